@@ -1,0 +1,29 @@
+// Answer shapes shared by both processes.
+
+/** The answer of most channels: failures are answers with a sentence fit to show the user. */
+export type ServiceResult<T extends object = {}> =
+  | ({ success: true; error?: undefined } & T)
+  | ({ success: false; error: string } & Partial<T>);
+
+/** The answer of agent-facing calls, page bridge objects and operator consoles. */
+export type OkResult<T extends object = {}> =
+  | ({ ok: true; error?: undefined; code?: string } & T)
+  | ({ ok: false; error: string; code?: string } & Partial<T>);
+
+export function serviceOk<T extends object>(payload: T = {} as T): ServiceResult<T> {
+  return { success: true, ...payload } as ServiceResult<T>;
+}
+
+export function serviceFail<T extends object = {}>(error: string, payload: Partial<T> = {}): ServiceResult<T> {
+  return { success: false, error, ...payload } as ServiceResult<T>;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}

@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs what Vara/V needs on this machine when it is missing: Debian's
+# Chromium (the desktop shell drives it), Xvfb for a virtual display, zsh for
+# the Calm shell integration, and the npm packages from the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v zsh >/dev/null 2>&1 || need+=(zsh)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "[setup] installing ${need[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "[setup] please install: ${need[*]} (sudo apt-get install ${need[*]})" >&2
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
