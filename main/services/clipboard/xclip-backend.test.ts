@@ -1,0 +1,96 @@
+// The real X clipboard, on a private Xvfb display started for these tests. Skipped
+// where Xvfb or xclip is not installed: nothing here needs the user's own display.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from '../../bridge/channel-registry';
+import { fakeCaller, testCallerCheck } from '../shell/testing';
+import { createXclipBackend, decodeClipboardHtml, parseCopiedFiles, type ClipboardBackend } from './clipboard-backend';
+import { setupClipboardHandlers } from './clipboard-service';
+
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const available = has('Xvfb') && has('xclip');
+
+describe('pure helpers', () => {
+  it('decodes UTF-16 HTML with its mark and parses copied-file lists', () => {
+    expect(decodeClipboardHtml(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<i>é</i>', 'utf16le')]))).toBe('<i>é</i>');
+    expect(parseCopiedFiles('copy\nfile:///tmp/a%20b.txt\r\nfile:///tmp/c\n# comment\nhttps://x/')).toEqual(['/tmp/a b.txt', '/tmp/c']);
+  });
+});
+
+describe.skipIf(!available)('xclip on Xvfb', () => {
+  let xvfb: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  let backend: ClipboardBackend;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'xclip-'));
+    // Let Xvfb pick a free display and tell us its number.
+    xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+      xvfb.stdout!.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('\n')) {
+          clearTimeout(timer);
+          resolve(`:${out.trim()}`);
+        }
+      });
+      xvfb.once('exit', () => reject(new Error('Xvfb exited')));
+    });
+    env = { ...process.env, DISPLAY: display };
+    backend = createXclipBackend({ env });
+  });
+
+  afterAll(() => {
+    // The xclip processes that still own selections end with the display.
+    xvfb?.kill('SIGTERM');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('round-trips text, HTML and a PNG image', async () => {
+    await backend.writeText('héllo "world"\n');
+    expect(await backend.readText()).toBe('héllo "world"\n');
+
+    await backend.writeHtml('<b>bold</b> ünï');
+    expect(await backend.readHtml()).toBe('<b>bold</b> ünï');
+
+    await backend.writeImage(PNG_1X1, 'image/png');
+    expect((await backend.readImage())?.equals(PNG_1X1)).toBe(true);
+    expect(await backend.readHtml()).toBe('');
+  });
+
+  it('saves the clipboard image through the channel, and reads copied files', async () => {
+    const registry = new ChannelRegistry();
+    setupClipboardHandlers({ registry, backend, acceptCaller: testCallerCheck, tempDir: () => tmp, now: () => 42 });
+    const call = (channel: string, ...args: unknown[]) => registry.invoke(fakeCaller(), channel, args);
+
+    await call('clipboard:write-image', `data:image/png;base64,${PNG_1X1.toString('base64')}`);
+    expect(await call('clipboard:save-image')).toBe(path.join(tmp, 'clipboard-42.png'));
+    expect(fs.readFileSync(path.join(tmp, 'clipboard-42.png')).equals(PNG_1X1)).toBe(true);
+
+    await call('clipboard:write-text', 'plain');
+    expect(await call('clipboard:save-image')).toBeNull();
+    expect(await call('clipboard:read-rich')).toEqual({ text: 'plain', html: '' });
+
+    const write = spawnSync('xclip', ['-selection', 'clipboard', '-i', '-t', 'text/uri-list'], {
+      input: 'file:///tmp/one%20file.txt\n',
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    expect(write.status).toBe(0);
+    expect(await call('clipboard:read-files')).toEqual(['/tmp/one file.txt']);
+  });
+});
