@@ -1,0 +1,338 @@
+// The main process's composition root: identity, the single-instance lock, the
+// desktop shell, the start-up window, the main window and an orderly quit.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { establishIdentity, type AppIdentity } from './app-identity';
+import { createSettingsStore, type SettingsStore } from './settings-store';
+import { ipcMain, type BridgeCaller } from './bridge/channel-registry';
+import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
+import { DesktopShell } from './platform/desktop-shell';
+import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
+import type { AppWindow, Bounds } from './platform/app-window';
+import { LocalFileServer } from './platform/local-file-server';
+import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
+import { RevealController } from './boot/window-reveal';
+import { registerE2eChannels } from './boot/e2e-channels';
+import { errorMessage } from './shared/results';
+
+export interface LaunchSwitches {
+  headless: boolean;
+  /** Tests only: a DevTools port on 127.0.0.1 (0 picks a free one). */
+  e2eDevtoolsPort: number | null;
+  browserPath: string | null;
+}
+
+export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwitches {
+  const value = (name: string) => {
+    const hit = argv.find((a) => a.startsWith(`--${name}=`));
+    return hit ? hit.slice(name.length + 3) : null;
+  };
+  const port = value('e2e-devtools-port');
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return {
+    headless: argv.includes('--headless') || env.VARA_V_HEADLESS === '1' || noDisplay,
+    e2eDevtoolsPort: port !== null && /^\d+$/.test(port) ? Number(port) : null,
+    browserPath: value('browser-path'),
+  };
+}
+
+export interface UiPreferences extends Record<string, unknown> {
+  windowBounds: Bounds | null;
+  zoomLevel: number;
+}
+
+export const DEFAULT_MAIN_BOUNDS = { width: 1400, height: 900 };
+export const MAIN_MIN_SIZE = { width: 800, height: 600 };
+export const STARTUP_WINDOW_SIZE = { width: 380, height: 238 };
+export const ZOOM_MIN = -9;
+export const ZOOM_MAX = 9;
+
+export function clampZoom(level: number): number {
+  return Math.max(ZOOM_MIN, Math.min(ZOOM_MAX, Math.round(level)));
+}
+
+/** The stored bounds when they are usable, else the default size; never below the minimum. */
+export function mainWindowBounds(stored: unknown): Bounds {
+  const b = stored as Partial<Bounds> | null;
+  const ok = b && [b.x, b.y, b.width, b.height].every((n) => typeof n === 'number' && Number.isFinite(n));
+  if (!ok || b.x! < -10_000 || b.y! < -10_000) {
+    return { x: 80, y: 60, width: DEFAULT_MAIN_BOUNDS.width, height: DEFAULT_MAIN_BOUNDS.height };
+  }
+  return {
+    x: b.x!,
+    y: b.y!,
+    width: Math.max(MAIN_MIN_SIZE.width, b.width!),
+    height: Math.max(MAIN_MIN_SIZE.height, b.height!),
+  };
+}
+
+export interface BootView {
+  label: string;
+  detail?: string;
+  tone?: 'info' | 'success' | 'error' | 'warning';
+  hold?: boolean;
+}
+
+export class AppShell {
+  shell: DesktopShell | null = null;
+  mainWindow: AppWindow | null = null;
+  startupWindow: AppWindow | null = null;
+  readonly localFiles = new LocalFileServer([APP_ORIGIN]);
+  private lock: InstanceLock | null = null;
+  private uiPreferences!: SettingsStore<UiPreferences>;
+  private lastBootView: BootView | null = null;
+  private quitting: Promise<void> | null = null;
+  private mainPageGrant = '';
+  readonly clientId: string;
+
+  constructor(
+    readonly identity: AppIdentity,
+    readonly switches: LaunchSwitches,
+    readonly version: string,
+    env: NodeJS.ProcessEnv,
+  ) {
+    const launched = env.ZODADAR_LAUNCH_CLIENT_ID?.trim();
+    delete env.ZODADAR_LAUNCH_CLIENT_ID;
+    this.clientId = launched || `pv-${crypto.randomUUID()}`;
+  }
+
+  isMainWindowPage = (caller: BridgeCaller): boolean =>
+    this.mainWindow !== null &&
+    caller.window === this.mainWindow &&
+    caller.window.role === 'main' &&
+    caller.isMainFrame &&
+    caller.origin === APP_ORIGIN;
+
+  /** Takes the lock; false when another instance runs (it has been asked to come forward). */
+  async takeLock(): Promise<boolean> {
+    this.lock = await requestSingleInstanceLock(this.identity.userDataPath, { argv: process.argv.slice(2), cwd: process.cwd() });
+    if (!this.lock) return false;
+    this.lock.onSecondLaunch(() => void this.focusForSecondLaunch());
+    return true;
+  }
+
+  private async focusForSecondLaunch(): Promise<void> {
+    const target = (this.mainWindow?.isVisible() ? this.mainWindow : null) ?? this.startupWindow ?? this.mainWindow;
+    if (!target || target.isDestroyed()) return;
+    await target.show().catch(() => undefined);
+  }
+
+  showBootWindowView(view: BootView): void {
+    this.lastBootView = view;
+    this.startupWindow?.send('splash:boot-view', view);
+  }
+
+  private registerShellChannels(): void {
+    ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
+    const info = () => ({
+      appName: this.identity.appName,
+      appVersion: this.version,
+      appKind: 'zodadar',
+      channel: this.identity.channel,
+      devtoolsPort: this.identity.isDevelopment ? 9877 : 9876,
+      clientId: this.clientId,
+      isDevelopment: this.identity.isDevelopment,
+      remoteDebuggingPort: null,
+      userDataPath: this.identity.userDataPath,
+    });
+    ipcMain.handle('system:get-runtime-info', info);
+    ipcMain.handle('system:get-home-dir', () => os.homedir());
+    ipcMain.handle('system:get-duve-home', () => {
+      const env = process.env;
+      if (env.DUVE_HOME?.trim()) return env.DUVE_HOME.trim();
+      if (env.RORU_VAZU_HOME?.trim()) return env.RORU_VAZU_HOME.trim();
+      const home = os.homedir();
+      const legacy = path.join(home, '.roru-vazu');
+      return !fs.existsSync(path.join(home, '.duve')) && fs.existsSync(legacy) ? legacy : path.join(home, '.duve');
+    });
+    ipcMain.handle('system:get-duve-output-dir', () => process.env.DUVE_OUTPUT_DIR?.trim() || path.join(os.homedir(), 'Documents', 'Duve'));
+    ipcMain.handle('splash:boot-view:get', () => this.lastBootView, { accept: (c) => c.window === this.startupWindow });
+    ipcMain.handle('splash:boot-status:get', () => ({ stage: 'idle', ts: Date.now() }));
+    ipcMain.handle('splash:get-video-path', () => null);
+    const zoom = (delta: number | null) => async (event: { sender: BridgeCaller }) => {
+      const current = this.uiPreferences.get('zoomLevel') ?? 0;
+      const next = delta === null ? 0 : clampZoom(current + delta);
+      this.uiPreferences.set('zoomLevel', next);
+      const win = event.sender.window as AppWindow;
+      await win.setZoomLevel(next);
+      return next;
+    };
+    ipcMain.handle('window:zoom-in', zoom(1), { mainWindowOnly: true });
+    ipcMain.handle('window:zoom-out', zoom(-1), { mainWindowOnly: true });
+    ipcMain.handle('window:zoom-reset', zoom(null), { mainWindowOnly: true });
+    ipcMain.handle('local-file:get-url', (_e, filePath: unknown) => {
+      if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('An absolute file path is required.');
+      return this.localFiles.urlFor(this.mainPageGrant, filePath);
+    }, { mainWindowOnly: true });
+  }
+
+  async start(): Promise<void> {
+    this.uiPreferences = createSettingsStore<UiPreferences>({
+      name: 'ui-preferences',
+      cwd: this.identity.userDataPath,
+      defaults: { windowBounds: null, zoomLevel: 0 },
+    });
+    this.registerShellChannels();
+    if (this.switches.e2eDevtoolsPort !== null) registerE2eChannels(ipcMain);
+    await this.localFiles.start();
+    this.mainPageGrant = this.localFiles.grant({ kind: 'any' });
+    const rendererRoot = path.join(this.identity.appRoot, 'dist', 'renderer');
+    const shell = await DesktopShell.start({
+      userDataDir: this.identity.userDataPath,
+      headless: this.switches.headless,
+      content: folderContentProvider(rendererRoot),
+      registry: ipcMain,
+      bridgeScripts: createBridgeScripts({
+        preloadFile: defaultPreloadFile(this.identity.appRoot),
+        e2e: this.switches.e2eDevtoolsPort !== null,
+        workspaceConstants: () => ({ localFileBase: this.localFiles.baseUrl }),
+      }),
+      browserPath: this.switches.browserPath,
+      debugPort: this.switches.e2eDevtoolsPort,
+      log: (line) => console.log(line),
+    });
+    this.shell = shell;
+    shell.on('browser-exited', () => void this.quit('browser-exited'));
+    if (shell.debugPort !== null) console.log(`[Shell] e2e DevTools port ${shell.debugPort}`);
+
+    // The start-up window comes first, shown before anything else is awaited.
+    const startupPlace = this.centred(STARTUP_WINDOW_SIZE.width, STARTUP_WINDOW_SIZE.height);
+    this.startupWindow = await shell.createWindow({
+      role: 'startup',
+      ...startupPlace,
+      path: '/startup.html',
+      bridge: 'startup',
+      show: true,
+    });
+    this.startupWindow.once('did-finish-load', () => this.lastBootView && this.startupWindow?.send('splash:boot-view', this.lastBootView));
+    this.startupWindow.on('closed', () => {
+      this.startupWindow = null;
+    });
+    await this.startupWindow.show();
+    this.showBootWindowView({ label: 'Starting Vara/V…' });
+
+    await this.createMainWindow();
+  }
+
+  private centred(width: number, height: number): { x: number; y: number; width: number; height: number } {
+    return { x: Math.max(0, Math.round((1920 - width) / 2)), y: Math.max(0, Math.round((1080 - height) / 2)), width, height };
+  }
+
+  async createMainWindow(): Promise<AppWindow> {
+    const shell = this.shell!;
+    const bounds = mainWindowBounds(this.uiPreferences.get('windowBounds'));
+    const reveal = new RevealController({
+      reveal: (trigger) => {
+        console.log(`[Boot] Revealing the main window (${trigger})`);
+        void this.mainWindow?.show();
+      },
+      closeStartupWindow: () => void this.startupWindow?.close(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    });
+    const readyListener = ipcMain.on(
+      'splash:ready-to-show',
+      () => reveal.readySignal(),
+      { mainWindowOnly: true },
+    );
+    const win = await shell.createWindow({
+      role: 'main',
+      title: 'Vara/V',
+      ...bounds,
+      minWidth: MAIN_MIN_SIZE.width,
+      minHeight: MAIN_MIN_SIZE.height,
+      path: '/index.html',
+      bridge: 'workspace',
+      show: false,
+    });
+    this.mainWindow = win;
+    reveal.windowCreated();
+    await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
+    win.once('did-finish-load', () => reveal.pageLoaded());
+    win.on('render-process-gone', (reason: string) => {
+      console.error(`[Shell] The workspace page's process is gone (${reason}); reloading.`);
+      setTimeout(() => void win.reload().catch(() => undefined), 300);
+    });
+    win.once('closed', () => {
+      readyListener.dispose();
+      reveal.dispose();
+      if (this.mainWindow === win) this.mainWindow = null;
+      void this.quit('main-window-closed');
+    });
+    return win;
+  }
+
+  private async saveBounds(): Promise<void> {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed() || !win.isVisible()) return;
+    try {
+      const { windowId } = await this.shell!.connection.send('Browser.getWindowForTarget', { targetId: win.targetId });
+      const { bounds } = await this.shell!.connection.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'normal' && bounds.left! > -10_000) {
+        this.uiPreferences.set('windowBounds', { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! });
+      }
+    } catch {
+      // best effort
+    }
+  }
+
+  /** Quits in order: windows and the browser, the file server, the lock. Safe to call more than once. */
+  quit(reason: string): Promise<void> {
+    if (this.quitting) return this.quitting;
+    console.log(`[Shell] Quitting (${reason})`);
+    const forced = setTimeout(() => process.exit(0), 2_500);
+    forced.unref();
+    this.quitting = (async () => {
+      await this.saveBounds();
+      await this.shell?.close().catch(() => undefined);
+      await this.localFiles.stop().catch(() => undefined);
+      this.lock?.release();
+    })();
+    return this.quitting;
+  }
+
+  /** Starts a fresh copy of the app with the same arguments, then quits this one. */
+  async relaunch(extraArgs: string[] = []): Promise<void> {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...extraArgs], {
+      detached: true,
+      stdio: 'ignore',
+      env: process.env,
+    });
+    child.unref();
+    await this.quit('relaunch');
+  }
+}
+
+export async function runApp(appRoot: string, argv = process.argv.slice(2), env = process.env): Promise<AppShell | null> {
+  const identity = establishIdentity(appRoot, env);
+  const switches = parseSwitches(argv, env);
+  let version = '0.0.0';
+  try {
+    version = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version ?? version;
+  } catch {
+    // keep the placeholder
+  }
+  const app = new AppShell(identity, switches, version, env);
+  if (!(await app.takeLock())) {
+    console.log('[Shell] Vara/V is already running for this data folder; asked it to come forward.');
+    return null;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void app.quit(signal).then(() => process.exit(0)));
+  }
+  try {
+    await app.start();
+  } catch (error) {
+    console.error(`[Boot] Could not start: ${errorMessage(error)}`);
+    app.showBootWindowView({ label: 'Could not finish starting Vara/V.', detail: errorMessage(error), tone: 'error', hold: true });
+    if (!app.startupWindow) {
+      await app.quit('start-failed');
+      process.exitCode = 1;
+    }
+  }
+  return app;
+}

@@ -1,0 +1,55 @@
+// Builds the page-side bridge scripts for each kind of window from the bundled
+// preload and the window's contract.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_ORIGIN } from '../platform/app-content';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER, type BridgeScripts } from '../platform/desktop-shell';
+import { callableChannels, dynamicSendPatterns, mergeContracts, type BridgeContract } from './contract-types';
+import { e2eBridgeContract, startupBridgeContract, workspaceBridgeContract } from './contract';
+
+export interface BridgeScriptOptions {
+  /** The bundled preload (dist/bridge/page-bridge-preload.js). */
+  preloadFile: string;
+  /** Adds the end-to-end test members. */
+  e2e?: boolean;
+  /** Synchronous values the workspace page reads from `workspaceBridge.constants`. */
+  workspaceConstants?: () => Record<string, unknown>;
+}
+
+export function createBridgeScripts(options: BridgeScriptOptions): BridgeScripts {
+  const template = fs.readFileSync(options.preloadFile, 'utf8');
+  const contracts: Record<'workspace' | 'startup', BridgeContract> = {
+    workspace: options.e2e ? mergeContracts(workspaceBridgeContract, e2eBridgeContract) : workspaceBridgeContract,
+    startup: startupBridgeContract,
+  };
+  const channels = {
+    workspace: callableChannels(contracts.workspace),
+    startup: callableChannels(contracts.startup),
+  };
+  const dynamic = [...dynamicSendPatterns(contracts.workspace)];
+  const globalNames = { workspace: 'workspaceBridge', startup: 'startupBridge' };
+  return {
+    preloadFor(kind) {
+      const config = {
+        origin: APP_ORIGIN,
+        globalName: globalNames[kind],
+        binding: BRIDGE_BINDING,
+        receiver: BRIDGE_RECEIVER,
+        contract: contracts[kind],
+        constants: kind === 'workspace' ? (options.workspaceConstants?.() ?? {}) : {},
+      };
+      return template.replace('__VARA_BRIDGE_CONFIG__', () => JSON.stringify(config));
+    },
+    channelsFor(kind) {
+      return channels[kind];
+    },
+    isDynamicChannel(channel) {
+      return dynamic.some((re) => re.test(channel));
+    },
+  };
+}
+
+export function defaultPreloadFile(appRoot: string): string {
+  return path.join(appRoot, 'dist', 'bridge', 'page-bridge-preload.js');
+}

@@ -1,0 +1,59 @@
+// The shape of a bridge contract: the members a page's bridge object exposes and
+// the channel each one uses. Shared by the main process (which refuses channels a
+// window's contract does not list) and the page-side bridge script.
+
+export type BridgeMember =
+  /** Request and reply: resolves with the handler's result. */
+  | { k: 'invoke'; ch: string }
+  /** One-way message to the main process. */
+  | { k: 'send'; ch: string }
+  /** Subscription: `onX(callback)` returns a function that removes the listener. */
+  | { k: 'on'; ch: string }
+  /** Subscription to a channel the caller names, limited to the given prefixes. */
+  | { k: 'on-any'; prefixes: string[] }
+  /** One-way message on a channel the caller names, limited to the given pattern (one-use reply channels). */
+  | { k: 'send-any'; pattern: string };
+
+export type BridgeNamespace = { [member: string]: BridgeMember };
+export type BridgeContract = { [name: string]: BridgeMember | BridgeNamespace };
+
+export const invoke = (ch: string): BridgeMember => ({ k: 'invoke', ch });
+export const send = (ch: string): BridgeMember => ({ k: 'send', ch });
+export const on = (ch: string): BridgeMember => ({ k: 'on', ch });
+
+function isMember(value: BridgeMember | BridgeNamespace): value is BridgeMember {
+  return typeof (value as BridgeMember).k === 'string';
+}
+
+export function* contractMembers(contract: BridgeContract): Generator<BridgeMember> {
+  for (const value of Object.values(contract)) {
+    if (isMember(value)) yield value;
+    else yield* Object.values(value);
+  }
+}
+
+/** The channels a page may call (requests and one-way messages) under a contract. */
+export function callableChannels(contract: BridgeContract): Set<string> {
+  const out = new Set<string>();
+  for (const m of contractMembers(contract)) if (m.k === 'invoke' || m.k === 'send') out.add(m.ch);
+  return out;
+}
+
+/** Patterns of caller-named one-way channels a contract allows. */
+export function dynamicSendPatterns(contract: BridgeContract): RegExp[] {
+  const out: RegExp[] = [];
+  for (const m of contractMembers(contract)) if (m.k === 'send-any') out.push(new RegExp(m.pattern));
+  return out;
+}
+
+export function mergeContracts(...parts: BridgeContract[]): BridgeContract {
+  const out: BridgeContract = {};
+  for (const part of parts) {
+    for (const [name, value] of Object.entries(part)) {
+      const existing = out[name];
+      if (existing && !isMember(existing) && !isMember(value)) out[name] = { ...existing, ...value };
+      else out[name] = value;
+    }
+  }
+  return out;
+}

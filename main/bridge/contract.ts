@@ -1,0 +1,51 @@
+// The bridge contracts of the app's windows: every member a page can reach and
+// the channel it uses. Services add their namespaces here as they land.
+
+import { invoke, mergeContracts, on, send, type BridgeContract } from './contract-types';
+
+/** The workspace page's `workspaceBridge`. */
+export const workspaceBridgeContract: BridgeContract = mergeContracts({
+  getRuntimeInfo: invoke('system:get-runtime-info'),
+  getHomeDir: invoke('system:get-home-dir'),
+  getDuveHome: invoke('system:get-duve-home'),
+  getDuveOutputDir: invoke('system:get-duve-output-dir'),
+  splash: {
+    readyToShow: send('splash:ready-to-show'),
+    getBootStatus: invoke('splash:boot-status:get'),
+    onBootStatus: on('splash:boot-status'),
+    getVideoPath: invoke('splash:get-video-path'),
+  },
+  window: {
+    zoomIn: invoke('window:zoom-in'),
+    zoomOut: invoke('window:zoom-out'),
+    zoomReset: invoke('window:zoom-reset'),
+  },
+  menu: {
+    onMenuEvent: { k: 'on-any', prefixes: ['menu:', 'shortcut:'] },
+  },
+  localFiles: {
+    getUrl: invoke('local-file:get-url'),
+  },
+});
+
+/** The start-up window's small bridge. */
+export const startupBridgeContract: BridgeContract = {
+  startup: {
+    getView: invoke('splash:boot-view:get'),
+    onView: on('splash:boot-view'),
+    ticketMigrationRecovery: send('ticket-migration:recovery'),
+  },
+};
+
+/** Members only the end-to-end test build exposes, to exercise the bridge itself. */
+export const e2eBridgeContract: BridgeContract = {
+  e2e: {
+    echo: invoke('e2e:echo'),
+    fail: invoke('e2e:fail'),
+    emitTicks: invoke('e2e:emit-ticks'),
+    onTick: on('e2e:tick'),
+    record: send('e2e:record'),
+    recorded: invoke('e2e:recorded'),
+    mainOnly: invoke('e2e:main-only'),
+  },
+};

@@ -1,0 +1,142 @@
+// The page-side half of the request bridge. Bundled on its own and run in every
+// document of an app window before the page's own scripts.
+//
+// It takes the private binding away from the page's global scope, and only in
+// the top frame of a page at the app's own origin does it define the frozen
+// bridge object; iframes and pages that navigated elsewhere get nothing.
+
+import type { BridgeContract, BridgeMember } from './contract-types';
+
+interface PreloadConfig {
+  origin: string;
+  globalName: string;
+  binding: string;
+  receiver: string;
+  contract: BridgeContract;
+  /** Values the page may read synchronously (for example the local-file base address). */
+  constants?: Record<string, unknown>;
+}
+
+declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
+
+(function installBridge(config: PreloadConfig) {
+  const g = globalThis as any;
+  const raw: ((payload: string) => void) | undefined = g[config.binding];
+  try {
+    delete g[config.binding];
+  } catch {
+    g[config.binding] = undefined;
+  }
+  if (typeof raw !== 'function') return;
+  let isTop = false;
+  try {
+    isTop = window.top === window;
+  } catch {
+    isTop = false;
+  }
+  if (!isTop || location.origin !== config.origin) return;
+
+  const post = raw.bind(g);
+  const stringify = JSON.stringify;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let nextId = 1;
+
+  function call(channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        post(stringify({ t: 'i', id, c: channel, a: args }));
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  function message(channel: string, args: unknown[]): void {
+    post(stringify({ t: 's', c: channel, a: args }));
+  }
+
+  function subscribe(channel: string, callback: unknown): () => void {
+    if (typeof callback !== 'function') throw new TypeError('A listener must be a function');
+    const fn = callback as (...args: unknown[]) => void;
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    // Each subscription is its own entry, so one callback registered twice gets two removers.
+    const entry = (...args: unknown[]) => fn(...args);
+    set.add(entry);
+    return () => {
+      const current = listeners.get(channel);
+      if (!current) return;
+      current.delete(entry);
+      if (!current.size) listeners.delete(channel);
+    };
+  }
+
+  function receive(msg: any): void {
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'r') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.v);
+      else p.reject(new Error(String(msg.e)));
+      return;
+    }
+    if (msg.t === 'e') {
+      const set = listeners.get(msg.c);
+      if (!set) return;
+      for (const fn of [...set]) {
+        try {
+          fn(...(Array.isArray(msg.a) ? msg.a : []));
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  }
+
+  function memberFunction(member: BridgeMember): unknown {
+    switch (member.k) {
+      case 'invoke':
+        return (...args: unknown[]) => call(member.ch, args);
+      case 'send':
+        return (...args: unknown[]) => message(member.ch, args);
+      case 'on':
+        return (callback: unknown) => subscribe(member.ch, callback);
+      case 'on-any':
+        return (channel: unknown, callback: unknown) => {
+          if (typeof channel !== 'string' || !member.prefixes.some((p) => channel.startsWith(p))) {
+            throw new Error(`Not a channel this bridge can listen to: ${String(channel)}`);
+          }
+          return subscribe(channel, callback);
+        };
+      case 'send-any': {
+        const pattern = new RegExp(member.pattern);
+        return (channel: unknown, ...args: unknown[]) => {
+          if (typeof channel !== 'string' || !pattern.test(channel)) throw new Error(`Not a reply channel: ${String(channel)}`);
+          message(channel, args);
+        };
+      }
+    }
+  }
+
+  const bridge: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(config.contract)) {
+    if (typeof (value as BridgeMember).k === 'string') {
+      bridge[name] = memberFunction(value as BridgeMember);
+    } else {
+      const ns: Record<string, unknown> = {};
+      for (const [member, spec] of Object.entries(value as Record<string, BridgeMember>)) ns[member] = memberFunction(spec);
+      bridge[name] = Object.freeze(ns);
+    }
+  }
+  if (config.constants) bridge.constants = Object.freeze({ ...config.constants });
+
+  Object.defineProperty(g, config.receiver, { value: receive, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(g, config.globalName, { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+})(__VARA_BRIDGE_CONFIG__);

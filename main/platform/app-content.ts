@@ -1,0 +1,111 @@
+// The app's own pages, served to the browser from a fixed made-up https origin.
+//
+// Requests to the origin never reach a network: the shell answers them from the
+// built page folder. The origin stays the same between launches, so page storage
+// keyed by origin survives restarts, and no other program can reach it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const APP_ORIGIN = 'https://app.vara-v.test';
+export const APP_MANIFEST_ID = `${APP_ORIGIN}/`;
+
+export const MEDIA_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function mediaTypeFor(file: string): string {
+  return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface AppResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export type AppContentProvider = (url: URL, method: string) => AppResponse | Promise<AppResponse>;
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http://127.0.0.1:*",
+  "media-src 'self' blob: http://127.0.0.1:*",
+  "font-src 'self' data:",
+  "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:",
+  "frame-src 'self' http: https: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+function notFound(): AppResponse {
+  return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not Found') };
+}
+
+/**
+ * Serves files from one folder. Paths are resolved inside the folder and links
+ * leading out of it are refused, so a request can never name another file.
+ */
+export function folderContentProvider(root: string, extra: Record<string, () => AppResponse> = {}): AppContentProvider {
+  const realRoot = fs.realpathSync(root);
+  return (url) => {
+    const special = extra[url.pathname];
+    if (special) return special();
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return notFound();
+    }
+    if (pathname.includes('\0')) return notFound();
+    if (pathname === '/' || pathname === '') pathname = '/index.html';
+    const candidate = path.resolve(realRoot, `.${pathname}`);
+    let real: string;
+    try {
+      real = fs.realpathSync(candidate);
+    } catch {
+      return notFound();
+    }
+    const rel = path.relative(realRoot, real);
+    if (rel.startsWith('..') || path.isAbsolute(rel)) return notFound();
+    let body: Buffer;
+    try {
+      if (!fs.statSync(real).isFile()) return notFound();
+      body = fs.readFileSync(real);
+    } catch {
+      return notFound();
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': mediaTypeFor(real),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (real.endsWith('.html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
+    return { status: 200, headers, body };
+  };
+}

@@ -1,0 +1,226 @@
+// One app window: a Chromium page target opened as an installed-app window.
+//
+// Windows are created hidden (moved off-screen, since minimising needs a window
+// manager), set up before their first document runs, and revealed on request.
+
+import { EventEmitter } from 'node:events';
+import type { CdpConnection } from './cdp-connection';
+import type { PageTarget, WindowRole } from '../bridge/channel-registry';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  role: WindowRole;
+  title?: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Path on the app's origin to load once the window is set up ("/index.html"). */
+  path: string;
+  /** Which bridge the window's page gets. */
+  bridge: 'workspace' | 'startup' | 'none';
+  /** Show at once instead of waiting for `show()`. */
+  show?: boolean;
+}
+
+export interface EvaluateOptions {
+  /** Treat the evaluation as a user gesture (for clipboard writes, fullscreen and the like). */
+  userGesture?: boolean;
+  awaitPromise?: boolean;
+  timeoutMs?: number;
+}
+
+const OFF_SCREEN = -32_000;
+
+export function zoomFactorForLevel(level: number): number {
+  return Math.pow(1.2, level);
+}
+
+/** Events: 'closed', 'did-finish-load', 'render-process-gone' (reason), 'unresponsive', 'responsive', 'navigated' (url). */
+export class AppWindow extends EventEmitter implements PageTarget {
+  private destroyed = false;
+  private visible = false;
+  private zoomLevel = 0;
+  private bounds: Bounds;
+  private browserWindowId: number | null = null;
+  /** The default execution context of the main frame while it shows an app page with a bridge. */
+  bridgeContextId: number | null = null;
+  mainFrameUrl = 'about:blank';
+
+  constructor(
+    readonly id: number,
+    readonly role: WindowRole,
+    readonly targetId: string,
+    readonly sessionId: string,
+    private readonly connection: CdpConnection,
+    readonly options: WindowOptions,
+    private readonly sendToPage: (win: AppWindow, channel: string, args: unknown[]) => void,
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.bounds = {
+      x: options.x ?? 80,
+      y: options.y ?? 60,
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+    this.visible = Boolean(options.show);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  /** Sends a main-to-page event; dropped when the page has no bridge (still loading, navigated away, closed). */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.sendToPage(this, channel, args);
+  }
+
+  /** Called by the shell when the browser reports the target gone. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.bridgeContextId = null;
+    this.emit('closed');
+    this.removeAllListeners();
+  }
+
+  command(method: string, params: object = {}, timeoutMs?: number): Promise<any> {
+    if (this.destroyed) return Promise.reject(new Error('The window is closed'));
+    return this.connection.send(method, params, this.sessionId, timeoutMs);
+  }
+
+  private async windowId(): Promise<number> {
+    if (this.browserWindowId !== null) return this.browserWindowId;
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.browserWindowId = windowId;
+    return windowId;
+  }
+
+  private async applyBounds(b: Bounds): Promise<void> {
+    if (this.destroyed) return;
+    const windowId = await this.windowId();
+    const state = await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+    if (state?.bounds.windowState && state.bounds.windowState !== 'normal') {
+      await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+    });
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  async setBounds(next: Partial<Bounds>): Promise<void> {
+    const merged = { ...this.bounds, ...next };
+    merged.width = Math.max(merged.width, this.options.minWidth ?? 0);
+    merged.height = Math.max(merged.height, this.options.minHeight ?? 0);
+    this.bounds = merged;
+    if (this.visible) await this.applyBounds(merged);
+  }
+
+  /** Moves the window where it can be seen and raises it. */
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = true;
+    await this.applyBounds(this.bounds);
+    await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = false;
+    await this.applyBounds({ ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN });
+  }
+
+  /** Puts the window off-screen straight after creation, before anything is drawn. */
+  async placeHidden(): Promise<void> {
+    if (this.visible) await this.applyBounds(this.bounds);
+    else await this.applyBounds({ ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN });
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.connection.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
+    await this.command('Page.bringToFront').catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  async loadPath(pathname: string, origin: string): Promise<void> {
+    await this.command('Page.navigate', { url: new URL(pathname, origin).toString() });
+  }
+
+  async reload(): Promise<void> {
+    await this.command('Page.reload', {});
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  async setZoomLevel(level: number): Promise<void> {
+    this.zoomLevel = level;
+    await this.applyZoom();
+  }
+
+  /** Re-applies the zoom after a document loads. */
+  async applyZoom(): Promise<void> {
+    const factor = zoomFactorForLevel(this.zoomLevel);
+    await this.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${factor === 1 ? "''" : String(factor)})`).catch(
+      () => undefined,
+    );
+  }
+
+  /**
+   * Evaluates script in the window's page (main frame, main world). A returned
+   * promise is awaited when asked; an exception rejects with its description.
+   */
+  async evaluate<T = unknown>(expression: string, options: EvaluateOptions = {}): Promise<T> {
+    const result = await this.command(
+      'Runtime.evaluate',
+      {
+        expression,
+        returnByValue: true,
+        awaitPromise: options.awaitPromise ?? true,
+        userGesture: options.userGesture ?? false,
+        ...(this.bridgeContextId !== null ? { contextId: this.bridgeContextId } : {}),
+      },
+      options.timeoutMs,
+    );
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed';
+      throw new Error(String(description).split('\n')[0]);
+    }
+    return result.result?.value as T;
+  }
+
+  /** A PNG of the page, whole or a CSS-pixel rectangle, as base64. */
+  async capturePage(clip?: Bounds): Promise<string> {
+    const { data } = await this.command('Page.captureScreenshot', {
+      format: 'png',
+      ...(clip ? { clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height, scale: 1 } } : {}),
+    });
+    return data;
+  }
+}

@@ -1,0 +1,178 @@
+// Finds and starts the Chromium-family browser the desktop shell drives.
+//
+// The browser is started with its debugging protocol on a private pipe (fd 3 in,
+// fd 4 out): no port is opened, and the browser ends when this process does.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CdpConnection } from './cdp-connection';
+
+const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+const KNOWN_BINARIES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser', '/opt/google/chrome/chrome'];
+
+function isExecutableFile(file: string): boolean {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A distribution's `chromium` command is often a shell script that execs the real
+ * binary with flags of its own; run the binary itself so only our flags apply.
+ */
+export function resolveRealBinary(file: string, readText: (p: string) => string = (p) => fs.readFileSync(p, 'utf8')): string {
+  let head = '';
+  try {
+    head = readText(file).slice(0, 200_000);
+  } catch {
+    return file;
+  }
+  if (!head.startsWith('#!')) return file;
+  const lines = head.split('\n');
+  const candidates: string[] = [];
+  for (const line of lines) {
+    const match = line.match(/exec\s+(?:-a\s+"?\$0"?\s+)?"?([^"\s]+)"?/);
+    if (match) candidates.push(match[1]);
+    const assign = line.match(/^\s*(?:APPNAME|CHROMIUM|BINARY|CHROME)[A-Z_]*=["']?(\/[^"'\s]+)/);
+    if (assign) candidates.push(assign[1]);
+  }
+  for (const candidate of candidates) {
+    if (candidate.startsWith('/') && isExecutableFile(candidate)) return candidate;
+  }
+  const sibling = path.join('/usr/lib', path.basename(file), path.basename(file));
+  return isExecutableFile(sibling) ? sibling : file;
+}
+
+export interface FindBrowserOptions {
+  /** An explicit path from a setting or `VARA_V_CHROMIUM`. */
+  configuredPath?: string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function findBrowserBinary(options: FindBrowserOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const configured = options.configuredPath || env.VARA_V_CHROMIUM;
+  if (configured) return isExecutableFile(configured) ? resolveRealBinary(configured) : null;
+  for (const known of KNOWN_BINARIES) if (isExecutableFile(known)) return known;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CANDIDATE_NAMES) {
+      const file = path.join(dir, name);
+      if (isExecutableFile(file)) return resolveRealBinary(file);
+    }
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  binary: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Origins treated as secure so the app can be installed from its made-up https origin. */
+  secureOrigins: string[];
+  /** Tests only: also open a DevTools port on 127.0.0.1 (0 = any free port). */
+  debugPort?: number | null;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  onLog?: (line: string) => void;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** The DevTools port when one was asked for. */
+  debugPort: number | null;
+  exited: Promise<number | null>;
+}
+
+export function browserArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'secureOrigins' | 'debugPort' | 'extraArgs'>, isRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${options.userDataDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--test-type',
+    '--log-level=3',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  ];
+  if (options.secureOrigins.length) args.push(`--unsafely-treat-insecure-origin-as-secure=${options.secureOrigins.join(',')}`);
+  if (options.headless) args.push('--headless=new');
+  if (isRoot) args.push('--no-sandbox');
+  if (options.debugPort !== undefined && options.debugPort !== null) {
+    args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+async function readDevToolsPort(userDataDir: string, timeoutMs: number): Promise<number | null> {
+  const file = path.join(userDataDir, 'DevToolsActivePort');
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return null;
+}
+
+const NOISE = /dbus|Failed to connect to the bus|Fontconfig|gles2_cmd_decoder|viz_main_impl|sandbox_linux|xdg-icon-resource|xdg-desktop-menu|^touch: /i;
+
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  if (options.debugPort !== undefined && options.debugPort !== null) {
+    fs.rmSync(path.join(options.userDataDir, 'DevToolsActivePort'), { force: true });
+  }
+  const isRoot = process.getuid?.() === 0;
+  const child = spawn(options.binary, browserArgs(options, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  child.stderr?.setEncoding('utf8');
+  let stderrTail = '';
+  child.stderr?.on('data', (text: string) => {
+    stderrTail = (stderrTail + text).slice(-4000);
+    for (const line of text.split('\n')) {
+      if (line.trim() && !NOISE.test(line)) options.onLog?.(line);
+    }
+  });
+  const pipeIn = child.stdio[3] as NodeJS.WritableStream as any;
+  const pipeOut = child.stdio[4] as NodeJS.ReadableStream as any;
+  const connection = new CdpConnection(pipeIn, pipeOut);
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once('error', (error) => reject(new Error(`Could not start the browser (${options.binary}): ${error.message}`)));
+    child.once('exit', (code) => reject(new Error(`The browser exited during start-up (code ${code}). ${stderrTail.trim().slice(-500)}`)));
+  });
+  spawnFailed.catch(() => undefined);
+  await Promise.race([connection.send('Browser.getVersion', {}, undefined, 20_000), spawnFailed]);
+  const debugPort =
+    options.debugPort !== undefined && options.debugPort !== null ? await readDevToolsPort(options.userDataDir, 10_000) : null;
+  return { process: child, connection, debugPort, exited };
+}

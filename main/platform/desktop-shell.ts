@@ -1,0 +1,459 @@
+// The desktop shell: the one place that talks to Chromium.
+//
+// It starts the browser on a private pipe, serves the app's pages from the app
+// origin, opens app windows, and carries the request bridge between pages and
+// the channel registry. Services use its typed API and never the protocol.
+
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { AppWindow, type WindowOptions } from './app-window';
+import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
+import type { CdpConnection } from './cdp-connection';
+import { findBrowserBinary, launchBrowser } from './chromium-launcher';
+import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
+import { errorMessage } from '../shared/results';
+
+export const BRIDGE_BINDING = '__varaBridgeSend';
+export const BRIDGE_RECEIVER = '__varaBridgeReceive';
+
+export type BridgeKind = WindowOptions['bridge'];
+
+export interface BridgeScripts {
+  /** The page-side bridge script for a kind of window, run before the page's own scripts. */
+  preloadFor(kind: Exclude<BridgeKind, 'none'>): string;
+  /** The channels a kind of window's bridge may call; anything else is refused. */
+  channelsFor(kind: Exclude<BridgeKind, 'none'>): ReadonlySet<string>;
+  /** One-use reply channels (prompt windows answer on a channel named after a UUID). */
+  isDynamicChannel?(channel: string): boolean;
+}
+
+export interface DesktopShellOptions {
+  userDataDir: string;
+  headless: boolean;
+  content: AppContentProvider;
+  registry: ChannelRegistry;
+  bridgeScripts: BridgeScripts;
+  browserPath?: string | null;
+  /** Tests only: open a DevTools port on 127.0.0.1. */
+  debugPort?: number | null;
+  /** Open windows as installed-app windows (no tabs, no address bar); falls back to plain windows. */
+  appWindows?: boolean;
+  log?: (line: string) => void;
+}
+
+interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+interface SessionState {
+  window: AppWindow | null;
+  contexts: Map<number, ContextInfo>;
+  frameUrls: Map<string, string>;
+}
+
+interface PendingWindow {
+  id: number;
+  options: WindowOptions;
+  resolve(win: AppWindow): void;
+  reject(error: Error): void;
+}
+
+const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'notifications', 'audioCapture'] as const;
+const WINDOW_PATH_PREFIX = '/__window/';
+const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
+
+/** Events: 'window-created' (AppWindow), 'window-closed' (AppWindow), 'browser-exited' (code). */
+export class DesktopShell extends EventEmitter {
+  private readonly sessions = new Map<string, SessionState>();
+  private readonly windows = new Map<number, AppWindow>();
+  private readonly pendingByToken = new Map<string, PendingWindow>();
+  private readonly pendingByTarget = new Map<string, PendingWindow>();
+  private readonly unclaimedAttach = new Map<string, { sessionId: string; targetInfo: any }>();
+  private nextWindowId = 1;
+  private useAppWindows: boolean;
+  private closing = false;
+
+  private constructor(
+    readonly connection: CdpConnection,
+    readonly browserProcess: ChildProcess,
+    readonly debugPort: number | null,
+    readonly browserExited: Promise<number | null>,
+    private readonly options: DesktopShellOptions,
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.useAppWindows = options.appWindows ?? true;
+  }
+
+  static async start(options: DesktopShellOptions): Promise<DesktopShell> {
+    const binary = findBrowserBinary({ configuredPath: options.browserPath });
+    if (!binary) {
+      throw new Error('No Chromium-family browser was found. Install Chromium or set VARA_V_CHROMIUM to its path.');
+    }
+    const launched = await launchBrowser({
+      binary,
+      userDataDir: path.join(options.userDataDir, 'browser-profile'),
+      headless: options.headless,
+      secureOrigins: [APP_ORIGIN],
+      debugPort: options.debugPort,
+      onLog: options.log,
+    });
+    const shell = new DesktopShell(launched.connection, launched.process, launched.debugPort, launched.exited, options);
+    launched.exited.then((code) => {
+      for (const win of shell.windows.values()) win.markDestroyed();
+      shell.emit('browser-exited', code);
+    });
+    await shell.initialise();
+    return shell;
+  }
+
+  private async initialise(): Promise<void> {
+    const c = this.connection;
+    c.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
+    await Promise.all([
+      c.send('Target.setDiscoverTargets', { discover: true }),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
+      c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }),
+    ]);
+    if (this.useAppWindows) {
+      try {
+        await this.ensureAppInstalled();
+      } catch (error) {
+        this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
+        this.useAppWindows = false;
+      }
+    }
+  }
+
+  private async ensureAppInstalled(): Promise<void> {
+    const c = this.connection;
+    try {
+      await c.send('PWA.getOsAppState', { manifestId: APP_MANIFEST_ID });
+      return;
+    } catch {
+      // not installed yet
+    }
+    await c.send('PWA.install', { manifestId: APP_MANIFEST_ID, installUrlOrBundleUrl: `${APP_ORIGIN}/` }, undefined, 20_000);
+    await c.send('PWA.changeAppUserSettings', { manifestId: APP_MANIFEST_ID, displayMode: 'standalone' });
+  }
+
+  get origin(): string {
+    return APP_ORIGIN;
+  }
+
+  allWindows(): AppWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  windowById(id: number): AppWindow | undefined {
+    const win = this.windows.get(id);
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  /** Opens a window, set up (bridge, hidden placement) before its page's first script, then loads its page. */
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (this.closing) throw new Error('The app is quitting');
+    const id = this.nextWindowId++;
+    const created = new Promise<AppWindow>((resolve, reject) => {
+      const pending: PendingWindow = { id, options, resolve, reject };
+      const timer = setTimeout(() => reject(new Error('The browser did not open the window in time')), 20_000);
+      pending.resolve = (win) => {
+        clearTimeout(timer);
+        resolve(win);
+      };
+      pending.reject = (error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      if (this.useAppWindows) {
+        const token = crypto.randomBytes(12).toString('hex');
+        this.pendingByToken.set(token, pending);
+        this.connection
+          .send('PWA.launch', { manifestId: APP_MANIFEST_ID, url: `${APP_ORIGIN}${WINDOW_PATH_PREFIX}${token}` })
+          .catch((error) => {
+            this.pendingByToken.delete(token);
+            pending.reject(error);
+          });
+      } else {
+        this.connection
+          .send('Target.createTarget', { url: 'about:blank', newWindow: true, width: options.width, height: options.height })
+          .then(({ targetId }) => {
+            const early = this.unclaimedAttach.get(targetId);
+            if (early) {
+              this.unclaimedAttach.delete(targetId);
+              void this.setUpWindow(pending, early.sessionId, early.targetInfo);
+            } else {
+              this.pendingByTarget.set(targetId, pending);
+            }
+          })
+          .catch(pending.reject);
+      }
+    });
+    const win = await created;
+    await win.loadPath(options.path, APP_ORIGIN);
+    return win;
+  }
+
+  private onEvent(method: string, params: any, sessionId?: string): void {
+    switch (method) {
+      case 'Target.attachedToTarget':
+        void this.onAttached(params.sessionId, params.targetInfo, params.waitingForDebugger);
+        return;
+      case 'Target.detachedFromTarget':
+        this.onSessionGone(params.sessionId);
+        return;
+      case 'Target.targetDestroyed':
+        for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
+        return;
+      case 'Fetch.requestPaused':
+        void this.onRequestPaused(params, sessionId);
+        return;
+    }
+    if (!sessionId) return;
+    const state = this.sessions.get(sessionId);
+    if (!state) return;
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const ctx = params.context;
+        const info: ContextInfo = {
+          id: ctx.id,
+          origin: ctx.origin,
+          frameId: ctx.auxData?.frameId ?? '',
+          isDefault: Boolean(ctx.auxData?.isDefault),
+        };
+        state.contexts.set(ctx.id, info);
+        const win = state.window;
+        if (win && info.isDefault && info.frameId === win.targetId) {
+          win.bridgeContextId = info.origin === APP_ORIGIN && win.options.bridge !== 'none' ? info.id : null;
+        }
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        state.contexts.delete(params.executionContextId);
+        if (state.window && state.window.bridgeContextId === params.executionContextId) state.window.bridgeContextId = null;
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        state.contexts.clear();
+        if (state.window) state.window.bridgeContextId = null;
+        return;
+      case 'Runtime.bindingCalled':
+        if (params.name === BRIDGE_BINDING && state.window) {
+          this.onBridgeMessage(state, state.window, params.executionContextId, params.payload);
+        }
+        return;
+      case 'Page.frameNavigated': {
+        const frame = params.frame;
+        state.frameUrls.set(frame.id, frame.url);
+        if (!frame.parentId && state.window) {
+          state.window.mainFrameUrl = frame.url;
+          state.window.emit('navigated', frame.url);
+        }
+        return;
+      }
+      case 'Page.loadEventFired':
+        if (state.window) {
+          void state.window.applyZoom();
+          state.window.emit('did-finish-load');
+        }
+        return;
+      case 'Inspector.targetCrashed':
+        state.window?.emit('render-process-gone', 'crashed');
+        return;
+    }
+  }
+
+  private async onAttached(sessionId: string, targetInfo: any, waiting: boolean): Promise<void> {
+    const resume = () => {
+      if (waiting) this.connection.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    };
+    if (targetInfo.type !== 'page') {
+      resume();
+      return;
+    }
+    let pending: PendingWindow | undefined;
+    const url: string = targetInfo.url ?? '';
+    if (url.startsWith(`${APP_ORIGIN}${WINDOW_PATH_PREFIX}`)) {
+      const token = url.slice(`${APP_ORIGIN}${WINDOW_PATH_PREFIX}`.length).split(/[?#]/)[0];
+      pending = this.pendingByToken.get(token);
+      this.pendingByToken.delete(token);
+    } else {
+      pending = this.pendingByTarget.get(targetInfo.targetId);
+      this.pendingByTarget.delete(targetInfo.targetId);
+      if (!pending && !this.useAppWindows && url === 'about:blank') {
+        // A plain window whose creation has not answered yet: keep it for the creator.
+        this.unclaimedAttach.set(targetInfo.targetId, { sessionId, targetInfo });
+        setTimeout(() => {
+          if (this.unclaimedAttach.delete(targetInfo.targetId)) resume();
+        }, 5_000).unref();
+        return;
+      }
+    }
+    if (!pending) {
+      // Pages we did not open (pop-ups, a test driver's pages) run without any bridge.
+      resume();
+      return;
+    }
+    await this.setUpWindow(pending, sessionId, targetInfo, waiting);
+  }
+
+  private async setUpWindow(pending: PendingWindow, sessionId: string, targetInfo: any, waiting = true): Promise<void> {
+    const { options } = pending;
+    const win = new AppWindow(pending.id, options.role, targetInfo.targetId, sessionId, this.connection, options, (w, channel, args) =>
+      this.sendToPage(w, channel, args),
+    );
+    const state: SessionState = { window: win, contexts: new Map(), frameUrls: new Map() };
+    this.sessions.set(sessionId, state);
+    this.windows.set(win.id, win);
+    win.once('closed', () => {
+      this.windows.delete(win.id);
+      this.emit('window-closed', win);
+    });
+    const c = this.connection;
+    try {
+      const steps: Promise<unknown>[] = [c.send('Page.enable', {}, sessionId), c.send('Runtime.enable', {}, sessionId)];
+      if (options.bridge !== 'none') {
+        steps.push(
+          c.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
+          c.send(
+            'Page.addScriptToEvaluateOnNewDocument',
+            { source: this.options.bridgeScripts.preloadFor(options.bridge), runImmediately: true },
+            sessionId,
+          ),
+        );
+      }
+      steps.push(win.placeHidden().catch(() => undefined));
+      await Promise.all(steps);
+      if (waiting) await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      this.emit('window-created', win);
+      pending.resolve(win);
+    } catch (error) {
+      pending.reject(new Error(`Could not set up the window: ${errorMessage(error)}`));
+    }
+  }
+
+  private onSessionGone(sessionId: string): void {
+    const state = this.sessions.get(sessionId);
+    if (!state) return;
+    this.sessions.delete(sessionId);
+    state.window?.markDestroyed();
+  }
+
+  private async onRequestPaused(params: any, sessionId?: string): Promise<void> {
+    const c = this.connection;
+    const requestId = params.requestId;
+    let url: URL;
+    try {
+      url = new URL(params.request.url);
+    } catch {
+      c.post('Fetch.continueRequest', { requestId }, sessionId);
+      return;
+    }
+    if (url.origin !== APP_ORIGIN) {
+      c.post('Fetch.continueRequest', { requestId }, sessionId);
+      return;
+    }
+    try {
+      const response = url.pathname.startsWith(WINDOW_PATH_PREFIX)
+        ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(BLANK_WINDOW_HTML) }
+        : await this.options.content(url, params.request.method);
+      await c.send(
+        'Fetch.fulfillRequest',
+        {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: response.body.toString('base64'),
+        },
+        sessionId,
+      );
+    } catch (error) {
+      this.options.log?.(`[Shell] Serving ${url.pathname} failed: ${errorMessage(error)}`);
+      c.post('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sessionId);
+    }
+  }
+
+  private callerFor(state: SessionState, win: AppWindow, contextId: number): BridgeCaller | null {
+    const ctx = state.contexts.get(contextId);
+    if (!ctx || !ctx.isDefault) return null;
+    const isMainFrame = ctx.frameId === win.targetId;
+    return {
+      window: win,
+      frameId: ctx.frameId,
+      isMainFrame,
+      origin: ctx.origin,
+      url: isMainFrame ? win.mainFrameUrl : (state.frameUrls.get(ctx.frameId) ?? ''),
+    };
+  }
+
+  private onBridgeMessage(state: SessionState, win: AppWindow, contextId: number, payload: string): void {
+    let message: { t: string; id?: number; c: string; a?: unknown[] };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message.c !== 'string') return;
+    const caller = this.callerFor(state, win, contextId);
+    const reply = (body: object) => {
+      if (message.t !== 'i' || typeof message.id !== 'number') return;
+      const text = JSON.stringify({ t: 'r', id: message.id, ...body });
+      this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
+    };
+    const kind = win.options.bridge;
+    const allowed =
+      caller !== null &&
+      kind !== 'none' &&
+      caller.origin === APP_ORIGIN &&
+      (this.options.bridgeScripts.channelsFor(kind).has(message.c) || Boolean(this.options.bridgeScripts.isDynamicChannel?.(message.c)));
+    if (!allowed) {
+      reply({ ok: false, e: `Error invoking remote method '${message.c}': The caller may not use ${message.c}.` });
+      return;
+    }
+    const args = Array.isArray(message.a) ? message.a : [];
+    if (message.t === 's') {
+      this.options.registry.emit(caller, message.c, args);
+      return;
+    }
+    this.options.registry.invoke(caller, message.c, args).then(
+      (value) => {
+        try {
+          reply(value === undefined ? { ok: true } : { ok: true, v: value });
+        } catch (error) {
+          reply({ ok: false, e: `Error invoking remote method '${message.c}': ${errorMessage(error)}` });
+        }
+      },
+      (error) => reply({ ok: false, e: errorMessage(error) }),
+    );
+  }
+
+  private sendToPage(win: AppWindow, channel: string, args: unknown[]): void {
+    if (win.bridgeContextId === null) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'e', c: channel, a: args });
+    } catch (error) {
+      this.options.log?.(`[Shell] Could not send ${channel}: ${errorMessage(error)}`);
+      return;
+    }
+    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId: win.bridgeContextId }, win.sessionId);
+  }
+
+  /** Closes every window and the browser. Resolves once the browser process is gone. */
+  async close(timeoutMs = 3_000): Promise<void> {
+    this.closing = true;
+    if (this.browserProcess.exitCode !== null || this.browserProcess.signalCode !== null) return;
+    this.connection.post('Browser.close');
+    const exited = await Promise.race([this.browserExited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs))]);
+    if (!exited) {
+      this.browserProcess.kill('SIGKILL');
+      await this.browserExited;
+    }
+  }
+}

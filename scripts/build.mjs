@@ -1,0 +1,96 @@
+// Builds the main process, the page bundles, the bridge script and the static files into dist/.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const watch = process.argv.includes('--watch');
+
+// A plain square PNG icon drawn in code, so no binary files are kept in the repository.
+function pngIcon(size) {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const inner = x > size * 0.2 && x < size * 0.8 && y > size * 0.2 && y < size * 0.8;
+      const [r, g, b] = inner ? [0xe8, 0xb9, 0x4a] : [0x1d, 0x22, 0x2b];
+      row[1 + x * 3] = r;
+      row[2 + x * 3] = g;
+      row[3 + x * 3] = b;
+    }
+    rows.push(row);
+  }
+  const idat = zlib.deflateSync(Buffer.concat(rows));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+const jobs = [
+  build({
+    ...common,
+    entryPoints: ['main/index.ts'],
+    outfile: 'dist/main/index.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: ['main/bridge/page-bridge-preload.ts'],
+    outfile: 'dist/bridge/page-bridge-preload.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+  }),
+  build({
+    ...common,
+    entryPoints: { app: 'renderer/index.tsx', startup: 'renderer/startup/startup.ts' },
+    outdir: 'dist/renderer',
+    platform: 'browser',
+    format: 'esm',
+    splitting: true,
+    target: 'chrome120',
+    jsx: 'automatic',
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  }),
+];
+
+await Promise.all(jobs);
+fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
+  fs.copyFileSync(path.join(root, 'renderer', 'static', name), path.join(dist, 'renderer', name));
+}
+fs.writeFileSync(path.join(dist, 'renderer', 'icon-192.png'), pngIcon(192));
+fs.writeFileSync(path.join(dist, 'renderer', 'icon-512.png'), pngIcon(512));
+fs.writeFileSync(path.join(dist, 'renderer', 'favicon.ico'), pngIcon(32));
+if (!watch) console.log('[build] dist/ is ready');

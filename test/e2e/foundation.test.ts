@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserProcessesFor, makeTempDir, spawnApp, startApp, waitFor, type RunningApp } from './harness';
+
+describe('the app in headless Chromium', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows the start-up window, then reveals the main window when its page reports ready, and closes the start-up window', async () => {
+    await app.waitForOutput(/Revealing the main window \(ready-signal\)/);
+    const page = await app.mainPage();
+    expect(await page.title()).toContain('vara-v');
+    await waitFor(() => page.locator('[data-ready="true"]').count());
+    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 5_000);
+  });
+
+  it('carries requests, failures, subscriptions and one-way messages over the bridge', async () => {
+    const page = await app.mainPage();
+    const result = await page.evaluate(async () => {
+      const bridge = (window as any).workspaceBridge;
+      const echo = await bridge.e2e.echo('a', { b: [1, 2] });
+      const failure = await bridge.e2e.fail('boom').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const ticks: number[] = [];
+      const remove = bridge.e2e.onTick((n: number) => ticks.push(n));
+      await bridge.e2e.emitTicks(3);
+      await new Promise((r) => setTimeout(r, 50));
+      remove();
+      await bridge.e2e.emitTicks(2);
+      await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100; i++) bridge.e2e.record(i);
+      const recorded = await bridge.e2e.recorded();
+      const info = await bridge.getRuntimeInfo();
+      return { echo, failure, ticks, recorded, info, frozen: Object.isFrozen(bridge) && Object.isFrozen(bridge.e2e), raw: typeof (window as any).__varaBridgeSend };
+    });
+    expect(result.echo).toEqual({ args: ['a', { b: [1, 2] }] });
+    expect(result.failure).toBe("Error invoking remote method 'e2e:fail': boom");
+    expect(result.ticks).toEqual([0, 1, 2]);
+    expect(result.recorded).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(result.info).toMatchObject({ appKind: 'zodadar', channel: 'development', isDevelopment: true, devtoolsPort: 9877, userDataPath: app.dataDir });
+    expect(result.info.clientId).toMatch(/^pv-[0-9a-f-]{36}$/);
+    expect(result.frozen).toBe(true);
+    expect(result.raw).toBe('undefined');
+  });
+
+  it('gives no bridge to a page at another origin, and refuses main-window channels to anyone but the main page', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<p>guest</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const page = await app.mainPage();
+      expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.mainOnly())).toEqual({ origin: 'https://app.vara-v.test', frame: true });
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.appendChild(frame);
+      }, `http://127.0.0.1:${port}/guest`);
+      const guest = await waitFor(() => page.frames().find((f) => f.url().includes(`127.0.0.1:${port}`)));
+      await guest.waitForLoadState();
+      expect(await guest.evaluate(() => [typeof (window as any).workspaceBridge, typeof (window as any).__varaBridgeSend])).toEqual(['undefined', 'undefined']);
+      await page.evaluate(() => document.querySelector('iframe')?.remove());
+    } finally {
+      server.close();
+    }
+  });
+
+  it('serves local files to the main page with ranges', async () => {
+    const file = path.join(app.home, 'clip.bin');
+    fs.writeFileSync(file, Buffer.alloc(4096, 1));
+    const page = await app.mainPage();
+    const got = await page.evaluate(async (p) => {
+      const url = await (window as any).workspaceBridge.localFiles.getUrl(p);
+      const res = await fetch(url, { headers: { Range: 'bytes=0-99' } });
+      return { status: res.status, range: res.headers.get('content-range'), size: (await res.arrayBuffer()).byteLength };
+    }, file);
+    expect(got).toEqual({ status: 206, range: 'bytes 0-99/4096', size: 100 });
+  });
+
+  it('a second launch on the same data folder does not start a second app', async () => {
+    const second = spawnApp({ dataDir: app.dataDir, home: app.home });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+  });
+});
+
+describe('app lifetime', () => {
+  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves no browser process behind after %s, and a second data folder runs beside the first', async (signal) => {
+    const first = await startApp();
+    const second = await startApp({ dataDir: makeTempDir('vara-e2e-data-') });
+    try {
+      expect(browserProcessesFor(first.dataDir).length).toBeGreaterThan(0);
+      expect(browserProcessesFor(second.dataDir).length).toBeGreaterThan(0);
+    } finally {
+      await first.stop(signal);
+      await second.stop();
+    }
+    await waitFor(() => browserProcessesFor(first.dataDir).length === 0 && browserProcessesFor(second.dataDir).length === 0, 10_000);
+  });
+});

@@ -1,0 +1,95 @@
+// Starts the real app headless with the test-only DevTools port and connects
+// playwright-core to it.
+
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RunningApp {
+  process: ChildProcess;
+  dataDir: string;
+  home: string;
+  port: number;
+  browser: Browser;
+  output(): string;
+  mainPage(): Promise<Page>;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export function makeTempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function browserProcessesFor(dataDir: string): string[] {
+  try {
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${path.join(dataDir, 'browser-profile')}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 10_000, stepMs = 50): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await fn();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+export function spawnApp(options: { dataDir?: string; home?: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv } = {}) {
+  const home = options.home ?? makeTempDir('vara-e2e-home-');
+  const dataDir = options.dataDir ?? makeTempDir('vara-e2e-data-');
+  let output = '';
+  const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), '--headless', '--e2e-devtools-port=0', ...(options.extraArgs ?? [])], {
+    cwd: repoRoot,
+    env: { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: dataDir, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitForOutput = (pattern: RegExp, timeoutMs = 30_000) => waitFor(() => output.match(pattern), timeoutMs);
+  return { child, home, dataDir, exited, output: () => output, waitForOutput };
+}
+
+export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Promise<RunningApp> {
+  const app = spawnApp(options);
+  const match = await app.waitForOutput(/\[Shell\] e2e DevTools port (\d+)/, 30_000).catch((error) => {
+    app.child.kill('SIGKILL');
+    throw new Error(`${error}\n${app.output()}`);
+  });
+  const port = Number(match[1]);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return {
+    process: app.child,
+    dataDir: app.dataDir,
+    home: app.home,
+    port,
+    browser,
+    output: app.output,
+    waitForOutput: app.waitForOutput,
+    async mainPage() {
+      return waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 20_000);
+    },
+    async stop(signal = 'SIGTERM') {
+      await browser.close().catch(() => undefined);
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill(signal);
+      return app.exited;
+    },
+  };
+}
