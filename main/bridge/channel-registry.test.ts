@@ -1,0 +1,80 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry, isValidChannelName, type BridgeCaller, type PageTarget } from './channel-registry';
+
+const mainWindow: PageTarget = { id: 1, role: 'main', isDestroyed: () => false, send: () => undefined };
+const otherWindow: PageTarget = { id: 2, role: 'startup', isDestroyed: () => false, send: () => undefined };
+const APP = 'https://app.vara-v.test';
+
+function caller(over: Partial<BridgeCaller> = {}): BridgeCaller {
+  return { window: mainWindow, frameId: 'F', isMainFrame: true, origin: APP, url: `${APP}/index.html`, ...over };
+}
+
+function registry() {
+  return new ChannelRegistry({
+    isMainWindowPage: (c) => c.window === mainWindow && c.isMainFrame && c.origin === APP,
+  });
+}
+
+describe('channel registry', () => {
+  it('resolves with the handler result and rejects with the remote-method sentence', async () => {
+    const r = registry();
+    r.handle('files:read-dir', (_e, p: string) => [p]);
+    r.handle('files:explode', () => {
+      throw new Error('disk on fire');
+    });
+    await expect(r.invoke(caller(), 'files:read-dir', ['/x'])).resolves.toEqual(['/x']);
+    await expect(r.invoke(caller(), 'files:explode', [])).rejects.toThrow("Error invoking remote method 'files:explode': disk on fire");
+    await expect(r.invoke(caller(), 'files:missing', [])).rejects.toThrow("Error invoking remote method 'files:missing': No handler registered for 'files:missing'");
+  });
+
+  it.each([
+    ['the main page', caller(), true],
+    ['a sub-frame of the main window', caller({ isMainFrame: false }), false],
+    ['the main window after navigating away', caller({ origin: 'https://evil.example' }), false],
+    ['another window of the app', caller({ window: otherWindow }), false],
+  ])('a main-window-only channel from %s: accepted %s', async (_name, who, accepted) => {
+    const r = registry();
+    const handler = vi.fn(() => 'done');
+    const listener = vi.fn();
+    r.handle('app:restart', handler, { mainWindowOnly: true });
+    r.on('app:prepared', listener, { mainWindowOnly: true });
+    const outcome = await r.invoke(who, 'app:restart', []).then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
+    r.emit(who, 'app:prepared', [1]);
+    if (accepted) {
+      expect(outcome).toBe('ok');
+      expect(listener).toHaveBeenCalledOnce();
+    } else {
+      expect(outcome).toBe("Error invoking remote method 'app:restart': The caller may not use app:restart.");
+      expect(handler).not.toHaveBeenCalled();
+      expect(listener).not.toHaveBeenCalled();
+    }
+  });
+
+  it('keeps one handler per request channel, many listeners per message channel, in order', () => {
+    const r = registry();
+    r.handle('a:b', () => 1);
+    expect(() => r.handle('a:b', () => 2)).toThrow(/second handler/);
+    const seen: string[] = [];
+    const first = r.on('a:c', (_e, v) => seen.push(`1${v}`));
+    r.on('a:c', (_e, v) => seen.push(`2${v}`));
+    r.once('a:c', (_e, v) => seen.push(`once${v}`));
+    r.emit(caller(), 'a:c', ['x']);
+    first.dispose();
+    r.emit(caller(), 'a:c', ['y']);
+    expect(seen).toEqual(['1x', '2x', 'oncex', '2y']);
+  });
+
+  it.each([
+    ['files:read-dir', true],
+    ['splash:boot-status:get', true],
+    ['prompt:0f8fad5b-d9cb-469f-a165-70867728950e', true],
+    ['NoColon', false],
+    ['files:', false],
+    ['files:read dir', false],
+  ])('channel name %s valid: %s', (name, valid) => {
+    expect(isValidChannelName(name)).toBe(valid);
+  });
+});
