@@ -1,0 +1,235 @@
+// Per-space notepads: one Markdown file per space in ~/.zodadar/notes, named by the
+// space's id. Notepads from before the id-named layout were named by a slug of the
+// space's name; each such space is given its old file once, never overwriting, and
+// the outcome is kept in the ledger ".space-id-layout.json" beside the notes.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../settings-store';
+import { errorMessage, type OkResult } from '../../shared/results';
+
+export const NOTEPAD_LEDGER_FILE = '.space-id-layout.json';
+export const SPACE_ID_REQUIRED = 'A notepad belongs to a space, so a space id is required.';
+
+export interface NotepadSpace {
+  id: string;
+  name: string;
+}
+
+export interface NotepadDeps {
+  /** The notepads folder; default ~/.zodadar/notes. */
+  folder?: string;
+  now?: () => number;
+}
+
+export function notepadDirectory(homeDir: string = os.homedir()): string {
+  return path.join(homeDir, '.zodadar', 'notes');
+}
+
+export function notepadFileForSpace(spaceId: string, folder: string = notepadDirectory()): string {
+  const trimmed = typeof spaceId === 'string' ? spaceId.trim() : '';
+  if (!trimmed) throw new Error(SPACE_ID_REQUIRED);
+  return path.join(folder, `${trimmed.replace(/[^A-Za-z0-9_-]/g, '_')}.md`);
+}
+
+/** The slug older notepads were named by: the lower-cased name, letters and digits kept, other runs "-". */
+export function notepadSlug(name: string): string {
+  return (typeof name === 'string' ? name : '')
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/** The creation time in a "space-<ms>-<suffix>" id, or null when the id carries none. */
+export function spaceCreatedAt(spaceId: string): number | null {
+  const match = /^space-(\d{10,})(?:-|$)/.exec(spaceId.trim());
+  return match ? Number(match[1]) : null;
+}
+
+type SettleOutcome = 'adopted' | 'kept-existing' | 'no-legacy';
+
+interface LedgerEntry {
+  outcome: SettleOutcome;
+  slug: string;
+  lastKnownName: string;
+  settledAt: string;
+}
+
+interface Ledger {
+  version: 1;
+  /** When the id-named layout began on this computer (epoch ms). */
+  layoutStartedAt: number;
+  spaces: Record<string, LedgerEntry>;
+}
+
+function folderOf(deps: NotepadDeps): string {
+  return deps.folder ?? notepadDirectory();
+}
+
+function readLedger(folder: string, now: number): { ledger: Ledger; existed: boolean } {
+  const file = path.join(folder, NOTEPAD_LEDGER_FILE);
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && Number.isFinite(parsed.layoutStartedAt)) {
+      const spaces = parsed.spaces && typeof parsed.spaces === 'object' ? parsed.spaces : {};
+      return { ledger: { version: 1, layoutStartedAt: parsed.layoutStartedAt, spaces }, existed: true };
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.warn(`[Notepad] The notepad ledger could not be read: ${errorMessage(error)}`);
+    }
+  }
+  return { ledger: { version: 1, layoutStartedAt: now, spaces: {} }, existed: false };
+}
+
+function writeLedger(folder: string, ledger: Ledger): void {
+  fs.mkdirSync(folder, { recursive: true });
+  writeFileAtomicSync(path.join(folder, NOTEPAD_LEDGER_FILE), `${JSON.stringify(ledger, null, 2)}\n`);
+}
+
+export interface AdoptedNotepad {
+  spaceId: string;
+  slug: string;
+  from: string;
+  path: string;
+}
+
+/**
+ * Gives each space created before the id-named layout its name-keyed notepad, once.
+ * The old file is copied only when the space has no id-named file yet; a failed copy
+ * leaves the space unsettled so a later pass tries again. Answers what was adopted.
+ */
+export function settleLegacyNotepads(spaces: readonly NotepadSpace[], deps: NotepadDeps = {}): AdoptedNotepad[] {
+  const folder = folderOf(deps);
+  const now = (deps.now ?? Date.now)();
+  const { ledger, existed } = readLedger(folder, now);
+  const adopted: AdoptedNotepad[] = [];
+  let changed = !existed && fs.existsSync(folder);
+
+  for (const space of spaces) {
+    const id = typeof space?.id === 'string' ? space.id.trim() : '';
+    if (!id || ledger.spaces[id]) continue;
+    const created = spaceCreatedAt(id);
+    if (created === null || created >= ledger.layoutStartedAt) continue;
+    const name = typeof space.name === 'string' ? space.name : '';
+    const slug = notepadSlug(name);
+    const target = notepadFileForSpace(id, folder);
+    const legacy = slug ? path.join(folder, `${slug}.md`) : '';
+    let outcome: SettleOutcome;
+    if (!legacy || legacy === target || !fs.existsSync(legacy)) {
+      outcome = 'no-legacy';
+    } else if (fs.existsSync(target)) {
+      outcome = 'kept-existing';
+    } else {
+      try {
+        fs.copyFileSync(legacy, target, fs.constants.COPYFILE_EXCL);
+        outcome = 'adopted';
+        adopted.push({ spaceId: id, slug, from: legacy, path: target });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+          outcome = 'kept-existing';
+        } else {
+          console.warn(`[Notepad] Could not attach "${legacy}" to space ${id}: ${errorMessage(error)}`);
+          continue;
+        }
+      }
+    }
+    ledger.spaces[id] = { outcome, slug, lastKnownName: name, settledAt: new Date(now).toISOString() };
+    changed = true;
+  }
+
+  // Names change; the ledger remembers each settled space's last one.
+  for (const space of spaces) {
+    const entry = typeof space?.id === 'string' ? ledger.spaces[space.id.trim()] : undefined;
+    if (entry && typeof space.name === 'string' && space.name && entry.lastKnownName !== space.name) {
+      entry.lastKnownName = space.name;
+      changed = true;
+    }
+  }
+
+  if (changed) {
+    try {
+      writeLedger(folder, ledger);
+    } catch (error) {
+      console.warn(`[Notepad] The notepad ledger could not be written: ${errorMessage(error)}`);
+    }
+  }
+  return adopted;
+}
+
+export interface NotepadRow {
+  spaceId: string | null;
+  spaceName: string | null;
+  slug: string;
+  path: string;
+  exists: true;
+  lastKnownSpaceName?: string;
+}
+
+/**
+ * One row per listed space with a notepad file, then one per other ".md" file that no
+ * listed space owns and that no space has taken over.
+ */
+export function listNotepads(spaceNames: Readonly<Record<string, string>>, deps: NotepadDeps = {}): NotepadRow[] {
+  const folder = folderOf(deps);
+  const rows: NotepadRow[] = [];
+  const owned = new Set<string>();
+  for (const [spaceId, spaceName] of Object.entries(spaceNames ?? {})) {
+    if (!spaceId.trim()) continue;
+    const file = notepadFileForSpace(spaceId, folder);
+    owned.add(path.basename(file));
+    if (!fs.existsSync(file)) continue;
+    rows.push({ spaceId, spaceName: String(spaceName ?? ''), slug: path.basename(file, '.md'), path: file, exists: true });
+  }
+
+  const { ledger } = readLedger(folder, (deps.now ?? Date.now)());
+  const takenOver = new Set<string>();
+  const lastNames = new Map<string, string>();
+  for (const [spaceId, entry] of Object.entries(ledger.spaces)) {
+    if (entry.outcome === 'adopted' && entry.slug) takenOver.add(`${entry.slug}.md`);
+    if (entry.lastKnownName) lastNames.set(path.basename(notepadFileForSpace(spaceId, folder)), entry.lastKnownName);
+  }
+
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder).filter((n) => n.endsWith('.md')).sort((a, b) => a.localeCompare(b));
+  } catch {
+    return rows;
+  }
+  for (const name of names) {
+    if (owned.has(name) || takenOver.has(name)) continue;
+    const row: NotepadRow = { spaceId: null, spaceName: null, slug: name.slice(0, -3), path: path.join(folder, name), exists: true };
+    const last = lastNames.get(name);
+    if (last) row.lastKnownSpaceName = last;
+    rows.push(row);
+  }
+  return rows;
+}
+
+export type NotepadRequestResult = OkResult<{ status?: number; spaceId?: string; filePath?: string }>;
+
+/** The notepad of a space named by id, for callers outside the page. */
+export function resolveNotepadRequest(
+  spaceId: unknown,
+  spaceNames: Readonly<Record<string, string>> | null | undefined,
+  deps: NotepadDeps = {},
+): NotepadRequestResult {
+  const id = typeof spaceId === 'string' ? spaceId.trim() : '';
+  if (!id) return { ok: false, status: 400, error: 'spaceId required' };
+  const names = spaceNames && typeof spaceNames === 'object' ? spaceNames : {};
+  if (!Object.keys(names).length) {
+    return { ok: false, status: 503, error: 'Vara/V has not reported its spaces yet. Try again in a moment.' };
+  }
+  if (!Object.prototype.hasOwnProperty.call(names, id)) {
+    return {
+      ok: false,
+      status: 404,
+      error: `No space has the id "${id}". Pass a space id from ridezave_context, or leave spaceId out to use the space of this panel.`,
+    };
+  }
+  settleLegacyNotepads([{ id, name: String(names[id] ?? '') }], deps);
+  return { ok: true, spaceId: id, filePath: notepadFileForSpace(id, folderOf(deps)) };
+}
