@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RidezaveRegistry, type RegistryWidget } from './ridezave-registry';
 
-function widget(): RegistryWidget & { dispose: ReturnType<typeof vi.fn> } {
-  return { rows: 24, cols: 80, dispose: vi.fn() };
+function widget() {
+  return { rows: 24, cols: 80, dispose: vi.fn<() => void>() } satisfies RegistryWidget;
 }
 
 afterEach(() => {
