@@ -1,0 +1,120 @@
+// String encryption for secrets the app keeps on disk (remote tokens, invitation
+// tokens). Strings are sealed with AES-256-GCM. The key lives in the system
+// keyring when one answers (Secret Service through `secret-tool`); otherwise in
+// a file only this user can read in the data folder, and `isOsBacked` says so.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { writeFileAtomicSync } from '../settings-store';
+
+const MAGIC = Buffer.from('vv1:');
+const KEYRING_ATTRS = ['application', 'vara-v', 'purpose', 'safe-storage'];
+const KEYRING_TIMEOUT_MS = 3_000;
+
+export interface KeyringBackend {
+  lookup(): Promise<string | null>;
+  store(secret: string): Promise<boolean>;
+}
+
+function run(cmd: string, args: string[], input?: string): Promise<{ ok: boolean; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(cmd, args, { timeout: KEYRING_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) =>
+      resolve({ ok: !error, stdout: String(stdout ?? '') }),
+    );
+    child.on('error', () => resolve({ ok: false, stdout: '' }));
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+/** The Secret Service through `secret-tool`, when installed and a keyring answers. */
+export const secretToolKeyring: KeyringBackend = {
+  async lookup() {
+    const r = await run('secret-tool', ['lookup', ...KEYRING_ATTRS]);
+    return r.ok && r.stdout.trim() ? r.stdout.trim() : null;
+  },
+  async store(secret) {
+    const r = await run('secret-tool', ['store', '--label=Vara/V safe storage', ...KEYRING_ATTRS], secret);
+    return r.ok;
+  },
+};
+
+export class SafeStorage {
+  private key: Buffer | null = null;
+  private osBacked = false;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly keyring: KeyringBackend | null = secretToolKeyring,
+  ) {}
+
+  private get keyFile(): string {
+    return path.join(this.dataDir, 'safe-storage.key');
+  }
+
+  /** Loads or creates the key. Call once before use. */
+  async init(): Promise<void> {
+    if (this.key) return;
+    if (this.keyring) {
+      const stored = await this.keyring.lookup().catch(() => null);
+      if (stored && /^[0-9a-f]{64}$/.test(stored)) {
+        this.key = Buffer.from(stored, 'hex');
+        this.osBacked = true;
+        return;
+      }
+      if (!stored) {
+        const fresh = crypto.randomBytes(32);
+        if (await this.keyring.store(fresh.toString('hex')).catch(() => false)) {
+          const check = await this.keyring.lookup().catch(() => null);
+          if (check === fresh.toString('hex')) {
+            this.key = fresh;
+            this.osBacked = true;
+            return;
+          }
+        }
+      }
+    }
+    try {
+      const hex = fs.readFileSync(this.keyFile, 'utf8').trim();
+      if (/^[0-9a-f]{64}$/.test(hex)) {
+        this.key = Buffer.from(hex, 'hex');
+        return;
+      }
+    } catch {
+      // no key yet
+    }
+    const fresh = crypto.randomBytes(32);
+    writeFileAtomicSync(this.keyFile, `${fresh.toString('hex')}\n`, 0o600);
+    this.key = fresh;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.key !== null;
+  }
+
+  /** True when the key is held by the system keyring rather than a file. */
+  get isOsBacked(): boolean {
+    return this.osBacked;
+  }
+
+  encryptString(plain: string): Buffer {
+    if (!this.key) throw new Error('Encryption is not available yet');
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(sealed: Buffer): string {
+    if (!this.key) throw new Error('Encryption is not available yet');
+    if (sealed.length < MAGIC.length + 28 || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
+      throw new Error('Not a sealed string');
+    }
+    const iv = sealed.subarray(MAGIC.length, MAGIC.length + 12);
+    const tag = sealed.subarray(MAGIC.length + 12, MAGIC.length + 28);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(sealed.subarray(MAGIC.length + 28)), decipher.final()]).toString('utf8');
+  }
+}
