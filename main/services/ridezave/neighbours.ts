@@ -1,0 +1,63 @@
+// The services of other subsystems the terminal service calls, as narrow seams with
+// small defaults. The real modules pass their own implementations in the deps of
+// `setupRidezaveHandlers`.
+
+import os from 'node:os';
+import path from 'node:path';
+
+/** Optional agent CLIs: the PATH they need and the launcher scripts of a packaged app. */
+export interface OptionalCliSeam {
+  /** A copy of the environment whose PATH also reaches the optional agent CLIs. */
+  optionalCliEnv(env: Record<string, string | undefined>): Record<string, string | undefined>;
+  /** One shared run per process; awaited before each terminal in a packaged app. */
+  ensureOptionalCliLaunchers(): Promise<void>;
+}
+
+export const defaultOptionalCli: OptionalCliSeam = {
+  optionalCliEnv: (env) => ({ ...env }),
+  ensureOptionalCliLaunchers: () => Promise.resolve(),
+};
+
+/** The page's last workspace heartbeat, as the diagnostics monitor keeps it. */
+export interface HeartbeatSeam {
+  getRendererHeartbeatStatus(): { lastPayload: unknown };
+}
+
+export const defaultHeartbeat: HeartbeatSeam = {
+  getRendererHeartbeatStatus: () => ({ lastPayload: null }),
+};
+
+export interface DiagnosticsSeam {
+  noteDiagnosticsEvent(event: string, payload: Record<string, unknown>): void;
+}
+
+export const defaultDiagnostics: DiagnosticsSeam = {
+  noteDiagnosticsEvent: () => {},
+};
+
+/** The desktop shell's report of the app's own processes (main, page, GPU, utility). */
+export interface AppProcessSeam {
+  /** The process ids, or null when the report cannot be read. */
+  listAppProcessIds(): number[] | null;
+}
+
+export const defaultAppProcesses: AppProcessSeam = {
+  listAppProcessIds: () => null,
+};
+
+/** The active Duve home folder (the runtime bridge owns the full rule). */
+export function defaultResolveDuveHome(env: Record<string, string | undefined> = process.env, home = os.homedir()): string {
+  return env.DUVE_HOME || env.RORU_VAZU_HOME || path.join(home, '.duve');
+}
+
+/** The folder of the notepad files: "notes" in `.zodadar` of the home folder. */
+export function notepadDirectory(homeDir: string = os.homedir()): string {
+  return path.join(homeDir, '.zodadar', 'notes');
+}
+
+/** The notepad file of a space; named after the space id only, never its name. */
+export function notepadFileForSpace(spaceId: string, folder: string = notepadDirectory()): string {
+  const id = spaceId.trim();
+  if (!id) throw new Error('A notepad belongs to a space, so a space id is required.');
+  return path.join(folder, `${id.replace(/[^A-Za-z0-9_-]/g, '_')}.md`);
+}
