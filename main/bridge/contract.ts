@@ -44,6 +44,8 @@ export const e2eBridgeContract: BridgeContract = {
     fail: invoke('e2e:fail'),
     emitTicks: invoke('e2e:emit-ticks'),
     onTick: on('e2e:tick'),
+    emitPayload: invoke('e2e:emit-payload'),
+    onPayload: on('e2e:payload'),
     record: send('e2e:record'),
     recorded: invoke('e2e:recorded'),
     mainOnly: invoke('e2e:main-only'),
