@@ -1,10 +1,11 @@
 // The bridge contracts of the app's windows: every member a page can reach and
-// the channel it uses. Services add their namespaces here as they land.
+// the channel it uses. Each service keeps its namespaces in its own file under
+// ./contracts/ and is merged in here.
 
 import { invoke, mergeContracts, on, send, type BridgeContract } from './contract-types';
 
-/** The workspace page's `workspaceBridge`. */
-export const workspaceBridgeContract: BridgeContract = mergeContracts({
+/** The shell's own members of the workspace page's bridge. */
+const shellContract: BridgeContract = {
   getRuntimeInfo: invoke('system:get-runtime-info'),
   getHomeDir: invoke('system:get-home-dir'),
   getDuveHome: invoke('system:get-duve-home'),
@@ -26,7 +27,10 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts({
   localFiles: {
     getUrl: invoke('local-file:get-url'),
   },
-});
+};
+
+/** The workspace page's `workspaceBridge`. */
+export const workspaceBridgeContract: BridgeContract = mergeContracts(shellContract);
 
 /** The start-up window's small bridge. */
 export const startupBridgeContract: BridgeContract = {
