@@ -1,0 +1,340 @@
+/**
+ * Markdown to canvas segments. Assistant answers and user prompts become a
+ * flat list of segments of styled spans or special items (code blocks,
+ * tables, media, pasted regions); addresses and file references in the text
+ * become links.
+ *
+ * Tokenizing uses marked in GitHub Flavored mode with single newlines as line
+ * breaks. Its own bare-address linking is switched off so that the auto-link
+ * rules here decide what is a link.
+ */
+
+import { Marked, type Token, type Tokens } from 'marked';
+import { autoLinkText, PLAIN_STYLE, type InlineStyle } from './autolink';
+import { boxTablesToMarkdown } from './box-tables';
+import { decodeHtmlEntities } from './entities';
+import { mediaKindOfUrl, parseHtmlMediaTag } from './media';
+import {
+  plainTextOfSpans,
+  type MediaSegment,
+  type PasteRange,
+  type Segment,
+  type SegmentOptions,
+  type Span,
+  type TableAlignment,
+} from './segments';
+import { repairMarkdownTables } from './table-repair';
+
+const markdown = new Marked({ gfm: true, breaks: true });
+markdown.use({
+  tokenizer: {
+    // Bare addresses are linked by autoLinkText, not by the tokenizer.
+    url() {
+      return undefined;
+    },
+  },
+});
+
+/** The tokenizer's block tokens for a text (already box-table converted and repaired). */
+export function tokenizeMarkdown(text: string): Token[] {
+  return markdown.lexer(text);
+}
+
+interface Context {
+  preserve: boolean;
+}
+
+type AnyToken = Token & { tokens?: Token[]; text?: string; raw?: string };
+
+function childTokens(token: AnyToken): Token[] | undefined {
+  const tokens = token.tokens;
+  return Array.isArray(tokens) && tokens.length > 0 ? tokens : undefined;
+}
+
+function walkInline(tokens: readonly Token[], style: InlineStyle, ctx: Context, out: Span[]): void {
+  for (const token of tokens) inlineSpans(token as AnyToken, style, ctx, out);
+}
+
+function pushAll(out: Span[], spans: Span[]): void {
+  for (const span of spans) out.push(span);
+}
+
+/** Inline spans of one token, carrying the inherited style. */
+function inlineSpans(token: AnyToken, style: InlineStyle, ctx: Context, out: Span[]): void {
+  switch (token.type) {
+    case 'text': {
+      const children = childTokens(token);
+      if (children) walkInline(children, style, ctx, out);
+      else pushAll(out, autoLinkText(decodeHtmlEntities(token.text ?? ''), style, ctx.preserve));
+      return;
+    }
+    case 'strong':
+      walkInline(token.tokens ?? [], { ...style, bold: true }, ctx, out);
+      return;
+    case 'em':
+      walkInline(token.tokens ?? [], { ...style, italic: true }, ctx, out);
+      return;
+    case 'codespan':
+      pushAll(out, autoLinkText(token.text ?? '', { ...style, code: true }, ctx.preserve));
+      return;
+    case 'link': {
+      const href = decodeHtmlEntities((token as Tokens.Link).href ?? '');
+      walkInline(token.tokens ?? [], { ...style, link: href }, ctx, out);
+      return;
+    }
+    case 'br': {
+      const span: Span = { text: '\n', bold: style.bold, italic: style.italic, code: style.code };
+      if (style.link !== undefined) span.link = style.link;
+      out.push(span);
+      return;
+    }
+    default: {
+      const children = childTokens(token);
+      if (children) {
+        walkInline(children, style, ctx, out);
+      } else if (typeof token.text === 'string') {
+        pushAll(out, autoLinkText(token.text, style, ctx.preserve));
+      }
+    }
+  }
+}
+
+function spansOf(tokens: readonly Token[], ctx: Context): Span[] {
+  const out: Span[] = [];
+  walkInline(tokens, PLAIN_STYLE, ctx, out);
+  return out;
+}
+
+function isLineBreakBefore(token: AnyToken | undefined): boolean {
+  if (!token) return true;
+  if (token.type === 'br') return true;
+  if (token.type !== 'text') return false;
+  const text = token.text ?? '';
+  return text.trim() === '' || /\n[ \t]*$/.test(text);
+}
+
+function isLineBreakAfter(token: AnyToken | undefined): boolean {
+  if (!token) return true;
+  if (token.type === 'br') return true;
+  if (token.type !== 'text') return false;
+  const text = token.text ?? '';
+  return text.trim() === '' || /^[ \t]*\n/.test(text);
+}
+
+function mediaSegment(kind: MediaSegment['mediaKind'], src: string, alt: string | undefined): MediaSegment {
+  const segment: MediaSegment = { type: 'media', mediaKind: kind, src };
+  if (alt !== undefined && alt !== '') segment.alt = alt;
+  return segment;
+}
+
+const OPEN_MEDIA_ELEMENT = /^<(video|audio)\b[^>]*?(?<!\/)>$/i;
+
+/**
+ * A `<video>` or `<audio>` element whose source sits in a `<source>` child
+ * arrives from the tokenizer as several inline HTML tokens; joins them up to
+ * the closing tag. Answers the media and the index of the closing token.
+ */
+function mediaElementFrom(tokens: readonly Token[], index: number): { media: MediaSegment; end: number } | null {
+  const open = tokens[index] as AnyToken;
+  const name = OPEN_MEDIA_ELEMENT.exec((open.text ?? '').trim())?.[1]?.toLowerCase();
+  if (!name) return null;
+  const close = new RegExp(`^</${name}\\s*>$`, 'i');
+  let html = open.raw ?? open.text ?? '';
+  for (let j = index + 1; j < tokens.length; j++) {
+    const token = tokens[j] as AnyToken;
+    html += token.raw ?? token.text ?? '';
+    if (token.type === 'html' && close.test((token.text ?? '').trim())) {
+      const tag = parseHtmlMediaTag(html);
+      return tag ? { media: mediaSegment(tag.kind, tag.src, tag.alt), end: j } : null;
+    }
+  }
+  return null;
+}
+
+/** Paragraph segments of one paragraph's inline tokens, split around media items. */
+function paragraphSegments(tokens: readonly Token[], ctx: Context, out: Segment[]): void {
+  let pending: Span[] = [];
+  const flush = () => {
+    if (pending.length > 0) {
+      out.push({ type: 'paragraph', spans: pending });
+      pending = [];
+    }
+  };
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i] as AnyToken;
+    if (token.type === 'image') {
+      const image = token as Tokens.Image;
+      flush();
+      out.push(mediaSegment('image', decodeHtmlEntities(image.href ?? ''), decodeHtmlEntities(image.text ?? '')));
+      continue;
+    }
+    if (token.type === 'link') {
+      const href = decodeHtmlEntities((token as Tokens.Link).href ?? '');
+      const kind = mediaKindOfUrl(href);
+      if (kind && isLineBreakBefore(tokens[i - 1] as AnyToken | undefined) && isLineBreakAfter(tokens[i + 1] as AnyToken | undefined)) {
+        flush();
+        out.push(mediaSegment(kind, href, plainTextOfSpans(spansOf(token.tokens ?? [], ctx)).trim()));
+        continue;
+      }
+    }
+    if (token.type === 'html') {
+      const tag = parseHtmlMediaTag(token.text ?? '');
+      if (tag) {
+        flush();
+        out.push(mediaSegment(tag.kind, tag.src, tag.alt));
+        continue;
+      }
+      const element = mediaElementFrom(tokens, i);
+      if (element) {
+        flush();
+        out.push(element.media);
+        i = element.end;
+        continue;
+      }
+    }
+    inlineSpans(token, PLAIN_STYLE, ctx, pending);
+  }
+  flush();
+}
+
+function quoteSpans(tokens: readonly Token[], ctx: Context, out: Span[]): void {
+  for (const child of tokens as AnyToken[]) {
+    if (child.type === 'blockquote') {
+      quoteSpans(child.tokens ?? [], ctx, out);
+      continue;
+    }
+    const children = childTokens(child);
+    if (children) walkInline(children, PLAIN_STYLE, ctx, out);
+  }
+}
+
+function listSegments(list: Tokens.List, depth: number, ctx: Context, out: Segment[]): void {
+  const ordered = list.ordered === true;
+  const start = typeof list.start === 'number' && list.start > 0 ? list.start : 1;
+  list.items.forEach((item, position) => {
+    const spans: Span[] = [];
+    const nested: Tokens.List[] = [];
+    for (const child of (item.tokens ?? []) as AnyToken[]) {
+      if (child.type === 'list') {
+        nested.push(child as Tokens.List);
+        continue;
+      }
+      const children = childTokens(child);
+      if (children) walkInline(children, PLAIN_STYLE, ctx, spans);
+      else inlineSpans(child, PLAIN_STYLE, ctx, spans);
+    }
+    if (spans.length > 0) {
+      out.push({ type: 'list-item', spans, ordered, index: ordered ? start - 1 + position : position, depth });
+    }
+    for (const child of nested) listSegments(child, depth + 1, ctx, out);
+  });
+}
+
+function cellSpans(cell: Tokens.TableCell, ctx: Context): Span[] {
+  if (cell.tokens && cell.tokens.length > 0) return spansOf(cell.tokens, ctx);
+  return cell.text ? [{ text: cell.text }] : [];
+}
+
+function blockSegments(token: AnyToken, ctx: Context, out: Segment[]): void {
+  switch (token.type) {
+    case 'heading': {
+      const heading = token as Tokens.Heading;
+      out.push({ type: 'heading', level: heading.depth, spans: spansOf(heading.tokens ?? [], ctx) });
+      return;
+    }
+    case 'paragraph':
+      paragraphSegments(token.tokens ?? [], ctx, out);
+      return;
+    case 'code': {
+      const code = token as Tokens.Code;
+      out.push({ type: 'codeblock', code: code.text ?? '', lang: typeof code.lang === 'string' ? code.lang : '' });
+      return;
+    }
+    case 'blockquote': {
+      const spans: Span[] = [];
+      quoteSpans(token.tokens ?? [], ctx, spans);
+      out.push({ type: 'blockquote', spans });
+      return;
+    }
+    case 'list':
+      listSegments(token as Tokens.List, 0, ctx, out);
+      return;
+    case 'table': {
+      const table = token as Tokens.Table;
+      out.push({
+        type: 'table',
+        headers: table.header.map((cell) => cellSpans(cell, ctx)),
+        rows: table.rows.map((row) => row.map((cell) => cellSpans(cell, ctx))),
+        alignments: table.align.map((a): TableAlignment => (a === 'left' || a === 'center' || a === 'right' ? a : null)),
+      });
+      return;
+    }
+    case 'hr':
+      out.push({ type: 'hr' });
+      return;
+    case 'space':
+      out.push({ type: 'space' });
+      return;
+    case 'html': {
+      const html = token.text ?? '';
+      const tag = parseHtmlMediaTag(html);
+      if (tag) {
+        out.push(mediaSegment(tag.kind, tag.src, tag.alt));
+        return;
+      }
+      const trimmed = html.trim();
+      if (trimmed !== '') out.push({ type: 'paragraph', spans: [{ text: trimmed }] });
+      return;
+    }
+    case 'text': {
+      const trimmed = (token.text ?? '').trim();
+      if (trimmed !== '') out.push({ type: 'paragraph', spans: [{ text: trimmed }] });
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** The segments of a Markdown text. */
+export function markdownToSegments(text: string, options: SegmentOptions = {}): Segment[] {
+  const source = repairMarkdownTables(boxTablesToMarkdown(typeof text === 'string' ? text : ''));
+  const ctx: Context = { preserve: options.preserveAutoLinkDisplay === true };
+  let tokens: Token[];
+  try {
+    tokens = tokenizeMarkdown(source);
+  } catch (error) {
+    console.warn('[CanvasMarkdown] could not tokenize a text; showing it as written', error);
+    const trimmed = source.trim();
+    return trimmed === '' ? [] : [{ type: 'paragraph', spans: [{ text: trimmed }] }];
+  }
+  const out: Segment[] = [];
+  for (const token of tokens) blockSegments(token as AnyToken, ctx, out);
+  return out;
+}
+
+/**
+ * The segments of a user prompt: pasted regions become paste segments kept
+ * verbatim; the text around them is read as Markdown. Overlapping ranges
+ * never repeat text.
+ */
+export function userTextToSegments(text: string, pasteRanges?: readonly PasteRange[] | null, options: SegmentOptions = {}): Segment[] {
+  const source = typeof text === 'string' ? text : '';
+  if (!pasteRanges || pasteRanges.length === 0) return markdownToSegments(source, options);
+  const ranges = pasteRanges
+    .filter((r) => r && Number.isFinite(r.start) && Number.isFinite(r.end))
+    .map((r) => ({ start: Math.max(0, Math.floor(r.start)), end: Math.min(source.length, Math.floor(r.end)) }))
+    .filter((r) => r.end > r.start)
+    .sort((a, b) => a.start - b.start);
+  if (ranges.length === 0) return markdownToSegments(source, options);
+  const out: Segment[] = [];
+  let cursor = 0;
+  for (const range of ranges) {
+    const start = Math.max(range.start, cursor);
+    if (start > cursor) out.push(...markdownToSegments(source.slice(cursor, start), options));
+    if (range.end > start) out.push({ type: 'paste', text: source.slice(start, range.end) });
+    cursor = Math.max(cursor, range.end);
+  }
+  if (cursor < source.length) out.push(...markdownToSegments(source.slice(cursor), options));
+  return out;
+}

@@ -1,0 +1,125 @@
+/**
+ * Approval and objective review links of the Duve web service, and the cards
+ * the conversation panel draws for them over the canvas.
+ */
+
+import { isTextLikeSegment, type CardSegment, type Segment, type Span } from './segments';
+
+/** Hosts of the Duve web service whose review pages become approval cards. */
+export const APPROVAL_REVIEW_HOSTS: readonly string[] = Object.freeze([
+  'duve.app',
+  'www.duve.app',
+  'app.duve.app',
+  'review.duve.app',
+]);
+
+export interface ReviewLink {
+  /** The address as the URL parser writes it back. */
+  href: string;
+  kind: 'approval' | 'objective';
+  duve: string;
+  request?: string;
+  objective: string;
+}
+
+/** A review address on one of the review hosts over https, with its required query value; else undefined. */
+export function parseApprovalReviewLink(address: string): ReviewLink | undefined {
+  if (typeof address !== 'string' || address.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:') return undefined;
+  if (!APPROVAL_REVIEW_HOSTS.includes(url.host)) return undefined;
+  const path = url.pathname.replace(/\/+$/, '');
+  const kind = path === '/approvals/review' ? 'approval' : path === '/objectives/review' ? 'objective' : null;
+  if (!kind) return undefined;
+  const value = (key: string) => (url.searchParams.get(key) ?? '').trim();
+  const request = value('request');
+  const objective = value('objective');
+  if (kind === 'approval' && request === '') return undefined;
+  if (kind === 'objective' && objective === '') return undefined;
+  const link: ReviewLink = { href: url.href, kind, duve: value('duve'), objective };
+  if (request !== '') link.request = request;
+  return link;
+}
+
+const REVIEW_PATH_HINT = /\/(?:approvals|objectives)\/review/;
+const HTTPS_RUN = /https:\/\/[^\s<>()[\]"'`]+/g;
+const HTTPS_TO_SPACE = /https:\/\/\S+/g;
+const TRAILING_PUNCTUATION = /[.,;:!?]+$/;
+
+function withoutTrailingPunctuation(text: string): string {
+  return text.replace(TRAILING_PUNCTUATION, '');
+}
+
+/** Review links found in plain text, once per normalised address. */
+function reviewLinksInText(text: string): ReviewLink[] {
+  if (!REVIEW_PATH_HINT.test(text)) return [];
+  const found: ReviewLink[] = [];
+  const seen = new Set<string>();
+  for (const match of text.matchAll(HTTPS_RUN)) {
+    const link = parseApprovalReviewLink(withoutTrailingPunctuation(match[0]));
+    if (link && !seen.has(link.href)) {
+      seen.add(link.href);
+      found.push(link);
+    }
+  }
+  return found;
+}
+
+/** The text of the spans that are not review links, with review addresses in it removed. */
+function remainingText(spans: readonly Span[]): string {
+  let text = '';
+  for (const span of spans) {
+    if (span.link && parseApprovalReviewLink(span.link)) continue;
+    text += span.text;
+  }
+  return text.replace(HTTPS_TO_SPACE, (run) => (parseApprovalReviewLink(withoutTrailingPunctuation(run)) ? '' : run));
+}
+
+/**
+ * Adds one approval card after each text segment that mentions a review
+ * link, once per address in the whole list; a paragraph holding nothing but
+ * review links is replaced by its cards. Answers the input list itself when
+ * no segment holds a review link.
+ */
+export function approvalLinkCards(segments: readonly Segment[]): Segment[] {
+  let out: Segment[] | null = null;
+  const carded = new Set<string>();
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i] as Segment;
+    if (!isTextLikeSegment(segment)) {
+      out?.push(segment);
+      continue;
+    }
+    const links: ReviewLink[] = [];
+    const seen = new Set<string>();
+    const add = (link: ReviewLink | undefined) => {
+      if (link && !seen.has(link.href)) {
+        seen.add(link.href);
+        links.push(link);
+      }
+    };
+    for (const span of segment.spans) if (span.link) add(parseApprovalReviewLink(span.link));
+    let plain = '';
+    for (const span of segment.spans) plain += span.text;
+    for (const link of reviewLinksInText(plain)) add(link);
+    if (links.length === 0) {
+      out?.push(segment);
+      continue;
+    }
+    if (!out) out = segments.slice(0, i);
+    const keep = segment.type !== 'paragraph' || remainingText(segment.spans).trim() !== '';
+    if (keep) out.push(segment);
+    for (const link of links) {
+      if (carded.has(link.href)) continue;
+      carded.add(link.href);
+      const card: CardSegment = { type: 'card', cardKind: 'approval_link', href: link.href };
+      out.push(card);
+    }
+  }
+  return out ?? (segments as Segment[]);
+}
