@@ -1,0 +1,335 @@
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs, { type Dirent, type FSWatcher } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry, type PageTarget } from '../../bridge/channel-registry';
+import { toDisposable } from '../../shared/disposable';
+import { fakeCaller, fakePage, testCallerCheck, type FakePage } from '../shell/testing';
+import { parsePorcelainStatus } from './find';
+import { setupFilesHandlers, type FilesHandlerDeps } from './files-service';
+import { createTrash } from './trash';
+
+let root: string;
+let home: string;
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'files-service-')));
+  home = path.join(root, 'home');
+  fs.mkdirSync(home);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function setup(extra: Partial<FilesHandlerDeps> = {}) {
+  const registry = new ChannelRegistry();
+  const handlers = setupFilesHandlers({ registry, acceptCaller: testCallerCheck, homeDir: home, ...extra });
+  const page = fakePage();
+  const call = (channel: string, ...args: unknown[]) => registry.invoke(fakeCaller({ window: page }), channel, args);
+  return { registry, handlers, page, call };
+}
+
+const touch = (p: string, text = '') => {
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+};
+
+describe('files:read-dir', () => {
+  it('lists folders first, then names in locale order, with modification times', async () => {
+    for (const n of ['b.txt', 'A.txt', 'ä.txt', 'z.txt']) touch(path.join(root, 'd', n));
+    for (const n of ['zeta', 'Alpha']) fs.mkdirSync(path.join(root, 'd', n));
+    const { call } = setup();
+    const entries = (await call('files:read-dir', path.join(root, 'd'))) as Array<{ name: string; isDirectory: boolean; mtime?: string }>;
+    expect(entries.map((e) => e.name)).toEqual(['Alpha', 'zeta', 'A.txt', 'ä.txt', 'b.txt', 'z.txt']);
+    expect(entries[0]).toMatchObject({ isDirectory: true, path: path.join(root, 'd', 'Alpha') });
+    expect(Number.isNaN(Date.parse(entries[2].mtime!))).toBe(false);
+    const bare = (await call('files:read-dir', path.join(root, 'd'), { includeMtime: false })) as Array<{ mtime?: string }>;
+    expect(bare.every((e) => e.mtime === undefined)).toBe(true);
+    expect(await call('files:read-dir', path.join(root, 'missing'))).toEqual([]);
+  });
+
+  it('answers [] when the read takes longer than 5 s', async () => {
+    vi.useFakeTimers();
+    const { call } = setup({ readdir: () => new Promise<Dirent[]>(() => {}) });
+    const answer = call('files:read-dir', root);
+    await vi.advanceTimersByTimeAsync(4_999);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual([]);
+  });
+
+  it('rejects a permission failure with "PERMISSION_DENIED:" and notes it in perf.log', async () => {
+    const perfLogPath = path.join(root, 'data', 'perf.log');
+    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    const { call } = setup({ perfLogPath, readdir: async () => Promise.reject(denied) });
+    await expect(call('files:read-dir', path.join(root, 'secret'))).rejects.toThrow(`PERMISSION_DENIED: ${path.join(root, 'secret')}`);
+    await vi.waitFor(() => expect(fs.readFileSync(perfLogPath, 'utf8')).toMatch(/\tread-dir\t.*secret\tEACCES/));
+  });
+
+  it("lists nothing inside ~/Library on macOS", async () => {
+    fs.mkdirSync(path.join(home, 'Library', 'Caches'), { recursive: true });
+    const { call } = setup({ platform: 'darwin' });
+    expect(await call('files:read-dir', path.join(home, 'Library', 'Caches'))).toEqual([]);
+  });
+});
+
+describe('reading and writing', () => {
+  it('reads text, treats a missing file as "" only with allowMissing, and caps the size', async () => {
+    const { call } = setup({ readFileMaxBytes: 10 });
+    touch(path.join(root, 'a.txt'), 'héllo');
+    touch(path.join(root, 'big.txt'), 'x'.repeat(11));
+    expect(await call('files:read-file', path.join(root, 'a.txt'))).toBe('héllo');
+    expect(await call('files:read-file', path.join(root, 'nope'), { allowMissing: true })).toBe('');
+    await expect(call('files:read-file', path.join(root, 'nope'))).rejects.toThrow('ENOENT');
+    await expect(call('files:read-file', path.join(root, 'big.txt'))).rejects.toThrow('"big.txt" is too large to open as text (11 bytes; the limit is 10 bytes).');
+    expect(await call('files:read-binary-base64', path.join(root, 'a.txt'))).toBe(Buffer.from('héllo').toString('base64'));
+  });
+
+  it('writes in place into an existing folder, appends creating folders, and refuses non-text', async () => {
+    const { call } = setup();
+    await call('files:write-file', path.join(root, 'w.txt'), 'one');
+    await expect(call('files:write-file', path.join(root, 'no', 'w.txt'), 'x')).rejects.toThrow('ENOENT');
+    await expect(call('files:write-file', path.join(root, 'w.txt'))).rejects.toThrow('must be text');
+    expect(fs.readFileSync(path.join(root, 'w.txt'), 'utf8')).toBe('one');
+    await call('files:append-file', path.join(root, 'deep', 'er', 'log.txt'), 'a\n');
+    await call('files:append-file', path.join(root, 'deep', 'er', 'log.txt'), 'b\n');
+    expect(fs.readFileSync(path.join(root, 'deep', 'er', 'log.txt'), 'utf8')).toBe('a\nb\n');
+  });
+
+  it('reads the tail: last non-empty trimmed lines, oldest first, dropping a cut first line', async () => {
+    const { call } = setup();
+    const lines = Array.from({ length: 2000 }, (_, i) => `  line ${i}  `).join('\n\n');
+    touch(path.join(root, 'log.txt'), `${lines}\n`);
+    expect(await call('files:read-tail', path.join(root, 'log.txt'), { lineLimit: 3 })).toEqual(['line 1997', 'line 1998', 'line 1999']);
+    const tail = (await call('files:read-tail', path.join(root, 'log.txt'), { lineLimit: 5000, maxBytes: 1 })) as string[];
+    expect(tail.length).toBeGreaterThan(100);
+    expect(tail[0]).toMatch(/^line \d+$/);
+    expect(Buffer.byteLength(tail.join('\n'))).toBeLessThanOrEqual(4096);
+    expect(await call('files:read-tail', path.join(root, 'missing'))).toEqual([]);
+    expect(await call('files:read-tail', root)).toEqual([]);
+  });
+
+  it('makes folders and reports metadata', async () => {
+    const { call } = setup();
+    expect(await call('files:mkdir', path.join(root, 'one'))).toEqual({ success: true });
+    expect(await call('files:mkdir', path.join(root, 'one'))).toMatchObject({ success: false, error: expect.stringContaining('EEXIST') });
+    expect(await call('files:mkdir', path.join(root, 'x', 'y'))).toMatchObject({ success: false });
+    expect(await call('files:ensure-dir', path.join(root, 'x', 'y'))).toEqual({ success: true });
+    touch(path.join(root, 'f'), 'abc');
+    expect(await call('files:stat', path.join(root, 'f'))).toMatchObject({ size: 3, isFile: true, isDirectory: false });
+    await expect(call('files:stat', path.join(root, 'gone'))).rejects.toThrow('ENOENT');
+    expect(await call('files:exists', path.join(root, 'f'))).toBe(true);
+    expect(await call('files:exists', 42)).toBe(false);
+    expect(await call('files:relative-path', path.join(root, 'a', 'b'), root)).toBe(path.join('a', 'b'));
+  });
+});
+
+describe('rename, move, copy, delete', () => {
+  it('renames within the folder and never over an existing entry', async () => {
+    const { call } = setup();
+    touch(path.join(root, 'a.txt'), 'a');
+    touch(path.join(root, 'b.txt'), 'b');
+    expect(await call('files:rename', path.join(root, 'a.txt'), 'b.txt')).toEqual({
+      success: false,
+      error: 'A file or folder with that name already exists',
+    });
+    expect(await call('files:rename', path.join(root, 'a.txt'), '../escape.txt')).toMatchObject({ success: false });
+    expect(await call('files:rename', path.join(root, 'a.txt'), 'c.txt')).toEqual({ success: true, newPath: path.join(root, 'c.txt') });
+    expect(fs.readFileSync(path.join(root, 'b.txt'), 'utf8')).toBe('b');
+  });
+
+  it('moves into a folder, creating it, and refuses a taken name or a move into itself', async () => {
+    const { call } = setup();
+    touch(path.join(root, 'a.txt'), 'a');
+    touch(path.join(root, 'dest', 'b.txt'), 'b');
+    expect(await call('files:move', path.join(root, 'a.txt'), path.join(root, 'new'))).toEqual({
+      success: true,
+      newPath: path.join(root, 'new', 'a.txt'),
+    });
+    touch(path.join(root, 'b.txt'), 'other b');
+    expect(await call('files:move', path.join(root, 'b.txt'), path.join(root, 'dest'))).toEqual({
+      success: false,
+      error: 'A file or folder with that name already exists in the destination',
+    });
+    expect(await call('files:move', path.join(root, 'dest'), path.join(root, 'dest', 'inner'))).toMatchObject({ success: false });
+    expect(fs.readFileSync(path.join(root, 'dest', 'b.txt'), 'utf8')).toBe('b');
+  });
+
+  it('names copies " copy", " copy 2" … and never overwrites', async () => {
+    const { call } = setup();
+    touch(path.join(root, 'report.final.md'), 'v1');
+    touch(path.join(root, 'tree', 'inner', 'x.txt'), 'x');
+    const copyTo = (p: string) => call('files:copy', p, root);
+    expect(await copyTo(path.join(root, 'report.final.md'))).toEqual({ success: true, newPath: path.join(root, 'report.final copy.md') });
+    expect(await copyTo(path.join(root, 'report.final.md'))).toEqual({ success: true, newPath: path.join(root, 'report.final copy 2.md') });
+    fs.writeFileSync(path.join(root, 'report.final copy 3.md'), 'mine');
+    expect(await copyTo(path.join(root, 'report.final.md'))).toEqual({ success: true, newPath: path.join(root, 'report.final copy 4.md') });
+    expect(fs.readFileSync(path.join(root, 'report.final copy 3.md'), 'utf8')).toBe('mine');
+    expect(await copyTo(path.join(root, 'tree'))).toEqual({ success: true, newPath: path.join(root, 'tree copy') });
+    expect(fs.readFileSync(path.join(root, 'tree copy', 'inner', 'x.txt'), 'utf8')).toBe('x');
+    // Into another folder the name itself is tried first.
+    expect(await call('files:copy', path.join(root, 'report.final.md'), path.join(root, 'elsewhere'))).toEqual({
+      success: true,
+      newPath: path.join(root, 'elsewhere', 'report.final.md'),
+    });
+
+    touch(path.join(root, 'full', 'n'), 'n');
+    touch(path.join(root, 'full', 'n copy'), '1');
+    for (let i = 2; i <= 99; i++) touch(path.join(root, 'full', `n copy ${i}`), String(i));
+    expect(await call('files:copy', path.join(root, 'full', 'n'), path.join(root, 'full'))).toMatchObject({ success: false });
+    expect(fs.readFileSync(path.join(root, 'full', 'n copy 99'), 'utf8')).toBe('99');
+  });
+
+  it('moves deleted items to the trash with a restore record', async () => {
+    const dataHome = path.join(home, '.local', 'share');
+    const trash = createTrash({ homeDir: home, env: {}, now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
+    const { call } = setup({ trash });
+    touch(path.join(root, 'my file.txt'), '1');
+    expect(await call('files:delete', path.join(root, 'my file.txt'))).toEqual({ success: true });
+    touch(path.join(root, 'my file.txt'), '2');
+    expect(await call('files:delete', path.join(root, 'my file.txt'))).toEqual({ success: true });
+    expect(fs.readdirSync(path.join(dataHome, 'Trash', 'files')).sort()).toEqual(['my file.2.txt', 'my file.txt']);
+    const info = fs.readFileSync(path.join(dataHome, 'Trash', 'info', 'my file.txt.trashinfo'), 'utf8');
+    expect(info).toMatch(new RegExp(`^\\[Trash Info\\]\\nPath=${path.join(root, 'my%20file.txt').replace(/[.]/g, '\\.')}\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`));
+    expect(await call('files:delete', path.join(root, 'gone'))).toMatchObject({ success: false });
+  });
+});
+
+describe('finding', () => {
+  it('finds by name depth first, files before folders, skipping listed folders, at most 6 levels down', async () => {
+    const { call } = setup();
+    touch(path.join(root, 'a', 'b', 'target.json'), 'deep');
+    touch(path.join(root, 'z', 'target.json'), 'shallow but later');
+    touch(path.join(root, 'node_modules', 'target.json'));
+    touch(path.join(root, '.hidden', 'only.json'));
+    touch(path.join(root, 'build', 'only.json'));
+    touch(path.join(root, '1', '2', '3', '4', '5', '6', 'six.json'));
+    touch(path.join(root, '1', '2', '3', '4', '5', '6', '7', 'seven.json'));
+    expect(await call('files:find-by-name', root, 'target.json')).toBe(path.join(root, 'a', 'b', 'target.json'));
+    expect(await call('files:find-by-name', root, 'only.json')).toBeNull();
+    expect(await call('files:find-by-name', root, 'six.json')).toBe(path.join(root, '1', '2', '3', '4', '5', '6', 'six.json'));
+    expect(await call('files:find-by-name', root, 'seven.json')).toBeNull();
+  });
+
+  it('finds the git root, never counting the home folder, with a short cache', async () => {
+    let now = 1_000;
+    const { call } = setup({ now: () => now });
+    fs.mkdirSync(path.join(home, '.git'));
+    touch(path.join(home, 'project', 'src', 'a.ts'));
+    fs.mkdirSync(path.join(home, 'project', '.git'));
+    touch(path.join(home, 'loose', 'b.ts'));
+    expect(await call('files:find-git-root', path.join(home, 'project', 'src', 'a.ts'))).toBe(path.join(home, 'project'));
+    expect(await call('files:find-git-root', path.join(home, 'loose', 'b.ts'))).toBeNull();
+    expect(await call('files:find-git-root', home)).toBeNull();
+    fs.mkdirSync(path.join(home, 'loose', '.git'));
+    expect(await call('files:find-git-root', path.join(home, 'loose'))).toBeNull();
+    now += 5_000;
+    expect(await call('files:find-git-root', path.join(home, 'loose'))).toBe(path.join(home, 'loose'));
+    expect(await call('files:find-git-root', path.join(root, 'nowhere'))).toBeNull();
+  });
+
+  it('maps git status to absolute paths', async () => {
+    const repo = path.join(home, 'repo');
+    fs.mkdirSync(repo);
+    const git = (...args: string[]) => execFileSync('git', ['-C', repo, ...args], { stdio: 'ignore' });
+    git('init', '-q');
+    git('config', 'user.email', 't@example.com');
+    git('config', 'user.name', 't');
+    touch(path.join(repo, 'kept.txt'), '1');
+    touch(path.join(repo, 'gone.txt'), '1');
+    touch(path.join(repo, 'old.txt'), 'rename me');
+    git('add', '.');
+    git('commit', '-qm', 'start');
+    fs.writeFileSync(path.join(repo, 'kept.txt'), '2');
+    fs.rmSync(path.join(repo, 'gone.txt'));
+    git('mv', 'old.txt', 'new name.txt');
+    touch(path.join(repo, 'sub', 'fresh.txt'), 'new');
+    const { call } = setup();
+    expect(await call('files:get-git-status', path.join(repo, 'sub'))).toEqual({
+      [path.join(repo, 'kept.txt')]: 'modified',
+      [path.join(repo, 'gone.txt')]: 'deleted',
+      [path.join(repo, 'new name.txt')]: 'renamed',
+      [path.join(repo, 'sub', 'fresh.txt')]: 'untracked',
+    });
+    expect(await call('files:get-git-status', path.join(root))).toEqual({});
+    expect(parsePorcelainStatus('/r', 'A  a.txt\0 M b\0')).toEqual({ '/r/a.txt': 'added', '/r/b': 'modified' });
+  });
+});
+
+describe('watching', () => {
+  const changes = (page: FakePage) =>
+    page.sent.filter((m) => m.channel === 'files:changed').map((m) => m.args[0] as { changedPath: string; eventType: string; watchId: string; error?: string });
+
+  it('reports only the watched file, and the children of a watched folder', async () => {
+    const { call, page, handlers } = setup();
+    touch(path.join(root, 'w', 'a.txt'), '1');
+    touch(path.join(root, 'w', 'b.txt'), '1');
+    const fileWatch = (await call('files:watch', path.join(root, 'w', 'a.txt'))) as { success: boolean; watchId: string; recursive: boolean };
+    expect(fileWatch).toMatchObject({ success: true, recursive: false, watchId: expect.stringMatching(/^file-watch-\d+-\d+$/) });
+
+    fs.writeFileSync(path.join(root, 'w', 'b.txt'), '2');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(changes(page)).toEqual([]);
+    fs.writeFileSync(path.join(root, 'w', 'a.txt'), '2');
+    await vi.waitFor(() => expect(changes(page).length).toBeGreaterThan(0));
+    expect(changes(page).every((c) => c.changedPath === path.join(root, 'w', 'a.txt') && c.watchId === fileWatch.watchId)).toBe(true);
+
+    expect(await call('files:unwatch', fileWatch.watchId)).toBe(true);
+    expect(await call('files:unwatch', fileWatch.watchId)).toBe(false);
+    page.sent.length = 0;
+
+    const folderWatch = (await call('files:watch', path.join(root, 'w'), { recursive: true })) as { watchId: string };
+    fs.writeFileSync(path.join(root, 'w', 'c.txt'), 'new');
+    await vi.waitFor(() => expect(changes(page).map((c) => c.changedPath)).toContain(path.join(root, 'w', 'c.txt')));
+    expect(changes(page)[0]).toMatchObject({ watchId: folderWatch.watchId, watchedPath: path.join(root, 'w') });
+    handlers.dispose();
+  });
+
+  it('sends one error event and removes the watch when the watcher fails', async () => {
+    const watchers: Array<EventEmitter & { closed?: boolean }> = [];
+    const watch = () => {
+      const w = Object.assign(new EventEmitter(), { close: () => (w.closed = true), closed: false });
+      watchers.push(w);
+      return w as unknown as FSWatcher;
+    };
+    const { call, page, handlers } = setup({ watch });
+    const result = (await call('files:watch', root)) as { watchId: string };
+    watchers[0].emit('error', new Error('inotify limit reached'));
+    watchers[0].emit('error', new Error('again'));
+    expect(changes(page)).toEqual([
+      expect.objectContaining({ watchId: result.watchId, eventType: 'error', error: 'inotify limit reached', changedPath: root }),
+    ]);
+    expect(watchers[0].closed).toBe(true);
+    expect(handlers.watches.size).toBe(0);
+    expect(await call('files:unwatch', result.watchId)).toBe(false);
+
+    await call('files:watch', root);
+    watchers[1].emit('error', Object.assign(new Error(''), { message: '' }));
+    expect(changes(page).at(-1)).toMatchObject({ eventType: 'error', error: 'File watch failed' });
+  });
+
+  it("ends all of a page's watches when the page closes, and only that page's", async () => {
+    let closed: ((page: PageTarget) => void) | undefined;
+    const { registry, handlers, page, call } = setup({ onPageClosed: (fn) => ((closed = fn), toDisposable(() => (closed = undefined))) });
+    const other = fakePage();
+    await call('files:watch', root);
+    await call('files:watch', home);
+    const theirs = (await registry.invoke(fakeCaller({ window: other }), 'files:watch', [root])) as { watchId: string };
+    expect(await call('files:unwatch', theirs.watchId)).toBe(false);
+    expect(handlers.watches.size).toBe(3);
+    page.destroy();
+    closed!(page);
+    expect(handlers.watches.size).toBe(1);
+    handlers.dispose();
+    expect(handlers.watches.size).toBe(0);
+    expect(closed).toBeUndefined();
+  });
+});
