@@ -3,6 +3,8 @@
 // ./contracts/ and is merged in here.
 
 import { invoke, mergeContracts, on, send, type BridgeContract } from './contract-types';
+import { desktopServicesContract } from './contracts/desktop-services';
+import { filesContract } from './contracts/files';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -30,7 +32,7 @@ const shellContract: BridgeContract = {
 };
 
 /** The workspace page's `workspaceBridge`. */
-export const workspaceBridgeContract: BridgeContract = mergeContracts(shellContract);
+export const workspaceBridgeContract: BridgeContract = mergeContracts(shellContract, filesContract, desktopServicesContract);
 
 /** The start-up window's small bridge. */
 export const startupBridgeContract: BridgeContract = {

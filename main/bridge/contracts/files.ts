@@ -1,0 +1,30 @@
+// The page's `files` namespace: reading, writing, arranging, finding and watching files.
+
+import { invoke, on, type BridgeContract } from '../contract-types';
+
+export const filesContract: BridgeContract = {
+  files: {
+    exists: invoke('files:exists'),
+    readFile: invoke('files:read-file'),
+    readBinaryBase64: invoke('files:read-binary-base64'),
+    writeFile: invoke('files:write-file'),
+    appendFile: invoke('files:append-file'),
+    readTail: invoke('files:read-tail'),
+    readDir: invoke('files:read-dir'),
+    ensureDir: invoke('files:ensure-dir'),
+    mkdir: invoke('files:mkdir'),
+    stat: invoke('files:stat'),
+    rename: invoke('files:rename'),
+    move: invoke('files:move'),
+    copy: invoke('files:copy'),
+    copyFile: invoke('files:copy-file'),
+    delete: invoke('files:delete'),
+    relativePath: invoke('files:relative-path'),
+    findByName: invoke('files:find-by-name'),
+    findGitRoot: invoke('files:find-git-root'),
+    getGitStatus: invoke('files:get-git-status'),
+    watch: invoke('files:watch'),
+    unwatch: invoke('files:unwatch'),
+    onChanged: on('files:changed'),
+  },
+};
