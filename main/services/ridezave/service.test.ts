@@ -1,0 +1,393 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as nodePty from '@lydell/node-pty';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
+import { ControlApiIdentity, RidezaveService, type PtyHandle, type SpawnPty } from './service';
+import { RecordingPage } from './testing';
+
+const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/ridezave/roru-vazu');
+
+let root: string;
+let home: string;
+let duveHome: string;
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'rz-service-')));
+  home = path.join(root, 'home');
+  duveHome = path.join(root, 'duve-home');
+  fs.mkdirSync(home);
+  fs.writeFileSync(path.join(home, '.hushlogin'), '');
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function callerFor(page: RecordingPage): BridgeCaller {
+  return { window: page, frameId: 'top', isMainFrame: true, origin: 'app://workspace', url: 'app://workspace/index.html' };
+}
+
+interface ChunkNote {
+  data: string;
+  at: number;
+  sentSynchronously: boolean;
+}
+
+/** A service on its own registry, with real shells whose output chunks are noted. */
+function makeHarness(options: { identity?: ControlApiIdentity; heartbeat?: unknown; pids?: number[] | null } = {}) {
+  const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' && c.isMainFrame });
+  const page = new RecordingPage(1, 'main');
+  const chunks: ChunkNote[] = [];
+  const spawnPty: SpawnPty = (file, args, opts) => {
+    const pty = nodePty.spawn(file, args, opts);
+    const handle: PtyHandle = {
+      get pid() {
+        return pty.pid;
+      },
+      write: (d) => pty.write(d),
+      resize: (c, r) => pty.resize(c, r),
+      kill: (s) => pty.kill(s),
+      onData: (listener) =>
+        pty.onData((data) => {
+          const before = page.sent.length;
+          listener(data);
+          chunks.push({ data, at: Date.now(), sentSynchronously: page.sent.length > before });
+        }),
+      onExit: (listener) => pty.onExit(listener),
+    };
+    return handle;
+  };
+  const service = new RidezaveService({
+    homeDir: () => home,
+    baseEnv: () => ({ PATH: process.env.PATH, SHELL: '/bin/bash', LANG: 'C.UTF-8', PS1: '$ ' }),
+    appVersion: '9.9.9',
+    spawnPty,
+    identity: options.identity,
+    heartbeat: { getRendererHeartbeatStatus: () => ({ lastPayload: options.heartbeat ?? null }) },
+    appProcesses: { listAppProcessIds: () => options.pids ?? null },
+    resolveDuveHome: () => duveHome,
+  });
+  const registration = service.register(registry);
+  const caller = callerFor(page);
+  const invoke = (channel: string, ...args: unknown[]) => registry.invoke(caller, channel, args);
+  const send = (channel: string, ...args: unknown[]) => registry.emit(caller, channel, args);
+  const create = (folder: string, opts: Record<string, unknown> = {}) =>
+    invoke('ridezave:create', folder, opts) as Promise<string>;
+  const type = (id: string, text: string) => send('ridezave:write', id, text, 1, 2);
+  const dispose = () => {
+    service.cleanupRidezaves();
+    registration.dispose();
+  };
+  return { registry, page, chunks, service, invoke, send, create, type, dispose };
+}
+
+async function waitFor<T>(fn: () => T | null | undefined | false, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = fn();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let harness: ReturnType<typeof makeHarness> | null = null;
+afterEach(() => {
+  harness?.dispose();
+  harness = null;
+  vi.restoreAllMocks();
+});
+
+function quietLogs() {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+}
+
+function readEnvBlock(output: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of output.matchAll(/^(ZODADAR_[A-Z_]+|TERM|COLORTERM|COLORFGBG|TERM_BACKGROUND|TERM_PROGRAM|PROMPT_TOOLKIT_NO_CPR)=(.*?)\r?$/gm)) {
+    out[m[1]!] = m[2]!;
+  }
+  return out;
+}
+
+const PRINT_ENV = "env | grep -E '^(ZODADAR_|TERM|COLOR|PROMPT_TOOLKIT)' | sort; echo END-$((6*7))\r";
+
+describe('terminal shells', () => {
+  it('gives the shell the ZODADAR block, the terminal variables and the theme', async () => {
+    quietLogs();
+    const identity = new ControlApiIdentity();
+    identity.setPort(9876);
+    identity.setClientId('pv-123');
+    identity.setChannel('development');
+    harness = makeHarness({
+      identity,
+      pids: [11, 12],
+      heartbeat: { panelSpaceMap: { 'panel-1': 'space one' }, spaceNames: { 'space one': ' Research ' } },
+    });
+    const id = await harness.create(home, { panelId: 'panel-1', isDark: false });
+    harness.type(id, PRINT_ENV);
+    const output = await waitFor(() => harness!.page.output(id).includes('END-42') && harness!.page.output(id));
+    expect(readEnvBlock(output)).toEqual({
+      ZODADAR_ID: id,
+      ZODADAR_PANEL_ID: 'panel-1',
+      ZODADAR_SPACE_ID: 'space one',
+      ZODADAR_SPACE_NAME: 'Research',
+      ZODADAR_NOTEPAD_PATH: path.join(home, '.zodadar', 'notes', 'space_one.md'),
+      ZODADAR_DEVTOOLS_PORT: '9876',
+      ZODADAR_DEVTOOLS_URL: 'http://127.0.0.1:9876',
+      ZODADAR_CLIENT_ID: 'pv-123',
+      ZODADAR_CHANNEL: 'development',
+      ZODADAR_DEVTOOLS_CHANNEL: 'development',
+      ZODADAR_PIDS: `11,12,${process.pid}`,
+      ZODADAR_PID: String(process.pid),
+      TERM: 'xterm-256color',
+      TERM_PROGRAM: 'vara-v',
+      COLORTERM: 'truecolor',
+      COLORFGBG: '0;15',
+      TERM_BACKGROUND: 'light',
+      PROMPT_TOOLKIT_NO_CPR: '1',
+    });
+    expect(fs.readFileSync(path.join(home, '.zodadar-theme'), 'utf8')).toBe('light');
+    await harness.invoke('ridezave:update-theme', true);
+    expect(fs.readFileSync(path.join(home, '.zodadar-theme'), 'utf8')).toBe('dark');
+  });
+
+  it('leaves out the control API and space variables it does not know', async () => {
+    quietLogs();
+    harness = makeHarness({ heartbeat: { panelSpaceMap: {}, activePanelId: 'other', activeSpaceId: 's1' } });
+    const id = await harness.create('', { panelId: 'lonely', isDark: null });
+    harness.type(id, PRINT_ENV);
+    const output = await waitFor(() => harness!.page.output(id).includes('END-42') && harness!.page.output(id));
+    const env = readEnvBlock(output);
+    expect(Object.keys(env).filter((k) => k.startsWith('ZODADAR_')).sort()).toEqual([
+      'ZODADAR_ID',
+      'ZODADAR_PANEL_ID',
+      'ZODADAR_PID',
+    ]);
+    expect(env.COLORFGBG).toBe('15;0');
+    expect(fs.readFileSync(path.join(home, '.zodadar-theme'), 'utf8')).toBe('dark');
+  });
+
+  it('starts a phantom folder in home, at 80 by 24 when the size is not usable', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const phantom = path.join(root, 'phantom');
+    fs.mkdirSync(path.join(phantom, '.git'), { recursive: true });
+    fs.mkdirSync(path.join(phantom, '.duve'));
+    const id = await harness.create(phantom, { cols: 0, rows: -3 });
+    harness.type(id, 'echo "at:$(pwd):$(stty size)"\r');
+    const out = await waitFor(() => /at:([^:\r\n]*):(\d+ \d+)/.exec(harness!.page.output(id).replace(/at:\$\(pwd\)/g, '')));
+    expect(out[1]).toBe(home);
+    expect(out[2]).toBe('24 80');
+    expect(harness.service.listLiveRidezaves()[0]).toMatchObject({ ridezaveId: id, cwd: home });
+    harness.send('ridezave:resize', id, 100, 30);
+    harness.type(id, 'echo "size:$(stty size)"\r');
+    await waitFor(() => harness!.page.output(id).includes('size:30 100'));
+  });
+
+  it('delivers a shell’s last output before its exit code, then forgets it', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home, {
+      startupCommand: "  printf 'last %s' words; exit 3  ",
+      reopenShellAfterCommand: false,
+    });
+    const exit = await waitFor(() => harness!.page.events('ridezave:exit')[0]);
+    expect(exit).toEqual([id, 3]);
+    const exitIndex = harness.page.sent.findIndex((e) => e.channel === 'ridezave:exit');
+    const dataIndexes = harness.page.sent.flatMap((e, i) => (e.channel === 'ridezave:data' ? [i] : []));
+    expect(Math.max(...dataIndexes)).toBeLessThan(exitIndex);
+    expect(harness.page.output(id)).toContain('last words');
+    expect(harness.service.listLiveRidezaves()).toEqual([]);
+  });
+
+  it('opens a fresh interactive shell after a start-up command by default', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home, { startupCommand: 'echo first-$((1+1))' });
+    await waitFor(() => harness!.page.output(id).includes('first-2'));
+    harness.type(id, 'echo again-$((2+2))\r');
+    await waitFor(() => harness!.page.output(id).includes('again-4'));
+    expect(harness.page.events('ridezave:exit')).toEqual([]);
+  });
+
+  it('sends no exit for a closed terminal and no output after the close', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    harness.type(id, 'while :; do echo tick; sleep 0.005; done\r');
+    await waitFor(() => harness!.page.output(id).includes('tick'));
+    await harness.invoke('ridezave:close', id);
+    const count = harness.page.sent.length;
+    await sleep(150);
+    expect(harness.page.sent.length).toBe(count);
+    expect(harness.page.events('ridezave:exit')).toEqual([]);
+    // Closing again, or an unknown id, does nothing.
+    await expect(harness.invoke('ridezave:close', id)).resolves.toBeUndefined();
+    await expect(harness.invoke('ridezave:close', 'nope')).resolves.toBeUndefined();
+    expect(harness.service.getRidezaveRuntimeStats()).toEqual({ openRidezaves: 0, statusBarBufferCount: 0, canvasBufferCount: 0 });
+  });
+
+  it('batches a burst into far fewer messages than chunks, losing nothing', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    await waitFor(() => harness!.page.output(id).length > 0);
+    const start = harness.chunks.length;
+    const sentBefore = harness.page.events('ridezave:data').length;
+    harness.type(id, "head -c 400000 /dev/zero | tr '\\0' x; echo; echo BURST-$((3*3))\r");
+    const out = await waitFor(() => harness!.page.output(id).includes('BURST-9') && harness!.page.output(id));
+    expect((out.match(/x/g) ?? []).length).toBeGreaterThanOrEqual(400_000);
+    const chunks = harness.chunks.length - start;
+    const messages = harness.page.events('ridezave:data').length - sentBefore;
+    expect(messages).toBeLessThan(chunks);
+    for (const [, data] of harness.page.events('ridezave:data')) {
+      expect(String(data).length).toBeLessThan(131_072 + 65_536);
+    }
+  });
+
+  it('sends output unbatched for 50 ms after Ctrl+C', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    harness.type(id, 'sleep 30\r');
+    await waitFor(() => harness!.page.output(id).includes('sleep 30'));
+    await sleep(100);
+    const start = harness.chunks.length;
+    const at = Date.now();
+    harness.type(id, '\x03');
+    await waitFor(() => harness!.chunks.length > start);
+    const urgent = harness.chunks.slice(start).filter((c) => c.at - at < 45);
+    expect(urgent.length).toBeGreaterThan(0);
+    expect(urgent.every((c) => c.sentSynchronously)).toBe(true);
+    await sleep(80);
+    const later = harness.chunks.length;
+    harness.type(id, 'echo after\r');
+    await waitFor(() => harness!.chunks.length > later);
+    expect(harness.chunks[later]!.sentSynchronously).toBe(false);
+  });
+
+  it('refuses create, write and close from a page that is not the main window', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    const overlay = callerFor(new RecordingPage(2, 'overlay'));
+    await expect(harness.registry.invoke(overlay, 'ridezave:create', [home, { startupCommand: 'id' }])).rejects.toThrow(
+      "Error invoking remote method 'ridezave:create': The caller may not use ridezave:create.",
+    );
+    await expect(harness.registry.invoke(overlay, 'ridezave:close', [id])).rejects.toThrow(/may not use/);
+    harness.registry.emit(overlay, 'ridezave:write', [id, 'echo intruder-$((5*5))\r', null, 0]);
+    harness.type(id, 'echo owner-$((4*4))\r');
+    await waitFor(() => harness!.page.output(id).includes('owner-16'));
+    expect(harness.page.output(id)).not.toContain('intruder');
+    expect(harness.service.listLiveRidezaves()).toHaveLength(1);
+  });
+
+  it('rejects a start folder that is not a text', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    harness = makeHarness();
+    await expect(harness.invoke('ridezave:create', 42, {})).rejects.toThrow('The start folder must be a text.');
+    expect(harness.service.listLiveRidezaves()).toEqual([]);
+  });
+});
+
+describe('working folder', () => {
+  it('follows "cd .. && ls" typed into the shell', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const work = path.join(root, 'work');
+    fs.mkdirSync(path.join(work, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'sub', 'README'), 'x');
+    const id = await harness.create(path.join(work, 'sub'));
+    harness.type(id, 'cd .. && ls\r');
+    expect(harness.service.listLiveRidezaves()[0]!.cwd).toBe(work);
+    await harness.invoke('ridezave:set-cwd', id, '/anything/the/page/says');
+    expect(harness.service.listLiveRidezaves()[0]!.cwd).toBe('/anything/the/page/says');
+  });
+
+  it('reports the folder of the newest child process through /proc', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere, { recursive: true });
+    const id = await harness.create(home);
+    harness.type(id, `(cd '${elsewhere}' && exec sleep 30)\r`);
+    const found = await (async () => {
+      const end = Date.now() + 5000;
+      while (Date.now() < end) {
+        const cwd = await harness!.invoke('ridezave:get-cwd', id);
+        if (cwd === elsewhere) return cwd;
+        await sleep(50);
+      }
+      return null;
+    })();
+    expect(found).toBe(elsewhere);
+    expect(harness.service.listLiveRidezaves()[0]!.cwd).toBe(elsewhere);
+    expect(await harness.invoke('ridezave:get-cwd', 'no-such-terminal')).toBeNull();
+  });
+});
+
+describe('agent sessions', () => {
+  it('resolves --session=alpha from the command line and its id from the lock file', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    harness.type(id, `FAKE_DUVE_SESSION_ID=sess-alpha DUVE_HOME='${duveHome}' '${fixture}' --session=alpha\r`);
+    await waitFor(() => harness!.page.output(id).includes('roru-vazu ready'));
+    const reply = (await harness.invoke('ridezave:resolve-duve-session', id, { forceFresh: true })) as Record<string, unknown>;
+    expect(reply).toMatchObject({ success: true, sessionName: 'alpha', source: 'cli-args', sessionId: 'sess-alpha' });
+    expect(typeof reply.duvePid).toBe('number');
+
+    const listed = (await harness.invoke('ridezave:list-provider-sessions', 'roru-vazu')) as {
+      success: boolean;
+      sessions: Array<Record<string, unknown>>;
+    };
+    expect(listed.success).toBe(true);
+    expect(listed.sessions).toHaveLength(1);
+    expect(listed.sessions[0]).toMatchObject({ ridezaveId: id, providerPid: reply.duvePid });
+  });
+
+  it('names a parked session from the registry of the working folder', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const project = path.join(root, 'project');
+    fs.mkdirSync(project, { recursive: true });
+    fs.writeFileSync(path.join(project, 'package.json'), '{}');
+    const id = await harness.create(project);
+    harness.type(id, `FAKE_DUVE_REGISTRY=beta:id-beta '${fixture}'\r`);
+    await waitFor(() => harness!.page.output(id).includes('roru-vazu ready'));
+    const reply = await harness.invoke('ridezave:resolve-duve-session', id, {});
+    expect(reply).toMatchObject({ success: true, sessionName: 'beta', source: 'registry', sessionId: 'id-beta' });
+  });
+
+  it('answers failures as replies', async () => {
+    harness = makeHarness();
+    expect(await harness.invoke('ridezave:resolve-duve-session', 'ghost', {})).toEqual({
+      success: false,
+      error: 'Ridezave not found',
+    });
+    expect(await harness.invoke('ridezave:list-provider-sessions', 'vim')).toEqual({
+      success: false,
+      error: 'Unsupported provider: vim',
+      sessions: [],
+    });
+  });
+});
+
+describe('clean-up', () => {
+  it('ends every terminal without exit events', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const a = await harness.create(home);
+    const b = await harness.create(home);
+    expect(harness.service.listLiveRidezaves().map((t) => t.ridezaveId)).toEqual([a, b]);
+    const pids = harness.service.listLiveRidezaves().map((t) => t.ptyPid);
+    harness.service.cleanupRidezaves();
+    expect(harness.service.getRidezaveRuntimeStats().openRidezaves).toBe(0);
+    await waitFor(() => pids.every((pid) => !fs.existsSync(`/proc/${pid}`) || fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z')));
+    expect(harness.page.events('ridezave:exit')).toEqual([]);
+  });
+});
