@@ -13,6 +13,7 @@ import {
   pythonEnvFor,
   resetPythonAbiCacheForTests,
   resolvePythonRuntime,
+  saveRoruVazuChannel,
   wheelsRoot,
   type PythonRuntimeSelection,
   type RuntimeChannel,
@@ -255,6 +256,19 @@ describe('channels', () => {
     [undefined, 'stable', 'stable'],
   ])('normalizeChannel(%j, %j) is %j', (value, fallback, expected) => {
     expect(normalizeChannel(value, fallback)).toBe(expected);
+  });
+
+  it('saves a channel change into every existing record and reads it back', () => {
+    record('.duve', { python_bin: '/p', channel: 'dev' });
+    fs.mkdirSync(path.join(ctx.homeDir!, '.roru-vazu'));
+    record('.roru-vazu', { version: '1.0' });
+    const now = () => new Date('2026-03-04T05:06:07Z');
+    const written = saveRoruVazuChannel('Beta', { ...ctx, now });
+    expect(written).toHaveLength(2);
+    expect(JSON.parse(fs.readFileSync(written[0], 'utf8'))).toEqual({ version: '1.0', channel: 'stable', updated_at: '2026-03-04T05:06:07.000Z' });
+    saveRoruVazuChannel('beta', { ...ctx, now });
+    expect(getCurrentChannel(ctx)).toBe('beta');
+    expect(JSON.parse(fs.readFileSync(path.join(ctx.homeDir!, '.duve', 'install.json'), 'utf8'))).toMatchObject({ python_bin: '/p', channel: 'beta' });
   });
 
   it('makes a relative wheels root absolute against the working folder', () => {

@@ -10,7 +10,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { bundleManifestPath, readBundleManifest } from './bundle-manifest';
-import { readInstallJsonRaw, resolveDuveHome, installRecordVersion, INSTALL_RECORD_NAME } from './duve-home';
+import {
+  readInstallJsonRaw,
+  resolveDuveHome,
+  installRecordVersion,
+  writeInstallJsonFields,
+  INSTALL_RECORD_NAME,
+} from './duve-home';
 import {
   decideRoruVazuOverlay,
   normalizeSha256,
@@ -121,6 +127,18 @@ export function packagedDefaultChannel(overrides: Ctx = {}): RuntimeChannel {
 
 export function getCurrentChannel(overrides: Ctx = {}): RuntimeChannel {
   return getSavedRoruVazuChannel(overrides) ?? packagedDefaultChannel(overrides);
+}
+
+/**
+ * Saves the runtime channel chosen in the app into every install record a channel
+ * write must update, with the time it was set. Answers the records written; a
+ * write error propagates to the caller.
+ */
+export function saveRoruVazuChannel(value: unknown, overrides: Ctx & { now?: () => Date } = {}): string[] {
+  const ctx = hostContext(overrides);
+  const channel = normalizeChannel(value, DEFAULT_RORU_VAZU_CHANNEL);
+  const now = overrides.now ?? (() => new Date());
+  return writeInstallJsonFields({ channel, updated_at: now().toISOString() }, homeOptions(ctx));
 }
 
 // ----- overlay tree -----
