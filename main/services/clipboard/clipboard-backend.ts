@@ -114,15 +114,22 @@ export function parseCopiedFiles(text: string): string[] {
   return paths;
 }
 
+function requireDisplay(options: ClipboardProgramOptions): void {
+  const env = options.env ?? process.env;
+  if (!env.DISPLAY) throw new Error('No X display is available for the clipboard.');
+}
+
 export function createXclipBackend(options: ClipboardProgramOptions = {}): ClipboardBackend {
   const command = options.command ?? 'xclip';
   const read = async (target: string | null): Promise<Buffer | null> => {
+    requireDisplay(options);
     const args = ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])];
     const result = await run(command, args, null, options);
     // xclip fails when the clipboard is empty or lacks the target: that is "nothing there".
     return result.code === 0 ? result.stdout : null;
   };
   const write = async (target: string | null, data: Buffer): Promise<void> => {
+    requireDisplay(options);
     const args = ['-selection', 'clipboard', '-i', ...(target ? ['-t', target] : [])];
     const result = await run(command, args, data, options);
     if (result.code !== 0) throw new Error(result.stderr || `xclip failed with exit code ${result.code}`);
@@ -167,10 +174,12 @@ export function createXselBackend(options: ClipboardProgramOptions = {}): Clipbo
   };
   return {
     async readText() {
+      requireDisplay(options);
       const result = await run(command, ['--clipboard', '--output'], null, options);
       return result.code === 0 ? result.stdout.toString('utf8') : '';
     },
     async writeText(text) {
+      requireDisplay(options);
       const result = await run(command, ['--clipboard', '--input'], Buffer.from(text, 'utf8'), options);
       if (result.code !== 0) throw new Error(result.stderr || `xsel failed with exit code ${result.code}`);
     },

@@ -26,6 +26,13 @@ describe('pure helpers', () => {
   });
 });
 
+describe('without a display', () => {
+  it('fails writes with a clear message', async () => {
+    const backend = createXclipBackend({ env: { PATH: process.env.PATH } });
+    await expect(backend.writeText('x')).rejects.toThrow('No X display is available for the clipboard.');
+  });
+});
+
 describe.skipIf(!available)('xclip on Xvfb', () => {
   let xvfb: ChildProcess;
   let env: NodeJS.ProcessEnv;

@@ -69,6 +69,7 @@ describe('editor:open', () => {
     ['rm -rf ~', /is not a known editor/],
     ['sh', /is not a known editor/],
     ['subl', /"subl" was not found/],
+    ['vim', /runs inside a terminal/],
     ['', /No editor is chosen/],
   ])('refuses the command %j', (command, error) => {
     expect(() => resolveEditorCommand(command, { env: { PATH: bin } })).toThrow(error);

@@ -30,10 +30,11 @@ export const KNOWN_EDITOR_GO_TO: Readonly<Record<string, GoToForm>> = {
     ...(line && column ? ['--column', String(column)] : []),
     file,
   ],
-  nvim: (file, line, column) => (line ? [column ? `+call cursor(${line}, ${column})` : `+${line}`, file] : [file]),
-  vim: (file, line, column) => (line ? [column ? `+call cursor(${line}, ${column})` : `+${line}`, file] : [file]),
   emacs: plusForm,
 };
+
+/** Editors that need a terminal: started here they would run unseen and never end. */
+export const TERMINAL_EDITORS: ReadonlySet<string> = new Set(['vim', 'nvim']);
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -81,6 +82,9 @@ export function resolveEditorCommand(command: unknown, deps: EditorDeps = {}): R
     }
     if (!isExecutableFile(normal)) throw new Error(`The editor "${name}" is not an executable file.`);
     return { program: normal, goTo: KNOWN_EDITOR_GO_TO[path.basename(normal)] ?? ((file) => [file]) };
+  }
+  if (TERMINAL_EDITORS.has(name)) {
+    throw new Error(`${name} runs inside a terminal; open the file from a Ridezave instead.`);
   }
   const goTo = KNOWN_EDITOR_GO_TO[name];
   if (!goTo) throw new Error(`"${name}" is not a known editor. Choose a known editor or add its program to your custom command paths.`);

@@ -37,6 +37,8 @@ export async function readFile(
   const file = requirePath(target);
   try {
     const info = await fsp.stat(file);
+    // Devices and pipes can stream forever: only regular files (and the folder error) get through.
+    if (!info.isFile() && !info.isDirectory()) throw new Error(`"${path.basename(file)}" is not a regular file.`);
     if (info.isFile() && info.size > maxBytes) {
       throw new Error(`"${path.basename(file)}" is too large to open as text (${formatBytes(info.size)}; the limit is ${formatBytes(maxBytes)}).`);
     }
@@ -52,7 +54,10 @@ export async function readFile(
 }
 
 export async function readBinaryBase64(target: unknown): Promise<string> {
-  return (await fsp.readFile(requirePath(target))).toString('base64');
+  const file = requirePath(target);
+  const info = await fsp.stat(file);
+  if (!info.isFile() && !info.isDirectory()) throw new Error(`"${path.basename(file)}" is not a regular file.`);
+  return (await fsp.readFile(file)).toString('base64');
 }
 
 function requireText(text: unknown): string {

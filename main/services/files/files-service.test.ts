@@ -91,6 +91,8 @@ describe('reading and writing', () => {
     await expect(call('files:read-file', path.join(root, 'nope'))).rejects.toThrow('ENOENT');
     await expect(call('files:read-file', path.join(root, 'big.txt'))).rejects.toThrow('"big.txt" is too large to open as text (11 bytes; the limit is 10 bytes).');
     expect(await call('files:read-binary-base64', path.join(root, 'a.txt'))).toBe(Buffer.from('héllo').toString('base64'));
+    await expect(call('files:read-file', '/dev/zero')).rejects.toThrow('"zero" is not a regular file.');
+    await expect(call('files:read-binary-base64', '/dev/zero')).rejects.toThrow('"zero" is not a regular file.');
   });
 
   it('writes in place into an existing folder, appends creating folders, and refuses non-text', async () => {
