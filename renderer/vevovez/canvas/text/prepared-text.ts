@@ -1,0 +1,231 @@
+/**
+ * Text prepared for line breaking: the text cut into segments (words, runs of
+ * white space, hard breaks) with their widths measured once, so that lines can
+ * be taken one at a time at any width without measuring again. White space is
+ * kept as written; a newline is a hard break.
+ */
+
+import { splitGraphemes, type TextMeasurer } from './measurer';
+
+export type PreparedSegmentKind = 'text' | 'space' | 'break';
+
+export interface PreparedText {
+  readonly text: string;
+  readonly font: string;
+  readonly segments: readonly string[];
+  readonly kinds: readonly PreparedSegmentKind[];
+  /** Width of each segment. */
+  readonly widths: readonly number[];
+  /** Width a segment adds when it ends a line and the line is fitted (white space hangs: 0). */
+  readonly lineEndFitAdvances: readonly number[];
+  /** Width a segment adds when it ends a line and is painted. */
+  readonly lineEndPaintAdvances: readonly number[];
+  /** For words that may break inside: the width of each grapheme; else null. */
+  readonly breakableWidths: readonly (readonly number[] | null)[];
+  /** For short breakable words: the width of each grapheme prefix; null when graphemes are summed instead. */
+  readonly breakablePrefixWidths: readonly (readonly number[] | null)[];
+}
+
+/** A place in a prepared text: a segment and a grapheme inside it. */
+export interface LayoutCursor {
+  segmentIndex: number;
+  graphemeIndex: number;
+}
+
+export interface PreparedLine {
+  text: string;
+  /** Width without the white space that hangs at the line's end. */
+  width: number;
+  start: LayoutCursor;
+  end: LayoutCursor;
+}
+
+// Words are runs of non-space; each CJK ideograph or kana is a word of its own.
+const SEGMENT_PATTERN =
+  /\n|[^\S\n]+|[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu;
+
+/** Words longer than this many graphemes get no prefix widths (their graphemes are summed). */
+const PREFIX_WIDTH_LIMIT = 64;
+
+export function prepareText(text: string, font: string, measurer: TextMeasurer): PreparedText {
+  const segments: string[] = [];
+  const kinds: PreparedSegmentKind[] = [];
+  const widths: number[] = [];
+  const fit: number[] = [];
+  const paint: number[] = [];
+  const graphemeWidths: (number[] | null)[] = [];
+  const prefixWidths: (number[] | null)[] = [];
+  for (const match of text.matchAll(SEGMENT_PATTERN)) {
+    const segment = match[0];
+    segments.push(segment);
+    if (segment === '\n') {
+      kinds.push('break');
+      widths.push(0);
+      fit.push(0);
+      paint.push(0);
+      graphemeWidths.push(null);
+      prefixWidths.push(null);
+      continue;
+    }
+    const width = measurer.measure(segment, font);
+    widths.push(width);
+    if (/^\s/.test(segment)) {
+      kinds.push('space');
+      fit.push(0);
+      paint.push(width);
+      graphemeWidths.push(null);
+      prefixWidths.push(null);
+      continue;
+    }
+    kinds.push('text');
+    fit.push(width);
+    paint.push(width);
+    const graphemes = measurer.graphemes(segment);
+    if (graphemes.length > 1) {
+      graphemeWidths.push(graphemes.map((g) => measurer.measure(g, font)));
+      if (graphemes.length <= PREFIX_WIDTH_LIMIT) {
+        const prefixes: number[] = [];
+        let prefix = '';
+        for (const g of graphemes) {
+          prefix += g;
+          prefixes.push(measurer.measure(prefix, font));
+        }
+        prefixWidths.push(prefixes);
+      } else {
+        prefixWidths.push(null);
+      }
+    } else {
+      graphemeWidths.push(null);
+      prefixWidths.push(null);
+    }
+  }
+  return {
+    text,
+    font,
+    segments,
+    kinds,
+    widths,
+    lineEndFitAdvances: fit,
+    lineEndPaintAdvances: paint,
+    breakableWidths: graphemeWidths,
+    breakablePrefixWidths: prefixWidths,
+  };
+}
+
+const segmentOffsetCache = new WeakMap<PreparedText, number[]>();
+
+/** Start offset (in text units) of every segment, computed once per prepared text. */
+export function segmentOffsets(prepared: PreparedText): number[] {
+  let offsets = segmentOffsetCache.get(prepared);
+  if (!offsets) {
+    offsets = new Array(prepared.segments.length + 1);
+    let sum = 0;
+    for (let i = 0; i < prepared.segments.length; i++) {
+      offsets[i] = sum;
+      sum += (prepared.segments[i] as string).length;
+    }
+    offsets[prepared.segments.length] = sum;
+    segmentOffsetCache.set(prepared, offsets);
+  }
+  return offsets;
+}
+
+/**
+ * The character offset of a cursor: the start of its segment (the end of the
+ * text past the last segment) plus its grapheme index, capped at the segment's
+ * length. The grapheme index is added as a count of text units.
+ */
+export function cursorToCharOff(prepared: PreparedText, cursor: LayoutCursor): number {
+  const offsets = segmentOffsets(prepared);
+  const count = prepared.segments.length;
+  const s = Math.max(0, Math.min(cursor.segmentIndex, count));
+  let offset = offsets[s] as number;
+  if (cursor.graphemeIndex > 0 && s < count) {
+    offset += Math.min(cursor.graphemeIndex, (prepared.segments[s] as string).length);
+  }
+  return offset;
+}
+
+function graphemeWidthsOf(prepared: PreparedText, index: number): readonly number[] | null {
+  return prepared.breakableWidths[index] ?? null;
+}
+
+/** Width of a word from grapheme `from` on. */
+function remainingWidth(prepared: PreparedText, index: number, from: number): number {
+  if (from <= 0) return prepared.widths[index] as number;
+  const prefixes = prepared.breakablePrefixWidths[index];
+  if (prefixes && from <= prefixes.length) return (prepared.widths[index] as number) - (prefixes[from - 1] as number);
+  const graphemes = graphemeWidthsOf(prepared, index) ?? [];
+  let sum = 0;
+  for (let k = from; k < graphemes.length; k++) sum += graphemes[k] as number;
+  return sum;
+}
+
+/**
+ * The next line from `start` at most `maxWidth` wide, or null past the end.
+ * Words move whole to the next line when they do not fit; a word wider than a
+ * line on its own breaks between graphemes (at least one per line); white
+ * space at a line's end hangs; a newline ends the line.
+ */
+export function layoutNextLine(prepared: PreparedText, start: LayoutCursor, maxWidth: number): PreparedLine | null {
+  const count = prepared.segments.length;
+  let i = start.segmentIndex;
+  let g = Math.max(0, start.graphemeIndex);
+  if (i >= count) return null;
+  let text = '';
+  let width = 0;
+  let pendingSpace = 0;
+  let hasContent = false;
+  const finish = (end: LayoutCursor): PreparedLine => ({ text, width, start: { ...start }, end });
+
+  while (i < count) {
+    const kind = prepared.kinds[i];
+    const segment = prepared.segments[i] as string;
+    if (kind === 'break') return finish({ segmentIndex: i + 1, graphemeIndex: 0 });
+    if (kind === 'space') {
+      text += segment;
+      pendingSpace += prepared.widths[i] as number;
+      i++;
+      g = 0;
+      continue;
+    }
+    const segmentWidth = remainingWidth(prepared, i, g);
+    if (hasContent && width + pendingSpace + segmentWidth > maxWidth) {
+      return finish({ segmentIndex: i, graphemeIndex: 0 });
+    }
+    const graphemes = graphemeWidthsOf(prepared, i);
+    if (!hasContent && pendingSpace + segmentWidth > maxWidth && graphemes) {
+      // Break inside the word: as many graphemes as fit, at least one.
+      let used = pendingSpace;
+      let k = g;
+      while (k < graphemes.length && (k === g || used + (graphemes[k] as number) <= maxWidth)) {
+        used += graphemes[k] as number;
+        k++;
+      }
+      text += splitGraphemes(segment).slice(g, k).join('');
+      width = used;
+      if (k >= graphemes.length) return finish({ segmentIndex: i + 1, graphemeIndex: 0 });
+      return finish({ segmentIndex: i, graphemeIndex: k });
+    }
+    text += g > 0 ? splitGraphemes(segment).slice(g).join('') : segment;
+    width += pendingSpace + segmentWidth;
+    pendingSpace = 0;
+    hasContent = true;
+    i++;
+    g = 0;
+  }
+  return finish({ segmentIndex: count, graphemeIndex: 0 });
+}
+
+/** Every line of the prepared text at `maxWidth`. */
+export function layoutAllLines(prepared: PreparedText, maxWidth: number): PreparedLine[] {
+  const lines: PreparedLine[] = [];
+  let cursor: LayoutCursor = { segmentIndex: 0, graphemeIndex: 0 };
+  for (;;) {
+    const line = layoutNextLine(prepared, cursor, maxWidth);
+    if (!line) break;
+    lines.push(line);
+    cursor = line.end;
+  }
+  return lines;
+}

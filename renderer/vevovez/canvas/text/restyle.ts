@@ -1,0 +1,64 @@
+/**
+ * Re-measures a prepared text with the styles of its spans, so that bold,
+ * italic and code runs wrap at their true widths.
+ */
+
+import { splitGraphemes } from './measurer';
+import type { PreparedText } from './prepared-text';
+import { plainTextOfSpans, type Span } from './segments';
+import { hasStyledRun, measureStyledRange, styleRunsOf } from './style-runs';
+
+/**
+ * A prepared text whose segment widths, line-end advances and grapheme widths
+ * are measured with each style run's font. Unstyled spans, or spans whose text
+ * is not the prepared text, give the prepared text itself.
+ */
+export function restyleMeasuredText(
+  prepared: PreparedText,
+  spans: readonly Span[],
+  baseFont: string,
+  measure: (text: string, font: string) => number,
+  graphemes: (text: string) => string[] = splitGraphemes,
+): PreparedText {
+  const text = plainTextOfSpans(spans);
+  if (prepared.segments.join('') !== text) return prepared;
+  const runs = styleRunsOf(spans);
+  if (!hasStyledRun(runs)) return prepared;
+
+  const widths = prepared.widths.slice();
+  const fit = prepared.lineEndFitAdvances.slice();
+  const paint = prepared.lineEndPaintAdvances.slice();
+  const graphemeWidths = prepared.breakableWidths.slice();
+  const prefixWidths = prepared.breakablePrefixWidths.slice();
+
+  let offset = 0;
+  for (let i = 0; i < prepared.segments.length; i++) {
+    const segment = prepared.segments[i] as string;
+    const oldWidth = prepared.widths[i] as number;
+    if (oldWidth > 0) {
+      const newWidth = measureStyledRange(text, runs, offset, offset + segment.length, baseFont, measure);
+      widths[i] = newWidth;
+      if (fit[i] === oldWidth) fit[i] = newWidth;
+      if (paint[i] === oldWidth) paint[i] = newWidth;
+      if (graphemeWidths[i]) {
+        const parts: number[] = [];
+        let at = offset;
+        for (const g of graphemes(segment)) {
+          parts.push(measureStyledRange(text, runs, at, at + g.length, baseFont, measure));
+          at += g.length;
+        }
+        graphemeWidths[i] = parts;
+        prefixWidths[i] = null;
+      }
+    }
+    offset += segment.length;
+  }
+  return {
+    ...prepared,
+    widths,
+    lineEndFitAdvances: fit,
+    lineEndPaintAdvances: paint,
+    breakableWidths: graphemeWidths,
+    breakablePrefixWidths: prefixWidths,
+  };
+}

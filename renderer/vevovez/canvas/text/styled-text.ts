@@ -1,0 +1,200 @@
+/**
+ * Styled text for the canvas: prepared texts whose widths follow their spans'
+ * styles, cached by font and span content, and the word wrap of table cells.
+ */
+
+import { lruClear, lruGet, lruPut } from '../caches';
+import type { TextMeasurer } from './measurer';
+import { prepareText, type PreparedText } from './prepared-text';
+import { restyleMeasuredText } from './restyle';
+import { plainTextOfSpans, type Span } from './segments';
+import { measureStyledRange, styleRunsOf, type StyleRun } from './style-runs';
+
+export { cursorToCharOff } from './prepared-text';
+
+/**
+ * Prepares plain and styled texts with one measurer and keeps them in
+ * bounded caches: `preparedCache` by font and text, `styledPreparedCache` by
+ * font and serialised spans. Span lists are serialised at most once per list
+ * object.
+ */
+export class StyledTextPreparer {
+  readonly preparedCache = new Map<string, PreparedText>();
+  readonly styledPreparedCache = new Map<string, PreparedText>();
+  private spanKeys = new WeakMap<readonly Span[], string>();
+  /** How many span lists were serialised (for checking the cache). */
+  serialisations = 0;
+
+  constructor(private readonly measurer: TextMeasurer) {}
+
+  /** The text prepared in `font`, white space kept as written. */
+  getPrepared(text: string, font: string): PreparedText {
+    const key = `${font}\u0000${text}`;
+    const cached = lruGet(this.preparedCache, key);
+    if (cached) return cached;
+    const prepared = prepareText(text, font, this.measurer);
+    return lruPut(this.preparedCache, key, prepared, text.length * 8 + prepared.segments.length * 96);
+  }
+
+  /** The spans' text prepared in `font`, re-measured with their bold, italic and code styles. */
+  getPreparedForSpans(spans: readonly Span[], font: string): PreparedText {
+    const styled = spans.some((span) => span.bold === true || span.italic === true || span.code === true);
+    if (!styled) return this.getPrepared(plainTextOfSpans(spans), font);
+    const key = `${font}\u0000${this.spanKey(spans)}`;
+    const cached = lruGet(this.styledPreparedCache, key);
+    if (cached) return cached;
+    const plain = this.getPrepared(plainTextOfSpans(spans), font);
+    const restyled = restyleMeasuredText(plain, spans, font, (text, runFont) => this.measurer.measure(text, runFont), (text) =>
+      this.measurer.graphemes(text),
+    );
+    return lruPut(this.styledPreparedCache, key, restyled, key.length * 2 + restyled.segments.length * 128);
+  }
+
+  /** Empties the caches (after the page's fonts change). */
+  clear(): void {
+    lruClear(this.preparedCache);
+    lruClear(this.styledPreparedCache);
+    this.spanKeys = new WeakMap();
+  }
+
+  private spanKey(spans: readonly Span[]): string {
+    let key = this.spanKeys.get(spans);
+    if (key === undefined) {
+      this.serialisations++;
+      key = JSON.stringify(spans.map((s) => [s.text, s.bold === true, s.italic === true, s.code === true, s.link ?? '']));
+      this.spanKeys.set(spans, key);
+    }
+    return key;
+  }
+}
+
+export interface StyledCellLine {
+  text: string;
+  /** Offset of the line's first character in `fullText`. */
+  charStart: number;
+  width: number;
+}
+
+export interface StyledCellText {
+  fullText: string;
+  runs: StyleRun[];
+  /** At least one line. */
+  lines: StyledCellLine[];
+  maxLineWidth: number;
+  /** The widest run of non-white-space characters: the narrowest width at which no word breaks. */
+  idealTokenWidth: number;
+}
+
+const TRAILING_SPACE = /\s+$/;
+
+/**
+ * Word-wraps the styled text of a table cell at `maxWidth` (Infinity for the
+ * natural size). Hard line breaks are kept, white space at a break is dropped,
+ * and a word wider than the cell is cut into pieces that each fit.
+ */
+export function wrapStyledCellText(
+  measurer: TextMeasurer,
+  spans: readonly Span[],
+  maxWidth: number,
+  baseFont: string,
+): StyledCellText {
+  const fullText = plainTextOfSpans(spans);
+  const runs = styleRunsOf(spans);
+  if (fullText === '') {
+    return { fullText, runs, lines: [{ text: '', charStart: 0, width: 0 }], maxLineWidth: 0, idealTokenWidth: 0 };
+  }
+  const measure = (text: string, font: string) => measurer.measure(text, font);
+  const widthOf = (start: number, end: number) => measureStyledRange(fullText, runs, start, end, baseFont, measure);
+  const limit = Number.isNaN(maxWidth) ? Infinity : maxWidth;
+  const lines: StyledCellLine[] = [];
+
+  let hardStart = 0;
+  for (const hardLine of fullText.split('\n')) {
+    const base = hardStart;
+    hardStart += hardLine.length + 1;
+    if (hardLine === '') {
+      lines.push({ text: '', charStart: base, width: 0 });
+      continue;
+    }
+    let lineStart = base;
+    let lineEnd = base;
+    let lineWidth = 0;
+    let hasWord = false;
+    const emit = () => {
+      const text = fullText.slice(lineStart, lineEnd).replace(TRAILING_SPACE, '');
+      lines.push({ text, charStart: lineStart, width: widthOf(lineStart, lineStart + text.length) });
+    };
+    for (const match of hardLine.matchAll(/\s+|\S+/g)) {
+      const token = match[0];
+      const start = base + (match.index ?? 0);
+      const end = start + token.length;
+      if (/^\s/.test(token)) {
+        if (!hasWord) continue; // leading white space stays at the start of the first line
+        const spaceWidth = widthOf(start, end);
+        if (lineWidth + spaceWidth > limit) {
+          emit();
+          lineStart = end;
+          lineEnd = end;
+          lineWidth = 0;
+          hasWord = false;
+        } else {
+          lineEnd = end;
+          lineWidth += spaceWidth;
+        }
+        continue;
+      }
+      const wordWidth = widthOf(start, end);
+      if (hasWord && lineWidth + wordWidth > limit) {
+        emit();
+        lineStart = start;
+        lineEnd = start;
+        lineWidth = 0;
+        hasWord = false;
+      }
+      if (wordWidth <= limit) {
+        lineEnd = end;
+        lineWidth = widthOf(lineStart, lineEnd);
+        hasWord = true;
+        continue;
+      }
+      // A word wider than the cell on its own: pieces that each fit.
+      if (hasWord) emit();
+      const graphemes = measurer.graphemes(token);
+      const bounds: number[] = [start];
+      for (const g of graphemes) bounds.push((bounds[bounds.length - 1] as number) + g.length);
+      let from = 0;
+      while (from < graphemes.length) {
+        let lo = from + 1;
+        let hi = graphemes.length;
+        // Longest piece within the limit, at least one grapheme.
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >>> 1;
+          if (widthOf(bounds[from] as number, bounds[mid] as number) <= limit) lo = mid;
+          else hi = mid - 1;
+        }
+        const pieceStart = bounds[from] as number;
+        const pieceEnd = bounds[lo] as number;
+        from = lo;
+        if (from < graphemes.length) {
+          lines.push({ text: fullText.slice(pieceStart, pieceEnd), charStart: pieceStart, width: widthOf(pieceStart, pieceEnd) });
+        } else {
+          lineStart = pieceStart;
+          lineEnd = pieceEnd;
+          lineWidth = widthOf(pieceStart, pieceEnd);
+          hasWord = true;
+        }
+      }
+    }
+    emit();
+  }
+
+  let maxLineWidth = 0;
+  for (const line of lines) maxLineWidth = Math.max(maxLineWidth, line.width);
+  let idealTokenWidth = 0;
+  for (const match of fullText.matchAll(/\S+/g)) {
+    const start = match.index ?? 0;
+    idealTokenWidth = Math.max(idealTokenWidth, widthOf(start, start + match[0].length));
+  }
+  return { fullText, runs, lines, maxLineWidth, idealTokenWidth };
+}
+
