@@ -32,9 +32,7 @@ export interface WorkspaceBridgeCore {
     zoomOut(): Promise<number>;
     zoomReset(): Promise<number>;
   };
-  menu: {
-    onMenuEvent(channel: string, callback: (...args: unknown[]) => void): Unsubscribe;
-  };
+  onMenuEvent(channel: string, callback: (...args: unknown[]) => void): Unsubscribe;
   localFiles: {
     getUrl(filePath: string): Promise<string>;
   };

@@ -12,6 +12,7 @@ const shellContract: BridgeContract = {
   getHomeDir: invoke('system:get-home-dir'),
   getDuveHome: invoke('system:get-duve-home'),
   getDuveOutputDir: invoke('system:get-duve-output-dir'),
+  onMenuEvent: { k: 'on-any', prefixes: ['menu:', 'shortcut:'] },
   splash: {
     readyToShow: send('splash:ready-to-show'),
     getBootStatus: invoke('splash:boot-status:get'),
@@ -22,9 +23,6 @@ const shellContract: BridgeContract = {
     zoomIn: invoke('window:zoom-in'),
     zoomOut: invoke('window:zoom-out'),
     zoomReset: invoke('window:zoom-reset'),
-  },
-  menu: {
-    onMenuEvent: { k: 'on-any', prefixes: ['menu:', 'shortcut:'] },
   },
   localFiles: {
     getUrl: invoke('local-file:get-url'),

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BootView } from './boot-views';
+import { resetRegisterIpcHandlersForTests, SERVICE_REGISTRATION_ORDER } from './register-ipc-handlers';
+import { resetStartupPreparationForTests, runStartupSequence, startupPreparation, type StartupSteps } from './startup-sequence';
+
+afterEach(() => {
+  resetRegisterIpcHandlersForTests();
+  resetStartupPreparationForTests();
+});
+
+function harness() {
+  const events: string[] = [];
+  const views: BootView[] = [];
+  const surface = {
+    showStartupWindow: async () => void events.push('startup-window'),
+    showBootWindowView: (v: BootView) => void views.push(v),
+    createMainWindow: async () => void events.push('main-window'),
+    relaunchAndExit: async () => void events.push('relaunch'),
+  };
+  const registrations = Object.fromEntries(SERVICE_REGISTRATION_ORDER.map((name) => [name, () => void events.push(`register:${name}`)]));
+  const steps = (over: Partial<StartupSteps> = {}, prep: Partial<StartupSteps['preparation']> = {}): StartupSteps => ({
+    readResetResult: async () => void events.push('reset-result'),
+    applyStartupChannelChoices: () => void events.push('channels'),
+    serveLocalFiles: () => void events.push('local-files'),
+    initAnalytics: () => void events.push('analytics'),
+    startDiagnosticsMonitor: () => void events.push('diagnostics'),
+    ...over,
+    preparation: {
+      registrations,
+      featureDuveAdapter: true,
+      prepareTicketStore: async () => void events.push('tickets-prepared'),
+      startDevToolsServer: () => void events.push('control-api'),
+      ...prep,
+    },
+  });
+  return { events, views, surface, steps };
+}
+
+describe('start-up order', () => {
+  it('shows the start-up window first, registers every service once in the fixed order, then opens the main window', async () => {
+    const h = harness();
+    const log: string[] = [];
+    expect(await runStartupSequence(h.surface, h.steps(), (l) => log.push(l))).toBe('started');
+    expect(h.events).toEqual([
+      'startup-window',
+      'reset-result',
+      'channels',
+      'local-files',
+      'analytics',
+      'diagnostics',
+      'tickets-prepared',
+      ...SERVICE_REGISTRATION_ORDER.map((n) => `register:${n}`),
+      'control-api',
+      'main-window',
+    ]);
+    // A second window awaits the same preparation: nothing registers twice.
+    await startupPreparation(h.steps().preparation, h.surface);
+    expect(h.events.filter((e) => e === 'register:files')).toHaveLength(1);
+  });
+
+  it('leaves out the flagged set when the flag is not exactly true, registering the stub instead', async () => {
+    const h = harness();
+    await runStartupSequence(h.surface, h.steps({}, { featureDuveAdapter: false, registerDuveStub: () => void h.events.push('duve-stub') }), () => undefined);
+    expect(h.events).toContain('duve-stub');
+    for (const name of ['duve', 'agent-actions', 'live-screen-capture', 'objective-approvals']) expect(h.events).not.toContain(`register:${name}`);
+    expect(h.events).toContain('register:optional-services');
+  });
+
+  it('a failing preparation step stays on the start-up window with the error and opens no main window', async () => {
+    const h = harness();
+    const outcome = await runStartupSequence(
+      h.surface,
+      h.steps({}, { prepareTicketStore: async () => { throw new Error('ticket store is locked'); } }),
+      () => undefined,
+    );
+    expect(outcome).toBe('failed');
+    expect(h.events).not.toContain('main-window');
+    expect(h.views.at(-1)).toEqual({ label: 'Could not finish starting Vara/V.', detail: 'ticket store is locked', tone: 'error', hold: true });
+  });
+
+  it.each([
+    [async () => { throw new Error('install is broken'); }, 'needs-attention', ['startup-window']],
+    [async () => 'relaunch' as const, 'relaunching', ['startup-window', 'relaunch']],
+  ])('a pending application install decides first (%#)', async (wait, outcome, events) => {
+    const h = harness();
+    expect(await runStartupSequence(h.surface, h.steps({ waitForActiveAppInstall: wait }), () => undefined)).toBe(outcome);
+    expect(h.events).toEqual(events);
+    if (outcome === 'needs-attention') expect(h.views.at(-1)).toMatchObject({ label: 'Vara/V needs attention.', detail: 'install is broken', tone: 'error' });
+  });
+});

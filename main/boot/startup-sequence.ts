@@ -1,0 +1,107 @@
+// The start-up order: the start-up window first, then the steps that must come
+// before any update check or runtime launch, then the one-time preparation the
+// main window waits for, then the main window.
+
+import { errorMessage } from '../shared/results';
+import type { BootView } from './boot-views';
+import { registerIpcHandlers, type ServiceRegistrations } from './register-ipc-handlers';
+
+export interface ShellSurface {
+  showStartupWindow(): Promise<void>;
+  showBootWindowView(view: BootView): void;
+  createMainWindow(): Promise<void>;
+  relaunchAndExit(): Promise<void>;
+}
+
+export interface StartupSteps {
+  /** A pending application install; answers 'relaunch' when the app must restart into it. */
+  waitForActiveAppInstall?(status: (text: string) => void): Promise<'continue' | 'relaunch'>;
+  readResetResult?(): Promise<void>;
+  applyStartupChannelChoices?(): Promise<void> | void;
+  serveLocalFiles?(): Promise<void> | void;
+  initAnalytics?(): Promise<void> | void;
+  startDiagnosticsMonitor?(): Promise<void> | void;
+  setMediaPermissionsAndGuestIdentity?(): Promise<void> | void;
+  preparation: PreparationSteps;
+}
+
+export interface PreparationSteps {
+  /** Packaged builds with a packaged runtime launch only. */
+  backgroundRuntimeUpdate?(showView: (view: BootView) => void): Promise<void>;
+  prepareTicketStore?(showView: (view: BootView) => void): Promise<void>;
+  registrations: ServiceRegistrations;
+  featureDuveAdapter: boolean;
+  registerDuveStub?(): void;
+  customPanelShortcutBridge?(): Promise<void> | void;
+  /** Started, not awaited. */
+  superviseBrickRuntimes?(): Promise<void>;
+  captureShortcut?(): Promise<void> | void;
+  startDevToolsServer?(): Promise<void> | void;
+}
+
+export const START_FAILED_LABEL = 'Could not finish starting Vara/V.';
+export const NEEDS_ATTENTION_LABEL = 'Vara/V needs attention.';
+
+let preparation: Promise<void> | null = null;
+
+export function resetStartupPreparationForTests(): void {
+  preparation = null;
+}
+
+/** Runs once; later windows await the same promise. */
+export function startupPreparation(steps: PreparationSteps, surface: Pick<ShellSurface, 'showBootWindowView'>, log = console.log): Promise<void> {
+  if (!preparation) {
+    preparation = (async () => {
+      if (steps.backgroundRuntimeUpdate) {
+        surface.showBootWindowView({ label: 'Preparing background updates…' });
+        await steps.backgroundRuntimeUpdate((v) => surface.showBootWindowView(v));
+      }
+      await steps.prepareTicketStore?.((v) => surface.showBootWindowView(v));
+      await registerIpcHandlers({
+        registrations: steps.registrations,
+        featureDuveAdapter: steps.featureDuveAdapter,
+        registerDuveStub: steps.registerDuveStub,
+        log,
+      });
+      await steps.customPanelShortcutBridge?.();
+      steps.superviseBrickRuntimes?.().catch((error) => console.error('[BrickSupervisor] supervise failed:', error));
+      await steps.captureShortcut?.();
+      await steps.startDevToolsServer?.();
+    })();
+  }
+  return preparation;
+}
+
+export type StartupOutcome = 'started' | 'relaunching' | 'needs-attention' | 'failed';
+
+export async function runStartupSequence(surface: ShellSurface, steps: StartupSteps, log = console.log): Promise<StartupOutcome> {
+  await surface.showStartupWindow();
+  if (steps.waitForActiveAppInstall) {
+    let answer: 'continue' | 'relaunch';
+    try {
+      answer = await steps.waitForActiveAppInstall((text) => surface.showBootWindowView({ label: text, hold: true }));
+    } catch (error) {
+      surface.showBootWindowView({ label: NEEDS_ATTENTION_LABEL, detail: errorMessage(error), tone: 'error', hold: true });
+      return 'needs-attention';
+    }
+    if (answer === 'relaunch') {
+      await surface.relaunchAndExit();
+      return 'relaunching';
+    }
+  }
+  try {
+    await steps.readResetResult?.();
+    await steps.applyStartupChannelChoices?.();
+    await steps.serveLocalFiles?.();
+    await steps.initAnalytics?.();
+    await steps.startDiagnosticsMonitor?.();
+    await steps.setMediaPermissionsAndGuestIdentity?.();
+    await startupPreparation(steps.preparation, surface, log);
+    await surface.createMainWindow();
+    return 'started';
+  } catch (error) {
+    console.error('[Boot] Start-up failed:', error);
+    surface.showBootWindowView({ label: START_FAILED_LABEL, detail: errorMessage(error), tone: 'error', hold: true });
+    return 'failed';
+  }
+}
