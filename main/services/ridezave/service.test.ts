@@ -34,7 +34,9 @@ interface ChunkNote {
 }
 
 /** A service on its own registry, with real shells whose output chunks are noted. */
-function makeHarness(options: { identity?: ControlApiIdentity; heartbeat?: unknown; pids?: number[] | null } = {}) {
+function makeHarness(
+  options: { identity?: ControlApiIdentity; heartbeat?: unknown; pids?: number[] | null; env?: Record<string, string> } = {},
+) {
   const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' && c.isMainFrame });
   const page = new RecordingPage(1, 'main');
   const chunks: ChunkNote[] = [];
@@ -59,7 +61,7 @@ function makeHarness(options: { identity?: ControlApiIdentity; heartbeat?: unkno
   };
   const service = new RidezaveService({
     homeDir: () => home,
-    baseEnv: () => ({ PATH: process.env.PATH, SHELL: '/bin/bash', LANG: 'C.UTF-8', PS1: '$ ' }),
+    baseEnv: () => ({ PATH: process.env.PATH, SHELL: '/bin/bash', LANG: 'C.UTF-8', PS1: '$ ', ...options.env }),
     appVersion: '9.9.9',
     spawnPty,
     identity: options.identity,
@@ -284,6 +286,21 @@ describe('terminal shells', () => {
     await waitFor(() => harness!.page.output(id).includes('owner-16'));
     expect(harness.page.output(id)).not.toContain('intruder');
     expect(harness.service.listLiveRidezaves()).toHaveLength(1);
+  });
+
+  it('traces keystrokes by length and time only while the key trace is on', async () => {
+    quietLogs();
+    harness = makeHarness({ env: { DUVE_RIDEZAVE_KEYTRACE: '1' } });
+    const id = await harness.create(home);
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    harness.send('ridezave:write', id, 'echo secret-word\r', 10, 12.5);
+    const traces = log.mock.calls.filter((c) => String(c[0]).startsWith('[terminal-keytrace]'));
+    expect(traces.map((c) => c[0])).toEqual(['[terminal-keytrace] main.ipc.ridezave_write', '[terminal-keytrace] main.pty.write']);
+    const first = JSON.parse(String(traces[0]![1]));
+    expect(first).toMatchObject({ event: 'main.ipc.ridezave_write', id, len: 17, sourceTs: 10, bridgeTs: 12.5, pageToBridgeMs: 2.5 });
+    expect(typeof first.bridgeToMainMs).toBe('number');
+    expect(traces.some((c) => String(c[1]).includes('secret'))).toBe(false);
   });
 
   it('rejects a start folder that is not a text', async () => {

@@ -183,6 +183,21 @@ function readDimension(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(1, Math.floor(value)) : fallback;
 }
 
+/**
+ * Notes a keystroke's way through the main process while DUVE_RIDEZAVE_KEYTRACE is
+ * set. A trace holds lengths and times only, never the typed characters.
+ */
+export function noteRidezaveKeytrace(
+  event: string,
+  fields: Record<string, unknown>,
+  env: Record<string, string | undefined> = process.env,
+  monoNow: () => number = () => performance.now(),
+): void {
+  if (!env.DUVE_RIDEZAVE_KEYTRACE) return;
+  const record = { event, monoMs: monoNow(), wallTs: Date.now(), ...fields };
+  console.log(`[terminal-keytrace] ${event}`, JSON.stringify(record));
+}
+
 function roundMs(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
@@ -402,10 +417,7 @@ export class RidezaveService {
   }
 
   private keytrace(event: string, fields: Record<string, unknown>): void {
-    const flag = this.baseEnv().DUVE_RIDEZAVE_KEYTRACE;
-    if (!flag) return;
-    const record = { event, monoMs: this.monoNow(), wallTs: Date.now(), ...fields };
-    console.log(`[terminal-keytrace] ${event}`, JSON.stringify(record));
+    noteRidezaveKeytrace(event, fields, this.baseEnv(), this.monoNow);
   }
 
   write(id: unknown, data: unknown, sourceTs: unknown, bridgeTs: unknown): void {
