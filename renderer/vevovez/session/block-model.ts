@@ -74,7 +74,16 @@ export function capBlocks(blocks: ConversationBlock[]): ConversationBlock[] {
 export function capText(text: string): string {
   const over = text.length - SESSION_TEXT_LIMIT;
   if (over <= 0) return text;
-  return `…[${over.toLocaleString()} chars elided]\n${text.slice(over)}`;
+  return `…[${groupDigits(over)} chars elided]\n${text.slice(over)}`;
+}
+
+// Making a number format is far dearer than using one; a long answer past
+// the limit is cut again on every delta.
+let digitGrouping: Intl.NumberFormat | undefined;
+
+function groupDigits(value: number): string {
+  digitGrouping ??= new Intl.NumberFormat();
+  return digitGrouping.format(value);
 }
 
 /**

@@ -343,7 +343,9 @@ function onText(state: VevovezSessionState, event: SessionEvent): VevovezSession
   if (open) {
     const old = candidate.content ?? '';
     if (!content || content === old) return state;
-    const merged = content.startsWith(old) ? content : old + content;
+    // Length first: comparing against a long text built from many pieces
+    // would flatten it on every delta.
+    const merged = content.length > old.length && content.startsWith(old) ? content : old + content;
     const updated: ConversationBlock = { ...candidate, content: capText(merged) };
     if (candidate.textBlockId === undefined && textBlockId !== undefined) updated.textBlockId = textBlockId;
     return commit(state, replaceAt(blocks, openIndex, updated), { isProcessing: true }, true);
