@@ -277,6 +277,30 @@ const streamCases: StreamCase[] = [
     },
   },
   {
+    name: 'closing a browser removes its panel and its terminal and ends processing',
+    stream: [
+      ev({ type: 'browser', state: { browser: 'b1', title: 'Web' } }),
+      ev({ type: 'browser', state: { browser: 'b2', title: 'Other' } }),
+      ev({ type: 'browser_pty', browser: 'b1', data: 'YQ==' }),
+      ev({ type: 'browser_action', action: 'close', browser: 'b1' }),
+    ],
+    blocks: ['browser:Other'],
+    check: (s) => expect(s.isProcessing).toBe(false),
+  },
+  {
+    name: 'a ready outside a turn drops previews and stops streaming; a discard removes one preview',
+    stream: [
+      user('a'),
+      ev({ type: 'text_preview', preview_id: 'p1', content: 'gone' }),
+      ev({ type: 'text_preview', preview_id: 'p1', action: 'discard' }),
+      textEv('live'),
+      ev({ type: 'text_preview', preview_id: 'p2', content: 'draft' }),
+      ev({ type: 'ready', turn_active: false }),
+    ],
+    blocks: ['user:a', 'text:live'],
+    check: (s) => expect([s.isReady, s.isProcessing]).toEqual([true, false]),
+  },
+  {
     name: 'closing a surface removes it and ends processing',
     stream: [
       ev({ type: 'surface', surface: { surfaceType: 'sessions', title: 'Sessions' } }),
