@@ -1,0 +1,21 @@
+// What the page entry offers to code that loads it lazily.
+
+import { useAppStore } from '../workspace/app-store';
+import { isCustomPanelOpenInSpace, maxCustomPanelWidth, normalizeCustomPanelHotkeyKey } from '../workspace/custom-panels';
+import { EDITOR_PRESETS } from '../workspace/editor-presets';
+import { isUrlValue } from '../workspace/fast-start';
+import { isPanelTypeEnabled } from '../workspace/records';
+import { rememberRemovedDuveDomainIds } from '../workspace/removed-targets';
+
+export const workspaceModule = Object.freeze({
+  useAppStore,
+  EDITOR_PRESETS,
+  isPanelTypeEnabled,
+  isUrlValue,
+  maxCustomPanelWidth,
+  normalizeCustomPanelHotkeyKey,
+  isCustomPanelOpenInSpace,
+  rememberRemovedDuveDomainIds,
+});
+
+export type WorkspaceModule = typeof workspaceModule;
