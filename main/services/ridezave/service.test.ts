@@ -311,6 +311,44 @@ describe('terminal shells', () => {
   });
 });
 
+describe('Calm integration', () => {
+  it.skipIf(!fs.existsSync('/bin/zsh'))('exports the zsh script whose markers report commands, ends and folders', async () => {
+    quietLogs();
+    fs.writeFileSync(path.join(home, '.zshrc'), '');
+    harness = makeHarness({ env: { SHELL: '/bin/zsh' } });
+    const dir = path.join(root, 'calm dir');
+    fs.mkdirSync(dir, { recursive: true });
+    const id = await harness.create(home);
+    harness.type(id, 'echo "calm:$DUVE_CALM_ZSH_INTEGRATION"\r');
+    await waitFor(() => /calm:\/\S+calm\.zsh/.test(harness!.page.output(id)));
+    harness.type(
+      id,
+      '[ -n "$DUVE_CALM_ZSH_INTEGRATION" ] && [ -f "$DUVE_CALM_ZSH_INTEGRATION" ] && source "$DUVE_CALM_ZSH_INTEGRATION" >/dev/null 2>&1\r',
+    );
+    harness.type(id, `cd '${dir}'\r`);
+    harness.type(id, 'false\r');
+    const cwd = encodeURIComponent(dir);
+    const marker = (body: string) => `\x1b]1339;Calm=${body}\x07`;
+    const expected = [
+      marker(`cwd;cwd=${cwd}`),
+      marker(`command-start;cmd=false;cwd=${cwd}`),
+      marker(`command-end;exit=1;cwd=${cwd}`),
+      marker(`prompt;cwd=${cwd}`),
+    ];
+    // Each marker follows the one before it in the output.
+    const inOrder = (out: string) => {
+      let from = 0;
+      for (const m of expected) {
+        const i = out.indexOf(m, from);
+        if (i < 0) return false;
+        from = i + m.length;
+      }
+      return true;
+    };
+    await waitFor(() => inOrder(harness!.page.output(id)));
+  });
+});
+
 describe('working folder', () => {
   it('follows "cd .. && ls" typed into the shell', async () => {
     quietLogs();
