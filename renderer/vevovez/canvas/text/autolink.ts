@@ -51,6 +51,7 @@ export const WHOLE_FILE_REFERENCE_PATTERN = new RegExp(
 );
 
 const TRAILING_PUNCTUATION = /[).,;:!?]+$/;
+const MAY_HOLD_LINK = /[./]/;
 const FILE_SCHEME = /^(?:local-file|file):\/\//i;
 
 /**
@@ -94,9 +95,11 @@ export function autoLinkText(text: string, style: InlineStyle, preserveAutoLinkD
     }
   }
 
+  // Every auto-link holds a "/" or a "."; most pieces of prose hold neither.
+  if (!MAY_HOLD_LINK.test(text)) return [styledSpan(text, style)];
+
   const spans: Span[] = [];
   let last = 0;
-  AUTO_LINK_PATTERN.lastIndex = 0;
   for (const match of text.matchAll(AUTO_LINK_PATTERN)) {
     const start = match.index ?? 0;
     const whole = match[0];

@@ -22,9 +22,13 @@ export interface ReviewLink {
   objective: string;
 }
 
+// Only addresses that spell out a review path can be review links; the check
+// spares parsing every link of a long answer.
+const REVIEW_PATH_HINT = /\/(?:approvals|objectives)\/review/;
+
 /** A review address on one of the review hosts over https, with its required query value; else undefined. */
 export function parseApprovalReviewLink(address: string): ReviewLink | undefined {
-  if (typeof address !== 'string' || address.trim() === '') return undefined;
+  if (typeof address !== 'string' || !REVIEW_PATH_HINT.test(address)) return undefined;
   let url: URL;
   try {
     url = new URL(address.trim());
@@ -46,7 +50,6 @@ export function parseApprovalReviewLink(address: string): ReviewLink | undefined
   return link;
 }
 
-const REVIEW_PATH_HINT = /\/(?:approvals|objectives)\/review/;
 const HTTPS_RUN = /https:\/\/[^\s<>()[\]"'`]+/g;
 const HTTPS_TO_SPACE = /https:\/\/\S+/g;
 const TRAILING_PUNCTUATION = /[.,;:!?]+$/;
