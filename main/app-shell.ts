@@ -17,6 +17,17 @@ import { LocalFileServer } from './platform/local-file-server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
 import { RevealController } from './boot/window-reveal';
 import { registerE2eChannels } from './boot/e2e-channels';
+import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
+import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
+import type { BootView } from './boot/boot-views';
+import { runStartupSequence, type StartupSteps } from './boot/startup-sequence';
+import type { ServiceRegistrations } from './boot/register-ipc-handlers';
+import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
+import { setupDuveHomeHandlers } from './services/duve-runtime';
+import type { PageTarget } from './bridge/channel-registry';
+import type { Disposable } from './shared/disposable';
+import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
+import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { errorMessage } from './shared/results';
 
 export interface LaunchSwitches {
@@ -43,6 +54,28 @@ export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwi
 export interface UiPreferences extends Record<string, unknown> {
   windowBounds: Bounds | null;
   zoomLevel: number;
+  bootTheme: BootThemeSnapshot | null;
+}
+
+export interface DeveloperSettings extends Record<string, unknown> {
+  remoteDebuggingEnabled: boolean;
+}
+
+/** Where the developer-enabled debugging port binds: loopback unless an address is named explicitly. */
+export function remoteDebuggingAddress(env: NodeJS.ProcessEnv, warn: (line: string) => void = console.warn): string {
+  const named = env.ZODADAR_REMOTE_DEBUGGING_ADDRESS?.trim();
+  if (!named) return '127.0.0.1';
+  if (named !== '127.0.0.1' && named !== 'localhost' && named !== '::1') {
+    warn(`[Shell] Remote debugging listens on ${named}: any program that reaches this address can control the app.`);
+  }
+  return named;
+}
+
+/** The pieces each service contributes to the boot; filled in as services land. */
+export interface ServiceWiring {
+  registrations: ServiceRegistrations;
+  startup?: Partial<Omit<StartupSteps, 'preparation'>>;
+  bootSteps?: BootSupervisorSteps;
 }
 
 export const DEFAULT_MAIN_BOUNDS = { width: 1400, height: 900 };
@@ -70,13 +103,6 @@ export function mainWindowBounds(stored: unknown): Bounds {
   };
 }
 
-export interface BootView {
-  label: string;
-  detail?: string;
-  tone?: 'info' | 'success' | 'error' | 'warning';
-  hold?: boolean;
-}
-
 export class AppShell {
   shell: DesktopShell | null = null;
   mainWindow: AppWindow | null = null;
@@ -87,7 +113,12 @@ export class AppShell {
   private lastBootView: BootView | null = null;
   private quitting: Promise<void> | null = null;
   private mainPageGrant = '';
+  private developerSettings!: SettingsStore<DeveloperSettings>;
+  private bootSupervisorStarted = false;
+  private mainWindowClosing = false;
+  remoteDebuggingPort: number | null = null;
   readonly clientId: string;
+  wiring: ServiceWiring = { registrations: {} };
 
   constructor(
     readonly identity: AppIdentity,
@@ -95,10 +126,14 @@ export class AppShell {
     readonly version: string,
     env: NodeJS.ProcessEnv,
   ) {
-    const launched = env.ZODADAR_LAUNCH_CLIENT_ID?.trim();
-    delete env.ZODADAR_LAUNCH_CLIENT_ID;
-    this.clientId = launched || `pv-${crypto.randomUUID()}`;
+    const client = establishDevtoolsClientIdentity(env, () => `pv-${crypto.randomUUID()}`);
+    logClientIdentity(client);
+    this.clientId = client.clientId;
   }
+
+  /** The named palette's colours for the start-up window; the page's theme module fills the rest in. */
+  bootPalette = (_name: string, isDark: boolean): Record<string, string> =>
+    isDark ? { bg: '#1d222b', fg: '#e6e9ef', accent: '#e8b94a', muted: '#9aa3b2' } : { bg: '#f7f7f5', fg: '#1d222b', accent: '#a86f00', muted: '#5c6370' };
 
   isMainWindowPage = (caller: BridgeCaller): boolean =>
     this.mainWindow !== null &&
@@ -106,6 +141,13 @@ export class AppShell {
     caller.window.role === 'main' &&
     caller.isMainFrame &&
     caller.origin === APP_ORIGIN;
+
+  /** Calls the listener with each app window's page as its window closes. */
+  onPageClosed(listener: (page: PageTarget) => void): Disposable {
+    const handler = (win: AppWindow) => listener(win);
+    this.shell?.on('window-closed', handler);
+    return { dispose: () => this.shell?.off('window-closed', handler) };
+  }
 
   /** Takes the lock; false when another instance runs (it has been asked to come forward). */
   async takeLock(): Promise<boolean> {
@@ -136,23 +178,32 @@ export class AppShell {
       devtoolsPort: this.identity.isDevelopment ? 9877 : 9876,
       clientId: this.clientId,
       isDevelopment: this.identity.isDevelopment,
-      remoteDebuggingPort: null,
+      remoteDebuggingPort: this.remoteDebuggingPort,
       userDataPath: this.identity.userDataPath,
     });
     ipcMain.handle('system:get-runtime-info', info);
     ipcMain.handle('system:get-home-dir', () => os.homedir());
-    ipcMain.handle('system:get-duve-home', () => {
-      const env = process.env;
-      if (env.DUVE_HOME?.trim()) return env.DUVE_HOME.trim();
-      if (env.RORU_VAZU_HOME?.trim()) return env.RORU_VAZU_HOME.trim();
-      const home = os.homedir();
-      const legacy = path.join(home, '.roru-vazu');
-      return !fs.existsSync(path.join(home, '.duve')) && fs.existsSync(legacy) ? legacy : path.join(home, '.duve');
-    });
     ipcMain.handle('system:get-duve-output-dir', () => process.env.DUVE_OUTPUT_DIR?.trim() || path.join(os.homedir(), 'Documents', 'Duve'));
     ipcMain.handle('splash:boot-view:get', () => this.lastBootView, { accept: (c) => c.window === this.startupWindow });
-    ipcMain.handle('splash:boot-status:get', () => ({ stage: 'idle', ts: Date.now() }));
     ipcMain.handle('splash:get-video-path', () => null);
+    ipcMain.handle('splash:boot-theme:get', () => this.uiPreferences.get('bootTheme'), { accept: (c) => c.window === this.startupWindow });
+    ipcMain.on(
+      'theme:set-boot-theme',
+      (_e, snapshot: unknown) => {
+        const theme = sanitizeBootTheme(snapshot, this.bootPalette, () => true);
+        this.uiPreferences.set('bootTheme', theme);
+        this.startupWindow?.send('splash:boot-theme', theme);
+      },
+      { mainWindowOnly: true },
+    );
+    ipcMain.handle('developer:get-remote-debugging', () => this.developerSettings.get('remoteDebuggingEnabled') === true);
+    ipcMain.handle(
+      'developer:set-remote-debugging',
+      (_e, enabled: unknown) => {
+        this.developerSettings.set('remoteDebuggingEnabled', enabled === true);
+      },
+      { mainWindowOnly: true },
+    );
     const zoom = (delta: number | null) => async (event: { sender: BridgeCaller }) => {
       const current = this.uiPreferences.get('zoomLevel') ?? 0;
       const next = delta === null ? 0 : clampZoom(current + delta);
@@ -174,12 +225,21 @@ export class AppShell {
     this.uiPreferences = createSettingsStore<UiPreferences>({
       name: 'ui-preferences',
       cwd: this.identity.userDataPath,
-      defaults: { windowBounds: null, zoomLevel: 0 },
+      defaults: { windowBounds: null, zoomLevel: 0, bootTheme: null },
     });
-    this.registerShellChannels();
+    this.developerSettings = createSettingsStore<DeveloperSettings>({
+      name: 'developer-settings',
+      cwd: this.identity.userDataPath,
+      defaults: { remoteDebuggingEnabled: false },
+    });
     if (this.switches.e2eDevtoolsPort !== null) registerE2eChannels(ipcMain);
-    await this.localFiles.start();
-    this.mainPageGrant = this.localFiles.grant({ kind: 'any' });
+    let debugPort = this.switches.e2eDevtoolsPort;
+    let debugAddress: string | undefined;
+    if (debugPort === null && this.developerSettings.get('remoteDebuggingEnabled') === true) {
+      debugPort = this.identity.isDevelopment ? 9223 : 9222;
+      debugAddress = remoteDebuggingAddress(process.env);
+      this.remoteDebuggingPort = debugPort;
+    }
     const rendererRoot = path.join(this.identity.appRoot, 'dist', 'renderer');
     const shell = await DesktopShell.start({
       userDataDir: this.identity.userDataPath,
@@ -192,30 +252,51 @@ export class AppShell {
         workspaceConstants: () => ({ localFileBase: this.localFiles.baseUrl }),
       }),
       browserPath: this.switches.browserPath,
-      debugPort: this.switches.e2eDevtoolsPort,
+      debugPort,
+      debugAddress,
       log: (line) => console.log(line),
     });
     this.shell = shell;
+    ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
     shell.on('browser-exited', () => void this.quit('browser-exited'));
-    if (shell.debugPort !== null) console.log(`[Shell] e2e DevTools port ${shell.debugPort}`);
+    if (shell.debugPort !== null && this.switches.e2eDevtoolsPort !== null) console.log(`[Shell] e2e DevTools port ${shell.debugPort}`);
 
-    // The start-up window comes first, shown before anything else is awaited.
-    const startupPlace = this.centred(STARTUP_WINDOW_SIZE.width, STARTUP_WINDOW_SIZE.height);
-    this.startupWindow = await shell.createWindow({
-      role: 'startup',
-      ...startupPlace,
-      path: '/startup.html',
-      bridge: 'startup',
-      show: true,
+    const outcome = await runStartupSequence(
+      {
+        showStartupWindow: () => this.showStartupWindow(),
+        showBootWindowView: (view) => this.showBootWindowView(view),
+        createMainWindow: async () => void (await this.createMainWindow()),
+        relaunchAndExit: () => this.relaunch(),
+      },
+      {
+        ...this.wiring.startup,
+        serveLocalFiles: async () => {
+          await this.localFiles.start();
+          this.mainPageGrant = this.localFiles.grant({ kind: 'any' });
+        },
+        preparation: {
+          registrations: { ...this.wiring.registrations, shell: () => this.registerShellChannels() },
+          featureDuveAdapter: FEATURE_DUVE_ADAPTER,
+          registerDuveStub: () => ipcMain.handle('duve:setup-check', () => ({ success: false, error: 'The Duve runtime is not part of this build.' })),
+        },
+      },
+    );
+    if (outcome === 'failed' || outcome === 'needs-attention') console.error(`[Boot] Start-up stopped (${outcome}).`);
+  }
+
+  private async showStartupWindow(): Promise<void> {
+    const place = this.centred(STARTUP_WINDOW_SIZE.width, STARTUP_WINDOW_SIZE.height);
+    const win = await this.shell!.createWindow({ role: 'startup', ...place, path: '/startup.html', bridge: 'startup', show: true });
+    this.startupWindow = win;
+    win.on('did-finish-load', () => {
+      if (this.lastBootView) win.send('splash:boot-view', this.lastBootView);
     });
-    this.startupWindow.once('did-finish-load', () => this.lastBootView && this.startupWindow?.send('splash:boot-view', this.lastBootView));
-    this.startupWindow.on('closed', () => {
-      this.startupWindow = null;
+    win.on('closed', () => {
+      if (this.startupWindow === win) this.startupWindow = null;
+      if (!this.mainWindow && !this.quitting) void this.quit('startup-window-closed');
     });
-    await this.startupWindow.show();
+    await win.show();
     this.showBootWindowView({ label: 'Starting Vara/V…' });
-
-    await this.createMainWindow();
   }
 
   private centred(width: number, height: number): { x: number; y: number; width: number; height: number } {
@@ -250,7 +331,18 @@ export class AppShell {
       show: false,
     });
     this.mainWindow = win;
+    this.mainWindowClosing = false;
     reveal.windowCreated();
+    if (!this.bootSupervisorStarted) {
+      this.bootSupervisorStarted = true;
+      setupBootSupervisor({
+        registry: ipcMain,
+        getMainWindow: () => this.mainWindow,
+        isMainWindowClosing: () => this.mainWindowClosing,
+        showBootWindowView: (view) => this.showBootWindowView(view),
+        steps: this.wiring.bootSteps ?? {},
+      });
+    }
     await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
     win.once('did-finish-load', () => reveal.pageLoaded());
     win.on('render-process-gone', (reason: string) => {
@@ -258,6 +350,7 @@ export class AppShell {
       setTimeout(() => void win.reload().catch(() => undefined), 300);
     });
     win.once('closed', () => {
+      this.mainWindowClosing = true;
       readyListener.dispose();
       reveal.dispose();
       if (this.mainWindow === win) this.mainWindow = null;
@@ -307,6 +400,23 @@ export class AppShell {
   }
 }
 
+/** Each landed service's set-up, in its slot of the registration order. */
+export function wireServices(app: AppShell): ServiceWiring {
+  return {
+    registrations: {
+      files: () => {
+        setupDesktopServiceHandlers({
+          appOrigin: APP_ORIGIN,
+          dataFolder: app.identity.userDataPath,
+          registry: ipcMain,
+          onPageClosed: (listener) => app.onPageClosed(listener),
+        });
+        setupDuveHomeHandlers({ registry: ipcMain });
+      },
+    },
+  };
+}
+
 export async function runApp(appRoot: string, argv = process.argv.slice(2), env = process.env): Promise<AppShell | null> {
   const identity = establishIdentity(appRoot, env);
   const switches = parseSwitches(argv, env);
@@ -324,6 +434,7 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quit(signal).then(() => process.exit(0)));
   }
+  app.wiring = wireServices(app);
   try {
     await app.start();
   } catch (error) {

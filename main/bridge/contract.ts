@@ -13,6 +13,13 @@ const shellContract: BridgeContract = {
   getDuveHome: invoke('system:get-duve-home'),
   getDuveOutputDir: invoke('system:get-duve-output-dir'),
   onMenuEvent: { k: 'on-any', prefixes: ['menu:', 'shortcut:'] },
+  theme: {
+    setBootTheme: send('theme:set-boot-theme'),
+  },
+  developer: {
+    getRemoteDebugging: invoke('developer:get-remote-debugging'),
+    setRemoteDebugging: invoke('developer:set-remote-debugging'),
+  },
   splash: {
     readyToShow: send('splash:ready-to-show'),
     getBootStatus: invoke('splash:boot-status:get'),
@@ -37,6 +44,8 @@ export const startupBridgeContract: BridgeContract = {
   startup: {
     getView: invoke('splash:boot-view:get'),
     onView: on('splash:boot-view'),
+    getTheme: invoke('splash:boot-theme:get'),
+    onTheme: on('splash:boot-theme'),
     ticketMigrationRecovery: send('ticket-migration:recovery'),
   },
 };

@@ -75,8 +75,10 @@ export interface LaunchOptions {
   headless: boolean;
   /** Origins treated as secure so the app can be installed from its made-up https origin. */
   secureOrigins: string[];
-  /** Tests only: also open a DevTools port on 127.0.0.1 (0 = any free port). */
+  /** Also open a DevTools port (0 = any free port): for tests, or when the developer setting asks for it. */
   debugPort?: number | null;
+  /** The address that port binds; 127.0.0.1 unless named explicitly. */
+  debugAddress?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   onLog?: (line: string) => void;
@@ -90,7 +92,10 @@ export interface LaunchedBrowser {
   exited: Promise<number | null>;
 }
 
-export function browserArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'secureOrigins' | 'debugPort' | 'extraArgs'>, isRoot: boolean): string[] {
+export function browserArgs(
+  options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'secureOrigins' | 'debugPort' | 'debugAddress' | 'extraArgs'>,
+  isRoot: boolean,
+): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
@@ -121,7 +126,7 @@ export function browserArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headle
   if (options.headless) args.push('--headless=new');
   if (isRoot) args.push('--no-sandbox');
   if (options.debugPort !== undefined && options.debugPort !== null) {
-    args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    args.push(`--remote-debugging-port=${options.debugPort}`, `--remote-debugging-address=${options.debugAddress || '127.0.0.1'}`);
   }
   args.push(...(options.extraArgs ?? []));
   return args;

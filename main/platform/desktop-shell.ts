@@ -36,8 +36,9 @@ export interface DesktopShellOptions {
   registry: ChannelRegistry;
   bridgeScripts: BridgeScripts;
   browserPath?: string | null;
-  /** Tests only: open a DevTools port on 127.0.0.1. */
+  /** Open a DevTools port: for tests, or when the developer setting asks for it. */
   debugPort?: number | null;
+  debugAddress?: string;
   /** Open windows as installed-app windows (no tabs, no address bar); falls back to plain windows. */
   appWindows?: boolean;
   log?: (line: string) => void;
@@ -101,6 +102,7 @@ export class DesktopShell extends EventEmitter {
       headless: options.headless,
       secureOrigins: [APP_ORIGIN],
       debugPort: options.debugPort,
+      debugAddress: options.debugAddress,
       onLog: options.log,
     });
     const shell = new DesktopShell(launched.connection, launched.process, launched.debugPort, launched.exited, options);

@@ -7,11 +7,26 @@ interface BootView {
   tone?: 'info' | 'success' | 'error' | 'warning';
 }
 
+interface BootTheme {
+  isDark: boolean;
+  colors: Record<string, string>;
+}
+
 interface StartupBridge {
   startup: {
     getView(): Promise<BootView | null>;
     onView(callback: (view: BootView) => void): () => void;
+    getTheme(): Promise<BootTheme | null>;
+    onTheme(callback: (theme: BootTheme) => void): () => void;
   };
+}
+
+// The colours arrive checked by the main process; they are set as style properties, never as style text.
+function applyTheme(theme: BootTheme | null): void {
+  if (!theme) return;
+  const root = document.documentElement.style;
+  for (const [key, value] of Object.entries(theme.colors)) root.setProperty(`--boot-${key.replace(/[^a-zA-Z0-9-]/g, '')}`, value);
+  document.body.dataset.dark = String(theme.isDark);
 }
 
 function show(view: BootView | null): void {
@@ -25,6 +40,8 @@ function show(view: BootView | null): void {
 
 const bridge = (globalThis as { startupBridge?: StartupBridge }).startupBridge;
 if (bridge) {
+  bridge.startup.onTheme(applyTheme);
+  bridge.startup.getTheme().then(applyTheme, () => undefined);
   bridge.startup.onView(show);
   bridge.startup.getView().then(show, () => undefined);
 }

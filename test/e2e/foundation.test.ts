@@ -90,6 +90,25 @@ describe('the app in headless Chromium', () => {
     expect(got).toEqual({ status: 206, range: 'bytes 0-99/4096', size: 100 });
   });
 
+  it('answers the boot status, zooms within -9..9 and keeps the level in the interface preferences', async () => {
+    const page = await app.mainPage();
+    const got = await page.evaluate(async () => {
+      const b = (window as any).workspaceBridge;
+      const status = await b.splash.getBootStatus();
+      let level = 0;
+      for (let i = 0; i < 11; i++) level = await b.window.zoomIn();
+      const zoom = getComputedStyle(document.documentElement).zoom;
+      const reset = await b.window.zoomReset();
+      return { status, level, zoom, reset, exists: await b.files.exists('/') };
+    });
+    expect(got.status).toMatchObject({ stage: 'idle' });
+    expect(got.level).toBe(9);
+    expect(Number(got.zoom)).toBeCloseTo(Math.pow(1.2, 9), 2);
+    expect(got.reset).toBe(0);
+    expect(got.exists).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, 'ui-preferences.json'), 'utf8')).zoomLevel).toBe(0);
+  });
+
   it('a second launch on the same data folder does not start a second app', async () => {
     const second = spawnApp({ dataDir: app.dataDir, home: app.home });
     expect(await second.exited).toBe(0);

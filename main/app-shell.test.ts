@@ -1,0 +1,33 @@
+import { describe, expect, it, vi } from 'vitest';
+import { clampZoom, mainWindowBounds, parseSwitches, remoteDebuggingAddress } from './app-shell';
+
+describe('main window rules', () => {
+  it.each([
+    [null, { x: 80, y: 60, width: 1400, height: 900 }],
+    [{ x: 10, y: 20, width: 1000, height: 700 }, { x: 10, y: 20, width: 1000, height: 700 }],
+    [{ x: 10, y: 20, width: 300, height: 200 }, { x: 10, y: 20, width: 800, height: 600 }],
+    [{ x: -32000, y: -32000, width: 1000, height: 700 }, { x: 80, y: 60, width: 1400, height: 900 }],
+    [{ x: 'a', y: 1, width: 2, height: 3 }, { x: 80, y: 60, width: 1400, height: 900 }],
+  ])('stored bounds %o give %o', (stored, want) => expect(mainWindowBounds(stored)).toEqual(want));
+
+  it.each([
+    [10, 9],
+    [-12, -9],
+    [2.4, 2],
+  ])('zoom %d clamps to %d', (level, want) => expect(clampZoom(level)).toBe(want));
+
+  it('the developer debugging port binds loopback unless an address is named, which is warned about', () => {
+    const warn = vi.fn();
+    expect(remoteDebuggingAddress({}, warn)).toBe('127.0.0.1');
+    expect(remoteDebuggingAddress({ ZODADAR_REMOTE_DEBUGGING_ADDRESS: 'localhost' }, warn)).toBe('localhost');
+    expect(warn).not.toHaveBeenCalled();
+    expect(remoteDebuggingAddress({ ZODADAR_REMOTE_DEBUGGING_ADDRESS: '0.0.0.0' }, warn)).toBe('0.0.0.0');
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('reads the launch switches', () => {
+    expect(parseSwitches(['--e2e-devtools-port=0', '--browser-path=/opt/c'], { DISPLAY: ':0' })).toEqual({ headless: false, e2eDevtoolsPort: 0, browserPath: '/opt/c' });
+    expect(parseSwitches([], {}).headless).toBe(process.platform === 'linux');
+    expect(parseSwitches(['--e2e-devtools-port=x'], { DISPLAY: ':0' }).e2eDevtoolsPort).toBeNull();
+  });
+});
