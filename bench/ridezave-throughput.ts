@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import * as nodePty from '@lydell/node-pty';
 import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../main/bridge/channel-registry';
 import { RidezaveService } from '../main/services/ridezave/service';
 
@@ -96,6 +97,19 @@ async function terminalRun(file: string, home: string): Promise<{ seconds: numbe
   }
 }
 
+/** The pseudo-terminal alone, read by node-pty without the service, for reference. */
+function rawPtyRun(file: string): Promise<number> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const pty = nodePty.spawn('/bin/sh', ['-c', `cat '${file}'`], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH } });
+    let chars = 0;
+    pty.onData((d) => {
+      chars += d.length;
+    });
+    pty.onExit(() => resolve((performance.now() - start) / 1000));
+  });
+}
+
 function catRun(file: string): number {
   const start = performance.now();
   const result = spawnSync('sh', ['-c', `cat '${file}' > /dev/null`], { timeout: 30_000 });
@@ -114,14 +128,18 @@ async function main(): Promise<void> {
 
     const terminal: Array<{ seconds: number; messages: number; chars: number }> = [];
     for (let i = 0; i < RUNS; i += 1) terminal.push(await terminalRun(file, home));
+    const raw: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) raw.push(await rawPtyRun(file));
     const cat: number[] = [];
     for (let i = 0; i < RUNS; i += 1) cat.push(catRun(file));
 
     const t = median(terminal.map((r) => r.seconds));
     const c = median(cat);
+    const r = median(raw);
     const last = terminal[terminal.length - 1]!;
     console.log(`[bench] ridezave throughput (${megabytes.toFixed(0)} MB file, median of ${RUNS} runs)`);
     console.log(`  pty -> batching -> page send: ${(megabytes / t).toFixed(1)} MB/s (${t.toFixed(3)} s)`);
+    console.log(`  pty read alone (node-pty):    ${(megabytes / r).toFixed(1)} MB/s (${r.toFixed(3)} s)`);
     console.log(`  cat to /dev/null:             ${(megabytes / c).toFixed(1)} MB/s (${c.toFixed(3)} s)`);
     console.log(
       `  messages per run: ${last.messages} (average ${(last.chars / Math.max(1, last.messages) / 1024).toFixed(1)} Ki characters each)`,
