@@ -16,6 +16,8 @@ export interface PageRequestOptions {
   timeoutMs: number;
   /** The one-way channel the page answers on; defaults to "<channel>-reply". */
   replyChannel?: string;
+  /** Ends the wait early (the window went away, the caller gave up): rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -36,15 +38,28 @@ export function requestFromPage<T = unknown>(
       if (event.sender.window !== target || reply?.requestId !== requestId) return;
       clearTimeout(timer);
       listener.dispose();
+      options.signal?.removeEventListener('abort', onAbort);
       resolve(reply.result as T);
     });
     const timer = setTimeout(() => {
       listener.dispose();
+      options.signal?.removeEventListener('abort', onAbort);
       reject(new PageRequestTimeoutError(channel, options.timeoutMs));
     }, options.timeoutMs);
+    const onAbort = () => {
+      clearTimeout(timer);
+      listener.dispose();
+      reject(options.signal?.reason instanceof Error ? options.signal.reason : new Error('The request was abandoned'));
+    };
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     if (target.isDestroyed()) {
       clearTimeout(timer);
       listener.dispose();
+      options.signal?.removeEventListener('abort', onAbort);
       reject(new Error('The window is closed'));
       return;
     }

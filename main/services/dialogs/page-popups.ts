@@ -1,0 +1,59 @@
+// Asking the workspace page to draw a popup (context menu, prompt, message box)
+// and waiting for the user's answer. The wait ends with the fallback answer when
+// the time limit passes, the window closes, or its page reloads or crashes (the
+// popup is gone with it).
+
+import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
+import { requestFromPage } from '../../bridge/page-requests';
+import { errorMessage } from '../../shared/results';
+
+/** The longest wait a timer allows (about 24.8 days): "no time limit" in practice. */
+export const NO_TIME_LIMIT_MS = 2_147_483_647;
+
+/** Page targets that also report their end (AppWindow does). */
+interface WatchablePageTarget extends PageTarget {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+const GONE_EVENTS = ['closed', 'render-process-gone', 'did-finish-load'] as const;
+
+function isWatchable(target: PageTarget): target is WatchablePageTarget {
+  const t = target as Partial<WatchablePageTarget>;
+  return typeof t.on === 'function' && typeof t.off === 'function';
+}
+
+export interface AskPageOptions<T> {
+  registry: ChannelRegistry;
+  target: PageTarget;
+  channel: string;
+  replyChannel: string;
+  payload: Record<string, unknown>;
+  timeoutMs: number;
+  /** The answer when the page cannot answer. */
+  fallback: T;
+  /** Turns the page's reply into a trusted answer (the page's reply is outside input). */
+  accept: (reply: unknown) => T;
+  log: string;
+}
+
+export async function askPage<T>(options: AskPageOptions<T>): Promise<T> {
+  const { target } = options;
+  if (target.isDestroyed()) return options.fallback;
+  const abort = new AbortController();
+  const gone = () => abort.abort(new Error('The window went away'));
+  if (isWatchable(target)) for (const name of GONE_EVENTS) target.on(name, gone);
+  try {
+    const reply = await requestFromPage<unknown>(options.registry, target, options.channel, options.payload, {
+      timeoutMs: options.timeoutMs,
+      replyChannel: options.replyChannel,
+      signal: abort.signal,
+    });
+    return options.accept(reply);
+  } catch (error) {
+    console.warn(`${options.log} ${errorMessage(error)}`);
+    return options.fallback;
+  } finally {
+    if (isWatchable(target)) for (const name of GONE_EVENTS) target.off(name, gone);
+  }
+}
