@@ -14,4 +14,6 @@ export interface RendererErrorReport {
 export interface PageBridge extends WorkspaceStoreBridge {
   diagnostics?: { reportRendererError?(report: RendererErrorReport): unknown };
   files?: WorkspaceStoreBridge['files'] & { readFile?(path: string): Promise<string> };
+  /** The bridge's other namespaces, which the entry does not use. */
+  [namespace: string]: unknown;
 }

@@ -5,6 +5,7 @@ import {
   layoutPanelIds,
   makeSplit,
   mapLayoutPanels,
+  normalizeSpaceActivePanel,
   parentSplitDirection,
   removeApprovalsPanels,
   replaceLayoutLeaf,
@@ -106,6 +107,15 @@ describe('layout tree operations', () => {
     expect(resolveActivePanelId({ id: 'root' }, 'a')).toBeNull();
     expect(countLayoutPanels({ id: 'root' })).toBe(0);
     expect(layoutPanelIds({ id: 'x', children: [null, { id: 'y', panel: { id: 5 } }] })).toEqual([]);
+  });
+
+  it('settles a space focus against its layout, keeping the record when it holds', () => {
+    const held = { layout: fixture(), activePanelId: 'c' };
+    expect(normalizeSpaceActivePanel(held)).toBe(held);
+    expect(normalizeSpaceActivePanel({ layout: fixture(), activePanelId: 'gone' }).activePanelId).toBe('a');
+    expect(normalizeSpaceActivePanel({ layout: { id: 'root' }, activePanelId: 'a' })).not.toHaveProperty('activePanelId');
+    const none = { layout: { id: 'root' } };
+    expect(normalizeSpaceActivePanel(none)).toBe(none);
   });
 
   it('answers the direction of the split that directly holds a panel', () => {

@@ -227,3 +227,15 @@ export function removeApprovalsPanels(layout: LayoutNode): LayoutNode {
   };
   return walk(layout) ?? { id: layout.id };
 }
+
+/**
+ * A space's remembered focus settled against its layout: the same record when
+ * it already holds, else the resolved panel, or no field when there is none.
+ */
+export function normalizeSpaceActivePanel<S extends { layout: LayoutNode; activePanelId?: string }>(space: S): S {
+  const resolved = resolveActivePanelId(space.layout, space.activePanelId);
+  if (resolved === (space.activePanelId ?? null)) return space;
+  if (resolved) return { ...space, activePanelId: resolved };
+  const { activePanelId: _gone, ...rest } = space;
+  return rest as S;
+}
