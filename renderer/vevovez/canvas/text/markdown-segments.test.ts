@@ -80,6 +80,11 @@ describe('markdownToSegments', () => {
         },
       ],
     ],
+    [
+      'keeps single tildes of home paths',
+      'see ~/app/a.ts and ~5 min',
+      [{ type: 'paragraph', spans: [plain('see '), { ...plain('~/app/a.ts'), link: '~/app/a.ts' }, plain(' and ~5 min')] }],
+    ],
     ['keeps the whole info string of a fence', '```ts title="x"\nconst a = 1;\n```', [{ type: 'codeblock', code: 'const a = 1;', lang: 'ts title="x"' }]],
   ])('%s', (_name, input, expected) => {
     expect(markdownToSegments(input)).toEqual(expected);

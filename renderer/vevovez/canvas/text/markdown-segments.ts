@@ -6,10 +6,12 @@
  *
  * Tokenizing uses marked in GitHub Flavored mode with single newlines as line
  * breaks. Its own bare-address linking is switched off so that the auto-link
- * rules here decide what is a link.
+ * rules here decide what is a link, and strikethrough needs double tildes: a
+ * single "~" (as in "~/projects/app ... ~5 min") stays text instead of
+ * swallowing the tildes of home paths.
  */
 
-import { Marked, type Token, type Tokens } from 'marked';
+import { Marked, Tokenizer, type Token, type Tokens } from 'marked';
 import { autoLinkText, PLAIN_STYLE, type InlineStyle } from './autolink';
 import { boxTablesToMarkdown } from './box-tables';
 import { decodeHtmlEntities } from './entities';
@@ -25,12 +27,18 @@ import {
 } from './segments';
 import { repairMarkdownTables } from './table-repair';
 
+const defaultDel = Tokenizer.prototype.del;
+
 const markdown = new Marked({ gfm: true, breaks: true });
 markdown.use({
   tokenizer: {
     // Bare addresses are linked by autoLinkText, not by the tokenizer.
     url() {
       return undefined;
+    },
+    del(src: string, maskedSrc: string, prevChar?: string) {
+      const token = defaultDel.call(this as unknown as Tokenizer, src, maskedSrc, prevChar);
+      return token && token.raw.startsWith('~~') ? token : undefined;
     },
   },
 });
