@@ -50,14 +50,4 @@ export function defaultResolveDuveHome(env: Record<string, string | undefined> =
   return env.DUVE_HOME || env.RORU_VAZU_HOME || path.join(home, '.duve');
 }
 
-/** The folder of the notepad files: "notes" in `.zodadar` of the home folder. */
-export function notepadDirectory(homeDir: string = os.homedir()): string {
-  return path.join(homeDir, '.zodadar', 'notes');
-}
-
-/** The notepad file of a space; named after the space id only, never its name. */
-export function notepadFileForSpace(spaceId: string, folder: string = notepadDirectory()): string {
-  const id = spaceId.trim();
-  if (!id) throw new Error('A notepad belongs to a space, so a space id is required.');
-  return path.join(folder, `${id.replace(/[^A-Za-z0-9_-]/g, '_')}.md`);
-}
+export { notepadDirectory, notepadFileForSpace } from '../notepad/notepad-files';

@@ -25,13 +25,12 @@ import {
   defaultHeartbeat,
   defaultOptionalCli,
   defaultResolveDuveHome,
-  notepadDirectory,
-  notepadFileForSpace,
   type AppProcessSeam,
   type DiagnosticsSeam,
   type HeartbeatSeam,
   type OptionalCliSeam,
 } from './neighbours';
+import { notepadDirectory, notepadFileForSpace } from '../notepad/notepad-files';
 import { RidezaveOutputBatcher, realBatchTimers, type BatchTimers } from './output-batcher';
 import { runCommand, type CommandRunner } from './process-runner';
 import {
