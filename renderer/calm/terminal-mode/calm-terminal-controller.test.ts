@@ -1,0 +1,274 @@
+import { describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { CalmTerminalController, type WidgetSize } from './calm-terminal-controller';
+import { CALM_INTEGRATION_SOURCE_LINE, cleanCalmOutput, controlCharForKey, isTypedEcho } from './calm-terminal-rules';
+import type { CalmBlock } from './transcript-engine';
+
+type RecordedEvent =
+  | { t: 'out'; at: number; data: string }
+  | { t: 'in'; at: number; data: string; kind: 'line' | 'text' | 'enter' | 'key' };
+
+/** Joins output read within one 16 ms flush, as the terminal service batches it for the page. */
+function batched(events: RecordedEvent[]): RecordedEvent[] {
+  const out: RecordedEvent[] = [];
+  let start = 0;
+  for (const e of events) {
+    const prev = out.at(-1);
+    if (e.t === 'out' && prev?.t === 'out' && e.at - start < 16) {
+      prev.data += e.data;
+      continue;
+    }
+    if (e.t === 'out') start = e.at;
+    out.push({ ...e });
+  }
+  return out;
+}
+
+// A real zsh session (see fixtures/record-shell-session.ts): the integration
+// line, `ls`, vim editing a file, `echo after`, and a printf that moves the cursor.
+const session: RecordedEvent[] = batched(
+  JSON.parse(readFileSync(new URL('./fixtures/shell-session.json', import.meta.url), 'utf8')),
+);
+
+function setup(size: WidgetSize | null = { rows: 24, cols: 80 }) {
+  const writes: string[] = [];
+  const resizes: Array<[number, number]> = [];
+  const logs: string[] = [];
+  const redraw = vi.fn();
+  const controller = new CalmTerminalController({
+    panelId: 'panel-1',
+    widgetSize: () => size,
+    resizePty: (_id, cols, rows) => resizes.push([cols, rows]),
+    writeToShell: (data) => writes.push(data),
+    isPaused: () => false,
+    requestRedraw: redraw,
+    log: (m) => logs.push(m),
+  });
+  controller.setTerminalId('pty-1');
+  controller.beginSubscription();
+  return { controller, writes, resizes, logs, redraw };
+}
+
+function blockText(block: CalmBlock): string {
+  return block.runs.map((r) => r.text).join('');
+}
+
+function summary(blocks: CalmBlock[]): Array<[string, string]> {
+  return blocks.map((b) => [b.type, blockText(b).trim()]);
+}
+
+interface Checkpoint {
+  index: number;
+  tui: boolean;
+  blocks: Array<[string, string]>;
+  resizes: number;
+}
+
+function replay(events: RecordedEvent[], size: WidgetSize | null = { rows: 24, cols: 80 }) {
+  const t = setup(size);
+  const sourced = new Set<string>();
+  const checkpoints: Checkpoint[] = [];
+  events.forEach((e, index) => {
+    if (e.t === 'out') t.controller.handleData('pty-1', e.data);
+    else if (e.kind === 'line') t.controller.sourceIntegration(sourced);
+    else if (e.kind === 'text') t.controller.handleInput(e.data);
+    else if (e.kind === 'enter') t.controller.handleKey({ key: 'Enter', ctrlKey: false, altKey: false, metaKey: false });
+    else t.controller.handleKey({ key: 'Escape', ctrlKey: false, altKey: false, metaKey: false });
+    checkpoints.push({
+      index,
+      tui: t.controller.tuiMode,
+      blocks: summary(t.controller.transcript.blocks),
+      resizes: t.resizes.length,
+    });
+  });
+  return { ...t, checkpoints };
+}
+
+function firstIndex(pred: (e: RecordedEvent) => boolean, from = 0): number {
+  const i = session.findIndex((e, k) => k >= from && pred(e));
+  if (i < 0) throw new Error('fixture event not found');
+  return i;
+}
+
+describe('Calm terminal mode over a recorded zsh session', () => {
+  const run = replay(session);
+  const afterLs = firstIndex((e) => e.t === 'out' && e.data.includes('command-end;exit=0'));
+  const vimStart = firstIndex((e) => e.t === 'out' && e.data.includes('\x1b[?1049h'));
+  const vimPrompt = firstIndex((e) => e.t === 'out' && e.data.includes('Calm=prompt'), vimStart);
+  const printfOut = firstIndex((e) => e.t === 'out' && e.data.includes('x\x1b[2;1Hy'));
+
+  it('sources the integration snippet once, with the line the shell received', () => {
+    expect(run.writes[0]).toBe(`${CALM_INTEGRATION_SOURCE_LINE}\r`);
+    expect(run.controller.sourceIntegration(new Set(['pty-1']))).toBe(false);
+  });
+
+  it('shows neither the start-up text nor the echo of the sourcing line', () => {
+    const beforeLs = firstIndex((e) => e.t === 'in' && e.data === 'l');
+    expect(run.checkpoints[beforeLs]!.blocks).toEqual([]);
+  });
+
+  it('turns ls and Enter into one command block and its output, without echoes', () => {
+    expect(run.checkpoints[afterLs]!.blocks).toEqual([
+      ['command', 'ls'],
+      ['output', 'alpha.txt  beta.md  notes.txt'],
+    ]);
+  });
+
+  it('switches to the screen picture on the alternate screen and resizes the pty to 128 columns', () => {
+    const cp = run.checkpoints[vimStart]!;
+    expect(cp.tui).toBe(true);
+    expect(run.logs).toContain('[CalmPanel] Entering TUI mode — alt-buffer');
+    expect(run.resizes[0]).toEqual([128, 24]);
+    // While vim runs, the emulator holds its screen and the document is left alone.
+    const whileVim = run.checkpoints[vimPrompt - 1]!;
+    expect(whileVim.tui).toBe(true);
+    expect(whileVim.blocks).toEqual([...run.checkpoints[afterLs]!.blocks, ['command', 'vim -u NONE -N notes.txt']]);
+  });
+
+  it('returns to blocks at the prompt marker with the pty back at the widget size', () => {
+    expect(run.checkpoints[vimPrompt]!.tui).toBe(false);
+    expect(run.logs).toContain('[CalmPanel] Exiting TUI mode — prompt marker detected');
+    expect(run.resizes.at(-1)).toEqual([80, 24]);
+    expect(run.resizes).toHaveLength(2);
+  });
+
+  it('keeps blocks for later ordinary output, even output that positions the cursor', () => {
+    const last = run.checkpoints.at(-1)!;
+    expect(run.checkpoints.slice(vimPrompt).every((c) => !c.tui)).toBe(true);
+    expect(run.checkpoints[printfOut]!.tui).toBe(false);
+    expect(last.blocks.slice(-4)).toEqual([
+      ['command', 'echo after'],
+      ['output', 'after'],
+      ['command', 'printf "x\\033[2;1Hy\\n"'],
+      ['output', 'xy'],
+    ]);
+    expect(run.controller.typedBuffer).toBe('');
+  });
+
+  it('enters the screen mode again for the next full-screen program', () => {
+    run.controller.handleData('pty-1', '\x1b[?1049h\x1b[Hless');
+    expect(run.controller.tuiMode).toBe(true);
+  });
+
+  it('without a widget size enters at 24 rows and leaves the emulator at 128 columns', () => {
+    const bare = replay(session, null);
+    expect(bare.resizes).toEqual([[128, 24]]);
+    expect(bare.controller.emulator.termCols()).toBe(128);
+  });
+});
+
+describe('Calm terminal keys and input', () => {
+  const key = (k: string, mods: Partial<{ ctrlKey: boolean; altKey: boolean; metaKey: boolean }> = {}) => ({
+    key: k,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+    ...mods,
+  });
+
+  it.each([
+    [key('c', { ctrlKey: true }), '\x03'],
+    [key('@', { ctrlKey: true }), '\x00'],
+    [key('[', { ctrlKey: true }), '\x1b'],
+    [key('_', { ctrlKey: true }), '\x1f'],
+    [key('b', { altKey: true }), '\x1bb'],
+    [key('ArrowUp'), '\x1b[A'],
+    [key('PageDown'), '\x1b[6~'],
+    [key('Tab'), '\t'],
+    [key('Enter'), '\r'],
+  ])('sends %j as %j', (k, sent) => {
+    const t = setup();
+    expect(t.controller.handleKey(k)).toBe(true);
+    expect(t.writes).toEqual([sent]);
+  });
+
+  it.each([
+    [key('1', { ctrlKey: true })],
+    [key('v', { metaKey: true })],
+    [key('F5')],
+  ])('leaves %j alone', (k) => {
+    const t = setup();
+    expect(t.controller.handleKey(k)).toBe(false);
+    expect(t.writes).toEqual([]);
+  });
+
+  it('Ctrl+C empties the preview; Backspace with an empty preview sends nothing', () => {
+    const t = setup();
+    t.controller.handleInput('git st');
+    t.controller.handleKey(key('Backspace'));
+    expect(t.controller.typedBuffer).toBe('git s');
+    t.controller.handleKey(key('c', { ctrlKey: true }));
+    expect(t.controller.typedBuffer).toBe('');
+    expect(t.controller.handleKey(key('Backspace'))).toBe(true);
+    expect(t.writes).toEqual(['git st', '\x7f', '\x03']);
+  });
+
+  it('forwards paste with line breaks as CR, keeps the last 240 typed characters, and drops input without a terminal', () => {
+    const t = setup();
+    t.controller.handlePaste('a\r\nb\nc');
+    expect(t.writes).toEqual(['a\rb\rc']);
+    t.controller.handleInput('x'.repeat(300));
+    expect(t.controller.typedBuffer).toHaveLength(240);
+    t.controller.setTerminalId(null);
+    t.controller.handleInput('lost');
+    expect(t.writes).toHaveLength(2);
+  });
+
+  it('sets the content block type from status messages', () => {
+    const t = setup();
+    t.controller.handleStatusMessage({ type: ' Content-Block ', data: { block_type: ' code ' } });
+    expect(t.controller.contentBlockType).toBe('code');
+    t.controller.handleStatusMessage({ type: 'content-block', data: { block_type: 'poem' } });
+    expect(t.controller.contentBlockType).toBe('code');
+  });
+
+  it('ignores output for another terminal and while the page is paused', () => {
+    let paused = true;
+    const controller = new CalmTerminalController({
+      panelId: 'p',
+      widgetSize: () => null,
+      resizePty: () => {},
+      writeToShell: () => {},
+      isPaused: () => paused,
+      requestRedraw: () => {},
+    });
+    controller.setTerminalId('pty');
+    controller.handleData('pty', '\x1b]1339;Calm=command-start;cmd=ls\x07out\n');
+    controller.handleData('other', '\x1b]1339;Calm=command-start;cmd=ls\x07out\n');
+    expect(controller.transcript.blocks).toEqual([]);
+    paused = false;
+    controller.handleData('pty', '\x1b]1339;Calm=command-start;cmd=ls\x07out\n');
+    expect(summary(controller.transcript.blocks)).toEqual([
+      ['command', 'ls'],
+      ['output', 'out'],
+    ]);
+  });
+});
+
+describe('Calm terminal text rules', () => {
+  it.each([
+    ['\bls', 'ls', true],
+    ['l', 'ls', true],
+    ['project # ls', 'ls', true],
+    ['\x1b[?2004l\r\r\n', 'ls', true],
+    ['total 8', 'ls', false],
+  ])('isTypedEcho(%j, %j) is %s', (text, typed, expected) => {
+    expect(isTypedEcho(text, typed)).toBe(expected);
+  });
+
+  it.each([
+    ['user@host:~/src % ls -la\nfile\n', 'ls -la', '', { text: 'file\n', pendingEcho: null }],
+    ['file\r\nuser@host:~ %', null, '', { text: 'file', pendingEcho: null }],
+    ['$ git status', null, 'git status', { text: '', pendingEcho: null }],
+    ['\x1b[1;32mok\x1b[0m\rdone', 'make', '', { text: 'ok\ndone', pendingEcho: 'make' }],
+  ])('cleanCalmOutput(%j)', (text, echo, typed, expected) => {
+    expect(cleanCalmOutput(text, echo, typed)).toEqual(expected);
+  });
+
+  it('gives control characters only for @ to _', () => {
+    expect(controlCharForKey('a')).toBe('\x01');
+    expect(controlCharForKey('Z')).toBe('\x1a');
+    expect(controlCharForKey('1')).toBeNull();
+    expect(controlCharForKey('Enter')).toBeNull();
+  });
+});

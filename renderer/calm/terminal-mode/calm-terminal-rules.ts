@@ -1,0 +1,167 @@
+// Rules of the Calm panel's terminal mode: key sequences, echo detection,
+// output cleaning and typography.
+
+/** Width of the screen emulator and of the pseudo-terminal while a full-screen program runs. */
+export const CALM_TUI_COLUMNS = 128;
+/** Default rows when no terminal widget reports its size. */
+export const CALM_DEFAULT_ROWS = 24;
+/** Longest typed command line kept for the composer preview. */
+export const CALM_TYPED_BUFFER_LIMIT = 240;
+/** How long the view waits for the panel's terminal. */
+export const CALM_TERMINAL_WAIT_MS = 12_000;
+/** Delay of the pseudo-terminal resize after the stream is resized in TUI mode. */
+export const CALM_TUI_RESIZE_DELAY_MS = 200;
+/** Distance from the bottom within which the document keeps following output. */
+export const CALM_STICK_TO_BOTTOM_PX = 42;
+
+export const CALM_KEY_SEQUENCES: Readonly<Record<string, string>> = {
+  ArrowUp: '\x1b[A',
+  ArrowDown: '\x1b[B',
+  ArrowRight: '\x1b[C',
+  ArrowLeft: '\x1b[D',
+  Home: '\x1b[H',
+  End: '\x1b[F',
+  Delete: '\x1b[3~',
+  Insert: '\x1b[2~',
+  PageUp: '\x1b[5~',
+  PageDown: '\x1b[6~',
+  Escape: '\x1b',
+};
+
+/** The control character of a one-character key (Ctrl+@ NUL, Ctrl+A 1 … Ctrl+_ 31), or null. */
+export function controlCharForKey(key: string): string | null {
+  if (key.length !== 1) return null;
+  const code = key.toUpperCase().charCodeAt(0);
+  return code >= 64 && code <= 95 ? String.fromCharCode(code - 64) : null;
+}
+
+/** Prompt characters the document cleaning recognises. */
+export const CALM_PROMPT_CHARS = ['#', '$', '%', '›', '»', '❯'] as const;
+/** The echo check also counts ">". */
+export const CALM_ECHO_PROMPT_CHARS = [...CALM_PROMPT_CHARS, '>'] as const;
+
+const PROMPT_CLASS = '[#$%›»❯]';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Removes control sequences, operating-system commands, charset designations and short escapes. */
+export function stripCalmControlSequences(text: string): string {
+  return text
+    .replace(/\x1b\][\s\S]*?(?:\x07|\x1b\\)/g, '')
+    .replace(/\x1b\[[\d;:?]*[A-Za-z]/g, '')
+    .replace(/\x1b[()][A-Z0-9]/g, '')
+    .replace(/\x1b[=>NOPcDEHMZ789]/g, '');
+}
+
+/**
+ * Whether a chunk is only the shell echoing what the user types: after
+ * stripping escapes and controls it is empty, or what follows its last prompt
+ * character is (part of) the typed buffer.
+ */
+export function isTypedEcho(cleanText: string, typedBuffer: string): boolean {
+  if (!cleanText || !typedBuffer) return false;
+  // eslint-disable-next-line no-control-regex
+  const stripped = stripCalmControlSequences(cleanText).replace(/[\x00-\x1f\x7f]/g, '').trim();
+  if (!stripped) return true;
+  let lastPrompt = -1;
+  for (const ch of CALM_ECHO_PROMPT_CHARS) lastPrompt = Math.max(lastPrompt, stripped.lastIndexOf(ch));
+  let result = stripped;
+  if (lastPrompt >= 0) {
+    const rest = stripped.slice(lastPrompt + 1).replace(/^\s+/, '');
+    if (rest) result = rest;
+  }
+  return (
+    result === typedBuffer ||
+    typedBuffer === stripped ||
+    typedBuffer.endsWith(result) ||
+    typedBuffer.startsWith(result)
+  );
+}
+
+/** A line that is only a prompt: one prompt character, or a prompt ending in one with "@", ":", "~" or "/". */
+export function isPromptOnlyLine(line: string): boolean {
+  const l = line.replace(/\s+$/, '');
+  if (!l) return false;
+  if ((CALM_PROMPT_CHARS as readonly string[]).includes(l)) return true;
+  const last = Array.from(l).at(-1) ?? '';
+  return (CALM_PROMPT_CHARS as readonly string[]).includes(last) && /[@:~/]/.test(l);
+}
+
+/** Cleans shell output for the document: escapes removed, the command echo and prompt-only lines dropped. */
+export function cleanCalmOutput(
+  text: string,
+  pendingEcho: string | null,
+  typedBuffer: string,
+): { text: string; pendingEcho: string | null } {
+  let out = stripCalmControlSequences(text).replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  let echo = pendingEcho;
+  if (echo) {
+    const pattern = new RegExp(`^(?:[^\\n]*${PROMPT_CLASS}\\s+)?${escapeRegExp(echo)}[ \\t]*(?:\\n|$)`);
+    const m = pattern.exec(out);
+    if (m) {
+      out = out.slice(m[0].length);
+      echo = null;
+    }
+  }
+  if (typedBuffer) {
+    const pattern = new RegExp(`^(?:[^\\n]*${PROMPT_CLASS}\\s+)?${escapeRegExp(typedBuffer)}\\s*$`);
+    if (pattern.test(out.trim())) out = '';
+  }
+  const lines = out.split('\n');
+  while (lines.length > 0 && isPromptOnlyLine(lines[0]!)) lines.shift();
+  while (lines.length > 0 && isPromptOnlyLine(lines[lines.length - 1]!)) lines.pop();
+  return { text: lines.join('\n'), pendingEcho: echo };
+}
+
+/** Text forwarded to the shell: CR LF and LF become CR. */
+export function toShellInput(text: string): string {
+  return text.replace(/\r\n/g, '\r').replace(/\n/g, '\r');
+}
+
+export function appendTyped(buffer: string, text: string): string {
+  const next = buffer + text;
+  return next.length > CALM_TYPED_BUFFER_LIMIT ? next.slice(-CALM_TYPED_BUFFER_LIMIT) : next;
+}
+
+/** Environment variable naming the shell-integration snippet. */
+export const CALM_INTEGRATION_ENV = 'DUVE_CALM_ZSH_INTEGRATION';
+
+/**
+ * The line typed into the shell to switch the markers on: sources the snippet
+ * only when the variable names an existing file, silently. The leading space
+ * keeps it out of shells' history where that is configured.
+ */
+export const CALM_INTEGRATION_SOURCE_LINE =
+  ` [ -n "$${CALM_INTEGRATION_ENV}" ] && [ -f "$${CALM_INTEGRATION_ENV}" ] && . "$${CALM_INTEGRATION_ENV}" >/dev/null 2>&1`;
+
+// ---- typography ------------------------------------------------------------
+
+export function calmTypographyScale(width: number): number {
+  const w = Number.isFinite(width) ? Math.min(1680, Math.max(520, width)) : 520;
+  return 0.92 + (0.5 * (w - 520)) / 1160;
+}
+
+export interface CalmTerminalTypography {
+  fontSize: number;
+  lineHeight: number;
+  gutter: number;
+  radius: number;
+  inset: number;
+  caretWidth: number;
+  caretHeight: number;
+}
+
+export function calmTerminalTypography(scale: number): CalmTerminalTypography {
+  const fontSize = Math.min(26, Math.max(14, Math.round(14 * scale)));
+  return {
+    fontSize,
+    lineHeight: Math.max(1.45, 1.48 + (scale - 1) * 0.12),
+    gutter: Math.min(72, Math.max(24, Math.round(24 * scale))),
+    radius: Math.round(26 * scale),
+    inset: Math.round(22 * scale),
+    caretWidth: Math.max(8, Math.round(0.58 * fontSize)),
+    caretHeight: Math.round(1.18 * fontSize),
+  };
+}
