@@ -2,9 +2,6 @@
 // small defaults. The real modules pass their own implementations in the deps of
 // `setupRidezaveHandlers`.
 
-import os from 'node:os';
-import path from 'node:path';
-
 /** Optional agent CLIs: the PATH they need and the launcher scripts of a packaged app. */
 export interface OptionalCliSeam {
   /** A copy of the environment whose PATH also reaches the optional agent CLIs. */
@@ -44,10 +41,5 @@ export interface AppProcessSeam {
 export const defaultAppProcesses: AppProcessSeam = {
   listAppProcessIds: () => null,
 };
-
-/** The active Duve home folder (the runtime bridge owns the full rule). */
-export function defaultResolveDuveHome(env: Record<string, string | undefined> = process.env, home = os.homedir()): string {
-  return env.DUVE_HOME || env.RORU_VAZU_HOME || path.join(home, '.duve');
-}
 
 export { notepadDirectory, notepadFileForSpace } from '../notepad/notepad-files';

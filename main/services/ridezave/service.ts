@@ -24,12 +24,12 @@ import {
   defaultDiagnostics,
   defaultHeartbeat,
   defaultOptionalCli,
-  defaultResolveDuveHome,
   type AppProcessSeam,
   type DiagnosticsSeam,
   type HeartbeatSeam,
   type OptionalCliSeam,
 } from './neighbours';
+import { resolveDuveHome } from '../duve-runtime/duve-home';
 import { notepadDirectory, notepadFileForSpace } from '../notepad/notepad-files';
 import { RidezaveOutputBatcher, realBatchTimers, type BatchTimers } from './output-batcher';
 import { runCommand, type CommandRunner } from './process-runner';
@@ -244,7 +244,8 @@ export class RidezaveService {
       platform: this.platform,
       now: () => timers.now(),
       homeDir: this.homeDir,
-      resolveDuveHome: deps.resolveDuveHome ?? (() => defaultResolveDuveHome(this.baseEnv(), this.homeDir())),
+      resolveDuveHome:
+        deps.resolveDuveHome ?? (() => resolveDuveHome({ env: this.baseEnv() as NodeJS.ProcessEnv, userHome: this.homeDir() })),
       env: this.baseEnv,
     });
   }
