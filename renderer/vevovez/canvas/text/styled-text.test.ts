@@ -170,3 +170,21 @@ describe('canvas measurer', () => {
     expect(log.at(-1)).toBe('restore');
   });
 });
+
+describe('wrapStyledCellText with a 2D context', () => {
+  it('measures through the context in each run font', () => {
+    const fonts: string[] = [];
+    const ctx: MeasuringContext = {
+      font: '',
+      measureText(text) {
+        fonts.push(this.font);
+        return { width: text.length * 10 };
+      },
+      save() {},
+      restore() {},
+    };
+    const cell = wrapStyledCellText(ctx, [{ text: 'ab ' }, { text: 'cd', code: true }], Infinity, BASE);
+    expect(cell.lines).toEqual([{ text: 'ab cd', charStart: 0, width: 50 }]);
+    expect(new Set(fonts)).toEqual(new Set([BASE, canvasFonts.code]));
+  });
+});

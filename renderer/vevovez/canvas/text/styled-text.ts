@@ -4,7 +4,7 @@
  */
 
 import { lruClear, lruGet, lruPut } from '../caches';
-import type { TextMeasurer } from './measurer';
+import { createCanvasTextMeasurer, type MeasuringContext, type TextMeasurer } from './measurer';
 import { prepareText, type PreparedText } from './prepared-text';
 import { restyleMeasuredText } from './restyle';
 import { plainTextOfSpans, type Span } from './segments';
@@ -87,17 +87,35 @@ export interface StyledCellText {
 
 const TRAILING_SPACE = /\s+$/;
 
+const contextMeasurers = new WeakMap<MeasuringContext, TextMeasurer>();
+
+/** A measurer for a 2D context, one per context so its widths are kept between calls. */
+export function measurerForContext(context: MeasuringContext): TextMeasurer {
+  let measurer = contextMeasurers.get(context);
+  if (!measurer) {
+    measurer = createCanvasTextMeasurer(context);
+    contextMeasurers.set(context, measurer);
+  }
+  return measurer;
+}
+
+function isTextMeasurer(value: TextMeasurer | MeasuringContext): value is TextMeasurer {
+  return typeof (value as TextMeasurer).measure === 'function';
+}
+
 /**
  * Word-wraps the styled text of a table cell at `maxWidth` (Infinity for the
- * natural size). Hard line breaks are kept, white space at a break is dropped,
+ * natural size), measuring with a measurer or straight with a 2D context.
+ * Hard line breaks are kept, white space at a break is dropped,
  * and a word wider than the cell is cut into pieces that each fit.
  */
 export function wrapStyledCellText(
-  measurer: TextMeasurer,
+  measurerOrContext: TextMeasurer | MeasuringContext,
   spans: readonly Span[],
   maxWidth: number,
   baseFont: string,
 ): StyledCellText {
+  const measurer = isTextMeasurer(measurerOrContext) ? measurerOrContext : measurerForContext(measurerOrContext);
   const fullText = plainTextOfSpans(spans);
   const runs = styleRunsOf(spans);
   if (fullText === '') {
