@@ -4,7 +4,6 @@
  * font, so layout can be checked without a canvas.
  */
 
-import { lruClear, lruGet, lruPut } from '../caches';
 
 export interface TextMeasurer {
   /** Width of `text` drawn in `font` (a CSS font text). */
@@ -50,10 +49,13 @@ export interface MeasuringContext {
   restore(): void;
 }
 
+/** Most widths the canvas measurer keeps before it starts over. */
+const WIDTH_CACHE_LIMIT = 20_000;
+
 /**
- * Measures with a 2D context, keeping widths per font and text in a bounded
- * cache. The context's drawing state is saved before and restored after each
- * measurement, also when measuring fails.
+ * Measures with a 2D context, keeping widths per font and text (emptied when
+ * it grows past its limit). The context's drawing state is saved before and
+ * restored after each measurement, also when measuring fails.
  */
 export function createCanvasTextMeasurer(context: MeasuringContext): TextMeasurer {
   const widths = new Map<string, number>();
@@ -61,7 +63,7 @@ export function createCanvasTextMeasurer(context: MeasuringContext): TextMeasure
     measure(text, font) {
       if (text === '') return 0;
       const key = `${font}\u0000${text}`;
-      const cached = lruGet(widths, key);
+      const cached = widths.get(key);
       if (cached !== undefined) return cached;
       context.save();
       let width: number;
@@ -71,11 +73,13 @@ export function createCanvasTextMeasurer(context: MeasuringContext): TextMeasure
       } finally {
         context.restore();
       }
-      return lruPut(widths, key, width, key.length * 2 + 16);
+      if (widths.size >= WIDTH_CACHE_LIMIT) widths.clear();
+      widths.set(key, width);
+      return width;
     },
     graphemes: splitGraphemes,
     clear() {
-      lruClear(widths);
+      widths.clear();
     },
   };
 }

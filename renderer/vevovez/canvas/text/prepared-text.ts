@@ -82,14 +82,12 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
     paint.push(width);
     const graphemes = measurer.graphemes(segment);
     if (graphemes.length > 1) {
-      graphemeWidths.push(graphemes.map((g) => measurer.measure(g, font)));
+      const widthsOfGraphemes = graphemes.map((g) => measurer.measure(g, font));
+      graphemeWidths.push(widthsOfGraphemes);
       if (graphemes.length <= PREFIX_WIDTH_LIMIT) {
         const prefixes: number[] = [];
-        let prefix = '';
-        for (const g of graphemes) {
-          prefix += g;
-          prefixes.push(measurer.measure(prefix, font));
-        }
+        let sum = 0;
+        for (const w of widthsOfGraphemes) prefixes.push((sum += w));
         prefixWidths.push(prefixes);
       } else {
         prefixWidths.push(null);
