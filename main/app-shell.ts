@@ -24,6 +24,7 @@ import { runStartupSequence, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
 import { setupDuveHomeHandlers } from './services/duve-runtime';
+import { cleanupRidezaves, setupRidezaveHandlers } from './services/ridezave';
 import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
@@ -404,6 +405,14 @@ export class AppShell {
 export function wireServices(app: AppShell): ServiceWiring {
   return {
     registrations: {
+      ridezave: () => {
+        setupRidezaveHandlers({
+          registry: ipcMain,
+          appVersion: app.version,
+          isPackaged: app.identity.isPackaged,
+          appPath: app.identity.appRoot,
+        });
+      },
       files: () => {
         setupDesktopServiceHandlers({
           appOrigin: APP_ORIGIN,

@@ -1,7 +1,8 @@
 // The workspace page's entry script.
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect } from 'react';
 import { getWorkspaceBridge } from './bridge';
+import { startWorkspacePage } from './app/start-page';
+export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
   useEffect(() => {
@@ -15,11 +16,6 @@ function WorkspaceRoot() {
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <WorkspaceRoot />
-    </StrictMode>,
-  );
-}
+startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
+  loadApp: async () => ({ default: WorkspaceRoot }),
+});

@@ -90,6 +90,7 @@ fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
   fs.copyFileSync(path.join(root, 'renderer', 'static', name), path.join(dist, 'renderer', name));
 }
+fs.cpSync(path.join(root, 'main', 'shell-integrations'), path.join(dist, 'main', 'shell-integrations'), { recursive: true });
 fs.writeFileSync(path.join(dist, 'renderer', 'icon-192.png'), pngIcon(192));
 fs.writeFileSync(path.join(dist, 'renderer', 'icon-512.png'), pngIcon(512));
 fs.writeFileSync(path.join(dist, 'renderer', 'favicon.ico'), pngIcon(32));

@@ -7,6 +7,11 @@ export type BridgeMember =
   | { k: 'invoke'; ch: string }
   /** One-way message to the main process. */
   | { k: 'send'; ch: string }
+  /**
+   * One-way message whose first `arity` arguments are passed on, the last of them
+   * a time stamp (null when not a number), followed by the bridge's own send time.
+   */
+  | { k: 'send-timed'; ch: string; arity: number }
   /** Subscription: `onX(callback)` returns a function that removes the listener. */
   | { k: 'on'; ch: string }
   /** Subscription to a channel the caller names, limited to the given prefixes. */
@@ -35,7 +40,7 @@ export function* contractMembers(contract: BridgeContract): Generator<BridgeMemb
 /** The channels a page may call (requests and one-way messages) under a contract. */
 export function callableChannels(contract: BridgeContract): Set<string> {
   const out = new Set<string>();
-  for (const m of contractMembers(contract)) if (m.k === 'invoke' || m.k === 'send') out.add(m.ch);
+  for (const m of contractMembers(contract)) if (m.k === 'invoke' || m.k === 'send' || m.k === 'send-timed') out.add(m.ch);
   return out;
 }
 

@@ -5,6 +5,7 @@
 import { invoke, mergeContracts, on, send, type BridgeContract } from './contract-types';
 import { desktopServicesContract } from './contracts/desktop-services';
 import { filesContract } from './contracts/files';
+import { ridezaveContract } from './contracts/ridezave';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -37,7 +38,12 @@ const shellContract: BridgeContract = {
 };
 
 /** The workspace page's `workspaceBridge`. */
-export const workspaceBridgeContract: BridgeContract = mergeContracts(shellContract, filesContract, desktopServicesContract);
+export const workspaceBridgeContract: BridgeContract = mergeContracts(
+  shellContract,
+  filesContract,
+  desktopServicesContract,
+  ridezaveContract,
+);
 
 /** The start-up window's small bridge. */
 export const startupBridgeContract: BridgeContract = {

@@ -106,6 +106,14 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         return (...args: unknown[]) => call(member.ch, args);
       case 'send':
         return (...args: unknown[]) => message(member.ch, args);
+      case 'send-timed':
+        return (...args: unknown[]) => {
+          const passed = args.slice(0, member.arity);
+          while (passed.length < member.arity) passed.push(undefined);
+          const stamp = passed[member.arity - 1];
+          passed[member.arity - 1] = typeof stamp === 'number' ? stamp : null;
+          message(member.ch, [...passed, performance.now()]);
+        };
       case 'on':
         return (callback: unknown) => subscribe(member.ch, callback);
       case 'on-any':

@@ -1,0 +1,20 @@
+// The page's terminal namespace, and the canvas messages cut out of terminal output.
+import { invoke, on, type BridgeContract } from '../contract-types';
+
+export const ridezaveContract: BridgeContract = {
+  ridezave: {
+    create: invoke('ridezave:create'),
+    updateTheme: invoke('ridezave:update-theme'),
+    close: invoke('ridezave:close'),
+    getCwd: invoke('ridezave:get-cwd'),
+    setCwd: invoke('ridezave:set-cwd'),
+    resolveDuveSession: invoke('ridezave:resolve-duve-session'),
+    listProviderSessions: invoke('ridezave:list-provider-sessions'),
+    write: { k: 'send-timed', ch: 'ridezave:write', arity: 3 },
+    resize: { k: 'send', ch: 'ridezave:resize' },
+    onData: on('ridezave:data'),
+    onExit: on('ridezave:exit'),
+    onStatusBar: on('ridezave:status-bar'),
+    onStatusMessage: on('ridezave:status-message'),
+  },
+};
