@@ -1,34 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { loadShellSession, type RecordedEvent } from './fixtures/shell-session';
 import { CalmTerminalController, type WidgetSize } from './calm-terminal-controller';
 import { CALM_INTEGRATION_SOURCE_LINE, cleanCalmOutput, controlCharForKey, isTypedEcho } from './calm-terminal-rules';
 import type { CalmBlock } from './transcript-engine';
 
-type RecordedEvent =
-  | { t: 'out'; at: number; data: string }
-  | { t: 'in'; at: number; data: string; kind: 'line' | 'text' | 'enter' | 'key' };
-
-/** Joins output read within one 16 ms flush, as the terminal service batches it for the page. */
-function batched(events: RecordedEvent[]): RecordedEvent[] {
-  const out: RecordedEvent[] = [];
-  let start = 0;
-  for (const e of events) {
-    const prev = out.at(-1);
-    if (e.t === 'out' && prev?.t === 'out' && e.at - start < 16) {
-      prev.data += e.data;
-      continue;
-    }
-    if (e.t === 'out') start = e.at;
-    out.push({ ...e });
-  }
-  return out;
-}
-
 // A real zsh session (see fixtures/record-shell-session.ts): the integration
 // line, `ls`, vim editing a file, `echo after`, and a printf that moves the cursor.
-const session: RecordedEvent[] = batched(
-  JSON.parse(readFileSync(new URL('./fixtures/shell-session.json', import.meta.url), 'utf8')),
-);
+const session: RecordedEvent[] = loadShellSession();
 
 function setup(size: WidgetSize | null = { rows: 24, cols: 80 }) {
   const writes: string[] = [];

@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { CalmRidezaveView, type CalmRidezaveBridge } from './CalmRidezaveView';
+import { CALM_INTEGRATION_SOURCE_LINE } from './calm-terminal-rules';
+import { loadShellSession } from './fixtures/shell-session';
+import { RidezaveLayerContext, RIDEZAVE_LAYER_DEFAULTS, type RidezaveLayerApi } from '../../ridezave/layer-api';
+import { RidezaveRegistry } from '../../ridezave/ridezave-registry';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+function fakeBridge() {
+  const dataListeners = new Set<(id: string, chunk: string) => void>();
+  const resizes: Array<[string, number, number]> = [];
+  const bridge: CalmRidezaveBridge = {
+    onData: (cb) => {
+      dataListeners.add(cb);
+      return () => dataListeners.delete(cb);
+    },
+    onStatusMessage: () => () => {},
+    resize: (id, cols, rows) => resizes.push([id, cols, rows]),
+  };
+  const emit = (id: string, chunk: string) => {
+    for (const cb of [...dataListeners]) cb(id, chunk);
+  };
+  return { bridge, emit, resizes, listenerCount: () => dataListeners.size };
+}
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = null;
+  vi.useRealTimers();
+});
+
+function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; activePanelId?: string | null }) {
+  const { bridge, emit, resizes, listenerCount } = fakeBridge();
+  const writes: Array<[string, string]> = [];
+  const layer: RidezaveLayerApi = {
+    ...RIDEZAVE_LAYER_DEFAULTS,
+    writeToRidezave: (panelId, data) => writes.push([panelId, data]),
+  };
+  const registry = props.registry ?? new RidezaveRegistry();
+  const sourced = new Set<string>();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  act(() => {
+    root!.render(
+      <RidezaveLayerContext.Provider value={layer}>
+        <CalmRidezaveView
+          panelId="panel-1"
+          ridezaveId={props.ridezaveId}
+          deps={{
+            bridge,
+            registry,
+            useActivePanelId: () => props.activePanelId ?? 'panel-1',
+            isBackgroundPaused: () => false,
+            integrationSourced: sourced,
+          }}
+        />
+      </RidezaveLayerContext.Provider>,
+    );
+  });
+  return { emit, writes, resizes, registry, sourced, listenerCount, el: host };
+}
+
+function documentBlocks(el: HTMLElement): Array<[string, string]> {
+  return [...el.querySelectorAll<HTMLElement>('[data-block-id]')].map((b) => [
+    b.dataset.blockType ?? '',
+    (b.textContent ?? '').replace(/\u200b/g, '').trim(),
+  ]);
+}
+
+describe('CalmRidezaveView', () => {
+  it('waits for the panel terminal, then sources the integration snippet once', async () => {
+    const registry = new RidezaveRegistry();
+    const view = mount({ registry });
+    expect(view.writes).toEqual([]);
+    await act(async () => {
+      registry.setRidezaveForPanel('panel-1', 'pty-9');
+      await Promise.resolve();
+    });
+    expect(view.writes).toEqual([['panel-1', `${CALM_INTEGRATION_SOURCE_LINE}\r`]]);
+    expect(view.sourced.has('pty-9')).toBe(true);
+  });
+
+  it('draws a recorded shell session as blocks, the editor as a screen picture, and blocks again after it', () => {
+    const view = mount({ ridezaveId: 'pty-1' });
+    const capture = view.el.querySelector('textarea')!;
+    const press = (key: string) =>
+      act(() => {
+        capture.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      });
+    const type = (text: string) =>
+      act(() => {
+        capture.value = text;
+        capture.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      });
+    let sawScreen = false;
+    for (const e of loadShellSession()) {
+      if (e.t === 'out') act(() => view.emit('pty-1', e.data));
+      else if (e.kind === 'text') type(e.data);
+      else if (e.kind === 'enter') press('Enter');
+      else if (e.kind === 'key') press('Escape');
+      if (view.el.querySelector('.calm-screen-buffer')) {
+        sawScreen = true;
+        expect(view.el.querySelector('.calm-ridezave-view')!.classList.contains('is-tui')).toBe(true);
+        expect(view.el.querySelector('.calm-screen-buffer')!.classList.contains('calm-content-prose')).toBe(true);
+      }
+    }
+    expect(sawScreen).toBe(true);
+    expect(view.el.querySelector('.calm-screen-buffer')).toBeNull();
+    expect(documentBlocks(view.el)).toEqual([
+      ['command', '>ls'],
+      ['output', 'alpha.txt  beta.md  notes.txt'],
+      ['command', '>vim -u NONE -N notes.txt'],
+      ['command', '>echo after'],
+      ['output', 'after'],
+      ['command', '>printf "x\\033[2;1Hy\\n"'],
+      ['output', 'xy'],
+    ]);
+    expect(view.resizes).toEqual([['pty-1', 128, 24]]);
+    // Every key and typed character reached the shell, the integration line first.
+    const sent = view.writes.map(([, data]) => data);
+    expect(sent[0]).toBe(`${CALM_INTEGRATION_SOURCE_LINE}\r`);
+    expect(sent.slice(1, 4)).toEqual(['l', 's', '\r']);
+    expect(sent).toContain('\x1b');
+  });
+
+  it('shows the typed preview in the composer and empties it on Ctrl+C', () => {
+    const view = mount({ ridezaveId: 'pty-1' });
+    const capture = view.el.querySelector('textarea')!;
+    act(() => {
+      capture.value = 'git st';
+      capture.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    });
+    expect(view.el.querySelector('.calm-composer-text')!.textContent).toBe('git st');
+    expect(view.el.querySelector('.calm-caret')!.classList.contains('is-live')).toBe(true);
+    const ctrlC = new KeyboardEvent('keydown', { key: 'c', ctrlKey: true, bubbles: true, cancelable: true });
+    act(() => {
+      capture.dispatchEvent(ctrlC);
+    });
+    expect(ctrlC.defaultPrevented).toBe(true);
+    expect(view.el.querySelector('.calm-composer-text')!.textContent).toBe('\u200b');
+    expect(view.writes.at(-1)).toEqual(['panel-1', '\x03']);
+  });
+
+  it('removes its output subscription when unmounted', () => {
+    const view = mount({ ridezaveId: 'pty-1' });
+    expect(view.listenerCount()).toBe(1);
+    act(() => root!.unmount());
+    root = null;
+    expect(view.listenerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,446 @@
+// The Calm panel's terminal mode: the panel's own shell, running hidden in its
+// terminal widget, shown as a calm document of command and output blocks, or
+// as a 128-column screen picture while a full-screen program runs.
+
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ClipboardEvent,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import { getWorkspaceBridge } from '../../bridge';
+import { useRidezaveLayer } from '../../ridezave/layer-api';
+import { ridezaveRegistry, type RidezaveRegistry } from '../../ridezave/ridezave-registry';
+import { CalmScreenBufferView } from '../../ridezave/screen-view';
+import { useAppStore } from '../../workspace/app-store';
+import { CalmTerminalController, type ForwardedStatusMessage, type WidgetSize } from './calm-terminal-controller';
+import {
+  CALM_DEFAULT_ROWS,
+  CALM_STICK_TO_BOTTOM_PX,
+  CALM_TERMINAL_WAIT_MS,
+  CALM_TUI_COLUMNS,
+  CALM_TUI_RESIZE_DELAY_MS,
+  calmTerminalTypography,
+  calmTypographyScale,
+} from './calm-terminal-rules';
+import type { CalmBlock, CalmTranscriptEngine } from './transcript-engine';
+
+/** The terminal namespace of the page bridge, as far as this view uses it. */
+export interface CalmRidezaveBridge {
+  onData(callback: (terminalId: string, chunk: string) => void): () => void;
+  onStatusMessage?(callback: (terminalId: string, message: ForwardedStatusMessage) => void): () => void;
+  resize(terminalId: string, cols: number, rows: number): void;
+}
+
+type RegistryPart = Pick<RidezaveRegistry, 'get' | 'getRidezaveForPanel' | 'waitForPanel' | 'screenForPanel'>;
+
+export interface CalmRidezaveViewDeps {
+  bridge: CalmRidezaveBridge | null;
+  registry: RegistryPart;
+  /** The workspace's active panel id. */
+  useActivePanelId: () => string | null;
+  /** The page's global pause flag; output is ignored while it holds. */
+  isBackgroundPaused: () => boolean;
+  engine?: CalmTranscriptEngine;
+  /** Terminal ids into which the integration snippet was already sourced. */
+  integrationSourced: Set<string>;
+}
+
+/** Page-wide: terminals whose shell already sourced the integration snippet. */
+export const calmIntegrationSourced = new Set<string>();
+
+function useStoreActivePanelId(): string | null {
+  return useAppStore((state) => state.activePanelId);
+}
+
+function defaultDeps(): CalmRidezaveViewDeps {
+  return {
+    bridge: (getWorkspaceBridge()?.ridezave as CalmRidezaveBridge | undefined) ?? null,
+    registry: ridezaveRegistry,
+    useActivePanelId: useStoreActivePanelId,
+    isBackgroundPaused: () => false,
+    integrationSourced: calmIntegrationSourced,
+  };
+}
+
+export interface CalmRidezaveViewProps {
+  panelId: string;
+  ridezaveId?: string | null;
+  deps?: Partial<CalmRidezaveViewDeps>;
+}
+
+const ZERO_WIDTH_SPACE = '\u200b';
+const MAX_ANIMATED_BLOCKS = 6;
+const OUT_QUAD = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
+
+function widgetSizeFrom(registry: RegistryPart, panelId: string, terminalId: string): WidgetSize | null {
+  const widget =
+    registry.get(terminalId)?.widget ??
+    (() => {
+      const screen = registry.screenForPanel(panelId);
+      return screen && screen.terminalId === terminalId ? screen.widget : null;
+    })();
+  if (!widget || !Number.isFinite(widget.rows) || !Number.isFinite(widget.cols) || widget.rows < 1 || widget.cols < 1) {
+    return null;
+  }
+  return { rows: widget.rows, cols: widget.cols };
+}
+
+function isFocusTarget(el: Element | null): boolean {
+  return !!el?.closest('a, button, input, textarea, select, [contenteditable="true"]');
+}
+
+export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveViewProps) {
+  const layer = useRidezaveLayer();
+  const [d] = useState<CalmRidezaveViewDeps>(() => {
+    const given = Object.fromEntries(Object.entries(deps ?? {}).filter(([, v]) => v !== undefined));
+    return { ...defaultDeps(), ...given };
+  });
+  const activePanelId = d.useActivePanelId();
+  const isActive = activePanelId === panelId;
+
+  const layerRef = useRef(layer);
+  layerRef.current = layer;
+  const redrawFrame = useRef<number | null>(null);
+  const [screenTick, setScreenTick] = useState(0);
+
+  const [controller] = useState(
+    () =>
+      new CalmTerminalController({
+        panelId,
+        widgetSize: (id) => widgetSizeFrom(d.registry, panelId, id),
+        resizePty: (id, cols, rows) => d.bridge?.resize(id, cols, rows),
+        writeToShell: (data) => layerRef.current.writeToRidezave(panelId, data),
+        isPaused: () => d.isBackgroundPaused(),
+        requestRedraw: () => {
+          if (redrawFrame.current !== null) return;
+          redrawFrame.current = requestAnimationFrame(() => {
+            redrawFrame.current = null;
+            setScreenTick((n) => n + 1);
+          });
+        },
+        engine: d.engine,
+      }),
+  );
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  useSyncExternalStore(subscribe, () => controller.viewVersion);
+
+  const [terminalId, setTerminalId] = useState<string | null>(
+    () => ridezaveId || layer.getRidezavePtyId(panelId) || d.registry.getRidezaveForPanel(panelId),
+  );
+  const [subscribed, setSubscribed] = useState(false);
+  const [typingFocus, setTypingFocus] = useState(false);
+  const [scale, setScale] = useState(1);
+  const [zoom, setZoom] = useState(1);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const streamRef = useRef<HTMLDivElement>(null);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const captureRef = useRef<HTMLTextAreaElement>(null);
+  const composingRef = useRef(false);
+  const stickToBottom = useRef(true);
+  const programmaticScroll = useRef(false);
+  const seenBlockIds = useRef<Set<string>>(new Set());
+  const [running] = useState(() => new Set<Animation>());
+  const isActiveRef = useRef(isActive);
+  isActiveRef.current = isActive;
+
+  // Output and status subscriptions.
+  useEffect(() => {
+    const bridge = d.bridge;
+    if (!bridge) return;
+    controller.beginSubscription();
+    const offData = bridge.onData((id, chunk) => controller.handleData(id, chunk));
+    const offStatus = bridge.onStatusMessage?.((_id, message) => controller.handleStatusMessage(message));
+    setSubscribed(true);
+    return () => {
+      offData();
+      offStatus?.();
+      setSubscribed(false);
+    };
+  }, [controller, d.bridge]);
+
+  // Finding the terminal.
+  useEffect(() => {
+    const known = ridezaveId || layerRef.current.getRidezavePtyId(panelId) || d.registry.getRidezaveForPanel(panelId);
+    if (known) {
+      setTerminalId(known);
+      return;
+    }
+    let alive = true;
+    void d.registry.waitForPanel(panelId, CALM_TERMINAL_WAIT_MS).then((id) => {
+      if (alive && id) setTerminalId(id);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [d.registry, panelId, ridezaveId]);
+
+  // Switching the markers on once the terminal is known.
+  useEffect(() => {
+    controller.setTerminalId(terminalId);
+    if (terminalId) controller.sourceIntegration(d.integrationSourced);
+  }, [controller, d.integrationSourced, terminalId]);
+
+  useEffect(
+    () => () => {
+      if (redrawFrame.current !== null) cancelAnimationFrame(redrawFrame.current);
+    },
+    [],
+  );
+
+  // Typography scale from the panel's width.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setScale(calmTypographyScale(root.getBoundingClientRect().width)));
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, []);
+
+  const tuiMode = controller.tuiMode;
+
+  // Zoom of the screen picture, and the pseudo-terminal size while the stream is resized in TUI mode.
+  const measureZoom = useCallback(() => {
+    const stream = streamRef.current;
+    const screen = screenRef.current;
+    if (!stream || !screen) return;
+    const padding = Number.parseFloat(getComputedStyle(stream).paddingLeft) || 0;
+    const available = stream.clientWidth - 2 * padding;
+    const full = screen.scrollWidth;
+    if (full > 0 && available > 0) setZoom(Math.min(1, available / full));
+  }, []);
+
+  useEffect(() => {
+    const stream = streamRef.current;
+    if (!stream || !tuiMode || typeof ResizeObserver === 'undefined') return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const observer = new ResizeObserver(() => {
+      measureZoom();
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        const id = controller.terminalId;
+        if (!id) return;
+        const rows = widgetSizeFrom(d.registry, panelId, id)?.rows ?? CALM_DEFAULT_ROWS;
+        d.bridge?.resize(id, CALM_TUI_COLUMNS, rows);
+      }, CALM_TUI_RESIZE_DELAY_MS);
+    });
+    observer.observe(stream);
+    return () => {
+      observer.disconnect();
+      if (timer) clearTimeout(timer);
+    };
+  }, [controller, d.bridge, d.registry, measureZoom, panelId, tuiMode]);
+
+  // Following new output.
+  useLayoutEffect(() => {
+    const stream = streamRef.current;
+    if (tuiMode) measureZoom();
+    if (!stream || !stickToBottom.current) return;
+    programmaticScroll.current = true;
+    stream.scrollTop = stream.scrollHeight;
+  }, [controller.renderVersion, screenTick, tuiMode, measureZoom]);
+
+  const onScroll = () => {
+    const stream = streamRef.current;
+    if (!stream) return;
+    if (programmaticScroll.current) {
+      programmaticScroll.current = false;
+      return;
+    }
+    stickToBottom.current = stream.scrollHeight - stream.scrollTop - stream.clientHeight <= CALM_STICK_TO_BOTTOM_PX;
+  };
+
+  // Fading in new blocks, and the stage at mount.
+  useLayoutEffect(() => {
+    const stream = streamRef.current;
+    if (!stream) return;
+    const fresh = controller.transcript.blocks.filter((b) => !seenBlockIds.current.has(b.id));
+    for (const b of controller.transcript.blocks) seenBlockIds.current.add(b.id);
+    if (fresh.length === 0) return;
+    const elements = new Map<string, HTMLElement>();
+    stream.querySelectorAll<HTMLElement>('[data-block-id]').forEach((el) => elements.set(el.dataset.blockId ?? '', el));
+    fresh.slice(-MAX_ANIMATED_BLOCKS).forEach((block, i) => {
+      const el = elements.get(block.id);
+      const anim = el?.animate?.(
+        [
+          { opacity: 0, transform: 'translateY(10px)', filter: 'blur(5px)' },
+          { opacity: 1, transform: 'translateY(0)', filter: 'blur(0)' },
+        ],
+        { duration: 300, easing: OUT_QUAD, delay: i * 20, fill: 'backwards' },
+      );
+      if (!anim) return;
+      running.add(anim);
+      const done = () => running.delete(anim);
+      anim.finished?.then(done, done);
+    });
+  }, [controller, controller.renderVersion, running]);
+
+  useEffect(
+    () => () => {
+      for (const anim of running) anim.cancel();
+      running.clear();
+    },
+    [running],
+  );
+
+  useEffect(() => {
+    const anim = rootRef.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 460, easing: OUT_QUAD });
+    anim?.finished?.catch(() => {});
+    return () => anim?.cancel();
+  }, []);
+
+  // Focus.
+  const focusCapture = useCallback(() => {
+    const capture = captureRef.current;
+    if (capture && document.activeElement !== capture) capture.focus({ preventScroll: true });
+  }, []);
+
+  useEffect(() => {
+    if (!isActive) return;
+    const frame = requestAnimationFrame(focusCapture);
+    const onWindowFocus = () => {
+      if (isActiveRef.current) focusCapture();
+    };
+    window.addEventListener('focus', onWindowFocus);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('focus', onWindowFocus);
+    };
+  }, [focusCapture, isActive]);
+
+  const onMouseDown = (event: MouseEvent) => {
+    if (!isFocusTarget(event.target as Element)) focusCapture();
+  };
+
+  const onBlur = () => {
+    setTypingFocus(false);
+    setTimeout(() => {
+      if (!isActiveRef.current) return;
+      const active = document.activeElement;
+      if (!active || active === document.body || active.classList.contains('xterm-helper-textarea')) focusCapture();
+    }, 0);
+  };
+
+  // Keys, typing and paste.
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const composing = composingRef.current || event.nativeEvent.isComposing;
+    const handled = controller.handleKey(
+      { key: event.key, ctrlKey: event.ctrlKey, altKey: event.altKey, metaKey: event.metaKey, shiftKey: event.shiftKey },
+      composing,
+    );
+    if (handled) event.preventDefault();
+  };
+
+  const takeCapture = (text?: string) => {
+    const capture = captureRef.current;
+    const value = text ?? capture?.value ?? '';
+    if (capture) capture.value = '';
+    controller.handleInput(value);
+  };
+
+  const onInput = () => {
+    if (!composingRef.current) takeCapture();
+  };
+
+  const onPaste = (event: ClipboardEvent) => {
+    const text = event.clipboardData?.getData('text/plain') ?? '';
+    if (!text) return;
+    event.preventDefault();
+    controller.handlePaste(text);
+  };
+
+  const typo = useMemo(() => calmTerminalTypography(scale), [scale]);
+  const rootStyle = {
+    '--calm-font-size': `${typo.fontSize}px`,
+    '--calm-line-height': String(typo.lineHeight),
+    '--calm-gutter': `${typo.gutter}px`,
+    '--calm-radius': `${typo.radius}px`,
+    '--calm-inset': `${typo.inset}px`,
+    '--calm-caret-width': `${typo.caretWidth}px`,
+    '--calm-caret-height': `${typo.caretHeight}px`,
+  } as CSSProperties;
+
+  const blocks = controller.transcript.blocks;
+
+  return (
+    <div
+      ref={rootRef}
+      className={`calm-ridezave-view${tuiMode ? ' is-tui' : ''}${typingFocus ? ' has-typing-focus' : ''}`}
+      style={rootStyle}
+      data-panel-id={panelId}
+      onMouseDown={onMouseDown}
+      onPaste={onPaste}
+    >
+      <div ref={streamRef} className="calm-ridezave-stream" onScroll={onScroll}>
+        {tuiMode ? (
+          <div
+            ref={screenRef}
+            className="calm-screen-stage"
+            style={{ transform: `scale(${zoom})`, transformOrigin: 'top left' }}
+          >
+            <CalmScreenBufferView snapshot={controller.emulator.snapshot()} contentBlockType={controller.contentBlockType} />
+          </div>
+        ) : (
+          <div className="calm-ridezave-document">
+            {blocks.map((block) => (
+              <CalmTerminalBlock key={block.id} block={block} />
+            ))}
+            <div className="calm-block calm-block-composer">
+              <span className="calm-prompt">&gt;</span>
+              <span className="calm-composer-text">{controller.typedBuffer || ZERO_WIDTH_SPACE}</span>
+              <span className={`calm-caret${subscribed ? ' is-live' : ''}`} aria-hidden="true" />
+            </div>
+          </div>
+        )}
+      </div>
+      <textarea
+        ref={captureRef}
+        className="calm-ridezave-capture"
+        aria-label="Terminal input"
+        autoCapitalize="off"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onKeyDown={onKeyDown}
+        onInput={onInput}
+        onCompositionStart={() => {
+          composingRef.current = true;
+        }}
+        onCompositionEnd={(event) => {
+          composingRef.current = false;
+          takeCapture(event.data || undefined);
+        }}
+        onFocus={() => setTypingFocus(true)}
+        onBlur={onBlur}
+      />
+    </div>
+  );
+}
+
+function CalmTerminalBlock({ block }: { block: CalmBlock }) {
+  return (
+    <div
+      className={`calm-block calm-block-${block.type} is-${block.status}`}
+      data-block-id={block.id}
+      data-block-type={block.type}
+      data-status={block.status}
+    >
+      {block.type === 'command' ? <span className="calm-prompt">&gt;</span> : null}
+      {block.runs.length === 0
+        ? ZERO_WIDTH_SPACE
+        : block.runs.map((run, i) => (
+            <span key={i} className={run.className}>
+              {run.text || ZERO_WIDTH_SPACE}
+            </span>
+          ))}
+    </div>
+  );
+}
