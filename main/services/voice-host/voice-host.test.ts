@@ -14,6 +14,7 @@ import {
   requestMicAccess,
   setupVoiceService,
   START_TIMEOUT_ERROR,
+  type MicPermission,
   type VoiceHostLaunch,
 } from './voice-host';
 
@@ -140,12 +141,12 @@ describe('starting the voice host', () => {
 });
 
 describe('microphone access', () => {
-  it.each([
+  it.each<[NodeJS.Platform, MicPermission | null, string]>([
     ['linux', null, 'granted'],
     ['darwin', { status: () => 'granted', ask: async () => false }, 'granted'],
     ['darwin', { status: () => 'denied', ask: async () => true }, 'granted'],
     ['darwin', { status: () => 'not-determined', ask: async () => false }, 'denied'],
-  ] as const)('%s %#', async (platform, permission, expected) => {
+  ])('%s %#', async (platform, permission, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(requestMicAccess(platform, permission)).resolves.toEqual({ status: expected });
     vi.restoreAllMocks();

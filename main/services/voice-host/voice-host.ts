@@ -91,9 +91,9 @@ export interface PythonSelectionLike {
 export const VOICE_HOST_MODULE_ARGS: readonly string[] = ['-m', 'roru_vazu.companion', '--voice-host'];
 
 /** Starts the host with the runtime's own interpreter and environment. */
-export function pythonVoiceHostLaunch(
-  resolvePythonRuntime: () => PythonSelectionLike,
-  envFor: (selection: PythonSelectionLike) => NodeJS.ProcessEnv,
+export function pythonVoiceHostLaunch<S extends PythonSelectionLike>(
+  resolvePythonRuntime: () => S,
+  envFor: (selection: S) => NodeJS.ProcessEnv,
 ): ResolveVoiceHostLaunch {
   return () => {
     const selection = resolvePythonRuntime();
