@@ -298,6 +298,10 @@ describe('RidezaveScreenEmulator', () => {
     expect(screenTexts(emu).join('')).toBe('');
     emu.write(`${E}[Hin`);
     expect(screenTexts(emu)[0]).toBe('in');
+    emu.resize(Number.NaN, 0);
+    expect([emu.termRows(), emu.termCols()]).toEqual([4, 1]);
+    const odd = new RidezaveScreenEmulator(Number.NaN, Number.POSITIVE_INFINITY);
+    expect([odd.termRows(), odd.termCols()]).toEqual([24, 80]);
   });
 
   it.each([

@@ -244,8 +244,8 @@ export class RidezaveScreenEmulator {
   private scrollbackLines = new WeakMap<Row, ScreenLine>();
 
   constructor(rows = 24, cols = 80) {
-    this.rows = Math.max(1, Math.floor(rows));
-    this.cols = Math.max(1, Math.floor(cols));
+    this.rows = sizeOr(rows, 24);
+    this.cols = sizeOr(cols, 80);
     this.grid = blankGrid(this.rows, this.cols);
     this.altGrid = blankGrid(this.rows, this.cols);
     this.scrollBottom = this.rows - 1;
@@ -316,8 +316,8 @@ export class RidezaveScreenEmulator {
   }
 
   resize(rows: number, cols: number): void {
-    const r = Math.max(1, Math.floor(rows));
-    const c = Math.max(1, Math.floor(cols));
+    const r = sizeOr(rows, this.rows);
+    const c = sizeOr(cols, this.cols);
     if (r === this.rows && c === this.cols) return;
     this.grid = this.resizeGrid(this.grid, r, c);
     this.altGrid = this.resizeGrid(this.altGrid, r, c);
@@ -957,6 +957,11 @@ export class RidezaveScreenEmulator {
     if (bgStyle) run.bgStyle = bgStyle;
     return run;
   }
+}
+
+/** A screen dimension: a whole number of at least 1, else the fallback. */
+function sizeOr(value: number, fallback: number): number {
+  return Number.isFinite(value) ? Math.max(1, Math.floor(value)) : fallback;
 }
 
 function clamp(v: number, lo: number, hi: number): number {

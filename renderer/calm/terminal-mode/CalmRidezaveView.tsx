@@ -77,6 +77,24 @@ export interface CalmRidezaveViewProps {
 }
 
 const ZERO_WIDTH_SPACE = '\u200b';
+
+// Layout the view needs whatever the page's style sheet says: the stream
+// scrolls inside the panel, and the capture is focusable but not seen.
+const ROOT_LAYOUT: CSSProperties = { position: 'relative', height: '100%', overflow: 'hidden' };
+const STREAM_LAYOUT: CSSProperties = { height: '100%', overflow: 'auto' };
+const CAPTURE_LAYOUT: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  bottom: 0,
+  width: 1,
+  height: 1,
+  opacity: 0,
+  padding: 0,
+  border: 0,
+  resize: 'none',
+  overflow: 'hidden',
+  pointerEvents: 'none',
+};
 const MAX_ANIMATED_BLOCKS = 6;
 const OUT_QUAD = 'cubic-bezier(0.25, 0.46, 0.45, 0.94)';
 
@@ -366,6 +384,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
     '--calm-inset': `${typo.inset}px`,
     '--calm-caret-width': `${typo.caretWidth}px`,
     '--calm-caret-height': `${typo.caretHeight}px`,
+    ...ROOT_LAYOUT,
   } as CSSProperties;
 
   const blocks = controller.transcript.blocks;
@@ -379,7 +398,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
       onMouseDown={onMouseDown}
       onPaste={onPaste}
     >
-      <div ref={streamRef} className="calm-ridezave-stream" onScroll={onScroll}>
+      <div ref={streamRef} className="calm-ridezave-stream" style={STREAM_LAYOUT} onScroll={onScroll}>
         {tuiMode ? (
           <div
             ref={screenRef}
@@ -404,6 +423,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
       <textarea
         ref={captureRef}
         className="calm-ridezave-capture"
+        style={CAPTURE_LAYOUT}
         aria-label="Terminal input"
         autoCapitalize="off"
         autoComplete="off"

@@ -1,0 +1,15 @@
+// The page-side terminal services: screen emulator, registry, themes, link
+// detection, view layout rules and the screen picture view.
+// (`usePanelDragActive` lives in ./panel-drag, which reads the workspace store.)
+export * from './screen-types';
+export * from './cell-width';
+export * from './screen-emulator';
+export * from './ridezave-registry';
+export * from './themes';
+export * from './wrapped-links';
+export * from './status-bar-rules';
+export * from './slot-rules';
+export * from './terminal-input-rules';
+export * from './layer-api';
+export * from './screen-view';
+export * from './status-segment-popover';
