@@ -1,0 +1,335 @@
+// The ordered list of ways to start the local roru-vazu runtime, built afresh for
+// every command: the user's explicit executable, the runtime shipped in the app's
+// resources, executables where installers put them, and the Python the runtime
+// recorded in its install record. Also the Python interpreter and environment
+// that run the runtime's modules (`python -m roru_vazu.<module>`).
+
+import path from 'node:path';
+import {
+  explicitDuveCliPath,
+  getDuveCliCandidates,
+  pathExists,
+  readInstallJsonPythonBin,
+  runtimeContext,
+  type RuntimeCommandContext,
+} from './cli-candidates';
+import { extractJsonObjectFromOutput, type CommandResult } from './command-result';
+import { resolveCommandPath } from './process-runner';
+import {
+  getCurrentChannel,
+  isPackagedLaunchPossible,
+  pythonEnvFor,
+  resolvePythonRuntime,
+  type PythonRuntimeSelection,
+} from './python-resolver';
+import { pathListSeparator } from './runtime-host';
+import { getDuveSpawnEnv } from './spawn-env';
+import { spawnSyncSafe } from './spawn-safe';
+
+export type DuveRuntimeLaunchSource =
+  | `bundled-python-${string}`
+  | 'explicit-roru-vazu'
+  | 'roru-vazu-bin'
+  | 'install-json-python';
+
+/** One way to start the local runtime. */
+export interface DuveRuntimeLaunch {
+  commandPath: string;
+  argsPrefix: string[];
+  source: DuveRuntimeLaunchSource | (string & {});
+  /** The complete environment to start it with; only the packaged runtime carries one. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The interpreter, with its complete environment, that runs the runtime's modules. */
+export interface PythonModuleLaunch {
+  python: string;
+  env: NodeJS.ProcessEnv;
+  source: string;
+}
+
+export const PYTHON_MODULE_PREFIX = ['-m', 'roru_vazu'];
+export const RUNTIME_INFO_PROBE_TIMEOUT_MS = 5_000;
+export const MISSING_RUNTIME_PREFIX = 'roru-vazu executable not found. Checked: ';
+
+const SELECTION_KEYS = [
+  'PYTHONHOME',
+  'PYTHONPATH',
+  'PYTHONNOUSERSITE',
+  'PYTHONSAFEPATH',
+  'RORU_VAZU_GENERATION',
+  'RORU_VAZU_IMMUTABLE_RUNTIME',
+  'RORU_VAZU_BUNDLE_MANIFEST',
+  'DUVE_RIDEZAVE_WHEEL_ROOT',
+  'RORU_VAZU_UPDATE_CHANNEL',
+] as const;
+
+function pathRules(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A candidate executable as it would run: an absolute path that exists, or a bare
+ * name found by the command lookup; empty text otherwise.
+ */
+export function resolveCliCandidate(candidate: unknown, ctx: RuntimeCommandContext = {}): string {
+  if (typeof candidate !== 'string') return '';
+  const trimmed = candidate.trim();
+  if (!trimmed) return '';
+  const c = runtimeContext(ctx);
+  if (pathRules(c.platform).isAbsolute(trimmed)) return c.exists(trimmed) ? trimmed : '';
+  const lookup = c.lookupCommand ?? ((name: string) => resolveCommandPath(name, { ctx: c }));
+  try {
+    return lookup(trimmed) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function packagedSelection(ctx: RuntimeCommandContext): PythonRuntimeSelection | undefined {
+  try {
+    const selection = resolvePythonRuntime(getCurrentChannel(ctx), ctx);
+    return isPackagedLaunchPossible(selection) ? selection : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The packaged runtime's launch; none when an explicit executable is set or no packaged runtime is usable. */
+export function getBundledDuveRuntimeLaunch(ctx: RuntimeCommandContext = {}): DuveRuntimeLaunch | undefined {
+  const c = runtimeContext(ctx);
+  if (explicitDuveCliPath(c)) return undefined;
+  const selection = packagedSelection(c);
+  if (!selection?.interpreter) return undefined;
+  return {
+    commandPath: selection.interpreter,
+    argsPrefix: [...PYTHON_MODULE_PREFIX],
+    source: `bundled-python-${selection.mode}`,
+    env: pythonEnvFor(selection, getDuveSpawnEnv(c), c),
+  };
+}
+
+export interface BuildLaunchesOptions {
+  exists?: (p: string) => boolean;
+  isAbsolute?: (p: string) => boolean;
+}
+
+/** The pure list rule: packaged launch, resolved candidates, then the install record's Python. */
+export function buildDuveRuntimeLaunches(
+  packaged: DuveRuntimeLaunch | null | undefined,
+  candidates: readonly string[],
+  resolveCandidate: (candidate: string) => string,
+  installPython: string | null | undefined,
+  options: BuildLaunchesOptions = {},
+): DuveRuntimeLaunch[] {
+  const exists = options.exists ?? (() => true);
+  const isAbsolute = options.isAbsolute ?? path.isAbsolute;
+  const out: DuveRuntimeLaunch[] = [];
+  const add = (launch: DuveRuntimeLaunch) => {
+    const commandPath = (launch.commandPath ?? '').trim();
+    if (!commandPath) return;
+    if (isAbsolute(commandPath) && !safeExists(exists, commandPath)) return;
+    const key = JSON.stringify([commandPath, launch.argsPrefix]);
+    if (out.some((l) => JSON.stringify([l.commandPath, l.argsPrefix]) === key)) return;
+    out.push({ ...launch, commandPath, argsPrefix: [...launch.argsPrefix] });
+  };
+  if (packaged) add(packaged);
+  for (const candidate of candidates) {
+    let resolved = '';
+    try {
+      resolved = resolveCandidate(candidate);
+    } catch {
+      resolved = '';
+    }
+    add({ commandPath: resolved, argsPrefix: [], source: 'roru-vazu-bin' });
+  }
+  if (installPython) add({ commandPath: installPython, argsPrefix: [...PYTHON_MODULE_PREFIX], source: 'install-json-python' });
+  return out;
+}
+
+function safeExists(exists: (p: string) => boolean, p: string): boolean {
+  try {
+    return exists(p);
+  } catch {
+    return false;
+  }
+}
+
+export interface LaunchListOptions {
+  /** An explicit executable is used alone, even when it is broken. */
+  strictSelection?: boolean;
+  ctx?: RuntimeCommandContext;
+}
+
+/** The launches to try, in order. Nothing is cached: installs and new choices apply at once. */
+export function getDuveRuntimeLaunches(options: LaunchListOptions = {}): DuveRuntimeLaunch[] {
+  const c = runtimeContext(options.ctx);
+  const explicit = explicitDuveCliPath(c);
+  if (options.strictSelection && explicit) {
+    return [{ commandPath: resolveCliCandidate(explicit, c) || explicit, argsPrefix: [], source: 'explicit-roru-vazu' }];
+  }
+  const rules = pathRules(c.platform);
+  return buildDuveRuntimeLaunches(
+    getBundledDuveRuntimeLaunch(c),
+    getDuveCliCandidates(c),
+    (candidate) => resolveCliCandidate(candidate, c),
+    readInstallJsonPythonBin(c),
+    { exists: c.exists, isAbsolute: (p) => rules.isAbsolute(p) },
+  );
+}
+
+/** The command path, then the prefix entries, joined by blanks. */
+export function formatDuveRuntimeLaunch(launch: Pick<DuveRuntimeLaunch, 'commandPath' | 'argsPrefix'>): string {
+  const prefix = launch.argsPrefix ?? [];
+  return prefix.length ? `${launch.commandPath} ${prefix.join(' ')}` : launch.commandPath;
+}
+
+/** "roru-vazu executable not found. Checked: " and the launches (else the candidates) tried. */
+export function missingDuveCliError(ctx: RuntimeCommandContext = {}): string {
+  try {
+    const launches = getDuveRuntimeLaunches({ ctx });
+    if (launches.length) return MISSING_RUNTIME_PREFIX + launches.map(formatDuveRuntimeLaunch).join(', ');
+    return MISSING_RUNTIME_PREFIX + getDuveCliCandidates(ctx).join(', ');
+  } catch {
+    return MISSING_RUNTIME_PREFIX.trimEnd();
+  }
+}
+
+const COMMAND_MISSING_MARKS = ['no such command', 'no command', 'unrecognized arguments', 'unknown command'];
+
+/** True when a runtime answered that it does not know the verb. */
+export function isDuveCliCommandMissing(result: Pick<CommandResult, 'output' | 'error'>): boolean {
+  const text = `${result.output ?? ''}\n${result.error ?? ''}`.toLowerCase();
+  return COMMAND_MISSING_MARKS.some((mark) => text.includes(mark));
+}
+
+export interface RuntimeInfoRules {
+  exists?: (p: string) => boolean;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The module launch a runtime report describes: its own interpreter and package
+ * root, both absolute and existing (a guessed Python is never accepted), with the
+ * reported selection variables and the package first on PYTHONPATH.
+ */
+export function pythonLaunchFromRuntimeInfo(
+  report: unknown,
+  baseEnv: NodeJS.ProcessEnv,
+  rules: RuntimeInfoRules = {},
+): PythonModuleLaunch | undefined {
+  if (!isObject(report)) return undefined;
+  const fields = isObject(report.runtime) ? report.runtime : report;
+  const platform = rules.platform ?? process.platform;
+  const exists = rules.exists ?? pathExists;
+  const p = pathRules(platform);
+  const python = fields.python_bin;
+  const packageRoot = fields.package_root;
+  if (typeof python !== 'string' || typeof packageRoot !== 'string') return undefined;
+  if (!p.isAbsolute(python) || !p.isAbsolute(packageRoot)) return undefined;
+  if (!safeExists(exists, python) || !safeExists(exists, packageRoot)) return undefined;
+  const env: NodeJS.ProcessEnv = { ...baseEnv };
+  const reported = isObject(fields.environment) ? fields.environment : isObject(report.environment) ? report.environment : undefined;
+  if (reported) {
+    for (const key of SELECTION_KEYS) {
+      if (!(key in reported)) continue;
+      const value = reported[key];
+      if (value === null) delete env[key];
+      else if (typeof value === 'string') env[key] = value;
+    }
+  }
+  const previous = env.PYTHONPATH ?? '';
+  const parent = p.dirname(packageRoot);
+  env.PYTHONPATH = previous ? `${parent}${pathListSeparator(platform)}${previous}` : parent;
+  env.PYTHONSAFEPATH = '1';
+  return { python, env, source: 'selected-cli-python' };
+}
+
+const OLD_RUNTIME_OPTION = /No such option:?[^\n]*--runtime-info/;
+
+interface ProbeRun {
+  ok: boolean;
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function probeLaunch(launch: DuveRuntimeLaunch, args: string[], env: NodeJS.ProcessEnv, cwd: string): ProbeRun {
+  try {
+    const run = spawnSyncSafe(launch.commandPath, [...launch.argsPrefix, ...args], {
+      cwd,
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: RUNTIME_INFO_PROBE_TIMEOUT_MS,
+      windowsHide: true,
+    });
+    return {
+      ok: !run.error,
+      status: run.status,
+      stdout: String(run.stdout ?? ''),
+      stderr: String(run.stderr ?? ''),
+    };
+  } catch {
+    return { ok: false, status: null, stdout: '', stderr: '' };
+  }
+}
+
+/**
+ * The interpreter and environment that run the runtime's modules: the packaged
+ * runtime when no explicit executable is set, else the Python the selected runtime
+ * reports about itself. Synchronous: a probe may block for up to 5 s.
+ */
+export function resolveRoruVazuPythonLaunch(
+  baseEnv?: NodeJS.ProcessEnv,
+  ctx: RuntimeCommandContext = {},
+): PythonModuleLaunch | undefined {
+  const c = runtimeContext(ctx);
+  const base = baseEnv ?? getDuveSpawnEnv(c);
+  const explicit = explicitDuveCliPath(c);
+  if (!explicit) {
+    const selection = packagedSelection(c);
+    if (selection?.interpreter) {
+      return { python: selection.interpreter, env: pythonEnvFor(selection, base, c), source: `bundled-python-${selection.mode}` };
+    }
+  }
+  for (const launch of getDuveRuntimeLaunches({ strictSelection: true, ctx: c })) {
+    const probeEnv: NodeJS.ProcessEnv = launch.env ? { ...launch.env, ...base } : { ...base };
+    let run = probeLaunch(launch, ['--runtime-info'], probeEnv, c.homeDir);
+    let usable = run.ok && run.status === 0;
+    if (run.ok && run.status !== 0 && OLD_RUNTIME_OPTION.test(run.stderr)) {
+      run = probeLaunch(launch, ['--no-update', 'doctor', '--json', '--no-auth-probe'], probeEnv, c.homeDir);
+      usable = run.ok;
+    }
+    if (!usable) {
+      if (explicit) return undefined;
+      continue;
+    }
+    const found = pythonLaunchFromRuntimeInfo(extractJsonObjectFromOutput(run.stdout), probeEnv, {
+      exists: c.exists,
+      platform: c.platform,
+    });
+    if (found) return found;
+    if (explicit) return undefined;
+  }
+  return undefined;
+}
+
+/** The Python that owns a pip-installed Windows launcher (Scripts\roru-vazu.exe), or nothing. */
+export function pythonBesideWindowsLauncher(
+  launcher: string,
+  exists: (p: string) => boolean = pathExists,
+): string | undefined {
+  const win = path.win32;
+  if (typeof launcher !== 'string' || win.extname(launcher).toLowerCase() !== '.exe') return undefined;
+  const scripts = win.dirname(launcher);
+  if (win.basename(scripts).toLowerCase() !== 'scripts') return undefined;
+  for (const candidate of [win.join(scripts, 'python.exe'), win.join(win.dirname(scripts), 'python.exe')]) {
+    if (safeExists(exists, candidate)) return candidate;
+  }
+  return undefined;
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { extractJsonObjectFromOutput } from './command-result';
+import { resolveCommandPath, runProcessCommand, runResolvedCommand, runShellCommand } from './process-runner';
+import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
+
+let box: RuntimeSandbox;
+
+beforeEach(() => {
+  box = createRuntimeSandbox();
+});
+
+afterEach(() => box.dispose());
+
+const node = process.execPath;
+
+describe('runProcessCommand and runResolvedCommand', () => {
+  it('keeps the JSON answer of a command that exits non-zero', async () => {
+    const script = 'console.log("note"); console.log(JSON.stringify({ success: false, error: "boom" })); process.exit(1)';
+    for (const result of [
+      await runProcessCommand(node, ['-e', script], 5000, { ctx: box.ctx() }),
+      await runResolvedCommand(node, ['-e', script], 5000, undefined, undefined, { ctx: box.ctx() }),
+    ]) {
+      expect(result).toMatchObject({ success: false, exitCode: 1 });
+      expect(result.error).toBeUndefined();
+      expect(extractJsonObjectFromOutput(result.output)).toEqual({ success: false, error: 'boom' });
+    }
+  });
+
+  it('runs in the home folder with the spawn environment and the overrides laid over it', async () => {
+    const script = 'console.log(JSON.stringify({ cwd: process.cwd(), home: process.env.DUVE_HOME, x: process.env.X_OVERRIDE }))';
+    const result = await runResolvedCommand(node, ['-e', script], 5000, { X_OVERRIDE: 'yes' }, undefined, { ctx: box.ctx() });
+    expect(result).toMatchObject({ success: true, exitCode: 0, timedOut: false });
+    expect(typeof result.durationMs).toBe('number');
+    expect(JSON.parse(result.output)).toEqual({ cwd: box.home, home: box.duveHome, x: 'yes' });
+  });
+
+  it('reports a child ended by a signal without an exit code', async () => {
+    const script = 'process.stderr.write("dying\\n"); process.kill(process.pid, "SIGKILL")';
+    const result = await runProcessCommand(node, ['-e', script], 5000, { ctx: box.ctx() });
+    expect(result.success).toBe(false);
+    expect(result.exitCode).toBeUndefined();
+    expect(result.error).toBe('dying');
+  });
+
+  it('answers a time-out in each runner’s own way', async () => {
+    const script = 'process.stderr.write("working hard\\n"); process.stdout.write("partial"); setInterval(() => {}, 1000)';
+    const plain = await runProcessCommand(node, ['-e', script], 600, { ctx: box.ctx() });
+    expect(plain).toEqual({ success: false, output: 'partial', error: 'Command timed out' });
+    const resolved = await runResolvedCommand(node, ['-e', script], 600, undefined, undefined, { ctx: box.ctx() });
+    expect(resolved).toMatchObject({ success: false, output: 'partial', error: 'working hard', timedOut: true });
+    const quiet = await runResolvedCommand(node, ['-e', 'setInterval(() => {}, 1000)'], 300, undefined, undefined, {
+      ctx: box.ctx(),
+    });
+    expect(quiet).toMatchObject({ error: 'Command timed out', timedOut: true });
+  });
+
+  it('answers a missing executable with the start error, never a time-out', async () => {
+    const missing = path.join(box.root, 'no-such-tool');
+    const resolved = await runResolvedCommand(missing, [], 5000, undefined, undefined, { ctx: box.ctx() });
+    expect(resolved.success).toBe(false);
+    expect(resolved.timedOut).toBe(false);
+    expect(resolved.error).toMatch(/ENOENT/);
+    expect(typeof resolved.durationMs).toBe('number');
+    const plain = await runProcessCommand(missing, [], 5000, { ctx: box.ctx() });
+    expect(plain).toMatchObject({ success: false, output: '' });
+    expect(plain.error).toMatch(/ENOENT/);
+  });
+
+  it('runs a login-shell line with the runtime environment', async () => {
+    const result = await runShellCommand('echo "$DUVE_HOME"', 10_000, { ctx: box.ctx() });
+    expect(result).toMatchObject({ success: true, output: box.duveHome });
+  });
+});
+
+describe('resolveCommandPath', () => {
+  it('finds a plain name through the login shell', () => {
+    const found = resolveCommandPath('sh', { ctx: box.ctx() });
+    expect(found && path.basename(found)).toBe('sh');
+  });
+
+  it.each(['two words', 'bin/tool', '/usr/bin/sh', '', 'x;touch y', '$(id)'])(
+    'answers nothing for %j and starts no shell',
+    (name) => {
+      const marker = path.join(box.root, 'shell-started');
+      const shell = box.script('logging-shell', `#!/bin/sh\ntouch '${marker}'\nexec /bin/sh "$@"\n`);
+      expect(resolveCommandPath(name, { ctx: box.ctx({ env: { SHELL: shell } }) })).toBeUndefined();
+      expect(fs.existsSync(marker)).toBe(false);
+    },
+  );
+
+  it('tries the next shell when the user’s shell cannot answer', () => {
+    const broken = box.script('broken-shell', '#!/bin/sh\nexit 3\n');
+    const found = resolveCommandPath('sh', { ctx: box.ctx({ env: { SHELL: broken } }) });
+    expect(found && path.basename(found)).toBe('sh');
+  });
+});

@@ -1,0 +1,47 @@
+// The place a runtime request is for: this computer, an SSH host, a managed
+// remote or a company system. Absent means this computer.
+
+export type RemoteInstanceProvider = 'ec2' | 'existing_host' | 'pool_member';
+
+export interface DuveDomain {
+  id: string;
+  label?: string;
+  kind: 'local' | 'remote' | (string & {});
+  remoteInstanceProvider?: RemoteInstanceProvider | (string & {});
+  remoteInstanceId?: string;
+  sshTarget?: string;
+  sshPort?: number | string;
+  sshKeyPath?: string;
+  sshKnownHostsPath?: string;
+  remoteCwd?: string;
+  /** The runtime command on the host (default `roru-vazu`). */
+  duveCommand?: string;
+  updateChannel?: string;
+  organizationId?: string;
+  accountId?: string;
+  accountOrigin?: string;
+  remoteRuntimeStatus?: string;
+  allowedTuvos?: string[];
+}
+
+export const LOCAL_DUVE_DOMAIN: DuveDomain = { id: 'local', label: 'Local', kind: 'local' };
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function isManagedProvider(provider: unknown): boolean {
+  return provider === 'ec2' || provider === 'pool_member';
+}
+
+/** A remote whose work goes through its control plane, never through a command here. */
+export function isManagedRemoteDuveDomain(domain: DuveDomain | null | undefined): boolean {
+  if (!domain || domain.kind !== 'remote') return false;
+  return isManagedProvider(domain.remoteInstanceProvider) && nonBlank(domain.remoteInstanceId);
+}
+
+/** A remote reached over SSH. */
+export function isRemoteDuveDomain(domain: DuveDomain | null | undefined): boolean {
+  if (!domain || domain.kind !== 'remote') return false;
+  return !isManagedProvider(domain.remoteInstanceProvider) && nonBlank(domain.sshTarget);
+}
