@@ -237,6 +237,17 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'snapshot identity: the same record until something changes',
+    input: 'same',
+    check: (e, s) => {
+      expect(e.snapshot()).toBe(s);
+      e.resize(24, 80);
+      expect(e.snapshot()).toBe(s);
+      e.write('');
+      expect(e.snapshot()).not.toBe(s);
+    },
+  },
+  {
     name: 'huge repeat counts act as their extent',
     rows: 3,
     cols: 5,
