@@ -74,7 +74,7 @@ export function getDuveSpawnEnv(ctx: RuntimeCommandContext = {}): NodeJS.Process
   const env: NodeJS.ProcessEnv = { ...c.env };
   let existing = c.env.PATH;
   if (existing === undefined) {
-    const key = Object.keys(c.env).find((k) => k.toLowerCase() === 'path');
+    const key = Object.keys(c.env).find((k) => k.toLowerCase() === 'path' && c.env[k] !== undefined);
     existing = key ? c.env[key] : undefined;
   }
   existing = existing ?? '';

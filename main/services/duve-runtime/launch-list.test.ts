@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FAKE_RORU_VAZU_BIN, FAKE_RORU_VAZU_PACKAGE_ROOT } from '../../../test/fixtures/roru-vazu';
+import { explicitDuveCliPath, getDuveCliCandidates } from './cli-candidates';
+import {
+  formatDuveRuntimeLaunch,
+  getDuveRuntimeLaunches,
+  missingDuveCliError,
+  pythonBesideWindowsLauncher,
+  pythonLaunchFromRuntimeInfo,
+  resolveRoruVazuPythonLaunch,
+} from './launch-list';
+import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
+import { getDuveSpawnEnv } from './spawn-env';
+
+let box: RuntimeSandbox;
+
+beforeEach(() => {
+  box = createRuntimeSandbox();
+});
+
+afterEach(() => box.dispose());
+
+function writeInstallRecord(record: object): void {
+  fs.writeFileSync(path.join(box.duveHome, 'install.json'), JSON.stringify(record));
+}
+
+function executable(relative: string): string {
+  const file = path.join(box.home, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '#!/bin/sh\necho roru-vazu 0.0.1\n', { mode: 0o755 });
+  return file;
+}
+
+describe('explicit executable and candidates', () => {
+  it('expands a custom path under the home folder and prefers it over the environment', () => {
+    const ctx = box.ctx({ withFake: false, env: { DUVE_RORUVAZU_BIN: '/env/roru-vazu' }, customCliPath: () => ' ~/bin/roru-vazu ' });
+    expect(explicitDuveCliPath(ctx)).toBe(path.join(box.home, 'bin', 'roru-vazu'));
+    expect(explicitDuveCliPath(box.ctx({ withFake: false, env: { RORU_VAZU_BIN: '/second' } }))).toBe('/second');
+  });
+
+  it('lists the install record’s executable once, at its own place', () => {
+    const local = executable('.local/bin/roru-vazu');
+    writeInstallRecord({ roru_vazu_bin: local });
+    const candidates = getDuveCliCandidates(box.ctx({ withFake: false }));
+    expect(candidates.filter((c) => c === local)).toHaveLength(1);
+    expect(candidates[0]).toBe(local);
+    expect(candidates.at(-1)).toBe('roru-vazu');
+  });
+
+  it('puts a development PATH runtime after the custom path and before the install record', () => {
+    const onPath = executable('devbin/roru-vazu');
+    const recorded = executable('recorded/roru-vazu');
+    writeInstallRecord({ roru_vazu_bin: recorded });
+    const ctx = box.ctx({
+      withFake: false,
+      env: { NODE_ENV: 'development', PATH: `relative/dir:${path.dirname(onPath)}:/usr/bin` },
+      customCliPath: () => '/custom/roru-vazu',
+    });
+    expect(getDuveCliCandidates(ctx).slice(0, 3)).toEqual(['/custom/roru-vazu', onPath, recorded]);
+  });
+});
+
+describe('getDuveRuntimeLaunches', () => {
+  it('keeps a broken explicit choice alone under strict selection and drops it otherwise', () => {
+    const recorded = executable('recorded/roru-vazu');
+    writeInstallRecord({ roru_vazu_bin: recorded, python_bin: FAKE_RORU_VAZU_BIN });
+    const ctx = box.ctx({ withFake: false, customCliPath: () => path.join(box.root, 'gone', 'roru-vazu') });
+    expect(getDuveRuntimeLaunches({ strictSelection: true, ctx })).toEqual([
+      { commandPath: path.join(box.root, 'gone', 'roru-vazu'), argsPrefix: [], source: 'explicit-roru-vazu' },
+    ]);
+    expect(getDuveRuntimeLaunches({ ctx })).toEqual([
+      { commandPath: recorded, argsPrefix: [], source: 'roru-vazu-bin' },
+      { commandPath: FAKE_RORU_VAZU_BIN, argsPrefix: ['-m', 'roru_vazu'], source: 'install-json-python' },
+    ]);
+  });
+
+  it('resolves the bare name through the lookup and names every launch in the missing-runtime message', () => {
+    const ctx = box.ctx({ lookupCommand: (name) => (name === 'roru-vazu' ? '/usr/bin/true' : undefined) });
+    const launches = getDuveRuntimeLaunches({ ctx });
+    expect(launches.map(formatDuveRuntimeLaunch)).toEqual([FAKE_RORU_VAZU_BIN, '/usr/bin/true']);
+    expect(missingDuveCliError(ctx)).toBe(`roru-vazu executable not found. Checked: ${FAKE_RORU_VAZU_BIN}, /usr/bin/true`);
+  });
+
+  it('falls back to the candidate list in the message when no launch exists', () => {
+    const message = missingDuveCliError(box.ctx({ withFake: false }));
+    expect(message.startsWith('roru-vazu executable not found. Checked: ')).toBe(true);
+    expect(message).toContain(path.join(box.home, '.local', 'bin', 'roru-vazu'));
+    expect(message.endsWith(', roru-vazu')).toBe(true);
+  });
+});
+
+describe('module launch from a runtime report', () => {
+  const python = FAKE_RORU_VAZU_BIN;
+  const root = FAKE_RORU_VAZU_PACKAGE_ROOT;
+
+  it.each([
+    ['a relative package root', { python_bin: python, package_root: 'site-packages/roru_vazu' }],
+    ['a Python that does not exist', { python_bin: '/nowhere/python3', package_root: root }],
+    ['missing fields', { version: '1' }],
+    ['a list', [{ python_bin: python, package_root: root }]],
+  ])('gives nothing for %s', (_name, report) => {
+    expect(pythonLaunchFromRuntimeInfo(report, {}, { platform: 'linux' })).toBeUndefined();
+  });
+
+  it('applies the reported selection and puts the package first on PYTHONPATH', () => {
+    const launch = pythonLaunchFromRuntimeInfo(
+      {
+        runtime: {
+          python_bin: python,
+          package_root: root,
+          environment: { PYTHONHOME: null, RORU_VAZU_GENERATION: 'g7', PYTHONSAFEPATH: 5, NOT_SELECTED: 'x' },
+        },
+      },
+      { PYTHONHOME: '/old', PYTHONPATH: '/host/lib', KEEP: 'me' },
+      { platform: 'linux' },
+    );
+    expect(launch).toEqual({
+      python,
+      source: 'selected-cli-python',
+      env: {
+        KEEP: 'me',
+        RORU_VAZU_GENERATION: 'g7',
+        PYTHONPATH: `${path.dirname(root)}:/host/lib`,
+        PYTHONSAFEPATH: '1',
+      },
+    });
+  });
+
+  it('asks an old runtime for doctor --json when it rejects --runtime-info', () => {
+    box.kit.setScenario({ runtimeInfo: 'unsupported', environment: { PYTHONHOME: null } });
+    const ctx = box.ctx();
+    const launch = resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx);
+    expect(launch?.python).toBe(FAKE_RORU_VAZU_BIN);
+    expect(launch?.env.PYTHONPATH?.split(':')[0]).toBe(path.dirname(FAKE_RORU_VAZU_PACKAGE_ROOT));
+    expect(box.kit.calls().map((c) => c.argv)).toEqual([
+      ['--runtime-info'],
+      ['--no-update', 'doctor', '--json', '--no-auth-probe'],
+    ]);
+  });
+
+  it('lets an explicit choice own its failure', () => {
+    box.kit.setScenario({ answers: [{ match: ['--runtime-info'], stderr: 'broken', exitCode: 1 }] });
+    writeInstallRecord({ python_bin: FAKE_RORU_VAZU_BIN });
+    expect(resolveRoruVazuPythonLaunch(undefined, box.ctx())).toBeUndefined();
+    expect(box.kit.calls()).toHaveLength(1);
+  });
+});
+
+describe('pythonBesideWindowsLauncher', () => {
+  const have = (...files: string[]) => (p: string) => files.includes(p);
+  it.each([
+    ['C:\\Python312\\Scripts\\roru-vazu.exe', have('C:\\Python312\\python.exe'), 'C:\\Python312\\python.exe'],
+    ['C:\\venv\\Scripts\\roru-vazu.EXE', have('C:\\venv\\Scripts\\python.exe', 'C:\\venv\\python.exe'), 'C:\\venv\\Scripts\\python.exe'],
+    ['C:\\Python312\\Scripts\\roru-vazu.cmd', have('C:\\Python312\\python.exe'), undefined],
+    ['C:\\tools\\roru-vazu.exe', have('C:\\tools\\python.exe', 'C:\\python.exe'), undefined],
+  ])('%s', (launcher, exists, expected) => {
+    expect(pythonBesideWindowsLauncher(launcher, exists)).toBe(expected);
+  });
+});
