@@ -30,6 +30,11 @@ import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { errorMessage } from './shared/results';
+import { QuitController } from './lifecycle/quit';
+import { RestartWorkspace, restartRuntime, type ConversationProcesses } from './lifecycle/restart-workspace';
+import { RESET_WRONG_SENDER, reportResetResult, resetComputer } from './lifecycle/local-reset';
+import { AppMenu, type MenuRole } from './menu/app-menu';
+import { createZenityDialogs } from './platform/desktop-dialogs';
 
 export interface LaunchSwitches {
   headless: boolean;
@@ -116,6 +121,26 @@ export class AppShell {
   private mainPageGrant = '';
   private developerSettings!: SettingsStore<DeveloperSettings>;
   private bootSupervisorStarted = false;
+  menu: AppMenu | null = null;
+  conversationProcesses: ConversationProcesses = {
+    anyActive: () => false,
+    anyBusy: () => false,
+    allRestartable: () => true,
+    stopAll: async () => true,
+    setReserved: () => undefined,
+  };
+  readonly restartWorkspace = new RestartWorkspace({
+    registry: ipcMain,
+    getMainWindow: () => this.mainWindow,
+    isQuitting: () => this.quitController.isQuitting,
+    processes: {
+      anyActive: () => this.conversationProcesses.anyActive(),
+      anyBusy: () => this.conversationProcesses.anyBusy(),
+      allRestartable: () => this.conversationProcesses.allRestartable(),
+      stopAll: () => this.conversationProcesses.stopAll(),
+      setReserved: (r) => this.conversationProcesses.setReserved(r),
+    },
+  });
   private mainWindowClosing = false;
   remoteDebuggingPort: number | null = null;
   readonly clientId: string;
@@ -169,7 +194,49 @@ export class AppShell {
     this.startupWindow?.send('splash:boot-view', view);
   }
 
+  private async runMenuRole(role: MenuRole, target: AppWindow): Promise<void> {
+    if (role === 'quit') {
+      await this.requestQuit();
+      return;
+    }
+    const commands: Partial<Record<MenuRole, string>> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+    const command = commands[role];
+    if (command) await target.evaluate(`document.execCommand(${JSON.stringify(command)})`, { userGesture: true }).catch(() => undefined);
+  }
+
+  private registerLifecycleChannels(): void {
+    ipcMain.handle('app:quit', () => this.requestQuit(), { mainWindowOnly: true });
+    ipcMain.handle(
+      'app:restart-runtime',
+      () =>
+        restartRuntime({
+          workspace: this.restartWorkspace,
+          processes: this.conversationProcesses,
+          isQuitting: () => this.quitController.isQuitting,
+          prepareManualRestartProgress: async () => undefined,
+          relaunchAndQuit: () => this.relaunch(),
+        }),
+      { mainWindowOnly: true },
+    );
+    ipcMain.handle('desktop-onboarding:reset-computer', async (event) => {
+      if (!this.isMainWindowPage(event.sender)) return { success: false, error: RESET_WRONG_SENDER };
+      return resetComputer({
+        isQuitting: () => this.quitController.isQuitting,
+        workspace: this.restartWorkspace,
+        processes: this.conversationProcesses,
+        planLocalReset: async () => {
+          throw new Error('Resetting this computer is not available in this build yet.');
+        },
+        stopLocalRuntimeForReset: async () => undefined,
+        launchLocalResetWorker: async () => undefined,
+        showMessageBox: (options) => createZenityDialogs().showMessageBox(options),
+        quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
+      });
+    });
+  }
+
   private registerShellChannels(): void {
+    this.registerLifecycleChannels();
     ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
     const info = () => ({
       appName: this.identity.appName,
@@ -270,6 +337,7 @@ export class AppShell {
         relaunchAndExit: () => this.relaunch(),
       },
       {
+        readResetResult: () => reportResetResult(process.argv.slice(2), os.homedir(), (options) => createZenityDialogs().showMessageBox(options)),
         ...this.wiring.startup,
         serveLocalFiles: async () => {
           await this.localFiles.start();
@@ -334,6 +402,13 @@ export class AppShell {
     this.mainWindow = win;
     this.mainWindowClosing = false;
     reveal.windowCreated();
+    if (!this.menu) {
+      this.menu = new AppMenu({
+        registry: ipcMain,
+        getMainWindow: () => this.mainWindow,
+        runRole: (role, target) => void this.runMenuRole(role, target as AppWindow),
+      }).setup();
+    }
     if (!this.bootSupervisorStarted) {
       this.bootSupervisorStarted = true;
       setupBootSupervisor({
@@ -374,19 +449,53 @@ export class AppShell {
     }
   }
 
-  /** Quits in order: windows and the browser, the file server, the lock. Safe to call more than once. */
+  readonly quitController = new QuitController({
+    steps: {
+      closeTerminals: () => cleanupRidezaves(),
+      closeShell: () => this.closeShell(),
+    },
+    hasOpenWindow: () => this.shell?.allWindows().some((w) => w.role === 'main' && w.isVisible()) ?? false,
+    confirm: (message) => this.confirmQuit(message),
+    exit: (code) => process.exit(code),
+  });
+
+  /** Asks before an ordinary quit; replaced by the page-drawn dialog when the dialogs service lands. */
+  confirmQuit = async (message: string): Promise<boolean> => {
+    const { response } = await createZenityDialogs().showMessageBox({
+      type: 'question',
+      title: 'Quit Vara/V?',
+      message: 'Quit Vara/V?',
+      detail: message,
+      buttons: ['Quit', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    return response === 0;
+  };
+
+  /** The shell's own last quit steps: the window bounds, the windows and the browser, the file server, the lock. */
+  private async closeShell(): Promise<void> {
+    await this.saveBounds();
+    await this.shell?.close().catch(() => undefined);
+    await this.localFiles.stop().catch(() => undefined);
+    this.lock?.release();
+  }
+
+  /** Quits without asking (signals, the last window closed, a relaunch). Safe to call more than once. */
   quit(reason: string): Promise<void> {
-    if (this.quitting) return this.quitting;
-    console.log(`[Shell] Quitting (${reason})`);
-    const forced = setTimeout(() => process.exit(0), 2_500);
-    forced.unref();
-    this.quitting = (async () => {
-      await this.saveBounds();
-      await this.shell?.close().catch(() => undefined);
-      await this.localFiles.stop().catch(() => undefined);
-      this.lock?.release();
-    })();
+    if (!this.quitting) {
+      console.log(`[Shell] Quitting (${reason})`);
+      this.quitting = this.quitController.quit({ skipQuestion: true }).then(() => undefined);
+    }
     return this.quitting;
+  }
+
+  /** An ordinary quit from the menu or the page: asks once while a window is open. */
+  async requestQuit(): Promise<boolean> {
+    if (this.quitting) return true;
+    const ok = await this.quitController.quit();
+    if (ok) this.quitting = Promise.resolve();
+    return ok;
   }
 
   /** Starts a fresh copy of the app with the same arguments, then quits this one. */

@@ -2,16 +2,24 @@
 import { useEffect } from 'react';
 import { getWorkspaceBridge } from './bridge';
 import { startWorkspacePage } from './app/start-page';
+import { MenuBar, type MenuBridge } from './menu/menu-bar';
+import { installRestartHandshake } from './app-lifecycle';
 export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
+  const bridge = getWorkspaceBridge();
   useEffect(() => {
-    // The first main-process call comes from a mount effect, after the first render.
-    getWorkspaceBridge()?.splash.readyToShow('splash-fade');
-  }, []);
+    // The first main-process calls come from mount effects, after the first render.
+    const offRestart = bridge?.app ? installRestartHandshake(bridge.app) : undefined;
+    bridge?.splash.readyToShow('splash-fade');
+    return () => offRestart?.();
+  }, [bridge]);
   return (
     <div className="workspace" data-ready="true">
-      <div className="titlebar">Vara/V</div>
+      <div className="titlebar">
+        <span className="app-name">Vara/V</span>
+        {bridge?.menu && <MenuBar menu={bridge.menu as MenuBridge} />}
+      </div>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { invoke, mergeContracts, on, send, type BridgeContract } from './contrac
 import { desktopServicesContract } from './contracts/desktop-services';
 import { filesContract } from './contracts/files';
 import { ridezaveContract } from './contracts/ridezave';
+import { menuContract } from './contracts/menu';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -43,6 +44,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   filesContract,
   desktopServicesContract,
   ridezaveContract,
+  menuContract,
 );
 
 /** The start-up window's small bridge. */

@@ -1,0 +1,13 @@
+// The custom-panel chord: the page tells the main process when it begins or ends it.
+
+import { on, send, type BridgeContract } from '../contract-types';
+
+export const customPanelShortcutsContract: BridgeContract = {
+  customPanelShortcuts: {
+    beginPrefix: send('custom-panel-shortcut:begin-prefix'),
+    endPrefix: send('custom-panel-shortcut:end-prefix'),
+    onPrefix: on('shortcut:custom-panel-prefix'),
+    onEnd: on('shortcut:custom-panel-end'),
+    onKey: on('shortcut:custom-panel-key'),
+  },
+};

@@ -1,0 +1,10 @@
+// The page's voice members: the local realtime voice host and microphone access.
+
+import { invoke, type BridgeContract } from '../contract-types';
+
+export const voiceContract: BridgeContract = {
+  voice: {
+    ensureRealtimeHost: invoke('voice:ensure-realtime-host'),
+    requestMicAccess: invoke('voice:request-mic-access'),
+  },
+};

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../bridge/channel-registry';
+import { DRAFTS_NOT_CONFIRMED, RESTART_BUSY, RestartWorkspace, restartRuntime, type ConversationProcesses } from './restart-workspace';
+
+function setup(answer: 'confirm' | 'error' | 'silent', busy = false) {
+  const registry = new ChannelRegistry();
+  const sent: Array<[string, any]> = [];
+  let win: PageTarget;
+  const caller = (): BridgeCaller => ({ window: win, frameId: 'f', isMainFrame: true, origin: 'https://app.vara-v.test', url: '' });
+  registry.setPolicy({ isMainWindowPage: (c) => c.window === win });
+  win = {
+    id: 1,
+    role: 'main',
+    isDestroyed: () => false,
+    send: (channel, payload: any) => {
+      sent.push([channel, payload]);
+      if (channel !== 'app:prepare-runtime-restart' || answer === 'silent') return;
+      setTimeout(() => registry.emit(caller(), 'app:runtime-restart-prepared', [{ id: payload.id, ...(answer === 'error' ? { error: 'Draft could not be saved.' } : {}) }]), 1);
+    },
+  };
+  const processes: ConversationProcesses = {
+    anyActive: () => busy,
+    anyBusy: () => busy,
+    allRestartable: () => true,
+    stopAll: async () => true,
+    setReserved: vi.fn(),
+  };
+  const workspace = new RestartWorkspace({ registry, getMainWindow: () => win, isQuitting: () => false, processes, now: () => 7, timeoutMs: 50 });
+  return { workspace, processes, sent, registry };
+}
+
+describe('restart handshake', () => {
+  it.each([
+    ['confirm', undefined],
+    ['error', 'Draft could not be saved.'],
+    ['silent', DRAFTS_NOT_CONFIRMED],
+  ] as const)('page answer %s', async (answer, error) => {
+    const h = setup(answer);
+    const outcome = await h.workspace.prepareWorkspaceForRestart(false).then(() => undefined, (e: Error) => e.message);
+    expect(outcome).toBe(error);
+    expect(h.sent[0]).toEqual(['app:prepare-runtime-restart', { id: 'runtime-restart-7', stopActiveWork: false }]);
+    expect(h.registry.channels().messages).toEqual([]);
+  });
+
+  it('a manual restart without a reply rejects, sends the cancellation and releases the reservation', async () => {
+    const h = setup('silent');
+    const relaunch = vi.fn(async () => undefined);
+    const result = await restartRuntime({ workspace: h.workspace, processes: h.processes, isQuitting: () => false, prepareManualRestartProgress: async () => undefined, relaunchAndQuit: relaunch });
+    expect(result).toEqual({ success: false, error: DRAFTS_NOT_CONFIRMED });
+    expect(h.sent.map(([c]) => c)).toEqual(['app:prepare-runtime-restart', 'app:runtime-restart-cancelled']);
+    expect(h.workspace.isReserved).toBe(false);
+    expect(relaunch).not.toHaveBeenCalled();
+  });
+
+  it('is refused while panels are busy, and relaunches once drafts are saved', async () => {
+    const busy = setup('confirm', true);
+    expect(await restartRuntime({ workspace: busy.workspace, processes: busy.processes, isQuitting: () => false, prepareManualRestartProgress: async () => undefined, relaunchAndQuit: async () => undefined })).toEqual({ success: false, error: RESTART_BUSY });
+    const idle = setup('confirm');
+    const relaunch = vi.fn(async () => undefined);
+    expect(await restartRuntime({ workspace: idle.workspace, processes: idle.processes, isQuitting: () => false, prepareManualRestartProgress: async () => undefined, relaunchAndQuit: relaunch })).toEqual({ success: true });
+    expect(relaunch).toHaveBeenCalledOnce();
+  });
+});

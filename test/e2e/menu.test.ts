@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type RunningApp } from './harness';
+
+describe('application menu in the title bar', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('an accelerator and a click each send their event once to the page; disabled items send nothing', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.menu-title');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__menuEvents = [];
+      for (const ch of ['menu:toggle-file-tree', 'menu:new-panel', 'menu:save-file']) {
+        w.workspaceBridge.onMenuEvent(ch, (...args: unknown[]) => w.__menuEvents.push([ch, ...args]));
+      }
+    });
+    await page.keyboard.press('Control+B');
+    await page.keyboard.press('Control+S');
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.locator('[data-menu-id="new-panel"]').click();
+    const events = await waitFor(async () => {
+      const got = await page.evaluate(() => (window as any).__menuEvents);
+      return got.length >= 2 ? got : null;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await page.evaluate(() => (window as any).__menuEvents)).toEqual([['menu:toggle-file-tree'], ['menu:new-panel']]);
+    expect(events.length).toBe(2);
+  });
+});
