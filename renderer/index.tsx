@@ -1,4 +1,5 @@
 // The workspace page's entry script.
+import './styles/app.css';
 import { useEffect } from 'react';
 import { getWorkspaceBridge } from './bridge';
 import { startWorkspacePage } from './app/start-page';
