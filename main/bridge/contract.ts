@@ -7,6 +7,12 @@ import { desktopServicesContract } from './contracts/desktop-services';
 import { filesContract } from './contracts/files';
 import { ridezaveContract } from './contracts/ridezave';
 import { menuContract } from './contracts/menu';
+import { contextMenuContract, shellUiContract } from './contracts/context-menu';
+import { dialogContract } from './contracts/dialog';
+import { mediaContract } from './contracts/media';
+import { voiceContract } from './contracts/voice';
+import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
+import { secureStringsContract } from './contracts/secure-strings';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -45,6 +51,13 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   desktopServicesContract,
   ridezaveContract,
   menuContract,
+  contextMenuContract,
+  shellUiContract,
+  dialogContract,
+  mediaContract,
+  voiceContract,
+  customPanelShortcutsContract,
+  secureStringsContract,
 );
 
 /** The start-up window's small bridge. */
