@@ -46,6 +46,7 @@ export function runVersionProbeSync(
   args: readonly string[] = [],
   env?: NodeJS.ProcessEnv,
   ctx: RuntimeCommandContext = {},
+  timeoutMs: number = VERSION_PROBE_TIMEOUT_MS,
 ): VersionProbeResult {
   try {
     const c = runtimeContext(ctx);
@@ -54,7 +55,7 @@ export function runVersionProbeSync(
       cwd: c.homeDir,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: VERSION_PROBE_TIMEOUT_MS,
+      timeout: timeoutMs,
       windowsHide: true,
     });
     const timedOut = (run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
@@ -114,11 +115,14 @@ function infoFor(launch: DuveRuntimeLaunch, version: string, detail: string | un
  * A slow first launch ends the search: trying older installs would block again and
  * could report the wrong runtime.
  */
-export function readDuveRuntimeInfo(ctx: RuntimeCommandContext = {}): DuveRuntimeVersionInfo | undefined {
+export function readDuveRuntimeInfo(
+  ctx: RuntimeCommandContext = {},
+  probeTimeoutMs: number = VERSION_PROBE_TIMEOUT_MS,
+): DuveRuntimeVersionInfo | undefined {
   try {
     const c = runtimeContext(ctx);
     for (const launch of getDuveRuntimeLaunches({ ctx: c })) {
-      const probe = runVersionProbeSync(launch.commandPath, [...launch.argsPrefix, '--version'], launch.env, c);
+      const probe = runVersionProbeSync(launch.commandPath, [...launch.argsPrefix, '--version'], launch.env, c, probeTimeoutMs);
       const version = firstLine(probe.text);
       if (!version && probe.timedOut) return infoFor(launch, '', RUNTIME_SLOW_DETAIL);
       if (!version) continue;
