@@ -1,0 +1,113 @@
+// The road of one prompt: create a conversation process, write a frame, receive
+// its events as `pipe:data` on the creating window, and see it exit.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHarness, frame, waitFor, RecordingPage, callerFor, type Harness } from './testing';
+
+let h: Harness;
+
+afterEach(async () => {
+  await h?.dispose();
+});
+
+describe('create, write, data and exit', () => {
+  it('answers a cold start, delivers the start-up events after the answer and answers a message', async () => {
+    h = createHarness();
+    const created = await h.create(['--output-format', 'stream-json', '--mode', 'Scout'], { panelId: 'panel-1' });
+    expect(created.bootMode).toBe('cold');
+    // Nothing reaches the page before the answer is out.
+    expect(h.page.eventsOf(created.id)).toEqual([]);
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 5000, 'ready');
+    expect(h.page.data(created.id).map((e) => e.type)).toEqual(['session_info', 'ready']);
+
+    h.write(created.id, frame({ type: 'message', client_message_id: 'c1', content: 'hello there' }));
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'done'), 5000, 'done');
+    expect(h.page.data(created.id).slice(2)).toEqual([
+      { type: 'input_ack', client_message_id: 'c1', status: 'accepted' },
+      { type: 'user', content: 'hello there' },
+      { type: 'text', content: 'echo: hello there' },
+      { type: 'done' },
+    ]);
+
+    const [record] = (h.service.listLivePipes().pipes);
+    expect(record).toMatchObject({
+      id: created.id,
+      panelId: 'panel-1',
+      panelIds: ['panel-1'],
+      attachmentCount: 1,
+      requestedCommand: 'roru-vazu',
+      requestedModeName: 'scout',
+      ready: true,
+      busy: false,
+      currentModel: 'fake-model',
+      runtime: { version: '1.4.2', fingerprint: 'fake-fingerprint-1.4.2' },
+    });
+    expect(record.stats.stdinWrites).toBe(1);
+
+    const closed = await h.invoke('pipe:close', created.id, 'panel-1');
+    expect(closed).toEqual({ success: true, closed: true, detached: true, remainingAttachments: 0, forced: false, timedOut: false });
+    await waitFor(() => h.page.eventsOf(created.id).some(([ch]) => ch === 'pipe:exit'), 3000, 'exit');
+    expect(h.page.eventsOf(created.id).at(-1)).toEqual(['pipe:exit', expect.any(Number), null]);
+    expect(h.service.listLivePipes().pipes).toEqual([]);
+  });
+
+  it('sends output only to the window that created the pipe, never to a closed one', async () => {
+    h = createHarness();
+    const other = new RecordingPage(2);
+    const created = await h.create(['--output-format', 'stream-json', '--session-id', 's-win'], { panelId: 'p1' });
+    await waitFor(() => h.page.data(created.id).length >= 2);
+    // A write from another window: its refusals go to that window, output stays with the creator.
+    h.registry.emit(callerFor(other), 'pipe:write', [created.id, frame({ type: 'message', content: 'x' })]);
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'done'));
+    expect(other.sent).toEqual([]);
+    h.page.destroyed = true;
+    const before = h.page.sent.length;
+    h.write(created.id, frame({ type: 'message', content: 'y' }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.page.sent.length).toBe(before);
+  });
+
+  it.each([
+    [786_432, true, undefined],
+    [786_433, false, 'Rejected pipe input frame of 769 KiB; limit is 768 KiB.'],
+  ])('a write of %i bytes is accepted: %s', async (size, accepted, message) => {
+    h = createHarness();
+    const created = await h.create(['--output-format', 'stream-json', '--session-id', `s-${size}`]);
+    const prefix = '{"type":"note","content":"';
+    const suffix = '"}\n';
+    const data = prefix + 'a'.repeat(size - prefix.length - suffix.length) + suffix;
+    h.write(created.id, data);
+    const errors = h.page.eventsOf(created.id).filter(([ch]) => ch === 'pipe:error');
+    if (accepted) {
+      expect(errors).toEqual([]);
+      await waitFor(() => h.service.getPipe(created.id)!.process.stdin!.writableLength === 0);
+      expect(h.service.listLivePipes().pipes[0].stats.stdinBytes).toBe(size);
+    } else {
+      expect(errors).toEqual([['pipe:error', message]]);
+      expect(h.service.listLivePipes().pipes[0].stats.stdinWrites).toBe(0);
+    }
+  });
+
+  it('refuses other programs, other windows and guest frames, and writes to unknown pipes', async () => {
+    h = createHarness();
+    await expect(h.registry.invoke(callerFor(h.page), 'pipe:create', ['/bin/sh', ['-c', 'id'], {}])).rejects.toThrow(
+      "Error invoking remote method 'pipe:create': Conversation pipes run only the roru-vazu runtime.",
+    );
+    await expect(h.registry.invoke(callerFor(h.page, false), 'pipe:create', ['roru-vazu', [], {}])).rejects.toThrow(
+      'The caller may not use pipe:create.',
+    );
+    const overlay = new RecordingPage(3, 'overlay');
+    await expect(h.create(['--output-format', 'stream-json'], {}, overlay)).rejects.toThrow('The caller may not use pipe:create.');
+    h.write('0123456789abcdef', frame({ type: 'message' }));
+    expect(h.page.sent).toEqual([
+      { channel: 'pipe:error', args: ['0123456789abcdef', 'WRITE FAILED — no pipe for id 01234567, active pipes: 0'] },
+    ]);
+  });
+
+  it('names the missing working folder before touching any process', async () => {
+    h = createHarness();
+    await expect(h.create(['--output-format', 'stream-json'], { panelId: 'p', cwd: '/no/such/folder' })).rejects.toThrow(
+      'Working directory is unavailable on this computer: "/no/such/folder". Choose a local folder to restart this panel.',
+    );
+    expect(h.kit.calls()).toEqual([]);
+  });
+});
