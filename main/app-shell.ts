@@ -34,6 +34,8 @@ import { QuitController } from './lifecycle/quit';
 import { RestartWorkspace, restartRuntime, type ConversationProcesses } from './lifecycle/restart-workspace';
 import { RESET_WRONG_SENDER, reportResetResult, resetComputer } from './lifecycle/local-reset';
 import { AppMenu, type MenuRole } from './menu/app-menu';
+import { externalUrlToOpen, openExternal } from './services/shell/shell-service';
+import { createXdgOpener } from './services/shell/outside-opener';
 import { createZenityDialogs } from './platform/desktop-dialogs';
 
 export interface LaunchSwitches {
@@ -194,6 +196,22 @@ export class AppShell {
     this.startupWindow?.send('splash:boot-view', view);
   }
 
+  private readonly recentExternalOpens = new Map<string, number>();
+
+  /** A page asked for a new window: open web and mail addresses outside, each at most once per 1.5 s. */
+  onWindowOpen(url: string, now = Date.now()): boolean {
+    const target = externalUrlToOpen(url);
+    if (!target) return false;
+    const last = this.recentExternalOpens.get(target);
+    if (last !== undefined && now - last < 1_500) return false;
+    this.recentExternalOpens.set(target, now);
+    for (const [key, at] of this.recentExternalOpens) if (now - at >= 1_500) this.recentExternalOpens.delete(key);
+    void openExternal(this.outsideOpener, target).catch((error) => console.warn('[Shell] Could not open outside:', errorMessage(error)));
+    return true;
+  }
+
+  outsideOpener = createXdgOpener();
+
   private async runMenuRole(role: MenuRole, target: AppWindow): Promise<void> {
     if (role === 'quit') {
       await this.requestQuit();
@@ -327,6 +345,7 @@ export class AppShell {
     this.shell = shell;
     ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
     shell.on('browser-exited', () => void this.quit('browser-exited'));
+    shell.on('window-open', (_win: AppWindow, url: string) => this.onWindowOpen(url));
     if (shell.debugPort !== null && this.switches.e2eDevtoolsPort !== null) console.log(`[Shell] e2e DevTools port ${shell.debugPort}`);
 
     const outcome = await runStartupSequence(

@@ -68,7 +68,10 @@ const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopb
 const WINDOW_PATH_PREFIX = '/__window/';
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
 
-/** Events: 'window-created' (AppWindow), 'window-closed' (AppWindow), 'browser-exited' (code). */
+/**
+ * Events: 'window-created' (AppWindow), 'window-closed' (AppWindow), 'browser-exited' (code),
+ * 'window-open' (AppWindow, url, userGesture) when a page asks for a new window (which is refused).
+ */
 export class DesktopShell extends EventEmitter {
   private readonly sessions = new Map<string, SessionState>();
   private readonly windows = new Map<number, AppWindow>();
@@ -265,6 +268,9 @@ export class DesktopShell extends EventEmitter {
           state.window.emit('did-finish-load');
         }
         return;
+      case 'Page.windowOpen':
+        if (state.window) this.emit('window-open', state.window, String(params.url ?? ''), Boolean(params.userGesture));
+        return;
       case 'Inspector.targetCrashed':
         state.window?.emit('render-process-gone', 'crashed');
         return;
@@ -298,8 +304,10 @@ export class DesktopShell extends EventEmitter {
       }
     }
     if (!pending) {
-      // Pages we did not open (pop-ups, a test driver's pages) run without any bridge.
+      const opener = targetInfo.openerId ? [...this.windows.values()].find((w) => w.targetId === targetInfo.openerId) : undefined;
       resume();
+      // Pop-ups of app windows never open here: the 'window-open' event carries their address to the shell.
+      if (opener) this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
       return;
     }
     await this.setUpWindow(pending, sessionId, targetInfo, waiting);

@@ -130,3 +130,18 @@ describe('app lifetime', () => {
     await waitFor(() => browserProcessesFor(first.dataDir).length === 0 && browserProcessesFor(second.dataDir).length === 0, 10_000);
   });
 });
+
+describe('pop-ups of the workspace page', () => {
+  it('never open inside the app', async () => {
+    const app = await startApp({ env: { BROWSER: '/bin/true', PATH: `/nonexistent:${process.env.PATH}` } });
+    try {
+      const page = await app.mainPage();
+      await page.evaluate(() => window.open('about:blank#popup', '_blank'));
+      await new Promise((r) => setTimeout(r, 500));
+      const urls = app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+      expect(urls.some((u) => u.includes('#popup'))).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+});
