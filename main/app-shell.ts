@@ -185,7 +185,11 @@ export class AppShell {
     return true;
   }
 
+  /** The app-restart progress window, when one is shown, takes the focus of a second launch (updater seam). */
+  focusAppRestartProgress: () => boolean = () => false;
+
   private async focusForSecondLaunch(): Promise<void> {
+    if (this.focusAppRestartProgress()) return;
     const target = (this.mainWindow?.isVisible() ? this.mainWindow : null) ?? this.startupWindow ?? this.mainWindow;
     if (!target || target.isDestroyed()) return;
     await target.show().catch(() => undefined);
