@@ -19,6 +19,9 @@ export type MenuItem =
 export type MenuActionItem = Exclude<MenuItem, { type: 'separator' }>;
 
 export const SHELL_UI_CHANNELS = {
+  /** Asks whether the page has a popup host mounted; it answers true. */
+  ping: 'shell-ui:ping',
+  pingReply: 'shell-ui:ping-reply',
   contextMenu: 'context-menu:popup',
   contextMenuReply: 'context-menu:popup-reply',
   prompt: 'dialog:prompt-request',

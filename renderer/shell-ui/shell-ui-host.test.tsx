@@ -14,6 +14,14 @@ class FakeBridge implements ShellUiBridge {
   promptCb: (r: PromptRequest) => void = () => undefined;
   boxCb: (r: MessageBoxRequest) => void = () => undefined;
   answers: Array<{ kind: string } & PageReply<unknown>> = [];
+  pingCb: (r: { requestId: string }) => void = () => undefined;
+  onPing(cb: (r: { requestId: string }) => void) {
+    this.pingCb = cb;
+    return () => undefined;
+  }
+  answerPing(reply: PageReply<true>) {
+    this.answers.push({ kind: 'ping', ...reply });
+  }
   onContextMenu(cb: (r: ContextMenuRequest) => void) {
     this.menuCb = cb;
     return () => (this.menuCb = () => undefined);
@@ -166,6 +174,12 @@ describe('prompt and message boxes', () => {
       ['b2', 1],
       ['b3', 1],
     ]);
+  });
+
+  it('says it can draw popups', () => {
+    const bridge = mount();
+    act(() => bridge.pingCb({ requestId: 'x' }));
+    expect(bridge.answers).toEqual([{ kind: 'ping', requestId: 'x', result: true }]);
   });
 
   it('finds the namespace on a bridge only when every member is there', () => {

@@ -13,6 +13,8 @@ type Unsubscribe = () => void;
 
 /** The `shellUi` namespace of the workspace bridge. */
 export interface ShellUiBridge {
+  onPing(callback: (request: { requestId: string }) => void): Unsubscribe;
+  answerPing(reply: PageReply<true>): void;
   onContextMenu(callback: (request: ContextMenuRequest) => void): Unsubscribe;
   answerContextMenu(reply: PageReply<string | null>): void;
   onPrompt(callback: (request: PromptRequest) => void): Unsubscribe;
@@ -30,6 +32,9 @@ export function ShellUiHost({ bridge }: { bridge: ShellUiBridge }) {
     const detach = tracker.attach(window);
     const store = useShellUiStore.getState;
     const offs = [
+      bridge.onPing((request) => {
+        if (request && typeof request.requestId === 'string') bridge.answerPing({ requestId: request.requestId, result: true });
+      }),
       bridge.onContextMenu((request) => {
         if (!request || typeof request.requestId !== 'string' || !Array.isArray(request.items)) return;
         const replaced = store().showMenu(request, tracker.last);
@@ -93,6 +98,6 @@ export function mountShellUi(bridge: ShellUiBridge, doc: Document = document): (
 /** The `shellUi` namespace of a workspace bridge, or null when this page has none. */
 export function shellUiBridgeOf(bridge: unknown): ShellUiBridge | null {
   const ns = (bridge as { shellUi?: Partial<ShellUiBridge> } | null)?.shellUi;
-  const members: Array<keyof ShellUiBridge> = ['onContextMenu', 'answerContextMenu', 'onPrompt', 'answerPrompt', 'onMessageBox', 'answerMessageBox'];
+  const members: Array<keyof ShellUiBridge> = ['onPing', 'answerPing', 'onContextMenu', 'answerContextMenu', 'onPrompt', 'answerPrompt', 'onMessageBox', 'answerMessageBox'];
   return ns && members.every((m) => typeof ns[m] === 'function') ? (ns as ShellUiBridge) : null;
 }

@@ -13,6 +13,8 @@ export const contextMenuContract: BridgeContract = {
 /** Popups the main process asks the page to draw: context menus, the prompt, message boxes. */
 export const shellUiContract: BridgeContract = {
   shellUi: {
+    onPing: on('shell-ui:ping'),
+    answerPing: send('shell-ui:ping-reply'),
     onContextMenu: on('context-menu:popup'),
     answerContextMenu: send('context-menu:popup-reply'),
     onPrompt: on('dialog:prompt-request'),

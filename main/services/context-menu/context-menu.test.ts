@@ -93,6 +93,11 @@ describe('popup through the page', () => {
     const originalSend = page.send;
     page.send = (channel, ...args) => {
       originalSend(channel, ...args);
+      if (channel === 'shell-ui:ping') {
+        const { requestId } = args[0] as { requestId: string };
+        queueMicrotask(() => registry.emit(caller, 'shell-ui:ping-reply', [{ requestId, result: true }]));
+        return;
+      }
       if (channel !== 'context-menu:popup') return;
       const { requestId, items } = args[0] as { requestId: string; items: MenuItem[] };
       const result = answer(items);
@@ -109,7 +114,7 @@ describe('popup through the page', () => {
   ])('answers %s', async (_name, reply, expected) => {
     const { registry, caller, page } = setup(() => reply);
     await expect(registry.invoke(caller, 'context-menu:show-ridezave', [{ hasSelection: false }])).resolves.toBe(expected);
-    expect(page.sent[0].channel).toBe('context-menu:popup');
+    expect(page.sent.map((s) => s.channel)).toEqual(['shell-ui:ping', 'context-menu:popup']);
   });
 
   it('ignores replies from another window and answers null when the page never answers', async () => {
@@ -117,9 +122,14 @@ describe('popup through the page', () => {
     setupContextMenuService({ acceptCaller: testCallerCheck, registry, platform: 'linux', timeoutMs: 50 });
     const page = fakePage();
     const other = fakeCaller();
-    page.send = (_channel, payload: any) =>
-      queueMicrotask(() => registry.emit(other, 'context-menu:popup-reply', [{ requestId: payload.requestId, result: 'paste' }]));
-    await expect(registry.invoke(fakeCaller({ window: page }), 'context-menu:show-file', [{ path: '/a' }])).resolves.toBeNull();
+    const caller = fakeCaller({ window: page });
+    page.send = (channel, payload: any) =>
+      queueMicrotask(() =>
+        channel === 'shell-ui:ping'
+          ? registry.emit(caller, 'shell-ui:ping-reply', [{ requestId: payload.requestId, result: true }])
+          : registry.emit(other, 'context-menu:popup-reply', [{ requestId: payload.requestId, result: 'paste' }]),
+      );
+    await expect(registry.invoke(caller, 'context-menu:show-file', [{ path: '/a' }])).resolves.toBeNull();
   });
 
   it('refuses guest frames', async () => {

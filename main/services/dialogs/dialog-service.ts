@@ -88,8 +88,9 @@ export function sanitizeOpenDialogOptions(raw: unknown): SafeOpenDialogOptions {
   return out;
 }
 
+/** The save-dialog options a page may set; a bare text is the start path. */
 export function sanitizeSaveDialogOptions(raw: unknown): SafeSaveDialogOptions {
-  const { title, defaultPath, buttonLabel, filters } = sanitizeOpenDialogOptions(raw);
+  const { title, defaultPath, buttonLabel, filters } = sanitizeOpenDialogOptions(typeof raw === 'string' ? { defaultPath: raw } : raw);
   return { ...(title !== undefined && { title }), ...(defaultPath !== undefined && { defaultPath }), ...(buttonLabel !== undefined && { buttonLabel }), ...(filters && { filters }) };
 }
 

@@ -18,7 +18,12 @@ class FakeWindow extends EventEmitter implements PageTarget {
   isDestroyed() {
     return this.destroyed;
   }
+  hasHost = true;
   send(channel: string, payload: any) {
+    if (channel === 'shell-ui:ping') {
+      if (this.hasHost) queueMicrotask(() => this.registry.emit(this.caller(), 'shell-ui:ping-reply', [{ requestId: payload.requestId, result: true }]));
+      return;
+    }
     this.requests.push({ channel, payload });
     const result = this.answer(channel, payload);
     if (result === undefined) return;
@@ -80,6 +85,20 @@ describe('themed prompt', () => {
     win.emit('closed');
     await expect(pending).resolves.toBeNull();
     expect(win.listenerCount('closed')).toBe(0);
+  });
+
+  it('answers null soon when the page has no popup host', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, call } = setup();
+      win.hasHost = false;
+      const pending = call('dialog:prompt', { title: 'x' });
+      await vi.advanceTimersByTimeAsync(1_500);
+      await expect(pending).resolves.toBeNull();
+      expect(win.requests).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hides the field for the control API password prompt', async () => {
@@ -172,6 +191,8 @@ describe('file dialogs', () => {
     expect(system.showOpenDialog).toHaveBeenCalledWith({ title: 'Pick', properties: ['openFile'] });
     await expect(call('dialog:show-save-dialog', { defaultPath: '/a.txt', properties: ['x'] })).resolves.toEqual({ canceled: false, filePath: '/saved.txt' });
     expect(system.showSaveDialog).toHaveBeenCalledWith({ defaultPath: '/a.txt' });
+    await call('dialog:show-save-dialog', '/notes/b.md');
+    expect(system.showSaveDialog).toHaveBeenLastCalledWith({ defaultPath: '/notes/b.md' });
     const none = setup({ window: false });
     await expect(none.call('dialog:show-open-dialog', {})).resolves.toEqual({ canceled: true, filePaths: [] });
     await expect(none.call('dialog:show-save-dialog', {})).resolves.toEqual({ canceled: true });

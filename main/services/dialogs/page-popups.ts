@@ -6,9 +6,13 @@
 import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
 import { requestFromPage } from '../../bridge/page-requests';
 import { errorMessage } from '../../shared/results';
+import { SHELL_UI_CHANNELS } from '../../shared/shell-ui-protocol';
 
 /** The longest wait a timer allows (about 24.8 days): "no time limit" in practice. */
 export const NO_TIME_LIMIT_MS = 2_147_483_647;
+
+/** How long a page may take to say it can draw popups at all. */
+export const HOST_CHECK_TIMEOUT_MS = 1_500;
 
 /** Page targets that also report their end (AppWindow does). */
 interface WatchablePageTarget extends PageTarget {
@@ -44,6 +48,14 @@ export async function askPage<T>(options: AskPageOptions<T>): Promise<T> {
   const gone = () => abort.abort(new Error('The window went away'));
   if (isWatchable(target)) for (const name of GONE_EVENTS) target.on(name, gone);
   try {
+    // A page without a popup host would leave the user's request hanging for as
+    // long as the popup's own limit; ask first, briefly.
+    const hosted = await requestFromPage<unknown>(options.registry, target, SHELL_UI_CHANNELS.ping, {}, {
+      timeoutMs: HOST_CHECK_TIMEOUT_MS,
+      replyChannel: SHELL_UI_CHANNELS.pingReply,
+      signal: abort.signal,
+    });
+    if (hosted !== true) throw new Error('The page cannot draw popups');
     const reply = await requestFromPage<unknown>(options.registry, target, options.channel, options.payload, {
       timeoutMs: options.timeoutMs,
       replyChannel: options.replyChannel,
