@@ -1,0 +1,217 @@
+// Which process a create request gets: the standby, a reused live process, or a
+// new one; with owner start-up turns, replacement of incompatible owners and the
+// environment a new process receives.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHarness, frame, waitFor, type Harness } from './testing';
+
+let h: Harness;
+
+afterEach(async () => {
+  await h?.dispose();
+});
+
+const PLAIN = ['--output-format', 'stream-json'];
+const conversationCalls = () => h.kit.calls().filter((c) => c.argv.includes('stream-json'));
+
+describe('the standby process', () => {
+  it('serves plain requests once it is up, never other arguments, and a new standby follows each claim', async () => {
+    h = createHarness({ prewarm: true });
+    const first = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    expect(first.command).toBe('roru-vazu --output-format stream-json');
+    await waitFor(() => conversationCalls().length === 1, 3000, 'standby boot');
+    expect(conversationCalls()[0].argv).toEqual(['--output-format', 'stream-json', '--new-session']);
+
+    const adopted = await h.create(PLAIN, { panelId: 'p1' });
+    expect(adopted).toEqual({ id: first.id, bootMode: 'prewarmed' });
+    const next = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'next standby');
+    expect(next.id).not.toBe(first.id);
+
+    const moded = await h.create([...PLAIN, '--mode', 'x'], { panelId: 'p2' });
+    expect(moded.bootMode).toBe('cold');
+    expect(h.service.listLivePipes().prewarm?.id).toBe(next.id);
+
+    // The adopted standby's boot output reaches the page after the answer.
+    await waitFor(() => h.page.data(adopted.id).some((e) => e.type === 'ready'), 3000, 'replayed boot');
+    const record = h.service.listLivePipes().pipes.find((p) => p.id === adopted.id)!;
+    expect(record).toMatchObject({ command: 'roru-vazu --output-format stream-json', panelIds: ['p1'], ready: true });
+    expect(record.createdAt).toBe(first.createdAt);
+  });
+
+  it('is not replaced when it exits unclaimed: the next plain request starts cold', async () => {
+    h = createHarness({ prewarm: true });
+    const standby = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    process.kill(standby.pid!, 'SIGKILL');
+    await waitFor(() => h.service.listLivePipes().prewarm === null, 3000, 'standby gone');
+    const created = await h.create(PLAIN, { panelId: 'p1' });
+    expect(created.bootMode).toBe('cold');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(h.service.listLivePipes().prewarm).toBeNull();
+  });
+
+  it('sends the panel context to an adopted standby as an env frame once the control API has an address', async () => {
+    h = createHarness({
+      prewarm: true,
+      scenario: { conversation: { echoEnv: true } },
+      deps: {
+        controlApi: { getDevToolsUrl: () => 'http://127.0.0.1:9877', getDevToolsClientId: () => 'pv-1', getDevToolsChannel: () => null },
+      },
+    });
+    await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    const { id } = await h.create(PLAIN, { panelId: 'p9', pipeTargetId: 't9' });
+    const applied = await waitFor(() => h.page.data(id).find((e) => e.type === 'env_applied'), 3000, 'env frame');
+    expect(applied.vars).toEqual({
+      ZODADAR_DEVTOOLS_URL: 'http://127.0.0.1:9877',
+      ZODADAR_CLIENT_ID: 'pv-1',
+      ZODADAR_ID: 'p9',
+      ZODADAR_PANEL_ID: 'p9',
+      ZODADAR_PIPE_ID: id,
+      ZODADAR_PIPE_TARGET_ID: 't9',
+      ZODADAR_VEVOVEZ_WINDOW: '1',
+    });
+  });
+});
+
+describe('reuse, start-up turns and replacement', () => {
+  it('lets a second panel asking for the same conversation and mode share the process', async () => {
+    h = createHarness();
+    const args = [...PLAIN, '--session-id', 'shared-1'];
+    const first = await h.create(args, { panelId: 'p1', pipeTargetId: 't1' });
+    await waitFor(() => h.service.listLivePipes().pipes[0]?.currentSessionId === 'shared-1');
+    const second = await h.create(args, { panelId: 'p2', pipeTargetId: 't2' });
+    expect(second).toEqual({ id: first.id, bootMode: 'reused' });
+    expect(h.service.listLivePipes().pipes[0]).toMatchObject({ panelIds: ['p1', 'p2'], attachmentCount: 2, panelId: 'p1' });
+
+    // Detaching one of the two keeps the process; the second detach ends it.
+    expect(await h.invoke('pipe:close', first.id, 'p1')).toEqual({ success: true, closed: false, detached: true, remainingAttachments: 1 });
+    expect(h.service.listLivePipes().pipes[0]).toMatchObject({ panelIds: ['p2'], panelId: 'p2' });
+    expect(await h.invoke('pipe:close', first.id, 'p2')).toMatchObject({ success: true, closed: true, detached: true });
+    expect(h.notes.find((n) => n.event === 'pipe-close-start')?.payload.reason).toBe('last-attachment-detached');
+  });
+
+  it('starts one process for two simultaneous creates of one panel', async () => {
+    h = createHarness({ scenario: { conversation: { startDelayMs: 300 } } });
+    const [a, b] = await Promise.all([h.create(PLAIN, { panelId: 'same' }), h.create(PLAIN, { panelId: 'same' })]);
+    expect(a.bootMode).toBe('cold');
+    expect(b).toEqual({ id: a.id, bootMode: 'reused' });
+    expect(conversationCalls()).toHaveLength(1);
+    const release = h.notes.filter((n) => n.event === 'pipe-create-queue-release').map((n) => n.payload.reason);
+    expect(release).toEqual(['stdout:session_info', 'reused-after-queue']);
+  });
+
+  it('queues only requests that share a panel, target or conversation', async () => {
+    h = createHarness({ scenario: { conversation: { startDelayMs: 400 } } });
+    const order: string[] = [];
+    const track = (name: string, p: Promise<unknown>) => p.then(() => order.push(name));
+    await Promise.all([
+      track('a', h.create(PLAIN, { panelId: 'a' })),
+      track('a-again', h.create([...PLAIN, '--session-id', 'sa'], { panelId: 'a' })),
+      track('b', h.create(PLAIN, { panelId: 'b' })),
+    ]);
+    // The second request of panel a waited for the first one's slow start; b did not.
+    expect(order).toEqual(['a', 'b', 'a-again']);
+  });
+
+  it('replaces a panel pipe running another mode', async () => {
+    h = createHarness();
+    const old = await h.create([...PLAIN, '--mode', 'alpha'], { panelId: 'p1' });
+    await waitFor(() => h.page.data(old.id).some((e) => e.type === 'ready'));
+    const next = await h.create([...PLAIN, '--mode', 'beta'], { panelId: 'p1' });
+    expect(next.bootMode).toBe('cold');
+    expect(next.id).not.toBe(old.id);
+    expect(h.notes.find((n) => n.event === 'pipe-identity-replace')?.payload).toMatchObject({
+      existingModeName: 'alpha',
+      requestedModeName: 'beta',
+    });
+    expect(h.service.listLivePipes().pipes.map((p) => p.id)).toEqual([next.id]);
+  });
+
+  it('fails the replacement when the old process does not exit within the deadline', async () => {
+    h = createHarness({ scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true } } });
+    const old = await h.create([...PLAIN, '--mode', 'alpha'], { panelId: 'p1' });
+    const oldPid = h.service.listLivePipes().pipes[0].pid!;
+    // Make the old one survive the forced kill too: the kill goes nowhere.
+    (h.service as unknown as { processDeps: { kill: () => void; runSync: () => unknown } }).processDeps.kill = () => {};
+    (h.service as unknown as { processDeps: { runSync: () => unknown } }).processDeps.runSync = () => ({ status: 1, stdout: '' });
+    await expect(h.create([...PLAIN, '--mode', 'beta'], { panelId: 'p1' })).rejects.toThrow(
+      `Previous alpha pipe ${old.id.slice(0, 8)} is still running while opening beta`,
+    );
+    expect(conversationCalls()).toHaveLength(1);
+    process.kill(oldPid, 'SIGKILL');
+  });
+
+  it('refuses creates and writes while the app restarts', async () => {
+    h = createHarness();
+    const { id } = await h.create(PLAIN, { panelId: 'p1' });
+    h.service.reserveAppRestart(true);
+    await expect(h.create(PLAIN, { panelId: 'p2' })).rejects.toThrow('Vara/V is restarting.');
+    h.write(id, frame({ type: 'message', content: 'x' }));
+    expect(h.page.eventsOf(id).filter(([ch]) => ch === 'pipe:error')).toEqual([
+      ['pipe:error', 'A restart is in progress. Wait for the panel to reconnect.'],
+    ]);
+    h.service.reserveAppRestart(false);
+  });
+});
+
+describe('the environment of a new process', () => {
+  it('always carries HOME, the pipe mode switch and the pipe id, and the panel and space once the control API has a port', async () => {
+    let url: string | null = null;
+    h = createHarness({
+      deps: {
+        controlApi: { getDevToolsUrl: () => url, getDevToolsClientId: () => 'pv-abc', getDevToolsChannel: () => 'dev' },
+        heartbeat: {
+          getRendererHeartbeatStatus: () => ({
+            lastPayload: { panelSpaceMap: { 'p-mapped': 'space-1' }, spaceNames: { 'space-1': ' Research ' }, activePanelId: 'p-active', activeSpaceId: 'space-2' },
+          }),
+        },
+      },
+    });
+    const before = await h.create(PLAIN, { panelId: 'p-mapped', pipeTargetId: 'tgt', env: { ZODADAR_WORKSPACE_ROOT: '/w', LD_PRELOAD: '/evil.so' } });
+    url = 'http://127.0.0.1:9877';
+    const mapped = await h.create([...PLAIN, '--session-id', 's2'], { panelId: 'p-mapped2' });
+    const active = await h.create([...PLAIN, '--session-id', 's3'], { panelId: 'p-active' });
+    const lone = await h.create([...PLAIN, '--session-id', 's4'], { panelId: 'p-lone' });
+    await waitFor(() => conversationCalls().length === 4);
+    const envOf = (pipeId: string) => {
+      const env = conversationCalls().find((c) => c.env.ZODADAR_PIPE_ID === pipeId)!.env;
+      return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('ZODADAR_') || k === 'HOME' || k === 'DUVE_PIPE_MODE'));
+    };
+    expect(envOf(before.id)).toEqual({
+      HOME: h.home,
+      DUVE_PIPE_MODE: '1',
+      ZODADAR_PIPE_ID: before.id,
+      ZODADAR_PIPE_TARGET_ID: 'tgt',
+      ZODADAR_WORKSPACE_ROOT: '/w',
+    });
+    expect(conversationCalls().find((c) => c.env.ZODADAR_PIPE_ID === before.id)!.env.LD_PRELOAD).toBeUndefined();
+    expect(envOf(mapped.id)).toMatchObject({ ZODADAR_PANEL_ID: 'p-mapped2', ZODADAR_DEVTOOLS_URL: url, ZODADAR_CLIENT_ID: 'pv-abc' });
+    expect(envOf(mapped.id).ZODADAR_SPACE_ID).toBeUndefined();
+    expect(envOf(active.id)).toEqual({
+      HOME: h.home,
+      DUVE_PIPE_MODE: '1',
+      ZODADAR_DEVTOOLS_URL: url,
+      ZODADAR_CLIENT_ID: 'pv-abc',
+      ZODADAR_CHANNEL: 'dev',
+      ZODADAR_DEVTOOLS_CHANNEL: 'dev',
+      ZODADAR_ID: 'p-active',
+      ZODADAR_PANEL_ID: 'p-active',
+      ZODADAR_SPACE_ID: 'space-2',
+      ZODADAR_PIPE_ID: active.id,
+    });
+    expect(envOf(lone.id).ZODADAR_SPACE_ID).toBeUndefined();
+    expect(conversationCalls()[0].cwd).toBe(h.home);
+  });
+
+  it('names the space of a mapped panel from the heartbeat', async () => {
+    h = createHarness({
+      deps: {
+        controlApi: { getDevToolsUrl: () => 'http://127.0.0.1:1', getDevToolsClientId: () => null, getDevToolsChannel: () => null },
+        heartbeat: { getRendererHeartbeatStatus: () => ({ lastPayload: { panelSpaceMap: { p1: 'space-1' }, spaceNames: { 'space-1': ' Research ' } } }) },
+      },
+    });
+    const { id } = await h.create(PLAIN, { panelId: 'p1', cwd: h.root });
+    await waitFor(() => conversationCalls().length === 1);
+    const call = conversationCalls()[0];
+    expect(call.env).toMatchObject({ ZODADAR_PIPE_ID: id, ZODADAR_SPACE_ID: 'space-1', ZODADAR_SPACE_NAME: 'Research' });
+    expect(call.cwd).toBe(h.root);
+  });
+});
