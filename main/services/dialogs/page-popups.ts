@@ -20,7 +20,8 @@ interface WatchablePageTarget extends PageTarget {
   off(event: string, listener: (...args: unknown[]) => void): unknown;
 }
 
-const GONE_EVENTS = ['closed', 'render-process-gone', 'did-finish-load'] as const;
+// A navigation (a reload included) replaces the page that was drawing the popup.
+const GONE_EVENTS = ['closed', 'render-process-gone', 'navigated'] as const;
 
 function isWatchable(target: PageTarget): target is WatchablePageTarget {
   const t = target as Partial<WatchablePageTarget>;
