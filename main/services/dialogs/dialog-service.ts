@@ -176,7 +176,7 @@ export class Dialogs {
   }
 
   /** The control API's prompt: a hidden field for "password". Null without a main window. */
-  async devToolsPrompt(title: unknown, message: unknown, defaultValue: unknown, inputType: unknown): Promise<string | null> {
+  async showDevToolsPromptDialog(title: unknown, message: unknown, defaultValue: unknown, inputType: unknown): Promise<string | null> {
     try {
       const win = this.mainWindow();
       if (!win) return null;

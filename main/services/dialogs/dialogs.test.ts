@@ -104,7 +104,7 @@ describe('themed prompt', () => {
   it('hides the field for the control API password prompt', async () => {
     const { win, service } = setup();
     win.answer = () => 's3cret';
-    await expect(service.dialogs.devToolsPrompt('Token', '', 'x', 'password')).resolves.toBe('s3cret');
+    await expect(service.dialogs.showDevToolsPromptDialog('Token', '', 'x', 'password')).resolves.toBe('s3cret');
     expect(win.requests[0].payload).toMatchObject({ title: 'Token', message: 'Token', inputType: 'password', width: 440, height: 190 });
   });
 });
