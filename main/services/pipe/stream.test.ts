@@ -1,10 +1,7 @@
 // Standard output and error of conversation processes: line reassembly, size
 // limits, the start-up replay and the session facts taken from the stream.
-import { EventEmitter } from 'node:events';
-import { PassThrough } from 'node:stream';
-import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, frame, waitFor, type Harness } from './testing';
+import { createHarness, FeedChild, feedChildDeps, frame, waitFor, type Harness } from './testing';
 import type { PipeStdoutEventInfo } from './types';
 
 let h: Harness;
@@ -16,25 +13,6 @@ afterEach(async () => {
 const MIB = 1024 * 1024;
 const channels = (pipeId: string) => h.page.eventsOf(pipeId).map(([ch]) => ch);
 const exited = (pipeId: string) => () => channels(pipeId).includes('pipe:exit');
-
-/** A child whose standard output is fed by the test in reads of any size. */
-class FeedChild extends EventEmitter {
-  stdin = new PassThrough();
-  stdout = new PassThrough();
-  stderr = new PassThrough();
-  pid = 2_000_000_001;
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  killed = false;
-  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
-    if (this.signalCode || this.exitCode !== null) return false;
-    this.signalCode = signal;
-    this.stdout.end();
-    this.emit('exit', null, signal);
-    setTimeout(() => this.emit('close', null, signal), 5);
-    return true;
-  }
-}
 
 describe('stream handling', () => {
   it('delivers the complete lines before an endless line, then the error, then the exit', async () => {
@@ -58,13 +36,7 @@ describe('stream handling', () => {
   it('keeps the complete lines of the very read that overflows', async () => {
     const child = new FeedChild();
     h = createHarness({
-      deps: {
-        spawn: () => child as unknown as ChildProcess,
-        runSync: () => ({ status: 1, stdout: '' }),
-        kill: (pid, signal) => {
-          if (pid === child.pid && signal) child.kill(signal as NodeJS.Signals);
-        },
-      },
+      deps: feedChildDeps(child),
     });
     const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'feed'], { panelId: 'p1' });
     await new Promise((r) => setTimeout(r, 120)); // past the start-up replay
@@ -138,13 +110,7 @@ describe('stream handling', () => {
   it('skips a complete line above 2 MiB with a message and keeps the pipe', async () => {
     const child = new FeedChild();
     h = createHarness({
-      deps: {
-        spawn: () => child as unknown as ChildProcess,
-        runSync: () => ({ status: 1, stdout: '' }),
-        kill: (pid, signal) => {
-          if (pid === child.pid && signal) child.kill(signal as NodeJS.Signals);
-        },
-      },
+      deps: feedChildDeps(child),
     });
     const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'feed-2']);
     await new Promise((r) => setTimeout(r, 120));

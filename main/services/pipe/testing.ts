@@ -1,9 +1,12 @@
 // Test harness of the pipe service: a temporary home, the fake runtime, a channel
 // registry whose main window is a recording page, and waiting helpers.
 
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
 import { ChannelRegistry, type BridgeCaller, type PageTarget, type WindowRole } from '../../bridge/channel-registry';
 import { createFakeRuntimeKit, type FakeRuntimeKit, type FakeScenario } from '../../../test/fixtures/roru-vazu';
 import type { PipeTimings } from './limits';
@@ -130,4 +133,41 @@ export function createHarness(options: HarnessOptions = {}): Harness {
 
 export function frame(value: Record<string, unknown>): string {
   return `${JSON.stringify(value)}\n`;
+}
+
+/** A child whose standard output the test feeds in reads of any size; signals end it at once. */
+export class FeedChild extends EventEmitter {
+  stdin = new PassThrough();
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  pid = 2_000_000_001;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  killed = false;
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.signalCode || this.exitCode !== null) return false;
+    this.signalCode = signal;
+    this.stdout.end();
+    this.emit('exit', null, signal);
+    setTimeout(() => this.emit('close', null, signal), 5);
+    return true;
+  }
+  /** Everything written to its standard input so far. */
+  input(): string {
+    const chunks: Buffer[] = [];
+    let chunk: Buffer | null;
+    while ((chunk = this.stdin.read() as Buffer | null) !== null) chunks.push(chunk);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+}
+
+/** Service deps that spawn `child` and route signals for its pid to it. */
+export function feedChildDeps(child: FeedChild): Partial<PipeServiceDeps> {
+  return {
+    spawn: () => child as unknown as ChildProcess,
+    runSync: () => ({ status: 1, stdout: '' }),
+    kill: (pid, signal) => {
+      if (pid === child.pid && signal) child.kill(signal as NodeJS.Signals);
+    },
+  };
 }
