@@ -6,6 +6,7 @@ import { invoke, mergeContracts, on, send, type BridgeContract } from './contrac
 import { desktopServicesContract } from './contracts/desktop-services';
 import { filesContract } from './contracts/files';
 import { ridezaveContract } from './contracts/ridezave';
+import { canvasContract } from './contracts/canvas';
 import { menuContract } from './contracts/menu';
 import { contextMenuContract, shellUiContract } from './contracts/context-menu';
 import { dialogContract } from './contracts/dialog';
@@ -13,6 +14,7 @@ import { mediaContract } from './contracts/media';
 import { voiceContract } from './contracts/voice';
 import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
 import { secureStringsContract } from './contracts/secure-strings';
+import { duveSetupContract } from './contracts/duve-setup';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -50,6 +52,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   filesContract,
   desktopServicesContract,
   ridezaveContract,
+  canvasContract,
   menuContract,
   contextMenuContract,
   shellUiContract,
@@ -58,6 +61,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   voiceContract,
   customPanelShortcutsContract,
   secureStringsContract,
+  duveSetupContract,
 );
 
 /** The start-up window's small bridge. */

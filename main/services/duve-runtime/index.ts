@@ -1,10 +1,15 @@
 // The local runtime foundation: the Duve home and install record, Windows-safe
 // child starts, Python and Node runtime resolution, the bundle manifest and the
 // runtime's build identity. The runtime bridge service builds on these.
+// Runtime commands: the process runners and their result, the launch list, the
+// spawn environment, the roru-vazu command runners, version probes and the
+// account token, the setup checks and one-click install, and companion requests.
 
 import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
-import type { Disposable } from '../../shared/disposable';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { resolveDuveHome } from './duve-home';
+import { setupCompanionRequestHandlers, type CompanionDeps } from './companion-requests';
+import { setupSetupRequirementsHandlers, type SetupInstallDeps } from './setup-requirements';
 
 export * from './duve-home';
 export * from './spawn-safe';
@@ -13,6 +18,16 @@ export * from './roru-vazu-identity';
 export * from './runtime-host';
 export * from './python-resolver';
 export * from './node-resolver';
+export * from './command-result';
+export * from './custom-cli-paths';
+export * from './cli-candidates';
+export * from './spawn-env';
+export * from './process-runner';
+export * from './launch-list';
+export * from './command-runners';
+export * from './version-probe';
+export * from './setup-requirements';
+export * from './companion-requests';
 
 export interface DuveHomeChannelDeps {
   registry?: ChannelRegistry;
@@ -25,4 +40,19 @@ export function setupDuveHomeHandlers(deps: DuveHomeChannelDeps = {}): Disposabl
   const registry = deps.registry ?? ipcMain;
   const resolveHome = deps.resolveHome ?? (() => resolveDuveHome());
   return registry.handle('system:get-duve-home', () => resolveHome());
+}
+
+export interface DuveRuntimeCommandChannelDeps {
+  registry?: ChannelRegistry;
+  setup?: SetupInstallDeps;
+  companion?: CompanionDeps;
+}
+
+/** Registers `duve:setup-check`, `duve:setup-install` and `duve:website-access`. */
+export function setupDuveRuntimeCommandHandlers(deps: DuveRuntimeCommandChannelDeps = {}): Disposable {
+  const registry = deps.registry ?? ipcMain;
+  const store = new DisposableStore();
+  store.add(setupSetupRequirementsHandlers({ ...deps.setup, registry }));
+  store.add(setupCompanionRequestHandlers({ ...deps.companion, registry }));
+  return store;
 }
