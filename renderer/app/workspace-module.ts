@@ -5,7 +5,7 @@ import { isCustomPanelOpenInSpace, maxCustomPanelWidth, normalizeCustomPanelHotk
 import { EDITOR_PRESETS } from '../workspace/editor-presets';
 import { isUrlValue } from '../workspace/fast-start';
 import { isPanelTypeEnabled } from '../workspace/records';
-import { rememberRemovedDuveDomainIds } from '../workspace/removed-targets';
+import { rememberRemovedDuveDomainIds } from '../workspace/remote-targets';
 
 export const workspaceModule = Object.freeze({
   useAppStore,
