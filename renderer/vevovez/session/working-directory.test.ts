@@ -161,7 +161,7 @@ describe('remote tunnel', () => {
     expect(refused.notice).toEqual({ kind: 'tunnel-unavailable', message: 'Could not re-open the tunnel to Lab box: ssh: connect refused. Press Reconnect to try again.' });
     const thrown = await ensurePanelRemoteTunnel({ endpoint, panel, domains, callEnsure: async () => Promise.reject(new Error('bridge broke')) });
     expect(thrown.notice?.message).toContain(': bridge broke.');
-    expect(remoteTunnelNotice('tunnel-unavailable', {}).message).toBe('Could not re-open the tunnel to this remote: the tunnel did not open. Press Reconnect to try again.');
+    expect(remoteTunnelNotice('tunnel-unavailable', {})?.message).toBe('Could not re-open the tunnel to this remote: the tunnel did not open. Press Reconnect to try again.');
   });
 
   it('gives up after 30 s', async () => {
