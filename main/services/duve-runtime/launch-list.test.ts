@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_RORU_VAZU_BIN, FAKE_RORU_VAZU_PACKAGE_ROOT } from '../../../test/fixtures/roru-vazu';
-import { explicitDuveCliPath, getDuveCliCandidates } from './cli-candidates';
+import { explicitDuveCliPath, getDuveCliCandidates, resolveExplicitRoruVazuBin } from './cli-candidates';
+import { runDuveCommand } from './command-runners';
 import {
   formatDuveRuntimeLaunch,
   getDuveRuntimeLaunches,
@@ -157,5 +158,48 @@ describe('pythonBesideWindowsLauncher', () => {
     ['C:\\tools\\roru-vazu.exe', have('C:\\tools\\python.exe', 'C:\\python.exe'), undefined],
   ])('%s', (launcher, exists, expected) => {
     expect(pythonBesideWindowsLauncher(launcher, exists)).toBe(expected);
+  });
+});
+
+describe('the packaged runtime', () => {
+  function packagedResources(): string {
+    const resources = path.join(box.root, 'resources');
+    fs.mkdirSync(path.join(resources, 'python', 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(resources, 'python', 'lib', 'python3.12', 'site-packages'), { recursive: true });
+    fs.symlinkSync(FAKE_RORU_VAZU_BIN, path.join(resources, 'python', 'bin', 'python3'));
+    return resources;
+  }
+
+  it('comes first with its own environment, and runs with it', async () => {
+    const resources = packagedResources();
+    const ctx = box.ctx({ withFake: false, resourcesPath: resources, env: { DUVE_RIDEZAVE_WHEEL_ROOT: path.join(box.root, 'wheels') } });
+    const [first] = getDuveRuntimeLaunches({ ctx });
+    expect(first).toMatchObject({
+      commandPath: path.join(resources, 'python', 'bin', 'python3'),
+      argsPrefix: ['-m', 'roru_vazu'],
+      source: 'bundled-python-bundle-only',
+    });
+    expect(first.env).toMatchObject({ PYTHONSAFEPATH: '1', PYTHONNOUSERSITE: '1', DUVE_HOME: box.duveHome });
+    expect(first.env!.PYTHONPATH).toBe(path.join(resources, 'python', 'lib', 'python3.12', 'site-packages'));
+    expect(resolveRoruVazuPythonLaunch(undefined, ctx)?.source).toBe('bundled-python-bundle-only');
+
+    const result = await runDuveCommand(['--version'], 5000, undefined, { ctx });
+    expect(result.output).toBe('roru-vazu 1.4.2');
+    const call = box.kit.calls().find((c) => c.role === 'cli')!;
+    expect(call.env.PYTHONPATH).toBe(first.env!.PYTHONPATH);
+  });
+
+  it('stands aside for an explicit executable', () => {
+    const ctx = box.ctx({ resourcesPath: packagedResources() });
+    expect(getDuveRuntimeLaunches({ ctx }).map((l) => l.source)).toEqual(['roru-vazu-bin']);
+  });
+});
+
+describe('resolveExplicitRoruVazuBin', () => {
+  it('takes the first choice that exists, without expanding "~"', () => {
+    const exists = (p: string) => p === '/b' || p === '/d';
+    expect(resolveExplicitRoruVazuBin(' ~/x ', { DUVE_RORUVAZU_BIN: '/a', RORU_VAZU_BIN: ' /b ' }, {}, exists)).toBe('/b');
+    expect(resolveExplicitRoruVazuBin(undefined, {}, { DUVE_RORUVAZU_BIN: '', RORU_VAZU_BIN: '/d' }, exists)).toBe('/d');
+    expect(resolveExplicitRoruVazuBin('', {}, {}, exists)).toBeUndefined();
   });
 });
