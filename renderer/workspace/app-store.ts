@@ -5,6 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { IdSource } from './ids';
 import { createPanelActions } from './panel-actions';
 import { createDefaultWorkspace, FILE_PANEL_DEFAULTS, EDITOR_PANEL_DEFAULTS } from './records';
+import { createSettingsActions, createInitialSettingsFields } from './settings-actions';
 import { createSpaceActions } from './space-actions';
 import type { StoreContext, StoreRuntime } from './store-context';
 import type { AppState, WorkspaceFields } from './store-types';
@@ -80,15 +81,19 @@ export function createAppStore(given: Partial<WorkspaceStoreDeps<AppState>> = {}
     const ctx: StoreContext = { get, set: (partial) => set(partial), deps: () => deps, ids, runtime };
     const created: AppState = {
       ...createInitialWorkspaceFields(ids),
+      ...createInitialSettingsFields(),
       ...createPanelActions(ctx),
       ...createSpaceActions(ctx),
+      ...createSettingsActions(ctx),
     };
     return hydrate(created);
   }) as AppStore;
+  deps.persistence.attach?.(store);
 
   store.configure = (next) => {
     deps = { ...deps, ...next };
     if (next.persistence?.hydrate) store.setState(hydrate(store.getState()), true);
+    next.persistence?.attach?.(store);
   };
   return store;
 }

@@ -10,6 +10,7 @@ import type {
   SplitDirection,
   TrashEntry,
 } from './records';
+import type { SettingsActions, SettingsFields } from './settings-types';
 import type { ColourTarget } from './space-list';
 
 export type AppMode = 'canvas' | 'ai-workspace';
@@ -123,4 +124,4 @@ export interface SpaceActions {
   isLastFrame(): boolean;
 }
 
-export type AppState = WorkspaceFields & PanelActions & SpaceActions;
+export type AppState = WorkspaceFields & SettingsFields & PanelActions & SpaceActions & SettingsActions;

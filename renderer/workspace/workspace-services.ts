@@ -2,6 +2,7 @@
 // process, as narrow seams. The page entry wires the real modules; tests pass
 // fakes; the defaults do nothing.
 
+import type { StoreApi } from 'zustand';
 import type { EditorSession, Panel } from './records';
 import { emptyEditorSession } from './records';
 
@@ -36,6 +37,10 @@ export interface WebviewCacheSeam {
 export interface WorkspacePersistenceSeam<S> {
   hydrate?(created: S): S;
   triggerAutosave?(): void;
+  /** Called once the store exists (after hydration): from here on, changes are written. */
+  attach?(store: StoreApi<S>): void;
+  /** Removes every stored version of the workspace and the todos key. */
+  clearStored?(): void;
 }
 
 export interface WorkspaceStoreDeps<S = unknown> {
