@@ -8,6 +8,7 @@ import path from 'node:path';
 import { getPinnedDuveHome, installRecordPath, readInstallJson } from './duve-home';
 import { getCustomCliPath, type CustomCliToolId } from './custom-cli-paths';
 import { hostContext, type RuntimeHostContext } from './runtime-host';
+import { windowsPathValue } from './spawn-safe';
 
 /**
  * What runtime commands read about the machine. Every field defaults to this
@@ -125,7 +126,8 @@ function developmentPathRuntime(c: ResolvedRuntimeContext): string | undefined {
   const rules = pathRules(c.platform);
   const name = c.platform === 'win32' ? 'roru-vazu.exe' : 'roru-vazu';
   const separator = c.platform === 'win32' ? ';' : ':';
-  for (const folder of (c.env.PATH ?? '').split(separator)) {
+  const searchPath = c.platform === 'win32' ? windowsPathValue(c.env) : c.env.PATH;
+  for (const folder of (searchPath ?? '').split(separator)) {
     if (!folder || !rules.isAbsolute(folder)) continue;
     const candidate = rules.join(folder, name);
     if (c.exists(candidate)) return candidate;
