@@ -1,0 +1,318 @@
+/**
+ * The measuring and painting steps of the renderer that live in their own
+ * modules (tool output, code figures, tables, surfaces, browser panels,
+ * terminal grids, the composer, the activity tracker and the frame paint).
+ * Each has a small default here so that the renderer lays out and shows a
+ * conversation on its own; the modules that own a step install theirs with
+ * `installRendererHooks` (for every renderer made afterwards) or hand them to
+ * one renderer's constructor.
+ */
+
+import { canvasFonts } from '../typography';
+import { canvasPalette } from '../palette';
+import { layoutAllLines, prepareText, cursorToCharOff } from '../text/prepared-text';
+import { plainTextOfSpans, type TableSegment } from '../text/segments';
+import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { BlockLayout } from './layout-record';
+import { resolveTextFrame } from './state-inputs';
+import type {
+  AttachmentChip,
+  AttachmentChipLayout,
+  ComposerMeasure,
+  ConversationBlock,
+  LayoutLine,
+  PlacedToolContent,
+  TextFrame,
+  ToolContentLine,
+  WrappedRow,
+} from './types';
+
+export interface CodeFigureMeasure {
+  height: number;
+  wrappedLines: WrappedRow[];
+}
+
+export interface TableResolution {
+  layout: unknown;
+  frame: TextFrame;
+  /** The table's height plus the segment gap. */
+  height: number;
+}
+
+export interface RendererHooks {
+  /** Paints one frame with the frame time. */
+  paint(r: ConversationCanvasRenderer, now: number): void;
+  /** A tool block's content lines (diffs, output, media, decision trees). */
+  toolContentLines(r: ConversationCanvasRenderer, block: ConversationBlock, now?: number): ToolContentLine[];
+  /** Places content lines in the tool's content column below its header. */
+  placeToolContent(
+    r: ConversationCanvasRenderer,
+    block: ConversationBlock,
+    lines: ToolContentLine[],
+    x: number,
+    width: number,
+    y: number,
+    headerOffset: number,
+  ): PlacedToolContent;
+  /** Estimated height of one content line at the content width (approximate layout). */
+  estimateToolContentLine(r: ConversationCanvasRenderer, line: ToolContentLine, width: number): number;
+  /** Prefix a content line's kind shows before its text ("+ ", "- ", ...). */
+  toolContentPrefix(kind: string): string;
+  /** Whether a tool's decision tree has a live worker graph (its clocks run). */
+  hasLiveWorkerGraph(block: ConversationBlock): boolean;
+  measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): CodeFigureMeasure;
+  resolveTableLayout(r: ConversationCanvasRenderer, table: TableSegment, x: number, width: number, y: number, gap: number): TableResolution;
+  /** Plain rows of a measured table: the header cells' texts, then each row's. */
+  tablePlainRows(table: TableSegment, measured: unknown): string[][];
+  addTableSelectionLines(
+    r: ConversationCanvasRenderer,
+    measured: unknown,
+    plainRows: string[][],
+    table: TableSegment,
+    frame: TextFrame,
+    layout: BlockLayout,
+    vizStart: number,
+  ): void;
+  /** Height of a surface block at the frame width. */
+  measureSurface(r: ConversationCanvasRenderer, block: ConversationBlock, width: number): number;
+  /** Panel height of a terminal grid of cols × rows in the frame width and the available height. */
+  ptyPanelHeight(r: ConversationCanvasRenderer, cols: number, rows: number, width: number, availableHeight: number): number;
+  /** Resizes a terminal grid's screen buffer, when one exists (rows first). */
+  resizePtyBuffer(r: ConversationCanvasRenderer, browser: string, cols: number, rows: number): void;
+  /** Sent-file chips of a message at (x, y) within the width. */
+  measureSentAttachments(
+    r: ConversationCanvasRenderer,
+    attachments: readonly { path: string; [field: string]: unknown }[],
+    x: number,
+    width: number,
+    y: number,
+  ): AttachmentChipLayout;
+  /** Draft attachment chips of the composer from y. */
+  measureDraftAttachments(r: ConversationCanvasRenderer, y: number): AttachmentChipLayout;
+  /** The composer input measured from y. */
+  measureComposer(r: ConversationCanvasRenderer, y: number): ComposerMeasure;
+  /** Asks the activity tracker for the latest tool activity from index `from`; true when it reports one. */
+  latestToolActivity(r: ConversationCanvasRenderer, blocks: readonly ConversationBlock[], from: number): boolean;
+  /** Whether the activity status line is showing (after the first 3 s of a turn). */
+  activityStatusShowing?(r: ConversationCanvasRenderer, now: number): boolean;
+  /** Advances the composer's prediction cycle once per frame. */
+  advancePredictionCycle?(r: ConversationCanvasRenderer, now: number): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function estimatedGlyphWidth(r: ConversationCanvasRenderer, font: string): number {
+  const cached = r.fontGlyphWidthCache.get(font);
+  if (cached !== undefined) return cached;
+  const sample = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  const width = Math.max(6, r.measurer.measure(sample, font) / 62);
+  r.fontGlyphWidthCache.set(font, width);
+  return width;
+}
+
+export function estimateWrappedLineCount(r: ConversationCanvasRenderer, text: string, font: string, width: number): number {
+  const clean = text.replace(/\r/g, '');
+  if (clean.trim() === '') return 1;
+  const perLine = Math.max(1, Math.floor(width / estimatedGlyphWidth(r, font)));
+  let count = 0;
+  for (const line of clean.split('\n')) {
+    count += Math.max(1, Math.ceil(Math.max(1, line.replace(/\s+$/, '').length) / perLine));
+  }
+  return Math.max(1, count);
+}
+
+/** Tool content: 12 px monospace, line height 16, 4 above and 4 below. */
+const TOOL_CONTENT_FONT = '12px "Berkeley Mono", "SF Mono", "Fira Code", monospace';
+
+function defaultPlaceToolContent(
+  r: ConversationCanvasRenderer,
+  _block: ConversationBlock,
+  lines: ToolContentLine[],
+  x: number,
+  width: number,
+  y: number,
+  headerOffset: number,
+): PlacedToolContent {
+  if (lines.length === 0) return { height: 0, visualText: '', lines: [], items: [], media: [] };
+  const placed: LayoutLine[] = [];
+  let visualText = '';
+  let lineY = y + headerOffset + 16 + 4;
+  for (const line of lines) {
+    const text = defaultHooks.toolContentPrefix(line.kind) + line.text;
+    const start = visualText.length;
+    placed.push({ text, x, y: lineY, lh: 16, font: TOOL_CONTENT_FONT, charStart: start, charEnd: start + text.length });
+    visualText += `${text}\n`;
+    lineY += 16;
+  }
+  void width;
+  void r;
+  return { height: lines.length * 16 + 8, visualText, lines: placed, items: [], media: [] };
+}
+
+function defaultMeasureCodeFigure(r: ConversationCanvasRenderer, code: string, _lang: string, width: number): CodeFigureMeasure {
+  const wrapWidth = Math.max(48, width - 2 * 16 - 8);
+  const rows: WrappedRow[] = [];
+  let offset = 0;
+  for (const sourceLine of code.split('\n')) {
+    if (sourceLine === '') {
+      rows.push({ text: '', start: offset, end: offset });
+    } else {
+      const prepared = prepareText(sourceLine, canvasFonts.code, r.measurer);
+      for (const line of layoutAllLines(prepared, wrapWidth)) {
+        const start = offset + cursorToCharOff(prepared, line.start);
+        const end = offset + cursorToCharOff(prepared, line.end);
+        rows.push({ text: line.text, start, end });
+      }
+    }
+    offset += sourceLine.length + 1;
+  }
+  return { height: rows.length * 20 + 2 * 16 + 28, wrappedLines: rows };
+}
+
+function defaultTablePlainRows(table: TableSegment): string[][] {
+  return [table.headers.map((cell) => plainTextOfSpans(cell)), ...table.rows.map((row) => row.map((cell) => plainTextOfSpans(cell)))];
+}
+
+function defaultResolveTableLayout(
+  r: ConversationCanvasRenderer,
+  table: TableSegment,
+  x: number,
+  width: number,
+  y: number,
+  gap: number,
+): TableResolution {
+  const frame = resolveTextFrame(r, x, width, y, 26, { scrollStable: true });
+  const height = 1.5 + 28 + 0.75 + table.rows.length * 24 + 1.5;
+  return { layout: { totalHeight: height }, frame, height: height + gap };
+}
+
+function defaultSentAttachments(
+  r: ConversationCanvasRenderer,
+  attachments: readonly { path: string; [field: string]: unknown }[],
+  x: number,
+  width: number,
+  y: number,
+): AttachmentChipLayout {
+  if (attachments.length === 0) return { y, height: 0, items: null };
+  const items: AttachmentChip[] = [];
+  let rowY = y;
+  let rowX: number | null = null;
+  let frame = resolveTextFrame(r, x, width, rowY, 28);
+  rowY = frame.y;
+  for (const attachment of attachments) {
+    const name = typeof attachment.name === 'string' && attachment.name !== '' ? attachment.name : attachment.path.split(/[\\/]/).pop() ?? '';
+    const max = Math.max(92, Math.min(220, frame.w));
+    const label = name;
+    const w = Math.min(max, Math.max(92, Math.ceil(r.measurer.measure(label, canvasFonts.tool) + 24)));
+    if (rowX !== null && rowX + w > frame.x + frame.w) {
+      frame = resolveTextFrame(r, x, width, rowY + 36, 28);
+      rowY = frame.y;
+      rowX = null;
+    }
+    const chipX: number = rowX ?? frame.x;
+    items.push({ attachment: { ...attachment }, x: chipX, y: rowY, w, h: 28, label });
+    rowX = chipX + w + 10;
+  }
+  const first = items[0] as AttachmentChip;
+  const last = items[items.length - 1] as AttachmentChip;
+  return { y: first.y, height: last.y + 28 - first.y, items };
+}
+
+function defaultMeasureComposer(r: ConversationCanvasRenderer, y: number): ComposerMeasure {
+  const indent = r.measurer.measure('>', canvasFonts.marker) + 12;
+  const inputIx = r.textX + indent;
+  const width = Math.max(48, r.textW - indent);
+  const text = r.steeringEntryActive ? '' : r.inputText;
+  const lines: LayoutLine[] = [];
+  if (text !== '') {
+    const prepared = prepareText(text, canvasFonts.input, r.measurer);
+    let lineY = y;
+    for (const line of layoutAllLines(prepared, width)) {
+      const start = cursorToCharOff(prepared, line.start);
+      lines.push({ text: line.text, x: inputIx, y: lineY, lh: 32, font: canvasFonts.input, charStart: start, charEnd: start + line.text.length });
+      lineY += 32;
+    }
+  }
+  return { inputY: y, inputH: Math.max(1, lines.length) * 32, inputIx, inputLines: lines };
+}
+
+/**
+ * The default frame paint: the background, then each laid-out line of the
+ * blocks on screen and the composer text, in the palette's text colour.
+ */
+function defaultPaint(r: ConversationCanvasRenderer): void {
+  const ctx = r.ctx;
+  if (!ctx || r.vw <= 0 || r.vh <= 0) return;
+  const scale = r.getEffectiveDeviceScale();
+  ctx.save();
+  try {
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    ctx.fillStyle = canvasPalette.bg;
+    ctx.fillRect(0, 0, r.vw, r.vh);
+    ctx.translate(0, -r.scrollY);
+    ctx.fillStyle = canvasPalette.text;
+    for (const layout of r.visibleLayouts()) {
+      for (const line of layout.lines) {
+        if (line.text === '') continue;
+        ctx.font = line.font;
+        ctx.fillText(line.text, line.x, line.y + line.lh * 0.72);
+      }
+    }
+    for (const line of r.inputLines) {
+      ctx.font = line.font;
+      ctx.fillText(line.text, line.x, line.y + line.lh * 0.72);
+    }
+  } finally {
+    ctx.restore();
+  }
+  r.options.onOverlayScrollChange?.(r.scrollY * r.viewportScale);
+}
+
+export const defaultHooks: RendererHooks = {
+  paint: defaultPaint,
+  toolContentLines: () => [],
+  placeToolContent: defaultPlaceToolContent,
+  estimateToolContentLine: (r, line, width) => 16 * estimateWrappedLineCount(r, line.text, TOOL_CONTENT_FONT, width),
+  toolContentPrefix: (kind) => (kind === 'add' ? '+ ' : kind === 'remove' ? '- ' : kind === 'context' || kind === 'tree' ? '  ' : ''),
+  hasLiveWorkerGraph: () => false,
+  measureCodeFigure: defaultMeasureCodeFigure,
+  resolveTableLayout: defaultResolveTableLayout,
+  tablePlainRows: defaultTablePlainRows,
+  addTableSelectionLines: () => {},
+  measureSurface: () => 80,
+  ptyPanelHeight: (_r, _cols, rows, _width, availableHeight) => Math.min(availableHeight, rows * 15 + 36),
+  resizePtyBuffer: () => {},
+  measureSentAttachments: defaultSentAttachments,
+  measureDraftAttachments: (_r, y) => ({ y, height: 0, items: null }),
+  measureComposer: defaultMeasureComposer,
+  latestToolActivity: () => false,
+};
+
+const installed: Partial<RendererHooks> = {};
+
+/** Installs steps for every renderer made afterwards; answers a function that removes them again. */
+export function installRendererHooks(hooks: Partial<RendererHooks>): () => void {
+  const previous: Partial<RendererHooks> = {};
+  for (const key of Object.keys(hooks) as (keyof RendererHooks)[]) {
+    (previous as Record<string, unknown>)[key] = installed[key];
+    (installed as Record<string, unknown>)[key] = hooks[key];
+  }
+  return () => {
+    for (const key of Object.keys(previous) as (keyof RendererHooks)[]) {
+      if (previous[key] === undefined) delete installed[key];
+      else (installed as Record<string, unknown>)[key] = previous[key];
+    }
+  };
+}
+
+/** Defaults, then the installed steps, then the given ones. */
+export function resolveRendererHooks(overrides: Partial<RendererHooks> = {}): RendererHooks {
+  const merged = { ...defaultHooks } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(installed)) if (value !== undefined) merged[key] = value;
+  for (const [key, value] of Object.entries(overrides)) if (value !== undefined) merged[key] = value;
+  return merged as unknown as RendererHooks;
+}
+
+export { isRecord };

@@ -1,0 +1,214 @@
+/**
+ * Flow keys (whether and how a block's text flows around exclusions) and the
+ * layout cache that restores a block's finished layout wherever it now sits.
+ */
+
+import { lruGet, lruPut } from '../caches';
+import type { Segment } from '../text/segments';
+import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { BlockLayout } from './layout-record';
+import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions } from './state-inputs';
+import type { AttachmentChip, ConversationBlock, LaidOutSegment, LayoutLine, ToolContentLine } from './types';
+import { isDiagramLanguage } from './segment-layout';
+
+export interface BlockLayoutCacheEntry {
+  key: string;
+  block: ConversationBlock;
+  y: number;
+  height: number;
+  lines: LayoutLine[];
+  visualText: string;
+  segments: Segment[] | undefined;
+  layoutedSegs: LaidOutSegment[] | undefined;
+  promptDecoFrame: { x: number; w: number } | undefined;
+  toolExpandedLines: ToolContentLine[] | undefined;
+  toolExpandedLayouts: unknown[] | undefined;
+  toolExpandedMediaLayouts: unknown[] | undefined;
+  attachmentLayouts: AttachmentChip[] | undefined;
+  inlineCardFrame: { x: number; y: number; w: number } | undefined;
+}
+
+/** Exclusions in document coordinates: the host's and the HUD's. */
+function documentExclusions(r: ConversationCanvasRenderer): { x: number; y: number; w: number; h: number }[] {
+  const list = getScreenFlowExclusions(r).map((e) => ({ ...e, y: e.y + r.scrollY }));
+  const hud = getHudLayout(r).exclusion;
+  if (hud) list.push({ x: hud.x, y: hud.y + r.scrollY, w: hud.w, h: hud.h });
+  return list;
+}
+
+/**
+ * The flow key of a block in its column at y: "stable", or "flow:" and the
+ * touching exclusions (y relative to the block's top); the cache flow key adds
+ * the horizontal places of the exclusions touching the column.
+ */
+export function blockFlowKeys(
+  r: ConversationCanvasRenderer,
+  frameX: number,
+  frameW: number,
+  y: number,
+  height: number,
+): { flowKey: string; cacheFlowKey: string } {
+  const exclusions = documentExclusions(r);
+  if (exclusions.length === 0) return { flowKey: 'stable', cacheFlowKey: 'stable' };
+  const touching: string[] = [];
+  const columns: string[] = [];
+  for (const e of exclusions) {
+    if (!(e.x - EXCLUSION_SIDE_GAP < frameX + frameW && e.x + e.w + EXCLUSION_SIDE_GAP > frameX)) continue;
+    columns.push(`${e.x},${e.w}`);
+    const top = e.y - y;
+    if (top < height && top + e.h > 0) touching.push(`${e.x},${top},${e.w},${e.h}`);
+  }
+  const flowKey = touching.length === 0 ? 'stable' : `flow:${touching.join(';')}`;
+  const cacheFlowKey = columns.length === 0 ? flowKey : `${flowKey}|cols:${columns.join(';')}`;
+  return { flowKey, cacheFlowKey };
+}
+
+export function failedMediaSuffix(r: ConversationCanvasRenderer, text: string): string {
+  if (r.failedInlineMedia.size === 0) return '';
+  let out = '';
+  for (const src of r.failedInlineMedia) {
+    if (text.includes(src) || text.includes(JSON.stringify(src).slice(1, -1))) out += `|failed-media:${src}`;
+  }
+  return out;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function toolResultJson(r: ConversationCanvasRenderer, block: ConversationBlock): string {
+  let json = r.toolFingerprints.get(block);
+  if (json === undefined) {
+    try {
+      json = block.toolResult === undefined ? 'null' : JSON.stringify(block.toolResult) ?? 'null';
+    } catch {
+      json = 'null';
+    }
+    r.toolFingerprints.set(block, json);
+  }
+  return json;
+}
+
+/** The layout cache key of a block in a frame, or null when the block is never cached. */
+export function makeBlockLayoutCacheKey(
+  r: ConversationCanvasRenderer,
+  block: ConversationBlock,
+  frameX: number,
+  frameW: number,
+  cacheFlowKey: string,
+  streaming: boolean,
+): string | null {
+  const t = block.type;
+  if (t === 'text' || t === 'user' || t === 'thinking' || t === 'error') {
+    const ranges = Array.isArray(block.pasteRanges)
+      ? block.pasteRanges
+          .map((p) => (p && typeof p === 'object' ? `${(p as { start?: unknown }).start}-${(p as { end?: unknown }).end}` : ''))
+          .join(',')
+      : '';
+    let participant = '';
+    if (t === 'user') {
+      const p = (block.participant ?? {}) as Record<string, unknown>;
+      participant = [p.user_id, p.display_name, p.username, p.label, block.conversationRole, block.sourceEventId].map(textOf).join(':');
+    }
+    const attachments = t === 'text' && Array.isArray(block.attachments) ? block.attachments.map((a) => textOf(a?.path)).join('\u0001') : '';
+    return [t, block.content, frameX, frameW, cacheFlowKey, streaming ? 'streaming' : 'stable', ranges, participant, attachments].join('\u0000') +
+      failedMediaSuffix(r, block.content);
+  }
+  if (t === 'tool') {
+    if (r.hooks.hasLiveWorkerGraph(block)) return null;
+    const json = toolResultJson(r, block);
+    return [t, block.content, block.toolName, block.toolLabel, block.toolDetail, block.toolStatus, json, frameX, frameW, cacheFlowKey]
+      .map((v) => (v === undefined ? '' : String(v)))
+      .join('\u0000') + failedMediaSuffix(r, json);
+  }
+  return null;
+}
+
+export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: string | null): boolean {
+  if (key === null) return false;
+  const entry = lruGet(r.blockLayoutCache, layout.block.id);
+  if (!entry || entry.key !== key) return false;
+  const y = layout.y;
+  const d = y - entry.y;
+  layout.height = entry.height;
+  layout.visualText = entry.visualText;
+  layout.segments = entry.segments;
+  layout.promptDecoFrame = entry.promptDecoFrame;
+  layout.toolExpandedLines = entry.toolExpandedLines;
+  layout.toolExpandedLayouts = entry.toolExpandedLayouts;
+  layout.toolExpandedMediaLayouts = entry.toolExpandedMediaLayouts;
+  layout.lines = d === 0 ? entry.lines.slice() : entry.lines.map((l) => ({ ...l, y: l.y + d }));
+  layout.layoutedSegs = entry.layoutedSegs?.map((s) => ({ ...s, frame: { ...s.frame, y: s.frame.y + d } }));
+  layout.attachmentLayouts = entry.attachmentLayouts?.map((c) => ({ ...c, y: c.y + d }));
+  layout.inlineCardFrame = entry.inlineCardFrame ? { ...entry.inlineCardFrame, y: entry.inlineCardFrame.y + d } : undefined;
+  layout.markContentAt(y);
+  layout.approximate = false;
+  registerCachedCodeBlockRegions(r, layout);
+  return true;
+}
+
+export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: string | null): void {
+  layout.approximate = false;
+  if (key === null) return;
+  const lines = layout.lines;
+  const segs = layout.layoutedSegs;
+  const entry: BlockLayoutCacheEntry = {
+    key,
+    block: layout.block,
+    y: layout.y,
+    height: layout.height,
+    lines,
+    visualText: layout.visualText,
+    segments: layout.segments,
+    layoutedSegs: segs,
+    promptDecoFrame: layout.promptDecoFrame,
+    toolExpandedLines: layout.toolExpandedLines,
+    toolExpandedLayouts: layout.toolExpandedLayouts,
+    toolExpandedMediaLayouts: layout.toolExpandedMediaLayouts,
+    attachmentLayouts: layout.attachmentLayouts,
+    inlineCardFrame: layout.inlineCardFrame,
+  };
+  const cost = 2 * key.length + 2 * layout.visualText.length + 128 * lines.length + 128 * (segs?.length ?? 0);
+  lruPut(r.blockLayoutCache, layout.block.id, entry, cost);
+}
+
+/** Adds the code-block and copy-button regions of a layout's placed code blocks. */
+export function registerCachedCodeBlockRegions(r: ConversationCanvasRenderer, layout: BlockLayout): void {
+  const segs = layout.layoutedSegs;
+  const segments = layout.segments;
+  if (!segs || !segments) return;
+  const s = r.viewportScale;
+  for (const placed of segs) {
+    const seg = segments[placed.segIndex];
+    if (!seg || seg.type !== 'codeblock') continue;
+    const { x, y, w } = placed.frame;
+    const height = placed.height;
+    r.codeBlockRegions.push({
+      code: seg.code,
+      lang: seg.lang,
+      x,
+      y,
+      width: w,
+      height,
+      screenX: x * s,
+      screenY: (y - r.scrollY) * s,
+      screenWidth: w * s,
+      screenHeight: height * s,
+    });
+    if (isDiagramLanguage(seg.lang)) continue;
+    const bx = x + Math.max(0, w - 32);
+    const by = y + 4;
+    r.copyHitRegions.push({ code: seg.code, x: bx, y: by, w: 28, h: 28, screenX: bx * s, screenY: (by - r.scrollY) * s, screenWidth: 28 * s, screenHeight: 28 * s });
+  }
+}
+
+/** Drops a block's layout and raster entries (a raster canvas is set to 0 by 0 first). */
+export function invalidateBlockCaches(r: ConversationCanvasRenderer, blockId: string): void {
+  r.blockLayoutCache.delete(blockId);
+  for (const [name, entry] of r.blockRasterCache) {
+    if (entry.blockId !== blockId) continue;
+    entry.canvas.width = 0;
+    entry.canvas.height = 0;
+    r.blockRasterCache.delete(name);
+  }
+}
