@@ -36,6 +36,15 @@ import { RESET_WRONG_SENDER, reportResetResult, resetComputer } from './lifecycl
 import { AppMenu, type MenuRole } from './menu/app-menu';
 import { externalUrlToOpen, openExternal } from './services/shell/shell-service';
 import { createXdgOpener } from './services/shell/outside-opener';
+import { createAppPageCallerCheck } from './services/shell/app-page-caller';
+import { setupDialogService, type DialogService } from './services/dialogs/dialog-service';
+import { setupContextMenuService } from './services/context-menu/context-menu-service';
+import { setupMediaService } from './services/media/media-service';
+import { setupCustomPanelShortcutBridge } from './services/custom-panel-shortcut/custom-panel-shortcut-service';
+import { pythonVoiceHostLaunch, RealtimeVoiceHost, setupVoiceService } from './services/voice-host/voice-host';
+import { SecureStrings, setupSecureStringsService } from './services/secure-strings/secure-strings';
+import { SafeStorage } from './platform/safe-storage';
+import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
 import { createZenityDialogs } from './platform/desktop-dialogs';
 
 export interface LaunchSwitches {
@@ -200,6 +209,47 @@ export class AppShell {
     this.startupWindow?.send('splash:boot-view', view);
   }
 
+  dialogs: DialogService | null = null;
+  voiceHost: RealtimeVoiceHost | null = null;
+
+  /** The shell's own desktop handlers, registered at load: dialogs, media, menus, chord, voice, sealed strings. */
+  private async registerDesktopHandlers(): Promise<void> {
+    const acceptCaller = createAppPageCallerCheck({ appOrigin: APP_ORIGIN });
+    const getMainWindow = () => this.mainWindow;
+    this.dialogs = setupDialogService({ acceptCaller, getMainWindow, registry: ipcMain });
+    this.confirmQuit = async (message) => {
+      const { response } = await this.dialogs!.dialogs.showMessageBox({
+        type: 'question',
+        title: 'Quit Vara/V?',
+        message: 'Quit Vara/V?',
+        detail: message,
+        buttons: ['Quit', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      return response === 0;
+    };
+    setupContextMenuService({ acceptCaller, registry: ipcMain });
+    setupMediaService({ acceptCaller, getMainWindow, resourcesPath: path.join(this.identity.appRoot, 'resources'), registry: ipcMain });
+    setupCustomPanelShortcutBridge({
+      acceptCaller,
+      registry: ipcMain,
+      accelerators: { setSuppressed: (suppressed: boolean) => this.menu?.setAcceleratorsSuppressed(suppressed) },
+      opener: this.outsideOpener,
+    });
+    const channel = () => getSavedRoruVazuChannel() ?? DEFAULT_CHANNEL;
+    this.voiceHost = new RealtimeVoiceHost({
+      resolveLaunch: pythonVoiceHostLaunch(
+        () => resolvePythonRuntime(channel()),
+        (selection) => pythonEnvFor(selection, process.env),
+      ),
+    });
+    setupVoiceService({ acceptCaller, host: this.voiceHost, registry: ipcMain });
+    const sealer = new SafeStorage(this.identity.userDataPath);
+    await sealer.init();
+    setupSecureStringsService({ acceptCaller, strings: new SecureStrings(sealer, this.identity.userDataPath), registry: ipcMain });
+  }
+
   private readonly recentExternalOpens = new Map<string, number>();
 
   /** A page asked for a new window: open web and mail addresses outside, each at most once per 1.5 s. */
@@ -352,6 +402,8 @@ export class AppShell {
     shell.on('window-open', (_win: AppWindow, url: string) => this.onWindowOpen(url));
     if (shell.debugPort !== null && this.switches.e2eDevtoolsPort !== null) console.log(`[Shell] e2e DevTools port ${shell.debugPort}`);
 
+    await this.registerDesktopHandlers();
+
     const outcome = await runStartupSequence(
       {
         showStartupWindow: () => this.showStartupWindow(),
@@ -475,6 +527,7 @@ export class AppShell {
   readonly quitController = new QuitController({
     steps: {
       closeTerminals: () => cleanupRidezaves(),
+      stopVoiceHost: () => this.voiceHost?.stop(),
       closeShell: () => this.closeShell(),
     },
     hasOpenWindow: () => this.shell?.allWindows().some((w) => w.role === 'main' && w.isVisible()) ?? false,

@@ -5,6 +5,7 @@ import { getWorkspaceBridge } from './bridge';
 import { startWorkspacePage } from './app/start-page';
 import { MenuBar, type MenuBridge } from './menu/menu-bar';
 import { installRestartHandshake } from './app-lifecycle';
+import { mountShellUi, shellUiBridgeOf } from './shell-ui/shell-ui-host';
 export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
@@ -12,8 +13,13 @@ function WorkspaceRoot() {
   useEffect(() => {
     // The first main-process calls come from mount effects, after the first render.
     const offRestart = bridge?.app ? installRestartHandshake(bridge.app) : undefined;
+    const shellUi = shellUiBridgeOf(bridge);
+    const offShellUi = shellUi ? mountShellUi(shellUi) : undefined;
     bridge?.splash.readyToShow('splash-fade');
-    return () => offRestart?.();
+    return () => {
+      offRestart?.();
+      offShellUi?.();
+    };
   }, [bridge]);
   return (
     <div className="workspace" data-ready="true">

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Vara/V needs on this machine when it is missing: Debian's
 # Chromium (the desktop shell drives it), Xvfb for a virtual display, zsh for
-# the Calm shell integration, and the npm packages from the lock file.
+# the Calm shell integration, zenity for system dialogs, xclip/xsel for the
+# clipboard, ffmpeg for recordings, and the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +10,9 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v zsh >/dev/null 2>&1 || need+=(zsh)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xclip >/dev/null 2>&1 || need+=(xclip xsel)
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "[setup] installing ${need[*]}"
