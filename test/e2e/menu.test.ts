@@ -33,3 +33,23 @@ describe('application menu in the title bar', () => {
     expect(events.length).toBe(2);
   });
 });
+
+describe('quitting from the menu', () => {
+  it('asks once in the page; Cancel keeps the app running, Quit ends it and its browser', async () => {
+    const app = await startApp();
+    const page = await app.mainPage();
+    await page.waitForSelector('.menu-title');
+    await page.keyboard.press('Control+Q');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Active terminal and Vevovez processes will stop.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.process.exitCode).toBeNull();
+    await page.keyboard.press('Control+Q');
+    await page.getByRole('dialog').getByRole('button', { name: 'Quit' }).click();
+    await waitFor(() => app.process.exitCode !== null, 10_000);
+    expect(app.process.exitCode).toBe(0);
+    await app.stop();
+  });
+});
