@@ -110,4 +110,18 @@ describe('create, write, data and exit', () => {
     );
     expect(h.kit.calls()).toEqual([]);
   });
+
+  it('reports a runtime that cannot be started as pipe:error and forgets the pipe', async () => {
+    h = createHarness({ deps: { env: { PATH: '/nowhere', HOME: '/tmp' } } });
+    const { id, bootMode } = await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
+    expect(bootMode).toBe('cold');
+    await waitFor(() => h.page.eventsOf(id).length > 0, 3000, 'error');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(h.page.eventsOf(id)).toEqual([['pipe:error', 'spawn roru-vazu ENOENT']]);
+    expect(h.service.listLivePipes().pipes).toEqual([]);
+    // The panel's turn was released: the next request is not held up.
+    const started = Date.now();
+    await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });
