@@ -15,6 +15,7 @@ import { voiceContract } from './contracts/voice';
 import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
 import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
+import { vevovezContract } from './contracts/vevovez';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -62,6 +63,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   customPanelShortcutsContract,
   secureStringsContract,
   duveSetupContract,
+  vevovezContract,
 );
 
 /** The start-up window's small bridge. */

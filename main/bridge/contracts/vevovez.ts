@@ -1,0 +1,9 @@
+// Conversation members of the workspace page's bridge that need no live pipe.
+
+import { invoke, type BridgeContract } from '../contract-types';
+
+export const vevovezContract: BridgeContract = {
+  vevovezRemote: {
+    renameSession: invoke('vevovez:rename-session'),
+  },
+};
