@@ -15,6 +15,7 @@ import { voiceContract } from './contracts/voice';
 import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
 import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
+import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 
 /** The shell's own members of the workspace page's bridge. */
@@ -63,6 +64,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   customPanelShortcutsContract,
   secureStringsContract,
   duveSetupContract,
+  pipeContract,
   vevovezContract,
 );
 
