@@ -23,7 +23,7 @@ import type { BootView } from './boot/boot-views';
 import { runStartupSequence, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
-import { setupDuveHomeHandlers } from './services/duve-runtime';
+import { setupDuveHomeHandlers, setupDuveRuntimeCommandHandlers } from './services/duve-runtime';
 import { cleanupRidezaves, setupRidezaveHandlers } from './services/ridezave';
 import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
@@ -597,6 +597,9 @@ export function wireServices(app: AppShell): ServiceWiring {
           isPackaged: app.identity.isPackaged,
           appPath: app.identity.appRoot,
         });
+      },
+      duve: () => {
+        setupDuveRuntimeCommandHandlers({ registry: ipcMain });
       },
       files: () => {
         setupDesktopServiceHandlers({
