@@ -364,7 +364,7 @@ export function buildApproximateBlockLayout(
     };
   }
   const entry = r.blockLayoutCache.get(block.id);
-  if (entry && entry.height > 0 && sameForReuse(r, entry.block, block, x, w)) {
+  if (entry && entry.height > 0 && entry.frameX === x && entry.frameW === w && sameForReuse(r, entry.block, block, x, w)) {
     return { height: entry.height, visualText: entry.visualText, lines: [], segments: entry.segments, promptDecoFrame: entry.promptDecoFrame, frameX: x, frameW: w };
   }
   const markerW = Math.max(18, estimatedGlyphWidth(r, canvasFonts.marker) + 12);

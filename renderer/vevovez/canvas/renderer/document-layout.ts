@@ -387,7 +387,9 @@ export function captureViewportFlowAnchor(r: ConversationCanvasRenderer): FlowAn
 
 /** The relayout entry: full or viewport relayout, keeping the reading position around exclusions. */
 export function recomputeCore(r: ConversationCanvasRenderer, explicit?: FlowAnchor): void {
-  if (r.renderSuspended) {
+  // Without a viewport size (before the first resize) there is nothing to lay
+  // out against; the resize lays the document out.
+  if (r.renderSuspended || !(r.vw > 0) || !(r.vh > 0)) {
     r.layoutPending = true;
     r.dirty = true;
     return;

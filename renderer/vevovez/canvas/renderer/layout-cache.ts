@@ -14,6 +14,9 @@ import { isDiagramLanguage } from './segment-layout';
 export interface BlockLayoutCacheEntry {
   key: string;
   block: ConversationBlock;
+  /** The frame the layout was made in. */
+  frameX: number;
+  frameW: number;
   y: number;
   height: number;
   lines: LayoutLine[];
@@ -155,6 +158,8 @@ export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLay
   const entry: BlockLayoutCacheEntry = {
     key,
     block: layout.block,
+    frameX: layout.frameX,
+    frameW: layout.frameW,
     y: layout.y,
     height: layout.height,
     lines,
