@@ -21,8 +21,11 @@ describe('the standby process', () => {
     await waitFor(() => conversationCalls().length === 1, 3000, 'standby boot');
     expect(conversationCalls()[0].argv).toEqual(['--output-format', 'stream-json', '--new-session']);
 
+    await waitFor(() => h.service.prewarm.current?.bufferedStdout.length === 2, 3000, 'standby boot output');
     const adopted = await h.create(PLAIN, { panelId: 'p1' });
     expect(adopted).toEqual({ id: first.id, bootMode: 'prewarmed' });
+    // Its boot output, printed long before, follows the answer in order.
+    expect(h.page.eventsOf(adopted.id)).toEqual([]);
     const next = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'next standby');
     expect(next.id).not.toBe(first.id);
 
@@ -32,6 +35,8 @@ describe('the standby process', () => {
 
     // The adopted standby's boot output reaches the page after the answer.
     await waitFor(() => h.page.data(adopted.id).some((e) => e.type === 'ready'), 3000, 'replayed boot');
+    expect(h.page.data(adopted.id).map((e) => e.type)).toEqual(['session_info', 'ready']);
+    expect(h.notes.find((n) => n.event === 'pipe-create-queue-release')?.payload.reason).toBe('prewarmed-adopted');
     const record = h.service.listLivePipes().pipes.find((p) => p.id === adopted.id)!;
     expect(record).toMatchObject({ command: 'roru-vazu --output-format stream-json', panelIds: ['p1'], ready: true });
     expect(record.createdAt).toBe(first.createdAt);
