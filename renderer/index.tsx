@@ -3,6 +3,7 @@ import './styles/app.css';
 import { useEffect } from 'react';
 import { getWorkspaceBridge } from './bridge';
 import { startWorkspacePage } from './app/start-page';
+import { createPageWorkspacePersistence } from './workspace/page-persistence';
 import { MenuBar, type MenuBridge } from './menu/menu-bar';
 import { installRestartHandshake } from './app-lifecycle';
 import { mountShellUi, shellUiBridgeOf } from './shell-ui/shell-ui-host';
@@ -33,4 +34,5 @@ function WorkspaceRoot() {
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
+  persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
 });

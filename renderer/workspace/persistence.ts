@@ -459,6 +459,11 @@ export interface WorkspacePersistenceOptions {
   ids?: IdSource;
   editorSession?: () => EditorSession;
   timers?: Timers;
+  /**
+   * Runs the restoring of stored credentials, which calls the main process.
+   * At once unless given; the page waits until after its first frame.
+   */
+  scheduleCredentialRestore?: (run: () => void) => void;
 }
 
 export interface WorkspacePersistence extends Required<WorkspacePersistenceSeam<AppState>> {
@@ -646,7 +651,11 @@ export function createWorkspacePersistence(options: WorkspacePersistenceOptions)
         }
         if (write(state) && !(vault && takenOverCredentials)) removeKey(takenOverFrom);
       }
-      if (vault) void settleCredentials(takenOverFrom, takenOverCredentials);
+      if (vault) {
+        const run = (): void => void settleCredentials(takenOverFrom, takenOverCredentials);
+        if (options.scheduleCredentialRestore) options.scheduleCredentialRestore(run);
+        else run();
+      }
       return state;
     },
     attach(next) {
