@@ -176,7 +176,8 @@ export function setBlocks(r: ConversationCanvasRenderer, input: ConversationBloc
   if (found < 0) found = list.findIndex(isFixedOverlayBlock);
   if (found < 0) {
     r.activeBrowserIdx = null;
-  } else if (r.renderSuspended && r.layouts.length === 0) {
+  } else if ((r.renderSuspended || r.layoutPending) && r.layouts.length === 0) {
+    // Layout deferred (hidden, or no size yet): the list index stands until the first layout.
     r.activeBrowserIdx = found;
   } else {
     const index = r.layoutIndices.get((list[found] as ConversationBlock).id);

@@ -515,7 +515,17 @@ export class ConversationCanvasRenderer {
     this.hudLayoutCache = null;
     this.layoutViewportWindow = null;
     this.clearBlockRasters();
+    const before = this.scrollY;
     this.recompute();
+    // A view that follows the conversation's end stays at the end through size changes.
+    if (this.following && !this.renderSuspended && !this.hasFixedOverlayBlocks && this.scrollY !== this.maxScroll) {
+      this.scrollY = this.maxScroll;
+      this.targetScrollY = this.maxScroll;
+      if (Math.abs(this.scrollY - before) > 96) {
+        this.layoutViewportWindow = null;
+        this.recompute();
+      }
+    }
   }
 
   tick(): void {
