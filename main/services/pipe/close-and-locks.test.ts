@@ -59,7 +59,7 @@ describe('closing', () => {
     h = createHarness({ scenario: { conversation: { afterStartup: { exitCode: 4 } } } });
     const signals: unknown[] = [];
     const deps = (h.service as unknown as { processDeps: { kill: (pid: number, s: unknown) => void } }).processDeps;
-    deps.kill = (pid, s) => signals.push(s);
+    deps.kill = (_pid, s) => signals.push(s);
     const { id } = await h.create(PLAIN);
     const pipe = h.service.getPipe(id)!;
     await waitFor(() => pipe.process.exitCode !== null, 3000, 'crash');

@@ -7,7 +7,6 @@
 
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
 import type { ControlApiSeam, HeartbeatSeam } from './seams';
@@ -511,8 +510,4 @@ function safeCall<T>(fn: () => T): T | null {
   } catch {
     return null;
   }
-}
-
-export function defaultHomeDir(): string {
-  return os.homedir();
 }
