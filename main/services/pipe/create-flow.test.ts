@@ -82,7 +82,8 @@ describe('reuse, start-up turns and replacement', () => {
     const args = [...PLAIN, '--session-id', 'shared-1'];
     const first = await h.create(args, { panelId: 'p1', pipeTargetId: 't1' });
     await waitFor(() => h.service.listLivePipes().pipes[0]?.currentSessionId === 'shared-1');
-    const second = await h.create(args, { panelId: 'p2', pipeTargetId: 't2' });
+    // The folder is tested only when a process would start.
+    const second = await h.create(args, { panelId: 'p2', pipeTargetId: 't2', cwd: '/no/longer/here' });
     expect(second).toEqual({ id: first.id, bootMode: 'reused' });
     expect(h.service.listLivePipes().pipes[0]).toMatchObject({ panelIds: ['p1', 'p2'], attachmentCount: 2, panelId: 'p1' });
 
@@ -91,6 +92,20 @@ describe('reuse, start-up turns and replacement', () => {
     expect(h.service.listLivePipes().pipes[0]).toMatchObject({ panelIds: ['p2'], panelId: 'p2' });
     expect(await h.invoke('pipe:close', first.id, 'p2')).toMatchObject({ success: true, closed: true, detached: true });
     expect(h.notes.find((n) => n.event === 'pipe-close-start')?.payload.reason).toBe('last-attachment-detached');
+  });
+
+  it('matches a request with a pipe target by that target only', async () => {
+    h = createHarness();
+    const first = await h.create(PLAIN, { panelId: 'p1', pipeTargetId: 't1' });
+    expect(await h.create(PLAIN, { panelId: 'p9', pipeTargetId: 't1' })).toEqual({ id: first.id, bootMode: 'reused' });
+    const other = await h.create(PLAIN, { panelId: 'p1', pipeTargetId: 't2' });
+    expect(other.bootMode).toBe('cold');
+    expect(h.service.listLivePipes().pipes.map((p) => [p.pipeTargetId, p.panelIds])).toEqual([
+      ['t1', ['p1', 'p9']],
+      ['t2', ['p1']],
+    ]);
+    // Panel writes go to the first pipe the panel is attached to.
+    expect(h.service.writePipeInputForPanel('p1', frame({ type: 'snapshot' }))).toEqual({ ok: true, pipeId: first.id });
   });
 
   it('starts one process for two simultaneous creates of one panel', async () => {
