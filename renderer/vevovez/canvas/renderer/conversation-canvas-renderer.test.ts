@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { block, conversation, createFakeCanvas, createManualEnvironment, makeRenderer } from './test-support';
+
+function fillTextCalls(canvas: ReturnType<typeof createFakeCanvas>) {
+  return canvas.recording.calls.filter((c) => c.name === 'fillText');
+}
+
+describe('visibility', () => {
+  it('holds a 0 by 0 canvas and paints nothing while made hidden, then sizes, lays out and shows the end', () => {
+    const { renderer, canvas, env } = makeRenderer({ visible: false, externalTick: false }, { width: 1200, height: 500 });
+    expect(canvas.width).toBe(0);
+    expect(canvas.height).toBe(0);
+    const blocks = conversation(60);
+    renderer.queueBlocks(blocks);
+    renderer.tick();
+    env.runFrame();
+    expect(env.frames).toHaveLength(0);
+    expect(canvas.recording.calls).toHaveLength(0);
+    expect(renderer.layouts).toHaveLength(0);
+
+    renderer.setVisible(true);
+    env.runFrame();
+    expect(canvas.width).toBe(1200);
+    expect(canvas.height).toBe(500);
+    expect(renderer.layouts).toHaveLength(60);
+    expect(renderer.scrollY).toBe(renderer.maxScroll);
+    expect(renderer.maxScroll).toBeGreaterThan(0);
+    expect(fillTextCalls(canvas).length).toBeGreaterThan(0);
+    expect(env.frames).toHaveLength(1);
+  });
+
+  it('releases the buffers on hiding and ignores repeated states', () => {
+    const { renderer, canvas, env } = makeRenderer({ externalTick: false }, { width: 800, height: 400 });
+    env.runFrame();
+    expect(canvas.width).toBe(800);
+    const release = vi.spyOn(renderer, 'releaseDrawingBuffers');
+    renderer.setVisible(true);
+    expect(renderer.pendingResize).toBe(false);
+    renderer.setVisible(false);
+    expect(canvas.width).toBe(0);
+    expect(canvas.height).toBe(0);
+    expect(env.frames).toHaveLength(0);
+    renderer.setVisible(false);
+    expect(release).toHaveBeenCalledTimes(1);
+    renderer.setVisible(true);
+    expect(renderer.resumePending).toBe(true);
+    expect(renderer.vadadoreTimerBucket).toBe(-1);
+  });
+
+  it('keeps a resize pending while the canvas has no size and records the frame', () => {
+    const { renderer, canvas } = makeRenderer({}, { width: 0, height: 0 });
+    renderer.tick();
+    expect(renderer.pendingResize).toBe(true);
+    expect(renderer.framePerformanceSamples.count).toBe(1);
+    expect(fillTextCalls(canvas)).toHaveLength(0);
+    canvas.clientWidth = 900;
+    canvas.clientHeight = 500;
+    renderer.tick();
+    expect(renderer.pendingResize).toBe(false);
+    expect(renderer.vw).toBe(900);
+  });
+});
+
+describe('viewport scale', () => {
+  it.each([
+    [Number.NaN, 1],
+    [0.3, 0.45],
+    [3, 2.4],
+  ])('takes %d as %d', (input, scale) => {
+    const { renderer } = makeRenderer();
+    renderer.setViewportScale(2);
+    renderer.setViewportScale(input);
+    expect(renderer.viewportScale).toBe(scale);
+  });
+
+  it('ignores a change smaller than 0.001 and resizes on a real one', () => {
+    const { renderer } = makeRenderer({}, { width: 1000, height: 500 });
+    renderer.tick();
+    renderer.setViewportScale(1.0005);
+    expect(renderer.viewportScale).toBe(1);
+    expect(renderer.pendingResize).toBe(false);
+    renderer.setViewportScale(2);
+    expect(renderer.pendingResize).toBe(true);
+    renderer.tick();
+    expect(renderer.vw).toBe(500);
+    expect(renderer.getEffectiveDeviceScale()).toBe(2);
+    expect(renderer.toLogicalPx(100)).toBe(50);
+  });
+});
+
+describe('destroy', () => {
+  it('reports one empty list to each overlay callback and runs no later frame', () => {
+    const media = vi.fn();
+    const artifacts = vi.fn();
+    const cards = vi.fn();
+    const env = createManualEnvironment();
+    const canvas = createFakeCanvas();
+    const renderer = new ConversationCanvasRenderer(
+      canvas,
+      { onInlineMediaLayoutChange: media, onActionArtifactLayoutChange: artifacts, onInlineCardLayoutChange: cards },
+      env,
+    );
+    env.runFrame();
+    expect(env.fontListeners).toHaveLength(1);
+    renderer.queueBlocks([block('text', 'queued')]);
+    renderer.destroy();
+    expect(media.mock.calls).toEqual([[[]]]);
+    expect(artifacts.mock.calls).toEqual([[[]]]);
+    expect(cards.mock.calls).toEqual([[[]]]);
+    expect(env.fontListeners).toHaveLength(0);
+    expect(renderer.queuedBlocks).toBeNull();
+    expect(canvas.style.cursor).toBe('text');
+    const calls = canvas.recording.calls.length;
+    env.runFrame();
+    renderer.tick();
+    renderer.setVisible(false);
+    renderer.setVisible(true);
+    renderer.startRendering();
+    expect(env.frames).toHaveLength(0);
+    expect(canvas.recording.calls.length).toBe(calls);
+    renderer.destroy();
+    expect(media).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('frames', () => {
+  it('with externalTick requests no frame and paints only when ticked', () => {
+    const { renderer, canvas, env } = makeRenderer({ externalTick: true });
+    renderer.queueBlocks([block('text', 'Hello there')]);
+    expect(env.frames).toHaveLength(0);
+    expect(fillTextCalls(canvas)).toHaveLength(0);
+    renderer.tick();
+    expect(fillTextCalls(canvas).map((c) => c.args[0])).toContain('Hello there');
+  });
+
+  it('paints a prompt and its answer as text lines at their baselines', () => {
+    const { renderer, canvas } = makeRenderer();
+    renderer.queueBlocks([block('user', 'What is up?'), block('text', 'All good.')]);
+    renderer.tick();
+    const texts = fillTextCalls(canvas).map((c) => c.args[0]);
+    expect(texts).toEqual(expect.arrayContaining(['What is up?', 'All good.']));
+    const answer = renderer.layouts[1]!.lines[0]!;
+    const call = fillTextCalls(canvas).find((c) => c.args[0] === 'All good.')!;
+    expect(call.args).toEqual(['All good.', answer.x, answer.y + answer.lh * 0.72]);
+  });
+
+  it('paints nothing on a frame where nothing changed', () => {
+    const { renderer, canvas } = makeRenderer();
+    renderer.tick();
+    const calls = canvas.recording.calls.length;
+    renderer.tick();
+    expect(canvas.recording.calls.length).toBe(calls);
+    expect(renderer.framePerformanceSamples.count).toBe(2);
+  });
+
+  it('eases the scroll by 18 % of the distance, snaps within 0.5 and marks scroll-only frames', () => {
+    const { renderer } = makeRenderer({}, { height: 400 });
+    renderer.queueBlocks(conversation(80));
+    renderer.tick();
+    renderer.following = false;
+    const start = renderer.scrollY;
+    renderer.targetScrollY = start - 10;
+    const paint = vi.spyOn(renderer.hooks, 'paint').mockImplementation((r) => {
+      deltas.push(r.pendingScrollOnlyPaint ? r.pendingScrollPaintDelta : null);
+    });
+    const deltas: (number | null)[] = [];
+    const positions: number[] = [];
+    for (let i = 0; i < 40 && renderer.scrollY !== renderer.targetScrollY; i++) {
+      renderer.tick();
+      positions.push(renderer.scrollY);
+    }
+    expect(positions[0]).toBeCloseTo(start - 1.8, 10);
+    expect(positions[1]).toBeCloseTo(start - 1.8 - 8.2 * 0.18, 10);
+    expect(renderer.scrollY).toBe(start - 10);
+    const beforeSnap = positions[positions.length - 2]!;
+    expect(Math.abs(beforeSnap - (start - 10))).toBeLessThanOrEqual(0.5);
+    expect(deltas[0]).toBeCloseTo(-1.8, 10);
+    paint.mockRestore();
+  });
+
+  it('shows the caret at once on focus and hides it on blur', () => {
+    const { renderer } = makeRenderer();
+    renderer.setFocused(false);
+    expect(renderer.cursorOn).toBe(false);
+    renderer.setFocused(true);
+    expect(renderer.cursorOn).toBe(true);
+    expect(renderer.dirty).toBe(true);
+  });
+
+  it('relays out with new metrics after the fonts finish loading', () => {
+    const { renderer, env } = makeRenderer();
+    renderer.queueBlocks([block('text', 'Some text')]);
+    renderer.tick();
+    const generation = renderer.layoutGeneration;
+    for (const listener of env.fontListeners) listener();
+    expect(renderer.layoutPending).toBe(true);
+    expect(renderer.blockLayoutCache.size).toBe(0);
+    renderer.tick();
+    expect(renderer.layoutGeneration).toBeGreaterThan(generation);
+    expect(renderer.layoutPending).toBe(false);
+  });
+});
