@@ -35,4 +35,5 @@ function WorkspaceRoot() {
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
   persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
+  loadConversationSessions: () => import('./vevovez/session/namespace').then((m) => m.vevovezSessionModule),
 });
