@@ -81,6 +81,8 @@ describe('starting the workspace', () => {
     expect(state.panelLayout).toMatchObject({ id: 'root', panel: { type: 'vevovez', activeView: 'vevovez', name: 'Duve' } });
     expect(state.spaceTodos).toEqual([]);
     expect(storage.log).toEqual([]);
+    store.getState().setDropTargetPanelId('x');
+    expect(storage.log).toEqual([]);
     store.getState().setThemeName('dusk');
     expect(storage.json(CURRENT_STORAGE_KEY).state).toMatchObject({ themeName: 'dusk', activeSpaceId: state.activeSpaceId });
   });
@@ -243,7 +245,7 @@ describe('stored layout repair', () => {
 });
 
 describe('credentials', () => {
-  const TOKENS = ['remote-target-secret', 'panel-remote-secret', 'invite-secret', 'session-invite-secret', 'saved-secret', 'trash-secret'];
+  const TOKENS = ['remote-target-secret', 'panel-remote-secret', 'invite-secret', 'session-invite-secret', 'saved-secret', 'trash-secret', 'mediated-secret'];
 
   function seed(store: ReturnType<typeof open>['store']) {
     store.getState().upsertDuveDomain({ kind: 'remote', id: 'box', sshTarget: 'b', vevovezRemoteUrl: 'wss://b', vevovezRemoteToken: TOKENS[0] });
@@ -251,6 +253,7 @@ describe('credentials', () => {
       leaf('conv', {
         type: 'vevovez', activeView: 'vevovez', vevovezRemoteToken: TOKENS[1], vevovezConversationInvitationToken: TOKENS[2],
         vevovezDuveSessions: { 'box::main': { vevovezSessionName: 'x', vevovezConversationInvitationToken: TOKENS[3] } },
+        vevovezMediatedTarget: { id: 'box', kind: 'remote', vevovezRemoteToken: TOKENS[6] },
       }),
       leaf('other'));
     store.setState({
@@ -267,7 +270,7 @@ describe('credentials', () => {
     const first = open(storage, { vault });
     await first.persistence.credentialsReady;
     seed(first.store);
-    await vi.waitFor(() => expect(Object.keys(vault.entries)).toHaveLength(6));
+    await vi.waitFor(() => expect(Object.keys(vault.entries)).toHaveLength(7));
     for (const token of TOKENS) expect([...storage.data.values()].join('\n')).not.toContain(token);
 
     const second = open(storage, { vault });
@@ -278,6 +281,7 @@ describe('credentials', () => {
     const conv = ((state.panelLayout as { children: LayoutNode[] }).children[0] as LayoutLeaf).panel;
     expect(conv).toMatchObject({ vevovezRemoteToken: TOKENS[1], vevovezConversationInvitationToken: TOKENS[2] });
     expect((conv.vevovezDuveSessions as any)['box::main']).toEqual({ vevovezSessionName: 'x', vevovezConversationInvitationToken: TOKENS[3] });
+    expect((conv.vevovezMediatedTarget as any).vevovezRemoteToken).toBe(TOKENS[6]);
     expect((state.savedLayout as LayoutLeaf).panel.vevovezRemoteToken).toBe(TOKENS[4]);
     expect(state.workspaceTrash[0]!.panel!.vevovezRemoteToken).toBe(TOKENS[5]);
     for (const token of TOKENS) expect([...storage.data.values()].join('\n')).not.toContain(token);
@@ -289,9 +293,9 @@ describe('credentials', () => {
     const { store, persistence } = open(storage, { vault });
     await persistence.credentialsReady;
     seed(store);
-    await vi.waitFor(() => expect(vault.entries['panel:trashed:remote']).toBe(TOKENS[5]));
+    await vi.waitFor(() => expect(vault.entries['panel:trashed:["vevovezRemoteToken"]']).toBe(TOKENS[5]));
     store.setState({ workspaceTrash: [] });
-    await vi.waitFor(() => expect(vault.entries['panel:trashed:remote']).toBeUndefined());
+    await vi.waitFor(() => expect(vault.entries['panel:trashed:["vevovezRemoteToken"]']).toBeUndefined());
   });
 
   it('moves a token of an older key into the vault first, then removes only that field there', async () => {
@@ -308,7 +312,7 @@ describe('credentials', () => {
     expect(storage.getItem('zodadar-storage-v11')).toBe(olderText);
     release();
     await persistence.credentialsReady;
-    expect(vault.entries['panel:old-conv:remote']).toBe('old-secret');
+    expect(vault.entries['panel:old-conv:["vevovezRemoteToken"]']).toBe('old-secret');
     const expected = JSON.parse(olderText);
     delete expected.state.spaces[0].layout.panel.vevovezRemoteToken;
     expect(storage.json('zodadar-storage-v11')).toEqual(expected);
@@ -318,7 +322,7 @@ describe('credentials', () => {
     await again.persistence.credentialsReady;
     again.store.getState().setThemeName('x');
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(vault.entries['panel:old-conv:remote']).toBe('old-secret');
+    expect(vault.entries['panel:old-conv:["vevovezRemoteToken"]']).toBe('old-secret');
   });
 
   it('removes a taken-over key that held a token only once the token is in the vault', async () => {
@@ -337,7 +341,7 @@ describe('credentials', () => {
     expect(storage.data.has('zodadar-storage-v7')).toBe(true);
     release();
     await persistence.credentialsReady;
-    expect(vault.entries['panel:c:remote']).toBe('v7-secret');
+    expect(vault.entries['panel:c:["vevovezRemoteToken"]']).toBe('v7-secret');
     expect(storage.data.has('zodadar-storage-v7')).toBe(false);
   });
 

@@ -13,6 +13,7 @@ import {
   CURRENT_STORAGE_KEY,
   mergeStoredWorkspace,
   OLDER_STORAGE_KEYS,
+  PROJECTION_FIELDS,
   projectionOf,
   type StoredProjection,
 } from './migrations';
@@ -41,6 +42,9 @@ import type { WorkspacePersistenceSeam } from './workspace-services';
 export { CURRENT_STORAGE_KEY, OLDER_STORAGE_KEYS, SPACE_TODOS_KEY };
 
 export const AUTOSAVE_DELAY_MS = 2_000;
+
+/** The fields the stored projection is made from; a change of any other field writes nothing. */
+const WRITE_SOURCE_FIELDS: readonly string[] = [...PROJECTION_FIELDS, 'panelLayout', 'activePanelId', '_autosaveTimestamp'];
 
 // ---------------------------------------------------------------------------
 // Todos key
@@ -79,51 +83,66 @@ export function saveSpaceTodosSnapshot(storage: KeyValueStorage | null, todos: S
 
 export const CREDENTIAL_FIELDS = ['vevovezRemoteToken', 'vevovezConversationInvitationToken'] as const;
 
-/** Credentials found in a value, keyed by their owner: `domain:ID`, `panel:ID:remote`, `panel:ID:invitation`, `panel:ID:session:KEY`. */
+/**
+ * Credentials found in a value, keyed by their owner: `domain:ID` for a remote
+ * target's token, and `panel:ID:PATH` for a panel's, PATH being the JSON list
+ * of keys from the panel record to the field (so `["vevovezRemoteToken"]`, or
+ * `["vevovezDuveSessions","box::main","vevovezConversationInvitationToken"]`).
+ */
 export type CredentialMap = Record<string, string>;
+
+const CREDENTIAL_FIELD_SET: ReadonlySet<string> = new Set(CREDENTIAL_FIELDS);
 
 function token(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function scrubPanel(panel: Record<string, unknown>, found: CredentialMap): Record<string, unknown> {
-  const id = typeof panel.id === 'string' ? panel.id : '';
-  let out = panel;
-  const take = (field: string, key: string): void => {
-    if (!(field in out)) return;
-    const value = token(out[field]);
-    if (value && id) found[key] = value;
-    if (out === panel) out = { ...panel };
-    delete out[field];
-  };
-  take('vevovezRemoteToken', `panel:${id}:remote`);
-  take('vevovezConversationInvitationToken', `panel:${id}:invitation`);
-  if (isRecord(out.vevovezDuveSessions)) {
-    const sessions: Record<string, unknown> = {};
+/** A copy-on-write copy of a value without any credential field at any depth, reporting each one found. */
+function stripCredentialFields(node: unknown, path: readonly string[], onFound: (path: string[], value: string) => void): unknown {
+  if (Array.isArray(node)) {
     let changed = false;
-    for (const [key, session] of Object.entries(out.vevovezDuveSessions)) {
-      if (isRecord(session) && 'vevovezConversationInvitationToken' in session) {
-        const value = token(session.vevovezConversationInvitationToken);
-        if (value && id) found[`panel:${id}:session:${key}`] = value;
-        const { vevovezConversationInvitationToken: _t, ...rest } = session;
-        sessions[key] = rest;
-        changed = true;
-      } else {
-        sessions[key] = session;
-      }
+    const out = node.map((item, index) => {
+      const next = stripCredentialFields(item, [...path, String(index)], onFound);
+      if (next !== item) changed = true;
+      return next;
+    });
+    return changed ? out : node;
+  }
+  if (!isRecord(node)) return node;
+  let out: Record<string, unknown> = node;
+  for (const [key, child] of Object.entries(node)) {
+    if (CREDENTIAL_FIELD_SET.has(key)) {
+      const value = token(child);
+      if (value) onFound([...path, key], value);
+      if (out === node) out = { ...node };
+      delete out[key];
+      continue;
     }
-    if (changed) {
-      if (out === panel) out = { ...panel };
-      out.vevovezDuveSessions = sessions;
+    const next = stripCredentialFields(child, [...path, key], onFound);
+    if (next !== child) {
+      if (out === node) out = { ...node };
+      out[key] = next;
     }
   }
   return out;
 }
 
+function panelCredentialKey(panelId: string, path: readonly string[]): string {
+  return `panel:${panelId}:${JSON.stringify(path)}`;
+}
+
+function scrubPanel(panel: Record<string, unknown>, found: CredentialMap): Record<string, unknown> {
+  const id = typeof panel.id === 'string' ? panel.id : '';
+  return stripCredentialFields(panel, [], (path, value) => {
+    if (id) found[panelCredentialKey(id, path)] = value;
+  }) as Record<string, unknown>;
+}
+
 /**
  * A copy of any stored value with every credential left out, and what was
  * found: panels are the `panel` members of records (layout leaves and trash
- * entries), remote targets the members of `duveDomains` lists.
+ * entries), remote targets the members of `duveDomains` lists. A credential
+ * field anywhere else is left out without being kept.
  */
 export function scrubCredentials<T>(value: T, found: CredentialMap = {}): { value: T; found: CredentialMap } {
   const walk = (node: unknown, asDomain: boolean): unknown => {
@@ -138,16 +157,15 @@ export function scrubCredentials<T>(value: T, found: CredentialMap = {}): { valu
     }
     if (!isRecord(node)) return node;
     let out: Record<string, unknown> = node;
-    if (asDomain && 'vevovezRemoteToken' in node) {
-      const value = token(node.vevovezRemoteToken);
-      if (value && typeof node.id === 'string') found[`domain:${node.id}`] = value;
-      const { vevovezRemoteToken: _t, ...rest } = node;
-      out = rest;
-    }
-    for (const [key, child] of Object.entries(out)) {
-      let next: unknown;
-      if (key === 'panel' && isRecord(child)) next = walk(scrubPanel(child, found), false);
-      else next = walk(child, key === 'duveDomains');
+    for (const [key, child] of Object.entries(node)) {
+      if (CREDENTIAL_FIELD_SET.has(key)) {
+        const value = token(child);
+        if (value && asDomain && key === 'vevovezRemoteToken' && typeof node.id === 'string') found[`domain:${node.id}`] = value;
+        if (out === node) out = { ...node };
+        delete out[key];
+        continue;
+      }
+      const next = key === 'panel' && isRecord(child) ? scrubPanel(child, found) : walk(child, key === 'duveDomains');
       if (next !== child) {
         if (out === node) out = { ...node };
         out[key] = next;
@@ -164,41 +182,55 @@ export function collectCredentials(state: Pick<AppState, 'duveDomains' | 'spaces
   return scrubCredentials({ duveDomains: state.duveDomains, spaces, savedLayout: state.savedLayout, workspaceTrash: state.workspaceTrash }).found;
 }
 
-function restorePanel(panel: Panel, credentials: CredentialMap): Panel {
-  let out = panel;
-  const put = (field: string, key: string): void => {
-    const value = credentials[key];
-    if (value === undefined || token(out[field])) return;
-    if (out === panel) out = { ...panel };
-    out[field] = value;
-  };
-  put('vevovezRemoteToken', `panel:${panel.id}:remote`);
-  put('vevovezConversationInvitationToken', `panel:${panel.id}:invitation`);
-  if (isRecord(panel.vevovezDuveSessions)) {
-    let changed = false;
-    const sessions: Record<string, unknown> = {};
-    for (const [key, session] of Object.entries(panel.vevovezDuveSessions)) {
-      const value = credentials[`panel:${panel.id}:session:${key}`];
-      if (value !== undefined && isRecord(session) && !token(session.vevovezConversationInvitationToken)) {
-        sessions[key] = { ...session, vevovezConversationInvitationToken: value };
-        changed = true;
-      } else {
-        sessions[key] = session;
-      }
-    }
-    if (changed) {
-      if (out === panel) out = { ...panel };
-      out.vevovezDuveSessions = sessions;
+/** The value with `value` set at `path`, copying along the way; unchanged when a step is missing or the field is set. */
+function setAtPath(node: unknown, path: readonly string[], value: string): unknown {
+  if (!path.length) return node;
+  const [head, ...rest] = path as [string, ...string[]];
+  if (Array.isArray(node)) {
+    const index = Number(head);
+    if (!Number.isInteger(index) || index < 0 || index >= node.length) return node;
+    const next = setAtPath(node[index], rest, value);
+    if (next === node[index]) return node;
+    const copy = [...node];
+    copy[index] = next;
+    return copy;
+  }
+  if (!isRecord(node)) return node;
+  if (!rest.length) return token(node[head]) ? node : { ...node, [head]: value };
+  const next = setAtPath(node[head], rest, value);
+  return next === node[head] ? node : { ...node, [head]: next };
+}
+
+function credentialPaths(credentials: CredentialMap): Map<string, Array<[string[], string]>> {
+  const byPanel = new Map<string, Array<[string[], string]>>();
+  for (const [key, value] of Object.entries(credentials)) {
+    if (!key.startsWith('panel:')) continue;
+    const at = key.indexOf(':[', 'panel:'.length);
+    if (at < 0) continue;
+    try {
+      const path = JSON.parse(key.slice(at + 1)) as unknown;
+      if (!Array.isArray(path) || !path.every((step) => typeof step === 'string')) continue;
+      const id = key.slice('panel:'.length, at);
+      byPanel.set(id, [...(byPanel.get(id) ?? []), [path as string[], value]]);
+    } catch {
+      // Not a key of this form.
     }
   }
-  return out;
+  return byPanel;
+}
+
+function restorePanel(panel: Panel, byPanel: Map<string, Array<[string[], string]>>): Panel {
+  let out: unknown = panel;
+  for (const [path, value] of byPanel.get(panel.id) ?? []) out = setAtPath(out, path, value);
+  return out as Panel;
 }
 
 /** The patch that puts stored credentials back into the records that lack them; null when nothing changes. */
 export function restoreCredentialsPatch(state: AppState, credentials: CredentialMap): Partial<AppState> | null {
   if (!Object.keys(credentials).length) return null;
   const patch: Partial<AppState> = {};
-  const layout = (node: LayoutNode): LayoutNode => mapLayoutPanels(node, (panel) => restorePanel(panel, credentials));
+  const byPanel = credentialPaths(credentials);
+  const layout = (node: LayoutNode): LayoutNode => mapLayoutPanels(node, (panel) => restorePanel(panel, byPanel));
 
   const domains = state.duveDomains.map((domain) => {
     const value = credentials[`domain:${domain.id}`];
@@ -235,7 +267,7 @@ export function restoreCredentialsPatch(state: AppState, credentials: Credential
     });
     if (changed) next.spaces = entrySpaces;
     if (entry.panel) {
-      const p = restorePanel(entry.panel, credentials);
+      const p = restorePanel(entry.panel, byPanel);
       if (p !== entry.panel) {
         next.panel = p;
         changed = true;
@@ -486,13 +518,12 @@ function readText(storage: KeyValueStorage | null, key: string): string | null {
   }
 }
 
-/** The record id inside a credential key (`domain:ID`, `panel:ID:...`). */
+/** The record id inside a credential key (`domain:ID`, `panel:ID:PATH`). */
 export function credentialOwnerId(key: string): string | null {
   if (key.startsWith('domain:')) return key.slice('domain:'.length) || null;
   if (!key.startsWith('panel:')) return null;
-  const rest = key.slice('panel:'.length);
-  const end = rest.search(/:(remote|invitation|session:)/);
-  return (end < 0 ? rest : rest.slice(0, end)) || null;
+  const at = key.indexOf(':[', 'panel:'.length);
+  return (at < 0 ? null : key.slice('panel:'.length, at)) || null;
 }
 
 function sameCredentials(a: CredentialMap, b: CredentialMap): boolean {
@@ -662,7 +693,11 @@ export function createWorkspacePersistence(options: WorkspacePersistenceOptions)
       if (store === next) return;
       unsubscribe?.();
       store = next;
-      unsubscribe = next.subscribe((state) => {
+      unsubscribe = next.subscribe((state, previous) => {
+        // Drag targets, rename drafts and other unstored fields change often and write nothing.
+        const record = state as unknown as Record<string, unknown>;
+        const before = previous as unknown as Record<string, unknown>;
+        if (WRITE_SOURCE_FIELDS.every((field) => record[field] === before[field])) return;
         write(state);
         syncCredentials(state);
       });

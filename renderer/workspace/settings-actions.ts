@@ -321,7 +321,6 @@ export function createSettingsActions(ctx: StoreContext): SettingsActions {
         set({ ...patch, duveDomains: reuseUnchangedRecords(state.duveDomains, next) });
         return;
       }
-      console.info(`${LOG_PREFIX} ${changedTargetText(record.label)}`);
       const relaunch = mapAllLayouts(state, (layout) => relaunchDomainPanels(layout, record.id, record, changedTargetText(record.label)));
       const clearActive = activePanelBelongsTo(state, record.id) ? { activeRidezaveId: null, activeRidezaveCwd: null } : {};
       set({ ...patch, duveDomains: next, ...(relaunch ?? {}), ...clearActive });
