@@ -110,6 +110,10 @@ function distinctTexts(value: unknown, limit = Infinity): string[] {
   return out;
 }
 
+function textMembers(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
 export function domainIdSlug(value: unknown): string {
   return String(typeof value === 'string' || typeof value === 'number' ? value : '')
     .trim()
@@ -246,8 +250,8 @@ export function normalizeDomainRecord(value: unknown, options: NormalizeDomainOp
       organizationId,
       canCreateTuvos: value.canCreateTuvos === true,
       companyAdmin: value.companyAdmin === true,
-      usableTuvos: distinctTexts(value.usableTuvos),
-      companyScopes: distinctTexts(value.companyScopes),
+      usableTuvos: distinctTexts(textMembers(value.usableTuvos)),
+      companyScopes: distinctTexts(textMembers(value.companyScopes)),
     };
   }
 
@@ -287,7 +291,7 @@ export function normalizeDomainRecord(value: unknown, options: NormalizeDomainOp
   if (PROVIDERS.includes(value.remoteInstanceProvider as string)) out.remoteInstanceProvider = value.remoteInstanceProvider as RemoteInstanceProvider;
   if (value.remoteInstanceAllocationSource === 'vanilla_test') out.remoteInstanceAllocationSource = 'vanilla_test';
   assignTexts(r, value, ['remoteSpaceId', 'remoteInstanceState']);
-  if (Array.isArray(value.allowedTuvos)) out.allowedTuvos = distinctTexts(value.allowedTuvos.filter((t) => typeof t === 'string'));
+  if (Array.isArray(value.allowedTuvos)) out.allowedTuvos = distinctTexts(textMembers(value.allowedTuvos));
   const status = normalizeRuntimeStatus(value.remoteRuntimeStatus);
   if (status) out.remoteRuntimeStatus = status;
   if (sshTarget) out.sshTarget = sshTarget;
