@@ -38,6 +38,8 @@ interface Row {
   nowText?: string;
   event?: StatusEvent;
   bar?: StatusBarData;
+  /** For the rules that do not make a chip from an event or a bar. */
+  derive?: (current: PanelDisplayStatus | undefined) => PanelDisplayStatus | undefined;
   want: Expect;
 }
 
@@ -76,7 +78,14 @@ const rows: Row[] = [
   // 11 busy label
   { rule: '11 label from the type with dashes as blanks', event: ev('tool-start', '  '), want: { phase: 'busy', text: 'tool start' } },
   { rule: '11 tool-end after busy is busy with its text', now: 'busy', event: ev('tool-end', 'Read'), want: { phase: 'busy', text: 'Read' } },
-  // 13/14 lifecycle-neutral events
+  // 12 session names ride along: they never change the chip
+  { rule: '12 a session name in the data does not change the chip', now: 'busy', event: ev('assistant-message', 'x', { session_name: 'alpha' }), want: 'same' },
+  // 14 keeping the previous status for status bars
+  { rule: '14 a cleared bar keeps a ready chip', now: 'ready', derive: (cur) => keepPreviousDisplayStatus(cur, undefined, 'status-bar-clear', false), want: 'same' },
+  { rule: '14 a cleared bar removes a busy chip', now: 'busy', derive: (cur) => keepPreviousDisplayStatus(cur, undefined, 'status-bar-clear', false), want: null },
+  { rule: '14 an acknowledged ready chip stays gone on a clear', derive: (cur) => keepPreviousDisplayStatus(cur, undefined, 'status-bar-clear', true), want: null },
+  { rule: '14 an error bar replaces a ready chip', now: 'ready', derive: (cur) => keepPreviousDisplayStatus(cur, makeStatus('error', 'error', NOW), 'status-bar', false), want: { phase: 'error', text: 'error' } },
+  // 13 lifecycle-neutral events
   { rule: '13 assistant text leaves busy as it is', now: 'busy', nowText: 'Edit', event: ev('assistant-message', 'here is the plan'), want: 'same' },
   { rule: '13 assistant text leaves no chip missing', event: ev('text', 'hello'), want: null },
   { rule: '13 tool-end after ready keeps ready', now: 'ready', event: ev('tool-end', 'Read'), want: 'same' },
@@ -111,9 +120,9 @@ const rows: Row[] = [
 ];
 
 describe('display-status derivation', () => {
-  it.each(rows)('rule $rule', ({ now, nowText, event, bar: barData, want }) => {
+  it.each(rows)('rule $rule', ({ now, nowText, event, bar: barData, derive, want }) => {
     const before = current(now, nowText);
-    const got = event ? displayStatusFromEvent(before, event, NOW) : statusFromStatusBar(barData, NOW);
+    const got = derive ? derive(before) : event ? displayStatusFromEvent(before, event, NOW) : statusFromStatusBar(barData, NOW);
     if (want === 'same') {
       expect(got).toBe(before);
     } else if (want === null) {
@@ -133,14 +142,6 @@ describe('display-status derivation', () => {
     expect(sessionNameFromStatus(ev('x', '', { session_name: '9lives', metadata: { sessionName: ' build-bot ' } }))).toBe('build-bot');
     expect(sessionNameFromStatus(ev('x', '', { sessionName: 'a'.repeat(51) }))).toBeUndefined();
     expect(sessionNameFromStatus(ev('x', '', { content: { session_name: 'a'.repeat(50) } }))).toBe('a'.repeat(50));
-  });
-
-  it('keepPreviousDisplayStatus keeps an acknowledged ready chip hidden on a clear', () => {
-    const busy = current('busy');
-    expect(keepPreviousDisplayStatus(busy, undefined, 'status-bar-clear', false)).toBeUndefined();
-    expect(keepPreviousDisplayStatus(undefined, undefined, 'status-bar-clear', true)).toBeUndefined();
-    const ready = current('ready', 'ready', true);
-    expect(keepPreviousDisplayStatus(ready, undefined, 'status-bar-clear', false)).toBe(ready);
   });
 
   it('idle and deferred-idle predicates used by the status feed', () => {

@@ -296,7 +296,6 @@ export class RidezaveStatusFeed {
       this.markProviderRunning(id, provider);
     }
 
-    const visible = /\S/.test(stripAnsi(rawText));
     const provider = this.providerOf(id);
     const stored = this.storedStatus(id);
     const storedProvider = statusProviderOf(stored);
@@ -306,13 +305,13 @@ export class RidezaveStatusFeed {
     // the output and process fallbacks give way to what the output shows.
     const heldByReport = phase === 'busy' && sourceTag !== '' && sourceTag !== PTY_FALLBACK && sourceTag !== PROCESS_FALLBACK;
     if (
-      visible &&
       provider === 'claude-code' &&
       (storedProvider === '' || storedProvider === 'claude-code') &&
       phase !== 'attention' &&
       phase !== 'error' &&
       !heldByReport &&
-      !this.hooked.has(id)
+      !this.hooked.has(id) &&
+      /\S/.test(stripAnsi(rawText))
     ) {
       this.state.setStatus(id, { type: 'thinking', text: 'thinking', data: { provider: 'claude-code', source: PTY_FALLBACK } });
       this.scheduleReadyFallback(id, 'claude-code', PTY_FALLBACK, OUTPUT_READY_DELAY_MS);
