@@ -1,0 +1,175 @@
+// The terminal emulator widget of a terminal panel: xterm.js with the fit,
+// web-links and Unicode 11 width add-ons, in the layer's widget shape.
+
+import '@xterm/xterm/css/xterm.css';
+import { Terminal, type ITheme } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { MINIMUM_CONTRAST_RATIO } from '../terminal-input-rules';
+import type { ThemeColors } from '../themes';
+import type { WidgetBuild, WidgetBuildOptions } from './services';
+import type { LayerWidget, Subscription, WidgetBuffer } from './types';
+
+export const TERMINAL_FONT_FAMILY = '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace';
+export const TERMINAL_SCROLLBACK = 500;
+
+export function xtermTheme(colors: ThemeColors): ITheme {
+  return {
+    background: colors.ridezaveBg,
+    foreground: colors.ridezaveFg,
+    cursor: colors.ridezaveCursor,
+    cursorAccent: colors.ridezaveBg,
+    selectionBackground: colors.ridezaveSelection,
+    black: colors.ridezaveBlack,
+    red: colors.ridezaveRed,
+    green: colors.ridezaveGreen,
+    yellow: colors.ridezaveYellow,
+    blue: colors.ridezaveBlue,
+    magenta: colors.ridezaveMagenta,
+    cyan: colors.ridezaveCyan,
+    white: colors.ridezaveWhite,
+    brightBlack: colors.ridezaveBrightBlack,
+    brightRed: colors.ridezaveBrightRed,
+    brightGreen: colors.ridezaveBrightGreen,
+    brightYellow: colors.ridezaveBrightYellow,
+    brightBlue: colors.ridezaveBrightBlue,
+    brightMagenta: colors.ridezaveBrightMagenta,
+    brightCyan: colors.ridezaveBrightCyan,
+    brightWhite: colors.ridezaveBrightWhite,
+  };
+}
+
+let rendererWarned = false;
+
+/** xterm.js seen through the layer's widget interface. */
+export class XtermWidget implements LayerWidget {
+  readonly terminal: Terminal;
+  private readonly focusListeners = new Set<() => void>();
+  private focusTarget: HTMLTextAreaElement | undefined;
+  private readonly onTextareaFocus = () => {
+    for (const listener of [...this.focusListeners]) listener();
+  };
+
+  constructor(terminal: Terminal) {
+    this.terminal = terminal;
+  }
+
+  get rows(): number {
+    return this.terminal.rows;
+  }
+  get cols(): number {
+    return this.terminal.cols;
+  }
+  get element(): HTMLElement | undefined {
+    return this.terminal.element;
+  }
+  get textarea(): HTMLTextAreaElement | undefined {
+    return this.terminal.textarea;
+  }
+  get buffer(): { readonly active: WidgetBuffer } {
+    return this.terminal.buffer;
+  }
+  get options(): { fontSize?: number; lineHeight?: number; theme?: unknown } {
+    return this.terminal.options;
+  }
+
+  open(parent: HTMLElement): void {
+    this.terminal.open(parent);
+    this.focusTarget = this.terminal.textarea;
+    this.focusTarget?.addEventListener('focus', this.onTextareaFocus);
+  }
+  write(data: string): void {
+    this.terminal.write(data);
+  }
+  scrollToBottom(): void {
+    this.terminal.scrollToBottom();
+  }
+  scrollToLine(line: number): void {
+    this.terminal.scrollToLine(line);
+  }
+  scrollLines(amount: number): void {
+    this.terminal.scrollLines(amount);
+  }
+  refresh(start: number, end: number): void {
+    this.terminal.refresh(start, end);
+  }
+  hasSelection(): boolean {
+    return this.terminal.hasSelection();
+  }
+  getSelection(): string {
+    return this.terminal.getSelection();
+  }
+  clear(): void {
+    this.terminal.clear();
+  }
+  paste(text: string): void {
+    this.terminal.paste(text);
+  }
+  focus(): void {
+    this.terminal.focus();
+  }
+  blur(): void {
+    this.terminal.blur();
+  }
+  dispose(): void {
+    this.focusTarget?.removeEventListener('focus', this.onTextareaFocus);
+    this.focusListeners.clear();
+    this.terminal.dispose();
+  }
+  onData(listener: (data: string) => void): Subscription {
+    return this.terminal.onData(listener);
+  }
+  onResize(listener: (size: { cols: number; rows: number }) => void): Subscription {
+    return this.terminal.onResize(listener);
+  }
+  onFocus(listener: () => void): Subscription {
+    this.focusListeners.add(listener);
+    return { dispose: () => this.focusListeners.delete(listener) };
+  }
+  setTheme(colors: ThemeColors): void {
+    this.terminal.options.theme = xtermTheme(colors);
+  }
+  cellHeight(): number | undefined {
+    const core = (this.terminal as unknown as { _core?: { _renderService?: { dimensions?: { css?: { cell?: { height?: number } } } } } })._core;
+    const height = core?._renderService?.dimensions?.css?.cell?.height;
+    return typeof height === 'number' && height > 0 ? height : undefined;
+  }
+  scrollElement(): HTMLElement | undefined {
+    const found = this.terminal.element?.querySelector('.xterm-viewport');
+    return found instanceof HTMLElement ? found : undefined;
+  }
+}
+
+/** Builds a terminal widget with the page's terminal settings. */
+export function createXtermWidget(options: WidgetBuildOptions): WidgetBuild {
+  const terminal = new Terminal({
+    fontFamily: TERMINAL_FONT_FAMILY,
+    fontSize: 13,
+    lineHeight: 1,
+    letterSpacing: 0,
+    fontWeight: 400,
+    fontWeightBold: 600,
+    cursorStyle: 'block',
+    cursorBlink: false,
+    cursorInactiveStyle: 'none',
+    scrollback: TERMINAL_SCROLLBACK,
+    scrollOnUserInput: true,
+    fastScrollSensitivity: 5,
+    smoothScrollDuration: 0,
+    minimumContrastRatio: MINIMUM_CONTRAST_RATIO,
+    theme: xtermTheme(options.theme),
+    allowProposedApi: true,
+  });
+  const fitAddon = new FitAddon();
+  terminal.loadAddon(fitAddon);
+  terminal.loadAddon(new Unicode11Addon());
+  terminal.unicode.activeVersion = '11';
+  terminal.loadAddon(new WebLinksAddon((event, uri) => options.onLink(event, uri)));
+  if (!rendererWarned) {
+    // The widget's own DOM renderer draws the terminal; no canvas renderer add-on is bundled.
+    rendererWarned = true;
+    console.warn('[RidezaveLayer] Canvas renderer unavailable; using the default renderer.');
+  }
+  return { widget: new XtermWidget(terminal), fitAddon };
+}
