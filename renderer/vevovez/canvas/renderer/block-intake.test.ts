@@ -198,3 +198,51 @@ describe('error blocks', () => {
     expect(renderer.layouts[0]!.lines.length).toBeGreaterThan(0);
   });
 });
+
+describe('overlay panels', () => {
+  it('takes the full path with a surface present and keeps the surface active', () => {
+    const surface = block('surface', '', { surface: { surfaceType: 'sessions', title: 'Sessions' } });
+    const text = block('text', 'Partial');
+    const blocks = [block('user', 'q'), surface, text];
+    const { renderer } = ready(blocks);
+    expect(renderer.activeBrowserIdx).toBe(1);
+    renderer.setProcessing(true);
+    renderer.queueBlocks([blocks[0]!, surface, { ...text, content: 'Partial and more' }]);
+    renderer.tick();
+    expect(lastSnapshot(renderer).incremental).toBe(false);
+    expect(renderer.activeBrowserIdx).toBe(1);
+    expect(renderer.layouts[renderer.activeBrowserIdx!]!.block).toBe(surface);
+  });
+});
+
+describe('live worker-graph clocks', () => {
+  it('patches a visible tool layout in place while its height holds, and relays out when it changes', () => {
+    const tool = block('tool', '', { toolName: 'Vadadore' });
+    let lines = 1;
+    const { renderer, env } = makeRenderer(
+      {},
+      {},
+      {
+        hasLiveWorkerGraph: (b) => b === tool,
+        toolContentLines: (_r, b, now) =>
+          b === tool ? Array.from({ length: lines }, (_, i) => ({ kind: 'tree', text: `worker ${i} ${Math.floor((now ?? 0) / 1000)}s` })) : [],
+      },
+    );
+    renderer.queueBlocks([block('user', 'go'), tool]);
+    renderer.tick();
+    expect(renderer.timerLayouts).toHaveLength(1);
+    const layout = renderer.layouts[1]!;
+    const height = layout.height;
+    env.wall += 5000;
+    expect(renderer.refreshVadadoreElapsedTimers(env.wall)).toBe(true);
+    expect(renderer.layouts[1]).toBe(layout);
+    expect(layout.height).toBe(height);
+    expect(layout.visualText).toContain(`${Math.floor(env.wall / 1000)}s`);
+    expect(renderer.refreshVadadoreElapsedTimers(env.wall)).toBe(false);
+    lines = 2;
+    const generation = renderer.layoutGeneration;
+    expect(renderer.refreshVadadoreElapsedTimers(env.wall)).toBe(true);
+    expect(renderer.layoutGeneration).toBeGreaterThan(generation);
+    expect(renderer.layouts[1]!.height).toBeGreaterThan(height);
+  });
+});

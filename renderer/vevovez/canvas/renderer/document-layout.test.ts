@@ -115,3 +115,21 @@ describe('the document', () => {
     expect(renderer.flowAffected.size).toBeGreaterThan(0);
   });
 });
+
+describe('the reading anchor', () => {
+  it('captures a new anchor when the anchored block was removed', () => {
+    const paragraphs = Array.from({ length: 30 }, (_, i) => block('text', `Paragraph ${i} ${'words to wrap around '.repeat(30)}`));
+    const { renderer } = withBlocks(paragraphs, { height: 800 });
+    renderer.following = false;
+    renderer.scrollY = renderer.targetScrollY = 4000;
+    renderer.recompute();
+    renderer.setScreenExclusions([{ x: 500, y: 300, w: 400, h: 200 }]);
+    const kept = renderer.flowAnchor!;
+    expect(kept).not.toBeNull();
+    renderer.queueBlocks(paragraphs.filter((b) => b.id !== kept.blockId));
+    expect(() => renderer.tick()).not.toThrow();
+    renderer.recompute();
+    expect(renderer.flowAnchor).not.toBeNull();
+    expect(renderer.flowAnchor!.blockId).not.toBe(kept.blockId);
+  });
+});
