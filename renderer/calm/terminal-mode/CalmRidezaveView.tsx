@@ -31,6 +31,7 @@ import {
   calmTypographyScale,
 } from './calm-terminal-rules';
 import type { CalmBlock, CalmTranscriptEngine } from './transcript-engine';
+import { calmTranscriptOperations } from '../transcript/calm-transcript';
 
 /** The terminal namespace of the page bridge, as far as this view uses it. */
 export interface CalmRidezaveBridge {
@@ -66,6 +67,7 @@ function defaultDeps(): CalmRidezaveViewDeps {
     registry: ridezaveRegistry,
     useActivePanelId: useStoreActivePanelId,
     isBackgroundPaused: () => false,
+    engine: calmTranscriptOperations,
     integrationSourced: calmIntegrationSourced,
   };
 }

@@ -1,0 +1,359 @@
+// Calm shell-integration markers and the terminal transcript.
+//
+// A shell with the Calm integration snippet sourced prints markers into its
+// terminal output: ESC "]1339;Calm=" + body + (BEL | ESC "\"). The body is a
+// kind followed by ";key=value" fields whose values are percent-encoded as
+// URI components. The operations below cut markers out of output, parse them
+// and turn markers and output into command and output blocks. Every operation
+// is a pure function of its arguments and the clock; a transcript operation
+// that changes nothing answers the transcript it was given.
+
+export type CalmProvider = 'shell' | 'roru-vazu' | 'claude' | 'codex';
+
+export const CALM_PROVIDERS: readonly CalmProvider[] = ['shell', 'roru-vazu', 'claude', 'codex'];
+
+export type CalmMarker =
+  | { kind: 'prompt'; cwd?: string }
+  | { kind: 'command-start'; command?: string; cwd?: string }
+  | { kind: 'command-end'; exitCode?: number; cwd?: string }
+  | { kind: 'cwd'; cwd?: string }
+  | { kind: 'provider'; provider: CalmProvider };
+
+export interface CalmRun {
+  text: string;
+  className: string;
+}
+
+export interface CalmBlock {
+  id: string;
+  type: 'command' | 'output';
+  runs: CalmRun[];
+  provider: CalmProvider;
+  status: 'active' | 'complete';
+  createdAt: number;
+  cwd?: string;
+  /** Command blocks: the trimmed command line. */
+  commandText?: string;
+  /** Output blocks, once completed: the reported exit code, or null. */
+  exitCode?: number | null;
+}
+
+export interface CalmTranscript {
+  blocks: CalmBlock[];
+  activePrompt: string;
+  activeInput: string;
+  provider: CalmProvider;
+  cwd?: string;
+  phase: 'hero' | 'interactive';
+}
+
+export interface CalmSgrStyle {
+  fg: string | null;
+  bg: string | null;
+  bold: boolean;
+  dim: boolean;
+  italic: boolean;
+  underline: boolean;
+}
+
+/** What the terminal-mode view folds output with. */
+export interface CalmTranscriptOperations {
+  extractCalmMarkers(text: string): { cleanText: string; markers: CalmMarker[] };
+  createCalmTranscriptState(): CalmTranscript;
+  applyCalmMarkers(state: CalmTranscript, markers: CalmMarker[]): CalmTranscript;
+  appendCalmOutput(state: CalmTranscript, text: string): CalmTranscript;
+}
+
+const COLOUR_NAMES = ['black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white'] as const;
+
+/** Foreground names of SGR 30–37 then 90–97. */
+export const ANSI_FOREGROUND_NAMES: readonly string[] = [...COLOUR_NAMES, ...COLOUR_NAMES.map((c) => `bright-${c}`)];
+/** Background names of SGR 40–47 then 100–107. */
+export const ANSI_BACKGROUND_NAMES: readonly string[] = ANSI_FOREGROUND_NAMES;
+
+/** A command line printed again within this time is the same command's echo. */
+export const CALM_RECENT_ECHO_MS = 1200;
+
+/** The OSC number of the markers and the prefix of their text. */
+export const CALM_MARKER_OSC = 1339;
+export const CALM_MARKER_PREFIX = 'Calm=';
+
+// ESC ] 1339 ; Calm= body (BEL | ESC \); the body holds neither BEL nor ESC.
+const MARKER_PATTERN = /\x1b\]1339;Calm=([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
+const OSC_PATTERN = /\x1b\][\s\S]*?(?:\x07|\x1b\\)/g;
+const CSI_PATTERN = /\x1b\[[\d;?]*[A-LN-PR-TZcf-nqrty=><~]/g;
+const SHORT_ESCAPE_PATTERN = /\x1b[@-Z\\\]^_]/g;
+const SGR_PATTERN = /\x1b\[([\d;]*)m/g;
+
+function decodeValue(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The exit code of a command-end marker's value: leading decimal digits after blanks and one sign. */
+function readExitCode(value: string): number | undefined {
+  if (value === '') return 0;
+  const m = /^\s*([+-]?)(\d+)/.exec(value);
+  if (!m) return undefined;
+  return Number.parseInt(`${m[1]}${m[2]}`, 10);
+}
+
+/** Parses one marker body ("prompt;cwd=%2Ftmp"); an unknown kind or provider gives null. */
+export function parseCalmMarker(body: string): CalmMarker | null {
+  const fields = body.split(';').filter((field) => field.length > 0);
+  const kind = fields.shift();
+  if (!kind) return null;
+  const values = new Map<string, string>();
+  for (const field of fields) {
+    const eq = field.indexOf('=');
+    if (eq < 0) continue;
+    values.set(field.slice(0, eq), decodeValue(field.slice(eq + 1)));
+  }
+  const cwd = values.get('cwd');
+  const at = cwd !== undefined ? { cwd } : {};
+  switch (kind) {
+    case 'prompt':
+      return { kind: 'prompt', ...at };
+    case 'command-start': {
+      const command = values.get('cmd');
+      return { kind: 'command-start', ...(command !== undefined ? { command } : {}), ...at };
+    }
+    case 'command-end': {
+      const exit = values.get('exit');
+      const exitCode = exit === undefined ? undefined : readExitCode(exit);
+      return { kind: 'command-end', ...(exitCode !== undefined ? { exitCode } : {}), ...at };
+    }
+    case 'cwd':
+      return { kind: 'cwd', ...at };
+    case 'provider': {
+      const id = values.get('id');
+      return id !== undefined && (CALM_PROVIDERS as readonly string[]).includes(id) ? { kind: 'provider', provider: id as CalmProvider } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** Writes a marker as the shell prints it (BEL-terminated); the provider marker carries its id only. */
+export function formatCalmMarker(marker: CalmMarker): string {
+  const enc = encodeURIComponent;
+  const fields: string[] = [marker.kind];
+  switch (marker.kind) {
+    case 'provider':
+      fields.push(`id=${marker.provider}`);
+      break;
+    case 'command-start':
+      if (marker.command !== undefined) fields.push(`cmd=${enc(marker.command)}`);
+      break;
+    case 'command-end':
+      if (marker.exitCode !== undefined) fields.push(`exit=${marker.exitCode}`);
+      break;
+    default:
+      break;
+  }
+  if (marker.kind !== 'provider' && marker.cwd !== undefined) fields.push(`cwd=${enc(marker.cwd)}`);
+  return `\x1b]${CALM_MARKER_OSC};${CALM_MARKER_PREFIX}${fields.join(';')}\x07`;
+}
+
+/** Cuts every complete marker out of the text; markers split across chunks stay in the text. */
+export function extractCalmMarkers(text: string): { cleanText: string; markers: CalmMarker[] } {
+  const markers: CalmMarker[] = [];
+  const cleanText = text.replace(MARKER_PATTERN, (_all, body: string) => {
+    const marker = parseCalmMarker(body);
+    if (marker) markers.push(marker);
+    return '';
+  });
+  return { cleanText, markers };
+}
+
+export function createCalmTranscriptState(): CalmTranscript {
+  return { blocks: [], activePrompt: '>', activeInput: '', provider: 'shell', phase: 'hero' };
+}
+
+/** The provider a command line names exactly ("claude"), else "shell". */
+export function normalizeCalmProvider(commandLine: string): CalmProvider {
+  const value = commandLine.trim().toLowerCase();
+  return (CALM_PROVIDERS as readonly string[]).includes(value) ? (value as CalmProvider) : 'shell';
+}
+
+/** Removes operating-system commands, control sequences, two-character escapes and BEL, in that order. */
+export function stripAnsiSequences(text: string): string {
+  return text.replace(OSC_PATTERN, '').replace(CSI_PATTERN, '').replace(SHORT_ESCAPE_PATTERN, '').replace(/\x07/g, '');
+}
+
+export function defaultCalmSgrStyle(): CalmSgrStyle {
+  return { fg: null, bg: null, bold: false, dim: false, italic: false, underline: false };
+}
+
+/** Applies the parameters of one SGR sequence to the style (in place). */
+export function applySgrCodes(style: CalmSgrStyle, params: string): void {
+  const codes =
+    params.trim() === ''
+      ? [0]
+      : params
+          .split(';')
+          .filter((part) => /^\s*\d+\s*$/.test(part))
+          .map((part) => Number.parseInt(part, 10));
+  for (const code of codes) {
+    if (code === 0) Object.assign(style, defaultCalmSgrStyle());
+    else if (code === 1) style.bold = true;
+    else if (code === 2) style.dim = true;
+    else if (code === 3) style.italic = true;
+    else if (code === 4) style.underline = true;
+    else if (code === 22) style.bold = style.dim = false;
+    else if (code === 23) style.italic = false;
+    else if (code === 24) style.underline = false;
+    else if (code >= 30 && code <= 37) style.fg = COLOUR_NAMES[code - 30]!;
+    else if (code === 39) style.fg = null;
+    else if (code >= 40 && code <= 47) style.bg = COLOUR_NAMES[code - 40]!;
+    else if (code === 49) style.bg = null;
+    else if (code >= 90 && code <= 97) style.fg = ANSI_FOREGROUND_NAMES[code - 90 + 8]!;
+    else if (code >= 100 && code <= 107) style.bg = ANSI_BACKGROUND_NAMES[code - 100 + 8]!;
+  }
+}
+
+/** "calm-token", then fg-, bg- and the flags that are on. */
+export function calmRunClassName(style: CalmSgrStyle): string {
+  const parts = ['calm-token'];
+  if (style.fg) parts.push(`fg-${style.fg}`);
+  if (style.bg) parts.push(`bg-${style.bg}`);
+  if (style.bold) parts.push('bold');
+  if (style.dim) parts.push('dim');
+  if (style.italic) parts.push('italic');
+  if (style.underline) parts.push('underline');
+  return parts.join(' ');
+}
+
+/** Styled runs of one piece of output; every call starts from the default style. */
+export function ansiToStyledRuns(text: string): CalmRun[] {
+  const body = text.replace(OSC_PATTERN, '');
+  const style = defaultCalmSgrStyle();
+  const runs: CalmRun[] = [];
+  let last = 0;
+  for (const m of body.matchAll(SGR_PATTERN)) {
+    const at = m.index ?? 0;
+    const piece = stripAnsiSequences(body.slice(last, at));
+    if (piece) runs.push({ text: piece, className: calmRunClassName(style) });
+    applySgrCodes(style, m[1] ?? '');
+    last = at + m[0].length;
+  }
+  const tail = stripAnsiSequences(body.slice(last));
+  if (tail || runs.length === 0) runs.push({ text: tail, className: calmRunClassName(style) });
+  return runs;
+}
+
+function blockId(kind: 'command' | 'output', now: number): string {
+  return `${kind}-${now}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export function appendCalmCommandBlock(state: CalmTranscript, commandLine: string, now: number = Date.now()): CalmTranscript {
+  const line = commandLine.trim();
+  if (!line) return state;
+  const provider = normalizeCalmProvider(line);
+  const block: CalmBlock = {
+    id: blockId('command', now),
+    type: 'command',
+    runs: ansiToStyledRuns(line),
+    provider,
+    status: 'complete',
+    createdAt: now,
+    cwd: state.cwd,
+    commandText: line,
+  };
+  return { ...state, blocks: [...state.blocks, block], activeInput: '', provider, phase: 'interactive' };
+}
+
+/** Completes the last output block, whatever its status; without one nothing changes. */
+export function completeCalmOutputBlock(state: CalmTranscript, exitCode: number | null | undefined): CalmTranscript {
+  for (let i = state.blocks.length - 1; i >= 0; i -= 1) {
+    const block = state.blocks[i]!;
+    if (block.type !== 'output') continue;
+    const blocks = state.blocks.slice();
+    blocks[i] = { ...block, status: 'complete', exitCode: exitCode ?? null };
+    return { ...state, blocks };
+  }
+  return state;
+}
+
+export function isRecentCalmCommandEcho(state: CalmTranscript, commandLine: string, now: number = Date.now()): boolean {
+  const last = state.blocks.at(-1);
+  return (
+    !!last &&
+    last.type === 'command' &&
+    (last.commandText ?? '').trim() === commandLine.trim() &&
+    now - last.createdAt <= CALM_RECENT_ECHO_MS
+  );
+}
+
+export function applyCalmMarkers(state: CalmTranscript, markers: readonly CalmMarker[], now: number = Date.now()): CalmTranscript {
+  let next = state;
+  for (const marker of markers) {
+    switch (marker.kind) {
+      case 'cwd':
+        if (marker.cwd && marker.cwd !== next.cwd) next = { ...next, cwd: marker.cwd };
+        break;
+      case 'provider':
+        if (marker.provider !== next.provider) next = { ...next, provider: marker.provider };
+        break;
+      case 'prompt': {
+        const phase = next.blocks.length === 0 ? 'hero' : 'interactive';
+        const cwd = marker.cwd ? marker.cwd : next.cwd;
+        if (cwd !== next.cwd || phase !== next.phase) next = { ...next, cwd, phase };
+        break;
+      }
+      case 'command-start': {
+        const command = (marker.command ?? '').trim();
+        if (!command) break;
+        if (isRecentCalmCommandEcho(next, command, now)) {
+          next = {
+            ...next,
+            activeInput: '',
+            provider: normalizeCalmProvider(command),
+            phase: 'interactive',
+            ...(marker.cwd ? { cwd: marker.cwd } : {}),
+          };
+        } else {
+          next = appendCalmCommandBlock(next, command, now);
+        }
+        break;
+      }
+      case 'command-end':
+        next = completeCalmOutputBlock(next, marker.exitCode);
+        break;
+    }
+  }
+  return next;
+}
+
+export function appendCalmOutput(state: CalmTranscript, text: string, now: number = Date.now()): CalmTranscript {
+  if (!text) return state;
+  const visible = stripAnsiSequences(text);
+  if (visible.trim() === '' && !visible.includes('\n')) return state;
+  const last = state.blocks.at(-1);
+  if (last && last.type === 'output' && last.status === 'active') {
+    const blocks = state.blocks.slice();
+    blocks[blocks.length - 1] = { ...last, runs: [...last.runs, ...ansiToStyledRuns(text)] };
+    return { ...state, blocks };
+  }
+  const block: CalmBlock = {
+    id: blockId('output', now),
+    type: 'output',
+    runs: ansiToStyledRuns(text),
+    provider: state.provider,
+    status: 'active',
+    createdAt: now,
+    cwd: state.cwd,
+  };
+  return { ...state, blocks: [...state.blocks, block] };
+}
+
+/** The operations as one object, for the terminal-mode view. */
+export const calmTranscriptOperations: CalmTranscriptOperations = {
+  extractCalmMarkers,
+  createCalmTranscriptState,
+  applyCalmMarkers: (state, markers) => applyCalmMarkers(state, markers),
+  appendCalmOutput: (state, text) => appendCalmOutput(state, text),
+};
