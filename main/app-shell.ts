@@ -24,7 +24,10 @@ import { runStartupSequence, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
 import { setupDuveHomeHandlers, setupDuveRuntimeCommandHandlers } from './services/duve-runtime';
-import { cleanupRidezaves, setupRidezaveHandlers } from './services/ridezave';
+import { cleanupRidezaves, getDevToolsChannel, getDevToolsClientId, getDevToolsUrl, setupRidezaveHandlers } from './services/ridezave';
+import { canRestartPipeProcesses, cleanupPipes, listLivePipes, reserveAppRestart, setupPipeHandlers } from './services/pipe';
+import { setupVevovezHandlers } from './services/vevovez';
+import { findRealtimeVoiceHost } from './services/voice-host/voice-host';
 import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
@@ -527,6 +530,7 @@ export class AppShell {
   readonly quitController = new QuitController({
     steps: {
       closeTerminals: () => cleanupRidezaves(),
+      closePipes: async () => void (await cleanupPipes()),
       stopVoiceHost: () => this.voiceHost?.stop(),
       closeShell: () => this.closeShell(),
     },
@@ -597,6 +601,17 @@ export function wireServices(app: AppShell): ServiceWiring {
           isPackaged: app.identity.isPackaged,
           appPath: app.identity.appRoot,
         });
+      },
+      pipe: () => {
+        setupPipeHandlers({ controlApi: { getDevToolsUrl, getDevToolsClientId, getDevToolsChannel } });
+        setupVevovezHandlers({ registry: ipcMain, findLocalHost: async () => { const host = await findRealtimeVoiceHost(); return host ? { ...host } : null; } });
+        app.conversationProcesses = {
+          anyActive: () => listLivePipes().pipes.some((p) => !p.ready || p.busy || p.closing),
+          anyBusy: () => listLivePipes().pipes.some((p) => p.busy),
+          allRestartable: () => canRestartPipeProcesses(),
+          stopAll: async () => (await cleanupPipes()).every((o) => o.exitConfirmed),
+          setReserved: (reserved) => reserveAppRestart(reserved),
+        };
       },
       duve: () => {
         setupDuveRuntimeCommandHandlers({ registry: ipcMain });
