@@ -202,3 +202,19 @@ describe('frames', () => {
     expect(renderer.layoutPending).toBe(false);
   });
 });
+
+describe('a failing paint', () => {
+  it('keeps the frame loop running', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { renderer, env } = makeRenderer({ externalTick: false }, {}, {
+      paint: () => {
+        throw new Error('painter broke');
+      },
+    });
+    env.runFrame();
+    expect(env.frames).toHaveLength(1);
+    expect(renderer.dirty).toBe(false);
+    expect(errors).toHaveBeenCalledWith('[CanvasRenderer] a frame failed', expect.any(Error));
+    errors.mockRestore();
+  });
+});

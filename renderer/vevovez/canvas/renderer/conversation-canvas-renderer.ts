@@ -389,8 +389,14 @@ export class ConversationCanvasRenderer {
     if (this.destroyed || this.renderSuspended || this.options.externalTick === true || this.raf !== null) return;
     this.raf = this.env.requestFrame(() => {
       this.raf = null;
-      this.tick();
-      this.scheduleFrame();
+      try {
+        this.tick();
+      } catch (error) {
+        // One failing frame must not end the frame loop.
+        console.error('[CanvasRenderer] a frame failed', error);
+      } finally {
+        this.scheduleFrame();
+      }
     });
   }
 
