@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatPipeDuration,
+  parseCalmMarkdown,
+  parseFileReference,
+  repairMarkdownTables,
+  resolveFileReference,
+  splitInlineMarkdown,
+  splitPipeLinks,
+  timingBarParts,
+  type LinkPiece,
+} from './markdown-rules';
+
+describe('repairMarkdownTables', () => {
+  it.each<[string, string, string]>([
+    ['a short separator gains cells', '| a | b | c |\n|---|---|', '| a | b | c |\n| --- | --- | --- |'],
+    [
+      'a detached separator with alignment joins its header',
+      '| Name | Size |\n\n| :-- | --: |\n| x | 1 |',
+      '| Name | Size |\n| :--- | ---: |\n| x | 1 |',
+    ],
+    [
+      'body rows are fitted to the header',
+      '| a | b | c |\n| --- | --- | --- |\n| 1 | 2 | 3 | 4 |\n| 1 | 2 |',
+      '| a | b | c |\n| --- | --- | --- |\n| 1 | 2 | 3 |\n| 1 | 2 |  |',
+    ],
+    [
+      'doubled separators and empty pipe rows go',
+      '|a|b|\n|  |  |\n|-|-|\n|--|--|\n|1|2|\n|  |  |\n|3|4|\ntext after',
+      '| a | b |\n| --- | --- |\n| 1 | 2 |\n| 3 | 4 |\ntext after',
+    ],
+    ['a long separator is cut', '| a | b |\n|---|---|---|---|', '| a | b |\n| --- | --- |'],
+    [
+      'zero-width and non-breaking spaces are cleaned',
+      '|\u200ba\u00a0| b |\n|---|---|',
+      '| a | b |\n| --- | --- |',
+    ],
+    ['CR LF line ends become LF', '| a | b |\r\n|---|---|\r\nx', '| a | b |\n| --- | --- |\nx'],
+  ])('%s', (_name, input, expected) => {
+    expect(repairMarkdownTables(input)).toBe(expected);
+  });
+
+  it.each([
+    ['no pipe at all', 'plain\r\ntext'],
+    ['empty', ''],
+    ['inside a fence', '```\n| a | b |\n|---|\n```'],
+    ['a header without a separator', '| a | b |\n| c | d |'],
+    ['a separator for other columns', '| a | b |\n| x | --- |'],
+  ])('leaves %s unchanged', (_name, input) => {
+    expect(repairMarkdownTables(input)).toBe(input);
+  });
+});
+
+describe('parseCalmMarkdown', () => {
+  it('reads code, headings, tables, lists and paragraphs line by line', () => {
+    const text = [
+      '# Title',
+      '#### not a heading',
+      '### Three',
+      '',
+      '```ts',
+      'const a = 1;',
+      '```',
+      '- one',
+      '  * two',
+      'line one',
+      'line two',
+      '| h1 | h2 |',
+      '|---|---|',
+      '| a | b |',
+    ].join('\n');
+    expect(parseCalmMarkdown(text)).toEqual([
+      { kind: 'heading', level: 1, text: 'Title' },
+      { kind: 'paragraph', text: '#### not a heading' },
+      { kind: 'heading', level: 3, text: 'Three' },
+      { kind: 'code', language: 'ts', content: 'const a = 1;' },
+      { kind: 'list', items: ['one', 'two'] },
+      { kind: 'paragraph', text: 'line one' },
+      { kind: 'paragraph', text: 'line two' },
+      { kind: 'table', head: ['h1', 'h2'], body: [['a', 'b']] },
+    ]);
+  });
+
+  it('shows no header when a later separator decides again, nothing for separators only, and takes an unclosed fence to the end', () => {
+    expect(parseCalmMarkdown('| a | b |\n|---|---|\n| c | d |\n|---|---|\n| e | f |')).toEqual([
+      { kind: 'table', head: null, body: [['a', 'b'], ['c', 'd'], ['e', 'f']] },
+    ]);
+    expect(parseCalmMarkdown('|---|---|')).toEqual([]);
+    expect(parseCalmMarkdown('```\nx\n\ny')).toEqual([{ kind: 'code', content: 'x\n\ny' }]);
+  });
+});
+
+describe('inline spans and links', () => {
+  it('cuts bold, italic and code spans', () => {
+    expect(splitInlineMarkdown('a **b** *c* `d*e` f')).toEqual([
+      { kind: 'plain', text: 'a ' },
+      { kind: 'bold', text: 'b' },
+      { kind: 'plain', text: ' ' },
+      { kind: 'italic', text: 'c' },
+      { kind: 'plain', text: ' ' },
+      { kind: 'code', text: 'd*e' },
+      { kind: 'plain', text: ' f' },
+    ]);
+  });
+
+  const t = (text: string): LinkPiece => ({ kind: 'text', text });
+  const f = (text: string): LinkPiece => ({ kind: 'file', text });
+  const w = (url: string): LinkPiece => ({ kind: 'web', text: url, url });
+
+  it.each<[string, LinkPiece[]]>([
+    ['See src/app.ts:12:4.', [t('See '), f('src/app.ts:12:4'), t('.')]],
+    ['(see https://example.com/a?b=1).', [t('(see '), w('https://example.com/a?b=1'), t(').')]],
+    ['open config.json and app.cfg', [t('open '), f('config.json'), t(' and '), f('app.cfg')]],
+    ['./lib/x-y.tsx:3 then notes.md', [f('./lib/x-y.tsx:3'), t(' then '), f('notes.md')]],
+    ['report.pdf and http://', [t('report.pdf and http://')]],
+    ['the file main.c, fine', [t('the file '), f('main.c'), t(', fine')]],
+  ])('%j', (text, pieces) => {
+    expect(splitPipeLinks(text)).toEqual(pieces);
+  });
+
+  it.each<[string, string | null, string, number | undefined, number | undefined]>([
+    ['src/app.ts:12:4', '/work/repo', '/work/repo/src/app.ts', 12, 4],
+    ['notes/plan.md', '', '/notes/plan.md', undefined, undefined],
+    ['/abs/x.py:7', '/ignored', '/abs/x.py', 7, undefined],
+  ])('%s from %j opens %s', (reference, base, full, line, column) => {
+    const ref = parseFileReference(reference);
+    expect(resolveFileReference(ref.path, base)).toBe(full);
+    expect([ref.line, ref.column]).toEqual([line, column]);
+  });
+});
+
+describe('durations and the timing bar', () => {
+  it.each<[unknown, string]>([
+    [2400, '2.4s'],
+    [1530, '1.5s'],
+    [412.6, '413ms'],
+    [0, ''],
+    [-5, ''],
+    ['12', ''],
+    [Number.NaN, ''],
+  ])('%j → %j', (ms, text) => {
+    expect(formatPipeDuration(ms)).toBe(text);
+  });
+
+  it('shows the total and only positive segments, in order', () => {
+    expect(timingBarParts({ total_ms: 2400, first_event_ms: 0, client_run_ms: 1800, pre_run_ms: 90 })).toEqual({
+      total: '2.4s',
+      segments: [
+        { label: 'pre', value: '90ms' },
+        { label: 'model', value: '1.8s' },
+      ],
+    });
+    expect(timingBarParts({ total_ms: 0, pre_run_ms: 5 })).toBeNull();
+    expect(timingBarParts(undefined)).toBeNull();
+  });
+});

@@ -1,0 +1,298 @@
+// Text rules of the Calm conversation blocks: table repair, the line-by-line
+// markdown reading, inline spans, links and durations. Pure functions; the
+// elements are drawn by calm-markdown.tsx.
+
+/** A file reference must end in one of these. */
+export const FILE_REFERENCE_EXTENSIONS: readonly string[] = [
+  'tsx', 'ts', 'jsx', 'js', 'py', 'md', 'json', 'scss', 'css', 'html', 'yaml', 'yml', 'toml', 'sh', 'rs', 'go',
+  'java', 'rb', 'cpp', 'c', 'hpp', 'h', 'swift', 'kt', 'vue', 'svelte', 'txt', 'cfg', 'ini', 'log',
+];
+
+// ---------------------------------------------------------------------------
+// Durations
+
+/** "" for no time, "413ms" below a second, "1.5s" from one second on. */
+export function formatPipeDuration(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
+  if (ms >= 1000) return `${(ms / 1000).toFixed(1)}s`;
+  return `${Math.round(ms)}ms`;
+}
+
+export interface TimingSegment {
+  label: string;
+  value: string;
+}
+
+/** The total and the labelled segments of a turn's timing, or null when there is no total. */
+export function timingBarParts(timing: Record<string, unknown> | null | undefined): { total: string; segments: TimingSegment[] } | null {
+  if (!timing) return null;
+  const total = timing.total_ms;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total === 0) return null;
+  const segments: TimingSegment[] = [];
+  for (const [label, key] of [
+    ['pre', 'pre_run_ms'],
+    ['ttft', 'first_event_ms'],
+    ['model', 'client_run_ms'],
+  ] as const) {
+    const value = timing[key];
+    if (typeof value === 'number' && value > 0) segments.push({ label, value: formatPipeDuration(value) });
+  }
+  return { total: formatPipeDuration(total), segments };
+}
+
+// ---------------------------------------------------------------------------
+// Links
+
+export type LinkPiece =
+  | { kind: 'text'; text: string }
+  | { kind: 'web'; text: string; url: string }
+  | { kind: 'file'; text: string };
+
+// Longest extensions first, so that "json" wins over "js" and "cfg" over "c".
+const EXTENSION_GROUP = `(?:${[...FILE_REFERENCE_EXTENSIONS].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z0-9_])`;
+const LINE_COLUMN = '(?::\\d+(?::\\d+)?)?';
+const WEB = 'https?:\\/\\/[^\\s)>\\]]+';
+const PATH_WITH_FOLDER = `[.\\/\\w][\\w./-]*\\/[\\w.-]+\\.${EXTENSION_GROUP}${LINE_COLUMN}`;
+const BARE_NAME = `[\\w.-]+\\.${EXTENSION_GROUP}${LINE_COLUMN}`;
+const LINK_PATTERN = new RegExp(`(${WEB})|(${PATH_WITH_FOLDER})|(${BARE_NAME})`, 'g');
+const WEB_TRAILING = /[).,;:!?]+$/;
+
+/** The text as plain pieces and web or file references, in order. */
+export function splitPipeLinks(text: string): LinkPiece[] {
+  const pieces: LinkPiece[] = [];
+  let last = 0;
+  const push = (piece: string) => {
+    if (!piece) return;
+    const prev = pieces.at(-1);
+    if (prev && prev.kind === 'text') prev.text += piece;
+    else pieces.push({ kind: 'text', text: piece });
+  };
+  for (const m of text.matchAll(LINK_PATTERN)) {
+    const at = m.index ?? 0;
+    push(text.slice(last, at));
+    if (m[1] !== undefined) {
+      const trail = WEB_TRAILING.exec(m[1])?.[0] ?? '';
+      const url = m[1].slice(0, m[1].length - trail.length);
+      if (/^https?:\/\/./.test(url)) pieces.push({ kind: 'web', text: url, url });
+      else push(url);
+      push(trail);
+    } else {
+      pieces.push({ kind: 'file', text: m[0] });
+    }
+    last = at + m[0].length;
+  }
+  push(text.slice(last));
+  return pieces;
+}
+
+export interface FileReference {
+  path: string;
+  line?: number;
+  column?: number;
+}
+
+/** "src/app.ts:12:4" → path, line 12, column 4. */
+export function parseFileReference(reference: string): FileReference {
+  const m = /^(.*?)(?::(\d+))?(?::(\d+))?$/.exec(reference);
+  const path = m?.[1] ?? reference;
+  const out: FileReference = { path };
+  if (m?.[2]) out.line = Number.parseInt(m[2], 10);
+  if (m?.[3]) out.column = Number.parseInt(m[3], 10);
+  return out;
+}
+
+/** A relative reference joined to the base folder with "/"; absolute paths as they are. */
+export function resolveFileReference(path: string, base: string | null | undefined): string {
+  if (path.startsWith('/')) return path;
+  const folder = (base ?? '').replace(/\/+$/, '');
+  return `${folder}/${path}`;
+}
+
+// ---------------------------------------------------------------------------
+// Inline spans
+
+export type InlinePiece = { kind: 'plain' | 'bold' | 'italic' | 'code'; text: string };
+
+const INLINE_PATTERN = /(\*\*[^*]+\*\*|\*[^*]+\*|`[^`]+`)/g;
+
+export function splitInlineMarkdown(line: string): InlinePiece[] {
+  const pieces: InlinePiece[] = [];
+  for (const part of line.split(INLINE_PATTERN)) {
+    if (!part) continue;
+    if (part.length > 4 && part.startsWith('**') && part.endsWith('**')) pieces.push({ kind: 'bold', text: part.slice(2, -2) });
+    else if (part.length > 2 && part.startsWith('*') && part.endsWith('*')) pieces.push({ kind: 'italic', text: part.slice(1, -1) });
+    else if (part.length > 2 && part.startsWith('`') && part.endsWith('`')) pieces.push({ kind: 'code', text: part.slice(1, -1) });
+    else pieces.push({ kind: 'plain', text: part });
+  }
+  return pieces;
+}
+
+// ---------------------------------------------------------------------------
+// Markdown blocks
+
+export type MarkdownNode =
+  | { kind: 'code'; language?: string; content: string }
+  | { kind: 'heading'; level: 1 | 2 | 3; text: string }
+  | { kind: 'table'; head: string[] | null; body: string[][] }
+  | { kind: 'list'; items: string[] }
+  | { kind: 'paragraph'; text: string };
+
+const TABLE_SEPARATOR_LINE = /^\|[\s:]*-[\s:|-]*\|$/;
+const BULLET_LINE = /^\s*[-*]\s+(.*)$/;
+const HEADING_LINE = /^(#{1,3})\s+(.+)$/;
+
+function isTableLine(line: string): boolean {
+  const t = line.trim();
+  return t.length >= 1 && t.startsWith('|') && t.endsWith('|');
+}
+
+function tableCells(line: string): string[] {
+  return line.trim().split('|').slice(1, -1).map((cell) => cell.trim());
+}
+
+/** Reads the (repaired) text into code blocks, headings, tables, lists and paragraphs. */
+export function parseCalmMarkdown(text: string): MarkdownNode[] {
+  const lines = repairMarkdownTables(text).split('\n');
+  const nodes: MarkdownNode[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i]!;
+    if (line.startsWith('```')) {
+      const language = line.slice(3).trim();
+      const content: string[] = [];
+      i += 1;
+      while (i < lines.length && !lines[i]!.startsWith('```')) content.push(lines[i++]!);
+      i += 1; // the closing fence, when there is one
+      nodes.push({ kind: 'code', ...(language ? { language } : {}), content: content.join('\n') });
+      continue;
+    }
+    const heading = HEADING_LINE.exec(line);
+    if (heading) {
+      nodes.push({ kind: 'heading', level: heading[1]!.length as 1 | 2 | 3, text: heading[2]! });
+      i += 1;
+      continue;
+    }
+    if (isTableLine(line)) {
+      const rows: string[][] = [];
+      let hasHeader = false;
+      while (i < lines.length && isTableLine(lines[i]!)) {
+        const row = lines[i]!.trim();
+        if (TABLE_SEPARATOR_LINE.test(row)) hasHeader = rows.length === 1;
+        else rows.push(tableCells(row));
+        i += 1;
+      }
+      if (rows.length > 0) {
+        nodes.push(hasHeader ? { kind: 'table', head: rows[0]!, body: rows.slice(1) } : { kind: 'table', head: null, body: rows });
+      }
+      continue;
+    }
+    if (BULLET_LINE.test(line)) {
+      const items: string[] = [];
+      for (let m = BULLET_LINE.exec(lines[i] ?? ''); m && i < lines.length; m = BULLET_LINE.exec(lines[i] ?? '')) {
+        items.push(m[1]!);
+        i += 1;
+      }
+      nodes.push({ kind: 'list', items });
+      continue;
+    }
+    if (line.trim() !== '') nodes.push({ kind: 'paragraph', text: line });
+    i += 1;
+  }
+  return nodes;
+}
+
+// ---------------------------------------------------------------------------
+// Table repair
+
+function cleanLine(line: string): string {
+  return line.replace(/\u00a0/g, ' ').replace(/[\u200b-\u200d\u2060\ufeff]/g, '');
+}
+
+function cellsOf(line: string): string[] | null {
+  const t = cleanLine(line).trim();
+  if (t.length < 2 || !t.startsWith('|') || !t.endsWith('|')) return null;
+  return t.slice(1, -1).split('|').map((cell) => cell.trim());
+}
+
+const SEPARATOR_CELL = /^:?-+:?$/;
+const FENCE_LINE = /^\s*(?:`{3,}|~{3,})/;
+
+function isRowLike(cells: string[] | null): cells is string[] {
+  return !!cells && cells.length >= 2;
+}
+
+function isEmptyPipeRow(line: string): boolean {
+  const t = cleanLine(line).trim();
+  return t.startsWith('|') && t.endsWith('|') && /^[|\s]+$/.test(t);
+}
+
+function isSeparatorRow(cells: string[] | null): boolean {
+  return isRowLike(cells) && cells.every((cell) => SEPARATOR_CELL.test(cell));
+}
+
+function isSeparatorFor(cells: string[] | null, n: number): cells is string[] {
+  if (!isRowLike(cells)) return false;
+  if (cells.length <= n) return cells.every((cell) => SEPARATOR_CELL.test(cell));
+  return cells.slice(0, n).every((cell) => SEPARATOR_CELL.test(cell)) && cells.slice(n).every((cell) => cell === '' || SEPARATOR_CELL.test(cell));
+}
+
+function fit(cells: string[], n: number): string[] {
+  const out = cells.slice(0, n);
+  while (out.length < n) out.push('');
+  return out;
+}
+
+function rowText(cells: string[]): string {
+  return `| ${cells.join(' | ')} |`;
+}
+
+function separatorText(cells: string[], n: number): string {
+  return rowText(
+    fit(cells, n).map((cell) => `${cell.startsWith(':') ? ':' : ''}---${cell.length > 1 && cell.endsWith(':') ? ':' : ''}`),
+  );
+}
+
+/** Makes answer-model tables well formed: separator fitted to the header, detached separators joined, rows fitted. */
+export function repairMarkdownTables(text: string): string {
+  if (!text || !text.includes('|')) return text;
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  const out: string[] = [];
+  let inFence = false;
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i]!;
+    if (FENCE_LINE.test(line)) {
+      inFence = !inFence;
+      out.push(line);
+      i += 1;
+      continue;
+    }
+    const cells = inFence ? null : cellsOf(line);
+    if (!isRowLike(cells) || isSeparatorRow(cells) || isEmptyPipeRow(line)) {
+      out.push(line);
+      i += 1;
+      continue;
+    }
+    const n = cells.length;
+    let j = i + 1;
+    while (j < lines.length && (lines[j]!.trim() === '' || isEmptyPipeRow(lines[j]!))) j += 1;
+    const separator = j < lines.length ? cellsOf(lines[j]!) : null;
+    if (!isSeparatorFor(separator, n)) {
+      out.push(line);
+      i += 1;
+      continue;
+    }
+    out.push(rowText(fit(cells, n)));
+    out.push(separatorText(separator, n));
+    j += 1;
+    while (j < lines.length && isSeparatorFor(cellsOf(lines[j]!), n)) j += 1;
+    while (j < lines.length) {
+      const row = cellsOf(lines[j]!);
+      if (!isRowLike(row)) break;
+      if (!isEmptyPipeRow(lines[j]!)) out.push(rowText(fit(row, n)));
+      j += 1;
+    }
+    i = j;
+  }
+  return out.join('\n');
+}
