@@ -3,6 +3,7 @@
 // encryption when the bridge offers it, and the active space's editor session
 // taken from the editor tabs.
 
+import { createMainProcessVault, secureStringsFromBridge } from './main-process-vault';
 import { editorSessionFromTabs, useEditorStore, type KeyValueStorage } from './editor-tabs-store';
 import {
   createSealedCredentialVault,
@@ -27,11 +28,12 @@ function afterFirstFrame(run: () => void): void {
 }
 
 export function createPageWorkspacePersistence(bridge: unknown, storage: KeyValueStorage | null = windowStorage()): WorkspacePersistence {
-  const sealer = sealerFromBridge(bridge);
-  if (!sealer) console.warn(`${LOG_PREFIX} Encrypted storage is not available; remote credentials are kept in memory only.`);
+  const strings = secureStringsFromBridge(bridge);
+  const sealer = strings ? null : sealerFromBridge(bridge);
+  if (!strings && !sealer) console.warn(`${LOG_PREFIX} Encrypted storage is not available; remote credentials are kept in memory only.`);
   return createWorkspacePersistence({
     storage,
-    vault: sealer ? createSealedCredentialVault(storage, sealer) : null,
+    vault: strings ? createMainProcessVault(storage, strings) : sealer ? createSealedCredentialVault(storage, sealer) : null,
     editorSession: () => editorSessionFromTabs(useEditorStore.getState()),
     scheduleCredentialRestore: afterFirstFrame,
   });
