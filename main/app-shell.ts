@@ -48,7 +48,7 @@ import { pythonVoiceHostLaunch, RealtimeVoiceHost, setupVoiceService } from './s
 import { SecureStrings, setupSecureStringsService } from './services/secure-strings/secure-strings';
 import { SafeStorage } from './platform/safe-storage';
 import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
-import { createZenityDialogs } from './platform/desktop-dialogs';
+import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
 
 export interface LaunchSwitches {
   headless: boolean;
@@ -220,18 +220,7 @@ export class AppShell {
     const acceptCaller = createAppPageCallerCheck({ appOrigin: APP_ORIGIN });
     const getMainWindow = () => this.mainWindow;
     this.dialogs = setupDialogService({ acceptCaller, getMainWindow, registry: ipcMain });
-    this.confirmQuit = async (message) => {
-      const { response } = await this.dialogs!.dialogs.showMessageBox({
-        type: 'question',
-        title: 'Quit Vara/V?',
-        message: 'Quit Vara/V?',
-        detail: message,
-        buttons: ['Quit', 'Cancel'],
-        defaultId: 0,
-        cancelId: 1,
-      });
-      return response === 0;
-    };
+    this.messageBox = (options) => this.dialogs!.dialogs.showMessageBox(options);
     setupContextMenuService({ acceptCaller, registry: ipcMain });
     setupMediaService({ acceptCaller, getMainWindow, resourcesPath: path.join(this.identity.appRoot, 'resources'), registry: ipcMain });
     setupCustomPanelShortcutBridge({
@@ -304,7 +293,7 @@ export class AppShell {
         },
         stopLocalRuntimeForReset: async () => undefined,
         launchLocalResetWorker: async () => undefined,
-        showMessageBox: (options) => createZenityDialogs().showMessageBox(options),
+        showMessageBox: (options) => this.messageBox(options),
         quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
       });
     });
@@ -415,7 +404,7 @@ export class AppShell {
         relaunchAndExit: () => this.relaunch(),
       },
       {
-        readResetResult: () => reportResetResult(process.argv.slice(2), os.homedir(), (options) => createZenityDialogs().showMessageBox(options)),
+        readResetResult: () => reportResetResult(process.argv.slice(2), os.homedir(), (options) => this.messageBox(options)),
         ...this.wiring.startup,
         serveLocalFiles: async () => {
           await this.localFiles.start();
@@ -539,9 +528,12 @@ export class AppShell {
     exit: (code) => process.exit(code),
   });
 
-  /** Asks before an ordinary quit; replaced by the page-drawn dialog when the dialogs service lands. */
+  /** Message boxes: drawn in the page once the dialogs service is up, by the system dialog program before. */
+  messageBox: (options: MessageBoxOptions) => Promise<{ response: number }> = (options) => createZenityDialogs().showMessageBox(options);
+
+  /** Asks before an ordinary quit. */
   confirmQuit = async (message: string): Promise<boolean> => {
-    const { response } = await createZenityDialogs().showMessageBox({
+    const { response } = await this.messageBox({
       type: 'question',
       title: 'Quit Vara/V?',
       message: 'Quit Vara/V?',
