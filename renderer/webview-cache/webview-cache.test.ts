@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { desktopChromeUserAgent, HIDDEN_LIFETIME_MS, LAYER_ID, WebviewCache, type GuestViewElement } from './webview-cache';
+
+interface FakeGuest extends GuestViewElement {
+  scripts: string[];
+  muted: boolean;
+  contentsId: number;
+}
+
+function fakeGuest(doc: Document): FakeGuest {
+  const element = doc.createElement('div') as unknown as FakeGuest;
+  element.scripts = [];
+  element.muted = false;
+  element.contentsId = 7;
+  element.getWebContentsId = () => element.contentsId;
+  element.setAudioMuted = (muted) => {
+    element.muted = muted;
+  };
+  element.executeJavaScript = async (code) => {
+    element.scripts.push(code);
+  };
+  return element;
+}
+
+const bounds = { top: 10, left: 20, width: 300, height: 200 };
+
+describe('persistent web view cache', () => {
+  let clock = 0;
+  let cache: WebviewCache;
+  let frames: Array<() => void>;
+  const guests: FakeGuest[] = [];
+  const runFrames = () => frames.splice(0).forEach((fn) => fn());
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    document.body.innerHTML = '';
+    frames = [];
+    guests.length = 0;
+    clock = 1_000;
+    cache = new WebviewCache({
+      now: () => Date.now(),
+      monotonic: () => clock,
+      requestFrame: (fn) => frames.push(fn),
+      cancelFrame: (id) => {
+        frames[id - 1] = () => {};
+      },
+      createGuest: (doc) => {
+        const guest = fakeGuest(doc);
+        guests.push(guest);
+        return guest;
+      },
+      userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)',
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('creates one fixed layer and one wrapped guest per key', () => {
+    const first = cache.getOrCreateCachedWebview('p1');
+    expect(cache.getOrCreateCachedWebview('p1').webview).toBe(first.webview);
+    cache.getOrCreateCachedWebview('p2');
+    const layer = document.getElementById(LAYER_ID)!;
+    expect(layer.children).toHaveLength(2);
+    expect(first.wrapper.id).toBe('webview-wrapper-p1');
+    expect(first.webview.className).toBe('browser-webview');
+    expect(first.webview.getAttribute('useragent')).toContain('X11; Linux x86_64');
+    expect(first.wrapper.style.display).toBe('none');
+  });
+
+  it('hiding a fourth view evicts the one hidden longest ago; showing one first takes it out of the count', () => {
+    for (const key of ['a', 'b', 'c', 'd', 'e']) {
+      cache.getOrCreateCachedWebview(key);
+      cache.showCachedWebview(key, bounds);
+    }
+    for (const key of ['a', 'b', 'c']) {
+      cache.hideCachedWebview(key);
+      vi.advanceTimersByTime(1000);
+    }
+    cache.showCachedWebview('a', bounds);
+    cache.hideCachedWebview('d');
+    expect(['a', 'b', 'c', 'd', 'e'].map((k) => cache.hasCachedWebview(k))).toEqual([true, true, true, true, true]);
+    vi.advanceTimersByTime(1000);
+    cache.hideCachedWebview('e');
+    expect(['a', 'b', 'c', 'd', 'e'].map((k) => cache.hasCachedWebview(k))).toEqual([true, false, true, true, true]);
+    expect(cache.listCachedWebviews().find((v) => v.panelId === 'c')).toMatchObject({ visible: false, bounds });
+  });
+
+  it('destroys a view hidden for 20 minutes; one shown again after 19 minutes survives', () => {
+    cache.getOrCreateCachedWebview('old');
+    cache.getOrCreateCachedWebview('back');
+    cache.showCachedWebview('old', bounds);
+    cache.showCachedWebview('back', bounds);
+    cache.hideCachedWebview('old');
+    cache.hideCachedWebview('back');
+    vi.advanceTimersByTime(19 * 60 * 1000);
+    cache.showCachedWebview('back', bounds);
+    vi.advanceTimersByTime(HIDDEN_LIFETIME_MS - 19 * 60 * 1000);
+    expect(cache.hasCachedWebview('old')).toBe(false);
+    expect(cache.hasCachedWebview('back')).toBe(true);
+    expect(guests[0].getAttribute('src')).toBe('about:blank');
+    cache.showCachedWebview('old', bounds);
+    expect(cache.hasCachedWebview('old')).toBe(false);
+    expect(cache.getOrCreateCachedWebview('old').webview).not.toBe(guests[0]);
+    expect(cache.getCachedWebviewInfo('old')).toEqual({ url: '', webContentsId: null });
+  });
+
+  it('throttles reflow nudges and skips them for a view hidden before its frame', () => {
+    cache.getOrCreateCachedWebview('p');
+    cache.showCachedWebview('p', bounds);
+    clock += 40;
+    cache.showCachedWebview('p', bounds);
+    expect(frames).toHaveLength(1);
+    // happy-dom lays nothing out: measurements are zero-sized, so give the wrapper a rectangle.
+    guests[0].parentElement!.getBoundingClientRect = () => ({ width: 300, height: 200 }) as DOMRect;
+    runFrames();
+    vi.advanceTimersByTime(120);
+    const resizes = guests[0].scripts.filter((s) => s.includes("new Event('resize')"));
+    expect(resizes).toHaveLength(2);
+
+    clock += 200;
+    cache.showCachedWebview('p', bounds);
+    cache.hideCachedWebview('p');
+    runFrames();
+    vi.advanceTimersByTime(200);
+    expect(guests[0].scripts.filter((s) => s.includes("new Event('resize')"))).toHaveLength(2);
+    expect(guests[0].muted).toBe(true);
+    expect(guests[0].scripts.some((s) => s.includes('pause()'))).toBe(true);
+  });
+
+  it('does not resize the guest from a rectangle under 2 pixels', () => {
+    cache.getOrCreateCachedWebview('p');
+    cache.showCachedWebview('p', { top: 0, left: 0, width: 1, height: 100 });
+    guests[0].parentElement!.getBoundingClientRect = () => ({ width: 1, height: 100 }) as DOMRect;
+    guests[0].style.width = '55px';
+    runFrames();
+    expect(guests[0].style.width).toBe('55px');
+    expect(guests[0].scripts).toHaveLength(0);
+  });
+
+  it('reloads the last address into a guest that lost its contents, and leaves a blank one alone', () => {
+    cache.getOrCreateCachedWebview('p');
+    cache.showCachedWebview('p', bounds);
+    cache.updateCachedWebviewUrl('p', 'https://example.com/');
+    expect(cache.getCachedWebviewInfo('p')).toEqual({ url: 'https://example.com/', webContentsId: 7 });
+    cache.hideCachedWebview('p');
+    guests[0].contentsId = 0;
+    cache.showCachedWebview('p', bounds);
+    expect(guests[0].getAttribute('src')).toBe('https://example.com/');
+
+    cache.getOrCreateCachedWebview('q');
+    cache.showCachedWebview('q', bounds);
+    cache.updateCachedWebviewUrl('q', 'about:blank');
+    guests[1].contentsId = -1;
+    cache.showCachedWebview('q', bounds);
+    expect(guests[1].getAttribute('src')).toBeNull();
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0)', 'Windows NT 10.0; Win64; x64'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'X11; Linux x86_64'],
+    ['Mozilla/5.0 (Linux; Android 14)', 'Macintosh; Intel Mac OS X 10_15_7'],
+  ])('user agent for %s names %s', (page, platform) => {
+    expect(desktopChromeUserAgent(page)).toBe(`Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36`);
+  });
+});
