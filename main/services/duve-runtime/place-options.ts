@@ -1,0 +1,130 @@
+// The place a runtime request names in its options, and the cache key of a place.
+// The remote hosts service owns the full place model; these are the rules the
+// runtime channels rely on: a company place is refused, any kind other than
+// remote is this computer, and a remote needs an SSH target or an instance id.
+
+import { LOCAL_DUVE_DOMAIN, isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
+import { CompanyDomainUnsupported } from './company-guard';
+
+export const INVALID_COMPANY_SELECTION = 'This company selection is not valid. Choose the company again.';
+
+const ORGANISATION_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed || undefined;
+}
+
+function port(value: unknown): number | string | undefined {
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536) return value;
+  const t = text(value);
+  return t && /^\d{1,5}$/.test(t) ? t : undefined;
+}
+
+function names(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: string[] = [];
+  for (const item of value) {
+    const t = text(item);
+    if (t && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+/** The raw company place of the options (it names an organisation), or null. Raises nothing. */
+export function companyDomainFromOptions(options: unknown): DuveDomain | null {
+  const raw = isRecord(options) ? options.domain : undefined;
+  if (!isRecord(raw) || !text(raw.organizationId)) return null;
+  return {
+    id: text(raw.id) ?? `company-${text(raw.organizationId)}`,
+    kind: typeof raw.kind === 'string' ? raw.kind : 'remote',
+    organizationId: text(raw.organizationId),
+    accountId: text(raw.accountId),
+    label: text(raw.label),
+  };
+}
+
+/**
+ * The normalised place of a request's options: nothing without a place object or
+ * for a remote that has neither an SSH target nor an instance id; this computer's
+ * record for any kind other than remote. A company place raises the company refusal.
+ */
+export function domainFromOptions(options: unknown): DuveDomain | undefined {
+  const raw = isRecord(options) ? options.domain : undefined;
+  if (!isRecord(raw)) return undefined;
+  const organisation = raw.organizationId;
+  if (organisation !== undefined && organisation !== null && organisation !== '') {
+    if (typeof organisation !== 'string' || !ORGANISATION_ID.test(organisation.trim())) {
+      throw new CompanyDomainUnsupported(INVALID_COMPANY_SELECTION);
+    }
+    throw new CompanyDomainUnsupported();
+  }
+  if (raw.kind !== 'remote') return { ...LOCAL_DUVE_DOMAIN };
+  const sshTarget = text(raw.sshTarget);
+  const remoteInstanceId = text(raw.remoteInstanceId);
+  if (!sshTarget && !remoteInstanceId) return undefined;
+  const domain: DuveDomain = { id: text(raw.id) ?? sshTarget ?? remoteInstanceId ?? 'remote', kind: 'remote' };
+  const fields: Partial<DuveDomain> = {
+    label: text(raw.label),
+    remoteInstanceProvider: text(raw.remoteInstanceProvider),
+    remoteInstanceId,
+    sshTarget,
+    sshPort: port(raw.sshPort),
+    sshKeyPath: text(raw.sshKeyPath),
+    sshKnownHostsPath: text(raw.sshKnownHostsPath),
+    remoteCwd: text(raw.remoteCwd),
+    duveCommand: text(raw.duveCommand),
+    updateChannel: text(raw.updateChannel),
+    accountId: text(raw.accountId),
+    accountOrigin: text(raw.accountOrigin),
+    remoteRuntimeStatus: text(raw.remoteRuntimeStatus),
+    allowedTuvos: names(raw.allowedTuvos),
+  };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) (domain as unknown as Record<string, unknown>)[key] = value;
+  }
+  return domain;
+}
+
+function part(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The key under which answers for a place are cached and reads are shared. */
+export function domainCacheKey(domain: DuveDomain | null | undefined): string {
+  if (!domain) return 'local';
+  if (text(domain.organizationId)) return `company|${part(domain.accountId)}|${part(domain.organizationId)}`;
+  const account = text(domain.accountId) ? `account|${domain.accountId}|` : '';
+  if (isManagedRemoteDuveDomain(domain)) {
+    return (
+      account +
+      [
+        'managed',
+        text(domain.id) ?? part(domain.remoteInstanceId),
+        part(domain.remoteInstanceId),
+        (domain.allowedTuvos ?? []).join(','),
+      ].join('|')
+    );
+  }
+  if (isRemoteDuveDomain(domain)) {
+    return (
+      account +
+      [
+        text(domain.id) ?? part(domain.sshTarget),
+        part(domain.sshTarget),
+        part(domain.sshPort),
+        part(domain.sshKeyPath),
+        part(domain.sshKnownHostsPath),
+        part(domain.remoteCwd),
+        text(domain.duveCommand) ?? 'roru-vazu',
+        part(domain.updateChannel),
+      ].join('|')
+    );
+  }
+  return 'local';
+}
