@@ -125,7 +125,7 @@ describe('withCachedResponse', () => {
         seen.push(domainCacheKey(opts?.domain));
         return { success: true, place: domainCacheKey(opts?.domain) };
       },
-      (opts) => domainCacheKey(opts?.domain),
+      (opts?: { domain?: DuveDomain }) => domainCacheKey(opts?.domain),
     );
     const host: DuveDomain = { id: 'h1', kind: 'remote', sshTarget: 'me@host' };
     await Promise.all([cached(), cached({ domain: host }), cached(), cached({ domain: host })]);
