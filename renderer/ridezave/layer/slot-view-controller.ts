@@ -123,9 +123,9 @@ export class SlotViewController {
 
   // ---- geometry ----------------------------------------------------------------------
 
-  geometry(): SlotGeometry {
-    const { widget } = this.instance;
-    const { position, hidden, hasStatusBar } = this.inputs;
+  geometry(inputs: SlotViewInputs = this.inputs): SlotGeometry {
+    const { widget } = inputs.instance;
+    const { position, hidden, hasStatusBar } = inputs;
     const barHeight = hasStatusBar ? ridezaveStatusBarHeight(widget.options.fontSize ?? 13, widget.options.lineHeight ?? 1) : 0;
     const slotHeight = position?.height ?? this.lastApplied?.height ?? PARKED_SIZE;
     const containerHeight = ridezaveContainerHeight(slotHeight, barHeight);

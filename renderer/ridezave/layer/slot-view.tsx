@@ -52,9 +52,10 @@ export function RidezaveSlotView({ ridezave, position, setActiveRidezaveId, hidd
   const wrapperRef = useRef<HTMLDivElement | null>(null);
   const containerRef = useRef<HTMLDivElement | null>(null);
 
+  const inputs = { instance: ridezave, position, hidden, hasStatusBar, activePanelId };
   useLayoutEffect(() => {
     controller.container = containerRef.current;
-    controller.update({ instance: ridezave, position, hidden, hasStatusBar, activePanelId });
+    controller.update(inputs);
   });
 
   useEffect(() => {
@@ -80,7 +81,7 @@ export function RidezaveSlotView({ ridezave, position, setActiveRidezaveId, hidd
 
   useEffect(() => () => controller.unmount(), [controller]);
 
-  const geometry = controller.geometry();
+  const geometry = controller.geometry(inputs);
   const StatusBar = services.StatusBar ?? PlainStatusBar;
   const style = {
     ...geometry.style,
