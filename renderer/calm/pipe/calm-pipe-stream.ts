@@ -1,0 +1,161 @@
+// The conversation stream of the Calm pipe mode: it listens to the panel's
+// pipe, normalises each output line, folds the events into the session state
+// with the conversation reducer and reports readiness, processing and the end
+// of the process to the session controller.
+
+import { emptySessionState, reduceSessionEvent } from '../../vevovez/session/event-reducer';
+import type { SessionEvent, VevovezSessionState } from '../../vevovez/session/types';
+import { stripAnsiSequences } from '../transcript/calm-transcript';
+import type { PipeSessionCache } from './pipe-session-cache';
+import type { PipeSessionClient } from './pipe-session-client';
+import { basicStreamLineNormalizer, type StreamLineNormalizer } from './stream-line';
+
+export const CALM_PIPE_CHANNEL = 'roru-vazu';
+/** Error output kept per process: only its last line and last 1000 characters are ever used. */
+const ERROR_OUTPUT_KEEP = 16_000;
+
+export interface CalmPipeStreamCallbacks {
+  onReady(): void;
+  onProcessingChange(busy: boolean): void;
+  onExited(message: string): void;
+}
+
+export interface CalmPipeStreamDeps {
+  client: PipeSessionClient;
+  cache: PipeSessionCache;
+  normalize?: StreamLineNormalizer;
+  log?: (message: string, ...details: unknown[]) => void;
+}
+
+function lastNonBlankLine(text: string): string | null {
+  const lines = text.trim().split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i -= 1) if (lines[i]!.trim()) return lines[i]!;
+  return null;
+}
+
+export class CalmPipeStreamController {
+  private state: VevovezSessionState;
+  private pipeId: string | null = null;
+  private errorOutput = '';
+  private unsubscribers: Array<() => void> = [];
+  private reportedProcessing = false;
+  private reportedReady = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly normalize: StreamLineNormalizer;
+  private readonly log: (message: string, ...details: unknown[]) => void;
+
+  constructor(
+    readonly panelId: string,
+    private readonly deps: CalmPipeStreamDeps,
+    private callbacks: CalmPipeStreamCallbacks,
+  ) {
+    const cached = deps.cache.get(panelId);
+    this.state = cached ? { ...emptySessionState(), blocks: cached.blocks, isReady: cached.isReady, isProcessing: false } : emptySessionState();
+    this.normalize = deps.normalize ?? basicStreamLineNormalizer;
+    this.log = deps.log ?? ((message, ...details) => console.log(message, ...details));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): VevovezSessionState => this.state;
+
+  setCallbacks(callbacks: CalmPipeStreamCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  /** Reports a conversation that is ready at mount. */
+  start(): void {
+    this.report();
+  }
+
+  /** Listens to one pipe (or none); the earlier subscriptions end. */
+  listen(pipeId: string | null): void {
+    if (pipeId === this.pipeId && this.unsubscribers.length > 0) return;
+    this.stop();
+    this.pipeId = pipeId;
+    if (!pipeId) return;
+    this.errorOutput = '';
+    const { client } = this.deps;
+    this.unsubscribers = [
+      client.onData((id, line) => {
+        if (id !== this.pipeId) {
+          this.log('[PipeStream] FILTERED — id mismatch', { expected: this.pipeId?.slice(0, 8), got: String(id).slice(0, 8) });
+          return;
+        }
+        this.handleLine(line);
+      }),
+      client.onStderr((id, chunk) => {
+        if (id !== this.pipeId) return;
+        this.errorOutput = (this.errorOutput + String(chunk)).slice(-ERROR_OUTPUT_KEEP);
+      }),
+      client.onError((id, message) => {
+        if (id !== this.pipeId) return;
+        const text = String(message);
+        this.fold({ type: 'error', error: stripAnsiSequences(text) });
+        this.callbacks.onExited(text);
+      }),
+      client.onExit((id, code) => {
+        if (id !== this.pipeId) return;
+        this.handleExit(code);
+      }),
+    ];
+  }
+
+  stop(): void {
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+  }
+
+  /** Folds a locally made event exactly like one read from the process. */
+  injectEvent = (event: SessionEvent): void => {
+    this.fold(event);
+  };
+
+  private handleLine(line: string): void {
+    const normalized = this.normalize(CALM_PIPE_CHANNEL, String(line));
+    if (!normalized) return;
+    let event = normalized.event;
+    if ((event.type === 'text' || event.type === 'thinking') && typeof event.content === 'string' && event.content) {
+      event = { ...event, content: stripAnsiSequences(event.content) };
+    }
+    this.fold(event);
+  }
+
+  private handleExit(code: number): void {
+    if (code === 0) {
+      this.callbacks.onExited('session ended');
+      return;
+    }
+    const tail = this.errorOutput.slice(-1000);
+    if (tail) this.log('[PipeStream] Process exited with code', code, 'error output:', tail);
+    const message = stripAnsiSequences(lastNonBlankLine(this.errorOutput) ?? `Process exited with code ${code}`);
+    this.fold({ type: 'error', error: message });
+    this.callbacks.onExited(message);
+  }
+
+  private fold(event: SessionEvent): void {
+    const before = this.state;
+    const next = reduceSessionEvent(before, event);
+    if (next === before) return;
+    this.state = next;
+    if (next.blocks !== before.blocks) this.deps.cache.updateBlocks(this.panelId, next.blocks);
+    for (const listener of [...this.listeners]) listener();
+    this.report();
+  }
+
+  private report(): void {
+    if (this.state.isReady && !this.reportedReady) {
+      this.reportedReady = true;
+      this.callbacks.onReady();
+    } else if (!this.state.isReady) {
+      this.reportedReady = false;
+    }
+    if (this.state.isProcessing !== this.reportedProcessing) {
+      this.reportedProcessing = this.state.isProcessing;
+      this.callbacks.onProcessingChange(this.state.isProcessing);
+    }
+  }
+}

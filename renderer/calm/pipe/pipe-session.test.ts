@@ -1,0 +1,274 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PIPE_INPUT_FRAME_MAX_BYTES } from '../../../main/services/pipe/limits';
+import type { TrashEntry } from '../../workspace/records';
+import { CalmPipeSessionController } from './calm-pipe-session';
+import { CalmPipeStreamController } from './calm-pipe-stream';
+import { watchCalmPanelTrash, type TrashStore } from './panel-trash';
+import { createCalmPipeSessions, type CalmPipeSessions } from './pipe-session-cache';
+import {
+  createPipeSessionClient,
+  oversizedMessageError,
+  pipeMessageFrame,
+  PIPE_INPUT_FRAME_LIMIT_BYTES,
+  utf8ByteLength,
+  type PipeSessionClient,
+} from './pipe-session-client';
+import { basicStreamLineNormalizer } from './stream-line';
+import { FakePipeBridge } from './test-support';
+
+const quiet = () => undefined;
+const ARGS = ['--output-format', 'stream-json', '--session', 'calm-p1'];
+
+function setup() {
+  const bridge = new FakePipeBridge();
+  const client = createPipeSessionClient(() => bridge);
+  const sessions = createCalmPipeSessions();
+  const controller = (panelId = 'p1') => new CalmPipeSessionController(panelId, { client, sessions, log: quiet });
+  return { bridge, client, sessions, controller };
+}
+
+function streamFor(panelId: string, client: PipeSessionClient, sessions: CalmPipeSessions) {
+  const calls = { ready: 0, processing: [] as boolean[], exited: [] as string[] };
+  const stream = new CalmPipeStreamController(
+    panelId,
+    { client, cache: sessions.cache, log: quiet },
+    {
+      onReady: () => (calls.ready += 1),
+      onProcessingChange: (busy) => calls.processing.push(busy),
+      onExited: (message) => calls.exited.push(message),
+    },
+  );
+  return { stream, calls };
+}
+
+describe('the pipe client', () => {
+  it.each<[string, unknown, string | Error]>([
+    ['a bare id', 'abc', 'abc'],
+    ['a record with an id', { id: 'def', bootMode: 'warm' }, 'def'],
+    ['a record without a text id', { id: 7 }, new Error('pipe:create returned an invalid session ID')],
+    ['nothing', null, new Error('pipe:create returned an invalid session ID')],
+  ])('create with %s', async (_name, answer, expected) => {
+    const bridge = new FakePipeBridge();
+    bridge.answers.push(answer);
+    const created = createPipeSessionClient(() => bridge).create('roru-vazu', ARGS, { panelId: 'p1' });
+    if (expected instanceof Error) await expect(created).rejects.toThrow(expected.message);
+    else await expect(created).resolves.toBe(expected);
+  });
+
+  it('measures frames as the pipe service does and refuses one over its limit', () => {
+    expect(PIPE_INPUT_FRAME_LIMIT_BYTES).toBe(PIPE_INPUT_FRAME_MAX_BYTES);
+    expect(utf8ByteLength('aé€😀')).toBe(Buffer.byteLength('aé€😀'));
+    const overhead = utf8ByteLength(pipeMessageFrame(''));
+    expect(oversizedMessageError('x'.repeat(PIPE_INPUT_FRAME_LIMIT_BYTES - overhead))).toBeNull();
+    expect(oversizedMessageError('x'.repeat(PIPE_INPUT_FRAME_LIMIT_BYTES - overhead + 1))).toBe(
+      'This message is too large to send (769 KiB; the limit is 768 KiB). Remove an attachment or shorten the text.',
+    );
+  });
+});
+
+describe('the session controller', () => {
+  it('makes one process for two quick mounts; the stale instance answers the cached id and cannot send', async () => {
+    const { bridge, sessions, controller } = setup();
+    const a = controller();
+    a.mount();
+    const first = a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const b = controller();
+    b.mount();
+    const second = b.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    expect(await first).toBe('pipe-1');
+    expect(await second).toBe('pipe-1');
+    expect(await a.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-1');
+    expect(bridge.creates).toHaveLength(1);
+    expect(sessions.pendingStarts.size).toBe(0);
+    expect(a.send('hi')).toBe(false);
+    a.unmount();
+    expect(sessions.owners.has('p1')).toBe(true);
+    expect(b.send('hi')).toBe(true);
+    expect(bridge.writes).toEqual([['pipe-1', '{"type":"message","content":"hi"}\n']]);
+  });
+
+  it('fails a stale owner without a cached pipe', async () => {
+    const { controller } = setup();
+    const a = controller();
+    a.mount();
+    controller().mount();
+    await expect(a.spawn('roru-vazu', ARGS, { panelId: 'p1' })).rejects.toThrow('stale pipe session owner for panel p1');
+  });
+
+  it('restores the cached pipe after a view switch without a second create', async () => {
+    const { bridge, sessions, controller } = setup();
+    const a = controller();
+    a.mount();
+    await a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    a.onReady();
+    a.unmount();
+    const b = controller();
+    expect(b.getState()).toEqual({ pipeId: 'pipe-1', isReady: true, isProcessing: false, exitError: null });
+    b.mount();
+    expect(await b.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-1');
+    expect(bridge.creates).toHaveLength(1);
+    expect(sessions.cache.get('p1')).toMatchObject({ pipeId: 'pipe-1', isReady: true });
+  });
+
+  it('refuses a send while a turn runs, and after an exit starts anew closing the old pipe', async () => {
+    const { bridge, sessions, controller } = setup();
+    const c = controller();
+    c.mount();
+    expect(c.send('early')).toBe(false);
+    await c.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    expect(c.send('one')).toBe(true);
+    expect(c.send('two')).toBe(false);
+    expect(c.send('three', { turnWasRunning: false })).toBe(true);
+    c.onProcessingChange(false);
+    c.onExited('session ended');
+    expect(c.getState()).toEqual({ pipeId: 'pipe-1', isReady: false, isProcessing: false, exitError: 'session ended' });
+    expect(sessions.cache.get('p1')).toBeUndefined();
+    expect(await c.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-2');
+    expect(bridge.closes).toEqual(['pipe-1']);
+    expect(bridge.creates.map((x) => x.args)).toEqual([ARGS, ARGS]);
+    expect(c.getState().exitError).toBeNull();
+  });
+});
+
+describe('the conversation stream', () => {
+  async function live() {
+    const s = setup();
+    const c = s.controller();
+    c.mount();
+    const pipeId = await c.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const { stream, calls } = streamFor('p1', s.client, s.sessions);
+    stream.listen(pipeId);
+    return { ...s, pipeId, stream, calls };
+  }
+
+  it('folds normalised lines, cleans text of escapes and ignores other pipes and blank lines', async () => {
+    const { bridge, sessions, stream, calls } = await live();
+    bridge.emitData('pipe-1', { type: 'ready' });
+    expect(calls.ready).toBe(1);
+    bridge.emitData('other', { type: 'text', content: 'not mine' });
+    bridge.emitData('pipe-1', '   ');
+    stream.injectEvent({ type: 'user', content: 'hi' });
+    expect(calls.processing).toEqual([true]);
+    bridge.emitData('pipe-1', { type: 'text', content: '\x1b[1mbold\x1b[0m answer' }, { type: 'tool_start', name: 'Read', key_param: 'a.ts' });
+    bridge.emitData('pipe-1', { type: 'done', timing: { total_ms: 2400 } });
+    expect(calls.processing).toEqual([true, false]);
+    const state = stream.getState();
+    expect(state.blocks.map((b) => [b.type, b.content])).toEqual([
+      ['user', 'hi'],
+      ['text', 'bold answer'],
+      ['tool', 'a.ts'],
+    ]);
+    expect(state.lastTiming).toEqual({ total_ms: 2400 });
+    expect(sessions.cache.get('p1')!.blocks).toBe(state.blocks);
+  });
+
+  it.each<[string, string[], string]>([
+    ['the last error line', ['Traceback\n', '\x1b[31mValueError: bad\x1b[0m\n\n'], 'ValueError: bad'],
+    ['the exit code without error output', [], 'Process exited with code 2'],
+  ])('an exit with code 2 shows %s', async (_name, chunks, message) => {
+    const { bridge, stream, calls } = await live();
+    for (const chunk of chunks) bridge.emitStderr('pipe-1', chunk);
+    bridge.emitExit('pipe-1', 2);
+    expect(stream.getState().blocks.at(-1)).toMatchObject({ type: 'error', content: message });
+    expect(calls.exited).toEqual([message]);
+  });
+
+  it('a clean exit adds no block; a pipe error adds one and ends the conversation', async () => {
+    const { bridge, stream, calls } = await live();
+    bridge.emitExit('pipe-1', 0);
+    expect(stream.getState().blocks).toEqual([]);
+    expect(calls.exited).toEqual(['session ended']);
+    bridge.emitError('pipe-1', 'Pipe stdin is not writable.');
+    expect(stream.getState().blocks.map((b) => b.content)).toEqual(['Pipe stdin is not writable.']);
+    expect(calls.exited).toEqual(['session ended', 'Pipe stdin is not writable.']);
+  });
+
+  it('starts from the cached blocks at mount and drops its subscriptions when it stops', async () => {
+    const { bridge, sessions, stream, client } = await live();
+    stream.injectEvent({ type: 'user', content: 'kept' });
+    stream.stop();
+    expect(bridge.listenerCount()).toBe(0);
+    sessions.cache.updateReady('p1', true);
+    const again = streamFor('p1', client, sessions);
+    again.stream.start();
+    expect(again.stream.getState()).toMatchObject({ isReady: true, isProcessing: false });
+    expect(again.stream.getState().blocks.map((b) => b.content)).toEqual(['kept']);
+    expect(again.calls.ready).toBe(1);
+  });
+});
+
+describe('the stand-in line normaliser', () => {
+  it.each<[string, unknown]>([
+    ['hello', { type: 'text', content: 'hello' }],
+    ['{"foo":1}', { type: 'text', content: '{"foo":1}\n' }],
+    ['{not json', { type: 'text', content: '{not json' }],
+    ['{"type":"text_preview","content":"x"}', null],
+    ['{"type":"tool_done","name":"Bash","success":true}', { type: 'tool_done', name: 'Bash', tool: 'Bash', success: true }],
+    ['  ', null],
+  ])('%s', (line, event) => {
+    expect(basicStreamLineNormalizer('roru-vazu', line)?.event ?? null).toEqual(event);
+  });
+});
+
+describe('removal to the trash', () => {
+  function fakeStore() {
+    let state = { workspaceTrash: [] as TrashEntry[] };
+    const listeners = new Set<(s: typeof state, p: typeof state) => void>();
+    const store: TrashStore = {
+      getState: () => state,
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const setTrash = (workspaceTrash: TrashEntry[]) => {
+      const previous = state;
+      state = { workspaceTrash };
+      for (const l of [...listeners]) l(state, previous);
+    };
+    return { store, setTrash };
+  }
+  const panelEntry = (id: string, panelId: string): TrashEntry =>
+    ({ id, kind: 'panel', name: 'x', deletedAt: 1, originalIndex: 0, spaces: [], expandedSpaceIds: [], panel: { id: panelId } }) as unknown as TrashEntry;
+
+  it('closes the pipe and drops the cache entry of a trashed panel or space, and a restored panel starts anew', async () => {
+    const { bridge, client, sessions, controller } = setup();
+    for (const panelId of ['p1', 'p2', 'p3']) {
+      const c = controller(panelId);
+      c.mount();
+      await c.spawn('roru-vazu', ARGS, { panelId });
+    }
+    const { store, setTrash } = fakeStore();
+    const stop = watchCalmPanelTrash(store, client, sessions);
+    setTrash([panelEntry('t1', 'p1')]);
+    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1']));
+    expect(sessions.cache.get('p1')).toBeUndefined();
+    const space = { id: 's', layout: { id: 'n', type: 'split', children: [{ panel: { id: 'p2' } }, { panel: { id: 'x' } }] } };
+    setTrash([panelEntry('t1', 'p1'), { ...panelEntry('t2', ''), kind: 'space', panel: undefined, spaces: [space] } as unknown as TrashEntry]);
+    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1', 'pipe-2']));
+    expect(sessions.cache.get('p3')).toBeDefined();
+
+    const restored = controller('p1');
+    restored.mount();
+    expect(await restored.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-4');
+    expect(bridge.creates.at(-1)!.args).toEqual(ARGS);
+    stop();
+  });
+
+  it('closes a start that was under way when the panel was trashed', async () => {
+    const { bridge, client, sessions, controller } = setup();
+    let answer!: (v: unknown) => void;
+    bridge.answers.push(() => new Promise((r) => (answer = r)));
+    const c = controller();
+    c.mount();
+    const spawned = c.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const { store, setTrash } = fakeStore();
+    watchCalmPanelTrash(store, client, sessions);
+    setTrash([panelEntry('t1', 'p1')]);
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    answer('late-pipe');
+    await spawned;
+    await vi.waitFor(() => expect(bridge.closes).toEqual(['late-pipe']));
+    expect(sessions.cache.get('p1')).toBeUndefined();
+  });
+});
