@@ -1,0 +1,17 @@
+// Scripts sent to a remote host as one shell command: a Python program tried
+// with python3 then python, and a PowerShell script passed base64-encoded so it
+// reaches PowerShell without any quoting.
+
+import { shellQuote } from '../remote-hosts/shell-quote';
+
+/** "python3 -c '<script>' || python -c '<script>'". */
+export function buildRemotePythonCommand(script: string): string {
+  const quoted = shellQuote(script);
+  return `python3 -c ${quoted} || python -c ${quoted}`;
+}
+
+/** PowerShell with the script as the base64 form of its UTF-16LE bytes. */
+export function buildRemotePowerShellEncodedCommand(script: string): string {
+  const encoded = Buffer.from(script, 'utf16le').toString('base64');
+  return `powershell -NoProfile -ExecutionPolicy Bypass -EncodedCommand ${encoded}`;
+}
