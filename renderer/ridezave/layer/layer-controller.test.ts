@@ -152,7 +152,6 @@ describe('terminal creation', () => {
     const error = 'Remote target gone was removed. Select a target and create a new terminal.';
     const s = setup({
       spaces: [space('s1', split('n1', 'horizontal', leaf('p1', { duveDomainId: 'gone' }), leaf('p2')))],
-      launchCheck: (panel) => (panel.duveDomainId ? { stale: true, error } : { stale: false }),
     });
     s.registry.setPendingStartupCommand('p1', 'roru-vazu');
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -771,6 +771,8 @@ export class RidezaveLayerController {
       if (live.has(instance.panelId)) continue;
       this.disposeInstance(instance, 'Error disposing stale terminal ');
       this.slots.delete(instance.panelId);
+      this.lastCwd.delete(instance.panelId);
+      this.launchRevisions.delete(instance.panelId);
       removed.push(instance.panelId);
     }
     if (removed.length === 0) return;

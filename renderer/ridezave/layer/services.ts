@@ -9,6 +9,7 @@ import { getWorkspaceBridge } from '../../bridge';
 import { usePanelStatusStore, type PanelStatusStore } from '../../panel-status';
 import { isUserRecentlyActive, noteUserActivity, useCanvasStore } from '../../panel-status/session-helpers';
 import { useAppStore } from '../../workspace/app-store';
+import { checkPanelLaunchStale, type DuveDomain } from '../../workspace/remote-targets';
 import type { LayoutNode, Panel, Space, SplitDirection } from '../../workspace/records';
 import { ridezaveRegistry, type RidezaveRegistry } from '../ridezave-registry';
 import type { ScreenSnapshot } from '../screen-types';
@@ -239,8 +240,9 @@ export interface RidezaveLayerServices {
 
 // ---- defaults ---------------------------------------------------------------------
 
-/** Local panels need no launch; remote panels need the remote-target rules of the page. */
-export const localOnlyLaunchCheck: PanelLaunchCheck = () => ({ stale: false });
+/** The page's remote-target rule: a launch for a panel of a remote target, an error when the target is gone. */
+export const pageLaunchCheck: PanelLaunchCheck = (panel, targets) =>
+  checkPanelLaunchStale(panel, targets as readonly DuveDomain[]);
 
 /** The visible screen as plain text runs, with the cursor. */
 export function plainScreenSnapshot(widget: LayerWidget): ScreenSnapshot {
@@ -343,7 +345,7 @@ export function resolveLayerServices(
     activity: given.activity ?? { noteUserActivity, isUserRecentlyActive },
     isCanvasTarget: given.isCanvasTarget ?? ((ptyId) => useCanvasStore.getState().isRidezaveRegistered(ptyId)),
     theme: given.theme ?? themeFromStore(store),
-    checkPanelLaunchStale: given.checkPanelLaunchStale ?? localOnlyLaunchCheck,
+    checkPanelLaunchStale: given.checkPanelLaunchStale ?? pageLaunchCheck,
     createWidget: given.createWidget,
     wireInput: given.wireInput ?? (() => undefined),
     captureScreenSnapshot: given.captureScreenSnapshot ?? plainScreenSnapshot,

@@ -2,6 +2,7 @@
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import type { StatusBarData } from '../status-bar-rules';
+import { RidezaveStatusBar } from '../status-bar';
 import type { LayerStoreState, RidezaveLayerServices, StatusBarViewProps } from './services';
 import { SlotViewController } from './slot-view-controller';
 import type { RidezaveInstance, SlotPosition } from './types';
@@ -15,23 +16,9 @@ export interface RidezaveSlotViewProps {
   services: RidezaveLayerServices;
 }
 
-/** A plain status bar: the segments' texts in a row, right-aligned ones at the end. */
-export function PlainStatusBar({ data }: StatusBarViewProps) {
-  if (!data || data.segments.length === 0) return null;
-  return (
-    <div className="ridezave-status-bar" role="status">
-      {data.segments.map((segment, index) => (
-        <span
-          key={index}
-          className={`ridezave-status-segment${segment.align === 'right' ? ' align-right' : ''}`}
-          title={segment.title}
-          style={{ color: segment.color, fontWeight: segment.bold ? 600 : undefined }}
-        >
-          {segment.text}
-        </span>
-      ))}
-    </div>
-  );
+/** The terminal's status bar: the panel's segments, without segment actions. */
+export function SlotStatusBar({ data }: StatusBarViewProps) {
+  return <RidezaveStatusBar data={data} />;
 }
 
 export function RidezaveSlotView({ ridezave, position, setActiveRidezaveId, hidden = false, services }: RidezaveSlotViewProps) {
@@ -82,7 +69,7 @@ export function RidezaveSlotView({ ridezave, position, setActiveRidezaveId, hidd
   useEffect(() => () => controller.unmount(), [controller]);
 
   const geometry = controller.geometry(inputs);
-  const StatusBar = services.StatusBar ?? PlainStatusBar;
+  const StatusBar = services.StatusBar ?? SlotStatusBar;
   const style = {
     ...geometry.style,
     '--terminal-status-bar-height': `${geometry.statusBarHeight}px`,
