@@ -15,6 +15,7 @@ import { voiceContract } from './contracts/voice';
 import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
 import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
+import { duveDaemonContract } from './contracts/duve-daemon';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 
@@ -64,6 +65,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   customPanelShortcutsContract,
   secureStringsContract,
   duveSetupContract,
+  duveDaemonContract,
   pipeContract,
   vevovezContract,
 );

@@ -4,12 +4,17 @@
 // Runtime commands: the process runners and their result, the launch list, the
 // spawn environment, the roru-vazu command runners, version probes and the
 // account token, the setup checks and one-click install, and companion requests.
+// Runtime requests: the instrumented registration and the response cache, the
+// daemon state file, the daemon runtime check and guarded restart, the daemon
+// launch, and the task session list with its scheduler preview.
 
 import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { resolveDuveHome } from './duve-home';
 import { setupCompanionRequestHandlers, type CompanionDeps } from './companion-requests';
 import { setupSetupRequirementsHandlers, type SetupInstallDeps } from './setup-requirements';
+import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from './company-guard';
+import { createTasksListHandler, TASKS_LIST_CHANNEL, type TaskSessionDeps } from './task-sessions';
 
 export * from './duve-home';
 export * from './spawn-safe';
@@ -28,6 +33,15 @@ export * from './command-runners';
 export * from './version-probe';
 export * from './setup-requirements';
 export * from './companion-requests';
+export * from './company-guard';
+export * from './place-options';
+export * from './response-cache';
+export * from './request-handlers';
+export * from './daemon-state';
+export * from './daemon-check';
+export * from './remote-scripts';
+export * from './daemon-launch';
+export * from './task-sessions';
 
 export interface DuveHomeChannelDeps {
   registry?: ChannelRegistry;
@@ -55,4 +69,16 @@ export function setupDuveRuntimeCommandHandlers(deps: DuveRuntimeCommandChannelD
   store.add(setupSetupRequirementsHandlers({ ...deps.setup, registry }));
   store.add(setupCompanionRequestHandlers({ ...deps.companion, registry }));
   return store;
+}
+
+export interface DuveTaskSessionChannelDeps extends TaskSessionDeps {
+  /** The registry the channels go on (default: the process-wide registry); company places are answered by the guard. */
+  registry?: HandlerRegistrar;
+}
+
+/** Registers `duve:tasks-list` on the company-guarded registrar (without the response cache). */
+export function setupDuveTaskSessionHandlers(deps: DuveTaskSessionChannelDeps = {}): Disposable {
+  const guarded = rozuzavUdoduviDedUrud(deps.registry ?? ipcMain);
+  const handler = createTasksListHandler({ ctx: deps.ctx });
+  return guarded.handle(TASKS_LIST_CHANNEL, (_event, options) => handler(options));
 }
