@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, settle, space, split } from '../../workspace/test-support';
-import { findPanelInLayout } from '../../workspace/layout-tree';
+import { findPanelInLayout, layoutPanelIds } from '../../workspace/layout-tree';
 import { RidezaveRegistry } from '../ridezave-registry';
 import { resolveThemeColors } from '../themes';
 import { RidezaveLayerController } from './layer-controller';
@@ -351,6 +351,47 @@ describe('input and output', () => {
     expect(s.controller.getRidezaveScreenBuffer('nope')).toEqual({ lines: [], cursorY: 0, cursorX: 0 });
   });
 });
+
+describe('link menu actions', () => {
+  const request = { type: 'url' as const, ref_value: 'https://example.com/docs', position: { x: 5, y: 6 } };
+
+  it('opens a URL in a browser panel to the right and gives it the address 100 ms later', async () => {
+    const s = setup();
+    vi.useFakeTimers();
+    s.controller.openLinkMenu(request);
+    s.controller.linkMenuOpenInPanel('right');
+    expect(s.controller.linkMenu).toBeNull();
+    const layout = s.harness.store.getState().panelLayout as { split?: string };
+    expect(layout.split).toBe('horizontal');
+    vi.advanceTimersByTime(100);
+    const browser = findPanelInLayout(s.harness.store.getState().panelLayout, layoutBrowserId(s));
+    expect(browser?.url).toBe('https://example.com/docs');
+  });
+
+  it('opens a URL in a new space as its browser panel and asks the sidebar to show the Spaces tab', () => {
+    const s = setup();
+    const focus = vi.fn();
+    window.addEventListener('focus-spaces-tab', focus);
+    const before = s.harness.store.getState().spaces.length;
+    s.controller.openLinkMenu(request);
+    s.controller.linkMenuOpenInNewSpace();
+    window.removeEventListener('focus-spaces-tab', focus);
+    const state = s.harness.store.getState();
+    expect(state.spaces.length).toBe(before + 1);
+    expect(findPanelInLayout(state.panelLayout, state.activePanelId!)).toMatchObject({
+      type: 'browser',
+      activeView: 'browser',
+      browserInitialized: true,
+      url: 'https://example.com/docs',
+    });
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+});
+
+function layoutBrowserId(s: Setup): string {
+  const ids = layoutPanelIds(s.harness.store.getState().panelLayout);
+  return ids.find((id) => findPanelInLayout(s.harness.store.getState().panelLayout, id)?.type === 'browser')!;
+}
 
 describe('slots and placement', () => {
   it('keeps a slot unmounted and mounted again in the same task, and ignores an unmount of an old element', async () => {

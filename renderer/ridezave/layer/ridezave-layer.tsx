@@ -2,7 +2,7 @@
 // workspace holding a slot view per registered terminal panel, and the
 // terminal layer API for everything inside it.
 
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { RidezaveLayerContext } from '../layer-api';
 import { findPanelInLayout } from '../../workspace/layout-tree';
 import { panelKindOf, RidezaveLayerController, terminalsHiddenAsWhole } from './layer-controller';
@@ -26,11 +26,13 @@ export function RidezaveLayer({ children, services: given, onController }: Ridez
     [],
   );
   const { services } = controller;
+  const onControllerRef = useRef(onController);
+  onControllerRef.current = onController;
   useEffect(() => {
-    onController?.(controller);
+    onControllerRef.current?.(controller);
     controller.mount();
     return () => controller.unmount();
-  }, [controller, onController]);
+  }, [controller]);
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
 
   const dragging = useStoreValue(services, (state) => state.draggedPanelId != null);
