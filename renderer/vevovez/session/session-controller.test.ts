@@ -1,0 +1,392 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { controllerHarness, settle, type ScriptedPipeBridge } from './controller-test-support';
+import { patchVevovezPanelAcrossSpaces, findPanelAcrossSpaces } from './panel-lookup';
+import { VevovezSessionController, type SessionHookOptions } from './session-controller';
+import { cachedSessionStates, livePipeIds, pendingPipeCreates } from './session-registry';
+import { QUEUE_OVERFLOW_MESSAGE } from './input-frames';
+import { configureSessionModule } from './session-env';
+
+const controllers: VevovezSessionController[] = [];
+function controller(options: SessionHookOptions = {}): VevovezSessionController {
+  const made = new VevovezSessionController('p1', options);
+  controllers.push(made);
+  return made;
+}
+
+afterEach(() => {
+  for (const made of controllers.splice(0)) made.dispose();
+  vi.useRealTimers();
+  delete (globalThis as { __runtimeRestartPending?: boolean }).__runtimeRestartPending;
+});
+
+async function started(options: SessionHookOptions = {}, panel: Record<string, unknown> = {}) {
+  const harness = controllerHarness({ panel });
+  const made = controller(options);
+  await settle();
+  expect(harness.pipe.creates).toHaveLength(1);
+  return { ...harness, made, pipe: harness.pipe };
+}
+
+async function attached(options: SessionHookOptions = {}, panel: Record<string, unknown> = {}) {
+  const run = await started(options, panel);
+  run.pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+  await settle();
+  return run;
+}
+
+function ready(pipe: ScriptedPipeBridge, id = 'pipe-1') {
+  pipe.line(id, { type: 'session_info', session_id: 's1' });
+  pipe.line(id, { type: 'ready' });
+}
+
+describe('a prompt on a starting panel', () => {
+  it('shows the user block at once and goes out as env then message right after ready', async () => {
+    const { made, pipe } = await attached();
+    expect(pipe.creates[0]!.command).toBe('roru-vazu');
+    expect(pipe.creates[0]!.args).toEqual(expect.arrayContaining(['--output-format', 'stream-json']));
+    expect(pipe.frameTypes()).toEqual(['env']);
+
+    made.sendInput('hello', { clientMessageId: 'c1' });
+    const shown = made.getResult();
+    expect(shown.blocks.map((b) => [b.type, b.content])).toEqual([['user', 'hello']]);
+    expect(shown.isProcessing).toBe(true);
+    expect(pipe.frameTypes()).toEqual(['env']);
+
+    ready(pipe);
+    expect(pipe.frameTypes()).toEqual(['env', 'env', 'message']);
+    expect(pipe.frames().at(-1)).toMatchObject({ type: 'message', content: 'hello', client_message_id: 'c1', latency_trace_id: 'c1' });
+    const after = made.getResult();
+    expect(after.connected).toBe(true);
+    expect(after.blocks.filter((b) => b.type === 'user')).toHaveLength(1);
+
+    pipe.line('pipe-1', { type: 'input_ack', client_message_id: 'c1', status: 'accepted' });
+    pipe.line('pipe-1', { type: 'text', content: 'echo: hello' });
+    pipe.line('pipe-1', { type: 'done' });
+    const answered = made.getResult();
+    expect(answered.blocks.map((b) => b.type)).toEqual(['user', 'text']);
+    expect(answered.isProcessing).toBe(false);
+    expect(cachedSessionStates.get('p1')?.blocks).toHaveLength(2);
+  });
+
+  it('returns the prompt to the composer when the process exits first', async () => {
+    const recovered: unknown[] = [];
+    const { made, pipe } = await attached({ onRecoverInput: (inputs) => recovered.push(...inputs) });
+    made.sendInput('hello', { displayText: 'hello!' });
+    pipe.exit('pipe-1', 1);
+    expect(recovered).toEqual([{ content: 'hello!', attachments: undefined }]);
+    const result = made.getResult();
+    // The shown prompt made the panel busy, so the exit reads as one during a turn.
+    expect(result.error).toBe('roru-vazu pipe exited with code 1 while Vevovez was processing. Restart this panel to attach a fresh pipe.');
+    expect(result.connected).toBe(false);
+    expect(livePipeIds.has('p1')).toBe(false);
+    expect(pipe.frameTypes()).toEqual(['env']);
+  });
+
+  it('buffers lines printed before the create answers and hands them over in order', async () => {
+    const { made, pipe } = await started();
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's1' });
+    pipe.line('pipe-1', { type: 'ready' });
+    pipe.line('other', { type: 'text', content: 'not ours' });
+    pipe.creates[0]!.resolve('pipe-1');
+    await settle();
+    const result = made.getResult();
+    expect(result.connected).toBe(true);
+    expect(result.isReady).toBe(true);
+    expect(result.blocks).toEqual([]);
+  });
+
+  it('shows a spawn failure and hands queued prompts back', async () => {
+    const recovered: unknown[] = [];
+    const { made, pipe } = await started({ onRecoverInput: (inputs) => recovered.push(...inputs) });
+    made.sendInput('hi');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    pipe.creates[0]!.reject(new Error("Error invoking remote method 'pipe:create': roru-vazu is not installed"));
+    await settle();
+    expect(made.getResult().error).toBe('roru-vazu is not installed');
+    expect(recovered).toEqual([{ content: 'hi', attachments: undefined }]);
+  });
+});
+
+describe('re-attachment', () => {
+  it('a rebuilt panel re-attaches to the same pipe, drops ready until reset, and does not flicker', async () => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    made.sendInput('one', { clientMessageId: 'c1' });
+    pipe.line('pipe-1', { type: 'text', content: 'answer one' });
+    pipe.line('pipe-1', { type: 'done' });
+    made.dispose();
+
+    const rebuilt = controller();
+    expect(rebuilt.getResult().connected).toBe(true);
+    const kept = rebuilt.getResult().blocks;
+    expect(kept.map((b) => b.content)).toEqual(['one', 'answer one']);
+    await settle();
+    expect(pipe.creates).toHaveLength(1);
+    expect(pipe.frameTypes('pipe-1').slice(-2)).toEqual(['env', 'snapshot']);
+    expect(rebuilt.getResult().connected).toBe(false);
+
+    const seen: number[] = [];
+    rebuilt.subscribe(() => seen.push(rebuilt.getResult().blocks.length));
+    pipe.line('pipe-1', { type: 'ready' }); // a stale ready from before the snapshot
+    expect(rebuilt.getResult().connected).toBe(false);
+    pipe.line('pipe-1', { type: 'reset' });
+    pipe.line('pipe-1', { type: 'replay_history', blocks: [{ type: 'user', content: 'one' }, { type: 'text', content: 'answer one' }] });
+    expect(rebuilt.getResult().blocks).toBe(kept);
+    pipe.line('pipe-1', { type: 'ready' });
+    const restored = rebuilt.getResult();
+    expect(restored.connected).toBe(true);
+    expect(restored.blocks.map((b) => b.content)).toEqual(['one', 'answer one']);
+    expect(seen.every((count) => count === 2)).toBe(true);
+  });
+
+  it('two controllers started quickly share one create and the later asks for a snapshot', async () => {
+    const { pipe } = await started();
+    const later = controller();
+    await settle();
+    expect(pipe.creates).toHaveLength(1);
+    pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+    await settle();
+    expect(pipe.frameTypes('pipe-1')).toEqual(['env', 'snapshot']);
+    expect(pendingPipeCreates.has('p1')).toBe(false);
+    pipe.line('pipe-1', { type: 'reset' });
+    pipe.line('pipe-1', { type: 'ready' });
+    expect(later.getResult().connected).toBe(true);
+  });
+
+  it('an old controller ignores lines and timers once a newer one owns the panel', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await attached();
+    const newer = controller();
+    await settle();
+    pipe.line('pipe-1', { type: 'error', error: 'boom' });
+    vi.advanceTimersByTime(61_000);
+    expect(made.getResult().error).toBeNull();
+    expect(newer.getResult().error).toBe('boom');
+  });
+});
+
+describe('intake rules', () => {
+  it('drops a line from a process launched under an older restart key', async () => {
+    const harness = controllerHarness({ panel: { vevovezSessionRestartKey: 1 } });
+    // A store that announces nothing, so the run keeps its launch key.
+    const store = harness.store;
+    configureSessionModule({ store: { getState: () => store.getState(), setState: (p) => store.setState(p) } });
+    const made = controller();
+    await settle();
+    harness.pipe.creates[0]!.resolve('pipe-1');
+    await settle();
+    ready(harness.pipe);
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 2 });
+    harness.pipe.line('pipe-1', { type: 'text', content: 'late' });
+    expect(made.getResult().blocks).toEqual([]);
+  });
+
+  it('a ready before session_info waits for the expected Duve, then follows it', async () => {
+    const { made, pipe } = await attached({ modeName: 'helper' });
+    expect(pipe.creates[0]!.args).toEqual(expect.arrayContaining(['--mode', 'helper']));
+    pipe.line('pipe-1', { type: 'ready' });
+    expect(made.getResult().connected).toBe(false);
+    pipe.line('pipe-1', { type: 'session_info', session: 'work', session_id: 's1', duve_name: 'Helper' });
+    expect(made.getResult().connected).toBe(true);
+    expect(findPanelAcrossSpaces('p1')).toMatchObject({ name: 'work', vevovezSessionName: 'work', vevovezModeName: 'Helper' });
+  });
+
+  it.each([
+    ['no named session_info within 20 s', undefined, 'Vevovez expected Duve "helper", but the session did not report a Duve identity. The session was not attached.'],
+    ['another Duve reported', 'other', 'Vevovez expected Duve "helper", but the session reported "other". The session was not attached.'],
+  ])('a mismatch (%s) ends the attachment', async (_case, reported, message) => {
+    vi.useFakeTimers();
+    const { made, pipe } = await attached({ modeName: 'helper' });
+    pipe.line('pipe-1', { type: 'ready' });
+    if (reported) pipe.line('pipe-1', { type: 'session_info', session: 'x', duve_name: reported });
+    else vi.advanceTimersByTime(20_000);
+    const result = made.getResult();
+    expect(result.error).toBe(message);
+    expect(result.connected).toBe(false);
+    expect(result.blocks.at(-1)).toMatchObject({ type: 'error' });
+    expect(pipe.closes).toEqual([['pipe-1', 'p1']]);
+    expect(livePipeIds.has('p1')).toBe(false);
+  });
+
+  it('an empty Duve name on the panel expects the default Duve and passes neither --mode nor --repl', async () => {
+    const { pipe } = await attached({}, { vevovezModeName: '' });
+    expect(pipe.creates[0]!.args).not.toContain('--mode');
+    expect(pipe.creates[0]!.args).not.toContain('--repl');
+  });
+
+  it('the startup timeout is 60 s and a late ready clears its banner', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await attached();
+    vi.advanceTimersByTime(59_999);
+    expect(made.getResult().error).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(made.getResult().error).toBe('The Duve did not finish connecting within 60 seconds. Reconnect to try again.');
+    ready(pipe);
+    expect(made.getResult().error).toBeNull();
+    expect(made.getResult().connected).toBe(true);
+  });
+
+  it('a launch failing on billing forgets the confirmed model, or only the pending one', async () => {
+    const first = await attached({}, { vevovezModelName: 'big-model' });
+    first.pipe.line('pipe-1', { type: 'error', error: 'billing is not set up' });
+    first.pipe.exit('pipe-1', 1);
+    expect(findPanelAcrossSpaces('p1')?.vevovezModelName).toBeUndefined();
+    first.made.dispose();
+
+    const second = await attached({}, { vevovezModelName: 'big-model', vevovezPendingModelName: 'new-model' });
+    expect(second.pipe.creates[0]!.args).toEqual(expect.arrayContaining(['--model', 'new-model']));
+    second.pipe.exit('pipe-1', 1);
+    expect(findPanelAcrossSpaces('p1')).toMatchObject({ vevovezModelName: 'big-model', vevovezPendingModelName: undefined });
+  });
+});
+
+describe('write limits', () => {
+  const KiB = 1024;
+
+  it('a 700 KiB prompt goes out; an 800 KiB one (counted in UTF-8 bytes) is refused and nothing is written', async () => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    made.sendInput('a'.repeat(700 * KiB));
+    expect(pipe.frameTypes().slice(-2)).toEqual(['env', 'message']);
+    pipe.line('pipe-1', { type: 'done' });
+    const before = pipe.writes.length;
+
+    // 300,000 characters, 900,000 bytes.
+    made.sendInput('€'.repeat(300_000));
+    expect(pipe.writes.length).toBe(before);
+    const error = made.getResult().blocks.at(-1)!;
+    expect(error.type).toBe('error');
+    expect(error.content).toContain('above the 768 KiB safety limit');
+    expect(made.getResult().isProcessing).toBe(false);
+  });
+
+  it('queued prompts passing 1 MiB before ready are all dropped with one message', async () => {
+    const { made, pipe } = await attached();
+    for (let i = 0; i < 3; i += 1) made.sendInput(`${i}`.repeat(400 * KiB));
+    const errors = made.getResult().blocks.filter((b) => b.type === 'error');
+    expect(errors.map((b) => b.content)).toEqual([QUEUE_OVERFLOW_MESSAGE]);
+    expect(QUEUE_OVERFLOW_MESSAGE).toBe(
+      'Vevovez dropped queued input because pending pipe writes exceeded 1.00 MiB while the panel was still starting. Please resend after the panel is ready.',
+    );
+    ready(pipe);
+    expect(pipe.frameTypes()).toEqual(['env']);
+  });
+
+  it('drops writes while an app restart is prepared and hands each prompt back once, with no error block', async () => {
+    const recovered: unknown[] = [];
+    const { made, pipe } = await attached({ onRecoverInput: (inputs) => recovered.push(...inputs) });
+    ready(pipe);
+    (globalThis as { __runtimeRestartPending?: boolean }).__runtimeRestartPending = true;
+    made.sendInput('keep me');
+    made.interrupt();
+    expect(pipe.frameTypes()).toEqual(['env']);
+    expect(recovered).toEqual([{ content: 'keep me', attachments: undefined }]);
+    expect(made.getResult().blocks.some((b) => b.type === 'error')).toBe(false);
+  });
+});
+
+describe('control frames', () => {
+  it('writes steer, selector, context, intent and browser frames; blank ones send nothing', async () => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    const start = pipe.writes.length;
+    expect(made.sendSteer('  ')).toBeUndefined();
+    made.sendCommandIntentQuery('r1', ' ');
+    expect(pipe.writes.length).toBe(start);
+    expect(made.sendSteer('go left')).toBe('p1:steer:1');
+    made.sendSelectorResponse('sel', 'a');
+    made.removeContextFile('/x');
+    made.sendCommandIntentQuery('r1', 'find');
+    made.sendBrowserAction({ browser: 'b', action: 'pty_input', input: 'ls' });
+    made.sendBrowserAction({ browser: 'b', action: 'pty_resize', cols: 0, rows: 5 });
+    expect(pipe.frames().slice(-6)).toEqual([
+      { type: 'steer', id: 'p1:steer:1', content: 'go left' },
+      { type: 'selector_response', selector_id: 'sel', value: 'a', cancelled: false },
+      { type: 'context_action', action: 'remove', path: '/x' },
+      { type: 'command_intent_query', request_id: 'r1', query: 'find' },
+      { type: 'browser_action', browser: 'b', action: 'pty_input', data: 'ls' },
+      { type: 'browser_action', browser: 'b', action: 'pty_resize', cols: 0, rows: 5 },
+    ]);
+  });
+});
+
+describe('restarts and the quiet watchdog', () => {
+  it('a /restart whose process exits is not a crash and starts a new process', async () => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    made.sendInput('/restart mcp all 3');
+    expect(made.getResult().isRestarting).toBe(true);
+    expect(pipe.frames().at(-1)).toMatchObject({ type: 'message', content: '/restart mcp all 3' });
+    pipe.exit('pipe-1', 0);
+    const result = made.getResult();
+    expect(result.isRestarting).toBe(false);
+    expect(result.error).toBeNull();
+    await settle();
+    expect(pipe.creates).toHaveLength(2);
+  });
+
+  it('a /restart without an answer shows the timeout banner after 120 s; a later ready clears it', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await attached();
+    ready(pipe);
+    made.sendInput('/restart');
+    vi.advanceTimersByTime(120_000);
+    expect(made.getResult().error).toBe('The panel did not confirm its restart within 120 seconds. Reconnect to try again.');
+    expect(made.getResult().isRestarting).toBe(false);
+    pipe.line('pipe-1', { type: 'ready' });
+    expect(made.getResult().error).toBeNull();
+  });
+
+  it('a local turn quiet for 181 s whose pipe is unlisted shows "local pipe not listed", then waits 180 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const { made, pipe } = await attached();
+    ready(pipe);
+    made.sendInput('slow');
+    vi.advanceTimersByTime(185_000);
+    await settle();
+    expect(made.getResult().hud.lastStderrLine).toBe('Still waiting for roru-vazu output (local pipe not listed).');
+    pipe.pipes = [{ id: 'pipe-1' }];
+    vi.advanceTimersByTime(100_000);
+    await settle();
+    expect(made.getResult().hud.lastStderrLine).toBe('Still waiting for roru-vazu output (local pipe not listed).');
+    vi.advanceTimersByTime(85_000);
+    await settle();
+    expect(made.getResult().hud.lastStderrLine).toMatch(/^Still waiting for roru-vazu output \(6m quiet\)\.$/);
+    pipe.line('pipe-1', { type: 'text', content: 'finally' });
+    expect(made.getResult().hud.lastStderrLine).toBeUndefined();
+  });
+
+  it('preparing a panel restart during a turn answers false without asking', async () => {
+    const prepare = vi.fn(async () => ({ success: true }));
+    const harness = controllerHarness({ bridge: { runtimeUpdates: { preparePanelRestart: prepare } } });
+    const made = controller();
+    await settle();
+    harness.pipe.creates[0]!.resolve('pipe-1');
+    await settle();
+    ready(harness.pipe);
+    made.sendInput('busy');
+    await expect(made.getResult().preparePanelRuntimeRestart()).resolves.toBe(false);
+    expect(prepare).not.toHaveBeenCalled();
+    harness.pipe.line('pipe-1', { type: 'done' });
+    await expect(made.getResult().preparePanelRuntimeRestart()).resolves.toBe(true);
+    expect(prepare).toHaveBeenCalledWith('p1', 'pipe-1');
+  });
+});
+
+describe('suspension and visibility', () => {
+  it('suspending closes the process and empties the panel; waking starts a new one', async () => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    made.update({ suspended: true });
+    await settle();
+    expect(pipe.closes).toEqual([['pipe-1', 'p1']]);
+    expect(made.getResult().blocks).toEqual([]);
+    expect(made.getResult().connected).toBe(false);
+    made.update({ suspended: false, visible: false });
+    await settle();
+    expect(pipe.creates).toHaveLength(2);
+    made.update({ suspended: false, visible: true });
+    await settle();
+    expect(pipe.creates).toHaveLength(2);
+  });
+});

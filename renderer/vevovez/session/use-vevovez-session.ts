@@ -1,0 +1,44 @@
+// The conversation panel's hook over its session controller: one controller
+// per mounted panel view, new options passed on every render, and the result
+// read as an external store so the panel redraws on each change.
+
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { bindSessionControllerMembers } from './namespace';
+import { clearVevovezRuntimeNotices, observeVevovezRuntimeUpdates } from './runtime-currency';
+import { VevovezSessionController, type SessionHookOptions, type SessionHookResult } from './session-controller';
+
+export function useVevovezSession(panelId: string, options: SessionHookOptions = {}): SessionHookResult {
+  const [controller, setController] = useState(() => new VevovezSessionController(panelId, options));
+  const current = controller.panelId === panelId && !controller.isDisposed ? controller : null;
+
+  useEffect(() => {
+    let live = controller;
+    if (live.isDisposed || live.panelId !== panelId) {
+      // A remount (or a new panel id) needs a controller of its own.
+      live = new VevovezSessionController(panelId, options);
+      setController(live);
+    }
+    return () => live.dispose();
+    // Options reach the controller through `update` below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, panelId]);
+
+  useLayoutEffect(() => {
+    current?.update(options);
+  });
+
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.getResult(),
+    () => controller.getResult(),
+  );
+}
+
+bindSessionControllerMembers({
+  useVevovezSession: useVevovezSession as (...args: unknown[]) => unknown,
+  observeVevovezRuntimeUpdates: observeVevovezRuntimeUpdates as (...args: unknown[]) => () => void,
+  clearVevovezRuntimeNotices: clearVevovezRuntimeNotices as (...args: unknown[]) => unknown,
+});
+
+export { VevovezSessionController };
+export type { SessionHookOptions, SessionHookResult };
