@@ -4,6 +4,7 @@ import { leaf, makeHarness, settle, space } from '../../workspace/test-support';
 import { layoutPanelIds } from '../../workspace/layout-tree';
 import { SlotViewController, type SlotViewDeps } from './slot-view-controller';
 import type { LayerStore } from './services';
+import { basicCollectDroppedPaths } from './drop-rules';
 import { createFakeBridge, FakeWidget, type FakeBridge } from './testing';
 import type { RidezaveInstance, SlotPosition } from './types';
 
@@ -167,6 +168,26 @@ describe('showing and hiding', () => {
     expect(bottom).not.toHaveBeenCalled();
   });
 
+  it('a panel that shows its canvas view hides the terminal: position saved, redraw 100 ms after it shows again', async () => {
+    const b = build();
+    b.view.update({ ...b.view.inputs, position });
+    await sleep(80);
+    b.widget.fill(100);
+    b.widget.scrollToLine(30);
+    b.widget.focus();
+    b.view.update({ ...b.view.inputs, hidden: true });
+    expect(document.activeElement).not.toBe(b.widget.textarea);
+    expect(b.instance.savedScrollPosition).toMatchObject({ viewportY: 30, wasAtBottom: false });
+    expect(b.instance.visibilityTransitionReason).toBe('canvas-hidden:hide');
+    expect(b.view.geometry().style).toMatchObject({ visibility: 'hidden', pointerEvents: 'none', width: 640 });
+    b.view.update({ ...b.view.inputs, hidden: false });
+    const refreshes = b.widget.refreshes;
+    await sleep(120);
+    expect(b.widget.refreshes).toBe(refreshes + 1);
+    expect(b.instance.visibilityTransitionReason).toBe('canvas-hidden:show');
+    expect(b.instance.visibilityWheelSamplesRemaining).toBe(4);
+  });
+
   it('the newer of two views owns the widget; the older one unmounting changes nothing', async () => {
     const first = build();
     first.view.update({ ...first.view.inputs, position });
@@ -211,6 +232,23 @@ describe('drops and the terminal menu', () => {
     b.canvas.value = true;
     await b.view.drop(files('/a.png', '/b "c".txt'));
     expect(b.bridge.writes.map((w) => w.data)).toEqual(['/add "/a.png"\n', '/add "/b \\"c\\".txt"\n']);
+  });
+
+  it('shows why a file could not be attached and still types the paths that resolved', async () => {
+    const b = build();
+    b.view = new SlotViewController(b.view.inputs, {
+      services: { bridge: b.bridge, store: b.harness.store as unknown as LayerStore, isCanvasTarget: () => false, collectDroppedPaths: basicCollectDroppedPaths() },
+      setActiveRidezaveId: (id) => b.setActive(id),
+      rerender: () => {},
+    });
+    await b.view.drop({ types: ['Files'], files: [{ path: '/ok.txt' }, { name: 'paste.bin' }, { name: '' }], getData: () => '' });
+    expect(b.view.errorText).toBe(
+      'Could not attach paste.bin: No local file path was provided.\nCould not attach file: No local file path was provided.',
+    );
+    expect(b.bridge.writes.map((w) => w.data)).toEqual(['/ok.txt']);
+    await b.view.drop({ types: ['text/plain'], getData: (t) => (t === 'text/plain' ? 'two words\n' : '') });
+    expect(b.view.errorText).toBeNull();
+    expect(b.bridge.writes.at(-1)?.data).toBe('two\\ words');
   });
 
   it('a broken cloud-context drop does nothing and shows no error', async () => {
