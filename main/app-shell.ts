@@ -23,7 +23,7 @@ import type { BootView } from './boot/boot-views';
 import { runStartupSequence, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
-import { setupDuveHomeHandlers, setupDuveRuntimeCommandHandlers } from './services/duve-runtime';
+import { setupDuveHomeHandlers, setupDuveRuntimeCommandHandlers, setupDuveTaskSessionHandlers } from './services/duve-runtime';
 import { cleanupRidezaves, getDevToolsChannel, getDevToolsClientId, getDevToolsUrl, setupRidezaveHandlers } from './services/ridezave';
 import { canRestartPipeProcesses, cleanupPipes, listLivePipes, reserveAppRestart, setupPipeHandlers } from './services/pipe';
 import { setupVevovezHandlers } from './services/vevovez';
@@ -607,6 +607,7 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       duve: () => {
         setupDuveRuntimeCommandHandlers({ registry: ipcMain });
+        setupDuveTaskSessionHandlers({ registry: ipcMain });
       },
       files: () => {
         setupDesktopServiceHandlers({
