@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { leaf, makeHarness, settle, space } from '../../workspace/test-support';
 import { layoutPanelIds } from '../../workspace/layout-tree';
 import { SlotViewController, type SlotViewDeps } from './slot-view-controller';
@@ -21,7 +21,7 @@ interface Built {
   bridge: FakeBridge;
   container: HTMLElement;
   harness: ReturnType<typeof makeHarness>;
-  setActive: ReturnType<typeof vi.fn>;
+  setActive: Mock<(id: string | null) => void>;
   canvas: { value: boolean };
 }
 
@@ -37,7 +37,7 @@ function build(options: { containerSize?: [number, number]; instance?: RidezaveI
     cleanup: () => {},
   };
   const canvas = { value: false };
-  const setActive = vi.fn();
+  const setActive = vi.fn<(id: string | null) => void>();
   const deps: SlotViewDeps = {
     services: {
       bridge,
