@@ -1,0 +1,330 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createCalmPipeSessions, type CalmPipeSessions } from '../pipe/pipe-session-cache';
+import { createPipeSessionClient } from '../pipe/pipe-session-client';
+import { FakePipeBridge } from '../pipe/test-support';
+import { CalmPipeView, type CalmPipeViewBridge, type CalmPipeViewDeps } from './CalmPipeView';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+const COMMAND = { command: 'roru-vazu', args: ['--output-format', 'stream-json', '--session', 'calm-p1'] };
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+  vi.restoreAllMocks();
+});
+
+interface Harness {
+  pipe: FakePipeBridge;
+  sessions: CalmPipeSessions;
+  files: Record<string, string>;
+  bridge: CalmPipeViewBridge;
+  deps: Partial<CalmPipeViewDeps>;
+  render(views?: number): void;
+  unmount(): void;
+  capture(): HTMLTextAreaElement;
+  type(text: string): void;
+  key(key: string, init?: KeyboardEventInit): void;
+  text(): string;
+  flush(): Promise<void>;
+}
+
+function harness(options: { collect?: CalmPipeViewDeps['collectDroppedPaths'] } = {}): Harness {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const pipe = new FakePipeBridge();
+  const sessions = createCalmPipeSessions();
+  const files: Record<string, string> = {};
+  const bridge: CalmPipeViewBridge = {
+    files: {
+      stat: async (p) => {
+        if (p.endsWith('/')) return { isFile: false };
+        if (!(p in files)) throw new Error('ENOENT');
+        return { isFile: true };
+      },
+      readFile: async (p) => files[p] ?? Promise.reject(new Error('ENOENT')),
+    },
+    clipboard: {
+      saveImage: async () => '/tmp/clipboard-1700000000000.png',
+      readText: async () => 'from clipboard',
+      writeText: async () => undefined,
+    },
+    contextMenu: { showRidezaveMenu: vi.fn(async () => 'paste') },
+    dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ['/w/a.md'] }) },
+  };
+  const deps: Partial<CalmPipeViewDeps> = {
+    client: createPipeSessionClient(() => pipe),
+    sessions,
+    bridge: () => bridge,
+    collectDroppedPaths: options.collect ?? (async () => ({ paths: [], errors: [] })),
+    useActivePanelId: () => 'p1',
+    getActivePanelId: () => 'p1',
+  };
+  const h: Harness = {
+    pipe,
+    sessions,
+    files,
+    bridge,
+    deps,
+    render(views = 1) {
+      if (!host) {
+        host = document.createElement('div');
+        document.body.appendChild(host);
+        root = createRoot(host);
+      }
+      act(() => {
+        root!.render(
+          <>
+            {Array.from({ length: views }, (_, i) => (
+              <CalmPipeView key={i} panelId="p1" pipeCommand={COMMAND} deps={deps} />
+            ))}
+          </>,
+        );
+      });
+    },
+    unmount() {
+      act(() => root!.render(<></>));
+    },
+    capture: () => host!.querySelector('textarea')!,
+    type(text) {
+      const el = h.capture();
+      act(() => {
+        el.value = text;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    },
+    key(key, init = {}) {
+      act(() => {
+        h.capture().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+      });
+    },
+    text: () => host!.textContent ?? '',
+    async flush() {
+      await act(async () => {
+        for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 0));
+      });
+    },
+  };
+  return h;
+}
+
+async function ready(h: Harness, views = 1) {
+  h.render(views);
+  await h.flush();
+  act(() => h.pipe.emitData('pipe-1', { type: 'ready' }));
+}
+
+function dispatchWith(target: Element, type: string, field: 'clipboardData' | 'dataTransfer', data: unknown): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, field, { value: data });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
+
+function transfer(types: string[], data: Record<string, string> = {}) {
+  return { types, getData: (t: string) => data[t] ?? '', dropEffect: 'none', files: [] };
+}
+
+describe('start and restore', () => {
+  it('makes one process for two quick mounts and none for a view switch back', async () => {
+    const h = harness();
+    h.render(2);
+    await h.flush();
+    expect(h.pipe.creates).toEqual([{ command: 'roru-vazu', args: COMMAND.args, options: { panelId: 'p1' } }]);
+    h.unmount();
+    h.render(1);
+    await h.flush();
+    expect(h.pipe.creates).toHaveLength(1);
+    expect(h.pipe.closes).toEqual([]);
+    expect(h.text()).not.toContain('connecting…');
+  });
+
+  it('keeps the conversation across an unmount', async () => {
+    const h = harness();
+    await ready(h);
+    h.type('hello');
+    h.key('Enter');
+    await h.flush();
+    act(() => h.pipe.emitData('pipe-1', { type: 'text', content: 'echo: hello' }, { type: 'done' }));
+    h.unmount();
+    h.render();
+    await h.flush();
+    expect(h.text()).toContain('> hello');
+    expect(h.text()).toContain('echo: hello');
+    expect(h.pipe.creates).toHaveLength(1);
+  });
+});
+
+describe('composer', () => {
+  it('keeps the text when Enter is pressed while connecting', async () => {
+    const h = harness();
+    h.pipe.answers.push(() => new Promise(() => undefined));
+    h.render();
+    await h.flush();
+    h.type('early words');
+    h.key('Enter');
+    await h.flush();
+    expect(h.text()).toContain('early words');
+    expect(h.text()).toContain('connecting…');
+    expect(h.pipe.writes).toEqual([]);
+  });
+
+  it('sends a message, shows the spinner while the turn runs and refuses a second submission', async () => {
+    const h = harness();
+    await ready(h);
+    h.key('Enter');
+    expect(h.pipe.writes).toEqual([]);
+    h.type('one');
+    h.type(' two');
+    h.key('Backspace');
+    h.key('Enter');
+    await h.flush();
+    expect(h.pipe.messages()).toEqual(['one tw']);
+    expect(h.text()).toContain('> one tw');
+    expect(host!.querySelector('.calm-pipe-spinner')).not.toBeNull();
+    h.type('next');
+    h.key('Enter');
+    await h.flush();
+    expect(h.pipe.messages()).toEqual(['one tw']);
+    expect(h.text()).toContain('next');
+    h.type('\n');
+    expect(host!.querySelector('.calm-composer-text')!.textContent).toBe('next\n');
+    act(() => h.pipe.emitData('pipe-1', { type: 'done', timing: { total_ms: 2400 } }));
+    expect(h.text()).toContain('2.4s');
+  });
+
+  it('sends two chips and no text as their context parts and a blank line, shown as "(2 files attached)"', async () => {
+    const h = harness();
+    h.files['/w/a.md'] = 'A';
+    h.files['/w/b"q.txt'] = 'B';
+    await ready(h);
+    dispatchWith(host!.firstElementChild!, 'drop', 'dataTransfer', transfer(['Files']));
+    await h.flush();
+    expect(host!.querySelectorAll('.calm-chip')).toHaveLength(0);
+    const h2collect = vi.fn(async () => ({ paths: ['/w/a.md', '/w/b"q.txt', '/w/dir/'], errors: ['Could not attach x: no path'] }));
+    h.deps.collectDroppedPaths = h2collect;
+    h.render();
+    dispatchWith(host!.firstElementChild!, 'drop', 'dataTransfer', transfer(['Files']));
+    await h.flush();
+    expect([...host!.querySelectorAll('.calm-chips .calm-chip')].map((c) => c.getAttribute('title'))).toEqual(['/w/a.md', '/w/b"q.txt']);
+    expect(host!.querySelector('[role="alert"]')!.textContent).toContain('Could not attach x: no path');
+    h.key('Enter');
+    await h.flush();
+    expect(h.pipe.messages()).toEqual([
+      '<context-file path="/w/a.md">A</context-file>\n<context-file path="/w/b&quot;q.txt">B</context-file>\n\n',
+    ]);
+    expect(h.text()).toContain('> (2 files attached)');
+    expect(host!.querySelectorAll('.calm-chips .calm-chip')).toHaveLength(0);
+  });
+
+  it('does not send a message above the pipe frame limit: chips and text stay and the strip says why', async () => {
+    const h = harness();
+    h.files['/w/big.log'] = 'x'.repeat(800 * 1024);
+    await ready(h);
+    h.deps.collectDroppedPaths = async () => ({ paths: ['/w/big.log'], errors: [] });
+    h.render();
+    dispatchWith(host!.firstElementChild!, 'drop', 'dataTransfer', transfer(['Files']));
+    await h.flush();
+    h.type('summarise');
+    h.key('Enter');
+    await h.flush();
+    expect(h.pipe.writes).toEqual([]);
+    expect(h.text()).toContain('summarise');
+    expect(host!.querySelectorAll('.calm-chips .calm-chip')).toHaveLength(1);
+    expect(host!.querySelector('[role="alert"]')!.textContent).toContain('This message is too large to send (801 KiB; the limit is 768 KiB).');
+    expect(host!.querySelector('.calm-exited-line')).toBeNull();
+  });
+});
+
+describe('process end', () => {
+  it.each<[string, number, string[], string | null]>([
+    ['exit code 2 shows the last error line', 2, ['warming up\n', 'Error: model not found\n'], 'Error: model not found'],
+    ['a clean exit shows only the retry line', 0, [], null],
+  ])('%s', async (_name, code, stderr, errorText) => {
+    const h = harness();
+    await ready(h);
+    act(() => {
+      for (const chunk of stderr) h.pipe.emitStderr('pipe-1', chunk);
+      h.pipe.emitExit('pipe-1', code);
+    });
+    expect(host!.querySelector('.calm-exited-line')!.textContent).toBe('! process exited retry');
+    expect(host!.querySelector('.calm-block-error')?.textContent ?? null).toBe(errorText === null ? null : `✗ ${errorText}`);
+    expect(h.sessions.cache.get('p1')).toBeUndefined();
+    act(() => (host!.querySelector('.calm-retry') as HTMLButtonElement).click());
+    await h.flush();
+    expect(h.pipe.closes).toEqual(['pipe-1']);
+    expect(h.pipe.creates).toHaveLength(2);
+    expect(h.pipe.creates[1]!.args).toEqual(COMMAND.args);
+    expect(host!.querySelector('.calm-exited-line')).toBeNull();
+  });
+});
+
+describe('paste, drag and menu', () => {
+  it('adds a chip for a pasted screenshot and appends pasted text', async () => {
+    const h = harness();
+    await ready(h);
+    const view = host!.firstElementChild!;
+    const image = dispatchWith(view, 'paste', 'clipboardData', { getData: () => '', items: [{ kind: 'file', type: 'image/png' }] });
+    await h.flush();
+    expect(image.defaultPrevented).toBe(true);
+    expect(host!.querySelector('.calm-chips')!.textContent).toBe('clipboard-1700000000000.png×');
+    dispatchWith(view, 'paste', 'clipboardData', { getData: (t: string) => (t === 'text/plain' ? 'pasted' : ''), items: [] });
+    expect(host!.querySelector('.calm-composer-text')!.textContent).toBe('pasted');
+  });
+
+  it('keeps the highlight while the drag moves over a child, drops it when the drag leaves', async () => {
+    const h = harness();
+    await ready(h);
+    const view = host!.firstElementChild!;
+    const child = host!.querySelector('.calm-composer-line')!;
+    const files = transfer(['Files']);
+    dispatchWith(view, 'dragenter', 'dataTransfer', files);
+    dispatchWith(child, 'dragenter', 'dataTransfer', files);
+    dispatchWith(view, 'dragleave', 'dataTransfer', files);
+    expect(view.getAttribute('data-drop-highlight')).toBe('true');
+    dispatchWith(child, 'dragleave', 'dataTransfer', files);
+    expect(view.hasAttribute('data-drop-highlight')).toBe(false);
+    const plain = dispatchWith(view, 'dragenter', 'dataTransfer', transfer(['text/plain'], { 'text/plain': 'hello' }));
+    expect(plain.defaultPrevented).toBe(false);
+  });
+
+  it('adds cloud files from a drop and from the sidebar event for this panel only', async () => {
+    const h = harness();
+    await ready(h);
+    const view = host!.firstElementChild!;
+    dispatchWith(view, 'drop', 'dataTransfer', transfer(['text/plain'], { 'text/plain': 'upload:u1\nnot a ref' }));
+    act(() => {
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'other', files: [{ source: 'gdrive', id: 'zz' }] } }));
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'p1', files: [{ source: 'gdrive', id: 'd1', name: 'Doc' }] } }));
+    });
+    expect([...host!.querySelectorAll('.calm-chips .calm-chip')].map((c) => c.getAttribute('title'))).toEqual(['upload:u1', 'gdrive:d1']);
+  });
+
+  it('appends the clipboard text chosen with "Paste" from the context menu, and adds files from "Add File…"', async () => {
+    const h = harness();
+    h.files['/w/a.md'] = 'A';
+    await ready(h);
+    const view = host!.firstElementChild!;
+    const menu = dispatchWith(view, 'contextmenu', 'dataTransfer', null);
+    await h.flush();
+    expect(menu.defaultPrevented).toBe(true);
+    expect(h.bridge.contextMenu!.showRidezaveMenu).toHaveBeenCalledWith({ hasSelection: false, calmMode: true });
+    expect(host!.querySelector('.calm-composer-text')!.textContent).toBe('from clipboard');
+    (h.bridge.contextMenu!.showRidezaveMenu as ReturnType<typeof vi.fn>).mockResolvedValueOnce('add-file');
+    dispatchWith(view, 'contextmenu', 'dataTransfer', null);
+    await h.flush();
+    expect(host!.querySelector('.calm-chips .calm-chip')!.getAttribute('title')).toBe('/w/a.md');
+  });
+});
