@@ -7,6 +7,8 @@ import { createPageWorkspacePersistence } from './workspace/page-persistence';
 import { MenuBar, type MenuBridge } from './menu/menu-bar';
 import { installRestartHandshake } from './app-lifecycle';
 import { mountShellUi, shellUiBridgeOf } from './shell-ui/shell-ui-host';
+import { RidezaveLayer, RidezavePanelHost } from './ridezave/layer';
+import { ridezaveRegistry } from './ridezave/ridezave-registry';
 export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
@@ -23,10 +25,15 @@ function WorkspaceRoot() {
     };
   }, [bridge]);
   return (
-    <div className="workspace" data-ready="true">
+    <div className="workspace" data-ready="true" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div className="titlebar">
         <span className="app-name">Vara/V</span>
         {bridge?.menu && <MenuBar menu={bridge.menu as MenuBridge} />}
+      </div>
+      <div className="workspace-body" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+        <RidezaveLayer>
+          <RidezavePanelHost />
+        </RidezaveLayer>
       </div>
     </div>
   );
@@ -35,5 +42,6 @@ function WorkspaceRoot() {
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
   persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
+  loadTerminalRegistry: async () => ridezaveRegistry,
   loadConversationSessions: () => import('./vevovez/session/namespace').then((m) => m.vevovezSessionModule),
 });
