@@ -20,6 +20,8 @@ import * as blockLayout from './block-layout';
 import * as documentLayout from './document-layout';
 import { browserEnvironment, type RendererCanvas, type RendererContext, type RendererEnvironment } from './host';
 import { resolveRendererHooks, type RendererHooks } from './hooks';
+import { getRenderPerformanceSnapshot, type RenderPerformanceSnapshot } from '../paint/performance';
+import * as scrolling from '../paint/scrolling';
 import type { BlockLayoutCacheEntry } from './layout-cache';
 import { BlockLayout, LayoutOffsetIndex } from './layout-record';
 import * as segmentLayout from './segment-layout';
@@ -94,7 +96,8 @@ function clampScale(scale: number): number {
 export class ConversationCanvasRenderer {
   // Canvas and geometry.
   readonly canvas: RendererCanvas;
-  readonly ctx: RendererContext | null;
+  /** The drawing context painters draw on; block rasters and viewport bands point it at their bitmap for a while. */
+  ctx: RendererContext | null;
   readonly options: CanvasRendererOptions;
   readonly env: RendererEnvironment;
   readonly hooks: RendererHooks;
@@ -708,6 +711,24 @@ export class ConversationCanvasRenderer {
     sourceSnapshots: number,
   ): void {
     this.snapshotPerformanceSamples.record(this.env.now(), this.env.now() - start, projectionMs, layoutMs, Math.max(0, visited), incremental, sourceSnapshots);
+  }
+
+  getRenderPerformanceSnapshot(): RenderPerformanceSnapshot {
+    return getRenderPerformanceSnapshot(this);
+  }
+
+  // ---- Scrolling ---------------------------------------------------------------
+
+  handleWheel(delta: number, clientX?: number, clientY?: number): void {
+    scrolling.handleWheel(this, delta, clientX, clientY);
+  }
+
+  revealBlock(blockId: string): void {
+    scrolling.revealBlock(this, blockId);
+  }
+
+  scrollToBottom(): void {
+    scrolling.scrollToBottom(this);
   }
 
   // ---- Geometry and host setters -------------------------------------------

@@ -42,6 +42,8 @@ export interface RendererEnvironment {
   fonts: FontSetLike | null;
   /** Text measuring; a measurer over the canvas context when absent. */
   measurer?: TextMeasurer;
+  /** A new offscreen canvas in device pixels (raster and viewport caches); null when none can be made. */
+  createCanvas?(width: number, height: number): RendererCanvas | null;
 }
 
 type FrameGlobals = {
@@ -69,5 +71,13 @@ export function browserEnvironment(): RendererEnvironment {
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     devicePixelRatio: () => g.devicePixelRatio,
     fonts: g.document?.fonts ?? null,
+    createCanvas: (width, height) => {
+      const doc = (globalThis as unknown as { document?: { createElement(tag: 'canvas'): RendererCanvas } }).document;
+      if (!doc) return null;
+      const canvas = doc.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    },
   };
 }

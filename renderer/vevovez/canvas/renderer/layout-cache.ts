@@ -11,6 +11,12 @@ import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions } from './sta
 import type { AttachmentChip, ConversationBlock, LaidOutSegment, LayoutLine, ToolContentLine } from './types';
 import { isDiagramLanguage } from './segment-layout';
 
+/**
+ * Switches for the layout, raster and viewport caches; all on in use. A
+ * benchmark turns them off to measure what the caches save.
+ */
+export const renderCacheSwitches = { layout: true, raster: true, viewport: true };
+
 export interface BlockLayoutCacheEntry {
   key: string;
   block: ConversationBlock;
@@ -128,7 +134,7 @@ export function makeBlockLayoutCacheKey(
 }
 
 export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: string | null): boolean {
-  if (key === null) return false;
+  if (key === null || !renderCacheSwitches.layout) return false;
   const entry = lruGet(r.blockLayoutCache, layout.block.id);
   if (!entry || entry.key !== key) return false;
   const y = layout.y;

@@ -1,0 +1,90 @@
+/**
+ * Scrolling the conversation: the wheel (which over an active terminal grid
+ * becomes arrow and page keys for the grid), revealing a block and jumping to
+ * the end. The view follows the end of the conversation while it sits within
+ * 5 pixels of it.
+ */
+
+import { isFixedOverlayBlock } from '../renderer/block-helpers';
+import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { ConversationBlock } from '../renderer/types';
+import { setDuveAuthorHover } from './blocks';
+
+export const FOLLOW_SLACK = 5;
+
+/** Keyboard input for a terminal grid standing for a wheel delta. */
+export function wheelToPtyInput(delta: number): string {
+  if (Math.abs(delta) >= 140) return delta > 0 ? '\x1B[6~' : '\x1B[5~';
+  const n = Math.min(6, Math.max(1, Math.floor(Math.abs(delta) / 40 + 0.5)));
+  return (delta > 0 ? '\x1B[B' : '\x1B[A').repeat(n);
+}
+
+/** The overlay the wheel goes to: the one last pressed, else the first overlay block. */
+export function activeOverlayBlock(r: ConversationCanvasRenderer): ConversationBlock | null {
+  if (r.activeBrowserIdx !== null) {
+    const pressed = r.blocks[r.activeBrowserIdx];
+    if (pressed && isFixedOverlayBlock(pressed)) return pressed;
+  }
+  return r.blocks.find((b) => isFixedOverlayBlock(b)) ?? null;
+}
+
+/** Wheel handling for surfaces: the registered painter's wheel operation, when it has one. */
+export type SurfaceWheelHandler = (
+  r: ConversationCanvasRenderer,
+  block: ConversationBlock,
+  frame: { x: number; w: number; y: number; height: number },
+  point: { x: number; y: number },
+  delta: number,
+) => boolean;
+
+let surfaceWheel: SurfaceWheelHandler | null = null;
+
+export function setSurfaceWheelHandler(handler: SurfaceWheelHandler | null): void {
+  surfaceWheel = handler;
+}
+
+export function handleWheel(r: ConversationCanvasRenderer, delta: number, clientX?: number, clientY?: number): void {
+  if (!Number.isFinite(delta)) return;
+  if (delta !== 0) setDuveAuthorHover(r, null);
+  const overlay = delta !== 0 ? activeOverlayBlock(r) : null;
+  if (overlay) {
+    if (overlay.type === 'browser_pty') {
+      r.options.onBrowserAction?.({ browser: overlay.ptyBrowser ?? '', action: 'pty_input', input: wheelToPtyInput(delta) });
+      r.dirty = true;
+    } else if (overlay.type === 'surface' && overlay.surface && surfaceWheel) {
+      const index = r.layoutIndices.get(overlay.id);
+      const layout = index !== undefined ? r.layouts[index] : undefined;
+      if (layout) {
+        const frame = { x: r.pageX + 16, w: r.pageW - 32, y: layout.y, height: layout.height };
+        let point = { x: frame.x + frame.w / 2, y: frame.y + frame.height / 2 };
+        if (clientX !== undefined && clientY !== undefined) {
+          const rect = r.canvas.getBoundingClientRect?.() ?? { left: 0, top: 0 };
+          point = { x: (clientX - rect.left) / r.viewportScale, y: (clientY - rect.top) / r.viewportScale + r.scrollY };
+        }
+        if (surfaceWheel(r, overlay, frame, point, delta)) r.dirty = true;
+      }
+    }
+    return;
+  }
+  r.targetScrollY = Math.min(r.maxScroll, Math.max(0, r.targetScrollY + delta / r.viewportScale));
+  r.following = r.targetScrollY >= r.maxScroll - FOLLOW_SLACK;
+  r.refreshViewportFlowLayout();
+  r.dirty = true;
+}
+
+export function revealBlock(r: ConversationCanvasRenderer, blockId: string): void {
+  const index = r.layoutIndices.get(blockId);
+  const layout = index !== undefined ? r.layouts[index] : undefined;
+  if (!layout || layout.block.id !== blockId) return;
+  r.following = false;
+  r.targetScrollY = Math.min(r.maxScroll, Math.max(0, layout.y - 24));
+  r.dirty = true;
+}
+
+export function scrollToBottom(r: ConversationCanvasRenderer): void {
+  r.targetScrollY = r.maxScroll;
+  r.scrollY = r.maxScroll;
+  r.following = true;
+  r.refreshViewportFlowLayout();
+  r.dirty = true;
+}

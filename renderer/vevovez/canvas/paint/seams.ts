@@ -1,0 +1,150 @@
+/**
+ * Painters that other parts of the renderer own (code figures, tables,
+ * surfaces, browser panels, terminal grids, the composer, the voice card,
+ * the activity line and attachment chips). The block and frame painters call
+ * them through this table; each has a plain default so a conversation shows
+ * on its own, and the owning module installs its painter with
+ * `installPaintSeams`.
+ */
+
+import { canvasPalette } from '../palette';
+import { canvasFonts, canvasMetrics } from '../typography';
+import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { BlockLayout } from '../renderer/layout-record';
+import type { CodeBlockSegment, TableSegment } from '../text/segments';
+import type { AttachmentChip, LaidOutSegment, WrappedRow } from '../renderer/types';
+
+export interface PaintFrame {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface PaintSeams {
+  /** A code figure: its box, language label and the wrapped rows in the frame. */
+  paintCodeFigure(r: ConversationCanvasRenderer, segment: CodeBlockSegment, frame: PaintFrame, rows: readonly WrappedRow[]): void;
+  paintTable(r: ConversationCanvasRenderer, segment: TableSegment, placed: LaidOutSegment): void;
+  paintSurface(r: ConversationCanvasRenderer, layout: BlockLayout, frame: PaintFrame): void;
+  paintBrowserPanel(r: ConversationCanvasRenderer, layout: BlockLayout, frame: PaintFrame): void;
+  paintPtyGrid(r: ConversationCanvasRenderer, layout: BlockLayout, frame: PaintFrame): void;
+  /** The composer, in document coordinates. */
+  paintComposer(r: ConversationCanvasRenderer, now: number): void;
+  paintVoiceStatusCard(r: ConversationCanvasRenderer, now: number): void;
+  /** The activity status text on a baseline; answers the x after it (5 beyond the text, x when nothing was painted). */
+  paintActivityStatus(r: ConversationCanvasRenderer, x: number, baseline: number, now: number): number;
+  /** Sent-file chips of a message. */
+  paintAttachmentChips(r: ConversationCanvasRenderer, chips: readonly AttachmentChip[]): void;
+}
+
+const CODE_INSET = 16;
+const CODE_HEADER = 28;
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, radius: number): void {
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, radius);
+  else ctx.rect(x, y, w, h);
+}
+
+function frameBox(r: ConversationCanvasRenderer, frame: PaintFrame, title: string): void {
+  const ctx = r.ctx;
+  if (!ctx) return;
+  roundRect(ctx, frame.x, frame.y, frame.w, frame.h, 8);
+  ctx.fillStyle = canvasPalette.bgCode;
+  ctx.fill();
+  ctx.strokeStyle = canvasPalette.bgCodeBorder;
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  ctx.font = canvasFonts.tool;
+  ctx.fillStyle = canvasPalette.textMuted;
+  ctx.fillText(title, frame.x + 16, frame.y + 24);
+}
+
+export const defaultPaintSeams: PaintSeams = {
+  paintCodeFigure(r, segment, frame, rows) {
+    const ctx = r.ctx;
+    if (!ctx) return;
+    roundRect(ctx, frame.x, frame.y, frame.w, frame.h, canvasMetrics.codeBlockRadius);
+    ctx.fillStyle = canvasPalette.bgCode;
+    ctx.fill();
+    ctx.strokeStyle = canvasPalette.bgCodeBorder;
+    ctx.lineWidth = canvasMetrics.codeBlockBorderW;
+    ctx.stroke();
+    if (segment.lang) {
+      ctx.font = canvasFonts.codeLang;
+      ctx.fillStyle = canvasPalette.textCodeLang;
+      ctx.fillText(segment.lang.toUpperCase(), frame.x + CODE_INSET, frame.y + CODE_INSET + 10);
+    }
+    ctx.font = canvasFonts.code;
+    ctx.fillStyle = canvasPalette.textCode;
+    const window = r.getPaintWindow();
+    rows.forEach((row, k) => {
+      const top = frame.y + CODE_INSET + CODE_HEADER + canvasMetrics.codeLH * k;
+      if (top + canvasMetrics.codeLH < window.top || top > window.bottom || row.text === '') return;
+      ctx.fillText(row.text, frame.x + CODE_INSET + 4, top + canvasMetrics.codeLH * 0.72);
+    });
+  },
+  paintTable(r, segment, placed) {
+    const ctx = r.ctx;
+    if (!ctx) return;
+    ctx.fillStyle = canvasPalette.tableRule;
+    ctx.fillRect(placed.frame.x, placed.frame.y, placed.frame.w, 1.5);
+    ctx.fillRect(placed.frame.x, placed.frame.y + Math.max(0, placed.height - 1.5), placed.frame.w, 1.5);
+    void segment;
+  },
+  paintSurface: (r, layout, frame) => frameBox(r, frame, `[${String((layout.block.surface as { title?: unknown } | undefined)?.title ?? 'Surface')}]`),
+  paintBrowserPanel: (r, _layout, frame) => frameBox(r, frame, 'Browser'),
+  paintPtyGrid: (r, _layout, frame) => frameBox(r, frame, 'Terminal'),
+  paintComposer(r) {
+    const ctx = r.ctx;
+    if (!ctx) return;
+    ctx.font = canvasFonts.marker;
+    ctx.fillStyle = canvasPalette.promptMarker;
+    ctx.fillText('>', r.textX, r.inputY + canvasMetrics.inputLH * 0.72);
+    ctx.fillStyle = canvasPalette.textUser;
+    for (const line of r.inputLines) {
+      ctx.font = line.font;
+      ctx.fillText(line.text, line.x, line.y + line.lh * 0.72);
+    }
+  },
+  paintVoiceStatusCard: () => {},
+  paintActivityStatus(r, x, baseline) {
+    const ctx = r.ctx;
+    const text = r.activityPhrase;
+    if (!ctx || !r.processing || !text) return x;
+    ctx.font = canvasFonts.colophon;
+    ctx.fillStyle = canvasPalette.textMuted;
+    ctx.fillText(text, x, baseline);
+    return x + r.measurer.measure(text, canvasFonts.colophon) + 5;
+  },
+  paintAttachmentChips(r, chips) {
+    const ctx = r.ctx;
+    if (!ctx) return;
+    for (const chip of chips) {
+      roundRect(ctx, chip.x, chip.y, chip.w, chip.h, 6);
+      ctx.strokeStyle = canvasPalette.bgCodeBorder;
+      ctx.lineWidth = 1;
+      ctx.stroke();
+      ctx.font = canvasFonts.tool;
+      ctx.fillStyle = canvasPalette.textMuted;
+      ctx.fillText(chip.label, chip.x + 12, chip.y + chip.h / 2 + 4);
+    }
+  },
+};
+
+let current: PaintSeams = { ...defaultPaintSeams };
+
+export function paintSeams(): PaintSeams {
+  return current;
+}
+
+/** Installs painters; answers a function that puts the previous ones back. */
+export function installPaintSeams(seams: Partial<PaintSeams>): () => void {
+  const previous = current;
+  current = { ...current, ...seams };
+  return () => {
+    current = previous;
+  };
+}
+
+export { roundRect };
