@@ -1,0 +1,292 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TimelineFeed, type HookEventsAnswer, type ReadHookEventsOptions } from './timeline-feed';
+import {
+  formatToolDuration,
+  groupTimelineSessions,
+  hookToolInputSummary,
+  lastTwoPathParts,
+  locateSessionRidezave,
+  ridezaveLocations,
+  sessionHeaderLabel,
+  sessionRows,
+  timelineEventFromHook,
+  timelineEventFromStatus,
+  timelineStats,
+  type TimelineEvent,
+} from './timeline-rules';
+
+let n = 0;
+const ids = () => `t-${++n}`;
+
+function hook(ts: number | undefined, type: string, payload: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  return { ts: ts === undefined ? undefined : new Date(ts).toISOString(), type, payload: { session_id: 's1', provider: 'claude-code', ...payload }, ...extra };
+}
+
+function ev(ts: number, type: string, fields: Partial<TimelineEvent> = {}): TimelineEvent {
+  return { ...timelineEventFromHook(hook(ts, type), 0, ids), ...fields };
+}
+
+describe('hook records as timeline events', () => {
+  it('reads sessions, provider, tool and input; a missing time is the time of the read', () => {
+    const event = timelineEventFromHook(
+      { type: 'tool-start', payload: { session_id: 'abc', session_name: ' build ', tool_name: 'Bash', tool_input: { command: 'ls -la' }, ridezaveId: ' t9 ' } },
+      777,
+      ids,
+    );
+    expect(event).toMatchObject({
+      timestamp: 777,
+      sessionId: 'abc',
+      sessionName: 'build',
+      sessionDisplayName: 'build [abc]',
+      provider: 'unknown',
+      toolName: 'Bash',
+      input: 'ls -la',
+      ridezaveId: 't9',
+    });
+    expect(timelineEventFromHook({ mode: 'm1', provider: ' codex ', text: 'Read', data: { type: 'x' } }, 1, ids)).toMatchObject({
+      sessionId: 'm1',
+      provider: 'codex',
+      type: 'x',
+      toolName: 'Read',
+    });
+  });
+
+  it.each([
+    [{ tool_input_summary: `  ${'a'.repeat(90)} ` }, `${'a'.repeat(77)}...`],
+    [{ tool_input: { query: 'cats' } }, 'cats'],
+    [{ tool_input: { limit: 3, offset: 1, mode: 'x', more: 1 } }, 'limit, offset, mode'],
+    [{ tool_input: { path: 5, url: 'u' } }, 'path, url'],
+    [{ tool_input: 'text' }, ''],
+  ])('input summary of %j is %j', (payload, expected) => {
+    expect(hookToolInputSummary(payload)).toBe(expected);
+  });
+
+  it('live status messages: only the timeline types, from the known providers or carrying session fields', () => {
+    expect(timelineEventFromStatus('t1', { type: 'canvas-register', data: { provider: 'claude-code' } }, 0, ids)).toBeNull();
+    expect(timelineEventFromStatus('t1', { type: 'tool-start', data: {} }, 0, ids)).toBeNull();
+    const unknown = timelineEventFromStatus(' ', { type: 'tool-start', source: 'other', data: { tool_name: 'Grep', ridezave_id: 't4' } }, 5, ids);
+    expect(unknown).toMatchObject({ provider: 'unknown', toolName: 'Grep', ridezaveId: 't4', timestamp: 5 });
+    expect(timelineEventFromStatus('t2', { type: 'thinking', source: 'codex', timestamp: '2026-01-01T00:00:00Z' }, 5, ids)).toMatchObject({
+      provider: 'codex',
+      ridezaveId: 't2',
+      timestamp: Date.parse('2026-01-01T00:00:00Z'),
+    });
+  });
+
+  it('formats durations, header labels and paths', () => {
+    expect([999.7, 1500, 61_000].map(formatToolDuration)).toEqual(['999ms', '1.5s', '1.0m']);
+    expect(sessionHeaderLabel({ sessionName: '', sessionLabel: 'build [abc]', sessionId: 'abc' })).toBe('build');
+    expect(sessionHeaderLabel({ sessionName: '', sessionLabel: '', sessionId: 'abcdefgh' })).toBe('abcdef...');
+    expect(sessionHeaderLabel({ sessionName: '', sessionLabel: '', sessionId: '' })).toBe('unknown');
+    expect(lastTwoPathParts('/home/me/work/app')).toBe('work/app');
+    expect(lastTwoPathParts('app')).toBe('app');
+  });
+});
+
+describe('grouping and rows', () => {
+  it('pairs an end with the later of two open starts; an end without start has no input or duration', () => {
+    const events = [
+      ev(1000, 'tool-start', { toolName: 'Bash', input: 'first' }),
+      ev(2000, 'tool-start', { toolName: 'Bash', input: 'second' }),
+      ev(2500, 'tool-end', { toolName: 'Bash' }),
+      ev(3000, 'tool-end', { toolName: 'Read', error: 'denied' }),
+      ev(4000, 'tool-start', { toolName: 'Edit', input: 'e' }),
+      ev(5000, 'session-end'),
+    ];
+    const [group] = groupTimelineSessions(events);
+    expect(group).toMatchObject({ toolCount: 3, errorCount: 1, lastTs: 5000, sessionId: 's1' });
+    const rows = sessionRows(group!.events);
+    expect(rows.map((r) => r.kind)).toEqual(['tool', 'tool', 'event', 'pending']);
+    expect(rows[0]).toMatchObject({ input: 'second', duration: 500, failed: false });
+    expect(rows[1]).toMatchObject({ input: '', duration: null, failed: true });
+    expect(rows[2]).toMatchObject({ label: 'session end', detail: 'session-end' });
+    expect(rows[3]!.event.toolName).toBe('Edit');
+  });
+
+  it('groups by session id, else display name, newest first, and filters by provider', () => {
+    const events = [
+      ev(1, 'session-start', { sessionId: 'a', provider: 'codex' }),
+      ev(2, 'status', { sessionId: '', sessionDisplayName: 'named', provider: 'claude-code' }),
+      ev(3, 'tool-end', { sessionId: 'a', provider: 'codex', error: 'x' }),
+      ev(4, 'agent-spawn', { sessionId: '', sessionDisplayName: '', provider: 'codex' }),
+    ];
+    expect(groupTimelineSessions(events).map((g) => g.key)).toEqual(['_no_session', 'a', 'named']);
+    expect(groupTimelineSessions(events, 'claude-code').map((g) => g.key)).toEqual(['named']);
+    expect(groupTimelineSessions(events)[0]!.sessionId).toBe('');
+    expect(timelineStats(events)).toEqual({ tools: 0, errors: 1, agents: 1, providers: ['codex', 'claude-code'] });
+  });
+});
+
+describe('locating a session terminal', () => {
+  const spaces = [
+    {
+      id: 'sp1',
+      name: '',
+      layout: {
+        id: 'r',
+        split: 'vertical' as const,
+        sizes: [50, 50] as [number, number],
+        children: [
+          { id: 'a', panel: { id: 'p1', ridezaveId: ' t1 ', name: ' Dev ' } },
+          { id: 'b', panel: { id: 'p2' } },
+        ] as [any, any],
+      },
+    },
+    { id: 'sp2', name: 'Two', layout: { id: 'c', panel: { id: 'p3', ridezaveId: 't1' } } },
+  ];
+  const locations = ridezaveLocations(spaces, (id) => (id === 'p2' ? 't2' : null));
+
+  it('knows every terminal once, first place found', () => {
+    expect([...locations.values()]).toEqual([
+      { spaceId: 'sp1', spaceName: 'Space', panelId: 'p1', panelName: 'Dev', ridezaveId: 't1' },
+      { spaceId: 'sp1', spaceName: 'Space', panelId: 'p2', panelName: 'Ridezave', ridezaveId: 't2' },
+    ]);
+  });
+
+  it.each([
+    ['by the newest event terminal', { events: [ev(1, 'x', { ridezaveId: 't2' }), ev(2, 'x', { ridezaveId: 't1' })], sessionId: 'zz', sessionName: '' }, 'p1'],
+    ['by a status of the same session id', { events: [ev(1, 'x')], sessionId: ' s-77 ', sessionName: '' }, 'p2'],
+    ['by a status of the same name in another case', { events: [ev(1, 'x')], sessionId: 'none', sessionName: 'Deploy Bot' }, 'p2'],
+    ['nowhere', { events: [ev(1, 'x', { ridezaveId: 'gone' })], sessionId: 'q', sessionName: 'q' }, null],
+  ])('%s', (_label, group, panelId) => {
+    const statuses = new Map<string, { data?: unknown }>([
+      ['t9', { data: { session_id: 's-77' } }],
+      ['t2', { data: { session_id: 's-77 ', session_name: 'deploy bot' } }],
+    ]);
+    expect(locateSessionRidezave(group, locations, statuses)?.panelId ?? null).toBe(panelId);
+  });
+});
+
+function setupFeed(answers: Array<HookEventsAnswer | Error>) {
+  let now = 50_000;
+  let visible = true;
+  const visibilityListeners = new Set<() => void>();
+  const timers: Array<() => void> = [];
+  const calls: ReadHookEventsOptions[] = [];
+  const readHookEvents = vi.fn(async (options: ReadHookEventsOptions) => {
+    calls.push({ ...options });
+    const next = answers.shift() ?? { success: true, events: [], cursor: 0 };
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  const live = new Set<(id: string, m: unknown) => void>();
+  const feed = new TimelineFeed({
+    duve: { readHookEvents },
+    ridezave: { onStatusMessage: (cb) => (live.add(cb), () => live.delete(cb)) },
+    visibility: { isVisible: () => visible, onChange: (l) => (visibilityListeners.add(l), () => visibilityListeners.delete(l)) },
+    now: () => now,
+    setInterval: (run) => timers.push(run),
+    clearInterval: () => {},
+    nextId: ids,
+  });
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    feed,
+    calls,
+    readHookEvents,
+    live,
+    tick: async () => {
+      timers.forEach((run) => run());
+      await flush();
+    },
+    setVisible: async (v: boolean) => {
+      visible = v;
+      visibilityListeners.forEach((l) => l());
+      await flush();
+    },
+    flush,
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+describe('timeline feed', () => {
+  const T = Date.parse('2026-03-01T10:00:10Z');
+  const batch1 = [hook(T - 5000, 'tool-start', { tool_name: 'Bash' }), hook(T - 400, 'tool-end', { tool_name: 'Bash' })];
+
+  it('the second poll re-reads the last second before the cursor without duplicating events', async () => {
+    const f = setupFeed([
+      { success: true, events: batch1, cursor: T - 400 },
+      { success: true, events: [batch1[1], hook(T, 'session-end')], cursor: T },
+    ]);
+    f.feed.start();
+    await f.flush();
+    expect(f.calls[0]).toEqual({ limit: 100 });
+    await f.tick();
+    expect(f.calls[1]).toEqual({ limit: 100, afterTs: T - 400 - 1000 });
+    expect(f.feed.getEvents().map((e) => e.type)).toEqual(['tool-start', 'tool-end', 'session-end']);
+    expect(f.feed.getCursor()).toBe(T);
+  });
+
+  it('skips reads while the page is hidden, reads again when it shows, and ignores a repeated batch', async () => {
+    const f = setupFeed([
+      { success: true, events: batch1, cursor: 0 },
+      { success: true, events: batch1, cursor: 0 },
+    ]);
+    f.feed.start();
+    await f.flush();
+    const first = f.feed.getEvents();
+    await f.setVisible(false);
+    await f.tick();
+    expect(f.readHookEvents).toHaveBeenCalledTimes(1);
+    await f.setVisible(true);
+    expect(f.readHookEvents).toHaveBeenCalledTimes(2);
+    expect(f.feed.getEvents()).toBe(first);
+  });
+
+  it('failed answers and rejected reads change nothing', async () => {
+    const f = setupFeed([{ success: false, error: 'x' }, new Error('down'), { success: true }]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    f.feed.start();
+    await f.flush();
+    await f.tick();
+    await f.tick();
+    expect(f.feed.getEvents()).toEqual([]);
+    expect(f.feed.getCursor()).toBe(0);
+  });
+
+  it('live events merge by key and do not move the cursor', async () => {
+    const f = setupFeed([{ success: true, events: [], cursor: 0 }]);
+    f.feed.start();
+    await f.flush();
+    const message = { type: 'tool-start', source: 'claude-code', text: 'Bash', timestamp: '2026-03-01T10:00:00Z', data: { session_id: 's1' } };
+    f.live.forEach((cb) => cb('t1', message));
+    f.live.forEach((cb) => cb('t1', message));
+    f.live.forEach((cb) => cb('t1', { type: 'canvas-register', source: 'claude-code' }));
+    expect(f.feed.getEvents()).toHaveLength(1);
+    expect(f.feed.getCursor()).toBe(0);
+  });
+
+  it('Clear empties the list and the next poll fetches the newest events again', async () => {
+    const f = setupFeed([
+      { success: true, events: batch1, cursor: T },
+      { success: true, events: batch1, cursor: T },
+    ]);
+    f.feed.start();
+    await f.flush();
+    f.feed.clear();
+    expect(f.feed.getEvents()).toEqual([]);
+    await f.tick();
+    expect(f.calls[1]).toEqual({ limit: 100 });
+    expect(f.feed.getEvents()).toHaveLength(2);
+  });
+
+  it('keeps the newest 1200 events and stops everything on dispose', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => hook(T + i, 'status', { message: `m${i}` }));
+    const answers = Array.from({ length: 13 }, (_, round) => ({
+      success: true,
+      events: many.map((h, i) => ({ ...h, ts: new Date(T + round * 1000 + i).toISOString() })),
+      cursor: 0,
+    }));
+    const f = setupFeed(answers);
+    f.feed.start();
+    await f.flush();
+    for (let i = 0; i < 12; i += 1) await f.tick();
+    const events = f.feed.getEvents();
+    expect(events).toHaveLength(1200);
+    expect(events[0]!.timestamp).toBe(T + 1000);
+    f.feed.dispose();
+    expect(f.live.size).toBe(0);
+    await f.tick();
+    expect(f.feed.getEvents()).toBe(events);
+  });
+});
