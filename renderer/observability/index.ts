@@ -2,3 +2,4 @@
 export * from './observability-rules';
 export * from './observability-feed';
 export { ObservabilityPanel, type ObservabilityPanelProps, type ObservabilityPanelDeps, type ObservabilityWorkspace } from './ObservabilityPanel';
+export { ObservabilityKindView, registerObservabilityView } from './register-view';

@@ -8,3 +8,4 @@ export {
   type TimelineWorkspace,
   type TimelinePanelStatuses,
 } from './SessionTimelinePanel';
+export { SessionTimelineKindView, registerSessionTimelineView } from './register-view';
