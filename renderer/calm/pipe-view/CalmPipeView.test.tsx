@@ -328,3 +328,29 @@ describe('paste, drag and menu', () => {
     expect(host!.querySelector('.calm-chips .calm-chip')!.getAttribute('title')).toBe('/w/a.md');
   });
 });
+
+describe('focus and shortcuts', () => {
+  it('focuses the capture when the panel is active and lets Cmd shortcuts through', async () => {
+    const h = harness();
+    await ready(h);
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    });
+    expect(document.activeElement).toBe(h.capture());
+    expect(host!.querySelector('.calm-caret')!.hasAttribute('data-live')).toBe(true);
+    h.type('ab');
+    const cmd = new KeyboardEvent('keydown', { key: 'Backspace', metaKey: true, bubbles: true, cancelable: true });
+    act(() => {
+      h.capture().dispatchEvent(cmd);
+    });
+    expect(cmd.defaultPrevented).toBe(false);
+    expect(host!.querySelector('.calm-composer-text')!.textContent).toBe('ab');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true, cancelable: true });
+    act(() => {
+      h.capture().dispatchEvent(enter);
+    });
+    expect(enter.defaultPrevented).toBe(false);
+    expect(h.pipe.writes).toEqual([]);
+  });
+});
+

@@ -5,6 +5,10 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useS
 import type { SessionEvent } from '../../vevovez/session/types';
 import { CalmPipeBlock, CalmTimingBar } from '../blocks/calm-markdown';
 import { CalmPipeStreamController, type CalmPipeStreamDeps } from './calm-pipe-stream';
+import { pipeSessionCache } from './pipe-session-cache';
+import { pipeSessionClient } from './pipe-session-client';
+
+const DEFAULT_DEPS: CalmPipeStreamDeps = { client: pipeSessionClient, cache: pipeSessionCache };
 
 export interface CalmPipeStreamHandle {
   injectEvent(event: SessionEvent): void;
@@ -17,11 +21,12 @@ export interface CalmPipeStreamProps {
   onProcessingChange(busy: boolean): void;
   onExited(message: string): void;
   children?: ReactNode;
-  deps: CalmPipeStreamDeps;
+  /** The pipe client, the session cache and the line normaliser; the page's own by default. */
+  deps?: CalmPipeStreamDeps;
   ref?: Ref<CalmPipeStreamHandle>;
 }
 
-export function CalmPipeStream({ pipeId, panelId, onReady, onProcessingChange, onExited, children, deps, ref }: CalmPipeStreamProps) {
+export function CalmPipeStream({ pipeId, panelId, onReady, onProcessingChange, onExited, children, deps = DEFAULT_DEPS, ref }: CalmPipeStreamProps) {
   const [controller] = useState(() => new CalmPipeStreamController(panelId, deps, { onReady, onProcessingChange, onExited }));
   controller.setCallbacks({ onReady, onProcessingChange, onExited });
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
