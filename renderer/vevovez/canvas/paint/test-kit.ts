@@ -5,9 +5,40 @@
 
 import { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import type { RendererCanvas } from '../renderer/host';
-import { createFakeCanvas, createManualEnvironment, createRecordingContext, type FakeCanvas, type ManualEnvironment, type RecordedCall } from '../renderer/test-support';
+import type { RendererContext } from '../renderer/host';
+import { createManualEnvironment, type FakeCanvas, type ManualEnvironment, type RecordedCall, type RecordingContext } from '../renderer/test-support';
 import type { CanvasRendererOptions } from '../renderer/types';
 import { paintFrame } from './frame';
+
+/**
+ * A recording 2D context whose drawing state (alpha, fill, font, ...) is saved
+ * and restored like a real one's; globalAlpha starts at 1.
+ */
+export function createStatefulRecordingContext(): RecordingContext {
+  const calls: RecordedCall[] = [];
+  let state: Record<string | symbol, unknown> = { globalAlpha: 1, textAlign: 'start', filter: 'none' };
+  const stack: Record<string | symbol, unknown>[] = [];
+  const context = new Proxy(
+    {},
+    {
+      get(_target, prop) {
+        if (prop === 'measureText') return (text: string) => ({ width: String(text).length * 8 });
+        if (prop in state) return state[prop];
+        return (...args: unknown[]) => {
+          if (prop === 'save') stack.push({ ...state });
+          if (prop === 'restore') state = stack.pop() ?? state;
+          calls.push({ name: String(prop), args });
+        };
+      },
+      set(_target, prop, value) {
+        state[prop] = value;
+        calls.push({ name: `set ${String(prop)}`, args: [value] });
+        return true;
+      },
+    },
+  ) as unknown as RendererContext;
+  return { calls, context };
+}
 
 export interface OffscreenFake extends RendererCanvas {
   calls: RecordedCall[];
@@ -22,12 +53,21 @@ export interface PaintFixture {
 }
 
 export function makePaintRenderer(options: CanvasRendererOptions = {}, size: { width?: number; height?: number; dpr?: number } = {}): PaintFixture {
-  const canvas = createFakeCanvas(size.width ?? 1000, size.height ?? 700);
+  const recording = createStatefulRecordingContext();
+  const canvas: FakeCanvas = {
+    width: 300,
+    height: 150,
+    clientWidth: size.width ?? 1000,
+    clientHeight: size.height ?? 700,
+    style: {},
+    recording,
+    getContext: () => recording.context,
+  };
   const env = createManualEnvironment();
   env.devicePixelRatio = () => size.dpr ?? 1;
   const offscreen: OffscreenFake[] = [];
   env.createCanvas = (width, height) => {
-    const recording = createRecordingContext();
+    const recording = createStatefulRecordingContext();
     const fake: OffscreenFake = {
       width,
       height,
@@ -66,6 +106,20 @@ export function textWithAlpha(calls: readonly RecordedCall[]): { text: string; a
     else if (call.name === 'save') stack.push({ alpha, fill, font });
     else if (call.name === 'restore') ({ alpha, fill, font } = stack.pop() ?? { alpha: 1, fill: null, font: null });
     else if (call.name === 'fillText') out.push({ text: String(call.args[0]), alpha, fill, font });
+  }
+  return out;
+}
+
+/** drawImage calls with the globalAlpha in force. */
+export function drawAlphas(calls: readonly RecordedCall[]): { image: unknown; alpha: number; args: unknown[] }[] {
+  let alpha = 1;
+  const stack: number[] = [];
+  const out: { image: unknown; alpha: number; args: unknown[] }[] = [];
+  for (const call of calls) {
+    if (call.name === 'set globalAlpha') alpha = call.args[0] as number;
+    else if (call.name === 'save') stack.push(alpha);
+    else if (call.name === 'restore') alpha = stack.pop() ?? 1;
+    else if (call.name === 'drawImage') out.push({ image: call.args[0], alpha, args: call.args });
   }
   return out;
 }

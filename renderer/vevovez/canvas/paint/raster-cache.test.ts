@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { BlockLayout } from '../renderer/layout-record';
+import { block } from '../renderer/test-support';
+import { paintBlock, paintBlockContent } from './blocks';
+import { makeBlockRasterCacheKey, renderBlockRaster, trimBlockRasterCache, type RasterEntry } from './raster-cache';
+import { makePaintRenderer } from './test-kit';
+
+function tallLayout(height: number, y = 100) {
+  const fixture = makePaintRenderer();
+  const { renderer } = fixture;
+  renderer.tick();
+  const layout = new BlockLayout(block('text', 'tall'), y);
+  layout.height = height;
+  layout.frameX = renderer.textX;
+  layout.frameW = renderer.textW;
+  layout.segments = [];
+  renderer.layouts = [layout];
+  return { ...fixture, layout };
+}
+
+function drawnTiles(calls: { name: string; args: unknown[] }[], y: number): number[] {
+  return calls.filter((c) => c.name === 'drawImage').map((c) => (c.args[2] as number) - y);
+}
+
+describe('block raster cache', () => {
+  it('cuts a block 5000 high into tiles at 0, 512, ..., 4608, the last 392 high', () => {
+    const { renderer, layout, canvas } = tallLayout(5000);
+    renderer.paintWindow = { top: 0, bottom: 6000 };
+    const mark = canvas.recording.calls.length;
+    paintBlock(renderer, layout);
+    const offsets = drawnTiles(canvas.recording.calls.slice(mark), 100);
+    expect(offsets).toEqual([0, 512, 1024, 1536, 2048, 2560, 3072, 3584, 4096, 4608]);
+    const last = renderer.blockRasterCache.get(`${layout.block.id}\u0000tile:4608`) as RasterEntry;
+    expect(last.height).toBe(392);
+    expect(last.canvas.height).toBe(392);
+  });
+
+  it('draws only the tiles meeting the paint window, and a block up to 4096 high as one raster', () => {
+    const { renderer, layout, canvas } = tallLayout(5000);
+    renderer.paintWindow = { top: 100 + 3000, bottom: 100 + 3000 + 800 };
+    const mark = canvas.recording.calls.length;
+    paintBlock(renderer, layout);
+    expect(drawnTiles(canvas.recording.calls.slice(mark), 100)).toEqual([2560, 3072, 3584]);
+    expect(renderer.blockRasterCache.size).toBe(3);
+
+    const small = tallLayout(4000);
+    small.renderer.paintWindow = { top: 0, bottom: 900 };
+    const from = small.canvas.recording.calls.length;
+    paintBlock(small.renderer, small.layout);
+    expect(drawnTiles(small.canvas.recording.calls.slice(from), 100)).toEqual([0]);
+  });
+
+  it('never rasters a block whose text flows around an exclusion', () => {
+    const { renderer, layout, canvas, offscreen } = tallLayout(300);
+    layout.flowKey = 'flow:10,20,100,40';
+    const mark = canvas.recording.calls.length;
+    const made = offscreen.length;
+    expect(renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent)).toBeNull();
+    paintBlock(renderer, layout);
+    expect(canvas.recording.calls.slice(mark).some((c) => c.name === 'drawImage')).toBe(false);
+    expect(offscreen).toHaveLength(made);
+  });
+
+  it('reuses the bitmap of a block moved down the document', () => {
+    const { renderer, layout, offscreen } = tallLayout(300);
+    const made = offscreen.length;
+    const first = renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent);
+    layout.y = 900;
+    const second = renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent);
+    expect(second).toBe(first);
+    expect(offscreen).toHaveLength(made + 1);
+  });
+
+  it('moves the tool link regions recorded in a raster with the block', () => {
+    const { renderer, offscreen } = makePaintRenderer();
+    const tool = block('tool', '', { toolName: 'Read', toolDetail: '/work/notes.md', toolStatus: 'success' });
+    renderer.queueBlocks([tool]);
+    renderer.tick();
+    const layout = renderer.layouts[0]!;
+    const made = offscreen.length;
+    renderer.blockRasterCache.clear();
+    renderer.toolLinkHitRegions = [];
+    renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent);
+    const region = renderer.toolLinkHitRegions[0]!;
+    expect(region).toMatchObject({ id: tool.id, href: '/work/notes.md', h: 16 });
+    renderer.toolLinkHitRegions = [];
+    layout.y += 200;
+    renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent);
+    expect(renderer.toolLinkHitRegions).toEqual([{ ...region, y: region.y + 200 }]);
+    expect(offscreen).toHaveLength(made + 1);
+  });
+
+  it('hovering a tool link changes only that tool block raster key', () => {
+    const { renderer } = makePaintRenderer();
+    const a = block('tool', '', { toolName: 'Read', toolStatus: 'success' });
+    const b = block('tool', '', { toolName: 'Grep', toolStatus: 'success' });
+    renderer.queueBlocks([a, b]);
+    renderer.tick();
+    const [la, lb] = renderer.layouts as [BlockLayout, BlockLayout];
+    const before = [makeBlockRasterCacheKey(renderer, la), makeBlockRasterCacheKey(renderer, lb)];
+    renderer.hoveredToolRegionId = `${a.id}:link:0`;
+    const after = [makeBlockRasterCacheKey(renderer, la), makeBlockRasterCacheKey(renderer, lb)];
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+  });
+
+  it('keeps at most 96 bitmaps, dropping and releasing the oldest', () => {
+    const { renderer } = tallLayout(10);
+    const bitmaps: { width: number; height: number }[] = [];
+    for (let i = 0; i < 100; i++) {
+      const canvas = { width: 10, height: 10 };
+      bitmaps.push(canvas);
+      renderer.blockRasterCache.set(`b${i}`, { key: '', canvas, blockId: `b${i}` });
+    }
+    trimBlockRasterCache(renderer);
+    expect(renderer.blockRasterCache.size).toBe(96);
+    expect(renderer.blockRasterCache.has('b3')).toBe(false);
+    expect(renderer.blockRasterCache.has('b4')).toBe(true);
+    expect(bitmaps[0]).toEqual({ width: 0, height: 0 });
+  });
+});

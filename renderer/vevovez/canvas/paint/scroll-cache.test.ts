@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { block, conversation } from '../renderer/test-support';
+import { findFirstLayoutEndingAfter, refreshScrollViewportCache } from './scroll-cache';
+import { drawAlphas, makePaintRenderer, type OffscreenFake } from './test-kit';
+
+function scrolledConversation() {
+  const fixture = makePaintRenderer({}, { width: 1000, height: 700 });
+  const { renderer } = fixture;
+  renderer.queueBlocks(conversation(60));
+  renderer.tick();
+  // Past the fade of the streaming edge, which keeps frames off the cache.
+  fixture.env.time += 600;
+  renderer.scrollY = renderer.targetScrollY = 2000;
+  renderer.following = false;
+  renderer.refreshViewportFlowLayout();
+  renderer.dirty = true;
+  renderer.tick();
+  return fixture;
+}
+
+/** Which repaint the refresh made: "full" clears the whole image, "shift" copies the old one. */
+function repaintKind(offscreen: OffscreenFake[], marks: number[]): 'full' | 'shift' | 'none' {
+  let kind: 'full' | 'shift' | 'none' = 'none';
+  offscreen.forEach((c, i) => {
+    for (const call of c.calls.slice(marks[i] ?? 0)) {
+      if (call.name === 'drawImage' && call.args.length === 9) kind = 'shift';
+      if (call.name === 'fillRect' && call.args[0] === 0 && call.args[1] === 0 && call.args[2] === c.width && call.args[3] === c.height) kind = 'full';
+    }
+  });
+  return kind;
+}
+
+describe('scroll viewport cache', () => {
+  it.each([
+    ['less than half a device pixel', 0.3, 'full'],
+    ['a whole viewport', 700, 'full'],
+    ['a few lines', 40, 'shift'],
+    ['upwards a few lines', -40, 'shift'],
+  ])('a scroll of %s repaints %s', (_name, delta, expected) => {
+    const { renderer, offscreen } = scrolledConversation();
+    const marks = offscreen.map((c) => c.calls.length);
+    renderer.scrollY += delta;
+    renderer.targetScrollY = renderer.scrollY;
+    renderer.pendingScrollOnlyPaint = true;
+    renderer.pendingScrollPaintDelta = delta;
+    expect(refreshScrollViewportCache(renderer)).toBe(true);
+    expect(repaintKind(offscreen, marks)).toBe(expected);
+  });
+
+  it('repaints in full after any relayout, and not at all when nothing changed', () => {
+    const { renderer, offscreen } = scrolledConversation();
+    let marks = offscreen.map((c) => c.calls.length);
+    expect(refreshScrollViewportCache(renderer)).toBe(true);
+    expect(repaintKind(offscreen, marks)).toBe('none');
+    renderer.recompute();
+    marks = offscreen.map((c) => c.calls.length);
+    refreshScrollViewportCache(renderer);
+    expect(repaintKind(offscreen, marks)).toBe('full');
+  });
+
+  it('makes both cache images opaque and of the device size', () => {
+    const { renderer, offscreen: made } = makePaintRenderer({}, { width: 400, height: 300, dpr: 2 });
+    renderer.tick();
+    expect(made.map((c) => [c.width, c.height, c.alpha])).toEqual([
+      [800, 600, false],
+      [800, 600, false],
+    ]);
+  });
+
+  it('fades in a block first scrolled into view over 400 ms; a replayed block never fades', () => {
+    const { renderer, canvas, env } = scrolledConversation();
+    const fresh = block('text', 'A late answer arrives');
+    const old = block('text', 'An answer from history', { replayed: true });
+    renderer.queueBlocks([...renderer.blocks, old, fresh]);
+    renderer.tick();
+    env.time += 600;
+    renderer.scrollToBottom();
+    renderer.tick();
+    // The blocks are rastered: the alpha in force when each block's bitmap is drawn.
+    const alphaOf = (text: string, mark: number) => {
+      const target = text === 'late' ? fresh : old;
+      const bitmap = renderer.blockRasterCache.get(target.id)?.canvas;
+      return drawAlphas(canvas.recording.calls.slice(mark)).filter((d) => d.image === bitmap).map((d) => d.alpha);
+    };
+    let mark = canvas.recording.calls.length;
+    env.time += 200;
+    renderer.dirty = true;
+    renderer.tick();
+    expect(alphaOf('late', mark)).toEqual([0.5]);
+    expect(alphaOf('history', mark)).toEqual([]);
+    mark = canvas.recording.calls.length;
+    env.time += 250;
+    renderer.dirty = true;
+    renderer.tick();
+    expect(alphaOf('late', mark)).toEqual([]);
+  });
+
+  it('finds the first layout reaching a document y; an empty list answers 0', () => {
+    const { renderer } = makePaintRenderer();
+    expect(findFirstLayoutEndingAfter(renderer, 100)).toBe(0);
+    renderer.queueBlocks(conversation(6));
+    renderer.tick();
+    const second = renderer.layouts[1]!;
+    expect(findFirstLayoutEndingAfter(renderer, second.y + second.height)).toBe(1);
+    expect(findFirstLayoutEndingAfter(renderer, 1e9)).toBe(6);
+  });
+
+  it('keeps a raster-cached tool link clickable at the block current position', () => {
+    const { renderer } = makePaintRenderer();
+    const tool = block('tool', '', { toolName: 'Read', toolDetail: '/work/a.md', toolStatus: 'success' });
+    renderer.queueBlocks([block('user', 'Open it'), tool]);
+    renderer.tick();
+    renderer.dirty = true;
+    renderer.tick();
+    expect(renderer.toolLinkHitRegions.map((r) => r.id)).toEqual([tool.id]);
+    const first = renderer.toolLinkHitRegions[0]!;
+    const offset = first.y - renderer.layouts[1]!.y;
+    renderer.queueBlocks([block('text', 'A new paragraph above the tool.'), ...renderer.blocks]);
+    renderer.tick();
+    const layout = renderer.layouts[renderer.layoutIndices.get(tool.id)!]!;
+    expect(layout.y).toBeGreaterThan(renderer.layouts[1]!.y - 1);
+    expect(renderer.toolLinkHitRegions).toHaveLength(1);
+    expect(renderer.toolLinkHitRegions[0]!.y - layout.y).toBeCloseTo(offset, 6);
+  });
+});
