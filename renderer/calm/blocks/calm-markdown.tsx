@@ -57,6 +57,8 @@ export async function openFileReference(reference: string, actions: CalmLinkActi
   }
 }
 
+// Links carry no address of their own: a click is handled here, and nothing
+// (a middle click or a drag) makes the page itself navigate.
 function WebLink({ url }: { url: string }) {
   const actions = useContext(CalmLinkActionsContext);
   const onClick = (event: MouseEvent) => {
@@ -65,7 +67,7 @@ function WebLink({ url }: { url: string }) {
     actions.openExternal(url);
   };
   return (
-    <a className="calm-link calm-link-web" href={url} title={url} onClick={onClick}>
+    <a className="calm-link calm-link-web" role="link" tabIndex={0} title={url} onClick={onClick}>
       {url}
     </a>
   );
@@ -79,7 +81,7 @@ function FileLink({ reference }: { reference: string }) {
     void openFileReference(reference, actions);
   };
   return (
-    <a className="calm-link calm-link-file" href="#" title={`Open ${reference}`} onClick={onClick}>
+    <a className="calm-link calm-link-file" role="link" tabIndex={0} title={`Open ${reference}`} onClick={onClick}>
       {reference}
     </a>
   );
