@@ -32,6 +32,7 @@ async function mount(answers: HookEventsAnswer[]) {
     markVisited: vi.fn(),
   }));
   const readHookEvents = vi.fn(async () => answers.shift() ?? { success: true, events: [], cursor: 0 });
+  const live = new Set<(id: string, m: unknown) => void>();
   const host = document.createElement('div');
   root = createRoot(host);
   await act(async () => {
@@ -40,7 +41,7 @@ async function mount(answers: HookEventsAnswer[]) {
         panelId="tl"
         deps={{
           duve: { readHookEvents },
-          ridezave: null,
+          ridezave: { onStatusMessage: (cb) => (live.add(cb), () => live.delete(cb)) },
           workspace,
           panelStatus,
           terminalIdOf: (id) => (id === 'p1' ? 't1' : null),
@@ -50,7 +51,8 @@ async function mount(answers: HookEventsAnswer[]) {
     );
   });
   const all = (sel: string) => [...host.querySelectorAll(sel)] as HTMLElement[];
-  return { host, workspace, panelStatus, readHookEvents, all, q: (sel: string) => host.querySelector(sel) as HTMLElement };
+  const emit = (id: string, m: unknown) => act(() => live.forEach((cb) => cb(id, m)));
+  return { emit, host, workspace, panelStatus, readHookEvents, all, q: (sel: string) => host.querySelector(sel) as HTMLElement };
 }
 
 describe('Session Timeline panel', () => {
@@ -99,8 +101,19 @@ describe('Session Timeline panel', () => {
     expect(v.panelStatus.getState().markVisited).toHaveBeenCalledWith('t2');
     expect(v.all('.session-timeline-row')).toHaveLength(2);
 
+    const chooser = v.q('.session-timeline-provider') as HTMLSelectElement;
+    await act(async () => {
+      chooser.value = 'codex';
+      chooser.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(v.all('.session-timeline-session')).toHaveLength(1);
+    expect(v.q('.session-timeline-label').textContent).toBe('[release]');
+
     await act(async () => v.q('.session-timeline-clear').click());
     expect(v.q('.session-timeline-empty-title').textContent).toBe('No hook events yet');
+    v.emit('t1', { type: 'tool-start', source: 'claude-code', text: 'Grep', timestamp: iso(T), data: { session_id: 'abc123456' } });
+    expect(v.q('.session-timeline-provider')).toBeNull();
+    expect(v.all('.session-timeline-session')).toHaveLength(1);
   });
 
   it('hides the provider chooser with one provider and shows an unknown location', async () => {

@@ -96,8 +96,11 @@ export function SessionTimelinePanel({ panelId, deps = {} }: SessionTimelinePane
     return () => feed.dispose();
   }, [feed]);
 
-  const groups = useMemo(() => groupTimelineSessions(events, providerFilter), [events, providerFilter]);
   const stats = useMemo(() => timelineStats(events), [events]);
+  // A chosen provider whose events are all gone would hide every session behind
+  // a chooser that is no longer shown; the view then shows all providers again.
+  const shownProvider = providerFilter !== 'all' && stats.providers.includes(providerFilter) ? providerFilter : 'all';
+  const groups = useMemo(() => groupTimelineSessions(events, shownProvider), [events, shownProvider]);
   const locations = useMemo(() => ridezaveLocations(spaces, terminalIdOf), [spaces, terminalIdOf]);
 
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -149,7 +152,7 @@ export function SessionTimelinePanel({ panelId, deps = {} }: SessionTimelinePane
         {stats.providers.length > 1 ? (
           <select
             className="session-timeline-provider"
-            value={providerFilter}
+            value={shownProvider}
             onChange={(e) => setProviderFilter(e.target.value)}
           >
             <option value="all">All Providers</option>
