@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReleaseNotesModal, UpdateBanner, type UpdateBannerBridge } from './update-banner';
+import { renderMarkdown } from './markdown';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function fakeBridge() {
+  let push: (status: unknown) => void = () => {};
+  const bridge = {
+    updater: {
+      getVersion: vi.fn(async () => '2.0.0'),
+      getStatus: vi.fn(async () => null),
+      onStatus: vi.fn((callback: (status: unknown) => void) => {
+        push = callback;
+        return () => {};
+      }),
+      check: vi.fn(async () => ({ success: true })),
+      install: vi.fn(async (): Promise<unknown> => ({ success: true })),
+      repair: vi.fn(async () => ({ success: true })),
+    },
+    shell: { openExternal: vi.fn() },
+    fetch: { text: vi.fn(async (_url: string): Promise<unknown> => ({ text: '' })) },
+    constants: { releaseNotesUrl: 'https://notes.example/releases/' },
+  };
+  return { bridge, push: (status: unknown) => act(() => push(status)) };
+}
+
+describe('update banner', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+  const text = () => host.textContent ?? '';
+  const buttonNamed = (name: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+  const mount = async (bridge: UpdateBannerBridge) => {
+    await act(async () => root.render(<UpdateBanner bridge={bridge} />));
+  };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [{ status: 'error', error: 'offline' }, 'offline'],
+    [{ status: 'not-available' }, 'Version 2.0.0 is the latest version.'],
+  ])('%o shows and hides itself after 3 s', async (status, shown) => {
+    vi.useFakeTimers();
+    const { bridge, push } = fakeBridge();
+    await mount(bridge);
+    push(status);
+    expect(text()).toContain(shown);
+    act(() => vi.advanceTimersByTime(2999));
+    expect(text()).toContain(shown);
+    act(() => vi.advanceTimersByTime(1));
+    expect(text()).toBe('');
+  });
+
+  it('offers a downgrade with Keep as the primary button and sends the consent on Install', async () => {
+    const { bridge, push } = fakeBridge();
+    await mount(bridge);
+    push({ status: 'ready', version: '1.9.0', currentVersion: '2.0.0', downgrade: true, channel: 'stable' });
+    expect(text()).toContain('Older version available');
+    expect(text()).toContain('The stable channel offers version 1.9.0, which is older than the version you have (2.0.0).');
+    expect(buttonNamed('Keep 2.0.0')?.className).toBe('primary');
+    expect(buttonNamed('Install 1.9.0')?.className).toBe('');
+    await act(async () => buttonNamed('Install 1.9.0')!.click());
+    expect(bridge.updater.install).toHaveBeenCalledWith({ stopActiveWork: true, confirmDowngrade: true });
+    expect(text()).toContain('Preparing Update');
+  });
+
+  it('stays hidden after Later through downloading and shows a new ready status', async () => {
+    const { bridge, push } = fakeBridge();
+    await mount(bridge);
+    push({ status: 'ready', version: '2.1.0' });
+    act(() => buttonNamed('Later')!.click());
+    expect(text()).toBe('');
+    push({ status: 'downloading', progress: 40 });
+    expect(text()).toBe('');
+    push({ status: 'ready', version: '2.1.1' });
+    expect(text()).toContain('Version 2.1.1 is ready.');
+  });
+
+  it('lists three duplicate installs and counts the rest', async () => {
+    const { bridge, push } = fakeBridge();
+    await mount(bridge);
+    push({ status: 'blocked', diagnostics: { duplicateInstalls: ['/a', '/b', '/c', '/d', '/e'] } });
+    const items = [...host.querySelectorAll('.update-banner-list li')].map((li) => li.textContent);
+    expect(items).toEqual(['/a', '/b', '/c', '+2 more']);
+  });
+
+  it('shows the failure of an install request that never reached the service', async () => {
+    const { bridge, push } = fakeBridge();
+    bridge.updater.install.mockRejectedValueOnce(new Error('bridge closed'));
+    await mount(bridge);
+    push({ status: 'ready', version: '2.1.0' });
+    await act(async () => buttonNamed('Update now')!.click());
+    expect(text()).toContain("Couldn't check for updates");
+    expect(text()).toContain('bridge closed');
+    push({ status: 'ready', version: '2.1.0' });
+    expect(buttonNamed('Update now')?.disabled).toBe(false);
+  });
+});
+
+describe('release notes', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+  beforeEach(() => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+
+  it('prefers a published RELEASE- file, renders markdown without raw HTML and opens only web links', async () => {
+    const { bridge } = fakeBridge();
+    bridge.fetch.text.mockImplementation(async (url: string) =>
+      url.endsWith('RELEASE-2.0.0.md')
+        ? { text: '# Big\n\n- [site](https://vara.example/x)\n- [bad](javascript:alert(1))\n\n<img src=x onerror=alert(1)>\n\n| a | b |\n|---|---|\n| 1 | `2` |' }
+        : { text: 'other' },
+    );
+    await act(async () => root.render(<ReleaseNotesModal isOpen onClose={() => {}} bridge={bridge} />));
+    await act(async () => {});
+    expect(bridge.fetch.text).toHaveBeenCalledWith('https://notes.example/releases/RELEASE-2.0.0.md');
+    expect(host.querySelector('h1')?.textContent).toBe('Big');
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(host.querySelectorAll('a')).toHaveLength(1);
+    host.querySelector('a')!.click();
+    expect(bridge.shell.openExternal).toHaveBeenCalledWith('https://vara.example/x');
+    expect(host.querySelector('td code')?.textContent).toBe('2');
+    expect(host.textContent).toContain("What's New in vara-v v2.0.0");
+  });
+
+  it('falls back to the built-in page, and says when there is no version at all', async () => {
+    const { bridge } = fakeBridge();
+    bridge.fetch.text.mockRejectedValue(new Error('offline'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(async () => root.render(<ReleaseNotesModal isOpen onClose={() => {}} bridge={bridge} version="3.1.0" />));
+    await act(async () => {});
+    expect(host.querySelector('h1')?.textContent).toBe('vara-v v3.1.0');
+    expect(host.textContent).toContain('Release notes for this version are not yet available online.');
+
+    const none = { updater: { getVersion: async () => '' } };
+    await act(async () => root.render(<ReleaseNotesModal key="none" isOpen onClose={() => {}} bridge={none} />));
+    await act(async () => {});
+    expect(host.textContent).toContain('Version not available');
+  });
+
+  it('keeps tags as text in inline markup', () => {
+    const nodes = renderMarkdown('**<b>x</b>**', () => {});
+    const holder = document.createElement('div');
+    const r = createRoot(holder);
+    act(() => r.render(<>{nodes}</>));
+    expect(holder.querySelector('b')).toBeNull();
+    expect(holder.querySelector('strong')?.textContent).toBe('<b>x</b>');
+    act(() => r.unmount());
+  });
+});
