@@ -42,3 +42,4 @@ bindSessionControllerMembers({
 
 export { VevovezSessionController };
 export type { SessionHookOptions, SessionHookResult };
+export { acknowledgePanelVisit, sessionAttentionTracker, startAttentionPolling } from './attention-tracker';
