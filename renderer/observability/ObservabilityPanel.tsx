@@ -106,9 +106,10 @@ export function ObservabilityPanel({ panelId, observabilitySpaceId, observabilit
   return (
     <div className="observability-panel" data-panel-id={panelId}>
       <div className="observability-header">
-        <span className="observability-icon" aria-hidden="true">
-          👁
-        </span>
+        <svg className="observability-icon" width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" fill="none" stroke="currentColor" strokeWidth="2" />
+          <circle cx="12" cy="12" r="3" fill="currentColor" />
+        </svg>
         <span className="observability-title">Observability</span>
         <span className="observability-count">{`${visible.length} events`}</span>
         <select
