@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ObservabilityFeed, type ObservabilitySource } from './observability-feed';
 import {
   classifyOutputLine,
@@ -220,6 +220,24 @@ describe('feed intake', () => {
     tick(500);
     sweep();
     expect(feed.getState().cards[0]!.status).toBe('idle');
+  });
+
+  it('the sweep runs on its own every 2 s', () => {
+    vi.useFakeTimers();
+    try {
+      const feed = new ObservabilityFeed({ source: null });
+      feed.setPanels([{ id: 'p1', type: 'ridezave' }], () => 't1');
+      feed.start();
+      vi.advanceTimersByTime(1900);
+      feed.handleData('t1', 'error: once');
+      vi.advanceTimersByTime(3400);
+      expect(feed.getState().cards[0]!.status).toBe('running');
+      vi.advanceTimersByTime(2100);
+      expect(feed.getState().cards[0]!.status).toBe('idle');
+      feed.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a profile change resets the filter; other choices clear or keep the list as they should', () => {
