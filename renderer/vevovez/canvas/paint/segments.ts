@@ -60,7 +60,8 @@ function runsOf(r: ConversationCanvasRenderer, spans: readonly Span[]): StyleRun
 function edgeFactor(edge: StreamEdge | null | undefined, absoluteStart: number): number {
   if (!edge) return 1;
   const factor = absoluteStart >= edge.fadeStart ? 0.2 : absoluteStart >= edge.softStart ? 0.5 : 1;
-  return 1 - (1 - factor) * edge.strength;
+  // 1 − (1 − factor) × strength, written so the end values come out exact.
+  return factor + (1 - factor) * (1 - edge.strength);
 }
 
 interface LineLike {

@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest';
+import { block } from '../renderer/test-support';
+import type { InlineMediaLayout } from '../renderer/types';
+import { mediaSourceKey } from './reports';
+import { makePaintRenderer } from './test-kit';
+
+function settle(renderer: { tick(): void; dirty: boolean }, env: { time: number }) {
+  renderer.tick();
+  env.time += 600;
+  renderer.dirty = true;
+  renderer.tick();
+}
+
+describe('overlay layout reports', () => {
+  it('numbers identical images of one message ":0" and ":1"', () => {
+    const onInlineMediaLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onInlineMediaLayoutChange });
+    const message = block('text', '![chart](https://example.com/a.png)\n\n![chart](https://example.com/a.png)');
+    renderer.queueBlocks([block('user', 'Show me'), message]);
+    settle(renderer, env);
+    const items = onInlineMediaLayoutChange.mock.lastCall![0] as InlineMediaLayout[];
+    expect(items.map((i) => i.key)).toEqual([
+      `${message.id}:image:https://example.com/a.png:0`,
+      `${message.id}:image:https://example.com/a.png:1`,
+    ]);
+    expect(items[0]).toMatchObject({ kind: 'image', src: 'https://example.com/a.png', alt: 'chart', failed: false, visible: true });
+    expect(items[1]!.top).toBeGreaterThan(items[0]!.top);
+  });
+
+  it.each([
+    ['', 'media'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64:26'],
+    ['x'.repeat(200), `${'x'.repeat(120)}:200`],
+    ['https://e.com/a.png', 'https://e.com/a.png'],
+  ])('shortens the source %s in keys', (src, key) => {
+    expect(mediaSourceKey(src)).toBe(key);
+  });
+
+  it('keeps at most 24 off-screen media in the report, dropping the oldest', () => {
+    const onInlineMediaLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onInlineMediaLayoutChange }, { width: 1000, height: 700 });
+    const blocks = Array.from({ length: 40 }, (_, i) => block('text', `![pic ${i}](https://example.com/${i}.png)`));
+    renderer.queueBlocks(blocks);
+    renderer.tick();
+    env.time += 600;
+    renderer.following = false;
+    const seen = new Set<string>();
+    for (let y = 0; y <= renderer.maxScroll; y += 200) {
+      renderer.scrollY = renderer.targetScrollY = y;
+      renderer.refreshViewportFlowLayout();
+      renderer.dirty = true;
+      renderer.tick();
+      const items = (onInlineMediaLayoutChange.mock.lastCall?.[0] ?? []) as InlineMediaLayout[];
+      for (const item of items) seen.add(item.key);
+      expect(items.filter((i) => !i.visible).length).toBeLessThanOrEqual(24);
+    }
+    const last = onInlineMediaLayoutChange.mock.lastCall![0] as InlineMediaLayout[];
+    expect(seen.size).toBe(40);
+    expect(last.filter((i) => !i.visible)).toHaveLength(24);
+    // The oldest off-screen ones left first: the first images are gone, the ones just above stay.
+    expect(last.some((i) => i.blockId === blocks[0]!.id)).toBe(false);
+    expect(last.some((i) => i.blockId === blocks[30]!.id)).toBe(true);
+  });
+
+  it('a frame with unchanged generation, scroll, scale and size calls no layout callback, but always the scroll one', () => {
+    const callbacks = {
+      onInlineMediaLayoutChange: vi.fn(),
+      onActionArtifactLayoutChange: vi.fn(),
+      onInlineCardLayoutChange: vi.fn(),
+      onOverlayScrollChange: vi.fn(),
+    };
+    const { renderer, env } = makePaintRenderer(callbacks);
+    renderer.queueBlocks([block('text', 'Editable reply', { actionArtifactId: 'art-1' })]);
+    settle(renderer, env);
+    const counts = () => [
+      callbacks.onInlineMediaLayoutChange.mock.calls.length,
+      callbacks.onActionArtifactLayoutChange.mock.calls.length,
+      callbacks.onInlineCardLayoutChange.mock.calls.length,
+    ];
+    const before = counts();
+    const scrolls = callbacks.onOverlayScrollChange.mock.calls.length;
+    renderer.dirty = true;
+    renderer.tick();
+    expect(counts()).toEqual(before);
+    expect(callbacks.onOverlayScrollChange.mock.calls.length).toBe(scrolls + 1);
+    expect(callbacks.onActionArtifactLayoutChange.mock.lastCall![0]).toMatchObject([{ artifactId: 'art-1', fallbackText: 'Editable reply' }]);
+  });
+
+  it('does not report the artifact of the streaming answer until it stops streaming', () => {
+    const onActionArtifactLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onActionArtifactLayoutChange });
+    renderer.setProcessing(true);
+    renderer.queueBlocks([block('user', 'Write it'), block('text', 'Draft', { actionArtifactId: 'a1' })]);
+    settle(renderer, env);
+    expect(onActionArtifactLayoutChange.mock.lastCall?.[0] ?? []).toEqual([]);
+    renderer.setProcessing(false);
+    renderer.tick();
+    expect(onActionArtifactLayoutChange.mock.lastCall![0]).toHaveLength(1);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest';
+import { block, conversation } from '../renderer/test-support';
+import { handleWheel, revealBlock, wheelToPtyInput } from './scrolling';
+import { makePaintRenderer } from './test-kit';
+
+const DOWN = '\x1B[B';
+const UP = '\x1B[A';
+
+describe('wheel over an active terminal grid', () => {
+  it.each([
+    [300, '\x1B[6~'],
+    [-100, UP.repeat(3)],
+    [10, DOWN],
+    [139, DOWN.repeat(3)],
+    [140, '\x1B[6~'],
+    [-140, '\x1B[5~'],
+    [1000, '\x1B[6~'],
+  ])('a delta of %i sends %j and does not scroll', (delta, input) => {
+    expect(wheelToPtyInput(delta)).toBe(input);
+    const onBrowserAction = vi.fn();
+    const { renderer } = makePaintRenderer({ onBrowserAction });
+    renderer.queueBlocks([...conversation(30), block('browser_pty', '', { ptyBrowser: 'term-1', ptyCols: 80, ptyRows: 24 })]);
+    renderer.tick();
+    const before = renderer.targetScrollY;
+    handleWheel(renderer, delta);
+    expect(onBrowserAction).toHaveBeenCalledWith({ browser: 'term-1', action: 'pty_input', input });
+    expect(renderer.targetScrollY).toBe(before);
+  });
+
+  it('a wheel over a browser overlay does nothing', () => {
+    const onBrowserAction = vi.fn();
+    const { renderer } = makePaintRenderer({ onBrowserAction });
+    renderer.queueBlocks([...conversation(30), block('browser', '', { browserState: { title: 'Docs' } })]);
+    renderer.tick();
+    const before = renderer.targetScrollY;
+    handleWheel(renderer, 200);
+    expect(onBrowserAction).not.toHaveBeenCalled();
+    expect(renderer.targetScrollY).toBe(before);
+  });
+});
+
+describe('wheel scrolling and reveal', () => {
+  it('clamps the target to the document and reveals a block 24 above it', () => {
+    const { renderer } = makePaintRenderer();
+    renderer.queueBlocks(conversation(30));
+    renderer.tick();
+    handleWheel(renderer, 1e7);
+    expect(renderer.targetScrollY).toBe(renderer.maxScroll);
+    handleWheel(renderer, -1e7);
+    expect(renderer.targetScrollY).toBe(0);
+    const target = renderer.layouts[10]!;
+    revealBlock(renderer, target.block.id);
+    expect(renderer.following).toBe(false);
+    expect(renderer.targetScrollY).toBe(target.y - 24);
+    revealBlock(renderer, renderer.layouts[0]!.block.id);
+    expect(renderer.targetScrollY).toBe(Math.max(0, renderer.layouts[0]!.y - 24));
+    const kept = renderer.targetScrollY;
+    revealBlock(renderer, 'no-such-block');
+    expect(renderer.targetScrollY).toBe(kept);
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { canvasPalette } from '../palette';
+import { block } from '../renderer/test-support';
+import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintStyled } from './segments';
+import { makePaintRenderer, textWithAlpha } from './test-kit';
+
+describe('stream edge fade', () => {
+  it.each([
+    [0, 0.2, 0.5],
+    [275, 0.6, 0.75],
+  ])('%i ms after the last update the newest characters are drawn at %s and the four before at %s', (ago, fade, soft) => {
+    const { renderer, canvas, env } = makePaintRenderer();
+    renderer.setProcessing(true);
+    renderer.queueBlocks([block('user', 'Say it'), block('text', 'Hello world')]);
+    renderer.tick();
+    // Past the blocks' appear animation, then a streamed update `ago` ms back.
+    env.time += 500;
+    renderer.lastStreamUpdateMs = env.time - ago;
+    const mark = canvas.recording.calls.length;
+    renderer.dirty = true;
+    renderer.tick();
+    const texts = textWithAlpha(canvas.recording.calls.slice(mark)).filter((t) => t.fill === canvasPalette.text);
+    // The selectable text is "Hello world\n": soft start at 4, fade start at 8.
+    expect(texts.map((t) => [t.text, t.alpha])).toEqual([
+      ['Hell', 1],
+      ['o wo', soft],
+      ['rld', fade],
+    ]);
+  });
+
+  it('cuts a code run crossing the soft start into two chunks with two backgrounds', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.tick();
+    const spans = [{ text: 'ab' }, { text: 'cdefgh', code: true }];
+    const mark = canvas.recording.calls.length;
+    paintLinesStyled(renderer, spans, [{ text: 'abcdefgh', x: 0, y: 0, charStart: 0 }], 26, canvasPalette.text, canvasPalette.text, 0, {
+      softStart: 4,
+      fadeStart: 20,
+      strength: 1,
+    });
+    const calls = canvas.recording.calls.slice(mark);
+    expect(calls.filter((c) => c.name === 'roundRect')).toHaveLength(2);
+    expect(textWithAlpha(calls).map((t) => t.text)).toEqual(['ab', 'cd', 'efgh']);
+  });
+});
+
+describe('segment helpers', () => {
+  it('paints nothing for a blank paragraph on the direct path', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.tick();
+    const mark = canvas.recording.calls.length;
+    expect(paintStyled(renderer, [{ text: '  \n ' }], 0, 0, 400, 26, 'x', 'y')).toBe(0);
+    expect(canvas.recording.calls.slice(mark)).toEqual([]);
+  });
+
+  it.each([
+    ['tool', 'text', 16],
+    ['tool', 'tool', 2],
+    ['steering', 'steering', 2],
+    ['steering', 'text', 8],
+    ['user', 'text', 12],
+    ['thinking', 'text', 8],
+    ['text', 'text', 8],
+  ] as const)('the gap after a %s block before a %s block is %i', (a, b, gap) => {
+    expect(blockGap(block(a), block(b))).toBe(gap);
+  });
+
+  it('normalizes thinking text', () => {
+    expect(normalizeThinkingText('')).toBe('Thinking\u2026');
+    expect(normalizeThinkingText('  a \n\t b ')).toBe('a b');
+  });
+
+  it('escapes tabs and control characters for display', () => {
+    expect(escapeControlChars('a\tb\u0001\u007f')).toBe('a        b\\x01\\x7f');
+  });
+
+  it('draws headings, ordered markers and list bullets from the stored placement', () => {
+    const { renderer, canvas, env } = makePaintRenderer();
+    renderer.queueBlocks([block('text', '# Title\n\n5. fifth\n6. sixth\n\n- bullet')]);
+    renderer.tick();
+    env.time += 600;
+    renderer.blockRasterCache.clear();
+    const mark = canvas.recording.calls.length;
+    renderer.dirty = true;
+    renderer.tick();
+    const all = [...canvas.recording.calls.slice(mark)];
+    for (const off of (renderer.blockRasterCache.values() as IterableIterator<{ canvas: { calls?: typeof all } }>)) all.push(...(off.canvas.calls ?? []));
+    const texts = textWithAlpha(all).map((t) => t.text);
+    expect(texts).toEqual(expect.arrayContaining(['Title', '5.', 'fifth', '6.', '\u2022', 'bullet']));
+    // The level-1 heading's rule.
+    expect(all.some((c) => c.name === 'set fillStyle' && c.args[0] === canvasPalette.hr)).toBe(true);
+  });
+});
