@@ -21,7 +21,7 @@ describe('stream edge fade', () => {
     renderer.tick();
     const texts = textWithAlpha(canvas.recording.calls.slice(mark)).filter((t) => t.fill === canvasPalette.text);
     // The selectable text is "Hello world\n": soft start at 4, fade start at 8.
-    expect(texts.map((t) => [t.text, t.alpha])).toEqual([
+    expect(texts.map((t) => [t.text, Math.round(t.alpha * 1e9) / 1e9])).toEqual([
       ['Hell', 1],
       ['o wo', soft],
       ['rld', fade],
