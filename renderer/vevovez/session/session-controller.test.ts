@@ -390,3 +390,66 @@ describe('suspension and visibility', () => {
     expect(pipe.creates).toHaveLength(2);
   });
 });
+
+describe('task cards and result imports', () => {
+  async function withTasks() {
+    const run = await attached();
+    run.pipe.line('pipe-1', { type: 'session_info', session_id: 's1', supports_task_runs: true });
+    run.pipe.line('pipe-1', { type: 'ready' });
+    return run;
+  }
+
+  it('offers card dismissal only once the current session announced it, and refreshes task runs', async () => {
+    const { made, pipe } = await withTasks();
+    expect(made.getResult().dismissTaskCard).toBeUndefined();
+    expect(pipe.frames().filter((f) => f.type === 'task_runs')).toEqual([{ type: 'task_runs', session_id: 's1' }]);
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's1', supports_task_runs: true, supports_task_card_dismissal: true });
+    expect(made.getResult().dismissTaskCard).toBeTypeOf('function');
+
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's1', tasks: [{ id: 't1', status: 'running', status_revision: 2 }] });
+    expect(made.getResult().taskRuns.map((t) => t.id)).toEqual(['t1']);
+    const dismissing = made.getResult().dismissTaskCard!({ id: 't1', status: 'running', status_revision: 2 });
+    const frame = pipe.frames().at(-1)!;
+    expect(frame).toMatchObject({ type: 'task_card_dismiss', session_id: 's1', task_id: 't1', status_revision: 2 });
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's1', request_id: frame.request_id, dismiss_receipt: { task_id: 't1', status: 'running', status_revision: 2 } });
+    await expect(dismissing).resolves.toBeUndefined();
+
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's2', supports_task_runs: true });
+    expect(made.getResult().taskRuns).toEqual([]);
+  });
+
+  it('an import completes only when the imported message shows in the conversation', async () => {
+    const { made, pipe } = await withTasks();
+    let done = false;
+    const importing = made.getResult().importTaskResult('t1').then((receipt) => ((done = true), receipt));
+    const frame = pipe.frames().at(-1)!;
+    expect(frame).toMatchObject({ type: 'task_result_import', session_id: 's1', task_id: 't1' });
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's1', request_id: frame.request_id, import_receipt: { message_id: 'm9' } });
+    await settle();
+    expect(done).toBe(false);
+    pipe.line('pipe-1', { type: 'replay_history', blocks: [{ type: 'text', content: 'result', sourceMessageId: 'm9' }] });
+    await expect(importing).resolves.toEqual({ message_id: 'm9' });
+  });
+
+  it('refuses an import before the conversation is ready', async () => {
+    const { made } = await attached();
+    await expect(made.getResult().importTaskResult('t1')).rejects.toThrow('Wait for this conversation to be ready before opening its result.');
+  });
+});
+
+describe('working folder', () => {
+  it('starts a panel whose saved folder is gone in a recovered one and says so', async () => {
+    const harness = controllerHarness({
+      panel: { cwd: '/gone' },
+      bridge: {
+        files: { stat: async (path: string) => (path === '/gone' ? Promise.reject(new Error('ENOENT')) : { isDirectory: true }) },
+        getHomeDir: async () => '/home/u',
+      },
+    });
+    const made = controller();
+    await settle(30);
+    expect(harness.pipe.creates[0]!.options.cwd).toBe('/home/u');
+    expect(findPanelAcrossSpaces('p1')?.cwd).toBe('/home/u');
+    expect(made.getResult().directoryNotice).toMatch(/^Previous folder unavailable: \/gone\. /);
+  });
+});
