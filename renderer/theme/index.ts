@@ -1,0 +1,3 @@
+// The page's colour theme.
+export * from './theme';
+export * from './use-theme';
