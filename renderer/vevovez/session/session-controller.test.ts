@@ -281,7 +281,17 @@ describe('write limits', () => {
     made.interrupt();
     expect(pipe.frameTypes()).toEqual(['env']);
     expect(recovered).toEqual([{ content: 'keep me', attachments: undefined }]);
-    expect(made.getResult().blocks.some((b) => b.type === 'error')).toBe(false);
+    expect(made.getResult().blocks).toEqual([]);
+  });
+
+  it('a panel removed from the workspace starts no new process', async () => {
+    const { made, pipe, store } = await attached();
+    ready(pipe);
+    store.setState({ spaces: [], frames: [], panelLayout: null as never });
+    await settle();
+    expect(pipe.creates).toHaveLength(1);
+    expect(pipe.closes).toEqual([]);
+    expect(made.getResult().connected).toBe(true);
   });
 });
 

@@ -381,7 +381,9 @@ export class VevovezSessionController {
     );
     const store = sessionEnv().store as { subscribe?: (listener: () => void) => () => void };
     if (typeof store.subscribe === 'function') {
-      this.subscriptions.push(store.subscribe(() => this.evaluateStart()));
+      // A panel that left the workspace is being removed: its process is closed by the
+      // removal, so a missing record must not read as a changed restart key.
+      this.subscriptions.push(store.subscribe(() => this.panelRecord() && this.evaluateStart()));
     }
     this.evaluateStart();
   }
@@ -1615,6 +1617,11 @@ export class VevovezSessionController {
 
   readonly sendInput = (input: string, options: SendInputOptions = {}): void => {
     if (!this.isOwner()) return;
+    if (runtimeRestartPending()) {
+      // The app is about to restart: nothing goes out, and the prompt goes back to the composer.
+      this.handBackDroppedPrompt({ type: 'message', content: input, display_content: options.displayText, attachments: options.attachments });
+      return;
+    }
     this.touch();
     const id = text(options.clientMessageId) || sessionEnv().randomUUID();
     if (options.onAccepted) boundedSet(this.accepted, id, options.onAccepted);
