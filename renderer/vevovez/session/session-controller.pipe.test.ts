@@ -111,4 +111,20 @@ describe('the session controller over the pipe service and the fake runtime', ()
     expect(recovered).toEqual([{ content: 'hi', attachments: undefined }]);
     expect(types(writes)).toEqual(['env']);
   });
+
+  it('closes a process that reports another Duve than the panel expects', async () => {
+    const { make, harness } = start({
+      scenario: {
+        conversation: {
+          startup: [{ type: 'session_info', session: 'work', session_id: 's1', duve_name: 'other' }, { type: 'ready' }],
+        },
+      },
+    });
+    const made = make({ modeName: 'helper' });
+    await waitFor(() => made.getResult().error, 8000, 'the mismatch');
+    expect(made.getResult().error).toBe('Vevovez expected Duve "helper", but the session reported "other". The session was not attached.');
+    expect(harness.kit.calls().some((call) => call.argv.includes('--mode') && call.argv.includes('helper'))).toBe(true);
+    await waitFor(() => harness.service.listLivePipes().pipes.length === 0, 5000, 'the process to be closed');
+    expect(livePipeIds.has('p1')).toBe(false);
+  });
 });
