@@ -463,3 +463,15 @@ describe('working folder', () => {
     expect(made.getResult().directoryNotice).toMatch(/^Previous folder unavailable: \/gone\. /);
   });
 });
+
+describe('suspension during a create', () => {
+  it('closes the pipe of a create still in flight once it answers', async () => {
+    const { made, pipe } = await started();
+    made.update({ suspended: true });
+    await settle();
+    pipe.creates[0]!.resolve('pipe-late');
+    await settle();
+    expect(pipe.closes).toEqual([['pipe-late', 'p1']]);
+    expect(livePipeIds.has('p1')).toBe(false);
+  });
+});

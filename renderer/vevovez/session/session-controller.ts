@@ -642,9 +642,10 @@ export class VevovezSessionController {
         onFailure?.(pipeId, describePipeFailure(error, 'Previous roru-vazu pipe did not exit'));
       }
     };
+    // Both are read now: the caller may forget the panel's registry entries right after.
     const registered = livePipeIds.get(this.panelId);
-    if (registered) await close(registered);
     const inflight = pendingPipeCreates.get(this.panelId);
+    if (registered) await close(registered);
     if (inflight) {
       try {
         const created = await inflight;
