@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { block, conversation } from '../renderer/test-support';
-import { handleWheel, revealBlock, wheelToPtyInput } from './scrolling';
+import { getScrollbarFrame } from './chrome';
+import { dragScrollbar, edgeScrollStep, edgeScrollWhileSelecting, handleWheel, pressScrollbar, releaseScrollbar, revealBlock, wheelToPtyInput } from './scrolling';
 import { makePaintRenderer } from './test-kit';
 
 const DOWN = '\x1B[B';
@@ -57,5 +58,53 @@ describe('wheel scrolling and reveal', () => {
     const kept = renderer.targetScrollY;
     revealBlock(renderer, 'no-such-block');
     expect(renderer.targetScrollY).toBe(kept);
+  });
+});
+
+describe('scroll bar dragging and edge scrolling', () => {
+  function long() {
+    const fixture = makePaintRenderer({}, { width: 1000, height: 600 });
+    fixture.renderer.queueBlocks(conversation(40));
+    fixture.renderer.tick();
+    return fixture;
+  }
+
+  it('a press on the track centres the thumb on the pointer and then drags from there', () => {
+    const { renderer, canvas } = long();
+    renderer.scrollY = renderer.targetScrollY = 0;
+    renderer.following = false;
+    const x = renderer.vw - 3;
+    expect(pressScrollbar(renderer, x, 300)).toBe(true);
+    let frame = getScrollbarFrame(renderer)!;
+    expect(frame.thumbY + frame.thumbH / 2).toBeCloseTo(300, 6);
+    expect(canvas.style.cursor).toBe('grabbing');
+    dragScrollbar(renderer, 320);
+    frame = getScrollbarFrame(renderer)!;
+    expect(frame.thumbY + frame.thumbH / 2).toBeCloseTo(320, 6);
+    releaseScrollbar(renderer, 10, 10);
+    expect(canvas.style.cursor).toBe('text');
+    expect(renderer.scrollbarDrag).toBeNull();
+    expect(pressScrollbar(renderer, x - 30, 300)).toBe(false);
+  });
+
+  it.each([
+    [0, -Math.max(8, 48 * 0.35)],
+    [40, -8],
+    [300, 0],
+    [599, Math.max(8, (599 - 552) * 0.35)],
+  ])('a selection drag at viewport y %i steps the view by %d', (y, step) => {
+    const { renderer } = long();
+    expect(edgeScrollStep(renderer, y)).toBeCloseTo(step, 9);
+  });
+
+  it('scrolls only as the pointer moves, at least 8 a move', () => {
+    const { renderer } = long();
+    renderer.scrollY = renderer.targetScrollY = 500;
+    renderer.following = false;
+    expect(edgeScrollWhileSelecting(renderer, 40)).toBe(true);
+    expect(renderer.scrollY).toBe(492);
+    expect(renderer.targetScrollY).toBe(492);
+    renderer.scrollY = renderer.targetScrollY = 0;
+    expect(edgeScrollWhileSelecting(renderer, 10)).toBe(false);
   });
 });

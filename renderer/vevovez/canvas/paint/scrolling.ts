@@ -9,6 +9,7 @@ import { isFixedOverlayBlock } from '../renderer/block-helpers';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import type { ConversationBlock } from '../renderer/types';
 import { setDuveAuthorHover } from './blocks';
+import { hitTestScrollbar, setScrollFromScrollbarPointer } from './chrome';
 
 export const FOLLOW_SLACK = 5;
 
@@ -87,4 +88,77 @@ export function scrollToBottom(r: ConversationCanvasRenderer): void {
   r.following = true;
   r.refreshViewportFlowLayout();
   r.dirty = true;
+}
+
+function setCursor(r: ConversationCanvasRenderer, cursor: string): void {
+  if (r.canvas.style) r.canvas.style.cursor = cursor;
+}
+
+/**
+ * A press at a logical viewport point: on the scroll bar's band it starts a
+ * drag (grabbing the thumb where it was hit, or its middle for a press on the
+ * track, which centres the thumb on the pointer) and answers true.
+ */
+export function pressScrollbar(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+  const hit = hitTestScrollbar(r, x, y);
+  if (!hit) return false;
+  r.selAnchor = null;
+  r.selFocus = null;
+  const grabOffset = hit.isThumbHit ? y - hit.frame.thumbY : hit.frame.thumbH / 2;
+  r.scrollbarDrag = { grabOffset };
+  setScrollFromScrollbarPointer(r, y, grabOffset);
+  setCursor(r, 'grabbing');
+  r.dirty = true;
+  return true;
+}
+
+/** A move while dragging the thumb; answers false when no drag runs. */
+export function dragScrollbar(r: ConversationCanvasRenderer, y: number): boolean {
+  if (!r.scrollbarDrag) return false;
+  setScrollFromScrollbarPointer(r, y, r.scrollbarDrag.grabOffset);
+  setCursor(r, 'grabbing');
+  return true;
+}
+
+/** The release that ends a drag; the cursor shows whether the pointer is still over the band. */
+export function releaseScrollbar(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+  if (!r.scrollbarDrag) return false;
+  r.scrollbarDrag = null;
+  setCursor(r, hitTestScrollbar(r, x, y) ? 'grab' : 'text');
+  r.dirty = true;
+  return true;
+}
+
+/** Hover without a drag (and not while selecting): answers whether the pointer is over the band. */
+export function hoverScrollbar(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+  if (r.scrollbarDrag || r.selecting) return r.scrollbarHover;
+  const over = hitTestScrollbar(r, x, y) !== null;
+  if (over !== r.scrollbarHover) {
+    r.scrollbarHover = over;
+    r.dirty = true;
+  }
+  if (over) setCursor(r, 'grab');
+  return over;
+}
+
+/** The scroll step for a selection drag at a viewport y: toward an edge band, at least 8 a move. */
+export function edgeScrollStep(r: ConversationCanvasRenderer, y: number): number {
+  const band = Math.max(24, r.vh * 0.08);
+  if (y < band) return -Math.max(8, (band - y) * 0.35);
+  if (y > r.vh - band) return Math.max(8, (y - (r.vh - band)) * 0.35);
+  return 0;
+}
+
+/** Runs on each pointer move of a selection drag; the view scrolls only as the pointer moves. */
+export function edgeScrollWhileSelecting(r: ConversationCanvasRenderer, y: number): boolean {
+  const step = edgeScrollStep(r, y);
+  if (step === 0) return false;
+  const next = Math.min(r.maxScroll, Math.max(0, r.targetScrollY + step));
+  if (next === r.targetScrollY && Math.abs(next - r.scrollY) <= 0.5) return false;
+  r.scrollY = next;
+  r.targetScrollY = next;
+  r.following = next >= r.maxScroll - FOLLOW_SLACK;
+  r.refreshViewportFlowLayout();
+  r.dirty = true;
+  return true;
 }

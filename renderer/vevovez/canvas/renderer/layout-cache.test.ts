@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { BlockLayout } from './layout-record';
+import { blockFlowKeys, makeBlockLayoutCacheKey, restoreCachedBlockLayout } from './layout-cache';
+import { block, makeRenderer } from './test-support';
+
+describe('layout cache', () => {
+  it('restores a block moved down the document with every line moved', () => {
+    const { renderer } = makeRenderer();
+    const answer = block('text', 'A paragraph that wraps over a few lines of the column. '.repeat(4));
+    renderer.queueBlocks([answer]);
+    renderer.tick();
+    const first = renderer.layouts[0]!;
+    const lines = first.lines.map((l) => l.y - first.y);
+    const key = makeBlockLayoutCacheKey(renderer, answer, first.frameX, first.frameW, 'stable', false);
+    const moved = new BlockLayout(answer, first.y + 300);
+    expect(restoreCachedBlockLayout(renderer, moved, key)).toBe(true);
+    expect(moved.approximate).toBe(false);
+    expect(moved.height).toBe(first.height);
+    expect(moved.lines.map((l) => l.y - moved.y)).toEqual(lines);
+    expect(moved.lines[0]!.y).toBe(first.lines[0]!.y + 300);
+    expect(restoreCachedBlockLayout(renderer, new BlockLayout(answer, 0), `${key}x`)).toBe(false);
+  });
+
+  it('gives the last text block a new key when the turn ends', () => {
+    const { renderer } = makeRenderer();
+    const answer = block('text', 'Streaming answer');
+    const streaming = makeBlockLayoutCacheKey(renderer, answer, 10, 500, 'stable', true);
+    const stable = makeBlockLayoutCacheKey(renderer, answer, 10, 500, 'stable', false);
+    expect(streaming).not.toBe(stable);
+    expect(streaming!.split('\u0000')[5]).toBe('streaming');
+  });
+
+  it('changes the keys of blocks mentioning a source marked as failed, and only those', () => {
+    const { renderer } = makeRenderer();
+    const src = 'https://example.com/a "b".png';
+    const text = block('text', `![x](${src})`);
+    const other = block('text', 'no picture');
+    const tool = block('tool', '', { toolName: 'Shot', toolResult: { metadata: { image: src } } });
+    const keys = () => [text, other, tool].map((b) => makeBlockLayoutCacheKey(renderer, b, 0, 500, 'stable', false));
+    const before = keys();
+    renderer.failedInlineMedia.add(src);
+    const after = keys();
+    expect(after[0]).toBe(`${before[0]}|failed-media:${src}`);
+    expect(after[1]).toBe(before[1]);
+    // The tool result's JSON text holds the source escaped.
+    expect(after[2]).toBe(`${before[2]}|failed-media:${src}`);
+  });
+
+  it.each(['steering', 'surface', 'browser', 'browser_pty'] as const)('never caches a %s block', (type) => {
+    const { renderer } = makeRenderer();
+    expect(makeBlockLayoutCacheKey(renderer, block(type, 'x'), 0, 500, 'stable', false)).toBeNull();
+  });
+
+  it('writes flow keys of the exclusions touching the block and the column places of all near the column', () => {
+    const { renderer } = makeRenderer({}, { width: 1400, height: 900 });
+    renderer.tick();
+    renderer.setScreenExclusions([
+      { x: 900, y: 100, w: 200, h: 80 },
+      { x: 900, y: 600, w: 200, h: 80 },
+    ]);
+    const keys = blockFlowKeys(renderer, 200, 720, 50, 200);
+    const exclusions = renderer.getScreenFlowExclusions();
+    const a = exclusions[0]!;
+    const b = exclusions[1]!;
+    expect(keys.flowKey).toBe(`flow:${a.x},${a.y + renderer.scrollY - 50},${a.w},${a.h}`);
+    expect(keys.cacheFlowKey).toBe(`${keys.flowKey}|cols:${a.x},${a.w};${b.x},${b.w}`);
+    // A column the exclusions do not come within 28 of stays stable.
+    expect(blockFlowKeys(renderer, 0, a.x - 28 - 1, 50, 200)).toEqual({ flowKey: 'stable', cacheFlowKey: 'stable' });
+  });
+});
