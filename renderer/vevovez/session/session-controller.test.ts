@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { controllerHarness, settle, type ScriptedPipeBridge } from './controller-test-support';
+import { controllerHarness, ScriptedPipeBridge, settle } from './controller-test-support';
+import { configureTransports } from '../transport/chooser';
+import { createLocalPipe } from '../transport/local-pipe';
 import { patchVevovezPanelAcrossSpaces, findPanelAcrossSpaces } from './panel-lookup';
 import { VevovezSessionController, type SessionHookOptions } from './session-controller';
 import { cachedSessionStates, livePipeIds, pendingPipeCreates } from './session-registry';
@@ -473,5 +475,30 @@ describe('suspension during a create', () => {
     await settle();
     expect(pipe.closes).toEqual([['pipe-late', 'p1']]);
     expect(livePipeIds.has('p1')).toBe(false);
+  });
+});
+
+describe('remote endpoints', () => {
+  it('a remote panel without its address says so, and one without a transport says that', async () => {
+    controllerHarness();
+    const missing = controller({ remoteEndpoint: { url: '  ', conversationId: 'c1' } });
+    await settle();
+    expect(missing.getResult().error).toBe('This remote panel is missing its connection details. Reopen it from its Remote.');
+    missing.dispose();
+    const none = controller({ remoteEndpoint: { url: 'ws://h:1' } });
+    await settle(30);
+    expect(none.getResult().error).toBe('Vevovez transport not available');
+  });
+
+  it('a shared conversation takes frames before ready and adds no optimistic user block', async () => {
+    controllerHarness();
+    const shared = new ScriptedPipeBridge();
+    shared.autoCreateId = 'conversation:c1';
+    configureTransports({ remote: { sharedConversation: () => ({ ...createLocalPipe(shared)!, kind: 'remote' }) } });
+    const made = controller({ remoteEndpoint: { url: 'http://h:1', conversationId: 'c1' } });
+    await settle(30);
+    made.sendInput('hi all');
+    expect(made.getResult().blocks).toEqual([]);
+    expect(shared.frameTypes()).toEqual(['env', 'env', 'message']);
   });
 });
