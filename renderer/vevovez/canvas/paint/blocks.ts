@@ -386,24 +386,12 @@ export function fitWithEllipsis(r: ConversationCanvasRenderer, value: string, fo
   return `${value.slice(0, lo).replace(/\s+$/, '')}\u2026`;
 }
 
-/** A file path or address the tool names, as tool presentation finds it (a narrow stand-in). */
-export function toolPreviewTarget(block: ConversationBlock): string | null {
-  const meta = block.toolResult?.metadata as Record<string, unknown> | undefined;
-  for (const key of ['url', 'path', 'file_path', 'filePath']) {
-    const v = meta?.[key];
-    if (typeof v === 'string' && v.trim() !== '') return v.trim();
-  }
-  const detail = text(block.toolDetail);
-  if (/^(https?:\/\/|\/|~\/)\S+$/.test(detail.trim())) return detail.trim();
-  return null;
-}
-
 export function paintToolSidenote(r: ConversationCanvasRenderer, layout: BlockLayout, x: number, width: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const block = layout.block;
   const label = text(block.toolLabel) || text(block.toolName) || 'Tool';
-  const preview = toolPreviewTarget(block);
+  const preview = paintSeams().toolPreviewTarget(block);
   const detail = text(block.toolDetail) || preview || '';
   const first = layout.lines[0];
   const baseline = (first ? first.y : layout.y) + TOOL_LH * 0.72;

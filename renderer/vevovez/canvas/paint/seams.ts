@@ -12,7 +12,7 @@ import { canvasFonts, canvasMetrics } from '../typography';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { CodeBlockSegment, TableSegment } from '../text/segments';
-import type { AttachmentChip, LaidOutSegment, WrappedRow } from '../renderer/types';
+import type { AttachmentChip, ConversationBlock, LaidOutSegment, WrappedRow } from '../renderer/types';
 
 export interface PaintFrame {
   x: number;
@@ -35,6 +35,8 @@ export interface PaintSeams {
   paintActivityStatus(r: ConversationCanvasRenderer, x: number, baseline: number, now: number): number;
   /** Sent-file chips of a message. */
   paintAttachmentChips(r: ConversationCanvasRenderer, chips: readonly AttachmentChip[]): void;
+  /** The file path or address a tool run names (its header links to it), or null. */
+  toolPreviewTarget(block: ConversationBlock): string | null;
 }
 
 const CODE_INSET = 16;
@@ -60,7 +62,19 @@ function frameBox(r: ConversationCanvasRenderer, frame: PaintFrame, title: strin
   ctx.fillText(title, frame.x + 16, frame.y + 24);
 }
 
+/** A plain stand-in: an address or path in the result metadata, or a detail that is one. */
+function defaultToolPreviewTarget(block: ConversationBlock): string | null {
+  const meta = block.toolResult?.metadata as Record<string, unknown> | undefined;
+  for (const key of ['url', 'path', 'file_path', 'filePath']) {
+    const value = meta?.[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  const detail = typeof block.toolDetail === 'string' ? block.toolDetail.trim() : '';
+  return /^(https?:\/\/|\/|~\/)\S+$/.test(detail) ? detail : null;
+}
+
 export const defaultPaintSeams: PaintSeams = {
+  toolPreviewTarget: defaultToolPreviewTarget,
   paintCodeFigure(r, segment, frame, rows) {
     const ctx = r.ctx;
     if (!ctx) return;

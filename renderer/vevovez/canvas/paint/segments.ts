@@ -12,6 +12,7 @@ import { plainTextOfSpans, type Segment, type Span } from '../text/segments';
 import { styleRunFont, styleRunsOf, type StyleRun } from '../text/style-runs';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import type { BlockLayout } from '../renderer/layout-record';
+import { normalizeThinkingText } from '../renderer/block-helpers';
 import { isDiagramLanguage, segmentGap } from '../renderer/segment-layout';
 import type { LaidOutSegment, LayoutLine } from '../renderer/types';
 import { paintInlineMediaPlaceholder, paintInlineMermaidPlaceholder } from './placeholders';
@@ -432,13 +433,13 @@ export function paintThinking(r: ConversationCanvasRenderer, layout: BlockLayout
   const ctx = r.ctx;
   if (!ctx) return;
   if (layout.lines.length > 0) {
-    paintStoredLines(r, layout.lines.map((l) => ({ ...l, font: canvasFonts.thinking })), canvasPalette.textThinking);
+    paintStoredLines(r, layout.lines, canvasPalette.textThinking);
     return;
   }
-  const text = (layout.block.content ?? '').replace(/\s+/g, ' ').trim() || 'Thinking\u2026';
   ctx.font = canvasFonts.thinking;
   ctx.fillStyle = canvasPalette.textThinking;
-  ctx.fillText(`\u2014 ${text}`, x, layout.y + canvasMetrics.thinkingLH * 0.72);
+  ctx.fillText(`\u2014 ${normalizeThinkingText(layout.block.content)}`, x, layout.y + canvasMetrics.thinkingLH * 0.72);
 }
 
-export { blockGap, normalizeThinkingText } from '../renderer/block-helpers';
+export { blockGap } from '../renderer/block-helpers';
+export { normalizeThinkingText };
