@@ -502,3 +502,20 @@ describe('remote endpoints', () => {
     expect(shared.frameTypes()).toEqual(['env', 'env', 'message']);
   });
 });
+
+describe('ownership', () => {
+  it('a replaced controller starts and closes nothing when the panel relaunches', async () => {
+    const { pipe } = await attached();
+    ready(pipe);
+    const newer = controller();
+    await settle();
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 5 });
+    await settle(30);
+    expect(pipe.closes).toEqual([['pipe-1', 'p1']]);
+    expect(pipe.creates).toHaveLength(2);
+    pipe.creates[1]!.resolve('pipe-2');
+    await settle();
+    pipe.line('pipe-2', { type: 'ready' });
+    expect(newer.getResult().connected).toBe(true);
+  });
+});

@@ -555,7 +555,8 @@ export class VevovezSessionController {
   // ---- start runs ---------------------------------------------------------
 
   private evaluateStart(): void {
-    if (this.disposed) return;
+    // A controller that a newer one of the same panel replaced never starts or closes anything.
+    if (!this.isOwner()) return;
     const panel = this.panelRecord();
     const key = JSON.stringify([
       this.panelId,
