@@ -58,6 +58,14 @@ describe('scroll viewport cache', () => {
     expect(repaintKind(offscreen, marks)).toBe('full');
   });
 
+  it('repaints in full when the hovered tool link changes, so the highlight shows', () => {
+    const { renderer, offscreen } = scrolledConversation();
+    const marks = offscreen.map((c) => c.calls.length);
+    renderer.hoveredToolRegionId = renderer.layouts[3]!.block.id;
+    refreshScrollViewportCache(renderer);
+    expect(repaintKind(offscreen, marks)).toBe('full');
+  });
+
   it('makes both cache images opaque and of the device size', () => {
     const { renderer, offscreen: made } = makePaintRenderer({}, { width: 400, height: 300, dpr: 2 });
     renderer.tick();

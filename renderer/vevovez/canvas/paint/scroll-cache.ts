@@ -5,6 +5,10 @@
  * cache and to paint a frame directly), the appear animation of new blocks,
  * the live steering line over the cached image and the recovery of tool link
  * regions while the cached image is shown.
+ *
+ * The image also remembers the hovered tool link it was painted with: a
+ * hover change only marks the frame dirty, and an image kept across it would
+ * go on showing the old highlight, so it is repainted in full.
  */
 
 import { canvasPalette } from '../palette';
@@ -27,6 +31,8 @@ export interface ViewportCacheRecord extends ScrollViewportCache {
   ctx: RendererContext;
   backCtx: RendererContext;
   scrollY: number;
+  /** The hovered tool link the image was painted with (tool headers and links highlight it). */
+  hoveredToolRegionId: string | null;
 }
 
 export const findFirstLayoutEndingAfter = findFirstLayoutEndingAtOrAfter;
@@ -66,7 +72,7 @@ export function getScrollViewportCache(r: ConversationCanvasRenderer): ViewportC
     existing.back.width = 0;
     existing.back.height = 0;
   }
-  const record: ViewportCacheRecord = { front, back, ctx, backCtx, scrollY: r.scrollY };
+  const record: ViewportCacheRecord = { front, back, ctx, backCtx, scrollY: r.scrollY, hoveredToolRegionId: r.hoveredToolRegionId };
   r.scrollViewportCache = record;
   return record;
 }
@@ -81,6 +87,7 @@ export function refreshScrollViewportCache(r: ConversationCanvasRenderer): boole
   if (
     cache &&
     r.cachedLayoutGeneration === r.layoutGeneration &&
+    cache.hoveredToolRegionId === r.hoveredToolRegionId &&
     Math.abs(cache.scrollY - r.scrollY) < 0.5 &&
     cache.front.width === size.width &&
     cache.front.height === size.height
@@ -95,6 +102,7 @@ export function repaintFullScrollViewportCache(r: ConversationCanvasRenderer): b
   if (!cache) return false;
   renderScrollViewport(r, cache.ctx, r.scrollY, 0, r.vh, true);
   cache.scrollY = r.scrollY;
+  cache.hoveredToolRegionId = r.hoveredToolRegionId;
   r.cachedLayoutGeneration = r.layoutGeneration;
   return true;
 }
@@ -102,7 +110,11 @@ export function repaintFullScrollViewportCache(r: ConversationCanvasRenderer): b
 export function repaintIncrementalScrollViewportCache(r: ConversationCanvasRenderer, delta: number): boolean {
   const cache = getScrollViewportCache(r);
   if (!cache) return false;
-  if (r.cachedLayoutGeneration !== r.layoutGeneration || Math.abs(cache.scrollY - (r.scrollY - delta)) > 0.5) {
+  if (
+    r.cachedLayoutGeneration !== r.layoutGeneration ||
+    cache.hoveredToolRegionId !== r.hoveredToolRegionId ||
+    Math.abs(cache.scrollY - (r.scrollY - delta)) > 0.5
+  ) {
     return repaintFullScrollViewportCache(r);
   }
   const s = r.getEffectiveDeviceScale();
