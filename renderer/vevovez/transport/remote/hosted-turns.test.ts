@@ -115,7 +115,7 @@ describe('hosted turn tracking', () => {
     ];
     expect(turns.applyHistory({ session: { sessionId: 's1', title: 'T' }, messages }, events, { status: 'busy', clientMessageId: 'busy' })).toBe(true);
     expect(emitted.map((event) => event.type)).toEqual(['reset', 'session_info', 'replay_history', 'text', 'command_catalog', 'ready']);
-    const blocks = (emitted[2] as { blocks: Array<{ type: string; content: string }> }).blocks;
+    const blocks = (emitted[2] as unknown as { blocks: Array<{ type: string; content: string }> }).blocks;
     expect(blocks.map((block) => block.type)).toEqual(['user', 'tool', 'text']);
     expect(blocks.some((block) => block.content === 'partial')).toBe(false);
     expect(emitted[3]).toMatchObject({ type: 'text', content: 'partial' });
