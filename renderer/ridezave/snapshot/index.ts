@@ -1,0 +1,2 @@
+// Terminal screens as plain data.
+export * from './capture';
