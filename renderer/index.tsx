@@ -7,8 +7,9 @@ import { createPageWorkspacePersistence } from './workspace/page-persistence';
 import { MenuBar, type MenuBridge } from './menu/menu-bar';
 import { installRestartHandshake } from './app-lifecycle';
 import { mountShellUi, shellUiBridgeOf } from './shell-ui/shell-ui-host';
-import { RidezaveLayer, RidezavePanelHost } from './ridezave/layer';
 import { ridezaveRegistry } from './ridezave/ridezave-registry';
+import { AppRoot, type AppRootBridge } from './app-root/app-root';
+import { webviewCache } from './webview-cache/webview-cache';
 export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
@@ -25,22 +26,21 @@ function WorkspaceRoot() {
     };
   }, [bridge]);
   return (
-    <div className="workspace" data-ready="true" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div className="titlebar">
-        <span className="app-name">Vara/V</span>
-        {bridge?.menu && <MenuBar menu={bridge.menu as MenuBridge} />}
-      </div>
-      <div className="workspace-body" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-        <RidezaveLayer>
-          <RidezavePanelHost />
-        </RidezaveLayer>
-      </div>
-    </div>
+    <AppRoot
+      bridge={bridge as unknown as AppRootBridge}
+      titleBar={
+        <div className="titlebar">
+          <span className="app-name">Vara/V</span>
+          {bridge?.menu && <MenuBar menu={bridge.menu as MenuBridge} />}
+        </div>
+      }
+    />
   );
 }
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
+  setUpWebviewCache: () => webviewCache,
   persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
   loadTerminalRegistry: async () => ridezaveRegistry,
   loadConversationSessions: () => import('./vevovez/session/namespace').then((m) => m.vevovezSessionModule),

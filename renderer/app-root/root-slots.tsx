@@ -1,0 +1,75 @@
+// Surfaces of the application root that belong to other modules (sidebars,
+// custom-panel strips, the editor pane, the AI workspace, overlays). Each slot
+// shows a small placeholder until its module registers the real view.
+
+import { useSyncExternalStore, type ComponentType } from 'react';
+
+export type RootSlotName =
+  | 'file-tree'
+  | 'custom-strip'
+  | 'git-graph'
+  | 'sidebar-notepad'
+  | 'sidebar-tickets'
+  | 'ai-workspace'
+  | 'editor-panel'
+  | 'overlays';
+
+// Slot views take the props their slot documents; the root passes them as a record.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type SlotView = ComponentType<any>;
+
+const views = new Map<RootSlotName, SlotView>();
+const listeners = new Set<() => void>();
+let version = 0;
+
+export function registerRootSlot(name: RootSlotName, view: SlotView): () => void {
+  views.set(name, view);
+  version += 1;
+  listeners.forEach((listener) => listener());
+  return () => {
+    if (views.get(name) !== view) return;
+    views.delete(name);
+    version += 1;
+    listeners.forEach((listener) => listener());
+  };
+}
+
+const TITLES: Record<RootSlotName, string> = {
+  'file-tree': 'Files',
+  'custom-strip': 'Custom panels',
+  'git-graph': 'Git',
+  'sidebar-notepad': 'Notepad',
+  'sidebar-tickets': 'Tickets',
+  'ai-workspace': 'AI workspace',
+  'editor-panel': 'Editor',
+  overlays: '',
+};
+
+function placeholder(name: RootSlotName): SlotView {
+  if (name === 'overlays') return () => null;
+  return function RootSlotPlaceholder() {
+    return (
+      <div className="root-slot-placeholder" data-root-slot={name}>
+        <div className="root-slot-title">{TITLES[name]}</div>
+      </div>
+    );
+  };
+}
+const placeholders = new Map<RootSlotName, SlotView>();
+
+export function RootSlot({ name, ...props }: { name: RootSlotName } & Record<string, unknown>) {
+  useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => version,
+    () => version,
+  );
+  let View = views.get(name);
+  if (!View) {
+    if (!placeholders.has(name)) placeholders.set(name, placeholder(name));
+    View = placeholders.get(name)!;
+  }
+  return <View {...props} />;
+}
