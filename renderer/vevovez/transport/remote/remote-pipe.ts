@@ -69,20 +69,14 @@ interface PendingCreate {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const warnedPlainHosts = new Set<string>();
-
-function warnPlainTokenHost(socketUrl: string): void {
-  let host = '';
+/** The host an unencrypted, non-loopback socket address names, or nothing. */
+function plainRemoteHost(socketUrl: string): string {
   try {
     const parsed = new URL(socketUrl);
-    if (parsed.protocol !== 'ws:' || isLoopbackHost(parsed.hostname)) return;
-    host = parsed.host;
+    return parsed.protocol === 'ws:' && !isLoopbackHost(parsed.hostname) ? parsed.host : '';
   } catch {
-    return;
+    return '';
   }
-  if (warnedPlainHosts.has(host)) return;
-  warnedPlainHosts.add(host);
-  console.warn(`[VevovezTransport] The access token for ${host} is sent over an unencrypted connection; use wss:// or a tunnel.`);
 }
 
 /** A transport that runs conversation processes on another host's companion. */
@@ -105,6 +99,7 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
   let connecting: Promise<PageSocket> | null = null;
   let disposed = false;
   let released = false;
+  let warnedPlainToken = false;
 
   const sendRelease = () => {
     if (released) return;
@@ -256,7 +251,11 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
         opened = true;
         clearTimeout(timer);
         if (token) {
-          warnPlainTokenHost(address);
+          const plainHost = plainRemoteHost(address);
+          if (plainHost && !warnedPlainToken) {
+            warnedPlainToken = true;
+            console.warn(`[VevovezTransport] The access token for ${plainHost} is sent over an unencrypted connection; use wss:// or a tunnel.`);
+          }
           candidate.send(JSON.stringify({ type: 'auth', token }));
         }
         resolve(candidate);

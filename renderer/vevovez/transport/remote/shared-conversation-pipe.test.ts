@@ -183,6 +183,45 @@ describe('shared conversation transport', () => {
   });
 });
 
+describe('through a companion proxy over relayed HTTP', () => {
+  it('joins, submits and receives the turn by polling', async () => {
+    const host = new FakeConversationHost();
+    host.conversation('conv-h');
+    const companion = await startFakeCompanion({}, { conversations: host });
+    const url = `http://127.0.0.1:${companion.port}/companion/r1/proxy/`;
+    // What the main process does: post the frame or poll to the host's request path.
+    const httpRelay = async (request: { url: string; conversationId: string; credential: string; clientInstanceId: string; frame?: unknown; poll?: true }) => {
+      const base = request.url.replace(/\/$/, '');
+      const response = await fetch(`${base}/api/v1/conversations/${encodeURIComponent(request.conversationId)}/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          credential: request.credential,
+          client_instance_id: request.clientInstanceId,
+          ...(request.poll ? { poll: true } : { frame: request.frame }),
+        }),
+        redirect: 'error',
+        signal: AbortSignal.timeout(10_000),
+      });
+      return response.json();
+    };
+    const transport = createSharedConversationPipe({ url, conversationId: 'conv-h' }, () => {}, { credential: goodCredential, httpRelay });
+    try {
+      const out = collect(transport);
+      await transport.create('roru-vazu', [], {});
+      transport.write('conversation:conv-h', 'plain words\n');
+      await until(() => out.types().includes('done'));
+      expect(out.events).toContainEqual(expect.objectContaining({ type: 'user', content: 'plain words' }));
+      expect(out.events).toContainEqual({ type: 'text', content: 'echo: plain words' });
+      expect(host.requests.every((request) => request.via === 'http')).toBe(true);
+      expect(out.errors).toEqual([]);
+    } finally {
+      transport.dispose!();
+      await companion.close();
+    }
+  });
+});
+
 describe('fallback to the remote pipe', () => {
   it('moves to the remote pipe when the host lacks protocol v1, without showing that failure', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-fallback-'));
