@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowserBinary } from '../../main/platform/chromium-launcher';
+import { repoRoot } from './harness';
+
+// The root's main split in Chromium: opening the command center moves the
+// left sidebar over 220 ms, or in one step when reduced motion is asked for.
+describe('command center sizing in Chromium', () => {
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-root-page-'));
+    await build({
+      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/app-root-page.tsx') },
+      outdir: dir,
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      jsx: 'automatic',
+      target: 'chrome120',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'silent',
+    });
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><html><head><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>',
+    );
+    const executablePath = findBrowserBinary();
+    if (!executablePath) throw new Error('No Chromium found');
+    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--allow-file-access-from-files'] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(reducedMotion: 'reduce' | 'no-preference'): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 700 }, reducedMotion });
+    await page.goto(`file://${path.join(dir, 'index.html')}`);
+    await page.waitForSelector('.layout-leaf');
+    await page.evaluate(() => {
+      const store = (window as any).__store;
+      store.setState({ showFileTree: true, fileTreeWidth: 250, showGitGraph: true, gitGraphWidth: 300 });
+    });
+    await page.waitForFunction(() => Math.round(document.querySelector<HTMLElement>('[data-pane="right-sidebar"]')!.getBoundingClientRect().width) === 300);
+    return page;
+  }
+
+  /** Opens (or closes) the command center and samples the left sidebar's width on every frame for 400 ms. */
+  const sample = (page: Page, open: boolean) =>
+    page.evaluate(async (open) => {
+      const pane = () => document.querySelector<HTMLElement>('[data-pane="left-sidebar"]')!.getBoundingClientRect().width;
+      const samples: Array<{ t: number; width: number }> = [];
+      const start = performance.now();
+      (window as any).__store.getState().setSpacesCommandCenterOpen(open);
+      while (performance.now() - start < 400) {
+        await new Promise((r) => requestAnimationFrame(r));
+        samples.push({ t: performance.now() - start, width: Math.round(pane()) });
+      }
+      return samples;
+    }, open);
+
+  it('animates the left sidebar to the free width over 220 ms and back', async () => {
+    const page = await open('no-preference');
+    const samples = await sample(page, true);
+    const widths = samples.map((s) => s.width);
+    expect(widths.at(-1)).toBe(900);
+    const between = samples.filter((s) => s.width > 250 && s.width < 900);
+    expect(between.length).toBeGreaterThan(3);
+    const reached = samples.find((s) => s.width === 900)!;
+    expect(reached.t).toBeGreaterThan(180);
+    expect(reached.t).toBeLessThan(330);
+    expect(widths).toEqual([...widths].sort((a, b) => a - b));
+    const centre = await page.evaluate(() => document.querySelector<HTMLElement>('[data-pane="centre"]')!.getBoundingClientRect().width);
+    expect(Math.round(centre)).toBe(0);
+
+    const back = await sample(page, false);
+    expect(back.at(-1)!.width).toBe(250);
+    expect(back.filter((s) => s.width > 250 && s.width < 900).length).toBeGreaterThan(3);
+    await page.close();
+  });
+
+  it('jumps in one step with reduced motion', async () => {
+    const page = await open('reduce');
+    const samples = await sample(page, true);
+    const firstChange = samples.findIndex((s) => s.width !== 250);
+    expect(samples[firstChange].width).toBe(900);
+    expect(samples.filter((s) => s.width > 250 && s.width < 900)).toEqual([]);
+    await page.close();
+  });
+});
