@@ -13,7 +13,8 @@ import { VevovezSessionController } from '../renderer/vevovez/session/session-co
 import type { SessionEvent } from '../renderer/vevovez/session/types';
 
 const EVENTS = 10_000;
-const ROUNDS = 5;
+// The reducer folds a long answer in linear time per event, so one round already takes seconds.
+const ROUNDS = 1;
 
 /** One turn of the fake runtime: its output lines, recorded through the pipe service. */
 async function recordTurn(): Promise<string[]> {
@@ -43,11 +44,15 @@ const lines = await recordTurn();
 console.log(`turn: ${lines.length} lines from the fake runtime`);
 
 const controllerUs: number[] = [];
+const readerUs: number[] = [];
 const reducerUs: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
+for (let round = 0; round < ROUNDS * 2; round += 1) {
+  // Odd rounds also read the hook result at every notification, as the panel's hook does.
+  const reading = round % 2 === 1;
   const { pipe } = controllerHarness();
   pipe.autoCreateId = 'pipe-1';
   const controller = new VevovezSessionController('p1');
+  if (reading) controller.subscribe(() => void controller.getResult().blocks);
   await settle();
   pipe.line('pipe-1', { type: 'session_info', session_id: 's1' });
   pipe.line('pipe-1', { type: 'ready' });
@@ -56,8 +61,9 @@ for (let round = 0; round < ROUNDS; round += 1) {
   for (const line of lines) pipe.line('pipe-1', line);
   const elapsed = performance.now() - started;
   if (controller.getResult().isProcessing) throw new Error('the turn did not end in the controller');
-  controllerUs.push((elapsed * 1000) / lines.length);
+  (reading ? readerUs : controllerUs).push((elapsed * 1000) / lines.length);
   controller.dispose();
+  if (reading) continue;
 
   const events = lines.map((line) => JSON.parse(line) as SessionEvent);
   let state = reduceSessionEvent({ ...emptySessionState(), isReady: true }, { type: 'user', content: 'flood', sourceEventId: 'c1' });
@@ -68,7 +74,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
 
 const c = median(controllerUs);
 const r = median(reducerUs);
-console.log(`controller intake (line to block state): ${c.toFixed(2)} µs/event (median of ${ROUNDS})`);
-console.log(`reducer alone (parsed events):           ${r.toFixed(2)} µs/event (median of ${ROUNDS})`);
+console.log(`controller intake (line to block state): ${c.toFixed(2)} µs/event (${ROUNDS} round)`);
+console.log(`with the hook result read per change:    ${median(readerUs).toFixed(2)} µs/event (${ROUNDS} round)`);
+console.log(`reducer alone (parsed events):           ${r.toFixed(2)} µs/event (${ROUNDS} round)`);
 console.log(`intake overhead: ${(c - r).toFixed(2)} µs/event (${(c / r).toFixed(1)}× the reducer)`);
 process.exit(0);
