@@ -254,6 +254,8 @@ interface PendingRequest {
   resolve(result: Record<string, unknown>): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
+  /** The socket the request went out on (none for relayed HTTP). */
+  socket?: PageSocket;
 }
 
 export interface ConversationSyncResult {
@@ -424,10 +426,15 @@ export class SharedConversationClient {
         settle();
       });
       socket.addEventListener('error', () => settle(new Error('Unable to connect to the remote conversation')));
-      socket.addEventListener('message', (event) => this.handleMessage(socketMessageText(event.data)));
+      socket.addEventListener('message', (event) => {
+        // A socket being replaced may still deliver a little; only the current one counts.
+        if (this.socket === socket) this.handleMessage(socketMessageText(event.data));
+      });
       socket.addEventListener('close', (event) => {
-        if (this.socket === socket) this.socket = null;
-        this.failPending('Remote conversation connection closed');
+        const wasCurrent = this.socket === socket;
+        if (wasCurrent) this.socket = null;
+        this.failPending('Remote conversation connection closed', socket);
+        if (!wasCurrent && opened) return;
         const reason = typeof event?.reason === 'string' && event.reason ? event.reason : '';
         if (!opened) {
           settle(new Error(reason || 'Remote conversation connection closed'));
@@ -438,8 +445,9 @@ export class SharedConversationClient {
     });
   }
 
-  private failPending(message: string): void {
+  private failPending(message: string, socket?: PageSocket): void {
     for (const [id, entry] of [...this.pending]) {
+      if (socket && entry.socket !== socket) continue;
       this.pending.delete(id);
       clearTimeout(entry.timer);
       entry.reject(new Error(message));
@@ -499,7 +507,7 @@ export class SharedConversationClient {
         this.pending.delete(requestId);
         reject(new Error(`Remote conversation ${type} request timed out`));
       }, timeoutMs);
-      this.pending.set(requestId, { resolve, reject, timer });
+      this.pending.set(requestId, { resolve, reject, timer, socket });
       try {
         socket.send(JSON.stringify(this.frameFor(type, fields, requestId)));
       } catch (error) {
