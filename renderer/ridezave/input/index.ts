@@ -1,0 +1,9 @@
+// The input side of the terminal widgets: keys, clipboard, drops, links and
+// their menu.
+export * from './input-bridge';
+export * from './keys';
+export * from './file-links';
+export * from './links';
+export * from './drops';
+export * from './wire-input';
+export * from './link-context-menu';
