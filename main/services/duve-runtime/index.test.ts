@@ -22,3 +22,33 @@ describe('system:get-duve-home', () => {
     expect(registry.hasHandler('system:get-duve-home')).toBe(false);
   });
 });
+
+describe('the daemon channel set', () => {
+  it('registers the daemon and runtime notice channels and undoes them', async () => {
+    const { setupDuveDaemonHandlers } = await import('./index');
+    const registry = new ChannelRegistry();
+    const registration = setupDuveDaemonHandlers({
+      registry,
+      observation: {
+        preferences: { restartDaemonOnBoot: () => true, showRuntimeUpdateNotices: () => true, settingsPath: () => undefined },
+        ctx: { duveHome: '/nonexistent-duve-home', homeDir: '/nonexistent-home', env: {} },
+      },
+    });
+    const channels = [
+      'duve:daemon-status',
+      'duve:daemon-start',
+      'duve:daemon-restart',
+      'duve:daemon-stop',
+      'duve:daemon-forget-mode',
+      'duve:daemon-trigger',
+      'duve:update-instance',
+      'duve:runtime-update-status',
+      'duve:runtime-restart-daemon',
+      'duve:runtime-dismiss',
+      'duve:runtime-auto-restart-panels',
+    ];
+    expect(channels.filter((c) => !registry.hasHandler(c))).toEqual([]);
+    registration.dispose();
+    expect(channels.filter((c) => registry.hasHandler(c))).toEqual([]);
+  });
+});

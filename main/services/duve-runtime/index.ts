@@ -7,6 +7,10 @@
 // Runtime requests: the instrumented registration and the response cache, the
 // daemon state file, the daemon runtime check and guarded restart, the daemon
 // launch, and the task session list with its scheduler preview.
+// Daemon control and runtime currency: the daemon channels with the restart and
+// its installation choice, the runtime update policy and the daemon update
+// record, the roru-vazu command shim and login PATH, and the runtime update
+// snapshot with its observation.
 
 import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
@@ -15,6 +19,8 @@ import { setupCompanionRequestHandlers, type CompanionDeps } from './companion-r
 import { setupSetupRequirementsHandlers, type SetupInstallDeps } from './setup-requirements';
 import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from './company-guard';
 import { createTasksListHandler, TASKS_LIST_CHANNEL, type TaskSessionDeps } from './task-sessions';
+import { configureDaemonControl, setupDaemonControlHandlers, type DaemonControlDeps } from './daemon-control';
+import { setupRuntimeUpdateObservation, type RuntimeUpdateObserverDeps } from './runtime-update-observer';
 
 export * from './duve-home';
 export * from './spawn-safe';
@@ -42,6 +48,12 @@ export * from './daemon-check';
 export * from './remote-scripts';
 export * from './daemon-launch';
 export * from './task-sessions';
+export * from './update-policy';
+export * from './command-shim';
+export * from './login-path';
+export * from './runtime-probe';
+export * from './daemon-control';
+export * from './runtime-update-observer';
 
 export interface DuveHomeChannelDeps {
   registry?: ChannelRegistry;
@@ -81,4 +93,27 @@ export function setupDuveTaskSessionHandlers(deps: DuveTaskSessionChannelDeps = 
   const guarded = rozuzavUdoduviDedUrud(deps.registry ?? ipcMain);
   const handler = createTasksListHandler({ ctx: deps.ctx });
   return guarded.handle(TASKS_LIST_CHANNEL, (_event, options) => handler(options));
+}
+
+export interface DuveDaemonChannelDeps {
+  /** The registry the channels go on (default: the process-wide registry). */
+  registry?: ChannelRegistry;
+  /** Message boxes, the remote and company seams, and the runtime context of the daemon operations. */
+  daemon?: DaemonControlDeps;
+  /** The application windows, preferences and pipe service of the runtime update observation. */
+  observation?: RuntimeUpdateObserverDeps;
+}
+
+/**
+ * Registers the daemon channels (`duve:daemon-*`, `duve:update-instance`) on the
+ * company-guarded registrar and the runtime update notice channels, and starts the
+ * runtime update observation. The result undoes both (dispose it on quit).
+ */
+export function setupDuveDaemonHandlers(deps: DuveDaemonChannelDeps = {}): Disposable {
+  const registry = deps.registry ?? ipcMain;
+  const store = new DisposableStore();
+  if (deps.daemon) configureDaemonControl(deps.daemon);
+  store.add(setupDaemonControlHandlers({ ...deps.daemon, registry }));
+  store.add(setupRuntimeUpdateObservation({ ...deps.observation, registry }));
+  return store;
 }
