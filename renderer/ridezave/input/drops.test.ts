@@ -51,7 +51,7 @@ describe('collectDroppedPaths', () => {
     ['any', { text: 'any' as const }, ['some text\n/x']],
     ['paths', { text: 'paths' as const }, ['/x', 'C:\\w']],
     ['neither', {}, []],
-  ])('plain text with text %s', async (_name, options, paths) => {
+  ])('plain text with text %s', async (_name, options: { text?: 'any' | 'paths' }, paths) => {
     const data = { 'text/plain': 'some text\n/x' };
     if (options.text === 'paths') data['text/plain'] = 'hello\n  /x  \nC:\\w\nrel/p';
     expect((await collectDroppedPaths(transfer(data), options)).paths).toEqual(paths);

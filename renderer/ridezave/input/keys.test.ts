@@ -24,8 +24,9 @@ function setup(options: { isMac?: boolean; canvas?: boolean; selection?: string;
   return { handler: createRidezaveKeyHandler(context), writes, pasted, context };
 }
 
-function key(key: string, mods: Partial<KeyEventInput> = {}, type = 'keydown'): KeyEventInput & { preventDefault: ReturnType<typeof vi.fn> } {
-  return { type, key, code: mods.code, altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...mods, preventDefault: vi.fn() };
+function key(key: string, mods: Partial<KeyEventInput> = {}, type = 'keydown') {
+  const preventDefault = vi.fn<() => void>();
+  return { type, key, code: mods.code, altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...mods, preventDefault };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
