@@ -43,5 +43,5 @@ startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   setUpWebviewCache: () => webviewCache,
   persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
   loadTerminalRegistry: async () => ridezaveRegistry,
-  loadConversationSessions: () => import('./vevovez/session/namespace').then((m) => m.vevovezSessionModule),
+  loadConversationSessions: () => import('./vevovez/session/session-module').then((m) => m.vevovezSessionModule),
 });
