@@ -174,6 +174,38 @@ describe('hosted conversation transport', () => {
     transport.dispose!();
   });
 
+  it('answers local commands without posting and follows a company chat control', async () => {
+    const { service, transport, events, write } = setup({ organizationId: 'org-1' });
+    service.commands = [{ name: 'sessions', description: 'theirs' }, { name: 'deploy' }];
+    await transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    const catalogs = events.filter((event) => event.type === 'command_catalog') as Array<{ commands: Array<{ name: string; source?: string }> }>;
+    expect(catalogs.at(-1)!.commands.map((command) => [command.name, command.source])).toEqual([
+      ['deploy', undefined],
+      ['sessions', 'hosted'],
+    ]);
+
+    const historyLoads = () => service.requestsTo('/sessions/s1/messages').length;
+    const loads = historyLoads();
+    let before = events.length;
+    write({ type: 'message', content: '/freshen' });
+    expect(events.slice(before).map((event) => event.type)).toEqual(['reset', 'session_info', 'command_catalog', 'ready']);
+    write({ type: 'message', content: '/restart panel 2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyLoads()).toBe(loads + 1);
+    expect(service.requestsTo('/sessions/s1/input', 'POST')).toHaveLength(0);
+
+    service.onInput = () => ({ delivery: { addressed: true, transport: 'company-chat-control', control: { display: 'sessions', query: 'plan' } } });
+    before = events.length;
+    write({ type: 'message', content: 'show my sessions', client_message_id: 'c7' });
+    await vi.advanceTimersByTimeAsync(0);
+    const after = events.slice(before);
+    expect(after.find((event) => event.type === 'surface')).toMatchObject({ surface: { surfaceType: 'sessions', filterText: 'plan' } });
+    const tail = after.filter((event) => event.type === 'done' || event.type === 'ready');
+    expect(tail.slice(-2)).toEqual([{ type: 'done' }, { type: 'ready', turn_active: false }]);
+    transport.dispose!();
+  });
+
   it('switches sessions from the picker under the same pipe id', async () => {
     const { service, transport, events, write } = setup();
     service.session('s2', { duveOwner: 'remote:r1', messages: [{ id: 'm9', role: 'assistant', content: 'Other' }] });

@@ -9,6 +9,7 @@ import {
   conversationConfigFromArgs,
   createConversationPipeWithFallback,
   createSharedConversationPipe,
+  discoverHostedConversation,
   readSharedConversationState,
   subscribeSharedConversationState,
   waitForSharedConversationHost,
@@ -165,6 +166,23 @@ describe('shared conversation transport', () => {
     await transport.close('conversation:conv-1');
     expect(heard.at(-1)).toBeNull();
     expect(readSharedConversationState(endpoint())).toBeNull();
+  });
+
+  it('discovers the conversation bound to a session', async () => {
+    const providers = { credential: goodCredential, socketFactory: wsSocketFactory };
+    expect(await discoverHostedConversation(endpoint(), 'sess-1', providers)).toBeNull();
+    host.discoverResult = { conversation: { conversation_id: 'conv-9', session_id: ' sess-1 ', role: 'host', created_at: '2026-01-01' } };
+    expect(await discoverHostedConversation(endpoint(), 'sess-1', providers)).toEqual({
+      conversationId: 'conv-9',
+      sessionId: 'sess-1',
+      role: 'host',
+      createdAt: '2026-01-01',
+    });
+    host.discoverResult = { conversation: { conversation_id: 'conv-9', session_id: 'other', role: 'host' } };
+    await expect(discoverHostedConversation(endpoint(), 'sess-1', providers)).rejects.toThrow('Remote Duve returned an invalid hosted-conversation binding');
+    host.failNext('discover', { code: 'unsupported_message_type', message: 'no' });
+    expect(await discoverHostedConversation(endpoint(), 'sess-1', providers)).toBeNull();
+    expect(host.requests.filter((r) => r.frame.type === 'discover').every((r) => r.frame.conversation_id === 'session-discovery')).toBe(true);
   });
 
   it('keeps only the newest 2,000 lines produced before the panel attaches', async () => {
