@@ -144,7 +144,7 @@ export function createCommandShimBootStep(deps: DuveCliShimDeps = {}): (report: 
     report({ stage: 'shim-check' });
     const result = await ensureDuveCliShim(deps);
     const record: Parameters<BootReport>[0] = { stage: 'shim-ready', status: result.status };
-    if (result.status === 'error' || result.status === 'skipped') record.error = result.reason;
+    if (result.status === 'error') record.error = result.reason;
     report(record);
     const delivery = result.pathDelivery
       ? ` PATH: ${result.pathDelivery.status}${result.pathDelivery.reason ? ` (${result.pathDelivery.reason})` : ''}`

@@ -3,6 +3,7 @@ import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registr
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import type { CommandResult } from './command-result';
 import {
+  daemonRestartTimeoutMs,
   DAEMON_ALREADY_RUNNING,
   DAEMON_STOP_TIMED_OUT,
   INVALID_MODE_NAME,
@@ -203,6 +204,15 @@ describe('restart', () => {
     expect(answer).toMatchObject({ success: false, error: RESTART_NOT_REPLACED, state: { pid } });
   });
 
+  it.each([
+    [null, 157_000],
+    [{ id: 'app', candidates: [], fingerprint: '' }, 157_000],
+    [{ id: 'all', candidates: [], fingerprint: '', daemonCount: 1 }, 354_000],
+    [{ id: 'all', candidates: [], fingerprint: '', daemonCount: 3 }, 531_000],
+  ])('bounds a restart with selection %j by %i ms', (selection, limit) => {
+    expect(daemonRestartTimeoutMs(selection)).toBe(limit);
+  });
+
   const inventory = (installations: unknown[], extra: Record<string, unknown> = {}) =>
     JSON.stringify({ success: true, installations, daemons: [{ pid: 1 }], discovery_errors: [], ...extra });
   const owner = { id: 'app', label: 'Vara/V runtime', version: '1.1.0', available: true, runs_daemon: true, fingerprint: 'fp-app' };
@@ -287,6 +297,14 @@ describe('status, company places and runtime updates', () => {
     expect((await invoke('duve:daemon-status', {})).state.last_updated).toBe('first');
     await invoke('duve:update-instance', {});
     expect((await invoke('duve:daemon-status', {})).state.last_updated).toBe('second');
+  });
+
+  it('runs this computer\'s update with a 180 s limit', async () => {
+    const { calls, commands } = recorder(() => ({ success: true, output: '{"success":true,"installed":true,"new_version":"2.0.0"}' }));
+    const invoke = setup({ commands });
+    const answer = await invoke('duve:update-instance', {});
+    expect(calls).toEqual([{ args: ['update'], timeoutMs: 180_000 }]);
+    expect(answer).toMatchObject({ success: true, needs_restart: true, new_version: '2.0.0', update: { latest_version: '2.0.0' } });
   });
 
   it.each([

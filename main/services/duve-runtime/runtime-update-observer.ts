@@ -316,7 +316,7 @@ export class RuntimeUpdateObserver {
       panels,
       installedCheck: { error: this.cache.error, stale: this.cache.stale, checkedAt: this.cache.checkedAt },
       outdatedPanels: panels.filter((p) => p.currency === 'outdated').length,
-      unknownPanels: installed ? countUnknownLoadedPanels(panels) : 0,
+      unknownPanels: countUnknownLoadedPanels(panels),
       daemon: {
         running: state.running,
         currency,
