@@ -249,6 +249,25 @@ describe('panel restarts and the notice', () => {
     expect(reserved).toEqual([]);
   });
 
+  it('keeps a completed notice for 5 s, then hides it in every window by its own broadcast', async () => {
+    let offset = 0;
+    const h = harness({ now: () => Date.now() + offset });
+    h.prefs.auto = false;
+    h.next = { check: outdated(), error: null };
+    expect((await h.observer.readSnapshot(true)).notice.visible).toBe(true);
+    h.next = { check: check({ installedFingerprint: 'fp-2', callerFingerprint: 'fp-2', runningFingerprint: 'fp-2', installedVersion: '1.1.0', callerVersion: '1.1.0', runningVersion: '1.1.0' }), error: null };
+    const done = await h.observer.readSnapshot(true);
+    expect(done.daemon.currency).toBe('current');
+    expect(done.notice).toMatchObject({ visible: true });
+    expect(done.notice.completedAt).not.toBeNull();
+    offset = 4_980;
+    await h.observer.readSnapshot();
+    const before = h.sent.length;
+    await sleep(80);
+    expect(h.sent.length).toBe(before + 1);
+    expect(h.sent.at(-1)?.notice.visible).toBe(false);
+  });
+
   it('keeps the notice after a stale dismissal and hides it for the current key', async () => {
     const h = harness();
     h.prefs.auto = false;
