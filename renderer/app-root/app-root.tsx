@@ -29,6 +29,7 @@ import {
   type MainLayoutInputs,
   type MainSizes,
 } from './main-split-rules';
+import { useEditorSessionSync } from './editor-session';
 import { PushToTalkIndicator } from './ptt-indicator';
 import { RootSlot } from './root-slots';
 import './app-root.css';
@@ -178,6 +179,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
   if (aiVisible) aiMounted.current = true;
   const releaseNotes = useReleaseNotes();
   const ptt = usePushToTalk(activeRidezaveId);
+  useEditorSessionSync(store, editorStore);
 
   const contentRef = useRef<HTMLDivElement | null>(null);
   const splitRef = useRef<SplitPaneHandle | null>(null);
