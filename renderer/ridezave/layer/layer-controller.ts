@@ -11,6 +11,7 @@ import { emptyScreenBuffer } from '../layer-api';
 import type { StatusBarData } from '../status-bar-rules';
 import { joinBufferLines, type BufferRow } from '../terminal-input-rules';
 import { markVisibilityTransition, SPLIT_PANE_SELECTOR } from '../slot-rules';
+import { isWebAddress } from '../input/input-bridge';
 import { refitWithAnchor } from './refit';
 import { isAtBottom, nextSavedScrollPosition, visibilityTransitionContext } from './scroll-rules';
 import {
@@ -806,10 +807,19 @@ export class RidezaveLayerController {
       try {
         const url = new URL(uri);
         const path = decodeURIComponent(url.host ? `/${url.host}${url.pathname}` : url.pathname);
-        this.services.openFileLink?.(path, event, { panelId, lastCwd: this.lastCwd.get(panelId) });
+        this.services.openFileLink?.(path, event, {
+          panelId,
+          lastCwd: this.lastCwd.get(panelId),
+          openLinkMenu: (request) => this.openLinkMenu(request),
+        });
       } catch (error) {
         console.warn('[RidezaveLink] Failed to parse local-file URL:', error);
       }
+      return;
+    }
+    // Only web addresses go to the system browser, a browser panel or the link menu.
+    if (!isWebAddress(uri)) {
+      console.warn('[RidezaveLink] Ignored a link that is not a web address.');
       return;
     }
     if (event.ctrlKey && !event.metaKey) {

@@ -16,7 +16,14 @@ import type { ScreenSnapshot } from '../screen-types';
 import type { StatusBarData } from '../status-bar-rules';
 import { isKeytraceEnabled, recordKeytrace } from '../terminal-input-rules';
 import { resolveThemeColors, type ThemeColors } from '../themes';
-import { basicCollectDroppedPaths, type CollectDroppedPaths } from './drop-rules';
+import { useEditorStore } from '../../workspace/editor-tabs-store';
+import { pageCollectDroppedPaths } from '../input/drops';
+import { openFileLink as openPageFileLink, type FileLinkContext, type FileLinkDeps } from '../input/file-links';
+import type { InputBridge } from '../input/input-bridge';
+import { LinkContextMenu } from '../input/link-context-menu';
+import { createInputWiring } from '../input/wire-input';
+import { captureScreenSnapshot, type SnapshotWidget } from '../snapshot/capture';
+import { type CollectDroppedPaths } from './drop-rules';
 import type { LayerWidget, LinkMenuRequest } from './types';
 
 export type Unsubscribe = () => void;
@@ -233,7 +240,7 @@ export interface RidezaveLayerServices {
   collectDroppedPaths: CollectDroppedPaths;
   noteKeytrace(event: string, fields: Record<string, unknown>): void;
   /** Opens a "local-file:" link or a file path from the terminal. */
-  openFileLink?(text: string, event: MouseEvent, context: { panelId: string; lastCwd?: string }): void;
+  openFileLink?(text: string, event: MouseEvent, context: FileLinkContext): void;
   LinkMenu?: ComponentType<LinkMenuProps>;
   StatusBar?: ComponentType<StatusBarViewProps>;
 }
@@ -243,6 +250,14 @@ export interface RidezaveLayerServices {
 /** The page's remote-target rule: a launch for a panel of a remote target, an error when the target is gone. */
 export const pageLaunchCheck: PanelLaunchCheck = (panel, targets) =>
   checkPanelLaunchStale(panel, targets as readonly DuveDomain[]);
+
+/** The styled snapshot for a widget whose buffer exposes its cells, else the plain one. */
+export function widgetScreenSnapshot(widget: LayerWidget): ScreenSnapshot {
+  const buffer = widget.buffer.active;
+  const probe = buffer.getLine(buffer.baseY) as { getCell?: unknown } | undefined;
+  if (probe && typeof probe.getCell === 'function') return captureScreenSnapshot(widget as unknown as SnapshotWidget);
+  return plainScreenSnapshot(widget);
+}
 
 /** The visible screen as plain text runs, with the cursor. */
 export function plainScreenSnapshot(widget: LayerWidget): ScreenSnapshot {
@@ -287,13 +302,11 @@ function themeFromStore(store: LayerStore): TerminalThemeSource {
   const read = () => {
     const state = store.getState() as LayerStoreState & { themeName?: string; themeMode?: string };
     const dark =
-      state.themeMode === 'light'
-        ? false
-        : state.themeMode === 'dark'
-          ? true
-          : typeof matchMedia === 'function'
-            ? !matchMedia('(prefers-color-scheme: light)').matches
-            : true;
+      state.themeMode === 'auto' || state.themeMode === undefined
+        ? typeof matchMedia === 'function'
+          ? matchMedia('(prefers-color-scheme: dark)').matches
+          : true
+        : state.themeMode === 'dark';
     return { name: state.themeName ?? 'default', dark };
   };
   let last = read();
@@ -337,22 +350,35 @@ export function resolveLayerServices(
 ): RidezaveLayerServices {
   const bridge = given.bridge ?? ((getWorkspaceBridge() as unknown as LayerBridge | null)?.ridezave ? (getWorkspaceBridge() as unknown as LayerBridge) : missingBridge());
   const store = given.store ?? (useAppStore as unknown as LayerStore);
+  const activity = given.activity ?? { noteUserActivity, isUserRecentlyActive };
+  const isCanvasTarget = given.isCanvasTarget ?? ((ptyId: string) => useCanvasStore.getState().isRidezaveRegistered(ptyId));
+  const inputBridge = bridge as unknown as InputBridge;
+  const fileLinkDeps: FileLinkDeps = {
+    bridge: inputBridge,
+    getEditorCommand: () => store.getState().getEditorCommand?.() ?? '',
+    openInEditorTab: (path, place) => useEditorStore.getState().openFile(path, place),
+  };
+  const openFileLink =
+    given.openFileLink ?? ((text: string, event: MouseEvent, context: FileLinkContext) => void openPageFileLink(text, event, context, fileLinkDeps));
   return {
     bridge,
     store,
     registry: given.registry ?? ridezaveRegistry,
     status: given.status ?? panelStatusAdapter(),
-    activity: given.activity ?? { noteUserActivity, isUserRecentlyActive },
-    isCanvasTarget: given.isCanvasTarget ?? ((ptyId) => useCanvasStore.getState().isRidezaveRegistered(ptyId)),
+    activity,
+    isCanvasTarget,
     theme: given.theme ?? themeFromStore(store),
     checkPanelLaunchStale: given.checkPanelLaunchStale ?? pageLaunchCheck,
     createWidget: given.createWidget,
-    wireInput: given.wireInput ?? (() => undefined),
-    captureScreenSnapshot: given.captureScreenSnapshot ?? plainScreenSnapshot,
-    collectDroppedPaths: given.collectDroppedPaths ?? basicCollectDroppedPaths(),
+    wireInput:
+      given.wireInput ??
+      createInputWiring({ bridge: () => inputBridge, isCanvasTarget, noteUserActivity: () => activity.noteUserActivity(), openFileLink }),
+    captureScreenSnapshot: given.captureScreenSnapshot ?? widgetScreenSnapshot,
+    collectDroppedPaths:
+      given.collectDroppedPaths ?? pageCollectDroppedPaths(() => ({ media: inputBridge.media, files: inputBridge.files })),
     noteKeytrace: given.noteKeytrace ?? defaultKeytrace(bridge),
-    openFileLink: given.openFileLink,
-    LinkMenu: given.LinkMenu,
+    openFileLink,
+    LinkMenu: given.LinkMenu ?? LinkContextMenu,
     StatusBar: given.StatusBar,
   };
 }

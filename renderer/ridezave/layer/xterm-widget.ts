@@ -1,11 +1,12 @@
 // The terminal emulator widget of a terminal panel: xterm.js with the fit,
-// web-links and Unicode 11 width add-ons, in the layer's widget shape.
+// Unicode 11 width add-ons and the terminal's link sources, in the layer's
+// widget shape.
 
 import '@xterm/xterm/css/xterm.css';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
-import { WebLinksAddon } from '@xterm/addon-web-links';
+import { installRidezaveLinkHandler } from '../input/links';
 import { MINIMUM_CONTRAST_RATIO } from '../terminal-input-rules';
 import type { ThemeColors } from '../themes';
 import type { WidgetBuild, WidgetBuildOptions } from './services';
@@ -165,7 +166,7 @@ export function createXtermWidget(options: WidgetBuildOptions): WidgetBuild {
   terminal.loadAddon(fitAddon);
   terminal.loadAddon(new Unicode11Addon());
   terminal.unicode.activeVersion = '11';
-  terminal.loadAddon(new WebLinksAddon((event, uri) => options.onLink(event, uri)));
+  installRidezaveLinkHandler(terminal, (event, uri) => options.onLink(event, uri));
   if (!rendererWarned) {
     // The widget's own DOM renderer draws the terminal; no canvas renderer add-on is bundled.
     rendererWarned = true;
