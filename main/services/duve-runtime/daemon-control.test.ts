@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import type { CommandResult } from './command-result';
@@ -8,8 +11,10 @@ import {
   DAEMON_STOP_TIMED_OUT,
   INVALID_MODE_NAME,
   RESTART_NOT_REPLACED,
+  RESET_NEEDS_BUNDLE,
   restartDaemonForDomain,
   setupDaemonControlHandlers,
+  stopLocalRuntimeForReset,
   type DaemonControlDeps,
 } from './daemon-control';
 import { UNKNOWN_DAEMON_RUNTIME, type DaemonRuntimeCheck } from './daemon-check';
@@ -319,5 +324,26 @@ describe('status, company places and runtime updates', () => {
     expect(answer.error).toBe(error);
     expect(answer).toMatchObject({ state: { running: false }, daemon_present: false });
     expect(answer.update).toHaveProperty('update_available', false);
+  });
+});
+
+describe('scoped stop for a reset of this computer', () => {
+  function packagedCtx() {
+    const resources = path.join(box.root, 'resources');
+    fs.mkdirSync(path.join(resources, 'python', 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(resources, 'python', 'lib', 'python3.12', 'site-packages'), { recursive: true });
+    const python = path.join(resources, 'python', 'bin', 'python3');
+    if (!fs.existsSync(python)) fs.symlinkSync(FAKE_RORU_VAZU_BIN, python);
+    return box.ctx({ withFake: false, resourcesPath: resources, env: { DUVE_RIDEZAVE_WHEEL_ROOT: path.join(box.root, 'wheels') } });
+  }
+
+  it('asks this home\'s daemon to stop through the packaged interpreter and waits for it', async () => {
+    await expect(stopLocalRuntimeForReset({ ctx: packagedCtx() })).resolves.toBeUndefined();
+    await procs.startFakeDaemon();
+    await expect(stopLocalRuntimeForReset({ ctx: box.ctx({ resourcesPath: null }) })).rejects.toThrow(RESET_NEEDS_BUNDLE);
+    await stopLocalRuntimeForReset({ ctx: packagedCtx() });
+    expect(readStateFile(box)?.running).toBe(false);
+    const stop = box.kit.calls().find((c) => c.argv[0] === '-c' && c.argv[1].includes('write_stop_request'));
+    expect(stop?.env).toMatchObject({ DUVE_HOME: box.duveHome, RORU_VAZU_HOME: box.duveHome, PYTHONNOUSERSITE: '1' });
   });
 });
