@@ -1,4 +1,5 @@
 // The workspace page's entry script.
+import { installRemoteTransports } from './vevovez/transport/remote';
 import './styles/app.css';
 import { useEffect } from 'react';
 import { getWorkspaceBridge } from './bridge';
@@ -37,6 +38,9 @@ function WorkspaceRoot() {
     />
   );
 }
+
+// Remote, shared and hosted conversations plug into the transport chooser; no main-process call here.
+installRemoteTransports();
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
