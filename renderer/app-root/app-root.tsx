@@ -3,7 +3,7 @@
 // the centre's layers (AI workspace, and the editor pane over the split
 // layout), and the floating surfaces.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { useCanvasRidezaveRegistration, useRidezaveStatusFeed } from '../panel-status/status-feed';
@@ -30,6 +30,16 @@ import {
   type MainSizes,
 } from './main-split-rules';
 import { useEditorSessionSync } from './editor-session';
+import {
+  afterConnect,
+  afterDismiss,
+  connectProvider,
+  findIntegrationsNeedingUser,
+  NUDGE_DELAY_MS,
+  type IntegrationBridge,
+  type IntegrationProvider,
+  type NudgeState,
+} from './integrations';
 import { PushToTalkIndicator } from './ptt-indicator';
 import { RootSlot } from './root-slots';
 import './app-root.css';
@@ -172,6 +182,10 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
   const [currentPath, repoRoot, activeRidezaveCwd, activeGitRepo] = sidebarPaths.split('\u0000');
 
   const [loaded, setLoaded] = useState(false);
+  const [workspaceReady, setWorkspaceReady] = useState(false);
+  const [splashShown, setSplashShown] = useState(true);
+  const [nudge, setNudge] = useState<NudgeState>(() => ({ providers: [], suppressions: new Map() }));
+  const duve = (bridge as { duve?: IntegrationBridge } | null | undefined)?.duve;
   const [transition, setTransition] = useState(inputs.commandCenterOpen);
   const [customLimit, setCustomLimit] = useState(() => maxCustomPanelWidth());
   const aiVisible = appMode === 'ai-workspace' && aiWorkspaceEnabled;
@@ -260,6 +274,23 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
       });
     });
   }, [inputs, animator]);
+
+  const releaseStartup = useCallback(() => setWorkspaceReady(true), []);
+  const dismissSplash = useCallback(() => setSplashShown(false), []);
+  const checkIntegrations = useCallback(() => findIntegrationsNeedingUser(duve), [duve]);
+  const connect = useCallback(
+    async (id: string) => {
+      if (!duve) return;
+      setNudge((state) => afterConnect(state, id, Date.now()));
+      await connectProvider(duve, id);
+    },
+    [duve],
+  );
+  const dismissProvider = useCallback((provider: IntegrationProvider) => setNudge((state) => afterDismiss(state, provider, Date.now())), []);
+  const connectAll = useCallback(async () => {
+    for (const provider of nudge.providers) await connect(provider.id);
+    setNudge((state) => ({ ...state, providers: [] }));
+  }, [nudge.providers, connect]);
 
   const relaxed = transition || inputs.commandCenterOpen;
   const leftPanels = openCustomPanels(customPanels, 'left-sidebar', activeSpaceId);
@@ -350,6 +381,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
 
   return (
     <div className={`workspace app-root ${loaded ? 'loaded' : 'loading'}`} data-ready="true">
+      <RootSlot name="vevovez-layer-host" onStartupReleased={releaseStartup} backgroundStartupAllowed={!splashShown} />
       {titleBar}
       <div className="app-content" ref={contentRef}>
         <SplitPane
@@ -366,6 +398,21 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
       <PushToTalkIndicator phase={ptt.phase} primaryShortcutLabel={ptt.primaryShortcutLabel} />
       <RootSlot name="overlays" />
       <UpdateBanner bridge={bridge} />
+      <RootSlot name="onboarding" mayStart={!splashShown} />
+      {splashShown && (
+        <RootSlot
+          name="splash"
+          revealAllowed={loaded}
+          workspaceReady={workspaceReady}
+          checkIntegrations={checkIntegrations}
+          onConnectProvider={connect}
+          onDismissProvider={dismissProvider}
+          onDismiss={dismissSplash}
+        />
+      )}
+      {!splashShown && nudge.providers.length > 0 && (
+        <RootSlot name="integration-nudge" providers={nudge.providers} delayMs={NUDGE_DELAY_MS} onConnect={connectAll} onDismiss={() => {}} />
+      )}
       <ReleaseNotesModal isOpen={releaseNotes.isOpen} onClose={releaseNotes.hideReleaseNotes} version={releaseNotes.targetVersion} bridge={bridge} />
     </div>
   );

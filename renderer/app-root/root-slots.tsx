@@ -2,7 +2,7 @@
 // custom-panel strips, the editor pane, the AI workspace, overlays). Each slot
 // shows a small placeholder until its module registers the real view.
 
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
 export type RootSlotName =
   | 'file-tree'
@@ -12,7 +12,11 @@ export type RootSlotName =
   | 'sidebar-tickets'
   | 'ai-workspace'
   | 'editor-panel'
-  | 'overlays';
+  | 'overlays'
+  | 'splash'
+  | 'integration-nudge'
+  | 'onboarding'
+  | 'vevovez-layer-host';
 
 // Slot views take the props their slot documents; the root passes them as a record.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -43,10 +47,32 @@ const TITLES: Record<RootSlotName, string> = {
   'ai-workspace': 'AI workspace',
   'editor-panel': 'Editor',
   overlays: '',
+  splash: '',
+  'integration-nudge': '',
+  onboarding: '',
+  'vevovez-layer-host': '',
 };
 
+/** Without a splash, start-up ends as soon as revealing is allowed and the workspace is ready. */
+function NoSplash({ revealAllowed, workspaceReady, onDismiss }: { revealAllowed?: boolean; workspaceReady?: boolean; onDismiss?(): void }) {
+  useEffect(() => {
+    if (revealAllowed && workspaceReady) onDismiss?.();
+  }, [revealAllowed, workspaceReady, onDismiss]);
+  return null;
+}
+
+/** Without a conversation layer, nothing holds start-up back. */
+function NoConversationLayer({ onStartupReleased }: { onStartupReleased?(): void }) {
+  useEffect(() => {
+    onStartupReleased?.();
+  }, [onStartupReleased]);
+  return null;
+}
+
 function placeholder(name: RootSlotName): SlotView {
-  if (name === 'overlays') return () => null;
+  if (name === 'splash') return NoSplash;
+  if (name === 'vevovez-layer-host') return NoConversationLayer;
+  if (name === 'overlays' || name === 'integration-nudge' || name === 'onboarding') return () => null;
   return function RootSlotPlaceholder() {
     return (
       <div className="root-slot-placeholder" data-root-slot={name}>
