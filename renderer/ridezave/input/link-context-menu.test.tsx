@@ -72,7 +72,7 @@ describe('LinkContextMenu', () => {
     menu.press('Copy Relative Path');
     menu.press('Show in Finder');
     menu.press('Edit');
-    expect(menu.props.writeClipboard.mock.calls).toEqual([['/w/src/a.ts'], ['src/a.ts:3']]);
+    expect(vi.mocked(menu.props.writeClipboard).mock.calls).toEqual([['/w/src/a.ts'], ['src/a.ts:3']]);
     expect(menu.props.shell.showItemInFolder).toHaveBeenCalledWith('/w/src/a.ts');
     expect(menu.props.onOpenInEditor).toHaveBeenCalled();
   });
