@@ -167,3 +167,34 @@ export function animatePress(element: HTMLElement | null): void {
   element.classList.add('press-pulse');
   setTimeout(() => element.classList.remove('press-pulse'), 180);
 }
+
+export interface BrickTicketResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** Brick services the custom panel toolbar uses. */
+export interface PanelBricks {
+  restartRuntime(brickId: string): Promise<{ success?: boolean; error?: string } | null | undefined>;
+  startBrickEvolution(config: unknown, host: { panelId: string; surface: string }): Promise<BrickTicketResult>;
+  startBrickCreation(source: unknown, host: { panelId: string; surface: string }): Promise<BrickTicketResult>;
+}
+
+const noBricks: PanelBricks = {
+  restartRuntime: async (brickId) => {
+    const bridge = (globalThis as { workspaceBridge?: { bricks?: { restartRuntime?(id: string): Promise<unknown> } } }).workspaceBridge?.bricks;
+    if (!bridge?.restartRuntime) return { success: false, error: 'Bricks are not available in this window.' };
+    return (await bridge.restartRuntime(brickId)) as { success?: boolean; error?: string };
+  },
+  startBrickEvolution: async () => ({ ok: false }),
+  startBrickCreation: async () => ({ ok: false }),
+};
+let bricks: PanelBricks = noBricks;
+
+export function getPanelBricks(): PanelBricks {
+  return bricks;
+}
+
+export function setPanelBricks(next: PanelBricks | null): void {
+  bricks = next ?? noBricks;
+}

@@ -8,7 +8,7 @@ import type { LayoutLeaf, Panel } from '../workspace/records';
 import type { CustomPanelConfig } from '../workspace/settings-records';
 import type { LeafCallbacks } from '../layout/leaf-actions';
 import { useLayoutStore } from '../layout/layout-context';
-import { animatePress, getPanelCapture, getPanelChromeParts, type RecordingReport } from './chrome-seams';
+import { animatePress, getPanelBricks, getPanelCapture, getPanelChromeParts, type RecordingReport } from './chrome-seams';
 import { PanelKindContent } from './panel-kind-content';
 import { CAPTURE_KINDS, capturePrefix, panelKindOf, panelTitle, titleCharacterBudget } from './panel-title-rules';
 import './panels.css';
@@ -243,6 +243,37 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
     if (!customConfig) return;
     window.dispatchEvent(new CustomEvent('browser-navigation', { detail: { panelId: `${panel.id}:${customConfig.id}`, action } }));
   };
+  const [brickRestarting, setBrickRestarting] = useState(false);
+  const [brickRequesting, setBrickRequesting] = useState(false);
+  const restartBrick = async () => {
+    const brickId = customConfig?.brickId;
+    if (!customConfig || !brickId || brickRestarting) return;
+    const fallback = `Could not restart ${customConfig.name || brickId}.`;
+    setBrickRestarting(true);
+    try {
+      const answer = await getPanelBricks().restartRuntime(brickId);
+      if (!answer?.success) window.alert(answer?.error || fallback);
+      else navigate('hard-refresh');
+    } catch (error) {
+      window.alert((error instanceof Error && error.message) || fallback);
+    } finally {
+      setBrickRestarting(false);
+    }
+  };
+  const requestBrick = async () => {
+    if (!customConfig || !panel.id || brickRequesting) return;
+    const evolve = !!customConfig.brickId;
+    const host = { panelId: panel.id, surface: 'zodadar-custom-panel-toolbar' };
+    setBrickRequesting(true);
+    try {
+      const result = evolve ? await getPanelBricks().startBrickEvolution(customConfig, host) : await getPanelBricks().startBrickCreation(customConfig, host);
+      if (!result?.ok) window.alert(result?.error || (evolve ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
+    } catch (error) {
+      window.alert((error instanceof Error && error.message) || (evolve ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
+    } finally {
+      setBrickRequesting(false);
+    }
+  };
 
   return (
     <div
@@ -295,6 +326,20 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
                   ◱
                 </ToolbarButton>
               </div>
+              {customConfig?.brickId && (
+                <ToolbarButton
+                  title={brickRestarting ? 'Restarting Brick server…' : 'Restart Brick server'}
+                  disabled={brickRestarting}
+                  onPress={() => void restartBrick()}
+                >
+                  ⟲
+                </ToolbarButton>
+              )}
+              {customConfig && (
+                <ToolbarButton title={customConfig.brickId ? 'Evolve Brick' : 'Create Brick'} disabled={brickRequesting} onPress={() => void requestBrick()}>
+                  ▣
+                </ToolbarButton>
+              )}
             </>
           ) : (
             <>
