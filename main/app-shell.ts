@@ -23,7 +23,14 @@ import type { BootView } from './boot/boot-views';
 import { runStartupSequence, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
-import { setupDuveHomeHandlers, setupDuveRuntimeCommandHandlers, setupDuveTaskSessionHandlers } from './services/duve-runtime';
+import {
+  broadcastRuntimeUpdateAfterBoot,
+  createCommandShimBootStep,
+  setupDuveDaemonHandlers,
+  setupDuveHomeHandlers,
+  setupDuveRuntimeCommandHandlers,
+  setupDuveTaskSessionHandlers,
+} from './services/duve-runtime';
 import { cleanupRidezaves, getDevToolsChannel, getDevToolsClientId, getDevToolsUrl, setupRidezaveHandlers } from './services/ridezave';
 import { canRestartPipeProcesses, cleanupPipes, listLivePipes, reserveAppRestart, setupPipeHandlers } from './services/pipe';
 import { setupVevovezHandlers } from './services/vevovez';
@@ -585,6 +592,10 @@ export class AppShell {
 /** Each landed service's set-up, in its slot of the registration order. */
 export function wireServices(app: AppShell): ServiceWiring {
   return {
+    bootSteps: {
+      commandShim: createCommandShimBootStep(),
+      broadcastRuntimeUpdate: () => broadcastRuntimeUpdateAfterBoot(),
+    },
     registrations: {
       ridezave: () => {
         setupRidezaveHandlers({
@@ -608,6 +619,11 @@ export function wireServices(app: AppShell): ServiceWiring {
       duve: () => {
         setupDuveRuntimeCommandHandlers({ registry: ipcMain });
         setupDuveTaskSessionHandlers({ registry: ipcMain });
+        setupDuveDaemonHandlers({
+          registry: ipcMain,
+          daemon: { showMessageBox: (options) => app.messageBox(options) },
+          observation: { listWindows: () => app.shell?.allWindows() ?? [] },
+        });
       },
       files: () => {
         setupDesktopServiceHandlers({
