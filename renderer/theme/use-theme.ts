@@ -79,3 +79,9 @@ export function useTheme(): UseThemeResult {
 
   return result;
 }
+
+/** Keeps the page themed while mounted; the application root renders it once. */
+export function PageTheme(): null {
+  useTheme();
+  return null;
+}

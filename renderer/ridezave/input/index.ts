@@ -7,3 +7,4 @@ export * from './links';
 export * from './drops';
 export * from './wire-input';
 export * from './link-context-menu';
+export * from './link-actions';

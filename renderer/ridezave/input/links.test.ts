@@ -1,6 +1,7 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it, vi } from 'vitest';
 import { createFileLinkProvider, openFileLink, parseFileReference, resolveLinkPath, type FileLinkDeps, type ProvidedLink } from './file-links';
+import { openUrlInBrowserPanel } from './link-actions';
 import { createWrappedUrlProvider, installRidezaveLinkHandler, type LinkTerminal } from './links';
 
 function terminal(cols = 80, rows = 6): Terminal {
@@ -159,5 +160,25 @@ describe('installRidezaveLinkHandler', () => {
     expect(fake.loadAddon).toHaveBeenCalledTimes(1);
     cleanup();
     expect(dispose).toHaveBeenCalled();
+  });
+});
+
+describe('openUrlInBrowserPanel', () => {
+  it('adds a browser panel above the active one and points the first browser panel at the address; refuses other schemes', async () => {
+    vi.useFakeTimers();
+    const addPanel = vi.fn();
+    const updatePanel = vi.fn();
+    const layout = { id: 'root', split: 'vertical', sizes: [50, 50], children: [
+      { id: 'a', panel: { id: 'b1', type: 'browser' } },
+      { id: 'b', panel: { id: 't1', type: 'ridezave' } },
+    ] };
+    const store = { getState: () => ({ panelLayout: layout as never, activePanelId: 't1', addPanel, updatePanel }) };
+    expect(openUrlInBrowserPanel(store, 'javascript:alert(1)')).toBe(false);
+    expect(openUrlInBrowserPanel(store, 'https://x.io', 'right')).toBe(true);
+    expect(addPanel).toHaveBeenCalledWith('browser', 'horizontal', 't1', 'after');
+    vi.advanceTimersByTime(100);
+    expect(updatePanel).toHaveBeenCalledWith('b1', { url: 'https://x.io' });
+    expect(addPanel).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 });

@@ -12,6 +12,7 @@ import type { StatusBarData } from '../status-bar-rules';
 import { joinBufferLines, type BufferRow } from '../terminal-input-rules';
 import { markVisibilityTransition, SPLIT_PANE_SELECTOR } from '../slot-rules';
 import { isWebAddress } from '../input/input-bridge';
+import { openUrlInBrowserPanel } from '../input/link-actions';
 import { refitWithAnchor } from './refit';
 import { isAtBottom, nextSavedScrollPosition, visibilityTransitionContext } from './scroll-rules';
 import {
@@ -73,13 +74,6 @@ function findPanelAnywhere(state: LayerStoreState, panelId: string): Panel | nul
     if (found) return found;
   }
   return findPanelInLayout(state.panelLayout, panelId);
-}
-
-function firstBrowserPanel(layout: LayoutNode | null | undefined): Panel | null {
-  for (const panel of layoutPanels(layout)) {
-    if (panel.type === 'browser' || panel.activeView === 'browser') return panel;
-  }
-  return null;
 }
 
 /** Whether the terminals are hidden as a whole: the AI workspace shows. */
@@ -848,13 +842,7 @@ export class RidezaveLayerController {
   };
 
   private openUrlInBrowserPanel(url: string, placement: 'above' | 'right'): void {
-    const state = this.state;
-    if (placement === 'above') state.addPanel('browser', 'vertical', state.activePanelId, 'before');
-    else state.addPanel('browser', 'horizontal', state.activePanelId, 'after');
-    setTimeout(() => {
-      const browser = firstBrowserPanel(this.state.panelLayout);
-      if (browser) this.state.updatePanel(browser.id, { url });
-    }, 100);
+    openUrlInBrowserPanel(this.services.store, url, placement);
   }
 
   linkMenuOpenInPanel = (placement: 'above' | 'right'): void => {
