@@ -126,4 +126,19 @@ describe('workspace layout in the real page', () => {
     });
     expect(resized[0] / (resized[0] + resized[1])).toBeCloseTo(ratio, 2);
   });
+
+  it('a renamed terminal in a narrow panel shows its title cut to 4 characters, "…" and 3', async () => {
+    const page = await app.mainPage();
+    const terminal = page.locator('.layout-leaf[data-panel-kind="ridezave"]').first();
+    await terminal.locator('.panel-title-label').dblclick();
+    await terminal.locator('.panel-title-input').fill('abcdefghijklmnopqrstuvwx');
+    await terminal.locator('.panel-title-input').press('Enter');
+    await waitFor(async () => (await terminal.locator('.panel-title-label').textContent())?.includes('…'));
+    const width = (await terminal.boundingBox())!.width;
+    const right = (await terminal.locator('.panel-toolbar-right').boundingBox())!.width;
+    const budget = Math.max(8, Math.floor((width - 122 - right - 16) / 7));
+    expect(budget).toBe(8);
+    expect(await terminal.locator('.panel-title-label').textContent()).toBe('abcd…vwx');
+    await page.screenshot({ path: path.join(shots, 'narrow-title.png') });
+  });
 });
