@@ -81,4 +81,24 @@ describe('panel chrome', () => {
     ]);
     window.removeEventListener('browser-navigation', onNav);
   });
+
+  it('focus mode follows the active panel and the command center, with a resize event per change', () => {
+    harness = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b')))]);
+    render();
+    const resizes = vi.fn();
+    window.addEventListener('resize', resizes);
+    const leafA = () => host.querySelector<HTMLElement>('.layout-leaf[data-panel-id="a"]')!;
+    act(() => leafA().querySelector<HTMLButtonElement>('button[aria-label="Focus panel"]')!.click());
+    expect(leafA().classList.contains('focused')).toBe(true);
+    expect(leafA().querySelector('.panel-toolbar')!.getAttribute('draggable')).toBe('false');
+    expect(harness.store.getState().activePanelId).toBe('a');
+    act(() => harness.store.getState().setActivePanelId('b'));
+    expect(leafA().classList.contains('focused')).toBe(false);
+    act(() => leafA().querySelector<HTMLButtonElement>('button[aria-label="Focus panel"]')!.click());
+    expect(leafA().classList.contains('focused')).toBe(true);
+    act(() => harness.store.getState().setSpacesCommandCenterOpen(true));
+    expect(leafA().classList.contains('focused')).toBe(false);
+    expect(resizes).toHaveBeenCalledTimes(4);
+    window.removeEventListener('resize', resizes);
+  });
 });
