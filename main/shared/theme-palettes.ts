@@ -449,3 +449,8 @@ export function resolveThemeColors(themeName: string, isDark: boolean): ThemeCol
   if (isDark) return own(DARK_THEMES, name) ?? DARK_THEMES.default;
   return own(LIGHT_THEMES, name) ?? own(DARK_THEMES, name) ?? DARK_THEMES.default;
 }
+
+/** The palette as a plain record of colour texts, for checks that go key by key (the start-up theme). */
+export function themePaletteRecord(themeName: string, isDark: boolean): Record<string, string> {
+  return { ...resolveThemeColors(themeName, isDark) };
+}

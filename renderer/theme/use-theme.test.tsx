@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sanitizeBootTheme } from '../../main/boot/boot-theme';
 import { writeThemeFile } from '../../main/services/ridezave/shell-launch';
-import { DARK_THEMES, LIGHT_THEMES, THEME_COLOR_KEYS } from '../../main/shared/theme-palettes';
+import { DARK_THEMES, LIGHT_THEMES, THEME_COLOR_KEYS, themePaletteRecord } from '../../main/shared/theme-palettes';
 import { useAppStore } from '../workspace/app-store';
 import { applyThemeVariables, resolveThemeColors, ridezaveThemeFromColors, THEME_VARIABLES, type BootThemeSnapshot } from './theme';
 import { useTheme, type UseThemeResult } from './use-theme';
@@ -127,7 +127,7 @@ describe('useTheme', () => {
     const snapshot = snapshots.at(-1)!;
     expect(Object.keys(snapshot.colors)).toEqual([...THEME_COLOR_KEYS]);
     expect(THEME_COLOR_KEYS).toHaveLength(43);
-    const stored = sanitizeBootTheme(snapshot, (name, dark) => ({ ...resolveThemeColors(name, dark) }), () => true);
+    const stored = sanitizeBootTheme(snapshot, themePaletteRecord, () => true);
     expect(stored).toEqual({ mode: 'dark', name: 'nord', isDark: true, colors: { ...DARK_THEMES.nord } });
   });
 
