@@ -1,0 +1,261 @@
+/**
+ * Code figures: a framed box with the language label, copy and picture
+ * buttons, and the code in 20 px rows coloured by a small line tokenizer.
+ *
+ * Token colours are kept as palette role names and looked up when painting,
+ * so a theme change recolours figures whose measurement is cached.
+ */
+
+import { lruGet, lruPut } from '../caches';
+import { canvasPalette } from '../palette';
+import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererHooks, CodeFigureMeasure } from '../renderer/hooks';
+import type { WrappedRow } from '../renderer/types';
+import type { PaintSeams } from '../paint/seams';
+import { escapeControlChars } from '../paint/segments';
+import { cursorToCharOff, layoutAllLines, type PreparedText } from '../text/prepared-text';
+import { canvasFonts, canvasMetrics } from '../typography';
+
+export type PaletteRole = keyof typeof canvasPalette;
+
+export interface CodeToken {
+  text: string;
+  /** A palette role ("syntaxString", "textCode", ...). */
+  color: PaletteRole;
+}
+
+export interface CodeRow extends WrappedRow {
+  tokens: CodeToken[];
+}
+
+export const CODE_HEADER_H = canvasMetrics.codeLH + 8;
+export const CODE_PAD = canvasMetrics.codeBlockPad;
+export const CODE_BUTTON = 28;
+
+export const CODE_KEYWORDS: readonly string[] = Object.freeze([
+  'const', 'let', 'var', 'function', 'return', 'if', 'else', 'for', 'while', 'import', 'export', 'from', 'class', 'extends',
+  'new', 'this', 'async', 'await', 'try', 'catch', 'throw', 'switch', 'case', 'break', 'default', 'typeof', 'instanceof',
+  'in', 'of', 'yield', 'void', 'delete', 'true', 'false', 'null', 'undefined', 'def', 'self', 'lambda', 'elif', 'pass',
+  'raise', 'with', 'as', 'is', 'not', 'and', 'or', 'fn', 'mut', 'pub', 'mod', 'use', 'impl', 'struct', 'enum', 'trait',
+  'match', 'loop', 'move', 'ref', 'type', 'interface', 'abstract', 'final', 'static', 'super', 'override', 'private',
+  'public', 'protected',
+]);
+
+const COMMENT_MARKERS: Record<string, string> = {
+  python: '#', py: '#', bash: '#', sh: '#', shell: '#', ruby: '#',
+  css: '/*',
+  html: '<!--',
+};
+
+export function commentMarker(lang: string): string {
+  return Object.prototype.hasOwnProperty.call(COMMENT_MARKERS, lang) ? COMMENT_MARKERS[lang]! : '//';
+}
+
+const TOKEN_CLASSES: readonly [RegExp, PaletteRole][] = [
+  [/"(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|`(?:\\[\s\S]|[^`\\])*`/y, 'syntaxString'],
+  [new RegExp(`\\b(?:${CODE_KEYWORDS.join('|')})\\b`, 'y'), 'syntaxKeyword'],
+  [/\b\d[\d_.]*(?:e[+-]?\d+)?\b/y, 'syntaxNumber'],
+  [/\b[A-Z]\w*/y, 'syntaxType'],
+  [/[{}()[\];,.:=><!+\-*/&|^~?@]/y, 'syntaxPunctuation'],
+];
+
+/** Tokens of a text without comments: the first class that matches at each position wins. */
+export function tokenizeCode(text: string, _lang = ''): CodeToken[] {
+  const tokens: CodeToken[] = [];
+  let plain = '';
+  let i = 0;
+  while (i < text.length) {
+    let matched = false;
+    for (const [pattern, color] of TOKEN_CLASSES) {
+      pattern.lastIndex = i;
+      const m = pattern.exec(text);
+      if (m && m[0] !== '') {
+        if (plain !== '') tokens.push({ text: plain, color: 'textCode' });
+        plain = '';
+        tokens.push({ text: m[0], color });
+        i += m[0].length;
+        matched = true;
+        break;
+      }
+    }
+    if (!matched) plain += text[i++];
+  }
+  if (plain !== '' || tokens.length === 0) tokens.push({ text: plain, color: 'textCode' });
+  return tokens;
+}
+
+/** Tokens of one source line; the language's comment marker runs to the line's end (also inside a string). */
+export function tokenizeLine(line: string, lang: string): CodeToken[] {
+  if (line === '') return [{ text: '', color: 'textCode' }];
+  const at = line.indexOf(commentMarker(lang));
+  if (at < 0) return tokenizeCode(line, lang);
+  const before = at > 0 ? tokenizeCode(line.slice(0, at), lang) : [];
+  return [...before, { text: line.slice(at), color: 'syntaxComment' }];
+}
+
+/** The parts of the tokens in [start, end) of their joined text, each keeping its colour. */
+export function sliceCodeTokens(tokens: readonly CodeToken[], start: number, end: number): CodeToken[] {
+  const out: CodeToken[] = [];
+  if (end > start) {
+    let offset = 0;
+    for (const token of tokens) {
+      const from = Math.max(start, offset);
+      const to = Math.min(end, offset + token.text.length);
+      if (to > from) out.push({ text: token.text.slice(from - offset, to - offset), color: token.color });
+      offset += token.text.length;
+      if (offset >= end) break;
+    }
+  }
+  return out.length > 0 ? out : [{ text: '', color: 'textCode' }];
+}
+
+/** Wraps a line's tokens at the width; row offsets are moved by `baseOffset`. */
+export function wrapCodeTokens(
+  tokens: readonly CodeToken[],
+  width: number,
+  baseOffset: number,
+  prepare: (text: string, font: string) => PreparedText,
+): CodeRow[] {
+  const joined = tokens.map((t) => t.text).join('');
+  if (joined === '') return [{ text: '', start: baseOffset, end: baseOffset, tokens: [{ text: '', color: 'textCode' }] }];
+  const prepared = prepare(joined, canvasFonts.code);
+  const rows: CodeRow[] = [];
+  for (const line of layoutAllLines(prepared, width)) {
+    const start = cursorToCharOff(prepared, line.start);
+    const end = cursorToCharOff(prepared, line.end);
+    rows.push({ text: joined.slice(start, end), start: start + baseOffset, end: end + baseOffset, tokens: sliceCodeTokens(tokens, start, end) });
+  }
+  return rows.length > 0 ? rows : [{ text: '', start: baseOffset, end: baseOffset, tokens: [{ text: '', color: 'textCode' }] }];
+}
+
+export function codeWrapWidth(width: number): number {
+  return Math.max(48, width - 2 * CODE_PAD - 8);
+}
+
+export function codeFigureHeight(rowCount: number): number {
+  return rowCount * canvasMetrics.codeLH + 2 * CODE_PAD + CODE_HEADER_H;
+}
+
+/** Measures a figure at a width: cached per font, width, language and code. */
+export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): CodeFigureMeasure & { wrappedLines: CodeRow[] } {
+  const key = `${canvasFonts.code}:${width}:${lang}:${code}`;
+  const cached = lruGet(r.codeMeasureCache, key) as (CodeFigureMeasure & { wrappedLines: CodeRow[] }) | undefined;
+  if (cached) return cached;
+  const wrapWidth = codeWrapWidth(width);
+  const prepare = (text: string, font: string) => r.textPreparer.getPrepared(text, font);
+  const rows: CodeRow[] = [];
+  let offset = 0;
+  for (const line of code.split('\n')) {
+    rows.push(...wrapCodeTokens(tokenizeLine(line, lang), wrapWidth, offset, prepare));
+    offset += line.length + 1;
+  }
+  const measured = { height: codeFigureHeight(rows.length), wrappedLines: rows };
+  lruPut(r.codeMeasureCache, key, measured, 12 * key.length + 128 * rows.length);
+  return measured;
+}
+
+export interface ButtonFrame {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export function codeCopyButtonFrame(x: number, y: number, w: number): ButtonFrame {
+  return { x: x + Math.max(0, w - CODE_BUTTON - 4), y: y + 4, w: CODE_BUTTON, h: CODE_BUTTON };
+}
+
+export function codeScreenshotButtonFrame(x: number, y: number, w: number): ButtonFrame {
+  const copy = codeCopyButtonFrame(x, y, w);
+  return { x: Math.max(x, copy.x - CODE_BUTTON), y: copy.y, w: CODE_BUTTON, h: CODE_BUTTON };
+}
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, radius: number): void {
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, radius);
+  else ctx.rect(x, y, w, h);
+}
+
+/** Draws tokens from x on a baseline in the code font (control characters made visible). */
+export function paintCodeTokens(r: ConversationCanvasRenderer, tokens: readonly CodeToken[], x: number, baseline: number): void {
+  const ctx = r.ctx;
+  if (!ctx) return;
+  ctx.font = canvasFonts.code;
+  let cx = x;
+  for (const token of tokens) {
+    if (token.text === '') continue;
+    const shown = escapeControlChars(token.text);
+    ctx.fillStyle = canvasPalette[token.color] ?? canvasPalette.textCode;
+    ctx.fillText(shown, cx, baseline);
+    cx += r.measurer.measure(shown, canvasFonts.code);
+  }
+}
+
+function paintButtons(ctx: CanvasRenderingContext2D, x: number, y: number, width: number): void {
+  ctx.strokeStyle = canvasPalette.textCodeLang;
+  ctx.lineWidth = 1.25;
+  const shot = codeScreenshotButtonFrame(x, y, width);
+  const bx = shot.x + (shot.w - 13) / 2;
+  const by = shot.y + (shot.h - 9) / 2 + 1;
+  roundRect(ctx, bx, by, 13, 9, 1.5);
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.arc(bx + 6.5, by + 4.5, 2.2, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.moveTo(bx + 3, by);
+  ctx.lineTo(bx + 4.5, by - 2);
+  ctx.lineTo(bx + 8.5, by - 2);
+  ctx.lineTo(bx + 10, by);
+  ctx.stroke();
+  const copy = codeCopyButtonFrame(x, y, width);
+  const left = copy.x + (copy.w - 11) / 2;
+  const top = copy.y + (copy.h - 11) / 2;
+  ctx.strokeRect(left + 2, top - 2, 9, 9);
+  ctx.strokeRect(left - 2, top + 2, 9, 9);
+}
+
+/** Paints a whole figure (box, label, buttons, the rows inside the paint window); answers its height. */
+export function paintCodeFigureRows(
+  r: ConversationCanvasRenderer,
+  lang: string,
+  x: number,
+  y: number,
+  width: number,
+  rows: readonly WrappedRow[],
+): number {
+  const ctx = r.ctx;
+  const height = codeFigureHeight(rows.length);
+  if (!ctx) return height;
+  roundRect(ctx, x, y, width, height, canvasMetrics.codeBlockRadius);
+  ctx.fillStyle = canvasPalette.bgCode;
+  ctx.fill();
+  ctx.strokeStyle = canvasPalette.bgCodeBorder;
+  ctx.lineWidth = canvasMetrics.codeBlockBorderW;
+  ctx.stroke();
+  ctx.font = canvasFonts.codeLang;
+  ctx.fillStyle = canvasPalette.textCodeLang;
+  ctx.fillText(lang.trim() === '' ? 'TEXT' : lang.toUpperCase(), x + CODE_PAD, y + 26);
+  paintButtons(ctx, x, y, width);
+  const firstTop = y + CODE_PAD + CODE_HEADER_H;
+  const lh = canvasMetrics.codeLH;
+  const window = r.getPaintWindow();
+  const first = Math.max(0, Math.floor((window.top - firstTop) / lh));
+  const last = Math.min(rows.length, Math.ceil((window.bottom - firstTop) / lh));
+  for (let k = first; k < last; k++) {
+    const row = rows[k]!;
+    const tokens = (row as CodeRow).tokens ?? tokenizeCode(row.text);
+    paintCodeTokens(r, tokens, x + 20, firstTop + lh * k + 14.4);
+  }
+  return height;
+}
+
+export const codeFigureHooks: Partial<RendererHooks> = {
+  measureCodeFigure: (r, code, lang, width) => measureCodeFigure(r, code, lang, width),
+};
+
+export const codeFigureSeams: Partial<PaintSeams> = {
+  paintCodeFigure: (r, segment, frame, rows) => {
+    paintCodeFigureRows(r, segment.lang ?? '', frame.x, frame.y, frame.w, rows);
+  },
+};
