@@ -42,11 +42,11 @@ export function defined<T extends JsonRecord>(record: T): T {
   return out;
 }
 
-export interface MessageAuthor {
+export type MessageAuthor = {
   kind: 'duve';
   duve_name: string;
   display_name: string;
-}
+};
 
 const DUVE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,79}$/;
 export const AUTHOR_DISPLAY_NAME_LIMIT = 80;
@@ -62,10 +62,10 @@ export function normalizeMessageAuthor(value: unknown): MessageAuthor | undefine
   return { kind: 'duve', duve_name: name, display_name: shown || name };
 }
 
-export interface AttachmentRef {
+export type AttachmentRef = {
   name: string;
   path: string;
-}
+};
 
 export function normalizeAttachmentRefs(value: unknown): AttachmentRef[] | undefined {
   if (!Array.isArray(value)) return undefined;

@@ -20,25 +20,25 @@ import {
   type ReplayBlock,
 } from './fields';
 
-export interface StreamParticipant {
+export type StreamParticipant = {
   user_id: string;
   display_name: string;
   username?: string;
   email?: string;
   label?: string;
-}
+};
 
-export interface TextBlockIdentity {
+export type TextBlockIdentity = {
   text_block_id?: string;
   source_block_id: string;
   action_artifact_id?: string;
   final_content?: string;
-}
+};
 
 export type ConversationRole = 'host' | 'collaborator' | 'observer';
 
-export interface ReadyStreamEvent { type: 'ready'; turn_active?: boolean }
-export interface SessionInfoStreamEvent {
+export type ReadyStreamEvent = { type: 'ready'; turn_active?: boolean };
+export type SessionInfoStreamEvent = {
   type: 'session_info';
   duve_name: string | null;
   repl_mode?: string;
@@ -54,20 +54,20 @@ export interface SessionInfoStreamEvent {
   is_clamped?: boolean;
   clamp_model: string | null;
   model_entitlements?: JsonRecord;
-}
-export interface TextStreamEvent {
+};
+export type TextStreamEvent = {
   type: 'text';
   content: string;
   text_block_id?: string;
   standalone_id?: string;
   replace_preview_ids?: string[];
-}
-export interface TextPreviewStreamEvent { type: 'text_preview'; preview_id: string; action: 'append' | 'discard'; content: string }
-export interface ThinkingStreamEvent { type: 'thinking'; content: string }
-export interface ToolStartStreamEvent { type: 'tool_start'; tool: string; input?: unknown; key_param?: string }
-export interface ToolDoneStreamEvent { type: 'tool_done'; tool: string; success: boolean; error?: string; metadata?: JsonRecord }
-export interface ToolProgressStreamEvent { type: 'tool_progress'; tool: string; metadata?: JsonRecord }
-export interface DoneStreamEvent {
+};
+export type TextPreviewStreamEvent = { type: 'text_preview'; preview_id: string; action: 'append' | 'discard'; content: string };
+export type ThinkingStreamEvent = { type: 'thinking'; content: string };
+export type ToolStartStreamEvent = { type: 'tool_start'; tool: string; input?: unknown; key_param?: string };
+export type ToolDoneStreamEvent = { type: 'tool_done'; tool: string; success: boolean; error?: string; metadata?: JsonRecord };
+export type ToolProgressStreamEvent = { type: 'tool_progress'; tool: string; metadata?: JsonRecord };
+export type DoneStreamEvent = {
   type: 'done';
   duration_ms?: number;
   tool_count?: number;
@@ -76,9 +76,9 @@ export interface DoneStreamEvent {
   source_message_id?: string;
   text_block_identities?: TextBlockIdentity[];
   final_text_block_id?: string;
-}
-export interface ErrorStreamEvent { type: 'error'; error: string }
-export interface UserStreamEvent {
+};
+export type ErrorStreamEvent = { type: 'error'; error: string };
+export type UserStreamEvent = {
   type: 'user';
   content: string;
   attachments?: AttachmentRef[];
@@ -86,8 +86,8 @@ export interface UserStreamEvent {
   conversationRole?: ConversationRole;
   sourceEventId?: string;
   author?: MessageAuthor;
-}
-export interface ReplayHistoryStreamEvent { type: 'replay_history'; blocks: ReplayBlock[] }
+};
+export type ReplayHistoryStreamEvent = { type: 'replay_history'; blocks: ReplayBlock[] };
 
 export type AgentStreamEvent =
   | ReadyStreamEvent
