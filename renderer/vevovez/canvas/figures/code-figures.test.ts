@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { makeRenderer } from '../renderer/test-support';
+import {
+  codeCopyButtonFrame,
+  codeScreenshotButtonFrame,
+  measureCodeFigure,
+  paintCodeFigureRows,
+  sliceCodeTokens,
+  tokenizeLine,
+  type CodeToken,
+} from './code-figures';
+
+const show = (tokens: CodeToken[]) => tokens.map((t) => [t.text, t.color]);
+
+describe('code tokenizer', () => {
+  it('splits the Python assignment with a comment', () => {
+    expect(show(tokenizeLine('x = 1  # one', 'python'))).toEqual([
+      ['x ', 'textCode'],
+      ['=', 'syntaxPunctuation'],
+      [' ', 'textCode'],
+      ['1', 'syntaxNumber'],
+      ['  ', 'textCode'],
+      ['# one', 'syntaxComment'],
+    ]);
+  });
+
+  it.each([
+    ['json', '{"a": 1} // note', '// note'],
+    ['js', 'const u = "https://a.test/x";', '//a.test/x";'],
+    ['css', 'a { color: red } /* c */', '/* c */'],
+    ['html', '<p>x</p> <!-- c -->', '<!-- c -->'],
+  ])('"%s" comments start at its marker', (lang, line, comment) => {
+    const tokens = tokenizeLine(line, lang);
+    expect(tokens[tokens.length - 1]).toEqual({ text: comment, color: 'syntaxComment' });
+  });
+
+  it.each([
+    ['format', [['format', 'textCode']]],
+    ['Widget', [['Widget', 'syntaxType']]],
+    ['0x1F', [['0x1F', 'textCode']]],
+    ['for', [['for', 'syntaxKeyword']]],
+    ["'it\\'s'", [["'it\\'s'", 'syntaxString']]],
+    ['"open', [['"open', 'textCode']]],
+    ['1_000.5e-3', [['1_000.5e-3', 'syntaxNumber']]],
+  ])('%s', (line, tokens) => expect(show(tokenizeLine(line, 'ts'))).toEqual(tokens));
+
+  it('slices tokens by character range', () => {
+    const tokens = tokenizeLine('let a = 1', 'ts');
+    expect(show(sliceCodeTokens(tokens, 2, 6))).toEqual([
+      ['t', 'syntaxKeyword'],
+      [' a ', 'textCode'],
+    ]);
+    expect(sliceCodeTokens(tokens, 3, 3)).toEqual([{ text: '', color: 'textCode' }]);
+  });
+});
+
+describe('code figure measure and paint', () => {
+  it('measures an empty text as one empty row 80 high, cached', () => {
+    const { renderer } = makeRenderer();
+    const measured = measureCodeFigure(renderer, '', '', 400);
+    expect(measured.height).toBe(20 + 32 + 28);
+    expect(measured.wrappedLines).toHaveLength(1);
+    expect(measureCodeFigure(renderer, '', '', 400)).toBe(measured);
+  });
+
+  it('wraps rows at the figure width with offsets across lines', () => {
+    const { renderer } = makeRenderer();
+    // 8 px per character: wrap width 128 - 40 = 88 holds 11 characters.
+    const measured = measureCodeFigure(renderer, 'abc\nabcdefgh ijklmnop', 'ts', 128);
+    expect(measured.wrappedLines.map((row) => [row.text, row.start, row.end])).toEqual([
+      ['abc', 0, 3],
+      ['abcdefgh ', 4, 13],
+      ['ijklmnop', 13, 21],
+    ]);
+    expect(measured.height).toBe(3 * 20 + 60);
+  });
+
+  it('clamps the buttons of a narrow figure', () => {
+    expect(codeCopyButtonFrame(100, 10, 40)).toEqual({ x: 108, y: 14, w: 28, h: 28 });
+    expect(codeScreenshotButtonFrame(100, 10, 40).x).toBe(100);
+  });
+
+  it('labels an empty language TEXT and paints only rows in the window', () => {
+    const { renderer, canvas } = makeRenderer({}, { width: 900, height: 300 });
+    renderer.ctx = canvas.recording.context as never;
+    const code = Array.from({ length: 200 }, (_, i) => `line${i}`).join('\n');
+    const rows = measureCodeFigure(renderer, code, '', 600).wrappedLines;
+    canvas.recording.calls.length = 0;
+    const height = paintCodeFigureRows(renderer, '', 0, 0, 600, rows);
+    expect(height).toBe(200 * 20 + 60);
+    const texts = canvas.recording.calls.filter((c) => c.name === 'fillText').map((c) => c.args[0]);
+    expect(texts[0]).toBe('TEXT');
+    expect(texts).toContain('line0');
+    expect(texts).not.toContain('line150');
+    expect(texts.length).toBeLessThan(60);
+  });
+});
