@@ -39,6 +39,7 @@ import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
+import { themePaletteRecord } from './shared/theme-palettes';
 import { errorMessage } from './shared/results';
 import { QuitController } from './lifecycle/quit';
 import { RestartWorkspace, restartRuntime, type ConversationProcesses } from './lifecycle/restart-workspace';
@@ -178,9 +179,8 @@ export class AppShell {
     this.clientId = client.clientId;
   }
 
-  /** The named palette's colours for the start-up window; the page's theme module fills the rest in. */
-  bootPalette = (_name: string, isDark: boolean): Record<string, string> =>
-    isDark ? { bg: '#1d222b', fg: '#e6e9ef', accent: '#e8b94a', muted: '#9aa3b2' } : { bg: '#f7f7f5', fg: '#1d222b', accent: '#a86f00', muted: '#5c6370' };
+  /** The named palette's colours, over which the page's snapshot is laid. */
+  bootPalette = (name: string, isDark: boolean): Record<string, string> => themePaletteRecord(name, isDark);
 
   isMainWindowPage = (caller: BridgeCaller): boolean =>
     this.mainWindow !== null &&

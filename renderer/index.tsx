@@ -11,6 +11,8 @@ import { mountShellUi, shellUiBridgeOf } from './shell-ui/shell-ui-host';
 import { ridezaveRegistry } from './ridezave/ridezave-registry';
 import { AppRoot, type AppRootBridge } from './app-root/app-root';
 import { webviewCache } from './webview-cache/webview-cache';
+import { registerBuiltPanelViews } from './panels/register-built-views';
+import { PageTheme } from './theme';
 export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
@@ -27,7 +29,9 @@ function WorkspaceRoot() {
     };
   }, [bridge]);
   return (
-    <AppRoot
+    <>
+      <PageTheme />
+      <AppRoot
       bridge={bridge as unknown as AppRootBridge}
       titleBar={
         <div className="titlebar">
@@ -36,11 +40,14 @@ function WorkspaceRoot() {
         </div>
       }
     />
+    </>
   );
 }
 
-// Remote, shared and hosted conversations plug into the transport chooser; no main-process call here.
+// Remote, shared and hosted conversations plug into the transport chooser, and the landed panel
+// views into the panel-kind registry; no main-process call here.
 installRemoteTransports();
+registerBuiltPanelViews();
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),

@@ -17,7 +17,7 @@ let loadedConversations: ConversationModule | null = null;
 
 /** Starts loading the conversation session module (once). */
 export function preloadConversationSessions(): Promise<ConversationModule> {
-  conversationModule ??= import('../vevovez/session/namespace')
+  conversationModule ??= import('../vevovez/session/session-module')
     .then((module) => {
       loadedConversations = module.vevovezSessionModule as unknown as ConversationModule;
       return loadedConversations;

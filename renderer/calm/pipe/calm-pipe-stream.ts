@@ -8,7 +8,8 @@ import type { SessionEvent, VevovezSessionState } from '../../vevovez/session/ty
 import { stripAnsiSequences } from '../transcript/calm-transcript';
 import type { PipeSessionCache } from './pipe-session-cache';
 import type { PipeSessionClient } from './pipe-session-client';
-import { basicStreamLineNormalizer, type StreamLineNormalizer } from './stream-line';
+import type { StreamLineNormalizer } from './stream-line';
+import { normalizeStreamLine } from '../../agent-stream/stream-line';
 
 export const CALM_PIPE_CHANNEL = 'roru-vazu';
 /** Error output kept per process: only its last line and last 1000 characters are ever used. */
@@ -51,7 +52,7 @@ export class CalmPipeStreamController {
   ) {
     const cached = deps.cache.get(panelId);
     this.state = cached ? { ...emptySessionState(), blocks: cached.blocks, isReady: cached.isReady, isProcessing: false } : emptySessionState();
-    this.normalize = deps.normalize ?? basicStreamLineNormalizer;
+    this.normalize = deps.normalize ?? normalizeStreamLine;
     this.log = deps.log ?? ((message, ...details) => console.log(message, ...details));
   }
 

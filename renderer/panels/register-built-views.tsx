@@ -1,0 +1,21 @@
+// Registers the panel views that have landed with the panel-kind registry.
+// Each later kind adds its own line here.
+
+import { registerPanelKindView, type PanelKindViewProps } from './panel-kind-registry';
+import { CalmPanel, calmPipeCommandFor } from '../calm/CalmPanel';
+import { registerObservabilityView } from '../observability/register-view';
+import { registerSessionTimelineView } from '../session-timeline/register-view';
+
+function CalmKindView({ panel, panelId }: PanelKindViewProps) {
+  return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
+}
+
+let registered = false;
+
+export function registerBuiltPanelViews(): void {
+  if (registered) return;
+  registered = true;
+  registerPanelKindView('calm', CalmKindView);
+  registerObservabilityView();
+  registerSessionTimelineView();
+}
