@@ -10,6 +10,7 @@ import { cursorToCharOff, layoutNextLine, prepareText, type LayoutCursor } from 
 import type { TextMeasurer } from '../text/measurer';
 import type { ConversationBlock, LayoutLine, PlacedToolContent, TextFrame } from '../renderer/types';
 import { decisionTreeLines, isWorkerGraphLive } from './decision-tree';
+import { FAILED_MEDIA_HEIGHT } from './media';
 import {
   COMPACT_DIFF_CAP,
   COMPACT_OUTPUT_CAP,
@@ -264,7 +265,6 @@ export interface ToolLayoutEnvironment {
   failedMedia: ReadonlySet<string>;
 }
 
-export const FAILED_MEDIA_HEIGHT = 64;
 
 export function toolMediaHeight(env: Pick<ToolLayoutEnvironment, 'viewportHeight' | 'failedMedia'>, line: ToolExpansionLine, width: number): number {
   if (line.mediaKind === 'mermaid') return diagramRenderSize(line.code ?? '', width, env.viewportHeight).renderHeight;

@@ -1,0 +1,202 @@
+/**
+ * Inline media places and approval link cards: the failed-media memory and
+ * the size it imposes, keys and equality tests of reported media layouts,
+ * the link-alone-on-its-line test, and the approval link rules with the
+ * card's status line.
+ */
+
+import { diagramRenderSize, inlineMediaRenderSize, type RenderSize } from '../layout-support';
+import { mediaSourceKey } from '../paint/reports';
+import { isDiagramLanguage } from '../renderer/segment-layout';
+import { mediaKindOfUrl } from '../text/media';
+import { APPROVAL_REVIEW_HOSTS, parseApprovalReviewLink, type ReviewLink } from '../text/review-links';
+
+export { diagramRenderSize, isDiagramLanguage, mediaKindOfUrl, mediaSourceKey, APPROVAL_REVIEW_HOSTS };
+
+export const FAILED_MEDIA_HEIGHT = 64;
+export const APPROVAL_CARD_HEIGHT = 64;
+
+/** Size of an image, video or audio place; a failed source keeps 64. */
+export function inlineMediaMetrics(failed: ReadonlySet<string>, kind: string, width: number, src: string): RenderSize {
+  const size = inlineMediaRenderSize(kind, width);
+  return failed.has(src) ? { renderWidth: size.renderWidth, renderHeight: FAILED_MEDIA_HEIGHT } : size;
+}
+
+/**
+ * "|failed-media:<src>" for each failed source the content shows, as it is or
+ * JSON-escaped (also with every "/" written "\/", as some JSON writers do).
+ */
+export function failedInlineMediaKey(failed: ReadonlySet<string>, content: string): string {
+  if (failed.size === 0) return '';
+  let out = '';
+  for (const src of failed) {
+    const escaped = JSON.stringify(src).slice(1, -1);
+    if (content.includes(src) || content.includes(escaped) || content.includes(escaped.replace(/\//g, '\\/'))) {
+      out += `|failed-media:${src}`;
+    }
+  }
+  return out;
+}
+
+export interface MediaLayoutLike {
+  key: string;
+  visible?: boolean;
+  failed?: boolean;
+  kind?: string;
+  src?: string;
+  code?: string;
+  alt?: string;
+  left: number;
+  top: number;
+  width: number;
+  renderWidth?: number;
+  height: number;
+}
+
+export interface ArtifactLayoutLike {
+  key: string;
+  artifactId: string;
+  fallbackText?: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const MEDIA_FIELDS = ['key', 'visible', 'failed', 'kind', 'src', 'code', 'alt', 'left', 'top', 'width', 'renderWidth', 'height'] as const;
+const ARTIFACT_FIELDS = ['key', 'artifactId', 'fallbackText', 'left', 'top', 'width', 'height'] as const;
+
+function sameLists<T>(a: readonly T[], b: readonly T[], fields: readonly (keyof T)[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((item, i) => fields.every((field) => item[field] === b[i]![field]));
+}
+
+export function sameMediaLayouts(a: readonly MediaLayoutLike[], b: readonly MediaLayoutLike[]): boolean {
+  return sameLists(a, b, MEDIA_FIELDS);
+}
+
+export function sameArtifactLayouts(a: readonly ArtifactLayoutLike[], b: readonly ArtifactLayoutLike[]): boolean {
+  return sameLists(a, b, ARTIFACT_FIELDS);
+}
+
+interface InlineTokenLike {
+  type: string;
+  text?: string;
+  raw?: string;
+}
+
+/** Whether the inline token at `index` stands alone on its line (a media link there becomes a media place). */
+export function isLinkAloneOnLine(tokens: readonly InlineTokenLike[], index: number): boolean {
+  const before = tokens[index - 1];
+  const after = tokens[index + 1];
+  const textOf = (token: InlineTokenLike) => token.raw ?? token.text ?? '';
+  const beforeOk =
+    !before || before.type === 'br' || (before.type === 'text' && (textOf(before).trim() === '' || /\n[ \t]*$/.test(textOf(before))));
+  const afterOk =
+    !after || after.type === 'br' || (after.type === 'text' && (textOf(after).trim() === '' || /^[ \t]*\n/.test(textOf(after))));
+  return beforeOk && afterOk;
+}
+
+/** Review links of a text (each address once, in order). */
+export function extractApprovalReviewLinks(text: string): ReviewLink[] {
+  if (!text.includes('/approvals/review') && !text.includes('/objectives/review')) return [];
+  const out: ReviewLink[] = [];
+  const seen = new Set<string>();
+  for (const match of text.matchAll(/https:\/\/[^\s<>()[\]"'`]+/g)) {
+    const address = match[0].replace(/[.,;:!?]+$/, '');
+    const link = parseApprovalReviewLink(address);
+    if (!link || seen.has(link.href)) continue;
+    seen.add(link.href);
+    out.push(link);
+  }
+  return out;
+}
+
+/** An approval card as the approvals subsystem keeps it. */
+export interface ApprovalCardLike {
+  requestId?: string;
+  objectiveSlug?: string;
+  createdAt?: string;
+  decidedAt?: string;
+  expiresAt?: string;
+  [field: string]: unknown;
+}
+
+export interface ApprovalEntry {
+  card: ApprovalCardLike;
+  /** "deciding" while a choice is being recorded, "error" when that failed. */
+  status?: string;
+  message?: string;
+}
+
+/** What the approvals subsystem lends the canvas: its entries, the archived requests and its card rules. */
+export interface ApprovalContext {
+  entries: readonly ApprovalEntry[];
+  archivedRequestIds: ReadonlySet<string>;
+  awaitsDecision(card: ApprovalCardLike): boolean;
+  statusSentence(card: ApprovalCardLike): string;
+}
+
+let approvalContextSource: () => ApprovalContext | null = () => null;
+
+/** The approvals subsystem installs its context here; answers a function that removes it. */
+export function setApprovalContextSource(source: () => ApprovalContext | null): () => void {
+  const previous = approvalContextSource;
+  approvalContextSource = source;
+  return () => {
+    approvalContextSource = previous;
+  };
+}
+
+export function asPlainObject(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function timeOf(value: unknown): number {
+  const t = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(t) ? t : 0;
+}
+
+export function pickApprovalForLink<C extends ApprovalCardLike>(cards: readonly C[], link: { request?: string; objective?: string }): C | undefined {
+  const matching = cards.filter(
+    (card) => (!link.request || card.requestId === link.request) && (!link.objective || card.objectiveSlug === link.objective),
+  );
+  if (matching.length <= 1) return matching[0];
+  const rank = (card: C) => timeOf(card.createdAt) || timeOf(card.decidedAt) || timeOf(card.expiresAt);
+  return matching.reduce((best, card) => (rank(card) > rank(best) ? card : best));
+}
+
+export interface ApprovalLinkLookup {
+  entry?: ApprovalEntry;
+  archived: boolean;
+  available: boolean;
+}
+
+export function findApprovalForLink(href: string): ApprovalLinkLookup {
+  const context = approvalContextSource();
+  if (!context) return { archived: false, available: false };
+  const link = parseApprovalReviewLink(href);
+  if (!link) return { archived: false, available: true };
+  const card = pickApprovalForLink(
+    context.entries.map((e) => e.card),
+    link,
+  );
+  const entry = card ? context.entries.find((e) => e.card === card) : undefined;
+  const archived = !!entry?.card.requestId && context.archivedRequestIds.has(entry.card.requestId);
+  return { entry, archived, available: true };
+}
+
+/** The status line of an approval link card. */
+export function approvalLinkStatusText(
+  entry: ApprovalEntry | undefined,
+  archived: boolean,
+  rules: Pick<ApprovalContext, 'awaitsDecision' | 'statusSentence'> | null = approvalContextSource(),
+): string {
+  let text: string;
+  if (!entry) text = 'Open the review page';
+  else if (entry.status === 'deciding') text = 'Recording your choice\u2026';
+  else if (entry.status === 'error' && entry.message) text = entry.message;
+  else if (rules?.awaitsDecision(entry.card)) text = 'Waiting for you \u00b7 Click to review';
+  else text = rules?.statusSentence(entry.card) ?? 'Open the review page';
+  return archived ? `Archived \u00b7 ${text}` : text;
+}
