@@ -13,6 +13,8 @@ import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas
 import type { BlockLayout } from '../renderer/layout-record';
 import type { CodeBlockSegment, TableSegment } from '../text/segments';
 import type { AttachmentChip, ConversationBlock, LaidOutSegment, WrappedRow } from '../renderer/types';
+import { paintInput } from '../composer/paint';
+import { paintAttachmentChips as paintComposerChips } from '../composer/buttons';
 
 export interface PaintFrame {
   x: number;
@@ -109,18 +111,7 @@ export const defaultPaintSeams: PaintSeams = {
   paintSurface: (r, layout, frame) => frameBox(r, frame, `[${String((layout.block.surface as { title?: unknown } | undefined)?.title ?? 'Surface')}]`),
   paintBrowserPanel: (r, _layout, frame) => frameBox(r, frame, 'Browser'),
   paintPtyGrid: (r, _layout, frame) => frameBox(r, frame, 'Terminal'),
-  paintComposer(r) {
-    const ctx = r.ctx;
-    if (!ctx) return;
-    ctx.font = canvasFonts.marker;
-    ctx.fillStyle = canvasPalette.promptMarker;
-    ctx.fillText('>', r.textX, r.inputY + canvasMetrics.inputLH * 0.72);
-    ctx.fillStyle = canvasPalette.textUser;
-    for (const line of r.inputLines) {
-      ctx.font = line.font;
-      ctx.fillText(line.text, line.x, line.y + line.lh * 0.72);
-    }
-  },
+  paintComposer: (r, now) => paintInput(r, now),
   paintVoiceStatusCard: () => {},
   paintActivityStatus(r, x, baseline) {
     const ctx = r.ctx;
@@ -131,19 +122,7 @@ export const defaultPaintSeams: PaintSeams = {
     ctx.fillText(text, x, baseline);
     return x + r.measurer.measure(text, canvasFonts.colophon) + 5;
   },
-  paintAttachmentChips(r, chips) {
-    const ctx = r.ctx;
-    if (!ctx) return;
-    for (const chip of chips) {
-      roundRect(ctx, chip.x, chip.y, chip.w, chip.h, 6);
-      ctx.strokeStyle = canvasPalette.bgCodeBorder;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-      ctx.font = canvasFonts.tool;
-      ctx.fillStyle = canvasPalette.textMuted;
-      ctx.fillText(chip.label, chip.x + 12, chip.y + chip.h / 2 + 4);
-    }
-  },
+  paintAttachmentChips: (r, chips) => paintComposerChips(r, chips),
 };
 
 let current: PaintSeams = { ...defaultPaintSeams };

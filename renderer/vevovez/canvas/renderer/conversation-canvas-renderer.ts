@@ -25,6 +25,13 @@ import * as scrolling from '../paint/scrolling';
 import type { BlockLayoutCacheEntry } from './layout-cache';
 import { BlockLayout, LayoutOffsetIndex } from './layout-record';
 import * as segmentLayout from './segment-layout';
+import * as composer from '../composer/model';
+import * as composerKeys from '../composer/keyboard';
+import * as composerButtons from '../composer/buttons';
+import type { ComposerKeyEvent } from '../composer/seams';
+import * as pointer from '../pointer/pointer';
+import * as hits from '../pointer/hit-test';
+import * as selection from '../pointer/selection';
 import * as inputs from './state-inputs';
 import type {
   ActionArtifactLayout,
@@ -1047,25 +1054,90 @@ export class ConversationCanvasRenderer {
 
   /** A programmatic submit: hands the text to the host and clears the composer. */
   submitInputText(text: string): boolean {
-    const value = typeof text === 'string' ? text : '';
-    if (value.trim() === '' && this.options.canSubmitEmpty?.() !== true) return false;
-    if (!this.options.onSubmit) return false;
-    this.steeringEntryActive = false;
-    this.inputText = value;
-    const entry = value.replace(/\s+$/, '');
-    if (entry !== '' && this.inputHistory[this.inputHistory.length - 1] !== entry) {
-      this.inputHistory.push(entry);
-      if (this.inputHistory.length > 2000) this.inputHistory.splice(0, this.inputHistory.length - 2000);
-    }
-    this.options.onSubmit(value);
-    this.inputText = '';
-    this.inputCursor = 0;
-    this.inputSelAnchor = null;
-    this.ghostText = '';
-    this.pasteRegions = [];
-    this.recompute();
-    this.dirty = true;
-    return true;
+    return composer.submitInputText(this, text);
+  }
+
+  replaceInputText(text: string): void {
+    composer.replaceInputText(this, text);
+  }
+
+  restoreInputText(text: string): void {
+    composer.restoreInputText(this, text);
+  }
+
+  clearPromptInput(): void {
+    composer.clearPromptInput(this);
+  }
+
+  pushInputHistoryLocal(text: string): void {
+    composer.pushInputHistoryLocal(this, text);
+  }
+
+  setHistoryPath(path: string, reader: ((path: string) => Promise<string>) | null, owner = ''): Promise<void> {
+    return composer.setHistoryPath(this, path, reader, owner);
+  }
+
+  reloadInputHistory(): Promise<void> {
+    return composer.reloadInputHistory(this);
+  }
+
+  setSteeringEnabled(enabled: boolean): void {
+    composer.setSteeringEnabled(this, enabled);
+  }
+
+  setDraftAttachments(list: readonly { name?: string; path: string }[]): void {
+    composerButtons.setDraftAttachments(this, list);
+  }
+
+  // ---- Keys, pointer and selection ------------------------------------------
+
+  handleKeyDown(event: ComposerKeyEvent): void {
+    composerKeys.handleKeyDown(this, event);
+  }
+
+  handlePaste(text: string): void {
+    composerKeys.handlePaste(this, text);
+  }
+
+  handleMouseDown(screenX: number, screenY: number, shift = false, clickCount = 1, client?: { clientX: number; clientY: number }): void {
+    pointer.handleMouseDown(this, screenX, screenY, shift, clickCount, client);
+  }
+
+  handleMouseMove(screenX: number, screenY: number): void {
+    pointer.handleMouseMove(this, screenX, screenY);
+  }
+
+  handleMouseUp(): void {
+    pointer.handleMouseUp(this);
+  }
+
+  /** The link or path under a canvas point (CSS pixels), as written, or null. */
+  getLinkAt(x: number, y: number): string | null {
+    return hits.getLinkAt(this, x, y);
+  }
+
+  getCodeBlockAtPoint(screenX: number, screenY: number): CodeBlockRegion | null {
+    return hits.getCodeBlockAtPoint(this, screenX, screenY);
+  }
+
+  hasSelection(): boolean {
+    return selection.hasSelection(this);
+  }
+
+  getSelectedText(): string {
+    return selection.getSelectedText(this);
+  }
+
+  getSelectedMarkdown(): string {
+    return selection.getSelectedMarkdown(this);
+  }
+
+  getSelectedActionArtifactId(): string | null {
+    return selection.getSelectedActionArtifactId(this);
+  }
+
+  handleCopy(): void {
+    selection.handleCopy(this);
   }
 
   clearSelection(): void {

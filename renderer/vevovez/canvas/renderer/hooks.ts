@@ -13,6 +13,8 @@ import { canvasPalette } from '../palette';
 import { layoutAllLines, prepareText, cursorToCharOff } from '../text/prepared-text';
 import { plainTextOfSpans, type TableSegment } from '../text/segments';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { measureDraftAttachmentLayout, measureInputLayout } from '../composer/layout';
+import { measureSubmittedAttachmentLayout } from '../composer/buttons';
 import type { BlockLayout } from './layout-record';
 import { resolveTextFrame } from './state-inputs';
 import type {
@@ -188,55 +190,7 @@ function defaultResolveTableLayout(
   return { layout: { totalHeight: height }, frame, height: height + gap };
 }
 
-function defaultSentAttachments(
-  r: ConversationCanvasRenderer,
-  attachments: readonly { path: string; [field: string]: unknown }[],
-  x: number,
-  width: number,
-  y: number,
-): AttachmentChipLayout {
-  if (attachments.length === 0) return { y, height: 0, items: null };
-  const items: AttachmentChip[] = [];
-  let rowY = y;
-  let rowX: number | null = null;
-  let frame = resolveTextFrame(r, x, width, rowY, 28);
-  rowY = frame.y;
-  for (const attachment of attachments) {
-    const name = typeof attachment.name === 'string' && attachment.name !== '' ? attachment.name : attachment.path.split(/[\\/]/).pop() ?? '';
-    const max = Math.max(92, Math.min(220, frame.w));
-    const label = name;
-    const w = Math.min(max, Math.max(92, Math.ceil(r.measurer.measure(label, canvasFonts.tool) + 24)));
-    if (rowX !== null && rowX + w > frame.x + frame.w) {
-      frame = resolveTextFrame(r, x, width, rowY + 36, 28);
-      rowY = frame.y;
-      rowX = null;
-    }
-    const chipX: number = rowX ?? frame.x;
-    items.push({ attachment: { ...attachment }, x: chipX, y: rowY, w, h: 28, label });
-    rowX = chipX + w + 10;
-  }
-  const first = items[0] as AttachmentChip;
-  const last = items[items.length - 1] as AttachmentChip;
-  return { y: first.y, height: last.y + 28 - first.y, items };
-}
 
-function defaultMeasureComposer(r: ConversationCanvasRenderer, y: number): ComposerMeasure {
-  const indent = r.measurer.measure('>', canvasFonts.marker) + 12;
-  const inputIx = r.textX + indent;
-  const width = Math.max(48, r.textW - indent);
-  const text = r.steeringEntryActive ? '' : r.inputText;
-  const lines: LayoutLine[] = [];
-  if (text !== '') {
-    const prepared = prepareText(text, canvasFonts.input, r.measurer);
-    let lineY = y;
-    for (const line of layoutAllLines(prepared, width)) {
-      const start = cursorToCharOff(prepared, line.start);
-      lines.push({ text: line.text, x: inputIx, y: lineY, lh: 32, font: canvasFonts.input, charStart: start, charEnd: start + line.text.length });
-      lineY += 32;
-    }
-  }
-  return { inputY: y, inputH: Math.max(1, lines.length) * 32, inputIx, inputLines: lines };
-}
 
 /**
  * The default frame paint: the background, then each laid-out line of the
@@ -284,9 +238,9 @@ export const defaultHooks: RendererHooks = {
   measureSurface: () => 80,
   ptyPanelHeight: (_r, _cols, rows, _width, availableHeight) => Math.min(availableHeight, rows * 15 + 36),
   resizePtyBuffer: () => {},
-  measureSentAttachments: defaultSentAttachments,
-  measureDraftAttachments: (_r, y) => ({ y, height: 0, items: null }),
-  measureComposer: defaultMeasureComposer,
+  measureSentAttachments: (r, attachments, x, width, y) => measureSubmittedAttachmentLayout(r, attachments, x, width, y),
+  measureDraftAttachments: (r, y) => measureDraftAttachmentLayout(r, y),
+  measureComposer: (r, y) => measureInputLayout(r, y),
   latestToolActivity: () => false,
 };
 

@@ -259,6 +259,8 @@ export interface AttachmentChip {
   h: number;
   label: string;
   removeX?: number;
+  removeW?: number;
+  removable?: boolean;
 }
 
 export interface AttachmentChipLayout {

@@ -1,0 +1,353 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeRenderer } from '../renderer/test-support';
+import type { CanvasRendererOptions } from '../renderer/types';
+import { canvasPalette } from '../palette';
+import { getInputCursorVisual, hitTestInput, moveCursorVert, type InputLine } from './layout';
+import { cycleHistory, parseReplHistory, setHistoryPath, spliceInputText } from './model';
+import { paintInput } from './paint';
+import { installSuggestionSeams, type ComposerKeyEvent } from './seams';
+
+function setup(options: CanvasRendererOptions = {}, size: { width?: number; height?: number } = {}) {
+  const fixture = makeRenderer(options, size);
+  fixture.renderer.tick();
+  return fixture;
+}
+
+function key(k: string, mods: Partial<ComposerKeyEvent> = {}): ComposerKeyEvent {
+  return { key: k, preventDefault: vi.fn(), ...mods };
+}
+
+function type(r: ReturnType<typeof setup>['renderer'], text: string): void {
+  for (const ch of text) r.handleKeyDown(key(ch));
+}
+
+let restore: (() => void) | null = null;
+afterEach(() => {
+  restore?.();
+  restore = null;
+});
+
+describe('composer text model', () => {
+  it.each([
+    ['at the first character moves it', 10, { start: 11, end: 21 }],
+    ['right after the last character leaves it', 20, { start: 10, end: 20 }],
+    ['strictly inside grows it', 15, { start: 10, end: 21 }],
+  ])('typing %s', (_name, at, expected) => {
+    const { renderer } = setup();
+    renderer.inputText = 'x'.repeat(30);
+    renderer.pasteRegions = [{ start: 10, end: 20 }];
+    spliceInputText(renderer, at, 0, 'a');
+    expect(renderer.pasteRegions.map(({ start, end }) => ({ start, end }))).toEqual([expected]);
+  });
+
+  it('a deletion covering a whole region drops it; deleting its first half moves its start', () => {
+    const { renderer } = setup();
+    renderer.inputText = 'x'.repeat(30);
+    renderer.pasteRegions = [{ start: 10, end: 20 }];
+    spliceInputText(renderer, 5, 10, '');
+    expect(renderer.pasteRegions).toEqual([{ start: 5, end: 10, original: 'xxxxx' }]);
+    spliceInputText(renderer, 0, 20, '');
+    expect(renderer.pasteRegions).toEqual([]);
+  });
+
+  it('a paste of 479 units is plain; 480 units or 9 lines make a region; CR LF becomes one line feed', () => {
+    const { renderer } = setup();
+    renderer.handlePaste('a'.repeat(479));
+    expect(renderer.pasteRegions).toEqual([]);
+    renderer.clearPromptInput();
+    renderer.handlePaste('a'.repeat(480));
+    expect(renderer.pasteRegions.map((p) => [p.start, p.end])).toEqual([[0, 480]]);
+    renderer.clearPromptInput();
+    renderer.handlePaste(Array(9).fill('l').join('\n'));
+    expect(renderer.pasteRegions).toHaveLength(1);
+    renderer.clearPromptInput();
+    renderer.handlePaste('a\r\nb');
+    expect(renderer.inputText).toBe('a\nb');
+    expect(renderer.inputText.length).toBe(3);
+    expect(renderer.inputCursor).toBe(3);
+  });
+
+  it('Up on the first line stores the draft and Down past the newest entry gives it back, with its paste regions', () => {
+    const { renderer } = setup();
+    renderer.pushInputHistoryLocal('older');
+    renderer.pushInputHistoryLocal('newer');
+    renderer.handlePaste('p'.repeat(500));
+    renderer.handleKeyDown(key('Home'));
+    renderer.handleKeyDown(key('ArrowUp'));
+    expect(renderer.inputText).toBe('newer');
+    // A recalled entry carries no paste regions.
+    expect(renderer.pasteRegions).toEqual([]);
+    renderer.handleKeyDown(key('ArrowUp'));
+    expect(renderer.inputText).toBe('older');
+    renderer.handleKeyDown(key('ArrowDown'));
+    renderer.handleKeyDown(key('ArrowDown'));
+    expect(renderer.inputText).toBe('p'.repeat(500));
+    expect(renderer.inputCursor).toBe(500);
+    expect(renderer.historyIndex).toBeNull();
+    expect(renderer.pasteRegions.map((p) => [p.start, p.end])).toEqual([[0, 500]]);
+  });
+
+  it('typing while browsing keeps the recalled text and discards the draft', () => {
+    const { renderer } = setup();
+    renderer.pushInputHistoryLocal('recalled');
+    type(renderer, 'draft');
+    cycleHistory(renderer, -1);
+    type(renderer, '!');
+    expect(renderer.inputText).toBe('recalled!');
+    expect(renderer.historyIndex).toBeNull();
+    cycleHistory(renderer, 1);
+    expect(renderer.inputText).toBe('recalled!');
+  });
+
+  it('stores a repeated prompt once, a repeat after another again, and keeps 2000 entries', () => {
+    const { renderer } = setup();
+    for (const t of ['a', 'a  ', 'b', 'a', '   ']) renderer.pushInputHistoryLocal(t);
+    expect(renderer.inputHistory).toEqual(['a', 'b', 'a']);
+    for (let i = 0; i < 2001; i++) renderer.pushInputHistoryLocal(`p${i}`);
+    expect(renderer.inputHistory).toHaveLength(2000);
+    expect(renderer.inputHistory[0]).toBe('p1');
+  });
+
+  it('parses the history file and drops a load overtaken by another', async () => {
+    expect(parseReplHistory('# t\n+first\n+second\n\n# t2\n+third\n')).toEqual(['first\nsecond', 'third']);
+    const { renderer } = setup();
+    let releaseFirst: (text: string) => void = () => {};
+    const first = setHistoryPath(renderer, '/h1', () => new Promise((resolve) => (releaseFirst = resolve)), 'one');
+    const second = setHistoryPath(renderer, '/h2', async () => '+from second\n', 'two');
+    await second;
+    releaseFirst('+from first\n');
+    await first;
+    expect(renderer.inputHistory).toEqual(['from second']);
+  });
+
+  it('merges prompts pushed during a load after the loaded entries', async () => {
+    const { renderer } = setup();
+    let release: (text: string) => void = () => {};
+    const load = setHistoryPath(renderer, '/h', () => new Promise((resolve) => (release = resolve)), 'o');
+    renderer.pushInputHistoryLocal('sent');
+    renderer.pushInputHistoryLocal('later');
+    release('+old\n+\n# x\n+sent\n');
+    await load;
+    expect(renderer.inputHistory).toEqual(['old', 'sent', 'later']);
+  });
+
+  it('replace, restore and the presentation submit', () => {
+    const onSubmit = vi.fn();
+    let allowEmpty = false;
+    const { renderer } = setup({ onSubmit, canSubmitEmpty: () => allowEmpty });
+    renderer.restoreInputText('draft');
+    renderer.inputCursor = 2;
+    renderer.replaceInputText('draft');
+    expect(renderer.inputCursor).toBe(2);
+    renderer.restoreInputText('other');
+    expect(renderer.inputText).toBe('draft');
+    expect(renderer.submitInputText('   ')).toBe(false);
+    allowEmpty = true;
+    expect(renderer.submitInputText('   ')).toBe(true);
+    expect(onSubmit).toHaveBeenCalledWith('   ');
+    expect(renderer.inputText).toBe('');
+  });
+});
+
+describe('composer layout and caret', () => {
+  it('an empty composer is one line after the marker indent; a final line feed adds an empty line', () => {
+    const { renderer } = setup();
+    const [line] = renderer.inputLines as InputLine[];
+    expect(renderer.inputLines).toHaveLength(1);
+    expect(line?.x).toBe(renderer.textX + 8 + 12);
+    expect(renderer.inputH).toBe(32);
+    renderer.handlePaste('ab\n');
+    const lines = renderer.inputLines as InputLine[];
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatchObject({ charStart: 3, charEnd: 3, x: renderer.textX });
+  });
+
+  it('breaks at a space, keeps it in the text but not in contentEnd, and a caret at the wrap shows at the line end', () => {
+    const { renderer } = setup({}, { width: 600 });
+    const width = renderer.textW - 20;
+    const perLine = Math.floor(width / 8);
+    const first = 'a'.repeat(perLine - 6);
+    renderer.handlePaste(`${first} bbbbbbbbbbbb`);
+    const lines = renderer.inputLines as InputLine[];
+    expect(lines).toHaveLength(2);
+    expect(lines[0]?.text).toBe(`${first} `);
+    expect(lines[0]?.contentEnd).toBe(first.length);
+    renderer.inputCursor = first.length + 1;
+    expect(getInputCursorVisual(renderer)).toEqual({ line: 0, x: (first.length + 1) * 8 });
+  });
+
+  it('vertical moves keep their column over a shorter line', () => {
+    const { renderer } = setup();
+    renderer.handlePaste('short\n' + 'x'.repeat(40) + '\n' + 'y'.repeat(40));
+    renderer.inputCursor = 6 + 25;
+    renderer.preferredInputCursorX = 200;
+    moveCursorVert(renderer, -1);
+    expect(renderer.inputCursor).toBe(5);
+    moveCursorVert(renderer, 1);
+    expect(renderer.inputCursor).toBe(6 + 25);
+  });
+
+  it('a click 5 px below the last line hits it, 7 px misses', () => {
+    const { renderer } = setup();
+    type(renderer, 'hello');
+    const bottom = renderer.inputY + renderer.inputH - renderer.scrollY;
+    expect(hitTestInput(renderer, renderer.inputIx + 500, bottom + 5)).toBe(5);
+    expect(hitTestInput(renderer, renderer.inputIx + 500, bottom + 7)).toBeNull();
+  });
+
+  it('paints a block caret at the end, a bar before a letter, and a gap under the caret on a space', () => {
+    const { renderer, canvas } = setup();
+    type(renderer, 'ab cd');
+    const caretRects = () => {
+      canvas.recording.calls.length = 0;
+      paintInput(renderer, 0);
+      const calls = canvas.recording.calls;
+      const out: { w: number; text?: string[] }[] = [];
+      calls.forEach((c, i) => {
+        if (c.name === 'fillRect' && calls.slice(0, i).reverse().find((p) => p.name === 'set fillStyle')?.args[0] === canvasPalette.cursor) {
+          out.push({ w: c.args[2] as number });
+        }
+      });
+      return { rects: out, texts: calls.filter((c) => c.name === 'fillText').map((c) => c.args[0]) };
+    };
+    const block = 0.486 * 8;
+    expect(caretRects().rects.at(-1)?.w).toBeCloseTo(block);
+    renderer.inputCursor = 1;
+    expect(caretRects().rects.at(-1)?.w).toBe(3);
+    renderer.inputCursor = 2;
+    const painted = caretRects();
+    expect(painted.rects.at(-1)?.w).toBeCloseTo(block);
+    expect(painted.texts).toContain('ab');
+    expect(painted.texts).toContain('cd');
+  });
+
+  it('while a turn runs: no rule, marker, caret, placeholder or file button', () => {
+    const { renderer, canvas } = setup();
+    renderer.setProcessing(true);
+    canvas.recording.calls.length = 0;
+    paintInput(renderer, 0);
+    const texts = canvas.recording.calls.filter((c) => c.name === 'fillText').map((c) => c.args[0]);
+    expect(texts).not.toContain('>');
+    expect(texts).not.toContain('Type a message…');
+    expect(renderer.inputFileButtonFrame).toBeNull();
+  });
+});
+
+describe('composer keys', () => {
+  it('Enter on an empty composer does nothing unless empty submits are allowed', () => {
+    const onSubmit = vi.fn();
+    let allow = false;
+    const { renderer } = setup({ onSubmit, canSubmitEmpty: () => allow });
+    renderer.handleKeyDown(key('Enter'));
+    expect(onSubmit).not.toHaveBeenCalled();
+    allow = true;
+    renderer.setDraftAttachments([{ name: 'a.txt', path: '/tmp/a.txt' }]);
+    renderer.handleKeyDown(key('Enter'));
+    expect(onSubmit).toHaveBeenCalledWith('', { pasteRanges: undefined });
+    const echo = renderer.blocks.at(-1);
+    expect(echo).toMatchObject({ type: 'user', content: '', attachments: [{ name: 'a.txt', path: '/tmp/a.txt' }] });
+  });
+
+  it('Enter hands the typed text with its paste ranges and adds an optimistic block', () => {
+    const onSubmit = vi.fn(() => ({}));
+    const { renderer } = setup({ onSubmit });
+    type(renderer, 'see ');
+    renderer.handlePaste('z'.repeat(480));
+    renderer.handleKeyDown(key('Enter'));
+    expect(onSubmit).toHaveBeenCalledWith(`see ${'z'.repeat(480)}`, { pasteRanges: [{ start: 4, end: 484 }] });
+    expect(renderer.inputText).toBe('');
+    expect(renderer.optimisticUserBlockIds.size).toBe(1);
+    expect(renderer.inputHistory.at(-1)).toBe(`see ${'z'.repeat(480)}`);
+  });
+
+  it('"/model" typed exactly submits "/model"; Tab or Space make it "/model "', () => {
+    restore = installSuggestionSeams({
+      activeSuggestion: (r) => (r.inputText === '/model' ? { replacement: '/model ', mode: 'exact', acceptOnEnter: false } : null),
+      acceptSlashSuggestion: (r) => {
+        if (r.inputText !== '/model') return false;
+        r.replaceInputText('/model ');
+        return true;
+      },
+    });
+    const onSubmit = vi.fn();
+    const { renderer } = setup({ onSubmit });
+    for (const accept of ['Tab', ' ']) {
+      type(renderer, '/model');
+      renderer.slashSuggestions = [{ replacement: '/model ' }];
+      renderer.handleKeyDown(key(accept));
+      expect(renderer.inputText).toBe('/model ');
+      renderer.clearPromptInput();
+    }
+    type(renderer, '/model');
+    renderer.handleKeyDown(key('Enter'));
+    expect(onSubmit).toHaveBeenCalledWith('/model', { pasteRanges: undefined });
+  });
+
+  it('Meta+Backspace deletes everything before the caret; Ctrl+Backspace one unit; Alt+Backspace a word', () => {
+    const { renderer } = setup();
+    type(renderer, 'one two three');
+    renderer.handleKeyDown(key('Backspace', { ctrlKey: true }));
+    expect(renderer.inputText).toBe('one two thre');
+    renderer.handleKeyDown(key('Backspace', { altKey: true }));
+    expect(renderer.inputText).toBe('one two ');
+    renderer.inputCursor = 4;
+    renderer.handleKeyDown(key('Backspace', { metaKey: true }));
+    expect(renderer.inputText).toBe('two ');
+    expect(renderer.inputCursor).toBe(0);
+  });
+
+  it('Ctrl rules: Ctrl+A to the start, Meta+A selects all, Ctrl+C clears the composer or interrupts', () => {
+    const onInterrupt = vi.fn();
+    const { renderer } = setup({ onInterrupt });
+    type(renderer, 'hello');
+    renderer.handleKeyDown(key('a', { ctrlKey: true }));
+    expect(renderer.inputCursor).toBe(0);
+    expect(renderer.inputSelAnchor).toBeNull();
+    renderer.handleKeyDown(key('a', { metaKey: true }));
+    expect([renderer.inputSelAnchor, renderer.inputCursor]).toEqual([0, 5]);
+    renderer.handleKeyDown(key('c', { ctrlKey: true }));
+    expect(renderer.inputText).toBe('');
+    renderer.setProcessing(true);
+    renderer.handleKeyDown(key('c', { ctrlKey: true }));
+    expect(onInterrupt).toHaveBeenCalledTimes(1);
+  });
+
+  it('Escape with an empty composer and no turn only shows the caret', () => {
+    const onInterrupt = vi.fn();
+    const { renderer } = setup({ onInterrupt });
+    renderer.cursorOn = false;
+    renderer.handleKeyDown(key('Escape'));
+    expect(renderer.cursorOn).toBe(true);
+    expect(renderer.inputText).toBe('');
+    expect(onInterrupt).not.toHaveBeenCalled();
+  });
+
+  it('steering: "/" while busy opens it, Enter sends the trimmed command, Escape leaves', () => {
+    const onSteer = vi.fn();
+    const { renderer } = setup({ onSteer });
+    renderer.setSteeringEnabled(true);
+    renderer.setProcessing(true);
+    type(renderer, 'ignored');
+    expect(renderer.inputText).toBe('');
+    renderer.handleKeyDown(key('/'));
+    expect(renderer.steeringEntryActive).toBe(true);
+    type(renderer, ' focus ');
+    expect(renderer.getComposerState()).toMatchObject({ text: '', cursor: 0 });
+    renderer.handleKeyDown(key('Enter'));
+    expect(onSteer).toHaveBeenCalledWith('focus');
+    expect(renderer.steeringEntryActive).toBe(false);
+  });
+
+  it('Shift+arrows select in the composer; Left at 0 reveals the file button', () => {
+    const { renderer, env } = setup();
+    type(renderer, 'abc');
+    renderer.handleKeyDown(key('ArrowLeft', { shiftKey: true }));
+    renderer.handleKeyDown(key('ArrowLeft', { shiftKey: true }));
+    expect([renderer.inputSelAnchor, renderer.inputCursor]).toEqual([3, 1]);
+    renderer.handleKeyDown(key('ArrowLeft'));
+    expect([renderer.inputSelAnchor, renderer.inputCursor]).toEqual([null, 1]);
+    renderer.handleKeyDown(key('Home'));
+    renderer.handleKeyDown(key('ArrowLeft'));
+    expect(renderer.inputFileButtonKeyboardRevealUntil).toBe(env.time + 1600);
+  });
+});

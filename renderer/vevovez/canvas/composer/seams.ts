@@ -1,0 +1,164 @@
+/**
+ * What the composer's keys and pointer need from modules they do not own:
+ * the slash suggestions, ghost text and predictions, the in-canvas key
+ * handlers of surfaces, browsers and terminal grids, and the clipboard.
+ * Each has a plain default; the owning module installs its own.
+ */
+
+import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { BlockLayout } from '../renderer/layout-record';
+
+export interface ComposerKeyEvent {
+  key: string;
+  metaKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  shiftKey?: boolean;
+  preventDefault?: () => void;
+}
+
+export interface ActiveSuggestion {
+  /** The text accepting it writes; none for a plain entry. */
+  replacement?: string;
+  /** "exact" when it matches what was typed exactly. */
+  mode?: string;
+  acceptOnEnter?: boolean;
+}
+
+export interface ComposerSuggestionSeams {
+  /** The suggestion under the menu's selection, or null. */
+  activeSuggestion(r: ConversationCanvasRenderer): ActiveSuggestion | null;
+  /** Writes the active suggestion into the composer; true when it did. */
+  acceptSlashSuggestion(r: ConversationCanvasRenderer): boolean;
+  cycleSlashSuggestion(r: ConversationCanvasRenderer, direction: -1 | 1): void;
+  /** The ghost text for the current text and caret ("" for none). */
+  computeGhostText(r: ConversationCanvasRenderer): string;
+  /** Steps the prediction cycle; true when it stepped. */
+  cyclePrediction(r: ConversationCanvasRenderer, direction: -1 | 1): boolean;
+  /** Paints the suggestion menu (composer painting calls it when the list is not empty). */
+  paintSuggestionMenu(r: ConversationCanvasRenderer): void;
+}
+
+export interface InCanvasKeySeams {
+  /** The terminal input sequence of a key, or null. */
+  keyToVt100(event: ComposerKeyEvent): string | null;
+  handleSurfaceKey(r: ConversationCanvasRenderer, layout: BlockLayout, event: ComposerKeyEvent): boolean;
+  handleBrowserKey(r: ConversationCanvasRenderer, layout: BlockLayout, event: ComposerKeyEvent): boolean;
+}
+
+/** The page clipboard (the bridge's clipboard namespace). */
+export interface CanvasClipboard {
+  writeText(text: string): unknown;
+  /** Text with its Markdown and HTML forms; without it only the text is written. */
+  writeRich?(payload: { text: string; html?: string; markdown?: string }): unknown;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** Reads the list on the renderer: entries with a `replacement`, `mode` and `acceptOnEnter`. */
+export const defaultSuggestionSeams: ComposerSuggestionSeams = {
+  activeSuggestion(r) {
+    const entry = record(r.slashSuggestions[r.slashSuggestionIndex]);
+    if (!entry) return null;
+    return {
+      replacement: typeof entry.replacement === 'string' ? entry.replacement : undefined,
+      mode: typeof entry.mode === 'string' ? entry.mode : undefined,
+      acceptOnEnter: typeof entry.acceptOnEnter === 'boolean' ? entry.acceptOnEnter : undefined,
+    };
+  },
+  acceptSlashSuggestion: () => false,
+  cycleSlashSuggestion(r, direction) {
+    const n = r.slashSuggestions.length;
+    if (n === 0) return;
+    r.slashSuggestionIndex = (r.slashSuggestionIndex + direction + n) % n;
+    r.dirty = true;
+  },
+  computeGhostText: (r) => r.ghostText,
+  cyclePrediction: () => false,
+  paintSuggestionMenu: () => {},
+};
+
+export const defaultInCanvasKeySeams: InCanvasKeySeams = {
+  keyToVt100(event) {
+    if (event.key.length === 1 && !event.metaKey) {
+      if (event.ctrlKey) {
+        const code = event.key.toUpperCase().charCodeAt(0);
+        return code >= 64 && code <= 95 ? String.fromCharCode(code - 64) : null;
+      }
+      return event.key;
+    }
+    const table: Record<string, string> = {
+      Enter: '\r',
+      Backspace: '\x7f',
+      Tab: '\t',
+      Escape: '\x1b',
+      ArrowUp: '\x1b[A',
+      ArrowDown: '\x1b[B',
+      ArrowRight: '\x1b[C',
+      ArrowLeft: '\x1b[D',
+      Home: '\x1b[H',
+      End: '\x1b[F',
+      Delete: '\x1b[3~',
+    };
+    return table[event.key] ?? null;
+  },
+  handleSurfaceKey: () => false,
+  handleBrowserKey: () => false,
+};
+
+type BridgeGlobal = { workspaceBridge?: { clipboard?: Partial<CanvasClipboard> } };
+
+/** The page bridge's clipboard; rich copies fall back to the text while the bridge has no rich write. */
+export const bridgeClipboard: CanvasClipboard = {
+  writeText(text) {
+    const clipboard = (globalThis as BridgeGlobal).workspaceBridge?.clipboard;
+    return clipboard?.writeText?.(text);
+  },
+  writeRich(payload) {
+    const clipboard = (globalThis as BridgeGlobal).workspaceBridge?.clipboard;
+    if (typeof clipboard?.writeRich === 'function') return clipboard.writeRich(payload);
+    return clipboard?.writeText?.(payload.text);
+  },
+};
+
+let suggestions: ComposerSuggestionSeams = { ...defaultSuggestionSeams };
+let inCanvasKeys: InCanvasKeySeams = { ...defaultInCanvasKeySeams };
+let clipboard: CanvasClipboard = bridgeClipboard;
+
+export function suggestionSeams(): ComposerSuggestionSeams {
+  return suggestions;
+}
+
+export function inCanvasKeySeams(): InCanvasKeySeams {
+  return inCanvasKeys;
+}
+
+export function canvasClipboard(): CanvasClipboard {
+  return clipboard;
+}
+
+export function installSuggestionSeams(seams: Partial<ComposerSuggestionSeams>): () => void {
+  const previous = suggestions;
+  suggestions = { ...suggestions, ...seams };
+  return () => {
+    suggestions = previous;
+  };
+}
+
+export function installInCanvasKeySeams(seams: Partial<InCanvasKeySeams>): () => void {
+  const previous = inCanvasKeys;
+  inCanvasKeys = { ...inCanvasKeys, ...seams };
+  return () => {
+    inCanvasKeys = previous;
+  };
+}
+
+export function installCanvasClipboard(next: CanvasClipboard): () => void {
+  const previous = clipboard;
+  clipboard = next;
+  return () => {
+    clipboard = previous;
+  };
+}
