@@ -296,19 +296,22 @@ export function workerGraphProgressLines(tree: unknown, nowMs: number, options: 
   return lines;
 }
 
+/** The one line of a tree shown in model mode: what is selected and by which routing. */
+export function routingLines(tree: Rec): ToolExpansionLine[] {
+  const routing = trimmed(tree.routing);
+  if (routing === '') return [];
+  const graph = trimmed(tree.graph);
+  if (graph !== '') return [{ kind: 'tree', text: `Selecting the ${graph} for this workload by ${routing}` }];
+  const executor = trimmed(tree.executor);
+  if (executor !== '') return [{ kind: 'tree', text: `Selecting ${executor} for execution by ${routing}` }];
+  return [];
+}
+
 /** The decision tree's lines: routing parameters, model choices, live progress, then the workers. */
 export function decisionTreeLines(tree: unknown, options: DecisionTreeOptions = {}): ToolExpansionLine[] {
   if (!isPlainObject(tree)) return [];
   const now = options.nowMs ?? Date.now();
-  if (tree.display_mode === 'model') {
-    const routing = trimmed(tree.routing);
-    if (routing === '') return [];
-    const graph = trimmed(tree.graph);
-    if (graph !== '') return [{ kind: 'tree', text: `Selecting the ${graph} for this workload by ${routing}` }];
-    const executor = trimmed(tree.executor);
-    if (executor !== '') return [{ kind: 'tree', text: `Selecting ${executor} for execution by ${routing}` }];
-    return [];
-  }
+  if (tree.display_mode === 'model') return routingLines(tree);
   const params = isPlainObject(tree.parameters) ? Object.entries(tree.parameters) : [];
   const choices = records(tree.choices);
   let events = collapseArchitectEvents(records(tree.events).slice(-40));

@@ -53,7 +53,7 @@ export const toolHooks: Partial<RendererHooks> = {
     layoutToolExpanded(toolLayoutEnv(r), lines as ToolExpansionLine[], width, x, y, headerOffset),
   estimateToolContentLine: (r, line, width) => {
     if (line.kind === 'media') return toolMediaHeight(toolLayoutEnv(r), line as ToolExpansionLine, width);
-    return TOOL_CONTENT_LH * estimateWrappedLineCount(r, toolExpandedPrefix(line.kind) + line.text, TOOL_CONTENT_FONT, width);
+    return TOOL_CONTENT_LH * estimateWrappedLineCount(r, line.text, TOOL_CONTENT_FONT, width);
   },
   toolContentPrefix: toolExpandedPrefix,
   hasLiveWorkerGraph,

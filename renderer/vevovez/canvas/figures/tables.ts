@@ -182,7 +182,7 @@ export function addTableSelectionLines(
     cells.forEach((cell, c) => {
       const colW = layout.colWidths[c] ?? 0;
       for (const line of cellLines(cell, cellX, colW, tops[ri]!, rowH, alignments[c])) {
-        const entry: LayoutLine & { hitX: number } = {
+        const entry: LayoutLine = {
           text: line.text,
           x: line.x,
           y: line.y,

@@ -231,6 +231,8 @@ export interface LayoutLine {
   charEnd: number;
   /** Tool header lines: the width used for hit tests. */
   hitW?: number;
+  /** Table cell lines: the cell's left edge, used with `hitW` for hit tests. */
+  hitX?: number;
 }
 
 export interface WrappedRow {
