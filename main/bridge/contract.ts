@@ -18,6 +18,7 @@ import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
+import { vevovezPanelContract } from './contracts/vevovez-panel';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -68,6 +69,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveDaemonContract,
   pipeContract,
   vevovezContract,
+  vevovezPanelContract,
 );
 
 /** The start-up window's small bridge. */
