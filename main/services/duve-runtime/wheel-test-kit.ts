@@ -12,7 +12,23 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { RuntimeCommandContext } from './cli-candidates';
 import { resetPythonAbiCacheForTests } from './python-resolver';
+import { runPythonChild, type PythonChildRunner } from './python-child';
 import type { WheelUpdaterDeps } from './wheel-updater';
+
+const UNZIP_WHEEL = 'import sys, zipfile; zipfile.ZipFile(sys.argv[2]).extractall(sys.argv[1])';
+
+/**
+ * The real interpreter for everything, except that the package installer is
+ * replaced by unpacking the wheel (what pip does for a pure wheel, minus its
+ * start-up cost). Tests of the installer itself use the real pip.
+ */
+export const unpackingInstaller: PythonChildRunner = (spec) => {
+  const at = spec.args.indexOf('pip');
+  if (at < 0) return runPythonChild(spec);
+  const target = spec.args[spec.args.indexOf('--target') + 1];
+  const wheel = spec.args[spec.args.length - 1];
+  return runPythonChild({ ...spec, args: ['-c', UNZIP_WHEEL, target, wheel] });
+};
 
 const realPython = (() => {
   try {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireUpdateLease } from './update-lease';
 import { resolvePythonRuntime, overlayGenerationPointerPath } from './python-resolver';
-import { createWheelSandbox, HAS_PYTHON, type WheelSandbox } from './wheel-test-kit';
+import { createWheelSandbox, HAS_PYTHON, unpackingInstaller, type WheelSandbox } from './wheel-test-kit';
 import {
   applyWheelUpdate,
   applyWheelUpdateUnderLease,
@@ -85,6 +85,7 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
     await box.close();
   });
 
+  const fast = () => box.deps({ run: unpackingInstaller });
   const generations = () => {
     try {
       return fs.readdirSync(path.join(box.wheelsRoot, 'stable', 'generations'));
@@ -168,7 +169,7 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
   it('fails the probe when a dependency comes from the packaged base, and removes staging', async () => {
     const wheel = box.buildWheel({ version: '2.1.0', withoutRpds: true });
     box.publish('stable', wheel, '2.1.0');
-    await expect(applyWheelUpdate(null, undefined, box.deps())).rejects.toThrow(
+    await expect(applyWheelUpdate(null, undefined, fast())).rejects.toThrow(
       /^fresh interpreter could not validate roru_vazu 2\.1\.0 from .*\.next-.*site-packages$/,
     );
     expect(generations()).toEqual([]);
@@ -178,8 +179,8 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
   it('runs one installation for two applies in one process', async () => {
     const wheel = box.buildWheel({ version: '2.1.0' });
     box.publish('stable', wheel, '2.1.0');
-    const check = await checkForWheelUpdate(box.deps());
-    const [a, b] = await Promise.all([applyWheelUpdate(check, undefined, box.deps()), applyWheelUpdate(check, undefined, box.deps())]);
+    const check = await checkForWheelUpdate(fast());
+    const [a, b] = await Promise.all([applyWheelUpdate(check, undefined, fast()), applyWheelUpdate(check, undefined, fast())]);
     expect(a).toBe(b);
     expect(box.hits.get(`/zodadar/stable/wheels/${wheel.filename}`)).toBe(1);
   });
@@ -187,16 +188,16 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
   it('makes a copy that waited on the lease find the work done', async () => {
     const wheel = box.buildWheel({ version: '2.1.0' });
     box.publish('stable', wheel, '2.1.0');
-    const check = await checkForWheelUpdate(box.deps());
+    const check = await checkForWheelUpdate(fast());
     const release = await acquireUpdateLease('stable', { ctx: box.ctx() });
     const stages: WheelUpdateProgress[] = [];
-    const waiting = applyWheelUpdate(check, (p) => stages.push(p), box.deps());
+    const waiting = applyWheelUpdate(check, (p) => stages.push(p), fast());
     const settled = waiting.then(
       () => 'applied',
       (error: Error) => error.message,
     );
     // The holder of the lease (another copy of the app) installs meanwhile.
-    await applyWheelUpdateUnderLease('stable', undefined, box.deps());
+    await applyWheelUpdateUnderLease('stable', undefined, fast());
     release();
     expect(await settled).toBe('no channel wheel change available: local roru_vazu 2.1.0 matches channel (2.1.0)');
     expect(stages.filter((p) => p.stage === 'waiting')).toEqual([{ stage: 'waiting', version: '2.1.0' }]);
