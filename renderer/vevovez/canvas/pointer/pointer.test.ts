@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { block, conversation } from '../renderer/test-support';
+import { makePaintRenderer } from '../paint/test-kit';
+import { getScrollbarFrame } from '../paint/chrome';
+import type { LayoutLine } from '../renderer/types';
+import type { CodeBlockSegment } from '../text/segments';
+import { canvasFonts } from '../typography';
+import { installCanvasClipboard } from '../composer/seams';
+import { getInputFileButtonFrame } from '../composer/buttons';
+import { hitTest, hitTestCodeBlockLink, hitTestLine } from './hit-test';
+import { getSelectedMarkdown, getSelectedText, isCanvasSelectionHtml, wrapClipboardSelectionHtml } from './selection';
+
+function laidOut(blocks = conversation(6), options = {}, size = {}) {
+  const f = makePaintRenderer(options, size);
+  f.renderer.queueBlocks(blocks);
+  f.renderer.tick();
+  return f;
+}
+
+let restore: (() => void) | null = null;
+afterEach(() => {
+  restore?.();
+  restore = null;
+});
+
+describe('hit tests', () => {
+  it('above the first block is offset 0 of block 0, below the last its end, in a gap the upper block end', () => {
+    const { renderer } = laidOut();
+    renderer.scrollY = 0;
+    const first = renderer.layouts[0]!;
+    expect(hitTest(renderer, 100, first.y - 5)).toEqual({ blockIdx: 0, charOff: 0 });
+    const lastIndex = renderer.layouts.length - 1;
+    const last = renderer.layouts[lastIndex]!;
+    expect(hitTest(renderer, 100, last.bottom + 3)).toEqual({ blockIdx: lastIndex, charOff: last.visualText.length });
+    const gap = renderer.layouts.findIndex((l, i) => i < lastIndex && renderer.layouts[i + 1]!.y > l.bottom + 1);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    const upper = renderer.layouts[gap]!;
+    expect(hitTest(renderer, 100, upper.bottom + 0.5)).toEqual({ blockIdx: gap, charOff: upper.visualText.length });
+  });
+
+  it.each([
+    ['left of the text', 90, 0],
+    ['just before the midpoint', 103.9, 0],
+    ['exactly at the midpoint', 104, 1],
+    ['right of the text', 500, 3],
+  ])('in a line, %s', (_name, x, offset) => {
+    const { renderer } = laidOut([]);
+    const line: LayoutLine = { text: 'abc', x: 100, y: 0, lh: 20, font: 'f', charStart: 0, charEnd: 3 };
+    expect(hitTestLine(renderer, line, x)).toBe(offset);
+  });
+
+  it('a tab measures as eight spaces', () => {
+    const { renderer } = laidOut([]);
+    const line: LayoutLine = { text: '\tb', x: 0, y: 0, lh: 20, font: 'f', charStart: 0, charEnd: 2 };
+    expect(hitTestLine(renderer, line, 31)).toBe(0);
+    expect(hitTestLine(renderer, line, 32)).toBe(1);
+    expect(hitTestLine(renderer, line, 64 + 5)).toBe(2);
+  });
+
+  it('a code path with ":12" followed by ")" and "." links without them; a bare word does not', () => {
+    const { renderer } = laidOut([]);
+    const code = 'see (src/app.ts:12). and README here';
+    const segment: CodeBlockSegment = { type: 'codeblock', code, lang: '' };
+    const line: LayoutLine = { text: code, x: 0, y: 0, lh: 20, font: canvasFonts.code, charStart: 0, charEnd: code.length };
+    const placed = { segIndex: 0, frame: { x: 0, y: 0, w: 800 }, height: 40, lineStart: 0, lineEnd: 1, vizStart: 0 };
+    expect(hitTestCodeBlockLink(renderer, segment, placed, line, 8 * 8)).toBe('src/app.ts:12');
+    expect(hitTestCodeBlockLink(renderer, segment, placed, line, 8 * 19 + 1)).toBeNull();
+    expect(hitTestCodeBlockLink(renderer, segment, placed, line, 8 * 27)).toBeNull();
+  });
+
+  it('getLinkAt: null over a surface; at scale 2 maps (200, 100) to (100, 50); targets as written', () => {
+    const { renderer } = laidOut();
+    renderer.setViewportScale(2);
+    renderer.tick();
+    renderer.toolLinkHitRegions = [{ id: 't', href: 'HTTPS://Example.com/a b', x: 95, y: 45 + renderer.scrollY, w: 10, h: 10 }];
+    expect(renderer.getLinkAt(200, 100)).toBe('HTTPS://Example.com/a b');
+    expect(renderer.getLinkAt(100, 50)).toBeNull();
+
+    const overlay = laidOut([...conversation(4), block('surface', '', { surface: { surfaceType: 'sessions', title: 'Sessions' } })]);
+    const rect = overlay.renderer.browserScreenRect!;
+    const cx = rect.x + rect.w / 2;
+    const cy = rect.y + rect.h / 2;
+    overlay.renderer.toolLinkHitRegions = [{ id: 't', href: '/under', x: cx - 5, y: cy - 5 + overlay.renderer.scrollY, w: 10, h: 10 }];
+    expect(overlay.renderer.getLinkAt(cx, cy)).toBeNull();
+  });
+});
+
+describe('pointer', () => {
+  it('a double click selects a word of letters, digits and underscores; an accented letter ends it', () => {
+    const { renderer } = laidOut([]);
+    for (const text of ['foo_bar1 café,']) renderer.handlePaste(text);
+    const line = renderer.inputLines[0]!;
+    const y = line.y + 10 - renderer.scrollY;
+    renderer.handleMouseDown(line.x + 8 * 3 + 2, y, false, 2);
+    expect([renderer.inputSelAnchor, renderer.inputCursor]).toEqual([0, 8]);
+    renderer.handleMouseUp();
+    renderer.handleMouseDown(line.x + 8 * 10 + 2, y, false, 2);
+    expect([renderer.inputSelAnchor, renderer.inputCursor]).toEqual([9, 12]);
+    renderer.handleMouseUp();
+    renderer.handleMouseDown(line.x + 8 * 3 + 2, y, false, 3);
+    renderer.handleMouseUp();
+    expect([renderer.inputSelAnchor, renderer.inputCursor]).toEqual([null, 3]);
+  });
+
+  it('a double click in the conversation selects a word that a drag does not change; a drag from a press does', () => {
+    const { renderer } = laidOut([block('text', 'alpha beta_2 gamma')]);
+    const line = renderer.layouts[0]!.lines[0]!;
+    const y = line.y + 5 - renderer.scrollY;
+    renderer.handleMouseDown(line.x + 8 * 8, y, false, 2);
+    expect([renderer.selAnchor, renderer.selFocus]).toEqual([
+      { blockIdx: 0, charOff: line.charStart + 6 },
+      { blockIdx: 0, charOff: line.charStart + 12 },
+    ]);
+    renderer.handleMouseMove(line.x + 8 * 16, y);
+    expect(renderer.selFocus).toEqual({ blockIdx: 0, charOff: line.charStart + 12 });
+    renderer.handleMouseUp();
+    renderer.handleMouseDown(line.x, y);
+    renderer.handleMouseMove(line.x + 8 * 5, y);
+    renderer.handleMouseUp();
+    expect(getSelectedText(renderer)).toBe('alpha');
+  });
+
+  it('the cursor is grab, grabbing, pointer, default or text by target', () => {
+    const duve = block('user', 'Hello', { author: { kind: 'duve', duve_name: 'ops' } as never });
+    const { renderer, canvas } = laidOut([duve, ...conversation(60)]);
+    renderer.tick();
+    const bar = getScrollbarFrame(renderer)!;
+    renderer.handleMouseMove(bar.thumbX + 1, bar.thumbY + 2);
+    expect(canvas.style.cursor).toBe('grab');
+    renderer.handleMouseDown(bar.thumbX + 1, bar.thumbY + 2);
+    renderer.handleMouseMove(bar.thumbX + 1, bar.thumbY + 40);
+    expect(canvas.style.cursor).toBe('grabbing');
+    renderer.handleMouseUp();
+    renderer.handleMouseMove(300, 300);
+    expect(canvas.style.cursor).toBe('text');
+    renderer.toolLinkHitRegions = [{ id: 'x', href: '/a', x: 290, y: 290 + renderer.scrollY, w: 20, h: 20 }];
+    renderer.handleMouseMove(300, 300);
+    expect(canvas.style.cursor).toBe('pointer');
+    expect(renderer.hoveredToolRegionId).toBe('x');
+    renderer.toolLinkHitRegions = [];
+    renderer.revealBlock(duve.id);
+    renderer.scrollY = renderer.targetScrollY;
+    renderer.tick();
+    const deco = renderer.layouts[0]!.promptDecoFrame!;
+    const top = renderer.layouts[0]!.y + 22 + 32 * 0.72 - 10;
+    renderer.handleMouseMove(deco.x + 5, top - renderer.scrollY);
+    expect(canvas.style.cursor).toBe('default');
+  });
+
+  it('draft chips: a long name ends in "…" and fits; × removes, the label opens', () => {
+    const onRemoveAttachment = vi.fn();
+    const onOpenLink = vi.fn();
+    const { renderer } = laidOut([], { onRemoveAttachment, onOpenLink });
+    const name = `${'long-name-'.repeat(20)}.txt`;
+    renderer.setDraftAttachments([{ name, path: '/tmp/long.txt' }, { name: 'b.md', path: '/tmp/b.md' }]);
+    renderer.tick();
+    const [chip] = renderer.draftAttachmentLayouts;
+    expect(chip!.label.endsWith('…')).toBe(true);
+    expect(chip!.w).toBeLessThanOrEqual(360);
+    expect(chip!.w).toBeGreaterThan(350);
+    expect(renderer.measurer.measure(chip!.label, canvasFonts.tool)).toBeLessThanOrEqual(360 - 24 - 28);
+    const y = chip!.y + 10 - renderer.scrollY;
+    renderer.handleMouseDown(chip!.removeX! + 10, y);
+    expect(onRemoveAttachment).toHaveBeenCalledWith('/tmp/long.txt');
+    renderer.handleMouseDown(chip!.x + 20, y);
+    expect(onOpenLink).toHaveBeenCalledWith('/tmp/long.txt');
+    expect(renderer.getLinkAt(chip!.x + 20, y)).toBe('/tmp/long.txt');
+  });
+
+  it.each([
+    [640, 16],
+    [641, 11],
+  ])('at a viewport of %i px the file button sits %i px left of the rule', (width, inset) => {
+    const { renderer } = laidOut([], {}, { width });
+    renderer.inputRuleFrame = { ...renderer.inputRuleFrame, x: 120 };
+    const frame = getInputFileButtonFrame(renderer, 100);
+    expect(renderer.inputRuleFrame.x - (frame.x + frame.w)).toBe(inset);
+  });
+
+  it.each([
+    [0.05, false],
+    [0.09, true],
+  ])('a file button at reveal alpha %f takes the click: %s', (alpha, takes) => {
+    const onInputFileMenu = vi.fn();
+    const { renderer } = laidOut([], { onInputFileMenu });
+    renderer.tick();
+    const frame = renderer.inputFileButtonFrame!;
+    renderer.inputFileButtonRevealAlpha = alpha;
+    renderer.handleMouseDown(frame.x + 2, frame.y + 10 - renderer.scrollY, false, 1, { clientX: 7, clientY: 9 });
+    expect(onInputFileMenu).toHaveBeenCalledTimes(takes ? 1 : 0);
+    if (takes) expect(onInputFileMenu).toHaveBeenCalledWith({ clientX: 7, clientY: 9 });
+    else expect(renderer.selecting).toBe(true);
+  });
+
+  it('a press outside an open terminal grid sends it one Escape and still acts on what lies beneath', () => {
+    const onBrowserAction = vi.fn();
+    const onOpenLink = vi.fn();
+    const { renderer } = laidOut([...conversation(4), block('browser_pty', '', { ptyBrowser: 'term-1', ptyCols: 80, ptyRows: 24 })], { onBrowserAction, onOpenLink });
+    renderer.toolLinkHitRegions = [{ id: 'x', href: '/a', x: 0, y: renderer.scrollY, w: 20, h: 20 }];
+    renderer.handleMouseDown(5, 5);
+    expect(onBrowserAction).toHaveBeenCalledWith({ browser: 'term-1', action: 'pty_input', input: '\x1B' });
+    expect(onOpenLink).toHaveBeenCalledWith('/a');
+  });
+});
+
+describe('selection and copy', () => {
+  function selectAll(r: ReturnType<typeof laidOut>['renderer'], from = 0, to = r.layouts.length - 1) {
+    r.selAnchor = { blockIdx: from, charOff: 0 };
+    r.selFocus = { blockIdx: to, charOff: r.layouts[to]!.visualText.length };
+  }
+
+  it('two whole paragraphs copy as their Markdown source separated by an empty line', () => {
+    const { renderer } = laidOut([block('text', 'A **bold** [link](https://x.test) here.'), block('text', 'Second `code` part.')]);
+    selectAll(renderer);
+    expect(getSelectedMarkdown(renderer)).toBe('A **bold** [link](https://x.test) here.\n\nSecond `code` part.');
+    expect(getSelectedText(renderer)).not.toContain('**');
+  });
+
+  it('a few words of code copy without a fence; a whole thinking block as an italic quote', () => {
+    const { renderer } = laidOut([block('text', 'Intro.\n\n```js\nconst alpha = beta;\n```'), block('thinking', 'pondering it')]);
+    const layout = renderer.layouts[0]!;
+    const seg = layout.layoutedSegs!.find((s) => layout.segments![s.segIndex]!.type === 'codeblock')!;
+    renderer.selAnchor = { blockIdx: 0, charOff: seg.vizStart + 6 };
+    renderer.selFocus = { blockIdx: 0, charOff: seg.vizStart + 11 };
+    expect(getSelectedMarkdown(renderer)).toBe('alpha');
+    selectAll(renderer, 1, 1);
+    expect(getSelectedMarkdown(renderer)).toBe('> _pondering it_');
+  });
+
+  it('a copy writes marked HTML; pasted back it is recognised and its plain text goes in', () => {
+    const writes: { text: string; html?: string }[] = [];
+    restore = installCanvasClipboard({ writeText: (text) => writes.push({ text }), writeRich: (p) => writes.push(p) });
+    const { renderer } = laidOut([block('text', 'Plain words.')]);
+    selectAll(renderer);
+    renderer.handleKeyDown({ key: 'c', metaKey: true });
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.html!.startsWith('<div data-vevovez-clipboard="selection">')).toBe(true);
+    expect(isCanvasSelectionHtml(writes[0]!.html!)).toBe(true);
+    renderer.handlePaste(writes[0]!.text);
+    expect(renderer.inputText).toBe(writes[0]!.text);
+  });
+
+  it.each([
+    ["<DIV DATA-VEVOVEZ-CLIPBOARD = 'selection'>", true],
+    ['<div data-vevovez-clipboard=selection>', true],
+    [`<div data-vevovez-clipboard="selection'>`, false],
+    ['<div>selection</div>', false],
+  ])('isCanvasSelectionHtml(%s) is %s', (html, expected) => {
+    expect(isCanvasSelectionHtml(html)).toBe(expected);
+  });
+
+  it('with a composer selection both read-outs give the composer text; an empty HTML is not wrapped', () => {
+    const { renderer } = laidOut([block('text', 'Doc.')]);
+    selectAll(renderer);
+    renderer.handlePaste('typed text');
+    renderer.inputSelAnchor = 0;
+    renderer.inputCursor = 5;
+    expect(getSelectedText(renderer)).toBe('typed');
+    expect(getSelectedMarkdown(renderer)).toBe('typed');
+    expect(renderer.getSelectedActionArtifactId()).toBeNull();
+    expect(wrapClipboardSelectionHtml('')).toBe('');
+  });
+
+  it('Shift+Right without a selection starts at the conversation end; Shift+Left from 0 goes to the previous end', () => {
+    const { renderer } = laidOut([block('text', 'One.'), block('text', 'Two.')]);
+    renderer.handleKeyDown({ key: 'ArrowRight', shiftKey: true });
+    const end = renderer.layouts[1]!.visualText.length;
+    expect(renderer.selFocus).toEqual({ blockIdx: 1, charOff: end });
+    renderer.selFocus = { blockIdx: 1, charOff: 0 };
+    renderer.handleKeyDown({ key: 'ArrowLeft', shiftKey: true });
+    expect(renderer.selFocus).toEqual({ blockIdx: 0, charOff: renderer.layouts[0]!.visualText.length });
+  });
+});
