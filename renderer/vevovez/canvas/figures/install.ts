@@ -52,7 +52,11 @@ export const toolHooks: Partial<RendererHooks> = {
   placeToolContent: (r, _block, lines, x, width, y, headerOffset) =>
     layoutToolExpanded(toolLayoutEnv(r), lines as ToolExpansionLine[], width, x, y, headerOffset),
   estimateToolContentLine: (r, line, width) => {
-    if (line.kind === 'media') return toolMediaHeight(toolLayoutEnv(r), line as ToolExpansionLine, width);
+    // The estimate counts a diagram as an image; its real height comes with the full layout.
+    if (line.kind === 'media') {
+      const media = line as ToolExpansionLine;
+      return toolMediaHeight(toolLayoutEnv(r), media.mediaKind === 'mermaid' ? { ...media, mediaKind: 'image' } : media, width);
+    }
     return TOOL_CONTENT_LH * estimateWrappedLineCount(r, line.text, TOOL_CONTENT_FONT, width);
   },
   toolContentPrefix: toolExpandedPrefix,
