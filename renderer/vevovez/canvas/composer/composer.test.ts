@@ -5,6 +5,7 @@ import { canvasPalette } from '../palette';
 import { getInputCursorVisual, hitTestInput, moveCursorVert, type InputLine } from './layout';
 import { cycleHistory, parseReplHistory, setHistoryPath, spliceInputText } from './model';
 import { paintInput } from './paint';
+import { commandDisplayName, exactCommandSuggestion, findCommand, mentionCompletion } from './rules';
 import { installSuggestionSeams, type ComposerKeyEvent } from './seams';
 
 function setup(options: CanvasRendererOptions = {}, size: { width?: number; height?: number } = {}) {
@@ -349,5 +350,50 @@ describe('composer keys', () => {
     renderer.handleKeyDown(key('Home'));
     renderer.handleKeyDown(key('ArrowLeft'));
     expect(renderer.inputFileButtonKeyboardRevealUntil).toBe(env.time + 1600);
+  });
+});
+
+describe('composer rules', () => {
+  it.each([
+    ['hi @ma', ['Mango', 'maple'], 'ngo'],
+    ['hi a@ma', ['Mango', 'maple'], ''],
+    ['@', ['ops'], 'ops'],
+    ['@ops', ['ops'], ''],
+  ])('mentionCompletion(%j) is %j', (text, names, expected) => {
+    expect(mentionCompletion(text, names)).toBe(expected);
+  });
+
+  it('finds a command ignoring case and makes the exact suggestion', () => {
+    const entries = [{ name: 'model' }, { name: '--help' }];
+    expect(commandDisplayName(entries[0]!)).toBe('/model');
+    expect(findCommand(entries, '/MODEL')).toBe(entries[0]);
+    expect(exactCommandSuggestion('/model', entries, 0, 6)).toMatchObject({ replacement: '/model ', mode: 'exact', acceptOnEnter: false });
+    expect(exactCommandSuggestion('/nope', entries, 0, 5)).toBeNull();
+  });
+
+  it('typing at the bottom of a long conversation keeps the caret line 28 px above the bottom without easing', () => {
+    const { renderer } = setup();
+    renderer.queueBlocks(Array.from({ length: 40 }, (_, i) => ({ id: `t${i}`, type: 'text' as const, content: 'Some words of text.', isStreaming: false })));
+    renderer.tick();
+    renderer.scrollY = renderer.targetScrollY = 0;
+    renderer.following = false;
+    renderer.handleKeyDown(key('x'));
+    const line = renderer.inputLines[0]!;
+    expect(renderer.scrollY).toBe(renderer.targetScrollY);
+    expect(line.y + 32).toBeLessThanOrEqual(renderer.scrollY + renderer.vh - 28 + 0.01);
+  });
+
+  it('a pasted stretch that starts a line is drawn 14 px in, in the quote font; one starting mid-line is not', () => {
+    const { renderer } = setup();
+    type(renderer, 'ab');
+    renderer.handlePaste('x'.repeat(480));
+    const first = renderer.inputLines[0] as InputLine;
+    expect(first.pasted).toBe(false);
+    renderer.clearPromptInput();
+    renderer.handlePaste('y'.repeat(480));
+    const pasted = renderer.inputLines[0] as InputLine;
+    expect(pasted.pasted).toBe(true);
+    expect(pasted.x).toBe(renderer.textX + 14);
+    expect(pasted.font).toContain('15px');
   });
 });

@@ -28,6 +28,7 @@ import * as segmentLayout from './segment-layout';
 import * as composer from '../composer/model';
 import * as composerKeys from '../composer/keyboard';
 import * as composerButtons from '../composer/buttons';
+import { clearDuveAuthorHover } from '../composer/rules';
 import type { ComposerKeyEvent } from '../composer/seams';
 import * as pointer from '../pointer/pointer';
 import * as hits from '../pointer/hit-test';
@@ -1109,6 +1110,11 @@ export class ConversationCanvasRenderer {
 
   handleMouseUp(): void {
     pointer.handleMouseUp(this);
+  }
+
+  /** The pointer left the canvas. */
+  clearDuveAuthorHover(): void {
+    clearDuveAuthorHover(this);
   }
 
   /** The link or path under a canvas point (CSS pixels), as written, or null. */
