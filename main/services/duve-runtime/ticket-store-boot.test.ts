@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
+import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
+import type { CommandResult } from './command-result';
+import {
+  collectLocalTicketStartupDiagnostics,
+  createPrepareTicketStoreStep,
+  deferLocalTicketStore,
+  isTicketStoreUnavailableAtBoot,
+  prepareLocalTicketStore,
+  resetTicketStoreBootForTests,
+  runTicketStartupCommand,
+  ticketStartupAttempts,
+  type TicketMigrationService,
+  type TicketStoreBootDeps,
+  type TicketStoreKind,
+} from './ticket-store-boot';
+
+/** A stand-in for the ticket migration service: a status check, and a deferral answering a chosen kind. */
+function migrationDouble(options: { failPrepare?: number; deferKind?: TicketStoreKind } = {}): TicketMigrationService & { prepares: number } {
+  let failures = options.failPrepare ?? 0;
+  const service = {
+    prepares: 0,
+    async prepareTicketStoreForBoot(runner: (args: string[], ms: number) => Promise<CommandResult>, progress: (s: string) => void) {
+      service.prepares += 1;
+      progress('checking');
+      const result = await runner(['--no-update', 'tickets', 'migrate', '--status'], 30_000);
+      if (!result.success) throw new Error(result.error || 'Ticket preparation failed.');
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('Ticket migration did not pass its integrity check.');
+      }
+      progress('ready');
+    },
+    async deferTicketStoreForBoot(runner: (args: string[], ms: number) => Promise<CommandResult>, pid: number) {
+      await runner(['--no-update', 'tickets', 'migrate', '--defer', '--owner-pid', String(pid)], 30_000);
+      return options.deferKind ?? 'json';
+    },
+  };
+  return service;
+}
+
+let box: RuntimeSandbox;
+beforeEach(() => {
+  resetTicketStoreBootForTests();
+  box = createRuntimeSandbox({});
+});
+afterEach(() => {
+  box.dispose();
+});
+
+const depsWith = (service: TicketMigrationService, extra: Partial<TicketStoreBootDeps> = {}): TicketStoreBootDeps => ({
+  ctx: box.ctx(),
+  loadService: async () => service,
+  ...extra,
+});
+
+describe('ticket-store preparation', () => {
+  it('fails without a runtime launch', async () => {
+    const deps = depsWith(migrationDouble(), { ctx: box.ctx({ withFake: false }) });
+    await expect(prepareLocalTicketStore(() => {}, deps)).rejects.toThrow('The Roru-Vazu runtime is unavailable.');
+    await expect(deferLocalTicketStore(deps)).rejects.toThrow('The Roru-Vazu runtime is unavailable.');
+  });
+
+  it('runs the service commands with the selected runtime in this Duve home and records each attempt', async () => {
+    const stages: string[] = [];
+    await prepareLocalTicketStore((s) => stages.push(s), depsWith(migrationDouble()));
+    expect(stages).toEqual(['checking', 'ready']);
+    const [attempt] = ticketStartupAttempts();
+    expect(attempt).toMatchObject({
+      command: [FAKE_RORU_VAZU_BIN, '--no-update', 'tickets', 'migrate', '--status'],
+      timeoutMs: 30_000,
+      success: true,
+      exitCode: 0,
+      timedOut: false,
+      result: { success: true, required: false, state: 'ready', store: 'json' },
+      error: '',
+    });
+    const call = box.kit.calls().find((c) => c.argv.includes('migrate'));
+    expect(call?.env.DUVE_HOME).toBe(box.duveHome);
+    expect(call?.env.RORU_VAZU_HOME).toBe(box.duveHome);
+  });
+
+  it('keeps only the allowed answer keys and the last 40 attempts', async () => {
+    const run = async (_cmd: string, args: readonly string[] = []): Promise<CommandResult> => ({
+      success: false,
+      output: `noise\n${JSON.stringify({ success: false, error: 'no', token: 'secret', state: args.at(-1) })}`,
+      error: 'x'.repeat(9_000) + 'END',
+      exitCode: 1,
+    });
+    const deps = depsWith(migrationDouble(), { run });
+    const launch = { commandPath: '/bin/roru-vazu', argsPrefix: [], source: 'explicit-roru-vazu' };
+    for (let i = 1; i <= 41; i += 1) await runTicketStartupCommand(launch, [`step-${i}`], 1_000, deps);
+    const records = ticketStartupAttempts();
+    expect(records).toHaveLength(40);
+    expect(records[0].command).toEqual(['/bin/roru-vazu', 'step-2']);
+    expect(records[39].result).toEqual({ success: false, error: 'no', state: 'step-41' });
+    expect(records[39].error).toHaveLength(8_000);
+    expect(records[39].error.endsWith('END')).toBe(true);
+  });
+
+  it('remembers an unavailable deferred store until a later preparation succeeds', async () => {
+    expect(await deferLocalTicketStore(depsWith(migrationDouble({ deferKind: 'unavailable' })))).toBe('unavailable');
+    expect(isTicketStoreUnavailableAtBoot()).toBe(true);
+    await prepareLocalTicketStore(() => {}, depsWith(migrationDouble()));
+    expect(isTicketStoreUnavailableAtBoot()).toBe(false);
+  });
+});
+
+describe('the start-up step with recovery', () => {
+  it('retries after a failure, then defers and warns when the store stays unavailable', async () => {
+    const service = migrationDouble({ failPrepare: 2, deferKind: 'unavailable' });
+    const choices: ('retry' | 'skip')[] = ['retry', 'skip'];
+    const errors: string[] = [];
+    const boxes: string[] = [];
+    const views: string[] = [];
+    const step = createPrepareTicketStoreStep({
+      ...depsWith(service),
+      viewFor: (stage) => `view:${stage}`,
+      chooser: {
+        choose: async (error) => {
+          errors.push((error as Error).message);
+          return choices.shift()!;
+        },
+      },
+      showMessageBox: async (options) => boxes.push(options.title ?? ''),
+    });
+    await step((v) => views.push(v));
+    expect(service.prepares).toBe(2);
+    expect(errors).toEqual(['Ticket migration did not pass its integrity check.', 'Ticket migration did not pass its integrity check.']);
+    expect(boxes).toEqual(['Ticket storage needs recovery']);
+    expect(views).toEqual(['view:checking', 'view:checking']);
+    expect(isTicketStoreUnavailableAtBoot()).toBe(true);
+  });
+});
+
+describe('start-up diagnostics', () => {
+  it('names no runtime when there is none', async () => {
+    const report = await collectLocalTicketStartupDiagnostics(depsWith(migrationDouble(), { ctx: box.ctx({ withFake: false }) }));
+    expect(report).toEqual({
+      duveHome: box.duveHome,
+      ticketRoot: path.join(box.duveHome, 'tickets'),
+      selectedRuntime: null,
+      commands: [],
+      collectionError: 'No selected Roru-Vazu runtime.',
+    });
+  });
+
+  it('finds no interpreter behind an env shebang and still probes the version', async () => {
+    const launcher = box.script('roru-vazu', '#!/usr/bin/env python3\nprint("hi")\n');
+    const service = { ...migrationDouble(), TICKET_STARTUP_PROBE: 'print(1)' };
+    const ran: string[][] = [];
+    const run = async (cmd: string, args: readonly string[] = []): Promise<CommandResult> => {
+      ran.push([cmd, ...args]);
+      return { success: true, output: 'roru-vazu 1.4.2', exitCode: 0 };
+    };
+    const report = await collectLocalTicketStartupDiagnostics(
+      depsWith(service, { ctx: box.ctx({ withFake: false, env: { DUVE_RORUVAZU_BIN: launcher, DUVE_TICKETS_DIR: '/custom/tickets' } }), run }),
+    );
+    expect(report).toMatchObject({
+      ticketRoot: '/custom/tickets',
+      selectedRuntime: { commandPath: launcher, argsPrefix: [] },
+      versionProbe: { success: true, output: 'roru-vazu 1.4.2' },
+      probeInterpreter: null,
+      collectionError: 'Could not resolve Python from the selected launcher.',
+    });
+    expect(ran).toEqual([[launcher, '--no-update', '--version']]);
+  });
+
+  it.each([
+    ['a python shebang', '#!/opt/py/bin/python3.12\n', '{"schema":"duve.ticket-startup-probe.v1"}', { inspection: { schema: 'duve.ticket-startup-probe.v1' } }],
+    ['invalid inspection output', '#! /opt/py/bin/python3\n', 'not json', { collectionError: 'The inspection did not return valid JSON.' }],
+  ])('runs the inspection for %s', async (_name, shebang, output, expected) => {
+    const launcher = box.script('roru-vazu', `${shebang}pass\n`);
+    const service = { ...migrationDouble(), TICKET_STARTUP_PROBE: 'PROBE' };
+    const run = async (_cmd: string, args: readonly string[] = []): Promise<CommandResult> =>
+      args.includes('PROBE') ? { success: true, output, exitCode: 0 } : { success: true, output: '1.4.2', exitCode: 0 };
+    const report = await collectLocalTicketStartupDiagnostics(
+      depsWith(service, { ctx: box.ctx({ withFake: false, env: { DUVE_RORUVAZU_BIN: launcher } }), run }),
+    );
+    expect(report.probeInterpreter).toMatch(/^\/opt\/py\/bin\/python3/);
+    expect(report).toMatchObject(expected);
+    expect(fs.existsSync(launcher)).toBe(true);
+  });
+});
