@@ -5,6 +5,7 @@ import { registerPanelKindView, type PanelKindViewProps } from './panel-kind-reg
 import { CalmPanel, calmPipeCommandFor } from '../calm/CalmPanel';
 import { registerObservabilityView } from '../observability/register-view';
 import { registerSessionTimelineView } from '../session-timeline/register-view';
+import { registerVevovezPanelView } from '../vevovez/panel/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
@@ -18,4 +19,5 @@ export function registerBuiltPanelViews(): void {
   registerPanelKindView('calm', CalmKindView);
   registerObservabilityView();
   registerSessionTimelineView();
+  registerVevovezPanelView();
 }

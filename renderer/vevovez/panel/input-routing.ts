@@ -1,0 +1,215 @@
+// Where the conversation panel sends keys, pastes, copies and drops: to the
+// canvas renderer as text or keys, or to the draft's context files.
+
+import { htmlToMarkdown, pasteEventFilePaths, type ContextFile } from './context-files';
+
+export const COPY_MARKER_ATTRIBUTE = 'data-vevovez-clipboard';
+
+export interface RoutingBridge {
+  clipboard?: {
+    readRich?(): Promise<unknown>;
+    readFiles?(): Promise<unknown>;
+    saveImage?(): Promise<unknown>;
+  };
+  files?: {
+    stat?(path: string): Promise<unknown>;
+    getPathForFile?(file: unknown): string | undefined;
+  };
+}
+
+export interface RoutingRenderer {
+  handleKeyDown(event: KeyboardEvent): void;
+  handlePaste(text: string): void;
+  handleCopy(): void;
+  getSelectedText(): string;
+  getSelectedMarkdown(): string;
+}
+
+export function carriesCopyMarker(html: string): boolean {
+  return /data-vevovez-clipboard\s*=\s*["']?selection/i.test(html);
+}
+
+export type PasteKind = { kind: 'text'; text: string } | { kind: 'files'; paths: string[] } | { kind: 'image' } | { kind: 'none' };
+
+/**
+ * What a paste carries: text wins (the canvas's own copies as plain text,
+ * other pages' HTML as Markdown), then files, then an image.
+ */
+export function classifyPaste(input: { text?: string; html?: string; paths?: string[]; hasImage?: boolean }, toMarkdown: (html: string) => string = htmlToMarkdown): PasteKind {
+  const text = input.text ?? '';
+  const html = input.html ?? '';
+  if (html && carriesCopyMarker(html)) {
+    if (text) return { kind: 'text', text };
+  } else if (html.trim()) {
+    let markdown = '';
+    try {
+      markdown = toMarkdown(html);
+    } catch {
+      markdown = '';
+    }
+    if (markdown.trim()) return { kind: 'text', text: markdown };
+  }
+  if (text) return { kind: 'text', text };
+  if (input.paths && input.paths.length > 0) return { kind: 'files', paths: input.paths };
+  if (input.hasImage) return { kind: 'image' };
+  return { kind: 'none' };
+}
+
+function lastSegment(path: string): string {
+  return path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+}
+
+/** Only regular files become context files; paths that fail the check are skipped. */
+export async function statContextFiles(bridge: RoutingBridge | null, paths: readonly string[]): Promise<ContextFile[]> {
+  const stat = bridge?.files?.stat;
+  if (!stat) return [];
+  const checked = await Promise.all(
+    paths.map(async (path) => {
+      try {
+        const info = (await stat(path)) as { isFile?: unknown; size?: unknown } | null;
+        if (!info || info.isFile !== true) return null;
+        const file: ContextFile = { path, name: lastSegment(path) };
+        if (typeof info.size === 'number') file.size = info.size;
+        return file;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  return checked.filter((f): f is ContextFile => f !== null);
+}
+
+export interface RoutingContext {
+  renderer(): RoutingRenderer | null;
+  bridge(): RoutingBridge | null;
+  addPaths(paths: string[]): Promise<void>;
+  acknowledgeVisit?(): void;
+}
+
+/** Cmd/Ctrl+V without Shift or Alt pastes from the clipboard; every other key goes to the renderer. */
+export function routeKeyDown(ctx: RoutingContext, event: KeyboardEvent): void {
+  ctx.acknowledgeVisit?.();
+  if ((event.metaKey || event.ctrlKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'v') {
+    event.preventDefault();
+    void clipboardPaste(ctx);
+    return;
+  }
+  ctx.renderer()?.handleKeyDown(event);
+  event.preventDefault();
+}
+
+function asPaths(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p.trim() !== '') : [];
+}
+
+/** The clipboard paste of keys and menus. */
+export async function clipboardPaste(ctx: RoutingContext): Promise<void> {
+  const bridge = ctx.bridge();
+  let rich: { text?: unknown; html?: unknown } = {};
+  try {
+    rich = ((await bridge?.clipboard?.readRich?.()) as typeof rich) ?? {};
+  } catch {
+    rich = {};
+  }
+  const first = classifyPaste({ text: typeof rich.text === 'string' ? rich.text : '', html: typeof rich.html === 'string' ? rich.html : '' });
+  if (first.kind === 'text') {
+    ctx.renderer()?.handlePaste(first.text);
+    return;
+  }
+  let paths: string[] = [];
+  try {
+    paths = asPaths(await bridge?.clipboard?.readFiles?.());
+  } catch {
+    paths = [];
+  }
+  if (paths.length > 0) {
+    await ctx.addPaths(paths);
+    return;
+  }
+  try {
+    const saved = await bridge?.clipboard?.saveImage?.();
+    const path = typeof saved === 'string' ? saved : (saved as { path?: unknown } | null)?.path;
+    if (typeof path === 'string' && path) await ctx.addPaths([path]);
+  } catch {
+    // No image on the clipboard.
+  }
+}
+
+/** A native paste on the canvas. */
+export async function routePasteEvent(ctx: RoutingContext, event: ClipboardEvent): Promise<void> {
+  const data = event.clipboardData;
+  const text = data?.getData('text/plain') ?? '';
+  const html = data?.getData('text/html') ?? '';
+  const first = classifyPaste({ text, html });
+  if (first.kind === 'text') {
+    event.preventDefault();
+    ctx.renderer()?.handlePaste(first.text);
+    return;
+  }
+  const bridge = ctx.bridge();
+  const hasImage = Array.from(data?.items ?? []).some((item) => item.type.startsWith('image/'));
+  let paths = pasteEventFilePaths(event as never, bridge?.files?.getPathForFile);
+  // Decided now, while the event can still be stopped.
+  if (paths.length === 0 && !hasImage && !bridge?.clipboard?.readFiles) return;
+  event.preventDefault();
+  if (paths.length === 0) {
+    try {
+      paths = asPaths(await bridge?.clipboard?.readFiles?.());
+    } catch {
+      paths = [];
+    }
+  }
+  const second = classifyPaste({ paths, hasImage });
+  if (second.kind === 'files') await ctx.addPaths(second.paths);
+  else if (second.kind === 'image') {
+    try {
+      const saved = await bridge?.clipboard?.saveImage?.();
+      const path = typeof saved === 'string' ? saved : (saved as { path?: unknown } | null)?.path;
+      if (typeof path === 'string' && path) await ctx.addPaths([path]);
+    } catch {
+      // Nothing to attach.
+    }
+  }
+}
+
+/** A native copy: the selection as text, with its Markdown as marked HTML. */
+export function routeCopy(ctx: RoutingContext, event: ClipboardEvent, renderMarkdown?: (markdown: string) => string): void {
+  const renderer = ctx.renderer();
+  const text = renderer?.getSelectedText() ?? '';
+  if (!renderer || !text) return;
+  const markdown = renderer.getSelectedMarkdown() || text;
+  event.preventDefault();
+  event.clipboardData?.setData('text/plain', text);
+  try {
+    const html = renderMarkdown ? renderMarkdown(markdown) : '';
+    if (html.trim()) event.clipboardData?.setData('text/html', `<div ${COPY_MARKER_ATTRIBUTE}="selection">${html}</div>`);
+  } catch {
+    // The plain text is enough.
+  }
+  renderer.handleCopy();
+}
+
+/** The depth of drags over the stage; the drop overlay shows while it is above zero. */
+export class DropDepth {
+  private depth = 0;
+  constructor(private readonly show: (visible: boolean) => void) {}
+
+  enter(): void {
+    this.depth += 1;
+    this.show(true);
+  }
+
+  over(): void {
+    this.show(true);
+  }
+
+  leave(): void {
+    this.depth = Math.max(0, this.depth - 1);
+    if (this.depth === 0) this.show(false);
+  }
+
+  drop(): void {
+    this.depth = 0;
+    this.show(false);
+  }
+}

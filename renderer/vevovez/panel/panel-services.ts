@@ -1,0 +1,135 @@
+// What the conversation panel uses of the rest of the page, gathered in one
+// record so a host (or a test) can give its own: the session hook, the
+// renderer factory, the workspace store, the bridge, page storage, the panel
+// status store, and seams for overlay windows, shared Spaces and voice.
+
+import { createContext, useContext } from 'react';
+import { usePanelStatusStore } from '../../panel-status';
+import type { StatusEvent } from '../../panel-status/types';
+import { useAppStore, type AppStore } from '../../workspace/app-store';
+import { findPanelInLayout } from '../../workspace/layout-tree';
+import type { Panel } from '../../workspace/records';
+import type { AppState } from '../../workspace/store-types';
+import { acknowledgePanelVisit } from '../session/attention-tracker';
+import { patchVevovezPanelAcrossSpaces } from '../session/panel-lookup';
+import type { SessionHookOptions, SessionHookResult } from '../session/session-controller';
+import { persistVevovezPanelDraft } from '../session/support-helpers';
+import { useVevovezSession } from '../session/use-vevovez-session';
+import type { CanvasRendererOptions } from '../canvas/renderer/types';
+import type { ContextBridge } from './context-files';
+import type { RoutingBridge } from './input-routing';
+import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
+import type { MediatedBridge, OkAnswer } from './prompt-submission';
+
+/** The bridge members the panel reaches. */
+export type PanelBridge = ContextBridge &
+  MediatedBridge &
+  RoutingBridge & {
+    files?: ContextBridge['files'] & RoutingBridge['files'];
+    shell?: { openExternal?(href: string): Promise<unknown> };
+    vevovez?: { onPromptSubmit?(listener: (payload: unknown) => void): () => void };
+    onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
+  };
+
+/** The operations a mounted panel offers automation (the registry takes them from here). */
+export interface PanelHandlers {
+  submitCommand(text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }): OkAnswer;
+  draftInput(text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown }): OkAnswer;
+  submitPrompt(text: string): 'handled' | undefined;
+}
+
+export interface VoiceSeam {
+  toggle(request: { modeName: string; panelId: string; spaceId?: string; focus: () => void }): void;
+}
+
+export interface VevovezPanelServices {
+  useSession(panelId: string, options: SessionHookOptions): SessionHookResult;
+  createRenderer(canvas: HTMLCanvasElement, options: CanvasRendererOptions): PanelRenderer | null;
+  store: AppStore;
+  bridge(): PanelBridge | null;
+  storage(): Storage | undefined;
+  persistDraft(panelId: string, text: string, files: readonly unknown[]): boolean;
+  patchAcrossSpaces(panelId: string, patch: Record<string, unknown>): boolean;
+  setPanelStatus(panelId: string, event: StatusEvent): void;
+  displayedPhase(panelId: string): string | undefined;
+  acknowledgeVisit(panelId: string): void;
+  /** Opens an overlay window of the panel; until windows exist, the request waits in the panel record. */
+  openPip(panelId: string, request: Record<string, unknown>): void;
+  /** The panel's role in a shared Space, when it belongs to one. */
+  sharedSpaceRole(panel: Panel | undefined): string | undefined;
+  postSharedSpaceNotice(panelId: string, message: string): void;
+  registerHandlers(panelId: string, handlers: PanelHandlers): () => void;
+  voice: VoiceSeam | null;
+  requestFrame(callback: () => void): number;
+  cancelFrame(handle: number): void;
+  renderMarkdown?(markdown: string): string;
+}
+
+/** The panel record: the live layout first, then each space's layout. */
+export function lookupPanelRecord(state: Pick<AppState, 'panelLayout' | 'spaces'>, panelId: string): Panel | undefined {
+  const live = findPanelInLayout(state.panelLayout, panelId);
+  if (live) return live;
+  for (const space of state.spaces ?? []) {
+    const found = findPanelInLayout(space.layout, panelId);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const panelHandlers = new Map<string, PanelHandlers>();
+
+/** The handlers a mounted conversation panel registered. */
+export function mountedPanelHandlers(panelId: string): PanelHandlers | undefined {
+  return panelHandlers.get(panelId);
+}
+
+function queuePip(panelId: string, request: Record<string, unknown>): void {
+  const panel = lookupPanelRecord(useAppStore.getState(), panelId);
+  const queued = Array.isArray(panel?.vevovezPendingPipEvents) ? (panel.vevovezPendingPipEvents as unknown[]) : [];
+  patchVevovezPanelAcrossSpaces(panelId, { vevovezPendingPipEvents: [...queued, { type: 'open_pip', ...request }] });
+}
+
+export const defaultPanelServices: VevovezPanelServices = {
+  useSession: useVevovezSession,
+  createRenderer: createPanelRenderer,
+  store: useAppStore,
+  bridge: () => ((globalThis as { workspaceBridge?: PanelBridge }).workspaceBridge ?? null),
+  storage: () => {
+    try {
+      return globalThis.localStorage ?? undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  persistDraft: (panelId, text, files) => persistVevovezPanelDraft(panelId, text, files),
+  patchAcrossSpaces: patchVevovezPanelAcrossSpaces,
+  setPanelStatus: (panelId, event) => usePanelStatusStore.getState().setStatus(panelId, event),
+  displayedPhase: (panelId) => usePanelStatusStore.getState().getDisplayStatus(panelId)?.phase,
+  acknowledgeVisit: acknowledgePanelVisit,
+  openPip: queuePip,
+  sharedSpaceRole: (panel) => {
+    const binding = panel?.vevovezSharedSpace as { role?: unknown } | undefined;
+    return binding && typeof binding.role === 'string' ? binding.role : undefined;
+  },
+  postSharedSpaceNotice: (panelId, message) => {
+    globalThis.dispatchEvent?.(new CustomEvent('vevovez:shared-space-notice', { detail: { panelId, message } }));
+  },
+  registerHandlers: (panelId, handlers) => {
+    panelHandlers.set(panelId, handlers);
+    return () => {
+      if (panelHandlers.get(panelId) === handlers) panelHandlers.delete(panelId);
+    };
+  },
+  voice: null,
+  requestFrame: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(callback, 16) as unknown as number)),
+  cancelFrame: (handle) => {
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle);
+    else clearTimeout(handle);
+  },
+};
+
+export const VevovezPanelServicesContext = createContext<VevovezPanelServices>(defaultPanelServices);
+
+export function useVevovezPanelServices(): VevovezPanelServices {
+  return useContext(VevovezPanelServicesContext);
+}

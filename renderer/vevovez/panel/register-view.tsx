@@ -1,0 +1,23 @@
+// Registers the conversation panel as the view of "vevovez" panels, with the
+// canvas painters installed for every renderer it creates.
+
+import { registerPanelKindView, type PanelKindViewProps } from '../../panels/panel-kind-registry';
+import { installCanvasPainting } from '../canvas/paint';
+import { VevovezPanel } from './vevovez-panel';
+
+export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindViewProps) {
+  return <VevovezPanel panelId={panelId} spaceId={activeSpaceId} renderVisible={visible} />;
+}
+
+let uninstallPainting: (() => void) | null = null;
+
+/** Registers the view; answers the way to take it back. */
+export function registerVevovezPanelView(): () => void {
+  uninstallPainting ??= installCanvasPainting();
+  const unregister = registerPanelKindView('vevovez', VevovezKindView);
+  return () => {
+    unregister();
+    uninstallPainting?.();
+    uninstallPainting = null;
+  };
+}

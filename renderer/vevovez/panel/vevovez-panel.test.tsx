@@ -1,0 +1,238 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaf, makeHarness, space, type Harness } from '../../workspace/test-support';
+import type { Panel } from '../../workspace/records';
+import type { StatusEvent } from '../../panel-status/types';
+import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, type PanelBridge, type PanelHandlers, type VevovezPanelServices } from './panel-services';
+import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './test-kit';
+import { VevovezPanel } from './vevovez-panel';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+describe('VevovezPanel', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+  let harness: Harness;
+  let session: ReturnType<typeof createFakeSession>;
+  let renderers: ReturnType<typeof createFakeRendererFactory>;
+  let statuses: Array<[string, StatusEvent]>;
+  let persisted: Array<[string, string, readonly unknown[]]>;
+  let handlers: PanelHandlers | undefined;
+  let bridge: PanelBridge & { emitPrompt?: (payload: unknown) => void };
+  let pips: Record<string, unknown>[];
+
+  const record = () => lookupPanelRecord(harness.store.getState(), 'c1');
+
+  function setUp(extra: Partial<Panel> = {}, sessionInit = {}) {
+    harness = makeHarness([space('s1', leaf('c1', { type: 'vevovez', activeView: 'vevovez', vevovezModeName: 'writer', ...extra }))]);
+    session = createFakeSession(sessionInit);
+    renderers = createFakeRendererFactory();
+  }
+
+  function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}) {
+    const services: VevovezPanelServices = {
+      ...defaultPanelServices,
+      useSession: session.useSession,
+      createRenderer: renderers.factory,
+      store: harness.store,
+      bridge: () => bridge,
+      storage: () => undefined,
+      persistDraft: (id, text, files) => {
+        persisted.push([id, text, files]);
+        return true;
+      },
+      patchAcrossSpaces: (id, patch) => {
+        harness.store.getState().updatePanel(id, patch);
+        return true;
+      },
+      setPanelStatus: (id, event) => statuses.push([id, event]),
+      displayedPhase: () => undefined,
+      acknowledgeVisit: () => {},
+      openPip: (_id, request) => pips.push(request),
+      registerHandlers: (_id, h) => {
+        handlers = h;
+        return () => (handlers = undefined);
+      },
+      requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
+      cancelFrame: (h) => clearTimeout(h),
+    };
+    act(() =>
+      root.render(
+        <VevovezPanelServicesContext.Provider value={services}>
+          <VevovezPanel panelId="c1" spaceId="s1" {...props} />
+        </VevovezPanelServicesContext.Provider>,
+      ),
+    );
+    return renderers.made[renderers.made.length - 1]!;
+  }
+
+  beforeEach(() => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    statuses = [];
+    persisted = [];
+    pips = [];
+    handlers = undefined;
+    let promptListener: ((payload: unknown) => void) | null = null;
+    bridge = {
+      vevovez: {
+        onPromptSubmit: (l) => {
+          promptListener = l;
+          return () => (promptListener = null);
+        },
+      },
+      emitPrompt: (payload) => promptListener?.(payload),
+    };
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('paints the session blocks without the terminal-grid feed, and a typed prompt reaches the session', async () => {
+    setUp();
+    const renderer = mount();
+    act(() => session.replay(TURN_FIXTURE));
+    const queued = renderer.callsOf('queueBlocks').at(-1)!;
+    expect((queued[0] as { id: string }[]).map((b) => b.id)).toEqual(['u1', 't1']);
+    expect(queued[1]).toMatchObject({ sourceSnapshotCount: 1 });
+    expect(renderer.options.sessionName).toBe('vevovez');
+
+    expect(renderer.options.onSubmit!('what is new?')).toBeUndefined();
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['what is new?']));
+    expect(session.sent[0]!.options).toMatchObject({ displayText: 'what is new?' });
+  });
+
+  it('restores the stored draft at mount and saves the composer and files at unmount', () => {
+    setUp({ vevovezPipState: { draftInputText: 'half a thought', draftContextFiles: [{ path: '/a.txt', name: 'a.txt' }] } });
+    const renderer = mount();
+    expect(renderer.callsOf('restoreInputText')).toEqual([['half a thought']]);
+    expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'a.txt', path: '/a.txt' }]]);
+    renderer.replaceInputText('half a thought, finished');
+    act(() => root.unmount());
+    expect(persisted).toEqual([['c1', 'half a thought, finished', [{ path: '/a.txt', name: 'a.txt' }]]]);
+    expect(renderer.callsOf('destroy')).toHaveLength(1);
+    root = createRoot(host);
+  });
+
+  it('uses a stored font scale of 3 as 1.6, and the larger-text button at 1.55 stores 1.6', () => {
+    setUp({ vevovezFontScale: 3 });
+    const renderer = mount();
+    expect(renderer.callsOf('setViewportScale').at(-1)).toEqual([1.6]);
+    act(() => harness.store.getState().updatePanel('c1', { vevovezFontScale: 1.55 }));
+    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Larger text"]')!.click());
+    expect(record()?.vevovezFontScale).toBe(1.6);
+  });
+
+  it('puts two recovered prompts back before the composer text and keeps the draft', () => {
+    setUp();
+    const renderer = mount();
+    renderer.replaceInputText('earlier');
+    act(() => session.recover([{ content: 'first', attachments: [] }, { content: 'second', attachments: [{ path: '/b.md' }] }]));
+    expect(renderer.inputText).toBe('first\n\nsecond\n\nearlier');
+    expect(persisted.at(-1)).toEqual(['c1', 'first\n\nsecond\n\nearlier', [{ path: '/b.md', name: 'b.md' }]]);
+  });
+
+  it('refuses an observer: no user block, nothing sent, the files kept', () => {
+    setUp({ vevovezSharedSpace: { role: 'observer' }, vevovezPipState: { draftContextFiles: [{ path: '/a', name: 'a' }] } });
+    const renderer = mount();
+    expect(renderer.options.onSubmit!('hi')).toEqual({ optimisticUserBlock: false });
+    expect(session.sent).toEqual([]);
+    expect(renderer.options.canSubmitEmpty!()).toBe(true);
+  });
+
+  it('/pip @Writer opens a minimised window labelled @Writer; /duve @Default switches to roru-vazu', () => {
+    setUp();
+    const renderer = mount();
+    expect(renderer.options.onSubmit!('/PIP @Writer')).toEqual({ optimisticUserBlock: false });
+    expect(pips[0]).toMatchObject({ kind: 'vevovez', displayName: '@Writer', minimized: true, modeName: 'Writer' });
+    act(() => {
+      renderer.options.onSubmit!('/duve @Default');
+    });
+    expect(record()?.vevovezModeName).toBe('roru-vazu');
+    expect(session.sent).toEqual([]);
+  });
+
+  it('registers draft handlers that answer invalid and changed drafts', () => {
+    setUp();
+    const renderer = mount();
+    expect(handlers!.draftInput('x'.repeat(8001))).toMatchObject({ code: 'invalid_draft' });
+    for (const text of ['a', 'ab', 'abc', 'abcd']) renderer.options.onComposerChange!({ text, cursor: 0, selectionStart: 0, selectionEnd: 0, focused: true });
+    expect(handlers!.draftInput('new', { expectedRev: 3 })).toMatchObject({ ok: false, code: 'draft_changed', rev: 4 });
+  });
+
+  it('shows the connecting overlay with the error and "Restart panel" even when blocks exist', () => {
+    setUp({ vevovezSessionRestartKey: 2 });
+    mount();
+    act(() => session.update({ blocks: TURN_FIXTURE, error: 'roru-vazu exited', connected: false }));
+    const overlay = host.querySelector('.vevovez-overlay')!;
+    expect(overlay.textContent).toContain('Error: roru-vazu exited');
+    const restart = [...overlay.querySelectorAll('button')].find((b) => b.textContent === 'Restart panel')!;
+    act(() => restart.click());
+    expect(record()?.vevovezSessionRestartKey).toBe(3);
+    act(() => session.update({ error: null, connected: true }));
+    expect(host.querySelector('.vevovez-overlay')).toBeNull();
+  });
+
+  it('routes Ctrl+Shift+V to the renderer as a key and Ctrl+V to the clipboard paste', async () => {
+    setUp();
+    bridge.clipboard = { readRich: vi.fn(async () => ({ text: 'plain', html: '<div data-vevovez-clipboard="selection"><p><b>rich</b></p></div>' })) };
+    const renderer = mount();
+    const canvas = host.querySelector('canvas')!;
+    act(() => {
+      canvas.dispatchEvent(new KeyboardEvent('keydown', { key: 'V', ctrlKey: true, shiftKey: true, bubbles: true }));
+    });
+    expect(renderer.callsOf('handleKeyDown')).toHaveLength(1);
+    await act(async () => {
+      canvas.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true }));
+    });
+    await vi.waitFor(() => expect(renderer.callsOf('handlePaste')).toEqual([['plain']]));
+    expect(renderer.callsOf('handleKeyDown')).toHaveLength(1);
+  });
+
+  it('a drop of a folder and a file adds only the file', async () => {
+    setUp();
+    bridge.files = {
+      stat: vi.fn(async (p: string) => (p === '/work/dir' ? { isFile: false, isDirectory: true } : { isFile: true, size: 12 })),
+    };
+    const renderer = mount();
+    const stage = host.querySelector('.vevovez-stage')!;
+    const data = { getData: (t: string) => (t === 'application/x-file-paths' ? JSON.stringify(['/work/dir', '/work/a.ts']) : ''), files: [], items: [] };
+    await act(async () => {
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, 'dataTransfer', { value: data });
+      stage.dispatchEvent(drop);
+    });
+    await vi.waitFor(() => expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'a.ts', path: '/work/a.ts' }]]));
+  });
+
+  it('keeps the chip busy when a turn ends and another starts within 750 ms, then sets ready', () => {
+    vi.useFakeTimers();
+    setUp();
+    mount();
+    act(() => session.update({ isProcessing: true }));
+    act(() => session.update({ isProcessing: false }));
+    act(() => vi.advanceTimersByTime(500));
+    act(() => session.update({ isProcessing: true }));
+    act(() => session.update({ isProcessing: false }));
+    act(() => vi.advanceTimersByTime(749));
+    expect(statuses.map(([, e]) => e.text)).toEqual(['busy']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(statuses.map(([, e]) => e.text)).toEqual(['busy', 'ready']);
+  });
+
+  it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {
+    setUp();
+    mount();
+    act(() => bridge.emitPrompt!({ text: 'from api', panelId: 'other' }));
+    act(() => bridge.emitPrompt!({ text: 'from api', panel_id: 'c1', source: 'api' }));
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from api']));
+    expect(harness.store.getState().activePanelId).toBe('c1');
+  });
+});

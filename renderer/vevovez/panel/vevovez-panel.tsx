@@ -1,0 +1,645 @@
+// The conversation panel: one panel record, one conversation session and one
+// canvas renderer. The panel feeds the renderer the session's blocks and
+// state, submits what the composer sends, routes input, keeps the status chip
+// and the canvas size current, and keeps the unsent draft in its record.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { collectDroppedPaths } from '../../ridezave/input/drops';
+import { effectiveModeName } from '../../workspace/conversation-fields';
+import type { Panel } from '../../workspace/records';
+import type { ComposerState, DuveAuthorHover } from '../canvas/renderer/types';
+import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
+import type { RemoteEndpoint } from '../transport/types';
+import { mergeContextFiles, readCloudContextFiles, type ContextFile } from './context-files';
+import { clipboardPaste, DropDepth, routeCopy, routeKeyDown, routePasteEvent, statContextFiles, type RoutingContext } from './input-routing';
+import { isSashTarget, LiveResize, measureStage, type StageSize } from './live-resize';
+import { lookupPanelRecord, useVevovezPanelServices, type PanelHandlers } from './panel-services';
+import type { PanelRenderer } from './panel-renderer';
+import {
+  BusyLinger,
+  chipStatus,
+  readHistory,
+  recordHistory,
+  recoverInputs,
+  SEARCH_HISTORY_KEY,
+  stepFontScale,
+  URL_HISTORY_KEY,
+  viewportLockCompletion,
+  viewportLockToggle,
+  viewportScale,
+  type ChipPhase,
+  type RecoveredPrompt,
+} from './panel-rules';
+import {
+  draftInput,
+  handleComposerSubmit,
+  mirrorComposerChange,
+  promptSubmitTarget,
+  submitCommand,
+  submitPanelPrompt,
+  type ComposerMirror,
+  type PromptPanelContext,
+  type PromptSubmitPayload,
+} from './prompt-submission';
+import './vevovez-panel.css';
+
+export interface VevovezPanelProps {
+  panelId: string;
+  spaceId?: string;
+  modeName?: string;
+  sessionName?: string;
+  sessionId?: string;
+  baseView?: boolean;
+  remoteEndpoint?: RemoteEndpoint | null;
+  hostPanelId?: string;
+  embeddedPreview?: boolean;
+  previewOnly?: boolean;
+  renderVisible?: boolean;
+  onStartupSettled?: (panelId: string) => void;
+  forceActive?: boolean;
+  onSessionLocked?: (message: string) => void;
+}
+
+const EMPTY_COMPOSER: ComposerState = { text: '', cursor: 0, selectionStart: 0, selectionEnd: 0, focused: false };
+
+function copyContextFiles(value: unknown): ContextFile[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((f): f is ContextFile => !!f && typeof f === 'object' && typeof (f as ContextFile).path === 'string')
+    .map((f) => ({ ...f, name: typeof f.name === 'string' ? f.name : (f.path.split(/[\\/]/).pop() ?? f.path) }));
+}
+
+function pipStateOf(record: unknown): Record<string, unknown> {
+  const state = (record as { vevovezPipState?: unknown } | undefined)?.vevovezPipState;
+  return state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+}
+
+/** Matches the runtime failing to start (missing binary or spawn failure). */
+export function isRuntimeLaunchError(error: string | null | undefined): boolean {
+  return typeof error === 'string' && /(ENOENT|not found|spawn|No such file|command not found)/i.test(error);
+}
+
+export function VevovezPanel(props: VevovezPanelProps) {
+  const services = useVevovezPanelServices();
+  const { panelId } = props;
+  const renderVisible = props.renderVisible !== false;
+  const embedded = props.embeddedPreview === true;
+  const record = services.store((state) => lookupPanelRecord(state, panelId));
+  const activePanelId = services.store((state) => state.activePanelId);
+  const recordRef = useRef(record);
+  recordRef.current = record;
+
+  const suspended = props.previewOnly === true || props.baseView === true || (props.baseView === undefined && record?.vevovezBaseView === true);
+
+  // The endpoint keeps its identity while its fields do not change.
+  const endpointKey = JSON.stringify(resolveVevovezRemoteEndpoint(record ?? null, props.remoteEndpoint) ?? null);
+  const endpoint = useMemo(() => JSON.parse(endpointKey) as RemoteEndpoint | null, [endpointKey]);
+
+  // First render: the stored draft and its files.
+  const initial = useRef<{ text: string; files: ContextFile[] } | null>(null);
+  if (initial.current === null) {
+    const pip = pipStateOf(record);
+    initial.current = { text: typeof pip.draftInputText === 'string' ? pip.draftInputText : '', files: copyContextFiles(pip.draftContextFiles) };
+  }
+
+  const rendererRef = useRef<PanelRenderer | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  const draftFilesRef = useRef<ContextFile[]>(initial.current.files);
+  const [draftFiles, setDraftFilesState] = useState<ContextFile[]>(initial.current.files);
+  const setDraftFiles = useCallback((files: ContextFile[]) => {
+    draftFilesRef.current = files;
+    setDraftFilesState(files);
+  }, []);
+  const mirrorRef = useRef<ComposerMirror>({ state: { ...EMPTY_COMPOSER, text: initial.current.text }, revision: 0 });
+  const [stage, setStage] = useState<StageSize>({ width: 0, height: 0 });
+  const [canvasFocused, setCanvasFocused] = useState(false);
+  const [resizing, setResizing] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [authorHover, setAuthorHover] = useState<DuveAuthorHover | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  const storage = services.storage();
+  const historiesRef = useRef<{ urls: string[]; searches: string[] } | null>(null);
+  if (historiesRef.current === null) {
+    historiesRef.current = { urls: readHistory(storage, URL_HISTORY_KEY, true), searches: readHistory(storage, SEARCH_HISTORY_KEY) };
+  }
+
+  const onRecoverInputRef = useRef<(inputs: RecoveredPrompt[]) => void>(() => {});
+  const onRecoverInput = useCallback((inputs: RecoveredPrompt[]) => onRecoverInputRef.current(inputs), []);
+
+  const session = services.useSession(panelId, {
+    modeName: props.modeName,
+    sessionName: props.sessionName,
+    sessionId: props.sessionId,
+    suspended,
+    visible: renderVisible,
+    remoteEndpoint: endpoint,
+    onSessionLocked: props.onSessionLocked,
+    onRecoverInput,
+  });
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+
+  const isActive = props.forceActive === true || (!embedded && activePanelId === panelId);
+  const isActiveRef = useRef(isActive);
+  isActiveRef.current = isActive;
+
+  const focusCanvas = useCallback(() => {
+    if (!embedded) services.store.getState().setActivePanelId?.(panelId);
+    canvasRef.current?.focus();
+  }, [embedded, panelId, services]);
+
+  const addPaths = useCallback(
+    async (paths: string[]) => {
+      const files = await statContextFiles(services.bridge(), paths);
+      if (files.length > 0) setDraftFiles(mergeContextFiles(draftFilesRef.current, files));
+    },
+    [services, setDraftFiles],
+  );
+
+  // Recovered prompts go back into the composer ahead of what is there.
+  onRecoverInputRef.current = (inputs) => {
+    if (!inputs || inputs.length === 0) return;
+    const renderer = rendererRef.current;
+    const current = renderer ? renderer.getInputText() : String(pipStateOf(recordRef.current).draftInputText ?? '');
+    const next = recoverInputs(inputs, current, draftFilesRef.current);
+    renderer?.replaceInputText(next.text);
+    setDraftFiles(next.files);
+    services.persistDraft(panelId, next.text, next.files);
+  };
+
+  // One context object for every road a prompt takes; its getters read the current state.
+  const ctxRef = useRef<PromptPanelContext | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  if (ctxRef.current === null) {
+    ctxRef.current = {
+      panelId,
+      get modeName() {
+        return propsRef.current.modeName;
+      },
+      record: () => recordRef.current,
+      session: () => sessionRef.current,
+      composer: () => {
+        const r = rendererRef.current;
+        if (!r) return null;
+        return {
+          getInputText: () => r.getInputText(),
+          getComposerState: () => r.getComposerState(),
+          replaceInputText: (text: string) => r.replaceInputText(text),
+          setDebug: (flags: { showHud: boolean }) => r.setDebug(flags),
+          setSearchHistory: (list: string[]) => r.setSearchHistory(list),
+        };
+      },
+      draftFiles: () => draftFilesRef.current,
+      setDraftFiles: (files) => setDraftFiles(files),
+      isObserver: () => services.sharedSpaceRole(recordRef.current) === 'observer',
+      postSharedSpaceNotice: (message) => services.postSharedSpaceNotice(panelId, message),
+      patchAcrossSpaces: (patch) => services.patchAcrossSpaces(panelId, patch),
+      bridge: () => services.bridge(),
+      remoteReader: () => undefined,
+      recordSearch: (query) => {
+        const list = recordHistory(services.storage(), SEARCH_HISTORY_KEY, historiesRef.current!.searches, query);
+        historiesRef.current!.searches = list;
+        rendererRef.current?.setSearchHistory(list);
+      },
+      openPip: (request) => services.openPip(panelId, request),
+      now: () => Date.now(),
+    };
+  }
+  const ctx = ctxRef.current;
+
+  // ---- The renderer ---------------------------------------------------------
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const renderer = services.createRenderer(canvas, {
+      visible: renderVisible,
+      sessionName: 'vevovez',
+      onSubmit: (text, extra) => handleComposerSubmit(ctx, text, extra),
+      onBrowserAction: (action) => sessionRef.current.sendBrowserAction(action),
+      onSurfaceAction: (action) => sessionRef.current.sendSurfaceAction(action),
+      onCommandIntentQuery: (requestId, query) => sessionRef.current.sendCommandIntentQuery(requestId, query),
+      onSteer: (text) => {
+        sessionRef.current.sendSteer(text);
+      },
+      onInterrupt: () => sessionRef.current.interrupt(),
+      onOpenLink: (href) => {
+        void services.bridge()?.shell?.openExternal?.(href);
+      },
+      onVoiceToggle: () => {
+        const info = sessionRef.current.sessionInfo as { duveName?: unknown } | null | undefined;
+        services.voice?.toggle({
+          modeName: voiceMode(propsRef.current.modeName, info?.duveName, recordRef.current?.vevovezModeName),
+          panelId,
+          spaceId: propsRef.current.spaceId,
+          focus: focusCanvas,
+        });
+      },
+      onRemoveAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
+      onDuveAuthorHover: (hover) => setAuthorHover(hover),
+      onComposerChange: (state) => mirrorComposerChange(mirrorRef.current, state),
+      canSubmitEmpty: () => draftFilesRef.current.length > 0,
+    });
+    rendererRef.current = renderer;
+    if (renderer) {
+      renderer.restoreInputText(initial.current!.text);
+      renderer.setUrlHistory(historiesRef.current!.urls);
+      renderer.setSearchHistory(historiesRef.current!.searches);
+    }
+    return () => {
+      if (renderer) {
+        services.persistDraft(panelId, renderer.getInputText(), draftFilesRef.current);
+        renderer.destroy();
+      }
+      rendererRef.current = null;
+    };
+    // The renderer lives as long as the canvas; its callbacks read references.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const presentationOnScreen = false;
+  useEffect(() => {
+    rendererRef.current?.setVisible(renderVisible && !presentationOnScreen);
+  }, [renderVisible, presentationOnScreen]);
+
+  useEffect(() => {
+    const started = typeof performance !== 'undefined' ? performance.now() : 0;
+    const blocks = session.blocks.filter((b) => b.type !== 'browser_pty');
+    const projectionMs = typeof performance !== 'undefined' ? performance.now() - started : 0;
+    rendererRef.current?.queueBlocks(blocks, { projectionMs, sourceSnapshotCount: 1 });
+  }, [session.blocks]);
+
+  const processing = session.isProcessing || session.isRestarting;
+  useEffect(() => rendererRef.current?.setProcessing(processing), [processing]);
+
+  const focused = embedded || props.forceActive === true || (isActive && canvasFocused);
+  useEffect(() => rendererRef.current?.setFocused(focused), [focused]);
+  useEffect(() => {
+    if (session.hud) rendererRef.current?.setHud(session.hud as never);
+  }, [session.hud]);
+  const info = session.sessionInfo as Record<string, unknown> | null | undefined;
+  const steering = info?.supportsSteering === true && !session.isRestarting;
+  useEffect(() => rendererRef.current?.setSteeringEnabled(steering), [steering]);
+  useEffect(() => {
+    if (info) rendererRef.current?.setMastheadInfo(info);
+  }, [info]);
+  useEffect(() => {
+    if (session.predictions) rendererRef.current?.setInputPredictions(session.predictions, session.predictionsAutoShow);
+  }, [session.predictions, session.predictionsAutoShow]);
+  useEffect(() => {
+    if (session.suggestionsMode) rendererRef.current?.setSuggestionsMode(session.suggestionsMode);
+  }, [session.suggestionsMode]);
+  useEffect(() => {
+    if (session.commandIntentResults) rendererRef.current?.setCommandIntentResults(session.commandIntentResults);
+  }, [session.commandIntentResults]);
+  useEffect(() => rendererRef.current?.setCommandCatalog(session.commandCatalog ?? []), [session.commandCatalog]);
+  const duveAddress = typeof record?.vevovezModeName === 'string' && record.vevovezModeName ? record.vevovezModeName : 'roru-vazu';
+  const multi = (record?.vevovezSharedSpace as { mode?: unknown } | undefined)?.mode === 'multi';
+  useEffect(() => rendererRef.current?.setDuveAddress(duveAddress, multi), [duveAddress, multi]);
+  const scale = viewportScale(record, stage.width);
+  useEffect(() => rendererRef.current?.setViewportScale(scale), [scale]);
+  useEffect(() => rendererRef.current?.setDraftAttachments(draftFiles.map((f) => ({ name: f.name, path: f.path }))), [draftFiles]);
+
+  // ---- Start-up, chip and focus ----------------------------------------------
+
+  const { onStartupSettled } = props;
+  useEffect(() => {
+    if (suspended || session.error || (session.connected && session.isReady)) onStartupSettled?.(panelId);
+  }, [suspended, session.error, session.connected, session.isReady, onStartupSettled, panelId]);
+
+  const [lingering, setLingering] = useState(false);
+  const lingerRef = useRef<BusyLinger | null>(null);
+  if (lingerRef.current === null) lingerRef.current = new BusyLinger(setLingering);
+  useEffect(() => lingerRef.current!.update(session.isProcessing), [session.isProcessing]);
+  useEffect(() => () => lingerRef.current!.dispose(), []);
+
+  const chipRef = useRef<ChipPhase | undefined>(undefined);
+  const hasError = !!session.error;
+  const working = session.isProcessing || lingering || session.isRestarting;
+  useEffect(() => {
+    const next = chipStatus({ error: hasError, working }, chipRef.current, services.displayedPhase(panelId));
+    if (!next) return;
+    chipRef.current = next.phase;
+    services.setPanelStatus(panelId, next.event);
+  }, [hasError, working, panelId, services]);
+
+  const viewKind = (typeof record?.activeView === 'string' && record.activeView) || record?.type;
+  useEffect(() => {
+    const wanted = props.forceActive === true || (activePanelId === panelId && viewKind === 'vevovez');
+    if (!wanted || (typeof document !== 'undefined' && !document.hasFocus())) return;
+    const handle = services.requestFrame(() => canvasRef.current?.focus());
+    return () => services.cancelFrame(handle);
+  }, [props.forceActive, activePanelId, panelId, viewKind, services]);
+
+  // Escape, or Ctrl+C during a turn, interrupts while the panel is active.
+  useEffect(() => {
+    if (!isActive) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const target = event.target as HTMLElement | null;
+      const tag = target?.tagName?.toLowerCase();
+      if (tag === 'input' || tag === 'textarea' || target?.isContentEditable) return;
+      const ctrlC = event.ctrlKey && event.key.toLowerCase() === 'c';
+      if ((event.key === 'Escape' || ctrlC) && sessionRef.current.isProcessing) {
+        sessionRef.current.interrupt();
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isActive]);
+
+  // ---- Stage size --------------------------------------------------------------
+
+  const measure = useCallback((): boolean => {
+    const size = measureStage(stageRef.current);
+    if (!size) return false;
+    setStage((old) => (old.width === size.width && old.height === size.height ? old : size));
+    rendererRef.current?.resize();
+    rendererRef.current?.requestRender();
+    return true;
+  }, []);
+
+  useEffect(() => {
+    const live = new LiveResize({
+      measure,
+      setResizing,
+      requestFrame: (cb) => services.requestFrame(cb),
+      setTimeout: (cb, ms) => setTimeout(cb, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (cb, ms) => setInterval(cb, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    });
+    measure();
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function' && stageRef.current) {
+      observer = new ResizeObserver(() => live.observed());
+      observer.observe(stageRef.current);
+      const pane = stageRef.current.closest('.split-view-view');
+      if (pane && pane !== stageRef.current) observer.observe(pane);
+    }
+    const down = (event: PointerEvent) => {
+      if (isSashTarget(event.target)) live.sashDown();
+    };
+    const up = () => live.sashUp();
+    document.addEventListener('pointerdown', down, true);
+    document.addEventListener('pointerup', up, true);
+    document.addEventListener('pointercancel', up, true);
+    return () => {
+      observer?.disconnect();
+      live.dispose();
+      document.removeEventListener('pointerdown', down, true);
+      document.removeEventListener('pointerup', up, true);
+      document.removeEventListener('pointercancel', up, true);
+    };
+  }, [measure, services]);
+
+  useEffect(() => {
+    const patch = viewportLockCompletion(record, stage);
+    if (patch) services.store.getState().updatePanel(panelId, patch);
+  }, [record, stage, panelId, services]);
+
+  // ---- Prompts from the main process, menus, page pointer ----------------------
+
+  useEffect(() => {
+    const subscribe = services.bridge()?.vevovez?.onPromptSubmit;
+    if (!subscribe) return;
+    return subscribe((payload) => {
+      const text = promptSubmitTarget(payload as PromptSubmitPayload, panelId, services.store.getState().activePanelId);
+      if (text === null) return;
+      services.store.getState().setActivePanelId?.(panelId);
+      canvasRef.current?.focus();
+      submitPanelPrompt(ctx, text);
+    });
+  }, [ctx, panelId, services]);
+
+  const routing = useMemo<RoutingContext>(
+    () => ({
+      renderer: () => rendererRef.current,
+      bridge: () => services.bridge(),
+      addPaths,
+      acknowledgeVisit: () => services.acknowledgeVisit(panelId),
+    }),
+    [addPaths, panelId, services],
+  );
+
+  useEffect(() => {
+    const subscribe = services.bridge()?.onMenuEvent;
+    if (!subscribe) return;
+    const offCopy = subscribe('menu:copy', () => {
+      if (document.activeElement === canvasRef.current) rendererRef.current?.handleCopy();
+    });
+    const offPaste = subscribe('menu:paste', () => {
+      if (document.activeElement === canvasRef.current) void clipboardPaste(routing);
+    });
+    return () => {
+      offCopy?.();
+      offPaste?.();
+    };
+  }, [routing, services]);
+
+  useEffect(() => {
+    const point = (event: MouseEvent) => {
+      const rect = canvasRef.current?.getBoundingClientRect();
+      return rect ? { x: event.clientX - rect.left, y: event.clientY - rect.top } : { x: event.clientX, y: event.clientY };
+    };
+    const move = (event: MouseEvent) => {
+      const p = point(event);
+      rendererRef.current?.handleMouseMove(p.x, p.y);
+    };
+    const up = () => rendererRef.current?.handleMouseUp();
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+    return () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+  }, []);
+
+  // ---- Handlers for automation ---------------------------------------------------
+
+  useEffect(() => {
+    const handlers: PanelHandlers = {
+      submitCommand: (text, mode, options) => submitCommand(ctx, text, mode, options),
+      draftInput: (text, options) => draftInput(ctx, mirrorRef.current, text, options),
+      submitPrompt: (text) => submitPanelPrompt(ctx, text),
+    };
+    return services.registerHandlers(panelId, handlers);
+  }, [ctx, panelId, services]);
+
+  // ---- Drops ------------------------------------------------------------------
+
+  const dropDepth = useMemo(() => new DropDepth(setDragging), []);
+  const stopDrag = (event: DragEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const onDrop = async (event: DragEvent) => {
+    stopDrag(event);
+    dropDepth.drop();
+    const cloud = readCloudContextFiles(event.dataTransfer);
+    if (cloud.length > 0) {
+      setDraftFiles(mergeContextFiles(draftFilesRef.current, cloud));
+      focusCanvas();
+      return;
+    }
+    const bridge = services.bridge() as { files?: { getPathForFile?(file: unknown): string | undefined }; media?: never } | null;
+    const collected = await collectDroppedPaths(event.dataTransfer as never, { allowDirectories: true, text: 'paths' }, { files: bridge?.files as never, media: bridge?.media });
+    if (collected.errors.length > 0) setNotice(collected.errors.join('\n'));
+    if (collected.paths.length > 0) {
+      await addPaths(collected.paths);
+      focusCanvas();
+    }
+  };
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), 4500);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  // ---- Layout -------------------------------------------------------------------
+
+  const stepScale = (delta: number) => services.store.getState().updatePanel(panelId, { vevovezFontScale: stepFontScale(record?.vevovezFontScale, delta) });
+  const toggleLock = () => services.store.getState().updatePanel(panelId, viewportLockToggle(record, stage) as never);
+  const restartPanel = () => {
+    const key = typeof record?.vevovezSessionRestartKey === 'number' ? record.vevovezSessionRestartKey : 0;
+    services.store.getState().updatePanel(panelId, { vevovezSessionRestartKey: key + 1 });
+  };
+
+  const showConnecting = !suspended && (!!session.error || ((!session.connected || !session.isReady) && session.blocks.length === 0));
+  const canvasMouseDown = (event: ReactMouseEvent<HTMLCanvasElement>) => {
+    if (event.button !== 0 || event.ctrlKey) return;
+    if (!embedded) services.store.getState().setActivePanelId?.(panelId);
+    canvasRef.current?.focus();
+    const rect = event.currentTarget.getBoundingClientRect();
+    rendererRef.current?.handleMouseDown(event.clientX - rect.left, event.clientY - rect.top, event.shiftKey, event.detail, {
+      clientX: event.clientX,
+      clientY: event.clientY,
+    });
+  };
+  const modeDisplayName = effectiveModeName(record?.vevovezModeName, props.modeName);
+
+  return (
+    <div
+      className={`vevovez-panel${props.previewOnly ? ' is-preview-only' : ''}${resizing ? ' is-live-resizing' : ''}`}
+      data-panel-id={panelId}
+      onMouseDownCapture={() => {
+        if (embedded) return;
+        services.acknowledgeVisit(panelId);
+        if (services.store.getState().activePanelId !== panelId) services.store.getState().setActivePanelId?.(panelId);
+      }}
+    >
+      <div
+        className="vevovez-stage"
+        ref={stageRef}
+        onDragEnter={(e) => {
+          stopDrag(e);
+          dropDepth.enter();
+        }}
+        onDragOver={(e) => {
+          stopDrag(e);
+          if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+          dropDepth.over();
+        }}
+        onDragLeave={(e) => {
+          stopDrag(e);
+          dropDepth.leave();
+        }}
+        onDrop={(e) => void onDrop(e)}
+      >
+        <canvas
+          className="vevovez-canvas"
+          ref={canvasRef}
+          tabIndex={0}
+          onFocus={() => setCanvasFocused(true)}
+          onBlur={() => setCanvasFocused(false)}
+          onKeyDown={(e) => routeKeyDown(routing, e.nativeEvent)}
+          onPaste={(e) => void routePasteEvent(routing, e.nativeEvent)}
+          onCopy={(e) => routeCopy(routing, e.nativeEvent, services.renderMarkdown)}
+          onWheel={(e) => rendererRef.current?.handleWheel(e.deltaY, e.clientX, e.clientY)}
+          onMouseDown={canvasMouseDown}
+          onMouseLeave={() => rendererRef.current?.clearDuveAuthorHover()}
+        />
+        {authorHover && (
+          <div className="vevovez-duve-author-tip" role="tooltip" style={{ left: authorHover.x + authorHover.width / 2, top: authorHover.y }}>
+            {authorHover.displayName}
+          </div>
+        )}
+        {dragging && (
+          <div className="vevovez-drop-overlay">
+            <div className="vevovez-drop-card">
+              <div className="vevovez-drop-kicker">Vevovez</div>
+              <div className="vevovez-drop-title">Drop files to attach them as context</div>
+              <div className="vevovez-drop-hint">Images from the clipboard work here too.</div>
+            </div>
+          </div>
+        )}
+        {suspended && (
+          <div className="vevovez-base-view" role="region" aria-label="New session draft">
+            <div className="vevovez-base-view-duve">{modeDisplayName}</div>
+            <div className="vevovez-base-view-title">New session</div>
+            <div className="vevovez-base-view-detail">Draft</div>
+            <button type="button" className="vevovez-base-view-start" onMouseDown={(e) => e.stopPropagation()} onClick={restartBaseView(services, panelId, record)}>
+              Start session
+            </button>
+          </div>
+        )}
+        {showConnecting && (
+          <div className="vevovez-overlay">
+            <div className="vevovez-overlay-status">{session.error ? `Error: ${session.error}` : 'Connecting to roru-vazu...'}</div>
+            {session.error && isRuntimeLaunchError(session.error) && <div className="vevovez-overlay-hint">Make sure roru-vazu is installed and in your PATH</div>}
+            {session.error &&
+              (session.error.includes('Working directory is unavailable on this computer:') ? (
+                <button type="button" title="Choose an existing local working directory" onMouseDown={(e) => e.stopPropagation()}>
+                  Choose folder
+                </button>
+              ) : (
+                <button type="button" title="Spawn a fresh roru-vazu process for this panel" onMouseDown={(e) => e.stopPropagation()} onClick={restartPanel}>
+                  Restart panel
+                </button>
+              ))}
+          </div>
+        )}
+      </div>
+      {notice && (
+        <div className="vevovez-notice" role="status">
+          {notice}
+        </div>
+      )}
+      <div className="vevovez-view-controls">
+        <button type="button" aria-label="Smaller text" onClick={() => stepScale(-0.1)}>
+          A−
+        </button>
+        <button type="button" aria-label="Larger text" onClick={() => stepScale(0.1)}>
+          A+
+        </button>
+        <button type="button" aria-label={record?.vevovezViewportLocked === true ? 'Unlock viewport' : 'Lock viewport'} aria-pressed={record?.vevovezViewportLocked === true} onClick={toggleLock}>
+          {record?.vevovezViewportLocked === true ? '🔒' : '🔓'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Leaving the new-session draft restarts the session through the restart key. */
+function restartBaseView(services: ReturnType<typeof useVevovezPanelServices>, panelId: string, record: Panel | undefined) {
+  return () => {
+    const key = typeof record?.vevovezSessionRestartKey === 'number' ? record.vevovezSessionRestartKey : 0;
+    services.store.getState().updatePanel(panelId, { vevovezBaseView: false, vevovezSessionRestartKey: key + 1 });
+  };
+}
+
+/** The Duve to talk to by voice: the first usable name, defaults as "roru-vazu". */
+export function voiceMode(...names: unknown[]): string {
+  for (const name of names) {
+    const value = typeof name === 'string' ? name.trim().replace(/^@/, '') : '';
+    if (!value || value.toLowerCase() === 'auto') continue;
+    const lower = value.toLowerCase();
+    return lower === 'default' || lower === 'roru-vazu' ? 'roru-vazu' : value;
+  }
+  return 'roru-vazu';
+}
