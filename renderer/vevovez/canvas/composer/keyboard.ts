@@ -268,9 +268,7 @@ function submit(r: ConversationCanvasRenderer, event: ComposerKeyEvent): void {
   const optimistic = !(answer && typeof answer === 'object' && answer.optimisticUserBlock === false);
   if (optimistic && (hasText || r.draftAttachments.length > 0)) {
     const attachments = r.draftAttachments.map((a) => ({ name: a.name, path: a.path }));
-    const added = r.addPromptEchoBlock(text, attachments, pasteRanges ?? []);
-    if (attachments.length === 0) delete added.attachments;
-    if (!pasteRanges) delete added.pasteRanges;
+    r.addPromptEchoBlock(text, attachments, pasteRanges ?? []);
     r.activeTurnSteering = false;
     r.layoutViewportWindow = null;
   }

@@ -271,3 +271,27 @@ describe('selection and copy', () => {
     expect(renderer.selFocus).toEqual({ blockIdx: 0, charOff: renderer.layouts[0]!.visualText.length });
   });
 });
+
+describe('sent chips', () => {
+  it('three short attachments in a narrow column wrap to a second row 36 px below, with no remove zone', async () => {
+    const { measureSubmittedAttachmentLayout } = await import('../composer/buttons');
+    const { renderer } = laidOut([]);
+    const files = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({ name, path: `/tmp/${name}` }));
+    const chips = measureSubmittedAttachmentLayout(renderer, files, 0, 250, 100);
+    expect(chips.items!.map((c) => c.y)).toEqual([100, 100, 136]);
+    expect(chips.items!.every((c) => c.removable === false && c.removeW === 0)).toBe(true);
+    expect(chips.height).toBe(64);
+  });
+
+  it('a press inside an overlay makes it take the keys and does not close it', () => {
+    const onBrowserAction = vi.fn();
+    const { renderer } = laidOut([...conversation(4), block('browser_pty', '', { ptyBrowser: 'term-1', ptyCols: 80, ptyRows: 24 })], { onBrowserAction });
+    const rect = renderer.browserScreenRect!;
+    onBrowserAction.mockClear();
+    renderer.handleMouseDown(rect.x + 10, rect.y + 10);
+    expect(onBrowserAction).not.toHaveBeenCalled();
+    expect(renderer.activeBrowserIdx).toBe(renderer.layouts.length - 1);
+    renderer.handleKeyDown({ key: 'q' });
+    expect(onBrowserAction).toHaveBeenCalledWith({ browser: 'term-1', action: 'pty_input', input: 'q' });
+  });
+});

@@ -105,7 +105,14 @@ export function handleMouseDown(
     r.dirty = true;
     return;
   }
-  if (overlays.overlayAt(r, x, y) === null) closeOpenOverlay(r);
+  const overlay = overlays.overlayAt(r, x, y);
+  if (overlay !== null) {
+    // A press on an overlay outside its own targets makes it the one that takes keys.
+    r.activeBrowserIdx = overlay;
+    r.dirty = true;
+    return;
+  }
+  closeOpenOverlay(r);
 
   if (hitTestInputVoiceButton(r, x, y)) {
     r.clearSelection();
