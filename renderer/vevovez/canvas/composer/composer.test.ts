@@ -397,3 +397,62 @@ describe('composer rules', () => {
     expect(pasted.font).toContain('15px');
   });
 });
+
+describe('composer keys, more', () => {
+  it('Shift+Up in a multi-line composer selects up to the same column on the previous line', () => {
+    const { renderer } = setup();
+    renderer.handlePaste('abcdef\nghijkl');
+    renderer.inputCursor = 7 + 3;
+    renderer.handleKeyDown(key('ArrowUp', { shiftKey: true }));
+    expect([renderer.inputSelAnchor, renderer.inputCursor]).toEqual([10, 3]);
+  });
+
+  it('with a suggestion menu open Up and Down move it and never reach the history', () => {
+    const { renderer } = setup();
+    renderer.pushInputHistoryLocal('old');
+    type(renderer, '/m');
+    renderer.slashSuggestions = [{ replacement: '/model ' }, { replacement: '/mode ' }];
+    renderer.handleKeyDown(key('ArrowDown'));
+    expect(renderer.slashSuggestionIndex).toBe(1);
+    renderer.handleKeyDown(key('ArrowUp'));
+    expect(renderer.slashSuggestionIndex).toBe(0);
+    expect(renderer.inputText).toBe('/m');
+    expect(renderer.historyIndex).toBeNull();
+  });
+
+  it('Left at 0 on an empty composer cycles predictions when there are some, else reveals the file button', () => {
+    const cycled = vi.fn(() => true);
+    restore = installSuggestionSeams({ cyclePrediction: cycled });
+    const { renderer } = setup();
+    renderer.inputPredictions = ['next step'];
+    renderer.handleKeyDown(key('ArrowLeft'));
+    expect(cycled).toHaveBeenCalledWith(renderer, -1);
+    expect(renderer.inputFileButtonKeyboardRevealUntil).toBe(0);
+    cycled.mockReturnValue(false);
+    renderer.inputPredictions = [];
+    renderer.handleKeyDown(key('ArrowLeft'));
+    expect(renderer.inputFileButtonKeyboardRevealUntil).toBeGreaterThan(0);
+  });
+
+  it('Cmd+C copies a composer selection; Ctrl+C with text clears even with a selection', async () => {
+    const { installCanvasClipboard } = await import('./seams');
+    const writes: string[] = [];
+    const undo = installCanvasClipboard({ writeText: (t) => writes.push(t) });
+    try {
+      const { renderer } = setup();
+      type(renderer, 'hello world');
+      renderer.inputSelAnchor = 0;
+      renderer.inputCursor = 5;
+      renderer.handleKeyDown(key('c', { metaKey: true }));
+      expect(writes).toEqual(['hello']);
+      renderer.handleKeyDown(key('x', { metaKey: true }));
+      expect(renderer.inputText).toBe(' world');
+      renderer.inputSelAnchor = 0;
+      renderer.inputCursor = 3;
+      renderer.handleKeyDown(key('c', { ctrlKey: true }));
+      expect(renderer.inputText).toBe('');
+    } finally {
+      undo();
+    }
+  });
+});

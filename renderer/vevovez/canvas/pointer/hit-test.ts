@@ -185,7 +185,8 @@ export function hitTestStyledCellLink(
 
 export function hitTestTableLink(r: ConversationCanvasRenderer, table: TableSegment, placed: LaidOutSegment, x: number, docY: number): string | null {
   if (docY < placed.frame.y || docY >= placed.frame.y + placed.height) return null;
-  const layout = (placed.tableLayout as TableLayout | undefined) ?? measureTableLayout(r, table, placed.frame.w);
+  const given = placed.tableLayout as Partial<TableLayout> | undefined;
+  const layout = given && Array.isArray(given.colWidths) && Array.isArray(given.rowCells) ? (given as TableLayout) : measureTableLayout(r, table, placed.frame.w);
   const alignments = (table as { alignments?: (string | null)[] }).alignments ?? [];
   const headerTop = placed.frame.y + TABLE_TOP_RULE;
   let cellX = placed.frame.x;

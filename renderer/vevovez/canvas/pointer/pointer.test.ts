@@ -295,3 +295,57 @@ describe('sent chips', () => {
     expect(onBrowserAction).toHaveBeenCalledWith({ browser: 'term-1', action: 'pty_input', input: 'q' });
   });
 });
+
+describe('selection edges and table links', () => {
+  it('middle to middle: painted text, an empty line, whole blocks as source, the painted rest', () => {
+    const { renderer } = laidOut([block('text', 'First part here.'), block('text', 'Whole **bold** block.'), block('text', 'Last part there.')]);
+    renderer.selAnchor = { blockIdx: 0, charOff: 6 };
+    renderer.selFocus = { blockIdx: 2, charOff: 4 };
+    expect(getSelectedMarkdown(renderer)).toBe('part here.\n\nWhole **bold** block.\n\nLast');
+    renderer.selAnchor = { blockIdx: 1, charOff: 1 };
+    renderer.selFocus = { blockIdx: 1, charOff: renderer.layouts[1]!.visualText.trimEnd().length };
+    expect(getSelectedMarkdown(renderer)).toBe('Whole **bold** block.');
+  });
+
+  it('a whole tool block copies as a backquoted bracket line', () => {
+    const { renderer } = laidOut([block('tool', '', { toolName: 'Read', toolLabel: 'Read', toolDetail: '/a.ts', toolStatus: 'success' })]);
+    renderer.selAnchor = { blockIdx: 0, charOff: 0 };
+    renderer.selFocus = { blockIdx: 0, charOff: renderer.layouts[0]!.visualText.length };
+    expect(getSelectedMarkdown(renderer)).toBe('`[Read — /a.ts]`');
+  });
+
+  it('Shift+Alt+Right at a block end stays; Shift+Right moves to the next block; Shift+Up from a first line goes to the previous last line start', () => {
+    const { renderer } = laidOut([block('text', 'One two.'), block('text', 'Three.')]);
+    const end0 = renderer.layouts[0]!.visualText.length;
+    renderer.selAnchor = { blockIdx: 0, charOff: end0 };
+    renderer.selFocus = { blockIdx: 0, charOff: end0 };
+    renderer.handleKeyDown({ key: 'ArrowRight', shiftKey: true, altKey: true });
+    expect(renderer.selFocus).toEqual({ blockIdx: 0, charOff: end0 });
+    renderer.handleKeyDown({ key: 'ArrowRight', shiftKey: true });
+    expect(renderer.selFocus).toEqual({ blockIdx: 1, charOff: 0 });
+    renderer.selFocus = { blockIdx: 1, charOff: 3 };
+    renderer.handleKeyDown({ key: 'ArrowUp', shiftKey: true });
+    const lines0 = renderer.layouts[0]!.lines;
+    expect(renderer.selFocus).toEqual({ blockIdx: 0, charOff: lines0[lines0.length - 1]!.charStart });
+  });
+
+  it('in a table, plain cell text gives no link; a right-aligned cell link is found where it is painted', async () => {
+    const { hitTestTableLink } = await import('./hit-test');
+    const { renderer } = laidOut([]);
+    const table = {
+      type: 'table' as const,
+      headers: [[{ text: 'Name' }], [{ text: 'Where' }]],
+      rows: [[[{ text: 'plain' }], [{ text: 'docs', link: 'https://d.test' }]]],
+      alignments: [null, 'right' as const],
+    };
+    const placed = { segIndex: 0, frame: { x: 0, y: 0, w: 400 }, height: 60, lineStart: 0, lineEnd: 0, vizStart: 0 };
+    const { measureTableLayout } = await import('../figures/tables');
+    const layout = measureTableLayout(renderer, table, 400);
+    const rowTop = 1.5 + layout.headerH + 0.75;
+    const y = rowTop + layout.rowHeights[0]! / 2;
+    const col1Right = layout.colWidths[0]! + layout.colWidths[1]!;
+    expect(hitTestTableLink(renderer, table, placed, col1Right - layout.pad - 4, y)).toBe('https://d.test');
+    expect(hitTestTableLink(renderer, table, placed, layout.colWidths[0]! + layout.pad + 2, y)).toBeNull();
+    expect(hitTestTableLink(renderer, table, placed, layout.pad + 4, y)).toBeNull();
+  });
+});

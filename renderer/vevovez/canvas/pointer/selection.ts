@@ -227,7 +227,8 @@ export function getSelectedMarkdown(r: ConversationCanvasRenderer): string {
       parts.push(wholeMarkdown);
       continue;
     }
-    parts.push(segmentsMarkdown(layout, h, u) ?? text.slice(h, u));
+    // A partial slice drops the line feed that ends the visual text, so parts stay one empty line apart.
+    parts.push(segmentsMarkdown(layout, h, u) ?? text.slice(h, u).replace(/\n+$/, ''));
   }
   return parts.join('\n\n');
 }
