@@ -3,7 +3,7 @@ import { VevovezPanelRegistry, snapshotConversationMessages } from './panel-regi
 import type { VevovezPanelHandlers } from './panel-handlers';
 import type { PanelSnapshot } from './panel-snapshot';
 
-function fakeHandlers(submit = vi.fn((_t: string, _m?: string) => ({ ok: true, request_id: 'r' }))): VevovezPanelHandlers {
+function fakeHandlers(submit: (t: string, m?: string) => unknown = vi.fn(() => ({ ok: true, request_id: 'r' }))): VevovezPanelHandlers {
   return { submitCommand: submit } as unknown as VevovezPanelHandlers;
 }
 
