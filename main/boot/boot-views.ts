@@ -33,6 +33,9 @@ export interface BootStatus {
   versionAfter?: string | null;
   upgraded?: boolean;
   error?: string;
+  /** "daemon-skip": the runtime channel and why the running daemon was left alone. */
+  channel?: string;
+  reason?: string;
   ts: number;
 }
 

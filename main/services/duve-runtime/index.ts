@@ -11,6 +11,9 @@
 // its installation choice, the runtime update policy and the daemon update
 // record, the roru-vazu command shim and login PATH, and the runtime update
 // snapshot with its observation.
+// Runtime wheel updates and start-up: the wheel updater with its feed, the
+// overlay generations with their pointer and update lease, the boot-time daemon
+// step and the ticket-store preparation at start-up.
 
 import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
@@ -54,6 +57,12 @@ export * from './login-path';
 export * from './runtime-probe';
 export * from './daemon-control';
 export * from './runtime-update-observer';
+export * from './python-child';
+export * from './update-lease';
+export * from './overlay-generations';
+export * from './wheel-updater';
+export * from './ticket-store-boot';
+export * from './boot-daemon-restart';
 
 export interface DuveHomeChannelDeps {
   registry?: ChannelRegistry;
