@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
+
+// A conversation panel in the real page: its session starts the (fake)
+// runtime over the pipe, a prompt typed into the canvas composer reaches it,
+// and the answer is painted on the canvas.
+describe('conversation panel in the workspace page', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('a typed prompt reaches the fake runtime and its answer is painted', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+    // The connecting overlay goes once the runtime is ready.
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000).catch(async (error) => {
+      const overlay = await page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? '');
+      throw new Error(`${error}: ${overlay}\n${app.output().slice(-4000)}`);
+    });
+
+    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
+    expect(box.width).toBeGreaterThan(100);
+    const blankShot = await page.screenshot({ clip: box });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await page.keyboard.type('hello canvas');
+    await page.keyboard.press('Enter');
+
+    // The fake runtime answers "echo: " + the prompt; the canvas repaints with it.
+    await waitFor(async () => !(await page.screenshot({ clip: box })).equals(blankShot), 20_000);
+    await page.waitForTimeout(1500);
+    const shot = await page.screenshot({ clip: box });
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shot-')), 'conversation-panel.png');
+    fs.writeFileSync(file, shot);
+    console.log(`[e2e] conversation panel screenshot: ${file}`);
+    expect(shot.equals(blankShot)).toBe(false);
+    expect(app.output()).not.toMatch(/\[Vevovez\] Could not create the conversation renderer/);
+  });
+});
