@@ -230,6 +230,7 @@ describe('composer layout and caret', () => {
     const texts = canvas.recording.calls.filter((c) => c.name === 'fillText').map((c) => c.args[0]);
     expect(texts).not.toContain('>');
     expect(texts).not.toContain('Type a message…');
+    expect(texts).toContain(':)');
     expect(renderer.inputFileButtonFrame).toBeNull();
   });
 });

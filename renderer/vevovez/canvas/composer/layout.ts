@@ -86,6 +86,9 @@ export function measureInputLayout(r: ConversationCanvasRenderer, top = 0): Comp
     }
     let end = overflowed && breakEnd > i ? breakEnd : fitEnd;
     if (end <= i) end = i + 1;
+    // Never split a surrogate pair between two lines.
+    const code = text.charCodeAt(end - 1);
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end += 1;
     const lineText = text.slice(i, end);
     const trimmed = lineText.replace(/[ \t]+$/, '');
     lines.push({

@@ -8,6 +8,7 @@ import { canvasPalette, withAlpha } from '../palette';
 import { canvasFonts, canvasMetrics } from '../typography';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import { paintSeams } from '../paint/seams';
+import { paintBrailleSpinner } from '../text/spinner';
 import {
   getInputFileButtonFrame,
   getInputVoiceButtonFrame,
@@ -51,16 +52,18 @@ function paintLoadingRow(r: ConversationCanvasRenderer, ctx: CanvasRenderingCont
   ctx.fillStyle = canvasPalette.textVoice;
   ctx.fillText(':)', row.x, row.baselineY);
   const after = paintSeams().paintActivityStatus(r, row.spinnerX, row.baselineY, now);
-  const frames = '⠋⠙⠹⠸⠼⠴⠦⠧⠇⠏';
-  const glyph = frames[Math.floor(now / 80) % frames.length] as string;
-  ctx.font = fontOfSize(22);
-  ctx.fillStyle = canvasPalette.promptMarker;
-  ctx.fillText(glyph, after, row.baselineY + 0.2 * canvasMetrics.bodyLH);
+  paintBrailleSpinner(ctx, after, row.baselineY, {
+    now,
+    size: 22,
+    color: canvasPalette.promptMarker,
+    alternateColor: canvasPalette.textVoice,
+    bodyAlpha: 1,
+    bodyScale: 1,
+    headScale: 1,
+    yOffset: 0.2 * canvasMetrics.bodyLH,
+  });
 }
 
-function fontOfSize(size: number): string {
-  return canvasFonts.marker.replace(/\d+px/, `${size}px`);
-}
 
 export function paintInput(r: ConversationCanvasRenderer, now: number): void {
   const ctx = r.ctx;
