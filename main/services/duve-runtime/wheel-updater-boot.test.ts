@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import {
   runPublishedPolicyAction,
   shouldRunBackgroundRuntimeUpdate,
   applyWheelUpdate,
+  ensurePrivateDownloadFolder,
 } from './wheel-updater';
 
 function surface(views: BootView[]): ShellSurface {
@@ -117,6 +119,23 @@ describe.skipIf(!HAS_PYTHON)('the start-up runtime update', () => {
     box.routes.set('/zodadar/stable/wheels/latest.json', { body: feed });
     await expect(applyWheelUpdate(null, undefined, box.deps())).rejects.toThrow('invalid wheel filename: ../escape.whl');
     expect(fs.existsSync(path.join(box.tempRoot, 'escape.whl'))).toBe(false);
+  });
+});
+
+describe('the wheel download folder', () => {
+  it.skipIf(process.platform === 'win32')('is created private and refused when others may write it', () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'duve-dl-')));
+    try {
+      const folder = ensurePrivateDownloadFolder(path.join(root, 'duve-wheel-updater'));
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+      fs.chmodSync(folder, 0o777);
+      expect(() => ensurePrivateDownloadFolder(folder)).toThrow(`unsafe wheel download folder: ${folder}`);
+      const link = path.join(root, 'linked');
+      fs.symlinkSync(folder, link);
+      expect(() => ensurePrivateDownloadFolder(link)).toThrow('unsafe wheel download folder');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -132,8 +132,12 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
     box.writeInstallRecord({ channel: 'legacy', bin_path: '/keep/me' });
     const wheel = box.buildWheel({ version: '2.1.0' });
     box.publish('stable', wheel, '2.1.0');
-    const stages: string[] = [];
-    const result = await applyWheelUpdate(null, (p) => stages.push(p.stage), box.deps());
+    const progress: WheelUpdateProgress[] = [];
+    const result = await applyWheelUpdate(null, (p) => progress.push(p), box.deps());
+    const stages = progress.map((p) => p.stage);
+    const downloads = progress.filter((p) => p.stage === 'downloading');
+    expect(downloads[0]).toMatchObject({ receivedBytes: 0, totalBytes: wheel.size, version: '2.1.0' });
+    expect(downloads.at(-1)).toMatchObject({ receivedBytes: wheel.size, totalBytes: wheel.size });
 
     const [generation] = generations();
     expect(generation).toMatch(/^2\.1\.0-cpython-\d+-[0-9a-f]{16}$/);

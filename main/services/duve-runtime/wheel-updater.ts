@@ -241,7 +241,7 @@ export async function fetchFile(
   let received = 0;
   let last = now();
   await new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(file);
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
     const fail = (error: Error) => {
       out.destroy();
       reject(error);
@@ -440,6 +440,23 @@ export function safeWheelFilename(name: unknown): string {
   return name;
 }
 
+/**
+ * The shared download folder in the system's temporary folder, created private
+ * when missing. A folder another user owns or may write (or a link in its place)
+ * is refused: its owner could swap the wheel between the SHA-256 check and the
+ * installation.
+ */
+export function ensurePrivateDownloadFolder(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  const foreign =
+    !stat.isDirectory() ||
+    (process.platform !== 'win32' &&
+      ((typeof process.getuid === 'function' && stat.uid !== process.getuid()) || (stat.mode & 0o022) !== 0));
+  if (foreign) throw new Error(`unsafe wheel download folder: ${folder}`);
+  return folder;
+}
+
 /** Installs the channel's wheel; the caller holds the channel's update lease. */
 export async function applyWheelUpdateUnderLease(
   leasedChannel: RuntimeChannel,
@@ -486,8 +503,7 @@ export async function applyWheelUpdateUnderLease(
   }
   const version = feed.meta.version;
   const filename = safeWheelFilename(feed.wheel.filename);
-  const folder = path.join(d.tempRoot ?? os.tmpdir(), WHEEL_DOWNLOAD_FOLDER);
-  fs.mkdirSync(folder, { recursive: true });
+  const folder = ensurePrivateDownloadFolder(path.join(d.tempRoot ?? os.tmpdir(), WHEEL_DOWNLOAD_FOLDER));
   const wheelPath = path.join(folder, filename);
   fs.rmSync(wheelPath, { force: true });
   notifyProgress(onProgress, { stage: 'downloading', version, receivedBytes: 0, totalBytes: feed.wheel.size_bytes && feed.wheel.size_bytes > 0 ? feed.wheel.size_bytes : null });
