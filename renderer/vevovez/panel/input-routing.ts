@@ -10,6 +10,7 @@ export interface RoutingBridge {
     readRich?(): Promise<unknown>;
     readFiles?(): Promise<unknown>;
     saveImage?(): Promise<unknown>;
+    writeText?(text: string): Promise<unknown>;
   };
   files?: {
     stat?(path: string): Promise<unknown>;

@@ -3,6 +3,8 @@ import { LiveResize } from './live-resize';
 import {
   BusyLinger,
   chipStatus,
+  commandCatalogFor,
+  layoutSignature,
   readFontScale,
   readHistory,
   recoverInputs,
@@ -132,5 +134,21 @@ describe('live resize', () => {
     expect(measure).toHaveBeenCalledTimes(11);
     expect(flags).toEqual([true, false]);
     live.dispose();
+  });
+});
+
+describe('layout signature and command catalog', () => {
+  it('changes with shape and sizes', () => {
+    const tree = { id: 's', split: 'horizontal', sizes: [40, 60], children: [{ id: 'l1', panel: { id: 'a' } }, { id: 'l2', panel: { id: 'b' } }] };
+    expect(layoutSignature(tree)).toBe('horizontal[40,60](a|b)');
+    expect(layoutSignature({ ...tree, sizes: [50, 50] })).not.toBe(layoutSignature(tree));
+    expect(layoutSignature(null)).toBe('');
+  });
+
+  it('offers only "sessions" over a mediated link', () => {
+    const catalog = [{ name: 'sessions' }, { name: 'model' }];
+    expect(commandCatalogFor(catalog, { slash: true, mediated: false })).toEqual(catalog);
+    expect(commandCatalogFor(catalog, { slash: false, mediated: true })).toEqual([{ name: 'sessions' }]);
+    expect(commandCatalogFor(catalog, { slash: false, mediated: false })).toEqual([]);
   });
 });

@@ -223,3 +223,29 @@ export class BusyLinger {
     this.onChange(value);
   }
 }
+
+interface SignatureNode {
+  id?: string;
+  panel?: { id?: string };
+  split?: string;
+  sizes?: readonly number[];
+  children?: readonly SignatureNode[];
+}
+
+/** A text that changes whenever the layout tree changes shape or sizes. */
+export function layoutSignature(node: SignatureNode | null | undefined): string {
+  if (!node) return '';
+  if (Array.isArray(node.children) && node.children.length > 0) {
+    const [left, right] = node.children;
+    return `${node.split ?? ''}[${(node.sizes ?? []).join(',')}](${layoutSignature(left)}|${layoutSignature(right)})`;
+  }
+  return node.panel?.id ?? node.id ?? '';
+}
+
+/** The catalog the composer offers: all with slash commands, only "sessions" over a mediated link, else none. */
+export function commandCatalogFor<T>(catalog: readonly T[] | undefined, controls: { slash: boolean; mediated: boolean }): T[] {
+  const list = catalog ?? [];
+  if (controls.slash) return [...list];
+  if (controls.mediated) return list.filter((entry) => (entry as { name?: unknown } | null)?.name === 'sessions');
+  return [];
+}

@@ -36,10 +36,24 @@ export interface PanelHandlers {
   submitCommand(text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }): OkAnswer;
   draftInput(text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown }): OkAnswer;
   submitPrompt(text: string): 'handled' | undefined;
+  reviseActionArtifact(artifactId: unknown, instructions: unknown): OkAnswer;
 }
 
+/** What the realtime voice provider sends to a panel. */
+export interface VoiceSink {
+  status(status: string): void;
+  transcript(role: string, text: string): void;
+  narration(title: string, detail: string): void;
+  level(level: number, direction: 'input' | 'output'): void;
+}
+
+/** The page's realtime voice provider, as the panel uses it. */
 export interface VoiceSeam {
   toggle(request: { modeName: string; panelId: string; spaceId?: string; focus: () => void }): void;
+  registerSink?(panelId: string, sink: VoiceSink): () => void;
+  /** This panel's voice state: whether it is the voice panel, the status and whether video is open. */
+  panelState?(panelId: string): { isVoicePanel: boolean; status: string; videoOpen: boolean };
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface VevovezPanelServices {

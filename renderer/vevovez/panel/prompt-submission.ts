@@ -7,6 +7,7 @@ import { parseModeSwitchCommand, switchPanelVevovezTarget } from '../../workspac
 import type { Panel } from '../../workspace/records';
 import type { ComposerState } from '../canvas/renderer/types';
 import type { SendInputOptions } from '../session/input-frames';
+import type { ActionArtifact } from '../session/action-artifacts';
 import { composeContextPrompt, type ContextBridge, type ContextFile, type ContextFileReader } from './context-files';
 import { parsePanelLocalCommand, pipTarget, pipWindowRequest, tnaMode } from './local-commands';
 import { displayPasteRanges, type PasteRange } from './panel-rules';
@@ -281,4 +282,22 @@ export function draftInput(ctx: PromptPanelContext, mirror: ComposerMirror, text
     answer.previous = current;
   }
   return answer;
+}
+
+/** The session members an artifact revision uses. */
+export interface RevisionSession {
+  actionArtifactStates: ReadonlyMap<string, { artifact?: ActionArtifact }>;
+  sendActionArtifactRevision(artifact: ActionArtifact, instructions: string): string | undefined;
+}
+
+/** Automation: asks the Duve to revise an editable response. */
+export function reviseActionArtifact(session: RevisionSession, artifactId: unknown, instructions: unknown): OkAnswer {
+  const id = typeof artifactId === 'string' ? artifactId.trim() : '';
+  const text = typeof instructions === 'string' ? instructions.trim() : '';
+  if (!id) return { ok: false, error: 'artifactId required' };
+  if (!text) return { ok: false, error: 'instructions required' };
+  const artifact = session.actionArtifactStates?.get?.(id)?.artifact;
+  if (!artifact) return { ok: false, error: `editable artifact not found: ${id}` };
+  const requestId = session.sendActionArtifactRevision(artifact, text);
+  return requestId ? { ok: true, request_id: requestId } : { ok: false, error: 'artifact revision could not be started' };
 }

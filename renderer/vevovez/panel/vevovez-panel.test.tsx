@@ -227,6 +227,52 @@ describe('VevovezPanel', () => {
     expect(statuses.map(([, e]) => e.text)).toEqual(['busy', 'ready']);
   });
 
+  it('shows a selector with one button per option and answers Cancel as cancelled', () => {
+    setUp();
+    mount();
+    act(() =>
+      session.update({
+        pendingSelector: { type: 'selector_requested', selector_id: 'sel-1', title: 'Pick one', options: [
+          { value: 'a', label: 'A' },
+          { value: 'b', label: 'B' },
+          { value: 'c', label: 'C', description: 'the third' },
+        ] },
+      } as never),
+    );
+    const dialog = host.querySelector('.vevovez-artifact-revise-dialog')!;
+    expect(dialog.getAttribute('aria-label')).toBe('Pick one');
+    const buttons = [...dialog.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(['A', 'B', 'C — the third', 'Cancel']);
+    act(() => (dialog.querySelectorAll('button')[1] as HTMLButtonElement).click());
+    act(() => (dialog.querySelectorAll('button')[3] as HTMLButtonElement).click());
+    expect(vi.mocked(session.result.sendSelectorResponse).mock.calls).toEqual([
+      ['sel-1', 'b', undefined],
+      ['sel-1', undefined, true],
+    ]);
+  });
+
+  it('adds cloud files the sidebar sends to this panel only', () => {
+    setUp();
+    const renderer = mount();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'other', files: [{ source: 'gdrive', id: 'x' }] } }));
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'gdrive', id: 'f1', name: 'Plan' }, { source: 'nope' }] } }));
+    });
+    expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'Plan', path: 'gdrive:f1' }]]);
+  });
+
+  it('revises an editable artifact through the registered handler', () => {
+    setUp();
+    const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };
+    const revise = vi.fn(() => 'rev-9');
+    session = createFakeSession({ actionArtifactStates: new Map([['art-1', { status: 'ready', artifact, conflict: false }]]), sendActionArtifactRevision: revise } as never);
+    mount();
+    expect(handlers!.reviseActionArtifact(' art-1 ', ' shorter ')).toEqual({ ok: true, request_id: 'rev-9' });
+    expect(revise).toHaveBeenCalledWith(artifact, 'shorter');
+    expect(handlers!.reviseActionArtifact('missing', 'x')).toEqual({ ok: false, error: 'editable artifact not found: missing' });
+    expect(handlers!.reviseActionArtifact('art-1', ' ')).toEqual({ ok: false, error: 'instructions required' });
+  });
+
   it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {
     setUp();
     mount();

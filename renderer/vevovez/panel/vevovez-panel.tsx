@@ -3,7 +3,7 @@
 // state, submits what the composer sends, routes input, keeps the status chip
 // and the canvas size current, and keeps the unsent draft in its record.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../ridezave/input/drops';
 import { effectiveModeName } from '../../workspace/conversation-fields';
 import type { Panel } from '../../workspace/records';
@@ -14,10 +14,14 @@ import { mergeContextFiles, readCloudContextFiles, type ContextFile } from './co
 import { clipboardPaste, DropDepth, routeCopy, routeKeyDown, routePasteEvent, statContextFiles, type RoutingContext } from './input-routing';
 import { isSashTarget, LiveResize, measureStage, type StageSize } from './live-resize';
 import { lookupPanelRecord, useVevovezPanelServices, type PanelHandlers } from './panel-services';
+import { SelectorDialog } from './selector-dialog';
+import { ADD_CLOUD_CONTEXT_FILES_EVENT, normalizeCloudContextFile } from './context-files';
 import type { PanelRenderer } from './panel-renderer';
 import {
   BusyLinger,
   chipStatus,
+  commandCatalogFor,
+  layoutSignature,
   readHistory,
   recordHistory,
   recoverInputs,
@@ -33,6 +37,7 @@ import {
 import {
   draftInput,
   handleComposerSubmit,
+  reviseActionArtifact,
   mirrorComposerChange,
   promptSubmitTarget,
   submitCommand,
@@ -238,6 +243,13 @@ export function VevovezPanel(props: VevovezPanelProps) {
           focus: focusCanvas,
         });
       },
+      onCopyCodeBlockText: (code) => {
+        const write = services.bridge()?.clipboard?.writeText;
+        const fallback = () => navigator.clipboard?.writeText(code);
+        Promise.resolve(write ? write(code) : fallback()).catch(() => {
+          Promise.resolve(fallback()).catch((error: unknown) => console.warn('[Vevovez] Browser code-block text copy failed', error));
+        });
+      },
       onRemoveAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
       onDuveAuthorHover: (hover) => setAuthorHover(hover),
       onComposerChange: (state) => mirrorComposerChange(mirrorRef.current, state),
@@ -295,7 +307,23 @@ export function VevovezPanel(props: VevovezPanelProps) {
   useEffect(() => {
     if (session.commandIntentResults) rendererRef.current?.setCommandIntentResults(session.commandIntentResults);
   }, [session.commandIntentResults]);
-  useEffect(() => rendererRef.current?.setCommandCatalog(session.commandCatalog ?? []), [session.commandCatalog]);
+  // Local conversations and remote ones offer the runtime's slash commands; a mediated link only "sessions".
+  const mediated = !!(endpoint as { mediated?: unknown } | null)?.mediated;
+  const catalog = useMemo(
+    () => commandCatalogFor(session.commandCatalog as unknown[] | undefined, { slash: !mediated, mediated }),
+    [session.commandCatalog, mediated],
+  );
+  useEffect(() => rendererRef.current?.setCommandCatalog(catalog), [catalog]);
+  const historyPath = typeof info?.historyPath === 'string' ? info.historyPath : '';
+  const liveSessionId = typeof info?.sessionId === 'string' ? info.sessionId : '';
+  useEffect(() => {
+    const ownerKey = JSON.stringify([endpoint?.url ?? 'local', endpoint?.conversationId ?? '', liveSessionId]);
+    const reader = async (path: string) => {
+      const value = await services.bridge()?.files?.readFile?.(path, { allowMissing: true });
+      return typeof value === 'string' ? value : '';
+    };
+    rendererRef.current?.setHistoryPath(historyPath, reader, ownerKey);
+  }, [historyPath, liveSessionId, endpoint, services]);
   const duveAddress = typeof record?.vevovezModeName === 'string' && record.vevovezModeName ? record.vevovezModeName : 'roru-vazu';
   const multi = (record?.vevovezSharedSpace as { mode?: unknown } | undefined)?.mode === 'multi';
   useEffect(() => rendererRef.current?.setDuveAddress(duveAddress, multi), [duveAddress, multi]);
@@ -398,6 +426,19 @@ export function VevovezPanel(props: VevovezPanelProps) {
     };
   }, [measure, services]);
 
+  // A change of the layout's shape or sizes measures the stage again: now, next frame and after 80 ms.
+  const signature = services.store((state) => (renderVisible ? layoutSignature(state.panelLayout as never) : ''));
+  useEffect(() => {
+    if (!signature) return;
+    measure();
+    const frame = services.requestFrame(() => measure());
+    const timer = setTimeout(() => measure(), 80);
+    return () => {
+      services.cancelFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [signature, measure, services]);
+
   useEffect(() => {
     const patch = viewportLockCompletion(record, stage);
     if (patch) services.store.getState().updatePanel(panelId, patch);
@@ -460,6 +501,52 @@ export function VevovezPanel(props: VevovezPanelProps) {
     };
   }, []);
 
+  // Voice: the provider's reports reach the renderer's voice setters.
+  const voice = services.voice;
+  const voiceState = useSyncExternalStore(
+    (listener) => voice?.subscribe?.(listener) ?? (() => {}),
+    () => {
+      const state = voice?.panelState?.(panelId);
+      return state ? `${state.isVoicePanel ? 1 : 0}|${state.status}|${state.videoOpen ? 1 : 0}` : '0|idle|0';
+    },
+  );
+  const [isVoicePanelFlag, voiceStatus, videoFlag] = voiceState.split('|');
+  const isVoicePanel = isVoicePanelFlag === '1';
+  useEffect(() => {
+    const active = isVoicePanel && voiceStatus !== 'idle';
+    const r = rendererRef.current as (typeof rendererRef.current & { setVoiceVideoActive?(on: boolean): void }) | null;
+    r?.setVoiceState(active, active ? voiceStatus : 'idle');
+    r?.setVoiceVideoActive?.(active && videoFlag === '1');
+  }, [isVoicePanel, voiceStatus, videoFlag]);
+  useEffect(() => {
+    if (!voice?.registerSink) return;
+    type VoiceRenderer = {
+      setVoiceState(active: boolean, status?: string): void;
+      setVoiceTranscript?(role: string, text: string): void;
+      setVoiceNarration?(title: string, detail: string): void;
+      pushVoiceLevel?(level: number, direction: string): void;
+    };
+    const r = () => rendererRef.current as unknown as VoiceRenderer | null;
+    return voice.registerSink(panelId, {
+      status: (status) => r()?.setVoiceState(isVoicePanel && status !== 'idle', isVoicePanel ? status : 'idle'),
+      transcript: (role, text) => r()?.setVoiceTranscript?.(role, text),
+      narration: (title, detail) => r()?.setVoiceNarration?.(title, detail),
+      level: (level, direction) => r()?.pushVoiceLevel?.(level, direction),
+    });
+  }, [voice, panelId, isVoicePanel]);
+
+  // The sidebar adds cloud files to a named panel's draft.
+  useEffect(() => {
+    const onCloud = (event: Event) => {
+      const detail = (event as CustomEvent<{ panelId?: unknown; files?: unknown }>).detail;
+      if (!detail || detail.panelId !== panelId || !Array.isArray(detail.files)) return;
+      const files = detail.files.map(normalizeCloudContextFile).filter((f): f is ContextFile => f !== undefined);
+      if (files.length > 0) setDraftFiles(mergeContextFiles(draftFilesRef.current, files));
+    };
+    window.addEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
+    return () => window.removeEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
+  }, [panelId, setDraftFiles]);
+
   // ---- Handlers for automation ---------------------------------------------------
 
   useEffect(() => {
@@ -467,6 +554,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
       submitCommand: (text, mode, options) => submitCommand(ctx, text, mode, options),
       draftInput: (text, options) => draftInput(ctx, mirrorRef.current, text, options),
       submitPrompt: (text) => submitPanelPrompt(ctx, text),
+      reviseActionArtifact: (artifactId, instructions) =>
+        reviseActionArtifact(sessionRef.current, artifactId, instructions),
     };
     return services.registerHandlers(panelId, handlers);
   }, [ctx, panelId, services]);
@@ -568,6 +657,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
           <div className="vevovez-duve-author-tip" role="tooltip" style={{ left: authorHover.x + authorHover.width / 2, top: authorHover.y }}>
             {authorHover.displayName}
           </div>
+        )}
+        {session.pendingSelector && (
+          <SelectorDialog selector={session.pendingSelector} respond={(id, value, cancelled) => sessionRef.current.sendSelectorResponse(id, value, cancelled)} />
         )}
         {dragging && (
           <div className="vevovez-drop-overlay">

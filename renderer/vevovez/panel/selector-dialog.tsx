@@ -1,0 +1,46 @@
+// The dialog of a choice the conversation asks the user to make.
+
+import { useEffect, type KeyboardEvent } from 'react';
+import type { SelectorRequestedEvent } from '../session/types';
+
+export interface SelectorDialogProps {
+  selector: SelectorRequestedEvent;
+  respond(selectorId: string, value: unknown, cancelled?: boolean): void;
+}
+
+export function SelectorDialog({ selector, respond }: SelectorDialogProps) {
+  const id = typeof selector.selector_id === 'string' ? selector.selector_id : '';
+  const title = typeof selector.title === 'string' ? selector.title : '';
+  const options = Array.isArray(selector.options) ? selector.options : [];
+  const cancel = () => respond(id, undefined, true);
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        cancel();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+    // The selector id names the dialog; a new one gets a new listener.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+  const stopKeys = (event: KeyboardEvent) => event.stopPropagation();
+  return (
+    <>
+      <div className="vevovez-artifact-revise-backdrop" role="presentation" onMouseDown={cancel} />
+      <div className="vevovez-artifact-revise-dialog" role="dialog" aria-modal="true" aria-label={title} onKeyDown={stopKeys} onMouseDown={(e) => e.stopPropagation()}>
+        <div className="vevovez-artifact-revise-title">{title}</div>
+        {options.map((option) => (
+          <button key={option.value} type="button" className="vevovez-selector-option is-primary" onClick={() => respond(id, option.value)}>
+            <strong>{option.label}</strong>
+            {option.description ? ` — ${option.description}` : null}
+          </button>
+        ))}
+        <button type="button" className="vevovez-selector-cancel" onClick={cancel}>
+          Cancel
+        </button>
+      </div>
+    </>
+  );
+}
