@@ -13,6 +13,7 @@ import { dialogContract } from './contracts/dialog';
 import { mediaContract } from './contracts/media';
 import { voiceContract } from './contracts/voice';
 import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
+import { customPanelsContract } from './contracts/custom-panels';
 import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
@@ -64,6 +65,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   mediaContract,
   voiceContract,
   customPanelShortcutsContract,
+  customPanelsContract,
   secureStringsContract,
   duveSetupContract,
   duveDaemonContract,
