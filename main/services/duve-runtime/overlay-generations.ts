@@ -118,6 +118,7 @@ export async function pipInstallToOverlay(
       '--disable-pip-version-check', '--quiet', wheelPath,
     ],
     env: pythonEnvFor(runtime, envBase(deps), deps.ctx),
+    cwd: hostContext(deps.ctx).homeDir,
     timeoutMs: PIP_INSTALL_TIMEOUT_MS,
   });
   if (!outcome.success) throw new Error(pythonChildFailure(outcome));
@@ -147,6 +148,7 @@ export async function sealOverlayBytecode(
     command: runtime.interpreter,
     args: ['-I', '-S', '-B', '-c', BYTECODE_SEAL_SCRIPT, stagingFolder, finalFolder],
     env: envBase(deps),
+    cwd: hostContext(deps.ctx).homeDir,
     timeoutMs: BYTECODE_SEAL_TIMEOUT_MS,
   });
   if (!outcome.success) {

@@ -91,8 +91,14 @@ function tryCreate(leasePath: string, owner: UpdateLeaseOwner): boolean {
   }
   const file = path.join(leasePath, UPDATE_LEASE_OWNER_FILE);
   const temp = `${file}.tmp-${owner.token}`;
-  fs.writeFileSync(temp, `${JSON.stringify(owner)}\n`, 'utf8');
-  fs.renameSync(temp, file);
+  try {
+    fs.writeFileSync(temp, `${JSON.stringify(owner)}\n`, 'utf8');
+    fs.renameSync(temp, file);
+  } catch (error) {
+    // A lease without its owner would block every copy for the orphan time.
+    fs.rmSync(leasePath, { recursive: true, force: true });
+    throw error;
+  }
   return true;
 }
 

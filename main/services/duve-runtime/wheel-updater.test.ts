@@ -152,6 +152,10 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
     const pointer = JSON.parse(fs.readFileSync(path.join(channelRoot, 'current.json'), 'utf8'));
     expect(pointer).toMatchObject({ schema_version: 1, channel: 'stable', version: '2.1.0', generation, site_packages: site });
     expect(pointer.previous_site_packages).toBeUndefined();
+    // Byte-code is sealed beside the sources, with the final path recorded.
+    const cached = fs.readdirSync(path.join(site, 'roru_vazu', '__pycache__')).find((n) => n.startsWith('version.'));
+    expect(cached).toMatch(/\.pyc$/);
+    expect(fs.readFileSync(path.join(site, 'roru_vazu', '__pycache__', cached!)).includes(Buffer.from(site))).toBe(true);
     const metadata = JSON.parse(fs.readFileSync(path.join(site, '.roru-vazu-wheel.json'), 'utf8'));
     expect(metadata).toMatchObject({ channel: 'legacy', roru_vazu_version: '2.1.0', wheel_sha256: wheel.sha256 });
     const record = JSON.parse(fs.readFileSync(path.join(box.duveHome, 'install.json'), 'utf8'));
