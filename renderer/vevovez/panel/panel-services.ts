@@ -19,7 +19,8 @@ import type { CanvasRendererOptions } from '../canvas/renderer/types';
 import type { ContextBridge } from './context-files';
 import type { RoutingBridge } from './input-routing';
 import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
-import type { MediatedBridge, OkAnswer } from './prompt-submission';
+import type { MediatedBridge } from './prompt-submission';
+import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/panel-registry';
 
 /** The bridge members the panel reaches. */
 export type PanelBridge = ContextBridge &
@@ -30,14 +31,6 @@ export type PanelBridge = ContextBridge &
     vevovez?: { onPromptSubmit?(listener: (payload: unknown) => void): () => void };
     onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
   };
-
-/** The operations a mounted panel offers automation (the registry takes them from here). */
-export interface PanelHandlers {
-  submitCommand(text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }): OkAnswer;
-  draftInput(text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown }): OkAnswer;
-  submitPrompt(text: string): 'handled' | undefined;
-  reviseActionArtifact(artifactId: unknown, instructions: unknown): OkAnswer;
-}
 
 /** What the realtime voice provider sends to a panel. */
 export interface VoiceSink {
@@ -72,7 +65,8 @@ export interface VevovezPanelServices {
   /** The panel's role in a shared Space, when it belongs to one. */
   sharedSpaceRole(panel: Panel | undefined): string | undefined;
   postSharedSpaceNotice(panelId: string, message: string): void;
-  registerHandlers(panelId: string, handlers: PanelHandlers): () => void;
+  /** Where mounted panels register their automation handlers and publish snapshots. */
+  registry: VevovezPanelRegistry;
   voice: VoiceSeam | null;
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
@@ -88,13 +82,6 @@ export function lookupPanelRecord(state: Pick<AppState, 'panelLayout' | 'spaces'
     if (found) return found;
   }
   return undefined;
-}
-
-const panelHandlers = new Map<string, PanelHandlers>();
-
-/** The handlers a mounted conversation panel registered. */
-export function mountedPanelHandlers(panelId: string): PanelHandlers | undefined {
-  return panelHandlers.get(panelId);
 }
 
 function queuePip(panelId: string, request: Record<string, unknown>): void {
@@ -128,12 +115,7 @@ export const defaultPanelServices: VevovezPanelServices = {
   postSharedSpaceNotice: (panelId, message) => {
     globalThis.dispatchEvent?.(new CustomEvent('vevovez:shared-space-notice', { detail: { panelId, message } }));
   },
-  registerHandlers: (panelId, handlers) => {
-    panelHandlers.set(panelId, handlers);
-    return () => {
-      if (panelHandlers.get(panelId) === handlers) panelHandlers.delete(panelId);
-    };
-  },
+  registry: vevovezPanelRegistry,
   voice: null,
   requestFrame: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(callback, 16) as unknown as number)),
   cancelFrame: (handle) => {

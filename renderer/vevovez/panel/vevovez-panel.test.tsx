@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, space, type Harness } from '../../workspace/test-support';
 import type { Panel } from '../../workspace/records';
 import type { StatusEvent } from '../../panel-status/types';
-import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, type PanelBridge, type PanelHandlers, type VevovezPanelServices } from './panel-services';
+import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, type PanelBridge, type VevovezPanelServices } from './panel-services';
 import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './test-kit';
 import { VevovezPanel } from './vevovez-panel';
+import { VevovezPanelRegistry } from '../registry/panel-registry';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -19,7 +20,8 @@ describe('VevovezPanel', () => {
   let renderers: ReturnType<typeof createFakeRendererFactory>;
   let statuses: Array<[string, StatusEvent]>;
   let persisted: Array<[string, string, readonly unknown[]]>;
-  let handlers: PanelHandlers | undefined;
+  let registry: VevovezPanelRegistry;
+  const handlers = () => registry.get('c1')!;
   let bridge: PanelBridge & { emitPrompt?: (payload: unknown) => void };
   let pips: Record<string, unknown>[];
 
@@ -51,10 +53,7 @@ describe('VevovezPanel', () => {
       displayedPhase: () => undefined,
       acknowledgeVisit: () => {},
       openPip: (_id, request) => pips.push(request),
-      registerHandlers: (_id, h) => {
-        handlers = h;
-        return () => (handlers = undefined);
-      },
+      registry,
       requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
       cancelFrame: (h) => clearTimeout(h),
     };
@@ -75,7 +74,7 @@ describe('VevovezPanel', () => {
     statuses = [];
     persisted = [];
     pips = [];
-    handlers = undefined;
+    registry = new VevovezPanelRegistry();
     let promptListener: ((payload: unknown) => void) | null = null;
     bridge = {
       vevovez: {
@@ -162,9 +161,9 @@ describe('VevovezPanel', () => {
   it('registers draft handlers that answer invalid and changed drafts', () => {
     setUp();
     const renderer = mount();
-    expect(handlers!.draftInput('x'.repeat(8001))).toMatchObject({ code: 'invalid_draft' });
+    expect(handlers().draftInput('x'.repeat(8001))).toMatchObject({ code: 'invalid_draft' });
     for (const text of ['a', 'ab', 'abc', 'abcd']) renderer.options.onComposerChange!({ text, cursor: 0, selectionStart: 0, selectionEnd: 0, focused: true });
-    expect(handlers!.draftInput('new', { expectedRev: 3 })).toMatchObject({ ok: false, code: 'draft_changed', rev: 4 });
+    expect(handlers().draftInput('new', { expectedRev: 3 })).toMatchObject({ ok: false, code: 'draft_changed', rev: 4 });
   });
 
   it('shows the connecting overlay with the error and "Restart panel" even when blocks exist', () => {
@@ -267,10 +266,26 @@ describe('VevovezPanel', () => {
     const revise = vi.fn(() => 'rev-9');
     session = createFakeSession({ actionArtifactStates: new Map([['art-1', { status: 'ready', artifact, conflict: false }]]), sendActionArtifactRevision: revise } as never);
     mount();
-    expect(handlers!.reviseActionArtifact(' art-1 ', ' shorter ')).toEqual({ ok: true, request_id: 'rev-9' });
+    expect(handlers().reviseActionArtifact(' art-1 ', ' shorter ')).toEqual({ ok: true, request_id: 'rev-9' });
     expect(revise).toHaveBeenCalledWith(artifact, 'shorter');
-    expect(handlers!.reviseActionArtifact('missing', 'x')).toEqual({ ok: false, error: 'editable artifact not found: missing' });
-    expect(handlers!.reviseActionArtifact('art-1', ' ')).toEqual({ ok: false, error: 'instructions required' });
+    expect(handlers().reviseActionArtifact('missing', 'x')).toEqual({ ok: false, error: 'editable artifact not found: missing' });
+    expect(handlers().reviseActionArtifact('art-1', ' ')).toEqual({ ok: false, error: 'instructions required' });
+  });
+
+  it('registers with the panel registry: live state, a snapshot, and removal at unmount', () => {
+    setUp({ vevovezSessionName: 'planning' });
+    const renderer = mount();
+    act(() => session.replay(TURN_FIXTURE));
+    renderer.replaceInputText('draft');
+    const live = handlers().liveState();
+    expect(live).toMatchObject({ panelId: 'c1', spaceId: 's1', duve: 'writer', title: 'planning', ready: true, busy: false, activity: null });
+    expect((live.messages as { text: string }[]).map((m) => m.text)).toEqual(['hello', 'Hi! How can I help?']);
+    expect(live.composer).toMatchObject({ text: 'draft' });
+    expect(registry.submitCommand('c1', 'queued work', 'background')).toMatchObject({ ok: true });
+    expect(session.sent.at(-1)).toEqual({ text: 'queued work', options: { displayText: 'queued work', asBackground: true } });
+    act(() => root.unmount());
+    expect(registry.has('c1')).toBe(false);
+    root = createRoot(host);
   });
 
   it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {

@@ -13,7 +13,10 @@ import type { RemoteEndpoint } from '../transport/types';
 import { mergeContextFiles, readCloudContextFiles, type ContextFile } from './context-files';
 import { clipboardPaste, DropDepth, routeCopy, routeKeyDown, routePasteEvent, statContextFiles, type RoutingContext } from './input-routing';
 import { isSashTarget, LiveResize, measureStage, type StageSize } from './live-resize';
-import { lookupPanelRecord, useVevovezPanelServices, type PanelHandlers } from './panel-services';
+import { lookupPanelRecord, useVevovezPanelServices } from './panel-services';
+import { createVevovezPanelHandlers, publishVevovezPanelSnapshot, registerVevovezPanel, type PanelHandlerContext } from '../registry/panel-handlers';
+import { buildPanelSnapshot } from '../registry/panel-snapshot';
+import { blocksToConversationMessages, composerSnapshot, runningToolActivity } from '../registry/read-out';
 import { SelectorDialog } from './selector-dialog';
 import { ADD_CLOUD_CONTEXT_FILES_EVENT, normalizeCloudContextFile } from './context-files';
 import type { PanelRenderer } from './panel-renderer';
@@ -252,7 +255,10 @@ export function VevovezPanel(props: VevovezPanelProps) {
       },
       onRemoveAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
       onDuveAuthorHover: (hover) => setAuthorHover(hover),
-      onComposerChange: (state) => mirrorComposerChange(mirrorRef.current, state),
+      onComposerChange: (state) => {
+        mirrorComposerChange(mirrorRef.current, state);
+        services.registry.notifyLive(panelId);
+      },
       canSubmitEmpty: () => draftFilesRef.current.length > 0,
     });
     rendererRef.current = renderer;
@@ -549,16 +555,84 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   // ---- Handlers for automation ---------------------------------------------------
 
-  useEffect(() => {
-    const handlers: PanelHandlers = {
+  // The registry reads the panel through this context, refreshed at every render.
+  const handlerContextRef = useRef<PanelHandlerContext | null>(null);
+  const liveIdentity = () => {
+    const rec = recordRef.current;
+    const live = (sessionRef.current.sessionInfo ?? {}) as Record<string, unknown>;
+    const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    const sessionId = trimmed(live.sessionId) || trimmed(rec?.vevovezSessionId) || trimmed(propsRef.current.sessionId) || null;
+    const duve = effectiveModeName(rec?.vevovezModeName, live.duveName) || null;
+    const title = trimmed(live.session) || (rec?.userNamed && trimmed(rec?.name)) || trimmed(rec?.vevovezSessionName) || '';
+    return { sessionId, duve, title };
+  };
+  handlerContextRef.current = {
+    panelId,
+    slots: {
       submitCommand: (text, mode, options) => submitCommand(ctx, text, mode, options),
-      draftInput: (text, options) => draftInput(ctx, mirrorRef.current, text, options),
-      submitPrompt: (text) => submitPanelPrompt(ctx, text),
-      reviseActionArtifact: (artifactId, instructions) =>
-        reviseActionArtifact(sessionRef.current, artifactId, instructions),
-    };
-    return services.registerHandlers(panelId, handlers);
-  }, [ctx, panelId, services]);
+      reviseActionArtifact: (artifactId, instructions) => reviseActionArtifact(sessionRef.current, artifactId, instructions),
+      draftInput: (text, options) => draftInput(ctx, mirrorRef.current, text, options ?? {}),
+      liveState: () => {
+        const current = sessionRef.current;
+        const identity = liveIdentity();
+        const r = rendererRef.current;
+        return {
+          panelId,
+          spaceId: propsRef.current.spaceId ?? null,
+          ...identity,
+          ready: current.isReady,
+          busy: current.isProcessing,
+          streaming: current.blocks.some((b) => b.type === 'text' && b.isStreaming),
+          activity: current.isProcessing ? runningToolActivity(current.blocks) : null,
+          messages: blocksToConversationMessages(current.blocks, { panelDuve: identity.duve, maxChars: 4000 }),
+          composer: composerSnapshot(r ? r.getComposerState() : mirrorRef.current.state, mirrorRef.current.revision, draftFilesRef.current),
+        };
+      },
+    },
+    blocks: session.blocks,
+    isProcessing: session.isProcessing,
+    isReady: session.isReady,
+    sessionInfo: info ?? null,
+    storedModelName: typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : null,
+    commandCatalog: session.commandCatalog ?? null,
+    allowsSlashCommands: !mediated,
+    hostedConversation: mediated,
+    draftContextFileCount: draftFiles.length,
+    managedPreviews: [],
+    renderer: rendererRef.current
+      ? {
+          getSelectedText: () => rendererRef.current?.getSelectedText() ?? '',
+          getComposerText: () => rendererRef.current?.getInputText() ?? '',
+          setComposerText: (text) => rendererRef.current?.replaceInputText(text),
+          scrollByWheel: (delta) => rendererRef.current?.handleWheel(delta),
+          getRenderPerformance: () => (rendererRef.current as unknown as { getRenderPerformanceSnapshot?(): Record<string, unknown> })?.getRenderPerformanceSnapshot?.() ?? {},
+        }
+      : null,
+    rootElement: () => stageRef.current,
+    sendBrowserAction: (action) => sessionRef.current.sendBrowserAction(action),
+    interrupt: () => sessionRef.current.interrupt(),
+  };
+  useEffect(() => {
+    const handlers = createVevovezPanelHandlers(() => handlerContextRef.current!);
+    return registerVevovezPanel(services.registry, panelId, handlers);
+  }, [panelId, services]);
+  useEffect(() => {
+    publishVevovezPanelSnapshot(
+      services.registry,
+      panelId,
+      buildPanelSnapshot({
+        panelId,
+        blocks: session.blocks,
+        managedPreviews: [],
+        isProcessing: session.isProcessing,
+        isReady: session.isReady,
+        sessionInfo: info ?? null,
+        inputText: rendererRef.current?.getInputText() ?? '',
+      }),
+    );
+  }, [services, panelId, session.blocks, session.isProcessing, session.isReady, info, props.spaceId]);
+  useEffect(() => services.registry.notifyLive(panelId), [services, panelId, draftFiles]);
+  useEffect(() => () => services.registry.clearSnapshot(panelId), [services, panelId]);
 
   // ---- Drops ------------------------------------------------------------------
 
