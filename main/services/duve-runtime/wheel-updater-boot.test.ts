@@ -145,6 +145,7 @@ describe('feed fetch', () => {
   beforeEach(async () => {
     server = http.createServer((req, res) => {
       if (req.url === '/moved') res.writeHead(302, { location: '/elsewhere' }).end();
+      else if (req.url === '/huge') res.writeHead(200).end(Buffer.alloc(5 * 1024 * 1024, 32));
       else res.writeHead(200).end('{"schema_version":1,"wheel":{"filename":"w.whl","url":"https://x","sha256":"a"},"meta":{"version":"1"},"update_policy":"sometimes","publication_revision":"r"}');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -157,6 +158,10 @@ describe('feed fetch', () => {
 
   it('does not follow redirects', async () => {
     await expect(fetchJson(`${base}/moved`, deps())).rejects.toThrow(`HTTP 302 fetching ${base}/moved`);
+  });
+
+  it('refuses a feed too large to be one', async () => {
+    await expect(fetchJson(`${base}/huge`, deps())).rejects.toThrow(`feed too large fetching ${base}/huge`);
   });
 
   it('rejects a feed with an invalid update policy', async () => {

@@ -53,6 +53,8 @@ export * from './wheel-feed';
 export const DEFAULT_DOWNLOAD_STORE_BASE_URL = `https://${DUVE_DOWNLOAD_STORE_HOST}`;
 export const FEED_IDLE_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 120_000;
+/** A feed is a small JSON file; anything larger is refused rather than held in memory. */
+export const FEED_MAX_BYTES = 4 * 1024 * 1024;
 export const DOWNLOAD_PROGRESS_INTERVAL_MS = 250;
 export const POLICY_ACTION_TIMEOUT_MS = 360_000;
 export const WHEEL_DOWNLOAD_FOLDER = 'duve-wheel-updater';
@@ -204,8 +206,13 @@ export async function fetchJson(address: string, deps?: WheelUpdaterDeps): Promi
   const url = checkDownloadAddress(address, loopbackAllowed(d));
   const { response, request } = await get(url, FEED_IDLE_TIMEOUT_MS);
   const chunks: Buffer[] = [];
+  let size = 0;
   await new Promise<void>((resolve, reject) => {
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > FEED_MAX_BYTES) request.destroy(new Error(`feed too large fetching ${address}`));
+      else chunks.push(chunk);
+    });
     response.on('end', resolve);
     response.on('error', reject);
     request.on('error', reject);
