@@ -94,14 +94,16 @@ export function handleMouseDown(
   const surface = overlays.surfaceHitTest(r, x, y);
   if (surface) {
     r.activeBrowserIdx = surface.index;
-    r.options.onSurfaceAction?.(surface.action);
+    if (overlays.emitSurfaceHit) overlays.emitSurfaceHit(r, surface);
+    else r.options.onSurfaceAction?.(surface.action);
     r.dirty = true;
     return;
   }
   const browser = overlays.browserHitTest(r, x, y);
   if (browser) {
     r.activeBrowserIdx = browser.index;
-    r.options.onBrowserAction?.(browser.action);
+    if (overlays.emitBrowserHit) overlays.emitBrowserHit(r, browser);
+    else r.options.onBrowserAction?.(browser.action);
     r.dirty = true;
     return;
   }

@@ -16,6 +16,13 @@ export interface OverlayPointerSeams {
   surfaceHitTest(r: ConversationCanvasRenderer, x: number, y: number): { index: number; action: SurfaceAction } | null;
   /** A browser panel's zone under a point (its layout index and the action), or null. */
   browserHitTest(r: ConversationCanvasRenderer, x: number, y: number): { index: number; action: BrowserAction } | null;
+  /**
+   * Sends what a surface press answers (when given, instead of passing the
+   * hit's action to the host as it is): a plain focus only activates.
+   */
+  emitSurfaceHit?(r: ConversationCanvasRenderer, hit: { index: number; action: SurfaceAction }): void;
+  /** Applies and sends what a browser press answers (when given, instead of passing the hit's action on). */
+  emitBrowserHit?(r: ConversationCanvasRenderer, hit: { index: number; action: BrowserAction }): void;
   /** Whether a browser zone lies under a point (hover: the pointer cursor). */
   browserZoneAt(r: ConversationCanvasRenderer, x: number, y: number): boolean;
   /** Whether the voice helix lies under a point. */
