@@ -288,6 +288,23 @@ describe('VevovezPanel', () => {
     root = createRoot(host);
   });
 
+  it('Escape or Ctrl+C during a turn interrupts from the page, but not from a text field', () => {
+    setUp();
+    mount();
+    const press = (target: EventTarget, init: KeyboardEventInit) => act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+    press(document.body, { key: 'c', ctrlKey: true });
+    expect(session.result.interrupt).not.toHaveBeenCalled();
+    act(() => session.update({ isProcessing: true }));
+    const field = document.createElement('textarea');
+    document.body.appendChild(field);
+    press(field, { key: 'c', ctrlKey: true });
+    expect(session.result.interrupt).not.toHaveBeenCalled();
+    press(document.body, { key: 'C', ctrlKey: true });
+    press(document.body, { key: 'Escape' });
+    expect(session.result.interrupt).toHaveBeenCalledTimes(2);
+    field.remove();
+  });
+
   it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {
     setUp();
     mount();
