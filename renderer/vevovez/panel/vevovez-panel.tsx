@@ -18,6 +18,8 @@ import { createVevovezPanelHandlers, publishVevovezPanelSnapshot, registerVevove
 import { buildPanelSnapshot } from '../registry/panel-snapshot';
 import { blocksToConversationMessages, composerSnapshot, runningToolActivity } from '../registry/read-out';
 import { SelectorDialog } from './selector-dialog';
+import { isDarkFor, resolveThemeColors, useSystemPrefersDark } from '../../theme';
+import { applyCanvasTheme } from '../canvas/palette';
 import { ADD_CLOUD_CONTEXT_FILES_EVENT, normalizeCloudContextFile } from './context-files';
 import type { PanelRenderer } from './panel-renderer';
 import {
@@ -336,6 +338,16 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const scale = viewportScale(record, stage.width);
   useEffect(() => rendererRef.current?.setViewportScale(scale), [scale]);
   useEffect(() => rendererRef.current?.setDraftAttachments(draftFiles.map((f) => ({ name: f.name, path: f.path }))), [draftFiles]);
+
+  // The canvas palette follows the application theme.
+  const themeMode = services.store((state) => String((state as { themeMode?: unknown }).themeMode ?? 'auto'));
+  const themeName = services.store((state) => String((state as { themeName?: unknown }).themeName ?? 'default'));
+  const isDark = isDarkFor(themeMode, useSystemPrefersDark());
+  useEffect(() => {
+    applyCanvasTheme(resolveThemeColors(themeName, isDark) as never);
+    rendererRef.current?.invalidateBackground();
+    rendererRef.current?.requestRender();
+  }, [themeName, isDark]);
 
   // ---- Start-up, chip and focus ----------------------------------------------
 
