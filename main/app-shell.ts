@@ -19,11 +19,15 @@ import { RevealController } from './boot/window-reveal';
 import { registerE2eChannels } from './boot/e2e-channels';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
 import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
-import type { BootView } from './boot/boot-views';
-import { runStartupSequence, type StartupSteps } from './boot/startup-sequence';
+import { wheelUpdateBootView, type BootView } from './boot/boot-views';
+import { runStartupSequence, type PreparationSteps, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
 import {
+  createBackgroundRuntimeUpdateStep,
+  createBootDaemonRestartStep,
+  setupWheelUpdaterHandlers,
+  shouldRunBackgroundRuntimeUpdate,
   broadcastRuntimeUpdateAfterBoot,
   createCommandShimBootStep,
   setupDuveDaemonHandlers,
@@ -103,6 +107,7 @@ export function remoteDebuggingAddress(env: NodeJS.ProcessEnv, warn: (line: stri
 export interface ServiceWiring {
   registrations: ServiceRegistrations;
   startup?: Partial<Omit<StartupSteps, 'preparation'>>;
+  preparation?: Partial<Omit<PreparationSteps, 'registrations' | 'featureDuveAdapter'>>;
   bootSteps?: BootSupervisorSteps;
 }
 
@@ -418,6 +423,7 @@ export class AppShell {
           this.mainPageGrant = this.localFiles.grant({ kind: 'any' });
         },
         preparation: {
+          ...this.wiring.preparation,
           registrations: { ...this.wiring.registrations, shell: () => this.registerShellChannels() },
           featureDuveAdapter: FEATURE_DUVE_ADAPTER,
           registerDuveStub: () => ipcMain.handle('duve:setup-check', () => ({ success: false, error: 'The Duve runtime is not part of this build.' })),
@@ -592,7 +598,12 @@ export class AppShell {
 /** Each landed service's set-up, in its slot of the registration order. */
 export function wireServices(app: AppShell): ServiceWiring {
   return {
+    preparation: {
+      // Packaged builds with a runtime in the app's resources only.
+      backgroundRuntimeUpdate: shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined,
+    },
     bootSteps: {
+      bootDaemonRestart: createBootDaemonRestartStep(),
       commandShim: createCommandShimBootStep(),
       broadcastRuntimeUpdate: () => broadcastRuntimeUpdateAfterBoot(),
     },
@@ -615,6 +626,9 @@ export function wireServices(app: AppShell): ServiceWiring {
           stopAll: async () => (await cleanupPipes()).every((o) => o.exitConfirmed),
           setReserved: (reserved) => reserveAppRestart(reserved),
         };
+      },
+      'wheel-updater': () => {
+        setupWheelUpdaterHandlers(ipcMain);
       },
       duve: () => {
         setupDuveRuntimeCommandHandlers({ registry: ipcMain });

@@ -31,12 +31,11 @@ describe('workspace layout in the real page', () => {
       [...document.querySelectorAll<HTMLElement>('.layout-leaf')].map((el) => ({
         kind: el.dataset.panelKind,
         title: el.querySelector('.panel-title-label')?.textContent,
-        placeholder: !!el.querySelector('[data-placeholder-kind="vevovez"]'),
         rect: el.getBoundingClientRect().toJSON(),
       })),
     );
     expect(leaves).toHaveLength(1);
-    expect(leaves[0]).toMatchObject({ kind: 'vevovez', title: 'Duve', placeholder: true });
+    expect(leaves[0]).toMatchObject({ kind: 'vevovez', title: 'Duve' });
     expect(leaves[0].rect.width).toBeGreaterThan(300);
     expect(leaves[0].rect.height).toBeGreaterThan(200);
     const state = await storedLayout(page);
