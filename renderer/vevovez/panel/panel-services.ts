@@ -3,7 +3,8 @@
 // renderer factory, the workspace store, the bridge, page storage, the panel
 // status store, and seams for overlay windows, shared Spaces and voice.
 
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
+import type { BindingChange, CompanyJoin } from './conversation-binding';
 import { usePanelStatusStore } from '../../panel-status';
 import type { StatusEvent } from '../../panel-status/types';
 import { useAppStore, type AppStore } from '../../workspace/app-store';
@@ -71,6 +72,15 @@ export interface VevovezPanelServices {
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
   renderMarkdown?(markdown: string): string;
+  /** The status bar dock under the stage, given the panel's share-menu moves. */
+  renderStatusBar?(controls: StatusBarControls): ReactNode;
+}
+
+export interface StatusBarControls {
+  panelId: string;
+  changeConversationBinding(change: BindingChange): void;
+  /** Throws "The company did not return the shared conversation." when the company left fields out. */
+  joinCompanyConversation(join: CompanyJoin): void;
 }
 
 /** The panel record: the live layout first, then each space's layout. */

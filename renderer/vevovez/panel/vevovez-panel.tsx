@@ -18,6 +18,8 @@ import { createVevovezPanelHandlers, publishVevovezPanelSnapshot, registerVevove
 import { buildPanelSnapshot } from '../registry/panel-snapshot';
 import { blocksToConversationMessages, composerSnapshot, runningToolActivity } from '../registry/read-out';
 import { SelectorDialog } from './selector-dialog';
+import { applyConversationBinding, effectiveEndpoint, joinCompanyConversation, type BindingChange, type BindingOverride, type CompanyJoin } from './conversation-binding';
+import type { DuveDomain } from '../../workspace/remote-targets';
 import { isDarkFor, resolveThemeColors, useSystemPrefersDark } from '../../theme';
 import { applyCanvasTheme } from '../canvas/palette';
 import { ADD_CLOUD_CONTEXT_FILES_EVENT, normalizeCloudContextFile } from './context-files';
@@ -102,7 +104,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const suspended = props.previewOnly === true || props.baseView === true || (props.baseView === undefined && record?.vevovezBaseView === true);
 
   // The endpoint keeps its identity while its fields do not change.
-  const endpointKey = JSON.stringify(resolveVevovezRemoteEndpoint(record ?? null, props.remoteEndpoint) ?? null);
+  const [bindingOverride, setBindingOverride] = useState<BindingOverride | null>(null);
+  const baseEndpoint = resolveVevovezRemoteEndpoint(record ?? null, props.remoteEndpoint);
+  const baseEndpointRef = useRef(baseEndpoint);
+  baseEndpointRef.current = baseEndpoint;
+  const endpointKey = JSON.stringify(effectiveEndpoint(baseEndpoint, bindingOverride) ?? null);
   const endpoint = useMemo(() => JSON.parse(endpointKey) as RemoteEndpoint | null, [endpointKey]);
 
   // First render: the stored draft and its files.
@@ -676,6 +682,20 @@ export function VevovezPanel(props: VevovezPanelProps) {
     return () => clearTimeout(timer);
   }, [notice]);
 
+  // The share menu's two moves of the conversation.
+  const bindingControls = useMemo(
+    () => ({
+      changeConversationBinding: (change: BindingChange) =>
+        setBindingOverride(applyConversationBinding((patch) => services.patchAcrossSpaces(panelId, patch), baseEndpointRef.current, change)),
+      joinCompanyConversation: (join: CompanyJoin) => {
+        const places = ((services.store.getState() as { duveDomains?: unknown }).duveDomains ?? []) as DuveDomain[];
+        joinCompanyConversation((patch) => services.patchAcrossSpaces(panelId, patch), Array.isArray(places) ? places : [], join);
+        setBindingOverride(null);
+      },
+    }),
+    [panelId, services],
+  );
+
   // ---- Layout -------------------------------------------------------------------
 
   const stepScale = (delta: number) => services.store.getState().updatePanel(panelId, { vevovezFontScale: stepFontScale(record?.vevovezFontScale, delta) });
@@ -788,6 +808,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           {notice}
         </div>
       )}
+      {services.renderStatusBar?.({ panelId, ...bindingControls })}
       <div className="vevovez-view-controls">
         <button type="button" aria-label="Smaller text" onClick={() => stepScale(-0.1)}>
           A−
