@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingContext } from '../renderer/test-support';
+import { block, createRecordingContext } from '../renderer/test-support';
 import type { ConversationBlock } from '../renderer/types';
 import {
   fitWithEllipsis,
@@ -65,9 +65,9 @@ describe('surface kit', () => {
 
   it('keys blocks by surface type, terminal name and browser id', () => {
     const blocks: ConversationBlock[] = [
-      { id: 'a', type: 'text' as const, content: '' },
-      { id: 'b', type: 'browser_pty' as const, content: '', ptyBrowser: 'top' },
-      { id: 'c', type: 'surface' as const, content: '', surface: { surfaceType: 'sessions' } },
+      block('text', ''),
+      block('browser_pty', '', { ptyBrowser: 'top' }),
+      block('surface', '', { surface: { surfaceType: 'sessions' } }),
     ];
     expect(blocks.map((b) => surfaceBlockKey(b))).toEqual([null, 'pty:top', 'surface:sessions']);
     expect(findBlockIndexByKey('surface:sessions', blocks)).toBe(2);
