@@ -172,3 +172,17 @@ describe('the page-global object', () => {
     expect(installed.panelSnapshot('c1')).not.toHaveProperty('remoteToken');
   });
 });
+
+describe('replaying waiting window requests', () => {
+  it('opens a queued preview once when the panel mounts', async () => {
+    const { replayPendingWindowEvents } = await import('./pending-windows');
+    const h = fixture();
+    h.call('openPreview', 'c3', { type: 'open_preview', url: 'https://b' });
+    h.call('openPip', 'c3', { type: 'open_pip', kind: 'search', query: 'q' });
+    const record = handlerRecord();
+    expect(replayPendingWindowEvents(h.store as never, 'c3', record)).toBe(2);
+    expect(record.openPreview).toHaveBeenCalledWith({ type: 'open_preview', kind: 'web', url: 'https://b' }, undefined);
+    expect(record.openPip).toHaveBeenCalledTimes(1);
+    expect(replayPendingWindowEvents(h.store as never, 'c3', record)).toBe(0);
+  });
+});
