@@ -1,0 +1,107 @@
+// A sessions surface and a providers surface painted over the blurred,
+// darkened conversation in real headless Chromium. A screenshot of each is
+// kept in __screenshots__ (written when missing) for a look; the check
+// samples the card and the backdrop.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowserBinary } from '../../../../main/platform/chromium-launcher';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const binary = findBrowserBinary();
+const shots = path.join(here, '__screenshots__');
+
+const ENTRY = `
+import { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import { installCanvasPainting } from '../paint';
+import { installInCanvasPanels } from './install';
+import { fixtureConversation } from '../paint/chromium-fixture';
+installCanvasPainting();
+installInCanvasPanels();
+const canvas = document.createElement('canvas');
+canvas.style.cssText = 'width: 1000px; height: 900px; display: block';
+document.body.style.margin = '0';
+document.body.appendChild(canvas);
+const now = Date.now();
+const surfaces = {
+  sessions: {
+    surfaceType: 'sessions', title: 'Sessions', capabilities: { search: true, create: true },
+    snapshot: { currentSessionId: 's1', page: 0, hasMore: true, items: [
+      { id: 's1', name: 'Cache work', modeName: 'ops', messageCount: 12, lastActive: new Date(now - 5 * 60000).toISOString(), workingDir: '/Users/ana/code/site' },
+      { id: 's2', name: 'Release notes for June', modeName: 'writer', messageCount: 4, lastActive: new Date(now - 90 * 60000).toISOString(),
+        lastUserMessage: 'Draft the release notes from the merged pull requests', lastAssistantMessage: 'Here is a first draft grouped by area, with the breaking changes first.' },
+      { id: 's3', name: 'Locked session', isLocked: true, lastActive: new Date(now - 45 * 86400000).toISOString(), preview: 'An older conversation' },
+    ] },
+    selection: { id: 's2' },
+  },
+  providers: {
+    surfaceType: 'providers', title: 'Providers',
+    snapshot: {
+      tabs: [{ id: 'all', label: 'All' }, { id: 'builtin', label: 'Built-in' }, { id: 'custom', label: 'Custom' }, { id: 'cli', label: 'CLI' }],
+      activeTab: 'all', selectedId: 'or', selectedModelIdx: 2, modelShortcuts: { '3': 'c-large' },
+      items: [
+        { id: 'or', name: 'openrouter', displayName: 'OpenRouter', status: 'key set', providerType: 'builtin', baseUrl: 'https://openrouter.ai/api/v1',
+          models: ['a-mini', 'b-fast'], modelGroups: { anthropic: ['a-mini', 'c-large'], google: ['d-pro', 'e-flash'] } },
+        { id: 'oa', name: 'openai', displayName: 'OpenAI', status: 'no key', providerType: 'builtin', models: ['gpt-x'] },
+        { id: 'lo', name: 'ollama', displayName: 'Ollama', status: 'local', providerType: 'custom', models: [] },
+      ],
+    },
+  },
+};
+(window as any).show = (kind: 'sessions' | 'providers') => {
+  const renderer = new ConversationCanvasRenderer(canvas, { sessionName: 'vevovez' }, {});
+  renderer.queueBlocks([...fixtureConversation(), { id: 'surf', type: 'surface', content: '', isStreaming: false, surface: surfaces[kind] }]);
+  (window as any).renderer = renderer;
+};
+`;
+
+describe.skipIf(!binary)('surfaces in headless Chromium', () => {
+  let browser: Browser;
+  let bundle: string;
+
+  beforeAll(async () => {
+    const result = await build({
+      stdin: { contents: ENTRY, resolveDir: here, loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+      loader: { '.css': 'empty' },
+    });
+    bundle = result.outputFiles[0]!.text;
+    browser = await chromium.launch({ executablePath: binary!, headless: true, args: ['--no-sandbox', '--font-render-hinting=none'] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(['sessions', 'providers'] as const)('paints the %s surface card over the darkened conversation', async (kind) => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 900 }, deviceScaleFactor: 1 });
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: bundle });
+    await page.evaluate((k) => (window as any).show(k), kind);
+    await page.waitForFunction(() => (window as any).renderer.layouts.length === 8, undefined, { timeout: 10_000 });
+    await page.waitForTimeout(300);
+    const png = await page.screenshot();
+    fs.mkdirSync(shots, { recursive: true });
+    const kept = path.join(shots, `${kind}-surface.png`);
+    if (!fs.existsSync(kept)) fs.writeFileSync(kept, png);
+    const samples = await page.evaluate(() => {
+      const r = (window as any).renderer;
+      const rect = r.browserScreenRect;
+      const ctx = (r.getCanvas() as HTMLCanvasElement).getContext('2d')!;
+      const at = (x: number, y: number) => Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data);
+      return { card: at(rect.x + rect.w - 30, rect.y + rect.h / 2), backdrop: at(4, 4), rect };
+    });
+    expect(samples.rect).not.toBeNull();
+    // The card's detail pane is near white; the backdrop outside it is shaded.
+    expect(Math.min(...samples.card.slice(0, 3))).toBeGreaterThan(235);
+    expect(Math.max(...samples.backdrop.slice(0, 3))).toBeLessThan(200);
+    await page.close();
+  }, 30_000);
+});
