@@ -72,6 +72,10 @@ export interface VevovezPanelServices {
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
   renderMarkdown?(markdown: string): string;
+  /** The panel's link opener (files, previews, windows); without it only web and mail addresses open. */
+  openLink?(panelId: string, href: string): void;
+  /** The canvas context menu; its revise action opens the revise dialog for an artifact. */
+  onCanvasContextMenu?(event: MouseEvent, actions: { panelId: string; openRevise(artifactId: string): void }): void;
   /** The status bar dock under the stage, given the panel's share-menu moves. */
   renderStatusBar?(controls: StatusBarControls): ReactNode;
 }

@@ -33,8 +33,13 @@ describe('VevovezPanel', () => {
     renderers = createFakeRendererFactory();
   }
 
+  let openRevise: ((artifactId: string) => void) | null = null;
+
   function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}) {
     const services: VevovezPanelServices = {
+      onCanvasContextMenu: (_event, actions) => {
+        openRevise = actions.openRevise;
+      },
       ...defaultPanelServices,
       useSession: session.useSession,
       createRenderer: renderers.factory,
@@ -303,6 +308,33 @@ describe('VevovezPanel', () => {
     press(document.body, { key: 'Escape' });
     expect(session.result.interrupt).toHaveBeenCalledTimes(2);
     field.remove();
+  });
+
+  it('the revise dialog keeps Revise disabled for blank text and sends trimmed instructions', () => {
+    setUp();
+    const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };
+    const revise = vi.fn(() => 'rev-1');
+    session = createFakeSession({ actionArtifactStates: new Map([['art-1', { status: 'ready', artifact, conflict: false }]]), sendActionArtifactRevision: revise } as never);
+    mount();
+    act(() => void host.querySelector('canvas')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+    act(() => openRevise!('art-1'));
+    const dialog = () => host.querySelector('[aria-label="Ask Duve to revise"]');
+    const area = host.querySelector<HTMLTextAreaElement>('.vevovez-artifact-revise-input')!;
+    const reviseButton = () => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === 'Revise')!;
+    const type = (value: string) =>
+      act(() => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+        setter.call(area, value);
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('   ');
+    expect(reviseButton().disabled).toBe(true);
+    act(() => void area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })));
+    expect(revise).not.toHaveBeenCalled();
+    type('  tighter  ');
+    act(() => reviseButton().click());
+    expect(revise).toHaveBeenCalledWith(artifact, 'tighter');
+    expect(dialog()).toBeNull();
   });
 
   it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {

@@ -15,9 +15,10 @@ import { clipboardPaste, DropDepth, routeCopy, routeKeyDown, routePasteEvent, st
 import { isSashTarget, LiveResize, measureStage, type StageSize } from './live-resize';
 import { lookupPanelRecord, useVevovezPanelServices } from './panel-services';
 import { createVevovezPanelHandlers, publishVevovezPanelSnapshot, registerVevovezPanel, type PanelHandlerContext } from '../registry/panel-handlers';
-import { buildPanelSnapshot } from '../registry/panel-snapshot';
+import { buildPanelSnapshot, isRuntimeLaunchError } from '../registry/panel-snapshot';
 import { blocksToConversationMessages, composerSnapshot, runningToolActivity } from '../registry/read-out';
 import { SelectorDialog } from './selector-dialog';
+import { ReviseDialog } from './revise-dialog';
 import { applyConversationBinding, effectiveEndpoint, joinCompanyConversation, type BindingChange, type BindingOverride, type CompanyJoin } from './conversation-binding';
 import type { DuveDomain } from '../../workspace/remote-targets';
 import { isDarkFor, resolveThemeColors, useSystemPrefersDark } from '../../theme';
@@ -86,11 +87,6 @@ function pipStateOf(record: unknown): Record<string, unknown> {
   return state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
 }
 
-/** Matches the runtime failing to start (missing binary or spawn failure). */
-export function isRuntimeLaunchError(error: string | null | undefined): boolean {
-  return typeof error === 'string' && /(ENOENT|not found|spawn|No such file|command not found)/i.test(error);
-}
-
 export function VevovezPanel(props: VevovezPanelProps) {
   const services = useVevovezPanelServices();
   const { panelId } = props;
@@ -134,6 +130,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const [dragging, setDragging] = useState(false);
   const [authorHover, setAuthorHover] = useState<DuveAuthorHover | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [reviseTarget, setReviseTarget] = useState<string | null>(null);
 
   const storage = services.storage();
   const historiesRef = useRef<{ urls: string[]; searches: string[] } | null>(null);
@@ -165,6 +162,19 @@ export function VevovezPanel(props: VevovezPanelProps) {
     if (!embedded) services.store.getState().setActivePanelId?.(panelId);
     canvasRef.current?.focus();
   }, [embedded, panelId, services]);
+
+  // Until the panel's link opener lands, only web and mail addresses leave the app.
+  const openLink = useCallback(
+    (href: string) => {
+      if (services.openLink) {
+        services.openLink(panelId, href);
+        return;
+      }
+      if (/^(https?:|mailto:)/i.test(href)) void services.bridge()?.shell?.openExternal?.(href);
+      else console.warn('[Vevovez] No opener for link:', href);
+    },
+    [panelId, services],
+  );
 
   const addPaths = useCallback(
     async (paths: string[]) => {
@@ -242,9 +252,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
         sessionRef.current.sendSteer(text);
       },
       onInterrupt: () => sessionRef.current.interrupt(),
-      onOpenLink: (href) => {
-        void services.bridge()?.shell?.openExternal?.(href);
-      },
+      onOpenLink: (href) => openLink(href),
       onVoiceToggle: () => {
         const info = sessionRef.current.sessionInfo as { duveName?: unknown } | null | undefined;
         services.voice?.toggle({
@@ -758,6 +766,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           onWheel={(e) => rendererRef.current?.handleWheel(e.deltaY, e.clientX, e.clientY)}
           onMouseDown={canvasMouseDown}
           onMouseLeave={() => rendererRef.current?.clearDuveAuthorHover()}
+          onContextMenu={(e) => services.onCanvasContextMenu?.(e.nativeEvent, { panelId, openRevise: (artifactId) => setReviseTarget(artifactId) })}
         />
         {authorHover && (
           <div className="vevovez-duve-author-tip" role="tooltip" style={{ left: authorHover.x + authorHover.width / 2, top: authorHover.y }}>
@@ -766,6 +775,18 @@ export function VevovezPanel(props: VevovezPanelProps) {
         )}
         {session.pendingSelector && (
           <SelectorDialog selector={session.pendingSelector} respond={(id, value, cancelled) => sessionRef.current.sendSelectorResponse(id, value, cancelled)} />
+        )}
+        {reviseTarget !== null && (
+          <ReviseDialog
+            key={reviseTarget}
+            onClose={() => setReviseTarget(null)}
+            onRevise={(instructions) => {
+              const artifact = sessionRef.current.actionArtifactStates?.get?.(reviseTarget)?.artifact;
+              if (!artifact) return;
+              sessionRef.current.sendActionArtifactRevision(artifact, instructions);
+              setReviseTarget(null);
+            }}
+          />
         )}
         {dragging && (
           <div className="vevovez-drop-overlay">
