@@ -122,6 +122,8 @@ export interface PromptOptions {
   title?: unknown;
   message?: unknown;
   defaultValue?: unknown;
+  /** True draws a masked field (for tokens and passwords); any other value a plain one. */
+  masked?: unknown;
 }
 
 export class Dialogs {
@@ -168,7 +170,7 @@ export class Dialogs {
       const title = textOr(o.title, 'Prompt', 500);
       const message = textOr(o.message, title);
       const defaultValue = text(o.defaultValue, MAX_PROMPT_ANSWER) ?? '';
-      return await this.ask(win, title, message, defaultValue, 'text', PROMPT_SIZE);
+      return await this.ask(win, title, message, defaultValue, o.masked === true ? 'password' : 'text', PROMPT_SIZE);
     } catch (error) {
       console.warn(`[Dialog] Prompt failed: ${errorMessage(error)}`);
       return null;

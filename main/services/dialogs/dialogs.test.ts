@@ -68,6 +68,17 @@ describe('themed prompt', () => {
   });
 
   it.each([
+    [{ masked: true }, 'password'],
+    [{ masked: 'yes' }, 'text'],
+    [{}, 'text'],
+  ])('draws a masked field only when asked with masked true (%o)', async (extra, inputType) => {
+    const { win, call } = setup();
+    win.answer = () => 'secret';
+    await call('dialog:prompt', { title: 'Token', ...extra });
+    expect(win.requests[0].payload).toMatchObject({ inputType });
+  });
+
+  it.each([
     ['cancelled', null, null],
     ['a non-text answer', { evil: 1 }, null],
   ])('answers null when %s', async (_n, reply, expected) => {
