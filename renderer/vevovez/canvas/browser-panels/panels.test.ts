@@ -190,3 +190,30 @@ describe('browser panel painting', () => {
     void sf;
   });
 });
+
+describe('surfaces over a scrolled conversation', () => {
+  it('hits the provider row where it is painted and scrolls the list with the wheel', async () => {
+    const { resetProvidersState, providersState } = await import('../surfaces/providers');
+    resetProvidersState();
+    const items = Array.from({ length: 20 }, (_, i) => ({ id: `p${i}`, name: `prov${i}`, displayName: `Provider ${i}` }));
+    const surface = { surfaceType: 'providers', snapshot: { items, selectedId: 'p0' } };
+    const talk = Array.from({ length: 40 }, (_, i) => block(i % 2 ? 'text' : 'user', `line ${i} `.repeat(20)));
+    const { renderer, onSurfaceAction, canvas } = setup([...talk, block('surface', '', { surface })]);
+    renderer.scrollY = renderer.targetScrollY = Math.min(renderer.maxScroll, 700);
+    renderer.recompute();
+    renderer.tick();
+    expect(renderer.scrollY).toBeGreaterThan(0);
+    canvas.recording.calls.length = 0;
+    renderer.dirty = true;
+    renderer.tick();
+    const painted = canvas.recording.calls.find((c) => c.name === 'fillText' && c.args[0] === 'Provider 1')!;
+    // Painted in document coordinates under a scroll translation.
+    const screenY = (painted.args[2] as number) - renderer.scrollY;
+    handleMouseDown(renderer, painted.args[1] as number, screenY - 4);
+    expect(onSurfaceAction).toHaveBeenCalledWith({ surfaceType: 'providers', action: 'focus', targetId: 'p1' });
+
+    const before = providersState.listScroll;
+    renderer.handleWheel(360, (painted.args[1] as number) * renderer.viewportScale, screenY * renderer.viewportScale);
+    expect(providersState.listScroll).toBeCloseTo(before + 2);
+  });
+});
