@@ -382,7 +382,7 @@ function paintProviderList(
   const sel = selectedProviderIndex(snap, providers);
   if (S.keepProviderVisible) {
     if (sel < S.listScroll) S.listScroll = sel;
-    else if (sel + 1 > S.listScroll + V) S.listScroll = sel + 1 - Math.floor(V);
+    else if (sel + 1 > S.listScroll + V) S.listScroll = sel + 1 - V;
     S.keepProviderVisible = false;
   }
   S.listScroll = Math.min(maxScroll, Math.max(0, S.listScroll));

@@ -131,6 +131,31 @@ describe('sessions surface', () => {
     expect(texts).not.toContain('New session');
   });
 
+  it('while loading disables the resume button and gives nothing for Enter, the resume target or paging', () => {
+    const record = sessions(3, { loading: true, hasMore: true, hasPrevious: true });
+    const rect = { x: 0, y: 0, w: 900, h: 360 };
+    const { context, calls } = createRecordingContext();
+    sessionsSurfacePainter.handleKey!(record, { key: 'j' });
+    sessionsSurfacePainter.paint(context, record, rect);
+    const label = calls.findIndex((c) => c.name === 'fillText' && c.args[0] === 'Resume Session');
+    const fills = calls.slice(0, label).filter((c) => c.name === 'set fillStyle').map((c) => c.args[0]);
+    expect(fills.at(-2)).toBe(surfacePalette.textMuted);
+    expect(sessionsSurfacePainter.handleKey!(record, { key: 'Enter' })).toBeNull();
+    expect(sessionsSurfacePainter.handleKey!(record, { key: 'ArrowRight' })).toBeNull();
+    const F = 16 + 360 - 32 - 44;
+    expect(sessionsSurfacePainter.hitTest!(record, rect, 900 - 16 - 50, F + 20)).toBeNull();
+    expect(sessionsSurfacePainter.hitTest!(record, rect, 16 + 50, F + 20)).toBeNull();
+  });
+
+  it('keeps row 12 as the last visible row when the cursor moves onto it from above', () => {
+    const record = sessions(20);
+    const rect = { x: 0, y: 0, w: 900, h: 16 + 48 + 36 + 1 + 5 * 56 + 44 + 16 };
+    const { context } = createRecordingContext();
+    for (let i = 0; i < 12; i++) sessionsSurfacePainter.handleKey!(record, { key: 'ArrowDown' });
+    sessionsSurfacePainter.paint(context, record, rect);
+    expect(sessionsCursor(record)).toEqual({ selectedIdx: 12, scrollOffset: 8 });
+  });
+
   it('shortens a home folder', () => {
     expect(shortenHome('/Users/me/src/app')).toBe('~/src/app');
   });
@@ -246,6 +271,19 @@ describe('providers surface', () => {
     });
     const other = providersState.hits.models.find((m) => m.idx === 0)!;
     expect(providersSurfacePainter.hitTest!(record, rect, other.x + 5, other.y + 5)).toMatchObject({ action: 'focus', payload: { modelIdx: 0 } });
+  });
+
+  it('pages the list with Alt+Down and scrolls the model list with the wheel over the detail pane', () => {
+    const record = providers();
+    expect(providersSurfacePainter.handleKey!(record, { key: 'ArrowDown', altKey: true })).toMatchObject({ action: 'focus', targetId: 'oa' });
+    const rect = { x: 0, y: 0, w: 1000, h: 300 };
+    const { context } = createRecordingContext();
+    providersSurfacePainter.paint(context, record, rect);
+    const detail = providersState.hits.detail!;
+    expect(providersSurfacePainter.handleWheel!(record, rect, detail.x + 10, detail.y + 10, 100)).toBe(true);
+    expect(providersState.detailScroll).toBeGreaterThan(0);
+    expect(providersState.focus).toBe('detail');
+    expect(providersSurfacePainter.handleWheel!(record, rect, 5, 5, 100)).toBe(false);
   });
 
   it('shows the highest slot bound to a model and only the tabs that fit', () => {
