@@ -60,6 +60,13 @@ export type VevovezBridge = Readonly<Record<VevovezBridgeMember, (...args: unkno
 export const NON_JSON_ARGUMENTS = 'arguments must be JSON values';
 const MAX_ARGUMENT_DEPTH = 64;
 
+/** A record made by a literal or JSON.parse, in this page or another frame; never a class instance. */
+function isPlainRecord(value: object): boolean {
+  if (Object.prototype.toString.call(value) !== '[object Object]') return false;
+  const proto = Object.getPrototypeOf(value) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
 /** Plain JSON data: null, booleans, finite numbers, texts, arrays and plain records. */
 export function isJsonValue(value: unknown, depth = 0): boolean {
   if (depth > MAX_ARGUMENT_DEPTH) return false;
@@ -67,8 +74,7 @@ export function isJsonValue(value: unknown, depth = 0): boolean {
   if (typeof value === 'number') return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
   if (typeof value === 'object') {
-    const proto = Object.getPrototypeOf(value) as unknown;
-    if (proto !== Object.prototype && proto !== null) return false;
+    if (!isPlainRecord(value)) return false;
     return Object.values(value as Record<string, unknown>).every((item) => item === undefined || isJsonValue(item, depth + 1));
   }
   return false;
@@ -80,8 +86,7 @@ const SECRET_KEY = /(token|secret|password|api_?key|credential)s?$/i;
 export function withoutSecrets<T>(value: T, depth = 0): T {
   if (depth > MAX_ARGUMENT_DEPTH || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((item) => withoutSecrets(item, depth + 1)) as T;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return value;
+  if (!isPlainRecord(value)) return value;
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
     if (SECRET_KEY.test(key)) continue;
