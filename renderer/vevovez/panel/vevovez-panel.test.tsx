@@ -337,6 +337,25 @@ describe('VevovezPanel', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('a presentation component that shows itself takes the stage from the canvas and sends through the composer', async () => {
+    setUp();
+    let view: import('./vevovez-panel').PresentationView | null = null;
+    const Presentation = ({ view: v }: { view: import('./vevovez-panel').PresentationView }) => {
+      view = v;
+      return <div className="native-view">{v.status}</div>;
+    };
+    const renderer = mount({ presentation: { component: Presentation } });
+    expect(host.querySelector('.native-view')!.textContent).toBe('Ready');
+    act(() => view!.onVisible(true));
+    expect(renderer.callsOf('setVisible').at(-1)).toEqual([false]);
+    expect(host.querySelector('.vevovez-stage')!.hasAttribute('data-native-presented')).toBe(true);
+    expect(view!.submit('from the view')).toBe(true);
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from the view']));
+    act(() => session.update({ connected: false }));
+    expect(view!.status).toBe('Connecting…');
+    expect(view!.submit('not now')).toBe(false);
+  });
+
   it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {
     setUp();
     mount();

@@ -3,7 +3,7 @@
 // state, submits what the composer sends, routes input, keeps the status chip
 // and the canvas size current, and keeps the unsent draft in its record.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { type ComponentType, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../ridezave/input/drops';
 import { effectiveModeName } from '../../workspace/conversation-fields';
 import type { Panel } from '../../workspace/records';
@@ -56,7 +56,47 @@ import {
 } from './prompt-submission';
 import './vevovez-panel.css';
 
+/** What a host's own view of the conversation receives. */
+export interface PresentationView {
+  panelId: string;
+  sessionId: string;
+  title: string;
+  blocks: readonly unknown[];
+  sessionTitle: string;
+  commands: readonly unknown[];
+  attachments: readonly ContextFile[];
+  sessions?: unknown;
+  canSwitchSession?: boolean;
+  selectSession?: unknown;
+  createSession?: unknown;
+  onUseWeb?: unknown;
+  onError?: unknown;
+  removeAttachment(path: string): void;
+  active: boolean;
+  processing: boolean;
+  canSend: boolean;
+  status: string;
+  getDraft(): string;
+  setDraft(text: string): void;
+  submit(text: string): boolean;
+  interrupt(): void;
+  openLink(href: string): void;
+  onVisible(visible: boolean): void;
+}
+
+export interface PanelPresentation {
+  component?: ComponentType<{ view: PresentationView }>;
+  sessions?: unknown;
+  canSwitchSession?: boolean;
+  selectSession?: unknown;
+  createSession?: unknown;
+  onUseWeb?: unknown;
+  onError?: unknown;
+  suspended?: boolean;
+}
+
 export interface VevovezPanelProps {
+  presentation?: PanelPresentation;
   panelId: string;
   spaceId?: string;
   modeName?: string;
@@ -159,6 +199,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
   isActiveRef.current = isActive;
 
   const focusCanvas = useCallback(() => {
+    if (presentationOnScreenRef.current) return;
     if (!embedded) services.store.getState().setActivePanelId?.(panelId);
     canvasRef.current?.focus();
   }, [embedded, panelId, services]);
@@ -294,7 +335,14 @@ export function VevovezPanel(props: VevovezPanelProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const presentationOnScreen = false;
+  const [presentationVisible, setPresentationVisible] = useState(false);
+  const PresentationComponent = props.presentation?.component;
+  useEffect(() => {
+    if (!PresentationComponent) setPresentationVisible(false);
+  }, [PresentationComponent]);
+  const presentationOnScreen = !!PresentationComponent && presentationVisible;
+  const presentationOnScreenRef = useRef(presentationOnScreen);
+  presentationOnScreenRef.current = presentationOnScreen;
   useEffect(() => {
     rendererRef.current?.setVisible(renderVisible && !presentationOnScreen);
   }, [renderVisible, presentationOnScreen]);
@@ -485,7 +533,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       const text = promptSubmitTarget(payload as PromptSubmitPayload, panelId, services.store.getState().activePanelId);
       if (text === null) return;
       services.store.getState().setActivePanelId?.(panelId);
-      canvasRef.current?.focus();
+      if (!presentationOnScreenRef.current) canvasRef.current?.focus();
       submitPanelPrompt(ctx, text);
     });
   }, [ctx, panelId, services]);
@@ -716,8 +764,10 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const showConnecting = !suspended && (!!session.error || ((!session.connected || !session.isReady) && session.blocks.length === 0));
   const canvasMouseDown = (event: ReactMouseEvent<HTMLCanvasElement>) => {
     if (event.button !== 0 || event.ctrlKey) return;
-    if (!embedded) services.store.getState().setActivePanelId?.(panelId);
-    canvasRef.current?.focus();
+    if (!presentationOnScreenRef.current) {
+      if (!embedded) services.store.getState().setActivePanelId?.(panelId);
+      canvasRef.current?.focus();
+    }
     const rect = event.currentTarget.getBoundingClientRect();
     rendererRef.current?.handleMouseDown(event.clientX - rect.left, event.clientY - rect.top, event.shiftKey, event.detail, {
       clientX: event.clientX,
@@ -739,6 +789,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       <div
         className="vevovez-stage"
         ref={stageRef}
+        data-native-presented={presentationOnScreen ? '' : undefined}
         onDragEnter={(e) => {
           stopDrag(e);
           dropDepth.enter();
@@ -754,6 +805,48 @@ export function VevovezPanel(props: VevovezPanelProps) {
         }}
         onDrop={(e) => void onDrop(e)}
       >
+        {PresentationComponent && (
+          <PresentationComponent
+            view={{
+              panelId,
+              sessionId: liveIdentity().sessionId || props.sessionId || panelId,
+              title: modeDisplayName,
+              blocks: session.blocks,
+              sessionTitle: (typeof info?.sessionName === 'string' && info.sessionName) || props.sessionName || '',
+              commands: catalog,
+              attachments: draftFiles,
+              sessions: props.presentation?.sessions,
+              canSwitchSession: props.presentation?.canSwitchSession,
+              selectSession: props.presentation?.selectSession,
+              createSession: props.presentation?.createSession,
+              onUseWeb: props.presentation?.onUseWeb,
+              onError: props.presentation?.onError,
+              removeAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
+              active: renderVisible && props.presentation?.suspended !== true && !session.pendingSelector && reviseTarget === null && !dragging,
+              processing: session.isProcessing,
+              canSend: session.connected && session.isReady && !session.isRestarting && !session.error,
+              status: session.error
+                ? session.error
+                : session.isRestarting
+                  ? 'Reconnecting…'
+                  : !session.connected || !session.isReady
+                    ? 'Connecting…'
+                    : session.isProcessing
+                      ? 'Working…'
+                      : 'Ready',
+              getDraft: () => rendererRef.current?.getInputText() ?? '',
+              setDraft: (text) => rendererRef.current?.replaceInputText(text),
+              submit: (text) => {
+                const s = sessionRef.current;
+                if (!(s.connected && s.isReady && !s.isRestarting && !s.error)) return false;
+                return rendererRef.current?.submitInputText(text) ?? false;
+              },
+              interrupt: () => sessionRef.current.interrupt(),
+              openLink,
+              onVisible: setPresentationVisible,
+            }}
+          />
+        )}
         <canvas
           className="vevovez-canvas"
           ref={canvasRef}
