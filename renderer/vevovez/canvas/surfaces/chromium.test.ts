@@ -51,9 +51,26 @@ const surfaces = {
     },
   },
 };
-(window as any).show = (kind: 'sessions' | 'providers') => {
+const directory = {
+  id: 'surf', type: 'browser', content: '', isStreaming: false,
+  browserState: { browser: 'duve_browser', title: 'Team directory', actions: [{ key: '/', label: 'filter', action: 'filter' }],
+    modal: { type: 'settings_menu', title: 'Tuvo settings', selectedIndex: 1, items: [
+      { label: 'Model', value: 'm-2', section: 'General', hint: 'The model new activations use' },
+      { label: 'Autonomy', value: 'supervised', hint: 'How much the Tuvo may do alone' },
+      { label: 'Heartbeat', value: 'every 300s' },
+    ] } },
+  nativeBrowser: { type: 'duve', view: 'tuvos', selection: { id: 't2' }, focus: 'list',
+    data: { tabs: [{ id: 'tuvos', label: 'Tuvos', count: 3 }, { id: 'teams', label: 'Teams', count: 1 }],
+      tuvos: [
+        { id: 't1', displayName: 'Ops', role: 'Operations', autonomyLevel: 'supervised' },
+        { id: 't2', displayName: 'Release', role: 'Writes release notes', isAutonomous: true, autonomyLevel: 'autonomous', isPrime: true, heartbeatInterval: 300, maxActions: 5, teams: ['docs', 'web'] },
+        { id: 't3', displayName: 'Review', description: 'Reviews pull requests' },
+      ] } },
+};
+(window as any).show = (kind: 'sessions' | 'providers' | 'directory') => {
   const renderer = new ConversationCanvasRenderer(canvas, { sessionName: 'vevovez' }, {});
-  renderer.queueBlocks([...fixtureConversation(), { id: 'surf', type: 'surface', content: '', isStreaming: false, surface: surfaces[kind] }]);
+  const overlay = kind === 'directory' ? directory : { id: 'surf', type: 'surface', content: '', isStreaming: false, surface: surfaces[kind] };
+  renderer.queueBlocks([...fixtureConversation(), overlay as any]);
   (window as any).renderer = renderer;
 };
 `;
@@ -80,7 +97,7 @@ describe.skipIf(!binary)('surfaces in headless Chromium', () => {
     await browser?.close();
   });
 
-  it.each(['sessions', 'providers'] as const)('paints the %s surface card over the darkened conversation', async (kind) => {
+  it.each(['sessions', 'providers', 'directory'] as const)('paints the %s surface card over the darkened conversation', async (kind) => {
     const page = await browser.newPage({ viewport: { width: 1000, height: 900 }, deviceScaleFactor: 1 });
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: bundle });
@@ -99,8 +116,8 @@ describe.skipIf(!binary)('surfaces in headless Chromium', () => {
       return { card: at(rect.x + rect.w - 30, rect.y + rect.h / 2), backdrop: at(4, 4), rect };
     });
     expect(samples.rect).not.toBeNull();
-    // The card's detail pane is near white; the backdrop outside it is shaded.
-    expect(Math.min(...samples.card.slice(0, 3))).toBeGreaterThan(235);
+    // The card's detail pane is near white (the directory: shaded behind its modal); the backdrop outside it is shaded.
+    if (kind !== 'directory') expect(Math.min(...samples.card.slice(0, 3))).toBeGreaterThan(235);
     expect(Math.max(...samples.backdrop.slice(0, 3))).toBeLessThan(200);
     await page.close();
   }, 30_000);
