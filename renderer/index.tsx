@@ -6,7 +6,7 @@ import { getWorkspaceBridge } from './bridge';
 import { startWorkspacePage } from './app/start-page';
 import { createPageWorkspacePersistence } from './workspace/page-persistence';
 import { MenuBar, type MenuBridge } from './menu/menu-bar';
-import { installRestartHandshake } from './app-lifecycle';
+import { TitleBar } from './workspace-manager/title-bar';
 import { mountShellUi, shellUiBridgeOf } from './shell-ui/shell-ui-host';
 import { ridezaveRegistry } from './ridezave/ridezave-registry';
 import { AppRoot, type AppRootBridge } from './app-root/app-root';
@@ -19,12 +19,10 @@ function WorkspaceRoot() {
   const bridge = getWorkspaceBridge();
   useEffect(() => {
     // The first main-process calls come from mount effects, after the first render.
-    const offRestart = bridge?.app ? installRestartHandshake(bridge.app) : undefined;
     const shellUi = shellUiBridgeOf(bridge);
     const offShellUi = shellUi ? mountShellUi(shellUi) : undefined;
     bridge?.splash.readyToShow('splash-fade');
     return () => {
-      offRestart?.();
       offShellUi?.();
     };
   }, [bridge]);
@@ -33,12 +31,7 @@ function WorkspaceRoot() {
       <PageTheme />
       <AppRoot
       bridge={bridge as unknown as AppRootBridge}
-      titleBar={
-        <div className="titlebar">
-          <span className="app-name">Vara/V</span>
-          {bridge?.menu && <MenuBar menu={bridge.menu as MenuBridge} />}
-        </div>
-      }
+      titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu as MenuBridge} /> : undefined} />}
     />
     </>
   );

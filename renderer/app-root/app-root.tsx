@@ -42,6 +42,7 @@ import {
 } from './integrations';
 import { PushToTalkIndicator } from './ptt-indicator';
 import { RootSlot } from './root-slots';
+import { AppEventsHost, type AppEventsBridge } from '../app-events/app-events-host';
 import './app-root.css';
 
 export const EDITOR_COLLAPSED_HEIGHT = 36;
@@ -230,14 +231,9 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
     const onShow = (event: Event) => releaseNotes.showReleaseNotes((event as CustomEvent<{ version?: string }>).detail?.version);
     window.addEventListener(SHOW_RELEASE_NOTES_EVENT, onShow);
     const offMenu = bridge?.onMenuEvent?.('menu:release-notes', () => releaseNotes.showReleaseNotes());
-    const offTerminal = bridge?.onMenuEvent?.('menu:new-ridezave', () => {
-      const state = store.getState();
-      state.addPanel('ridezave', 'horizontal', state.activePanelId);
-    });
     return () => {
       window.removeEventListener(SHOW_RELEASE_NOTES_EVENT, onShow);
       offMenu?.();
-      offTerminal?.();
     };
   }, [bridge, store, releaseNotes.showReleaseNotes]);
 
@@ -382,6 +378,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
   return (
     <div className={`workspace app-root ${loaded ? 'loaded' : 'loading'}`} data-ready="true">
       <RootSlot name="vevovez-layer-host" onStartupReleased={releaseStartup} backgroundStartupAllowed={!splashShown} />
+      <AppEventsHost bridge={bridge as AppEventsBridge | null | undefined} store={store} editorStore={editorStore} contentElement={() => contentRef.current} />
       {titleBar}
       <div className="app-content" ref={contentRef}>
         <SplitPane

@@ -3,22 +3,15 @@
 // window-wide controls (Live video, app voice, recording, screenshot and the
 // workspace manager).
 
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useAppStore, type AppStore } from '../workspace/app-store';
 import { WorkspaceManager } from './workspace-manager';
-import { getActiveWorkspaces, type WorkspacesStore } from './workspaces-store';
+import { ensureWorkspaces, type WorkspacesStore } from './workspaces-store';
 import { liveVideoButtonLabel, useAppRecording, useRealtimeVoice, type AppRecorder } from './media-seams';
 import { SETTINGS_ICONS } from './settings-icons';
 
 export const OPEN_WORKSPACE_MANAGER_EVENT = 'open-workspace-manager';
-
-const NO_WORKSPACES: WorkspacesStore['store'] = {
-  getState: () => ({ workspaces: [], activeWorkspaceId: null }),
-  getInitialState: () => ({ workspaces: [], activeWorkspaceId: null }),
-  setState: () => undefined,
-  subscribe: () => () => undefined,
-};
 
 /** The active workspace's name, or "My Workspace" when none is active or it is not in the list. */
 export function workspaceTitle(state: { workspaces: { id: string; name: string }[]; activeWorkspaceId: string | null }): string {
@@ -45,21 +38,22 @@ export function RecordingIndicator({ recorder, downloadsPath = '' }: { recorder?
 
 export interface TitleBarProps {
   store?: AppStore;
-  workspaces?: WorkspacesStore | null;
+  workspaces?: WorkspacesStore;
   recorder?: AppRecorder;
   /** The application menu, drawn at the start of the bar. */
   menu?: ReactNode;
 }
 
-export function TitleBar({ store = useAppStore, workspaces = getActiveWorkspaces(), recorder, menu }: TitleBarProps) {
+export function TitleBar({ store = useAppStore, workspaces: given, recorder, menu }: TitleBarProps) {
   const [open, setOpen] = useState(false);
+  const workspaces = useMemo(() => given ?? ensureWorkspaces(store), [given, store]);
   const spaceName = useStore(store, (s) => {
     void s.activeSpaceId;
     return s.getActiveSpaceName() || 'Main';
   });
   const downloads = useStore(store, (s) => s.downloadsPath ?? '');
   const autosave = useStore(store, (s) => s.autosaveEnabled);
-  const named = workspaces?.store ?? NO_WORKSPACES;
+  const named = workspaces.store;
   const namedState = useSyncExternalStore(named.subscribe, named.getState, named.getState);
   const voice = useRealtimeVoice();
   const recording = useAppRecording(downloads, recorder);
@@ -136,7 +130,7 @@ export function TitleBar({ store = useAppStore, workspaces = getActiveWorkspaces
           <SETTINGS_ICONS.layout />
         </button>
       </div>
-      {workspaces && <WorkspaceManager isOpen={open} onClose={() => setOpen(false)} workspaces={workspaces} autosaveEnabled={autosave} />}
+      <WorkspaceManager isOpen={open} onClose={() => setOpen(false)} workspaces={workspaces} autosaveEnabled={autosave} />
     </div>
   );
 }

@@ -202,3 +202,17 @@ export function createLocalWorkspaces(deps: LocalWorkspacesDeps): WorkspacesStor
     },
   };
 }
+
+/** The installed workspaces store, or the stand-in over the given workspace store, made once. */
+export function ensureWorkspaces(app: LocalWorkspacesDeps['app']): WorkspacesStore {
+  if (!installed) {
+    let storage: Storage | null = null;
+    try {
+      storage = typeof localStorage !== 'undefined' ? localStorage : null;
+    } catch {
+      storage = null;
+    }
+    installed = createLocalWorkspaces({ app, confirm: (question) => window.confirm(question), storage });
+  }
+  return installed;
+}

@@ -1,0 +1,166 @@
+// The root's first-show steps that live for the whole page: the restart
+// handshake, conversation status-bar copies, the app-server menu item, the
+// custom-panel bridge and Brick panels, the heartbeat, the page's window
+// events, the keyboard shortcuts and the menu events. Everything installed
+// here is ended when the root goes away.
+
+import { useEffect, useMemo } from 'react';
+import { useStore } from 'zustand';
+import type { AppStore } from '../workspace/app-store';
+import type { EditorStore } from '../workspace/editor-tabs-store';
+import { getVevovezRestartBlockReason } from '../vevovez/session/registry-operations';
+import { isUserRecentlyActive } from '../panel-status/session-helpers';
+import { usePanelStatusStore } from '../panel-status';
+import { listCachedWebviews } from '../webview-cache/webview-cache';
+import { createCustomPanelOperations, installCustomPanelBridge, type PipBridge } from '../custom-panels/operations';
+import { resolveCustomPanelUrl, type CustomPanelUrlBridge } from '../custom-panels/custom-panel-host';
+import type { ListedBrickPanel } from '../custom-panels/wire';
+import { installCommandCenterEscape, installKeyboardShortcuts, type MenuModelSource, type ZoomBridge } from '../shortcuts/keyboard-shortcuts';
+import type { ChordBridge } from '../shortcuts/custom-panel-chord';
+import { installRuntimeRestartHandshake, type RuntimeRestartBridge } from './restart-handshake';
+import { startWorkspaceHeartbeat } from './heartbeat';
+import { conversationPanelIds, followConversationStatusBars } from './status-bar-copies';
+import { installMenuEvents, createMenuActions, type MenuEventsBridge } from './menu-events';
+import { ensureWorkspaces } from '../workspace-manager/workspaces-store';
+import type { CustomPanelConfig } from '../workspace/settings-records';
+import { registerCustomPanelViews } from '../custom-panels/register-views';
+
+export interface AppEventsBridge extends MenuEventsBridge {
+  app?: RuntimeRestartBridge;
+  menu?: MenuModelSource & { setAppServerVisible?(visible: boolean): void };
+  customPanelShortcuts?: ChordBridge;
+  customPanels?: CustomPanelUrlBridge;
+  window?: ZoomBridge & MenuEventsBridge['window'];
+  ridezave?: { onStatusBar?(callback: (panelId: unknown, data: unknown) => void): () => void };
+  bricks?: { list?(): Promise<{ ok?: boolean; success?: boolean; panels?: ListedBrickPanel[] } | null | undefined> };
+  diagnostics?: MenuEventsBridge['diagnostics'] & { heartbeat?(record: Record<string, unknown>): Promise<unknown> };
+  getHomeDir?(): Promise<string>;
+}
+
+type PipHolder = { __vevovezBridge?: PipBridge };
+
+function pipBridge(): PipBridge | null {
+  return (window as PipHolder).__vevovezBridge ?? null;
+}
+
+/** The page operations on custom panels, shared by the bridge, the chord and the strips. */
+export function useCustomPanelOperations(bridge: AppEventsBridge | null | undefined, store: AppStore) {
+  return useMemo(() => {
+    const getHomeDir = () => bridge?.getHomeDir?.() ?? Promise.resolve('');
+    return createCustomPanelOperations({
+      store,
+      getHomeDir,
+      resolveCustomPanelUrl: (record, home) => resolveCustomPanelUrl(record, home, bridge?.customPanels),
+      getPipBridge: pipBridge,
+    });
+  }, [bridge, store]);
+}
+
+export interface AppEventsHostProps {
+  bridge?: AppEventsBridge | null;
+  store: AppStore;
+  editorStore: EditorStore;
+  contentElement?(): HTMLElement | null;
+}
+
+export function AppEventsHost({ bridge, store, editorStore, contentElement }: AppEventsHostProps) {
+  const operations = useCustomPanelOperations(bridge, store);
+  const appServer = useStore(store, (state) => state.appServerSupportEnabled);
+  const commandCenterOpen = useStore(store, (state) => state.spacesCommandCenterOpen);
+  const conversationKey = useStore(store, (state) => conversationPanelIds(state).join('\u0000'));
+
+  // Restart handshake, custom-panel bridge, Brick panels, heartbeat, page events, keys and menu events.
+  useEffect(() => {
+    let live = true;
+    const offs: (() => void)[] = [];
+    if (bridge?.app?.onPrepareRuntimeRestart) {
+      offs.push(
+        installRuntimeRestartHandshake(bridge.app, {
+          getBlockReason: getVevovezRestartBlockReason,
+          flushWorkspace: () => store.setState({}),
+        }),
+      );
+    }
+    offs.push(installCustomPanelBridge(operations));
+    offs.push(registerCustomPanelViews(bridge, store));
+
+    const loadBricks = () => {
+      bridge?.bricks
+        ?.list?.()
+        .then((answer) => {
+          if (live && answer && answer.ok !== false && answer.success !== false && Array.isArray(answer.panels)) operations.syncBrickCustomPanels(answer.panels);
+        })
+        .catch(() => undefined);
+    };
+    loadBricks();
+
+    if (bridge?.diagnostics?.heartbeat) {
+      const heartbeat = bridge.diagnostics.heartbeat.bind(bridge.diagnostics);
+      offs.push(startWorkspaceHeartbeat(store, { send: heartbeat, isUserRecentlyActive, listCachedWebviews }));
+    }
+
+    const record = (detail: unknown): CustomPanelConfig | undefined => {
+      const id = (detail as { panelId?: unknown } | null)?.panelId;
+      return typeof id === 'string' ? store.getState().customPanels.find((panel) => panel.id === id) : undefined;
+    };
+    const actions = createMenuActions({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => window.alert(m), reload: () => window.location.reload() });
+    const listeners: [string, (event: Event) => void][] = [
+      ['toggle-custom-panel', (event) => {
+        const found = record((event as CustomEvent).detail);
+        if (found) operations.toggleCustomPanel(found);
+      }],
+      ['open-custom-panel', (event) => {
+        const detail = (event as CustomEvent<{ ticketId?: unknown }>).detail;
+        const found = record(detail);
+        if (found) void operations.showCustomPanel(found, { ticketId: typeof detail?.ticketId === 'string' ? detail.ticketId : undefined });
+      }],
+      ['open-tickets-panel', (event) => actions.openTicketsPanel((event as CustomEvent<{ ticketId?: unknown }>).detail?.ticketId)],
+      ['brick-imported', loadBricks],
+      ['brick-updated', loadBricks],
+    ];
+    for (const [name, listener] of listeners) window.addEventListener(name, listener);
+
+    const shortcuts = installKeyboardShortcuts({
+      getState: () => store.getState(),
+      toggleCustomPanel: (found) => operations.toggleCustomPanel(found),
+      chordBridge: bridge?.customPanelShortcuts,
+      zoom: bridge?.window,
+      menu: bridge?.menu,
+      saveActiveWorkspace: () => ensureWorkspaces(store).saveActiveWorkspace(),
+    });
+    offs.push(installMenuEvents({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => window.alert(m), reload: () => window.location.reload(), contentElement }));
+
+    return () => {
+      live = false;
+      for (const [name, listener] of listeners) window.removeEventListener(name, listener);
+      shortcuts.dispose();
+      offs.reverse().forEach((off) => off());
+    };
+    // The first-show steps run once per bridge and store.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bridge, store, editorStore, operations]);
+
+  // Status-bar copies follow the set of conversation panels.
+  useEffect(() => {
+    const ids = conversationKey ? conversationKey.split('\u0000') : [];
+    const subscribe = bridge?.ridezave?.onStatusBar?.bind(bridge.ridezave);
+    let storage: Storage | null = null;
+    try {
+      storage = window.localStorage;
+    } catch {
+      storage = null;
+    }
+    return followConversationStatusBars(ids, usePanelStatusStore.getState() as never, subscribe, storage);
+  }, [bridge, conversationKey]);
+
+  useEffect(() => {
+    bridge?.menu?.setAppServerVisible?.(appServer);
+  }, [bridge, appServer]);
+
+  useEffect(() => {
+    if (!commandCenterOpen) return;
+    return installCommandCenterEscape(() => store.getState().setSpacesCommandCenterOpen(false));
+  }, [commandCenterOpen, store]);
+
+  return null;
+}

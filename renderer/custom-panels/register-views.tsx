@@ -1,0 +1,37 @@
+// The custom panel views of the root's strips and of layout panels of kind "custom".
+
+import { useCallback } from 'react';
+import { registerRootSlot } from '../app-root/root-slots';
+import { registerPanelKindView, type PanelKindViewProps } from '../panels/panel-kind-registry';
+import type { CustomPanelConfig } from '../workspace/settings-records';
+import type { AppStore } from '../workspace/app-store';
+import { CustomPanelHost, CustomPanelSidebarStrip, resolveCustomPanelUrl, type CustomPanelUrlBridge } from './custom-panel-host';
+
+export interface CustomViewsBridge {
+  customPanels?: CustomPanelUrlBridge;
+  getHomeDir?(): Promise<string>;
+}
+
+/** Registers the strip and the layout view; the remover takes both back. */
+export function registerCustomPanelViews(bridge: CustomViewsBridge | null | undefined, store: AppStore): () => void {
+  let home: Promise<string> | null = null;
+  const resolve = (record: CustomPanelConfig) => {
+    home ??= (bridge?.getHomeDir?.() ?? Promise.resolve('')).catch(() => '');
+    return home.then((dir) => resolveCustomPanelUrl(record, dir, bridge?.customPanels));
+  };
+  function Strip({ side, panels }: { side: 'left' | 'right'; panels: CustomPanelConfig[] }) {
+    const close = useCallback((id: string) => store.getState().setCustomPanelOpen(id, false, store.getState().activeSpaceId), []);
+    return <CustomPanelSidebarStrip side={side} panels={panels ?? []} resolveUrl={resolve} closeInActiveSpace={close} />;
+  }
+  function LayoutView({ panel, panelId, customPanelConfig }: PanelKindViewProps) {
+    const record = customPanelConfig ?? (panel.customPanelConfig as CustomPanelConfig | undefined);
+    if (!record) return null;
+    return <CustomPanelHost record={record} hostPanelId={panelId} resolveUrl={resolve} />;
+  }
+  const offStrip = registerRootSlot('custom-strip', Strip);
+  const offView = registerPanelKindView('custom', LayoutView);
+  return () => {
+    offStrip();
+    offView();
+  };
+}
