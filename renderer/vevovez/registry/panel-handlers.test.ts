@@ -19,6 +19,14 @@ function renderer(selected = '', composer = ''): HandlerRenderer & { text: strin
 function context(extra: Partial<PanelHandlerContext> = {}): PanelHandlerContext {
   return {
     panelId: 'p1',
+    operations: {
+      openPreview: () => 1,
+      openPip: () => undefined,
+      submitCommand: () => ({ ok: true }),
+      reviseActionArtifact: () => ({ ok: true }),
+      draftInput: () => ({ ok: true }),
+      liveState: () => ({}),
+    },
     slots: {},
     blocks: [],
     isProcessing: false,
@@ -127,7 +135,8 @@ describe('panel automation handlers', () => {
     const registry = new VevovezPanelRegistry();
     registry.submitCommand('p1', 'queued');
     const submitCommand = vi.fn(() => ({ ok: true }));
-    const first = createVevovezPanelHandlers(() => context({ slots: { submitCommand } }));
+    const base = context();
+    const first = createVevovezPanelHandlers(() => ({ ...base, operations: { ...base.operations, submitCommand } }));
     const off = registerVevovezPanel(registry, 'p1', first);
     expect(submitCommand).toHaveBeenCalledWith('queued', 'message', undefined);
     const second = createVevovezPanelHandlers(() => context());

@@ -61,10 +61,18 @@ export interface VevovezPanelHandlers {
   interrupt(): void;
 }
 
-/** Implementations the panel fills while it renders; missing ones answer "not ready". */
-export interface PanelHandlerSlots {
+/** Operations the panel has from its first render; they must be there when it registers. */
+export interface PanelHandlerOperations {
   openPreview(request: Record<string, unknown>, options?: PipOptions): number | undefined;
   openPip(request: Record<string, unknown>, options?: PipOptions): number | undefined;
+  submitCommand(text: string, mode?: string, options?: { clientMessageId?: string; onAccepted?: () => void }): OkAnswer;
+  reviseActionArtifact(artifactId: string, instructions: string): OkAnswer;
+  draftInput(text: string, options?: { replaceDraft?: string | null; expectedRev?: number | null }): OkAnswer;
+  liveState(): Record<string, unknown>;
+}
+
+/** Implementations the panel fills while it renders; until then they answer "not ready". */
+export interface PanelHandlerSlots {
   controlPip(pipId: number, action: string): OkAnswer;
   updatePip(pipId: number, title: string): OkAnswer;
   webEval(pipId: number, script: string): Promise<OkAnswer>;
@@ -74,10 +82,6 @@ export interface PanelHandlerSlots {
   screenshot(pipId: number): Promise<OkAnswer>;
   /** Switches through the status bar's model path. */
   switchModel(alias: string): void;
-  submitCommand(text: string, mode?: string, options?: { clientMessageId?: string; onAccepted?: () => void }): OkAnswer;
-  reviseActionArtifact(artifactId: string, instructions: string): OkAnswer;
-  draftInput(text: string, options?: { replaceDraft?: string | null; expectedRev?: number | null }): OkAnswer;
-  liveState(): Record<string, unknown>;
 }
 
 /** What the handlers read of the renderer. */
@@ -91,6 +95,7 @@ export interface HandlerRenderer {
 
 export interface PanelHandlerContext {
   panelId: string;
+  operations: PanelHandlerOperations;
   slots: Partial<PanelHandlerSlots>;
   blocks: readonly unknown[];
   isProcessing: boolean;
@@ -167,16 +172,8 @@ function knownTerminalNames(context: PanelHandlerContext): Set<string> {
 export function createVevovezPanelHandlers(read: () => PanelHandlerContext): VevovezPanelHandlers {
   const slot = <K extends keyof PanelHandlerSlots>(name: K): PanelHandlerSlots[K] | undefined => read().slots[name];
   return {
-    openPreview: (request, options) => {
-      const open = slot('openPreview');
-      if (!open) throw new Error(NOT_READY);
-      return open(request, options);
-    },
-    openPip: (request, options) => {
-      const open = slot('openPip');
-      if (!open) throw new Error(NOT_READY);
-      return open(request, options);
-    },
+    openPreview: (request, options) => read().operations.openPreview(request, options),
+    openPip: (request, options) => read().operations.openPip(request, options),
     writeRidezave: (browser, input) => {
       const context = read();
       const name = text(browser);
@@ -225,9 +222,9 @@ export function createVevovezPanelHandlers(read: () => PanelHandlerContext): Vev
       const artifactId = context.selectionArtifactId?.();
       return { text: selected, panel_id: context.panelId, surface: 'panel', ...(artifactId ? { artifact_id: artifactId } : {}) };
     },
-    submitCommand: (command, mode, options) => slot('submitCommand')?.(command, mode, options) ?? notReady(),
-    reviseActionArtifact: (artifactId, instructions) => slot('reviseActionArtifact')?.(artifactId, instructions) ?? notReady(),
-    draftInput: (draft, options) => slot('draftInput')?.(draft, options) ?? { ok: false, code: 'panel_not_ready', error: NOT_READY },
+    submitCommand: (command, mode, options) => read().operations.submitCommand(command, mode, options),
+    reviseActionArtifact: (artifactId, instructions) => read().operations.reviseActionArtifact(artifactId, instructions),
+    draftInput: (draft, options) => read().operations.draftInput(draft, options),
     duveRead: () => {
       const context = read();
       return {
@@ -236,11 +233,7 @@ export function createVevovezPanelHandlers(read: () => PanelHandlerContext): Vev
         busy: context.isProcessing,
       };
     },
-    liveState: () => {
-      const live = slot('liveState');
-      if (!live) throw new Error(NOT_READY);
-      return live();
-    },
+    liveState: () => read().operations.liveState(),
     clearDraftIfUnchanged: (expected) => {
       const context = read();
       const renderer = context.renderer;
