@@ -67,9 +67,20 @@ const directory = {
         { id: 't3', displayName: 'Review', description: 'Reviews pull requests' },
       ] } },
 };
-(window as any).show = (kind: 'sessions' | 'providers' | 'directory') => {
+const ESC = String.fromCharCode(27);
+const screen = [
+  ESC + '[1;32muser@host' + ESC + '[0m:' + ESC + '[34m~/src' + ESC + '[0m$ ls --color',
+  ESC + '[34mdocs' + ESC + '[0m  ' + ESC + '[31mbuild.sh' + ESC + '[0m  ' + ESC + '[4mREADME.md' + ESC + '[0m  漢字 wide',
+  ESC + '[7m inverse ' + ESC + '[0m ' + ESC + '[38;5;208morange' + ESC + '[0m ' + ESC + '[48;2;40;80;120m true colour ' + ESC + '[0m',
+].join(String.fromCharCode(13, 10));
+const grid = {
+  id: 'surf', type: 'browser_pty', content: '', isStreaming: false, ptyBrowser: 'duve_browser', ptyCols: 80, ptyRows: 12,
+  ptyData: [btoa(String.fromCharCode(...new TextEncoder().encode(screen)))],
+};
+(window as any).show = (kind: 'sessions' | 'providers' | 'directory' | 'grid') => {
   const renderer = new ConversationCanvasRenderer(canvas, { sessionName: 'vevovez' }, {});
-  const overlay = kind === 'directory' ? directory : { id: 'surf', type: 'surface', content: '', isStreaming: false, surface: surfaces[kind] };
+  const overlay =
+    kind === 'directory' ? directory : kind === 'grid' ? grid : { id: 'surf', type: 'surface', content: '', isStreaming: false, surface: surfaces[kind] };
   renderer.queueBlocks([...fixtureConversation(), overlay as any]);
   (window as any).renderer = renderer;
 };
@@ -97,7 +108,7 @@ describe.skipIf(!binary)('surfaces in headless Chromium', () => {
     await browser?.close();
   });
 
-  it.each(['sessions', 'providers', 'directory'] as const)('paints the %s surface card over the darkened conversation', async (kind) => {
+  it.each(['sessions', 'providers', 'directory', 'grid'] as const)('paints the %s surface card over the darkened conversation', async (kind) => {
     const page = await browser.newPage({ viewport: { width: 1000, height: 900 }, deviceScaleFactor: 1 });
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: bundle });
@@ -117,7 +128,7 @@ describe.skipIf(!binary)('surfaces in headless Chromium', () => {
     });
     expect(samples.rect).not.toBeNull();
     // The card's detail pane is near white (the directory: shaded behind its modal); the backdrop outside it is shaded.
-    if (kind !== 'directory') expect(Math.min(...samples.card.slice(0, 3))).toBeGreaterThan(235);
+    if (kind !== 'directory' && kind !== 'grid') expect(Math.min(...samples.card.slice(0, 3))).toBeGreaterThan(235);
     expect(Math.max(...samples.backdrop.slice(0, 3))).toBeLessThan(200);
     await page.close();
   }, 30_000);
