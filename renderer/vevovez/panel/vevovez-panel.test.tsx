@@ -7,7 +7,7 @@ import type { Panel } from '../../workspace/records';
 import type { StatusEvent } from '../../panel-status/types';
 import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, type PanelBridge, type VevovezPanelServices } from './panel-services';
 import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './test-kit';
-import { VevovezPanel } from './vevovez-panel';
+import { VevovezPanel, voiceMode } from './vevovez-panel';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -354,6 +354,22 @@ describe('VevovezPanel', () => {
     act(() => session.update({ connected: false }));
     expect(view!.status).toBe('Connecting…');
     expect(view!.submit('not now')).toBe(false);
+  });
+
+  it('a panel that connects without ever working sets no chip', () => {
+    setUp({}, { connected: false, isReady: false });
+    mount();
+    act(() => session.update({ connected: true, isReady: true }));
+    expect(statuses).toEqual([]);
+  });
+
+  it.each([
+    [['', '@auto', 'Writer'], 'Writer'],
+    [['@Default'], 'roru-vazu'],
+    [[undefined, 'RORU-VAZU'], 'roru-vazu'],
+    [[], 'roru-vazu'],
+  ])('voice talks to %j as %s', (names, expected) => {
+    expect(voiceMode(...names)).toBe(expected);
   });
 
   it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {

@@ -640,29 +640,39 @@ export function VevovezPanel(props: VevovezPanelProps) {
     const title = trimmed(live.session) || (rec?.userNamed && trimmed(rec?.name)) || trimmed(rec?.vevovezSessionName) || '';
     return { sessionId, duve, title };
   };
+  const handlerOperations = {
+    // Overlay windows belong to the window host; until it serves the panel, requests are refused.
+    openPreview: (): number | undefined => {
+      throw new Error('not ready');
+    },
+    openPip: (): number | undefined => {
+      throw new Error('not ready');
+    },
+    submitCommand: (text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }) => submitCommand(ctx, text, mode, options),
+    reviseActionArtifact: (artifactId: unknown, instructions: unknown) => reviseActionArtifact(sessionRef.current, artifactId, instructions),
+    draftInput: (text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown } | null) => draftInput(ctx, mirrorRef.current, text, options ?? {}),
+    liveState: () => {
+      const current = sessionRef.current;
+      const identity = liveIdentity();
+      const r = rendererRef.current;
+      return {
+        panelId,
+        spaceId: propsRef.current.spaceId ?? null,
+        ...identity,
+        ready: current.isReady,
+        busy: current.isProcessing,
+        streaming: current.blocks.some((b) => b.type === 'text' && b.isStreaming),
+        activity: current.isProcessing ? runningToolActivity(current.blocks) : null,
+        messages: blocksToConversationMessages(current.blocks, { panelDuve: identity.duve, maxChars: 4000 }),
+        composer: composerSnapshot(r ? r.getComposerState() : mirrorRef.current.state, mirrorRef.current.revision, draftFilesRef.current),
+      };
+    },
+  };
+  const { openPreview: _openPreview, openPip: _openPip, ...filledSlots } = handlerOperations;
   handlerContextRef.current = {
     panelId,
-    slots: {
-      submitCommand: (text, mode, options) => submitCommand(ctx, text, mode, options),
-      reviseActionArtifact: (artifactId, instructions) => reviseActionArtifact(sessionRef.current, artifactId, instructions),
-      draftInput: (text, options) => draftInput(ctx, mirrorRef.current, text, options ?? {}),
-      liveState: () => {
-        const current = sessionRef.current;
-        const identity = liveIdentity();
-        const r = rendererRef.current;
-        return {
-          panelId,
-          spaceId: propsRef.current.spaceId ?? null,
-          ...identity,
-          ready: current.isReady,
-          busy: current.isProcessing,
-          streaming: current.blocks.some((b) => b.type === 'text' && b.isStreaming),
-          activity: current.isProcessing ? runningToolActivity(current.blocks) : null,
-          messages: blocksToConversationMessages(current.blocks, { panelDuve: identity.duve, maxChars: 4000 }),
-          composer: composerSnapshot(r ? r.getComposerState() : mirrorRef.current.state, mirrorRef.current.revision, draftFilesRef.current),
-        };
-      },
-    },
+    operations: handlerOperations,
+    slots: filledSlots,
     blocks: session.blocks,
     isProcessing: session.isProcessing,
     isReady: session.isReady,
@@ -677,15 +687,15 @@ export function VevovezPanel(props: VevovezPanelProps) {
       ? {
           getSelectedText: () => rendererRef.current?.getSelectedText() ?? '',
           getComposerText: () => rendererRef.current?.getInputText() ?? '',
-          setComposerText: (text) => rendererRef.current?.replaceInputText(text),
-          scrollByWheel: (delta) => rendererRef.current?.handleWheel(delta),
+          setComposerText: (text: string) => rendererRef.current?.replaceInputText(text),
+          scrollByWheel: (delta: number) => rendererRef.current?.handleWheel(delta),
           getRenderPerformance: () => (rendererRef.current as unknown as { getRenderPerformanceSnapshot?(): Record<string, unknown> })?.getRenderPerformanceSnapshot?.() ?? {},
         }
       : null,
     rootElement: () => stageRef.current,
-    sendBrowserAction: (action) => sessionRef.current.sendBrowserAction(action),
+    sendBrowserAction: (action: { browser: string; action: 'pty_input'; input: string }) => sessionRef.current.sendBrowserAction(action),
     interrupt: () => sessionRef.current.interrupt(),
-  };
+  } as unknown as PanelHandlerContext;
   useEffect(() => {
     const handlers = createVevovezPanelHandlers(() => handlerContextRef.current!);
     return registerVevovezPanel(services.registry, panelId, handlers);
