@@ -17,7 +17,8 @@ import type { SessionHookOptions, SessionHookResult } from '../session/session-c
 import { persistVevovezPanelDraft } from '../session/support-helpers';
 import { useVevovezSession } from '../session/use-vevovez-session';
 import type { CanvasRendererOptions } from '../canvas/renderer/types';
-import type { ContextBridge } from './context-files';
+import type { ContextBridge, ContextFileReader } from './context-files';
+import type { RemoteEndpoint } from '../transport/types';
 import type { RoutingBridge } from './input-routing';
 import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
 import type { MediatedBridge } from './prompt-submission';
@@ -72,6 +73,8 @@ export interface VevovezPanelServices {
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
   renderMarkdown?(markdown: string): string;
+  /** Reads files where a remote conversation runs; local conversations read through the file service. */
+  remoteFileReader?(endpoint: RemoteEndpoint): ContextFileReader | undefined;
   /** The panel's link opener (files, previews, windows); without it only web and mail addresses open. */
   openLink?(panelId: string, href: string): void;
   /** The canvas context menu; its revise action opens the revise dialog for an artifact. */

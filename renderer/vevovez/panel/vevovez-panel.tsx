@@ -146,6 +146,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
   baseEndpointRef.current = baseEndpoint;
   const endpointKey = JSON.stringify(effectiveEndpoint(baseEndpoint, bindingOverride) ?? null);
   const endpoint = useMemo(() => JSON.parse(endpointKey) as RemoteEndpoint | null, [endpointKey]);
+  const endpointRef = useRef(endpoint);
+  endpointRef.current = endpoint;
 
   // First render: the stored draft and its files.
   const initial = useRef<{ text: string; files: ContextFile[] } | null>(null);
@@ -265,7 +267,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       postSharedSpaceNotice: (message) => services.postSharedSpaceNotice(panelId, message),
       patchAcrossSpaces: (patch) => services.patchAcrossSpaces(panelId, patch),
       bridge: () => services.bridge(),
-      remoteReader: () => undefined,
+      remoteReader: () => (endpointRef.current ? services.remoteFileReader?.(endpointRef.current) : undefined),
       recordSearch: (query) => {
         const list = recordHistory(services.storage(), SEARCH_HISTORY_KEY, historiesRef.current!.searches, query);
         historiesRef.current!.searches = list;
@@ -388,8 +390,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const liveSessionId = typeof info?.sessionId === 'string' ? info.sessionId : '';
   useEffect(() => {
     const ownerKey = JSON.stringify([endpoint?.url ?? 'local', endpoint?.conversationId ?? '', liveSessionId]);
+    const remote = endpoint ? services.remoteFileReader?.(endpoint) : undefined;
     const reader = async (path: string) => {
-      const value = await services.bridge()?.files?.readFile?.(path, { allowMissing: true });
+      const value = remote ? await remote.readTextFile(path) : await services.bridge()?.files?.readFile?.(path, { allowMissing: true });
       return typeof value === 'string' ? value : '';
     };
     rendererRef.current?.setHistoryPath(historyPath, reader, ownerKey);
