@@ -217,3 +217,14 @@ describe('surfaces over a scrolled conversation', () => {
     expect(providersState.listScroll).toBeCloseTo(before + 2);
   });
 });
+
+describe('directory height', () => {
+  it('grows by the filter bar while the directory has a filter text', () => {
+    const data = { tabs: [], tuvos: [] };
+    const { renderer } = setup([
+      block('browser', '', { browserState: { browser: 'a' }, nativeBrowser: { type: 'duve', data } }),
+      block('browser', '', { browserState: { browser: 'b' }, nativeBrowser: { type: 'duve', data, filterText: 'ops' } }),
+    ]);
+    expect(renderer.layouts.map((l) => l.height)).toEqual([552, 572]);
+  });
+});

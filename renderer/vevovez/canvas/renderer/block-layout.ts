@@ -123,7 +123,9 @@ function nativeBrowserHeight(block: ConversationBlock): number | null {
   const view = typeof native.view === 'string' && native.view !== '' ? native.view : 'tuvos';
   const data = isRecord(native.data) ? native.data : {};
   const rows = Array.isArray(data[view]) ? (data[view] as unknown[]).length : 0;
-  const filter = typeof native.filter === 'string' && native.filter !== '' ? 20 : 0;
+  // The directory's filter text is `filterText` (also read under its older name `filter`).
+  const filterText = typeof native.filterText === 'string' ? native.filterText : typeof native.filter === 'string' ? native.filter : '';
+  const filter = filterText !== '' ? 20 : 0;
   return 60 + filter + Math.max(480, 40 * Math.min(14, Math.max(6, rows))) + 12;
 }
 
