@@ -20,6 +20,7 @@ import type { ChordBridge } from '../shortcuts/custom-panel-chord';
 import { installRuntimeRestartHandshake, type RuntimeRestartBridge } from './restart-handshake';
 import { startWorkspaceHeartbeat } from './heartbeat';
 import { conversationPanelIds, followConversationStatusBars } from './status-bar-copies';
+import { detectRepository, startFromHomeFolder, type FolderBridge } from './folders';
 import { installMenuEvents, createMenuActions, type MenuEventsBridge } from './menu-events';
 import { ensureWorkspaces } from '../workspace-manager/workspaces-store';
 import type { CustomPanelConfig } from '../workspace/settings-records';
@@ -68,6 +69,7 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
   const appServer = useStore(store, (state) => state.appServerSupportEnabled);
   const commandCenterOpen = useStore(store, (state) => state.spacesCommandCenterOpen);
   const conversationKey = useStore(store, (state) => conversationPanelIds(state).join('\u0000'));
+  const folders = useStore(store, (state) => [state.activeRidezaveCwd ?? '', state.currentPath ?? '', state.repoRoot ?? ''].join('\u0000'));
 
   // Restart handshake, custom-panel bridge, Brick panels, heartbeat, page events, keys and menu events.
   useEffect(() => {
@@ -152,6 +154,19 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
     }
     return followConversationStatusBars(ids, usePanelStatusStore.getState() as never, subscribe, storage);
   }, [bridge, conversationKey]);
+
+  // The home folder once, and the repository whenever the folders it is found from change.
+  useEffect(() => {
+    if (bridge) void startFromHomeFolder(store, bridge as FolderBridge);
+  }, [bridge, store]);
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    void detectRepository(store, bridge as FolderBridge, () => live);
+    return () => {
+      live = false;
+    };
+  }, [bridge, store, folders]);
 
   useEffect(() => {
     bridge?.menu?.setAppServerVisible?.(appServer);
