@@ -944,7 +944,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           A+
         </button>
         <button type="button" aria-label={record?.vevovezViewportLocked === true ? 'Unlock viewport' : 'Lock viewport'} aria-pressed={record?.vevovezViewportLocked === true} onClick={toggleLock}>
-          {record?.vevovezViewportLocked === true ? '🔒' : '🔓'}
+          {record?.vevovezViewportLocked === true ? 'Locked' : 'Lock'}
         </button>
       </div>
     </div>
