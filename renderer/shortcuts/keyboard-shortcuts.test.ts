@@ -91,6 +91,22 @@ describe('custom-panel chord', () => {
   });
 });
 
+describe('chord ends with the window', () => {
+  it('ends, telling the main process, when the window loses focus or the root goes away', () => {
+    const t = setup();
+    current = t.shortcuts;
+    press('D', { ctrl: true, shift: true });
+    window.dispatchEvent(new Event('blur'));
+    expect(t.chordBridge.endPrefix).toHaveBeenCalledTimes(1);
+    press('D', { ctrl: true, shift: true });
+    t.shortcuts.dispose();
+    current = null;
+    expect(t.chordBridge.endPrefix).toHaveBeenCalledTimes(2);
+    press('D', { ctrl: true, shift: true });
+    expect(t.chordBridge.beginPrefix).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('capture keys', () => {
   it.each([
     ['=', false, 'zoomIn'],

@@ -222,7 +222,7 @@ export function installKeyboardShortcuts(deps: ShortcutDeps): InstalledShortcuts
 }
 
 function defaultCreationRequest(target: Window) {
-  return (source: 'panel') => target.dispatchEvent(new CustomEvent('vevovez:request-creation', { detail: { source } }));
+  return (source: 'panel') => target.dispatchEvent(new CustomEvent('vevovez:request-creation', { detail: { destination: source } }));
 }
 
 /** While the command center is open, Escape closes it; the key is not cancelled. Returns the remover. */
