@@ -12,6 +12,7 @@ import { ridezaveRegistry } from './ridezave/ridezave-registry';
 import { AppRoot, type AppRootBridge } from './app-root/app-root';
 import { webviewCache } from './webview-cache/webview-cache';
 import { registerBuiltPanelViews } from './panels/register-built-views';
+import { registerStartupSurfaces } from './startup-surfaces/register';
 import { PageTheme } from './theme';
 export { workspaceModule } from './app/workspace-module';
 
@@ -41,6 +42,7 @@ function WorkspaceRoot() {
 // views into the panel-kind registry; no main-process call here.
 installRemoteTransports();
 registerBuiltPanelViews();
+registerStartupSurfaces();
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),

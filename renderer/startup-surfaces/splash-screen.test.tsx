@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootStatusLabel, joinWithAmpersand } from './boot-status';
+import { integrationHeadline, IntegrationNudge } from './integration-prompts';
+import { SplashScreen, type SplashBridge, type SplashScreenProps } from './splash-screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+const flush = async () => {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+};
+
+function bridgeWith(videoPath: string | null): SplashBridge & { reasons: string[] } {
+  const reasons: string[] = [];
+  return {
+    reasons,
+    getVideoPath: async () => videoPath,
+    readyToShow: (reason) => reasons.push(reason),
+    getBootStatus: async () => ({ stage: 'idle' }),
+  };
+}
+
+function render(props: Partial<SplashScreenProps>) {
+  const onDismiss = vi.fn();
+  const full = { onDismiss, ...props } as SplashScreenProps;
+  act(() => root.render(<SplashScreen {...full} />));
+  return {
+    onDismiss,
+    rerender: (next: Partial<SplashScreenProps>) => act(() => root.render(<SplashScreen {...full} {...next} />)),
+  };
+}
+
+describe('splash screen', () => {
+  it('finishes at once without a video, asks for reveal once, and fades only when both flags hold', async () => {
+    const bridge = bridgeWith(null);
+    const checkIntegrations = vi.fn(async () => [{ id: 'codex', label: 'Codex' }]);
+    const view = render({ bridge, checkIntegrations, revealAllowed: false, workspaceReady: false });
+    await flush();
+    expect(checkIntegrations).not.toHaveBeenCalled();
+    expect(bridge.reasons).toEqual([]);
+    view.rerender({ revealAllowed: true, workspaceReady: false });
+    expect(bridge.reasons).toEqual(['splash-fade']);
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(view.onDismiss).not.toHaveBeenCalled();
+    view.rerender({ revealAllowed: true, workspaceReady: true });
+    expect(host.querySelector('.splash-overlay.fading')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(599));
+    expect(view.onDismiss).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(view.onDismiss).toHaveBeenCalledTimes(1);
+    view.rerender({ revealAllowed: true, workspaceReady: true });
+    expect(bridge.reasons).toEqual(['splash-fade']);
+  });
+
+  it('sends the first reveal reason only, and a skip runs the integration check whose prompt ignores keys', async () => {
+    const bridge = bridgeWith('/videos/start.mp4');
+    const onDismissProvider = vi.fn();
+    const view = render({
+      bridge,
+      checkIntegrations: async () => [
+        { id: 'roru-vazu', label: 'Roru-Vazu' },
+        { id: 'claude-code', label: 'Claude Code' },
+      ],
+      onDismissProvider,
+    });
+    await flush();
+    const video = host.querySelector('video')!;
+    expect(video.getAttribute('src')).toBe('local-file:///videos/start.mp4');
+    video.play = vi.fn(async () => {});
+    await act(async () => {
+      video.dispatchEvent(new Event('loadeddata'));
+      video.dispatchEvent(new Event('canplay'));
+    });
+    expect(bridge.reasons).toEqual(['splash-video-loaded']);
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })));
+    await flush();
+    expect(host.querySelector('.integration-headline')?.textContent).toBe('Connect Roru-Vazu & Claude Code to vara-v');
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    await act(async () => vi.advanceTimersByTime(20_000));
+    expect(host.querySelector('.integration-prompt')).not.toBeNull();
+    const notNow = [...host.querySelectorAll('button')].find((button) => button.textContent === 'Not Now')!;
+    await act(async () => notNow.click());
+    expect(onDismissProvider.mock.calls.map(([provider]) => provider.id)).toEqual(['roru-vazu', 'claude-code']);
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(view.onDismiss).toHaveBeenCalledTimes(1);
+    expect(bridge.reasons).toEqual(['splash-video-loaded']);
+  });
+
+  it('skips after 15 seconds of loaded video and finishes when the check fails', async () => {
+    const bridge = bridgeWith('/v.mp4');
+    const view = render({ bridge, checkIntegrations: async () => Promise.reject(new Error('offline')) });
+    await flush();
+    await act(async () => host.querySelector('video')!.dispatchEvent(new Event('loadeddata')));
+    await act(async () => vi.advanceTimersByTime(15_000));
+    await flush();
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(view.onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('boot lines and provider joining', () => {
+  it.each<[string, unknown, string]>([
+    ['no status uses the fallback', null, 'fallback'],
+    ['shim written', { stage: 'shim-ready', status: 'written' }, 'Installed the roru-vazu command shim...'],
+    ['shim error', { stage: 'shim-ready', status: 'error' }, 'Skipping shell setup and continuing...'],
+    ['running daemon', { stage: 'daemon-state', running: true }, 'Found a running daemon; refreshing it...'],
+    ['upgrade', { stage: 'upgrade-applied', versionBefore: 'roru 1.2.3', versionAfter: '1.3.0-rc.1 build' }, 'Updating roru-vazu (v1.2.3 -> v1.3.0-rc.1)...'],
+    ['upgrade without versions', { stage: 'upgrade-applied', versionAfter: '2.0.0' }, 'Updating roru-vazu...'],
+    ['done upgraded', { stage: 'done', upgraded: true, versionAfter: 'nightly' }, 'Updated to nightly'],
+    ['done not upgraded', { stage: 'done', upgraded: false }, ''],
+    ['error', { stage: 'error', error: 'x' }, 'Daemon restart hit a snag'],
+  ])('%s', (_name, status, expected) => {
+    expect(bootStatusLabel(status as never, 'fallback')).toBe(expected);
+  });
+
+  it.each<[string[], string]>([
+    [['Roru-Vazu', 'Claude Code', 'Codex'], 'Roru-Vazu, Claude Code & Codex'],
+    [['A', ' ', 'B'], 'A & B'],
+    [['Solo'], 'Solo'],
+  ])('joins %j', (labels, expected) => {
+    expect(joinWithAmpersand(labels)).toBe(expected);
+  });
+
+  it('heads the prompt with the joined labels', () => {
+    const providers = ['Roru-Vazu', 'Claude Code', 'Codex'].map((label) => ({ id: label, label }));
+    expect(integrationHeadline(providers)).toBe('Connect Roru-Vazu, Claude Code & Codex to vara-v');
+  });
+});
+
+describe('integration nudge', () => {
+  it('shows after 60 s, says goodbye for 3 s after a dismissal and then stays hidden', async () => {
+    const onDismiss = vi.fn();
+    act(() =>
+      root.render(<IntegrationNudge providers={[{ id: 'claude-code', label: 'x' }, { id: 'codex', label: 'y' }]} delayMs={60_000} onConnect={vi.fn()} onDismiss={onDismiss} />),
+    );
+    await act(async () => vi.advanceTimersByTime(59_999));
+    expect(host.textContent).toBe('');
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(host.querySelector('.integration-nudge-title')?.textContent).toBe('Connect Claude Code & Codex to vara-v?');
+    const dismiss = [...host.querySelectorAll('button')].find((button) => button.textContent === 'Dismiss')!;
+    await act(async () => dismiss.click());
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(host.textContent).toBe('You can connect anytime in Settings.');
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(host.textContent).toBe('');
+  });
+});
