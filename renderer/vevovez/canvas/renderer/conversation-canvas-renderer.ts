@@ -34,6 +34,8 @@ import * as pointer from '../pointer/pointer';
 import * as hits from '../pointer/hit-test';
 import * as selection from '../pointer/selection';
 import * as inputs from './state-inputs';
+import * as suggestions from '../suggestions/host-inputs';
+import * as voice from '../voice/indicator';
 import type {
   ActionArtifactLayout,
   AssistantLoadingRow,
@@ -811,6 +813,72 @@ export class ConversationCanvasRenderer {
 
   setVoiceState(active: boolean, status?: string): void {
     inputs.setVoiceState(this, active, status);
+  }
+
+  setVoiceVideoActive(active: boolean): void {
+    voice.setVoiceVideoActive(this, active);
+  }
+
+  setVoiceTranscript(side: string, text: string): void {
+    voice.setVoiceTranscript(this, side, text);
+  }
+
+  setVoiceNarration(title: string, detail = ''): void {
+    voice.setVoiceNarration(this, title, detail);
+  }
+
+  pushVoiceLevel(level: number, kind: 'input' | 'output' = 'input'): void {
+    voice.pushVoiceLevel(this, level, kind);
+  }
+
+  showsInputVoiceButton(): boolean {
+    return voice.showsInputVoiceButton(this);
+  }
+
+  hitTestVoiceHelix(x: number, y: number): boolean {
+    return voice.hitTestVoiceHelix(this, x, y);
+  }
+
+  // ---- Composer suggestions and predictions -----------------------------------
+
+  setCommandCatalog(list: unknown): void {
+    suggestions.setCommandCatalog(this, list);
+  }
+
+  setModelAliases(aliases: unknown, info: unknown = {}): void {
+    suggestions.setModelAliases(this, aliases, info);
+  }
+
+  setCommandIntentResults(record: suggestions.CommandIntentResults): void {
+    suggestions.setCommandIntentResults(this, record);
+  }
+
+  setInputPredictions(list: unknown, autoShow = true): void {
+    suggestions.setInputPredictions(this, list, autoShow);
+  }
+
+  setSuggestionsMode(mode: unknown): void {
+    suggestions.setSuggestionsMode(this, mode);
+  }
+
+  cyclePrediction(step: number, reveal = true): boolean {
+    return suggestions.cyclePrediction(this, step, reveal);
+  }
+
+  tickPredictionCycle(): void {
+    suggestions.tickPredictionCycle(this, this.env.now());
+  }
+
+  setUrlHistory(list: unknown): void {
+    suggestions.setUrlHistory(this, list);
+  }
+
+  setSearchHistory(list: unknown): void {
+    suggestions.setSearchHistory(this, list);
+  }
+
+  setDuveAddressNames(names: unknown, shared = false): void {
+    suggestions.setDuveAddressNames(this, names, shared);
   }
 
   setScreenExclusions(list: unknown): void {

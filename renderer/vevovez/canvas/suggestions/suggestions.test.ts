@@ -412,3 +412,21 @@ describe('input history load', () => {
     expect(r.inputHistory.at(-1)).toBe('typed meanwhile');
   });
 });
+
+describe('renderer host inputs', () => {
+  it('the renderer methods feed the same state', () => {
+    const { renderer: r, env } = setup();
+    r.setCommandCatalog([{ name: 'zap' }]);
+    type(r, '/z');
+    expect(r.ghostText).toBe('ap');
+    r.clearPromptInput();
+    r.setInputPredictions(['abc', 'def'], false);
+    env.time += 1000;
+    r.tick();
+    expect(r.predCycleRevealChars).toBe(0);
+    expect(r.cyclePrediction(1)).toBe(true);
+    expect([r.predictionIndex, r.predCycleRevealChars]).toEqual([1, 3]);
+    r.setSuggestionsMode('off');
+    expect(r.inputPredictions).toEqual([]);
+  });
+});
