@@ -398,6 +398,19 @@ describe('ghost text and predictions', () => {
 });
 
 describe('input history load', () => {
+  it.each([
+    [['a', 'b', 'c', 'd'], ['x', 'a', 'b', 'c'], ['x', 'a', 'b', 'c', 'd']],
+    [['a', 'b'], ['c', 'd'], ['c', 'd', 'a', 'b']],
+  ])('entries pushed while the file loads, %j, merge with the file %j without repeating the overlap', async (pushed, file, merged) => {
+    const { renderer: r } = setup();
+    let release: (text: string) => void = () => {};
+    const loading = setHistoryPath(r, '/h/history', () => new Promise<string>((resolve) => (release = resolve)));
+    for (const entry of pushed) r.pushInputHistoryLocal(entry);
+    release(file.map((e) => `# time\n+${e}\n`).join(''));
+    await loading;
+    expect(r.inputHistory).toEqual(merged);
+  });
+
   it('keeps the last 2000 of 2500 file entries and the entries pushed since the load began', async () => {
     const { renderer: r } = setup();
     let release: (text: string) => void = () => {};
