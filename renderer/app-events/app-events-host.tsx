@@ -40,6 +40,19 @@ export interface AppEventsBridge extends MenuEventsBridge {
 
 type PipHolder = { __vevovezBridge?: PipBridge };
 
+let activeWorkspaceEnsured = false;
+
+/** Adopts the spaces into the active named workspace once per page life. */
+function ensureActiveWorkspaceOnce(store: AppStore): void {
+  if (activeWorkspaceEnsured) return;
+  activeWorkspaceEnsured = true;
+  try {
+    ensureWorkspaces(store).ensureActiveWorkspace();
+  } catch (error) {
+    console.warn('[App] Could not adopt the spaces into the active workspace:', error);
+  }
+}
+
 function pipBridge(): PipBridge | null {
   return (window as PipHolder).__vevovezBridge ?? null;
 }
@@ -155,9 +168,10 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
     return followConversationStatusBars(ids, usePanelStatusStore.getState() as never, subscribe, storage);
   }, [bridge, conversationKey]);
 
-  // The home folder once, and the repository whenever the folders it is found from change.
+  // The home folder and the active named workspace once, and the repository whenever the folders it is found from change.
   useEffect(() => {
     if (bridge) void startFromHomeFolder(store, bridge as FolderBridge);
+    ensureActiveWorkspaceOnce(store);
   }, [bridge, store]);
   useEffect(() => {
     if (!bridge) return;

@@ -110,3 +110,17 @@ describe('workspace manager', () => {
     expect(document.querySelector('.workspace-manager-item-meta')!.textContent).toMatch(/^1 Space · Updated /);
   });
 });
+
+describe('the active workspace', () => {
+  it('is created as "My Workspace" from the current spaces when none is active, and saved when one is', () => {
+    const { workspaces, h } = setup();
+    workspaces.ensureActiveWorkspace();
+    const [made] = workspaces.store.getState().workspaces;
+    expect(made).toMatchObject({ name: 'My Workspace', activeSpaceId: 's1' });
+    expect(workspaces.store.getState().activeWorkspaceId).toBe(made.id);
+    h.store.getState().renameSpace('s1', 'Renamed');
+    workspaces.ensureActiveWorkspace();
+    expect(workspaces.store.getState().workspaces).toHaveLength(1);
+    expect(workspaces.store.getState().workspaces[0].spaces[0].name).toBe('Renamed');
+  });
+});

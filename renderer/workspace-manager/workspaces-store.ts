@@ -29,6 +29,8 @@ export interface WorkspacesState {
 
 export interface WorkspacesStore {
   store: StoreApi<WorkspacesState>;
+  /** Adopts the current spaces into the active workspace, creating "My Workspace" when there is none. */
+  ensureActiveWorkspace(): void;
   newWorkspace(name: string): string;
   saveActiveWorkspace(): void;
   saveWorkspace(name: string, description?: string): string;
@@ -145,6 +147,16 @@ export function createLocalWorkspaces(deps: LocalWorkspacesDeps): WorkspacesStor
   return {
     store,
     saveActiveWorkspace,
+    ensureActiveWorkspace() {
+      const { workspaces, activeWorkspaceId } = store.getState();
+      if (activeWorkspaceId && workspaces.some((w) => w.id === activeWorkspaceId)) {
+        saveActiveWorkspace();
+        return;
+      }
+      const id = makeId();
+      const stamp = now();
+      add({ schemaVersion: 2, id, name: uniqueName('My Workspace', 'My Workspace', workspaces), createdAt: stamp, updatedAt: stamp, ...snapshot() }, true);
+    },
     newWorkspace(name) {
       if (hasLiveSessions() && !deps.confirm(NEW_WORKSPACE_QUESTION)) return '';
       saveActiveWorkspace();
