@@ -3,6 +3,8 @@
 
 import { registerPanelKindView, type PanelKindViewProps } from '../../panels/panel-kind-registry';
 import { installCanvasPainting } from '../canvas/paint';
+import { installFigures } from '../canvas/figures';
+import { installInCanvasPanels } from '../canvas/surfaces';
 import { VevovezPanel } from './vevovez-panel';
 
 export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindViewProps) {
@@ -11,9 +13,15 @@ export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindVi
 
 let uninstallPainting: (() => void) | null = null;
 
+/** The painters, figures (tool runs, code, tables) and in-canvas panels (surfaces, browser panels, terminal grids). */
+function installCanvasParts(): () => void {
+  const removers = [installCanvasPainting(), installFigures(), installInCanvasPanels()];
+  return () => removers.reverse().forEach((remove) => remove());
+}
+
 /** Registers the view; answers the way to take it back. */
 export function registerVevovezPanelView(): () => void {
-  uninstallPainting ??= installCanvasPainting();
+  uninstallPainting ??= installCanvasParts();
   const unregister = registerPanelKindView('vevovez', VevovezKindView);
   return () => {
     unregister();
