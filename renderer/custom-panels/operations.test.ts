@@ -137,3 +137,29 @@ describe('toggling and Brick panels', () => {
     });
   });
 });
+
+describe('showing a custom panel on a ticket', () => {
+  it('focuses or adds the layout view and sends the ticket address to its browser twice', async () => {
+    vi.useFakeTimers();
+    const { h, ops } = setup();
+    await ops.upsert(wire('cp', 'panel', { is_open: false, source: 'https://t.test/board?x=1' }));
+    const record = h.store.getState().customPanels.find((p) => p.id === 'cp')!;
+    const heard: { panelId: string; url: string }[] = [];
+    const listener = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener('navigate-browser', listener);
+    await ops.showCustomPanel(record, { ticketId: ' T-7 ' });
+    const host = layoutPanels(h.store.getState().panelLayout).find((p) => p.customPanelId === 'cp')!;
+    expect(h.store.getState().activePanelId).toBe(host.id);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(heard).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(370);
+    expect(heard).toEqual([
+      { panelId: `${host.id}:cp`, url: 'https://t.test/board?x=1&ticket_id=T-7' },
+      { panelId: `${host.id}:cp`, url: 'https://t.test/board?x=1&ticket_id=T-7' },
+    ]);
+    await ops.showCustomPanel(record);
+    expect(layoutPanels(h.store.getState().panelLayout).filter((p) => p.customPanelId === 'cp')).toHaveLength(1);
+    window.removeEventListener('navigate-browser', listener);
+    vi.useRealTimers();
+  });
+});
