@@ -30,7 +30,7 @@ export const MENU_FONTS = {
 };
 
 const FLAG_AT_END = /^(\/\S+)\s[\s\S]*?(--[A-Za-z0-9_-]*)$/;
-const MODEL_ARGUMENT = /^\/model\s+(\S*)$/i;
+const MODEL_ARGUMENT = /^(\/model)\s+(\S*)$/i;
 const COMMAND_ARGUMENT = /^(\/\S+)\s+(\S*)$/;
 
 function listOf(r: ConversationCanvasRenderer): SlashSuggestion[] {
@@ -77,8 +77,8 @@ export function computeSlashSuggestions(r: ConversationCanvasRenderer, text: str
 
   const model = MODEL_ARGUMENT.exec(t);
   if (model) {
-    const partial = model[1]!;
-    return modelSuggestions('/model', partial, r.modelAliases, text.length - partial.length, text.length, r.modelAliasInfo);
+    const partial = model[2]!;
+    return modelSuggestions(model[1]!, partial, r.modelAliases, text.length - partial.length, text.length, r.modelAliasInfo);
   }
 
   const sub = COMMAND_ARGUMENT.exec(t);
