@@ -5,6 +5,8 @@ import { registerPanelKindView, type PanelKindViewProps } from '../../panels/pan
 import { installCanvasPainting } from '../canvas/paint';
 import { installFigures } from '../canvas/figures';
 import { installInCanvasPanels } from '../canvas/surfaces';
+import { installComposerSuggestions } from '../canvas/suggestions';
+import { installVoiceIndicator } from '../canvas/voice';
 import { VevovezPanel } from './vevovez-panel';
 
 export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindViewProps) {
@@ -13,9 +15,10 @@ export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindVi
 
 let uninstallPainting: (() => void) | null = null;
 
-/** The painters, figures (tool runs, code, tables) and in-canvas panels (surfaces, browser panels, terminal grids). */
+/** The painters, figures (tool runs, code, tables), in-canvas panels (surfaces, browser panels, terminal grids),
+ * composer suggestions and the voice indicator, installed before any renderer is created. */
 function installCanvasParts(): () => void {
-  const removers = [installCanvasPainting(), installFigures(), installInCanvasPanels()];
+  const removers = [installCanvasPainting(), installFigures(), installInCanvasPanels(), installComposerSuggestions(), installVoiceIndicator()];
   return () => removers.reverse().forEach((remove) => remove());
 }
 
