@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, space, split } from '../workspace/test-support';
 import { findPanelInLayout } from '../workspace/layout-tree';
+import type { LayoutNode } from '../workspace/records';
 import { defaultProviderSettings, type FastStartItem } from '../workspace/settings-records';
 import { runFastStartAction, type FastStartContext, type FastStartServices } from './actions';
 import { buildFastStartSections, filterFastStartSections, type FastStartInputs } from './entries';
@@ -51,7 +52,7 @@ describe('the Fast Start list', () => {
   });
 });
 
-function context(layout = split('s', 'horizontal', leaf('term'), leaf('web', { type: 'browser', activeView: 'browser', url: 'https://old' }))) {
+function context(layout: LayoutNode = split('s', 'horizontal', leaf('term'), leaf('web', { type: 'browser', activeView: 'browser', url: 'https://old' }))) {
   const harness = makeHarness([space('one', layout)]);
   harness.store.setState({ defaultBrowserUrl: 'https://start.example' });
   const host = {
