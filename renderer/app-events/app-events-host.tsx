@@ -9,6 +9,9 @@ import { useStore } from 'zustand';
 import type { AppStore } from '../workspace/app-store';
 import type { EditorStore } from '../workspace/editor-tabs-store';
 import { getVevovezRestartBlockReason } from '../vevovez/session/registry-operations';
+import { observeVevovezRuntimeUpdates } from '../vevovez/session/runtime-currency';
+import { startAttentionPolling } from '../vevovez/session/attention-tracker';
+import { installVevovezBridge } from '../vevovez/registry/vevovez-bridge';
 import { isUserRecentlyActive } from '../panel-status/session-helpers';
 import { usePanelStatusStore } from '../panel-status';
 import { listCachedWebviews } from '../webview-cache/webview-cache';
@@ -88,6 +91,15 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
   useEffect(() => {
     let live = true;
     const offs: (() => void)[] = [];
+    const guarded = (name: string, start: () => (() => void) | void) => {
+      try {
+        const stop = start();
+        if (stop) offs.push(stop);
+      } catch (error) {
+        console.warn(`[App] ${name} did not start:`, error);
+      }
+    };
+    guarded('Runtime update observer', () => observeVevovezRuntimeUpdates());
     if (bridge?.app?.onPrepareRuntimeRestart) {
       offs.push(
         installRuntimeRestartHandshake(bridge.app, {
@@ -96,6 +108,9 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
         }),
       );
     }
+    // The conversation panels' automation bridge lives for the page's lifetime.
+    guarded('Vevovez bridge', () => void installVevovezBridge());
+    guarded('Attention polling', () => startAttentionPolling());
     offs.push(installCustomPanelBridge(operations));
     offs.push(registerCustomPanelViews(bridge, store));
 
