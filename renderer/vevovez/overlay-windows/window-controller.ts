@@ -1,0 +1,315 @@
+// One conversation panel's overlay windows as a long-lived object: it holds
+// the list, applies the list rules, carries out their effects through the
+// panel's seams (session input, terminal widgets, history, file loading),
+// runs the delayed minimise of automation requests and publishes the list.
+
+import { randomPipSessionName } from '../panel/local-commands';
+import { isReplayableTerminalCommand } from './identity';
+import { cacheWindowState, usePipStore } from './pip-stores';
+import type { StageSize, TerminalWidgetInfo } from './placement';
+import type { OverlayDescriptor, PipWindowState } from './types';
+import {
+  activeWindow,
+  controlPip as controlRule,
+  emptyWindowState,
+  findVevovezWindow,
+  liveTerminalSurfaces,
+  minimizeActivePip as minimizeRule,
+  openMermaidWindow,
+  openOverlayWindow as openRule,
+  pipSummaries as summariesOf,
+  overlayForPipRequest,
+  overlayForPreviewRequest,
+  quoteShellPath,
+  reconcileTerminalWindows,
+  removeTerminalSurface,
+  removeWindow,
+  restorePip as restoreRule,
+  terminalReplayInputs,
+  terminalRequestInput,
+  toggleMaximizePips as toggleRule,
+  updatePipTitle,
+  type OpenOptions,
+  type WindowContext,
+} from './window-list';
+
+type Fields = Record<string, unknown>;
+
+export interface HandlerOptions {
+  openAsMinimized?: boolean;
+  minimizeAfterMs?: number;
+}
+
+/** What the window list needs of the panel around it. */
+export interface WindowControllerDeps {
+  panelId: string;
+  stage(): StageSize;
+  remote(): boolean;
+  sendInput(text: string, options: { displayText: string; asBackground?: boolean }): void;
+  sendBrowserAction(action: { browser: string; action: string; [field: string]: unknown }): void;
+  terminal?(browser: string): TerminalWidgetInfo | undefined;
+  /** True while a terminal widget of the surface is cached in the inline terminal registry. */
+  hasCachedTerminal?(browser: string): boolean;
+  /** Forgets a surface's written chunks, widget handles and geometry and destroys its cached widget now. */
+  disposeTerminal?(browser: string): void;
+  /** The live browser view's current address of a window, when it has one. */
+  liveBrowserUrl?(id: number): string | undefined;
+  addUrlToHistory?(url: string): void;
+  loadFile?(id: number): void;
+  focusCanvas?(): void;
+  /** Interrupts the nested conversation of a vevovez window. */
+  interruptNested?(id: number): void;
+  setTimer?(run: () => void, ms: number): unknown;
+  random?(): number;
+}
+
+export class OverlayWindowController {
+  private state: PipWindowState;
+  private readonly listeners = new Set<() => void>();
+  private readonly surfaceKeys = new Map<string, number>();
+  /** Raised each time a window is opened or replaced under its id. */
+  private readonly generations = new Map<number, number>();
+  private pendingTerminals = 0;
+  private readonly replayed = new Set<number>();
+
+  constructor(private readonly deps: WindowControllerDeps, initial: PipWindowState = emptyWindowState()) {
+    this.state = initial;
+  }
+
+  getState = (): PipWindowState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get pendingTerminalCount(): number {
+    return this.pendingTerminals;
+  }
+
+  /** Replaces the whole state (adoption of stored windows). */
+  adopt(state: PipWindowState): void {
+    this.commit(state);
+  }
+
+  private context(): WindowContext {
+    return { stage: this.deps.stage(), terminal: this.deps.terminal, surfaceKeys: this.surfaceKeys, remote: this.deps.remote() };
+  }
+
+  private commit(next: PipWindowState): void {
+    if (next === this.state) return;
+    const listChanged = next.managedPreviews !== this.state.managedPreviews;
+    this.state = next;
+    cacheWindowState(this.deps.panelId, next);
+    if (listChanged) usePipStore.getState().setPanelPips(this.deps.panelId, summariesOf(this.deps.panelId, next.managedPreviews));
+    for (const listener of this.listeners) listener();
+  }
+
+  openOverlayWindow(overlay: OverlayDescriptor, options: OpenOptions = {}): number {
+    const opened = openRule(this.state, overlay, options, this.context());
+    this.generations.set(opened.id, (this.generations.get(opened.id) ?? 0) + 1);
+    this.commit(opened.state);
+    if (opened.effects.historyUrl) this.deps.addUrlToHistory?.(opened.effects.historyUrl);
+    if (opened.effects.loadFileId !== undefined) this.deps.loadFile?.(opened.effects.loadFileId);
+    return opened.id;
+  }
+
+  openPreviewEvent(request: Fields, options: OpenOptions = {}): number | undefined {
+    const overlay = overlayForPreviewRequest(request, { remote: this.deps.remote() });
+    if (!overlay) {
+      console.warn('[VevovezPip] refused a local file address for a remote conversation');
+      return undefined;
+    }
+    return this.openOverlayWindow(overlay, options);
+  }
+
+  openPipEvent(request: Fields, options: OpenOptions = {}): number | undefined {
+    const target = overlayForPipRequest(request, this.state.managedPreviews, { remote: this.deps.remote() });
+    if (!target) {
+      if (request.kind === 'web' && this.deps.remote()) console.warn('[VevovezPip] refused a local file address for a remote conversation');
+      return undefined;
+    }
+    if ('restore' in target) {
+      this.restorePip(target.restore);
+      return target.restore;
+    }
+    return this.openOverlayWindow(target, options);
+  }
+
+  /** Automation: `open_preview`. */
+  openPreview(request: Fields, options: HandlerOptions = {}): number | undefined {
+    const minimized = options.openAsMinimized === true;
+    const id = this.openPreviewEvent(request, { openAsMinimized: minimized });
+    if (id !== undefined && !minimized) this.scheduleMinimize(id, options.minimizeAfterMs);
+    return id;
+  }
+
+  /** Automation: `open_pip`. */
+  openPip(request: Fields, options: HandlerOptions = {}): number | undefined {
+    const terminal = terminalRequestInput(request);
+    if (terminal) {
+      this.pendingTerminals += 1;
+      this.deps.sendInput(terminal.text, { displayText: terminal.displayText, asBackground: true });
+      return undefined;
+    }
+    const minimized = options.openAsMinimized === true;
+    const id = this.openPipEvent(request, { openAsMinimized: minimized });
+    if (id !== undefined && !minimized) this.scheduleMinimize(id, options.minimizeAfterMs);
+    return id;
+  }
+
+  /**
+   * The delayed minimise of an automation request acts on whatever window is
+   * active when it fires, but only while the window it was set for is still
+   * the one opened then: a timer outliving its window (closed, or replaced
+   * under the same surface key) would otherwise minimise an unrelated window.
+   */
+  private scheduleMinimize(id: number, delay: unknown): void {
+    if (typeof delay !== 'number' || Number.isNaN(delay)) return;
+    const generation = this.generations.get(id);
+    const setTimer = this.deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+    setTimer(() => {
+      const still = this.state.managedPreviews.some((p) => p.id === id);
+      if (!still || this.generations.get(id) !== generation) return;
+      this.minimizeActivePip();
+    }, Math.max(0, delay));
+  }
+
+  restorePip(id: number): void {
+    this.commit(restoreRule(this.state, id));
+  }
+
+  closePip(id: number): void {
+    const preview = this.state.managedPreviews.find((p) => p.id === id);
+    if (preview?.overlay.kind === 'ridezave') {
+      this.closeRidezavePip(preview.overlay.browser);
+      return;
+    }
+    this.commit({ ...this.state, managedPreviews: this.state.managedPreviews.filter((p) => p.id !== id) });
+  }
+
+  closeActivePip(): void {
+    const active = activeWindow(this.state.managedPreviews);
+    if (!active) return;
+    if (active.overlay.kind === 'ridezave') this.closeRidezavePip(active.overlay.browser);
+    else this.commit(removeWindow(this.state, active.id));
+  }
+
+  closeRidezavePip(browser: string): void {
+    this.deps.sendBrowserAction({ browser, action: 'close' });
+    this.commit(removeTerminalSurface(this.state, browser));
+    this.deps.disposeTerminal?.(browser);
+    this.focusSoon();
+  }
+
+  minimizeActivePip(): void {
+    const active = activeWindow(this.state.managedPreviews);
+    if (!active) return;
+    this.commit(minimizeRule(this.state, this.context(), this.deps.liveBrowserUrl?.(active.id)));
+    this.focusSoon();
+  }
+
+  toggleMaximizePips(): void {
+    this.commit(toggleRule(this.state));
+  }
+
+  updatePip(id: number, title: unknown): { ok: boolean; error?: string } {
+    const result = updatePipTitle(this.state, id, title);
+    this.commit(result.state);
+    return result.answer;
+  }
+
+  controlPip(id: number, action: string): { ok: boolean; error?: string } {
+    const result = controlRule(this.state, id, action, this.context());
+    this.commit(result.state);
+    if (result.closeTerminal !== undefined) this.closeRidezavePip(result.closeTerminal);
+    return result.answer;
+  }
+
+  /** `/pip` with its argument: a name, "@<mode>" or nothing. */
+  openVevovezPip(argument?: string): number | undefined {
+    const name = (argument ?? '').trim();
+    if (name === '@') return undefined;
+    let modeName = '';
+    let sessionName = '';
+    let label: string;
+    if (!name) {
+      sessionName = randomPipSessionName(this.deps.random ?? Math.random);
+      label = sessionName;
+    } else if (name.startsWith('@')) {
+      modeName = name.slice(1);
+      label = `@${modeName}`;
+    } else {
+      sessionName = name;
+      label = name;
+    }
+    const existing = findVevovezWindow(this.state.managedPreviews, modeName, sessionName);
+    if (existing) {
+      this.restorePip(existing.id);
+      return existing.id;
+    }
+    const overlay: OverlayDescriptor = { kind: 'vevovez', title: `Vevovez ${label}`, subtitle: label, displayName: label };
+    if (modeName) overlay.modeName = modeName;
+    if (sessionName) overlay.sessionName = sessionName;
+    return this.openOverlayWindow(overlay, { openAsMinimized: true });
+  }
+
+  /** `/tna` for a resolved mode. */
+  openTnaPip(mode: string): number {
+    const existing = this.state.managedPreviews.find((p) => p.overlay.kind === 'tna' && p.overlay.modeName === mode);
+    if (existing) {
+      this.restorePip(existing.id);
+      return existing.id;
+    }
+    return this.openOverlayWindow({ kind: 'tna', title: `T.N.A · ${mode}`, subtitle: mode, modeName: mode, displayName: mode });
+  }
+
+  openMermaidPip(source: string): number | undefined {
+    const opened = openMermaidWindow(this.state, source, this.context());
+    if (!opened) return undefined;
+    this.generations.set(opened.id, (this.generations.get(opened.id) ?? 0) + 1);
+    this.commit(opened.state);
+    return opened.id;
+  }
+
+  /** Follows the conversation's terminal blocks. */
+  reconcileTerminals(blocks: readonly unknown[], workingFolder: string): void {
+    const result = reconcileTerminalWindows(
+      this.state,
+      { surfaces: liveTerminalSurfaces(blocks), hasCachedWidget: (b) => this.deps.hasCachedTerminal?.(b) ?? false, workingFolder, pendingTerminals: this.pendingTerminals },
+      this.context(),
+    );
+    this.pendingTerminals = result.pendingTerminals;
+    if (result.changed) this.commit(result.state);
+  }
+
+  /** Once the session is ready and connected: reopens stored terminal windows, once per window per mount. */
+  replayTerminals(blocks: readonly unknown[], panelCwd: string): void {
+    const pending = this.state.managedPreviews.filter((p) => !this.replayed.has(p.id));
+    const inputs = terminalReplayInputs(pending, liveTerminalSurfaces(blocks), panelCwd, isReplayableTerminalCommand, quoteShellPath);
+    for (const preview of pending) if (preview.launchSpec?.kind === 'ridezave') this.replayed.add(preview.id);
+    for (const input of inputs) this.deps.sendInput(input.text, { displayText: input.displayText });
+  }
+
+  /** Escape heard on the page while a window is active. */
+  handleEscape(event: { preventDefault(): void; stopPropagation(): void }): boolean {
+    const active = activeWindow(this.state.managedPreviews);
+    if (!active) return false;
+    if (active.overlay.kind === 'vevovez') {
+      event.stopPropagation();
+      this.deps.interruptNested?.(active.id);
+      return true;
+    }
+    event.preventDefault();
+    this.closeActivePip();
+    return true;
+  }
+
+  private focusSoon(): void {
+    const focus = this.deps.focusCanvas;
+    if (!focus) return;
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => focus());
+    else setTimeout(focus, 0);
+  }
+}
+
