@@ -6,6 +6,7 @@ import { CalmPanel, calmPipeCommandFor } from '../calm/CalmPanel';
 import { registerObservabilityView } from '../observability/register-view';
 import { registerSessionTimelineView } from '../session-timeline/register-view';
 import { registerVevovezPanelView } from '../vevovez/panel/register-view';
+import { registerVevovezLayerHost } from '../vevovez/layer-host/register-layer-host';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
@@ -20,4 +21,5 @@ export function registerBuiltPanelViews(): void {
   registerObservabilityView();
   registerSessionTimelineView();
   registerVevovezPanelView();
+  registerVevovezLayerHost();
 }
