@@ -12,6 +12,8 @@ import { getVevovezRestartBlockReason } from '../vevovez/session/registry-operat
 import { observeVevovezRuntimeUpdates } from '../vevovez/session/runtime-currency';
 import { startAttentionPolling } from '../vevovez/session/attention-tracker';
 import { installVevovezBridge } from '../vevovez/registry/vevovez-bridge';
+import { usePipAttachmentStore, usePipStore } from '../vevovez/overlay-windows/pip-stores';
+import type { PipRecordLike } from './heartbeat';
 import { isUserRecentlyActive } from '../panel-status/session-helpers';
 import { usePanelStatusStore } from '../panel-status';
 import { listCachedWebviews } from '../webview-cache/webview-cache';
@@ -38,6 +40,10 @@ export interface AppEventsBridge extends MenuEventsBridge {
   ridezave?: { onStatusBar?(callback: (panelId: unknown, data: unknown) => void): () => void };
   bricks?: { list?(): Promise<{ ok?: boolean; success?: boolean; panels?: ListedBrickPanel[] } | null | undefined> };
   diagnostics?: MenuEventsBridge['diagnostics'] & { heartbeat?(record: Record<string, unknown>): Promise<unknown> };
+  vevovez?: {
+    getAttachments?(): Promise<{ ok?: boolean; attachments?: unknown[] } | null | undefined>;
+    onAttachmentUpdate?(callback: (record: unknown) => void): () => void;
+  };
   getHomeDir?(): Promise<string>;
 }
 
@@ -124,9 +130,25 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
     };
     loadBricks();
 
+    // Agent attachments of picture-in-picture windows.
+    const vevovez = bridge?.vevovez;
+    if (vevovez?.getAttachments) {
+      vevovez
+        .getAttachments()
+        .then((answer) => {
+          if (live && answer?.ok && Array.isArray(answer.attachments)) usePipAttachmentStore.getState().setMany(answer.attachments as never[]);
+        })
+        .catch(() => undefined);
+    }
+    const offAttachment = vevovez?.onAttachmentUpdate?.((record) => {
+      if (record && typeof record === 'object') usePipAttachmentStore.getState().setAttachment(record as never);
+    });
+    if (offAttachment) offs.push(offAttachment);
+
     if (bridge?.diagnostics?.heartbeat) {
       const heartbeat = bridge.diagnostics.heartbeat.bind(bridge.diagnostics);
-      offs.push(startWorkspaceHeartbeat(store, { send: heartbeat, isUserRecentlyActive, listCachedWebviews }));
+      const listPips = () => usePipStore.getState().byPanel as unknown as Record<string, PipRecordLike[]>;
+      offs.push(startWorkspaceHeartbeat(store, { send: heartbeat, isUserRecentlyActive, listCachedWebviews, listPips }));
     }
 
     const record = (detail: unknown): CustomPanelConfig | undefined => {
