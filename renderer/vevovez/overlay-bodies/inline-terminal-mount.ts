@@ -1,0 +1,241 @@
+// Attaching one inline terminal widget to a view's mount element, and parking
+// it off screen when the view goes away, so a re-mounted window gets the very
+// same widget back with its buffer and scroll position.
+
+import {
+  canonicalRidezaveSize,
+  DEFAULT_DIMS,
+  inlineRidezaveRegistry,
+  type CellSize,
+  type InlineRidezaveRegistry,
+  type RegistryWidget,
+  type TerminalGrid,
+} from './inline-terminal-registry';
+
+export interface InlineTerminalWidget extends RegistryWidget {
+  readonly cols: number;
+  readonly rows: number;
+  readonly element: HTMLElement | undefined;
+  /** Viewport row of the active buffer and the number of scroll-back rows. */
+  readonly viewportY: number;
+  readonly baseY: number;
+  open(parent: HTMLElement): void;
+  write(data: string | Uint8Array): void;
+  resize(cols: number, rows: number): void;
+  refreshAll(): void;
+  focus(): void;
+  blur(): void;
+  scrollLines(n: number): void;
+  /** The scroll container's pixel offset. */
+  setScrollTop(px: number): void;
+  cellSize(): CellSize | null;
+  onData(listener: (data: string) => void): { dispose(): void };
+  onResize(listener: (grid: TerminalGrid) => void): { dispose(): void };
+}
+
+export interface InlineRidezaveGeometry {
+  containerWidth: number;
+  containerHeight: number;
+  cols: number;
+  rows: number;
+  reason: 'fit' | 'canonical';
+}
+
+export interface MountOptions {
+  cacheKey?: string;
+  lockInitialGeometry?: boolean;
+  fixedCols?: number;
+  fixedRows?: number;
+  autoFitCols?: boolean;
+  autoFitRows?: boolean;
+  scaleToHeight?: boolean;
+  fitBaseWidth?: number;
+  fitBaseHeight?: number;
+  disabled?: boolean;
+  onData?(data: string): void;
+  onResize?(cols: number, rows: number): void;
+  onGeometryChange?(geometry: InlineRidezaveGeometry): void;
+  /** Standard fit through the fit add-on; the mount only asks for it. */
+  standardFit?(widget: InlineTerminalWidget): void;
+}
+
+export interface FrameScheduler {
+  request(fn: () => void): number;
+  cancel(handle: number): void;
+}
+
+const rafScheduler: FrameScheduler = {
+  request: (fn) => requestAnimationFrame(() => fn()),
+  cancel: (h) => cancelAnimationFrame(h),
+};
+
+const PARK_ID = 'vevovez-terminal-park';
+
+export function ridezaveParkElement(doc: Document = document): HTMLElement {
+  const existing = doc.getElementById(PARK_ID);
+  if (existing) return existing;
+  const park = doc.createElement('div');
+  park.id = PARK_ID;
+  park.setAttribute('aria-hidden', 'true');
+  Object.assign(park.style, {
+    position: 'fixed',
+    left: '-99999px',
+    top: '-99999px',
+    width: '800px',
+    height: '600px',
+    pointerEvents: 'none',
+    contain: 'strict',
+  });
+  doc.body.appendChild(park);
+  return park;
+}
+
+export class InlineRidezaveMount {
+  private widget: InlineTerminalWidget | null = null;
+  private privateWidget = false;
+  private lockedGeometry: TerminalGrid | null = null;
+  private reportedInitialResize = false;
+  private subscriptions: Array<{ dispose(): void }> = [];
+  private frame: number | null = null;
+  private disposed = false;
+  /** Stage size and scale from the last canonical sizing. */
+  stage: { width: number; height: number; scale: number } | null = null;
+
+  constructor(
+    private readonly mountEl: HTMLElement,
+    private readonly createWidget: () => InlineTerminalWidget,
+    private readonly options: MountOptions,
+    private readonly registry: InlineRidezaveRegistry<InlineTerminalWidget> = inlineRidezaveRegistry as unknown as InlineRidezaveRegistry<InlineTerminalWidget>,
+    private readonly frames: FrameScheduler = rafScheduler,
+  ) {
+    const key = options.cacheKey;
+    if (key) {
+      const entry = this.registry.getOrCreate(key, () => ({ widget: this.createWidget(), fitAddon: null }));
+      this.widget = entry.widget;
+      this.lockedGeometry = entry.lockedGeometry;
+      this.reportedInitialResize = entry.hasReportedInitialResize;
+    } else {
+      this.widget = this.createWidget();
+      this.privateWidget = true;
+    }
+    const widget = this.widget;
+    this.subscriptions.push(widget.onData((data) => this.options.onData?.(data)));
+    this.subscriptions.push(
+      widget.onResize((grid) => {
+        if (this.options.lockInitialGeometry && !this.reportedInitialResize) {
+          this.reportedInitialResize = true;
+          return;
+        }
+        this.options.onResize?.(grid.cols, grid.rows);
+      }),
+    );
+    this.waitForSize();
+  }
+
+  get current(): InlineTerminalWidget | null {
+    return this.widget;
+  }
+
+  dims(): TerminalGrid {
+    return this.widget ? { cols: this.widget.cols, rows: this.widget.rows } : { ...DEFAULT_DIMS };
+  }
+
+  private isReady(): boolean {
+    if (!this.mountEl.isConnected) return false;
+    const rect = this.mountEl.getBoundingClientRect();
+    return rect.width >= 2 && rect.height >= 2;
+  }
+
+  private waitForSize(): void {
+    if (this.disposed) return;
+    if (!this.isReady()) {
+      this.frame = this.frames.request(() => this.waitForSize());
+      return;
+    }
+    this.attach();
+  }
+
+  private attach(): void {
+    const widget = this.widget;
+    if (!widget) return;
+    const el = widget.element;
+    if (el && !this.privateWidget) {
+      this.mountEl.appendChild(el);
+      if (widget.baseY > 0) {
+        const cell = widget.cellSize();
+        widget.setScrollTop(widget.viewportY * (cell?.height ?? 18));
+      }
+    } else {
+      if (this.privateWidget) this.reportedInitialResize = false;
+      widget.open(this.mountEl);
+    }
+    this.frame = this.frames.request(() => {
+      this.frame = null;
+      this.size();
+      widget.refreshAll();
+      if (!this.options.disabled) widget.focus();
+    });
+  }
+
+  /** Canonical sizing for fixed or auto-fitted grids, else the standard fit. */
+  size(): void {
+    const widget = this.widget;
+    if (!widget) return;
+    const o = this.options;
+    if (o.fixedCols !== undefined || o.autoFitCols) {
+      const rect = this.mountEl.getBoundingClientRect();
+      const sizing = canonicalRidezaveSize({
+        cell: widget.cellSize(),
+        hostWidth: rect.width,
+        hostHeight: rect.height,
+        fixedCols: o.fixedCols,
+        fixedRows: o.fixedRows,
+        autoFitCols: o.autoFitCols,
+        autoFitRows: o.autoFitRows,
+        scaleToHeight: o.scaleToHeight,
+        fitBaseWidth: o.fitBaseWidth,
+        fitBaseHeight: o.fitBaseHeight,
+        lockedGeometry: o.lockInitialGeometry ? this.lockedGeometry : null,
+      });
+      if (o.lockInitialGeometry && !this.lockedGeometry) this.lockedGeometry = { cols: sizing.cols, rows: sizing.rows };
+      if (widget.cols !== sizing.cols || widget.rows !== sizing.rows) widget.resize(sizing.cols, sizing.rows);
+      if (!this.stage || Math.abs(this.stage.scale - sizing.scale) >= 0.001 || this.stage.width !== sizing.stageWidth || this.stage.height !== sizing.stageHeight) {
+        this.stage = { width: sizing.stageWidth, height: sizing.stageHeight, scale: sizing.scale };
+      }
+      o.onGeometryChange?.({ containerWidth: sizing.containerWidth, containerHeight: sizing.containerHeight, cols: sizing.cols, rows: sizing.rows, reason: 'canonical' });
+      return;
+    }
+    o.standardFit?.(widget);
+    const rect = this.mountEl.getBoundingClientRect();
+    o.onGeometryChange?.({
+      containerWidth: Math.max(1, Math.round(rect.width)),
+      containerHeight: Math.max(1, Math.round(rect.height)),
+      cols: widget.cols,
+      rows: widget.rows,
+      reason: 'fit',
+    });
+  }
+
+  /** Stops this view; a registry widget moves to the park with its state, a private one is disposed. */
+  unmount(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.frame !== null) this.frames.cancel(this.frame);
+    for (const s of this.subscriptions) s.dispose();
+    this.subscriptions = [];
+    const widget = this.widget;
+    this.widget = null;
+    if (!widget) return;
+    if (this.privateWidget) {
+      widget.dispose();
+      return;
+    }
+    const entry = this.options.cacheKey ? this.registry.get(this.options.cacheKey) : null;
+    if (entry) {
+      entry.lockedGeometry = this.lockedGeometry;
+      entry.hasReportedInitialResize = this.reportedInitialResize;
+    }
+    const el = widget.element;
+    if (el) ridezaveParkElement(this.mountEl.ownerDocument).appendChild(el);
+  }
+}

@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canonicalRidezaveSize, InlineRidezaveRegistry, wheelLines } from './inline-terminal-registry';
+import { InlineRidezaveMount, type FrameScheduler, type InlineTerminalWidget } from './inline-terminal-mount';
+import type { TerminalGrid } from './inline-terminal-registry';
+
+class FakeTerminal implements InlineTerminalWidget {
+  cols = 80;
+  rows = 24;
+  element: HTMLElement | undefined;
+  viewportY = 0;
+  baseY = 0;
+  written: string[] = [];
+  scrollTop = -1;
+  opens = 0;
+  disposed = 0;
+  private resizeListeners = new Set<(g: TerminalGrid) => void>();
+  open(parent: HTMLElement) {
+    this.opens++;
+    this.element = document.createElement('div');
+    this.element.className = 'xterm';
+    parent.appendChild(this.element);
+  }
+  write(data: string | Uint8Array) { this.written.push(String(data)); }
+  resize(cols: number, rows: number) {
+    this.cols = cols;
+    this.rows = rows;
+    for (const l of this.resizeListeners) l({ cols, rows });
+  }
+  refreshAll() {}
+  focus() {}
+  blur() {}
+  scrollLines() {}
+  setScrollTop(px: number) { this.scrollTop = px; }
+  cellSize() { return { width: 9, height: 18 }; }
+  onData() { return { dispose() {} }; }
+  onResize(l: (g: TerminalGrid) => void) {
+    this.resizeListeners.add(l);
+    return { dispose: () => this.resizeListeners.delete(l) };
+  }
+  dispose() { this.disposed++; }
+}
+
+function manualFrames(): FrameScheduler & { flush(): void } {
+  let queue: Array<() => void> = [];
+  return {
+    request(fn) { queue.push(fn); return queue.length; },
+    cancel() {},
+    flush() { const q = queue; queue = []; q.forEach((f) => f()); },
+  };
+}
+
+function sizedMount(width: number, height: number): HTMLElement {
+  const el = document.createElement('div');
+  el.getBoundingClientRect = () => ({ width, height, left: 0, top: 0, right: width, bottom: height, x: 0, y: 0, toJSON() {} }) as DOMRect;
+  document.body.appendChild(el);
+  return el;
+}
+
+afterEach(() => { document.body.innerHTML = ''; vi.useRealTimers(); });
+
+describe('inline terminal registry', () => {
+  it('destroys once when destroy is scheduled twice, and a re-mount within the delay keeps the entry', () => {
+    vi.useFakeTimers();
+    const registry = new InlineRidezaveRegistry<FakeTerminal>();
+    const widget = new FakeTerminal();
+    registry.getOrCreate('k', () => ({ widget, fitAddon: null }));
+    registry.scheduleDestroy('k');
+    vi.advanceTimersByTime(300);
+    registry.scheduleDestroy('k');
+    vi.advanceTimersByTime(500);
+    expect(widget.disposed).toBe(1);
+    expect(registry.has('k')).toBe(false);
+
+    const kept = new FakeTerminal();
+    registry.getOrCreate('j', () => ({ widget: kept, fitAddon: null }));
+    registry.scheduleDestroy('j');
+    vi.advanceTimersByTime(400);
+    expect(registry.getOrCreate('j', () => { throw new Error('must reuse'); }).widget).toBe(kept);
+    vi.advanceTimersByTime(1000);
+    expect(kept.disposed).toBe(0);
+  });
+});
+
+describe('canonical sizing', () => {
+  it('draws 120 by 30 at 9 px cells as a 1080 px stage scaled to a 600 px host', () => {
+    const s = canonicalRidezaveSize({ cell: { width: 9, height: 18 }, hostWidth: 600, hostHeight: 400, fixedCols: 120, fixedRows: 30, scaleToHeight: false });
+    expect(s).toMatchObject({ cols: 120, rows: 30, stageWidth: 1080, stageHeight: 540 });
+    expect(s.scale).toBeCloseTo(600 / 1080, 6);
+  });
+
+  it('keeps a locked grid whatever the host does', () => {
+    const s = canonicalRidezaveSize({ cell: null, hostWidth: 300, hostHeight: 100, autoFitCols: true, lockedGeometry: { cols: 50, rows: 10 } });
+    expect([s.cols, s.rows]).toEqual([50, 10]);
+  });
+
+  it.each([[1, 1], [24, 1], [25, 2], [-1, -1], [-25, -2], [0, -1]])('wheel delta %d scrolls %d lines', (delta, lines) => {
+    expect(wheelLines(delta)).toBe(lines);
+  });
+});
+
+describe('inline terminal mount', () => {
+  it('re-attaches the parked widget with its buffer and scroll position, swallowing the locked first resize once', () => {
+    const registry = new InlineRidezaveRegistry<InlineTerminalWidget>();
+    const frames = manualFrames();
+    const made: FakeTerminal[] = [];
+    const factory = () => { const t = new FakeTerminal(); made.push(t); return t; };
+    const resizes: Array<[number, number]> = [];
+    const options = { cacheKey: 'vevovez:p:term', fixedCols: 100, fixedRows: 20, lockInitialGeometry: true, onResize: (c: number, r: number) => resizes.push([c, r]) };
+
+    const first = new InlineRidezaveMount(sizedMount(600, 300), factory, options, registry, frames);
+    frames.flush();
+    const widget = made[0]!;
+    widget.write('hello');
+    widget.baseY = 40;
+    widget.viewportY = 12;
+    expect(resizes).toEqual([]);
+    first.unmount();
+    expect(document.getElementById('vevovez-terminal-park')?.contains(widget.element!)).toBe(true);
+
+    const host = sizedMount(300, 150);
+    const second = new InlineRidezaveMount(host, factory, { ...options, fixedCols: 60 }, registry, frames);
+    frames.flush();
+    expect(made).toHaveLength(1);
+    expect(widget.opens).toBe(1);
+    expect(host.contains(widget.element!)).toBe(true);
+    expect(widget.written).toEqual(['hello']);
+    expect(widget.scrollTop).toBe(12 * 18);
+    expect([widget.cols, widget.rows]).toEqual([100, 20]);
+    widget.resize(90, 20);
+    expect(resizes).toEqual([[90, 20]]);
+    second.unmount();
+  });
+
+  it('answers 80 by 24 before a widget exists and opens only once the mount is at least 2 by 2', () => {
+    const frames = manualFrames();
+    const registry = new InlineRidezaveRegistry<InlineTerminalWidget>();
+    const el = document.createElement('div');
+    let w = 0;
+    el.getBoundingClientRect = () => ({ width: w, height: w }) as DOMRect;
+    document.body.appendChild(el);
+    const t = new FakeTerminal();
+    t.cols = 10;
+    const mount = new InlineRidezaveMount(el, () => t, {}, registry, frames);
+    frames.flush();
+    expect(t.opens).toBe(0);
+    w = 50;
+    frames.flush();
+    expect(t.opens).toBe(1);
+    mount.unmount();
+    expect(t.disposed).toBe(1);
+    expect(mount.dims()).toEqual({ cols: 80, rows: 24 });
+  });
+});
