@@ -13,6 +13,7 @@ import { AppRoot, type AppRootBridge } from './app-root/app-root';
 import { webviewCache } from './webview-cache/webview-cache';
 import { registerBuiltPanelViews } from './panels/register-built-views';
 import { registerStartupSurfaces } from './startup-surfaces/register';
+import { registerFastStart } from './fast-start/register';
 import { PageTheme } from './theme';
 export { workspaceModule } from './app/workspace-module';
 
@@ -43,6 +44,7 @@ function WorkspaceRoot() {
 installRemoteTransports();
 registerBuiltPanelViews();
 registerStartupSurfaces();
+registerFastStart();
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
