@@ -71,6 +71,28 @@ describe('automation controls', () => {
   });
 });
 
+describe('terminal replay', () => {
+  it('replays only restored windows, once, and never resends for a terminal opened in this mount', () => {
+    const restored = {
+      id: 0,
+      overlay: { kind: 'ridezave' as const, title: 'codex', subtitle: '/w', browser: 'codex' },
+      mode: 'normal' as const,
+      content: '',
+      isLoading: false,
+      error: null,
+      launchSpec: { kind: 'ridezave' as const, command: '/ridezave codex', cwd: '/w' },
+    };
+    const { controller, inputs } = harness('p1', { hasCachedTerminal: (b) => b === 'claude' });
+    controller.adopt({ managedPreviews: [restored], nextPreviewId: 1, isEditing: false, editedContent: null });
+    controller.reconcileTerminals([{ type: 'browser_pty', ptyBrowser: 'claude' }], '/w');
+    expect(modes(controller)).toEqual(['0:normal', '1:normal']);
+    controller.reconcileTerminals([], '/w');
+    controller.replayTerminals([], '/w');
+    controller.replayTerminals([], '/w');
+    expect(inputs.map(([text]) => text)).toEqual(['/ridezave codex']);
+  });
+});
+
 describe('delayed minimise', () => {
   it('minimises the active window when it fires', () => {
     const { controller, timers } = harness();

@@ -70,10 +70,21 @@ export class OverlayWindowController {
   /** Raised each time a window is opened or replaced under its id. */
   private readonly generations = new Map<number, number>();
   private pendingTerminals = 0;
-  private readonly replayed = new Set<number>();
+  /**
+   * Restored terminal windows waiting for their launch spec to be replayed.
+   * Only windows that came back from storage are replayed, each once per
+   * mount; until then reconciliation keeps them although their surface has no
+   * block yet, or a restart would drop them before they could be reopened.
+   */
+  private readonly awaitingReplay = new Set<number>();
 
   constructor(private readonly deps: WindowControllerDeps, initial: PipWindowState = emptyWindowState()) {
     this.state = initial;
+    this.markRestored(initial);
+  }
+
+  private markRestored(state: PipWindowState): void {
+    for (const p of state.managedPreviews) if (p.overlay.kind === 'ridezave' && p.launchSpec?.kind === 'ridezave') this.awaitingReplay.add(p.id);
   }
 
   getState = (): PipWindowState => this.state;
@@ -89,6 +100,7 @@ export class OverlayWindowController {
 
   /** Replaces the whole state (adoption of stored windows). */
   adopt(state: PipWindowState): void {
+    this.markRestored(state);
     this.commit(state);
   }
 
@@ -276,18 +288,23 @@ export class OverlayWindowController {
   reconcileTerminals(blocks: readonly unknown[], workingFolder: string): void {
     const result = reconcileTerminalWindows(
       this.state,
-      { surfaces: liveTerminalSurfaces(blocks), hasCachedWidget: (b) => this.deps.hasCachedTerminal?.(b) ?? false, workingFolder, pendingTerminals: this.pendingTerminals },
+      { surfaces: liveTerminalSurfaces(blocks), hasCachedWidget: (b) => (this.deps.hasCachedTerminal?.(b) ?? false) || this.isAwaitingReplay(b), workingFolder, pendingTerminals: this.pendingTerminals },
       this.context(),
     );
     this.pendingTerminals = result.pendingTerminals;
     if (result.changed) this.commit(result.state);
   }
 
-  /** Once the session is ready and connected: reopens stored terminal windows, once per window per mount. */
+  private isAwaitingReplay(browser: string): boolean {
+    return this.state.managedPreviews.some((p) => this.awaitingReplay.has(p.id) && p.overlay.kind === 'ridezave' && p.overlay.browser === browser);
+  }
+
+  /** Once the session is ready and connected: reopens restored terminal windows, once per window per mount. */
   replayTerminals(blocks: readonly unknown[], panelCwd: string): void {
-    const pending = this.state.managedPreviews.filter((p) => !this.replayed.has(p.id));
+    const pending = this.state.managedPreviews.filter((p) => this.awaitingReplay.has(p.id));
+    if (pending.length === 0) return;
+    for (const preview of pending) this.awaitingReplay.delete(preview.id);
     const inputs = terminalReplayInputs(pending, liveTerminalSurfaces(blocks), panelCwd, isReplayableTerminalCommand, quoteShellPath);
-    for (const preview of pending) if (preview.launchSpec?.kind === 'ridezave') this.replayed.add(preview.id);
     for (const input of inputs) this.deps.sendInput(input.text, { displayText: input.displayText });
   }
 
