@@ -5,6 +5,7 @@
 
 import { randomPipSessionName } from '../panel/local-commands';
 import { isReplayableTerminalCommand } from './identity';
+import { logRidezaveGeometry } from './ridezave-debug';
 import { cacheWindowState, usePipStore } from './pip-stores';
 import type { StageSize, TerminalWidgetInfo } from './placement';
 import type { OverlayDescriptor, PipWindowState } from './types';
@@ -188,7 +189,25 @@ export class OverlayWindowController {
   }
 
   restorePip(id: number): void {
+    const preview = this.state.managedPreviews.find((p) => p.id === id);
+    if (preview?.overlay.kind === 'ridezave') this.logTerminal('restore', preview.id, preview.overlay.browser);
     this.commit(restoreRule(this.state, id));
+  }
+
+  private logTerminal(event: 'restore' | 'minimize', id: number, browser: string): void {
+    const preview = this.state.managedPreviews.find((p) => p.id === id);
+    const info = this.deps.terminal?.(browser);
+    const stage = this.deps.stage();
+    logRidezaveGeometry(event, {
+      previewId: id,
+      browser,
+      cols: info?.lastReported?.cols ?? info?.grid?.cols ?? preview?.minimizedRidezaveCols,
+      rows: info?.lastReported?.rows ?? info?.grid?.rows ?? preview?.minimizedRidezaveRows,
+      containerWidth: info?.lastReported?.containerWidth ?? preview?.minimizedContainerWidth,
+      containerHeight: info?.lastReported?.containerHeight ?? preview?.minimizedContainerHeight,
+      stageWidth: stage.width,
+      stageHeight: stage.height,
+    });
   }
 
   closePip(id: number): void {
@@ -217,6 +236,7 @@ export class OverlayWindowController {
   minimizeActivePip(): void {
     const active = activeWindow(this.state.managedPreviews);
     if (!active) return;
+    if (active.overlay.kind === 'ridezave') this.logTerminal('minimize', active.id, active.overlay.browser);
     this.commit(minimizeRule(this.state, this.context(), this.deps.liveBrowserUrl?.(active.id)));
     this.focusSoon();
   }
