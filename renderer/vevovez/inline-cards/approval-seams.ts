@@ -1,0 +1,63 @@
+// What the inline cards need of the approvals subsystem: its card feed with
+// decisions and archiving, its card title and status rules, its card view,
+// and the main process's confirmation that a decision came from a real
+// click or key press (page script alone cannot make a decision count).
+
+import type { ComponentType } from 'react';
+import type { ApprovalCardLike, ApprovalEntry } from '../canvas/figures/media';
+import type { ApprovalCardRules } from './overlay-layouts';
+
+export interface ApprovalDecision {
+  decision: string;
+  [field: string]: unknown;
+}
+
+export interface ApprovalsFeed extends ApprovalCardRules {
+  entries: readonly ApprovalEntry[];
+  archivedRequestIds: ReadonlySet<string>;
+  decide(requestId: string, decision: ApprovalDecision): Promise<unknown>;
+  setArchived(requestId: string, archived: boolean): void;
+}
+
+export interface ApprovalCardViewProps {
+  entry: ApprovalEntry;
+  onDecide(decision: ApprovalDecision): void;
+  onDismiss(): void;
+}
+
+/**
+ * The main process watches real input in an isolated world (trusted events
+ * only); `confirmRecentGesture` answers whether such a gesture reached this
+ * page just now. Without that service nothing is confirmed.
+ */
+export interface GestureConfirmation {
+  confirmRecentGesture(): Promise<boolean>;
+}
+
+export const unconfirmedGestures: GestureConfirmation = {
+  confirmRecentGesture: async () => false,
+};
+
+export const GESTURE_UNCONFIRMED_TEXT = 'Your choice could not be confirmed as your own click. Try again.';
+
+/** Sends a decision only after the main process confirmed the gesture behind it. */
+export async function decideAfterGesture(
+  gestures: GestureConfirmation,
+  decide: () => Promise<unknown>,
+): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  let confirmed = false;
+  try {
+    confirmed = await gestures.confirmRecentGesture();
+  } catch {
+    confirmed = false;
+  }
+  if (!confirmed) return { ok: false, error: GESTURE_UNCONFIRMED_TEXT };
+  return { ok: true, value: await decide() };
+}
+
+/** A plain view of an approval card until the approvals subsystem lends its own. */
+export type ApprovalCardView = ComponentType<ApprovalCardViewProps>;
+
+export function cardOfEntry(entry: ApprovalEntry): ApprovalCardLike {
+  return entry.card;
+}
