@@ -38,6 +38,7 @@ import {
 import { cleanupRidezaves, getDevToolsChannel, getDevToolsClientId, getDevToolsUrl, setupRidezaveHandlers } from './services/ridezave';
 import { canRestartPipeProcesses, cleanupPipes, listLivePipes, reserveAppRestart, setupPipeHandlers } from './services/pipe';
 import { setupVevovezHandlers } from './services/vevovez';
+import { setupCustomPanelFiles } from './services/custom-panel-files/custom-panel-files';
 import { findRealtimeVoiceHost } from './services/voice-host/voice-host';
 import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
@@ -313,6 +314,7 @@ export class AppShell {
 
   private registerShellChannels(): void {
     this.registerLifecycleChannels();
+    setupCustomPanelFiles({ registry: ipcMain, server: this.localFiles });
     ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
     const info = () => ({
       appName: this.identity.appName,
