@@ -90,11 +90,25 @@ describe('useOverlayWindows', () => {
     expect(latest!.state.managedPreviews.map((p) => p.overlay.kind)).toEqual(['ridezave']);
   });
 
+  it('opens a given file once per path and reports the list emptying', () => {
+    let closed = 0;
+    const { rerender } = mount({ initialFilePreview: { path: '/w/a.md', title: 'A' }, onPreviewsClosed: () => (closed += 1) });
+    rerender({ initialFilePreview: { path: '/w/a.md', title: 'A' }, onPreviewsClosed: () => (closed += 1) });
+    expect(latest!.state.managedPreviews.map((p) => p.overlay.title)).toEqual(['A']);
+    act(() => latest!.controller.closePip(0));
+    expect(closed).toBe(1);
+  });
+
   it('places thumbnails and reports them as canvas exclusions', () => {
-    mount({});
+    const seen: unknown[] = [];
+    mount({ setScreenExclusions: (rects) => seen.push(rects) });
     act(() => {
       latest!.slots.openPreview({ kind: 'web', url: 'https://a.test' }, { openAsMinimized: true });
     });
     expect(latest!.exclusions).toEqual([{ left: 738, top: 12, width: 250, height: 169 }]);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(seen.at(-1)).toEqual([{ left: 738, top: 12, width: 250, height: 169 }]);
   });
 });

@@ -54,6 +54,12 @@ export interface OverlayWindowsInput {
   /** Read at the frame after an unmount: is the panel still in the live layout? */
   stillInLiveLayout?(): boolean;
   taskHeights?: ReadonlyMap<number, number>;
+  /** A file the panel opens once per path when it is given one. */
+  initialFilePreview?: { path: string; title?: string } | null;
+  /** Preview-only panels: called when the list empties after having held a window. */
+  onPreviewsClosed?(): void;
+  /** The canvas keeps these thumbnail rectangles clear. */
+  setScreenExclusions?(rects: Array<{ left: number; top: number; width: number; height: number }>): void;
 }
 
 export interface OverlayWindows {
@@ -185,8 +191,51 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
     };
   }, [controller, input.panelId]);
 
-  const placements = useMemo(() => placeWindows(state.managedPreviews, input.stage, input.taskHeights), [state.managedPreviews, input.stage, input.taskHeights]);
+  const { width: stageWidth, height: stageHeight } = input.stage;
+  const placements = useMemo(
+    () => placeWindows(state.managedPreviews, { width: stageWidth, height: stageHeight }, input.taskHeights),
+    [state.managedPreviews, stageWidth, stageHeight, input.taskHeights],
+  );
   const exclusions = useMemo(() => screenExclusions(state.managedPreviews, placements), [state.managedPreviews, placements]);
+  // The canvas keeps the thumbnails clear; recomputed on page resize and any scroll too.
+  const exclusionsRef = useRef(exclusions);
+  exclusionsRef.current = exclusions;
+  useEffect(() => {
+    inputRef.current.setScreenExclusions?.(exclusions);
+  }, [exclusions]);
+  useEffect(() => {
+    const again = () => inputRef.current.setScreenExclusions?.(exclusionsRef.current);
+    window.addEventListener('resize', again);
+    window.addEventListener('scroll', again, true);
+    return () => {
+      window.removeEventListener('resize', again);
+      window.removeEventListener('scroll', again, true);
+    };
+  }, []);
+
+  // A given file preview opens once per path.
+  const initialPath = input.initialFilePreview?.path ?? '';
+  const openedInitialRef = useRef('');
+  useEffect(() => {
+    const initial = inputRef.current.initialFilePreview;
+    if (!initial?.path || openedInitialRef.current === initial.path) return;
+    openedInitialRef.current = initial.path;
+    const request: Fields = { kind: 'file', path: initial.path };
+    if (initial.title) request.title = initial.title;
+    controller.openPip(request);
+  }, [controller, initialPath]);
+
+  // Preview-only panels close themselves once their last window goes.
+  const heldWindowRef = useRef(false);
+  const count = state.managedPreviews.length;
+  useEffect(() => {
+    if (count > 0) heldWindowRef.current = true;
+    else if (heldWindowRef.current) {
+      heldWindowRef.current = false;
+      inputRef.current.onPreviewsClosed?.();
+    }
+  }, [count]);
+
   const slots = useMemo(
     () => ({
       openPreview: (request: Fields, options?: HandlerOptions) => controller.openPreview(request, options),
