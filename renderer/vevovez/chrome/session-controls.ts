@@ -124,7 +124,7 @@ export function buildStatusBarData(input: StatusBarInput): StatusBarData {
   const status: StatusBarSegment = { text: input.statusWord, color: input.statusColor, role: 'state', title: 'Status' };
   const hud = input.hudSegments ?? [];
   if (hud.length > 0) {
-    let list = hud
+    let list: StatusBarSegment[] = hud
       .map((s) => ({ text: s.text, color: s.color, bold: s.bold, align: s.align, role: s.role, title: s.title }))
       .filter((s) => !(input.hosted && HOSTED_HIDDEN.includes(s.role)));
     const at = list.findIndex((s, index) => index > 0 && isStatusWord(s.text));
