@@ -6,7 +6,7 @@
 
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { adoptableWindowState, initialWindowState, PipStateWriter, type PanelPipRecord } from './persistence';
-import { forgetWindowState, usePipStore } from './pip-stores';
+import { cacheWindowState, forgetWindowState, usePipStore } from './pip-stores';
 import { placeWindows, screenExclusions, type StageSize, type TerminalWidgetInfo } from './placement';
 import type { PipWindowState } from './types';
 import { activeWindow, pipSummaries } from './window-list';
@@ -113,6 +113,7 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
 
   // The first state is published like every later change.
   useEffect(() => {
+    cacheWindowState(input.panelId, controller.getState());
     usePipStore.getState().setPanelPips(input.panelId, pipSummaries(input.panelId, controller.getState().managedPreviews));
   }, [controller, input.panelId]);
 

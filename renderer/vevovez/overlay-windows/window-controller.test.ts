@@ -177,6 +177,18 @@ describe('publication, cache and persistence', () => {
     expect(initialWindowState('p3', undefined, true).state.managedPreviews).toHaveLength(3);
   });
 
+  it('keeps a restored browser window under its own id when its surface key opens again', () => {
+    const { controller } = harness('p1');
+    controller.adopt({
+      managedPreviews: [{ id: 3, overlay: { kind: 'browser', title: 'a', subtitle: '', url: 'https://a.test', surfaceKey: 'k' }, mode: 'normal', content: '', isLoading: false, error: null }],
+      nextPreviewId: 4,
+      isEditing: false,
+      editedContent: null,
+    });
+    expect(controller.openPreview({ kind: 'web', url: 'https://b.test', surfaceKey: 'k' })).toBe(3);
+    expect(controller.getState().managedPreviews).toHaveLength(1);
+  });
+
   it('restores after a reload with a counter past every restored id', () => {
     const record = {
       vevovezPipState: {

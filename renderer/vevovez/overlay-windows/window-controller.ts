@@ -85,6 +85,11 @@ export class OverlayWindowController {
   }
 
   private markRestored(state: PipWindowState): void {
+    // Windows that come back keep answering to their surface keys under their own ids.
+    for (const p of state.managedPreviews) {
+      const key = p.overlay.kind === 'browser' ? (p.overlay.surfaceKey ?? '').trim() : '';
+      if (key && !this.surfaceKeys.has(key)) this.surfaceKeys.set(key, p.id);
+    }
     for (const p of state.managedPreviews) if (p.overlay.kind === 'ridezave' && p.launchSpec?.kind === 'ridezave') this.awaitingReplay.add(p.id);
   }
 
