@@ -147,8 +147,11 @@ describe('/pip and /tna', () => {
 
   it('refuses local file addresses for a remote conversation', () => {
     const { controller } = harness('p1', { remote: () => true });
-    expect(controller.openPip({ kind: 'web', url: 'file:///etc/hosts' })).toBeUndefined();
-    expect(controller.getState().managedPreviews).toHaveLength(0);
+    expect(() => controller.openPip({ kind: 'web', url: 'file:///etc/hosts' })).toThrow('local file addresses are not opened for a remote conversation');
+    expect(() => controller.openPreview({ kind: 'web', url: 'local-file:///home/u/a.png' })).toThrow(/remote conversation/);
+    expect(controller.openPipEvent({ kind: 'web', url: 'file:///etc/hosts' })).toBeUndefined();
+    expect(controller.openPreview({ kind: 'web', url: 'https://a.test' })).toBe(0);
+    expect(controller.getState().managedPreviews).toHaveLength(1);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   controlPip as controlRule,
   emptyWindowState,
   findVevovezWindow,
+  isLocalFileScheme,
   liveTerminalSurfaces,
   minimizeActivePip as minimizeRule,
   openMermaidWindow,
@@ -35,6 +36,8 @@ import {
 } from './window-list';
 
 type Fields = Record<string, unknown>;
+
+export const REMOTE_LOCAL_FILE_REFUSED = 'local file addresses are not opened for a remote conversation';
 
 export interface HandlerOptions {
   openAsMinimized?: boolean;
@@ -154,8 +157,18 @@ export class OverlayWindowController {
     return this.openOverlayWindow(target, options);
   }
 
+  /**
+   * An agent's web window of a remote conversation may not open a file of this
+   * computer; the caller hears why instead of a quiet success.
+   */
+  private refuseLocalFileForRemote(request: Fields): void {
+    const web = request.kind !== 'file' && typeof request.url === 'string';
+    if (web && this.deps.remote() && isLocalFileScheme(request.url as string)) throw new Error(REMOTE_LOCAL_FILE_REFUSED);
+  }
+
   /** Automation: `open_preview`. */
   openPreview(request: Fields, options: HandlerOptions = {}): number | undefined {
+    this.refuseLocalFileForRemote(request);
     const minimized = options.openAsMinimized === true;
     const id = this.openPreviewEvent(request, { openAsMinimized: minimized });
     if (id !== undefined && !minimized) this.scheduleMinimize(id, options.minimizeAfterMs);
@@ -170,6 +183,7 @@ export class OverlayWindowController {
       this.deps.sendInput(terminal.text, { displayText: terminal.displayText, asBackground: true });
       return undefined;
     }
+    if (request.kind === 'web') this.refuseLocalFileForRemote(request);
     const minimized = options.openAsMinimized === true;
     const id = this.openPipEvent(request, { openAsMinimized: minimized });
     if (id !== undefined && !minimized) this.scheduleMinimize(id, options.minimizeAfterMs);
