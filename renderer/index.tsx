@@ -14,6 +14,7 @@ import { webviewCache } from './webview-cache/webview-cache';
 import { registerBuiltPanelViews } from './panels/register-built-views';
 import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
+import { registerReports } from './bug-reports/register';
 import { PageTheme } from './theme';
 export { workspaceModule } from './app/workspace-module';
 
@@ -45,6 +46,7 @@ installRemoteTransports();
 registerBuiltPanelViews();
 registerStartupSurfaces();
 registerFastStart();
+registerReports();
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),

@@ -20,6 +20,7 @@ import { duveDaemonContract } from './contracts/duve-daemon';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
+import { productIntakeContract } from './contracts/product-intake';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -72,6 +73,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   pipeContract,
   vevovezContract,
   vevovezPanelContract,
+  productIntakeContract,
 );
 
 /** The start-up window's small bridge. */
