@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DurableTaskRun } from '../session/task-cards';
+import { DurableTaskDialog } from './task-card';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLElement;
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+const base = { onReveal: vi.fn(), importResult: vi.fn(), decide: vi.fn(), disabled: false };
+
+describe('DurableTaskDialog', () => {
+  it('wraps the pill from the second unfinished task back to the first', () => {
+    const runs: DurableTaskRun[] = [
+      { id: 'a', status: 'running', title: 'A' },
+      { id: 'b', status: 'queued', title: 'B' },
+      { id: 'c', status: 'done', ridezave: true },
+    ];
+    const onSelect = vi.fn();
+    const render = (selectedId: string | null) => act(() => root.render(<DurableTaskDialog {...base} runs={runs} selectedId={selectedId} onSelect={onSelect} />));
+    render(null);
+    const pill = () => container.querySelector('.vevovez-durable-task-pip') as HTMLButtonElement;
+    act(() => pill().click());
+    render('a');
+    act(() => pill().click());
+    render('b');
+    act(() => pill().click());
+    expect(onSelect.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'a']);
+  });
+
+  it.each([
+    ['an imported task with an acknowledged card offers no button', 'acknowledged', false],
+    ['an imported task whose card still waits offers "Clear notification"', 'pending', true],
+  ])('%s', (_name, completion, shown) => {
+    const runs: DurableTaskRun[] = [{ id: 'a', status: 'done', ridezave: true, imported: true, completion_request_id: 'req', title: 'A' }];
+    act(() =>
+      root.render(
+        <DurableTaskDialog {...base} runs={runs} selectedId="a" onSelect={vi.fn()} completions={{ completionState: () => completion }} />,
+      ),
+    );
+    const button = container.querySelector('.vevovez-task-card-bring');
+    expect(!!button).toBe(shown);
+    if (button) expect(button.textContent).toBe('Clear notification');
+    expect(container.textContent).toContain('Results are in this chat.');
+  });
+});
