@@ -1,0 +1,45 @@
+// The diagram renderer seam: Mermaid definitions to SVG text. The default
+// renderer loads mermaid on first use at its strict security level, so
+// diagram text can neither run script nor carry live links.
+
+export interface DiagramResult {
+  svg: string | null;
+  failed: boolean;
+  error: string | null;
+}
+
+export type DiagramRenderer = (definition: string) => Promise<string>;
+
+type MermaidApi = {
+  initialize(config: Record<string, unknown>): void;
+  render(id: string, text: string): Promise<{ svg: string }>;
+};
+
+let mermaidReady: Promise<MermaidApi> | null = null;
+let renderCount = 0;
+
+export function initDiagramRenderer(dark = false): Promise<MermaidApi> {
+  if (!mermaidReady) {
+    mermaidReady = import('mermaid').then((module) => {
+      const mermaid = (module as unknown as { default: MermaidApi }).default;
+      mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: dark ? 'dark' : 'default' });
+      return mermaid;
+    });
+    mermaidReady.catch(() => { mermaidReady = null; });
+  }
+  return mermaidReady;
+}
+
+export const mermaidRenderer: DiagramRenderer = async (definition) => {
+  const mermaid = await initDiagramRenderer();
+  const { svg } = await mermaid.render(`vevovez-mermaid-${++renderCount}`, definition);
+  return svg;
+};
+
+export async function renderDiagram(renderer: DiagramRenderer, definition: string): Promise<DiagramResult> {
+  try {
+    return { svg: await renderer(definition), failed: false, error: null };
+  } catch (err) {
+    return { svg: null, failed: true, error: err instanceof Error ? err.message : String(err) };
+  }
+}
