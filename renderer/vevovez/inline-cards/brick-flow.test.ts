@@ -21,7 +21,7 @@ function setup(props: Record<string, unknown> = {}, bridgeOverrides: Partial<Bri
     reviewAction: vi.fn(ok),
     acquireBuildLease: vi.fn(ok),
     releaseBuildLease: vi.fn(ok),
-    startBrickCreation: vi.fn(async () => ({ success: true, ticketId: 'T2' })),
+    startBrickCreation: vi.fn(async () => ({ ok: true, ticketId: 'T2' })),
     ...bridgeOverrides,
   };
   const sendInput = vi.fn();

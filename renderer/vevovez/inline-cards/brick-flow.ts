@@ -34,6 +34,8 @@ export const LEASE_TAKEN_TEXT = 'Another workspace owns this Brick build lease.'
 
 export interface BrickServiceAnswer {
   success?: boolean;
+  /** The creation call answers `ok` where the ticket calls answer `success`. */
+  ok?: boolean;
   error?: string;
   ticket?: BrickRecord | null;
   ticketId?: string;
@@ -300,7 +302,7 @@ export class BrickWorkspaceFlow {
         vevovezPanelId: host,
         surface: 'zodadar-brick-builder-intake',
       });
-      if (!answer?.success) throw new Error(answer?.error || 'unknown error');
+      if (!(answer?.ok ?? answer?.success)) throw new Error(answer?.error || 'unknown error');
       const ticketId = String(answer.ticketId ?? answer.ticket_id ?? answer.ticket?.id ?? '').trim();
       this.background(
         [

@@ -3,6 +3,7 @@
 // moved with the canvas by one transform; plus the card frame, the three
 // card kinds and the card dialog.
 
+import './inline-cards.css';
 import {
   forwardRef,
   useEffect,
