@@ -16,6 +16,7 @@ import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
 import { PageTheme } from './theme';
+import { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
 export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
@@ -24,9 +25,11 @@ function WorkspaceRoot() {
     // The first main-process calls come from mount effects, after the first render.
     const shellUi = shellUiBridgeOf(bridge);
     const offShellUi = shellUi ? mountShellUi(shellUi) : undefined;
+    const offAttachments = followPipAttachments(bridge?.vevovez);
     bridge?.splash.readyToShow('splash-fade');
     return () => {
       offShellUi?.();
+      offAttachments();
     };
   }, [bridge]);
   return (
@@ -44,6 +47,7 @@ function WorkspaceRoot() {
 // views into the panel-kind registry; no main-process call here.
 installRemoteTransports();
 registerBuiltPanelViews();
+installPipSummarySource();
 registerStartupSurfaces();
 registerFastStart();
 registerReports();
