@@ -1,0 +1,106 @@
+// The status bar dock under a conversation panel's stage: the terminal-style
+// status bar with the session controls' menus and the display controls.
+
+import type { ReactElement, ReactNode } from 'react';
+import { RidezaveStatusBar, type StatusBarMenu } from '../../ridezave/status-bar';
+import type { ControlMenu } from './session-controls';
+import type { SegmentRole, StatusBarSegment } from './status-segments';
+
+export const STATUS_COLORS = {
+  error: 'var(--error, #f87171)',
+  busy: 'var(--warning, #facc15)',
+  ready: 'var(--success, #4ade80)',
+} as const;
+
+export type PanelStatusKind = keyof typeof STATUS_COLORS;
+
+export function panelStatusKind(state: { error?: unknown; busy: boolean; restarting: boolean; connected: boolean; ready: boolean }): PanelStatusKind {
+  if (state.error) return 'error';
+  if (state.busy || state.restarting || !state.connected || !state.ready) return 'busy';
+  return 'ready';
+}
+
+export function toStatusBarMenu(menu: ControlMenu | null): StatusBarMenu {
+  if (!menu) return { title: 'Status', emptyText: 'No controls' };
+  return {
+    title: menu.title,
+    emptyText: menu.emptyText,
+    error: menu.error,
+    items: menu.items?.map((item) => ({ id: item.id, label: item.label, detail: item.detail, active: item.active, onSelect: item.select })),
+  };
+}
+
+export interface StatusBarDockProps {
+  segments: StatusBarSegment[];
+  separator: string;
+  hosted: boolean;
+  duveLabel: string;
+  statusColor: string;
+  model: string;
+  getMenu(role: SegmentRole): Promise<ControlMenu | null>;
+  fontScale: number;
+  onFontScaleStep(delta: number): void;
+  viewportLocked: boolean;
+  onToggleViewportLock(): void;
+  viewportScale: number;
+  shareMenu?: ReactNode;
+}
+
+function DockIcon({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <span className="vevovez-dock-icon" title={label} aria-hidden="true">
+      {children}
+    </span>
+  );
+}
+
+export function StatusBarDock(props: StatusBarDockProps): ReactElement {
+  const locked = props.viewportLocked;
+  const roles = props.hosted ? ['session', 'duve'] : ['repl', 'session', 'duve', 'model', 'content', 'cwd'];
+  const controls = (
+    <div className="vevovez-statusbar-controls" role="toolbar" aria-label="Vevovez display controls">
+      {props.shareMenu}
+      <button type="button" title="Decrease font size" aria-label="Decrease font size" disabled={props.fontScale <= 0.751} onClick={() => props.onFontScaleStep(-0.1)}>
+        <DockIcon label="Decrease font size">A−</DockIcon>
+        <span className="vevovez-dock-text">Decrease text size</span>
+      </button>
+      <button type="button" title="Increase font size" aria-label="Increase font size" disabled={props.fontScale >= 1.599} onClick={() => props.onFontScaleStep(0.1)}>
+        <DockIcon label="Increase font size">A+</DockIcon>
+        <span className="vevovez-dock-text">Increase text size</span>
+      </button>
+      <button
+        type="button"
+        className={locked ? 'is-active' : undefined}
+        aria-pressed={locked}
+        aria-label={locked ? 'Unlock viewport scaling' : 'Lock viewport scaling'}
+        title={locked ? 'Unlock viewport scaling' : 'Lock viewport scaling'}
+        onClick={props.onToggleViewportLock}
+      >
+        <DockIcon label={locked ? 'Viewport scaling locked' : 'Viewport scaling unlocked'}>{locked ? '🔒' : '🔓'}</DockIcon>
+      </button>
+      <span className="vevovez-dock-scale">
+        Scale <span>{Math.round(props.viewportScale * 100)}%</span>
+      </span>
+    </div>
+  );
+  return (
+    <div className="vevovez-statusbar-dock">
+      <RidezaveStatusBar
+        data={{ segments: props.segments, separator: props.separator }}
+        getActionMenu={async (role) => toStatusBarMenu(await props.getMenu(role as SegmentRole))}
+        responsive={{
+          leftSummary: props.duveLabel.toUpperCase(),
+          leftSummaryColor: props.statusColor,
+          rightSummary: props.model || 'Controls',
+          leftCaption: 'duve',
+          rightCaption: 'Model',
+          leftMenuTitle: 'Status and identity',
+          rightMenuTitle: 'Model and display',
+          actionableRoles: roles,
+          centerContent: props.shareMenu,
+          trailingContent: controls,
+        }}
+      />
+    </div>
+  );
+}
