@@ -199,8 +199,8 @@ export class BrickWorkspaceFlow {
     const previous = this.props;
     this.props = { ...next };
     if (previous.brickContext !== next.brickContext || previous.brickTicket !== next.brickTicket || (previous.brickTicketId ?? '') !== (next.brickTicketId ?? '')) {
+      // Read by the next render; called from render, so no listener is woken here.
       this.stateValue = this.resetState();
-      for (const listener of [...this.listeners]) listener();
     }
   }
 
