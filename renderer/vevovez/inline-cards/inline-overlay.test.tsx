@@ -158,3 +158,18 @@ describe('decideAfterGesture', () => {
     expect(await decideAfterGesture({ confirmRecentGesture: async () => true }, decide)).toEqual({ ok: true, value: 'ok' });
   });
 });
+
+describe('durable task card words', () => {
+  it.each([
+    [{ id: 't', title: 'Crawl', owner: 'ops', status: 'failed', ridezave: true, summary: 'timeout' }, '\u2717', 'ops \u00b7 Failed \u00b7 timeout'],
+    [{ id: 't', title: 'Crawl', owner: 'ops', status: 'done', ridezave: true, imported: true, summary: 's' }, '\u2713', 'ops \u00b7 Done \u00b7 Results in chat'],
+    [{ id: 't', title: 'Crawl', owner: 'ops', status: 'running' }, '\u25c9', 'ops \u00b7 Running'],
+  ])('%#', async (task, icon, detail) => {
+    const { durableTaskCardModel } = await import('./overlay-layouts');
+    const { durableTaskStatusLabel } = await import('../session/task-cards');
+    const model = durableTaskCardModel(task);
+    expect(model.icon).toBe(icon);
+    expect(model.detail).toBe(detail.replace(/Failed|Done|Running/, (w) => durableTaskStatusLabel(w.toLowerCase())));
+    expect(model.label).toBe(`Crawl. ${model.detail}. Open task`);
+  });
+});

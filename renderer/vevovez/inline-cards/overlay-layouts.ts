@@ -5,7 +5,7 @@
 import type { ActionArtifactLayout, InlineCardLayout, InlineMediaLayout } from '../canvas/renderer/types';
 import { approvalLinkStatusText, type ApprovalCardLike, type ApprovalEntry, type ApprovalLinkLookup } from '../canvas/figures/media';
 import { parseApprovalReviewLink } from '../canvas/text/review-links';
-import { durableTaskStatusLabel, type DurableTaskRun } from '../session/task-cards';
+import { durableTaskIsTerminal, durableTaskStatusLabel, type DurableTaskRun } from '../session/task-cards';
 
 export type { ActionArtifactLayout, InlineCardLayout, InlineMediaLayout };
 
@@ -45,10 +45,11 @@ export interface CardModel {
 
 export function durableTaskCardModel(task: DurableTaskRun): CardModel {
   const status = String(task.status ?? '');
+  const finished = durableTaskIsTerminal(task);
   let detail = `${task.owner ?? ''} \u00b7 ${durableTaskStatusLabel(status)}`;
   if (task.imported) detail += ' \u00b7 Results in chat';
-  else if (task.ridezave && task.summary) detail += ` \u00b7 ${task.summary}`;
-  const icon = !task.ridezave ? '\u25c9' : status === 'failed' ? '\u2717' : status === 'cancelled' ? '\u25cb' : '\u2713';
+  else if (finished && task.summary) detail += ` \u00b7 ${task.summary}`;
+  const icon = !finished ? '\u25c9' : status === 'failed' ? '\u2717' : status === 'cancelled' ? '\u25cb' : '\u2713';
   const title = task.title ?? '';
   return { icon, title, detail, label: `${title}. ${detail}. Open task`, tone: 'settled' };
 }
