@@ -55,6 +55,8 @@ import {
   type PromptSubmitPayload,
 } from './prompt-submission';
 import './vevovez-panel.css';
+import { PanelNoticeArea, type NoticeSession } from '../chrome/panel-notice-area';
+import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
 
 /** What a host's own view of the conversation receives. */
 export interface PresentationView {
@@ -935,6 +937,12 @@ export function VevovezPanel(props: VevovezPanelProps) {
           {notice}
         </div>
       )}
+      <PanelNoticeArea
+        session={session as unknown as NoticeSession}
+        suspended={suspended}
+        bridge={services.bridge() as ProviderCliBridge | null}
+        requestRestart={restartPanel}
+      />
       {services.renderStatusBar?.({ panelId, ...bindingControls })}
       <div className="vevovez-view-controls">
         <button type="button" aria-label="Smaller text" onClick={() => stepScale(-0.1)}>
