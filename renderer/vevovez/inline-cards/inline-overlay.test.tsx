@@ -173,3 +173,35 @@ describe('durable task card words', () => {
     expect(model.label).toBe(`Crawl. ${model.detail}. Open task`);
   });
 });
+
+describe('ConversationInlineLayer', () => {
+  it('opens a voice transcript dialog from its card and closes it on Escape', async () => {
+    const { ConversationInlineLayer } = await import('./conversation-inline-layer');
+    const ref = createRef<InlineOverlayHandle>();
+    act(() =>
+      root.render(
+        <ConversationInlineLayer
+          ref={ref}
+          hidden={false}
+          artifactStates={new Map()}
+          sendActionArtifactRequest={vi.fn()}
+          editingArtifactId={null}
+          onEditClose={vi.fn()}
+          onWheel={vi.fn()}
+          openLink={vi.fn()}
+          onOpenTask={vi.fn()}
+          approvals={null}
+          gestures={{ confirmRecentGesture: async () => false }}
+        />,
+      ),
+    );
+    const voice = { kind: 'phone' as const, title: 'Phone call', detail: '2 min', transcript: 'Ana: hi\nplain' };
+    act(() => ref.current!.setCards([{ key: 'v', blockId: 'b', kind: 'voice_transcript', voice, left: 0, top: 0, width: 100, height: 64 }]));
+    act(() => (container.querySelector('[data-inline-card="voice_transcript"]') as HTMLButtonElement).click());
+    const dialog = container.querySelector('[role="dialog"]') as HTMLElement;
+    expect(dialog.getAttribute('aria-label')).toBe('Phone call');
+    expect(dialog.querySelector('strong')?.textContent).toBe('Ana');
+    act(() => dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
