@@ -56,6 +56,7 @@ import {
 } from './prompt-submission';
 import './vevovez-panel.css';
 import { PanelNoticeArea, type NoticeSession } from '../chrome/panel-notice-area';
+import { AuthBanner, type SignInBridge } from '../chrome/auth-banner';
 import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
 
 /** What a host's own view of the conversation receives. */
@@ -801,6 +802,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
         if (services.store.getState().activePanelId !== panelId) services.store.getState().setActivePanelId?.(panelId);
       }}
     >
+      {!props.previewOnly && !embedded && (
+        <AuthBanner bridge={services.bridge() as SignInBridge | null} openPip={(request) => services.openPip(panelId, request as unknown as Record<string, unknown>)} />
+      )}
       <div
         className="vevovez-stage"
         ref={stageRef}
