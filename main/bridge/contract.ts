@@ -21,6 +21,7 @@ import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
 import { productIntakeContract } from './contracts/product-intake';
+import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -74,6 +75,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   vevovezContract,
   vevovezPanelContract,
   productIntakeContract,
+  desktopOnboardingContract,
 );
 
 /** The start-up window's small bridge. */

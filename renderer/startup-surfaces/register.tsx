@@ -1,11 +1,21 @@
-// Puts the splash screen and the integration nudge into the root's slots.
+// Puts the splash screen, the integration nudge and the desktop onboarding host into the root's slots.
 
 import { registerRootSlot } from '../app-root/root-slots';
+import { useAppStore } from '../workspace/app-store';
 import { IntegrationNudge } from './integration-prompts';
+import { DesktopOnboardingHost } from './onboarding-host';
 import { SplashScreen } from './splash-screen';
+
+function PageOnboardingHost({ mayStart }: { mayStart?: boolean }) {
+  return <DesktopOnboardingHost mayStart={mayStart} showAtStartup={() => useAppStore.getState().showDesktopOnboardingAtStartup === true} />;
+}
 
 /** Registers the start-up surfaces; the remover takes them back. */
 export function registerStartupSurfaces(): () => void {
-  const offs = [registerRootSlot('splash', SplashScreen), registerRootSlot('integration-nudge', IntegrationNudge)];
+  const offs = [
+    registerRootSlot('splash', SplashScreen),
+    registerRootSlot('integration-nudge', IntegrationNudge),
+    registerRootSlot('onboarding', PageOnboardingHost),
+  ];
   return () => offs.forEach((off) => off());
 }

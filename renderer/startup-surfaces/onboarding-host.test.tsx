@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostAction } from './onboarding-actions';
+import { DesktopOnboardingHost, OPEN_ONBOARDING_EVENT, type OnboardingBridge } from './onboarding-host';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 6; i += 1) await Promise.resolve();
+  });
+
+function fake(config = { url: 'https://setup.example/start?x=1', showOnStartup: false }) {
+  let listener: (action: HostAction) => void = () => {};
+  const bridge = {
+    getConfig: vi.fn(async () => config),
+    getSnapshot: vi.fn(async () => ({ success: true, onboarding: {} })),
+    resetComputer: vi.fn(async () => ({ success: false })),
+    onHostAction: (l: (action: HostAction) => void) => {
+      listener = l;
+    },
+    hostResult: vi.fn(),
+  } satisfies OnboardingBridge;
+  return { bridge, act: (a: HostAction) => listener(a) };
+}
+
+describe('desktop onboarding host', () => {
+  it('stays closed at start without a reason, and a second open event keeps one dialog on the setup address', async () => {
+    const { bridge } = fake();
+    act(() => root.render(<DesktopOnboardingHost ready bridge={bridge} />));
+    await flush();
+    expect(host.querySelector('[role=dialog]')).toBeNull();
+    await act(async () => void window.dispatchEvent(new CustomEvent(OPEN_ONBOARDING_EVENT)));
+    await flush();
+    await act(async () => void window.dispatchEvent(new CustomEvent(OPEN_ONBOARDING_EVENT)));
+    await flush();
+    expect(host.querySelectorAll('[role=dialog]').length).toBe(1);
+    expect(host.querySelector('iframe')!.getAttribute('src')).toBe('https://setup.example/start?x=1&setup=1');
+  });
+
+  it('opens at start when the main process asks, shows a failed reset, and answers only its own guest', async () => {
+    const { bridge, act: send } = fake({ url: 'https://setup.example/', showOnStartup: true });
+    act(() => root.render(<DesktopOnboardingHost ready bridge={bridge} guestId={() => 7} />));
+    await flush();
+    expect(host.querySelector('[aria-label="Welcome to Duve"]')).not.toBeNull();
+    await act(async () => void window.dispatchEvent(new CustomEvent(OPEN_ONBOARDING_EVENT, { detail: { reset: true } })));
+    await flush();
+    expect(host.querySelector('[role=alert]')?.textContent).toBe('Reset could not start.');
+    await act(async () => send({ id: 'a1', guestId: 8, action: 'refreshCompanies' }));
+    await flush();
+    expect(bridge.hostResult).not.toHaveBeenCalled();
+    await act(async () => send({ id: 'a2', guestId: 7, action: 'refreshCompanies' }));
+    await flush();
+    expect(bridge.hostResult).toHaveBeenCalledWith('a2', { success: true });
+    await act(async () => send({ id: 'a3', guestId: 7, action: 'completed' }));
+    await flush();
+    expect(host.querySelector('[role=dialog]')).toBeNull();
+  });
+});

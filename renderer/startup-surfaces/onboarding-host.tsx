@@ -1,0 +1,206 @@
+// The desktop onboarding host: a modal dialog holding the hosted setup page,
+// opened at start when setup should resume and on the "duve:open-onboarding"
+// page event, answering the setup page's host actions.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { handleHostAction, shouldResumeDesktopOnboarding, type HostAction, type HostActionServices } from './onboarding-actions';
+import type { OnboardingSnapshot } from './introductions';
+
+export const OPEN_ONBOARDING_EVENT = 'duve:open-onboarding';
+
+export interface OnboardingConfig {
+  url?: string;
+  showOnStartup?: boolean;
+  [field: string]: unknown;
+}
+
+/** The `desktopOnboarding` members of the page bridge; each may be missing. */
+export interface OnboardingBridge {
+  getConfig?(): Promise<OnboardingConfig>;
+  getSnapshot?(): Promise<OnboardingSnapshot>;
+  resetComputer?(): Promise<{ success?: boolean; error?: string }>;
+  onHostAction?(listener: (action: HostAction) => void): (() => void) | void;
+  hostResult?(id: string, result: unknown): void;
+}
+
+export interface DesktopOnboardingHostProps {
+  /** True once the splash is gone. */
+  ready?: boolean;
+  mayStart?: boolean;
+  bridge?: OnboardingBridge | null;
+  /** The workspace preference to show setup at start. */
+  showAtStartup?: () => boolean;
+  /** Services of the host actions other modules supply (places, introductions). */
+  actionServices?: Omit<HostActionServices, 'close' | 'resetComputer'>;
+  /** The web contents id of this host's guest page; actions for another guest are refused. */
+  guestId?: () => number | string | null;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function withSetupParam(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.searchParams.set('setup', '1');
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function pageBridge(): OnboardingBridge | null {
+  return (globalThis as { workspaceBridge?: { desktopOnboarding?: OnboardingBridge } }).workspaceBridge?.desktopOnboarding ?? null;
+}
+
+export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = () => false, actionServices, guestId = () => null }: DesktopOnboardingHostProps) {
+  const onboarding = bridge === undefined ? pageBridge() : bridge;
+  const started = ready ?? mayStart ?? false;
+  const [open, setOpen] = useState(false);
+  const [url, setUrl] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const latest = useRef({ actionServices, guestId, onboarding });
+  latest.current = { actionServices, guestId, onboarding };
+
+  // Show on start.
+  useEffect(() => {
+    if (!started || !onboarding?.getConfig) return;
+    let alive = true;
+    void (async () => {
+      let config: OnboardingConfig;
+      try {
+        config = await onboarding.getConfig!();
+      } catch (failure) {
+        if (alive) setError(message(failure));
+        return;
+      }
+      if (!alive || (config?.showOnStartup !== true && !showAtStartup())) return;
+      let resume = false;
+      if (config.showOnStartup !== true) {
+        try {
+          resume = shouldResumeDesktopOnboarding(await onboarding.getSnapshot?.());
+        } catch {
+          resume = false;
+        }
+      }
+      if (!alive || !(config.showOnStartup === true || resume)) return;
+      setUrl(config.url ?? null);
+      setLoading(true);
+      setOpen(true);
+    })();
+    return () => {
+      alive = false;
+    };
+    // Start-up runs once when the host may start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [started, onboarding]);
+
+  const resetComputer = useCallback(async () => {
+    try {
+      const answer = await latest.current.onboarding?.resetComputer?.();
+      if (answer?.success === false) setError(answer.error || 'Reset could not start.');
+      return answer;
+    } catch (failure) {
+      setError(message(failure));
+      throw failure;
+    }
+  }, []);
+
+  // The page event that opens (or resets) setup.
+  useEffect(() => {
+    const onOpen = (event: Event) => {
+      if ((event as CustomEvent<{ reset?: boolean }>).detail?.reset === true) {
+        void resetComputer().catch(() => {});
+        return;
+      }
+      void (async () => {
+        try {
+          const config = await latest.current.onboarding?.getConfig?.();
+          setUrl(config?.url ? withSetupParam(config.url) : null);
+          setError(null);
+          setLoading(true);
+          setOpen(true);
+        } catch (failure) {
+          setError(message(failure));
+          setOpen(true);
+        }
+      })();
+    };
+    window.addEventListener(OPEN_ONBOARDING_EVENT, onOpen);
+    return () => window.removeEventListener(OPEN_ONBOARDING_EVENT, onOpen);
+  }, [resetComputer]);
+
+  // Host actions of this host's guest page only.
+  useEffect(() => {
+    if (!onboarding?.onHostAction) return;
+    const off = onboarding.onHostAction((action) => {
+      if (!action || typeof action.id !== 'string') return;
+      const own = latest.current.guestId();
+      if (own === null || action.guestId !== own) return;
+      const services = latest.current.actionServices;
+      void handleHostAction(action, {
+        close: () => setOpen(false),
+        resetComputer: () => resetComputer(),
+        projectCompaniesIntoChooser: (companies) => services?.projectCompaniesIntoChooser(companies),
+        syncCompaniesIntoChooser: () => services?.syncCompaniesIntoChooser() ?? Promise.resolve(),
+        syncRemoteInstancesIntoChooser: () => services?.syncRemoteInstancesIntoChooser() ?? Promise.resolve(),
+        openIntroductionConversations: (snapshot, target, project) => {
+          if (!services) throw new Error('Setup is not available in this window.');
+          return services.openIntroductionConversations(snapshot, target, project);
+        },
+        finish: services?.finish,
+      }).then((result) => {
+        if (result) latest.current.onboarding?.hostResult?.(action.id, result);
+      });
+    });
+    return () => {
+      if (typeof off === 'function') off();
+    };
+  }, [onboarding, resetComputer]);
+
+  if (!open) return null;
+  return (
+    <div className="onboarding-backdrop">
+      <div className="onboarding-dialog" role="dialog" aria-modal="true" aria-label="Welcome to Duve">
+        <header>
+          <h2>Welcome to Duve</h2>
+          <button
+            type="button"
+            onClick={() => {
+              setError(null);
+              if (frame.current && url) frame.current.src = url;
+            }}
+          >
+            Reload
+          </button>
+          <button type="button" onClick={() => window.dispatchEvent(new CustomEvent(OPEN_ONBOARDING_EVENT, { detail: { reset: true } }))}>
+            Reset this computer…
+          </button>
+          <button type="button" aria-label="Close setup" onClick={() => setOpen(false)}>
+            Close
+          </button>
+        </header>
+        {error && <div role="alert">{error}</div>}
+        {loading && !error && <div role="status" aria-label="Loading setup" className="onboarding-loading" />}
+        {url && (
+          <iframe
+            ref={frame}
+            className="onboarding-guest"
+            title="Duve setup"
+            src={url}
+            sandbox="allow-scripts allow-forms allow-same-origin allow-popups"
+            onLoad={() => {
+              setLoading(false);
+              setError(null);
+            }}
+            onError={() => {
+              setLoading(false);
+              setError('Duve setup could not load. Check your connection and reload.');
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
