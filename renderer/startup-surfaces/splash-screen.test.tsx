@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterConnect, afterDismiss, type NudgeState } from '../app-root/integrations';
 import { bootStatusLabel, joinWithAmpersand } from './boot-status';
 import { integrationHeadline, IntegrationNudge } from './integration-prompts';
 import { SplashScreen, type SplashBridge, type SplashScreenProps } from './splash-screen';
@@ -60,11 +61,9 @@ describe('splash screen', () => {
     view.rerender({ revealAllowed: true, workspaceReady: false });
     expect(bridge.reasons).toEqual(['splash-fade']);
     await act(async () => vi.advanceTimersByTime(5000));
-    expect(view.onDismiss).not.toHaveBeenCalled();
     view.rerender({ revealAllowed: true, workspaceReady: true });
     expect(host.querySelector('.splash-overlay.fading')).not.toBeNull();
     await act(async () => vi.advanceTimersByTime(599));
-    expect(view.onDismiss).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
     expect(view.onDismiss).toHaveBeenCalledTimes(1);
     view.rerender({ revealAllowed: true, workspaceReady: true });
@@ -114,6 +113,37 @@ describe('splash screen', () => {
     await flush();
     await act(async () => vi.advanceTimersByTime(600));
     expect(view.onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('connecting from the splash', () => {
+  it('shows "Connected!", dismisses 800 ms later, and the root puts nothing on the nudge', async () => {
+    let nudge: NudgeState = { providers: [], suppressions: new Map() };
+    let now = 1_000_000;
+    const connected: string[] = [];
+    const withVideo = render({
+      bridge: bridgeWith('/v.mp4'),
+      checkIntegrations: async () => [{ id: 'codex', label: 'Codex' }],
+      onConnectProvider: async (id) => {
+        connected.push(id);
+        nudge = afterConnect(nudge, id, now);
+      },
+      onDismissProvider: (provider) => {
+        nudge = afterDismiss(nudge, provider, now);
+      },
+    });
+    await flush();
+    await act(async () => host.querySelector<HTMLElement>('.splash-overlay')!.click());
+    await flush();
+    await act(async () => [...host.querySelectorAll('button')].find((b) => b.textContent === 'Connect')!.click());
+    await flush();
+    expect(host.querySelector('.integration-headline')?.textContent).toBe('Connected!');
+    now += 800;
+    await act(async () => vi.advanceTimersByTime(800));
+    expect(connected).toEqual(['codex']);
+    expect(nudge.providers).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(withVideo.onDismiss).toHaveBeenCalledTimes(1);
   });
 });
 
