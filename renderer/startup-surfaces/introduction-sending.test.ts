@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, space } from '../workspace/test-support';
 import { layoutPanels } from '../workspace/layout-tree';
-import { introductionState, sendIntroduction, watchIntroductionAnswers, type IntroductionRegistry } from './introduction-sending';
+import { finishIntroductions, introductionState, sendIntroduction, watchIntroductionAnswers, type IntroductionRegistry } from './introduction-sending';
 
 const intro = { key: 'r:local:Nova:chat', group: 'r:local:Nova', registrationId: 'r', userId: 'u', role: 'chat', prompt: 'Hello there' };
 
@@ -68,5 +68,14 @@ describe('sending introductions', () => {
     expect(answered).toHaveBeenCalledTimes(1);
     expect(answered.mock.calls[0].slice(0, 2)).toEqual(['r', 'u']);
     expect(panel().desktopIntroduction).toMatchObject({ answeredAt: '2026-01-02T00:00:00.000Z' });
+  });
+
+  it('finishes by sending the group\'s introductions, and refuses without the chat panel', async () => {
+    const { store, registry, state, submitCommand } = setup();
+    state.ready = true;
+    await expect(finishIntroductions(store, registry, { onboarding: {} })).rejects.toThrow('Reopen your first conversations to continue.');
+    const records = await finishIntroductions(store, registry, { onboarding: { desktop_panel: { panel_id: 'p' } } });
+    expect(submitCommand).toHaveBeenCalledTimes(1);
+    expect(records).toEqual({ chat: expect.objectContaining({ panel_id: 'p', submitted_at: expect.any(String) }) });
   });
 });

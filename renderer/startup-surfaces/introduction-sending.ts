@@ -124,3 +124,28 @@ export function watchIntroductionAnswers(
     onAnswered(intro.registrationId, intro.userId, introductionConversations(store, intro.registrationId, intro.userId, intro.group));
   });
 }
+
+/** The setup page's "finish": every introduction of the chat panel's group sent in Space order, then the records. */
+export async function finishIntroductions(
+  store: Store,
+  registry: IntroductionRegistry,
+  snapshot: { onboarding?: { desktop_panel?: { panel_id?: string } | null; desktop_conversations?: { project?: unknown } | null } },
+  timeoutMs?: number,
+): Promise<IntroductionRecordSet> {
+  const chatPanelId = snapshot.onboarding?.desktop_panel?.panel_id;
+  const intro = chatPanelId ? introOf(findPanel(store.getState(), chatPanelId)?.panel) : null;
+  if (!intro) throw new Error('Reopen your first conversations to continue.');
+  const gather = () => {
+    const set = introductionConversations(store, intro.registrationId, intro.userId, intro.group);
+    if (!set.chat) throw new Error('Open your first conversation before finishing setup.');
+    if (!snapshot.onboarding?.desktop_conversations?.project) delete set.project;
+    return set;
+  };
+  const first = gather();
+  const order = store.getState().spaces.map((entry) => entry.id);
+  const records = Object.values(first).sort((a, b) => order.indexOf(a!.space_id) - order.indexOf(b!.space_id));
+  for (const record of records) await sendIntroduction(store, registry, record!.panel_id, timeoutMs);
+  const done = gather();
+  store.getState().navigateToPanel(done.chat!.space_id, done.chat!.panel_id);
+  return done;
+}
