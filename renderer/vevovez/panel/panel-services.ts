@@ -23,6 +23,7 @@ import type { RoutingBridge } from './input-routing';
 import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
 import type { MediatedBridge } from './prompt-submission';
 import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/panel-registry';
+import { createPanelLinkService, type PanelLinkBridge } from '../chrome/panel-links';
 
 /** The bridge members the panel reaches. */
 export type PanelBridge = ContextBridge &
@@ -133,6 +134,22 @@ export const defaultPanelServices: VevovezPanelServices = {
     globalThis.dispatchEvent?.(new CustomEvent('vevovez:shared-space-notice', { detail: { panelId, message } }));
   },
   registry: vevovezPanelRegistry,
+  openLink: createPanelLinkService({
+    bridge: () => ((globalThis as { workspaceBridge?: PanelLinkBridge }).workspaceBridge ?? null),
+    context: (panelId) => {
+      const record = lookupPanelRecord(useAppStore.getState(), panelId);
+      const cwd = typeof record?.cwd === 'string' ? record.cwd : '';
+      const remote = record?.vevovezTransportKind === 'remote' && !record?.vevovezMediatedTarget;
+      return {
+        cwd,
+        remote: remote ? { cwd } : null,
+        modeName: typeof record?.vevovezModeName === 'string' ? record.vevovezModeName : undefined,
+        hosted: !!record?.vevovezMediatedTarget,
+      };
+    },
+    openPip: (panelId, request) => queuePip(panelId, request),
+    sendPrompt: (panelId, text) => void vevovezPanelRegistry.get(panelId)?.submitCommand(text),
+  }),
   voice: null,
   requestFrame: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(callback, 16) as unknown as number)),
   cancelFrame: (handle) => {

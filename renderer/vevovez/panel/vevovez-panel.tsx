@@ -57,6 +57,7 @@ import {
 import './vevovez-panel.css';
 import { PanelNoticeArea, type NoticeSession } from '../chrome/panel-notice-area';
 import { AuthBanner, type SignInBridge } from '../chrome/auth-banner';
+import { LinkNotice } from '../chrome/panel-links';
 import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
 
 /** What a host's own view of the conversation receives. */
@@ -802,6 +803,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
         if (services.store.getState().activePanelId !== panelId) services.store.getState().setActivePanelId?.(panelId);
       }}
     >
+      <LinkNotice panelId={panelId} />
       {!props.previewOnly && !embedded && (
         <AuthBanner bridge={services.bridge() as SignInBridge | null} openPip={(request) => services.openPip(panelId, request as unknown as Record<string, unknown>)} />
       )}

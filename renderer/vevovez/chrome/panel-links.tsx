@@ -1,0 +1,95 @@
+// The conversation panels' link opener for the page, with each panel's link
+// notice kept in a small store and shown above the panel's stage.
+
+import type { ReactElement } from 'react';
+import { create } from 'zustand';
+import { resolveOutputRoot, rememberOnce, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
+import { createLinkNotice, createLinkOpener } from './link-opener';
+
+interface LinkNoticeState {
+  notices: Record<string, string>;
+  set(panelId: string, text: string | null): void;
+}
+
+export const useLinkNoticeStore = create<LinkNoticeState>((set) => ({
+  notices: {},
+  set: (panelId, text) =>
+    set((state) => {
+      const notices = { ...state.notices };
+      if (text) notices[panelId] = text;
+      else delete notices[panelId];
+      return { notices };
+    }),
+}));
+
+export function LinkNotice({ panelId }: { panelId: string }): ReactElement | null {
+  const text = useLinkNoticeStore((state) => state.notices[panelId]);
+  if (!text) return null;
+  return (
+    <div className="vevovez-link-notice" role="status" aria-live="polite">
+      {text}
+    </div>
+  );
+}
+
+/** The bridge members the page's link opener reaches. */
+export interface PanelLinkBridge {
+  files?: {
+    exists?(path: string): Promise<unknown>;
+    findByName?(base: string, name: string): Promise<unknown>;
+  };
+  getHomeDir?(): Promise<string>;
+  getDuveOutputDir?(): Promise<string>;
+}
+
+export interface PanelLinkDeps {
+  bridge(): PanelLinkBridge | null;
+  /** The panel's working folder, remote endpoint and mode, and whether it is hosted. */
+  context(panelId: string): { cwd: string; remote: RemoteFileEndpoint | null; modeName?: string; hosted: boolean };
+  openPip(panelId: string, request: Record<string, unknown>): void;
+  sendPrompt(panelId: string, text: string): void;
+  askText?(question: string): Promise<string | null>;
+}
+
+function pageLookup(bridge: () => PanelLinkBridge | null): FileLookup {
+  const home = rememberOnce(async () => (await bridge()?.getHomeDir?.()) ?? '');
+  const outputRoot = rememberOnce(() => resolveOutputRoot(bridge() ?? undefined));
+  return {
+    exists: async (path) => (await bridge()?.files?.exists?.(path)) === true,
+    findByName: async (base, name) => {
+      const hit = await bridge()?.files?.findByName?.(base, name);
+      return typeof hit === 'string' && hit ? hit : null;
+    },
+    homeDir: home,
+    outputRoot,
+  };
+}
+
+/** `openLink(panelId, href)` for the panel services. */
+export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, href: string) => void {
+  const lookup = pageLookup(deps.bridge);
+  const notices = new Map<string, (text: string) => void>();
+  const noticeFor = (panelId: string) => {
+    let show = notices.get(panelId);
+    if (!show) {
+      show = createLinkNotice((text) => useLinkNoticeStore.getState().set(panelId, text));
+      notices.set(panelId, show);
+    }
+    return show;
+  };
+  const askText =
+    deps.askText ??
+    (async (question: string) => (typeof globalThis.prompt === 'function' ? globalThis.prompt(question) : null));
+  return (panelId, href) => {
+    const opener = createLinkOpener({
+      sendPrompt: (text) => deps.sendPrompt(panelId, text),
+      askText,
+      setLinkNotice: noticeFor(panelId),
+      openPip: (request, options) => deps.openPip(panelId, { ...request, ...(options.openAsMinimized ? { minimized: true } : {}) }),
+      lookup,
+      context: () => deps.context(panelId),
+      body: () => (typeof document !== 'undefined' ? document.body : null),
+    });
+    void opener.openPanelLink(href);
+  };
+}
