@@ -56,6 +56,12 @@ describe('openPanelLink', () => {
     expect(deps.openPip).not.toHaveBeenCalled();
   });
 
+  it.each(['javascript:alert(1)', 'ftp://host/file.txt', 'vscode://x/y.ts'])('%s opens no window', async (href) => {
+    const { deps, open } = opener();
+    await open(href);
+    expect(deps.openPip).not.toHaveBeenCalled();
+  });
+
   it('opens web pages, local HTML and files with their line', async () => {
     writeFileSync(join(dir, 'page.html'), '<p>x</p>');
     mkdirSync(join(dir, 'src'));
