@@ -15,6 +15,22 @@ export interface IntegrationConnectPromptProps {
   onDismiss(id: string): void;
   /** Called once when the last provider has left the list. */
   onEmpty?(): void;
+  /** The app's assets folder (the canvas assets folder without its last "canvas" part), once known. */
+  assetsPath?: string | null;
+}
+
+/** The assets folder from the canvas assets path: a final "canvas" folder and its separator removed. */
+export function assetsFolderOf(canvasAssetsPath: unknown): string | null {
+  if (typeof canvasAssetsPath !== 'string' || !canvasAssetsPath) return null;
+  return canvasAssetsPath.replace(/[\\/]canvas[\\/]?$/, '');
+}
+
+function ProviderLogo({ provider, assetsPath }: { provider: IntegrationProviderEntry; assetsPath?: string | null }) {
+  const file = (relative: string) => `local-file://${assetsPath}/${relative}`;
+  if (assetsPath && provider.id === 'claude-code') return <img className="integration-logo" src={file('ClaudeCode/claude-code-logo.svg')} alt="Claude Code" />;
+  if (assetsPath && provider.id === 'codex') return <video className="integration-logo" src={file('OpenAI/codex.mp4')} autoPlay loop muted playsInline />;
+  if (assetsPath && provider.id === 'roru-vazu') return <img className="integration-logo" src={file('icons/wordmark.svg')} alt="Roru-Vazu" />;
+  return <span className="integration-logo-text">{integrationProviderName(provider.id)}</span>;
 }
 
 const CONNECTED_HOLD_MS = 800;
@@ -23,7 +39,7 @@ export function integrationHeadline(providers: readonly IntegrationProviderEntry
   return `Connect ${joinWithAmpersand(providers.map((provider) => provider.label))} to vara-v`;
 }
 
-export function IntegrationConnectPrompt({ providers, onConnect, onDismiss, onEmpty }: IntegrationConnectPromptProps) {
+export function IntegrationConnectPrompt({ providers, onConnect, onDismiss, onEmpty, assetsPath }: IntegrationConnectPromptProps) {
   const [list, setList] = useState(providers);
   const [working, setWorking] = useState(false);
   const [connected, setConnected] = useState(false);
@@ -60,9 +76,7 @@ export function IntegrationConnectPrompt({ providers, onConnect, onDismiss, onEm
     <div className="integration-prompt" onClick={(event) => event.stopPropagation()} onPointerDown={(event) => event.stopPropagation()}>
       <div className={`integration-logos ${list.length === 1 ? 'single' : 'multiple'}`}>
         {list.map((provider) => (
-          <span key={provider.id} className="integration-logo-text">
-            {provider.label || integrationProviderName(provider.id)}
-          </span>
+          <ProviderLogo key={provider.id} provider={provider} assetsPath={assetsPath} />
         ))}
       </div>
       <h2 className="integration-headline">{connected ? 'Connected!' : integrationHeadline(list)}</h2>

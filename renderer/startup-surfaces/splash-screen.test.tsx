@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterConnect, afterDismiss, type NudgeState } from '../app-root/integrations';
 import { bootStatusLabel, joinWithAmpersand } from './boot-status';
-import { integrationHeadline, IntegrationNudge } from './integration-prompts';
+import { assetsFolderOf, integrationHeadline, IntegrationNudge } from './integration-prompts';
 import { SplashScreen, type SplashBridge, type SplashScreenProps } from './splash-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -168,6 +168,14 @@ describe('boot lines and provider joining', () => {
     [['Solo'], 'Solo'],
   ])('joins %j', (labels, expected) => {
     expect(joinWithAmpersand(labels)).toBe(expected);
+  });
+
+  it.each([
+    ['/opt/app/assets/canvas', '/opt/app/assets'],
+    ['C:\\app\\assets\\canvas\\', 'C:\\app\\assets'],
+    ['/opt/app/assets', '/opt/app/assets'],
+  ])('takes the assets folder from %s', (path, expected) => {
+    expect(assetsFolderOf(path)).toBe(expected);
   });
 
   it('heads the prompt with the joined labels', () => {

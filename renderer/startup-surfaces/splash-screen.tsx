@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bootStatusLabel, SPLASH_ROTATING_LINES, type BootStatus } from './boot-status';
-import { IntegrationConnectPrompt, type IntegrationProviderEntry } from './integration-prompts';
+import { assetsFolderOf, IntegrationConnectPrompt, type IntegrationProviderEntry } from './integration-prompts';
 import './startup-surfaces.css';
 
 /** The splash members of the page bridge; each may be missing. */
@@ -13,6 +13,8 @@ export interface SplashBridge {
   readyToShow?(reason: string): void;
   getBootStatus?(): Promise<unknown>;
   onBootStatus?(listener: (status: BootStatus) => void): (() => void) | void;
+  /** The canvas assets folder; offered by the canvas module. */
+  getAssetsPath?(): Promise<unknown>;
 }
 
 export type RevealReason = 'splash-video-loaded' | 'splash-video-can-play' | 'splash-fade';
@@ -52,6 +54,7 @@ export function SplashScreen({
   const [prompt, setPrompt] = useState<IntegrationProviderEntry[] | null>(null);
   const [status, setStatus] = useState<BootStatus | null>(null);
   const [line, setLine] = useState(0);
+  const [assetsPath, setAssetsPath] = useState<string | null>(null);
 
   const overlay = useRef<HTMLDivElement | null>(null);
   const video = useRef<HTMLVideoElement | null>(null);
@@ -115,6 +118,10 @@ export function SplashScreen({
       clearSkipTimer();
       s.prompt = true;
       setPrompt(providers);
+      latest.current.splash?.getAssetsPath?.().then(
+        (path) => setAssetsPath(assetsFolderOf(path)),
+        () => {},
+      );
       return;
     }
     finish();
@@ -226,6 +233,7 @@ export function SplashScreen({
       {prompt ? (
         <IntegrationConnectPrompt
           providers={prompt}
+          assetsPath={assetsPath}
           onConnect={async (id) => {
             await onConnectProvider?.(id);
           }}
