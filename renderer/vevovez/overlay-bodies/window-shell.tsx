@@ -1,6 +1,7 @@
 // One overlay window's shell: header with agent badge, location label and
 // buttons, and the body the caller mounts for the window's kind.
 
+import './overlay-bodies.css';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { pipDisplayName, pipDisplayPath, parseAiTitlePrefix } from '../overlay-windows/identity';
 import type { AgentAttachmentRecord } from '../overlay-windows/pip-stores';
