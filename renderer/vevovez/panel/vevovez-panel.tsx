@@ -58,6 +58,8 @@ import './vevovez-panel.css';
 import { PanelNoticeArea, type NoticeSession } from '../chrome/panel-notice-area';
 import { AuthBanner, type SignInBridge } from '../chrome/auth-banner';
 import { LinkNotice } from '../chrome/panel-links';
+import { PanelStatusDock, type DockSession } from '../chrome/panel-status-dock';
+import type { RecentSessionsBridge } from '../chrome/recent-sessions';
 import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
 
 /** What a host's own view of the conversation receives. */
@@ -950,6 +952,20 @@ export function VevovezPanel(props: VevovezPanelProps) {
         requestRestart={restartPanel}
       />
       {services.renderStatusBar?.({ panelId, ...bindingControls })}
+      {!services.renderStatusBar && !props.previewOnly && !embedded && (
+        <PanelStatusDock
+          panelId={panelId}
+          session={session as unknown as DockSession}
+          record={record as Record<string, unknown> | undefined}
+          updatePanel={(patch) => services.store.getState().updatePanel(panelId, patch as never)}
+          bridge={services.bridge() as RecentSessionsBridge | null}
+          fontScale={typeof record?.vevovezFontScale === 'number' ? record.vevovezFontScale : 1}
+          viewportScale={scale}
+          viewportLocked={record?.vevovezViewportLocked === true}
+          onFontScaleStep={stepScale}
+          onToggleViewportLock={toggleLock}
+        />
+      )}
       <div className="vevovez-view-controls">
         <button type="button" aria-label="Smaller text" onClick={() => stepScale(-0.1)}>
           A−
