@@ -89,6 +89,9 @@ describe('a prompt and its streamed answer', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shot-')), 'conversation-answer.png');
     fs.writeFileSync(file, last);
     console.log(`[e2e] conversation answer screenshot: ${file}`);
+    const pageFile = path.join(path.dirname(file), 'workspace.png');
+    fs.writeFileSync(pageFile, await page.screenshot());
+    console.log(`[e2e] workspace screenshot: ${pageFile}`);
 
     const readout = await read();
     const texts = (readout.messages ?? []).map(textOf);

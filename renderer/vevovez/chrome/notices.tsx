@@ -4,6 +4,7 @@
 
 import type { ReactElement } from 'react';
 import type { ProviderCliNoticeModel } from './notice-rules';
+import './chrome.css';
 
 export interface RuntimeUpdateNoticeData {
   message?: string;
