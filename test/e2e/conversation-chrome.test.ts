@@ -53,7 +53,7 @@ describe('a prompt and its streamed answer', () => {
     const read = () =>
       page.evaluate(
         (id) => (globalThis as unknown as { __vevovezBridge: { duveConversationRead(id: string, o: unknown): unknown } }).__vevovezBridge.duveConversationRead(id, { format: 'messages' }),
-        panelId,
+        String(panelId),
       ) as Promise<{ messages?: { role?: string; content?: string; text?: string }[]; composer?: { text?: string } | null }>;
     const textOf = (m: { content?: string; text?: string }) => String(m.content ?? m.text ?? '');
 
