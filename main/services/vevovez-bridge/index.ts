@@ -4,6 +4,7 @@
 // reach conversation panels and spaces through here.
 
 import { errorMessage } from '../../shared/results';
+import { VEVOVEZ_BRIDGE_MEMBERS, type VevovezBridgeMember } from '../../shared/vevovez-bridge-members';
 
 /** The part of the main window this needs (an `AppWindow` fits). */
 export interface BridgeEvaluator {
@@ -11,42 +12,9 @@ export interface BridgeEvaluator {
   isDestroyed?(): boolean;
 }
 
-export const VEVOVEZ_BRIDGE_METHODS = [
-  'sharedSpaces',
-  'mutateSharedSpaces',
-  'openPreview',
-  'openPip',
-  'readRidezaveBuffer',
-  'writeRidezave',
-  'listPanels',
-  'listPips',
-  'renderPerformance',
-  'draftInput',
-  'panelSnapshot',
-  'reviseActionArtifact',
-  'currentSelection',
-  'liveSpaces',
-  'navigateSpace',
-  'workspaceSnapshot',
-  'duveConversationInventory',
-  'duveConversationRead',
-  'duveConversationDraft',
-  'duveConversationClearDraft',
-  'duveConversationCommand',
-  'duveConversationModels',
-  'duveConversationSetModel',
-  'panelCaptureRect',
-  'updatePip',
-  'controlPip',
-  'webEval',
-  'webGoto',
-  'webDom',
-  'screenshot',
-  'webScreenshot',
-  'resolveScreenshotTarget',
-] as const;
+export const VEVOVEZ_BRIDGE_METHODS = VEVOVEZ_BRIDGE_MEMBERS;
 
-export type VevovezBridgeMethod = (typeof VEVOVEZ_BRIDGE_METHODS)[number];
+export type VevovezBridgeMethod = VevovezBridgeMember;
 
 export const BRIDGE_UNAVAILABLE = 'bridge unavailable';
 /** Page calls wait at most this long; screenshots and guest pages can be slow. */

@@ -18,43 +18,9 @@ import {
   workspaceSnapshot,
 } from './bridge-spaces';
 import { vevovezPanelRegistry } from './panel-registry';
+import { VEVOVEZ_BRIDGE_MEMBERS, type VevovezBridgeMember } from '../../../main/shared/vevovez-bridge-members';
 
-export const VEVOVEZ_BRIDGE_MEMBERS = [
-  'sharedSpaces',
-  'mutateSharedSpaces',
-  'openPreview',
-  'openPip',
-  'readRidezaveBuffer',
-  'writeRidezave',
-  'listPanels',
-  'listPips',
-  'renderPerformance',
-  'draftInput',
-  'panelSnapshot',
-  'reviseActionArtifact',
-  'currentSelection',
-  'liveSpaces',
-  'navigateSpace',
-  'workspaceSnapshot',
-  'duveConversationInventory',
-  'duveConversationRead',
-  'duveConversationDraft',
-  'duveConversationClearDraft',
-  'duveConversationCommand',
-  'duveConversationModels',
-  'duveConversationSetModel',
-  'panelCaptureRect',
-  'updatePip',
-  'controlPip',
-  'webEval',
-  'webGoto',
-  'webDom',
-  'screenshot',
-  'webScreenshot',
-  'resolveScreenshotTarget',
-] as const;
-
-export type VevovezBridgeMember = (typeof VEVOVEZ_BRIDGE_MEMBERS)[number];
+export { VEVOVEZ_BRIDGE_MEMBERS, type VevovezBridgeMember };
 export type VevovezBridge = Readonly<Record<VevovezBridgeMember, (...args: unknown[]) => unknown>>;
 
 export const NON_JSON_ARGUMENTS = 'arguments must be JSON values';
