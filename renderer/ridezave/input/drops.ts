@@ -3,7 +3,7 @@
 // as temporary files first.
 
 import { IMAGE_EXTENSIONS_BY_TYPE, pathForDroppedFile, readTransferData, type FilePathSource } from '../terminal-input-rules';
-import type { CollectedPaths } from '../layer/drop-rules';
+import { appDropPaths, type CollectedPaths } from '../layer/drop-rules';
 import type { InputBridge } from './input-bridge';
 
 export interface DroppedFileLike {
@@ -104,22 +104,10 @@ function fileUrlPath(line: string): string | null {
 }
 
 export async function collectDroppedPaths(transfer: DataTransferLike, options: DropOptions = {}, deps: DropDeps = {}): Promise<CollectedPaths> {
+  const own = appDropPaths(transfer, options.allowDirectories === true);
+  if (own) return own;
   const paths: string[] = [];
   const errors: string[] = [];
-  try {
-    const list = JSON.parse(readTransferData(transfer, 'application/x-file-paths') || 'null');
-    if (Array.isArray(list)) for (const item of list) if (typeof item === 'string' && item) paths.push(item);
-  } catch {
-    // Not a list.
-  }
-  if (readTransferData(transfer, 'application/x-is-directory') === 'true' && !options.allowDirectories) {
-    return { paths: [], errors: [] };
-  }
-  if (paths.length === 0) {
-    const single = readTransferData(transfer, 'application/x-file-path');
-    if (single) paths.push(single);
-  }
-  if (paths.length > 0) return { paths: unique(paths), errors };
 
   const files = [...new Set(transferFiles(transfer))];
   for (const file of files) {

@@ -131,27 +131,35 @@ export type CollectDroppedPaths = (
 ) => Promise<CollectedPaths>;
 
 /**
+ * The paths the app's own drags carry (a path list, else a single path), or
+ * null when there are none. A dragged folder gives nothing unless folders are allowed.
+ */
+export function appDropPaths(data: Parameters<typeof readTransferData>[0], allowDirectories: boolean): CollectedPaths | null {
+  const paths: string[] = [];
+  try {
+    const list = JSON.parse(readTransferData(data, 'application/x-file-paths') || 'null');
+    if (Array.isArray(list)) for (const item of list) if (typeof item === 'string' && item) paths.push(item);
+  } catch {
+    // Not a list: ignored.
+  }
+  if (readTransferData(data, 'application/x-is-directory') === 'true' && !allowDirectories) return { paths: [], errors: [] };
+  if (paths.length === 0) {
+    const single = readTransferData(data, 'application/x-file-path');
+    if (single) paths.push(single);
+  }
+  return paths.length > 0 ? { paths: unique(paths), errors: [] } : null;
+}
+
+/**
  * The paths a drop carries: the app's own path lists, files with a native
  * path, file URLs, then plain text. Files without a local path are reported.
  */
 export function basicCollectDroppedPaths(files: FilePathSource | undefined = undefined): CollectDroppedPaths {
   return async (data, options) => {
+    const own = appDropPaths(data, options.allowDirectories === true);
+    if (own) return own;
     const paths: string[] = [];
     const errors: string[] = [];
-    try {
-      const list = JSON.parse(readTransferData(data, 'application/x-file-paths') || 'null');
-      if (Array.isArray(list)) for (const item of list) if (typeof item === 'string' && item) paths.push(item);
-    } catch {
-      // Not a list: ignored.
-    }
-    if (readTransferData(data, 'application/x-is-directory') === 'true' && !options.allowDirectories) {
-      return { paths: [], errors: [] };
-    }
-    if (paths.length === 0) {
-      const single = readTransferData(data, 'application/x-file-path');
-      if (single) paths.push(single);
-    }
-    if (paths.length > 0) return { paths: unique(paths), errors };
     const fileList = data.files ? Array.from(data.files) : [];
     for (const file of fileList) {
       const path = pathForDroppedFile(file, files);
