@@ -87,6 +87,28 @@ describe('scanSessionRegistries', () => {
   });
 });
 
+describe('scanSessionRegistries upward walk', () => {
+  const deep = '/w/1/2/3/4/5/6/7/8';
+  it.each([
+    ['a deep folder: six folders, twelve files', deep, '/h', ['/w/1/2/3/4/5/6/7/8', '/w/1/2/3/4/5/6/7', '/w/1/2/3/4/5/6', '/w/1/2/3/4/5', '/w/1/2/3/4', '/w/1/2/3']],
+    ['a shallow folder reaches the file-system root once', '/a/', '/h', ['/a', '/']],
+    ['the root itself', '/', '/h', ['/']],
+    ['stops below the home folder', '/h/p', '/h', ['/h/p']],
+    ['no working folder, no upward files', '', '/h', []],
+  ])('%s', async (_label, cwd, homeDir, folders) => {
+    const asked: string[] = [];
+    const bridge: RecentSessionsBridge = {
+      getHomeDir: async () => homeDir,
+      files: { exists: async (p) => (asked.push(p), false), readDir: async () => { throw new Error('no folder'); } },
+    };
+    await scanSessionRegistries(bridge, 10, cwd, '');
+    const upward = asked.filter((p) => !p.startsWith(`${homeDir}/.duve/`) && !p.startsWith(`${homeDir}/.roru-vazu/`));
+    const expected = folders.flatMap((f) => ['.duve', '.roru-vazu'].map((d) => `${f === '/' ? '' : f}/${d}/sessions/registry.json`));
+    expect(upward).toEqual(expected);
+    expect(upward.length).toBeLessThanOrEqual(12);
+  });
+});
+
 describe('loadRecentSessions', () => {
   it('takes the main process answer when it succeeds', async () => {
     const list = vi.fn(async () => ({ success: true, sessions: [{ name: 'x' }] }));

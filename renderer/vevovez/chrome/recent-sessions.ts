@@ -48,6 +48,7 @@ export interface SessionPlace {
 const REGISTRY_SUFFIXES = ['sessions/registry.json', '.duve/sessions/registry.json', '.roru-vazu/sessions/registry.json'];
 const UPWARD_SUFFIXES = ['.duve/sessions/registry.json', '.roru-vazu/sessions/registry.json'];
 const UPWARD_LIMIT = 6;
+const UPWARD_FILE_CAP = 12;
 
 export function clampSessionLimit(limit: number): number {
   const whole = Number.isFinite(limit) ? Math.trunc(limit) : 1;
@@ -156,11 +157,20 @@ async function candidateFiles(bridge: RecentSessionsBridge, cwd: string): Promis
       : [];
     for (const dir of dirs) for (const suffix of REGISTRY_SUFFIXES) paths.push(joinPath(dir, suffix));
   }
-  let folder = cwd.trim();
+  // Upward from the working folder: at most six folders and twelve files,
+  // the file-system root included, the home folder (a root already) not.
+  const homeDir = home.replace(/\/+$/, '');
+  const start = cwd.trim();
+  let folder = start === '/' ? '/' : start.replace(/\/+$/, '');
+  let upward = 0;
   for (let step = 0; folder && step < UPWARD_LIMIT; step += 1) {
-    for (const suffix of UPWARD_SUFFIXES) paths.push(joinPath(folder, suffix));
+    for (const suffix of UPWARD_SUFFIXES) {
+      if (upward >= UPWARD_FILE_CAP) break;
+      paths.push(joinPath(folder, suffix));
+      upward += 1;
+    }
     const next = parentOf(folder);
-    if (next === folder || next === '/' || (home && next === home.replace(/\/+$/, ''))) break;
+    if (next === folder || (homeDir && next === homeDir)) break;
     folder = next;
   }
   const unique = [...new Set(paths)];
