@@ -112,7 +112,8 @@ export interface ReviewFile extends SnapshotFile {
   diff: string;
 }
 
-export type ReviewState = 'hidden' | 'capturing' | 'ready' | 'cancelled';
+/** `error`: preparing the review failed outright; the card shows why and the launcher offers a retry. */
+export type ReviewState = 'hidden' | 'capturing' | 'ready' | 'cancelled' | 'error';
 export type BrickReviewAction = 'accept' | 'cancel' | 'revise';
 
 export interface BrickReview {
@@ -266,10 +267,16 @@ export class BrickWorkspaceFlow {
     }
   }
 
-  /** Whether the manual "Review Brick" launcher is offered. */
+  /** Whether an automatic review may be prepared now. */
   reviewAvailable(): boolean {
     const s = this.stateValue;
     return !!this.ticketId && s.directionReady && !this.processing && s.reviewState === 'hidden';
+  }
+
+  /** Whether the manual "Review Brick" launcher is offered: as above, and also after a failed preparation. */
+  launcherAvailable(): boolean {
+    const s = this.stateValue;
+    return !!this.ticketId && s.directionReady && !this.processing && (s.reviewState === 'hidden' || s.reviewState === 'error');
   }
 
   private background(text: string, displayText: string): void {
@@ -349,6 +356,19 @@ export class BrickWorkspaceFlow {
     const ticketId = this.ticketId;
     if (!ticketId || this.stateValue.reviewState === 'capturing') return;
     this.set({ reviewState: 'capturing', reviewTab: 'preview' });
+    try {
+      await this.captureReview(ticketId, readySource);
+    } catch (error) {
+      // Never leave the card waiting on a preparation that died.
+      console.warn(`${LOG} Could not prepare the Brick review:`, error);
+      this.set({
+        reviewState: 'error',
+        review: { summary: '', files: [], readySource, ticketError: message(error) || 'Could not prepare the Brick review.' },
+      });
+    }
+  }
+
+  private async captureReview(ticketId: string, readySource: 'auto' | 'manual'): Promise<void> {
     let snapshot = this.stateValue.snapshot;
     if (!snapshot) {
       snapshot = await this.takeSnapshot();
