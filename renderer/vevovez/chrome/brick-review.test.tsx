@@ -156,11 +156,14 @@ describe('Brick review card', () => {
   });
 
   it.each([
-    ['no files', [], 'diff', 'No manifest or panel source was available for diffing.'],
-    ['no preview address', FILES, 'preview', 'No panel preview URL found for this Brick.'],
-  ] as const)('empty main section: %s', (_name, files, reviewTab, message) => {
-    renderCard({ reviewTab, review: { summary: 's', files: [...files], readySource: 'auto' } });
+    ['no files', [], 'diff', '', 'No manifest or panel source was available for diffing.'],
+    ['no preview address', FILES, 'preview', '', 'No panel preview URL found for this Brick.'],
+    ['a script address is no preview', FILES, 'preview', 'javascript:parent.workspaceBridge', 'No panel preview URL found for this Brick.'],
+    ['a data address is no preview', FILES, 'preview', 'data:text/html,<script>1</script>', 'No panel preview URL found for this Brick.'],
+  ] as const)('empty main section: %s', (_name, files, reviewTab, previewUrl, message) => {
+    renderCard({ reviewTab, review: { summary: 's', files: [...files], readySource: 'auto' } }, { previewUrl });
     expect(text('.vevovez-brick-review-empty')).toBe(message);
+    expect(host.querySelector('iframe')).toBeNull();
     if (!files.length) expect(text('.vevovez-brick-review-chip')).toBe('No tracked files');
   });
 

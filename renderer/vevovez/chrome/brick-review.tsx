@@ -47,6 +47,23 @@ export function brickReviewSubtitle(ticketId: string, files: readonly Pick<Revie
   return `${shortTicketId(ticketId)} · ${trackedFilesText(files)}`;
 }
 
+const PREVIEW_SCHEMES = new Set(['http:', 'https:', 'local-file:', 'file:']);
+
+/**
+ * The address the embedded preview may load: web and local-file pages only.
+ * The Brick's source comes from its ticket, and a script or data address
+ * would run with the frame's grants instead of showing a page.
+ */
+export function brickPreviewAddress(url: string | null | undefined): string {
+  const address = (url ?? '').trim();
+  if (!address) return '';
+  try {
+    return PREVIEW_SCHEMES.has(new URL(address).protocol) ? address : '';
+  } catch {
+    return '';
+  }
+}
+
 function brickTitle(brickName: string | null | undefined, brickId: string | null | undefined, fallback: string): string {
   return (brickName ?? '').trim() || (brickId ?? '').trim() || fallback;
 }
@@ -173,7 +190,7 @@ export function BrickReviewCard(props: BrickReviewCardProps): ReactElement | nul
 }
 
 function PreviewPane(props: BrickReviewCardProps): ReactElement {
-  const url = props.previewUrl.trim();
+  const url = brickPreviewAddress(props.previewUrl);
   if (!url) return <div className="vevovez-brick-review-empty">No panel preview URL found for this Brick.</div>;
   const title = `${brickTitle(props.brickName, props.brickId, 'Brick')} Preview`;
   return (
