@@ -24,6 +24,8 @@ export interface WindowBodyProps {
   editing: boolean;
   editedContent: string | null;
   localFileUrl(path: string): string;
+  /** True for addresses of the app's local-file server: those pages load in the local-file partition. */
+  isLocalFileAddress?(url: string): boolean;
   openLink(url: string): void;
   onEdit(text: string): void;
   onStartEditing(): void;
@@ -113,6 +115,7 @@ export function WindowBody(props: WindowBodyProps) {
             url={o.url}
             accountId={o.accountId}
             fitToWidth={minimized}
+            isLocalFileAddress={props.isLocalFileAddress}
             onNavigate={(url) => props.onNavigate(preview.id, url)}
           />
         </div>
@@ -134,7 +137,7 @@ export function WindowBody(props: WindowBodyProps) {
   if (o.previewKind === 'browser') {
     return (
       <div className="vevovez-preview-browser-frame">
-        <InlineSecureBrowser ref={(h) => props.registerBrowser(preview.id, h)} url={props.localFileUrl(o.filePath)} fitToWidth={minimized} isLocalFileAddress={() => true} />
+        <InlineSecureBrowser ref={(h) => props.registerBrowser(preview.id, h)} url={props.localFileUrl(o.filePath)} fitToWidth={minimized} isLocalFileAddress={props.isLocalFileAddress ?? (() => true)} />
       </div>
     );
   }

@@ -8,7 +8,7 @@ import { isReplayableTerminalCommand } from './identity';
 import { logRidezaveGeometry } from './ridezave-debug';
 import { cacheWindowState, usePipStore } from './pip-stores';
 import type { StageSize, TerminalWidgetInfo } from './placement';
-import type { OverlayDescriptor, PipWindowState } from './types';
+import type { ManagedPreview, OverlayDescriptor, PipWindowState } from './types';
 import {
   activeWindow,
   controlPip as controlRule,
@@ -262,6 +262,24 @@ export class OverlayWindowController {
 
   toggleMaximizePips(): void {
     this.commit(toggleRule(this.state));
+  }
+
+  /** Changes one window in place (loaded content, the browser's current address). */
+  updatePreview(id: number, change: (preview: ManagedPreview) => ManagedPreview): void {
+    const list = this.state.managedPreviews;
+    const index = list.findIndex((p) => p.id === id);
+    if (index < 0) return;
+    const next = change(list[index]);
+    if (next === list[index]) return;
+    const managedPreviews = list.slice();
+    managedPreviews[index] = next;
+    this.commit({ ...this.state, managedPreviews });
+  }
+
+  /** The panel's file edit: on with the edited text, or off (which discards it). */
+  setEditing(isEditing: boolean, editedContent: string | null = null): void {
+    if (this.state.isEditing === isEditing && this.state.editedContent === editedContent) return;
+    this.commit({ ...this.state, isEditing, editedContent: isEditing ? editedContent : null });
   }
 
   updatePip(id: number, title: unknown): { ok: boolean; error?: string } {

@@ -102,10 +102,23 @@ export function lookupPanelRecord(state: Pick<AppState, 'panelLayout' | 'spaces'
   return undefined;
 }
 
+let queuedCount = 0;
+
+/**
+ * A window request for a panel: opened at once by the mounted panel's handlers,
+ * else kept in the record in the form the panel replays when it mounts.
+ */
 function queuePip(panelId: string, request: Record<string, unknown>): void {
+  const mounted = vevovezPanelRegistry.get(panelId);
+  if (mounted) {
+    mounted.openPip(request, request.minimized === true ? { openAsMinimized: true } : undefined);
+    return;
+  }
   const panel = lookupPanelRecord(useAppStore.getState(), panelId);
   const queued = Array.isArray(panel?.vevovezPendingPipEvents) ? (panel.vevovezPendingPipEvents as unknown[]) : [];
-  patchVevovezPanelAcrossSpaces(panelId, { vevovezPendingPipEvents: [...queued, { type: 'open_pip', ...request }] });
+  const now = Date.now();
+  const entry = { id: `vevovez-pending-${now}-${(queuedCount += 1)}`, type: 'open_pip', event: JSON.parse(JSON.stringify(request)) as unknown, createdAt: now };
+  patchVevovezPanelAcrossSpaces(panelId, { vevovezPendingPipEvents: [...queued, entry] });
 }
 
 export const defaultPanelServices: VevovezPanelServices = {

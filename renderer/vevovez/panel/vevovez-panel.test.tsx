@@ -9,6 +9,7 @@ import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, t
 import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './test-kit';
 import { VevovezPanel, voiceMode } from './vevovez-panel';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
+import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -95,6 +96,9 @@ describe('VevovezPanel', () => {
   afterEach(() => {
     act(() => root.unmount());
     host.remove();
+    // Windows outlive an unmount in the page cache (a panel moved between slots keeps them).
+    forgetWindowState('c1');
+    usePipStore.getState().clearPanelPips('c1');
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -154,8 +158,20 @@ describe('VevovezPanel', () => {
   it('/pip @Writer opens a minimised window labelled @Writer; /duve @Default switches to roru-vazu', () => {
     setUp();
     const renderer = mount();
-    expect(renderer.options.onSubmit!('/PIP @Writer')).toEqual({ optimisticUserBlock: false });
-    expect(pips[0]).toMatchObject({ kind: 'vevovez', displayName: '@Writer', minimized: true, modeName: 'Writer' });
+    let answer: unknown;
+    act(() => {
+      answer = renderer.options.onSubmit!('/PIP @Writer');
+    });
+    expect(answer).toEqual({ optimisticUserBlock: false });
+    const windows = usePipStore.getState().byPanel['c1'] ?? [];
+    expect(windows).toEqual([expect.objectContaining({ kind: 'vevovez', mode: 'minimized', title: 'Vevovez @Writer' })]);
+    const shell = host.querySelector('.vevovez-managed-shell.is-minimized .vevovez-preview-location');
+    expect(shell?.textContent).toBe('@Writer');
+    // The same command again restores that window instead of opening another.
+    act(() => {
+      renderer.options.onSubmit!('/pip @Writer');
+    });
+    expect((usePipStore.getState().byPanel['c1'] ?? []).length).toBe(1);
     act(() => {
       renderer.options.onSubmit!('/duve @Default');
     });
@@ -379,5 +395,55 @@ describe('VevovezPanel', () => {
     act(() => bridge.emitPrompt!({ text: 'from api', panel_id: 'c1', source: 'api' }));
     await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from api']));
     expect(harness.store.getState().activePanelId).toBe('c1');
+  });
+
+  describe('overlay windows', () => {
+    it('opens a file window through the handlers, loads it and closes it from its header', async () => {
+      setUp();
+      const readFile = vi.fn(async () => '# Notes\n\nhello');
+      bridge.files = { readFile } as never;
+      mount();
+      let id: number | undefined;
+      act(() => {
+        id = handlers().openPreview({ kind: 'file', path: '/work/notes.md' });
+      });
+      expect(id).toBeTypeOf('number');
+      await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell')?.textContent).toContain('hello'));
+      expect(readFile).toHaveBeenCalledWith('/work/notes.md');
+      expect(host.querySelector('.vevovez-preview-scrim')).not.toBeNull();
+      // A front window hides the inline layer and is reported to automation.
+      expect(handlers().snapshot()).toMatchObject({ pip_count: 1 });
+      const close = host.querySelector('.vevovez-managed-shell button[aria-label="Close preview"]') as HTMLButtonElement;
+      act(() => close.click());
+      expect(host.querySelector('.vevovez-managed-shell')).toBeNull();
+      expect(host.querySelector('.vevovez-preview-scrim')).toBeNull();
+    });
+
+    it('opens the requests that waited in the record, once, when it mounts', () => {
+      setUp({
+        vevovezPendingPipEvents: [
+          { id: 'p1', type: 'open_pip', event: { kind: 'web', url: 'https://example.com/', title: 'Example' }, createdAt: 2 },
+          { id: 'p0', type: 'open_pip', event: { kind: 'tna', modeName: 'writer' }, createdAt: 1 },
+        ],
+      } as never);
+      mount();
+      const titles = (usePipStore.getState().byPanel['c1'] ?? []).map((p) => p.title);
+      expect(titles).toEqual(['T.N.A · writer', 'Example']);
+      expect(record()?.vevovezPendingPipEvents).toEqual([]);
+    });
+
+    it('lays inline media out where the renderer put it', () => {
+      setUp();
+      const renderer = mount();
+      act(() =>
+        renderer.options.onInlineMediaLayoutChange!([
+          { key: 'm1', blockId: 'b', kind: 'image', src: 'https://example.com/a.png', failed: false, left: 10, top: 20, width: 300, renderWidth: 280, height: 200, visible: true },
+        ]),
+      );
+      const shell = host.querySelector('.vevovez-inline-media-shell.is-image') as HTMLElement;
+      expect(shell.style.left).toBe('10px');
+      expect(shell.style.getPropertyValue('--vevovez-inline-media-render-width')).toBe('280px');
+      expect(shell.querySelector('img')?.getAttribute('src')).toBe('https://example.com/a.png');
+    });
   });
 });

@@ -61,6 +61,29 @@ import { LinkNotice } from '../chrome/panel-links';
 import { PanelStatusDock, type DockSession } from '../chrome/panel-status-dock';
 import type { RecentSessionsBridge } from '../chrome/recent-sessions';
 import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
+import { refocusCanvasAfterTurn } from '../chrome/notice-rules';
+import { findPanelInLayout, layoutPanelIds } from '../../workspace/layout-tree';
+import { useOverlayWindows, activeWindow, findVevovezWindow, type PanelPipRecord } from '../overlay-windows';
+import type { ManagedPreview } from '../overlay-windows/types';
+import { inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
+import { createPipAutomation, type BrowserViewHandle } from '../overlay-bodies/pip-automation';
+import type { SlotKind } from '../overlay-bodies/window-body';
+import { ConversationInlineLayer } from '../inline-cards/conversation-inline-layer';
+import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
+import { unconfirmedGestures } from '../inline-cards/approval-seams';
+import { DurableTaskDialog } from '../inline-cards/task-card';
+import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
+import type { BrickBridge } from '../inline-cards/brick-flow';
+import { replayPendingWindowEvents } from '../registry/pending-windows';
+import { resumeAudioContext } from '../../panel-status/session-helpers';
+import { useEditorStore } from '../../workspace/editor-tabs-store';
+import { LocalFileUrls } from './local-file-urls';
+import { createFilePreviewLoader } from './file-preview-loader';
+import { OverlayViews, OverlayWindowLayer } from './overlay-window-layer';
+import { renderInlineMedia } from './inline-media';
+import { BrickReviewCard, BrickReviewLauncher, brickReviewCardShown } from '../chrome/brick-review';
+import { AccountLine, placeLookupFrom } from '../chrome/account-line';
+import { isServedLocalFile } from './local-file-urls';
 
 /** What a host's own view of the conversation receives. */
 export interface PresentationView {
@@ -117,6 +140,16 @@ export interface VevovezPanelProps {
   onStartupSettled?: (panelId: string) => void;
   forceActive?: boolean;
   onSessionLocked?: (message: string) => void;
+  /** A file opened as an overlay window, once per distinct path. */
+  initialFilePreview?: { path: string; title?: string } | null;
+  /** Preview-only hosts: told when the last overlay window closed. */
+  onPreviewsClosed?: () => void;
+  brickTicketId?: string | null;
+  brickId?: string | null;
+  brickName?: string | null;
+  brickContext?: Record<string, unknown> | null;
+  brickTicket?: Record<string, unknown> | null;
+  brickBuilderIntake?: boolean;
 }
 
 const EMPTY_COMPOSER: ComposerState = { text: '', cursor: 0, selectionStart: 0, selectionEnd: 0, focused: false };
@@ -163,6 +196,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
   }
 
   const rendererRef = useRef<PanelRenderer | null>(null);
+  const inlineRef = useRef<InlineOverlayHandle | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const stageRef = useRef<HTMLDivElement | null>(null);
   const draftFilesRef = useRef<ContextFile[]>(initial.current.files);
@@ -179,6 +213,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const [authorHover, setAuthorHover] = useState<DuveAuthorHover | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [reviseTarget, setReviseTarget] = useState<string | null>(null);
+  const [selectedTaskRun, setSelectedTaskRun] = useState<string | null>(null);
+  const [editingArtifact, setEditingArtifact] = useState<string | null>(null);
 
   const storage = services.storage();
   const historiesRef = useRef<{ urls: string[]; searches: string[] } | null>(null);
@@ -279,11 +315,135 @@ export function VevovezPanel(props: VevovezPanelProps) {
         historiesRef.current!.searches = list;
         rendererRef.current?.setSearchHistory(list);
       },
-      openPip: (request) => services.openPip(panelId, request),
+      openPip: (request) => openPanelPip(request),
+      restorePip: (match) => {
+        const controller = windowsRef.current?.controller;
+        if (!controller) return false;
+        const list = controller.getState().managedPreviews;
+        const found =
+          match.kind === 'vevovez'
+            ? findVevovezWindow(list, match.modeName ?? '', match.sessionName ?? '')
+            : list.find((p) => p.overlay.kind === match.kind && (p.overlay as { modeName?: string }).modeName === match.modeName);
+        if (!found) return false;
+        controller.restorePip(found.id);
+        return true;
+      },
+      directPrompt: (text) => brickRef.current?.flow.applyDirection(text) ?? text,
       now: () => Date.now(),
     };
   }
   const ctx = ctxRef.current;
+
+  // ---- Overlay windows ----------------------------------------------------------
+
+  const windowsRef = useRef<ReturnType<typeof useOverlayWindows> | null>(null);
+  // Requests from the panel itself (links, "/pip", "/tna", the sign-in banner) open
+  // at once while the windows are mounted; otherwise they wait in the record.
+  function openPanelPip(request: Record<string, unknown>): void {
+    const controller = windowsRef.current?.controller;
+    if (!controller) {
+      services.openPip(panelId, request);
+      return;
+    }
+    try {
+      controller.openPip(request, { openAsMinimized: request.minimized === true });
+    } catch (error) {
+      setNotice(error instanceof Error ? error.message : String(error));
+    }
+  }
+  const localFilesRef = useRef<LocalFileUrls | null>(null);
+  localFilesRef.current ??= new LocalFileUrls(() => services.bridge() as never);
+  const localFiles = localFilesRef.current;
+  const overlayViews = useRef(new OverlayViews()).current;
+  const inLiveLayout = services.store((state) => !!findPanelInLayout(state.panelLayout, panelId));
+  const repoRoot = services.store((state) => String((state as { repoRoot?: unknown }).repoRoot ?? ''));
+  const fallbackFolder = (typeof record?.cwd === 'string' && record.cwd) || repoRoot || '/';
+  const windows = useOverlayWindows({
+    panelId,
+    record: record as PanelPipRecord | undefined,
+    inLiveLayout,
+    patchRecord: (patch) => services.store.getState().updatePanel(panelId, patch as never),
+    stage,
+    remote: !!endpoint,
+    session: {
+      sendInput: (text, options) => sessionRef.current.sendInput(text, options),
+      sendBrowserAction: (action) => sessionRef.current.sendBrowserAction(action as never),
+      blocks: session.blocks,
+      isReady: session.isReady,
+      connected: session.connected,
+      workingFolder: typeof (session.sessionInfo as { cwd?: unknown } | null)?.cwd === 'string' ? ((session.sessionInfo as { cwd: string }).cwd) : null,
+      pendingOpenPreviewRef: session.pendingOpenPreviewRef as never,
+      openPreviewTick: session.openPreviewTick,
+      pendingOpenPipRef: session.pendingOpenPipRef as never,
+      openPipTick: session.openPipTick,
+    },
+    panelCwd: typeof record?.cwd === 'string' ? record.cwd : '',
+    fallbackFolder,
+    hasCachedTerminal: (browser) => inlineRidezaveRegistry.has(`vevovez:${panelId}:${browser}`),
+    disposeTerminal: (browser) => {
+      overlayViews.terminals.delete(browser);
+      inlineRidezaveRegistry.destroy(`vevovez:${panelId}:${browser}`);
+    },
+    destroyCachedTerminal: (key) => inlineRidezaveRegistry.destroy(key),
+    terminal: (browser) => {
+      const g = overlayViews.geometry.get(browser);
+      return g ? { lastReported: g, grid: { cols: g.cols, rows: g.rows } } : undefined;
+    },
+    liveBrowserUrl: (id) => windowsRef.current?.state.managedPreviews.find((p) => p.id === id)?.currentUrl,
+    addUrlToHistory: (url) => {
+      const list = recordHistory(services.storage(), URL_HISTORY_KEY, historiesRef.current!.urls, url);
+      historiesRef.current!.urls = list;
+      rendererRef.current?.setUrlHistory(list);
+    },
+    focusCanvas: () => focusCanvas(),
+    interruptNested: (id) => services.registry.get(`pip-vevovez-${panelId}-${id}`)?.interrupt(),
+    stillInLiveLayout: () => !!findPanelInLayout(services.store.getState().panelLayout, panelId),
+    initialFilePreview: props.initialFilePreview,
+    onPreviewsClosed: props.onPreviewsClosed,
+    setScreenExclusions: (rects) => rendererRef.current?.setScreenExclusions(rects),
+  });
+  windowsRef.current = windows;
+  const frontWindow = activeWindow(windows.state.managedPreviews);
+  const previewLoader = useMemo(
+    () => createFilePreviewLoader(() => services.bridge() as never, endpoint ? services.remoteFileReader?.(endpoint) : undefined),
+    [services, endpoint],
+  );
+  const pipAutomation = useMemo(
+    () =>
+      createPipAutomation({
+        windows: () => windowsRef.current?.state.managedPreviews ?? [],
+        browserHandle: (id) => overlayViews.browsers.get(id) as unknown as BrowserViewHandle | undefined,
+        shellElement: (id) => overlayViews.shells.get(id),
+        media: (services.bridge() as { media?: never } | null)?.media,
+        viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+        nextFrame: () => new Promise<void>((resolve) => services.requestFrame(() => resolve())),
+      }),
+    [overlayViews, services],
+  );
+
+  // ---- Brick workspace ------------------------------------------------------------
+
+  const brick = useBrickWorkspaceFlow(
+    {
+      panelId,
+      hostPanelId: props.hostPanelId ?? null,
+      bridge: ((services.bridge() as { bricks?: BrickBridge } | null)?.bricks ?? {}) as BrickBridge,
+      session: { sendInput: (text, options) => sessionRef.current.sendInput(text, options) },
+      openBrowserWindow: (request) => openPanelPip({ kind: 'web', ...request }),
+      localFileUrl: (path) => localFiles.urlFor(path),
+    },
+    {
+      brickTicketId: props.brickTicketId ?? null,
+      brickId: props.brickId ?? null,
+      brickName: props.brickName ?? null,
+      brickContext: (props.brickContext ?? null) as never,
+      brickTicket: (props.brickTicket ?? null) as never,
+      brickBuilderIntake: props.brickBuilderIntake === true,
+    },
+    { ready: session.isReady, blocks: session.blocks as never, processing: session.isProcessing },
+  );
+  const brickRef = useRef(brick);
+  brickRef.current = brick;
 
   // ---- The renderer ---------------------------------------------------------
 
@@ -325,6 +485,10 @@ export function VevovezPanel(props: VevovezPanelProps) {
         services.registry.notifyLive(panelId);
       },
       canSubmitEmpty: () => draftFilesRef.current.length > 0,
+      onOverlayScrollChange: (offset) => inlineRef.current?.setScrollOffset(offset),
+      onInlineMediaLayoutChange: (items) => inlineRef.current?.setMedia(items),
+      onActionArtifactLayoutChange: (items) => inlineRef.current?.setActionArtifacts(items),
+      onInlineCardLayoutChange: (items) => inlineRef.current?.setCards(items),
     });
     rendererRef.current = renderer;
     if (renderer) {
@@ -337,6 +501,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
         services.persistDraft(panelId, renderer.getInputText(), draftFilesRef.current);
         renderer.destroy();
       }
+      inlineRef.current?.setMedia([]);
+      inlineRef.current?.setActionArtifacts([]);
+      inlineRef.current?.setCards([]);
       rendererRef.current = null;
     };
     // The renderer lives as long as the canvas; its callbacks read references.
@@ -447,9 +614,35 @@ export function VevovezPanel(props: VevovezPanelProps) {
   useEffect(() => {
     const wanted = props.forceActive === true || (activePanelId === panelId && viewKind === 'vevovez');
     if (!wanted || (typeof document !== 'undefined' && !document.hasFocus())) return;
-    const handle = services.requestFrame(() => canvasRef.current?.focus());
+    const handle = services.requestFrame(() => {
+      const front = activeWindow(windowsRef.current?.state.managedPreviews ?? []);
+      const terminal = front?.overlay.kind === 'ridezave' ? overlayViews.terminals.get(front.overlay.browser) : undefined;
+      if (terminal) terminal.focus();
+      else canvasRef.current?.focus();
+    });
     return () => services.cancelFrame(handle);
-  }, [props.forceActive, activePanelId, panelId, viewKind, services]);
+  }, [props.forceActive, activePanelId, panelId, viewKind, services, frontWindow?.id, overlayViews]);
+
+  // When a turn ends in the active panel, the canvas takes the focus back unless
+  // something else on the page holds it.
+  const wasProcessingRef = useRef(session.isProcessing);
+  useEffect(() => {
+    const before = wasProcessingRef.current;
+    wasProcessingRef.current = session.isProcessing;
+    const handle = services.requestFrame(() => {
+      refocusCanvasAfterTurn({
+        wasProcessing: before,
+        isProcessing: session.isProcessing,
+        isActivePanel: isActiveRef.current,
+        overlayActive: !!activeWindow(windowsRef.current?.state.managedPreviews ?? []),
+        pageHasFocus: typeof document !== 'undefined' && document.hasFocus(),
+        focused: typeof document !== 'undefined' ? document.activeElement : null,
+        body: typeof document !== 'undefined' ? document.body : null,
+        canvas: canvasRef.current,
+      });
+    });
+    return () => services.cancelFrame(handle);
+  }, [session.isProcessing, isActive, frontWindow?.id, services]);
 
   // Escape, or Ctrl+C during a turn, interrupts while the panel is active.
   useEffect(() => {
@@ -521,12 +714,15 @@ export function VevovezPanel(props: VevovezPanelProps) {
     if (!signature) return;
     measure();
     const frame = services.requestFrame(() => measure());
-    const timer = setTimeout(() => measure(), 80);
+    const timer = setTimeout(() => {
+      measure();
+      for (const terminal of overlayViews.terminals.values()) terminal.refresh();
+    }, 80);
     return () => {
       services.cancelFrame(frame);
       clearTimeout(timer);
     };
-  }, [signature, measure, services]);
+  }, [signature, measure, services, overlayViews]);
 
   useEffect(() => {
     const patch = viewportLockCompletion(record, stage);
@@ -552,7 +748,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
       renderer: () => rendererRef.current,
       bridge: () => services.bridge(),
       addPaths,
-      acknowledgeVisit: () => services.acknowledgeVisit(panelId),
+      acknowledgeVisit: () => {
+        services.acknowledgeVisit(panelId);
+        // A key press is a user gesture: let the ready chime play later.
+        if ((services.store.getState() as { panelReadySoundEnabled?: unknown }).panelReadySoundEnabled === true) resumeAudioContext();
+      },
     }),
     [addPaths, panelId, services],
   );
@@ -650,13 +850,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
     return { sessionId, duve, title };
   };
   const handlerOperations = {
-    // Overlay windows belong to the window host; until it serves the panel, requests are refused.
-    openPreview: (): number | undefined => {
-      throw new Error('not ready');
-    },
-    openPip: (): number | undefined => {
-      throw new Error('not ready');
-    },
+    openPreview: (request: Record<string, unknown>, options?: { openAsMinimized?: boolean; minimizeAfterMs?: number }) => windows.slots.openPreview(request, options),
+    openPip: (request: Record<string, unknown>, options?: { openAsMinimized?: boolean; minimizeAfterMs?: number }) => windows.slots.openPip(request, options),
     submitCommand: (text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }) => submitCommand(ctx, text, mode, options),
     reviseActionArtifact: (artifactId: unknown, instructions: unknown) => reviseActionArtifact(sessionRef.current, artifactId, instructions),
     draftInput: (text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown } | null) => draftInput(ctx, mirrorRef.current, text, options ?? {}),
@@ -677,7 +872,17 @@ export function VevovezPanel(props: VevovezPanelProps) {
       };
     },
   };
-  const { openPreview: _openPreview, openPip: _openPip, ...filledSlots } = handlerOperations;
+  const { openPreview: _openPreview, openPip: _openPip, ...operationSlots } = handlerOperations;
+  const filledSlots = {
+    ...operationSlots,
+    controlPip: windows.slots.controlPip,
+    updatePip: windows.slots.updatePip,
+    webEval: pipAutomation.webEval,
+    webGoto: pipAutomation.webGoto,
+    webDom: (id: number, selector: string | null) => pipAutomation.webDom(id, selector ?? undefined),
+    webScreenshot: pipAutomation.webScreenshot,
+    screenshot: pipAutomation.screenshot,
+  };
   handlerContextRef.current = {
     panelId,
     operations: handlerOperations,
@@ -691,7 +896,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     allowsSlashCommands: !mediated,
     hostedConversation: mediated,
     draftContextFileCount: draftFiles.length,
-    managedPreviews: [],
+    managedPreviews: windows.state.managedPreviews,
     renderer: rendererRef.current
       ? {
           getSelectedText: () => rendererRef.current?.getSelectedText() ?? '',
@@ -707,7 +912,10 @@ export function VevovezPanel(props: VevovezPanelProps) {
   } as unknown as PanelHandlerContext;
   useEffect(() => {
     const handlers = createVevovezPanelHandlers(() => handlerContextRef.current!);
-    return registerVevovezPanel(services.registry, panelId, handlers);
+    const off = registerVevovezPanel(services.registry, panelId, handlers);
+    // Window requests that waited in the record while the panel was not mounted open now, once.
+    replayPendingWindowEvents(services.store as never, panelId, handlers);
+    return off;
   }, [panelId, services]);
   useEffect(() => {
     publishVevovezPanelSnapshot(
@@ -716,14 +924,14 @@ export function VevovezPanel(props: VevovezPanelProps) {
       buildPanelSnapshot({
         panelId,
         blocks: session.blocks,
-        managedPreviews: [],
+        managedPreviews: windows.state.managedPreviews,
         isProcessing: session.isProcessing,
         isReady: session.isReady,
         sessionInfo: info ?? null,
         inputText: rendererRef.current?.getInputText() ?? '',
       }),
     );
-  }, [services, panelId, session.blocks, session.isProcessing, session.isReady, info, props.spaceId]);
+  }, [services, panelId, session.blocks, session.isProcessing, session.isReady, info, props.spaceId, windows.state.managedPreviews]);
   useEffect(() => services.registry.notifyLive(panelId), [services, panelId, draftFiles]);
   useEffect(() => () => services.registry.clearSnapshot(panelId), [services, panelId]);
 
@@ -780,6 +988,17 @@ export function VevovezPanel(props: VevovezPanelProps) {
     services.store.getState().updatePanel(panelId, { vevovezSessionRestartKey: key + 1 });
   };
 
+  // Wheel turns over inline cards and media scroll the canvas, never the page.
+  const inlineWheel = (event: { preventDefault(): void; stopPropagation(): void; deltaY: number; clientX: number; clientY: number }) => {
+    event.preventDefault();
+    event.stopPropagation();
+    rendererRef.current?.handleWheel(event.deltaY, event.clientX, event.clientY);
+  };
+  const mediaSource = (src: string): string => {
+    if (/^(https?:|data:|blob:)/i.test(src)) return src;
+    return src.startsWith('/') ? localFiles.urlFor(src) : localFiles.resolveAddress(src);
+  };
+  const duvePlaces = services.store((state) => (state as { duveDomains?: unknown }).duveDomains);
   const showConnecting = !suspended && (!!session.error || ((!session.connected || !session.isReady) && session.blocks.length === 0));
   const canvasMouseDown = (event: ReactMouseEvent<HTMLCanvasElement>) => {
     if (event.button !== 0 || event.ctrlKey) return;
@@ -845,7 +1064,14 @@ export function VevovezPanel(props: VevovezPanelProps) {
               onUseWeb: props.presentation?.onUseWeb,
               onError: props.presentation?.onError,
               removeAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
-              active: renderVisible && props.presentation?.suspended !== true && !session.pendingSelector && reviseTarget === null && !dragging,
+              active:
+                renderVisible &&
+                props.presentation?.suspended !== true &&
+                !session.pendingSelector &&
+                reviseTarget === null &&
+                !dragging &&
+                !frontWindow &&
+                !brickReviewCardShown(props.brickTicketId, brick.state.reviewState),
               processing: session.isProcessing,
               canSend: session.connected && session.isReady && !session.isRestarting && !session.error,
               status: session.error
@@ -870,6 +1096,22 @@ export function VevovezPanel(props: VevovezPanelProps) {
             }}
           />
         )}
+        <DurableTaskDialog
+          key={liveIdentity().sessionId ?? ''}
+          runs={(session.taskRuns ?? []) as never}
+          selectedId={selectedTaskRun}
+          onSelect={setSelectedTaskRun}
+          onReveal={(id) => rendererRef.current?.revealBlock(`durable-task:${id}`)}
+          importResult={(id) => sessionRef.current.importTaskResult(id)}
+          dismissCard={async (id) => {
+            const run = (sessionRef.current.taskRuns ?? []).find((r) => r.id === id);
+            if (run) await sessionRef.current.dismissTaskCard?.(run);
+          }}
+          disabled={session.isProcessing || !session.connected || !session.isReady}
+          decide={async () => ({ ok: false, error: 'Approvals are not available in this build.' })}
+          gestures={unconfirmedGestures}
+          requestFrame={(fn) => void services.requestFrame(fn)}
+        />
         <canvas
           className="vevovez-canvas"
           ref={canvasRef}
@@ -889,6 +1131,29 @@ export function VevovezPanel(props: VevovezPanelProps) {
             {authorHover.displayName}
           </div>
         )}
+        <ConversationInlineLayer
+          ref={inlineRef}
+          hidden={!!frontWindow}
+          artifactStates={session.actionArtifactStates}
+          sendActionArtifactRequest={(request) => void sessionRef.current.sendActionArtifactRequest(request)}
+          editingArtifactId={editingArtifact}
+          onEditClose={(id) => setEditingArtifact((current) => (current === id ? null : current))}
+          onContextMenu={(e) => services.onCanvasContextMenu?.(e.nativeEvent, { panelId, openRevise: (artifactId) => setReviseTarget(artifactId) })}
+          onWheel={inlineWheel}
+          openLink={openLink}
+          onOpenTask={(id) => setSelectedTaskRun(id)}
+          renderMedia={(list) =>
+            renderInlineMedia(list, {
+              sourceUrl: mediaSource,
+              setFailed: (src) => rendererRef.current?.setInlineMediaFailed(src),
+              openLink,
+              openMermaid: (source) => windowsRef.current?.controller.openMermaidPip(source),
+              onWheel: inlineWheel,
+            })
+          }
+          approvals={null}
+          gestures={unconfirmedGestures}
+        />
         {session.pendingSelector && (
           <SelectorDialog selector={session.pendingSelector} respond={(id, value, cancelled) => sessionRef.current.sendSelectorResponse(id, value, cancelled)} />
         )}
@@ -913,6 +1178,45 @@ export function VevovezPanel(props: VevovezPanelProps) {
             </div>
           </div>
         )}
+        <BrickReviewLauncher available={!session.isProcessing && brick.flow.launcherAvailable()} actions={brick.flow} />
+        <BrickReviewCard
+          ticketId={props.brickTicketId}
+          brickId={props.brickId}
+          brickName={props.brickName}
+          state={brick.state}
+          actions={brick.flow}
+          previewUrl={brick.flow.previewAddress()}
+          openPip={(request) => openPanelPip(request as unknown as Record<string, unknown>)}
+          isLocalFileAddress={isServedLocalFile}
+        />
+        <OverlayWindowLayer
+          panelId={panelId}
+          windows={windows}
+          liveResizing={resizing}
+          blocks={session.blocks}
+          sendBrowserAction={(action) => sessionRef.current.sendBrowserAction(action as never)}
+          bridge={services.bridge() as never}
+          loader={previewLoader}
+          contentKey={endpointKey + '|' + liveIdentity().sessionId}
+          remote={!!endpoint}
+          localFiles={localFiles}
+          openLink={openLink}
+          notify={setNotice}
+          openInEditor={(path, line, column) => {
+            const state = services.store.getState() as { setEditorPanelCollapsed?(collapsed: boolean): void };
+            state.setEditorPanelCollapsed?.(false);
+            void useEditorStore.getState().openFile(path, { line, column });
+          }}
+          openAsPanel={(preview, currentUrl) => openWindowAsPanel(services, panelId, preview, currentUrl)}
+          renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, props.spaceId, renderVisible)}
+          nestedScroll={(id, delta) => {
+            const handlers = services.registry.get(id);
+            if (!handlers) return false;
+            handlers.scrollBy(delta);
+            return true;
+          }}
+          views={overlayViews}
+        />
         {suspended && (
           <div className="vevovez-base-view" role="region" aria-label="New session draft">
             <div className="vevovez-base-view-duve">{modeDisplayName}</div>
@@ -951,6 +1255,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
         bridge={services.bridge() as ProviderCliBridge | null}
         requestRestart={restartPanel}
       />
+      <AccountLine endpoint={endpoint} lookupPlace={placeLookupFrom(Array.isArray(duvePlaces) ? (duvePlaces as DuveDomain[]) : [])} />
       {services.renderStatusBar?.({ panelId, ...bindingControls })}
       {!services.renderStatusBar && !props.previewOnly && !embedded && (
         <PanelStatusDock
@@ -979,6 +1284,45 @@ export function VevovezPanel(props: VevovezPanelProps) {
       </div>
     </div>
   );
+}
+
+/** A browser window becomes a browser panel stacked above the conversation. */
+function openWindowAsPanel(services: ReturnType<typeof useVevovezPanelServices>, panelId: string, preview: ManagedPreview, currentUrl: string | undefined): void {
+  if (preview.overlay.kind !== 'browser') return;
+  const url = currentUrl || preview.overlay.url;
+  const state = services.store.getState();
+  const before = new Set(layoutPanelIds(state.panelLayout));
+  state.addPanel('browser', 'vertical', panelId, 'before');
+  const added = layoutPanelIds(services.store.getState().panelLayout).find((id) => !before.has(id));
+  if (added) services.store.getState().updatePanel(added, { url } as never);
+}
+
+/** Bodies of window kinds that other parts of the page draw. */
+function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: string, spaceId: string | undefined, hostVisible: boolean) {
+  const o = preview.overlay as unknown as Record<string, unknown>;
+  if (kind === 'vevovez') {
+    const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+    return (
+      <VevovezPanel
+        panelId={`pip-vevovez-${hostPanelId}-${preview.id}`}
+        spaceId={`pip-vevovez-space-${hostPanelId}-${preview.id}`}
+        modeName={str(o.modeName)}
+        sessionName={str(o.sessionName)}
+        hostPanelId={hostPanelId}
+        renderVisible={hostVisible && preview.visible !== false}
+        embeddedPreview
+        brickTicketId={str(o.brickTicketId) ?? null}
+        brickId={str(o.brickId) ?? null}
+        brickName={str(o.brickName) ?? null}
+        brickContext={(o.brickContext as Record<string, unknown> | undefined) ?? null}
+        brickTicket={(o.brickTicket as Record<string, unknown> | undefined) ?? null}
+        brickBuilderIntake={o.brickBuilderIntake === true}
+      />
+    );
+  }
+  void spaceId;
+  const label = kind === 'tna' ? 'The agent identity view' : kind === 'task' ? 'The task card' : 'This preview';
+  return <div className="vevovez-file-preview-state">{label} is not available in this build.</div>;
 }
 
 /** Leaving the new-session draft restarts the session through the restart key. */
