@@ -17,6 +17,7 @@ import { customPanelsContract } from './contracts/custom-panels';
 import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
+import { duveAuthContract } from './contracts/duve-auth';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -71,6 +72,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   secureStringsContract,
   duveSetupContract,
   duveDaemonContract,
+  duveAuthContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,

@@ -111,16 +111,31 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Absolute paths compared after resolving "." and ".." segments and repeated slashes. */
+function samePath(a: string, b: string): boolean {
+  const normal = (path: string) => {
+    const out: string[] = [];
+    for (const part of path.split('/')) {
+      if (part === '' || part === '.') continue;
+      if (part === '..') out.pop();
+      else out.push(part);
+    }
+    return `${path.startsWith('/') ? '/' : ''}${out.join('/')}`;
+  };
+  return normal(a) === normal(b);
+}
+
 async function saveLinkAs(target: LinkTarget, deps: LinkMenuDeps): Promise<void> {
   if (target.kind === 'unknown' || (target.kind === 'file' && !target.exists)) return;
   const chosen = await deps.saveDialog({ title: 'Save Link As', defaultPath: target.saveName });
   if (!chosen) return;
-  if (target.kind === 'file') {
-    if (chosen === target.filePath) return;
-    await deps.copyFile(target.filePath as string, chosen);
-    return;
-  }
   try {
+    if (target.kind === 'file') {
+      // Copying a file onto itself would at best do nothing and at worst empty it.
+      if (samePath(chosen, target.filePath as string)) return;
+      await deps.copyFile(target.filePath as string, chosen);
+      return;
+    }
     const answer = (await deps.saveUrlAs(target.canonical, chosen)) as { success?: unknown; error?: unknown } | null;
     if (answer && answer.success === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'The download did not finish.');
   } catch (error) {

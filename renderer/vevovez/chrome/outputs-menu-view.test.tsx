@@ -43,7 +43,7 @@ function fsBridge(overrides: Partial<NonNullable<OutputsMenuBridge['files']>> = 
   };
 }
 
-function makeDeps(bridge: OutputsMenuBridge, extra: Partial<OutputsMenuDeps> = {}) {
+function makeDeps(bridge: OutputsMenuBridge, extra: Pick<Partial<OutputsMenuDeps>, "isRemote"> = {}) {
   return {
     bridge: () => bridge,
     stageRect: () => ({ left: 0, top: 0, width: 800, height: 600 }),

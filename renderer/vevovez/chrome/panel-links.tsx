@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { create } from 'zustand';
 import { resolveOutputRoot, rememberOnce, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
-import { createLinkNotice, createLinkOpener } from './link-opener';
+import { createLinkNotice, createLinkOpener, type LinkOpenOptions } from './link-opener';
 
 interface LinkNoticeState {
   notices: Record<string, string>;
@@ -51,7 +51,8 @@ export interface PanelLinkDeps {
   askText?(question: string): Promise<string | null>;
 }
 
-function pageLookup(bridge: () => PanelLinkBridge | null): FileLookup {
+/** File lookups through the page's bridge; the home folder and output root are asked once. */
+export function pageLookup(bridge: () => PanelLinkBridge | null): FileLookup {
   const home = rememberOnce(async () => (await bridge()?.getHomeDir?.()) ?? '');
   const outputRoot = rememberOnce(() => resolveOutputRoot(bridge() ?? undefined));
   return {
@@ -65,8 +66,8 @@ function pageLookup(bridge: () => PanelLinkBridge | null): FileLookup {
   };
 }
 
-/** `openLink(panelId, href)` for the panel services. */
-export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, href: string) => void {
+/** `openLink(panelId, href, options?)` for the panel services. */
+export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, href: string, options?: LinkOpenOptions) => void {
   const lookup = pageLookup(deps.bridge);
   const notices = new Map<string, (text: string) => void>();
   const noticeFor = (panelId: string) => {
@@ -80,7 +81,7 @@ export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, h
   const askText =
     deps.askText ??
     (async (question: string) => (typeof globalThis.prompt === 'function' ? globalThis.prompt(question) : null));
-  return (panelId, href) => {
+  return (panelId, href, options) => {
     const opener = createLinkOpener({
       sendPrompt: (text) => deps.sendPrompt(panelId, text),
       askText,
@@ -90,6 +91,6 @@ export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, h
       context: () => deps.context(panelId),
       body: () => (typeof document !== 'undefined' ? document.body : null),
     });
-    void opener.openPanelLink(href);
+    void opener.openPanelLink(href, options);
   };
 }

@@ -1,10 +1,24 @@
 // The status bar dock of one conversation panel, computed from its session
 // and record: identity values, status-bar data, session controls and menus.
 
-import { useMemo, useRef, type ReactElement } from 'react';
-import { buildStatusBarData, controlMenu, createSessionControls, normaliseModeName } from './session-controls';
-import { STATUS_COLORS, StatusBarDock, panelStatusKind } from './status-bar-dock';
+import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import type { Panel } from '../../workspace/records';
+import type { DuveDomain } from '../../workspace/remote-targets';
+import type { RemoteEndpoint } from '../transport/types';
+import { loadDuveChoices, type DuveListBridge, type ModelPickerChoice } from './pickers';
 import type { RecentSessionsBridge } from './recent-sessions';
+import {
+  buildStatusBarData,
+  controlMenu,
+  createSessionControls,
+  duveLabel,
+  normaliseModeName,
+  placeControls,
+  type MediatedRelay,
+  type OpenDomainVevovez,
+  type SurfaceAction,
+} from './session-controls';
+import { STATUS_COLORS, StatusBarDock, panelStatusKind } from './status-bar-dock';
 import type { StatusBarSegment } from './status-segments';
 
 /** What the dock reads of the conversation session. */
@@ -17,14 +31,18 @@ export interface DockSession {
   sessionInfo?: Record<string, unknown> | null;
   hud?: { statusBarSegments?: readonly StatusBarSegment[]; statusBarSeparator?: string } | null;
   sendInput(text: string, options?: { displayText?: string }): void;
+  sendSurfaceAction?(action: SurfaceAction): void;
 }
+
+/** The bridge members the dock's menus reach. */
+export type DockBridge = RecentSessionsBridge & { duve?: MediatedRelay & DuveListBridge['duve'] };
 
 export interface PanelStatusDockProps {
   panelId: string;
   session: DockSession;
   record: Record<string, unknown> | undefined;
   updatePanel(patch: Record<string, unknown>): void;
-  bridge: RecentSessionsBridge | null;
+  bridge: DockBridge | null;
   fontScale: number;
   viewportScale: number;
   viewportLocked: boolean;
@@ -32,6 +50,19 @@ export interface PanelStatusDockProps {
   onToggleViewportLock(): void;
   chooseWorkingFolder?(): void;
   statusWord?: string;
+  /** Where the conversation runs; absent or null for this computer. */
+  endpoint?: RemoteEndpoint | null;
+  /** The panel's place and all places (the Duve picker lists their Tuvos). */
+  place?: DuveDomain | null;
+  places?: readonly DuveDomain[];
+  /** The panel's model choices (`usePanelModelChoices`). */
+  modelChoices?: readonly ModelPickerChoice[];
+  rememberModel?(alias: string): void;
+  /** The panel record as the spaces hold it now. */
+  findPanel?(): Panel | undefined;
+  openDomainVevovez?: OpenDomainVevovez;
+  clearDraftContextFiles?(): void;
+  shareMenu?: ReactNode;
 }
 
 function str(value: unknown): string {
@@ -39,33 +70,47 @@ function str(value: unknown): string {
 }
 
 export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
-  const { session, record } = props;
+  const { session, record, endpoint } = props;
   const info = session.sessionInfo ?? {};
   const replMode = str(info.replMode) || str(record?.vevovezReplMode) || 'auto';
-  const sessionTitle = str(info.session) || str(record?.name) || str(record?.vevovezSessionName);
-  const sessionId = str(info.sessionId) || str(record?.vevovezSessionId);
+  const displayName = (record?.userNamed === true && str(record?.name)) || str(record?.vevovezSessionName);
+  const sessionTitle = str(info.session) || displayName;
+  const sessionId = str(info.sessionId) || str(record?.vevovezSessionId) || str(endpoint?.sessionId);
   const modeName = normaliseModeName(str(record?.vevovezModeName) || str(info.duveName));
   const model = str(info.model) || str(record?.vevovezModelName);
   const cwd = str(record?.cwd) || str(info.cwd);
-  const hosted = !!record?.vevovezMediatedTarget;
+  const mediatedTarget = (endpoint?.mediated ?? record?.vevovezMediatedTarget ?? null) as Record<string, unknown> | null;
+  const hosted = !!mediatedTarget && typeof mediatedTarget === 'object';
+  const invitation = !!(str(endpoint?.conversationInvitationToken) || str(record?.vevovezConversationInvitationToken));
+  const allowed = placeControls({ mediated: hosted, invitation, organizationId: str(mediatedTarget?.organizationId) || undefined });
   const baseView = record?.vevovezBaseView === true;
   const contextFiles = Array.isArray(info.contextFiles) ? info.contextFiles.length : 0;
+  const remoteUrl = str(endpoint?.url) || str(record?.vevovezRemoteUrl);
+  const label = duveLabel(modeName, props.place ?? null, remoteUrl);
   const kind = panelStatusKind({ error: session.error, busy: session.isProcessing, restarting: session.isRestarting, connected: session.connected, ready: session.isReady });
   const statusWord = props.statusWord ?? (kind === 'error' ? 'error' : session.isRestarting ? 'restarting' : session.isProcessing ? 'processing' : kind === 'busy' ? 'connecting' : 'ready');
 
   const latest = useRef({ props, cwd, modeName });
   latest.current = { props, cwd, modeName };
+  const isLive = () => latest.current.props.session.connected && latest.current.props.session.isReady;
   const controls = useMemo(
     () =>
       createSessionControls(
         {
-          isLive: () => latest.current.props.session.connected && latest.current.props.session.isReady,
+          isLive,
           sendInput: (text, options) => latest.current.props.session.sendInput(text, options),
           patchPanel: (patch) => latest.current.props.updatePanel(patch),
           restart: (patch) => {
             const key = latest.current.props.record?.vevovezSessionRestartKey;
             latest.current.props.updatePanel({ ...patch, vevovezSessionRestartKey: (typeof key === 'number' ? key : 0) + 1 });
           },
+          rememberModel: (alias) => latest.current.props.rememberModel?.(alias),
+          findPanel: () => latest.current.props.findPanel?.() ?? (latest.current.props.record as Panel | undefined),
+          openDomainVevovez: (placeId, mode, options) => {
+            const open = latest.current.props.openDomainVevovez;
+            return open ? open(placeId, mode, options) : latest.current.props.updatePanel(options.binding ?? {});
+          },
+          clearDraftContextFiles: () => latest.current.props.clearDraftContextFiles?.(),
         },
         () => ({ cwd: latest.current.cwd, modeName: latest.current.modeName }),
       ),
@@ -81,12 +126,13 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
     statusColor: STATUS_COLORS[kind],
     replMode,
     sessionTitle,
-    duveLabel: modeName,
+    duveLabel: label,
     model,
     cwd,
     contextFileCount: contextFiles,
   });
 
+  const place = props.place ?? null;
   return (
     <StatusBarDock
       segments={bar.segments}
@@ -104,7 +150,23 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
           baseView,
           modeName,
           cwd,
+          model,
+          place: place ? { kind: place.kind, domain: place } : undefined,
+          placeId: place?.id ?? (str(record?.duveDomainId) || undefined),
+          panelId: props.panelId,
+          mediatedTarget: hosted ? mediatedTarget : null,
+          invitation,
+          slashCommandsAllowed: allowed.slash,
+          fileControlsAllowed: allowed.files,
+          modelControlsAllowed: allowed.model,
           bridge: props.bridge,
+          relay: props.bridge?.duve ?? null,
+          isLive,
+          modelChoices: props.modelChoices ?? [],
+          sendInput: (text, options) => session.sendInput(text, options),
+          sendSurfaceAction: (action) => session.sendSurfaceAction?.(action),
+          openDomainVevovez: props.openDomainVevovez,
+          loadDuveChoices: () => loadDuveChoices(props.bridge, props.places ?? []),
           chooseWorkingFolder: () => props.chooseWorkingFolder?.(),
         })
       }
@@ -113,6 +175,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
       viewportLocked={props.viewportLocked}
       onToggleViewportLock={props.onToggleViewportLock}
       viewportScale={props.viewportScale}
+      shareMenu={props.shareMenu}
     />
   );
 }

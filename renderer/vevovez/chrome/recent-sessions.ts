@@ -30,7 +30,7 @@ export interface RecentSessionsResult {
 
 /** The bridge members the session list reaches. */
 export interface RecentSessionsBridge {
-  duve?: { listRecentSessions?(request: { limit: number; modeName: string; domain?: string }): Promise<unknown> };
+  duve?: { listRecentSessions?(request: { limit: number; modeName: string; domain?: unknown }): Promise<unknown> };
   getDuveHome?(): Promise<unknown>;
   getHomeDir?(): Promise<unknown>;
   files?: {
@@ -42,7 +42,8 @@ export interface RecentSessionsBridge {
 
 export interface SessionPlace {
   kind?: string;
-  domain?: string;
+  /** The place record, handed to the main process as the request's `domain`. */
+  domain?: unknown;
 }
 
 const REGISTRY_SUFFIXES = ['sessions/registry.json', '.duve/sessions/registry.json', '.roru-vazu/sessions/registry.json'];
@@ -210,7 +211,7 @@ export async function loadRecentSessions(
 ): Promise<RecentSessionsResult> {
   let remembered = '';
   try {
-    const request: { limit: number; modeName: string; domain?: string } = { limit, modeName };
+    const request: { limit: number; modeName: string; domain?: unknown } = { limit, modeName };
     if (place) request.domain = place.domain;
     const list = bridge.duve?.listRecentSessions;
     if (list) {

@@ -13,6 +13,11 @@ import {
   type StatusBarSegment,
 } from './status-segments';
 import { loadRecentSessions, recentSessionItems, type RecentSessionItem, type RecentSessionsBridge, type SessionPlace } from './recent-sessions';
+import { switchPanelVevovezTarget, type VevovezTarget } from '../../workspace/conversation-fields';
+import type { Panel } from '../../workspace/records';
+import type { DuveDomain } from '../../workspace/remote-targets';
+import { resolveModelChoices, type ModelPolicy } from '../inline-cards/worker-graph';
+import type { DuveChoice, ModelPickerChoice } from './pickers';
 
 export interface SessionControlDeps {
   /** Whether the conversation is both connected and ready. */
@@ -24,6 +29,27 @@ export interface SessionControlDeps {
   restart(patch: Record<string, unknown>): void;
   rememberModel?(alias: string): void;
   now?(): number;
+  /** The panel's record as the spaces hold it now (for a Duve switch). */
+  findPanel?(): Panel | undefined;
+  /** Opens the conversation of a place and Duve in this panel, with a field patch. */
+  openDomainVevovez?: OpenDomainVevovez;
+  clearDraftContextFiles?(): void;
+}
+
+export type OpenDomainVevovez = (
+  placeId: string,
+  modeName: string,
+  options: { panelId: string; sessionId?: string; binding?: Record<string, unknown> },
+) => unknown;
+
+function targetOfPlace(place: DuveDomain): VevovezTarget {
+  return {
+    id: place.id,
+    transportKind: place.kind === 'remote' ? 'remote' : 'local',
+    remoteUrl: place.vevovezRemoteUrl,
+    remoteToken: place.vevovezRemoteToken,
+    remoteCwd: place.remoteCwd,
+  };
 }
 
 export interface ResumableSession {
@@ -93,6 +119,18 @@ export function createSessionControls(deps: SessionControlDeps, current: () => {
         vevovezModeName: normaliseModeName(current().modeName),
       });
     },
+    /** Moves the panel to another Duve or place; nothing happens when neither changes. */
+    switchDuve(place: DuveDomain | null, mode: string): void {
+      const panel = deps.findPanel?.();
+      if (!panel) return;
+      const modeName = normaliseModeName(mode);
+      const patch = switchPanelVevovezTarget(panel, modeName, place ? targetOfPlace(place) : undefined);
+      if (Object.keys(patch).length === 0) return;
+      const sessionId = typeof patch.vevovezSessionId === 'string' && patch.vevovezSessionId ? patch.vevovezSessionId : undefined;
+      if (deps.openDomainVevovez) deps.openDomainVevovez(place?.id ?? (panel.duveDomainId as string | undefined) ?? 'local', modeName, { panelId: panel.id, sessionId, binding: patch });
+      else deps.patchPanel(patch);
+      deps.clearDraftContextFiles?.();
+    },
   };
 }
 
@@ -150,33 +188,6 @@ export function buildStatusBarData(input: StatusBarInput): StatusBarData {
   return { segments: input.hosted ? segments.filter((s) => !HOSTED_HIDDEN.includes(s.role)) : segments, separator: ' │ ' };
 }
 
-export interface ModelAlias {
-  value: string;
-  label: string;
-  openclaw?: boolean;
-}
-
-export interface ModelChoice {
-  value: string;
-  label: string;
-  disabled: boolean;
-  disabledReason?: string;
-}
-
-/** Entitlements by alias: false marks an alias the account may not use. */
-export type ModelEntitlements = Readonly<Record<string, boolean | undefined>>;
-
-export function modelChoices(aliases: readonly ModelAlias[], entitlements: ModelEntitlements, catalogueLoaded: boolean, openClawInstalled: boolean): ModelChoice[] {
-  const out: ModelChoice[] = [];
-  for (const alias of aliases) {
-    if (alias.openclaw && !openClawInstalled) continue;
-    const entitled = alias.value === 'auto' || entitlements[alias.value] !== false;
-    if (entitled) out.push({ value: alias.value, label: alias.label, disabled: false });
-    else if (!catalogueLoaded) out.push({ value: alias.value, label: `${alias.label} (not entitled)`, disabled: true, disabledReason: 'Not entitled' });
-  }
-  return out;
-}
-
 export interface ControlMenuItem {
   id: string;
   label: string;
@@ -185,11 +196,59 @@ export interface ControlMenuItem {
   select(): void;
 }
 
+export type ControlMenuPicker =
+  | {
+      kind: 'model';
+      value: string;
+      choices: readonly ModelPickerChoice[];
+      placeholder: string;
+      allowCustom: boolean;
+      /** Called with a non-blank choice; the menu closes after it. */
+      choose(value: string): void;
+    }
+  | {
+      kind: 'duve';
+      load(): Promise<DuveChoice[]>;
+      currentMode: string;
+      currentPlaceId: string | null;
+      choose(place: DuveDomain | null, modeName: string): void;
+    };
+
 export interface ControlMenu {
   title: string;
   items?: ControlMenuItem[];
   emptyText?: string;
   error?: string;
+  /** Custom content in place of the items. */
+  picker?: ControlMenuPicker;
+}
+
+/** What the place lets the conversation's controls do. */
+export interface PlaceControls {
+  slash: boolean;
+  model: boolean;
+  files: boolean;
+}
+
+/**
+ * A hosted conversation (and one joined by invitation, which is hosted by its
+ * owner) offers neither file nor model controls, and slash commands only on a
+ * company's place; a conversation through a pipe offers everything.
+ */
+export function placeControls(conversation: { mediated: boolean; invitation: boolean; organizationId?: string }): PlaceControls {
+  if (!conversation.mediated && !conversation.invitation) return { slash: true, model: true, files: true };
+  return { slash: !!conversation.organizationId, model: false, files: false };
+}
+
+export interface MediatedRelay {
+  mediatedVevovez?(request: { target: unknown; method: string; path: string }): Promise<unknown>;
+}
+
+export interface SurfaceAction {
+  surfaceType: string;
+  action: string;
+  targetId?: string;
+  payload?: unknown;
 }
 
 export interface ControlMenuContext {
@@ -200,17 +259,118 @@ export interface ControlMenuContext {
   baseView: boolean;
   modeName: string;
   cwd: string;
+  model?: string;
   place?: SessionPlace;
+  /** The panel's place id (hosted conversations reopen through it). */
+  placeId?: string;
+  panelId?: string;
+  /** The hosted conversation's target; absent for a conversation through a pipe. */
+  mediatedTarget?: { organizationId?: unknown; [field: string]: unknown } | null;
+  /** Joined through a conversation invitation. */
+  invitation?: boolean;
   slashCommandsAllowed?: boolean;
   fileControlsAllowed?: boolean;
+  modelControlsAllowed?: boolean;
   bridge: RecentSessionsBridge | null;
+  relay?: MediatedRelay | null;
+  /** Connected and ready. */
+  isLive?(): boolean;
+  modelChoices?: readonly ModelPickerChoice[];
+  sendInput?(text: string, options: { displayText: string }): void;
+  sendSurfaceAction?(action: SurfaceAction): void;
+  openDomainVevovez?: OpenDomainVevovez;
+  loadDuveChoices?(): Promise<DuveChoice[]>;
   chooseWorkingFolder(): void;
+}
+
+function errorOf(value: unknown, fallback: string): string {
+  if (value instanceof Error && value.message) return value.message;
+  if (typeof value === 'string' && value.trim()) return value;
+  return fallback;
+}
+
+function isCompanyHosted(ctx: ControlMenuContext): boolean {
+  const target = ctx.mediatedTarget;
+  return !!target && typeof target.organizationId === 'string' && target.organizationId.trim() !== '' && !ctx.invitation;
+}
+
+async function relayGet(ctx: ControlMenuContext, path: string): Promise<Record<string, unknown>> {
+  const relay = ctx.relay?.mediatedVevovez;
+  if (!relay) throw new Error('Hosted conversation unavailable.');
+  const answer = (await relay({ target: ctx.mediatedTarget, method: 'GET', path })) as Record<string, unknown> | null;
+  if (!answer || answer.success !== true) throw new Error(errorOf(answer?.error, 'Hosted conversation unavailable.'));
+  return answer;
+}
+
+async function companyModelMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
+  let policy: ModelPolicy | null;
+  try {
+    const answer = await relayGet(ctx, `/modes/${encodeURIComponent(ctx.modeName)}/commands`);
+    policy = (answer.modelPolicy ?? null) as ModelPolicy | null;
+  } catch (error) {
+    return { title: 'Model', error: errorOf(error, 'Unable to read the model policy') };
+  }
+  const current = ctx.model ?? '';
+  const choices = resolveModelChoices(policy, current);
+  if (choices.blocked) return { title: 'Model', error: choices.blocked };
+  if (!(ctx.isLive?.() ?? false)) return { title: 'Model', error: 'Wait for this conversation to connect, then choose a model.' };
+  return {
+    title: 'Model',
+    picker: {
+      kind: 'model',
+      value: current,
+      choices: choices.models.map((value) => ({ value, label: value })),
+      placeholder: choices.custom ? 'Search or type a model name' : 'Search models',
+      allowCustom: choices.custom,
+      choose: (value) => ctx.sendInput?.(`/model ${value}`, { displayText: `Switch model: ${value}` }),
+    },
+  };
+}
+
+async function hostedSessionMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
+  let list: unknown[];
+  try {
+    const answer = await relayGet(ctx, `/sessions?modeName=${encodeURIComponent(ctx.modeName)}`);
+    list = Array.isArray(answer.sessions) ? answer.sessions : [];
+  } catch (error) {
+    return { title: 'Sessions', error: errorOf(error, 'Unable to load recent sessions') };
+  }
+  const live = () => ctx.isLive?.() ?? false;
+  const open = (sessionId?: string) =>
+    ctx.openDomainVevovez?.(ctx.placeId ?? 'local', ctx.modeName, { panelId: ctx.panelId ?? '', ...(sessionId ? { sessionId } : {}) });
+  const items: ControlMenuItem[] = [];
+  for (const entry of list) {
+    const record = (entry ?? {}) as { sessionId?: unknown; title?: unknown };
+    const id = typeof record.sessionId === 'string' ? record.sessionId : '';
+    if (!id) continue;
+    const title = typeof record.title === 'string' ? record.title.trim() : '';
+    items.push({
+      id,
+      label: title || id,
+      active: id === ctx.sessionId,
+      select: () => (live() ? ctx.sendSurfaceAction?.({ surfaceType: 'sessions', action: 'resume_session', targetId: id }) : open(id)),
+    });
+  }
+  items.push({
+    id: 'new-session',
+    label: 'New session',
+    select: () => (live() ? ctx.sendSurfaceAction?.({ surfaceType: 'sessions', action: 'create' }) : open()),
+  });
+  items.push({ id: 'browse-sessions', label: 'Browse all sessions…', select: () => ctx.sendInput?.('/sessions', { displayText: '/sessions' }) });
+  return { title: 'Sessions', items };
 }
 
 const UNAVAILABLE: ControlMenu = { title: 'Unavailable for this Duve', error: 'This control is unavailable in this hosted conversation.' };
 
-/** The menu of a segment role; model and Duve pickers are drawn by their own components. */
+/** The menu of a segment role; model and Duve pickers are described for the dock to draw. */
 export async function controlMenu(role: SegmentRole, ctx: ControlMenuContext): Promise<ControlMenu | null> {
+  if (role === 'model' && isCompanyHosted(ctx)) return companyModelMenu(ctx);
+  if (role === 'model' && ctx.modelControlsAllowed === false) {
+    return {
+      title: 'Model',
+      error: ctx.invitation ? 'Model changes are unavailable in this shared conversation.' : 'This hosted Duve uses the model configured by its owner.',
+    };
+  }
   if (role === 'repl' && ctx.slashCommandsAllowed === false) return UNAVAILABLE;
   if ((role === 'content' || role === 'cwd') && ctx.fileControlsAllowed === false) return UNAVAILABLE;
   switch (role) {
@@ -224,7 +384,30 @@ export async function controlMenu(role: SegmentRole, ctx: ControlMenuContext): P
         ].map(([id, label]) => ({ id, label, active: ctx.replMode === id, select: () => ctx.controls.switchReplMode(id) })),
       };
     case 'session':
-      return sessionMenu(ctx);
+      return ctx.mediatedTarget ? hostedSessionMenu(ctx) : sessionMenu(ctx);
+    case 'duve':
+      return {
+        title: 'Tuvos',
+        picker: {
+          kind: 'duve',
+          load: ctx.loadDuveChoices ?? (async () => []),
+          currentMode: ctx.modeName,
+          currentPlaceId: ctx.placeId ?? null,
+          choose: (place, modeName) => ctx.controls.switchDuve(place, modeName),
+        },
+      };
+    case 'model':
+      return {
+        title: 'Model',
+        picker: {
+          kind: 'model',
+          value: ctx.model ?? '',
+          choices: ctx.modelChoices ?? [],
+          placeholder: 'Search models',
+          allowCustom: false,
+          choose: (value) => ctx.controls.switchModel(value),
+        },
+      };
     case 'content':
       return { title: 'Content', items: [{ id: 'compact', label: 'Compact', detail: 'Summarize and prune context', select: () => ctx.controls.compact() }] };
     case 'cwd':
@@ -253,4 +436,27 @@ async function sessionMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
   } catch (error) {
     return { title: 'Sessions', error: (error instanceof Error && error.message) || 'Unable to load recent sessions' };
   }
+}
+
+/** The Duve as the status bar names it: with its remote place, companion or host in parentheses. */
+export function duveLabel(modeName: string, place: { kind?: string; label?: string } | null | undefined, remoteUrl?: string | null): string {
+  if (place?.kind === 'remote') return place.label ? `${modeName} (${place.label})` : modeName;
+  const address = typeof remoteUrl === 'string' ? remoteUrl.trim() : '';
+  if (!address) return modeName;
+  let name = '';
+  try {
+    const url = new URL(address);
+    const companion = /^\/companion\/([^/]+)\/proxy(?:\/|$)/.exec(url.pathname);
+    if (companion) {
+      try {
+        name = decodeURIComponent(companion[1]);
+      } catch {
+        name = companion[1];
+      }
+    }
+    name = name || url.hostname;
+  } catch {
+    name = '';
+  }
+  return `${modeName} (${name || 'Remote'})`;
 }

@@ -3,7 +3,8 @@
 
 import type { ReactElement, ReactNode } from 'react';
 import { RidezaveStatusBar, type StatusBarMenu } from '../../ridezave/status-bar';
-import type { ControlMenu } from './session-controls';
+import { DuvePicker, ModelSearchSelect } from './pickers';
+import type { ControlMenu, ControlMenuPicker } from './session-controls';
 import type { SegmentRole, StatusBarSegment } from './status-segments';
 
 export const STATUS_COLORS = {
@@ -20,13 +21,41 @@ export function panelStatusKind(state: { error?: unknown; busy: boolean; restart
   return 'ready';
 }
 
+/** A menu's picker, drawn inline in the segment's popover. */
+export function MenuPicker({ picker, close }: { picker: ControlMenuPicker; close(): void }): ReactElement {
+  if (picker.kind === 'duve') {
+    return <DuvePicker load={picker.load} currentMode={picker.currentMode} currentPlaceId={picker.currentPlaceId} select={picker.choose} close={close} />;
+  }
+  return (
+    <ModelSearchSelect
+      value={picker.value}
+      choices={picker.choices}
+      placeholder={picker.placeholder}
+      allowCustom={picker.allowCustom}
+      autoFocus
+      menuPlacement="inline"
+      maxItems={14}
+      showClear={false}
+      ariaLabel="Model"
+      onChange={(value) => {
+        const choice = value.trim();
+        if (!choice) return;
+        picker.choose(choice);
+        close();
+      }}
+    />
+  );
+}
+
 export function toStatusBarMenu(menu: ControlMenu | null): StatusBarMenu {
   if (!menu) return { title: 'Status', emptyText: 'No controls' };
+  const picker = menu.picker;
   return {
     title: menu.title,
     emptyText: menu.emptyText,
     error: menu.error,
     items: menu.items?.map((item) => ({ id: item.id, label: item.label, detail: item.detail, active: item.active, onSelect: item.select })),
+    ...(picker && !menu.error ? { renderContent: ({ close }: { close: () => void }) => <MenuPicker picker={picker} close={close} /> } : {}),
   };
 }
 

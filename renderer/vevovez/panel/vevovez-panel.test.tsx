@@ -134,7 +134,7 @@ describe('VevovezPanel', () => {
     const renderer = mount();
     expect(renderer.callsOf('setViewportScale').at(-1)).toEqual([1.6]);
     act(() => harness.store.getState().updatePanel('c1', { vevovezFontScale: 1.55 }));
-    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Larger text"]')!.click());
+    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Increase font size"]')!.click());
     expect(record()?.vevovezFontScale).toBe(1.6);
   });
 

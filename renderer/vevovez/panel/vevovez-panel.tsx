@@ -1271,17 +1271,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
           onToggleViewportLock={toggleLock}
         />
       )}
-      <div className="vevovez-view-controls">
-        <button type="button" aria-label="Smaller text" onClick={() => stepScale(-0.1)}>
-          A−
-        </button>
-        <button type="button" aria-label="Larger text" onClick={() => stepScale(0.1)}>
-          A+
-        </button>
-        <button type="button" aria-label={record?.vevovezViewportLocked === true ? 'Unlock viewport' : 'Lock viewport'} aria-pressed={record?.vevovezViewportLocked === true} onClick={toggleLock}>
-          {record?.vevovezViewportLocked === true ? 'Locked' : 'Lock'}
-        </button>
-      </div>
     </div>
   );
 }
