@@ -3,6 +3,7 @@
 
 import type { ReactElement, ReactNode } from 'react';
 import { RidezaveStatusBar, type StatusBarMenu } from '../../ridezave/status-bar';
+import { DEFAULT_RIGHT_ROLES } from '../../ridezave/status-bar-rules';
 import { DuvePicker, ModelSearchSelect } from './pickers';
 import type { ControlMenu, ControlMenuPicker } from './session-controls';
 import type { SegmentRole, StatusBarSegment } from './status-segments';
@@ -59,6 +60,21 @@ export function toStatusBarMenu(menu: ControlMenu | null): StatusBarMenu {
   };
 }
 
+export const HOSTED_ACTIONABLE_ROLES: readonly SegmentRole[] = ['session', 'duve'];
+export const ACTIONABLE_ROLES: readonly SegmentRole[] = ['repl', 'session', 'duve', 'model', 'content', 'cwd'];
+
+/**
+ * The bar makes every segment with a role a menu button in its wide row, so a
+ * segment whose role has no menu here loses its role (keeping its side).
+ */
+export function withActionableRoles(segments: readonly StatusBarSegment[], roles: readonly SegmentRole[]): StatusBarSegment[] {
+  return segments.map((segment) => {
+    if (!segment.role || roles.includes(segment.role)) return segment;
+    const { role, ...rest } = segment;
+    return DEFAULT_RIGHT_ROLES.includes(role) ? { ...rest, align: 'right' as const } : rest;
+  });
+}
+
 export interface StatusBarDockProps {
   segments: StatusBarSegment[];
   separator: string;
@@ -85,7 +101,7 @@ function DockIcon({ label, children }: { label: string; children: ReactNode }) {
 
 export function StatusBarDock(props: StatusBarDockProps): ReactElement {
   const locked = props.viewportLocked;
-  const roles = props.hosted ? ['session', 'duve'] : ['repl', 'session', 'duve', 'model', 'content', 'cwd'];
+  const roles = props.hosted ? HOSTED_ACTIONABLE_ROLES : ACTIONABLE_ROLES;
   const controls = (
     <div className="vevovez-statusbar-controls" role="toolbar" aria-label="Vevovez display controls">
       {props.shareMenu}
@@ -115,7 +131,7 @@ export function StatusBarDock(props: StatusBarDockProps): ReactElement {
   return (
     <div className="vevovez-statusbar-dock">
       <RidezaveStatusBar
-        data={{ segments: props.segments, separator: props.separator }}
+        data={{ segments: withActionableRoles(props.segments, roles), separator: props.separator }}
         getActionMenu={async (role) => toStatusBarMenu(await props.getMenu(role as SegmentRole))}
         responsive={{
           leftSummary: props.duveLabel.toUpperCase(),
