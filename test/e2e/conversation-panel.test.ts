@@ -44,4 +44,29 @@ describe('conversation panel in the workspace page', () => {
     expect(shot.equals(blankShot)).toBe(false);
     expect(app.output()).not.toMatch(/\[Vevovez\] Could not create the conversation renderer/);
   });
+
+  it('opens a file window over the canvas and closes it from its header', async () => {
+    const page = await app.mainPage();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-notes-'));
+    const notes = path.join(folder, 'notes.md');
+    fs.writeFileSync(notes, '# Release notes\n\n- first item\n- second item\n');
+    const panelId = await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
+    });
+    const answer = await page.evaluate(
+      ([id, file]) => (globalThis as unknown as { __vevovezBridge: { openPreview(id: string, r: unknown): unknown } }).__vevovezBridge.openPreview(id, { type: 'open_preview', kind: 'file', path: file }),
+      [panelId, notes] as const,
+    );
+    expect(answer).toMatchObject({ ok: true });
+    await page.waitForSelector('.vevovez-managed-shell .vevovez-markdown-preview, .vevovez-managed-shell h1', { timeout: 10_000 });
+    const text = await page.locator('.vevovez-managed-shell').last().innerText();
+    expect(text).toContain('Release notes');
+    expect(text).toContain('second item');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shot-')), 'file-window.png');
+    fs.writeFileSync(file, await page.screenshot());
+    console.log(`[e2e] file window screenshot: ${file}`);
+    await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').last().click();
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 5_000);
+  });
 });

@@ -81,6 +81,7 @@ import { LocalFileUrls } from './local-file-urls';
 import { createFilePreviewLoader } from './file-preview-loader';
 import { OverlayViews, OverlayWindowLayer } from './overlay-window-layer';
 import { renderInlineMedia } from './inline-media';
+import './overlay-window-layer.css';
 import { BrickReviewCard, BrickReviewLauncher, brickReviewCardShown } from '../chrome/brick-review';
 import { AccountLine, placeLookupFrom } from '../chrome/account-line';
 import { isServedLocalFile } from './local-file-urls';
