@@ -7,7 +7,7 @@ import type { Panel } from '../../workspace/records';
 import type { StatusEvent } from '../../panel-status/types';
 import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, type PanelBridge, type VevovezPanelServices } from './panel-services';
 import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './test-kit';
-import { VevovezPanel, voiceMode } from './vevovez-panel';
+import { loadAttachmentPreview, VevovezPanel, voiceMode } from './vevovez-panel';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 
@@ -445,5 +445,20 @@ describe('VevovezPanel', () => {
       expect(shell.style.getPropertyValue('--vevovez-inline-media-render-width')).toBe('280px');
       expect(shell.querySelector('img')?.getAttribute('src')).toBe('https://example.com/a.png');
     });
+  });
+});
+
+describe('attachment thumbnails for a presentation view', () => {
+  const loader = async (path: string) => {
+    if (path.includes('broken')) throw new Error('unreadable');
+    return path.endsWith('.svg') ? { kind: 'image', content: 'data:x' } : { kind: 'image', content: `data:image;${path}` };
+  };
+  it.each([
+    ['https://example.com/a.png', 'https://example.com/a.png'],
+    ['/work/Photo.JPG', 'data:image;/work/Photo.JPG'],
+    ['/work/notes.txt', null],
+    ['/work/broken.png', null],
+  ])('%s gives %s', async (path, expected) => {
+    expect(await loadAttachmentPreview(loader, path)).toBe(expected);
   });
 });

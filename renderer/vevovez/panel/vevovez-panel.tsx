@@ -102,6 +102,12 @@ export interface PresentationView {
   onUseWeb?: unknown;
   onError?: unknown;
   removeAttachment(path: string): void;
+  /** The panel's model, else "". */
+  model: string;
+  /** Pastes the clipboard into the composer. */
+  paste(): void;
+  /** An image attachment's content for a thumbnail; web addresses come back unchanged; null otherwise. */
+  loadAttachmentPreview(path: string): Promise<string | null>;
   active: boolean;
   processing: boolean;
   canSend: boolean;
@@ -214,6 +220,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const [authorHover, setAuthorHover] = useState<DuveAuthorHover | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [reviseTarget, setReviseTarget] = useState<string | null>(null);
+  const [signInShown, setSignInShown] = useState(false);
   const [selectedTaskRun, setSelectedTaskRun] = useState<string | null>(null);
   const [editingArtifact, setEditingArtifact] = useState<string | null>(null);
 
@@ -1027,7 +1034,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
     >
       <LinkNotice panelId={panelId} />
       {!props.previewOnly && !embedded && (
-        <AuthBanner bridge={services.bridge() as SignInBridge | null} openPip={(request) => services.openPip(panelId, request as unknown as Record<string, unknown>)} />
+        <AuthBanner
+          bridge={services.bridge() as SignInBridge | null}
+          openPip={(request) => openPanelPip({ ...(request as unknown as Record<string, unknown>), kind: 'web' })}
+          onVisibleChange={setSignInShown}
+        />
       )}
       <div
         className="vevovez-stage"
@@ -1065,6 +1076,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
               onUseWeb: props.presentation?.onUseWeb,
               onError: props.presentation?.onError,
               removeAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
+              model: (typeof info?.model === 'string' && info.model) || (typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : ''),
+              paste: () => void clipboardPaste(routing),
+              loadAttachmentPreview: (path) => loadAttachmentPreview(previewLoader, path),
               active:
                 renderVisible &&
                 props.presentation?.suspended !== true &&
@@ -1072,6 +1086,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
                 reviseTarget === null &&
                 !dragging &&
                 !frontWindow &&
+                !signInShown &&
                 !brickReviewCardShown(props.brickTicketId, brick.state.reviewState),
               processing: session.isProcessing,
               canSend: session.connected && session.isReady && !session.isRestarting && !session.error,
@@ -1274,6 +1289,20 @@ export function VevovezPanel(props: VevovezPanelProps) {
       )}
     </div>
   );
+}
+
+const IMAGE_ATTACHMENT = /\.(png|jpe?g|gif|webp|bmp|tiff?|avif)$/i;
+
+/** A thumbnail source for an attachment: web addresses as they are, images through the preview loader. */
+export async function loadAttachmentPreview(loader: (path: string) => Promise<{ kind?: string; content?: string }>, path: string): Promise<string | null> {
+  if (/^https?:/i.test(path)) return path;
+  if (!IMAGE_ATTACHMENT.test(path)) return null;
+  try {
+    const result = await loader(path);
+    return result.kind === 'image' && result.content ? result.content : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A browser window becomes a browser panel stacked above the conversation. */
