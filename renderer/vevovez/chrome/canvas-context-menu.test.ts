@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore, type AppStore } from '../../workspace/app-store';
 import { layoutPanels, parentSplitDirection } from '../../workspace/layout-tree';
+import type { VevovezPanelServices } from '../panel/panel-services';
 import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge } from './canvas-context-menu';
 
 let dir: string;
@@ -188,5 +189,13 @@ describe('canvas context menu over plain canvas', () => {
     await s.show(rightClick(), s.panel);
     expect(s.panel.openRemoteFilePicker).toHaveBeenCalled();
     expect(s.bridge.dialog.showOpenDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('the panel seam', () => {
+  it('the menu fits the panel services\' context-menu member as it is', () => {
+    const { show } = setup(null);
+    const seam: VevovezPanelServices['onCanvasContextMenu'] = show;
+    expect(typeof seam).toBe('function');
   });
 });

@@ -120,6 +120,11 @@ function canvasOf(event: MouseEvent, panel: CanvasContextMenuPanel): Element | n
   return target.closest('.vevovez-stage')?.querySelector('canvas.vevovez-canvas') ?? null;
 }
 
+function stateOf(panel: CanvasContextMenuPanel, artifactId: string): CanvasMenuArtifactState | undefined {
+  const states = panel.artifactStates?.();
+  return states && typeof states.get === 'function' ? states.get(artifactId) : undefined;
+}
+
 function documentPathOf(state: CanvasMenuArtifactState | undefined): string | undefined {
   const dispatch = state?.dispatch;
   if (!dispatch || dispatch.status !== 'written') return undefined;
@@ -241,8 +246,7 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
     const y = event.clientY - (rect?.top ?? 0);
 
     const artifactId = artifactIdFromTarget(event.target) ?? panel.actionArtifactAt?.(x, y) ?? null;
-    const states = panel.artifactStates?.();
-    const artifactState = artifactId ? states?.get(artifactId) : undefined;
+    const artifactState = artifactId ? stateOf(panel, artifactId) : undefined;
     const artifact = artifactId ? { id: artifactId, documentPath: documentPathOf(artifactState) } : null;
     const artifactDeps = {
       requestArtifactAction: (id: string, action: 'preview' | 'reveal' | 'copy_path', known: string | undefined) =>
@@ -250,7 +254,7 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
       openEditor: (id: string) => panel.openEditor?.(id),
       // The dialog opens only for a response the session holds.
       openRevise: (id: string) => {
-        if (panel.artifactStates?.()?.get(id)?.artifact) panel.openRevise(id);
+        if (stateOf(panel, id)?.artifact) panel.openRevise(id);
       },
     };
 

@@ -170,6 +170,19 @@ describe('outputs menu', () => {
     expect(menu.state?.recent.map((e) => e.name)).toEqual(['fresh.md']);
   });
 
+  it.each([
+    ['marks the session mode prime', { success: true, modes: [{ name: 'builder', isPrime: true }] }, 'roru-vazu'],
+    ['marks another mode prime', { success: true, modes: [{ name: 'other', isPrime: true }, { name: 'builder' }] }, 'builder'],
+    ['cannot be read', { success: false, modes: [] }, 'builder'],
+  ])('when the roster %s, a session running "builder" lists the %s folder', async (_name, roster, mode) => {
+    const bridge = { ...fsBridge(), duve: { listModes: async () => roster } };
+    await mount({ ...makeDeps(bridge), targetInput: () => ({ statusSegments: [{ text: 'idle' }], sessionModeName: 'builder' }) });
+    act(() => menu.openOutputsMenu({ clientX: 100, clientY: 500 }));
+    await settle();
+    expect(menu.state?.outputDir).toBe(join(dir, 'out', mode));
+    expect(existsSync(join(dir, 'out', mode))).toBe(true);
+  });
+
   it('a folder that cannot be created shows the error in the menu', async () => {
     await mount(makeDeps(fsBridge({ ensureDir: async () => ({ success: false, error: 'EACCES: permission denied' }) })));
     act(() => menu.openOutputsMenu({ clientX: 100, clientY: 500 }));

@@ -57,7 +57,7 @@ export function isDefaultModeName(name: unknown): boolean {
 }
 
 export interface OutputTargetInput {
-  statusSegments: readonly { text: string }[];
+  statusSegments: readonly { text?: unknown }[];
   replMode?: string;
   sessionModeName?: string;
   panelMode?: string;
@@ -166,4 +166,25 @@ export async function listOutputsFolder(bridge: OutputsBridge, folder: string): 
       a.name.localeCompare(b.name),
   );
   return entries.slice(0, LISTING_LIMIT);
+}
+
+/** The mode an overlay window runs: a tna or conversation window's mode, a task window's actor. */
+export function overlayWindowMode(overlay: { kind?: unknown; modeName?: unknown; actorMode?: unknown } | null | undefined): string | undefined {
+  if (!overlay) return undefined;
+  const value = overlay.kind === 'tna' || overlay.kind === 'vevovez' ? overlay.modeName : overlay.kind === 'task' ? overlay.actorMode : undefined;
+  return typeof value === 'string' && value ? value : undefined;
+}
+
+export interface RosterBridge {
+  duve?: { listModes?(): Promise<unknown> };
+}
+
+/** The roster's prime mode, or null when none is marked; a failed listing rejects, so the prime test is skipped. */
+export async function primeModeFromRoster(bridge: RosterBridge | null | undefined): Promise<string | null> {
+  const list = bridge?.duve?.listModes;
+  if (!list) throw new Error('The roster is unavailable.');
+  const answer = (await list()) as { success?: unknown; modes?: unknown } | null;
+  if (!answer || answer.success === false || !Array.isArray(answer.modes)) throw new Error('The roster could not be read.');
+  const prime = (answer.modes as unknown[]).find((m) => !!m && typeof m === 'object' && (m as { isPrime?: unknown }).isPrime === true) as { name?: unknown } | undefined;
+  return typeof prime?.name === 'string' ? prime.name : null;
 }

@@ -8,6 +8,7 @@ import { resolveOutputRoot, type OutputRootBridge } from '../overlay-windows/fil
 import {
   isDefaultModeName,
   listOutputsFolder,
+  primeModeFromRoster,
   placeFromAnchor,
   placeOutputsMenu,
   resolveOutputMode,
@@ -17,6 +18,7 @@ import {
   type OutputsBridge,
   type OutputTarget,
   type OutputTargetInput,
+  type RosterBridge,
 } from './outputs-menu';
 
 const MIN_Y = 8;
@@ -46,7 +48,8 @@ interface OpenDialogAnswer {
 }
 
 export type OutputsMenuBridge = OutputsBridge &
-  OutputRootBridge & {
+  OutputRootBridge &
+  RosterBridge & {
     dialog?: {
       showOpenDialog?(options: { title: string; properties: string[]; defaultPath?: string }): Promise<OpenDialogAnswer | null | undefined>;
     };
@@ -56,7 +59,7 @@ export interface OutputsMenuDeps {
   bridge(): OutputsMenuBridge | null;
   /** The stage's rectangle in window coordinates, or null before it exists. */
   stageRect(): { left: number; top: number; width: number; height: number } | null;
-  /** What the output mode is chosen from, read when the menu opens. */
+  /** What the output mode is chosen from, read when the menu opens; without `primeMode` the bridge's roster is asked. */
   targetInput(): OutputTargetInput;
   /** The output root; defaults to the bridge's rule. */
   outputRoot?(): Promise<string>;
@@ -148,7 +151,8 @@ export class OutputsMenuController {
   private async resolveTarget(): Promise<OutputTarget> {
     const deps = this.deps();
     const bridge = this.bridge();
-    const modeName = await resolveOutputMode(deps.targetInput());
+    const input = deps.targetInput();
+    const modeName = await resolveOutputMode(input.primeMode ? input : { ...input, primeMode: () => primeModeFromRoster(bridge) });
     const root = (await (deps.outputRoot ? deps.outputRoot() : resolveOutputRoot(bridge))).replace(/\/+$/, '');
     // Without a root the folder would land at the top of the file system.
     if (!root) throw new Error('The output folder is unknown.');
