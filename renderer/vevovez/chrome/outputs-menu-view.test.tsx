@@ -214,8 +214,11 @@ describe('outputs menu', () => {
     act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
     expect(menu.state).toBeNull();
     act(() => menu.openOutputsMenu({ clientX: 100, clientY: 500 }));
-    act(() => void q('.vevovez-file-menu-dismiss')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    const mouseDown = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    act(() => void q('.vevovez-file-menu-dismiss')!.dispatchEvent(mouseDown));
     expect(menu.state).toBeNull();
+    expect(mouseDown.defaultPrevented).toBe(true);
+    expect(deps.focusCanvas).toHaveBeenCalled();
   });
 
   it('"Add File" in a remote conversation opens the remote chooser, locally the open dialog', async () => {

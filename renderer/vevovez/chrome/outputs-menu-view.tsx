@@ -64,6 +64,8 @@ export function OutputsMenu({ state, controller, locale }: OutputsMenuProps): Re
       <div
         className="vevovez-file-menu-dismiss"
         onMouseDown={(event) => {
+          // The press must not move focus off the canvas again once it has it.
+          event.preventDefault();
           event.stopPropagation();
           controller.dismissOutputsMenu();
         }}
