@@ -16,6 +16,7 @@ import {
   placeControls,
   type MediatedRelay,
   type OpenDomainVevovez,
+  type SessionControls,
   type SurfaceAction,
 } from './session-controls';
 import { STATUS_COLORS, StatusBarDock, panelStatusKind } from './status-bar-dock';
@@ -63,22 +64,91 @@ export interface PanelStatusDockProps {
   openDomainVevovez?: OpenDomainVevovez;
   clearDraftContextFiles?(): void;
   shareMenu?: ReactNode;
+  /** The panel's own session controls (`usePanelSessionControls`); the dock makes its own without. */
+  controls?: SessionControls;
 }
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The panel's session identity, recomputed on every render. */
+export interface PanelSessionIdentity {
+  replMode: string;
+  sessionTitle: string;
+  sessionId: string;
+  modeName: string;
+  model: string;
+  cwd: string;
+}
+
+export function panelSessionIdentity(
+  info: Record<string, unknown> | null | undefined,
+  record: Record<string, unknown> | undefined,
+  endpoint?: RemoteEndpoint | null,
+): PanelSessionIdentity {
+  const session = info ?? {};
+  const displayName = (record?.userNamed === true && str(record?.name)) || str(record?.vevovezSessionName);
+  return {
+    replMode: str(session.replMode) || str(record?.vevovezReplMode) || 'auto',
+    sessionTitle: str(session.session) || displayName,
+    sessionId: str(session.sessionId) || str(record?.vevovezSessionId) || str(endpoint?.sessionId),
+    modeName: normaliseModeName(str(record?.vevovezModeName) || str(session.duveName)),
+    model: str(session.model) || str(record?.vevovezModelName),
+    cwd: str(record?.cwd) || str(session.cwd),
+  };
+}
+
+export interface PanelSessionControlsInput {
+  session: Pick<DockSession, 'connected' | 'isReady' | 'sendInput' | 'sessionInfo'>;
+  record: Record<string, unknown> | undefined;
+  endpoint?: RemoteEndpoint | null;
+  updatePanel(patch: Record<string, unknown>): void;
+  rememberModel?(alias: string): void;
+  findPanel?(): Panel | undefined;
+  openDomainVevovez?: OpenDomainVevovez;
+  clearDraftContextFiles?(): void;
+}
+
+/**
+ * The panel's session controls, created once; every action reads the
+ * latest session and record. A restart writes a new session restart key.
+ */
+export function usePanelSessionControls(input: PanelSessionControlsInput): SessionControls {
+  const latest = useRef(input);
+  latest.current = input;
+  return useMemo(
+    () =>
+      createSessionControls(
+        {
+          isLive: () => latest.current.session.connected && latest.current.session.isReady,
+          sendInput: (text, options) => latest.current.session.sendInput(text, options),
+          patchPanel: (patch) => latest.current.updatePanel(patch),
+          restart: (patch) => {
+            const key = latest.current.record?.vevovezSessionRestartKey;
+            latest.current.updatePanel({ ...patch, vevovezSessionRestartKey: (typeof key === 'number' ? key : 0) + 1 });
+          },
+          rememberModel: (alias) => latest.current.rememberModel?.(alias),
+          findPanel: () => latest.current.findPanel?.() ?? (latest.current.record as Panel | undefined),
+          openDomainVevovez: (placeId, mode, options) => {
+            const open = latest.current.openDomainVevovez;
+            return open ? open(placeId, mode, options) : latest.current.updatePanel(options.binding ?? {});
+          },
+          clearDraftContextFiles: () => latest.current.clearDraftContextFiles?.(),
+        },
+        () => {
+          const now = panelSessionIdentity(latest.current.session.sessionInfo, latest.current.record, latest.current.endpoint);
+          return { cwd: now.cwd, modeName: now.modeName };
+        },
+      ),
+    [],
+  );
+}
+
 export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
   const { session, record, endpoint } = props;
   const info = session.sessionInfo ?? {};
-  const replMode = str(info.replMode) || str(record?.vevovezReplMode) || 'auto';
-  const displayName = (record?.userNamed === true && str(record?.name)) || str(record?.vevovezSessionName);
-  const sessionTitle = str(info.session) || displayName;
-  const sessionId = str(info.sessionId) || str(record?.vevovezSessionId) || str(endpoint?.sessionId);
-  const modeName = normaliseModeName(str(record?.vevovezModeName) || str(info.duveName));
-  const model = str(info.model) || str(record?.vevovezModelName);
-  const cwd = str(record?.cwd) || str(info.cwd);
+  const { replMode, sessionTitle, sessionId, modeName, model, cwd } = panelSessionIdentity(info, record, endpoint);
   const mediatedTarget = (endpoint?.mediated ?? record?.vevovezMediatedTarget ?? null) as Record<string, unknown> | null;
   const hosted = !!mediatedTarget && typeof mediatedTarget === 'object';
   const invitation = !!(str(endpoint?.conversationInvitationToken) || str(record?.vevovezConversationInvitationToken));
@@ -90,32 +160,11 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
   const kind = panelStatusKind({ error: session.error, busy: session.isProcessing, restarting: session.isRestarting, connected: session.connected, ready: session.isReady });
   const statusWord = props.statusWord ?? (kind === 'error' ? 'error' : session.isRestarting ? 'restarting' : session.isProcessing ? 'processing' : kind === 'busy' ? 'connecting' : 'ready');
 
-  const latest = useRef({ props, cwd, modeName });
-  latest.current = { props, cwd, modeName };
-  const isLive = () => latest.current.props.session.connected && latest.current.props.session.isReady;
-  const controls = useMemo(
-    () =>
-      createSessionControls(
-        {
-          isLive,
-          sendInput: (text, options) => latest.current.props.session.sendInput(text, options),
-          patchPanel: (patch) => latest.current.props.updatePanel(patch),
-          restart: (patch) => {
-            const key = latest.current.props.record?.vevovezSessionRestartKey;
-            latest.current.props.updatePanel({ ...patch, vevovezSessionRestartKey: (typeof key === 'number' ? key : 0) + 1 });
-          },
-          rememberModel: (alias) => latest.current.props.rememberModel?.(alias),
-          findPanel: () => latest.current.props.findPanel?.() ?? (latest.current.props.record as Panel | undefined),
-          openDomainVevovez: (placeId, mode, options) => {
-            const open = latest.current.props.openDomainVevovez;
-            return open ? open(placeId, mode, options) : latest.current.props.updatePanel(options.binding ?? {});
-          },
-          clearDraftContextFiles: () => latest.current.props.clearDraftContextFiles?.(),
-        },
-        () => ({ cwd: latest.current.cwd, modeName: latest.current.modeName }),
-      ),
-    [],
-  );
+  const liveSession = useRef(session);
+  liveSession.current = session;
+  const isLive = () => liveSession.current.connected && liveSession.current.isReady;
+  const ownControls = usePanelSessionControls(props);
+  const controls = props.controls ?? ownControls;
 
   const bar = buildStatusBarData({
     hudSegments: session.hud?.statusBarSegments ?? null,
