@@ -50,6 +50,8 @@ export interface PanelStatusDockProps {
   onFontScaleStep(delta: number): void;
   onToggleViewportLock(): void;
   chooseWorkingFolder?(): void;
+  /** The panel's folder when the conversation has none (the recent-sessions scan starts there). */
+  fallbackCwd?: string;
   statusWord?: string;
   /** Where the conversation runs; absent or null for this computer. */
   endpoint?: RemoteEndpoint | null;
@@ -97,6 +99,11 @@ export function panelSessionIdentity(
     model: str(session.model) || str(record?.vevovezModelName),
     cwd: str(record?.cwd) || str(session.cwd),
   };
+}
+
+/** What the panel's live state reports of its identity. */
+export function liveIdentity(identity: PanelSessionIdentity): { sessionId: string | null; modeName: string | null; title: string } {
+  return { sessionId: identity.sessionId || null, modeName: identity.modeName || null, title: identity.sessionTitle };
 }
 
 export interface PanelSessionControlsInput {
@@ -199,6 +206,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
           baseView,
           modeName,
           cwd,
+          fallbackCwd: props.fallbackCwd,
           model,
           place: place ? { kind: place.kind, domain: place } : undefined,
           placeId: place?.id ?? (str(record?.duveDomainId) || undefined),

@@ -259,6 +259,8 @@ export interface ControlMenuContext {
   baseView: boolean;
   modeName: string;
   cwd: string;
+  /** The panel's folder when the conversation has no working folder. */
+  fallbackCwd?: string;
   model?: string;
   place?: SessionPlace;
   /** The panel's place id (hosted conversations reopen through it). */
@@ -422,7 +424,7 @@ export async function controlMenu(role: SegmentRole, ctx: ControlMenuContext): P
 
 async function sessionMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
   try {
-    const answer = await loadRecentSessions(ctx.bridge ?? {}, 50, ctx.cwd, ctx.modeName, ctx.place);
+    const answer = await loadRecentSessions(ctx.bridge ?? {}, 50, ctx.cwd || ctx.fallbackCwd || '', ctx.modeName, ctx.place);
     if (!answer.success) return { title: 'Sessions', error: answer.error || 'Unable to load recent sessions' };
     const items: ControlMenuItem[] = recentSessionItems(answer.sessions, ctx.modeName).map((item: RecentSessionItem) => ({
       id: item.sessionId || `${item.source}:${item.modeName || item.name}`,

@@ -20,6 +20,7 @@ describe('assignStatusBarRoles', () => {
     [['core', 'my-session', 'ready', 'builder', 'sonnet'], ['repl', 'session', undefined, 'duve', 'model', 'cwd']],
     [['my-session', '•', 'builder', 'ab'], ['session', undefined, 'duve', 'model', 'cwd']],
     [['s', 'local', 'b', 'm', '3 files'], ['session', undefined, 'duve', 'model', 'content', 'cwd']],
+    [['s', 'b', '42% context', '3 files', 'extra'], ['session', 'duve', 'content', 'content', undefined, 'cwd']],
   ])('%j gets %j', (left, expected) => {
     const input = [...(left as string[]).map((t) => seg(t)), seg('/work', 'right')];
     const out = assignStatusBarRoles(input);

@@ -86,10 +86,8 @@ export function assignStatusBarRoles(segments: readonly StatusBarSegment[]): Sta
     const role: SegmentRole = place === 0 ? 'session' : place === 1 ? 'duve' : isContextText(out[index].text) ? 'content' : 'model';
     out[index] = withRole(out[index], role);
   });
-  if (!out.some((segment) => segment.role === 'content')) {
-    const at = out.findIndex((segment) => segment.align !== 'right' && !segment.role && isContextText(segment.text));
-    if (at >= 0) out[at] = withRole(out[at], 'content');
-  }
+  const context = out.findIndex((segment) => segment.align !== 'right' && !segment.role && isContextText(segment.text));
+  if (context >= 0) out[context] = withRole(out[context], 'content');
   return out;
 }
 
