@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overlayForPipRequest } from '../overlay-windows/window-list';
 import { createLinkOpener, type LinkOpenerDeps } from './link-opener';
 import { listOutputsFolder, outputsListHeight, placeOutputsMenu, resolveOutputMode, resolveOutputTarget, type OutputsBridge } from './outputs-menu';
 
@@ -62,18 +63,20 @@ describe('openPanelLink', () => {
     expect(deps.openPip).not.toHaveBeenCalled();
   });
 
-  it('opens web pages, local HTML and files with their line', async () => {
+  it('opens web pages, local HTML and files with their line as windows the window list builds', async () => {
     writeFileSync(join(dir, 'page.html'), '<p>x</p>');
     mkdirSync(join(dir, 'src'));
     writeFileSync(join(dir, 'src/app.ts'), 'x');
     const { deps, open } = opener();
     await open(' HTTPS://example.com/a ', { openAsMinimized: true });
-    expect(deps.openPip).toHaveBeenLastCalledWith({ kind: 'browser', title: 'HTTPS://example.com/a', subtitle: 'Live web preview', url: 'HTTPS://example.com/a' }, { openAsMinimized: true });
     await open('page.html');
-    expect(deps.openPip.mock.calls[1][0]).toMatchObject({ kind: 'browser', title: 'page.html', subtitle: join(dir, 'page.html') });
-    expect(String(deps.openPip.mock.calls[1][0].url)).toMatch(/^local-file:/);
     await open('src/app.ts:12:4');
-    expect(deps.openPip.mock.calls[2][0]).toMatchObject({ kind: 'file', title: 'app.ts', subtitle: `${join(dir, 'src/app.ts')}:12:4`, line: 12, column: 4 });
+    expect(deps.openPip.mock.calls[0][1]).toEqual({ openAsMinimized: true });
+    const overlays = deps.openPip.mock.calls.map(([request]) => overlayForPipRequest(request as Record<string, unknown>, [], { remote: false }));
+    expect(overlays[0]).toMatchObject({ kind: 'browser', title: 'HTTPS://example.com/a', url: 'HTTPS://example.com/a' });
+    expect(overlays[1]).toMatchObject({ kind: 'browser', title: 'page.html', subtitle: join(dir, 'page.html') });
+    expect(String((overlays[1] as { url?: unknown }).url)).toMatch(/^local-file:\/\/\//);
+    expect(overlays[2]).toMatchObject({ kind: 'file', title: 'app.ts', subtitle: `${join(dir, 'src/app.ts')}:12:4`, filePath: join(dir, 'src/app.ts'), line: 12, column: 4 });
   });
 });
 

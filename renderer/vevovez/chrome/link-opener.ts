@@ -2,8 +2,7 @@
 // prompt, web addresses open a browser window, and everything else is
 // resolved as a file of the conversation's machine and opened as a window.
 
-import { localFileUrl, resolveFileReference, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
-import { previewKindForPath } from '../overlay-windows/identity';
+import { resolveFileReference, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
 
 export const LINK_NOTICE_MS = 4500;
 export const PREVIEW_LOADING_MS = 6000;
@@ -37,10 +36,6 @@ function baseName(path: string): string {
   return parts[parts.length - 1] || path;
 }
 
-function isHtml(path: string): boolean {
-  return /\.x?html?$/i.test(path);
-}
-
 export function createLinkOpener(deps: LinkOpenerDeps) {
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -54,20 +49,14 @@ export function createLinkOpener(deps: LinkOpenerDeps) {
       deps.setLinkNotice(`Couldn't locate ${parsedRef.path}${remote ? ' on the remote machine' : ''}`);
       return;
     }
-    const title = baseName(resolvedPath);
-    if (!remote && isHtml(resolvedPath)) {
-      deps.openPip({ kind: 'browser', title, subtitle: resolvedPath, url: localFileUrl(resolvedPath) }, options);
-      return;
+    // A file request: the window list turns a local HTML file into a browser
+    // window on its local-file address and any other file into a file window
+    // titled by its base name, with the line and column in its subtitle.
+    const request: Record<string, unknown> = { kind: 'file', path: resolvedPath, title: baseName(resolvedPath) };
+    if (parsedRef.line !== undefined) {
+      request.line = parsedRef.line;
+      if (parsedRef.column !== undefined) request.column = parsedRef.column;
     }
-    const subtitle =
-      parsedRef.line !== undefined
-        ? parsedRef.column !== undefined
-          ? `${resolvedPath}:${parsedRef.line}:${parsedRef.column}`
-          : `${resolvedPath}:${parsedRef.line}`
-        : resolvedPath;
-    let previewKind: string = previewKindForPath(resolvedPath);
-    if (remote && previewKind === 'browser') previewKind = 'text';
-    const request: Record<string, unknown> = { kind: 'file', title, subtitle, filePath: resolvedPath, line: parsedRef.line, column: parsedRef.column, previewKind };
     if (options.skillCompanions !== undefined) request.skillCompanions = options.skillCompanions;
     deps.openPip(request, options);
   }
@@ -94,7 +83,7 @@ export function createLinkOpener(deps: LinkOpenerDeps) {
     try {
       if (/^https?:\/\//i.test(href)) {
         const handoff = deps.context().hosted ? deps.handoffWindow?.(href) ?? null : null;
-        deps.openPip(handoff ?? { kind: 'browser', title: href, subtitle: 'Live web preview', url: href }, options);
+        deps.openPip(handoff ?? { kind: 'web', title: href, subtitle: 'Live web preview', url: href }, options);
         return;
       }
       await openFile(href, options);

@@ -21,7 +21,7 @@ describe('createPanelLinkService', () => {
     expect(useLinkNoticeStore.getState().notices.p1).toBeUndefined();
     open('p1', 'https://example.com');
     await vi.advanceTimersByTimeAsync(0);
-    expect(openPip).toHaveBeenCalledWith('p1', { kind: 'browser', title: 'https://example.com', subtitle: 'Live web preview', url: 'https://example.com' });
+    expect(openPip).toHaveBeenCalledWith('p1', { kind: 'web', title: 'https://example.com', subtitle: 'Live web preview', url: 'https://example.com' });
     expect(document.body.classList.contains('vevovez-preview-loading')).toBe(false);
   });
 });
