@@ -1,14 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { writeStateFile } from '../duve-runtime/daemon-test-kit';
-import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote-hosts/remote-runners';
-import { shellQuote } from '../remote-hosts/shell-quote';
-import { FAKE_RORU_VAZU_BIN, FAKE_RORU_VAZU_PACKAGE_ROOT, type FakeScenario } from '../../../test/fixtures/roru-vazu';
-import type { CommandResult } from '../duve-runtime/command-result';
-import type { DuveDomain } from '../../shared/duve-domain';
+import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from './auth-test-kit';
+import { FAKE_RORU_VAZU_PACKAGE_ROOT, type FakeScenario } from '../../../test/fixtures/roru-vazu';
 import { probeDuveAuthStatus, probeRemoteDuveAuthStatus, readDuveAuthStatusFresh } from './auth-probe';
 
 const ORIGIN = 'https://accounts.example.test';
@@ -26,7 +23,7 @@ function deps(box: RuntimeSandbox, extra: Parameters<RuntimeSandbox['ctx']>[0] =
 }
 
 afterEach(() => {
-  setRemoteDuveRunners(unavailableRemoteDuveRunners);
+  restoreRemoteRunners();
   while (boxes.length) boxes.pop()!.dispose();
 });
 
@@ -111,32 +108,7 @@ describe('the Python probe program with a real interpreter', () => {
   });
 });
 
-/** Runs the "remote" command with a local shell, as SSH would run it on the host. */
-function installLocalShellRemote(box: RuntimeSandbox): void {
-  const env = box.ctx().env as NodeJS.ProcessEnv;
-  const run = (command: string, input: string | undefined, timeoutMs: number) =>
-    new Promise<CommandResult>((resolve) => {
-      const child = spawn('/bin/bash', ['-c', command], { env, cwd: box.home });
-      let output = '';
-      let error = '';
-      child.stdout.on('data', (d) => (output += d));
-      child.stderr.on('data', (d) => (error += d));
-      const timer = setTimeout(() => child.kill(), timeoutMs);
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        resolve({ success: code === 0, output: output.trim(), ...(error.trim() ? { error: error.trim() } : {}), exitCode: code ?? undefined });
-      });
-      child.stdin.end(input ?? '');
-    });
-  setRemoteDuveRunners({
-    ...unavailableRemoteDuveRunners,
-    buildRemoteDuveCommand: (args) => [FAKE_RORU_VAZU_BIN, ...args].map((a) => shellQuote(a)).join(' '),
-    runRemoteShellCommand: (command, timeoutMs) => run(command, undefined, timeoutMs),
-    runRemoteShellCommandWithInput: (command, input, timeoutMs) => run(command, input, timeoutMs),
-  });
-}
-
-const REMOTE: DuveDomain = { id: 'box', kind: 'remote', sshTarget: 'me@box.example.test' };
+const REMOTE = TEST_REMOTE;
 
 describe('probing an SSH Remote', () => {
   it.each<[string, FakeScenario, Record<string, unknown>]>([
