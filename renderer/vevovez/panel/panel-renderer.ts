@@ -48,6 +48,9 @@ export interface PanelRenderer {
   getSelectedText(): string;
   getSelectedMarkdown(): string;
   clearDuveAuthorHover(): void;
+  /** The link or path under a canvas point (CSS pixels), as written, or null. */
+  getLinkAt(x: number, y: number): string | null;
+  hasSelection(): boolean;
 }
 
 type RendererOp = (r: ConversationCanvasRenderer, ...args: never[]) => unknown;
@@ -69,6 +72,8 @@ const NEUTRAL: Partial<Record<keyof PanelRenderer, unknown>> = {
   getSelectedText: '',
   getSelectedMarkdown: '',
   submitInputText: false,
+  getLinkAt: null,
+  hasSelection: false,
 };
 
 /** Wraps a renderer so that every panel operation exists. */
