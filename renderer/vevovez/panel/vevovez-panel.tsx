@@ -81,6 +81,7 @@ import { LocalFileUrls } from './local-file-urls';
 import { createFilePreviewLoader } from './file-preview-loader';
 import { OverlayViews, OverlayWindowLayer } from './overlay-window-layer';
 import { renderInlineMedia } from './inline-media';
+import { captureCanvasRegion, copyCodeBlockImage } from '../overlay-bodies/media-copy';
 import './overlay-window-layer.css';
 import { BrickReviewCard, BrickReviewLauncher, brickReviewCardShown } from '../chrome/brick-review';
 import { AccountLine, placeLookupFrom } from '../chrome/account-line';
@@ -484,6 +485,15 @@ export function VevovezPanel(props: VevovezPanelProps) {
         const fallback = () => navigator.clipboard?.writeText(code);
         Promise.resolve(write ? write(code) : fallback()).catch(() => {
           Promise.resolve(fallback()).catch((error: unknown) => console.warn('[Vevovez] Browser code-block text copy failed', error));
+        });
+      },
+      onCopyCodeBlockScreenshot: (region) => {
+        const canvas = canvasRef.current;
+        const image = canvas ? captureCanvasRegion(canvas, region) : undefined;
+        if (!image) return;
+        const clipboard = (services.bridge() as { clipboard?: { writeImage?(dataUrl: string): Promise<unknown> } } | null)?.clipboard;
+        void copyCodeBlockImage(image, { bridge: clipboard }).then((ok) => {
+          if (!ok) console.warn('[Vevovez] Code-block screenshot copy failed');
         });
       },
       onRemoveAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
