@@ -109,3 +109,28 @@ describe('PanelStatusDock controls', () => {
     expect(roles).toEqual(['session', 'duve']);
   });
 });
+
+describe('PanelStatusDock on shared and hosted conversations', () => {
+  it('a conversation joined by invitation answers the model menu with its message and no picker', async () => {
+    const { host } = mount({ sessionInfo: { model: 'opus' } }, { vevovezConversationInvitationToken: 'tok' }, { modelChoices: [{ value: 'auto', label: 'auto', disabled: false }] });
+    click(segment(host, 'model'));
+    await settle();
+    const popover = host.querySelector('.ridezave-status-popover');
+    expect(popover?.textContent).toContain('Model changes are unavailable in this shared conversation.');
+    expect(popover?.querySelector('input')).toBeNull();
+  });
+
+  it('the Duve segment opens the Duve picker; a choice moves the panel to that Duve', async () => {
+    const listModes = vi.fn(async () => ({ success: true, modes: [{ name: 'builder' }, { name: 'writer' }] }));
+    const record = { id: 'p', type: 'vevovez', vevovezModeName: 'builder', duveDomainId: 'local', vevovezSessionRestartKey: 1 };
+    const { host, updatePanel } = mount({}, record, { bridge: { duve: { listModes } }, places: [{ id: 'local', label: 'Here', kind: 'local' }] });
+    click(segment(host, 'duve'));
+    await settle();
+    await settle();
+    const options = [...host.querySelectorAll('.ridezave-status-popover [role="option"]')];
+    expect(options.map((o) => o.querySelector('.vevovez-search-list-label')?.textContent)).toEqual(['builder', 'writer']);
+    click(options[1]);
+    expect(updatePanel).toHaveBeenCalledWith(expect.objectContaining({ vevovezModeName: 'writer', vevovezSessionRestartKey: 2 }));
+    expect(host.querySelector('.ridezave-status-popover')).toBeNull();
+  });
+});

@@ -4,6 +4,7 @@
 import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import type { Panel } from '../../workspace/records';
 import type { DuveDomain } from '../../workspace/remote-targets';
+import { rememberVevovezUserSelectedModel } from '../session/registry-operations';
 import type { RemoteEndpoint } from '../transport/types';
 import { loadDuveChoices, type DuveListBridge, type ModelPickerChoice } from './pickers';
 import type { RecentSessionsBridge } from './recent-sessions';
@@ -111,6 +112,7 @@ export interface PanelSessionControlsInput {
   record: Record<string, unknown> | undefined;
   endpoint?: RemoteEndpoint | null;
   updatePanel(patch: Record<string, unknown>): void;
+  /** Remembers the user's chosen model; the session's own store when not given. */
   rememberModel?(alias: string): void;
   findPanel?(): Panel | undefined;
   openDomainVevovez?: OpenDomainVevovez;
@@ -135,7 +137,7 @@ export function usePanelSessionControls(input: PanelSessionControlsInput): Sessi
             const key = latest.current.record?.vevovezSessionRestartKey;
             latest.current.updatePanel({ ...patch, vevovezSessionRestartKey: (typeof key === 'number' ? key : 0) + 1 });
           },
-          rememberModel: (alias) => latest.current.rememberModel?.(alias),
+          rememberModel: (alias) => (latest.current.rememberModel ?? rememberVevovezUserSelectedModel)(alias),
           findPanel: () => latest.current.findPanel?.() ?? (latest.current.record as Panel | undefined),
           openDomainVevovez: (placeId, mode, options) => {
             const open = latest.current.openDomainVevovez;
