@@ -102,7 +102,8 @@ describe('the Python probe program with a real interpreter', () => {
   ])('%s', async (_name, companion, expected) => {
     const box = sandbox({ doctorAuth: 'missing', pythonBin: python, packageRoot: FAKE_RORU_VAZU_PACKAGE_ROOT });
     fs.writeFileSync(path.join(box.duveHome, 'fake-companion.json'), JSON.stringify(companion));
-    const status = await probeDuveAuthStatus(deps(box));
+    // no byte-code is left behind in the fixture's package folder
+    const status = await probeDuveAuthStatus(deps(box, { env: { PYTHONDONTWRITEBYTECODE: '1' } }));
     expect(status).toMatchObject(expected);
     if (!('reason' in expected)) expect(status.reason).toBeUndefined();
   });
