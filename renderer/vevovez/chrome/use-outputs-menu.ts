@@ -301,7 +301,7 @@ export class OutputsMenuController {
   };
 }
 
-export interface OutputsMenu {
+export interface OutputsMenuHandle {
   state: OutputsMenuState | null;
   controller: OutputsMenuController;
   openOutputsMenu: OutputsMenuController['openOutputsMenu'];
@@ -313,7 +313,7 @@ export interface OutputsMenu {
 }
 
 /** One outputs menu per panel. `deps` may change at every render; the latest is always used. */
-export function useOutputsMenu(deps: OutputsMenuDeps): OutputsMenu {
+export function useOutputsMenu(deps: OutputsMenuDeps): OutputsMenuHandle {
   const depsRef = useRef(deps);
   depsRef.current = deps;
   const controllerRef = useRef<OutputsMenuController | null>(null);
