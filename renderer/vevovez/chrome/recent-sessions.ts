@@ -3,6 +3,8 @@
 // Every read of the scan is best effort: a failed lookup, listing, existence
 // check or parse only leaves that file out.
 
+import { normalizeModeName } from '../../workspace/conversation-fields';
+
 export interface RecentSession {
   name: string;
   sessionId: string;
@@ -234,10 +236,6 @@ export async function loadRecentSessions(
   };
 }
 
-function normaliseMode(name: unknown): string {
-  const value = text(name).trim().replace(/^@/, '');
-  return !value || value === 'default' ? 'roru-vazu' : value;
-}
 
 function sessionTime(session: RecentSession): number {
   if (session.lastActiveMs) return session.lastActiveMs;
@@ -251,9 +249,9 @@ function localTime(value: string): string {
 }
 
 export function recentSessionItems(sessions: readonly RecentSession[], modeName: string): RecentSessionItem[] {
-  const mode = normaliseMode(modeName);
+  const mode = normalizeModeName(modeName);
   return sessions
-    .filter((session) => normaliseMode(session.modeName) === mode)
+    .filter((session) => normalizeModeName(session.modeName) === mode)
     .sort((a, b) => sessionTime(b) - sessionTime(a))
     .map((session) => {
       const running = session.isProcessing === true || session.status === 'processing';

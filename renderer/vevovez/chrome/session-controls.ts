@@ -13,7 +13,7 @@ import {
   type StatusBarSegment,
 } from './status-segments';
 import { loadRecentSessions, recentSessionItems, type RecentSessionItem, type RecentSessionsBridge, type SessionPlace } from './recent-sessions';
-import { switchPanelVevovezTarget, type VevovezTarget } from '../../workspace/conversation-fields';
+import { normalizeModeName, switchPanelVevovezTarget, type VevovezTarget } from '../../workspace/conversation-fields';
 import type { Panel } from '../../workspace/records';
 import type { DuveDomain } from '../../workspace/remote-targets';
 import { resolveModelChoices, type ModelPolicy } from '../inline-cards/worker-graph';
@@ -60,10 +60,8 @@ export interface ResumableSession {
   modeName?: string;
 }
 
-export function normaliseModeName(name: unknown): string {
-  const value = typeof name === 'string' ? name.trim().replace(/^@/, '') : '';
-  return !value || value === 'default' ? 'roru-vazu' : value;
-}
+/** The Duve name trimmed, without a leading "@"; empty or "default" is "roru-vazu". */
+export const normaliseModeName = normalizeModeName;
 
 export function createSessionControls(deps: SessionControlDeps, current: () => { cwd: string; modeName: string }) {
   return {
