@@ -7,6 +7,7 @@ export const desktopServicesContract: BridgeContract = {
     readText: invoke('clipboard:read-text'),
     writeText: invoke('clipboard:write-text'),
     readRich: invoke('clipboard:read-rich'),
+    writeRich: invoke('clipboard:write-rich'),
     readFiles: invoke('clipboard:read-files'),
     saveImage: invoke('clipboard:save-image'),
     writeImage: invoke('clipboard:write-image'),

@@ -4,10 +4,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chromium } from 'playwright-core';
+import { findBrowserBinary } from '../../platform/chromium-launcher';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import { fakeCaller, testCallerCheck } from '../shell/testing';
 import type { ClipboardBackend } from './clipboard-backend';
-import { imageFromDataUrl, setupClipboardHandlers } from './clipboard-service';
+import { imageFromDataUrl, richCopyScript, setupClipboardHandlers, writeClipboardRich } from './clipboard-service';
 
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -142,4 +144,51 @@ describe('imageFromDataUrl', () => {
   it('sniffs the real type rather than trusting the label', () => {
     expect(imageFromDataUrl(`data:image/jpeg;base64,${PNG_1X1.toString('base64')}`)?.mimeType).toBe('image/png');
   });
+});
+
+describe('rich copy', () => {
+  it.each([
+    ['the page takes the copy', { evaluate: async () => true }, ''],
+    ['the page refuses it', { evaluate: async () => false }, 'plain'],
+    ['the page throws', { evaluate: async () => { throw new Error('gone'); } }, 'plain'],
+    ['there is no page to copy in', null, 'plain'],
+  ])('writes the plain text itself only when %s', async (_label, page, written) => {
+    const { state, backend } = memoryBackend();
+    state.text = '';
+    await writeClipboardRich({ backend }, page, { text: 'plain', html: '<p>rich</p>' });
+    expect(state.text).toBe(written);
+  });
+
+  it('puts both formats on one copy in real Chromium, unseen by the page\'s own copy handlers', async () => {
+    const binary = findBrowserBinary();
+    if (!binary) return;
+    const browser = await chromium.launch({ executablePath: binary, headless: true, args: ['--no-sandbox'] });
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://127.0.0.1:9' });
+      const page = await context.newPage();
+      await page.route('http://127.0.0.1:9/', (route) => route.fulfill({ contentType: 'text/html', body: '<canvas tabindex="0"></canvas>' }));
+      await page.goto('http://127.0.0.1:9/');
+      await page.evaluate(() => {
+        (window as unknown as { seen: unknown[] }).seen = [];
+        // A later listener records what ended up on the copy; the page's own handler must not run.
+        document.querySelector('canvas')!.addEventListener('copy', () => (window as unknown as { seen: unknown[] }).seen.push('page handler'));
+        window.addEventListener('copy', (e) => (window as unknown as { seen: unknown[] }).seen.push(e.clipboardData?.getData('text/html')));
+        document.querySelector('canvas')!.focus();
+      });
+      const done = await page.evaluate(richCopyScript('plain "quoted"', '<p data-vevovez-clipboard="selection">rich</p>'));
+      expect(done).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([]);
+      const formats = await page.evaluate(async () => {
+        const [item] = await navigator.clipboard.read();
+        const out: Record<string, string> = {};
+        for (const type of item!.types) out[type] = await (await item!.getType(type)).text();
+        return out;
+      });
+      expect(formats['text/plain']).toBe('plain "quoted"');
+      expect(formats['text/html']).toContain('<p data-vevovez-clipboard="selection">rich</p>');
+    } finally {
+      await browser.close();
+    }
+  }, 30_000);
 });

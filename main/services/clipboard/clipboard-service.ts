@@ -155,6 +155,51 @@ export async function writeClipboardImageSource(deps: ClipboardServiceDeps, sour
   }
 }
 
+/** A page that can run a script with a user gesture: app windows can. */
+interface ScriptablePage {
+  evaluate?(expression: string, options?: { userGesture?: boolean; awaitPromise?: boolean }): Promise<unknown>;
+}
+
+/**
+ * The page's own copy puts plain text and HTML on the clipboard together (the
+ * system tools here offer one format per copy). The copy is caught before any
+ * page handler sees it, so nothing in the page can add to it or run again.
+ */
+export function richCopyScript(text: string, html: string): string {
+  return `(() => {
+  const text = ${JSON.stringify(text)};
+  const html = ${JSON.stringify(html)};
+  let done = false;
+  const take = (event) => {
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    event.clipboardData.setData('text/plain', text);
+    event.clipboardData.setData('text/html', html);
+    done = true;
+  };
+  document.addEventListener('copy', take, true);
+  try { document.execCommand('copy'); } finally { document.removeEventListener('copy', take, true); }
+  return done;
+})()`;
+}
+
+/** Plain text with HTML beside it; without a page to copy in, the plain text alone. */
+export async function writeClipboardRich(deps: ClipboardServiceDeps, page: unknown, payload: unknown): Promise<void> {
+  const record = payload && typeof payload === 'object' ? (payload as { text?: unknown; html?: unknown }) : {};
+  const text = typeof record.text === 'string' ? record.text : '';
+  const html = typeof record.html === 'string' ? record.html : '';
+  const evaluate = (page as ScriptablePage | null)?.evaluate;
+  if (html && typeof evaluate === 'function') {
+    try {
+      if ((await evaluate.call(page, richCopyScript(text, html), { userGesture: true })) === true) return;
+      console.warn('[Clipboard] The page did not take the rich copy; writing the plain text');
+    } catch (error) {
+      console.warn(`[Clipboard] Rich copy failed; writing the plain text: ${errorMessage(error)}`);
+    }
+  }
+  await deps.backend.writeText(text);
+}
+
 export interface ClipboardHandlerDeps extends ClipboardServiceDeps {
   acceptCaller: CallerCheck;
   registry?: ChannelRegistry;
@@ -169,6 +214,7 @@ export function setupClipboardHandlers(deps: ClipboardHandlerDeps): Disposable {
   add('clipboard:read-text', () => readClipboardText(deps));
   add('clipboard:write-text', (text: unknown) => writeClipboardText(deps, text));
   add('clipboard:read-rich', () => readClipboardRich(deps));
+  store.add(registry.handle('clipboard:write-rich', (event, payload: unknown) => writeClipboardRich(deps, event.sender.window, payload), opts));
   add('clipboard:read-files', () => readClipboardFiles(deps));
   add('clipboard:save-image', () => saveClipboardImage(deps));
   add('clipboard:write-image', (dataUrl: unknown) => writeClipboardImage(deps, dataUrl));
