@@ -204,7 +204,9 @@ export function overlayForPipRequest(
       if (request.brickBuilderIntake === true) overlay.brickBuilderIntake = true;
       return overlay;
     }
+    // A browser window request names its kind either way.
     case 'web':
+    case 'browser':
       return overlayForPreviewRequest({ ...request, kind: 'web' }, context);
     case 'file': {
       const forwarded: Fields = { ...request, kind: 'file' };

@@ -24,6 +24,9 @@ import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
 import type { MediatedBridge } from './prompt-submission';
 import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/panel-registry';
 import { createPanelLinkService, type PanelLinkBridge } from '../chrome/panel-links';
+import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge } from '../chrome/canvas-context-menu';
+import type { LinkOpenOptions } from '../chrome/link-opener';
+import { useEditorStore } from '../../workspace/editor-tabs-store';
 
 /** The bridge members the panel reaches. */
 export type PanelBridge = ContextBridge &
@@ -77,9 +80,9 @@ export interface VevovezPanelServices {
   /** Reads files where a remote conversation runs; local conversations read through the file service. */
   remoteFileReader?(endpoint: RemoteEndpoint): ContextFileReader | undefined;
   /** The panel's link opener (files, previews, windows); without it only web and mail addresses open. */
-  openLink?(panelId: string, href: string): void;
+  openLink?(panelId: string, href: string, options?: LinkOpenOptions): void;
   /** The canvas context menu; its revise action opens the revise dialog for an artifact. */
-  onCanvasContextMenu?(event: MouseEvent, actions: { panelId: string; openRevise(artifactId: string): void }): void;
+  onCanvasContextMenu?(event: MouseEvent, panel: CanvasContextMenuPanel): void;
   /** The status bar dock under the stage, given the panel's share-menu moves. */
   renderStatusBar?(controls: StatusBarControls): ReactNode;
 }
@@ -121,6 +124,25 @@ function queuePip(panelId: string, request: Record<string, unknown>): void {
   patchVevovezPanelAcrossSpaces(panelId, { vevovezPendingPipEvents: [...queued, entry] });
 }
 
+function linkContextOf(panelId: string) {
+  const record = lookupPanelRecord(useAppStore.getState(), panelId);
+  const cwd = typeof record?.cwd === 'string' ? record.cwd : '';
+  const remote = record?.vevovezTransportKind === 'remote' && !record?.vevovezMediatedTarget;
+  return {
+    cwd,
+    remote: remote ? { cwd } : null,
+    modeName: typeof record?.vevovezModeName === 'string' ? record.vevovezModeName : undefined,
+    hosted: !!record?.vevovezMediatedTarget,
+  };
+}
+
+const panelLinks = createPanelLinkService({
+  bridge: () => ((globalThis as { workspaceBridge?: PanelLinkBridge }).workspaceBridge ?? null),
+  context: linkContextOf,
+  openPip: (panelId, request) => queuePip(panelId, request),
+  sendPrompt: (panelId, text) => void vevovezPanelRegistry.get(panelId)?.submitCommand(text),
+});
+
 export const defaultPanelServices: VevovezPanelServices = {
   useSession: useVevovezSession,
   createRenderer: createPanelRenderer,
@@ -147,22 +169,15 @@ export const defaultPanelServices: VevovezPanelServices = {
     globalThis.dispatchEvent?.(new CustomEvent('vevovez:shared-space-notice', { detail: { panelId, message } }));
   },
   registry: vevovezPanelRegistry,
-  openLink: createPanelLinkService({
-    bridge: () => ((globalThis as { workspaceBridge?: PanelLinkBridge }).workspaceBridge ?? null),
-    context: (panelId) => {
-      const record = lookupPanelRecord(useAppStore.getState(), panelId);
-      const cwd = typeof record?.cwd === 'string' ? record.cwd : '';
-      const remote = record?.vevovezTransportKind === 'remote' && !record?.vevovezMediatedTarget;
-      return {
-        cwd,
-        remote: remote ? { cwd } : null,
-        modeName: typeof record?.vevovezModeName === 'string' ? record.vevovezModeName : undefined,
-        hosted: !!record?.vevovezMediatedTarget,
-      };
-    },
-    openPip: (panelId, request) => queuePip(panelId, request),
-    sendPrompt: (panelId, text) => void vevovezPanelRegistry.get(panelId)?.submitCommand(text),
-  }),
+  openLink: panelLinks,
+  onCanvasContextMenu: (event, panel) =>
+    void createCanvasContextMenu({
+      bridge: () => ((globalThis as { workspaceBridge?: CanvasMenuBridge }).workspaceBridge ?? null),
+      store: useAppStore as never,
+      openFileInEditor: (path, position) => useEditorStore.getState().openFile(path, position),
+      openLink: panelLinks,
+      linkContext: linkContextOf,
+    })(event, panel),
   voice: null,
   requestFrame: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(callback, 16) as unknown as number)),
   cancelFrame: (handle) => {

@@ -38,10 +38,10 @@ describe('VevovezPanel', () => {
 
   function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}) {
     const services: VevovezPanelServices = {
+      ...defaultPanelServices,
       onCanvasContextMenu: (_event, actions) => {
         openRevise = actions.openRevise;
       },
-      ...defaultPanelServices,
       useSession: session.useSession,
       createRenderer: renderers.factory,
       store: harness.store,

@@ -85,6 +85,10 @@ import { captureCanvasRegion, copyCodeBlockImage } from '../overlay-bodies/media
 import './overlay-window-layer.css';
 import { BrickReviewCard, BrickReviewLauncher, brickReviewCardShown } from '../chrome/brick-review';
 import { AccountLine, placeLookupFrom } from '../chrome/account-line';
+import { useOutputsMenu, type OutputsMenuBridge } from '../chrome/use-outputs-menu';
+import { OutputsMenu } from '../chrome/outputs-menu-view';
+import { overlayWindowMode } from '../chrome/outputs-menu';
+import { usePanelStatusStore } from '../../panel-status';
 import { isServedLocalFile } from './local-file-urls';
 
 /** What a host's own view of the conversation receives. */
@@ -454,6 +458,40 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const brickRef = useRef(brick);
   brickRef.current = brick;
 
+  // ---- Outputs menu and the remote chooser ---------------------------------------
+
+  const [chooserRequest, setChooserRequest] = useState<{ mode: 'file' | 'directory' } | null>(null);
+  const openRemoteFilePicker = useCallback(() => setChooserRequest({ mode: 'file' }), []);
+  const outputs = useOutputsMenu({
+    bridge: () => services.bridge() as OutputsMenuBridge | null,
+    stageRect: () => stageRef.current?.getBoundingClientRect() ?? null,
+    targetInput: () => {
+      const live = (sessionRef.current.sessionInfo ?? {}) as { replMode?: unknown; duveName?: unknown };
+      const segments = (usePanelStatusStore.getState() as { getStatusBarData?(id: string): { segments?: { text?: unknown }[] } | undefined }).getStatusBarData?.(panelId)?.segments ?? [];
+      return {
+        statusSegments: segments,
+        replMode: typeof live.replMode === 'string' ? live.replMode : undefined,
+        sessionModeName: typeof live.duveName === 'string' ? live.duveName : undefined,
+        panelMode: propsRef.current.modeName,
+        recordModeName: typeof recordRef.current?.vevovezModeName === 'string' ? recordRef.current.vevovezModeName : undefined,
+        windowMode: overlayWindowMode(activeWindow(windowsRef.current?.state.managedPreviews ?? [])?.overlay),
+      };
+    },
+    isRemote: () => !!endpointRef.current,
+    openRemoteFilePicker,
+    addContextPaths: (paths) => addPaths(paths),
+    openPreview: (request, options) => {
+      try {
+        windowsRef.current?.slots.openPreview(request, options);
+      } catch (error) {
+        setNotice(error instanceof Error ? error.message : String(error));
+      }
+    },
+    focusCanvas: () => focusCanvas(),
+  });
+  const outputsRef = useRef(outputs);
+  outputsRef.current = outputs;
+
   // ---- The renderer ---------------------------------------------------------
 
   useLayoutEffect(() => {
@@ -504,6 +542,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       },
       canSubmitEmpty: () => draftFilesRef.current.length > 0,
       onOverlayScrollChange: (offset) => inlineRef.current?.setScrollOffset(offset),
+      onInputFileMenu: (point) => void outputsRef.current.openOutputsMenu(point),
       onInlineMediaLayoutChange: (items) => inlineRef.current?.setMedia(items),
       onActionArtifactLayoutChange: (items) => inlineRef.current?.setActionArtifacts(items),
       onInlineCardLayoutChange: (items) => inlineRef.current?.setCards(items),
@@ -1006,6 +1045,20 @@ export function VevovezPanel(props: VevovezPanelProps) {
     services.store.getState().updatePanel(panelId, { vevovezSessionRestartKey: key + 1 });
   };
 
+  const canvasContextMenu = (event: MouseEvent) =>
+    services.onCanvasContextMenu?.(event, {
+      panelId,
+      openRevise: (artifactId) => setReviseTarget(artifactId),
+      renderer: () => rendererRef.current as never,
+      canvas: () => canvasRef.current,
+      actionArtifactAt: (x, y) => inlineRef.current?.actionArtifactAt(x, y) ?? null,
+      artifactStates: () => sessionRef.current.actionArtifactStates as never,
+      openLink: (href, options) => (services.openLink ? services.openLink(panelId, href, options) : openLink(href)),
+      paste: () => clipboardPaste(routing),
+      addContextPaths: (paths) => addPaths(paths),
+      openRemoteFilePicker,
+      openEditor: (artifactId) => setEditingArtifact(artifactId),
+    });
   // Wheel turns over inline cards and media scroll the canvas, never the page.
   const inlineWheel = (event: { preventDefault(): void; stopPropagation(): void; deltaY: number; clientX: number; clientY: number }) => {
     event.preventDefault();
@@ -1097,6 +1150,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
                 !dragging &&
                 !frontWindow &&
                 !signInShown &&
+                outputs.state === null &&
+                chooserRequest === null &&
                 !brickReviewCardShown(props.brickTicketId, brick.state.reviewState),
               processing: session.isProcessing,
               canSend: session.connected && session.isReady && !session.isRestarting && !session.error,
@@ -1150,7 +1205,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           onWheel={(e) => rendererRef.current?.handleWheel(e.deltaY, e.clientX, e.clientY)}
           onMouseDown={canvasMouseDown}
           onMouseLeave={() => rendererRef.current?.clearDuveAuthorHover()}
-          onContextMenu={(e) => services.onCanvasContextMenu?.(e.nativeEvent, { panelId, openRevise: (artifactId) => setReviseTarget(artifactId) })}
+          onContextMenu={(e) => canvasContextMenu(e.nativeEvent)}
         />
         {authorHover && (
           <div className="vevovez-duve-author-tip" role="tooltip" style={{ left: authorHover.x + authorHover.width / 2, top: authorHover.y }}>
@@ -1164,7 +1219,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           sendActionArtifactRequest={(request) => void sessionRef.current.sendActionArtifactRequest(request)}
           editingArtifactId={editingArtifact}
           onEditClose={(id) => setEditingArtifact((current) => (current === id ? null : current))}
-          onContextMenu={(e) => services.onCanvasContextMenu?.(e.nativeEvent, { panelId, openRevise: (artifactId) => setReviseTarget(artifactId) })}
+          onContextMenu={(e) => canvasContextMenu(e.nativeEvent)}
           onWheel={inlineWheel}
           openLink={openLink}
           onOpenTask={(id) => setSelectedTaskRun(id)}
@@ -1215,6 +1270,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           openPip={(request) => openPanelPip(request as unknown as Record<string, unknown>)}
           isLocalFileAddress={isServedLocalFile}
         />
+        <OutputsMenu state={outputs.state} controller={outputs.controller} />
         <OverlayWindowLayer
           panelId={panelId}
           windows={windows}
