@@ -183,7 +183,7 @@ export class OverlayWindowController {
       this.deps.sendInput(terminal.text, { displayText: terminal.displayText, asBackground: true });
       return undefined;
     }
-    if (request.kind === 'web') this.refuseLocalFileForRemote(request);
+    if (request.kind === 'web' || request.kind === 'browser') this.refuseLocalFileForRemote(request);
     const minimized = options.openAsMinimized === true;
     const id = this.openPipEvent(request, { openAsMinimized: minimized });
     if (id !== undefined && !minimized) this.scheduleMinimize(id, options.minimizeAfterMs);
