@@ -127,6 +127,7 @@ describe('stream handling', () => {
     h = createHarness({
       scenario: {
         conversation: {
+          echoUser: true,
           turns: [{ match: 'forget', events: [{ type: 'session_info', session_name: 'renamed', model: ' m2 ' }, { type: 'text', content: 'ok' }] }],
         },
       },

@@ -52,7 +52,8 @@ afterEach(async () => {
 function setup(panelId = 'p1') {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   h = createHarness({
-    scenario: { conversation: { turns: [{ match: 'crash', events: [{ type: 'text', content: 'bye' }], exitCode: 3 }] } },
+    // Calm shows the prompt from the runtime's own user event.
+    scenario: { conversation: { echoUser: true, turns: [{ match: 'crash', events: [{ type: 'text', content: 'bye' }], exitCode: 3 }] } },
   });
   const page = new ListeningPage();
   const client = createPipeSessionClient(() => pageBridge(h!, page));
