@@ -200,6 +200,12 @@ describe('exchanging a setup code on this computer', () => {
     expect(await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx() })).toMatchObject(expected);
   });
 
+  it('answers the error output of a runtime that exits without reading the code', async () => {
+    const stderr = "Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nError: No such command 'auth'.";
+    const box = sandbox({ answers: [{ match: ['auth', 'exchange-code'], stderr, exitCode: 2, readStdin: false, delayMs: 50 }] });
+    expect(await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx() })).toEqual({ success: false, authenticated: false, error: stderr });
+  });
+
   it('passes the expected user to the runtime', async () => {
     const box = sandbox({});
     const result = await exchangeLocalDuveAuthSetupCode('CODE', 'someone-else', { ctx: box.ctx() });
@@ -263,6 +269,21 @@ describe('the confirmation exchange', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(clock.armedMs()).toEqual([30_000]);
     expect(await done).toMatchObject({ success: true, authenticated: true });
+  });
+
+  it('ends when the owner answer cannot be written', async () => {
+    const box = sandbox({});
+    const request = JSON.stringify({ type: 'owner_confirmation_required', userId: 'u', userEmail: 'o@x.test', tuvos: [], duveCount: 0 });
+    // reads the code, closes its input, asks, and lingers
+    const script = box.script('closes-input', `#!/bin/bash\nread -r code\nexec 0<&-\necho '${request}'\nexec sleep 5\n`);
+    const child = spawn(script, [], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const done = waitForOwnerConfirmedExchange(child, async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      return true;
+    }, (c) => c.kill(), 10_000);
+    child.stdin!.write('CODE\n');
+    expect(await done).toEqual({ success: false, error: 'Sign-in closed before confirmation was received.' });
+    expect(await gone(child.pid!)).toBe(true);
   });
 
   it('times out after five minutes without an answer and ends the process', async () => {

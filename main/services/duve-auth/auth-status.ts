@@ -74,6 +74,9 @@ export function duveAuthFallbackLoginUrl(origin: string = resolveDuveAccountOrig
   return `${origin.replace(/\/+$/, '')}${COMPANION_AUTH_PATH}`;
 }
 
+/** The fallback login address for the origin in force when the app started. */
+export const DUVE_AUTH_FALLBACK_LOGIN_URL = duveAuthFallbackLoginUrl();
+
 const STATES: readonly AuthState[] = ['authenticated', 'required', 'unknown'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {

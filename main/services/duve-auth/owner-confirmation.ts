@@ -83,6 +83,7 @@ export function waitForOwnerConfirmedExchange(
     let buffer = '';
     let errorTail = '';
     let asked = false;
+    let answering = false;
     let result: Record<string, unknown> | undefined;
 
     const stopTimer = () => {
@@ -110,6 +111,7 @@ export function waitForOwnerConfirmedExchange(
     };
     const answer = (line: Record<string, unknown>) => {
       if (ended) return;
+      answering = true;
       const stdin = child.stdin;
       if (!stdin || stdin.destroyed || stdin.writableEnded) {
         fail(EXCHANGE_INPUT_CLOSED);
@@ -156,8 +158,9 @@ export function waitForOwnerConfirmedExchange(
     arm(deadlineMs);
 
     child.stdin?.on('error', () => {
-      // a child that never started reports itself through its own error event
-      if (child.pid !== undefined) fail(EXCHANGE_INPUT_CLOSED);
+      // Only the owner's answer counts here: a runtime that exits without reading
+      // the code (an older one, say) is answered by its exit and error output.
+      if (answering) fail(EXCHANGE_INPUT_CLOSED);
     });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
