@@ -44,6 +44,9 @@ describe('normalizeDuveAuthStatusPayload', () => {
     ['an invalid state is ignored', { state: 'maybe', authenticated: true }, { state: 'authenticated' }],
     ['success false is kept', { success: false, authenticated: true }, { success: false, authenticated: true }],
     ['own reason passes through', { state: 'required', reason: 'custom_reason' }, { reason: 'custom_reason' }],
+    ['an http(s) login address is kept', { loginUrl: ' https://own.example.test/in ' }, { loginUrl: 'https://own.example.test/in' }],
+    ['a script address is not', { loginUrl: 'javascript:alert(1)' }, { loginUrl: LOGIN }],
+    ['nor a file address', { loginUrl: 'file:///etc/passwd' }, { loginUrl: LOGIN }],
   ])('%s', (_name, report, expected) => {
     expect(normalizeDuveAuthStatusPayload(report, undefined, options)).toMatchObject(expected);
   });

@@ -93,6 +93,22 @@ function text(value: unknown): string | undefined {
   return trimmed || undefined;
 }
 
+/**
+ * A login address the page may open: an http(s) address only. Reports come from
+ * a child process or from a Remote, so anything else (a script or file address)
+ * is replaced by the fallback.
+ */
+function loginAddress(value: unknown): string | undefined {
+  const candidate = text(value);
+  if (!candidate) return undefined;
+  try {
+    const url = new URL(candidate);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? candidate : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function nowIso(options: AuthRecordOptions): string {
   return new Date((options.now ?? Date.now)()).toISOString();
 }
@@ -120,7 +136,7 @@ export function normalizeDuveAuthStatusPayload(
     authenticated,
     authRequired: resolveAuthRequired(authenticated, state, explicit),
     state,
-    loginUrl: text(r?.loginUrl) ?? loginUrlOf(options),
+    loginUrl: loginAddress(r?.loginUrl) ?? loginUrlOf(options),
     updatedAt: text(r?.updatedAt) ?? nowIso(options),
   };
   put(status, 'userId', text(r?.userId));
