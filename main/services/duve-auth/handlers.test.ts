@@ -5,7 +5,13 @@ import { ipcResponseCache, invalidateCachedResponse } from '../duve-runtime/resp
 import { COMPANY_DOMAIN_UNSUPPORTED_MESSAGE } from '../duve-runtime/company-guard';
 import type { FakeScenario } from '../../../test/fixtures/roru-vazu';
 import type { Disposable } from '../../shared/disposable';
-import { createDuveAuthStatusCache, type DuveAuthStatusCache } from './auth-status-cache';
+import {
+  createDuveAuthStatusCache,
+  invalidateDuveAuthStatusCache,
+  readDuveAuthStatusCached,
+  refreshDuveAuthStatusCache,
+  type DuveAuthStatusCache,
+} from './auth-status-cache';
 import { setupDuveAuthHandlers } from './handlers';
 import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from './auth-test-kit';
 
@@ -110,6 +116,21 @@ describe('the sign-in channels', () => {
     expect(ipcResponseCache.has('duve:daemon-status:box')).toBe(false);
     expect(ipcResponseCache.has('duve:list-modes:box')).toBe(false);
     expect(ipcResponseCache.has('duve:model-entitlements:local:')).toBe(true);
+  });
+});
+
+describe('the process-wide status cache', () => {
+  it('is the one the channels serve, so that other services can invalidate and refresh it', async () => {
+    box = createRuntimeSandbox({ doctorAuth: 'authenticated' });
+    const registry = new ChannelRegistry({ isMainWindowPage: () => true });
+    registration = setupDuveAuthHandlers({ registry, ctx: box.ctx(), accountOrigin: () => ORIGIN, measure: { warn: () => {} } });
+    await refreshDuveAuthStatusCache();
+    expect(await registry.invoke(MAIN, 'duve:auth-status', [{}])).toMatchObject({ authenticated: true });
+    invalidateDuveAuthStatusCache();
+    expect(await registry.invoke(MAIN, 'duve:auth-status', [{}])).toMatchObject({ reason: 'probe_pending' });
+    expect(await readDuveAuthStatusCached({})).toMatchObject({ reason: 'probe_pending' });
+    await refreshDuveAuthStatusCache();
+    expect(await readDuveAuthStatusCached({})).toMatchObject({ authenticated: true });
   });
 });
 
