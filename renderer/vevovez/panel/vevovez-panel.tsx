@@ -89,6 +89,15 @@ import { useOutputsMenu, type OutputsMenuBridge } from '../chrome/use-outputs-me
 import { OutputsMenu } from '../chrome/outputs-menu-view';
 import { overlayWindowMode } from '../chrome/outputs-menu';
 import { usePanelStatusStore } from '../../panel-status';
+import { panelSessionIdentity, usePanelSessionControls } from '../chrome/panel-status-dock';
+import { useWorkingFolderChoice, type FolderDialog } from '../chrome/working-folder';
+import { usePanelModelChoices } from '../chrome/model-choices';
+import { useRuntimeRestartParticipation } from '../chrome/runtime-restart';
+import { RemoteFolderChooser } from '../chrome/remote-folder-chooser';
+import { ConversationShareMenu } from '../chrome/share-menu';
+import { findPanelDomain } from '../../workspace/remote-targets';
+import { sessionModelEntitlements } from '../registry/panel-snapshot';
+import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
 import { isServedLocalFile } from './local-file-urls';
 
 /** What a host's own view of the conversation receives. */
@@ -109,6 +118,12 @@ export interface PresentationView {
   removeAttachment(path: string): void;
   /** The panel's model, else "". */
   model: string;
+  models: readonly { value: string; label: string; disabled: boolean }[];
+  selectModel(alias: string): void;
+  /** Adds a file to the draft's context files (a dialog, or the remote chooser). */
+  addAttachment(): void;
+  /** Opens an artifact's written document as a preview. */
+  openArtifact(artifactId: string): void;
   /** Pastes the clipboard into the composer. */
   paste(): void;
   /** An image attachment's content for a thumbnail; web addresses come back unchanged; null otherwise. */
@@ -250,6 +265,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
   });
   const sessionRef = useRef(session);
   sessionRef.current = session;
+  const info = session.sessionInfo as Record<string, unknown> | null | undefined;
 
   const isActive = props.forceActive === true || (!embedded && activePanelId === panelId);
   const isActiveRef = useRef(isActive);
@@ -367,6 +383,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const localFilesRef = useRef<LocalFileUrls | null>(null);
   localFilesRef.current ??= new LocalFileUrls(() => services.bridge() as never);
   const localFiles = localFilesRef.current;
+  // Views that show local files render again once their served address is known.
+  useSyncExternalStore(localFiles.subscribe, localFiles.getVersion, localFiles.getVersion);
   const overlayViews = useRef(new OverlayViews()).current;
   const inLiveLayout = services.store((state) => !!findPanelInLayout(state.panelLayout, panelId));
   const repoRoot = services.store((state) => String((state as { repoRoot?: unknown }).repoRoot ?? ''));
@@ -460,8 +478,53 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   // ---- Outputs menu and the remote chooser ---------------------------------------
 
-  const [chooserRequest, setChooserRequest] = useState<{ mode: 'file' | 'directory' } | null>(null);
-  const openRemoteFilePicker = useCallback(() => setChooserRequest({ mode: 'file' }), []);
+  // Session controls: REPL, model, folder and session changes, shared with the status bar dock.
+  const duvePlacesValue = services.store((state) => (state as { duveDomains?: unknown }).duveDomains);
+  const duvePlaces = useMemo(() => (Array.isArray(duvePlacesValue) ? (duvePlacesValue as DuveDomain[]) : []), [duvePlacesValue]);
+  const place = record ? (findPanelDomain(record, duvePlaces) ?? null) : null;
+  const findRecord = () => lookupPanelRecord(services.store.getState(), panelId);
+  const updateRecord = (patch: Record<string, unknown>) => services.store.getState().updatePanel(panelId, patch as never);
+  const sessionControls = usePanelSessionControls({
+    session: session as never,
+    record: record as Record<string, unknown> | undefined,
+    endpoint,
+    updatePanel: updateRecord,
+    findPanel: findRecord,
+    clearDraftContextFiles: () => setDraftFiles([]),
+  });
+  const identity = panelSessionIdentity(info ?? null, record as Record<string, unknown> | undefined, endpoint);
+  const folderChoice = useWorkingFolderChoice({
+    remote: !!endpoint,
+    cwd: identity.cwd,
+    fallbackCwd: fallbackFolder,
+    dialog: (services.bridge() as { dialog?: FolderDialog } | null)?.dialog,
+    changeWorkingFolder: (folder) => sessionControls.changeWorkingFolder(folder),
+    addContextFiles: (files) => setDraftFiles(mergeContextFiles(draftFilesRef.current, files)),
+    focusCanvas: () => focusCanvas(),
+  });
+  const chooserRequest = folderChoice.chooserRequest;
+  const openRemoteFilePicker = folderChoice.chooseRemoteFiles;
+  const modelChoices = usePanelModelChoices({
+    duve: (services.bridge() as { duve?: never } | null)?.duve,
+    setupBridge: services.bridge() as never,
+    place: place as never,
+    sessionId: identity.sessionId,
+    modeName: identity.modeName,
+    sessionModeName: typeof info?.duveName === 'string' ? info.duveName : '',
+    sessionEntitlements: sessionModelEntitlements(info ?? null),
+    onChange: (choices, entitlements) =>
+      (rendererRef.current as unknown as { setModelAliases?(aliases: unknown, info: unknown): void } | null)?.setModelAliases?.(
+        choices.map((c) => c.value),
+        entitlements,
+      ),
+  });
+  useRuntimeRestartParticipation({
+    panelId,
+    isProcessing: () => sessionRef.current.isProcessing,
+    saveDraft: () => services.persistDraft(panelId, rendererRef.current?.getInputText() ?? '', draftFilesRef.current),
+    showProcessing: (on) => rendererRef.current?.setProcessing(on),
+    realProcessing: () => sessionRef.current.isProcessing || sessionRef.current.isRestarting,
+  });
   const outputs = useOutputsMenu({
     bridge: () => services.bridge() as OutputsMenuBridge | null,
     stageRect: () => stageRef.current?.getBoundingClientRect() ?? null,
@@ -491,6 +554,25 @@ export function VevovezPanel(props: VevovezPanelProps) {
   });
   const outputsRef = useRef(outputs);
   outputsRef.current = outputs;
+
+  // Artifact actions on a response's written document; the runtime writes it first when needed.
+  const artifactActionsRef = useRef<ArtifactActions | null>(null);
+  artifactActionsRef.current ??= new ArtifactActions({
+    perform: (action, path) =>
+      performArtifactAction(action, path, {
+        openPanelLink: (href) => openLink(href),
+        showItemInFolder: (file) => void (services.bridge() as { shell?: { showItemInFolder?(p: string): Promise<unknown> } } | null)?.shell?.showItemInFolder?.(file),
+        copyText: (text) => void (services.bridge() as { clipboard?: { writeText?(t: string): Promise<unknown> } } | null)?.clipboard?.writeText?.(text),
+      }),
+    requestDispatch: (request) => void sessionRef.current.sendActionArtifactRequest(request as never),
+  });
+  const artifactActions = artifactActionsRef.current;
+  useEffect(() => {
+    const states = session.actionArtifactStates as unknown as { entries?(): Iterable<[string, unknown]> } | undefined;
+    if (typeof states?.entries === 'function') artifactActions.update(Object.fromEntries(states.entries()) as never);
+  }, [artifactActions, session.actionArtifactStates]);
+  const requestArtifactAction = (artifactId: string, action: 'preview' | 'reveal' | 'copy_path', knownPath: string | undefined) =>
+    artifactActions.request(artifactId, action, knownPath);
 
   // ---- The renderer ---------------------------------------------------------
 
@@ -594,7 +676,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
   useEffect(() => {
     if (session.hud) rendererRef.current?.setHud(session.hud as never);
   }, [session.hud]);
-  const info = session.sessionInfo as Record<string, unknown> | null | undefined;
   const steering = info?.supportsSteering === true && !session.isRestarting;
   useEffect(() => rendererRef.current?.setSteeringEnabled(steering), [steering]);
   useEffect(() => {
@@ -939,6 +1020,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     webDom: (id: number, selector: string | null) => pipAutomation.webDom(id, selector ?? undefined),
     webScreenshot: pipAutomation.webScreenshot,
     screenshot: pipAutomation.screenshot,
+    switchModel: (alias: string) => sessionControls.switchModel(alias),
   };
   handlerContextRef.current = {
     panelId,
@@ -949,6 +1031,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     isReady: session.isReady,
     sessionInfo: info ?? null,
     storedModelName: typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : null,
+    modelChoices: modelChoices.loaded || modelChoices.choices.length > 0 ? modelChoices.choices.map((c) => ({ value: c.value, disabled: c.disabled, reason: c.disabledReason })) : null,
     commandCatalog: session.commandCatalog ?? null,
     allowsSlashCommands: !mediated,
     hostedConversation: mediated,
@@ -1058,6 +1141,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       addContextPaths: (paths) => addPaths(paths),
       openRemoteFilePicker,
       openEditor: (artifactId) => setEditingArtifact(artifactId),
+      requestArtifactAction,
     });
   // Wheel turns over inline cards and media scroll the canvas, never the page.
   const inlineWheel = (event: { preventDefault(): void; stopPropagation(): void; deltaY: number; clientX: number; clientY: number }) => {
@@ -1069,7 +1153,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
     if (/^(https?:|data:|blob:)/i.test(src)) return src;
     return src.startsWith('/') ? localFiles.urlFor(src) : localFiles.resolveAddress(src);
   };
-  const duvePlaces = services.store((state) => (state as { duveDomains?: unknown }).duveDomains);
   const showConnecting = !suspended && (!!session.error || ((!session.connected || !session.isReady) && session.blocks.length === 0));
   const canvasMouseDown = (event: ReactMouseEvent<HTMLCanvasElement>) => {
     if (event.button !== 0 || event.ctrlKey) return;
@@ -1096,6 +1179,15 @@ export function VevovezPanel(props: VevovezPanelProps) {
       }}
     >
       <LinkNotice panelId={panelId} />
+      {chooserRequest && endpoint && (
+        <RemoteFolderChooser
+          endpoint={endpoint}
+          mode={chooserRequest.mode}
+          initialPath={typeof (endpoint as { cwd?: unknown }).cwd === 'string' ? (endpoint as { cwd: string }).cwd : identity.cwd}
+          onSelect={folderChoice.onChooserSelect}
+          onClose={folderChoice.closeChooser}
+        />
+      )}
       {!props.previewOnly && !embedded && (
         <AuthBanner
           bridge={services.bridge() as SignInBridge | null}
@@ -1141,6 +1233,13 @@ export function VevovezPanel(props: VevovezPanelProps) {
               removeAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
               model: (typeof info?.model === 'string' && info.model) || (typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : ''),
               paste: () => void clipboardPaste(routing),
+              models: modelChoices.choices,
+              selectModel: (alias) => sessionControls.switchModel(alias),
+              addAttachment: () => void outputs.addFileAsContext(),
+              openArtifact: (artifactId) => {
+                const state = sessionRef.current.actionArtifactStates?.get?.(artifactId) as { dispatch?: { path?: unknown } } | undefined;
+                requestArtifactAction(artifactId, 'preview', typeof state?.dispatch?.path === 'string' ? state.dispatch.path : undefined);
+              },
               loadAttachmentPreview: (path) => loadAttachmentPreview(previewLoader, path),
               active:
                 renderVisible &&
@@ -1315,7 +1414,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             {session.error && isRuntimeLaunchError(session.error) && <div className="vevovez-overlay-hint">Make sure roru-vazu is installed and in your PATH</div>}
             {session.error &&
               (session.error.includes('Working directory is unavailable on this computer:') ? (
-                <button type="button" title="Choose an existing local working directory" onMouseDown={(e) => e.stopPropagation()}>
+                <button type="button" title="Choose an existing local working directory" onMouseDown={(e) => e.stopPropagation()} onClick={() => void folderChoice.chooseWorkingFolder()}>
                   Choose folder
                 </button>
               ) : (
@@ -1336,8 +1435,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
         suspended={suspended}
         bridge={services.bridge() as ProviderCliBridge | null}
         requestRestart={restartPanel}
+        chooseWorkingFolder={() => void folderChoice.chooseWorkingFolder()}
       />
-      <AccountLine endpoint={endpoint} lookupPlace={placeLookupFrom(Array.isArray(duvePlaces) ? (duvePlaces as DuveDomain[]) : [])} />
+      <AccountLine endpoint={endpoint} lookupPlace={placeLookupFrom(duvePlaces)} />
       {services.renderStatusBar?.({ panelId, ...bindingControls })}
       {!services.renderStatusBar && !props.previewOnly && !embedded && (
         <PanelStatusDock
@@ -1351,6 +1451,25 @@ export function VevovezPanel(props: VevovezPanelProps) {
           viewportLocked={record?.vevovezViewportLocked === true}
           onFontScaleStep={stepScale}
           onToggleViewportLock={toggleLock}
+          controls={sessionControls}
+          chooseWorkingFolder={() => void folderChoice.chooseWorkingFolder()}
+          fallbackCwd={fallbackFolder}
+          endpoint={endpoint}
+          place={place as never}
+          places={duvePlaces as never}
+          modelChoices={modelChoices.choices as never}
+          findPanel={findRecord}
+          clearDraftContextFiles={() => setDraftFiles([])}
+          shareMenu={
+            <ConversationShareMenu
+              endpoint={mediated ? null : endpoint}
+              sessionId={identity.sessionId}
+              mediated={((endpoint as { mediated?: unknown } | null)?.mediated ?? null) as never}
+              onConversationBindingChange={bindingControls.changeConversationBinding}
+              onCompanyConversationJoined={bindingControls.joinCompanyConversation}
+              panelId={panelId}
+            />
+          }
         />
       )}
     </div>
