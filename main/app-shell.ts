@@ -62,6 +62,7 @@ import { SecureStrings, setupSecureStringsService } from './services/secure-stri
 import { SafeStorage } from './platform/safe-storage';
 import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
+import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 
 export interface LaunchSwitches {
   headless: boolean;
@@ -640,6 +641,8 @@ export function wireServices(app: AppShell): ServiceWiring {
           daemon: { showMessageBox: (options) => app.messageBox(options) },
           observation: { listWindows: () => app.shell?.allWindows() ?? [] },
         });
+        // The owner question is a box of its own, not drawn over a window.
+        setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
       },
       files: () => {
         setupDesktopServiceHandlers({

@@ -2,6 +2,7 @@
 // shared sign-in status says a sign-in is needed, it opens the sign-in page in
 // an overlay window and verifies the setup code the user pastes back.
 
+import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../main/shared/duve-account-origin';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   builtInSignInUrl,
@@ -78,7 +79,7 @@ export interface AuthBannerProps {
   onVisibleChange?(visible: boolean): void;
 }
 
-export function AuthBanner({ bridge, openPip, source = pageAuthStatusSource, accountHost = 'accounts.duve.dev', onVisibleChange }: AuthBannerProps): ReactElement | null {
+export function AuthBanner({ bridge, openPip, source = pageAuthStatusSource, accountHost = DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN, onVisibleChange }: AuthBannerProps): ReactElement | null {
   const [status, setStatus] = useState<AuthStatus | null>(null);
   const [message, setMessage] = useState<BannerMessage | null>(null);
   const [opening, setOpening] = useState(false);
