@@ -24,4 +24,20 @@ describe('createPanelLinkService', () => {
     expect(openPip).toHaveBeenCalledWith('p1', { kind: 'web', title: 'https://example.com', subtitle: 'Live web preview', url: 'https://example.com' });
     expect(document.body.classList.contains('vevovez-preview-loading')).toBe(false);
   });
+
+  it("opens a hosted conversation's hand-off link in its managed-browser window", async () => {
+    const openPip = vi.fn();
+    const handoff = { kind: 'browser', title: 'Managed browser', url: 'https://account.test/browser-handoff/mbh_1' };
+    const open = createPanelLinkService({
+      bridge: () => ({}),
+      context: () => ({ cwd: '/w', remote: null, hosted: true }),
+      openPip,
+      sendPrompt: vi.fn(),
+      handoffWindow: (panelId, url) => (panelId === 'p2' && url === handoff.url ? handoff : null),
+    });
+    open('p2', handoff.url);
+    await vi.waitFor(() => expect(openPip).toHaveBeenCalledWith('p2', handoff));
+    open('p2', 'https://example.com/');
+    await vi.waitFor(() => expect(openPip).toHaveBeenLastCalledWith('p2', expect.objectContaining({ kind: 'web', url: 'https://example.com/' })));
+  });
 });

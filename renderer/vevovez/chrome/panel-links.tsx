@@ -49,6 +49,8 @@ export interface PanelLinkDeps {
   openPip(panelId: string, request: Record<string, unknown>): void;
   sendPrompt(panelId: string, text: string): void;
   askText?(question: string): Promise<string | null>;
+  /** A hosted conversation's managed-browser hand-off window for the address, when it is one. */
+  handoffWindow?(panelId: string, url: string): Record<string, unknown> | null;
 }
 
 /** File lookups through the page's bridge; the home folder and output root are asked once. */
@@ -89,6 +91,7 @@ export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, h
       openPip: (request, options) => deps.openPip(panelId, { ...request, ...(options.openAsMinimized ? { minimized: true } : {}) }),
       lookup,
       context: () => deps.context(panelId),
+      handoffWindow: deps.handoffWindow ? (url) => deps.handoffWindow!(panelId, url) : undefined,
       body: () => (typeof document !== 'undefined' ? document.body : null),
     });
     void opener.openPanelLink(href, options);

@@ -26,6 +26,7 @@ import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/pan
 import { createPanelLinkService, type PanelLinkBridge } from '../chrome/panel-links';
 import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge } from '../chrome/canvas-context-menu';
 import type { LinkOpenOptions } from '../chrome/link-opener';
+import { browserHandoffOverlay } from '../transport/remote/hosted-events';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
 
 /** The bridge members the panel reaches. */
@@ -141,6 +142,10 @@ const panelLinks = createPanelLinkService({
   context: linkContextOf,
   openPip: (panelId, request) => queuePip(panelId, request),
   sendPrompt: (panelId, text) => void vevovezPanelRegistry.get(panelId)?.submitCommand(text),
+  handoffWindow: (panelId, url) => {
+    const target = lookupPanelRecord(useAppStore.getState(), panelId)?.vevovezMediatedTarget;
+    return browserHandoffOverlay(url, target as never) as Record<string, unknown> | null;
+  },
 });
 
 export const defaultPanelServices: VevovezPanelServices = {
