@@ -4,22 +4,21 @@
 // view: unreadable files, failed cloud reads and malformed drag data end in a
 // failure marker, a reference part or no record.
 
-export type CloudSource = 'google-drive' | 'duve-cloud';
+import { CLOUD_CONTEXT_DRAG_TYPE, documentText, mergeContextFiles, normalizeCloudContextFile as normalizeCloud, readCloudContextFiles, type ContextFile } from '../../agent-context/cloud-context-files';
 
-export interface CalmContextFile {
-  /** Key of the record: a local path, or "gdrive:"/"upload:" and the cloud file id. */
-  path: string;
-  name: string;
-  source?: CloudSource;
-  id?: string;
-  reference?: string;
-  accountEmail?: string;
-  mimeType?: string;
-  url?: string;
-  kind?: string;
+export type CalmContextFile = ContextFile;
+export type CloudSource = NonNullable<ContextFile['source']>;
+export type { DragDataLike } from '../../agent-context/cloud-context-files';
+export { mergeContextFiles };
+export const CLOUD_CONTEXT_FILE_TYPE = CLOUD_CONTEXT_DRAG_TYPE;
+/** The document text of a structured Drive answer. */
+export const extractDocumentText = documentText;
+/** The cloud records a drag carries: the app's cloud items, else "gdrive:"/"upload:" lines of its text. */
+export const readDraggedCloudFiles = readCloudContextFiles;
+
+export function normalizeCloudContextFile(value: unknown): CalmContextFile | null {
+  return normalizeCloud(value) ?? null;
 }
-
-export const CLOUD_CONTEXT_FILE_TYPE = 'application/x-duve-cloud-context-file';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico']);
 
@@ -99,17 +98,6 @@ export function binaryFormatHint(path: string): string | null {
 // ---------------------------------------------------------------------------
 // Records
 
-/** The pending list with each new record replacing the one of its path in place; new paths appended. */
-export function mergeContextFiles(pending: readonly CalmContextFile[], added: readonly CalmContextFile[]): CalmContextFile[] {
-  const out = pending.slice();
-  for (const record of added) {
-    const at = out.findIndex((existing) => existing.path === record.path);
-    if (at >= 0) out[at] = record;
-    else out.push(record);
-  }
-  return out;
-}
-
 /** Records of the paths that are regular files; other paths and unreadable ones are skipped. */
 export async function addLocalFiles(paths: readonly string[], bridge: ContextFilesBridge): Promise<CalmContextFile[]> {
   const out: CalmContextFile[] = [];
@@ -123,115 +111,6 @@ export async function addLocalFiles(paths: readonly string[], bridge: ContextFil
     }
   }
   return mergeContextFiles([], out);
-}
-
-function cloudSource(value: unknown): CloudSource | null {
-  if (value === 'google-drive' || value === 'gdrive') return 'google-drive';
-  if (value === 'duve-cloud' || value === 'cloud' || value === 'storage') return 'duve-cloud';
-  return null;
-}
-
-function trimmedText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value.trim() : undefined;
-}
-
-function nonBlank(value: unknown): string | undefined {
-  const text = trimmedText(value);
-  return text ? text : undefined;
-}
-
-export function normalizeCloudContextFile(value: unknown): CalmContextFile | null {
-  if (!isRecord(value)) return null;
-  const source = cloudSource(value.source);
-  if (!source) return null;
-  const id = trimmedText(value.id) ?? trimmedText(value.fileId) ?? trimmedText(value.file_id) ?? '';
-  const prefix = source === 'google-drive' ? 'gdrive:' : 'upload:';
-  const reference = trimmedText(value.reference) ?? trimmedText(value.path) ?? (id ? `${prefix}${id}` : '');
-  if (!id && !reference) return null;
-  if (value.isFolder === true || value.is_folder === true) return null;
-  if (typeof value.kind === 'string' && value.kind.toLowerCase() === 'folder') return null;
-  const fallback = (id ? lastSegment(id) : lastSegment(reference)) || reference || id || 'Cloud file';
-  const record: CalmContextFile = {
-    path: reference || `${prefix}${id}`,
-    name: nonBlank(value.name) ?? fallback,
-    source,
-  };
-  if (id) record.id = id;
-  if (reference) record.reference = reference;
-  for (const key of ['accountEmail', 'mimeType', 'url', 'kind'] as const) {
-    const text = nonBlank(value[key]);
-    if (text) record[key] = text;
-  }
-  return record;
-}
-
-export interface DragDataLike {
-  readonly types?: ArrayLike<string> | readonly string[];
-  getData(type: string): string;
-}
-
-function readType(data: DragDataLike, type: string): string {
-  try {
-    return data.getData(type) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** The cloud records a drag carries: the app's cloud items, else "gdrive:"/"upload:" lines of its text. */
-export function readDraggedCloudFiles(data: DragDataLike | null | undefined): CalmContextFile[] {
-  if (!data) return [];
-  const types = data.types ? Array.from(data.types) : [];
-  const cloud = readType(data, CLOUD_CONTEXT_FILE_TYPE);
-  if (types.includes(CLOUD_CONTEXT_FILE_TYPE) || cloud) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(cloud);
-    } catch {
-      return [];
-    }
-    const items: unknown[] = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.files) ? parsed.files : [parsed];
-    return items.map(normalizeCloudContextFile).filter((r): r is CalmContextFile => r !== null);
-  }
-  const out: CalmContextFile[] = [];
-  for (const raw of readType(data, 'text/plain').trim().split(/\r?\n/)) {
-    const line = raw.trim();
-    for (const [prefix, source] of [
-      ['gdrive:', 'google-drive'],
-      ['upload:', 'duve-cloud'],
-    ] as const) {
-      if (!line.startsWith(prefix)) continue;
-      const rest = line.slice(prefix.length).trim();
-      if (rest) out.push({ path: line, name: lastSegment(rest), source, id: rest, reference: line });
-    }
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------
-// Document text of a structured Drive answer
-
-const TEXT_KEYS = ['content', 'text', 'markdown', 'body', 'plain_text', 'exported_text'] as const;
-const NESTED_KEYS = ['result', 'file', 'document', 'data'] as const;
-
-export function extractDocumentText(value: unknown, visited: Set<object> = new Set()): string {
-  if (typeof value === 'string') return value;
-  if (!isRecord(value) || visited.has(value)) return '';
-  visited.add(value);
-  for (const key of TEXT_KEYS) {
-    const field = value[key];
-    if (typeof field === 'string' && field.trim() !== '') return field;
-    if (Array.isArray(field)) return JSON.stringify(field, null, 2);
-    if (isRecord(field)) {
-      const found = extractDocumentText(field, visited);
-      if (found) return found;
-    }
-  }
-  for (const key of NESTED_KEYS) {
-    const found = extractDocumentText(value[key], visited);
-    if (found) return found;
-  }
-  return '';
 }
 
 // ---------------------------------------------------------------------------
