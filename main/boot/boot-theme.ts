@@ -1,10 +1,11 @@
 // The theme the start-up window opens in: a snapshot the workspace page sends
 // whenever its theme changes, sanitised before it is stored or applied.
 
-export const THEME_MODES = ['auto', 'light', 'dark'] as const;
-export const THEME_NAMES = ['default', 'dracula', 'nord', 'catppuccin', 'solarized', 'monokai', 'github'] as const;
-export type ThemeMode = (typeof THEME_MODES)[number];
-export type ThemeName = (typeof THEME_NAMES)[number];
+import { THEME_MODE_OPTIONS, THEME_OPTIONS, type ThemeMode, type ThemeName } from '../shared/theme-palettes';
+
+export type { ThemeMode, ThemeName };
+export const THEME_MODES: readonly ThemeMode[] = THEME_MODE_OPTIONS.map((o) => o.value);
+export const THEME_NAMES: readonly ThemeName[] = THEME_OPTIONS.map((o) => o.value);
 
 export interface BootThemeSnapshot {
   mode: ThemeMode;
