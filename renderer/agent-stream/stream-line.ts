@@ -16,6 +16,9 @@ export interface NormalizedStreamEvent {
 
 export type StreamEventNormalizer = (payload: unknown) => AgentStreamEvent | undefined;
 
+/** The shape of `normalizeStreamLine`: a channel, one line, the receipt time. */
+export type StreamLineNormalizer = (channel: string, line: string, receivedAt?: number) => NormalizedStreamEvent | null;
+
 const strictThenLoose: StreamEventNormalizer = (payload) =>
   normalizeAgentStreamEvent(payload) ?? normalizeLooseStreamEvent(payload);
 

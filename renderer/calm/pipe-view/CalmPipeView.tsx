@@ -34,7 +34,7 @@ import { useCalmPipeSession } from '../pipe/calm-pipe-session';
 import { CalmPipeStream, type CalmPipeStreamHandle } from '../pipe/CalmPipeStream';
 import { calmPipeSessions, type CalmPipeSessions } from '../pipe/pipe-session-cache';
 import { oversizedMessageError, pipeSessionClient, type PipeSessionClient } from '../pipe/pipe-session-client';
-import type { StreamLineNormalizer } from '../pipe/stream-line';
+import type { StreamLineNormalizer } from '../../agent-stream/stream-line';
 import { calmTypographyScale } from '../terminal-mode/calm-terminal-rules';
 import {
   attachedCountNote,

@@ -8,7 +8,7 @@ import type { SessionEvent, VevovezSessionState } from '../../vevovez/session/ty
 import { stripAnsiSequences } from '../transcript/calm-transcript';
 import type { PipeSessionCache } from './pipe-session-cache';
 import type { PipeSessionClient } from './pipe-session-client';
-import type { StreamLineNormalizer } from './stream-line';
+import type { StreamLineNormalizer } from '../../agent-stream/stream-line';
 import { normalizeStreamLine } from '../../agent-stream/stream-line';
 
 export const CALM_PIPE_CHANNEL = 'roru-vazu';

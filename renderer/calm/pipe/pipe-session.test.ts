@@ -13,7 +13,6 @@ import {
   utf8ByteLength,
   type PipeSessionClient,
 } from './pipe-session-client';
-import { basicStreamLineNormalizer } from './stream-line';
 import { FakePipeBridge } from './test-support';
 
 const quiet = () => undefined;
@@ -194,19 +193,6 @@ describe('the conversation stream', () => {
     expect(again.stream.getState()).toMatchObject({ isReady: true, isProcessing: false });
     expect(again.stream.getState().blocks.map((b) => b.content)).toEqual(['kept']);
     expect(again.calls.ready).toBe(1);
-  });
-});
-
-describe('the stand-in line normaliser', () => {
-  it.each<[string, unknown]>([
-    ['hello', { type: 'text', content: 'hello' }],
-    ['{"foo":1}', { type: 'text', content: '{"foo":1}\n' }],
-    ['{not json', { type: 'text', content: '{not json' }],
-    ['{"type":"text_preview","content":"x"}', null],
-    ['{"type":"tool_done","name":"Bash","success":true}', { type: 'tool_done', name: 'Bash', tool: 'Bash', success: true }],
-    ['  ', null],
-  ])('%s', (line, event) => {
-    expect(basicStreamLineNormalizer('roru-vazu', line)?.event ?? null).toEqual(event);
   });
 });
 
