@@ -11,7 +11,9 @@ import type { HeaderButton, LabelMode, ReturnState } from '../overlay-bodies/win
 import { PipContentLoader, saveEditedFile, type FilePreviewLoader, type FilesWatchBridge } from '../overlay-bodies/content-loader';
 import { TerminalTraffic } from '../overlay-bodies/terminal-traffic';
 import { handleShellWheel, routeWheel } from '../overlay-bodies/wheel-routing';
-import { startDelegationReturn, type ReturnBridge } from '../overlay-bodies/returns';
+import { startDelegationReturn, startWorkerGraphReturn, type ReturnBridge } from '../overlay-bodies/returns';
+import { WorkerGraphTaskCard } from '../inline-cards/task-card';
+import type { TaskListSource } from '../inline-cards/worker-graph';
 import type { InlineSecureBrowserHandle } from '../overlay-bodies/secure-browser';
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
 import type { PreviewEditorController } from '../overlay-bodies/preview-editor';
@@ -25,6 +27,7 @@ export interface OverlayLayerBridge {
   files?: Partial<FilesWatchBridge> & { writeFile?(path: string, content: string): Promise<unknown> };
   clipboard?: { writeText?(text: string): Promise<unknown> };
   vevovez?: ReturnBridge;
+  duve?: Partial<TaskListSource>;
 }
 
 export interface OverlayWindowLayerProps {
@@ -49,6 +52,8 @@ export interface OverlayWindowLayerProps {
   requestBrick?(preview: ManagedPreview): Promise<void>;
   renderSlot?(kind: SlotKind, preview: ManagedPreview): ReactNode;
   nestedScroll?(registryId: string, delta: number): boolean;
+  /** A task window's card reported its content height (placement sizes task thumbnails by it). */
+  onTaskHeight?(id: number, height: number): void;
   onMediaContextMenu?(event: MouseEvent, preview: ManagedPreview): void;
   /** The views this layer registered, for content automation and screenshots. */
   views?: OverlayViews;
@@ -322,7 +327,31 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
                   minimizedGrid:
                     preview.minimizedRidezaveCols && preview.minimizedRidezaveRows ? { cols: preview.minimizedRidezaveCols, rows: preview.minimizedRidezaveRows } : undefined,
                 }}
-                renderSlot={props.renderSlot}
+                renderSlot={(kind, slotPreview) => {
+                  if (kind !== 'task' || slotPreview.overlay.kind !== 'task') return props.renderSlot?.(kind, slotPreview) ?? null;
+                  const o = slotPreview.overlay;
+                  const attachment = attachments[`${panelId}:${slotPreview.id}`];
+                  const graphId = (o.workerGraphId ?? '').trim();
+                  const returnKey = graphId || (typeof attachment?.delegation_id === 'string' ? attachment.delegation_id : '');
+                  const returnState = returnStates[returnKey];
+                  const tasksList = props.bridge?.duve?.tasksList;
+                  return (
+                    <WorkerGraphTaskCard
+                      actorMode={o.actorMode}
+                      taskLabel={o.taskLabel}
+                      attachment={(attachment ?? {}) as never}
+                      workerGraphId={o.workerGraphId}
+                      resultReady={attachment?.status === 'completed' && !!attachment?.held_for_user}
+                      returnState={returnState === 'pending' || returnState === 'failed' ? returnState : null}
+                      onBringIntoChat={(request) => {
+                        if (request) void startWorkerGraphReturn(props.bridge?.vevovez, request as never, { panelId, pipId: slotPreview.id, attachment }, returnStates, setReturnState);
+                        else void startDelegationReturn(props.bridge?.vevovez, attachment, returnStates, setReturnState);
+                      }}
+                      onContentHeight={(height) => props.onTaskHeight?.(slotPreview.id, height)}
+                      tasks={tasksList ? { tasksList: (query) => tasksList(query) } : null}
+                    />
+                  );
+                }}
                 onMediaContextMenu={props.onMediaContextMenu}
               />
           </PipWindowShell>

@@ -432,6 +432,17 @@ describe('VevovezPanel', () => {
       expect(record()?.vevovezPendingPipEvents).toEqual([]);
     });
 
+    it('draws a task window as the worker task card', () => {
+      setUp();
+      mount();
+      act(() => {
+        handlers().openPip({ type: 'open_pip', kind: 'task', actorMode: 'researcher', taskLabel: 'Find the release notes' });
+      });
+      const card = host.querySelector('.vevovez-managed-shell .vevovez-task-card');
+      expect(card?.querySelector('.vevovez-task-card-actor')?.textContent).toBe('RESEARCHER');
+      expect(card?.textContent).toContain('Find the release notes');
+    });
+
     it('lays inline media out where the renderer put it', () => {
       setUp();
       const renderer = mount();

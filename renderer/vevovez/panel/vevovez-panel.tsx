@@ -389,7 +389,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const inLiveLayout = services.store((state) => !!findPanelInLayout(state.panelLayout, panelId));
   const repoRoot = services.store((state) => String((state as { repoRoot?: unknown }).repoRoot ?? ''));
   const fallbackFolder = (typeof record?.cwd === 'string' && record.cwd) || repoRoot || '/';
+  const [taskHeights, setTaskHeights] = useState<ReadonlyMap<number, number>>(() => new Map());
   const windows = useOverlayWindows({
+    taskHeights,
     panelId,
     record: record as PanelPipRecord | undefined,
     inLiveLayout,
@@ -1397,6 +1399,14 @@ export function VevovezPanel(props: VevovezPanelProps) {
             return true;
           }}
           views={overlayViews}
+          onTaskHeight={(id, height) =>
+            setTaskHeights((old) => {
+              if (old.get(id) === height) return old;
+              const next = new Map(old);
+              next.set(id, height);
+              return next;
+            })
+          }
         />
         {suspended && (
           <div className="vevovez-base-view" role="region" aria-label="New session draft">
@@ -1525,7 +1535,7 @@ function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: 
     );
   }
   void spaceId;
-  const label = kind === 'tna' ? 'The agent identity view' : kind === 'task' ? 'The task card' : 'This preview';
+  const label = kind === 'tna' ? 'The agent identity view' : 'This preview';
   return <div className="vevovez-file-preview-state">{label} is not available in this build.</div>;
 }
 
