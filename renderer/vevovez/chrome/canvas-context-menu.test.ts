@@ -199,3 +199,25 @@ describe('the panel seam', () => {
     expect(typeof seam).toBe('function');
   });
 });
+
+describe('media menu', () => {
+  it('offers "Copy Image" for an existing image file and copies it by path', async () => {
+    const image = join(dir, 'chart.png');
+    writeFileSync(image, 'png');
+    const { show, bridge, panel } = setup('copy-media');
+    const writeImageSource = vi.fn(async () => undefined);
+    (bridge.clipboard as { writeImageSource?: unknown }).writeImageSource = writeImageSource;
+    await show.media(rightClick(), panel, { kind: 'image', src: image, filePath: image });
+    expect(bridge.contextMenu.showVevovezLinkMenu).toHaveBeenCalledWith(
+      expect.objectContaining({ targetType: 'file', mediaKind: 'image', canCopyMedia: true, canReveal: true, canSaveAs: true }),
+    );
+    expect(writeImageSource).toHaveBeenCalledWith({ src: image, filePath: image });
+  });
+
+  it('runs the link actions for a video address', async () => {
+    const { show, bridge, panel } = setup('copy-link-address');
+    await show.media(rightClick(), panel, { kind: 'video', src: 'https://media.test/clip.mp4' });
+    expect(bridge.contextMenu.showVevovezLinkMenu).toHaveBeenCalledWith(expect.objectContaining({ targetType: 'url', mediaKind: 'video', canCopyMedia: false }));
+    expect(bridge.clipboard.writeText).toHaveBeenCalledWith('https://media.test/clip.mp4');
+  });
+});

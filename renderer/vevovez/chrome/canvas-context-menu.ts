@@ -17,7 +17,7 @@ export interface CanvasMenuBridge extends PanelLinkBridge {
     showVevovezLinkMenu?(options: Record<string, unknown>): MenuChoice;
     showRidezaveMenu?(options: { hasSelection: boolean; calmMode: boolean; hasActionArtifact: boolean }): MenuChoice;
   };
-  clipboard?: { writeText?(text: string): Promise<unknown> };
+  clipboard?: { writeText?(text: string): Promise<unknown>; writeImageSource?(source: { src?: string; filePath?: string }): Promise<unknown> };
   shell?: {
     openExternal?(url: string): Promise<unknown>;
     /** Answers "" on success, else the reason. */
@@ -288,10 +288,50 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
     }
   }
 
+  /**
+   * The media menu of an image, video or audio shown in the conversation: the
+   * link menu for the media's path, with "Copy Image" for an image.
+   */
+  async function runMedia(panel: CanvasContextMenuPanel, media: MediaTarget): Promise<void> {
+    const menus = deps.bridge()?.contextMenu;
+    const target = await resolveLinkTarget(media.filePath || media.src, { ...linkContext(panel), lookup });
+    const options = linkMenuOptions(target, false);
+    const choice = await menus?.showVevovezLinkMenu?.({
+      ...options,
+      targetType: target.kind === 'url' || target.kind === 'file' ? target.kind : 'unknown',
+      mediaKind: media.kind,
+      canCopyMedia: media.kind === 'image' && !!(media.src || media.filePath),
+    });
+    if (typeof choice !== 'string' || !choice) return;
+    if (choice === 'copy-media') {
+      try {
+        await deps.bridge()?.clipboard?.writeImageSource?.({ src: media.src, filePath: media.filePath });
+      } catch (error) {
+        console.warn('[Vevovez] Copy media failed:', failureText(error));
+      }
+      return;
+    }
+    await runLinkMenuAction(choice, target, linkMenuDeps(panel));
+  }
+
   /** The canvas's context-menu handler; fits the panel's `onCanvasContextMenu(event, actions)`. */
-  return function showCanvasContextMenu(event: MouseEvent, panel: CanvasContextMenuPanel): Promise<void> {
+  function showCanvasContextMenu(event: MouseEvent, panel: CanvasContextMenuPanel): Promise<void> {
     event.preventDefault();
     event.stopPropagation();
     return run(event, panel).catch((error: unknown) => console.warn('[Vevovez] Context menu failed:', failureText(error)));
-  };
+  }
+  return Object.assign(showCanvasContextMenu, {
+    media(event: MouseEvent, panel: CanvasContextMenuPanel, media: MediaTarget): Promise<void> {
+      event.preventDefault();
+      event.stopPropagation();
+      return runMedia(panel, media).catch((error: unknown) => console.warn('[Vevovez] Media menu failed:', failureText(error)));
+    },
+  });
+}
+
+/** An image, video or audio the media menu acts on. */
+export interface MediaTarget {
+  kind: 'image' | 'video' | 'audio';
+  src: string;
+  filePath?: string;
 }

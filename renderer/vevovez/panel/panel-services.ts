@@ -24,7 +24,7 @@ import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
 import type { MediatedBridge } from './prompt-submission';
 import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/panel-registry';
 import { createPanelLinkService, type PanelLinkBridge } from '../chrome/panel-links';
-import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge } from '../chrome/canvas-context-menu';
+import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge, type MediaTarget } from '../chrome/canvas-context-menu';
 import type { LinkOpenOptions } from '../chrome/link-opener';
 import { browserHandoffOverlay } from '../transport/remote/hosted-events';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
@@ -84,6 +84,8 @@ export interface VevovezPanelServices {
   openLink?(panelId: string, href: string, options?: LinkOpenOptions): void;
   /** The canvas context menu; its revise action opens the revise dialog for an artifact. */
   onCanvasContextMenu?(event: MouseEvent, panel: CanvasContextMenuPanel): void;
+  /** The media menu of an image, video or audio in the conversation or one of its windows. */
+  onMediaContextMenu?(event: MouseEvent, panel: CanvasContextMenuPanel, media: MediaTarget): void;
   /** The status bar dock under the stage, given the panel's share-menu moves. */
   renderStatusBar?(controls: StatusBarControls): ReactNode;
 }
@@ -148,6 +150,18 @@ const panelLinks = createPanelLinkService({
   },
 });
 
+let canvasMenuInstance: ReturnType<typeof createCanvasContextMenu> | null = null;
+function canvasMenu(): ReturnType<typeof createCanvasContextMenu> {
+  canvasMenuInstance ??= createCanvasContextMenu({
+    bridge: () => ((globalThis as { workspaceBridge?: CanvasMenuBridge }).workspaceBridge ?? null),
+    store: useAppStore as never,
+    openFileInEditor: (path, position) => useEditorStore.getState().openFile(path, position),
+    openLink: panelLinks,
+    linkContext: linkContextOf,
+  });
+  return canvasMenuInstance;
+}
+
 export const defaultPanelServices: VevovezPanelServices = {
   useSession: useVevovezSession,
   createRenderer: createPanelRenderer,
@@ -175,14 +189,8 @@ export const defaultPanelServices: VevovezPanelServices = {
   },
   registry: vevovezPanelRegistry,
   openLink: panelLinks,
-  onCanvasContextMenu: (event, panel) =>
-    void createCanvasContextMenu({
-      bridge: () => ((globalThis as { workspaceBridge?: CanvasMenuBridge }).workspaceBridge ?? null),
-      store: useAppStore as never,
-      openFileInEditor: (path, position) => useEditorStore.getState().openFile(path, position),
-      openLink: panelLinks,
-      linkContext: linkContextOf,
-    })(event, panel),
+  onCanvasContextMenu: (event, panel) => void canvasMenu()(event, panel),
+  onMediaContextMenu: (event, panel, media) => void canvasMenu().media(event, panel, media),
   voice: null,
   requestFrame: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(callback, 16) as unknown as number)),
   cancelFrame: (handle) => {

@@ -81,7 +81,8 @@ import { LocalFileUrls } from './local-file-urls';
 import { createFilePreviewLoader } from './file-preview-loader';
 import { OverlayViews, OverlayWindowLayer } from './overlay-window-layer';
 import { renderInlineMedia } from './inline-media';
-import { captureCanvasRegion, copyCodeBlockImage } from '../overlay-bodies/media-copy';
+import { captureCanvasRegion, copyCodeBlockImage, filePreviewMediaDescriptor, inlineMediaDescriptor } from '../overlay-bodies/media-copy';
+import type { CanvasContextMenuPanel, MediaTarget } from '../chrome/canvas-context-menu';
 import './overlay-window-layer.css';
 import { BrickReviewCard, BrickReviewLauncher, brickReviewCardShown } from '../chrome/brick-review';
 import { AccountLine, placeLookupFrom } from '../chrome/account-line';
@@ -1130,8 +1131,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     services.store.getState().updatePanel(panelId, { vevovezSessionRestartKey: key + 1 });
   };
 
-  const canvasContextMenu = (event: MouseEvent) =>
-    services.onCanvasContextMenu?.(event, {
+  const menuPanel = (): CanvasContextMenuPanel => ({
       panelId,
       openRevise: (artifactId) => setReviseTarget(artifactId),
       renderer: () => rendererRef.current as never,
@@ -1145,6 +1145,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
       openEditor: (artifactId) => setEditingArtifact(artifactId),
       requestArtifactAction,
     });
+  const canvasContextMenu = (event: MouseEvent) => services.onCanvasContextMenu?.(event, menuPanel());
+  const mediaContextMenu = (event: MouseEvent, media: MediaTarget | undefined) => {
+    if (!media) return;
+    services.onMediaContextMenu?.(event, menuPanel(), media);
+  };
   // Wheel turns over inline cards and media scroll the canvas, never the page.
   const inlineWheel = (event: { preventDefault(): void; stopPropagation(): void; deltaY: number; clientX: number; clientY: number }) => {
     event.preventDefault();
@@ -1331,6 +1336,10 @@ export function VevovezPanel(props: VevovezPanelProps) {
               openLink,
               openMermaid: (source) => windowsRef.current?.controller.openMermaidPip(source),
               onWheel: inlineWheel,
+              onMediaContextMenu: (event, layout) => {
+                const media = inlineMediaDescriptor(layout);
+                mediaContextMenu(event.nativeEvent, media && { ...media, filePath: layout.src.startsWith('/') ? layout.src : undefined });
+              },
             })
           }
           approvals={null}
@@ -1399,6 +1408,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             return true;
           }}
           views={overlayViews}
+          onMediaContextMenu={(event, preview) => mediaContextMenu(event.nativeEvent, filePreviewMediaDescriptor(preview) as MediaTarget | undefined)}
           onTaskHeight={(id, height) =>
             setTaskHeights((old) => {
               if (old.get(id) === height) return old;
