@@ -397,6 +397,16 @@ describe('VevovezPanel', () => {
     expect(harness.store.getState().activePanelId).toBe('c1');
   });
 
+  it.each([
+    [{}, true],
+    [{ embeddedPreview: true }, false],
+    [{ embeddedPreview: true, forceActive: true }, true],
+  ])('with %j the canvas takes the focus when first shown: %s', (props, focused) => {
+    setUp();
+    mount(props);
+    expect(document.activeElement === host.querySelector('canvas')).toBe(focused);
+  });
+
   describe('overlay windows', () => {
     it('opens a file window through the handlers, loads it and closes it from its header', async () => {
       setUp();

@@ -764,6 +764,15 @@ export function VevovezPanel(props: VevovezPanelProps) {
     return () => services.cancelFrame(handle);
   }, [props.forceActive, activePanelId, panelId, viewKind, services, frontWindow?.id, overlayViews]);
 
+  // The canvas takes the focus when it is first shown (an embedded preview only when forced active).
+  const shownOnceRef = useRef(false);
+  useEffect(() => {
+    if (shownOnceRef.current || !renderVisible) return;
+    shownOnceRef.current = true;
+    if (embedded && props.forceActive !== true) return;
+    canvasRef.current?.focus({ preventScroll: true });
+  }, [renderVisible, embedded, props.forceActive]);
+
   // When a turn ends in the active panel, the canvas takes the focus back unless
   // something else on the page holds it.
   const wasProcessingRef = useRef(session.isProcessing);
