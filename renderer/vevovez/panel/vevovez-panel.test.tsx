@@ -442,6 +442,18 @@ describe('VevovezPanel', () => {
       expect(record()?.vevovezPendingPipEvents).toEqual([]);
     });
 
+    it('keeps the composer live only while no front window covers the stage', () => {
+      setUp();
+      const renderer = mount({ forceActive: true });
+      expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
+      act(() => {
+        handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer' });
+      });
+      expect(renderer.callsOf('setFocused').at(-1)).toEqual([false]);
+      act(() => (host.querySelector('.vevovez-managed-shell button[aria-label="Close preview"]') as HTMLButtonElement).click());
+      expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
+    });
+
     it('draws a task window as the worker task card', () => {
       setUp();
       mount();

@@ -674,7 +674,17 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const processing = session.isProcessing || session.isRestarting;
   useEffect(() => rendererRef.current?.setProcessing(processing), [processing]);
 
-  const focused = embedded || props.forceActive === true || (isActive && canvasFocused);
+  // Keys and the caret are live only while nothing covers the stage.
+  const stageCovered =
+    !!session.pendingSelector ||
+    reviseTarget !== null ||
+    dragging ||
+    !!frontWindow ||
+    signInShown ||
+    outputs.state !== null ||
+    chooserRequest !== null ||
+    brickReviewCardShown(props.brickTicketId, brick.state.reviewState);
+  const focused = renderVisible && !stageCovered && (embedded || props.forceActive === true || (isActive && canvasFocused));
   useEffect(() => rendererRef.current?.setFocused(focused), [focused]);
   useEffect(() => {
     if (session.hud) rendererRef.current?.setHud(session.hud as never);
@@ -1257,17 +1267,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
                 requestArtifactAction(artifactId, 'preview', typeof state?.dispatch?.path === 'string' ? state.dispatch.path : undefined);
               },
               loadAttachmentPreview: (path) => loadAttachmentPreview(previewLoader, path),
-              active:
-                renderVisible &&
-                props.presentation?.suspended !== true &&
-                !session.pendingSelector &&
-                reviseTarget === null &&
-                !dragging &&
-                !frontWindow &&
-                !signInShown &&
-                outputs.state === null &&
-                chooserRequest === null &&
-                !brickReviewCardShown(props.brickTicketId, brick.state.reviewState),
+              active: renderVisible && props.presentation?.suspended !== true && !stageCovered,
               processing: session.isProcessing,
               canSend: session.connected && session.isReady && !session.isRestarting && !session.error,
               status: session.error
