@@ -10,6 +10,7 @@ import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './te
 import { loadAttachmentPreview, VevovezPanel, voiceMode } from './vevovez-panel';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
+import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -442,10 +443,15 @@ describe('VevovezPanel', () => {
       expect(record()?.vevovezPendingPipEvents).toEqual([]);
     });
 
-    it('keeps the composer live only while no front window covers the stage', () => {
+    it('keeps the composer live only while no front window covers the stage', async () => {
+      // Signed in, so the sign-in banner does not cover the stage either.
+      const scope = globalThis as { workspaceBridge?: unknown };
+      scope.workspaceBridge = { duve: { authStatus: async () => ({ success: true, authenticated: true, state: 'authenticated' }) } };
+      invalidatePanelAuthStatus();
       setUp();
       const renderer = mount({ forceActive: true });
-      expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
+      await vi.waitFor(() => expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]));
+      delete scope.workspaceBridge;
       act(() => {
         handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer' });
       });
