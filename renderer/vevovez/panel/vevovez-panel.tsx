@@ -99,6 +99,7 @@ import { ConversationShareMenu } from '../chrome/share-menu';
 import { findPanelDomain } from '../../workspace/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
+import { placeControls } from '../chrome/session-controls';
 import { isServedLocalFile } from './local-file-urls';
 
 /** What a host's own view of the conversation receives. */
@@ -703,11 +704,19 @@ export function VevovezPanel(props: VevovezPanelProps) {
   useEffect(() => {
     if (session.commandIntentResults) rendererRef.current?.setCommandIntentResults(session.commandIntentResults);
   }, [session.commandIntentResults]);
-  // Local conversations and remote ones offer the runtime's slash commands; a mediated link only "sessions".
-  const mediated = !!(endpoint as { mediated?: unknown } | null)?.mediated;
+  // Pipe and company conversations offer the runtime's slash commands; other hosted links only "sessions".
+  const mediatedTarget = (endpoint as { mediated?: { organizationId?: unknown } | null } | null)?.mediated ?? null;
+  const mediated = !!mediatedTarget;
+  // A conversation joined by invitation is a pool member's: mediated, no slash commands.
+  const invitation = !!(endpoint as { conversationInvitationToken?: unknown } | null)?.conversationInvitationToken;
+  const controls = placeControls({
+    mediated,
+    invitation,
+    organizationId: typeof mediatedTarget?.organizationId === 'string' ? mediatedTarget.organizationId : undefined,
+  });
   const catalog = useMemo(
-    () => commandCatalogFor(session.commandCatalog as unknown[] | undefined, { slash: !mediated, mediated }),
-    [session.commandCatalog, mediated],
+    () => commandCatalogFor(session.commandCatalog as unknown[] | undefined, { slash: controls.slash, mediated: mediated || invitation }),
+    [session.commandCatalog, controls.slash, mediated, invitation],
   );
   useEffect(() => rendererRef.current?.setCommandCatalog(catalog), [catalog]);
   const historyPath = typeof info?.historyPath === 'string' ? info.historyPath : '';
@@ -1055,7 +1064,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     storedModelName: typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : null,
     modelChoices: modelChoices.loaded || modelChoices.choices.length > 0 ? modelChoices.choices.map((c) => ({ value: c.value, disabled: c.disabled, reason: c.disabledReason })) : null,
     commandCatalog: session.commandCatalog ?? null,
-    allowsSlashCommands: !mediated,
+    allowsSlashCommands: controls.slash,
     hostedConversation: mediated,
     draftContextFileCount: draftFiles.length,
     managedPreviews: windows.state.managedPreviews,
