@@ -19,6 +19,29 @@ async function render(node: React.ReactNode) {
 }
 
 describe('inline secure browser view', () => {
+  it.each(['javascript:parent.workspaceBridge', 'data:text/html,<script>1</script>', 'vscode://file/x', 'local-file:///etc/passwd'])(
+    'never makes %s a frame source, and says why',
+    async (url) => {
+      const ref = createRef<InlineSecureBrowserHandle>();
+      const { host, root } = await render(<InlineSecureBrowser ref={ref} url={url} />);
+      expect(host.querySelector('iframe')).toBeNull();
+      expect(host.querySelector('.vevovez-inline-browser-state.is-error')!.textContent).toBe('Only web addresses open in the embedded browser.');
+      act(() => root.unmount());
+    },
+  );
+
+  it('refuses to navigate a frame to a script address', async () => {
+    const ref = createRef<InlineSecureBrowserHandle>();
+    const loadURL = vi.fn(async () => {});
+    const guestFor = vi.fn(() => ({ goBack() {}, goForward() {}, reload() {}, loadURL, getURL: () => 'https://example.test/', evaluate: async () => null, capturePage: async () => null }));
+    const { root } = await render(<InlineSecureBrowser ref={ref} url="https://example.test/" guestFor={guestFor} />);
+    await expect(ref.current!.loadURL('javascript:alert(1)')).rejects.toThrow('Only web addresses open in the embedded browser.');
+    expect(loadURL).not.toHaveBeenCalled();
+    await ref.current!.loadURL('https://example.test/next');
+    expect(loadURL).toHaveBeenCalledWith('https://example.test/next');
+    act(() => root.unmount());
+  });
+
   it('shows an invalid hand-off address as its error and makes no frame', async () => {
     const accountPage = vi.fn();
     const { host, root } = await render(<InlineSecureBrowser url={`https://acct.test/browser-handoff/mbh_${HEX}/`} accountId="a1" accountPage={accountPage} />);

@@ -6,6 +6,8 @@ import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState }
 import {
   guestSandbox,
   IframeGuest,
+  isBrowsableAddress,
+  NOT_BROWSABLE_TEXT,
   InlineSecureBrowserHandle,
   partitionForSource,
   prepareHandoff,
@@ -75,7 +77,9 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
     return () => { live = false; };
   }, [props.accountId, props.url, props.accountPage]);
 
-  const source = handoffMode ? (handoff && handoff.accountId === props.accountId && handoff.url === props.url ? handoff.url : '') : props.url;
+  const wanted = handoffMode ? (handoff && handoff.accountId === props.accountId && handoff.url === props.url ? handoff.url : '') : props.url;
+  const refused = !!wanted && !isBrowsableAddress(wanted);
+  const source = refused ? '' : wanted;
   // Anything served from the app's own origin gets no same-origin grant either.
   const isLocal = (props.isLocalFileAddress ?? never)(source) || sameOriginAsApp(source);
   const partition = handoffMode ? handoff?.partition ?? '' : partitionForSource(source, props.isLocalFileAddress ?? never);
@@ -121,7 +125,7 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
           ) : null}
         </div>
       </div>
-      {error ? <div className="vevovez-inline-browser-state is-error">{error}</div> : null}
+      {error || refused ? <div className="vevovez-inline-browser-state is-error">{refused ? NOT_BROWSABLE_TEXT : error}</div> : null}
     </div>
   );
 });

@@ -19,6 +19,23 @@ export const inlineBrowserUserAgent =
 export const WEB_PARTITION = 'persist:preview';
 export const LOCAL_FILE_PARTITION = 'persist:preview-local-file';
 
+export const NOT_BROWSABLE_TEXT = 'Only web addresses open in the embedded browser.';
+
+/**
+ * Web pages (and the app's own local-file server, which is one) open in the
+ * embedded browser; a "javascript:" or other address would run in the frame
+ * with the page's own rights, so it never becomes a frame's source.
+ */
+export function isBrowsableAddress(url: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function partitionForSource(source: string, isLocalFileAddress: (url: string) => boolean): string {
   return isLocalFileAddress(source) ? LOCAL_FILE_PARTITION : WEB_PARTITION;
 }
@@ -137,6 +154,7 @@ export class InlineSecureBrowserHandle {
 
   async loadURL(url: string): Promise<void> {
     if (this.handoffMode) throw new Error(BOUND_TEXT);
+    if (!isBrowsableAddress(url)) throw new Error(NOT_BROWSABLE_TEXT);
     await this.requireGuest().loadURL(url);
   }
 
