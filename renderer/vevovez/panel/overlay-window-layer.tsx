@@ -136,16 +136,26 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
 
   // Each shell gets a wheel listener that is not passive, so a handled turn never scrolls the canvas.
   const wheelOff = useRef(new Map<number, () => void>());
-  const shellRef = (preview: ManagedPreview) => (el: HTMLDivElement | null) => {
-    wheelOff.current.get(preview.id)?.();
-    wheelOff.current.delete(preview.id);
+  // One ref callback per window, so the listener moves only when the element changes.
+  const shellRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
+  const shellRef = (preview: ManagedPreview) => {
+    let ref = shellRefs.current.get(preview.id);
+    if (!ref) {
+      ref = attachShell(preview.id);
+      shellRefs.current.set(preview.id, ref);
+    }
+    return ref;
+  };
+  const attachShell = (id: number) => (el: HTMLDivElement | null) => {
+    wheelOff.current.get(id)?.();
+    wheelOff.current.delete(id);
     if (!el) {
-      views.shells.delete(preview.id);
+      views.shells.delete(id);
       return;
     }
-    views.shells.set(preview.id, el);
+    views.shells.set(id, el);
     const listener = (event: WheelEvent) => {
-      const current = controller.getState().managedPreviews.find((p) => p.id === preview.id);
+      const current = controller.getState().managedPreviews.find((p) => p.id === id);
       if (!current) return;
       handleShellWheel(event, (delta) =>
         routeWheel(panelId, current, delta, {
@@ -173,7 +183,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
       );
     };
     el.addEventListener('wheel', listener, { passive: false });
-    wheelOff.current.set(preview.id, () => el.removeEventListener('wheel', listener));
+    wheelOff.current.set(id, () => el.removeEventListener('wheel', listener));
   };
 
   const active = activeWindow(previews);
