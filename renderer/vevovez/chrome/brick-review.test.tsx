@@ -246,7 +246,7 @@ describe('Brick review with the workspace flow', () => {
       ...overrides,
     };
     const sendInput = vi.fn();
-    const flow = new BrickWorkspaceFlow({ panelId: 'p1', bridge, session: { sendInput }, localFileUrl: (p) => `local-file://${p}` });
+    const flow = new BrickWorkspaceFlow({ panelId: 'p1', bridge, session: { sendInput }, localFileUrl: (p) => `http://127.0.0.1:9/local-file/0123456789abcdef0123456789abcdef${p}` });
     flow.setProps({ brickTicketId: 'T1', brickName: 'Invoices', brickContext: context, brickTicket: { context: { brick_lifecycle: { direction: { text: 'Add a chart' } } } } });
     const render = (busy = false) => act(() => root!.render(<Harness flow={flow} busy={busy} />));
     return { flow, bridge, files, sendInput, render };
@@ -273,7 +273,7 @@ describe('Brick review with the workspace flow', () => {
     expect(card()!.className).toContain('is-ready');
     expect(host.querySelector('.vevovez-brick-review-launcher')).toBeNull();
     expect(text('.vevovez-brick-review-subtitle')).toBe('T1 · 1 changed / 2 tracked');
-    expect(host.querySelector('iframe')?.getAttribute('src')).toBe('local-file:///b/panel.html');
+    expect(host.querySelector('iframe')?.getAttribute('src')).toBe('http://127.0.0.1:9/local-file/0123456789abcdef0123456789abcdef/b/panel.html');
 
     const revise = () => [...host.querySelectorAll('.vevovez-brick-review-buttons button')][1] as HTMLButtonElement;
     expect(revise().disabled).toBe(true);
