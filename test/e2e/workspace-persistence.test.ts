@@ -24,13 +24,18 @@ describe('workspace persistence in the real page', () => {
       page.evaluate(() => ({
         v12: localStorage.getItem('zodadar-storage-v12'),
         v7: localStorage.getItem('zodadar-storage-v7'),
-      })).then((s) => (s.v12 ? s : null)),
-    );
+      })).then((s) => (s.v12 && s.v7 === null ? s : null)),
+    ).catch(async (error) => {
+      // Say which half did not happen.
+      const now = await page.evaluate(() => ({ v12: !!localStorage.getItem('zodadar-storage-v12'), v7: !!localStorage.getItem('zodadar-storage-v7') }));
+      throw new Error(`${error}: new key written ${now.v12}, older key still there ${now.v7}`);
+    });
     const state = JSON.parse(stored.v12!).state;
     expect(state.spaces.map((s: { id: string }) => s.id)).toEqual(['space-old']);
     expect(state.themeName).toBe('dusk');
     expect(stored.v12).not.toContain('old-secret');
-    // Without the encrypted-strings bridge the token stays in memory only; either way the older key goes.
+    // Without the encrypted-strings bridge the token stays in memory only; either way the older key goes
+    // (it is removed once the new key has been written, so the wait above covers both).
     expect(stored.v7).toBeNull();
   });
 });
