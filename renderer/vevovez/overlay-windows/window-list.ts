@@ -345,13 +345,18 @@ export interface TerminalBlock {
   ptyBrowser?: unknown;
 }
 
+/** The terminal surface a block feeds ("ridezave" when it names none), or null for other blocks. */
+export function terminalSurfaceOf(block: unknown): string | null {
+  const b = block as TerminalBlock | null;
+  if (!b || b.type !== 'browser_pty') return null;
+  return typeof b.ptyBrowser === 'string' && b.ptyBrowser ? b.ptyBrowser : 'ridezave';
+}
+
 export function liveTerminalSurfaces(blocks: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const block of blocks) {
-    const b = block as TerminalBlock | null;
-    if (!b || b.type !== 'browser_pty') continue;
-    const name = typeof b.ptyBrowser === 'string' && b.ptyBrowser ? b.ptyBrowser : 'ridezave';
-    if (!out.includes(name)) out.push(name);
+    const name = terminalSurfaceOf(block);
+    if (name !== null && !out.includes(name)) out.push(name);
   }
   return out;
 }

@@ -4,30 +4,18 @@
 // ("" until the main process answered) and tells its listeners when an answer
 // lands, so the view renders again with the real address.
 
+import { parseFileReference } from '../overlay-windows/file-references';
+import { isLocalFileScheme } from '../overlay-windows/window-list';
+
 export interface LocalFileUrlBridge {
   localFiles?: { getUrl?(path: string): Promise<unknown> };
 }
 
 const SERVED = /^http:\/\/127\.0\.0\.1:\d+\/local-file\/[0-9a-f]{32}\//;
-const SCHEME = /^(local-file|file):\/\//i;
 
 /** True for an address of the app's own local-file server. */
 export function isServedLocalFile(url: string): boolean {
   return SERVED.test(url);
-}
-
-/** The path of a "local-file://" or "file://" address; null for anything else. */
-export function pathOfLocalFileAddress(url: string): string | null {
-  if (!SCHEME.test(url)) return null;
-  const rest = url.replace(SCHEME, '');
-  const cut = rest.search(/[?#]/);
-  const raw = cut >= 0 ? rest.slice(0, cut) : rest;
-  try {
-    const path = decodeURIComponent(raw);
-    return path.startsWith('/') ? path : null;
-  } catch {
-    return null;
-  }
 }
 
 export class LocalFileUrls {
@@ -63,9 +51,13 @@ export class LocalFileUrls {
 
   /** A "local-file:" or "file:" address becomes its served address; others are unchanged. */
   resolveAddress = (url: string): string => {
-    const path = pathOfLocalFileAddress(url);
-    return path === null ? url : this.urlFor(path);
+    if (!isLocalFileScheme(url)) return url;
+    const path = parseFileReference(url)?.path;
+    return path?.startsWith('/') ? this.urlFor(path) : url;
   };
+
+  /** A media source as the page can load it: a local path or local-file address served, anything else unchanged. */
+  sourceFor = (src: string): string => (src.startsWith('/') ? this.urlFor(src) : this.resolveAddress(src));
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

@@ -4,7 +4,7 @@
 // wheel turns and terminal traffic reach them; file windows load their
 // content through the panel's endpoint.
 
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { PipWindowShell } from '../overlay-bodies/window-shell';
 import { WindowBody, type SlotKind } from '../overlay-bodies/window-body';
 import type { HeaderButton, LabelMode, ReturnState } from '../overlay-bodies/window-chrome';
@@ -18,7 +18,7 @@ import type { InlineSecureBrowserHandle } from '../overlay-bodies/secure-browser
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
 import type { PreviewEditorController } from '../overlay-bodies/preview-editor';
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';
-import { activeWindow, type OverlayWindows } from '../overlay-windows';
+import { activeWindow, terminalSurfaceOf, type OverlayWindows, type TerminalGeometry } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
 import type { LocalFileUrls } from './local-file-urls';
 import { isServedLocalFile } from './local-file-urls';
@@ -65,7 +65,7 @@ export class OverlayViews {
   readonly terminals = new Map<string, InlineRidezaveHandle>();
   readonly editors = new Map<number, PreviewEditorController>();
   readonly shells = new Map<number, HTMLDivElement>();
-  readonly geometry = new Map<string, { cols: number; rows: number; containerWidth: number; containerHeight: number }>();
+  readonly geometry = new Map<string, TerminalGeometry>();
 }
 
 function placementStyle(placement: { left: number; top: number; width: number; height: number; radius: number } | undefined): CSSProperties | undefined {
@@ -73,12 +73,12 @@ function placementStyle(placement: { left: number; top: number; width: number; h
   return { left: placement.left, top: placement.top, width: placement.width, height: placement.height, borderRadius: placement.radius };
 }
 
+/** The output chunks of the latest block feeding a terminal surface. */
 function terminalChunks(blocks: readonly unknown[], browser: string): string[] | undefined {
   for (let i = blocks.length - 1; i >= 0; i--) {
-    const b = blocks[i] as { type?: unknown; ptyBrowser?: unknown; ptyData?: unknown } | null;
-    if (!b || b.type !== 'browser_pty') continue;
-    const name = typeof b.ptyBrowser === 'string' && b.ptyBrowser ? b.ptyBrowser : 'ridezave';
-    if (name === browser) return Array.isArray(b.ptyData) ? (b.ptyData as string[]) : [];
+    if (terminalSurfaceOf(blocks[i]) !== browser) continue;
+    const data = (blocks[i] as { ptyData?: unknown }).ptyData;
+    return Array.isArray(data) ? (data as string[]) : [];
   }
   return undefined;
 }
@@ -98,7 +98,6 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
   const attachments = usePipAttachmentStore((s) => s.byKey);
   const [returnStates, setReturnStates] = useState<Readonly<Record<string, ReturnState>>>({});
   const setReturnState = (key: string, value: ReturnState) => setReturnStates((old) => (old[key] === value ? old : { ...old, [key]: value }));
-  useSyncExternalStore(props.localFiles.subscribe, props.localFiles.getVersion, props.localFiles.getVersion);
 
   // File content follows the window list and the endpoint.
   const loaderRef = useRef<PipContentLoader | null>(null);

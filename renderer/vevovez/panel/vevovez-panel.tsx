@@ -77,7 +77,7 @@ import type { BrickBridge } from '../inline-cards/brick-flow';
 import { replayPendingWindowEvents } from '../registry/pending-windows';
 import { resumeAudioContext } from '../../panel-status/session-helpers';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
-import { LocalFileUrls } from './local-file-urls';
+import { isServedLocalFile, LocalFileUrls } from './local-file-urls';
 import { createFilePreviewLoader } from './file-preview-loader';
 import { OverlayViews, OverlayWindowLayer } from './overlay-window-layer';
 import { renderInlineMedia } from './inline-media';
@@ -100,7 +100,6 @@ import { findPanelDomain } from '../../workspace/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
 import { placeControls } from '../chrome/session-controls';
-import { isServedLocalFile } from './local-file-urls';
 
 /** What a host's own view of the conversation receives. */
 export interface PresentationView {
@@ -406,7 +405,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       blocks: session.blocks,
       isReady: session.isReady,
       connected: session.connected,
-      workingFolder: typeof (session.sessionInfo as { cwd?: unknown } | null)?.cwd === 'string' ? ((session.sessionInfo as { cwd: string }).cwd) : null,
+      workingFolder: typeof info?.cwd === 'string' ? info.cwd : null,
       pendingOpenPreviewRef: session.pendingOpenPreviewRef as never,
       openPreviewTick: session.openPreviewTick,
       pendingOpenPipRef: session.pendingOpenPipRef as never,
@@ -1019,8 +1018,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
     return { sessionId, duve, title };
   };
   const handlerOperations = {
-    openPreview: (request: Record<string, unknown>, options?: { openAsMinimized?: boolean; minimizeAfterMs?: number }) => windows.slots.openPreview(request, options),
-    openPip: (request: Record<string, unknown>, options?: { openAsMinimized?: boolean; minimizeAfterMs?: number }) => windows.slots.openPip(request, options),
+    openPreview: windows.slots.openPreview,
+    openPip: windows.slots.openPip,
     submitCommand: (text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }) => submitCommand(ctx, text, mode, options),
     reviseActionArtifact: (artifactId: unknown, instructions: unknown) => reviseActionArtifact(sessionRef.current, artifactId, instructions),
     draftInput: (text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown } | null) => draftInput(ctx, mirrorRef.current, text, options ?? {}),
@@ -1184,10 +1183,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
     event.stopPropagation();
     rendererRef.current?.handleWheel(event.deltaY, event.clientX, event.clientY);
   };
-  const mediaSource = (src: string): string => {
-    if (/^(https?:|data:|blob:)/i.test(src)) return src;
-    return src.startsWith('/') ? localFiles.urlFor(src) : localFiles.resolveAddress(src);
-  };
   const showConnecting = !suspended && (!!session.error || ((!session.connected || !session.isReady) && session.blocks.length === 0));
   const canvasMouseDown = (event: ReactMouseEvent<HTMLCanvasElement>) => {
     if (event.button !== 0 || event.ctrlKey) return;
@@ -1266,7 +1261,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
               onUseWeb: props.presentation?.onUseWeb,
               onError: props.presentation?.onError,
               removeAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
-              model: (typeof info?.model === 'string' && info.model) || (typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : ''),
+              model: identity.model,
               paste: () => void clipboardPaste(routing),
               models: modelChoices.choices,
               selectModel: (alias) => sessionControls.switchModel(alias),
@@ -1349,7 +1344,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           onOpenTask={(id) => setSelectedTaskRun(id)}
           renderMedia={(list) =>
             renderInlineMedia(list, {
-              sourceUrl: mediaSource,
+              sourceUrl: localFiles.sourceFor,
               setFailed: (src) => rendererRef.current?.setInlineMediaFailed(src),
               openLink,
               openMermaid: (source) => windowsRef.current?.controller.openMermaidPip(source),
@@ -1502,7 +1497,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             <ConversationShareMenu
               endpoint={mediated ? null : endpoint}
               sessionId={identity.sessionId}
-              mediated={((endpoint as { mediated?: unknown } | null)?.mediated ?? null) as never}
+              mediated={mediatedTarget as never}
               onConversationBindingChange={bindingControls.changeConversationBinding}
               onCompanyConversationJoined={bindingControls.joinCompanyConversation}
               panelId={panelId}
