@@ -1413,7 +1413,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             void useEditorStore.getState().openFile(path, { line, column });
           }}
           openAsPanel={(preview, currentUrl) => openWindowAsPanel(services, panelId, preview, currentUrl)}
-          renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, props.spaceId, renderVisible)}
+          renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, renderVisible)}
           nestedScroll={(id, delta) => {
             const handlers = services.registry.get(id);
             if (!handlers) return false;
@@ -1535,7 +1535,7 @@ function openWindowAsPanel(services: ReturnType<typeof useVevovezPanelServices>,
 }
 
 /** Bodies of window kinds that other parts of the page draw. */
-function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: string, spaceId: string | undefined, hostVisible: boolean) {
+function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: string, hostVisible: boolean) {
   const o = preview.overlay as unknown as Record<string, unknown>;
   if (kind === 'vevovez') {
     const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
@@ -1557,7 +1557,6 @@ function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: 
       />
     );
   }
-  void spaceId;
   const label = kind === 'tna' ? 'The agent identity view' : 'This preview';
   return <div className="vevovez-file-preview-state">{label} is not available in this build.</div>;
 }
