@@ -1,13 +1,14 @@
 // The preview sanitiser, a Mermaid diagram, the secure browser's hand-off
 // refusals and scroll coalescing, and a code-block capture, in real headless
-// Chromium. The diagram's screenshot is written beside the test for a look.
+// Chromium. The diagram's screenshot is kept in the temporary screenshots
+// folder for a look.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowserBinary } from '../../../main/platform/chromium-launcher';
+import { keepScreenshot } from '../../../test/support/reference-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const binary = findBrowserBinary();
@@ -83,7 +84,7 @@ describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
     });
     expect(result).toEqual({ failed: false, error: null, hasSvg: true });
     expect(await p.locator('#diagram text, #diagram foreignObject').count()).toBeGreaterThan(0);
-    fs.writeFileSync(path.join(here, '__screenshots__', 'mermaid.png'), await p.locator('#diagram').screenshot());
+    keepScreenshot('mermaid.png', await p.locator('#diagram').screenshot());
     const bad = await p.evaluate(async () => (await (window as any).renderDiagram((window as any).mermaidRenderer, 'graph ??? -->')).failed);
     expect(bad).toBe(true);
     await p.close();

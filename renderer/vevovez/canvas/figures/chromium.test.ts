@@ -1,13 +1,13 @@
 // A code figure, a table and a tool run with a diff painted in real headless
 // Chromium, compared with a kept reference image. A missing reference image
-// is written from the current painting.
+// fails; the update switch of the reference browser draws it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { findBrowserBinary } from '../../../../main/platform/chromium-launcher';
+import { launchReferenceBrowser, referenceImage, type ReferenceBrowser } from '../../../../test/support/reference-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const binary = findBrowserBinary();
@@ -72,6 +72,7 @@ async function pixelDifference(page: import('playwright-core').Page, png: Buffer
 }
 
 describe.skipIf(!binary)('figures in headless Chromium', () => {
+  let reference: ReferenceBrowser | undefined;
   let browser: Browser;
   let bundle: string;
 
@@ -85,11 +86,12 @@ describe.skipIf(!binary)('figures in headless Chromium', () => {
       logLevel: 'silent',
     });
     bundle = result.outputFiles[0]!.text;
-    browser = await chromium.launch({ executablePath: binary!, headless: true, args: ['--no-sandbox', '--font-render-hinting=none'] });
+    reference = await launchReferenceBrowser(binary!);
+    browser = reference.browser;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await reference?.close();
   });
 
   it('paints a code figure, a table and an edit diff', async () => {
@@ -124,10 +126,8 @@ describe.skipIf(!binary)('figures in headless Chromium', () => {
     expect(state.toolKinds).toEqual(['context', 'remove', 'add', 'context', 'context']);
     expect(state.links).toContain('src/area.ts');
     const png = Buffer.from(state.dataUrl.split(',')[1]!, 'base64');
-    fs.mkdirSync(shots, { recursive: true });
     const file = path.join(shots, 'figures.png');
-    if (!fs.existsSync(file)) fs.writeFileSync(file, png);
-    expect(await pixelDifference(page, fs.readFileSync(file))).toBeLessThan(0.01);
+    expect(await pixelDifference(page, referenceImage(file, png))).toBeLessThan(0.01);
     await page.close();
   }, 60_000);
 });

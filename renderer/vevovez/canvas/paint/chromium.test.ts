@@ -1,13 +1,13 @@
 // The painted conversation in real headless Chromium at device scale 1 and 2,
 // compared with kept reference images within a small tolerance. A missing
-// reference image is written from the current painting.
+// reference image fails; the update switch of the reference browser draws it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { findBrowserBinary } from '../../../../main/platform/chromium-launcher';
+import { launchReferenceBrowser, referenceImage, type ReferenceBrowser } from '../../../../test/support/reference-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const binary = findBrowserBinary();
@@ -52,6 +52,7 @@ async function compareWithReference(page: import('playwright-core').Page, png: B
 }
 
 describe.skipIf(!binary)('conversation painting in headless Chromium', () => {
+  let reference: ReferenceBrowser | undefined;
   let browser: Browser;
   let bundle: string;
 
@@ -65,11 +66,12 @@ describe.skipIf(!binary)('conversation painting in headless Chromium', () => {
       logLevel: 'silent',
     });
     bundle = result.outputFiles[0]!.text;
-    browser = await chromium.launch({ executablePath: binary!, headless: true, args: ['--no-sandbox', '--font-render-hinting=none'] });
+    reference = await launchReferenceBrowser(binary!);
+    browser = reference.browser;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await reference?.close();
   });
 
   it.each([1, 2])('paints the fixture conversation at scale %i like the reference image', async (scale) => {
@@ -103,11 +105,7 @@ describe.skipIf(!binary)('conversation painting in headless Chromium', () => {
     expect(state.links).toEqual(['/work/notes/cache.md']);
     const file = path.join(shots, `conversation-scale-${scale}.png`);
     const png = Buffer.from(state.dataUrl.split(',')[1]!, 'base64');
-    if (!fs.existsSync(file)) {
-      fs.mkdirSync(shots, { recursive: true });
-      fs.writeFileSync(file, png);
-    }
-    expect(await compareWithReference(page, fs.readFileSync(file))).toBeLessThan(0.01);
+    expect(await compareWithReference(page, referenceImage(file, png))).toBeLessThan(0.01);
     await page.close();
   }, 60_000);
 });

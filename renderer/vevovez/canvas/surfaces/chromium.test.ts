@@ -1,18 +1,17 @@
 // A sessions surface and a providers surface painted over the blurred,
 // darkened conversation in real headless Chromium. A screenshot of each is
-// kept in __screenshots__ (written when missing) for a look; the check
-// samples the card and the backdrop.
+// kept in the temporary screenshots folder for a look; the check samples the
+// card and the backdrop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { findBrowserBinary } from '../../../../main/platform/chromium-launcher';
+import { keepScreenshot, launchReferenceBrowser, type ReferenceBrowser } from '../../../../test/support/reference-browser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const binary = findBrowserBinary();
-const shots = path.join(here, '__screenshots__');
 
 const ENTRY = `
 import { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
@@ -87,6 +86,7 @@ const grid = {
 `;
 
 describe.skipIf(!binary)('surfaces in headless Chromium', () => {
+  let reference: ReferenceBrowser | undefined;
   let browser: Browser;
   let bundle: string;
 
@@ -101,11 +101,12 @@ describe.skipIf(!binary)('surfaces in headless Chromium', () => {
       loader: { '.css': 'empty' },
     });
     bundle = result.outputFiles[0]!.text;
-    browser = await chromium.launch({ executablePath: binary!, headless: true, args: ['--no-sandbox', '--font-render-hinting=none'] });
+    reference = await launchReferenceBrowser(binary!);
+    browser = reference.browser;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await reference?.close();
   });
 
   it.each(['sessions', 'providers', 'directory', 'grid'] as const)('paints the %s surface card over the darkened conversation', async (kind) => {
@@ -116,9 +117,7 @@ describe.skipIf(!binary)('surfaces in headless Chromium', () => {
     await page.waitForFunction(() => (window as any).renderer.layouts.length === 8, undefined, { timeout: 10_000 });
     await page.waitForTimeout(300);
     const png = await page.screenshot();
-    fs.mkdirSync(shots, { recursive: true });
-    const kept = path.join(shots, `${kind}-surface.png`);
-    if (!fs.existsSync(kept)) fs.writeFileSync(kept, png);
+    keepScreenshot(`${kind}-surface.png`, png);
     const samples = await page.evaluate(() => {
       const r = (window as any).renderer;
       const rect = r.browserScreenRect;
