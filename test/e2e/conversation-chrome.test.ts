@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { keepScreenshot } from '../support/reference-browser';
 
 // The whole road of one prompt in the real app: real key events into the
 // canvas composer, the pipe to the (fake) runtime, a streamed answer, the
@@ -12,8 +13,9 @@ describe('a prompt and its streamed answer', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
   let framesFile: string;
+  let folder: string;
   beforeAll(async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-chrome-'));
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-chrome-'));
     framesFile = path.join(folder, 'frames.jsonl');
     kit = createFakeRuntimeKit(folder, {
       conversation: {
@@ -38,6 +40,7 @@ describe('a prompt and its streamed answer', () => {
   });
   afterAll(async () => {
     await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('sends env and message frames and paints the answer', async () => {
@@ -86,12 +89,8 @@ describe('a prompt and its streamed answer', () => {
     console.log(`[bench] Enter to first painted answer character: ${firstPaintMs} ms`);
     console.log(`[bench] answer complete to last frame painted: ${lastChange - doneAt} ms`);
 
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shot-')), 'conversation-answer.png');
-    fs.writeFileSync(file, last);
-    console.log(`[e2e] conversation answer screenshot: ${file}`);
-    const pageFile = path.join(path.dirname(file), 'workspace.png');
-    fs.writeFileSync(pageFile, await page.screenshot());
-    console.log(`[e2e] workspace screenshot: ${pageFile}`);
+    console.log(`[e2e] conversation answer screenshot: ${keepScreenshot('conversation-answer.png', last)}`);
+    console.log(`[e2e] workspace screenshot: ${keepScreenshot('conversation-workspace.png', await page.screenshot())}`);
 
     const readout = await read();
     const texts = (readout.messages ?? []).map(textOf);

@@ -19,11 +19,69 @@ export interface RunningApp {
   output(): string;
   mainPage(): Promise<Page>;
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /**
+   * Stops the app, ends every process it left for its HOME and data folder,
+   * and removes both folders (unless asked to keep them for a restart).
+   */
+  stop(signal?: NodeJS.Signals, options?: { keepFolders?: boolean }): Promise<number | null>;
 }
 
 export function makeTempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Processes whose environment names this HOME or data folder: what an app
+ * started for a test left running, detached daemons included (they are
+ * re-parented to PID 1 and outlive the app on purpose).
+ */
+export function processesOfHome(home: string, dataDir?: string): number[] {
+  const marks = [`HOME=${home}`, ...(dataDir ? [`ZODADAR_USER_DATA_DIR=${dataDir}`] : [])];
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
+    } catch {
+      continue;
+    }
+    const vars = environ.split('\0');
+    if (marks.some((mark) => vars.includes(mark))) found.push(pid);
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    // A zombie still answers the signal test; its state says it is gone.
+    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Ends every process of this HOME: a polite signal first, then SIGKILL after a short grace. */
+export async function endProcessesOfHome(home: string, dataDir?: string, graceMs = 2_000): Promise<void> {
+  const pids = processesOfHome(home, dataDir);
+  for (const pid of pids) {
+    try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+  }
+  const deadline = Date.now() + graceMs;
+  while (pids.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  for (const pid of processesOfHome(home, dataDir)) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
+  await waitFor(() => processesOfHome(home, dataDir).filter(alive).length === 0, 5_000).catch(() => undefined);
+}
+
+/** Ends what a stopped app left behind for its HOME and data folder, then removes both folders. */
+export async function cleanUpAppFolders(home: string, dataDir: string): Promise<void> {
+  await endProcessesOfHome(home, dataDir);
+  await waitFor(() => browserProcessesFor(dataDir).length === 0, 10_000).catch(() => undefined);
+  for (const dir of [home, dataDir]) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export function browserProcessesFor(dataDir: string): string[] {
@@ -69,12 +127,19 @@ export function spawnApp(options: { dataDir?: string; home?: string; extraArgs?:
 
 export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Promise<RunningApp> {
   const app = spawnApp(options);
-  const match = await app.waitForOutput(/\[Shell\] e2e DevTools port (\d+)/, 30_000).catch((error) => {
+  const match = await app.waitForOutput(/\[Shell\] e2e DevTools port (\d+)/, 30_000).catch(async (error) => {
     app.child.kill('SIGKILL');
+    await app.exited;
+    await cleanUpAppFolders(app.home, app.dataDir);
     throw new Error(`${error}\n${app.output()}`);
   });
   const port = Number(match[1]);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(async (error) => {
+    app.child.kill('SIGKILL');
+    await app.exited;
+    await cleanUpAppFolders(app.home, app.dataDir);
+    throw error;
+  });
   return {
     process: app.child,
     dataDir: app.dataDir,
@@ -86,10 +151,13 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     async mainPage() {
       return waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 20_000);
     },
-    async stop(signal = 'SIGTERM') {
+    async stop(signal = 'SIGTERM', stopOptions = {}) {
       await browser.close().catch(() => undefined);
       if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill(signal);
-      return app.exited;
+      const code = await app.exited;
+      if (stopOptions.keepFolders) await endProcessesOfHome(app.home, app.dataDir);
+      else await cleanUpAppFolders(app.home, app.dataDir);
+      return code;
     },
   };
 }

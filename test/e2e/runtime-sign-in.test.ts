@@ -13,12 +13,15 @@ type Bridge = { duve: { authStatus(o?: unknown): Promise<Record<string, unknown>
 describe('runtime sign-in through the page bridge', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
+  let folder: string;
   beforeAll(async () => {
-    kit = createFakeRuntimeKit(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-auth-')), { doctorAuth: 'required', exchange: { codes: ['ABC-123'] } } as never);
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-auth-'));
+    kit = createFakeRuntimeKit(folder, { doctorAuth: 'required', exchange: { codes: ['ABC-123'] } } as never);
     app = await startApp({ env: kit.env });
   });
   afterAll(async () => {
     await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('reports the sign-in as required, exchanges a setup code and then reports it signed in', async () => {

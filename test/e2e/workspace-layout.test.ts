@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp } from './harness';
+import { keepScreenshot } from '../support/reference-browser';
 
 // The application root in the real page: the default workspace's layout with
 // its panel, terminal panels added beside and below it, swapping by drag,
 // and dividers writing their pixel sizes back.
 describe('workspace layout in the real page', () => {
   let app: RunningApp;
-  const shots = makeTempDir('vara-layout-shots-');
   beforeAll(async () => {
     app = await startApp({ env: { SHELL: '/bin/bash' } });
   });
@@ -40,8 +40,7 @@ describe('workspace layout in the real page', () => {
     expect(leaves[0].rect.height).toBeGreaterThan(200);
     const state = await storedLayout(page);
     expect(state.spaces.map((s: { name: string }) => s.name)).toEqual(['Main']);
-    const file = path.join(shots, 'default-workspace.png');
-    await page.screenshot({ path: file });
+    const file = keepScreenshot('default-workspace.png', await page.screenshot());
     expect(fs.statSync(file).size).toBeGreaterThan(1000);
     console.log('[e2e] screenshot of the default workspace:', file);
   });
@@ -73,7 +72,7 @@ describe('workspace layout in the real page', () => {
       await page.keyboard.type(`echo shell-$((20+${index + 1}))-${word}\n`);
       await waitFor(() => page.evaluate((w) => document.body.innerText.includes(w), `shell-${21 + index}-${word}`), 15_000);
     }
-    await page.screenshot({ path: path.join(shots, 'terminals.png') });
+    keepScreenshot('terminals.png', await page.screenshot());
   });
 
   it('dragging one panel onto another swaps them and clears the drag state', async () => {
@@ -138,6 +137,6 @@ describe('workspace layout in the real page', () => {
     const budget = Math.max(8, Math.floor((width - 122 - right - 16) / 7));
     expect(budget).toBe(8);
     expect(await terminal.locator('.panel-title-label').textContent()).toBe('abcd…vwx');
-    await page.screenshot({ path: path.join(shots, 'narrow-title.png') });
+    keepScreenshot('narrow-title.png', await page.screenshot());
   });
 });
