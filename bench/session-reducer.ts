@@ -157,7 +157,7 @@ function measureScaling(): void {
 /**
  * One answer streamed past the text limit: below the limit a delta only
  * joins two texts; past it every delta re-cuts the text to its last
- * 500,000 characters, which copies them.
+ * 500,000 characters, kept as chunks that are joined only when read.
  */
 function measureTextLimit(): void {
   let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'write a lot' });
@@ -173,7 +173,7 @@ function measureTextLimit(): void {
   console.log(`
 one answer growing past the ${SESSION_TEXT_LIMIT.toLocaleString()}-character text limit:`);
   console.log(`  below the limit: ${below.toFixed(2)} µs per delta (${(i - pastCount).toLocaleString()} deltas)`);
-  console.log(`  past the limit:  ${past.toFixed(0)} µs per delta (each cut copies the kept text)`);
+  console.log(`  past the limit:  ${past.toFixed(0)} µs per delta (the kept text is joined only when read)`);
 }
 
 measureTurn();

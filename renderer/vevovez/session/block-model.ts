@@ -74,7 +74,12 @@ export function capBlocks(blocks: ConversationBlock[]): ConversationBlock[] {
 export function capText(text: string): string {
   const over = text.length - SESSION_TEXT_LIMIT;
   if (over <= 0) return text;
-  return `…[${groupDigits(over)} chars elided]\n${text.slice(over)}`;
+  return `${elisionNote(over)}\n${text.slice(over)}`;
+}
+
+/** The note in front of a cut text: how many characters the cut left out. */
+export function elisionNote(cut: number): string {
+  return `…[${groupDigits(cut)} chars elided]`;
 }
 
 // Making a number format is far dearer than using one; a long answer past

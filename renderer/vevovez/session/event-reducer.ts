@@ -18,6 +18,7 @@ import {
   nextBlockId,
   normalizeDuveMention,
 } from './block-model';
+import { appendToContent, contentLength } from './long-text';
 import { bareToolName, describeToolActivity, isRecord } from './tool-activity-labels';
 import type {
   BlockAttachment,
@@ -297,7 +298,7 @@ function onTextPreview(state: VevovezSessionState, event: SessionEvent): Vevovez
   if (state.suppressTurnBlocks || !content) return state;
   const blocks =
     index >= 0
-      ? replaceAt(state.blocks, index, { ...state.blocks[index]!, content: capText(state.blocks[index]!.content + content) })
+      ? replaceAt(state.blocks, index, appendToContent(state.blocks[index]!, content))
       : append(state.blocks, makeBlock({ type: 'text', content: capText(content), previewId, isStreaming: true }));
   return commit(state, blocks, { isProcessing: true }, true);
 }
@@ -341,13 +342,15 @@ function onText(state: VevovezSessionState, event: SessionEvent): VevovezSession
     (textBlockId === undefined || candidate.textBlockId === undefined || candidate.textBlockId === textBlockId);
 
   if (open) {
-    const old = candidate.content ?? '';
-    if (!content || content === old) return state;
-    // Length first: comparing against a long text built from many pieces
-    // would flatten it on every delta.
-    const merged = content.length > old.length && content.startsWith(old) ? content : old + content;
-    const updated: ConversationBlock = { ...candidate, content: capText(merged) };
-    if (candidate.textBlockId === undefined && textBlockId !== undefined) updated.textBlockId = textBlockId;
+    // Lengths first: the open text is read (and, past the limit, joined)
+    // only when the event could repeat it or carry it whole.
+    const oldLength = contentLength(candidate);
+    if (!content || (content.length === oldLength && content === candidate.content)) return state;
+    const idPatch = candidate.textBlockId === undefined && textBlockId !== undefined ? { textBlockId } : {};
+    const updated =
+      content.length > oldLength && content.startsWith(candidate.content ?? '')
+        ? patchBlock(candidate, { ...idPatch, content: capText(content) })
+        : appendToContent(candidate, content, idPatch);
     return commit(state, replaceAt(blocks, openIndex, updated), { isProcessing: true }, true);
   }
   return commit(state, append(blocks, makeBlock({ type: 'text', content, textBlockId, isStreaming: true })), { isProcessing: true }, true);
@@ -373,7 +376,7 @@ function onThinking(state: VevovezSessionState, event: SessionEvent): VevovezSes
   const blocks =
     last?.type === 'thinking' && last.isStreaming
       ? content
-        ? replaceAt(state.blocks, state.blocks.length - 1, { ...last, content: capText(last.content + content) })
+        ? replaceAt(state.blocks, state.blocks.length - 1, appendToContent(last, content))
         : state.blocks
       : append(state.blocks, makeBlock({ type: 'thinking', content, isStreaming: true }));
   return commit(state, blocks, { isProcessing: true }, true);

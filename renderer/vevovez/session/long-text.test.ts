@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { SESSION_TEXT_LIMIT, capText } from './block-model';
+import { reduceSessionEvent } from './event-reducer';
+import { emptySessionState } from './block-model';
+import { appendToContent, contentLength } from './long-text';
+import type { ConversationBlock } from './types';
+
+const block = (content: string): ConversationBlock => ({ id: 'b', type: 'text', content, isStreaming: true });
+
+/** Pieces of varied sizes, so cuts fall inside chunks, on their edges and across several. */
+function pieces(count: number, seed: number): string[] {
+  let s = seed;
+  const out: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    const size = 1 + (s % 9000);
+    out.push(String.fromCharCode(97 + (i % 26)).repeat(size));
+  }
+  return out;
+}
+
+describe('appendToContent', () => {
+  it.each([
+    ['a text growing past the limit in pieces', 'x'.repeat(SESSION_TEXT_LIMIT - 20_000)],
+    ['a first text stored whole above the limit', 'w'.repeat(SESSION_TEXT_LIMIT * 3)],
+    ['a text that already carries an earlier note', capText('n'.repeat(SESSION_TEXT_LIMIT + 7))],
+  ])('reads as capText of the old text and the piece after every merge: %s', (_name, start) => {
+    let current = block(start);
+    let expected = start;
+    for (const piece of pieces(120, start.length)) {
+      current = appendToContent(current, piece);
+      expected = capText(expected + piece);
+      expect(contentLength(current)).toBe(expected.length);
+      // Read only now and then: unread versions must stay correct too.
+      if (piece.length % 7 === 0) expect(current.content).toBe(expected);
+    }
+    expect(current.content).toBe(expected);
+  });
+
+  it('answers the same text for two merges onto one older version, and leaves that version as it was', () => {
+    const base = appendToContent(block('q'.repeat(SESSION_TEXT_LIMIT)), 'tail');
+    const baseText = capText('q'.repeat(SESSION_TEXT_LIMIT) + 'tail');
+    const left = appendToContent(base, 'LEFT');
+    const right = appendToContent(base, 'RIGHT!');
+    expect(right.content).toBe(capText(baseText + 'RIGHT!'));
+    expect(left.content).toBe(capText(baseText + 'LEFT'));
+    expect(base.content).toBe(baseText);
+  });
+
+  it('a piece longer than the limit keeps only its own last characters', () => {
+    const piece = 'p'.repeat(SESSION_TEXT_LIMIT + 10) + 'END';
+    const next = appendToContent(appendToContent(block('a'.repeat(SESSION_TEXT_LIMIT)), 'b'), piece);
+    expect(next.content).toBe(capText(capText('a'.repeat(SESSION_TEXT_LIMIT) + 'b') + piece));
+  });
+
+  it('keeps the other fields, lays the given ones over them and survives a spread copy', () => {
+    const original: ConversationBlock = { id: 't1', type: 'text', content: 'z'.repeat(SESSION_TEXT_LIMIT), isStreaming: true, replayed: false };
+    const next = appendToContent(original, 'more', { textBlockId: 'tb-1' });
+    expect(Object.keys(next)).toEqual(['id', 'type', 'content', 'isStreaming', 'replayed', 'textBlockId']);
+    const copy = { ...next, isStreaming: false };
+    expect(copy.content).toBe(capText('z'.repeat(SESSION_TEXT_LIMIT) + 'more'));
+    expect(JSON.parse(JSON.stringify(next)).content).toBe(copy.content);
+    expect(original.content.length).toBe(SESSION_TEXT_LIMIT);
+  });
+});
+
+describe('long answers through the reducer', () => {
+  it('text, thinking and preview deltas past the limit read as capText after every event', () => {
+    const cases: Array<[string, (piece: string) => Record<string, unknown>]> = [
+      ['text', (piece) => ({ type: 'text', content: piece })],
+      ['thinking', (piece) => ({ type: 'thinking', content: piece })],
+      ['text_preview', (piece) => ({ type: 'text_preview', preview_id: 'p1', content: piece })],
+    ];
+    for (const [name, event] of cases) {
+      let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'go' });
+      const first = 'f'.repeat(SESSION_TEXT_LIMIT + 1234);
+      state = reduceSessionEvent(state, event(first) as never);
+      // A preview is cut as it is added; text and thinking store the first event whole.
+      let expected = name === 'text_preview' ? capText(first) : first;
+      expect(state.blocks[1]!.content, name).toBe(expected);
+      for (const piece of ['one ', 'two ', 'x'.repeat(3000), 'three']) {
+        state = reduceSessionEvent(state, event(piece) as never);
+        expected = capText(expected + piece);
+        expect(state.blocks[1]!.content, name).toBe(expected);
+      }
+    }
+  });
+
+  it('a repeated whole text past the limit changes nothing; a longer whole text replaces it', () => {
+    let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'go' });
+    state = reduceSessionEvent(state, { type: 'text', content: 'a'.repeat(SESSION_TEXT_LIMIT) });
+    state = reduceSessionEvent(state, { type: 'text', content: 'bbb' });
+    const text = state.blocks[1]!.content;
+    expect(reduceSessionEvent(state, { type: 'text', content: text })).toBe(state);
+    const longer = reduceSessionEvent(state, { type: 'text', content: text + 'c' });
+    expect(longer.blocks[1]!.content).toBe(capText(text + 'c'));
+  });
+});
