@@ -63,6 +63,8 @@ import { SafeStorage } from './platform/safe-storage';
 import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
 import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
+import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
+import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 
 export interface LaunchSwitches {
   headless: boolean;
@@ -203,6 +205,19 @@ export class AppShell {
     return { dispose: () => this.shell?.off('window-closed', handler) };
   }
 
+  /** Calls the listener with a window's page whose document went or was replaced, or whose window closed. */
+  onPageReset(listener: (page: PageTarget) => void): Disposable {
+    const handler = (win: AppWindow) => listener(win);
+    this.shell?.on('page-reset', handler);
+    this.shell?.on('window-closed', handler);
+    return {
+      dispose: () => {
+        this.shell?.off('page-reset', handler);
+        this.shell?.off('window-closed', handler);
+      },
+    };
+  }
+
   /** Takes the lock; false when another instance runs (it has been asked to come forward). */
   async takeLock(): Promise<boolean> {
     this.lock = await requestSingleInstanceLock(this.identity.userDataPath, { argv: process.argv.slice(2), cwd: process.cwd() });
@@ -230,7 +245,7 @@ export class AppShell {
   voiceHost: RealtimeVoiceHost | null = null;
 
   /** The shell's own desktop handlers, registered at load: dialogs, media, menus, chord, voice, sealed strings. */
-  private async registerDesktopHandlers(): Promise<void> {
+  async registerDesktopHandlers(): Promise<void> {
     const acceptCaller = createAppPageCallerCheck({ appOrigin: APP_ORIGIN });
     const getMainWindow = () => this.mainWindow;
     this.dialogs = setupDialogService({ acceptCaller, getMainWindow, registry: ipcMain });
@@ -311,9 +326,11 @@ export class AppShell {
         quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
       });
     });
+    setupDesktopOnboardingSeam(ipcMain);
   }
 
-  private registerShellChannels(): void {
+  /** The shell's own start-up, theme, system and lifecycle channels: the last slot of the registration order. */
+  registerShellChannels(): void {
     this.registerLifecycleChannels();
     setupCustomPanelFiles({ registry: ipcMain, server: this.localFiles });
     ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
@@ -485,6 +502,25 @@ export class AppShell {
     this.mainWindow = win;
     this.mainWindowClosing = false;
     reveal.windowCreated();
+    this.registerFirstWindowChannels();
+    await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
+    win.once('did-finish-load', () => reveal.pageLoaded());
+    win.on('render-process-gone', (reason: string) => {
+      console.error(`[Shell] The workspace page's process is gone (${reason}); reloading.`);
+      setTimeout(() => void win.reload().catch(() => undefined), 300);
+    });
+    win.once('closed', () => {
+      this.mainWindowClosing = true;
+      readyListener.dispose();
+      reveal.dispose();
+      if (this.mainWindow === win) this.mainWindow = null;
+      void this.quit('main-window-closed');
+    });
+    return win;
+  }
+
+  /** The menu and the boot supervisor with its boot-status channel: set up once, with the first main window. */
+  registerFirstWindowChannels(): void {
     if (!this.menu) {
       this.menu = new AppMenu({
         registry: ipcMain,
@@ -502,20 +538,6 @@ export class AppShell {
         steps: this.wiring.bootSteps ?? {},
       });
     }
-    await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
-    win.once('did-finish-load', () => reveal.pageLoaded());
-    win.on('render-process-gone', (reason: string) => {
-      console.error(`[Shell] The workspace page's process is gone (${reason}); reloading.`);
-      setTimeout(() => void win.reload().catch(() => undefined), 300);
-    });
-    win.once('closed', () => {
-      this.mainWindowClosing = true;
-      readyListener.dispose();
-      reveal.dispose();
-      if (this.mainWindow === win) this.mainWindow = null;
-      void this.quit('main-window-closed');
-    });
-    return win;
   }
 
   private async saveBounds(): Promise<void> {
@@ -617,6 +639,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           appVersion: app.version,
           isPackaged: app.identity.isPackaged,
           appPath: app.identity.appRoot,
+          onPageReset: (listener) => app.onPageReset(listener),
         });
       },
       pipe: () => {
@@ -629,6 +652,9 @@ export function wireServices(app: AppShell): ServiceWiring {
           stopAll: async () => (await cleanupPipes()).every((o) => o.exitConfirmed),
           setReserved: (reserved) => reserveAppRestart(reserved),
         };
+      },
+      'product-intake': () => {
+        setupProductIntakeSeam(ipcMain);
       },
       'wheel-updater': () => {
         setupWheelUpdaterHandlers(ipcMain);

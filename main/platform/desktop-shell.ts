@@ -70,6 +70,8 @@ const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>'
 
 /**
  * Events: 'window-created' (AppWindow), 'window-closed' (AppWindow), 'browser-exited' (code),
+ * 'page-reset' (AppWindow) when a window's main document goes or a new one starts (what was sent
+ * to the old document will never be answered),
  * 'window-open' (AppWindow, url, userGesture) when a page asks for a new window (which is refused).
  */
 export class DesktopShell extends EventEmitter {
@@ -236,17 +238,24 @@ export class DesktopShell extends EventEmitter {
         const win = state.window;
         if (win && info.isDefault && info.frameId === win.targetId) {
           win.bridgeContextId = info.origin === APP_ORIGIN && win.options.bridge !== 'none' ? info.id : null;
+          this.emit('page-reset', win);
         }
         return;
       }
       case 'Runtime.executionContextDestroyed': {
         state.contexts.delete(params.executionContextId);
-        if (state.window && state.window.bridgeContextId === params.executionContextId) state.window.bridgeContextId = null;
+        if (state.window && state.window.bridgeContextId === params.executionContextId) {
+          state.window.bridgeContextId = null;
+          this.emit('page-reset', state.window);
+        }
         return;
       }
       case 'Runtime.executionContextsCleared':
         state.contexts.clear();
-        if (state.window) state.window.bridgeContextId = null;
+        if (state.window) {
+          state.window.bridgeContextId = null;
+          this.emit('page-reset', state.window);
+        }
         return;
       case 'Runtime.bindingCalled':
         if (params.name === BRIDGE_BINDING && state.window) {

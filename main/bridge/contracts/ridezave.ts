@@ -12,6 +12,7 @@ export const ridezaveContract: BridgeContract = {
     listProviderSessions: invoke('ridezave:list-provider-sessions'),
     write: { k: 'send-timed', ch: 'ridezave:write', arity: 3 },
     resize: { k: 'send', ch: 'ridezave:resize' },
+    ack: { k: 'send', ch: 'ridezave:ack' },
     onData: on('ridezave:data'),
     onExit: on('ridezave:exit'),
     onStatusBar: on('ridezave:status-bar'),

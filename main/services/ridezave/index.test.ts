@@ -16,7 +16,7 @@ import {
 afterEach(() => teardownRidezaveHandlers());
 
 describe('setupRidezaveHandlers', () => {
-  it('registers the nine terminal channels once', () => {
+  it('registers the nine terminal channels and the output acknowledgement once', () => {
     const registry = new ChannelRegistry();
     const first = setupRidezaveHandlers({ registry });
     expect(setupRidezaveHandlers({ registry })).toBe(first);
@@ -30,7 +30,7 @@ describe('setupRidezaveHandlers', () => {
       'ridezave:set-cwd',
       'ridezave:update-theme',
     ]);
-    expect(messages.sort()).toEqual(['ridezave:resize', 'ridezave:write']);
+    expect(messages.sort()).toEqual(['ridezave:ack', 'ridezave:resize', 'ridezave:write']);
     expect(listLiveRidezaves()).toEqual([]);
     expect(getRidezaveRuntimeStats()).toEqual({ openRidezaves: 0, statusBarBufferCount: 0, canvasBufferCount: 0 });
   });

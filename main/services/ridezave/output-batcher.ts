@@ -36,7 +36,14 @@ export class RidezaveOutputBatcher {
   private readonly urgentUntil = new Map<string, number>();
   private timer: unknown = null;
 
-  constructor(private readonly timers: BatchTimers = realBatchTimers) {}
+  /**
+   * `onDiscard` learns of output taken from a terminal that is never sent as text:
+   * canvas sequences cut out of it, and batches of a window that went away.
+   */
+  constructor(
+    private readonly timers: BatchTimers = realBatchTimers,
+    private readonly onDiscard: (terminalId: string, chars: number) => void = () => undefined,
+  ) {}
 
   /** Takes one chunk of a live terminal whose window exists. */
   enqueuePtyData(terminalId: string, chunk: string, window: PageTarget): void {
@@ -45,9 +52,12 @@ export class RidezaveOutputBatcher {
       if (this.timers.now() < urgentEnd) {
         try {
           const text = parseCanvasSequences(chunk, terminalId, window);
-          if (text && !window.isDestroyed()) window.send('ridezave:data', terminalId, text);
+          const sent = text && !window.isDestroyed() ? text.length : 0;
+          if (sent) window.send('ridezave:data', terminalId, text);
+          if (chunk.length > sent) this.onDiscard(terminalId, chunk.length - sent);
         } catch (error) {
           console.error('[Ridezave] Error sending urgent PTY data:', error);
+          this.onDiscard(terminalId, chunk.length);
         }
         return;
       }
@@ -80,14 +90,18 @@ export class RidezaveOutputBatcher {
       if (!batch) continue;
       this.batches.delete(id);
       if (!batch.chunks.length) continue;
+      let sent = 0;
       try {
         const joined = batch.chunks.length === 1 ? batch.chunks[0]! : batch.chunks.join('');
-        if (batch.window.isDestroyed()) continue;
-        const text = parseCanvasSequences(joined, id, batch.window);
-        if (text) batch.window.send('ridezave:data', id, text);
+        if (!batch.window.isDestroyed()) {
+          const text = parseCanvasSequences(joined, id, batch.window);
+          if (text) batch.window.send('ridezave:data', id, text);
+          sent = text.length;
+        }
       } catch (error) {
         console.error('[Ridezave] Error flushing PTY batch:', error);
       }
+      if (batch.total > sent) this.onDiscard(id, batch.total - sent);
     }
     if (this.batches.size === 0) this.cancelTimer();
   }

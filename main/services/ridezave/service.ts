@@ -32,6 +32,7 @@ import {
 import { resolveDuveHome } from '../duve-runtime/duve-home';
 import { notepadDirectory, notepadFileForSpace } from '../notepad/notepad-files';
 import { RidezaveOutputBatcher, realBatchTimers, type BatchTimers } from './output-batcher';
+import { RidezaveFlowControl } from './flow-control';
 import { runCommand, type CommandRunner } from './process-runner';
 import {
   RIDEZAVE_TERM_NAME,
@@ -58,6 +59,9 @@ export interface PtyHandle {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** Stops and restarts reading the terminal's output (flow control). */
+  pause?(): void;
+  resume?(): void;
   onData(listener: (data: string) => void): Disposable;
   onExit(listener: (event: { exitCode: number; signal?: number }) => void): Disposable;
 }
@@ -170,6 +174,11 @@ export interface RidezaveServiceDeps {
   appProcesses?: AppProcessSeam;
   resolveDuveHome?: () => string;
   notepad?: NotepadPaths;
+  /**
+   * Calls the listener with a page that can no longer acknowledge the output sent
+   * to it: its document was replaced (reload, crash) or its window closed.
+   */
+  onPageReset?: (listener: (page: PageTarget) => void) => Disposable;
 }
 
 function moduleFolder(): string {
@@ -204,6 +213,7 @@ function roundMs(value: number): number {
 export class RidezaveService {
   private readonly sessions = new Map<string, RidezaveSession>();
   private readonly batcher: RidezaveOutputBatcher;
+  private readonly flow = new RidezaveFlowControl();
   private readonly detector: AgentSessionDetector;
   private readonly identity: ControlApiIdentity;
   private calmPath: { value: string | null } | null = null;
@@ -238,7 +248,7 @@ export class RidezaveService {
     this.appProcesses = deps.appProcesses ?? defaultAppProcesses;
     this.notepad = deps.notepad ?? { notepadDirectory, notepadFileForSpace };
     const timers = deps.timers ?? realBatchTimers;
-    this.batcher = new RidezaveOutputBatcher(timers);
+    this.batcher = new RidezaveOutputBatcher(timers, (id, chars) => this.flow.discarded(id, chars));
     this.detector = new AgentSessionDetector({
       run: this.run,
       platform: this.platform,
@@ -300,10 +310,12 @@ export class RidezaveService {
         window,
       };
       this.sessions.set(id, session);
+      this.flow.track(id, pty, window);
       session.disposables.push(
         pty.onData((chunk) => {
           try {
             if (window.isDestroyed()) return;
+            this.flow.taken(id, chunk.length);
             this.batcher.enqueuePtyData(id, chunk, window);
           } catch (error) {
             console.error('[Ridezave] Error sending terminal data:', error);
@@ -401,6 +413,7 @@ export class RidezaveService {
     const { id, window } = session;
     this.batcher.flushPtyBatch(id);
     this.batcher.dropTerminal(id);
+    this.flow.forget(id);
     try {
       if (!window.isDestroyed()) window.send('ridezave:exit', id, exitCode);
     } catch (error) {
@@ -479,6 +492,7 @@ export class RidezaveService {
     }
     this.sessions.delete(id);
     this.batcher.dropTerminal(id);
+    this.flow.forget(id);
     console.log(`[Ridezave] Cleaned up buffers for ${id}`);
   }
 
@@ -581,6 +595,26 @@ export class RidezaveService {
       this.sessions.delete(id);
     }
     this.batcher.dropAll();
+    this.flow.forgetAll();
+  }
+
+  /**
+   * The page's widget parsed `chars` characters of a terminal's output. Without a
+   * terminal id the page's terminal layer has started afresh: everything sent to
+   * that page before is released.
+   */
+  acknowledge(window: PageTarget, id: unknown, chars: unknown): void {
+    if (id === null || id === undefined) {
+      this.flow.releaseWindow(window);
+      return;
+    }
+    if (typeof id !== 'string' || typeof chars !== 'number') return;
+    this.flow.acknowledged(id, chars, window);
+  }
+
+  /** Output owed by the page for a terminal and whether its reading is paused (diagnostics, tests). */
+  flowState(id: string): { owed: number; paused: boolean } {
+    return { owed: this.flow.owedBy(id), paused: this.flow.isPaused(id) };
   }
 
   listLiveRidezaves(): LiveRidezave[] {
@@ -601,7 +635,7 @@ export class RidezaveService {
     return this.identity;
   }
 
-  /** Registers the nine terminal channels. */
+  /** Registers the terminal channels and the output acknowledgement. */
   register(registry: ChannelRegistry): Disposable {
     const store = new DisposableStore();
     // Creating a shell (possibly with a start-up command), typing into it and
@@ -611,6 +645,8 @@ export class RidezaveService {
       registry.handle('ridezave:create', (event, folder, options) => this.create(event.sender.window, folder, options), mainOnly),
     );
     store.add(registry.on('ridezave:write', (_e, id, data, sourceTs, bridgeTs) => this.write(id, data, sourceTs, bridgeTs), mainOnly));
+    store.add(registry.on('ridezave:ack', (e, id, chars) => this.acknowledge(e.sender.window, id, chars), mainOnly));
+    if (this.deps.onPageReset) store.add(this.deps.onPageReset((page) => this.flow.releaseWindow(page)));
     store.add(registry.on('ridezave:resize', (_e, id, cols, rows) => this.resize(id, cols, rows)));
     store.add(registry.handle('ridezave:close', (_e, id) => void this.close(id), mainOnly));
     store.add(registry.handle('ridezave:update-theme', (_e, isDark) => void this.updateTheme(isDark)));

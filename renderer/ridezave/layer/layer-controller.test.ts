@@ -285,6 +285,17 @@ describe('input and output', () => {
     expect(notes[0]!.payload).toMatchObject({ panelId: 'p1', ridezaveId: instance.id, slotVisible: null, hiddenBySlot: true, hiddenByApp: false });
   });
 
+  it('acknowledges output once its widget parsed it, output no widget draws at once, and starts afresh on mount', async () => {
+    const s = setup();
+    expect(s.bridge.acks).toEqual([{ id: null, chars: 0 }]);
+    const { instance } = await withTerminal(s, 'p1');
+    s.bridge.emitData(instance.id, 'parsed later\n');
+    s.bridge.emitData('unknown-pty', 'nobody draws this');
+    expect(s.bridge.acks.slice(1)).toEqual([{ id: 'unknown-pty', chars: 17 }]);
+    s.widgets[0]!.parseAll();
+    expect(s.bridge.acks.slice(2)).toEqual([{ id: instance.id, chars: 13 }]);
+  });
+
   it.each([
     ['at the bottom: follows', 0, '', true],
     ['one line up: follows', 1, '', true],

@@ -183,6 +183,8 @@ export class RidezaveLayerController {
     this.mounted = true;
     const { bridge, store, theme } = this.services;
     this.teardown.push(bridge.ridezave.onData((id, data) => this.handleData(id, data)));
+    // Output sent to an earlier page, or before this layer listened, is owed by no one.
+    bridge.ridezave.ack?.(null, 0);
     this.teardown.push(bridge.ridezave.onStatusBar((id, data) => this.handleStatusBar(id, data)));
 
     const initial = this.state;
@@ -642,10 +644,16 @@ export class RidezaveLayerController {
   handleData(ptyId: string, data: string): void {
     const panelId = this.ptyToPanel.get(ptyId);
     const instance = panelId ? this.instances.get(panelId) : undefined;
-    if (!panelId || !instance || !data) return;
+    if (!data) return;
+    const ack = () => this.services.bridge.ridezave.ack?.(ptyId, data.length);
+    if (!panelId || !instance) {
+      // Output no widget draws is acknowledged at once, so its shell never waits on it.
+      ack();
+      return;
+    }
     const { widget } = instance;
     if (this.services.activity.isUserRecentlyActive()) {
-      widget.write(data);
+      widget.write(data, ack);
       return;
     }
     const position = this.positions.get(panelId);
@@ -674,7 +682,7 @@ export class RidezaveLayerController {
       !widget.hasSelection() &&
       buffer.baseY > 0 &&
       (instance.needsPostVisibilityFit === true || buffer.viewportY >= buffer.baseY - 1);
-    widget.write(data);
+    widget.write(data, ack);
     if (position?.visible && follow) {
       requestAnimationFrame(() => {
         if (this.instances.get(panelId) === instance) widget.scrollToBottom();

@@ -44,6 +44,11 @@ export interface LayerBridge {
     create(cwd: string | undefined, options: RidezaveCreateOptions): Promise<string>;
     write(id: string, data: string, inputTs?: number | null): void;
     resize(id: string, cols: number, rows: number): void;
+    /**
+     * Acknowledges output the widget has parsed; without a terminal id, tells the
+     * main process this layer starts afresh and owes nothing sent before.
+     */
+    ack?(id: string | null, chars: number): void;
     close(id: string): Promise<unknown>;
     getCwd(id: string): Promise<string | null | undefined>;
     onData(listener: (id: string, data: string) => void): Unsubscribe;
@@ -336,6 +341,7 @@ function missingBridge(): LayerBridge {
       create: fail,
       write: () => {},
       resize: () => {},
+      ack: () => {},
       close: fail,
       getCwd: fail,
       onData: () => () => {},

@@ -19,6 +19,11 @@ export class FakeWidget implements LayerWidget {
   fits = 0;
   refreshes = 0;
   written: string[] = [];
+  /** Parse callbacks of written output, run by `parseAll` as the real widget's parser would. */
+  parsedCallbacks: Array<() => void> = [];
+  parseAll(): void {
+    for (const done of this.parsedCallbacks.splice(0)) done();
+  }
   pasted: string[] = [];
   themes: unknown[] = [];
   private dataListeners = new Set<(data: string) => void>();
@@ -60,7 +65,8 @@ export class FakeWidget implements LayerWidget {
   }
 
   /** Adds output lines; a viewport at the bottom follows, as the real widget does. */
-  write(data: string): void {
+  write(data: string, parsed?: () => void): void {
+    if (parsed) this.parsedCallbacks.push(parsed);
     const atBottom = this.viewportY >= this.baseY;
     const parts = data.split('\n');
     this.lines[this.lines.length - 1] += parts[0];
@@ -162,6 +168,7 @@ export interface FakeBridge extends LayerBridge {
   created: Array<{ id: string; cwd: string | undefined; options: Record<string, unknown> }>;
   closed: string[];
   writes: Array<{ id: string; data: string; ts: unknown }>;
+  acks: Array<{ id: string | null; chars: number }>;
   resizes: Array<{ id: string; cols: number; rows: number }>;
   notes: Array<{ name: string; payload: Record<string, unknown> }>;
   cwdById: Map<string, string>;
@@ -182,6 +189,7 @@ export function createFakeBridge(): FakeBridge {
     created: [],
     closed: [],
     writes: [],
+    acks: [],
     resizes: [],
     notes: [],
     cwdById: new Map(),
@@ -199,6 +207,9 @@ export function createFakeBridge(): FakeBridge {
       },
       resize(id, cols, rows) {
         bridge.resizes.push({ id, cols, rows });
+      },
+      ack(id, chars) {
+        bridge.acks.push({ id, chars });
       },
       async close(id) {
         bridge.closed.push(id);

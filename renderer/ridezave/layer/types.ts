@@ -31,7 +31,8 @@ export interface LayerWidget {
   readonly buffer: { readonly active: WidgetBuffer };
   readonly options: { fontSize?: number; lineHeight?: number; theme?: unknown };
   open(parent: HTMLElement): void;
-  write(data: string): void;
+  /** Writes output; `parsed` is called once the widget has parsed it. */
+  write(data: string, parsed?: () => void): void;
   scrollToBottom(): void;
   scrollToLine(line: number): void;
   scrollLines(amount: number): void;

@@ -80,8 +80,8 @@ export class XtermWidget implements LayerWidget {
     this.focusTarget = this.terminal.textarea;
     this.focusTarget?.addEventListener('focus', this.onTextareaFocus);
   }
-  write(data: string): void {
-    this.terminal.write(data);
+  write(data: string, parsed?: () => void): void {
+    this.terminal.write(data, parsed);
   }
   scrollToBottom(): void {
     this.terminal.scrollToBottom();
