@@ -45,7 +45,7 @@ async function floodingTerminal() {
   const service = new RidezaveService({
     homeDir: () => home,
     baseEnv: () => ({ PATH: process.env.PATH, SHELL: '/bin/bash', LANG: 'C.UTF-8', PS1: '$ ' }),
-    heartbeat: { getRendererHeartbeatStatus: () => null },
+    heartbeat: { getRendererHeartbeatStatus: () => ({ lastPayload: null }) },
     appProcesses: { listAppProcessIds: () => null },
     onPageReset: (listener) => {
       resetListeners.add(listener);
