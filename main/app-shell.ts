@@ -22,7 +22,7 @@ import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
 import { wheelUpdateBootView, type BootView } from './boot/boot-views';
 import { runStartupSequence, type PreparationSteps, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
-import { setupDesktopServiceHandlers } from './services/shell/desktop-services';
+import { setupDesktopServiceHandlers, type DesktopServices } from './services/shell/desktop-services';
 import {
   createBackgroundRuntimeUpdateStep,
   createBootDaemonRestartStep,
@@ -35,7 +35,7 @@ import {
   setupDuveRuntimeCommandHandlers,
   setupDuveTaskSessionHandlers,
 } from './services/duve-runtime';
-import { cleanupRidezaves, getDevToolsChannel, getDevToolsClientId, getDevToolsUrl, setupRidezaveHandlers } from './services/ridezave';
+import { cleanupRidezaves, getRidezaveRuntimeStats, getDevToolsChannel, getDevToolsClientId, getDevToolsUrl, setupRidezaveHandlers } from './services/ridezave';
 import { canRestartPipeProcesses, cleanupPipes, listLivePipes, reserveAppRestart, setupPipeHandlers } from './services/pipe';
 import { setupVevovezHandlers } from './services/vevovez';
 import { setupCustomPanelFiles } from './services/custom-panel-files/custom-panel-files';
@@ -46,7 +46,7 @@ import { establishDevtoolsClientIdentity, logClientIdentity } from './services/d
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
 import { errorMessage } from './shared/results';
-import { QuitController } from './lifecycle/quit';
+import { QuitController, type QuitSteps } from './lifecycle/quit';
 import { RestartWorkspace, restartRuntime, type ConversationProcesses } from './lifecycle/restart-workspace';
 import { RESET_WRONG_SENDER, reportResetResult, resetComputer } from './lifecycle/local-reset';
 import { AppMenu, type MenuRole } from './menu/app-menu';
@@ -554,13 +554,24 @@ export class AppShell {
     }
   }
 
-  readonly quitController = new QuitController({
-    steps: {
+  /** The desktop services of the workspace page, once registered; their file watchers end at quit. */
+  desktopServices: DesktopServices | null = null;
+
+  /** The services' own quit steps, in the quit handler's order. */
+  quitSteps(): QuitSteps {
+    return {
+      // Read before the terminals close: it sizes the drain pause.
+      openTerminalCount: () => getRidezaveRuntimeStats().openRidezaves,
       closeTerminals: () => cleanupRidezaves(),
       closePipes: async () => void (await cleanupPipes()),
       stopVoiceHost: () => this.voiceHost?.stop(),
+      removeWatchers: () => this.desktopServices?.files.watches.dispose(),
       closeShell: () => this.closeShell(),
-    },
+    };
+  }
+
+  readonly quitController = new QuitController({
+    steps: this.quitSteps(),
     hasOpenWindow: () => this.shell?.allWindows().some((w) => w.role === 'main' && w.isVisible()) ?? false,
     confirm: (message) => this.confirmQuit(message),
     exit: (code) => process.exit(code),
@@ -671,7 +682,7 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
       },
       files: () => {
-        setupDesktopServiceHandlers({
+        app.desktopServices = setupDesktopServiceHandlers({
           appOrigin: APP_ORIGIN,
           dataFolder: app.identity.userDataPath,
           registry: ipcMain,
