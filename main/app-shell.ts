@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { establishIdentity, type AppIdentity } from './app-identity';
-import { createSettingsStore, type SettingsStore } from './settings-store';
+import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
+import { reportSetAsideSettings } from './lifecycle/settings-notice';
 import { ipcMain, type BridgeCaller } from './bridge/channel-registry';
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
 import { DesktopShell } from './platform/desktop-shell';
@@ -486,7 +487,10 @@ export class AppShell {
     });
     const readyListener = ipcMain.on(
       'splash:ready-to-show',
-      () => reveal.readySignal(),
+      () => {
+        reveal.readySignal();
+        void reportSetAsideSettings(takeSetAsideSettingsFiles(), (options) => this.messageBox(options));
+      },
       { mainWindowOnly: true },
     );
     const win = await shell.createWindow({

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createSettingsStore, resetSettingsStoresForTests } from './settings-store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSettingsStore, resetSettingsStoresForTests, takeSetAsideSettingsFiles } from './settings-store';
 
 afterEach(() => resetSettingsStoresForTests(true));
 
@@ -32,6 +32,49 @@ describe('settings store', () => {
     expect(store.get('remoteDebuggingEnabled')).toBe(false);
     const kept = fs.readdirSync(cwd).find((n) => n.startsWith('developer-settings.json.corrupt-'));
     expect(kept && fs.readFileSync(path.join(cwd, kept), 'utf8')).toBe('{ not json');
+  });
+
+  it.each([
+    ['text that is not JSON', '{ not json'],
+    ['JSON that is a list', '[1, 2]'],
+    ['JSON that is a text', '"zoom"'],
+  ])('keeps %s aside, writes defaults beside it and reports it once', (_name, text) => {
+    resetSettingsStoresForTests(true);
+    const cwd = dir();
+    try {
+      fs.writeFileSync(path.join(cwd, 'ui-preferences.json'), text);
+      const store = createSettingsStore({ name: 'ui-preferences', cwd, defaults: { zoomLevel: 0 } });
+      store.set('zoomLevel', 2);
+      const [report, ...rest] = takeSetAsideSettingsFiles();
+      expect(rest).toEqual([]);
+      expect(report!.name).toBe('ui-preferences.json');
+      expect(fs.readFileSync(report!.keptAs!, 'utf8')).toBe(text);
+      expect(path.basename(report!.keptAs!)).toMatch(/^ui-preferences\.json\.corrupt-\d+$/);
+      expect(JSON.parse(fs.readFileSync(path.join(cwd, 'ui-preferences.json'), 'utf8'))).toEqual({ zoomLevel: 2 });
+      expect(takeSetAsideSettingsFiles()).toEqual([]);
+    } finally {
+      fs.rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves an unreadable file that cannot be moved aside as it was, and never writes over it', () => {
+    resetSettingsStoresForTests(true);
+    const cwd = dir();
+    const file = path.join(cwd, 'ui-preferences.json');
+    try {
+      fs.writeFileSync(file, '{ broken');
+      const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      });
+      const store = createSettingsStore({ name: 'ui-preferences', cwd, defaults: { zoomLevel: 0 } });
+      rename.mockRestore();
+      store.set('zoomLevel', 4);
+      expect(store.get('zoomLevel')).toBe(4);
+      expect(takeSetAsideSettingsFiles()).toEqual([{ name: 'ui-preferences.json', keptAs: null }]);
+      expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
+    } finally {
+      fs.rmSync(cwd, { recursive: true, force: true });
+    }
   });
 
   it('refuses to open before the data folder is fixed', () => {

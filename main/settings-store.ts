@@ -2,8 +2,10 @@
 //
 // A store is one "<name>.json" file. Reads are served from memory; every change
 // rewrites the whole file through a temporary sibling and a rename, so a crash
-// mid-write never leaves half a file. A file that cannot be parsed is kept aside
-// as "<name>.json.corrupt-<ms>" and the defaults are used, so nothing is lost.
+// mid-write never leaves half a file. A file that cannot be parsed (or holds
+// JSON that is no object) is kept aside as "<name>.json.corrupt-<ms>" and the
+// defaults are used, so nothing is lost; the user is told once the main window
+// is up (`takeSetAsideSettingsFiles`).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,6 +35,23 @@ export interface SettingsStore<T extends Record<string, unknown>> {
 let openingAllowed = false;
 const openStores = new Map<string, SettingsStore<any>>();
 
+/** A settings file that could not be read and was kept aside; the defaults were used instead. */
+export interface SetAsideSettingsFile {
+  /** The file's name ("ui-preferences.json"). */
+  name: string;
+  /** Where the unreadable file now is; null when it could not be moved (it was then left as it was). */
+  keptAs: string | null;
+}
+
+let setAside: SetAsideSettingsFile[] = [];
+
+/** The settings files kept aside since the last call, for telling the user once. */
+export function takeSetAsideSettingsFiles(): SetAsideSettingsFile[] {
+  const taken = setAside;
+  setAside = [];
+  return taken;
+}
+
 /** The identity step calls this once the data folder is fixed; stores refuse to open before. */
 export function allowSettingsStores(): void {
   openingAllowed = true;
@@ -42,6 +61,7 @@ export function allowSettingsStores(): void {
 export function resetSettingsStoresForTests(allow = true): void {
   openingAllowed = allow;
   openStores.clear();
+  setAside = [];
 }
 
 export function writeFileAtomicSync(file: string, data: string, mode?: number): void {
@@ -70,6 +90,8 @@ export function createSettingsStore<T extends Record<string, unknown>>(options: 
   if (existing) return existing as SettingsStore<T>;
 
   let data: Partial<T> = {};
+  // An unreadable file that could not be moved aside is never overwritten.
+  let writesHeld = false;
 
   const read = (): void => {
     let text: string;
@@ -79,21 +101,38 @@ export function createSettingsStore<T extends Record<string, unknown>>(options: 
       data = {};
       return;
     }
+    let parsed: unknown;
     try {
-      const parsed = JSON.parse(text);
-      data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      parsed = JSON.parse(text);
     } catch {
-      try {
-        fs.renameSync(file, `${file}.corrupt-${Date.now()}`);
-      } catch {
-        // best effort
-      }
-      console.warn(`[Settings] ${path.basename(file)} could not be read; defaults are used.`);
-      data = {};
+      parsed = undefined;
     }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      data = parsed as Partial<T>;
+      writesHeld = false;
+      return;
+    }
+    // Not JSON, or JSON that is no settings object: keep it aside before
+    // the defaults are ever written over it.
+    let keptAs: string | null = `${file}.corrupt-${Date.now()}`;
+    try {
+      fs.renameSync(file, keptAs);
+      writesHeld = false;
+    } catch {
+      keptAs = null;
+      writesHeld = true;
+    }
+    console.warn(
+      keptAs
+        ? `[Settings] ${path.basename(file)} could not be read; defaults are used and the file is kept as ${path.basename(keptAs)}.`
+        : `[Settings] ${path.basename(file)} could not be read or moved aside; defaults are used and the file is left as it was.`,
+    );
+    setAside.push({ name: path.basename(file), keptAs });
+    data = {};
   };
 
   const write = (): void => {
+    if (writesHeld) return;
     writeFileAtomicSync(file, `${JSON.stringify(data, null, 2)}\n`);
   };
 

@@ -16,6 +16,7 @@ import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
 import { PageTheme } from './theme';
+import { StorageNoticeBar } from './workspace/storage-notice';
 import { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
 export { workspaceModule } from './app/workspace-module';
 
@@ -35,6 +36,7 @@ function WorkspaceRoot() {
   return (
     <>
       <PageTheme />
+      <StorageNoticeBar />
       <AppRoot
       bridge={bridge as unknown as AppRootBridge}
       titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu as MenuBridge} /> : undefined} />}

@@ -12,6 +12,7 @@ import {
   type WorkspacePersistence,
 } from './persistence';
 import { LOG_PREFIX } from './store-context';
+import { unreadableWorkspaceNotice, useStorageNotices } from './storage-notice';
 
 function windowStorage(): KeyValueStorage | null {
   try {
@@ -36,5 +37,6 @@ export function createPageWorkspacePersistence(bridge: unknown, storage: KeyValu
     vault: strings ? createMainProcessVault(storage, strings) : sealer ? createSealedCredentialVault(storage, sealer) : null,
     editorSession: () => editorSessionFromTabs(useEditorStore.getState()),
     scheduleCredentialRestore: afterFirstFrame,
+    onUnreadableWorkspace: (found) => useStorageNotices.getState().add(unreadableWorkspaceNotice(found)),
   });
 }

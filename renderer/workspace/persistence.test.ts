@@ -144,6 +144,58 @@ describe('starting the workspace', () => {
     expect(storage.data.has('zodadar-storage-v10')).toBe(false);
   });
 
+  // What the current key may hold when it cannot be read: the text is kept aside before anything is written.
+  it.each([
+    ['text that is not JSON', '{"state": {"spaces": [', undefined],
+    ['JSON that is a list', '[1, 2, 3]', undefined],
+    ['JSON that is a number', '42', undefined],
+    ['an unreadable current key beside an older key with spaces', 'null', 'zodadar-storage-v9'],
+  ])('keeps %s under a backup key, starts as the older keys say and tells the user', (_name, raw, older) => {
+    const storage = new MemoryStorage({
+      [CURRENT_STORAGE_KEY]: raw,
+      ...(older ? { [older]: stored({ spaces: [space('s9', leaf('p9'))], activeSpaceId: 's9' }) } : {}),
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const notices: unknown[] = [];
+    const { store } = open(storage, { onUnreadableWorkspace: (n) => notices.push(n) });
+    const backupKey = `${CURRENT_STORAGE_KEY}-unreadable-${T0}`;
+    expect(storage.data.get(backupKey)).toBe(raw);
+    expect(storage.log[0]).toBe(`set ${backupKey}`);
+    expect(notices).toEqual([{ key: CURRENT_STORAGE_KEY, backupKey, at: T0 }]);
+    expect(store.getState().spaces.map((s) => (older ? s.id : s.name))).toEqual([older ? 's9' : 'Main']);
+    store.getState().setThemeName('dusk');
+    expect(storage.json(CURRENT_STORAGE_KEY).state.themeName).toBe('dusk');
+    expect(storage.data.get(backupKey)).toBe(raw);
+  });
+
+  it('a readable projection without spaces is not damaged: no backup, no notice', () => {
+    const storage = new MemoryStorage({
+      [CURRENT_STORAGE_KEY]: stored({ spaces: [], themeName: 'v12' }),
+      'zodadar-storage-v11': stored({ spaces: [space('s11', leaf('p'))] }),
+    });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const notices: unknown[] = [];
+    const { store } = open(storage, { onUnreadableWorkspace: (n) => notices.push(n) });
+    expect(store.getState().spaces.map((s) => s.id)).toEqual(['s11']);
+    expect(store.getState().themeName).toBe('v12');
+    expect(notices).toEqual([]);
+    expect([...storage.data.keys()].some((key) => key.includes('unreadable'))).toBe(false);
+  });
+
+  it('leaves an unreadable workspace in place and stores nothing this session when its copy cannot be written', () => {
+    const storage = new MemoryStorage({ [CURRENT_STORAGE_KEY]: '{broken' });
+    storage.setItem = () => {
+      throw new Error('quota');
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const notices: Array<{ backupKey: string | null }> = [];
+    const { store } = open(storage, { onUnreadableWorkspace: (n) => notices.push(n) });
+    expect(notices.map((n) => n.backupKey)).toEqual([null]);
+    store.getState().setThemeName('dusk');
+    expect(storage.data.get(CURRENT_STORAGE_KEY)).toBe('{broken');
+  });
+
   it('falls back to the default layout for a corrupt space and loads the others intact', () => {
     const bad = { id: 'bad-root', split: 'horizontal', sizes: [1, 1, 1], children: [leaf('x'), leaf('y'), leaf('z')] };
     const good = split('g', 'vertical', leaf('a'), leaf('b'));

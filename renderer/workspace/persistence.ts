@@ -496,6 +496,23 @@ export interface WorkspacePersistenceOptions {
    * At once unless given; the page waits until after its first frame.
    */
   scheduleCredentialRestore?: (run: () => void) => void;
+  /** Told once when the stored workspace could not be read and was kept aside (or, failing that, left in place). */
+  onUnreadableWorkspace?: (notice: UnreadableWorkspace) => void;
+}
+
+/** A stored workspace that could not be read, and where its text is kept. */
+export interface UnreadableWorkspace {
+  /** The key the text was found under. */
+  key: string;
+  /** The key its copy is kept under; null when the copy could not be written and the text stays under `key`. */
+  backupKey: string | null;
+  /** When it was found (epoch ms). */
+  at: number;
+}
+
+/** Page storage key under which an unreadable stored workspace is kept: the current key, "-unreadable-" and the time in ms. */
+export function unreadableBackupKey(at: number): string {
+  return `${CURRENT_STORAGE_KEY}-unreadable-${at}`;
 }
 
 export interface WorkspacePersistence extends Required<WorkspacePersistenceSeam<AppState>> {
@@ -549,8 +566,12 @@ export function createWorkspacePersistence(options: WorkspacePersistenceOptions)
   });
   if (!vault) resolveReady();
 
+  // Set when an unreadable stored workspace could not be copied aside: it
+  // is then never overwritten, and this session's changes are not stored.
+  let writesHeld = false;
+
   const write = (state: AppState): boolean => {
-    if (!storage) return false;
+    if (!storage || writesHeld) return false;
     try {
       const projection = partialize(state, { now: now(), editorSession: options.editorSession });
       storage.setItem(CURRENT_STORAGE_KEY, JSON.stringify({ state: projection, version: 0 }));
@@ -659,10 +680,29 @@ export function createWorkspacePersistence(options: WorkspacePersistenceOptions)
       let stored: StoredProjection | null = null;
       const raw = readText(storage, CURRENT_STORAGE_KEY);
       if (raw !== null) {
+        let problem: unknown = null;
         try {
           stored = projectionOf(JSON.parse(raw));
+          if (!stored) problem = 'it is neither a workspace envelope nor a workspace object';
         } catch (error) {
-          console.warn(`${LOG_PREFIX} Stored workspace could not be read:`, error);
+          problem = error;
+        }
+        if (problem !== null) {
+          console.warn(`${LOG_PREFIX} Stored workspace could not be read:`, problem);
+          const at = now();
+          let backupKey: string | null = unreadableBackupKey(at);
+          try {
+            storage!.setItem(backupKey, raw);
+          } catch (error) {
+            console.warn(`${LOG_PREFIX} Could not keep the unreadable workspace aside; it stays under ${CURRENT_STORAGE_KEY}:`, error);
+            backupKey = null;
+            writesHeld = true;
+          }
+          try {
+            options.onUnreadableWorkspace?.({ key: CURRENT_STORAGE_KEY, backupKey, at });
+          } catch {
+            // A notice that cannot be shown loses nothing stored.
+          }
         }
       }
       const { state, takenOverFrom } = mergeStoredWorkspace(stored, created, {

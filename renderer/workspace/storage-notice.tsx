@@ -1,0 +1,58 @@
+// The notice the page shows when its stored workspace could not be read at
+// start-up: what happened and where the unreadable text is kept.
+
+import { create } from 'zustand';
+import type { UnreadableWorkspace } from './persistence';
+import './storage-notice.css';
+
+export interface StorageNotice {
+  id: string;
+  title: string;
+  message: string;
+}
+
+interface StorageNoticeState {
+  notices: StorageNotice[];
+  add(notice: StorageNotice): void;
+  dismiss(id: string): void;
+}
+
+export const useStorageNotices = create<StorageNoticeState>((set, get) => ({
+  notices: [],
+  add(notice) {
+    if (get().notices.some((n) => n.id === notice.id)) return;
+    set({ notices: [...get().notices, notice] });
+  },
+  dismiss(id) {
+    set({ notices: get().notices.filter((n) => n.id !== id) });
+  },
+}));
+
+/** The notice's words for an unreadable stored workspace. */
+export function unreadableWorkspaceNotice(found: UnreadableWorkspace): StorageNotice {
+  const message = found.backupKey
+    ? `Vara/V started with a fresh workspace. The unreadable text is kept in this window's local storage under "${found.backupKey}".`
+    : `It could not be copied aside, so it is left as it was under "${found.key}" and changes made in this session are not saved.`;
+  return { id: `unreadable-workspace-${found.at}`, title: 'The stored workspace could not be read.', message };
+}
+
+export function StorageNoticeBar() {
+  const notices = useStorageNotices((s) => s.notices);
+  const dismiss = useStorageNotices((s) => s.dismiss);
+  if (notices.length === 0) return null;
+  return (
+    <div className="storage-notices" role="status">
+      {notices.map((notice) => (
+        <div key={notice.id} className="storage-notice" data-notice-id={notice.id}>
+          <div className="storage-notice-text">
+            <div className="storage-notice-title">{notice.title}</div>
+            <div className="storage-notice-message">{notice.message}</div>
+          </div>
+          <button type="button" className="storage-notice-close" aria-label="Dismiss" onClick={() => dismiss(notice.id)}>
+            ×
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
