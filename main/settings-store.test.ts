@@ -4,10 +4,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSettingsStore, resetSettingsStoresForTests, takeSetAsideSettingsFiles } from './settings-store';
 
-afterEach(() => resetSettingsStoresForTests(true));
+const made: string[] = [];
+afterEach(() => {
+  resetSettingsStoresForTests(true);
+  for (const cwd of made.splice(0)) fs.rmSync(cwd, { recursive: true, force: true });
+});
 
 function dir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vara-settings-'));
+  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-settings-'));
+  made.push(cwd);
+  return cwd;
 }
 
 describe('settings store', () => {

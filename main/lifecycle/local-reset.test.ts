@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type PageTarget } from '../bridge/channel-registry';
 import { RESET_WAIT_IDLE, resetComputer, resolveResetResultPath, reportResetResult } from './local-reset';
 import { RestartWorkspace, type ConversationProcesses } from './restart-workspace';
@@ -21,6 +21,7 @@ function home(): string {
 
 describe('reset result on the command line', () => {
   const h = home();
+  afterAll(() => fs.rmSync(h, { recursive: true, force: true }));
   it.each([
     ['a result inside the backup folder', 'Duve Backups/run-1/result.json', true],
     ['a sibling folder whose name merely starts the same', 'Duve Backups-evil/result.json', false],

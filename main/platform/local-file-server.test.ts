@@ -34,7 +34,10 @@ beforeAll(async () => {
   anyToken = server.grant({ kind: 'any' });
   guestToken = server.grant({ kind: 'roots', roots: [path.join(dir, 'brick')] });
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('local file serving', () => {
   it('answers 200 with the type by extension, 206 with Content-Range for a range, 404 for a missing file', async () => {

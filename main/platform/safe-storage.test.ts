@@ -1,10 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SafeStorage, type KeyringBackend } from './safe-storage';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vara-safe-'));
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tmp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-safe-'));
+  dirs.push(dir);
+  return dir;
+}
 
 describe('safe storage', () => {
   it('round-trips strings and refuses tampered ones, with the key in a user-only file when no keyring answers', async () => {

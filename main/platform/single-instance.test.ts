@@ -6,10 +6,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { instanceSocketPath, requestSingleInstanceLock, type InstanceLock } from './single-instance';
 
 const locks: InstanceLock[] = [];
-afterEach(() => locks.splice(0).forEach((l) => l.release()));
+const dirs: string[] = [];
+afterEach(() => {
+  locks.splice(0).forEach((l) => l.release());
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function dataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vara-lock-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-lock-'));
+  dirs.push(dir);
+  return dir;
 }
 
 describe('single-instance lock', () => {
