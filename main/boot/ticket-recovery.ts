@@ -5,6 +5,8 @@ import type { ChannelRegistry, PageTarget } from '../bridge/channel-registry';
 import type { Disposable } from '../shared/disposable';
 import { errorMessage } from '../shared/results';
 import { ticketMigrationFailureView, type BootView } from './boot-views';
+import { exportTicketStartupReport } from '../services/diagnostics';
+import { collectLocalTicketStartupDiagnostics } from '../services/duve-runtime/ticket-store-boot';
 
 export type TicketRecoveryChoice = 'retry' | 'skip';
 
@@ -12,8 +14,8 @@ export interface TicketRecoveryDeps {
   registry: ChannelRegistry;
   getStartupWindow(): PageTarget | null;
   showBootWindowView(view: BootView): void;
-  /** Writes the ticket start-up support file; answers its path. */
-  exportTicketStartupReport(error: unknown): Promise<string>;
+  /** Writes the ticket start-up support file; answers its path (default: the diagnostics report of the local runtime's inspection). */
+  exportTicketStartupReport?(error: unknown): Promise<string>;
   revealFile(filePath: string): Promise<void> | void;
 }
 
@@ -22,6 +24,13 @@ export interface TicketRecoveryDeps {
  * resolves with the user's "retry" or "skip". "diagnostics" saves the support
  * file and keeps waiting; a second request while one export runs is ignored.
  */
+/** The ticket start-up report of the local runtime's read-only inspection; fails with the export's error. */
+export async function exportLocalTicketStartupReport(error: unknown): Promise<string> {
+  const result = await exportTicketStartupReport(() => collectLocalTicketStartupDiagnostics(), error);
+  if (!result.success) throw new Error(result.error);
+  return result.path;
+}
+
 export function createTicketRecoveryChooser(deps: TicketRecoveryDeps): { choose(error: unknown): Promise<TicketRecoveryChoice>; dispose(): void } {
   let waiting: { error: unknown; resolve(choice: TicketRecoveryChoice): void } | null = null;
   let exporting = false;
@@ -40,7 +49,7 @@ export function createTicketRecoveryChooser(deps: TicketRecoveryDeps): { choose(
       exporting = true;
       deps.showBootWindowView({ label: 'Preparing a diagnostic file...', hold: true });
       try {
-        const file = await deps.exportTicketStartupReport(waiting.error);
+        const file = await (deps.exportTicketStartupReport ?? exportLocalTicketStartupReport)(waiting.error);
         await deps.revealFile(file);
         deps.showBootWindowView({ label: `Diagnostic file saved: ${file}. Send this file to support.`, hold: true });
       } catch (error) {

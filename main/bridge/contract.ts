@@ -18,11 +18,13 @@ import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveAuthContract } from './contracts/duve-auth';
+import { duveSettingsContract } from './contracts/duve-settings';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
 import { productIntakeContract } from './contracts/product-intake';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
+import { diagnosticsContract } from './contracts/diagnostics';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -73,11 +75,13 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveSetupContract,
   duveDaemonContract,
   duveAuthContract,
+  duveSettingsContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,
   productIntakeContract,
   desktopOnboardingContract,
+  diagnosticsContract,
 );
 
 /** The start-up window's small bridge. */
@@ -103,5 +107,9 @@ export const e2eBridgeContract: BridgeContract = {
     record: send('e2e:record'),
     recorded: invoke('e2e:recorded'),
     mainOnly: invoke('e2e:main-only'),
+    bulkChannel: invoke('e2e:bulk-channel'),
+    dropBulkChannel: invoke('e2e:drop-bulk-channel'),
+    bareRoundTrips: invoke('e2e:bare-round-trips'),
+    barePayloads: invoke('e2e:bare-payloads'),
   },
 };

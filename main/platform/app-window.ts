@@ -4,7 +4,7 @@
 // manager), set up before their first document runs, and revealed on request.
 
 import { EventEmitter } from 'node:events';
-import type { CdpConnection } from './cdp-connection';
+import { CdpError, type CdpConnection } from './cdp-connection';
 import type { PageTarget, WindowRole } from '../bridge/channel-registry';
 
 export interface Bounds {
@@ -44,7 +44,10 @@ export function zoomFactorForLevel(level: number): number {
   return Math.pow(1.2, level);
 }
 
-/** Events: 'closed', 'did-finish-load', 'render-process-gone' (reason), 'unresponsive', 'responsive', 'navigated' (url). */
+/**
+ * Events: 'closed', 'did-finish-load', 'render-process-gone' (reason, exit code), 'unresponsive', 'responsive',
+ * 'navigated' (url).
+ */
 export class AppWindow extends EventEmitter implements PageTarget {
   private destroyed = false;
   private visible = false;
@@ -213,6 +216,16 @@ export class AppWindow extends EventEmitter implements PageTarget {
       throw new Error(String(description).split('\n')[0]);
     }
     return result.result?.value as T;
+  }
+
+  /** A trivial evaluation in the page: 'no-answer' when it did not answer in time, else 'answered'. */
+  async probe(timeoutMs: number): Promise<'answered' | 'no-answer'> {
+    try {
+      await this.command('Runtime.evaluate', { expression: '0', returnByValue: true }, timeoutMs);
+      return 'answered';
+    } catch (error) {
+      return error instanceof CdpError && error.code === -1 ? 'no-answer' : 'answered';
+    }
   }
 
   /** A PNG of the page, whole or a CSS-pixel rectangle, as base64. */

@@ -1,0 +1,79 @@
+// Redaction of ticket diagnostics before they leave the machine: the home
+// folder becomes "<home>", credentials, e-mail and web addresses are masked,
+// fields with credential names are masked whole, and each text is bounded.
+
+export const REDACTED = '[redacted]';
+export const MAX_REDACTED_TEXT = 16_000;
+
+const SECRET_FIELDS = new Set(['password', 'secret', 'token', 'access_token', 'refresh_token', 'api_key', 'authorization', 'env']);
+
+// Common vendor token forms: OpenAI/Anthropic style keys, GitHub, Slack, AWS access keys, Google API keys, JWTs.
+const VENDOR_TOKENS: RegExp[] = [
+  /\bsk-(?:ant-)?[A-Za-z0-9_-]{16,}/g,
+  /\bgh[pousr]_[A-Za-z0-9]{20,}/g,
+  /\bgithub_pat_[A-Za-z0-9_]{20,}/g,
+  /\bxox[abposr]-[A-Za-z0-9-]{10,}/g,
+  /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g,
+  /\bAIza[0-9A-Za-z_-]{30,}/g,
+  /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
+];
+
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
+// key = value, key: value, "key": "value" for credential-like key names.
+const KEYED_SECRET =
+  /((?:access[_-]?token|refresh[_-]?token|api[_-]?key|password|passwd|secret|authorization)["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi;
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const WEB_ADDRESS = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>)]+/gi;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function redactText(text: string, homes: string[]): string {
+  let out = text;
+  for (const home of homes) out = out.replace(new RegExp(escapeRegExp(home), 'g'), '<home>');
+  out = out.replace(BEARER, `Bearer ${REDACTED}`);
+  for (const pattern of VENDOR_TOKENS) out = out.replace(pattern, REDACTED);
+  out = out.replace(KEYED_SECRET, (_m, key: string, value: string) => (value === REDACTED ? `${key}${value}` : `${key}${REDACTED}`));
+  out = out.replace(WEB_ADDRESS, '[url]');
+  out = out.replace(EMAIL, '[email]');
+  return out.length > MAX_REDACTED_TEXT ? out.slice(0, MAX_REDACTED_TEXT) : out;
+}
+
+function homeForms(home: string, platform: NodeJS.Platform): string[] {
+  const trimmed = typeof home === 'string' ? home.replace(/[\\/]+$/, '') : '';
+  // A home of "/" or "" would replace every slash; such a home is not redacted.
+  if (trimmed.length < 2) return [];
+  const forms = [trimmed];
+  if (platform === 'win32') forms.push(trimmed.replace(/\\/g, '/'));
+  return [...new Set(forms)].sort((a, b) => b.length - a.length);
+}
+
+/** A redacted copy; never fails. */
+export function redactTicketDiagnostics(value: unknown, homeDir: string, platform: NodeJS.Platform = process.platform): unknown {
+  const homes = homeForms(homeDir, platform);
+  const seen = new WeakSet<object>();
+  const walk = (item: unknown): unknown => {
+    try {
+      if (typeof item === 'string') return redactText(item, homes);
+      if (Array.isArray(item)) {
+        if (seen.has(item)) return '[cycle]';
+        seen.add(item);
+        return item.map(walk);
+      }
+      if (item && typeof item === 'object') {
+        if (seen.has(item)) return '[cycle]';
+        seen.add(item);
+        const out: Record<string, unknown> = {};
+        for (const [key, inner] of Object.entries(item as Record<string, unknown>)) {
+          out[key] = SECRET_FIELDS.has(key.toLowerCase()) ? REDACTED : walk(inner);
+        }
+        return out;
+      }
+      return item;
+    } catch {
+      return REDACTED;
+    }
+  };
+  return walk(value);
+}

@@ -1,0 +1,175 @@
+// The runtime timeline: one JSON line per event or snapshot in
+// diagnostics/runtime-timeline.jsonl of the data folder. Recording never fails
+// and never waits: each record is serialised at the call and appended later,
+// one at a time, by a queue; every 100th append checks the size and cuts the
+// file back to its last 5 MiB when it has grown past 10 MiB.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const MAX_RUNTIME_LOG_BYTES = 10 * 1024 * 1024;
+export const ROTATION_KEEP_BYTES = 5 * 1024 * 1024;
+export const ROTATION_CHECK_INTERVAL = 100;
+export const MAX_PAYLOAD_CHARS = 10_000;
+export const RUNTIME_LOG_FILE = 'runtime-timeline.jsonl';
+
+export interface TruncatedPayload {
+  truncated: true;
+  preview: string;
+  totalLength: number;
+}
+
+export interface UnserializablePayload {
+  unserializable: true;
+}
+
+export interface EventRecord {
+  kind: 'event';
+  ts: string;
+  event: string;
+  payload?: unknown;
+}
+
+/** A snapshot's first three fields; the monitor's measurements follow. */
+export interface SnapshotRecordHead {
+  kind: 'snapshot';
+  ts: string;
+  reason: string;
+}
+
+/** One line of the timeline: an event, or a snapshot (whose measurements follow its head). */
+export type TimelineRecord = EventRecord | SnapshotRecordHead;
+
+/** The payload as it is written: unchanged when its JSON is short, else a bounded stand-in; undefined for none. */
+export function sanitizePayload(payload: unknown): unknown {
+  if (!payload) return undefined;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(payload);
+  } catch {
+    return { unserializable: true } satisfies UnserializablePayload;
+  }
+  if (typeof text !== 'string') return { unserializable: true } satisfies UnserializablePayload;
+  if (text.length <= MAX_PAYLOAD_CHARS) return payload;
+  return { truncated: true, preview: text.slice(0, MAX_PAYLOAD_CHARS), totalLength: text.length } satisfies TruncatedPayload;
+}
+
+export function diagnosticsDirFor(dataFolder: string): string {
+  return path.join(dataFolder, 'diagnostics');
+}
+
+export function reportsDirFor(dataFolder: string): string {
+  return path.join(diagnosticsDirFor(dataFolder), 'reports');
+}
+
+export function runtimeLogPathFor(dataFolder: string): string {
+  return path.join(diagnosticsDirFor(dataFolder), RUNTIME_LOG_FILE);
+}
+
+export interface TimelineDeps {
+  /** The data folder; null while it is not known yet (records are then dropped). */
+  dataFolder: () => string | null;
+  now?: () => number;
+}
+
+export class DiagnosticsTimeline {
+  private queue: Promise<void> = Promise.resolve();
+  private appendsSinceCheck = 0;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: TimelineDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  diagnosticsDir(): string {
+    return diagnosticsDirFor(this.deps.dataFolder() ?? '');
+  }
+
+  reportsDir(): string {
+    return reportsDirFor(this.deps.dataFolder() ?? '');
+  }
+
+  runtimeLogPath(): string {
+    return runtimeLogPathFor(this.deps.dataFolder() ?? '');
+  }
+
+  ensureDiagnosticsPaths(): void {
+    fs.mkdirSync(this.reportsDir(), { recursive: true });
+  }
+
+  /** Records one event; returns at once and never throws. */
+  noteDiagnosticsEvent(event: string, payload?: unknown): void {
+    try {
+      const record: EventRecord = { kind: 'event', ts: new Date(this.now()).toISOString(), event: String(event) };
+      const bounded = sanitizePayload(payload);
+      if (bounded !== undefined) record.payload = bounded;
+      this.enqueueWrite(record);
+    } catch {
+      // recording never disturbs its caller
+    }
+  }
+
+  /** Queues a finished record; its line is fixed now, written later. */
+  enqueueWrite(record: TimelineRecord): void {
+    let line: string;
+    try {
+      line = `${JSON.stringify(record)}\n`;
+    } catch {
+      return;
+    }
+    const folder = this.deps.dataFolder();
+    if (!folder) return;
+    this.queue = this.queue.then(() => this.append(folder, line)).catch(() => undefined);
+  }
+
+  /** Resolves once every append queued so far has been carried out or has failed. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
+  diagnosticsLogExists(): boolean {
+    try {
+      return fs.existsSync(this.runtimeLogPath());
+    } catch {
+      return false;
+    }
+  }
+
+  private async append(folder: string, line: string): Promise<void> {
+    try {
+      await fs.promises.mkdir(reportsDirFor(folder), { recursive: true });
+      await fs.promises.appendFile(runtimeLogPathFor(folder), line, 'utf8');
+    } catch {
+      return;
+    }
+    this.appendsSinceCheck += 1;
+    if (this.appendsSinceCheck >= ROTATION_CHECK_INTERVAL) {
+      this.appendsSinceCheck = 0;
+      await this.maybeRotateRuntimeLog(runtimeLogPathFor(folder));
+    }
+  }
+
+  /** Cuts the file back to its last 5 MiB, from the first whole record on, when it is over 10 MiB. */
+  async maybeRotateRuntimeLog(file = this.runtimeLogPath()): Promise<void> {
+    let handle: fs.promises.FileHandle | null = null;
+    try {
+      const { size } = await fs.promises.stat(file);
+      if (size <= MAX_RUNTIME_LOG_BYTES) return;
+      const start = Math.max(0, size - ROTATION_KEEP_BYTES);
+      const length = size - start;
+      const buffer = Buffer.alloc(length);
+      handle = await fs.promises.open(file, 'r');
+      const { bytesRead } = await handle.read(buffer, 0, length, start);
+      await handle.close();
+      handle = null;
+      const text = buffer.subarray(0, bytesRead).toString('utf8');
+      const firstBreak = text.indexOf('\n');
+      const kept = firstBreak >= 0 ? text.slice(firstBreak + 1) : text;
+      const temp = `${file}.${process.pid}.tmp`;
+      await fs.promises.writeFile(temp, kept, 'utf8');
+      await fs.promises.rename(temp, file);
+    } catch {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+}
