@@ -47,6 +47,40 @@ const SEGMENT_PATTERN =
 /** Words longer than this many graphemes get no prefix widths (their graphemes are summed). */
 const PREFIX_WIDTH_LIMIT = 64;
 
+/**
+ * Words longer than this many graphemes are long tokens: they are never
+ * measured whole (their width is the sum of their graphemes), and their
+ * graphemes and running widths are indexed once, so that every line cut out
+ * of them costs only the graphemes on that line.
+ */
+export const LONG_TOKEN_GRAPHEMES = 256;
+
+/** The graphemes of a long token and their running widths: `prefix[k]` is the width of the first k graphemes. */
+interface LongTokenIndex {
+  graphemes: readonly string[];
+  prefix: Float64Array;
+}
+
+// Keyed by a word's grapheme width list, which lives as long as its prepared text.
+const longTokens = new WeakMap<readonly number[], LongTokenIndex>();
+
+/** Remembers the graphemes and running widths of a long token. */
+export function indexLongToken(graphemeWidths: readonly number[], graphemes: readonly string[]): number {
+  const prefix = new Float64Array(graphemeWidths.length + 1);
+  let sum = 0;
+  for (let k = 0; k < graphemeWidths.length; k++) prefix[k + 1] = sum += graphemeWidths[k] as number;
+  longTokens.set(graphemeWidths, { graphemes, prefix });
+  return sum;
+}
+
+/** The graphemes of segment `index` from `from` up to `to`, joined. */
+function graphemeSlice(prepared: PreparedText, index: number, from: number, to?: number): string {
+  const widths = prepared.breakableWidths[index];
+  const long = widths ? longTokens.get(widths) : undefined;
+  const graphemes = long ? long.graphemes : splitGraphemes(prepared.segments[index] as string);
+  return graphemes.slice(from, to).join('');
+}
+
 export function prepareText(text: string, font: string, measurer: TextMeasurer): PreparedText {
   const segments: string[] = [];
   const kinds: PreparedSegmentKind[] = [];
@@ -67,9 +101,9 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
       prefixWidths.push(null);
       continue;
     }
-    const width = measurer.measure(segment, font);
-    widths.push(width);
     if (/^\s/.test(segment)) {
+      const width = measureRun(segment, font, measurer);
+      widths.push(width);
       kinds.push('space');
       fit.push(0);
       paint.push(width);
@@ -78,9 +112,22 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
       continue;
     }
     kinds.push('text');
+    const graphemes = measurer.graphemes(segment);
+    if (graphemes.length > LONG_TOKEN_GRAPHEMES) {
+      // Never measured whole: the width is the sum of its graphemes.
+      const widthsOfGraphemes = graphemes.map((g) => measurer.measure(g, font));
+      const width = indexLongToken(widthsOfGraphemes, graphemes);
+      widths.push(width);
+      fit.push(width);
+      paint.push(width);
+      graphemeWidths.push(widthsOfGraphemes);
+      prefixWidths.push(null);
+      continue;
+    }
+    const width = measurer.measure(segment, font);
+    widths.push(width);
     fit.push(width);
     paint.push(width);
-    const graphemes = measurer.graphemes(segment);
     if (graphemes.length > 1) {
       const widthsOfGraphemes = graphemes.map((g) => measurer.measure(g, font));
       graphemeWidths.push(widthsOfGraphemes);
@@ -108,6 +155,14 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
     breakableWidths: graphemeWidths,
     breakablePrefixWidths: prefixWidths,
   };
+}
+
+/** A run of white space: measured whole when short, else as the sum of its characters. */
+function measureRun(run: string, font: string, measurer: TextMeasurer): number {
+  if (run.length <= LONG_TOKEN_GRAPHEMES) return measurer.measure(run, font);
+  let sum = 0;
+  for (const ch of run) sum += measurer.measure(ch, font);
+  return sum;
 }
 
 const segmentOffsetCache = new WeakMap<PreparedText, number[]>();
@@ -154,6 +209,8 @@ function remainingWidth(prepared: PreparedText, index: number, from: number): nu
   const prefixes = prepared.breakablePrefixWidths[index];
   if (prefixes && from <= prefixes.length) return (prepared.widths[index] as number) - (prefixes[from - 1] as number);
   const graphemes = graphemeWidthsOf(prepared, index) ?? [];
+  const long = longTokens.get(graphemes);
+  if (long) return (long.prefix[long.prefix.length - 1] as number) - (long.prefix[Math.min(from, graphemes.length)] as number);
   let sum = 0;
   for (let k = from; k < graphemes.length; k++) sum += graphemes[k] as number;
   return sum;
@@ -200,12 +257,12 @@ export function layoutNextLine(prepared: PreparedText, start: LayoutCursor, maxW
         used += graphemes[k] as number;
         k++;
       }
-      text += splitGraphemes(segment).slice(g, k).join('');
+      text += graphemeSlice(prepared, i, g, k);
       width = used;
       if (k >= graphemes.length) return finish({ segmentIndex: i + 1, graphemeIndex: 0 });
       return finish({ segmentIndex: i, graphemeIndex: k });
     }
-    text += g > 0 ? splitGraphemes(segment).slice(g).join('') : segment;
+    text += g > 0 ? graphemeSlice(prepared, i, g) : segment;
     width += pendingSpace + segmentWidth;
     pendingSpace = 0;
     hasContent = true;

@@ -4,7 +4,7 @@
  */
 
 import { splitGraphemes } from './measurer';
-import type { PreparedText } from './prepared-text';
+import { LONG_TOKEN_GRAPHEMES, indexLongToken, type PreparedText } from './prepared-text';
 import { plainTextOfSpans, type Span } from './segments';
 import { hasStyledRun, measureStyledRange, styleRunsOf } from './style-runs';
 
@@ -36,17 +36,26 @@ export function restyleMeasuredText(
     const segment = prepared.segments[i] as string;
     const oldWidth = prepared.widths[i] as number;
     if (oldWidth > 0) {
-      const newWidth = measureStyledRange(text, runs, offset, offset + segment.length, baseFont, measure);
-      widths[i] = newWidth;
-      if (fit[i] === oldWidth) fit[i] = newWidth;
-      if (paint[i] === oldWidth) paint[i] = newWidth;
+      let parts: number[] | null = null;
+      let pieces: string[] = [];
       if (graphemeWidths[i]) {
-        const parts: number[] = [];
+        parts = [];
+        pieces = graphemes(segment);
         let at = offset;
-        for (const g of graphemes(segment)) {
+        for (const g of pieces) {
           parts.push(measureStyledRange(text, runs, at, at + g.length, baseFont, measure));
           at += g.length;
         }
+      }
+      // A long token is never measured whole: its width is the sum of its graphemes.
+      const newWidth =
+        parts && parts.length > LONG_TOKEN_GRAPHEMES
+          ? indexLongToken(parts, pieces)
+          : measureStyledRange(text, runs, offset, offset + segment.length, baseFont, measure);
+      widths[i] = newWidth;
+      if (fit[i] === oldWidth) fit[i] = newWidth;
+      if (paint[i] === oldWidth) paint[i] = newWidth;
+      if (parts) {
         graphemeWidths[i] = parts;
         prefixWidths[i] = null;
       }

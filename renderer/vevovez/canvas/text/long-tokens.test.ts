@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { createFixedWidthMeasurer, type TextMeasurer } from './measurer';
+import { LONG_TOKEN_GRAPHEMES, layoutAllLines, prepareText } from './prepared-text';
+import { restyleMeasuredText } from './restyle';
+
+/** Grapheme widths that differ per character, so sums and cuts are checked, not just counts. */
+function varyingMeasurer(): TextMeasurer & { longest: number } {
+  const width = (ch: string) => 4 + (ch.charCodeAt(0) % 7);
+  const measurer = {
+    longest: 0,
+    measure(text: string) {
+      measurer.longest = Math.max(measurer.longest, text.length);
+      let sum = 0;
+      for (const ch of text) sum += width(ch);
+      return sum;
+    },
+    graphemes: (text: string) => Array.from(text),
+    clear() {},
+  };
+  return measurer;
+}
+
+/** The lines the wrapping rules give, worked out by hand from grapheme widths. */
+function expectedLines(text: string, maxWidth: number, width: (ch: string) => number): string[] {
+  // One long word after a short one: the short word takes the first line alone
+  // (the long word moves whole to the next), then the long word breaks between
+  // graphemes, as many per line as fit.
+  const [first, word] = text.split(' ') as [string, string];
+  const lines = [`${first} `];
+  let line = '';
+  let used = 0;
+  for (const ch of word) {
+    if (line && used + width(ch) > maxWidth) {
+      lines.push(line);
+      line = '';
+      used = 0;
+    }
+    line += ch;
+    used += width(ch);
+  }
+  lines.push(line);
+  return lines;
+}
+
+describe('long tokens', () => {
+  const word = Array.from({ length: 20_000 }, (_, i) => String.fromCharCode(97 + ((i * 7) % 26))).join('');
+  const text = `hello ${word}`;
+
+  it('wrap as the rules give without ever being measured whole', () => {
+    const measurer = varyingMeasurer();
+    const prepared = prepareText(text, '18px sans', measurer);
+    const lines = layoutAllLines(prepared, 300);
+    expect(lines.map((l) => l.text)).toEqual(expectedLines(text, 300, (ch) => 4 + (ch.charCodeAt(0) % 7)));
+    expect(measurer.longest).toBeLessThanOrEqual(LONG_TOKEN_GRAPHEMES);
+    // Every cut lies on the text: the cursors walk through it without gaps.
+    expect(lines.map((l) => l.text).join('')).toBe(text);
+  });
+
+  it('keep their width as the sum of their graphemes when restyled, measured in bounded pieces', () => {
+    const measurer = varyingMeasurer();
+    const prepared = prepareText(text, '18px sans', measurer);
+    const ranges: number[] = [];
+    const restyled = restyleMeasuredText(
+      prepared,
+      [{ text: 'hello ', bold: true, italic: false, code: false }, { text: word, bold: false, italic: false, code: false }],
+      '18px sans',
+      (part) => {
+        ranges.push(part.length);
+        return measurer.measure(part);
+      },
+    );
+    expect(Math.max(...ranges)).toBeLessThanOrEqual(LONG_TOKEN_GRAPHEMES);
+    expect(restyled.widths[2]).toBe(prepared.widths[2]);
+    expect(layoutAllLines(restyled, 300).map((l) => l.text)).toEqual(layoutAllLines(prepared, 300).map((l) => l.text));
+  });
+
+  it('a word just under the long-token size still wraps like a long one of the same graphemes', () => {
+    const measurer = createFixedWidthMeasurer({ charWidth: 10 });
+    const short = 'y'.repeat(LONG_TOKEN_GRAPHEMES);
+    const long = 'y'.repeat(LONG_TOKEN_GRAPHEMES + 1);
+    const at = (t: string) => layoutAllLines(prepareText(t, 'f', measurer), 1000).map((l) => l.text.length);
+    expect(at(short)).toEqual([100, 100, 56]);
+    expect(at(long)).toEqual([100, 100, 57]);
+  });
+});
