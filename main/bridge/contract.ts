@@ -18,7 +18,6 @@ import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveAuthContract } from './contracts/duve-auth';
-import { duveSettingsContract } from './contracts/duve-settings';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -75,7 +74,6 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveSetupContract,
   duveDaemonContract,
   duveAuthContract,
-  duveSettingsContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,
@@ -107,9 +105,5 @@ export const e2eBridgeContract: BridgeContract = {
     record: send('e2e:record'),
     recorded: invoke('e2e:recorded'),
     mainOnly: invoke('e2e:main-only'),
-    bulkChannel: invoke('e2e:bulk-channel'),
-    dropBulkChannel: invoke('e2e:drop-bulk-channel'),
-    bareRoundTrips: invoke('e2e:bare-round-trips'),
-    barePayloads: invoke('e2e:bare-payloads'),
   },
 };

@@ -12,18 +12,12 @@ import { AppWindow, type WindowOptions } from './app-window';
 import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
 import type { CdpConnection } from './cdp-connection';
 import { findBrowserBinary, launchBrowser } from './chromium-launcher';
-import { BulkChannelServer, type BulkSocket } from './bulk-channel';
 import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
-import { GESTURE_BINDING, gestureSessionCommands, isGestureWorld, RealGestureTracker } from './real-gestures';
-import { DROPPED_PATHS_CHANNEL, resolveDroppedPaths } from './dropped-file-paths';
-import { GuestViewHost } from './guest-view-host';
 import { errorMessage } from '../shared/results';
 
 export const BRIDGE_BINDING = '__varaBridgeSend';
 export const BRIDGE_RECEIVER = '__varaBridgeReceive';
-/** The preload's own request for its window's bulk-channel address; never a member of a contract. */
-export const BULK_OPEN_CHANNEL = 'bridge:open-bulk-channel';
 
 export type BridgeKind = WindowOptions['bridge'];
 
@@ -56,8 +50,6 @@ interface ContextInfo {
   origin: string;
   frameId: string;
   isDefault: boolean;
-  /** The isolated world that reports real gestures. */
-  isGestureWorld: boolean;
 }
 
 interface SessionState {
@@ -90,18 +82,8 @@ export class DesktopShell extends EventEmitter {
   private readonly pendingByTarget = new Map<string, PendingWindow>();
   private readonly unclaimedAttach = new Map<string, { sessionId: string; targetInfo: any }>();
   private nextWindowId = 1;
-  private readonly bulkSockets = new Map<AppWindow, BulkSocket>();
-  private readonly bulk = new BulkChannelServer<AppWindow>({
-    origin: APP_ORIGIN,
-    onConnect: (win, socket) => this.onBulkConnect(win, socket),
-    log: (line) => this.options.log?.(line),
-  });
   private useAppWindows: boolean;
   private closing = false;
-  /** The last real click or key press in each window's page. */
-  readonly gestures = new RealGestureTracker();
-  /** The cross-site frames of app pages: embedded browsers, previews and panels. */
-  readonly guestViews: GuestViewHost;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -113,10 +95,6 @@ export class DesktopShell extends EventEmitter {
     super();
     this.setMaxListeners(0);
     this.useAppWindows = options.appWindows ?? true;
-    this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, log: (line) => options.log?.(line) });
-    // A window's socket belongs to one document: it goes with it.
-    this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
-    this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
   }
 
   static async start(options: DesktopShellOptions): Promise<DesktopShell> {
@@ -150,8 +128,6 @@ export class DesktopShell extends EventEmitter {
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
       c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }),
-      this.guestViews.init(),
-      this.bulk.start().catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`)),
     ]);
     if (this.useAppWindows) {
       try {
@@ -235,22 +211,18 @@ export class DesktopShell extends EventEmitter {
   private onEvent(method: string, params: any, sessionId?: string): void {
     switch (method) {
       case 'Target.attachedToTarget':
-        void this.onAttached(params.sessionId, params.targetInfo, params.waitingForDebugger, sessionId);
+        void this.onAttached(params.sessionId, params.targetInfo, params.waitingForDebugger);
         return;
       case 'Target.detachedFromTarget':
-        this.guestViews.onSessionDetached(params.sessionId);
         this.onSessionGone(params.sessionId);
         return;
       case 'Target.targetDestroyed':
-        this.guestViews.onTargetDestroyed(params.targetId);
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
         return;
       case 'Fetch.requestPaused':
-        if (this.guestViews.handleRequestPaused(params, sessionId)) return;
         void this.onRequestPaused(params, sessionId);
         return;
       case 'Target.targetCrashed':
-        this.guestViews.onTargetCrashed(params.targetId, params.status, params.errorCode);
         // The browser's report names why the page's process ended and its exit code.
         for (const win of this.windows.values()) {
           if (win.targetId === params.targetId) win.emit('render-process-gone', String(params.status ?? 'crashed'), Number(params.errorCode ?? 0));
@@ -258,7 +230,6 @@ export class DesktopShell extends EventEmitter {
         return;
     }
     if (!sessionId) return;
-    if (this.guestViews.handleSessionEvent(method, params, sessionId)) return;
     const state = this.sessions.get(sessionId);
     if (!state) return;
     switch (method) {
@@ -269,7 +240,6 @@ export class DesktopShell extends EventEmitter {
           origin: ctx.origin,
           frameId: ctx.auxData?.frameId ?? '',
           isDefault: Boolean(ctx.auxData?.isDefault),
-          isGestureWorld: isGestureWorld(ctx),
         };
         state.contexts.set(ctx.id, info);
         const win = state.window;
@@ -297,9 +267,6 @@ export class DesktopShell extends EventEmitter {
       case 'Runtime.bindingCalled':
         if (params.name === BRIDGE_BINDING && state.window) {
           this.onBridgeMessage(state, state.window, params.executionContextId, params.payload);
-        } else if (params.name === GESTURE_BINDING && state.window) {
-          const ctx = state.contexts.get(params.executionContextId);
-          if (ctx?.isGestureWorld) this.gestures.report(state.window, ctx.frameId, String(params.payload));
         }
         return;
       case 'Page.frameNavigated': {
@@ -323,12 +290,10 @@ export class DesktopShell extends EventEmitter {
     }
   }
 
-  private async onAttached(sessionId: string, targetInfo: any, waiting: boolean, parentSessionId?: string): Promise<void> {
+  private async onAttached(sessionId: string, targetInfo: any, waiting: boolean): Promise<void> {
     const resume = () => {
       if (waiting) this.connection.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
     };
-    // Cross-site frames of app pages are guest views; the guest-view host sets them up and lets them run.
-    if (targetInfo.type === 'iframe' && parentSessionId && this.guestViews.adoptFrameTarget(parentSessionId, sessionId, targetInfo, waiting)) return;
     if (targetInfo.type !== 'page') {
       resume();
       return;
@@ -380,8 +345,6 @@ export class DesktopShell extends EventEmitter {
     const c = this.connection;
     try {
       const steps: Promise<unknown>[] = [c.send('Page.enable', {}, sessionId), c.send('Runtime.enable', {}, sessionId)];
-      for (const command of gestureSessionCommands()) steps.push(c.send(command.method, command.params, sessionId));
-      if (options.bridge === 'workspace') steps.push(this.guestViews.prepareHost(win));
       if (options.bridge !== 'none') {
         steps.push(
           c.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
@@ -467,21 +430,10 @@ export class DesktopShell extends EventEmitter {
     const caller = this.callerFor(state, win, contextId);
     const reply = (body: object) => {
       if (message.t !== 'i' || typeof message.id !== 'number') return;
-      this.deliver(win, JSON.stringify({ t: 'r', id: message.id, ...body }), contextId);
+      const text = JSON.stringify({ t: 'r', id: message.id, ...body });
+      this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
     };
     const kind = win.options.bridge;
-    if (message.c === BULK_OPEN_CHANNEL) {
-      const own = caller !== null && kind === 'workspace' && caller.isMainFrame && caller.origin === APP_ORIGIN && contextId === win.bridgeContextId;
-      reply({ ok: true, v: own ? this.bulk.mint(win) : null });
-      return;
-    }
-    if (message.c === DROPPED_PATHS_CHANNEL) {
-      const own = caller !== null && kind === 'workspace' && caller.isMainFrame && caller.origin === APP_ORIGIN && contextId === win.bridgeContextId;
-      const token = Array.isArray(message.a) ? message.a[0] : undefined;
-      if (!own) reply({ ok: true, v: [] });
-      else void resolveDroppedPaths((method, params) => win.command(method, params, 5_000), contextId, token).then((paths) => reply({ ok: true, v: paths }));
-      return;
-    }
     const allowed =
       caller !== null &&
       kind !== 'none' &&
@@ -517,50 +469,7 @@ export class DesktopShell extends EventEmitter {
       this.options.log?.(`[Shell] Could not send ${channel}: ${errorMessage(error)}`);
       return;
     }
-    this.deliver(win, text, win.bridgeContextId);
-  }
-
-  /**
-   * Hands one bridge message to a page: over the window's bulk socket when its
-   * document has one, else by evaluation in the page's context over the pipe.
-   */
-  private deliver(win: AppWindow, text: string, contextId: number): void {
-    const socket = this.bulkSockets.get(win);
-    if (socket && contextId === win.bridgeContextId) {
-      socket.send(text);
-      return;
-    }
-    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
-  }
-
-  private onBulkConnect(win: AppWindow, socket: BulkSocket): void {
-    const contextId = win.bridgeContextId;
-    if (win.isDestroyed() || contextId === null) {
-      socket.close();
-      return;
-    }
-    this.bulkSockets.get(win)?.close();
-    // The switch mark goes over the pipe behind everything already sent there; the
-    // page holds what the socket brings until the mark arrives, so order is kept.
-    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}({"t":"b"})`, contextId }, win.sessionId);
-    this.bulkSockets.set(win, socket);
-    socket.onClose(() => {
-      if (this.bulkSockets.get(win) === socket) this.bulkSockets.delete(win);
-    });
-  }
-
-  /** Closes a window's bulk socket; its page goes on over the bridge. */
-  dropBulkChannel(win: AppWindow): void {
-    this.bulk.revoke(win);
-    const socket = this.bulkSockets.get(win);
-    if (!socket) return;
-    this.bulkSockets.delete(win);
-    socket.close();
-  }
-
-  /** Whether a window's page currently receives over its bulk socket. */
-  hasBulkChannel(win: AppWindow): boolean {
-    return this.bulkSockets.has(win);
+    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId: win.bridgeContextId }, win.sessionId);
   }
 
   /** The browser's processes (type, operating-system id, CPU seconds so far). */
@@ -582,7 +491,6 @@ export class DesktopShell extends EventEmitter {
   /** Closes every window and the browser. Resolves once the browser process is gone. */
   async close(timeoutMs = 3_000): Promise<void> {
     this.closing = true;
-    await this.bulk.stop().catch(() => undefined);
     if (this.browserProcess.exitCode !== null || this.browserProcess.signalCode !== null) return;
     this.connection.post('Browser.close');
     const exited = await Promise.race([this.browserExited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs))]);
