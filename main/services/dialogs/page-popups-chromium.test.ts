@@ -34,9 +34,12 @@ describe.skipIf(!browserAvailable)('popups drawn by the workspace page', () => {
   let shell: DesktopShell;
   let win: AppWindow;
   const registry = new ChannelRegistry();
+  const made: string[] = [];
 
   beforeAll(async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-popups-page-'));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-popups-profile-'));
+    made.push(root, profile);
     await build({
       absWorkingDir: repo,
       entryPoints: ['main/bridge/page-bridge-preload.ts'],
@@ -66,7 +69,7 @@ describe.skipIf(!browserAvailable)('popups drawn by the workspace page', () => {
     });
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><body><script src="/app.js"></script></body></html>');
     shell = await DesktopShell.start({
-      userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vara-popups-profile-')),
+      userDataDir: profile,
       headless: true,
       content: folderContentProvider(root),
       registry,
@@ -79,6 +82,7 @@ describe.skipIf(!browserAvailable)('popups drawn by the workspace page', () => {
 
   afterAll(async () => {
     await shell?.close();
+    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('answers the chosen menu item', async () => {

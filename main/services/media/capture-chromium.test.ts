@@ -56,16 +56,19 @@ const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].som
 describe.skipIf(!browserAvailable)('region capture in the browser', () => {
   let shell: DesktopShell;
   let win: AppWindow;
+  const made: string[] = [];
 
   beforeAll(async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-capture-page-'));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-capture-profile-'));
+    made.push(root, profile);
     fs.writeFileSync(
       path.join(root, 'index.html'),
       '<!doctype html><html><body style="margin:0;background:#fff">' +
         '<div style="position:absolute;left:20px;top:30px;width:40px;height:20px;background:#f00"></div></body></html>',
     );
     shell = await DesktopShell.start({
-      userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vara-capture-profile-')),
+      userDataDir: profile,
       headless: true,
       content: folderContentProvider(root),
       registry: new ChannelRegistry(),
@@ -80,6 +83,7 @@ describe.skipIf(!browserAvailable)('region capture in the browser', () => {
 
   afterAll(async () => {
     await shell?.close();
+    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('returns the rounded rectangle at scale 1', async () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import type { Bounds } from '../../platform/app-window';
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
@@ -10,7 +10,16 @@ import { parseWmctrlList, pngSize, regionFromDrag, selectScreenRegion, type Host
 import { ffmpegArgs } from './convert-to-mp4';
 import { setupMediaService } from './media-service';
 
-const tmp = (prefix = 'vara-media-') => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tmp(prefix = 'vara-media-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
 
 /** A 1×1 PNG header with the given size (enough for the size reader). */
 function pngOf(width: number, height: number): string {

@@ -8,8 +8,16 @@ import { panelSecretKey, remoteTargetSecretKey } from '../../shared/secure-strin
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
 import { SECURE_STRINGS_FILE, SecureStrings, setupSecureStringsService } from './secure-strings';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vara-secrets-'));
-afterEach(() => vi.restoreAllMocks());
+const made: string[] = [];
+function tmp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-secrets-'));
+  made.push(dir);
+  return dir;
+}
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function setup(dir = tmp(), keyring: KeyringBackend | null = null) {
   const registry = new ChannelRegistry();

@@ -37,6 +37,33 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A file the fake host notes the process id of each start in. After the test
+ * (once the host was told to stop) every process noted there is waited for,
+ * and killed if it outlives the wait, before the folder is removed.
+ */
+function startsFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-voice-'));
+  const file = path.join(dir, 'starts');
+  cleanups.push(async () => {
+    const pids = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+    const end = Date.now() + 3_000;
+    while (pids.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return file;
+}
+
 function serve(port: number, body: unknown): Promise<void> {
   const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)));
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
@@ -87,7 +114,7 @@ describe('starting the voice host', () => {
 
   it('shares one start between concurrent callers and reuses the running host afterwards', async () => {
     const [port] = await freePorts(1);
-    const starts = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-voice-')), 'starts');
+    const starts = startsFile();
     const host = new RealtimeVoiceHost({
       resolveLaunch: launcher(port, ['--delay', '300'], starts),
       probeOptions: { ports: [port] },
@@ -104,7 +131,7 @@ describe('starting the voice host', () => {
 
   it('times out a start that never answers and stops that process', async () => {
     const [port] = await freePorts(1);
-    const starts = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-voice-')), 'starts');
+    const starts = startsFile();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const host = new RealtimeVoiceHost({
       resolveLaunch: launcher(port, ['--silent'], starts),
@@ -113,6 +140,7 @@ describe('starting the voice host', () => {
       startTimeoutMs: 400,
       stopGraceMs: 200,
     });
+    cleanups.push(() => host.stop());
     const registry = new ChannelRegistry();
     setupVoiceService({ registry, acceptCaller: testCallerCheck, host });
     await expect(registry.invoke(fakeCaller(), 'voice:ensure-realtime-host', [])).resolves.toEqual({ success: false, error: START_TIMEOUT_ERROR });
