@@ -18,10 +18,16 @@ export interface DuveDomain {
   duveCommand?: string;
   updateChannel?: string;
   organizationId?: string;
+  /** How the user reaches a company system: as its "operator" or as a "member". */
+  accessKind?: 'operator' | 'member' | (string & {});
   accountId?: string;
   accountOrigin?: string;
   remoteRuntimeStatus?: string;
   allowedTuvos?: string[];
+  /** A pool member: its pool controller's Remote id, its member id and its host label. */
+  poolControllerId?: string;
+  poolMemberId?: string;
+  poolHostLabel?: string;
 }
 
 export const LOCAL_DUVE_DOMAIN: DuveDomain = { id: 'local', label: 'Local', kind: 'local' };
@@ -44,4 +50,14 @@ export function isManagedRemoteDuveDomain(domain: DuveDomain | null | undefined)
 export function isRemoteDuveDomain(domain: DuveDomain | null | undefined): boolean {
   if (!domain || domain.kind !== 'remote') return false;
   return !isManagedProvider(domain.remoteInstanceProvider) && nonBlank(domain.sshTarget);
+}
+
+/** Any remote place: SSH, managed, pool member or company. */
+export function isAnyRemoteDuveDomain(domain: DuveDomain | null | undefined): boolean {
+  return !!domain && domain.kind === 'remote';
+}
+
+/** A company system reached as its operator, through an account. */
+export function isOperatorCompanyDomain(domain: DuveDomain | null | undefined): boolean {
+  return !!domain && nonBlank(domain.organizationId) && domain.accessKind === 'operator' && nonBlank(domain.accountId);
 }

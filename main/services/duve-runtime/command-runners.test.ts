@@ -154,6 +154,7 @@ describe('places', () => {
   it('sends an SSH place to the remote runners with each module argument quoted', async () => {
     const sent: { command: string; input?: string }[] = [];
     const runners: RemoteDuveRunners = {
+      ...unavailableRemoteDuveRunners,
       buildRemoteDuveCommand: (args) => `rv ${args.join(' ')}`,
       buildRemoteRoruVazuModuleCommand: (name) => `py -m ${name}`,
       runRemoteShellCommand: async (command) => {

@@ -11,6 +11,7 @@ import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
+import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { REMOTE_RUNNERS_UNAVAILABLE } from '../remote-hosts/remote-runners';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import { extractJsonObjectFromOutput, type CommandResult } from './command-result';
@@ -68,7 +69,6 @@ export const FORGET_MAX_WAIT_S = 15;
 export const DAEMON_ALREADY_RUNNING = 'Daemon is already running.';
 export const DAEMON_NOT_RUNNING = 'Daemon is not running.';
 export const MODE_NOT_REGISTERED = 'Mode is not registered with the daemon.';
-export const INVALID_MODE_NAME = 'Invalid mode name';
 export const DAEMON_STOP_TIMED_OUT = 'Daemon stop timed out before reporting stopped state.';
 export const RESTART_CANCELLED = 'Restart cancelled.';
 export const RESTART_NOT_REPLACED = 'Restart has not yet confirmed a replacement daemon.';
@@ -81,12 +81,8 @@ export const RESET_STILL_STOPPING = 'The local daemon is still stopping. Wait an
 export const COMPANY_SYSTEMS_UNAVAILABLE = 'Company systems are not available in this build of Vara/V.';
 export const RESET_STOP_PROGRAM = 'from roru_vazu.modes.daemon import write_stop_request; write_stop_request()';
 
-const MODE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-/** A Duve name: a letter or digit, then letters, digits, ".", "_" or "-". */
-export function isValidModeName(name: unknown): name is string {
-  return typeof name === 'string' && MODE_NAME.test(name);
-}
+// The mode-name rule is shared with the page.
+export { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 
 /** The common answer of the start, restart, stop and forget requests. */
 export interface DaemonAnswer {

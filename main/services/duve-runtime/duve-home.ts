@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_MODE_NAME } from '../../shared/duve-mode-rules';
 
 export const INSTALL_RECORD_NAME = 'install.json';
 
@@ -370,4 +371,57 @@ export function remoteDuveHomeShellLines(): string[] {
     'if [ -z "$_duve_home" ]; then _duve_legacy="$HOME/.roru-vazu"; _duve_canonical="$HOME/.duve"; if [ -L "$_duve_legacy" ] || [ ! -d "$_duve_legacy" ]; then _duve_home="$_duve_canonical"; elif _duve_has_tuvos "$_duve_legacy"; then _duve_home="$_duve_legacy"; elif _duve_has_tuvos "$_duve_canonical"; then _duve_home="$_duve_canonical"; elif [ -f "$_duve_canonical/install.json" ] && [ ! -f "$_duve_legacy/install.json" ]; then _duve_home="$_duve_canonical"; else _duve_home="$_duve_legacy"; fi; fi',
     'export DUVE_HOME="$_duve_home" RORU_VAZU_HOME="$_duve_home"',
   ];
+}
+
+// The Duve folders of the home. The default Duve "roru-vazu" is served by its
+// managed folder once that holds a mode.json, else by the override folder.
+
+export { DEFAULT_MODE_NAME };
+
+/** `<home>/modes`. */
+export function modesDir(home: string = getPinnedDuveHome()): string {
+  return path.join(home, 'modes');
+}
+
+/** `<home>/default-mode`, the override folder of the default Duve. */
+export function defaultModeOverrideDir(home: string = getPinnedDuveHome()): string {
+  return path.join(home, 'default-mode');
+}
+
+/** `<home>/modes/roru-vazu`, the managed folder of the default Duve. */
+export function managedDefaultModeDir(home: string = getPinnedDuveHome()): string {
+  return path.join(home, 'modes', DEFAULT_MODE_NAME);
+}
+
+/** `<home>/shared/workspace/user.md`, the user profile every Duve shares. */
+export function sharedUserProfileFile(home: string = getPinnedDuveHome()): string {
+  return path.join(home, 'shared', 'workspace', 'user.md');
+}
+
+export function endeavorsDir(home: string = getPinnedDuveHome()): string {
+  return path.join(home, 'endeavors');
+}
+
+export function commsStorePath(home: string = getPinnedDuveHome()): string {
+  return path.join(home, 'comms.sqlite3');
+}
+
+/** The default Duve's folder at this moment: the managed folder when it holds mode.json, else the override folder. */
+export function defaultModeDir(home: string = getPinnedDuveHome()): string {
+  const managed = managedDefaultModeDir(home);
+  return defaultIsFile(path.join(managed, 'mode.json')) ? managed : defaultModeOverrideDir(home);
+}
+
+const builtinDefaultModeDirs = new Map<string, string | null>();
+
+/**
+ * The packaged documents of the default Duve: `default_mode` under the package
+ * root the home's install record names, when that root exists. Fixed once per home.
+ */
+export function builtinDefaultModeDir(home: string = getPinnedDuveHome()): string | undefined {
+  if (!builtinDefaultModeDirs.has(home)) {
+    const root = installRecordPath(readInstallJson(home), 'package_root');
+    builtinDefaultModeDirs.set(home, root ? path.join(root, 'default_mode') : null);
+  }
+  return builtinDefaultModeDirs.get(home) ?? undefined;
 }

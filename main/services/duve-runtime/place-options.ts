@@ -84,6 +84,9 @@ export function domainFromOptions(options: unknown): DuveDomain | undefined {
     accountOrigin: text(raw.accountOrigin),
     remoteRuntimeStatus: text(raw.remoteRuntimeStatus),
     allowedTuvos: names(raw.allowedTuvos),
+    poolControllerId: text(raw.poolControllerId),
+    poolMemberId: text(raw.poolMemberId),
+    poolHostLabel: text(raw.poolHostLabel),
   };
   for (const [key, value] of Object.entries(fields)) {
     if (value !== undefined) (domain as unknown as Record<string, unknown>)[key] = value;

@@ -3,6 +3,7 @@
 // reaches PowerShell without any quoting.
 
 import { shellQuote } from '../remote-hosts/shell-quote';
+import { remoteDuveHomePythonPrelude } from './duve-home';
 
 /** "python3 -c '<script>' || python -c '<script>'". */
 export function buildRemotePythonCommand(script: string): string {
@@ -14,4 +15,13 @@ export function buildRemotePythonCommand(script: string): string {
 export function buildRemotePowerShellEncodedCommand(script: string): string {
   const encoded = Buffer.from(script, 'utf16le').toString('base64');
   return `powershell -NoProfile -ExecutionPolicy Bypass -EncodedCommand ${encoded}`;
+}
+
+/** Put before every remote command: the runtime's usual folders first on the search path. */
+export const REMOTE_RUNTIME_PATH_EXPORT = 'export PATH="/usr/local/bin:/usr/bin:/bin:$HOME/.local/bin:$HOME/.npm-global/bin:$PATH"';
+
+/** A remote Python program: the Duve-home prelude (it sets `duve_home`), then the body. */
+export function remoteDuveHomePythonScript(body: string | readonly string[]): string {
+  const lines = typeof body === 'string' ? [body] : [...body];
+  return [...remoteDuveHomePythonPrelude(), ...lines].join('\n');
 }

@@ -8,6 +8,10 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { shellQuote } from './shell-quote';
 
 export interface RemoteDuveRunners {
+  /** The ssh options of the place: batch mode, connect timeout, key, known hosts and port. */
+  buildSshBaseArgs(domain: DuveDomain): string[];
+  /** The remote command behind the place's prelude: Duve home, search path, update channel, working folder. */
+  buildRemoteExecutionCommand(command: string, domain: DuveDomain): string;
   /** One POSIX shell command that resolves the runtime on the host and runs it with the arguments. */
   buildRemoteDuveCommand(args: readonly string[], domain: DuveDomain): string;
   /** A shell script that runs `python -m <module>` with the Python owning the host's runtime; raises for a bad name. */
@@ -29,8 +33,14 @@ const unavailable = async (): Promise<CommandResult> => ({
   error: REMOTE_RUNNERS_UNAVAILABLE,
 });
 
+const noSsh = (): never => {
+  throw new Error(REMOTE_RUNNERS_UNAVAILABLE);
+};
+
 /** The stand-in until the remote hosts service is wired in: builds plain commands, runs nothing. */
 export const unavailableRemoteDuveRunners: RemoteDuveRunners = {
+  buildSshBaseArgs: noSsh,
+  buildRemoteExecutionCommand: noSsh,
   buildRemoteDuveCommand: (args, domain) =>
     [domain.duveCommand?.trim() || 'roru-vazu', ...args].map((part) => shellQuote(part)).join(' '),
   buildRemoteRoruVazuModuleCommand: (moduleName) => `python3 -m ${shellQuote(moduleName)}`,

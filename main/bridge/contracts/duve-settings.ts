@@ -1,0 +1,16 @@
+// The `duve` members of a Duve's documents, guardrails and pause state. Other
+// services add their own members to the namespace; the namespaces are merged.
+
+import { invoke, type BridgeContract } from '../contract-types';
+
+export const duveSettingsContract: BridgeContract = {
+  duve: {
+    readMission: invoke('duve:read-mission'),
+    writeMission: invoke('duve:write-mission'),
+    readModeFile: invoke('duve:read-mode-file'),
+    writeModeFile: invoke('duve:write-mode-file'),
+    readGuardrails: invoke('duve:read-guardrails'),
+    updateGuardrails: invoke('duve:update-guardrails'),
+    modeLifecycle: invoke('duve:mode-lifecycle'),
+  },
+};
