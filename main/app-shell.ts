@@ -397,7 +397,14 @@ export class AppShell {
       cwd: this.identity.userDataPath,
       defaults: { remoteDebuggingEnabled: false },
     });
-    if (this.switches.e2eDevtoolsPort !== null) registerE2eChannels(ipcMain);
+    if (this.switches.e2eDevtoolsPort !== null) {
+      registerE2eChannels(ipcMain, {
+        hasBulkChannel: (page) => this.shell?.hasBulkChannel(page as AppWindow) ?? false,
+        dropBulkChannel: (page) => this.shell?.dropBulkChannel(page as AppWindow),
+        evaluate: (page, expression) => (page as AppWindow).command('Runtime.evaluate', { expression }),
+        post: (page, expression) => (page as AppWindow).command('Runtime.evaluate', { expression }),
+      });
+    }
     let debugPort = this.switches.e2eDevtoolsPort;
     let debugAddress: string | undefined;
     if (debugPort === null && this.developerSettings.get('remoteDebuggingEnabled') === true) {

@@ -1,9 +1,22 @@
 // Channels the end-to-end test build registers to exercise the bridge itself.
 // Registered only when the app is started with the test-only DevTools switch.
 
-import type { ChannelRegistry } from '../bridge/channel-registry';
+import { performance } from 'node:perf_hooks';
+import type { ChannelRegistry, PageTarget } from '../bridge/channel-registry';
 
-export function registerE2eChannels(registry: ChannelRegistry): void {
+/** What the transport checks need of the desktop shell. */
+export interface E2eShellAccess {
+  /** Whether the page receives over its bulk socket. */
+  hasBulkChannel(page: PageTarget): boolean;
+  /** Closes the page's bulk socket from the main process's side. */
+  dropBulkChannel(page: PageTarget): void;
+  /** One bare page evaluation over the app's own browser pipe, answered. */
+  evaluate(page: PageTarget, expression: string): Promise<unknown>;
+  /** One bare page evaluation over the pipe, not waited for. */
+  post(page: PageTarget, expression: string): Promise<unknown>;
+}
+
+export function registerE2eChannels(registry: ChannelRegistry, shell?: E2eShellAccess): void {
   const recorded: unknown[] = [];
   registry.handle('e2e:echo', (_e, ...args) => ({ args }));
   registry.handle('e2e:fail', (_e, message: string) => {
@@ -20,5 +33,27 @@ export function registerE2eChannels(registry: ChannelRegistry): void {
   });
   registry.on('e2e:record', (_e, value) => recorded.push(value));
   registry.handle('e2e:recorded', () => recorded.splice(0));
+  if (shell) {
+    registry.handle('e2e:bulk-channel', (event) => shell.hasBulkChannel(event.sender.window));
+    registry.handle('e2e:drop-bulk-channel', (event) => shell.dropBulkChannel(event.sender.window));
+    // The references the bridge is measured against: bare evaluations on the same pipe.
+    registry.handle('e2e:bare-round-trips', async (event, count: number) => {
+      const samples: number[] = [];
+      for (let i = 0; i < Math.min(Number(count) || 0, 100_000); i++) {
+        const t = performance.now();
+        await shell.evaluate(event.sender.window, String(i));
+        samples.push(performance.now() - t);
+      }
+      return samples;
+    });
+    registry.handle('e2e:bare-payloads', async (event, count: number, size: number) => {
+      const literal = JSON.stringify('x'.repeat(Math.max(0, Math.min(Number(size), 1 << 20))));
+      const t = performance.now();
+      const sends: Promise<unknown>[] = [];
+      for (let i = 0; i < Math.min(Number(count) || 0, 100_000); i++) sends.push(shell.post(event.sender.window, `__e2eSink(${i},${literal})`));
+      await Promise.all(sends);
+      return performance.now() - t;
+    });
+  }
   registry.handle('e2e:main-only', (event) => ({ origin: event.sender.origin, frame: event.sender.isMainFrame }), { mainWindowOnly: true });
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../platform/app-content';
-import { BRIDGE_BINDING, BRIDGE_RECEIVER, type BridgeScripts } from '../platform/desktop-shell';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER, BULK_OPEN_CHANNEL, type BridgeScripts } from '../platform/desktop-shell';
 import { callableChannels, dynamicSendPatterns, mergeContracts, type BridgeContract } from './contract-types';
 import { e2eBridgeContract, startupBridgeContract, workspaceBridgeContract } from './contract';
 
@@ -38,6 +38,8 @@ export function createBridgeScripts(options: BridgeScriptOptions): BridgeScripts
         receiver: BRIDGE_RECEIVER,
         contract: contracts[kind],
         constants: kind === 'workspace' ? (options.workspaceConstants?.() ?? {}) : {},
+        // The workspace page's streams (terminal output, conversation events) are the bulk.
+        bulkChannel: kind === 'workspace' ? BULK_OPEN_CHANNEL : undefined,
       };
       return template.replace('__VARA_BRIDGE_CONFIG__', () => JSON.stringify(config));
     },

@@ -105,5 +105,9 @@ export const e2eBridgeContract: BridgeContract = {
     record: send('e2e:record'),
     recorded: invoke('e2e:recorded'),
     mainOnly: invoke('e2e:main-only'),
+    bulkChannel: invoke('e2e:bulk-channel'),
+    dropBulkChannel: invoke('e2e:drop-bulk-channel'),
+    bareRoundTrips: invoke('e2e:bare-round-trips'),
+    barePayloads: invoke('e2e:bare-payloads'),
   },
 };

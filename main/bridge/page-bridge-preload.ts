@@ -6,6 +6,7 @@
 // bridge object; iframes and pages that navigated elsewhere get nothing.
 
 import type { BridgeContract, BridgeMember } from './contract-types';
+import { installDroppedFiles, type DroppedFiles, type DroppedFilesConfig } from './preload-dropped-files';
 
 interface PreloadConfig {
   origin: string;
@@ -15,6 +16,10 @@ interface PreloadConfig {
   contract: BridgeContract;
   /** Values the page may read synchronously (for example the local-file base address). */
   constants?: Record<string, unknown>;
+  /** Where dropped files' native paths are asked for (windows whose contract has a file-path member). */
+  droppedFiles?: DroppedFilesConfig;
+  /** The request that answers this window's bulk-channel address, when the window gets one. */
+  bulkChannel?: string;
 }
 
 declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
@@ -38,6 +43,8 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
 
   const post = raw.bind(g);
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const Socket: typeof WebSocket | undefined = g.WebSocket;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
@@ -75,8 +82,18 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
     };
   }
 
+  // Messages the bulk socket brings before the main process's switch mark
+  // arrives over the pipe wait here, so they never overtake what the pipe carried.
+  let switched = false;
+  const held: unknown[] = [];
+
   function receive(msg: any): void {
     if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'b') {
+      switched = true;
+      for (const early of held.splice(0)) receive(early);
+      return;
+    }
     if (msg.t === 'r') {
       const p = pending.get(msg.id);
       if (!p) return;
@@ -100,8 +117,16 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
     }
   }
 
+  let droppedFiles: DroppedFiles | null = null;
+
   function memberFunction(member: BridgeMember): unknown {
     switch (member.k) {
+      case 'file-path': {
+        if (!config.droppedFiles) return () => '';
+        droppedFiles ??= installDroppedFiles(config.droppedFiles, call);
+        const files = droppedFiles;
+        return (file: unknown) => files.getPathForFile(file);
+      }
       case 'invoke':
         return (...args: unknown[]) => call(member.ch, args);
       case 'send':
@@ -146,5 +171,33 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
   if (config.constants) bridge.constants = Object.freeze({ ...config.constants });
 
   Object.defineProperty(g, config.receiver, { value: receive, writable: false, configurable: false, enumerable: false });
+
+  // The bulk channel: a loopback socket for the main process's messages. Without
+  // it (refused, closed, never opened) everything keeps coming over the bridge.
+  if (config.bulkChannel && typeof Socket === 'function') {
+    call(config.bulkChannel, []).then(
+      (info: any) => {
+        if (!info || typeof info.url !== 'string') return;
+        let socket: WebSocket;
+        try {
+          socket = new Socket(info.url);
+        } catch {
+          return;
+        }
+        socket.onmessage = (event: MessageEvent) => {
+          if (typeof event.data !== 'string') return;
+          let msg: unknown;
+          try {
+            msg = parse(event.data);
+          } catch {
+            return;
+          }
+          if (switched) receive(msg);
+          else held.push(msg);
+        };
+      },
+      () => undefined,
+    );
+  }
   Object.defineProperty(g, config.globalName, { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 })(__VARA_BRIDGE_CONFIG__);

@@ -12,12 +12,15 @@ import { AppWindow, type WindowOptions } from './app-window';
 import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
 import type { CdpConnection } from './cdp-connection';
 import { findBrowserBinary, launchBrowser } from './chromium-launcher';
+import { BulkChannelServer, type BulkSocket } from './bulk-channel';
 import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
 import { errorMessage } from '../shared/results';
 
 export const BRIDGE_BINDING = '__varaBridgeSend';
 export const BRIDGE_RECEIVER = '__varaBridgeReceive';
+/** The preload's own request for its window's bulk-channel address; never a member of a contract. */
+export const BULK_OPEN_CHANNEL = 'bridge:open-bulk-channel';
 
 export type BridgeKind = WindowOptions['bridge'];
 
@@ -82,6 +85,12 @@ export class DesktopShell extends EventEmitter {
   private readonly pendingByTarget = new Map<string, PendingWindow>();
   private readonly unclaimedAttach = new Map<string, { sessionId: string; targetInfo: any }>();
   private nextWindowId = 1;
+  private readonly bulkSockets = new Map<AppWindow, BulkSocket>();
+  private readonly bulk = new BulkChannelServer<AppWindow>({
+    origin: APP_ORIGIN,
+    onConnect: (win, socket) => this.onBulkConnect(win, socket),
+    log: (line) => this.options.log?.(line),
+  });
   private useAppWindows: boolean;
   private closing = false;
 
@@ -95,6 +104,9 @@ export class DesktopShell extends EventEmitter {
     super();
     this.setMaxListeners(0);
     this.useAppWindows = options.appWindows ?? true;
+    // A window's socket belongs to one document: it goes with it.
+    this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
+    this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
   }
 
   static async start(options: DesktopShellOptions): Promise<DesktopShell> {
@@ -128,6 +140,7 @@ export class DesktopShell extends EventEmitter {
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
       c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }),
+      this.bulk.start().catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`)),
     ]);
     if (this.useAppWindows) {
       try {
@@ -430,10 +443,14 @@ export class DesktopShell extends EventEmitter {
     const caller = this.callerFor(state, win, contextId);
     const reply = (body: object) => {
       if (message.t !== 'i' || typeof message.id !== 'number') return;
-      const text = JSON.stringify({ t: 'r', id: message.id, ...body });
-      this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
+      this.deliver(win, JSON.stringify({ t: 'r', id: message.id, ...body }), contextId);
     };
     const kind = win.options.bridge;
+    if (message.c === BULK_OPEN_CHANNEL) {
+      const own = caller !== null && kind === 'workspace' && caller.isMainFrame && caller.origin === APP_ORIGIN && contextId === win.bridgeContextId;
+      reply({ ok: true, v: own ? this.bulk.mint(win) : null });
+      return;
+    }
     const allowed =
       caller !== null &&
       kind !== 'none' &&
@@ -469,7 +486,50 @@ export class DesktopShell extends EventEmitter {
       this.options.log?.(`[Shell] Could not send ${channel}: ${errorMessage(error)}`);
       return;
     }
-    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId: win.bridgeContextId }, win.sessionId);
+    this.deliver(win, text, win.bridgeContextId);
+  }
+
+  /**
+   * Hands one bridge message to a page: over the window's bulk socket when its
+   * document has one, else by evaluation in the page's context over the pipe.
+   */
+  private deliver(win: AppWindow, text: string, contextId: number): void {
+    const socket = this.bulkSockets.get(win);
+    if (socket && contextId === win.bridgeContextId) {
+      socket.send(text);
+      return;
+    }
+    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
+  }
+
+  private onBulkConnect(win: AppWindow, socket: BulkSocket): void {
+    const contextId = win.bridgeContextId;
+    if (win.isDestroyed() || contextId === null) {
+      socket.close();
+      return;
+    }
+    this.bulkSockets.get(win)?.close();
+    // The switch mark goes over the pipe behind everything already sent there; the
+    // page holds what the socket brings until the mark arrives, so order is kept.
+    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}({"t":"b"})`, contextId }, win.sessionId);
+    this.bulkSockets.set(win, socket);
+    socket.onClose(() => {
+      if (this.bulkSockets.get(win) === socket) this.bulkSockets.delete(win);
+    });
+  }
+
+  /** Closes a window's bulk socket; its page goes on over the bridge. */
+  dropBulkChannel(win: AppWindow): void {
+    this.bulk.revoke(win);
+    const socket = this.bulkSockets.get(win);
+    if (!socket) return;
+    this.bulkSockets.delete(win);
+    socket.close();
+  }
+
+  /** Whether a window's page currently receives over its bulk socket. */
+  hasBulkChannel(win: AppWindow): boolean {
+    return this.bulkSockets.has(win);
   }
 
   /** The browser's processes (type, operating-system id, CPU seconds so far). */
@@ -491,6 +551,7 @@ export class DesktopShell extends EventEmitter {
   /** Closes every window and the browser. Resolves once the browser process is gone. */
   async close(timeoutMs = 3_000): Promise<void> {
     this.closing = true;
+    await this.bulk.stop().catch(() => undefined);
     if (this.browserProcess.exitCode !== null || this.browserProcess.signalCode !== null) return;
     this.connection.post('Browser.close');
     const exited = await Promise.race([this.browserExited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs))]);

@@ -1,0 +1,187 @@
+// The bulk channel: a loopback WebSocket that carries a window's main-to-page
+// traffic (terminal output, conversation events and the rest) faster than page
+// evaluation over the browser pipe. Requests still travel over the bridge
+// binding, where every call is checked against its window, frame and origin.
+//
+// The server listens on 127.0.0.1 only. A page learns its address with a secret
+// minted for its window over the bridge; a connection is accepted only with the
+// app's Origin, this server's own Host and a current secret, which is good for
+// one connection. Anything else is refused before the socket opens.
+
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const BULK_PATH_PREFIX = '/bulk/';
+
+/** One window's open bulk socket, as the shell uses it. */
+export interface BulkSocket {
+  send(text: string): void;
+  close(): void;
+  readonly isOpen: boolean;
+  onClose(listener: () => void): void;
+}
+
+export interface BulkChannelOptions<W> {
+  /** The only Origin a page may connect from. */
+  origin: string;
+  /** Called with the window whose page connected. */
+  onConnect(window: W, socket: BulkSocket): void;
+  log?: (line: string) => void;
+}
+
+function digest(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}
+
+function refuse(socket: Socket, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+class OpenBulkSocket implements BulkSocket {
+  private closed = false;
+  private readonly closeListeners: Array<() => void> = [];
+
+  constructor(private readonly ws: WebSocket) {
+    ws.on('close', () => this.markClosed());
+    ws.on('error', () => this.markClosed());
+    // The page never sends on this channel; anything it does send is ignored.
+    ws.on('message', () => undefined);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  send(text: string): void {
+    if (!this.closed) this.ws.send(text);
+  }
+
+  close(): void {
+    this.markClosed();
+    try {
+      this.ws.terminate();
+    } catch {
+      // already gone
+    }
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure does not stop the others
+      }
+    }
+  }
+}
+
+export class BulkChannelServer<W extends object> {
+  private server: http.Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 });
+  /** Secret digest to window, one current secret per window. */
+  private readonly secrets = new Map<string, W>();
+  private readonly byWindow = new Map<W, string>();
+  private listenPort = 0;
+
+  constructor(private readonly options: BulkChannelOptions<W>) {}
+
+  get port(): number {
+    return this.listenPort;
+  }
+
+  get isListening(): boolean {
+    return this.server !== null && this.listenPort > 0;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not Found');
+    });
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
+    server.on('clientError', (_error, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.listenPort = (server.address() as AddressInfo).port;
+  }
+
+  /**
+   * A fresh secret for a window's page and the address to connect to with it.
+   * A window's earlier secret stops working. Null while the server is not listening.
+   */
+  mint(window: W): { url: string } | null {
+    if (!this.isListening) return null;
+    this.revoke(window);
+    const secret = crypto.randomBytes(32).toString('hex');
+    const key = digest(secret);
+    this.secrets.set(key, window);
+    this.byWindow.set(window, key);
+    return { url: `ws://127.0.0.1:${this.listenPort}${BULK_PATH_PREFIX}${secret}` };
+  }
+
+  /** Forgets a window's secret (its page went away or connected). */
+  revoke(window: W): void {
+    const key = this.byWindow.get(window);
+    if (key === undefined) return;
+    this.byWindow.delete(window);
+    this.secrets.delete(key);
+  }
+
+  /** The checks of one connection attempt: null when it may open, else the refusal. */
+  private check(req: http.IncomingMessage): { window: W } | { status: number; reason: string } {
+    if (req.headers.host !== `127.0.0.1:${this.listenPort}`) return { status: 403, reason: 'Forbidden' };
+    if (req.headers.origin !== this.options.origin) return { status: 403, reason: 'Forbidden' };
+    const url = req.url ?? '';
+    if (!url.startsWith(BULK_PATH_PREFIX)) return { status: 404, reason: 'Not Found' };
+    const secret = url.slice(BULK_PATH_PREFIX.length);
+    if (!/^[0-9a-f]{64}$/.test(secret)) return { status: 401, reason: 'Unauthorized' };
+    const key = digest(secret);
+    const window = this.secrets.get(key);
+    if (!window) return { status: 401, reason: 'Unauthorized' };
+    return { window };
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const verdict = this.check(req);
+    if (!('window' in verdict)) {
+      this.options.log?.(`[Shell] Refused a bulk channel connection (${verdict.status})`);
+      refuse(socket, verdict.status, verdict.reason);
+      return;
+    }
+    const { window } = verdict;
+    // One connection per secret.
+    this.revoke(window);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.setNoDelay(true);
+      this.options.onConnect(window, new OpenBulkSocket(ws));
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.secrets.clear();
+    this.byWindow.clear();
+    for (const client of this.wss.clients) client.terminate();
+    const server = this.server;
+    this.server = null;
+    this.listenPort = 0;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type RunningApp } from './harness';
+
+// The workspace page's main-to-page traffic moves to its loopback bulk socket
+// once that opens, in order, and falls back to the bridge when it closes.
+describe('bulk channel of the workspace page', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  async function ticksInOrder(count: number): Promise<boolean> {
+    const page = await app.mainPage();
+    return page.evaluate(async (n) => {
+      const b = (window as any).workspaceBridge;
+      const seen: number[] = [];
+      await new Promise<void>((resolve) => {
+        const off = b.e2e.onTick((i: number) => {
+          seen.push(i);
+          if (seen.length === n) {
+            off();
+            resolve();
+          }
+        });
+        void b.e2e.emitTicks(n);
+      });
+      return seen.every((v, i) => v === i);
+    }, count);
+  }
+
+  it('carries events and replies over the socket, in order', async () => {
+    const page = await app.mainPage();
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
+    await waitFor(() => page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel()), 10_000);
+    expect(await ticksInOrder(2000)).toBe(true);
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('over the socket'))).toEqual({ args: ['over the socket'] });
+  });
+
+  it('keeps answering over the bridge once the socket closes, and opens a new one for a reloaded page', async () => {
+    const page = await app.mainPage();
+    await page.evaluate(() => (window as any).workspaceBridge.e2e.dropBulkChannel());
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel())).toBe(false);
+    expect(await ticksInOrder(500)).toBe(true);
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('over the pipe'))).toEqual({ args: ['over the pipe'] });
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
+    await waitFor(() => page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel()), 10_000);
+    expect(await ticksInOrder(500)).toBe(true);
+  });
+});
