@@ -113,7 +113,9 @@ describe('update lease', () => {
     const log = path.join(root, 'log.txt');
     const run = () =>
       new Promise<number>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', script, log], { stdio: 'ignore', cwd: process.cwd() });
+        // The loader keeps its compile cache under the temporary folder: this one is removed after the test.
+        const env = { ...process.env, TMPDIR: root };
+        const child = spawn(process.execPath, ['--import', 'tsx', script, log], { stdio: 'ignore', cwd: process.cwd(), env });
         child.once('exit', (code) => resolve(code ?? -1));
       });
     expect(await Promise.all([run(), run()])).toEqual([0, 0]);
