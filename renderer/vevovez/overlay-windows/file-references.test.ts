@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { downloadFileName, formatPathPosition, localFileUrl, mediaSourceUrl, parseFileReference, rememberOnce, resolveFileReference, resolveOutputRoot, safeModeSegment, type FileLookup } from './file-references';
 
 describe('parseFileReference', () => {
@@ -46,6 +46,7 @@ function realLookup(home: string, outputRoot: string): FileLookup {
 
 describe('resolveFileReference', () => {
   const root = mkdtempSync(join(tmpdir(), 'file-refs-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
   const home = join(root, 'home');
   const out = join(home, 'Documents/Duve');
   const base = join(root, 'project');
