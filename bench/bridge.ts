@@ -1,5 +1,6 @@
 // Request bridge: small-request round trip and main-to-page throughput of 16 KB
-// messages, each beside a bare Runtime.evaluate doing the same in the same run.
+// messages, each beside bare Runtime.evaluate calls doing the same over the app's
+// own browser pipe in the same run.
 import { startApp } from '../test/e2e/harness';
 
 const ROUND_TRIPS = 2000;
@@ -28,14 +29,10 @@ try {
     return out;
   }, ROUND_TRIPS);
 
-  const cdp = await page.context().newCDPSession(page);
-  const evalRtt: number[] = [];
-  for (let i = 0; i < 100; i++) await cdp.send('Runtime.evaluate', { expression: '1' });
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const t = performance.now();
-    await cdp.send('Runtime.evaluate', { expression: String(i) });
-    evalRtt.push(performance.now() - t);
-  }
+  // The references go over the app's own browser pipe, from the main process:
+  // a bare evaluation's round trip, and bare evaluations carrying the same payloads.
+  const evalRtt: number[] = await page.evaluate((n) => (window as any).workspaceBridge.e2e.bareRoundTrips(n), ROUND_TRIPS + 100);
+  evalRtt.splice(0, 100);
 
   const bridgeMs: number = await page.evaluate(
     async ({ n, size }) => {
@@ -56,26 +53,35 @@ try {
     { n: MESSAGES, size: SIZE },
   );
 
-  await page.evaluate(() => {
-    (window as any).__benchCount = 0;
-    (window as any).__benchSink = (s: string) => {
-      (window as any).__benchCount += s.length > 0 ? 1 : 0;
-    };
-  });
-  const payload = JSON.stringify('x'.repeat(SIZE));
-  const t0 = performance.now();
-  const sends: Promise<unknown>[] = [];
-  for (let i = 0; i < MESSAGES; i++) sends.push(cdp.send('Runtime.evaluate', { expression: `__benchSink(${payload})` }));
-  await Promise.all(sends);
-  const evalMs = performance.now() - t0;
+  const evalMs: number = await page.evaluate(
+    async ({ n, size }) => {
+      let got = 0;
+      let done!: () => void;
+      const all = new Promise<void>((resolve) => (done = resolve));
+      (window as any).__e2eSink = (_i: number, text: string) => {
+        if (text.length === size && ++got === n) done();
+      };
+      const t = performance.now();
+      await (window as any).workspaceBridge.e2e.barePayloads(n, size);
+      await all;
+      return performance.now() - t;
+    },
+    { n: MESSAGES, size: SIZE },
+  );
+  const onSocket: boolean = await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel());
 
   const mb = (MESSAGES * SIZE) / (1024 * 1024);
   const b = stats(bridgeRtt);
   const e = stats(evalRtt);
+  const bridgeRate = mb / (bridgeMs / 1000);
+  const evalRate = mb / (evalMs / 1000);
+  console.log(`main-to-page transport: ${onSocket ? 'bulk socket' : 'bridge evaluation (no bulk socket)'}`);
   console.log(`small request round trip, bridge:           median ${b.median.toFixed(3)} ms, p99 ${b.p99.toFixed(3)} ms (${ROUND_TRIPS} calls)`);
-  console.log(`small request round trip, bare evaluate:    median ${e.median.toFixed(3)} ms, p99 ${e.p99.toFixed(3)} ms`);
-  console.log(`main-to-page 16 KB messages, bridge:        ${(mb / (bridgeMs / 1000)).toFixed(1)} MB/s (${MESSAGES} messages)`);
-  console.log(`main-to-page 16 KB messages, bare evaluate: ${(mb / (evalMs / 1000)).toFixed(1)} MB/s`);
+  console.log(`small request round trip, bare evaluate on the app's pipe: median ${e.median.toFixed(3)} ms, p99 ${e.p99.toFixed(3)} ms`);
+  console.log(`  ratio bridge / bare (median): ${(b.median / e.median).toFixed(2)} (target at most 1.2)`);
+  console.log(`main-to-page 16 KB messages, bridge:        ${bridgeRate.toFixed(1)} MB/s (${MESSAGES} messages; target at least 150)`);
+  console.log(`main-to-page 16 KB messages, bare evaluate on the app's pipe: ${evalRate.toFixed(1)} MB/s`);
+  console.log(`  ratio bridge / bare: ${(bridgeRate / evalRate).toFixed(2)}`);
 } finally {
   await app.stop();
 }
