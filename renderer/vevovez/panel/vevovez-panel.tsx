@@ -3,7 +3,7 @@
 // state, submits what the composer sends, routes input, keeps the status chip
 // and the canvas size current, and keeps the unsent draft in its record.
 
-import { type ComponentType, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../ridezave/input/drops';
 import { effectiveModeName } from '../../workspace/conversation-fields';
 import type { Panel } from '../../workspace/records';
@@ -11,56 +11,43 @@ import type { ComposerState, DuveAuthorHover } from '../canvas/renderer/types';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
 import type { RemoteEndpoint } from '../transport/types';
 import { mergeContextFiles, readCloudContextFiles, type ContextFile } from './context-files';
-import { clipboardPaste, DropDepth, routeCopy, routeKeyDown, routePasteEvent, statContextFiles, type RoutingContext } from './input-routing';
-import { isSashTarget, LiveResize, measureStage, type StageSize } from './live-resize';
+import { clipboardPaste, DropDepth, routeCopy, routeKeyDown, routePasteEvent, statContextFiles } from './input-routing';
+import type { StageSize } from './live-resize';
 import { lookupPanelRecord, useVevovezPanelServices } from './panel-services';
-import { createVevovezPanelHandlers, publishVevovezPanelSnapshot, registerVevovezPanel, type PanelHandlerContext } from '../registry/panel-handlers';
-import { buildPanelSnapshot, isRuntimeLaunchError } from '../registry/panel-snapshot';
-import { blocksToConversationMessages, composerSnapshot, runningToolActivity } from '../registry/read-out';
 import { SelectorDialog } from './selector-dialog';
 import { ReviseDialog } from './revise-dialog';
 import { applyConversationBinding, effectiveEndpoint, joinCompanyConversation, type BindingChange, type BindingOverride, type CompanyJoin } from './conversation-binding';
 import type { DuveDomain } from '../../workspace/remote-targets';
-import { isDarkFor, resolveThemeColors, useSystemPrefersDark } from '../../theme';
-import { applyCanvasTheme } from '../canvas/palette';
-import { ADD_CLOUD_CONTEXT_FILES_EVENT, normalizeCloudContextFile } from './context-files';
 import type { PanelRenderer } from './panel-renderer';
+import { useCreatePanelRenderer, usePanelRendererFeed } from './panel-renderer-wiring';
+import { usePanelAutomation } from './use-panel-automation';
+import { PanelFooter } from './panel-footer';
+import { DropCover, StageCovers } from './stage-covers';
+import { useStageSize } from './use-stage-size';
+import { usePanelPageEvents } from './use-panel-page-events';
+
+export { voiceMode } from './panel-renderer-wiring';
 import {
   BusyLinger,
   chipStatus,
   commandCatalogFor,
-  layoutSignature,
   readHistory,
   recordHistory,
   recoverInputs,
   SEARCH_HISTORY_KEY,
   stepFontScale,
   URL_HISTORY_KEY,
-  viewportLockCompletion,
   viewportLockToggle,
-  viewportScale,
   type ChipPhase,
   type RecoveredPrompt,
 } from './panel-rules';
 import {
-  draftInput,
-  handleComposerSubmit,
-  reviseActionArtifact,
-  mirrorComposerChange,
-  promptSubmitTarget,
-  submitCommand,
-  submitPanelPrompt,
   type ComposerMirror,
   type PromptPanelContext,
-  type PromptSubmitPayload,
 } from './prompt-submission';
 import './vevovez-panel.css';
-import { PanelNoticeArea, type NoticeSession } from '../chrome/panel-notice-area';
 import { AuthBanner, type SignInBridge } from '../chrome/auth-banner';
 import { LinkNotice } from '../chrome/panel-links';
-import { PanelStatusDock, type DockSession } from '../chrome/panel-status-dock';
-import type { RecentSessionsBridge } from '../chrome/recent-sessions';
-import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
 import { refocusCanvasAfterTurn } from '../chrome/notice-rules';
 import { findPanelInLayout, layoutPanelIds } from '../../workspace/layout-tree';
 import { useOverlayWindows, activeWindow, findVevovezWindow, type PanelPipRecord } from '../overlay-windows';
@@ -74,18 +61,15 @@ import { unconfirmedGestures } from '../inline-cards/approval-seams';
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
 import type { BrickBridge } from '../inline-cards/brick-flow';
-import { replayPendingWindowEvents } from '../registry/pending-windows';
-import { resumeAudioContext } from '../../panel-status/session-helpers';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
 import { isServedLocalFile, LocalFileUrls } from './local-file-urls';
 import { createFilePreviewLoader } from './file-preview-loader';
 import { OverlayViews, OverlayWindowLayer } from './overlay-window-layer';
 import { renderInlineMedia } from './inline-media';
-import { captureCanvasRegion, copyCodeBlockImage, filePreviewMediaDescriptor, inlineMediaDescriptor } from '../overlay-bodies/media-copy';
+import { filePreviewMediaDescriptor, inlineMediaDescriptor } from '../overlay-bodies/media-copy';
 import type { CanvasContextMenuPanel, MediaTarget } from '../chrome/canvas-context-menu';
 import './overlay-window-layer.css';
 import { BrickReviewCard, BrickReviewLauncher, brickReviewCardShown } from '../chrome/brick-review';
-import { AccountLine, placeLookupFrom } from '../chrome/account-line';
 import { useOutputsMenu, type OutputsMenuBridge } from '../chrome/use-outputs-menu';
 import { OutputsMenu } from '../chrome/outputs-menu-view';
 import { overlayWindowMode } from '../chrome/outputs-menu';
@@ -95,7 +79,6 @@ import { useWorkingFolderChoice, type FolderDialog } from '../chrome/working-fol
 import { usePanelModelChoices } from '../chrome/model-choices';
 import { useRuntimeRestartParticipation } from '../chrome/runtime-restart';
 import { RemoteFolderChooser } from '../chrome/remote-folder-chooser';
-import { ConversationShareMenu } from '../chrome/share-menu';
 import { findPanelDomain } from '../../workspace/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
@@ -579,78 +562,27 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   // ---- The renderer ---------------------------------------------------------
 
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const renderer = services.createRenderer(canvas, {
-      visible: renderVisible,
-      sessionName: 'vevovez',
-      onSubmit: (text, extra) => handleComposerSubmit(ctx, text, extra),
-      onBrowserAction: (action) => sessionRef.current.sendBrowserAction(action),
-      onSurfaceAction: (action) => sessionRef.current.sendSurfaceAction(action),
-      onCommandIntentQuery: (requestId, query) => sessionRef.current.sendCommandIntentQuery(requestId, query),
-      onSteer: (text) => {
-        sessionRef.current.sendSteer(text);
-      },
-      onInterrupt: () => sessionRef.current.interrupt(),
-      onOpenLink: (href) => openLink(href),
-      onVoiceToggle: () => {
-        const info = sessionRef.current.sessionInfo as { duveName?: unknown } | null | undefined;
-        services.voice?.toggle({
-          modeName: voiceMode(propsRef.current.modeName, info?.duveName, recordRef.current?.vevovezModeName),
-          panelId,
-          spaceId: propsRef.current.spaceId,
-          focus: focusCanvas,
-        });
-      },
-      onCopyCodeBlockText: (code) => {
-        const write = services.bridge()?.clipboard?.writeText;
-        const fallback = () => navigator.clipboard?.writeText(code);
-        Promise.resolve(write ? write(code) : fallback()).catch(() => {
-          Promise.resolve(fallback()).catch((error: unknown) => console.warn('[Vevovez] Browser code-block text copy failed', error));
-        });
-      },
-      onCopyCodeBlockScreenshot: (region) => {
-        const canvas = canvasRef.current;
-        const image = canvas ? captureCanvasRegion(canvas, region) : undefined;
-        if (!image) return;
-        const clipboard = (services.bridge() as { clipboard?: { writeImage?(dataUrl: string): Promise<unknown> } } | null)?.clipboard;
-        void copyCodeBlockImage(image, { bridge: clipboard }).then((ok) => {
-          if (!ok) console.warn('[Vevovez] Code-block screenshot copy failed');
-        });
-      },
-      onRemoveAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
-      onDuveAuthorHover: (hover) => setAuthorHover(hover),
-      onComposerChange: (state) => {
-        mirrorComposerChange(mirrorRef.current, state);
-        services.registry.notifyLive(panelId);
-      },
-      canSubmitEmpty: () => draftFilesRef.current.length > 0,
-      onOverlayScrollChange: (offset) => inlineRef.current?.setScrollOffset(offset),
-      onInputFileMenu: (point) => void outputsRef.current.openOutputsMenu(point),
-      onInlineMediaLayoutChange: (items) => inlineRef.current?.setMedia(items),
-      onActionArtifactLayoutChange: (items) => inlineRef.current?.setActionArtifacts(items),
-      onInlineCardLayoutChange: (items) => inlineRef.current?.setCards(items),
-    });
-    rendererRef.current = renderer;
-    if (renderer) {
-      renderer.restoreInputText(initial.current!.text);
-      renderer.setUrlHistory(historiesRef.current!.urls);
-      renderer.setSearchHistory(historiesRef.current!.searches);
-    }
-    return () => {
-      if (renderer) {
-        services.persistDraft(panelId, renderer.getInputText(), draftFilesRef.current);
-        renderer.destroy();
-      }
-      inlineRef.current?.setMedia([]);
-      inlineRef.current?.setActionArtifacts([]);
-      inlineRef.current?.setCards([]);
-      rendererRef.current = null;
-    };
-    // The renderer lives as long as the canvas; its callbacks read references.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useCreatePanelRenderer({
+    services,
+    panelId,
+    renderVisible,
+    canvasRef,
+    rendererRef,
+    inlineRef,
+    sessionRef,
+    propsRef,
+    recordRef,
+    draftFilesRef,
+    mirrorRef,
+    outputsRef,
+    initial,
+    historiesRef,
+    ctx,
+    openLink,
+    focusCanvas,
+    setDraftFiles,
+    setAuthorHover,
+  });
 
   const [presentationVisible, setPresentationVisible] = useState(false);
   const PresentationComponent = props.presentation?.component;
@@ -664,15 +596,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     rendererRef.current?.setVisible(renderVisible && !presentationOnScreen);
   }, [renderVisible, presentationOnScreen]);
 
-  useEffect(() => {
-    const started = typeof performance !== 'undefined' ? performance.now() : 0;
-    const blocks = session.blocks.filter((b) => b.type !== 'browser_pty');
-    const projectionMs = typeof performance !== 'undefined' ? performance.now() - started : 0;
-    rendererRef.current?.queueBlocks(blocks, { projectionMs, sourceSnapshotCount: 1 });
-  }, [session.blocks]);
-
   const processing = session.isProcessing || session.isRestarting;
-  useEffect(() => rendererRef.current?.setProcessing(processing), [processing]);
 
   // Keys and the caret are live only while nothing covers the stage.
   const stageCovered =
@@ -685,24 +609,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
     chooserRequest !== null ||
     brickReviewCardShown(props.brickTicketId, brick.state.reviewState);
   const focused = renderVisible && !stageCovered && (embedded || props.forceActive === true || (isActive && canvasFocused));
-  useEffect(() => rendererRef.current?.setFocused(focused), [focused]);
-  useEffect(() => {
-    if (session.hud) rendererRef.current?.setHud(session.hud as never);
-  }, [session.hud]);
-  const steering = info?.supportsSteering === true && !session.isRestarting;
-  useEffect(() => rendererRef.current?.setSteeringEnabled(steering), [steering]);
-  useEffect(() => {
-    if (info) rendererRef.current?.setMastheadInfo(info);
-  }, [info]);
-  useEffect(() => {
-    if (session.predictions) rendererRef.current?.setInputPredictions(session.predictions, session.predictionsAutoShow);
-  }, [session.predictions, session.predictionsAutoShow]);
-  useEffect(() => {
-    if (session.suggestionsMode) rendererRef.current?.setSuggestionsMode(session.suggestionsMode);
-  }, [session.suggestionsMode]);
-  useEffect(() => {
-    if (session.commandIntentResults) rendererRef.current?.setCommandIntentResults(session.commandIntentResults);
-  }, [session.commandIntentResults]);
   // Pipe and company conversations offer the runtime's slash commands; other hosted links only "sessions".
   const mediatedTarget = (endpoint as { mediated?: { organizationId?: unknown } | null } | null)?.mediated ?? null;
   const mediated = !!mediatedTarget;
@@ -717,34 +623,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     () => commandCatalogFor(session.commandCatalog as unknown[] | undefined, { slash: controls.slash, mediated: mediated || invitation }),
     [session.commandCatalog, controls.slash, mediated, invitation],
   );
-  useEffect(() => rendererRef.current?.setCommandCatalog(catalog), [catalog]);
-  const historyPath = typeof info?.historyPath === 'string' ? info.historyPath : '';
-  const liveSessionId = typeof info?.sessionId === 'string' ? info.sessionId : '';
-  useEffect(() => {
-    const ownerKey = JSON.stringify([endpoint?.url ?? 'local', endpoint?.conversationId ?? '', liveSessionId]);
-    const remote = endpoint ? services.remoteFileReader?.(endpoint) : undefined;
-    const reader = async (path: string) => {
-      const value = remote ? await remote.readTextFile(path) : await services.bridge()?.files?.readFile?.(path, { allowMissing: true });
-      return typeof value === 'string' ? value : '';
-    };
-    rendererRef.current?.setHistoryPath(historyPath, reader, ownerKey);
-  }, [historyPath, liveSessionId, endpoint, services]);
-  const duveAddress = typeof record?.vevovezModeName === 'string' && record.vevovezModeName ? record.vevovezModeName : 'roru-vazu';
-  const multi = (record?.vevovezSharedSpace as { mode?: unknown } | undefined)?.mode === 'multi';
-  useEffect(() => rendererRef.current?.setDuveAddress(duveAddress, multi), [duveAddress, multi]);
-  const scale = viewportScale(record, stage.width);
-  useEffect(() => rendererRef.current?.setViewportScale(scale), [scale]);
-  useEffect(() => rendererRef.current?.setDraftAttachments(draftFiles.map((f) => ({ name: f.name, path: f.path }))), [draftFiles]);
-
-  // The canvas palette follows the application theme.
-  const themeMode = services.store((state) => String((state as { themeMode?: unknown }).themeMode ?? 'auto'));
-  const themeName = services.store((state) => String((state as { themeName?: unknown }).themeName ?? 'default'));
-  const isDark = isDarkFor(themeMode, useSystemPrefersDark());
-  useEffect(() => {
-    applyCanvasTheme(resolveThemeColors(themeName, isDark) as never);
-    rendererRef.current?.invalidateBackground();
-    rendererRef.current?.requestRender();
-  }, [themeName, isDark]);
+  const scale = usePanelRendererFeed({ services, rendererRef, session, info, record, endpoint, stage, draftFiles, processing, focused, catalog });
 
   // ---- Start-up, chip and focus ----------------------------------------------
 
@@ -833,277 +712,37 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   // ---- Stage size --------------------------------------------------------------
 
-  const measure = useCallback((): boolean => {
-    const size = measureStage(stageRef.current);
-    if (!size) return false;
-    setStage((old) => (old.width === size.width && old.height === size.height ? old : size));
-    rendererRef.current?.resize();
-    rendererRef.current?.requestRender();
-    return true;
-  }, []);
-
-  useEffect(() => {
-    const live = new LiveResize({
-      measure,
-      setResizing,
-      requestFrame: (cb) => services.requestFrame(cb),
-      setTimeout: (cb, ms) => setTimeout(cb, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (cb, ms) => setInterval(cb, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    });
-    measure();
-    let observer: ResizeObserver | null = null;
-    if (typeof ResizeObserver === 'function' && stageRef.current) {
-      observer = new ResizeObserver(() => live.observed());
-      observer.observe(stageRef.current);
-      const pane = stageRef.current.closest('.split-view-view');
-      if (pane && pane !== stageRef.current) observer.observe(pane);
-    }
-    const down = (event: PointerEvent) => {
-      if (isSashTarget(event.target)) live.sashDown();
-    };
-    const up = () => live.sashUp();
-    document.addEventListener('pointerdown', down, true);
-    document.addEventListener('pointerup', up, true);
-    document.addEventListener('pointercancel', up, true);
-    return () => {
-      observer?.disconnect();
-      live.dispose();
-      document.removeEventListener('pointerdown', down, true);
-      document.removeEventListener('pointerup', up, true);
-      document.removeEventListener('pointercancel', up, true);
-    };
-  }, [measure, services]);
-
-  // A change of the layout's shape or sizes measures the stage again: now, next frame and after 80 ms.
-  const signature = services.store((state) => (renderVisible ? layoutSignature(state.panelLayout as never) : ''));
-  useEffect(() => {
-    if (!signature) return;
-    measure();
-    const frame = services.requestFrame(() => measure());
-    const timer = setTimeout(() => {
-      measure();
-      for (const terminal of overlayViews.terminals.values()) terminal.refresh();
-    }, 80);
-    return () => {
-      services.cancelFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [signature, measure, services, overlayViews]);
-
-  useEffect(() => {
-    const patch = viewportLockCompletion(record, stage);
-    if (patch) services.store.getState().updatePanel(panelId, patch);
-  }, [record, stage, panelId, services]);
+  useStageSize({ services, panelId, record, renderVisible, stage, setStage, setResizing, stageRef, rendererRef, overlayViews });
 
   // ---- Prompts from the main process, menus, page pointer ----------------------
 
-  useEffect(() => {
-    const subscribe = services.bridge()?.vevovez?.onPromptSubmit;
-    if (!subscribe) return;
-    return subscribe((payload) => {
-      const text = promptSubmitTarget(payload as PromptSubmitPayload, panelId, services.store.getState().activePanelId);
-      if (text === null) return;
-      services.store.getState().setActivePanelId?.(panelId);
-      if (!presentationOnScreenRef.current) canvasRef.current?.focus();
-      submitPanelPrompt(ctx, text);
-    });
-  }, [ctx, panelId, services]);
-
-  const routing = useMemo<RoutingContext>(
-    () => ({
-      renderer: () => rendererRef.current,
-      bridge: () => services.bridge(),
-      addPaths,
-      acknowledgeVisit: () => {
-        services.acknowledgeVisit(panelId);
-        // A key press is a user gesture: let the ready chime play later.
-        if ((services.store.getState() as { panelReadySoundEnabled?: unknown }).panelReadySoundEnabled === true) resumeAudioContext();
-      },
-    }),
-    [addPaths, panelId, services],
-  );
-
-  useEffect(() => {
-    const subscribe = services.bridge()?.onMenuEvent;
-    if (!subscribe) return;
-    const offCopy = subscribe('menu:copy', () => {
-      if (document.activeElement === canvasRef.current) rendererRef.current?.handleCopy();
-    });
-    const offPaste = subscribe('menu:paste', () => {
-      if (document.activeElement === canvasRef.current) void clipboardPaste(routing);
-    });
-    return () => {
-      offCopy?.();
-      offPaste?.();
-    };
-  }, [routing, services]);
-
-  useEffect(() => {
-    const point = (event: MouseEvent) => {
-      const rect = canvasRef.current?.getBoundingClientRect();
-      return rect ? { x: event.clientX - rect.left, y: event.clientY - rect.top } : { x: event.clientX, y: event.clientY };
-    };
-    const move = (event: MouseEvent) => {
-      const p = point(event);
-      rendererRef.current?.handleMouseMove(p.x, p.y);
-    };
-    const up = () => rendererRef.current?.handleMouseUp();
-    window.addEventListener('mousemove', move);
-    window.addEventListener('mouseup', up);
-    return () => {
-      window.removeEventListener('mousemove', move);
-      window.removeEventListener('mouseup', up);
-    };
-  }, []);
-
-  // Voice: the provider's reports reach the renderer's voice setters.
-  const voice = services.voice;
-  const voiceState = useSyncExternalStore(
-    (listener) => voice?.subscribe?.(listener) ?? (() => {}),
-    () => {
-      const state = voice?.panelState?.(panelId);
-      return state ? `${state.isVoicePanel ? 1 : 0}|${state.status}|${state.videoOpen ? 1 : 0}` : '0|idle|0';
-    },
-  );
-  const [isVoicePanelFlag, voiceStatus, videoFlag] = voiceState.split('|');
-  const isVoicePanel = isVoicePanelFlag === '1';
-  useEffect(() => {
-    const active = isVoicePanel && voiceStatus !== 'idle';
-    const r = rendererRef.current as (typeof rendererRef.current & { setVoiceVideoActive?(on: boolean): void }) | null;
-    r?.setVoiceState(active, active ? voiceStatus : 'idle');
-    r?.setVoiceVideoActive?.(active && videoFlag === '1');
-  }, [isVoicePanel, voiceStatus, videoFlag]);
-  useEffect(() => {
-    if (!voice?.registerSink) return;
-    type VoiceRenderer = {
-      setVoiceState(active: boolean, status?: string): void;
-      setVoiceTranscript?(role: string, text: string): void;
-      setVoiceNarration?(title: string, detail: string): void;
-      pushVoiceLevel?(level: number, direction: string): void;
-    };
-    const r = () => rendererRef.current as unknown as VoiceRenderer | null;
-    return voice.registerSink(panelId, {
-      status: (status) => r()?.setVoiceState(isVoicePanel && status !== 'idle', isVoicePanel ? status : 'idle'),
-      transcript: (role, text) => r()?.setVoiceTranscript?.(role, text),
-      narration: (title, detail) => r()?.setVoiceNarration?.(title, detail),
-      level: (level, direction) => r()?.pushVoiceLevel?.(level, direction),
-    });
-  }, [voice, panelId, isVoicePanel]);
-
-  // The sidebar adds cloud files to a named panel's draft.
-  useEffect(() => {
-    const onCloud = (event: Event) => {
-      const detail = (event as CustomEvent<{ panelId?: unknown; files?: unknown }>).detail;
-      if (!detail || detail.panelId !== panelId || !Array.isArray(detail.files)) return;
-      const files = detail.files.map(normalizeCloudContextFile).filter((f): f is ContextFile => f !== undefined);
-      if (files.length > 0) setDraftFiles(mergeContextFiles(draftFilesRef.current, files));
-    };
-    window.addEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
-    return () => window.removeEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
-  }, [panelId, setDraftFiles]);
+  const routing = usePanelPageEvents({ services, panelId, ctx, canvasRef, rendererRef, presentationOnScreenRef, draftFilesRef, setDraftFiles, addPaths });
 
   // ---- Handlers for automation ---------------------------------------------------
 
-  // The registry reads the panel through this context, refreshed at every render.
-  const handlerContextRef = useRef<PanelHandlerContext | null>(null);
-  const liveIdentity = () => {
-    const rec = recordRef.current;
-    const live = (sessionRef.current.sessionInfo ?? {}) as Record<string, unknown>;
-    const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-    const sessionId = trimmed(live.sessionId) || trimmed(rec?.vevovezSessionId) || trimmed(propsRef.current.sessionId) || null;
-    const duve = effectiveModeName(rec?.vevovezModeName, live.duveName) || null;
-    const title = trimmed(live.session) || (rec?.userNamed && trimmed(rec?.name)) || trimmed(rec?.vevovezSessionName) || '';
-    return { sessionId, duve, title };
-  };
-  const handlerOperations = {
-    openPreview: windows.slots.openPreview,
-    openPip: windows.slots.openPip,
-    submitCommand: (text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }) => submitCommand(ctx, text, mode, options),
-    reviseActionArtifact: (artifactId: unknown, instructions: unknown) => reviseActionArtifact(sessionRef.current, artifactId, instructions),
-    draftInput: (text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown } | null) => draftInput(ctx, mirrorRef.current, text, options ?? {}),
-    liveState: () => {
-      const current = sessionRef.current;
-      const identity = liveIdentity();
-      const r = rendererRef.current;
-      return {
-        panelId,
-        spaceId: propsRef.current.spaceId ?? null,
-        ...identity,
-        ready: current.isReady,
-        busy: current.isProcessing,
-        streaming: current.blocks.some((b) => b.type === 'text' && b.isStreaming),
-        activity: current.isProcessing ? runningToolActivity(current.blocks) : null,
-        messages: blocksToConversationMessages(current.blocks, { panelDuve: identity.duve, maxChars: 4000 }),
-        composer: composerSnapshot(r ? r.getComposerState() : mirrorRef.current.state, mirrorRef.current.revision, draftFilesRef.current),
-      };
-    },
-  };
-  const { openPreview: _openPreview, openPip: _openPip, ...operationSlots } = handlerOperations;
-  const filledSlots = {
-    ...operationSlots,
-    controlPip: windows.slots.controlPip,
-    updatePip: windows.slots.updatePip,
-    webEval: pipAutomation.webEval,
-    webGoto: pipAutomation.webGoto,
-    webDom: (id: number, selector: string | null) => pipAutomation.webDom(id, selector ?? undefined),
-    webScreenshot: pipAutomation.webScreenshot,
-    screenshot: pipAutomation.screenshot,
-    switchModel: (alias: string) => sessionControls.switchModel(alias),
-  };
-  handlerContextRef.current = {
+  const liveIdentity = usePanelAutomation({
+    services,
     panelId,
-    operations: handlerOperations,
-    slots: filledSlots,
-    blocks: session.blocks,
-    isProcessing: session.isProcessing,
-    isReady: session.isReady,
-    sessionInfo: info ?? null,
-    storedModelName: typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : null,
-    modelChoices: modelChoices.loaded || modelChoices.choices.length > 0 ? modelChoices.choices.map((c) => ({ value: c.value, disabled: c.disabled, reason: c.disabledReason })) : null,
-    commandCatalog: session.commandCatalog ?? null,
-    allowsSlashCommands: controls.slash,
-    hostedConversation: mediated,
-    draftContextFileCount: draftFiles.length,
-    managedPreviews: windows.state.managedPreviews,
-    renderer: rendererRef.current
-      ? {
-          getSelectedText: () => rendererRef.current?.getSelectedText() ?? '',
-          getComposerText: () => rendererRef.current?.getInputText() ?? '',
-          setComposerText: (text: string) => rendererRef.current?.replaceInputText(text),
-          scrollByWheel: (delta: number) => rendererRef.current?.handleWheel(delta),
-          getRenderPerformance: () => (rendererRef.current as unknown as { getRenderPerformanceSnapshot?(): Record<string, unknown> })?.getRenderPerformanceSnapshot?.() ?? {},
-        }
-      : null,
-    rootElement: () => stageRef.current,
-    sendBrowserAction: (action: { browser: string; action: 'pty_input'; input: string }) => sessionRef.current.sendBrowserAction(action),
-    interrupt: () => sessionRef.current.interrupt(),
-  } as unknown as PanelHandlerContext;
-  useEffect(() => {
-    const handlers = createVevovezPanelHandlers(() => handlerContextRef.current!);
-    const off = registerVevovezPanel(services.registry, panelId, handlers);
-    // Window requests that waited in the record while the panel was not mounted open now, once.
-    replayPendingWindowEvents(services.store as never, panelId, handlers);
-    return off;
-  }, [panelId, services]);
-  useEffect(() => {
-    publishVevovezPanelSnapshot(
-      services.registry,
-      panelId,
-      buildPanelSnapshot({
-        panelId,
-        blocks: session.blocks,
-        managedPreviews: windows.state.managedPreviews,
-        isProcessing: session.isProcessing,
-        isReady: session.isReady,
-        sessionInfo: info ?? null,
-        inputText: rendererRef.current?.getInputText() ?? '',
-      }),
-    );
-  }, [services, panelId, session.blocks, session.isProcessing, session.isReady, info, props.spaceId, windows.state.managedPreviews]);
-  useEffect(() => services.registry.notifyLive(panelId), [services, panelId, draftFiles]);
-  useEffect(() => () => services.registry.clearSnapshot(panelId), [services, panelId]);
+    spaceId: props.spaceId,
+    ctx,
+    session,
+    info,
+    record,
+    draftFiles,
+    sessionRef,
+    recordRef,
+    propsRef,
+    rendererRef,
+    stageRef,
+    draftFilesRef,
+    mirrorRef,
+    windows,
+    pipAutomation,
+    sessionControls,
+    modelChoices,
+    controls,
+    mediated,
+  });
 
   // ---- Drops ------------------------------------------------------------------
 
@@ -1373,15 +1012,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             }}
           />
         )}
-        {dragging && (
-          <div className="vevovez-drop-overlay">
-            <div className="vevovez-drop-card">
-              <div className="vevovez-drop-kicker">Vevovez</div>
-              <div className="vevovez-drop-title">Drop files to attach them as context</div>
-              <div className="vevovez-drop-hint">Images from the clipboard work here too.</div>
-            </div>
-          </div>
-        )}
+        {dragging && <DropCover />}
         <BrickReviewLauncher available={!session.isProcessing && brick.flow.launcherAvailable()} actions={brick.flow} />
         <BrickReviewCard
           ticketId={props.brickTicketId}
@@ -1431,80 +1062,41 @@ export function VevovezPanel(props: VevovezPanelProps) {
             })
           }
         />
-        {suspended && (
-          <div className="vevovez-base-view" role="region" aria-label="New session draft">
-            <div className="vevovez-base-view-duve">{modeDisplayName}</div>
-            <div className="vevovez-base-view-title">New session</div>
-            <div className="vevovez-base-view-detail">Draft</div>
-            <button type="button" className="vevovez-base-view-start" onMouseDown={(e) => e.stopPropagation()} onClick={restartBaseView(services, panelId, record)}>
-              Start session
-            </button>
-          </div>
-        )}
-        {showConnecting && (
-          <div className="vevovez-overlay">
-            <div className="vevovez-overlay-status">{session.error ? `Error: ${session.error}` : 'Connecting to roru-vazu...'}</div>
-            {session.error && isRuntimeLaunchError(session.error) && <div className="vevovez-overlay-hint">Make sure roru-vazu is installed and in your PATH</div>}
-            {session.error &&
-              (session.error.includes('Working directory is unavailable on this computer:') ? (
-                <button type="button" title="Choose an existing local working directory" onMouseDown={(e) => e.stopPropagation()} onClick={() => void folderChoice.chooseWorkingFolder()}>
-                  Choose folder
-                </button>
-              ) : (
-                <button type="button" title="Spawn a fresh roru-vazu process for this panel" onMouseDown={(e) => e.stopPropagation()} onClick={restartPanel}>
-                  Restart panel
-                </button>
-              ))}
-          </div>
-        )}
-      </div>
-      {notice && (
-        <div className="vevovez-notice" role="status">
-          {notice}
-        </div>
-      )}
-      <PanelNoticeArea
-        session={session as unknown as NoticeSession}
-        suspended={suspended}
-        bridge={services.bridge() as ProviderCliBridge | null}
-        requestRestart={restartPanel}
-        chooseWorkingFolder={() => void folderChoice.chooseWorkingFolder()}
-      />
-      <AccountLine endpoint={endpoint} lookupPlace={placeLookupFrom(duvePlaces)} />
-      {services.renderStatusBar?.({ panelId, ...bindingControls })}
-      {!services.renderStatusBar && !props.previewOnly && !embedded && (
-        <PanelStatusDock
-          panelId={panelId}
-          session={session as unknown as DockSession}
-          record={record as Record<string, unknown> | undefined}
-          updatePanel={(patch) => services.store.getState().updatePanel(panelId, patch as never)}
-          bridge={services.bridge() as RecentSessionsBridge | null}
-          fontScale={typeof record?.vevovezFontScale === 'number' ? record.vevovezFontScale : 1}
-          viewportScale={scale}
-          viewportLocked={record?.vevovezViewportLocked === true}
-          onFontScaleStep={stepScale}
-          onToggleViewportLock={toggleLock}
-          controls={sessionControls}
-          chooseWorkingFolder={() => void folderChoice.chooseWorkingFolder()}
-          fallbackCwd={fallbackFolder}
-          endpoint={endpoint}
-          place={place as never}
-          places={duvePlaces as never}
-          modelChoices={modelChoices.choices as never}
-          findPanel={findRecord}
-          clearDraftContextFiles={() => setDraftFiles([])}
-          shareMenu={
-            <ConversationShareMenu
-              endpoint={mediated ? null : endpoint}
-              sessionId={identity.sessionId}
-              mediated={mediatedTarget as never}
-              onConversationBindingChange={bindingControls.changeConversationBinding}
-              onCompanyConversationJoined={bindingControls.joinCompanyConversation}
-              panelId={panelId}
-            />
-          }
+        <StageCovers
+          suspended={suspended}
+          connecting={showConnecting}
+          error={session.error}
+          modeDisplayName={modeDisplayName}
+          onStart={restartBaseView(services, panelId, record)}
+          onRestart={restartPanel}
+          onChooseFolder={() => void folderChoice.chooseWorkingFolder()}
         />
-      )}
+      </div>
+      <PanelFooter
+        services={services}
+        panelId={panelId}
+        notice={notice}
+        session={session}
+        suspended={suspended}
+        bare={!!props.previewOnly || embedded}
+        record={record}
+        endpoint={endpoint}
+        mediatedTarget={mediatedTarget}
+        sessionId={identity.sessionId}
+        place={place}
+        duvePlaces={duvePlaces}
+        scale={scale}
+        fallbackFolder={fallbackFolder}
+        sessionControls={sessionControls}
+        modelChoices={modelChoices}
+        bindingControls={bindingControls}
+        restartPanel={restartPanel}
+        chooseWorkingFolder={() => void folderChoice.chooseWorkingFolder()}
+        onFontScaleStep={stepScale}
+        onToggleViewportLock={toggleLock}
+        findRecord={findRecord}
+        clearDraftContextFiles={() => setDraftFiles([])}
+      />
     </div>
   );
 }
@@ -1567,15 +1159,4 @@ function restartBaseView(services: ReturnType<typeof useVevovezPanelServices>, p
     const key = typeof record?.vevovezSessionRestartKey === 'number' ? record.vevovezSessionRestartKey : 0;
     services.store.getState().updatePanel(panelId, { vevovezBaseView: false, vevovezSessionRestartKey: key + 1 });
   };
-}
-
-/** The Duve to talk to by voice: the first usable name, defaults as "roru-vazu". */
-export function voiceMode(...names: unknown[]): string {
-  for (const name of names) {
-    const value = typeof name === 'string' ? name.trim().replace(/^@/, '') : '';
-    if (!value || value.toLowerCase() === 'auto') continue;
-    const lower = value.toLowerCase();
-    return lower === 'default' || lower === 'roru-vazu' ? 'roru-vazu' : value;
-  }
-  return 'roru-vazu';
 }
