@@ -63,6 +63,7 @@ import { SecureStrings, setupSecureStringsService } from './services/secure-stri
 import { SafeStorage } from './platform/safe-storage';
 import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
+import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
@@ -243,6 +244,15 @@ export class AppShell {
   }
 
   dialogs: DialogService | null = null;
+
+  /** The real clicks and key presses of the app's pages, as the desktop shell observes them. */
+  readonly realGestures: RealGestureSource = {
+    lastGestureAt: (window, frameId) => this.shell?.gestures.lastGestureAt(window, frameId) ?? null,
+    onGesture: (listener) => {
+      if (!this.shell) throw new Error('The desktop shell is not running yet.');
+      return this.shell.gestures.onGesture(listener);
+    },
+  };
   voiceHost: RealtimeVoiceHost | null = null;
 
   /** The shell's own desktop handlers, registered at load: dialogs, media, menus, chord, voice, sealed strings. */
@@ -698,6 +708,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           dataFolder: app.identity.userDataPath,
           registry: ipcMain,
           onPageClosed: (listener) => app.onPageClosed(listener),
+          gestures: app.realGestures,
         });
         setupDuveHomeHandlers({ registry: ipcMain });
       },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../platform/app-content';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, BULK_OPEN_CHANNEL, type BridgeScripts } from '../platform/desktop-shell';
+import { DROPPED_FILES_HOLDER, DROPPED_PATHS_CHANNEL } from '../platform/dropped-file-paths';
 import { callableChannels, dynamicSendPatterns, mergeContracts, type BridgeContract } from './contract-types';
 import { e2eBridgeContract, startupBridgeContract, workspaceBridgeContract } from './contract';
 
@@ -36,6 +37,7 @@ export function createBridgeScripts(options: BridgeScriptOptions): BridgeScripts
         globalName: globalNames[kind],
         binding: BRIDGE_BINDING,
         receiver: BRIDGE_RECEIVER,
+        droppedFiles: { holder: DROPPED_FILES_HOLDER, channel: DROPPED_PATHS_CHANNEL },
         contract: contracts[kind],
         constants: kind === 'workspace' ? (options.workspaceConstants?.() ?? {}) : {},
         // The workspace page's streams (terminal output, conversation events) are the bulk.

@@ -17,7 +17,13 @@ export type BridgeMember =
   /** Subscription to a channel the caller names, limited to the given prefixes. */
   | { k: 'on-any'; prefixes: string[] }
   /** One-way message on a channel the caller names, limited to the given pattern (one-use reply channels). */
-  | { k: 'send-any'; pattern: string };
+  | { k: 'send-any'; pattern: string }
+  /**
+   * Synchronous, no channel: the native path of a file the page got from a drop,
+   * or "" for a file that exists only in the page. The bridge learns the paths
+   * before the page's drop handlers run.
+   */
+  | { k: 'file-path' };
 
 export type BridgeNamespace = { [member: string]: BridgeMember };
 export type BridgeContract = { [name: string]: BridgeMember | BridgeNamespace };

@@ -15,6 +15,8 @@ import { findBrowserBinary, launchBrowser } from './chromium-launcher';
 import { BulkChannelServer, type BulkSocket } from './bulk-channel';
 import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
+import { GESTURE_BINDING, gestureSessionCommands, isGestureWorld, RealGestureTracker } from './real-gestures';
+import { DROPPED_PATHS_CHANNEL, resolveDroppedPaths } from './dropped-file-paths';
 import { errorMessage } from '../shared/results';
 
 export const BRIDGE_BINDING = '__varaBridgeSend';
@@ -53,6 +55,8 @@ interface ContextInfo {
   origin: string;
   frameId: string;
   isDefault: boolean;
+  /** The isolated world that reports real gestures. */
+  isGestureWorld: boolean;
 }
 
 interface SessionState {
@@ -93,6 +97,8 @@ export class DesktopShell extends EventEmitter {
   });
   private useAppWindows: boolean;
   private closing = false;
+  /** The last real click or key press in each window's page. */
+  readonly gestures = new RealGestureTracker();
 
   private constructor(
     readonly connection: CdpConnection,
@@ -253,6 +259,7 @@ export class DesktopShell extends EventEmitter {
           origin: ctx.origin,
           frameId: ctx.auxData?.frameId ?? '',
           isDefault: Boolean(ctx.auxData?.isDefault),
+          isGestureWorld: isGestureWorld(ctx),
         };
         state.contexts.set(ctx.id, info);
         const win = state.window;
@@ -280,6 +287,9 @@ export class DesktopShell extends EventEmitter {
       case 'Runtime.bindingCalled':
         if (params.name === BRIDGE_BINDING && state.window) {
           this.onBridgeMessage(state, state.window, params.executionContextId, params.payload);
+        } else if (params.name === GESTURE_BINDING && state.window) {
+          const ctx = state.contexts.get(params.executionContextId);
+          if (ctx?.isGestureWorld) this.gestures.report(state.window, ctx.frameId, String(params.payload));
         }
         return;
       case 'Page.frameNavigated': {
@@ -358,6 +368,7 @@ export class DesktopShell extends EventEmitter {
     const c = this.connection;
     try {
       const steps: Promise<unknown>[] = [c.send('Page.enable', {}, sessionId), c.send('Runtime.enable', {}, sessionId)];
+      for (const command of gestureSessionCommands()) steps.push(c.send(command.method, command.params, sessionId));
       if (options.bridge !== 'none') {
         steps.push(
           c.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
@@ -449,6 +460,13 @@ export class DesktopShell extends EventEmitter {
     if (message.c === BULK_OPEN_CHANNEL) {
       const own = caller !== null && kind === 'workspace' && caller.isMainFrame && caller.origin === APP_ORIGIN && contextId === win.bridgeContextId;
       reply({ ok: true, v: own ? this.bulk.mint(win) : null });
+      return;
+    }
+    if (message.c === DROPPED_PATHS_CHANNEL) {
+      const own = caller !== null && kind === 'workspace' && caller.isMainFrame && caller.origin === APP_ORIGIN && contextId === win.bridgeContextId;
+      const token = Array.isArray(message.a) ? message.a[0] : undefined;
+      if (!own) reply({ ok: true, v: [] });
+      else void resolveDroppedPaths((method, params) => win.command(method, params, 5_000), contextId, token).then((paths) => reply({ ok: true, v: paths }));
       return;
     }
     const allowed =

@@ -26,5 +26,6 @@ export const filesContract: BridgeContract = {
     watch: invoke('files:watch'),
     unwatch: invoke('files:unwatch'),
     onChanged: on('files:changed'),
+    getPathForFile: { k: 'file-path' },
   },
 };

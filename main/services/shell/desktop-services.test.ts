@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import { callableChannels } from '../../bridge/contract-types';
 import { workspaceBridgeContract } from '../../bridge/contract';
+import { RealGestureTracker } from '../../platform/real-gestures';
 import { setupDesktopServiceHandlers } from './desktop-services';
 import { fakeCaller, TEST_APP_ORIGIN } from './testing';
 
 describe('setupDesktopServiceHandlers', () => {
   it('registers every channel the page bridge lists for these namespaces, all refusing guest frames', async () => {
     const registry = new ChannelRegistry();
-    const services = setupDesktopServiceHandlers({ appOrigin: TEST_APP_ORIGIN, dataFolder: '/nonexistent', registry });
+    const services = setupDesktopServiceHandlers({ appOrigin: TEST_APP_ORIGIN, dataFolder: '/nonexistent', registry, gestures: new RealGestureTracker() });
     const mine = /^(files|clipboard|shell|editor|download|fetch|notepad):|^media:get-default-downloads-path$/;
     const listed = [...callableChannels(workspaceBridgeContract)].filter((c) => mine.test(c)).sort();
     expect(registry.channels().requests.sort()).toEqual(listed);

@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
+import type { RealGestureSource } from '../../platform/real-gestures';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { createSystemClipboardBackend, type ClipboardBackend } from '../clipboard/clipboard-backend';
 import { setupClipboardHandlers } from '../clipboard/clipboard-service';
@@ -33,6 +34,8 @@ export interface DesktopServicesDeps {
   customCommandPaths?: () => readonly string[];
   onPageClosed?: (listener: (page: PageTarget) => void) => Disposable;
   acceptCaller?: CallerCheck;
+  /** The real clicks and key presses of the app's pages (opening files needs one). */
+  gestures: RealGestureSource;
 }
 
 export interface DesktopServices extends Disposable {
@@ -54,7 +57,7 @@ export function setupDesktopServiceHandlers(deps: DesktopServicesDeps): DesktopS
     }),
   );
   store.add(setupNotepadHandlers({ acceptCaller, registry, folder: notepadDirectory(homeDir) }));
-  store.add(setupShellHandlers({ acceptCaller, registry, opener: deps.opener ?? createXdgOpener() }));
+  store.add(setupShellHandlers({ acceptCaller, registry, opener: deps.opener ?? createXdgOpener(), gestures: deps.gestures }));
   store.add(setupEditorHandlers({ acceptCaller, registry, customCommandPaths: deps.customCommandPaths }));
   store.add(setupDownloadHandlers({ acceptCaller, registry, homeDir }));
   store.add(setupFetchTextHandlers({ acceptCaller, registry }));

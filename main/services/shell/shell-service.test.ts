@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import { createXdgOpener, type OutsideOpener } from './outside-opener';
-import { externalUrlToOpen, setupShellHandlers } from './shell-service';
+import { RealGestureTracker } from '../../platform/real-gestures';
+import { externalUrlToOpen, OPEN_PATH_NEEDS_GESTURE, setupShellHandlers } from './shell-service';
 import { fakeCaller, fakePage, TEST_APP_ORIGIN, testCallerCheck } from './testing';
 
 function recordingOpener(): OutsideOpener & { calls: string[][] } {
@@ -43,7 +44,7 @@ describe('shell:open-external', () => {
   it('opens allowed addresses, drops others with a log line, and rejects when the open fails', async () => {
     const registry = new ChannelRegistry();
     const opener = recordingOpener();
-    setupShellHandlers({ registry, opener, acceptCaller: testCallerCheck });
+    setupShellHandlers({ registry, opener, acceptCaller: testCallerCheck, gestures: new RealGestureTracker() });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 
     await expect(registry.invoke(fakeCaller(), 'shell:open-external', ['https://example.com'])).resolves.toBeUndefined();
@@ -69,7 +70,7 @@ describe('caller check', () => {
   ])('refuses %s', async (_label, overrides) => {
     const registry = new ChannelRegistry();
     const opener = recordingOpener();
-    setupShellHandlers({ registry, opener, acceptCaller: testCallerCheck });
+    setupShellHandlers({ registry, opener, acceptCaller: testCallerCheck, gestures: new RealGestureTracker() });
     await expect(registry.invoke(fakeCaller(overrides), 'shell:open-external', ['https://example.com'])).rejects.toThrow(
       'may not use shell:open-external',
     );
@@ -88,7 +89,10 @@ describe('shell:open-path', () => {
   it('opens documents and folders, and refuses programs, launchers and missing paths', async () => {
     const registry = new ChannelRegistry();
     const opener = recordingOpener();
-    setupShellHandlers({ registry, opener, acceptCaller: testCallerCheck });
+    const gestures = new RealGestureTracker(() => 5_000);
+    const caller = fakeCaller();
+    gestures.report(caller.window, caller.frameId, 'pointer');
+    setupShellHandlers({ registry, opener, acceptCaller: testCallerCheck, gestures, now: () => 6_000 });
     const doc = path.join(dir, 'notes.txt');
     const program = path.join(dir, 'run.sh');
     const launcher = path.join(dir, 'app.desktop');
@@ -96,7 +100,7 @@ describe('shell:open-path', () => {
     fs.writeFileSync(program, '#!/bin/sh\n', { mode: 0o755 });
     fs.writeFileSync(launcher, '[Desktop Entry]\n');
 
-    const open = (p: string) => registry.invoke(fakeCaller(), 'shell:open-path', [p]);
+    const open = (p: string) => registry.invoke(caller, 'shell:open-path', [p]);
     expect(await open(doc)).toBe('');
     expect(await open(dir)).toBe('');
     expect(await open(program)).toMatch(/Programs are not started/);
@@ -111,6 +115,38 @@ describe('shell:open-path', () => {
       throw new Error('no application');
     };
     expect(await open(doc)).toBe('no application');
+  });
+
+  it('acts only shortly after a real click or key press in the calling page and frame', async () => {
+    const doc = path.join(dir, 'notes.txt');
+    fs.writeFileSync(doc, 'hi');
+    const page = fakePage();
+    let clock = 0;
+    const gestures = new RealGestureTracker(() => clock);
+    const registry = new ChannelRegistry();
+    const opener = recordingOpener();
+    setupShellHandlers({ registry, opener, acceptCaller: testCallerCheck, gestures, now: () => clock });
+    // [what happened, when it happened, what happened then, when the page asks, the answer]
+    const cases: Array<[string, number, () => void, number, string]> = [
+      ['no gesture yet', 0, () => undefined, 1_000, OPEN_PATH_NEEDS_GESTURE],
+      ['a click 29 s before', 1_000, () => gestures.report(page, 'frame-top', 'pointer'), 30_000, ''],
+      ['that click 31 s before', 1_000, () => undefined, 32_000, OPEN_PATH_NEEDS_GESTURE],
+      ['a key press in another frame', 32_000, () => gestures.report(page, 'frame-child', 'key'), 32_000, OPEN_PATH_NEEDS_GESTURE],
+      ['a key press in another window', 32_000, () => gestures.report(fakePage(), 'frame-top', 'key'), 32_000, OPEN_PATH_NEEDS_GESTURE],
+      ['a key press in the page', 32_000, () => gestures.report(page, 'frame-top', 'key'), 32_000, ''],
+    ];
+    const answers: string[] = [];
+    for (const [, actAt, act, askAt] of cases) {
+      clock = actAt;
+      act();
+      clock = askAt;
+      answers.push((await registry.invoke(fakeCaller({ window: page }), 'shell:open-path', [doc])) as string);
+    }
+    expect(answers).toEqual(cases.map((c) => c[4]));
+    expect(opener.calls).toEqual([
+      ['path', doc],
+      ['path', doc],
+    ]);
   });
 });
 

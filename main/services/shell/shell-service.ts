@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ipcMain as defaultRegistry, type ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { errorMessage } from '../../shared/results';
+import { hadRecentGesture, type RealGestureSource } from '../../platform/real-gestures';
 import type { CallerCheck } from './app-page-caller';
 import type { OutsideOpener } from './outside-opener';
 
@@ -81,10 +82,22 @@ export async function showItemInFolder(opener: OutsideOpener, value: unknown): P
   await opener.showItemInFolder(path.resolve(value));
 }
 
+/**
+ * How long after a real click or key press in the calling page a file may be
+ * opened with its default application. Long enough for an open that first
+ * downloads the file from a conversation's host (a remote read has 20 s), short
+ * enough that a page cannot open files long after the user last touched it.
+ */
+export const OPEN_PATH_GESTURE_WINDOW_MS = 30_000;
+export const OPEN_PATH_NEEDS_GESTURE = 'Files are opened with their default application only right after a click or key press in Vara/V.';
+
 export interface ShellHandlerDeps {
   opener: OutsideOpener;
   acceptCaller: CallerCheck;
+  /** The real clicks and key presses of the app's pages. */
+  gestures: RealGestureSource;
   registry?: ChannelRegistry;
+  now?: () => number;
 }
 
 export function setupShellHandlers(deps: ShellHandlerDeps): Disposable {
@@ -92,7 +105,18 @@ export function setupShellHandlers(deps: ShellHandlerDeps): Disposable {
   const options = { accept: deps.acceptCaller };
   const store = new DisposableStore();
   store.add(registry.handle('shell:open-external', (_event, url: unknown) => openExternal(deps.opener, url), options));
-  store.add(registry.handle('shell:open-path', (_event, target: unknown) => openPath(deps.opener, target), options));
+  const now = deps.now ?? Date.now;
+  store.add(
+    registry.handle(
+      'shell:open-path',
+      (event, target: unknown) => {
+        const { window, frameId } = event.sender;
+        if (!hadRecentGesture(deps.gestures, window, OPEN_PATH_GESTURE_WINDOW_MS, now(), frameId)) return OPEN_PATH_NEEDS_GESTURE;
+        return openPath(deps.opener, target);
+      },
+      options,
+    ),
+  );
   store.add(
     registry.handle('shell:show-item-in-folder', (_event, target: unknown) => showItemInFolder(deps.opener, target), options),
   );
