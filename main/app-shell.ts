@@ -85,6 +85,7 @@ export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwi
   return {
     headless: argv.includes('--headless') || env.VARA_V_HEADLESS === '1' || noDisplay,
     e2eDevtoolsPort: port !== null && /^\d+$/.test(port) ? Number(port) : null,
+import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
     browserPath: value('browser-path'),
   };
 }
@@ -746,3 +747,4 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
   }
   return app;
 }
+        setupDuveSettingsHandlers({ registry: ipcMain });

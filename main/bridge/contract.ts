@@ -19,6 +19,7 @@ import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveAuthContract } from './contracts/duve-auth';
 import { pipeContract } from './contracts/pipe';
+import { duveSettingsContract } from './contracts/duve-settings';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
 import { productIntakeContract } from './contracts/product-intake';
@@ -76,6 +77,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveAuthContract,
   pipeContract,
   vevovezContract,
+  duveSettingsContract,
   vevovezPanelContract,
   productIntakeContract,
   desktopOnboardingContract,
