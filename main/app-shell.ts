@@ -65,6 +65,7 @@ import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRu
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
 import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
+import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 
@@ -85,7 +86,6 @@ export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwi
   return {
     headless: argv.includes('--headless') || env.VARA_V_HEADLESS === '1' || noDisplay,
     e2eDevtoolsPort: port !== null && /^\d+$/.test(port) ? Number(port) : null,
-import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
     browserPath: value('browser-path'),
   };
 }
@@ -702,6 +702,7 @@ export function wireServices(app: AppShell): ServiceWiring {
         });
         // The owner question is a box of its own, not drawn over a window.
         setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
+        setupDuveSettingsHandlers({ registry: ipcMain });
       },
       files: () => {
         app.desktopServices = setupDesktopServiceHandlers({
@@ -747,4 +748,3 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
   }
   return app;
 }
-        setupDuveSettingsHandlers({ registry: ipcMain });

@@ -18,8 +18,8 @@ import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveAuthContract } from './contracts/duve-auth';
-import { pipeContract } from './contracts/pipe';
 import { duveSettingsContract } from './contracts/duve-settings';
+import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
 import { productIntakeContract } from './contracts/product-intake';
@@ -75,9 +75,9 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveSetupContract,
   duveDaemonContract,
   duveAuthContract,
+  duveSettingsContract,
   pipeContract,
   vevovezContract,
-  duveSettingsContract,
   vevovezPanelContract,
   productIntakeContract,
   desktopOnboardingContract,
