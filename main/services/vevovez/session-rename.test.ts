@@ -83,6 +83,37 @@ describe('renameVevovezSession', () => {
     expect(answer).toEqual({ ok: false, error });
   });
 
+  it.each([
+    ['a plain http host on the network', 'http://conversations.example:8080/', 'conversations.example:8080'],
+    ['a plain ws host on the network', 'ws://10.0.0.7:7778/ws/pipe', '10.0.0.7:7778'],
+  ])('keeps the token from %s, naming the address', async (_name, baseUrl, host) => {
+    const fetched: string[] = [];
+    const fetchSpy = (async (url: string) => {
+      fetched.push(url);
+      return new Response('{}');
+    }) as unknown as typeof fetch;
+    const answer = await renameVevovezSession({ ...payload, baseUrl, token: 'secret' }, noLocalHost, { fetch: fetchSpy });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain(host);
+    expect(answer.error).toMatch(/unencrypted/);
+    expect(fetched).toEqual([]);
+  });
+
+  it.each([
+    ['https', 'https://conversations.example/', 'https://conversations.example/vevovez/session-title'],
+    ['wss (asked over https)', 'wss://conversations.example/ws/pipe', 'https://conversations.example/vevovez/session-title'],
+    ['localhost', 'http://localhost:7778/', 'http://localhost:7778/vevovez/session-title'],
+    ['IPv6 loopback', 'ws://[::1]:7778/ws/pipe', 'http://[::1]:7778/vevovez/session-title'],
+  ])('sends the token over %s', async (_name, baseUrl, want) => {
+    const seenAuth: Array<[string, string | undefined]> = [];
+    const fetchSpy = (async (url: string, init: RequestInit) => {
+      seenAuth.push([url, (init.headers as Record<string, string>).Authorization]);
+      return new Response(JSON.stringify({ ok: true }));
+    }) as unknown as typeof fetch;
+    expect(await renameVevovezSession({ ...payload, baseUrl, token: 'secret' }, noLocalHost, { fetch: fetchSpy })).toEqual({ ok: true });
+    expect(seenAuth).toEqual([[want, 'Bearer secret']]);
+  });
+
   it('refuses an owner address of another scheme', async () => {
     const answer = await renameVevovezSession({ ...payload, baseUrl: `file:///etc/passwd` }, noLocalHost);
     expect(answer).toEqual({ ok: false, error: 'Unsupported conversation owner address scheme "file".' });

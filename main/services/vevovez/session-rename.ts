@@ -1,6 +1,8 @@
 // Renaming a conversation at the service that owns it: the local companion
 // service, or the remote conversation endpoint the panel talks to.
 
+import { bearerTokenRefusal } from './token-transport';
+
 export interface RenameSessionPayload {
   baseUrl?: string;
   token?: string;
@@ -61,7 +63,11 @@ export async function renameVevovezSession(
     const url = sessionTitleUrl(base);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = text(request.token);
-    if (token) headers.Authorization = `Bearer ${token}`;
+    if (token) {
+      const refusal = bearerTokenRefusal(url);
+      if (refusal) return { ok: false, error: refusal };
+      headers.Authorization = `Bearer ${token}`;
+    }
     const doFetch = deps.fetch ?? fetch;
     const response = await doFetch(url, {
       method: 'POST',
