@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, type RunningApp } from './harness';
+
+type Answer = Record<string, any>;
+type DuveBridge = {
+  writeMission(name: string, content: string, options: unknown): Promise<Answer>;
+  readMission(name: string, options: unknown): Promise<Answer>;
+  readModeFile(name: string, file: string, options: unknown): Promise<Answer>;
+  updateGuardrails(name: string, updates: unknown, options: unknown): Promise<Answer>;
+  modeLifecycle(name: string, change: unknown, options: unknown): Promise<Answer>;
+};
+
+// A Duve's documents, guardrails and pause state as the page reaches them through
+// the real bridge: what it writes lands in the Duve home where the runtime reads it.
+describe('Duve settings through the page bridge', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+  let duveHome: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-duve-settings-'));
+    kit = createFakeRuntimeKit(folder, {
+      answers: [{ match: ['-m', 'roru_vazu.modes.remote_settings'], json: { success: true, lifecycleProtocol: 2, paused: false, revision: 7 } }],
+    });
+    const home = makeTempDir('vara-e2e-home-');
+    duveHome = path.join(home, '.duve');
+    fs.mkdirSync(path.join(duveHome, 'modes', 'scout'), { recursive: true });
+    fs.writeFileSync(path.join(duveHome, 'modes', 'scout', 'mode.json'), '{"name":"scout"}\n');
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('writes the mission and guardrails into the Duve home and reads them back', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const duve = <T>(fn: (bridge: DuveBridge) => Promise<T>) =>
+      page.evaluate(`(${fn.toString()})(globalThis.workspaceBridge.duve)`) as Promise<T>;
+
+    expect(await duve((b) => b.writeMission('scout', ' Hi\n', {}))).toEqual({ success: true });
+    expect(fs.readFileSync(path.join(duveHome, 'modes', 'scout', 'mission.hash'), 'utf8')).toBe(
+      `${createHash('sha256').update('Hi').digest('hex')}\n`,
+    );
+    expect(await duve((b) => b.readMission('scout', {}))).toEqual({ success: true, content: ' Hi\n' });
+    expect(await duve((b) => b.writeMission('worker', 'x', {}))).toEqual({
+      success: false,
+      error: 'The Worker Duve is system-managed and cannot be edited in Vara/V.',
+    });
+    expect(await duve((b) => b.readModeFile('scout', 'mode.json', {}))).toMatchObject({
+      success: false,
+      error: 'File is not editable from this panel',
+    });
+
+    const saved = await duve((b) => b.updateGuardrails('scout', { history_tool_window: 750 }, {}));
+    expect(saved).toMatchObject({ success: true, guardrails: { history_tool_window: 500 } });
+    const onDisk = JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'scout', 'guardrails.json'), 'utf8'));
+    expect(onDisk.hash).toBe(saved.guardrails.hash);
+
+    expect(await duve((b) => b.modeLifecycle('scout', null, {}))).toEqual({ success: true, lifecycleProtocol: 2, paused: false, revision: 7 });
+    const sent = kit.calls().find((call) => call.role === 'module');
+    expect(JSON.parse(sent?.stdin ?? '{}')).toEqual({ op: 'read_duve_lifecycle', modeName: 'scout' });
+  });
+});
