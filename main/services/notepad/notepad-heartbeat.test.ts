@@ -5,7 +5,7 @@ import type { NotepadSpace } from './notepad-files';
 describe('the heartbeat notepad settler', () => {
   it('settles the named spaces, again only when they change', () => {
     const settled: NotepadSpace[][] = [];
-    const settle = createHeartbeatNotepadSettler({}, (spaces) => (settled.push(spaces), []));
+    const settle = createHeartbeatNotepadSettler({}, (spaces) => (settled.push([...spaces]), []));
     settle({ spaceNames: { 's-1': 'One', ' ': 'blank', 's-2': 7 } });
     settle({ spaceNames: { 's-1': 'One', ' ': 'blank', 's-2': 7 } });
     settle({ spaceNames: { 's-1': 'Renamed' } });
