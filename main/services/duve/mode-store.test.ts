@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultModeDir } from '../duve-runtime/duve-home';
 import {
   modeAutonomyFromJson,
+  type ModeProfile,
   readModeFile,
   readModeJson,
   readModeJsonSafe,
@@ -131,6 +132,7 @@ describe('the autonomy view', () => {
     ['neither', {}, false],
     ['a yes text', { workspace: { worktree: 'yes' } }, true],
   ])('%s', (_label, profile, expected) => {
-    expect(modeAutonomyFromJson(profile).workspace_worktree).toBe(expected);
+    // Files may hold any value; the view reads it with boolean reading.
+    expect(modeAutonomyFromJson(profile as ModeProfile).workspace_worktree).toBe(expected);
   });
 });
