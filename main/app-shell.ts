@@ -17,7 +17,7 @@ import type { AppWindow, Bounds } from './platform/app-window';
 import { LocalFileServer } from './platform/local-file-server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
 import { RevealController } from './boot/window-reveal';
-import { registerE2eChannels } from './boot/e2e-channels';
+import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
 import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
 import { wheelUpdateBootView, type BootView } from './boot/boot-views';
@@ -449,7 +449,11 @@ export class AppShell {
 
     const outcome = await runStartupSequence(
       {
-        showStartupWindow: () => this.showStartupWindow(),
+        showStartupWindow: async () => {
+          await this.showStartupWindow();
+          const hold = this.switches.e2eDevtoolsPort !== null ? e2eStartupHoldMs(process.argv.slice(2)) : 0;
+          if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
+        },
         showBootWindowView: (view) => this.showBootWindowView(view),
         createMainWindow: async () => void (await this.createMainWindow()),
         relaunchAndExit: () => this.relaunch(),

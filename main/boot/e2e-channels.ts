@@ -4,6 +4,17 @@
 import { performance } from 'node:perf_hooks';
 import type { ChannelRegistry, PageTarget } from '../bridge/channel-registry';
 
+/**
+ * Tests only, with the test DevTools switch: how long start-up waits once the
+ * start-up window shows ("--e2e-hold-startup-ms=N", at most 30 s), so a test
+ * can watch the start-up window while start-up waits.
+ */
+export function e2eStartupHoldMs(argv: readonly string[]): number {
+  const hit = argv.find((a) => a.startsWith('--e2e-hold-startup-ms='));
+  const ms = hit ? Number(hit.slice('--e2e-hold-startup-ms='.length)) : 0;
+  return Number.isInteger(ms) && ms > 0 ? Math.min(ms, 30_000) : 0;
+}
+
 /** What the transport checks need of the desktop shell. */
 export interface E2eShellAccess {
   /** Whether the page receives over its bulk socket. */

@@ -91,6 +91,7 @@ export const startupBridgeContract: BridgeContract = {
     onView: on('splash:boot-view'),
     getTheme: invoke('splash:boot-theme:get'),
     onTheme: on('splash:boot-theme'),
+    onRuntimeUpdate: on('duve:runtime-update'),
     ticketMigrationRecovery: send('ticket-migration:recovery'),
   },
 };

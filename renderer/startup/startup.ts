@@ -1,11 +1,8 @@
 // The start-up window: shows the boot view the main process sends until the
-// workspace window takes over.
+// workspace window takes over; a view that is not held gives way to rotating
+// filler lines.
 
-interface BootView {
-  label: string;
-  detail?: string;
-  tone?: 'info' | 'success' | 'error' | 'warning';
-}
+import { StartupViewRotation, type StartupView as BootView } from './filler-lines';
 
 interface BootTheme {
   isDark: boolean;
@@ -18,7 +15,13 @@ interface StartupBridge {
     onView(callback: (view: BootView) => void): () => void;
     getTheme(): Promise<BootTheme | null>;
     onTheme(callback: (theme: BootTheme) => void): () => void;
+    onRuntimeUpdate?(callback: (snapshot: RuntimeUpdateSnapshot) => void): () => void;
   };
+}
+
+/** The part of the runtime-update snapshot this window marks itself with. */
+interface RuntimeUpdateSnapshot {
+  daemon?: { running?: boolean; starting?: boolean; restarting?: boolean };
 }
 
 // The colours arrive checked by the main process; they are set as style properties, never as style text.
@@ -38,10 +41,19 @@ function show(view: BootView | null): void {
   document.body.dataset.tone = view.tone ?? 'info';
 }
 
+// The runtime's state as an attribute only, for the window's styles; it adds no text.
+function markRuntime(snapshot: RuntimeUpdateSnapshot | null | undefined): void {
+  const daemon = snapshot?.daemon;
+  if (!daemon) return;
+  document.body.dataset.runtime = daemon.restarting ? 'restarting' : daemon.starting ? 'starting' : daemon.running ? 'running' : 'stopped';
+}
+
 const bridge = (globalThis as { startupBridge?: StartupBridge }).startupBridge;
 if (bridge) {
+  const rotation = new StartupViewRotation(show);
   bridge.startup.onTheme(applyTheme);
   bridge.startup.getTheme().then(applyTheme, () => undefined);
-  bridge.startup.onView(show);
-  bridge.startup.getView().then(show, () => undefined);
+  bridge.startup.onView((view) => rotation.setView(view));
+  bridge.startup.getView().then((view) => rotation.setView(view), () => undefined);
+  bridge.startup.onRuntimeUpdate?.(markRuntime);
 }
