@@ -154,11 +154,13 @@ export interface RendererFeed {
   focused: boolean;
   /** The command catalogue the composer offers. */
   catalog: unknown[];
+  /** The action artifact whose response editor is open. */
+  editingArtifact: string | null;
 }
 
 /** Feeds the renderer; answers the viewport scale it was given. */
 export function usePanelRendererFeed(feed: RendererFeed): number {
-  const { services, rendererRef, session, info, record, endpoint, stage, draftFiles, processing, focused, catalog } = feed;
+  const { services, rendererRef, session, info, record, endpoint, stage, draftFiles, processing, focused, catalog, editingArtifact } = feed;
   useEffect(() => {
     const started = typeof performance !== 'undefined' ? performance.now() : 0;
     const blocks = session.blocks.filter((b) => b.type !== 'browser_pty');
@@ -199,7 +201,8 @@ export function usePanelRendererFeed(feed: RendererFeed): number {
   }, [historyPath, liveSessionId, endpoint, services]);
   const duveAddress = typeof record?.vevovezModeName === 'string' && record.vevovezModeName ? record.vevovezModeName : 'roru-vazu';
   const multi = (record?.vevovezSharedSpace as { mode?: unknown } | undefined)?.mode === 'multi';
-  useEffect(() => rendererRef.current?.setDuveAddress(duveAddress, multi), [duveAddress, multi]);
+  useEffect(() => rendererRef.current?.setDuveAddress([duveAddress], multi), [duveAddress, multi]);
+  useEffect(() => rendererRef.current?.setEditingActionArtifact(editingArtifact), [editingArtifact]);
   const scale = viewportScale(record, stage.width);
   useEffect(() => rendererRef.current?.setViewportScale(scale), [scale]);
   useEffect(() => rendererRef.current?.setDraftAttachments(draftFiles.map((f) => ({ name: f.name, path: f.path }))), [draftFiles]);

@@ -1,9 +1,11 @@
-// The renderer as the conversation panel drives it. The canvas renderer
-// class serves what it has; composer operations that live in modules of
-// their own are plugged in with `installPanelRendererOps`, and an operation
-// nobody serves yet does nothing.
+// The renderer as the conversation panel drives it: the host interface the
+// panel calls, served by the canvas renderer itself. The handle is checked
+// against the renderer's class when it is built, so a method the renderer
+// lacks, or a name the panel mistypes, fails the type check instead of
+// passing silently.
 
 import { ConversationCanvasRenderer } from '../canvas/renderer';
+import type { RenderPerformanceSnapshot } from '../canvas/paint/performance';
 import type { BlockUpdateHint, CanvasRendererOptions, ComposerState, ConversationBlock, HudRecord } from '../canvas/renderer/types';
 
 export interface PanelRenderer {
@@ -18,6 +20,10 @@ export interface PanelRenderer {
   setDebug(flags: { showHud?: boolean }): void;
   setScreenExclusions(list: unknown): void;
   setVoiceState(active: boolean, status?: string): void;
+  setVoiceVideoActive(active: boolean): void;
+  setVoiceTranscript(side: string, text: string): void;
+  setVoiceNarration(title: string, detail?: string): void;
+  pushVoiceLevel(level: number, kind?: 'input' | 'output'): void;
   resize(): void;
   requestRender(): void;
   invalidateBackground(): void;
@@ -34,8 +40,12 @@ export interface PanelRenderer {
   setDraftAttachments(list: { name: string; path: string }[]): void;
   setSteeringEnabled(enabled: boolean): void;
   setCommandCatalog(list: unknown[]): void;
-  setDuveAddress(name: string, multi: boolean): void;
-  setInputPredictions(predictions: unknown, autoShow: unknown): void;
+  setModelAliases(aliases: unknown, info?: unknown): void;
+  /** Names an "@" mention completes to; `shared` when the conversation has several participants. */
+  setDuveAddress(names: readonly string[], shared: boolean): void;
+  /** The action artifact whose response editor is open, or null. */
+  setEditingActionArtifact(id: string | null): void;
+  setInputPredictions(predictions: unknown, autoShow?: boolean): void;
   setSuggestionsMode(mode: unknown): void;
   setCommandIntentResults(results: unknown): void;
   setHistoryPath(path: string, reader: (path: string) => Promise<string>, ownerKey: string): void;
@@ -51,46 +61,13 @@ export interface PanelRenderer {
   /** The link or path under a canvas point (CSS pixels), as written, or null. */
   getLinkAt(x: number, y: number): string | null;
   hasSelection(): boolean;
+  getRenderPerformanceSnapshot(): RenderPerformanceSnapshot;
 }
 
-type RendererOp = (r: ConversationCanvasRenderer, ...args: never[]) => unknown;
-type OpTable = Partial<Record<keyof PanelRenderer, RendererOp>>;
-
-let installed: OpTable = {};
-
-/** Plugs composer or pointer operations into every panel renderer; answers the way to take them back. */
-export function installPanelRendererOps(ops: OpTable): () => void {
-  const previous = installed;
-  installed = { ...installed, ...ops };
-  return () => {
-    installed = previous;
-  };
-}
-
-const NEUTRAL: Partial<Record<keyof PanelRenderer, unknown>> = {
-  getInputText: '',
-  getSelectedText: '',
-  getSelectedMarkdown: '',
-  submitInputText: false,
-  getLinkAt: null,
-  hasSelection: false,
-};
-
-/** Wraps a renderer so that every panel operation exists. */
+/** The panel's handle on a canvas renderer: the renderer itself, typed as the host interface. */
 export function adaptRenderer(r: ConversationCanvasRenderer): PanelRenderer {
-  const own = r as unknown as Record<string, unknown>;
-  return new Proxy({} as PanelRenderer, {
-    get(_target, name: string | symbol) {
-      // Not a promise, and no symbol members.
-      if (typeof name !== 'string' || name === 'then') return undefined;
-      const op = installed[name as keyof PanelRenderer];
-      if (op) return (...args: unknown[]) => (op as (...a: unknown[]) => unknown)(r, ...args);
-      const method = own[name];
-      if (typeof method === 'function') return (...args: unknown[]) => (method as (...a: unknown[]) => unknown).apply(r, args);
-      if (name === 'getComposerState') return () => ({ text: '', cursor: 0, selectionStart: 0, selectionEnd: 0, focused: false });
-      return () => NEUTRAL[name as keyof PanelRenderer];
-    },
-  });
+  const handle: PanelRenderer = r;
+  return handle;
 }
 
 export function createPanelRenderer(canvas: HTMLCanvasElement, options: CanvasRendererOptions): PanelRenderer | null {

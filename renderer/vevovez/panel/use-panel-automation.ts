@@ -135,7 +135,7 @@ export function usePanelAutomation(input: PanelAutomationInput): () => { session
           getComposerText: () => rendererRef.current?.getInputText() ?? '',
           setComposerText: (text: string) => rendererRef.current?.replaceInputText(text),
           scrollByWheel: (delta: number) => rendererRef.current?.handleWheel(delta),
-          getRenderPerformance: () => (rendererRef.current as unknown as { getRenderPerformanceSnapshot?(): Record<string, unknown> })?.getRenderPerformanceSnapshot?.() ?? {},
+          getRenderPerformance: () => rendererRef.current?.getRenderPerformanceSnapshot() ?? {},
         }
       : null,
     rootElement: () => stageRef.current,

@@ -97,24 +97,18 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
   const isVoicePanel = isVoicePanelFlag === '1';
   useEffect(() => {
     const active = isVoicePanel && voiceStatus !== 'idle';
-    const r = rendererRef.current as (typeof rendererRef.current & { setVoiceVideoActive?(on: boolean): void }) | null;
+    const r = rendererRef.current;
     r?.setVoiceState(active, active ? voiceStatus : 'idle');
-    r?.setVoiceVideoActive?.(active && videoFlag === '1');
+    r?.setVoiceVideoActive(active && videoFlag === '1');
   }, [isVoicePanel, voiceStatus, videoFlag]);
   useEffect(() => {
     if (!voice?.registerSink) return;
-    type VoiceRenderer = {
-      setVoiceState(active: boolean, status?: string): void;
-      setVoiceTranscript?(role: string, text: string): void;
-      setVoiceNarration?(title: string, detail: string): void;
-      pushVoiceLevel?(level: number, direction: string): void;
-    };
-    const r = () => rendererRef.current as unknown as VoiceRenderer | null;
+    const r = () => rendererRef.current;
     return voice.registerSink(panelId, {
       status: (status) => r()?.setVoiceState(isVoicePanel && status !== 'idle', isVoicePanel ? status : 'idle'),
-      transcript: (role, text) => r()?.setVoiceTranscript?.(role, text),
-      narration: (title, detail) => r()?.setVoiceNarration?.(title, detail),
-      level: (level, direction) => r()?.pushVoiceLevel?.(level, direction),
+      transcript: (role, text) => r()?.setVoiceTranscript(role, text),
+      narration: (title, detail) => r()?.setVoiceNarration(title, detail),
+      level: (level, direction) => r()?.pushVoiceLevel(level, direction),
     });
   }, [voice, panelId, isVoicePanel]);
 

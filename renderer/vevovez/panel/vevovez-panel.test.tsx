@@ -8,6 +8,10 @@ import type { StatusEvent } from '../../panel-status/types';
 import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, type PanelBridge, type VevovezPanelServices } from './panel-services';
 import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './test-kit';
 import { loadAttachmentPreview, VevovezPanel, voiceMode } from './vevovez-panel';
+import { adaptRenderer, type PanelRenderer } from './panel-renderer';
+import { ConversationCanvasRenderer } from '../canvas/renderer';
+import { createFakeCanvas, createManualEnvironment } from '../canvas/renderer/test-support';
+import { computeGhostText } from '../canvas/suggestions';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
@@ -36,12 +40,14 @@ describe('VevovezPanel', () => {
   }
 
   let openRevise: ((artifactId: string) => void) | null = null;
+  let openEditor: ((artifactId: string) => void) | null = null;
 
   function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}) {
     const services: VevovezPanelServices = {
       ...defaultPanelServices,
       onCanvasContextMenu: (_event, actions) => {
         openRevise = actions.openRevise;
+        openEditor = actions.openEditor;
       },
       useSession: session.useSession,
       createRenderer: renderers.factory,
@@ -499,5 +505,85 @@ describe('attachment thumbnails for a presentation view', () => {
     ['/work/broken.png', null],
   ])('%s gives %s', async (path, expected) => {
     expect(await loadAttachmentPreview(loader, path)).toBe(expected);
+  });
+});
+
+describe('VevovezPanel over the real canvas renderer', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    forgetWindowState('c1');
+    usePipStore.getState().clearPanelPips('c1');
+  });
+
+  function mountReal(extra: Partial<Panel>) {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    const harness = makeHarness([space('s1', leaf('c1', { type: 'vevovez', activeView: 'vevovez', ...extra }))]);
+    const session = createFakeSession({});
+    const made: { real: ConversationCanvasRenderer; handle: PanelRenderer }[] = [];
+    let editor: ((artifactId: string) => void) | null = null;
+    const services: VevovezPanelServices = {
+      ...defaultPanelServices,
+      useSession: session.useSession,
+      createRenderer: (_canvas, options) => {
+        const real = new ConversationCanvasRenderer(createFakeCanvas(), { ...options, externalTick: true }, createManualEnvironment());
+        const handle = adaptRenderer(real);
+        made.push({ real, handle });
+        return handle;
+      },
+      store: harness.store,
+      bridge: () => null,
+      storage: () => undefined,
+      persistDraft: () => true,
+      patchAcrossSpaces: () => true,
+      setPanelStatus: () => {},
+      displayedPhase: () => undefined,
+      acknowledgeVisit: () => {},
+      openPip: () => {},
+      onCanvasContextMenu: (_event, actions) => {
+        editor = actions.openEditor;
+      },
+      registry: new VevovezPanelRegistry(),
+      requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
+      cancelFrame: (h) => clearTimeout(h),
+    };
+    act(() =>
+      root.render(
+        <VevovezPanelServicesContext.Provider value={services}>
+          <VevovezPanel panelId="c1" spaceId="s1" />
+        </VevovezPanelServicesContext.Provider>,
+      ),
+    );
+    const ghostFor = (text: string) => {
+      const { real, handle } = made.at(-1)!;
+      handle.replaceInputText(text);
+      // What the composer paints after the caret at the next frame.
+      return computeGhostText(real);
+    };
+    const openEditorFor = (artifactId: string) => {
+      act(() => void host.querySelector('canvas')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+      act(() => editor!(artifactId));
+    };
+    return { made, ghostFor, openEditorFor };
+  }
+
+  it.each([
+    ['a shared conversation completes the Duve name', { mode: 'multi' }, '@Wr', 'iter'],
+    ['an unshared one shows no "@" completion', undefined, '@Wr', ''],
+    ['an "@" inside a word completes nothing', { mode: 'multi' }, 'mail@Wr', ''],
+  ])('"@" completion: %s', (_name, shared, text, ghost) => {
+    const { ghostFor } = mountReal({ vevovezModeName: 'Writer', vevovezSharedSpace: shared } as Partial<Panel>);
+    expect(ghostFor(text)).toBe(ghost);
+  });
+
+  it('tells the renderer which response editor is open', () => {
+    const { made, openEditorFor } = mountReal({ vevovezModeName: 'Writer' });
+    openEditorFor('art-7');
+    expect(made.at(-1)!.real.editingActionArtifactId).toBe('art-7');
   });
 });

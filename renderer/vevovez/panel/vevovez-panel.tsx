@@ -499,7 +499,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     sessionModeName: typeof info?.duveName === 'string' ? info.duveName : '',
     sessionEntitlements: sessionModelEntitlements(info ?? null),
     onChange: (choices, entitlements) =>
-      (rendererRef.current as unknown as { setModelAliases?(aliases: unknown, info: unknown): void } | null)?.setModelAliases?.(
+      rendererRef.current?.setModelAliases(
         choices.map((c) => c.value),
         entitlements,
       ),
@@ -623,7 +623,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     () => commandCatalogFor(session.commandCatalog as unknown[] | undefined, { slash: controls.slash, mediated: mediated || invitation }),
     [session.commandCatalog, controls.slash, mediated, invitation],
   );
-  const scale = usePanelRendererFeed({ services, rendererRef, session, info, record, endpoint, stage, draftFiles, processing, focused, catalog });
+  const scale = usePanelRendererFeed({ services, rendererRef, session, info, record, endpoint, stage, draftFiles, processing, focused, catalog, editingArtifact });
 
   // ---- Start-up, chip and focus ----------------------------------------------
 

@@ -877,7 +877,8 @@ export class ConversationCanvasRenderer {
     suggestions.setSearchHistory(this, list);
   }
 
-  setDuveAddressNames(names: unknown, shared = false): void {
+  /** Names an "@" mention completes to, and whether the conversation is shared. */
+  setDuveAddress(names: unknown, shared = false): void {
     suggestions.setDuveAddressNames(this, names, shared);
   }
 
