@@ -15,6 +15,7 @@ import { DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
 import type { AppWindow, Bounds } from './platform/app-window';
 import { LocalFileServer } from './platform/local-file-server';
+import { AppAssetServer } from './platform/app-asset-server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
 import { RevealController } from './boot/window-reveal';
 import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
@@ -148,6 +149,7 @@ export class AppShell {
   mainWindow: AppWindow | null = null;
   startupWindow: AppWindow | null = null;
   readonly localFiles = new LocalFileServer([APP_ORIGIN]);
+  private appAssets: AppAssetServer | null = null;
   private lock: InstanceLock | null = null;
   private uiPreferences!: SettingsStore<UiPreferences>;
   private lastBootView: BootView | null = null;
@@ -424,10 +426,18 @@ export class AppShell {
       this.remoteDebuggingPort = debugPort;
     }
     const rendererRoot = path.join(this.identity.appRoot, 'dist', 'renderer');
+    this.appAssets = new AppAssetServer({
+      root: rendererRoot,
+      stateFile: path.join(this.identity.userDataPath, 'app-assets.json'),
+      origin: APP_ORIGIN,
+    });
+    // Listening takes a moment; until then the shell serves assets itself.
+    const assetsReady = this.appAssets.start().catch((error) => console.warn('[Shell] The app asset server is unavailable:', errorMessage(error)));
     const shell = await DesktopShell.start({
       userDataDir: this.identity.userDataPath,
       headless: this.switches.headless,
       content: folderContentProvider(rendererRoot),
+      assets: this.appAssets,
       registry: ipcMain,
       bridgeScripts: createBridgeScripts({
         preloadFile: defaultPreloadFile(this.identity.appRoot),
@@ -440,6 +450,7 @@ export class AppShell {
       log: (line) => console.log(line),
     });
     this.shell = shell;
+    await assetsReady;
     ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
     shell.on('browser-exited', () => void this.quit('browser-exited'));
     shell.on('window-open', (_win: AppWindow, url: string) => this.onWindowOpen(url));
@@ -625,6 +636,7 @@ export class AppShell {
     await this.saveBounds();
     await this.shell?.close().catch(() => undefined);
     await this.localFiles.stop().catch(() => undefined);
+    await this.appAssets?.stop().catch(() => undefined);
     this.lock?.release();
   }
 

@@ -82,6 +82,7 @@ const jobs = [
     jsx: 'automatic',
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
   }),
 ];
 

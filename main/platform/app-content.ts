@@ -47,7 +47,10 @@ export interface AppResponse {
   body: Buffer;
 }
 
-export type AppContentProvider = (url: URL, method: string) => AppResponse | Promise<AppResponse>;
+/** Request headers by name in lower case. */
+export type RequestHeaders = Record<string, string>;
+
+export type AppContentProvider = (url: URL, method: string, headers?: RequestHeaders) => AppResponse | Promise<AppResponse>;
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -73,7 +76,7 @@ function notFound(): AppResponse {
  */
 export function folderContentProvider(root: string, extra: Record<string, () => AppResponse> = {}): AppContentProvider {
   const realRoot = fs.realpathSync(root);
-  return (url) => {
+  return (url, _method, requestHeaders = {}) => {
     const special = extra[url.pathname];
     if (special) return special();
     let pathname: string;
@@ -93,19 +96,32 @@ export function folderContentProvider(root: string, extra: Record<string, () => 
     }
     const rel = path.relative(realRoot, real);
     if (rel.startsWith('..') || path.isAbsolute(rel)) return notFound();
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(real);
+      if (!stat.isFile()) return notFound();
+    } catch {
+      return notFound();
+    }
+    // Every asset is revalidated, and an unchanged one is answered without its body.
+    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+    const headers: Record<string, string> = {
+      'Content-Type': mediaTypeFor(real),
+      'Cache-Control': 'no-cache',
+      ETag: etag,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (real.endsWith('.html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
+    const ifNoneMatch = requestHeaders['if-none-match'];
+    if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
+      return { status: 304, headers, body: Buffer.alloc(0) };
+    }
     let body: Buffer;
     try {
-      if (!fs.statSync(real).isFile()) return notFound();
       body = fs.readFileSync(real);
     } catch {
       return notFound();
     }
-    const headers: Record<string, string> = {
-      'Content-Type': mediaTypeFor(real),
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (real.endsWith('.html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
     return { status: 200, headers, body };
   };
 }

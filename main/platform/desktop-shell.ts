@@ -39,6 +39,8 @@ export interface DesktopShellOptions {
   userDataDir: string;
   headless: boolean;
   content: AppContentProvider;
+  /** Where app-origin assets are really fetched from (the loopback asset server), when anywhere but `content`. */
+  assets?: { redirectFor(url: URL, method: string): string | null };
   registry: ChannelRegistry;
   bridgeScripts: BridgeScripts;
   browserPath?: string | null;
@@ -70,6 +72,12 @@ interface PendingWindow {
   options: WindowOptions;
   resolve(win: AppWindow): void;
   reject(error: Error): void;
+}
+
+function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
+  return out;
 }
 
 const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'notifications', 'audioCapture'] as const;
@@ -410,10 +418,16 @@ export class DesktopShell extends EventEmitter {
       c.post('Fetch.continueRequest', { requestId }, sessionId);
       return;
     }
+    const redirect = url.pathname.startsWith(WINDOW_PATH_PREFIX) ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);
+    if (redirect) {
+      // Scripts, styles and the like come from the loopback asset server, so the browser's cache keeps them.
+      c.post('Fetch.continueRequest', { requestId, url: redirect }, sessionId);
+      return;
+    }
     try {
       const response = url.pathname.startsWith(WINDOW_PATH_PREFIX)
         ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(BLANK_WINDOW_HTML) }
-        : await this.options.content(url, params.request.method);
+        : await this.options.content(url, params.request.method, lowerCaseHeaders(params.request.headers));
       await c.send(
         'Fetch.fulfillRequest',
         {
