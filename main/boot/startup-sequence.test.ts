@@ -36,6 +36,34 @@ function harness() {
   return { events, views, surface, steps };
 }
 
+// The registration order as the system states it, written out here so that a
+// reordering of the code's own list fails this test.
+const STATED_ORDER = [
+  'live-desktop',
+  'ridezave',
+  'pipe',
+  'files',
+  'git',
+  'github',
+  'product-intake',
+  'tickets',
+  'bricks',
+  'duve',
+  'agent-actions',
+  'live-screen-capture',
+  'objective-approvals',
+  'optional-services',
+  'diagnostics',
+  'notepad-settler',
+  'release-console',
+  'pool-release',
+  'remote-spaces',
+  'remote-tuvos',
+  'shared-places',
+  'wheel-updater',
+  'shell',
+];
+
 describe('start-up order', () => {
   it('shows the start-up window first, registers every service once in the fixed order, then opens the main window', async () => {
     const h = harness();
@@ -49,7 +77,7 @@ describe('start-up order', () => {
       'analytics',
       'diagnostics',
       'tickets-prepared',
-      ...SERVICE_REGISTRATION_ORDER.map((n) => `register:${n}`),
+      ...STATED_ORDER.map((n) => `register:${n}`),
       'control-api',
       'main-window',
     ]);

@@ -67,10 +67,23 @@ describe('page hooks', () => {
     expect(status.listeners.size + data.listeners.size + exit.listeners.size + canvas.listeners.size).toBe(0);
   });
 
-  it('does nothing without the terminal namespace', async () => {
-    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = {};
+  it('starts no status feed without the whole terminal namespace, while canvas registration follows the canvas namespace', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const status = channel();
+    const canvas = channel();
+    // The terminal namespace lacks onData and onExit: the feed must not half-start on onStatusMessage.
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = {
+      ridezave: { onStatusMessage: status.subscribe },
+      canvas: { onMessage: canvas.subscribe },
+    };
     const root = createRoot(document.createElement('div'));
     await act(async () => root.render(<Feeds />));
+    expect(status.listeners.size).toBe(0);
+    expect(canvas.listeners.size).toBe(1);
+    await act(async () => canvas.emit('t-partial', { type: 'canvas-register' }));
+    expect(useCanvasStore.getState().isRidezaveRegistered('t-partial')).toBe(true);
     act(() => root.unmount());
+    expect(canvas.listeners.size).toBe(0);
   });
 });
