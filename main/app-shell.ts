@@ -7,6 +7,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { establishIdentity, type AppIdentity } from './app-identity';
+import {
+  appendCrashLogLine,
+  configureDiagnostics,
+  diagnostics,
+  getRendererHeartbeatStatus,
+  installCrashHandlers,
+  markRendererResponsive,
+  markRendererUnresponsive,
+  noteDiagnosticsEvent,
+  onRendererHeartbeat,
+  setupDiagnosticsHandlers,
+  startDiagnosticsMonitor,
+  stopDiagnosticsMonitor,
+  type DiagnosticsContextProvider,
+} from './services/diagnostics';
+import { AppMetricsSampler } from './platform/app-metrics';
+import { attachWindowHealthHandlers } from './lifecycle/window-health';
+import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
+import { configureRuntimeDiagnostics } from './services/duve-runtime/request-handlers';
 import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
 import { reportSetAsideSettings } from './lifecycle/settings-notice';
 import { ipcMain, type BridgeCaller } from './bridge/channel-registry';
@@ -149,6 +168,9 @@ export class AppShell {
   mainWindow: AppWindow | null = null;
   startupWindow: AppWindow | null = null;
   readonly localFiles = new LocalFileServer([APP_ORIGIN]);
+  /** The app's per-process figures, sampled in the background for the diagnostics snapshots and the terminals. */
+  readonly appMetrics = new AppMetricsSampler({ browserProcesses: async () => (this.shell ? this.shell.getProcessInfo() : null) });
+  private appMetricsSampling: Disposable | null = null;
   private appAssets: AppAssetServer | null = null;
   private lock: InstanceLock | null = null;
   private uiPreferences!: SettingsStore<UiPreferences>;
@@ -450,6 +472,9 @@ export class AppShell {
       log: (line) => console.log(line),
     });
     this.shell = shell;
+    this.appMetricsSampling = this.appMetrics.start();
+    diagnostics.setAppMetricsSource(() => this.appMetrics.latest());
+    void shell.getBrowserVersion().then((version) => diagnostics.setChromiumVersion(version));
     await assetsReady;
     ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
     shell.on('browser-exited', () => void this.quit('browser-exited'));
@@ -542,9 +567,13 @@ export class AppShell {
     this.registerFirstWindowChannels();
     await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
     win.once('did-finish-load', () => reveal.pageLoaded());
-    win.on('render-process-gone', (reason: string) => {
-      console.error(`[Shell] The workspace page's process is gone (${reason}); reloading.`);
-      setTimeout(() => void win.reload().catch(() => undefined), 300);
+    attachWindowHealthHandlers(win, {
+      markRendererUnresponsive,
+      markRendererResponsive,
+      noteDiagnosticsEvent,
+      appendCrashLogLine,
+      // The page is gone, so the system dialog program asks.
+      showMessageBox: (options) => createZenityDialogs().showMessageBox(options),
     });
     win.once('closed', () => {
       this.mainWindowClosing = true;
@@ -602,6 +631,7 @@ export class AppShell {
       closeTerminals: () => cleanupRidezaves(),
       closePipes: async () => void (await cleanupPipes()),
       stopVoiceHost: () => this.voiceHost?.stop(),
+      stopDiagnosticsMonitor: () => this.stopDiagnostics(),
       removeWatchers: () => this.desktopServices?.files.watches.dispose(),
       closeShell: () => this.closeShell(),
     };
@@ -632,7 +662,27 @@ export class AppShell {
   };
 
   /** The shell's own last quit steps: the window bounds, the windows and the browser, the file server, the lock. */
+  private async stopDiagnostics(): Promise<void> {
+    try {
+      await stopDiagnosticsMonitor();
+    } catch (error) {
+      console.error('[Diagnostics] Error during shutdown:', error);
+    }
+  }
+
+  /** What the diagnostics monitor reads of the app: the main window and the terminal counts. */
+  diagnosticsContext(): DiagnosticsContextProvider {
+    return {
+      getMainWindow: () => this.mainWindow,
+      // The control API's web-view debuggers are not part of this build yet.
+      getWebviewDebuggerCount: () => 0,
+      getWebviewDebuggerDrainCount: () => 0,
+      getRidezaveStats: () => getRidezaveRuntimeStats(),
+    };
+  }
+
   private async closeShell(): Promise<void> {
+    this.appMetricsSampling?.dispose();
     await this.saveBounds();
     await this.shell?.close().catch(() => undefined);
     await this.localFiles.stop().catch(() => undefined);
@@ -672,6 +722,9 @@ export class AppShell {
 /** Each landed service's set-up, in its slot of the registration order. */
 export function wireServices(app: AppShell): ServiceWiring {
   return {
+    startup: {
+      startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
+    },
     preparation: {
       // Packaged builds with a runtime in the app's resources only.
       backgroundRuntimeUpdate: shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined,
@@ -688,11 +741,18 @@ export function wireServices(app: AppShell): ServiceWiring {
           appVersion: app.version,
           isPackaged: app.identity.isPackaged,
           appPath: app.identity.appRoot,
+          heartbeat: { getRendererHeartbeatStatus },
+          diagnostics: { noteDiagnosticsEvent },
+          appProcesses: { listAppProcessIds: () => app.appMetrics.processIds() },
           onPageReset: (listener) => app.onPageReset(listener),
         });
       },
       pipe: () => {
-        setupPipeHandlers({ controlApi: { getDevToolsUrl, getDevToolsClientId, getDevToolsChannel } });
+        setupPipeHandlers({
+          controlApi: { getDevToolsUrl, getDevToolsClientId, getDevToolsChannel },
+          heartbeat: { getRendererHeartbeatStatus },
+          diagnostics: { noteDiagnosticsEvent },
+        });
         setupVevovezHandlers({ registry: ipcMain, findLocalHost: async () => { const host = await findRealtimeVoiceHost(); return host ? { ...host } : null; } });
         app.conversationProcesses = {
           anyActive: () => listLivePipes().pipes.some((p) => !p.ready || p.busy || p.closing),
@@ -704,6 +764,12 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       'product-intake': () => {
         setupProductIntakeSeam(ipcMain);
+      },
+      diagnostics: () => {
+        setupDiagnosticsHandlers(ipcMain);
+      },
+      'notepad-settler': () => {
+        onRendererHeartbeat(createHeartbeatNotepadSettler());
       },
       'wheel-updater': () => {
         setupWheelUpdaterHandlers(ipcMain);
@@ -743,11 +809,14 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
   } catch {
     // keep the placeholder
   }
+  configureDiagnostics({ dataFolder: identity.userDataPath, version, isPackaged: identity.isPackaged });
+  configureRuntimeDiagnostics({ noteDiagnosticsEvent });
   const app = new AppShell(identity, switches, version, env);
   if (!(await app.takeLock())) {
     console.log('[Shell] Vara/V is already running for this data folder; asked it to come forward.');
     return null;
   }
+  installCrashHandlers();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quit(signal).then(() => process.exit(0)));
   }
