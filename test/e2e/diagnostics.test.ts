@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type RunningApp } from './harness';
+
+// Diagnostics in the real app: the page's heartbeat reaches the terminals and
+// the timeline, the menu's report export writes a file, page errors reach the crash log.
+describe('diagnostics in the running app', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ env: { SHELL: '/bin/bash' } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const timeline = () => {
+    const file = path.join(app.dataDir, 'diagnostics', 'runtime-timeline.jsonl');
+    if (!fs.existsSync(file)) return [];
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .flatMap((line) => {
+        try {
+          return [JSON.parse(line)];
+        } catch {
+          return [];
+        }
+      });
+  };
+
+  it('a terminal knows its space and notepad; the menu export writes a report naming that space', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const space = (await page.evaluate(`import('/app.js').then((entry) => {
+      const s = entry.workspaceModule.useAppStore.getState();
+      const active = s.spaces.find((x) => x.id === s.activeSpaceId);
+      return { id: s.activeSpaceId, name: active ? active.name : null };
+    })`)) as { id: string; name: string };
+    expect(space.id).toBeTruthy();
+
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.click('.ridezave-canvas-wrapper');
+    await page.keyboard.type('echo "[$ZODADAR_SPACE_ID]"; echo "[$ZODADAR_SPACE_NAME]"; echo "[$ZODADAR_NOTEPAD_PATH]"');
+    await page.keyboard.press('Enter');
+    const notepad = path.join(app.home, '.zodadar', 'notes', `${space.id.replace(/[^A-Za-z0-9_-]/g, '_')}.md`);
+    let lastRows: string[] = [];
+    const rows = await waitFor(async () => {
+      lastRows = await page.evaluate(() => [...document.querySelectorAll('.xterm-rows > div')].map((row) => (row.textContent ?? '').trim()));
+      // Long lines wrap across rows, so the rows are read as one text.
+      return lastRows.join('').includes(`[${notepad}]`) ? lastRows.join('') : null;
+    }, 20_000).catch((error) => {
+      throw new Error(`${error}: ${JSON.stringify(lastRows.filter(Boolean))}`);
+    });
+    expect(rows).toContain(`"[$ZODADAR_NOTEPAD_PATH]"[${space.id}][${space.name}][${notepad}]`);
+
+    // A periodic snapshot after the terminal opened carries the page's heartbeat.
+    const opened = Date.now();
+    await waitFor(() => timeline().some((r) => r.kind === 'snapshot' && r.reason === 'periodic' && Date.parse(r.ts) > opened), 15_000);
+    await page.keyboard.press('Control+Alt+Shift+E');
+    const reports = path.join(app.dataDir, 'diagnostics', 'reports');
+    const reportFile = await waitFor(() => fs.existsSync(reports) && fs.readdirSync(reports).find((f) => /^diagnostics-report-.*\.json$/.test(f)), 15_000);
+    const report = JSON.parse(fs.readFileSync(path.join(reports, reportFile), 'utf8'));
+    const entries: any[] = report.runtimeEntries;
+    expect(entries.some((r) => r.kind === 'event' && r.event === 'diagnostics-monitor-started')).toBe(true);
+    const beat = entries.filter((r) => r.kind === 'snapshot' && r.rendererHeartbeat?.lastPayload?.spaceNames).at(-1);
+    expect(beat.rendererHeartbeat.stale).toBe(false);
+    expect(beat.rendererHeartbeat.lastPayload.spaceNames[space.id]).toBe(space.name);
+    expect(beat.terminals.openRidezaves).toBe(1);
+    expect(beat.windowState).toMatchObject({ exists: true, url: expect.stringContaining('/index.html') });
+    expect(beat.appMetrics.map((m: { type: string }) => m.type)).toEqual(expect.arrayContaining(['main', 'browser', 'renderer']));
+    await waitFor(() => timeline().some((r) => r.event === 'renderer:manual-freeze-export-requested'), 10_000);
+  });
+
+  it('a page that stops answering is reported unresponsive, then responsive again', async () => {
+    expect(app.output()).not.toContain('[Main] Window became unresponsive');
+    const page = await app.mainPage();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const until = Date.now() + 7_000;
+        while (Date.now() < until) {
+          // the page's only thread is busy
+        }
+      }, 0);
+    });
+    await app.waitForOutput(/\[Main\] Window became unresponsive/, 15_000);
+    await app.waitForOutput(/\[Main\] Window became responsive again/, 15_000);
+    const crashLog = fs.readFileSync(path.join(app.dataDir, 'crash.log'), 'utf8');
+    expect(crashLog).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Window unresponsive$/m);
+    await waitFor(() => timeline().some((r) => r.event === 'renderer-responsive' && r.payload?.source === 'window-event'), 10_000);
+    expect(timeline().some((r) => r.kind === 'snapshot' && r.reason === 'renderer-unresponsive-sample')).toBe(true);
+  });
+
+  it('an error thrown in the page appends a renderer block to the crash log', async () => {
+    const page = await app.mainPage();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('page failure for the crash log');
+      }, 0);
+    });
+    const crashLog = path.join(app.dataDir, 'crash.log');
+    const text = await waitFor(() => fs.existsSync(crashLog) && fs.readFileSync(crashLog, 'utf8').includes('page failure for the crash log') && fs.readFileSync(crashLog, 'utf8'), 10_000);
+    expect(text).toContain('Context: renderer:window-error\nError: page failure for the crash log\n');
+  });
+});
