@@ -40,14 +40,12 @@ describe('VevovezPanel', () => {
   }
 
   let openRevise: ((artifactId: string) => void) | null = null;
-  let openEditor: ((artifactId: string) => void) | null = null;
 
   function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}) {
     const services: VevovezPanelServices = {
       ...defaultPanelServices,
       onCanvasContextMenu: (_event, actions) => {
         openRevise = actions.openRevise;
-        openEditor = actions.openEditor;
       },
       useSession: session.useSession,
       createRenderer: renderers.factory,
@@ -546,7 +544,7 @@ describe('VevovezPanel over the real canvas renderer', () => {
       acknowledgeVisit: () => {},
       openPip: () => {},
       onCanvasContextMenu: (_event, actions) => {
-        editor = actions.openEditor;
+        editor = actions.openEditor ?? null;
       },
       registry: new VevovezPanelRegistry(),
       requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
