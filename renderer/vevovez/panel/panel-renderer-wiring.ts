@@ -10,7 +10,7 @@ import type { SessionHookResult } from '../session/session-controller';
 import type { RemoteEndpoint } from '../transport/types';
 import { isDarkFor, resolveThemeColors, useSystemPrefersDark } from '../../theme';
 import { applyCanvasTheme } from '../canvas/palette';
-import { captureCanvasRegion, copyCodeBlockImage } from '../overlay-bodies/media-copy';
+import { captureCanvasRegion, copyCodeBlockImage, copyCodeBlockText } from '../overlay-bodies/media-copy';
 import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
 import type { ContextFile } from './context-files';
 import type { PanelRenderer } from './panel-renderer';
@@ -90,11 +90,8 @@ export function useCreatePanelRenderer(creation: RendererCreation): void {
         });
       },
       onCopyCodeBlockText: (code) => {
-        const write = services.bridge()?.clipboard?.writeText;
-        const fallback = () => navigator.clipboard?.writeText(code);
-        Promise.resolve(write ? write(code) : fallback()).catch(() => {
-          Promise.resolve(fallback()).catch((error: unknown) => console.warn('[Vevovez] Browser code-block text copy failed', error));
-        });
+        const clipboard = (services.bridge() as { clipboard?: { writeText?(text: string): Promise<unknown> } } | null)?.clipboard;
+        void copyCodeBlockText(code, { bridge: clipboard });
       },
       onCopyCodeBlockScreenshot: (region) => {
         const canvas = canvasRef.current;

@@ -28,6 +28,7 @@ import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBr
 import type { LinkOpenOptions } from '../chrome/link-opener';
 import { browserHandoffOverlay } from '../transport/remote/hosted-events';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
+import { copyMarkdownToHtml } from './copy-html';
 
 /** The bridge members the panel reaches. */
 export type PanelBridge = ContextBridge &
@@ -188,6 +189,7 @@ export const defaultPanelServices: VevovezPanelServices = {
     globalThis.dispatchEvent?.(new CustomEvent('vevovez:shared-space-notice', { detail: { panelId, message } }));
   },
   registry: vevovezPanelRegistry,
+  renderMarkdown: copyMarkdownToHtml,
   openLink: panelLinks,
   onCanvasContextMenu: (event, panel) => void canvasMenu()(event, panel),
   onMediaContextMenu: (event, panel, media) => void canvasMenu().media(event, panel, media),

@@ -7,6 +7,8 @@ import { installFigures } from '../canvas/figures';
 import { installInCanvasPanels } from '../canvas/surfaces';
 import { installComposerSuggestions } from '../canvas/suggestions';
 import { installVoiceIndicator } from '../canvas/voice';
+import { installMarkdownToHtml } from '../canvas/pointer/selection';
+import { copyMarkdownToHtml } from './copy-html';
 import { VevovezPanel } from './vevovez-panel';
 
 export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindViewProps) {
@@ -16,9 +18,9 @@ export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindVi
 let uninstallPainting: (() => void) | null = null;
 
 /** The painters, figures (tool runs, code, tables), in-canvas panels (surfaces, browser panels, terminal grids),
- * composer suggestions and the voice indicator, installed before any renderer is created. */
+ * composer suggestions, the voice indicator and the rich-copy Markdown renderer, installed before any renderer is created. */
 function installCanvasParts(): () => void {
-  const removers = [installCanvasPainting(), installFigures(), installInCanvasPanels(), installComposerSuggestions(), installVoiceIndicator()];
+  const removers = [installCanvasPainting(), installFigures(), installInCanvasPanels(), installComposerSuggestions(), installVoiceIndicator(), installMarkdownToHtml(copyMarkdownToHtml)];
   return () => removers.reverse().forEach((remove) => remove());
 }
 
