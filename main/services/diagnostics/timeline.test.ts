@@ -88,7 +88,11 @@ describe('the runtime timeline', () => {
     expect(fs.statSync(file).size).toBe(MAX_RUNTIME_LOG_BYTES + 1);
 
     const timeline = new DiagnosticsTimeline({ dataFolder: () => data });
-    for (let i = 1; i <= ROTATION_CHECK_INTERVAL + 5; i++) timeline.noteDiagnosticsEvent(`new-${i}`);
+    // Records arrive over many turns of the event loop, some while the cut-back runs.
+    for (let i = 1; i <= ROTATION_CHECK_INTERVAL + 5; i++) {
+      timeline.noteDiagnosticsEvent(`new-${i}`);
+      if (i % 7 === 0) await new Promise((r) => setImmediate(r));
+    }
     await timeline.flush();
 
     const text = fs.readFileSync(file, 'utf8');

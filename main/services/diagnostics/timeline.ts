@@ -1,8 +1,9 @@
 // The runtime timeline: one JSON line per event or snapshot in
 // diagnostics/runtime-timeline.jsonl of the data folder. Recording never fails
 // and never waits: each record is serialised at the call and appended later,
-// one at a time, by a queue; every 100th append checks the size and cuts the
-// file back to its last 5 MiB when it has grown past 10 MiB.
+// in call order, by a queue (the lines of one turn of the event loop in one
+// write); every 100th record appended checks the size and cuts the file back
+// to its last 5 MiB when it has grown past 10 MiB.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,6 +41,22 @@ export interface SnapshotRecordHead {
 /** One line of the timeline: an event, or a snapshot (whose measurements follow its head). */
 export type TimelineRecord = EventRecord | SnapshotRecordHead;
 
+/** The JSON text of the payload as it is written; undefined for none. */
+function boundedPayloadText(payload: unknown): string | undefined {
+  if (!payload) return undefined;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(payload);
+  } catch {
+    return UNSERIALIZABLE_TEXT;
+  }
+  if (typeof text !== 'string') return UNSERIALIZABLE_TEXT;
+  if (text.length <= MAX_PAYLOAD_CHARS) return text;
+  return JSON.stringify({ truncated: true, preview: text.slice(0, MAX_PAYLOAD_CHARS), totalLength: text.length } satisfies TruncatedPayload);
+}
+
+const UNSERIALIZABLE_TEXT = JSON.stringify({ unserializable: true } satisfies UnserializablePayload);
+
 /** The payload as it is written: unchanged when its JSON is short, else a bounded stand-in; undefined for none. */
 export function sanitizePayload(payload: unknown): unknown {
   if (!payload) return undefined;
@@ -75,6 +92,8 @@ export interface TimelineDeps {
 export class DiagnosticsTimeline {
   private queue: Promise<void> = Promise.resolve();
   private appendsSinceCheck = 0;
+  private pending: string[] = [];
+  private stepQueued = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: TimelineDeps) {
@@ -97,13 +116,12 @@ export class DiagnosticsTimeline {
     fs.mkdirSync(this.reportsDir(), { recursive: true });
   }
 
-  /** Records one event; returns at once and never throws. */
+  /** Records one event; returns at once and never throws. The payload is serialised once, into the line itself. */
   noteDiagnosticsEvent(event: string, payload?: unknown): void {
     try {
-      const record: EventRecord = { kind: 'event', ts: new Date(this.now()).toISOString(), event: String(event) };
-      const bounded = sanitizePayload(payload);
-      if (bounded !== undefined) record.payload = bounded;
-      this.enqueueWrite(record);
+      const payloadText = boundedPayloadText(payload);
+      const head = `{"kind":"event","ts":${JSON.stringify(new Date(this.now()).toISOString())},"event":${JSON.stringify(String(event))}`;
+      this.queueLine(payloadText === undefined ? `${head}}\n` : `${head},"payload":${payloadText}}\n`);
     } catch {
       // recording never disturbs its caller
     }
@@ -117,9 +135,17 @@ export class DiagnosticsTimeline {
     } catch {
       return;
     }
+    this.queueLine(line);
+  }
+
+  /** Lines queued in one turn of the event loop are appended together, in call order, by one step of the queue. */
+  private queueLine(line: string): void {
     const folder = this.deps.dataFolder();
     if (!folder) return;
-    this.queue = this.queue.then(() => this.append(folder, line)).catch(() => undefined);
+    this.pending.push(line);
+    if (this.stepQueued) return;
+    this.stepQueued = true;
+    this.queue = this.queue.then(() => this.appendPending(folder)).catch(() => undefined);
   }
 
   /** Resolves once every append queued so far has been carried out or has failed. */
@@ -135,14 +161,17 @@ export class DiagnosticsTimeline {
     }
   }
 
-  private async append(folder: string, line: string): Promise<void> {
+  private async appendPending(folder: string): Promise<void> {
+    this.stepQueued = false;
+    const lines = this.pending.splice(0);
+    if (lines.length === 0) return;
     try {
       await fs.promises.mkdir(reportsDirFor(folder), { recursive: true });
-      await fs.promises.appendFile(runtimeLogPathFor(folder), line, 'utf8');
+      await fs.promises.appendFile(runtimeLogPathFor(folder), lines.join(''), 'utf8');
     } catch {
       return;
     }
-    this.appendsSinceCheck += 1;
+    this.appendsSinceCheck += lines.length;
     if (this.appendsSinceCheck >= ROTATION_CHECK_INTERVAL) {
       this.appendsSinceCheck = 0;
       await this.maybeRotateRuntimeLog(runtimeLogPathFor(folder));
