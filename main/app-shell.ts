@@ -78,6 +78,7 @@ import { setupDialogService, type DialogService } from './services/dialogs/dialo
 import { setupContextMenuService } from './services/context-menu/context-menu-service';
 import { setupMediaService } from './services/media/media-service';
 import { setupCustomPanelShortcutBridge } from './services/custom-panel-shortcut/custom-panel-shortcut-service';
+import { setupGuestViewService } from './services/guest-views/guest-view-service';
 import { pythonVoiceHostLaunch, RealtimeVoiceHost, setupVoiceService } from './services/voice-host/voice-host';
 import { SecureStrings, setupSecureStringsService } from './services/secure-strings/secure-strings';
 import { SafeStorage } from './platform/safe-storage';
@@ -287,13 +288,17 @@ export class AppShell {
     this.dialogs = setupDialogService({ acceptCaller, getMainWindow, registry: ipcMain });
     this.messageBox = (options) => this.dialogs!.dialogs.showMessageBox(options);
     setupContextMenuService({ acceptCaller, registry: ipcMain });
-    setupMediaService({ acceptCaller, getMainWindow, resourcesPath: path.join(this.identity.appRoot, 'resources'), registry: ipcMain });
+    // Embedded browsers, previews and panels: the shell's guest views.
+    const guests = this.shell?.guestViews;
+    setupMediaService({ acceptCaller, getMainWindow, resourcesPath: path.join(this.identity.appRoot, 'resources'), webViews: guests, registry: ipcMain });
     setupCustomPanelShortcutBridge({
       acceptCaller,
       registry: ipcMain,
       accelerators: { setSuppressed: (suppressed: boolean) => this.menu?.setAcceleratorsSuppressed(suppressed) },
+      guests,
       opener: this.outsideOpener,
     });
+    if (guests) setupGuestViewService({ acceptCaller, guests, registry: ipcMain });
     const channel = () => getSavedRoruVazuChannel() ?? DEFAULT_CHANNEL;
     this.voiceHost = new RealtimeVoiceHost({
       resolveLaunch: pythonVoiceHostLaunch(

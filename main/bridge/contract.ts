@@ -11,6 +11,7 @@ import { menuContract } from './contracts/menu';
 import { contextMenuContract, shellUiContract } from './contracts/context-menu';
 import { dialogContract } from './contracts/dialog';
 import { mediaContract } from './contracts/media';
+import { guestViewsContract } from './contracts/guest-views';
 import { voiceContract } from './contracts/voice';
 import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
 import { customPanelsContract } from './contracts/custom-panels';
@@ -68,6 +69,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   shellUiContract,
   dialogContract,
   mediaContract,
+  guestViewsContract,
   voiceContract,
   customPanelShortcutsContract,
   customPanelsContract,

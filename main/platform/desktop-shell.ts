@@ -17,6 +17,7 @@ import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
 import { GESTURE_BINDING, gestureSessionCommands, isGestureWorld, RealGestureTracker } from './real-gestures';
 import { DROPPED_PATHS_CHANNEL, resolveDroppedPaths } from './dropped-file-paths';
+import { GuestViewHost } from './guest-view-host';
 import { errorMessage } from '../shared/results';
 
 export const BRIDGE_BINDING = '__varaBridgeSend';
@@ -107,6 +108,8 @@ export class DesktopShell extends EventEmitter {
   private closing = false;
   /** The last real click or key press in each window's page. */
   readonly gestures = new RealGestureTracker();
+  /** The cross-site frames of app pages: embedded browsers, previews and panels. */
+  readonly guestViews: GuestViewHost;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -118,6 +121,7 @@ export class DesktopShell extends EventEmitter {
     super();
     this.setMaxListeners(0);
     this.useAppWindows = options.appWindows ?? true;
+    this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, log: (line) => options.log?.(line) });
     // A window's socket belongs to one document: it goes with it.
     this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
     this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
@@ -154,6 +158,7 @@ export class DesktopShell extends EventEmitter {
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
       c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }),
+      this.guestViews.init(),
       this.bulk.start().catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`)),
     ]);
     if (this.useAppWindows) {
@@ -238,18 +243,22 @@ export class DesktopShell extends EventEmitter {
   private onEvent(method: string, params: any, sessionId?: string): void {
     switch (method) {
       case 'Target.attachedToTarget':
-        void this.onAttached(params.sessionId, params.targetInfo, params.waitingForDebugger);
+        void this.onAttached(params.sessionId, params.targetInfo, params.waitingForDebugger, sessionId);
         return;
       case 'Target.detachedFromTarget':
+        this.guestViews.onSessionDetached(params.sessionId);
         this.onSessionGone(params.sessionId);
         return;
       case 'Target.targetDestroyed':
+        this.guestViews.onTargetDestroyed(params.targetId);
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
         return;
       case 'Fetch.requestPaused':
+        if (this.guestViews.handleRequestPaused(params, sessionId)) return;
         void this.onRequestPaused(params, sessionId);
         return;
       case 'Target.targetCrashed':
+        this.guestViews.onTargetCrashed(params.targetId, params.status, params.errorCode);
         // The browser's report names why the page's process ended and its exit code.
         for (const win of this.windows.values()) {
           if (win.targetId === params.targetId) win.emit('render-process-gone', String(params.status ?? 'crashed'), Number(params.errorCode ?? 0));
@@ -257,6 +266,7 @@ export class DesktopShell extends EventEmitter {
         return;
     }
     if (!sessionId) return;
+    if (this.guestViews.handleSessionEvent(method, params, sessionId)) return;
     const state = this.sessions.get(sessionId);
     if (!state) return;
     switch (method) {
@@ -321,10 +331,12 @@ export class DesktopShell extends EventEmitter {
     }
   }
 
-  private async onAttached(sessionId: string, targetInfo: any, waiting: boolean): Promise<void> {
+  private async onAttached(sessionId: string, targetInfo: any, waiting: boolean, parentSessionId?: string): Promise<void> {
     const resume = () => {
       if (waiting) this.connection.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
     };
+    // Cross-site frames of app pages are guest views; the guest-view host sets them up and lets them run.
+    if (targetInfo.type === 'iframe' && parentSessionId && this.guestViews.adoptFrameTarget(parentSessionId, sessionId, targetInfo, waiting)) return;
     if (targetInfo.type !== 'page') {
       resume();
       return;
@@ -351,7 +363,10 @@ export class DesktopShell extends EventEmitter {
       const opener = targetInfo.openerId ? [...this.windows.values()].find((w) => w.targetId === targetInfo.openerId) : undefined;
       resume();
       // Pop-ups of app windows never open here: the 'window-open' event carries their address to the shell.
-      if (opener) this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      if (opener) {
+        this.guestViews.onPopupOpened(targetInfo.targetId, targetInfo.openerFrameId);
+        this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      }
       return;
     }
     await this.setUpWindow(pending, sessionId, targetInfo, waiting);
@@ -377,6 +392,7 @@ export class DesktopShell extends EventEmitter {
     try {
       const steps: Promise<unknown>[] = [c.send('Page.enable', {}, sessionId), c.send('Runtime.enable', {}, sessionId)];
       for (const command of gestureSessionCommands()) steps.push(c.send(command.method, command.params, sessionId));
+      if (options.bridge === 'workspace') steps.push(this.guestViews.prepareHost(win));
       if (options.bridge !== 'none') {
         steps.push(
           c.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),

@@ -87,6 +87,7 @@ describe('guest views', () => {
       id: 3,
       host,
       isInlineBrowser: false,
+      pageUserAgent: null,
       defaultUserAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/139.0.0.0 Safari/537.36',
       setUserAgent: async (ua) => void userAgents.push(ua),
       onWindowOpen: (l) => ((openListener = l), toDisposable(() => undefined)),
@@ -123,7 +124,8 @@ describe('guest views', () => {
 
   it('gives guests the desktop Chrome 127 identity unless their page set one', () => {
     expect(guestSetup().userAgents).toEqual(['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36']);
-    expect(guestSetup('linux', { hasPageUserAgent: true }).userAgents).toEqual([]);
+    const pageSet = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36';
+    expect(guestSetup('linux', { pageUserAgent: pageSet }).userAgents).toEqual([pageSet]);
     expect(desktopChromeUserAgent('Mozilla/5.0 (Windows NT 10.0)')).toContain('(Windows NT 10.0; Win64; x64)');
     expect(desktopChromeUserAgent('Mozilla/5.0 (Linux; Android 14)')).toContain('(Macintosh; Intel Mac OS X 10_15_7)');
     expect(desktopClientHints('X11; Linux').platform).toBe('Linux');

@@ -111,8 +111,8 @@ export interface GuestView {
   readonly isInlineBrowser: boolean;
   /** The page's own user agent (the browser's default). */
   readonly defaultUserAgent: string;
-  /** True when the hosting page set the view's user agent itself; that value wins. */
-  readonly hasPageUserAgent?: boolean;
+  /** A user agent the hosting page set for the view itself; that value wins over the desktop identity. */
+  readonly pageUserAgent: string | null;
   setUserAgent(userAgent: string, metadata: ReturnType<typeof desktopClientHints>): Promise<void>;
   /** Every new-window request is refused by the host; the listener decides what happens instead. */
   onWindowOpen(listener: (url: string) => void): Disposable;
@@ -140,12 +140,11 @@ export function attachGuestViews(deps: GuestBridgeDeps): Disposable {
   const throttle = deps.throttle ?? new OpenOnceThrottle();
   const perGuest: Disposable[] = [];
   const created = deps.guests.onGuestCreated((guest) => {
-    if (!guest.hasPageUserAgent) {
-      const ua = guest.defaultUserAgent;
-      guest.setUserAgent(desktopChromeUserAgent(ua), desktopClientHints(ua)).catch((error) => {
-        console.warn(`[CustomPanelShortcut] Could not set a guest view's user agent: ${errorMessage(error)}`);
-      });
-    }
+    // The page's own choice wins; either way the client hints agree with the user agent sent.
+    const ua = guest.pageUserAgent ?? desktopChromeUserAgent(guest.defaultUserAgent);
+    guest.setUserAgent(ua, desktopClientHints(ua)).catch((error) => {
+      console.warn(`[CustomPanelShortcut] Could not set a guest view's user agent: ${errorMessage(error)}`);
+    });
     perGuest.push(
       guest.onWindowOpen((url) => {
         const decision = decideWindowOpen(url, guest.isInlineBrowser);

@@ -6,15 +6,21 @@ import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState }
 import {
   guestSandbox,
   IframeGuest,
+  inlineBrowserUserAgent,
   isBrowsableAddress,
+  loadFailureText,
   NOT_BROWSABLE_TEXT,
   InlineSecureBrowserHandle,
   partitionForSource,
   prepareHandoff,
+  rendererGoneText,
   type AccountPageService,
   type GuestView,
   type HandoffPageRecord,
 } from './secure-browser';
+import { guestFrameAttributes, guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from './shell-guest';
+import { darkModeInjectionScript } from '../../panels/browser-dark-mode';
+import { useTheme } from '../../theme/use-theme';
 
 export interface InlineSecureBrowserProps {
   url: string;
@@ -26,7 +32,7 @@ export interface InlineSecureBrowserProps {
   fitBaseHeight?: number;
   accountPage?: AccountPageService;
   isLocalFileAddress?(url: string): boolean;
-  /** How a frame is driven: the shell's per-frame target for web pages. */
+  /** How a frame is driven; by default web pages go through the shell's guest views. */
   guestFor?(frame: HTMLIFrameElement, partition: string): GuestView;
   clearWebContentsCache?(): Promise<unknown>;
 }
@@ -43,14 +49,20 @@ function sameOriginAsApp(source: string): boolean {
   }
 }
 
+/** The second viewport wake after a settle. */
+const SECOND_WAKE_MS = 120;
+
 export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineSecureBrowserProps>(function InlineSecureBrowser(props, ref) {
   const handoffMode = !!props.accountId;
+  const latest = useRef(props);
+  latest.current = props;
+  const shellGuest = useRef<ShellGuest | null>(null);
   const handle = useMemo(
     () =>
       new InlineSecureBrowserHandle(handoffMode, {
         requestFrame: (fn) => requestAnimationFrame(fn),
         cancelFrame: (h) => cancelAnimationFrame(h),
-        clearWebContentsCache: props.clearWebContentsCache,
+        clearWebContentsCache: () => (shellGuest.current ? shellGuest.current.clearCache() : (latest.current.clearWebContentsCache?.() ?? Promise.resolve())),
       }),
     // A change of mode makes a new handle (and a new frame below).
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -60,6 +72,10 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
   const [error, setError] = useState<string | null>(null);
   const [handoff, setHandoff] = useState<HandoffPageRecord | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  const { isDark } = useTheme();
+  const dark = useRef(isDark);
+  dark.current = isDark;
 
   useEffect(() => {
     if (!props.accountId) return;
@@ -83,39 +99,114 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
   // Anything served from the app's own origin gets no same-origin grant either.
   const isLocal = (props.isLocalFileAddress ?? never)(source) || sameOriginAsApp(source);
   const partition = handoffMode ? handoff?.partition ?? '' : partitionForSource(source, props.isLocalFileAddress ?? never);
+  // The shell knows each frame by a token written on its element before it loads.
+  const token = useMemo(() => newGuestToken(), [partition, props.accountId]);
+  const viaShell = !props.guestFor && !sameOriginAsApp(source) && guestViewsBridge() !== null;
 
   useEffect(() => {
     const el = frame.current;
     if (!el || !source) return;
-    const guest = props.guestFor ? props.guestFor(el, partition) : new IframeGuest(el);
+    const bridge = viaShell ? guestViewsBridge() : null;
+    const shell = bridge ? new ShellGuest(bridge, token, source) : null;
+    shellGuest.current = shell;
+    const guest = shell ?? (props.guestFor ? props.guestFor(el, partition) : new IframeGuest(el));
     handle.attach(guest);
-    const onLoad = () => {
-      setError(null);
-      try {
-        const href = guest.getURL();
-        if (href) props.onNavigate?.(href);
-      } catch {
-        // A cross-site page keeps its address to itself; the shell reports it.
-      }
+    if (!shell) {
+      const onLoad = () => {
+        setError(null);
+        try {
+          const href = guest.getURL();
+          if (href) latest.current.onNavigate?.(href);
+        } catch {
+          // A cross-site page keeps its address to itself.
+        }
+      };
+      el.addEventListener('load', onLoad);
+      return () => {
+        el.removeEventListener('load', onLoad);
+        handle.attach(null);
+      };
+    }
+    const frames = new Set<number>();
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const cancelWakes = () => {
+      for (const f of frames) cancelAnimationFrame(f);
+      for (const t of timers) clearTimeout(t);
+      frames.clear();
+      timers.clear();
     };
-    el.addEventListener('load', onLoad);
+    const wake = () => {
+      const p = latest.current;
+      const box = stage.current?.getBoundingClientRect();
+      const size = p.fitToWidth
+        ? { width: p.fitBaseWidth ?? 320, height: p.fitBaseHeight ?? 180 }
+        : { width: Math.max(1, Math.round(box?.width ?? 0)), height: Math.max(1, Math.round(box?.height ?? 0)) };
+      if (shell.webContentsId === null || size.width <= 1 || size.height <= 1) return;
+      void shell.wakeViewport().catch(() => undefined);
+    };
+    const settle = () => {
+      applyGuestDarkMode(shell, dark.current);
+      cancelWakes();
+      frames.add(requestAnimationFrame(wake));
+      timers.add(setTimeout(wake, SECOND_WAKE_MS));
+    };
+    const stopReports = shell.onEvent((report: GuestViewReport) => {
+      switch (report.type) {
+        case 'did-start-loading':
+          setError(null);
+          break;
+        case 'did-stop-loading':
+        case 'dom-ready':
+        case 'did-finish-load':
+          settle();
+          break;
+        case 'did-fail-load': {
+          const text = loadFailureText(report);
+          if (text) setError(text);
+          break;
+        }
+        case 'render-process-gone':
+          setError(rendererGoneText(report.reason));
+          break;
+        case 'did-navigate':
+          latest.current.onNavigate?.(report.url);
+          break;
+        case 'did-navigate-in-page':
+          if (report.isMainFrame) latest.current.onNavigate?.(report.url);
+          break;
+        case 'new-window':
+          // The shell refused the window and loads its address in this view.
+          console.info(`[VevovezInlineBrowser] A pop-up opens in this view: ${report.url}`);
+          break;
+      }
+    });
     return () => {
-      el.removeEventListener('load', onLoad);
+      stopReports();
+      cancelWakes();
+      shell.stop();
+      shell.dispose();
+      if (shellGuest.current === shell) shellGuest.current = null;
       handle.attach(null);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [handle, partition, !!source]);
+  }, [handle, partition, !!source, token, viaShell]);
+
+  // A switch between light and dark restyles the page shown.
+  useEffect(() => {
+    if (shellGuest.current) applyGuestDarkMode(shellGuest.current, isDark);
+  }, [isDark]);
 
   const fit = props.fitToWidth ? ' is-fit-width' : '';
   return (
     <div className="vevovez-inline-browser-shell">
       <div className={`vevovez-inline-browser-host${fit}`}>
-        <div className={`vevovez-inline-browser-stage${fit}`}>
+        <div ref={stage} className={`vevovez-inline-browser-stage${fit}`}>
           {source ? (
             <iframe
               key={`${partition}|${props.accountId ?? ''}`}
               ref={frame}
               className="vevovez-inline-browser-webview"
+              {...(viaShell ? guestFrameAttributes(token, inlineBrowserUserAgent) : {})}
               src={source}
               data-partition={partition}
               sandbox={guestSandbox(isLocal ? 'local-file' : 'web')}
@@ -129,3 +220,9 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
     </div>
   );
 });
+
+/** Runs the dark-mode script in an attached guest for the current theme; failures are ignored. */
+function applyGuestDarkMode(guest: ShellGuest, isDark: boolean): void {
+  if (guest.webContentsId === null) return;
+  void guest.evaluate(darkModeInjectionScript(isDark), false).catch(() => undefined);
+}

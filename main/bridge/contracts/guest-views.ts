@@ -1,0 +1,18 @@
+// The guest views a page hosts (its cross-site frames): driving them and hearing their reports.
+
+import { invoke, on, type BridgeContract } from '../contract-types';
+
+export const guestViewsContract: BridgeContract = {
+  guestViews: {
+    loadURL: invoke('guest-view:load-url'),
+    goBack: invoke('guest-view:go-back'),
+    goForward: invoke('guest-view:go-forward'),
+    reload: invoke('guest-view:reload'),
+    stop: invoke('guest-view:stop'),
+    evaluate: invoke('guest-view:evaluate'),
+    readDom: invoke('guest-view:read-dom'),
+    wakeViewport: invoke('guest-view:wake-viewport'),
+    viewportSize: invoke('guest-view:viewport-size'),
+    onEvent: on('guest-view:event'),
+  },
+};

@@ -1,0 +1,329 @@
+// One guest view: an iframe of an app page whose document lives in its own
+// renderer, reached through its own DevTools target. The guest-view host makes
+// it and feeds it its target's events; everything else drives it through the
+// operations below.
+
+import { EventEmitter } from 'node:events';
+import type { AppWindow, Bounds } from './app-window';
+import type { CdpConnection } from './cdp-connection';
+import type { GuestIdentity } from './guest-frame-headers';
+import { outerHtmlScript, WAKE_VIEWPORT_SCRIPT } from './guest-scripts';
+import { toDisposable, type Disposable } from '../shared/disposable';
+
+/** What a guest reports to whoever hosts it; each event names its guest's web contents id. */
+export type GuestViewEvent =
+  | { type: 'created' }
+  | { type: 'dom-ready' }
+  | { type: 'did-start-loading' }
+  | { type: 'did-stop-loading' }
+  | { type: 'did-finish-load' }
+  | { type: 'did-navigate'; url: string }
+  | { type: 'did-navigate-in-page'; url: string; isMainFrame: boolean }
+  | { type: 'new-window'; url: string; userGesture: boolean }
+  | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
+  | { type: 'render-process-gone'; reason: string; exitCode: number }
+  | { type: 'destroyed' };
+
+/** A key pressed inside the guest that the shell keeps from its page (the custom-panel chord). */
+export interface GuestKey {
+  type: 'keyDown';
+  key: string;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  isAutoRepeat?: boolean;
+}
+
+/** What the hosting page wrote on the guest's frame element. */
+export interface GuestFrameAttributes {
+  /** The page's own name for the frame, so it can match the guest to its element. */
+  token: string;
+  /** "inline-browser" for the conversation canvas's browsers, which load their own pop-ups. */
+  kind: string;
+  /** A user agent the page chose for the guest; it wins over the shell's default identity. */
+  userAgent: string | null;
+}
+
+export const GUEST_NOT_READY = 'webview not ready';
+const OPERATION_TIMEOUT_MS = 30_000;
+
+export interface EvaluateInGuestOptions {
+  /** Run with user-gesture privilege (pop-ups, clipboard, fullscreen). */
+  userGesture?: boolean;
+  timeoutMs?: number;
+}
+
+/** Addresses a guest may be sent to by the app. */
+export function isGuestLoadable(url: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class HostedGuest {
+  /** The guest's root session while its target is attached. */
+  sessionId: string | null = null;
+  /** Sessions of cross-site frames nested inside the guest's page. */
+  readonly nestedSessions = new Set<string>();
+  identity: GuestIdentity | null = null;
+  url = '';
+  destroyed = false;
+  crashed = false;
+  readonly keyContexts = new Set<number>();
+  private readonly emitter = new EventEmitter();
+  private readonly windowOpenListeners = new Set<(url: string) => void>();
+  private readonly keyListeners = new Set<(event: GuestKey) => boolean>();
+
+  constructor(
+    /** The web contents id: a positive whole number, unique for the run. */
+    readonly id: number,
+    /** The app window whose page hosts the frame. */
+    readonly host: AppWindow,
+    /** The frame's id, which is also its target's id. */
+    readonly frameId: string,
+    readonly attributes: GuestFrameAttributes,
+    /** The browser's own user agent. */
+    readonly defaultUserAgent: string,
+    private readonly connection: CdpConnection,
+    private readonly log: (line: string) => void,
+  ) {
+    this.emitter.setMaxListeners(0);
+  }
+
+  get token(): string {
+    return this.attributes.token;
+  }
+
+  get isInlineBrowser(): boolean {
+    return this.attributes.kind === 'inline-browser';
+  }
+
+  get pageUserAgent(): string | null {
+    return this.attributes.userAgent;
+  }
+
+  get hostWindowId(): number {
+    return this.host.id;
+  }
+
+  // -- reports ---------------------------------------------------------------
+
+  /** Called by the host with each event of the guest's target. */
+  report(event: GuestViewEvent): void {
+    if (this.destroyed) return;
+    if (event.type === 'did-navigate') this.url = event.url;
+    if (event.type === 'did-navigate-in-page' && event.isMainFrame) this.url = event.url;
+    if (event.type === 'did-start-loading') this.crashed = false;
+    if (event.type === 'new-window') {
+      for (const listener of [...this.windowOpenListeners]) {
+        try {
+          listener(event.url);
+        } catch (error) {
+          this.log(`[GuestViews] A new-window listener failed: ${String(error)}`);
+        }
+      }
+    }
+    this.emitter.emit('event', event);
+  }
+
+  /** Key presses the shell kept from the guest page; true when a listener used it. */
+  reportKey(event: GuestKey): boolean {
+    let used = false;
+    for (const listener of [...this.keyListeners]) if (listener(event)) used = true;
+    return used;
+  }
+
+  onEvent(listener: (event: GuestViewEvent) => void): Disposable {
+    this.emitter.on('event', listener);
+    return toDisposable(() => this.emitter.off('event', listener));
+  }
+
+  /** Every new-window request is refused by the shell; listeners decide what happens instead. */
+  onWindowOpen(listener: (url: string) => void): Disposable {
+    this.windowOpenListeners.add(listener);
+    return toDisposable(() => this.windowOpenListeners.delete(listener));
+  }
+
+  onKey(listener: (event: GuestKey) => boolean): Disposable {
+    this.keyListeners.add(listener);
+    return toDisposable(() => this.keyListeners.delete(listener));
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.report({ type: 'destroyed' });
+    this.destroyed = true;
+    this.sessionId = null;
+    this.nestedSessions.clear();
+    this.windowOpenListeners.clear();
+    this.keyListeners.clear();
+    this.emitter.removeAllListeners();
+  }
+
+  // -- identity --------------------------------------------------------------
+
+  /** Sets the user agent and client hints of the guest's requests and scripts, from its next request on. */
+  async setUserAgent(userAgent: string, metadata?: GuestIdentity['metadata']): Promise<void> {
+    this.identity = { userAgent, ...(metadata ? { metadata } : {}) };
+    const sessions = [this.sessionId, ...this.nestedSessions].filter((s): s is string => !!s);
+    await Promise.all(sessions.map((s) => this.applyIdentity(s)));
+  }
+
+  /** Applies the identity to one of the guest's sessions (before its target resumes). */
+  applyIdentity(sessionId: string): Promise<void> {
+    if (!this.identity) return Promise.resolve();
+    return this.connection
+      .send('Emulation.setUserAgentOverride', { userAgent: this.identity.userAgent, userAgentMetadata: this.identity.metadata }, sessionId)
+      .then(() => undefined);
+  }
+
+  /** Loads an address in this same view (an inline browser's own pop-up). */
+  loadInSameView(url: string): void {
+    this.loadURL(url).catch((error) => this.log(`[GuestViews] Could not load a pop-up's address in its view: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  // -- operations ------------------------------------------------------------
+
+  private session(): string {
+    if (this.destroyed || !this.sessionId) throw new Error(GUEST_NOT_READY);
+    return this.sessionId;
+  }
+
+  /** Evaluates script in the guest's page; a returned promise is awaited, an exception rejects with its text. */
+  async evaluate(code: string, options: EvaluateInGuestOptions = {}): Promise<unknown> {
+    const result = await this.connection.send(
+      'Runtime.evaluate',
+      { expression: code, returnByValue: true, awaitPromise: true, userGesture: options.userGesture ?? false },
+      this.session(),
+      options.timeoutMs ?? OPERATION_TIMEOUT_MS,
+    );
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed';
+      throw new Error(String(description).split('\n')[0]);
+    }
+    return result.result?.value;
+  }
+
+  /** The outer HTML of the document, or of the first element matching the selector ("" when none does). */
+  async readDom(selector?: string | null): Promise<string> {
+    const html = await this.evaluate(outerHtmlScript(selector));
+    return typeof html === 'string' ? html : '';
+  }
+
+  /** Navigates; resolves when the load finishes and rejects when it fails or takes over 30 s. */
+  async loadURL(url: string): Promise<void> {
+    if (!isGuestLoadable(url)) throw new Error('Only web addresses load in a web view.');
+    const session = this.session();
+    const settled = this.nextLoadOutcome(OPERATION_TIMEOUT_MS);
+    try {
+      const answer = await this.connection.send('Page.navigate', { url }, session);
+      if (answer.errorText) throw new Error(`${answer.errorText} (${url})`);
+      // A same-document move has no loader and fires no load.
+      if (!answer.loaderId) return;
+      await settled.promise;
+    } finally {
+      settled.cancel();
+    }
+  }
+
+  private nextLoadOutcome(timeoutMs: number): { promise: Promise<void>; cancel(): void } {
+    let sub: Disposable | null = null;
+    let timer: NodeJS.Timeout | null = null;
+    const promise = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('The page did not finish loading in time.')), timeoutMs);
+      timer.unref?.();
+      sub = this.onEvent((event) => {
+        if (event.type === 'did-finish-load') resolve();
+        else if (event.type === 'did-fail-load' && event.isMainFrame && event.errorCode !== -3) {
+          reject(new Error(`${event.errorDescription} (${event.errorCode})`));
+        } else if (event.type === 'destroyed') reject(new Error(GUEST_NOT_READY));
+      });
+    });
+    promise.catch(() => undefined);
+    return {
+      promise,
+      cancel: () => {
+        sub?.dispose();
+        if (timer) clearTimeout(timer);
+      },
+    };
+  }
+
+  async goBack(): Promise<void> {
+    await this.evaluate('history.back()');
+  }
+
+  async goForward(): Promise<void> {
+    await this.evaluate('history.forward()');
+  }
+
+  async stop(): Promise<void> {
+    await this.evaluate('window.stop()');
+  }
+
+  /** Reloads the page; ignoring the cache turns the guest's HTTP cache off until that load stops. */
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    const session = this.session();
+    if (!options.ignoreCache) {
+      await this.evaluate('location.reload()');
+      return;
+    }
+    await this.connection.send('Network.enable', {}, session);
+    await this.connection.send('Network.setCacheDisabled', { cacheDisabled: true }, session);
+    const done = this.nextLoadOutcome(15_000);
+    const restore = () => {
+      done.cancel();
+      this.connection.post('Network.setCacheDisabled', { cacheDisabled: false }, session);
+      this.connection.post('Network.disable', {}, session);
+    };
+    done.promise.then(restore, restore);
+    try {
+      await this.evaluate('location.reload()');
+    } catch (error) {
+      restore();
+      throw error;
+    }
+  }
+
+  /** Wakes the guest's viewport (resize events, a one-pixel scroll, a forced layout). */
+  async wakeViewport(): Promise<void> {
+    await this.evaluate(WAKE_VIEWPORT_SCRIPT);
+  }
+
+  /** The guest's viewport size in CSS pixels. */
+  async viewportSize(): Promise<{ width: number; height: number }> {
+    const size = (await this.evaluate('({ width: window.innerWidth, height: window.innerHeight })')) as { width: number; height: number };
+    return { width: Number(size?.width) || 0, height: Number(size?.height) || 0 };
+  }
+
+  /** A PNG (base64) of the guest as it shows in its host page: the frame element's box in the host's capture. */
+  async capture(): Promise<string> {
+    if (this.destroyed) throw new Error(GUEST_NOT_READY);
+    const { backendNodeId } = await this.host.command('DOM.getFrameOwner', { frameId: this.frameId });
+    const { model } = await this.host.command('DOM.getBoxModel', { backendNodeId });
+    const quad: number[] = model.content;
+    const xs = [quad[0], quad[2], quad[4], quad[6]];
+    const ys = [quad[1], quad[3], quad[5], quad[7]];
+    const metrics = await this.host.command('Page.getLayoutMetrics').catch(() => null);
+    const offsetX = metrics?.cssVisualViewport?.pageX ?? 0;
+    const offsetY = metrics?.cssVisualViewport?.pageY ?? 0;
+    const clip: Bounds = {
+      x: Math.min(...xs) + offsetX,
+      y: Math.min(...ys) + offsetY,
+      width: Math.max(...xs) - Math.min(...xs),
+      height: Math.max(...ys) - Math.min(...ys),
+    };
+    if (clip.width < 1 || clip.height < 1) throw new Error('The web view has no area on screen.');
+    return this.host.capturePage(clip);
+  }
+
+  /** Clears the HTTP cache the guest loads from. */
+  async clearCache(): Promise<void> {
+    await this.connection.send('Network.clearBrowserCache', {}, this.session());
+  }
+}

@@ -1,0 +1,126 @@
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { inlineBrowserUserAgent } from '../../renderer/vevovez/overlay-bodies/secure-browser';
+
+type Answer = { ok: boolean; error?: string; [key: string]: unknown };
+
+// A web page from a second local origin, shown in a conversation's browser
+// window: it is a guest view of the shell, driven across origins through it.
+describe('guest views in a conversation browser window', () => {
+  let app: RunningApp;
+  let server: http.Server;
+  let origin = '';
+  const loads: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      loads.push(req.url ?? '');
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      if (req.url === '/popup') {
+        res.end('<!doctype html><title>Pop-up</title><body style="background:#fff"><h1 id="where">The pop-up page</h1></body>');
+        return;
+      }
+      // A page that refuses to be framed: the shell lifts that for its own guests.
+      res.setHeader('X-Frame-Options', 'DENY');
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+      res.end(
+        '<!doctype html><title>Second origin</title><body style="background:#fff">' +
+          '<h1 id="where">Served from the second origin</h1><p>Forty-two is the answer.</p>' +
+          '<script>window.answer = 6 * 7;</script></body>',
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    app = await startApp({ env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  const bridge = <T,>(page: Page, member: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([m, a]) => (globalThis as unknown as { __vevovezBridge: Record<string, (...x: unknown[]) => unknown> }).__vevovezBridge[m as string]!(...(a as unknown[])),
+      [member, args] as const,
+    ) as Promise<T>;
+
+  it('evaluates, reads, captures and identifies the page, and keeps its pop-up in the same view', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+    const panelId = await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
+    });
+    const opened = await waitFor(async () => {
+      const answer = await bridge<Answer>(page, 'openPip', panelId, { type: 'open_pip', kind: 'web', url: `${origin}/page`, title: 'Second origin' });
+      return typeof answer.pip_id === 'number' ? answer : null;
+    }, 20_000);
+    const pipId = opened.pip_id as number;
+
+    // The script runs inside the cross-origin page, after it has loaded.
+    const evaluated = await waitFor(async () => {
+      const answer = await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.answer');
+      return answer.ok && answer.result === 42 ? answer : null;
+    }, 20_000).catch(async (error) => {
+      throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.answer'))}\n${app.output().slice(-3000)}`);
+    });
+    expect(evaluated.result).toBe(42);
+
+    const dom = await bridge<Answer>(page, 'webDom', panelId, pipId, '#where');
+    expect(dom).toMatchObject({ ok: true, html: '<h1 id="where">Served from the second origin</h1>' });
+    const whole = await bridge<Answer>(page, 'webDom', panelId, pipId);
+    expect(whole.html).toContain('Forty-two is the answer.');
+
+    const agent = await bridge<Answer>(page, 'webEval', panelId, pipId, 'navigator.userAgent');
+    expect(agent.result).toBe(inlineBrowserUserAgent);
+
+    const shot = await bridge<Answer>(page, 'webScreenshot', panelId, pipId);
+    expect(shot.ok).toBe(true);
+    const png = Buffer.from(String(shot.dataUrl).replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBeGreaterThan(50);
+    expect(png.readUInt32BE(20)).toBeGreaterThan(20);
+    // The capture shows the page: its text on its background, dark on light or, in a dark theme, inverted.
+    const darkPixels = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let dark = 0;
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i]! < 80 && data[i + 1]! < 80 && data[i + 2]! < 80) dark++;
+        if (data[i]! > 245 && data[i + 1]! > 245 && data[i + 2]! > 245) white++;
+      }
+      return { dark, white };
+    }, String(shot.dataUrl));
+    expect(Math.min(darkPixels.dark, darkPixels.white)).toBeGreaterThan(50);
+
+    // A pop-up asked for by the page loads once, in this same view, and opens no window.
+    const windowsBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
+    loads.length = 0;
+    await bridge<Answer>(page, 'webEval', panelId, pipId, `window.open(${JSON.stringify(`${origin}/popup`)}); 'asked'`);
+    const moved = await waitFor(async () => {
+      const answer = await bridge<Answer>(page, 'webDom', panelId, pipId, '#where');
+      return answer.ok && String(answer.html).includes('The pop-up page') ? answer : null;
+    }, 15_000).catch(async (error) => {
+      throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'location.href'))} loads=${loads}\n${app.output().slice(-3000)}`);
+    });
+    expect(moved.html).toBe('<h1 id="where">The pop-up page</h1>');
+    await page.waitForTimeout(500);
+    expect(loads).toEqual(['/popup']);
+    expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(windowsBefore);
+  });
+});
