@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { establishIdentity, type AppIdentity } from './app-identity';
+import { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
+import type { EarlyBrowser, EarlyStart } from './boot/early-start';
 import {
   appendCrashLogLine,
   configureDiagnostics,
@@ -90,26 +92,7 @@ import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 
-export interface LaunchSwitches {
-  headless: boolean;
-  /** Tests only: a DevTools port on 127.0.0.1 (0 picks a free one). */
-  e2eDevtoolsPort: number | null;
-  browserPath: string | null;
-}
-
-export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwitches {
-  const value = (name: string) => {
-    const hit = argv.find((a) => a.startsWith(`--${name}=`));
-    return hit ? hit.slice(name.length + 3) : null;
-  };
-  const port = value('e2e-devtools-port');
-  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  return {
-    headless: argv.includes('--headless') || env.VARA_V_HEADLESS === '1' || noDisplay,
-    e2eDevtoolsPort: port !== null && /^\d+$/.test(port) ? Number(port) : null,
-    browserPath: value('browser-path'),
-  };
-}
+export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 
 export interface UiPreferences extends Record<string, unknown> {
   windowBounds: Bounds | null;
@@ -247,8 +230,12 @@ export class AppShell {
   }
 
   /** Takes the lock; false when another instance runs (it has been asked to come forward). */
-  async takeLock(): Promise<boolean> {
-    this.lock = await requestSingleInstanceLock(this.identity.userDataPath, { argv: process.argv.slice(2), cwd: process.cwd() });
+  /** The browser started ahead of the app's modules, when it was. */
+  earlyBrowser: EarlyBrowser | null = null;
+
+  async takeLock(taken?: InstanceLock | null): Promise<boolean> {
+    this.lock =
+      taken !== undefined ? taken : await requestSingleInstanceLock(this.identity.userDataPath, { argv: process.argv.slice(2), cwd: process.cwd() });
     if (!this.lock) return false;
     this.lock.onSecondLaunch(() => void this.focusForSecondLaunch());
     return true;
@@ -472,6 +459,7 @@ export class AppShell {
         workspaceConstants: () => ({ localFileBase: this.localFiles.baseUrl }),
       }),
       browserPath: this.switches.browserPath,
+      launched: this.earlyBrowser?.debugPort === debugPort ? this.earlyBrowser.launched : undefined,
       debugPort,
       debugAddress,
       log: (line) => console.log(line),
@@ -805,9 +793,9 @@ export function wireServices(app: AppShell): ServiceWiring {
   };
 }
 
-export async function runApp(appRoot: string, argv = process.argv.slice(2), env = process.env): Promise<AppShell | null> {
-  const identity = establishIdentity(appRoot, env);
-  const switches = parseSwitches(argv, env);
+export async function runApp(appRoot: string, argv = process.argv.slice(2), env = process.env, early?: EarlyStart): Promise<AppShell | null> {
+  const identity = early?.identity ?? establishIdentity(appRoot, env);
+  const switches = early?.switches ?? parseSwitches(argv, env);
   let version = '0.0.0';
   try {
     version = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version ?? version;
@@ -817,7 +805,8 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
   configureDiagnostics({ dataFolder: identity.userDataPath, version, isPackaged: identity.isPackaged });
   configureRuntimeDiagnostics({ noteDiagnosticsEvent });
   const app = new AppShell(identity, switches, version, env);
-  if (!(await app.takeLock())) {
+  app.earlyBrowser = early?.browser ?? null;
+  if (!(await app.takeLock(early ? early.lock : undefined))) {
     console.log('[Shell] Vara/V is already running for this data folder; asked it to come forward.');
     return null;
   }

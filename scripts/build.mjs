@@ -55,8 +55,10 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingD
 const jobs = [
   build({
     ...common,
-    entryPoints: ['main/index.ts'],
-    outfile: 'dist/main/index.js',
+    // Split, so the entry's first steps run before the services' modules load.
+    entryPoints: { index: 'main/index.ts' },
+    outdir: 'dist/main',
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',

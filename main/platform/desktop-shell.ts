@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type WindowOptions } from './app-window';
 import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
 import type { CdpConnection } from './cdp-connection';
-import { findBrowserBinary, launchBrowser } from './chromium-launcher';
+import { findBrowserBinary, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 import { BulkChannelServer, type BulkSocket } from './bulk-channel';
 import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
@@ -48,6 +48,8 @@ export interface DesktopShellOptions {
   /** Open a DevTools port: for tests, or when the developer setting asks for it. */
   debugPort?: number | null;
   debugAddress?: string;
+  /** The browser, when it was started ahead of the shell with `DesktopShell.launch` and these options. */
+  launched?: Promise<LaunchedBrowser>;
   /** Open windows as installed-app windows (no tabs, no address bar); falls back to plain windows. */
   appWindows?: boolean;
   log?: (line: string) => void;
@@ -127,12 +129,15 @@ export class DesktopShell extends EventEmitter {
     this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
   }
 
-  static async start(options: DesktopShellOptions): Promise<DesktopShell> {
+  /** Starts the browser the shell drives; `start` takes it, so it can start before the rest of the app has loaded. */
+  static async launch(
+    options: Pick<DesktopShellOptions, 'userDataDir' | 'headless' | 'browserPath' | 'debugPort' | 'debugAddress' | 'log'>,
+  ): Promise<LaunchedBrowser> {
     const binary = findBrowserBinary({ configuredPath: options.browserPath });
     if (!binary) {
       throw new Error('No Chromium-family browser was found. Install Chromium or set VARA_V_CHROMIUM to its path.');
     }
-    const launched = await launchBrowser({
+    return launchBrowser({
       binary,
       userDataDir: path.join(options.userDataDir, 'browser-profile'),
       headless: options.headless,
@@ -141,6 +146,10 @@ export class DesktopShell extends EventEmitter {
       debugAddress: options.debugAddress,
       onLog: options.log,
     });
+  }
+
+  static async start(options: DesktopShellOptions): Promise<DesktopShell> {
+    const launched = await (options.launched ?? DesktopShell.launch(options));
     const shell = new DesktopShell(launched.connection, launched.process, launched.debugPort, launched.exited, options);
     launched.exited.then((code) => {
       for (const win of shell.windows.values()) win.markDestroyed();

@@ -1,0 +1,50 @@
+// The first steps of a launch, kept apart from the rest of the main process so
+// the browser starts while the services' modules are still loading: the
+// identity (before any settings store), the switches, the single-instance lock,
+// then the browser on its private pipe.
+
+import { establishIdentity, type AppIdentity } from '../app-identity';
+import { DesktopShell } from '../platform/desktop-shell';
+import type { LaunchedBrowser } from '../platform/chromium-launcher';
+import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance';
+import { createSettingsStore } from '../settings-store';
+import { parseSwitches, type LaunchSwitches } from './launch-switches';
+
+export interface EarlyBrowser {
+  launched: Promise<LaunchedBrowser>;
+  /** The DevTools port it was started with (the test switch's), or null. */
+  debugPort: number | null;
+}
+
+export interface EarlyStart {
+  identity: AppIdentity;
+  switches: LaunchSwitches;
+  /** Null when another instance holds the data folder (it has been asked to come forward). */
+  lock: InstanceLock | null;
+  /** Null without the lock, or when the developer setting asks for a debugging port (the shell starts the browser then). */
+  browser: EarlyBrowser | null;
+}
+
+export async function beginEarlyStart(appRoot: string, argv: string[], env: NodeJS.ProcessEnv): Promise<EarlyStart> {
+  const identity = establishIdentity(appRoot, env);
+  const switches = parseSwitches(argv, env);
+  const lock = await requestSingleInstanceLock(identity.userDataPath, { argv, cwd: process.cwd() });
+  if (!lock) return { identity, switches, lock, browser: null };
+  const developer = createSettingsStore<{ remoteDebuggingEnabled: boolean }>({
+    name: 'developer-settings',
+    cwd: identity.userDataPath,
+    defaults: { remoteDebuggingEnabled: false },
+  });
+  if (developer.get('remoteDebuggingEnabled') === true) return { identity, switches, lock, browser: null };
+  const debugPort = switches.e2eDevtoolsPort;
+  const launched = DesktopShell.launch({
+    userDataDir: identity.userDataPath,
+    headless: switches.headless,
+    browserPath: switches.browserPath,
+    debugPort,
+    log: (line) => console.log(line),
+  });
+  // A failure is reported where the shell takes the browser.
+  launched.catch(() => undefined);
+  return { identity, switches, lock, browser: { launched, debugPort } };
+}

@@ -1,0 +1,22 @@
+// The command-line switches the main process reads at launch.
+
+export interface LaunchSwitches {
+  headless: boolean;
+  /** Tests only: a DevTools port on 127.0.0.1 (0 picks a free one). */
+  e2eDevtoolsPort: number | null;
+  browserPath: string | null;
+}
+
+export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwitches {
+  const value = (name: string) => {
+    const hit = argv.find((a) => a.startsWith(`--${name}=`));
+    return hit ? hit.slice(name.length + 3) : null;
+  };
+  const port = value('e2e-devtools-port');
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return {
+    headless: argv.includes('--headless') || env.VARA_V_HEADLESS === '1' || noDisplay,
+    e2eDevtoolsPort: port !== null && /^\d+$/.test(port) ? Number(port) : null,
+    browserPath: value('browser-path'),
+  };
+}
