@@ -97,6 +97,7 @@ export async function exportFreezeReport(deps: FreezeReportDeps): Promise<Freeze
     runtimeLogPath = deps.runtimeLogPath();
     crashLogPath = deps.crashLogPath();
     const folder = deps.reportsDir();
+    if (!folder) throw new Error('Diagnostics have no data folder yet.');
     await fs.promises.mkdir(folder, { recursive: true });
     deps.captureSnapshot('export-freeze-report');
     const [timelineLines, crashLogTail] = await Promise.all([

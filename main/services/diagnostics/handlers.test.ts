@@ -134,6 +134,27 @@ describe('the diagnostics channels', () => {
   });
 });
 
+describe('before the data folder is known', () => {
+  it('the status has empty paths and every export fails without writing anywhere', async () => {
+    const cwd = process.cwd();
+    const here = tempFolder();
+    process.chdir(here);
+    try {
+      const services = new DiagnosticsServices({ homeDir: () => here, downloadsDir: () => path.join(here, 'no-downloads') });
+      services.timeline.noteDiagnosticsEvent('early');
+      services.crash.writeCrashLog('early crash');
+      await services.timeline.flush();
+      expect(services.getDiagnosticsStatus()).toEqual({ runtimeLogPath: '', crashLogPath: '', lastExportPath: '', diagnosticsEnabled: false });
+      expect(await services.monitor.exportFreezeReport()).toMatchObject({ success: false, error: 'Diagnostics have no data folder yet.' });
+      expect(services.exportHeapSnapshot()).toEqual({ success: false, error: 'Diagnostics have no data folder yet.' });
+      expect(await services.exportTicketStartupReport(() => ({}), 'x')).toEqual({ success: false, error: 'Diagnostics have no data folder yet.' });
+      expect(fs.readdirSync(here)).toEqual([]);
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+});
+
 describe('the ticket start-up report', () => {
   function reportSetup(downloads: 'exists' | 'missing') {
     const home = tempFolder();

@@ -93,7 +93,10 @@ export class DiagnosticsServices {
     return exportTicketStartupReport(collect, failure, {
       homeDir: this.options.homeDir,
       downloadsDir: this.options.downloadsDir,
-      reportsDir: () => this.timeline.reportsDir(),
+      reportsDir: () => {
+        this.timeline.ensureDiagnosticsPaths();
+        return this.timeline.reportsDir();
+      },
       appVersion: () => this.config?.version ?? '0.0.0',
       isPackaged: this.config?.isPackaged ?? false,
       chromiumVersion: () => this.chromiumVersion,
@@ -105,8 +108,8 @@ export class DiagnosticsServices {
   /** Writes the engine's heap snapshot, owner-only, into the reports folder. */
   exportHeapSnapshot(): { success: true; path: string } | { success: false; error: string } {
     try {
+      this.timeline.ensureDiagnosticsPaths();
       const folder = this.timeline.reportsDir();
-      fs.mkdirSync(folder, { recursive: true });
       const base = `heap-${formatTimestampForFilename(new Date((this.options.now ?? Date.now)()))}`;
       let file = '';
       for (let n = 1; n <= 100 && !file; n++) {

@@ -98,6 +98,7 @@ export async function exportTicketStartupReport(
       fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
     } catch {
       const folder = deps.reportsDir();
+      if (!folder) throw new Error('Diagnostics have no data folder yet.');
       fs.mkdirSync(folder, { recursive: true });
       file = path.join(folder, name);
       fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });

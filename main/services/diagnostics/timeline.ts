@@ -13,6 +13,7 @@ export const ROTATION_KEEP_BYTES = 5 * 1024 * 1024;
 export const ROTATION_CHECK_INTERVAL = 100;
 export const MAX_PAYLOAD_CHARS = 10_000;
 export const RUNTIME_LOG_FILE = 'runtime-timeline.jsonl';
+export const NO_DATA_FOLDER = 'Diagnostics have no data folder yet.';
 
 export interface TruncatedPayload {
   truncated: true;
@@ -100,20 +101,26 @@ export class DiagnosticsTimeline {
     this.now = deps.now ?? Date.now;
   }
 
+  /** The paths below are empty while the data folder is not known, so nothing is ever written beside the working folder. */
   diagnosticsDir(): string {
-    return diagnosticsDirFor(this.deps.dataFolder() ?? '');
+    const folder = this.deps.dataFolder();
+    return folder ? diagnosticsDirFor(folder) : '';
   }
 
   reportsDir(): string {
-    return reportsDirFor(this.deps.dataFolder() ?? '');
+    const folder = this.deps.dataFolder();
+    return folder ? reportsDirFor(folder) : '';
   }
 
   runtimeLogPath(): string {
-    return runtimeLogPathFor(this.deps.dataFolder() ?? '');
+    const folder = this.deps.dataFolder();
+    return folder ? runtimeLogPathFor(folder) : '';
   }
 
   ensureDiagnosticsPaths(): void {
-    fs.mkdirSync(this.reportsDir(), { recursive: true });
+    const folder = this.reportsDir();
+    if (!folder) throw new Error(NO_DATA_FOLDER);
+    fs.mkdirSync(folder, { recursive: true });
   }
 
   /** Records one event; returns at once and never throws. The payload is serialised once, into the line itself. */
@@ -155,7 +162,8 @@ export class DiagnosticsTimeline {
 
   diagnosticsLogExists(): boolean {
     try {
-      return fs.existsSync(this.runtimeLogPath());
+      const file = this.runtimeLogPath();
+      return file !== '' && fs.existsSync(file);
     } catch {
       return false;
     }
