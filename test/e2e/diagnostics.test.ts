@@ -62,7 +62,10 @@ describe('diagnostics in the running app', () => {
     await waitFor(() => timeline().some((r) => r.kind === 'snapshot' && r.reason === 'periodic' && Date.parse(r.ts) > opened), 15_000);
     await page.keyboard.press('Control+Alt+Shift+E');
     const reports = path.join(app.dataDir, 'diagnostics', 'reports');
-    const reportFile = await waitFor(() => fs.existsSync(reports) && fs.readdirSync(reports).find((f) => /^diagnostics-report-.*\.json$/.test(f)), 15_000);
+    const reportFile: string = await waitFor(
+      () => (fs.existsSync(reports) ? fs.readdirSync(reports).find((f) => /^diagnostics-report-.*\.json$/.test(f)) : undefined),
+      15_000,
+    );
     const report = JSON.parse(fs.readFileSync(path.join(reports, reportFile), 'utf8'));
     const entries: any[] = report.runtimeEntries;
     expect(entries.some((r) => r.kind === 'event' && r.event === 'diagnostics-monitor-started')).toBe(true);
