@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: 'forks',
     fileParallelism: false,
+    // The run gets a temporary folder of its own; what a test leaves in it is named and removed at the end.
+    globalSetup: ['test/support/temp-folder-guard.ts'],
   },
 });

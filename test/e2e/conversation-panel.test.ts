@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { keepScreenshot } from '../support/reference-browser';
 
 // A conversation panel in the real page: its session starts the (fake)
 // runtime over the pipe, a prompt typed into the canvas composer reaches it,
@@ -38,9 +39,7 @@ describe('conversation panel in the workspace page', () => {
     await waitFor(async () => !(await page.screenshot({ clip: box })).equals(blankShot), 20_000);
     await page.waitForTimeout(1500);
     const shot = await page.screenshot({ clip: box });
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shot-')), 'conversation-panel.png');
-    fs.writeFileSync(file, shot);
-    console.log(`[e2e] conversation panel screenshot: ${file}`);
+    console.log(`[e2e] conversation panel screenshot: ${keepScreenshot('conversation-panel.png', shot)}`);
     expect(shot.equals(blankShot)).toBe(false);
     expect(app.output()).not.toMatch(/\[Vevovez\] Could not create the conversation renderer/);
   });
@@ -48,6 +47,7 @@ describe('conversation panel in the workspace page', () => {
   it('opens a file window over the canvas and closes it from its header', async () => {
     const page = await app.mainPage();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-notes-'));
+    onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
     const notes = path.join(folder, 'notes.md');
     fs.writeFileSync(notes, '# Release notes\n\n- first item\n- second item\n');
     const panelId = await page.evaluate(() => {
@@ -63,9 +63,7 @@ describe('conversation panel in the workspace page', () => {
     const text = await page.locator('.vevovez-managed-shell').last().innerText();
     expect(text).toContain('Release notes');
     expect(text).toContain('second item');
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shot-')), 'file-window.png');
-    fs.writeFileSync(file, await page.screenshot());
-    console.log(`[e2e] file window screenshot: ${file}`);
+    console.log(`[e2e] file window screenshot: ${keepScreenshot('file-window.png', await page.screenshot())}`);
     await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').last().click();
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 5_000);
   });

@@ -120,16 +120,23 @@ describe('the app in headless Chromium', () => {
 
 describe('app lifetime', () => {
   it.each(['SIGTERM', 'SIGKILL'] as const)('leaves no browser process behind after %s, and a second data folder runs beside the first', async (signal) => {
-    const first = await startApp();
-    const second = await startApp({ dataDir: makeTempDir('vara-e2e-data-') });
+    // Killed, the app leaves its instance socket and its browser the browser's
+    // own folder in the temporary folder: this app gets one of its own.
+    const tmp = makeTempDir('vara-e2e-tmp-');
     try {
-      expect(browserProcessesFor(first.dataDir).length).toBeGreaterThan(0);
-      expect(browserProcessesFor(second.dataDir).length).toBeGreaterThan(0);
+      const first = await startApp({ env: { TMPDIR: tmp } });
+      const second = await startApp({ dataDir: makeTempDir('vara-e2e-data-') });
+      try {
+        expect(browserProcessesFor(first.dataDir).length).toBeGreaterThan(0);
+        expect(browserProcessesFor(second.dataDir).length).toBeGreaterThan(0);
+      } finally {
+        await first.stop(signal);
+        await second.stop();
+      }
+      await waitFor(() => browserProcessesFor(first.dataDir).length === 0 && browserProcessesFor(second.dataDir).length === 0, 10_000);
     } finally {
-      await first.stop(signal);
-      await second.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
-    await waitFor(() => browserProcessesFor(first.dataDir).length === 0 && browserProcessesFor(second.dataDir).length === 0, 10_000);
   });
 });
 
