@@ -20,6 +20,13 @@ describe('guest views in a conversation browser window', () => {
     server = http.createServer((req, res) => {
       loads.push(req.url ?? '');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      if (req.url === '/keys') {
+        res.end(
+          '<!doctype html><title>Keys</title><body><p>Type here</p>' +
+            '<script>window.keys = []; addEventListener("keydown", (e) => { if (e.key.length === 1) keys.push(e.key); });</script></body>',
+        );
+        return;
+      }
       if (req.url === '/popup') {
         res.end('<!doctype html><title>Pop-up</title><body style="background:#fff"><h1 id="where">The pop-up page</h1></body>');
         return;
@@ -48,6 +55,18 @@ describe('guest views in a conversation browser window', () => {
       ([m, a]) => (globalThis as unknown as { __vevovezBridge: Record<string, (...x: unknown[]) => unknown> }).__vevovezBridge[m as string]!(...(a as unknown[])),
       [member, args] as const,
     ) as Promise<T>;
+
+  async function openBrowserWindow(page: Page, url: string): Promise<{ panelId: string; pipId: number }> {
+    const panelId = await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
+    });
+    const opened = await waitFor(async () => {
+      const answer = await bridge<Answer>(page, 'openPip', panelId, { type: 'open_pip', kind: 'web', url, title: 'Guest' });
+      return typeof answer.pip_id === 'number' ? answer : null;
+    }, 20_000);
+    return { panelId, pipId: opened.pip_id as number };
+  }
 
   it('evaluates, reads, captures and identifies the page, and keeps its pop-up in the same view', async () => {
     const page = await app.mainPage();
@@ -122,5 +141,45 @@ describe('guest views in a conversation browser window', () => {
     await page.waitForTimeout(500);
     expect(loads).toEqual(['/popup']);
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(windowsBefore);
+  });
+
+  it('shows a page that could not load as the window\'s error', async () => {
+    const page = await app.mainPage();
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await openBrowserWindow(page, `http://127.0.0.1:${port}/nothing`);
+    const text = await waitFor(
+      () => page.evaluate(() => [...document.querySelectorAll('.vevovez-inline-browser-state.is-error')].map((e) => e.textContent).join('|')),
+      15_000,
+    );
+    expect(text).toContain('ERR_CONNECTION_REFUSED (-102)');
+  });
+
+  it('keeps the custom-panel chord keys from the guest page and hands the chosen key to the workspace', async () => {
+    const page = await app.mainPage();
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { chordKeys: string[]; workspaceBridge: { customPanelShortcuts: { onKey(cb: (k: { key: string }) => void): unknown } } };
+      w.chordKeys = [];
+      w.workspaceBridge.customPanelShortcuts.onKey((k) => w.chordKeys.push(k.key));
+    });
+    const { panelId, pipId } = await openBrowserWindow(page, `${origin}/keys`);
+    await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'Array.isArray(window.keys)')).result === true, 20_000);
+    const frame = page.locator('iframe[data-guest-token]').last();
+    const box = (await frame.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.press('x');
+    await page.keyboard.press('Control+Shift+D');
+    await page.keyboard.press('3');
+    await page.keyboard.press('y');
+    const seen = await waitFor(async () => {
+      const answer = await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.keys.join(",")');
+      return answer.result === 'x,y' ? answer : null;
+    }, 5_000).catch(async (error) => {
+      throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.keys.join(",")'))}`);
+    });
+    expect(seen.result).toBe('x,y');
+    expect(await page.evaluate(() => (globalThis as unknown as { chordKeys: string[] }).chordKeys)).toEqual(['3']);
   });
 });
