@@ -1,6 +1,7 @@
 // Small helpers shared by the session controller and the other operations of
 // the conversation session module.
 
+import { NoteThrottle } from './note-throttle';
 import { createResultOf } from '../transport/local-pipe';
 import type { PipeCreateResult, PipeTransport, RemoteEndpoint } from '../transport/types';
 import { emptySessionState } from './block-model';
@@ -144,11 +145,18 @@ export function reduceKeepingSessionInfo(state: VevovezSessionState, event: Sess
   return next;
 }
 
+const noteThrottle = new NoteThrottle();
+
 export function noteSessionDiagnostic(name: string, payload: Record<string, unknown>): void {
   try {
     const note = sessionBridge()?.diagnostics?.note;
     if (typeof note !== 'function') return;
-    void Promise.resolve(note(SESSION_NOTE_PREFIX + name, payload)).catch(() => {});
+    const panel = typeof payload.panelId === 'string' ? payload.panelId : '';
+    const type = typeof payload.type === 'string' ? payload.type : '';
+    const { send, suppressed } = noteThrottle.admit(`${name}:${type}:${panel}`);
+    if (!send) return;
+    const sent = suppressed > 0 ? { ...payload, suppressedNotes: suppressed } : payload;
+    void Promise.resolve(note(SESSION_NOTE_PREFIX + name, sent)).catch(() => {});
   } catch {
     // Notes are best effort.
   }

@@ -9,7 +9,7 @@ import { inlineMediaRenderSize, voiceTranscriptCard } from '../layout-support';
 import { canvasFonts, canvasMetrics } from '../typography';
 import { approvalLinkCards } from '../text/review-links';
 import { markdownToSegments, userTextToSegments } from '../text/markdown-segments';
-import { stripInlineBase64Images } from '../text/media';
+import { streamingChangesText, stripInlineBase64Images } from '../text/media';
 import { layoutAllLines } from '../text/prepared-text';
 import { markdownToPlainText } from '../text/segment-markdown';
 import type { PasteRange, Segment, Span } from '../text/segments';
@@ -65,8 +65,12 @@ function pasteRangesOf(block: ConversationBlock): PasteRange[] {
   return out;
 }
 
-function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, streaming: boolean): Segment[] {
-  const content = streaming ? stripInlineBase64Images(block.content ?? '') : block.content ?? '';
+// Streaming changes the segments only of a text that holds inline media data
+// or a file address; any other text is parsed once, whether it streams or not.
+function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, streamingTurn: boolean): Segment[] {
+  const raw = block.content ?? '';
+  const streaming = streamingTurn && streamingChangesText(raw);
+  const content = streaming ? stripInlineBase64Images(raw) : raw;
   const key = `text:${streaming}:${content}`;
   const cached = lruGet(r.parsedCache, key);
   if (cached) return cached;

@@ -82,6 +82,17 @@ function altReplacement(alt: string): string {
   return trimmed === '' ? '' : `[${trimmed}]`;
 }
 
+const STREAMING_SENSITIVE = /data:(?:image|video|audio)\/|file:\/\//i;
+
+/**
+ * Whether a text reads differently while its answer streams: only a text that
+ * holds inline media data (stripped while streaming) or a file address (shown
+ * as written while streaming) does.
+ */
+export function streamingChangesText(text: string): boolean {
+  return STREAMING_SENSITIVE.test(text);
+}
+
 /**
  * Removes inline base64 images (finished or still arriving) so a streaming
  * answer does not show their data: markdown images become their alternative

@@ -20,10 +20,15 @@ export interface PreparedText {
   readonly lineEndFitAdvances: readonly number[];
   /** Width a segment adds when it ends a line and is painted. */
   readonly lineEndPaintAdvances: readonly number[];
-  /** For words that may break inside: the width of each grapheme; else null. */
-  readonly breakableWidths: readonly (readonly number[] | null)[];
+  /**
+   * For words that may break inside: the width of each grapheme; else null.
+   * Filled when first needed (`breakableGraphemeWidths`): a word is split into
+   * graphemes and measured grapheme by grapheme only when a line must break
+   * inside it, so an entry may still be undefined.
+   */
+  readonly breakableWidths: readonly (readonly number[] | null | undefined)[];
   /** For short breakable words: the width of each grapheme prefix; null when graphemes are summed instead. */
-  readonly breakablePrefixWidths: readonly (readonly number[] | null)[];
+  readonly breakablePrefixWidths: readonly (readonly number[] | null | undefined)[];
 }
 
 /** A place in a prepared text: a segment and a grapheme inside it. */
@@ -73,6 +78,43 @@ export function indexLongToken(graphemeWidths: readonly number[], graphemes: rea
   return sum;
 }
 
+/** How the words of a prepared text are measured grapheme by grapheme when first needed. */
+const lazyMeasures = new WeakMap<PreparedText, { measurer: TextMeasurer; font: string }>();
+
+/**
+ * The grapheme widths of segment `index` (null when it cannot break inside),
+ * measured now if they were not yet.
+ */
+export function breakableGraphemeWidths(prepared: PreparedText, index: number): readonly number[] | null {
+  const known = prepared.breakableWidths[index];
+  if (known !== undefined) return known;
+  const lazy = lazyMeasures.get(prepared);
+  const widths = prepared.breakableWidths as (readonly number[] | null | undefined)[];
+  const prefixes = prepared.breakablePrefixWidths as (readonly number[] | null | undefined)[];
+  if (!lazy || prepared.kinds[index] !== 'text') {
+    widths[index] = null;
+    prefixes[index] = null;
+    return null;
+  }
+  const graphemes = lazy.measurer.graphemes(prepared.segments[index] as string);
+  if (graphemes.length <= 1) {
+    widths[index] = null;
+    prefixes[index] = null;
+    return null;
+  }
+  const widthsOfGraphemes = graphemes.map((g) => lazy.measurer.measure(g, lazy.font));
+  widths[index] = widthsOfGraphemes;
+  if (graphemes.length <= PREFIX_WIDTH_LIMIT) {
+    const sums: number[] = [];
+    let sum = 0;
+    for (const w of widthsOfGraphemes) sums.push((sum += w));
+    prefixes[index] = sums;
+  } else {
+    prefixes[index] = null;
+  }
+  return widthsOfGraphemes;
+}
+
 /** The graphemes of segment `index` from `from` up to `to`, joined. */
 function graphemeSlice(prepared: PreparedText, index: number, from: number, to?: number): string {
   const widths = prepared.breakableWidths[index];
@@ -87,8 +129,28 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
   const widths: number[] = [];
   const fit: number[] = [];
   const paint: number[] = [];
-  const graphemeWidths: (number[] | null)[] = [];
-  const prefixWidths: (number[] | null)[] = [];
+  const graphemeWidths: (number[] | null | undefined)[] = [];
+  const prefixWidths: (number[] | null | undefined)[] = [];
+  // Words repeat: their widths are kept for this text without building a key per lookup.
+  const wordWidths = new Map<string, number>();
+  const measureWord = (word: string): number => {
+    let width = wordWidths.get(word);
+    if (width === undefined) {
+      width = measurer.measure(word, font);
+      wordWidths.set(word, width);
+    }
+    return width;
+  };
+  const charWidths = new Map<number, number>();
+  const measureChar = (ch: string): number => {
+    const code = ch.charCodeAt(0);
+    let width = charWidths.get(code);
+    if (width === undefined) {
+      width = measurer.measure(ch, font);
+      charWidths.set(code, width);
+    }
+    return width;
+  };
   for (const match of text.matchAll(SEGMENT_PATTERN)) {
     const segment = match[0];
     segments.push(segment);
@@ -102,7 +164,7 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
       continue;
     }
     if (/^\s/.test(segment)) {
-      const width = measureRun(segment, font, measurer);
+      const width = segment.length <= LONG_TOKEN_GRAPHEMES ? measureWord(segment) : measureRun(segment, font, measurer);
       widths.push(width);
       kinds.push('space');
       fit.push(0);
@@ -112,10 +174,10 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
       continue;
     }
     kinds.push('text');
-    const graphemes = measurer.graphemes(segment);
-    if (graphemes.length > LONG_TOKEN_GRAPHEMES) {
+    const graphemes = segment.length > LONG_TOKEN_GRAPHEMES ? measurer.graphemes(segment) : null;
+    if (graphemes && graphemes.length > LONG_TOKEN_GRAPHEMES) {
       // Never measured whole: the width is the sum of its graphemes.
-      const widthsOfGraphemes = graphemes.map((g) => measurer.measure(g, font));
+      const widthsOfGraphemes = graphemes.map((g) => (g.length === 1 ? measureChar(g) : measureWord(g)));
       const width = indexLongToken(widthsOfGraphemes, graphemes);
       widths.push(width);
       fit.push(width);
@@ -124,27 +186,15 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
       prefixWidths.push(null);
       continue;
     }
-    const width = measurer.measure(segment, font);
+    const width = measureWord(segment);
     widths.push(width);
     fit.push(width);
     paint.push(width);
-    if (graphemes.length > 1) {
-      const widthsOfGraphemes = graphemes.map((g) => measurer.measure(g, font));
-      graphemeWidths.push(widthsOfGraphemes);
-      if (graphemes.length <= PREFIX_WIDTH_LIMIT) {
-        const prefixes: number[] = [];
-        let sum = 0;
-        for (const w of widthsOfGraphemes) prefixes.push((sum += w));
-        prefixWidths.push(prefixes);
-      } else {
-        prefixWidths.push(null);
-      }
-    } else {
-      graphemeWidths.push(null);
-      prefixWidths.push(null);
-    }
+    // Split into graphemes and measured one by one only if a line must break inside it.
+    graphemeWidths.push(segment.length > 1 ? undefined : null);
+    prefixWidths.push(segment.length > 1 ? undefined : null);
   }
-  return {
+  const prepared: PreparedText = {
     text,
     font,
     segments,
@@ -155,6 +205,8 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
     breakableWidths: graphemeWidths,
     breakablePrefixWidths: prefixWidths,
   };
+  lazyMeasures.set(prepared, { measurer, font });
+  return prepared;
 }
 
 /** A run of white space: measured whole when short, else as the sum of its characters. */
@@ -200,12 +252,13 @@ export function cursorToCharOff(prepared: PreparedText, cursor: LayoutCursor): n
 }
 
 function graphemeWidthsOf(prepared: PreparedText, index: number): readonly number[] | null {
-  return prepared.breakableWidths[index] ?? null;
+  return breakableGraphemeWidths(prepared, index);
 }
 
 /** Width of a word from grapheme `from` on. */
 function remainingWidth(prepared: PreparedText, index: number, from: number): number {
   if (from <= 0) return prepared.widths[index] as number;
+  breakableGraphemeWidths(prepared, index);
   const prefixes = prepared.breakablePrefixWidths[index];
   if (prefixes && from <= prefixes.length) return (prepared.widths[index] as number) - (prefixes[from - 1] as number);
   const graphemes = graphemeWidthsOf(prepared, index) ?? [];
@@ -248,8 +301,9 @@ export function layoutNextLine(prepared: PreparedText, start: LayoutCursor, maxW
     if (hasContent && width + pendingSpace + segmentWidth > maxWidth) {
       return finish({ segmentIndex: i, graphemeIndex: 0 });
     }
-    const graphemes = graphemeWidthsOf(prepared, i);
-    if (!hasContent && pendingSpace + segmentWidth > maxWidth && graphemes) {
+    // Grapheme widths are looked up (and measured the first time) only for a word that must break.
+    const graphemes = !hasContent && pendingSpace + segmentWidth > maxWidth ? graphemeWidthsOf(prepared, i) : null;
+    if (graphemes) {
       // Break inside the word: as many graphemes as fit, at least one.
       let used = pendingSpace;
       let k = g;

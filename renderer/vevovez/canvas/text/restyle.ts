@@ -4,7 +4,7 @@
  */
 
 import { splitGraphemes } from './measurer';
-import { LONG_TOKEN_GRAPHEMES, indexLongToken, type PreparedText } from './prepared-text';
+import { LONG_TOKEN_GRAPHEMES, breakableGraphemeWidths, indexLongToken, type PreparedText } from './prepared-text';
 import { plainTextOfSpans, type Span } from './segments';
 import { hasStyledRun, measureStyledRange, styleRunsOf } from './style-runs';
 
@@ -28,6 +28,7 @@ export function restyleMeasuredText(
   const widths = prepared.widths.slice();
   const fit = prepared.lineEndFitAdvances.slice();
   const paint = prepared.lineEndPaintAdvances.slice();
+  for (let i = 0; i < prepared.segments.length; i++) breakableGraphemeWidths(prepared, i);
   const graphemeWidths = prepared.breakableWidths.slice();
   const prefixWidths = prepared.breakablePrefixWidths.slice();
 

@@ -3,7 +3,7 @@
  * styles, cached by font and span content, and the word wrap of table cells.
  */
 
-import { lruClear, lruGet, lruPut } from '../caches';
+import { CACHE_MAX_COST, lruClear, lruGet, lruPut } from '../caches';
 import { createCanvasTextMeasurer, type MeasuringContext, type TextMeasurer } from './measurer';
 import { prepareText, type PreparedText } from './prepared-text';
 import { restyleMeasuredText } from './restyle';
@@ -32,9 +32,17 @@ export class StyledTextPreparer {
     const key = `${font}\u0000${text}`;
     const cached = lruGet(this.preparedCache, key);
     if (cached) return cached;
+    const oversized = this.oversized;
+    if (oversized && oversized.font === font && oversized.prepared.text === text) return oversized.prepared;
     const prepared = prepareText(text, font, this.measurer);
-    return lruPut(this.preparedCache, key, prepared, text.length * 8 + prepared.segments.length * 96);
+    const cost = text.length * 8 + prepared.segments.length * 96;
+    // Too big for the cache: the last such text is kept on its own, so a
+    // long answer is not prepared again when its turn ends.
+    if (cost > CACHE_MAX_COST) this.oversized = { font, prepared };
+    return lruPut(this.preparedCache, key, prepared, cost);
   }
+
+  private oversized: { font: string; prepared: PreparedText } | null = null;
 
   /** The spans' text prepared in `font`, re-measured with their bold, italic and code styles. */
   getPreparedForSpans(spans: readonly Span[], font: string): PreparedText {
@@ -52,6 +60,7 @@ export class StyledTextPreparer {
 
   /** Empties the caches (after the page's fonts change). */
   clear(): void {
+    this.oversized = null;
     lruClear(this.preparedCache);
     lruClear(this.styledPreparedCache);
     this.spanKeys = new WeakMap();

@@ -1,0 +1,122 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+
+// Answers that are very long or malformed must leave the page usable: after
+// each, a bridge round trip from the page answers quickly and a new terminal
+// panel opens.
+const MB = 1_500_000;
+const WORDS = ['alpha', 'beta.', 'gamma', 'delta,', 'src/app.ts', 'word', 'and', 'see'];
+const wordsText = (() => {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < MB; i += 1) {
+    const word = WORDS[i % WORDS.length]!;
+    parts.push(word);
+    length += word.length + 1;
+  }
+  return parts.join(' ').slice(0, MB);
+})();
+const junk = Array.from({ length: 10_000 }, (_, i) => `this is not json ${i} {\n`).join('');
+
+describe('the conversation page under very long and malformed answers', () => {
+  let app: RunningApp;
+  let folder: string;
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-long-');
+    const kit = createFakeRuntimeKit(folder, {
+      conversation: {
+        turns: [
+          { match: 'one long word', oversizedLine: MB },
+          { match: 'many words', events: [{ type: 'text', content: wordsText }] },
+          { match: 'broken lines', events: [{ raw: junk }], exitCode: 3, noDone: true },
+        ],
+      },
+    } as never);
+    const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
+    delete env.DUVE_RORUVAZU_BIN;
+    app = await startApp({ env: env as Record<string, string> });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The conversation as the page bridge reads it back: role and text of each message. */
+  const read = (page: Page, panelId: string) =>
+    page.evaluate((id) => {
+      const bridge = (globalThis as unknown as { __vevovezBridge: { duveConversationRead(id: string, o: unknown): { messages?: { role?: string; text?: string }[] } } }).__vevovezBridge;
+      return (bridge.duveConversationRead(id, { format: 'messages', limit: 50 }).messages ?? []).map((m) => ({ role: m.role ?? '', text: String(m.text ?? '') }));
+    }, panelId);
+
+  /** Milliseconds for one bridge round trip started from the page, measured from outside it. */
+  async function roundTrip(page: Page): Promise<number> {
+    const started = Date.now();
+    await page.evaluate(() => (globalThis as unknown as { workspaceBridge: { getHomeDir(): Promise<string> } }).workspaceBridge.getHomeDir());
+    return Date.now() - started;
+  }
+
+  async function opensTerminal(page: Page): Promise<number> {
+    const before = await page.evaluate(() => document.querySelectorAll('.ridezave-canvas-wrapper .xterm').length);
+    const started = Date.now();
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
+    await waitFor(() => page.evaluate((n) => document.querySelectorAll('.ridezave-canvas-wrapper .xterm').length > n, before), 2_000, 10);
+    return Date.now() - started;
+  }
+
+  let panelId = '';
+  async function conversationPanel(page: Page): Promise<string> {
+    if (panelId) return panelId;
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000);
+    panelId = String(
+      await page.evaluate(() => {
+        const panels = document.querySelectorAll('.vevovez-panel');
+        return panels[panels.length - 1]?.getAttribute('data-panel-id');
+      }),
+    );
+    return panelId;
+  }
+
+  /** Sends a prompt, waits until the page reads back what it should show, then checks the page still answers. */
+  async function sendAndCheck(prompt: string, shows: (messages: { role: string; text: string }[]) => boolean): Promise<void> {
+    const page = await app.mainPage();
+    const id = await conversationPanel(page);
+    // Each new terminal panel moves the conversation panel over.
+    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await page.keyboard.type(prompt);
+    await page.keyboard.press('Enter');
+    await waitFor(async () => shows(await read(page, id)), 60_000, 20);
+    // At once, while the canvas lays the answer out, and again a moment later.
+    const first = await roundTrip(page);
+    await page.waitForTimeout(300);
+    const second = await roundTrip(page);
+    console.log(`[e2e] ${prompt}: bridge round trips ${first} ms, ${second} ms`);
+    expect(first, prompt).toBeLessThan(200);
+    expect(second, prompt).toBeLessThan(200);
+    const terminal = await opensTerminal(page);
+    console.log(`[e2e] ${prompt}: terminal panel opened in ${terminal} ms`);
+    expect(terminal, prompt).toBeLessThan(2_000);
+  }
+
+  it('a 1.5 MB word', async () => {
+    await sendAndCheck('Send one long word', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('xxxxxxxxxx')));
+  }, 120_000);
+
+  it('a 1.5 MB text of words', async () => {
+    await sendAndCheck('Send many words', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('alpha beta. gamma')));
+  }, 120_000);
+
+  it('10,000 malformed lines and an exit, shown as the pipe error', async () => {
+    await sendAndCheck('Send broken lines', (m) => m.some((x) => x.role === 'error' && x.text.includes('exited with code 3')));
+    const page = await app.mainPage();
+    const messages = await read(page, panelId);
+    expect(messages.some((m) => m.role === 'error' && m.text.includes('roru-vazu pipe exited with code 3 while Vevovez was processing.'))).toBe(true);
+  }, 120_000);
+});
