@@ -145,10 +145,3 @@ export function handleImagePaste(event: PasteEventLike, context: KeyHandlerConte
   })();
   return true;
 }
-
-/** Listens for pastes on the widget's input element ahead of the widget's own listener. */
-export function installPasteListener(target: EventTarget, context: KeyHandlerContext): () => void {
-  const listener = (event: Event) => void handleImagePaste(event as unknown as PasteEventLike, context);
-  target.addEventListener('paste', listener, true);
-  return () => target.removeEventListener('paste', listener, true);
-}
