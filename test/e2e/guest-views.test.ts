@@ -100,32 +100,35 @@ describe('guest views in a conversation browser window', () => {
     const agent = await bridge<Answer>(page, 'webEval', panelId, pipId, 'navigator.userAgent');
     expect(agent.result).toBe(inlineBrowserUserAgent);
 
-    const shot = await bridge<Answer>(page, 'webScreenshot', panelId, pipId);
-    expect(shot.ok).toBe(true);
+    // The capture shows the page: its text on its background, dark on light or, in a dark theme,
+    // inverted. The page may still be taking its theme when first captured, so capture until it settles.
+    const tones = (dataUrl: string) =>
+      page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        let dark = 0;
+        let light = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i]! < 80 && data[i + 1]! < 80 && data[i + 2]! < 80) dark++;
+          if (data[i]! > 245 && data[i + 1]! > 245 && data[i + 2]! > 245) light++;
+        }
+        return Math.min(dark, light);
+      }, dataUrl);
+    const shot = await waitFor(async () => {
+      const answer = await bridge<Answer>(page, 'webScreenshot', panelId, pipId);
+      return answer.ok && (await tones(String(answer.dataUrl))) > 50 ? answer : null;
+    }, 5_000);
     const png = Buffer.from(String(shot.dataUrl).replace(/^data:image\/png;base64,/, ''), 'base64');
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(png.readUInt32BE(16)).toBeGreaterThan(50);
     expect(png.readUInt32BE(20)).toBeGreaterThan(20);
-    // The capture shows the page: its text on its background, dark on light or, in a dark theme, inverted.
-    const darkPixels = await page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      let dark = 0;
-      let white = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i]! < 80 && data[i + 1]! < 80 && data[i + 2]! < 80) dark++;
-        if (data[i]! > 245 && data[i + 1]! > 245 && data[i + 2]! > 245) white++;
-      }
-      return { dark, white };
-    }, String(shot.dataUrl));
-    expect(Math.min(darkPixels.dark, darkPixels.white)).toBeGreaterThan(50);
 
     // A pop-up asked for by the page loads once, in this same view, and opens no window.
     const windowsBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
@@ -181,5 +184,24 @@ describe('guest views in a conversation browser window', () => {
     });
     expect(seen.result).toBe('x,y');
     expect(await page.evaluate(() => (globalThis as unknown as { chordKeys: string[] }).chordKeys)).toEqual(['3']);
+  });
+
+  it('goes to an address, back, and reloads fresh from the window header', async () => {
+    const page = await app.mainPage();
+    const { panelId, pipId } = await openBrowserWindow(page, `${origin}/keys`);
+    const where = async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'location.pathname + (window.marker ? "+marked" : "")')).result;
+    await waitFor(async () => (await where()) === '/keys', 20_000);
+    expect(await bridge<Answer>(page, 'webGoto', panelId, pipId, `${origin}/popup`)).toMatchObject({ ok: true });
+    expect(await where()).toBe('/popup');
+    const header = page.locator('.vevovez-managed-shell').last();
+    await header.locator('button[title="Back"]').click();
+    await waitFor(async () => (await where()) === '/keys', 10_000);
+
+    await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.marker = 1');
+    expect(await where()).toBe('/keys+marked');
+    loads.length = 0;
+    await header.locator('button[title="Refresh"]').click();
+    await waitFor(async () => (await where().catch(() => '')) === '/keys', 10_000);
+    expect(loads).toContain('/keys');
   });
 });
