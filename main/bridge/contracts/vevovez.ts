@@ -5,5 +5,6 @@ import { invoke, type BridgeContract } from '../contract-types';
 export const vevovezContract: BridgeContract = {
   vevovezRemote: {
     renameSession: invoke('vevovez:rename-session'),
+    sessionAttention: invoke('vevovez:session-attention'),
   },
 };

@@ -1,13 +1,16 @@
 // Conversation services of the main process that need no live pipe:
-// creation through the runtime, the paging-refusal test and the rename at the
-// conversation's owner. `setupVevovezHandlers` registers `vevovez:rename-session`.
+// creation through the runtime, the paging-refusal test, and the rename and
+// the attention states at the conversation's owner. `setupVevovezHandlers`
+// registers `vevovez:rename-session` and `vevovez:session-attention`.
 
 import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
-import type { Disposable } from '../../shared/disposable';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { renameVevovezSession, type FindLocalHost } from './session-rename';
+import { requestSessionAttention, type SessionAttentionPayload } from './session-attention';
 
 export * from './session-creation';
 export * from './session-rename';
+export * from './session-attention';
 
 export interface VevovezSetupDeps {
   registry?: ChannelRegistry;
@@ -19,10 +22,21 @@ export interface VevovezSetupDeps {
 export function setupVevovezHandlers(deps: VevovezSetupDeps = {}): Disposable {
   const registry = deps.registry ?? ipcMain;
   const findLocalHost = deps.findLocalHost ?? (() => null);
-  return registry.handle(
-    'vevovez:rename-session',
-    (_event, payload: unknown) =>
-      renameVevovezSession(payload && typeof payload === 'object' ? (payload as Record<string, never>) : {}, findLocalHost, { fetch: deps.fetch }),
-    { mainWindowOnly: true },
+  const store = new DisposableStore();
+  store.add(
+    registry.handle(
+      'vevovez:rename-session',
+      (_event, payload: unknown) =>
+        renameVevovezSession(payload && typeof payload === 'object' ? (payload as Record<string, never>) : {}, findLocalHost, { fetch: deps.fetch }),
+      { mainWindowOnly: true },
+    ),
   );
+  store.add(
+    registry.handle(
+      'vevovez:session-attention',
+      (_event, payload: unknown) => requestSessionAttention(payload as SessionAttentionPayload | null, findLocalHost, { fetch: deps.fetch }),
+      { mainWindowOnly: true },
+    ),
+  );
+  return store;
 }

@@ -1,11 +1,12 @@
 // The attention tracker against the fake companion's session-attention route,
-// reached the way the main process posts it.
+// reached through the main process's relay.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
 import type { LayoutNode } from '../../workspace/records';
 import { batchAttentionTargets, collectAttentionTargets, createSessionAttentionTracker, type AttentionRequest } from './attention-tracker';
 import { leaf, split } from './session-test-support';
+import { requestSessionAttention } from '../../../main/services/vevovez/session-attention';
 
 let companion: FakeCompanion | null = null;
 afterEach(async () => {
@@ -13,26 +14,10 @@ afterEach(async () => {
   companion = null;
 });
 
-/** What the main process does for `vevovez:session-attention`, against the fake companion. */
+/** The main process's `vevovez:session-attention` relay, with the fake companion as this computer's owner. */
 function postTo(port: number) {
-  return async (request: AttentionRequest): Promise<unknown> => {
-    const base = request.baseUrl ?? `http://127.0.0.1:${port}`;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (request.token) headers.Authorization = `Bearer ${request.token}`;
-    try {
-      const response = await fetch(`${base}/vevovez/session-attention`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ sessions: request.sessions, acknowledge: request.acknowledge === true }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      const body = await response.text();
-      if (!response.ok) return { ok: false, status: response.status, error: body.slice(0, 300) };
-      return JSON.parse(body);
-    } catch (error) {
-      return { ok: false, error: String(error) };
-    }
-  };
+  return (request: AttentionRequest): Promise<unknown> =>
+    requestSessionAttention(request as never, () => ({ url: `ws://127.0.0.1:${port}/ws/pipe` }));
 }
 
 function chain(ids: string[], extra: (id: string) => Record<string, unknown> = () => ({})): LayoutNode {

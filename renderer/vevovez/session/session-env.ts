@@ -4,6 +4,7 @@
 
 import type { LayoutNode, Panel } from '../../workspace/records';
 import { useAppStore } from '../../workspace/app-store';
+import { usePanelStatusStore } from '../../panel-status';
 import type { PipeBridge } from '../transport/local-pipe';
 import { configureTransports } from '../transport/chooser';
 
@@ -17,7 +18,7 @@ export interface SessionBridge {
     ensureRemoteVevovezTunnel?(request: { domain: unknown }): Promise<unknown>;
   };
   files?: { stat?(path: string): Promise<unknown> };
-  vevovezRemote?: { renameSession?(payload: RenameSessionPayload): Promise<unknown> };
+  vevovezRemote?: { renameSession?(payload: RenameSessionPayload): Promise<unknown>; sessionAttention?(request: unknown): Promise<unknown> };
   getHomeDir?(): Promise<unknown>;
 }
 
@@ -82,6 +83,8 @@ export interface PanelStatusSeam {
   setStatusBarData(panelId: string, data: StatusBarData | null, options: { deriveDisplayStatus: false }): void;
   getStatusBarData(panelId: string): StatusBarData | null | undefined;
   markVisited?(panelId: string): void;
+  /** Display statuses by panel id (the attention tracker reads their phases). */
+  displayStatuses?(): Record<string, { phase?: string }>;
 }
 
 export const noPanelStatus: PanelStatusSeam = {
@@ -101,6 +104,14 @@ export interface SessionEnvironment {
   requestFrame?: (callback: () => void) => void;
 }
 
+/** The page's panel status store behind the seam. */
+const pagePanelStatus: PanelStatusSeam = {
+  setStatusBarData: (panelId, data, options) => usePanelStatusStore.getState().setStatusBarData(panelId, data as never, options),
+  getStatusBarData: (panelId) => usePanelStatusStore.getState().getStatusBarData(panelId) as StatusBarData | undefined,
+  markVisited: (panelId) => usePanelStatusStore.getState().markVisited(panelId),
+  displayStatuses: () => Object.fromEntries(usePanelStatusStore.getState().displayStatuses),
+};
+
 function pageBridge(): SessionBridge | null {
   return ((globalThis as { workspaceBridge?: SessionBridge }).workspaceBridge ?? null) as SessionBridge | null;
 }
@@ -117,7 +128,7 @@ function defaultEnvironment(): SessionEnvironment {
   return {
     bridge: pageBridge,
     store: useAppStore as unknown as SessionStore,
-    panelStatus: noPanelStatus,
+    panelStatus: pagePanelStatus,
     localStorage: () => pageStorage('localStorage'),
     sessionStorage: () => pageStorage('sessionStorage'),
     randomUUID: () => globalThis.crypto.randomUUID(),
