@@ -13,7 +13,10 @@ function tempFolder(): string {
   dirs.push(dir);
   return dir;
 }
-afterEach(() => {
+// Timeline lines are appended after their call returns: each one lands before its folder goes.
+const started: DiagnosticsServices[] = [];
+afterEach(async () => {
+  for (const services of started.splice(0)) await services.timeline.flush();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -25,6 +28,7 @@ const caller = (window: PageTarget, origin = APP, isMainFrame = true): BridgeCal
 function setup(options: ConstructorParameters<typeof DiagnosticsServices>[0] = {}, env: NodeJS.ProcessEnv = {}) {
   const data = tempFolder();
   const services = new DiagnosticsServices(options);
+  started.push(services);
   services.configure({ dataFolder: data, version: '3.1.4', isPackaged: false });
   const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window === mainWindow && c.isMainFrame && c.origin === APP });
   const logs: string[] = [];
