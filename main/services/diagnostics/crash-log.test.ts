@@ -17,7 +17,9 @@ afterEach(() => {
 });
 
 function runChild(file: string, mode: string) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', child, file, mode], { encoding: 'utf8', timeout: 15_000 });
+  // The loader keeps its compile cache under the temporary folder: the child gets one removed after the test.
+  const env = { ...process.env, TMPDIR: tempFolder() };
+  const r = spawnSync(process.execPath, ['--import', 'tsx', child, file, mode], { encoding: 'utf8', timeout: 15_000, env });
   const last = r.stdout.trim().split('\n').pop() ?? '{}';
   return { status: r.status, stderr: r.stderr, seen: JSON.parse(last), log: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null };
 }
