@@ -12,6 +12,8 @@ import { ipcMain } from '../bridge/channel-registry';
 import { contractMembers, type BridgeContract } from '../bridge/contract-types';
 import { startupBridgeContract, workspaceBridgeContract } from '../bridge/contract';
 import { FEATURE_DUVE_ADAPTER } from '../shared/feature-flags';
+import { DesktopShell } from '../platform/desktop-shell';
+import { folderContentProvider } from '../platform/app-content';
 import { registerIpcHandlers, resetRegisterIpcHandlersForTests } from './register-ipc-handlers';
 
 function requestChannels(contract: BridgeContract): Array<[string, string]> {
@@ -29,6 +31,7 @@ function requestChannels(contract: BridgeContract): Array<[string, string]> {
 describe('bridge contract', () => {
   const dirs: string[] = [];
   const savedEnv = { ...process.env };
+  let shell: DesktopShell | null = null;
   beforeAll(async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-home-'));
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-data-'));
@@ -38,6 +41,16 @@ describe('bridge contract', () => {
     const app = new AppShell(identity, parseSwitches(['--headless'], env), '0.0.0', env);
     // The boot steps (command shim, daemon restart) are left out: they would start real work.
     app.wiring = { ...wireServices(app), bootSteps: {} };
+    // A real desktop shell (headless, no windows): some handlers serve what it hosts.
+    shell = await DesktopShell.start({
+      userDataDir: data,
+      headless: true,
+      content: folderContentProvider(data),
+      registry: ipcMain,
+      bridgeScripts: { preloadFor: () => '', channelsFor: () => new Set() },
+      appWindows: false,
+    });
+    app.shell = shell;
     await app.registerDesktopHandlers();
     resetRegisterIpcHandlersForTests();
     await registerIpcHandlers({
@@ -46,7 +59,8 @@ describe('bridge contract', () => {
     });
     app.registerFirstWindowChannels();
   });
-  afterAll(() => {
+  afterAll(async () => {
+    await shell?.close();
     resetRegisterIpcHandlersForTests();
     process.env = savedEnv;
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
