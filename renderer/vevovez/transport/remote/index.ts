@@ -4,6 +4,7 @@
 
 import { configureTransports, type RemoteTransportFactories } from '../chooser';
 import { createHostedPipe, type HostedPipeOptions } from './hosted-pipe';
+import { createHostedLiveSocket } from './hosted-live-socket';
 import { createRemotePipe, type RemotePipeOptions } from './remote-pipe';
 import { createConversationPipeWithFallback, type SharedConversationPipeOptions } from './shared-conversation-pipe';
 
@@ -16,6 +17,7 @@ export * from './hosted-events';
 export * from './hosted-turns';
 export * from './hosted-sessions-surface';
 export * from './hosted-pipe';
+export * from './hosted-live-socket';
 
 export interface RemoteTransportOptions {
   remotePipe?: RemotePipeOptions;
@@ -44,7 +46,8 @@ export function remoteTransportFactories(options: RemoteTransportOptions = {}): 
   };
 }
 
-/** Plugs the remote transports into the page's transport chooser. */
+/** Plugs the remote transports into the page's transport chooser; hosted company conversations get the live socket client. */
 export function installRemoteTransports(options: RemoteTransportOptions = {}): void {
-  configureTransports({ remote: remoteTransportFactories(options) });
+  const hosted: HostedPipeOptions = { liveSocketFactory: createHostedLiveSocket, ...options.hosted };
+  configureTransports({ remote: remoteTransportFactories({ ...options, hosted }) });
 }
