@@ -22,6 +22,9 @@ const DOCUMENT_PATTERNS = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
 ] as const;
 
+/** How long a crashed guest's report waits for the browser's account of the crash. */
+const CRASH_REPORT_WAIT_MS = 250;
+
 /** How long a guest's new-window report waits for its pop-up target to close, when none shows up. */
 const POPUP_CLOSE_WAIT_MS = 1_500;
 
@@ -70,6 +73,7 @@ export class GuestViewHost {
   /** Pop-up targets of guests, until the shell has closed them. */
   private readonly popups = new Map<string, HostedGuest>();
   private readonly windowOpens = new Map<HostedGuest, Array<{ event: Extract<GuestViewEvent, { type: 'new-window' }>; timer: NodeJS.Timeout }>>();
+  private readonly crashFallbacks = new Map<HostedGuest, NodeJS.Timeout>();
   private nextId = 1;
   private defaultUserAgent = '';
   private readonly log: (line: string) => void;
@@ -270,6 +274,8 @@ export class GuestViewHost {
     for (const [sessionId, role] of this.sessions) if (role.kind !== 'host' && role.guest === guest) this.sessions.delete(sessionId);
     this.guests.delete(guest.id);
     if (this.guestsByFrame.get(guest.frameId) === guest) this.guestsByFrame.delete(guest.frameId);
+    clearTimeout(this.crashFallbacks.get(guest));
+    this.crashFallbacks.delete(guest);
     for (const entry of this.windowOpens.get(guest) ?? []) clearTimeout(entry.timer);
     this.windowOpens.delete(guest);
     for (const [targetId, opener] of this.popups) if (opener === guest) this.popups.delete(targetId);
@@ -277,6 +283,8 @@ export class GuestViewHost {
   }
 
   private crashed(guest: HostedGuest, status?: string, errorCode?: number): void {
+    clearTimeout(this.crashFallbacks.get(guest));
+    this.crashFallbacks.delete(guest);
     if (guest.crashed) return;
     guest.crashed = true;
     guest.report({ type: 'render-process-gone', reason: processGoneReason(status), exitCode: typeof errorCode === 'number' ? errorCode : -1 });
@@ -308,7 +316,12 @@ export class GuestViewHost {
         if (params.name === GUEST_KEY_BINDING && guest.keyContexts.has(params.executionContextId)) this.onGuestKey(guest, params.payload);
         break;
       case 'Inspector.targetCrashed':
-        if (isRoot) this.crashed(guest);
+        // The browser's own report, with the reason and exit code, follows at once; this one is the fallback.
+        if (isRoot && !guest.crashed && !this.crashFallbacks.has(guest)) {
+          const timer = setTimeout(() => this.crashed(guest), CRASH_REPORT_WAIT_MS);
+          timer.unref?.();
+          this.crashFallbacks.set(guest, timer);
+        }
         break;
     }
     if (!isRoot) return true;

@@ -2,7 +2,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
 import { inlineBrowserUserAgent } from '../../renderer/vevovez/overlay-bodies/secure-browser';
 
@@ -20,7 +21,7 @@ describe('guest views in a conversation browser window', () => {
     server = http.createServer((req, res) => {
       loads.push(req.url ?? '');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      if (req.url === '/keys') {
+      if (req.url?.startsWith('/keys')) {
         res.end(
           '<!doctype html><title>Keys</title><body><p>Type here</p>' +
             '<script>window.keys = []; addEventListener("keydown", (e) => { if (e.key.length === 1) keys.push(e.key); });</script></body>',
@@ -203,5 +204,38 @@ describe('guest views in a conversation browser window', () => {
     await header.locator('button[title="Refresh"]').click();
     await waitFor(async () => (await where().catch(() => '')) === '/keys', 10_000);
     expect(loads).toContain('/keys');
+  });
+
+  // Last: every page of the second origin shares one renderer, which this ends.
+  it('says so when the page\'s renderer stops', async () => {
+    const page = await app.mainPage();
+    await openBrowserWindow(page, `${origin}/keys?crash`);
+    const frame = await waitFor(() => page.frames().find((f) => f.url().endsWith('/keys?crash')), 20_000);
+    const session = await page.context().newCDPSession(frame);
+    void session.send('Page.crash').catch(() => undefined);
+    // The test's own connection counts the frame's crash as its page's; the app's page lives on, so read it
+    // over a DevTools socket of its own.
+    const targets = (await (await fetch(`http://127.0.0.1:${app.port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+    const socket = new WebSocket(targets.find((t) => t.type === 'page' && t.url.endsWith('/index.html'))!.webSocketDebuggerUrl);
+    onTestFinished(() => socket.close());
+    await new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject));
+    let nextId = 1;
+    const errors = () =>
+      new Promise<string[]>((resolve) => {
+        const id = nextId++;
+        const onMessage = (data: Buffer) => {
+          const message = JSON.parse(String(data));
+          if (message.id !== id) return;
+          socket.off('message', onMessage);
+          resolve(message.result?.result?.value ?? []);
+        };
+        socket.on('message', onMessage);
+        const expression = `[...document.querySelectorAll('.vevovez-inline-browser-state.is-error')].map((e) => e.textContent ?? '')`;
+        socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+      });
+    const shown = await waitFor(async () => (await errors()).find((t) => t.startsWith('Browser renderer stopped')), 15_000).catch(async (error) => {
+      throw new Error(`${error}: ${JSON.stringify(await errors())}`);
+    });
+    expect(shown).toBe('Browser renderer stopped (crashed)');
   });
 });
