@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../../../../test/fixtures/companion/index';
 import { createFakeRuntimeKit } from '../../../../test/fixtures/roru-vazu/index';
 import { createRemotePipe, REMOTE_PIPE_DISCONNECTED, REMOTE_PIPE_DISPOSED, remotePipeSocketUrl } from './remote-pipe';
-import { scriptedSockets, wsSocketFactory } from './test-sockets';
+import { scriptedSockets, wsSocketFactory } from '../../../../test/support/page-sockets';
 
 function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
   const started = Date.now();

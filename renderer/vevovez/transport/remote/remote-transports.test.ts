@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetTransports, resolvePipeTransport, resolveVevovezRemoteEndpoint } from '../index';
 import { installRemoteTransports } from './index';
-import { scriptedSockets } from './test-sockets';
+import { scriptedSockets } from '../../../../test/support/page-sockets';
 
 afterEach(() => resetTransports());
 

@@ -10,7 +10,7 @@ import {
   type ConversationEvent,
   type ConversationHttpRelay,
 } from './shared-conversation-client';
-import { wsSocketFactory } from './test-sockets';
+import { wsSocketFactory } from '../../../../test/support/page-sockets';
 
 function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
   const started = Date.now();

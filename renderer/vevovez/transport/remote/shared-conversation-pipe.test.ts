@@ -15,7 +15,7 @@ import {
   waitForSharedConversationHost,
   type SharedConversationState,
 } from './shared-conversation-pipe';
-import { wsSocketFactory } from './test-sockets';
+import { wsSocketFactory } from '../../../../test/support/page-sockets';
 
 function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
   const started = Date.now();
