@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { browserProcessesFor, startApp, waitFor, type RunningApp } from './harness';
 
 // Diagnostics in the real app: the page's heartbeat reaches the terminals and
 // the timeline, the menu's report export writes a file, page errors reach the crash log.
@@ -107,5 +108,30 @@ describe('diagnostics in the running app', () => {
     const crashLog = path.join(app.dataDir, 'crash.log');
     const text = await waitFor(() => fs.existsSync(crashLog) && fs.readFileSync(crashLog, 'utf8').includes('page failure for the crash log') && fs.readFileSync(crashLog, 'utf8'), 10_000);
     expect(text).toContain('Context: renderer:window-error\nError: page failure for the crash log\n');
+  });
+
+  it('a page process killed from outside is recorded and the page comes back on its own', async () => {
+    await (await app.mainPage()).waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const renderers = browserProcessesFor(app.dataDir).flatMap((pid) => {
+      try {
+        return execFileSync('pgrep', ['-P', pid, '-f', '--', '--type=renderer'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    });
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(Number(pid), 'SIGKILL');
+    await waitFor(() => timeline().some((r) => r.event === 'renderer-auto-reload'), 15_000);
+    const gone = timeline().find((r) => r.event === 'renderer-process-gone');
+    expect(gone.payload).toEqual({ reason: 'killed', exitCode: 9 });
+    expect(fs.readFileSync(path.join(app.dataDir, 'crash.log'), 'utf8')).toMatch(/^\[[\d\-T:.]+Z\] Renderer crash: killed, exit code: 9$/m);
+    // The reloaded workspace reports again: a periodic snapshot well after the reload carries a fresh heartbeat.
+    const reloadedAt = Date.parse(timeline().find((r) => r.event === 'renderer-auto-reload').ts);
+    const snapshot = await waitFor(
+      () => timeline().find((r) => r.kind === 'snapshot' && r.reason === 'periodic' && Date.parse(r.ts) > reloadedAt + 6_000),
+      20_000,
+    );
+    expect(snapshot.rendererHeartbeat.ageMs).toBeLessThan(4_000);
+    expect(snapshot.rendererHeartbeat.lastPayload.spaceNames).toBeTruthy();
   });
 });
