@@ -100,6 +100,9 @@ describe('guest views in a conversation browser window', () => {
 
     const agent = await bridge<Answer>(page, 'webEval', panelId, pipId, 'navigator.userAgent');
     expect(agent.result).toBe(inlineBrowserUserAgent);
+    // The guest page reaches neither the request bridge nor the shell's own bindings.
+    const reach = await bridge<Answer>(page, 'webEval', panelId, pipId, '[typeof workspaceBridge, typeof __varaBridgeSend, typeof __varaGuestKey].join()');
+    expect(reach.result).toBe('undefined,undefined,undefined');
 
     // The capture shows the page: its text on its background, dark on light or, in a dark theme,
     // inverted. The page may still be taking its theme when first captured, so capture until it settles.
