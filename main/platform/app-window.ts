@@ -57,6 +57,8 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** The default execution context of the main frame while it shows an app page with a bridge. */
   bridgeContextId: number | null = null;
   mainFrameUrl = 'about:blank';
+  /** An alert, confirm or prompt of the page is open (the page waits on the user, it is not hung). */
+  javascriptDialogOpen = false;
 
   constructor(
     readonly id: number,
@@ -216,6 +218,10 @@ export class AppWindow extends EventEmitter implements PageTarget {
       throw new Error(String(description).split('\n')[0]);
     }
     return result.result?.value as T;
+  }
+
+  isWaitingOnDialog(): boolean {
+    return this.javascriptDialogOpen;
   }
 
   /** A trivial evaluation in the page: 'no-answer' when it did not answer in time, else 'answered'. */

@@ -337,6 +337,12 @@ export class DesktopShell extends EventEmitter {
       case 'Page.windowOpen':
         if (state.window) this.emit('window-open', state.window, String(params.url ?? ''), Boolean(params.userGesture));
         return;
+      case 'Page.javascriptDialogOpening':
+        if (state.window) state.window.javascriptDialogOpen = true;
+        return;
+      case 'Page.javascriptDialogClosed':
+        if (state.window) state.window.javascriptDialogOpen = false;
+        return;
     }
   }
 

@@ -8,8 +8,10 @@ function harness() {
   const pending: Array<(o: ProbeOutcome) => void> = [];
   const events: string[] = [];
   let destroyed = false;
+  let dialog = false;
   const page = {
     isDestroyed: () => destroyed,
+    isWaitingOnDialog: () => dialog,
     probe: () => new Promise<ProbeOutcome>((resolve) => pending.push(resolve)),
     emit: (event: 'unresponsive' | 'responsive') => (events.push(event), true),
   };
@@ -23,7 +25,7 @@ function harness() {
     for (const r of pending.splice(0)) r(outcome);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { step, answerAll, events, pending, watch, destroy: () => (destroyed = true), running: () => tick !== null };
+  return { step, answerAll, events, pending, watch, destroy: () => (destroyed = true), running: () => tick !== null, setDialog: (open: boolean) => (dialog = open) };
 }
 
 describe('the page watchdog', () => {
@@ -54,6 +56,18 @@ describe('the page watchdog', () => {
     h.destroy();
     await h.step();
     expect(h.running()).toBe(false);
+  });
+
+  it('a page waiting on its own alert is not unresponsive', async () => {
+    const h = harness();
+    await h.step();
+    h.setDialog(true);
+    for (let t = 0; t < 10; t++) await h.step();
+    h.setDialog(false);
+    for (let t = 0; t < 3; t++) await h.step();
+    expect(h.events).toEqual([]);
+    await h.answerAll();
+    expect(h.events).toEqual([]);
   });
 
   it('a probe that timed out is not an answer', async () => {

@@ -14,6 +14,8 @@ export type ProbeOutcome = 'answered' | 'no-answer';
 
 export interface ProbedPage {
   isDestroyed(): boolean;
+  /** True while an alert, confirm or prompt of the page waits on the user: the page is not hung then. */
+  isWaitingOnDialog?(): boolean;
   /** Runs the trivial evaluation; 'no-answer' when it timed out. */
   probe(timeoutMs: number): Promise<ProbeOutcome>;
   emit(event: 'unresponsive' | 'responsive'): boolean;
@@ -71,6 +73,11 @@ export function watchPageResponsiveness(page: ProbedPage, clock: WatchdogClock =
     lastTickAt = now;
     if (inFlightSince === null) {
       send();
+      return;
+    }
+    if (page.isWaitingOnDialog?.()) {
+      // The probe answers once the dialog closes; the wait starts again from then.
+      inFlightSince = now;
       return;
     }
     if (punctual && !unresponsive && now - inFlightSince >= PAGE_UNRESPONSIVE_AFTER_MS) {
