@@ -399,9 +399,14 @@ export class GuestViewHost {
     const url = String(params.request?.url ?? '');
     const isApp = url.startsWith(`${this.options.appOrigin}/`) || url === this.options.appOrigin;
     if (role.kind === 'host') {
-      if (isApp || params.frameId === role.host.win.targetId) return false;
+      // The app's own pages are the shell's to serve.
+      if (isApp) return false;
+      // Anything else that is not a child frame of the page passes on unchanged.
       const parent = role.host.frameParents.get(params.frameId);
-      if (parent !== undefined && parent !== role.host.win.targetId) return false;
+      if (params.frameId === role.host.win.targetId || (parent !== undefined && parent !== role.host.win.targetId)) {
+        void this.decideDocument(params, sessionId, null, false);
+        return true;
+      }
       void this.ensureGuest(role.host, params.frameId).then(
         (guest) => this.decideDocument(params, sessionId, guest, true),
         () => this.decideDocument(params, sessionId, null, false),

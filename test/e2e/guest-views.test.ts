@@ -21,6 +21,12 @@ describe('guest views in a conversation browser window', () => {
     server = http.createServer((req, res) => {
       loads.push(req.url ?? '');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      if (req.url === '/strict') {
+        // Framing is lifted for the guest; the page's other rules still hold.
+        res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; script-src 'none'");
+        res.end('<!doctype html><title>Strict</title><body><p id="strict">Strict page</p><script>window.ran = true;</script></body>');
+        return;
+      }
       if (req.url?.startsWith('/keys')) {
         res.end(
           '<!doctype html><title>Keys</title><body><p>Type here</p>' +
@@ -148,6 +154,17 @@ describe('guest views in a conversation browser window', () => {
     await page.waitForTimeout(500);
     expect(loads).toEqual(['/popup']);
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(windowsBefore);
+  });
+
+  it('shows a page that refuses frames but keeps its other security rules', async () => {
+    const page = await app.mainPage();
+    const { panelId, pipId } = await openBrowserWindow(page, `${origin}/strict`);
+    const dom = await waitFor(async () => {
+      const answer = await bridge<Answer>(page, 'webDom', panelId, pipId, '#strict');
+      return answer.ok && answer.html ? answer : null;
+    }, 20_000);
+    expect(dom.html).toBe('<p id="strict">Strict page</p>');
+    expect((await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.ran === undefined')).result).toBe(true);
   });
 
   it('shows a page that could not load as the window\'s error', async () => {
