@@ -11,6 +11,7 @@
  * paths alike.
  */
 
+import { scrollPathChooser } from './scroll-path';
 import { canvasPalette } from '../palette';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import type { RendererContext } from '../renderer/host';
@@ -74,7 +75,12 @@ export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
   }
   const ctx = r.ctx;
   if (!ctx || !(r.vw > 0) || !(r.vh > 0) || !(r.screenW > 0) || !(r.screenH > 0)) return;
-  const useCache = canUseScrollViewportCache(r, now);
+  // A frame that only scrolled takes whichever path has been cheaper here.
+  const scrollFrame = r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01;
+  const chooser = scrollPathChooser(r);
+  const scrollPath = scrollFrame ? chooser.choose() : 'cache';
+  const pathStart = scrollFrame ? r.env.now() : 0;
+  const useCache = canUseScrollViewportCache(r, now) && scrollPath === 'cache';
   let cached = false;
   if (useCache) {
     cached = refreshScrollViewportCache(r);
@@ -106,6 +112,7 @@ export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
         ctx.translate(0, -r.scrollY);
         paintScrollableContent(r, r.scrollY, r.vh);
       }
+      if (scrollFrame && (cached || scrollPath === 'direct')) chooser.record(cached ? 'cache' : 'direct', r.env.now() - pathStart);
       paintSelection(r);
       paintSeams().paintComposer(r, now);
       paintSeams().paintVoiceStatusCard(r, now);

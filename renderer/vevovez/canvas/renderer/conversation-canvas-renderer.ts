@@ -578,7 +578,6 @@ export class ConversationCanvasRenderer {
     this.hooks.advancePredictionCycle?.(this, tickStart);
 
     const wasDirty = this.dirty;
-    const wasAnimating = this.needsAnimation;
     const oldScrollY = this.scrollY;
     let moved = false;
     const distance = this.targetScrollY - this.scrollY;
@@ -593,7 +592,11 @@ export class ConversationCanvasRenderer {
       this.dirty = true;
       const flowNeeded = this.needsViewportFlowRecompute();
       this.refreshViewportFlowLayout();
-      if (!wasDirty && !flowNeeded && !wasAnimating) {
+      // A pending animation does not spoil a scroll-only frame: everything
+      // that animates (appearing blocks, the live steering line, the composer,
+      // the chrome) is painted over the cached image every frame, so the
+      // image may be shifted rather than painted again in full.
+      if (!wasDirty && !flowNeeded) {
         this.pendingScrollOnlyPaint = true;
         this.pendingScrollPaintDelta = this.scrollY - oldScrollY;
       } else {
