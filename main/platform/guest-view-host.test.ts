@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppWindow } from './app-window';
+import type { CdpConnection } from './cdp-connection';
+import { frameAttributesFrom, GuestViewHost, type GuestViewEvent, type HostedGuest } from './guest-view-host';
+
+const APP = 'https://app.vara-v.test';
+
+/** A connection that records what the host sends and answers DOM reads with the frame element's attributes. */
+function fakeConnection(attributes: string[]) {
+  const sent: Array<{ method: string; params: any; sessionId?: string }> = [];
+  const send = vi.fn(async (method: string, params: any = {}, sessionId?: string) => {
+    sent.push({ method, params, sessionId });
+    if (method === 'Browser.getVersion') return { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/156.0.0.0' };
+    if (method === 'DOM.getFrameOwner') return { backendNodeId: 4 };
+    if (method === 'DOM.describeNode') return { node: { attributes } };
+    if (method === 'Fetch.getResponseBody') return { body: '<p>hi</p>', base64Encoded: false };
+    return {};
+  });
+  const connection = { send, post: (m: string, p?: object, s?: string) => void send(m, p, s) } as unknown as CdpConnection;
+  return { connection, sent };
+}
+
+function hostWindow(connection: CdpConnection): AppWindow {
+  return {
+    id: 1,
+    sessionId: 'host-session',
+    targetId: 'main-frame',
+    isDestroyed: () => false,
+    command: (method: string, params?: object) => connection.send(method, params, 'host-session'),
+  } as unknown as AppWindow;
+}
+
+async function setup(attributes = ['data-guest-token', 'tok', 'data-guest-kind', 'inline-browser']) {
+  const { connection, sent } = fakeConnection(attributes);
+  const host = new GuestViewHost(connection, { appOrigin: APP, macOS: false });
+  await host.init();
+  const win = hostWindow(connection);
+  await host.prepareHost(win);
+  const created: HostedGuest[] = [];
+  const events: GuestViewEvent[] = [];
+  host.onGuestCreated((g) => created.push(g));
+  host.onEvent((_g, e) => events.push(e));
+  host.handleSessionEvent('Page.frameAttached', { frameId: 'F', parentFrameId: 'main-frame' }, 'host-session');
+  const flush = () => new Promise((r) => setImmediate(r));
+  // The frame's first document request reaches the host page's session; its target attaches afterwards.
+  const paused = (over: object, sessionId = 'host-session') =>
+    host.handleRequestPaused({ requestId: `r${sent.length}`, frameId: 'F', request: { url: 'http://127.0.0.1:9/a', headers: { 'User-Agent': 'x' } }, ...over }, sessionId);
+  return { host, win, sent, created, events, flush, paused };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+describe('the guest-view host', () => {
+  it('makes one guest per frame, with its identity before its first request leaves', async () => {
+    const { host, sent, created, flush, paused } = await setup();
+    host.onGuestCreated((g) => void g.setUserAgent('Desktop/127'));
+    expect(paused({})).toBe(true);
+    expect(paused({ responseStatusCode: 200, responseHeaders: [] })).toBe(true);
+    await flush();
+    expect(created).toHaveLength(1);
+    expect(created[0]!.id).toBe(1);
+    expect(created[0]!.isInlineBrowser).toBe(true);
+    const goOn = sent.find((s) => s.method === 'Fetch.continueRequest' && s.params.headers);
+    expect(goOn!.params.headers).toContainEqual({ name: 'User-Agent', value: 'Desktop/127' });
+    // A response without frame blocking passes unchanged, as a response.
+    expect(sent.filter((s) => s.method === 'Fetch.continueResponse')).toHaveLength(1);
+    expect(host.adoptFrameTarget('host-session', 'guest-session', { targetId: 'F' }, true)).toBe(true);
+    await flush();
+    expect(sent.find((s) => s.method === 'Emulation.setUserAgentOverride')).toMatchObject({ params: { userAgent: 'Desktop/127' }, sessionId: 'guest-session' });
+    expect(sent.at(-1)).toMatchObject({ method: 'Runtime.runIfWaitingForDebugger', sessionId: 'guest-session' });
+    expect(host.find(1)).toBe(created[0]);
+  });
+
+  it('lifts frame blocking by fulfilling the document, and leaves the app\'s own pages to the shell', async () => {
+    const { sent, flush, paused } = await setup();
+    paused({ responseStatusCode: 200, responseHeaders: [{ name: 'X-Frame-Options', value: 'DENY' }, { name: 'Content-Type', value: 'text/html' }] });
+    await flush();
+    await flush();
+    const fulfilled = sent.find((s) => s.method === 'Fetch.fulfillRequest')!;
+    expect(fulfilled.params.responseHeaders).toEqual([{ name: 'Content-Type', value: 'text/html' }]);
+    expect(Buffer.from(fulfilled.params.body, 'base64').toString()).toBe('<p>hi</p>');
+    const { host } = await setup();
+    expect(host.handleRequestPaused({ requestId: 'x', frameId: 'F', request: { url: `${APP}/index.html` } }, 'host-session')).toBe(false);
+    expect(host.handleRequestPaused({ requestId: 'y', frameId: 'F', request: { url: 'http://x/' } }, 'someone-else')).toBe(false);
+  });
+
+  it('reports a failed main-frame load with its network error', async () => {
+    const { events, flush, paused } = await setup();
+    paused({ responseErrorReason: 'ConnectionRefused' });
+    await flush();
+    expect(events).toContainEqual({ type: 'did-fail-load', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: 'http://127.0.0.1:9/a', isMainFrame: true });
+  });
+
+  it('reports a new-window request once, after its pop-up has been closed, or after 1.5 s without one', async () => {
+    const { host, created, flush, paused } = await setup();
+    paused({});
+    await flush();
+    host.adoptFrameTarget('host-session', 'guest-session', { targetId: 'F' }, true);
+    await flush();
+    const opened: string[] = [];
+    created[0]!.onWindowOpen((url) => opened.push(url));
+    host.handleSessionEvent('Page.windowOpen', { url: 'https://a.test/', userGesture: true }, 'guest-session');
+    host.onPopupOpened('popup-1', 'F');
+    expect(opened).toEqual([]);
+    host.onTargetDestroyed('popup-1');
+    expect(opened).toEqual(['https://a.test/']);
+    vi.advanceTimersByTime(5_000);
+    expect(opened).toEqual(['https://a.test/']);
+
+    host.handleSessionEvent('Page.windowOpen', { url: 'https://b.test/', userGesture: false }, 'guest-session');
+    vi.advanceTimersByTime(1_499);
+    expect(opened).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(opened).toEqual(['https://a.test/', 'https://b.test/']);
+  });
+
+  it('ends a guest with its frame, and its host page\'s guests with the page', async () => {
+    const { host, events, flush, paused } = await setup();
+    paused({});
+    await flush();
+    host.handleSessionEvent('Page.frameDetached', { frameId: 'F', reason: 'swap' }, 'host-session');
+    expect(host.find(1)).not.toBeNull();
+    host.handleSessionEvent('Page.frameDetached', { frameId: 'F', reason: 'remove' }, 'host-session');
+    expect(host.find(1)).toBeNull();
+    expect(events.at(-1)).toEqual({ type: 'destroyed' });
+    paused({});
+    await flush();
+    expect(host.find(2)).not.toBeNull();
+    host.onSessionDetached('host-session');
+    expect(host.find(2)).toBeNull();
+  });
+});
+
+describe('frame element attributes', () => {
+  it('keeps only clean, short values', () => {
+    expect(frameAttributesFrom(['data-guest-token', 'abc', 'data-user-agent', 'UA/1'])).toEqual({ token: 'abc', kind: 'web-view', userAgent: 'UA/1' });
+    expect(frameAttributesFrom(['data-user-agent', 'a\nb', 'data-guest-token', 'x'.repeat(600)])).toEqual({ token: '', kind: 'web-view', userAgent: null });
+  });
+});
