@@ -1,6 +1,13 @@
 // The place a runtime request is for: this computer, an SSH host, a managed
 // remote or a company system. Absent means this computer.
 
+import type { RemoteModeMessaging } from './remote-mode-messaging';
+
+/** What a Remote last reported of its runtime; only the cleaned per-Duve messaging is kept here. */
+export interface RemoteRuntimeStatus {
+  mode_messaging?: RemoteModeMessaging;
+}
+
 export type RemoteInstanceProvider = 'ec2' | 'existing_host' | 'pool_member';
 
 export interface DuveDomain {
@@ -22,7 +29,7 @@ export interface DuveDomain {
   accessKind?: 'operator' | 'member' | (string & {});
   accountId?: string;
   accountOrigin?: string;
-  remoteRuntimeStatus?: string;
+  remoteRuntimeStatus?: RemoteRuntimeStatus;
   allowedTuvos?: string[];
   /** A pool member: its pool controller's Remote id, its member id and its host label. */
   poolControllerId?: string;

@@ -4,6 +4,7 @@
 // remote is this computer, and a remote needs an SSH target or an instance id.
 
 import { LOCAL_DUVE_DOMAIN, isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
+import { sanitizeRemoteModeMessaging } from '../../shared/remote-mode-messaging';
 import { CompanyDomainUnsupported } from './company-guard';
 
 export const INVALID_COMPANY_SELECTION = 'This company selection is not valid. Choose the company again.';
@@ -34,6 +35,13 @@ function names(value: unknown): string[] | undefined {
     if (t && !out.includes(t)) out.push(t);
   }
   return out;
+}
+
+/** The part of a Remote's reported status the runtime channels read: its cleaned per-Duve messaging. */
+function runtimeStatus(value: unknown): DuveDomain['remoteRuntimeStatus'] {
+  if (!isRecord(value)) return undefined;
+  const messaging = sanitizeRemoteModeMessaging(value.mode_messaging);
+  return messaging ? { mode_messaging: messaging } : undefined;
 }
 
 /** The raw company place of the options (it names an organisation), or null. Raises nothing. */
@@ -82,7 +90,7 @@ export function domainFromOptions(options: unknown): DuveDomain | undefined {
     updateChannel: text(raw.updateChannel),
     accountId: text(raw.accountId),
     accountOrigin: text(raw.accountOrigin),
-    remoteRuntimeStatus: text(raw.remoteRuntimeStatus),
+    remoteRuntimeStatus: runtimeStatus(raw.remoteRuntimeStatus),
     allowedTuvos: names(raw.allowedTuvos),
     poolControllerId: text(raw.poolControllerId),
     poolMemberId: text(raw.poolMemberId),
