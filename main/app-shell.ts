@@ -89,6 +89,8 @@ import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-
 import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
+import { setupDuveRosterServices } from './services/duve/roster-services';
+import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 
@@ -778,6 +780,12 @@ export function wireServices(app: AppShell): ServiceWiring {
         // The owner question is a box of its own, not drawn over a window.
         setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
         setupDuveSettingsHandlers({ registry: ipcMain });
+        setupDuveRosterServices({
+          registry: ipcMain,
+          dataFolder: app.identity.userDataPath,
+          showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
+          trash: createTrash(),
+        });
       },
       files: () => {
         app.desktopServices = setupDesktopServiceHandlers({

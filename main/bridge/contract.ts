@@ -20,6 +20,7 @@ import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveAuthContract } from './contracts/duve-auth';
 import { duveSettingsContract } from './contracts/duve-settings';
+import { duveRosterContract } from './contracts/duve-roster';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -78,6 +79,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveDaemonContract,
   duveAuthContract,
   duveSettingsContract,
+  duveRosterContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,

@@ -1,0 +1,34 @@
+// The `duve` members of the roster, teams and endeavors, objectives, avatars and
+// whole-Duve changes. Other services add their own members to the namespace; the
+// namespaces are merged.
+
+import { invoke, type BridgeContract } from '../contract-types';
+
+export const duveRosterContract: BridgeContract = {
+  duve: {
+    listModes: invoke('duve:list-modes'),
+    listTeams: invoke('duve:list-teams'),
+    listEndeavors: invoke('duve:list-endeavors'),
+    createTeam: invoke('duve:create-team'),
+    updateTeam: invoke('duve:update-team'),
+    createEndeavor: invoke('duve:create-endeavor'),
+    updateEndeavor: invoke('duve:update-endeavor'),
+    setModeTeams: invoke('duve:set-mode-teams'),
+    setModeEndeavors: invoke('duve:set-mode-endeavors'),
+    deleteEndeavor: invoke('duve:delete-endeavor'),
+    deleteTeam: invoke('duve:delete-team'),
+    listObjectives: invoke('duve:list-objectives'),
+    createObjective: invoke('duve:create-objective'),
+    updateObjective: invoke('duve:update-objective'),
+    deleteObjective: invoke('duve:delete-objective'),
+    readObjectiveHistory: invoke('duve:read-objective-history'),
+    readModeAvatar: invoke('duve:read-mode-avatar'),
+    chooseModeAvatar: invoke('duve:choose-mode-avatar'),
+    removeModeAvatar: invoke('duve:remove-mode-avatar'),
+    updateModeAutonomy: invoke('duve:update-mode-autonomy'),
+    updateModeDefaultModel: invoke('duve:update-mode-default-model'),
+    renameMode: invoke('duve:rename-mode'),
+    duplicateMode: invoke('duve:duplicate-mode'),
+    deleteMode: invoke('duve:delete-mode'),
+  },
+};
