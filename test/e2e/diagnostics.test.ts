@@ -134,4 +134,11 @@ describe('diagnostics in the running app', () => {
     expect(snapshot.rendererHeartbeat.ageMs).toBeLessThan(4_000);
     expect(snapshot.rendererHeartbeat.lastPayload.spaceNames).toBeTruthy();
   });
+
+  it('an ordinary quit records the shutdown snapshot and the monitor stopping, last', async () => {
+    // The folders stay for the read; the last stop removes them.
+    await app.stop('SIGTERM', { keepFolders: true });
+    const records = timeline();
+    expect(records.slice(-2).map((r) => r.reason ?? r.event)).toEqual(['shutdown', 'diagnostics-monitor-stopped']);
+  });
 });
