@@ -1,0 +1,108 @@
+// The page's longest stall while a 1.5 MB word streams into a conversation
+// panel of the real app (150 deltas of 10,000 characters, no spaces), against
+// a reference answer in the same run of the same number of deltas made of
+// 100-character words. A stall is the longest gap between two runs of a
+// 4 ms timer in the page, from Enter until a second after the answer ended.
+// Goal: under 50 ms.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
+import { repoRoot, startApp, waitFor } from '../test/e2e/harness';
+
+const DELTAS = 150;
+const GOAL_MS = 50;
+
+function streamed(piece: (i: number) => string): unknown[] {
+  const events: unknown[] = [];
+  for (let i = 0; i < DELTAS; i += 1) events.push({ delayMs: 8 }, { type: 'text', content: piece(i) });
+  return events;
+}
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bench-stall-'));
+const kit = createFakeRuntimeKit(folder, {
+  conversation: {
+    turns: [
+      { match: 'short words', events: [...streamed(() => `${'y'.repeat(99)} `), { type: 'text', content: 'END' }] },
+      { match: 'long word', events: [...streamed(() => 'x'.repeat(10_000)), { type: 'text', content: 'END' }] },
+    ],
+  },
+} as never);
+const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
+delete env.DUVE_RORUVAZU_BIN;
+
+/** Starts the stall monitor in the page. */
+async function startMonitor(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = { last: performance.now(), longest: 0, timer: 0 as unknown as ReturnType<typeof setInterval> };
+    state.timer = setInterval(() => {
+      const now = performance.now();
+      state.longest = Math.max(state.longest, now - state.last);
+      state.last = now;
+    }, 4);
+    (window as unknown as { __stall: typeof state }).__stall = state;
+  });
+}
+
+async function stopMonitor(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const state = (window as unknown as { __stall: { longest: number; timer: ReturnType<typeof setInterval> } }).__stall;
+    clearInterval(state.timer);
+    return state.longest;
+  });
+}
+
+const app = await startApp({ env: env as Record<string, string> });
+try {
+  const page = await app.mainPage();
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+  await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+  await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000);
+  const panelId = String(
+    await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id');
+    }),
+  );
+  const ended = (tag: string) =>
+    page.evaluate(
+      ([id, mark]) => {
+        const bridge = (globalThis as unknown as { __vevovezBridge: { duveConversationRead(id: string, o: unknown): { messages?: { role?: string; text?: string }[]; busy?: boolean | null } } }).__vevovezBridge;
+        const read = bridge.duveConversationRead(id, { format: 'messages', limit: 4 });
+        const messages = read.messages ?? [];
+        const at = messages.map((m) => m.role === 'user' && String(m.text ?? '').includes(mark)).lastIndexOf(true);
+        return at >= 0 && read.busy === false && messages.slice(at + 1).some((m) => m.role === 'assistant');
+      },
+      [panelId, tag] as const,
+    );
+  const results: Array<{ name: string; stall: number; ms: number }> = [];
+  for (const [name, prompt] of [
+    ['warm-up', 'Stream short words first'],
+    ['reference: 100-character words', 'Stream short words'],
+    ['1.5 MB word', 'Stream one long word'],
+  ] as const) {
+    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await page.keyboard.type(prompt);
+    await startMonitor(page);
+    const started = Date.now();
+    await page.keyboard.press('Enter');
+    await waitFor(() => ended(prompt), 120_000, 20).catch(async (error) => {
+      const read = await page.evaluate((id) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 4 }), panelId);
+      console.log(`the answer to "${prompt}" did not end: ${JSON.stringify(read).slice(0, 600)}`);
+      throw error;
+    });
+    const ms = Date.now() - started;
+    await page.waitForTimeout(1_000);
+    results.push({ name, stall: await stopMonitor(page), ms });
+  }
+  console.log(`longest page stall while ${DELTAS} deltas stream in (goal under ${GOAL_MS} ms):`);
+  for (const r of results.slice(1)) console.log(`  ${r.name.padEnd(32)} ${r.stall.toFixed(0).padStart(6)} ms   (answer took ${r.ms} ms)`);
+  const long = results[2]!;
+  console.log(`  1.5 MB word: ${long.stall < GOAL_MS ? 'within the goal' : 'OVER the goal'}; ${(long.stall / Math.max(1, results[1]!.stall)).toFixed(1)}x the reference`);
+} finally {
+  await app.stop();
+  fs.rmSync(folder, { recursive: true, force: true });
+}
