@@ -113,6 +113,16 @@ describe('the guest-view host', () => {
     expect(opened).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(opened).toEqual(['https://a.test/', 'https://b.test/']);
+
+    // A frame nested in the guest's page asks too: still the guest's, once.
+    host.adoptFrameTarget('guest-session', 'nested-session', { targetId: 'N' }, true);
+    await flush();
+    host.handleSessionEvent('Page.windowOpen', { url: 'https://c.test/', userGesture: true }, 'nested-session');
+    host.onPopupOpened('popup-2', 'N');
+    host.onTargetDestroyed('popup-2');
+    expect(opened.at(-1)).toBe('https://c.test/');
+    vi.advanceTimersByTime(5_000);
+    expect(opened).toEqual(['https://a.test/', 'https://b.test/', 'https://c.test/']);
   });
 
   it('ends a guest with its frame, and its host page\'s guests with the page', async () => {

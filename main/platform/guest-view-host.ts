@@ -74,6 +74,8 @@ export class GuestViewHost {
   private readonly popups = new Map<string, HostedGuest>();
   private readonly windowOpens = new Map<HostedGuest, Array<{ event: Extract<GuestViewEvent, { type: 'new-window' }>; timer: NodeJS.Timeout }>>();
   private readonly crashFallbacks = new Map<HostedGuest, NodeJS.Timeout>();
+  /** Cross-site frames nested in a guest's page, by frame id. */
+  private readonly nestedFrames = new Map<string, HostedGuest>();
   private nextId = 1;
   private defaultUserAgent = '';
   private readonly log: (line: string) => void;
@@ -148,6 +150,7 @@ export class GuestViewHost {
   onTargetDestroyed(targetId: string): void {
     const guest = this.guestsByFrame.get(targetId);
     if (guest) this.destroy(guest);
+    this.nestedFrames.delete(targetId);
     const opener = this.popups.get(targetId);
     if (opener) {
       this.popups.delete(targetId);
@@ -161,7 +164,7 @@ export class GuestViewHost {
    * navigates while its pop-up is still being made never finishes that load.
    */
   onPopupOpened(targetId: string, openerFrameId: string | undefined): void {
-    const guest = openerFrameId ? this.guestsByFrame.get(openerFrameId) : undefined;
+    const guest = openerFrameId ? (this.guestsByFrame.get(openerFrameId) ?? this.nestedFrames.get(openerFrameId)) : undefined;
     if (guest && !guest.destroyed) this.popups.set(targetId, guest);
   }
 
@@ -212,6 +215,7 @@ export class GuestViewHost {
     } else {
       guest = parent.guest;
       guest.nestedSessions.add(sessionId);
+      this.nestedFrames.set(frameId, guest);
       this.sessions.set(sessionId, { kind: 'nested', guest });
     }
     const steps = [
@@ -279,6 +283,7 @@ export class GuestViewHost {
     for (const entry of this.windowOpens.get(guest) ?? []) clearTimeout(entry.timer);
     this.windowOpens.delete(guest);
     for (const [targetId, opener] of this.popups) if (opener === guest) this.popups.delete(targetId);
+    for (const [frameId, owner] of this.nestedFrames) if (owner === guest) this.nestedFrames.delete(frameId);
     guest.markDestroyed();
   }
 
@@ -324,6 +329,11 @@ export class GuestViewHost {
         }
         break;
     }
+    // A pop-up asked for by any frame of the guest's page is the guest's to decide.
+    if (method === 'Page.windowOpen') {
+      this.deferWindowOpen(guest, { type: 'new-window', url: String(params.url ?? ''), userGesture: Boolean(params.userGesture) });
+      return true;
+    }
     if (!isRoot) return true;
     switch (method) {
       case 'Page.frameStartedLoading':
@@ -347,9 +357,6 @@ export class GuestViewHost {
       }
       case 'Page.navigatedWithinDocument':
         guest.report({ type: 'did-navigate-in-page', url: String(params.url ?? ''), isMainFrame: params.frameId === guest.frameId });
-        break;
-      case 'Page.windowOpen':
-        this.deferWindowOpen(guest, { type: 'new-window', url: String(params.url ?? ''), userGesture: Boolean(params.userGesture) });
         break;
     }
     return true;
