@@ -45,6 +45,7 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const Socket: typeof WebSocket | undefined = g.WebSocket;
+  const Reader: typeof Worker | undefined = g.Worker;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
@@ -178,23 +179,39 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
     call(config.bulkChannel, []).then(
       (info: any) => {
         if (!info || typeof info.url !== 'string') return;
-        let socket: WebSocket;
-        try {
-          socket = new Socket(info.url);
-        } catch {
-          return;
-        }
-        socket.onmessage = (event: MessageEvent) => {
-          if (typeof event.data !== 'string') return;
+        const take = (data: unknown) => {
+          if (typeof data !== 'string') return;
           let msg: unknown;
           try {
-            msg = parse(event.data);
+            msg = parse(data);
           } catch {
             return;
           }
           if (switched) receive(msg);
           else held.push(msg);
         };
+        // The socket is read in a worker of its own: a busy page would otherwise
+        // drain it a slice at a time between its own tasks. Each whole message
+        // then reaches the page as one task.
+        if (typeof Reader === 'function' && typeof Blob === 'function' && typeof URL.createObjectURL === 'function') {
+          try {
+            const source = `const s = new WebSocket(${stringify(info.url)}); s.onmessage = (e) => postMessage(e.data); s.onclose = () => close();`;
+            const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+            const reader = new Reader(address);
+            URL.revokeObjectURL(address);
+            reader.onmessage = (event: MessageEvent) => take(event.data);
+            return;
+          } catch {
+            // no worker here: the page reads the socket itself
+          }
+        }
+        let socket: WebSocket;
+        try {
+          socket = new Socket(info.url);
+        } catch {
+          return;
+        }
+        socket.onmessage = (event: MessageEvent) => take(event.data);
       },
       () => undefined,
     );

@@ -4,7 +4,7 @@ import { leaf, makeHarness, settle, space, split } from '../../workspace/test-su
 import { findPanelInLayout, layoutPanelIds } from '../../workspace/layout-tree';
 import { RidezaveRegistry } from '../ridezave-registry';
 import { resolveThemeColors } from '../themes';
-import { RidezaveLayerController } from './layer-controller';
+import { RidezaveLayerController, WIDGET_WRITE_PIECE, writeInPieces } from './layer-controller';
 import {
   createLocalActivityGate,
   createLocalStatusStore,
@@ -294,6 +294,19 @@ describe('input and output', () => {
     expect(s.bridge.acks.slice(1)).toEqual([{ id: 'unknown-pty', chars: 17 }]);
     s.widgets[0]!.parseAll();
     expect(s.bridge.acks.slice(2)).toEqual([{ id: instance.id, chars: 13 }]);
+  });
+
+  it.each([
+    ['short output in one write', 'abc', [3]],
+    ['a large batch in pieces', 'x'.repeat(WIDGET_WRITE_PIECE * 2 + 5), [WIDGET_WRITE_PIECE, WIDGET_WRITE_PIECE, 5]],
+    ['a surrogate pair never split', 'x'.repeat(WIDGET_WRITE_PIECE - 1) + '😀' + 'y', [WIDGET_WRITE_PIECE - 1, 3]],
+  ])('writes %s, acknowledging after the last piece only', (_name, data, sizes) => {
+    const writes: Array<{ data: string; parsed?: () => void }> = [];
+    const parsed = () => undefined;
+    writeInPieces({ write: (piece: string, done?: () => void) => void writes.push({ data: piece, parsed: done }) }, data, parsed);
+    expect(writes.map((w) => w.data.length)).toEqual(sizes);
+    expect(writes.map((w) => w.data).join('')).toBe(data);
+    expect(writes.map((w) => w.parsed)).toEqual([...sizes.slice(1).map(() => undefined), parsed]);
   });
 
   it.each([

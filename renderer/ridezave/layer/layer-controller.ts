@@ -21,7 +21,7 @@ import {
   type LayerStoreState,
   type RidezaveLayerServices,
 } from './services';
-import { inAlternateBuffer, refreshAllRows, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
+import { inAlternateBuffer, refreshAllRows, type LayerWidget, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
 
 const LOG = '[RidezaveLayer]';
 
@@ -40,6 +40,26 @@ const ESTIMATE_CELL_HEIGHT = 17;
 export function estimateTerminalSize(width: number, height: number): { cols: number; rows: number } | null {
   if (!(width > 0 && height > 0)) return null;
   return { cols: Math.max(2, Math.floor(width / ESTIMATE_CELL_WIDTH)), rows: Math.max(1, Math.floor(height / ESTIMATE_CELL_HEIGHT)) };
+}
+
+/**
+ * Output is handed to the widget in pieces of at most this many characters: the
+ * widget checks its time budget between pieces, so a large batch never holds the
+ * page for longer than one piece's parse and requests keep being answered.
+ */
+export const WIDGET_WRITE_PIECE = 4 * 1024;
+
+/** Writes output in pieces, never splitting a surrogate pair; `parsed` follows the last piece. */
+export function writeInPieces(widget: Pick<LayerWidget, 'write'>, data: string, parsed: () => void): void {
+  let at = 0;
+  while (data.length - at > WIDGET_WRITE_PIECE) {
+    let end = at + WIDGET_WRITE_PIECE;
+    const code = data.charCodeAt(end - 1);
+    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    widget.write(data.slice(at, end));
+    at = end;
+  }
+  widget.write(at === 0 ? data : data.slice(at), parsed);
 }
 
 /** Dark when the background's relative luminance is below one half, or when it is not a "#" colour. */
@@ -653,7 +673,7 @@ export class RidezaveLayerController {
     }
     const { widget } = instance;
     if (this.services.activity.isUserRecentlyActive()) {
-      widget.write(data, ack);
+      writeInPieces(widget, data, ack);
       return;
     }
     const position = this.positions.get(panelId);
@@ -682,7 +702,7 @@ export class RidezaveLayerController {
       !widget.hasSelection() &&
       buffer.baseY > 0 &&
       (instance.needsPostVisibilityFit === true || buffer.viewportY >= buffer.baseY - 1);
-    widget.write(data, ack);
+    writeInPieces(widget, data, ack);
     if (position?.visible && follow) {
       requestAnimationFrame(() => {
         if (this.instances.get(panelId) === instance) widget.scrollToBottom();
