@@ -1,6 +1,7 @@
 // Terminal output throughput, end to end: a real shell on a pseudo-terminal `cat`s a
 // file, and the terminal service batches the output, cuts canvas sequences and hands
-// it to the page's send. Printed beside `cat` of the same file to /dev/null.
+// it to the page's send, which acknowledges each message at once. Printed beside
+// `cat` of the same file to /dev/null.
 //
 //   npx tsx bench/ridezave-throughput.ts
 
@@ -23,6 +24,8 @@ class CountingPage implements PageTarget {
   messages = 0;
   tail = '';
   onData: (() => void) | null = null;
+  /** Acknowledges each message as a page that parses at once would. */
+  ack: ((id: string, chars: number) => void) | null = null;
   isDestroyed(): boolean {
     return false;
   }
@@ -32,6 +35,7 @@ class CountingPage implements PageTarget {
     this.bytes += text.length;
     this.messages += 1;
     this.tail = (this.tail + text).slice(-64);
+    this.ack?.(String(args[0]), text.length);
     this.onData?.();
   }
 }
@@ -75,6 +79,7 @@ async function terminalRun(file: string, home: string): Promise<{ seconds: numbe
   const registration = service.register(registry);
   const page = new CountingPage();
   const caller: BridgeCaller = { window: page, frameId: 'top', isMainFrame: true, origin: 'app://bench', url: 'app://bench/' };
+  page.ack = (id, chars) => registry.emit(caller, 'ridezave:ack', [id, chars]);
   const log = console.log;
   const warn = console.warn;
   console.log = () => {};

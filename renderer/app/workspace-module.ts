@@ -6,6 +6,7 @@ import { EDITOR_PRESETS } from '../workspace/editor-presets';
 import { isUrlValue } from '../workspace/fast-start';
 import { isPanelTypeEnabled } from '../workspace/records';
 import { rememberRemovedDuveDomainIds } from '../workspace/remote-targets';
+import { ridezaveRegistry } from '../ridezave/ridezave-registry';
 
 export const workspaceModule = Object.freeze({
   useAppStore,
@@ -16,6 +17,7 @@ export const workspaceModule = Object.freeze({
   normalizeCustomPanelHotkeyKey,
   isCustomPanelOpenInSpace,
   rememberRemovedDuveDomainIds,
+  ridezaveRegistry,
 });
 
 export type WorkspaceModule = typeof workspaceModule;

@@ -1,0 +1,166 @@
+// Terminal output end to end, in the real app: a terminal panel's shell `cat`s a
+// 48 MiB file and the time until its widget holds the end mark is set beside the
+// same widget parsing the same bytes fed inside the page. Then `yes` floods the
+// terminal: the page's memory, the bridge's round trip during the flood and the
+// time from Ctrl+C to the next command's answer.
+//
+//   npx tsx bench/ridezave-page.ts   (BENCH_FLOOD_SECONDS=60 by default; BENCH_TRANSPORT=bridge without the bulk socket)
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { startApp, waitFor } from '../test/e2e/harness';
+
+const FILE_MB = 48;
+const RUNS = 3;
+const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 60);
+const LINE = 'The quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefgh\n';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const app = await startApp({ env: { SHELL: '/bin/bash' } });
+try {
+  const file = path.join(app.home, 'output.txt');
+  const block = LINE.repeat(Math.ceil((1024 * 1024) / LINE.length)).slice(0, 1024 * 1024);
+  fs.writeFileSync(file, block.repeat(FILE_MB));
+
+  const page = await app.mainPage();
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+  await page.evaluate(`import('/app.js').then((entry) => { globalThis.__bench = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
+  await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 30_000 });
+  await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+  // Plain text, so the page gets the functions as written.
+  await page.evaluate(`(() => {
+    const w = globalThis;
+    const panelId = w.__bench.useAppStore.getState().activePanelId;
+    const screen = w.__bench.ridezaveRegistry.screenForPanel(panelId);
+    w.__term = { ptyId: screen.terminalId, widget: screen.widget };
+    // Whether the widget's last rows hold a text, checked at each frame.
+    w.__waitForText = (text, timeoutMs) => new Promise((resolve, reject) => {
+      const widget = w.__term.widget;
+      const deadline = performance.now() + timeoutMs;
+      const check = () => {
+        const buffer = widget.buffer.active;
+        const end = buffer.baseY + widget.rows;
+        for (let y = Math.max(0, end - widget.rows - 2); y < end; y++) {
+          const line = buffer.getLine(y);
+          if (line && line.translateToString(true).includes(text)) return resolve(performance.now());
+        }
+        if (performance.now() > deadline) return reject(new Error('no ' + text + ' within ' + timeoutMs + ' ms'));
+        requestAnimationFrame(check);
+      };
+      check();
+    });
+    // The same bytes the pseudo-terminal hands over (line feeds become CR LF), in the
+    // main process's batch size, fed with the same high-water mark of unparsed output.
+    w.__feedDirect = (line, mb, mark) => new Promise((resolve) => {
+      const widget = w.__term.widget;
+      const chunk = line.split(String.fromCharCode(10)).join(String.fromCharCode(13, 10)).repeat(Math.ceil((128 * 1024) / (line.length + 1)));
+      const total = Math.ceil((mb * 1024 * 1024) / line.length) * (line.length + 1);
+      let sent = 0;
+      let outstanding = 0;
+      const pump = () => {
+        while (sent < total && outstanding < 1024 * 1024) {
+          outstanding += chunk.length;
+          sent += chunk.length;
+          widget.write(chunk, () => {
+            outstanding -= chunk.length;
+            pump();
+          });
+        }
+        if (sent >= total && outstanding === 0) resolve(widget.write(mark + String.fromCharCode(13, 10)));
+      };
+      pump();
+    });
+  })()`);
+  // BENCH_TRANSPORT=bridge measures with the bulk socket closed, everything over the bridge.
+  if (process.env.BENCH_TRANSPORT === 'bridge') await page.evaluate(() => (window as any).workspaceBridge.e2e.dropBulkChannel());
+  const onSocket: boolean = await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel());
+
+  // 1. cat, end to end, against the direct feed of the same bytes into the same widget.
+  const endToEnd: number[] = [];
+  const direct: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    endToEnd.push(
+      await page.evaluate(async (file) => {
+        const w = globalThis as any;
+        w.__term.widget.clear();
+        const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
+        const t = performance.now();
+        w.workspaceBridge.ridezave.write(w.__term.ptyId, `clear; cat '${file}'; echo ${mark.slice(0, 4)}''${mark.slice(4)}\r`, null);
+        return (await w.__waitForText(mark, 120_000)) - t;
+      }, file),
+    );
+    direct.push(
+      await page.evaluate(
+        async ({ line, mb }) => {
+          const w = globalThis as any;
+          w.__term.widget.clear();
+          const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
+          const t = performance.now();
+          await w.__feedDirect(line, mb, mark);
+          return (await w.__waitForText(mark, 120_000)) - t;
+        },
+        { line: LINE, mb: FILE_MB },
+      ),
+    );
+  }
+  const e = median(endToEnd);
+  const d = median(direct);
+  console.log(`[bench] terminal panel, ${FILE_MB} MiB cat, median of ${RUNS} runs; main-to-page over ${onSocket ? 'the bulk socket' : 'the bridge'}`);
+  console.log(`  end to end (pty -> main -> page -> widget): ${e.toFixed(0)} ms (${((FILE_MB * 1.0) / (e / 1000)).toFixed(1)} MiB/s)`);
+  console.log(`  same bytes fed to the same widget in-page:  ${d.toFixed(0)} ms (${((FILE_MB * 1.0) / (d / 1000)).toFixed(1)} MiB/s)`);
+  console.log(`  ratio end to end / direct feed (speed): ${(d / e).toFixed(2)} (target at least 0.90)`);
+
+  // 2. yes: memory, round trips and Ctrl+C.
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = await heap();
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    w.__term.widget.clear();
+    w.__rtt = [];
+    w.__rttOn = true;
+    (async () => {
+      while (w.__rttOn) {
+        const t = performance.now();
+        await w.workspaceBridge.e2e.echo(1);
+        w.__rtt.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    w.workspaceBridge.ridezave.write(w.__term.ptyId, 'yes\r', null);
+  });
+  const samples: number[] = [];
+  const started = Date.now();
+  while (Date.now() - started < FLOOD_SECONDS * 1000) {
+    await new Promise((r) => setTimeout(r, 5_000));
+    samples.push(await heap());
+  }
+  const ctrlC: number = await page.evaluate(async () => {
+    const w = globalThis as any;
+    const t = performance.now();
+    w.workspaceBridge.ridezave.write(w.__term.ptyId, '\x03', null);
+    w.workspaceBridge.ridezave.write(w.__term.ptyId, "echo AFTER''-$((6*7))\r", null);
+    const at = await w.__waitForText('AFTER-42', 60_000);
+    w.__rttOn = false;
+    return at - t;
+  });
+  const rtt: number[] = await page.evaluate(() => (globalThis as any).__rtt);
+  console.log(`[bench] terminal panel under \`yes\` for ${FLOOD_SECONDS} s`);
+  console.log(`  page JS heap: ${before.toFixed(0)} MB before, at most ${Math.max(...samples).toFixed(0)} MB during (samples every 5 s: ${samples.map((s) => s.toFixed(0)).join(', ')})`);
+  console.log(`  bridge round trip during the flood: median ${quantile(rtt, 0.5).toFixed(2)} ms, p95 ${quantile(rtt, 0.95).toFixed(2)} ms (target under 20), ${rtt.length} calls`);
+  console.log(`  Ctrl+C to the next command's answer: ${ctrlC.toFixed(0)} ms (target under 500)`);
+} finally {
+  await app.stop();
+  fs.rmSync(app.home, { recursive: true, force: true });
+  fs.rmSync(app.dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,104 @@
+// Start-up: launch to the main window's reveal, with a warm data folder, beside a
+// bare Chromium launch to an about:blank window on the same binary in the same run.
+//
+//   npx tsx bench/startup-reveal.ts
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowserBinary, launchBrowser } from '../main/platform/chromium-launcher';
+
+const RUNS = 5;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Spawn to an about:blank window whose page answers an evaluation. */
+async function bareLaunch(binary: string, profile: string): Promise<number> {
+  const start = performance.now();
+  const browser = await launchBrowser({ binary, userDataDir: profile, headless: true, secureOrigins: [] });
+  const c = browser.connection;
+  const attached = new Promise<string>((resolve) =>
+    c.on('Target.attachedToTarget', (params: any) => {
+      if (params.targetInfo.type === 'page') {
+        c.post('Runtime.runIfWaitingForDebugger', {}, params.sessionId);
+        resolve(params.sessionId);
+      }
+    }),
+  );
+  await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  await c.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  await c.send('Runtime.evaluate', { expression: '1' }, await attached);
+  const elapsed = performance.now() - start;
+  c.post('Browser.close');
+  await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 3000))]);
+  if (browser.process.exitCode === null) browser.process.kill('SIGKILL');
+  return elapsed;
+}
+
+/** Spawn of the app's main process to its log line of the main window's reveal. */
+function appLaunch(home: string, dataDir: string): Promise<{ ms: number; trigger: string }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), '--headless'], {
+      cwd: repoRoot,
+      env: { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: dataDir, XDG_CONFIG_HOME: path.join(home, '.config'), SHELL: '/bin/bash' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let result: { ms: number; trigger: string } | null = null;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 40_000);
+    child.stdout!.on('data', (d) => {
+      output += d;
+      const hit = !result && output.match(/\[Boot\] Revealing the main window \(([^)]+)\)/);
+      if (hit) {
+        result = { ms: performance.now() - start, trigger: hit[1]! };
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr!.on('data', (d) => (output += d));
+    child.once('exit', () => {
+      clearTimeout(timer);
+      if (result) resolve(result);
+      else reject(new Error(`The app did not reveal its window:\n${output.slice(-2000)}`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const binary = findBrowserBinary();
+  if (!binary) throw new Error('No Chromium found');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'reveal-bench-'));
+  try {
+    const home = path.join(folder, 'home');
+    const dataDir = path.join(folder, 'data');
+    fs.mkdirSync(home);
+    // The first launch installs the app and fills the data folder: later ones are warm.
+    await appLaunch(home, dataDir);
+    const bare: number[] = [];
+    const app: number[] = [];
+    const triggers = new Set<string>();
+    for (let i = 0; i < RUNS; i++) {
+      const profile = path.join(folder, `bare-${i}`);
+      bare.push(await bareLaunch(binary, profile));
+      const r = await appLaunch(home, dataDir);
+      app.push(r.ms);
+      triggers.add(r.trigger);
+    }
+    const b = median(bare);
+    const a = median(app);
+    console.log(`[bench] start-up, headless, median of ${RUNS} runs (warm data folder)`);
+    console.log(`  bare Chromium launch to an about:blank window: ${b.toFixed(0)} ms (${bare.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  app launch to the main window's reveal:         ${a.toFixed(0)} ms (${app.map((v) => v.toFixed(0)).join(', ')}; by ${[...triggers].join(', ')})`);
+    console.log(`  ratio reveal / bare launch: ${(a / b).toFixed(2)} (target at most 2.5, and under 1 s)`);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
