@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, type RunningApp } from './harness';
+
+type Answer = Record<string, any>;
+type DuveBridge = {
+  listModes(options?: unknown): Promise<Answer>;
+  renameMode(oldName: string, newName: string, displayName: string | null, options: unknown): Promise<Answer>;
+  duplicateMode(name: string, options: unknown): Promise<Answer>;
+  deleteMode(name: string, options: unknown): Promise<Answer>;
+  setModeEndeavors(name: string, endeavors: string[], options: unknown): Promise<Answer>;
+};
+
+// The Duve list as the page reads it through the real bridge, and the Manage Duve
+// changes landing in the Duve home and the system trash.
+describe('Duve roster through the page bridge', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+  let home: string;
+  let duveHome: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-duve-roster-'));
+    kit = createFakeRuntimeKit(folder, {});
+    home = makeTempDir('vara-e2e-home-');
+    duveHome = path.join(home, '.duve');
+    for (const [name, profile] of [
+      ['old-name', { name: 'old-name', display_name: 'Old Name' }],
+      ['bravo', { display_name: 'Bravo', teams: ['core'] }],
+      ['worker', {}],
+    ] as const) {
+      fs.mkdirSync(path.join(duveHome, 'modes', name), { recursive: true });
+      fs.writeFileSync(path.join(duveHome, 'modes', name, 'mode.json'), JSON.stringify(profile));
+    }
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('lists, renames, copies and trashes Tuvos, each change in the next listing', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const duve = <T>(fn: (bridge: DuveBridge) => Promise<T>) =>
+      page.evaluate(`(${fn.toString()})(globalThis.workspaceBridge.duve)`) as Promise<T>;
+    const names = async () => ((await duve((b) => b.listModes())).modes as { name: string }[]).map((m) => m.name);
+
+    expect(await names()).toEqual(['roru-vazu', 'bravo', 'old-name']);
+    const snapshot = path.join(app.dataDir, 'cache', 'duve-list-modes-local.json');
+    await expect.poll(() => fs.existsSync(snapshot)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.map((m: { name: string }) => m.name)).toContain('worker');
+
+    expect(await duve((b) => b.renameMode('old-name', 'Sales Lead!', null, {}))).toEqual({ success: true, name: 'sales-lead' });
+    expect(JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'sales-lead', 'mode.json'), 'utf8')).display_name).toBe('Sales Lead');
+    expect(await duve((b) => b.duplicateMode('bravo', {}))).toEqual({ success: true, name: 'bravo-copy' });
+    expect(await duve((b) => b.setModeEndeavors('bravo', ['Big Launch'], {}))).toEqual({ success: true, endeavors: ['big-launch'] });
+    const listed = (await duve((b) => b.listModes())).modes as { name: string; displayName: string; endeavors: string[] }[];
+    expect(listed.map((m) => [m.name, m.displayName])).toEqual([
+      ['roru-vazu', 'roru-vazu'],
+      ['bravo', 'Bravo'],
+      ['bravo-copy', 'Bravo Copy'],
+      ['sales-lead', 'Sales Lead'],
+    ]);
+    expect(listed[1]!.endeavors).toEqual(['big-launch']);
+
+    expect(await duve((b) => b.deleteMode('bravo-copy', {}))).toEqual({ success: true });
+    expect(fs.existsSync(path.join(duveHome, 'modes', 'bravo-copy'))).toBe(false);
+    expect(fs.existsSync(path.join(home, '.local', 'share', 'Trash', 'files', 'bravo-copy', 'mode.json'))).toBe(true);
+    expect(await names()).toEqual(['roru-vazu', 'bravo', 'sales-lead']);
+    expect(await duve((b) => b.deleteMode('roru-vazu', {}))).toEqual({ success: false, error: 'Cannot delete the built-in default Duve.' });
+  });
+});
