@@ -90,6 +90,7 @@ import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupDuveRosterServices } from './services/duve/roster-services';
+import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
@@ -786,6 +787,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
           trash: createTrash(),
         });
+        setupDuveRuntimeCommandChannels({ registry: ipcMain });
       },
       files: () => {
         app.desktopServices = setupDesktopServiceHandlers({

@@ -21,6 +21,7 @@ import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveAuthContract } from './contracts/duve-auth';
 import { duveSettingsContract } from './contracts/duve-settings';
 import { duveRosterContract } from './contracts/duve-roster';
+import { duveRuntimeCommandsContract } from './contracts/duve-runtime-commands';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -80,6 +81,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveAuthContract,
   duveSettingsContract,
   duveRosterContract,
+  duveRuntimeCommandsContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,

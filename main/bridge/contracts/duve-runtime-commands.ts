@@ -1,0 +1,26 @@
+// The `duve` members answered through runtime commands and the Duve home's
+// activity files: promotions, Duve creation, conversation sessions, comms,
+// events and audit, activation profiles and presets, skills and the user's name.
+
+import { invoke, on, type BridgeContract } from '../contract-types';
+
+export const duveRuntimeCommandsContract: BridgeContract = {
+  duve: {
+    readPromotions: invoke('duve:read-promotions'),
+    promoteDelegation: invoke('duve:promote-delegation'),
+    reviewPromotion: invoke('duve:review-promotion'),
+    createMode: invoke('duve:create-mode'),
+    onCreateModeProgress: on('duve:create-mode-progress'),
+    listRecentSessions: invoke('duve:list-recent-sessions'),
+    createSession: invoke('duve:create-session'),
+    readComms: invoke('duve:read-comms'),
+    readAllComms: invoke('duve:read-all-comms'),
+    readEvents: invoke('duve:read-events'),
+    readAudit: invoke('duve:read-audit'),
+    readPresetsJson: invoke('duve:read-presets-json'),
+    getActivationProfiles: invoke('duve:get-activation-profiles'),
+    updateActivationProfiles: invoke('duve:update-activation-profiles'),
+    listModeSkills: invoke('duve:list-mode-skills'),
+    getUserDisplayName: invoke('duve:get-user-display-name'),
+  },
+};
