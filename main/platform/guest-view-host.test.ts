@@ -85,11 +85,22 @@ describe('the guest-view host', () => {
     expect(host.handleRequestPaused({ requestId: 'y', frameId: 'F', request: { url: 'http://x/' } }, 'someone-else')).toBe(false);
   });
 
-  it('reports a failed main-frame load with its network error', async () => {
-    const { events, flush, paused } = await setup();
+  it('reports a failed main-frame load once, with its network error when the network gave one', async () => {
+    const { host, events, flush, paused } = await setup();
     paused({ responseErrorReason: 'ConnectionRefused' });
     await flush();
-    expect(events).toContainEqual({ type: 'did-fail-load', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: 'http://127.0.0.1:9/a', isMainFrame: true });
+    host.adoptFrameTarget('host-session', 'guest-session', { targetId: 'F' }, true);
+    await flush();
+    const errorPage = { frame: { id: 'F', url: 'chrome-error://chromewebdata/', unreachableUrl: 'http://127.0.0.1:6000/' } };
+    host.handleSessionEvent('Page.frameNavigated', errorPage, 'guest-session');
+    // A load that never reached the network (a port the browser refuses) fails with the error page alone.
+    host.handleSessionEvent('Page.frameStartedLoading', { frameId: 'F' }, 'guest-session');
+    host.handleSessionEvent('Page.frameNavigated', errorPage, 'guest-session');
+    expect(events.filter((e) => e.type === 'did-fail-load')).toEqual([
+      { type: 'did-fail-load', errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: 'http://127.0.0.1:9/a', isMainFrame: true },
+      { type: 'did-fail-load', errorCode: -2, errorDescription: 'ERR_FAILED', validatedURL: 'http://127.0.0.1:6000/', isMainFrame: true },
+    ]);
+    expect(events.some((e) => e.type === 'did-navigate')).toBe(false);
   });
 
   it('reports a new-window request once, after its pop-up has been closed, or after 1.5 s without one', async () => {

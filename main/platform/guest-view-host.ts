@@ -74,6 +74,8 @@ export class GuestViewHost {
   private readonly popups = new Map<string, HostedGuest>();
   private readonly windowOpens = new Map<HostedGuest, Array<{ event: Extract<GuestViewEvent, { type: 'new-window' }>; timer: NodeJS.Timeout }>>();
   private readonly crashFallbacks = new Map<HostedGuest, NodeJS.Timeout>();
+  /** Guests whose current load has reported its failure already. */
+  private readonly failedLoads = new WeakSet<HostedGuest>();
   /** Cross-site frames nested in a guest's page, by frame id. */
   private readonly nestedFrames = new Map<string, HostedGuest>();
   private nextId = 1;
@@ -337,7 +339,10 @@ export class GuestViewHost {
     if (!isRoot) return true;
     switch (method) {
       case 'Page.frameStartedLoading':
-        if (params.frameId === guest.frameId) guest.report({ type: 'did-start-loading' });
+        if (params.frameId === guest.frameId) {
+          this.failedLoads.delete(guest);
+          guest.report({ type: 'did-start-loading' });
+        }
         break;
       case 'Page.frameStoppedLoading':
         if (params.frameId === guest.frameId) guest.report({ type: 'did-stop-loading' });
@@ -350,8 +355,12 @@ export class GuestViewHost {
         break;
       case 'Page.frameNavigated': {
         const frame = params.frame;
-        if (frame?.id === guest.frameId && typeof frame.url === 'string' && !frame.url.startsWith('chrome-error:')) {
+        if (frame?.id !== guest.frameId || typeof frame.url !== 'string') break;
+        if (!frame.url.startsWith('chrome-error:')) {
           guest.report({ type: 'did-navigate', url: frame.url + (frame.urlFragment ?? '') });
+        } else if (!this.failedLoads.has(guest)) {
+          // An error page for a load the network never answered (a refused port, a blocked address).
+          guest.report({ type: 'did-fail-load', errorCode: -2, errorDescription: 'ERR_FAILED', validatedURL: String(frame.unreachableUrl ?? ''), isMainFrame: true });
         }
         break;
       }
@@ -442,6 +451,7 @@ export class GuestViewHost {
       return;
     }
     if (params.responseErrorReason) {
+      if (isGuestRoot) this.failedLoads.add(guest);
       guest.report({ type: 'did-fail-load', ...netErrorFor(params.responseErrorReason), validatedURL: String(params.request.url), isMainFrame: isGuestRoot });
       return pass();
     }

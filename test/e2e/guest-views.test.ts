@@ -179,6 +179,14 @@ describe('guest views in a conversation browser window', () => {
       15_000,
     );
     expect(text).toContain('ERR_CONNECTION_REFUSED (-102)');
+
+    // A port the browser itself refuses never reaches the network; its error page still says it failed.
+    await openBrowserWindow(page, 'http://127.0.0.1:6000/');
+    const more = await waitFor(async () => {
+      const all = await page.evaluate(() => [...document.querySelectorAll('.vevovez-inline-browser-state.is-error')].map((e) => e.textContent ?? ''));
+      return all.length >= 2 ? all : null;
+    }, 15_000);
+    expect(more.at(-1)).toMatch(/^ERR_[A-Z_]+ \(-\d+\)$/);
   });
 
   it('keeps the custom-panel chord keys from the guest page and hands the chosen key to the workspace', async () => {
