@@ -2,20 +2,57 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+
+const PROMPT = 'what did the nightly build say?';
+const ANSWER = 'The nightly build passed: 214 tests, no failures.';
+const TERMINAL_OUTPUT = 'build finished: 3 suites passed';
+
+type PageBridge = {
+  duveConversationRead(panelId: string, options: unknown): { ok: boolean; busy?: boolean | null; messages?: Array<{ role: string; text: string }> };
+  readRidezaveBuffer(panelId: string, browser: string, tail?: number): { ok: boolean; text?: string; error?: string; cols?: number; rows?: number };
+};
 
 // A conversation panel in the real page: its session starts the (fake)
 // runtime over the pipe, a prompt typed into the canvas composer reaches it,
 // and the answer is painted on the canvas.
 describe('conversation panel in the workspace page', () => {
   let app: RunningApp;
+  let kitFolder: string;
   beforeAll(async () => {
-    app = await startApp({ env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+    kitFolder = makeTempDir('vara-e2e-runtime-');
+    const kit = createFakeRuntimeKit(kitFolder, {
+      conversation: {
+        turns: [
+          // The answer comes a moment after the prompt, so the canvas is seen before and after it.
+          { match: PROMPT, delayMs: 1_500, events: [{ type: 'text', content: ANSWER }] },
+          {
+            match: 'open the build terminal',
+            events: [
+              { type: 'browser_pty_open', browser: 'build', cols: 80, rows: 24 },
+              // Terminal output travels as base64 bytes.
+              { type: 'browser_pty', browser: 'build', data: Buffer.from(`$ make test\r\n${TERMINAL_OUTPUT}\r\n$ `).toString('base64') },
+            ],
+          },
+        ],
+      },
+    });
+    app = await startApp({ env: kit.env });
   });
   afterAll(async () => {
     await app?.stop();
+    fs.rmSync(kitFolder, { recursive: true, force: true });
   });
+
+  const lastPanelId = (page: Awaited<ReturnType<RunningApp['mainPage']>>) =>
+    page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
+    });
+  const conversation = (page: Awaited<ReturnType<RunningApp['mainPage']>>, panelId: string) =>
+    page.evaluate((id) => (globalThis as unknown as { __vevovezBridge: PageBridge }).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 20 }), panelId);
 
   it('a typed prompt reaches the fake runtime and its answer is painted', async () => {
     const page = await app.mainPage();
@@ -30,17 +67,31 @@ describe('conversation panel in the workspace page', () => {
 
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     expect(box.width).toBeGreaterThan(100);
-    const blankShot = await page.screenshot({ clip: box });
+    const panelId = await lastPanelId(page);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await page.keyboard.type('hello canvas');
+    await page.keyboard.type(PROMPT);
     await page.keyboard.press('Enter');
 
-    // The fake runtime answers "echo: " + the prompt; the canvas repaints with it.
-    await waitFor(async () => !(await page.screenshot({ clip: box })).equals(blankShot), 20_000);
-    await page.waitForTimeout(1500);
-    const shot = await page.screenshot({ clip: box });
-    console.log(`[e2e] conversation panel screenshot: ${keepScreenshot('conversation-panel.png', shot)}`);
-    expect(shot.equals(blankShot)).toBe(false);
+    // The prompt is in the conversation and the turn runs; the answer has not come yet.
+    await waitFor(async () => {
+      const read = await conversation(page, panelId);
+      return read.ok && read.messages?.some((m) => m.role === 'user' && m.text === PROMPT) && !read.messages.some((m) => m.text === ANSWER);
+    }, 10_000);
+    const beforeAnswer = await page.screenshot({ clip: box });
+
+    // The fake runtime's answer arrives, the turn ends, and the canvas shows more than before.
+    const read = await waitFor(async () => {
+      const current = await conversation(page, panelId);
+      return current.ok && current.busy === false && current.messages?.some((m) => m.role === 'assistant' && m.text === ANSWER) ? current : null;
+    }, 20_000);
+    expect(read.messages!.map((m) => [m.role, m.text])).toEqual([
+      ['user', PROMPT],
+      ['assistant', ANSWER],
+    ]);
+    await page.waitForTimeout(1_000);
+    const afterAnswer = await page.screenshot({ clip: box });
+    console.log(`[e2e] conversation panel screenshot: ${keepScreenshot('conversation-panel.png', afterAnswer)}`);
+    expect(afterAnswer.equals(beforeAnswer)).toBe(false);
     expect(app.output()).not.toMatch(/\[Vevovez\] Could not create the conversation renderer/);
   });
 
@@ -66,5 +117,31 @@ describe('conversation panel in the workspace page', () => {
     console.log(`[e2e] file window screenshot: ${keepScreenshot('file-window.png', await page.screenshot())}`);
     await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').last().click();
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 5_000);
+  });
+
+  it('reads an open terminal window\'s output through the page bridge', async () => {
+    const page = await app.mainPage();
+    const panelId = await lastPanelId(page);
+    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await page.keyboard.type('open the build terminal');
+    await page.keyboard.press('Enter');
+    // The runtime's terminal surface opens a terminal window over the canvas.
+    await page.waitForSelector('.vevovez-managed-shell .xterm', { state: 'attached', timeout: 15_000 });
+    const bridge = (id: string) =>
+      page.evaluate((panel) => (globalThis as unknown as { __vevovezBridge: PageBridge }).__vevovezBridge.readRidezaveBuffer(panel, 'build'), id);
+    const answer = await waitFor(async () => {
+      const current = await bridge(panelId);
+      return current.ok && current.text?.includes(TERMINAL_OUTPUT) ? current : null;
+    }, 15_000).catch(async (error) => {
+      throw new Error(`${error}: ${JSON.stringify(await bridge(panelId))}`);
+    });
+    expect(answer.text!.split('\n')).toEqual(['$ make test', TERMINAL_OUTPUT, '$']);
+    expect(answer.cols).toBeGreaterThan(0);
+    expect(answer.rows).toBeGreaterThan(0);
+    await expect(page.evaluate((panel) => (globalThis as unknown as { __vevovezBridge: PageBridge }).__vevovezBridge.readRidezaveBuffer(panel, 'nope'), panelId)).resolves.toMatchObject({
+      ok: false,
+      error: `no inline terminal registered for vevovez:${panelId}:nope`,
+    });
   });
 });

@@ -12,7 +12,7 @@ function fakeWidget(): InlineTerminalWidget & { element: HTMLElement | undefined
   return {
     cols: 80, rows: 24, element: undefined, viewportY: 0, baseY: 0, opens: 0,
     open(parent) { this.opens++; this.element = document.createElement('div'); parent.appendChild(this.element); },
-    write() {}, resize(c, r) { (this as { cols: number }).cols = c; (this as { rows: number }).rows = r; },
+    bufferLines: () => [], write() {}, resize(c, r) { (this as { cols: number }).cols = c; (this as { rows: number }).rows = r; },
     refreshAll() {}, focus() {}, blur() {}, scrollLines() {}, setScrollTop() {},
     cellSize: () => ({ width: 9, height: 18 }),
     onData: () => ({ dispose() {} }), onResize: () => ({ dispose() {} }), dispose() {},
@@ -49,6 +49,24 @@ describe('inline terminal view', () => {
     expect(made).toHaveLength(1);
     expect(made[0]!.opens).toBe(1);
     expect(host.querySelector('.vevovez-inline-terminal-mount')!.contains(made[0]!.element!)).toBe(true);
+    act(() => root.unmount());
+  });
+
+  it('keeps output written through its handle before the widget exists, in order', async () => {
+    const written: string[] = [];
+    const createWidget = () => ({ ...fakeWidget(), write: (data: string | Uint8Array) => void written.push(String(data)) });
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    // The window layer writes the surface's output as soon as the handle is set, before the mount effect.
+    const early = (handle: InlineRidezaveHandle | null) => {
+      if (handle && written.length === 0) {
+        handle.write('first ');
+        handle.write('second');
+      }
+    };
+    await act(async () => root.render(<InlineRidezave ref={early} cacheKey="vevovez:p:early" createWidget={createWidget} />));
+    await frame();
+    expect(written).toEqual(['first ', 'second']);
     act(() => root.unmount());
   });
 });

@@ -25,6 +25,12 @@ class XtermInlineWidget implements InlineTerminalWidget {
   get element() { return this.terminal.element; }
   get viewportY() { return this.terminal.buffer.active.viewportY; }
   get baseY() { return this.terminal.buffer.active.baseY; }
+  bufferLines() {
+    const buffer = this.terminal.buffer.active;
+    const lines: string[] = [];
+    for (let y = 0; y < buffer.length; y++) lines.push(buffer.getLine(y)?.translateToString(true) ?? '');
+    return lines;
+  }
   open(parent: HTMLElement) {
     this.terminal.open(parent);
     try {
@@ -112,6 +118,9 @@ export interface InlineRidezaveProps {
 export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezaveProps>(function InlineRidezave(props, ref) {
   const mountEl = useRef<HTMLDivElement>(null);
   const mount = useRef<InlineRidezaveMount | null>(null);
+  // Output written through the handle before the widget exists (the handle is
+  // set before the mount effect runs) waits here, in order.
+  const pendingWrites = useRef<Array<string | Uint8Array>>([]);
   const latest = useRef(props);
   latest.current = props;
   const [stage, setStage] = useState<{ width: number; height: number; scale: number } | null>(null);
@@ -149,6 +158,7 @@ export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezavePro
     });
     mount.current = m;
     const widget = m.current;
+    if (widget) for (const data of pendingWrites.current.splice(0)) widget.write(data);
     if (widget instanceof XtermInlineWidget) ridezaveLinkOpeners.set(widget.terminal, latest.current.onOpenLinkInPanel);
     return () => {
       m.unmount();
@@ -171,7 +181,11 @@ export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezavePro
   }, [props.disabled]);
 
   useImperativeHandle(ref, () => ({
-    write: (data) => mount.current?.current?.write(data),
+    write: (data) => {
+      const widget = mount.current?.current;
+      if (widget) widget.write(data);
+      else pendingWrites.current.push(data);
+    },
     focus: () => mount.current?.current?.focus(),
     blur: () => mount.current?.current?.blur(),
     fit: () => mount.current?.size(),

@@ -19,6 +19,8 @@ export interface InlineTerminalWidget extends RegistryWidget {
   /** Viewport row of the active buffer and the number of scroll-back rows. */
   readonly viewportY: number;
   readonly baseY: number;
+  /** Every line of the active buffer, scroll-back first, as text without trailing blanks. */
+  bufferLines(): string[];
   open(parent: HTMLElement): void;
   write(data: string | Uint8Array): void;
   resize(cols: number, rows: number): void;

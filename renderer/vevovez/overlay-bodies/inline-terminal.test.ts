@@ -15,6 +15,9 @@ class FakeTerminal implements InlineTerminalWidget {
   opens = 0;
   disposed = 0;
   private resizeListeners = new Set<(g: TerminalGrid) => void>();
+  bufferLines() {
+    return this.written.join('').split('\n');
+  }
   open(parent: HTMLElement) {
     this.opens++;
     this.element = document.createElement('div');

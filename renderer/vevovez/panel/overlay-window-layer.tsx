@@ -10,6 +10,7 @@ import { WindowBody, type SlotKind } from '../overlay-bodies/window-body';
 import type { HeaderButton, LabelMode, ReturnState } from '../overlay-bodies/window-chrome';
 import { PipContentLoader, saveEditedFile, type FilePreviewLoader, type FilesWatchBridge } from '../overlay-bodies/content-loader';
 import { TerminalTraffic } from '../overlay-bodies/terminal-traffic';
+import { inlineRidezaveCacheKey, inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
 import { handleShellWheel, routeWheel } from '../overlay-bodies/wheel-routing';
 import { startDelegationReturn, startWorkerGraphReturn, type ReturnBridge } from '../overlay-bodies/returns';
 import { WorkerGraphTaskCard } from '../inline-cards/task-card';
@@ -320,7 +321,8 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
                 registerTerminal={(browser, handle) => {
                   if (handle) {
                     views.terminals.set(browser, handle);
-                    traffic.forget(browser);
+                    // A widget kept in the registry already shows what was written; only a new one replays.
+                    if (!inlineRidezaveRegistry.has(inlineRidezaveCacheKey(panelId, browser))) traffic.forget(browser);
                     const chunks = terminalChunks(propsRef.current.blocks, browser);
                     if (chunks) traffic.writeOutput(browser, chunks, handle);
                   } else views.terminals.delete(browser);

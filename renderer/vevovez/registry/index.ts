@@ -25,7 +25,6 @@ export {
   createVevovezBridge,
   installVevovezBridge,
   pageBridgeDeps,
-  setInlineTerminalSource,
   setPipSummarySource,
   type VevovezBridge,
 } from './vevovez-bridge';

@@ -18,6 +18,7 @@ import {
   workspaceSnapshot,
 } from './bridge-spaces';
 import { vevovezPanelRegistry } from './panel-registry';
+import { inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
 import { VEVOVEZ_BRIDGE_MEMBERS, type VevovezBridgeMember } from '../../../main/shared/vevovez-bridge-members';
 
 export { VEVOVEZ_BRIDGE_MEMBERS, type VevovezBridgeMember };
@@ -115,19 +116,18 @@ export function createVevovezBridge(deps: VevovezBridgeDeps): VevovezBridge {
 // ---- Page defaults ---------------------------------------------------------------
 
 type PipSummarySource = () => Record<string, readonly Record<string, unknown>[]>;
-type InlineTerminalSource = (key: string) => InlineTerminalView | undefined;
-
 let pipSummarySource: PipSummarySource = () => ({});
-let inlineTerminalSource: InlineTerminalSource = () => undefined;
+
+/** An inline terminal widget of the page-wide registry, as `readRidezaveBuffer` reads it. */
+function inlineTerminalOf(key: string): InlineTerminalView | undefined {
+  const widget = inlineRidezaveRegistry.get(key)?.widget as Partial<InlineTerminalView> | undefined;
+  if (!widget || typeof widget.bufferLines !== 'function') return undefined;
+  return { cols: Number(widget.cols) || 0, rows: Number(widget.rows) || 0, bufferLines: () => widget.bufferLines!() };
+}
 
 /** Where `listPips` reads the page's overlay-window summaries, panel by panel. */
 export function setPipSummarySource(source: PipSummarySource): void {
   pipSummarySource = source;
-}
-
-/** Where `readRidezaveBuffer` finds inline terminal widgets by key. */
-export function setInlineTerminalSource(source: InlineTerminalSource): void {
-  inlineTerminalSource = source;
 }
 
 export function pageBridgeDeps(): VevovezBridgeDeps {
@@ -137,7 +137,7 @@ export function pageBridgeDeps(): VevovezBridgeDeps {
     cachedSession: (panelId) => cachedSessionStates.get(panelId),
     panelPhase: (panel) => usePanelStatusStore.getState().getDisplayStatus(panel.id)?.phase,
     pipSummaries: () => pipSummarySource(),
-    inlineTerminal: (key) => inlineTerminalSource(key),
+    inlineTerminal: (key) => inlineTerminalOf(key),
     document: () => (typeof document === 'undefined' ? null : document),
     now: () => Date.now(),
     random: () => Math.random(),
