@@ -46,6 +46,10 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
   const parse = JSON.parse;
   const Socket: typeof WebSocket | undefined = g.WebSocket;
   const Reader: typeof Worker | undefined = g.Worker;
+  // Taken now, before any page script runs, like the binding itself.
+  const MakeBlob: typeof Blob | undefined = g.Blob;
+  const objectUrl = typeof g.URL?.createObjectURL === 'function' ? g.URL.createObjectURL.bind(g.URL) : null;
+  const revokeUrl = typeof g.URL?.revokeObjectURL === 'function' ? g.URL.revokeObjectURL.bind(g.URL) : null;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
@@ -193,12 +197,12 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         // The socket is read in a worker of its own: a busy page would otherwise
         // drain it a slice at a time between its own tasks. Each whole message
         // then reaches the page as one task.
-        if (typeof Reader === 'function' && typeof Blob === 'function' && typeof URL.createObjectURL === 'function') {
+        if (typeof Reader === 'function' && typeof MakeBlob === 'function' && objectUrl && revokeUrl) {
           try {
             const source = `const s = new WebSocket(${stringify(info.url)}); s.onmessage = (e) => postMessage(e.data); s.onclose = () => close();`;
-            const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+            const address = objectUrl(new MakeBlob([source], { type: 'text/javascript' }));
             const reader = new Reader(address);
-            URL.revokeObjectURL(address);
+            revokeUrl(address);
             reader.onmessage = (event: MessageEvent) => take(event.data);
             return;
           } catch {
