@@ -15,10 +15,10 @@
 
 const SMOOTHING = 0.2;
 /** Scroll frames each path is timed for before the choice is made. */
-const WARM_UP_FRAMES = 6;
+const WARM_UP_FRAMES = 3;
 /** After this many scroll frames on one path the other is tried again. */
-const PROBE_EVERY = 90;
-const PROBE_FRAMES = 3;
+const PROBE_EVERY = 240;
+const PROBE_FRAMES = 2;
 
 export type ScrollPath = 'cache' | 'direct';
 
