@@ -21,6 +21,7 @@ import {
   PERMISSION_MODES,
 } from './guardrails';
 import { EDITABLE_MODE_FILES, NOT_EDITABLE } from './mode-store';
+import { remoteManagementOperations } from './remote-management-ops';
 
 /** A Python string literal holding the value's JSON (JSON string syntax is valid Python). */
 function pyJson(value: unknown): string {
@@ -350,8 +351,17 @@ def handle(request):
         merged["created_at"] = stored["created_at"]
         merged["created_by"] = stored["created_by"]
         return {"success": True, "guardrails": write_guardrails(name, merged)}
+    extra = EXTRA_OPERATIONS.get(op)
+    if extra is not None:
+        return extra(request)
     return {"success": False, "error": "This settings operation is not available on this Remote: %s" % op}
 
+# Further operations, by name: each takes the request and answers the result.
+EXTRA_OPERATIONS = {}
+`;
+
+// Reads the request, answers it, prints one JSON object; runs after every operation is defined.
+const MAIN = String.raw`
 try:
     raw = sys.stdin.read()
     request = json.loads(raw) if raw.strip() else {}
@@ -369,6 +379,6 @@ let cached: string | undefined;
 
 /** The whole program, built once. */
 export function remoteSettingsScript(): string {
-  if (cached === undefined) cached = remoteDuveHomePythonScript([...constants(), BODY]);
+  if (cached === undefined) cached = remoteDuveHomePythonScript([...constants(), BODY, ...remoteManagementOperations(), MAIN]);
   return cached;
 }

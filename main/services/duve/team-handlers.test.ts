@@ -64,12 +64,12 @@ describe('deleting teams and endeavors on this computer', () => {
     put('modes/b/mode.json', { teams: ['sales'] });
     put('modes/c/mode.json', { teams: ['ops'] });
     put('endeavors/launch/config.json', { name: 'launch', teams: ['Sales', 'Big Ops'], lead: 'a', fallback_lead: 'b', extra: true });
-    expect((await roster()).find((m) => m.name === 'a').teams).toEqual(['sales', 'ops']);
+    expect((await roster()).find((m) => m.name === 'a')!.teams).toEqual(['sales', 'ops']);
     const answer = await call('duve:delete-team', ' Sales ', {});
     expect(answer).toEqual({ success: true, affected: { endeavors: ['launch'], tuvos: ['a', 'b'] } });
     expect(read('modes/a/mode.json')).toEqual({ teams: ['ops'], keep: 1 });
     expect(read('endeavors/launch/config.json')).toEqual({ name: 'launch', teams: ['big-ops'], lead: 'a', fallback_lead: 'b', extra: true });
-    expect((await roster()).find((m) => m.name === 'a').teams).toEqual(['ops']);
+    expect((await roster()).find((m) => m.name === 'a')!.teams).toEqual(['ops']);
   });
 
   it('deletes an endeavor by its normalised name, scrubbing Duves and objectives, and refuses a bad name', async () => {
@@ -101,7 +101,7 @@ describe('a Duve’s memberships', () => {
     put('modes/scout/mode.json', {});
     put('endeavors/alpha/config.json', { name: 'alpha', tuvos: ['scout', 'x'], teams: ['t'], lead: 'x', fallback_lead: 'scout', note: 'n' });
     put('endeavors/beta/config.json', { name: 'beta', tuvos: ['x'], lead: 'x', created_at: '2025-01-01T00:00:00.000Z' });
-    expect((await roster()).find((m) => m.name === 'scout').endeavors).toEqual(['alpha']);
+    expect((await roster()).find((m) => m.name === 'scout')!.endeavors).toEqual(['alpha']);
 
     await expect(call('duve:set-mode-endeavors', 'scout', ['Beta', 'New One', '.bad'], {})).resolves.toEqual({
       success: true,
@@ -128,13 +128,13 @@ describe('a Duve’s memberships', () => {
       created_at: stamp,
       updated_at: stamp,
     });
-    expect((await roster()).find((m) => m.name === 'scout').endeavors).toEqual(['beta', 'new-one']);
+    expect((await roster()).find((m) => m.name === 'scout')!.endeavors).toEqual(['beta', 'new-one']);
 
     await expect(call('duve:set-mode-endeavors', 'scout', [], {})).resolves.toEqual({ success: true, endeavors: [] });
     expect(read('endeavors/beta/config.json').tuvos).toEqual(['x']);
     expect(read('endeavors/new-one/config.json').tuvos).toEqual([]);
     expect(fs.readdirSync(path.join(box.duveHome, 'endeavors')).sort()).toEqual(['alpha', 'beta', 'new-one']);
-    expect((await roster()).find((m) => m.name === 'scout').endeavors).toEqual([]);
+    expect((await roster()).find((m) => m.name === 'scout')!.endeavors).toEqual([]);
   });
 
   it('stores team names in entity form, refuses the Worker Duve and a missing profile', async () => {
