@@ -10,6 +10,7 @@ import { installVoiceIndicator } from '../canvas/voice';
 import { installMarkdownToHtml } from '../canvas/pointer/selection';
 import { copyMarkdownToHtml } from './copy-html';
 import { VevovezPanel } from './vevovez-panel';
+import { installManagedBrowserMonitor } from './managed-browser-slot';
 
 export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindViewProps) {
   return <VevovezPanel panelId={panelId} spaceId={activeSpaceId} renderVisible={visible} />;
@@ -24,11 +25,13 @@ function installCanvasParts(): () => void {
   return () => removers.reverse().forEach((remove) => remove());
 }
 
-/** Registers the view; answers the way to take it back. */
+/** Registers the view and the managed browser monitor of every panel's chrome; answers the way to take them back. */
 export function registerVevovezPanelView(): () => void {
   uninstallPainting ??= installCanvasParts();
   const unregister = registerPanelKindView('vevovez', VevovezKindView);
+  const uninstallMonitor = installManagedBrowserMonitor();
   return () => {
+    uninstallMonitor();
     unregister();
     uninstallPainting?.();
     uninstallPainting = null;
