@@ -164,7 +164,10 @@ export function createDuveRoster(deps: DuveRosterDeps): DuveRoster {
     (options?: unknown) => {
       const raw = rawDomain(options);
       if (raw && isMediated(raw)) return mediatedKey(raw);
-      return domainCacheKey(domainFromOptions(options));
+      const domain = domainFromOptions(options);
+      // A remote place without a route must never be answered from this computer's entry.
+      if (!domain && raw?.kind === 'remote') return `unroutable:${text(raw.id)}`;
+      return domainCacheKey(domain);
     },
     { now },
   );

@@ -106,9 +106,16 @@ export function userModeRecord(
   return record as ModeRecord;
 }
 
-/** The Duve folders of the modes folder: valid names holding mode.json, the default Duve's folder left out. Raises when unreadable. */
+/** The Duve folders of the modes folder: valid names holding mode.json, the default Duve's folder left out. None without the folder; raises when it cannot be read. */
 async function modeFolderNames(home: string): Promise<string[]> {
-  const entries = await fs.readdir(modesDir(home), { withFileTypes: true });
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(modesDir(home), { withFileTypes: true });
+  } catch (error) {
+    // A Duve home where no Duve was ever created still has the default Duve; an unreadable folder fails.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
   const names = entries.filter((e) => e.isDirectory() && isValidModeName(e.name) && e.name !== DEFAULT_MODE_NAME).map((e) => e.name);
   const kept = await Promise.all(names.map(async (name) => ((await pathExists(path.join(modesDir(home), name, 'mode.json'))) ? name : null)));
   return kept.filter((n): n is string => n !== null);

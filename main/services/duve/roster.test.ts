@@ -142,6 +142,28 @@ describe('roster order and folders', () => {
     expect((await listModes()).success).toBe(true);
     await snapshotWritten();
   });
+
+  it('lists the default Duve alone in a home without a modes folder, and fails for an unreadable one', async () => {
+    setup();
+    const answer = await listModes();
+    expect(names(answer)).toEqual(['roru-vazu']);
+    expect(answer.modes[0]).toMatchObject({ role: 'general-purpose coding assistant', autonomous: { heartbeat_enabled: false } });
+    await snapshotWritten();
+    ipcResponseCache.clear();
+    fs.writeFileSync(path.join(box.duveHome, 'modes'), 'not a folder');
+    expect(await listModes()).toEqual({ success: false, error: expect.stringMatching(/^Unable to read local Tuvos: ENOTDIR/) });
+  });
+
+  it('never answers a remote place without a route from this computer’s cached roster', async () => {
+    writeRoster();
+    setup();
+    expect((await listModes()).success).toBe(true);
+    await snapshotWritten();
+    await expect(listModes({ domain: { id: 'half', kind: 'remote' } })).resolves.toEqual({
+      success: false,
+      error: 'Remote target half has no roster route.',
+    });
+  });
 });
 
 describe('snapshot at start', () => {
