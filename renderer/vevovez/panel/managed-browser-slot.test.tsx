@@ -15,7 +15,7 @@ describe('the managed browser monitor in the panel chrome', () => {
   let root: Root;
   let host: HTMLDivElement;
   const controlPip = vi.fn(() => ({ ok: true }));
-  const registry = { get: (id: string) => (id === 'c1' ? ({ controlPip } as never) : undefined) };
+  const registry = { get: (id: string) => (id === 'c1' ? ({ controlPip } as never) : null) };
 
   beforeEach(() => {
     host = document.body.appendChild(document.createElement('div'));
