@@ -300,4 +300,33 @@ describe('places reached through the account', () => {
       error: 'Remote target Half has no roster route.',
     });
   });
+
+  it('lays an operator company’s settings records over its live ones, and falls back to the live ones', async () => {
+    const company = { id: 'c', kind: 'remote', organizationId: 'acme', accessKind: 'operator', accountId: 'acc' };
+    const account: RosterAccountServices = {
+      ...prime,
+      requestHostedVevovez: async () => ({ success: true, modes: [{ name: 'a', displayName: 'Live', isRunning: true }, { name: 'b' }] }),
+    };
+    const sent: unknown[] = [];
+    let operator: unknown = { success: true, modes: [{ name: 'a', displayName: 'Set', isRunning: false, role: 'r' }, { name: 'z' }] };
+    setupDuveRosterHandlers({
+      registry,
+      ctx: box.ctx(),
+      dataFolder,
+      now: () => clock,
+      account,
+      accountRequest: async (accountId, route, method, body) => {
+        sent.push({ accountId, route, method, body });
+        return operator;
+      },
+    });
+    const merged = await listModes({ domain: company });
+    expect(merged).toMatchObject({ success: true, prime: null });
+    expect(merged.modes).toEqual([expect.objectContaining({ name: 'a', displayName: 'Set', role: 'r', isRunning: true, isPrime: false })]);
+    expect(sent).toEqual([{ accountId: 'acc', route: '/api/smb/acme/operator/settings', method: 'POST', body: { op: 'list_modes', modeNames: ['a', 'b'] } }]);
+    ipcResponseCache.clear();
+    operator = { success: false, error: 'no' };
+    expect(names(await listModes({ domain: company }))).toEqual(['a', 'b']);
+    expect(ipcResponseCache.has('duve:list-modes:account:acc:acme:operator')).toBe(true);
+  });
 });
