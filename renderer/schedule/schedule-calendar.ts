@@ -115,9 +115,10 @@ export function weekRangeLabel(start: Date, locale?: string): string {
 function dayAndYear(date: Date, locale?: string): string {
   const parts = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', year: 'numeric' }).formatToParts(date);
   const month = parts.findIndex((part) => part.type === 'month');
+  if (month < 0) return date.toLocaleDateString(locale, { day: 'numeric', year: 'numeric' });
   if (parts[month + 1]?.type === 'literal') parts.splice(month, 2);
   else if (parts[month - 1]?.type === 'literal') parts.splice(month - 1, 2);
-  else if (month >= 0) parts.splice(month, 1);
+  else parts.splice(month, 1);
   return parts.map((part) => part.value).join('').trim();
 }
 
