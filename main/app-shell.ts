@@ -29,7 +29,7 @@ import { attachWindowHealthHandlers } from './lifecycle/window-health';
 import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
 import { configureRuntimeDiagnostics } from './services/duve-runtime/request-handlers';
 import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
-import { reportSetAsideSettings } from './lifecycle/settings-notice';
+import { scheduleSetAsideSettingsReport } from './lifecycle/settings-notice';
 import { ipcMain, type BridgeCaller } from './bridge/channel-registry';
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
 import { DesktopShell } from './platform/desktop-shell';
@@ -58,7 +58,20 @@ import {
   setupDuveRuntimeCommandHandlers,
   setupDuveTaskSessionHandlers,
 } from './services/duve-runtime';
-import { cleanupRidezaves, getRidezaveRuntimeStats, getDevToolsChannel, getDevToolsClientId, getDevToolsUrl, setupRidezaveHandlers } from './services/ridezave';
+import {
+  cleanupRidezaves,
+  getRidezaveRuntimeStats,
+  getDevToolsChannel,
+  getDevToolsClientId,
+  getDevToolsToken,
+  getDevToolsUrl,
+  listLiveRidezaves,
+  setDevToolsChannel,
+  setDevToolsClientId,
+  setDevToolsPort,
+  setDevToolsToken,
+  setupRidezaveHandlers,
+} from './services/ridezave';
 import { canRestartPipeProcesses, cleanupPipes, listLivePipes, reserveAppRestart, setupPipeHandlers } from './services/pipe';
 import { setupVevovezHandlers } from './services/vevovez';
 import { setupCustomPanelFiles } from './services/custom-panel-files/custom-panel-files';
@@ -66,6 +79,8 @@ import { findRealtimeVoiceHost } from './services/voice-host/voice-host';
 import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
+import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
+import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
 import { errorMessage } from './shared/results';
@@ -155,10 +170,10 @@ export class AppShell {
   mainWindow: AppWindow | null = null;
   startupWindow: AppWindow | null = null;
   readonly localFiles = new LocalFileServer([APP_ORIGIN]);
+  private appAssets: AppAssetServer | null = null;
   /** The app's per-process figures, sampled in the background for the diagnostics snapshots and the terminals. */
   readonly appMetrics = new AppMetricsSampler({ browserProcesses: async () => (this.shell ? this.shell.getProcessInfo() : null) });
   private appMetricsSampling: Disposable | null = null;
-  private appAssets: AppAssetServer | null = null;
   private lock: InstanceLock | null = null;
   private uiPreferences!: SettingsStore<UiPreferences>;
   private lastBootView: BootView | null = null;
@@ -189,6 +204,8 @@ export class AppShell {
   private mainWindowClosing = false;
   remoteDebuggingPort: number | null = null;
   readonly clientId: string;
+  /** The control API secrets; never logged, never in the runtime information. */
+  private readonly controlApiSecrets: { secret: string; remoteSecret: string };
   wiring: ServiceWiring = { registrations: {} };
 
   constructor(
@@ -200,6 +217,30 @@ export class AppShell {
     const client = establishDevtoolsClientIdentity(env, () => `pv-${crypto.randomUUID()}`);
     logClientIdentity(client);
     this.clientId = client.clientId;
+    this.controlApiSecrets = { secret: client.secret, remoteSecret: client.remoteSecret };
+  }
+
+  /** The embedded web views of the main window's page, for the control API. */
+  listWebViews = (): WebViewRecord[] => {
+    const win = this.mainWindow;
+    if (!win || !this.shell) return [];
+    return this.shell.guestViews.guestsOf(win).map((guest) => ({ id: String(guest.id), type: 'webview', url: guest.url, title: '' }));
+  };
+
+  /** The last step of the start-up preparation: the local control API. */
+  async startControlApi(): Promise<void> {
+    await startDevToolsServer({
+      clientId: this.clientId,
+      ...this.controlApiSecrets,
+      isDevelopment: this.identity.isDevelopment,
+      version: this.version,
+      port: this.switches.e2eControlApiPort ?? undefined,
+      heartbeat: { getRendererHeartbeatStatus },
+      terminals: { listLiveRidezaves },
+      webViews: this.listWebViews,
+      getMainWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
+      terminalService: { setDevToolsPort, setDevToolsClientId, setDevToolsChannel, setDevToolsToken },
+    });
   }
 
   /** The named palette's colours, over which the page's snapshot is laid. */
@@ -468,10 +509,10 @@ export class AppShell {
       log: (line) => console.log(line),
     });
     this.shell = shell;
+    await assetsReady;
     this.appMetricsSampling = this.appMetrics.start();
     diagnostics.setAppMetricsSource(() => this.appMetrics.latest());
     void shell.getBrowserVersion().then((version) => diagnostics.setChromiumVersion(version));
-    await assetsReady;
     ipcMain.setPolicy({ isMainWindowPage: this.isMainWindowPage });
     shell.on('browser-exited', () => void this.quit('browser-exited'));
     shell.on('window-open', (_win: AppWindow, url: string) => this.onWindowOpen(url));
@@ -543,7 +584,7 @@ export class AppShell {
       'splash:ready-to-show',
       () => {
         reveal.readySignal();
-        void reportSetAsideSettings(takeSetAsideSettingsFiles(), (options) => this.messageBox(options));
+        scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options));
       },
       { mainWindowOnly: true },
     );
@@ -576,6 +617,7 @@ export class AppShell {
       readyListener.dispose();
       reveal.dispose();
       if (this.mainWindow === win) this.mainWindow = null;
+      void stopDevToolsServer();
       void this.quit('main-window-closed');
     });
     return win;
@@ -628,6 +670,7 @@ export class AppShell {
       closePipes: async () => void (await cleanupPipes()),
       stopVoiceHost: () => this.voiceHost?.stop(),
       stopDiagnosticsMonitor: () => this.stopDiagnostics(),
+      cleanupDiscoveryFile: () => cleanupDiscoveryFile(),
       removeWatchers: () => this.desktopServices?.files.watches.dispose(),
       closeShell: () => this.closeShell(),
     };
@@ -724,6 +767,7 @@ export function wireServices(app: AppShell): ServiceWiring {
     preparation: {
       // Packaged builds with a runtime in the app's resources only.
       backgroundRuntimeUpdate: shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined,
+      startDevToolsServer: () => app.startControlApi(),
     },
     bootSteps: {
       bootDaemonRestart: createBootDaemonRestartStep(),
@@ -745,7 +789,7 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       pipe: () => {
         setupPipeHandlers({
-          controlApi: { getDevToolsUrl, getDevToolsClientId, getDevToolsChannel },
+          controlApi: { getDevToolsUrl, getDevToolsClientId, getDevToolsChannel, getDevToolsToken },
           heartbeat: { getRendererHeartbeatStatus },
           diagnostics: { noteDiagnosticsEvent },
         });

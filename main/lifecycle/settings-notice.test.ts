@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reportSetAsideSettings, setAsideSettingsMessage } from './settings-notice';
+import { SETTINGS_NOTICE_DELAY_MS, reportSetAsideSettings, scheduleSetAsideSettingsReport, setAsideSettingsMessage } from './settings-notice';
 
 describe('the notice for settings files kept aside', () => {
   it('names each file and where it is kept, or that it was left in place', async () => {
@@ -27,5 +27,19 @@ describe('the notice for settings files kept aside', () => {
     const logged: string[] = [];
     await reportSetAsideSettings([{ name: 'a.json', keptAs: '/x' }], async () => Promise.reject(new Error('gone')), (line) => void logged.push(line));
     expect(logged).toEqual(['[Settings] Could not tell the user about unreadable settings files:']);
+  });
+
+  it('takes the files only when the delayed message is due, so files kept aside meanwhile are named too', async () => {
+    const timers: Array<{ run: () => void; ms: number }> = [];
+    const files = [{ name: 'a.json', keptAs: '/d/a.json.corrupt-1' }];
+    const shown: unknown[] = [];
+    scheduleSetAsideSettingsReport(() => files.splice(0), async (o) => void shown.push(o), (run, ms) => timers.push({ run, ms }));
+    files.push({ name: 'b.json', keptAs: '/d/b.json.corrupt-2' });
+    expect(timers.map((t) => t.ms)).toEqual([SETTINGS_NOTICE_DELAY_MS]);
+    expect(shown).toEqual([]);
+    timers[0]!.run();
+    await Promise.resolve();
+    expect(shown).toHaveLength(1);
+    expect((shown[0] as { detail: string }).detail).toContain('b.json is kept as /d/b.json.corrupt-2.');
   });
 });

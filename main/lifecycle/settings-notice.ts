@@ -37,3 +37,18 @@ export async function reportSetAsideSettings(
     log('[Settings] Could not tell the user about unreadable settings files:', error);
   }
 }
+
+/** How long after the page says it is ready the message waits, so the page is free to draw it. */
+export const SETTINGS_NOTICE_DELAY_MS = 3_000;
+
+/**
+ * Shows the message for the files kept aside so far, a moment after the
+ * page is ready (a page still busy starting up cannot host the message box).
+ */
+export function scheduleSetAsideSettingsReport(
+  take: () => SetAsideSettingsFile[],
+  showMessageBox: (options: MessageBoxOptions) => Promise<unknown>,
+  setTimer: (run: () => void, ms: number) => unknown = (run, ms) => setTimeout(run, ms).unref(),
+): void {
+  setTimer(() => void reportSetAsideSettings(take(), showMessageBox), SETTINGS_NOTICE_DELAY_MS);
+}
