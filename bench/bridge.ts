@@ -1,6 +1,9 @@
 // Request bridge: small-request round trip and main-to-page throughput of 16 KB
 // messages, each beside bare Runtime.evaluate calls doing the same over the app's
 // own browser pipe in the same run.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { startApp } from '../test/e2e/harness';
 
 const ROUND_TRIPS = 2000;
@@ -17,22 +20,30 @@ const app = await startApp();
 try {
   const page = await app.mainPage();
   await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
-  const bridgeRtt: number[] = await page.evaluate(async (n) => {
+  // Bridge calls and bare round trips alternate in rounds, so both see the same load.
+  const bridgeRtt: number[] = [];
+  const evalRtt: number[] = [];
+  const ROUNDS = 10;
+  await page.evaluate(async () => {
     const b = (window as any).workspaceBridge;
     for (let i = 0; i < 100; i++) await b.e2e.echo(i);
-    const out: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      await b.e2e.echo(i);
-      out.push(performance.now() - t);
-    }
-    return out;
-  }, ROUND_TRIPS);
-
-  // The references go over the app's own browser pipe, from the main process:
-  // a bare evaluation's round trip, and bare evaluations carrying the same payloads.
-  const evalRtt: number[] = await page.evaluate((n) => (window as any).workspaceBridge.e2e.bareRoundTrips(n), ROUND_TRIPS + 100);
-  evalRtt.splice(0, 100);
+    await b.e2e.bareRoundTrips(100);
+  });
+  for (let round = 0; round < ROUNDS; round++) {
+    bridgeRtt.push(
+      ...(await page.evaluate(async (n) => {
+        const b = (window as any).workspaceBridge;
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t = performance.now();
+          await b.e2e.echo(i);
+          out.push(performance.now() - t);
+        }
+        return out;
+      }, ROUND_TRIPS / ROUNDS)),
+    );
+    evalRtt.push(...(await page.evaluate((n) => (window as any).workspaceBridge.e2e.bareRoundTrips(n), ROUND_TRIPS / ROUNDS)));
+  }
 
   const bridgeMs: number = await page.evaluate(
     async ({ n, size }) => {
@@ -70,6 +81,36 @@ try {
   );
   const onSocket: boolean = await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel());
 
+  // A bare loopback socket into the page, with no bridge around it: what the machine's
+  // sockets carry at the moment, the ceiling for the bulk channel.
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const frame = JSON.stringify({ t: 'e', c: 'e2e:payload', a: [0, 'x'.repeat(SIZE)] });
+  wss.on('connection', (ws) => ws.on('message', () => {
+    for (let i = 0; i < MESSAGES; i++) ws.send(frame);
+  }));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const socketMs: number = await page.evaluate(
+    async ({ port, n }) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+      await new Promise((resolve) => (ws.onopen = resolve));
+      let got = 0;
+      const t = performance.now();
+      await new Promise<void>((resolve) => {
+        ws.onmessage = (event) => {
+          JSON.parse(event.data);
+          if (++got === n) resolve();
+        };
+        ws.send('go');
+      });
+      ws.close();
+      return performance.now() - t;
+    },
+    { port: (server.address() as AddressInfo).port, n: MESSAGES },
+  );
+  wss.close();
+  server.close();
+
   const mb = (MESSAGES * SIZE) / (1024 * 1024);
   const b = stats(bridgeRtt);
   const e = stats(evalRtt);
@@ -78,10 +119,21 @@ try {
   console.log(`main-to-page transport: ${onSocket ? 'bulk socket' : 'bridge evaluation (no bulk socket)'}`);
   console.log(`small request round trip, bridge:           median ${b.median.toFixed(3)} ms, p99 ${b.p99.toFixed(3)} ms (${ROUND_TRIPS} calls)`);
   console.log(`small request round trip, bare evaluate on the app's pipe: median ${e.median.toFixed(3)} ms, p99 ${e.p99.toFixed(3)} ms`);
-  console.log(`  ratio bridge / bare (median): ${(b.median / e.median).toFixed(2)} (target at most 1.2)`);
+  // The page's clock counts in tenths of a millisecond, so the ratio is taken on the means of each round.
+  const perRound = (samples: number[]) =>
+    Array.from({ length: ROUNDS }, (_, r) => samples.slice((r * samples.length) / ROUNDS, ((r + 1) * samples.length) / ROUNDS)).map(
+      (round) => round.reduce((sum, v) => sum + v, 0) / round.length,
+    );
+  const bm = stats(perRound(bridgeRtt)).median;
+  const em = stats(perRound(evalRtt)).median;
+  console.log(`  mean per call (median of ${ROUNDS} rounds): bridge ${bm.toFixed(3)} ms, bare ${em.toFixed(3)} ms`);
+  console.log(`  ratio bridge / bare: ${(bm / em).toFixed(2)} (target at most 1.2)`);
   console.log(`main-to-page 16 KB messages, bridge:        ${bridgeRate.toFixed(1)} MB/s (${MESSAGES} messages; target at least 150)`);
   console.log(`main-to-page 16 KB messages, bare evaluate on the app's pipe: ${evalRate.toFixed(1)} MB/s`);
   console.log(`  ratio bridge / bare: ${(bridgeRate / evalRate).toFixed(2)}`);
+  const socketRate = mb / (socketMs / 1000);
+  console.log(`main-to-page 16 KB messages, bare loopback socket into the page: ${socketRate.toFixed(1)} MB/s`);
+  console.log(`  ratio bridge / bare socket: ${(bridgeRate / socketRate).toFixed(2)}`);
 } finally {
   await app.stop();
 }

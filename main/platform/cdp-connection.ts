@@ -81,9 +81,16 @@ export class CdpConnection extends EventEmitter {
     });
   }
 
-  /** Sends a command without waiting for (or caring about) its answer. */
+  /**
+   * Sends a command without waiting for (or caring about) its answer. No answer is
+   * tracked: bridge traffic posts one command per message, so this path stays lean.
+   */
   post(method: string, params: object = {}, sessionId?: string): void {
-    this.send(method, params, sessionId).catch(() => undefined);
+    if (this.closedError) return;
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    this.output.write(JSON.stringify(message) + '\0');
   }
 
   private onData(chunk: Buffer): void {
