@@ -75,4 +75,20 @@ describe('Duve roster through the page bridge', () => {
     expect(await names()).toEqual(['roru-vazu', 'bravo', 'sales-lead']);
     expect(await duve((b) => b.deleteMode('roru-vazu', {}))).toEqual({ success: false, error: 'Cannot delete the built-in default Duve.' });
   });
+
+  it('after a restart, answers the first stale-accepting list from the last run’s snapshot while the engine is slow', async () => {
+    const dataDir = app.dataDir;
+    const snapshot = path.join(dataDir, 'cache', 'duve-list-modes-local.json');
+    await expect.poll(() => JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.length).toBe(4);
+    await app.stop('SIGTERM', { keepFolders: true });
+    const savedAt = JSON.parse(fs.readFileSync(snapshot, 'utf8')).savedAt;
+    kit.setScenario({ settingsEngine: { startDelayMs: 3_000 } });
+    app = await startApp({ home, dataDir, env: kit.env });
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const answer = (await page.evaluate('globalThis.workspaceBridge.duve.listModes({ allowStale: true })')) as Answer;
+    expect(answer).toMatchObject({ success: true, stale: true, cachedAt: savedAt });
+    expect(answer.modes.map((m: { name: string }) => m.name)).toEqual(['roru-vazu', 'bravo', 'sales-lead']);
+    expect(answer).not.toHaveProperty('prime');
+  });
 });
