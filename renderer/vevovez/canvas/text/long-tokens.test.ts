@@ -83,3 +83,22 @@ describe('long tokens', () => {
     expect(at(long)).toEqual([100, 100, 57]);
   });
 });
+
+describe('segments of a prepared text', () => {
+  // The segmentation as a pattern: the scanner must cut every text the same way.
+  const PATTERN = /\n|[^\S\n]+|[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu;
+  const pieces = ['word', ' ', '  ', '\t', '\n', '\r\n', '\u00a0', '\u3000', '漢字', 'かな', 'カタ', 'é', '😀', '\ud83d', 'a\u0301', '\u2028', '-', 'x.y/z'];
+
+  it('cuts words, white space runs, newlines and single CJK characters as the pattern does', () => {
+    let seed = 7;
+    const measurer = createFixedWidthMeasurer();
+    for (let n = 0; n < 300; n += 1) {
+      let text = '';
+      for (let k = 0; k < 12; k += 1) {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        text += pieces[seed % pieces.length];
+      }
+      expect(prepareText(text, 'f', measurer).segments, JSON.stringify(text)).toEqual(text.match(PATTERN) ?? []);
+    }
+  });
+});

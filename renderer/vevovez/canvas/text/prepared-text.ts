@@ -45,9 +45,43 @@ export interface PreparedLine {
   end: LayoutCursor;
 }
 
-// Words are runs of non-space; each CJK ideograph or kana is a word of its own.
-const SEGMENT_PATTERN =
-  /\n|[^\S\n]+|[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu;
+// Segments: a newline; a run of other white space; one CJK ideograph or
+// kana; a run of anything else (a word). Scanned by character codes, as one
+// pass without a match object per segment.
+const BREAK = 0;
+const SPACE = 1;
+const CJK = 2;
+const WORD = 3;
+const OTHER_SPACE = /[^\S\n]/;
+const CJK_CHAR = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** The class of the code point at `i`. */
+function charClass(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 10) return BREAK;
+  if (c < 128) return c === 32 || (c >= 9 && c <= 13) ? SPACE : WORD;
+  const ch = String.fromCodePoint(text.codePointAt(i) as number);
+  if (OTHER_SPACE.test(ch)) return SPACE;
+  return c >= 0x2e80 && CJK_CHAR.test(ch) ? CJK : WORD;
+}
+
+function codePointLength(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+    const d = text.charCodeAt(i + 1);
+    if (d >= 0xdc00 && d <= 0xdfff) return 2;
+  }
+  return 1;
+}
+
+/** Where the segment starting at `start` ends. */
+export function segmentEnd(text: string, start: number): number {
+  const kind = charClass(text, start);
+  let i = start + codePointLength(text, start);
+  if (kind === BREAK || kind === CJK) return i;
+  while (i < text.length && charClass(text, i) === kind) i += codePointLength(text, i);
+  return i;
+}
 
 /** Words longer than this many graphemes get no prefix widths (their graphemes are summed). */
 const PREFIX_WIDTH_LIMIT = 64;
@@ -151,10 +185,13 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
     }
     return width;
   };
-  for (const match of text.matchAll(SEGMENT_PATTERN)) {
-    const segment = match[0];
+  for (let at = 0; at < text.length; ) {
+    const end = segmentEnd(text, at);
+    const segment = text.slice(at, end);
+    const first = text.charCodeAt(at);
+    at = end;
     segments.push(segment);
-    if (segment === '\n') {
+    if (first === 10) {
       kinds.push('break');
       widths.push(0);
       fit.push(0);
@@ -163,7 +200,7 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
       prefixWidths.push(null);
       continue;
     }
-    if (/^\s/.test(segment)) {
+    if (charClass(segment, 0) === SPACE) {
       const width = segment.length <= LONG_TOKEN_GRAPHEMES ? measureWord(segment) : measureRun(segment, font, measurer);
       widths.push(width);
       kinds.push('space');
