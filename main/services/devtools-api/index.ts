@@ -1,0 +1,221 @@
+// The local control API service: `startDevToolsServer` starts the server once
+// per process (the last step of the start-up preparation), `stopDevToolsServer`
+// closes it when the last window closes, and `cleanupDiscoveryFile` removes the
+// discovery files again at quit. Routes register in the route table here.
+
+import os from 'node:os';
+import { cleanupDiscoveryFile as removeDiscoveryFiles, writeDiscoveryFile, type DiscoveryDeps } from './discovery';
+import { listenControlApi, RouteTable, type ControlApiAnswer, type ListeningServer, type PoolReleaseContext, type PoolReleaseSeam } from './server';
+import {
+  buildWorkspaceSnapshot,
+  type CanvasRegistration,
+  type HeartbeatStatusInput,
+  type InstanceIdentityFields,
+  type LiveTerminalInput,
+  type SnapshotSources,
+  type WebViewRecord,
+  type WorkspaceSnapshot,
+} from './snapshot';
+import { routeHookEvent } from './status-chips';
+
+export { canvasPanels } from './canvas-registry';
+import { canvasPanels } from './canvas-registry';
+
+export const PRODUCTION_PORT = 9876;
+export const DEVELOPMENT_PORT = 9877;
+
+/** What the terminal service learns once the server listens. */
+export interface TerminalControlApiSeam {
+  setDevToolsPort(port: number | null): void;
+  setDevToolsClientId(clientId: string | null): void;
+  setDevToolsChannel(channel: string | null): void;
+  setDevToolsToken(token: string | null): void;
+}
+
+export interface PageWindow {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface DevtoolsApiDeps {
+  clientId: string;
+  secret: string;
+  remoteSecret: string;
+  isDevelopment: boolean;
+  version: string;
+  /** Tests only: another port than the channel's fixed one (0 picks a free one). */
+  port?: number;
+  homeDir?: () => string;
+  heartbeat: { getRendererHeartbeatStatus(): HeartbeatStatusInput };
+  terminals: { listLiveRidezaves(): LiveTerminalInput[] };
+  webViews?: () => WebViewRecord[];
+  canvases?: () => Iterable<[string, CanvasRegistration]>;
+  getMainWindow(): PageWindow | null;
+  terminalService: TerminalControlApiSeam;
+  poolRelease?: PoolReleaseSeam;
+  log?: (line: string, ...rest: unknown[]) => void;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function identityFields(clientId: string, isDevelopment: boolean): InstanceIdentityFields {
+  return { client_id: clientId, clientId, app_kind: 'zodadar', channel: isDevelopment ? 'development' : 'production' };
+}
+
+export const POOL_RELEASE_UNAVAILABLE = 'Managed remote pool release is not available in this build.';
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** The pool-release seam until that service lands: its caller check, then "not available", keeping the last contexts it was given. */
+export class PoolReleaseStub implements PoolReleaseSeam {
+  readonly contexts: Array<{ operation: string; context: PoolReleaseContext }> = [];
+
+  handleManagedRemotePoolLocalRequest(operation: string, _body: unknown, context: PoolReleaseContext): ControlApiAnswer {
+    this.contexts.push({ operation, context });
+    if (this.contexts.length > 20) this.contexts.shift();
+    const allowed =
+      context.isDevelopment &&
+      !context.origin &&
+      !context.remote &&
+      LOOPBACK_PEERS.has(context.peerAddress) &&
+      context.clientId === context.expectedClientId;
+    if (!allowed) return { status: 403, body: { success: false, error: 'Local development client required.' } };
+    if (!['list', 'prepare', 'start', 'run', 'pause'].includes(operation)) return { status: 404, body: { success: false, error: 'Unknown release operation.' } };
+    return { status: 503, body: { success: false, error: POOL_RELEASE_UNAVAILABLE } };
+  }
+}
+
+/** The provider session memory of hook events: provider:session to terminal id, for the life of the process. */
+export const providerSessionRidezaveIds = new Map<string, string>();
+
+export function snapshotSources(deps: DevtoolsApiDeps): SnapshotSources {
+  return {
+    identity: identityFields(deps.clientId, deps.isDevelopment),
+    heartbeat: () => deps.heartbeat.getRendererHeartbeatStatus(),
+    terminals: () => deps.terminals.listLiveRidezaves(),
+    canvases: deps.canvases ?? (() => canvasPanels.entries()),
+    webViews: deps.webViews ?? (() => []),
+  };
+}
+
+const SPACES_FIELDS = [
+  'spaces',
+  'active_space_id',
+  'active_panel_id',
+  'active_panel_kind',
+  'focused_surface',
+  'visible_surfaces',
+  'app_focus',
+  'active_ridezave_id',
+  'panel_ridezave_map',
+  'panel_space_map',
+  'space_names',
+  'app_mode',
+  'heartbeat',
+] as const;
+
+export function spacesAnswer(snapshot: WorkspaceSnapshot): Rec {
+  const out: Rec = { client_id: snapshot.client_id, clientId: snapshot.clientId, app_kind: snapshot.app_kind, channel: snapshot.channel };
+  for (const key of SPACES_FIELDS) out[key] = snapshot[key];
+  return out;
+}
+
+/** The routes of this module: health, the spaces view, hook events and status bars. */
+export function buildRouteTable(deps: DevtoolsApiDeps, log: (line: string, ...rest: unknown[]) => void = deps.log ?? console.log): RouteTable {
+  const identity = identityFields(deps.clientId, deps.isDevelopment);
+  const sources = snapshotSources(deps);
+  return new RouteTable()
+    .add(['/api/statusbar/update'], ({ body }) => {
+      const b = isRecord(body) ? body : {};
+      const ridezaveId = typeof b.ridezaveId === 'string' ? b.ridezaveId.trim() : '';
+      if (!ridezaveId) return { status: 400, body: { error: 'ridezaveId required' } };
+      const win = deps.getMainWindow();
+      if (win) {
+        const data = b.statusData;
+        win.send('ridezave:status-bar', ridezaveId, isRecord(data) && data.clear ? null : data);
+      }
+      return { status: 200, body: { success: true } };
+    })
+    .add(['/api/events/emit'], ({ body }) => {
+      const b = isRecord(body) ? body : {};
+      const event = b.event;
+      const type = isRecord(event) ? event.type : undefined;
+      if (!isRecord(event) || type === undefined || type === null || String(type).trim() === '') {
+        return { status: 400, body: { error: 'event with type required' } };
+      }
+      const win = deps.getMainWindow();
+      if (!win) return { status: 200, body: { success: true } };
+      const { target, message } = routeHookEvent(b, providerSessionRidezaveIds);
+      log(`[StatusPipe:main] Hook event ${message.type} for ${target}`);
+      win.send('ridezave:status-message', target, message);
+      log(`[StatusPipe:main] Forwarded ridezave:status-message to ${target}`);
+      return { status: 200, body: { success: true } };
+    })
+    .add(['/api/spaces'], () => ({ status: 200, body: spacesAnswer(buildWorkspaceSnapshot(sources)) }))
+    .add(['/api/health', '/'], () => ({ status: 200, body: { status: 'ok', app: 'vara-v DevTools API', ...identity } }));
+}
+
+let started = false;
+let server: ListeningServer | null = null;
+let discovery: DiscoveryDeps | null = null;
+
+function discoveryDeps(deps: DevtoolsApiDeps): DiscoveryDeps {
+  return {
+    homeDir: deps.homeDir ?? (() => os.homedir()),
+    clientId: deps.clientId,
+    isDevelopment: deps.isDevelopment,
+    version: deps.version,
+    token: deps.secret,
+    log: deps.log,
+  };
+}
+
+/** Starts the server once per process; a taken port leaves the app without a control API. */
+export async function startDevToolsServer(deps: DevtoolsApiDeps): Promise<ListeningServer | null> {
+  if (started) return server;
+  started = true;
+  const log = deps.log ?? console.log;
+  discovery = discoveryDeps(deps);
+  const listening = await listenControlApi({
+    port: deps.port ?? (deps.isDevelopment ? DEVELOPMENT_PORT : PRODUCTION_PORT),
+    identity: identityFields(deps.clientId, deps.isDevelopment),
+    isDevelopment: deps.isDevelopment,
+    secret: deps.secret,
+    remoteSecret: deps.remoteSecret,
+    routes: buildRouteTable(deps, log),
+    poolRelease: deps.poolRelease ?? new PoolReleaseStub(),
+    lastHeartbeatPayload: () => deps.heartbeat.getRendererHeartbeatStatus()?.lastPayload,
+    log,
+  });
+  if (!listening) return null;
+  server = listening;
+  log(`[DevTools API] Server running on http://127.0.0.1:${listening.port}`);
+  writeDiscoveryFile(discovery, listening.port);
+  deps.terminalService.setDevToolsPort(listening.port);
+  deps.terminalService.setDevToolsClientId(deps.clientId);
+  deps.terminalService.setDevToolsChannel(deps.isDevelopment ? 'development' : 'production');
+  deps.terminalService.setDevToolsToken(deps.secret);
+  return listening;
+}
+
+/** The last window closed: the server closes for good and the discovery files go. */
+export async function stopDevToolsServer(): Promise<void> {
+  const running = server;
+  server = null;
+  if (running) await running.close();
+  cleanupDiscoveryFile();
+}
+
+/** Removes the discovery files this instance owns (also at quit). */
+export function cleanupDiscoveryFile(): void {
+  if (discovery) removeDiscoveryFiles(discovery);
+}
+
+export function resetDevToolsServerForTests(): void {
+  started = false;
+  server = null;
+  discovery = null;
+  providerSessionRidezaveIds.clear();
+}

@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanupDiscoveryFile, PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import type { ListeningServer } from './server';
+
+const SECRET = 'S'.repeat(43);
+const REMOTE_SECRET = 'R'.repeat(43);
+const OWN = 'pv-own';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
+
+function request(port: number, target: string, options: { method?: string; body?: string; headers?: Record<string, string>; auth?: string | null; host?: string } = {}): Promise<Reply> {
+  const headers: Record<string, string> = { Host: options.host ?? `127.0.0.1:${port}`, ...options.headers };
+  const auth = options.auth === undefined ? SECRET : options.auth;
+  if (auth !== null) headers.Authorization = `Bearer ${auth}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: options.method ?? 'POST', headers, setHost: false, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => {
+        let json: unknown = null;
+        try {
+          json = text ? JSON.parse(text) : null;
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode!, headers: res.headers, text, json });
+      });
+    });
+    req.on('error', reject);
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+let home: string;
+let sent: Array<[string, ...unknown[]]>;
+let lastPayload: unknown;
+let terminalCalls: Array<[string, unknown]>;
+let pool: PoolReleaseStub;
+let logs: string[];
+let running: ListeningServer | null;
+
+function deps(overrides: Partial<DevtoolsApiDeps> = {}): DevtoolsApiDeps {
+  return {
+    clientId: OWN,
+    secret: SECRET,
+    remoteSecret: REMOTE_SECRET,
+    isDevelopment: true,
+    version: '1.2.3',
+    port: 0,
+    homeDir: () => home,
+    heartbeat: { getRendererHeartbeatStatus: () => ({ at: null, ageMs: -1, stale: false, lastPayload }) },
+    terminals: { listLiveRidezaves: () => [] },
+    getMainWindow: () => ({ send: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]) }),
+    terminalService: {
+      setDevToolsPort: (v) => void terminalCalls.push(['port', v]),
+      setDevToolsClientId: (v) => void terminalCalls.push(['clientId', v]),
+      setDevToolsChannel: (v) => void terminalCalls.push(['channel', v]),
+      setDevToolsToken: (v) => void terminalCalls.push(['token', v]),
+    },
+    poolRelease: pool,
+    log: (line: string, ...rest: unknown[]) => void logs.push([line, ...rest].join(' ')),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  resetDevToolsServerForTests();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'control-api-'));
+  sent = [];
+  lastPayload = { initialized: true };
+  terminalCalls = [];
+  pool = new PoolReleaseStub();
+  logs = [];
+  running = null;
+});
+
+afterEach(async () => {
+  await stopDevToolsServer();
+  resetDevToolsServerForTests();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function start(overrides: Partial<DevtoolsApiDeps> = {}): Promise<number> {
+  running = await startDevToolsServer(deps(overrides));
+  return running!.port;
+}
+
+describe('request frame', () => {
+  it('answers preflights before reading anything, health and the catch-alls', async () => {
+    const port = await start();
+    for (const target of ['/api/health', '/no/such/route']) {
+      const reply = await request(port, target, { method: 'OPTIONS', body: '{', auth: null, host: 'rebind.example:1' });
+      expect([reply.status, reply.text]).toEqual([200, '']);
+    }
+    for (const target of ['/api/health', '/']) {
+      const reply = await request(port, target, { method: 'GET' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/json');
+      expect(reply.json).toEqual({ status: 'ok', app: 'vara-v DevTools API', client_id: OWN, clientId: OWN, app_kind: 'zodadar', channel: 'development' });
+    }
+    for (const target of ['/api/health/', '/api/health?x=1', '/API/health']) {
+      expect(await request(port, target)).toMatchObject({ status: 404, json: { error: 'Unknown endpoint' } });
+    }
+    expect(await request(port, '/api/health', { body: '{' })).toMatchObject({ status: 400, json: { error: 'Invalid JSON' } });
+    expect(await request(port, '/api/statusbar/update')).toMatchObject({ status: 400, json: { error: 'ridezaveId required' } });
+    expect(await request(port, '/api/events/emit', { body: '{"event":{"type":" "}}' })).toMatchObject({ status: 400, json: { error: 'event with type required' } });
+    expect(await request(port, '/api/statusbar/update', { body: '[1]' })).toMatchObject({ status: 400 });
+  });
+
+  it.each([
+    { name: 'no secret', auth: null, status: 401, error: 'control API secret required' },
+    { name: 'a wrong secret of the same length', auth: 'T'.repeat(43), status: 401, error: 'control API secret required' },
+    { name: 'a secret in another scheme', auth: 'x', status: 401, error: 'control API secret required', raw: `Basic ${SECRET}` },
+    { name: 'a rebinding host', host: 'rebind.example:9877', status: 403, error: 'Host not allowed' },
+    { name: 'another port on loopback', host: '127.0.0.1:1', status: 403, error: 'Host not allowed' },
+  ])('refuses $name before reading the body', async ({ auth, host, status, error, raw }) => {
+    const port = await start();
+    const options = { auth: raw ? null : auth, host, headers: raw ? { Authorization: raw } : {} };
+    for (const target of ['/api/health', '/', '/api/health/', '/api/statusbar/update', '/api/events/emit']) {
+      expect(await request(port, target, { ...options, body: '{' })).toMatchObject({ status, json: { error } });
+    }
+    await request(port, '/api/statusbar/update', { ...options, body: '{"ridezaveId":"r1","statusData":{"segments":[]}}' });
+    await request(port, '/api/events/emit', { ...options, body: '{"event":{"type":"tool-start"},"ridezaveId":"r1"}' });
+    expect(sent).toEqual([]);
+  });
+
+  it('takes localhost and the tunnel port as hosts', async () => {
+    const port = await start();
+    expect((await request(port, '/api/health', { host: `LOCALHOST:${port}` })).status).toBe(200);
+    expect((await request(port, '/api/health', { host: `127.0.0.1:${Math.min(65535, 10000 + port)}` })).status).toBe(200);
+  });
+
+  it('pins the conversation-panel and custom-panel families', async () => {
+    const port = await start();
+    const remote = await request(port, '/api/vevovez/pips', { headers: { 'X-Zodadar-Remote-Origin': 'YES' } });
+    expect(remote).toMatchObject({ status: 400, json: { ok: false, missing: ['client_id'], required: ['client_id', 'panel_id', 'space_id'], client_id: OWN, clientId: OWN } });
+    // With the own id the request passes the frame (the route itself is not part of this table).
+    expect((await request(port, '/api/vevovez/pips', { headers: { 'X-Zodadar-Remote-Origin': 'YES', 'X-Zodadar-Client-Id': OWN } })).status).toBe(404);
+    const mismatch = await request(port, '/api/custom-panels/anything', { body: JSON.stringify({ client_id: 'other' }) });
+    expect(mismatch).toMatchObject({ status: 409, json: { ok: false, error: `client_id mismatch: requested other, this client is ${OWN}`, client_id: OWN, clientId: OWN } });
+    const fallback = await request(port, '/api/vevovez/pips', { body: JSON.stringify({ client_id: '  ', clientId: 'other' }), headers: { 'X-Zodadar-Client-Id': OWN } });
+    expect(fallback.json.error).toBe(`client_id mismatch: requested other, this client is ${OWN}`);
+    const header = await request(port, '/api/vevovez/pips', { body: JSON.stringify({ client_id: '  ' }), headers: { 'X-Zodadar-Client-Id': 'from-header' } });
+    expect(header.json.error).toContain('requested from-header,');
+    // Outside the pinned families a foreign id is served.
+    expect(await request(port, '/api/spaces', { body: JSON.stringify({ client_id: 'other' }) })).toMatchObject({ status: 200, json: { client_id: OWN, spaces: [] } });
+  });
+
+  it.each([
+    { body: { remote_origin: false, remoteOrigin: true }, header: undefined, remote: false },
+    { body: { remote_origin: 'true' }, header: undefined, remote: false },
+    { body: { remote_origin: 'true', remoteOrigin: true }, header: undefined, remote: true },
+    { body: { remote_origin: false, remoteOrigin: true }, header: '1', remote: true },
+    { body: { remote_origin: 'true' }, header: '1', remote: true },
+    { body: {}, header: 'no', remote: false },
+  ])('remote marker of $body with header $header', async ({ body, header, remote }) => {
+    const port = await start();
+    const reply = await request(port, '/api/vevovez/pips', { body: JSON.stringify(body), headers: header ? { 'X-Zodadar-Remote-Origin': header } : {} });
+    expect(reply.status).toBe(remote ? 400 : 404);
+  });
+
+  it('counts a caller holding the remote secret as remote whatever it says, and keeps it from pool release', async () => {
+    const port = await start();
+    const reply = await request(port, '/api/vevovez/pips', { auth: REMOTE_SECRET, body: JSON.stringify({ remote_origin: false }) });
+    expect(reply).toMatchObject({ status: 400, json: { missing: ['client_id'] } });
+    expect((await request(port, '/api/health', { auth: REMOTE_SECRET })).status).toBe(200);
+    const refused = await request(port, '/api/managed-remote-pool-release/list', { method: 'GET', auth: REMOTE_SECRET, headers: { 'X-Zodadar-Client-Id': OWN } });
+    expect(refused).toMatchObject({ status: 403, json: { success: false, error: 'Local development client required.' } });
+    const local = await request(port, '/api/managed-remote-pool-release/list', { method: 'GET', headers: { 'X-Zodadar-Client-Id': OWN } });
+    expect(local.status).toBe(503);
+    expect(pool.contexts.map((c) => [c.operation, c.context.remote, c.context.method, c.context.clientId, c.context.expectedClientId, c.context.isDevelopment])).toEqual([
+      ['list', true, 'GET', OWN, OWN, true],
+      ['list', false, 'GET', OWN, OWN, true],
+    ]);
+    expect(['127.0.0.1', '::ffff:127.0.0.1']).toContain(pool.contexts[1]!.context.peerAddress);
+  });
+
+  it('lets only the local file scheme and open custom-panel web views call from a browser', async () => {
+    const port = await start();
+    const evil = await request(port, '/api/health', { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
+    expect([evil.status, evil.text, evil.headers['access-control-allow-origin']]).toEqual([403, '', undefined]);
+    const post = await request(port, '/api/statusbar/update', { headers: { Origin: 'https://evil.example' }, body: '{"ridezaveId":"r1"}' });
+    expect(post.status).toBe(403);
+    expect(post.json.error).toContain('https://evil.example');
+    expect(post.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await request(port, '/api/health', { headers: { Origin: 'null' } })).status).toBe(403);
+    expect(sent).toEqual([]);
+
+    lastPayload = { customPanelWebviews: [{ url: 'http://127.0.0.1:5173/panel/index.html' }, { url: 'about:blank' }, { url: 'not a url' }] };
+    for (const origin of ['local-file://panel', 'http://127.0.0.1:5173']) {
+      for (const method of ['OPTIONS', 'POST']) {
+        const reply = await request(port, '/api/health', { method, headers: { Origin: origin } });
+        expect(reply.status).toBe(200);
+        expect(reply.headers['access-control-allow-origin']).toBe(origin);
+        expect(reply.headers.vary).toBe('Origin');
+        expect(reply.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
+        expect(reply.headers['access-control-allow-headers']).toBe('Content-Type, X-Zodadar-Client-Id, X-Zodadar-Remote-Origin, Authorization');
+      }
+    }
+    // A later heartbeat without the web view closes its origin again.
+    lastPayload = { customPanelWebviews: [] };
+    expect((await request(port, '/api/health', { headers: { Origin: 'http://127.0.0.1:5173' } })).status).toBe(403);
+  });
+});
+
+describe('hook and status routes', () => {
+  it('sends status bars and chips to the page, and nothing without a main window', async () => {
+    const port = await start();
+    await request(port, '/api/statusbar/update', { body: JSON.stringify({ ridezaveId: 'r1', statusData: { segments: [{ text: 'a' }] } }) });
+    await request(port, '/api/statusbar/update', { body: JSON.stringify({ ridezaveId: 'r1', statusData: { clear: true } }) });
+    await request(port, '/api/events/emit', { body: JSON.stringify({ event: { type: 'tool-start', data: { provider: 'claude', tool_name: 'Edit', session_id: 's' } }, ridezaveId: 'r7' }) });
+    expect(sent.map(([channel, id, data]) => [channel, id, channel === 'ridezave:status-message' ? (data as any).chip : data])).toEqual([
+      ['ridezave:status-bar', 'r1', { segments: [{ text: 'a' }] }],
+      ['ridezave:status-bar', 'r1', null],
+      ['ridezave:status-message', 'r7', { phase: 'busy', text: 'Edit' }],
+    ]);
+    expect(logs.some((l) => l.startsWith('[StatusPipe:main]'))).toBe(true);
+  });
+
+  it('answers success and touches no session memory without a main window', async () => {
+    const port = await start({ getMainWindow: () => null });
+    expect(await request(port, '/api/events/emit', { body: JSON.stringify({ event: { type: 'tool-start', data: { provider: 'claude', session_id: 's' } }, ridezaveId: 'r1' }) })).toMatchObject({ status: 200, json: { success: true } });
+    expect(await request(port, '/api/statusbar/update', { body: JSON.stringify({ ridezaveId: 'r1' }) })).toMatchObject({ status: 200, json: { success: true } });
+  });
+});
+
+describe('server life', () => {
+  it('writes user-only discovery files once listening, hands the identity to terminals, and removes only its own files', async () => {
+    const port = await start();
+    const folder = path.join(home, '.zodadar');
+    const discovery = path.join(folder, 'devtools-dev.json');
+    const client = path.join(folder, 'clients', `${OWN}.json`);
+    for (const file of [discovery, client]) {
+      const text = fs.readFileSync(file, 'utf8');
+      const record = JSON.parse(text);
+      expect(Object.keys(record)).toEqual(['client_id', 'clientId', 'app_kind', 'appKind', 'channel', 'port', 'url', 'pid', 'startedAt', 'lastSeen', 'version', 'capabilities', 'token']);
+      expect(record).toMatchObject({ client_id: OWN, appKind: 'zodadar', channel: 'development', port, url: `http://127.0.0.1:${port}`, pid: process.pid, version: '1.2.3', capabilities: ['devtools', 'vevovez', 'ridezave-io'], token: SECRET });
+      expect(record.startedAt).toBe(record.lastSeen);
+      expect(text).toBe(JSON.stringify(record, null, 2));
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    }
+    expect(fs.statSync(path.join(folder, 'clients')).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(terminalCalls).toEqual([['port', port], ['clientId', OWN], ['channel', 'development'], ['token', SECRET]]);
+    expect(logs).toContain(`[DevTools API] Server running on http://127.0.0.1:${port}`);
+    expect(logs.join('\n')).not.toContain(SECRET);
+
+    // A second start in the same process does nothing.
+    expect(await startDevToolsServer(deps({ port: 1 }))).toBe(running);
+
+    // Another instance took the discovery file since; this one's client file names its id but not its pid.
+    fs.writeFileSync(discovery, JSON.stringify({ pid: process.pid + 1 }));
+    fs.writeFileSync(client, JSON.stringify({ pid: process.pid + 1, client_id: OWN }));
+    await stopDevToolsServer();
+    expect(fs.existsSync(discovery)).toBe(true);
+    expect(fs.existsSync(client)).toBe(false);
+    await expect(request(port, '/api/health')).rejects.toThrow();
+  });
+
+  it('leaves the app without a control API when the port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const other = path.join(home, '.zodadar', 'devtools-dev.json');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    fs.writeFileSync(other, '{"pid":1}');
+    expect(await startDevToolsServer(deps({ port: taken }))).toBeNull();
+    expect(logs).toContain(`[DevTools API] Port ${taken} in use, skipping API server`);
+    expect(terminalCalls).toEqual([]);
+    expect(fs.readFileSync(other, 'utf8')).toBe('{"pid":1}');
+    expect(fs.existsSync(path.join(home, '.zodadar', 'clients'))).toBe(false);
+    cleanupDiscoveryFile();
+    expect(fs.readFileSync(other, 'utf8')).toBe('{"pid":1}');
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+});
