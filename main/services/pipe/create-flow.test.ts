@@ -58,7 +58,7 @@ describe('the standby process', () => {
       prewarm: true,
       scenario: { conversation: { echoEnv: true } },
       deps: {
-        controlApi: { getDevToolsUrl: () => 'http://127.0.0.1:9877', getDevToolsClientId: () => 'pv-1', getDevToolsChannel: () => null },
+        controlApi: { getDevToolsUrl: () => 'http://127.0.0.1:9877', getDevToolsClientId: () => 'pv-1', getDevToolsChannel: () => null, getDevToolsToken: () => null },
       },
     });
     await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
@@ -177,7 +177,7 @@ describe('the environment of a new process', () => {
     let url: string | null = null;
     h = createHarness({
       deps: {
-        controlApi: { getDevToolsUrl: () => url, getDevToolsClientId: () => 'pv-abc', getDevToolsChannel: () => 'dev' },
+        controlApi: { getDevToolsUrl: () => url, getDevToolsClientId: () => 'pv-abc', getDevToolsChannel: () => 'dev', getDevToolsToken: () => 'secret-1' },
         heartbeat: {
           getRendererHeartbeatStatus: () => ({
             lastPayload: { panelSpaceMap: { 'p-mapped': 'space-1' }, spaceNames: { 'space-1': ' Research ' }, activePanelId: 'p-active', activeSpaceId: 'space-2' },
@@ -209,6 +209,7 @@ describe('the environment of a new process', () => {
       HOME: h.home,
       DUVE_PIPE_MODE: '1',
       ZODADAR_DEVTOOLS_URL: url,
+      ZODADAR_DEVTOOLS_TOKEN: 'secret-1',
       ZODADAR_CLIENT_ID: 'pv-abc',
       ZODADAR_CHANNEL: 'dev',
       ZODADAR_DEVTOOLS_CHANNEL: 'dev',
@@ -224,7 +225,7 @@ describe('the environment of a new process', () => {
   it('names the space of a mapped panel from the heartbeat', async () => {
     h = createHarness({
       deps: {
-        controlApi: { getDevToolsUrl: () => 'http://127.0.0.1:1', getDevToolsClientId: () => null, getDevToolsChannel: () => null },
+        controlApi: { getDevToolsUrl: () => 'http://127.0.0.1:1', getDevToolsClientId: () => null, getDevToolsChannel: () => null, getDevToolsToken: () => null },
         heartbeat: { getRendererHeartbeatStatus: () => ({ lastPayload: { panelSpaceMap: { p1: 'space-1' }, spaceNames: { 'space-1': ' Research ' } } }) },
       },
     });

@@ -468,7 +468,11 @@ export class PipeLauncher {
     const url = safeCall(() => this.deps.controlApi.getDevToolsUrl());
     const clientId = safeCall(() => this.deps.controlApi.getDevToolsClientId());
     const channel = safeCall(() => this.deps.controlApi.getDevToolsChannel());
-    if (url) out.ZODADAR_DEVTOOLS_URL = url;
+    if (url) {
+      out.ZODADAR_DEVTOOLS_URL = url;
+      const token = safeCall(() => this.deps.controlApi.getDevToolsToken());
+      if (token) out.ZODADAR_DEVTOOLS_TOKEN = token;
+    }
     if (clientId) out.ZODADAR_CLIENT_ID = clientId;
     if (channel) {
       out.ZODADAR_CHANNEL = channel;

@@ -68,6 +68,14 @@ export function setDevToolsChannel(channel: string | null): void {
   identity.setChannel(channel);
 }
 
+export function setDevToolsToken(token: string | null): void {
+  identity.setToken(token);
+}
+
+export function getDevToolsToken(): string | null {
+  return identity.token;
+}
+
 export function getDevToolsUrl(): string | null {
   return identity.url;
 }

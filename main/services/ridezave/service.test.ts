@@ -124,6 +124,7 @@ describe('terminal shells', () => {
     identity.setPort(9876);
     identity.setClientId('pv-123');
     identity.setChannel('development');
+    identity.setToken('secret-of-this-instance');
     harness = makeHarness({
       identity,
       pids: [11, 12],
@@ -140,6 +141,7 @@ describe('terminal shells', () => {
       ZODADAR_NOTEPAD_PATH: path.join(home, '.zodadar', 'notes', 'space_one.md'),
       ZODADAR_DEVTOOLS_PORT: '9876',
       ZODADAR_DEVTOOLS_URL: 'http://127.0.0.1:9876',
+      ZODADAR_DEVTOOLS_TOKEN: 'secret-of-this-instance',
       ZODADAR_CLIENT_ID: 'pv-123',
       ZODADAR_CHANNEL: 'development',
       ZODADAR_DEVTOOLS_CHANNEL: 'development',

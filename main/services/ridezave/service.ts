@@ -135,6 +135,8 @@ export class ControlApiIdentity {
   port: number | null = null;
   clientId: string | null = null;
   channel: string | null = null;
+  /** The control API secret, handed to processes beside the address. */
+  token: string | null = null;
 
   setPort(port: unknown): void {
     this.port = typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
@@ -144,6 +146,9 @@ export class ControlApiIdentity {
   }
   setChannel(channel: unknown): void {
     this.channel = typeof channel === 'string' && channel ? channel : null;
+  }
+  setToken(token: unknown): void {
+    this.token = typeof token === 'string' && token ? token : null;
   }
   get url(): string | null {
     return this.port === null ? null : `http://127.0.0.1:${this.port}`;
@@ -367,10 +372,11 @@ export class RidezaveService {
     }
     Object.assign(env, resolveRidezaveContextEnv(panelId, home, lastPayload, this.notepad));
 
-    const { port, clientId, channel } = this.identity;
+    const { port, clientId, channel, token } = this.identity;
     if (port !== null) {
       env.ZODADAR_DEVTOOLS_PORT = String(port);
       env.ZODADAR_DEVTOOLS_URL = `http://127.0.0.1:${port}`;
+      if (token) env.ZODADAR_DEVTOOLS_TOKEN = token;
       console.log(`[Ridezave] Setting DevTools env vars: port=${port}`);
     } else {
       console.warn('[Ridezave] WARNING: devToolsPort not set, DevTools env vars will be missing');
