@@ -26,8 +26,11 @@ describe('main window rules', () => {
   });
 
   it('reads the launch switches', () => {
-    expect(parseSwitches(['--e2e-devtools-port=0', '--browser-path=/opt/c'], { DISPLAY: ':0' })).toEqual({ headless: false, e2eDevtoolsPort: 0, browserPath: '/opt/c' });
+    expect(parseSwitches(['--e2e-devtools-port=0', '--browser-path=/opt/c'], { DISPLAY: ':0' })).toEqual({ headless: false, e2eDevtoolsPort: 0, e2eControlApiPort: null, browserPath: '/opt/c' });
     expect(parseSwitches([], {}).headless).toBe(process.platform === 'linux');
     expect(parseSwitches(['--e2e-devtools-port=x'], { DISPLAY: ':0' }).e2eDevtoolsPort).toBeNull();
+    // The control API port moves only for a test run.
+    expect(parseSwitches(['--e2e-devtools-port=0', '--e2e-control-api-port=0'], {}).e2eControlApiPort).toBe(0);
+    expect(parseSwitches(['--e2e-control-api-port=0'], {}).e2eControlApiPort).toBeNull();
   });
 });

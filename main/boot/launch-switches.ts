@@ -4,6 +4,8 @@ export interface LaunchSwitches {
   headless: boolean;
   /** Tests only: a DevTools port on 127.0.0.1 (0 picks a free one). */
   e2eDevtoolsPort: number | null;
+  /** Tests only, with the test DevTools port: the control API's port instead of the channel's fixed one (0 picks a free one). */
+  e2eControlApiPort: number | null;
   browserPath: string | null;
 }
 
@@ -13,10 +15,12 @@ export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwi
     return hit ? hit.slice(name.length + 3) : null;
   };
   const port = value('e2e-devtools-port');
+  const controlApiPort = value('e2e-control-api-port');
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   return {
     headless: argv.includes('--headless') || env.VARA_V_HEADLESS === '1' || noDisplay,
     e2eDevtoolsPort: port !== null && /^\d+$/.test(port) ? Number(port) : null,
+    e2eControlApiPort: port !== null && controlApiPort !== null && /^\d+$/.test(controlApiPort) ? Number(controlApiPort) : null,
     browserPath: value('browser-path'),
   };
 }
