@@ -6,7 +6,8 @@ import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from '../d
 import { ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-cache';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { fakeCaller } from '../shell/testing';
-import { EventsParseCache, readDaemonEvents, windowByActivations } from './activity-readers';
+import { readTailLines } from '../duve-runtime/request-handlers';
+import { EventsParseCache, readDaemonEvents, readTailLinesInSteps, windowByActivations } from './activity-readers';
 import { setupDuveRuntimeCommandChannels } from './runtime-command-handlers';
 
 let box: RuntimeSandbox;
@@ -186,6 +187,28 @@ describe('daemon events', () => {
     expect(parseCache.has(key(1))).toBe(false);
     expect(parseCache.has(key(2))).toBe(true);
     expect(parseCache.has(key(9))).toBe(true);
+  });
+});
+
+describe('the stepped tail reader', () => {
+  it.each([
+    [50, 64 * 1024],
+    [5_000, 1536 * 1024],
+    [60_000, 16 * 1024 * 1024],
+    [3, 10],
+  ])('reads the same last %i lines within %i bytes as the plain tail reader', async (lines, bytes) => {
+    // Multi-byte characters and blank lines across the one-mebibyte steps.
+    const rows = Array.from({ length: 30_000 }, (_, i) => (i % 97 === 0 ? '' : `{"n":${i},"t":"${'é€'.repeat(i % 23)}"}`));
+    const file = put('daemon_events.jsonl', rows);
+    expect(fs.statSync(file).size).toBeGreaterThan(2 * 1024 * 1024);
+    expect(await readTailLinesInSteps(file, lines, bytes)).toEqual(await readTailLines(file, lines, bytes));
+    const keep = (line: string) => line.includes('"t":"é€é€"');
+    expect(await readTailLinesInSteps(file, lines, bytes, keep)).toEqual((await readTailLines(file, lines, bytes)).filter(keep));
+  });
+
+  it('reads nothing from a missing or empty file', async () => {
+    expect(await readTailLinesInSteps(path.join(box.duveHome, 'none'), 10, 100)).toEqual([]);
+    expect(await readTailLinesInSteps(put('empty.jsonl', []), 10, 100)).toEqual([]);
   });
 });
 

@@ -82,6 +82,83 @@ export function parseJsonlLines(lines: readonly string[]): unknown[] {
   return out;
 }
 
+export const READ_STEP_BYTES = MiB;
+const PARSE_STEP_LINES = 2_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * `readTailLines` for the large windows of the event file: the last `lineLimit`
+ * non-blank lines within the last `byteLimit` bytes, of which only those `keep`
+ * accepts are returned (in file order). The window is read from its end one
+ * mebibyte at a time, each step cut at line feeds before it is decoded, so a
+ * 16 MiB window never holds the event loop for longer than one step. The first
+ * line of the window may be a fragment, as with `readTailLines`.
+ */
+export async function readTailLinesInSteps(
+  file: string,
+  lineLimit: number,
+  byteLimit: number,
+  keep?: (line: string) => boolean,
+): Promise<string[]> {
+  const limit = Math.max(1, Math.floor(lineLimit));
+  let handle: fs.FileHandle | undefined;
+  const kept: string[] = [];
+  try {
+    handle = await fs.open(file, 'r');
+    const stat = await handle.stat();
+    if (!stat.isFile()) return [];
+    const windowStart = Math.max(0, stat.size - Math.max(0, Math.floor(byteLimit)));
+    let end = stat.size;
+    let carry: Buffer = Buffer.alloc(0);
+    let counted = 0;
+    const take = (line: string): boolean => {
+      if (line.trim() === '') return true;
+      counted += 1;
+      if (!keep || keep(line)) kept.push(line);
+      return counted < limit;
+    };
+    while (end > windowStart) {
+      const start = Math.max(windowStart, end - READ_STEP_BYTES);
+      const chunk = Buffer.alloc(end - start);
+      let read = 0;
+      while (read < chunk.length) {
+        const { bytesRead } = await handle.read(chunk, read, chunk.length - read, start + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      end = start;
+      const buffer = carry.length ? Buffer.concat([chunk.subarray(0, read), carry]) : chunk.subarray(0, read);
+      const firstBreak = buffer.indexOf(0x0a);
+      if (firstBreak < 0) {
+        carry = Buffer.from(buffer);
+        continue;
+      }
+      carry = Buffer.from(buffer.subarray(0, firstBreak));
+      const lines = buffer.subarray(firstBreak + 1).toString('utf8').split('\n');
+      for (let i = lines.length - 1; i >= 0; i -= 1) {
+        if (!take(lines[i]!)) return kept.reverse();
+      }
+    }
+    if (carry.length) take(carry.toString('utf8'));
+    return kept.reverse();
+  } catch {
+    return [];
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** `parseJsonlLines`, giving the event loop a turn every two thousand lines. */
+async function parseJsonlLinesInSteps(lines: readonly string[]): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (let at = 0; at < lines.length; at += PARSE_STEP_LINES) {
+    if (at > 0) await nextTurn();
+    out.push(...parseJsonlLines(lines.slice(at, at + PARSE_STEP_LINES)));
+  }
+  return out;
+}
+
 async function fileExists(file: string): Promise<boolean> {
   try {
     await fs.stat(file);
@@ -296,13 +373,15 @@ export async function readDaemonEvents(
       if (hit) return hit;
     }
     const depth = eventsScanDepth(query);
-    let lines = await readTailLines(file, depth.lines, depth.bytes);
-    if (query.types.length) {
-      const needles = typeNeedles(query.types);
-      lines = lines.filter((line) => needles.some((needle) => line.includes(needle)));
-    }
+    const needles = typeNeedles(query.types);
+    const lines = await readTailLinesInSteps(
+      file,
+      depth.lines,
+      depth.bytes,
+      needles.length ? (line) => needles.some((needle) => line.includes(needle)) : undefined,
+    );
     const wanted = new Set(query.types);
-    let events = parseJsonlLines(lines).filter(
+    let events = (await parseJsonlLinesInSteps(lines)).filter(
       (event): event is Record<string, unknown> =>
         isPlainRecord(event) &&
         (!query.modeName || event.mode === query.modeName) &&
