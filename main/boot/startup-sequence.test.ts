@@ -86,6 +86,32 @@ describe('start-up order', () => {
     expect(h.events.filter((e) => e === 'register:files')).toHaveLength(1);
   });
 
+  it('goes on with the steps while the start-up window loads; the main window waits for it, and its failure fails the start', async () => {
+    const h = harness();
+    let shown!: () => void;
+    h.surface.showStartupWindow = () => {
+      h.events.push('startup-window');
+      return new Promise<void>((resolve) => (shown = () => (h.events.push('startup-window-shown'), resolve())));
+    };
+    const outcome = runStartupSequence(h.surface, h.steps(), () => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.events.slice(0, 3)).toEqual(['startup-window', 'reset-result', 'channels']);
+    expect(h.events).toContain('control-api');
+    expect(h.events).not.toContain('main-window');
+    shown();
+    expect(await outcome).toBe('started');
+    expect(h.events.slice(-2)).toEqual(['startup-window-shown', 'main-window']);
+
+    resetRegisterIpcHandlersForTests();
+    resetStartupPreparationForTests();
+    const failing = harness();
+    failing.surface.showStartupWindow = async () => {
+      throw new Error('no window');
+    };
+    await expect(runStartupSequence(failing.surface, failing.steps(), () => undefined)).rejects.toThrow('no window');
+    expect(failing.events).not.toContain('main-window');
+  });
+
   it('leaves out the flagged set when the flag is not exactly true, registering the stub instead', async () => {
     const h = harness();
     await runStartupSequence(h.surface, h.steps({}, { featureDuveAdapter: false, registerDuveStub: () => void h.events.push('duve-stub') }), () => undefined);

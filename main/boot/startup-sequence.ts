@@ -75,7 +75,16 @@ export function startupPreparation(steps: PreparationSteps, surface: Pick<ShellS
 export type StartupOutcome = 'started' | 'relaunching' | 'needs-attention' | 'failed';
 
 export async function runStartupSequence(surface: ShellSurface, steps: StartupSteps, log = console.log): Promise<StartupOutcome> {
-  await surface.showStartupWindow();
+  // The start-up window comes first; the steps after it go on while its page loads
+  // (it replays the last view when it has), and the main window waits for it.
+  let startupWindowFailure: unknown = null;
+  const startupWindowShown = surface.showStartupWindow().then(
+    () => true,
+    (error) => {
+      startupWindowFailure = error;
+      return false;
+    },
+  );
   if (steps.waitForActiveAppInstall) {
     let answer: 'continue' | 'relaunch';
     try {
@@ -97,9 +106,11 @@ export async function runStartupSequence(surface: ShellSurface, steps: StartupSt
     await steps.startDiagnosticsMonitor?.();
     await steps.setMediaPermissionsAndGuestIdentity?.();
     await startupPreparation(steps.preparation, surface, log);
+    if (!(await startupWindowShown)) throw startupWindowFailure;
     await surface.createMainWindow();
     return 'started';
   } catch (error) {
+    if (startupWindowFailure !== null) throw startupWindowFailure;
     console.error('[Boot] Start-up failed:', error);
     surface.showBootWindowView({ label: START_FAILED_LABEL, detail: errorMessage(error), tone: 'error', hold: true });
     return 'failed';
