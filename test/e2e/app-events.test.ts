@@ -45,6 +45,9 @@ describe('app events, shortcuts and custom panels in the real page', () => {
     expect(answer).toMatchObject({ ok: true, panel: { id: 'probe', is_open: true, hotkey_key: 'P' }, placement: { ok: true, target_source: 'active' } });
     const frame = page.locator('.custom-panel-strip-left iframe.custom-panel-frame');
     await frame.waitFor();
+    // The frame holds its own page first; until then it is a blank document of the app's origin.
+    const inner = page.frameLocator('.custom-panel-strip-left iframe').locator('#hello');
+    expect(await inner.textContent()).toBe('custom panel page');
     const seen = await page.evaluate(() => {
       const el = document.querySelector<HTMLIFrameElement>('.custom-panel-strip-left iframe')!;
       let reachable = true;
@@ -57,8 +60,6 @@ describe('app events, shortcuts and custom panels in the real page', () => {
     });
     expect(new URL(seen.src).origin).not.toBe(seen.appOrigin);
     expect(seen.reachable).toBe(false);
-    const inner = page.frameLocator('.custom-panel-strip-left iframe').locator('#hello');
-    expect(await inner.textContent()).toBe('custom panel page');
   });
 
   it('Mod+Shift+D then P toggles the custom panel on P', async () => {

@@ -138,7 +138,8 @@ describe('diagnostics in the running app', () => {
   it('an ordinary quit records the shutdown snapshot and the monitor stopping, last', async () => {
     // The folders stay for the read; the last stop removes them.
     await app.stop('SIGTERM', { keepFolders: true });
-    const records = timeline();
+    // The closing page may still post its own notes; the main process's records end with the monitor.
+    const records = timeline().filter((r) => !String(r.event ?? '').startsWith('renderer:'));
     expect(records.slice(-2).map((r) => r.reason ?? r.event)).toEqual(['shutdown', 'diagnostics-monitor-stopped']);
   });
 });
