@@ -3,7 +3,7 @@
 // state, submits what the composer sends, routes input, keeps the status chip
 // and the canvas size current, and keeps the unsent draft in its record.
 
-import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../ridezave/input/drops';
 import { effectiveModeName } from '../../workspace/conversation-fields';
 import type { Panel } from '../../workspace/records';
@@ -22,6 +22,7 @@ import type { PanelRenderer } from './panel-renderer';
 import { useCreatePanelRenderer, usePanelRendererFeed } from './panel-renderer-wiring';
 import { usePanelAutomation } from './use-panel-automation';
 import { PanelFooter } from './panel-footer';
+import { usePanelWindows } from './use-panel-windows';
 import { DropCover, StageCovers } from './stage-covers';
 import { useStageSize } from './use-stage-size';
 import { usePanelPageEvents } from './use-panel-page-events';
@@ -49,11 +50,9 @@ import './vevovez-panel.css';
 import { AuthBanner, type SignInBridge } from '../chrome/auth-banner';
 import { LinkNotice } from '../chrome/panel-links';
 import { refocusCanvasAfterTurn } from '../chrome/notice-rules';
-import { findPanelInLayout, layoutPanelIds } from '../../workspace/layout-tree';
-import { useOverlayWindows, activeWindow, findVevovezWindow, type PanelPipRecord } from '../overlay-windows';
+import { layoutPanelIds } from '../../workspace/layout-tree';
+import { activeWindow, findVevovezWindow } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
-import { inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
-import { createPipAutomation, type BrowserViewHandle } from '../overlay-bodies/pip-automation';
 import type { SlotKind } from '../overlay-bodies/window-body';
 import { ConversationInlineLayer } from '../inline-cards/conversation-inline-layer';
 import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
@@ -62,9 +61,8 @@ import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
 import type { BrickBridge } from '../inline-cards/brick-flow';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
-import { isServedLocalFile, LocalFileUrls } from './local-file-urls';
-import { createFilePreviewLoader } from './file-preview-loader';
-import { OverlayViews, OverlayWindowLayer } from './overlay-window-layer';
+import { isServedLocalFile } from './local-file-urls';
+import { OverlayWindowLayer } from './overlay-window-layer';
 import { renderInlineMedia } from './inline-media';
 import { filePreviewMediaDescriptor, inlineMediaDescriptor } from '../overlay-bodies/media-copy';
 import type { CanvasContextMenuPanel, MediaTarget } from '../chrome/canvas-context-menu';
@@ -349,94 +347,21 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   // ---- Overlay windows ----------------------------------------------------------
 
-  const windowsRef = useRef<ReturnType<typeof useOverlayWindows> | null>(null);
-  // Requests from the panel itself (links, "/pip", "/tna", the sign-in banner) open
-  // at once while the windows are mounted; otherwise they wait in the record.
-  function openPanelPip(request: Record<string, unknown>): void {
-    const controller = windowsRef.current?.controller;
-    if (!controller) {
-      services.openPip(panelId, request);
-      return;
-    }
-    try {
-      controller.openPip(request, { openAsMinimized: request.minimized === true });
-    } catch (error) {
-      setNotice(error instanceof Error ? error.message : String(error));
-    }
-  }
-  const localFilesRef = useRef<LocalFileUrls | null>(null);
-  localFilesRef.current ??= new LocalFileUrls(() => services.bridge() as never);
-  const localFiles = localFilesRef.current;
-  // Views that show local files render again once their served address is known.
-  useSyncExternalStore(localFiles.subscribe, localFiles.getVersion, localFiles.getVersion);
-  const overlayViews = useRef(new OverlayViews()).current;
-  const inLiveLayout = services.store((state) => !!findPanelInLayout(state.panelLayout, panelId));
-  const repoRoot = services.store((state) => String((state as { repoRoot?: unknown }).repoRoot ?? ''));
-  const fallbackFolder = (typeof record?.cwd === 'string' && record.cwd) || repoRoot || '/';
-  const [taskHeights, setTaskHeights] = useState<ReadonlyMap<number, number>>(() => new Map());
-  const windows = useOverlayWindows({
-    taskHeights,
+  const { windowsRef, openPanelPip, localFiles, overlayViews, fallbackFolder, setTaskHeights, windows, frontWindow, previewLoader, pipAutomation } = usePanelWindows({
+    services,
     panelId,
-    record: record as PanelPipRecord | undefined,
-    inLiveLayout,
-    patchRecord: (patch) => services.store.getState().updatePanel(panelId, patch as never),
+    record,
+    endpoint,
+    session,
+    info,
     stage,
-    remote: !!endpoint,
-    session: {
-      sendInput: (text, options) => sessionRef.current.sendInput(text, options),
-      sendBrowserAction: (action) => sessionRef.current.sendBrowserAction(action as never),
-      blocks: session.blocks,
-      isReady: session.isReady,
-      connected: session.connected,
-      workingFolder: typeof info?.cwd === 'string' ? info.cwd : null,
-      pendingOpenPreviewRef: session.pendingOpenPreviewRef as never,
-      openPreviewTick: session.openPreviewTick,
-      pendingOpenPipRef: session.pendingOpenPipRef as never,
-      openPipTick: session.openPipTick,
-    },
-    panelCwd: typeof record?.cwd === 'string' ? record.cwd : '',
-    fallbackFolder,
-    hasCachedTerminal: (browser) => inlineRidezaveRegistry.has(`vevovez:${panelId}:${browser}`),
-    disposeTerminal: (browser) => {
-      overlayViews.terminals.delete(browser);
-      inlineRidezaveRegistry.destroy(`vevovez:${panelId}:${browser}`);
-    },
-    destroyCachedTerminal: (key) => inlineRidezaveRegistry.destroy(key),
-    terminal: (browser) => {
-      const g = overlayViews.geometry.get(browser);
-      return g ? { lastReported: g, grid: { cols: g.cols, rows: g.rows } } : undefined;
-    },
-    liveBrowserUrl: (id) => windowsRef.current?.state.managedPreviews.find((p) => p.id === id)?.currentUrl,
-    addUrlToHistory: (url) => {
-      const list = recordHistory(services.storage(), URL_HISTORY_KEY, historiesRef.current!.urls, url);
-      historiesRef.current!.urls = list;
-      rendererRef.current?.setUrlHistory(list);
-    },
-    focusCanvas: () => focusCanvas(),
-    interruptNested: (id) => services.registry.get(`pip-vevovez-${panelId}-${id}`)?.interrupt(),
-    stillInLiveLayout: () => !!findPanelInLayout(services.store.getState().panelLayout, panelId),
-    initialFilePreview: props.initialFilePreview,
-    onPreviewsClosed: props.onPreviewsClosed,
-    setScreenExclusions: (rects) => rendererRef.current?.setScreenExclusions(rects),
+    props,
+    sessionRef,
+    rendererRef,
+    historiesRef,
+    focusCanvas,
+    setNotice,
   });
-  windowsRef.current = windows;
-  const frontWindow = activeWindow(windows.state.managedPreviews);
-  const previewLoader = useMemo(
-    () => createFilePreviewLoader(() => services.bridge() as never, endpoint ? services.remoteFileReader?.(endpoint) : undefined),
-    [services, endpoint],
-  );
-  const pipAutomation = useMemo(
-    () =>
-      createPipAutomation({
-        windows: () => windowsRef.current?.state.managedPreviews ?? [],
-        browserHandle: (id) => overlayViews.browsers.get(id) as unknown as BrowserViewHandle | undefined,
-        shellElement: (id) => overlayViews.shells.get(id),
-        media: (services.bridge() as { media?: never } | null)?.media,
-        viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
-        nextFrame: () => new Promise<void>((resolve) => services.requestFrame(() => resolve())),
-      }),
-    [overlayViews, services],
-  );
 
   // ---- Brick workspace ------------------------------------------------------------
 
