@@ -383,7 +383,7 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
                   <button
                     type="button"
                     key={overlapSlotKey(occurrence)}
-                    className={`schedule-block${occurrence.entryKey === selectedKey ? ' is-active' : ''}`}
+                    className={`schedule-block${height < 32 ? ' is-short' : ''}${occurrence.entryKey === selectedKey ? ' is-active' : ''}`}
                     data-entry-key={occurrence.entryKey}
                     title={entry.description || entry.name}
                     style={{
