@@ -1,9 +1,10 @@
 // The page's longest stall while a 1.5 MB word streams into a conversation
 // panel of the real app (150 deltas of 10,000 characters, no spaces), against
 // a reference answer in the same run of the same number of deltas made of
-// 100-character words. A stall is the longest gap between two runs of a
-// 4 ms timer in the page, from Enter until a second after the answer ended.
-// Goal: under 50 ms.
+// 100-character words. Beside them, a 1.5 MB word and 1.5 MB of ordinary
+// words each sent as one event. A stall is the longest gap between two runs
+// of a 4 ms timer in the page, from Enter until a second after the answer
+// ended. Goal for the streamed word: under 50 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,8 @@ const kit = createFakeRuntimeKit(folder, {
     turns: [
       { match: 'short words', events: [...streamed(() => `${'y'.repeat(99)} `), { type: 'text', content: 'END' }] },
       { match: 'long word', events: [...streamed(() => 'x'.repeat(10_000)), { type: 'text', content: 'END' }] },
+      { match: 'single-event word', events: [{ type: 'text', content: 'w'.repeat(1_500_000) }] },
+      { match: 'ordinary words at once', events: [{ type: 'text', content: 'words of an ordinary answer, '.repeat(51_725).slice(0, 1_500_000) }] },
     ],
   },
 } as never);
@@ -82,6 +85,8 @@ try {
     ['warm-up', 'Stream short words first'],
     ['reference: 100-character words', 'Stream short words'],
     ['1.5 MB word', 'Stream one long word'],
+    ['1.5 MB word in one event', 'Send a single-event word'],
+    ['1.5 MB of words in one event', 'Send ordinary words at once'],
   ] as const) {
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
@@ -98,8 +103,8 @@ try {
     await page.waitForTimeout(1_000);
     results.push({ name, stall: await stopMonitor(page), ms });
   }
-  console.log(`longest page stall while ${DELTAS} deltas stream in (goal under ${GOAL_MS} ms):`);
-  for (const r of results.slice(1)) console.log(`  ${r.name.padEnd(32)} ${r.stall.toFixed(0).padStart(6)} ms   (answer took ${r.ms} ms)`);
+  console.log(`longest page stall from Enter to a second after the answer (streamed: ${DELTAS} deltas; goal for the streamed word under ${GOAL_MS} ms):`);
+  for (const r of results.slice(1)) console.log(`  ${r.name.padEnd(34)} ${r.stall.toFixed(0).padStart(6)} ms   (answer took ${r.ms} ms)`);
   const long = results[2]!;
   console.log(`  1.5 MB word: ${long.stall < GOAL_MS ? 'within the goal' : 'OVER the goal'}; ${(long.stall / Math.max(1, results[1]!.stall)).toFixed(1)}x the reference`);
 } finally {
