@@ -112,6 +112,15 @@ describe('roster order and folders', () => {
     expect(ssh.success).toBe(true);
     expect(names(ssh)).toEqual(['roru-vazu', 'bravo', 'charlie', 'alpha']);
     expect(ssh.modes[1]).toMatchObject({ displayName: 'Bravo', isLeaderOf: [], teams: [] });
+    expect(ssh.modes[0]).toMatchObject({
+      builtin: true,
+      description: 'Mine',
+      path: path.join(box.duveHome, 'modes', 'roru-vazu'),
+      autonomous: { heartbeat_enabled: false, workspace_worktree: false },
+      disabledSurfaces: ['heartbeat', 'schedule', 'seeds', 'autonomous_triggers', 'objectives', 'briefing'],
+    });
+    // The SSH answer is the Remote's: only the Prime status of the account decides, and no Remote id matches here.
+    expect(ssh.modes.every((m: { isPrime: boolean }) => m.isPrime === false)).toBe(true);
   });
 
   it('keeps the hidden and system Tuvos in the snapshot but out of every answer', async () => {
