@@ -10,6 +10,7 @@ import type { LeafCallbacks } from '../layout/leaf-actions';
 import { useLayoutStore } from '../layout/layout-context';
 import { animatePress, getPanelBricks, getPanelCapture, getPanelChromeParts, type RecordingReport } from './chrome-seams';
 import { PanelKindContent } from './panel-kind-content';
+import { PanelStatusChip } from './panel-status-chip';
 import { CAPTURE_KINDS, capturePrefix, panelKindOf, panelTitle, titleCharacterBudget } from './panel-title-rules';
 import './panels.css';
 
@@ -371,6 +372,7 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
             </>
           )}
           <parts.PanelTitle panelId={panel.id} name={editName} label={label} selected={isActive} onSelect={props.onSetActive} onRename={props.onRename} />
+          <PanelStatusChip statusKey={terminalId} />
           {parts.ManagedBrowserSessionMonitor && <parts.ManagedBrowserSessionMonitor panelId={panel.id} />}
         </div>
         <div className="panel-toolbar-right" ref={rightRef}>
