@@ -21,6 +21,7 @@ import {
   PERMISSION_MODES,
 } from './guardrails';
 import { EDITABLE_MODE_FILES, NOT_EDITABLE } from './mode-store';
+import { remoteActivityOperations } from './remote-activity-ops';
 import { remoteManagementOperations } from './remote-management-ops';
 
 /** A Python string literal holding the value's JSON (JSON string syntax is valid Python). */
@@ -379,6 +380,6 @@ let cached: string | undefined;
 
 /** The whole program, built once. */
 export function remoteSettingsScript(): string {
-  if (cached === undefined) cached = remoteDuveHomePythonScript([...constants(), BODY, ...remoteManagementOperations(), MAIN]);
+  if (cached === undefined) cached = remoteDuveHomePythonScript([...constants(), BODY, ...remoteManagementOperations(), ...remoteActivityOperations(), MAIN]);
   return cached;
 }
