@@ -200,11 +200,18 @@ describe('ScheduleView saving', () => {
     const bridge = fakeBridge(async () => ({ success: true, content: withEntries(BRIEF) }));
     await mount({ bridge });
     expect(host.querySelectorAll('.schedule-block').length).toBe(7);
+    await click(button('open schedule.md'));
     (bridge.duve!.readModeFile as ReturnType<typeof vi.fn>).mockImplementation(async () => ({ success: false, error: 'No such Duve' }));
     act(() => root.render(<ScheduleView modeName="helper" now={NOW} bridge={bridge} />));
     await flush();
     expect(host.querySelectorAll('.schedule-block').length).toBe(0);
     expect(status().textContent).toBe('No such Duve');
     expect(host.querySelector('.schedule-kicker')!.textContent).toBe('Schedule · helper');
+    expect(document.querySelector('.schedule-dialog')).toBeNull();
+    await click(button('+ new'));
+    type('headline', 'Standup');
+    await click(button('add'));
+    expect(formError()).toBe(SAVE_HELD_BACK);
+    expect(bridge.duve!.writeModeFile).not.toHaveBeenCalled();
   });
 });

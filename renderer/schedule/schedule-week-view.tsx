@@ -137,10 +137,10 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
   const previewRef = useRef<Preview | null>(null);
   const body = useRef<HTMLDivElement | null>(null);
 
-  const document = useMemo(() => parseScheduleDocument(text), [text]);
+  const shownDocument = useMemo(() => parseScheduleDocument(text), [text]);
   const days = useMemo(() => weekDays(shownWeek), [shownWeek]);
-  const occurrences = useMemo(() => scheduleOccurrences(document.activeEntries, days[0].token, days[6].token), [document, days]);
-  const entriesByKey = useMemo(() => new Map(document.activeEntries.map((entry, index) => [scheduleEntryKey(entry, index), entry])), [document]);
+  const occurrences = useMemo(() => scheduleOccurrences(shownDocument.activeEntries, days[0].token, days[6].token), [shownDocument, days]);
+  const entriesByKey = useMemo(() => new Map(shownDocument.activeEntries.map((entry, index) => [scheduleEntryKey(entry, index), entry])), [shownDocument]);
   const byDate = useMemo(() => {
     const grouped = new Map<string, ScheduleOccurrence[]>();
     for (const occurrence of occurrences) grouped.set(occurrence.date, [...(grouped.get(occurrence.date) ?? []), occurrence]);
@@ -190,6 +190,9 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
     setEditorOpen(true);
   };
 
+  const openNewLatest = useRef(openNew);
+  openNewLatest.current = openNew;
+
   useEffect(() => {
     const move = (event: MouseEvent) => {
       const active = drag.current;
@@ -206,7 +209,7 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
       drag.current = null;
       showPreview(null);
       if (!shown) return;
-      openNew(active.day, hoursAsTime(shown.top), Math.round((shown.bottom - shown.top) * 60));
+      openNewLatest.current(active.day, hoursAsTime(shown.top), Math.round((shown.bottom - shown.top) * 60));
     };
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
