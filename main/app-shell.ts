@@ -72,7 +72,7 @@ import {
   setDevToolsToken,
   setupRidezaveHandlers,
 } from './services/ridezave';
-import { canRestartPipeProcesses, cleanupPipes, listLivePipes, reserveAppRestart, setupPipeHandlers } from './services/pipe';
+import { canRestartPipeProcesses, cleanupPipes, listLivePipes, onPipeStdoutEvent, reserveAppRestart, setupPipeHandlers, writePipeInputForPanel } from './services/pipe';
 import { setupVevovezHandlers } from './services/vevovez';
 import { setupCustomPanelFiles } from './services/custom-panel-files/custom-panel-files';
 import { findRealtimeVoiceHost } from './services/voice-host/voice-host';
@@ -109,6 +109,16 @@ import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
+import {
+  approvalSettingsReaders,
+  duveAppActions,
+  flushDuveAppActionReceipts,
+  initDuveAppActions,
+  RECEIPTS_FILE_NAME,
+  setupDuveAppActionsHandlers,
+  watchUserGestures,
+} from './services/duve-app-actions';
+import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 
@@ -600,6 +610,8 @@ export class AppShell {
     });
     this.mainWindow = win;
     this.mainWindowClosing = false;
+    // Watched from the start, so no early click goes unseen by the approval cards.
+    watchUserGestures(win);
     reveal.windowCreated();
     this.registerFirstWindowChannels();
     await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
@@ -669,6 +681,13 @@ export class AppShell {
       closeTerminals: () => cleanupRidezaves(),
       closePipes: async () => void (await cleanupPipes()),
       stopVoiceHost: () => this.voiceHost?.stop(),
+      writeReceipts: async () => {
+        try {
+          await flushDuveAppActionReceipts();
+        } catch (error) {
+          console.error('[DuveAppActions] Could not save receipts at quit:', error);
+        }
+      },
       stopDiagnosticsMonitor: () => this.stopDiagnostics(),
       cleanupDiscoveryFile: () => cleanupDiscoveryFile(),
       removeWatchers: () => this.desktopServices?.files.watches.dispose(),
@@ -804,6 +823,17 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       'product-intake': () => {
         setupProductIntakeSeam(ipcMain);
+      },
+      'agent-actions': () => {
+        setupDuveAppActionsHandlers({ registry: ipcMain, service: duveAppActions, isMainWindowPage: app.isMainWindowPage });
+        // Started without waiting: receipts load in the background.
+        void initDuveAppActions({
+          getMainWindow: () => app.mainWindow,
+          ...approvalSettingsReaders(() => getPinnedDuveHome()),
+          receiptsPath: path.join(app.identity.userDataPath, RECEIPTS_FILE_NAME),
+          pipes: { write: writePipeInputForPanel, list: listLivePipes, onEvent: onPipeStdoutEvent },
+          gestures: app.realGestures,
+        }).catch((error) => console.error('[DuveAppActions] Could not start:', error));
       },
       diagnostics: () => {
         setupDiagnosticsHandlers(ipcMain);

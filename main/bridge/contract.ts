@@ -28,6 +28,7 @@ import { vevovezPanelContract } from './contracts/vevovez-panel';
 import { productIntakeContract } from './contracts/product-intake';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
+import { duveAppActionsContract } from './contracts/duve-app-actions';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -88,6 +89,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   productIntakeContract,
   desktopOnboardingContract,
   diagnosticsContract,
+  duveAppActionsContract,
 );
 
 /** The start-up window's small bridge. */

@@ -23,6 +23,7 @@ describe('create, write, data and exit', () => {
     await waitFor(() => h.page.data(created.id).some((e) => e.type === 'done'), 5000, 'done');
     expect(h.page.data(created.id).slice(2)).toEqual([
       { type: 'input_ack', client_message_id: 'c1', status: 'accepted' },
+      { type: 'user', content: 'hello there', sourceEventId: 'c1' },
       { type: 'text', content: 'echo: hello there' },
       { type: 'done' },
     ]);

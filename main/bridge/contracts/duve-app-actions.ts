@@ -1,0 +1,20 @@
+// The page's agent action members: conversation actions on behalf of live
+// agents, the pending Send / Cancel and consent cards, and receipt updates.
+
+import { invoke, on, type BridgeContract } from '../contract-types';
+
+export const duveAppActionsContract: BridgeContract = {
+  duveAppActions: {
+    conversations: invoke('duve-app-actions:conversations'),
+    read: invoke('duve-app-actions:read'),
+    draft: invoke('duve-app-actions:draft'),
+    send: invoke('duve-app-actions:send'),
+    submitDraft: invoke('duve-app-actions:submit-draft'),
+    command: invoke('duve-app-actions:command'),
+    setModel: invoke('duve-app-actions:set-model'),
+    pending: invoke('duve-app-actions:pending'),
+    decide: invoke('duve-app-actions:decide'),
+    onApprovals: on('duve-app-actions:approvals'),
+    onReceipt: on('duve-app-actions:receipt'),
+  },
+};
