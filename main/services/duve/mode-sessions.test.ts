@@ -206,6 +206,19 @@ describe('creating a session', () => {
     expect(second.sessionId).toBe(first.sessionId);
   });
 
+  it('creates on an SSH Remote with the Python named by the host runtime’s launcher', async () => {
+    const ssh = installLocalShellRemote(box);
+    // The host's runtime launcher: a Python script whose interpreter line carries the runtime's packages.
+    const launcher = path.join(box.home, '.local', 'bin', 'roru-vazu');
+    put(launcher, `#!/usr/bin/env -S PYTHONPATH=${SITE_PACKAGES} PYTHONDONTWRITEBYTECODE=1 python3\nprint("runtime")\n`);
+    fs.chmodSync(launcher, 0o755);
+    const answer = await call('duve:create-session', request, { domain: TEST_REMOTE });
+    expect(answer).toMatchObject({ success: true, title: 'Plan' });
+    expect(ssh.commands).toHaveLength(1);
+    const catalog = JSON.parse(fs.readFileSync(path.join(box.duveHome, 'fake-sessions.json'), 'utf8'));
+    expect(Object.keys(catalog.sessions)).toEqual([answer.sessionId]);
+  });
+
   it('sends a managed Remote’s creation to the hosted service only', async () => {
     const managed = { id: 'm1', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1', accountId: 'acct' };
     expect(await call('duve:create-session', request, { domain: managed })).toEqual({ success: true, sessionId: 'hosted-1', name: 'n', title: 't' });
