@@ -8,7 +8,7 @@ function varyingMeasurer(): TextMeasurer & { longest: number } {
   const width = (ch: string) => 4 + (ch.charCodeAt(0) % 7);
   const measurer = {
     longest: 0,
-    measure(text: string) {
+    measure(text: string, _font?: string) {
       measurer.longest = Math.max(measurer.longest, text.length);
       let sum = 0;
       for (const ch of text) sum += width(ch);
@@ -64,9 +64,9 @@ describe('long tokens', () => {
       prepared,
       [{ text: 'hello ', bold: true, italic: false, code: false }, { text: word, bold: false, italic: false, code: false }],
       '18px sans',
-      (part) => {
+      (part, font) => {
         ranges.push(part.length);
-        return measurer.measure(part);
+        return measurer.measure(part, font);
       },
     );
     expect(Math.max(...ranges)).toBeLessThanOrEqual(LONG_TOKEN_GRAPHEMES);
