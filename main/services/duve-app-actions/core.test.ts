@@ -1,0 +1,309 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  applyDeliveryEvent,
+  approvalRequired,
+  checkSendTarget,
+  deliveryKey,
+  newReceipt,
+  normalizeApprovalPolicy,
+  normalizeSource,
+  receiptKey,
+  resolveModelChoice,
+  validateCommandRequest,
+  validateSendRequest,
+  type ActionSource,
+  type ConversationRecord,
+  type SendRequest,
+} from './core';
+import { approvalSettingsReaders } from './approval-settings';
+import { conversationRevision, DuveSendRateLimiter, turnsFromBlocks } from './guards';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'duve-app-policy-'));
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+const readers = approvalSettingsReaders(() => home);
+
+function put(relative: string, text: string | null): void {
+  const file = path.join(home, relative);
+  fs.rmSync(file, { force: true });
+  if (text === null) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+describe('approval policy', () => {
+  it.each([
+    [' NONE ', 'none'],
+    ['per-duve', 'all'],
+    ['sometimes', 'all'],
+    ['all', 'all'],
+    ['', 'per_duve'],
+    [5, 'per_duve'],
+    [undefined, 'per_duve'],
+  ])('normalizes %j to %s', (value, policy) => {
+    expect(normalizeApprovalPolicy(value)).toBe(policy);
+  });
+
+  it.each([
+    ['missing', null, 'per_duve'],
+    ['an empty object', '{}', 'per_duve'],
+    ['a list', '[]', 'all'],
+    ['null', 'null', 'all'],
+    ['the JSON string none', '"none"', 'all'],
+    ['invalid JSON', '{"duve_app_action_approvals": ', 'all'],
+    ['none', '{"duve_app_action_approvals": "none"}', 'none'],
+  ])('config.json %s gives %s', async (_what, text, policy) => {
+    put('config.json', text);
+    expect(await readers.readPolicy()).toBe(policy);
+  });
+
+  it.each([
+    ['require_approval true as a text', '{"duve_app_actions": {"require_approval": "true"}}', false],
+    ['require_approval true', '{"duve_app_actions": {"require_approval": true}}', true],
+    ['invalid JSON', '{', true],
+    ['duve_app_actions as a text', '{"duve_app_actions": "yes"}', false],
+    ['missing', null, false],
+  ])('guardrails.json with %s gives %s', async (_what, text, flag) => {
+    put('modes/scout/guardrails.json', text);
+    expect(await readers.readDuveRequiresApproval('scout')).toBe(flag);
+  });
+
+  it('follows the agent flag only under per_duve', () => {
+    expect([approvalRequired('per_duve', true), approvalRequired('per_duve', false)]).toEqual([true, false]);
+    expect([approvalRequired('none', true), approvalRequired('all', false)]).toEqual([false, true]);
+  });
+});
+
+describe('sender identity', () => {
+  const name81 = 'a'.repeat(81);
+  it.each([
+    [{ duve: 'scout bot' }, null],
+    [{ duve: '  scout  ' }, { duve: 'scout', displayName: 'scout', surface: 'mcp' }],
+    [{ duve: name81 }, { duve: 'a'.repeat(80) }],
+    [{ duve: 'scout', surface: 'LIVE' }, { surface: 'live' }],
+    [{ duve: 'scout', surface: 'repl' }, { surface: 'repl' }],
+    [{ duve: 'scout', source_surface: 'daemon' }, { surface: 'daemon' }],
+    [{ duve: 'scout', surface: 'phone' }, { surface: 'mcp' }],
+    [{ duve: 'scout', session_id: '-abc', panelId: 'panel-1' }, { sessionId: '', panelId: 'panel-1' }],
+    [{ source_duve: 'scout', display_name: 'Scout  Two' }, { duve: 'scout', displayName: 'Scout Two' }],
+  ])('%j', (input, expected) => {
+    const source = normalizeSource(input);
+    if (expected === null) expect(source).toBeNull();
+    else expect(source).toMatchObject(expected);
+  });
+});
+
+describe('send validation', () => {
+  const base = { space_id: 's1', panel_id: 'p1', client_message_id: 'abcdefgh', text: 'hello' };
+  it.each([
+    ['7-character id', { client_message_id: 'abcdefg' }, 'client_message_id_required'],
+    ['id with @', { client_message_id: 'abcd@efgh' }, 'client_message_id_required'],
+    ['id with an inner space', { client_message_id: 'abcd efgh' }, 'client_message_id_required'],
+    ['no panel', { panel_id: ' ' }, 'target_required'],
+    ['8001 units', { text: 'x'.repeat(8001) }, 'message_too_long'],
+    ['an astral character at 7999 units', { text: `${'x'.repeat(7999)}\u{1F600}` }, 'message_too_long'],
+    ['a command after spaces', { text: '  /compact' }, 'commands_not_allowed'],
+    ['line breaks only', { text: '\n\r\n\n' }, 'empty_message'],
+  ])('refuses %s', (_what, patch, code) => {
+    expect(validateSendRequest({ ...base, ...patch })).toMatchObject({ ok: false, code });
+  });
+
+  it('says how long a message may be', () => {
+    expect(validateSendRequest({ ...base, text: 'x'.repeat(8001) })).toMatchObject({ message: 'Messages are limited to 8000 characters.' });
+  });
+
+  it.each([
+    ['8-character id', { client_message_id: ' abcdefgh ' }],
+    ['8000 units', { text: 'x'.repeat(8000) }],
+    ['an astral character at 7998 units', { text: `${'x'.repeat(7998)}\u{1F600}` }],
+    ['a command inside the text', { text: 'please run /compact later' }],
+  ])('accepts %s', (_what, patch) => {
+    expect(validateSendRequest({ ...base, ...patch }).ok).toBe(true);
+  });
+
+  it('uses the first 120 characters of a longer id in both keys', () => {
+    const id = `k${'0123456789'.repeat(12)}abcd`;
+    expect(id).toHaveLength(125);
+    const checked = validateSendRequest({ ...base, client_message_id: id });
+    if (!checked.ok) throw new Error(checked.message);
+    const cut = id.slice(0, 120);
+    expect(checked.value.client_message_id).toBe(cut);
+    expect(receiptKey('scout', checked.value.client_message_id)).toBe(`scout\u0000${cut}`);
+    expect(deliveryKey('scout', checked.value.client_message_id)).toBe(`duve:scout:${cut}`);
+  });
+});
+
+describe('commands and models', () => {
+  const command = (c: string) => validateCommandRequest({ space_id: 's1', panel_id: 'p1', command: c });
+  it.each([
+    ['/compact', true],
+    ['/compact  now', true],
+    ['/compact\n', true],
+    ['/ compact', false],
+    ['/1x', false],
+    ['compact', false],
+    [`/c${'x'.repeat(399)}`, false],
+    ['/compact\nnow', false],
+  ])('%j passes: %s', (c, ok) => {
+    const checked = command(c);
+    expect(checked.ok).toBe(ok);
+    if (!ok) expect(checked).toMatchObject({ code: 'invalid_command' });
+  });
+
+  const choices = [
+    { value: 'fast-model-2' },
+    { value: 'deep-model-a' },
+    { value: 'deep-model-b' },
+    { value: 'old-model', disabled: true, reason: 'Not on your plan.' },
+  ];
+  it.each([
+    ['/MODEL fast-model-2', 'fast-model-2'],
+    ['Fast Model 2', 'fast-model-2'],
+    ['fast', 'fast-model-2'],
+    ['old-model', 'old-model'],
+  ])('resolves %j to %s', (wanted, value) => {
+    expect(resolveModelChoice(wanted, choices)).toMatchObject({ ok: true, choice: { value } });
+  });
+
+  it('names every match of an ambiguous name, and every enabled alias for an empty one', () => {
+    expect(resolveModelChoice('deep', choices)).toEqual({
+      ok: false,
+      code: 'model_ambiguous',
+      message: '"deep" matches more than one model; pick one.',
+      candidates: ['deep-model-a', 'deep-model-b'],
+    });
+    expect(resolveModelChoice('!!', choices)).toMatchObject({ code: 'model_required', candidates: ['fast-model-2', 'deep-model-a', 'deep-model-b'] });
+  });
+});
+
+const record = (patch: Partial<ConversationRecord> = {}): ConversationRecord => ({
+  space_id: 's1',
+  space_name: 'Work',
+  panel_id: 'p1',
+  title: 'Chat',
+  duve: 'helper',
+  session_id: 'sess-1',
+  transport: 'local',
+  shared: false,
+  active_space: true,
+  active_panel: true,
+  mounted: true,
+  running: true,
+  busy: false,
+  duplicate_space_name: false,
+  duplicate_title: false,
+  ...patch,
+});
+const scout: ActionSource = { duve: 'scout', displayName: 'Scout', surface: 'daemon', sessionId: '', panelId: '' };
+
+describe('target checks', () => {
+  const request = { space_id: 's1', panel_id: 'p1' };
+  it.each([
+    ['a remote conversation in another space', record({ transport: 'remote', space_id: 's2' }), scout, 'target_moved'],
+    ['a remote shared conversation', record({ transport: 'remote', shared: true }), scout, 'remote_conversation_unsupported'],
+    ['a shared local one', record({ shared: true }), scout, 'shared_conversation_unsupported'],
+    ['one without a process', record({ running: false }), scout, 'target_not_running'],
+    ['the sender’s own panel, no session ids', record({ session_id: null }), { ...scout, panelId: 'p1' }, 'self_target'],
+    ['the sender’s own session', record(), { ...scout, sessionId: 'sess-1' }, 'self_target'],
+  ])('refuses %s', (_what, target, source, code) => {
+    expect(checkSendTarget(target, request, source)).toMatchObject({ code });
+  });
+
+  it('finds no problem with an open local conversation, and tests no empty expected session', () => {
+    expect(checkSendTarget(record(), { ...request, expected_session_id: '' }, scout)).toBeNull();
+    expect(checkSendTarget(record(), { ...request, expected_session_id: 'other' }, scout)).toMatchObject({ code: 'target_changed' });
+    expect(checkSendTarget(undefined, request, scout)).toMatchObject({ code: 'target_not_found' });
+  });
+});
+
+describe('rate limits', () => {
+  it('allows 12 actions of one agent in 10 minutes, and 5 into one panel', () => {
+    const limiter = new DuveSendRateLimiter();
+    for (let i = 0; i < 12; i++) {
+      const panel = `p${i % 4}`;
+      expect(limiter.check('scout', panel, 1000 + i)).toBeNull();
+      limiter.record('scout', panel, 1000 + i);
+    }
+    expect(limiter.check('scout', 'p9', 2000)?.message).toBe('scout has posted 12 messages in the last 10 minutes. Wait before posting again.');
+    expect(limiter.check('other', 'p0', 2000)).toBeNull();
+
+    const perPanel = new DuveSendRateLimiter();
+    for (let i = 0; i < 5; i++) perPanel.record('scout', 'p1', 1000);
+    expect(perPanel.check('scout', 'p1', 1000)?.message).toBe('scout has posted into this conversation 5 times recently. Wait before posting again.');
+    expect(perPanel.check('scout', 'p2', 1000)).toBeNull();
+  });
+
+  it.each([
+    [600_000, true],
+    [600_001, false],
+  ])('counts an entry %i ms old: %s', (age, counts) => {
+    const limiter = new DuveSendRateLimiter({ windowMs: 600_000, perSource: 1, perSourceTarget: 5 });
+    limiter.record('scout', 'p1', 0);
+    expect(limiter.check('scout', 'p2', age) !== null).toBe(counts);
+  });
+});
+
+describe('receipt transitions', () => {
+  const request: SendRequest = { space_id: 's1', panel_id: 'p1', text: 'hi', client_message_id: 'msg-0001', expected_session_id: '', expected_duve: '' };
+  const made = newReceipt(request, scout, record(), 'none', false, '2026-01-01T00:00:00.000Z');
+  const at = '2026-01-01T00:00:05.000Z';
+
+  it('never moves sent back on an acknowledgement, and never moves failed', () => {
+    const sent = applyDeliveryEvent(made, { type: 'turn_started' }, at);
+    expect(applyDeliveryEvent(sent, { type: 'ack', duplicate: false }, '2026-01-01T00:00:09.000Z')).toBe(sent);
+    const failed = { ...made, status: 'failed' as const };
+    for (const event of [{ type: 'ack', duplicate: true }, { type: 'turn_started' }, { type: 'turn_done' }] as const) {
+      expect(applyDeliveryEvent(failed, event, at)).toBe(failed);
+    }
+  });
+
+  it('a turn started on an unknown receipt sets both times; a done on accepted completes nothing', () => {
+    const sent = applyDeliveryEvent(made, { type: 'turn_started' }, at);
+    expect(sent).toMatchObject({ status: 'sent', accepted_at: at, sent_at: at, message_id: 'sess-1:duve:scout:msg-0001' });
+    const accepted = applyDeliveryEvent(made, { type: 'ack', duplicate: false }, at);
+    expect(applyDeliveryEvent(accepted, { type: 'turn_done' }, at).turn_completed).toBe(false);
+    expect(applyDeliveryEvent(accepted, { type: 'ack', duplicate: true }, at).duplicate_delivery).toBe(true);
+  });
+});
+
+describe('what agents see of a conversation', () => {
+  it('joins text, tool, text into one assistant turn and caps the number of turns', () => {
+    const blocks = [
+      { type: 'user', content: 'hi' },
+      { type: 'text', content: 'one' },
+      { type: 'tool', content: 'ran' },
+      { type: 'text', text: 'two' },
+    ];
+    expect(turnsFromBlocks(blocks, 12)).toEqual([
+      { role: 'user', text: 'hi' },
+      { role: 'assistant', text: 'one\n\ntwo' },
+    ]);
+    const many = Array.from({ length: 100 }, (_, i) => ({ type: 'user', content: `m${i}` }));
+    expect(turnsFromBlocks(many, 100)).toHaveLength(40);
+    expect(turnsFromBlocks(many, 0)).toHaveLength(12);
+    expect(turnsFromBlocks(many, -3)).toEqual([{ role: 'user', text: 'm99' }]);
+  });
+
+  it('tells an agent-authored user block by its author', () => {
+    const [agent, user] = turnsFromBlocks(
+      [
+        { type: 'user', content: 'from scout', sourceEventId: 'duve:scout:k1', author: { kind: 'duve', duve_name: 'scout' } },
+        { type: 'user', content: 'no name', author: { kind: 'duve' } },
+      ],
+      12,
+    );
+    expect(agent).toEqual({ role: 'duve', author: { duve_name: 'scout', display_name: 'scout' }, text: 'from scout', message_ref: 'duve:scout:k1' });
+    expect(user).toEqual({ role: 'user', text: 'no name' });
+  });
+
+  it('changes the revision when the last block grows or the draft changes, not otherwise', () => {
+    const blocks = [{ id: 'b1', content: 'hel' }];
+    const first = conversationRevision(blocks, '');
+    expect(first).toMatch(/^[0-9a-f]{16}$/);
+    expect(conversationRevision([{ id: 'b1', content: 'hel' }], null)).toBe(first);
+    expect(conversationRevision([{ id: 'b1', content: 'hello' }], '')).not.toBe(first);
+    expect(conversationRevision(blocks, 'draft')).not.toBe(first);
+  });
+});
