@@ -111,6 +111,7 @@ function escapeRegExp(value: string): string {
 }
 
 function decodeJsonStringBody(body: string): string {
+  if (!body.includes('\\')) return body;
   try {
     const decoded = JSON.parse(`"${body}"`);
     return typeof decoded === 'string' ? decoded : body;
@@ -119,13 +120,24 @@ function decodeJsonStringBody(body: string): string {
   }
 }
 
+const FIELD_PATTERNS = new Map<string, RegExp>();
+
+function fieldPattern(key: string): RegExp {
+  let pattern = FIELD_PATTERNS.get(key);
+  if (!pattern) {
+    pattern = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*"((?:[^"\\\\]|\\\\.)*)"`);
+    FIELD_PATTERNS.set(key, pattern);
+  }
+  return pattern;
+}
+
 /** One text field of the heartbeat, read from the preview of the truncated form when needed. */
 export function heartbeatString(payload: unknown, key: string): string {
   if (!isRecord(payload)) return '';
   const direct = text(payload[key]);
   if (direct) return direct;
   if (!isTruncated(payload)) return '';
-  const match = new RegExp(`"${escapeRegExp(key)}"\\s*:\\s*"((?:[^"\\\\]|\\\\.)*)"`).exec(payload.preview);
+  const match = fieldPattern(key).exec(payload.preview);
   return match ? decodeJsonStringBody(match[1]!).trim() : '';
 }
 
