@@ -177,6 +177,8 @@ describe('paged listing', () => {
 
   it.each([
     [{ paged: true }, 'Select a Duve before reading sessions.'],
+    [{ paged: true, modeName: '--help' }, 'Invalid mode name'],
+    [{ modeName: '--help' }, 'Invalid mode name'],
   ])('%j fails with %s', async (options, error) => {
     expect(await call('duve:list-recent-sessions', options)).toEqual({ success: false, sessions: [], error });
   });

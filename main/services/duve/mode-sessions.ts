@@ -14,7 +14,7 @@ import { domainCacheKey } from '../duve-runtime/place-options';
 import type { PythonModuleLaunch } from '../duve-runtime/launch-list';
 import { shellQuote } from '../remote-hosts/shell-quote';
 import { isAnyRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { canonicalSessionDuveName, isPlainRecord } from '../../shared/duve-mode-rules';
+import { canonicalSessionDuveName, INVALID_MODE_NAME, isPlainRecord, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import { unsupportedSessionPaging, vevovezSessionCreationScript, type SessionCreationRequest } from '../vevovez/session-creation';
 import type { HostedRequest, DomainTransport } from './roster-account-seam';
@@ -343,6 +343,8 @@ export function createSessionLister(deps: SessionDeps) {
       try {
         const raw = isPlainRecord(options) ? options : {};
         const mode = typeof raw.modeName === 'string' ? raw.modeName.trim() : '';
+        // The name goes to the runtime's command line as an argument of its own; one it could read as an option never does.
+        if (mode && !isValidModeName(mode)) return { success: false, sessions: [], error: INVALID_MODE_NAME };
         if (raw.paged === true) {
           const query = typeof raw.query === 'string' ? raw.query : '';
           const cursor = typeof raw.cursor === 'string' ? raw.cursor : '';

@@ -115,6 +115,8 @@ describe('promotion decisions', () => {
   it.each([
     ['duve:promote-delegation', { parentMode: '', delegationId: 'd1' }, { success: false, error: 'Invalid parent mode', results: [], cleanup_results: [] }],
     ['duve:promote-delegation', { parentMode: 'lead', delegationId: ' ' }, { success: false, error: 'Delegation id required', results: [], cleanup_results: [] }],
+    ['duve:promote-delegation', { parentMode: 'lead', delegationId: '--force' }, { success: false, error: 'Invalid delegation id', results: [], cleanup_results: [] }],
+    ['duve:review-promotion', { parentMode: 'lead', delegationId: '-h', action: 'reject' }, { success: false, error: 'Invalid delegation id', cleanup_results: [] }],
     ['duve:review-promotion', { parentMode: 'a/b', delegationId: 'd1', action: 'reject' }, { success: false, error: 'Invalid parent mode', cleanup_results: [] }],
     ['duve:review-promotion', { parentMode: 'lead', delegationId: 'd1', action: 'approve' }, { success: false, error: 'Review action must be request_changes or reject', cleanup_results: [] }],
   ])('%s refuses %j before running anything', async (channel, options, expected) => {

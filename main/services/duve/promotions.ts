@@ -21,6 +21,7 @@ export const MAX_PROMOTION_LIMIT = 500;
 
 export const INVALID_PARENT_MODE = 'Invalid parent mode';
 export const DELEGATION_ID_REQUIRED = 'Delegation id required';
+export const INVALID_DELEGATION_ID = 'Invalid delegation id';
 export const INVALID_REVIEW_ACTION = 'Review action must be request_changes or reject';
 export const FAILED_TO_READ_PROMOTIONS = 'Failed to read promotions';
 export const FAILED_TO_PROMOTE = 'Failed to promote delegation';
@@ -249,6 +250,11 @@ function trimmedArg(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** An id the runtime's command line would read as an option is never passed to it. */
+function isOptionLike(value: string): boolean {
+  return value.startsWith('-');
+}
+
 /** Applies a delegation's preserved worktree into the primary checkout. */
 export async function promoteDelegation(options: unknown, run: PromotionCommandRunner): Promise<Record<string, unknown>> {
   const raw = isPlainRecord(options) ? options : {};
@@ -257,6 +263,7 @@ export async function promoteDelegation(options: unknown, run: PromotionCommandR
   const refuse = (error: string) => ({ success: false, error, results: [], cleanup_results: [] });
   if (!parent || !isValidModeName(parent)) return refuse(INVALID_PARENT_MODE);
   if (!id) return refuse(DELEGATION_ID_REQUIRED);
+  if (isOptionLike(id)) return refuse(INVALID_DELEGATION_ID);
   try {
     const result = await run(['worktree', 'promote', parent, id, '--json'], PROMOTION_COMMAND_TIMEOUT_MS);
     const answer = runtimeAnswer(result);
@@ -284,6 +291,7 @@ export async function reviewPromotion(options: unknown, run: PromotionCommandRun
   const refuse = (error: string) => ({ success: false, error, cleanup_results: [] });
   if (!parent || !isValidModeName(parent)) return refuse(INVALID_PARENT_MODE);
   if (!id) return refuse(DELEGATION_ID_REQUIRED);
+  if (isOptionLike(id)) return refuse(INVALID_DELEGATION_ID);
   if (action !== 'request_changes' && action !== 'reject') return refuse(INVALID_REVIEW_ACTION);
   const args = ['worktree', 'review', parent, id, action];
   if (comment.trim() !== '') args.push('--comment', comment);
