@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
-import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from '../duve-auth/auth-test-kit';
+import { installFakeInHome, installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE, writeUnstartableLaunch } from '../duve-auth/auth-test-kit';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { ipcResponseCache } from '../duve-runtime/response-cache';
 import { fakeCaller, fakePage } from '../shell/testing';
@@ -136,6 +136,22 @@ describe('creating on this computer', () => {
   ])('answers %j with %j', async (run, error) => {
     script(run as FakeCreateModeScript);
     expect(await create({ name: 'scout' })).toEqual({ success: false, error });
+  });
+
+  it('moves past a launch whose command is missing, and answers the start failure on the last one', async () => {
+    const broken = writeUnstartableLaunch(box);
+    const deps = (ctx: ReturnType<RuntimeSandbox['ctx']>): CreateModeDeps => ({
+      ctx,
+      runWithInput: async () => ({ success: false, output: '' }),
+      invalidateRoster: () => {},
+    });
+    const alone = await createMode({ name: 'scout' }, undefined, () => {}, deps(box.ctx({ env: { DUVE_RORUVAZU_BIN: broken } })));
+    expect(alone).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
+    installFakeInHome(box);
+    script({ output: [{ type: 'result', success: true, mode: { name: 'scout' } }] });
+    const next = await createMode({ name: 'scout' }, undefined, () => {}, deps(box.ctx({ env: { DUVE_RORUVAZU_BIN: broken } })));
+    expect(next).toEqual({ success: true, mode: { name: 'scout' } });
+    expect(box.kit.calls().filter((c) => c.argv.includes('create-mode'))).toHaveLength(1);
   });
 
   it('needs a name or a description and runs nothing without one', async () => {
