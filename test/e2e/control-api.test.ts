@@ -80,7 +80,7 @@ describe('local control API in the running app', () => {
       `env | grep '^ZODADAR_' > ${envFile}.part; mv ${envFile}.part ${envFile}; curl -s -m 5 -H "Authorization: Bearer $ZODADAR_DEVTOOLS_TOKEN" "$ZODADAR_DEVTOOLS_URL/api/health" > ${healthFile}.part; mv ${healthFile}.part ${healthFile}`,
     );
     await page.keyboard.press('Enter');
-    const health = await waitFor(() => fs.existsSync(healthFile) && fs.readFileSync(healthFile, 'utf8'), 20_000);
+    const health: string = await waitFor(() => (fs.existsSync(healthFile) ? fs.readFileSync(healthFile, 'utf8') : null), 20_000);
     const env = Object.fromEntries(
       fs.readFileSync(envFile, 'utf8').split('\n').filter(Boolean).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
@@ -111,7 +111,7 @@ describe('local control API in the running app', () => {
     const record = readDiscovery();
     const page = await app.mainPage();
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    const probe = JSON.parse(await waitFor(() => fs.existsSync(probeFile) && fs.readFileSync(probeFile, 'utf8'), 30_000));
+    const probe = JSON.parse(await waitFor(() => (fs.existsSync(probeFile) ? fs.readFileSync(probeFile, 'utf8') : null), 30_000));
     expect(probe.status).toBe(200);
     expect(JSON.parse(probe.body)).toMatchObject({ status: 'ok', client_id: record.client_id });
     const conversation = kit.calls().find((c) => c.env.ZODADAR_PANEL_ID && c.env.ZODADAR_DEVTOOLS_URL);

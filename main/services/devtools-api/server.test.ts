@@ -127,7 +127,8 @@ describe('request frame', () => {
     { name: 'another port on loopback', host: '127.0.0.1:1', status: 403, error: 'Host not allowed' },
   ])('refuses $name before reading the body', async ({ auth, host, status, error, raw }) => {
     const port = await start();
-    const options = { auth: raw ? null : auth, host, headers: raw ? { Authorization: raw } : {} };
+    const headers: Record<string, string> = raw ? { Authorization: raw } : {};
+    const options = { auth: raw ? null : auth, host, headers };
     for (const target of ['/api/health', '/', '/api/health/', '/api/statusbar/update', '/api/events/emit']) {
       expect(await request(port, target, { ...options, body: '{' })).toMatchObject({ status, json: { error } });
     }
