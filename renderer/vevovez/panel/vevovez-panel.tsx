@@ -3,10 +3,9 @@
 // state, submits what the composer sends, routes input, keeps the status chip
 // and the canvas size current, and keeps the unsent draft in its record.
 
-import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../ridezave/input/drops';
 import { effectiveModeName } from '../../workspace/conversation-fields';
-import type { Panel } from '../../workspace/records';
 import type { ComposerState, DuveAuthorHover } from '../canvas/renderer/types';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
 import type { RemoteEndpoint } from '../transport/types';
@@ -22,6 +21,10 @@ import type { PanelRenderer } from './panel-renderer';
 import { useCreatePanelRenderer, usePanelRendererFeed } from './panel-renderer-wiring';
 import { usePanelAutomation } from './use-panel-automation';
 import { PanelFooter } from './panel-footer';
+import { loadAttachmentPreview, presentationStatus, type PanelPresentation } from './presentation-view';
+import { openWindowAsPanel, restartBaseView } from './panel-actions';
+
+export { loadAttachmentPreview, type PanelPresentation, type PresentationView } from './presentation-view';
 import { usePanelWindows } from './use-panel-windows';
 import { DropCover, StageCovers } from './stage-covers';
 import { useStageSize } from './use-stage-size';
@@ -50,7 +53,6 @@ import './vevovez-panel.css';
 import { AuthBanner, type SignInBridge } from '../chrome/auth-banner';
 import { LinkNotice } from '../chrome/panel-links';
 import { refocusCanvasAfterTurn } from '../chrome/notice-rules';
-import { layoutPanelIds } from '../../workspace/layout-tree';
 import { activeWindow, findVevovezWindow } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
 import type { SlotKind } from '../overlay-bodies/window-body';
@@ -81,57 +83,6 @@ import { findPanelDomain } from '../../workspace/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
 import { placeControls } from '../chrome/session-controls';
-
-/** What a host's own view of the conversation receives. */
-export interface PresentationView {
-  panelId: string;
-  sessionId: string;
-  title: string;
-  blocks: readonly unknown[];
-  sessionTitle: string;
-  commands: readonly unknown[];
-  attachments: readonly ContextFile[];
-  sessions?: unknown;
-  canSwitchSession?: boolean;
-  selectSession?: unknown;
-  createSession?: unknown;
-  onUseWeb?: unknown;
-  onError?: unknown;
-  removeAttachment(path: string): void;
-  /** The panel's model, else "". */
-  model: string;
-  models: readonly { value: string; label: string; disabled: boolean }[];
-  selectModel(alias: string): void;
-  /** Adds a file to the draft's context files (a dialog, or the remote chooser). */
-  addAttachment(): void;
-  /** Opens an artifact's written document as a preview. */
-  openArtifact(artifactId: string): void;
-  /** Pastes the clipboard into the composer. */
-  paste(): void;
-  /** An image attachment's content for a thumbnail; web addresses come back unchanged; null otherwise. */
-  loadAttachmentPreview(path: string): Promise<string | null>;
-  active: boolean;
-  processing: boolean;
-  canSend: boolean;
-  status: string;
-  getDraft(): string;
-  setDraft(text: string): void;
-  submit(text: string): boolean;
-  interrupt(): void;
-  openLink(href: string): void;
-  onVisible(visible: boolean): void;
-}
-
-export interface PanelPresentation {
-  component?: ComponentType<{ view: PresentationView }>;
-  sessions?: unknown;
-  canSwitchSession?: boolean;
-  selectSession?: unknown;
-  createSession?: unknown;
-  onUseWeb?: unknown;
-  onError?: unknown;
-  suspended?: boolean;
-}
 
 export interface VevovezPanelProps {
   presentation?: PanelPresentation;
@@ -838,15 +789,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
               active: renderVisible && props.presentation?.suspended !== true && !stageCovered,
               processing: session.isProcessing,
               canSend: session.connected && session.isReady && !session.isRestarting && !session.error,
-              status: session.error
-                ? session.error
-                : session.isRestarting
-                  ? 'Reconnecting…'
-                  : !session.connected || !session.isReady
-                    ? 'Connecting…'
-                    : session.isProcessing
-                      ? 'Working…'
-                      : 'Ready',
+              status: presentationStatus(session),
               getDraft: () => rendererRef.current?.getInputText() ?? '',
               setDraft: (text) => rendererRef.current?.replaceInputText(text),
               submit: (text) => {
@@ -1026,31 +969,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
   );
 }
 
-const IMAGE_ATTACHMENT = /\.(png|jpe?g|gif|webp|bmp|tiff?|avif)$/i;
-
-/** A thumbnail source for an attachment: web addresses as they are, images through the preview loader. */
-export async function loadAttachmentPreview(loader: (path: string) => Promise<{ kind?: string; content?: string }>, path: string): Promise<string | null> {
-  if (/^https?:/i.test(path)) return path;
-  if (!IMAGE_ATTACHMENT.test(path)) return null;
-  try {
-    const result = await loader(path);
-    return result.kind === 'image' && result.content ? result.content : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A browser window becomes a browser panel stacked above the conversation. */
-function openWindowAsPanel(services: ReturnType<typeof useVevovezPanelServices>, panelId: string, preview: ManagedPreview, currentUrl: string | undefined): void {
-  if (preview.overlay.kind !== 'browser') return;
-  const url = currentUrl || preview.overlay.url;
-  const state = services.store.getState();
-  const before = new Set(layoutPanelIds(state.panelLayout));
-  state.addPanel('browser', 'vertical', panelId, 'before');
-  const added = layoutPanelIds(services.store.getState().panelLayout).find((id) => !before.has(id));
-  if (added) services.store.getState().updatePanel(added, { url } as never);
-}
-
 /** Bodies of window kinds that other parts of the page draw. */
 function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: string, hostVisible: boolean) {
   const o = preview.overlay as unknown as Record<string, unknown>;
@@ -1076,12 +994,4 @@ function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: 
   }
   const label = kind === 'tna' ? 'The agent identity view' : 'This preview';
   return <div className="vevovez-file-preview-state">{label} is not available in this build.</div>;
-}
-
-/** Leaving the new-session draft restarts the session through the restart key. */
-function restartBaseView(services: ReturnType<typeof useVevovezPanelServices>, panelId: string, record: Panel | undefined) {
-  return () => {
-    const key = typeof record?.vevovezSessionRestartKey === 'number' ? record.vevovezSessionRestartKey : 0;
-    services.store.getState().updatePanel(panelId, { vevovezBaseView: false, vevovezSessionRestartKey: key + 1 });
-  };
 }
