@@ -353,11 +353,16 @@ export function tryApplyIncrementalBlocks(r: ConversationCanvasRenderer, N: Conv
   for (let i = d; i < N.length; i++) {
     const b = N[i] as ConversationBlock;
     const q = i < s ? previous[i - d] : undefined;
-    const frame = getBlockFrame(r, b);
-    const approx = buildApproximateBlockLayout(r, b, frame.x, frame.w, y, q, i);
     const layout = new BlockLayout(b, y);
-    if (r.following || meets(y, y + approx.height, window)) layoutBlock(r, layout, i);
-    else applyApproximate(layout, approx);
+    // Followed, or starting inside the window, a block is laid out completely
+    // whatever its height, so no estimate is made first.
+    if (r.following || (y >= window.top && y <= window.bottom)) layoutBlock(r, layout, i);
+    else {
+      const frame = getBlockFrame(r, b);
+      const approx = buildApproximateBlockLayout(r, b, frame.x, frame.w, y, q, i);
+      if (meets(y, y + approx.height, window)) layoutBlock(r, layout, i);
+      else applyApproximate(layout, approx);
+    }
     if (!r.following && q && q.bottom <= rememberedScroll && layout.height !== q.height) {
       const diff = layout.height - q.height;
       r.scrollY += diff;

@@ -183,12 +183,18 @@ export function recomputeLayout(r: ConversationCanvasRenderer, preserveScroll = 
     const layout = new BlockLayout(block, y);
     if (old) layout.voiceRole = old.voiceRole;
     if (isApproximableBlock(block)) {
-      const frame = getBlockFrame(r, block);
-      const approx = buildApproximateBlockLayout(r, block, frame.x, frame.w, y, old, i);
-      if (meets(y, y + approx.height, window)) {
+      if (y >= window.top && y <= window.bottom) {
+        // A block that starts inside the window meets it whatever its height:
+        // it is laid out completely, without an estimate first.
         layoutBlock(r, layout, i);
       } else {
-        applyApproximate(layout, approx);
+        const frame = getBlockFrame(r, block);
+        const approx = buildApproximateBlockLayout(r, block, frame.x, frame.w, y, old, i);
+        if (meets(y, y + approx.height, window)) {
+          layoutBlock(r, layout, i);
+        } else {
+          applyApproximate(layout, approx);
+        }
       }
     } else {
       layoutBlock(r, layout, i);
