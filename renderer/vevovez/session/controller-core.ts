@@ -104,6 +104,19 @@ export abstract class SessionControllerCore {
   protected stopTaskRefresh: (() => void) | null = null;
   protected lastSessionKey!: { sessionId: string; connected: boolean };
 
+  constructor(panelId: string, options: SessionHookOptions) {
+    this.panelId = panelId;
+    this.options = { ...options };
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  isOwner(): boolean {
+    return !this.disposed && sessionOwners.get(this.panelId) === this.owner;
+  }
+
   // ---- state ----------------------------------------------------------
 
   protected changed(): void {
@@ -215,19 +228,6 @@ export abstract class SessionControllerCore {
     const endpoint = this.resolvedEndpoint();
     if (!endpoint?.mediated) return;
     this.resolvedTransport(endpoint)?.setVisible?.(this.options.visible ?? true);
-  }
-
-  constructor(panelId: string, options: SessionHookOptions) {
-    this.panelId = panelId;
-    this.options = { ...options };
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  isOwner(): boolean {
-    return !this.disposed && sessionOwners.get(this.panelId) === this.owner;
   }
 
   // ---- served by the later layers -----------------------------------------
