@@ -13,18 +13,22 @@ const WORKER_REFUSAL = 'The Worker Duve is system-managed and cannot be edited i
 let box: RuntimeSandbox;
 let registry: ChannelRegistry;
 let ssh: RemoteShellLog;
+/** The SSH Remote: a local shell with a home of its own. */
+let host: RuntimeSandbox;
 
 beforeEach(() => {
   box = createRuntimeSandbox();
+  host = createRuntimeSandbox();
   registry = new ChannelRegistry();
   setupDuveRuntimeCommandChannels({ registry, ctx: box.ctx() });
-  ssh = installLocalShellRemote(box);
+  ssh = installLocalShellRemote(host);
 });
 
 afterEach(() => {
   restoreRemoteRunners();
   ipcResponseCache.clear();
   box.dispose();
+  host.dispose();
 });
 
 function call(channel: string, ...args: unknown[]): Promise<Record<string, any>> {
@@ -108,13 +112,20 @@ describe('saving activation profiles', () => {
 
   it('sends an SSH Remote the enforced profiles and touches no local file', async () => {
     writeMode('scout', {});
-    await call('duve:update-activation-profiles', 'scout', { 'org-workflow': { model: 'x', inherit: 'y' } }, { domain: TEST_REMOTE });
+    const hostMode = path.join(host.duveHome, 'modes', 'scout', 'mode.json');
+    fs.mkdirSync(path.dirname(hostMode), { recursive: true });
+    fs.writeFileSync(hostMode, '{}');
+    ipcResponseCache.set('duve:list-modes:local', { expiresAt: Date.now() + 60_000, value: { success: true } });
+    const answer = await call('duve:update-activation-profiles', 'scout', { 'org-workflow': { model: 'x', inherit: 'y' } }, { domain: TEST_REMOTE });
+    expect(answer).toEqual({ success: true });
     expect(JSON.parse(ssh.inputs[0]!)).toEqual({
       op: 'update_activation_profiles',
       modeName: 'scout',
       profiles: { 'org-workflow': { model: 'vadadore:node', inherit: 'y' } },
     });
+    expect(readJson(hostMode).activation_profiles).toEqual({ 'org-workflow': { model: 'vadadore:node', inherit: 'y' } });
     expect(readJson(modeJson('scout'))).toEqual({});
     expect(fs.existsSync(presetsJson())).toBe(false);
+    expect(ipcResponseCache.has('duve:list-modes:local')).toBe(false);
   });
 });

@@ -93,13 +93,21 @@ describe('comms', () => {
     });
   });
 
-  it('sends an SSH Remote a settings operation and touches no local file', async () => {
-    const ssh = installLocalShellRemote(box);
-    put('modes/scout/comms/inbox.jsonl', [{ id: 'local' }]);
-    const answer = await call('duve:read-comms', 'scout', 'inbox', 0, { domain: TEST_REMOTE });
-    expect(JSON.parse(ssh.inputs[0]!)).toEqual({ op: 'read_comms', modeName: 'scout', channel: 'inbox', limit: 1 });
-    expect(answer.messages).toEqual([]);
-    expect(commsArgs()).toEqual([]);
+  it('sends an SSH Remote a settings operation and reads none of this computer’s files', async () => {
+    const host = createRuntimeSandbox();
+    try {
+      const ssh = installLocalShellRemote(host);
+      put('modes/scout/comms/inbox.jsonl', [{ id: 'local' }]);
+      const hostFile = path.join(host.duveHome, 'modes', 'scout', 'comms', 'inbox.jsonl');
+      fs.mkdirSync(path.dirname(hostFile), { recursive: true });
+      fs.writeFileSync(hostFile, `${JSON.stringify({ id: 'remote' })}\n`);
+      const answer = await call('duve:read-comms', 'scout', 'inbox', 0, { domain: TEST_REMOTE });
+      expect(JSON.parse(ssh.inputs[0]!)).toEqual({ op: 'read_comms', modeName: 'scout', channel: 'inbox', limit: 1 });
+      expect(answer).toEqual({ success: true, messages: [{ id: 'remote' }] });
+      expect(commsArgs()).toEqual([]);
+    } finally {
+      host.dispose();
+    }
   });
 });
 
