@@ -119,6 +119,7 @@ import {
   watchUserGestures,
 } from './services/duve-app-actions';
 import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
+import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-cards';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 
@@ -485,6 +486,7 @@ export class AppShell {
         evaluate: (page, expression) => (page as AppWindow).command('Runtime.evaluate', { expression }),
         post: (page, expression) => (page as AppWindow).command('Runtime.evaluate', { expression }),
       });
+      registerE2eAgentActionCards(ipcMain, duveAppActions);
     }
     let debugPort = this.switches.e2eDevtoolsPort;
     let debugAddress: string | undefined;

@@ -120,5 +120,6 @@ export const e2eBridgeContract: BridgeContract = {
     dropBulkChannel: invoke('e2e:drop-bulk-channel'),
     bareRoundTrips: invoke('e2e:bare-round-trips'),
     barePayloads: invoke('e2e:bare-payloads'),
+    openTestCard: invoke('e2e:open-test-card'),
   },
 };
