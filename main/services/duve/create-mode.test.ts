@@ -112,10 +112,17 @@ describe('creating on this computer', () => {
       { runId: 'run-7', phase: 'Scaffolding' },
       { runId: 'run-7', phase: 'Writing agents' },
     ]);
-    expect(otherPage.sent).toEqual([]);
     const call = box.kit.calls().find((c) => c.argv.includes('create-mode'))!;
     expect(call.env.DUVE_DISABLE_TTY_SPINNERS).toBe('1');
     expect(JSON.parse(call.stdin!)).toMatchObject({ name: 'scout', creationMode: 'quick' });
+  });
+
+  it('sends each page the phases of its own creation only', async () => {
+    script({ output: [{ type: 'progress', phase: 'Scaffolding' }, { delayMs: 20 }, { type: 'result', success: true }] });
+    const fromOther = registry.invoke(fakeCaller({ window: otherPage }), 'duve:create-mode', [{ runId: 'other', name: 'b' }, {}]);
+    await Promise.all([create({ runId: 'mine', name: 'a' }), fromOther]);
+    expect(progressSent()).toEqual([{ runId: 'mine', phase: 'Scaffolding' }]);
+    expect(otherPage.sent).toEqual([{ channel: 'duve:create-mode-progress', args: [{ runId: 'other', phase: 'Scaffolding' }] }]);
   });
 
   it('sends no progress without a run id, and drops the cached rosters after a success', async () => {
