@@ -1,0 +1,49 @@
+// The main process's optional-tool channels as the provider runtimes use them:
+// CLI checks and installs, the tools' services and their activations, and
+// OpenClaw's health report. A bridge without a member answers that the feature
+// is not in this build.
+
+import type { BridgeFn, ProviderAnswer } from './types';
+
+export interface OptionalServiceOptions {
+  serviceId?: string;
+  hasDaemon?: boolean;
+  commandStack?: string[][];
+}
+
+export interface OptionalServices {
+  setupCheck(): Promise<ProviderAnswer>;
+  setupInstall(toolId: string): Promise<ProviderAnswer>;
+  serviceStatus(toolId: string, options?: OptionalServiceOptions): Promise<ProviderAnswer>;
+  serviceStart(toolId: string, options: OptionalServiceOptions): Promise<ProviderAnswer>;
+  serviceStop(toolId: string, options: OptionalServiceOptions): Promise<ProviderAnswer>;
+  serviceTrigger(toolId: string, modeName: string, triggerText: string | undefined, options: OptionalServiceOptions): Promise<ProviderAnswer>;
+  openclawHealth(options: { modeName: string }): Promise<ProviderAnswer>;
+}
+
+const FEATURES: Record<string, string> = {
+  optionalSetupCheck: 'Optional agent CLI checks are',
+  optionalSetupInstall: 'Optional agent CLI installs are',
+  optionalServiceStatus: 'Optional agent CLI services are',
+  optionalServiceStart: 'Optional agent CLI services are',
+  optionalServiceStop: 'Optional agent CLI services are',
+  optionalServiceTrigger: 'Optional agent CLI activations are',
+  openclawHealth: 'OpenClaw health checks are',
+};
+
+export function optionalServicesFrom(duve: Record<string, BridgeFn | unknown>): OptionalServices {
+  const call = (name: string) => async (...args: unknown[]): Promise<ProviderAnswer> => {
+    const fn = duve[name];
+    if (typeof fn === 'function') return (fn as BridgeFn)(...args);
+    return { success: false, error: `${FEATURES[name]} not available in this build of Vara/V.` };
+  };
+  return {
+    setupCheck: call('optionalSetupCheck'),
+    setupInstall: call('optionalSetupInstall'),
+    serviceStatus: call('optionalServiceStatus'),
+    serviceStart: call('optionalServiceStart'),
+    serviceStop: call('optionalServiceStop'),
+    serviceTrigger: call('optionalServiceTrigger'),
+    openclawHealth: call('openclawHealth'),
+  };
+}
