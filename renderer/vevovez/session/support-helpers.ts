@@ -201,25 +201,6 @@ export function persistVevovezPanelDraft(panelId: string, draftText: string | nu
   return patchVevovezPanelAcrossSpaces(panelId, { vevovezPipState: pipState });
 }
 
-export interface ProviderDescriptor {
-  id: string;
-  label: string;
-  configured: boolean;
-  [field: string]: unknown;
-}
-
-/** The agent providers, in the roster's order, until the roster offers its registry. */
-const PROVIDER_REGISTRY: readonly ProviderDescriptor[] = [
-  { id: 'roru-vazu', label: 'roru-vazu', configured: true },
-  { id: 'claude-code', label: 'Claude Code', configured: false },
-  { id: 'codex', label: 'Codex', configured: false },
-  { id: 'openclaw', label: 'OpenClaw', configured: false },
-];
-
-export const providerOptions: ReadonlyArray<{ id: string; label: string; configured: boolean }> = PROVIDER_REGISTRY.map(
-  ({ id, label, configured }) => ({ id, label, configured }),
-);
-
-export function getProviderDescriptor(id: unknown): ProviderDescriptor {
-  return PROVIDER_REGISTRY.find((provider) => provider.id === id) ?? PROVIDER_REGISTRY[0]!;
-}
+// The agent providers come from the provider registry.
+export { getProviderDescriptor, providerOptions } from '../../provider-runtimes/registry';
+export type { ProviderDescriptor } from '../../provider-runtimes/types';
