@@ -154,6 +154,19 @@ describe('delivery into a conversation process', () => {
     expect(receipt(silent.key)).toMatchObject({ status: 'unknown', error: note });
   });
 
+  it('fails a send the pipe refuses while a restart is reserved', async () => {
+    const { key } = await make('p-live', 'During the restart');
+    h.service.reserveAppRestart(true);
+    try {
+      expect(await service.deliver(key)).toMatchObject({
+        status: 'failed',
+        error: { code: 'write_failed', message: 'A restart is in progress. Wait for the panel to reconnect. Nothing was sent.' },
+      });
+    } finally {
+      h.service.reserveAppRestart(false);
+    }
+  });
+
   it('fails a send to a panel whose process has exited, and writes nothing', async () => {
     await openPanel('p-gone');
     const pipe = h.service.listLivePipes().pipes.find((p) => p.panelIds.includes('p-gone'))!;
