@@ -34,8 +34,9 @@ import { readReceiptsFile, serializeReceipts, writeReceiptsFile } from './receip
 export const ACK_TIMEOUT_MS = 4000;
 export const APPROVAL_TTL_MS = 600_000;
 export const APPROVAL_GESTURE_WINDOW_MS = 2000;
-/** The native input events that count as real gestures (on macOS a key press arrives as `rawKeyDown`). */
-export const USER_GESTURE_INPUT_TYPES = ['mouseDown', 'mouseUp', 'pointerDown', 'pointerUp', 'rawKeyDown', 'keyDown', 'gestureTap'] as const;
+// Real gestures are the shell's trusted pointer presses (mouse, pen and touch
+// taps) and key presses (raw ones included) in the watched window; modifier keys
+// alone and key repeats do not count, and script in the page cannot make one.
 export const RECEIPT_SAVE_DELAY_MS = 250;
 export const NOT_INITIALIZED = 'Duve app actions are not initialized';
 
