@@ -11,6 +11,7 @@
  * paths alike.
  */
 
+import { limitRasterMaking } from './raster-cache';
 import { scrollPathChooser } from './scroll-path';
 import { canvasPalette } from '../palette';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
@@ -75,8 +76,12 @@ export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
   }
   const ctx = r.ctx;
   if (!ctx || !(r.vw > 0) || !(r.vh > 0) || !(r.screenW > 0) || !(r.screenH > 0)) return;
-  // A frame that only scrolled takes whichever path has been cheaper here.
-  const scrollFrame = r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01;
+  // A frame that scrolled takes whichever path has been cheaper here: one
+  // that only scrolled (the image can be shifted) and one whose image shows
+  // another scroll position (it would be painted again in full).
+  const image = r.scrollViewportCache as ViewportCacheRecord | null;
+  const scrollFrame =
+    (r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01) || (image !== null && Math.abs(image.scrollY - r.scrollY) >= 0.5);
   const chooser = scrollPathChooser(r);
   const scrollPath = scrollFrame ? chooser.choose() : 'cache';
   const pathStart = scrollFrame ? r.env.now() : 0;
@@ -110,7 +115,14 @@ export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
         ctx.fillStyle = canvasPalette.bg;
         ctx.fillRect(0, 0, r.vw, r.vh);
         ctx.translate(0, -r.scrollY);
-        paintScrollableContent(r, r.scrollY, r.vh);
+        // A scrolling frame painted directly makes no new rasters: the blocks
+        // coming into view are painted as they are and rastered at rest.
+        if (scrollFrame) limitRasterMaking(r, 0);
+        try {
+          paintScrollableContent(r, r.scrollY, r.vh);
+        } finally {
+          limitRasterMaking(r, null);
+        }
       }
       if (scrollFrame && (cached || scrollPath === 'direct')) chooser.record(cached ? 'cache' : 'direct', r.env.now() - pathStart);
       paintSelection(r);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BlockLayout } from '../renderer/layout-record';
 import { block } from '../renderer/test-support';
 import { paintBlock, paintBlockContent } from './blocks';
-import { makeBlockRasterCacheKey, renderBlockRaster, trimBlockRasterCache, type RasterEntry } from './raster-cache';
+import { limitRasterMaking, makeBlockRasterCacheKey, renderBlockRaster, trimBlockRasterCache, type RasterEntry } from './raster-cache';
 import { makePaintRenderer } from './test-kit';
 
 function tallLayout(height: number, y = 100) {
@@ -23,6 +23,25 @@ function drawnTiles(calls: { name: string; args: unknown[] }[], y: number): numb
 }
 
 describe('block raster cache', () => {
+  it('makes no raster while held, but still draws a block from the raster it already has', () => {
+    const { renderer, layout } = tallLayout(300);
+    renderer.paintWindow = { top: 0, bottom: 1000 };
+    const other = new BlockLayout(block('text', 'other'), 500);
+    Object.assign(other, { height: 200, frameX: layout.frameX, frameW: layout.frameW, segments: [] });
+    renderer.layouts = [layout, other];
+    const made = renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent);
+    expect(made).not.toBeNull();
+    limitRasterMaking(renderer, 0);
+    try {
+      expect(renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent)).toBe(made);
+      expect(renderBlockRaster(renderer, other, other.frameX, other.frameW, 0, paintBlockContent)).toBeNull();
+      expect(renderer.blockRasterCache.size).toBe(1);
+    } finally {
+      limitRasterMaking(renderer, null);
+    }
+    expect(renderBlockRaster(renderer, other, other.frameX, other.frameW, 0, paintBlockContent)).not.toBeNull();
+  });
+
   it('cuts a block 5000 high into tiles at 0, 512, ..., 4608, the last 392 high', () => {
     const { renderer, layout, canvas } = tallLayout(5000);
     renderer.paintWindow = { top: 0, bottom: 6000 };

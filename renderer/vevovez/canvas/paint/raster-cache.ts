@@ -88,6 +88,14 @@ export function trimBlockRasterCache(r: ConversationCanvasRenderer): void {
   }
 }
 
+const rasterBudgets = new WeakMap<object, number>();
+
+/** Limits (or, with null, stops limiting) how many rasters the frame being painted may make. */
+export function limitRasterMaking(r: ConversationCanvasRenderer, count: number | null): void {
+  if (count === null) rasterBudgets.delete(r);
+  else rasterBudgets.set(r, count);
+}
+
 /**
  * The raster of a block (or of its tile at `topOffset`), rendered when its
  * key changed; null when the block cannot be rastered (the caller paints it
@@ -102,6 +110,9 @@ export function renderBlockRaster(
   paintContent: BlockContentPainter,
 ): RasterEntry | null {
   if (!isBlockRasterCacheable(r, layout, w)) return null;
+  const budget = rasterBudgets.get(r);
+  // Nothing to reuse and nothing to make: painted directly, without working out its key.
+  if (budget !== undefined && budget <= 0 && !r.blockRasterCache.has(rasterEntryName(layout.block.id, topOffset))) return null;
   const rasterKey = makeBlockRasterCacheKey(r, layout);
   if (rasterKey === null) return null;
   const height = layout.height;
@@ -142,6 +153,12 @@ export function renderBlockRaster(
     const d = layout.y - existing.y;
     for (const region of existing.toolHitRegions) r.toolLinkHitRegions.push({ ...region, y: region.y + d });
     return existing;
+  }
+  // While a scrolling frame is painted directly, at most one raster is made
+  // in it; the other blocks without a current raster are painted as they are.
+  if (budget !== undefined) {
+    if (budget <= 0) return null;
+    rasterBudgets.set(r, budget - 1);
   }
   let canvas: RendererCanvas | null = existing?.canvas ?? null;
   let bitmapCtx: RendererContext | null = existing?.ctx ?? null;
