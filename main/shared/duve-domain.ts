@@ -28,7 +28,16 @@ export interface DuveDomain {
   /** How the user reaches a company system: as its "operator" or as a "member". */
   accessKind?: 'operator' | 'member' | (string & {});
   accountId?: string;
+  accountEmail?: string;
   accountOrigin?: string;
+  /** A Remote that the account service hosts (reached through it, never directly). */
+  accountHosted?: boolean;
+  remoteInstanceAllocationSource?: string;
+  /** Company facts of a company place, as its inventory reports them. */
+  companyAdmin?: boolean;
+  canCreateTuvos?: boolean;
+  companyScopes?: string[];
+  usableTuvos?: string[];
   remoteRuntimeStatus?: RemoteRuntimeStatus;
   allowedTuvos?: string[];
   /** A pool member: its pool controller's Remote id, its member id and its host label. */

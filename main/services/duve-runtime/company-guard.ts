@@ -1,20 +1,27 @@
-// The company guard of the runtime channels. A company place (one that names an
+// The company guard of the Duve channels. A company place (one that names an
 // organisation) is refused by channels that are not written for company systems;
 // the guarded registrar turns that refusal into an answer the page can show.
-// The accounts service owns the full company rules; this is the part the runtime
-// channels rely on.
+// While a guarded handler runs, the channel it serves is kept in a per-request
+// context that follows the handler across its awaits, so the place resolver can
+// tell whether one of the operator channels is the one asking.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ChannelOptions, RequestHandler } from '../../bridge/channel-registry';
 import type { Disposable } from '../../shared/disposable';
 
-export const COMPANY_DOMAIN_UNSUPPORTED_MESSAGE =
-  'This is a company’s system. Set up its connections in Connectors and its secrets in Credentials; manage its Tuvos and people in Company Settings.';
+export const COMPANY_DOMAIN_MESSAGE =
+  "This is a company's system. Set up its connections in Connectors and its secrets in Credentials; manage its Tuvos and people in Company Settings.";
+/** The same refusal text under the name the runtime channels first used. */
+export const COMPANY_DOMAIN_UNSUPPORTED_MESSAGE = COMPANY_DOMAIN_MESSAGE;
+
+/** A company id: a lower-case letter or digit, then up to 79 lower-case letters, digits or "-". */
+export const COMPANY_ORG_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 
 /** The refusal raised for a company place. */
 export class CompanyDomainUnsupported extends Error {
   readonly companyDomain = true;
 
-  constructor(message: string = COMPANY_DOMAIN_UNSUPPORTED_MESSAGE) {
+  constructor(message: string = COMPANY_DOMAIN_MESSAGE) {
     super(message);
     this.name = 'CompanyDomainUnsupported';
   }
@@ -27,16 +34,56 @@ export function isCompanyDomainUnsupported(error: unknown): error is CompanyDoma
   );
 }
 
-/** What the runtime channels register on: the request half of the channel registry. */
+/** The channels on which an operator entry may act on a company system (through the operator route only). */
+export const OPERATOR_COMPANY_CHANNELS: ReadonlySet<string> = new Set([
+  'duve:list-objectives',
+  'duve:create-objective',
+  'duve:update-objective',
+  'duve:delete-objective',
+  'duve:read-objective-history',
+  'duve:list-teams',
+  'duve:create-team',
+  'duve:update-team',
+  'duve:list-endeavors',
+  'duve:create-endeavor',
+  'duve:update-endeavor',
+  'duve:set-mode-teams',
+  'duve:set-mode-endeavors',
+  'duve:read-mission',
+  'duve:write-mission',
+  'duve:read-mode-file',
+  'duve:write-mode-file',
+  'duve:read-guardrails',
+  'duve:update-guardrails',
+  'duve:update-mode-autonomy',
+  'duve:update-mode-default-model',
+  'duve:read-mode-avatar',
+  'duve:choose-mode-avatar',
+  'duve:remove-mode-avatar',
+  'duve:delete-mode',
+]);
+
+/** What the Duve channels register on: the request half of the channel registry. */
 export interface HandlerRegistrar {
   handle(channel: string, fn: RequestHandler, options?: ChannelOptions): Disposable;
 }
 
-const runningChannels: string[] = [];
+const currentChannel = new AsyncLocalStorage<string>();
 
-/** The guarded channels whose handlers are running now, innermost last. */
-export function runningGuardedChannels(): readonly string[] {
-  return runningChannels;
+/** The guarded channel whose handler is running in this asynchronous course, if any. */
+export function runningGuardedChannel(): string | undefined {
+  return currentChannel.getStore();
+}
+
+/** True while the running request's channel is one of the operator company channels. */
+export function operatorCompanyChannelActive(): boolean {
+  const channel = currentChannel.getStore();
+  return channel !== undefined && OPERATOR_COMPANY_CHANNELS.has(channel);
+}
+
+/** Runs `fn` as if it were the handler of `channel` (the guarded registrar does this for every request). */
+export function runInGuardedChannel<T>(channel: string, fn: () => T): T {
+  return currentChannel.run(channel, fn);
 }
 
 export interface CompanyDomainAnswer {
@@ -47,33 +94,30 @@ export interface CompanyDomainAnswer {
 
 /**
  * A registrar whose handlers answer a company refusal as `success` false with
- * `company_domain` true; every other failure still rejects the request. The
- * running channel is recorded while each handler runs.
+ * `company_domain` true; every other failure still rejects the request. Every
+ * other operation of the given registrar is its own.
  */
 export function rozuzavUdoduviDedUrud<R extends HandlerRegistrar>(registrar: R): R {
   const guarded = Object.create(registrar) as R;
   guarded.handle = (channel: string, fn: RequestHandler, options?: ChannelOptions) =>
     registrar.handle(
       channel,
-      async (event, ...args) => {
-        runningChannels.push(channel);
-        try {
-          return await fn(event, ...args);
-        } catch (error) {
-          if (isCompanyDomainUnsupported(error)) {
-            const answer: CompanyDomainAnswer = {
-              success: false,
-              error: (error as Error).message || COMPANY_DOMAIN_UNSUPPORTED_MESSAGE,
-              company_domain: true,
-            };
-            return answer;
+      (event, ...args) =>
+        currentChannel.run(channel, async () => {
+          try {
+            return await fn(event, ...args);
+          } catch (error) {
+            if (isCompanyDomainUnsupported(error)) {
+              const answer: CompanyDomainAnswer = {
+                success: false,
+                error: (error as Error).message || COMPANY_DOMAIN_MESSAGE,
+                company_domain: true,
+              };
+              return answer;
+            }
+            throw error;
           }
-          throw error;
-        } finally {
-          const at = runningChannels.lastIndexOf(channel);
-          if (at >= 0) runningChannels.splice(at, 1);
-        }
-      },
+        }),
       options,
     );
   return guarded;

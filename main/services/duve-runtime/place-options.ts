@@ -1,15 +1,20 @@
 // The place a runtime request names in its options, and the cache key of a place.
 // The remote hosts service owns the full place model; these are the rules the
-// runtime channels rely on: a company place is refused, any kind other than
-// remote is this computer, and a remote needs an SSH target or an instance id.
+// runtime channels rely on: a company place is refused except for an operator
+// entry on the operator channels, any kind other than remote is this computer,
+// and a remote needs an SSH target or an instance id.
 
-import { LOCAL_DUVE_DOMAIN, isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
+import {
+  LOCAL_DUVE_DOMAIN,
+  isManagedRemoteDuveDomain,
+  isOperatorCompanyDomain,
+  isRemoteDuveDomain,
+  type DuveDomain,
+} from '../../shared/duve-domain';
 import { sanitizeRemoteModeMessaging } from '../../shared/remote-mode-messaging';
-import { CompanyDomainUnsupported } from './company-guard';
+import { COMPANY_ORG_ID, CompanyDomainUnsupported, operatorCompanyChannelActive } from './company-guard';
 
 export const INVALID_COMPANY_SELECTION = 'This company selection is not valid. Choose the company again.';
-
-const ORGANISATION_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -44,32 +49,60 @@ function runtimeStatus(value: unknown): DuveDomain['remoteRuntimeStatus'] {
   return messaging ? { mode_messaging: messaging } : undefined;
 }
 
-/** The raw company place of the options (it names an organisation), or null. Raises nothing. */
+function hasOrganisation(raw: Record<string, unknown>): boolean {
+  const organisation = raw.organizationId;
+  return organisation !== undefined && organisation !== null && organisation !== '';
+}
+
+/**
+ * The company place of a raw place record: its id (else "company-" and the company
+ * id), label (else the company id), kind remote and its account fields. A company
+ * id that fails the pattern raises the refusal before anything else is read.
+ */
+function normalizeCompanyDomain(raw: Record<string, unknown>): DuveDomain {
+  const organisation = typeof raw.organizationId === 'string' ? raw.organizationId.trim() : '';
+  if (!COMPANY_ORG_ID.test(organisation)) throw new CompanyDomainUnsupported(INVALID_COMPANY_SELECTION);
+  const domain: DuveDomain = {
+    id: text(raw.id) ?? `company-${organisation}`,
+    label: text(raw.label) ?? organisation,
+    kind: 'remote',
+    organizationId: organisation,
+  };
+  const fields: Partial<DuveDomain> = {
+    accountId: text(raw.accountId),
+    accountEmail: text(raw.accountEmail),
+    accountOrigin: text(raw.accountOrigin),
+    accessKind: text(raw.accessKind),
+  };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) (domain as unknown as Record<string, unknown>)[key] = value;
+  }
+  return domain;
+}
+
+/**
+ * The company place of the options (it names an organisation), or null; only
+ * handlers written for company systems read places this way. A malformed company
+ * id raises the refusal.
+ */
 export function companyDomainFromOptions(options: unknown): DuveDomain | null {
   const raw = isRecord(options) ? options.domain : undefined;
-  if (!isRecord(raw) || !text(raw.organizationId)) return null;
-  return {
-    id: text(raw.id) ?? `company-${text(raw.organizationId)}`,
-    kind: typeof raw.kind === 'string' ? raw.kind : 'remote',
-    organizationId: text(raw.organizationId),
-    accountId: text(raw.accountId),
-    label: text(raw.label),
-  };
+  if (!isRecord(raw) || !hasOrganisation(raw)) return null;
+  return normalizeCompanyDomain(raw);
 }
 
 /**
  * The normalised place of a request's options: nothing without a place object or
  * for a remote that has neither an SSH target nor an instance id; this computer's
- * record for any kind other than remote. A company place raises the company refusal.
+ * record for any kind other than remote. A company place raises the company
+ * refusal, except an operator entry while one of the operator channels is running.
  */
 export function domainFromOptions(options: unknown): DuveDomain | undefined {
   const raw = isRecord(options) ? options.domain : undefined;
   if (!isRecord(raw)) return undefined;
-  const organisation = raw.organizationId;
-  if (organisation !== undefined && organisation !== null && organisation !== '') {
-    if (typeof organisation !== 'string' || !ORGANISATION_ID.test(organisation.trim())) {
-      throw new CompanyDomainUnsupported(INVALID_COMPANY_SELECTION);
-    }
+  if (hasOrganisation(raw)) {
+    const company = normalizeCompanyDomain(raw);
+    if (isOperatorCompanyDomain(company) && operatorCompanyChannelActive()) return company;
     throw new CompanyDomainUnsupported();
   }
   if (raw.kind !== 'remote') return { ...LOCAL_DUVE_DOMAIN };
