@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLazyProviderRuntime } from './lazy-runtime';
+import { createOpenClawRuntime } from './openclaw-runtime';
+import { optionalServiceDoubles } from './provider-test-support';
+import { createProviderRegistry, getProviderDescriptor, providerOptions } from './registry';
+import { OBJECTIVE_HISTORY_RESTART_MESSAGE } from './roru-vazu-runtime';
+import { REQUIRED_OPERATIONS, type ProviderBridge, type ProviderRuntime } from './types';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('provider registry', () => {
+  const registry = createProviderRegistry({ duve: {}, files: {} });
+
+  it('answers the Duve entry for an unknown id and lists the four providers, each configured', () => {
+    for (const id of ['unknown', '', undefined]) expect(registry.get(id).id).toBe('roru-vazu');
+    expect(getProviderDescriptor('nope').id).toBe('roru-vazu');
+    expect(getProviderDescriptor('codex').label).toBe('Codex');
+    expect(providerOptions).toEqual([
+      { id: 'roru-vazu', label: 'Roru-Vazu', configured: true },
+      { id: 'claude-code', label: 'Claude Code', configured: true },
+      { id: 'codex', label: 'Codex', configured: true },
+      { id: 'openclaw', label: 'OpenClaw', configured: true },
+    ]);
+  });
+
+  it.each([
+    ['roru-vazu', ['tuvos', 'teams', 'endeavors', 'objectives']],
+    ['claude-code', ['agents', 'groups', 'projects', 'tasks']],
+    ['codex', ['agents', 'groups', 'projects', 'tasks']],
+    ['openclaw', ['claws', 'groups', 'workspaces', 'tasks']],
+  ])('words the entities of %s', (id, plurals) => {
+    const { modePlural, teamPlural, endeavorPlural, objectivePlural } = registry.get(id).entityLabels;
+    expect([modePlural, teamPlural, endeavorPlural, objectivePlural]).toEqual(plurals);
+  });
+
+  it('gives only the Duve runtime the daemon restart, all-comms read (when the bridge has it) and instance update', () => {
+    const withAll = createProviderRegistry({ duve: { readAllComms: vi.fn() }, files: {} });
+    for (const id of ['claude-code', 'codex', 'openclaw']) {
+      const runtime = withAll.get(id).runtime;
+      expect([runtime.daemonRestart, runtime.readAllComms, runtime.updateInstance]).toEqual([undefined, undefined, undefined]);
+    }
+    const duve = withAll.get('roru-vazu').runtime;
+    expect([typeof duve.daemonRestart, typeof duve.readAllComms, typeof duve.updateInstance]).toEqual(['function', 'function', 'function']);
+    expect(registry.get('roru-vazu').runtime.readAllComms).toBeUndefined();
+  });
+
+  it('offers the Duve services and the OpenClaw gateway', () => {
+    expect(registry.get('roru-vazu').daemonServices.map((s) => s.id)).toEqual(['duve-daemon', 'duve-web']);
+    expect(registry.get('openclaw').daemonServices[0]!.startCommandStack).toEqual([['gateway', 'start', '--json'], ['gateway', 'start']]);
+    expect(registry.get('claude-code').capabilities).toMatchObject({ daemonControl: false, modeFiles: true, audit: false });
+  });
+});
+
+describe('the Duve runtime', () => {
+  it('passes arguments and answers of the bridge through unchanged', async () => {
+    const readModeFile = vi.fn(async () => ({ success: true, path: '/x', content: 'c' }));
+    const runtime = createProviderRegistry({ duve: { readModeFile } }).get('roru-vazu').runtime;
+    const domain = { id: 'local' };
+    await expect(runtime.readModeFile('dev', 'mission.md', { domain })).resolves.toEqual({ success: true, path: '/x', content: 'c' });
+    expect(readModeFile).toHaveBeenCalledWith('dev', 'mission.md', { domain });
+  });
+
+  it('without a duve namespace refuses every operation and cannot check or install', async () => {
+    const runtime = createProviderRegistry({ files: {} }).get('roru-vazu').runtime;
+    for (const name of REQUIRED_OPERATIONS) {
+      await expect(runtime[name]()).resolves.toEqual({ success: false, error: 'Roru-Vazu plugin is not available in this runtime.' });
+    }
+    await expect(runtime.checkHealth()).resolves.toEqual({
+      success: false,
+      configured: false,
+      installable: false,
+      detail: 'Roru-Vazu bridge is not available in this runtime.',
+    });
+    await expect(runtime.installCli()).resolves.toEqual({ success: false, error: 'Roru-Vazu installer is not available in this runtime.' });
+  });
+
+  it('answers the restart message for objective history on an older bridge', async () => {
+    const runtime = createProviderRegistry({ duve: {} }).get('roru-vazu').runtime;
+    await expect(runtime.readObjectiveHistory('goal', 10)).resolves.toEqual({ success: false, events: [], error: OBJECTIVE_HISTORY_RESTART_MESSAGE });
+  });
+
+  it('checks health from the roru-vazu row and turns a raised check or install into an answer', async () => {
+    const setupCheck = vi.fn(async () => ({ success: true, checks: [{ id: 'python' }, { id: 'roru-vazu', installed: true, detail: 'ok', version: '1.2' }] }));
+    const setupInstall = vi.fn(async () => ({ success: true, logs: ['step'] }));
+    const runtime = createProviderRegistry({ duve: { setupCheck, setupInstall } }).get('roru-vazu').runtime;
+    await expect(runtime.checkHealth()).resolves.toEqual({ success: true, configured: true, installable: true, detail: 'ok', version: '1.2' });
+    await expect(runtime.installCli()).resolves.toEqual({ success: true, message: 'Roru-Vazu CLI setup complete.', logs: ['step'] });
+    expect(setupInstall).toHaveBeenCalledWith('install');
+
+    setupCheck.mockRejectedValueOnce(new Error(''));
+    setupInstall.mockRejectedValueOnce(new Error('disk full'));
+    await expect(runtime.checkHealth()).resolves.toMatchObject({ success: false, configured: false, installable: true, detail: 'Failed to check Roru-Vazu CLI health.' });
+    await expect(runtime.installCli()).resolves.toEqual({ success: false, error: 'disk full' });
+  });
+});
+
+describe('fallback and lazy runtimes', () => {
+  it.each([
+    ['no files namespace', { duve: {} }, 'Claude Code'],
+    ['no duve namespace', { files: {} }, 'Codex'],
+  ] as Array<[string, ProviderBridge, string]>)('with %s a file-backed provider becomes unavailable at its first call', async (_case, bridge, label) => {
+    const runtime = createProviderRegistry(bridge).get(label === 'Codex' ? 'codex' : 'claude-code').runtime;
+    await expect(runtime.listModes()).resolves.toEqual({ success: false, error: `${label} bridge is not available in this runtime.` });
+    await expect(runtime.installCli()).resolves.toEqual({ success: false, error: `${label} installer is not available in this runtime.`, logs: [] });
+    await expect(runtime.checkHealth()).resolves.toMatchObject({ configured: false, installable: false });
+  });
+
+  it('builds once for two calls at the same moment, and a failed build fails every later call the same way', async () => {
+    const built = { listModes: vi.fn(async () => ({ success: true, modes: [] })), listTeams: vi.fn(async () => ({ success: true, teams: [] })) };
+    const build = vi.fn(async () => built as unknown as ProviderRuntime);
+    const lazy = createLazyProviderRuntime(build);
+    await Promise.all([lazy.listModes(), lazy.listTeams()]);
+    expect(build).toHaveBeenCalledTimes(1);
+
+    const failing = vi.fn(async (): Promise<ProviderRuntime> => {
+      throw new Error('home folder unavailable');
+    });
+    const broken = createLazyProviderRuntime(failing);
+    await expect(broken.listModes()).rejects.toThrow('home folder unavailable');
+    await expect(broken.checkHealth()).rejects.toThrow('home folder unavailable');
+    expect(failing).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the home folders once for both file-backed providers', async () => {
+    const getHomeDir = vi.fn(async () => {
+      throw new Error('no home');
+    });
+    const registry = createProviderRegistry({ files: {}, duve: {}, getHomeDir, getDuveHome: async () => '/d' });
+    const runtime = registry.get('claude-code').runtime;
+    const [a, b] = await Promise.allSettled([runtime.listModes(), runtime.readEvents({})]);
+    expect([a.status, b.status]).toEqual(['rejected', 'rejected']);
+    expect(getHomeDir).toHaveBeenCalledTimes(1);
+    await expect(runtime.listTeams()).rejects.toThrow('no home');
+    expect(getHomeDir).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('OpenClaw runtime', () => {
+  const setup = () => {
+    const duve = optionalServiceDoubles();
+    return { duve, runtime: createOpenClawRuntime({ duve }) };
+  };
+  const START = [['gateway', 'start', '--json'], ['gateway', 'start']];
+
+  it.each([
+    ['no options', undefined, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: START }],
+    ['an empty command stack', { commandStack: [] }, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: START }],
+    ['hasDaemon false', { hasDaemon: false, serviceId: 'x' }, { serviceId: 'x', hasDaemon: false, commandStack: START }],
+  ])('daemonStart with %s sends the service options', async (_case, options, sent) => {
+    const { duve, runtime } = setup();
+    await runtime.daemonStart({ ...(options ?? {}), domain: { id: 'remote:a' } } as never);
+    expect(duve.optionalServiceStart).toHaveBeenCalledWith('openclaw', sent);
+  });
+
+  it('asks status with its own stack whatever the caller gives, and passes the answer on', async () => {
+    const { duve, runtime } = setup();
+    duve.optionalServiceStatus.mockResolvedValueOnce({ success: false, error: 'OpenClaw gateway status returned non-JSON output.' });
+    await expect(runtime.daemonStatus({ commandStack: [['rm']] })).resolves.toEqual({
+      success: false,
+      error: 'OpenClaw gateway status returned non-JSON output.',
+    });
+    expect(duve.optionalServiceStatus.mock.calls[0]![1]).toMatchObject({ commandStack: [['gateway', 'status', '--json', '--no-probe', '--deep'], ['gateway', 'status', '--json', '--no-probe'], ['gateway', 'status', '--json']] });
+  });
+
+  it('answers the openclaw-cli row detail when the report has none', async () => {
+    const { duve, runtime } = setup();
+    duve.openclawHealth.mockResolvedValueOnce({ success: true, configured: false, checks: [{ id: 'mcp', detail: 'm' }, { id: 'openclaw-cli', detail: 'CLI missing' }] });
+    await expect(runtime.checkHealth()).resolves.toEqual({ success: true, configured: false, installable: true, detail: 'CLI missing' });
+    expect(duve.openclawHealth).toHaveBeenCalledWith({ modeName: 'zovadide' });
+  });
+
+  it('lists nothing and refuses changes', async () => {
+    const { runtime } = setup();
+    const listings: Array<[keyof ProviderRuntime, string]> = [
+      ['listModes', 'modes'], ['listTeams', 'teams'], ['listEndeavors', 'endeavors'], ['readComms', 'messages'], ['readEvents', 'events'],
+      ['readAudit', 'entries'], ['readPromotions', 'entries'], ['listObjectives', 'objectives'], ['readObjectiveHistory', 'events'],
+    ];
+    for (const [name, field] of listings) await expect((runtime[name] as () => Promise<unknown>)()).resolves.toEqual({ success: true, [field]: [] });
+    const refusal = 'OpenClaw ACP/Gateway service control is available, but Duve control-plane mutation is not supported.';
+    for (const name of ['writeMission', 'readModeFile', 'createTeam', 'updateObjective', 'setPrime'] as const) {
+      await expect(runtime[name]()).resolves.toEqual({ success: false, error: refusal });
+    }
+    await expect(runtime.daemonTrigger('x')).resolves.toMatchObject({ success: false, output: '' });
+  });
+
+  it('without a duve namespace is the unavailable runtime', async () => {
+    const runtime = createOpenClawRuntime({ files: {} });
+    await expect(runtime.daemonStart()).resolves.toEqual({ success: false, error: 'OpenClaw bridge is not available in this runtime.' });
+    await expect(runtime.installCli()).resolves.toEqual({ success: false, error: 'OpenClaw installer is not available in this runtime.', logs: [] });
+  });
+
+  it('answers a bridge without the optional-service channels as a feature of another build', async () => {
+    const runtime = createOpenClawRuntime({ duve: {} });
+    await expect(runtime.daemonStatus()).resolves.toEqual({ success: false, error: 'Optional agent CLI services are not available in this build of Vara/V.' });
+  });
+});
