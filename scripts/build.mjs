@@ -85,13 +85,38 @@ const jobs = [
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
     minify: true,
+    metafile: true,
   }),
 ];
 
-await Promise.all(jobs);
+const [, , page] = await Promise.all(jobs);
+
+// The chunks an entry imports statically, named in its page as module preloads, so
+// the browser fetches and compiles them beside the entry instead of after it.
+function staticChunksOf(entry) {
+  const outputs = page.metafile.outputs;
+  const seen = new Set();
+  const walk = (file) => {
+    for (const dep of outputs[file]?.imports ?? []) {
+      if (dep.kind !== 'import-statement' || seen.has(dep.path)) continue;
+      seen.add(dep.path);
+      walk(dep.path);
+    }
+  };
+  walk(`dist/renderer/${entry}`);
+  return [...seen].map((file) => `/${path.relative('dist/renderer', file)}`);
+}
+const preloadsFor = { 'index.html': 'app.js', 'startup.html': 'startup.js' };
 fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
-  fs.copyFileSync(path.join(root, 'renderer', 'static', name), path.join(dist, 'renderer', name));
+  const source = path.join(root, 'renderer', 'static', name);
+  const target = path.join(dist, 'renderer', name);
+  if (!preloadsFor[name]) {
+    fs.copyFileSync(source, target);
+    continue;
+  }
+  const links = staticChunksOf(preloadsFor[name]).map((href) => `    <link rel="modulepreload" href="${href}" />\n`).join('');
+  fs.writeFileSync(target, fs.readFileSync(source, 'utf8').replace(/^( *)<\/head>/m, (end, indent) => `${links}${indent}</head>`));
 }
 fs.cpSync(path.join(root, 'main', 'shell-integrations'), path.join(dist, 'main', 'shell-integrations'), { recursive: true });
 fs.writeFileSync(path.join(dist, 'renderer', 'icon-192.png'), pngIcon(192));
