@@ -7,11 +7,14 @@ import {
   approvalRequired,
   checkSendTarget,
   deliveryKey,
+  markDuplicateNames,
   newReceipt,
   normalizeApprovalPolicy,
   normalizeSource,
   receiptKey,
   resolveModelChoice,
+  sameSend,
+  searchConversations,
   validateCommandRequest,
   validateSendRequest,
   type ActionSource,
@@ -305,5 +308,46 @@ describe('what agents see of a conversation', () => {
     expect(conversationRevision([{ id: 'b1', content: 'hel' }], null)).toBe(first);
     expect(conversationRevision([{ id: 'b1', content: 'hello' }], '')).not.toBe(first);
     expect(conversationRevision(blocks, 'draft')).not.toBe(first);
+  });
+});
+
+describe('finding conversations', () => {
+  const records = markDuplicateNames([
+    record({ space_id: 's1', space_name: 'Work', panel_id: 'P-One', title: 'Chat' }),
+    record({ space_id: 's1', space_name: 'Work', panel_id: 'p2', title: 'chat' }),
+    record({ space_id: 's2', space_name: 'work', panel_id: 'p3', title: 'Notes chat' }),
+    record({ space_id: 's3', space_name: 'Home', panel_id: 'p4', title: 'Plans' }),
+    record({ space_id: 's3', space_name: 'Home', panel_id: 'p5', title: 'Other' }),
+  ]);
+
+  it('marks equal space names with other ids, and equal titles in spaces of one name', () => {
+    expect(records.map((r) => [r.duplicate_space_name, r.duplicate_title])).toEqual([
+      [true, true],
+      [true, true],
+      [true, false],
+      [false, false],
+      [false, false],
+    ]);
+  });
+
+  it.each([
+    ['p-one', ['P-One'], false],
+    ['chat', ['P-One', 'p2', 'p3'], true],
+    ['', ['P-One', 'p2', 'p3', 'p4', 'p5'], true],
+    ['plans', ['p4'], false],
+  ])('%j finds %j', (query, ids, ambiguous) => {
+    const found = searchConversations(records, query);
+    expect(found.matches.map((r) => r.panel_id)).toEqual(ids);
+    expect(found.ambiguous).toBe(ambiguous);
+  });
+
+  it('takes a retry as the same send only with the same text, kind, panel and space', () => {
+    const request: SendRequest = { space_id: 's1', panel_id: 'p1', text: 'hi', client_message_id: 'msg-0001', expected_session_id: '', expected_duve: '' };
+    const stored = newReceipt(request, scout, record(), 'none', false, '2026-01-01T00:00:00.000Z');
+    expect(sameSend(stored, request)).toBe(true);
+    expect(sameSend({ ...stored, kind: undefined }, request)).toBe(true);
+    expect(sameSend(stored, { ...request, text: 'hi ' })).toBe(false);
+    expect(sameSend(stored, request, 'submit_draft')).toBe(false);
+    expect(sameSend(stored, { ...request, panel_id: 'p2' })).toBe(false);
   });
 });
