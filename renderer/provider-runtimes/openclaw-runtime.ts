@@ -48,7 +48,7 @@ export function createOpenClawRuntime(bridge: ProviderBridge | null): ProviderRu
   const duve = bridge && isRecord(bridge.duve) ? bridge.duve : null;
   if (!duve) return createUnavailableProviderRuntime('OpenClaw');
   const services = optionalServicesFrom(duve);
-  const refuse = (error: string, extra: Record<string, unknown> = {}) => async (): Promise<ProviderAnswer> => ({ success: false, error, ...extra });
+  const refuse = (error: string, extra: () => Record<string, unknown> = () => ({})) => async (): Promise<ProviderAnswer> => ({ success: false, error, ...extra() });
   const empty = (field: string) => async (): Promise<ProviderAnswer> => ({ success: true, [field]: [] });
   const mutation = refuse(OPENCLAW_MUTATION_REFUSAL);
 
@@ -83,7 +83,7 @@ export function createOpenClawRuntime(bridge: ProviderBridge | null): ProviderRu
     daemonStatus: () => services.serviceStatus(OPENCLAW_TOOL_ID, openClawServiceOptions('status')),
     daemonStart: (options?: ProviderCallOptions) => services.serviceStart(OPENCLAW_TOOL_ID, openClawServiceOptions('start', options)),
     daemonStop: (options?: ProviderCallOptions) => services.serviceStop(OPENCLAW_TOOL_ID, openClawServiceOptions('stop', options)),
-    daemonTrigger: refuse(TRIGGER_REFUSAL, { output: '' }),
+    daemonTrigger: refuse(TRIGGER_REFUSAL, () => ({ output: '' })),
     listModes: empty('modes'),
     setPrime: mutation,
     listTeams: empty('teams'),
@@ -98,8 +98,8 @@ export function createOpenClawRuntime(bridge: ProviderBridge | null): ProviderRu
     readEvents: empty('events'),
     readAudit: empty('entries'),
     readPromotions: empty('entries'),
-    promoteDelegation: refuse(PROMOTE_REFUSAL, { results: [], cleanup_results: [] }),
-    reviewPromotion: refuse(REVIEW_REFUSAL, { cleanup_results: [] }),
+    promoteDelegation: refuse(PROMOTE_REFUSAL, () => ({ results: [], cleanup_results: [] })),
+    reviewPromotion: refuse(REVIEW_REFUSAL, () => ({ cleanup_results: [] })),
     listObjectives: empty('objectives'),
     createObjective: mutation,
     updateObjective: mutation,
