@@ -15,6 +15,7 @@ import { registerBuiltPanelViews } from './panels/register-built-views';
 import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
+import { providerRegistry } from './provider-runtimes/registry';
 import { PageTheme } from './theme';
 import { StorageNoticeBar } from './workspace/storage-notice';
 import { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
@@ -53,6 +54,8 @@ installPipSummarySource();
 registerStartupSurfaces();
 registerFastStart();
 registerReports();
+// The agent providers' registry, over this page's bridge; its runtimes make no call until used.
+providerRegistry();
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
