@@ -106,6 +106,7 @@ import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
+import { setupDuveEventHandlers } from './services/duve-events/event-handlers';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
@@ -836,6 +837,10 @@ export function wireServices(app: AppShell): ServiceWiring {
           pipes: { write: writePipeInputForPanel, list: listLivePipes, onEvent: onPipeStdoutEvent },
           gestures: app.realGestures,
         }).catch((error) => console.error('[DuveAppActions] Could not start:', error));
+      },
+      'optional-services': () => {
+        // The event operation channels, main-window-only behind the company guard, until the optional-service hub registers them.
+        setupDuveEventHandlers({ registry: ipcMain });
       },
       diagnostics: () => {
         setupDiagnosticsHandlers(ipcMain);

@@ -29,6 +29,7 @@ import { productIntakeContract } from './contracts/product-intake';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
+import { duveEventsContract } from './contracts/duve-events';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -90,6 +91,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   desktopOnboardingContract,
   diagnosticsContract,
   duveAppActionsContract,
+  duveEventsContract,
 );
 
 /** The start-up window's small bridge. */
