@@ -79,13 +79,16 @@ export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
   // A frame that scrolled takes whichever path has been cheaper here: one
   // that only scrolled (the image can be shifted) and one whose image shows
   // another scroll position (it would be painted again in full).
+  // Only while the cache may be used at all is there a choice to make.
+  const cacheAllowed = canUseScrollViewportCache(r, now);
   const image = r.scrollViewportCache as ViewportCacheRecord | null;
   const scrollFrame =
-    (r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01) || (image !== null && Math.abs(image.scrollY - r.scrollY) >= 0.5);
+    cacheAllowed &&
+    ((r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01) || (image !== null && Math.abs(image.scrollY - r.scrollY) >= 0.5));
   const chooser = scrollPathChooser(r);
   const scrollPath = scrollFrame ? chooser.choose() : 'cache';
   const pathStart = scrollFrame ? r.env.now() : 0;
-  const useCache = canUseScrollViewportCache(r, now) && scrollPath === 'cache';
+  const useCache = cacheAllowed && scrollPath === 'cache';
   let cached = false;
   if (useCache) {
     cached = refreshScrollViewportCache(r);
