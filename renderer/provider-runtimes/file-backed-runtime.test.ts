@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLAUDE_CODE_CONFIG } from './file-backed-config';
+import { CLAUDE_CODE_CONFIG, CODEX_CONFIG } from './file-backed-config';
 import { createFileBackedProviderRuntime } from './file-backed-runtime';
 import { createProviderTestHome, listTree, readJsonLines, type ProviderTestHome } from './provider-test-support';
 import { toFolderSlug, toProviderSlug } from './provider-slug';
@@ -116,6 +116,39 @@ describe('agent files', () => {
     expect('defaultModel' in profile).toBe(false);
     await expect(rt.setModeTeams('new-agent', ['Core Team', 'core team', ''])).resolves.toEqual({ success: true, teams: ['core-team'] });
     expect(fs.existsSync(path.join(root, 'modes', 'new-agent', 'mission.md'))).toBe(true);
+  });
+});
+
+describe('native configuration', () => {
+  it('lists Codex agents with the model of config.toml unless they chose their own', async () => {
+    write(path.join(t.home, '.codex', 'config.toml'), 'model = "gpt-5"\nmodel_reasoning_effort = "high"\n[projects."/srv/app"]\n[mcp_servers.zodadar]\n');
+    write(path.join(t.home, '.codex', 'agents', 'own.md'), 'x');
+    const rt = await createFileBackedProviderRuntime(CODEX_CONFIG, t.bridge);
+    await rt.updateModeDefaultModel('own', 'o3');
+    await rt.updateModeDefaultModel('blank', '');
+    const { modes } = (await rt.listModes()) as unknown as { modes: Array<{ name: string; defaultModel: string }> };
+    expect(modes.map((m) => [m.name, m.defaultModel])).toEqual([
+      ['blank', 'gpt-5'],
+      ['codex', 'gpt-5'],
+      ['own', 'o3'],
+    ]);
+    await expect(rt.checkHealth()).resolves.toMatchObject({
+      detail: 'Install to run Codex workflows locally. Config: model gpt-5 (high), 1 trusted project, 1 MCP server.',
+    });
+  });
+
+  it('words the health of an installed Claude Code with its settings', async () => {
+    cliInstalled();
+    write(path.join(t.home, '.claude', 'settings.json'), JSON.stringify({ hooks: { Stop: [], PreToolUse: [] }, enabledPlugins: { a: true, b: false }, alwaysThinkingEnabled: true }));
+    const rt = await runtime();
+    await expect(rt.checkHealth()).resolves.toEqual({
+      success: true,
+      configured: true,
+      installable: true,
+      detail: 'Claude Code CLI detected (2.0.1). Config: 2 hook events, 1 plugin enabled, always-thinking enabled.',
+      version: '2.0.1',
+      path: '/bin/claude',
+    });
   });
 });
 
