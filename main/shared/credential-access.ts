@@ -4,9 +4,9 @@
 export type CredentialAccessMode = 'descendants' | 'home' | 'tuvos';
 
 export interface CredentialAccessRule {
-  shared?: boolean;
-  mode?: CredentialAccessMode;
-  tuvos?: string[];
+  shared: boolean;
+  mode: CredentialAccessMode;
+  tuvos: string[];
 }
 
 const RULE_KEYS = new Set(['shared', 'mode', 'tuvos']);
@@ -19,16 +19,15 @@ export function isCredentialAccessRule(value: unknown): value is CredentialAcces
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const rule = value as Record<string, unknown>;
   for (const key of Object.keys(rule)) if (!RULE_KEYS.has(key)) return false;
-  if ('shared' in rule && typeof rule.shared !== 'boolean') return false;
-  if ('mode' in rule && (typeof rule.mode !== 'string' || !MODES.has(rule.mode))) return false;
-  if ('tuvos' in rule) {
-    const tuvos = rule.tuvos;
-    if (!Array.isArray(tuvos) || tuvos.length > MAX_RULE_TUVOS) return false;
-    const seen = new Set<string>();
-    for (const name of tuvos) {
-      if (typeof name !== 'string' || !TUVO_NAME.test(name) || seen.has(name)) return false;
-      seen.add(name);
-    }
+  // All three fields are required: a rule without one says nothing about who may use the credential.
+  if (typeof rule.shared !== 'boolean') return false;
+  if (typeof rule.mode !== 'string' || !MODES.has(rule.mode)) return false;
+  const tuvos = rule.tuvos;
+  if (!Array.isArray(tuvos) || tuvos.length > MAX_RULE_TUVOS) return false;
+  const seen = new Set<string>();
+  for (const name of tuvos) {
+    if (typeof name !== 'string' || !TUVO_NAME.test(name) || seen.has(name)) return false;
+    seen.add(name);
   }
   return true;
 }

@@ -3,29 +3,16 @@
 // agent's display name. A missing file is told apart from a damaged one, so a
 // damaged file can fail closed.
 
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readApprovalSettingsFile } from '../optional-services/approval-settings-file';
 import {
   approvalPolicyFromConfigRead,
   DUVE_NAME,
   duveRequiresApprovalFromGuardrailsRead,
-  type ApprovalSettingsRead,
   type AppActionApprovalPolicy,
 } from './core';
 
-export async function readApprovalSettingsFile(file: string): Promise<ApprovalSettingsRead> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { status: 'missing' } : { status: 'unreadable' };
-  }
-  try {
-    return { status: 'ok', value: JSON.parse(text) as unknown };
-  } catch {
-    return { status: 'unreadable' };
-  }
-}
+export { readApprovalSettingsFile };
 
 export interface ApprovalSettingsReaders {
   readPolicy(): Promise<AppActionApprovalPolicy>;

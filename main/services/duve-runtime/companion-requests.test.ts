@@ -157,14 +157,15 @@ describe('website access', () => {
 
 describe('isCredentialAccessRule', () => {
   it.each([
-    [{}, true],
-    [{ shared: false, mode: 'home' }, true],
-    [{ tuvos: ['a', 'b-2', 'c_3'] }, true],
-    [{ tuvos: ['a', 'a'] }, false],
-    [{ tuvos: ['Upper'] }, false],
-    [{ tuvos: Array.from({ length: 201 }, (_, i) => `t${i}`) }, false],
-    [{ mode: 'everyone' }, false],
-    [{ other: 1 }, false],
+    [{}, false],
+    [{ shared: false, mode: 'home' }, false],
+    [{ shared: false, mode: 'home', tuvos: [] }, true],
+    [{ shared: true, mode: 'tuvos', tuvos: ['a', 'b-2', 'c_3'] }, true],
+    [{ shared: true, mode: 'tuvos', tuvos: ['a', 'a'] }, false],
+    [{ shared: true, mode: 'tuvos', tuvos: ['Upper'] }, false],
+    [{ shared: true, mode: 'tuvos', tuvos: Array.from({ length: 201 }, (_, i) => `t${i}`) }, false],
+    [{ shared: true, mode: 'everyone', tuvos: [] }, false],
+    [{ shared: true, mode: 'home', tuvos: [], other: 1 }, false],
     [[], false],
     [null, false],
   ])('%j → %s', (value, expected) => {
