@@ -91,7 +91,7 @@ describe('start-up order', () => {
     let shown!: () => void;
     h.surface.showStartupWindow = () => {
       h.events.push('startup-window');
-      return new Promise<void>((resolve) => (shown = () => (h.events.push('startup-window-shown'), resolve())));
+      return new Promise<undefined>((resolve) => (shown = () => (h.events.push('startup-window-shown'), resolve(undefined))));
     };
     const outcome = runStartupSequence(h.surface, h.steps(), () => undefined);
     await new Promise((r) => setTimeout(r, 20));
