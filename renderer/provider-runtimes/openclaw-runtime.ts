@@ -54,7 +54,7 @@ export function createOpenClawRuntime(bridge: ProviderBridge | null): ProviderRu
 
   const checkHealth = async (): Promise<ProviderHealth> => {
     try {
-      const report = await services.openclawHealth({ modeName: 'zovadide' });
+      const report = await services.openClawHealth({ modeName: 'zovadide' });
       const checks: unknown[] = isRecord(report) && Array.isArray(report.checks) ? report.checks : [];
       const row = checks.find((check): check is Record<string, any> => isRecord(check) && check.id === 'openclaw-cli');
       const detail =

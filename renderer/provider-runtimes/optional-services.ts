@@ -18,7 +18,7 @@ export interface OptionalServices {
   serviceStart(toolId: string, options: OptionalServiceOptions): Promise<ProviderAnswer>;
   serviceStop(toolId: string, options: OptionalServiceOptions): Promise<ProviderAnswer>;
   serviceTrigger(toolId: string, modeName: string, triggerText: string | undefined, options: OptionalServiceOptions): Promise<ProviderAnswer>;
-  openclawHealth(options: { modeName: string }): Promise<ProviderAnswer>;
+  openClawHealth(options: { modeName: string }): Promise<ProviderAnswer>;
 }
 
 const FEATURES: Record<string, string> = {
@@ -28,7 +28,7 @@ const FEATURES: Record<string, string> = {
   optionalServiceStart: 'Optional agent CLI services are',
   optionalServiceStop: 'Optional agent CLI services are',
   optionalServiceTrigger: 'Optional agent CLI activations are',
-  openclawHealth: 'OpenClaw health checks are',
+  openClawHealth: 'OpenClaw health checks are',
 };
 
 export function optionalServicesFrom(duve: Record<string, BridgeFn | unknown>): OptionalServices {
@@ -44,6 +44,6 @@ export function optionalServicesFrom(duve: Record<string, BridgeFn | unknown>): 
     serviceStart: call('optionalServiceStart'),
     serviceStop: call('optionalServiceStop'),
     serviceTrigger: call('optionalServiceTrigger'),
-    openclawHealth: call('openclawHealth'),
+    openClawHealth: call('openClawHealth'),
   };
 }

@@ -41,7 +41,7 @@ export function optionalServiceDoubles() {
       async (_toolId: string, _mode: string, _trigger?: string, _options?: unknown) =>
         ({ success: true, output: 'done', error: '', exitCode: 0, durationMs: 5, timedOut: false, args: ['-p'] }) as Record<string, unknown>,
     ),
-    openclawHealth: vi.fn(async (_options?: unknown) => ({ success: true, configured: true, checks: [] as unknown[] }) as Record<string, unknown>),
+    openClawHealth: vi.fn(async (_options?: unknown) => ({ success: true, configured: true, checks: [] as unknown[] }) as Record<string, unknown>),
   };
 }
 

@@ -167,9 +167,9 @@ describe('OpenClaw runtime', () => {
 
   it('answers the openclaw-cli row detail when the report has none', async () => {
     const { duve, runtime } = setup();
-    duve.openclawHealth.mockResolvedValueOnce({ success: true, configured: false, checks: [{ id: 'mcp', detail: 'm' }, { id: 'openclaw-cli', detail: 'CLI missing' }] });
+    duve.openClawHealth.mockResolvedValueOnce({ success: true, configured: false, checks: [{ id: 'mcp', detail: 'm' }, { id: 'openclaw-cli', detail: 'CLI missing' }] });
     await expect(runtime.checkHealth()).resolves.toEqual({ success: true, configured: false, installable: true, detail: 'CLI missing' });
-    expect(duve.openclawHealth).toHaveBeenCalledWith({ modeName: 'zovadide' });
+    expect(duve.openClawHealth).toHaveBeenCalledWith({ modeName: 'zovadide' });
   });
 
   it('lists nothing and refuses changes', async () => {
