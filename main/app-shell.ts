@@ -106,7 +106,8 @@ import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
-import { setupDuveEventHandlers } from './services/duve-events/event-handlers';
+import { registerEventOperationChannels } from './services/duve-events/event-handlers';
+import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
@@ -555,7 +556,6 @@ export class AppShell {
           ...this.wiring.preparation,
           registrations: { ...this.wiring.registrations, shell: () => this.registerShellChannels() },
           featureDuveAdapter: FEATURE_DUVE_ADAPTER,
-          registerDuveStub: () => ipcMain.handle('duve:setup-check', () => ({ success: false, error: 'The Duve runtime is not part of this build.' })),
         },
       },
     );
@@ -839,8 +839,14 @@ export function wireServices(app: AppShell): ServiceWiring {
         }).catch((error) => console.error('[DuveAppActions] Could not start:', error));
       },
       'optional-services': () => {
-        // The event operation channels, main-window-only behind the company guard, until the optional-service hub registers them.
-        setupDuveEventHandlers({ registry: ipcMain });
+        setupOptionalServiceHandlers({
+          registry: ipcMain,
+          featureDuveAdapter: FEATURE_DUVE_ADAPTER,
+          isPackaged: app.identity.isPackaged,
+          noteDiagnosticsEvent,
+          showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
+          families: [(registrar) => registerEventOperationChannels(registrar)],
+        });
       },
       diagnostics: () => {
         setupDiagnosticsHandlers(ipcMain);

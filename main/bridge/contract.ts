@@ -30,6 +30,7 @@ import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
 import { duveEventsContract } from './contracts/duve-events';
+import { optionalServicesContract } from './contracts/optional-services';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -92,6 +93,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   diagnosticsContract,
   duveAppActionsContract,
   duveEventsContract,
+  optionalServicesContract,
 );
 
 /** The start-up window's small bridge. */

@@ -1,4 +1,4 @@
-// The runtime setup and website sign-in members of the page's `duve` namespace.
+// The runtime setup members of the page's `duve` namespace.
 // Other services add their own `duve` members; the namespaces are merged.
 
 import { invoke, type BridgeContract } from '../contract-types';
@@ -7,6 +7,5 @@ export const duveSetupContract: BridgeContract = {
   duve: {
     setupCheck: invoke('duve:setup-check'),
     setupInstall: invoke('duve:setup-install'),
-    websiteAccess: invoke('duve:website-access'),
   },
 };

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import { isCredentialAccessRule } from '../../shared/credential-access';
-import { requestLocalLiveDesktop, requestLocalWebsiteAccess, setupCompanionRequestHandlers, type CompanionDeps } from './companion-requests';
+import { setupOptionalServiceHandlers } from '../optional-services/hub';
+import { requestLocalLiveDesktop, requestLocalWebsiteAccess, type CompanionDeps } from './companion-requests';
 
 let companion: FakeCompanion;
 let home: string;
@@ -140,9 +141,9 @@ describe('website access', () => {
     });
   });
 
-  it('answers duve:website-access', async () => {
-    const registry = new ChannelRegistry();
-    setupCompanionRequestHandlers({ ...deps, registry });
+  it('answers duve:website-access, registered by the optional-service hub', async () => {
+    const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' });
+    setupOptionalServiceHandlers({ registry, featureDuveAdapter: true, isPackaged: false, log: () => {}, companion: deps });
     companion.setRoute('/api/website-access', { body: { success: true } });
     const caller = {
       window: { id: 1, role: 'main', isDestroyed: () => false, send: () => undefined },

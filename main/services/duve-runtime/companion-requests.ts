@@ -7,8 +7,6 @@
 // choose it. Neither request raises or rejects.
 
 import path from 'node:path';
-import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
-import type { Disposable } from '../../shared/disposable';
 import { isCredentialAccessRule } from '../../shared/credential-access';
 import { DEFAULT_COMPANION_PORT } from '../remote-hosts/companion-port';
 import { getPinnedDuveHome } from './duve-home';
@@ -221,14 +219,4 @@ export async function requestLocalWebsiteAccess(
   } catch {
     return { success: false, error: WEBSITE_ACCESS_NO_ANSWER };
   }
-}
-
-export interface CompanionHandlerDeps extends CompanionDeps {
-  registry?: ChannelRegistry;
-}
-
-/** Registers `duve:website-access` for the credentials vault screens. */
-export function setupCompanionRequestHandlers(deps: CompanionHandlerDeps = {}): Disposable {
-  const registry = deps.registry ?? ipcMain;
-  return registry.handle('duve:website-access', (_event, request: unknown) => requestLocalWebsiteAccess(request, deps));
 }

@@ -18,7 +18,6 @@
 import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { resolveDuveHome } from './duve-home';
-import { setupCompanionRequestHandlers, type CompanionDeps } from './companion-requests';
 import { setupSetupRequirementsHandlers, type SetupInstallDeps } from './setup-requirements';
 import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from './company-guard';
 import { createTasksListHandler, TASKS_LIST_CHANNEL, type TaskSessionDeps } from './task-sessions';
@@ -80,15 +79,13 @@ export function setupDuveHomeHandlers(deps: DuveHomeChannelDeps = {}): Disposabl
 export interface DuveRuntimeCommandChannelDeps {
   registry?: ChannelRegistry;
   setup?: SetupInstallDeps;
-  companion?: CompanionDeps;
 }
 
-/** Registers `duve:setup-check`, `duve:setup-install` and `duve:website-access`. */
+/** Registers `duve:setup-check` and `duve:setup-install` (website access is registered by the optional-service hub, in every build). */
 export function setupDuveRuntimeCommandHandlers(deps: DuveRuntimeCommandChannelDeps = {}): Disposable {
   const registry = deps.registry ?? ipcMain;
   const store = new DisposableStore();
   store.add(setupSetupRequirementsHandlers({ ...deps.setup, registry }));
-  store.add(setupCompanionRequestHandlers({ ...deps.companion, registry }));
   return store;
 }
 

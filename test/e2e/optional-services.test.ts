@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, type RunningApp } from './harness';
+
+type Answer = Record<string, any>;
+
+// The connector bridge and the Plaid status through the page's bridge, against the
+// fake runtime: what the page is answered, and what the runtime was asked to run.
+describe('optional-service hub through the page bridge', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-optional-services-'));
+    kit = createFakeRuntimeKit(folder, {});
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('runs a connector step and answers repeated Plaid status reads from one runtime call', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
+
+    expect(await bridge("return b.connector.runStep({ pluginId: 'claude-oauth', action: 'model-oauth.enable' }, {})")).toEqual({
+      success: true,
+      output: 'claude-code enabled for Duve.',
+    });
+    expect(kit.calls().filter((c) => c.argv.join(' ') === 'model-oauth enable claude-code --json')).toHaveLength(1);
+
+    const [first, second] = (await bridge('return Promise.all([b.duve.plaidStatus({}), b.duve.plaidStatus({})])')) as unknown as Answer[];
+    const third = await bridge('return b.duve.plaidStatus({})');
+    for (const answer of [first, second, third]) {
+      expect(answer).toMatchObject({ success: true, connected: false, count: 0, items: [], profiles: [] });
+    }
+    expect(kit.calls().filter((c) => c.argv[0] === 'plaid-status')).toHaveLength(1);
+
+    expect(await bridge("return b.connector.cancelStep({ runId: '  ' })")).toEqual({ success: false, error: 'Missing connector run id.' });
+  });
+});
