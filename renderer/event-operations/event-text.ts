@@ -1,0 +1,43 @@
+// Small text rules every event operations screen shares: lists typed as text,
+// id parts and the display of any value.
+
+/** A list as given, or a text split at newlines and commas; items trimmed, empty ones dropped. */
+export function splitList(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/[\n,]/) : [];
+  return items.map((item) => (item === undefined || item === null ? '' : String(item)).trim()).filter(Boolean);
+}
+
+/** Trimmed texts without empty ones and repeats, in first-seen order. */
+export function uniqueTrimmed(values: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const value of values) {
+    const text = (value === undefined || value === null ? '' : String(value)).trim();
+    if (text && !out.includes(text)) out.push(text);
+  }
+  return out;
+}
+
+/** An id part: lower case, runs of other characters one hyphen, no hyphen at either end; "driver" when nothing is left. */
+export function slugPart(text: unknown): string {
+  const slug = String(text ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_.-]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug || 'driver';
+}
+
+/** "—" for nothing or empty text; a list joined by ", "; an object as compact JSON; else its text. */
+export function displayValue(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '—';
+  if (Array.isArray(value)) return value.map((item) => (typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item))).join(', ');
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+}
