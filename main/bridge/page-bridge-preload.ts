@@ -199,11 +199,16 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         // then reaches the page as one task.
         if (typeof Reader === 'function' && typeof MakeBlob === 'function' && objectUrl && revokeUrl) {
           try {
-            const source = `const s = new WebSocket(${stringify(info.url)}); s.onmessage = (e) => postMessage(e.data); s.onclose = () => close();`;
+            // Messages that arrived together are handed over together, in order.
+            const source = `const s = new WebSocket(${stringify(info.url)}); let q = []; let t = 0;
+              s.onmessage = (e) => { q.push(e.data); if (!t) t = setTimeout(() => { t = 0; const b = q; q = []; postMessage(b); }, 0); };
+              s.onclose = () => close();`;
             const address = objectUrl(new MakeBlob([source], { type: 'text/javascript' }));
             const reader = new Reader(address);
             revokeUrl(address);
-            reader.onmessage = (event: MessageEvent) => take(event.data);
+            reader.onmessage = (event: MessageEvent) => {
+              if (Array.isArray(event.data)) for (const data of event.data) take(data);
+            };
             return;
           } catch {
             // no worker here: the page reads the socket itself
