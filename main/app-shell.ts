@@ -106,6 +106,7 @@ import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
+import { setupDuveAccountServices } from './services/accounts/accounts-channels';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { createTrash } from './services/files/trash';
@@ -875,6 +876,11 @@ export function wireServices(app: AppShell): ServiceWiring {
           trash: createTrash(),
         });
         setupDuveRuntimeCommandChannels({ registry: ipcMain });
+        setupDuveAccountServices({
+          registry: ipcMain,
+          listWindows: () => app.shell?.allWindows() ?? [],
+          openExternal: (url) => openExternal(app.outsideOpener, url),
+        });
       },
       files: () => {
         app.desktopServices = setupDesktopServiceHandlers({

@@ -22,6 +22,7 @@ import { duveAuthContract } from './contracts/duve-auth';
 import { duveSettingsContract } from './contracts/duve-settings';
 import { duveRosterContract } from './contracts/duve-roster';
 import { duveRuntimeCommandsContract } from './contracts/duve-runtime-commands';
+import { duveAccountsContract } from './contracts/duve-accounts';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -85,6 +86,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveSettingsContract,
   duveRosterContract,
   duveRuntimeCommandsContract,
+  duveAccountsContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,

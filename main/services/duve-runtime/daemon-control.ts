@@ -13,6 +13,8 @@ import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '
 import { errorMessage } from '../../shared/results';
 import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { REMOTE_RUNNERS_UNAVAILABLE } from '../remote-hosts/remote-runners';
+import { readCompanySystem, type CompanyTransport } from '../accounts/company-systems';
+import { accountRequest } from '../duve/account-seam';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import { extractJsonObjectFromOutput, type CommandResult } from './command-result';
 import {
@@ -78,7 +80,6 @@ export const NO_INSTALLATION = 'No available Roru-Vazu installation was found.';
 export const RESET_NEEDS_BUNDLE = 'A bundled Roru-Vazu runtime is required for a clean reset.';
 export const RESET_STOP_REFUSED = 'The local daemon could not be asked to stop.';
 export const RESET_STILL_STOPPING = 'The local daemon is still stopping. Wait and try reset again.';
-export const COMPANY_SYSTEMS_UNAVAILABLE = 'Company systems are not available in this build of Vara/V.';
 export const RESET_STOP_PROGRAM = 'from roru_vazu.modes.daemon import write_stop_request; write_stop_request()';
 
 // The mode-name rule is shared with the page.
@@ -119,10 +120,21 @@ export interface DaemonControlSeams {
   runRemoteDuveUpdateInstance(domain: DuveDomain): Promise<CommandResult>;
 }
 
-const unavailableSeams: DaemonControlSeams = {
-  readCompanySystem: async () => {
-    throw new Error(COMPANY_SYSTEMS_UNAVAILABLE);
-  },
+/**
+ * A company place's system summary, read through the place's account when it
+ * names one (the account id keys the cache), else through the default transport.
+ */
+async function readCompanySystemForDomain(domain: DuveDomain): Promise<CompanySystemStatus> {
+  const accountId = domain.accountId ?? '';
+  const transport: CompanyTransport | undefined = accountId
+    ? (method, requestPath) => accountRequest(accountId, requestPath, method)
+    : undefined;
+  const summary = await readCompanySystem(domain.organizationId ?? '', transport, undefined, accountId);
+  return { running: summary.running === true, modes: summary.tuvos, checkedAt: summary.checkedAt };
+}
+
+const defaultSeams: DaemonControlSeams = {
+  readCompanySystem: readCompanySystemForDomain,
   runManagedRemoteDaemonAction: async () => ({ success: false, error: REMOTE_RUNNERS_UNAVAILABLE }),
   runRemoteDuveUpdateInstance: async () => ({ success: false, output: '', error: REMOTE_RUNNERS_UNAVAILABLE }),
 };
@@ -158,7 +170,7 @@ export function setForcedRuntimeUpdateBroadcast(fn: (() => void) | null): void {
 }
 
 function seamsOf(deps: DaemonControlDeps): DaemonControlSeams {
-  return { ...unavailableSeams, ...deps.seams };
+  return { ...defaultSeams, ...deps.seams };
 }
 
 function commandsOf(deps: DaemonControlDeps) {

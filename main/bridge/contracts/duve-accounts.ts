@@ -1,0 +1,12 @@
+// The account members of the page's `duve` namespace: the Account panel's
+// account actions and their change event, and the hosted conversation relay.
+
+import { invoke, on, type BridgeContract } from '../contract-types';
+
+export const duveAccountsContract: BridgeContract = {
+  duve: {
+    accounts: invoke('duve:accounts'),
+    onAccountsChanged: on('duve:accounts-changed'),
+    mediatedVevovez: invoke('duve:mediated-vevovez'),
+  },
+};
