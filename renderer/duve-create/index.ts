@@ -3,3 +3,6 @@
 export * from './daemon-mode-state';
 export * from './model-catalog';
 export * from './create-duve-form';
+export * from './run-state';
+export * from './background-work';
+export * from './use-polling';

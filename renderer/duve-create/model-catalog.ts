@@ -287,3 +287,87 @@ export function loadModelCatalog(
     force,
   );
 }
+
+/** One choice of a model picker. */
+export interface ModelOption {
+  value: string;
+  label: string;
+  disabled: boolean;
+  disabledReason: string;
+  entitlementClass?: string;
+  route?: string;
+  routeDetail?: string;
+}
+
+function entitlementClassOf(entry: ModelCatalogEntry | undefined): string | undefined {
+  if (!entry) return undefined;
+  const value = entry.entitlement_class !== undefined ? entry.entitlement_class : entry.entitlementClass;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The model choices of a place's catalog, every id marked by the account's
+ * entitlement; "auto" is never marked. Pickers that must not offer "auto" drop
+ * it themselves.
+ */
+export function buildModelOptions(
+  allowOpenClaw = false,
+  catalog?: ModelCatalog | null,
+  onlyAvailable = false,
+): ModelOption[] {
+  const models: ModelCatalog = catalog && typeof catalog === 'object' ? catalog : {};
+  const entryOf = (id: string): ModelCatalogEntry | undefined =>
+    Object.prototype.hasOwnProperty.call(models, id) ? models[id] : undefined;
+  let ids = knownModelIds(allowOpenClaw, models);
+  if (onlyAvailable) ids = ids.filter((id) => id === 'auto' || entryOf(id)?.available === true);
+  return ids.map((id) => {
+    const entry = entryOf(id);
+    const notEntitled = id !== 'auto' && entry?.available === false;
+    const option: ModelOption = {
+      value: id,
+      label: notEntitled ? `${id} (not entitled)` : id,
+      disabled: notEntitled,
+      disabledReason: typeof entry?.reason === 'string' ? entry.reason : '',
+    };
+    const entitlementClass = entitlementClassOf(entry);
+    if (entitlementClass !== undefined) option.entitlementClass = entitlementClass;
+    const route = modelRouteLabel(entry);
+    if (route) option.route = route;
+    const routeDetail = modelRouteDetail(entry);
+    if (routeDetail) option.routeDetail = routeDetail;
+    return option;
+  });
+}
+
+export interface UsableModelChoice {
+  value: string;
+  replaces?: string;
+  waiting: boolean;
+  usable: boolean;
+}
+
+/**
+ * The model to use for a wanted id: the id itself when it can be chosen; left
+ * alone while the place's catalog is still loading and the id is not offered;
+ * otherwise the default model, then the first entitled option, then the first
+ * enabled option.
+ */
+export function pickUsableModel(
+  wanted: string,
+  options: readonly ModelOption[],
+  catalogLoaded: boolean,
+  catalog: ModelCatalog = {},
+): UsableModelChoice {
+  const usable = (option: ModelOption | undefined): option is ModelOption => !!option && !option.disabled;
+  const wantedOption = options.find((option) => option.value === wanted);
+  if (usable(wantedOption)) return { value: wanted, waiting: false, usable: true };
+  if (!wantedOption && !catalogLoaded) return { value: wanted, waiting: true, usable: false };
+  const candidates = [
+    options.find((option) => option.value === DEFAULT_DUVE_MODEL),
+    ...options.filter((option) => catalog?.[option.value]?.available === true),
+    ...options,
+  ];
+  const picked = candidates.find(usable);
+  if (picked) return { value: picked.value, replaces: wanted, waiting: false, usable: true };
+  return { value: wanted, waiting: false, usable: false };
+}

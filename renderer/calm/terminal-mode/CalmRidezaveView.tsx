@@ -2,6 +2,7 @@
 // terminal widget, shown as a calm document of command and output blocks, or
 // as a 128-column screen picture while a full-screen program runs.
 
+import { isBackgroundWorkPaused } from '../../duve-create/background-work';
 import {
   useCallback,
   useEffect,
@@ -66,7 +67,7 @@ function defaultDeps(): CalmRidezaveViewDeps {
     bridge: (getWorkspaceBridge()?.ridezave as CalmRidezaveBridge | undefined) ?? null,
     registry: ridezaveRegistry,
     useActivePanelId: useStoreActivePanelId,
-    isBackgroundPaused: () => false,
+    isBackgroundPaused: isBackgroundWorkPaused,
     engine: calmTranscriptOperations,
     integrationSourced: calmIntegrationSourced,
   };
