@@ -3,9 +3,21 @@
 
 import type { RemoteModeMessaging } from './remote-mode-messaging';
 
-/** What a Remote last reported of its runtime; only the cleaned per-Duve messaging is kept here. */
+/**
+ * The account service's last report of a listed Remote's daemon. It stands in for a
+ * live read for a while after `reported_at`.
+ */
 export interface RemoteRuntimeStatus {
+  running: boolean;
+  modes: string[];
+  modes_known: boolean;
+  paused_modes: string[];
+  active_modes?: Record<string, unknown>;
   mode_messaging?: RemoteModeMessaging;
+  last_updated?: string;
+  reported_at: string;
+  /** The Remote's conversation companion port, 1 to 65535. */
+  companion_port?: number;
 }
 
 export type RemoteInstanceProvider = 'ec2' | 'existing_host' | 'pool_member';
@@ -17,10 +29,13 @@ export interface DuveDomain {
   remoteInstanceProvider?: RemoteInstanceProvider | (string & {});
   remoteInstanceId?: string;
   sshTarget?: string;
-  sshPort?: number | string;
+  sshPort?: number;
   sshKeyPath?: string;
   sshKnownHostsPath?: string;
   remoteCwd?: string;
+  /** The host's conversation companion as reached from this computer, and its access token. */
+  vevovezRemoteUrl?: string;
+  vevovezRemoteToken?: string;
   /** The runtime command on the host (default `roru-vazu`). */
   duveCommand?: string;
   updateChannel?: string;

@@ -89,7 +89,7 @@ describe('company-guarded registrar', () => {
       error: COMPANY_DOMAIN_UNSUPPORTED_MESSAGE,
       company_domain: true,
     });
-    expect(await registry.invoke(caller, 'duve:tasks-list', [{ domain: { organizationId: 'Bad Org!' } }])).toEqual({
+    expect(await registry.invoke(caller, 'duve:tasks-list', [{ domain: { kind: 'remote', organizationId: 'Bad Org!' } }])).toEqual({
       success: false,
       error: INVALID_COMPANY_SELECTION,
       company_domain: true,
@@ -109,7 +109,16 @@ describe('places of request options', () => {
     [
       'an SSH host',
       { domain: { id: 'h', kind: 'remote', sshTarget: ' me@host ', sshPort: 2222, updateChannel: 'beta', accountId: 'a1' } },
-      { id: 'h', kind: 'remote', sshTarget: 'me@host', sshPort: 2222, updateChannel: 'beta', accountId: 'a1' },
+      {
+        id: 'h',
+        label: 'me@host',
+        kind: 'remote',
+        sshTarget: 'me@host',
+        sshPort: 2222,
+        updateChannel: 'beta',
+        accountId: 'a1',
+        duveCommand: 'roru-vazu',
+      },
       'account|a1|h|me@host|2222||||roru-vazu|beta',
     ],
     [
@@ -117,8 +126,16 @@ describe('places of request options', () => {
       {
         domain: { id: 'm', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1', allowedTuvos: ['a', 'b'] },
       },
-      { id: 'm', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1', allowedTuvos: ['a', 'b'] },
-      'managed|m|i-1|a,b',
+      {
+        id: 'm',
+        label: 'i-1',
+        kind: 'remote',
+        remoteInstanceProvider: 'ec2',
+        remoteInstanceId: 'i-1',
+        allowedTuvos: ['a', 'b'],
+        duveCommand: 'roru-vazu',
+      },
+      'managed|m|i-1|a|b',
     ],
   ])('%s', (_name, options, domain, key) => {
     const normalized = domainFromOptions(options);
