@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import type { FakeDesktopAccounts } from '../../../test/fixtures/roru-vazu';
+import { DESKTOP_ACCOUNTS_MODULE, runAccountCommand } from './account-command';
+import { createDuveAccounts, TOKEN_TTL_MS, type DuveAccountsDeps } from './duve-accounts';
+
+const A = 'a'.repeat(64);
+const B = 'b'.repeat(64);
+const LINKED = 'c'.repeat(64);
+const ORIGIN = 'https://accounts.example.test';
+
+const accountA = { id: A, origin: ORIGIN, userId: 'u-a', email: 'a@example.test', signedIn: true };
+const accountB = { id: B, origin: ORIGIN, userId: 'u-b', email: 'b@example.test', signedIn: true };
+const linkedC = { id: LINKED, origin: ORIGIN, userId: 'u-c', email: 'c@example.test', signedIn: true, linked: true, sourceAccountId: A };
+
+let box: RuntimeSandbox | undefined;
+
+afterEach(() => {
+  box?.dispose();
+  box = undefined;
+});
+
+function setup(config: FakeDesktopAccounts, deps: Omit<DuveAccountsDeps, 'runCommand'> = {}) {
+  box = createRuntimeSandbox({ desktopAccounts: config });
+  const b = box;
+  const ctx = b.ctx();
+  const accounts = createDuveAccounts({ runCommand: (request) => runAccountCommand(request, { ctx }), ...deps });
+  const requests = () =>
+    b.kit
+      .calls()
+      .filter((call) => call.role === 'module' && call.argv.includes(DESKTOP_ACCOUNTS_MODULE))
+      .map((call) => JSON.parse(call.stdin!) as Record<string, unknown>);
+  const set = (next: FakeDesktopAccounts) => b.kit.setScenario({ desktopAccounts: next });
+  return { accounts, requests, set };
+}
+
+describe('listing', () => {
+  it('asks an older runtime with list and hands its answer on unchanged', async () => {
+    const { accounts, requests } = setup({ unknownActions: ['contexts'], accounts: [accountA], defaultAccountId: A });
+    const answer = await accounts.accountContexts();
+    expect(answer).toEqual({ success: true, accounts: [accountA], defaultAccountId: A });
+    expect(requests().map((r) => r.action)).toEqual(['contexts', 'list']);
+  });
+
+  it('forgets a linked context missing from the next list, with its cached token', async () => {
+    const { accounts, requests, set } = setup({ accounts: [accountA, linkedC] });
+    await accounts.accountContexts();
+    await accounts.accountToken(LINKED);
+    expect(requests().find((r) => r.action === 'token')).toMatchObject({
+      accountId: LINKED,
+      sourceAccountId: A,
+      accountUserId: 'u-c',
+      email: 'c@example.test',
+    });
+    await accounts.accountToken(LINKED);
+    expect(requests().filter((r) => r.action === 'token')).toHaveLength(1);
+
+    set({ accounts: [accountA] });
+    await accounts.accountContexts();
+    await expect(accounts.accountToken(LINKED)).rejects.toThrow('Account not found.');
+    expect(requests().filter((r) => r.action === 'token')).toHaveLength(2);
+    expect(requests().at(-1)).not.toHaveProperty('sourceAccountId');
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['63 characters', 'a'.repeat(63)],
+    ['65 characters', 'a'.repeat(65)],
+    ['capital hexadecimal letters', 'A'.repeat(64)],
+  ])('refuses an id of %s without starting a process', async (_name, id) => {
+    const { accounts, requests } = setup({ accounts: [accountA] });
+    await expect(accounts.accountToken(id)).rejects.toThrow(/^Select the account for this Duve again\.$/);
+    expect(requests()).toHaveLength(0);
+  });
+
+  it('joins two calls at once into one process and caches the answer for 30 s', async () => {
+    let now = 1_000;
+    const { accounts, requests } = setup({ accounts: [accountA] }, { now: () => now });
+    const [one, two] = await Promise.all([accounts.accountToken(A), accounts.accountToken(A)]);
+    expect(one).toEqual({ account: accountA, accessToken: 'token-aaaaaaaa' });
+    expect(two).toBe(one);
+    expect(requests()).toHaveLength(1);
+    now += TOKEN_TTL_MS - 1;
+    await accounts.accountToken(A);
+    expect(requests()).toHaveLength(1);
+    now += 1;
+    await accounts.accountToken(A);
+    expect(requests()).toHaveLength(2);
+  });
+
+  it('fails a fetch that is running when the account is removed, and caches nothing', async () => {
+    const { accounts, requests, set } = setup({ accounts: [accountA], tokenAnswers: { [A]: { delayMs: 400, json: { success: true, account: accountA, accessToken: 'late' } } } });
+    const fetch = accounts.accountToken(A);
+    const removal = accounts.duveAccountAction({ action: 'remove', accountId: A });
+    await expect(fetch).rejects.toThrow(/^This account was disconnected\.$/);
+    await removal;
+    expect(requests().map((r) => r.action)).toEqual(['token', 'remove']);
+    set({ accounts: [accountA] });
+    await expect(accounts.accountToken(A)).resolves.toMatchObject({ accessToken: 'token-aaaaaaaa' });
+    expect(requests().filter((r) => r.action === 'token')).toHaveLength(2);
+  });
+
+  it('refuses an answer for another account', async () => {
+    const { accounts } = setup({ tokenAnswers: { [A]: { json: { success: true, account: accountB, accessToken: 't' } } } });
+    await expect(accounts.accountToken(A)).rejects.toThrow(/^The account identity changed\. Select the Duve again\.$/);
+  });
+
+  it('refuses a token call while the account's removal runs', async () => {
+    const { accounts } = setup({ accounts: [accountA, linkedC], answers: { remove: { delayMs: 400, json: { success: true } } } });
+    await accounts.accountContexts();
+    const removal = accounts.duveAccountAction({ action: 'remove', accountId: B });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(accounts.accountToken(B)).rejects.toThrow(/^This account is being disconnected\.$/);
+    await removal;
+    await expect(accounts.accountToken(A)).resolves.toBeTruthy();
+  });
+});
+
+describe('actions', () => {
+  it('refuses an unknown action', async () => {
+    const { accounts } = setup({});
+    await expect(accounts.duveAccountAction({ action: 'rename' })).rejects.toThrow(/^Unsupported account action\.$/);
+  });
+
+  it.each([
+    ['plain http', 'http://accounts.example.test', null],
+    ['a path', 'https://accounts.example.test/app', null],
+    ['a query', 'https://accounts.example.test/?x=1', null],
+    ['an empty query', 'https://accounts.example.test/?', null],
+    ['a user name', 'https://me@accounts.example.test', null],
+    ['an https origin', 'https://accounts.example.test', 'https://accounts.example.test/companion-auth?client=roru-vazu'],
+    ['an origin with "/"', 'https://accounts.example.test:8443/', 'https://accounts.example.test:8443/companion-auth?client=roru-vazu'],
+  ])('open with %s', async (_name, origin, opened) => {
+    const seen: string[] = [];
+    const accounts = createDuveAccounts({ runCommand: async () => ({ success: true }), openExternal: async (url) => void seen.push(url) });
+    const result = accounts.duveAccountAction({ action: 'open', origin });
+    if (opened) {
+      await expect(result).resolves.toEqual({ success: true });
+      expect(seen).toEqual([opened]);
+    } else {
+      await expect(result).rejects.toThrow(/^Use the HTTPS address of your Duve account server\.$/);
+      expect(seen).toEqual([]);
+    }
+  });
+
+  it.each(['remove', 'default'])('%s of a linked context is refused', async (action) => {
+    const { accounts, requests } = setup({ accounts: [accountA, linkedC] });
+    await accounts.accountContexts();
+    await expect(accounts.duveAccountAction({ action, accountId: LINKED })).rejects.toThrow(
+      /^This account is connected through another sign-in\. Manage the connection on the Account page\.$/,
+    );
+    expect(requests().map((r) => r.action)).toEqual(['contexts']);
+  });
+
+  it('removes: waits for the running fetch, sends the action, clears the website session, and drops the token and the mark', async () => {
+    const { accounts, requests, set } = setup({ accounts: [accountA, linkedC] });
+    await accounts.accountContexts();
+    await accounts.accountToken(LINKED);
+    const cleared: string[] = [];
+    accounts.setBrowserSessionClearer((id) => void cleared.push(id));
+    set({ accounts: [accountA, linkedC], tokenAnswers: { [A]: { delayMs: 300, json: { success: true, account: accountA, accessToken: 'x' } } } });
+    const fetch = accounts.accountToken(A).catch((e: Error) => e.message);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(accounts.duveAccountAction({ action: 'remove', accountId: A })).resolves.toEqual({ success: true });
+    expect(await fetch).toBe('This account was disconnected.');
+    expect(cleared).toEqual([A]);
+    expect(requests().map((r) => r.action)).toEqual(['contexts', 'token', 'token', 'remove']);
+    expect(requests().at(-1)).toMatchObject({ action: 'remove', accountId: A });
+
+    // The linked context went with its sign-in; a failing removal still lifts the mark.
+    set({ accounts: [accountA], answers: { remove: { exitCode: 1 } } });
+    await expect(accounts.duveAccountAction({ action: 'remove', accountId: A })).rejects.toThrow('failed (exit 1)');
+    expect(cleared).toEqual([A]);
+    await expect(accounts.accountToken(A)).resolves.toMatchObject({ accessToken: 'token-aaaaaaaa' });
+  });
+
+  it('runs mutations one after another; a failure does not block the next', async () => {
+    const accounts = createDuveAccounts({ runCommand: async () => ({ success: true }) });
+    const order: string[] = [];
+    const first = accounts.mutateDuveAccounts(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      order.push('first');
+      throw new Error('first failed');
+    });
+    const second = accounts.mutateDuveAccounts(async () => {
+      order.push('second');
+      return 2;
+    });
+    await expect(first).rejects.toThrow('first failed');
+    await expect(second).resolves.toBe(2);
+    expect(order).toEqual(['first', 'second']);
+  });
+});
