@@ -4,11 +4,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readTail } from '../../main/services/files/file-operations';
 import {
+  containerDesiredState,
+  dispatchStatus,
+  isEnabled,
   mergeSubscriptions,
   normalizeDaemonEvent,
   parseEventLines,
+  parseExternalJobsFile,
   parseRegistryRows,
   parseSubscriptionsFile,
+  proposalStatus,
   readEventsFolderFile,
   serializeSubscriptionsFile,
   writeSubscriptionsFile,
@@ -138,5 +143,28 @@ describe('daemon events as event records', () => {
   it('takes source and subject from the payload when the event has none', () => {
     const record = normalizeDaemonEvent({ payload: { source: 'gmail', subject: ' New mail ' }, metadata: { a: 1 } }, 0);
     expect(record).toMatchObject({ event_type: 'daemon_event', source: 'gmail', subject: 'New mail', payload: { source: 'gmail' }, metadata: { a: 1 } });
+  });
+});
+
+describe('record defaults and the external jobs file', () => {
+  it('reads absent fields as their defaults', () => {
+    expect([dispatchStatus({}), dispatchStatus({ status: 'sent' })]).toEqual(['queued', 'sent']);
+    expect([isEnabled({}), isEnabled({ enabled: 0 }), isEnabled({ enabled: false })]).toEqual([true, true, false]);
+    expect([containerDesiredState({}), containerDesiredState({ runtime: { desired_state: 'running' } })]).toEqual(['stopped', 'running']);
+    expect(proposalStatus({})).toBe('available');
+  });
+
+  it('orders jobs newest first and keeps the last 40 callbacks, newest first', () => {
+    const callbacks = Array.from({ length: 45 }, (_, i) => ({ callback_id: `c${i}`, provider: 'x' }));
+    const text = JSON.stringify({
+      jobs: { a: { job_id: 'a', updated_at: '2026-01-01T00:00:00Z' }, b: { job_id: 'b', updated_at: '2026-01-03T00:00:00Z' }, bad: 3 },
+      callbacks,
+    });
+    const read = parseExternalJobsFile(text);
+    expect(read.jobs.map((j) => j.job_id)).toEqual(['b', 'a']);
+    expect(read.callbacks).toHaveLength(40);
+    expect([read.callbacks[0].callback_id, read.callbacks[39].callback_id]).toEqual(['c44', 'c5']);
+    expect(parseExternalJobsFile('[1]')).toEqual({ jobs: [], callbacks: [] });
+    expect(parseExternalJobsFile('{torn')).toEqual({ jobs: [], callbacks: [] });
   });
 });

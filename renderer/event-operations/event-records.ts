@@ -217,3 +217,65 @@ export function normalizeDaemonEvent(event: Record<string, unknown>, position: n
   if (isRecord(event.metadata)) record.metadata = event.metadata;
   return record;
 }
+
+export interface ExternalJob extends Open {
+  job_id?: string;
+  provider?: string;
+  state?: string;
+  updated_at?: string;
+  delivery_status?: string;
+}
+
+export interface ExternalJobCallback extends Open {
+  callback_id?: string;
+  provider?: string;
+  received_at?: string;
+}
+
+export const EXTERNAL_CALLBACK_LIMIT = 40;
+
+/**
+ * The external jobs file as the console shows it: jobs newest first by
+ * `updated_at` (in the user's collation order), the last 40 callbacks newest
+ * first; a file that cannot be read that way shows neither.
+ */
+export function parseExternalJobsFile(text: string): { jobs: ExternalJob[]; callbacks: ExternalJobCallback[] } {
+  let value: unknown;
+  try {
+    value = text.trim() ? JSON.parse(text) : undefined;
+  } catch {
+    value = undefined;
+  }
+  if (!isRecord(value)) return { jobs: [], callbacks: [] };
+  const collator = new Intl.Collator();
+  const jobs = (isRecord(value.jobs) ? Object.values(value.jobs) : [])
+    .filter(isRecord)
+    .map((job) => job as ExternalJob)
+    .sort((a, b) => collator.compare(String(b.updated_at ?? ''), String(a.updated_at ?? '')));
+  const callbacks = (Array.isArray(value.callbacks) ? value.callbacks : [])
+    .filter(isRecord)
+    .slice(-EXTERNAL_CALLBACK_LIMIT)
+    .reverse() as ExternalJobCallback[];
+  return { jobs, callbacks };
+}
+
+/** A dispatch's status ("queued" when it has none). */
+export function dispatchStatus(dispatch: DispatchRecord): string {
+  return typeof dispatch.status === 'string' && dispatch.status.trim() ? dispatch.status : 'queued';
+}
+
+/** Only an exact false turns a rule, a driver or a container off. */
+export function isEnabled(record: { enabled?: unknown }): boolean {
+  return record.enabled !== false;
+}
+
+/** A capture container's desired state: "stopped" without a runtime record. */
+export function containerDesiredState(container: Record<string, unknown>): string {
+  const runtime = isRecord(container.runtime) ? container.runtime : {};
+  return runtime.desired_state === 'running' ? 'running' : 'stopped';
+}
+
+/** A source proposal's status ("available" when it has none). */
+export function proposalStatus(proposal: Record<string, unknown>): string {
+  return typeof proposal.status === 'string' && proposal.status.trim() ? proposal.status : 'available';
+}
