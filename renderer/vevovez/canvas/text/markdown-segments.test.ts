@@ -127,6 +127,27 @@ describe('markdownToSegments', () => {
     expect(table).toMatchObject({ type: 'table', headers: [[plain('a')], [plain('b')]], rows: [[[plain('1')], [plain('2')]]] });
   });
 
+  it('reads a text of letters, digits, commas and spaces as the tokenizer does, untokenized', () => {
+    // A paragraph after it makes the tokenizer read the text; its first segment is the tokenizer's reading.
+    const alphabet = 'aZ09 , ';
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const texts = ['w', 'w'.repeat(5000), 'a  b, c', 'a,', '12 3', '0', 'x ,y'];
+    // One character more and the tokenizer must read the text.
+    const nearMisses = ['a.ts', 'see src/app.tsx', '1. a', '1) a', 'a *b*', 'a_b_', 'a~~b~~', 'x@y.com', 'http://a', 'a &amp; b', 'a\tb', 'é', 'a|b', 'a\\*b', 'a  \nb'];
+    texts.push(...nearMisses);
+    for (let n = 0; n < 300; n++) {
+      const length = 1 + Math.floor(random() * 12);
+      texts.push(Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join(''));
+    }
+    for (const text of texts.filter((t) => /^[^\s,]/.test(t) && !/\s$/.test(t))) {
+      for (const preserveAutoLinkDisplay of [false, true]) {
+        const tokenized = markdownToSegments(`${text}\n\n!`, { preserveAutoLinkDisplay });
+        expect(markdownToSegments(text, { preserveAutoLinkDisplay }), JSON.stringify(text)).toEqual(tokenized.slice(0, 1));
+      }
+    }
+  });
+
   describe('with a table repair installed', () => {
     let restore = () => {};
     afterEach(() => restore());

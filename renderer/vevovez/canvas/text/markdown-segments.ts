@@ -305,7 +305,21 @@ function blockSegments(token: AnyToken, ctx: Context, out: Segment[]): void {
 }
 
 /** The segments of a Markdown text. */
+// A text of ASCII letters, digits, commas and spaces, starting with a letter or
+// digit and not ending in a space, holds no Markdown, no address and no file
+// reference: it is one plain paragraph, as the tokenizer reads it.
+const NOT_PLAIN = /[^A-Za-z0-9 ,]/;
+
+function plainParagraph(text: string): Segment[] | null {
+  if (text === '' || text.charCodeAt(0) === 32 || text.charCodeAt(0) === 44 || text.charCodeAt(text.length - 1) === 32) return null;
+  if (NOT_PLAIN.test(text)) return null;
+  return [{ type: 'paragraph', spans: [{ text, ...PLAIN_STYLE }] }];
+}
+
 export function markdownToSegments(text: string, options: SegmentOptions = {}): Segment[] {
+  // Tokenizing a very long plain text would cost a frame for nothing.
+  const plain = typeof text === 'string' ? plainParagraph(text) : null;
+  if (plain) return plain;
   const source = repairMarkdownTables(boxTablesToMarkdown(typeof text === 'string' ? text : ''));
   const ctx: Context = { preserve: options.preserveAutoLinkDisplay === true };
   let tokens: Token[];
