@@ -114,14 +114,24 @@ import { setupProductIntakeSeam } from './services/product-intake/product-intake
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 import {
   approvalSettingsReaders,
+  createConversationOperations,
   duveAppActions,
   flushDuveAppActionReceipts,
   initDuveAppActions,
+  recentUserGestureAt,
   RECEIPTS_FILE_NAME,
   setupDuveAppActionsHandlers,
   watchUserGestures,
 } from './services/duve-app-actions';
 import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
+import {
+  accountApprovals,
+  companionUrlResolver,
+  initObjectiveApprovals,
+  objectiveApprovals,
+  setupObjectiveApprovalsHandlers,
+} from './services/objective-approvals';
+import { invalidateObjectiveListCache } from './services/duve-runtime/response-cache';
 import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-cards';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
@@ -829,7 +839,12 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupProductIntakeSeam(ipcMain);
       },
       'agent-actions': () => {
-        setupDuveAppActionsHandlers({ registry: ipcMain, service: duveAppActions, isMainWindowPage: app.isMainWindowPage });
+        setupDuveAppActionsHandlers({
+          registry: ipcMain,
+          service: duveAppActions,
+          isMainWindowPage: app.isMainWindowPage,
+          operations: createConversationOperations(duveAppActions),
+        });
         // Started without waiting: receipts load in the background.
         void initDuveAppActions({
           getMainWindow: () => app.mainWindow,
@@ -838,6 +853,20 @@ export function wireServices(app: AppShell): ServiceWiring {
           pipes: { write: writePipeInputForPanel, list: listLivePipes, onEvent: onPipeStdoutEvent },
           gestures: app.realGestures,
         }).catch((error) => console.error('[DuveAppActions] Could not start:', error));
+      },
+      'objective-approvals': () => {
+        setupObjectiveApprovalsHandlers({ registry: ipcMain, service: objectiveApprovals, isMainWindowPage: app.isMainWindowPage });
+        initObjectiveApprovals({
+          resolveCompanionUrl: companionUrlResolver(() => getPinnedDuveHome()),
+          getMainWindow: () => app.mainWindow,
+          recentUserGestureAt,
+          isMainWindowPage: app.isMainWindowPage,
+          onObjectiveChange: invalidateObjectiveListCache,
+          readRemoteFeeds: accountApprovals.readRemoteFeeds,
+          decideRemote: accountApprovals.decideRemote,
+          openReview: accountApprovals.openReview,
+          accountHandoff: accountApprovals.prepareBrowserHandoff,
+        });
       },
       'optional-services': () => {
         setupOptionalServiceHandlers({

@@ -30,6 +30,7 @@ import { productIntakeContract } from './contracts/product-intake';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
+import { objectiveApprovalsContract } from './contracts/objective-approvals';
 import { duveEventsContract } from './contracts/duve-events';
 import { optionalServicesContract } from './contracts/optional-services';
 
@@ -94,6 +95,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   desktopOnboardingContract,
   diagnosticsContract,
   duveAppActionsContract,
+  objectiveApprovalsContract,
   duveEventsContract,
   optionalServicesContract,
 );

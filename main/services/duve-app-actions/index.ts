@@ -9,6 +9,7 @@ export * from './guards';
 export * from './service';
 export { approvalSettingsReaders, readApprovalSettingsFile, type ApprovalSettingsReaders } from './approval-settings';
 export { RECEIPTS_FILE_NAME, MAX_STORED_RECEIPTS } from './receipts-file';
+export { createConversationOperations, DuveConversationOperations, UNTRUSTED_NOTE } from './operations';
 export { setupDuveAppActionsHandlers, unavailableConversationOperations, type ConversationOperations } from './handlers';
 
 /** The one service of the process. */

@@ -236,7 +236,22 @@ export class DuveAppActionsService {
     return this.deps;
   }
 
-  private get ackTimeoutMs(): number {
+  /** The service's dependencies, for the conversation operations built on it. */
+  dependencies(): DuveAppActionsDeps {
+    return this.need();
+  }
+
+  /** The service clock's time. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** Resolves after `ms` on the service clock. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  get ackTimeoutMs(): number {
     return this.deps?.timing?.ackTimeoutMs ?? ACK_TIMEOUT_MS;
   }
 

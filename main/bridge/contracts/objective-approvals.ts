@@ -1,0 +1,24 @@
+// The page's approval card members: the merged card list and feed status, the
+// owner's decisions, agents' questions, approval visibility, the connected
+// hosts' places, the secure-browser handoff and the signed review pages.
+
+import { invoke, on, type BridgeContract } from '../contract-types';
+
+export const objectiveApprovalsContract: BridgeContract = {
+  objectiveApprovals: {
+    status: invoke('objective-approvals:status'),
+    refresh: invoke('objective-approvals:refresh'),
+    configure: invoke('objective-approvals:sources'),
+    openBrowser: invoke('objective-approvals:open-browser'),
+    review: invoke('objective-approvals:review'),
+    presentation: invoke('objective-approvals:presentation'),
+    setPresentation: invoke('objective-approvals:set-presentation'),
+    questions: invoke('objective-approvals:questions'),
+    decideQuestion: invoke('objective-approvals:question-decide'),
+    pending: invoke('objective-approvals:pending'),
+    decide: invoke('objective-approvals:decide'),
+    onCards: on('objective-approvals:cards'),
+    onStatus: on('objective-approvals:status'),
+    onPresentation: on('objective-approvals:presentation'),
+  },
+};
