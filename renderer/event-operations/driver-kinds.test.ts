@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CAPTURE_ADAPTERS,
+  DRIVER_KIND_DEFAULT_CONFIGS,
   captureAdapterOf,
   driverKindEntry,
   driverKindLabel,
@@ -77,6 +78,16 @@ describe('the driver kind catalogue', () => {
     expect(kindEventTypes('reddit_subreddit')).toEqual(['reddit.subreddit.summary']);
     expect(kindEventTypes('reddit_subreddit', { kind: 'reddit_subreddit', event_types: ['own'] })).toEqual(['own']);
     expect(kindEventTypes('toString')).toEqual([]);
+  });
+});
+
+it('starts new drivers from the driver form’s field defaults', () => {
+  expect(DRIVER_KIND_DEFAULT_CONFIGS).toEqual({
+    local_jsonl: { config: { path: '~/.roru-vazu/custom/inbox.jsonl', id_field: 'id', subject_field: 'title' } },
+    activity_wake: { source: 'jsonl', adapter: 'jsonl', source_path: '~/.roru-vazu/custom/inbox.jsonl', urls: [] },
+    github_repo: { repo: 'owner/repo', state: 'open', per_page: 30, emit_existing: false },
+    activity_review: { lookback_hours: 1 },
+    reddit_subreddit: { subreddit: 'openai', listing: 'hot', post_limit: 5, target_summaries: 3 },
   });
 });
 

@@ -3,11 +3,12 @@
 // overridden by what the runtime reports. This is the one module for the kind
 // labels and the per-kind event types and sources; other screens import it.
 //
-// The agent screens' catalogue once listed other defaults for new drivers
-// (activity review `lookback_hours` 24, activity wake `source` and `adapter`
-// "manual" with an empty `source_path`, Reddit `listing` "top" and
-// `target_summaries` 1). The field defaults below are the driver form's, and
-// every screen uses these.
+// The agents screens were once given other starting values for new drivers
+// (activity review `lookback_hours` 24; activity wake `source` and `adapter`
+// "manual" with an empty `source_path`; Reddit `listing` "top" and
+// `target_summaries` 1). The values here are the driver form's field defaults
+// (`DRIVER_KIND_DEFAULT_CONFIGS` is built from them), and every screen takes
+// them from this module rather than keeping a list of its own.
 
 import type { EventDriver } from './event-records';
 import { isRecord, splitList, trimmedText } from './event-text';
@@ -161,6 +162,18 @@ export const DEFAULT_KIND_EVENT_TYPES: Readonly<Record<string, readonly string[]
   NAMED_KINDS.map((k) => [k.kind, k.event_types!]),
 );
 export const DEFAULT_KIND_EVENT_SOURCES: Readonly<Record<string, string>> = Object.fromEntries(NAMED_KINDS.map((k) => [k.kind, k.event_source!]));
+
+/**
+ * A new driver's starting configuration per built-in kind, from the kinds' field
+ * defaults (local JSONL nests its settings under `config`, as its default driver
+ * does; the other kinds keep them at the top level).
+ */
+export const DRIVER_KIND_DEFAULT_CONFIGS: Readonly<Record<string, Readonly<Record<string, unknown>>>> = Object.fromEntries(
+  NAMED_KINDS.map((k) => {
+    const values = Object.fromEntries((k.fields ?? []).map((f) => [f.key, Array.isArray(f.default) ? [...f.default] : f.default]));
+    return [k.kind, k.kind === 'local_jsonl' ? { config: values } : values];
+  }),
+);
 
 export const CAPTURE_ADAPTERS: readonly CaptureAdapter[] = [
   {
