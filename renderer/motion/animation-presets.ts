@@ -1,0 +1,97 @@
+// The page's small motion presets (rows sliding in, presses, a spin), driven by
+// the browser's own animation engine (Element.animate). Each preset answers the
+// animation handle(s) it started; callers may ignore them.
+
+function elasticOutPoints(amplitude: number, period: number, samples = 40): string {
+  const s = (period / (2 * Math.PI)) * Math.asin(1 / amplitude);
+  const points: string[] = [];
+  for (let i = 0; i <= samples; i += 1) {
+    const t = i / samples;
+    const value = t === 0 ? 0 : t === 1 ? 1 : amplitude * 2 ** (-10 * t) * Math.sin(((t - s) * (2 * Math.PI)) / period) + 1;
+    points.push(value.toFixed(4));
+  }
+  return `linear(${points.join(', ')})`;
+}
+
+/** The named easing curves of the page's motion. */
+export const motionEasings = {
+  /** Exponential ease-out. */
+  smooth: 'cubic-bezier(0.16, 1, 0.3, 1)',
+  /** Elastic ease-out, amplitude 1, period 0.5. */
+  bounce: elasticOutPoints(1, 0.5),
+  /** Quartic ease-out. */
+  snappy: 'cubic-bezier(0.25, 1, 0.5, 1)',
+} as const;
+
+const QUAD_IN_OUT = 'cubic-bezier(0.45, 0, 0.55, 1)';
+
+type Target = Element | null | undefined;
+
+function animateRowsIn(
+  container: Target,
+  selector: string,
+  from: string,
+  duration: number,
+  delay: number,
+  stagger: number,
+  easing: string,
+): Animation[] {
+  if (!container) return [];
+  const rows = Array.from(container.querySelectorAll<HTMLElement>(selector));
+  for (const row of rows) {
+    row.style.opacity = '0';
+    row.style.transform = from;
+  }
+  return rows.map((row, index) => {
+    const animation = row.animate(
+      [
+        { opacity: 0, transform: from },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration, delay: delay + index * stagger, easing, fill: 'backwards' },
+    );
+    const settle = () => {
+      row.style.opacity = '';
+      row.style.transform = '';
+    };
+    animation.onfinish = settle;
+    animation.oncancel = settle;
+    return animation;
+  });
+}
+
+function animateScale(element: Target, low: number, duration: number): Animation | null {
+  if (!element) return null;
+  return element.animate([{ transform: 'scale(1)' }, { transform: `scale(${low})` }, { transform: 'scale(1)' }], {
+    duration,
+    easing: motionEasings.snappy,
+  });
+}
+
+/** Child rows of a just-opened folder slide in from the left, one after another. */
+export function animateTreeRowsIn(container: Target): Animation[] {
+  return animateRowsIn(container, '.tree-node-row', 'translateX(-10px)', 300, 50, 30, motionEasings.snappy);
+}
+
+/** A short press on a tree row. */
+export function animatePressFeedback(element: Target): Animation | null {
+  return animateScale(element, 0.97, 200);
+}
+
+/** Commit rows rise into place, one after another. */
+export function animateCommitRowsIn(container: Target): Animation[] {
+  return animateRowsIn(container, '.commit-row', 'translateY(20px)', 500, 200, 50, motionEasings.smooth);
+}
+
+/** One turn of an icon, from its current rotation to 360 degrees. */
+export function animateSpin(element: Target): Animation | null {
+  if (!element) return null;
+  const current = getComputedStyle(element).rotate;
+  const start = current && current !== 'none' ? current : '0deg';
+  return element.animate([{ rotate: start }, { rotate: '360deg' }], { duration: 800, easing: QUAD_IN_OUT });
+}
+
+/** A firm press on a button. */
+export function animatePress(element: Target): Animation | null {
+  return animateScale(element, 0.92, 200);
+}
