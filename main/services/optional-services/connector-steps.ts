@@ -35,8 +35,8 @@ export interface ConnectorStep {
 
 export interface ConnectorStepContext {
   run: CommandRunner;
-  /** The table of running steps that can be cancelled. */
-  cancellations: Map<string, () => void>;
+  /** The table of running steps that can be cancelled, by run id; a cancellable step adds itself and removes itself when it ends. */
+  activeConnectorStepCancellations: Map<string, () => void>;
 }
 
 export interface ConnectorStepRow {
@@ -102,10 +102,10 @@ export interface ConnectorStepRunnerDeps {
 
 /** The runner and its cancellation table; one per registration of the connector bridge. */
 export function createConnectorStepRunner(deps: ConnectorStepRunnerDeps = {}) {
-  const cancellations = new Map<string, () => void>();
+  const activeConnectorStepCancellations = new Map<string, () => void>();
   const ctx: ConnectorStepContext = {
     run: deps.run ?? ((args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain)),
-    cancellations,
+    activeConnectorStepCancellations,
   };
   const rows = deps.rows ?? CONNECTOR_STEP_ROWS;
 
@@ -133,9 +133,9 @@ export function createConnectorStepRunner(deps: ConnectorStepRunnerDeps = {}) {
   function cancelStep(request: unknown): ConnectorStepResult {
     const runId = text(isRecord(request) ? request.runId : undefined).trim();
     if (!runId) return { success: false, error: MISSING_RUN_ID };
-    const cancel = cancellations.get(runId);
+    const cancel = activeConnectorStepCancellations.get(runId);
     if (cancel) {
-      cancellations.delete(runId);
+      activeConnectorStepCancellations.delete(runId);
       try {
         cancel();
       } catch {
@@ -145,7 +145,7 @@ export function createConnectorStepRunner(deps: ConnectorStepRunnerDeps = {}) {
     return { success: true };
   }
 
-  return { runStep, cancelStep, cancellations };
+  return { runStep, cancelStep, activeConnectorStepCancellations };
 }
 
 export type ConnectorStepRunner = ReturnType<typeof createConnectorStepRunner>;

@@ -101,6 +101,20 @@ describe('registration', () => {
     await expect(r.registry.invoke(callerOf(other), 'duve:plaid-status', [{}])).rejects.toThrow('The caller may not use duve:plaid-status.');
   });
 
+  it.each([
+    ['a channel outside the table', 'duve:not-ours', 'duve:not-ours is not a channel of the optional-service hub.'],
+    ['a channel the hub serves itself', 'duve:plaid-status', 'duve:plaid-status is served by the optional-service hub; hand its operation to the hub instead.'],
+  ])('refuses a family registering %s', (_label, channel, message) => {
+    expect(() => rig({ families: [(registrar) => registrar.handle(channel, () => ({}))] })).toThrow(message);
+  });
+
+  it('puts a family handler in its row, behind the guard and the main-window check', async () => {
+    const r = rig({ families: [(registrar) => registrar.handle('duve:optional-setup-check', () => ({ success: true, checks: ['claude-code'] }))] });
+    expect(await r.call('duve:optional-setup-check')).toEqual({ success: true, checks: ['claude-code'] });
+    expect(r.registry.channels().requests.indexOf('duve:optional-setup-check')).toBe(6);
+    await expect(r.registry.invoke(callerOf({ ...page(3), role: 'overlay' }), 'duve:optional-setup-check', [])).rejects.toThrow('may not use');
+  });
+
   it('starts the MCP repair without waiting in packaged builds and notes a failure', async () => {
     const notes: Array<[string, unknown]> = [];
     let finish!: (error: Error) => void;
@@ -383,12 +397,12 @@ describe('connector steps', () => {
   it('cancels a running step at most once', async () => {
     const runner = createConnectorStepRunner({ run: async () => ok({}) });
     const cancel = vi.fn();
-    runner.cancellations.set('run-1', cancel);
+    runner.activeConnectorStepCancellations.set('run-1', cancel);
     expect(runner.cancelStep({ runId: '   ' })).toEqual({ success: false, error: 'Missing connector run id.' });
     expect(runner.cancelStep({ runId: 'unknown' })).toEqual({ success: true });
     expect(runner.cancelStep({ runId: ' run-1 ' })).toEqual({ success: true });
     expect(runner.cancelStep({ runId: 'run-1' })).toEqual({ success: true });
     expect(cancel).toHaveBeenCalledTimes(1);
-    expect(runner.cancellations.size).toBe(0);
+    expect(runner.activeConnectorStepCancellations.size).toBe(0);
   });
 });

@@ -147,6 +147,10 @@ export interface HubContext {
 
 function register(guarded: HandlerRegistrar, ctx: HubContext, row: OptionalServiceChannel, own: Handler | undefined): void {
   const family = ctx.collected.get(row.channel);
+  // The capture action check wraps the family's handler; any other channel has one owner.
+  if (own && family && row.channel !== 'duve:capture-container-control') {
+    throw new Error(`${row.channel} is served by the optional-service hub; hand its operation to the hub instead.`);
+  }
   const fn: Handler = own ?? family?.fn ?? notAvailableHandler(row);
   const options: ChannelOptions = { ...family?.options, mainWindowOnly: true };
   if (row.timed) instrumentedHandle(guarded, row.channel, fn, ctx.deps.measure ?? {}, options);
