@@ -2,7 +2,8 @@
 # Installs what Vara/V needs on this machine when it is missing: Debian's
 # Chromium (the desktop shell drives it), Xvfb for a virtual display, zsh for
 # the Calm shell integration, zenity for system dialogs, xclip/xsel for the
-# clipboard, ffmpeg for recordings, the DejaVu fonts the painting checks draw
+# clipboard, ffmpeg for recordings, an OpenSSH server for the loopback SSH
+# tests (they start and stop their own), the DejaVu fonts the painting checks draw
 # their reference images with, and the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,6 +15,7 @@ command -v zsh >/dev/null 2>&1 || need+=(zsh)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip xsel)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need+=(openssh-server)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
