@@ -14,9 +14,9 @@ beforeAll(async () => {
     if (req.url === '/slow-body') {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('first ');
-      setTimeout(() => res.end('last'), 300);
+      setTimeout(() => res.end('last'), 1500);
     } else if (req.url === '/slow-reply') {
-      setTimeout(() => res.end('late'), 1000);
+      setTimeout(() => res.end('late'), 1500);
     } else if (req.url === '/html-500') {
       res.writeHead(500, { 'Content-Type': 'text/html' });
       res.end('<html><body>Server error</body></html>');
@@ -36,9 +36,10 @@ afterAll(async () => {
 
 describe('fetchWithTimeout and fetchJson', () => {
   it('limits only the wait for the reply, not the body that streams after it', async () => {
-    const reply = await fetchWithTimeout('Slow body', `${base}/slow-body`, {}, 150);
+    // The body ends well after the limit; only the reply itself must come within it.
+    const reply = await fetchWithTimeout('Slow body', `${base}/slow-body`, {}, 1000);
     expect(await reply.text()).toBe('first last');
-    await expect(fetchWithTimeout('Account status', `${base}/slow-reply`, {}, 100)).rejects.toThrow('Account status timed out after 100ms');
+    await expect(fetchWithTimeout('Account status', `${base}/slow-reply`, {}, 300)).rejects.toThrow('Account status timed out after 300ms');
   });
 
   it('answers a 500 with an HTML body as status and null, and raises when nothing answers', async () => {
