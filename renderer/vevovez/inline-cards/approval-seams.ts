@@ -38,6 +38,15 @@ export const unconfirmedGestures: GestureConfirmation = {
   confirmRecentGesture: async () => false,
 };
 
+/**
+ * For decisions the main process gates itself: `objective-approvals:decide`
+ * refuses a choice that no real click or key press in the main window came
+ * just before, so the page does not check again and shows that refusal.
+ */
+export const gestureCheckedByMainProcess: GestureConfirmation = {
+  confirmRecentGesture: async () => true,
+};
+
 export const GESTURE_UNCONFIRMED_TEXT = 'Your choice could not be confirmed as your own click. Try again.';
 
 /** Sends a decision only after the main process confirmed the gesture behind it. */

@@ -37,6 +37,7 @@ export type PanelBridge = ContextBridge &
     files?: ContextBridge['files'] & RoutingBridge['files'];
     shell?: { openExternal?(href: string): Promise<unknown> };
     vevovez?: { onPromptSubmit?(listener: (payload: unknown) => void): () => void };
+    objectiveApprovals?: { decide?(requestId: string, choice: string): Promise<unknown> };
     onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
   };
 

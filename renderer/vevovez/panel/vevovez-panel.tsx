@@ -58,7 +58,7 @@ import type { ManagedPreview } from '../overlay-windows/types';
 import type { SlotKind } from '../overlay-bodies/window-body';
 import { ConversationInlineLayer } from '../inline-cards/conversation-inline-layer';
 import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
-import { unconfirmedGestures } from '../inline-cards/approval-seams';
+import { gestureCheckedByMainProcess, unconfirmedGestures } from '../inline-cards/approval-seams';
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
 import type { BrickBridge } from '../inline-cards/brick-flow';
@@ -815,8 +815,12 @@ export function VevovezPanel(props: VevovezPanelProps) {
             if (run) await sessionRef.current.dismissTaskCard?.(run);
           }}
           disabled={session.isProcessing || !session.connected || !session.isReady}
-          decide={async () => ({ ok: false, error: 'Approvals are not available in this build.' })}
-          gestures={unconfirmedGestures}
+          decide={async (requestId, decision) => {
+            const approvals = services.bridge()?.objectiveApprovals;
+            if (!approvals?.decide) return { ok: false, error: 'Approvals are not available in this build.' };
+            return (await approvals.decide(requestId, decision)) as { ok?: boolean; error?: unknown };
+          }}
+          gestures={gestureCheckedByMainProcess}
           requestFrame={(fn) => void services.requestFrame(fn)}
         />
         <canvas
