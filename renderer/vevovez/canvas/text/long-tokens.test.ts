@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFixedWidthMeasurer, type TextMeasurer } from './measurer';
-import { LONG_TOKEN_GRAPHEMES, layoutAllLines, prepareText } from './prepared-text';
+import { createFixedWidthMeasurer, splitGraphemes, type TextMeasurer } from './measurer';
+import { breakableGraphemeWidths, LONG_TOKEN_GRAPHEMES, layoutAllLines, prepareText, startPreparingText } from './prepared-text';
 import { restyleMeasuredText } from './restyle';
 
 /** Grapheme widths that differ per character, so sums and cuts are checked, not just counts. */
@@ -81,6 +81,36 @@ describe('long tokens', () => {
     const at = (t: string) => layoutAllLines(prepareText(t, 'f', measurer), 1000).map((l) => l.text.length);
     expect(at(short)).toEqual([100, 100, 56]);
     expect(at(long)).toEqual([100, 100, 57]);
+  });
+});
+
+describe('a text prepared a stretch at a time', () => {
+  // Clusters of several code units, so that pieces of a long word end inside one.
+  const clusters = ['x', 'e\u0301', '\ud83d\udc69\u200d\ud83d\udcbb', '\ud83c\udde9\ud83c\uddea', 'a\u0301\u0302'];
+  const longWord = Array.from({ length: 9_000 }, (_, i) => clusters[(i * 3 + (i >> 4)) % clusters.length]).join('');
+
+  it.each([
+    ['a long word of clusters', `ab ${longWord} cd`],
+    ['many short words', 'words of an ordinary answer, '.repeat(2_000)],
+    ['words, breaks and a long word', `${'one two\n'.repeat(500)}${'z'.repeat(30_000)} end`],
+  ])('gives what preparing it at once gives, cut into graphemes as the whole word is: %s', (_name, text) => {
+    const measurer = createFixedWidthMeasurer();
+    const stepwise = startPreparingText(text, 'f', measurer);
+    let steps = 0;
+    let prepared = stepwise.step(() => false);
+    while (!prepared) {
+      steps++;
+      prepared = stepwise.step(() => false);
+    }
+    expect(steps).toBeGreaterThan(1);
+    const whole = prepareText(text, 'f', measurer);
+    expect(prepared).toEqual(whole);
+    const index = prepared.segments.findIndex((s) => s.length > LONG_TOKEN_GRAPHEMES);
+    if (index >= 0) {
+      const word = prepared.segments[index] as string;
+      expect(breakableGraphemeWidths(prepared, index)).toHaveLength(splitGraphemes(word).length);
+    }
+    expect(layoutAllLines(prepared, 333).map((l) => l.text)).toEqual(layoutAllLines(whole, 333).map((l) => l.text));
   });
 });
 

@@ -158,6 +158,24 @@ function graphemeSlice(prepared: PreparedText, index: number, from: number, to?:
 }
 
 export function prepareText(text: string, font: string, measurer: TextMeasurer): PreparedText {
+  return startPreparingText(text, font, measurer).step(() => true) as PreparedText;
+}
+
+/** A text prepared a stretch at a time, for a text too long to prepare in one frame. */
+export interface TextPreparation {
+  /**
+   * Prepares on while `more()` answers true (asked every few hundred
+   * segments); answers the prepared text once it is done, else null.
+   */
+  step(more: () => boolean): PreparedText | null;
+}
+
+const SEGMENTS_PER_CHECK = 256;
+/** Code units of a long word cut into graphemes at a time. */
+const TOKEN_PIECE = 8192;
+
+/** Starts preparing a text; the result is the one `prepareText` gives. */
+export function startPreparingText(text: string, font: string, measurer: TextMeasurer): TextPreparation {
   const segments: string[] = [];
   const kinds: PreparedSegmentKind[] = [];
   const widths: number[] = [];
@@ -185,65 +203,112 @@ export function prepareText(text: string, font: string, measurer: TextMeasurer):
     }
     return width;
   };
-  for (let at = 0; at < text.length; ) {
-    const end = segmentEnd(text, at);
-    const segment = text.slice(at, end);
-    const first = text.charCodeAt(at);
-    at = end;
-    segments.push(segment);
-    if (first === 10) {
-      kinds.push('break');
-      widths.push(0);
-      fit.push(0);
-      paint.push(0);
-      graphemeWidths.push(null);
-      prefixWidths.push(null);
-      continue;
-    }
-    if (charClass(segment, 0) === SPACE) {
-      const width = segment.length <= LONG_TOKEN_GRAPHEMES ? measureWord(segment) : measureRun(segment, font, measurer);
-      widths.push(width);
-      kinds.push('space');
-      fit.push(0);
-      paint.push(width);
-      graphemeWidths.push(null);
-      prefixWidths.push(null);
-      continue;
-    }
+  // A long word is cut into graphemes a piece at a time; the last grapheme of
+  // a piece may go on past it, so it is taken again with the next piece.
+  let token: { segment: string; from: number; graphemes: string[]; widths: number[] } | null = null;
+  const pushWord = (width: number, graphemeList: number[] | null | undefined, prefixList: null | undefined) => {
     kinds.push('text');
-    const graphemes = segment.length > LONG_TOKEN_GRAPHEMES ? measurer.graphemes(segment) : null;
-    if (graphemes && graphemes.length > LONG_TOKEN_GRAPHEMES) {
-      // Never measured whole: the width is the sum of its graphemes.
-      const widthsOfGraphemes = graphemes.map((g) => (g.length === 1 ? measureChar(g) : measureWord(g)));
-      const width = indexLongToken(widthsOfGraphemes, graphemes);
-      widths.push(width);
-      fit.push(width);
-      paint.push(width);
-      graphemeWidths.push(widthsOfGraphemes);
-      prefixWidths.push(null);
-      continue;
-    }
-    const width = measureWord(segment);
     widths.push(width);
     fit.push(width);
     paint.push(width);
-    // Split into graphemes and measured one by one only if a line must break inside it.
-    graphemeWidths.push(segment.length > 1 ? undefined : null);
-    prefixWidths.push(segment.length > 1 ? undefined : null);
-  }
-  const prepared: PreparedText = {
-    text,
-    font,
-    segments,
-    kinds,
-    widths,
-    lineEndFitAdvances: fit,
-    lineEndPaintAdvances: paint,
-    breakableWidths: graphemeWidths,
-    breakablePrefixWidths: prefixWidths,
+    graphemeWidths.push(graphemeList);
+    prefixWidths.push(prefixList);
   };
-  lazyMeasures.set(prepared, { measurer, font });
-  return prepared;
+  const finishToken = (t: NonNullable<typeof token>) => {
+    if (t.graphemes.length > LONG_TOKEN_GRAPHEMES) {
+      // Never measured whole: the width is the sum of its graphemes.
+      pushWord(indexLongToken(t.widths, t.graphemes), t.widths, null);
+    } else {
+      pushWord(measureWord(t.segment), undefined, undefined);
+    }
+  };
+  const advanceToken = (t: NonNullable<typeof token>, more: () => boolean): boolean => {
+    let pieces = 0;
+    while (t.from < t.segment.length) {
+      if (pieces++ > 0 && !more()) return false;
+      let size = TOKEN_PIECE;
+      let piece: string[];
+      let last: boolean;
+      for (;;) {
+        last = t.from + size >= t.segment.length;
+        piece = measurer.graphemes(t.segment.slice(t.from, t.from + size));
+        if (last || piece.length > 1) break;
+        size *= 2;
+      }
+      const keep = last ? piece.length : piece.length - 1;
+      for (let k = 0; k < keep; k++) {
+        const g = piece[k] as string;
+        t.graphemes.push(g);
+        t.widths.push(g.length === 1 ? measureChar(g) : measureWord(g));
+        t.from += g.length;
+      }
+    }
+    return true;
+  };
+  let at = 0;
+  let done: PreparedText | null = null;
+  const step = (more: () => boolean): PreparedText | null => {
+    if (done) return done;
+    if (token) {
+      if (!advanceToken(token, more)) return null;
+      finishToken(token);
+      token = null;
+    }
+    let count = 0;
+    while (at < text.length) {
+      if (++count % SEGMENTS_PER_CHECK === 0 && !more()) return null;
+      const end = segmentEnd(text, at);
+      const segment = text.slice(at, end);
+      const first = text.charCodeAt(at);
+      at = end;
+      segments.push(segment);
+      if (first === 10) {
+        kinds.push('break');
+        widths.push(0);
+        fit.push(0);
+        paint.push(0);
+        graphemeWidths.push(null);
+        prefixWidths.push(null);
+        continue;
+      }
+      if (charClass(segment, 0) === SPACE) {
+        const width = segment.length <= LONG_TOKEN_GRAPHEMES ? measureWord(segment) : measureRun(segment, font, measurer);
+        widths.push(width);
+        kinds.push('space');
+        fit.push(0);
+        paint.push(width);
+        graphemeWidths.push(null);
+        prefixWidths.push(null);
+        continue;
+      }
+      if (segment.length > LONG_TOKEN_GRAPHEMES) {
+        const t = { segment, from: 0, graphemes: [] as string[], widths: [] as number[] };
+        if (!advanceToken(t, more)) {
+          token = t;
+          return null;
+        }
+        finishToken(t);
+        continue;
+      }
+      // Split into graphemes and measured one by one only if a line must break inside it.
+      pushWord(measureWord(segment), segment.length > 1 ? undefined : null, segment.length > 1 ? undefined : null);
+    }
+    const prepared: PreparedText = {
+      text,
+      font,
+      segments,
+      kinds,
+      widths,
+      lineEndFitAdvances: fit,
+      lineEndPaintAdvances: paint,
+      breakableWidths: graphemeWidths,
+      breakablePrefixWidths: prefixWidths,
+    };
+    lazyMeasures.set(prepared, { measurer, font });
+    done = prepared;
+    return prepared;
+  };
+  return { step };
 }
 
 /** A run of white space: measured whole when short, else as the sum of its characters. */
