@@ -106,7 +106,7 @@ describe('tokens', () => {
     await expect(accounts.accountToken(A)).rejects.toThrow(/^The account identity changed\. Select the Duve again\.$/);
   });
 
-  it('refuses a token call while the account's removal runs', async () => {
+  it('refuses a token call while the removal of the account runs', async () => {
     const { accounts } = setup({ accounts: [accountA, linkedC], answers: { remove: { delayMs: 400, json: { success: true } } } });
     await accounts.accountContexts();
     const removal = accounts.duveAccountAction({ action: 'remove', accountId: B });
