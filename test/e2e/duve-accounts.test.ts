@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, type RunningApp } from './harness';
+
+type Answer = Record<string, any>;
+
+const A = 'a'.repeat(64);
+
+// The account gateway as the page reaches it: the accounts module's list through
+// duve.accounts, a change event after a mutation, and a hosted conversation read
+// relayed to the account's own server with its bearer.
+describe('Duve accounts through the page bridge', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let server: FakeAccountService;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-accounts-'));
+    server = await startFakeAccountService();
+    const account = { id: A, origin: server.origin, userId: 'u-1', email: 'me@example.test', signedIn: true, linkedSignInCount: 1 };
+    kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${server.origin}/` } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('lists the accounts, announces a change and relays a hosted read', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const run = <T>(body: string) => page.evaluate(`(async (duve) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<T>;
+
+    const listed = await run<Answer>(`return duve.accounts({ action: 'list' });`);
+    expect(listed).toMatchObject({ success: true, defaultAccountId: A, accounts: [{ id: A, email: 'me@example.test' }] });
+    const sent = kit.calls().find((call) => call.role === 'module');
+    expect(JSON.parse(sent?.stdin ?? '{}')).toEqual({ action: 'contexts', localOrigin: server.origin });
+
+    const changed = await run<Answer>(`
+      let events = 0;
+      const stop = duve.onAccountsChanged(() => { events += 1; });
+      const answer = await duve.accounts({ action: 'default', accountId: '${A}' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      stop();
+      return { answer, events };
+    `);
+    expect(changed).toEqual({ answer: { success: true }, events: 1 });
+
+    server.route('GET', '/api/vevovez/sessions', { json: { success: true, sessions: [{ sessionId: 's-1' }] } });
+    const hosted = await run<Answer>(
+      `return duve.mediatedVevovez({ target: { accountId: '${A}', remoteInstanceId: 'i-7' }, method: 'GET', path: '/sessions?limit=5' });`,
+    );
+    expect(hosted).toEqual({ success: true, sessions: [{ sessionId: 's-1' }] });
+    expect(server.requests.at(-1)).toMatchObject({ path: '/api/vevovez/sessions', query: 'limit=5&duveOwner=remote%3Ai-7' });
+    expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer token-${A.slice(0, 8)}`);
+  });
+});
