@@ -1,0 +1,332 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
+import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
+import { DuveAppActionsService } from '../duve-app-actions/service';
+import { ManualClock, ManualGestures } from '../duve-app-actions/testing';
+import { discoverApprovalCompanion, readRecordedCompanionPort } from './companion';
+import { setupObjectiveApprovalsHandlers } from './handlers';
+import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
+import { RecordingWindow, wireCard } from './testing';
+
+type Answer = Record<string, any>;
+
+describe('finding the approval companion', () => {
+  const servers: FakeCompanion[] = [];
+  let home: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'approvals-home-'));
+  });
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('skips a companion of another Duve home and a health answer that is not JSON', async () => {
+    const other = await startFakeCompanion({ body: companionHealth('/somewhere/else') });
+    const garbled = await startFakeCompanion({ body: 'not json at all' });
+    const right = await startFakeCompanion({ body: companionHealth(`${home.replace(/\//g, '\\')}\\`) });
+    servers.push(other, garbled, right);
+    const ports = [null, other.port, 0, garbled.port, other.port, right.port];
+    expect(await discoverApprovalCompanion(ports, home)).toBe(`http://127.0.0.1:${right.port}`);
+    expect(other.requests.map((r) => r.path)).toEqual(['/health']);
+    expect(await discoverApprovalCompanion([other.port, garbled.port], home)).toBeNull();
+  });
+
+  it('reads the recorded port only when it is a whole number', async () => {
+    expect(await readRecordedCompanionPort(home)).toBeNull();
+    for (const [text, port] of [['{"port": 7791}', 7791], ['{"port": "7791"}', null], ['{"port": 77.5}', null], ['[', null]] as const) {
+      fs.writeFileSync(path.join(home, 'companion_state.json'), text);
+      expect(await readRecordedCompanionPort(home)).toBe(port);
+    }
+  });
+});
+
+describe('the objective approval service against the fake companion', () => {
+  let companion: FakeCompanion;
+  let window: RecordingWindow;
+  let service: ObjectiveApprovalsService;
+  let gestureAt: number | null;
+  let objectiveChanges: number;
+
+  const APP = 'https://app.vara-v.test';
+  const mainCaller = (): BridgeCaller => ({ window, frameId: 'top', isMainFrame: true, origin: APP, url: `${APP}/` });
+
+  function start(patch: Partial<ObjectiveApprovalsDeps> = {}): void {
+    service = new ObjectiveApprovalsService();
+    service.init({
+      resolveCompanionUrl: async () => `http://127.0.0.1:${companion.port}/`,
+      getMainWindow: () => window,
+      recentUserGestureAt: () => gestureAt,
+      isMainWindowPage: (c) => c.window === window && c.isMainFrame && c.origin === APP,
+      onObjectiveChange: () => (objectiveChanges += 1),
+      pollMs: 3_600_000,
+      ...patch,
+    });
+  }
+
+  const setCards = (cards: unknown[], extra: Answer = {}) => companion.setRoute('/approvals/cards', { body: { cards, ...extra } });
+  const gets = (p: string) => companion.requests.filter((r) => r.method === 'GET' && r.path === p).length;
+  const posts = () => companion.requests.filter((r) => r.method === 'POST');
+
+  beforeEach(async () => {
+    companion = await startFakeCompanion({ body: companionHealth('/home') });
+    window = new RecordingWindow();
+    gestureAt = Date.now();
+    objectiveChanges = 0;
+  });
+  afterEach(async () => {
+    service?.stop();
+    await companion.close();
+  });
+
+  it('falls back to the older proposals list, and asks for an update when neither exists', async () => {
+    companion.setRoute('/objectives/proposals', { body: { cards: [wireCard({ request_id: 'old-1' })] } });
+    start();
+    await service.refresh();
+    expect(service.list().map((c) => c.request_id)).toEqual(['old-1']);
+    expect(service.status()).toEqual({ phase: 'ready', errors: [] });
+    companion.setRoute('/objectives/proposals', { status: 404, body: {} });
+    await service.refresh();
+    expect(service.status()).toEqual({ phase: 'error', errors: ['Local notifications: this runtime needs an update.'] });
+    expect(service.list().map((c) => c.request_id)).toEqual(['old-1']);
+  });
+
+  it('keeps the last cards through a failure and clears the error after a full refresh', async () => {
+    setCards([wireCard({ request_id: 'a' }), { schema: 'other', kind: 'task_gate', request_id: 'x', state: 'pending' }]);
+    start();
+    await service.refresh();
+    expect(service.list().map((c) => c.request_id)).toEqual(['a']);
+    for (const [reply, error] of [
+      [{ status: 500, body: {} }, 'Local notifications could not load (HTTP 500).'],
+      [{ status: 200, body: 'not json' }, 'Local notifications could not load (HTTP 200).'],
+    ] as const) {
+      companion.setRoute('/approvals/cards', reply);
+      await service.refresh();
+      expect(service.status()).toEqual({ phase: 'error', errors: [error] });
+      expect(service.list().map((c) => c.request_id)).toEqual(['a']);
+    }
+    setCards([wireCard({ request_id: 'b' })]);
+    await service.refresh();
+    expect(service.status()).toEqual({ phase: 'ready', errors: [] });
+    expect(service.list().map((c) => c.request_id)).toEqual(['b']);
+  });
+
+  it('keeps the previous errors while the second source is pending', async () => {
+    companion.setRoute('/approvals/cards', { status: 500, body: {} });
+    let release!: () => void;
+    let reads = 0;
+    start({
+      readRemoteFeeds: async () => {
+        reads += 1;
+        if (reads > 1) await new Promise<void>((resolve) => (release = resolve));
+        return [];
+      },
+    });
+    await service.refresh();
+    setCards([]);
+    const running = service.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(service.status()).toEqual({
+      phase: 'error',
+      errors: ['Local notifications could not load (HTTP 500).'],
+      pendingSources: ['Connected hosts'],
+    });
+    release();
+    await running;
+    expect(service.status()).toEqual({ phase: 'ready', errors: [] });
+  });
+
+  it('sends an unchanged list once, runs the objective hook only for objective changes, and shares a refresh', async () => {
+    const charter = wireCard({ request_id: 'o1', kind: 'objective_charter', objective_slug: 'ship-it' });
+    const task = wireCard({ request_id: 't1', kind: 'task_completion', choices: [{ id: 'acknowledge' }] });
+    setCards([charter, task]);
+    start();
+    await service.refresh();
+    const sentCards = () => window.events('objective-approvals:cards').length;
+    expect(sentCards()).toBe(1);
+    expect(objectiveChanges).toBe(1);
+    await service.refresh();
+    expect(sentCards()).toBe(1);
+    for (const [cards, changes] of [
+      [[{ ...charter, title: 'Renamed' }, task], 1],
+      [[{ ...charter, title: 'Renamed' }, { ...task, state: 'acknowledged' }], 1],
+      [[{ ...charter, title: 'Renamed', state: 'approved' }, { ...task, state: 'acknowledged' }], 2],
+      [[{ ...charter, title: 'Renamed', state: 'approved', decided_at: '2026-01-01T00:00:00.000Z' }, { ...task, state: 'acknowledged' }], 3],
+    ] as const) {
+      setCards([...cards]);
+      await service.refresh();
+      expect(objectiveChanges).toBe(changes);
+    }
+    const before = gets('/approvals/cards');
+    const [one, two] = [service.refresh(), service.refresh()];
+    expect(one).toBe(two);
+    await one;
+    expect(gets('/approvals/cards')).toBe(before + 1);
+  });
+
+  it('drops the fields that would route a companion card as a connected host’s', async () => {
+    setCards([wireCard({ request_id: 'c1', source_key: 'account:a', remote_request_id: 'c1', _account_id: 'a', _remote_url: 'http://evil' })]);
+    const decided: unknown[] = [];
+    start({ decideRemote: async (card) => (decided.push(card), { ok: true }) });
+    await service.refresh();
+    const [card] = service.list();
+    for (const field of ['source_key', 'remote_request_id', '_account_id', '_remote_url']) expect(card).not.toHaveProperty(field);
+    companion.setRoute('/approvals/c1/decide', { body: { ok: true } });
+    expect(await service.decide('c1', 'approve', '', undefined)).toEqual({ ok: true });
+    expect(decided).toEqual([]);
+    expect(posts().map((r) => r.path)).toEqual(['/approvals/c1/decide']);
+  });
+
+  it('posts the decision body in order to the kind’s route with the id as one path component', async () => {
+    const id = 'team/a b';
+    setCards([wireCard({ request_id: id, scope_digest: 'sha256:abc' })]);
+    start();
+    await service.refresh();
+    companion.setRoute('/approvals/team%2Fa%20b/decide', { body: { ok: true, card: wireCard({ request_id: id, state: 'declined' }) } });
+    const note = `  ${'word   '.repeat(300)}`;
+    const answer = (await service.decide(id, 'change', note, undefined)) as Answer;
+    expect(answer).toMatchObject({ ok: true, card: { request_id: id, state: 'declined' } });
+    const [post] = posts();
+    const body = JSON.parse(post!.body);
+    const iso = new Date(gestureAt!).toISOString();
+    expect(Object.keys(body)).toEqual(['choice', 'channel', 'authentication', 'idempotency_key', 'response', 'scope_digest', 'note']);
+    expect(body).toEqual({
+      choice: 'change',
+      channel: 'duve_t',
+      authentication: { verified: true, method: 'duve_t_user_gesture', evidence_ref: `vara-v:input-event:${iso}:${id}`, observed_at: iso },
+      idempotency_key: `${id}:change`,
+      response: 'change',
+      scope_digest: 'sha256:abc',
+      note: 'word '.repeat(300).trim().slice(0, 1000),
+    });
+    expect(post!.headers['content-type']).toBe('application/json');
+    expect(service.list()[0]).toMatchObject({ state: 'declined' });
+  });
+
+  it('checks responses, notes, choices and spend caps before sending anything', async () => {
+    const request = wireCard({ request_id: 'r1', request_kind: 'information', choices: [{ id: 'approve' }, { id: 'not_now' }] });
+    const spend = wireCard({ request_id: 'v1', kind: 'video_spend', spend_cap_required: true, choices: [{ id: 'approve' }] });
+    const plain = wireCard({ request_id: 'p1', choices: [{ id: 'approve' }] });
+    const task = wireCard({ request_id: 't1', kind: 'task_completion', state: 'acknowledged', choices: [{ id: 'acknowledge' }] });
+    setCards([request, spend, plain, task]);
+    start();
+    await service.refresh();
+    const cases: [string, string, unknown, unknown, Answer][] = [
+      ['r1', 'approve', 'x'.repeat(12001), undefined, { ok: false, error: 'The response is too long.' }],
+      ['p1', 'approve', 'a note', undefined, { ok: false, code: 'invalid_note', error: 'A note is sent only with Change.' }],
+      ['p1', 'not_now', '', undefined, { ok: false, code: 'invalid_choice', error: 'That choice is not on this card.' }],
+      ['p1', 'maybe', '', undefined, { ok: false, code: 'invalid_choice', error: 'Choose one of the buttons on the card.' }],
+      ['v1', 'approve', '', 0, { ok: false, code: 'invalid_spend_cap', error: 'A specified spend cap must be a positive finite USD amount.' }],
+      ['v1', 'approve', '', undefined, { ok: false, code: 'invalid_spend_cap', error: 'A specified spend cap must be a positive finite USD amount.' }],
+      ['t1', 'acknowledge', '', undefined, { ok: true, card: task }],
+    ];
+    for (const [id, choice, note, cap, expected] of cases) expect(await service.decide(id, choice, note, cap)).toEqual(expected);
+    expect(posts()).toEqual([]);
+    companion.setRoute('/approvals/p1/decide', { body: { ok: true } });
+    await service.decide('p1', 'approve', '', 25);
+    expect(JSON.parse(posts()[0]!.body).hard_cap_usd).toBe(25);
+  });
+
+  it('refuses a gesture 3 s old from the shell’s gesture clock', async () => {
+    const clock = new ManualClock(Date.now());
+    const gestures = new ManualGestures();
+    const actions = new DuveAppActionsService();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'approvals-gesture-'));
+    try {
+      await actions.init({
+        getMainWindow: () => window as never,
+        readPolicy: async () => 'none',
+        readDuveRequiresApproval: async () => false,
+        readDuveDisplayName: async (d) => d,
+        receiptsPath: path.join(dir, 'receipts.json'),
+        pipes: { write: () => ({ ok: false }), list: () => ({ pipes: [], prewarm: null }), onEvent: () => () => {} },
+        gestures,
+        clock,
+      });
+      setCards([wireCard({ request_id: 'g1' })]);
+      start({ recentUserGestureAt: () => actions.recentUserGestureAt(), now: clock.now });
+      await service.refresh();
+      gestures.click(window);
+      clock.advance(3000);
+      expect(await service.decide('g1', 'approve', '', undefined)).toEqual({
+        ok: false,
+        code: 'user_gesture_required',
+        error: 'Choose with a click or key press in Vara/V.',
+      });
+      expect(posts()).toEqual([]);
+    } finally {
+      actions.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a second decision while the first is recorded, and waits one refresh for an unknown id', async () => {
+    setCards([wireCard({ request_id: 'd1' })]);
+    companion.setRoute('/approvals/d1/decide', { body: { ok: true }, delayMs: 300 });
+    start();
+    await service.refresh();
+    const first = service.decide('d1', 'approve', '', undefined);
+    expect(await service.decide('d1', 'not_now', '', undefined)).toEqual({
+      ok: false,
+      code: 'decision_in_progress',
+      error: 'Vara/V is already recording a choice for this proposal.',
+    });
+    expect(await first).toEqual({ ok: true });
+    await service.refresh();
+    const before = gets('/approvals/cards');
+    expect(await service.decide('nowhere', 'approve', '', undefined)).toEqual({
+      ok: false,
+      code: 'approval_not_found',
+      error: 'That card is no longer waiting for a decision.',
+    });
+    expect(gets('/approvals/cards')).toBe(before + 1);
+  });
+
+  it('answers questions and visibility, and refuses a question id with a dot', async () => {
+    companion.setRoute('/approvals/pending', {
+      body: { requests: [{ id: 'q1', mode_name: 'scout', question: 'Deploy?', status: 'pending', extra: 1 }, { id: 'q2', status: 'done' }] },
+    });
+    companion.setRoute('/approvals/q1/decide', { body: { ok: true } });
+    companion.setRoute('/approvals/presentation', { body: { ok: true, tuvos: [{ mode_name: 'scout', show_in_shared_approvals: true }], duve: { mode_name: 'scout', show_in_shared_approvals: false } } });
+    start();
+    expect(await service.readPendingQuestions()).toEqual({ ok: true, requests: [{ id: 'q1', mode_name: 'scout', question: 'Deploy?', status: 'pending', extra: 1 }] });
+    expect(await service.decideQuestion('q1.x', 'approve')).toEqual({ ok: false, error: 'Invalid approval request.' });
+    expect(await service.decideQuestion('q1', 'maybe')).toEqual({ ok: false, error: 'Choose Yes or No.' });
+    expect(await service.decideQuestion('q1', 'deny')).toEqual({ ok: true });
+    const body = JSON.parse(posts().find((r) => r.path === '/approvals/q1/decide')!.body);
+    expect(body.authentication.evidence_ref).toBe(`vara-v:input-event:${gestureAt}:q1`);
+    expect(await service.readPresentation()).toEqual({ ok: true, tuvos: [{ mode_name: 'scout', show_in_shared_approvals: true }] });
+    expect(await service.setPresentation('scout', false)).toEqual({ ok: true, duve: { mode_name: 'scout', show_in_shared_approvals: false } });
+    expect(window.events('objective-approvals:presentation').at(-1)).toEqual([{ mode_name: 'scout', show_in_shared_approvals: false }]);
+  });
+
+  it('refuses decisions and settings from another window, and the companion receives nothing', async () => {
+    setCards([wireCard({ request_id: 'w1' })]);
+    start();
+    await service.refresh();
+    const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window === window });
+    setupObjectiveApprovalsHandlers({ registry, service, isMainWindowPage: (c) => c.window === window && c.isMainFrame && c.origin === APP });
+    const other: BridgeCaller = { ...mainCaller(), window: new RecordingWindow(2) };
+    const framed: BridgeCaller = { ...mainCaller(), isMainFrame: false };
+    for (const from of [other, framed]) {
+      expect(await registry.invoke(from, 'objective-approvals:decide', ['w1', 'approve'])).toMatchObject({ ok: false, error: 'Choose in the main Vara/V window.' });
+      expect(await registry.invoke(from, 'objective-approvals:question-decide', ['q1', 'approve'])).toEqual({ ok: false, error: 'Choose in the main Vara/V window.' });
+      expect(await registry.invoke(from, 'objective-approvals:set-presentation', ['scout', true])).toEqual({
+        ok: false,
+        error: 'Change this setting in the main Vara/V window.',
+      });
+      expect(await registry.invoke(from, 'objective-approvals:review', ['w1'])).toEqual({ ok: false });
+      expect(await registry.invoke(from, 'objective-approvals:open-browser', ['w1'])).toEqual({
+        ok: false,
+        error: 'Confirm this action with a click or key press in Vara/V.',
+      });
+    }
+    expect(posts()).toEqual([]);
+    expect(await registry.invoke(other, 'objective-approvals:status', [])).toEqual({ phase: 'ready', errors: [] });
+    companion.setRoute('/approvals/w1/decide', { body: { ok: true } });
+    expect(await registry.invoke(mainCaller(), 'objective-approvals:decide', ['w1', 'approve'])).toEqual({ ok: true });
+  });
+});
