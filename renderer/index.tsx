@@ -16,6 +16,7 @@ import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
 import { providerRegistry } from './provider-runtimes/registry';
+import { registerPlaceServices } from './duve-places/register';
 import { PageTheme } from './theme';
 import { StorageNoticeBar } from './workspace/storage-notice';
 import { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
@@ -54,6 +55,8 @@ installPipSummarySource();
 registerStartupSurfaces();
 registerFastStart();
 registerReports();
+// Fast Start and the conversation panels open place conversations; company places sync every 5 minutes.
+registerPlaceServices();
 // The agent providers' registry, over this page's bridge; its runtimes make no call until used.
 providerRegistry();
 

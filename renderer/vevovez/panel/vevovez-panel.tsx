@@ -75,6 +75,7 @@ import { OutputsMenu } from '../chrome/outputs-menu-view';
 import { overlayWindowMode } from '../chrome/outputs-menu';
 import { usePanelStatusStore } from '../../panel-status';
 import { panelSessionIdentity, usePanelSessionControls } from '../chrome/panel-status-dock';
+import { panelOpenDomainVevovez } from '../../duve-places/register';
 import { useWorkingFolderChoice, type FolderDialog } from '../chrome/working-folder';
 import { usePanelModelChoices } from '../chrome/model-choices';
 import { useRuntimeRestartParticipation } from '../chrome/runtime-restart';
@@ -353,6 +354,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     updatePanel: updateRecord,
     findPanel: findRecord,
     clearDraftContextFiles: () => setDraftFiles([]),
+    openDomainVevovez: panelOpenDomainVevovez,
   });
   const identity = panelSessionIdentity(info ?? null, record as Record<string, unknown> | undefined, endpoint);
   const folderChoice = useWorkingFolderChoice({
