@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeCaller } from '../../bridge/channel-registry';
+import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
+import type { NotificationFeed, WireApprovalCard } from './cards';
+import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
+import { RecordingWindow, wireCard } from './testing';
+
+type Answer = Record<string, any>;
+
+describe('cards of connected hosts', () => {
+  let companion: FakeCompanion;
+  let window: RecordingWindow;
+  let service: ObjectiveApprovalsService;
+  let feeds: (places: unknown[]) => Promise<NotificationFeed[]>;
+  let feedReads: number;
+  const APP = 'https://app.vara-v.test';
+  const caller = (): BridgeCaller => ({ window, frameId: 'top', isMainFrame: true, origin: APP, url: `${APP}/` });
+
+  function start(patch: Partial<ObjectiveApprovalsDeps> = {}): void {
+    service = new ObjectiveApprovalsService();
+    service.init({
+      resolveCompanionUrl: async () => `http://127.0.0.1:${companion.port}`,
+      getMainWindow: () => window,
+      recentUserGestureAt: () => Date.now(),
+      isMainWindowPage: (c) => c.window === window,
+      readRemoteFeeds: async (places) => {
+        feedReads += 1;
+        return feeds(places);
+      },
+      pollMs: 3_600_000,
+      ...patch,
+    });
+  }
+  const ids = () => service.list().map((c) => c.request_id);
+
+  beforeEach(async () => {
+    companion = await startFakeCompanion({ body: companionHealth('/home') });
+    companion.setRoute('/approvals/cards', { body: { cards: [] } });
+    window = new RecordingWindow();
+    feedReads = 0;
+    feeds = async () => [];
+  });
+  afterEach(async () => {
+    service?.stop();
+    await companion.close();
+  });
+
+  it('merges a host card under a compound id, once per owner and id, from the feed refreshed without error', async () => {
+    const c1 = wireCard({ request_id: 'c1', duveOwner: 'remote:r1', title: 'From the account' });
+    feeds = async () => [
+      { key: 'domain:r1', label: 'Direct', cards: [{ ...c1, title: 'Read directly' }], error: 'slow' },
+      { key: 'account:a', label: 'Account A', cards: [c1] },
+    ];
+    start();
+    await service.refresh();
+    expect(ids()).toEqual(['["account:a","remote:r1","c1"]']);
+    expect(service.list()[0]).toMatchObject({ remote_request_id: 'c1', source_key: 'account:a', source_label: 'Account A', title: 'From the account' });
+    expect(service.status()).toEqual({ phase: 'error', errors: ['Direct: slow'] });
+  });
+
+  it('keeps exactly the unavailable owners’ earlier cards beside a failed feed’s new ones', async () => {
+    const card = (id: string, owner: string) => wireCard({ request_id: id, duveOwner: owner });
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [card('x1', 'remote:x'), card('y1', 'remote:y'), card('z1', 'remote:z')] }];
+    start();
+    await service.refresh();
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [card('z2', 'remote:z')], error: 'Host x did not answer.', unavailableOwners: ['remote:x'] }];
+    await service.refresh();
+    expect(service.list().map((c) => c.remote_request_id)).toEqual(['z2', 'x1']);
+    // Without the list, the earlier cards missing from the new one stay.
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [card('z2', 'remote:z')], error: 'Partial.' }];
+    await service.refresh();
+    expect(service.list().map((c) => c.remote_request_id)).toEqual(['z2', 'x1']);
+    // A feed the reader no longer returns is dropped.
+    feeds = async () => [];
+    await service.refresh();
+    expect(ids()).toEqual([]);
+  });
+
+  it('changes nothing when the same places are configured again, and refreshes on new ones', async () => {
+    start();
+    await service.refresh();
+    const places = [{ id: 'r1', kind: 'remote', label: 'Lab' }];
+    service.configureSources(places);
+    await service.refresh();
+    const reads = feedReads;
+    const statuses = window.events('objective-approvals:status').length;
+    service.configureSources(JSON.parse(JSON.stringify(places)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(feedReads).toBe(reads);
+    expect(window.events('objective-approvals:status')).toHaveLength(statuses);
+  });
+
+  it('follows a decision made during a refresh with one more complete refresh', async () => {
+    const remoteCard = wireCard({ request_id: 'c1', duveOwner: 'remote:r1' });
+    const decided: unknown[][] = [];
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [remoteCard] }];
+    start({
+      decideRemote: async (card, choice, note, cap) => {
+        decided.push([card.request_id, choice, note, cap]);
+        return { ok: true, card: { ...remoteCard, state: 'approved' } };
+      },
+    });
+    await service.refresh();
+    let release!: () => void;
+    feeds = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return [{ key: 'account:a', label: 'A', cards: [remoteCard] }];
+    };
+    const running = service.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const readsBefore = feedReads;
+    const answer = (await service.decide('["account:a","remote:r1","c1"]', 'approve', '', undefined)) as Answer;
+    expect(decided).toEqual([['["account:a","remote:r1","c1"]', 'approve', undefined, null]]);
+    expect(answer).toMatchObject({ ok: true, card: { request_id: '["account:a","remote:r1","c1"]', remote_request_id: 'c1', state: 'approved' } });
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [{ ...remoteCard, state: 'approved' }] }];
+    release();
+    await running;
+    // The stale run dropped its answer; the follow-up read the host again.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(feedReads).toBe(readsBefore + 1);
+    expect(service.list()[0]).toMatchObject({ state: 'approved' });
+  });
+
+  it('hands off only a fresh approved card from an account, and opens only its own signed review page', async () => {
+    const handoff = { handoff_id: `mbh_${'a'.repeat(32)}`, expires_at: new Date(Date.now() + 60_000).toISOString(), origin_session_id: 'sess-9' };
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const review = (ticket: string, url: string, expires = later): WireApprovalCard =>
+      wireCard({ request_id: `rev-${ticket}`, kind: 'connector_approval', ticket_id: ticket, review_url: url, expires_at: expires, duveOwner: 'remote:r1' });
+    feeds = async () => [
+      {
+        key: 'account:a',
+        label: 'A',
+        cards: [
+          wireCard({ request_id: 'h1', state: 'approved', browser_handoff: handoff, _account_id: 'acct-1', duveOwner: 'remote:r1' }),
+          review('T 1', 'https://books.example/quickbooks/approve/T%201?sig=x'),
+          review('T2', 'https://books.example/quickbooks/approve/T3?sig=x'),
+          review('T4', 'https://books.example/quickbooks/approve/T4', new Date(Date.now() - 1000).toISOString()),
+        ],
+      },
+      { key: 'domain:r2', label: 'Direct', cards: [wireCard({ request_id: 'h2', state: 'approved', browser_handoff: handoff, duveOwner: 'remote:r2' })] },
+    ];
+    const opened: string[] = [];
+    const prepared: string[][] = [];
+    start({
+      openReview: async (address) => void opened.push(address),
+      prepareBrowserHandoff: async (account, id) => (prepared.push([account, id]), 'https://secure.example/h'),
+    });
+    await service.refresh();
+    const id = (own: string, owner = 'remote:r1', feed = 'account:a') => JSON.stringify([feed, owner, own]);
+    expect(await service.openBrowser(caller(), id('h2', 'remote:r2', 'domain:r2'))).toEqual({ ok: false, error: 'Refresh this approval before opening its browser.' });
+    expect(await service.openBrowser(caller(), id('h1'))).toEqual({
+      ok: true,
+      url: 'https://secure.example/h',
+      accountId: 'acct-1',
+      handoffId: handoff.handoff_id,
+      originSessionId: 'sess-9',
+    });
+    expect(prepared).toEqual([['acct-1', handoff.handoff_id]]);
+    expect(await service.openReview(id('rev-T 1'))).toEqual({ ok: true });
+    expect(await service.openReview(id('rev-T2'))).toEqual({ ok: false, error: 'The signed review link is unavailable. Use the link in the original conversation.' });
+    expect(await service.openReview(id('rev-T4'))).toEqual({ ok: false, error: 'Refresh this approval before opening its review page.' });
+    expect(opened).toEqual(['https://books.example/quickbooks/approve/T%201?sig=x']);
+    expect(await service.decide(id('rev-T 1'), 'approve', '', undefined)).toMatchObject({ code: 'review_required' });
+  });
+});
