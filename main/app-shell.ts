@@ -106,6 +106,7 @@ import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
+import { setupRemoteHosts } from './services/remote-hosts';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
@@ -888,6 +889,8 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupWheelUpdaterHandlers(ipcMain);
       },
       duve: () => {
+        // SSH and managed Remotes: the runners and daemon state readers the runtime bridge routes them to.
+        setupRemoteHosts();
         setupDuveRuntimeCommandHandlers({ registry: ipcMain });
         setupDuveTaskSessionHandlers({ registry: ipcMain });
         setupDuveDaemonHandlers({

@@ -13,6 +13,7 @@ import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '
 import { errorMessage } from '../../shared/results';
 import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { REMOTE_RUNNERS_UNAVAILABLE } from '../remote-hosts/remote-runners';
+import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote-hosts/remote-daemon-state';
 import { readCompanySystem, type CompanyTransport } from '../accounts/company-systems';
 import { accountRequest } from '../duve/account-seam';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
@@ -115,7 +116,7 @@ export interface CompanySystemStatus {
 /** The seams of the remote hosts and company services these channels use. */
 export interface DaemonControlSeams {
   readCompanySystem(domain: DuveDomain): Promise<CompanySystemStatus>;
-  runManagedRemoteDaemonAction(domain: DuveDomain, action: 'start' | 'stop' | 'restart'): Promise<Record<string, unknown>>;
+  runManagedRemoteDaemonAction(domain: DuveDomain, action: ManagedDaemonAction): Promise<Record<string, unknown>>;
   /** A remote place's runtime update (this computer's is run here). */
   runRemoteDuveUpdateInstance(domain: DuveDomain): Promise<CommandResult>;
 }
@@ -135,7 +136,7 @@ async function readCompanySystemForDomain(domain: DuveDomain): Promise<CompanySy
 
 const defaultSeams: DaemonControlSeams = {
   readCompanySystem: readCompanySystemForDomain,
-  runManagedRemoteDaemonAction: async () => ({ success: false, error: REMOTE_RUNNERS_UNAVAILABLE }),
+  runManagedRemoteDaemonAction: (domain, action) => runManagedRemoteDaemonAction(domain, action),
   runRemoteDuveUpdateInstance: async () => ({ success: false, output: '', error: REMOTE_RUNNERS_UNAVAILABLE }),
 };
 

@@ -16,8 +16,8 @@ export const REMOTE_MODULE = 'roru_vazu.auth.remote_installation';
 export const COMMAND_TIMEOUT_MS = 30_000;
 export const MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
 
-export const REMOTE_COMMAND_TIMED_OUT = 'Remote Tuvos command timed out.';
-export const REMOTE_COMMAND_FAILED = 'Remote Tuvos command failed.';
+export const REMOTE_TUVOS_COMMAND_TIMED_OUT = 'Remote Tuvos command timed out.';
+export const REMOTE_TUVOS_COMMAND_FAILED = 'Remote Tuvos command failed.';
 export const NO_STRUCTURED_RESULT = 'Remote Tuvos command returned no structured result.';
 export const PYTHON_RUNTIME_UNAVAILABLE = 'Roru-Vazu Python runtime is unavailable.';
 
@@ -126,7 +126,7 @@ export function runProcess(
       resolve(result);
     };
     const timer = setTimeout(() => {
-      settle({ success: false, output: stdout.trim(), error: REMOTE_COMMAND_TIMED_OUT });
+      settle({ success: false, output: stdout.trim(), error: REMOTE_TUVOS_COMMAND_TIMED_OUT });
       try {
         child.kill('SIGTERM');
       } catch {
@@ -172,7 +172,7 @@ export async function runPrivateRemoteDuveCommand(
   const text = run.output.trim() || (run.error ?? '').trim();
   const answer = parseResult(text);
   if (!run.success && answer.success !== false) {
-    return { success: false, error: run.error?.trim() || REMOTE_COMMAND_FAILED, reason_code: 'remote_command_failed' };
+    return { success: false, error: run.error?.trim() || REMOTE_TUVOS_COMMAND_FAILED, reason_code: 'remote_command_failed' };
   }
   return answer;
 }
