@@ -8,7 +8,8 @@ import { installLocalShellRemote, restoreRemoteRunners } from '../duve-auth/auth
 import { fakeCaller, fakePage, TEST_APP_ORIGIN } from '../shell/testing';
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import type { CaptureRegistryPage, ManagedCaptureRegistryReader } from './capture-registry';
-import { setupDuveEventHandlers, type EventHandlerDeps } from './event-handlers';
+import { rozuzavUdoduviDedUrud } from '../duve-runtime/company-guard';
+import { registerEventOperationChannels, type EventHandlerDeps } from './event-handlers';
 import type { DuveDomain } from '../../shared/duve-domain';
 
 const mainPage = fakePage('main');
@@ -19,7 +20,8 @@ function newRegistry(deps: EventHandlerDeps = {}): ChannelRegistry {
   const r = new ChannelRegistry({
     isMainWindowPage: (c) => c.window === mainPage && c.isMainFrame && c.origin === TEST_APP_ORIGIN,
   });
-  setupDuveEventHandlers({ registry: r, ctx: box.ctx(), ...deps });
+  // as the optional-service hub registers them: behind the company guard
+  registerEventOperationChannels(rozuzavUdoduviDedUrud(r), { ctx: box.ctx(), ...deps });
   return r;
 }
 

@@ -3,12 +3,12 @@
 // `force` clears the channel for every place and runs afresh without storing.
 // A change that succeeds clears the read caches it affects, stored and in
 // flight. Every channel runs commands, so all of them accept only the main
-// window's workspace page, and all go through the company guard.
+// window's workspace page; the optional-service hub registers them on its
+// company-guarded registrar.
 
 import { runDuveCommand } from '../duve-runtime/command-runners';
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
-import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/company-guard';
-import { ipcMain } from '../../bridge/channel-registry';
+import type { HandlerRegistrar } from '../duve-runtime/company-guard';
 import { domainCacheKey, domainFromOptions } from '../duve-runtime/place-options';
 import { invalidateCachedResponse, withCachedResponse, type CachedResponseOptions } from '../duve-runtime/response-cache';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
@@ -91,10 +91,3 @@ export function registerEventOperationChannels(guarded: HandlerRegistrar, deps: 
   return store;
 }
 
-/**
- * The channels' set-up for the boot's optional-services slot, until the
- * optional-service hub registers them itself through `registerEventOperationChannels`.
- */
-export function setupDuveEventHandlers(deps: EventHandlerDeps & { registry?: HandlerRegistrar } = {}): Disposable {
-  return registerEventOperationChannels(rozuzavUdoduviDedUrud(deps.registry ?? ipcMain), deps);
-}
