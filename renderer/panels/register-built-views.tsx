@@ -5,7 +5,8 @@ import { registerPanelKindView, type PanelKindViewProps } from './panel-kind-reg
 import { CalmPanel, calmPipeCommandFor } from '../calm/CalmPanel';
 import { registerObservabilityView } from '../observability/register-view';
 import { registerSessionTimelineView } from '../session-timeline/register-view';
-import { registerVevovezPanelView } from '../vevovez/panel/register-view';
+import { installManagedBrowserMonitor } from '../vevovez/panel/managed-browser-slot';
+import { preloadVevovezPanelWhenIdle } from '../vevovez/panel/lazy-panel';
 import { registerVevovezLayerHost } from '../vevovez/layer-host/register-layer-host';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
@@ -20,6 +21,8 @@ export function registerBuiltPanelViews(): void {
   registerPanelKindView('calm', CalmKindView);
   registerObservabilityView();
   registerSessionTimelineView();
-  registerVevovezPanelView();
+  installManagedBrowserMonitor();
+  // The conversation panel's own module loads with its first panel, or when the page is first idle.
   registerVevovezLayerHost();
+  preloadVevovezPanelWhenIdle();
 }

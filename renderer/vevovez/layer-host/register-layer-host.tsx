@@ -8,7 +8,7 @@ import { usePanelStatusStore } from '../../panel-status';
 import { registerPanelKindView, type PanelKindViewProps } from '../../panels/panel-kind-registry';
 import { useAppStore } from '../../workspace/app-store';
 import { disposeVevovezSession } from '../session/dispose-session';
-import { VevovezPanel } from '../panel/vevovez-panel';
+import { LazyVevovezPanel } from '../panel/lazy-panel';
 import { createVevovezLayerHost, VevovezPanelSlot, type HostedPanelProps, type LayerHostDeps, type LayerWorkspace } from './layer-host';
 
 function useWorkspace(): LayerWorkspace {
@@ -27,7 +27,7 @@ function useAnyBusy(panelIds: readonly string[]): boolean {
 }
 
 function HostedVevovezPanel({ panelId, spaceId, renderVisible, onStartupSettled }: HostedPanelProps) {
-  return <VevovezPanel panelId={panelId} spaceId={spaceId} renderVisible={renderVisible} onStartupSettled={onStartupSettled} />;
+  return <LazyVevovezPanel panelId={panelId} spaceId={spaceId} renderVisible={renderVisible} onStartupSettled={onStartupSettled} />;
 }
 
 /** The conversation leaf of the layout: an empty slot; the host moves the live panel in. */

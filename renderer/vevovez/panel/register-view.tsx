@@ -1,7 +1,7 @@
-// Registers the conversation panel as the view of "vevovez" panels, with the
-// canvas painters installed for every renderer it creates.
+// The canvas parts of the conversation panel, installed once before any renderer it
+// creates. The panel's module loads them (lazy-panel.tsx); the layout's conversation
+// leaves are the layer host's slots and the managed browser monitor is installed at start.
 
-import { registerPanelKindView, type PanelKindViewProps } from '../../panels/panel-kind-registry';
 import { installCanvasPainting } from '../canvas/paint';
 import { installFigures } from '../canvas/figures';
 import { installInCanvasPanels } from '../canvas/surfaces';
@@ -9,12 +9,6 @@ import { installComposerSuggestions } from '../canvas/suggestions';
 import { installVoiceIndicator } from '../canvas/voice';
 import { installMarkdownToHtml } from '../canvas/pointer/selection';
 import { copyMarkdownToHtml } from './copy-html';
-import { VevovezPanel } from './vevovez-panel';
-import { installManagedBrowserMonitor } from './managed-browser-slot';
-
-export function VevovezKindView({ panelId, visible, activeSpaceId }: PanelKindViewProps) {
-  return <VevovezPanel panelId={panelId} spaceId={activeSpaceId} renderVisible={visible} />;
-}
 
 let uninstallPainting: (() => void) | null = null;
 
@@ -25,14 +19,10 @@ function installCanvasParts(): () => void {
   return () => removers.reverse().forEach((remove) => remove());
 }
 
-/** Registers the view and the managed browser monitor of every panel's chrome; answers the way to take them back. */
-export function registerVevovezPanelView(): () => void {
+/** Installs the canvas parts once (a second call keeps the first installation); answers the way to take them back. */
+export function installVevovezCanvasParts(): () => void {
   uninstallPainting ??= installCanvasParts();
-  const unregister = registerPanelKindView('vevovez', VevovezKindView);
-  const uninstallMonitor = installManagedBrowserMonitor();
   return () => {
-    uninstallMonitor();
-    unregister();
     uninstallPainting?.();
     uninstallPainting = null;
   };
