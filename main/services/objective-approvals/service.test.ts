@@ -303,6 +303,32 @@ describe('the objective approval service against the fake companion', () => {
     expect(window.events('objective-approvals:presentation').at(-1)).toEqual([{ mode_name: 'scout', show_in_shared_approvals: false }]);
   });
 
+  it('sends completion choices to their routes, and gives objective submissions the evidence of the last gesture', async () => {
+    const completion = wireCard({ request_id: 'oc', kind: 'objective_completion', objective_slug: 'ship it', state: 'acknowledged', choices: [{ id: 'acknowledge' }, { id: 'reopen' }] });
+    const pendingCompletion = { ...completion, request_id: 'oc2', objective_slug: 'ship-b', state: 'pending' };
+    setCards([completion, pendingCompletion]);
+    companion.setRoute('/objectives/ship%20it/reopen', { body: { ok: true } });
+    companion.setRoute('/objectives/ship-b/completion/acknowledge', { body: { ok: true } });
+    start();
+    await service.refresh();
+    expect(await service.decide('oc', 'reopen', '', undefined)).toEqual({ ok: true });
+    expect(await service.decide('oc2', 'acknowledge', '', undefined)).toEqual({ ok: true });
+    expect(posts().map((r) => [r.path, JSON.parse(r.body).request_id])).toEqual([
+      ['/objectives/ship%20it/reopen', 'oc'],
+      ['/objectives/ship-b/completion/acknowledge', 'oc2'],
+    ]);
+    const iso = new Date(gestureAt!).toISOString();
+    expect(service.captureObjectiveSubmission(mainCaller())).toEqual({
+      channel: 'duve_t',
+      authentication: { verified: true, method: 'duve_t_user_gesture', evidence_ref: `vara-v:objective-submit:1:${iso}`, observed_at: iso },
+    });
+    expect(() => service.captureObjectiveSubmission({ ...mainCaller(), window: new RecordingWindow(7) })).toThrow('Confirm this action with a click or key press in Vara/V.');
+    for (const stale of [Date.now() - 10_500, Date.now() + 5_000, null]) {
+      gestureAt = stale;
+      expect(() => service.captureObjectiveSubmission(mainCaller())).toThrow('Confirm this action with a click or key press in Vara/V.');
+    }
+  });
+
   it('refuses decisions and settings from another window, and the companion receives nothing', async () => {
     setCards([wireCard({ request_id: 'w1' })]);
     start();
