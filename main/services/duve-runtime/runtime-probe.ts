@@ -19,6 +19,11 @@ export const REMOTE_RUNTIME_PROBE_ERROR = 'Runtime status is read on the Remote 
 export const RUNTIME_STATUS_FAILED = 'roru-vazu daemon status failed';
 export const RUNTIME_PROBE_TIMEOUT_MS = 20_000;
 export const RUNTIME_PROBE_TIMEOUT_WINDOWS_MS = 60_000;
+
+/** The daemon status probe's limit: a fresh runtime start each time, slow from a scanned disk on Windows. */
+export function daemonStatusProbeTimeoutMs(platform: NodeJS.Platform = process.platform): number {
+  return platform === 'win32' ? RUNTIME_PROBE_TIMEOUT_WINDOWS_MS : RUNTIME_PROBE_TIMEOUT_MS;
+}
 const PROBE_ERROR_CHARS = 200;
 
 export interface RuntimeProbeOptions {
@@ -44,7 +49,7 @@ export async function probeDaemonRuntime(
   }
   try {
     const platform = runtimeContext(options.ctx).platform;
-    const timeoutMs = platform === 'win32' ? RUNTIME_PROBE_TIMEOUT_WINDOWS_MS : RUNTIME_PROBE_TIMEOUT_MS;
+    const timeoutMs = daemonStatusProbeTimeoutMs(platform);
     const result = await runDuveCommandStack([[...DAEMON_STATUS_ARGS]], timeoutMs, domain, { ctx: options.ctx });
     if (!result.success) return { check: { ...UNKNOWN_DAEMON_RUNTIME }, error: probeFailureText(result.error) };
     const check = parseDaemonRuntimeCheck(result.output);
