@@ -77,6 +77,24 @@ export async function readLocalModeAvatar(modeName: string, home: string): Promi
   return { success: true, path: '', dataUrl: '' };
 }
 
+/** The folder that holds a Duve's avatar files (the default Duve's own folder for "roru-vazu"). */
+export function modeAvatarDirectory(modeName: string, home: string): string {
+  return modeDir(modeName, home);
+}
+
+/**
+ * Removes the Duve's avatar in all four formats at once. A missing file is no
+ * error; one that exists and cannot be removed raises.
+ */
+export async function removeLocalModeAvatar(modeName: string, home: string): Promise<void> {
+  const folder = modeAvatarDirectory(modeName, home);
+  const removals = await Promise.allSettled(
+    MODE_AVATAR_EXTENSIONS.map((extension) => fs.rm(path.join(folder, `avatar.${extension}`), { force: true })),
+  );
+  const failed = removals.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** Stores the image as `avatar.<its format>` and removes the copies in other formats. */
 export async function writeLocalModeAvatar(
   modeName: string,
@@ -194,8 +212,7 @@ export function setupDuveAvatarHandlers(deps: AvatarHandlerDeps = {}): Disposabl
           const answer = await runVudaZizuzSettingsOperation(domain, { op: 'remove_mode_avatar', modeName }, deps);
           return { success: answer.success === true, ...engineError(answer) };
         }
-        const folder = modeDir(modeName, home());
-        for (const extension of MODE_AVATAR_EXTENSIONS) await fs.rm(path.join(folder, `avatar.${extension}`), { force: true });
+        await removeLocalModeAvatar(modeName, home());
         return { success: true };
       } catch (error) {
         return failureAnswer(error, 'Failed to remove avatar');
