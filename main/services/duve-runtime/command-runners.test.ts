@@ -170,10 +170,12 @@ describe('places', () => {
     await runDuveCommand(['daemon', 'status'], 5000, ssh);
     await runDuveCommandWithInput(['creds', 'put'], 'secret', 5000, ssh);
     await runDuvePythonModuleCommand('roru_vazu.messaging', ["it's", 'two words'], 5000, ssh);
+    await runDuvePythonModuleCommand('roru_vazu.messaging', [], 5000, ssh, '{"op":"send"}');
     expect(sent).toEqual([
       { command: 'rv daemon status' },
       { command: 'rv creds put', input: 'secret' },
       { command: `py -m roru_vazu.messaging 'it'\\''s' 'two words'` },
+      { command: 'py -m roru_vazu.messaging', input: '{"op":"send"}' },
     ]);
   });
 

@@ -205,6 +205,8 @@ export async function runDuvePythonModuleCommand(
     const runners = getRemoteDuveRunners();
     return remote(() => {
       const command = `${runners.buildRemoteRoruVazuModuleCommand(moduleName)} ${args.map((a) => shellQuote(a)).join(' ')}`.trim();
+      // A request or secret for the module travels on the host's standard input, as it does here.
+      if (input !== undefined) return runners.runRemoteShellCommandWithInput(command, String(input), timeoutMs, domain!);
       return runners.runRemoteShellCommand(command, timeoutMs, domain!);
     });
   }
