@@ -192,6 +192,7 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
   layout.lines = [];
   layout.markContentAt(y);
   const mi = markerIndent(r);
+  r.unfinishedTextLayout = false;
 
   switch (block.type) {
     case 'text': {
@@ -337,6 +338,14 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
   layout.frameW = w;
   const after = blockFlowKeys(r, x, w, y, layout.height);
   layout.flowKey = after.flowKey;
+  if (r.unfinishedTextLayout) {
+    // A text of it is still being broken over frames: the block is laid out
+    // again next frame until it is done, and only its finished layout is kept.
+    r.unfinishedTextLayout = false;
+    r.layoutPending = true;
+    r.dirty = true;
+    return;
+  }
   cacheBlockLayout(r, layout, makeBlockLayoutCacheKey(r, block, x, w, after.cacheFlowKey, streaming));
 }
 

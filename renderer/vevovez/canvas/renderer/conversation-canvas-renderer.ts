@@ -25,6 +25,7 @@ import * as scrolling from '../paint/scrolling';
 import type { BlockLayoutCacheEntry } from './layout-cache';
 import { BlockLayout, LayoutOffsetIndex } from './layout-record';
 import * as segmentLayout from './segment-layout';
+import type { TextOverFrames } from './wrap-over-frames';
 import * as composer from '../composer/model';
 import * as composerKeys from '../composer/keyboard';
 import * as composerButtons from '../composer/buttons';
@@ -342,6 +343,10 @@ export class ConversationCanvasRenderer {
   preparedOffsets = new WeakMap<PreparedText, number[]>();
   preparedLineCache = new WeakMap<PreparedText, Map<string, PreparedLine | null>>();
   wrappedTextLayouts = new WeakMap<PreparedText, Map<string, segmentLayout.WrappedTextLayout>>();
+  /** Texts too long for one frame, being prepared and broken over frames, by text. */
+  textsOverFrames = new Map<string, TextOverFrames>();
+  /** Set by a layout pass that left a text not yet broken to its end. */
+  unfinishedTextLayout = false;
   toolFingerprints = new WeakMap<ConversationBlock, string>();
 
   private unregisterFonts: () => void = () => {};
@@ -506,6 +511,7 @@ export class ConversationCanvasRenderer {
     lruClear(this.blockLayoutCache as Map<unknown, unknown>);
     this.preparedLineCache = new WeakMap();
     this.wrappedTextLayouts = new WeakMap();
+    this.textsOverFrames.clear();
     this.clearBlockRasters();
     this.layoutViewportWindow = null;
     this.layoutPending = true;

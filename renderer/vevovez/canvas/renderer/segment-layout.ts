@@ -14,6 +14,7 @@ import { cursorToCharOff, layoutNextLine, type LayoutCursor, type PreparedLine, 
 import { plainTextOfSpans, type Segment, type Span } from '../text/segments';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import type { BlockLayout } from './layout-record';
+import { wrapOverFrames } from './wrap-over-frames';
 import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions, resolveTextFrame } from './state-inputs';
 import type { LaidOutSegment, LayoutLine, TextFrame } from './types';
 
@@ -25,7 +26,7 @@ export interface WrappedLine {
   charEnd: number;
 }
 
-interface Checkpoint {
+export interface Checkpoint {
   y: number;
   cursor: LayoutCursor;
 }
@@ -43,7 +44,8 @@ export interface WrappedTextLayout {
 
 const MAX_REMEMBERED_LAYOUTS = 4;
 const LINE_CACHE_LIMIT = 4096;
-const MAX_LINES = 10_000;
+/** At most this many lines are broken from one text (empty lines included). */
+export const MAX_LINES = 10_000;
 const PASTE_INDENT = 14;
 const PASTE_ROW_H = 20;
 const CODE_INSET = 16;
@@ -76,7 +78,7 @@ function nextLineCached(r: ConversationCanvasRenderer, prepared: PreparedText, c
   return line;
 }
 
-interface FlowExclusions {
+export interface FlowExclusions {
   key: string;
   top: number;
   bottom: number;
@@ -100,7 +102,7 @@ function flowExclusionsFor(r: ConversationCanvasRenderer, x: number, y: number, 
   return { key: JSON.stringify(kept), top, bottom };
 }
 
-function preparedFor(r: ConversationCanvasRenderer, text: string, font: string, spans?: readonly Span[]): PreparedText {
+export function preparedFor(r: ConversationCanvasRenderer, text: string, font: string, spans?: readonly Span[]): PreparedText {
   if (spans && spans.length > 0 && plainTextOfSpans(spans) === text) return r.textPreparer.getPreparedForSpans(spans, font);
   return r.textPreparer.getPrepared(text, font);
 }
@@ -109,88 +111,52 @@ function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
   return dy === 0 ? lines.slice() : lines.map((l) => ({ ...l, y: l.y + dy }));
 }
 
-/** Breaks a text into lines at (x, y) within the width, flowing around exclusions. */
-export function layoutWrappedText(
+/** A fresh breaking of a prepared text into lines, as far as it has gone. */
+export interface LineBreaking {
+  lines: WrappedLine[];
+  checkpoints: Checkpoint[];
+  cursor: LayoutCursor;
+  runningY: number;
+}
+
+/** Breaks the next line into `state`, in the frame the resolver gives; false past the text's end. */
+export function breakNextLine(
   r: ConversationCanvasRenderer,
-  text: string,
-  font: string,
+  prepared: PreparedText,
+  state: LineBreaking,
   x: number,
-  y: number,
   width: number,
   lineHeight: number,
-  spans?: readonly Span[],
+): boolean {
+  const checkpoint: Checkpoint = { y: state.runningY, cursor: state.cursor };
+  const frame = resolveTextFrame(r, x, width, state.runningY, lineHeight);
+  state.runningY = frame.y;
+  const line = nextLineCached(r, prepared, state.cursor, frame.w);
+  if (!line) return false;
+  const lineStart = state.cursor;
+  state.cursor = line.end;
+  if (line.text === '') {
+    state.runningY += lineHeight;
+    return true;
+  }
+  const charStart = cursorToCharOff(prepared, lineStart);
+  state.checkpoints.push(checkpoint);
+  state.lines.push({ text: line.text, x: frame.x, y: state.runningY, charStart, charEnd: charStart + line.text.length });
+  state.runningY += lineHeight;
+  return true;
+}
+
+/** Keeps a finished breaking as the text's layout at this place and width, for the next layout to use. */
+export function rememberWrappedLayout(
+  r: ConversationCanvasRenderer,
+  prepared: PreparedText,
+  layoutKey: string,
+  y: number,
+  lineHeight: number,
+  flow: FlowExclusions,
+  state: LineBreaking,
 ): { lines: WrappedLine[]; height: number } {
-  if (text.trim() === '') return { lines: [], height: 0 };
-  const prepared = preparedFor(r, text, font, spans);
-  const flow = flowExclusionsFor(r, x, y, width);
-  const layoutKey = `${x}:${width}:${lineHeight}`;
-  let remembered = r.wrappedTextLayouts.get(prepared);
-  if (!remembered) {
-    remembered = new Map();
-    r.wrappedTextLayouts.set(prepared, remembered);
-  }
-  const previous = remembered.get(layoutKey);
-  if (previous && previous.flowKey === flow.key) {
-    const dy = y - previous.y;
-    return { lines: dy === 0 ? previous.lines : moved(previous.lines, dy), height: previous.height };
-  }
-
-  const lines: WrappedLine[] = [];
-  const checkpoints: Checkpoint[] = [];
-  let cursor: LayoutCursor = { segmentIndex: 0, graphemeIndex: 0 };
-  let runningY = y;
-  const R = previous && previous.lines.length > 0 ? previous : undefined;
-  if (R) {
-    const reach = R.y + Math.min(R.flowTop, flow.top);
-    let first = R.lines.findIndex((l) => l.y + lineHeight >= reach);
-    if (first < 0) first = R.lines.length;
-    const P = Math.max(0, Math.min(first - 1, R.lines.length - 1));
-    const dy = y - R.y;
-    for (let i = 0; i < P; i++) {
-      const l = R.lines[i] as WrappedLine;
-      const c = R.checkpoints[i] as Checkpoint;
-      lines.push({ ...l, y: l.y + dy });
-      checkpoints.push({ y: c.y + dy, cursor: c.cursor });
-    }
-    const start = R.checkpoints[P] as Checkpoint;
-    cursor = start.cursor;
-    runningY = start.y + dy;
-  }
-
-  for (let guard = 0; guard < MAX_LINES; guard++) {
-    if (R) {
-      const j = R.lineByCursor.get(cursorKey(cursor));
-      if (j !== undefined && j >= lines.length - 1) {
-        const cp = R.checkpoints[j] as Checkpoint;
-        if (runningY - y >= flow.bottom && cp.y - R.y >= R.flowBottom) {
-          const dy = runningY - cp.y;
-          for (let i = j; i < R.lines.length; i++) {
-            const l = R.lines[i] as WrappedLine;
-            const c = R.checkpoints[i] as Checkpoint;
-            lines.push({ ...l, y: l.y + dy });
-            checkpoints.push({ y: c.y + dy, cursor: c.cursor });
-          }
-          break;
-        }
-      }
-    }
-    const checkpoint: Checkpoint = { y: runningY, cursor };
-    const frame = resolveTextFrame(r, x, width, runningY, lineHeight);
-    runningY = frame.y;
-    const line = nextLineCached(r, prepared, cursor, frame.w);
-    if (!line) break;
-    const lineStart = cursor;
-    cursor = line.end;
-    if (line.text === '') {
-      runningY += lineHeight;
-      continue;
-    }
-    const charStart = cursorToCharOff(prepared, lineStart);
-    checkpoints.push(checkpoint);
-    lines.push({ text: line.text, x: frame.x, y: runningY, charStart, charEnd: charStart + line.text.length });
-    runningY += lineHeight;
-  }
-
+  const { lines, checkpoints } = state;
   const last = lines[lines.length - 1];
   const height = last ? last.y + lineHeight - y : 0;
   const lineByCursor = new Map<string, number>();
@@ -205,6 +171,11 @@ export function layoutWrappedText(
     flowBottom: flow.bottom,
     height,
   };
+  let remembered = r.wrappedTextLayouts.get(prepared);
+  if (!remembered) {
+    remembered = new Map();
+    r.wrappedTextLayouts.set(prepared, remembered);
+  }
   remembered.delete(layoutKey);
   remembered.set(layoutKey, record);
   while (remembered.size > MAX_REMEMBERED_LAYOUTS) {
@@ -213,6 +184,72 @@ export function layoutWrappedText(
     remembered.delete(oldest.value);
   }
   return { lines, height };
+}
+
+/** Breaks a text into lines at (x, y) within the width, flowing around exclusions. */
+export function layoutWrappedText(
+  r: ConversationCanvasRenderer,
+  text: string,
+  font: string,
+  x: number,
+  y: number,
+  width: number,
+  lineHeight: number,
+  spans?: readonly Span[],
+): { lines: WrappedLine[]; height: number } {
+  if (text.trim() === '') return { lines: [], height: 0 };
+  const flow = flowExclusionsFor(r, x, y, width);
+  const layoutKey = `${x}:${width}:${lineHeight}`;
+  // A text too long to break in one frame is broken over frames until done.
+  const unfinished = wrapOverFrames(r, text, font, spans, x, y, width, lineHeight, layoutKey, flow);
+  if (unfinished) return unfinished;
+  const prepared = preparedFor(r, text, font, spans);
+  const previous = r.wrappedTextLayouts.get(prepared)?.get(layoutKey);
+  if (previous && previous.flowKey === flow.key) {
+    const dy = y - previous.y;
+    return { lines: dy === 0 ? previous.lines : moved(previous.lines, dy), height: previous.height };
+  }
+
+  const state: LineBreaking = { lines: [], checkpoints: [], cursor: { segmentIndex: 0, graphemeIndex: 0 }, runningY: y };
+  const { lines, checkpoints } = state;
+  const R = previous && previous.lines.length > 0 ? previous : undefined;
+  if (R) {
+    const reach = R.y + Math.min(R.flowTop, flow.top);
+    let first = R.lines.findIndex((l) => l.y + lineHeight >= reach);
+    if (first < 0) first = R.lines.length;
+    const P = Math.max(0, Math.min(first - 1, R.lines.length - 1));
+    const dy = y - R.y;
+    for (let i = 0; i < P; i++) {
+      const l = R.lines[i] as WrappedLine;
+      const c = R.checkpoints[i] as Checkpoint;
+      lines.push({ ...l, y: l.y + dy });
+      checkpoints.push({ y: c.y + dy, cursor: c.cursor });
+    }
+    const start = R.checkpoints[P] as Checkpoint;
+    state.cursor = start.cursor;
+    state.runningY = start.y + dy;
+  }
+
+  for (let guard = 0; guard < MAX_LINES; guard++) {
+    if (R) {
+      const j = R.lineByCursor.get(cursorKey(state.cursor));
+      if (j !== undefined && j >= lines.length - 1) {
+        const cp = R.checkpoints[j] as Checkpoint;
+        if (state.runningY - y >= flow.bottom && cp.y - R.y >= R.flowBottom) {
+          const dy = state.runningY - cp.y;
+          for (let i = j; i < R.lines.length; i++) {
+            const l = R.lines[i] as WrappedLine;
+            const c = R.checkpoints[i] as Checkpoint;
+            lines.push({ ...l, y: l.y + dy });
+            checkpoints.push({ y: c.y + dy, cursor: c.cursor });
+          }
+          break;
+        }
+      }
+    }
+    if (!breakNextLine(r, prepared, state, x, width, lineHeight)) break;
+  }
+  return rememberWrappedLayout(r, prepared, layoutKey, y, lineHeight, flow, state);
 }
 
 /** Appends a text's flowed lines to a layout; answers the height (0 for a blank text). */

@@ -5,7 +5,7 @@
 
 import { CACHE_MAX_COST, lruClear, lruGet, lruPut } from '../caches';
 import { createCanvasTextMeasurer, type MeasuringContext, type TextMeasurer } from './measurer';
-import { prepareText, type PreparedText } from './prepared-text';
+import { prepareText, startPreparingText, type PreparedText, type TextPreparation } from './prepared-text';
 import { restyleMeasuredText } from './restyle';
 import { plainTextOfSpans, type Span } from './segments';
 import { measureStyledRange, styleRunsOf, type StyleRun } from './style-runs';
@@ -29,17 +29,30 @@ export class StyledTextPreparer {
 
   /** The text prepared in `font`, white space kept as written. */
   getPrepared(text: string, font: string): PreparedText {
-    const key = `${font}\u0000${text}`;
-    const cached = lruGet(this.preparedCache, key);
+    return this.preparedIfKept(text, font) ?? this.keepPrepared(prepareText(text, font, this.measurer));
+  }
+
+  /** The text prepared in `font` when it is kept, else null. */
+  preparedIfKept(text: string, font: string): PreparedText | null {
+    const cached = lruGet(this.preparedCache, `${font}\u0000${text}`);
     if (cached) return cached;
     const oversized = this.oversized;
-    if (oversized && oversized.font === font && oversized.prepared.text === text) return oversized.prepared;
-    const prepared = prepareText(text, font, this.measurer);
+    return oversized && oversized.font === font && oversized.prepared.text === text ? oversized.prepared : null;
+  }
+
+  /** Starts preparing a text too long to prepare in one frame, with this preparer's measurer. */
+  startPreparing(text: string, font: string): TextPreparation {
+    return startPreparingText(text, font, this.measurer);
+  }
+
+  /** Keeps a prepared text as `getPrepared` keeps those it prepares; answers it. */
+  keepPrepared(prepared: PreparedText): PreparedText {
+    const { text, font } = prepared;
     const cost = text.length * 8 + prepared.segments.length * 96;
     // Too big for the cache: the last such text is kept on its own, so a
     // long answer is not prepared again when its turn ends.
     if (cost > CACHE_MAX_COST) this.oversized = { font, prepared };
-    return lruPut(this.preparedCache, key, prepared, cost);
+    return lruPut(this.preparedCache, `${font}\u0000${text}`, prepared, cost);
   }
 
   private oversized: { font: string; prepared: PreparedText } | null = null;

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { canvasFonts } from '../typography';
+import { createFixedWidthMeasurer } from '../text/measurer';
+import { layoutAllLines, prepareText } from '../text/prepared-text';
+import { markerIndent } from './block-layout';
+import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { MAX_LINES } from './segment-layout';
+import { block, createFakeCanvas, createManualEnvironment } from './test-support';
+import type { ConversationBlock } from './types';
+import { WRAP_BUDGET_MS, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
+
+/** A renderer whose clock moves on a little at every look, so that work per frame is counted in looks. */
+function renderer() {
+  const env = createManualEnvironment();
+  let clock = 0;
+  env.now = () => (clock += 0.1);
+  const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
+  r.queueBlocks([]);
+  r.tick();
+  return { r, clockAt: () => clock };
+}
+
+/** Ticks until no layout is pending; answers the text layout after every tick. */
+function tickUntilDone(r: ConversationCanvasRenderer, clockAt: () => number, blocks: ConversationBlock[]) {
+  r.queueBlocks(blocks);
+  const frames: { lines: string[]; height: number; ms: number }[] = [];
+  for (let n = 0; n < 500; n++) {
+    const before = clockAt();
+    r.tick();
+    const layout = r.layouts[1];
+    frames.push({ lines: (layout?.lines ?? []).map((l) => l.text), height: layout?.height ?? 0, ms: clockAt() - before });
+    if (!r.layoutPending) break;
+  }
+  return frames;
+}
+
+/** The lines the text breaks into at once, at the width of an answer's text column. */
+function linesAtOnce(r: ConversationCanvasRenderer, text: string): string[] {
+  const width = Math.max(48, r.textW - markerIndent(r));
+  return layoutAllLines(prepareText(text, canvasFonts.body, createFixedWidthMeasurer()), width)
+    .map((l) => l.text)
+    .filter((t) => t !== '')
+    .slice(0, MAX_LINES);
+}
+
+describe('a text too long for one frame', () => {
+  const length = WRAP_OVER_FRAMES_CHARS + 100_000;
+  it.each([
+    ['one long word', 'w'.repeat(length)],
+    ['ordinary words', 'words of an ordinary answer, '.repeat(Math.ceil(length / 29)).slice(0, length).trimEnd()],
+  ])('is broken over frames from its start, and ends as broken at once: %s', (_name, text) => {
+    const { r, clockAt } = renderer();
+    const frames = tickUntilDone(r, clockAt, [block('user', 'q'), block('text', text)]);
+    const final = frames[frames.length - 1]!;
+    expect(frames.length).toBeGreaterThan(2);
+    expect(r.layoutPending).toBe(false);
+    expect(final.lines).toEqual(linesAtOnce(r, text));
+    frames.slice(0, -1).forEach((frame, i) => {
+      // What is shown while unfinished is the start of the finished lines, and grows.
+      expect(final.lines.slice(0, frame.lines.length)).toEqual(frame.lines);
+      if (i > 0) expect(frame.lines.length).toBeGreaterThanOrEqual((frames[i - 1] as { lines: string[] }).lines.length);
+    });
+    // Only the frames after the first do no more than the budget of text work (plus the rest of a frame).
+    for (const frame of frames.slice(1, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
+    // The finished layout is kept: a later frame lays nothing out.
+    expect(r.blockLayoutCache.has((r.layouts[1] as { block: ConversationBlock }).block.id)).toBe(true);
+  });
+
+  it('is not what a streamed answer can be: a text of the kept length is laid out in its frame', () => {
+    const { r, clockAt } = renderer();
+    const text = 'w'.repeat(WRAP_OVER_FRAMES_CHARS);
+    const frames = tickUntilDone(r, clockAt, [block('user', 'q'), block('text', text)]);
+    expect(frames).toHaveLength(1);
+    expect(frames[0]!.lines).toEqual(linesAtOnce(r, text));
+  });
+});

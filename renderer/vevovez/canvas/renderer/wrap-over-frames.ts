@@ -1,0 +1,130 @@
+/**
+ * Flowed text too long to prepare and break in one frame: it is prepared and
+ * broken into lines a few milliseconds per layout pass, from its start, and
+ * until it is done its layout holds the lines broken so far (the part a
+ * reader following the answer sees). Once done, the prepared text and its
+ * lines are kept where the whole-text layout keeps them, so the finished
+ * layout is the one breaking the text at once gives.
+ *
+ * Streamed answers are kept at most `SESSION_TEXT_LIMIT` characters long
+ * (and the cut note), and every delta would start the work again: only a
+ * longer text, which arrives whole in one event, is broken over frames.
+ */
+
+import { SESSION_TEXT_LIMIT } from '../../session/block-model';
+import type { TextPreparation, PreparedText } from '../text/prepared-text';
+import { plainTextOfSpans, type Span } from '../text/segments';
+import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import {
+  breakNextLine,
+  MAX_LINES,
+  rememberWrappedLayout,
+  type FlowExclusions,
+  type LineBreaking,
+  type WrappedLine,
+} from './segment-layout';
+
+/** Texts longer than this are broken over frames. */
+export const WRAP_OVER_FRAMES_CHARS = SESSION_TEXT_LIMIT + 1_000;
+/** Milliseconds of preparing and breaking one text in one layout pass. */
+export const WRAP_BUDGET_MS = 5;
+/** Unfinished texts kept at most (the oldest is dropped). */
+const KEPT_TEXTS = 4;
+/** Lines broken between two looks at the clock. */
+const LINES_PER_CHECK = 32;
+
+/** One text on its way: preparing, then breaking at one place and width. */
+export interface TextOverFrames {
+  font: string;
+  layoutKey: string;
+  flowKey: string;
+  preparation: TextPreparation | null;
+  prepared: PreparedText | null;
+  /** Where the lines were broken from; they move with the text. */
+  y: number;
+  state: LineBreaking;
+  guard: number;
+}
+
+function styled(spans: readonly Span[] | undefined): boolean {
+  return spans !== undefined && spans.some((s) => s.bold === true || s.italic === true || s.code === true);
+}
+
+function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
+  return dy === 0 ? lines.slice() : lines.map((l) => ({ ...l, y: l.y + dy }));
+}
+
+/**
+ * For a text too long for one frame and not yet broken at this place and
+ * width: works on it for the budget and answers the lines so far, with
+ * `unfinishedTextLayout` set; null when the text is done (or short), and the
+ * whole-text layout then finds its prepared text and lines kept.
+ */
+export function wrapOverFrames(
+  r: ConversationCanvasRenderer,
+  text: string,
+  font: string,
+  spans: readonly Span[] | undefined,
+  x: number,
+  y: number,
+  width: number,
+  lineHeight: number,
+  layoutKey: string,
+  flow: FlowExclusions,
+): { lines: WrappedLine[]; height: number } | null {
+  if (text.length <= WRAP_OVER_FRAMES_CHARS || styled(spans)) return null;
+  if (spans && spans.length > 0 && plainTextOfSpans(spans) !== text) return null;
+  let job = r.textsOverFrames.get(text);
+  // Around exclusions the lines depend on where the text is: moved, it is broken again.
+  if (job && (job.font !== font || job.layoutKey !== layoutKey || job.flowKey !== flow.key || (job.y !== y && flow.key !== '[]'))) {
+    r.textsOverFrames.delete(text);
+    job = undefined;
+  }
+  if (!job) {
+    const kept = r.textPreparer.preparedIfKept(text, font);
+    if (kept && r.wrappedTextLayouts.get(kept)?.get(layoutKey)?.flowKey === flow.key) return null;
+    job = {
+      font,
+      layoutKey,
+      flowKey: flow.key,
+      preparation: kept ? null : r.textPreparer.startPreparing(text, font),
+      prepared: kept,
+      y,
+      state: { lines: [], checkpoints: [], cursor: { segmentIndex: 0, graphemeIndex: 0 }, runningY: y },
+      guard: 0,
+    };
+    r.textsOverFrames.set(text, job);
+    while (r.textsOverFrames.size > KEPT_TEXTS) {
+      const oldest = r.textsOverFrames.keys().next();
+      if (oldest.done) break;
+      r.textsOverFrames.delete(oldest.value);
+    }
+  }
+
+  const until = r.env.now() + WRAP_BUDGET_MS;
+  const more = () => r.env.now() < until;
+  if (!job.prepared) {
+    const prepared = (job.preparation as TextPreparation).step(more);
+    if (!prepared) return unfinished(r, job, y, lineHeight);
+    job.prepared = r.textPreparer.keepPrepared(prepared);
+    job.preparation = null;
+  }
+  const prepared = job.prepared;
+  // The lines are broken where the job started and moved to where the text is now.
+  const state = job.state;
+  for (;;) {
+    if (job.guard >= MAX_LINES || !breakNextLine(r, prepared, state, x, width, lineHeight)) break;
+    job.guard++;
+    if (job.guard % LINES_PER_CHECK === 0 && !more()) return unfinished(r, job, y, lineHeight);
+  }
+  rememberWrappedLayout(r, prepared, layoutKey, job.y, lineHeight, flow, state);
+  r.textsOverFrames.delete(text);
+  return null;
+}
+
+function unfinished(r: ConversationCanvasRenderer, job: TextOverFrames, y: number, lineHeight: number): { lines: WrappedLine[]; height: number } {
+  r.unfinishedTextLayout = true;
+  const lines = moved(job.state.lines, y - job.y);
+  const last = lines[lines.length - 1];
+  return { lines, height: last ? last.y + lineHeight - y : 0 };
+}
