@@ -6,3 +6,6 @@ export * from './create-duve-form';
 export * from './run-state';
 export * from './background-work';
 export * from './use-polling';
+export * from './connection-inventory';
+export * from './create-duve-request';
+export * from './create-duve-bridge';
