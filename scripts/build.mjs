@@ -64,6 +64,16 @@ const jobs = [
     target: 'node20',
     packages: 'external',
   }),
+  // The optional CLI bootstrap: a standalone Node program the launchers start.
+  build({
+    ...common,
+    entryPoints: ['main/services/optional-cli/bootstrap-script.ts'],
+    outfile: 'dist/resources/cli/optional-cli-bootstrap',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: false,
+  }).then(() => fs.writeFileSync(path.join(dist, 'resources', 'cli', 'package.json'), '{ "type": "commonjs" }\n')),
   build({
     ...common,
     entryPoints: ['main/bridge/page-bridge-preload.ts'],
@@ -89,7 +99,7 @@ const jobs = [
   }),
 ];
 
-const [, , page] = await Promise.all(jobs);
+const [, , , page] = await Promise.all(jobs);
 
 // The chunks an entry imports statically, named in its page as module preloads, so
 // the browser fetches and compiles them beside the entry instead of after it.

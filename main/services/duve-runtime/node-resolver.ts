@@ -16,6 +16,7 @@ import {
   type RuntimeHostContext,
 } from './runtime-host';
 import type { RuntimeChannel } from './python-resolver';
+import { OPTIONAL_CLI_NPM_PACKAGES, type OptionalCliId } from '../../shared/cli-updates';
 
 export type NodeRuntimeMode = 'dev-shadow' | 'unavailable' | 'overlay+bundle' | 'bundle-only';
 
@@ -43,13 +44,10 @@ export interface CliInstallLaunch {
   args: string[];
 }
 
-export const OPTIONAL_CLI_PACKAGES = {
-  'claude-code': '@anthropic-ai/claude-code',
-  codex: '@openai/codex',
-  openclaw: 'openclaw',
-} as const;
+/** The npm package of each optional CLI: the table of the shared update rules. */
+export const OPTIONAL_CLI_PACKAGES = OPTIONAL_CLI_NPM_PACKAGES;
 
-export type OptionalCliToolId = keyof typeof OPTIONAL_CLI_PACKAGES;
+export type OptionalCliToolId = OptionalCliId;
 
 export const NODE_RUNTIME_MISSING_MESSAGE = 'The bundled Node/npm runtime is missing. Reinstall Vara/V to restore it.';
 export const CUSTOM_CLI_INSTALL_MESSAGE = 'This CLI has a custom installation. Update it with its original installer.';

@@ -1,18 +1,18 @@
 // Rules of the panel's status strips: the provider tool's update notice and
 // when the canvas takes the keyboard focus back after a turn.
 
-export const PROVIDER_CLI_NAMES: Readonly<Record<string, string>> = {
-  'claude-code': 'Claude Code',
-  codex: 'Codex',
-  openclaw: 'OpenClaw',
-};
+import {
+  OPTIONAL_CLI_NAMES,
+  PACKAGE_MANAGER_NAMES,
+  panelCliUpdateNotice,
+  parseCliVersion,
+  type CliUpdateNotice,
+  type CliUpdateTone,
+} from '../../../main/shared/cli-updates';
 
-export const CLI_INSTALLER_NAMES: Readonly<Record<string, string>> = {
-  homebrew: 'Homebrew',
-  winget: 'winget',
-  scoop: 'Scoop',
-  chocolatey: 'Chocolatey',
-};
+export const PROVIDER_CLI_NAMES: Readonly<Record<string, string>> = OPTIONAL_CLI_NAMES;
+
+export const CLI_INSTALLER_NAMES: Readonly<Record<string, string | undefined>> = PACKAGE_MANAGER_NAMES;
 
 /** How long a successful update's notice stays. */
 export const CLI_RESULT_LINGER_MS = 6000;
@@ -31,63 +31,24 @@ export interface ProviderCliResult {
   message: string;
 }
 
-export type ProviderCliTone = 'updating' | 'updated' | 'failed' | 'outdated';
+export type ProviderCliTone = CliUpdateTone;
 
-export interface ProviderCliNoticeModel {
-  tone: ProviderCliTone;
-  message: string;
-  action: string | null;
-  actionTitle?: string;
-}
+export type ProviderCliNoticeModel = CliUpdateNotice;
 
 /** The first major.minor.patch triple of a version, else the raw text. */
 export function parseVersionTriple(version: string): string {
-  const match = /(?<!\d)(\d+)\.(\d+)\.(\d+)(?![\d])/.exec(version);
-  return match ? `${match[1]}.${match[2]}.${match[3]}` : version;
+  return parseCliVersion(version)?.join('.') ?? version;
 }
 
+/** The panel's notice about its provider tool: the shared update rules. */
 export function providerCliNotice(
   toolId: string,
   check: ProviderCliCheck | null | undefined,
   updating: boolean,
   lastResult: ProviderCliResult | null | undefined,
 ): ProviderCliNoticeModel | null {
-  const name = PROVIDER_CLI_NAMES[toolId];
-  if (!name || !check || !check.installed) return null;
-  const command = typeof check.updateCommand === 'string' && check.updateCommand.trim() ? check.updateCommand : '';
-  if (updating) return { tone: 'updating', message: `Updating the ${name} CLI…`, action: null };
-  if (lastResult?.success && !check.outdated) {
-    return { tone: 'updated', message: `${lastResult.message} The next message uses it.`.trim(), action: null };
-  }
-  if (lastResult && !lastResult.success) {
-    return command
-      ? { tone: 'failed', message: lastResult.message, action: 'Try again', actionTitle: command }
-      : { tone: 'failed', message: lastResult.message, action: null };
-  }
-  if (!check.outdated) return null;
-  const version = typeof check.version === 'string' && check.version ? `${parseVersionTriple(check.version)} ` : '';
-  const versionText = `${version}(newest is ${check.latestVersion ?? 'unknown'})`;
-  const installer = check.installKind ? CLI_INSTALLER_NAMES[check.installKind] : undefined;
-  if (installer && check.installKind !== 'homebrew') {
-    const message =
-      `This model runs on the ${name} CLI ${versionText}, installed with ${installer}. ` +
-      `${installer} controls its updates and can lag the newest release. ` +
-      `For the newest version, reinstall ${name} with its own installer.`;
-    return command ? { tone: 'outdated', message, action: `Update with ${installer}`, actionTitle: command } : { tone: 'outdated', message, action: null };
-  }
-  if (command) {
-    return {
-      tone: 'outdated',
-      message: `This model runs on the ${name} CLI ${versionText}. An old CLI can stall or reject new models.`,
-      action: `Update ${name}`,
-      actionTitle: command,
-    };
-  }
-  return {
-    tone: 'outdated',
-    message: `This model runs on the ${name} CLI ${versionText}. Vara/V can't tell how it was installed, so update it with the installer you used.`,
-    action: null,
-  };
+  if (!check) return null;
+  return panelCliUpdateNotice({ toolId, ...check, updating, lastResult });
 }
 
 export function providerCliNoticeKey(toolId: string, check: ProviderCliCheck | null | undefined, notice: ProviderCliNoticeModel): string {

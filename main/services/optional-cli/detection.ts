@@ -1,0 +1,193 @@
+// Finds Claude Code, Codex and OpenClaw on this computer, asks each for its
+// version and describes the outcome in one check record per tool, with how the
+// tool was installed and which command would update it. Lookups and version probes
+// only: nothing is installed, repaired or started here.
+
+import fs from 'node:fs';
+import { cliInstallKind, cliUpdateCommand, PACKAGE_MANAGER_NAMES, type CliInstallKind, type OptionalCliId } from '../../shared/cli-updates';
+import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
+import { getCustomCliPath, type CustomCliToolId } from '../duve-runtime/custom-cli-paths';
+import { resolveCliCandidate } from '../duve-runtime/launch-list';
+import { optionalCliInstallLaunch } from '../duve-runtime/node-resolver';
+import { resolveCommandPath } from '../duve-runtime/process-runner';
+import { getCurrentChannel } from '../duve-runtime/python-resolver';
+import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
+import { readVersionWithFallback } from '../duve-runtime/version-probe';
+import { findOptionalCli, isOptionalCliFallback, optionalCliVersion, type OptionalCliTool } from './bootstrap';
+
+export interface OptionalToolCheck {
+  id: string;
+  label: string;
+  installed: boolean;
+  version?: string;
+  path?: string;
+  detail: string;
+  updateCommand?: string;
+  installKind?: CliInstallKind;
+  latestVersion?: string;
+  outdated?: boolean;
+}
+
+export const OPTIONAL_TOOL_CHECK_LABELS: Readonly<Record<OptionalCliId, string>> = {
+  'claude-code': 'Claude Code CLI (optional)',
+  codex: 'OpenAI Codex CLI (optional)',
+  openclaw: 'OpenClaw CLI (optional)',
+};
+
+const VERSION_ARGUMENTS = [['--version'], ['version'], ['-v']] as const;
+
+export interface DetectionDeps {
+  ctx?: RuntimeCommandContext;
+  /** The login-shell lookup of a bare name (default: `resolveCommandPath`). */
+  lookup?: (name: string) => string | undefined;
+  customCliPath?: (toolId: CustomCliToolId) => string | undefined;
+}
+
+function lookupOf(deps: DetectionDeps): (name: string) => string | undefined {
+  return deps.lookup ?? ((name) => resolveCommandPath(name, { ctx: deps.ctx }));
+}
+
+function bootstrapHostOf(ctx: ReturnType<typeof runtimeContext>) {
+  return { platform: ctx.platform, homeDir: ctx.homeDir, env: ctx.env };
+}
+
+/** The real file behind a launcher, every link resolved; the path itself when that fails. */
+export function resolvedCliPath(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+export function optionalCliInstallKind(file: string | null | undefined): CliInstallKind | undefined {
+  return file ? cliInstallKind(resolvedCliPath(file)) : undefined;
+}
+
+/** The command that would update this install, or nothing. */
+export function optionalCliUpdateCommand(toolId: OptionalCliId, file: string | null | undefined, deps: DetectionDeps = {}): string | undefined {
+  if (!file) return undefined;
+  const resolved = resolvedCliPath(file);
+  const kind = cliInstallKind(resolved);
+  if (PACKAGE_MANAGER_NAMES[kind]) return cliUpdateCommand(toolId, file, resolved);
+  const ctx = runtimeContext(deps.ctx);
+  if (ctx.platform === 'win32') {
+    try {
+      const launch = optionalCliInstallLaunch(getCurrentChannel(ctx), toolId, file, ctx);
+      return [launch.command, ...launch.args].map((part) => JSON.stringify(part)).join(' ');
+    } catch {
+      return undefined;
+    }
+  }
+  return cliUpdateCommand(toolId, file, resolved);
+}
+
+const AGENT_TOOLS = {
+  'claude-code': {
+    names: ['claude', 'claude-code'],
+    searched: 'claude' as OptionalCliTool,
+    available: 'Claude Code command available.',
+    broken: 'Claude Code was found but did not pass its version check. Repair it with its original installer.',
+    missing: 'Type claude in a terminal to install Claude Code, or use Install here.',
+  },
+  codex: {
+    names: ['codex', 'openai-codex', 'codex-cli'],
+    searched: 'codex' as OptionalCliTool,
+    available: 'Codex CLI command available.',
+    broken: 'Codex was found but did not pass its version check. Repair it with its original installer.',
+    missing: 'Type codex in a terminal to install Codex, or use Install here.',
+  },
+} as const;
+
+function pathExists(file: string): boolean {
+  try {
+    fs.statSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function checkAgentTool(toolId: 'claude-code' | 'codex', deps: DetectionDeps): OptionalToolCheck {
+  const tool = AGENT_TOOLS[toolId];
+  const ctx = runtimeContext(deps.ctx);
+  const host = bootstrapHostOf(ctx);
+  const spawnEnv = getDuveSpawnEnv(ctx);
+  const custom = (deps.customCliPath ?? ctx.customCliPath)(toolId);
+  let chosen = custom && pathExists(custom) ? custom : undefined;
+  const lookup = lookupOf(deps);
+  for (const name of chosen ? [] : tool.names) {
+    const found = lookup(name);
+    let candidate = found && !isOptionalCliFallback(found, host) ? found : undefined;
+    if (!candidate && name === tool.searched) candidate = findOptionalCli(tool.searched, spawnEnv, host) ?? undefined;
+    if (candidate && !isOptionalCliFallback(candidate, host)) {
+      chosen = candidate;
+      break;
+    }
+  }
+  const version = chosen ? optionalCliVersion(chosen, spawnEnv) : null;
+  return record(toolId, chosen, version ?? undefined, version ? tool.available : chosen ? tool.broken : tool.missing, !!version, deps);
+}
+
+function record(toolId: OptionalCliId, file: string | undefined, version: string | undefined, detail: string, installed: boolean, deps: DetectionDeps): OptionalToolCheck {
+  // Built field by field, in the record's order.
+  const check = { id: toolId, label: OPTIONAL_TOOL_CHECK_LABELS[toolId], installed } as OptionalToolCheck;
+  if (version) check.version = version;
+  if (file) check.path = file;
+  check.detail = detail;
+  const updateCommand = optionalCliUpdateCommand(toolId, file, deps);
+  if (updateCommand) check.updateCommand = updateCommand;
+  const installKind = optionalCliInstallKind(file);
+  if (installKind) check.installKind = installKind;
+  return check;
+}
+
+/** The OpenClaw executable that answers a version probe, or the empty text. */
+export function resolveOpenClawCliPath(customPath?: string, deps: DetectionDeps = {}): string {
+  const ctx = runtimeContext(deps.ctx);
+  const home = ctx.homeDir;
+  const candidates = [
+    customPath,
+    ctx.env.OPENCLAW_BIN,
+    ctx.env.OPENCLAW_CLI_BIN,
+    `${home}/Documents/GitHub/openclaw-latest/openclaw.mjs`,
+    `${home}/Documents/GitHub/openclaw/openclaw.mjs`,
+    'openclaw',
+  ];
+  const candidateCtx: RuntimeCommandContext = { ...deps.ctx, ...(deps.lookup ? { lookupCommand: deps.lookup } : {}) };
+  for (const candidate of candidates) {
+    if (!candidate || !candidate.trim()) continue;
+    const concrete = resolveCliCandidate(candidate, candidateCtx);
+    if (concrete && readVersionWithFallback(concrete, VERSION_ARGUMENTS, deps.ctx)) return concrete;
+  }
+  return '';
+}
+
+function checkOpenClaw(deps: DetectionDeps): OptionalToolCheck {
+  const ctx = runtimeContext(deps.ctx);
+  const chosen = resolveOpenClawCliPath((deps.customCliPath ?? ctx.customCliPath)('openclaw'), deps) || undefined;
+  const version = chosen ? readVersionWithFallback(chosen, VERSION_ARGUMENTS, deps.ctx) || undefined : undefined;
+  return record('openclaw', chosen, version, chosen ? 'OpenClaw CLI command available.' : 'Install to run OpenClaw Gateway workflows locally.', !!chosen, deps);
+}
+
+/** The check records, Claude Code, Codex, OpenClaw; with `only`, that tool's record alone. Never raises for a tool. */
+export function checkOptionalSetupTools(only?: string, deps: DetectionDeps = {}): OptionalToolCheck[] {
+  const wanted = (id: OptionalCliId) => only === undefined || only === id;
+  const out: OptionalToolCheck[] = [];
+  if (wanted('claude-code')) out.push(checkAgentTool('claude-code', deps));
+  if (wanted('codex')) out.push(checkAgentTool('codex', deps));
+  if (wanted('openclaw')) out.push(checkOpenClaw(deps));
+  return out;
+}
+
+export function getOptionalToolCheck(toolId: string, deps: DetectionDeps = {}): OptionalToolCheck | undefined {
+  return checkOptionalSetupTools(toolId, deps)[0];
+}
+
+/** The Claude Code executable for the sign-in probe: the stored path, else `claude`, else `claude-code`; launchers are not skipped. */
+export function resolveClaudeCodeCliPath(deps: DetectionDeps = {}): string {
+  const custom = (deps.customCliPath ?? getCustomCliPath)('claude-code');
+  if (custom && pathExists(custom)) return custom;
+  const lookup = lookupOf(deps);
+  return lookup('claude') || lookup('claude-code') || '';
+}
