@@ -5,6 +5,7 @@
 
 import path from 'node:path';
 import { readApprovalSettingsFile } from '../optional-services/approval-settings-file';
+import { modeDir } from '../duve/mode-paths';
 import {
   approvalPolicyFromConfigRead,
   DUVE_NAME,
@@ -22,7 +23,8 @@ export interface ApprovalSettingsReaders {
 
 /** The readers over one Duve home (asked afresh at every read). */
 export function approvalSettingsReaders(duveHome: () => string): ApprovalSettingsReaders {
-  const modeFile = (duve: string, name: string) => path.join(duveHome(), 'modes', duve, name);
+  // The default Duve's files live in its own folder (`modes/roru-vazu` once that holds a mode.json, else `default-mode`).
+  const modeFile = (duve: string, name: string) => path.join(modeDir(duve, duveHome()), name);
   return {
     readPolicy: async () => approvalPolicyFromConfigRead(await readApprovalSettingsFile(path.join(duveHome(), 'config.json'))),
     // A name that is not an agent's names no folder: its flag fails closed.

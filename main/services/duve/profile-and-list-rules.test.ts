@@ -38,6 +38,13 @@ describe('display names and approval policy', () => {
     expect(await readers().readDuveDisplayName('roru-vazu')).toBe('roru-vazu');
   });
 
+  it('reads the default Duve from its own folder when modes/roru-vazu has no mode.json', async () => {
+    write('default-mode/mode.json', JSON.stringify({ name: 'roru-vazu', display_name: 'Roru' }));
+    write('default-mode/guardrails.json', JSON.stringify({ duve_app_actions: { require_approval: true } }));
+    expect(await readers().readDuveDisplayName('roru-vazu')).toBe('Roru');
+    expect(await readers().readDuveRequiresApproval('roru-vazu')).toBe(true);
+  });
+
   it.each([
     ['a config that does not parse', '{ "duve_app_action_approvals": ', 'all'],
     ['a config without the key', '{}', 'per_duve'],
