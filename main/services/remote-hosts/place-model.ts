@@ -10,13 +10,11 @@ import {
   type RemoteRuntimeStatus,
 } from '../../shared/duve-domain';
 import { sanitizeRemoteModeMessaging } from '../../shared/remote-mode-messaging';
-import { CompanyDomainUnsupported } from '../duve-runtime/company-guard';
+import { COMPANY_ORG_ID, CompanyDomainUnsupported } from '../duve-runtime/company-guard';
 
 export const INVALID_COMPANY_SELECTION = 'This company selection is not valid. Choose the company again.';
 export const DEFAULT_DUVE_COMMAND = 'roru-vazu';
 
-/** A company id: a lower-case letter or digit, then up to 79 lower-case letters, digits or "-". */
-const COMPANY_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 const PROVIDERS = new Set(['ec2', 'existing_host', 'pool_member']);
 const UPDATE_CHANNELS = new Set(['legacy', 'dev', 'beta', 'stable']);
 
@@ -94,7 +92,7 @@ function hasOrganisation(raw: Record<string, unknown>): boolean {
 
 function companyDomain(raw: Record<string, unknown>): DuveDomain {
   const organisation = typeof raw.organizationId === 'string' ? raw.organizationId.trim() : '';
-  if (!COMPANY_ID.test(organisation)) throw new CompanyDomainUnsupported(INVALID_COMPANY_SELECTION);
+  if (!COMPANY_ORG_ID.test(organisation)) throw new CompanyDomainUnsupported(INVALID_COMPANY_SELECTION);
   return assign(
     { id: text(raw.id) ?? `company-${organisation}`, label: text(raw.label) ?? organisation, kind: 'remote' },
     {
