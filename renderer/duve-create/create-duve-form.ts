@@ -80,7 +80,7 @@ export const SLACK_ACCESS_POLICIES: ReadonlyArray<PolicyChoice<SlackAccessPolicy
   },
 ];
 
-/** The mail domain of the Tuvos' own addresses. */
+/** The mail domain of the Tuvos' own addresses, a setting of the build (the dialog only shows it). */
 export const TUVOS_MAIL_DOMAIN = 'tuvos.duve.email';
 
 export const INBOUND_EMAIL_POLICIES: ReadonlyArray<PolicyChoice<InboundEmailPolicy>> = [

@@ -270,7 +270,11 @@ export interface ModelEntitlementsSource {
   modelEntitlements?(models: string[] | null, options: { domain?: DuveDomain | null; force?: boolean }): Promise<ModelEntitlementsAnswer>;
 }
 
-/** Loads a place's model catalog through the page's cache. */
+/**
+ * Loads a place's model catalog through the page's cache. Callers that hold a
+ * catalog key and a fetch function of their own use `modelCatalogCache.load(key, fetch)`;
+ * this form makes both from the `duve` member and the place, with `force` to skip a fresh entry.
+ */
 export function loadModelCatalog(
   duve: ModelEntitlementsSource | null | undefined,
   domain?: DuveDomain | null,

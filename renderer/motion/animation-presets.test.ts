@@ -19,8 +19,10 @@ describe('animation presets', () => {
     expect(animate).toHaveBeenCalledTimes(2);
     expect(animate.mock.instances).not.toContain(late);
     expect(animate.mock.calls.map((call) => (call[1] as KeyframeAnimationOptions).delay)).toEqual([50, 80]);
-    expect(late.style.opacity).toBe('');
-    for (const row of animate.mock.instances as unknown as HTMLElement[]) expect(row.style.opacity).toBe('0');
+    for (const [frames, options] of animate.mock.calls) {
+      expect((frames as Keyframe[])[0]).toEqual({ opacity: 0, transform: 'translateX(-10px)' });
+      expect((options as KeyframeAnimationOptions).fill).toBe('backwards');
+    }
   });
 
   it('ends every press at scale 1', () => {

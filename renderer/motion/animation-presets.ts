@@ -37,27 +37,19 @@ function animateRowsIn(
   easing: string,
 ): Animation[] {
   if (!container) return [];
+  // Collected once: rows added later are left alone. The backwards fill holds
+  // every row at the start of the motion from this moment through its delay,
+  // and nothing is left behind on the row when its animation ends.
   const rows = Array.from(container.querySelectorAll<HTMLElement>(selector));
-  for (const row of rows) {
-    row.style.opacity = '0';
-    row.style.transform = from;
-  }
-  return rows.map((row, index) => {
-    const animation = row.animate(
+  return rows.map((row, index) =>
+    row.animate(
       [
         { opacity: 0, transform: from },
         { opacity: 1, transform: 'none' },
       ],
       { duration, delay: delay + index * stagger, easing, fill: 'backwards' },
-    );
-    const settle = () => {
-      row.style.opacity = '';
-      row.style.transform = '';
-    };
-    animation.onfinish = settle;
-    animation.oncancel = settle;
-    return animation;
-  });
+    ),
+  );
 }
 
 function animateScale(element: Target, low: number, duration: number): Animation | null {

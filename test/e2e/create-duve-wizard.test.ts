@@ -156,3 +156,38 @@ describe('Create Duve dialog in the real app', () => {
     expect(await page.locator('.cdw-dialog').count()).toBe(0);
   }, 90_000);
 });
+
+describe('motion presets in the real app', () => {
+  let app: RunningApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'motion-page-'));
+    await build({
+      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/create-duve-page.tsx') },
+      outdir: dir,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      jsx: 'automatic',
+      target: 'chrome120',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'silent',
+    });
+    await stopEsbuild();
+    app = await startApp();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('moves only the rows present at the start and ends every press at scale 1', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(fs.readFileSync(path.join(dir, 'page.js'), 'utf8'));
+    const result = await page.evaluate(() => (window as unknown as { checkMotionPresets(): Promise<Record<string, unknown>> }).checkMotionPresets());
+    expect(result).toEqual({ moved: 2, lateMoved: false, rowsAfter: ['1', '1', '1'], transformAfter: 'none' });
+  }, 60_000);
+});
