@@ -6,7 +6,10 @@ import type { FakeScenario } from '../../../test/fixtures/roru-vazu';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-cache';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import { createDaemonStatusHandler, startDaemonForOptions } from '../duve-runtime/daemon-control';
+import { setupRemoteHosts } from './index';
 import {
+  configureManagedRemoteDaemon,
   managedDaemonCacheKey,
   readManagedRemoteDaemonState,
   readRemoteDaemonState,
@@ -198,5 +201,25 @@ describe('managed Remote daemon state', () => {
     expect(runSettings).toHaveBeenLastCalledWith(member, { op: 'daemon_restart' }, 90_000);
     expect(ipcResponseCache.has(managedDaemonCacheKey(member))).toBe(false);
     expect(box.kit.calls()).toEqual([]);
+  });
+
+  it('serves the daemon start and status channels of a managed Remote once the remote hosts are set up', async () => {
+    scenario({
+      'account.action:start': runtime({ state: { running: true, modes: ['started'] } }),
+      'account.action:diagnose': runtime({ state: { running: true, modes: ['live'] } }),
+    });
+    configureManagedRemoteDaemon(deps);
+    const installed = setupRemoteHosts();
+    try {
+      const options = { domain: { ...place(), label: 'Managed' } };
+      expect(await startDaemonForOptions(options, {})).toMatchObject({ success: true, action: 'start', state: { modes: ['started'] } });
+      clock = T + 31_000;
+      expect(await createDaemonStatusHandler({})(options)).toMatchObject({ success: true, state: { modes: ['live'] } });
+      const modules = box.kit.calls().filter((call) => call.role === 'module');
+      expect(modules.map((call) => JSON.parse(String(call.stdin)).remote_action)).toEqual(['start', 'diagnose']);
+    } finally {
+      installed.dispose();
+      configureManagedRemoteDaemon({});
+    }
   });
 });
