@@ -110,6 +110,7 @@ import { setupRemoteHosts } from './services/remote-hosts';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
+import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
@@ -794,6 +795,8 @@ export class AppShell {
 
 /** Each landed service's set-up, in its slot of the registration order. */
 export function wireServices(app: AppShell): ServiceWiring {
+  // Claude Code, Codex and OpenClaw: one launcher setup and status service for terminals, boot and the hub.
+  const optionalCli = createOptionalCliService({ listWindows: () => app.shell?.allWindows() ?? [] });
   return {
     startup: {
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
@@ -804,6 +807,7 @@ export function wireServices(app: AppShell): ServiceWiring {
       startDevToolsServer: () => app.startControlApi(),
     },
     bootSteps: {
+      optionalCliSetupOnBoot: () => optionalCli.setup.optionalCliSetupOnBoot(),
       bootDaemonRestart: createBootDaemonRestartStep(),
       commandShim: createCommandShimBootStep(),
       broadcastRuntimeUpdate: () => broadcastRuntimeUpdateAfterBoot(),
@@ -819,6 +823,10 @@ export function wireServices(app: AppShell): ServiceWiring {
           diagnostics: { noteDiagnosticsEvent },
           appProcesses: { listAppProcessIds: () => app.appMetrics.processIds() },
           onPageReset: (listener) => app.onPageReset(listener),
+          optionalCli: {
+            optionalCliEnv: (env) => optionalCli.setup.optionalCliEnv(env),
+            ensureOptionalCliLaunchers: async () => void (await optionalCli.setup.ensureOptionalCliLaunchers()),
+          },
         });
       },
       pipe: () => {
@@ -876,7 +884,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           isPackaged: app.identity.isPackaged,
           noteDiagnosticsEvent,
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
-          families: [(registrar) => registerEventOperationChannels(registrar)],
+          families: [(registrar) => registerEventOperationChannels(registrar), (registrar) => optionalCli.register(registrar)],
         });
       },
       diagnostics: () => {
