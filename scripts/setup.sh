@@ -16,6 +16,7 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip xsel)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need+=(openssh-server)
+command -v curl >/dev/null 2>&1 || need+=(curl)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
