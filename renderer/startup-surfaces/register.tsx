@@ -5,9 +5,16 @@ import { useAppStore } from '../workspace/app-store';
 import { IntegrationNudge } from './integration-prompts';
 import { DesktopOnboardingHost } from './onboarding-host';
 import { SplashScreen } from './splash-screen';
+import { placeOnboardingServices } from '../duve-places/onboarding-services';
 
 function PageOnboardingHost({ mayStart }: { mayStart?: boolean }) {
-  return <DesktopOnboardingHost mayStart={mayStart} showAtStartup={() => useAppStore.getState().showDesktopOnboardingAtStartup === true} />;
+  return (
+    <DesktopOnboardingHost
+      mayStart={mayStart}
+      showAtStartup={() => useAppStore.getState().showDesktopOnboardingAtStartup === true}
+      actionServices={placeOnboardingServices}
+    />
+  );
 }
 
 /** Registers the start-up surfaces; the remover takes them back. */
