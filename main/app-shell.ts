@@ -103,6 +103,8 @@ import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRu
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
 import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
+import { setupModelAccessServices } from './services/model-access/channels';
+import { stopAllModelAccountLogins } from './services/model-access/model-account-login';
 import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
@@ -695,7 +697,11 @@ export class AppShell {
       // Read before the terminals close: it sizes the drain pause.
       openTerminalCount: () => getRidezaveRuntimeStats().openRidezaves,
       closeTerminals: () => cleanupRidezaves(),
-      closePipes: async () => void (await cleanupPipes()),
+      closePipes: async () => {
+        // the provider sign-in programs still running end with the pipes
+        stopAllModelAccountLogins();
+        await cleanupPipes();
+      },
       stopVoiceHost: () => this.voiceHost?.stop(),
       writeReceipts: async () => {
         try {
@@ -921,6 +927,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           listWindows: () => app.shell?.allWindows() ?? [],
           openExternal: (url) => openExternal(app.outsideOpener, url),
         });
+        setupModelAccessServices({ registry: ipcMain, logins: { isPackaged: app.identity.isPackaged } });
       },
       files: () => {
         app.desktopServices = setupDesktopServiceHandlers({

@@ -23,6 +23,7 @@ import { duveSettingsContract } from './contracts/duve-settings';
 import { duveRosterContract } from './contracts/duve-roster';
 import { duveRuntimeCommandsContract } from './contracts/duve-runtime-commands';
 import { duveAccountsContract } from './contracts/duve-accounts';
+import { modelAccessContract } from './contracts/model-access';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -88,6 +89,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveRosterContract,
   duveRuntimeCommandsContract,
   duveAccountsContract,
+  modelAccessContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,

@@ -9,7 +9,8 @@ import { DisposableStore, toDisposable, type Disposable } from '../../shared/dis
 import { describeDuveDomain } from '../../shared/duve-access';
 import { errorMessage } from '../../shared/results';
 import { setAccountRequest, type AccountRequestMethod } from '../duve/account-seam';
-import { setRosterAccountServices, unavailableRosterAccountServices } from '../duve/roster-account-seam';
+import { setRosterAccountServices } from '../duve/roster-account-seam';
+import { readAccountPrime } from '../prime/prime';
 import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/company-guard';
 import { createAppPageCallerCheck } from '../shell/app-page-caller';
 import { createAccountRequest, type AccountServerRequest } from './account-request';
@@ -67,7 +68,7 @@ export function setupDuveAccountServices(deps: DuveAccountServicesDeps = {}): Du
 
   setAccountRequest((accountId, path, method: AccountRequestMethod, body) => accountRequest(accountId, path, method, body));
   setRosterAccountServices({
-    readAccountPrime: unavailableRosterAccountServices.readAccountPrime,
+    readAccountPrime: (modeName) => readAccountPrime(modeName),
     requestHostedVevovez: (request) => hosted(request),
     domainTransport: (domain) => (domain ? describeDuveDomain(domain).transport : 'pipe'),
   });
