@@ -20,6 +20,8 @@ import { registerPlaceServices } from './duve-places/register';
 import { PageTheme } from './theme';
 import { StorageNoticeBar } from './workspace/storage-notice';
 import { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
+import { ensureWorkspaces } from './workspace-manager/workspaces-store';
+import { useAppStore } from './workspace/app-store';
 export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
@@ -67,3 +69,5 @@ startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadTerminalRegistry: async () => ridezaveRegistry,
   loadConversationSessions: () => import('./vevovez/session/session-module').then((m) => m.vevovezSessionModule),
 });
+// The saved workspaces hydrate from page storage and their autosave follows the workspace store.
+ensureWorkspaces(useAppStore);

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TitleBar } from './title-bar';
-import { createLocalWorkspaces } from './workspaces-store';
+import { createWorkspaceStore as createLocalWorkspaces } from '../saved-workspaces/workspace-store';
 import { formatDuration, liveVideoButtonLabel, setRealtimeVoiceSource, type AppRecorder, type RealtimeVoice, type RecordingStatus } from './media-seams';
 import { leaf, makeHarness, space } from '../workspace/test-support';
 

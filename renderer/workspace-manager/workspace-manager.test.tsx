@@ -3,7 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TitleBar } from './title-bar';
-import { createLocalWorkspaces, workspaceExportFileName, type WorkspacesStore } from './workspaces-store';
+import { workspaceExportFileName, type WorkspacesStore } from './workspaces-store';
+import { createWorkspaceStore as createLocalWorkspaces } from '../saved-workspaces/workspace-store';
 import { IMPORT_FAILED, WorkspaceManager } from './workspace-manager';
 import { divider, leaf, makeHarness, space } from '../workspace/test-support';
 
@@ -82,7 +83,7 @@ describe('workspace manager', () => {
     expect(alert).toHaveBeenCalledWith(IMPORT_FAILED);
     expect(workspaces.store.getState()).toBe(before);
     expect(input.value).toBe('');
-    await choose(JSON.stringify({ name: 'Fixed', spaces: [{ id: 's', name: 'Main', layout: { id: 'root' } }] }));
+    await choose(JSON.stringify({ name: 'Fixed', spaces: [{ id: 's', name: 'Main', layout: { id: 'root', panel: { id: 'p' } } }] }));
     expect(alert).toHaveBeenCalledTimes(1);
     expect(workspaces.store.getState().workspaces.map((w) => w.name)).toEqual(['Fixed']);
     expect(workspaces.store.getState().activeWorkspaceId).toBeNull();

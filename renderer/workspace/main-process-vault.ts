@@ -27,7 +27,8 @@ export function secureStringsFromBridge(bridge: unknown): SecureStringsMembers |
   return members as SecureStringsMembers;
 }
 
-export function createMainProcessVault(storage: KeyValueStorage | null, strings: SecureStringsMembers): CredentialVault {
+/** `namesKey` is where this vault lists its names; vaults under different keys keep separate sets. */
+export function createMainProcessVault(storage: KeyValueStorage | null, strings: SecureStringsMembers, namesKey: string = CREDENTIAL_NAMES_KEY): CredentialVault {
   const known = new Map<string, string>();
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -37,7 +38,7 @@ export function createMainProcessVault(storage: KeyValueStorage | null, strings:
   };
   const readNames = (): string[] => {
     try {
-      const parsed = JSON.parse(storage?.getItem(CREDENTIAL_NAMES_KEY) ?? '[]');
+      const parsed = JSON.parse(storage?.getItem(namesKey) ?? '[]');
       return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : [];
     } catch {
       return [];
@@ -73,7 +74,7 @@ export function createMainProcessVault(storage: KeyValueStorage | null, strings:
           await strings.delete(vaultStoreKey(name));
           known.delete(name);
         }
-        storage?.setItem(CREDENTIAL_NAMES_KEY, JSON.stringify(Object.keys(credentials)));
+        storage?.setItem(namesKey, JSON.stringify(Object.keys(credentials)));
       }),
   };
 }
