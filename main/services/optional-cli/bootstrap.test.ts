@@ -1,0 +1,261 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
+import { installerScript, tempDir, writeFakeTool } from '../../../test/fixtures/optional-cli/kit';
+import {
+  acquireInstallLock,
+  defaultBootstrapHost,
+  findOptionalCli,
+  installOptionalCli,
+  LOCK_BUSY_MESSAGE,
+  officialInstallLaunch,
+  optionalCliDirectory,
+  optionalCliEnv,
+  optionalCliLauncherDirectory,
+  PATH_BLOCK_BEGIN,
+  registerOptionalCliPath,
+  renderOptionalCliPathBlock,
+  renderOptionalCliShim,
+  renderWindowsPathScript,
+  type BootstrapHost,
+} from './bootstrap';
+
+let root: string;
+let home: string;
+let out: string[];
+beforeEach(() => {
+  root = tempDir('vv-optcli-');
+  home = path.join(root, 'home');
+  fs.mkdirSync(home);
+  out = [];
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function host(env: NodeJS.ProcessEnv = {}, over: Partial<BootstrapHost> = {}): BootstrapHost {
+  return defaultBootstrapHost({
+    env: { HOME: home, PATH: '/usr/bin:/bin', ...env },
+    homeDir: home,
+    platform: 'linux',
+    out: (text) => out.push(text),
+    err: (text) => out.push(text),
+    ...over,
+  });
+}
+
+describe('launcher texts and the PATH block', () => {
+  it('writes the POSIX launcher with single-quoted paths', () => {
+    expect(renderOptionalCliShim('claude', "/opt/it's/node", '/r/cli/optional-cli-bootstrap', 'linux')).toBe(
+      `#!/bin/sh\n# vara-v-optional-cli-fallback\nexec '/opt/it'\\''s/node' '/r/cli/optional-cli-bootstrap' run claude "$@"\n`,
+    );
+  });
+
+  it('writes the .cmd launcher with CR LF ends and doubled percent signs', () => {
+    expect(renderOptionalCliShim('codex', 'C:\\100%\\node.exe', 'C:\\r\\cli\\optional-cli-bootstrap', 'win32')).toBe(
+      '@echo off\r\nREM vara-v-optional-cli-fallback\r\nsetlocal DisableDelayedExpansion\r\n"C:\\100%%\\node.exe" "C:\\r\\cli\\optional-cli-bootstrap" run codex %*\r\nexit /b %ERRORLEVEL%\r\n',
+    );
+  });
+
+  it('lists the vendor folders first and the launcher folder last, escaping the pattern', () => {
+    const h = { platform: 'linux' as const, homeDir: '/home/a$b', env: {} };
+    expect(renderOptionalCliPathBlock(h)).toBe(
+      [
+        PATH_BLOCK_BEGIN,
+        `case ":$PATH:" in *":/home/a\\$b/.local/bin:"*) ;; *) export PATH="$PATH":'/home/a$b/.local/bin' ;; esac`,
+        `case ":$PATH:" in *":/home/a\\$b/.local/share/Duve Ridezave/cli/bin:"*) ;; *) export PATH="$PATH":'/home/a$b/.local/share/Duve Ridezave/cli/bin' ;; esac`,
+        '# <<< vara-v optional CLI PATH <<<',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['darwin', '/Users/ann', {}, '/Users/ann/Library/Application Support/Duve Ridezave/cli'],
+    ['linux', '/home/ann', {}, '/home/ann/.local/share/Duve Ridezave/cli'],
+    ['win32', 'C:\\Users\\ann', {}, 'C:\\Users\\ann\\AppData\\Local\\Duve Ridezave\\cli'],
+    ['win32', 'C:\\Users\\ann', { LOCALAPPDATA: 'D:\\Local' }, 'D:\\Local\\Duve Ridezave\\cli'],
+  ] as const)('the tool folder on %s', (platform, homeDir, env, folder) => {
+    expect(optionalCliDirectory({ platform, homeDir, env })).toBe(folder);
+  });
+});
+
+describe('optionalCliEnv', () => {
+  it('yields one PATH with the user entries first and the launcher folder last only', () => {
+    const h = { platform: 'win32' as const, homeDir: 'C:\\Users\\ann', env: {} };
+    const launcher = optionalCliLauncherDirectory(h);
+    const env = optionalCliEnv({ Path: `C:\\a;"${launcher.toUpperCase()}";;C:\\b`, OTHER: '1' }, h);
+    expect(Object.keys(env).filter((key) => key.toLowerCase() === 'path')).toEqual(['PATH']);
+    expect(env.PATH).toBe(['C:\\a', 'C:\\b', 'C:\\Users\\ann\\.local\\bin', 'C:\\Users\\ann\\AppData\\Local\\Programs\\OpenAI\\Codex\\bin', launcher].join(';'));
+    expect(env.OTHER).toBe('1');
+  });
+});
+
+describe('findOptionalCli', () => {
+  it('skips launchers in the launcher folder and marked copies elsewhere, and finds a real tool later on the path', () => {
+    const h = host();
+    const launcherDir = optionalCliLauncherDirectory(h);
+    writeFakeTool(launcherDir, 'claude');
+    const copies = path.join(root, 'copies');
+    fs.mkdirSync(copies);
+    fs.writeFileSync(path.join(copies, 'claude'), renderOptionalCliShim('claude', '/n', '/s', 'linux'), { mode: 0o755 });
+    const real = writeFakeTool(path.join(root, 'real'), 'claude');
+    writeFakeTool(path.join(root, 'noexec'), 'claude');
+    fs.chmodSync(path.join(root, 'noexec', 'claude'), 0o644);
+    fs.mkdirSync(path.join(root, 'dir', 'claude'), { recursive: true });
+    const env = { PATH: [launcherDir, copies, path.join(root, 'noexec'), path.join(root, 'dir'), `"${path.join(root, 'real')}"`].join(':') };
+    expect(findOptionalCli('claude', env, h)).toBe(real);
+    expect(findOptionalCli('claude', { PATH: launcherDir }, h)).toBeNull();
+  });
+});
+
+describe('registerOptionalCliPath on POSIX', () => {
+  const read = (name: string) => fs.readFileSync(path.join(home, name), 'utf8');
+
+  it('appends the block to .zshrc once and leaves a file with the begin marker byte for byte', () => {
+    const h = host({ SHELL: '/usr/bin/zsh' });
+    fs.writeFileSync(path.join(home, '.zshrc'), 'export A=1\n');
+    registerOptionalCliPath(h);
+    registerOptionalCliPath(h);
+    expect(read('.zshrc')).toBe(`export A=1\n\n${renderOptionalCliPathBlock(h)}`);
+    expect(h.env.PATH?.endsWith(`:${optionalCliLauncherDirectory(h)}`)).toBe(true);
+    const foreign = `${PATH_BLOCK_BEGIN}\nexport PATH=/elsewhere\n`;
+    fs.writeFileSync(path.join(home, '.zshrc'), foreign);
+    registerOptionalCliPath(h);
+    expect(read('.zshrc')).toBe(foreign);
+  });
+
+  it('writes bash blocks into .bashrc and the login file bash reads, creating .bash_profile only when none exists', () => {
+    fs.writeFileSync(path.join(home, '.profile'), 'P=1\n');
+    registerOptionalCliPath(host({ SHELL: '/bin/bash' }));
+    expect(read('.profile')).toContain(PATH_BLOCK_BEGIN);
+    expect(read('.bashrc')).toContain(PATH_BLOCK_BEGIN);
+    expect(fs.existsSync(path.join(home, '.bash_profile'))).toBe(false);
+    fs.rmSync(path.join(home, '.profile'));
+    registerOptionalCliPath(host({ SHELL: '/bin/bash' }));
+    expect(read('.bash_profile')).toContain(PATH_BLOCK_BEGIN);
+  });
+
+  it('refuses another shell with the folder to add by hand', () => {
+    const h = host({ SHELL: '/usr/bin/fish' });
+    expect(() => registerOptionalCliPath(h)).toThrow(`Add ${optionalCliLauncherDirectory(h)} to your shell PATH.`);
+  });
+});
+
+describe('Windows registration', () => {
+  it('runs the system PowerShell with the script as Base64 of UTF-16LE and keeps the launcher folder last', () => {
+    const calls: Array<{ command: string; args: readonly string[]; timeoutMs: number }> = [];
+    const h = host(
+      { SystemRoot: 'D:\\Win', LOCALAPPDATA: "C:\\Users\\o'neil\\AppData\\Local" },
+      { platform: 'win32', homeDir: "C:\\Users\\o'neil", runSync: (command, args, options) => (calls.push({ command, args, timeoutMs: options.timeoutMs }), { status: 0, stderr: '' }) },
+    );
+    registerOptionalCliPath(h);
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    expect(call.command).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(call.args.slice(0, 5)).toEqual(['-NoLogo', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(call.timeoutMs).toBe(20_000);
+    const script = Buffer.from(call.args[5], 'base64').toString('utf16le');
+    expect(script).toBe(renderWindowsPathScript(h));
+    expect(script).toContain(
+      "$folders = @('C:\\Users\\o''neil\\.local\\bin', 'C:\\Users\\o''neil\\AppData\\Local\\Programs\\OpenAI\\Codex\\bin', 'C:\\Users\\o''neil\\AppData\\Local\\Duve Ridezave\\cli\\bin')",
+    );
+    expect(script).toContain('if ($new -cne $old) {');
+    expect(script).toContain("SendMessageTimeout([IntPtr]0xFFFF, 26, [UIntPtr]::Zero, 'Environment', 2, 5000, [ref]$sendResult)");
+  });
+
+  it('fails with PowerShell error output, else the generic sentence', () => {
+    const fail = (stderr: string) => () =>
+      registerOptionalCliPath(host({}, { platform: 'win32', homeDir: 'C:\\Users\\a', runSync: () => ({ status: 1, stderr }) }));
+    expect(fail('Access denied')).toThrow('Access denied');
+    expect(fail('')).toThrow('Could not register the CLI PATH.');
+  });
+
+  it('fetches only an https installer address', () => {
+    const launch = officialInstallLaunch('codex', host({}, { platform: 'win32', homeDir: 'C:\\Users\\a' }));
+    expect(Buffer.from(launch.args[5], 'base64').toString('utf16le')).toContain("Invoke-RestMethod -Uri 'https://chatgpt.com/codex/install.ps1'");
+    expect(() => officialInstallLaunch('claude', host({ VARA_V_CLAUDE_INSTALLER_URL: 'http://example.com/install.sh' }))).toThrow('must use HTTPS');
+  });
+});
+
+describe('install lock', () => {
+  const lockFile = () => path.join(optionalCliDirectory(host()), 'claude.install.lock');
+  const seed = (content: string, ageMs = 0) => {
+    fs.mkdirSync(path.dirname(lockFile()), { recursive: true });
+    fs.writeFileSync(lockFile(), content);
+    const at = new Date(Date.now() - ageMs);
+    fs.utimesSync(lockFile(), at, at);
+  };
+
+  it('removes a lock of an ended process and takes it', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    seed(String(ended));
+    const release = await acquireInstallLock('claude', host());
+    expect(fs.readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
+    release();
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
+  it('waits for a young empty lock and refuses an old one', async () => {
+    seed('');
+    let waits = 0;
+    const release = await acquireInstallLock('claude', host({}, { sleep: async () => void (++waits === 2 && fs.rmSync(lockFile())) }));
+    expect(waits).toBe(2);
+    release();
+    seed('', 31_000);
+    await expect(acquireInstallLock('claude', host())).rejects.toThrow(
+      `An incomplete installer lock exists at ${lockFile()}. Close other installers and remove that file before retrying.`,
+    );
+  });
+
+  it('gives up after 21 minutes behind a live holder', async () => {
+    seed(String(process.pid));
+    let now = Date.now();
+    const h = host({}, { now: () => now, sleep: async (ms) => void (now += ms * 600) });
+    await expect(acquireInstallLock('claude', h)).rejects.toThrow(LOCK_BUSY_MESSAGE);
+    expect(now - Date.now()).toBeGreaterThan(21 * 60_000);
+  });
+});
+
+describe('installOptionalCli with the official installer', () => {
+  let server: InstallerHost;
+  beforeEach(async () => {
+    server = await startInstallerHost(path.join(root, 'server'));
+  });
+  afterEach(() => server.close());
+
+  const installerHost = (tool: 'claude' | 'codex') =>
+    host({ CURL_CA_BUNDLE: server.caFile, SHELL: '/bin/zsh', [tool === 'claude' ? 'VARA_V_CLAUDE_INSTALLER_URL' : 'VARA_V_CODEX_INSTALLER_URL']: server.httpsUrl('/install.sh') });
+
+  it('installs, registers and answers the new path; the installer sees CODEX_NON_INTERACTIVE', async () => {
+    server.route('/install.sh', { body: installerScript('codex') });
+    const installed = await installOptionalCli('codex', installerHost('codex'));
+    expect(installed).toBe(path.join(home, '.local', 'bin', 'codex'));
+    expect(fs.readFileSync(path.join(home, 'installer-env'), 'utf8').trim()).toBe('1');
+    expect(out.join('')).toBe(`Installing Codex for your user account...\nInstalled codex at ${installed}. New system terminals can use it too.\n`);
+    expect(fs.readFileSync(path.join(home, '.zshrc'), 'utf8')).toContain(PATH_BLOCK_BEGIN);
+    expect(fs.existsSync(path.join(optionalCliDirectory(host()), 'codex.install.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['an installer exiting 3', { exit: 3 }, 'The official installer failed (exit 3). Run claude again to retry.'],
+    ['one that installs nothing', { installNothing: true }, 'The installer finished, but claude did not pass its version check. Run claude again to retry.'],
+  ])('%s fails with its sentence', async (_name, options, message) => {
+    server.route('/install.sh', { body: installerScript('claude', options) });
+    await expect(installOptionalCli('claude', installerHost('claude'))).rejects.toThrow(message);
+  });
+
+  it('never runs a download that failed or came over plain HTTP', async () => {
+    server.route('/install.sh', { redirect: server.httpUrl('/plain.sh') });
+    server.route('/plain.sh', { body: installerScript('claude') });
+    await expect(installOptionalCli('claude', installerHost('claude'))).rejects.toThrow(/The official installer failed \(exit \d+\)/);
+    expect(server.hits).toEqual(['https:/install.sh']);
+    expect(fs.existsSync(path.join(home, 'installer-env'))).toBe(false);
+  });
+
+  it('refuses to reinstall over a found tool that cannot run', async () => {
+    const broken = writeFakeTool(path.join(home, '.local', 'bin'), 'claude', { versionExit: 2 });
+    await expect(installOptionalCli('claude', installerHost('claude'))).rejects.toThrow(`claude exists at ${broken} but cannot run. Repair it with its original installer.`);
+    expect(server.hits).toEqual([]);
+  });
+});
