@@ -93,6 +93,7 @@ describe('a text prepared a stretch at a time', () => {
     ['a long word of clusters', `ab ${longWord} cd`],
     ['many short words', 'words of an ordinary answer, '.repeat(2_000)],
     ['words, breaks and a long word', `${'one two\n'.repeat(500)}${'z'.repeat(30_000)} end`],
+    ['runs longer than what is scanned at a time', `a ${'q'.repeat(140_000)} b${' '.repeat(70_000)}c`],
   ])('gives what preparing it at once gives, cut into graphemes as the whole word is: %s', (_name, text) => {
     const measurer = createFixedWidthMeasurer();
     const stepwise = startPreparingText(text, 'f', measurer);

@@ -76,10 +76,19 @@ function codePointLength(text: string, i: number): number {
 
 /** Where the segment starting at `start` ends. */
 export function segmentEnd(text: string, start: number): number {
+  return scanSegment(text, start, start, text.length);
+}
+
+/**
+ * Where the segment starting at `start` ends, scanning on from `from` (a
+ * place inside it) to about `limit`: an answer at or past `limit` and short
+ * of the text's end is only how far the scan got.
+ */
+function scanSegment(text: string, start: number, from: number, limit: number): number {
   const kind = charClass(text, start);
-  let i = start + codePointLength(text, start);
-  if (kind === BREAK || kind === CJK) return i;
-  while (i < text.length && charClass(text, i) === kind) i += codePointLength(text, i);
+  if (kind === BREAK || kind === CJK) return start + codePointLength(text, start);
+  let i = from > start ? from : start + codePointLength(text, start);
+  while (i < limit && i < text.length && charClass(text, i) === kind) i += codePointLength(text, i);
   return i;
 }
 
@@ -97,19 +106,23 @@ export const LONG_TOKEN_GRAPHEMES = 256;
 /** The graphemes of a long token and their running widths: `prefix[k]` is the width of the first k graphemes. */
 interface LongTokenIndex {
   graphemes: readonly string[];
-  prefix: Float64Array;
+  prefix: ArrayLike<number>;
 }
 
 // Keyed by a word's grapheme width list, which lives as long as its prepared text.
 const longTokens = new WeakMap<readonly number[], LongTokenIndex>();
 
-/** Remembers the graphemes and running widths of a long token. */
-export function indexLongToken(graphemeWidths: readonly number[], graphemes: readonly string[]): number {
-  const prefix = new Float64Array(graphemeWidths.length + 1);
-  let sum = 0;
-  for (let k = 0; k < graphemeWidths.length; k++) prefix[k + 1] = sum += graphemeWidths[k] as number;
+/** Remembers the graphemes and running widths of a long token (summed here unless given). */
+export function indexLongToken(graphemeWidths: readonly number[], graphemes: readonly string[], running?: readonly number[]): number {
+  let prefix: ArrayLike<number> | undefined = running;
+  if (!prefix) {
+    const sums = new Float64Array(graphemeWidths.length + 1);
+    let sum = 0;
+    for (let k = 0; k < graphemeWidths.length; k++) sums[k + 1] = sum += graphemeWidths[k] as number;
+    prefix = sums;
+  }
   longTokens.set(graphemeWidths, { graphemes, prefix });
-  return sum;
+  return prefix[graphemeWidths.length] as number;
 }
 
 /** How the words of a prepared text are measured grapheme by grapheme when first needed. */
@@ -173,6 +186,8 @@ export interface TextPreparation {
 const SEGMENTS_PER_CHECK = 256;
 /** Code units of a long word cut into graphemes at a time. */
 const TOKEN_PIECE = 8192;
+/** Code units of a run scanned for its end at a time. */
+const SCAN_PIECE = 65_536;
 
 /** Starts preparing a text; the result is the one `prepareText` gives. */
 export function startPreparingText(text: string, font: string, measurer: TextMeasurer): TextPreparation {
@@ -205,7 +220,7 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
   };
   // A long word is cut into graphemes a piece at a time; the last grapheme of
   // a piece may go on past it, so it is taken again with the next piece.
-  let token: { segment: string; from: number; graphemes: string[]; widths: number[] } | null = null;
+  let token: { segment: string; from: number; graphemes: string[]; widths: number[]; prefix: number[]; sum: number } | null = null;
   const pushWord = (width: number, graphemeList: number[] | null | undefined, prefixList: null | undefined) => {
     kinds.push('text');
     widths.push(width);
@@ -217,7 +232,7 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
   const finishToken = (t: NonNullable<typeof token>) => {
     if (t.graphemes.length > LONG_TOKEN_GRAPHEMES) {
       // Never measured whole: the width is the sum of its graphemes.
-      pushWord(indexLongToken(t.widths, t.graphemes), t.widths, null);
+      pushWord(indexLongToken(t.widths, t.graphemes, t.prefix), t.widths, null);
     } else {
       pushWord(measureWord(t.segment), undefined, undefined);
     }
@@ -238,14 +253,18 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
       const keep = last ? piece.length : piece.length - 1;
       for (let k = 0; k < keep; k++) {
         const g = piece[k] as string;
+        const w = g.length === 1 ? measureChar(g) : measureWord(g);
         t.graphemes.push(g);
-        t.widths.push(g.length === 1 ? measureChar(g) : measureWord(g));
+        t.widths.push(w);
+        t.prefix.push((t.sum += w));
         t.from += g.length;
       }
     }
     return true;
   };
   let at = 0;
+  // How far the segment at `at` has been scanned when a step ended inside it.
+  let scanned = 0;
   let done: PreparedText | null = null;
   const step = (more: () => boolean): PreparedText | null => {
     if (done) return done;
@@ -257,7 +276,18 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
     let count = 0;
     while (at < text.length) {
       if (++count % SEGMENTS_PER_CHECK === 0 && !more()) return null;
-      const end = segmentEnd(text, at);
+      // A long run is scanned a piece at a time.
+      let from = Math.max(at, scanned);
+      let end = scanSegment(text, at, from, from + SCAN_PIECE);
+      while (end >= from + SCAN_PIECE && end < text.length) {
+        if (!more()) {
+          scanned = end;
+          return null;
+        }
+        from = end;
+        end = scanSegment(text, at, from, from + SCAN_PIECE);
+      }
+      scanned = 0;
       const segment = text.slice(at, end);
       const first = text.charCodeAt(at);
       at = end;
@@ -282,7 +312,7 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
         continue;
       }
       if (segment.length > LONG_TOKEN_GRAPHEMES) {
-        const t = { segment, from: 0, graphemes: [] as string[], widths: [] as number[] };
+        const t = { segment, from: 0, graphemes: [] as string[], widths: [] as number[], prefix: [0], sum: 0 };
         if (!advanceToken(t, more)) {
           token = t;
           return null;
