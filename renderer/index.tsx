@@ -21,6 +21,7 @@ import { PageTheme } from './theme';
 import { StorageNoticeBar } from './workspace/storage-notice';
 import { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
+import { registerSavedWorkspaceParts } from './saved-workspaces/register';
 import { useAppStore } from './workspace/app-store';
 export { workspaceModule } from './app/workspace-module';
 
@@ -71,3 +72,4 @@ startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
 });
 // The saved workspaces hydrate from page storage and their autosave follows the workspace store.
 ensureWorkspaces(useAppStore);
+registerSavedWorkspaceParts();

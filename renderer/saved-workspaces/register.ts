@@ -1,0 +1,8 @@
+// Fills the seams the spaces list and the panel chrome leave for this module.
+
+import { DeleteSpaceDialog, WorkspaceTrashList } from './space-deletion';
+import { setSpacesListParts } from './spaces-list-seams';
+
+export function registerSavedWorkspaceParts(): void {
+  setSpacesListParts({ DeleteSpaceDialog, WorkspaceTrashList });
+}
