@@ -183,6 +183,10 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
     call(config.bulkChannel, []).then(
       (info: any) => {
         if (!info || typeof info.url !== 'string') return;
+        const deliver = (msg: unknown) => {
+          if (switched) receive(msg);
+          else held.push(msg);
+        };
         const take = (data: unknown) => {
           if (typeof data !== 'string') return;
           let msg: unknown;
@@ -191,23 +195,23 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
           } catch {
             return;
           }
-          if (switched) receive(msg);
-          else held.push(msg);
+          deliver(msg);
         };
         // The socket is read in a worker of its own: a busy page would otherwise
         // drain it a slice at a time between its own tasks. Each whole message
         // then reaches the page as one task.
         if (typeof Reader === 'function' && typeof MakeBlob === 'function' && objectUrl && revokeUrl) {
           try {
-            // Messages that arrived together are handed over together, in order.
+            // Messages that arrived together are handed over together, in order, and
+            // already parsed: the page's thread only takes the copies.
             const source = `const s = new WebSocket(${stringify(info.url)}); let q = []; let t = 0;
-              s.onmessage = (e) => { q.push(e.data); if (!t) t = setTimeout(() => { t = 0; const b = q; q = []; postMessage(b); }, 0); };
+              s.onmessage = (e) => { if (typeof e.data !== 'string') return; let m; try { m = JSON.parse(e.data); } catch { return; } q.push(m); if (!t) t = setTimeout(() => { t = 0; const b = q; q = []; postMessage(b); }, 0); };
               s.onclose = () => close();`;
             const address = objectUrl(new MakeBlob([source], { type: 'text/javascript' }));
             const reader = new Reader(address);
             revokeUrl(address);
             reader.onmessage = (event: MessageEvent) => {
-              if (Array.isArray(event.data)) for (const data of event.data) take(data);
+              if (Array.isArray(event.data)) for (const msg of event.data) deliver(msg);
             };
             return;
           } catch {
