@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import { runDuveCommand } from '../duve-runtime/command-runners';
+import type { DuveDomain } from '../../shared/duve-domain';
+import type { RuntimeRunner } from './model-access';
+import type { ProviderTools } from './provider-tools';
+import {
+  cancelModelAccountLogin,
+  CODE_INVALID,
+  CODE_NOT_ACCEPTED,
+  FINISHED_SESSION_KEPT_MS,
+  loginOutputTail,
+  modelAccountLogins,
+  pollModelAccountLogin,
+  PREPARE_FAILED,
+  sendModelAccountLoginCode,
+  SESSION_GONE,
+  SIGN_IN_ON_OWN_MACHINE,
+  SIGN_IN_TIMED_OUT,
+  startModelAccountLogin,
+  stopAllModelAccountLogins,
+  UNKNOWN_ACCOUNT,
+  type ModelAccountLoginDeps,
+} from './model-account-login';
+
+const FIXTURES = path.resolve(__dirname, '../../../test/fixtures/provider-cli');
+const FAKE_PROVIDER = path.join(FIXTURES, 'fake-provider.cjs');
+const FAKE_INSTALLER = path.join(FIXTURES, 'fake-installer.cjs');
+
+let box: RuntimeSandbox;
+let run: RuntimeRunner;
+let providerLog: string;
+let scriptFile: string;
+
+function writeScript(script: Record<string, unknown>): void {
+  fs.writeFileSync(scriptFile, JSON.stringify({ log: providerLog, ...script }));
+}
+
+function loginAnswer(extra: Record<string, unknown> = {}) {
+  return {
+    success: true,
+    argv: ['claude', scriptFile],
+    shell: `claude ${scriptFile}`,
+    env: { CLAUDE_CONFIG_DIR: path.join(box.home, '.claude-work'), CODEX_HOME: path.join(box.home, '.codex-work'), FAKE_PROVIDER_SECRET: 'leak' },
+    account: { account_id: 'work' },
+    ...extra,
+  };
+}
+
+function answerLoginCommand(json: unknown): void {
+  box.kit.setScenario({ answers: [{ match: ['model-access', 'account', 'login-command'], json }] });
+}
+
+function providerEvents(): Array<Record<string, unknown>> {
+  try {
+    return fs.readFileSync(providerLog, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+}
+
+function tools(found: string | null = FAKE_PROVIDER, install?: { code: number; lastLine?: string; to?: string }): ProviderTools & { prepared: number } {
+  const t = {
+    prepared: 0,
+    findOptionalCli: () => (install?.to && fs.existsSync(install.to) ? install.to : found),
+    ensureOptionalCliLaunchers: async () => {
+      t.prepared += 1;
+    },
+    optionalCliFirstInstallLaunch: async () => ({
+      command: process.execPath,
+      args: [FAKE_INSTALLER, String(install?.code ?? 0), install?.lastLine ?? '', install?.to ?? ''],
+    }),
+  };
+  return t;
+}
+
+function deps(extra: ModelAccountLoginDeps = {}): ModelAccountLoginDeps {
+  return { run, ctx: box.ctx(), homeDir: box.home, tools: tools(), ...extra };
+}
+
+async function until(check: () => boolean, ms = 8_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function poll(id: string) {
+  const answer = pollModelAccountLogin(id);
+  if (!answer.success) throw new Error(answer.error);
+  return answer;
+}
+
+beforeEach(() => {
+  box = createRuntimeSandbox();
+  const ctx = box.ctx();
+  run = (args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain, { ctx });
+  providerLog = path.join(box.root, 'provider.jsonl');
+  scriptFile = path.join(box.root, 'provider-script.json');
+  writeScript({ exitCode: 0 });
+});
+
+afterEach(() => {
+  stopAllModelAccountLogins();
+  box.dispose();
+});
+
+describe('starting a subscription sign-in', () => {
+  it.each([
+    ['an SSH Remote', { id: 'r', label: 'R', kind: 'remote', sshTarget: 'me@host' } as DuveDomain, 'work', SIGN_IN_ON_OWN_MACHINE],
+    ['a managed Remote', { id: 'm', label: 'M', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1' } as DuveDomain, 'work', SIGN_IN_ON_OWN_MACHINE],
+    ['an upper-case account id', undefined, 'Work', UNKNOWN_ACCOUNT],
+    ['an id starting with a hyphen', undefined, '-work', UNKNOWN_ACCOUNT],
+  ])('%s is refused without running the runtime', async (_name, domain, id, error) => {
+    expect(await startModelAccountLogin(id, domain, deps())).toEqual({ success: false, error });
+    expect(box.kit.calls()).toEqual([]);
+  });
+
+  it('needs the runtime to name a command', async () => {
+    answerLoginCommand({ success: true, shell: 'claude' });
+    expect(await startModelAccountLogin('work', undefined, deps())).toEqual({ success: false, error: PREPARE_FAILED });
+    answerLoginCommand({ success: false, error: 'No such account.' });
+    expect(await startModelAccountLogin('work', undefined, deps())).toEqual({ success: false, error: 'No such account.' });
+  });
+
+  it('runs the found program with only the two folder variables, answers the address in full and the tail without secrets, and passes a code', async () => {
+    answerLoginCommand(loginAnswer());
+    const started = await startModelAccountLogin(' work ', undefined, deps());
+    expect(started).toMatchObject({ success: true, command: `claude ${scriptFile}`, phase: 'signing_in' });
+    const id = (started as { sessionId: string }).sessionId;
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    await until(() => poll(id).needsCode);
+
+    const answer = poll(id);
+    expect(answer).toMatchObject({ running: true, phase: 'signing_in', exitCode: null, error: '' });
+    expect(answer.url).toBe('https://sign-in.example.test/oauth/authorize?client_id=vv&code_challenge=CHALLENGE123&state=STATE456&scope=all');
+    expect(answer.tail).toContain('code_challenge=…&state=…&scope=all');
+    expect(answer.tail).not.toMatch(/CHALLENGE123|STATE456/);
+
+    const [start] = providerEvents();
+    expect(start).toMatchObject({
+      argv: [scriptFile],
+      claudeConfigDir: path.join(box.home, '.claude-work'),
+      codexHome: path.join(box.home, '.codex-work'),
+      secret: null,
+      cwd: box.home,
+    });
+
+    for (const bad of ['', '   ', 'x'.repeat(2_001), 'ab\ncd', 'ab\rcd']) {
+      expect(sendModelAccountLoginCode(id, bad)).toEqual({ success: false, error: CODE_INVALID });
+    }
+    const code = 'c'.repeat(2_000);
+    expect(sendModelAccountLoginCode(id, code)).toEqual({ success: true });
+    await until(() => !poll(id).running);
+    expect(providerEvents().find((event) => event.event === 'code')).toMatchObject({ line: code, raw: `${code}\n` });
+    expect(poll(id)).toMatchObject({ running: false, exitCode: 0, needsCode: false });
+    expect(sendModelAccountLoginCode(id, 'late')).toEqual({ success: false, error: SESSION_GONE });
+  });
+
+  it('binds the onboarding request to the user and registration', async () => {
+    answerLoginCommand(loginAnswer());
+    await startModelAccountLogin('work', undefined, deps(), { account: { user_id: 'u-7' }, onboarding: { registration_id: 'reg-9' } });
+    const call = box.kit.calls().find((c) => c.argv.includes('login-command'))!;
+    expect(call.argv.slice(call.argv.indexOf('model-access'))).toEqual([
+      'model-access', 'account', 'login-command', 'work', '--json', '--onboarding-user-id', 'u-7', '--onboarding-key', 'desktop-reg-9',
+    ]);
+  });
+
+  it('reuses the running session of the same account and starts two accounts side by side', async () => {
+    writeScript({ hang: true });
+    answerLoginCommand(loginAnswer());
+    const first = (await startModelAccountLogin('work', undefined, deps())) as { sessionId: string };
+    const again = await startModelAccountLogin('work', undefined, deps());
+    expect(again).toEqual({ success: true, sessionId: first.sessionId, command: `claude ${scriptFile}` });
+
+    answerLoginCommand(loginAnswer({ account: { account_id: 'home' } }));
+    const other = (await startModelAccountLogin('home', undefined, deps())) as { sessionId: string };
+    expect(other.sessionId).not.toBe(first.sessionId);
+    await until(() => providerEvents().filter((e) => e.event === 'start').length === 2);
+    expect(modelAccountLogins.size).toBe(2);
+  });
+
+  it('ends a sign-in that waits past its limit, with its process', async () => {
+    writeScript({ hang: true });
+    answerLoginCommand(loginAnswer());
+    const { sessionId } = (await startModelAccountLogin('work', undefined, deps({ signInLimitMs: 400 }))) as { sessionId: string };
+    await until(() => providerEvents().length === 1);
+    const pid = providerEvents()[0].pid as number;
+    await until(() => !poll(sessionId).running);
+    expect(poll(sessionId)).toMatchObject({ running: false, exitCode: -1, error: SIGN_IN_TIMED_OUT });
+    await until(() => !alive(pid));
+  });
+
+  it('cancels, also an unknown id, ending the process; quit ends every running session', async () => {
+    writeScript({ hang: true });
+    answerLoginCommand(loginAnswer());
+    const { sessionId } = (await startModelAccountLogin('work', undefined, deps())) as { sessionId: string };
+    await until(() => providerEvents().length === 1);
+    const pid = providerEvents()[0].pid as number;
+    expect(cancelModelAccountLogin(sessionId)).toEqual({ success: true });
+    expect(cancelModelAccountLogin('0000000000000000')).toEqual({ success: true });
+    expect(pollModelAccountLogin(sessionId)).toEqual({ success: false, error: SESSION_GONE });
+    await until(() => !alive(pid));
+
+    answerLoginCommand(loginAnswer({ account: { account_id: 'home' } }));
+    await startModelAccountLogin('home', undefined, deps());
+    await until(() => providerEvents().length === 2);
+    const second = providerEvents()[1].pid as number;
+    stopAllModelAccountLogins();
+    expect(modelAccountLogins.size).toBe(0);
+    await until(() => !alive(second));
+  });
+
+  it('answers a finished session once more after 15 minutes, then forgets it', async () => {
+    let now = 1_000_000;
+    answerLoginCommand(loginAnswer());
+    const { sessionId } = (await startModelAccountLogin('work', undefined, deps({ now: () => now }))) as { sessionId: string };
+    const at = () => pollModelAccountLogin(sessionId, { now: () => now }) as { running?: boolean; needsCode?: boolean };
+    await until(() => at().needsCode === true);
+    sendModelAccountLoginCode(sessionId, 'abc');
+    await until(() => at().running === false);
+    now += FINISHED_SESSION_KEPT_MS + 1;
+    expect(pollModelAccountLogin(sessionId, { now: () => now })).toMatchObject({ success: true, running: false, exitCode: 0 });
+    expect(pollModelAccountLogin(sessionId, { now: () => now })).toEqual({ success: false, error: SESSION_GONE });
+  });
+
+  it('refuses a code once the program stopped reading', async () => {
+    writeScript({ hang: true });
+    answerLoginCommand(loginAnswer());
+    const { sessionId } = (await startModelAccountLogin('work', undefined, deps())) as { sessionId: string };
+    modelAccountLogins.get(sessionId)!.child!.stdin!.end();
+    expect(sendModelAccountLoginCode(sessionId, 'abc')).toEqual({ success: false, error: CODE_NOT_ACCEPTED });
+  });
+});
+
+describe('installing the provider tool first', () => {
+  it('a development build without the tool asks the user to install it', async () => {
+    answerLoginCommand(loginAnswer());
+    expect(await startModelAccountLogin('work', undefined, deps({ tools: tools(null), isPackaged: false }))).toEqual({
+      success: false,
+      error: 'Claude Code is not installed on this computer. Install it, then sign in again.',
+    });
+  });
+
+  it('a packaged build installs, then runs the installed program', async () => {
+    answerLoginCommand(loginAnswer());
+    const to = path.join(box.home, '.local', 'bin', 'claude');
+    const t = tools(null, { code: 0, to });
+    const started = await startModelAccountLogin('work', undefined, deps({ tools: t, isPackaged: true }));
+    expect(started).toMatchObject({ success: true, phase: 'installing' });
+    expect(t.prepared).toBe(1);
+    const id = (started as { sessionId: string }).sessionId;
+    await until(() => poll(id).phase === 'signing_in' && poll(id).needsCode);
+    expect(poll(id).running).toBe(true);
+    expect(modelAccountLogins.get(id)!.installOutput).toContain('Downloading the installer');
+    expect(providerEvents()[0].argv).toEqual([scriptFile]);
+  });
+
+  it.each([
+    ['its reason without the prefix', `Vara/V:  ${'r'.repeat(400)}`, `Claude Code could not be installed: ${'r'.repeat(300)} Check your connection and try again.`],
+    ['no reason', '', 'Claude Code could not be installed: Downloading the installer… Check your connection and try again.'],
+  ])('a failed installation ends with %s', async (_name, lastLine, error) => {
+    answerLoginCommand(loginAnswer());
+    const { sessionId } = (await startModelAccountLogin('work', undefined, deps({ tools: tools(null, { code: 1, lastLine }), isPackaged: true }))) as { sessionId: string };
+    await until(() => !poll(sessionId).running);
+    expect(poll(sessionId)).toMatchObject({ running: false, exitCode: 1, phase: 'installing', error });
+    expect(providerEvents()).toEqual([]);
+  });
+});
+
+describe('the output a poll shows', () => {
+  it('keeps the last four lines and hides code, state and challenge values', () => {
+    const out = ['one', 'two', 'https://a.test/x?code=SECRET&state=S1 and more', 'four', 'five?code_challenge=C&x=1'].join('\n');
+    expect(loginOutputTail(out)).toBe(['two', 'https://a.test/x?code=…&state=… and more', 'four', 'five?code_challenge=…&x=1'].join('\n'));
+  });
+
+  it('keeps only the last 8,000 characters of output', async () => {
+    answerLoginCommand(loginAnswer({ argv: [process.execPath, '-e', "process.stdout.write('paste code '.padEnd(9000, 'x') + 'END')"] }));
+    const { sessionId } = (await startModelAccountLogin('work', undefined, deps())) as { sessionId: string };
+    await until(() => !poll(sessionId).running);
+    const output = modelAccountLogins.get(sessionId)!.output;
+    expect(output).toHaveLength(8_000);
+    expect(output.endsWith('xEND')).toBe(true);
+  });
+});
