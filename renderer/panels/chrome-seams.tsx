@@ -3,7 +3,7 @@
 // session menu and the page recorder. Each has a small default here; the
 // owning module replaces it with `setPanelChromeParts` / `setPanelCapture`.
 
-import { useState, type ComponentType, type KeyboardEvent } from 'react';
+import { useState, type ComponentType, type KeyboardEvent, type MouseEvent } from 'react';
 
 export interface FastStartButtonProps {
   panelId: string;
@@ -24,8 +24,11 @@ export interface PanelTitleProps {
   label: string;
   selected: boolean;
   className?: string;
-  onSelect(): void;
+  onSelect(event?: MouseEvent): void;
   onRename(name: string): Promise<unknown>;
+  /** A click with Cmd, Ctrl, Alt or Shift held. */
+  onModifierClick?(event: MouseEvent): void;
+  onContextMenu?(event: MouseEvent): void;
 }
 
 export interface PanelChromeParts {

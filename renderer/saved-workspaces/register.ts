@@ -1,8 +1,11 @@
 // Fills the seams the spaces list and the panel chrome leave for this module.
 
+import { PanelTitle } from '../panel-title/panel-title';
+import { setPanelChromeParts } from '../panels/chrome-seams';
 import { DeleteSpaceDialog, WorkspaceTrashList } from './space-deletion';
 import { setSpacesListParts } from './spaces-list-seams';
 
 export function registerSavedWorkspaceParts(): void {
   setSpacesListParts({ DeleteSpaceDialog, WorkspaceTrashList });
+  setPanelChromeParts({ PanelTitle });
 }
