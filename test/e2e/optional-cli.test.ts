@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startApp, type RunningApp } from './harness';
+
+type Answer = Record<string, any>;
+
+// The optional CLI channels through the page's bridge of the real app on Linux.
+describe('optional CLI channels through the page bridge', () => {
+  let app: RunningApp;
+  let home: string;
+
+  beforeAll(async () => {
+    home = makeTempDir('vara-e2e-optional-cli-home-');
+    app = await startApp({ home });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('answers the setup check with the platform sentence and keeps a custom path', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
+
+    expect(await bridge('return b.duve.optionalSetupCheck()')).toEqual({
+      success: false,
+      checks: [],
+      error: 'Optional one-click installs are available on macOS and Windows.',
+    });
+
+    const tool = path.join(home, 'tools', 'codex');
+    fs.mkdirSync(path.dirname(tool), { recursive: true });
+    fs.writeFileSync(tool, '#!/bin/sh\necho 0.1.0\n', { mode: 0o755 });
+    expect(await bridge(`return b.duve.setCustomCliPath('codex', ${JSON.stringify(`  ${tool} `)})`)).toEqual({ success: true, path: tool });
+    expect(await bridge("return b.duve.setCustomCliPath('codex', '/no/such/codex')")).toEqual({ success: false, error: 'File not found: /no/such/codex' });
+    expect(await bridge('return b.duve.getCustomCliPaths()')).toEqual({ 'roru-vazu': '', 'claude-code': '', codex: tool, openclaw: '' });
+  });
+});
