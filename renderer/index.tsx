@@ -4,6 +4,7 @@ import './styles/app.css';
 import { useEffect } from 'react';
 import { getWorkspaceBridge } from './bridge';
 import { startWorkspacePage } from './app/start-page';
+import { ApprovalProvider } from './approvals/approval-provider';
 import { createPageWorkspacePersistence } from './workspace/page-persistence';
 import { MenuBar, type MenuBridge } from './menu/menu-bar';
 import { TitleBar } from './workspace-manager/title-bar';
@@ -65,6 +66,7 @@ providerRegistry();
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
+  approvalProvider: ApprovalProvider,
   setUpWebviewCache: () => webviewCache,
   persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
   loadTerminalRegistry: async () => ridezaveRegistry,

@@ -14,6 +14,7 @@ export const duveAppActionsContract: BridgeContract = {
     setModel: invoke('duve-app-actions:set-model'),
     pending: invoke('duve-app-actions:pending'),
     decide: invoke('duve-app-actions:decide'),
+    recentGesture: invoke('duve-app-actions:recent-gesture'),
     onApprovals: on('duve-app-actions:approvals'),
     onReceipt: on('duve-app-actions:receipt'),
   },

@@ -1,4 +1,4 @@
-// The nine `duve-app-actions:` request channels. They post into the user's
+// The ten `duve-app-actions:` request channels. They post into the user's
 // conversations and decide cards, so only the main window's workspace page at
 // the app's own origin may use them, checked on every call.
 
@@ -56,6 +56,9 @@ export function setupDuveAppActionsHandlers(deps: DuveAppActionsHandlerDeps): Di
   store.add(registry.handle('duve-app-actions:command', (_e, request, source) => ops.commandConversation(request, source), only));
   store.add(registry.handle('duve-app-actions:set-model', (_e, request, source) => ops.setConversationModel(request, source), only));
   store.add(registry.handle('duve-app-actions:pending', () => service.pendingForPage(), only));
+  // Whether a real click or key press reached the main window within the decision window; the page
+  // asks this before an inline choice, while every decide channel still checks for itself.
+  store.add(registry.handle('duve-app-actions:recent-gesture', () => ({ confirmed: service.recentUserGestureAt() !== null }), only));
   store.add(
     registry.handle('duve-app-actions:decide', (event, requestId, decision) => {
       if (!deps.isMainWindowPage(event.sender)) return { ok: false, code: 'wrong_window', error: DECIDE_WRONG_WINDOW };

@@ -58,7 +58,8 @@ import type { ManagedPreview } from '../overlay-windows/types';
 import type { SlotKind } from '../overlay-bodies/window-body';
 import { ConversationInlineLayer } from '../inline-cards/conversation-inline-layer';
 import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
-import { gestureCheckedByMainProcess, unconfirmedGestures } from '../inline-cards/approval-seams';
+import { gestureCheckedByMainProcess } from '../inline-cards/approval-seams';
+import { InlineApprovalCardView, mainProcessGestures, useCompletionLookup, useInlineApprovalsFeed } from '../../approvals/inline-feed';
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
 import type { BrickBridge } from '../inline-cards/brick-flow';
@@ -129,6 +130,8 @@ function pipStateOf(record: unknown): Record<string, unknown> {
 
 export function VevovezPanel(props: VevovezPanelProps) {
   const services = useVevovezPanelServices();
+  const approvalFeed = useInlineApprovalsFeed();
+  const completionLookup = useCompletionLookup();
   const { panelId } = props;
   const renderVisible = props.renderVisible !== false;
   const embedded = props.embeddedPreview === true;
@@ -823,6 +826,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             return (await approvals.decide(requestId, decision)) as { ok?: boolean; error?: unknown };
           }}
           gestures={gestureCheckedByMainProcess}
+          completions={completionLookup}
           requestFrame={(fn) => void services.requestFrame(fn)}
         />
         <canvas
@@ -868,8 +872,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
               },
             })
           }
-          approvals={null}
-          gestures={unconfirmedGestures}
+          approvals={approvalFeed}
+          ApprovalCardView={InlineApprovalCardView}
+          gestures={mainProcessGestures}
         />
         {session.pendingSelector && (
           <SelectorDialog selector={session.pendingSelector} respond={(id, value, cancelled) => sessionRef.current.sendSelectorResponse(id, value, cancelled)} />
