@@ -69,13 +69,18 @@ function pasteRangesOf(block: ConversationBlock): PasteRange[] {
 // or a file address; any other text is parsed once, whether it streams or not.
 function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, streamingTurn: boolean): Segment[] {
   const raw = block.content ?? '';
+  // The last text's segments are answered again without scanning the text or
+  // building its parse key (a text laid out again frame after frame).
+  const last = r.lastTextSegments;
+  if (last && last.raw === raw && last.streamingTurn === streamingTurn) return last.segments;
   const streaming = streamingTurn && streamingChangesText(raw);
   const content = streaming ? stripInlineBase64Images(raw) : raw;
   const key = `text:${streaming}:${content}`;
-  const cached = lruGet(r.parsedCache, key);
-  if (cached) return cached;
-  const segments = approvalLinkCards(markdownToSegments(content, { preserveAutoLinkDisplay: streaming }));
-  return lruPut(r.parsedCache, key, segments, 12 * content.length);
+  const segments =
+    lruGet(r.parsedCache, key) ??
+    lruPut(r.parsedCache, key, approvalLinkCards(markdownToSegments(content, { preserveAutoLinkDisplay: streaming })), 12 * content.length);
+  r.lastTextSegments = { raw, streamingTurn, segments };
+  return segments;
 }
 
 function boldSpans(spans: Span[]): Span[] {
@@ -180,7 +185,8 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
   const cachedEntry = r.blockLayoutCache.get(block.id);
   const knownHeight = layout.height > 0 ? layout.height : cachedEntry ? cachedEntry.height : Infinity;
   const before = blockFlowKeys(r, x, w, y, knownHeight);
-  const key = makeBlockLayoutCacheKey(r, block, x, w, before.cacheFlowKey, streaming);
+  // The key holds the whole text: it is made only when there is a kept layout to compare it with.
+  const key = cachedEntry ? makeBlockLayoutCacheKey(r, block, x, w, before.cacheFlowKey, streaming) : null;
   if (restoreCachedBlockLayout(r, layout, key)) {
     layout.flowKey = before.flowKey;
     layout.frameX = x;

@@ -330,6 +330,8 @@ export class ConversationCanvasRenderer {
   readonly preparedCache: Map<string, PreparedText>;
   readonly styledPreparedCache: Map<string, PreparedText>;
   parsedCache = new Map<string, Segment[]>();
+  /** The segments of the text parsed or looked up last. */
+  lastTextSegments: { raw: string; streamingTurn: boolean; segments: Segment[] } | null = null;
   tableLayoutCache = new Map<string, unknown>();
   codeMeasureCache = new Map<string, unknown>();
   blockLayoutCache = new Map<string, BlockLayoutCacheEntry>();
