@@ -60,8 +60,33 @@ export const RUN_ONLY_PANEL_FIELDS = [
   'vevovezPendingPipEvents',
 ] as const;
 
-function jsonCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+/** What writing the value as JSON and reading it back gives (members without a value disappear), without the text in between. */
+export function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (plain(value, true) as T);
+}
+
+function plain(value: unknown, inObject: boolean): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value + 0 : null;
+    case 'object':
+      break;
+    default:
+      return inObject ? undefined : null;
+  }
+  const source = value as Record<string, unknown> & { toJSON?: () => unknown };
+  if (typeof source.toJSON === 'function') return plain(source.toJSON(), inObject);
+  if (Array.isArray(source)) return source.map((item) => plain(item, false));
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const next = plain(source[key], true);
+    if (next !== undefined) out[key] = next;
+  }
+  return out;
 }
 
 const isDividerRecord = (space: Space | undefined): boolean => !!space && space.kind === 'divider';
@@ -92,13 +117,15 @@ export function sanitizeWorkspaceLayout(node: LayoutNode): LayoutNode {
   if (Array.isArray(source.children) && source.children.length === 2) {
     out.children = source.children.map((child) => sanitizeWorkspaceLayout(child as LayoutNode));
   }
-  return jsonCopy(out) as unknown as LayoutNode;
+  // Only plain members are left (the panel is already a JSON copy); drop the ones without a value.
+  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
+  return out as unknown as LayoutNode;
 }
 
 export function sanitizeWorkspaceSpace(space: Space): Space {
-  const out = jsonCopy(space);
-  delete out.browserWebContentsId;
-  out.layout = sanitizeWorkspaceLayout(space.layout);
+  const { layout, browserWebContentsId: _dropped, ...rest } = space;
+  const out = jsonCopy(rest) as Space;
+  out.layout = sanitizeWorkspaceLayout(layout);
   return out;
 }
 
@@ -197,9 +224,10 @@ export function workspaceSpacesFrom(state: LiveSpacesState): WorkspaceSpaces {
   };
 }
 
+/** The active space's layout; the snapshot is fresh, so the record shares it. */
 function layoutOfActive(spaces: WorkspaceSpaces): LayoutNode {
   const active = spaces.spaces.find((space) => space.id === spaces.activeSpaceId) ?? spaces.spaces[0];
-  return jsonCopy(active?.layout ?? { id: 'root' });
+  return active?.layout ?? { id: 'root' };
 }
 
 export function newWorkspaceRecord(id: string, name: string, description: string | undefined, spaces: WorkspaceSpaces, nowIso: string): Workspace {
