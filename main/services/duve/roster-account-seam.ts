@@ -57,12 +57,8 @@ export function duveDomainTransport(domain: DuveDomain | null | undefined): Doma
   return 'pipe';
 }
 
-/** Whether the named Duve is the Prime one of that owner: same owner key, names equal ignoring case. */
-export function isPrimeOnOwner(modeName: string, ownerKey: string, primeState: PrimeStatus['primeState'] | null | undefined): boolean {
-  if (!ownerKey || !primeState) return false;
-  if (primeState.owner_key !== ownerKey) return false;
-  return typeof primeState.prime_duve === 'string' && primeState.prime_duve.toLowerCase() === modeName.toLowerCase();
-}
+// Whether the named Duve is the Prime one of that owner: the rule shared with the page.
+export { isPrimeOnOwner } from '../../shared/prime';
 
 export const unavailableRosterAccountServices: RosterAccountServices = {
   readAccountPrime: async () => ({ success: false, error: PRIME_STATUS_UNAVAILABLE }),
