@@ -169,6 +169,13 @@ describe('starting a subscription sign-in', () => {
     expect(sendModelAccountLoginCode(id, 'late')).toEqual({ success: false, error: SESSION_GONE });
   });
 
+  it('answers a program that cannot start and keeps no session', async () => {
+    answerLoginCommand(loginAnswer({ argv: [path.join(box.root, 'missing-tool')] }));
+    const answer = await startModelAccountLogin('work', undefined, deps());
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Could not start sign-in: .*ENOENT/) });
+    expect(modelAccountLogins.size).toBe(0);
+  });
+
   it('binds the onboarding request to the user and registration', async () => {
     answerLoginCommand(loginAnswer());
     await startModelAccountLogin('work', undefined, deps(), { account: { user_id: 'u-7' }, onboarding: { registration_id: 'reg-9' } });

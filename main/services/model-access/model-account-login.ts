@@ -196,13 +196,16 @@ function attach(session: ModelAccountLoginSession, child: ChildProcess, phase: L
     if (current()) session.error = errorMessage(error);
   });
   child.on('error', (error) => {
-    if (current()) finish(session, -1, errorMessage(error));
+    if (!current()) return;
+    // a program that never started has no process id
+    const failedStart = phase === 'signing_in' && child.pid === undefined;
+    finish(session, -1, failedStart ? `Could not start sign-in: ${errorMessage(error)}` : errorMessage(error));
   });
   child.on('close', (code) => {
     if (!current()) return;
     if (phase === 'installing' && !session.cancelled) {
       if (code === 0) {
-        startSignInProgram(session, plan, r);
+        void startSignInProgram(session, plan, r);
         return;
       }
       finish(session, code ?? -1, installFailureMessage(displayName(plan.tool), session.installOutput));
@@ -223,7 +226,8 @@ function childOptions(r: Resolved, extra: Record<string, string> = {}): SpawnOpt
   };
 }
 
-function startSignInProgram(session: ModelAccountLoginSession, plan: StartPlan, r: Resolved): void {
+/** Starts the provider's program; resolves once it runs or has failed to start. */
+function startSignInProgram(session: ModelAccountLoginSession, plan: StartPlan, r: Resolved): Promise<void> {
   const found = plan.tool ? r.tools.findOptionalCli(plan.tool) : null;
   const command = found || plan.argv[0];
   let child: ChildProcess;
@@ -232,14 +236,15 @@ function startSignInProgram(session: ModelAccountLoginSession, plan: StartPlan, 
   } catch (error) {
     session.child = null;
     finish(session, -1, `Could not start sign-in: ${errorMessage(error)}`);
-    return;
+    return Promise.resolve();
   }
   attach(session, child, 'signing_in', plan, r);
-  // a failed spawn reports through the child's error event
-  child.once('error', (error) => {
-    if (session.child === child && session.error === errorMessage(error)) session.error = `Could not start sign-in: ${errorMessage(error)}`;
-  });
   setLimit(session, r.signInLimitMs, SIGN_IN_TIMED_OUT);
+  // a failed spawn reports through the child's error event, right after this turn
+  return new Promise((resolve) => {
+    child.once('spawn', () => resolve());
+    child.once('error', () => resolve());
+  });
 }
 
 function newSessionId(): string {
@@ -329,7 +334,7 @@ export async function startModelAccountLogin(
       attach(session, child, 'installing', plan, r);
       setLimit(session, r.installLimitMs, `${name} installation timed out. Check your connection and try again.`);
     } else {
-      startSignInProgram(session, plan, r);
+      await startSignInProgram(session, plan, r);
       if (session.exitCode !== null) return { success: false, error: session.error };
     }
   } catch (error) {
