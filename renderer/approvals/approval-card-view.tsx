@@ -46,6 +46,18 @@ const PRIMARY = new Set(['approve', 'acknowledge']);
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), summary, a[href]';
 
+/** Shown on screen: not hidden, and not inside a closed disclosure other than as its title. */
+function displayed(element: HTMLElement): boolean {
+  if (element.closest('[hidden]')) return false;
+  for (let node: HTMLElement | null = element.parentElement; node; node = node.parentElement) {
+    if (node instanceof HTMLDetailsElement && !node.open) {
+      const summary = node.querySelector(':scope > summary');
+      if (!summary || !summary.contains(element)) return false;
+    }
+  }
+  return true;
+}
+
 /** Keeps key events inside a dialog: Escape closes, Tab and Shift+Tab cycle among its controls. */
 export function trapDialogFocus(event: ReactKeyboardEvent<HTMLElement>, dialog: HTMLElement, close: () => void): void {
   event.stopPropagation();
@@ -55,7 +67,7 @@ export function trapDialogFocus(event: ReactKeyboardEvent<HTMLElement>, dialog: 
     return;
   }
   if (event.key !== 'Tab') return;
-  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(displayed);
   if (!controls.length) return;
   const first = controls[0];
   const last = controls[controls.length - 1];
@@ -82,6 +94,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
   const titleButton = useRef<HTMLButtonElement | null>(null);
   const focusedBefore = useRef<Element | null>(null);
   const dialogRef = useRef<HTMLDivElement | null>(null);
+  const restoreFocus = useRef(false);
 
   useEffect(() => {
     setGuidance('');
@@ -129,15 +142,19 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
   };
 
   const collapse = () => {
+    restoreFocus.current = true;
     setExpanded(false);
-    requestAnimationFrame(() => {
-      const target = titleButton.current ?? (focusedBefore.current as HTMLElement | null);
-      target?.focus?.();
-    });
   };
 
   useEffect(() => {
-    if (!expanded || !dialogRef.current) return;
+    if (!expanded) {
+      if (!restoreFocus.current) return;
+      restoreFocus.current = false;
+      const target = titleButton.current ?? (focusedBefore.current as HTMLElement | null);
+      target?.focus?.();
+      return;
+    }
+    if (!dialogRef.current) return;
     const dialog = dialogRef.current;
     const box = dialog.querySelector<HTMLElement>('textarea:not([disabled])') ?? dialog.querySelector<HTMLElement>('button:not([disabled])');
     box?.focus();
