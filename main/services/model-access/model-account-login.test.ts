@@ -121,6 +121,7 @@ describe('starting a subscription sign-in', () => {
   it.each([
     ['an SSH Remote', { id: 'r', label: 'R', kind: 'remote', sshTarget: 'me@host' } as DuveDomain, 'work', SIGN_IN_ON_OWN_MACHINE],
     ['a managed Remote', { id: 'm', label: 'M', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1' } as DuveDomain, 'work', SIGN_IN_ON_OWN_MACHINE],
+    ['a Remote without a route', { id: 'x', label: 'X', kind: 'remote' } as DuveDomain, 'work', SIGN_IN_ON_OWN_MACHINE],
     ['an upper-case account id', undefined, 'Work', UNKNOWN_ACCOUNT],
     ['an id starting with a hyphen', undefined, '-work', UNKNOWN_ACCOUNT],
   ])('%s is refused without running the runtime', async (_name, domain, id, error) => {

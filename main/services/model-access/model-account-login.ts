@@ -7,7 +7,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
+import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
@@ -262,7 +262,8 @@ export async function startModelAccountLogin(
   deps: ModelAccountLoginDeps = {},
   snapshot?: OnboardingLoginSnapshot | null,
 ): Promise<LoginStartAnswer> {
-  if (isRemoteDuveDomain(domain) || isManagedRemoteDuveDomain(domain)) return { success: false, error: SIGN_IN_ON_OWN_MACHINE };
+  // any Remote, also one without a route yet: its subscriptions live on that machine
+  if (isAnyRemoteDuveDomain(domain)) return { success: false, error: SIGN_IN_ON_OWN_MACHINE };
   const requested = typeof accountId === 'string' ? accountId.trim() : '';
   if (!ACCOUNT_ID.test(requested)) return { success: false, error: UNKNOWN_ACCOUNT };
   const r = resolved(deps);
