@@ -142,18 +142,66 @@ export function modelSearchRank(entry: ModelSearchEntry, search: string): number
   return Number.POSITIVE_INFINITY;
 }
 
-/** Matching entries, best rank first, list order within a rank; at most `limit` when a text is given. */
-export function rankModelChoices<T extends ModelSearchEntry>(
+export interface RankModelOptions {
+  /** At most this many choices for a typed text (12 unless given). */
+  maxItems?: number;
+  /** Offers an empty choice with this label first. */
+  emptyLabel?: string;
+  /** Offers the typed text itself last when no choice has it (on unless false). */
+  allowCustom?: boolean;
+}
+
+export type RankedModelOption =
+  | { kind: 'empty'; value: ''; label: string }
+  | { kind: 'choice'; value: string; label: string; detail: string; title: string; disabled: boolean }
+  | { kind: 'custom'; value: string; label: string };
+
+type RankableEntry = ModelSearchEntry & { disabled?: boolean; routeDetail?: string };
+
+/**
+ * Matching entries, best rank first, list order within a rank; at most `limit`
+ * when a text is given. Given options instead of a limit, the answer is the
+ * menu's options: the empty choice, the ranked choices with their details, and
+ * the typed text as a last custom option.
+ */
+export function rankModelChoices<T extends ModelSearchEntry>(entries: readonly T[], search: string, limit?: number): T[];
+export function rankModelChoices(entries: readonly RankableEntry[], search: string, options: RankModelOptions): RankedModelOption[];
+export function rankModelChoices<T extends RankableEntry>(
   entries: readonly T[],
   search: string,
-  limit: number = DEFAULT_MODEL_CHOICE_LIMIT,
-): T[] {
+  given: number | RankModelOptions = DEFAULT_MODEL_CHOICE_LIMIT,
+): T[] | RankedModelOption[] {
+  const options = typeof given === 'number' ? null : given;
+  const limit = Math.max(1, typeof given === 'number' ? given : (options?.maxItems ?? 12));
   const ranked = entries
     .map((entry, index) => ({ entry, index, rank: modelSearchRank(entry, search) }))
     .filter((item) => Number.isFinite(item.rank))
     .sort((a, b) => a.rank - b.rank || a.index - b.index)
     .map((item) => item.entry);
-  return String(search ?? '').trim() ? ranked.slice(0, limit) : ranked;
+  const kept = String(search ?? '').trim() ? ranked.slice(0, limit) : ranked;
+  if (!options) return kept;
+
+  const query = String(search ?? '').trim().toLowerCase();
+  const out: RankedModelOption[] = [];
+  const emptyLabel = options.emptyLabel;
+  if (emptyLabel !== undefined && (!query || emptyLabel.trim().toLowerCase().includes(query))) out.push({ kind: 'empty', value: '', label: emptyLabel });
+  for (const entry of kept) {
+    const disabled = entry.disabled === true;
+    out.push({
+      kind: 'choice',
+      value: entry.value,
+      label: entry.label || entry.value,
+      detail: disabled ? entry.disabledReason || 'not entitled' : entry.route || entry.entitlementClass || '',
+      title: entry.disabledReason || entry.routeDetail || '',
+      disabled,
+    });
+  }
+  const typed = String(search ?? '').trim();
+  const same = (text: unknown) => String(text ?? '').trim().toLowerCase() === typed.toLowerCase();
+  if (options.allowCustom !== false && typed && !entries.some((entry) => same(entry.value) || same(entry.label)) && !(emptyLabel !== undefined && same(emptyLabel))) {
+    out.push({ kind: 'custom', value: typed, label: `Use "${typed}"` });
+  }
+  return out;
 }
 
 export function entitlementModelIds(catalog: ModelCatalog | null | undefined): string[] {
