@@ -13,7 +13,11 @@ describe('workspace persistence in the real page', () => {
   it('takes over an older workspace at the next load: written under v12, then the older key removed', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace');
-    await page.evaluate(() => {
+    // The older workspace is put in place by the next document before any of its scripts run: the
+    // page being left may still write the current key while it unloads.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('vara-e2e-seeded')) return;
+      sessionStorage.setItem('vara-e2e-seeded', '1');
       localStorage.removeItem('zodadar-storage-v12');
       const panel = { id: 'panel-old', type: 'vevovez', name: 'Old', vevovezRemoteToken: 'old-secret' };
       localStorage.setItem('zodadar-storage-v7', JSON.stringify({ state: { spaces: [{ id: 'space-old', name: 'Old space', createdAt: 1, layout: { id: 'root', panel } }], themeName: 'dusk' } }));
