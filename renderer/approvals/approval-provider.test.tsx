@@ -167,6 +167,20 @@ describe('the card feed', () => {
     act(() => state().objectives.markRead('c'));
     expect(localStorage.getItem('duve.objective-approvals.dismissed.read')).toBeNull();
   });
+  it('follows archive writes and a cleared storage from another window', async () => {
+    bridge.objectiveApprovals.pending = vi.fn(async () => [wire('a'), wire('b')]);
+    localStorage.setItem('duve.objective-approvals.dismissed.read', JSON.stringify(['x']));
+    await mount();
+    expect(state().objectives.read.has('x')).toBe(true);
+    localStorage.setItem('duve.objective-approvals.dismissed', JSON.stringify(['a']));
+    act(() => window.dispatchEvent(new StorageEvent('storage', { key: 'duve.objective-approvals.dismissed' })));
+    expect(state().objectives.visible.map((s) => s.card.requestId)).toEqual(['b']);
+    localStorage.clear();
+    act(() => window.dispatchEvent(new StorageEvent('storage', { key: null })));
+    expect(state().objectives.archived.size).toBe(0);
+    expect(state().objectives.read.size).toBe(0);
+    expect(state().objectives.visible.map((s) => s.card.requestId)).toEqual(['a', 'b']);
+  });
 });
 
 describe('status, visibility and agent requests', () => {
