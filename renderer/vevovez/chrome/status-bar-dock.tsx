@@ -4,7 +4,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import { RidezaveStatusBar, type StatusBarMenu } from '../../ridezave/status-bar';
 import { DEFAULT_RIGHT_ROLES } from '../../ridezave/status-bar-rules';
-import { DuvePicker, ModelSearchSelect } from './pickers';
+import { ModelSearchSelect } from '../../pickers/model-search-select';
+import { DuvePicker } from './pickers';
 import type { ControlMenu, ControlMenuPicker } from './session-controls';
 import type { SegmentRole, StatusBarSegment } from './status-segments';
 
