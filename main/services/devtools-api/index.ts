@@ -17,6 +17,7 @@ import {
   type WorkspaceSnapshot,
 } from './snapshot';
 import { routeHookEvent } from './status-chips';
+import { addAgentRoutes } from './agent-routes';
 
 export { canvasPanels } from './canvas-registry';
 import { canvasPanels } from './canvas-registry';
@@ -126,7 +127,7 @@ export function spacesAnswer(snapshot: WorkspaceSnapshot): Rec {
 export function buildRouteTable(deps: DevtoolsApiDeps, log: (line: string, ...rest: unknown[]) => void = deps.log ?? console.log): RouteTable {
   const identity = identityFields(deps.clientId, deps.isDevelopment);
   const sources = snapshotSources(deps);
-  return new RouteTable()
+  const table = new RouteTable()
     .add(['/api/statusbar/update'], ({ body }) => {
       const b = isRecord(body) ? body : {};
       const ridezaveId = typeof b.ridezaveId === 'string' ? b.ridezaveId.trim() : '';
@@ -155,6 +156,7 @@ export function buildRouteTable(deps: DevtoolsApiDeps, log: (line: string, ...re
     })
     .add(['/api/spaces'], () => ({ status: 200, body: spacesAnswer(buildWorkspaceSnapshot(sources)) }))
     .add(['/api/health', '/'], () => ({ status: 200, body: { status: 'ok', app: 'vara-v DevTools API', ...identity } }));
+  return addAgentRoutes(table, deps, sources);
 }
 
 let started = false;

@@ -1,0 +1,23 @@
+// The routes agent tools use to see and change the running workspace, added to
+// the control API's route table after its own routes.
+
+import os from 'node:os';
+import { notepadDirectory } from '../notepad/notepad-files';
+import { addNotepadRoutes } from './notepad-routes';
+import type { RouteTable } from './server';
+import { buildWorkspaceSnapshot, type SnapshotSources } from './snapshot';
+
+export interface AgentRouteDeps {
+  homeDir?: () => string;
+  getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
+}
+
+export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources: SnapshotSources): RouteTable {
+  const home = deps.homeDir ?? (() => os.homedir());
+  addNotepadRoutes(table, {
+    spaceNames: () => buildWorkspaceSnapshot(sources).space_names,
+    folder: () => notepadDirectory(home()),
+    notifyChange: (spaceId) => deps.getMainWindow()?.send('notepad:external-change', { spaceId }),
+  });
+  return table;
+}

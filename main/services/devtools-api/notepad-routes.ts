@@ -1,0 +1,271 @@
+// Notepad routes of the control API: read, search, write, append, multi-edit,
+// comment and list a space's notepad in ~/.zodadar/notes. The caller names the
+// space by id; `resolveNotepadRequest` gives every refusal. A search runs the
+// caller's pattern in a separate script context under a time limit, so one
+// catastrophic pattern cannot stop the main process: past the limit the search
+// answers 400 "query took too long to search".
+
+import fs from 'node:fs';
+import vm from 'node:vm';
+import { writeFileAtomicSync } from '../../settings-store';
+import { listNotepads, resolveNotepadRequest, settleLegacyNotepads } from '../notepad/notepad-files';
+import type { ControlApiAnswer, RouteTable } from './server';
+
+type Rec = Record<string, unknown>;
+
+export const NOTEPAD_SEARCH_TIME_LIMIT_MS = 2000;
+export const SEARCH_TOO_SLOW = 'query took too long to search';
+
+export interface NotepadRouteDeps {
+  /** The snapshot's `space_names`. */
+  spaceNames(): unknown;
+  /** The notepad folder (~/.zodadar/notes). */
+  folder(): string;
+  /** Sends `notepad:external-change` to the main window's page, when there is one. */
+  notifyChange(spaceId: string): void;
+  now?: () => Date;
+  searchTimeLimitMs?: number;
+}
+
+export interface NotepadMatch {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface NotepadSearchLine {
+  lineNumber: number;
+  line: string;
+  matches: NotepadMatch[];
+}
+
+export interface AppliedNotepadEdit {
+  old_string: string;
+  new_string: string;
+  replace_all: boolean;
+  replacements: number;
+}
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || fallback;
+}
+
+/** The space names as texts; anything but an object is an empty map. */
+export function textSpaceNames(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(value)) return out;
+  for (const [id, name] of Object.entries(value)) out[id] = typeof name === 'string' ? name : String(name ?? '');
+  return out;
+}
+
+export function escapeLiteralQuery(query: string): string {
+  return query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// The search script: compiles the pattern, refuses one matching the empty text,
+// then searches line by line. It answers JSON text so no object crosses contexts.
+const SEARCH_SCRIPT = new vm.Script(`(function () {
+  var re;
+  try { re = new RegExp(source, flags); }
+  catch (e) { return JSON.stringify({ compileError: (e && e.message) || 'invalid notepad search query' }); }
+  var once = new RegExp(source, flags.replace('g', ''));
+  if (once.test('')) return JSON.stringify({ emptyMatch: true });
+  var lines = text.split('\\n');
+  var out = [];
+  for (var i = 0; i < lines.length; i++) {
+    var line = lines[i];
+    if (line.charCodeAt(line.length - 1) === 13) line = line.slice(0, -1);
+    re.lastIndex = 0;
+    var matches = [];
+    var m;
+    while ((m = re.exec(line)) !== null) {
+      if (m[0].length === 0) { re.lastIndex = m.index + 1; continue; }
+      matches.push({ start: m.index, end: m.index + m[0].length, text: m[0] });
+    }
+    if (matches.length) out.push({ lineNumber: i + 1, line: line, matches: matches });
+  }
+  return JSON.stringify({ lines: out });
+})()`);
+
+export type NotepadSearchOutcome =
+  | { ok: true; lines: NotepadSearchLine[]; matchCount: number }
+  | { ok: false; error: string };
+
+/** Searches a notepad's text; a pattern that runs past the limit is an orderly refusal. */
+export function collectNotepadSearchResults(
+  text: string,
+  query: string,
+  options: { regex: boolean; caseSensitive: boolean; timeLimitMs?: number },
+): NotepadSearchOutcome {
+  const source = options.regex ? query : escapeLiteralQuery(query);
+  const flags = options.caseSensitive ? 'g' : 'gi';
+  const context = vm.createContext({ source, flags, text });
+  let raw: string;
+  try {
+    raw = SEARCH_SCRIPT.runInContext(context, { timeout: options.timeLimitMs ?? NOTEPAD_SEARCH_TIME_LIMIT_MS }) as string;
+  } catch (error) {
+    if ((error as { code?: string })?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return { ok: false, error: SEARCH_TOO_SLOW };
+    return { ok: false, error: messageOf(error, 'invalid notepad search query') };
+  }
+  const parsed = JSON.parse(raw) as { compileError?: string; emptyMatch?: boolean; lines?: NotepadSearchLine[] };
+  if (parsed.compileError) return { ok: false, error: parsed.compileError };
+  if (parsed.emptyMatch) return { ok: false, error: 'query must not match empty strings' };
+  const lines = parsed.lines ?? [];
+  return { ok: true, lines, matchCount: lines.reduce((sum, l) => sum + l.matches.length, 0) };
+}
+
+export type MultiEditOutcome = { ok: true; text: string; edits: AppliedNotepadEdit[] } | { ok: false; error: string };
+
+/** Checks every edit, then applies them in order to the running text; any missing target fails the whole set. */
+export function applyNotepadMultiEdit(text: string, edits: unknown): MultiEditOutcome {
+  if (!Array.isArray(edits) || edits.length === 0) return { ok: false, error: 'at least one edit is required' };
+  const checked: Array<{ oldString: string; newString: string; replaceAll: boolean }> = [];
+  for (const edit of edits) {
+    if (!isRecord(edit)) return { ok: false, error: 'each edit must be an object' };
+    if (typeof edit.old_string !== 'string' || edit.old_string === '') return { ok: false, error: 'each edit must include a non-empty old_string' };
+    checked.push({ oldString: edit.old_string, newString: typeof edit.new_string === 'string' ? edit.new_string : '', replaceAll: edit.replace_all === true });
+  }
+  let running = text;
+  const applied: AppliedNotepadEdit[] = [];
+  for (const { oldString, newString, replaceAll } of checked) {
+    const places: number[] = [];
+    for (let at = running.indexOf(oldString); at !== -1; at = running.indexOf(oldString, at + oldString.length)) places.push(at);
+    if (places.length === 0) return { ok: false, error: `Edit target not found: ${oldString.slice(0, 80)}` };
+    if (replaceAll) {
+      running = running.split(oldString).join(newString);
+    } else {
+      running = running.slice(0, places[0]) + newString + running.slice(places[0] + oldString.length);
+    }
+    applied.push({ old_string: oldString, new_string: newString, replace_all: replaceAll, replacements: replaceAll ? places.length : 1 });
+  }
+  return { ok: true, text: running, edits: applied };
+}
+
+/** The comment block appended to a notepad. */
+export function notepadCommentBlock(author: string, text: string, at: Date): string {
+  const time = at.toISOString().replace('T', ' ').replace(/\.\d+Z$|Z$/, '');
+  return `\n\n> **${author}** — ${time}\n> ${text.split('\n').join('\n> ')}\n`;
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+type Resolved = { ok: true; spaceId: string; filePath: string } | { ok: false; answer: ControlApiAnswer };
+
+function resolveSpace(body: unknown, deps: NotepadRouteDeps): Resolved {
+  const b = isRecord(body) ? body : {};
+  const result = resolveNotepadRequest(b.spaceId, textSpaceNames(deps.spaceNames()), { folder: deps.folder() });
+  if (!result.ok) return { ok: false, answer: { status: result.status ?? 400, body: { error: result.error } } };
+  return { ok: true, spaceId: result.spaceId!, filePath: result.filePath! };
+}
+
+function changed(deps: NotepadRouteDeps, spaceId: string, filePath: string): ControlApiAnswer {
+  deps.notifyChange(spaceId);
+  return { status: 200, body: { success: true, path: filePath } };
+}
+
+function fileFailure(error: unknown): ControlApiAnswer {
+  return { status: 500, body: { error: messageOf(error, 'notepad write failed') } };
+}
+
+/** Adds the seven notepad routes; none needs a client id and all take any method. */
+export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): RouteTable {
+  return table
+    .add(['/api/notepad/read'], ({ body }) => {
+      const space = resolveSpace(body, deps);
+      if (!space.ok) return space.answer;
+      try {
+        return { status: 200, body: { content: fs.readFileSync(space.filePath, 'utf8'), path: space.filePath } };
+      } catch {
+        return { status: 200, body: { content: '', path: space.filePath, created: false } };
+      }
+    })
+    .add(['/api/notepad/search'], ({ body }) => {
+      const space = resolveSpace(body, deps);
+      if (!space.ok) return space.answer;
+      const b = body as Rec;
+      const query = b.query;
+      if (typeof query !== 'string' || query === '') return { status: 400, body: { error: 'query required' } };
+      const regex = b.regex === true;
+      const caseSensitive = b.caseSensitive === true;
+      const found = collectNotepadSearchResults(readText(space.filePath), query, { regex, caseSensitive, timeLimitMs: deps.searchTimeLimitMs });
+      if (!found.ok) return { status: 400, body: { error: found.error } };
+      return { status: 200, body: { path: space.filePath, query, regex, caseSensitive, matchCount: found.matchCount, matches: found.lines } };
+    })
+    .add(['/api/notepad/write'], ({ body }) => {
+      const space = resolveSpace(body, deps);
+      if (!space.ok) return space.answer;
+      const content = typeof (body as Rec).content === 'string' ? ((body as Rec).content as string) : '';
+      try {
+        writeFileAtomicSync(space.filePath, content);
+      } catch (error) {
+        return fileFailure(error);
+      }
+      return changed(deps, space.spaceId, space.filePath);
+    })
+    .add(['/api/notepad/append'], ({ body }) => {
+      const space = resolveSpace(body, deps);
+      if (!space.ok) return space.answer;
+      const content = typeof (body as Rec).content === 'string' ? ((body as Rec).content as string) : '';
+      try {
+        fs.mkdirSync(deps.folder(), { recursive: true });
+        fs.appendFileSync(space.filePath, content, 'utf8');
+      } catch (error) {
+        return fileFailure(error);
+      }
+      return changed(deps, space.spaceId, space.filePath);
+    })
+    .add(['/api/notepad/comment'], ({ body }) => {
+      const space = resolveSpace(body, deps);
+      if (!space.ok) return space.answer;
+      const b = body as Rec;
+      if (typeof b.text !== 'string' || b.text === '') return { status: 400, body: { error: 'text required' } };
+      const author = typeof b.author === 'string' ? b.author : 'AI';
+      try {
+        fs.mkdirSync(deps.folder(), { recursive: true });
+        fs.appendFileSync(space.filePath, notepadCommentBlock(author, b.text, (deps.now ?? (() => new Date()))()), 'utf8');
+      } catch (error) {
+        return fileFailure(error);
+      }
+      return changed(deps, space.spaceId, space.filePath);
+    })
+    .add(['/api/notepad/multi-edit'], ({ body }) => {
+      const space = resolveSpace(body, deps);
+      if (!space.ok) return space.answer;
+      let outcome: MultiEditOutcome;
+      try {
+        outcome = applyNotepadMultiEdit(readText(space.filePath), (body as Rec).edits);
+      } catch (error) {
+        return { status: 400, body: { error: messageOf(error, 'failed to apply notepad edits') } };
+      }
+      if (!outcome.ok) return { status: 400, body: { error: outcome.error } };
+      try {
+        writeFileAtomicSync(space.filePath, outcome.text);
+      } catch (error) {
+        return fileFailure(error);
+      }
+      deps.notifyChange(space.spaceId);
+      const replacementCount = outcome.edits.reduce((sum, e) => sum + e.replacements, 0);
+      return { status: 200, body: { success: true, path: space.filePath, editCount: outcome.edits.length, replacementCount, edits: outcome.edits } };
+    })
+    .add(['/api/notepad/list'], () => {
+      try {
+        const names = textSpaceNames(deps.spaceNames());
+        const folder = deps.folder();
+        settleLegacyNotepads(Object.entries(names).filter(([id]) => id.trim()).map(([id, name]) => ({ id, name })), { folder });
+        return { status: 200, body: { notepads: listNotepads(names, { folder }) } };
+      } catch {
+        return { status: 200, body: { notepads: [] } };
+      }
+    });
+}
