@@ -892,7 +892,12 @@ export function wireServices(app: AppShell): ServiceWiring {
           isPackaged: app.identity.isPackaged,
           noteDiagnosticsEvent,
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
-          families: [(registrar) => registerEventOperationChannels(registrar), (registrar) => optionalCli.register(registrar)],
+          readCredentialsList: credentialsListRead(),
+          families: [
+            (registrar) => registerEventOperationChannels(registrar),
+            (registrar) => optionalCli.register(registrar),
+            (registrar) => setupCredentialsVaultHandlers(registrar),
+          ],
         });
       },
       diagnostics: () => {
