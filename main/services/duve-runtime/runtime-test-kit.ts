@@ -60,7 +60,9 @@ export function createRuntimeSandbox(scenario: FakeScenario = {}): RuntimeSandbo
       return file;
     },
     dispose() {
-      fs.rmSync(root, { recursive: true, force: true });
+      // A cache file the service writes after its answer may still be landing: retry a folder
+      // that was filled again while it was being removed.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
