@@ -81,6 +81,7 @@ import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
+import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
@@ -270,6 +271,9 @@ export class AppShell {
       webViews: this.listWebViews,
       getMainWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
       terminalService: { setDevToolsPort, setDevToolsClientId, setDevToolsChannel, setDevToolsToken },
+      vevovezBridge: createVevovezBridgeClient(() => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null)),
+      conversations: createConversationOperations(duveAppActions),
+      featureDuveAdapter: FEATURE_DUVE_ADAPTER,
     });
   }
 

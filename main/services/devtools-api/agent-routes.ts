@@ -3,12 +3,20 @@
 
 import os from 'node:os';
 import { notepadDirectory } from '../notepad/notepad-files';
+import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-bridge';
+import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addNotepadRoutes } from './notepad-routes';
 import type { RouteTable } from './server';
 import { buildWorkspaceSnapshot, type SnapshotSources } from './snapshot';
 
 export interface AgentRouteDeps {
+  clientId: string;
   homeDir?: () => string;
+  /** The page's `__vevovezBridge` over the main window (`createVevovezBridgeClient`). */
+  vevovezBridge?: VevovezBridgeClient;
+  /** The agent-action conversation operations (`createConversationOperations`). */
+  conversations?: ConversationOperationsApi;
+  featureDuveAdapter?: boolean;
   getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
 }
 
@@ -19,5 +27,16 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
     folder: () => notepadDirectory(home()),
     notifyChange: (spaceId) => deps.getMainWindow()?.send('notepad:external-change', { spaceId }),
   });
+  addConversationRoutes(
+    table,
+    {
+      clientId: deps.clientId,
+      bridge: deps.vevovezBridge ?? createVevovezBridgeClient(() => null),
+      hasMainWindow: () => deps.getMainWindow() !== null,
+      conversations: deps.conversations,
+      featureDuveAdapter: deps.featureDuveAdapter,
+    },
+    sources,
+  );
   return table;
 }

@@ -17,7 +17,7 @@ import {
   type WorkspaceSnapshot,
 } from './snapshot';
 import { routeHookEvent } from './status-chips';
-import { addAgentRoutes } from './agent-routes';
+import { addAgentRoutes, type AgentRouteDeps } from './agent-routes';
 
 export { canvasPanels } from './canvas-registry';
 import { canvasPanels } from './canvas-registry';
@@ -37,7 +37,7 @@ export interface PageWindow {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export interface DevtoolsApiDeps {
+export interface DevtoolsApiDeps extends AgentRouteDeps {
   clientId: string;
   secret: string;
   remoteSecret: string;

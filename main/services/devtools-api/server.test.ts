@@ -148,7 +148,7 @@ describe('request frame', () => {
     const remote = await request(port, '/api/vevovez/pips', { headers: { 'X-Zodadar-Remote-Origin': 'YES' } });
     expect(remote).toMatchObject({ status: 400, json: { ok: false, missing: ['client_id'], required: ['client_id', 'panel_id', 'space_id'], client_id: OWN, clientId: OWN } });
     // With the own id the request passes the frame (the route itself is not part of this table).
-    expect((await request(port, '/api/vevovez/pips', { headers: { 'X-Zodadar-Remote-Origin': 'YES', 'X-Zodadar-Client-Id': OWN } })).status).toBe(404);
+    expect((await request(port, '/api/vevovez/pips', { headers: { 'X-Zodadar-Remote-Origin': 'YES', 'X-Zodadar-Client-Id': OWN } })).status).toBe(200);
     const mismatch = await request(port, '/api/custom-panels/anything', { body: JSON.stringify({ client_id: 'other' }) });
     expect(mismatch).toMatchObject({ status: 409, json: { ok: false, error: `client_id mismatch: requested other, this client is ${OWN}`, client_id: OWN, clientId: OWN } });
     const fallback = await request(port, '/api/vevovez/pips', { body: JSON.stringify({ client_id: '  ', clientId: 'other' }), headers: { 'X-Zodadar-Client-Id': OWN } });
@@ -169,7 +169,7 @@ describe('request frame', () => {
   ])('remote marker of $body with header $header', async ({ body, header, remote }) => {
     const port = await start();
     const reply = await request(port, '/api/vevovez/pips', { body: JSON.stringify(body), headers: header ? { 'X-Zodadar-Remote-Origin': header } : {} });
-    expect(reply.status).toBe(remote ? 400 : 404);
+    expect(reply.status).toBe(remote ? 400 : 200);
   });
 
   it('counts a caller holding the remote secret as remote whatever it says, and keeps it from pool release', async () => {
