@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  credentialCategory,
+  credentialSlug,
+  credentialSubtitle,
+  credentialTitle,
+  credentialTypeOf,
+  inferCredentialType,
+  keyCountText,
+  loginCredentialName,
+  modelKeyName,
+  siteLabel,
+  timeAgoOrDash,
+  uniqueCredentialName,
+} from './names';
+
+describe('model key names', () => {
+  it.each([
+    ['  OpenAI_API_Key ', 'openai_api_key'],
+    ['openai_api_key:work', 'openai_api_key'],
+    ['openai_api_key:', ''],
+    ['openai_api_key:   ', ''],
+    ['myopenai_api_key', ''],
+    ['replicate_api_key', 'replicate_api_key'],
+  ])('modelKeyName(%j) is %j', (name, key) => {
+    expect(modelKeyName(name)).toBe(key);
+  });
+});
+
+describe('categories and inferred types', () => {
+  it.each([
+    ['myopenai_api_key', 'model-keys', 'api_key'],
+    ['auth:github_api_key', 'model-keys', 'username_password'],
+    ['auth:github', 'logins', 'username_password'],
+    ['google_refresh_token', 'oauth', 'api_key'],
+    ['cache_secret', 'payment', 'payment_ach'],
+    ['gateway:wire_bot', 'payment', 'payment_wire'],
+    ['gateway:telegram_bot', 'gateway', 'api_key'],
+    ['payment:visa_card', 'payment', 'payment_credit_card'],
+    ['treasury_wallet_address', 'payment', 'payment_wallet_address'],
+    ['settings_json', 'custom-keys', 'custom_json'],
+    ['db_password', 'custom-keys', 'custom_key_value'],
+  ])('%s is in %s and infers %s', (name, category, type) => {
+    expect(credentialCategory(name)).toBe(category);
+    expect(inferCredentialType(name)).toBe(type);
+  });
+
+  it.each([
+    [{ credential_name: 'db_password', metadata: { packet_type: 'auth.login' } }, 'username_password'],
+    [{ credential_name: 'db_password', metadata: { packet_type: 'unknown.thing' } }, 'custom_key_value'],
+    [{ credential_name: 'cache_secret' }, 'payment_ach'],
+  ])('credentialTypeOf(%j) is %s', (credential, type) => {
+    expect(credentialTypeOf(credential)).toBe(type);
+  });
+});
+
+describe('site labels and login names', () => {
+  it.each([
+    ['HTTPS://bob@Accounts.Google.COM:443/signin?next=/', 'google'],
+    ['shop.example.co.uk', 'example'],
+    ['www', 'www'],
+    ['login.live.com', 'microsoft'],
+    ['github.com', 'github'],
+    ['localhost', 'localhost'],
+    ['', ''],
+  ])('siteLabel(%j) is %j', (site, label) => {
+    expect(siteLabel(site)).toBe(label);
+  });
+
+  it.each([
+    ['github.com', 'Work Account', 'auth:github.work-account'],
+    ['github.com', '!!! ...', 'auth:github'],
+    ['github.com', '', 'auth:github'],
+    ['', 'work', ''],
+  ])('loginCredentialName(%j, %j) is %j', (site, label, name) => {
+    expect(loginCredentialName(site, label)).toBe(name);
+  });
+
+  it('drops accents from slugs', () => {
+    expect(credentialSlug('  Café Crème ')).toBe('cafe-creme');
+  });
+
+  it('titles a login by its site and keeps the name in the subtitle', () => {
+    const login = { credential_name: 'auth:github.work', metadata: { site: 'github.com', label: 'work' } };
+    expect(credentialTitle(login)).toBe('github.com');
+    expect(credentialSubtitle(login)).toBe('work · auth:github.work');
+    expect(credentialTitle({ credential_name: 'db_password', metadata: { site: 'x.test' } })).toBe('db_password');
+  });
+});
+
+describe('unique names', () => {
+  const listed = (names: string[]) => names.map((credential_name) => ({ credential_name }));
+  it.each([
+    ['payment:ach', [], 'payment:ach'],
+    ['payment:ach', ['PAYMENT:ACH'], 'payment:ach:2'],
+    ['payment:ach', ['payment:ach', 'payment:ach:2'], 'payment:ach:3'],
+    ['k', ['k', ...Array.from({ length: 98 }, (_v, i) => `k:${i + 2}`)], 'k:1767000000000'],
+  ])('uniqueCredentialName(%j)', (name, names, unique) => {
+    expect(uniqueCredentialName(name, listed(names), () => 1767000000000)).toBe(unique);
+  });
+});
+
+describe('texts', () => {
+  const now = Date.parse('2026-12-28T12:00:00Z');
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  it.each([
+    [ago(59_000), 'just now'],
+    [ago(-60_000), 'just now'],
+    [ago(5 * 60_000), '5m ago'],
+    [ago(90 * 60_000), '1h ago'],
+    [ago(13 * 86_400_000), '13d ago'],
+    [ago(14 * 86_400_000), '2026-12-14'],
+    ['', '—'],
+    ['yesterday-ish', '—'],
+  ])('timeAgoOrDash(%j) is %j', (time, text) => {
+    expect(timeAgoOrDash(time, now)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 key'],
+    [0, '0 keys'],
+    [2, '2 keys'],
+  ])('keyCountText(%i) is %j', (count, text) => {
+    expect(keyCountText(count)).toBe(text);
+  });
+});
