@@ -81,7 +81,6 @@ import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
-import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
@@ -840,7 +839,6 @@ export function wireServices(app: AppShell): ServiceWiring {
             ensureOptionalCliLaunchers: async () => void (await optionalCli.setup.ensureOptionalCliLaunchers()),
           },
         });
-        setupCanvasChannels(ipcMain, canvasRelay);
       },
       pipe: () => {
         setupPipeHandlers({
