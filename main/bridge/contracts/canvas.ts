@@ -1,9 +1,20 @@
 // The page's `canvas` namespace: messages for canvas targets, cut out of
 // terminal output by the terminal service or sent by the local control API.
-import { on, type BridgeContract } from '../contract-types';
+import { invoke, on, send, type BridgeContract } from '../contract-types';
 
 export const canvasContract: BridgeContract = {
   canvas: {
     onMessage: on('canvas:message'),
+    sendMessage: send('canvas:message'),
+    sendFormResponse: send('canvas:form-response'),
+    listPanels: invoke('canvas:list-panels'),
+    register: invoke('canvas:register'),
+    unregister: invoke('canvas:unregister'),
+    updateState: send('canvas:state-update'),
+    clearState: send('canvas:state-clear'),
+    onSnapshotRequest: on('canvas:snapshot-request'),
+    respondSnapshot: send('canvas:snapshot-response'),
+    onApplyOpsRequest: on('canvas:apply-ops-request'),
+    respondApplyOps: send('canvas:apply-ops-response'),
   },
 };

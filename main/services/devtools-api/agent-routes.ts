@@ -4,6 +4,7 @@
 import os from 'node:os';
 import { notepadDirectory } from '../notepad/notepad-files';
 import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-bridge';
+import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addNotepadRoutes } from './notepad-routes';
 import type { RouteTable } from './server';
@@ -17,6 +18,8 @@ export interface AgentRouteDeps {
   /** The agent-action conversation operations (`createConversationOperations`). */
   conversations?: ConversationOperationsApi;
   featureDuveAdapter?: boolean;
+  /** Tests only: another relay than the process's. */
+  canvasRelay?: CanvasRelay;
   getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
 }
 
@@ -38,5 +41,8 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
     },
     sources,
   );
+  const relay = deps.canvasRelay ?? canvasRelay;
+  relay.configure({ getMainWindow: () => deps.getMainWindow(), activePanelId: () => buildWorkspaceSnapshot(sources).active_panel_id });
+  addCanvasRoutes(table, relay);
   return table;
 }

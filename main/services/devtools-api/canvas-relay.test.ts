@@ -1,0 +1,166 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CanvasRelay } from './canvas-relay';
+import { canvasPanels } from './canvas-registry';
+import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+
+const SECRET = 'K'.repeat(43);
+
+function post(port: number, target: string, body: unknown): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: target, method: 'POST', agent: false, headers: { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'application/json' } },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (data += d));
+        res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : null }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+let sent: unknown[][];
+let windowOpen: boolean;
+let timers: Array<{ fn: () => void; ms: number; cleared: boolean }>;
+let relay: CanvasRelay;
+let port: number;
+
+const requestsSent = (channel: string) => sent.filter((s) => s[0] === channel).map((s) => s[1] as { requestId: string; canvasId: string });
+async function pageAsked(channel: string, count = 1) {
+  await vi.waitFor(() => expect(requestsSent(channel)).toHaveLength(count));
+  return requestsSent(channel)[count - 1];
+}
+const fireTimers = () => timers.filter((t) => !t.cleared).forEach((t) => ((t.cleared = true), t.fn()));
+
+beforeEach(async () => {
+  resetDevToolsServerForTests();
+  canvasPanels.clear();
+  sent = [];
+  windowOpen = true;
+  timers = [];
+  relay = new CanvasRelay({
+    getMainWindow: () => null,
+    activePanelId: () => null,
+    now: () => 1_700_000_000_000,
+    setTimer: (fn, ms) => {
+      const t = { fn, ms, cleared: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimer: (t) => void ((t as { cleared: boolean }).cleared = true),
+  });
+  const deps: DevtoolsApiDeps = {
+    clientId: 'pv-own',
+    secret: SECRET,
+    remoteSecret: 'R'.repeat(43),
+    isDevelopment: true,
+    version: '1.0.0',
+    port: 0,
+    heartbeat: { getRendererHeartbeatStatus: () => ({ at: null, ageMs: -1, stale: false, lastPayload: { initialized: true, activePanelId: 'panel-b' } }) },
+    terminals: { listLiveRidezaves: () => [] },
+    getMainWindow: () => (windowOpen ? { send: (...args: unknown[]) => void sent.push(args) } : null),
+    terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
+    poolRelease: new PoolReleaseStub(),
+    log: () => {},
+    canvasRelay: relay,
+  };
+  port = (await startDevToolsServer(deps))!.port;
+});
+
+afterEach(async () => {
+  await stopDevToolsServer();
+  resetDevToolsServerForTests();
+  canvasPanels.clear();
+});
+
+describe('canvas reads and operations', () => {
+  it.each(['/api/canvas/snapshot', '/api/canvas/apply-ops'])('%s without a canvas answers 404 and asks nothing', async (route) => {
+    expect(await post(port, route, { ops: [] })).toEqual({ status: 404, json: { success: false, error: 'No canvas panel available' } });
+    expect(sent).toEqual([]);
+  });
+
+  it('asks the page for an explicit id with an empty registry, and relays its answer', async () => {
+    const reply = post(port, '/api/canvas/snapshot', { canvasId: ' c1 ' });
+    const asked = await pageAsked('canvas:snapshot-request');
+    expect(asked).toEqual({ requestId: 'canvas-snapshot-1700000000000-' + asked.requestId.split('-').pop(), canvasId: 'c1' });
+    expect(timers.at(-1)!.ms).toBe(1500);
+    relay.respond('snapshot', { requestId: ` ${asked.requestId} `, success: true, snapshot: { canvasId: 'c1', revision: 4, updatedAt: 0 } });
+    expect(await reply).toEqual({ status: 200, json: { requestId: ` ${asked.requestId} `, success: true, snapshot: { canvasId: 'c1', revision: 4, updatedAt: 0 }, canvasId: 'c1' } });
+    expect(relay.states.get('c1')).toEqual({ canvasId: 'c1', revision: 4, updatedAt: 1_700_000_000_000 });
+  });
+
+  it('answers the cached state as stale on a time-out, else 404, and a late answer changes nothing', async () => {
+    const first = post(port, '/api/canvas/snapshot', { canvasId: 'c1' });
+    await pageAsked('canvas:snapshot-request');
+    fireTimers();
+    expect(await first).toEqual({ status: 404, json: { success: false, error: 'Timed out reading canvas c1', canvasId: 'c1' } });
+
+    relay.cacheState({ canvasId: 'c1', revision: 2, updatedAt: 5 });
+    const second = post(port, '/api/canvas/snapshot', { canvasId: 'c1' });
+    const asked = await pageAsked('canvas:snapshot-request', 2);
+    fireTimers();
+    expect(await second).toEqual({ status: 200, json: { success: true, snapshot: { canvasId: 'c1', revision: 2, updatedAt: 5 }, stale: true, canvasId: 'c1' } });
+    relay.respond('snapshot', { requestId: asked.requestId, success: true, snapshot: { canvasId: 'c1', revision: 9 } });
+    expect(relay.states.get('c1')).toEqual({ canvasId: 'c1', revision: 2, updatedAt: 5 });
+  });
+
+  it('checks ops after the canvas, relays a refusal as 409 and times out after 3000 ms', async () => {
+    relay.register('c1', 'panel-a');
+    for (const ops of ['x', [], undefined]) {
+      expect(await post(port, '/api/canvas/apply-ops', { ops })).toEqual({ status: 400, json: { success: false, error: 'ops required' } });
+    }
+    const refused = post(port, '/api/canvas/apply-ops', { ops: [{ op: 'set' }], baseRevision: 3 });
+    const asked = await pageAsked('canvas:apply-ops-request');
+    expect(asked).toMatchObject({ canvasId: 'c1', ops: [{ op: 'set' }], baseRevision: 3 });
+    relay.respond('apply', { requestId: asked.requestId, success: false, error: 'revision mismatch' });
+    expect(await refused).toEqual({ status: 409, json: { requestId: asked.requestId, success: false, error: 'revision mismatch', canvasId: 'c1' } });
+    const slow = post(port, '/api/canvas/apply-ops', { canvasId: 'c1', ops: [1] });
+    await pageAsked('canvas:apply-ops-request', 2);
+    expect(timers.at(-1)!.ms).toBe(3000);
+    fireTimers();
+    expect(await slow).toEqual({ status: 409, json: { success: false, error: 'Timed out applying canvas ops to c1', canvasId: 'c1' } });
+  });
+
+  it('picks the canvas of the active panel, else the first registered', () => {
+    relay.register('c1', 'panel-a');
+    relay.register('c2', 'panel-b');
+    relay.configure({ getMainWindow: () => null, activePanelId: () => 'panel-b' });
+    expect(relay.resolveCanvasId('')).toBe('c2');
+    relay.configure({ getMainWindow: () => null, activePanelId: () => 'panel-z' });
+    expect(relay.resolveCanvasId(undefined)).toBe('c1');
+  });
+});
+
+describe('canvas messages and the registry', () => {
+  it('broadcasts to every canvas, sending nothing without a main window', async () => {
+    for (const id of ['c1', 'c2', 'c3']) relay.register(id, null);
+    expect(await post(port, '/api/canvas/broadcast', { message: { type: 'x' } })).toEqual({ status: 200, json: { success: true, panelCount: 3 } });
+    expect(sent).toEqual(['c1', 'c2', 'c3'].map((id) => ['canvas:message', id, { type: 'x' }]));
+    windowOpen = false;
+    expect(await post(port, '/api/canvas/broadcast', { message: 'hi' })).toEqual({ status: 200, json: { success: true, panelCount: 3 } });
+    expect(sent).toHaveLength(3);
+    expect(await post(port, '/api/canvas/broadcast', {})).toEqual({ status: 400, json: { error: 'message required' } });
+  });
+
+  it('forwards a tool-start message as a terminal status under the canvas id', async () => {
+    const message = { type: 'tool-start', content: { name: 'Bash' } };
+    expect(await post(port, '/api/canvas/send', { canvasId: 'c1', message })).toEqual({ status: 200, json: { success: true } });
+    expect(sent[0]).toEqual(['canvas:message', 'c1', message]);
+    expect(sent[1][0]).toBe('ridezave:status-message');
+    expect(sent[1][1]).toBe('c1');
+    expect(sent[1][2]).toMatchObject({ type: 'tool-start', text: 'Bash' });
+    expect(await post(port, '/api/canvas/send', { canvasId: 'c1', message: '' })).toEqual({ status: 400, json: { error: 'canvasId and message required' } });
+  });
+
+  it('lists neither the canvas nor its state after unregistering', async () => {
+    relay.register('c1', 'panel-a');
+    relay.cacheState({ canvasId: 'c1', revision: 7, updatedAt: 3 });
+    expect((await post(port, '/api/canvas/list', {})).json.panels).toEqual([{ canvasId: 'c1', panelId: 'panel-a', createdAt: 1_700_000_000_000, hasState: true, revision: 7 }]);
+    relay.unregister('c1');
+    expect(await post(port, '/api/canvas/list', {})).toEqual({ status: 200, json: { panels: [] } });
+    expect(relay.states.has('c1')).toBe(false);
+  });
+});
