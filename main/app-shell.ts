@@ -81,6 +81,7 @@ import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
+import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
@@ -839,6 +840,7 @@ export function wireServices(app: AppShell): ServiceWiring {
             ensureOptionalCliLaunchers: async () => void (await optionalCli.setup.ensureOptionalCliLaunchers()),
           },
         });
+        setupCanvasChannels(ipcMain, canvasRelay);
       },
       pipe: () => {
         setupPipeHandlers({
