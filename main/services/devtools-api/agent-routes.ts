@@ -7,6 +7,7 @@ import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addNotepadRoutes } from './notepad-routes';
+import { addWorkspaceRoutes, type PipeInventory } from './workspace-routes';
 import type { RouteTable } from './server';
 import { buildWorkspaceSnapshot, type SnapshotSources } from './snapshot';
 
@@ -18,6 +19,8 @@ export interface AgentRouteDeps {
   /** The agent-action conversation operations (`createConversationOperations`). */
   conversations?: ConversationOperationsApi;
   featureDuveAdapter?: boolean;
+  /** The conversation process inventory (`listLivePipes`). */
+  pipes?: () => PipeInventory;
   /** Tests only: another relay than the process's. */
   canvasRelay?: CanvasRelay;
   getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
@@ -30,17 +33,19 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
     folder: () => notepadDirectory(home()),
     notifyChange: (spaceId) => deps.getMainWindow()?.send('notepad:external-change', { spaceId }),
   });
+  const bridge = deps.vevovezBridge ?? createVevovezBridgeClient(() => null);
   addConversationRoutes(
     table,
     {
       clientId: deps.clientId,
-      bridge: deps.vevovezBridge ?? createVevovezBridgeClient(() => null),
+      bridge,
       hasMainWindow: () => deps.getMainWindow() !== null,
       conversations: deps.conversations,
       featureDuveAdapter: deps.featureDuveAdapter,
     },
     sources,
   );
+  addWorkspaceRoutes(table, { clientId: deps.clientId, bridge, getMainWindow: () => deps.getMainWindow(), pipes: deps.pipes }, sources);
   const relay = deps.canvasRelay ?? canvasRelay;
   relay.configure({ getMainWindow: () => deps.getMainWindow(), activePanelId: () => buildWorkspaceSnapshot(sources).active_panel_id });
   addCanvasRoutes(table, relay);
