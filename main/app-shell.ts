@@ -274,6 +274,7 @@ export class AppShell {
       vevovezBridge: createVevovezBridgeClient(() => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null)),
       conversations: createConversationOperations(duveAppActions),
       featureDuveAdapter: FEATURE_DUVE_ADAPTER,
+      pipes: listLivePipes,
     });
   }
 
