@@ -7,6 +7,7 @@ import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addNotepadRoutes } from './notepad-routes';
+import { addPanelRoutes } from './panel-routes';
 import { addWorkspaceRoutes, type PipeInventory } from './workspace-routes';
 import type { RouteTable } from './server';
 import { buildWorkspaceSnapshot, type SnapshotSources } from './snapshot';
@@ -46,6 +47,7 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
     sources,
   );
   addWorkspaceRoutes(table, { clientId: deps.clientId, bridge, getMainWindow: () => deps.getMainWindow(), pipes: deps.pipes }, sources);
+  addPanelRoutes(table, sources);
   const relay = deps.canvasRelay ?? canvasRelay;
   relay.configure({ getMainWindow: () => deps.getMainWindow(), activePanelId: () => buildWorkspaceSnapshot(sources).active_panel_id });
   addCanvasRoutes(table, relay);
