@@ -22,6 +22,8 @@ export interface AgentRouteDeps {
   featureDuveAdapter?: boolean;
   /** The conversation process inventory (`listLivePipes`). */
   pipes?: () => PipeInventory;
+  /** The native prompt for local tools (the dialog service's `showDevToolsPromptDialog`). */
+  prompt?: (title: unknown, message: unknown, defaultValue: unknown, inputType: unknown) => Promise<string | null>;
   /** Tests only: another relay than the process's. */
   canvasRelay?: CanvasRelay;
   getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
@@ -46,7 +48,7 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
     },
     sources,
   );
-  addWorkspaceRoutes(table, { clientId: deps.clientId, bridge, getMainWindow: () => deps.getMainWindow(), pipes: deps.pipes }, sources);
+  addWorkspaceRoutes(table, { clientId: deps.clientId, bridge, getMainWindow: () => deps.getMainWindow(), pipes: deps.pipes, prompt: deps.prompt }, sources);
   addPanelRoutes(table, sources);
   const relay = deps.canvasRelay ?? canvasRelay;
   relay.configure({ getMainWindow: () => deps.getMainWindow(), activePanelId: () => buildWorkspaceSnapshot(sources).active_panel_id });

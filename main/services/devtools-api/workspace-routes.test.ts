@@ -28,12 +28,16 @@ let sent: unknown[][];
 let windowOpen: boolean;
 let payload: Record<string, unknown>;
 let port: number;
+let prompts: unknown[][];
+let promptAnswer: string | null;
 
 beforeEach(async () => {
   resetDevToolsServerForTests();
   calls = [];
   answers = new Map();
   sent = [];
+  prompts = [];
+  promptAnswer = 'typed';
   windowOpen = true;
   payload = { initialized: true, activeSpaceId: 'space-1', spaceNames: { 'space-1': 'Research' }, panelSpaceMap: { 'panel-b': 'space-2' } };
   const bridge: Record<string, (...args: unknown[]) => unknown> = {};
@@ -65,6 +69,10 @@ beforeEach(async () => {
     log: () => {},
     vevovezBridge: createVevovezBridgeClient(() => (windowOpen ? evaluator : null)),
     pipes: () => ({ pipes: [{ id: 'p1', panelId: 'panel-a' }], prewarm: null }),
+    prompt: async (...args: unknown[]) => {
+      prompts.push(args);
+      return promptAnswer;
+    },
   };
   port = (await startDevToolsServer(deps))!.port;
 });
@@ -144,5 +152,21 @@ describe('prompts and inventories', () => {
       prewarm_pipe: null,
     });
     expect((await call(port, '/api/pipes', {})).json).toEqual({ client_id: OWN, clientId: OWN, app_kind: 'zodadar', channel: 'development', pipes: [{ id: 'p1', panelId: 'panel-a' }], open_pipe_count: 1, prewarm_pipe: null });
+  });
+});
+
+describe('asking the user for a line', () => {
+  it('checks the method before the client id, then the id, then asks', async () => {
+    expect(await call(port, '/api/dialog/prompt', undefined, { method: 'GET', clientId: 'pv-other' })).toEqual({ status: 405, json: { success: false, error: 'POST required' } });
+    expect(await call(port, '/api/dialog/prompt', {})).toEqual({ status: 401, json: { success: false, error: 'client_id required', client_id: OWN, clientId: OWN } });
+    expect(await call(port, '/api/dialog/prompt', {}, { clientId: 'pv-other' })).toEqual({
+      status: 409,
+      json: { success: false, error: 'client_id mismatch: requested pv-other, this client is pv-own', client_id: OWN, clientId: OWN },
+    });
+    expect(prompts).toEqual([]);
+    expect(await call(port, '/api/dialog/prompt', { title: 'Token', inputType: 'password', defaultValue: 7 }, { clientId: OWN })).toEqual({ status: 200, json: { success: true, cancelled: false, value: 'typed' } });
+    expect(prompts).toEqual([['Token', '', '', 'password']]);
+    promptAnswer = null;
+    expect(await call(port, '/api/dialog/prompt', {}, { clientId: OWN })).toEqual({ status: 200, json: { success: true, cancelled: true, value: null } });
   });
 });

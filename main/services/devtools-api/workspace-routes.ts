@@ -19,6 +19,8 @@ export interface WorkspaceRouteDeps {
   getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
   /** The conversation process inventory (`listLivePipes`); none reads as empty. */
   pipes?: () => PipeInventory;
+  /** The native prompt (`showDevToolsPromptDialog`): the entered text, or null when cancelled or without a window. */
+  prompt?: (title: unknown, message: unknown, defaultValue: unknown, inputType: unknown) => Promise<string | null>;
 }
 
 function isRecord(value: unknown): value is Rec {
@@ -114,6 +116,18 @@ export function addWorkspaceRoutes(table: RouteTable, deps: WorkspaceRouteDeps, 
     })
     .add(['/api/spaces?shared=1'], (req) => sharedSpaces(req, false))
     .add(['/api/spaces/mutate'], (req) => sharedSpaces(req, true))
+    .add(['/api/dialog/prompt'], async (req) => {
+      if (req.method !== 'POST') return { status: 405, body: { success: false, error: 'POST required' } };
+      const own = { client_id: deps.clientId, clientId: deps.clientId };
+      if (!req.clientId) return { status: 401, body: { success: false, error: 'client_id required', ...own } };
+      if (req.clientId !== deps.clientId) {
+        return { status: 409, body: { success: false, error: `client_id mismatch: requested ${req.clientId}, this client is ${deps.clientId}`, ...own } };
+      }
+      const b = body(req);
+      const str = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+      const value = deps.prompt ? await deps.prompt(str(b.title, 'Prompt'), str(b.message, ''), str(b.defaultValue, ''), str(b.inputType, 'text')) : null;
+      return { status: 200, body: { success: true, cancelled: value === null, value } };
+    })
     .add(['/api/prompt/submit'], (req) => {
       const b = body(req);
       const text = typeof b.text === 'string' ? b.text : '';
