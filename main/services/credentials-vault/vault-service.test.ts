@@ -255,3 +255,26 @@ describe('list cache', () => {
     expect(credsCalls()).toHaveLength(2);
   });
 });
+
+describe('the vault kept by the runtime', () => {
+  it('lists a put credential without its value, and follows an update, a selection and a delete', async () => {
+    const call = realHub();
+    expect(await call('duve:creds-list', {})).toEqual({ success: true, credentials: [], model_key_selections: {} });
+    const login = JSON.stringify({ schema: 'duve.credential.v1', type: 'auth.login', site: 'github.com', password: SECRET });
+    expect(await call('duve:creds-put', { credential_name: 'auth:github', credential_value: login, metadata: { label: 'work' } }, {})).toMatchObject({ success: true });
+    const listed = await call('duve:creds-list', {});
+    expect(listed.credentials).toMatchObject([{ credential_name: 'auth:github', scope_type: 'user', scope_id: '', metadata: { label: 'work' } }]);
+    expect(JSON.stringify(listed)).not.toContain(SECRET);
+
+    const patch = { source_scope_type: 'user', source_scope_id: '', scope_type: 'user', scope_id: '', credential_name: 'auth:github', packet_fields: { password: 'changed' } };
+    expect(await call('duve:creds-update', patch, {})).toMatchObject({ success: true });
+    expect(await call('duve:creds-select-model-key', { provider_credential_name: 'openai_api_key', selected_credential_name: 'openai_api_key:work' }, {})).toEqual({
+      success: true,
+      model_key_selections: { openai_api_key: 'openai_api_key:work' },
+    });
+    expect(await call('duve:creds-delete', { scope_type: 'user', scope_id: '', credential_name: 'auth:github' }, {})).toEqual({ success: true });
+    expect(await call('duve:creds-list', {})).toEqual({ success: true, credentials: [], model_key_selections: { openai_api_key: 'openai_api_key:work' } });
+    expect(credsCalls().map((c) => c.argv[1])).toEqual(['list-mine', 'put', 'list-mine', 'update', 'select-model-key', 'delete', 'list-mine']);
+    expect(credsCalls()[3].stdin).toBe('{"password":"changed"}');
+  });
+});
