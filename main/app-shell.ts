@@ -275,6 +275,7 @@ export class AppShell {
       conversations: createConversationOperations(duveAppActions),
       featureDuveAdapter: FEATURE_DUVE_ADAPTER,
       pipes: listLivePipes,
+      prompt: (title, message, defaultValue, inputType) => this.dialogs?.dialogs.showDevToolsPromptDialog(title, message, defaultValue, inputType) ?? Promise.resolve(null),
     });
   }
 
