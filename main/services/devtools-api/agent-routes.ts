@@ -6,6 +6,7 @@ import { notepadDirectory } from '../notepad/notepad-files';
 import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-bridge';
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
+import { addCustomPanelRoutes, createCustomPanelBridgeClient, type CustomPanelBridgeClient } from './custom-panel-routes';
 import { addNotepadRoutes } from './notepad-routes';
 import { addPanelRoutes } from './panel-routes';
 import { addWorkspaceRoutes, type PipeInventory } from './workspace-routes';
@@ -24,6 +25,8 @@ export interface AgentRouteDeps {
   pipes?: () => PipeInventory;
   /** The native prompt for local tools (the dialog service's `showDevToolsPromptDialog`). */
   prompt?: (title: unknown, message: unknown, defaultValue: unknown, inputType: unknown) => Promise<string | null>;
+  /** The page's `__zodadarCustomPanelBridge` (`createCustomPanelBridgeClient`). */
+  customPanelBridge?: CustomPanelBridgeClient;
   /** Tests only: another relay than the process's. */
   canvasRelay?: CanvasRelay;
   getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
@@ -50,6 +53,7 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
   );
   addWorkspaceRoutes(table, { clientId: deps.clientId, bridge, getMainWindow: () => deps.getMainWindow(), pipes: deps.pipes, prompt: deps.prompt }, sources);
   addPanelRoutes(table, sources);
+  addCustomPanelRoutes(table, { bridge: deps.customPanelBridge ?? createCustomPanelBridgeClient(() => null), hasMainWindow: () => deps.getMainWindow() !== null });
   const relay = deps.canvasRelay ?? canvasRelay;
   relay.configure({ getMainWindow: () => deps.getMainWindow(), activePanelId: () => buildWorkspaceSnapshot(sources).active_panel_id });
   addCanvasRoutes(table, relay);
