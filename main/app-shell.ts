@@ -82,6 +82,7 @@ import { establishDevtoolsClientIdentity, logClientIdentity } from './services/d
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
+import { createCustomPanelBridgeClient } from './services/devtools-api/custom-panel-routes';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
@@ -275,6 +276,7 @@ export class AppShell {
       conversations: createConversationOperations(duveAppActions),
       featureDuveAdapter: FEATURE_DUVE_ADAPTER,
       pipes: listLivePipes,
+      customPanelBridge: createCustomPanelBridgeClient(() => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null)),
       prompt: (title, message, defaultValue, inputType) => this.dialogs?.dialogs.showDevToolsPromptDialog(title, message, defaultValue, inputType) ?? Promise.resolve(null),
     });
   }
