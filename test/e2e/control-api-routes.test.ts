@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type RunningApp } from './harness';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// Agent routes of the control API in the running app: a space's notepad is
+// written and read back as a real file, and the panel inventory answers.
+describe('control API agent routes in the running app', () => {
+  let app: RunningApp;
+  let port: number;
+  let token: string;
+
+  beforeAll(async () => {
+    port = await freePort();
+    app = await startApp({ extraArgs: [`--e2e-control-api-port=${port}`] });
+    await app.waitForOutput(new RegExp(`\\[DevTools API\\] Server running on http://127\\.0\\.0\\.1:${port}`), 30_000);
+    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
+    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 10_000);
+  });
+  afterAll(async () => {
+    if (app) await app.stop();
+  });
+
+  const post = async (target: string, body: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${port}${target}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    return { status: res.status, json: await res.json() };
+  };
+
+  it("writes the active space's notepad into ~/.zodadar/notes and reads it back", async () => {
+    const spaceId = await waitFor(async () => {
+      const spaces = await post('/api/spaces', {});
+      const ids = Object.keys(spaces.json.space_names ?? {});
+      return ids.length ? (spaces.json.active_space_id as string) || ids[0] : null;
+    }, 30_000);
+    const written = await post('/api/notepad/write', { spaceId, content: '# Plan\nship it\n' });
+    expect(written.status).toBe(200);
+    const file = written.json.path as string;
+    expect(path.dirname(file)).toBe(path.join(app.home, '.zodadar', 'notes'));
+    expect(fs.readFileSync(file, 'utf8')).toBe('# Plan\nship it\n');
+    expect(await post('/api/notepad/search', { spaceId, query: 'SHIP' })).toMatchObject({ status: 200, json: { matchCount: 1, matches: [{ lineNumber: 2, line: 'ship it' }] } });
+    expect((await post('/api/notepad/list', {})).json.notepads).toContainEqual(expect.objectContaining({ spaceId, path: file, exists: true }));
+  });
+
+  it('lists panels and overlay windows', async () => {
+    expect(await post('/api/panels', {})).toMatchObject({ status: 200, json: { panels: expect.any(Array) } });
+    expect(await post('/api/vevovez/pips', {})).toMatchObject({ status: 200, json: { pips: expect.any(Array) } });
+  });
+});
