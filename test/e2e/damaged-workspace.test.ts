@@ -18,7 +18,11 @@ describe('a damaged stored workspace in the real page', () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace');
     const damaged = '{"state": {"spaces": [{"id": "lost-space", "name": "Half written';
-    await page.evaluate((text) => {
+    // The damaged value is put in place by the next document before any of its scripts run: the
+    // page being left may still write the current key while it unloads.
+    await page.addInitScript((text) => {
+      if (sessionStorage.getItem('vara-e2e-damaged')) return;
+      sessionStorage.setItem('vara-e2e-damaged', '1');
       for (const key of Object.keys(localStorage)) if (key.startsWith('zodadar-storage')) localStorage.removeItem(key);
       localStorage.setItem('zodadar-storage-v12', text);
     }, damaged);
