@@ -198,9 +198,15 @@ describe('guest views in a conversation browser window', () => {
     });
     const { panelId, pipId } = await openBrowserWindow(page, `${origin}/keys`);
     await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'Array.isArray(window.keys)')).result === true, 20_000);
-    const frame = page.locator('iframe[data-guest-token]').last();
-    const box = (await frame.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // This window's own frame (earlier tests left other browser windows open), focused by a real
+    // click; a click that landed on a window in front of it is tried again.
+    const frameSelector = `[data-pip-id="${pipId}"] iframe[data-guest-token]`;
+    await waitFor(async () => {
+      const box = await page.locator(frameSelector).boundingBox();
+      if (!box) return false;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      return page.evaluate((selector) => document.activeElement === document.querySelector(selector), frameSelector);
+    }, 10_000, 200);
     await page.keyboard.press('x');
     await page.keyboard.press('Control+Shift+D');
     await page.keyboard.press('3');
