@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
-import { repoRoot, startApp, waitFor } from '../test/e2e/harness';
+import { openConversationPanel, repoRoot, startApp } from '../test/e2e/harness';
 
 const ROUNDS = 5;
 /** The canvas counts as settled after this long without a paint. */
@@ -74,16 +74,7 @@ delete env.DUVE_RORUVAZU_BIN;
 const app = await startApp({ env: env as Record<string, string> });
 try {
   const page = await app.mainPage();
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-  await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
-  await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000);
-  const panelId = String(
-    await page.evaluate(() => {
-      const panels = document.querySelectorAll('.vevovez-panel');
-      return panels[panels.length - 1]?.getAttribute('data-panel-id');
-    }),
-  );
+  const panelId = await openConversationPanel(page);
   await installPaintProbe(page);
 
   // Waits, frame by frame in the page, until the answer to the tagged prompt

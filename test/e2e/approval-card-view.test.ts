@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
 
 const PROMPT = 'anything waiting for me?';
 const REVIEW = 'https://duve.app/approvals/review?request=obj-1';
@@ -60,9 +60,7 @@ describe('the approval card view in the real app', () => {
   });
 
   it('shows the card from the feed and records Approve after a real click', async () => {
-    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000);
+    await openConversationPanel(page);
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
     await page.keyboard.type(PROMPT);

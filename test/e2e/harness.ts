@@ -161,3 +161,20 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     },
   };
 }
+
+/**
+ * Adds a conversation panel to the ready workspace, waits for its canvas and
+ * for the connecting overlay to go, and answers the new panel's id.
+ */
+export async function openConversationPanel(page: Page): Promise<string> {
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+  await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+  await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000);
+  return String(
+    await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id');
+    }),
+  );
+}

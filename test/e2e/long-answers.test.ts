@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -69,17 +69,7 @@ describe('the conversation page under very long and malformed answers', () => {
 
   let panelId = '';
   async function conversationPanel(page: Page): Promise<string> {
-    if (panelId) return panelId;
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000);
-    panelId = String(
-      await page.evaluate(() => {
-        const panels = document.querySelectorAll('.vevovez-panel');
-        return panels[panels.length - 1]?.getAttribute('data-panel-id');
-      }),
-    );
+    if (!panelId) panelId = await openConversationPanel(page);
     return panelId;
   }
 
