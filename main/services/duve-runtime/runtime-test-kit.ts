@@ -60,9 +60,17 @@ export function createRuntimeSandbox(scenario: FakeScenario = {}): RuntimeSandbo
       return file;
     },
     dispose() {
-      // A cache file the service writes after its answer may still be landing: retry a folder
-      // that was filled again while it was being removed.
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A cache file the service writes after its answer may still be landing. The removal's own
+      // retries only retry the folder itself, so a folder filled again while it was being removed
+      // is removed again, children and all.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          fs.rmSync(root, { recursive: true, force: true });
+          return;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt >= 50) throw error;
+        }
+      }
     },
   };
 }
