@@ -3,6 +3,7 @@
 // while the full roster, which needs the runtime, is read. When there is no usable
 // snapshot the quick roster of the Duve folders answers instead.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { cacheKeyFor, ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-cache';
@@ -71,7 +72,8 @@ export async function writePersistedListModesSnapshot(
   };
   await fs.mkdir(path.dirname(file), { recursive: true });
   // Written beside and renamed, so a start never reads half a file.
-  const temporary = `${file}.${process.pid}.${now()}.tmp`;
+  // Two writes in the same millisecond must not share a temporary file.
+  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
   try {
     await fs.writeFile(temporary, `${JSON.stringify(snapshot)}\n`, 'utf8');
     await fs.rename(temporary, file);
