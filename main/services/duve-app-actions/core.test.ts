@@ -22,6 +22,7 @@ import {
   type SendRequest,
 } from './core';
 import { approvalSettingsReaders } from './approval-settings';
+import { conversationRecord } from './testing';
 import { conversationRevision, DuveSendRateLimiter, turnsFromBlocks } from './guards';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'duve-app-policy-'));
@@ -181,24 +182,7 @@ describe('commands and models', () => {
   });
 });
 
-const record = (patch: Partial<ConversationRecord> = {}): ConversationRecord => ({
-  space_id: 's1',
-  space_name: 'Work',
-  panel_id: 'p1',
-  title: 'Chat',
-  duve: 'helper',
-  session_id: 'sess-1',
-  transport: 'local',
-  shared: false,
-  active_space: true,
-  active_panel: true,
-  mounted: true,
-  running: true,
-  busy: false,
-  duplicate_space_name: false,
-  duplicate_title: false,
-  ...patch,
-});
+const record = conversationRecord;
 const scout: ActionSource = { duve: 'scout', displayName: 'Scout', surface: 'daemon', sessionId: '', panelId: '' };
 
 describe('target checks', () => {

@@ -4,26 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newReceipt, receiptKey, type ActionSource, type ConversationRecord } from './core';
 import { DuveAppActionsService, type AppActionRequest } from './service';
-import { BridgePage, ManualClock, ManualGestures } from './testing';
+import { BridgePage, conversationRecord, ManualClock, ManualGestures } from './testing';
 
 const scout: ActionSource = { duve: 'scout', displayName: 'Scout', surface: 'daemon', sessionId: '', panelId: '' };
-const target: ConversationRecord = {
-  space_id: 's1',
-  space_name: 'Work',
-  panel_id: 'p1',
-  title: 'Chat',
-  duve: 'helper',
-  session_id: 'sess-1',
-  transport: 'local',
-  shared: false,
-  active_space: true,
-  active_panel: true,
-  mounted: true,
-  running: true,
-  busy: false,
-  duplicate_space_name: false,
-  duplicate_title: false,
-};
+const target = conversationRecord();
 const TEXT = 'Please review the draft I left in notes.md before noon.';
 
 describe('decisions on cards', () => {

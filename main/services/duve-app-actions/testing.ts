@@ -6,6 +6,7 @@ import type { PageTarget, WindowRole } from '../../bridge/channel-registry';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import type { RealGesture } from '../../platform/real-gestures';
 import type { ServiceClock } from './service';
+import type { ConversationRecord } from './core';
 
 type Member = (...args: any[]) => unknown;
 
@@ -87,3 +88,23 @@ export class ManualGestures {
     for (const listener of [...this.listeners]) listener({ window, frameId: String(window.id), kind: 'pointer', at });
   }
 }
+
+/** A mounted, running local conversation in the active space and panel, with the fields given. */
+export const conversationRecord = (patch: Partial<ConversationRecord> = {}): ConversationRecord => ({
+  space_id: 's1',
+  space_name: 'Work',
+  panel_id: 'p1',
+  title: 'Chat',
+  duve: 'helper',
+  session_id: 'sess-1',
+  transport: 'local',
+  shared: false,
+  active_space: true,
+  active_panel: true,
+  mounted: true,
+  running: true,
+  busy: false,
+  duplicate_space_name: false,
+  duplicate_title: false,
+  ...patch,
+});
