@@ -1,26 +1,12 @@
-import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CanvasRelay } from './canvas-relay';
 import { canvasPanels } from './canvas-registry';
 import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'K'.repeat(43);
 
-function post(port: number, target: string, body: unknown): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', agent: false, headers: { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'application/json' } },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (data += d));
-        res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : null }));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const post = (port: number, target: string, body: unknown): Promise<JsonReply> => callRoute(port, target, body, { secret: SECRET });
 
 let sent: unknown[][];
 let windowOpen: boolean;

@@ -1,28 +1,15 @@
-import http from 'node:http';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createVevovezBridgeClient } from '../vevovez-bridge';
 import type { ConversationOperationsApi } from './conversation-routes';
 import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'C'.repeat(43);
 const OWN = 'pv-own';
 
-function post(port: number, target: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', agent: false, headers: { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'application/json', ...headers } },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (data += d));
-        res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : null }));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const post = (port: number, target: string, body: unknown, headers: Record<string, string> = {}): Promise<JsonReply> =>
+  callRoute(port, target, body, { secret: SECRET, headers });
 
 /** A page whose `__vevovezBridge` members record their arguments and answer what the test sets. */
 function recordingPage() {

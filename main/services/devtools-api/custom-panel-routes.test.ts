@@ -1,26 +1,14 @@
-import http from 'node:http';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomPanelBridgeClient } from './custom-panel-routes';
 import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'U'.repeat(43);
 const OWN = 'pv-own';
 
-function post(port: number, target: string, body: unknown, clientId?: string): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'application/json' };
-  if (clientId) headers['X-Zodadar-Client-Id'] = clientId;
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: 'POST', agent: false, headers }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (data += d));
-      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(data) }));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const post = (port: number, target: string, body: unknown, clientId?: string): Promise<JsonReply> =>
+  callRoute(port, target, body, { secret: SECRET, clientId });
 
 let calls: unknown[][];
 let answer: unknown;

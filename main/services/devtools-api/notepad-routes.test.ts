@@ -1,29 +1,14 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { collectNotepadSearchResults, notepadCommentBlock } from './notepad-routes';
+import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'N'.repeat(43);
 
-function post(port: number, target: string, body: unknown): Promise<{ status: number; json: any }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', agent: false, headers: { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'application/json' } },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (data += d));
-        res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : null }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const post = (port: number, target: string, body: unknown): Promise<JsonReply> => callRoute(port, target, body, { secret: SECRET });
 
 let home: string;
 let notes: string;

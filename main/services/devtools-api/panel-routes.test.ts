@@ -1,22 +1,11 @@
-import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasRegistration } from './snapshot';
 import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'P'.repeat(43);
 
-function post(port: number, target: string): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: 'POST', agent: false, headers: { Authorization: `Bearer ${SECRET}`, 'X-Zodadar-Client-Id': 'pv-own' } }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (data += d));
-      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(data) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const post = (port: number, target: string): Promise<JsonReply> => callRoute(port, target, undefined, { secret: SECRET, clientId: 'pv-own' });
 
 let payload: Record<string, unknown>;
 let port: number;

@@ -1,26 +1,14 @@
-import http from 'node:http';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createVevovezBridgeClient } from '../vevovez-bridge';
 import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'W'.repeat(43);
 const OWN = 'pv-own';
 
-function call(port: number, target: string, body: unknown, options: { method?: string; clientId?: string } = {}): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'application/json' };
-  if (options.clientId) headers['X-Zodadar-Client-Id'] = options.clientId;
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: options.method ?? 'POST', agent: false, headers }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (data += d));
-      res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : null }));
-    });
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+const call = (port: number, target: string, body: unknown, options: { method?: string; clientId?: string } = {}): Promise<JsonReply> =>
+  callRoute(port, target, body, { secret: SECRET, ...options });
 
 let calls: Array<[string, unknown[]]>;
 let answers: Map<string, unknown>;
