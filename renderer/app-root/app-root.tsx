@@ -393,6 +393,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
         />
       </div>
       <PushToTalkIndicator phase={ptt.phase} primaryShortcutLabel={ptt.primaryShortcutLabel} />
+      <RootSlot name="approval-stack" />
       <RootSlot name="overlays" />
       <UpdateBanner bridge={bridge} />
       <RootSlot name="onboarding" mayStart={!splashShown} />

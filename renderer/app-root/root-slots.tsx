@@ -13,6 +13,7 @@ export type RootSlotName =
   | 'ai-workspace'
   | 'editor-panel'
   | 'overlays'
+  | 'approval-stack'
   | 'splash'
   | 'integration-nudge'
   | 'onboarding'
@@ -47,6 +48,7 @@ const TITLES: Record<RootSlotName, string> = {
   'ai-workspace': 'AI workspace',
   'editor-panel': 'Editor',
   overlays: '',
+  'approval-stack': '',
   splash: '',
   'integration-nudge': '',
   onboarding: '',
@@ -72,7 +74,7 @@ function NoConversationLayer({ onStartupReleased }: { onStartupReleased?(): void
 function placeholder(name: RootSlotName): SlotView {
   if (name === 'splash') return NoSplash;
   if (name === 'vevovez-layer-host') return NoConversationLayer;
-  if (name === 'overlays' || name === 'integration-nudge' || name === 'onboarding') return () => null;
+  if (name === 'overlays' || name === 'approval-stack' || name === 'integration-nudge' || name === 'onboarding') return () => null;
   return function RootSlotPlaceholder() {
     return (
       <div className="root-slot-placeholder" data-root-slot={name}>

@@ -8,6 +8,7 @@ import { registerSessionTimelineView } from '../session-timeline/register-view';
 import { installManagedBrowserMonitor } from '../vevovez/panel/managed-browser-slot';
 import { preloadVevovezPanelWhenIdle } from '../vevovez/panel/lazy-panel';
 import { registerVevovezLayerHost } from '../vevovez/layer-host/register-layer-host';
+import { registerApprovalSurfaces } from '../approvals/register-surfaces';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
@@ -21,6 +22,7 @@ export function registerBuiltPanelViews(): void {
   registerPanelKindView('calm', CalmKindView);
   registerObservabilityView();
   registerSessionTimelineView();
+  registerApprovalSurfaces();
   installManagedBrowserMonitor();
   // The conversation panel's own module loads with its first panel, or when the page is first idle.
   registerVevovezLayerHost();
