@@ -82,6 +82,7 @@ import { establishDevtoolsClientIdentity, logClientIdentity } from './services/d
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
+import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
 import { createCustomPanelBridgeClient } from './services/devtools-api/custom-panel-routes';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
@@ -853,6 +854,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           diagnostics: { noteDiagnosticsEvent },
         });
         setupVevovezHandlers({ registry: ipcMain, findLocalHost: async () => { const host = await findRealtimeVoiceHost(); return host ? { ...host } : null; } });
+        setupAttachmentChannels(ipcMain, agentAttachments);
         app.conversationProcesses = {
           anyActive: () => listLivePipes().pipes.some((p) => !p.ready || p.busy || p.closing),
           anyBusy: () => listLivePipes().pipes.some((p) => p.busy),

@@ -27,6 +27,7 @@ import { modelAccessContract } from './contracts/model-access';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
+import { vevovezAttachmentsContract } from './contracts/vevovez-attachments';
 import { productIntakeContract } from './contracts/product-intake';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
@@ -93,6 +94,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   pipeContract,
   vevovezContract,
   vevovezPanelContract,
+  vevovezAttachmentsContract,
   productIntakeContract,
   desktopOnboardingContract,
   diagnosticsContract,

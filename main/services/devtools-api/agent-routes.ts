@@ -4,6 +4,10 @@
 import os from 'node:os';
 import { notepadDirectory } from '../notepad/notepad-files';
 import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-bridge';
+import { getPinnedDuveHome } from '../duve-runtime/duve-home';
+import { writePipeInputForPanel } from '../pipe';
+import type { OkResult } from '../../shared/results';
+import { addAttachmentRoutes, agentAttachments, type AgentAttachments } from './agent-attachments';
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addCustomPanelRoutes, createCustomPanelBridgeClient, type CustomPanelBridgeClient } from './custom-panel-routes';
@@ -29,6 +33,12 @@ export interface AgentRouteDeps {
   customPanelBridge?: CustomPanelBridgeClient;
   /** Tests only: another relay than the process's. */
   canvasRelay?: CanvasRelay;
+  /** Tests only: another attachment registry than the process's. */
+  attachments?: AgentAttachments;
+  /** The Duve home whose trigger requests the runtime's daemon reads (`resolveDuveHome`). */
+  duveHome?: () => string;
+  /** Writes one input line into a panel's conversation process (`writePipeInputForPanel`). */
+  writePipeInput?: (panelId: string, data: string) => OkResult<{ pipeId?: string }>;
   getMainWindow(): { send(channel: string, ...args: unknown[]): void } | null;
 }
 
@@ -57,5 +67,13 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
   const relay = deps.canvasRelay ?? canvasRelay;
   relay.configure({ getMainWindow: () => deps.getMainWindow(), activePanelId: () => buildWorkspaceSnapshot(sources).active_panel_id });
   addCanvasRoutes(table, relay);
+  const attachments = deps.attachments ?? agentAttachments;
+  attachments.configure({
+    clientId: deps.clientId,
+    duveHome: deps.duveHome ?? getPinnedDuveHome,
+    getMainWindow: () => deps.getMainWindow(),
+    writePipeInput: deps.writePipeInput ?? writePipeInputForPanel,
+  });
+  addAttachmentRoutes(table, attachments);
   return table;
 }
