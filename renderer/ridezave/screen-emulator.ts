@@ -13,35 +13,17 @@ import {
   type ScreenRun,
   type ScreenSnapshot,
 } from './screen-types';
+import {
+  blankScreenCell,
+  defaultCellAttributes,
+  sameCellAttributes,
+  sameCellColor,
+  type CellAttributes,
+  type CellColor,
+  type ScreenCell,
+} from './screen-cells';
 
-export type CellColor =
-  | { readonly type: 'default' }
-  | { readonly type: 'palette'; readonly index: number }
-  | { readonly type: 'rgb'; readonly r: number; readonly g: number; readonly b: number };
-
-export interface CellAttributes {
-  readonly bold: boolean;
-  readonly dim: boolean;
-  readonly italic: boolean;
-  readonly underline: boolean;
-  readonly inverse: boolean;
-  readonly strikethrough: boolean;
-  readonly fg: CellColor;
-  readonly bg: CellColor;
-}
-
-/**
- * One cell. Cells and their attribute records are never changed once they are
- * on a row: every change puts a new cell in place, so a cell's attributes are
- * never affected by later changes to the current attributes or to other cells.
- */
-export interface ScreenCell {
-  readonly char: string;
-  readonly attrs: CellAttributes;
-  /** 1 or 2 in an anchor cell, 0 in a continuation cell. */
-  readonly cols: number;
-  readonly continuation: boolean;
-}
+export type { CellColor, CellAttributes, ScreenCell } from './screen-cells';
 
 type Row = ScreenCell[];
 
@@ -60,20 +42,13 @@ type ParserState = (typeof VT_PARSER_STATES)[keyof typeof VT_PARSER_STATES];
 
 const S = VT_PARSER_STATES;
 
+// The default attributes and the blank cell are made once and shared by every
+// cell that has them, so most comparisons end at a reference check.
+export const DEFAULT_ATTRS: CellAttributes = Object.freeze(defaultCellAttributes());
+
+const BLANK_CELL: ScreenCell = Object.freeze(blankScreenCell(DEFAULT_ATTRS));
+
 const DEFAULT_COLOR: CellColor = Object.freeze({ type: 'default' });
-
-export const DEFAULT_ATTRS: CellAttributes = Object.freeze({
-  bold: false,
-  dim: false,
-  italic: false,
-  underline: false,
-  inverse: false,
-  strikethrough: false,
-  fg: DEFAULT_COLOR,
-  bg: DEFAULT_COLOR,
-});
-
-const BLANK_CELL: ScreenCell = Object.freeze({ char: ' ', attrs: DEFAULT_ATTRS, cols: 1, continuation: false });
 
 /** Colour used for a default foreground shown through inverse video. */
 const INVERSE_DEFAULT_FG = '#1c1a18';
@@ -87,30 +62,8 @@ const BACKSLASH = 0x5c;
 /** Largest number a parameter is read as; larger counts act as their extent anyway. */
 const PARAM_CAP = 1_000_000_000;
 
-export function colorsEqual(a: CellColor, b: CellColor): boolean {
-  if (a === b) return true;
-  if (a.type !== b.type) return false;
-  if (a.type === 'palette') return a.index === (b as { index: number }).index;
-  if (a.type === 'rgb') {
-    const o = b as { r: number; g: number; b: number };
-    return a.r === o.r && a.g === o.g && a.b === o.b;
-  }
-  return true;
-}
-
-export function attrsEqual(a: CellAttributes, b: CellAttributes): boolean {
-  if (a === b) return true;
-  return (
-    a.bold === b.bold &&
-    a.dim === b.dim &&
-    a.italic === b.italic &&
-    a.underline === b.underline &&
-    a.inverse === b.inverse &&
-    a.strikethrough === b.strikethrough &&
-    colorsEqual(a.fg, b.fg) &&
-    colorsEqual(a.bg, b.bg)
-  );
-}
+export const colorsEqual = sameCellColor;
+export const attrsEqual = sameCellAttributes;
 
 const PALETTE_COLORS: CellColor[] = Array.from({ length: 256 }, (_, index) =>
   Object.freeze({ type: 'palette' as const, index }),
@@ -195,7 +148,7 @@ function blankGrid(rows: number, cols: number): Row[] {
 }
 
 function blankWithAttrs(attrs: CellAttributes): ScreenCell {
-  return attrs === DEFAULT_ATTRS ? BLANK_CELL : { char: ' ', attrs, cols: 1, continuation: false };
+  return attrs === DEFAULT_ATTRS ? BLANK_CELL : Object.freeze(blankScreenCell(attrs));
 }
 
 function colorClassOrStyle(color: CellColor, prefix: 'fg' | 'bg'): { cls?: string; style?: string } {

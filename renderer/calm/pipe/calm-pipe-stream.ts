@@ -95,7 +95,7 @@ export class CalmPipeStreamController {
       client.onError((id, message) => {
         if (id !== this.pipeId) return;
         const text = String(message);
-        this.fold({ type: 'error', error: stripAnsiSequences(text) });
+        this.fold({ type: 'error', error: stripAnsiSequences(text, 'sgr-first') });
         this.callbacks.onExited(text);
       }),
       client.onExit((id, code) => {
@@ -120,7 +120,7 @@ export class CalmPipeStreamController {
     if (!normalized) return;
     let event = normalized.event;
     if ((event.type === 'text' || event.type === 'thinking') && typeof event.content === 'string' && event.content) {
-      event = { ...event, content: stripAnsiSequences(event.content) };
+      event = { ...event, content: stripAnsiSequences(event.content, 'sgr-first') };
     }
     this.fold(event);
   }
@@ -132,7 +132,7 @@ export class CalmPipeStreamController {
     }
     const tail = this.errorOutput.slice(-1000);
     if (tail) this.log('[PipeStream] Process exited with code', code, 'error output:', tail);
-    const message = stripAnsiSequences(lastNonBlankLine(this.errorOutput) ?? `Process exited with code ${code}`);
+    const message = stripAnsiSequences(lastNonBlankLine(this.errorOutput) ?? `Process exited with code ${code}`, 'sgr-first');
     this.fold({ type: 'error', error: message });
     this.callbacks.onExited(message);
   }

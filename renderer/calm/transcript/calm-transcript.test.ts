@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   ansiToStyledRuns,
+  appendCalmCommandBlock,
   appendCalmOutput,
+  CALM_ECHO_WINDOW_MS,
+  calmBlockId,
+  calmProviderId,
+  decodeCalmMarkerValue,
+  defaultRunStyle,
+  isRecentCalmCommandEcho,
+  runStyleClassName,
   applyCalmMarkers,
   applySgrCodes,
   createCalmTranscriptState,
@@ -190,5 +198,53 @@ describe('transcript', () => {
     expect(second.markers).toEqual([]);
     const t = appendCalmOutput(createCalmTranscriptState(), first.cleanText, T0);
     expect(t.blocks[0]!.runs.map((r) => r.text).join('')).toBe('out1339;Cal');
+  });
+});
+
+describe('text rules of the Calm panel', () => {
+  it.each<[string, string, 'plain' | 'sgr-first', string]>([
+    ['plain: a removal that joins a new sequence keeps it', '\x1b[\x1b[0m2Jx', 'plain', '\x1b[2Jx'],
+    ['sgr-first: colours go before the control-sequence pass', '\x1b[\x1b[0m2Jx', 'sgr-first', 'x'],
+    ['both keep a sequence ending outside the known set', '\x1b[3Mx\x1b[1m', 'sgr-first', '\x1b[3Mx'],
+  ])('%s', (_name, input, form, expected) => {
+    expect(stripAnsiSequences(input, form)).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['roru-vazu', 'roru-vazu'],
+    ['shell', 'shell'],
+    ['Claude', null],
+    ['', null],
+  ])('provider id %j', (id, expected) => {
+    expect(calmProviderId(id)).toBe(expected);
+  });
+
+  it('decodes marker values and keeps broken ones as they are', () => {
+    expect(decodeCalmMarkerValue('a%20b%C3%A9')).toBe('a bé');
+    expect(decodeCalmMarkerValue('50%zz')).toBe('50%zz');
+  });
+
+  it('makes block ids from the kind, the time and a short random tail', () => {
+    expect(calmBlockId('output', 42)).toMatch(/^output-42-[0-9a-z]{1,6}$/);
+    expect(calmBlockId('command')).toMatch(/^command-\d+-[0-9a-z]{1,6}$/);
+  });
+
+  it.each<[string, number, boolean, boolean]>([
+    ['at the end of the window', CALM_ECHO_WINDOW_MS, false, true],
+    ['a millisecond past it', CALM_ECHO_WINDOW_MS + 1, false, false],
+    ['with output after the command', 10, true, false],
+  ])('a command echo %s', (_name, after, withOutput, expected) => {
+    let t = appendCalmCommandBlock(createCalmTranscriptState(), ' make ', 5_000);
+    if (withOutput) t = appendCalmOutput(t, 'built\n', 5_000);
+    expect(isRecentCalmCommandEcho(t, 'make', 5_000 + after)).toBe(expected);
+  });
+
+  it('never changes the state or block it is given', () => {
+    const first = appendCalmOutput(createCalmTranscriptState(), 'a', 1);
+    const frozen = JSON.stringify(first);
+    const second = appendCalmOutput(first, 'b', 2);
+    expect(JSON.stringify(first)).toBe(frozen);
+    expect(second.blocks[0]).not.toBe(first.blocks[0]);
+    expect(runStyleClassName({ ...defaultRunStyle(), fg: 'cyan', underline: true })).toBe('calm-token fg-cyan underline');
   });
 });

@@ -7,6 +7,11 @@
 // and turn markers and output into command and output blocks. Every operation
 // is a pure function of its arguments and the clock; a transcript operation
 // that changes nothing answers the transcript it was given.
+//
+// Appending output to an active output block returns a new block and a new
+// block list; neither the old block nor the state given is changed. (The
+// Calm panel only ever keeps the transcript it was last answered, so this
+// reads the same to it as growing the block where it stands.)
 
 export type CalmProvider = 'shell' | 'roru-vazu' | 'claude' | 'codex';
 
@@ -24,6 +29,9 @@ export interface CalmRun {
   className: string;
 }
 
+/** A styled piece of output text. */
+export type CalmStyledRun = CalmRun;
+
 export interface CalmBlock {
   id: string;
   type: 'command' | 'output';
@@ -37,6 +45,8 @@ export interface CalmBlock {
   /** Output blocks, once completed: the reported exit code, or null. */
   exitCode?: number | null;
 }
+
+export type CalmTranscriptBlock = CalmBlock;
 
 export interface CalmTranscript {
   blocks: CalmBlock[];
@@ -56,6 +66,9 @@ export interface CalmSgrStyle {
   underline: boolean;
 }
 
+/** The style in force while styled runs are cut from output. */
+export type CalmRunStyle = CalmSgrStyle;
+
 /** What the terminal-mode view folds output with. */
 export interface CalmTranscriptOperations {
   extractCalmMarkers(text: string): { cleanText: string; markers: CalmMarker[] };
@@ -72,7 +85,8 @@ export const ANSI_FOREGROUND_NAMES: readonly string[] = [...COLOUR_NAMES, ...COL
 export const ANSI_BACKGROUND_NAMES: readonly string[] = ANSI_FOREGROUND_NAMES;
 
 /** A command line printed again within this time is the same command's echo. */
-export const CALM_RECENT_ECHO_MS = 1200;
+export const CALM_ECHO_WINDOW_MS = 1200;
+export const CALM_RECENT_ECHO_MS = CALM_ECHO_WINDOW_MS;
 
 /** The OSC number of the markers and the prefix of their text. */
 export const CALM_MARKER_OSC = 1339;
@@ -84,13 +98,20 @@ const OSC_PATTERN = /\x1b\][\s\S]*?(?:\x07|\x1b\\)/g;
 const CSI_PATTERN = /\x1b\[[\d;?]*[A-LN-PR-TZcf-nqrty=><~]/g;
 const SHORT_ESCAPE_PATTERN = /\x1b[@-Z\\\]^_]/g;
 const SGR_PATTERN = /\x1b\[([\d;]*)m/g;
+const PLAIN_SGR_PATTERN = /\x1b\[[\d;]*m/g;
 
-function decodeValue(value: string): string {
+/** A marker value with its percent-encoding decoded as UTF-8; broken encoding leaves it as it is. */
+export function decodeCalmMarkerValue(value: string): string {
   try {
     return decodeURIComponent(value);
   } catch {
     return value;
   }
+}
+
+/** The id when it names a known provider, else null. */
+export function calmProviderId(id: string): CalmProvider | null {
+  return id === 'roru-vazu' || id === 'claude' || id === 'codex' || id === 'shell' ? id : null;
 }
 
 /** The exit code of a command-end marker's value: leading decimal digits after blanks and one sign. */
@@ -110,7 +131,7 @@ export function parseCalmMarker(body: string): CalmMarker | null {
   for (const field of fields) {
     const eq = field.indexOf('=');
     if (eq < 0) continue;
-    values.set(field.slice(0, eq), decodeValue(field.slice(eq + 1)));
+    values.set(field.slice(0, eq), decodeCalmMarkerValue(field.slice(eq + 1)));
   }
   const cwd = values.get('cwd');
   const at = cwd !== undefined ? { cwd } : {};
@@ -129,8 +150,8 @@ export function parseCalmMarker(body: string): CalmMarker | null {
     case 'cwd':
       return { kind: 'cwd', ...at };
     case 'provider': {
-      const id = values.get('id');
-      return id !== undefined && (CALM_PROVIDERS as readonly string[]).includes(id) ? { kind: 'provider', provider: id as CalmProvider } : null;
+      const provider = calmProviderId(values.get('id') ?? '');
+      return provider ? { kind: 'provider', provider } : null;
     }
     default:
       return null;
@@ -179,14 +200,23 @@ export function normalizeCalmProvider(commandLine: string): CalmProvider {
   return (CALM_PROVIDERS as readonly string[]).includes(value) ? (value as CalmProvider) : 'shell';
 }
 
-/** Removes operating-system commands, control sequences, two-character escapes and BEL, in that order. */
-export function stripAnsiSequences(text: string): string {
-  return text.replace(OSC_PATTERN, '').replace(CSI_PATTERN, '').replace(SHORT_ESCAPE_PATTERN, '').replace(/\x07/g, '');
+/**
+ * Removes operating-system commands, control sequences, two-character escapes
+ * and BEL, in that order, each pass once over what the one before left. The
+ * "sgr-first" form also removes plain SGR sequences before the control-sequence
+ * pass; the control-sequence pass knows only a set of final characters, so a
+ * sequence ending in another one ("M", for one) is left in the text by both.
+ */
+export function stripAnsiSequences(text: string, form: 'plain' | 'sgr-first' = 'plain'): string {
+  let out = text.replace(OSC_PATTERN, '');
+  if (form === 'sgr-first') out = out.replace(PLAIN_SGR_PATTERN, '');
+  return out.replace(CSI_PATTERN, '').replace(SHORT_ESCAPE_PATTERN, '').replace(/\x07/g, '');
 }
 
-export function defaultCalmSgrStyle(): CalmSgrStyle {
+export function defaultRunStyle(): CalmRunStyle {
   return { fg: null, bg: null, bold: false, dim: false, italic: false, underline: false };
 }
+export const defaultCalmSgrStyle = defaultRunStyle;
 
 /** Applies the parameters of one SGR sequence to the style (in place). */
 export function applySgrCodes(style: CalmSgrStyle, params: string): void {
@@ -198,7 +228,7 @@ export function applySgrCodes(style: CalmSgrStyle, params: string): void {
           .filter((part) => /^\s*\d+\s*$/.test(part))
           .map((part) => Number.parseInt(part, 10));
   for (const code of codes) {
-    if (code === 0) Object.assign(style, defaultCalmSgrStyle());
+    if (code === 0) Object.assign(style, defaultRunStyle());
     else if (code === 1) style.bold = true;
     else if (code === 2) style.dim = true;
     else if (code === 3) style.italic = true;
@@ -216,7 +246,7 @@ export function applySgrCodes(style: CalmSgrStyle, params: string): void {
 }
 
 /** "calm-token", then fg-, bg- and the flags that are on. */
-export function calmRunClassName(style: CalmSgrStyle): string {
+export function runStyleClassName(style: CalmRunStyle): string {
   const parts = ['calm-token'];
   if (style.fg) parts.push(`fg-${style.fg}`);
   if (style.bg) parts.push(`bg-${style.bg}`);
@@ -226,26 +256,28 @@ export function calmRunClassName(style: CalmSgrStyle): string {
   if (style.underline) parts.push('underline');
   return parts.join(' ');
 }
+export const calmRunClassName = runStyleClassName;
 
 /** Styled runs of one piece of output; every call starts from the default style. */
 export function ansiToStyledRuns(text: string): CalmRun[] {
   const body = text.replace(OSC_PATTERN, '');
-  const style = defaultCalmSgrStyle();
+  const style = defaultRunStyle();
   const runs: CalmRun[] = [];
   let last = 0;
   for (const m of body.matchAll(SGR_PATTERN)) {
     const at = m.index ?? 0;
     const piece = stripAnsiSequences(body.slice(last, at));
-    if (piece) runs.push({ text: piece, className: calmRunClassName(style) });
+    if (piece) runs.push({ text: piece, className: runStyleClassName(style) });
     applySgrCodes(style, m[1] ?? '');
     last = at + m[0].length;
   }
   const tail = stripAnsiSequences(body.slice(last));
-  if (tail || runs.length === 0) runs.push({ text: tail, className: calmRunClassName(style) });
+  if (tail || runs.length === 0) runs.push({ text: tail, className: runStyleClassName(style) });
   return runs;
 }
 
-function blockId(kind: 'command' | 'output', now: number): string {
+/** The kind, the time and up to six base-36 characters of a random fraction. */
+export function calmBlockId(kind: 'command' | 'output', now: number = Date.now()): string {
   return `${kind}-${now}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
@@ -254,7 +286,7 @@ export function appendCalmCommandBlock(state: CalmTranscript, commandLine: strin
   if (!line) return state;
   const provider = normalizeCalmProvider(line);
   const block: CalmBlock = {
-    id: blockId('command', now),
+    id: calmBlockId('command', now),
     type: 'command',
     runs: ansiToStyledRuns(line),
     provider,
@@ -284,7 +316,7 @@ export function isRecentCalmCommandEcho(state: CalmTranscript, commandLine: stri
     !!last &&
     last.type === 'command' &&
     (last.commandText ?? '').trim() === commandLine.trim() &&
-    now - last.createdAt <= CALM_RECENT_ECHO_MS
+    now - last.createdAt <= CALM_ECHO_WINDOW_MS
   );
 }
 
@@ -339,7 +371,7 @@ export function appendCalmOutput(state: CalmTranscript, text: string, now: numbe
     return { ...state, blocks };
   }
   const block: CalmBlock = {
-    id: blockId('output', now),
+    id: calmBlockId('output', now),
     type: 'output',
     runs: ansiToStyledRuns(text),
     provider: state.provider,
