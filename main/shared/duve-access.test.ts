@@ -7,6 +7,7 @@ import {
   duveInventoryModeState,
   duveSignInLabel,
   duveStatusLabel,
+  usableModesForPlace,
   type DomainControls,
   type InventoryPlace,
   type PlaceLike,
@@ -110,11 +111,19 @@ describe('inventory rules', () => {
     ['a checking place', mode('a', { isRunning: true }), place({ id: 'l', kind: 'local' }, [], 'checking'), 'checking'],
     ['a failed place', mode('a'), place({ id: 'l', kind: 'local' }, [], 'error'), 'unavailable'],
     ['a Duve not connected', mode('a', { connected: false, isRunning: true }), place({ id: 'l', kind: 'local' }, []), 'offline'],
+    ['an offline place whose Duve says it runs', mode('a', { isRunning: true }), place({ id: 'l', kind: 'local' }, [], 'offline'), 'offline'],
     ['a running Duve', mode('a', { isRunning: true }), place({ id: 'l', kind: 'local' }, []), 'running'],
     ['a stopped Duve', mode('a', { isRunning: false }), place({ id: 'l', kind: 'local' }, []), 'stopped'],
     ['no run state', mode('a'), place({ id: 'l', kind: 'local' }, []), 'status unknown'],
   ])('mode state with %s', (_name, m, p, state) => {
     expect(duveInventoryModeState(m, p)).toBe(state);
+  });
+
+  it.each<[string, PlaceLike, string[]]>([
+    ['an operator place offers only its usable Tuvos', { id: 'o', kind: 'remote', organizationId: 'acme', accessKind: 'operator', usableTuvos: ['sales'] }, ['sales']],
+    ['a member place offers all', { id: 'm', kind: 'remote', organizationId: 'acme', usableTuvos: ['sales'] }, ['sales', 'support']],
+  ])('%s', (_name, domain, names) => {
+    expect(usableModesForPlace(place(domain, [mode('sales'), mode('support')])).map((m) => m.name)).toEqual(names);
   });
 
   it('drops personal copies of company Tuvos on the same account server only', () => {

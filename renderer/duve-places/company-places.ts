@@ -14,14 +14,14 @@ export function isCompanyDuveDomain(domain: Partial<DuveDomain> | null | undefin
   return !!domain && domain.kind === 'remote' && typeof domain.organizationId === 'string' && domain.organizationId !== '';
 }
 
-export function duveDomainKindLabel(domain: Partial<DuveDomain>): string {
-  if (isCompanyDuveDomain(domain)) {
+export function duveDomainKindLabel(domain: Partial<DuveDomain> | null | undefined): string {
+  if (domain && isCompanyDuveDomain(domain)) {
     let label = ' (company';
     if (domain.accountEmail) label += ` · ${domain.accountEmail}`;
     if (domain.accessKind === 'operator') label += ' · Operator';
     return `${label})`;
   }
-  return domain.kind === 'remote' ? ' (remote)' : ' (local)';
+  return domain?.kind === 'remote' ? ' (remote)' : ' (local)';
 }
 
 function textList(value: unknown): string[] {
@@ -81,21 +81,26 @@ export function projectCompaniesIntoChooser(companies: unknown, store: StoreLike
   if (patch) store.setState(patch);
 }
 
+type CompanyRequestFunction = NonNullable<NonNullable<PlaceBridge['remoteTuvos']>['company']>;
+
+/** The signed-in account's companies, or null when they could not be had. */
+export async function fetchOnboardingCompanies(request: CompanyRequestFunction | null | undefined): Promise<unknown[] | null> {
+  if (typeof request !== 'function') return null;
+  try {
+    const answer = await request({ method: 'GET', path: '/api/desktop/onboarding' });
+    return answer?.success && Array.isArray(answer.companies) ? answer.companies : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function syncCompaniesIntoChooser(
   store: StoreLike = useAppStore,
   bridge: PlaceBridge | undefined = pagePlaceBridge(),
 ): Promise<void> {
   if (hasAccountBoundPlace(store.getState())) return;
-  const ask = bridge?.remoteTuvos?.company;
-  if (typeof ask !== 'function') return;
-  let answer: Awaited<ReturnType<typeof ask>> | undefined;
-  try {
-    answer = await ask({ method: 'GET', path: '/api/desktop/onboarding' });
-  } catch {
-    return;
-  }
-  if (!answer?.success || !Array.isArray(answer.companies)) return;
-  projectCompaniesIntoChooser(answer.companies, store);
+  const companies = await fetchOnboardingCompanies(bridge?.remoteTuvos?.company?.bind(bridge.remoteTuvos));
+  if (companies) projectCompaniesIntoChooser(companies, store);
 }
 
 /** Syncs the company places now and every five minutes; the answer stops it. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { duveInventoryEntries } from '../../main/shared/duve-access';
 import { makeHarness } from '../workspace/test-support';
 import type { DuveDomain } from '../workspace/remote-targets';
-import { companyDomainsPatch, companyDuveDomains, duveDomainKindLabel, syncCompaniesIntoChooser } from './company-places';
+import { companyDomainsPatch, companyDuveDomains, duveDomainKindLabel, fetchOnboardingCompanies, syncCompaniesIntoChooser } from './company-places';
 import { domainVevovezPatch, openDomainVevovez, prepareDomainVevovez } from './domain-vevovez';
 import { inventoryPlacesState, mergeInventoryIntoStore, refreshInventory, setInventoryPlaces } from './inventory';
 import type { InventorySnapshot, PlaceBridge } from './place-bridge';
@@ -59,6 +59,25 @@ describe('company places', () => {
     await syncCompaniesIntoChooser(store, { remoteTuvos: { company: async () => Promise.reject(new Error('down')) } });
     await syncCompaniesIntoChooser(store, {});
     expect(store.getState().duveDomains).toBe(before);
+  });
+
+  it('asks nothing while an account-bound place is listed', async () => {
+    const { store } = makeHarness();
+    store.setState({ duveDomains: [...store.getState().duveDomains, { id: 'acc-box', label: 'Box', kind: 'remote', accountId: 'acc' }] });
+    const ask = vi.fn(async () => ({ success: true, companies: [company('acme')] }));
+    await syncCompaniesIntoChooser(store, { remoteTuvos: { company: ask } });
+    expect(ask).not.toHaveBeenCalled();
+    expect(await fetchOnboardingCompanies(undefined)).toBeNull();
+    expect(await fetchOnboardingCompanies(async () => ({ success: true, companies: 'none' }))).toBeNull();
+  });
+
+  it.each<[string, Partial<DuveDomain> | null, string]>([
+    ['a remote place without an organisation', { kind: 'remote', organizationId: '' }, ' (remote)'],
+    ['an operator company place with an e-mail', { kind: 'remote', organizationId: 'acme', accountEmail: 'a@b.test', accessKind: 'operator' }, ' (company · a@b.test · Operator)'],
+    ['a member company place without an e-mail', { kind: 'remote', organizationId: 'acme' }, ' (company)'],
+    ['no place', null, ' (local)'],
+  ])('kind label of %s', (_name, domain, label) => {
+    expect(duveDomainKindLabel(domain)).toBe(label);
   });
 });
 
