@@ -46,7 +46,7 @@ const S = VT_PARSER_STATES;
 // cell that has them, so most comparisons end at a reference check.
 export const DEFAULT_ATTRS: CellAttributes = Object.freeze(defaultCellAttributes());
 
-const BLANK_CELL: ScreenCell = Object.freeze(blankScreenCell(DEFAULT_ATTRS));
+const BLANK_CELL: ScreenCell = Object.freeze({ ...blankScreenCell(), attrs: DEFAULT_ATTRS });
 
 const DEFAULT_COLOR: CellColor = Object.freeze({ type: 'default' });
 
