@@ -85,6 +85,7 @@ import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas
 import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
 import { createCustomPanelBridgeClient } from './services/devtools-api/custom-panel-routes';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
+import { liveRidezaveActions, setupLiveDesktopSeam } from './services/devtools-api/live-actions';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
 import { errorMessage } from './shared/results';
@@ -833,6 +834,10 @@ export function wireServices(app: AppShell): ServiceWiring {
       ridezave: () => {
         setupRidezaveHandlers({
           registry: ipcMain,
+      // The live desktop window service has not landed: its Ridezave channel answers that it is not available.
+      'live-desktop': () => {
+        setupLiveDesktopSeam(ipcMain, { runLiveRidezaveAction: liveRidezaveActions.runLiveRidezaveAction });
+      },
           appVersion: app.version,
           isPackaged: app.identity.isPackaged,
           appPath: app.identity.appRoot,

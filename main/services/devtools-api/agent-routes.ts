@@ -9,6 +9,7 @@ import { writePipeInputForPanel } from '../pipe';
 import type { OkResult } from '../../shared/results';
 import { addAttachmentRoutes, agentAttachments, type AgentAttachments } from './agent-attachments';
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
+import { addLiveHomeRoute, liveRidezaveActions, type LiveRidezaveActions } from './live-actions';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addCustomPanelRoutes, createCustomPanelBridgeClient, type CustomPanelBridgeClient } from './custom-panel-routes';
 import { addNotepadRoutes } from './notepad-routes';
@@ -33,6 +34,10 @@ export interface AgentRouteDeps {
   customPanelBridge?: CustomPanelBridgeClient;
   /** Tests only: another relay than the process's. */
   canvasRelay?: CanvasRelay;
+  /** Tests only: other live actions than the process's. */
+  liveActions?: LiveRidezaveActions;
+  /** The live desktop window service's return home (`liveDesktopHome`). */
+  liveDesktopHome?: () => Promise<OkResult> | OkResult;
   /** Tests only: another attachment registry than the process's. */
   attachments?: AgentAttachments;
   /** The Duve home whose trigger requests the runtime's daemon reads (`resolveDuveHome`). */
@@ -44,11 +49,14 @@ export interface AgentRouteDeps {
 
 export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources: SnapshotSources): RouteTable {
   const home = deps.homeDir ?? (() => os.homedir());
+  const notifyChange = (spaceId: string) => deps.getMainWindow()?.send('notepad:external-change', { spaceId });
   addNotepadRoutes(table, {
     spaceNames: () => buildWorkspaceSnapshot(sources).space_names,
     folder: () => notepadDirectory(home()),
-    notifyChange: (spaceId) => deps.getMainWindow()?.send('notepad:external-change', { spaceId }),
+    notifyChange,
   });
+  (deps.liveActions ?? liveRidezaveActions).configure({ snapshot: () => buildWorkspaceSnapshot(sources), folder: () => notepadDirectory(home()), notifyChange });
+  addLiveHomeRoute(table, { clientId: deps.clientId, liveDesktopHome: deps.liveDesktopHome });
   const bridge = deps.vevovezBridge ?? createVevovezBridgeClient(() => null);
   addConversationRoutes(
     table,

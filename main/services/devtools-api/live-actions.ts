@@ -1,0 +1,166 @@
+// The workspace actions of a Live voice session: a small workspace summary,
+// and read, search and append on a space's notepad. A repeated voice tool call
+// must not write a note twice, so appends are idempotent by request id.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registry';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import type { OkResult } from '../../shared/results';
+import { resolveNotepadRequest } from '../notepad/notepad-files';
+import { collectNotepadSearchResults, textSpaceNames } from './notepad-routes';
+import type { RouteTable } from './server';
+import type { WorkspaceSnapshot } from './snapshot';
+
+type Rec = Record<string, unknown>;
+
+export const LIVE_READ_LIMIT = 10_000;
+export const LIVE_SEARCH_QUERY_LIMIT = 256;
+export const LIVE_SEARCH_LINE_LIMIT = 20;
+export const LIVE_APPEND_TEXT_LIMIT = 8_000;
+export const LIVE_NOTE_RECEIPT_LIMIT = 1000;
+const REQUEST_ID = /^[A-Za-z0-9_.:-]{8,120}$/;
+
+export const LIVE_ACTIONS_UNAVAILABLE = 'The live desktop is not available in this build.';
+
+export interface LiveActionDeps {
+  snapshot(): WorkspaceSnapshot;
+  /** The notepad folder (~/.zodadar/notes). */
+  folder(): string;
+  /** Sends `notepad:external-change` to the main window's page, when there is one. */
+  notifyChange(spaceId: string): void;
+}
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+export class LiveRidezaveActions {
+  /** Request id to the signature of the note it appended, for the life of the process. */
+  readonly liveNoteReceipts = new Map<string, string>();
+  private deps: LiveActionDeps | null;
+
+  constructor(deps: LiveActionDeps | null = null) {
+    this.deps = deps;
+  }
+
+  configure(deps: LiveActionDeps): void {
+    this.deps = deps;
+  }
+
+  get ready(): boolean {
+    return this.deps !== null;
+  }
+
+  /** Runs one action; refusals are results, and only a failing file write rejects. */
+  runLiveRidezaveAction = async (action: unknown, args: unknown): Promise<OkResult<Rec>> => {
+    const deps = this.deps;
+    if (!deps) return { ok: false, error: LIVE_ACTIONS_UNAVAILABLE };
+    const snapshot = deps.snapshot();
+    if (!isRecord(args)) return { ok: false, error: 'Invalid Ridezave arguments' };
+    if (action === 'ridezave_workspace') {
+      return {
+        ok: true,
+        workspace: {
+          client_id: snapshot.client_id,
+          active_space_id: snapshot.active_space_id,
+          active_panel_id: snapshot.active_panel_id,
+          active_panel_kind: snapshot.active_panel_kind,
+          space_names: snapshot.space_names,
+          panel_space_map: snapshot.panel_space_map,
+        },
+      };
+    }
+    if (action !== 'ridezave_notepad_read' && action !== 'ridezave_notepad_search' && action !== 'ridezave_notepad_append') {
+      return { ok: false, error: 'Unknown Ridezave action' };
+    }
+    const space = resolveNotepadRequest(args.space_id, textSpaceNames(snapshot.space_names), { folder: deps.folder() });
+    if (!space.ok) return { ok: false, error: space.error };
+    const spaceId = space.spaceId!;
+    const file = space.filePath!;
+
+    if (action === 'ridezave_notepad_read') {
+      const text = readText(file);
+      return { ok: true, space_id: spaceId, content: text.slice(0, LIVE_READ_LIMIT), truncated: text.length > LIVE_READ_LIMIT };
+    }
+
+    if (action === 'ridezave_notepad_search') {
+      const query = args.query;
+      if (typeof query !== 'string' || !query.trim() || query.length > LIVE_SEARCH_QUERY_LIMIT) return { ok: false, error: 'A search query is required' };
+      const found = collectNotepadSearchResults(readText(file), query, { regex: false, caseSensitive: false });
+      if (!found.ok) return { ok: false, error: found.error };
+      return { ok: true, matches: found.lines.slice(0, LIVE_SEARCH_LINE_LIMIT) };
+    }
+
+    const text = args.text;
+    const requestId = args.request_id;
+    if (typeof text !== 'string' || text.length < 1 || text.length > LIVE_APPEND_TEXT_LIMIT || typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) {
+      return { ok: false, error: 'Text and a stable request_id are required' };
+    }
+    const signature = JSON.stringify([spaceId, text]);
+    const receipt = this.liveNoteReceipts.get(requestId);
+    if (receipt !== undefined) {
+      return receipt === signature
+        ? { ok: true, duplicate: true, space_id: spaceId, request_id: requestId }
+        : { ok: false, duplicate: true, error: 'This request_id was already used for another note.' };
+    }
+    if (this.liveNoteReceipts.size >= LIVE_NOTE_RECEIPT_LIMIT) return { ok: false, error: 'Note receipt limit reached' };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.appendFileSync(file, text, 'utf8');
+    this.liveNoteReceipts.set(requestId, signature);
+    deps.notifyChange(spaceId);
+    return { ok: true, space_id: spaceId, request_id: requestId };
+  };
+}
+
+/** The process's live actions, configured once the control API knows the workspace. */
+export const liveRidezaveActions = new LiveRidezaveActions();
+
+export interface LiveDesktopSeamDeps {
+  /** Whether the caller is the window that owns the live session; none does until the live desktop lands. */
+  ownsLiveSession?(caller: BridgeCaller): boolean;
+  runLiveRidezaveAction?(action: unknown, args: unknown): Promise<OkResult<Rec>>;
+}
+
+/**
+ * `live-desktop:ridezave` until the live desktop window service lands: only the
+ * window that owns the live session may call; without such a window the
+ * feature answers that it is not available.
+ */
+export function setupLiveDesktopSeam(registry: ChannelRegistry, deps: LiveDesktopSeamDeps): Disposable {
+  const store = new DisposableStore();
+  store.add(
+    registry.handle('live-desktop:ridezave', (event, action, args) => {
+      if (!deps.ownsLiveSession) return { ok: false, error: LIVE_ACTIONS_UNAVAILABLE };
+      if (!deps.ownsLiveSession(event.sender)) throw new Error('Only the live session window may run Ridezave actions.');
+      if (!deps.runLiveRidezaveAction) return { ok: false, error: 'Ridezave action unavailable' };
+      return deps.runLiveRidezaveAction(action, args);
+    }),
+  );
+  return store;
+}
+
+export interface LiveHomeRouteDeps {
+  clientId: string;
+  /** The live desktop window service's return home (`liveDesktopHome`). */
+  liveDesktopHome?: () => Promise<OkResult> | OkResult;
+}
+
+/** `/api/live/home`: POST from this instance only, then the live desktop window goes home. */
+export function addLiveHomeRoute(table: RouteTable, deps: LiveHomeRouteDeps): RouteTable {
+  return table.add(['/api/live/home'], async (req) => {
+    if (req.method !== 'POST' || req.clientId !== deps.clientId) return { status: 403, body: { ok: false, error: 'Matching client_id and POST required' } };
+    if (!deps.liveDesktopHome) return { status: 503, body: { ok: false, error: LIVE_ACTIONS_UNAVAILABLE } };
+    const result = await deps.liveDesktopHome();
+    return { status: 200, body: { ...result } };
+  });
+}
