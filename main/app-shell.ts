@@ -850,7 +850,7 @@ export function wireServices(app: AppShell): ServiceWiring {
             ensureOptionalCliLaunchers: async () => void (await optionalCli.setup.ensureOptionalCliLaunchers()),
           },
         });
-        setupCanvasChannels(ipcMain, canvasRelay);
+        setupCanvasChannels(ipcMain, canvasRelay, { assetsPath: () => path.join(app.identity.appRoot, 'assets', 'canvas') });
       },
       pipe: () => {
         setupPipeHandlers({

@@ -8,6 +8,7 @@ export const canvasContract: BridgeContract = {
     sendMessage: send('canvas:message'),
     sendFormResponse: send('canvas:form-response'),
     listPanels: invoke('canvas:list-panels'),
+    getAssetsPath: invoke('canvas:get-assets-path'),
     register: invoke('canvas:register'),
     unregister: invoke('canvas:unregister'),
     updateState: send('canvas:state-update'),

@@ -8,6 +8,7 @@ import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { writePipeInputForPanel } from '../pipe';
 import type { OkResult } from '../../shared/results';
 import { addAttachmentRoutes, agentAttachments, type AgentAttachments } from './agent-attachments';
+import { addBrickRoutes, type BrickService } from './brick-routes';
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
 import { addLiveHomeRoute, liveRidezaveActions, type LiveRidezaveActions } from './live-actions';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
@@ -34,6 +35,8 @@ export interface AgentRouteDeps {
   customPanelBridge?: CustomPanelBridgeClient;
   /** Tests only: another relay than the process's. */
   canvasRelay?: CanvasRelay;
+  /** The Brick service (`listBricks` and the ticket builders); without it the routes answer that Bricks are not available. */
+  bricks?: BrickService;
   /** Tests only: other live actions than the process's. */
   liveActions?: LiveRidezaveActions;
   /** The live desktop window service's return home (`liveDesktopHome`). */
@@ -57,6 +60,7 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
   });
   (deps.liveActions ?? liveRidezaveActions).configure({ snapshot: () => buildWorkspaceSnapshot(sources), folder: () => notepadDirectory(home()), notifyChange });
   addLiveHomeRoute(table, { clientId: deps.clientId, liveDesktopHome: deps.liveDesktopHome });
+  addBrickRoutes(table, deps.bricks);
   const bridge = deps.vevovezBridge ?? createVevovezBridgeClient(() => null);
   addConversationRoutes(
     table,

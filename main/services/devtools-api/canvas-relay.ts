@@ -212,10 +212,21 @@ export function addCanvasRoutes(table: RouteTable, relay: CanvasRelay): RouteTab
     });
 }
 
+export interface CanvasChannelOptions {
+  /** The folder of the media that ships with the app for canvas panels. */
+  assetsPath?: () => string;
+  log?: (line: string, ...rest: unknown[]) => void;
+}
+
 /** The page-side canvas channels; the state and response events come only from the main window's page. */
-export function setupCanvasChannels(registry: ChannelRegistry, relay: CanvasRelay, log: (line: string, ...rest: unknown[]) => void = console.log): Disposable {
+export function setupCanvasChannels(registry: ChannelRegistry, relay: CanvasRelay, options: CanvasChannelOptions = {}): Disposable {
+  const log = options.log ?? console.log;
   const store = new DisposableStore();
   const only = { mainWindowOnly: true };
+  if (options.assetsPath) {
+    const assetsPath = options.assetsPath;
+    store.add(registry.handle('canvas:get-assets-path', () => assetsPath()));
+  }
   store.add(registry.handle('canvas:register', (_e, canvasId, panelId) => relay.register(canvasId, panelId), only));
   store.add(registry.handle('canvas:unregister', (_e, canvasId) => relay.unregister(canvasId), only));
   store.add(registry.handle('canvas:list-panels', () => relay.listPanels(), only));
