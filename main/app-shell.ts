@@ -13,6 +13,7 @@ import {
   appendCrashLogLine,
   configureDiagnostics,
   diagnostics,
+  getEventLoopLagMs,
   getRendererHeartbeatStatus,
   installCrashHandlers,
   markRendererResponsive,
@@ -80,12 +81,13 @@ import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
+import { cleanupGitWatchers, setupGitHandlers } from './services/git';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
 import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
+import { liveRidezaveActions, setupLiveDesktopSeam } from './services/devtools-api/live-actions';
 import { createCustomPanelBridgeClient } from './services/devtools-api/custom-panel-routes';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
-import { liveRidezaveActions, setupLiveDesktopSeam } from './services/devtools-api/live-actions';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
 import { errorMessage } from './shared/results';
@@ -724,6 +726,7 @@ export class AppShell {
       },
       stopDiagnosticsMonitor: () => this.stopDiagnostics(),
       cleanupDiscoveryFile: () => cleanupDiscoveryFile(),
+      cleanupGitWatchers: () => cleanupGitWatchers(),
       removeWatchers: () => this.desktopServices?.files.watches.dispose(),
       closeShell: () => this.closeShell(),
     };
@@ -831,13 +834,13 @@ export function wireServices(app: AppShell): ServiceWiring {
       broadcastRuntimeUpdate: () => broadcastRuntimeUpdateAfterBoot(),
     },
     registrations: {
-      ridezave: () => {
-        setupRidezaveHandlers({
-          registry: ipcMain,
       // The live desktop window service has not landed: its Ridezave channel answers that it is not available.
       'live-desktop': () => {
         setupLiveDesktopSeam(ipcMain, { runLiveRidezaveAction: liveRidezaveActions.runLiveRidezaveAction });
       },
+      ridezave: () => {
+        setupRidezaveHandlers({
+          registry: ipcMain,
           appVersion: app.version,
           isPackaged: app.identity.isPackaged,
           appPath: app.identity.appRoot,
@@ -867,6 +870,9 @@ export function wireServices(app: AppShell): ServiceWiring {
           stopAll: async () => (await cleanupPipes()).every((o) => o.exitConfirmed),
           setReserved: (reserved) => reserveAppRestart(reserved),
         };
+      },
+      git: () => {
+        setupGitHandlers({ registry: ipcMain, getEventLoopLagMs });
       },
       'product-intake': () => {
         setupProductIntakeSeam(ipcMain);

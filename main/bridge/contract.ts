@@ -35,6 +35,7 @@ import { duveAppActionsContract } from './contracts/duve-app-actions';
 import { objectiveApprovalsContract } from './contracts/objective-approvals';
 import { duveEventsContract } from './contracts/duve-events';
 import { optionalServicesContract } from './contracts/optional-services';
+import { gitContract } from './contracts/git';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -102,6 +103,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   objectiveApprovalsContract,
   duveEventsContract,
   optionalServicesContract,
+  gitContract,
 );
 
 /** The start-up window's small bridge. */

@@ -24,6 +24,8 @@ export interface QuitSteps {
   shutdownAnalytics?(): void | Promise<void>;
   stopDiagnosticsMonitor?(): void | Promise<void>;
   cleanupDiscoveryFile?(): void | Promise<void>;
+  /** Repository watchers, background fetch timers and running network git children. */
+  cleanupGitWatchers?(): void | Promise<void>;
   removeWatchers?(): void | Promise<void>;
   /** The shell's own last steps: the windows and the browser, the file server, the lock. */
   closeShell?(): void | Promise<void>;
@@ -109,6 +111,7 @@ export class QuitController {
       await step('diagnostics', s.stopDiagnosticsMonitor);
     }
     await step('discovery files', s.cleanupDiscoveryFile);
+    await step('git watchers', s.cleanupGitWatchers);
     await step('watchers', s.removeWatchers);
     await sleep(drainPauseMs(terminals));
     await step('shell', s.closeShell);

@@ -8,6 +8,7 @@ import * as ops from './file-operations';
 import { findByName, GitRootFinder, GitStatusCache, type GitStatusSource } from './find';
 import { FileWatchService, type WatchFn } from './file-watch';
 import { readDir, type ReadDirDeps } from './read-dir';
+import { gitFileStatusMap } from '../git/shared-status';
 import { createTrash, type TrashFn } from './trash';
 
 export interface FilesHandlerDeps {
@@ -39,7 +40,7 @@ export function setupFilesHandlers(deps: FilesHandlerDeps): FilesHandlers {
   const store = new DisposableStore();
   const watches = store.add(new FileWatchService({ watch: deps.watch, now }));
   const gitRoots = new GitRootFinder({ homeDir, now });
-  const gitStatus = new GitStatusCache(new GitRootFinder({ homeDir, now }), deps.gitStatus, now);
+  const gitStatus = new GitStatusCache(new GitRootFinder({ homeDir, now }), deps.gitStatus ?? gitFileStatusMap, now);
   const trash = deps.trash ?? createTrash({ homeDir, now });
   const readDirDeps: ReadDirDeps = { homeDir, platform: deps.platform, perfLogPath: deps.perfLogPath, now, readdir: deps.readdir };
 

@@ -1,6 +1,5 @@
 // Finding things in the file tree: a file by name, the enclosing repository, its status.
 
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,6 +87,17 @@ export class GitRootFinder {
 
 export type GitFileStatus = 'modified' | 'added' | 'deleted' | 'renamed' | 'untracked';
 
+/** A path's state in the file tree from its two porcelain status letters; null for an ignored path. */
+export function fileStateFromLetters(x: string, y: string): GitFileStatus | null {
+  if (x === 'R') return 'renamed';
+  if (x === 'C') return 'added';
+  if (x === '?' && y === '?') return 'untracked';
+  if (x === 'A' || y === 'A') return 'added';
+  if (x === 'D' || y === 'D') return 'deleted';
+  if (x === '!') return null;
+  return 'modified';
+}
+
 /** Reads `git status --porcelain=v1 -z` output into absolute paths and their status. */
 export function parsePorcelainStatus(root: string, output: string): Record<string, GitFileStatus> {
   const map: Record<string, GitFileStatus> = {};
@@ -95,32 +105,14 @@ export function parsePorcelainStatus(root: string, output: string): Record<strin
   for (let i = 0; i < parts.length; i++) {
     const record = parts[i];
     if (record.length < 4) continue;
-    const x = record[0];
-    const y = record[1];
-    const file = path.join(root, record.slice(3));
-    if (x === 'R' || x === 'C') {
-      i++; // the original path follows
-      map[file] = x === 'R' ? 'renamed' : 'added';
-    } else if (x === '?' && y === '?') map[file] = 'untracked';
-    else if (x === 'A' || y === 'A') map[file] = 'added';
-    else if (x === 'D' || y === 'D') map[file] = 'deleted';
-    else if (x !== '!') map[file] = 'modified';
+    const state = fileStateFromLetters(record[0], record[1]);
+    if (record[0] === 'R' || record[0] === 'C') i++; // the original path follows
+    if (state) map[path.join(root, record.slice(3))] = state;
   }
   return map;
 }
 
 export type GitStatusSource = (root: string) => Promise<Record<string, GitFileStatus>>;
-
-/** The repository's status from the git command line, with a time limit. */
-export const gitCommandStatus: GitStatusSource = (root) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      'git',
-      ['-C', root, 'status', '--porcelain=v1', '-z', '--untracked-files=all'],
-      { timeout: 10_000, maxBuffer: 32 * 1024 * 1024, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' } },
-      (error, stdout) => (error ? reject(error) : resolve(parsePorcelainStatus(root, String(stdout)))),
-    );
-  });
 
 /** Status maps for the file tree: roots reused for 5 s (by the finder), maps for 2.5 s. */
 export class GitStatusCache {
@@ -128,7 +120,7 @@ export class GitStatusCache {
 
   constructor(
     private readonly roots: GitRootFinder,
-    private readonly source: GitStatusSource = gitCommandStatus,
+    private readonly source: GitStatusSource,
     private readonly now: () => number = Date.now,
     private readonly ttlMs = 2_500,
   ) {}
