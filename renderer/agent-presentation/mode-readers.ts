@@ -2,6 +2,12 @@
 // edits: the cleaned roster, outbound and computer-use permissions, and the
 // trigger rows of the settings form.
 import { isRecord } from './text-rules';
+import {
+  EDITABLE_TRIGGER_TYPES,
+  MESSAGING_TRIGGER_TYPES,
+  TRIGGER_TEMPLATES,
+  type EditableTriggerType,
+} from '../agent-workspace/agents-panel-catalog';
 
 export interface CleanModeEntry {
   name: string;
@@ -109,7 +115,8 @@ export function normalizeComputerUse(value: unknown): ComputerUseForm {
   };
 }
 
-export type EditableTriggerType = 'file_watch' | 'event' | 'webhook' | 'github_issues';
+export type { EditableTriggerType };
+export { TRIGGER_TEMPLATES };
 
 export interface TriggerFormRow {
   type: EditableTriggerType;
@@ -118,17 +125,10 @@ export interface TriggerFormRow {
   filter_json: string;
 }
 
-export const TRIGGER_TEMPLATES: Readonly<Record<EditableTriggerType, Record<string, unknown>>> = {
-  file_watch: { path: '~/inbox/*.csv', event: 'any', poll_interval: 5 },
-  event: { event_type: '' },
-  webhook: {},
-  github_issues: { label: 'duve-objective', poll_interval: 300, post_comments: true },
-};
-
-const CHANNEL_TRIGGER_TYPES = new Set(['sms', 'email', 'telegram']);
+const CHANNEL_TRIGGER_TYPES: ReadonlySet<string> = new Set(MESSAGING_TRIGGER_TYPES);
 
 function isEditableType(type: string): type is EditableTriggerType {
-  return Object.prototype.hasOwnProperty.call(TRIGGER_TEMPLATES, type);
+  return (EDITABLE_TRIGGER_TYPES as readonly string[]).includes(type);
 }
 
 export function splitTriggers(triggers: unknown): { editable: TriggerFormRow[]; preserved: Record<string, unknown>[] } {

@@ -54,7 +54,8 @@ export function isAiWorkspaceSystemTab(id: unknown): id is AiWorkspaceSystemTab 
 
 export const ORG_TAB_LABELS = { objectives: 'Assignments', teams: 'Teams', endeavors: 'Endeavors' } as const;
 
-const RUN_STATE_ORDER: Record<string, number> = {
+/** Run-state order used to sort agents (lower first; any state not listed is 99). */
+export const RUN_STATE_ORDER: Readonly<Record<string, number>> = {
   running: 0,
   pausing: 1,
   paused: 1,
@@ -95,14 +96,20 @@ export function safeModeFolderName(name: unknown): string {
   return trimmed;
 }
 
-export function parseJsonLines(text: string): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (const line of String(text ?? '').split('\n')) {
+/**
+ * One JSON value per line: blank and unreadable lines are skipped, and so are
+ * lines holding a bare text, number, truth value or null. A line holding a JSON
+ * list is kept as it is (a list is an object here), so a history file whose lines
+ * are lists still shows every entry instead of looking empty.
+ */
+export function parseJsonLines(text: string): Array<Record<string, unknown> | unknown[]> {
+  const out: Array<Record<string, unknown> | unknown[]> = [];
+  for (const line of String(text ?? '').split(/\r?\n/)) {
     const trimmed = line.trim();
     if (!trimmed) continue;
     try {
       const value: unknown = JSON.parse(trimmed);
-      if (value && typeof value === 'object' && !Array.isArray(value)) out.push(value as Record<string, unknown>);
+      if (value && typeof value === 'object') out.push(value as Record<string, unknown> | unknown[]);
     } catch {
       // a torn or foreign line is skipped
     }
@@ -307,7 +314,7 @@ const lowered = (list: unknown): string[] =>
   Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string').map((item) => item.toLowerCase()) : [];
 
 export function objectiveAppliesToDuve(objective: ObjectiveAssignment | null | undefined, duve: DuveMembership | null | undefined): boolean {
-  if (!objective) return false;
+  if (!objective || !duve) return false;
   if (objective.assign_all === true) return true;
   const name = typeof duve?.name === 'string' ? duve.name.toLowerCase() : null;
   if (name !== null && lowered(objective.assigned_tuvos).includes(name)) return true;

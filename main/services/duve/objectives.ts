@@ -8,21 +8,9 @@ import { isPlainRecord, sanitizeStringArray } from '../../shared/duve-mode-rules
 import { getModeEndeavors } from './endeavors';
 import { readModeJsonSafe } from './mode-store';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
+import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, type ObjectivePriority, type ObjectiveStatus } from '../../shared/objective-values';
 
-export const OBJECTIVE_STATUSES = [
-  'preparing',
-  'preparation_failed',
-  'proposed',
-  'open',
-  'in_progress',
-  'blocked',
-  'done',
-  'cancelled',
-] as const;
-export const OBJECTIVE_PRIORITIES = ['low', 'normal', 'high', 'critical'] as const;
-
-export type ObjectiveStatus = (typeof OBJECTIVE_STATUSES)[number];
-export type ObjectivePriority = (typeof OBJECTIVE_PRIORITIES)[number];
+export { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, type ObjectivePriority, type ObjectiveStatus };
 
 /** One objective in the form every local listing answers. */
 export interface ObjectiveRecord {
