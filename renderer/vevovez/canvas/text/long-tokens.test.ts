@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createFixedWidthMeasurer, splitGraphemes, type TextMeasurer } from './measurer';
-import { breakableGraphemeWidths, LONG_TOKEN_GRAPHEMES, layoutAllLines, prepareText, startPreparingText } from './prepared-text';
+import { breakableGraphemeWidths, LONG_TOKEN_GRAPHEMES, layoutAllLines, prepareText, segmentText, startPreparingText, type PreparedText } from './prepared-text';
 import { restyleMeasuredText } from './restyle';
+
+function segmentsOf(prepared: PreparedText): string[] {
+  return Array.from({ length: prepared.count }, (_, i) => segmentText(prepared, i));
+}
 
 /** Grapheme widths that differ per character, so sums and cuts are checked, not just counts. */
 function varyingMeasurer(): TextMeasurer & { longest: number } {
@@ -106,9 +110,9 @@ describe('a text prepared a stretch at a time', () => {
     expect(steps).toBeGreaterThan(1);
     const whole = prepareText(text, 'f', measurer);
     expect(prepared).toEqual(whole);
-    const index = prepared.segments.findIndex((s) => s.length > LONG_TOKEN_GRAPHEMES);
+    const index = segmentsOf(prepared).findIndex((s) => s.length > LONG_TOKEN_GRAPHEMES);
     if (index >= 0) {
-      const word = prepared.segments[index] as string;
+      const word = segmentText(prepared, index);
       expect(breakableGraphemeWidths(prepared, index)).toHaveLength(splitGraphemes(word).length);
     }
     expect(layoutAllLines(prepared, 333).map((l) => l.text)).toEqual(layoutAllLines(whole, 333).map((l) => l.text));
@@ -129,7 +133,7 @@ describe('segments of a prepared text', () => {
         seed = (seed * 1103515245 + 12345) % 2 ** 31;
         text += pieces[seed % pieces.length];
       }
-      expect(prepareText(text, 'f', measurer).segments, JSON.stringify(text)).toEqual(text.match(PATTERN) ?? []);
+      expect(segmentsOf(prepareText(text, 'f', measurer)), JSON.stringify(text)).toEqual(text.match(PATTERN) ?? []);
     }
   });
 });

@@ -7,28 +7,46 @@
 
 import { splitGraphemes, type TextMeasurer } from './measurer';
 
-export type PreparedSegmentKind = 'text' | 'space' | 'break';
+/** Segment kinds as stored in `PreparedText.kinds`. */
+export const SEGMENT_TEXT = 0;
+export const SEGMENT_SPACE = 1;
+export const SEGMENT_BREAK = 2;
 
+/**
+ * Segments are kept as offsets into the text and numbers in typed arrays of
+ * their final size: a long text has hundreds of thousands of segments, and a
+ * string and half a dozen array slots per segment, grown as they came, kept
+ * the collector busy for tens of milliseconds at a time.
+ */
 export interface PreparedText {
   readonly text: string;
   readonly font: string;
-  readonly segments: readonly string[];
-  readonly kinds: readonly PreparedSegmentKind[];
+  /** Number of segments. */
+  readonly count: number;
+  /** Where each segment starts in the text; `starts[count]` is the text's length. */
+  readonly starts: Uint32Array;
+  /** Kind of each segment (`SEGMENT_TEXT`, `SEGMENT_SPACE`, `SEGMENT_BREAK`). */
+  readonly kinds: Uint8Array;
   /** Width of each segment. */
-  readonly widths: readonly number[];
+  readonly widths: Float64Array;
   /** Width a segment adds when it ends a line and the line is fitted (white space hangs: 0). */
-  readonly lineEndFitAdvances: readonly number[];
+  readonly lineEndFitAdvances: Float64Array;
   /** Width a segment adds when it ends a line and is painted. */
-  readonly lineEndPaintAdvances: readonly number[];
+  readonly lineEndPaintAdvances: Float64Array;
   /**
-   * For words that may break inside: the width of each grapheme; else null.
-   * Filled when first needed (`breakableGraphemeWidths`): a word is split into
-   * graphemes and measured grapheme by grapheme only when a line must break
-   * inside it, so an entry may still be undefined.
+   * For words that may break inside: the width of each grapheme; null when a
+   * word cannot break. Filled when first needed (`breakableGraphemeWidths`):
+   * a word is split into graphemes and measured grapheme by grapheme only
+   * when a line must break inside it, so most words have no entry.
    */
-  readonly breakableWidths: readonly (readonly number[] | null | undefined)[];
+  readonly breakableWidths: Map<number, readonly number[] | null>;
   /** For short breakable words: the width of each grapheme prefix; null when graphemes are summed instead. */
-  readonly breakablePrefixWidths: readonly (readonly number[] | null | undefined)[];
+  readonly breakablePrefixWidths: Map<number, readonly number[] | null>;
+}
+
+/** The text of segment `index`. */
+export function segmentText(prepared: PreparedText, index: number): string {
+  return prepared.text.slice(prepared.starts[index] as number, prepared.starts[index + 1] as number);
 }
 
 /** A place in a prepared text: a segment and a grapheme inside it. */
@@ -133,40 +151,35 @@ const lazyMeasures = new WeakMap<PreparedText, { measurer: TextMeasurer; font: s
  * measured now if they were not yet.
  */
 export function breakableGraphemeWidths(prepared: PreparedText, index: number): readonly number[] | null {
-  const known = prepared.breakableWidths[index];
+  const known = prepared.breakableWidths.get(index);
   if (known !== undefined) return known;
   const lazy = lazyMeasures.get(prepared);
-  const widths = prepared.breakableWidths as (readonly number[] | null | undefined)[];
-  const prefixes = prepared.breakablePrefixWidths as (readonly number[] | null | undefined)[];
-  if (!lazy || prepared.kinds[index] !== 'text') {
-    widths[index] = null;
-    prefixes[index] = null;
-    return null;
-  }
-  const graphemes = lazy.measurer.graphemes(prepared.segments[index] as string);
+  const length = (prepared.starts[index + 1] as number) - (prepared.starts[index] as number);
+  if (!lazy || prepared.kinds[index] !== SEGMENT_TEXT || length <= 1) return null;
+  const graphemes = lazy.measurer.graphemes(segmentText(prepared, index));
   if (graphemes.length <= 1) {
-    widths[index] = null;
-    prefixes[index] = null;
+    prepared.breakableWidths.set(index, null);
+    prepared.breakablePrefixWidths.set(index, null);
     return null;
   }
   const widthsOfGraphemes = graphemes.map((g) => lazy.measurer.measure(g, lazy.font));
-  widths[index] = widthsOfGraphemes;
+  prepared.breakableWidths.set(index, widthsOfGraphemes);
   if (graphemes.length <= PREFIX_WIDTH_LIMIT) {
     const sums: number[] = [];
     let sum = 0;
     for (const w of widthsOfGraphemes) sums.push((sum += w));
-    prefixes[index] = sums;
+    prepared.breakablePrefixWidths.set(index, sums);
   } else {
-    prefixes[index] = null;
+    prepared.breakablePrefixWidths.set(index, null);
   }
   return widthsOfGraphemes;
 }
 
 /** The graphemes of segment `index` from `from` up to `to`, joined. */
 function graphemeSlice(prepared: PreparedText, index: number, from: number, to?: number): string {
-  const widths = prepared.breakableWidths[index];
+  const widths = prepared.breakableWidths.get(index);
   const long = widths ? longTokens.get(widths) : undefined;
-  const graphemes = long ? long.graphemes : splitGraphemes(prepared.segments[index] as string);
+  const graphemes = long ? long.graphemes : splitGraphemes(segmentText(prepared, index));
   return graphemes.slice(from, to).join('');
 }
 
@@ -184,20 +197,33 @@ export interface TextPreparation {
 }
 
 const SEGMENTS_PER_CHECK = 256;
+/** Segments found between two looks at the clock while the text is cut. */
+const CUTS_PER_CHECK = 4096;
 /** Code units of a long word cut into graphemes at a time. */
 const TOKEN_PIECE = 8192;
 /** Code units of a run scanned for its end at a time. */
 const SCAN_PIECE = 65_536;
 
-/** Starts preparing a text; the result is the one `prepareText` gives. */
+/**
+ * Starts preparing a text; the result is the one `prepareText` gives. The
+ * text is first cut into segments (their starts only), then each segment is
+ * measured into arrays of the final size.
+ */
 export function startPreparingText(text: string, font: string, measurer: TextMeasurer): TextPreparation {
-  const segments: string[] = [];
-  const kinds: PreparedSegmentKind[] = [];
-  const widths: number[] = [];
-  const fit: number[] = [];
-  const paint: number[] = [];
-  const graphemeWidths: (number[] | null | undefined)[] = [];
-  const prefixWidths: (number[] | null | undefined)[] = [];
+  let starts = new Uint32Array(Math.min(text.length + 1, 1024));
+  let count = 0;
+  // Cutting: the segment starting at `at` has been scanned up to `scanned`.
+  let at = 0;
+  let scanned = 0;
+  let cut = false;
+  // Measuring: the next segment to measure.
+  let next = 0;
+  let kinds = new Uint8Array(0);
+  let widths = new Float64Array(0);
+  let fit = new Float64Array(0);
+  let paint = new Float64Array(0);
+  const graphemeWidths = new Map<number, readonly number[] | null>();
+  const prefixWidths = new Map<number, readonly number[] | null>();
   // Words repeat: their widths are kept for this text without building a key per lookup.
   const wordWidths = new Map<string, number>();
   const measureWord = (word: string): number => {
@@ -218,23 +244,60 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
     }
     return width;
   };
+  const addStart = (offset: number) => {
+    if (count >= starts.length) {
+      const grown = new Uint32Array(Math.min(text.length + 1, starts.length * 2));
+      grown.set(starts);
+      starts = grown;
+    }
+    starts[count++] = offset;
+  };
+  /** Cuts on until `more()` says stop; true once the whole text is cut. */
+  const cutText = (more: () => boolean): boolean => {
+    let found = 0;
+    while (at < text.length) {
+      if (++found % CUTS_PER_CHECK === 0 && !more()) return false;
+      // A long run is scanned a piece at a time.
+      let from = Math.max(at, scanned);
+      let end = scanSegment(text, at, from, from + SCAN_PIECE);
+      while (end >= from + SCAN_PIECE && end < text.length) {
+        if (!more()) {
+          scanned = end;
+          return false;
+        }
+        from = end;
+        end = scanSegment(text, at, from, from + SCAN_PIECE);
+      }
+      scanned = 0;
+      addStart(at);
+      at = end;
+    }
+    addStart(text.length);
+    count -= 1;
+    starts = starts.length === count + 1 ? starts : starts.slice(0, count + 1);
+    kinds = new Uint8Array(count);
+    widths = new Float64Array(count);
+    fit = new Float64Array(count);
+    paint = new Float64Array(count);
+    return true;
+  };
   // A long word is cut into graphemes a piece at a time; the last grapheme of
   // a piece may go on past it, so it is taken again with the next piece.
   let token: { segment: string; from: number; graphemes: string[]; widths: number[]; prefix: number[]; sum: number } | null = null;
-  const pushWord = (width: number, graphemeList: number[] | null | undefined, prefixList: null | undefined) => {
-    kinds.push('text');
-    widths.push(width);
-    fit.push(width);
-    paint.push(width);
-    graphemeWidths.push(graphemeList);
-    prefixWidths.push(prefixList);
+  const setWord = (i: number, width: number) => {
+    kinds[i] = SEGMENT_TEXT;
+    widths[i] = width;
+    fit[i] = width;
+    paint[i] = width;
   };
-  const finishToken = (t: NonNullable<typeof token>) => {
+  const finishToken = (i: number, t: NonNullable<typeof token>) => {
     if (t.graphemes.length > LONG_TOKEN_GRAPHEMES) {
       // Never measured whole: the width is the sum of its graphemes.
-      pushWord(indexLongToken(t.widths, t.graphemes, t.prefix), t.widths, null);
+      setWord(i, indexLongToken(t.widths, t.graphemes, t.prefix));
+      graphemeWidths.set(i, t.widths);
+      prefixWidths.set(i, null);
     } else {
-      pushWord(measureWord(t.segment), undefined, undefined);
+      setWord(i, measureWord(t.segment));
     }
   };
   const advanceToken = (t: NonNullable<typeof token>, more: () => boolean): boolean => {
@@ -262,53 +325,35 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
     }
     return true;
   };
-  let at = 0;
-  // How far the segment at `at` has been scanned when a step ended inside it.
-  let scanned = 0;
   let done: PreparedText | null = null;
   const step = (more: () => boolean): PreparedText | null => {
     if (done) return done;
+    if (!cut) {
+      if (!cutText(more)) return null;
+      cut = true;
+    }
     if (token) {
       if (!advanceToken(token, more)) return null;
-      finishToken(token);
+      finishToken(next, token);
       token = null;
+      next++;
     }
-    let count = 0;
-    while (at < text.length) {
-      if (++count % SEGMENTS_PER_CHECK === 0 && !more()) return null;
-      // A long run is scanned a piece at a time.
-      let from = Math.max(at, scanned);
-      let end = scanSegment(text, at, from, from + SCAN_PIECE);
-      while (end >= from + SCAN_PIECE && end < text.length) {
-        if (!more()) {
-          scanned = end;
-          return null;
-        }
-        from = end;
-        end = scanSegment(text, at, from, from + SCAN_PIECE);
-      }
-      scanned = 0;
-      const segment = text.slice(at, end);
-      const first = text.charCodeAt(at);
-      at = end;
-      segments.push(segment);
+    let measured = 0;
+    for (; next < count; next++) {
+      if (++measured % SEGMENTS_PER_CHECK === 0 && !more()) return null;
+      const start = starts[next] as number;
+      const end = starts[next + 1] as number;
+      const first = text.charCodeAt(start);
       if (first === 10) {
-        kinds.push('break');
-        widths.push(0);
-        fit.push(0);
-        paint.push(0);
-        graphemeWidths.push(null);
-        prefixWidths.push(null);
+        kinds[next] = SEGMENT_BREAK;
         continue;
       }
+      const segment = text.slice(start, end);
       if (charClass(segment, 0) === SPACE) {
         const width = segment.length <= LONG_TOKEN_GRAPHEMES ? measureWord(segment) : measureRun(segment, font, measurer);
-        widths.push(width);
-        kinds.push('space');
-        fit.push(0);
-        paint.push(width);
-        graphemeWidths.push(null);
-        prefixWidths.push(null);
+        kinds[next] = SEGMENT_SPACE;
+        widths[next] = width;
+        paint[next] = width;
         continue;
       }
       if (segment.length > LONG_TOKEN_GRAPHEMES) {
@@ -317,16 +362,17 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
           token = t;
           return null;
         }
-        finishToken(t);
+        finishToken(next, t);
         continue;
       }
       // Split into graphemes and measured one by one only if a line must break inside it.
-      pushWord(measureWord(segment), segment.length > 1 ? undefined : null, segment.length > 1 ? undefined : null);
+      setWord(next, measureWord(segment));
     }
     const prepared: PreparedText = {
       text,
       font,
-      segments,
+      count,
+      starts,
       kinds,
       widths,
       lineEndFitAdvances: fit,
@@ -349,22 +395,9 @@ function measureRun(run: string, font: string, measurer: TextMeasurer): number {
   return sum;
 }
 
-const segmentOffsetCache = new WeakMap<PreparedText, number[]>();
-
-/** Start offset (in text units) of every segment, computed once per prepared text. */
-export function segmentOffsets(prepared: PreparedText): number[] {
-  let offsets = segmentOffsetCache.get(prepared);
-  if (!offsets) {
-    offsets = new Array(prepared.segments.length + 1);
-    let sum = 0;
-    for (let i = 0; i < prepared.segments.length; i++) {
-      offsets[i] = sum;
-      sum += (prepared.segments[i] as string).length;
-    }
-    offsets[prepared.segments.length] = sum;
-    segmentOffsetCache.set(prepared, offsets);
-  }
-  return offsets;
+/** Start offset (in text units) of every segment, and the text's length after the last. */
+export function segmentOffsets(prepared: PreparedText): Uint32Array {
+  return prepared.starts;
 }
 
 /**
@@ -373,12 +406,12 @@ export function segmentOffsets(prepared: PreparedText): number[] {
  * length. The grapheme index is added as a count of text units.
  */
 export function cursorToCharOff(prepared: PreparedText, cursor: LayoutCursor): number {
-  const offsets = segmentOffsets(prepared);
-  const count = prepared.segments.length;
+  const offsets = prepared.starts;
+  const count = prepared.count;
   const s = Math.max(0, Math.min(cursor.segmentIndex, count));
   let offset = offsets[s] as number;
   if (cursor.graphemeIndex > 0 && s < count) {
-    offset += Math.min(cursor.graphemeIndex, (prepared.segments[s] as string).length);
+    offset += Math.min(cursor.graphemeIndex, (offsets[s + 1] as number) - offset);
   }
   return offset;
 }
@@ -391,7 +424,7 @@ function graphemeWidthsOf(prepared: PreparedText, index: number): readonly numbe
 function remainingWidth(prepared: PreparedText, index: number, from: number): number {
   if (from <= 0) return prepared.widths[index] as number;
   breakableGraphemeWidths(prepared, index);
-  const prefixes = prepared.breakablePrefixWidths[index];
+  const prefixes = prepared.breakablePrefixWidths.get(index);
   if (prefixes && from <= prefixes.length) return (prepared.widths[index] as number) - (prefixes[from - 1] as number);
   const graphemes = graphemeWidthsOf(prepared, index) ?? [];
   const long = longTokens.get(graphemes);
@@ -408,7 +441,7 @@ function remainingWidth(prepared: PreparedText, index: number, from: number): nu
  * space at a line's end hangs; a newline ends the line.
  */
 export function layoutNextLine(prepared: PreparedText, start: LayoutCursor, maxWidth: number): PreparedLine | null {
-  const count = prepared.segments.length;
+  const count = prepared.count;
   let i = start.segmentIndex;
   let g = Math.max(0, start.graphemeIndex);
   if (i >= count) return null;
@@ -420,10 +453,9 @@ export function layoutNextLine(prepared: PreparedText, start: LayoutCursor, maxW
 
   while (i < count) {
     const kind = prepared.kinds[i];
-    const segment = prepared.segments[i] as string;
-    if (kind === 'break') return finish({ segmentIndex: i + 1, graphemeIndex: 0 });
-    if (kind === 'space') {
-      text += segment;
+    if (kind === SEGMENT_BREAK) return finish({ segmentIndex: i + 1, graphemeIndex: 0 });
+    if (kind === SEGMENT_SPACE) {
+      text += segmentText(prepared, i);
       pendingSpace += prepared.widths[i] as number;
       i++;
       g = 0;
@@ -448,7 +480,7 @@ export function layoutNextLine(prepared: PreparedText, start: LayoutCursor, maxW
       if (k >= graphemes.length) return finish({ segmentIndex: i + 1, graphemeIndex: 0 });
       return finish({ segmentIndex: i, graphemeIndex: k });
     }
-    text += g > 0 ? graphemeSlice(prepared, i, g) : segment;
+    text += g > 0 ? graphemeSlice(prepared, i, g) : segmentText(prepared, i);
     width += pendingSpace + segmentWidth;
     pendingSpace = 0;
     hasContent = true;

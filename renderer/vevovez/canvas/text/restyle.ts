@@ -4,7 +4,7 @@
  */
 
 import { splitGraphemes } from './measurer';
-import { LONG_TOKEN_GRAPHEMES, breakableGraphemeWidths, indexLongToken, type PreparedText } from './prepared-text';
+import { LONG_TOKEN_GRAPHEMES, breakableGraphemeWidths, indexLongToken, segmentText, type PreparedText } from './prepared-text';
 import { plainTextOfSpans, type Span } from './segments';
 import { hasStyledRun, measureStyledRange, styleRunsOf } from './style-runs';
 
@@ -21,25 +21,25 @@ export function restyleMeasuredText(
   graphemes: (text: string) => string[] = splitGraphemes,
 ): PreparedText {
   const text = plainTextOfSpans(spans);
-  if (prepared.segments.join('') !== text) return prepared;
+  if (prepared.text !== text) return prepared;
   const runs = styleRunsOf(spans);
   if (!hasStyledRun(runs)) return prepared;
 
   const widths = prepared.widths.slice();
   const fit = prepared.lineEndFitAdvances.slice();
   const paint = prepared.lineEndPaintAdvances.slice();
-  for (let i = 0; i < prepared.segments.length; i++) breakableGraphemeWidths(prepared, i);
-  const graphemeWidths = prepared.breakableWidths.slice();
-  const prefixWidths = prepared.breakablePrefixWidths.slice();
+  for (let i = 0; i < prepared.count; i++) breakableGraphemeWidths(prepared, i);
+  const graphemeWidths = new Map(prepared.breakableWidths);
+  const prefixWidths = new Map(prepared.breakablePrefixWidths);
 
   let offset = 0;
-  for (let i = 0; i < prepared.segments.length; i++) {
-    const segment = prepared.segments[i] as string;
+  for (let i = 0; i < prepared.count; i++) {
+    const segment = segmentText(prepared, i);
     const oldWidth = prepared.widths[i] as number;
     if (oldWidth > 0) {
       let parts: number[] | null = null;
       let pieces: string[] = [];
-      if (graphemeWidths[i]) {
+      if (graphemeWidths.get(i)) {
         parts = [];
         pieces = graphemes(segment);
         let at = offset;
@@ -57,8 +57,8 @@ export function restyleMeasuredText(
       if (fit[i] === oldWidth) fit[i] = newWidth;
       if (paint[i] === oldWidth) paint[i] = newWidth;
       if (parts) {
-        graphemeWidths[i] = parts;
-        prefixWidths[i] = null;
+        graphemeWidths.set(i, parts);
+        prefixWidths.set(i, null);
       }
     }
     offset += segment.length;

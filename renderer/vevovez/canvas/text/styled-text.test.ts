@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canvasFonts } from '../typography';
 import { createCanvasTextMeasurer, createFixedWidthMeasurer, splitGraphemes, type MeasuringContext } from './measurer';
-import { cursorToCharOff, layoutAllLines, prepareText } from './prepared-text';
+import { cursorToCharOff, layoutAllLines, prepareText, SEGMENT_BREAK, SEGMENT_SPACE, SEGMENT_TEXT, segmentText } from './prepared-text';
 import { restyleMeasuredText } from './restyle';
 import type { Span } from './segments';
 import { measureStyledRange, styleRunAt, styleRunFont, styleRunsOf } from './style-runs';
@@ -41,7 +41,8 @@ describe('style runs and fonts', () => {
 describe('prepared text', () => {
   it('cuts words, spaces and breaks and takes lines at a width', () => {
     const prepared = prepareText('  alpha beta\ngamma', BASE, measurer());
-    expect(prepared.segments).toEqual(['  ', 'alpha', ' ', 'beta', '\n', 'gamma']);
+    expect(Array.from({ length: prepared.count }, (_, i) => segmentText(prepared, i))).toEqual(['  ', 'alpha', ' ', 'beta', '\n', 'gamma']);
+    expect(Array.from(prepared.kinds)).toEqual([SEGMENT_SPACE, SEGMENT_TEXT, SEGMENT_SPACE, SEGMENT_TEXT, SEGMENT_BREAK, SEGMENT_TEXT]);
     const lines = layoutAllLines(prepared, 80);
     expect(lines.map((l) => l.text)).toEqual(['  alpha ', 'beta', 'gamma']);
     expect(lines[0]?.width).toBe(70);
@@ -56,7 +57,7 @@ describe('prepared text', () => {
 
   it('answers the text length for a cursor past the last segment', () => {
     const prepared = prepareText('ab cd', BASE, measurer());
-    expect(cursorToCharOff(prepared, { segmentIndex: prepared.segments.length, graphemeIndex: 3 })).toBe(5);
+    expect(cursorToCharOff(prepared, { segmentIndex: prepared.count, graphemeIndex: 3 })).toBe(5);
     expect(cursorToCharOff(prepared, { segmentIndex: 2, graphemeIndex: 9 })).toBe(5);
   });
 
@@ -72,17 +73,17 @@ describe('restyleMeasuredText', () => {
   it('re-measures styled words and their graphemes', () => {
     const prepared = prepareText('ab cd', BASE, m);
     const restyled = restyleMeasuredText(prepared, [{ text: 'ab ' }, { text: 'cd', bold: true }], BASE, measure);
-    expect(restyled.widths).toEqual([20, 10, 24]);
-    expect(restyled.lineEndFitAdvances).toEqual([20, 0, 24]);
-    expect(restyled.breakableWidths[2]).toEqual([12, 12]);
-    expect(restyled.breakablePrefixWidths[2]).toBeNull();
-    expect(prepared.widths).toEqual([20, 10, 20]);
+    expect(Array.from(restyled.widths)).toEqual([20, 10, 24]);
+    expect(Array.from(restyled.lineEndFitAdvances)).toEqual([20, 0, 24]);
+    expect(restyled.breakableWidths.get(2)).toEqual([12, 12]);
+    expect(restyled.breakablePrefixWidths.get(2)).toBeNull();
+    expect(Array.from(prepared.widths)).toEqual([20, 10, 20]);
   });
 
   it('measures a word spanning two runs piece by piece', () => {
     const prepared = prepareText('abcd', BASE, m);
     const restyled = restyleMeasuredText(prepared, [{ text: 'ab', code: true }, { text: 'cd' }], BASE, measure);
-    expect(restyled.widths).toEqual([38]);
+    expect(Array.from(restyled.widths)).toEqual([38]);
   });
 
   it('answers the prepared text itself for plain spans or other text', () => {

@@ -48,7 +48,7 @@ export class StyledTextPreparer {
   /** Keeps a prepared text as `getPrepared` keeps those it prepares; answers it. */
   keepPrepared(prepared: PreparedText): PreparedText {
     const { text, font } = prepared;
-    const cost = text.length * 8 + prepared.segments.length * 96;
+    const cost = text.length * 8 + prepared.count * 48;
     // Too big for the cache: the last such text is kept on its own, so a
     // long answer is not prepared again when its turn ends.
     if (cost > CACHE_MAX_COST) this.oversized = { font, prepared };
@@ -68,7 +68,7 @@ export class StyledTextPreparer {
     const restyled = restyleMeasuredText(plain, spans, font, (text, runFont) => this.measurer.measure(text, runFont), (text) =>
       this.measurer.graphemes(text),
     );
-    return lruPut(this.styledPreparedCache, key, restyled, key.length * 2 + restyled.segments.length * 128);
+    return lruPut(this.styledPreparedCache, key, restyled, key.length * 2 + restyled.count * 64);
   }
 
   /** Empties the caches (after the page's fonts change). */
