@@ -34,6 +34,21 @@ describe('buildPanelSnapshot', () => {
   it('cuts a 700-character text to 576 characters and a mark', () => {
     expect(clipText('z'.repeat(700))).toBe(`${'z'.repeat(576)}...[truncated]`);
   });
+
+  // Long texts are collapsed from a growing start only: the result must be
+  // the one collapsing the whole text gives, wherever white space runs fall.
+  it.each([
+    ['words', 'words of an answer '.repeat(100_000)],
+    ['a long white space run inside the clip', `${'a '.repeat(100)}${' \n\t'.repeat(5_000)}${'b '.repeat(1_000)}`],
+    ['white space first', `${' '.repeat(3_000)}${'c'.repeat(2_000)}`],
+    ['a run across a cut', `${'d'.repeat(1_190)}${' '.repeat(30)}e`],
+    ['short after collapsing', `x${' '.repeat(5_000)}y`],
+    ['trailing white space', `${'f'.repeat(580)}${' '.repeat(4_000)}`],
+  ])('clips %s as collapsing the whole text does', (_name, text) => {
+    const whole = text.replace(/\s+/g, ' ').trim();
+    const expected = whole.length <= 600 ? whole : `${whole.slice(0, 576)}...[truncated]`;
+    expect(clipText(text)).toBe(expected);
+  });
 });
 
 describe('shared panel reports', () => {

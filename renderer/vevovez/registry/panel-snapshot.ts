@@ -49,7 +49,14 @@ const TRUNCATION_MARK = '...[truncated]';
 
 /** White space collapsed, trimmed, and cut to `length` with a visible mark. */
 export function clipText(value: unknown, length = 600): string {
-  const text = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim();
+  const raw = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  // Only the start is kept: a growing start of a long text is collapsed until
+  // it is longer than the clip, never the whole text (answers run to megabytes).
+  for (let take = Math.max(64, 2 * length); take < raw.length; take *= 2) {
+    const start = raw.slice(0, take).replace(/\s+/g, ' ').trimStart();
+    if (start.length > length) return `${start.slice(0, Math.max(0, length - 24))}${TRUNCATION_MARK}`;
+  }
+  const text = raw.replace(/\s+/g, ' ').trim();
   if (text.length <= length) return text;
   return `${text.slice(0, Math.max(0, length - 24))}${TRUNCATION_MARK}`;
 }
