@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { pageBuildOptions, staticOutputsOf } from './page-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -83,20 +84,7 @@ const jobs = [
     target: 'chrome120',
     sourcemap: false,
   }),
-  build({
-    ...common,
-    entryPoints: { app: 'renderer/index.tsx', startup: 'renderer/startup/startup.ts' },
-    outdir: 'dist/renderer',
-    platform: 'browser',
-    format: 'esm',
-    splitting: true,
-    target: 'chrome120',
-    jsx: 'automatic',
-    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-    metafile: true,
-  }),
+  build({ ...common, ...pageBuildOptions }),
 ];
 
 const [, , , page] = await Promise.all(jobs);
@@ -104,17 +92,9 @@ const [, , , page] = await Promise.all(jobs);
 // The chunks an entry imports statically, named in its page as module preloads, so
 // the browser fetches and compiles them beside the entry instead of after it.
 function staticChunksOf(entry) {
-  const outputs = page.metafile.outputs;
-  const seen = new Set();
-  const walk = (file) => {
-    for (const dep of outputs[file]?.imports ?? []) {
-      if (dep.kind !== 'import-statement' || seen.has(dep.path)) continue;
-      seen.add(dep.path);
-      walk(dep.path);
-    }
-  };
-  walk(`dist/renderer/${entry}`);
-  return [...seen].map((file) => `/${path.relative('dist/renderer', file)}`);
+  return staticOutputsOf(page.metafile, entry)
+    .slice(1)
+    .map((file) => `/${path.relative('dist/renderer', file)}`);
 }
 const preloadsFor = { 'index.html': 'app.js', 'startup.html': 'startup.js' };
 fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });

@@ -8,7 +8,7 @@ import { getWorkspaceBridge } from '../bridge';
 import { ApprovalContext, APPROVAL_PROVIDER_REQUIRED, useOptionalApprovals as useLooseApprovals } from '../app/approvals-context';
 import { APPROVAL_ARCHIVE_KEY } from '../app/stored-id-set';
 import { useAppStore } from '../workspace/app-store';
-import { setApprovalContextSource } from '../vevovez/canvas/figures/media';
+import { setApprovalContextSource } from '../vevovez/canvas/figures/approval-source';
 import { objectiveApprovalsBridge, useApprovalCardFeed, type ApprovalCardFeed } from './card-feed';
 import { canvasApprovalContext } from './canvas-rules';
 

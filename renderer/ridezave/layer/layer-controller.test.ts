@@ -11,7 +11,9 @@ import {
   resolveLayerServices,
   type LayerStatusStore,
   type LayerStore,
+  type LazyWidgetFactory,
   type PanelLaunchCheck,
+  type WidgetFactory,
 } from './services';
 import { createFakeBridge, fakeWidgetFactory, type FakeBridge } from './testing';
 
@@ -41,7 +43,15 @@ interface Setup {
 
 let current: Setup | null = null;
 
-function setup(options: { spaces?: Parameters<typeof makeHarness>[0]; active?: string; launchCheck?: PanelLaunchCheck } = {}): Setup {
+function setup(
+  options: {
+    spaces?: Parameters<typeof makeHarness>[0];
+    active?: string;
+    launchCheck?: PanelLaunchCheck;
+    /** Wraps the fake factory, e.g. in a lazy loader. */
+    widgets?: (factory: WidgetFactory) => WidgetFactory | LazyWidgetFactory;
+  } = {},
+): Setup {
   const harness = makeHarness(
     options.spaces ?? [space('s1', split('n1', 'horizontal', leaf('p1'), leaf('p2'))), space('s2', leaf('q1'))],
     options.active,
@@ -60,7 +70,7 @@ function setup(options: { spaces?: Parameters<typeof makeHarness>[0]; active?: s
       registry,
       status,
       activity,
-      createWidget: factory,
+      createWidget: options.widgets ? options.widgets(factory) : factory,
       isCanvasTarget: () => false,
       theme: { current: () => resolveThemeColors('default', true), subscribe: () => () => {} },
       checkPanelLaunchStale: options.launchCheck,
@@ -198,6 +208,44 @@ describe('terminal creation', () => {
     s.controller.unregisterSlot('p1');
     await withTerminal(s, 'p1', makeSlot());
     expect(s.bridge.created[0]!.options).toMatchObject({ startupCommand: 'npm test', reopenShellAfterCommand: false });
+  });
+
+  it('loads a lazy widget module before asking for the pty; a failed load starts no shell and is tried again', async () => {
+    let loads = 0;
+    let failNext = true;
+    let release: () => void = () => {};
+    const s = setup({
+      widgets: (factory) => ({
+        load: () => {
+          loads += 1;
+          if (failNext) return Promise.reject(new Error('chunk failed to load'));
+          return new Promise<WidgetFactory>((resolve) => (release = () => resolve(factory)));
+        },
+      }),
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    s.registry.setPendingStartupCommand('p1', 'npm test', { reopenShellAfterCommand: false });
+    s.controller.registerSlot('p1', makeSlot());
+    await settle();
+    expect(s.bridge.created).toHaveLength(0);
+    expect(s.controller.creating.has('p1')).toBe(false);
+    expect(String(errors.mock.calls[0]?.[1])).toContain('chunk failed to load');
+
+    failNext = false;
+    s.controller.unregisterSlot('p1');
+    s.controller.registerSlot('p1', makeSlot());
+    await settle();
+    // Still loading: no pty yet, and a second registration does not start another creation.
+    expect(s.bridge.created).toHaveLength(0);
+    s.controller.registerSlot('p1', makeSlot());
+    release();
+    await settle();
+    expect(loads).toBe(2);
+    expect(s.bridge.created).toHaveLength(1);
+    expect(s.bridge.created[0]!.options).toMatchObject({ startupCommand: 'npm test' });
+    const instance = s.controller.instances.get('p1')!;
+    s.bridge.emitData(instance.id, 'ready');
+    expect(s.widgets.at(-1)!.written.join('')).toContain('ready');
   });
 
   it('relaunches: without a slot it closes the old terminal and answers false; with one it types the command', async () => {

@@ -20,6 +20,7 @@ import {
   setActiveRidezaveId,
   type LayerStoreState,
   type RidezaveLayerServices,
+  type WidgetFactory,
 } from './services';
 import { inAlternateBuffer, refreshAllRows, type LayerWidget, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
 
@@ -522,6 +523,8 @@ export class RidezaveLayerController {
       const slot = this.slots.get(panelId);
       const rect = slot?.getBoundingClientRect();
       const size = rect ? estimateTerminalSize(rect.width, rect.height) : null;
+      const given = this.services.createWidget;
+      const createWidget = typeof given === 'function' ? given : await given.load();
       const colors = this.services.theme.current();
       ptyId = await bridge.ridezave.create(cwd || undefined, {
         isDark: isDarkBackground(colors.ridezaveBg),
@@ -559,7 +562,7 @@ export class RidezaveLayerController {
         this.state.setActivePanelId(panelId);
       }
 
-      const instance = this.buildInstance(panelId, created, colors);
+      const instance = this.buildInstance(panelId, created, colors, createWidget);
       this.ptyToPanel.set(created, panelId);
       registry.setScreen(created, instance.widget);
       this.instances.set(panelId, instance);
@@ -587,9 +590,14 @@ export class RidezaveLayerController {
     }
   }
 
-  private buildInstance(panelId: string, ptyId: string, colors: ReturnType<RidezaveLayerServices['theme']['current']>): RidezaveInstance {
+  private buildInstance(
+    panelId: string,
+    ptyId: string,
+    colors: ReturnType<RidezaveLayerServices['theme']['current']>,
+    createWidget: WidgetFactory,
+  ): RidezaveInstance {
     const { bridge, store } = this.services;
-    const { widget, fitAddon } = this.services.createWidget({
+    const { widget, fitAddon } = createWidget({
       theme: colors,
       onLink: (event, uri) => this.handleLink(panelId, event, uri),
     });

@@ -8,7 +8,7 @@ import { findPanelInLayout } from '../../workspace/layout-tree';
 import { panelKindOf, RidezaveLayerController, terminalsHiddenAsWhole } from './layer-controller';
 import { resolveLayerServices, setActiveRidezaveId, type RidezaveLayerServices } from './services';
 import { RidezaveSlotView, useStoreValue } from './slot-view';
-import { createXtermWidget } from './xterm-widget';
+import { lazyXtermWidgets, preloadXtermWidgetsWhenIdle } from './lazy-xterm-widget';
 
 export interface RidezaveLayerProps {
   children?: ReactNode;
@@ -20,7 +20,7 @@ export interface RidezaveLayerProps {
 
 export function RidezaveLayer({ children, services: given, onController }: RidezaveLayerProps) {
   const controller = useMemo(
-    () => new RidezaveLayerController(resolveLayerServices({ createWidget: createXtermWidget, ...given })),
+    () => new RidezaveLayerController(resolveLayerServices({ createWidget: lazyXtermWidgets, ...given })),
     // The layer lives as long as the page; its services are read once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -31,6 +31,7 @@ export function RidezaveLayer({ children, services: given, onController }: Ridez
   useEffect(() => {
     onControllerRef.current?.(controller);
     controller.mount();
+    if (!given?.createWidget) preloadXtermWidgetsWhenIdle();
     return () => controller.unmount();
   }, [controller]);
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);

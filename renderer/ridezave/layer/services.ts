@@ -200,6 +200,11 @@ export interface WidgetBuild {
 
 export type WidgetFactory = (options: WidgetBuildOptions) => WidgetBuild;
 
+/** A widget factory whose module is fetched on first use; a failed load is tried again next time. */
+export interface LazyWidgetFactory {
+  load(): Promise<WidgetFactory>;
+}
+
 export interface WidgetInputContext {
   widget: LayerWidget;
   ptyId: string;
@@ -239,7 +244,8 @@ export interface RidezaveLayerServices {
   isCanvasTarget(ptyId: string): boolean;
   theme: TerminalThemeSource;
   checkPanelLaunchStale: PanelLaunchCheck;
-  createWidget: WidgetFactory;
+  /** A lazy factory is loaded before the pty is asked for, so nothing yields once the pty id is in. */
+  createWidget: WidgetFactory | LazyWidgetFactory;
   wireInput: WidgetInputWiring;
   captureScreenSnapshot(widget: LayerWidget): ScreenSnapshot;
   collectDroppedPaths: CollectDroppedPaths;

@@ -10,8 +10,10 @@ import { mediaSourceKey } from '../paint/reports';
 import { isDiagramLanguage } from '../renderer/segment-layout';
 import { mediaKindOfUrl } from '../text/media';
 import { APPROVAL_REVIEW_HOSTS, parseApprovalReviewLink, type ReviewLink } from '../text/review-links';
+import { currentApprovalContext, type ApprovalCardLike, type ApprovalContext, type ApprovalEntry } from './approval-source';
 
 export { diagramRenderSize, isDiagramLanguage, mediaKindOfUrl, mediaSourceKey, APPROVAL_REVIEW_HOSTS };
+export { setApprovalContextSource, type ApprovalCardLike, type ApprovalContext, type ApprovalEntry } from './approval-source';
 
 export const FAILED_MEDIA_HEIGHT = 64;
 export const APPROVAL_CARD_HEIGHT = 64;
@@ -112,42 +114,6 @@ export function extractApprovalReviewLinks(text: string): ReviewLink[] {
   return out;
 }
 
-/** An approval card as the approvals subsystem keeps it. */
-export interface ApprovalCardLike {
-  requestId?: string;
-  objectiveSlug?: string;
-  createdAt?: string;
-  decidedAt?: string;
-  expiresAt?: string;
-  [field: string]: unknown;
-}
-
-export interface ApprovalEntry {
-  card: ApprovalCardLike;
-  /** "deciding" while a choice is being recorded, "error" when that failed. */
-  status?: string;
-  message?: string;
-}
-
-/** What the approvals subsystem lends the canvas: its entries, the archived requests and its card rules. */
-export interface ApprovalContext {
-  entries: readonly ApprovalEntry[];
-  archivedRequestIds: ReadonlySet<string>;
-  awaitsDecision(card: ApprovalCardLike): boolean;
-  statusSentence(card: ApprovalCardLike): string;
-}
-
-let approvalContextSource: () => ApprovalContext | null = () => null;
-
-/** The approvals subsystem installs its context here; answers a function that removes it. */
-export function setApprovalContextSource(source: () => ApprovalContext | null): () => void {
-  const previous = approvalContextSource;
-  approvalContextSource = source;
-  return () => {
-    approvalContextSource = previous;
-  };
-}
-
 export function asPlainObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
@@ -173,7 +139,7 @@ export interface ApprovalLinkLookup {
 }
 
 export function findApprovalForLink(href: string): ApprovalLinkLookup {
-  const context = approvalContextSource();
+  const context = currentApprovalContext();
   if (!context) return { archived: false, available: false };
   const link = parseApprovalReviewLink(href);
   if (!link) return { archived: false, available: true };
@@ -190,7 +156,7 @@ export function findApprovalForLink(href: string): ApprovalLinkLookup {
 export function approvalLinkStatusText(
   entry: ApprovalEntry | undefined,
   archived: boolean,
-  rules: Pick<ApprovalContext, 'awaitsDecision' | 'statusSentence'> | null = approvalContextSource(),
+  rules: Pick<ApprovalContext, 'awaitsDecision' | 'statusSentence'> | null = currentApprovalContext(),
 ): string {
   let text: string;
   if (!entry) text = 'Open the review page';

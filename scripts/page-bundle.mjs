@@ -1,0 +1,36 @@
+// How the page bundles are built, shared by the build and the checks on what
+// the workspace's first paint loads.
+import path from 'node:path';
+
+/** esbuild options of the page entries (the workspace page and the start-up window). */
+export const pageBuildOptions = {
+  bundle: true,
+  entryPoints: { app: 'renderer/index.tsx', startup: 'renderer/startup/startup.ts' },
+  outdir: 'dist/renderer',
+  platform: 'browser',
+  format: 'esm',
+  splitting: true,
+  target: 'chrome120',
+  jsx: 'automatic',
+  loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file' },
+  define: { 'process.env.NODE_ENV': '"production"' },
+  minify: true,
+  metafile: true,
+};
+
+/** The output files an entry imports statically, itself first: what its page loads before it runs. */
+export function staticOutputsOf(metafile, entry) {
+  const outputs = metafile.outputs;
+  const start = Object.keys(outputs).find((file) => path.basename(file) === entry);
+  if (!start) return [];
+  const seen = new Set([start]);
+  const walk = (file) => {
+    for (const dep of outputs[file]?.imports ?? []) {
+      if (dep.kind !== 'import-statement' || seen.has(dep.path)) continue;
+      seen.add(dep.path);
+      walk(dep.path);
+    }
+  };
+  walk(start);
+  return [...seen];
+}

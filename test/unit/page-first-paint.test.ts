@@ -1,0 +1,33 @@
+// What the workspace page loads before its entry runs: the terminal emulator, the
+// conversation canvas and its markdown parser, and the code editor come later.
+import { build, stop } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { pageBuildOptions, staticOutputsOf } from '../../scripts/page-bundle.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe('the workspace page bundle', () => {
+  // esbuild's service process goes with the file's tests.
+  afterAll(() => stop());
+
+  it('keeps heavy modules out of the entry and the chunks it imports statically', async () => {
+    const result = await build({ ...pageBuildOptions, absWorkingDir: root, write: false, logLevel: 'silent' });
+    const metafile = result.metafile;
+    const firstPaint = staticOutputsOf(metafile, 'app.js');
+    expect(firstPaint[0]).toMatch(/app\.js$/);
+    const inputs = new Set(firstPaint.flatMap((file) => Object.keys(metafile.outputs[file]!.inputs)));
+    const lazy = [
+      ['the terminal emulator', 'node_modules/@xterm/xterm/'],
+      ['the conversation canvas renderer', 'renderer/vevovez/canvas/renderer/'],
+      ['the markdown parser', 'node_modules/marked/'],
+      ['the code editor', 'node_modules/@codemirror/view/'],
+    ];
+    for (const [what, prefix] of lazy) {
+      expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);
+      // Still built, for when it is first needed.
+      expect(Object.keys(metafile.inputs).some((input) => input.startsWith(prefix)), what).toBe(true);
+    }
+  }, 60_000);
+});
