@@ -16,6 +16,7 @@ import { registerBuiltPanelViews } from './panels/register-built-views';
 import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
+import { registerFileTree } from './sidebar/register';
 import { providerRegistry } from './provider-runtimes/registry';
 import { registerPlaceServices } from './duve-places/register';
 import { PageTheme } from './theme';
@@ -59,6 +60,8 @@ installPipSummarySource();
 registerStartupSurfaces();
 registerFastStart();
 registerReports();
+// The left sidebar: files, the Spaces list and the command center.
+registerFileTree();
 // Fast Start and the conversation panels open place conversations; company places sync every 5 minutes.
 registerPlaceServices();
 // The agent providers' registry, over this page's bridge; its runtimes make no call until used.

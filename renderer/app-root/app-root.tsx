@@ -327,7 +327,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
           repoRoot={repoRoot || null}
           ridezaveCwd={activeRidezaveCwd || null}
           commandCenterOpen={inputs.commandCenterOpen}
-          setSpacesCommandCenterOpen={(open: boolean) => store.getState().setSpacesCommandCenterOpen(open)}
+          onCommandCenterOpenChange={(open: boolean) => store.getState().setSpacesCommandCenterOpen(open)}
         />
       ),
     },

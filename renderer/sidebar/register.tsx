@@ -1,0 +1,35 @@
+// Puts the left sidebar into the application root's "file-tree" slot.
+
+import { useMemo } from 'react';
+import { getWorkspaceBridge } from '../bridge';
+import { registerRootSlot } from '../app-root/root-slots';
+import { useAppStore } from '../workspace/app-store';
+import { useEditorStore } from '../workspace/editor-tabs-store';
+import { FileTree } from './file-tree';
+import { sidebarServicesOf } from './sidebar-services';
+
+interface SlotProps {
+  rootPath?: string;
+  repoRoot?: string | null;
+  commandCenterOpen?: boolean;
+  onCommandCenterOpenChange?(open: boolean): void;
+}
+
+function PageFileTree(props: SlotProps) {
+  const services = useMemo(() => sidebarServicesOf(getWorkspaceBridge()), []);
+  return (
+    <FileTree
+      rootPath={props.rootPath ?? ''}
+      repoRoot={props.repoRoot ?? null}
+      commandCenterOpen={!!props.commandCenterOpen}
+      onCommandCenterOpenChange={props.onCommandCenterOpenChange ?? ((open) => useAppStore.getState().setSpacesCommandCenterOpen(open))}
+      services={services}
+      store={useAppStore}
+      editorStore={useEditorStore}
+    />
+  );
+}
+
+export function registerFileTree(): () => void {
+  return registerRootSlot('file-tree', PageFileTree);
+}

@@ -1,0 +1,103 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type RunningApp } from './harness';
+
+// The left sidebar in the running app: it starts on Spaces, the keys reach the
+// Computer tab, the tree follows files written from outside and sets a shell's
+// folder, and the command center runs a line in a terminal.
+describe('left sidebar in the workspace page', () => {
+  let app: RunningApp;
+  let page: Page;
+  let shots: string;
+  const folderName = "it's $HOME dir";
+
+  beforeAll(async () => {
+    app = await startApp({ env: { SHELL: '/bin/bash' } });
+    shots = fs.mkdtempSync(path.join(os.tmpdir(), 'left-sidebar-shots-'));
+    const project = path.join(app.home, 'project');
+    fs.mkdirSync(path.join(project, folderName), { recursive: true });
+    fs.writeFileSync(path.join(project, 'tracked.txt'), 'one\n');
+    execFileSync('git', ['init', '-q'], { cwd: project });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'add', 'tracked.txt'], { cwd: project });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'one'], { cwd: project });
+    fs.writeFileSync(path.join(project, 'tracked.txt'), 'two\n');
+    fs.writeFileSync(path.join(project, 'fresh.txt'), 'new\n');
+    page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
+    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    // Screenshots are kept only where asked, for looking at by eye.
+    const keep = process.env.VARA_V_SIDEBAR_SHOTS;
+    if (shots && keep) fs.cpSync(shots, keep, { recursive: true });
+    if (shots) fs.rmSync(shots, { recursive: true, force: true });
+  });
+
+  const activeTab = () => page.evaluate(() => document.querySelector('.file-tree-tab.active')?.textContent ?? '');
+  const terminalText = () => page.evaluate(() => document.querySelector('.xterm-rows')?.textContent ?? '');
+
+  it('starts on Spaces and reaches Computer with Mod+ArrowLeft twice', async () => {
+    await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });
+    expect(await activeTab()).toBe('Spaces');
+    await page.screenshot({ path: path.join(shots, 'spaces-list.png') });
+    await page.click('.file-tree-header');
+    await page.keyboard.press('Control+ArrowLeft');
+    expect(await activeTab()).toBe('Cloud');
+    await page.keyboard.press('Control+ArrowLeft');
+    expect(await activeTab()).toMatch(/^Computer/);
+  });
+
+  it('shows a file written from outside without Refresh, with git badges', async () => {
+    await page.evaluate(`globalThis.__entry.useAppStore.getState().setCurrentPath(${JSON.stringify(app.home)})`);
+    await page.waitForSelector('.file-tree-row[data-path$="/project"]', { timeout: 15_000 });
+    await page.hover('.file-tree-row[data-path$="/project"]');
+    await page.click('.file-tree-row[data-path$="/project"] .file-tree-open');
+    await page.waitForSelector('.file-tree-row[data-path$="/tracked.txt"]', { timeout: 15_000 });
+    const badges = await page.evaluate(() =>
+      Object.fromEntries([...document.querySelectorAll('.file-tree-row')].map((row) => [row.querySelector('.file-tree-name')?.textContent, row.querySelector('.file-tree-badge')?.textContent ?? ''])),
+    );
+    expect(badges['tracked.txt']).toBe('M');
+    expect(badges['fresh.txt']).toBe('?');
+    fs.writeFileSync(path.join(app.home, 'project', 'from-outside.md'), 'hello\n');
+    await page.waitForSelector('.file-tree-row[data-path$="/from-outside.md"]', { timeout: 10_000 });
+    await page.screenshot({ path: path.join(shots, 'files-tree.png') });
+  });
+
+  it('sets the active terminal folder from the file menu', async () => {
+    const row = `.file-tree-row[data-path$=${JSON.stringify('/' + folderName)}]`;
+    await page.click(row, { button: 'right' });
+    const item = page.locator('[role=menuitem]', { hasText: 'Working Directory' });
+    await item.first().click();
+    await page.waitForFunction(() => !document.querySelector('[role=menu]'));
+    await page.evaluate(`(() => {
+      const m = globalThis.__entry;
+      const id = m.useAppStore.getState().activeRidezaveId;
+      workspaceBridge.ridezave.write(id, 'printf "%s=%s\\\\n" PWD "$(pwd)"\\r', null);
+    })()`);
+    const expected = `PWD=${path.join(app.home, 'project', folderName)}`;
+    await waitFor(async () => (await terminalText()).includes(expected), 10_000);
+  });
+
+  it('runs a line in a terminal from the command center', async () => {
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    await page.click('.command-center-toggle');
+    await page.waitForSelector('.spaces-list.command-center', { timeout: 5_000 });
+    const surface = page.locator('.space-panel-row .command-surface[aria-label*="Click to enter text"]').first();
+    await surface.hover();
+    await page.waitForSelector('.live-hover-preview', { timeout: 5_000 });
+    await page.screenshot({ path: path.join(shots, 'command-center.png') });
+    await surface.click();
+    await page.keyboard.type('echo h""i-$((6*7))');
+    await page.click('.command-editor button[type=submit]');
+    await page.waitForSelector('.command-activity:has-text("Executed")', { timeout: 5_000 });
+    await waitFor(async () => (await terminalText()).includes('hi-42'), 10_000);
+  });
+});
