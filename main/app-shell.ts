@@ -282,6 +282,11 @@ export class AppShell {
       pipes: listLivePipes,
       customPanelBridge: createCustomPanelBridgeClient(() => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null)),
       prompt: (title, message, defaultValue, inputType) => this.dialogs?.dialogs.showDevToolsPromptDialog(title, message, defaultValue, inputType) ?? Promise.resolve(null),
+      mainPage: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
+      embeddedPage: (webContentsId) => {
+        const guest = this.shell?.guestViews.find(webContentsId) ?? null;
+        return guest && guest.host === this.mainWindow ? guest : null;
+      },
     });
   }
 

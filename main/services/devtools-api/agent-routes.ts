@@ -10,6 +10,8 @@ import type { OkResult } from '../../shared/results';
 import { addAttachmentRoutes, agentAttachments, type AgentAttachments } from './agent-attachments';
 import { addBrickRoutes, type BrickService } from './brick-routes';
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
+import { createX11ScreenCapture, type ScreenCapture } from './screen-capture';
+import { addScreenshotRoute, type CapturablePage, type EmbeddedPage } from './screenshot-route';
 import { addLiveHomeRoute, liveRidezaveActions, type LiveRidezaveActions } from './live-actions';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addCustomPanelRoutes, createCustomPanelBridgeClient, type CustomPanelBridgeClient } from './custom-panel-routes';
@@ -35,6 +37,12 @@ export interface AgentRouteDeps {
   customPanelBridge?: CustomPanelBridgeClient;
   /** Tests only: another relay than the process's. */
   canvasRelay?: CanvasRelay;
+  /** The main window's page, for pictures and scenes. */
+  mainPage?: () => CapturablePage | null;
+  /** A live embedded page of the main window by its web contents id. */
+  embeddedPage?: (webContentsId: number) => EmbeddedPage | null;
+  /** Displays and whole-screen pictures. */
+  screenCapture?: ScreenCapture;
   /** The Brick service (`listBricks` and the ticket builders); without it the routes answer that Bricks are not available. */
   bricks?: BrickService;
   /** Tests only: other live actions than the process's. */
@@ -87,5 +95,15 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
     writePipeInput: deps.writePipeInput ?? writePipeInputForPanel,
   });
   addAttachmentRoutes(table, attachments);
+  addScreenshotRoute(
+    table,
+    {
+      bridge,
+      mainPage: deps.mainPage ?? (() => null),
+      embeddedPage: deps.embeddedPage ?? (() => null),
+      screen: deps.screenCapture ?? createX11ScreenCapture(),
+    },
+    sources,
+  );
   return table;
 }
