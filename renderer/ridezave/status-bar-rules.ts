@@ -2,6 +2,8 @@
 // wide/compact/narrow layout choice, menu anchoring, labels and the braille
 // spinner frames.
 
+import { effectiveZoom, layoutBox } from './css-zoom';
+
 export interface StatusBarSegment {
   text: string;
   role?: string;
@@ -94,8 +96,9 @@ export function childrenOuterWidth(element: Element | null | undefined): number 
   if (!element) return 0;
   const view = element.ownerDocument?.defaultView;
   let total = 0;
+  const zoom = effectiveZoom(element);
   for (const child of Array.from(element.children)) {
-    const width = child.getBoundingClientRect().width;
+    const width = layoutBox(child, zoom).width;
     const style = view?.getComputedStyle(child);
     total += (Number.isFinite(width) ? width : 0) + px(style?.marginLeft) + px(style?.marginRight);
   }

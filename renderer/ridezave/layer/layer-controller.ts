@@ -13,6 +13,7 @@ import { joinBufferLines, type BufferRow } from '../terminal-input-rules';
 import { markVisibilityTransition, SPLIT_PANE_SELECTOR } from '../slot-rules';
 import { isWebAddress } from '../input/input-bridge';
 import { openUrlInBrowserPanel } from '../input/link-actions';
+import { effectiveZoom, layoutBox } from '../css-zoom';
 import { refitWithAnchor } from './refit';
 import { isAtBottom, nextSavedScrollPosition, visibilityTransitionContext } from './scroll-rules';
 import {
@@ -521,7 +522,7 @@ export class RidezaveLayerController {
       }
 
       const slot = this.slots.get(panelId);
-      const rect = slot?.getBoundingClientRect();
+      const rect = slot ? layoutBox(slot) : null;
       const size = rect ? estimateTerminalSize(rect.width, rect.height) : null;
       const given = this.services.createWidget;
       const createWidget = typeof given === 'function' ? given : await given.load();
@@ -978,13 +979,15 @@ export class RidezaveLayerController {
     const layer = this.layerElement;
     const next = new Map<string, SlotPosition>();
     if (layer) {
-      const base = layer.getBoundingClientRect();
+      // Slot views are placed in the layer's own layout pixels, whatever the page zoom.
+      const zoom = effectiveZoom(layer);
+      const base = layoutBox(layer, zoom);
       for (const [panelId, slot] of this.slots) {
         if (!slot.isConnected) {
           console.log(`${LOG} Skipping detached slot for ${panelId}`);
           continue;
         }
-        const rect = slot.getBoundingClientRect();
+        const rect = layoutBox(slot, zoom);
         const visible = !this.hiddenAsWhole && rect.width > 0 && rect.height > 0 && !isPanelViewStyledInvisible(slot);
         next.set(panelId, {
           top: rect.top - base.top,

@@ -67,7 +67,10 @@ export function RidezaveLayer({ children, services: given, onController }: Ridez
         <div
           ref={(element) => controller.setLayerElement(element)}
           className={`ridezave-layer${dragging ? ' dragging-active' : ''}`}
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: dragging ? -1 : 10 }}
+          // Clipped to itself, and never scrolled (not even to show a focused widget): a widget
+          // past the layer's edge at some zoom must neither give the page scroll bars, which
+          // would move every slot again, nor shift the layer away from the slots it measured.
+          style={{ position: 'absolute', inset: 0, overflow: 'clip', pointerEvents: 'none', zIndex: dragging ? -1 : 10 }}
         >
           {views}
         </div>

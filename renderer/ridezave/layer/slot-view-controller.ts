@@ -12,6 +12,7 @@ import {
   slotGeometryChanged,
 } from '../slot-rules';
 import { canvasAddLines, readDroppedReferences, shellDropText, splitDirectionFor, type DropDataLike } from './drop-rules';
+import { layoutBox } from '../css-zoom';
 import { anchorFor, refitWithAnchor } from './refit';
 import { nextSavedScrollPosition, planAnchorRestore, lineForRatio, visibilityTransitionContext } from './scroll-rules';
 import { noteDiagnostics, type RidezaveLayerServices } from './services';
@@ -355,7 +356,7 @@ export class SlotViewController {
   containerResized(): void {
     const container = this.container;
     if (!container || this.inputs.hidden || !this.inputs.position?.visible) return;
-    const rect = container.getBoundingClientRect();
+    const rect = layoutBox(container);
     const width = Math.round(rect.width);
     const height = Math.round(rect.height);
     if (width <= 0 || height <= 0) return;
@@ -378,7 +379,7 @@ export class SlotViewController {
     const beforeCols = widget.cols;
     const beforeViewportY = widget.buffer.active.viewportY;
     const beforeBaseY = widget.buffer.active.baseY;
-    const rect = this.container?.getBoundingClientRect();
+    const rect = this.container ? layoutBox(this.container) : undefined;
     const measuredWidth = Math.round(rect?.width ?? 0);
     const measuredHeight = Math.round(rect?.height ?? 0);
     const expectedWidth = Math.round(this.inputs.position?.width ?? 0);

@@ -109,7 +109,8 @@ export function RidezaveSlotView({ ridezave, position, setActiveRidezaveId, hidd
       <div
         ref={containerRef}
         className="ridezave-canvas-container"
-        style={{ height: geometry.containerHeight, minHeight: 0 }}
+        // A widget held at its smallest size in a narrower slot is cut at the slot's edge.
+        style={{ height: geometry.containerHeight, minHeight: 0, overflow: 'clip' }}
       />
       {controller.errorText && (
         <div className="ridezave-drop-error" role="alert">

@@ -33,6 +33,7 @@ import {
   type StatusBarMenu,
   type StatusBarMenuBodyProps,
 } from '../status-segment-popover';
+import { effectiveZoom, layoutBox } from '../css-zoom';
 import { brailleDots } from './braille';
 import './status-bar.css';
 
@@ -320,7 +321,7 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
     const view = bar.ownerDocument.defaultView;
     const style = view?.getComputedStyle(bar);
     if (layoutRef.current === 'wide' && trailingRef.current) {
-      trailingWidth.current = Math.ceil(trailingRef.current.getBoundingClientRect().width);
+      trailingWidth.current = Math.ceil(layoutBox(trailingRef.current).width);
     }
     const rightHasContent = (rightRef.current?.children.length ?? 0) > 0 && !rightRef.current?.dataset.placeholder;
     const full = Math.ceil(
@@ -421,8 +422,9 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
     }
     if (!getActionMenu || !segment.role) return;
     const bar = barRef.current;
-    const barRect = bar?.getBoundingClientRect();
-    const rect = event.currentTarget.getBoundingClientRect();
+    const zoom = effectiveZoom(event.currentTarget);
+    const barRect = bar ? layoutBox(bar, zoom) : undefined;
+    const rect = layoutBox(event.currentTarget, zoom);
     const barWidth = bar?.clientWidth || barRect?.width || 0;
     const anchor = clampPopoverAnchor(rect.left + rect.width / 2 - (barRect?.left ?? 0), barWidth);
     const request = ++requests.current;

@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type RunningApp } from './harness';
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+interface TerminalPlacement {
+  panelId: string;
+  wrapper: Box;
+  screen: Box;
+  container: Box;
+  clips: boolean;
+  content: Box;
+  rows: number;
+  cols: number;
+}
+
+// Where every terminal is drawn against its panel, in the page's own pixels,
+// and the size its widget was fitted to.
+const PLACEMENTS = `(() => {
+  const box = (element) => {
+    const r = element.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  };
+  return [...document.querySelectorAll('.ridezave-layer .ridezave-canvas-wrapper')].map((wrapper) => {
+    const panelId = wrapper.getAttribute('data-panel-id');
+    const panel = [...document.querySelectorAll('.panel-content')].find((content) =>
+      [...content.querySelectorAll('.ridezave-slot')].some((slot) => slot.closest('[data-panel-id]')?.getAttribute('data-panel-id') === panelId),
+    );
+    const screen = wrapper.querySelector('.xterm-screen');
+    const container = wrapper.querySelector('.ridezave-canvas-container');
+    const widget = globalThis.__workspace.ridezaveRegistry.screenForPanel(panelId)?.widget;
+    return {
+      panelId,
+      wrapper: box(wrapper),
+      screen: screen ? box(screen) : null,
+      container: container ? box(container) : null,
+      clips: !!container && getComputedStyle(container).overflow === 'clip',
+      content: panel ? box(panel) : null,
+      rows: widget ? widget.rows : 0,
+      cols: widget ? widget.cols : 0,
+    };
+  });
+})()`;
+
+const within = (inner: Box, outer: Box) =>
+  inner.left >= outer.left - 0.5 && inner.top >= outer.top - 0.5 && inner.right <= outer.right + 0.5 && inner.bottom <= outer.bottom + 0.5;
+
+/** The placements once every widget covers its panel's content box and draws inside it, and the page has no scroll bars. */
+async function settledPlacements(page: Page): Promise<TerminalPlacement[]> {
+  return waitFor(async () => {
+    const found = (await page.evaluate(PLACEMENTS)) as TerminalPlacement[];
+    const scrolls = await page.evaluate(() => {
+      const root = document.documentElement;
+      return root.scrollWidth > root.clientWidth || root.scrollHeight > root.clientHeight;
+    });
+    if (found.length !== 2 || scrolls) return null;
+    const ok = found.every(
+      (t) =>
+        t.content &&
+        t.screen &&
+        t.rows > 0 &&
+        t.cols > 0 &&
+        Math.abs(t.wrapper.left - t.content.left) < 1 &&
+        Math.abs(t.wrapper.top - t.content.top) < 1 &&
+        Math.abs(t.wrapper.right - t.content.right) < 1 &&
+        Math.abs(t.wrapper.bottom - t.content.bottom) < 1 &&
+        t.container &&
+        within(t.container, t.content) &&
+        // A widget at its smallest (two columns) may be wider than a panel squeezed by a
+        // high zoom; then the part past the panel is cut off.
+        (within(t.screen, t.content) || (t.cols <= 2 && t.clips)),
+    );
+    return ok ? found : null;
+  }, 10_000);
+}
+
+// Page zoom through the app's own shortcuts over its whole range: each terminal
+// stays over its own panel and the shell in it is told the size it is drawn at.
+describe('terminals under page zoom', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ env: { SHELL: '/bin/bash' } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('every zoom level from -9 to 9 keeps each terminal inside its panel, fitted, with the pty at the fitted size', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const addTerminal = `import('/app.js').then((entry) => {
+      globalThis.__workspace = entry.workspaceModule;
+      entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal');
+    })`;
+    await page.evaluate(addTerminal);
+    await page.evaluate(addTerminal);
+    await waitFor(() => page.evaluate(() => document.querySelectorAll('.ridezave-layer .xterm-rows').length === 2), 20_000);
+    await waitFor(
+      () => page.evaluate(() => [...document.querySelectorAll('.xterm-rows')].every((rows) => (rows.textContent ?? '').trim().length > 0)),
+      20_000,
+    );
+
+    const sizeFile = (panelId: string) => path.join(app.home, `size-${panelId}`);
+    /** `stty size` typed into the terminal as a user would, its answer read back from a file. */
+    const sttySize = async (t: TerminalPlacement): Promise<string> => {
+      const file = sizeFile(t.panelId);
+      fs.rmSync(file, { force: true });
+      await page.mouse.click((t.wrapper.left + t.wrapper.right) / 2, (t.wrapper.top + t.wrapper.bottom) / 2);
+      await page.keyboard.type(`stty size >"$HOME/size-${t.panelId}"`);
+      await page.keyboard.press('Enter');
+      return waitFor(() => {
+        const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+        return text.endsWith('\n') ? text.trim() : '';
+      }, 10_000);
+    };
+
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom || '1');
+    const check = async (level: number) => {
+      await waitFor(async () => Math.abs(Number(await zoom()) - 1.2 ** level) < 1e-4, 5_000).catch(async () => {
+        throw new Error(`zoom level ${level}: the page is zoomed ${await zoom()}`);
+      });
+      // The widget is fitted a moment after it is placed, and the pty follows the fit:
+      // read both again until they agree.
+      let last = '';
+      await waitFor(async () => {
+        const placements = await settledPlacements(page);
+        const sizes = [];
+        for (const t of placements) sizes.push(await sttySize(t));
+        const again = await settledPlacements(page);
+        last = `stty says ${JSON.stringify(sizes)}, the widgets show ${JSON.stringify(again.map((t) => `${t.rows} ${t.cols}`))}`;
+        return again.every((t, i) => sizes[i] === `${t.rows} ${t.cols}` && t.panelId === placements[i].panelId);
+      }, 15_000).catch(async (error) => {
+        throw new Error(`zoom level ${level}: ${last || error}\n${JSON.stringify(await page.evaluate(PLACEMENTS))}`);
+      });
+    };
+
+    await check(0);
+    // Ten steps in: the tenth stays at the top level.
+    for (let level = 1; level <= 10; level++) {
+      await page.keyboard.press('Control+Equal');
+      await check(Math.min(level, 9));
+    }
+    for (let level = 8; level >= -10; level--) {
+      await page.keyboard.press('Control+Minus');
+      await check(Math.max(level, -9));
+    }
+    await page.keyboard.press('Control+0');
+    await check(0);
+  });
+});
