@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
+import { keepScreenshot } from '../support/reference-browser';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+const OFFSET_KEY = 'duve.approval-stack.offset';
+
+const card = (id: string, patch: Record<string, unknown> = {}) => ({
+  schema: 'duve.approval_card.v1',
+  kind: 'objective_charter',
+  request_id: id,
+  ticket_id: `t-${id}`,
+  scope_digest: 'd',
+  objective_slug: 'grow',
+  requesting_duve: 'scout',
+  proposal_origin: 'duve',
+  state: 'pending',
+  created_at: new Date().toISOString(),
+  lines: [{ key: 'goal', label: 'Goal', text: 'Grow weekly sign-ups' }],
+  choices: [
+    { id: 'approve', label: 'Approve', decision: 'approved' },
+    { id: 'not_now', label: 'Not now', decision: 'rejected' },
+  ],
+  ...patch,
+});
+
+const completion = (id: string, receivedAt: string) =>
+  card(id, {
+    kind: 'task_completion',
+    title: 'Weekly report finished',
+    work_key: `work-${id}`,
+    received_at: receivedAt,
+    lines: [{ key: 'outcome', label: 'Outcome', text: 'The report is in the shared folder.' }],
+    choices: [{ id: 'acknowledge', label: 'OK', decision: 'approved' }],
+  });
+
+const setMode = (page: Page, mode: 'docked' | 'floating') =>
+  page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode(${JSON.stringify(mode)}))`);
+
+const listed = (page: Page, scope: string) =>
+  page.evaluate((scope) => [...document.querySelectorAll(`${scope} [data-request-id]`)].map((e) => e.getAttribute('data-request-id')), scope);
+
+const stackBox = (page: Page) =>
+  page.evaluate(() => {
+    const rect = document.querySelector('.approval-stack')!.getBoundingClientRect();
+    return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom, width: innerWidth, height: innerHeight };
+  });
+
+const stackTransform = (page: Page) => page.evaluate(() => (document.querySelector('.approval-stack') as HTMLElement | null)?.style.transform ?? null);
+const storedOffset = (page: Page) => page.evaluate((key) => localStorage.getItem(key), OFFSET_KEY);
+
+async function isPending(page: Page, id: string) {
+  const pending = (await page.evaluate(() => (globalThis as any).workspaceBridge.duveAppActions.pending())) as { request_id: string }[];
+  return pending.some((request) => request.request_id === id);
+}
+
+async function openRequest(page: Page, surface: 'live' | 'daemon'): Promise<string> {
+  return page.evaluate((surface) => (globalThis as any).workspaceBridge.e2e.openTestCard('/status', { surface }) as Promise<string>, surface);
+}
+
+// The floating stack and the docked Notifications panel over the real app,
+// with cards from the fake companion and requests from the agent action service.
+describe('the approval stack and the Notifications panel in the real app', () => {
+  let app: RunningApp;
+  let page: Page;
+  let companion: FakeCompanion;
+
+  beforeAll(async () => {
+    const home = makeTempDir('vara-e2e-home-');
+    const duveHome = path.join(home, '.duve');
+    fs.mkdirSync(duveHome, { recursive: true });
+    companion = await startFakeCompanion({ body: companionHealth(duveHome) });
+    companion.setRoute('/approvals/cards', { body: { cards: [card('obj-1'), completion('done-1', new Date().toISOString())] } });
+    fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
+    app = await startApp({ home });
+    page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await companion?.close();
+  });
+
+  it('lists the shared cards in the docked panel, and floats them into the stack with its counts', async () => {
+    await setMode(page, 'docked');
+    const panel = page.locator('section[aria-label="Shared notifications"]');
+    await panel.waitFor({ timeout: 10_000 });
+    await waitFor(async () => ((await listed(page, '.approvals-panel')).length === 2 ? true : null), 20_000);
+    expect(await listed(page, '.approvals-panel')).toEqual(['obj-1', 'done-1']);
+    expect(await panel.locator('section[aria-label="For your information"] .approval-card-title').innerText()).toBe('Weekly report finished');
+    expect(await page.locator('.approval-stack').count()).toBe(0);
+    console.log(`[e2e] approvals panel screenshot: ${keepScreenshot('approvals-panel.png', await page.screenshot())}`);
+
+    await panel.getByRole('button', { name: 'Float' }).click();
+    const stack = page.locator('.approval-stack');
+    await stack.waitFor({ timeout: 5_000 });
+    expect(await panel.count()).toBe(0);
+    expect(await stack.locator('.approval-stack-title').innerText()).toBe('Notifications \u00b7 1 need you \u00b7 1 updates');
+    console.log(`[e2e] approval stack screenshot: ${keepScreenshot('approval-stack.png', await page.screenshot())}`);
+
+    await stack.getByRole('button', { name: 'Minimize all' }).click();
+    const restore = page.locator('.approval-stack-restore');
+    expect(await restore.innerText()).toBe('Notifications \u00b7 1 need you \u00b7 1 updates');
+    console.log(`[e2e] minimised stack screenshot: ${keepScreenshot('approval-stack-minimized.png', await page.screenshot())}`);
+    await restore.click();
+    await page.locator('.approval-stack-title').waitFor();
+  });
+
+  it('drags within 8 px of the edges, stores the offset, keeps it on resize and forgets it on a double click', async () => {
+    const title = page.locator('.approval-stack-title');
+    const box = (await title.boundingBox())!;
+    const start = { x: box.x + 20, y: box.y + box.height / 2 };
+    const viewport = await stackBox(page);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(viewport.width - 1, viewport.height - 1, { steps: 4 });
+    const low = await stackBox(page);
+    expect([low.width - low.right, low.height - low.bottom]).toEqual([8, 8]);
+    await page.mouse.move(0, 0, { steps: 4 });
+    const high = await stackBox(page);
+    expect([high.left, high.top]).toEqual([8, 8]);
+    await page.mouse.up();
+    const dragged = JSON.parse((await storedOffset(page))!);
+    const shown = (await stackTransform(page))!;
+    const [, x, y] = shown.match(/^translate\((-?[\d.]+)px, (-?[\d.]+)px\)$/)!.map(Number);
+    expect(x).toBeCloseTo(dragged.x, 2);
+    expect(y).toBeCloseTo(dragged.y, 2);
+
+    // A press that does not move writes the same offset again.
+    await page.evaluate((key) => localStorage.removeItem(key), OFFSET_KEY);
+    const moved = (await title.boundingBox())!;
+    await page.mouse.move(moved.x + 20, moved.y + moved.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(JSON.parse((await storedOffset(page))!)).toEqual(dragged);
+
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: viewport.width - 200, height: viewport.height - 100 });
+    expect(await stackTransform(page)).toBe(shown);
+    if (size) await page.setViewportSize(size);
+    else await page.setViewportSize({ width: viewport.width, height: viewport.height });
+
+    await title.dblclick();
+    expect(await stackTransform(page)).toBe('');
+    expect(await storedOffset(page)).toBeNull();
+  });
+
+  it('holds a stack wider than the window with its right edge 8 px inside', async () => {
+    const style = await page.addStyleTag({ content: '.approval-stack { width: 3000px !important; max-width: none !important; }' });
+    const title = page.locator('.approval-stack-title');
+    const box = (await title.boundingBox())!;
+    const viewport = await stackBox(page);
+    const x = Math.min(box.x + box.width - 10, viewport.width - 300);
+    await page.mouse.move(x, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x - 60, box.y + box.height / 2 + 5, { steps: 3 });
+    const held = await stackBox(page);
+    expect(held.width - held.right).toBe(8);
+    await page.mouse.up();
+    await style.evaluate((element) => element.remove());
+    await page.locator('.approval-stack-title').dblclick();
+  });
+
+  it('starts at the resting place from a stored offset that is not two numbers', async () => {
+    for (const stored of ['{"x":"5","y":3}', 'not json']) {
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [OFFSET_KEY, stored] as const);
+      await page.reload();
+      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+      await page.locator('.approval-stack-title').waitFor({ timeout: 20_000 });
+      expect(await stackTransform(page)).toBe('');
+    }
+    await page.evaluate((key) => localStorage.removeItem(key), OFFSET_KEY);
+  });
+
+  it('opens for a live request in docked mode and goes once it is decided or archived', async () => {
+    await page.locator('.approval-stack').getByRole('button', { name: 'Dock' }).click();
+    await page.locator('section[aria-label="Shared notifications"]').waitFor();
+    expect(await page.locator('.approval-stack').count()).toBe(0);
+
+    // A request from elsewhere stays in the panel; one from a live conversation opens the stack as well.
+    const daemon = await openRequest(page, 'daemon');
+    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes(daemon) ? true : null), 5_000);
+    expect(await page.locator('.approval-stack').count()).toBe(0);
+    const live = await openRequest(page, 'live');
+    const stack = page.locator('.approval-stack');
+    await stack.waitFor({ timeout: 5_000 });
+    expect(await listed(page, '.approval-stack')).toEqual([live]);
+    expect(await stack.locator('.approval-card').count()).toBe(0);
+    expect(await stack.getByRole('button', { name: 'Dock' }).count()).toBe(0);
+    expect(await stack.getByRole('button', { name: 'Minimize all' }).count()).toBe(0);
+    expect(await stack.locator('.approval-stack-title').innerText()).toBe('Notifications \u00b7 1 need you \u00b7 0 updates');
+    const request = stack.locator(`[data-request-id="${live}"]`);
+    expect(await request.getAttribute('aria-label')).toBe('E2E Agent wants to run a command');
+    expect(await request.locator('.action-request-place').innerText()).toBe('in End-to-end card');
+    console.log(`[e2e] live request stack screenshot: ${keepScreenshot('approval-stack-live.png', await page.screenshot())}`);
+
+    await request.getByRole('button', { name: 'Run' }).click();
+    await stack.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await isPending(page, live)).toBe(false);
+
+    const archived = await openRequest(page, 'live');
+    await stack.waitFor({ timeout: 5_000 });
+    await stack.locator(`[data-request-id="${archived}"] [aria-label="Archive approval"]`).click();
+    await stack.waitFor({ state: 'detached', timeout: 5_000 });
+    // Archiving records no decision: the service still holds it.
+    expect(await isPending(page, archived)).toBe(true);
+    expect(await listed(page, '.approvals-panel')).not.toContain(archived);
+  });
+});
