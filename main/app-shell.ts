@@ -568,13 +568,14 @@ export class AppShell {
 
     await this.registerDesktopHandlers();
 
+    const hold = this.switches.e2eDevtoolsPort !== null ? e2eStartupHoldMs(process.argv.slice(2)) : 0;
     const outcome = await runStartupSequence(
       {
         showStartupWindow: async () => {
           await this.showStartupWindow();
-          const hold = this.switches.e2eDevtoolsPort !== null ? e2eStartupHoldMs(process.argv.slice(2)) : 0;
           if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
         },
+        mainWindowAfterStartupWindow: hold > 0,
         showBootWindowView: (view) => this.showBootWindowView(view),
         createMainWindow: async () => void (await this.createMainWindow()),
         relaunchAndExit: () => this.relaunch(),
@@ -607,6 +608,11 @@ export class AppShell {
       if (this.startupWindow === win) this.startupWindow = null;
       if (!this.mainWindow && !this.quitting) void this.quit('startup-window-closed');
     });
+    // The main window is made beside this one: once it is revealed, this one has no more to show.
+    if (this.mainWindow?.isVisible()) {
+      void win.close();
+      return;
+    }
     await win.show();
     this.showBootWindowView({ label: 'Starting Vara/V…' });
   }

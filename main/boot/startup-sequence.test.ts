@@ -86,30 +86,46 @@ describe('start-up order', () => {
     expect(h.events.filter((e) => e === 'register:files')).toHaveLength(1);
   });
 
-  it('goes on with the steps while the start-up window loads; the main window waits for it, and its failure fails the start', async () => {
-    const h = harness();
-    let shown!: () => void;
-    h.surface.showStartupWindow = () => {
-      h.events.push('startup-window');
-      return new Promise<undefined>((resolve) => (shown = () => (h.events.push('startup-window-shown'), resolve(undefined))));
-    };
-    const outcome = runStartupSequence(h.surface, h.steps(), () => undefined);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(h.events.slice(0, 3)).toEqual(['startup-window', 'reset-result', 'channels']);
-    expect(h.events).toContain('control-api');
-    expect(h.events).not.toContain('main-window');
-    shown();
-    expect(await outcome).toBe('started');
-    expect(h.events.slice(-2)).toEqual(['startup-window-shown', 'main-window']);
+  it('goes on with the steps and the main window while the start-up window loads; a held start waits for it; its failure fails the start', async () => {
+    const cases = [
+      { name: 'loading', held: false, early: ['startup-window', 'control-api', 'main-window'], last: 'startup-window-shown' },
+      { name: 'held', held: true, early: ['startup-window', 'control-api'], last: 'main-window' },
+    ];
+    for (const c of cases) {
+      resetRegisterIpcHandlersForTests();
+      resetStartupPreparationForTests();
+      const h = harness();
+      let shown!: () => void;
+      h.surface.showStartupWindow = () => {
+        h.events.push('startup-window');
+        return new Promise<undefined>((resolve) => (shown = () => (h.events.push('startup-window-shown'), resolve(undefined))));
+      };
+      let settled = false;
+      const outcome = runStartupSequence({ ...h.surface, mainWindowAfterStartupWindow: c.held }, h.steps(), () => undefined).finally(
+        () => (settled = true),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      expect(h.events.slice(0, 3), c.name).toEqual(['startup-window', 'reset-result', 'channels']);
+      expect(h.events.filter((e) => c.early.includes(e) || e === 'main-window'), c.name).toEqual(c.early);
+      expect(settled, c.name).toBe(false);
+      shown();
+      expect(await outcome, c.name).toBe('started');
+      expect(h.events.at(-1), c.name).toBe(c.last);
+      expect(h.events.filter((e) => e === 'main-window'), c.name).toHaveLength(1);
+    }
 
-    resetRegisterIpcHandlersForTests();
-    resetStartupPreparationForTests();
-    const failing = harness();
-    failing.surface.showStartupWindow = async () => {
-      throw new Error('no window');
-    };
-    await expect(runStartupSequence(failing.surface, failing.steps(), () => undefined)).rejects.toThrow('no window');
-    expect(failing.events).not.toContain('main-window');
+    // Failing at once: no main window. Failing while the main window is made: the start fails all the same.
+    for (const late of [false, true]) {
+      resetRegisterIpcHandlersForTests();
+      resetStartupPreparationForTests();
+      const failing = harness();
+      failing.surface.showStartupWindow = () =>
+        late
+          ? new Promise((_resolve, reject) => setTimeout(() => reject(new Error('no window')), 30))
+          : Promise.reject(new Error('no window'));
+      await expect(runStartupSequence(failing.surface, failing.steps(), () => undefined)).rejects.toThrow('no window');
+      expect(failing.events.includes('main-window'), `late ${late}`).toBe(late);
+    }
   });
 
   it('leaves out the flagged set when the flag is not exactly true, registering the stub instead', async () => {

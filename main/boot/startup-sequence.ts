@@ -7,7 +7,10 @@ import type { BootView } from './boot-views';
 import { registerIpcHandlers, type ServiceRegistrations } from './register-ipc-handlers';
 
 export interface ShellSurface {
+  /** Opens the start-up window; it shows itself once its page is ready, unless the main window was revealed first. */
   showStartupWindow(): Promise<void>;
+  /** The main window waits until the start-up window has shown (a test holds start-up there). */
+  mainWindowAfterStartupWindow?: boolean;
   showBootWindowView(view: BootView): void;
   createMainWindow(): Promise<void>;
   relaunchAndExit(): Promise<void>;
@@ -76,7 +79,8 @@ export type StartupOutcome = 'started' | 'relaunching' | 'needs-attention' | 'fa
 
 export async function runStartupSequence(surface: ShellSurface, steps: StartupSteps, log = console.log): Promise<StartupOutcome> {
   // The start-up window comes first; the steps after it go on while its page loads
-  // (it replays the last view when it has), and the main window waits for it.
+  // (it replays the last view when it has), and so does the main window's creation
+  // once the preparation is done: it is created hidden and revealed by its own page.
   let startupWindowFailure: unknown = null;
   const startupWindowShown = surface.showStartupWindow().then(
     () => true,
@@ -106,8 +110,16 @@ export async function runStartupSequence(surface: ShellSurface, steps: StartupSt
     await steps.startDiagnosticsMonitor?.();
     await steps.setMediaPermissionsAndGuestIdentity?.();
     await startupPreparation(steps.preparation, surface, log);
-    if (!(await startupWindowShown)) throw startupWindowFailure;
-    await surface.createMainWindow();
+    // A start-up window that could not open fails the start before a main window is made.
+    if (startupWindowFailure !== null || surface.mainWindowAfterStartupWindow) {
+      if (!(await startupWindowShown)) throw startupWindowFailure;
+    }
+    const mainWindow = surface.createMainWindow();
+    if (!(await startupWindowShown)) {
+      mainWindow.catch(() => undefined);
+      throw startupWindowFailure;
+    }
+    await mainWindow;
     return 'started';
   } catch (error) {
     if (startupWindowFailure !== null) throw startupWindowFailure;
