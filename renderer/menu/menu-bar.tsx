@@ -1,9 +1,11 @@
 // The application menu drawn in the window's title bar, from the main process's
 // menu model. Accelerators are matched here and activated through the main
-// process, which decides whether the item is enabled and sends its event.
+// process, which decides whether the item is enabled and sends its event. The
+// menus answer the keyboard as native ones do (menu-navigation.ts).
 
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { matchesAccelerator } from './accelerators';
+import { CLOSED_MENU, menuKey, type MenuNavState } from './menu-navigation';
 
 export interface MenuItemModel {
   id: string;
@@ -51,9 +53,20 @@ function displayAccelerator(accelerator: string): string {
   return accelerator.replace('CmdOrCtrl', isMac ? '⌘' : 'Ctrl');
 }
 
+/** The items a menu shows, in order (separators included). */
+function shownItems(section: MenuSectionModel): MenuItemModel[] {
+  return section.items.filter((i) => i.visible && !i.hidden);
+}
+
 export function MenuBar({ menu }: { menu: MenuBridge }) {
   const [model, setModel] = useState<MenuSectionModel[]>([]);
-  const [open, setOpen] = useState<string | null>(null);
+  const [nav, setNav] = useState<MenuNavState>(CLOSED_MENU);
+  const navRef = useRef<HTMLElement | null>(null);
+  const titles = useRef(new Map<string, HTMLButtonElement>());
+  const items = useRef(new Map<number, HTMLButtonElement>());
+  /** Where the keyboard was before it came to the menu bar. */
+  const returnFocus = useRef<HTMLElement | null>(null);
+  const open = nav.open;
 
   useEffect(() => {
     let current: MenuSectionModel[] = [];
@@ -77,45 +90,111 @@ export function MenuBar({ menu }: { menu: MenuBridge }) {
 
   useEffect(() => {
     if (!open) return;
-    const close = () => setOpen(null);
+    const close = () => setNav(CLOSED_MENU);
     window.addEventListener('pointerdown', close);
     return () => window.removeEventListener('pointerdown', close);
   }, [open]);
 
+  // The keyboard follows the highlight: the active item, else the focused title.
+  useLayoutEffect(() => {
+    const target = nav.open && nav.active >= 0 ? items.current.get(nav.active) : nav.focused ? titles.current.get(nav.focused) : undefined;
+    if (target && document.activeElement !== target) target.focus();
+  }, [nav]);
+
+  const leave = () => {
+    const back = returnFocus.current;
+    returnFocus.current = null;
+    if (back?.isConnected) back.focus();
+    else if (navRef.current?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+  };
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const sections = model.map((section) => ({ id: section.id, items: shownItems(section) }));
+    const result = menuKey(nav, event.key, sections);
+    if (result.effect.kind === 'none') return;
+    event.preventDefault();
+    event.stopPropagation();
+    const effect = result.effect;
+    if (effect.kind === 'closed') titles.current.get(result.state.focused ?? '')?.focus();
+    if (effect.kind === 'leave' || effect.kind === 'choose') leave();
+    setNav(result.state);
+    if (effect.kind === 'choose') menu.activate(effect.id, 'click');
+  };
+
   return (
-    <nav className="menu-bar" role="menubar">
+    <nav
+      ref={navRef}
+      className="menu-bar"
+      role="menubar"
+      onKeyDown={onKeyDown}
+      // Space chooses on key-up in a button: the key-down above already did.
+      onKeyUp={(event) => {
+        if (event.key === ' ') event.preventDefault();
+      }}
+      onFocus={(event) => {
+        const from = event.relatedTarget as HTMLElement | null;
+        if (from && !event.currentTarget.contains(from)) returnFocus.current = from;
+      }}
+      onBlur={(event) => {
+        const to = event.relatedTarget as Node | null;
+        if (to && !event.currentTarget.contains(to)) setNav(CLOSED_MENU);
+      }}
+    >
       {model.map((section) => (
         <div key={section.id} className="menu-section" onPointerDown={(e) => e.stopPropagation()}>
-          <button type="button" role="menuitem" className="menu-title" onClick={() => setOpen(open === section.id ? null : section.id)}>
+          <button
+            type="button"
+            role="menuitem"
+            aria-haspopup="menu"
+            aria-expanded={open === section.id}
+            className={`menu-title${open === section.id ? ' open' : ''}`}
+            ref={(element) => {
+              if (element) titles.current.set(section.id, element);
+              else titles.current.delete(section.id);
+            }}
+            onFocus={() => setNav((n) => (n.open || n.focused === section.id ? n : { ...n, focused: section.id }))}
+            onClick={() => setNav(open === section.id ? { open: null, active: -1, focused: section.id } : { open: section.id, active: -1, focused: section.id })}
+            onMouseEnter={() => {
+              if (open && open !== section.id) setNav({ open: section.id, active: -1, focused: section.id });
+            }}
+          >
             {section.label}
           </button>
           {open === section.id && (
-            <div className="menu-popup" role="menu">
-              {section.items
-                .filter((i) => i.visible && !i.hidden)
-                .map((i) =>
-                  i.type === 'separator' ? (
-                    <div key={i.id} className="menu-separator" role="separator" />
-                  ) : (
-                    <button
-                      key={i.id}
-                      type="button"
-                      role={i.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem'}
-                      aria-checked={i.type === 'checkbox' ? Boolean(i.checked) : undefined}
-                      className="menu-item"
-                      disabled={!i.enabled}
-                      data-menu-id={i.id}
-                      onClick={() => {
-                        setOpen(null);
-                        menu.activate(i.id, 'click');
-                      }}
-                    >
-                      <span className="menu-check">{i.type === 'checkbox' && i.checked ? '✓' : ''}</span>
-                      <span className="menu-label">{i.label}</span>
-                      {i.accelerator && <span className="menu-accelerator">{displayAccelerator(i.accelerator)}</span>}
-                    </button>
-                  ),
-                )}
+            <div className="menu-popup" role="menu" aria-label={section.label}>
+              {shownItems(section).map((i, index) =>
+                i.type === 'separator' ? (
+                  <div key={i.id} className="menu-separator" role="separator" />
+                ) : (
+                  <button
+                    key={i.id}
+                    type="button"
+                    role={i.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem'}
+                    aria-checked={i.type === 'checkbox' ? Boolean(i.checked) : undefined}
+                    className={`menu-item${nav.active === index ? ' active' : ''}`}
+                    disabled={!i.enabled}
+                    tabIndex={-1}
+                    data-menu-id={i.id}
+                    ref={(element) => {
+                      if (element) items.current.set(index, element);
+                      else items.current.delete(index);
+                    }}
+                    onMouseEnter={() => {
+                      if (i.enabled) setNav((n) => ({ ...n, active: index }));
+                    }}
+                    onClick={() => {
+                      leave();
+                      setNav(CLOSED_MENU);
+                      menu.activate(i.id, 'click');
+                    }}
+                  >
+                    <span className="menu-check">{i.type === 'checkbox' && i.checked ? '✓' : ''}</span>
+                    <span className="menu-label">{i.label}</span>
+                    {i.accelerator && <span className="menu-accelerator">{displayAccelerator(i.accelerator)}</span>}
+                  </button>
+                ),
+              )}
             </div>
           )}
         </div>

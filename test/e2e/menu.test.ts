@@ -34,6 +34,46 @@ describe('application menu in the title bar', () => {
   });
 });
 
+describe('the title-bar menu from the keyboard', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ env: { SHELL: '/bin/bash' } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('Escape closes an open menu; the keyboard alone opens File again and chooses New Terminal', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const terminals = () => page.locator('.ridezave-layer .ridezave-canvas-wrapper').count();
+    const before = await terminals();
+
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    const fileMenu = page.getByRole('menu', { name: 'File' });
+    await fileMenu.waitFor();
+    await page.keyboard.press('Escape');
+    await fileMenu.waitFor({ state: 'detached', timeout: 2_000 });
+
+    // The keyboard stays on the menu's title: Enter opens it at its first item.
+    await page.keyboard.press('Enter');
+    await fileMenu.waitFor();
+    const highlighted = () => page.locator('.menu-popup .menu-item.active .menu-label').textContent();
+    expect(await highlighted()).toBe('New Panel');
+    await page.keyboard.press('ArrowDown');
+    expect(await highlighted()).toBe('New Terminal');
+    await page.keyboard.press('Enter');
+    await fileMenu.waitFor({ state: 'detached', timeout: 2_000 });
+
+    // A new terminal panel with a live shell is what the user gets.
+    await waitFor(async () => (await terminals()) === before + 1, 20_000);
+    await waitFor(
+      () => page.evaluate(() => [...document.querySelectorAll('.ridezave-layer .xterm-rows')].every((rows) => (rows.textContent ?? '').trim().length > 0)),
+      20_000,
+    );
+  });
+});
+
 describe('quitting from the menu', () => {
   it('asks once in the page; Cancel keeps the app running, Quit ends it and its browser', async () => {
     const app = await startApp();
