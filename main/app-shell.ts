@@ -624,10 +624,15 @@ export class AppShell {
   async createMainWindow(): Promise<AppWindow> {
     const shell = this.shell!;
     const bounds = mainWindowBounds(this.uiPreferences.get('windowBounds'));
+    // The boot-time runtime steps begin with the reveal: their command lookups hold up this
+    // process, and the page's first requests must not wait behind them.
+    let revealed!: () => void;
+    const shown = new Promise<void>((resolve) => (revealed = resolve));
     const reveal = new RevealController({
       reveal: (trigger) => {
         console.log(`[Boot] Revealing the main window (${trigger})`);
         void this.mainWindow?.show();
+        revealed();
       },
       closeStartupWindow: () => void this.startupWindow?.close(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -656,7 +661,7 @@ export class AppShell {
     // Watched from the start, so no early click goes unseen by the approval cards.
     watchUserGestures(win);
     reveal.windowCreated();
-    this.registerFirstWindowChannels();
+    this.registerFirstWindowChannels(shown);
     await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
     win.once('did-finish-load', () => reveal.pageLoaded());
     attachWindowHealthHandlers(win, {
@@ -679,7 +684,7 @@ export class AppShell {
   }
 
   /** The menu and the boot supervisor with its boot-status channel: set up once, with the first main window. */
-  registerFirstWindowChannels(): void {
+  registerFirstWindowChannels(bootStepsAfter?: Promise<void>): void {
     if (!this.menu) {
       this.menu = new AppMenu({
         registry: ipcMain,
@@ -695,6 +700,7 @@ export class AppShell {
         isMainWindowClosing: () => this.mainWindowClosing,
         showBootWindowView: (view) => this.showBootWindowView(view),
         steps: this.wiring.bootSteps ?? {},
+        startAfter: bootStepsAfter,
       });
     }
   }

@@ -65,4 +65,39 @@ describe('boot supervisor', () => {
     await sup.done;
     expect(sent.map(([, v]: any) => v.stage)).toEqual(['shim-check', 'done']);
   });
+
+  it('begins its steps only once the start signal settles, answering the status channel before', async () => {
+    for (const settle of ['resolve', 'reject'] as const) {
+      resetBootSupervisorForTests();
+      const registry = new ChannelRegistry();
+      const { target, sent } = page();
+      const started: string[] = [];
+      let signal!: { resolve(): void; reject(error: Error): void };
+      const startAfter = new Promise<void>((resolve, reject) => (signal = { resolve, reject }));
+      const sup = setupBootSupervisor({
+        registry,
+        getMainWindow: () => target,
+        showBootWindowView: () => undefined,
+        log: () => undefined,
+        startAfter,
+        steps: {
+          optionalCliSetupOnBoot: async () => void started.push('optional'),
+          commandShim: async (report) => {
+            started.push('shim');
+            report({ stage: 'done' });
+          },
+          bootDaemonRestart: async () => void started.push('daemon'),
+        },
+      });
+      const caller = { window: target, frameId: 'f', isMainFrame: true, origin: 'x', url: '' };
+      await new Promise((r) => setTimeout(r, 10));
+      expect(started, settle).toEqual([]);
+      expect(((await registry.invoke(caller, 'splash:boot-status:get', [])) as any).stage, settle).toBe('idle');
+      if (settle === 'resolve') signal.resolve();
+      else signal.reject(new Error('window closed'));
+      await sup.done;
+      expect(started, settle).toEqual(['optional', 'shim', 'daemon']);
+      expect(sent.map(([, v]: any) => v.stage), settle).toEqual(['done']);
+    }
+  });
 });

@@ -24,6 +24,8 @@ export interface BootSupervisorDeps {
   isMainWindowClosing?(): boolean;
   showBootWindowView(view: BootView): void;
   steps: BootSupervisorSteps;
+  /** The steps begin once this settles; at once without it. The status channel answers from the start. */
+  startAfter?: Promise<unknown>;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -60,21 +62,23 @@ export function setupBootSupervisor(deps: BootSupervisorDeps): BootSupervisor {
   const reporter = (): BootReport => (record) => publish({ ...record, ts: record.ts ?? now() });
 
   const { steps } = deps;
-  steps.optionalCliSetupOnBoot?.().catch((error) => log(`[BootSupervisor] Optional tool set-up failed: ${errorMessage(error)}`));
-
-  let shimFinished = false;
-  const shimReport: BootReport = (record) => {
-    if (shimFinished) return;
-    if (record.stage === 'done' || record.stage === 'error' || (record.stage === 'shim-ready' && record.status === 'error')) shimFinished = true;
-    reporter()(record);
+  const run = (): Promise<void> => {
+    steps.optionalCliSetupOnBoot?.().catch((error) => log(`[BootSupervisor] Optional tool set-up failed: ${errorMessage(error)}`));
+    let shimFinished = false;
+    const shimReport: BootReport = (record) => {
+      if (shimFinished) return;
+      if (record.stage === 'done' || record.stage === 'error' || (record.stage === 'shim-ready' && record.status === 'error')) shimFinished = true;
+      reporter()(record);
+    };
+    const shim = (steps.commandShim?.(shimReport) ?? Promise.resolve()).catch((error) => shimReport({ stage: 'error', error: errorMessage(error) }));
+    const daemonReport = reporter();
+    const daemon = (steps.bootDaemonRestart?.(daemonReport) ?? Promise.resolve()).catch((error) =>
+      daemonReport({ stage: 'error', error: errorMessage(error) }),
+    );
+    return Promise.all([shim, daemon]).then(async () => {
+      await steps.broadcastRuntimeUpdate?.().catch(() => undefined);
+    });
   };
-  const shim = (steps.commandShim?.(shimReport) ?? Promise.resolve()).catch((error) => shimReport({ stage: 'error', error: errorMessage(error) }));
-  const daemonReport = reporter();
-  const daemon = (steps.bootDaemonRestart?.(daemonReport) ?? Promise.resolve()).catch((error) =>
-    daemonReport({ stage: 'error', error: errorMessage(error) }),
-  );
-  const done = Promise.all([shim, daemon]).then(async () => {
-    await steps.broadcastRuntimeUpdate?.().catch(() => undefined);
-  });
+  const done = deps.startAfter ? deps.startAfter.then(run, run) : run();
   return { current: () => latest, done };
 }
