@@ -20,7 +20,7 @@ let changed: ((event: FileChangedEvent) => void) | null;
 let watched: string[];
 let menuListeners: Map<string, () => void>;
 let platform: string;
-let pip: { openPip?: ReturnType<typeof vi.fn> } | null;
+let pip: { openPip?: (...args: unknown[]) => unknown } | null;
 let editor: ReturnType<typeof createEditorStore>;
 let openFile: ReturnType<typeof vi.fn>;
 let logs: string[];

@@ -457,6 +457,25 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     cancelRename: () => setRenaming(null),
     openSettings: () => void services.openExternal(SETTINGS_LINK),
   };
+  // Rows get one lasting set of handlers, so rows of unchanged branches are not drawn again.
+  const handlersRef = useRef(rowHandlers);
+  handlersRef.current = rowHandlers;
+  const stableHandlers = useMemo<RowHandlers>(
+    () => ({
+      click: (event, node) => handlersRef.current.click(event, node),
+      doubleClick: (node) => handlersRef.current.doubleClick(node),
+      menu: (event, node) => handlersRef.current.menu(event, node),
+      open: (node) => handlersRef.current.open(node),
+      dragStart: (event, node) => handlersRef.current.dragStart(event, node),
+      dragEnd: () => handlersRef.current.dragEnd(),
+      drop: (event, folder) => handlersRef.current.drop(event, folder),
+      rename: (node, text) => handlersRef.current.rename(node, text),
+      cancelRename: () => handlersRef.current.cancelRename(),
+      openSettings: () => handlersRef.current.openSettings(),
+    }),
+    [],
+  );
+  const chosen = useMemo(() => new Set(selectedSet(selection).map(normalPath)), [selection]);
 
   if (!active) return null;
   if (loading) {
@@ -485,7 +504,6 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
 
   const top = tree?.children ?? [];
   const rows = filterText ? filterTree(top, filterText) : top;
-  const chosen = new Set(selectedSet(selection).map(normalPath));
 
   return (
     <div className="file-tree-files">
@@ -551,7 +569,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
               </div>
             ) : (
               rows.map((node) => (
-                <FileTreeRow key={node.path} node={node} depth={0} chosen={chosen} renaming={renaming} loadingFolder={loadingFolder} handlers={rowHandlers} />
+                <FileTreeRow key={node.path} node={node} depth={0} chosen={chosen} renaming={renaming} loadingFolder={loadingFolder} handlers={stableHandlers} />
               ))
             )}
             {dragging && (
