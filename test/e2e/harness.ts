@@ -109,11 +109,21 @@ export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 10_000, s
   }
 }
 
-export function spawnApp(options: { dataDir?: string; home?: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv } = {}) {
+export function spawnApp(
+  options: {
+    dataDir?: string;
+    home?: string;
+    extraArgs?: string[];
+    env?: NodeJS.ProcessEnv;
+    /** Draw Chromium on the display named by `env.DISPLAY` (a virtual one the test started) instead of headless. */
+    headful?: boolean;
+  } = {},
+) {
   const home = options.home ?? makeTempDir('vara-e2e-home-');
   const dataDir = options.dataDir ?? makeTempDir('vara-e2e-data-');
   let output = '';
-  const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), '--headless', '--e2e-devtools-port=0', ...(options.extraArgs ?? [])], {
+  const mode = options.headful ? [] : ['--headless'];
+  const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), ...mode, '--e2e-devtools-port=0', ...(options.extraArgs ?? [])], {
     cwd: repoRoot,
     env: { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: dataDir, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 // The real X clipboard, on a private Xvfb display started for these tests. Skipped
 // where Xvfb or xclip is not installed: nothing here needs the user's own display.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,14 +10,14 @@ import { ChannelRegistry } from '../../bridge/channel-registry';
 import { fakeCaller, testCallerCheck } from '../shell/testing';
 import { createXclipBackend, decodeClipboardHtml, parseCopiedFiles, type ClipboardBackend } from './clipboard-backend';
 import { setupClipboardHandlers } from './clipboard-service';
+import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/support/virtual-display';
 
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
 
-const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const available = has('Xvfb') && has('xclip');
+const available = canStartVirtualDisplay('xclip');
 
 describe('pure helpers', () => {
   it('decodes UTF-16 HTML with its mark and parses copied-file lists', () => {
@@ -34,36 +34,21 @@ describe('without a display', () => {
 });
 
 describe.skipIf(!available)('xclip on Xvfb', () => {
-  let xvfb: ChildProcess;
+  let screen: VirtualDisplay;
   let env: NodeJS.ProcessEnv;
   let backend: ClipboardBackend;
   let tmp: string;
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'xclip-'));
-    // Let Xvfb pick a free display and tell us its number.
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-      xvfb.stdout!.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('\n')) {
-          clearTimeout(timer);
-          resolve(`:${out.trim()}`);
-        }
-      });
-      xvfb.once('exit', () => reject(new Error('Xvfb exited')));
-    });
-    env = { ...process.env, DISPLAY: display };
+    screen = await startVirtualDisplay('640x480x24');
+    env = { ...process.env, DISPLAY: screen.display };
     backend = createXclipBackend({ env });
   });
 
-  afterAll(() => {
+  afterAll(async () => {
     // The xclip processes that still own selections end with the display.
-    xvfb?.kill('SIGTERM');
+    await screen?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 

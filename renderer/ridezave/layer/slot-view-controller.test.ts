@@ -258,15 +258,23 @@ describe('drops and the terminal menu', () => {
     expect(b.view.errorText).toBeNull();
   });
 
+  // The menu holds the keyboard while it is open; after it the terminal has it back,
+  // except when a split made a new panel.
   it.each([
-    [null, []],
-    ['clear', ['\f']],
-  ])('menu answer %s', async (answer, writes) => {
+    [null, [], [], true],
+    ['clear', ['\f'], [], true],
+    ['paste', [], ['from clipboard'], true],
+    ['split-right', [], [], false],
+  ])('menu answer %s', async (answer, writes, pasted, refocused) => {
     const b = build();
+    b.bridge.clipboard = { writeText: async () => undefined, readText: async () => 'from clipboard' };
     b.bridge.contextMenu = { showRidezaveMenu: vi.fn(async () => answer) };
+    const focus = vi.spyOn(b.widget, 'focus');
     await b.view.contextMenu();
     expect(b.bridge.contextMenu.showRidezaveMenu).toHaveBeenCalledWith({ hasSelection: false });
     expect(b.bridge.writes.map((w) => w.data)).toEqual(writes);
+    expect(b.widget.pasted).toEqual(pasted);
+    expect(focus.mock.calls.length > 0).toBe(refocused);
   });
 
   it('copies the selection and splits the panel from the menu', async () => {

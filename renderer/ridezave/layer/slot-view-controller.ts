@@ -543,6 +543,12 @@ export class SlotViewController {
     const { bridge, store } = this.deps.services;
     const { widget, id, panelId } = this.instance;
     const action = await bridge.contextMenu?.showRidezaveMenu({ hasSelection: widget.hasSelection() });
+    const split = action ? splitDirectionFor(action) : null;
+    if (!split) {
+      // The menu took the keyboard while it was open; the terminal has it back after
+      // the menu closes, whatever was chosen, unless the terminal is gone by then.
+      if (!this.unmounted) widget.focus();
+    }
     if (!action) return;
     if (action === 'copy') {
       const selection = widget.getSelection();
@@ -568,7 +574,6 @@ export class SlotViewController {
       bridge.ridezave.write(id, '\f');
       return;
     }
-    const split = splitDirectionFor(action);
     if (!split) return;
     const state = store.getState();
     if (split.scope === 'panel') state.addPanel('ridezave', split.direction, panelId, split.position);
