@@ -86,6 +86,8 @@ import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
 import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
 import { liveRidezaveActions, setupLiveDesktopSeam } from './services/devtools-api/live-actions';
+import { setupWebviewDebuggingChannels, WebviewDebugging } from './services/devtools-api/webview-debugging';
+import { guestPageFinder } from './services/devtools-api/guest-pages';
 import { createCustomPanelBridgeClient } from './services/devtools-api/custom-panel-routes';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
@@ -284,6 +286,7 @@ export class AppShell {
       prompt: (title, message, defaultValue, inputType) => this.dialogs?.dialogs.showDevToolsPromptDialog(title, message, defaultValue, inputType) ?? Promise.resolve(null),
       mainPage: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
       embeddedPage: (webContentsId) => {
+      findWebviewPage: (id) => (this.shell ? guestPageFinder(this.shell.guestViews, () => this.mainWindow).findPage(id) : null),
         const guest = this.shell?.guestViews.find(webContentsId) ?? null;
         return guest && guest.host === this.mainWindow ? guest : null;
       },
@@ -349,6 +352,8 @@ export class AppShell {
 
   dialogs: DialogService | null = null;
 
+  /** Debuggers of the main window's embedded web views. */
+  webviewDebugging: WebviewDebugging | null = null;
   /** The real clicks and key presses of the app's pages, as the desktop shell observes them. */
   readonly realGestures: RealGestureSource = {
     lastGestureAt: (window, frameId) => this.shell?.gestures.lastGestureAt(window, frameId) ?? null,
@@ -378,6 +383,11 @@ export class AppShell {
     });
     if (guests) setupGuestViewService({ acceptCaller, guests, registry: ipcMain });
     const channel = () => getSavedRoruVazuChannel() ?? DEFAULT_CHANNEL;
+    if (guests) {
+      const pages = guestPageFinder(guests, () => this.mainWindow);
+      this.webviewDebugging = new WebviewDebugging({ ...pages, webViewRecords: this.listWebViews, noteDiagnosticsEvent });
+      setupWebviewDebuggingChannels(ipcMain, this.webviewDebugging);
+    }
     this.voiceHost = new RealtimeVoiceHost({
       resolveLaunch: pythonVoiceHostLaunch(
         () => resolvePythonRuntime(channel()),
@@ -786,9 +796,8 @@ export class AppShell {
   diagnosticsContext(): DiagnosticsContextProvider {
     return {
       getMainWindow: () => this.mainWindow,
-      // The control API's web-view debuggers are not part of this build yet.
-      getWebviewDebuggerCount: () => 0,
-      getWebviewDebuggerDrainCount: () => 0,
+      getWebviewDebuggerCount: () => this.webviewDebugging?.attachedCount ?? 0,
+      getWebviewDebuggerDrainCount: () => this.webviewDebugging?.drainCount ?? 0,
       getRidezaveStats: () => getRidezaveRuntimeStats(),
     };
   }

@@ -28,6 +28,7 @@ import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
 import { vevovezAttachmentsContract } from './contracts/vevovez-attachments';
+import { devtoolsContract } from './contracts/devtools';
 import { productIntakeContract } from './contracts/product-intake';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
@@ -96,6 +97,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   vevovezContract,
   vevovezPanelContract,
   vevovezAttachmentsContract,
+  devtoolsContract,
   productIntakeContract,
   desktopOnboardingContract,
   diagnosticsContract,

@@ -11,10 +11,12 @@ import type { CdpConnection } from './cdp-connection';
 import { identityHeaders, liftFrameBlocking, netErrorFor, processGoneReason, type HeaderEntry } from './guest-frame-headers';
 import { GUEST_KEY_BINDING, GUEST_KEY_WORLD, guestKeyScript } from './guest-scripts';
 import { HostedGuest, type GuestFrameAttributes, type GuestKey, type GuestViewEvent } from './hosted-guest';
+import { GuestDebugger } from './guest-debugger';
 import { toDisposable, type Disposable } from '../shared/disposable';
 import { errorMessage } from '../shared/results';
 
 export { HostedGuest, type GuestViewEvent, type GuestKey } from './hosted-guest';
+export { GuestDebugger } from './guest-debugger';
 
 /** Document loads, paused twice: at the request (identity headers) and at the response (frame blocking, failures). */
 const DOCUMENT_PATTERNS = [
@@ -78,6 +80,9 @@ export class GuestViewHost {
   private readonly failedLoads = new WeakSet<HostedGuest>();
   /** Cross-site frames nested in a guest's page, by frame id. */
   private readonly nestedFrames = new Map<string, HostedGuest>();
+  /** Each guest's debugger, and the sessions of the attached ones. */
+  private readonly debuggers = new WeakMap<HostedGuest, GuestDebugger>();
+  private readonly debuggerSessions = new Map<string, GuestDebugger>();
   private nextId = 1;
   private defaultUserAgent = '';
   private readonly log: (line: string) => void;
@@ -115,6 +120,19 @@ export class GuestViewHost {
     return guest && !guest.destroyed ? guest : null;
   }
 
+  /** The guest's debugger (attached or not); it has a DevTools session of its own. */
+  debuggerOf(guest: HostedGuest): GuestDebugger {
+    let found = this.debuggers.get(guest);
+    if (!found) {
+      found = new GuestDebugger(guest, this.connection, {
+        sessionAttached: (sessionId, dbg) => this.debuggerSessions.set(sessionId, dbg),
+        sessionDetached: (sessionId) => this.debuggerSessions.delete(sessionId),
+      });
+      this.debuggers.set(guest, found);
+    }
+    return found;
+  }
+
   /** The guests a window's page hosts. */
   guestsOf(win: { id: number }): HostedGuest[] {
     return [...this.guests.values()].filter((g) => g.host.id === win.id && !g.destroyed);
@@ -135,6 +153,7 @@ export class GuestViewHost {
 
   /** A session went away: a host's guests go with it; a guest waits for its frame to attach again. */
   onSessionDetached(sessionId: string): void {
+    this.debuggerSessions.get(sessionId)?.markDetached('target closed');
     const role = this.sessions.get(sessionId);
     if (!role) return;
     this.sessions.delete(sessionId);
@@ -282,6 +301,7 @@ export class GuestViewHost {
     if (this.guestsByFrame.get(guest.frameId) === guest) this.guestsByFrame.delete(guest.frameId);
     clearTimeout(this.crashFallbacks.get(guest));
     this.crashFallbacks.delete(guest);
+    this.debuggers.get(guest)?.markDetached('target closed');
     for (const entry of this.windowOpens.get(guest) ?? []) clearTimeout(entry.timer);
     this.windowOpens.delete(guest);
     for (const [targetId, opener] of this.popups) if (opener === guest) this.popups.delete(targetId);
@@ -302,6 +322,11 @@ export class GuestViewHost {
    * them too) and answer false; guest sessions are ours and answer true.
    */
   handleSessionEvent(method: string, params: any, sessionId: string): boolean {
+    const dbg = this.debuggerSessions.get(sessionId);
+    if (dbg) {
+      dbg.deliver(method, params);
+      return true;
+    }
     const role = this.sessions.get(sessionId);
     if (!role) return false;
     if (role.kind === 'host') {

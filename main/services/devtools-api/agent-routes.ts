@@ -12,6 +12,7 @@ import { addBrickRoutes, type BrickService } from './brick-routes';
 import { addCanvasRoutes, canvasRelay, type CanvasRelay } from './canvas-relay';
 import { createX11ScreenCapture, type ScreenCapture } from './screen-capture';
 import { addScreenshotRoute, type CapturablePage, type EmbeddedPage } from './screenshot-route';
+import { addWebviewDebuggingRoutes, type DebuggablePage } from './webview-debugging';
 import { addLiveHomeRoute, liveRidezaveActions, type LiveRidezaveActions } from './live-actions';
 import { addConversationRoutes, type ConversationOperationsApi } from './conversation-routes';
 import { addCustomPanelRoutes, createCustomPanelBridgeClient, type CustomPanelBridgeClient } from './custom-panel-routes';
@@ -19,7 +20,7 @@ import { addNotepadRoutes } from './notepad-routes';
 import { addPanelRoutes } from './panel-routes';
 import { addWorkspaceRoutes, type PipeInventory } from './workspace-routes';
 import type { RouteTable } from './server';
-import { buildWorkspaceSnapshot, type SnapshotSources } from './snapshot';
+import { buildWorkspaceSnapshot, listBrowserPanels, type SnapshotSources } from './snapshot';
 
 export interface AgentRouteDeps {
   clientId: string;
@@ -43,6 +44,8 @@ export interface AgentRouteDeps {
   embeddedPage?: (webContentsId: number) => EmbeddedPage | null;
   /** Displays and whole-screen pictures. */
   screenCapture?: ScreenCapture;
+  /** An embedded web view of the main window by page id, for the web-view debugging routes. */
+  findWebviewPage?: (id: number) => DebuggablePage | null;
   /** The Brick service (`listBricks` and the ticket builders); without it the routes answer that Bricks are not available. */
   bricks?: BrickService;
   /** Tests only: other live actions than the process's. */
@@ -95,6 +98,7 @@ export function addAgentRoutes(table: RouteTable, deps: AgentRouteDeps, sources:
     writePipeInput: deps.writePipeInput ?? writePipeInputForPanel,
   });
   addAttachmentRoutes(table, attachments);
+  addWebviewDebuggingRoutes(table, { findPage: deps.findWebviewPage ?? (() => null), webViewRecords: () => listBrowserPanels(sources) });
   addScreenshotRoute(
     table,
     {
