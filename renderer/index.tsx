@@ -16,6 +16,7 @@ import { registerBuiltPanelViews } from './panels/register-built-views';
 import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
+import { registerGitPanel } from './git/register';
 import { registerFileTree } from './sidebar/register';
 import { providerRegistry } from './provider-runtimes/registry';
 import { registerPlaceServices } from './duve-places/register';
@@ -64,6 +65,8 @@ registerReports();
 registerFileTree();
 // Fast Start and the conversation panels open place conversations; company places sync every 5 minutes.
 registerPlaceServices();
+// The right-hand pane's Git panel; it asks git only once it is shown.
+registerGitPanel();
 // The agent providers' registry, over this page's bridge; its runtimes make no call until used.
 providerRegistry();
 

@@ -6,5 +6,6 @@ export const vevovezContract: BridgeContract = {
   vevovezRemote: {
     renameSession: invoke('vevovez:rename-session'),
     sessionAttention: invoke('vevovez:session-attention'),
+    request: invoke('vevovez:remote-file'),
   },
 };

@@ -8,6 +8,7 @@ import { errorMessage } from '../../shared/results';
 import { gitEnvironment, isEventLoopHealthy } from './git-client';
 import { resolveGitCommonDirSync, resolveGitDirSync } from './git-dirs';
 import { activeGitChildren, runGitNetworkCommand } from './network-runner';
+import { dropSharedStatus } from './shared-status';
 
 export const GIT_CHANGED_CHANNEL = 'git:changed';
 export const GIT_CHANGE_DEBOUNCE_MS = 1_000;
@@ -163,6 +164,8 @@ export function watchRepository(window: PageTarget | null, repoPath: unknown): b
     notifier: debounce(
       () => {
         log.log('[Git Watch] Change detected in:', repoPath);
+        // Commits and checkouts make the cached status stale; the reload the event causes reads afresh.
+        dropSharedStatus(repoPath);
         const target = entry.window;
         if (target && !target.isDestroyed()) target.send(GIT_CHANGED_CHANNEL, repoPath);
       },
