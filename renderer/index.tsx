@@ -1,7 +1,7 @@
 // The workspace page's entry script.
 import { installRemoteTransports } from './vevovez/transport/remote';
 import './styles/app.css';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { getWorkspaceBridge } from './bridge';
 import { startWorkspacePage } from './app/start-page';
 import { ApprovalProvider } from './approvals/approval-provider';
@@ -30,12 +30,16 @@ export { workspaceModule } from './app/workspace-module';
 
 function WorkspaceRoot() {
   const bridge = getWorkspaceBridge();
+  // The ready signal goes out as the first render commits, before the mount effects' own
+  // main-process calls, so the reveal does not queue behind what those calls do there.
+  useLayoutEffect(() => {
+    bridge?.splash.readyToShow('splash-fade');
+  }, [bridge]);
   useEffect(() => {
     // The first main-process calls come from mount effects, after the first render.
     const shellUi = shellUiBridgeOf(bridge);
     const offShellUi = shellUi ? mountShellUi(shellUi) : undefined;
     const offAttachments = followPipAttachments(bridge?.vevovez);
-    bridge?.splash.readyToShow('splash-fade');
     return () => {
       offShellUi?.();
       offAttachments();
