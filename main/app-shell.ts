@@ -147,6 +147,7 @@ import {
 } from './services/objective-approvals';
 import { invalidateObjectiveListCache } from './services/duve-runtime/response-cache';
 import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-cards';
+import { registerE2eWorkspaceWindows } from './boot/e2e-windows';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 
@@ -533,6 +534,7 @@ export class AppShell {
         post: (page, expression) => (page as AppWindow).command('Runtime.evaluate', { expression }),
       });
       registerE2eAgentActionCards(ipcMain, duveAppActions);
+      registerE2eWorkspaceWindows(ipcMain, (options) => this.shell!.createWindow(options));
     }
     let debugPort = this.switches.e2eDevtoolsPort;
     let debugAddress: string | undefined;

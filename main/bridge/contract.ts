@@ -137,5 +137,6 @@ export const e2eBridgeContract: BridgeContract = {
     bareRoundTrips: invoke('e2e:bare-round-trips'),
     barePayloads: invoke('e2e:bare-payloads'),
     openTestCard: invoke('e2e:open-test-card'),
+    openWorkspaceWindow: invoke('e2e:open-workspace-window'),
   },
 };

@@ -161,7 +161,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     const held = await stackBox(page);
     expect(held.width - held.right).toBe(8);
     await page.mouse.up();
-    await style.evaluate((element) => element.remove());
+    await style.evaluate((element) => (element as Element).remove());
     await page.locator('.approval-stack-title').dblclick();
   });
 
