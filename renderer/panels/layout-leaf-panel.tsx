@@ -230,6 +230,8 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
   const dataKind = (typeof panel.activeView === 'string' && panel.activeView) || (typeof panel.type === 'string' && panel.type) || undefined;
   const classes = [
     'layout-leaf',
+    // The name pictures and motion look a panel's wrapper up by.
+    'panel-wrapper',
     focused && 'focused',
     isActive && 'active',
     dragging && 'dragging',

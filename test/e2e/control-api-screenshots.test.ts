@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const pngOf = (dataUrl: string) => Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+
+// Pictures of the running app through /api/vevovez/screenshot: the window, a
+// panel with its scene, and an overlay window of a conversation panel.
+describe('control API screenshots in the running app', () => {
+  let app: RunningApp;
+  let server: http.Server;
+  let origin = '';
+  let port: number;
+  let token: string;
+  let page: Page;
+  let panelId: string;
+  // To look at the pictures: VARA_V_KEEP_SCREENSHOTS=<folder outside the repository>.
+  const keep = process.env.VARA_V_KEEP_SCREENSHOTS || null;
+
+  const post = async (body: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${port}/api/vevovez/screenshot`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(20_000),
+    });
+    const json = await res.json();
+    if (keep) fs.mkdirSync(keep, { recursive: true });
+    if (keep && typeof (json.image ?? json.dataUrl) === 'string') fs.writeFileSync(path.join(keep, `${Date.now()}.png`), pngOf(json.image ?? json.dataUrl));
+    return { status: res.status, json };
+  };
+
+  /** The colour at a point of a PNG, read back through the browser's own decoder. */
+  const pixel = (image: string, x: number, y: number) =>
+    page.evaluate(
+      async ([src, px, py]) => {
+        const img = new Image();
+        img.src = src as string;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return Array.from(ctx.getImageData(px as number, py as number, 1, 1).data.slice(0, 3));
+      },
+      [image, x, y] as const,
+    );
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>Green</title><body style="margin:0;background:rgb(0,160,0)"><h1>Green page</h1></body>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    port = await freePort();
+    app = await startApp({
+      extraArgs: [`--e2e-control-api-port=${port}`],
+      env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') },
+    });
+    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
+    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
+    page = await app.mainPage();
+    panelId = await openConversationPanel(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('pictures the whole window at the size of the decoded PNG', async () => {
+    const { status, json } = await post({ target: 'app' });
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ ok: true, rect: null, full_page: true, resolved_kind: 'app', capture_source: 'host_window' });
+    const png = pngOf(json.image);
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([json.width, json.height]);
+    const inner = await page.evaluate(() => [window.innerWidth * devicePixelRatio, window.innerHeight * devicePixelRatio]);
+    expect([json.width, json.height]).toEqual(inner.map(Math.round));
+  });
+
+  it("pictures the conversation panel with a scene of its own page's elements, a password's value in none", async () => {
+    await page.evaluate(() => {
+      const panel = document.querySelector('.vevovez-panel')!.closest('.panel-wrapper')!;
+      const input = document.createElement('input');
+      input.type = 'password';
+      input.value = 'hunter2';
+      input.placeholder = 'Vault key';
+      input.id = 'shot-secret';
+      input.style.cssText = 'position:absolute;left:8px;top:8px;z-index:5';
+      panel.appendChild(input);
+    });
+    const target = await page.evaluate(() => document.querySelector('#shot-secret')!.closest('.panel-wrapper')!.getAttribute('data-panel-id'));
+    const { status, json } = await post({ target: 'panel', panel_id: target, include_scene: true });
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ ok: true, full_page: false, resolved_kind: 'panel', resolved_panel_id: target, capture_source: 'host_window' });
+    const box = await page.evaluate((id) => {
+      const r = document.querySelector(`.panel-wrapper[data-panel-id="${id}"]`)!.getBoundingClientRect();
+      return { x: Math.max(0, Math.round(r.x)), y: Math.max(0, Math.round(r.y)), width: Math.round(r.width), height: Math.round(r.height) };
+    }, target);
+    expect(json.rect).toEqual(box);
+    expect(json.scene).toMatchObject({ ok: true, kind: 'dom_scene', capture: { rect: box, image_width: json.width, image_height: json.height } });
+    const node = json.scene.nodes.find((n: { selector: string }) => n.selector === '#shot-secret');
+    expect(node).toMatchObject({ tag: 'input', role: 'textbox', text: 'Vault key' });
+    expect(node.bounds.x + node.bounds.width).toBeLessThanOrEqual(box.width);
+    expect(JSON.stringify(json.scene)).not.toContain('hunter2');
+    // Text "true" is no switch.
+    expect('scene' in (await post({ target: 'panel', panel_id: target, include_scene: 'true' })).json).toBe(false);
+    await page.evaluate(() => document.querySelector('#shot-secret')?.remove());
+  });
+
+  it("pictures an overlay window when only panel_id and pip_id are given", async () => {
+    const opened = await waitFor(
+      () =>
+        page.evaluate(
+          ([p, u]) => Promise.resolve((globalThis as any).__vevovezBridge.openPip(p, { type: 'open_pip', kind: 'web', url: u, title: 'Green' })).then((a: { pip_id?: number }) => (typeof a?.pip_id === 'number' ? a.pip_id : null)),
+          [panelId, `${origin}/`] as const,
+        ),
+      20_000,
+    );
+    const shot = await waitFor(async () => {
+      const reply = await post({ panel_id: ` ${panelId} `, pip_id: String(opened) });
+      return reply.status === 200 ? reply : null;
+    }, 20_000);
+    expect(shot.json).toMatchObject({ ok: true, dataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
+    const png = pngOf(shot.json.dataUrl);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([shot.json.width, shot.json.height]);
+    expect((await post({ target: 'pip', panel_id: panelId })).json).toEqual({ ok: false, error: 'panel_id and pip_id required for target=pip' });
+  });
+
+  it('refuses a region of width 0', async () => {
+    expect(await post({ target: 'region', rect: { x: 0, y: 0, width: 0, height: 10 } })).toEqual({
+      status: 400,
+      json: { ok: false, error: 'rect must have finite x, y, width>0, height>0' },
+    });
+  });
+});
