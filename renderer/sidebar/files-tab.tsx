@@ -86,6 +86,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
   const [search, setSearch] = useState<{ active: boolean; running: boolean; results: SearchHit[] | null }>({ active: false, running: false, results: null });
   const [dragging, setDragging] = useState(false);
   const [loadingFolder, setLoadingFolder] = useState<string | null>(null);
+  const [entering, setEntering] = useState<string | null>(null);
   const undoList = useRef<FileUndoEntry[]>([]);
   const treeRef = useRef<FileTreeNode | null>(null);
   treeRef.current = tree;
@@ -275,6 +276,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     if (first) setLoadingFolder(node.path);
     try {
       const next = await expandFolder(ctxRef.current, node);
+      setEntering(next.isExpanded ? node.path : null);
       setTree((current) => (current ? { ...current, children: replaceNode(current.children ?? [], node.path, () => next) } : current));
     } catch {
       // the tree stays as it was
@@ -569,7 +571,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
               </div>
             ) : (
               rows.map((node) => (
-                <FileTreeRow key={node.path} node={node} depth={0} chosen={chosen} renaming={renaming} loadingFolder={loadingFolder} handlers={stableHandlers} />
+                <FileTreeRow key={node.path} node={node} depth={0} chosen={chosen} renaming={renaming} loadingFolder={loadingFolder} entering={entering} handlers={stableHandlers} />
               ))
             )}
             {dragging && (
@@ -618,24 +620,28 @@ interface RowHandlers {
 interface RowProps {
   node: FileTreeNode;
   depth: number;
+  /** The folder just opened by a click: its child rows fade and slide in. */
+  entering: string | null;
+  /** This row's place among the children of the folder just opened. */
+  enterIndex?: number;
   chosen: ReadonlySet<string>;
   renaming: string | null;
   loadingFolder: string | null;
   handlers: RowHandlers;
 }
 
-const FileTreeRow = memo(function FileTreeRow({ node, depth, chosen, renaming, loadingFolder, handlers }: RowProps) {
+const FileTreeRow = memo(function FileTreeRow({ node, depth, chosen, renaming, loadingFolder, entering, enterIndex, handlers }: RowProps) {
   const [over, setOver] = useState(false);
   const badge = gitBadge(node.gitStatus);
   const indent = depth * 16 + 8;
   return (
     <>
       <div
-        className={`file-tree-row${chosen.has(normalPath(node.path)) ? ' selected' : ''}${over ? ' drop-target' : ''}`}
+        className={`file-tree-row${chosen.has(normalPath(node.path)) ? ' selected' : ''}${over ? ' drop-target' : ''}${enterIndex !== undefined ? ' entering' : ''}`}
         role="treeitem"
         aria-expanded={node.isDirectory ? node.isExpanded : undefined}
         data-path={node.path}
-        style={{ paddingLeft: indent }}
+        style={enterIndex !== undefined ? { paddingLeft: indent, animationDelay: `${50 + enterIndex * 30}ms` } : { paddingLeft: indent }}
         draggable={renaming !== node.path}
         onClick={(event) => handlers.click(event, node)}
         onDoubleClick={() => handlers.doubleClick(node)}
@@ -704,8 +710,18 @@ const FileTreeRow = memo(function FileTreeRow({ node, depth, chosen, renaming, l
       {node.isDirectory &&
         node.isExpanded &&
         !node.permissionDenied &&
-        (node.children ?? []).map((child) => (
-          <FileTreeRow key={child.path} node={child} depth={depth + 1} chosen={chosen} renaming={renaming} loadingFolder={loadingFolder} handlers={handlers} />
+        (node.children ?? []).map((child, index) => (
+          <FileTreeRow
+            key={child.path}
+            node={child}
+            depth={depth + 1}
+            chosen={chosen}
+            renaming={renaming}
+            loadingFolder={loadingFolder}
+            entering={entering}
+            enterIndex={entering === node.path ? index : undefined}
+            handlers={handlers}
+          />
         ))}
     </>
   );
