@@ -457,7 +457,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
       await renameEntry(actionCtx, node.path, trimmed);
     },
     cancelRename: () => setRenaming(null),
-    openSettings: () => void services.openExternal(SETTINGS_LINK),
+    openSettings: () => void services.openExternal(SETTINGS_LINK).catch(() => undefined),
   };
   // Rows get one lasting set of handlers, so rows of unchanged branches are not drawn again.
   const handlersRef = useRef(rowHandlers);
@@ -493,7 +493,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
         <p>Unable to access this folder.</p>
         <p className="file-tree-access-hint">Grant access in Privacy &amp; Security &gt; Files and Folders.</p>
         <div className="file-tree-access-actions">
-          <button type="button" title="Open System Settings" onClick={() => void services.openExternal(SETTINGS_LINK)}>
+          <button type="button" title="Open System Settings" onClick={() => void services.openExternal(SETTINGS_LINK).catch(() => undefined)}>
             Open Settings
           </button>
           <button type="button" title="Retry" onClick={() => void reload()}>
