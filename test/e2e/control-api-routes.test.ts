@@ -59,4 +59,27 @@ describe('control API agent routes in the running app', () => {
     expect(await post('/api/panels', {})).toMatchObject({ status: 200, json: { panels: expect.any(Array) } });
     expect(await post('/api/vevovez/pips', {})).toMatchObject({ status: 200, json: { pips: expect.any(Array) } });
   });
+
+  it('asks the user a line in the 440 by 190 prompt and answers it, or cancelled', async () => {
+    const clientId = JSON.parse(fs.readFileSync(path.join(app.home, '.zodadar', 'devtools-dev.json'), 'utf8')).clientId as string;
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const ask = (body: Record<string, unknown>) => post('/api/dialog/prompt', { client_id: clientId, ...body });
+
+    const answered = ask({ title: 'Branch name', message: 'Name the branch', defaultValue: 'main' });
+    const dialog = page.locator('[role="dialog"]:has-text("Name the branch")');
+    await dialog.waitFor({ timeout: 10_000 });
+    const box = await dialog.boundingBox();
+    expect([box?.width, box?.height]).toEqual([440, 190]);
+    await dialog.locator('input').fill('feature/prompt');
+    await dialog.locator('button:text-is("OK")').click();
+    expect(await answered).toEqual({ status: 200, json: { success: true, cancelled: false, value: 'feature/prompt' } });
+
+    const cancelled = ask({ title: 'Token', message: 'Paste the token', inputType: 'password' });
+    const second = page.locator('[role="dialog"]:has-text("Paste the token")');
+    await second.waitFor({ timeout: 10_000 });
+    expect(await second.locator('input').getAttribute('type')).toBe('password');
+    await second.locator('button:text-is("Cancel")').click();
+    expect(await cancelled).toEqual({ status: 200, json: { success: true, cancelled: true, value: null } });
+  });
 });
