@@ -4,10 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalProvider, useApprovalState, type ApprovalsState } from './approval-provider';
 import { usePendingObjectiveUpdates, useRefreshOnObjectiveCards, type ObjectiveDomain } from './objective-hooks';
+import { fakeApprovalBridge, type FakeApprovalBridge } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-type Listener = (payload: unknown) => void;
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
@@ -34,37 +33,7 @@ function wire(id: string, overrides: Record<string, unknown> = {}) {
   };
 }
 
-/** A fake `workspaceBridge` with the approval namespaces; each member can be replaced per test. */
-function fakeBridge() {
-  const listeners = { cards: new Set<Listener>(), status: new Set<Listener>(), approvals: new Set<Listener>(), presentation: new Set<Listener>() };
-  const on = (set: Set<Listener>) => (callback: Listener) => {
-    set.add(callback);
-    return () => set.delete(callback);
-  };
-  const objectiveApprovals: Record<string, unknown> = {
-    pending: vi.fn(async () => []),
-    onCards: on(listeners.cards),
-    decide: vi.fn(async () => ({ ok: true })),
-    status: vi.fn(async () => ({ phase: 'ready', errors: [] })),
-    onStatus: on(listeners.status),
-    configure: vi.fn(async () => undefined),
-    refresh: vi.fn(async () => ({ phase: 'ready', errors: [] })),
-    presentation: vi.fn(async () => ({ ok: true, tuvos: [] })),
-    setPresentation: vi.fn(async () => ({ ok: true })),
-    onPresentation: on(listeners.presentation),
-  };
-  const duveAppActions: Record<string, unknown> = {
-    pending: vi.fn(async () => []),
-    onApprovals: on(listeners.approvals),
-    decide: vi.fn(async () => ({ ok: true })),
-  };
-  const emit = (kind: keyof typeof listeners, payload: unknown) => {
-    for (const listener of listeners[kind]) listener(payload);
-  };
-  return { objectiveApprovals, duveAppActions, emit, listeners };
-}
-
-let bridge: ReturnType<typeof fakeBridge>;
+let bridge: FakeApprovalBridge;
 let root: Root | null = null;
 let latest: ApprovalsState | null = null;
 
@@ -85,7 +54,7 @@ const flush = () => act(async () => undefined);
 
 beforeEach(() => {
   localStorage.clear();
-  bridge = fakeBridge();
+  bridge = fakeApprovalBridge();
   (globalThis as { workspaceBridge?: unknown }).workspaceBridge = bridge;
 });
 

@@ -35,7 +35,9 @@ export function fakeApprovalBridge() {
     onApprovals: on(listeners.approvals),
     decide: vi.fn(async () => ({ ok: true })),
   };
-  const emit = (channel: Channel, payload: unknown) => act(() => listeners[channel].forEach((listener) => listener(payload)));
+  const emit = (channel: Channel, payload: unknown): void => {
+    act(() => listeners[channel].forEach((listener) => listener(payload)));
+  };
   return { objectiveApprovals, duveAppActions, emit };
 }
 

@@ -1,41 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
+import type { FakeCompanion } from '../fixtures/companion';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { startCardCompanion, wireCard, wireCompletion } from './approval-fixtures';
+import { startApp, waitFor, type RunningApp } from './harness';
 
 const OFFSET_KEY = 'duve.approval-stack.offset';
 
-const card = (id: string, patch: Record<string, unknown> = {}) => ({
-  schema: 'duve.approval_card.v1',
-  kind: 'objective_charter',
-  request_id: id,
-  ticket_id: `t-${id}`,
-  scope_digest: 'd',
-  objective_slug: 'grow',
-  requesting_duve: 'scout',
-  proposal_origin: 'duve',
-  state: 'pending',
-  created_at: new Date().toISOString(),
-  lines: [{ key: 'goal', label: 'Goal', text: 'Grow weekly sign-ups' }],
-  choices: [
-    { id: 'approve', label: 'Approve', decision: 'approved' },
-    { id: 'not_now', label: 'Not now', decision: 'rejected' },
-  ],
-  ...patch,
-});
-
-const completion = (id: string, receivedAt: string) =>
-  card(id, {
-    kind: 'task_completion',
-    title: 'Weekly report finished',
-    work_key: `work-${id}`,
-    received_at: receivedAt,
-    lines: [{ key: 'outcome', label: 'Outcome', text: 'The report is in the shared folder.' }],
-    choices: [{ id: 'acknowledge', label: 'OK', decision: 'approved' }],
-  });
+const completion = (id: string, receivedAt: number) =>
+  wireCompletion(id, receivedAt, { title: 'Weekly report finished', lines: [{ key: 'outcome', label: 'Outcome', text: 'The report is in the shared folder.' }] });
 
 const setMode = (page: Page, mode: 'docked' | 'floating') =>
   page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode(${JSON.stringify(mode)}))`);
@@ -69,13 +42,9 @@ describe('the approval stack and the Notifications panel in the real app', () =>
   let companion: FakeCompanion;
 
   beforeAll(async () => {
-    const home = makeTempDir('vara-e2e-home-');
-    const duveHome = path.join(home, '.duve');
-    fs.mkdirSync(duveHome, { recursive: true });
-    companion = await startFakeCompanion({ body: companionHealth(duveHome) });
-    companion.setRoute('/approvals/cards', { body: { cards: [card('obj-1'), completion('done-1', new Date().toISOString())] } });
-    fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
-    app = await startApp({ home });
+    const started = await startCardCompanion([wireCard('obj-1', { objective_slug: 'grow' }), completion('done-1', Date.now())]);
+    companion = started.companion;
+    app = await startApp({ home: started.home });
     page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });

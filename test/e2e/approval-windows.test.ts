@@ -1,41 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import type { FakeCompanion } from '../fixtures/companion';
+import { startCardCompanion, wireCard, wireCompletion } from './approval-fixtures';
+import { startApp, waitFor, type RunningApp } from './harness';
 
 const HOUR = 3_600_000;
 
-const card = (id: string, patch: Record<string, unknown> = {}) => ({
-  schema: 'duve.approval_card.v1',
-  kind: 'objective_charter',
-  request_id: id,
-  ticket_id: `t-${id}`,
-  scope_digest: 'd',
-  objective_slug: `slug-${id}`,
-  requesting_duve: 'scout',
-  proposal_origin: 'duve',
-  state: 'pending',
-  title: `Card ${id}`,
-  created_at: new Date().toISOString(),
-  lines: [{ key: 'goal', label: 'Goal', text: `Goal of ${id}` }],
-  choices: [
-    { id: 'approve', label: 'Approve', decision: 'approved' },
-    { id: 'not_now', label: 'Not now', decision: 'rejected' },
-  ],
-  ...patch,
-});
-
-const completion = (id: string, receivedAt: number) =>
-  card(id, {
-    kind: 'task_completion',
-    title: `Update ${id}`,
-    work_key: `work-${id}`,
-    received_at: new Date(receivedAt).toISOString(),
-    lines: [{ key: 'outcome', label: 'Outcome', text: 'Done.' }],
-    choices: [{ id: 'acknowledge', label: 'OK', decision: 'approved' }],
-  });
+const card = (id: string, patch: Record<string, unknown> = {}) => wireCard(id, { title: `Card ${id}`, ...patch });
 
 const listed = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.approval-stack [data-request-id]')].map((e) => e.getAttribute('data-request-id') ?? '').sort());
@@ -61,9 +32,6 @@ describe('the visible approval list across two windows of the real app', () => {
   let cards: Record<string, unknown>[] = [];
 
   beforeAll(async () => {
-    const home = makeTempDir('vara-e2e-home-');
-    const duveHome = path.join(home, '.duve');
-    fs.mkdirSync(duveHome, { recursive: true });
     const now = Date.now();
     expiresAt = now + 40_000;
     agesOutAt = now + 45_000;
@@ -73,16 +41,15 @@ describe('the visible approval list across two windows of the real app', () => {
       card('arch'),
       card('decide-me'),
       card('conn', { kind: 'connector_approval', connector: 'Slack', choices: [], expires_at: new Date(expiresAt).toISOString() }),
-      completion('fresh', now),
-      completion('aging', agesOutAt - 48 * HOUR),
+      wireCompletion('fresh', now),
+      wireCompletion('aging', agesOutAt - 48 * HOUR),
     ];
-    companion = await startFakeCompanion({ body: companionHealth(duveHome) });
-    companion.setRoute('/approvals/cards', { body: { cards } });
+    const started = await startCardCompanion(cards);
+    companion = started.companion;
     companion.setRoute('/objectives/proposals/slug-decide-me/decide', {
       body: { ok: true, card: card('decide-me', { state: 'approved', decided_via: 'duve_t', choices: [] }) },
     });
-    fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
-    app = await startApp({ home });
+    app = await startApp({ home: started.home });
     first = await app.mainPage();
     await openWindow(first);
     second = await openAnotherWindow();
