@@ -200,6 +200,13 @@ describe('moves, paste and undo on real files', () => {
     expect(listing()).toEqual(['old.txt']);
   });
 
+  it('a move of an entry into the folder it already lies in alerts and changes nothing', async () => {
+    const file = put('a.txt');
+    expect(await moveEntry(ctx(), file, dir)).toBe(false);
+    expect(alerts).toEqual(['Failed to move file: "a.txt" is already in this folder.']);
+    expect(undo).toEqual([]);
+  });
+
   it('a move onto an entry already in that folder alerts with the refusal', async () => {
     const file = put('a.txt');
     fs.mkdirSync(path.join(dir, 'box'));

@@ -80,6 +80,13 @@ export async function moveEntry(ctx: FileActionContext, path: string, folder: st
     ctx.alert(REMOTE_MOVE_OFF);
     return false;
   }
+  // The file service answers a move into the entry's own folder as done without doing anything.
+  if (normalPath(parentOf(path)) === normalPath(folder)) {
+    const reason = `"${lastSegment(path)}" is already in this folder.`;
+    ctx.log.error('Failed to move file:', reason);
+    ctx.alert(`Failed to move file: ${reason}`);
+    return false;
+  }
   try {
     const answer = await ctx.ops.move(path, folder);
     if (failed(answer) || !answer) {

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEditorStore } from '../workspace/editor-tabs-store';
 import { TRASH_RETENTION_MS } from '../workspace/records';
@@ -8,6 +11,7 @@ import { leaf, makeHarness, settle, space, type Harness } from '../workspace/tes
 import { FileTree } from './file-tree';
 import type { ListedEntry } from './file-tree-rules';
 import type { FileChangedEvent, SidebarServices } from './sidebar-services';
+import { realFiles, type RealFiles } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,10 +28,14 @@ let pip: { openPip?: (...args: unknown[]) => unknown } | null;
 let editor: ReturnType<typeof createEditorStore>;
 let openFile: ReturnType<typeof vi.fn>;
 let logs: string[];
+let real: RealFiles | null;
+let showFileMenu: ReturnType<typeof vi.fn>;
+let alerts: string[];
+let remoteListing: ListedEntry[] | null;
+let remoteAsked: unknown[];
 
 function services(): SidebarServices {
-  return {
-    files: {
+  const files: SidebarServices['files'] = {
       readDir: async (folder) => {
         reads.push(folder);
         const entry = folders.get(folder);
@@ -35,7 +43,10 @@ function services(): SidebarServices {
         return entry ?? [];
       },
       getGitStatus: async () => ({ '/r/a.txt': 'modified' }),
-      remoteReadDir: async () => ({ success: false, error: 'no remote' }),
+      remoteReadDir: async (request) => {
+        remoteAsked.push(request);
+        return remoteListing ? { success: true, files: remoteListing } : { success: false, error: 'no remote' };
+      },
       watch: async (folder) => {
         watched.push(folder);
         return { success: true, watchId: `w-${watched.length}` };
@@ -45,9 +56,11 @@ function services(): SidebarServices {
         changed = listener;
         return () => (changed = null);
       },
-    },
-    ops: {} as SidebarServices['ops'],
-    showFileMenu: async () => null,
+  };
+  return {
+    files: real ? { ...files, readDir: real.files.readDir, getGitStatus: real.files.getGitStatus } : files,
+    ops: real ? real.ops : ({} as SidebarServices['ops']),
+    showFileMenu: showFileMenu as unknown as SidebarServices['showFileMenu'],
     openExternal: async () => undefined,
     onMenuEvent: (channel, listener) => {
       menuListeners.set(channel, listener);
@@ -55,7 +68,7 @@ function services(): SidebarServices {
     },
     writeTerminal: vi.fn(),
     pipBridge: () => pip,
-    alert: vi.fn(),
+    alert: (message) => void alerts.push(message),
     confirm: () => true,
     platform: () => platform,
   };
@@ -81,6 +94,11 @@ beforeEach(() => {
   editor = createEditorStore();
   editor.setState({ openFile } as never);
   logs = [];
+  real = null;
+  showFileMenu = vi.fn(async () => null);
+  alerts = [];
+  remoteListing = null;
+  remoteAsked = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -389,5 +407,97 @@ describe('trash expiry', () => {
     expect(purge).toHaveBeenCalledTimes(2);
     act(() => void vi.advanceTimersByTime(1));
     expect(purge).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('moving, pasting and undoing from the tree on real files', () => {
+  let dir: string;
+  beforeEach(() => {
+    vi.useRealTimers();
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-tree-dom-')));
+    fs.mkdirSync(path.join(dir, 'box', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+    fs.writeFileSync(path.join(dir, 'b.txt'), 'b');
+    real = realFiles(path.join(dir, 'home-for-trash'));
+    h.store.setState({ repoRoot: dir });
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const p = (name: string) => path.join(dir, name);
+  const row = (name: string) => q(`[data-path="${p(name)}"]`);
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 200 && !check(); i++) await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(check()).toBe(true);
+  }
+  async function onComputer() {
+    mount();
+    click(q('[data-tab="computer"]'));
+    await until(() => !!row('a.txt'));
+  }
+  function transfer(data: Record<string, string>) {
+    const map = new Map(Object.entries(data));
+    return { types: [...map.keys()], getData: (t: string) => map.get(t) ?? '', setData: (t: string, v: string) => void map.set(t, v), dropEffect: 'none', effectAllowed: 'all' };
+  }
+  function dragEvent(type: string, target: Element, data: ReturnType<typeof transfer>, init: Record<string, unknown> = {}) {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.assign(event, { dataTransfer: data, ...init });
+    act(() => void target.dispatchEvent(event));
+  }
+
+  it('a drop onto a folder moves whether or not Alt is held, and Mod+Z puts the entry back', async () => {
+    await onComputer();
+    const data = transfer({ 'application/x-file-path': p('a.txt') });
+    dragEvent('dragover', row('box')!, data, { altKey: true });
+    expect(data.dropEffect).toBe('copy');
+    dragEvent('drop', row('box')!, data, { altKey: true });
+    await until(() => fs.existsSync(p('box/a.txt')));
+    await until(() => !row('a.txt'));
+    key('z', { ctrlKey: true });
+    await until(() => fs.existsSync(p('a.txt')) && !fs.existsSync(p('box/a.txt')));
+  });
+
+  it.each([
+    ['a folder onto its own subfolder', () => ({ 'application/x-file-path': p('box') }), 'box/sub'],
+    ['several selected paths', () => ({ 'application/x-file-path': p('a.txt'), 'application/x-file-paths': JSON.stringify([p('a.txt'), p('b.txt')]) }), 'box'],
+  ])('dropping %s does nothing', async (_label, data, target) => {
+    await onComputer();
+    click(row('box'));
+    await until(() => !!row('box/sub'));
+    dragEvent('drop', row(target)!, transfer(data()));
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(fs.readdirSync(p('box')).sort()).toEqual(['sub']);
+    expect(fs.existsSync(p('a.txt'))).toBe(true);
+  });
+
+  it('the drop zone refuses an entry already in the current folder', async () => {
+    await onComputer();
+    dragEvent('dragstart', row('a.txt')!, transfer({}));
+    const zone = q('.file-tree-drop-zone')!;
+    expect(zone.textContent).toBe('Drop here to move to current folder');
+    dragEvent('drop', zone, transfer({ 'application/x-file-path': p('a.txt') }));
+    expect(alerts).toEqual(['Failed to move file: "a.txt" is already in this folder.']);
+  });
+
+  it('Mod+C and Mod+V twice paste "a copy.txt" and "a copy 2.txt"', async () => {
+    await onComputer();
+    click(row('a.txt'));
+    key('c', { ctrlKey: true });
+    key('v', { ctrlKey: true });
+    await until(() => fs.existsSync(p('a copy.txt')));
+    key('v', { ctrlKey: true });
+    await until(() => fs.existsSync(p('a copy 2.txt')));
+  });
+
+  it('while browsing a remote place a right-click offers no menu', async () => {
+    real = null;
+    remoteListing = [file('~/notes.md')];
+    h.store.setState({ duveDomains: [{ id: 'far', label: 'Far', kind: 'remote', remoteCwd: '/Users/someone' }], activeDuveDomainId: 'far' });
+    mount();
+    click(q('[data-tab="computer"]'));
+    await until(() => !!q('[data-path="~/notes.md"]'));
+    act(() => void q('[data-path="~/notes.md"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    await flush();
+    expect(showFileMenu).not.toHaveBeenCalled();
+    expect(remoteAsked).toEqual([{ domain: expect.objectContaining({ id: 'far' }), path: '~', includeMtime: true }]);
   });
 });
