@@ -53,12 +53,12 @@ export const useRemoteConnectionStore = create<RemoteConnectionState>()((set, ge
 
 // --- places ---
 
-export interface DomainRequestOptions {
-  domain: DuveDomain;
+export interface DomainRequestOptions<D = DuveDomain> {
+  domain: D;
 }
 
 /** The trailing argument of a runtime call that names a place; none means this computer. */
-export function domainRequest(domain: DuveDomain | null | undefined): DomainRequestOptions | undefined {
+export function domainRequest<D extends object = DuveDomain>(domain: D | null | undefined): DomainRequestOptions<D> | undefined {
   return domain ? { domain } : undefined;
 }
 

@@ -9,6 +9,7 @@ import { installManagedBrowserMonitor } from '../vevovez/panel/managed-browser-s
 import { preloadVevovezPanelWhenIdle } from '../vevovez/panel/lazy-panel';
 import { registerVevovezLayerHost } from '../vevovez/layer-host/register-layer-host';
 import { registerApprovalSurfaces } from '../approvals/register-surfaces';
+import { registerAgentsPanelView } from '../agents-panel/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
@@ -23,6 +24,7 @@ export function registerBuiltPanelViews(): void {
   registerObservabilityView();
   registerSessionTimelineView();
   registerApprovalSurfaces();
+  registerAgentsPanelView();
   installManagedBrowserMonitor();
   // The conversation panel's own module loads with its first panel, or when the page is first idle.
   registerVevovezLayerHost();

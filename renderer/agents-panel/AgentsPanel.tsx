@@ -1,0 +1,462 @@
+// The agents panel: the agents of one provider at one place with their run
+// state, the tabs of the selected agent, the daemon commands and the place
+// actions, with each step's outcome in the error or the information banner.
+// This file holds the panel's state, loading and commands; the frame is drawn
+// by agents-panel-frame.tsx.
+
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { isPersistedAgentView, normalizeAgentView } from '../agent-workspace/agents-panel-rules';
+import { domainRequest, useRemoteConnectionStore } from '../agent-workspace/remote-places';
+import { normalizeModeList, type CleanModeEntry } from '../agent-presentation/mode-readers';
+import { bridgeModeLifecycleRequest } from '../approvals/mode-pause-control';
+import { getWorkspaceBridge } from '../bridge';
+import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
+import { resolveModeRunState } from '../duve-create/run-state';
+import { usePolling } from '../duve-create/use-polling';
+import { getProviderDescriptor, providerOptions as registryProviderOptions } from '../provider-runtimes/registry';
+import type { ProviderAnswer, ProviderDescriptor } from '../provider-runtimes/types';
+import { sortByRunState } from '../shared-tables/agents-tables';
+import { useAppStore } from '../workspace/app-store';
+import type { DuveDomain } from '../workspace/remote-targets';
+import {
+  agentTabs,
+  configureHintOf,
+  daemonCommandRefusal,
+  defaultDaemonState,
+  domainKeyOf,
+  entityWordsOf,
+  runDaemonCommandFlow,
+  selectedPlaceOf,
+  selectedServiceOf,
+  settleSelection,
+  type PanelDaemonCommand,
+  type PanelDaemonState,
+} from './agents-panel-model';
+import { AgentsPanelFrame } from './agents-panel-frame';
+import { useRemoteDomainActions, type RemoteActionsEnvironment } from './remote-domain-actions';
+import type { RuntimeUpdatesFeed } from './RuntimeControlRow';
+
+export interface AgentsPanelProps {
+  panelId: string;
+  initialView?: string;
+  forcedModeName?: string | null;
+  forcedDomain?: DuveDomain;
+  hideModeSelector?: boolean;
+  hideAdapterSelect?: boolean;
+  hideDaemonControls?: boolean;
+  hideFooterMeta?: boolean;
+  persistViewToPanel?: boolean;
+  pollsEnabled?: boolean;
+  /** Tests pass their own providers, runtime-update feed and place actions environment. */
+  services?: AgentsPanelServices;
+}
+
+export interface AgentsPanelServices {
+  getProvider?: (id: unknown) => ProviderDescriptor;
+  providerOptions?: ReadonlyArray<{ id: string; label: string; configured: boolean }>;
+  runtimeUpdates?: (RuntimeUpdatesSource & RuntimeUpdatesFeed) | null;
+  remoteActions?: RemoteActionsEnvironment;
+}
+
+type Health = Record<string, { configured: boolean; detail: string }>;
+
+export const SAVE_SETTINGS_UNAVAILABLE = 'Saving autonomy settings is not available in this build of Vara/V.';
+export const POLL_MS = 3_000;
+export const HEALTH_POLL_MS = 20_000;
+
+const listOf = (answer: ProviderAnswer | undefined, field: string): unknown[] =>
+  answer?.success && Array.isArray(answer[field]) ? (answer[field] as unknown[]) : [];
+
+function pageRuntimeUpdates(): (RuntimeUpdatesSource & RuntimeUpdatesFeed) | null {
+  const feed = getWorkspaceBridge()?.runtimeUpdates as (RuntimeUpdatesSource & RuntimeUpdatesFeed) | undefined;
+  return feed && typeof feed.onStatus === 'function' ? feed : null;
+}
+
+export function AgentsPanel(props: AgentsPanelProps) {
+  const {
+    panelId,
+    forcedModeName = null,
+    forcedDomain,
+    hideAdapterSelect = false,
+    persistViewToPanel = true,
+    pollsEnabled = true,
+    services = {},
+  } = props;
+  const getProvider = services.getProvider ?? getProviderDescriptor;
+  const allProviderOptions = services.providerOptions ?? registryProviderOptions;
+  const runtimeUpdates = services.runtimeUpdates === undefined ? pageRuntimeUpdates() : services.runtimeUpdates;
+
+  const activeAiProvider = useStore(useAppStore, (s) => s.activeAiProvider);
+  const aiProviderSettings = useStore(useAppStore, (s) => s.aiProviderSettings);
+  const serviceSelection = useStore(useAppStore, (s) => s.aiProviderServiceSelection);
+  const duveDomains = useStore(useAppStore, (s) => s.duveDomains);
+  const activeDuveDomainId = useStore(useAppStore, (s) => s.activeDuveDomainId);
+  const connectionById = useRemoteConnectionStore((s) => s.connectionById);
+  const applyConnectionById = useRemoteConnectionStore((s) => s.applyConnectionById);
+  const clearConnection = useRemoteConnectionStore((s) => s.clearConnection);
+
+  const [currentView, setCurrentView] = useState(() => normalizeAgentView(props.initialView ?? 'settings'));
+  const [providerId, setProviderId] = useState<string>(() => (forcedDomain ? 'roru-vazu' : activeAiProvider));
+  const [daemonState, setDaemonState] = useState<PanelDaemonState>(defaultDaemonState);
+  const [modes, setModes] = useState<CleanModeEntry[]>([]);
+  const [selectedModeName, setSelectedModeName] = useState<string | null>(null);
+  const [teams, setTeams] = useState<unknown[]>([]);
+  const [endeavors, setEndeavors] = useState<unknown[]>([]);
+  const [inboxMessages, setInboxMessages] = useState<unknown[]>([]);
+  const [outboxMessages, setOutboxMessages] = useState<unknown[]>([]);
+  const [providerHealthById, setProviderHealthById] = useState<Health>({});
+  const [error, setError] = useState<string | null>(null);
+  const [statusMessage, setStatusMessage] = useState<string | null>(null);
+  const [isRunningCommand, setIsRunningCommand] = useState(false);
+  const [daemonCommandState, setDaemonCommandState] = useState<'start' | 'stop' | 'restart' | null>(null);
+  const [isInstallingCli, setIsInstallingCli] = useState(false);
+  const [isUpdatingDomain, setIsUpdatingDomain] = useState(false);
+  const [isTestingDeployment, setIsTestingDeployment] = useState(false);
+  const [operatorEditorKey, setOperatorEditorKey] = useState<string | null>(null);
+  const [settingsForm, setSettingsForm] = useState<Record<string, unknown> | null>(null);
+  const daemonStateVersion = useRef(0);
+  const modeLoadKey = useRef<string | null>(null);
+
+  const provider = getProvider(providerId);
+  const runtime = provider.runtime;
+  const isDuveProvider = provider.id === 'roru-vazu';
+  const enabledProviders = useMemo(() => {
+    const list = allProviderOptions.filter((option) => (aiProviderSettings as Record<string, { enabled?: boolean } | undefined>)?.[option.id]?.enabled !== false);
+    return list.length ? list : allProviderOptions.filter((option) => option.id === 'roru-vazu');
+  }, [allProviderOptions, aiProviderSettings]);
+  const providerSettings = (aiProviderSettings as unknown as Record<string, Record<string, unknown> | undefined>)?.[provider.id];
+  const agentTeamsEnabled = providerSettings?.agentTeamsEnabled !== false;
+  const providerConfigured = providerHealthById[provider.id]?.configured ?? provider.configured;
+  const words = entityWordsOf(provider);
+  const selectedDuveDomain = selectedPlaceOf(forcedDomain, duveDomains, activeDuveDomainId);
+  const isRemoteDuveDomain = isDuveProvider && selectedDuveDomain.kind === 'remote';
+  const duveDomainRequest = isDuveProvider ? domainRequest(selectedDuveDomain) : undefined;
+  const domainKey = domainKeyOf(selectedDuveDomain);
+  const selectedDeploymentConnection = connectionById[selectedDuveDomain.id];
+  const remoteConnectionOk = selectedDuveDomain.kind !== 'remote' || selectedDeploymentConnection?.success === true;
+  const panelReady = provider.capabilities.controlPlane && (providerConfigured || isRemoteDuveDomain);
+  const daemonServices = provider.daemonServices ?? [];
+  const selectedDaemonService = selectedServiceOf(daemonServices, (serviceSelection as Record<string, string>)?.[provider.id]);
+  const tabs = useMemo(
+    () => agentTabs({ provider, isRemotePlace: isRemoteDuveDomain, agentTeamsEnabled, forcedDomain }),
+    [provider, isRemoteDuveDomain, agentTeamsEnabled, forcedDomain],
+  );
+  const selectedMode = modes.find((mode) => mode.name === selectedModeName) ?? null;
+  const runStateOf = useCallback(
+    (mode: CleanModeEntry) =>
+      isDuveProvider ? resolveModeRunState(mode.name, (mode.autonomous as Record<string, unknown> | undefined)?.autonomy_level, daemonState) : 'idle',
+    [isDuveProvider, daemonState],
+  );
+  const sortedModes = useMemo(() => sortByRunState(modes, runStateOf), [modes, runStateOf]);
+
+  // --- provider, service and view follow-up ---
+  useEffect(() => {
+    if (forcedDomain) return;
+    if (enabledProviders.length && !enabledProviders.some((option) => option.id === providerId)) setProviderId(enabledProviders[0].id);
+  }, [forcedDomain, enabledProviders, providerId]);
+  useEffect(() => {
+    if (!forcedDomain && hideAdapterSelect) setProviderId(activeAiProvider);
+  }, [forcedDomain, hideAdapterSelect, activeAiProvider]);
+  useEffect(() => {
+    const stored = (serviceSelection as Record<string, string>)?.[provider.id] ?? '';
+    const store = useAppStore.getState();
+    if (!daemonServices.length) {
+      if (stored) store.setAiProviderServiceSelection(provider.id, '');
+    } else if (!selectedDaemonService || selectedDaemonService.id !== stored.trim()) {
+      store.setAiProviderServiceSelection(provider.id, (selectedDaemonService ?? daemonServices[0]).id);
+    }
+  }, [provider.id, daemonServices, selectedDaemonService, serviceSelection]);
+  useEffect(() => {
+    if (!tabs.some((tab) => tab.id === currentView)) setCurrentView(tabs[0]?.id ?? 'settings');
+  }, [tabs, currentView]);
+
+  const selectView = useCallback(
+    (view: string) => {
+      setCurrentView(view);
+      if (persistViewToPanel && isPersistedAgentView(view)) useAppStore.getState().updatePanel(panelId, { agentsView: view });
+    },
+    [persistViewToPanel, panelId],
+  );
+
+  // --- loading ---
+  const latest = useRef({ panelReady, runtime, provider, duveDomainRequest, forcedModeName, isDuveProvider });
+  latest.current = { panelReady, runtime, provider, duveDomainRequest, forcedModeName, isDuveProvider };
+
+  const refreshAgents = useCallback(async (keepSelection = true, options: { allowStale?: boolean } = {}) => {
+    const { panelReady: ready, runtime: rt, provider: p, duveDomainRequest: request, forcedModeName: forced, isDuveProvider: duve } = latest.current;
+    if (!ready) return;
+    setError(null);
+    const version = daemonStateVersion.current;
+    try {
+      const status = rt.daemonStatus(request).then((answer) => {
+        if (answer?.success && daemonStateVersion.current === version) {
+          setDaemonState((answer.state as PanelDaemonState) ?? defaultDaemonState());
+        }
+      });
+      const listRequest = duve && options.allowStale ? { ...(request ?? {}), allowStale: true } : request;
+      const emptyOk: Promise<ProviderAnswer> = Promise.resolve({ success: true, teams: [], endeavors: [] });
+      const asFailure = (error: unknown): ProviderAnswer => ({ success: false, error: error instanceof Error ? error.message : '' });
+      const [, listing, teamAnswer, endeavorAnswer] = await Promise.all([
+        status,
+        rt.listModes(listRequest),
+        p.capabilities.teams ? rt.listTeams(request).catch(asFailure) : emptyOk,
+        p.capabilities.endeavors ? rt.listEndeavors(request).catch(asFailure) : emptyOk,
+      ]);
+      const failures = [teamAnswer, endeavorAnswer]
+        .filter((answer) => !answer?.success)
+        .map((answer) => (typeof answer?.error === 'string' && answer.error) || 'Could not load teams or endeavors.');
+      if (failures.length) setError(failures.join('\n'));
+      startTransition(() => {
+        if (listing?.success) {
+          const list = normalizeModeList(listing.modes);
+          setModes(list);
+          setSelectedModeName((current) => settleSelection(list.map((mode) => mode.name), current, keepSelection, forced));
+        }
+        setTeams(listOf(teamAnswer, 'teams'));
+        setEndeavors(listOf(endeavorAnswer, 'endeavors'));
+      });
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : `Failed to refresh ${p.label} state`);
+    }
+  }, []);
+
+  const refreshProviderHealth = useCallback(async () => {
+    const options = services.providerOptions ?? registryProviderOptions;
+    try {
+      const answers = await Promise.all(options.map(async (option) => [option.id, await getProvider(option.id).runtime.checkHealth()] as const));
+      setProviderHealthById((current) => {
+        const next = { ...current };
+        for (const [id, health] of answers) next[id] = { configured: !!health?.configured, detail: String(health?.detail ?? '') };
+        return next;
+      });
+    } catch {
+      // a rejected check drops the whole pass
+    }
+  }, [getProvider, services.providerOptions]);
+
+  const loadComms = useCallback(async (name: string) => {
+    const { runtime: rt, duveDomainRequest: request } = latest.current;
+    const [inbox, outbox] = await Promise.all([
+      rt.readComms(name, 'inbox', 120, request).catch(() => null),
+      rt.readComms(name, 'outbox', 120, request).catch(() => null),
+    ]);
+    startTransition(() => {
+      if (inbox?.success && Array.isArray(inbox.messages)) setInboxMessages([...inbox.messages].reverse());
+      if (outbox?.success && Array.isArray(outbox.messages)) setOutboxMessages([...outbox.messages].reverse());
+    });
+  }, []);
+
+  usePolling(() => refreshAgents(true, { allowStale: true }), POLL_MS, panelReady && pollsEnabled, { initialDelayMs: isDuveProvider ? POLL_MS : 0 });
+  usePolling(refreshProviderHealth, HEALTH_POLL_MS, pollsEnabled, { initialDelayMs: isDuveProvider ? 1_500 : 0 });
+  usePolling(
+    () => (selectedModeName && currentView === 'comms' ? loadComms(selectedModeName) : undefined),
+    4_000,
+    panelReady && !!selectedModeName && pollsEnabled && provider.capabilities.comms && currentView === 'comms',
+  );
+
+  useEffect(() => {
+    if (!panelReady) return undefined;
+    const onFocus = () => void refreshAgents(true);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void refreshAgents(true);
+    };
+    window.addEventListener('focus', onFocus);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [panelReady, refreshAgents]);
+
+  // The local daemon's pushed mode state wins over status answers asked before it.
+  const followsFeed = panelReady && isDuveProvider && selectedDuveDomain.kind === 'local';
+  useEffect(() => {
+    daemonStateVersion.current += 1;
+    if (!followsFeed) return undefined;
+    setDaemonState((current) => ({ ...current, starting: true }));
+    return subscribeDaemonModeState(runtimeUpdates, (modeState) => {
+      daemonStateVersion.current += 1;
+      setDaemonState((current) => ({ ...current, ...modeState }));
+    });
+  }, [followsFeed, selectedDuveDomain.id, selectedDuveDomain.kind, runtimeUpdates]);
+
+  useEffect(() => {
+    if (forcedModeName && forcedModeName !== selectedModeName) setSelectedModeName(forcedModeName);
+  }, [forcedModeName, selectedModeName]);
+
+  // --- per-agent load ---
+  useEffect(() => {
+    if (!panelReady || !selectedModeName) {
+      setInboxMessages([]);
+      setOutboxMessages([]);
+      setSettingsForm(null);
+      modeLoadKey.current = null;
+      return;
+    }
+    const key = `${domainKey}:${selectedModeName}`;
+    if (modeLoadKey.current === key) return;
+    const mode = modes.find((entry) => entry.name === selectedModeName);
+    if (!mode) return;
+    setSettingsForm({ ...((mode.autonomous as Record<string, unknown> | undefined) ?? {}) });
+    setInboxMessages([]);
+    setOutboxMessages([]);
+    if (provider.capabilities.comms) void loadComms(selectedModeName);
+    modeLoadKey.current = key;
+  }, [panelReady, selectedModeName, domainKey, modes, provider.capabilities.comms, loadComms]);
+
+  // --- window events ---
+  useEffect(() => {
+    const openTab = (event: Event) => {
+      const detail = (event as CustomEvent<{ tab?: string; modeName?: string }>).detail ?? {};
+      if (!detail.tab) return;
+      if (forcedModeName && detail.modeName && detail.modeName !== forcedModeName) return;
+      const view = normalizeAgentView(detail.tab);
+      if (tabs.some((tab) => tab.id === view)) setCurrentView(view);
+    };
+    const selectMode = (event: Event) => {
+      if (forcedModeName) return;
+      const name = (event as CustomEvent<{ modeName?: string }>).detail?.modeName;
+      if (name) setSelectedModeName(name);
+    };
+    window.addEventListener('ai-workspace:open-mode-tab', openTab);
+    window.addEventListener('agents-panel:select-mode', selectMode);
+    return () => {
+      window.removeEventListener('ai-workspace:open-mode-tab', openTab);
+      window.removeEventListener('agents-panel:select-mode', selectMode);
+    };
+  }, [forcedModeName, tabs]);
+
+  // --- commands ---
+  const runDaemonCommand = useCallback(
+    async (command: PanelDaemonCommand, lane?: string) => {
+      if (!panelReady) return;
+      const ctx = {
+        command,
+        lane,
+        provider,
+        runtime,
+        service: selectedDaemonService,
+        place: selectedDuveDomain,
+        domainRequest: duveDomainRequest,
+        selectedModeName,
+        features: providerSettings,
+      };
+      const refusal = daemonCommandRefusal(ctx);
+      if (refusal) {
+        if (refusal.error) setError(refusal.error);
+        if (refusal.status) setStatusMessage(refusal.status);
+        return;
+      }
+      setIsRunningCommand(true);
+      setDaemonCommandState(command === 'trigger' ? null : command);
+      setError(null);
+      setStatusMessage(null);
+      try {
+        const outcome = await runDaemonCommandFlow(ctx);
+        if (outcome.daemonState) setDaemonState(outcome.daemonState);
+        if (outcome.error) setError(outcome.error);
+        if (outcome.status) setStatusMessage(outcome.status);
+        void refreshAgents(true);
+      } catch (failure) {
+        setError(failure instanceof Error && failure.message ? failure.message : 'Daemon command failed');
+      } finally {
+        setDaemonCommandState(null);
+        setIsRunningCommand(false);
+      }
+    },
+    [panelReady, provider, runtime, selectedDaemonService, selectedDuveDomain, duveDomainRequest, selectedModeName, providerSettings, refreshAgents],
+  );
+
+  const installProviderCli = useCallback(async () => {
+    setIsInstallingCli(true);
+    setError(null);
+    setStatusMessage(null);
+    try {
+      const answer = await runtime.installCli();
+      if (!answer?.success) setError(answer?.error || `Failed to install ${provider.label} CLI`);
+      else {
+        setStatusMessage(answer.message || `${provider.label} CLI installed`);
+        await refreshProviderHealth();
+        await refreshAgents(false);
+      }
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : `Failed to install ${provider.label} CLI`);
+    } finally {
+      setIsInstallingCli(false);
+    }
+  }, [runtime, provider.label, refreshProviderHealth, refreshAgents]);
+
+  const remoteActions = useRemoteDomainActions(
+    {
+      isDuveProvider,
+      selectedDuveDomain,
+      duveDomainRequest,
+      selectedModeName,
+      anchorPanelId: panelId,
+      providerRuntime: runtime,
+      remoteConnectionOk,
+      setError,
+      setStatusMessage,
+      setIsUpdatingDomain,
+      setIsTestingDeployment,
+      setDeploymentConnectionById: applyConnectionById,
+      clearConnection,
+      onAfterDomainUpdate: () => refreshAgents(true),
+    },
+    services.remoteActions,
+  );
+
+  const requestModeLifecycle = useMemo(() => bridgeModeLifecycleRequest(selectedDuveDomain), [selectedDuveDomain]);
+
+  return (
+    <AgentsPanelFrame
+      props={props}
+      tabs={tabs}
+      currentView={currentView}
+      selectView={selectView}
+      provider={provider}
+      providerId={providerId}
+      setProviderId={setProviderId}
+      enabledProviders={enabledProviders}
+      providerHealthById={providerHealthById}
+      panelReady={panelReady}
+      error={error}
+      statusMessage={statusMessage}
+      daemonState={daemonState}
+      isRunningCommand={isRunningCommand}
+      daemonCommandState={daemonCommandState}
+      runDaemonCommand={runDaemonCommand}
+      isInstallingCli={isInstallingCli}
+      installProviderCli={installProviderCli}
+      isUpdatingDomain={isUpdatingDomain}
+      isTestingDeployment={isTestingDeployment}
+      duveDomains={duveDomains}
+      selectedDuveDomain={selectedDuveDomain}
+      isDuveProvider={isDuveProvider}
+      isRemoteDuveDomain={isRemoteDuveDomain}
+      remoteConnectionOk={remoteConnectionOk}
+      selectedDeploymentConnection={selectedDeploymentConnection}
+      daemonServices={daemonServices}
+      selectedDaemonService={selectedDaemonService}
+      sortedModes={sortedModes}
+      runStateOf={runStateOf}
+      selectedMode={selectedMode}
+      setSelectedModeName={setSelectedModeName}
+      words={words}
+      configureHint={configureHintOf(provider, words, agentTeamsEnabled)}
+      operatorEditorKey={operatorEditorKey}
+      setOperatorEditorKey={setOperatorEditorKey}
+      settingsForm={settingsForm}
+      resetSettingsForm={() => setSettingsForm(selectedMode ? { ...((selectedMode.autonomous as Record<string, unknown>) ?? {}) } : null)}
+      saveSettings={() => setError(SAVE_SETTINGS_UNAVAILABLE)}
+      teams={teams}
+      endeavors={endeavors}
+      inboxMessages={inboxMessages}
+      outboxMessages={outboxMessages}
+      remoteActions={remoteActions}
+      requestModeLifecycle={requestModeLifecycle}
+      runtimeUpdates={runtimeUpdates}
+    />
+  );
+}

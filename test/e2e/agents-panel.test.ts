@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The agents panel in the running app against the fake runtime: the roster with
+// run states, the tabs, the control row and a Remote added by hand.
+describe('agents panel', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+  let home: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-agents-panel-'));
+    kit = createFakeRuntimeKit(folder, {});
+    home = makeTempDir('vara-e2e-home-');
+    for (const [name, profile] of [
+      ['scout', { display_name: 'Scout', description: 'Finds leads', teams: ['core'], autonomous: { autonomy_level: 'supervised' } }],
+      ['bravo', { display_name: 'Bravo' }],
+    ] as const) {
+      fs.mkdirSync(path.join(home, '.duve', 'modes', name), { recursive: true });
+      fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify(profile));
+    }
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('lists the Tuvos with their run state, moves between tabs and registers a Remote by hand', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
+    await page.waitForSelector('.agents-panel', { timeout: 20_000 });
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
+
+    const cards = await page.$$eval('.agent-card', (nodes) => nodes.map((n) => n.getAttribute('data-mode')));
+    expect(cards).toEqual(expect.arrayContaining(['scout', 'bravo']));
+    const scout = await page.textContent('.agent-card[data-mode="scout"]');
+    expect(scout).toContain('Scout');
+    expect(scout).toContain('supervised');
+    expect(scout).toContain('1 team');
+    const tabs = await page.$$eval('.agents-panel-tabs button', (nodes) => nodes.map((n) => n.textContent));
+    expect(tabs).toEqual(['Schedule', 'Autonomy', 'Notifications', 'Objectives', 'Teams', 'Endeavors', 'Messages', 'Triggers', 'Activity', 'Graph', 'Duve-N.A.', 'Guardrails & Limits']);
+    await waitFor(async () => /Daemon (Running|Stopped)/.test((await page.textContent('[data-testid="daemon-pill"]')) ?? ''), 20_000);
+
+    await page.click('.agent-card[data-mode="scout"]');
+    expect(await page.textContent('.agents-panel-detail-header')).toContain('Scout');
+    await page.click('.agents-panel-tabs button:text-is("Messages")');
+    await waitFor(async () => (await page.getAttribute('.agents-tab-placeholder', 'data-view')) === 'comms');
+    const stored = await page.evaluate(`import('/app.js').then((entry) => {
+      const state = entry.workspaceModule.useAppStore.getState();
+      const found = [];
+      const walk = (node) => { if (!node) return; if (node.panel) found.push(node.panel); (node.children || []).forEach(walk); };
+      walk(state.panelLayout);
+      return found.filter((p) => p.type === 'agents' || p.activeView === 'agents').map((p) => p.agentsView);
+    })`);
+    expect(stored).toEqual(['comms']);
+    await page.screenshot({ path: path.join(folder, 'agents-panel.png') });
+
+    // A Remote from an SSH target: the five prompts of the themed prompt window.
+    await page.click('button:text-is("Add Remote")');
+    const answers: Array<[string, string]> = [
+      ['Paste your remote space code', 'ops@box.example:2222'],
+      ['Domain label', 'Ops Box'],
+      ['SSH key path', ''],
+      ['Remote workspace cwd', ''],
+      ['Duve command on the remote instance', ''],
+    ];
+    for (const [message, answer] of answers) {
+      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 10_000 });
+      await input.fill(answer);
+      await input.press('Enter');
+    }
+    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Registered remote domain Ops Box'), 10_000);
+    const domains = (await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().duveDomains)`)) as Array<Record<string, unknown>>;
+    expect(domains.find((d) => d.id === 'remote-ops-box-example-2222')).toMatchObject({ sshTarget: 'ops@box.example', sshPort: 2222, label: 'Ops Box', kind: 'remote' });
+    const primary = await page.$('[data-testid="daemon-primary"]');
+    expect(await primary!.getAttribute('title')).toBe('Connect before managing this remote daemon');
+    expect(await primary!.isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(folder, 'agents-panel-remote.png') });
+  });
+});
