@@ -1,7 +1,7 @@
 // One pending agent action request: who wants what and where, what it would
 // put on screen, and its decision and archive buttons.
 
-import { ApprovalReceivedTime } from './card-parts';
+import { ApprovalArchiveButton, ApprovalReceivedTime } from './card-parts';
 import { useApprovalState, type AppActionRequest } from './approval-provider';
 import {
   actionRequestWording,
@@ -64,17 +64,7 @@ export function ActionRequestCard({ request }: { request: AppActionRequest }) {
         <span className="action-request-place" title={wording.place}>
           {wording.place}
         </span>
-        <button
-          type="button"
-          className="approval-card-archive"
-          aria-label="Archive approval"
-          title="Archive without approving or declining"
-          disabled={busy}
-          onPointerDown={(event) => event.stopPropagation()}
-          onClick={() => void approvals.archive('action', id)}
-        >
-          {'\u00d7'}
-        </button>
+        <ApprovalArchiveButton disabled={busy} onArchive={() => void approvals.archive('action', id)} />
       </header>
       <ActionRequestPreview request={request} />
       {error ? <p role="alert">{error}</p> : null}

@@ -8,7 +8,7 @@ import { createPortal } from 'react-dom';
 import { getWorkspaceBridge } from '../bridge';
 import { useOptionalApprovalState } from './approval-provider';
 import { objectiveApprovalsBridge } from './card-feed';
-import { ApprovalAttachments, ApprovalLine, ApprovalPathText, ApprovalReceivedTime } from './card-parts';
+import { ApprovalArchiveButton, ApprovalAttachments, ApprovalLine, ApprovalPathText, ApprovalReceivedTime } from './card-parts';
 import {
   approvalAgentName,
   approvalArrivalTime,
@@ -251,17 +251,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
           <ApprovalReceivedTime time={approvalArrivalTime(card)} />
           {card.sourceLabel && <span className="approval-card-source">{card.sourceLabel}</span>}
           <p className="approval-card-summary">{summary}</p>
-          <button
-            type="button"
-            className="approval-card-archive"
-            aria-label="Archive approval"
-            title="Archive without approving or declining"
-            disabled={busy}
-            onPointerDown={(event) => event.stopPropagation()}
-            onClick={archive}
-          >
-            {'\u00d7'}
-          </button>
+          <ApprovalArchiveButton disabled={busy} onArchive={archive} />
         </header>
         {open && hasChange && (
           <div className="approval-card-guidance">

@@ -145,3 +145,20 @@ export function ApprovalAttachments({
     </div>
   );
 }
+
+/** The "×" that hides an entry without recording a decision; a press on it never starts a drag. */
+export function ApprovalArchiveButton({ disabled, onArchive }: { disabled?: boolean; onArchive(): void }) {
+  return (
+    <button
+      type="button"
+      className="approval-card-archive"
+      aria-label="Archive approval"
+      title="Archive without approving or declining"
+      disabled={disabled}
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={onArchive}
+    >
+      {'\u00d7'}
+    </button>
+  );
+}

@@ -21,7 +21,7 @@ import { ActionRequestCard } from './action-request-card';
 import { ApprovalCardView } from './approval-card-view';
 import { useApprovalState, type AppActionRequest, type ApprovalsState } from './approval-provider';
 import type { ApprovalCardFeed } from './card-feed';
-import { ApprovalReceivedTime } from './card-parts';
+import { ApprovalArchiveButton, ApprovalReceivedTime } from './card-parts';
 import { isCardOpen, isCompletionCard, needsDecision, type CardDecisionState } from './card-model';
 import { buildNotificationRows, cardListTime, compareRows, requestAgent, requestCreatedAt, requestText, type NotificationRow } from './notification-rows';
 import { cardBelongsToDomain, type ObjectiveDomain } from './objective-hooks';
@@ -127,14 +127,6 @@ interface InboxItem {
 const byTime = (a: InboxItem, b: InboxItem) => compareRows({ createdAt: a.time, id: a.id }, { createdAt: b.time, id: b.id });
 const never = () => false;
 
-function ArchiveButton({ disabled, onClick }: { disabled?: boolean; onClick(): void }) {
-  return (
-    <button type="button" className="approval-card-archive" aria-label="Archive approval" title="Archive without approving or declining" disabled={disabled} onClick={onClick}>
-      {'\u00d7'}
-    </button>
-  );
-}
-
 function QuestionCard({
   question,
   deciding,
@@ -160,7 +152,7 @@ function QuestionCard({
     <div className="approval-question" data-question-id={question.id}>
       <div>
         <strong>{question.mode_name}</strong>
-        <ArchiveButton disabled={anyDeciding} onClick={onArchive} />
+        <ApprovalArchiveButton disabled={anyDeciding} onArchive={onArchive} />
       </div>
       <ApprovalReceivedTime time={question.created_at ?? ''} />
       <p>{question.question}</p>
@@ -222,7 +214,7 @@ export function ModeNotificationsInbox(props: ModeNotificationsInboxProps) {
     time: promotion.completed_at || promotion.created_at || '',
     view: (
       <>
-        <ArchiveButton onClick={() => void approvals.archive('promotion', promotionKey(promotion))} />
+        <ApprovalArchiveButton onArchive={() => void approvals.archive('promotion', promotionKey(promotion))} />
         {props.renderPromotion(promotion)}
       </>
     ),
