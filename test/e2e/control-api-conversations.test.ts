@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// An agent tool posting into a conversation through the control API of the
+// running app: under the default policy every send waits for the user's Send.
+describe('agent conversation routes in the running app', () => {
+  let app: RunningApp;
+  let port: number;
+  let token: string;
+  let page: Page;
+  let panelId: string;
+
+  const post = async (target: string, body: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${port}${target}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    });
+    return { status: res.status, json: await res.json() };
+  };
+
+  beforeAll(async () => {
+    port = await freePort();
+    // Every agent send waits for the user's approval.
+    const home = makeTempDir('vara-e2e-home-');
+    fs.mkdirSync(path.join(home, '.duve'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.duve', 'config.json'), JSON.stringify({ duve_app_action_approvals: 'all' }));
+    app = await startApp({
+      home,
+      extraArgs: [`--e2e-control-api-port=${port}`],
+      env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') },
+    });
+    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
+    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
+    page = await app.mainPage();
+    panelId = await openConversationPanel(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('holds a send for the card; a real click on Send delivers it and the read shows the receipt sent', async () => {
+    const source = { duve: 'scout', surface: 'daemon', display_name: 'Scout' };
+    const listed = await waitFor(async () => {
+      const answer = await post('/api/vevovez/duve/conversations', {});
+      const found = (answer.json.conversations ?? []).find((c: { panel_id: string }) => c.panel_id === panelId);
+      return found ?? null;
+    }, 30_000);
+    const target = { space_id: listed.space_id, panel_id: panelId };
+    const clientMessageId = `e2e-${Date.now()}`;
+    const sent = await post('/api/vevovez/duve/send', { ...target, text: 'A note from Scout', client_message_id: clientMessageId, source });
+    expect(sent.status).toBe(200);
+    expect(sent.json).toMatchObject({ ok: true, receipt: { status: 'awaiting_approval' } });
+
+    // The floating stack over the workspace holds the card.
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode('floating'))`);
+    const card = page.locator('.approval-stack .action-request-card').filter({ hasText: 'A note from Scout' });
+    await card.waitFor({ timeout: 15_000 });
+    await card.locator('button[data-decision="send"]').click();
+
+    const read = await waitFor(async () => {
+      const answer = await post('/api/vevovez/duve/read', { ...target, client_message_id: clientMessageId, source });
+      return answer.json.receipt?.status === 'sent' ? answer : null;
+    }, 20_000);
+    expect(read.json.receipt).toMatchObject({ client_message_id: clientMessageId, status: 'sent' });
+    const snapshot = await waitFor(async () => {
+      const snap = await post('/api/vevovez/panel/snapshot', { panel_id: panelId });
+      return JSON.stringify(snap.json).includes('echo: A note from Scout') ? snap : null;
+    }, 20_000);
+    expect(snapshot.status).toBe(200);
+  });
+
+  it('refuses a remote-marked request for the conversations', async () => {
+    expect(await post('/api/vevovez/duve/conversations', { remote_origin: true, client_id: JSON.parse(fs.readFileSync(path.join(app.home, '.zodadar', 'devtools-dev.json'), 'utf8')).clientId })).toEqual({
+      status: 403,
+      json: { ok: false, code: 'remote_origin_not_allowed', error: 'Remote Tuvos cannot read or post into this Vara/V’s conversations.' },
+    });
+  });
+});
