@@ -343,6 +343,16 @@ describe('Files tab in the shell', () => {
     expect(q('.file-tree-denied')!.textContent).toContain('Permission denied — Open Settings');
   });
 
+  it('a full reload from Refresh puts the scroll position back', async () => {
+    await onComputer();
+    const rows = q('.file-tree-rows')!;
+    rows.scrollTop = 40;
+    click(q('.file-tree-refresh'));
+    await flush();
+    act(() => void vi.advanceTimersByTime(50));
+    expect(q('.file-tree-rows')!.scrollTop).toBe(40);
+  });
+
   it('shows the access view when the effective folder is refused', async () => {
     folders.set('/r', new Error('PERMISSION_DENIED: /r'));
     await onComputer();
@@ -389,6 +399,22 @@ describe('Files tab in the shell', () => {
     await flush();
     expect(pip.openPip).toHaveBeenCalledWith('conv', { type: 'open_pip', kind: 'file', path: '/r/log.jsonl', title: 'log.jsonl' }, { openAsMinimized: false });
     expect(openFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('command center clock', () => {
+  it('refreshes the age labels every 30 s while the command center is open', async () => {
+    const { usePanelStatusStore } = await import('../panel-status');
+    act(() => usePanelStatusStore.setState({ displayStatuses: new Map([['p1', { text: 'Working', color: '#fff', phase: 'busy', timestamp: Date.now() - 50_000 }]]) }));
+    mount();
+    act(() => h.store.getState().setSpacesCommandCenterOpen(true));
+    const age = () => q('[data-panel-id="p1"] .command-age')?.textContent;
+    expect(age()).toBe('now');
+    act(() => void vi.advanceTimersByTime(29_999));
+    expect(age()).toBe('now');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(age()).toBe('1m');
+    act(() => usePanelStatusStore.setState({ displayStatuses: new Map() }));
   });
 });
 

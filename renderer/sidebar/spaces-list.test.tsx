@@ -267,6 +267,16 @@ describe('command center', () => {
     expect(q('[data-panel-id="bare"] .command-surface.passive')).not.toBeNull();
   });
 
+  it('a terminal that lost its terminal while the editor was open says Ridezave is not ready', () => {
+    mount(true);
+    click(surface('t1'));
+    typeInto(q<HTMLInputElement>('[data-panel-id="t1"] .command-editor input')!, 'ls');
+    act(() => h.store.getState().updatePanel('t1', { ridezaveId: undefined }));
+    act(() => void q('[data-panel-id="t1"] .command-editor')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    expect(activity('t1')).toBe('Ridezave is not ready');
+    expect(write).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['expanded', [], 'No spaces are expanded.'],
     ['active', ['s1', 's2', 's3'], 'No spaces are working or ready.'],
