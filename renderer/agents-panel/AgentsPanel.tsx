@@ -457,6 +457,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       remoteActions={remoteActions}
       requestModeLifecycle={requestModeLifecycle}
       runtimeUpdates={runtimeUpdates}
+      notificationCount={0}
     />
   );
 }

@@ -68,6 +68,8 @@ export interface AgentsPanelFrameProps {
   remoteActions: RemoteDomainActions;
   requestModeLifecycle: ModeLifecycleRequest;
   runtimeUpdates: RuntimeUpdatesFeed | null;
+  /** The Notifications tab's badge: the agent's open cards, questions, promotions and requests. */
+  notificationCount: number;
 }
 
 function AgentCard({ mode, state, selected, isDuve, daemonState, onSelect }: {
@@ -336,6 +338,7 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
         {f.tabs.map((tab) => (
           <button key={tab.id} type="button" role="tab" aria-selected={tab.id === f.currentView} className={tab.id === f.currentView ? 'active' : ''} onClick={() => f.selectView(tab.id)}>
             {tab.label}
+            {tab.id === 'approvals' && f.notificationCount > 0 ? <span className="agents-tab-badge">{f.notificationCount}</span> : null}
           </button>
         ))}
       </div>

@@ -3,7 +3,13 @@ import type { ConnectionById, PromptDialogOptions } from '../agent-workspace/rem
 import type { Panel } from '../workspace/records';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { runDaemonCommandFlow } from './agents-panel-model';
-import { createRemoteDomainActions, type RemoteActionsBridge, type RemoteDomainActionsInput } from './remote-domain-actions';
+import {
+  createRemoteDomainActions,
+  pageRemoteActionsBridge,
+  REMOTE_DEPLOYMENT_UNAVAILABLE,
+  type RemoteActionsBridge,
+  type RemoteDomainActionsInput,
+} from './remote-domain-actions';
 
 const NOW = 1_700_000_000_000;
 const LOCAL = { id: 'local', label: 'Local', kind: 'local' } as DuveDomain;
@@ -111,6 +117,15 @@ describe('testing, deploying and updating', () => {
     await t.actions.testRemoteDeploymentConnection();
     expect(t.lines.error).toBe('roru-vazu: not found');
     expect(t.connections().r1).toMatchObject({ success: false, cliInstalled: false, duveInstalled: false, deploymentRequired: true });
+  });
+
+  it('says remote testing is not in this build when the bridge has no such channel, and asks no address preparation', async () => {
+    const bridge = pageRemoteActionsBridge(null);
+    expect(bridge.deploymentEnsureVevovez).toBeUndefined();
+    const t = setup({ bridge });
+    await t.actions.testRemoteDeploymentConnection();
+    expect(t.lines.error).toBe(REMOTE_DEPLOYMENT_UNAVAILABLE);
+    expect(t.connections().r1).toMatchObject({ success: false, error: REMOTE_DEPLOYMENT_UNAVAILABLE });
   });
 
   it('refuses to deploy an untested Remote', async () => {

@@ -85,7 +85,15 @@ const answerText = (answer: any, fallback: string): string =>
   (typeof answer?.error === 'string' && answer.error) || (typeof answer?.output === 'string' && answer.output) || fallback;
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-/** The page's bridge, picked into the members the actions use. */
+export const REMOTE_DEPLOYMENT_UNAVAILABLE = 'Testing and deploying Remotes is not available in this build of Vara/V.';
+export const REMOTE_INVITES_UNAVAILABLE = 'Remote space invites are not available in this build of Vara/V.';
+const unavailable = (error: string): Call => async () => ({ success: false, error });
+
+/**
+ * The page's bridge, picked into the members the actions use. Remote testing,
+ * deployment and invites belong to the remote hosts service; until its channels
+ * are in this build they answer that they are not available.
+ */
 export function pageRemoteActionsBridge(bridge = getWorkspaceBridge()): RemoteActionsBridge {
   const duve = (bridge?.duve ?? {}) as Record<string, unknown>;
   const pick = (from: Record<string, unknown> | undefined, name: string): Call | undefined => {
@@ -93,9 +101,11 @@ export function pageRemoteActionsBridge(bridge = getWorkspaceBridge()): RemoteAc
     return typeof fn === 'function' ? (fn.bind(from) as Call) : undefined;
   };
   return {
-    redeemInvite: pick(bridge?.remoteSpaces as Record<string, unknown> | undefined, 'redeemInvite'),
-    deploymentTest: pick(duve, 'deploymentTest'),
-    deploymentDeployStart: pick(duve, 'deploymentDeployStart'),
+    redeemInvite: pick(bridge?.remoteSpaces as Record<string, unknown> | undefined, 'redeemInvite') ?? unavailable(REMOTE_INVITES_UNAVAILABLE),
+    deploymentTest: pick(duve, 'deploymentTest') ?? unavailable(REMOTE_DEPLOYMENT_UNAVAILABLE),
+    deploymentDeployStart: pick(duve, 'deploymentDeployStart') ?? unavailable(REMOTE_DEPLOYMENT_UNAVAILABLE),
+    // Without it, a Remote's conversation address is asked by hand.
+
     deploymentEnsureVevovez: pick(duve, 'deploymentEnsureVevovez'),
     updateInstance: pick(duve, 'updateInstance'),
     daemonStart: pick(duve, 'daemonStart'),

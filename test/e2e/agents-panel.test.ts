@@ -63,6 +63,13 @@ describe('agents panel', () => {
     expect(stored).toEqual(['comms']);
     await page.screenshot({ path: path.join(folder, 'agents-panel.png') });
 
+    // The daemon restarted from the control row, its outcome in the information line.
+    await waitFor(async () => !(await page.isDisabled('[data-testid="daemon-primary"]')), 20_000);
+    expect(await page.textContent('[data-testid="daemon-primary"]')).toBe('Restart');
+    await page.click('[data-testid="daemon-primary"]');
+    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Daemon restarted'), 20_000);
+    expect(await page.textContent('[data-testid="daemon-pill"]')).toContain('Daemon Running');
+
     // A Remote from an SSH target: the five prompts of the themed prompt window.
     await page.click('button:text-is("Add Remote")');
     const answers: Array<[string, string]> = [
