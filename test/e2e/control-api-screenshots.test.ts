@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
 import { openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
 
 async function freePort(): Promise<number> {
@@ -148,5 +149,44 @@ describe('control API screenshots in the running app', () => {
       status: 400,
       json: { ok: false, error: 'rect must have finite x, y, width>0, height>0' },
     });
+  });
+});
+
+// A whole display of the app drawn on a private X display.
+describe.skipIf(!canStartVirtualDisplay('xdpyinfo', 'ffmpeg'))('control API display pictures under Xvfb', () => {
+  let app: RunningApp;
+  let screen: VirtualDisplay;
+  let port: number;
+  let token: string;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay('1280x800x24');
+    port = await freePort();
+    app = await startApp({ headful: true, extraArgs: [`--e2e-control-api-port=${port}`], env: { DISPLAY: screen.display } });
+    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
+    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await screen?.stop();
+  });
+
+  it("captures the window's display when display_id names none, at the display's size", async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/api/vevovez/screenshot`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ target: 'screen', display_id: 'no-such-display', include_scene: true }),
+      signal: AbortSignal.timeout(20_000),
+    });
+    const json = await res.json();
+    expect(res.status).toBe(200);
+    expect(json).toMatchObject({ ok: true, rect: null, full_page: false, resolved_kind: 'screen', resolved_display_id: '0', display_count: 1, width: 1280, height: 800 });
+    expect(json.scene).toBeUndefined();
+    const png = pngOf(json.image);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 800]);
+    if (process.env.VARA_V_KEEP_SCREENSHOTS) fs.writeFileSync(path.join(process.env.VARA_V_KEEP_SCREENSHOTS, 'display.png'), png);
   });
 });

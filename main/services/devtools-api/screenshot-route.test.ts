@@ -1,14 +1,12 @@
 // The screenshot route over real HTTP, against a real headless Chromium page
 // carrying the real page bridge; displays through a fake and, under Xvfb, the
 // X11 capture.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/support/virtual-display';
 import { findBrowserBinary } from '../../platform/chromium-launcher';
 import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-bridge';
 import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
@@ -258,29 +256,15 @@ describe('X11 screen capture', () => {
     ]);
   });
 
-  const xvfb = ['/usr/bin/Xvfb', '/usr/bin/xdpyinfo', '/usr/bin/ffmpeg'].every((p) => fs.existsSync(p));
-  let server: ChildProcess | null = null;
-  let dir: string | null = null;
+  let screen: VirtualDisplay | null = null;
   afterEach(async () => {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
-      server.kill('SIGTERM');
-      await exited;
-    }
-    server = null;
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-    dir = null;
+    await screen?.stop();
+    screen = null;
   });
 
-  it.skipIf(!xvfb)('captures a whole screen under Xvfb at the asked size', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xvfb-shot-'));
-    const number = 300 + (process.pid % 500);
-    server = spawn('/usr/bin/Xvfb', [`:${number}`, '-screen', '0', '640x480x24', '-nolisten', 'tcp', '-displayfd', '1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    await new Promise<void>((resolve, reject) => {
-      server!.stdout!.once('data', () => resolve());
-      server!.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
-    });
-    const capture = createX11ScreenCapture({ ...process.env, DISPLAY: `:${number}` });
+  it.skipIf(!canStartVirtualDisplay('xdpyinfo', 'ffmpeg'))('captures a whole screen under Xvfb at the asked size', async () => {
+    screen = await startVirtualDisplay('640x480x24');
+    const capture = createX11ScreenCapture({ ...process.env, DISPLAY: screen.display });
     expect(await capture.getAllDisplays()).toEqual([{ id: '0', bounds: { x: 0, y: 0, width: 640, height: 480 }, scaleFactor: 1 }]);
     const [source] = await capture.getSources({ width: 640, height: 480 });
     expect(source!.displayId).toBe('0');
