@@ -4,6 +4,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { isEnabled, isSeparator, type MenuActionItem, type MenuItem } from '../../main/shared/shell-ui-protocol';
+import { effectiveZoom } from '../page-zoom';
 import type { PointerPoint } from './shell-ui-store';
 
 export interface ContextMenuPopupProps {
@@ -71,7 +72,10 @@ function MenuList({ items, at, onChoose, onDismiss, onBack, depth }: MenuListPro
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const { innerWidth, innerHeight } = window;
+    // The window's size in the menu's own layout pixels (they differ under page zoom).
+    const zoom = effectiveZoom(el);
+    const innerWidth = window.innerWidth / zoom;
+    const innerHeight = window.innerHeight / zoom;
     const w = el.offsetWidth;
     const h = el.offsetHeight;
     setPlace({ x: Math.max(0, Math.min(at.x, innerWidth - w)), y: Math.max(0, Math.min(at.y, innerHeight - h)) });

@@ -3,6 +3,7 @@
 // of modal dialogs shown one at a time, oldest first.
 
 import { create } from 'zustand';
+import { effectiveZoom } from '../page-zoom';
 import type { ContextMenuRequest, MessageBoxRequest, PromptRequest } from '../../main/shared/shell-ui-protocol';
 
 export interface PointerPoint {
@@ -48,11 +49,15 @@ export const useShellUiStore = create<ShellUiState>((set, get) => ({
   },
 }));
 
-/** Where the pointer last asked for a context menu (or was pressed), for placing the menu. */
+/**
+ * Where the pointer last asked for a context menu (or was pressed), for placing
+ * the menu: in the page's layout pixels, which differ from the pointer's under page zoom.
+ */
 export class PointerTracker {
   last: PointerPoint = { x: 0, y: 0 };
   private readonly record = (event: MouseEvent) => {
-    this.last = { x: event.clientX, y: event.clientY };
+    const zoom = effectiveZoom(event.view?.document.documentElement);
+    this.last = { x: event.clientX / zoom, y: event.clientY / zoom };
   };
 
   attach(target: Window): () => void {

@@ -154,5 +154,56 @@ describe('terminals under page zoom', () => {
     }
     await page.keyboard.press('Control+0');
     await check(0);
+  }, 240_000);
+
+  it('zoomed in, a double-click selects the word under the pointer and the terminal menu opens at the pointer', async () => {
+    const page = await app.mainPage();
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    await waitFor(() => page.evaluate(() => Math.abs(Number(document.documentElement.style.zoom) - 1.44) < 1e-4), 5_000);
+    const [left] = (await settledPlacements(page)).sort((a, b) => a.wrapper.left - b.wrapper.left);
+    await page.mouse.click((left.wrapper.left + left.wrapper.right) / 2, (left.wrapper.top + left.wrapper.bottom) / 2);
+    // Near the top of the screen, so the menu has room below the pointer.
+    await page.keyboard.type('clear; echo aa bb$((2*3))x cc');
+    await page.keyboard.press('Enter');
+
+    // The middle of "bb6x" in the output row, as drawn.
+    const word = await waitFor(
+      () =>
+        page.evaluate((panelId) => {
+          const wrapper = document.querySelector(`.ridezave-canvas-wrapper[data-panel-id="${panelId}"]`)!;
+          for (const row of wrapper.querySelectorAll('.xterm-rows > div')) {
+            if ((row.textContent ?? '').replace(/\u00a0/g, ' ').trim() !== 'aa bb6x cc') continue;
+            const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const at = (node.textContent ?? '').indexOf('bb6x');
+              if (at < 0) continue;
+              const range = document.createRange();
+              range.setStart(node, at);
+              range.setEnd(node, at + 4);
+              const box = range.getBoundingClientRect();
+              return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+            }
+          }
+          return null;
+        }, left.panelId),
+      10_000,
+    );
+    await page.mouse.dblclick(word.x, word.y);
+    const selection = () =>
+      page.evaluate((panelId) => (globalThis as any).__workspace.ridezaveRegistry.screenForPanel(panelId)?.widget.getSelection(), left.panelId);
+    expect(await selection()).toBe('bb6x');
+
+    await page.mouse.click(word.x, word.y, { button: 'right' });
+    const menu = page.locator('[data-shell-ui="context-menu"]');
+    await menu.waitFor();
+    const box = (await menu.boundingBox())!;
+    const viewport = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    expect(Math.abs(box.y - Math.min(word.y, viewport.height - box.height))).toBeLessThan(2);
+    expect(Math.abs(box.x - Math.min(word.x, viewport.width - box.width))).toBeLessThan(2);
+    expect(box.y).toBeGreaterThan(word.y - 2);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+0');
   });
 });

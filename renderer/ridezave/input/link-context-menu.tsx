@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { getWorkspaceBridge } from '../../bridge';
 import { useTheme } from '../../theme/use-theme';
+import { effectiveZoom, layoutBox } from '../../page-zoom';
 import type { LinkMenuProps } from '../layer/services';
 import { isWebAddress, quietly, type InputBridge } from './input-bridge';
 
@@ -54,9 +55,15 @@ export function LinkContextMenu(props: LinkContextMenuProps) {
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;
-    const rect = menu.getBoundingClientRect();
+    // The pointer's position and the window's size, in the menu's layout pixels (they differ under page zoom).
+    const zoom = effectiveZoom(menu);
+    const rect = layoutBox(menu, zoom);
     setPlace(
-      clampMenuPosition(request.position, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }),
+      clampMenuPosition(
+        { x: request.position.x / zoom, y: request.position.y / zoom },
+        { width: rect.width, height: rect.height },
+        { width: window.innerWidth / zoom, height: window.innerHeight / zoom },
+      ),
     );
   }, [request.position.x, request.position.y]);
 

@@ -13,7 +13,7 @@ import { joinBufferLines, type BufferRow } from '../terminal-input-rules';
 import { markVisibilityTransition, SPLIT_PANE_SELECTOR } from '../slot-rules';
 import { isWebAddress } from '../input/input-bridge';
 import { openUrlInBrowserPanel } from '../input/link-actions';
-import { effectiveZoom, layoutBox } from '../css-zoom';
+import { effectiveZoom, layoutBox } from '../../page-zoom';
 import { refitWithAnchor } from './refit';
 import { isAtBottom, nextSavedScrollPosition, visibilityTransitionContext } from './scroll-rules';
 import {

@@ -12,7 +12,7 @@ import {
   slotGeometryChanged,
 } from '../slot-rules';
 import { canvasAddLines, readDroppedReferences, shellDropText, splitDirectionFor, type DropDataLike } from './drop-rules';
-import { layoutBox } from '../css-zoom';
+import { layoutBox } from '../../page-zoom';
 import { anchorFor, refitWithAnchor } from './refit';
 import { nextSavedScrollPosition, planAnchorRestore, lineForRatio, visibilityTransitionContext } from './scroll-rules';
 import { noteDiagnostics, type RidezaveLayerServices } from './services';

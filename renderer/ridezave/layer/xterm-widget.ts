@@ -6,6 +6,7 @@ import '@xterm/xterm/css/xterm.css';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { effectiveZoom } from '../../page-zoom';
 import { installRidezaveLinkHandler } from '../input/links';
 import { MINIMUM_CONTRAST_RATIO } from '../terminal-input-rules';
 import type { ThemeColors } from '../themes';
@@ -43,6 +44,46 @@ export function xtermTheme(colors: ThemeColors): ITheme {
 
 let rendererWarned = false;
 
+interface PointerPoint {
+  clientX: number;
+  clientY: number;
+}
+
+/** The part of the widget's internals that turns a pointer position into a cell. */
+interface WidgetMouseService {
+  getCoords(event: PointerPoint, element: HTMLElement, ...rest: never[]): unknown;
+  getMouseReportCoords(event: PointerPoint, element: HTMLElement): unknown;
+}
+
+function mouseServiceOf(terminal: Terminal): WidgetMouseService | null {
+  const service = (terminal as unknown as { _core?: { _mouseService?: Partial<WidgetMouseService> } })._core?._mouseService;
+  return service && typeof service.getCoords === 'function' && typeof service.getMouseReportCoords === 'function'
+    ? (service as WidgetMouseService)
+    : null;
+}
+
+/** A pointer position over `element` moved so that its offset from the element is in layout pixels. */
+function unzoomedPoint(event: PointerPoint, element: HTMLElement): PointerPoint {
+  const zoom = effectiveZoom(element);
+  if (zoom === 1) return event;
+  const box = element.getBoundingClientRect();
+  return { clientX: box.left + (event.clientX - box.left) / zoom, clientY: box.top + (event.clientY - box.top) / zoom };
+}
+
+/**
+ * Under page zoom the widget divides the pointer's zoomed offset by its cell size
+ * in layout pixels, so clicks, selections, links and mouse reports would land on
+ * the wrong cells; its pointer reading is given the offset in layout pixels.
+ */
+function readPointerThroughZoom(terminal: Terminal): void {
+  const service = mouseServiceOf(terminal);
+  if (!service) return;
+  const getCoords = service.getCoords.bind(service);
+  const getMouseReportCoords = service.getMouseReportCoords.bind(service);
+  service.getCoords = (event, element, ...rest) => getCoords(unzoomedPoint(event, element), element, ...rest);
+  service.getMouseReportCoords = (event, element) => getMouseReportCoords(unzoomedPoint(event, element), element);
+}
+
 /** xterm.js seen through the layer's widget interface. */
 export class XtermWidget implements LayerWidget {
   readonly terminal: Terminal;
@@ -77,6 +118,7 @@ export class XtermWidget implements LayerWidget {
 
   open(parent: HTMLElement): void {
     this.terminal.open(parent);
+    readPointerThroughZoom(this.terminal);
     this.focusTarget = this.terminal.textarea;
     this.focusTarget?.addEventListener('focus', this.onTextareaFocus);
   }

@@ -33,7 +33,7 @@ import {
   type StatusBarMenu,
   type StatusBarMenuBodyProps,
 } from '../status-segment-popover';
-import { effectiveZoom, layoutBox } from '../css-zoom';
+import { effectiveZoom, layoutBox } from '../../page-zoom';
 import { brailleDots } from './braille';
 import './status-bar.css';
 
