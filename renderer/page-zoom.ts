@@ -1,10 +1,10 @@
 // Measuring in layout pixels under page zoom.
 //
 // The window's zoom is a CSS zoom on the document element. Client rectangles
-// then come back in zoomed pixels, while the sizes and offsets the layer writes
-// into its styles are multiplied by the zoom once more. Everything the layer
-// measures to place or size a widget is therefore divided by the zoom the
-// element is drawn at.
+// and pointer positions then come in zoomed pixels, while the sizes and offsets
+// the page writes into its styles are multiplied by the zoom once more. What is
+// measured to place or size an element (a terminal over its slot, a menu at the
+// pointer) is therefore divided by the zoom the element is drawn at.
 
 export interface LayoutBox {
   top: number;
