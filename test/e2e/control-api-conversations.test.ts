@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +23,8 @@ describe('agent conversation routes in the running app', () => {
   let token: string;
   let page: Page;
   let panelId: string;
+  let server: http.Server;
+  let origin = '';
 
   const post = async (target: string, body: unknown) => {
     const res = await fetch(`http://127.0.0.1:${port}${target}`, {
@@ -33,6 +37,9 @@ describe('agent conversation routes in the running app', () => {
   };
 
   beforeAll(async () => {
+    server = http.createServer((_req, res) => res.end('<!doctype html><title>Guest</title><p>guest page</p>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     port = await freePort();
     // Every agent send waits for the user's approval.
     const home = makeTempDir('vara-e2e-home-');
@@ -51,6 +58,7 @@ describe('agent conversation routes in the running app', () => {
 
   afterAll(async () => {
     await app?.stop();
+    await new Promise((resolve) => server?.close(resolve));
   });
 
   it('holds a send for the card; a real click on Send delivers it and the read shows the receipt sent', async () => {
@@ -89,5 +97,24 @@ describe('agent conversation routes in the running app', () => {
       status: 403,
       json: { ok: false, code: 'remote_origin_not_allowed', error: 'Remote Tuvos cannot read or post into this Vara/V’s conversations.' },
     });
+  });
+
+  it("hands caller text to the real page's web window unchanged, and only for this instance", async () => {
+    const clientId = JSON.parse(fs.readFileSync(path.join(app.home, '.zodadar', 'devtools-dev.json'), 'utf8')).clientId as string;
+    const pipId = await waitFor(
+      () =>
+        page.evaluate(
+          ([p, u]) => Promise.resolve((globalThis as any).__vevovezBridge.openPip(p, { type: 'open_pip', kind: 'web', url: u, title: 'Guest' })).then((a: { pip_id?: number }) => (typeof a?.pip_id === 'number' ? a.pip_id : null)),
+          [panelId, `${origin}/`] as const,
+        ),
+      20_000,
+    );
+    const text = 'say "hi" </script> \u2028 `tick` ${x}';
+    const evaluated = await waitFor(async () => {
+      const reply = await post('/api/vevovez/web/eval', { client_id: clientId, panel_id: panelId, pip_id: String(pipId), expression: JSON.stringify(text) });
+      return reply.status === 200 ? reply : null;
+    }, 20_000);
+    expect(evaluated.json).toMatchObject({ ok: true, result: text });
+    expect(await post('/api/vevovez/web/eval', { panel_id: panelId, pip_id: pipId, expression: '1' })).toEqual({ status: 401, json: { error: 'client_id of this Vara/V required' } });
   });
 });
