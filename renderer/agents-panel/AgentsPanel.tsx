@@ -180,17 +180,21 @@ export function AgentsPanel(props: AgentsPanelProps) {
   );
 
   // --- loading ---
-  const latest = useRef({ panelReady, runtime, provider, duveDomainRequest, forcedModeName, isDuveProvider });
-  latest.current = { panelReady, runtime, provider, duveDomainRequest, forcedModeName, isDuveProvider };
+  // What is current now, for answers that arrive later: those for another place,
+  // provider or agent are dropped.
+  const current = { panelReady, runtime, provider, duveDomainRequest, forcedModeName, isDuveProvider, placeKey: `${provider.id}:${domainKey}`, selectedModeName };
+  const latest = useRef(current);
+  latest.current = current;
 
   const refreshAgents = useCallback(async (keepSelection = true, options: { allowStale?: boolean } = {}) => {
-    const { panelReady: ready, runtime: rt, provider: p, duveDomainRequest: request, forcedModeName: forced, isDuveProvider: duve } = latest.current;
+    const { panelReady: ready, runtime: rt, provider: p, duveDomainRequest: request, forcedModeName: forced, isDuveProvider: duve, placeKey } = latest.current;
     if (!ready) return;
+    const stillCurrent = () => latest.current.placeKey === placeKey;
     setError(null);
     const version = daemonStateVersion.current;
     try {
       const status = rt.daemonStatus(request).then((answer) => {
-        if (answer?.success && daemonStateVersion.current === version) {
+        if (answer?.success && daemonStateVersion.current === version && stillCurrent()) {
           setDaemonState((answer.state as PanelDaemonState) ?? defaultDaemonState());
         }
       });
@@ -206,6 +210,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       const failures = [teamAnswer, endeavorAnswer]
         .filter((answer) => !answer?.success)
         .map((answer) => (typeof answer?.error === 'string' && answer.error) || 'Could not load teams or endeavors.');
+      if (!stillCurrent()) return;
       if (failures.length) setError(failures.join('\n'));
       startTransition(() => {
         if (listing?.success) {
@@ -236,11 +241,12 @@ export function AgentsPanel(props: AgentsPanelProps) {
   }, [getProvider, services.providerOptions]);
 
   const loadComms = useCallback(async (name: string) => {
-    const { runtime: rt, duveDomainRequest: request } = latest.current;
+    const { runtime: rt, duveDomainRequest: request, placeKey } = latest.current;
     const [inbox, outbox] = await Promise.all([
       rt.readComms(name, 'inbox', 120, request).catch(() => null),
       rt.readComms(name, 'outbox', 120, request).catch(() => null),
     ]);
+    if (latest.current.placeKey !== placeKey || latest.current.selectedModeName !== name) return;
     startTransition(() => {
       if (inbox?.success && Array.isArray(inbox.messages)) setInboxMessages([...inbox.messages].reverse());
       if (outbox?.success && Array.isArray(outbox.messages)) setOutboxMessages([...outbox.messages].reverse());

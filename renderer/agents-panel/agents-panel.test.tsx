@@ -182,6 +182,23 @@ describe('loading', () => {
     expect(form()).toEqual({ autonomy_level: 'full' });
   });
 
+  it('drops the messages of an agent that is no longer selected when they arrive', async () => {
+    const late: Array<(value: unknown) => void> = [];
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [scout, ada] }),
+      readComms: (name: string) =>
+        name === 'scout' ? new Promise((resolve) => late.push(resolve)) : { success: true, messages: [{ id: 'a1' }] },
+    });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(late).toHaveLength(2);
+    act(() => ([...host.querySelectorAll('.agent-card')] as HTMLButtonElement[]).find((b) => b.dataset.mode === 'ada')!.click());
+    await advance(0);
+    await act(async () => late.forEach((resolve) => resolve({ success: true, messages: [{ id: 's1' }, { id: 's2' }] })));
+    const body = host.querySelector('.agents-tab-placeholder')!;
+    expect([body.getAttribute('data-mode'), body.getAttribute('data-inbox'), body.getAttribute('data-outbox')]).toEqual(['ada', '1', '1']);
+  });
+
   it('shows failing teams and endeavors listings one per line', async () => {
     const runtime = fakeRuntime({
       listModes: () => ({ success: true, modes: [scout] }),
