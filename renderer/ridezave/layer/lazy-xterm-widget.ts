@@ -2,27 +2,14 @@
 // terminal is made, or once the page is idle after its first paint, so the
 // workspace's first paint does not wait for the terminal emulator.
 
-import type { LazyWidgetFactory, WidgetFactory } from './services';
-
-let loading: Promise<WidgetFactory> | null = null;
+import { loadOnce, loadWhenIdle } from '../../app/lazy-module';
+import type { LazyWidgetFactory } from './services';
 
 export const lazyXtermWidgets: LazyWidgetFactory = {
-  load() {
-    loading ??= import('./xterm-widget').then(
-      (module) => module.createXtermWidget,
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  },
+  load: loadOnce(() => import('./xterm-widget').then((module) => module.createXtermWidget)),
 };
 
-/** Starts fetching the terminal emulator when the page is first idle (nothing where the page has no idle callbacks). */
+/** Starts fetching the terminal emulator when the page is first idle. */
 export function preloadXtermWidgetsWhenIdle(): void {
-  if (typeof requestIdleCallback !== 'function') return;
-  requestIdleCallback(() => {
-    lazyXtermWidgets.load().catch((error: unknown) => console.warn('[RidezaveLayer] The terminal emulator did not load:', error));
-  });
+  loadWhenIdle(lazyXtermWidgets.load, '[RidezaveLayer] The terminal emulator did not load:');
 }

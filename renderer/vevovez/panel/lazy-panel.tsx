@@ -5,31 +5,20 @@
 // panel, and so before any renderer is created.
 
 import { lazy, Suspense } from 'react';
+import { loadOnce, loadWhenIdle } from '../../app/lazy-module';
 import type { VevovezPanel as VevovezPanelComponent, VevovezPanelProps } from './vevovez-panel';
 
-let loading: Promise<{ default: typeof VevovezPanelComponent }> | null = null;
-
 /** Loads the panel's module once and installs its canvas parts; a failed load is tried again next time. */
-export function loadVevovezPanel(): Promise<{ default: typeof VevovezPanelComponent }> {
-  loading ??= Promise.all([import('./register-view'), import('./vevovez-panel')]).then(
-    ([parts, panel]) => {
-      parts.installVevovezCanvasParts();
-      return { default: panel.VevovezPanel };
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadVevovezPanel: () => Promise<{ default: typeof VevovezPanelComponent }> = loadOnce(() =>
+  Promise.all([import('./register-view'), import('./vevovez-panel')]).then(([parts, panel]) => {
+    parts.installVevovezCanvasParts();
+    return { default: panel.VevovezPanel };
+  }),
+);
 
-/** Starts loading the panel's module when the page is first idle (nothing where the page has no idle callbacks). */
+/** Starts loading the panel's module when the page is first idle. */
 export function preloadVevovezPanelWhenIdle(): void {
-  if (typeof requestIdleCallback !== 'function') return;
-  requestIdleCallback(() => {
-    loadVevovezPanel().catch((error: unknown) => console.warn('[Vevovez] The conversation panel module did not load:', error));
-  });
+  loadWhenIdle(loadVevovezPanel, '[Vevovez] The conversation panel module did not load:');
 }
 
 const LoadedPanel = lazy(loadVevovezPanel);
