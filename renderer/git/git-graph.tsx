@@ -13,15 +13,15 @@ import {
   formatRelativeCommitDate,
   primaryWorktreePath,
   samePath,
-  selectedPaths,
   syncTooltip,
   worktreeChoices,
   worktreeLabel,
   type GitTab,
   type RepositoryNode,
 } from './git-panel-rules';
+import { selectedSet } from '../sidebar/file-tree-rules';
 import { BranchIcon } from './git-icons';
-import { BranchesTab, ChangesView, LoadingDots, RepositoryTreeNode, WorktreesTab } from './git-views';
+import { BranchesTab, ChangesView, GitTabButton, LoadingDots, RepositoryTreeNode, WorktreesTab } from './git-views';
 import { UnavailableTabBody, type GitHubPanelSeam } from './github-seams';
 import { openRepositoryFileMenu, type FileMenuContext } from './repository-file-menu';
 import './git-panel.css';
@@ -186,13 +186,10 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
       )}
       <div className="git-tabs" role="tablist">
         {TABS.map((tab) => (
-          <button
+          <GitTabButton
             key={tab.id}
-            type="button"
-            role="tab"
-            data-tab={tab.id}
-            aria-selected={state.tab === tab.id}
-            className={`git-tab${state.tab === tab.id ? ' is-active' : ''}`}
+            id={tab.id}
+            active={state.tab === tab.id}
             title={tab.id === 'files' && state.tab === 'files' ? filesTabTooltip(state.sort, state.dotfiles) : undefined}
             onClick={() => controller.clickTab(tab.id)}
             onContextMenu={(event) => {
@@ -205,7 +202,7 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
             {tab.label}
             {tab.id === 'files' && state.dotfiles !== 'hide' && <span className="git-tab-mark">.</span>}
             {tab.id === 'changes' && changes > 0 && <span className="git-tab-badge">{changes}</span>}
-          </button>
+          </GitTabButton>
         ))}
       </div>
       <div className="git-graph-body" onScroll={(event) => state.tab === 'graph' && controller.onGraphScroll(event.currentTarget)}>
@@ -257,7 +254,7 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
                   key={node.path}
                   node={node}
                   level={0}
-                  selected={selectedPaths(state.selection)}
+                  selected={selectedSet(state.selection)}
                   expanding={state.expanding}
                   onSelect={(path, shift) => controller.select(path, shift)}
                   onExpand={(path) => void controller.expandRepositoryFolder(path)}

@@ -2,17 +2,13 @@
 // history pages, change events, worktrees, the Files tab, the rename dialog, the
 // filter box, sync and deletions. The view reads it through `subscribe`/`state`.
 
-import type { GitBranch, GitStatusSummary, GitWorktree } from '../../main/shared/git-records';
+import type { GitActionResult, GitBranch, GitStatusSummary, GitWorktree } from '../../main/shared/git-records';
 import type { GitPanelServices } from './git-panel-bridge';
+import { findNode, nextDotfileMode, nextSelection, replaceNode, toNodes } from '../sidebar/file-tree-rules';
 import {
   CHANGE_EVENT_MIN_GAP_MS,
-  findRepositoryNode,
   loadFingerprint,
-  nextDotfileMode,
   PAGE_SIZE,
-  replaceRepositoryNode,
-  repositoryEntries,
-  selectPath,
   syncNotice,
   withCommitFlags,
   type DotfileMode,
@@ -21,8 +17,12 @@ import {
   type GitTab,
   type PanelCommit,
   type RepositoryNode,
-  type Selection,
 } from './git-panel-rules';
+
+export interface Selection {
+  anchor: string | null;
+  selected: string[];
+}
 import type { GitHubPanelSeam } from './github-seams';
 
 export type ChangeSection = 'staged' | 'modified' | 'deleted' | 'untracked';
@@ -298,7 +298,7 @@ export class GitPanelController {
     this.set({ treeLoading: true });
     try {
       const [entries, statusMap] = await Promise.all([this.deps.services.readDir(repo), this.deps.services.gitStatusMap(repo)]);
-      this.set({ statusMap, tree: repositoryEntries(entries, statusMap, this.current.dotfiles, this.current.sort) });
+      this.set({ statusMap, tree: toNodes(entries, statusMap, this.current.dotfiles, this.current.sort) });
     } catch (error) {
       this.log.error('Error loading file tree:', error);
     }
@@ -307,14 +307,14 @@ export class GitPanelController {
 
   async expandRepositoryFolder(path: string): Promise<void> {
     const tree = this.current.tree ?? [];
-    const node = findRepositoryNode(tree, path);
+    const node = findNode(tree, path);
     if (!node) return;
     if (node.isDirectory && !node.isExpanded && node.children === undefined) {
       this.set({ expanding: new Set([...this.current.expanding, path]) });
       try {
         const entries = await this.deps.services.readDir(path);
-        const children = repositoryEntries(entries, this.current.statusMap, this.current.dotfiles, this.current.sort);
-        this.set({ tree: replaceRepositoryNode(this.current.tree ?? tree, path, (n) => ({ ...n, isExpanded: true, children })) });
+        const children = toNodes(entries, this.current.statusMap, this.current.dotfiles, this.current.sort);
+        this.set({ tree: replaceNode(this.current.tree ?? tree, path, (n) => ({ ...n, isExpanded: true, children })) });
       } catch (error) {
         this.log.error('Error loading folder:', error);
       }
@@ -323,11 +323,11 @@ export class GitPanelController {
       this.set({ expanding });
       return;
     }
-    this.set({ tree: replaceRepositoryNode(tree, path, (n) => ({ ...n, isExpanded: !n.isExpanded })) });
+    this.set({ tree: replaceNode(tree, path, (n) => ({ ...n, isExpanded: !n.isExpanded })) });
   }
 
   select(path: string, shift: boolean): void {
-    this.set({ selection: selectPath(this.current.selection, path, shift) });
+    this.set({ selection: nextSelection(this.current.selection, path, shift) });
   }
 
   openRename(path: string, name: string): void {
@@ -421,35 +421,51 @@ export class GitPanelController {
     this.set({ syncing: false });
   }
 
-  async deleteLocalBranch(name: string, force = false): Promise<void> {
-    const services = this.deps.services;
-    if (!(await services.confirm(`Delete local branch "${name}"?`))) return;
-    const answer = await this.git.branchDelete(this.deps.repoPath, name, force);
-    if (answer.success) {
-      void this.loadGitData();
-      return;
-    }
-    const error = answer.error ?? '';
-    if (error.includes('not fully merged')) {
-      if (await services.confirm('Branch is not fully merged. Force delete?')) await this.deleteLocalBranch(name, true);
-      return;
-    }
-    services.alert(`Failed to delete branch: ${error}`);
+  deleteLocalBranch(name: string, force = false): Promise<void> {
+    return this.deleteAsking(
+      {
+        question: `Delete local branch "${name}"?`,
+        forceMarker: 'not fully merged',
+        forceQuestion: 'Branch is not fully merged. Force delete?',
+        failure: 'Failed to delete branch: ',
+        run: (forced) => this.git.branchDelete(this.deps.repoPath, name, forced),
+        done: () => void this.loadGitData(),
+      },
+      force,
+    );
   }
 
-  async deleteWorktree(path: string, force = false): Promise<void> {
+  deleteWorktree(path: string, force = false): Promise<void> {
+    return this.deleteAsking(
+      {
+        question: `Delete worktree at "${path}"?`,
+        forceMarker: 'contains modified or untracked files',
+        forceQuestion: 'Worktree has uncommitted changes. Force delete?',
+        failure: 'Failed to delete worktree: ',
+        run: (forced) => this.git.worktreeRemove(this.deps.repoPath, path, forced),
+        done: () => void this.loadWorktrees(),
+      },
+      force,
+    );
+  }
+
+  /** Asks, deletes, and on git's refusal offers the forced delete, which asks the first question again. */
+  private async deleteAsking(
+    how: { question: string; forceMarker: string; forceQuestion: string; failure: string; run(force: boolean): Promise<GitActionResult>; done(): void },
+    force: boolean,
+  ): Promise<void> {
     const services = this.deps.services;
-    if (!(await services.confirm(`Delete worktree at "${path}"?`))) return;
-    const answer = await this.git.worktreeRemove(this.deps.repoPath, path, force);
+    if (!(await services.confirm(how.question))) return;
+    const answer = await how.run(force);
     if (answer.success) {
-      void this.loadWorktrees();
+      how.done();
       return;
     }
     const error = answer.error ?? '';
-    if (error.includes('contains modified or untracked files')) {
-      if (await services.confirm('Worktree has uncommitted changes. Force delete?')) await this.deleteWorktree(path, true);
+    if (error.includes(how.forceMarker)) {
+      if (await services.confirm(how.forceQuestion)) await this.deleteAsking(how, true);
       return;
     }
-    services.alert(`Failed to delete worktree: ${error}`);
+    services.alert(`${how.failure}${error}`);
   }
 }

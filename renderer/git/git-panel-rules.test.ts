@@ -8,7 +8,6 @@ import {
   formatRelativeCommitDate,
   LINE_RED,
   MERGE_ORANGE,
-  repositoryEntries,
   syncNotice,
   syncTooltip,
   tooltipPlacement,
@@ -18,6 +17,7 @@ import {
   primaryWorktreePath,
   samePath,
 } from './git-panel-rules';
+import { toNodes } from '../sidebar/file-tree-rules';
 
 const commit = (message: string, i: number): GitCommit => ({
   hash: `${i}`.repeat(40).slice(0, 40),
@@ -151,11 +151,11 @@ describe('the Files tab entries', () => {
     ['dev', 'recency', ['.claude', 'src', 'b.txt', 'a.txt', '.gitignore']],
     ['all', 'alpha', ['.claude', 'src', '.env', '.gitignore', 'a.txt', 'b.txt']],
   ] as const)('dotfile mode %s, sort %s', (mode, sort, names) => {
-    expect(repositoryEntries(entries, { '/r/a.txt': 'modified', '/r/src': 'added' }, mode, sort).map((n) => n.name)).toEqual(names);
+    expect(toNodes(entries, { '/r/a.txt': 'modified', '/r/src': 'added' }, mode, sort).map((n) => n.name)).toEqual(names);
   });
 
   it('an entry takes the status of its exact path, folders are not aggregated', () => {
-    const nodes = repositoryEntries(entries, { '/r/a.txt': 'modified', '/r/src/x': 'added' }, 'hide', 'alpha');
+    const nodes = toNodes(entries, { '/r/a.txt': 'modified', '/r/src/x': 'added' }, 'hide', 'alpha');
     expect(Object.fromEntries(nodes.map((n) => [n.name, n.gitStatus]))).toEqual({ src: 'clean', 'a.txt': 'modified', 'b.txt': 'clean' });
   });
 });

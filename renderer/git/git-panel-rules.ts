@@ -3,11 +3,13 @@
 // file menu's names. No bridge and no DOM here.
 
 import type { GitBranch, GitCommit, GitStatusSummary, GitSyncResult, GitWorktree } from '../../main/shared/git-records';
+import { DOTFILE_MODE_LABELS, lastSegment, normalPath, type DotfileMode, type FileTreeNode, type GitState, type ListedEntry, type SortMode } from '../sidebar/file-tree-rules';
 
 export type GitTab = 'graph' | 'prs' | 'issues' | 'files' | 'changes' | 'worktrees' | 'branches' | 'approvals';
-export type GitFileState = 'modified' | 'added' | 'deleted' | 'renamed' | 'untracked' | 'clean';
-export type FileSort = 'recency' | 'alpha';
-export type DotfileMode = 'hide' | 'dev' | 'all';
+export type GitFileState = GitState;
+export type FileSort = SortMode;
+export type RepositoryNode = FileTreeNode;
+export type { DotfileMode, ListedEntry };
 export type NoticeTone = 'info' | 'success' | 'warning' | 'error';
 
 export interface GitPanelNotice {
@@ -23,12 +25,8 @@ export interface PanelCommit extends GitCommit {
 
 export const PAGE_SIZE = 50;
 export const CHANGE_EVENT_MIN_GAP_MS = 5_000;
-export const LOAD_MORE_THRESHOLD_PX = 100;
 export const REMOTE_BRANCH_ROWS = 20;
-export const TOOLTIP_DELAY_MS = 500;
 export const COPIED_MS = 2_000;
-
-export const DEV_DOTFILE_NAMES: readonly string[] = ['.duve', '.roru-vazu', '.claude', '.codex', '.gemini', '.aws', '.gitignore'];
 
 export const GIT_STATUS_COLORS: Readonly<Record<GitFileState, string>> = {
   modified: '#f59e0b',
@@ -36,6 +34,7 @@ export const GIT_STATUS_COLORS: Readonly<Record<GitFileState, string>> = {
   deleted: '#ef4444',
   renamed: '#8b5cf6',
   untracked: '#6b7280',
+  ignored: '#6b7280',
   clean: 'transparent',
 };
 
@@ -162,13 +161,9 @@ export interface WorktreeChoice {
   locked: boolean;
 }
 
-export function trimSlashes(p: string): string {
-  const trimmed = p.replace(/\/+$/, '');
-  return trimmed || (p.startsWith('/') ? '/' : p);
-}
-
+/** Paths compare without their trailing slashes. */
 export function samePath(a: string, b: string): boolean {
-  return trimSlashes(a) === trimSlashes(b);
+  return normalPath(a) === normalPath(b);
 }
 
 /** One choice per path as git listed them, with the open folder first when git did not list it. */
@@ -188,11 +183,6 @@ export function primaryWorktreePath(worktrees: readonly GitWorktree[], choices: 
   return worktrees[0]?.path ?? choices[0]?.path ?? null;
 }
 
-export function lastPathSegment(p: string): string {
-  const parts = p.split('/').filter(Boolean);
-  return parts[parts.length - 1] ?? p;
-}
-
 export function worktreeBranchText(choice: WorktreeChoice, current: boolean, currentBranch: string | null): string {
   if (current && currentBranch) return currentBranch;
   if (choice.branch) return choice.branch;
@@ -201,130 +191,12 @@ export function worktreeBranchText(choice: WorktreeChoice, current: boolean, cur
 }
 
 export function worktreeLabel(choice: WorktreeChoice, primary: boolean, current: boolean, currentBranch: string | null): string {
-  return `${lastPathSegment(choice.path)}${primary ? ' [primary]' : ''} - ${worktreeBranchText(choice, current, currentBranch)}`;
+  return `${lastSegment(choice.path)}${primary ? ' [primary]' : ''} - ${worktreeBranchText(choice, current, currentBranch)}`;
 }
 
-// --- the Files tab
-
-export interface RepositoryNode {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  mtime?: string | number;
-  gitStatus: GitFileState;
-  isExpanded?: boolean;
-  children?: RepositoryNode[];
-}
-
-export interface ListedEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  mtime?: string | number;
-}
-
-export function nextDotfileMode(mode: DotfileMode): DotfileMode {
-  return mode === 'hide' ? 'dev' : mode === 'dev' ? 'all' : 'hide';
-}
-
-export function dotfileShown(name: string, mode: DotfileMode): boolean {
-  if (!name.startsWith('.')) return true;
-  if (mode === 'all') return true;
-  return mode === 'dev' && DEV_DOTFILE_NAMES.includes(name);
-}
-
-const KNOWN_STATES = new Set<GitFileState>(['modified', 'added', 'deleted', 'renamed', 'untracked']);
-
-function timeOf(mtime: string | number | undefined): number | null {
-  if (mtime === undefined || mtime === null || mtime === '') return null;
-  const t = typeof mtime === 'number' ? mtime : new Date(mtime).getTime();
-  return Number.isFinite(t) ? t : null;
-}
-
-export function repositoryEntries(entries: readonly ListedEntry[], statusMap: Readonly<Record<string, string>>, mode: DotfileMode, sort: FileSort): RepositoryNode[] {
-  return entries
-    .filter((entry) => dotfileShown(entry.name, mode))
-    .map((entry) => {
-      const state = statusMap[entry.path] as GitFileState | undefined;
-      return { ...entry, gitStatus: state && KNOWN_STATES.has(state) ? state : 'clean' } satisfies RepositoryNode;
-    })
-    .sort((a, b) => {
-      if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
-      const ta = timeOf(a.mtime);
-      const tb = timeOf(b.mtime);
-      if (sort === 'recency' && ta !== null && tb !== null && ta !== tb) return tb - ta;
-      return a.name.localeCompare(b.name);
-    });
-}
+// --- the Files tab: the rows and names follow the left sidebar's Files tab
 
 export function filesTabTooltip(sort: FileSort, mode: DotfileMode): string {
   const click = sort === 'alpha' ? 'Click: sort by recency' : 'Click: sort alphabetically';
-  const word = mode === 'hide' ? 'Hidden' : mode === 'dev' ? 'Dev only' : 'Showing all';
-  return `${click} | Right-click: dotfiles (${word})`;
-}
-
-export interface Selection {
-  anchor: string | null;
-  selected: string[];
-}
-
-export function selectPath(current: Selection, path: string, shift: boolean): Selection {
-  if (!shift) return { anchor: path, selected: [path] };
-  const set = current.selected.length ? [...current.selected] : current.anchor ? [current.anchor] : [];
-  const at = set.indexOf(path);
-  if (at < 0) set.push(path);
-  else if (set.length > 1) set.splice(at, 1);
-  return { anchor: set.includes(path) ? path : (set[set.length - 1] ?? null), selected: set };
-}
-
-export function selectedPaths(selection: Selection): string[] {
-  return selection.selected.length ? selection.selected : selection.anchor ? [selection.anchor] : [];
-}
-
-export function findRepositoryNode(nodes: readonly RepositoryNode[] | undefined, path: string): RepositoryNode | null {
-  for (const node of nodes ?? []) {
-    if (node.path === path) return node;
-    const inner = findRepositoryNode(node.children, path);
-    if (inner) return inner;
-  }
-  return null;
-}
-
-export function replaceRepositoryNode(nodes: readonly RepositoryNode[], path: string, change: (node: RepositoryNode) => RepositoryNode): RepositoryNode[] {
-  return nodes.map((node) => {
-    if (node.path === path) return change(node);
-    if (node.children) return { ...node, children: replaceRepositoryNode(node.children, path, change) };
-    return node;
-  });
-}
-
-/** "<base> copy.<ext>", or "<name> copy" without a dot followed by text. */
-export function duplicateFileName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  if (dot < 0 || dot === name.length - 1) return `${name} copy`;
-  return `${name.slice(0, dot)} copy${name.slice(dot)}`;
-}
-
-export function newFolderName(taken: readonly string[]): string {
-  const names = new Set(taken);
-  if (!names.has('untitled folder')) return 'untitled folder';
-  let n = 2;
-  while (names.has(`untitled folder ${n}`)) n += 1;
-  return `untitled folder ${n}`;
-}
-
-/** "cd" and the path as one single-quoted shell word; null for a path holding a control character. */
-export function cdCommand(path: string): string | null {
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(path)) return null;
-  return `cd '${path.replace(/'/g, `'\\''`)}'\n`;
-}
-
-export function parentFolder(p: string): string {
-  const at = p.lastIndexOf('/');
-  return at <= 0 ? '/' : p.slice(0, at);
-}
-
-export function joinFolder(folder: string, name: string): string {
-  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+  return `${click} | Right-click: dotfiles (${DOTFILE_MODE_LABELS[mode]})`;
 }

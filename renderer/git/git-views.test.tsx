@@ -106,6 +106,28 @@ describe('the commit list', () => {
     expect(el.querySelector('.git-commit-hash.is-button')).toBeNull();
   });
 
+  it('the hover summary opens 500 ms after pointing at a hash and closes when the pointer leaves', async () => {
+    vi.useFakeTimers();
+    function Hovered() {
+      const hover = useCommitHover(async () => undefined);
+      return (
+        <>
+          <CommitList commits={list} branch="main" tracking={null} formatDate={() => ''} onCommitClick={hover.openDetails} onPointerEnter={hover.onPointerEnter} onPointerLeave={hover.onPointerLeave} />
+          {hover.tooltip && <div className="open-tooltip">{hover.tooltip.commit.message}</div>}
+        </>
+      );
+    }
+    const el = await render(<Hovered />);
+    const hash = el.querySelectorAll('.git-commit-hash.is-button')[1]!;
+    await act(async () => hash.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    await act(async () => vi.advanceTimersByTime(499));
+    expect(document.querySelector('.open-tooltip')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(texts('.open-tooltip')).toEqual(['Merge branch topic']);
+    await act(async () => hash.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: document.body })));
+    expect(document.querySelector('.open-tooltip')).toBeNull();
+  });
+
   it('details: a body of co-author lines only shows no body while Co-Authored By lists them; Copy reads ✓ for 2 s', async () => {
     vi.useFakeTimers();
     const copy = vi.fn(async () => undefined);

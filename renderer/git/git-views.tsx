@@ -1,18 +1,18 @@
 // The Git panel's local tab bodies: Changes, the Files tab's rows, Branches and Worktrees.
 
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { GitBranch, GitStatusSummary } from '../../main/shared/git-records';
 import type { ChangeSection } from './git-panel-controller';
 import {
   filterPaths,
   GIT_STATUS_COLORS,
-  lastPathSegment,
   REMOTE_BRANCH_ROWS,
   samePath,
   worktreeBranchText,
   type RepositoryNode,
   type WorktreeChoice,
 } from './git-panel-rules';
+import { lastSegment } from '../sidebar/file-tree-rules';
 import { BranchIcon, CloudIcon, TrashIcon } from './git-icons';
 
 const SECTIONS: ReadonlyArray<{ key: ChangeSection; title: string; mark: string }> = [
@@ -119,7 +119,7 @@ export function ChangesView({ repoPath, status, expanded, filterOpen, filterText
                     onDoubleClick={() => onOpenFile(absolute(relative))}
                   >
                     <span className={`git-change-mark is-${list.key}`}>{list.mark}</span>
-                    <span className="git-change-name">{lastPathSegment(relative)}</span>
+                    <span className="git-change-name">{lastSegment(relative)}</span>
                   </div>
                 ))}
             </div>
@@ -256,7 +256,7 @@ export function WorktreeRow({ choice, primary, active, currentBranch, onOpen, on
       <span className="git-tree-icon">📁</span>
       <div className="git-worktree-text">
         <div className="git-worktree-name">
-          {lastPathSegment(choice.path)}
+          {lastSegment(choice.path)}
           {primary && <span className="git-chip">main</span>}
           {choice.locked && <span className="git-chip">locked</span>}
           {choice.detached && <span className="git-chip">detached</span>}
@@ -322,5 +322,13 @@ export function LoadingDots() {
       <span />
       <span />
     </div>
+  );
+}
+
+export function GitTabButton({ id, active, title, onClick, onContextMenu, children }: { id: string; active: boolean; title?: string; onClick(): void; onContextMenu?(event: ReactMouseEvent): void; children: ReactNode }) {
+  return (
+    <button type="button" role="tab" data-tab={id} aria-selected={active} className={`git-tab${active ? ' is-active' : ''}`} title={title} onClick={onClick} onContextMenu={onContextMenu}>
+      {children}
+    </button>
   );
 }

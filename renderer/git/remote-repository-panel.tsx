@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { GitCommit } from '../../main/shared/git-records';
 import { CommitList } from './commit-list';
+import { GitTabButton } from './git-views';
 import {
   fetchRemoteRepository,
   isGitHubEntryPage,
@@ -112,17 +113,9 @@ export function RemoteRepositoryPanel({ target, bridge, openExternal }: { target
       </div>
       <div className="git-tabs" role="tablist">
         {TABS.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            data-tab={entry.id}
-            aria-selected={tab === entry.id}
-            className={`git-tab${tab === entry.id ? ' is-active' : ''}`}
-            onClick={() => setTab(entry.id)}
-          >
+          <GitTabButton key={entry.id} id={entry.id} active={tab === entry.id} onClick={() => setTab(entry.id)}>
             {entry.label}
-          </button>
+          </GitTabButton>
         ))}
       </div>
       <div className="git-graph-body">

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GitPanelServices } from './git-panel-bridge';
-import { cdCommand, type RepositoryNode } from './git-panel-rules';
+import { changeFolderCommand } from '../sidebar/file-tree-rules';
+import type { RepositoryNode } from './git-panel-rules';
 import { runRepositoryFileAction, type FileMenuContext } from './repository-file-menu';
 
 let root: string;
@@ -14,7 +15,7 @@ let alerts: string[];
 let typed: Array<[string, string]>;
 let ctx: FileMenuContext;
 
-const file = (name: string): RepositoryNode => ({ name, path: path.join(root, name), isDirectory: false, gitStatus: 'clean' });
+const file = (name: string): RepositoryNode => ({ name, path: path.join(root, name), isDirectory: false, isExpanded: false, gitStatus: 'clean' });
 
 beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'git-file-menu-')));
@@ -58,7 +59,7 @@ describe('file menu actions', () => {
 
   it('"New File" with the name of an existing file leaves it untouched', async () => {
     fs.writeFileSync(path.join(root, 'notes.txt'), 'keep me');
-    await runRepositoryFileAction(ctx, { name: path.basename(root), path: root, isDirectory: true, gitStatus: 'clean', children: [] }, 'new-file');
+    await runRepositoryFileAction(ctx, { name: path.basename(root), path: root, isDirectory: true, isExpanded: false, gitStatus: 'clean', children: [] }, 'new-file');
     expect(fs.readFileSync(path.join(root, 'notes.txt'), 'utf8')).toBe('keep me');
     expect(alerts).toEqual(['Failed to create file']);
   });
@@ -66,7 +67,7 @@ describe('file menu actions', () => {
   it('the working folder is typed as one single-quoted word the shell reads back exactly', async () => {
     const folder = path.join(root, `it's a $HOME "dir"`);
     fs.mkdirSync(folder);
-    await runRepositoryFileAction(ctx, { name: 'x', path: folder, isDirectory: true, gitStatus: 'clean' }, 'set-working-directory');
+    await runRepositoryFileAction(ctx, { name: 'x', path: folder, isDirectory: true, isExpanded: false, gitStatus: 'clean' }, 'set-working-directory');
     expect(ctx.setCurrentPath).toHaveBeenCalledWith(folder);
     const [[terminal, line]] = typed;
     expect(terminal).toBe('term-1');
@@ -75,8 +76,8 @@ describe('file menu actions', () => {
 
   it('a folder name holding a line break types nothing', async () => {
     const folder = path.join(root, 'two\nlines');
-    await runRepositoryFileAction(ctx, { name: 'x', path: folder, isDirectory: true, gitStatus: 'clean' }, 'set-working-directory');
+    await runRepositoryFileAction(ctx, { name: 'x', path: folder, isDirectory: true, isExpanded: false, gitStatus: 'clean' }, 'set-working-directory');
     expect(typed).toEqual([]);
-    expect(cdCommand(folder)).toBeNull();
+    expect(changeFolderCommand(folder)).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The native file menu of the Git panel's Files tab and the actions behind its items.
 
 import type { GitPanelServices } from './git-panel-bridge';
-import { cdCommand, duplicateFileName, joinFolder, newFolderName, parentFolder, type RepositoryNode } from './git-panel-rules';
+import { changeFolderCommand, duplicateName, joinPath, parentOf, untitledFolderName } from '../sidebar/file-tree-rules';
+import type { RepositoryNode } from './git-panel-rules';
 
 export interface FileMenuContext {
   services: GitPanelServices;
@@ -36,7 +37,7 @@ export async function runRepositoryFileAction(ctx: FileMenuContext, node: Reposi
   switch (action) {
     case 'set-working-directory': {
       ctx.setCurrentPath(node.path);
-      const command = cdCommand(node.path);
+      const command = changeFolderCommand(node.path);
       if (!ctx.activeTerminal) log.warn('[GitGraph] No active terminal to send cd command');
       else if (command) services.writeTerminal(ctx.activeTerminal.id, command);
       return;
@@ -89,14 +90,14 @@ export async function runRepositoryFileAction(ctx: FileMenuContext, node: Reposi
 }
 
 function folderOf(node: RepositoryNode): string {
-  return node.isDirectory ? node.path : parentFolder(node.path);
+  return node.isDirectory ? node.path : parentOf(node.path);
 }
 
 async function newFile(ctx: FileMenuContext, node: RepositoryNode): Promise<void> {
   const answer = await ctx.services.prompt({ title: 'New File', message: 'Enter file name:' });
   const name = answer?.trim();
   if (!name) return;
-  const target = joinFolder(folderOf(node), name);
+  const target = joinPath(folderOf(node), name);
   try {
     if (await ctx.services.exists(target)) {
       ctx.services.alert('Failed to create file');
@@ -115,7 +116,7 @@ async function newFolder(ctx: FileMenuContext, node: RepositoryNode): Promise<vo
   const folder = folderOf(node);
   const taken = node.isDirectory ? (node.children ?? []).map((child) => child.name) : [];
   try {
-    const answer = await ctx.services.mkdir(joinFolder(folder, newFolderName(taken)));
+    const answer = await ctx.services.mkdir(joinPath(folder, untitledFolderName(taken)));
     if (answer && answer.success === false) {
       ctx.services.alert(`Failed to create folder: ${answer.error ?? ''}`);
       return;
@@ -127,7 +128,7 @@ async function newFolder(ctx: FileMenuContext, node: RepositoryNode): Promise<vo
 }
 
 async function duplicate(ctx: FileMenuContext, node: RepositoryNode): Promise<void> {
-  const target = joinFolder(parentFolder(node.path), duplicateFileName(node.name));
+  const target = joinPath(parentOf(node.path), duplicateName(node.name));
   try {
     if (await ctx.services.exists(target)) {
       ctx.services.alert('Failed to duplicate file');
