@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
+import { serveRemoteFolder } from '../../../test/fixtures/companion/remote-files';
 import { CHOOSE_A_REMOTE_CONVERSATION, remoteCompanionBase, REMOTE_REPOSITORY_ROUTE, requestRemoteFile } from './remote-file-proxy';
 
 let companion: FakeCompanion;
@@ -53,5 +57,86 @@ describe('the remote companion proxy', () => {
     companion.setRoute(REMOTE_REPOSITORY_ROUTE, { body: { success: true }, delayMs: 1_000 });
     const answer = await requestRemoteFile({ baseUrl: `127.0.0.1:${companion.port}`, action: 'git', modeName: 'm', sessionId: 's' }, { timeoutMs: 100 });
     expect(answer).toEqual({ success: false, error: 'Remote companion did not answer /vevovez/git in time.' });
+  });
+});
+
+describe('the remote companion proxy file actions', () => {
+  let files: FakeCompanion;
+  let folder: string;
+  let base: string;
+  beforeAll(async () => {
+    folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-remote-files-')));
+    fs.mkdirSync(path.join(folder, 'src'));
+    fs.writeFileSync(path.join(folder, 'src', 'notes.txt'), 'héllo');
+    fs.writeFileSync(path.join(folder, 'pixel.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]));
+    files = await startFakeCompanion();
+    serveRemoteFolder(files, folder);
+    base = `ws://127.0.0.1:${files.port}/ws/pipe?x=1`;
+  });
+  afterAll(async () => {
+    await files.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('reads text, and refuses a binary file as text', async () => {
+    files.requests.length = 0;
+    expect(await requestRemoteFile({ baseUrl: base, action: 'read_text', path: 'src/notes.txt' })).toEqual({
+      success: true, content: 'héllo', path: path.join(folder, 'src', 'notes.txt'), root: folder,
+    });
+    expect(files.requests[0]).toMatchObject({ method: 'POST', path: '/vevovez/read_file' });
+    expect(files.requests[0].headers['content-type']).toBe('application/json');
+    expect(files.requests[0].headers.authorization).toBeUndefined();
+    expect(JSON.parse(files.requests[0].body)).toEqual({ path: 'src/notes.txt' });
+    expect(await requestRemoteFile({ baseUrl: base, action: 'read_text', path: 'pixel.png' })).toEqual({ success: false, error: 'File is binary; use read_base64.' });
+  });
+
+  it.each([
+    ['hexadecimal content of a binary file', 'pixel.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff])],
+    ['the UTF-8 bytes of a text file', 'src/notes.txt', Buffer.from('héllo', 'utf8')],
+  ])('read_base64 decodes %s', async (_rule, file, bytes) => {
+    const answer = await requestRemoteFile({ baseUrl: base, action: 'read_base64', path: file });
+    expect(answer).toMatchObject({ success: true, base64: bytes.toString('base64'), root: folder });
+  });
+
+  it('lists a folder and checks existence through the parent listing', async () => {
+    const listing = await requestRemoteFile({ baseUrl: base, action: 'list', path: 'src' });
+    expect(listing).toEqual({ success: true, path: path.join(folder, 'src'), root: folder, items: [{ name: 'notes.txt', path: path.join(folder, 'src', 'notes.txt'), type: 'file', size: 6 }] });
+    expect(await requestRemoteFile({ baseUrl: base, action: 'exists', path: `${folder}/src/notes.txt` })).toMatchObject({ success: true, exists: true });
+    expect(await requestRemoteFile({ baseUrl: base, action: 'exists', path: `${folder}/src/other.txt` })).toMatchObject({ success: true, exists: false });
+    expect(JSON.parse(files.requests.at(-1)!.body)).toEqual({ path: `${folder}/src` });
+  });
+
+  it.each(['/', '~'])('"%s" exists without a request', async (root) => {
+    files.requests.length = 0;
+    expect(await requestRemoteFile({ baseUrl: base, action: 'exists', path: root })).toMatchObject({ success: true, exists: true });
+    expect(files.requests).toEqual([]);
+  });
+
+  it.each([
+    ['without allowMissing the 404 fails with its status', false, { success: false, error: 'File not found', status: 404 }],
+    ['with allowMissing a 404 reads as empty', true, { success: true, content: '', path: 'gone.txt' }],
+  ])('a missing file: %s', async (_rule, allowMissing, expected) => {
+    expect(await requestRemoteFile({ baseUrl: base, action: 'read_text', path: 'gone.txt', allowMissing })).toEqual(expected);
+  });
+
+  it('refuses an empty path before any request', async () => {
+    files.requests.length = 0;
+    expect(await requestRemoteFile({ baseUrl: base, action: 'read_text', path: '  ' })).toEqual({ success: false, error: 'Path required' });
+    expect(files.requests).toEqual([]);
+  });
+
+  it('sends the bearer token, warning once about plain http to a host that is not loopback, never with the token', async () => {
+    const seen: Array<[string, RequestInit | undefined]> = [];
+    const fakeFetch = (async (url: string, init?: RequestInit) => {
+      seen.push([url, init]);
+      return new Response(JSON.stringify({ success: true, content: 'x' }), { status: 200 });
+    }) as unknown as typeof fetch;
+    const warn = vi.fn();
+    for (let i = 0; i < 2; i++) await requestRemoteFile({ baseUrl: 'ws://files.example:7778/ws/pipe', token: 'secret-tok', action: 'read_text', path: '/a' }, { fetch: fakeFetch, warn });
+    expect(seen[0][0]).toBe('http://files.example:7778/vevovez/read_file');
+    expect((seen[0][1]?.headers as Record<string, string>).Authorization).toBe('Bearer secret-tok');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('files.example:7778');
+    expect(warn.mock.calls[0][0]).not.toContain('secret-tok');
   });
 });

@@ -3,7 +3,8 @@
 // rejects: failures answer {success: false, error, status}.
 //
 // The "git" action asks for a section of the conversation's repository; the file
-// actions (reading, listing, existence) arrive with the file previews.
+// actions read a file as text or as base64, list a folder, or check that a path
+// exists (by listing its parent folder).
 
 import { isLoopbackHostname } from '../fetch-text/bounded-fetch';
 
@@ -11,7 +12,9 @@ export const REMOTE_FILE_TIMEOUT_MS = 20_000;
 /** The companion's repository route, beside its file routes. */
 export const REMOTE_REPOSITORY_ROUTE = '/vevovez/git';
 export const CHOOSE_A_REMOTE_CONVERSATION = 'Choose a Remote conversation before opening its repository.';
-export const REMOTE_FILES_UNAVAILABLE = 'Remote file access is not available in this build.';
+/** The companion's file routes. */
+export const REMOTE_READ_FILE_ROUTE = '/vevovez/read_file';
+export const REMOTE_LIST_DIRECTORY_ROUTE = '/vevovez/list_directory';
 const FILE_ACTIONS = new Set(['read_text', 'read_base64', 'list', 'exists']);
 const SECTIONS = new Set(['graph', 'prs', 'issues']);
 
@@ -82,6 +85,48 @@ async function postToCompanion(base: string, route: string, body: unknown, token
   return { ...answer, success: answer.success !== false } as RemoteFileAnswer;
 }
 
+const HEX = /^(?:[0-9a-f]{2})*$/i;
+
+/** The parent folder named by a remote path: "/" for a top-level entry, "." for a bare name. */
+function parentFolder(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const slash = trimmed.lastIndexOf('/');
+  if (slash < 0) return '.';
+  return slash === 0 ? '/' : trimmed.slice(0, slash);
+}
+
+async function fileAction(base: string, action: string, path: string, token: string, allowMissing: boolean, deps: RemoteFileDeps): Promise<RemoteFileAnswer> {
+  if (action === 'exists') {
+    const trimmed = path.trim();
+    if (trimmed === '/' || trimmed === '~') return { success: true, exists: true, path: trimmed };
+    const listing = await postToCompanion(base, REMOTE_LIST_DIRECTORY_ROUTE, { path: parentFolder(trimmed) }, token, deps);
+    if (!listing.success) return listing;
+    const name = trimmed.replace(/\/+$/, '').split('/').pop() ?? '';
+    const items = Array.isArray(listing.items) ? listing.items : [];
+    const exists = items.some((item) => item && typeof item === 'object' && (item as { name?: unknown }).name === name);
+    return { success: true, exists, path: trimmed };
+  }
+  if (action === 'list') {
+    const answer = await postToCompanion(base, REMOTE_LIST_DIRECTORY_ROUTE, { path }, token, deps);
+    if (!answer.success) return answer;
+    return { success: true, path: typeof answer.path === 'string' ? answer.path : path, root: answer.root, items: Array.isArray(answer.items) ? answer.items : [] };
+  }
+  const answer = await postToCompanion(base, REMOTE_READ_FILE_ROUTE, { path }, token, deps);
+  if (!answer.success) {
+    if (action === 'read_text' && allowMissing && answer.status === 404) return { success: true, content: '', path };
+    return answer;
+  }
+  const content = typeof answer.content === 'string' ? answer.content : '';
+  const resolvedPath = typeof answer.path === 'string' && answer.path ? answer.path : path;
+  if (action === 'read_text') {
+    if (answer.is_binary === true) return { success: false, error: 'File is binary; use read_base64.' };
+    return { success: true, content, path: resolvedPath, root: answer.root };
+  }
+  if (answer.is_binary === true && !HEX.test(content)) return { success: false, error: 'Remote companion returned malformed binary content.' };
+  const bytes = answer.is_binary === true ? Buffer.from(content, 'hex') : Buffer.from(content, 'utf8');
+  return { success: true, base64: bytes.toString('base64'), path: resolvedPath, root: answer.root };
+}
+
 export async function requestRemoteFile(payload: unknown, deps: RemoteFileDeps = {}): Promise<RemoteFileAnswer> {
   try {
     const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -96,7 +141,11 @@ export async function requestRemoteFile(payload: unknown, deps: RemoteFileDeps =
       const limit = typeof request.limit === 'number' && Number.isFinite(request.limit) ? Math.max(1, Math.min(500, Math.floor(request.limit))) : 50;
       return await postToCompanion(remoteCompanionBase(endpoint), REMOTE_REPOSITORY_ROUTE, { sessionId, modeName, section, limit }, text(request.token), deps);
     }
-    if (FILE_ACTIONS.has(action)) return { success: false, error: REMOTE_FILES_UNAVAILABLE };
+    if (FILE_ACTIONS.has(action)) {
+      const path = typeof request.path === 'string' ? request.path : '';
+      if (!path.trim()) return { success: false, error: 'Path required' };
+      return await fileAction(remoteCompanionBase(endpoint), action, path, text(request.token), request.allowMissing === true, deps);
+    }
     return { success: false, error: `Unknown remote file action: ${action}` };
   } catch (error) {
     return { success: false, error: (error as Error)?.message || String(error) };
