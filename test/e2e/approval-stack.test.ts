@@ -179,4 +179,27 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     expect(await isPending(page, archived)).toBe(true);
     expect(await listed(page, '.approvals-panel')).not.toContain(archived);
   });
+
+  it('lists pending cards without a group first, then one section per connector group, and filters to connector cards', async () => {
+    companion.setRoute('/approvals/cards', {
+      body: {
+        cards: [
+          wireCard('obj-1', { objective_slug: 'grow', created_at: '2026-01-01T00:00:00Z' }),
+          wireCard('conn-slack', { kind: 'connector_approval', connector: 'Slack', choices: [], created_at: '2026-01-03T00:00:00Z' }),
+          wireCard('conn-bare', { kind: 'connector_approval', connector: '', requesting_duve: 'aria', choices: [], created_at: '2026-01-02T00:00:00Z' }),
+        ],
+      },
+    });
+    const panel = page.locator('section[aria-label="Shared notifications"]');
+    await panel.getByRole('button', { name: 'Refresh' }).click();
+    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes('conn-bare') ? true : null), 15_000);
+    const ids = await listed(page, '.approvals-panel');
+    expect(ids.slice(-3)).toEqual(['obj-1', 'conn-slack', 'conn-bare']);
+    expect(await panel.locator('.approval-list-group').evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')))).toEqual(['Slack \u00b7 scout', 'aria']);
+    console.log(`[e2e] grouped panel screenshot: ${keepScreenshot('approvals-panel-groups.png', await page.screenshot())}`);
+
+    await panel.getByRole('button', { name: 'Connector approvals' }).click();
+    expect(await listed(page, '.approvals-panel')).toEqual(['conn-slack', 'conn-bare']);
+  });
 });
+
