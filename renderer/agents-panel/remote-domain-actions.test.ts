@@ -215,6 +215,28 @@ describe('daemon trigger', () => {
     expect(options).toEqual({ domain: LOCAL, serviceId: 'duve-daemon', hasDaemon: true });
   });
 
+  it('restarts without a daemon service by stopping, then starting with no service id', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const outcome = await runDaemonCommandFlow({
+      command: 'restart',
+      provider: { id: 'claude-code', label: 'Claude Code', modeEntityLabel: 'agent' },
+      runtime: {
+        daemonStop: vi.fn(async (options: unknown) => (calls.push(['stop', options]), { success: false })),
+        daemonStart: vi.fn(async (options: unknown) => (calls.push(['start', options]), { success: true, state: { running: true } })),
+        daemonTrigger: vi.fn(),
+      },
+      service: null,
+      place: LOCAL,
+      selectedModeName: null,
+      features: undefined,
+    });
+    expect(outcome.status).toBe('Daemon restarted');
+    expect(calls.map(([name, options]) => [name, (options as Record<string, unknown>).serviceId])).toEqual([
+      ['stop', undefined],
+      ['start', undefined],
+    ]);
+  });
+
   it.each<[string, Parameters<typeof runDaemonCommandFlow>[0]['service'], { error?: string; status?: string }]>([
     ['start without a service', null, { error: 'No configured services for Roru-Vazu.' }],
     ['start on a service without a daemon', { id: 's', label: 'Web', description: '', hasDaemon: false, startCommandStack: [], stopCommandStack: [] }, { status: 'Web has no daemon controls.' }],
