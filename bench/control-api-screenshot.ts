@@ -8,11 +8,9 @@
 //
 // Run: npx tsx bench/control-api-screenshot.ts
 
-import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startApp, waitFor } from '../test/e2e/harness';
+import { startAppWithControlApi } from '../test/e2e/control-api-client';
+import { waitFor } from '../test/e2e/harness';
 
 const SHOTS = 15;
 const SEARCHES = 15;
@@ -22,28 +20,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const port = await freePort();
-const app = await startApp({ extraArgs: [`--e2e-control-api-port=${port}`] });
+const api = await startAppWithControlApi();
+const app = api.app;
 try {
-  const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
-  const token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
   const post = async (target: string, body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}${target}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    const json = await res.json();
-    if (res.status !== 200) throw new Error(`${target}: ${res.status} ${JSON.stringify(json).slice(0, 300)}`);
-    return json;
+    const answer = await api.post(target, body, 60_000);
+    if (answer.status !== 200) throw new Error(`${target}: ${answer.status} ${JSON.stringify(answer.json).slice(0, 300)}`);
+    return answer.json;
   };
 
   const page = await app.mainPage();

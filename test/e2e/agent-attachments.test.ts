@@ -1,19 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { openWebWindow, serveHtml, startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { openConversationPanel, repoRoot, waitFor, type RunningApp } from './harness';
 
 function findFiles(root: string, folder: string): string[] {
   const out: string[] = [];
@@ -36,49 +26,26 @@ function findFiles(root: string, folder: string): string[] {
 // the delivered result goes into the panel's conversation process once.
 describe('agent attachments in the running app', () => {
   let app: RunningApp;
-  let server: http.Server;
-  let port: number;
-  let token: string;
+  let api: ControlApiApp;
+  let site: Awaited<ReturnType<typeof serveHtml>>;
   let page: Page;
   let panelId: string;
   let pipId: number;
 
-  const post = async (target: string, body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}${target}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    });
-    return { status: res.status, json: await res.json() };
-  };
+  const post = (target: string, body: unknown) => api.post(target, body);
 
   beforeAll(async () => {
-    server = http.createServer((_req, res) => res.end('<!doctype html><title>Work</title><p>Delegated work</p>'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    port = await freePort();
-    app = await startApp({
-      extraArgs: [`--e2e-control-api-port=${port}`],
-      env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') },
-    });
-    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
-    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
+    site = await serveHtml(() => '<!doctype html><title>Work</title><p>Delegated work</p>');
+    api = await startAppWithControlApi({ env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+    app = api.app;
     page = await app.mainPage();
     panelId = await openConversationPanel(page);
-    pipId = await waitFor(
-      () =>
-        page.evaluate(
-          ([p, u]) => Promise.resolve((globalThis as any).__vevovezBridge.openPip(p, { type: 'open_pip', kind: 'web', url: u, title: 'Work' })).then((a: { pip_id?: number }) => (typeof a?.pip_id === 'number' ? a.pip_id : null)),
-          [panelId, `${origin}/`] as const,
-        ),
-      20_000,
-    );
+    pipId = await openWebWindow(page, panelId, `${site.origin}/`, 'Work');
   }, 120_000);
 
   afterAll(async () => {
     await app?.stop();
-    await new Promise((resolve) => server?.close(resolve));
+    await site?.close();
   });
 
   it('shows a held result on its window; a real click writes the trigger request and marks it delivering', async () => {

@@ -1,64 +1,36 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { openWebWindow, serveHtml, startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { makeTempDir, openConversationPanel, repoRoot, waitFor, type RunningApp } from './harness';
 
 // An agent tool posting into a conversation through the control API of the
-// running app: under the default policy every send waits for the user's Send.
+// running app: under the policy all, every send waits for the user's Send.
 describe('agent conversation routes in the running app', () => {
   let app: RunningApp;
-  let port: number;
-  let token: string;
+  let api: ControlApiApp;
+  let site: Awaited<ReturnType<typeof serveHtml>>;
   let page: Page;
   let panelId: string;
-  let server: http.Server;
-  let origin = '';
 
-  const post = async (target: string, body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}${target}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(15_000),
-    });
-    return { status: res.status, json: await res.json() };
-  };
+  const post = (target: string, body: unknown) => api.post(target, body);
 
   beforeAll(async () => {
-    server = http.createServer((_req, res) => res.end('<!doctype html><title>Guest</title><p>guest page</p>'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    port = await freePort();
+    site = await serveHtml(() => '<!doctype html><title>Guest</title><p>guest page</p>');
     // Every agent send waits for the user's approval.
     const home = makeTempDir('vara-e2e-home-');
     fs.mkdirSync(path.join(home, '.duve'), { recursive: true });
     fs.writeFileSync(path.join(home, '.duve', 'config.json'), JSON.stringify({ duve_app_action_approvals: 'all' }));
-    app = await startApp({
-      home,
-      extraArgs: [`--e2e-control-api-port=${port}`],
-      env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') },
-    });
-    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
-    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
+    api = await startAppWithControlApi({ home, env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+    app = api.app;
     page = await app.mainPage();
     panelId = await openConversationPanel(page);
   }, 120_000);
 
   afterAll(async () => {
     await app?.stop();
-    await new Promise((resolve) => server?.close(resolve));
+    await site?.close();
   });
 
   it('holds a send for the card; a real click on Send delivers it and the read shows the receipt sent', async () => {
@@ -93,25 +65,17 @@ describe('agent conversation routes in the running app', () => {
   });
 
   it('refuses a remote-marked request for the conversations', async () => {
-    expect(await post('/api/vevovez/duve/conversations', { remote_origin: true, client_id: JSON.parse(fs.readFileSync(path.join(app.home, '.zodadar', 'devtools-dev.json'), 'utf8')).clientId })).toEqual({
+    expect(await post('/api/vevovez/duve/conversations', { remote_origin: true, client_id: api.clientId })).toEqual({
       status: 403,
       json: { ok: false, code: 'remote_origin_not_allowed', error: 'Remote Tuvos cannot read or post into this Vara/V’s conversations.' },
     });
   });
 
   it("hands caller text to the real page's web window unchanged, and only for this instance", async () => {
-    const clientId = JSON.parse(fs.readFileSync(path.join(app.home, '.zodadar', 'devtools-dev.json'), 'utf8')).clientId as string;
-    const pipId = await waitFor(
-      () =>
-        page.evaluate(
-          ([p, u]) => Promise.resolve((globalThis as any).__vevovezBridge.openPip(p, { type: 'open_pip', kind: 'web', url: u, title: 'Guest' })).then((a: { pip_id?: number }) => (typeof a?.pip_id === 'number' ? a.pip_id : null)),
-          [panelId, `${origin}/`] as const,
-        ),
-      20_000,
-    );
+    const pipId = await openWebWindow(page, panelId, `${site.origin}/`, 'Guest');
     const text = 'say "hi" </script> \u2028 `tick` ${x}';
     const evaluated = await waitFor(async () => {
-      const reply = await post('/api/vevovez/web/eval', { client_id: clientId, panel_id: panelId, pip_id: String(pipId), expression: JSON.stringify(text) });
+      const reply = await post('/api/vevovez/web/eval', { client_id: api.clientId, panel_id: panelId, pip_id: String(pipId), expression: JSON.stringify(text) });
       return reply.status === 200 ? reply : null;
     }, 20_000);
     expect(evaluated.json).toMatchObject({ ok: true, result: text });

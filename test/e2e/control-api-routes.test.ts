@@ -1,44 +1,24 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { waitFor, type RunningApp } from './harness';
 
 // Agent routes of the control API in the running app: a space's notepad is
 // written and read back as a real file, and the panel inventory answers.
 describe('control API agent routes in the running app', () => {
   let app: RunningApp;
-  let port: number;
-  let token: string;
+  let api: ControlApiApp;
 
   beforeAll(async () => {
-    port = await freePort();
-    app = await startApp({ extraArgs: [`--e2e-control-api-port=${port}`] });
-    await app.waitForOutput(new RegExp(`\\[DevTools API\\] Server running on http://127\\.0\\.0\\.1:${port}`), 30_000);
-    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
-    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 10_000);
+    api = await startAppWithControlApi();
+    app = api.app;
   });
   afterAll(async () => {
     if (app) await app.stop();
   });
 
-  const post = async (target: string, body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}${target}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    });
-    return { status: res.status, json: await res.json() };
-  };
+  const post = (target: string, body: unknown) => api.post(target, body, 10_000);
 
   it("writes the active space's notepad into ~/.zodadar/notes and reads it back", async () => {
     const spaceId = await waitFor(async () => {
@@ -61,7 +41,7 @@ describe('control API agent routes in the running app', () => {
   });
 
   it('asks the user a line in the 440 by 190 prompt and answers it, or cancelled', async () => {
-    const clientId = JSON.parse(fs.readFileSync(path.join(app.home, '.zodadar', 'devtools-dev.json'), 'utf8')).clientId as string;
+    const clientId = api.clientId;
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     const ask = (body: Record<string, unknown>) => post('/api/dialog/prompt', { client_id: clientId, ...body });

@@ -1,87 +1,47 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
-import { openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { openWebWindow, serveHtml, startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { openConversationPanel, repoRoot, waitFor, type RunningApp } from './harness';
 
 const pngOf = (dataUrl: string) => Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+// To look at the pictures: VARA_V_KEEP_SCREENSHOTS=<folder outside the repository>.
+const keep = process.env.VARA_V_KEEP_SCREENSHOTS || null;
+
+async function shoot(api: ControlApiApp, body: unknown): Promise<{ status: number; json: any }> {
+  const answer = await api.post('/api/vevovez/screenshot', body, 20_000);
+  const image = answer.json.image ?? answer.json.dataUrl;
+  if (keep && typeof image === 'string') {
+    fs.mkdirSync(keep, { recursive: true });
+    fs.writeFileSync(path.join(keep, `${Date.now()}.png`), pngOf(image));
+  }
+  return answer;
+}
 
 // Pictures of the running app through /api/vevovez/screenshot: the window, a
 // panel with its scene, and an overlay window of a conversation panel.
 describe('control API screenshots in the running app', () => {
   let app: RunningApp;
-  let server: http.Server;
-  let origin = '';
-  let port: number;
-  let token: string;
+  let api: ControlApiApp;
+  let site: Awaited<ReturnType<typeof serveHtml>>;
   let page: Page;
   let panelId: string;
-  // To look at the pictures: VARA_V_KEEP_SCREENSHOTS=<folder outside the repository>.
-  const keep = process.env.VARA_V_KEEP_SCREENSHOTS || null;
 
-  const post = async (body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}/api/vevovez/screenshot`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(20_000),
-    });
-    const json = await res.json();
-    if (keep) fs.mkdirSync(keep, { recursive: true });
-    if (keep && typeof (json.image ?? json.dataUrl) === 'string') fs.writeFileSync(path.join(keep, `${Date.now()}.png`), pngOf(json.image ?? json.dataUrl));
-    return { status: res.status, json };
-  };
-
-  /** The colour at a point of a PNG, read back through the browser's own decoder. */
-  const pixel = (image: string, x: number, y: number) =>
-    page.evaluate(
-      async ([src, px, py]) => {
-        const img = new Image();
-        img.src = src as string;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = img.width;
-        canvas.height = img.height;
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        return Array.from(ctx.getImageData(px as number, py as number, 1, 1).data.slice(0, 3));
-      },
-      [image, x, y] as const,
-    );
+  const post = (body: unknown) => shoot(api, body);
 
   beforeAll(async () => {
-    server = http.createServer((_req, res) => {
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end('<!doctype html><title>Green</title><body style="margin:0;background:rgb(0,160,0)"><h1>Green page</h1></body>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    port = await freePort();
-    app = await startApp({
-      extraArgs: [`--e2e-control-api-port=${port}`],
-      env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') },
-    });
-    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
-    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
+    site = await serveHtml(() => '<!doctype html><title>Green</title><body style="margin:0;background:rgb(0,160,0)"><h1>Green page</h1></body>');
+    api = await startAppWithControlApi({ env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+    app = api.app;
     page = await app.mainPage();
     panelId = await openConversationPanel(page);
   }, 120_000);
 
   afterAll(async () => {
     await app?.stop();
-    await new Promise((resolve) => server?.close(resolve));
+    await site?.close();
   });
 
   it('pictures the whole window at the size of the decoded PNG', async () => {
@@ -126,14 +86,7 @@ describe('control API screenshots in the running app', () => {
   });
 
   it("pictures an overlay window when only panel_id and pip_id are given", async () => {
-    const opened = await waitFor(
-      () =>
-        page.evaluate(
-          ([p, u]) => Promise.resolve((globalThis as any).__vevovezBridge.openPip(p, { type: 'open_pip', kind: 'web', url: u, title: 'Green' })).then((a: { pip_id?: number }) => (typeof a?.pip_id === 'number' ? a.pip_id : null)),
-          [panelId, `${origin}/`] as const,
-        ),
-      20_000,
-    );
+    const opened = await openWebWindow(page, panelId, `${site.origin}/`, 'Green');
     const shot = await waitFor(async () => {
       const reply = await post({ panel_id: ` ${panelId} `, pip_id: String(opened) });
       return reply.status === 200 ? reply : null;
@@ -154,39 +107,27 @@ describe('control API screenshots in the running app', () => {
 
 // A whole display of the app drawn on a private X display.
 describe.skipIf(!canStartVirtualDisplay('xdpyinfo', 'ffmpeg'))('control API display pictures under Xvfb', () => {
-  let app: RunningApp;
+  let api: ControlApiApp;
   let screen: VirtualDisplay;
-  let port: number;
-  let token: string;
 
   beforeAll(async () => {
     screen = await startVirtualDisplay('1280x800x24');
-    port = await freePort();
-    app = await startApp({ headful: true, extraArgs: [`--e2e-control-api-port=${port}`], env: { DISPLAY: screen.display } });
-    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
-    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
-    const page = await app.mainPage();
+    api = await startAppWithControlApi({ headful: true, env: { DISPLAY: screen.display } });
+    const page = await api.app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
   }, 120_000);
 
   afterAll(async () => {
-    await app?.stop();
+    await api?.app.stop();
     await screen?.stop();
   });
 
   it("captures the window's display when display_id names none, at the display's size", async () => {
-    const res = await fetch(`http://127.0.0.1:${port}/api/vevovez/screenshot`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ target: 'screen', display_id: 'no-such-display', include_scene: true }),
-      signal: AbortSignal.timeout(20_000),
-    });
-    const json = await res.json();
-    expect(res.status).toBe(200);
+    const { status, json } = await shoot(api, { target: 'screen', display_id: 'no-such-display', include_scene: true });
+    expect(status).toBe(200);
     expect(json).toMatchObject({ ok: true, rect: null, full_page: false, resolved_kind: 'screen', resolved_display_id: '0', display_count: 1, width: 1280, height: 800 });
     expect(json.scene).toBeUndefined();
     const png = pngOf(json.image);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 800]);
-    if (process.env.VARA_V_KEEP_SCREENSHOTS) fs.writeFileSync(path.join(process.env.VARA_V_KEEP_SCREENSHOTS, 'display.png'), png);
   });
 });

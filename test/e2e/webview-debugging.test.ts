@@ -1,21 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { openWebWindow, serveHtml, startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { openConversationPanel, repoRoot, waitFor, type RunningApp } from './harness';
 
 type Result = { success: boolean; error?: string; [key: string]: any };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const PAGES: Record<string, string> = {
   '/a': `<!doctype html><title>Page A</title><body><div id="a" class="x">Alpha</div><p data-k='it"s'>Quoted</p></body>`,
@@ -27,10 +17,9 @@ const PAGES: Record<string, string> = {
 // `devtools` channels and the control API's /api/devtools/ routes.
 describe('web-view debugging in the running app', () => {
   let app: RunningApp;
-  let server: http.Server;
+  let api: ControlApiApp;
+  let site: Awaited<ReturnType<typeof serveHtml>>;
   let origin = '';
-  let port: number;
-  let token: string;
   let page: Page;
   let idA: number;
   let idB: number;
@@ -41,15 +30,7 @@ describe('web-view debugging in the running app', () => {
       [member, args] as const,
     ) as Promise<Result>;
 
-  const post = async (target: string, body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}${target}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    });
-    return { status: res.status, json: await res.json() };
-  };
+  const post = (target: string, body: unknown) => api.post(target, body);
 
   const timeline = (event: string): Array<Record<string, unknown>> => {
     const file = path.join(app.dataDir, 'diagnostics', 'runtime-timeline.jsonl');
@@ -63,32 +44,13 @@ describe('web-view debugging in the running app', () => {
   };
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(PAGES[req.url ?? ''] ?? '<!doctype html><title>Other</title>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    port = await freePort();
-    app = await startApp({
-      extraArgs: [`--e2e-control-api-port=${port}`],
-      env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') },
-    });
-    const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
-    token = await waitFor(() => fs.existsSync(discovery) && JSON.parse(fs.readFileSync(discovery, 'utf8')).token, 30_000);
+    site = await serveHtml((url) => PAGES[url] ?? '<!doctype html><title>Other</title>');
+    origin = site.origin;
+    api = await startAppWithControlApi({ env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+    app = api.app;
     page = await app.mainPage();
     const panelId = await openConversationPanel(page);
-    for (const url of [`${origin}/a`, `${origin}/b`]) {
-      await waitFor(
-        () =>
-          page.evaluate(
-            ([p, u]) =>
-              Promise.resolve((globalThis as any).__vevovezBridge.openPip(p, { type: 'open_pip', kind: 'web', url: u, title: u })).then((a: { pip_id?: number }) => typeof a?.pip_id === 'number'),
-            [panelId, url] as const,
-          ),
-        20_000,
-      );
-    }
+    for (const url of [`${origin}/a`, `${origin}/b`]) await openWebWindow(page, panelId, url);
     const listed = await waitFor(async () => {
       const views = (await dt('listWebviews')) as unknown as Array<{ id: number; url: string; title: string }>;
       const a = views.find((v) => v.url === `${origin}/a` && v.title === 'Page A');
@@ -101,7 +63,7 @@ describe('web-view debugging in the running app', () => {
 
   afterAll(async () => {
     await app?.stop();
-    await new Promise((resolve) => server?.close(resolve));
+    await site?.close();
   });
 
   it('lists both web views on the channel and the route, and answers the info route with the id', async () => {
