@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
 import { serveRemoteFolder } from '../../../test/fixtures/companion/remote-files';
+import { serveRepositories } from '../../../test/fixtures/companion/repositories';
 import { CHOOSE_A_REMOTE_CONVERSATION, remoteCompanionBase, REMOTE_REPOSITORY_ROUTE, requestRemoteFile } from './remote-file-proxy';
 
 let companion: FakeCompanion;
@@ -22,16 +23,19 @@ describe('the remote companion proxy', () => {
     expect(remoteCompanionBase(endpoint)).toBe(base);
   });
 
-  it('posts a repository request with the bearer token and answers the companion snapshot', async () => {
-    const snapshot = { success: true, sessionId: 's-1', branch: 'main', commits: [{ hash: 'a'.repeat(40), message: 'One' }] };
-    companion.setRoute(REMOTE_REPOSITORY_ROUTE, { body: snapshot });
+  it('posts a repository request with the bearer token and answers the session snapshot', async () => {
+    serveRepositories(companion, { 's-1': { branch: 'main', commits: Array.from({ length: 3 }, (_, i) => ({ hash: `${i}`.repeat(40), message: `Commit ${i}` })) } });
     companion.requests.length = 0;
-    const answer = await requestRemoteFile({ baseUrl: `ws://127.0.0.1:${companion.port}/ws/pipe`, token: 'tok', action: 'git', modeName: 'coder', sessionId: 's-1', section: 'prs', limit: 100 });
-    expect(answer).toEqual(snapshot);
+    const answer = await requestRemoteFile({ baseUrl: `ws://127.0.0.1:${companion.port}/ws/pipe`, token: 'tok', action: 'git', modeName: 'coder', sessionId: 's-1', section: 'prs', limit: 2 });
+    expect(answer).toMatchObject({ success: true, sessionId: 's-1', branch: 'main', section: 'prs', hasMore: true });
+    expect(answer.commits).toHaveLength(2);
     const [request] = companion.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/vevovez/git' });
     expect(request.headers.authorization).toBe('Bearer tok');
-    expect(JSON.parse(request.body)).toEqual({ sessionId: 's-1', modeName: 'coder', section: 'prs', limit: 100 });
+    expect(JSON.parse(request.body)).toEqual({ sessionId: 's-1', modeName: 'coder', section: 'prs', limit: 2 });
+    companion.requests.length = 0;
+    expect(await requestRemoteFile({ baseUrl: `127.0.0.1:${companion.port}`, action: 'git', modeName: 'coder', sessionId: 'gone' })).toEqual({ success: false, error: 'Session not found', status: 404 });
+    expect(companion.requests[0].headers.authorization).toBeUndefined();
   });
 
   it.each([
