@@ -132,7 +132,7 @@ describe('terminals under page zoom', () => {
       let last = '';
       await waitFor(async () => {
         const placements = await settledPlacements(page);
-        const sizes = [];
+        const sizes: string[] = [];
         for (const t of placements) sizes.push(await sttySize(t));
         const again = await settledPlacements(page);
         last = `stty says ${JSON.stringify(sizes)}, the widgets show ${JSON.stringify(again.map((t) => `${t.rows} ${t.cols}`))}`;
