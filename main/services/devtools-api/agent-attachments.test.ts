@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import { createHarness, waitFor, type Harness } from '../pipe/testing';
 import { AgentAttachments, setupAttachmentChannels } from './agent-attachments';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
-import { callRoute } from './test-requests';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { callRoute, controlApiTestDeps } from './test-requests';
 
 const SECRET = 'K'.repeat(43);
 const OWN = 'pv-own';
@@ -31,25 +31,14 @@ const triggerFiles = () => {
 };
 
 async function startServer(extra: Partial<DevtoolsApiDeps> = {}) {
-  const deps: DevtoolsApiDeps = {
-    clientId: OWN,
-    secret: SECRET,
-    remoteSecret: 'R'.repeat(43),
-    isDevelopment: true,
-    version: '1.0.0',
-    port: 0,
+  const deps = controlApiTestDeps(SECRET, {
     homeDir: () => root,
-    heartbeat: { getRendererHeartbeatStatus: () => ({ at: null, ageMs: -1, stale: false, lastPayload: { initialized: true } }) },
-    terminals: { listLiveRidezaves: () => [] },
     getMainWindow: () => ({ send: (...args: unknown[]) => void sent.push(args) }),
-    terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
-    log: () => {},
     attachments,
     duveHome: () => duveHome,
     writePipeInput: (panelId, data) => pipeAnswer(panelId, data),
     ...extra,
-  };
+  });
   port = (await startDevToolsServer(deps))!.port;
 }
 

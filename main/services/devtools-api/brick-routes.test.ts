@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRICKS_UNAVAILABLE, type BrickCreationOptions, type BrickService } from './brick-routes';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
-import { callRoute } from './test-requests';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer } from './index';
+import { callRoute, controlApiTestDeps } from './test-requests';
 
 const SECRET = 'B'.repeat(43);
 let port: number;
@@ -9,21 +9,7 @@ let calls: Array<[string, unknown]>;
 
 async function start(bricks?: BrickService) {
   resetDevToolsServerForTests();
-  const deps: DevtoolsApiDeps = {
-    clientId: 'pv-own',
-    secret: SECRET,
-    remoteSecret: 'R'.repeat(43),
-    isDevelopment: true,
-    version: '1.0.0',
-    port: 0,
-    heartbeat: { getRendererHeartbeatStatus: () => ({ at: null, ageMs: -1, stale: false, lastPayload: null }) },
-    terminals: { listLiveRidezaves: () => [] },
-    getMainWindow: () => null,
-    terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
-    log: () => {},
-    bricks,
-  };
+  const deps = controlApiTestDeps(SECRET, { lastPayload: null, bricks });
   port = (await startDevToolsServer(deps))!.port;
 }
 

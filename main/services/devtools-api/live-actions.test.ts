@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import { LIVE_ACTIONS_UNAVAILABLE, LiveRidezaveActions, setupLiveDesktopSeam } from './live-actions';
-import { PoolReleaseStub, resetDevToolsServerForTests, snapshotSources, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { resetDevToolsServerForTests, snapshotSources, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { buildWorkspaceSnapshot } from './snapshot';
-import { callRoute } from './test-requests';
+import { callRoute, controlApiTestDeps } from './test-requests';
 
 const SECRET = 'L'.repeat(43);
 
@@ -15,29 +15,12 @@ let notes: string;
 let changes: string[];
 let actions: LiveRidezaveActions;
 
-const deps = (extra: Partial<DevtoolsApiDeps> = {}): DevtoolsApiDeps => ({
-  clientId: 'pv-own',
-  secret: SECRET,
-  remoteSecret: 'R'.repeat(43),
-  isDevelopment: true,
-  version: '1.0.0',
-  port: 0,
-  homeDir: () => home,
-  heartbeat: {
-    getRendererHeartbeatStatus: () => ({
-      at: null,
-      ageMs: -1,
-      stale: false,
-      lastPayload: { initialized: true, activeSpaceId: 'space-1', activePanelId: 'p1', spaceNames: { 'space-1': 'Research', 'space-2': 'Plans' }, panelSpaceMap: { p1: 'space-1' } },
-    }),
-  },
-  terminals: { listLiveRidezaves: () => [] },
-  getMainWindow: () => ({ send: (_channel: string, arg: unknown) => void changes.push((arg as { spaceId: string }).spaceId) }),
-  terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-  poolRelease: new PoolReleaseStub(),
-  log: () => {},
-  ...extra,
-});
+const deps = (extra: Partial<DevtoolsApiDeps> = {}): DevtoolsApiDeps =>
+  controlApiTestDeps(SECRET, {
+    homeDir: () => home,
+    lastPayload: { initialized: true, activeSpaceId: 'space-1', activePanelId: 'p1', spaceNames: { 'space-1': 'Research', 'space-2': 'Plans' }, panelSpaceMap: { p1: 'space-1' } },
+    ...extra,
+  });
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'live-actions-'));

@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/support/virtual-display';
 import { findBrowserBinary } from '../../platform/chromium-launcher';
 import { createVevovezBridgeClient, type VevovezBridgeClient } from '../vevovez-bridge';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { createX11ScreenCapture, parseXdpyinfoScreens, type ScreenCapture } from './screen-capture';
 import { pngSize, type CapturablePage, type EmbeddedPage } from './screenshot-route';
-import { callRoute } from './test-requests';
+import { callRoute, controlApiTestDeps } from './test-requests';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const binary = findBrowserBinary();
@@ -127,32 +127,15 @@ describe.skipIf(!binary)('/api/vevovez/screenshot', () => {
 
   const start = async (extra: Partial<DevtoolsApiDeps> = {}) => {
     resetDevToolsServerForTests();
-    const deps: DevtoolsApiDeps = {
-      clientId: 'pv-own',
-      secret: SECRET,
-      remoteSecret: 'R'.repeat(43),
-      isDevelopment: true,
-      version: '1.0.0',
-      port: 0,
-      heartbeat: {
-        getRendererHeartbeatStatus: () => ({
-          at: null,
-          ageMs: -1,
-          stale: false,
-          lastPayload: { initialized: true, activePanelId: 'c1', customPanelWebviews: [{ id: 'cp1', host_panel_id: null, custom_panel_id: 'cp1', web_contents_id: 5 }] },
-        }),
-      },
-      terminals: { listLiveRidezaves: () => [] },
+    const deps = controlApiTestDeps(SECRET, {
+      lastPayload: { initialized: true, activePanelId: 'c1', customPanelWebviews: [{ id: 'cp1', host_panel_id: null, custom_panel_id: 'cp1', web_contents_id: 5 }] },
       getMainWindow: () => (windowOpen ? { send() {} } : null),
-      terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-      poolRelease: new PoolReleaseStub(),
-      log: () => {},
       vevovezBridge: bridge,
       mainPage: () => (windowOpen ? mainPage : null),
       embeddedPage: (id) => (id === 5 && guestLive ? guest : null),
       screenCapture: screen,
       ...extra,
-    };
+    });
     port = (await startDevToolsServer(deps))!.port;
   };
 

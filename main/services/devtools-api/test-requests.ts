@@ -1,6 +1,7 @@
 // Test aid of the control API: one JSON request to the server on 127.0.0.1
 // with the instance secret, answered as its status and parsed body.
 import http from 'node:http';
+import { PoolReleaseStub, type DevtoolsApiDeps } from './index';
 
 export interface JsonReply {
   status: number;
@@ -30,4 +31,28 @@ export function callRoute(port: number, target: string, body: unknown, call: Rou
     req.on('error', reject);
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
+}
+
+/**
+ * The control API's dependencies for a test server on a free port: this
+ * instance is "pv-own", no terminals, a heartbeat with the given payload, no
+ * main window unless one is given, and nothing logged.
+ */
+export function controlApiTestDeps(secret: string, extra: Partial<DevtoolsApiDeps> & { lastPayload?: unknown } = {}): DevtoolsApiDeps {
+  const { lastPayload = { initialized: true }, ...rest } = extra;
+  return {
+    clientId: 'pv-own',
+    secret,
+    remoteSecret: 'R'.repeat(43),
+    isDevelopment: true,
+    version: '1.0.0',
+    port: 0,
+    heartbeat: { getRendererHeartbeatStatus: () => ({ at: null, ageMs: -1, stale: false, lastPayload }) },
+    terminals: { listLiveRidezaves: () => [] },
+    getMainWindow: () => null,
+    terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
+    poolRelease: new PoolReleaseStub(),
+    log: () => {},
+    ...rest,
+  };
 }
