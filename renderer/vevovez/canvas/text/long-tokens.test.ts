@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createFixedWidthMeasurer, splitGraphemes, type TextMeasurer } from './measurer';
-import { breakableGraphemeWidths, LONG_TOKEN_GRAPHEMES, layoutAllLines, prepareText, segmentText, startPreparingText, type PreparedText } from './prepared-text';
+import {
+  breakableGraphemeWidths,
+  LONG_TOKEN_GRAPHEMES,
+  layoutAllLines,
+  prepareText,
+  SEGMENT_BREAK,
+  SEGMENT_SPACE,
+  SEGMENT_TEXT,
+  segmentText,
+  startPreparingText,
+  type PreparedText,
+} from './prepared-text';
 import { restyleMeasuredText } from './restyle';
 
 function segmentsOf(prepared: PreparedText): string[] {
@@ -135,5 +146,34 @@ describe('segments of a prepared text', () => {
       }
       expect(segmentsOf(prepareText(text, 'f', measurer)), JSON.stringify(text)).toEqual(text.match(PATTERN) ?? []);
     }
+  });
+
+  // A short text keeps plain lists, a long one typed arrays: both must hold
+  // the same kinds, widths and line-end advances for every segment.
+  it.each([
+    ['short', 40],
+    ['long', 4_000],
+  ])('keeps kinds and widths of a %s text segment by segment', (_name, pieceCount) => {
+    let seed = 11;
+    let text = '';
+    for (let k = 0; k < pieceCount; k += 1) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      text += pieces[seed % pieces.length];
+    }
+    const measurer = createFixedWidthMeasurer();
+    const prepared = prepareText(text, 'f', measurer);
+    const expected = (text.match(PATTERN) ?? []).map((segment) => {
+      const kind = segment === '\n' ? SEGMENT_BREAK : /^\s/u.test(segment) ? SEGMENT_SPACE : SEGMENT_TEXT;
+      const width = kind === SEGMENT_BREAK ? 0 : measurer.measure(segment, 'f');
+      return [kind, width, kind === SEGMENT_TEXT ? width : 0, width];
+    });
+    expect(prepared.count).toBe(expected.length);
+    const actual = Array.from({ length: prepared.count }, (_, i) => [
+      prepared.kinds[i],
+      prepared.widths[i],
+      prepared.lineEndFitAdvances[i],
+      prepared.lineEndPaintAdvances[i],
+    ]);
+    expect(actual).toEqual(expected);
   });
 });

@@ -12,11 +12,16 @@ export const SEGMENT_TEXT = 0;
 export const SEGMENT_SPACE = 1;
 export const SEGMENT_BREAK = 2;
 
+/** Numbers kept per segment: a plain list for a short text, a typed array for a long one. */
+export type SegmentNumbers = number[] | Float64Array;
+
 /**
- * Segments are kept as offsets into the text and numbers in typed arrays of
- * their final size: a long text has hundreds of thousands of segments, and a
- * string and half a dozen array slots per segment, grown as they came, kept
- * the collector busy for tens of milliseconds at a time.
+ * Segments are kept as offsets into the text and numbers in lists of their
+ * final size: a long text has hundreds of thousands of segments, and a string
+ * and half a dozen list slots per segment, grown as they came, kept the
+ * collector busy for tens of milliseconds at a time. A long text's lists are
+ * typed arrays (outside the collected heap); a short text keeps plain lists,
+ * which cost less to make than a typed array.
  */
 export interface PreparedText {
   readonly text: string;
@@ -24,15 +29,15 @@ export interface PreparedText {
   /** Number of segments. */
   readonly count: number;
   /** Where each segment starts in the text; `starts[count]` is the text's length. */
-  readonly starts: Uint32Array;
+  readonly starts: number[] | Uint32Array;
   /** Kind of each segment (`SEGMENT_TEXT`, `SEGMENT_SPACE`, `SEGMENT_BREAK`). */
-  readonly kinds: Uint8Array;
+  readonly kinds: number[] | Uint8Array;
   /** Width of each segment. */
-  readonly widths: Float64Array;
+  readonly widths: SegmentNumbers;
   /** Width a segment adds when it ends a line and the line is fitted (white space hangs: 0). */
-  readonly lineEndFitAdvances: Float64Array;
+  readonly lineEndFitAdvances: SegmentNumbers;
   /** Width a segment adds when it ends a line and is painted. */
-  readonly lineEndPaintAdvances: Float64Array;
+  readonly lineEndPaintAdvances: SegmentNumbers;
   /**
    * For words that may break inside: the width of each grapheme; null when a
    * word cannot break. Filled when first needed (`breakableGraphemeWidths`):
@@ -197,6 +202,8 @@ export interface TextPreparation {
 }
 
 const SEGMENTS_PER_CHECK = 256;
+/** Texts of at least this many segments keep them in typed arrays. */
+const TYPED_FROM = 2048;
 /** Segments found between two looks at the clock while the text is cut. */
 const CUTS_PER_CHECK = 4096;
 /** Code units of a long word cut into graphemes at a time. */
@@ -210,7 +217,7 @@ const SCAN_PIECE = 65_536;
  * measured into arrays of the final size.
  */
 export function startPreparingText(text: string, font: string, measurer: TextMeasurer): TextPreparation {
-  let starts = new Uint32Array(Math.min(text.length + 1, 1024));
+  let starts: number[] | Uint32Array = [];
   let count = 0;
   // Cutting: the segment starting at `at` has been scanned up to `scanned`.
   let at = 0;
@@ -218,10 +225,10 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
   let cut = false;
   // Measuring: the next segment to measure.
   let next = 0;
-  let kinds = new Uint8Array(0);
-  let widths = new Float64Array(0);
-  let fit = new Float64Array(0);
-  let paint = new Float64Array(0);
+  let kinds: number[] | Uint8Array = [];
+  let widths: SegmentNumbers = [];
+  let fit: SegmentNumbers = [];
+  let paint: SegmentNumbers = [];
   const graphemeWidths = new Map<number, readonly number[] | null>();
   const prefixWidths = new Map<number, readonly number[] | null>();
   // Words repeat: their widths are kept for this text without building a key per lookup.
@@ -245,6 +252,14 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
     return width;
   };
   const addStart = (offset: number) => {
+    if (Array.isArray(starts)) {
+      if (count < TYPED_FROM) {
+        starts.push(offset);
+        count++;
+        return;
+      }
+      starts = Uint32Array.from(starts);
+    }
     if (count >= starts.length) {
       const grown = new Uint32Array(Math.min(text.length + 1, starts.length * 2));
       grown.set(starts);
@@ -274,11 +289,15 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
     }
     addStart(text.length);
     count -= 1;
-    starts = starts.length === count + 1 ? starts : starts.slice(0, count + 1);
-    kinds = new Uint8Array(count);
-    widths = new Float64Array(count);
-    fit = new Float64Array(count);
-    paint = new Float64Array(count);
+    if (!Array.isArray(starts)) {
+      if (starts.length !== count + 1) starts = starts.subarray(0, count + 1);
+      // One buffer for the widths, the line-end advances and the kinds.
+      const buffer = new ArrayBuffer(count * 25);
+      widths = new Float64Array(buffer, 0, count);
+      fit = new Float64Array(buffer, count * 8, count);
+      paint = new Float64Array(buffer, count * 16, count);
+      kinds = new Uint8Array(buffer, count * 24, count);
+    }
     return true;
   };
   // A long word is cut into graphemes a piece at a time; the last grapheme of
@@ -344,8 +363,12 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
       const start = starts[next] as number;
       const end = starts[next + 1] as number;
       const first = text.charCodeAt(start);
+      // Every list is filled in order, so plain lists stay dense.
       if (first === 10) {
         kinds[next] = SEGMENT_BREAK;
+        widths[next] = 0;
+        fit[next] = 0;
+        paint[next] = 0;
         continue;
       }
       const segment = text.slice(start, end);
@@ -353,6 +376,7 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
         const width = segment.length <= LONG_TOKEN_GRAPHEMES ? measureWord(segment) : measureRun(segment, font, measurer);
         kinds[next] = SEGMENT_SPACE;
         widths[next] = width;
+        fit[next] = 0;
         paint[next] = width;
         continue;
       }
@@ -396,7 +420,7 @@ function measureRun(run: string, font: string, measurer: TextMeasurer): number {
 }
 
 /** Start offset (in text units) of every segment, and the text's length after the last. */
-export function segmentOffsets(prepared: PreparedText): Uint32Array {
+export function segmentOffsets(prepared: PreparedText): PreparedText['starts'] {
   return prepared.starts;
 }
 
