@@ -12,6 +12,8 @@
  */
 
 import { limitRasterMaking } from './raster-cache';
+import { scheduleRastersAhead } from './raster-ahead';
+import { renderCacheSwitches } from '../renderer/layout-cache';
 import { scrollPathChooser } from './scroll-path';
 import { canvasPalette } from '../palette';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
@@ -21,6 +23,7 @@ import { paintBlockContent } from './blocks';
 import { paintHud, paintMasthead, paintScrollbar, paintSelection } from './chrome';
 import { emitActionArtifactLayoutChange, emitInlineCardLayoutChange, emitInlineMediaLayoutChange } from './reports';
 import {
+  canShiftScrollViewportCache,
   canUseScrollViewportCache,
   paintScrollableAnimationOverlay,
   paintScrollableContent,
@@ -31,6 +34,9 @@ import {
 import { paintSeams } from './seams';
 
 const OVERLAY_SHADE = 'rgba(15, 14, 12, 0.75)';
+
+/** Where each canvas's last frame was painted, to tell a frame that scrolled. */
+const lastPaintedScrollY = new WeakMap<ConversationCanvasRenderer, number>();
 
 /** A 2D context that draws nothing (measuring still answers widths). */
 function silentContext(r: ConversationCanvasRenderer): RendererContext {
@@ -77,16 +83,21 @@ export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
   const ctx = r.ctx;
   if (!ctx || !(r.vw > 0) || !(r.vh > 0) || !(r.screenW > 0) || !(r.screenH > 0)) return;
   // A frame that scrolled takes whichever path has been cheaper here: one
-  // that only scrolled (the image can be shifted) and one whose image shows
-  // another scroll position (it would be painted again in full).
+  // that only scrolled (the image can be shifted) and one that scrolled with
+  // more (its image would be painted again in full). A frame at rest uses
+  // the image, which is brought up to date then, blocks rastered and all.
   // Only while the cache may be used at all is there a choice to make.
   const cacheAllowed = canUseScrollViewportCache(r, now);
   const image = r.scrollViewportCache as ViewportCacheRecord | null;
+  const lastPainted = lastPaintedScrollY.get(r);
   const scrollFrame =
     cacheAllowed &&
-    ((r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01) || (image !== null && Math.abs(image.scrollY - r.scrollY) >= 0.5));
-  const chooser = scrollPathChooser(r);
-  const scrollPath = scrollFrame ? chooser.choose() : 'cache';
+    ((r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01) ||
+      (image !== null && lastPainted !== undefined && Math.abs(lastPainted - r.scrollY) >= 0.5));
+  lastPaintedScrollY.set(r, r.scrollY);
+  const chooser = scrollPathChooser();
+  const shiftable = scrollFrame && canShiftScrollViewportCache(r);
+  const scrollPath = scrollFrame ? chooser.choose(shiftable) : 'cache';
   const pathStart = scrollFrame ? r.env.now() : 0;
   const useCache = cacheAllowed && scrollPath === 'cache';
   let cached = false;
@@ -127,7 +138,9 @@ export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
           limitRasterMaking(r, null);
         }
       }
-      if (scrollFrame && (cached || scrollPath === 'direct')) chooser.record(cached ? 'cache' : 'direct', r.env.now() - pathStart);
+      if (scrollFrame && renderCacheSwitches.raster) scheduleRastersAhead(r);
+      // A cache frame whose image was painted again in full timed no shift.
+      if (scrollFrame && ((cached && shiftable) || scrollPath === 'direct')) chooser.record(cached ? 'cache' : 'direct', r.env.now() - pathStart);
       paintSelection(r);
       paintSeams().paintComposer(r, now);
       paintSeams().paintVoiceStatusCard(r, now);

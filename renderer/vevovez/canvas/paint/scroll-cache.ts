@@ -107,20 +107,40 @@ export function repaintFullScrollViewportCache(r: ConversationCanvasRenderer): b
   return true;
 }
 
-export function repaintIncrementalScrollViewportCache(r: ConversationCanvasRenderer, delta: number): boolean {
-  const cache = getScrollViewportCache(r);
-  if (!cache) return false;
+/** Whether the image shows the frame before a scroll by `delta` and can be shifted (not painted again in full). */
+function shiftableBy(r: ConversationCanvasRenderer, cache: ViewportCacheRecord, delta: number): boolean {
   if (
     r.cachedLayoutGeneration !== r.layoutGeneration ||
     cache.hoveredToolRegionId !== r.hoveredToolRegionId ||
     Math.abs(cache.scrollY - (r.scrollY - delta)) > 0.5
   ) {
-    return repaintFullScrollViewportCache(r);
+    return false;
   }
+  const k = Math.floor((r.scrollY - cache.scrollY) * r.getEffectiveDeviceScale() + 0.5);
+  return k !== 0 && Math.abs(k) < cache.front.height;
+}
+
+/** Whether the frame about to be painted only scrolled and its image can be shifted. */
+export function canShiftScrollViewportCache(r: ConversationCanvasRenderer): boolean {
+  const cache = r.scrollViewportCache as ViewportCacheRecord | null;
+  const size = deviceSize(r);
+  return (
+    cache !== null &&
+    cache.front.width === size.width &&
+    cache.front.height === size.height &&
+    r.pendingScrollOnlyPaint &&
+    Math.abs(r.pendingScrollPaintDelta) > 0.01 &&
+    shiftableBy(r, cache, r.pendingScrollPaintDelta)
+  );
+}
+
+export function repaintIncrementalScrollViewportCache(r: ConversationCanvasRenderer, delta: number): boolean {
+  const cache = getScrollViewportCache(r);
+  if (!cache) return false;
+  if (!shiftableBy(r, cache, delta)) return repaintFullScrollViewportCache(r);
   const s = r.getEffectiveDeviceScale();
   const k = Math.floor((r.scrollY - cache.scrollY) * s + 0.5);
   const H = cache.front.height;
-  if (k === 0 || Math.abs(k) >= H) return repaintFullScrollViewportCache(r);
   const top = cache.scrollY + k / s;
   const W = cache.front.width;
   const back = cache.backCtx;

@@ -8,9 +8,17 @@
  * did not scroll always use the cache when it may be used.
  *
  * Each path's cost is a running average of its recent scroll frames. The
- * cache is used until both paths have been timed, and on a tie; the path not
- * in use is tried again for a few frames now and then, so a change of
- * conditions (a larger window, a heavier conversation) is noticed.
+ * path not in use is tried again for a few frames now and then, so a change
+ * of conditions (a larger window, a heavier conversation) is noticed.
+ *
+ * The direct path is timed first. The cache is there to cut the cost of
+ * frames that are dear to paint: while painting directly costs less than
+ * `WORTH_TRYING_MS` there is little to save, and the cache is not tried
+ * (a try costs a few slow frames). It is timed, and tried, only on frames
+ * whose image can be shifted (it shows the previous frame): an image that
+ * must be painted again in full costs a direct paint and a copy, so trying
+ * the cache then would only cost a slow frame and time something else than
+ * shifting; the first frames of a scroll that starts from rest time it.
  */
 
 const SMOOTHING = 0.2;
@@ -19,6 +27,8 @@ const WARM_UP_FRAMES = 3;
 /** After this many scroll frames on one path the other is tried again. */
 const PROBE_EVERY = 240;
 const PROBE_FRAMES = 2;
+/** Painting a scroll frame directly for less than this leaves the cache untried. */
+export const WORTH_TRYING_MS = 4;
 
 export type ScrollPath = 'cache' | 'direct';
 
@@ -26,14 +36,23 @@ export class ScrollPathChooser {
   private cost: Record<ScrollPath, number | null> = { cache: null, direct: null };
   private timed: Record<ScrollPath, number> = { cache: 0, direct: 0 };
   private sinceProbe = 0;
-  private probing = 0;
+  private probeLeft = 0;
 
-  /** The path for the next scroll frame. */
-  choose(): ScrollPath {
-    if (this.timed.cache < WARM_UP_FRAMES) return 'cache';
+  /** The path for the next scroll frame; `shiftable` tells whether the viewport image can be shifted. */
+  choose(shiftable = true): ScrollPath {
     if (this.timed.direct < WARM_UP_FRAMES) return 'direct';
-    const best: ScrollPath = (this.cost.direct as number) < (this.cost.cache as number) ? 'direct' : 'cache';
-    if (this.probing > 0) return best === 'cache' ? 'direct' : 'cache';
+    const direct = this.cost.direct as number;
+    const cacheTriable = shiftable && direct >= WORTH_TRYING_MS;
+    if (this.timed.cache < WARM_UP_FRAMES) return cacheTriable ? 'cache' : 'direct';
+    const best: ScrollPath = direct < (this.cost.cache as number) ? 'direct' : 'cache';
+    const other: ScrollPath = best === 'cache' ? 'direct' : 'cache';
+    const otherPossible = other === 'direct' || cacheTriable;
+    if (this.probeLeft === 0 && this.sinceProbe >= PROBE_EVERY && otherPossible) {
+      this.probeLeft = PROBE_FRAMES;
+      this.sinceProbe = 0;
+    }
+    if (this.probeLeft > 0 && otherPossible) return other;
+    this.probeLeft = 0;
     return best;
   }
 
@@ -43,15 +62,8 @@ export class ScrollPathChooser {
     const previous = this.cost[path];
     this.cost[path] = previous === null ? ms : previous + (ms - previous) * SMOOTHING;
     this.timed[path] += 1;
-    if (this.probing > 0) {
-      this.probing -= 1;
-      return;
-    }
-    this.sinceProbe += 1;
-    if (this.sinceProbe >= PROBE_EVERY) {
-      this.sinceProbe = 0;
-      this.probing = PROBE_FRAMES;
-    }
+    if (this.probeLeft > 0) this.probeLeft -= 1;
+    else this.sinceProbe += 1;
   }
 
   /** The running costs, for the performance report and tests. */
@@ -60,13 +72,13 @@ export class ScrollPathChooser {
   }
 }
 
-const choosers = new WeakMap<object, ScrollPathChooser>();
+// What each path costs is a property of this machine (how dear copying an
+// image is), not of one conversation: every canvas of the page shares one
+// chooser, so a panel opened later scrolls on the cheaper path at once
+// instead of timing both paths again.
+let shared: ScrollPathChooser | null = null;
 
-export function scrollPathChooser(owner: object): ScrollPathChooser {
-  let chooser = choosers.get(owner);
-  if (!chooser) {
-    chooser = new ScrollPathChooser();
-    choosers.set(owner, chooser);
-  }
-  return chooser;
+export function scrollPathChooser(): ScrollPathChooser {
+  shared ??= new ScrollPathChooser();
+  return shared;
 }
