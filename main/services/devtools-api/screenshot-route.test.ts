@@ -223,6 +223,10 @@ describe.skipIf(!binary)('/api/vevovez/screenshot', () => {
     expect(other.json.capture_source).toBeUndefined();
     expect(asked.at(-1)).toEqual({ width: 2560, height: 1600 });
     expect((await post({ target: 'screen', display_id: 1 })).json.resolved_display_id).toBe('1');
+    expect(await post({ target: 'screen', remote_origin: true, client_id: 'pv-own' })).toEqual({
+      status: 403,
+      json: { ok: false, error: 'Remote callers cannot capture this computer’s displays.' },
+    });
     screen = { getAllDisplays: async () => [], getSources: async () => [] };
     await stopDevToolsServer();
     await start();

@@ -128,6 +128,8 @@ export function addScreenshotRoute(table: RouteTable, deps: ScreenshotRouteDeps,
     }
 
     if (target === 'screen') {
+      // A display shows more than this app: only tools on this computer may take it.
+      if (req.remote) return { status: 403, body: { ok: false, error: 'Remote callers cannot capture this computer’s displays.' } };
       try {
         return await screenPicture(deps, page, body);
       } catch (error) {

@@ -260,21 +260,24 @@ export function setupWebviewDebuggingChannels(registry: ChannelRegistry, service
   return store;
 }
 
+/** The embedded pages hold the user's own sessions: only tools on this computer may look into them. */
+export const REMOTE_REFUSED: ControlApiAnswer = { status: 403, body: { error: 'Remote callers cannot inspect the web pages of this Vara/V.' } };
+
 /** The `/api/devtools/` routes: evaluation and capture only, never a debugger. */
 export function addWebviewDebuggingRoutes(table: RouteTable, deps: Pick<WebviewDebuggingDeps, 'findPage' | 'webViewRecords'>): RouteTable {
   const withPage =
     (run: (page: DebuggablePage, body: Rec) => Promise<Rec>) =>
-    async ({ body }: { body: unknown }): Promise<ControlApiAnswer> => {
+    async ({ body, remote }: { body: unknown; remote: boolean }): Promise<ControlApiAnswer> => {
+      if (remote) return REMOTE_REFUSED;
       const b = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Rec) : {};
       const page = typeof b.id === 'number' && Number.isInteger(b.id) ? deps.findPage(b.id) : null;
       if (!page) return { status: 404, body: { error: NOT_FOUND } };
       return { status: 200, body: await run(page, b) };
     };
   return table
-    .add(['/api/devtools/list', '/api/devtools/list-webviews'], () => ({
-      status: 200,
-      body: { webviews: deps.webViewRecords().map((r) => ({ id: Number(r.id), url: r.url, title: r.title })) },
-    }))
+    .add(['/api/devtools/list', '/api/devtools/list-webviews'], ({ remote }) =>
+      remote ? REMOTE_REFUSED : { status: 200, body: { webviews: deps.webViewRecords().map((r) => ({ id: Number(r.id), url: r.url, title: r.title })) } },
+    )
     .add(['/api/devtools/info', '/api/devtools/get-page-info'], withPage(async (page) => ({ info: { id: page.id, ...(await pageInfo(page)) } })))
     .add(['/api/devtools/eval'], withPage(async (page, b) => ({ result: await page.evaluate(typeof b.expression === 'string' ? b.expression : '', { userGesture: true }) })))
     .add(['/api/devtools/dom', '/api/devtools/get-dom'], withPage(async (page, b) => ({ html: String(await page.evaluate(domScript(b.selector), { userGesture: true })) })))
