@@ -1,12 +1,14 @@
 // The Git panel in the real app: a temporary repository with a bare upstream as the
 // workspace's current folder, shown with Mod+G, following outside commits, listing
-// an edited file and pushing a local commit through the sync button.
+// an edited file and pushing a local commit through the sync button; and for a
+// conversation on a Remote, that conversation's repository from the companion stand-in.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
+import { serveRepositories } from '../fixtures/companion/repositories';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
 import { startApp, waitFor, type RunningApp } from './harness';
 
@@ -40,6 +42,9 @@ describe('Git panel', () => {
   it('shows the branch and commits, follows an outside commit, lists an edit and pushes a local commit', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    // The page starts in the home folder once it knows it; the repository becomes the current folder after that.
+    const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
+    await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 20_000);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(work)}))`);
     await page.keyboard.press('Control+g');
     const panel = page.locator('.git-graph.panel');
@@ -72,5 +77,55 @@ describe('Git panel', () => {
     await panel.locator('.git-notice.is-success', { hasText: 'Pushed 1 commit to origin/main.' }).waitFor({ timeout: 20_000 });
     expect(git(bare, 'log', '-1', '--format=%s', 'main').trim()).toBe('Commit from a terminal');
     await waitFor(async () => (await panel.locator('.git-badge-ahead').count()) === 0, 10_000);
+  });
+});
+
+describe('Git panel for a conversation on a Remote', () => {
+  let app: RunningApp;
+  let companion: FakeCompanion;
+
+  beforeAll(async () => {
+    companion = await startFakeCompanion();
+    serveRepositories(companion, {
+      'sess-remote': {
+        repository: { name: 'remote-app', path: '/srv/remote-app' },
+        branch: 'trunk',
+        commits: [
+          { hash: 'b'.repeat(40), message: 'Remote change two', author: 'Rae', date: '2026-12-01T10:00:00Z' },
+          { hash: 'a'.repeat(40), message: 'Remote change one', author: 'Rae', date: '2026-11-30T10:00:00Z' },
+        ],
+        status: { ahead: 0, changes: [{ status: 'M', path: 'src/main.py' }] },
+        branches: [{ name: 'trunk', current: true }, { name: 'feature' }],
+      },
+    });
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await companion?.close();
+  });
+
+  it('shows the Remote repository read-only, through the companion, for the active conversation', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const endpoint = `ws://127.0.0.1:${companion.port}/ws/pipe`;
+    await page.evaluate(`import('/app.js').then((entry) => {
+      const store = entry.workspaceModule.useAppStore.getState();
+      const id = store.activePanelId;
+      store.updatePanel(id, { vevovezTransportKind: 'remote', vevovezRemoteUrl: ${JSON.stringify(endpoint)}, vevovezSessionId: 'sess-remote', vevovezModeName: 'coder' });
+    })`);
+    await page.keyboard.press('Control+g');
+    const panel = page.locator('.git-graph.git-remote');
+    await panel.locator('.git-commit-message').first().waitFor({ timeout: 20_000 });
+    expect(await panel.locator('.git-graph-title').textContent()).toBe('Remote · remote-app');
+    expect(await panel.locator('.git-commit-message').allTextContents()).toEqual(['Remote change two', 'Remote change one']);
+    expect(await panel.locator('.git-chip-branch').first().textContent()).toBe('trunk');
+    await panel.locator('[data-tab="changes"]').click();
+    await panel.locator('.git-change-name', { hasText: 'src/main.py' }).waitFor({ timeout: 10_000 });
+    await panel.locator('[data-tab="branches"]').click();
+    await expect.poll(() => panel.locator('.git-branch-row').allTextContents(), { timeout: 10_000 }).toEqual(['● trunk', 'feature']);
+    await shoot(page, 'remote');
+    const asked = companion.requests.filter((r) => r.path === '/vevovez/git').map((r) => JSON.parse(r.body));
+    expect(asked[0]).toEqual({ sessionId: 'sess-remote', modeName: 'coder', section: 'graph', limit: 50 });
   });
 });
