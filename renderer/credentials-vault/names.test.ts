@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   credentialCategory,
+  credentialKindLabel,
   credentialSlug,
   credentialSubtitle,
   credentialTitle,
+  credentialTypeLabel,
   credentialTypeOf,
+  defaultCredentialDescription,
+  defaultCredentialName,
   inferCredentialType,
+  knownCredentialDescriptor,
+  messagingCredentialDescriptor,
+  modelApiKeyDescriptor,
+  suggestCredentialName,
   keyCountText,
   loginCredentialName,
   modelKeyName,
@@ -122,5 +130,70 @@ describe('texts', () => {
     [2, '2 keys'],
   ])('keyCountText(%i) is %j', (count, text) => {
     expect(keyCountText(count)).toBe(text);
+  });
+});
+
+describe('known credential descriptors', () => {
+  it.each([
+    ['openai_api_key:work', 'openai_api_key', undefined, '__custom_api_key__'],
+    ['replicate_api_key', undefined, undefined, '__custom_api_key__'],
+    ['  Gateway:Slack_Bot_Token ', undefined, 'gateway:slack_bot_token', '__custom_api_key__'],
+    ['gateway:slack_bot_token', undefined, 'gateway:slack_bot_token', 'gateway:slack_bot_token'],
+    ['anthropic_api_key', 'anthropic_api_key', undefined, 'anthropic_api_key'],
+  ])('%j: model %j, messaging %j, known %j', (name, model, messaging, known) => {
+    expect(modelApiKeyDescriptor(name)?.credential_name).toBe(model);
+    expect(messagingCredentialDescriptor(name)?.credential_name).toBe(messaging);
+    expect(knownCredentialDescriptor(name).credential_name).toBe(known);
+  });
+});
+
+describe('default and suggested IDs', () => {
+  const listed = (names: string[]) => names.map((credential_name) => ({ credential_name }));
+  const clock = () => 1767000000000;
+  it.each([
+    ['payment_ach', '', ['PAYMENT:ACH'], 'payment:ach:2'],
+    ['payment_wallet_address', '', [], 'payment:wallet_address'],
+    ['username_password', '', [], ''],
+    ['api_key', 'openai_api_key', ['openai_api_key'], 'openai_api_key:2'],
+    ['api_key', 'gateway:slack_bot_token', ['gateway:slack_bot_token'], 'gateway:slack_bot_token'],
+    ['api_key', '__custom_api_key__', ['custom_api_key'], 'custom_api_key:2'],
+    ['api_key', 'not-a-preset', [], 'custom_api_key'],
+    ['custom_key_value', '', [], 'custom:key_value'],
+    ['custom_json', '', ['custom:json'], 'custom:json:2'],
+    ['something_else', '', [], 'custom:credential'],
+  ])('defaultCredentialName(%s, preset %j)', (type, preset, names, name) => {
+    expect(defaultCredentialName(type, listed(names), preset, clock)).toBe(name);
+  });
+
+  it.each([
+    ['username_password', { site: 'https://github.com/login', account_label: 'Work' }, ['auth:github.work'], 'auth:github.work'],
+    ['custom_key_value', { key: 'Deploy Token', value: 'x' }, ['custom:deploy-token'], 'custom:deploy-token:2'],
+    ['custom_key_value', { key: ' !! ', value: 'x' }, [], 'custom:key_value'],
+    ['payment_credit_card', { label: 'Primary Card' }, [], 'payment:primary-card'],
+    ['payment_credit_card', { label: '' }, [], 'payment:credit_card'],
+    ['custom_json', { json: '{}' }, [], 'custom:json'],
+    ['api_key', {}, [], 'anthropic_api_key'],
+  ] as const)('suggestCredentialName(%s, %j)', (type, values, names, name) => {
+    expect(suggestCredentialName(type, values, listed([...names]), 'anthropic_api_key', clock)).toBe(name);
+  });
+});
+
+describe('kind, type and description texts', () => {
+  it.each([
+    ['payment_ach', 'Payment method — Bank account (ACH)', 'Payment method — Bank account (ACH)'],
+    ['custom_key_value', 'Key and value', 'Key and value'],
+    ['custom_json', 'Custom JSON packet', 'Custom JSON packet'],
+    ['username_password', 'Website login', 'Website login'],
+    ['api_key', 'API key', 'Anthropic model API key'],
+  ])('%s reads %j, described as %j', (type, label, description) => {
+    expect(credentialTypeLabel(type)).toBe(label);
+    expect(defaultCredentialDescription(type, 'anthropic_api_key')).toBe(description);
+  });
+
+  it('describes the custom and messaging presets and labels unknown kinds', () => {
+    expect(defaultCredentialDescription('api_key', '__custom_api_key__')).toBe('Custom API key or token');
+    expect(defaultCredentialDescription('api_key', 'gateway:telegram_bot_token')).toBe('Telegram bot token');
+    expect(credentialKindLabel('payment')).toBe('Payment method');
+    expect(credentialKindLabel('bogus')).toBe('Credential');
   });
 });

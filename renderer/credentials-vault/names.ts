@@ -2,7 +2,17 @@
 // names and their variants, the form type of a listed credential, login names
 // from sites, slugs, unique IDs and the short texts of the vault screens.
 
-import { credentialTypeFromPacketType, siteHost, type AccessChoice, type CredentialFormType, type VaultCredential } from './records';
+import {
+  CREDENTIAL_KINDS,
+  CUSTOM_CREDENTIAL_TYPES,
+  KNOWN_CREDENTIALS,
+  MESSAGING_GATEWAY_CREDENTIALS,
+  MODEL_API_KEY_CREDENTIALS,
+  PAYMENT_CREDENTIAL_TYPES,
+  type CredentialDescriptor,
+  type KnownCredential,
+} from '../agent-workspace/credential-catalog';
+import { credentialKindOfType, credentialTypeFromPacketType, siteHost, type AccessChoice, type CredentialFormType, type VaultCredential } from './records';
 
 export const MODEL_KEY_NAMES: readonly string[] = [
   'openai_api_key',
@@ -85,6 +95,21 @@ export function modelKeyName(name: unknown): string {
   return MODEL_KEY_NAMES.find((key) => lower.startsWith(`${key}:`) && lower.slice(key.length + 1).trim() !== '') ?? '';
 }
 
+export function modelApiKeyDescriptor(name: unknown): CredentialDescriptor | undefined {
+  const key = modelKeyName(name);
+  return key ? MODEL_API_KEY_CREDENTIALS.find((entry) => entry.credential_name === key) : undefined;
+}
+
+export function messagingCredentialDescriptor(name: unknown): (typeof MESSAGING_GATEWAY_CREDENTIALS)[number] | undefined {
+  const wanted = lowerTrim(name);
+  return wanted ? MESSAGING_GATEWAY_CREDENTIALS.find((entry) => entry.credential_name.toLowerCase() === wanted) : undefined;
+}
+
+/** The known entry of exactly that name; anything else is the custom API key entry (the table's last). */
+export function knownCredentialDescriptor(name: unknown): KnownCredential {
+  return KNOWN_CREDENTIALS.find((entry) => entry.credential_name === name) ?? KNOWN_CREDENTIALS[KNOWN_CREDENTIALS.length - 1];
+}
+
 export function credentialCategory(name: unknown): CredentialCategoryKey {
   const text = typeof name === 'string' ? name : '';
   return CREDENTIAL_CATEGORIES.find((category) => category.test(text))!.key;
@@ -157,6 +182,57 @@ export function credentialTypeNamePrefix(type: string): string | undefined {
   if (type.startsWith('payment_')) return 'payment';
   if (type === 'custom_key_value' || type === 'custom_json') return 'custom';
   return undefined;
+}
+
+const DEFAULT_TYPE_NAMES: Readonly<Record<string, string>> = {
+  payment_credit_card: 'payment:credit_card',
+  payment_ach: 'payment:ach',
+  payment_wire: 'payment:wire',
+  payment_wallet_address: 'payment:wallet_address',
+  custom_key_value: 'custom:key_value',
+  custom_json: 'custom:json',
+};
+
+/** The ID a new credential of a type starts with; a login has none, since it is named from its site. */
+export function defaultCredentialName(type: string, credentials: readonly VaultCredential[], presetName: string, now: () => number = Date.now): string {
+  if (type === 'username_password') return '';
+  if (type === 'api_key') {
+    const preset = knownCredentialDescriptor(presetName);
+    if (preset.kind === 'messaging') return preset.credential_name;
+    return uniqueCredentialName(preset.kind === 'model' ? preset.credential_name : 'custom_api_key', credentials, now);
+  }
+  return uniqueCredentialName(DEFAULT_TYPE_NAMES[type] ?? 'custom:credential', credentials, now);
+}
+
+export function suggestCredentialName(
+  type: CredentialFormType,
+  values: Record<string, string | undefined>,
+  credentials: readonly VaultCredential[],
+  presetName: string,
+  now: () => number = Date.now,
+): string {
+  if (type === 'username_password') return loginCredentialName(values.site, values.account_label);
+  if (type === 'api_key' || type === 'custom_json') return defaultCredentialName(type, credentials, presetName, now);
+  const slug = credentialSlug(type === 'custom_key_value' ? values.key : values.label);
+  if (!slug) return defaultCredentialName(type, credentials, presetName, now);
+  const prefix = credentialTypeNamePrefix(type);
+  return uniqueCredentialName(prefix ? `${prefix}:${slug}` : slug, credentials, now);
+}
+
+export function credentialKindLabel(kind: string): string {
+  return CREDENTIAL_KINDS.find((entry) => entry.value === kind)?.label ?? 'Credential';
+}
+
+export function credentialTypeLabel(type: string): string {
+  const payment = PAYMENT_CREDENTIAL_TYPES.find((entry) => entry.value === type);
+  if (payment) return `Payment method — ${payment.label}`;
+  const custom = CUSTOM_CREDENTIAL_TYPES.find((entry) => entry.value === type);
+  if (custom) return custom.label;
+  return credentialKindLabel(credentialKindOfType(type));
+}
+
+export function defaultCredentialDescription(type: string, presetName: string): string {
+  return type === 'api_key' ? knownCredentialDescriptor(presetName).description : credentialTypeLabel(type);
 }
 
 export function credentialTitle(credential: VaultCredential): string {
