@@ -2,21 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepScreenshot } from '../support/reference-browser';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
 import { openWebWindow, serveHtml, startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { openConversationPanel, repoRoot, waitFor, type RunningApp } from './harness';
 
 const pngOf = (dataUrl: string) => Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
-// To look at the pictures: VARA_V_KEEP_SCREENSHOTS=<folder outside the repository>.
-const keep = process.env.VARA_V_KEEP_SCREENSHOTS || null;
 
-async function shoot(api: ControlApiApp, body: unknown): Promise<{ status: number; json: any }> {
+/** Takes a picture through the route; each one is kept for a look under its name. */
+async function shoot(api: ControlApiApp, name: string, body: unknown): Promise<{ status: number; json: any }> {
   const answer = await api.post('/api/vevovez/screenshot', body, 20_000);
   const image = answer.json.image ?? answer.json.dataUrl;
-  if (keep && typeof image === 'string') {
-    fs.mkdirSync(keep, { recursive: true });
-    fs.writeFileSync(path.join(keep, `${Date.now()}.png`), pngOf(image));
-  }
+  if (typeof image === 'string') keepScreenshot(`control-api-${name}.png`, pngOf(image));
   return answer;
 }
 
@@ -29,7 +26,7 @@ describe('control API screenshots in the running app', () => {
   let page: Page;
   let panelId: string;
 
-  const post = (body: unknown) => shoot(api, body);
+  const post = (body: unknown, name = 'window') => shoot(api, name, body);
 
   beforeAll(async () => {
     site = await serveHtml(() => '<!doctype html><title>Green</title><body style="margin:0;background:rgb(0,160,0)"><h1>Green page</h1></body>');
@@ -67,7 +64,7 @@ describe('control API screenshots in the running app', () => {
       panel.appendChild(input);
     });
     const target = await page.evaluate(() => document.querySelector('#shot-secret')!.closest('.panel-wrapper')!.getAttribute('data-panel-id'));
-    const { status, json } = await post({ target: 'panel', panel_id: target, include_scene: true });
+    const { status, json } = await post({ target: 'panel', panel_id: target, include_scene: true }, 'panel');
     expect(status).toBe(200);
     expect(json).toMatchObject({ ok: true, full_page: false, resolved_kind: 'panel', resolved_panel_id: target, capture_source: 'host_window' });
     const box = await page.evaluate((id) => {
@@ -87,9 +84,22 @@ describe('control API screenshots in the running app', () => {
 
   it("pictures an overlay window when only panel_id and pip_id are given", async () => {
     const opened = await openWebWindow(page, panelId, `${site.origin}/`, 'Green');
+    // The window's picture shows the guest page once it has loaded: green below the title bar.
+    const centre = (dataUrl: string) =>
+      page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return Array.from(ctx.getImageData(Math.floor(img.width / 2), Math.floor(img.height / 2), 1, 1).data.slice(0, 3));
+      }, dataUrl);
     const shot = await waitFor(async () => {
-      const reply = await post({ panel_id: ` ${panelId} `, pip_id: String(opened) });
-      return reply.status === 200 ? reply : null;
+      const reply = await post({ panel_id: ` ${panelId} `, pip_id: String(opened) }, 'overlay-window');
+      return reply.status === 200 && (await centre(reply.json.dataUrl)).join() === '0,160,0' ? reply : null;
     }, 20_000);
     expect(shot.json).toMatchObject({ ok: true, dataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
     const png = pngOf(shot.json.dataUrl);
@@ -123,7 +133,7 @@ describe.skipIf(!canStartVirtualDisplay('xdpyinfo', 'ffmpeg'))('control API disp
   });
 
   it("captures the window's display when display_id names none, at the display's size", async () => {
-    const { status, json } = await shoot(api, { target: 'screen', display_id: 'no-such-display', include_scene: true });
+    const { status, json } = await shoot(api, 'display', { target: 'screen', display_id: 'no-such-display', include_scene: true });
     expect(status).toBe(200);
     expect(json).toMatchObject({ ok: true, rect: null, full_page: false, resolved_kind: 'screen', resolved_display_id: '0', display_count: 1, width: 1280, height: 800 });
     expect(json.scene).toBeUndefined();
