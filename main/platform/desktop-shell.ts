@@ -83,9 +83,6 @@ function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<
   return out;
 }
 
-/** Replies up to this size are sent over both the pipe and the bulk socket. */
-const SMALL_REPLY_CHARS = 4096;
-
 const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'notifications', 'audioCapture'] as const;
 const WINDOW_PATH_PREFIX = '/__window/';
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
@@ -502,12 +499,10 @@ export class DesktopShell extends EventEmitter {
     const caller = this.callerFor(state, win, contextId);
     const reply = (body: object) => {
       if (message.t !== 'i' || typeof message.id !== 'number') return;
-      // Replies go over the pipe, which a page busy with a stream still takes promptly;
-      // a small one also goes over the bulk socket, quicker while the page is idle. The
-      // page takes whichever comes first and drops the other.
+      // Replies go over the pipe only: a page busy with a stream still takes them promptly,
+      // and, measured, a second copy over the bulk socket costs an idle page more than it saves.
       const text = JSON.stringify({ t: 'r', id: message.id, ...body });
       this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
-      if (text.length <= SMALL_REPLY_CHARS && contextId === win.bridgeContextId) this.bulkSockets.get(win)?.send(text);
     };
     const kind = win.options.bridge;
     if (message.c === BULK_OPEN_CHANNEL) {

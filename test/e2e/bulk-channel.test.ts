@@ -31,12 +31,12 @@ describe('bulk channel of the workspace page', () => {
     }, count);
   }
 
-  it('carries events and replies over the socket, in order', async () => {
+  it('carries events over the socket, in order, and answers requests beside it', async () => {
     const page = await app.mainPage();
     await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
     await waitFor(() => page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel()), 10_000);
     expect(await ticksInOrder(2000)).toBe(true);
-    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('over the socket'))).toEqual({ args: ['over the socket'] });
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('beside the socket'))).toEqual({ args: ['beside the socket'] });
   });
 
   it('keeps answering over the bridge once the socket closes, and opens a new one for a reloaded page', async () => {
