@@ -21,6 +21,7 @@ import {
   promptTopOffset,
 } from './block-helpers';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
 import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks';
 import { blockFlowKeys, cacheBlockLayout, makeBlockLayoutCacheKey, restoreCachedBlockLayout } from './layout-cache';
 import { BlockLayout } from './layout-record';
@@ -373,7 +374,9 @@ export function buildApproximateBlockLayout(
 ): ApproximateLayout {
   // An earlier height is reused only when it was made in the same frame: after
   // a width change the old height is no longer the block's height.
-  if (previous && previous.height > 0 && previous.frameX === x && previous.frameW === w && sameForReuse(r, previous.block, block, x, w)) {
+  // An estimate still being worked on is not an earlier height.
+  const unfinished = (block.type === 'text' || block.type === 'user') && estimatePending(r, block.content ?? '');
+  if (previous && previous.height > 0 && previous.frameX === x && previous.frameW === w && !unfinished && sameForReuse(r, previous.block, block, x, w)) {
     return {
       height: previous.height,
       visualText: previous.visualText,
@@ -429,10 +432,24 @@ export function buildApproximateBlockLayout(
       const user = block.type === 'user';
       const streaming = isStreamingBlock(r, block);
       const content = streaming ? stripInlineBase64Images(block.content ?? '') : block.content ?? '';
-      const stripped = markdownToPlainText(content).replace(/\s+$/, '');
       const font = user ? canvasFonts.user : canvasFonts.body;
-      const count = estimateWrappedLineCount(r, stripped === '' ? ' ' : stripped, font, Math.max(48, w - markerW));
-      const breaks = (content.match(/\n\s*\n/g) ?? []).length;
+      let stripped: string;
+      let count: number;
+      let breaks: number;
+      if (content.length > ESTIMATE_OVER_FRAMES_CHARS) {
+        const columns = Math.max(1, Math.floor(Math.max(48, w - markerW) / estimatedGlyphWidth(r, font)));
+        const estimate = estimateOverFrames(r, content, columns);
+        ({ visualText: stripped, lines: count, breaks } = estimate);
+        // Estimated again next frame until done.
+        if (!estimate.done) {
+          r.layoutPending = true;
+          r.dirty = true;
+        }
+      } else {
+        stripped = markdownToPlainText(content).replace(/\s+$/, '');
+        count = estimateWrappedLineCount(r, stripped === '' ? ' ' : stripped, font, Math.max(48, w - markerW));
+        breaks = (content.match(/\n\s*\n/g) ?? []).length;
+      }
       let height = count * (user ? canvasMetrics.userBodyLH : canvasMetrics.bodyLH) + 5 * breaks;
       let promptDecoFrame: { x: number; w: number } | undefined;
       if (user) {
