@@ -286,8 +286,8 @@ export class AppShell {
       customPanelBridge: createCustomPanelBridgeClient(() => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null)),
       prompt: (title, message, defaultValue, inputType) => this.dialogs?.dialogs.showDevToolsPromptDialog(title, message, defaultValue, inputType) ?? Promise.resolve(null),
       mainPage: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
-      embeddedPage: (webContentsId) => {
       findWebviewPage: (id) => (this.shell ? guestPageFinder(this.shell.guestViews, () => this.mainWindow).findPage(id) : null),
+      embeddedPage: (webContentsId) => {
         const guest = this.shell?.guestViews.find(webContentsId) ?? null;
         return guest && guest.host === this.mainWindow ? guest : null;
       },
@@ -352,9 +352,9 @@ export class AppShell {
   }
 
   dialogs: DialogService | null = null;
-
   /** Debuggers of the main window's embedded web views. */
   webviewDebugging: WebviewDebugging | null = null;
+
   /** The real clicks and key presses of the app's pages, as the desktop shell observes them. */
   readonly realGestures: RealGestureSource = {
     lastGestureAt: (window, frameId) => this.shell?.gestures.lastGestureAt(window, frameId) ?? null,
@@ -383,12 +383,12 @@ export class AppShell {
       opener: this.outsideOpener,
     });
     if (guests) setupGuestViewService({ acceptCaller, guests, registry: ipcMain });
-    const channel = () => getSavedRoruVazuChannel() ?? DEFAULT_CHANNEL;
     if (guests) {
       const pages = guestPageFinder(guests, () => this.mainWindow);
       this.webviewDebugging = new WebviewDebugging({ ...pages, webViewRecords: this.listWebViews, noteDiagnosticsEvent });
       setupWebviewDebuggingChannels(ipcMain, this.webviewDebugging);
     }
+    const channel = () => getSavedRoruVazuChannel() ?? DEFAULT_CHANNEL;
     this.voiceHost = new RealtimeVoiceHost({
       resolveLaunch: pythonVoiceHostLaunch(
         () => resolvePythonRuntime(channel()),
