@@ -28,13 +28,20 @@ import { registerSavedWorkspaceParts } from './saved-workspaces/register';
 import { useAppStore } from './workspace/app-store';
 export { workspaceModule } from './app/workspace-module';
 
-function WorkspaceRoot() {
-  const bridge = getWorkspaceBridge();
-  // The ready signal goes out as the first render commits, before the mount effects' own
-  // main-process calls, so the reveal does not queue behind what those calls do there.
+/**
+ * Sends the ready signal as the first render commits. Rendered first, so its effect runs
+ * before every other layout effect (and the layout they force) and before the mount
+ * effects' own main-process calls: the reveal does not queue behind them.
+ */
+function ReadySignal({ bridge }: { bridge: ReturnType<typeof getWorkspaceBridge> }) {
   useLayoutEffect(() => {
     bridge?.splash.readyToShow('splash-fade');
   }, [bridge]);
+  return null;
+}
+
+function WorkspaceRoot() {
+  const bridge = getWorkspaceBridge();
   useEffect(() => {
     // The first main-process calls come from mount effects, after the first render.
     const shellUi = shellUiBridgeOf(bridge);
@@ -47,6 +54,7 @@ function WorkspaceRoot() {
   }, [bridge]);
   return (
     <>
+      <ReadySignal bridge={bridge} />
       <PageTheme />
       <StorageNoticeBar />
       <AppRoot
