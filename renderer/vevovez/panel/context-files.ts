@@ -16,7 +16,8 @@ export {
 
 /** Where the text of a local file comes from. */
 export interface ContextFileReader {
-  readTextFile(path: string): Promise<string>;
+  /** With `allowMissing`, a file that is not there reads as "". */
+  readTextFile(path: string, options?: { allowMissing?: boolean }): Promise<string>;
 }
 
 /** The bridge members the composition uses. */

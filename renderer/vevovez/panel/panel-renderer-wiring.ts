@@ -189,9 +189,9 @@ export function usePanelRendererFeed(feed: RendererFeed): number {
   const liveSessionId = typeof info?.sessionId === 'string' ? info.sessionId : '';
   useEffect(() => {
     const ownerKey = JSON.stringify([endpoint?.url ?? 'local', endpoint?.conversationId ?? '', liveSessionId]);
-    const remote = endpoint ? services.remoteFileReader?.(endpoint) : undefined;
+    const remote = endpoint ? services.remoteFileReader?.({ ...endpoint, sessionId: endpoint.sessionId || liveSessionId || undefined }) : undefined;
     const reader = async (path: string) => {
-      const value = remote ? await remote.readTextFile(path) : await services.bridge()?.files?.readFile?.(path, { allowMissing: true });
+      const value = remote ? await remote.readTextFile(path, { allowMissing: true }) : await services.bridge()?.files?.readFile?.(path, { allowMissing: true });
       return typeof value === 'string' ? value : '';
     };
     rendererRef.current?.setHistoryPath(historyPath, reader, ownerKey);

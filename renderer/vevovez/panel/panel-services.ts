@@ -29,6 +29,7 @@ import type { LinkOpenOptions } from '../chrome/link-opener';
 import { browserHandoffOverlay } from '../transport/remote/hosted-events';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
 import { copyMarkdownToHtml } from './copy-html';
+import { readRemoteTextFile } from '../../previews/remote-files';
 
 /** The bridge members the panel reaches. */
 export type PanelBridge = ContextBridge &
@@ -191,6 +192,7 @@ export const defaultPanelServices: VevovezPanelServices = {
   },
   registry: vevovezPanelRegistry,
   renderMarkdown: copyMarkdownToHtml,
+  remoteFileReader: (endpoint) => ({ readTextFile: (path, options) => readRemoteTextFile(endpoint, path, options) }),
   openLink: panelLinks,
   onCanvasContextMenu: (event, panel) => void canvasMenu()(event, panel),
   onMediaContextMenu: (event, panel, media) => void canvasMenu().media(event, panel, media),

@@ -109,9 +109,10 @@ export function usePanelWindows(input: PanelWindowsInput) {
   });
   windowsRef.current = windows;
   const frontWindow = activeWindow(windows.state.managedPreviews);
+  const liveSessionId = typeof info?.sessionId === 'string' ? info.sessionId : '';
   const previewLoader = useMemo(
-    () => createFilePreviewLoader(() => services.bridge() as never, endpoint ? services.remoteFileReader?.(endpoint) : undefined),
-    [services, endpoint],
+    () => createFilePreviewLoader(() => services.bridge() as never, endpoint ? { ...endpoint, sessionId: endpoint.sessionId || liveSessionId || undefined } : null),
+    [services, endpoint, liveSessionId],
   );
   const pipAutomation = useMemo(
     () =>
