@@ -36,6 +36,18 @@ import {
 import { AgentsPanelFrame } from './agents-panel-frame';
 import { useRemoteDomainActions, type RemoteActionsEnvironment } from './remote-domain-actions';
 import type { RuntimeUpdatesFeed } from './RuntimeControlRow';
+import {
+  applyCodeHelperPreset,
+  modeSettingsToForm,
+  presetMessage,
+  saveDefaultModelFlow,
+  saveLaneModelFlow,
+  saveSettingsFlow,
+  type CodeHelperPreset,
+  type SettingsForm,
+  type SettingsNumberField,
+} from './settings-form';
+import { normalizeAutonomyNumberText } from '../agent-workspace/agents-panel-rules';
 
 export interface AgentsPanelProps {
   panelId: string;
@@ -61,7 +73,6 @@ export interface AgentsPanelServices {
 
 type Health = Record<string, { configured: boolean; detail: string }>;
 
-export const SAVE_SETTINGS_UNAVAILABLE = 'Saving autonomy settings is not available in this build of Vara/V.';
 export const POLL_MS = 3_000;
 export const HEALTH_POLL_MS = 20_000;
 
@@ -114,7 +125,11 @@ export function AgentsPanel(props: AgentsPanelProps) {
   const [isUpdatingDomain, setIsUpdatingDomain] = useState(false);
   const [isTestingDeployment, setIsTestingDeployment] = useState(false);
   const [operatorEditorKey, setOperatorEditorKey] = useState<string | null>(null);
-  const [settingsForm, setSettingsForm] = useState<Record<string, unknown> | null>(null);
+  const [settingsForm, setSettingsForm] = useState<SettingsForm | null>(null);
+  const [mission, setMission] = useState('');
+  const [isSavingSettings, setIsSavingSettings] = useState(false);
+  const [runtimeWarningOpen, setRuntimeWarningOpen] = useState(false);
+  const [runtimeWarningAcknowledged, setRuntimeWarningAcknowledged] = useState(false);
   const daemonStateVersion = useRef(0);
   const modeLoadKey = useRef<string | null>(null);
 
@@ -253,6 +268,17 @@ export function AgentsPanel(props: AgentsPanelProps) {
     });
   }, []);
 
+  const loadMission = useCallback(async (name: string) => {
+    const { runtime: rt, duveDomainRequest: request, placeKey } = latest.current;
+    try {
+      const answer = await rt.readMission(name, request);
+      if (latest.current.placeKey !== placeKey || latest.current.selectedModeName !== name || !answer?.success) return;
+      setMission(typeof answer.content === 'string' ? answer.content : '');
+    } catch {
+      // a failed read leaves the mission as it is
+    }
+  }, []);
+
   usePolling(() => refreshAgents(true, { allowStale: true }), POLL_MS, panelReady && pollsEnabled, { initialDelayMs: isDuveProvider ? POLL_MS : 0 });
   usePolling(refreshProviderHealth, HEALTH_POLL_MS, pollsEnabled, { initialDelayMs: isDuveProvider ? 1_500 : 0 });
   usePolling(
@@ -297,6 +323,9 @@ export function AgentsPanel(props: AgentsPanelProps) {
       setInboxMessages([]);
       setOutboxMessages([]);
       setSettingsForm(null);
+      setMission('');
+      setRuntimeWarningOpen(false);
+      setRuntimeWarningAcknowledged(false);
       modeLoadKey.current = null;
       return;
     }
@@ -304,12 +333,16 @@ export function AgentsPanel(props: AgentsPanelProps) {
     if (modeLoadKey.current === key) return;
     const mode = modes.find((entry) => entry.name === selectedModeName);
     if (!mode) return;
-    setSettingsForm({ ...((mode.autonomous as Record<string, unknown> | undefined) ?? {}) });
+    setSettingsForm(modeSettingsToForm(mode));
+    setMission('');
+    setRuntimeWarningOpen(false);
+    setRuntimeWarningAcknowledged(false);
+    if (provider.capabilities.controlPlane) void loadMission(selectedModeName);
     setInboxMessages([]);
     setOutboxMessages([]);
     if (provider.capabilities.comms) void loadComms(selectedModeName);
     modeLoadKey.current = key;
-  }, [panelReady, selectedModeName, domainKey, modes, provider.capabilities.comms, loadComms]);
+  }, [panelReady, selectedModeName, domainKey, modes, provider.capabilities.comms, provider.capabilities.controlPlane, loadComms, loadMission]);
 
   // --- window events ---
   useEffect(() => {
@@ -393,6 +426,57 @@ export function AgentsPanel(props: AgentsPanelProps) {
     }
   }, [runtime, provider.label, refreshProviderHealth, refreshAgents]);
 
+  // --- the settings form ---
+  const setSettingsField = useCallback(<K extends keyof SettingsForm>(field: K, value: SettingsForm[K]) => {
+    setSettingsForm((form) => (form ? { ...form, [field]: value } : form));
+  }, []);
+  const normalizeNumberField = useCallback((field: SettingsNumberField) => {
+    setSettingsForm((form) => (form ? { ...form, [field]: normalizeAutonomyNumberText(form[field], field) } : form));
+  }, []);
+  const applyPreset = useCallback((preset: CodeHelperPreset) => {
+    setSettingsForm((form) => (form ? applyCodeHelperPreset(form, preset) : form));
+    setRuntimeWarningOpen(false);
+    setRuntimeWarningAcknowledged(false);
+    setError(null);
+    setStatusMessage(presetMessage(preset));
+  }, []);
+  const saveContext = () => (selectedModeName ? { runtime, modeName: selectedModeName, request: duveDomainRequest } : null);
+  const saveDefaultModel = async (value: string) => {
+    const ctx = saveContext();
+    if (!ctx) return;
+    setSettingsForm((form) => (form ? { ...form, default_model: value } : form));
+    const outcome = await saveDefaultModelFlow(ctx, value);
+    if (outcome.error) setError(outcome.error);
+    if (outcome.status) setStatusMessage(outcome.status);
+  };
+  const saveLaneModel = async (field: 'clamp_model' | 'fallback_model', value: string) => {
+    const ctx = saveContext();
+    if (!ctx) return;
+    setSettingsForm((form) => (form ? { ...form, [field]: value.trim() } : form));
+    const outcome = await saveLaneModelFlow(ctx, field, value);
+    if (outcome.error) setError(outcome.error);
+    if (outcome.status) setStatusMessage(outcome.status);
+  };
+  const saveSettings = async () => {
+    const ctx = saveContext();
+    if (!ctx || !settingsForm || isSavingSettings) return;
+    setIsSavingSettings(true);
+    setError(null);
+    setStatusMessage(null);
+    try {
+      const outcome = await saveSettingsFlow(ctx, settingsForm, selectedMode?.autonomous, mission);
+      if (outcome.form) setSettingsForm(outcome.form);
+      if (outcome.error) setError(outcome.error);
+      if (outcome.saved) {
+        setStatusMessage(outcome.status ?? null);
+        await refreshAgents(true);
+        setOperatorEditorKey(null);
+      }
+    } finally {
+      setIsSavingSettings(false);
+    }
+  };
+
   const remoteActions = useRemoteDomainActions(
     {
       isDuveProvider,
@@ -454,8 +538,29 @@ export function AgentsPanel(props: AgentsPanelProps) {
       operatorEditorKey={operatorEditorKey}
       setOperatorEditorKey={setOperatorEditorKey}
       settingsForm={settingsForm}
-      resetSettingsForm={() => setSettingsForm(selectedMode ? { ...((selectedMode.autonomous as Record<string, unknown>) ?? {}) } : null)}
-      saveSettings={() => setError(SAVE_SETTINGS_UNAVAILABLE)}
+      resetSettingsForm={() => {
+        setSettingsForm(selectedMode ? modeSettingsToForm(selectedMode) : null);
+        setRuntimeWarningOpen(false);
+        setRuntimeWarningAcknowledged(false);
+      }}
+      saveSettings={() => void saveSettings()}
+      settings={{
+        mission,
+        setMission,
+        setField: setSettingsField,
+        normalizeNumberField,
+        applyPreset,
+        saveDefaultModel: (value) => void saveDefaultModel(value),
+        saveLaneModel: (field, value) => void saveLaneModel(field, value),
+        isSaving: isSavingSettings,
+        runtimeWarningOpen,
+        setRuntimeWarningOpen,
+        runtimeWarningAcknowledged,
+        setRuntimeWarningAcknowledged,
+        duveDomainRequest,
+        includeOpenClawModel: providerHealthById.openclaw?.configured === true,
+        providerSettings,
+      }}
       teams={teams}
       endeavors={endeavors}
       inboxMessages={inboxMessages}

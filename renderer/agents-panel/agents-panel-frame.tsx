@@ -13,7 +13,8 @@ import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { countLabel, isInspectionOnly, LIST_TABS, type AgentTab, type EntityWords, type PanelDaemonCommand, type PanelDaemonState } from './agents-panel-model';
 import type { AgentsPanelProps } from './AgentsPanel';
-import { AgentTabBody } from './tab-bodies';
+import { AgentTabBody, type SettingsTabState } from './tab-bodies';
+import type { SettingsForm } from './settings-form';
 import type { RemoteDomainActions } from './remote-domain-actions';
 import { RuntimeControlRow, type RuntimeUpdatesFeed } from './RuntimeControlRow';
 import './agents-panel.css';
@@ -58,9 +59,10 @@ export interface AgentsPanelFrameProps {
   configureHint: string;
   operatorEditorKey: string | null;
   setOperatorEditorKey(key: string | null): void;
-  settingsForm: Record<string, unknown> | null;
+  settingsForm: SettingsForm | null;
   resetSettingsForm(): void;
   saveSettings(): void;
+  settings: SettingsTabState;
   teams: unknown[];
   endeavors: unknown[];
   inboxMessages: unknown[];
@@ -194,6 +196,12 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
       place={place}
       provider={provider}
       settingsForm={f.settingsForm}
+      settings={f.settings}
+      isRemotePlace={f.isRemoteDuveDomain}
+      connection={f.selectedDeploymentConnection}
+      healthDetail={f.providerHealthById[provider.id]?.detail ?? ''}
+      entityWord={f.words.word}
+      isProtected={isProtected}
       teams={f.teams}
       endeavors={f.endeavors}
       inboxMessages={f.inboxMessages}
@@ -222,7 +230,7 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
             <ModePauseControl key={`${place.id}:${selectedMode.name}`} modeName={selectedMode.name} request={f.requestModeLifecycle} />
           ) : null}
           {f.isDuveProvider && f.currentView === 'settings' && !operatorSummaryShown ? (
-            <button type="button" className="primary" disabled={isProtected} onClick={f.saveSettings}>
+            <button type="button" className="primary" disabled={isProtected || f.settings.isSaving} onClick={f.saveSettings}>
               Save Settings
             </button>
           ) : null}

@@ -166,14 +166,15 @@ describe('loading', () => {
   });
 
   it('keeps an edited form through a refresh of the same agent and loads the new agent after a switch', async () => {
-    let level = 'autonomous';
-    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [{ ...scout, autonomous: { autonomy_level: level } }, ada] }) });
+    let stored = 'autonomous';
+    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [{ ...scout, autonomous: { autonomy_level: stored } }, ada] }) });
     await render({ pollsEnabled: true }, { 'roru-vazu': runtime });
     await advance(3_000);
-    const form = () => JSON.parse(host.querySelector('.agents-tab-placeholder')?.getAttribute('data-form') ?? 'null');
+    const level = () => ([...host.querySelectorAll('.agents-field')] as HTMLElement[]).find((f) => f.textContent?.startsWith('Autonomy Level'))?.querySelector('select')?.value;
+    const form = () => ({ autonomy_level: level() });
     const pick = (name: string) => act(() => ([...host.querySelectorAll('.agent-card')] as HTMLButtonElement[]).find((b) => b.dataset.mode === name)!.click());
     expect(form()).toEqual({ autonomy_level: 'autonomous' });
-    level = 'full';
+    stored = 'full';
     await advance(3_000);
     expect(form()).toEqual({ autonomy_level: 'autonomous' });
     pick('ada');
@@ -195,6 +196,8 @@ describe('loading', () => {
     act(() => ([...host.querySelectorAll('.agent-card')] as HTMLButtonElement[]).find((b) => b.dataset.mode === 'ada')!.click());
     await advance(0);
     await act(async () => late.forEach((resolve) => resolve({ success: true, messages: [{ id: 's1' }, { id: 's2' }] })));
+    clickTab('Messages');
+    await advance(0);
     const body = host.querySelector('.agents-tab-placeholder')!;
     expect([body.getAttribute('data-mode'), body.getAttribute('data-inbox'), body.getAttribute('data-outbox')]).toEqual(['ada', '1', '1']);
   });

@@ -1,18 +1,47 @@
-// The bodies of the agents panel's tabs. Until each tab's own screen lands, its
-// body is a placeholder that names the tab and keeps the values the screen will
-// be given (as data attributes, so they can be read back).
+// The bodies of the agents panel's tabs: the Autonomy tab, and for the tabs
+// whose own screen has not landed a placeholder that names the tab and keeps
+// the values the screen will be given (as data attributes, so they can be read
+// back).
 
 import { agentViewLabels } from '../agent-workspace/agents-panel-rules';
 import type { DuveDomain } from '../workspace/remote-targets';
 import type { CleanModeEntry } from '../agent-presentation/mode-readers';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
+import type { DomainConnectionStatus } from '../agent-workspace/remote-places';
+import { AutonomyTab } from './AutonomyTab';
+import type { CodeHelperPreset, SettingsForm, SettingsNumberField } from './settings-form';
+
+/** What the settings tabs are given besides the form itself. */
+export interface SettingsTabState {
+  mission: string;
+  setMission(text: string): void;
+  setField<K extends keyof SettingsForm>(field: K, value: SettingsForm[K]): void;
+  normalizeNumberField(field: SettingsNumberField): void;
+  applyPreset(preset: CodeHelperPreset): void;
+  saveDefaultModel(value: string): void;
+  saveLaneModel(field: 'clamp_model' | 'fallback_model', value: string): void;
+  isSaving: boolean;
+  runtimeWarningOpen: boolean;
+  setRuntimeWarningOpen(open: boolean): void;
+  runtimeWarningAcknowledged: boolean;
+  setRuntimeWarningAcknowledged(acknowledged: boolean): void;
+  duveDomainRequest: unknown;
+  includeOpenClawModel: boolean;
+  providerSettings: Record<string, unknown> | undefined;
+}
 
 export interface AgentTabBodyProps {
   view: string;
   mode: CleanModeEntry | null;
   place: DuveDomain;
   provider: ProviderDescriptor;
-  settingsForm: Record<string, unknown> | null;
+  settingsForm: SettingsForm | null;
+  settings: SettingsTabState;
+  isRemotePlace: boolean;
+  connection: DomainConnectionStatus | undefined;
+  healthDetail: string;
+  entityWord: string;
+  isProtected: boolean;
   teams: unknown[];
   endeavors: unknown[];
   inboxMessages: unknown[];
@@ -24,6 +53,31 @@ export interface AgentTabBodyProps {
 
 
 export function AgentTabBody(p: AgentTabBodyProps) {
+  if (p.view === 'settings' && p.mode && p.settingsForm) {
+    const s = p.settings;
+    return (
+      <AutonomyTab
+        mode={p.mode}
+        form={p.settingsForm}
+        mission={s.mission}
+        setMission={s.setMission}
+        setField={s.setField}
+        normalizeNumberField={s.normalizeNumberField}
+        saveDefaultModel={s.saveDefaultModel}
+        saveLaneModel={s.saveLaneModel}
+        provider={p.provider}
+        place={p.place}
+        isRemotePlace={p.isRemotePlace}
+        connection={p.connection}
+        domainRequest={s.duveDomainRequest}
+        includeOpenClawModel={s.includeOpenClawModel}
+        healthDetail={p.healthDetail}
+        providerSettings={s.providerSettings}
+        disabled={p.isProtected}
+        entityWord={p.entityWord}
+      />
+    );
+  }
   return (
     <div
       className="agents-tab-placeholder"
@@ -31,7 +85,6 @@ export function AgentTabBody(p: AgentTabBodyProps) {
       data-mode={p.mode?.name ?? ''}
       data-place={p.place.id}
       data-provider={p.provider.id}
-      data-form={p.view === 'settings' && p.settingsForm ? JSON.stringify(p.settingsForm) : undefined}
       data-teams={p.teams.length}
       data-endeavors={p.endeavors.length}
       data-inbox={p.inboxMessages.length}
