@@ -8,6 +8,8 @@ import type { FileLookup, RemoteFileEndpoint } from '../overlay-windows/file-ref
 import type { LinkOpenOptions } from './link-opener';
 import { linkMenuOptions, resolveLinkTarget, runArtifactMenuAction, runLinkMenuAction, type LinkMenuDeps, type LinkTarget } from './link-targets';
 import { pageLookup, type PanelLinkBridge } from './panel-links';
+import type { RemoteEndpoint } from '../transport/types';
+import { openWithDefaultApp } from '../../previews/link-rules';
 
 type MenuChoice = Promise<string | null | undefined> | string | null | undefined;
 
@@ -72,8 +74,8 @@ export interface CanvasContextMenuPanel {
   /** Makes the artifact the one being edited. */
   openEditor?(artifactId: string): void;
   requestArtifactAction?(artifactId: string, action: 'preview' | 'reveal' | 'copy_path', knownPath: string | undefined): void;
-  /** Fetches a remote file to a local copy and answers its path (for opening it with the default application). */
-  fetchRemoteFile?(path: string): Promise<string>;
+  /** The endpoint of a remote conversation: its files are downloaded before the default application opens them. */
+  remoteEndpoint?(): RemoteEndpoint | null;
 }
 
 interface StoreState {
@@ -163,21 +165,10 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
     return {
       openPanelLink: (href, options) => openLink(panel, href, options),
       openExternal: async (target: LinkTarget) => {
-        const shell = bridge().shell;
-        if (target.kind === 'url') {
-          if (!shell?.openExternal) throw new Error('No browser is available.');
-          await shell.openExternal(target.canonical);
-          return;
-        }
-        if (target.kind !== 'file' || !target.filePath) return;
-        let path = target.filePath;
-        if (linkContext(panel).remote) {
-          if (!panel.fetchRemoteFile) throw new Error('The file is on the remote machine.');
-          path = await panel.fetchRemoteFile(path);
-        }
-        if (!shell?.openPath) throw new Error('No application is available.');
-        const answer = await shell.openPath(path);
-        if (typeof answer === 'string' && answer) throw new Error(answer);
+        const remote = target.kind === 'file' && !!linkContext(panel).remote;
+        const endpoint = remote ? (panel.remoteEndpoint?.() ?? null) : null;
+        if (remote && !endpoint) throw new Error('The file is on the remote machine.');
+        await openWithDefaultApp(target, endpoint);
       },
       alert,
       copyText: (text) => void copyText(text).catch((error: unknown) => console.warn('[Vevovez] Copy failed:', failureText(error))),

@@ -2,12 +2,12 @@
 // prompt, web addresses open a browser window, and everything else is
 // resolved as a file of the conversation's machine and opened as a window.
 
+import { parseKnowledgeGradeLink } from '../../previews/link-rules';
 import { resolveFileReference, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
 
 export const LINK_NOTICE_MS = 4500;
 export const PREVIEW_LOADING_MS = 6000;
 
-const GRADE_LINK = /^duve-knowledge:\/\/grade\/([0-9a-f]{24})\/(yes|no|not-quite)$/;
 
 export interface LinkOpenOptions {
   openAsMinimized?: boolean;
@@ -64,10 +64,10 @@ export function createLinkOpener(deps: LinkOpenerDeps) {
   async function openPanelLink(address: string, options: LinkOpenOptions = {}): Promise<void> {
     const href = typeof address === 'string' ? address.trim() : '';
     if (!href) return;
-    const grade = GRADE_LINK.exec(href);
+    const grade = parseKnowledgeGradeLink(href);
     if (grade) {
-      const [, cardId, response] = grade;
-      if (response !== 'not-quite') {
+      const { card: cardId, response } = grade;
+      if (response !== 'not quite') {
         deps.sendPrompt(`grade ${cardId} ${response}`);
         return;
       }

@@ -2,6 +2,8 @@
 // "file:///tmp/x.txt#L3", bare names of output files) and how they are found
 // on this computer or on the host a remote conversation runs on.
 
+import { fileLinkBases } from '../../previews/link-rules';
+
 export interface FileReference {
   path: string;
   line?: number;
@@ -136,11 +138,7 @@ export async function resolveFileReference(
   if (await existsQuietly(lookup, underBase)) return { parsedRef, resolvedPath: underBase, exists: true };
 
   const outputRoot = await lookup.outputRoot().catch(() => '');
-  const mode = safeModeSegment(modeName);
-  const modeFolder = outputRoot && mode ? join(outputRoot, mode) : '';
-  const unique = (folders: string[]) => [...new Set(folders.filter(Boolean).map(trimSlashes).filter(Boolean))];
-  const direct = unique([base, modeFolder, home, outputRoot]);
-  const recursive = unique([base, modeFolder]);
+  const { directBases: direct, recursiveBases: recursive } = fileLinkBases({ linkBasePath: base, homePath: home, duveOutputRoot: outputRoot, modeName });
 
   for (const folder of direct) {
     if (folder === base) continue;

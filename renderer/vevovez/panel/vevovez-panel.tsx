@@ -691,6 +691,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       openRemoteFilePicker,
       openEditor: (artifactId) => setEditingArtifact(artifactId),
       requestArtifactAction,
+      remoteEndpoint: () => endpointRef.current,
     });
   const canvasContextMenu = (event: MouseEvent) => services.onCanvasContextMenu?.(event, menuPanel());
   const mediaContextMenu = (event: MouseEvent, media: MediaTarget | undefined) => {
