@@ -125,6 +125,7 @@ import { credentialsListRead, setupCredentialsVaultHandlers } from './services/c
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
+import { setupTicketHandlers } from './services/tickets/ticket-handlers';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 import {
   approvalSettingsReaders,
@@ -904,6 +905,9 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       'product-intake': () => {
         setupProductIntakeSeam(ipcMain);
+      },
+      tickets: () => {
+        setupTicketHandlers(ipcMain);
       },
       'agent-actions': () => {
         setupDuveAppActionsHandlers({

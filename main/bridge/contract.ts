@@ -30,6 +30,7 @@ import { vevovezPanelContract } from './contracts/vevovez-panel';
 import { vevovezAttachmentsContract } from './contracts/vevovez-attachments';
 import { devtoolsContract } from './contracts/devtools';
 import { productIntakeContract } from './contracts/product-intake';
+import { ticketsContract } from './contracts/tickets';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
@@ -99,6 +100,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   vevovezAttachmentsContract,
   devtoolsContract,
   productIntakeContract,
+  ticketsContract,
   desktopOnboardingContract,
   diagnosticsContract,
   duveAppActionsContract,
