@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { canvasFonts } from '../typography';
 import { createFixedWidthMeasurer } from '../text/measurer';
-import { layoutAllLines, prepareText } from '../text/prepared-text';
+import { layoutAllLines, prepareText, type PreparedText } from '../text/prepared-text';
+import { plainTextOfSpans, type Span } from '../text/segments';
+import { StyledTextPreparer } from '../text/styled-text';
 import { markerIndent } from './block-layout';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import { MAX_LINES } from './segment-layout';
@@ -64,6 +66,31 @@ describe('a text too long for one frame', () => {
     for (const frame of frames.slice(1, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
     // The finished layout is kept: a later frame lays nothing out.
     expect(r.blockLayoutCache.has((r.layouts[1] as { block: ConversationBlock }).block.id)).toBe(true);
+  });
+
+  it('restyles a long paragraph with bold and code spans over frames, and ends as laying it out at once', () => {
+    const env = createManualEnvironment();
+    let clock = 0;
+    env.now = () => (clock += 0.1);
+    // Bold and code are wider than plain text, so restyling moves the line ends.
+    env.measurer = createFixedWidthMeasurer({ charWidth: (font) => (/\b600\b/.test(font) ? 11 : font === canvasFonts.code ? 9 : 8) });
+    const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
+    r.queueBlocks([]);
+    r.tick();
+    const text = 'plain words and **bold words** with `code` too, '.repeat(Math.ceil(length / 40));
+    const frames = tickUntilDone(r, () => clock, [block('user', 'q'), block('text', text)]);
+    expect(frames.length).toBeGreaterThan(2);
+    const paragraph = (r.layouts[1]!.segments ?? []).find((s) => s.type === 'paragraph') as { spans: Span[] };
+    const width = Math.max(48, r.textW - markerIndent(r));
+    const atOnce = (prepared: PreparedText) =>
+      layoutAllLines(prepared, width)
+        .map((l) => l.text)
+        .filter((t) => t !== '')
+        .slice(0, MAX_LINES);
+    const styled = atOnce(new StyledTextPreparer(env.measurer).getPreparedForSpans(paragraph.spans, canvasFonts.body));
+    expect(styled).not.toEqual(atOnce(prepareText(plainTextOfSpans(paragraph.spans), canvasFonts.body, env.measurer)));
+    expect(frames[frames.length - 1]!.lines).toEqual(styled);
+    for (const frame of frames.slice(1, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
   });
 
   it('is not what a streamed answer can be: a text of the kept length is laid out in its frame', () => {

@@ -1,6 +1,7 @@
 /**
- * Flowed text too long to prepare and break in one frame: it is prepared and
- * broken into lines a few milliseconds per layout pass, from its start, and
+ * Flowed text too long to prepare and break in one frame: it is prepared
+ * (and restyled, when it has bold, italic or code spans) and broken into
+ * lines a few milliseconds per layout pass, from its start, and
  * until it is done its layout holds the lines broken so far (the part a
  * reader following the answer sees). Once done, the prepared text and its
  * lines are kept where the whole-text layout keeps them, so the finished
@@ -14,6 +15,7 @@
 import { SESSION_TEXT_LIMIT } from '../../session/block-model';
 import type { TextPreparation, PreparedText } from '../text/prepared-text';
 import { plainTextOfSpans, type Span } from '../text/segments';
+import { hasStyledSpan } from '../text/styled-text';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import {
   breakNextLine,
@@ -46,10 +48,6 @@ export interface TextOverFrames {
   guard: number;
 }
 
-function styled(spans: readonly Span[] | undefined): boolean {
-  return spans !== undefined && spans.some((s) => s.bold === true || s.italic === true || s.code === true);
-}
-
 function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
   return dy === 0 ? lines.slice() : lines.map((l) => ({ ...l, y: l.y + dy }));
 }
@@ -72,8 +70,10 @@ export function wrapOverFrames(
   layoutKey: string,
   flow: FlowExclusions,
 ): { lines: WrappedLine[]; height: number } | null {
-  if (text.length <= WRAP_OVER_FRAMES_CHARS || styled(spans)) return null;
+  if (text.length <= WRAP_OVER_FRAMES_CHARS) return null;
   if (spans && spans.length > 0 && plainTextOfSpans(spans) !== text) return null;
+  // Bold, italic and code spans are measured in their fonts: the text is prepared, then restyled.
+  const styledSpans = spans && hasStyledSpan(spans) ? spans : null;
   let job = r.textsOverFrames.get(text);
   // Around exclusions the lines depend on where the text is: moved, it is broken again.
   if (job && (job.font !== font || job.layoutKey !== layoutKey || job.flowKey !== flow.key || (job.y !== y && flow.key !== '[]'))) {
@@ -81,13 +81,13 @@ export function wrapOverFrames(
     job = undefined;
   }
   if (!job) {
-    const kept = r.textPreparer.preparedIfKept(text, font);
+    const kept = styledSpans ? r.textPreparer.preparedForSpansIfKept(styledSpans, font) : r.textPreparer.preparedIfKept(text, font);
     if (kept && r.wrappedTextLayouts.get(kept)?.get(layoutKey)?.flowKey === flow.key) return null;
     job = {
       font,
       layoutKey,
       flowKey: flow.key,
-      preparation: kept ? null : r.textPreparer.startPreparing(text, font),
+      preparation: kept ? null : styledSpans ? r.textPreparer.startPreparingForSpans(styledSpans, font) : r.textPreparer.startPreparing(text, font),
       prepared: kept,
       y,
       state: { lines: [], checkpoints: [], cursor: { segmentIndex: 0, graphemeIndex: 0 }, runningY: y },
@@ -106,7 +106,7 @@ export function wrapOverFrames(
   if (!job.prepared) {
     const prepared = (job.preparation as TextPreparation).step(more);
     if (!prepared) return unfinished(r, job, y, lineHeight);
-    job.prepared = r.textPreparer.keepPrepared(prepared);
+    job.prepared = styledSpans ? prepared : r.textPreparer.keepPrepared(prepared);
     job.preparation = null;
   }
   const prepared = job.prepared;

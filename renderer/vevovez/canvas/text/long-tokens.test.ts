@@ -12,7 +12,9 @@ import {
   startPreparingText,
   type PreparedText,
 } from './prepared-text';
-import { restyleMeasuredText } from './restyle';
+import { startRestyling } from './restyle';
+
+const restyleMeasuredText = (...args: Parameters<typeof startRestyling>) => startRestyling(...args).step(() => true)!;
 
 function segmentsOf(prepared: PreparedText): string[] {
   return Array.from({ length: prepared.count }, (_, i) => segmentText(prepared, i));

@@ -8,38 +8,70 @@ import { LONG_TOKEN_GRAPHEMES, breakableGraphemeWidths, indexLongToken, segmentT
 import { plainTextOfSpans, type Span } from './segments';
 import { hasStyledRun, measureStyledRange, styleRunsOf } from './style-runs';
 
+/** A restyling done a stretch at a time, for a paragraph too long to restyle in one frame. */
+export interface Restyling {
+  /** Restyles on while `more()` answers true (asked every few hundred segments); the result once done, else null. */
+  step(more: () => boolean): PreparedText | null;
+}
+
+const SEGMENTS_PER_CHECK = 256;
+
 /**
- * A prepared text whose segment widths, line-end advances and grapheme widths
- * are measured with each style run's font. Unstyled spans, or spans whose text
- * is not the prepared text, give the prepared text itself.
+ * Starts restyling a prepared text: its segment widths, line-end advances and
+ * grapheme widths measured with each style run's font. Unstyled spans, or
+ * spans whose text is not the prepared text, give the prepared text itself.
  */
-export function restyleMeasuredText(
+export function startRestyling(
   prepared: PreparedText,
   spans: readonly Span[],
   baseFont: string,
   measure: (text: string, font: string) => number,
   graphemes: (text: string) => string[] = splitGraphemes,
-): PreparedText {
+): Restyling {
   const text = plainTextOfSpans(spans);
-  if (prepared.text !== text) return prepared;
+  if (prepared.text !== text) return { step: () => prepared };
   const runs = styleRunsOf(spans);
-  if (!hasStyledRun(runs)) return prepared;
+  if (!hasStyledRun(runs)) return { step: () => prepared };
 
   const widths = prepared.widths.slice();
   const fit = prepared.lineEndFitAdvances.slice();
   const paint = prepared.lineEndPaintAdvances.slice();
-  for (let i = 0; i < prepared.count; i++) breakableGraphemeWidths(prepared, i);
-  const graphemeWidths = new Map(prepared.breakableWidths);
-  const prefixWidths = new Map(prepared.breakablePrefixWidths);
-
+  let graphemeWidths: Map<number, readonly number[] | null> | null = null;
+  let prefixWidths: Map<number, readonly number[] | null> | null = null;
+  // First every word's graphemes are measured in the base font, then every segment in its runs' fonts.
+  let measuredGraphemes = 0;
+  let i = 0;
   let offset = 0;
-  for (let i = 0; i < prepared.count; i++) {
-    const segment = segmentText(prepared, i);
-    const oldWidth = prepared.widths[i] as number;
+  let done: PreparedText | null = null;
+  const step = (more: () => boolean): PreparedText | null => {
+    if (done) return done;
+    while (measuredGraphemes < prepared.count) {
+      breakableGraphemeWidths(prepared, measuredGraphemes++);
+      if (measuredGraphemes % SEGMENTS_PER_CHECK === 0 && !more()) return null;
+    }
+    graphemeWidths ??= new Map(prepared.breakableWidths);
+    prefixWidths ??= new Map(prepared.breakablePrefixWidths);
+    while (i < prepared.count) {
+      restyleSegment(i++);
+      if (i % SEGMENTS_PER_CHECK === 0 && i < prepared.count && !more()) return null;
+    }
+    done = {
+      ...prepared,
+      widths,
+      lineEndFitAdvances: fit,
+      lineEndPaintAdvances: paint,
+      breakableWidths: graphemeWidths,
+      breakablePrefixWidths: prefixWidths,
+    };
+    return done;
+  };
+  const restyleSegment = (k: number) => {
+    const segment = segmentText(prepared, k);
+    const oldWidth = prepared.widths[k] as number;
     if (oldWidth > 0) {
       let parts: number[] | null = null;
       let pieces: string[] = [];
-      if (graphemeWidths.get(i)) {
+      if ((graphemeWidths as Map<number, readonly number[] | null>).get(k)) {
         parts = [];
         pieces = graphemes(segment);
         let at = offset;
@@ -53,22 +85,15 @@ export function restyleMeasuredText(
         parts && parts.length > LONG_TOKEN_GRAPHEMES
           ? indexLongToken(parts, pieces)
           : measureStyledRange(text, runs, offset, offset + segment.length, baseFont, measure);
-      widths[i] = newWidth;
-      if (fit[i] === oldWidth) fit[i] = newWidth;
-      if (paint[i] === oldWidth) paint[i] = newWidth;
+      widths[k] = newWidth;
+      if (fit[k] === oldWidth) fit[k] = newWidth;
+      if (paint[k] === oldWidth) paint[k] = newWidth;
       if (parts) {
-        graphemeWidths.set(i, parts);
-        prefixWidths.set(i, null);
+        (graphemeWidths as Map<number, readonly number[] | null>).set(k, parts);
+        (prefixWidths as Map<number, readonly number[] | null>).set(k, null);
       }
     }
     offset += segment.length;
-  }
-  return {
-    ...prepared,
-    widths,
-    lineEndFitAdvances: fit,
-    lineEndPaintAdvances: paint,
-    breakableWidths: graphemeWidths,
-    breakablePrefixWidths: prefixWidths,
   };
+  return { step };
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { canvasFonts } from '../typography';
 import { createCanvasTextMeasurer, createFixedWidthMeasurer, splitGraphemes, type MeasuringContext } from './measurer';
 import { cursorToCharOff, layoutAllLines, prepareText, SEGMENT_BREAK, SEGMENT_SPACE, SEGMENT_TEXT, segmentText } from './prepared-text';
-import { restyleMeasuredText } from './restyle';
+import { startRestyling } from './restyle';
+
+const restyleMeasuredText = (...args: Parameters<typeof startRestyling>) => startRestyling(...args).step(() => true)!;
 import type { Span } from './segments';
 import { measureStyledRange, styleRunAt, styleRunFont, styleRunsOf } from './style-runs';
 import { StyledTextPreparer, wrapStyledCellText } from './styled-text';
@@ -66,7 +68,7 @@ describe('prepared text', () => {
   });
 });
 
-describe('restyleMeasuredText', () => {
+describe('restyling a prepared text', () => {
   const m = measurer();
   const measure = (t: string, f: string) => m.measure(t, f);
 

@@ -6,11 +6,16 @@
 import { CACHE_MAX_COST, lruClear, lruGet, lruPut } from '../caches';
 import { createCanvasTextMeasurer, type MeasuringContext, type TextMeasurer } from './measurer';
 import { prepareText, startPreparingText, type PreparedText, type TextPreparation } from './prepared-text';
-import { restyleMeasuredText } from './restyle';
+import { startRestyling, type Restyling } from './restyle';
 import { plainTextOfSpans, type Span } from './segments';
 import { measureStyledRange, styleRunsOf, type StyleRun } from './style-runs';
 
 export { cursorToCharOff } from './prepared-text';
+
+/** Whether some span is bold, italic or code (other spans measure as plain text). */
+export function hasStyledSpan(spans: readonly Span[]): boolean {
+  return spans.some((span) => span.bold === true || span.italic === true || span.code === true);
+}
 
 /**
  * Prepares plain and styled texts with one measurer and keeps them in
@@ -59,21 +64,55 @@ export class StyledTextPreparer {
 
   /** The spans' text prepared in `font`, re-measured with their bold, italic and code styles. */
   getPreparedForSpans(spans: readonly Span[], font: string): PreparedText {
-    const styled = spans.some((span) => span.bold === true || span.italic === true || span.code === true);
-    if (!styled) return this.getPrepared(plainTextOfSpans(spans), font);
-    const key = `${font}\u0000${this.spanKey(spans)}`;
-    const cached = lruGet(this.styledPreparedCache, key);
-    if (cached) return cached;
-    const plain = this.getPrepared(plainTextOfSpans(spans), font);
-    const restyled = restyleMeasuredText(plain, spans, font, (text, runFont) => this.measurer.measure(text, runFont), (text) =>
-      this.measurer.graphemes(text),
-    );
-    return lruPut(this.styledPreparedCache, key, restyled, key.length * 2 + restyled.count * 64);
+    if (!hasStyledSpan(spans)) return this.getPrepared(plainTextOfSpans(spans), font);
+    return this.preparedForSpansIfKept(spans, font) ?? (this.startPreparingForSpans(spans, font).step(() => true) as PreparedText);
   }
+
+  /** The styled spans prepared in `font` when they are kept, else null. */
+  preparedForSpansIfKept(spans: readonly Span[], font: string): PreparedText | null {
+    const cached = lruGet(this.styledPreparedCache, `${font}\u0000${this.spanKey(spans)}`);
+    if (cached) return cached;
+    const oversized = this.oversizedStyled;
+    return oversized && oversized.font === font && oversized.spans === spans ? oversized.prepared : null;
+  }
+
+  /**
+   * Starts preparing styled spans too long to prepare in one frame: the plain
+   * text is prepared, then restyled, a stretch at a time; the result is kept
+   * as `getPreparedForSpans` keeps it.
+   */
+  startPreparingForSpans(spans: readonly Span[], font: string): TextPreparation {
+    const text = plainTextOfSpans(spans);
+    let plain = this.preparedIfKept(text, font);
+    const preparing = plain ? null : startPreparingText(text, font, this.measurer);
+    let restyling: Restyling | null = null;
+    let done: PreparedText | null = null;
+    const step = (more: () => boolean): PreparedText | null => {
+      if (done) return done;
+      if (!plain) {
+        const prepared = (preparing as TextPreparation).step(more);
+        if (!prepared) return null;
+        plain = this.keepPrepared(prepared);
+      }
+      restyling ??= startRestyling(plain, spans, font, (t, runFont) => this.measurer.measure(t, runFont), (t) => this.measurer.graphemes(t));
+      const restyled = restyling.step(more);
+      if (!restyled) return null;
+      const key = `${font}\u0000${this.spanKey(spans)}`;
+      const cost = key.length * 2 + restyled.count * 64;
+      // Too big for the cache: the last such paragraph is kept on its own, as plain texts are.
+      if (cost > CACHE_MAX_COST) this.oversizedStyled = { font, spans, prepared: restyled };
+      done = lruPut(this.styledPreparedCache, key, restyled, cost);
+      return done;
+    };
+    return { step };
+  }
+
+  private oversizedStyled: { font: string; spans: readonly Span[]; prepared: PreparedText } | null = null;
 
   /** Empties the caches (after the page's fonts change). */
   clear(): void {
     this.oversized = null;
+    this.oversizedStyled = null;
     lruClear(this.preparedCache);
     lruClear(this.styledPreparedCache);
     this.spanKeys = new WeakMap();
