@@ -265,7 +265,7 @@ export function groupActivityRuns(events: readonly ActivityEvent[] | null | unde
   if (!events?.length) return [];
   const groups = new Map<string, ActivityEvent[]>();
   for (const event of events) {
-    const mode = typeof event?.mode === 'string' ? event.mode : 'system';
+    const mode = typeof event?.mode === 'string' && event.mode ? event.mode : 'system';
     const list = groups.get(mode);
     if (list) list.push(event);
     else groups.set(mode, [event]);
