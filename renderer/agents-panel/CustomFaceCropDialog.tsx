@@ -10,7 +10,7 @@ const NAME_LIMIT = 60;
 
 export function initialFaceName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  const base = (dot > 0 ? fileName.slice(0, dot) : fileName).slice(0, NAME_LIMIT);
+  const base = (dot >= 0 ? fileName.slice(0, dot) : fileName).slice(0, NAME_LIMIT);
   return base.trim() ? base : 'Custom image';
 }
 
