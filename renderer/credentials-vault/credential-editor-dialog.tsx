@@ -24,6 +24,9 @@ import {
 } from './records';
 import type { CredentialDraft } from './save-plan';
 import type { VaultNotice } from './vault-actions';
+import { WebsiteSignInForm, type WebsiteSignIns } from './website-sign-ins';
+
+export type LoginMethod = 'session' | 'password';
 
 export const SAVED_VALUE_PLACEHOLDER = 'saved — leave blank to keep';
 const HIDDEN_SAVED_FIELDS = ['site', 'label', 'otp_source'];
@@ -35,6 +38,11 @@ export interface CredentialEditorDialogProps {
   keysPerProvider: Readonly<Record<string, number>>;
   saving: boolean;
   notice?: VaultNotice;
+  /** Only this computer signs in to websites in a private window. */
+  isLocal: boolean;
+  loginMethod: LoginMethod;
+  onLoginMethod(method: LoginMethod): void;
+  signIns: WebsiteSignIns;
   onChange(draft: CredentialDraft, options?: { clearNotice?: boolean }): void;
   onSave(): void;
   onDelete(): void;
@@ -52,11 +60,13 @@ function accessSelectValue(access: AccessChoice): string {
 }
 
 export function CredentialEditorDialog(props: CredentialEditorDialogProps) {
-  const { draft, credentials, references, keysPerProvider, saving, notice, onChange, onSave, onDelete, onClose } = props;
+  const { draft, credentials, references, keysPerProvider, saving, notice, isLocal, loginMethod, onLoginMethod, signIns, onChange, onSave, onDelete, onClose } = props;
   const editing = draft.mode === 'edit';
   const type = draft.credential_type;
   const kind = credentialKindOfType(type);
   const descriptor = type === 'api_key' ? knownCredentialDescriptor(draft.api_preset_name) : undefined;
+  const loginChoice = !editing && kind === 'login' && isLocal;
+  const signInNow = loginChoice && loginMethod === 'session';
   const structured = type !== 'api_key' && type !== 'custom_json';
   const packetText = draft.packetDirty ? draft.value : buildCredentialPacketText(type, draft.fields);
   const locked = !!draft.lockedBy;
@@ -192,6 +202,19 @@ export function CredentialEditorDialog(props: CredentialEditorDialogProps) {
               </button>
             ))}
           </div>
+          {loginChoice && (
+            <div className="vault-login-method" role="radiogroup" aria-label="How will Tuvos sign in?">
+              <h4>How will Tuvos sign in?</h4>
+              <label>
+                <input type="radio" name="vault-login-method" disabled={saving} checked={loginMethod === 'session'} onChange={() => onLoginMethod('session')} />
+                Sign in now — works with Google, Microsoft, passkeys and codes. Tuvos reuse the signed-in website and never see the password.
+              </label>
+              <label>
+                <input type="radio" name="vault-login-method" disabled={saving} checked={loginMethod === 'password'} onChange={() => onLoginMethod('password')} />
+                Save a username and password for Tuvos to type in.
+              </label>
+            </div>
+          )}
           {kind === 'payment' && (
             <label className="vault-field">
               <span>Payment type</span>
@@ -230,6 +253,12 @@ export function CredentialEditorDialog(props: CredentialEditorDialogProps) {
           )}
         </section>
 
+        {signInNow ? (
+          <section className="vault-editor__section">
+            <WebsiteSignInForm site={signIns} onStarted={onClose} onCancel={onClose} />
+          </section>
+        ) : (
+          <>
         <section className="vault-editor__section">{valueSection}</section>
 
         <section className="vault-editor__section">
@@ -364,6 +393,8 @@ export function CredentialEditorDialog(props: CredentialEditorDialogProps) {
             {saving ? 'saving…' : editing ? 'save' : 'add'}
           </button>
         </footer>
+          </>
+        )}
       </div>
     </div>
   );

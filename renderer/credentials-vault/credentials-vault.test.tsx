@@ -191,6 +191,21 @@ describe('CredentialsVault', () => {
     expect(row('openai_api_key')).not.toBeNull();
   });
 
+  it('shows website sign-ins only on a local place', async () => {
+    const requests: unknown[] = [];
+    const websiteAccess = async (request: unknown) => (requests.push(request), { success: true, entries: [{ id: 'cf', name: 'Cloudflare', site: 'cf.com', state: 'connected' }] });
+    await render({ bridge: fakeBridge({ credsList: listing([]) }, calls), websiteAccess });
+    expect(text()).toContain('Website sign-ins');
+    expect(text()).toContain('To add one, choose + add credential, then Website login.');
+    expect(text()).toContain('Cloudflare');
+    act(() => root.unmount());
+    root = createRoot(host);
+    requests.length = 0;
+    await render({ bridge: fakeBridge({ credsList: listing([]) }, calls), websiteAccess, selectedDomain: REMOTE });
+    expect(text()).not.toContain('Website sign-ins');
+    expect(requests).toEqual([]);
+  });
+
   it('ignores answers for a place the user has left', async () => {
     let answerLocal: (value: unknown) => void = () => undefined;
     const bridge: VaultBridge = {
@@ -332,6 +347,27 @@ describe('CredentialEditorDialog in the vault', () => {
     expect(dialog().querySelector('input[aria-label="Username or email"]')).not.toBeNull();
     expect(dialog().querySelector('input[aria-label="Password"]')).not.toBeNull();
     expect(dialog().textContent).not.toContain('How will Tuvos sign in?');
+  });
+
+  it('starts a website sign-in from a local new login and closes the dialog', async () => {
+    const websiteAccess = async (request: { action: string }) =>
+      request.action === 'list' ? { success: true, entries: [], canManage: true } : { success: true, handoff: { site: 'example.com' } };
+    await render({ bridge: fakeBridge({ credsList: listing([]) }, calls), websiteAccess: websiteAccess as never, openExternal: () => undefined });
+    await click(button('+ add credential'));
+    await click(button('Website login'));
+    expect(dialog().textContent).toContain('How will Tuvos sign in?');
+    const form = () => dialog().querySelector('form')!;
+    const field = (label: string) => [...form().querySelectorAll('label')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input');
+    await type(field('Name'), 'Example');
+    await type(field('Website'), 'example.com');
+    await type(field('Account you will sign in with'), 'ada@example.com');
+    await click(button('sign in to website'));
+    expect(host.querySelector('[role="dialog"]')).toBeNull();
+    expect(text()).toContain('Sign in to example.com in the window that opened.');
+    await click(button('+ add credential'));
+    await click(button('Website login'));
+    await click(dialog().querySelectorAll('input[name="vault-login-method"]')[1]);
+    expect(dialog().querySelector('input[aria-label="Username or email"]')).not.toBeNull();
   });
 
   it('disables every control while saving and ignores a click outside', async () => {

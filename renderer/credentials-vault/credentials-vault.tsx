@@ -12,7 +12,7 @@ import { DuveDomainOptions } from '../duve-places/DuveDomainOptions';
 import { duveDomainKindLabel } from '../duve-places/company-places';
 import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
-import { CredentialEditorDialog } from './credential-editor-dialog';
+import { CredentialEditorDialog, type LoginMethod } from './credential-editor-dialog';
 import { editCredentialDraft, newCredentialDraft } from './drafts';
 import {
   accessPillClass,
@@ -40,6 +40,8 @@ import {
   type VaultBridge,
   type VaultNotice,
 } from './vault-actions';
+import { localWebsiteAccess, type OpenExternal, type WebsiteAccessCaller } from './website-sign-in-rules';
+import { useWebsiteSignIns, WebsiteSignInList } from './website-sign-ins';
 
 export interface CredentialsVaultProps {
   initialSection?: CredentialCategoryKey;
@@ -50,6 +52,9 @@ export interface CredentialsVaultProps {
   /** The page bridge's `duve` members; the real bridge when absent. */
   bridge?: VaultBridge;
   confirm?(message: string): Promise<boolean>;
+  /** The website access caller of this computer; the page bridge's when absent. */
+  websiteAccess?: WebsiteAccessCaller;
+  openExternal?: OpenExternal;
 }
 
 function pageVaultBridge(): VaultBridge | undefined {
@@ -81,6 +86,7 @@ export function CredentialsVault(props: CredentialsVaultProps) {
   const placeKey = JSON.stringify(place);
   const options = useMemo(() => domainRequest(place), [placeKey]); // eslint-disable-line react-hooks/exhaustive-deps
   const placeLabel = place.label || place.id;
+  const isLocal = place.kind !== 'remote';
 
   const [credentials, setCredentials] = useState<VaultCredential[]>([]);
   const [selections, setSelections] = useState<ModelKeySelections>({});
@@ -93,6 +99,8 @@ export function CredentialsVault(props: CredentialsVaultProps) {
   const [search, setSearch] = useState('');
   const [collapsed, setCollapsed] = useState<Set<CredentialCategoryKey>>(() => allBut(initialSection));
   const [editing, setEditing] = useState<CredentialDraft>();
+  const [loginMethod, setLoginMethod] = useState<LoginMethod>('session');
+  const signIns = useWebsiteSignIns(isLocal ? (props.websiteAccess ?? localWebsiteAccess) : undefined, place.id, true, { confirm, openExternal: props.openExternal });
   const currentPlace = useRef(placeKey);
   currentPlace.current = placeKey;
 
@@ -296,6 +304,16 @@ export function CredentialsVault(props: CredentialsVaultProps) {
         </thead>
         <tbody>{body}</tbody>
       </table>
+      {isLocal && (
+        <section className="credentials-vault__sign-ins">
+          <h3>Website sign-ins</h3>
+          <p className="vault-dim">
+            Websites you signed in to once, with Google, Microsoft, a password or a code. Your Tuvos on this computer use them through the managed browser.{' '}
+            To add one, choose + add credential, then Website login.
+          </p>
+          <WebsiteSignInList site={signIns} />
+        </section>
+      )}
       <ul className="credentials-vault__legend">
         <li>
           <span className="vault-access-pill vault-access-pill--user">All my Tuvos</span> every Duve on this account
@@ -318,6 +336,10 @@ export function CredentialsVault(props: CredentialsVaultProps) {
           keysPerProvider={view.keysPerProvider}
           saving={saving}
           notice={notice}
+          isLocal={isLocal}
+          loginMethod={loginMethod}
+          onLoginMethod={setLoginMethod}
+          signIns={signIns}
           onChange={(draft, change) => {
             setEditing(draft);
             if (change?.clearNotice) setNotice(undefined);
