@@ -349,6 +349,8 @@ export class ConversationCanvasRenderer {
   textsOverFrames = new Map<string, TextOverFrames>();
   /** Set by a layout pass that left a text not yet broken to its end. */
   unfinishedTextLayout = false;
+  /** When the frame being made started: work spread over frames has one budget a frame. */
+  frameStartedAt = 0;
   toolFingerprints = new WeakMap<ConversationBlock, string>();
 
   private unregisterFonts: () => void = () => {};
@@ -559,6 +561,7 @@ export class ConversationCanvasRenderer {
     if (this.destroyed || this.renderSuspended) return;
     this.reportComposerChange();
     const tickStart = this.env.now();
+    this.frameStartedAt = tickStart;
     const layoutAtStart = this.cumulativeLayoutMs;
     const visitedAtStart = this.layoutBlocksVisitedTotal;
     let paintMs = 0;

@@ -10,7 +10,7 @@
 
 import { markdownToPlainText } from '../text/segment-markdown';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
-import { WRAP_BUDGET_MS, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
+import { frameDeadline, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 
 /** Texts longer than this are estimated over frames. */
 export const ESTIMATE_OVER_FRAMES_CHARS = WRAP_OVER_FRAMES_CHARS;
@@ -41,22 +41,6 @@ interface EstimateJob {
 }
 
 const jobs = new WeakMap<ConversationCanvasRenderer, Map<string, EstimateJob>>();
-const deadlines = new WeakMap<ConversationCanvasRenderer, number>();
-
-/**
- * Until when estimating may go on in this frame: a layout pass may estimate
- * several times in one frame, and they share one budget; a look clearly after
- * the last budget ran out starts the next frame's.
- */
-function frameDeadline(r: ConversationCanvasRenderer): number {
-  const now = r.env.now();
-  const last = deadlines.get(r);
-  if (last !== undefined && now < last + WRAP_BUDGET_MS) return last;
-  const until = now + WRAP_BUDGET_MS;
-  deadlines.set(r, until);
-  return until;
-}
-
 /** White space as `\s` reads it. */
 function isSpace(c: number): boolean {
   return (

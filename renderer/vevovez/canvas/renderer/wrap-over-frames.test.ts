@@ -62,8 +62,9 @@ describe('a text too long for one frame', () => {
       expect(final.lines.slice(0, frame.lines.length)).toEqual(frame.lines);
       if (i > 0) expect(frame.lines.length).toBeGreaterThanOrEqual((frames[i - 1] as { lines: string[] }).lines.length);
     });
-    // Only the frames after the first do no more than the budget of text work (plus the rest of a frame).
-    for (const frame of frames.slice(1, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
+    // No frame does more than the budget of text work (plus the rest of a frame), the first
+    // included, which lays the text out when taking it in and again in the layout pass.
+    for (const frame of frames.slice(0, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
     // The finished layout is kept: a later frame lays nothing out.
     expect(r.blockLayoutCache.has((r.layouts[1] as { block: ConversationBlock }).block.id)).toBe(true);
   });

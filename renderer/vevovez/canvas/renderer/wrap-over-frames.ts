@@ -48,6 +48,21 @@ export interface TextOverFrames {
   guard: number;
 }
 
+const deadlines = new WeakMap<ConversationCanvasRenderer, { frame: number; until: number }>();
+
+/**
+ * Until when work spread over frames may go on in this frame. One frame may
+ * lay a block out several times (taking the new blocks in, then the layout
+ * pass, then the viewport's), and all of them share one budget.
+ */
+export function frameDeadline(r: ConversationCanvasRenderer): number {
+  const last = deadlines.get(r);
+  if (last && last.frame === r.frameStartedAt) return last.until;
+  const until = r.env.now() + WRAP_BUDGET_MS;
+  deadlines.set(r, { frame: r.frameStartedAt, until });
+  return until;
+}
+
 function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
   return dy === 0 ? lines.slice() : lines.map((l) => ({ ...l, y: l.y + dy }));
 }
@@ -101,7 +116,7 @@ export function wrapOverFrames(
     }
   }
 
-  const until = r.env.now() + WRAP_BUDGET_MS;
+  const until = frameDeadline(r);
   const more = () => r.env.now() < until;
   if (!job.prepared) {
     const prepared = (job.preparation as TextPreparation).step(more);
