@@ -42,6 +42,7 @@ import {
 } from './vault-actions';
 import { localWebsiteAccess, type OpenExternal, type WebsiteAccessCaller } from './website-sign-in-rules';
 import { useWebsiteSignIns, WebsiteSignInList } from './website-sign-ins';
+import './credentials-vault.css';
 
 export interface CredentialsVaultProps {
   initialSection?: CredentialCategoryKey;
