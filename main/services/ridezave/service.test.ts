@@ -444,7 +444,15 @@ describe('clean-up', () => {
     const pids = harness.service.listLiveRidezaves().map((t) => t.ptyPid);
     harness.service.cleanupRidezaves();
     expect(harness.service.getRidezaveRuntimeStats().openRidezaves).toBe(0);
-    await waitFor(() => pids.every((pid) => !fs.existsSync(`/proc/${pid}`) || fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z')));
+    // A process may be reaped between looking for it and reading its state.
+    const ended = (pid: number) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+      } catch {
+        return true;
+      }
+    };
+    await waitFor(() => pids.every(ended));
     expect(harness.page.events('ridezave:exit')).toEqual([]);
   });
 });
