@@ -14,6 +14,7 @@ import type { DuveDomain } from '../workspace/remote-targets';
 import { countLabel, isInspectionOnly, LIST_TABS, type AgentTab, type EntityWords, type PanelDaemonCommand, type PanelDaemonState } from './agents-panel-model';
 import type { AgentsPanelProps } from './AgentsPanel';
 import { AgentTabBody, type SettingsTabState } from './tab-bodies';
+import type { HostedTabState } from './hosted-tab-bodies';
 import type { SettingsForm } from './settings-form';
 import type { RemoteDomainActions } from './remote-domain-actions';
 import { RuntimeControlRow, type RuntimeUpdatesFeed } from './RuntimeControlRow';
@@ -72,6 +73,7 @@ export interface AgentsPanelFrameProps {
   runtimeUpdates: RuntimeUpdatesFeed | null;
   /** The Notifications tab's badge: the agent's open cards, questions, promotions and requests. */
   notificationCount: number;
+  hosted?: HostedTabState;
 }
 
 function AgentCard({ mode, state, selected, isDuve, daemonState, onSelect }: {
@@ -209,11 +211,15 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
       sortedModes={f.sortedModes}
       onOpenConversation={f.isDuveProvider ? f.remoteActions.connectVevovezToDomain : undefined}
       onTrigger={(lane) => f.runDaemonCommand('trigger', lane)}
+      hosted={f.hosted}
     />
   );
 
   const listLayout = LIST_TABS.has(f.currentView);
-  const detail = !selectedMode ? (
+  // The Triggers tab without an agent is the operations console of every agent.
+  const detail = !selectedMode && f.currentView === 'events' ? (
+    body
+  ) : !selectedMode ? (
     <div className="agents-panel-empty-detail">
       <h3>{`Select a ${f.words.word}`}</h3>
       <p>{f.configureHint}</p>

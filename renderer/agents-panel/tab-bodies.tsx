@@ -10,6 +10,8 @@ import type { ProviderDescriptor } from '../provider-runtimes/types';
 import type { DomainConnectionStatus } from '../agent-workspace/remote-places';
 import { AutonomyTab } from './AutonomyTab';
 import type { CodeHelperPreset, SettingsForm, SettingsNumberField } from './settings-form';
+import { HOSTED_VIEWS, HostedTabBody, type HostedTabState } from './hosted-tab-bodies';
+import { ModeEventsView } from '../event-operations/ModeEventsView';
 
 /** What the settings tabs are given besides the form itself. */
 export interface SettingsTabState {
@@ -49,10 +51,30 @@ export interface AgentTabBodyProps {
   sortedModes: CleanModeEntry[];
   onOpenConversation?: () => void;
   onTrigger(lane: string): void;
+  /** The panel's values for the Messages, Activity, Schedule and Graph tabs. */
+  hosted?: HostedTabState;
 }
 
 
 export function AgentTabBody(p: AgentTabBodyProps) {
+  if (p.hosted && HOSTED_VIEWS.has(p.view)) {
+    return (
+      <HostedTabBody
+        view={p.view}
+        mode={p.mode}
+        provider={p.provider}
+        entityWord={p.entityWord}
+        sortedModes={p.sortedModes}
+        inboxMessages={p.inboxMessages}
+        outboxMessages={p.outboxMessages}
+        onOpenConversation={p.onOpenConversation}
+        hosted={p.hosted}
+      />
+    );
+  }
+  if (p.view === 'events') {
+    return <ModeEventsView modeName={p.mode?.name} displayName={p.mode?.displayName || p.mode?.name} domainOptions={{ domain: p.place }} />;
+  }
   if (p.view === 'settings' && p.mode && p.settingsForm) {
     const s = p.settings;
     return (

@@ -1,0 +1,390 @@
+// The event operations console: for one agent, the rules that can wake it and
+// the event types it could subscribe to; for all agents, the operations
+// sections with their header counts, agent filter and search. It loads at
+// mount and every 5 s (a managed Remote only on demand), and every action is
+// one click and one message line.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { getWorkspaceBridge } from '../bridge';
+import type { DuveDomain } from '../workspace/remote-targets';
+import {
+  controlCaptureContainer,
+  controlEventDriver,
+  createCaptureContainer,
+  defineEventDriver,
+  driverRegistryFile,
+  enableEventSource,
+  openArtifactPath,
+  previewRule,
+  removeEventDriver,
+  removeEventRule,
+  removeSubscription,
+  revealArtifactPath,
+  reviewWorkflowPromotion,
+  saveEventRule,
+  type ActionEnv,
+  type BusyFamily,
+  type BusyKeys,
+} from './console-actions';
+import { EMPTY_CONSOLE_DATA, loadEventOperations, placeInfo, RELOAD_PERIOD_MS, type ConsoleBridge, type ConsoleData } from './console-load';
+import {
+  ALL_MODES_FILTER,
+  attentionItems,
+  availableEventTypes,
+  brainSearchFields,
+  consoleCounts,
+  containerSearchFields,
+  driverGroups,
+  driverSearchFields,
+  filterByMode,
+  MANAGED_REMOTE_SECTIONS,
+  modeFilterChoices,
+  OPERATIONS_SECTIONS,
+  organizationSearchFields,
+  organizationSummaries,
+  proposalSearchFields,
+  ruleSearchFields,
+  searchList,
+  searchQuery,
+} from './console-model';
+import { ConsoleSectionBody, ModeTriggersView, type ConsoleView } from './console-sections';
+import { DriverRegistryModal, useDriverRegistry } from './DriverRegistryModal';
+import { mergeDriverCatalogue, offeredCaptureAdapters } from './driver-kinds';
+import type { EventDriver, EventRule } from './event-records';
+import { eventRuleToForm, newEventRule, subscriptionRoutesEvent, type EventRuleFormValues } from './event-rule-model';
+import './event-operations.css';
+
+export interface ModeEventsViewProps {
+  modeName?: string;
+  displayName?: string;
+  domainOptions?: { domain?: DuveDomain | null } & Record<string, unknown>;
+  /** The page bridge; the real one when absent. */
+  bridge?: ConsoleBridge | null;
+}
+
+async function confirmWith(bridge: ConsoleBridge | null, message: string): Promise<boolean> {
+  if (typeof bridge?.dialog?.confirm === 'function') return (await bridge.dialog.confirm({ message })) === true;
+  return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
+}
+
+export interface RuleEditorState {
+  open: boolean;
+  values: EventRuleFormValues;
+  previewOutput: string;
+  error: string;
+}
+
+export function ModeEventsView(props: ModeEventsViewProps) {
+  const { modeName, displayName } = props;
+  const bridge = props.bridge === undefined ? (getWorkspaceBridge() as ConsoleBridge | null) : props.bridge;
+  const domainOptions = props.domainOptions;
+  const place = useMemo(() => placeInfo(domainOptions), [domainOptions]);
+  const placeKey = JSON.stringify(domainOptions ?? null);
+  const shownName = displayName || modeName || 'All Tuvos';
+
+  const [data, setData] = useState<ConsoleData>(EMPTY_CONSOLE_DATA);
+  const [section, setSection] = useState<string>(place.managed ? 'containers' : 'overview');
+  const [filter, setFilter] = useState<string>(modeName || ALL_MODES_FILTER);
+  const [search, setSearch] = useState('');
+  const [busy, setBusyKeys] = useState<BusyKeys>({});
+  const [editor, setEditor] = useState<RuleEditorState>(() => ({ open: false, values: newEventRule(modeName || 'cto'), previewOutput: '', error: '' }));
+  const [collapsedKinds, setCollapsedKinds] = useState<ReadonlySet<string>>(new Set());
+  const [driverFormOpen, setDriverFormOpen] = useState(false);
+  const [captureFormOpen, setCaptureFormOpen] = useState(false);
+  const [externalDetail, setExternalDetail] = useState<Record<string, unknown> | null>(null);
+
+  const counter = useRef(0);
+  const mounted = useRef(true);
+  const inputs = useRef({ bridge, domainOptions, place, modeName });
+  inputs.current = { bridge, domainOptions, place, modeName };
+
+  const patch = useCallback((next: Partial<ConsoleData>) => setData((current) => ({ ...current, ...next })), []);
+  const setMessage = useCallback((message: string | null) => patch({ message }), [patch]);
+
+  const load = useCallback(async () => {
+    counter.current += 1;
+    const mine = counter.current;
+    const isCurrent = () => mounted.current && counter.current === mine;
+    const { bridge: b, domainOptions: options, place: p, modeName: m } = inputs.current;
+    await loadEventOperations({ bridge: b, domainOptions: options, place: p, modeName: m }, isCurrent, (next) => {
+      if (isCurrent()) patch(next);
+    });
+  }, [patch]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    const timer = place.managed ? undefined : setInterval(() => void load(), RELOAD_PERIOD_MS);
+    return () => {
+      if (timer) clearInterval(timer);
+      counter.current += 1;
+    };
+  }, [load, placeKey, place.remote, place.managed, modeName]);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const firstModeName = useRef(true);
+  useEffect(() => {
+    if (firstModeName.current) {
+      firstModeName.current = false;
+      return;
+    }
+    setFilter(modeName || ALL_MODES_FILTER);
+  }, [modeName]);
+
+  useEffect(() => {
+    if (place.managed) setSection('containers');
+  }, [place.managed]);
+
+  const setBusy = useCallback((family: BusyFamily, key: string | null) => {
+    setBusyKeys((current) => {
+      const next = { ...current };
+      if (key === null) delete next[family];
+      else next[family] = key;
+      return next;
+    });
+  }, []);
+
+  const env: ActionEnv = {
+    bridge,
+    domainOptions,
+    place,
+    modeName,
+    homeText: data.homeText,
+    setMessage,
+    setBusy,
+    confirm: (message) => confirmWith(bridge, message),
+    reload: load,
+  };
+
+  // --- derived lists ---
+  const filterSet = filter !== ALL_MODES_FILTER;
+  const query = searchQuery(search);
+  const filteredDrivers = useMemo(() => filterByMode(data.drivers, filter), [data.drivers, filter]);
+  const filteredRules = useMemo(() => filterByMode(data.rules, filter), [data.rules, filter]);
+  const filteredSubscriptions = useMemo(() => filterByMode(data.subscriptions, filter), [data.subscriptions, filter]);
+  const filteredDispatches = useMemo(() => filterByMode(data.dispatches, filter), [data.dispatches, filter]);
+  const choices = useMemo(() => modeFilterChoices(data.drivers, data.dispatches, data.subscriptions, modeName), [data.drivers, data.dispatches, data.subscriptions, modeName]);
+  const counts = useMemo(() => consoleCounts(filteredDrivers, data.proposals, data.containers, data.brains), [filteredDrivers, data.proposals, data.containers, data.brains]);
+  const organizations = useMemo(() => organizationSummaries(data.brains, data.proposals, data.containers), [data.brains, data.proposals, data.containers]);
+  const catalogue = useMemo(() => mergeDriverCatalogue(data.watcherKinds), [data.watcherKinds]);
+  const captureAdapters = useMemo(() => offeredCaptureAdapters(catalogue), [catalogue]);
+  const available = useMemo(() => availableEventTypes(data.drivers, data.events, data.subscriptions, modeName), [data.drivers, data.events, data.subscriptions, modeName]);
+  const attention = useMemo(() => attentionItems(filteredDrivers, counts), [filteredDrivers, counts]);
+  const shownRules = useMemo(() => searchList(filteredRules, query, ruleSearchFields), [filteredRules, query]);
+  const shownDrivers = useMemo(() => searchList(filteredDrivers, query, driverSearchFields), [filteredDrivers, query]);
+  const groups = useMemo(() => driverGroups(shownDrivers), [shownDrivers]);
+  const shownProposals = useMemo(() => searchList(data.proposals, query, proposalSearchFields), [data.proposals, query]);
+  const shownContainers = useMemo(() => searchList(data.containers, query, containerSearchFields), [data.containers, query]);
+  const shownBrains = useMemo(() => searchList(data.brains, query, brainSearchFields), [data.brains, query]);
+  const shownOrganizations = useMemo(() => searchList(organizations, query, organizationSearchFields), [organizations, query]);
+  const agentRoutes = useMemo(
+    () => (modeName ? data.subscriptions.filter((s) => (typeof s.mode_name === 'string' ? s.mode_name.trim() : '') === modeName) : filteredSubscriptions),
+    [modeName, data.subscriptions, filteredSubscriptions],
+  );
+
+  // --- rule editor entry points ---
+  const openEditor = (values: EventRuleFormValues) => {
+    setEditor({ open: true, values, previewOutput: '', error: '' });
+    setMessage(null);
+  };
+  const startNewRule = () => {
+    openEditor(newEventRule(modeName || (filterSet ? filter : 'cto'), available[0]?.eventType || 'github.issue.opened'));
+    if (!modeName) setSection('rules');
+  };
+  const editEventRule = (rule: EventRule) => {
+    openEditor(eventRuleToForm(rule, modeName || 'cto'));
+    if (!modeName) setSection('rules');
+  };
+  const startRuleForEvent = (eventType: string) => {
+    const type = eventType.trim();
+    if (!modeName || !type || agentRoutes.some((route) => subscriptionRoutesEvent(route, modeName, type))) return;
+    openEditor(newEventRule(modeName, type));
+  };
+  const previewSink = {
+    setEditorError: (error: string) => setEditor((current) => ({ ...current, error })),
+    setPreviewOutput: (previewOutput: string) => setEditor((current) => ({ ...current, previewOutput })),
+  };
+  const previewRuleDraft = () => previewRule(env, editor.values, previewSink);
+  const previewSavedRule = (rule: EventRule) => {
+    const values = eventRuleToForm(rule, modeName || 'cto');
+    setEditor({ open: true, values, previewOutput: '', error: '' });
+    return previewRule(env, values, previewSink);
+  };
+  const save = async () => {
+    setEditor((current) => ({ ...current, error: '' }));
+    if (await saveEventRule(env, editor.values)) setEditor((current) => ({ ...current, open: false, previewOutput: '' }));
+  };
+
+  const registry = useDriverRegistry(bridge, data.homeText, load);
+
+  const view: ConsoleView = {
+    data,
+    place,
+    modeName,
+    displayName: shownName,
+    filter: filterSet ? filter : undefined,
+    search,
+    busy,
+    counts,
+    attention,
+    available,
+    organizations,
+    shownOrganizations,
+    shownRules,
+    filteredDrivers,
+    shownDrivers,
+    groups,
+    shownProposals,
+    shownContainers,
+    shownBrains,
+    filteredSubscriptions,
+    filteredDispatches,
+    agentRoutes,
+    catalogue,
+    captureAdapters,
+    editor,
+    collapsedKinds,
+    driverFormOpen,
+    captureFormOpen,
+    externalDetail,
+    actions: {
+      editEventRule,
+      previewSavedRule,
+      removeEventRule: (rule) => removeEventRule(env, rule),
+      startRuleForEvent,
+      removeSubscription: (route) => removeSubscription(env, route),
+      setEditorValues: (values) => setEditor((current) => ({ ...current, values })),
+      closeEditor: () => setEditor((current) => ({ ...current, open: false })),
+      previewRuleDraft,
+      saveEventRule: save,
+      startNewRule,
+      defineEventDriver: async (build, start) => {
+        if (await defineEventDriver(env, build, start)) setDriverFormOpen(false);
+      },
+      controlEventDriver: (id, action) => controlEventDriver(env, id, action),
+      removeEventDriver: (driver: EventDriver) => removeEventDriver(env, driver),
+      createCaptureContainer: async (request) => {
+        if (await createCaptureContainer(env, request)) setCaptureFormOpen(false);
+      },
+      controlCaptureContainer: (id, action, start) => controlCaptureContainer(env, id, action, start),
+      enableEventSource: (id) => enableEventSource(env, id),
+      reviewWorkflowPromotion: (brain, candidate, decision) => reviewWorkflowPromotion(env, brain, candidate, decision),
+      openArtifactPath: (path) => openArtifactPath(env, path),
+      revealArtifactPath: (path) => revealArtifactPath(env, path),
+      toggleDriverKindCollapsed: (kind) =>
+        setCollapsedKinds((current) => {
+          const next = new Set(current);
+          if (next.has(kind)) next.delete(kind);
+          else next.add(kind);
+          return next;
+        }),
+      setDriverFormOpen,
+      setCaptureFormOpen,
+      setExternalDetail,
+    },
+  };
+
+  const refresh = (
+    <button type="button" className="event-ops-refresh" disabled={data.loading} onClick={() => void load()}>
+      {data.loading ? 'loading…' : 'refresh'}
+    </button>
+  );
+  const message = data.message ? (
+    <div className="event-ops-message" role="alert">
+      {data.message}
+    </div>
+  ) : null;
+
+  if (modeName) {
+    return (
+      <div className="event-ops" data-face="agent">
+        <header className="event-ops-header">
+          <h2>{`Event Rules · ${shownName}`}</h2>
+          <div className="event-ops-counts">
+            <Count value={agentRoutes.length} word="subscriptions" />
+            <Count value={available.length} word="available events" />
+          </div>
+          {refresh}
+        </header>
+        {message}
+        <ModeTriggersView view={view} />
+      </div>
+    );
+  }
+
+  const sections = place.managed ? OPERATIONS_SECTIONS.filter((s) => MANAGED_REMOTE_SECTIONS.includes(s.id)) : OPERATIONS_SECTIONS;
+  const searchable = section !== 'overview' && section !== 'activity';
+  return (
+    <div className="event-ops" data-face="console">
+      <header className="event-ops-header">
+        <h2>Operations · All Tuvos</h2>
+        <div className="event-ops-counts">
+          <Count value={counts.running} word="running" />
+          <Count value={filteredDrivers.length} word="drivers" />
+          <Count value={data.rules.length} word="rules" />
+          <Count value={data.containers.length} word="containers" />
+          <Count value={data.proposals.length} word="sources" />
+          <Count value={organizations.length} word="orgs" />
+          <Count value={data.brains.length} word="brains" />
+        </div>
+        {place.managed ? <p className="event-ops-note">{`Capture and driver status from ${data.homeText}. This Remote view is read-only.`}</p> : null}
+      </header>
+      <div className="event-ops-tabs" role="tablist" aria-label="Operations sections">
+        {sections.map((s) => (
+          <button key={s.id} type="button" role="tab" aria-selected={s.id === section} className={s.id === section ? 'active' : ''} onClick={() => setSection(s.id)}>
+            {s.label}
+          </button>
+        ))}
+      </div>
+      <div className="event-ops-controls">
+        <select title="Filter by Duve" value={filter} onChange={(e) => setFilter(e.target.value)}>
+          <option value={ALL_MODES_FILTER}>All tuvos</option>
+          {choices.map((choice) => (
+            <option key={choice} value={choice}>
+              {choice}
+            </option>
+          ))}
+        </select>
+        {searchable ? <input type="search" placeholder="Search operations…" value={search} onChange={(e) => setSearch(e.target.value)} /> : null}
+        {section === 'rules' ? (
+          <button type="button" title="Create an Event Rule" onClick={startNewRule}>
+            {editor.open ? 'new draft' : 'new rule'}
+          </button>
+        ) : null}
+        {section === 'containers' && !place.managed ? (
+          <button type="button" title="Create an activity_wake capture container" onClick={() => setCaptureFormOpen((open) => !open)}>
+            {captureFormOpen ? 'hide form' : 'add container'}
+          </button>
+        ) : null}
+        {section === 'drivers' && !place.remote ? (
+          <>
+            <button type="button" title="Configure a driver from an installed watcher" onClick={() => setDriverFormOpen((open) => !open)}>
+              {driverFormOpen ? 'hide form' : 'add driver'}
+            </button>
+            <button type="button" title="View or edit ~/.roru-vazu/events/drivers.json" onClick={() => void registry.open()}>
+              registry file
+            </button>
+          </>
+        ) : null}
+        {refresh}
+      </div>
+      {message}
+      <ConsoleSectionBody section={section} view={view} />
+      {registry.state.open && !place.remote ? <DriverRegistryModal registry={registry} path={driverRegistryFile(data.homeText)} /> : null}
+    </div>
+  );
+}
+
+function Count({ value, word }: { value: number; word: string }) {
+  return (
+    <span className="event-ops-count">
+      <strong>{value}</strong> {word}
+    </span>
+  );
+}

@@ -1,0 +1,184 @@
+// Test aids for the event operations console: a bridge that records every
+// request and answers from a table, file members over a real temporary Duve
+// home, and mounting the view in the DOM.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { vi } from 'vitest';
+import type { ConsoleBridge, ConsoleMember } from './console-load';
+import { ModeEventsView, type ModeEventsViewProps } from './ModeEventsView';
+
+export type AnswerTable = Partial<Record<ConsoleMember, unknown | ((request: Record<string, unknown>) => unknown)>>;
+
+export interface RecordingBridge extends ConsoleBridge {
+  calls: Array<{ member: string; request: Record<string, unknown> }>;
+  confirms: string[];
+  confirmAnswer: boolean;
+  opened: string[];
+}
+
+const LIST_MEMBERS: ConsoleMember[] = [
+  'eventDriversList',
+  'eventDriverWatcherKinds',
+  'eventSourceProposals',
+  'eventRulesList',
+  'eventRuleUpsert',
+  'eventRuleRemove',
+  'eventRulePreview',
+  'captureContainersList',
+  'captureContainerCreate',
+  'captureContainerControl',
+  'workflowBrainsList',
+  'workflowBrainReviewPromotion',
+  'eventSourceEnable',
+  'eventDriverControl',
+  'eventDriverUpsert',
+  'eventDriverRemove',
+  'readEvents',
+];
+
+/** The real file members of the page bridge, over the disk. */
+export function diskFiles() {
+  return {
+    exists: async (path: string) =>
+      access(path).then(
+        () => true,
+        () => false,
+      ),
+    readFile: (path: string) => readFile(path, 'utf8'),
+    readTail: async (path: string, options: { lineLimit: number; maxBytes: number }) => {
+      const text = await readFile(path, 'utf8');
+      const tail = text.length > options.maxBytes ? text.slice(-options.maxBytes) : text;
+      return tail.split('\n').filter(Boolean).slice(-options.lineLimit);
+    },
+    writeFile: async (path: string, text: string) => {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, text, 'utf8');
+    },
+  };
+}
+
+/**
+ * A bridge whose `duve` members answer from the table (a function gets the
+ * request); members named in `missing` are absent. Unlisted members answer
+ * success with nothing.
+ */
+export function recordingBridge(answers: AnswerTable = {}, options: { home?: string; missing?: ConsoleMember[]; files?: ConsoleBridge['files'] } = {}): RecordingBridge {
+  const calls: RecordingBridge['calls'] = [];
+  const duve: Partial<Record<ConsoleMember, (request: Record<string, unknown>) => Promise<unknown>>> = {};
+  for (const member of LIST_MEMBERS) {
+    if (options.missing?.includes(member)) continue;
+    duve[member] = vi.fn(async (request: Record<string, unknown>) => {
+      calls.push({ member, request });
+      const answer = answers[member];
+      const value = typeof answer === 'function' ? await (answer as (r: Record<string, unknown>) => unknown)(request) : answer;
+      return value === undefined ? { success: true } : value;
+    });
+  }
+  const bridge: RecordingBridge = {
+    calls,
+    confirms: [],
+    confirmAnswer: true,
+    opened: [],
+    getDuveHome: async () => options.home ?? '',
+    duve,
+    files: options.files ?? diskFiles(),
+    shell: {
+      openPath: async (path: string) => {
+        bridge.opened.push(path);
+        return '';
+      },
+      showItemInFolder: async (path: string) => {
+        bridge.opened.push(`reveal:${path}`);
+      },
+    },
+    dialog: {
+      confirm: async ({ message }) => {
+        bridge.confirms.push(message);
+        return bridge.confirmAnswer;
+      },
+    },
+  };
+  return bridge;
+}
+
+export function tempHome(): { home: string; write(rel: string, text: string): Promise<void>; read(rel: string): Promise<string>; remove(): void } {
+  const home = mkdtempSync(join(tmpdir(), 'event-ops-'));
+  return {
+    home,
+    write: async (rel, text) => {
+      await mkdir(dirname(join(home, rel)), { recursive: true });
+      await writeFile(join(home, rel), text, 'utf8');
+    },
+    read: (rel) => readFile(join(home, rel), 'utf8'),
+    remove: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
+/** Lets promises and file reads run to their end without moving the faked clock. */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+export interface Mounted {
+  container: HTMLElement;
+  root: Root;
+  render(props: ModeEventsViewProps): Promise<void>;
+  unmount(): void;
+  text(): string;
+  click(label: string | RegExp, within?: Element): Promise<void>;
+  button(label: string | RegExp, within?: Element): HTMLButtonElement | undefined;
+  section(label: string): Promise<void>;
+  type(element: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): Promise<void>;
+}
+
+export async function mount(props: ModeEventsViewProps): Promise<Mounted> {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  const m: Mounted = {
+    container,
+    root,
+    render: async (next) => {
+      await act(async () => root.render(<ModeEventsView {...next} />));
+      await settle();
+    },
+    unmount: () => {
+      act(() => root.unmount());
+      container.remove();
+    },
+    text: () => container.textContent ?? '',
+    button: (label, within = container) =>
+      [...within.querySelectorAll('button')].find((b) => (typeof label === 'string' ? b.textContent === label : label.test(b.textContent ?? ''))) as HTMLButtonElement | undefined,
+    click: async (label, within) => {
+      const b = m.button(label, within);
+      if (!b) throw new Error(`no button ${String(label)}`);
+      await act(async () => b.click());
+      await settle();
+    },
+    section: async (label) => {
+      const tab = [...container.querySelectorAll('[role="tab"]')].find((t) => t.textContent === label) as HTMLElement | undefined;
+      if (!tab) throw new Error(`no tab ${label}`);
+      await act(async () => tab.click());
+      await settle(2);
+    },
+    type: async (element, value) => {
+      const proto = element instanceof HTMLSelectElement ? HTMLSelectElement.prototype : element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      await act(async () => {
+        Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(element, value);
+        element.dispatchEvent(new Event(element instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+      });
+      await settle(2);
+    },
+  };
+  await m.render(props);
+  return m;
+}
