@@ -215,23 +215,11 @@ export function CredentialEditorDialog(props: CredentialEditorDialogProps) {
               </label>
             </div>
           )}
-          {kind === 'payment' && (
+          {(kind === 'payment' || kind === 'other') && (
             <label className="vault-field">
-              <span>Payment type</span>
+              <span>{kind === 'payment' ? 'Payment type' : 'Secret shape'}</span>
               <select disabled={saving || editing} value={type} onChange={(event) => restart(event.target.value as CredentialFormType)}>
-                {PAYMENT_CREDENTIAL_TYPES.map((entry) => (
-                  <option key={entry.value} value={entry.value}>
-                    {entry.label}
-                  </option>
-                ))}
-              </select>
-            </label>
-          )}
-          {kind === 'other' && (
-            <label className="vault-field">
-              <span>Secret shape</span>
-              <select disabled={saving || editing} value={type} onChange={(event) => restart(event.target.value as CredentialFormType)}>
-                {CUSTOM_CREDENTIAL_TYPES.map((entry) => (
+                {(kind === 'payment' ? PAYMENT_CREDENTIAL_TYPES : CUSTOM_CREDENTIAL_TYPES).map((entry) => (
                   <option key={entry.value} value={entry.value}>
                     {entry.label}
                   </option>

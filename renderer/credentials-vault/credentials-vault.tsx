@@ -19,14 +19,13 @@ import {
   credentialAccessSummary,
   credentialSubtitle,
   credentialTitle,
-  lowerTrim,
   messagingCredentialDescriptor,
   modelApiKeyDescriptor,
   timeAgoOrDash,
   type CredentialCategoryKey,
   CREDENTIAL_CATEGORIES,
 } from './names';
-import { credentialAccessChoice, EMPTY_CREDENTIAL_REFERENCES, type CredentialReferences, type VaultCredential } from './records';
+import { credentialAccessChoice, EMPTY_CREDENTIAL_REFERENCES, isUnpopulatedCredential, type CredentialReferences, type VaultCredential } from './records';
 import type { CredentialDraft } from './save-plan';
 import {
   byokKeyOf,
@@ -68,9 +67,6 @@ async function pageConfirm(message: string): Promise<boolean> {
   return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
 }
 
-function isUnpopulated(credential: VaultCredential): boolean {
-  return lowerTrim(credential.status) === 'unpopulated' || lowerTrim(credential.credential_value_masked) === '[unpopulated]';
-}
 
 function allBut(section: CredentialCategoryKey | undefined): Set<CredentialCategoryKey> {
   return new Set(section ? CREDENTIAL_CATEGORIES.map((category) => category.key).filter((key) => key !== section) : []);
@@ -368,7 +364,7 @@ function CredentialRow({ credential, selections, saving, onByok, onEdit }: RowPr
   const known = modelApiKeyDescriptor(name) ?? messagingCredentialDescriptor(name);
   const subtitle = known?.label ?? credentialSubtitle(credential);
   const scopeType = credential.scope_type || 'user';
-  const unpopulated = isUnpopulated(credential);
+  const unpopulated = isUnpopulatedCredential(credential);
   const byokKey = byokKeyOf(credential);
   const selected = byokKey && selectedByokName(selections, byokKey) === name;
   return (

@@ -7,7 +7,6 @@ import {
   credentialTypeOf,
   defaultCredentialDescription,
   knownCredentialDescriptor,
-  lowerTrim,
   messagingCredentialDescriptor,
   modelApiKeyDescriptor,
   suggestCredentialName,
@@ -17,6 +16,7 @@ import {
   credentialReferenceKey,
   credentialScope,
   emptyCredentialFields,
+  isUnpopulatedCredential,
   savedPacketFieldNames,
   type AccessChoice,
   type CredentialFormType,
@@ -81,9 +81,6 @@ export function editFieldsFromMetadata(credential: VaultCredential, type: Creden
   return fields;
 }
 
-function isUnpopulated(credential: VaultCredential): boolean {
-  return lowerTrim(credential.status) === 'unpopulated' || lowerTrim(credential.credential_value_masked) === '[unpopulated]';
-}
 
 export function editCredentialDraft(credential: VaultCredential, references: CredentialReferences): CredentialDraft {
   const type = credentialTypeOf(credential);
@@ -119,7 +116,7 @@ export function editCredentialDraft(credential: VaultCredential, references: Cre
       access,
       description,
       prefill: { ...fields },
-      hasValue: !isUnpopulated(credential),
+      hasValue: !isUnpopulatedCredential(credential),
     },
   };
   if (referenced && scope.type === 'duve') draft.lockedBy = `the ${scope.id || 'duve'} messaging install`;

@@ -237,6 +237,12 @@ export function buildCredentialPacketText(type: CredentialFormType, values: Reco
   return packetText(type, fields);
 }
 
+/** A placeholder the runtime lists without a value yet. */
+export function isUnpopulatedCredential(credential: VaultCredential): boolean {
+  const lower = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+  return lower(credential.status) === 'unpopulated' || lower(credential.credential_value_masked) === '[unpopulated]';
+}
+
 export function savedPacketFieldNames(credential: VaultCredential): string[] {
   const fields = credential.metadata?.fields;
   if (!Array.isArray(fields)) return [];
