@@ -29,5 +29,8 @@ describe('the workspace page bundle', () => {
       // Still built, for when it is first needed.
       expect(Object.keys(metafile.inputs).some((input) => input.startsWith(prefix)), what).toBe(true);
     }
+    // The lazy chunks' styles stay in the page's own style sheet, which nothing loads later.
+    const pageStyles = Object.entries(metafile.outputs).find(([file]) => path.basename(file) === 'app.css')?.[1];
+    expect(Object.keys(pageStyles?.inputs ?? {})).toContain('node_modules/@xterm/xterm/css/xterm.css');
   }, 60_000);
 });
