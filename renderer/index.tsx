@@ -17,6 +17,7 @@ import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
 import { registerGitPanel } from './git/register';
+import { registerTicketsPanel } from './tickets/register';
 import { registerFileTree } from './sidebar/register';
 import { providerRegistry } from './provider-runtimes/registry';
 import { registerPlaceServices } from './duve-places/register';
@@ -79,6 +80,8 @@ registerFileTree();
 registerPlaceServices();
 // The right-hand pane's Git panel; it asks git only once it is shown.
 registerGitPanel();
+// The Tickets panel, in panels of its kind and in the right-hand pane; it loads once shown.
+registerTicketsPanel();
 // The agent providers' registry, over this page's bridge; its runtimes make no call until used.
 providerRegistry();
 
