@@ -7,6 +7,9 @@ import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runti
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import { setupOptionalServiceHandlers } from '../optional-services/hub';
 import { credentialsListRead, setupCredentialsVaultHandlers, vaultRunners, type VaultRunners } from './vault-service';
+import { newCredentialDraft } from '../../../renderer/credentials-vault/drafts';
+import { EMPTY_CREDENTIAL_REFERENCES } from '../../../renderer/credentials-vault/records';
+import { loadCredentialsVault, saveCredentialDraft, vaultView, type VaultBridge } from '../../../renderer/credentials-vault/vault-actions';
 
 const SECRET = 'sk-very-secret-value';
 const company = { domain: { id: 'acme', kind: 'remote', organizationId: 'acme' } };
@@ -276,5 +279,34 @@ describe('the vault kept by the runtime', () => {
     expect(await call('duve:creds-list', {})).toEqual({ success: true, credentials: [], model_key_selections: { openai_api_key: 'openai_api_key:work' } });
     expect(credsCalls().map((c) => c.argv[1])).toEqual(['list-mine', 'put', 'list-mine', 'update', 'select-model-key', 'delete', 'list-mine']);
     expect(credsCalls()[3].stdin).toBe('{"password":"changed"}');
+  });
+});
+
+describe('the vault screen’s writes through the channels', () => {
+  it('stores a new model key with its secret on standard input, selects it, and lists it without the value', async () => {
+    const call = realHub();
+    const local = { domain: { id: 'local', label: 'Local', kind: 'local' } };
+    const bridge: VaultBridge = {
+      credsList: (options) => call('duve:creds-list', options),
+      credsPut: (request, options) => call('duve:creds-put', request, options),
+      credsUpdate: (request, options) => call('duve:creds-update', request, options),
+      credsSelectModelKey: (request, options) => call('duve:creds-select-model-key', request, options),
+    };
+    expect(await loadCredentialsVault(bridge, local)).toMatchObject({ ok: true, credentials: [] });
+    const draft = { ...newCredentialDraft('api_key', [], EMPTY_CREDENTIAL_REFERENCES), value: SECRET };
+    expect(await saveCredentialDraft(bridge, draft, [], local)).toMatchObject({ done: true, notice: { tone: 'success', text: 'Saved anthropic_api_key and set it for BYOK.' } });
+
+    const [, put, select] = credsCalls();
+    expect(put.argv.slice(0, 2)).toEqual(['creds', 'put']);
+    expect(put.stdin).toBe(SECRET);
+    expect(JSON.stringify([put.argv, put.env])).not.toContain(SECRET);
+    expect(select.argv).toEqual(['creds', 'select-model-key', '--provider', 'anthropic_api_key', '--selected', 'anthropic_api_key']);
+
+    const reloaded = await loadCredentialsVault(bridge, local);
+    expect(JSON.stringify(reloaded)).not.toContain(SECRET);
+    if (!reloaded.ok) throw new Error(reloaded.error);
+    expect(reloaded.modelKeySelections).toEqual({ anthropic_api_key: 'anthropic_api_key' });
+    const models = vaultView(reloaded.credentials, reloaded.references, 'deployment', '').groups[0];
+    expect([models.key, models.credentials.map((c) => c.credential_name)]).toEqual(['model-keys', ['anthropic_api_key']]);
   });
 });
