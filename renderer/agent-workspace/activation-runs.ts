@@ -14,6 +14,7 @@ import {
   stringifyPretty,
   truncateWithEllipsis,
   type ActivityEvent,
+  type ActivityRun,
 } from '../shared-tables/agents-tables';
 
 export const LABEL_LENGTH = 260;
@@ -300,5 +301,5 @@ export function groupActivationRuns(events: readonly ActivityEvent[], mode: stri
 
 /** All runs of a mixed event list, grouped by agent, newest first. */
 export function groupActivityRuns(events: readonly ActivityEvent[] | null | undefined): ActivationRun[] {
-  return groupRunsWith(events, (list, mode) => groupActivationRuns(list, mode)) as unknown as ActivationRun[];
+  return groupRunsWith(events, (list, mode) => groupActivationRuns(list, mode) as unknown as ActivityRun[]) as unknown as ActivationRun[];
 }

@@ -569,6 +569,17 @@ export function AgentsPanel(props: AgentsPanelProps) {
       requestModeLifecycle={requestModeLifecycle}
       runtimeUpdates={runtimeUpdates}
       notificationCount={0}
+      hosted={{
+        panelId,
+        domainKey,
+        panelReady,
+        pollsEnabled,
+        showModeList: !props.hideModeSelector,
+        daemonState,
+        duveDomainRequest,
+        isRemoteDuveDomain,
+        selectMode: setSelectedModeName,
+      }}
     />
   );
 }

@@ -198,8 +198,8 @@ describe('loading', () => {
     await act(async () => late.forEach((resolve) => resolve({ success: true, messages: [{ id: 's1' }, { id: 's2' }] })));
     clickTab('Messages');
     await advance(0);
-    const body = host.querySelector('.agents-tab-placeholder')!;
-    expect([body.getAttribute('data-mode'), body.getAttribute('data-inbox'), body.getAttribute('data-outbox')]).toEqual(['ada', '1', '1']);
+    const columns = [...host.querySelectorAll('.agents-messages-column h4')].map((h) => h.textContent);
+    expect([host.querySelector('.agents-compact-list .selected')?.textContent, ...columns]).toEqual(['Adaada', 'Inbox (1)', 'Outbox (1)']);
   });
 
   it('shows failing teams and endeavors listings one per line', async () => {
@@ -258,7 +258,7 @@ describe('frame', () => {
     expect((host.querySelector('.agents-panel-tab-body fieldset') as HTMLFieldSetElement).disabled).toBe(true);
     clickTab('Messages');
     expect(host.querySelector('fieldset')).toBeNull();
-    expect(host.querySelector('.agents-tab-placeholder')?.getAttribute('data-view')).toBe('comms');
+    expect(host.querySelector('.agents-messages-column h4')?.textContent).toBe('Inbox (0)');
   });
 
   it('shows a company operator the summary first, then the form with its edit actions', async () => {

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentActivityLog, type AgentActivityLogProps } from './AgentActivityLog';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+let host: HTMLElement;
+let root: Root;
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 12, 0, s)).toISOString();
+const text = () => host.textContent ?? '';
+const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement | undefined;
+
+async function mount(runtime: AgentActivityLogProps['runtime'], patch: Partial<AgentActivityLogProps> = {}) {
+  await act(async () =>
+    root.render(<AgentActivityLog modeName="ada" displayName="Ada" runtime={runtime} liveEnabled historyEnabled status="Running" {...patch} />),
+  );
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+describe('AgentActivityLog', () => {
+  it('shows a record held by both sources once, and a failing source keeps its rows beside the other', async () => {
+    let liveFails = false;
+    const runtime = {
+      readEvents: vi.fn(async () =>
+        liveFails
+          ? { success: false, error: 'daemon offline' }
+          : { success: true, events: [{ ts: at(0), type: 'tool_start', payload: { tool_name: 'Read', tool_input: { b: 1, a: 2 } } }, { ts: at(5), type: 'status', payload: { note: 'idle' } }] },
+      ),
+      readAudit: vi.fn(async () => ({ success: true, entries: [{ ts: at(0.4), action: 'tool_call', tool: 'Read', result: 'started', params: { a: 2, b: 1 } }] })),
+    };
+    await mount(runtime);
+    const sources = () => [...host.querySelectorAll('.activity-source')].map((node) => node.textContent);
+    expect(sources()).toEqual(['Live', 'Saved + live']);
+    expect(text()).toContain('2 of 2');
+    expect(runtime.readAudit).toHaveBeenCalledWith({ modeName: 'ada', limit: 100 });
+
+    liveFails = true;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4_000);
+    });
+    expect(text()).toContain('Live activity could not be loaded: daemon offline Previously loaded activity is still shown.');
+    expect(text()).not.toContain('Saved history could not be loaded');
+    expect(text()).toContain('Live feed unavailable');
+    expect(sources()).toEqual(['Live', 'Saved + live']);
+  });
+
+  it('raises only the full source in steps of 100 and names the cap', async () => {
+    const events = (n: number) => Array.from({ length: n }, (_, i) => ({ ts: at(i), type: 'status', payload: { i } }));
+    const runtime = {
+      readEvents: vi.fn(async ({ limit }: { limit: number }) => ({ success: true, events: events(limit) })),
+      readAudit: vi.fn(async () => ({ success: true, entries: [] })),
+    };
+    await mount(runtime, { pollsEnabled: false });
+    await act(async () => button('Load older activity')!.click());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(runtime.readEvents).toHaveBeenLastCalledWith(expect.objectContaining({ limit: 200 }));
+    expect(runtime.readAudit).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 8; i += 1) {
+      await act(async () => button('Load older activity')!.click());
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    }
+    expect(runtime.readEvents).toHaveBeenLastCalledWith(expect.objectContaining({ limit: 1000 }));
+    expect(button('Load older activity')).toBeUndefined();
+    expect(text()).toContain('Showing up to 1,000 records from each available source.');
+    expect(text()).toContain('Manual refresh');
+  });
+
+  it('says what is missing: remote history note, empty feeds, a failed source', async () => {
+    const runtime = { readEvents: vi.fn(async () => ({ success: true })), readAudit: vi.fn(async () => ({ success: false })) };
+    const open = vi.fn();
+    await mount(runtime, { historyEnabled: false, historyUnavailable: 'This Remote provides recent activity. Saved audit history is not available from this host.', onOpenConversation: open });
+    expect(runtime.readAudit).not.toHaveBeenCalled();
+    expect(text()).toContain('This Remote provides recent activity.');
+    expect(text()).toContain('No activity recorded yet');
+    await act(async () => button('Open conversation')!.click());
+    expect(open).toHaveBeenCalled();
+
+    await mount({ readEvents: runtime.readEvents, readAudit: vi.fn(async () => ({ success: false })) }, { liveEnabled: false, historyEnabled: true, historyUnavailable: null, modeName: 'bo' });
+    expect(text()).toContain('Saved history could not be loaded: Activity could not be loaded.');
+    expect(text()).toContain('Activity is unavailable');
+    expect(text()).toContain('Saved history');
+  });
+});

@@ -1,0 +1,131 @@
+// The organisation editors the agents panel hosts: the objectives table, the
+// team and endeavor lists and the organisation graph. Their screens have not
+// landed in this build; until then each says so, lists what it was given and
+// keeps its inputs as data attributes. The props are the editors' own.
+
+import { useEffect } from 'react';
+
+export interface EditorAnswer {
+  success: boolean;
+  error?: string;
+}
+
+export interface AssignRecipient {
+  kind: 'team' | 'endeavor';
+  name: string;
+}
+
+export interface ObjectivesTableProps {
+  initialRecipient: AssignRecipient | null;
+  onInitialRecipientConsumed(): void;
+  defaultDuve: string;
+  objectives: unknown[];
+  approvalDomain: unknown;
+  modeNameOptions: string[];
+  teamNameOptions: string[];
+  endeavorNameOptions: string[];
+  loading: boolean;
+  busy: boolean;
+  onRefresh(): Promise<unknown>;
+  onSave(draft: Record<string, unknown>, slug?: string | null): Promise<EditorAnswer>;
+  onRecover(slug: string, recovery: unknown): Promise<EditorAnswer>;
+  onDelete(slug: string): Promise<EditorAnswer>;
+  onRestore(slug: string): Promise<EditorAnswer>;
+  onReadHistory(slug: string, limit?: number): Promise<{ success: boolean; events: unknown[]; error?: string }>;
+  onProgress(slug: string, updates: Record<string, unknown>): Promise<unknown>;
+  loadModels(): Promise<unknown>;
+  persistenceKey: string;
+  localFiles: boolean;
+}
+
+export interface TeamsListProps {
+  teams: unknown[];
+  modeNameOptions: string[];
+  teamsByModeCount: Record<string, number>;
+  loading: boolean;
+  busy: boolean;
+  onRefresh(): Promise<unknown>;
+  onSave(draft: Record<string, unknown>, existingName?: string | null): Promise<EditorAnswer>;
+  onDelete(name: string): Promise<EditorAnswer>;
+  onAssign(name: string): void;
+}
+
+export interface EndeavorsListProps {
+  endeavors: unknown[];
+  teams: unknown[];
+  modeNameOptions: string[];
+  teamNameOptions: string[];
+  endeavorsByModeCount: Record<string, number>;
+  loading: boolean;
+  busy: boolean;
+  onRefresh(): Promise<unknown>;
+  onSave(draft: Record<string, unknown>, existingName?: string | null): Promise<EditorAnswer>;
+  onDelete(name: string): Promise<EditorAnswer>;
+  onAssign(name: string): void;
+}
+
+export interface EndeavorsPanelProps {
+  panelId: string;
+}
+
+const nameOf = (record: unknown) => (record && typeof record === 'object' && typeof (record as { name?: unknown }).name === 'string' ? (record as { name: string }).name : '');
+
+function NotInBuild({ feature }: { feature: string }) {
+  return <p>{`${feature} is not available in this build of Vara/V.`}</p>;
+}
+
+export function ObjectivesTable(p: ObjectivesTableProps) {
+  const recipient = p.initialRecipient;
+  const { onInitialRecipientConsumed } = p;
+  useEffect(() => {
+    if (recipient) onInitialRecipientConsumed();
+  }, [recipient, onInitialRecipientConsumed]);
+  return (
+    <div className="agents-org-seam" data-editor="objectives" data-objectives={p.objectives.length} data-busy={p.busy} data-persistence-key={p.persistenceKey}>
+      <NotInBuild feature="Editing objectives" />
+      {recipient ? <p className="agents-org-draft">{`New objective for ${recipient.kind} ${recipient.name}`}</p> : null}
+      <ul>
+        {p.objectives.map((objective, index) => (
+          <li key={index}>{nameOf(objective) || String((objective as { title?: unknown })?.title ?? (objective as { slug?: unknown })?.slug ?? '')}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function NamedList({ editor, feature, items, busy, onAssign }: { editor: string; feature: string; items: unknown[]; busy: boolean; onAssign(name: string): void }) {
+  return (
+    <div className="agents-org-seam" data-editor={editor} data-count={items.length} data-busy={busy}>
+      <NotInBuild feature={feature} />
+      <ul>
+        {items.map((item) => {
+          const name = nameOf(item);
+          return (
+            <li key={name}>
+              <span>{name}</span>{' '}
+              <button type="button" disabled={busy} onClick={() => onAssign(name)}>
+                Assign
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+export function TeamsList(p: TeamsListProps) {
+  return <NamedList editor="teams" feature="Editing teams" items={p.teams} busy={p.busy} onAssign={p.onAssign} />;
+}
+
+export function EndeavorsList(p: EndeavorsListProps) {
+  return <NamedList editor="endeavors" feature="Editing endeavors" items={p.endeavors} busy={p.busy} onAssign={p.onAssign} />;
+}
+
+export function EndeavorsPanel(p: EndeavorsPanelProps) {
+  return (
+    <div className="agents-org-seam" data-editor="graph" data-panel-id={p.panelId}>
+      <NotInBuild feature="The organisation graph" />
+    </div>
+  );
+}
