@@ -109,6 +109,8 @@ for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
   fs.writeFileSync(target, fs.readFileSync(source, 'utf8').replace(/^( *)<\/head>/m, (end, indent) => `${links}${indent}</head>`));
 }
 fs.cpSync(path.join(root, 'main', 'shell-integrations'), path.join(dist, 'main', 'shell-integrations'), { recursive: true });
+// The PDF renderer parses in a worker of its own, loaded beside the page's scripts.
+fs.copyFileSync(path.join(root, 'node_modules', 'pdfjs-dist', 'build', 'pdf.worker.min.mjs'), path.join(dist, 'renderer', 'pdf.worker.min.mjs'));
 fs.writeFileSync(path.join(dist, 'renderer', 'icon-192.png'), pngIcon(192));
 fs.writeFileSync(path.join(dist, 'renderer', 'icon-512.png'), pngIcon(512));
 fs.writeFileSync(path.join(dist, 'renderer', 'favicon.ico'), pngIcon(32));

@@ -23,6 +23,11 @@ describe('the workspace page bundle', () => {
       ['the conversation canvas renderer', 'renderer/vevovez/canvas/renderer/'],
       ['the markdown parser', 'node_modules/marked/'],
       ['the code editor', 'node_modules/@codemirror/view/'],
+      ['the PDF renderer', 'node_modules/pdfjs-dist/'],
+      ['the docx reader', 'node_modules/mammoth/'],
+      ['the spreadsheet reader', 'node_modules/@e965/xlsx/'],
+      ['the zip reader', 'node_modules/fflate/'],
+      ['the XML parser', 'node_modules/fast-xml-parser/'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);

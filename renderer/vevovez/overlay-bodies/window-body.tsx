@@ -10,7 +10,8 @@ import { InlineRidezave, type InlineRidezaveHandle } from './inline-ridezave';
 import { inlineRidezaveCacheKey } from './inline-terminal-registry';
 import type { InlineRidezaveGeometry } from './inline-terminal-mount';
 import { InlineSecureBrowser } from './inline-secure-browser';
-import { sanitizePreviewHtml } from './markdown-preview';
+import { SandboxedHtmlPreview } from '../../previews/DocumentPreviews';
+import { ZoomPanContainer } from '../../previews/ZoomPanContainer';
 import { PreviewEditorController } from './preview-editor';
 import { InlineMermaidView, MarkdownFilePreview } from './preview-views';
 import type { InlineSecureBrowserHandle } from './secure-browser';
@@ -175,12 +176,18 @@ export function WindowBody(props: WindowBodyProps) {
       );
     }
     if (o.previewKind === 'html') {
-      return <div className="vevovez-file-preview vevovez-file-preview-html" title={o.title} onClick={(e) => followLink(e, props.openLink)} dangerouslySetInnerHTML={{ __html: sanitizePreviewHtml(preview.content) }} />;
+      return <SandboxedHtmlPreview html={preview.content} title={o.title} />;
     }
     if (o.previewKind === 'office' || o.previewKind === 'cad') return props.renderSlot?.(o.previewKind, preview) ?? null;
     const src = preview.content.startsWith('data:') ? preview.content : props.localFileUrl(o.filePath);
     const menu = (e: MouseEvent) => props.onMediaContextMenu?.(e, preview);
-    if (o.previewKind === 'image') return <img className="vevovez-file-preview-image" src={src} alt={o.title} draggable={false} onContextMenu={menu} />;
+    if (o.previewKind === 'image') {
+      return (
+        <ZoomPanContainer resetKey={o.filePath}>
+          <img className="vevovez-file-preview-image" src={src} alt={o.title} draggable={false} onContextMenu={menu} />
+        </ZoomPanContainer>
+      );
+    }
     if (o.previewKind === 'video') return <video className="vevovez-file-preview-video" src={src} controls preload="metadata" onContextMenu={menu} />;
     return (
       <div className="vevovez-file-preview-audio" onContextMenu={menu}>

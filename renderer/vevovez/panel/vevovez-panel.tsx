@@ -85,6 +85,7 @@ import { findPanelDomain } from '../../workspace/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
 import { placeControls } from '../chrome/session-controls';
+import { FilePreviewSlot } from '../../previews/preview-slot';
 
 export interface VevovezPanelProps {
   presentation?: PanelPresentation;
@@ -924,7 +925,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             void useEditorStore.getState().openFile(path, { line, column });
           }}
           openAsPanel={(preview, currentUrl) => openWindowAsPanel(services, panelId, preview, currentUrl)}
-          renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, renderVisible)}
+          renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, renderVisible, stage.width)}
           nestedScroll={(id, delta) => {
             const handlers = services.registry.get(id);
             if (!handlers) return false;
@@ -982,7 +983,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
 }
 
 /** Bodies of window kinds that other parts of the page draw. */
-function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: string, hostVisible: boolean) {
+function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: string, hostVisible: boolean, panelWidth?: number) {
   const o = preview.overlay as unknown as Record<string, unknown>;
   if (kind === 'vevovez') {
     const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
@@ -1004,6 +1005,7 @@ function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: 
       />
     );
   }
+  if (kind === 'pdf' || kind === 'office' || kind === 'cad') return <FilePreviewSlot kind={kind} preview={preview} panelWidth={panelWidth} />;
   const label = kind === 'tna' ? 'The agent identity view' : 'This preview';
   return <div className="vevovez-file-preview-state">{label} is not available in this build.</div>;
 }
