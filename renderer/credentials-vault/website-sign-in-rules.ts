@@ -146,7 +146,8 @@ export type OpenExternal = (url: string) => void | Promise<unknown>;
 export function pageOpenExternal(url: string): void | Promise<unknown> {
   const shell = getWorkspaceBridge()?.shell as { openExternal?: (url: string) => Promise<unknown> } | undefined;
   if (typeof shell?.openExternal === 'function') return shell.openExternal(url);
-  window.open(url, '_blank', 'noopener,noreferrer');
+  // Without the shell member only a web address may open, never a script or file address.
+  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 export async function openSignInHandoff(answer: WebsiteAccessAnswer, open: OpenExternal = pageOpenExternal): Promise<void> {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   localWebsiteAccessOf,
+  pageOpenExternal,
   websiteHost,
   websiteSignInChip,
   websiteSignInDetail,
@@ -82,6 +83,24 @@ describe('website sign-in rules', () => {
     const caller = localWebsiteAccessOf({ websiteAccess: async (request) => (seen.push(request), { success: true, entries: [] }) });
     expect(await caller({ action: 'check', id: 'a' })).toEqual({ success: true, entries: [] });
     expect(seen).toEqual([{ action: 'check', id: 'a' }]);
+  });
+});
+
+describe('opening a handoff without the shell member', () => {
+  it.each([
+    ['https://handoff.test/1', 1],
+    ['HTTP://handoff.test/2', 1],
+    ['javascript:alert(1)', 0],
+    ['file:///etc/passwd', 0],
+  ])('%s opens %i window', (url, count) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    try {
+      pageOpenExternal(url);
+      expect(open).toHaveBeenCalledTimes(count);
+      if (count) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    } finally {
+      open.mockRestore();
+    }
   });
 });
 
