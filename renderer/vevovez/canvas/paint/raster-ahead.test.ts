@@ -66,6 +66,22 @@ describe('rasters made ahead of a scroll', () => {
     expect(f.renderer.toolLinkHitRegions).toBe(regions);
   });
 
+  it('lays out, between frames, the estimated blocks a screen beyond the layout window into the layout cache', () => {
+    const f = atTop();
+    f.scrollFrame();
+    const w = f.renderer.layoutViewportWindow!;
+    const beyond = f.renderer.layouts.filter((l) => l.approximate && l.y > w.bottom && l.bottom < w.bottom + f.renderer.vh);
+    expect(beyond.length).toBeGreaterThan(2);
+    expect(beyond.filter((l) => f.renderer.blockLayoutCache.has(l.block.id))).toEqual([]);
+    f.runTimers();
+    for (const l of beyond) expect(f.renderer.blockLayoutCache.has(l.block.id), l.block.id).toBe(true);
+    // They are still estimated in the document until the window reaches them.
+    expect(beyond.every((l) => l.approximate)).toBe(true);
+    const far = f.renderer.layouts.filter((l) => l.approximate && l.y > w.bottom + 2 * f.renderer.vh && l.y < w.bottom + 4 * f.renderer.vh);
+    expect(far.length).toBeGreaterThan(0);
+    expect(far.filter((l) => f.renderer.blockLayoutCache.has(l.block.id))).toEqual([]);
+  });
+
   it('lets the next scrolling frames draw the blocks coming into view as images, not text', () => {
     const f = atTop();
     f.scrollFrame();

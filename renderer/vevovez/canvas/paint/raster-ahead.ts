@@ -1,21 +1,26 @@
 /**
- * Rasters made ahead of a scroll. A scrolling frame makes no new rasters
- * (making one costs more than painting the block once), so blocks coming
- * into view were painted from their layout frame after frame until the
- * scroll stopped. Instead, right after a scrolling frame, the blocks on
- * screen and those a screen ahead in the scroll's direction get their
- * rasters, a few milliseconds at a time between frames, so the next frames
- * draw them as images.
+ * Layouts and rasters made ahead of a scroll. A scrolling frame makes no new
+ * rasters (making one costs more than painting the block once), so blocks
+ * coming into view were painted from their layout frame after frame until
+ * the scroll stopped; and the frame whose view left the layout window laid
+ * out every block coming into the window at once. Instead, right after a
+ * scrolling frame, a few milliseconds at a time between frames, the blocks
+ * a screen beyond the layout window in the scroll's direction are laid out
+ * into the layout cache (the window restores them when it gets there), and
+ * the blocks on screen and a screen ahead get their rasters, so the next
+ * frames draw them as images.
  */
 
 import { RASTER_TILE_THRESHOLD } from '../caches';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import { findFirstLayoutEndingAtOrAfter } from '../renderer/document-layout';
-import { getBlockFrame } from '../renderer/block-layout';
-import { isFixedOverlayBlock } from '../renderer/block-helpers';
-import type { BlockLayout } from '../renderer/layout-record';
+import { getBlockFrame, layoutBlock } from '../renderer/block-layout';
+import { isApproximableBlock, isFixedOverlayBlock } from '../renderer/block-helpers';
+import { BlockLayout } from '../renderer/layout-record';
 import { paintBlockContent } from './blocks';
 import { isBlockRasterCacheable, limitRasterMaking, renderBlockRaster } from './raster-cache';
+import { renderCacheSwitches } from '../renderer/layout-cache';
+import { WRAP_OVER_FRAMES_CHARS } from '../renderer/wrap-over-frames';
 
 /** Milliseconds of raster making between two frames. */
 export const RASTER_AHEAD_BUDGET_MS = 3;
@@ -48,9 +53,33 @@ export function makeRastersAhead(r: ConversationCanvasRenderer, direction: numbe
   let made = 0;
   const band = aheadBand(r, direction);
   const savedRegions = r.toolLinkHitRegions;
+  const savedCodeRegions = r.codeBlockRegions;
+  const savedCopyRegions = r.copyHitRegions;
   r.toolLinkHitRegions = [];
   limitRasterMaking(r, null);
   try {
+    if (renderCacheSwitches.layout && r.layoutViewportWindow) {
+      // A screen beyond the layout window: blocks still estimated are laid out into the layout cache.
+      const w = r.layoutViewportWindow;
+      const top = direction > 0 ? w.bottom : Math.max(0, w.top - r.vh);
+      const bottom = direction > 0 ? w.bottom + r.vh : w.top;
+      r.codeBlockRegions = [];
+      r.copyHitRegions = [];
+      for (let i = findFirstLayoutEndingAtOrAfter(r, top); i < r.layouts.length; i++) {
+        const layout = r.layouts[i] as BlockLayout;
+        if (layout.y > bottom) break;
+        const block = layout.block;
+        if (!layout.approximate || !isApproximableBlock(block) || isFixedOverlayBlock(block) || r.blockLayoutCache.has(block.id)) continue;
+        // Texts long enough to be broken over frames are left to the window.
+        if ((block.content ?? '').length > WRAP_OVER_FRAMES_CHARS) continue;
+        if (made > 0 && r.env.now() >= until) return true;
+        const probe = new BlockLayout(block, layout.y);
+        probe.voiceRole = layout.voiceRole;
+        probe.height = layout.height;
+        layoutBlock(r, probe, i);
+        made++;
+      }
+    }
     for (let i = findFirstLayoutEndingAtOrAfter(r, band.top); i < r.layouts.length; i++) {
       const layout = r.layouts[i] as BlockLayout;
       if (layout.y > band.bottom) break;
@@ -66,6 +95,8 @@ export function makeRastersAhead(r: ConversationCanvasRenderer, direction: numbe
     return false;
   } finally {
     r.toolLinkHitRegions = savedRegions;
+    r.codeBlockRegions = savedCodeRegions;
+    r.copyHitRegions = savedCopyRegions;
   }
 }
 
