@@ -119,13 +119,35 @@ export function tempHome(): { home: string; write(rel: string, text: string): Pr
   };
 }
 
-/** Lets promises and file reads run to their end without moving the faked clock. */
-export async function settle(rounds = 30): Promise<void> {
+// Taken before a test fakes the clock: waiting for file reads needs real time.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
+
+/** Lets promises and file reads run on without moving the faked clock. */
+export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) {
     await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
     });
   }
+}
+
+/** Settles until the check holds (it may read files); fails after five real seconds unless told to give up quietly. */
+export async function until(check: () => boolean | Promise<boolean>, quiet = false, ms = 4_000): Promise<void> {
+  const end = realNow() + ms;
+  while (realNow() < end) {
+    if (await check()) return;
+    await settle(1);
+  }
+  if (!quiet) throw new Error('condition not reached');
+}
+
+async function loadsEnded(container: HTMLElement): Promise<void> {
+  await settle(3);
+  // A load held open on purpose stays open: give up after a while without failing.
+  const busy = () => [...container.querySelectorAll('button[disabled]')].some((b) => b.textContent === 'loading…' || b.textContent === 'saving…');
+  await until(() => !busy(), true, 1_000);
+  await settle(2);
 }
 
 export interface Mounted {
@@ -149,7 +171,7 @@ export async function mount(props: ModeEventsViewProps): Promise<Mounted> {
     root,
     render: async (next) => {
       await act(async () => root.render(<ModeEventsView {...next} />));
-      await settle();
+      await loadsEnded(container);
     },
     unmount: () => {
       act(() => root.unmount());
@@ -162,7 +184,7 @@ export async function mount(props: ModeEventsViewProps): Promise<Mounted> {
       const b = m.button(label, within);
       if (!b) throw new Error(`no button ${String(label)}`);
       await act(async () => b.click());
-      await settle();
+      await loadsEnded(container);
     },
     section: async (label) => {
       const tab = [...container.querySelectorAll('[role="tab"]')].find((t) => t.textContent === label) as HTMLElement | undefined;
