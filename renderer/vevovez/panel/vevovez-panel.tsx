@@ -80,7 +80,8 @@ import { panelOpenDomainVevovez } from '../../duve-places/register';
 import { useWorkingFolderChoice, type FolderDialog } from '../chrome/working-folder';
 import { usePanelModelChoices } from '../chrome/model-choices';
 import { useRuntimeRestartParticipation } from '../chrome/runtime-restart';
-import { RemoteFolderChooser } from '../chrome/remote-folder-chooser';
+import { RemoteFolderBrowserProvider, RemoteFolderChooser } from '../chrome/remote-folder-chooser';
+import { RemoteFolderBrowser } from '../../previews/RemoteFolderBrowser';
 import { findPanelDomain } from '../../workspace/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
@@ -732,13 +733,15 @@ export function VevovezPanel(props: VevovezPanelProps) {
     >
       <LinkNotice panelId={panelId} />
       {chooserRequest && endpoint && (
-        <RemoteFolderChooser
-          endpoint={endpoint}
-          mode={chooserRequest.mode}
-          initialPath={typeof (endpoint as { cwd?: unknown }).cwd === 'string' ? (endpoint as { cwd: string }).cwd : identity.cwd}
-          onSelect={folderChoice.onChooserSelect}
-          onClose={folderChoice.closeChooser}
-        />
+        <RemoteFolderBrowserProvider browser={RemoteFolderBrowser}>
+          <RemoteFolderChooser
+            endpoint={endpoint}
+            mode={chooserRequest.mode}
+            initialPath={typeof (endpoint as { cwd?: unknown }).cwd === 'string' ? (endpoint as { cwd: string }).cwd : identity.cwd}
+            onSelect={folderChoice.onChooserSelect}
+            onClose={folderChoice.closeChooser}
+          />
+        </RemoteFolderBrowserProvider>
       )}
       {!props.previewOnly && !embedded && (
         <AuthBanner
