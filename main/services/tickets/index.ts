@@ -37,3 +37,12 @@ export {
 } from './ticket-mutations';
 export { cleanupTickets, isAckOnlyRequest, isTestTicket, pathUnderTempdir, stalePolicyForTicket, type TicketCleanupResult } from './ticket-hygiene';
 export { mirrorProductIntakeToTicket, productIntakeTicketId } from './intake-mirror';
+export {
+  PENDING_TRANSITION_ACTIONS,
+  ticketAssigneeDuveMode,
+  ticketRouteContext,
+  transitionPendingTicket,
+  writeTicketTriggerRequest,
+  type TriggerRequest,
+} from './pending-transition';
+export { TICKET_CHANNELS, setupTicketHandlers } from './ticket-handlers';
