@@ -4,6 +4,8 @@
 import type { CSSProperties, MouseEvent, ReactNode, WheelEvent } from 'react';
 import type { InlineMediaLayout } from '../canvas/renderer/types';
 import { InlineMediaView, InlineMermaidView } from '../overlay-bodies/preview-views';
+import type { RemoteEndpoint } from '../transport/types';
+import { useRemoteMediaSource } from '../../previews/remote-media';
 
 export interface InlineMediaDeps {
   /** The served address of a local source ("" while it is not known yet). */
@@ -13,6 +15,26 @@ export interface InlineMediaDeps {
   openMermaid(source: string): void;
   onWheel(event: WheelEvent<HTMLElement>): void;
   onMediaContextMenu?(event: MouseEvent<HTMLElement>, layout: InlineMediaLayout): void;
+  /** A remote conversation's endpoint: its media are read from there once and shown as data addresses. */
+  endpoint?: RemoteEndpoint | null;
+}
+
+/** One picture, video or sound; a remote conversation's file shows a loading placeholder while it is read. */
+function InlineMediaItem({ layout, deps }: { layout: InlineMediaLayout; deps: InlineMediaDeps }) {
+  const onError = () => deps.setFailed(layout.src);
+  const remote = useRemoteMediaSource(layout.src, deps.endpoint ?? null, onError);
+  return (
+    <InlineMediaView
+      src={remote}
+      original={layout.src}
+      endpoint={deps.endpoint && remote !== layout.src ? deps.endpoint : undefined}
+      failed={layout.failed}
+      onError={onError}
+      openFile={() => deps.openLink(layout.src)}
+      mediaSourceUrl={deps.sourceUrl}
+      render={(src, onMediaError) => (src ? mediaBody(layout, src, onMediaError) : <div className="vevovez-inline-media-loading" aria-hidden="true" />)}
+    />
+  );
 }
 
 function mediaBody(layout: InlineMediaLayout, src: string, onError: () => void): ReactNode {
@@ -55,15 +77,7 @@ export function renderInlineMedia(list: readonly InlineMediaLayout[], deps: Inli
         {diagram ? (
           <InlineMermaidView definition={source} onMaximize={() => deps.openMermaid(source)} />
         ) : (
-          <InlineMediaView
-            src={null}
-            original={layout.src}
-            failed={layout.failed}
-            onError={() => deps.setFailed(layout.src)}
-            openFile={() => deps.openLink(layout.src)}
-            mediaSourceUrl={deps.sourceUrl}
-            render={(src, onError) => (src ? mediaBody(layout, src, onError) : <div className="vevovez-inline-media-loading" aria-hidden="true" />)}
-          />
+          <InlineMediaItem layout={layout} deps={deps} />
         )}
       </div>
     );

@@ -867,6 +867,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           renderMedia={(list) =>
             renderInlineMedia(list, {
               sourceUrl: localFiles.sourceFor,
+              endpoint: endpoint && !endpoint.sessionId && identity.sessionId ? { ...endpoint, sessionId: identity.sessionId } : endpoint,
               setFailed: (src) => rendererRef.current?.setInlineMediaFailed(src),
               openLink,
               openMermaid: (source) => windowsRef.current?.controller.openMermaidPip(source),
