@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { keepScreenshot } from '../support/reference-browser';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The agents panel's Triggers tab in the running app against the fake runtime:
+// the selected agent's routes and the event types it could subscribe to, and a
+// route removed from the subscriptions file.
+describe('event operations console', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+  let duveHome: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-event-console-'));
+    kit = createFakeRuntimeKit(folder, {});
+    const home = makeTempDir('vara-e2e-home-');
+    duveHome = path.join(home, '.duve');
+    fs.mkdirSync(path.join(duveHome, 'events'), { recursive: true });
+    fs.mkdirSync(path.join(duveHome, 'modes', 'scout'), { recursive: true });
+    fs.writeFileSync(path.join(duveHome, 'modes', 'scout', 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
+    fs.writeFileSync(
+      path.join(duveHome, 'events', 'drivers.json'),
+      JSON.stringify({
+        drivers: [
+          { driver_id: 'repo-watch', name: 'Repo watch', kind: 'github_repo', mode_name: 'scout', status: 'running', event_types: ['github.issue.opened'] },
+          { driver_id: 'inbox-feed', name: 'Inbox feed', kind: 'local_jsonl', status: 'error', last_error: 'file missing' },
+        ],
+      }),
+    );
+    fs.writeFileSync(
+      path.join(duveHome, 'events', 'subscriptions.json'),
+      JSON.stringify({
+        schema_version: 1,
+        subscriptions: [
+          { subscription_id: 'scout-issues', name: 'Scout takes new issues', mode_name: 'scout', event_types: ['github.issue.opened'], enabled: true },
+          { subscription_id: 'stale-route', name: 'Old nightly route', mode_name: 'scout', event_types: ['cron.nightly'], enabled: true },
+        ],
+      }),
+    );
+    fs.writeFileSync(
+      path.join(duveHome, 'events', 'events.jsonl'),
+      `${JSON.stringify({ event_id: 'e1', event_type: 'github.issue.opened', source: 'github_repo.watcher', subject: 'Crash on start #12', recorded_at: new Date().toISOString() })}\n`,
+    );
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('shows an agent’s routes and the events it could subscribe to, and removes a route from its file', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
+    await page.click('.agent-card[data-mode="scout"]');
+    await page.click('.agents-panel-tabs button:text-is("Triggers")');
+    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 10_000 });
+    expect(await page.textContent('.event-ops-header h2')).toBe('Event Rules · Scout');
+    const triggers = async () => (await page.textContent('.event-ops-triggers')) ?? '';
+    await waitFor(async () => (await triggers()).includes('2 event routes can wake Scout'), 20_000);
+    expect(await triggers()).toContain('Scout takes new issues');
+    expect(await page.textContent('.event-ops-counts')).toContain('2 subscriptions');
+    const signal = (await page.textContent('tr[data-event-type="github.issue.opened"]')) ?? '';
+    expect(signal).toContain('1 subscribed');
+    expect(signal).toContain('Repo watch, github_repo.watcher');
+    expect(signal).toContain('Crash on start #12');
+    keepScreenshot('event-console-agent.png', await page.screenshot());
+
+    await page.click('.event-ops-triggers tr:has-text("Old nightly route") button:text-is("remove")');
+    await waitFor(async () => (await triggers()).includes('1 event route can wake Scout'), 20_000);
+    expect(await triggers()).not.toContain('Old nightly route');
+    const file = JSON.parse(fs.readFileSync(path.join(duveHome, 'events', 'subscriptions.json'), 'utf8'));
+    expect(file).toMatchObject({ schema_version: 1 });
+    expect(file.subscriptions.map((s: { subscription_id: string }) => s.subscription_id)).toEqual(['scout-issues']);
+    expect(await page.$('.event-ops-message')).toBeNull();
+  });
+});
