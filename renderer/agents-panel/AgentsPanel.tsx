@@ -34,6 +34,7 @@ import {
   type PanelDaemonState,
 } from './agents-panel-model';
 import { AgentsPanelFrame } from './agents-panel-frame';
+import { useOrganisationState } from './organisation-state';
 import { useRemoteDomainActions, type RemoteActionsEnvironment } from './remote-domain-actions';
 import type { RuntimeUpdatesFeed } from './RuntimeControlRow';
 import {
@@ -499,6 +500,22 @@ export function AgentsPanel(props: AgentsPanelProps) {
 
   const requestModeLifecycle = useMemo(() => bridgeModeLifecycleRequest(selectedDuveDomain), [selectedDuveDomain]);
 
+  const organisation = useOrganisationState({
+    provider,
+    request: duveDomainRequest,
+    place: selectedDuveDomain,
+    placeKey: `${provider.id}:${domainKey}`,
+    isRemote: isRemoteDuveDomain,
+    panelReady,
+    selectedMode,
+    sortedModes,
+    teams,
+    endeavors,
+    refreshAgents: () => refreshAgents(true),
+    setError,
+    openObjectivesTab: () => setCurrentView('objectives'),
+  });
+
   return (
     <AgentsPanelFrame
       props={props}
@@ -578,7 +595,10 @@ export function AgentsPanel(props: AgentsPanelProps) {
         daemonState,
         duveDomainRequest,
         isRemoteDuveDomain,
+        place: selectedDuveDomain,
         selectMode: setSelectedModeName,
+        refreshAgents: () => refreshAgents(true),
+        organisation,
       }}
     />
   );

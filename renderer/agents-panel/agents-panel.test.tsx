@@ -283,3 +283,23 @@ describe('frame', () => {
     expect(host.querySelector('.runtime-control-row')).toBeNull();
   });
 });
+
+describe('organisation tabs', () => {
+  it('lists the agent\'s teams and opens Objectives with a draft for the team whose Assign was pressed', async () => {
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [{ ...ada, teams: ['core'] }] }),
+      listTeams: () => ({ success: true, teams: [{ name: 'core', member_names: ['ada'] }, { name: 'ops', member_names: ['bo'] }] }),
+      listObjectives: () => ({ success: true, objectives: [{ slug: 'ship', title: 'Ship', assigned_teams: ['core'] }, { slug: 'other', title: 'Other' }] }),
+    });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    clickTab('Teams');
+    const editor = () => host.querySelector('.agents-org-seam')!;
+    expect([...editor().querySelectorAll('li span')].map((node) => node.textContent)).toEqual(['core']);
+    act(() => ([...editor().querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Assign')!.click());
+    expect(activeTab()).toBe('Objectives');
+    expect(editor().textContent).toContain('New objective for team core');
+    expect([...editor().querySelectorAll('li')].map((node) => node.textContent)).toEqual(['Ship']);
+    expect(runtime.listObjectives).toHaveBeenCalledWith(expect.objectContaining({ includeDone: true, includeArchived: true }));
+  });
+});

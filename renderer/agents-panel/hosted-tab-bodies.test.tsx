@@ -49,7 +49,9 @@ async function render(patch: Partial<HostedTabBodyProps>, hosted: Partial<Hosted
       daemonState: defaultDaemonState(),
       duveDomainRequest: undefined,
       isRemoteDuveDomain: false,
+      place: { id: 'local', kind: 'local' },
       selectMode: vi.fn(),
+      refreshAgents: vi.fn(async () => undefined),
       ...hosted,
     },
   };

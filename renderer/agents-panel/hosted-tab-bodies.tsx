@@ -9,11 +9,12 @@ import type { ProviderDescriptor } from '../provider-runtimes/types';
 import { ScheduleView } from '../schedule';
 import { AgentActivityLog } from './AgentActivityLog';
 import type { PanelDaemonState } from './agents-panel-model';
-import { EndeavorsPanel } from './organisation-seams';
+import { EndeavorsList, EndeavorsPanel, ObjectivesTable, TeamsList } from './organisation-seams';
+import type { OrganisationState } from './organisation-state';
 import './hosted-tab-bodies.css';
 
 /** The views drawn by this file. */
-export const HOSTED_VIEWS: ReadonlySet<string> = new Set(['comms', 'activity', 'graph', 'schedule']);
+export const HOSTED_VIEWS: ReadonlySet<string> = new Set(['comms', 'activity', 'graph', 'schedule', 'objectives', 'teams', 'endeavors']);
 
 export const REMOTE_HISTORY_NOTE = 'This Remote provides recent activity. Saved audit history is not available from this host.';
 export const LIVE_ONLY_NOTE = 'This provider supplies recent activity only.';
@@ -28,7 +29,11 @@ export interface HostedTabState {
   daemonState: PanelDaemonState;
   duveDomainRequest: unknown;
   isRemoteDuveDomain: boolean;
+  place: unknown;
   selectMode(name: string): void;
+  /** Reloads the agent list keeping the selection. */
+  refreshAgents(): Promise<unknown>;
+  organisation?: OrganisationState;
 }
 
 export interface HostedTabBodyProps {
@@ -173,6 +178,65 @@ export function HostedTabBody(p: HostedTabBodyProps) {
       <div className="agents-graph-body">
         <EndeavorsPanel panelId={`agents-graph-${hosted.panelId}`} />
       </div>
+    );
+  }
+  const org = hosted.organisation;
+  if (org && p.view === 'objectives' && mode) {
+    return (
+      <ObjectivesTable
+        initialRecipient={org.assignRecipient}
+        onInitialRecipientConsumed={org.clearAssignRecipient}
+        defaultDuve={mode.name}
+        objectives={org.objectivesForMode}
+        approvalDomain={hosted.place}
+        modeNameOptions={org.modeNameOptions}
+        teamNameOptions={org.teamNameOptions}
+        endeavorNameOptions={org.endeavorNameOptions}
+        loading={false}
+        busy={org.objectivesBusy}
+        onRefresh={org.loadObjectives}
+        onSave={org.saveObjective}
+        onRecover={org.recoverObjective}
+        onDelete={org.archiveObjective}
+        onRestore={org.restoreObjective}
+        onReadHistory={org.readObjectiveHistory}
+        onProgress={org.reportObjectiveProgress}
+        loadModels={org.loadModelEntitlements}
+        persistenceKey={`agents:${hosted.panelId}:${hosted.domainKey}`}
+        localFiles={!hosted.isRemoteDuveDomain}
+      />
+    );
+  }
+  if (org && p.view === 'teams' && mode) {
+    return (
+      <TeamsList
+        teams={org.teamsForMode}
+        modeNameOptions={org.modeNameOptions}
+        teamsByModeCount={org.teamsByModeCount}
+        loading={false}
+        busy={org.teamsBusy}
+        onRefresh={hosted.refreshAgents}
+        onSave={org.saveTeam}
+        onDelete={org.deleteTeam}
+        onAssign={(name) => org.assignToObjective('team', name)}
+      />
+    );
+  }
+  if (org && p.view === 'endeavors' && mode) {
+    return (
+      <EndeavorsList
+        endeavors={org.endeavorsForMode}
+        teams={org.teams}
+        modeNameOptions={org.modeNameOptions}
+        teamNameOptions={org.teamNameOptions}
+        endeavorsByModeCount={org.endeavorsByModeCount}
+        loading={false}
+        busy={org.teamsBusy}
+        onRefresh={hosted.refreshAgents}
+        onSave={org.saveEndeavor}
+        onDelete={org.deleteEndeavor}
+        onAssign={(name) => org.assignToObjective('endeavor', name)}
+      />
     );
   }
   if (p.view === 'schedule' && mode) {

@@ -3,7 +3,7 @@
 // landed in this build; until then each says so, lists what it was given and
 // keeps its inputs as data attributes. The props are the editors' own.
 
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 export interface EditorAnswer {
   success: boolean;
@@ -77,13 +77,16 @@ function NotInBuild({ feature }: { feature: string }) {
 export function ObjectivesTable(p: ObjectivesTableProps) {
   const recipient = p.initialRecipient;
   const { onInitialRecipientConsumed } = p;
+  const [draft, setDraft] = useState<AssignRecipient | null>(recipient);
   useEffect(() => {
-    if (recipient) onInitialRecipientConsumed();
+    if (!recipient) return;
+    setDraft(recipient);
+    onInitialRecipientConsumed();
   }, [recipient, onInitialRecipientConsumed]);
   return (
     <div className="agents-org-seam" data-editor="objectives" data-objectives={p.objectives.length} data-busy={p.busy} data-persistence-key={p.persistenceKey}>
       <NotInBuild feature="Editing objectives" />
-      {recipient ? <p className="agents-org-draft">{`New objective for ${recipient.kind} ${recipient.name}`}</p> : null}
+      {draft ? <p className="agents-org-draft">{`New objective for ${draft.kind} ${draft.name}`}</p> : null}
       <ul>
         {p.objectives.map((objective, index) => (
           <li key={index}>{nameOf(objective) || String((objective as { title?: unknown })?.title ?? (objective as { slug?: unknown })?.slug ?? '')}</li>
