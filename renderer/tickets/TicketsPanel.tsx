@@ -100,7 +100,8 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
   const load = useCallback(
     async (closed: boolean = includeClosedRef.current, forFocus = false) => {
       const seq = ++loadSeq.current;
-      if (forFocus) focusSeq.current = seq;
+      // A newer load takes over a focus request's load: the request waits for the latest list.
+      if (forFocus || focusSeq.current) focusSeq.current = seq;
       setLoading(true);
       setLoadError('');
       try {
