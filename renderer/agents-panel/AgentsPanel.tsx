@@ -49,6 +49,8 @@ import {
   type SettingsNumberField,
 } from './settings-form';
 import { normalizeAutonomyNumberText } from '../agent-workspace/agents-panel-rules';
+import { emptyGuardrailsForm, loadGuardrailsFlow, saveGuardrailsFlow, type GuardrailsContext, type GuardrailsForm, type XAccount } from './guardrails-form';
+import { callDuve, hasDuveMember } from './settings-channels';
 
 export interface AgentsPanelProps {
   panelId: string;
@@ -131,6 +133,12 @@ export function AgentsPanel(props: AgentsPanelProps) {
   const [isSavingSettings, setIsSavingSettings] = useState(false);
   const [runtimeWarningOpen, setRuntimeWarningOpen] = useState(false);
   const [runtimeWarningAcknowledged, setRuntimeWarningAcknowledged] = useState(false);
+  const [guardrailsForm, setGuardrailsForm] = useState<GuardrailsForm>(emptyGuardrailsForm);
+  const [xAccounts, setXAccounts] = useState<XAccount[]>([]);
+  const [xAccountsError, setXAccountsError] = useState<string | null>(null);
+  const [isSavingGuardrails, setIsSavingGuardrails] = useState(false);
+  const [policySection, setPolicySection] = useState('overview');
+  const [rawJsonOpen, setRawJsonOpen] = useState(false);
   const daemonStateVersion = useRef(0);
   const modeLoadKey = useRef<string | null>(null);
 
@@ -280,6 +288,21 @@ export function AgentsPanel(props: AgentsPanelProps) {
     }
   }, []);
 
+  const guardrailsContext = (name: string): GuardrailsContext => ({
+    runtime: latest.current.runtime,
+    modeName: name,
+    request: latest.current.duveDomainRequest,
+    xStatus: hasDuveMember('twitterOAuthStatus') ? (request) => callDuve('twitterOAuthStatus', request) : undefined,
+  });
+  const loadGuardrails = useCallback(async (name: string) => {
+    const placeKey = latest.current.placeKey;
+    const loaded = await loadGuardrailsFlow(guardrailsContext(name));
+    if (latest.current.placeKey !== placeKey || latest.current.selectedModeName !== name) return;
+    setGuardrailsForm(loaded.form);
+    setXAccounts(loaded.xAccounts);
+    setXAccountsError(loaded.xAccountsError);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
   usePolling(() => refreshAgents(true, { allowStale: true }), POLL_MS, panelReady && pollsEnabled, { initialDelayMs: isDuveProvider ? POLL_MS : 0 });
   usePolling(refreshProviderHealth, HEALTH_POLL_MS, pollsEnabled, { initialDelayMs: isDuveProvider ? 1_500 : 0 });
   usePolling(
@@ -339,11 +362,13 @@ export function AgentsPanel(props: AgentsPanelProps) {
     setRuntimeWarningOpen(false);
     setRuntimeWarningAcknowledged(false);
     if (provider.capabilities.controlPlane) void loadMission(selectedModeName);
+    setGuardrailsForm(emptyGuardrailsForm());
+    if (provider.capabilities.modeFiles) void loadGuardrails(selectedModeName);
     setInboxMessages([]);
     setOutboxMessages([]);
     if (provider.capabilities.comms) void loadComms(selectedModeName);
     modeLoadKey.current = key;
-  }, [panelReady, selectedModeName, domainKey, modes, provider.capabilities.comms, provider.capabilities.controlPlane, loadComms, loadMission]);
+  }, [panelReady, selectedModeName, domainKey, modes, provider.capabilities.comms, provider.capabilities.controlPlane, provider.capabilities.modeFiles, loadComms, loadMission, loadGuardrails]);
 
   // --- window events ---
   useEffect(() => {
@@ -478,6 +503,23 @@ export function AgentsPanel(props: AgentsPanelProps) {
     }
   };
 
+  const saveGuardrails = async () => {
+    if (!selectedModeName || isSavingGuardrails) return;
+    setIsSavingGuardrails(true);
+    setError(null);
+    setStatusMessage(null);
+    try {
+      const outcome = await saveGuardrailsFlow(guardrailsContext(selectedModeName), guardrailsForm, settingsForm, selectedMode?.autonomous);
+      if (outcome.error) setError(outcome.error);
+      if (outcome.saved) {
+        setStatusMessage(outcome.status ?? null);
+        await loadGuardrails(selectedModeName);
+      }
+    } finally {
+      setIsSavingGuardrails(false);
+    }
+  };
+
   const remoteActions = useRemoteDomainActions(
     {
       isDuveProvider,
@@ -559,6 +601,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
         setSettingsForm(selectedMode ? modeSettingsToForm(selectedMode) : null);
         setRuntimeWarningOpen(false);
         setRuntimeWarningAcknowledged(false);
+        if (selectedMode && provider.capabilities.modeFiles) void loadGuardrails(selectedMode.name);
       }}
       saveSettings={() => void saveSettings()}
       settings={{
@@ -577,6 +620,19 @@ export function AgentsPanel(props: AgentsPanelProps) {
         duveDomainRequest,
         includeOpenClawModel: providerHealthById.openclaw?.configured === true,
         providerSettings,
+        updateSettings: (change) => setSettingsForm((form) => (form ? change(form) : form)),
+      }}
+      guardrails={{
+        form: guardrailsForm,
+        update: setGuardrailsForm,
+        xAccounts,
+        xAccountsError,
+        isSaving: isSavingGuardrails,
+        save: () => void saveGuardrails(),
+        policySection,
+        setPolicySection,
+        rawJsonOpen,
+        setRawJsonOpen,
       }}
       teams={teams}
       endeavors={endeavors}

@@ -13,7 +13,7 @@ import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { countLabel, isInspectionOnly, LIST_TABS, type AgentTab, type EntityWords, type PanelDaemonCommand, type PanelDaemonState } from './agents-panel-model';
 import type { AgentsPanelProps } from './AgentsPanel';
-import { AgentTabBody, type SettingsTabState } from './tab-bodies';
+import { AgentTabBody, type GuardrailsTabState, type SettingsTabState } from './tab-bodies';
 import type { HostedTabState } from './hosted-tab-bodies';
 import type { SettingsForm } from './settings-form';
 import type { RemoteDomainActions } from './remote-domain-actions';
@@ -64,6 +64,7 @@ export interface AgentsPanelFrameProps {
   resetSettingsForm(): void;
   saveSettings(): void;
   settings: SettingsTabState;
+  guardrails: GuardrailsTabState;
   teams: unknown[];
   endeavors: unknown[];
   inboxMessages: unknown[];
@@ -199,6 +200,7 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
       provider={provider}
       settingsForm={f.settingsForm}
       settings={f.settings}
+      guardrails={f.guardrails}
       isRemotePlace={f.isRemoteDuveDomain}
       connection={f.selectedDeploymentConnection}
       healthDetail={f.providerHealthById[provider.id]?.detail ?? ''}

@@ -224,8 +224,8 @@ describe('Live video', () => {
     const video = videoOf(store.profiles);
     expect(video.video_avatar).toBe('eurasian-female');
     expect(Object.keys(video).filter((key) => key.startsWith('custom_'))).toEqual([]);
-    expect(store.profiles['trigger:phone'].custom.voice_profile).toEqual({ voice: 'cedar' });
-    expect(store.profiles['trigger:phone'].model).toBe('m');
+    expect((store.profiles as any)['trigger:phone'].custom.voice_profile).toEqual({ voice: 'cedar' });
+    expect((store.profiles as any)['trigger:phone'].model).toBe('m');
   });
 
   it.each([

@@ -108,7 +108,7 @@ describe('the tab', () => {
     await act(async () => check('Evolution loop enabled').click());
     expect(['Evolution Interval (sec)', 'Evolution Timeout (sec)', 'Evolution Model'].map((label) => field(label).disabled)).toEqual([true, true, true]);
     await act(async () => button('Save Settings').click());
-    expect(runtime.updateModeAutonomy.mock.calls[0][1]).toMatchObject({ evolution_loop_enabled: false, evolution_loop_interval_seconds: 7200, evolution_loop_timeout_seconds: 600 });
+    expect(vi.mocked(runtime.updateModeAutonomy).mock.calls[0][1]).toMatchObject({ evolution_loop_enabled: false, evolution_loop_interval_seconds: 7200, evolution_loop_timeout_seconds: 600 });
   });
 
   it('saves a default model at once', async () => {

@@ -25,6 +25,7 @@ const FEATURE_OF = {
   liveVideoCustomList: 'The Live video face library is',
   liveVideoCustomAdd: 'The Live video face library is',
   liveVideoCustomDelete: 'The Live video face library is',
+  twitterOAuthStatus: 'The X account status is',
 } as const;
 
 export type SettingsChannel = keyof typeof FEATURE_OF;

@@ -5,12 +5,13 @@
 
 import {
   AUTONOMY_NUMBER_LABELS,
-  MEETING_POLICY_DEFAULTS,
   MODE_SETTINGS_DEFAULTS,
   type AutonomyNumberField,
 } from '../agent-workspace/agents-panel-catalog';
 import {
   applyExecutionPolicy,
+  executionPolicyOf,
+  type ExecutionSettings,
   asPlainObject,
   editableTriggerRows,
   formatAutonomyNumber,
@@ -30,6 +31,7 @@ import {
   type TriggerFormRow,
 } from '../agent-workspace/agents-panel-rules';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
+import { normalizeMeetingPolicy, type MeetingPolicy } from './meeting-policy';
 
 /** The number fields the form stores, in the order the save checks them. */
 export const SETTINGS_NUMBER_FIELDS = Object.freeze([
@@ -96,7 +98,7 @@ export interface SettingsForm extends Flags, Texts, Numbers {
   default_model: string;
   default_messaging_channel: string;
   slack_access_policy: string;
-  meeting_policy: Record<string, unknown>;
+  meeting_policy: MeetingPolicy;
   inbound_email_policy: string;
   inbound_email_whitelist: string;
   inbound_email_relationship_policy: string;
@@ -160,7 +162,7 @@ export function modeSettingsToForm(mode: ModeSettingsRecord | null | undefined):
     default_model: textOr(mode?.defaultModel, ''),
     default_messaging_channel: a.default_messaging_channel === undefined || a.default_messaging_channel === null || a.default_messaging_channel === '' ? 'sms' : normalizeMessagingChannel(a.default_messaging_channel),
     slack_access_policy: a.slack_access_policy === 'workspace' ? 'workspace' : 'owner_only',
-    meeting_policy: isPlainRecord(a.meeting_policy) ? a.meeting_policy : structuredClone(MEETING_POLICY_DEFAULTS) as unknown as Record<string, unknown>,
+    meeting_policy: normalizeMeetingPolicy(a.meeting_policy),
     inbound_email_policy: normalizeInboundEmailPolicy(byChannel(a.inbound_sender_policy_by_channel).email ?? 'duve_only'),
     inbound_email_whitelist: whitelist,
     inbound_email_relationship_policy:
@@ -202,13 +204,28 @@ export function applyCodeHelperPreset(form: SettingsForm, preset: CodeHelperPres
   );
 }
 
+/** The execution policy rules over the typed form. */
+export const formExecutionPolicy = (form: SettingsForm) => executionPolicyOf(form as unknown as ExecutionSettings);
+export const withExecutionPolicy = (form: SettingsForm, policy: string): SettingsForm =>
+  applyExecutionPolicy(form as unknown as ExecutionSettings, policy) as unknown as SettingsForm;
+
 export const presetMessage = (preset: string) => `Applied code helper preset: ${preset}`;
 
 // --- the autonomy updates a save sends ---
 
+/** The e-mail sender and reply maps (the agent's current maps with "email" set from the form) and the whitelist. */
+export function inboundPolicyUpdates(form: SettingsForm, autonomous: unknown): Record<string, unknown> {
+  const a = asPlainObject(autonomous);
+  return {
+    inbound_sender_policy_by_channel: { ...byChannel(a.inbound_sender_policy_by_channel), email: form.inbound_email_policy },
+    inbound_sender_whitelist: uniqueCommaItems(form.inbound_email_whitelist).map((item) => item.toLowerCase()),
+    inbound_response_policy_by_channel: { ...byChannel(a.inbound_response_policy_by_channel), email: form.response_email_policy },
+  };
+}
+
 export type SaveCheck = { ok: true; updates: Record<string, unknown>; form: SettingsForm } | { ok: false; error: string };
 
-const trimmedOrNone = (text: unknown): string | undefined => {
+export const trimmedOrNone = (text: unknown): string | undefined => {
   const trimmed = String(text ?? '').trim();
   return trimmed ? trimmed : undefined;
 };
@@ -270,11 +287,9 @@ export function buildAutonomyUpdates(form: SettingsForm, autonomous: unknown): S
     default_messaging_channel: form.default_messaging_channel,
     slack_access_policy: form.slack_access_policy,
     meeting_policy: form.meeting_policy,
-    inbound_sender_policy_by_channel: { ...byChannel(a.inbound_sender_policy_by_channel), email: form.inbound_email_policy },
-    inbound_sender_whitelist: uniqueCommaItems(form.inbound_email_whitelist).map((item) => item.toLowerCase()),
+    ...inboundPolicyUpdates(form, a),
     inbound_email_relationship_policy: form.inbound_email_relationship_policy,
     inbound_email_relationship_expiry_days: Number.isFinite(expiry) && expiry !== 0 ? expiry : 365,
-    inbound_response_policy_by_channel: { ...byChannel(a.inbound_response_policy_by_channel), email: form.response_email_policy },
     evolution_loop_enabled: form.evolution_loop_enabled,
     location_loop_enabled: form.location_loop_enabled,
     triggers,

@@ -9,7 +9,23 @@ import type { CleanModeEntry } from '../agent-presentation/mode-readers';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
 import type { DomainConnectionStatus } from '../agent-workspace/remote-places';
 import { AutonomyTab } from './AutonomyTab';
+import { GuardrailsTab } from './GuardrailsTab';
+import type { GuardrailsForm, XAccount } from './guardrails-form';
 import type { CodeHelperPreset, SettingsForm, SettingsNumberField } from './settings-form';
+
+/** The Guardrails & Limits tab's own state, held by the panel. */
+export interface GuardrailsTabState {
+  form: GuardrailsForm;
+  update(change: (form: GuardrailsForm) => GuardrailsForm): void;
+  xAccounts: XAccount[];
+  xAccountsError: string | null;
+  isSaving: boolean;
+  save(): void;
+  policySection: string;
+  setPolicySection(section: string): void;
+  rawJsonOpen: boolean;
+  setRawJsonOpen(open: boolean): void;
+}
 import { HOSTED_VIEWS, HostedTabBody, type HostedTabState } from './hosted-tab-bodies';
 import { ModeEventsView } from '../event-operations/ModeEventsView';
 
@@ -30,6 +46,7 @@ export interface SettingsTabState {
   duveDomainRequest: unknown;
   includeOpenClawModel: boolean;
   providerSettings: Record<string, unknown> | undefined;
+  updateSettings(change: (form: SettingsForm) => SettingsForm): void;
 }
 
 export interface AgentTabBodyProps {
@@ -39,6 +56,7 @@ export interface AgentTabBodyProps {
   provider: ProviderDescriptor;
   settingsForm: SettingsForm | null;
   settings: SettingsTabState;
+  guardrails: GuardrailsTabState;
   isRemotePlace: boolean;
   connection: DomainConnectionStatus | undefined;
   healthDetail: string;
@@ -97,6 +115,35 @@ export function AgentTabBody(p: AgentTabBodyProps) {
         providerSettings={s.providerSettings}
         disabled={p.isProtected}
         entityWord={p.entityWord}
+      />
+    );
+  }
+  if (p.view === 'guardrails' && p.mode && p.settingsForm) {
+    const s = p.settings;
+    const g = p.guardrails;
+    return (
+      <GuardrailsTab
+        mode={p.mode}
+        settings={p.settingsForm}
+        setField={s.setField}
+        updateSettings={s.updateSettings}
+        normalizeNumberField={s.normalizeNumberField}
+        applyPreset={s.applyPreset}
+        runtimeWarningOpen={s.runtimeWarningOpen}
+        setRuntimeWarningOpen={s.setRuntimeWarningOpen}
+        runtimeWarningAcknowledged={s.runtimeWarningAcknowledged}
+        setRuntimeWarningAcknowledged={s.setRuntimeWarningAcknowledged}
+        guardrails={g.form}
+        updateGuardrails={g.update}
+        xAccounts={g.xAccounts}
+        xAccountsError={g.xAccountsError}
+        isSaving={g.isSaving}
+        save={g.save}
+        policySection={g.policySection}
+        setPolicySection={g.setPolicySection}
+        rawJsonOpen={g.rawJsonOpen}
+        setRawJsonOpen={g.setRawJsonOpen}
+        disabled={p.isProtected}
       />
     );
   }
