@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserBinary } from '../../main/platform/chromium-launcher';
 import { folderContentProvider } from '../../main/platform/app-content';
+import { pdfOf } from '../../test/fixtures/documents';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -29,25 +30,6 @@ Object.assign(window, {
   showHtml: (html) => mount(createElement(SandboxedHtmlPreview, { html: htmlPreviewPolicy + html, title: 'Report' })),
 });
 `;
-
-/** A PDF of one or more empty pages of the given widths (792 high), with a correct cross-reference table. */
-function pdfOf(widths: number[]): number[] {
-  const objects: string[] = [];
-  const kids = widths.map((_, i) => `${3 + i} 0 R`).join(' ');
-  objects.push('<< /Type /Catalog /Pages 2 0 R >>');
-  objects.push(`<< /Type /Pages /Kids [${kids}] /Count ${widths.length} >>`);
-  for (const w of widths) objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} 792] >>`);
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return [...Buffer.from(text, 'latin1')];
-}
 
 describe.skipIf(!binary)('document previews in headless Chromium', () => {
   let browser: Browser;
@@ -105,7 +87,7 @@ describe.skipIf(!binary)('document previews in headless Chromium', () => {
   ])('PDF: %s', async (_rule, widths, ratio, sizes) => {
     const page = await open(ratio);
     try {
-      await page.evaluate((bytes) => (window as unknown as { showPdf(b: number[]): void }).showPdf(bytes), pdfOf(widths));
+      await page.evaluate((bytes) => (window as unknown as { showPdf(b: number[]): void }).showPdf(bytes), [...pdfOf(widths)]);
       await page.waitForFunction((count) => document.querySelectorAll('canvas.vevovez-pdf-page').length === count, sizes.length, { timeout: 15_000 });
       const drawn = await page.$$eval('canvas.vevovez-pdf-page', (list) => list.map((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]));
       expect(drawn).toEqual(sizes);

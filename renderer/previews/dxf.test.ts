@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { arcPathData, drawingViewBox, ellipsePathData, layerClassName, polylinePathData } from './cad-svg';
+import { dxfOf } from '../../test/fixtures/documents';
 import { aciColor, MAX_EXPANDED_ENTITIES, parseDxf, parseMtextRuns } from './dxf';
 
-/** DXF text from code/value pairs. */
-const dxf = (...pairs: Array<[number | string, number | string]>) => pairs.map(([c, v]) => `${c}\n${v}`).join('\n') + '\n';
+const dxf = dxfOf;
 const section = (name: string, ...pairs: Array<[number | string, number | string]>): Array<[number | string, number | string]> => [[0, 'SECTION'], [2, name], ...pairs, [0, 'ENDSEC']];
 const entities = (...pairs: Array<[number | string, number | string]>) => dxf(...section('ENTITIES', ...pairs), [0, 'EOF']);
 const block = (name: string, ...pairs: Array<[number | string, number | string]>): Array<[number | string, number | string]> => [[0, 'BLOCK'], [2, name], [10, 0], [20, 0], ...pairs, [0, 'ENDBLK']];

@@ -1,6 +1,7 @@
 import * as XLSX from '@e965/xlsx';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { docxOf } from '../../test/fixtures/documents';
 import { convertDocxToPreview, convertPresentationToPreview, convertWorkbookToPreview } from './office-converters';
 
 const slide = (...texts: string[]) =>
@@ -8,14 +9,6 @@ const slide = (...texts: string[]) =>
 
 function deck(slides: Record<string, string>): Uint8Array {
   return zipSync({ '[Content_Types].xml': strToU8('<Types/>'), ...Object.fromEntries(Object.entries(slides).map(([n, x]) => [n, strToU8(x)])) });
-}
-
-function docx(bodyXml: string): Uint8Array {
-  return zipSync({
-    '[Content_Types].xml': strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>'),
-    '_rels/.rels': strToU8('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>'),
-    'word/document.xml': strToU8(`<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${bodyXml}</w:body></w:document>`),
-  });
 }
 
 describe('office converters', () => {
@@ -48,9 +41,9 @@ describe('office converters', () => {
   });
 
   it('a docx becomes its paragraphs, and an empty one says so', async () => {
-    const { html } = await convertDocxToPreview(docx('<w:p><w:r><w:t>Hello docx</w:t></w:r></w:p>'));
+    const { html } = await convertDocxToPreview(docxOf('<w:p><w:r><w:t>Hello docx</w:t></w:r></w:p>'));
     expect(html).toBe('<!DOCTYPE html><html><body><p>Hello docx</p></body></html>');
-    expect((await convertDocxToPreview(docx(''))).html).toBe('<!DOCTYPE html><html><body><p>(empty document)</p></body></html>');
+    expect((await convertDocxToPreview(docxOf(''))).html).toBe('<!DOCTYPE html><html><body><p>(empty document)</p></body></html>');
   });
 
   it('a damaged document rejects', async () => {

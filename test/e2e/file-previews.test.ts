@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { keepScreenshot } from '../support/reference-browser';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { docxOf, dxfOf, pdfOf } from '../fixtures/documents';
+
+type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
+
+/** A small opaque PNG of one colour, drawn in code. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = table[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const data = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+}
+
+// The overlay windows of a conversation panel in the running app show a PDF
+// page, a docx, a DXF drawing with its layers panel and a picture that zooms.
+describe('file previews in the conversation panel', () => {
+  let app: RunningApp;
+  let kitFolder: string;
+  let files: string;
+  beforeAll(async () => {
+    kitFolder = makeTempDir('vara-e2e-previews-runtime-');
+    files = makeTempDir('vara-e2e-previews-files-');
+    fs.writeFileSync(path.join(files, 'report.pdf'), pdfOf([612]));
+    fs.writeFileSync(path.join(files, 'letter.docx'), docxOf('<w:p><w:r><w:t>Quarterly letter to the board</w:t></w:r></w:p>'));
+    fs.writeFileSync(
+      path.join(files, 'plan.dxf'),
+      dxfOf([0, 'SECTION'], [2, 'ENTITIES'], [0, 'LINE'], [8, 'Walls'], [10, 0], [20, 0], [11, 100], [21, 0], [0, 'CIRCLE'], [8, 'Doors'], [10, 50], [20, 30], [40, 10], [0, 'ENDSEC'], [0, 'EOF']),
+    );
+    fs.writeFileSync(path.join(files, 'photo.png'), png(64, 48, [40, 160, 220]));
+    const kit = createFakeRuntimeKit(kitFolder, { conversation: { turns: [] } });
+    app = await startApp({ env: kit.env });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(kitFolder, { recursive: true, force: true });
+    fs.rmSync(files, { recursive: true, force: true });
+  });
+
+  async function openWindow(page: Page, file: string): Promise<void> {
+    const panelId = await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
+    });
+    const answer = await page.evaluate(
+      ([id, filePath]) => (globalThis as unknown as { __vevovezBridge: { openPreview(id: string, r: unknown): unknown } }).__vevovezBridge.openPreview(id, { type: 'open_preview', kind: 'file', path: filePath }),
+      [panelId, path.join(files, file)] as const,
+    );
+    expect(answer).toMatchObject({ ok: true });
+  }
+  async function closeWindows(page: Page): Promise<void> {
+    for (const button of await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').all()) await button.click();
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 5_000);
+  }
+
+  it('shows a PDF page, a docx, a DXF with its layers and a picture zoomed by the wheel', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+    await page.waitForSelector('.vevovez-panel', { timeout: 15_000 });
+
+    await openWindow(page, 'report.pdf');
+    const canvas = await page.waitForSelector('.vevovez-managed-shell canvas.vevovez-pdf-page', { timeout: 20_000 });
+    expect(await canvas.evaluate((c) => (c as HTMLCanvasElement).width)).toBe(Math.ceil(900 * (globalThis.devicePixelRatio || 1)));
+    console.log(`[e2e] PDF window: ${keepScreenshot('preview-pdf.png', await page.screenshot())}`);
+    await closeWindows(page);
+
+    await openWindow(page, 'letter.docx');
+    const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-office-preview', { timeout: 20_000 }).then((e) => e.contentFrame());
+    expect(await frame!.waitForSelector('p').then((p) => p.textContent())).toBe('Quarterly letter to the board');
+    console.log(`[e2e] docx window: ${keepScreenshot('preview-docx.png', await page.screenshot())}`);
+    await closeWindows(page);
+
+    await openWindow(page, 'plan.dxf');
+    await page.waitForSelector('.vevovez-managed-shell .vevovez-cad-preview svg[role="img"]', { timeout: 20_000 });
+    await page.locator('.vevovez-cad-layers-toggle').click();
+    const rows = await page.locator('.vevovez-cad-layer-row').allInnerTexts();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual(['Doors 1', 'Walls 1']);
+    expect(await page.locator('.vevovez-cad-preview svg[role="img"] line, .vevovez-cad-preview svg[role="img"] circle').count()).toBe(2);
+    console.log(`[e2e] DXF window with layers: ${keepScreenshot('preview-dxf.png', await page.screenshot())}`);
+    await page.locator('.vevovez-cad-layer-row input').first().click();
+    expect(await page.locator('.vevovez-cad-preview svg[role="img"] circle').count()).toBe(0);
+    await closeWindows(page);
+
+    await openWindow(page, 'photo.png');
+    const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 20_000 });
+    expect(await picture.evaluate((img) => (img as HTMLImageElement).src.startsWith('data:image/png;base64,'))).toBe(true);
+    const box = (await page.locator('.vevovez-managed-shell .vevovez-zoom-pan').boundingBox())!;
+    // Over the picture, so it grows under the cursor and stays in view.
+    await page.mouse.move(box.x + 20, box.y + 16);
+    await page.mouse.wheel(0, -300);
+    const transform = await waitFor(async () => {
+      const value = await page.locator('.vevovez-zoom-pan-content').evaluate((el) => (el as HTMLElement).style.transform);
+      return /scale\((?!1\))/.test(value) ? value : null;
+    }, 5_000);
+    expect(Number(/scale\(([\d.]+)\)/.exec(transform)![1])).toBeGreaterThan(2);
+    console.log(`[e2e] picture zoomed: ${keepScreenshot('preview-zoomed.png', await page.screenshot())}`);
+    await page.locator('.vevovez-zoom-pan-fit').click();
+    expect(await page.locator('.vevovez-zoom-pan-content').evaluate((el) => (el as HTMLElement).style.transform)).toMatch(/^translate3d\(0px, 0px, 0(px)?\) scale\(1\)$/);
+    await closeWindows(page);
+    expect(app.output()).not.toMatch(/pdf\.worker|Setting up fake worker/);
+  });
+});
