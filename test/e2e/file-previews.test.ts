@@ -6,6 +6,8 @@ import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { docxOf, dxfOf, pdfOf } from '../fixtures/documents';
+import { startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
+import { serveRemoteFolder } from '../fixtures/companion/remote-files';
 
 type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
 
@@ -45,7 +47,13 @@ describe('file previews in the conversation panel', () => {
   let app: RunningApp;
   let kitFolder: string;
   let files: string;
+  let remoteFiles: string;
+  let companion: FakeCompanion;
   beforeAll(async () => {
+    remoteFiles = makeTempDir('vara-e2e-previews-remote-');
+    fs.writeFileSync(path.join(remoteFiles, 'chart.png'), png(40, 30, [220, 90, 40]));
+    companion = await startFakeCompanion();
+    serveRemoteFolder(companion, remoteFiles);
     kitFolder = makeTempDir('vara-e2e-previews-runtime-');
     files = makeTempDir('vara-e2e-previews-files-');
     fs.writeFileSync(path.join(files, 'report.pdf'), pdfOf([612]));
@@ -60,18 +68,20 @@ describe('file previews in the conversation panel', () => {
   });
   afterAll(async () => {
     await app?.stop();
+    await companion?.close();
     fs.rmSync(kitFolder, { recursive: true, force: true });
     fs.rmSync(files, { recursive: true, force: true });
+    fs.rmSync(remoteFiles, { recursive: true, force: true });
   });
 
-  async function openWindow(page: Page, file: string): Promise<void> {
+  async function openWindow(page: Page, file: string, folder = files): Promise<void> {
     const panelId = await page.evaluate(() => {
       const panels = document.querySelectorAll('.vevovez-panel');
       return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
     });
     const answer = await page.evaluate(
       ([id, filePath]) => (globalThis as unknown as { __vevovezBridge: { openPreview(id: string, r: unknown): unknown } }).__vevovezBridge.openPreview(id, { type: 'open_preview', kind: 'file', path: filePath }),
-      [panelId, path.join(files, file)] as const,
+      [panelId, path.join(folder, file)] as const,
     );
     expect(answer).toMatchObject({ ok: true });
   }
@@ -126,5 +136,28 @@ describe('file previews in the conversation panel', () => {
     expect(await page.locator('.vevovez-zoom-pan-content').evaluate((el) => (el as HTMLElement).style.transform)).toMatch(/^translate3d\(0px, 0px, 0(px)?\) scale\(1\)$/);
     await closeWindows(page);
     expect(app.output()).not.toMatch(/pdf\.worker|Setting up fake worker/);
+  });
+
+  it('a remote conversation shows a picture read from its Remote through the companion', async () => {
+    const page = await app.mainPage();
+    const endpoint = `ws://127.0.0.1:${companion.port}/ws/pipe`;
+    await page.evaluate(`import('/app.js').then((entry) => {
+      const store = entry.workspaceModule.useAppStore.getState();
+      const panels = document.querySelectorAll('.vevovez-panel');
+      const id = panels[panels.length - 1].getAttribute('data-panel-id');
+      store.updatePanel(id, { vevovezTransportKind: 'remote', vevovezRemoteUrl: ${JSON.stringify(endpoint)}, vevovezSessionId: 'sess-remote', vevovezModeName: 'coder' });
+    })`);
+    companion.requests.length = 0;
+    await waitFor(async () => {
+      await closeWindows(page).catch(() => undefined);
+      await openWindow(page, 'chart.png', remoteFiles);
+      return companion.requests.some((r) => r.path === '/vevovez/read_file') ? true : null;
+    }, 20_000);
+    const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 20_000 });
+    const expected = `data:image/png;base64,${fs.readFileSync(path.join(remoteFiles, 'chart.png')).toString('base64')}`;
+    await waitFor(async () => ((await picture.evaluate((img) => (img as HTMLImageElement).src)) === expected ? true : null), 10_000);
+    expect(JSON.parse(companion.requests.find((r) => r.path === '/vevovez/read_file')!.body)).toEqual({ path: path.join(remoteFiles, 'chart.png') });
+    console.log(`[e2e] remote picture: ${keepScreenshot('preview-remote.png', await page.screenshot())}`);
+    await closeWindows(page);
   });
 });
