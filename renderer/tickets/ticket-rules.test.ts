@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  assigneeFromDraft,
   cleanupInfoText,
   customTicketFieldDrafts,
   describeTicketOrigin,
@@ -104,6 +105,22 @@ describe('display rules', () => {
     ['plain text', 'plain text'],
   ])('explains %s', (error, expected) => {
     expect(explainTicketsIpcError(error)).toBe(expected);
+  });
+});
+
+describe('assignee drafts', () => {
+  it.each<[string, string, unknown]>([
+    ['none', 'ignored', null],
+    ['duve', ' og ', { kind: 'duve', mode: 'og' }],
+    ['team', 'ops', { kind: 'team', team_id: 'ops' }],
+    ['human', 'U1', { kind: 'human', user_id: 'U1' }],
+    ['bot', 'helper', { kind: 'bot', name: 'helper' }],
+  ])('%s with %j gives %j', (kind, value, expected) => {
+    expect(assigneeFromDraft(kind, value)).toEqual(expected);
+  });
+
+  it('refuses an empty value', () => {
+    expect(() => assigneeFromDraft('team', '  ')).toThrow('Assignee value is required');
   });
 });
 

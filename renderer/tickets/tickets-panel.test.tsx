@@ -294,6 +294,20 @@ describe('actions', () => {
     expect(bridge.tickets.updateCustomFields).toHaveBeenLastCalledWith({ ticketId: 'c', fields: { count: 0 }, replace: true, actor: 'zodadar-user' });
   });
 
+  it('refuses text in a number field and sends nothing', async () => {
+    const custom = t('c', {
+      type: 'custom',
+      fields: {},
+      definition: { name: 'Release', schema: { properties: { size: { type: 'number' } }, required: ['size'] }, ui_schema: { widgets: { size: 'textarea' } } },
+    });
+    const { bridge } = fakeBridge([custom]);
+    await mount(bridge);
+    await change($('[aria-label="Custom ticket fields"] textarea'), 'abc');
+    await click(button('save custom fields'));
+    expect(errorText()).toEqual(['size must be a number']);
+    expect(bridge.tickets.updateCustomFields).not.toHaveBeenCalled();
+  });
+
   it('copies an id, shows copied for 1.2 s and restarts the timer on a newer copy', async () => {
     vi.useFakeTimers();
     const { bridge } = fakeBridge([t('ticket-abc123def456'), t('other')]);
