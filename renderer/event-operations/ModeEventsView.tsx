@@ -27,29 +27,9 @@ import {
   type BusyKeys,
 } from './console-actions';
 import { EMPTY_CONSOLE_DATA, loadEventOperations, placeInfo, RELOAD_PERIOD_MS, type ConsoleBridge, type ConsoleData } from './console-load';
-import {
-  ALL_MODES_FILTER,
-  attentionItems,
-  availableEventTypes,
-  brainSearchFields,
-  consoleCounts,
-  containerSearchFields,
-  driverGroups,
-  driverSearchFields,
-  filterByMode,
-  MANAGED_REMOTE_SECTIONS,
-  modeFilterChoices,
-  OPERATIONS_SECTIONS,
-  organizationSearchFields,
-  organizationSummaries,
-  proposalSearchFields,
-  ruleSearchFields,
-  searchList,
-  searchQuery,
-} from './console-model';
+import { ALL_MODES_FILTER, deriveConsoleLists, MANAGED_REMOTE_SECTIONS, OPERATIONS_SECTIONS } from './console-model';
 import { ConsoleSectionBody, ModeTriggersView, type ConsoleView } from './console-sections';
 import { DriverRegistryModal, useDriverRegistry } from './DriverRegistryModal';
-import { mergeDriverCatalogue, offeredCaptureAdapters } from './driver-kinds';
 import type { EventDriver, EventRule } from './event-records';
 import { eventRuleToForm, newEventRule, subscriptionRoutesEvent, type EventRuleFormValues } from './event-rule-model';
 import './event-operations.css';
@@ -164,29 +144,12 @@ export function ModeEventsView(props: ModeEventsViewProps) {
 
   // --- derived lists ---
   const filterSet = filter !== ALL_MODES_FILTER;
-  const query = searchQuery(search);
-  const filteredDrivers = useMemo(() => filterByMode(data.drivers, filter), [data.drivers, filter]);
-  const filteredRules = useMemo(() => filterByMode(data.rules, filter), [data.rules, filter]);
-  const filteredSubscriptions = useMemo(() => filterByMode(data.subscriptions, filter), [data.subscriptions, filter]);
-  const filteredDispatches = useMemo(() => filterByMode(data.dispatches, filter), [data.dispatches, filter]);
-  const choices = useMemo(() => modeFilterChoices(data.drivers, data.dispatches, data.subscriptions, modeName), [data.drivers, data.dispatches, data.subscriptions, modeName]);
-  const counts = useMemo(() => consoleCounts(filteredDrivers, data.proposals, data.containers, data.brains), [filteredDrivers, data.proposals, data.containers, data.brains]);
-  const organizations = useMemo(() => organizationSummaries(data.brains, data.proposals, data.containers), [data.brains, data.proposals, data.containers]);
-  const catalogue = useMemo(() => mergeDriverCatalogue(data.watcherKinds), [data.watcherKinds]);
-  const captureAdapters = useMemo(() => offeredCaptureAdapters(catalogue), [catalogue]);
-  const available = useMemo(() => availableEventTypes(data.drivers, data.events, data.subscriptions, modeName), [data.drivers, data.events, data.subscriptions, modeName]);
-  const attention = useMemo(() => attentionItems(filteredDrivers, counts), [filteredDrivers, counts]);
-  const shownRules = useMemo(() => searchList(filteredRules, query, ruleSearchFields), [filteredRules, query]);
-  const shownDrivers = useMemo(() => searchList(filteredDrivers, query, driverSearchFields), [filteredDrivers, query]);
-  const groups = useMemo(() => driverGroups(shownDrivers), [shownDrivers]);
-  const shownProposals = useMemo(() => searchList(data.proposals, query, proposalSearchFields), [data.proposals, query]);
-  const shownContainers = useMemo(() => searchList(data.containers, query, containerSearchFields), [data.containers, query]);
-  const shownBrains = useMemo(() => searchList(data.brains, query, brainSearchFields), [data.brains, query]);
-  const shownOrganizations = useMemo(() => searchList(organizations, query, organizationSearchFields), [organizations, query]);
-  const agentRoutes = useMemo(
-    () => (modeName ? data.subscriptions.filter((s) => (typeof s.mode_name === 'string' ? s.mode_name.trim() : '') === modeName) : filteredSubscriptions),
-    [modeName, data.subscriptions, filteredSubscriptions],
+  const lists = useMemo(
+    () => deriveConsoleLists(data, filter, search, modeName),
+    // Only the loaded lists count: the loading flag and the message do not change them.
+    [data.drivers, data.watcherKinds, data.proposals, data.rules, data.subscriptions, data.containers, data.brains, data.events, data.dispatches, filter, search, modeName],
   );
+  const { choices, counts, available, agentRoutes, filteredDrivers, organizations } = lists;
 
   // --- rule editor entry points ---
   const openEditor = (values: EventRuleFormValues) => {
@@ -224,6 +187,7 @@ export function ModeEventsView(props: ModeEventsViewProps) {
   const registry = useDriverRegistry(bridge, data.homeText, load);
 
   const view: ConsoleView = {
+    ...lists,
     data,
     place,
     modeName,
@@ -231,23 +195,6 @@ export function ModeEventsView(props: ModeEventsViewProps) {
     filter: filterSet ? filter : undefined,
     search,
     busy,
-    counts,
-    attention,
-    available,
-    organizations,
-    shownOrganizations,
-    shownRules,
-    filteredDrivers,
-    shownDrivers,
-    groups,
-    shownProposals,
-    shownContainers,
-    shownBrains,
-    filteredSubscriptions,
-    filteredDispatches,
-    agentRoutes,
-    catalogue,
-    captureAdapters,
     editor,
     collapsedKinds,
     driverFormOpen,

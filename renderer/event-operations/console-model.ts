@@ -5,7 +5,7 @@
 
 import { ALL_AGENTS_FILTER, EVENT_CONSOLE_TABS, eventListKeys } from '../agent-workspace/org-graph-helpers';
 import { driverProducedEventTypes, driverProducerName, eventSubjectLine, laterTimestamp } from './display-rules';
-import { driverKindLabel } from './driver-kinds';
+import { driverKindLabel, mergeDriverCatalogue, offeredCaptureAdapters } from './driver-kinds';
 import type { EventDriver, EventRecord, EventRule } from './event-records';
 import { eventRuleId, eventRuleScope, ruleEventTypes, ruleTargetSummary } from './event-rule-model';
 import { displayValue, isRecord, trimmedText } from './event-text';
@@ -157,7 +157,7 @@ export function organizationSummaries(brains: readonly Row[], proposals: readonl
     const scope = trimmedText(container.owner_scope);
     if (isOrgScope(scope)) summary(scope).containerCount += 1;
   }
-  return [...byId.values()].sort((a, b) => a.orgId.localeCompare(b.orgId));
+  return [...byId.values()].sort((a, b) => collator.compare(a.orgId, b.orgId));
 }
 
 export interface ConsoleCounts {
@@ -315,6 +315,53 @@ export function driverGroups(drivers: readonly EventDriver[]): DriverGroup[] {
   }
   const name = (d: EventDriver) => trimmedText(d.name) || trimmedText(d.driver_id);
   return [...byKind.entries()]
-    .map(([kind, list]) => ({ kind, label: driverKindLabel(kind), drivers: list.sort((a, b) => name(a).localeCompare(name(b))) }))
-    .sort((a, b) => a.label.localeCompare(b.label));
+    .map(([kind, list]) => ({ kind, label: driverKindLabel(kind), drivers: list.sort((a, b) => collator.compare(name(a), name(b))) }))
+    .sort((a, b) => collator.compare(a.label, b.label));
 }
+
+export interface ConsoleListInputs {
+  drivers: readonly EventDriver[];
+  watcherKinds: readonly Row[];
+  proposals: readonly Row[];
+  rules: readonly EventRule[];
+  subscriptions: readonly EventRule[];
+  containers: readonly Row[];
+  brains: readonly Row[];
+  events: readonly EventRecord[];
+  dispatches: readonly Row[];
+}
+
+/** Every list the console's header and sections draw, from one load's lists, the agent filter, the search text and the view's agent. */
+export function deriveConsoleLists(data: ConsoleListInputs, filter: string, search: string, modeName?: string) {
+  const query = searchQuery(search);
+  const filteredDrivers = filterByMode(data.drivers, filter);
+  const filteredRules = filterByMode(data.rules, filter);
+  const filteredSubscriptions = filterByMode(data.subscriptions, filter);
+  const filteredDispatches = filterByMode(data.dispatches, filter);
+  const counts = consoleCounts(filteredDrivers, data.proposals, data.containers, data.brains);
+  const organizations = organizationSummaries(data.brains, data.proposals, data.containers);
+  const catalogue = mergeDriverCatalogue(data.watcherKinds);
+  const shownDrivers = searchList(filteredDrivers, query, driverSearchFields);
+  return {
+    choices: modeFilterChoices(data.drivers, data.dispatches, data.subscriptions, modeName),
+    filteredDrivers,
+    filteredSubscriptions,
+    filteredDispatches,
+    counts,
+    organizations,
+    catalogue,
+    captureAdapters: offeredCaptureAdapters(catalogue),
+    available: availableEventTypes(data.drivers, data.events, data.subscriptions, modeName),
+    attention: attentionItems(filteredDrivers, counts),
+    shownRules: searchList(filteredRules, query, ruleSearchFields),
+    shownDrivers,
+    groups: driverGroups(shownDrivers),
+    shownProposals: searchList(data.proposals, query, proposalSearchFields),
+    shownContainers: searchList(data.containers, query, containerSearchFields),
+    shownBrains: searchList(data.brains, query, brainSearchFields),
+    shownOrganizations: searchList(organizations, query, organizationSearchFields),
+    agentRoutes: modeName ? data.subscriptions.filter((s) => trimmedText(s.mode_name) === modeName) : filteredSubscriptions,
+  };
+}
+
+export type ConsoleLists = ReturnType<typeof deriveConsoleLists>;
