@@ -35,6 +35,7 @@ import {
 } from './agents-panel-model';
 import { AgentsPanelFrame } from './agents-panel-frame';
 import { useOrganisationState } from './organisation-state';
+import { useAgentNotifications } from './notifications-state';
 import { useRemoteDomainActions, type RemoteActionsEnvironment } from './remote-domain-actions';
 import type { RuntimeUpdatesFeed } from './RuntimeControlRow';
 import {
@@ -557,6 +558,19 @@ export function AgentsPanel(props: AgentsPanelProps) {
     setError,
     openObjectivesTab: () => setCurrentView('objectives'),
   });
+  const notifications = useAgentNotifications({
+    runtime,
+    isDuveProvider,
+    isRemote: isRemoteDuveDomain,
+    panelReady,
+    pollsEnabled,
+    selectedModeName,
+    placeKey: `${provider.id}:${domainKey}`,
+    place: selectedDuveDomain,
+    currentView,
+    setError,
+    setStatusMessage,
+  });
 
   return (
     <AgentsPanelFrame
@@ -641,7 +655,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       remoteActions={remoteActions}
       requestModeLifecycle={requestModeLifecycle}
       runtimeUpdates={runtimeUpdates}
-      notificationCount={0}
+      notificationCount={isDuveProvider ? notifications.notificationCount : 0}
       hosted={{
         panelId,
         domainKey,
@@ -655,6 +669,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
         selectMode: setSelectedModeName,
         refreshAgents: () => refreshAgents(true),
         organisation,
+        notifications,
       }}
     />
   );

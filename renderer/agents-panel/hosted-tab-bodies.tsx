@@ -11,10 +11,13 @@ import { AgentActivityLog } from './AgentActivityLog';
 import type { PanelDaemonState } from './agents-panel-model';
 import { EndeavorsList, EndeavorsPanel, ObjectivesTable, TeamsList } from './organisation-seams';
 import type { OrganisationState } from './organisation-state';
+import type { AgentNotifications } from './notifications-state';
+import { ModeNotificationsInbox } from '../approvals/mode-inbox';
+import { useOptionalApprovalState } from '../approvals/approval-provider';
 import './hosted-tab-bodies.css';
 
 /** The views drawn by this file. */
-export const HOSTED_VIEWS: ReadonlySet<string> = new Set(['comms', 'activity', 'graph', 'schedule', 'objectives', 'teams', 'endeavors']);
+export const HOSTED_VIEWS: ReadonlySet<string> = new Set(['comms', 'activity', 'graph', 'schedule', 'objectives', 'teams', 'endeavors', 'approvals']);
 
 export const REMOTE_HISTORY_NOTE = 'This Remote provides recent activity. Saved audit history is not available from this host.';
 export const LIVE_ONLY_NOTE = 'This provider supplies recent activity only.';
@@ -34,6 +37,7 @@ export interface HostedTabState {
   /** Reloads the agent list keeping the selection. */
   refreshAgents(): Promise<unknown>;
   organisation?: OrganisationState;
+  notifications?: AgentNotifications;
 }
 
 export interface HostedTabBodyProps {
@@ -138,6 +142,26 @@ function WithModeList(p: HostedTabBodyProps & { children: ReactNode; hint: strin
   );
 }
 
+function NotificationsBody({ modeName, place, inbox }: { modeName: string; place: unknown; inbox: AgentNotifications }) {
+  const approvals = useOptionalApprovalState();
+  if (!approvals) return <p>Notifications are not available in this build of Vara/V.</p>;
+  return (
+    <ModeNotificationsInbox
+      modeName={modeName}
+      domain={place as never}
+      questions={inbox.approvalQuestions}
+      objectives={approvals.objectives}
+      promotions={inbox.promotions}
+      error={inbox.error}
+      loading={inbox.loading}
+      decidingId={inbox.decidingQuestionId}
+      onDecideQuestion={(id, choice) => void inbox.decideQuestion(id, choice)}
+      onRefresh={inbox.refreshInbox}
+      renderPromotion={inbox.renderPromotion}
+    />
+  );
+}
+
 export function HostedTabBody(p: HostedTabBodyProps) {
   const { mode, hosted, provider } = p;
   if (p.view === 'comms') {
@@ -180,6 +204,8 @@ export function HostedTabBody(p: HostedTabBodyProps) {
       </div>
     );
   }
+  const inbox = hosted.notifications;
+  if (inbox && p.view === 'approvals' && mode) return <NotificationsBody modeName={mode.name} place={hosted.place} inbox={inbox} />;
   const org = hosted.organisation;
   if (org && p.view === 'objectives' && mode) {
     return (
