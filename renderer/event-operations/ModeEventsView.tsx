@@ -207,7 +207,7 @@ export function ModeEventsView(props: ModeEventsViewProps) {
       startRuleForEvent,
       removeSubscription: (route) => removeSubscription(env, route),
       setEditorValues: (values) => setEditor((current) => ({ ...current, values })),
-      closeEditor: () => setEditor((current) => ({ ...current, open: false })),
+      closeEditor: () => setEditor((current) => ({ ...current, open: false, previewOutput: '', error: '' })),
       previewRuleDraft,
       saveEventRule: save,
       startNewRule,

@@ -118,7 +118,7 @@ describe('the agent face and the activity tables', () => {
     expect(available[3].textContent).toContain('route: ops');
     expect(available[3].textContent).toContain('available');
     await view.click('new rule', available[3]);
-    expect(view.text()).toContain('ui.cto.ops.only');
+    expect(view.field('Rule ID')!.value).toBe('ui.cto.ops.only');
   });
 
   it('speaks of the filtered agent and shows a dispatch’s event id without trigger data', async () => {
@@ -192,11 +192,11 @@ describe('request actions', () => {
     await view.section('Event Rules');
     await view.click('new rule');
     const editor = view.container.querySelector('.event-ops-editor')!;
-    await view.type(editor.querySelectorAll('textarea')[0] as HTMLTextAreaElement, '');
+    await view.type(view.field<HTMLTextAreaElement>('Preview event JSON')!, '');
     await view.click('preview', editor);
     expect(bridge.calls.find((c) => c.member === 'eventRulePreview')!.request).toMatchObject({ event: {}, modeName: 'cto', scope: 'mode' });
     expect(editor.querySelector('.event-ops-preview')!.textContent).toContain('"success": true');
-    await view.type(editor.querySelectorAll('input')[1] as HTMLInputElement, '');
+    await view.type(view.field<HTMLTextAreaElement>('Event types')!, '');
     await view.click('save rule');
     expect(message()).toBe('At least one event type is required.');
     expect(view.container.querySelector('.event-ops-editor')).not.toBeNull();

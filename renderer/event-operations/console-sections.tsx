@@ -25,6 +25,7 @@ import { dispatchStatus, type EventDriver, type EventRule } from './event-record
 import { ACCOUNT_ALERT_ROUTE, eventRuleId, eventRuleScope, ruleEventTypes, ruleTargetKinds, ruleTargetSummary, type EventRuleFormValues } from './event-rule-model';
 import { isRecord, splitList, trimmedText } from './event-text';
 import type { RuleEditorState } from './ModeEventsView';
+import { EventRuleForm } from './EventRuleForm';
 
 type Row = Record<string, unknown>;
 
@@ -209,45 +210,21 @@ export function OperationsOverview({ view }: { view: ConsoleView }) {
   );
 }
 
-// --- rule editor (interim: the rule's event types, its sample event and the three buttons) ---
+// --- rule editor ---
 
 export function RuleEditor({ view }: { view: ConsoleView }) {
   const { editor, busy, actions } = view;
-  const values = editor.values;
-  const ruleBusy = !!busy.rule;
-  const set = (patch: Partial<EventRuleFormValues>) => actions.setEditorValues({ ...values, ...patch });
   return (
-    <div className="event-ops-editor" role="form" aria-label="Event Rule">
-      <div className="event-ops-section-head">
-        <h3>Event Rule</h3>
-        <span className="event-ops-note">{`${values.rule_id} · ${values.mode_name}`}</span>
-      </div>
-      <label>
-        Name
-        <input value={values.name} onChange={(e) => set({ name: e.target.value })} />
-      </label>
-      <label>
-        Event types
-        <input value={values.event_types} onChange={(e) => set({ event_types: e.target.value })} />
-      </label>
-      <label>
-        Preview event JSON
-        <textarea spellCheck={false} value={values.sample_event_json} onChange={(e) => set({ sample_event_json: e.target.value })} />
-      </label>
-      {editor.error ? <div className="event-ops-message">{editor.error}</div> : null}
-      {editor.previewOutput ? <pre className="event-ops-preview">{editor.previewOutput}</pre> : null}
-      <div className="event-ops-buttons">
-        <button type="button" disabled={ruleBusy} onClick={actions.closeEditor}>
-          cancel
-        </button>
-        <button type="button" disabled={ruleBusy} onClick={() => void actions.previewRuleDraft()}>
-          {busy.rule === 'preview' ? 'previewing...' : 'preview'}
-        </button>
-        <button type="button" disabled={ruleBusy} onClick={() => void actions.saveEventRule()}>
-          {busy.rule === 'save' ? 'saving...' : 'save rule'}
-        </button>
-      </div>
-    </div>
+    <EventRuleForm
+      values={editor.values}
+      previewOutput={editor.previewOutput}
+      error={editor.error}
+      busyKey={busy.rule}
+      onChange={actions.setEditorValues}
+      onCancel={actions.closeEditor}
+      onPreview={() => void actions.previewRuleDraft()}
+      onSave={() => void actions.saveEventRule()}
+    />
   );
 }
 

@@ -159,6 +159,8 @@ export interface Mounted {
   click(label: string | RegExp, within?: Element): Promise<void>;
   button(label: string | RegExp, within?: Element): HTMLButtonElement | undefined;
   section(label: string): Promise<void>;
+  /** The control of the form field with this label. */
+  field<T extends HTMLElement = HTMLInputElement>(label: string, within?: Element): T | undefined;
   type(element: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): Promise<void>;
 }
 
@@ -185,6 +187,10 @@ export async function mount(props: ModeEventsViewProps): Promise<Mounted> {
       if (!b) throw new Error(`no button ${String(label)}`);
       await act(async () => b.click());
       await loadsEnded(container);
+    },
+    field: <T extends HTMLElement>(label: string, within: Element = container) => {
+      const holder = [...within.querySelectorAll('label')].find((l) => (l.querySelector('span')?.textContent ?? l.textContent?.trim()) === label);
+      return (holder?.querySelector('input, textarea, select') ?? undefined) as T | undefined;
     },
     section: async (label) => {
       const tab = [...container.querySelectorAll('[role="tab"]')].find((t) => t.textContent === label) as HTMLElement | undefined;
