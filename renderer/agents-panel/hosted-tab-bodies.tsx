@@ -126,7 +126,7 @@ function MessageColumn({ title, box, messages, agent }: { title: string; box: 'i
 
 function WithModeList(p: HostedTabBodyProps & { children: ReactNode; hint: string }) {
   return (
-    <div className={`agents-panel-layout${p.hosted.showModeList ? '' : ' single'}`}>
+    <div className={`agents-panel-layout hosted${p.hosted.showModeList ? '' : ' single'}`}>
       {p.hosted.showModeList ? <CompactModeList modes={p.sortedModes} selected={p.mode?.name} onSelect={p.hosted.selectMode} /> : null}
       <div className="agents-panel-detail">
         {p.mode ? (

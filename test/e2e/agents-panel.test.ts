@@ -24,6 +24,11 @@ describe('agents panel', () => {
       fs.mkdirSync(path.join(home, '.duve', 'modes', name), { recursive: true });
       fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify(profile));
     }
+    fs.mkdirSync(path.join(home, '.duve', 'modes', 'scout', 'comms'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, '.duve', 'modes', 'scout', 'comms', 'inbox.jsonl'),
+      `${JSON.stringify({ timestamp: new Date().toISOString(), to_mode: 'scout', subject: 'Status check', body: 'All good?' })}\n`,
+    );
     app = await startApp({ home, env: kit.env });
   });
 
@@ -52,7 +57,21 @@ describe('agents panel', () => {
     await page.click('.agent-card[data-mode="scout"]');
     expect(await page.textContent('.agents-panel-detail-header')).toContain('Scout');
     await page.click('.agents-panel-tabs button:text-is("Messages")');
-    await waitFor(async () => (await page.getAttribute('.agents-tab-placeholder', 'data-view')) === 'comms');
+    await waitFor(async () => ((await page.textContent('.agents-messages')) ?? '').includes('Inbox (1)'), 20_000);
+    const message = await page.textContent('.agents-messages-column[aria-label="Inbox"] .agents-message');
+    expect(message).toContain('unknown → scout');
+    expect(message).toContain('Status check');
+    expect(message).toContain('All good?');
+    expect(await page.textContent('.agents-messages-column[aria-label="Outbox"]')).toContain('No outbox messages');
+    await page.screenshot({ path: path.join(folder, 'agents-messages.png') });
+    await page.click('.agents-panel-tabs button:text-is("Activity")');
+    await page.waitForSelector('section[aria-label="Activity"]', { timeout: 20_000 });
+    const activity = (await page.textContent('section[aria-label="Activity"]')) ?? '';
+    expect(activity).toContain('Scout');
+    expect(activity).toContain('Current status');
+    expect(activity).toMatch(/Running|Armed|Idle|Offline|Starting|Status unknown/);
+    await page.screenshot({ path: path.join(folder, 'agents-activity.png') });
+    await page.click('.agents-panel-tabs button:text-is("Messages")');
     const stored = await page.evaluate(`import('/app.js').then((entry) => {
       const state = entry.workspaceModule.useAppStore.getState();
       const found = [];
