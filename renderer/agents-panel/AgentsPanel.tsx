@@ -52,6 +52,7 @@ import {
 import { normalizeAutonomyNumberText } from '../agent-workspace/agents-panel-rules';
 import { emptyGuardrailsForm, loadGuardrailsFlow, saveGuardrailsFlow, type GuardrailsContext, type GuardrailsForm, type XAccount } from './guardrails-form';
 import { callDuve, hasDuveMember } from './settings-channels';
+import { useAgentDocuments } from './agent-documents';
 
 export interface AgentsPanelProps {
   panelId: string;
@@ -521,6 +522,25 @@ export function AgentsPanel(props: AgentsPanelProps) {
     }
   };
 
+  const documents = useAgentDocuments({
+    ready: panelReady,
+    mode: selectedMode,
+    providerId: provider.id,
+    domainKey,
+    modeFiles: provider.capabilities.modeFiles,
+    isDuveProvider,
+    runtime,
+    request: duveDomainRequest,
+    setError,
+    setStatusMessage,
+    refreshAgents: () => refreshAgents(true),
+    confirm: async (message) => {
+      const dialog = getWorkspaceBridge()?.dialog as { confirm?: (options: { message: string }) => Promise<unknown> } | undefined;
+      if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
+      return typeof window.confirm === 'function' ? window.confirm(message) : false;
+    },
+  });
+
   const remoteActions = useRemoteDomainActions(
     {
       isDuveProvider,
@@ -618,6 +638,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
         if (selectedMode && provider.capabilities.modeFiles) void loadGuardrails(selectedMode.name);
       }}
       saveSettings={() => void saveSettings()}
+      documents={documents}
       settings={{
         mission,
         setMission,

@@ -16,6 +16,7 @@ import type { AgentsPanelProps } from './AgentsPanel';
 import { AgentTabBody, type GuardrailsTabState, type SettingsTabState } from './tab-bodies';
 import type { HostedTabState } from './hosted-tab-bodies';
 import type { SettingsForm } from './settings-form';
+import type { AgentDocuments } from './agent-documents';
 import type { RemoteDomainActions } from './remote-domain-actions';
 import { RuntimeControlRow, type RuntimeUpdatesFeed } from './RuntimeControlRow';
 import './agents-panel.css';
@@ -65,6 +66,7 @@ export interface AgentsPanelFrameProps {
   saveSettings(): void;
   settings: SettingsTabState;
   guardrails: GuardrailsTabState;
+  documents: AgentDocuments;
   teams: unknown[];
   endeavors: unknown[];
   inboxMessages: unknown[];
@@ -201,6 +203,8 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
       settingsForm={f.settingsForm}
       settings={f.settings}
       guardrails={f.guardrails}
+      documents={f.documents}
+      operatorPlace={!!place.organizationId && place.accessKind === 'operator'}
       isRemotePlace={f.isRemoteDuveDomain}
       connection={f.selectedDeploymentConnection}
       healthDetail={f.providerHealthById[provider.id]?.detail ?? ''}

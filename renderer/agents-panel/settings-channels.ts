@@ -26,6 +26,9 @@ const FEATURE_OF = {
   liveVideoCustomAdd: 'The Live video face library is',
   liveVideoCustomDelete: 'The Live video face library is',
   twitterOAuthStatus: 'The X account status is',
+  readModeAvatar: 'Agent avatars are',
+  chooseModeAvatar: 'Agent avatars are',
+  removeModeAvatar: 'Agent avatars are',
 } as const;
 
 export type SettingsChannel = keyof typeof FEATURE_OF;

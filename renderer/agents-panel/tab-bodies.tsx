@@ -10,6 +10,8 @@ import type { ProviderDescriptor } from '../provider-runtimes/types';
 import type { DomainConnectionStatus } from '../agent-workspace/remote-places';
 import { AutonomyTab } from './AutonomyTab';
 import { GuardrailsTab } from './GuardrailsTab';
+import { DocumentsTab } from './DocumentsTab';
+import type { AgentDocuments } from './agent-documents';
 import type { GuardrailsForm, XAccount } from './guardrails-form';
 import type { CodeHelperPreset, SettingsForm, SettingsNumberField } from './settings-form';
 
@@ -57,6 +59,8 @@ export interface AgentTabBodyProps {
   settingsForm: SettingsForm | null;
   settings: SettingsTabState;
   guardrails: GuardrailsTabState;
+  documents?: AgentDocuments;
+  operatorPlace?: boolean;
   isRemotePlace: boolean;
   connection: DomainConnectionStatus | undefined;
   healthDetail: string;
@@ -115,6 +119,18 @@ export function AgentTabBody(p: AgentTabBodyProps) {
         providerSettings={s.providerSettings}
         disabled={p.isProtected}
         entityWord={p.entityWord}
+      />
+    );
+  }
+  if (p.view === 'files' && p.mode && p.documents && p.provider.capabilities.modeFiles) {
+    return (
+      <DocumentsTab
+        mode={p.mode}
+        docs={p.documents}
+        isDuveProvider={p.provider.id === 'roru-vazu'}
+        entityWord={p.entityWord}
+        operatorPlace={p.operatorPlace === true}
+        isProtected={p.isProtected}
       />
     );
   }
