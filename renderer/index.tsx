@@ -19,6 +19,7 @@ import { registerReports } from './bug-reports/register';
 import { registerGitPanel } from './git/register';
 import { registerTicketsPanel } from './tickets/register';
 import { registerFileTree } from './sidebar/register';
+import { registerEditorPanel } from './editor/register';
 import { providerRegistry } from './provider-runtimes/registry';
 import { registerPlaceServices } from './duve-places/register';
 import { PageTheme } from './theme';
@@ -76,6 +77,8 @@ registerFastStart();
 registerReports();
 // The left sidebar: files, the Spaces list and the command center.
 registerFileTree();
+// The editor pane and the editor panel kind; the code editor loads with the first text tab.
+registerEditorPanel();
 // Fast Start and the conversation panels open place conversations; company places sync every 5 minutes.
 registerPlaceServices();
 // The right-hand pane's Git panel; it asks git only once it is shown.

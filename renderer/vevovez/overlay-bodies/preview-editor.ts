@@ -111,6 +111,13 @@ export class PreviewEditorController {
     this.localEcho = false;
   }
 
+  /** Puts the cursor at a 1-based line and column (clamped to the line's end), centred in view. */
+  goTo(line: number, column?: number): void {
+    const anchor = caretOffset(this.view.state.doc, line, column);
+    this.view.dispatch({ selection: { anchor }, effects: EditorView.scrollIntoView(anchor, { y: 'center' }) });
+    this.view.focus();
+  }
+
   caret(): { line: number; column: number } {
     const head = this.view.state.selection.main.head;
     const line = this.view.state.doc.lineAt(head);

@@ -1,0 +1,266 @@
+// The built-in editor: a strip of tabs over the files opened for editing, a code
+// editor for text, a picture, video or sound view for media, and a rendered
+// preview for markdown. Tabs live in the editor tabs store; the panel reads and
+// writes through the file service, watches every open saved file and reloads
+// clean tabs when their file changes on disk.
+
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useStore } from 'zustand';
+import { useEditorStore, type EditorStore, type EditorTab } from '../workspace/editor-tabs-store';
+import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, RELOAD_SETTLE_MS } from './editor-rules';
+import './editor-panel.css';
+
+const EditorCodeView = lazy(() => import('./EditorCodeView'));
+const EditorMarkdownView = lazy(() => import('./EditorMarkdownView'));
+
+export interface EditorBridge {
+  files?: {
+    readFile?(path: string): Promise<unknown>;
+    writeFile?(path: string, content: string): Promise<unknown>;
+    watch?(path: string): Promise<unknown>;
+    unwatch?(watchId: string): Promise<unknown>;
+    onChanged?(listener: (event: { watchId?: string; changedPath?: string }) => void): () => void;
+  };
+  localFiles?: { getUrl?(path: string): Promise<unknown> };
+  menu?: { setSaveEnabled?(enabled: boolean): void };
+  onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+export interface EditorPanelProps {
+  editorStore?: EditorStore;
+  /** In the editor pane: collapsed to the tab strip. */
+  collapsed?: boolean;
+  onToggleCollapsed?(): void;
+  onExpand?(): void;
+  bridge?(): EditorBridge | null;
+  confirm?(question: string): boolean;
+}
+
+const pageBridge = (): EditorBridge | null => (globalThis as { workspaceBridge?: EditorBridge }).workspaceBridge ?? null;
+const askUser = (question: string) => window.confirm(question);
+
+/** Saves the active tab: a new one goes to Save As, a media tab is left alone, a failed write stays dirty. */
+export async function saveEditorTab(tab: EditorTab | undefined, store: EditorStore, bridge: EditorBridge | null, confirm: (q: string) => boolean): Promise<void> {
+  if (!tab || tab.fileType !== 'text') return;
+  if (tab.isNew) {
+    window.dispatchEvent(new Event('menu:save-file-as'));
+    return;
+  }
+  const lossy = lossySaveQuestion(tab);
+  if (lossy && !confirm(lossy)) return;
+  try {
+    const write = bridge?.files?.writeFile;
+    if (!write) throw new Error('File writing is unavailable.');
+    const answer = await write(tab.filePath, tab.content);
+    if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) throw new Error(String((answer as { error?: unknown }).error ?? 'write failed'));
+    store.getState().updateTab(tab.id, { isDirty: false });
+  } catch (error) {
+    console.error('[EditorPanel] Failed to save:', error);
+  }
+}
+
+function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, setToken: (path: string) => void) {
+  const tabs = useStore(store, (state) => state.tabs);
+  const watches = useRef(new Map<string, string>());
+  const pending = useRef(new Set<string>());
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const paths = [...new Set(tabs.filter((tab) => !tab.isNew).map((tab) => tab.filePath))].sort().join('\n');
+
+  useEffect(() => {
+    const files = bridge()?.files;
+    if (!files?.watch) return;
+    const wanted = new Set(paths ? paths.split('\n') : []);
+    for (const [path, id] of watches.current) {
+      if (wanted.has(path)) continue;
+      watches.current.delete(path);
+      void files.unwatch?.(id);
+    }
+    for (const path of wanted) {
+      if (watches.current.has(path) || pending.current.has(path)) continue;
+      pending.current.add(path);
+      files.watch(path).then(
+        (answer) => {
+          pending.current.delete(path);
+          const id = answer && typeof answer === 'object' ? (answer as { watchId?: unknown }).watchId : undefined;
+          if (typeof id === 'string') watches.current.set(path, id);
+        },
+        () => pending.current.delete(path),
+      );
+    }
+  }, [paths, bridge]);
+
+  useEffect(() => {
+    const files = bridge()?.files;
+    const off = files?.onChanged?.((event) => {
+      const path = [...watches.current].find(([, id]) => id === event.watchId)?.[0];
+      if (!path) return;
+      clearTimeout(timers.current.get(path));
+      timers.current.set(
+        path,
+        setTimeout(() => {
+          timers.current.delete(path);
+          const current = store.getState().tabs.filter((tab) => tab.filePath === path);
+          if (current.some((tab) => tab.fileType !== 'text')) setToken(path);
+          const clean = current.filter((tab) => tab.fileType === 'text' && !tab.isDirty);
+          if (clean.length === 0 || !files.readFile) return;
+          files.readFile(path).then(
+            (text) => {
+              if (typeof text !== 'string') return;
+              for (const tab of clean) {
+                const now = store.getState().tabs.find((t) => t.id === tab.id);
+                if (now && now.fileType === 'text' && !now.isDirty && now.filePath === path) store.getState().updateTab(tab.id, { content: text });
+              }
+            },
+            () => undefined,
+          );
+        }, RELOAD_SETTLE_MS),
+      );
+    });
+    const pendingTimers = timers.current;
+    return () => {
+      off?.();
+      for (const timer of pendingTimers.values()) clearTimeout(timer);
+      pendingTimers.clear();
+    };
+  }, [store, bridge, setToken]);
+
+  useEffect(() => {
+    const current = watches.current;
+    return () => {
+      const files = bridge()?.files;
+      for (const id of current.values()) void files?.unwatch?.(id);
+      current.clear();
+    };
+  }, [bridge]);
+}
+
+function MediaView({ tab, token, bridge }: { tab: EditorTab; token: string | undefined; bridge: () => EditorBridge | null }) {
+  const [url, setUrl] = useState('');
+  useEffect(() => {
+    let current = true;
+    Promise.resolve(bridge()?.localFiles?.getUrl?.(tab.filePath)).then((answer) => {
+      if (current && typeof answer === 'string') setUrl(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, [tab.filePath, bridge]);
+  if (!url) return <div className="editor-media-loading">Loading…</div>;
+  const src = token ? `${url}${url.includes('?') ? '&' : '?'}v=${token}` : url;
+  if (tab.fileType === 'image') return <img className="editor-media-image" src={src} alt={tab.fileName} draggable={false} />;
+  if (tab.fileType === 'video') return <video className="editor-media-video" src={src} controls />;
+  return <audio className="editor-media-audio" src={src} controls />;
+}
+
+export function EditorPanel({ editorStore = useEditorStore, collapsed = false, onToggleCollapsed, onExpand, bridge = pageBridge, confirm = askUser }: EditorPanelProps) {
+  const store = editorStore;
+  const tabs = useStore(store, (state) => state.tabs);
+  const activeTabId = useStore(store, (state) => state.activeTabId);
+  const wordWrap = useStore(store, (state) => state.wordWrap);
+  const markdownPreview = useStore(store, (state) => state.markdownPreview);
+  const active = tabs.find((tab) => tab.id === activeTabId);
+  const [tokens, setTokens] = useState<Record<string, string>>({});
+  const setToken = useCallback((path: string) => setTokens((list) => ({ ...list, [path]: String(Date.now()) })), []);
+  useFileWatches(store, bridge, setToken);
+
+  // Cache tokens of closed tabs go with them.
+  const openPaths = tabs.map((tab) => tab.filePath).join('\n');
+  useEffect(() => {
+    const open = new Set(openPaths.split('\n'));
+    setTokens((list) => (Object.keys(list).every((path) => open.has(path)) ? list : Object.fromEntries(Object.entries(list).filter(([path]) => open.has(path)))));
+  }, [openPaths]);
+
+  const saveEnabled = tabs.length > 0 && !!active;
+  useEffect(() => bridge()?.menu?.setSaveEnabled?.(saveEnabled), [saveEnabled, bridge]);
+  useEffect(() => () => bridge()?.menu?.setSaveEnabled?.(false), [bridge]);
+  useEffect(() => bridge()?.onMenuEvent?.('menu:toggle-word-wrap', (checked) => store.getState().setWordWrap(checked === true)), [bridge, store]);
+
+  const close = (tab: EditorTab) => {
+    const question = closeQuestion([tab]);
+    if (question && !confirm(question)) return;
+    store.getState().closeTab(tab.id);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+    const key = event.key.toLowerCase();
+    if (key === 's' && !event.shiftKey) {
+      event.preventDefault();
+      event.stopPropagation();
+      void saveEditorTab(active, store, bridge(), confirm);
+    } else if (key === 'w' && active) {
+      event.preventDefault();
+      event.stopPropagation();
+      store.getState().closeTab(active.id);
+    }
+  };
+  const clearGoto = useCallback(() => {
+    const id = store.getState().activeTabId;
+    if (id) store.getState().updateTab(id, { pendingGoto: undefined });
+  }, [store]);
+
+  if (tabs.length === 0) return <div className="editor-panel is-empty">No files are open.</div>;
+  const markdown = !!active && active.fileType === 'text' && isMarkdownPath(active.filePath);
+  return (
+    <div className={`editor-panel${collapsed ? ' is-collapsed' : ''}`} onKeyDown={onKeyDown}>
+      <div className="editor-tab-strip" role="tablist" onDoubleClick={collapsed ? onExpand : undefined}>
+        {tabs.map((tab) => (
+          <div key={tab.id} role="tab" aria-selected={tab.id === activeTabId} className={`editor-tab${tab.id === activeTabId ? ' is-active' : ''}${tab.isDirty ? ' is-dirty' : ''}`} title={tab.filePath} onClick={() => store.getState().setActiveTab(tab.id)}>
+            <span className="editor-tab-icon">{editorTabIcon(tab) ?? '▤'}</span>
+            <span className="editor-tab-name">{tab.fileName}</span>
+            {tab.isDirty ? <span className="editor-tab-dirty" aria-label="Unsaved changes">●</span> : null}
+            <button
+              type="button"
+              className="editor-tab-close"
+              aria-label={`Close ${tab.fileName}`}
+              onClick={(event) => {
+                event.stopPropagation();
+                close(tab);
+              }}
+            >
+              ×
+            </button>
+          </div>
+        ))}
+        <div className="editor-tab-actions">
+          {markdown ? (
+            <button type="button" className={markdownPreview ? 'is-on' : ''} onClick={() => store.getState().setMarkdownPreview(!markdownPreview)}>
+              {markdownPreview ? 'Edit Markdown' : 'Preview Markdown'}
+            </button>
+          ) : null}
+          <button type="button" className={wordWrap ? 'is-on' : ''} aria-pressed={wordWrap} onClick={() => store.getState().setWordWrap(!wordWrap)}>
+            Wrap
+          </button>
+          {onToggleCollapsed ? (
+            <button type="button" aria-label={collapsed ? 'Expand editor' : 'Collapse editor'} onClick={onToggleCollapsed}>
+              {collapsed ? '▾' : '▴'}
+            </button>
+          ) : null}
+        </div>
+      </div>
+      {!collapsed && active ? (
+        <div className="editor-content">
+          <Suspense fallback={<div className="editor-media-loading">Loading…</div>}>
+            {active.fileType !== 'text' ? (
+              <MediaView tab={active} token={tokens[active.filePath]} bridge={bridge} />
+            ) : markdown && markdownPreview ? (
+              <EditorMarkdownView content={active.content} />
+            ) : (
+              <EditorCodeView
+                key={active.id}
+                content={active.content}
+                filePath={active.filePath}
+                wordWrap={wordWrap}
+                goto={active.pendingGoto}
+                onGotoDone={clearGoto}
+                onEdit={(text) => {
+                  const tab = store.getState().tabs.find((t) => t.id === active.id);
+                  if (tab && tab.content !== text) store.getState().updateTab(active.id, { content: text, isDirty: true });
+                }}
+              />
+            )}
+          </Suspense>
+        </div>
+      ) : null}
+    </div>
+  );
+}

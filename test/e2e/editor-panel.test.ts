@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { keepScreenshot } from '../support/reference-browser';
+
+// The editor pane of the running app: a file opened from the sidebar is
+// edited in the code editor, Ctrl+S writes it to disk, and a change on disk
+// reaches the clean tab.
+describe('editor pane', () => {
+  let app: RunningApp;
+  let folder: string;
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-editor-');
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('opens a file, edits it, saves it with Ctrl+S and reloads it when it changes on disk', async () => {
+    const file = path.join(folder, 'notes.txt');
+    fs.writeFileSync(file, 'first line\n');
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    // The sidebar's Files tab opens a file in the editor with a double click.
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(folder)}))`);
+    await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });
+    await page.click('.file-tree-header');
+    await page.keyboard.press('Control+ArrowLeft');
+    await page.keyboard.press('Control+ArrowLeft');
+    const row = page.locator('.file-tree-row[data-path$="/notes.txt"]');
+    await row.waitFor({ timeout: 15_000 });
+    await row.dblclick();
+    const editor = page.locator('.editor-panel .cm-content');
+    await editor.waitFor({ timeout: 15_000 });
+    expect(await page.locator('.editor-tab.is-active .editor-tab-name').textContent()).toBe('notes.txt');
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('typed in the editor');
+    await page.locator('.editor-tab.is-dirty').waitFor({ timeout: 5_000 });
+    await page.keyboard.press('Control+s');
+    await waitFor(() => (fs.readFileSync(file, 'utf8') === 'first line\ntyped in the editor' ? true : null), 10_000);
+    await page.locator('.editor-tab.is-dirty').waitFor({ state: 'detached', timeout: 5_000 });
+    console.log(`[e2e] editor pane: ${keepScreenshot('editor-pane.png', await page.screenshot())}`);
+
+    fs.writeFileSync(file, 'written outside\n');
+    await waitFor(async () => ((await editor.innerText()).includes('written outside') ? true : null), 10_000);
+  });
+});
