@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+// The panel against a WebSocket server on 127.0.0.1 speaking the app-server frames.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { AppServerPanel } from './AppServerPanel';
+import type { AppServerBridge, SocketLike, StorageLike } from './app-server-controller';
+import { appServerStorageKey, createAppServerThread } from './app-server-model';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+interface FakeServer {
+  url: string;
+  frames: Array<{ type: string; payload: Record<string, unknown> }>;
+  clients: ServerSocket[];
+  push(frame: unknown): void;
+  close(): Promise<void>;
+}
+
+async function startServer(): Promise<FakeServer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const port = (wss.address() as { port: number }).port;
+  const server: FakeServer = {
+    url: `ws://127.0.0.1:${port}`,
+    frames: [],
+    clients: [],
+    push(frame) {
+      for (const client of server.clients) client.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+  wss.on('connection', (socket) => {
+    server.clients.push(socket);
+    socket.on('message', (data) => server.frames.push(JSON.parse(String(data))));
+  });
+  return server;
+}
+
+class MemoryStorage implements StorageLike {
+  readonly values = new Map<string, string>();
+  failWrites = false;
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.failWrites) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    this.values.set(key, value);
+  }
+}
+
+const nodeSocket = (url: string) => new NodeWebSocket(url) as unknown as SocketLike;
+
+let host: HTMLElement;
+let root: Root | null;
+let server: FakeServer | null;
+let storage: MemoryStorage;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = null;
+  server = null;
+  storage = new MemoryStorage();
+});
+
+afterEach(async () => {
+  if (root) act(() => root!.unmount());
+  host.remove();
+  if (server) await server.close();
+});
+
+async function waitFor(check: () => boolean, what: string, ms = 3_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}; page: ${host.textContent}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
+function discoveringBridge(url: string): AppServerBridge {
+  return { discoverAppServers: async () => ({ success: true, registry: '/tmp/registry.json', servers: [{ url, provider: 'roru-vazu' }] }) };
+}
+
+function mount(panelId: string, bridge: AppServerBridge | null) {
+  root = createRoot(host);
+  act(() => root!.render(<AppServerPanel panelId={panelId} bridge={bridge} storage={storage} createSocket={nodeSocket} />));
+}
+
+const status = () => host.querySelector('.app-server-status')?.textContent;
+const texts = () => [...host.querySelectorAll('.app-server-entry-text')].map((n) => n.textContent);
+const types = () => [...host.querySelectorAll('.app-server-entry')].map((n) => n.getAttribute('data-type'));
+const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
+const click = (el: Element) => act(() => (el as HTMLElement).click());
+
+async function connectedPanel(panelId = 'p1') {
+  server = await startServer();
+  mount(panelId, discoveringBridge(server.url));
+  await waitFor(() => status() === 'Connected' && server!.frames.length >= 3, 'connection');
+  return server;
+}
+
+describe('app-server panel over a WebSocket', () => {
+  it('a fresh connection sends hello, subscribe and subscribe; another thread is subscribed without unsubscribing', async () => {
+    const s = await connectedPanel();
+    const session = JSON.parse(storage.getItem(appServerStorageKey('p1'))!).threads[0].sessionId;
+    expect(s.frames.map((f) => f.type)).toEqual(['app_server.hello', 'app_server.subscribe', 'app_server.subscribe']);
+    expect(s.frames[0].payload).toEqual({ client_name: 'zodadar', protocol_version: '1.0', session_id: session });
+    expect(s.frames.slice(1).map((f) => f.payload.session_id)).toEqual([session, session]);
+    expect(host.textContent).toContain('Registry: /tmp/registry.json');
+
+    click(host.querySelector('button[title="Create thread"]')!);
+    await waitFor(() => s.frames.length === 4, 'the second subscribe');
+    const second = JSON.parse(storage.getItem(appServerStorageKey('p1'))!).threads[1];
+    expect(second.title).toBe('Thread 2');
+    expect(s.frames[3]).toEqual({ type: 'app_server.subscribe', payload: { session_id: second.sessionId } });
+    expect(s.frames.some((f) => f.type.includes('unsubscribe'))).toBe(false);
+  });
+
+  it('output deltas grow one line, also after a tool line below it; a delta after completion starts a new line; bad JSON keeps the connection', async () => {
+    const s = await connectedPanel();
+    const textarea = host.querySelector('textarea')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, '/status');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click(button('Send'));
+    await waitFor(() => s.frames.some((f) => f.type === 'app_server.run.start'), 'run start');
+    const start = s.frames.find((f) => f.type === 'app_server.run.start')!;
+    const run = start.payload.run_id as string;
+    expect(start.payload.message).toBe('/status');
+    expect(types()).toEqual(['command']);
+    expect(host.querySelector('.app-server-thread-meta')?.textContent).toContain('running');
+
+    s.push({ type: 'app.run.output.delta', run_id: run, payload: { delta: 'Hello' } });
+    s.push({ type: 'app.run.tool.started', run_id: run, payload: { tool_name: 'grep' } });
+    s.push({ type: 'app.run.output.delta', run_id: run, payload: { delta: ', world' } });
+    s.push('not json at all');
+    s.push({ type: 'app.run.completed', run_id: run, payload: {} });
+    s.push({ type: 'app.run.output.delta', run_id: run, payload: { delta: 'late' } });
+    await waitFor(() => texts().includes('late'), 'the late delta');
+    expect(texts()).toEqual(['/status', 'Hello, world', 'Tool started: grep', 'Received invalid JSON message from server.', 'Run completed', 'late']);
+    expect(status()).toBe('Connected');
+    expect(button('Cancel').disabled).toBe(true);
+  });
+
+  it('a refused connection ends with "Connection closed."', async () => {
+    const probe = await startServer();
+    const url = probe.url;
+    await probe.close();
+    mount('p2', discoveringBridge(url));
+    await waitFor(() => host.textContent!.includes('Connection closed.'), 'the close line');
+    expect(status()).toBe('Disconnected');
+    expect(button('Connect')).toBeTruthy();
+  });
+
+  it('threads, endpoint and selection come back from the panel key after a remount', async () => {
+    const first = createAppServerThread(1);
+    const second = { ...createAppServerThread(2, { sourceUrl: 'ws://127.0.0.1:1' }), title: 'Release', entries: [{ id: 'e1', kind: 'user' as const, type: 'prompt', text: 'ship it', runId: 'r1', timestamp: 1 }] };
+    storage.values.set(appServerStorageKey('p3'), JSON.stringify({ endpoint: 'ws://127.0.0.1:1', threads: [first, second], activeThreadId: second.id }));
+    mount('p3', {});
+    expect([...host.querySelectorAll('.app-server-thread-title')].map((n) => n.textContent)).toEqual(['Thread 1', 'Release']);
+    expect(host.querySelector('.app-server-thread.selected .app-server-thread-title')?.textContent).toBe('Release');
+    expect((host.querySelector('input[aria-label="Endpoint"]') as HTMLInputElement).value).toBe('ws://127.0.0.1:1');
+    expect(texts()).toEqual(['ship it']);
+    expect(host.textContent).toContain('Discovery bridge unavailable. Update vara-v to enable app-server discovery.');
+  });
+
+  it('keeps working from memory while storage refuses writes', async () => {
+    storage.failWrites = true;
+    const s = await connectedPanel('p4');
+    s.push({ type: 'app.run.started', run_id: 'r9', payload: {} });
+    await waitFor(() => texts().includes('Run started'), 'the event line');
+    click(host.querySelector('button[title="Create thread"]')!);
+    expect(host.querySelectorAll('.app-server-thread')).toHaveLength(2);
+    expect(storage.values.size).toBe(0);
+  });
+});
