@@ -32,6 +32,7 @@ import { ConsoleSectionBody, ModeTriggersView, type ConsoleView } from './consol
 import { DriverRegistryModal, useDriverRegistry } from './DriverRegistryModal';
 import type { EventDriver, EventRule } from './event-records';
 import { eventRuleToForm, newEventRule, subscriptionRoutesEvent, type EventRuleFormValues } from './event-rule-model';
+import { newDriverForm, type DriverFormValues } from './driver-form';
 import './event-operations.css';
 
 export interface ModeEventsViewProps {
@@ -70,6 +71,7 @@ export function ModeEventsView(props: ModeEventsViewProps) {
   const [editor, setEditor] = useState<RuleEditorState>(() => ({ open: false, values: newEventRule(modeName || 'cto'), previewOutput: '', error: '' }));
   const [collapsedKinds, setCollapsedKinds] = useState<ReadonlySet<string>>(new Set());
   const [driverFormOpen, setDriverFormOpen] = useState(false);
+  const [driverForm, setDriverForm] = useState<DriverFormValues>(() => newDriverForm('local_jsonl'));
   const [captureFormOpen, setCaptureFormOpen] = useState(false);
   const [externalDetail, setExternalDetail] = useState<Record<string, unknown> | null>(null);
 
@@ -198,6 +200,7 @@ export function ModeEventsView(props: ModeEventsViewProps) {
     editor,
     collapsedKinds,
     driverFormOpen,
+    driverForm,
     captureFormOpen,
     externalDetail,
     actions: {
@@ -211,9 +214,13 @@ export function ModeEventsView(props: ModeEventsViewProps) {
       previewRuleDraft,
       saveEventRule: save,
       startNewRule,
-      defineEventDriver: async (build, start) => {
-        if (await defineEventDriver(env, build, start)) setDriverFormOpen(false);
+      defineEventDriver: async (build, start, reset) => {
+        if (await defineEventDriver(env, build, start)) {
+          setDriverFormOpen(false);
+          reset();
+        }
       },
+      setDriverForm,
       controlEventDriver: (id, action) => controlEventDriver(env, id, action),
       removeEventDriver: (driver: EventDriver) => removeEventDriver(env, driver),
       createCaptureContainer: async (request) => {

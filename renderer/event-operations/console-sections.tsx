@@ -26,6 +26,8 @@ import { ACCOUNT_ALERT_ROUTE, eventRuleId, eventRuleScope, ruleEventTypes, ruleT
 import { isRecord, splitList, trimmedText } from './event-text';
 import type { RuleEditorState } from './ModeEventsView';
 import { EventRuleForm } from './EventRuleForm';
+import { DriversSection } from './DriversSection';
+import type { DriverFormValues } from './driver-form';
 
 type Row = Record<string, unknown>;
 
@@ -40,7 +42,8 @@ export interface ConsoleActions {
   previewRuleDraft(): Promise<void>;
   saveEventRule(): Promise<void>;
   startNewRule(): void;
-  defineEventDriver(build: () => EventDriver, start: boolean): Promise<void>;
+  defineEventDriver(build: () => EventDriver, start: boolean, reset: () => void): Promise<void>;
+  setDriverForm(values: DriverFormValues): void;
   controlEventDriver(id: string, action: 'start' | 'stop' | 'restart'): Promise<boolean>;
   removeEventDriver(driver: EventDriver): Promise<boolean>;
   createCaptureContainer(request: Row): Promise<void>;
@@ -84,6 +87,7 @@ export interface ConsoleView {
   editor: RuleEditorState;
   collapsedKinds: ReadonlySet<string>;
   driverFormOpen: boolean;
+  driverForm: DriverFormValues;
   captureFormOpen: boolean;
   externalDetail: Row | null;
   actions: ConsoleActions;
@@ -504,6 +508,8 @@ export function ConsoleSectionBody({ section, view }: { section: string; view: C
       return <EventRulesList view={view} />;
     case 'activity':
       return <OperationsActivity view={view} />;
+    case 'drivers':
+      return <DriversSection view={view} />;
     default:
       return <InterimSection id={section} view={view} />;
   }

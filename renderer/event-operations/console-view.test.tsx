@@ -30,6 +30,10 @@ afterEach(() => {
 
 const failing = { success: false, error: 'runtime offline' };
 
+function driverNames(m: Mounted): string[] {
+  return [...m.container.querySelectorAll('tr[data-driver] td:first-child > div:first-child')].map((e) => e.textContent ?? '');
+}
+
 function rows(container: HTMLElement, selector = 'tbody tr'): string[] {
   return [...container.querySelectorAll(selector)].map((r) => r.textContent ?? '');
 }
@@ -68,8 +72,7 @@ describe('loading on this computer', () => {
     const bridge = recordingBridge({ eventDriversList: failing }, { home: home.home });
     view = await mount({ bridge });
     await view.section('Event Drivers');
-    const shown = [...view.container.querySelectorAll('.event-ops-interim li strong')].map((e) => e.textContent);
-    expect(shown).toEqual(names);
+    expect(driverNames(view)).toEqual(names);
   });
 
   it('keeps the previous drivers when drivers.json does not parse, and shows the parser message', async () => {
@@ -298,7 +301,7 @@ describe('filter, search and counts', () => {
     view = await mount({ bridge: recordingBridge(answers, { home: home.home }) });
     await view.section('Event Drivers');
     await view.type(view.container.querySelector('input[type="search"]') as HTMLInputElement, 'github');
-    expect([...view.container.querySelectorAll('.event-ops-interim li strong')].map((e) => e.textContent)).toEqual(['Repo watch']);
+    expect(driverNames(view)).toEqual(['Repo watch']);
     await view.section('Sources');
     expect((view.container.querySelector('input[type="search"]') as HTMLInputElement).value).toBe('github');
     expect(view.text()).toContain('github issues feed');
