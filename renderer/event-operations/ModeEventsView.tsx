@@ -33,6 +33,7 @@ import { DriverRegistryModal, useDriverRegistry } from './DriverRegistryModal';
 import type { EventDriver, EventRule } from './event-records';
 import { eventRuleToForm, newEventRule, subscriptionRoutesEvent, type EventRuleFormValues } from './event-rule-model';
 import { newDriverForm, type DriverFormValues } from './driver-form';
+import { newCaptureSourceForm, type CaptureSourceFormValues } from './capture-form';
 import './event-operations.css';
 
 export interface ModeEventsViewProps {
@@ -73,6 +74,7 @@ export function ModeEventsView(props: ModeEventsViewProps) {
   const [driverFormOpen, setDriverFormOpen] = useState(false);
   const [driverForm, setDriverForm] = useState<DriverFormValues>(() => newDriverForm('local_jsonl'));
   const [captureFormOpen, setCaptureFormOpen] = useState(false);
+  const [captureForm, setCaptureForm] = useState<CaptureSourceFormValues>(() => newCaptureSourceForm('website'));
   const [externalDetail, setExternalDetail] = useState<Record<string, unknown> | null>(null);
 
   const counter = useRef(0);
@@ -202,6 +204,7 @@ export function ModeEventsView(props: ModeEventsViewProps) {
     driverFormOpen,
     driverForm,
     captureFormOpen,
+    captureForm,
     externalDetail,
     actions: {
       editEventRule,
@@ -223,9 +226,13 @@ export function ModeEventsView(props: ModeEventsViewProps) {
       setDriverForm,
       controlEventDriver: (id, action) => controlEventDriver(env, id, action),
       removeEventDriver: (driver: EventDriver) => removeEventDriver(env, driver),
-      createCaptureContainer: async (request) => {
-        if (await createCaptureContainer(env, request)) setCaptureFormOpen(false);
+      createCaptureContainer: async (build, reset) => {
+        if (await createCaptureContainer(env, build)) {
+          setCaptureFormOpen(false);
+          reset();
+        }
       },
+      setCaptureForm,
       controlCaptureContainer: (id, action, start) => controlCaptureContainer(env, id, action, start),
       enableEventSource: (id) => enableEventSource(env, id),
       reviewWorkflowPromotion: (brain, candidate, decision) => reviewWorkflowPromotion(env, brain, candidate, decision),

@@ -136,13 +136,20 @@ export async function removeEventDriver(env: ActionEnv, driver: EventDriver): Pr
   });
 }
 
-export function createCaptureContainer(env: ActionEnv, request: Record<string, unknown>): Promise<boolean> {
+export function createCaptureContainer(env: ActionEnv, build: () => Record<string, unknown>): Promise<boolean> {
+  let source = '';
   return runRequest(env, {
     member: 'captureContainerCreate',
     unavailable: 'Capture container creation is unavailable in this build.',
-    failure: `Failed to create capture container for ${trimmedText(request.source)}.`,
+    get failure() {
+      return `Failed to create capture container for ${source}.`;
+    },
     busy: ['create', 'create'],
-    request,
+    request: () => {
+      const request = build();
+      source = trimmedText(request.source);
+      return request;
+    },
   });
 }
 

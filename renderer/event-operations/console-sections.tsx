@@ -28,6 +28,8 @@ import type { RuleEditorState } from './ModeEventsView';
 import { EventRuleForm } from './EventRuleForm';
 import { DriversSection } from './DriversSection';
 import type { DriverFormValues } from './driver-form';
+import type { CaptureSourceFormValues } from './capture-form';
+import { ContainersSection, SourcesSection } from './CaptureSections';
 
 type Row = Record<string, unknown>;
 
@@ -46,7 +48,8 @@ export interface ConsoleActions {
   setDriverForm(values: DriverFormValues): void;
   controlEventDriver(id: string, action: 'start' | 'stop' | 'restart'): Promise<boolean>;
   removeEventDriver(driver: EventDriver): Promise<boolean>;
-  createCaptureContainer(request: Row): Promise<void>;
+  createCaptureContainer(build: () => Row, reset: () => void): Promise<void>;
+  setCaptureForm(values: CaptureSourceFormValues): void;
   controlCaptureContainer(id: string, action: 'compile' | 'enable' | 'disable', start?: boolean): Promise<boolean>;
   enableEventSource(id: string): Promise<boolean>;
   reviewWorkflowPromotion(brain: Row, candidate: Row, decision: 'approve' | 'reject'): Promise<boolean>;
@@ -89,6 +92,7 @@ export interface ConsoleView {
   driverFormOpen: boolean;
   driverForm: DriverFormValues;
   captureFormOpen: boolean;
+  captureForm: CaptureSourceFormValues;
   externalDetail: Row | null;
   actions: ConsoleActions;
 }
@@ -510,6 +514,10 @@ export function ConsoleSectionBody({ section, view }: { section: string; view: C
       return <OperationsActivity view={view} />;
     case 'drivers':
       return <DriversSection view={view} />;
+    case 'containers':
+      return <ContainersSection view={view} />;
+    case 'sources':
+      return <SourcesSection view={view} />;
     default:
       return <InterimSection id={section} view={view} />;
   }
