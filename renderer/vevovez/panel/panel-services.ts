@@ -29,7 +29,8 @@ import type { LinkOpenOptions } from '../chrome/link-opener';
 import { browserHandoffOverlay } from '../transport/remote/hosted-events';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
 import { copyMarkdownToHtml } from './copy-html';
-import { readRemoteTextFile } from '../../previews/remote-files';
+import { hasRemoteFileBridge, readRemoteTextFile, remoteFileExists } from '../../previews/remote-files';
+import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
 
 /** The bridge members the panel reaches. */
 export type PanelBridge = ContextBridge &
@@ -134,9 +135,12 @@ function linkContextOf(panelId: string) {
   const record = lookupPanelRecord(useAppStore.getState(), panelId);
   const cwd = typeof record?.cwd === 'string' ? record.cwd : '';
   const remote = record?.vevovezTransportKind === 'remote' && !record?.vevovezMediatedTarget;
+  // A Remote's file links are checked there when this build can ask; otherwise they count as existing.
+  const endpoint = remote ? resolveVevovezRemoteEndpoint(record as never) : null;
+  const exists = endpoint && hasRemoteFileBridge() ? (path: string) => remoteFileExists(endpoint, path) : undefined;
   return {
     cwd,
-    remote: remote ? { cwd } : null,
+    remote: remote ? { cwd, ...(exists ? { exists } : {}) } : null,
     modeName: typeof record?.vevovezModeName === 'string' ? record.vevovezModeName : undefined,
     hosted: !!record?.vevovezMediatedTarget,
   };
