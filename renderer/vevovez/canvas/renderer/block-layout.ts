@@ -22,6 +22,7 @@ import {
 } from './block-helpers';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
+import { parseOverFrames, parsesOverFrames } from './parse-over-frames';
 import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks';
 import { blockFlowKeys, cacheBlockLayout, makeBlockLayoutCacheKey, restoreCachedBlockLayout } from './layout-cache';
 import { BlockLayout } from './layout-record';
@@ -77,11 +78,19 @@ function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, s
   const streaming = streamingTurn && streamingChangesText(raw);
   const content = streaming ? stripInlineBase64Images(raw) : raw;
   const key = `text:${streaming}:${content}`;
-  const segments =
-    lruGet(r.parsedCache, key) ??
-    lruPut(r.parsedCache, key, approvalLinkCards(markdownToSegments(content, { preserveAutoLinkDisplay: streaming })), 12 * content.length);
-  r.lastTextSegments = { raw, streamingTurn, segments };
-  return segments;
+  const cached = lruGet(r.parsedCache, key);
+  if (cached) {
+    r.lastTextSegments = { raw, streamingTurn, segments: cached };
+    return cached;
+  }
+  const keep = (parsed: Segment[]): Segment[] => {
+    const segments = lruPut(r.parsedCache, key, approvalLinkCards(parsed), 12 * content.length);
+    r.lastTextSegments = { raw, streamingTurn, segments };
+    return segments;
+  };
+  // A long text is parsed over frames; until it is done its start is shown.
+  if (parsesOverFrames(content)) return parseOverFrames(r, content, streaming, keep);
+  return keep(markdownToSegments(content, { preserveAutoLinkDisplay: streaming }));
 }
 
 function boldSpans(spans: Span[]): Span[] {

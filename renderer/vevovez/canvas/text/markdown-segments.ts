@@ -320,17 +320,36 @@ export function markdownToSegments(text: string, options: SegmentOptions = {}): 
   // Tokenizing a very long plain text would cost a frame for nothing.
   const plain = typeof text === 'string' ? plainParagraph(text) : null;
   if (plain) return plain;
-  const source = repairMarkdownTables(boxTablesToMarkdown(typeof text === 'string' ? text : ''));
-  const ctx: Context = { preserve: options.preserveAutoLinkDisplay === true };
+  const source = markdownSource(text);
   let tokens: Token[];
   try {
     tokens = tokenizeMarkdown(source);
   } catch (error) {
-    console.warn('[CanvasMarkdown] could not tokenize a text; showing it as written', error);
-    const trimmed = source.trim();
-    return trimmed === '' ? [] : [{ type: 'paragraph', spans: [{ text: trimmed }] }];
+    return untokenizedSegments(source, error);
   }
-  const out: Segment[] = [];
+  return segmentsOfTokens(tokens, options);
+}
+
+/** The plain paragraph a text without Markdown reads as, or null when it may hold Markdown. */
+export function plainTextSegments(text: string): Segment[] | null {
+  return typeof text === 'string' ? plainParagraph(text) : null;
+}
+
+/** The text the tokenizer reads: box tables converted, pipe tables repaired. */
+export function markdownSource(text: string): string {
+  return repairMarkdownTables(boxTablesToMarkdown(typeof text === 'string' ? text : ''));
+}
+
+/** A text the tokenizer failed on, shown as written. */
+export function untokenizedSegments(source: string, error: unknown): Segment[] {
+  console.warn('[CanvasMarkdown] could not tokenize a text; showing it as written', error);
+  const trimmed = source.trim();
+  return trimmed === '' ? [] : [{ type: 'paragraph', spans: [{ text: trimmed }] }];
+}
+
+/** The segments of the tokenizer's block tokens, appended to `out`. */
+export function segmentsOfTokens(tokens: readonly Token[], options: SegmentOptions = {}, out: Segment[] = []): Segment[] {
+  const ctx: Context = { preserve: options.preserveAutoLinkDisplay === true };
   for (const token of tokens) blockSegments(token as AnyToken, ctx, out);
   return out;
 }

@@ -1,0 +1,66 @@
+/**
+ * Markdown texts too long to parse in one frame are parsed a piece at a time
+ * over frames (see `startParsingMarkdown`). Until a text is done its block
+ * shows the segments of the pieces parsed in its first frame (the text's
+ * start) and is laid out again next frame; once done, the segments are the
+ * ones parsing the whole text at once gives.
+ */
+
+import { startParsingMarkdown, type MarkdownParsing } from '../text/markdown-pieces';
+import type { Segment } from '../text/segments';
+import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { frameDeadline, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
+
+/** Unfinished texts kept at most (the oldest is dropped). */
+const KEPT_TEXTS = 4;
+
+interface ParseOverFrames {
+  preserveAutoLinkDisplay: boolean;
+  parsing: MarkdownParsing;
+  /** What the block shows until the text is done. */
+  shown: Segment[] | null;
+}
+
+const jobs = new WeakMap<ConversationCanvasRenderer, Map<string, ParseOverFrames>>();
+
+/** Whether a text is parsed over frames rather than at once. */
+export function parsesOverFrames(text: string): boolean {
+  return text.length > WRAP_OVER_FRAMES_CHARS;
+}
+
+/**
+ * For a text too long to parse in one frame: parses it for the frame's budget.
+ * Answers its segments once done (`finish` makes them what is kept), else the
+ * segments of its start, with `unfinishedTextLayout` set.
+ */
+export function parseOverFrames(
+  r: ConversationCanvasRenderer,
+  text: string,
+  preserveAutoLinkDisplay: boolean,
+  finish: (segments: Segment[]) => Segment[],
+): Segment[] {
+  let texts = jobs.get(r);
+  if (!texts) {
+    texts = new Map();
+    jobs.set(r, texts);
+  }
+  let job = texts.get(text);
+  if (!job || job.preserveAutoLinkDisplay !== preserveAutoLinkDisplay) {
+    job = { preserveAutoLinkDisplay, parsing: startParsingMarkdown(text, { preserveAutoLinkDisplay }), shown: null };
+    texts.set(text, job);
+    while (texts.size > KEPT_TEXTS) {
+      const oldest = texts.keys().next();
+      if (oldest.done) break;
+      texts.delete(oldest.value);
+    }
+  }
+  const until = frameDeadline(r);
+  const done = job.parsing.step(() => r.env.now() < until);
+  if (done) {
+    texts.delete(text);
+    return finish(done);
+  }
+  job.shown ??= job.parsing.parsed.slice();
+  r.unfinishedTextLayout = true;
+  return job.shown;
+}
