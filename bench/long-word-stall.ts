@@ -4,7 +4,9 @@
 // 100-character words. Beside them, a 1.5 MB word and 1.5 MB of ordinary
 // words each sent as one event. A stall is the longest gap between two runs
 // of a 4 ms timer in the page, from Enter until a second after the answer
-// ended. Goal for the streamed word: under 50 ms.
+// ended. Goal for the streamed word: under 50 ms. Last, 1.5 MB of Markdown
+// (headings, lists, code fences, tables, quotes, formatted paragraphs) sent
+// as one event.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +23,43 @@ function streamed(piece: (i: number) => string): unknown[] {
   return events;
 }
 
+/** About 1.5 MB of an answer in Markdown: sections of headings, paragraphs, lists, fences and tables. */
+function markdownAnswer(size: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i += 1) {
+    const section = [
+      `## Section ${i}: what the build does`,
+      '',
+      `The **step ${i}** reads \`config-${i}.json\` and writes *every* output under the build folder; see [the notes](https://example.com/notes/${i}).`,
+      '',
+      `- first item of ${i}`,
+      '- second item with `code`',
+      '  - nested item',
+      `1. numbered ${i}`,
+      '2. numbered again',
+      '',
+      '```ts',
+      `export function step${i}(input: string): string {`,
+      '',
+      '  return input.trim();',
+      '}',
+      '```',
+      '',
+      '| Name | Size | Kind |',
+      '| --- | ---: | :---: |',
+      `| file-${i}.txt | ${i * 7} | text |`,
+      `| image-${i}.png | ${i * 13} | picture |`,
+      '',
+      `> A quoted remark about section ${i}.`,
+      '',
+    ].join('\n');
+    parts.push(section);
+    length += section.length + 1;
+  }
+  return parts.join('\n').slice(0, size);
+}
+
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bench-stall-'));
 const kit = createFakeRuntimeKit(folder, {
   conversation: {
@@ -29,6 +68,7 @@ const kit = createFakeRuntimeKit(folder, {
       { match: 'long word', events: [...streamed(() => 'x'.repeat(10_000)), { type: 'text', content: 'END' }] },
       { match: 'single-event word', events: [{ type: 'text', content: 'w'.repeat(1_500_000) }] },
       { match: 'ordinary words at once', events: [{ type: 'text', content: 'words of an ordinary answer, '.repeat(51_725).slice(0, 1_500_000) }] },
+      { match: 'markdown at once', events: [{ type: 'text', content: markdownAnswer(1_500_000) }] },
     ],
   },
 } as never);
@@ -78,6 +118,7 @@ try {
     ['1.5 MB word', 'Stream one long word'],
     ['1.5 MB word in one event', 'Send a single-event word'],
     ['1.5 MB of words in one event', 'Send ordinary words at once'],
+    ['1.5 MB of Markdown in one event', 'Send markdown at once'],
   ] as const) {
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
