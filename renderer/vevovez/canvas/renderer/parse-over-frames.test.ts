@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { markdownToSegments } from '../text/markdown-segments';
+import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { block, createFakeCanvas, createManualEnvironment } from './test-support';
+import { WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
+
+/** A renderer whose clock moves on a little at every look, so that work per frame is counted in looks. */
+function renderer() {
+  const env = createManualEnvironment();
+  let clock = 0;
+  env.now = () => (clock += 0.5);
+  const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
+  r.queueBlocks([]);
+  r.tick();
+  return r;
+}
+
+function markdownOf(length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < length; i++) {
+    const part = `## Part ${i}\n\nSome **bold** words of part ${i}.\n\n- one\n- two\n\n\`\`\`\ncode ${i}\n\n\`\`\`\n`;
+    parts.push(part);
+    size += part.length + 1;
+  }
+  return parts.join('\n');
+}
+
+describe('a Markdown text too long to parse in one frame', () => {
+  it('shows its start at once, is parsed over frames and ends with the segments of parsing it at once', () => {
+    const r = renderer();
+    const text = markdownOf(WRAP_OVER_FRAMES_CHARS + 50_000);
+    r.queueBlocks([block('user', 'q'), block('text', text)]);
+    const shown: number[] = [];
+    for (let n = 0; n < 2000 && (n === 0 || r.layoutPending); n++) {
+      r.tick();
+      shown.push(r.layouts[1]?.segments?.length ?? 0);
+    }
+    expect(r.layoutPending).toBe(false);
+    const whole = markdownToSegments(text);
+    expect(shown.length).toBeGreaterThan(3);
+    // The first frame already shows the start, which is the start of the whole text's segments.
+    expect(shown[0]).toBeGreaterThan(0);
+    expect(shown[0]).toBeLessThan(whole.length);
+    expect(r.layouts[1]?.segments).toEqual(whole);
+  });
+});
