@@ -126,6 +126,7 @@ import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
+import { configureBrickShare, controlApiBrickService, setupBrickHandlers } from './services/bricks';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 import {
   approvalSettingsReaders,
@@ -292,6 +293,7 @@ export class AppShell {
         const guest = this.shell?.guestViews.find(webContentsId) ?? null;
         return guest && guest.host === this.mainWindow ? guest : null;
       },
+      bricks: controlApiBrickService,
     });
   }
 
@@ -908,6 +910,16 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       tickets: () => {
         setupTicketHandlers(ipcMain);
+      },
+      bricks: () => {
+        configureBrickShare({
+          dialogs: {
+            showMessageBox: (options) => app.messageBox(options),
+            showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
+            showSaveDialog: (options) => app.dialogs?.dialogs.showSaveDialog(options) ?? Promise.resolve({ canceled: true }),
+          },
+        });
+        setupBrickHandlers(ipcMain);
       },
       'agent-actions': () => {
         setupDuveAppActionsHandlers({

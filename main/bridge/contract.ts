@@ -31,6 +31,7 @@ import { vevovezAttachmentsContract } from './contracts/vevovez-attachments';
 import { devtoolsContract } from './contracts/devtools';
 import { productIntakeContract } from './contracts/product-intake';
 import { ticketsContract } from './contracts/tickets';
+import { bricksContract } from './contracts/bricks';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
@@ -101,6 +102,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   devtoolsContract,
   productIntakeContract,
   ticketsContract,
+  bricksContract,
   desktopOnboardingContract,
   diagnosticsContract,
   duveAppActionsContract,

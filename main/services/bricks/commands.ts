@@ -12,7 +12,16 @@ import {
   type DuveRuntimeLaunch,
   type RuntimeCommandContext,
 } from '../duve-runtime';
-import { bricksRoot, canonicalizeBrickEvolveOptions, type BrickEvolveOptions } from './registry';
+import { bricksRoot, canonicalizeBrickEvolveOptions } from './registry';
+
+/** An evolution request as callers send it; every field is checked here. */
+export interface BrickEvolveRequest {
+  brickId?: unknown;
+  panelId?: unknown;
+  instruction?: unknown;
+  customPanelId?: unknown;
+  surface?: unknown;
+}
 
 export const BRICK_COMMAND_TIMEOUT_MS = 20_000;
 export const BRICK_SHARE_TIMEOUT_MS = 60_000;
@@ -187,7 +196,7 @@ export async function updateBrick(brickId: unknown, root: string = bricksRoot())
   return runBrickJsonCommand(['bricks', 'update', id, '--root', root, '--json'], { success: false, brickId: id }, BRICK_UPDATE_TIMEOUT_MS);
 }
 
-function brickLifecycleArgs(verb: string, options: Partial<BrickEvolveOptions>, root: string): string[] | string {
+function brickLifecycleArgs(verb: string, options: BrickEvolveRequest, root: string): string[] | string {
   const instruction = trimmed(options.instruction);
   if (!instruction) return 'Instruction is required.';
   const brickId = trimmed(options.brickId);
@@ -208,17 +217,17 @@ function brickLifecycleArgs(verb: string, options: Partial<BrickEvolveOptions>, 
   ];
 }
 
-async function runLifecycle(verb: string, options: Partial<BrickEvolveOptions>, root: string): Promise<BrickAnswer> {
+async function runLifecycle(verb: string, options: BrickEvolveRequest, root: string): Promise<BrickAnswer> {
   const args = brickLifecycleArgs(verb, canonicalizeBrickEvolveOptions(options, root), root);
   if (typeof args === 'string') return { success: false, root, issues: [], error: args };
   return runBrickJsonCommand(args, { success: false, root, issues: [] });
 }
 
-export function buildBrickEvolveContextViaRoruVazu(options: Partial<BrickEvolveOptions>, root: string = bricksRoot()): Promise<BrickAnswer> {
+export function buildBrickEvolveContextViaRoruVazu(options: BrickEvolveRequest, root: string = bricksRoot()): Promise<BrickAnswer> {
   return runLifecycle('evolve-context', options, root);
 }
 
-export function createBrickEvolveTicketViaRoruVazu(options: Partial<BrickEvolveOptions>, root: string = bricksRoot()): Promise<BrickAnswer> {
+export function createBrickEvolveTicketViaRoruVazu(options: BrickEvolveRequest, root: string = bricksRoot()): Promise<BrickAnswer> {
   return runLifecycle('evolve-ticket', options, root);
 }
 

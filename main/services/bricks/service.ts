@@ -14,6 +14,7 @@ import {
   restartBrickRuntime,
   updateBrick,
   type BrickAnswer,
+  type BrickEvolveRequest,
   type BrickLeaseAcquireRequest,
   type HeldBrickLease,
 } from './commands';
@@ -28,7 +29,7 @@ import {
   type BrickReviewReadyOptions,
   type BrickWorkspaceOpenedOptions,
 } from './lifecycle';
-import { bricksRoot, type BrickEvolveOptions } from './registry';
+import { bricksRoot } from './registry';
 import { exportBrick, importBrick, type BrickExportOptions, type BrickImportOptions } from './share';
 
 export const BRICK_BUILD_LEASE_HEARTBEAT_MS = 30_000;
@@ -41,8 +42,8 @@ type Answer = Promise<BrickAnswer> | BrickAnswer;
 /** Every Brick operation the channels and the control API go through. */
 export interface BrickPlatformClient {
   list(root: string): Answer;
-  evolveContext(options: Partial<BrickEvolveOptions>, root: string): Answer;
-  evolveTicket(options: Partial<BrickEvolveOptions>, root: string): Answer;
+  evolveContext(options: BrickEvolveRequest, root: string): Answer;
+  evolveTicket(options: BrickEvolveRequest, root: string): Answer;
   createTicket(options: BrickCreateOptions, root: string): Answer;
   acquireBuildLease(request: BrickLeaseAcquireRequest): Answer;
   heartbeatBuildLease(lease: HeldBrickLease): Answer;
@@ -89,11 +90,11 @@ export async function listBricks(root: string = bricksRoot()): Promise<BrickAnsw
   return client.list(root);
 }
 
-export async function buildBrickEvolveContext(options: Partial<BrickEvolveOptions>, root: string = bricksRoot()): Promise<BrickAnswer> {
+export async function buildBrickEvolveContext(options: BrickEvolveRequest, root: string = bricksRoot()): Promise<BrickAnswer> {
   return client.evolveContext(options ?? {}, root);
 }
 
-export async function createBrickEvolveTicket(options: Partial<BrickEvolveOptions>, root: string = bricksRoot()): Promise<BrickAnswer> {
+export async function createBrickEvolveTicket(options: BrickEvolveRequest, root: string = bricksRoot()): Promise<BrickAnswer> {
   return client.evolveTicket(options ?? {}, root);
 }
 
