@@ -121,6 +121,7 @@ import { setupRemoteHosts } from './services/remote-hosts';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
+import { registerHookEventChannel } from './services/provider-hooks/hook-events';
 import { credentialsListRead, setupCredentialsVaultHandlers } from './services/credentials-vault/vault-service';
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
@@ -962,6 +963,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           families: [
             (registrar) => registerEventOperationChannels(registrar),
             (registrar) => optionalCli.register(registrar),
+            (registrar) => registerHookEventChannel(registrar),
             (registrar) => setupCredentialsVaultHandlers(registrar),
           ],
         });
