@@ -7,7 +7,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import { useEditorStore, type EditorStore, type EditorTab } from '../workspace/editor-tabs-store';
-import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, RELOAD_SETTLE_MS } from './editor-rules';
+import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
 import './editor-panel.css';
 
 const EditorCodeView = lazy(() => import('./EditorCodeView'));
@@ -175,10 +175,29 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
   useEffect(() => () => bridge()?.menu?.setSaveEnabled?.(false), [bridge]);
   useEffect(() => bridge()?.onMenuEvent?.('menu:toggle-word-wrap', (checked) => store.getState().setWordWrap(checked === true)), [bridge, store]);
 
-  const close = (tab: EditorTab) => {
-    const question = closeQuestion([tab]);
+  const [menu, setMenu] = useState<{ tabId: string; x: number; y: number } | null>(null);
+  useEffect(() => {
+    if (!menu) return;
+    const dismiss = () => setMenu(null);
+    window.addEventListener('mousedown', dismiss);
+    window.addEventListener('blur', dismiss);
+    return () => {
+      window.removeEventListener('mousedown', dismiss);
+      window.removeEventListener('blur', dismiss);
+    };
+  }, [menu]);
+  /** Closes tabs, asking once when any of them has unsaved changes. */
+  const closeTabs = (list: EditorTab[]) => {
+    if (list.length === 0) return;
+    const question = closeQuestion(list);
     if (question && !confirm(question)) return;
-    store.getState().closeTab(tab.id);
+    for (const tab of list) store.getState().closeTab(tab.id);
+  };
+  const close = (tab: EditorTab) => closeTabs([tab]);
+  const runMenu = (action: TabMenuAction) => {
+    if (!menu) return;
+    setMenu(null);
+    closeTabs(tabsToClose(store.getState().tabs, menu.tabId, action));
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
@@ -204,7 +223,13 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
     <div className={`editor-panel${collapsed ? ' is-collapsed' : ''}`} onKeyDown={onKeyDown}>
       <div className="editor-tab-strip" role="tablist" onDoubleClick={collapsed ? onExpand : undefined}>
         {tabs.map((tab) => (
-          <div key={tab.id} role="tab" aria-selected={tab.id === activeTabId} className={`editor-tab${tab.id === activeTabId ? ' is-active' : ''}${tab.isDirty ? ' is-dirty' : ''}`} title={tab.filePath} onClick={() => store.getState().setActiveTab(tab.id)}>
+          <div key={tab.id} role="tab" aria-selected={tab.id === activeTabId} className={`editor-tab${tab.id === activeTabId ? ' is-active' : ''}${tab.isDirty ? ' is-dirty' : ''}`} title={tab.filePath}
+            onClick={() => store.getState().setActiveTab(tab.id)}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              setMenu({ tabId: tab.id, x: event.clientX, y: event.clientY });
+            }}
+          >
             <span className="editor-tab-icon">{editorTabIcon(tab) ?? '▤'}</span>
             <span className="editor-tab-name">{tab.fileName}</span>
             {tab.isDirty ? <span className="editor-tab-dirty" aria-label="Unsaved changes">●</span> : null}
@@ -237,6 +262,15 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
           ) : null}
         </div>
       </div>
+      {menu ? (
+        <div className="editor-tab-menu" role="menu" style={{ left: menu.x, top: menu.y }} onMouseDown={(event) => event.stopPropagation()}>
+          {TAB_MENU.map(({ action, label }) => (
+            <button key={action} type="button" role="menuitem" disabled={tabsToClose(tabs, menu.tabId, action).length === 0} onClick={() => runMenu(action)}>
+              {label}
+            </button>
+          ))}
+        </div>
+      ) : null}
       {!collapsed && active ? (
         <div className="editor-content">
           <Suspense fallback={<div className="editor-media-loading">Loading…</div>}>

@@ -42,3 +42,31 @@ export function lossySaveQuestion(tab: Pick<EditorTab, 'content' | 'fileName'>):
   if (!tab.content.includes('\uFFFD')) return null;
   return `"${tab.fileName}" was not valid UTF-8 text. Saving writes it back as UTF-8, and the bytes that could not be read are replaced. Save anyway?`;
 }
+
+export type TabMenuAction = 'close' | 'close-others' | 'close-left' | 'close-right' | 'close-all';
+
+export const TAB_MENU: ReadonlyArray<{ action: TabMenuAction; label: string }> = [
+  { action: 'close', label: 'Close' },
+  { action: 'close-others', label: 'Close Others' },
+  { action: 'close-left', label: 'Close All to the Left' },
+  { action: 'close-right', label: 'Close All to the Right' },
+  { action: 'close-all', label: 'Close All' },
+];
+
+/** The tabs a tab-menu action closes, in strip order. */
+export function tabsToClose(tabs: readonly EditorTab[], tabId: string, action: TabMenuAction): EditorTab[] {
+  const at = tabs.findIndex((tab) => tab.id === tabId);
+  if (at < 0) return [];
+  switch (action) {
+    case 'close':
+      return [tabs[at]];
+    case 'close-others':
+      return tabs.filter((tab) => tab.id !== tabId);
+    case 'close-left':
+      return tabs.slice(0, at);
+    case 'close-right':
+      return tabs.slice(at + 1);
+    case 'close-all':
+      return [...tabs];
+  }
+}
