@@ -1,7 +1,6 @@
 // The bodies of the event operations console: the overview, the rules list,
-// the agent's triggers and the activity tables, and the interim bodies of the
-// sections whose own tables have not landed (they list what the console loaded
-// for them). They hold no state: they draw from the console's.
+// the agent's triggers and the activity tables, and the choice of the shown
+// section's body. They hold no state: they draw from the console's.
 
 import type { ReactNode } from 'react';
 import type { BusyKeys } from './console-actions';
@@ -9,7 +8,6 @@ import type { ConsoleData, PlaceInfo } from './console-load';
 import {
   ATTENTION_LIMIT,
   keyRecentEvents,
-  OPERATIONS_SECTIONS,
   recentEventTime,
   type AttentionItem,
   type AvailableEventType,
@@ -30,6 +28,7 @@ import { DriversSection } from './DriversSection';
 import type { DriverFormValues } from './driver-form';
 import type { CaptureSourceFormValues } from './capture-form';
 import { ContainersSection, SourcesSection } from './CaptureSections';
+import { ExternalJobsView, OrganizationsSection, WorkflowBrainsSection } from './RegistrySections';
 
 type Row = Record<string, unknown>;
 
@@ -455,55 +454,6 @@ export function OperationsActivity({ view }: { view: ConsoleView }) {
   );
 }
 
-// --- sections whose own tables have not landed ---
-
-function recordName(row: Row, ...keys: string[]): string {
-  for (const key of keys) {
-    const text = trimmedText(row[key]);
-    if (text) return text;
-  }
-  return '—';
-}
-
-function InterimSection({ id, view }: { id: string; view: ConsoleView }) {
-  const label = OPERATIONS_SECTIONS.find((entry) => entry.id === id)?.label ?? id;
-  const rows: Array<{ key: string; name: string; detail: string }> = (() => {
-    switch (id) {
-      case 'drivers':
-        return view.shownDrivers.map((d, i) => ({ key: `${d.driver_id ?? i}`, name: recordName(d, 'name', 'driver_id'), detail: `${trimmedText(d.kind) || 'other'} · ${trimmedText(d.status) || 'stopped'}` }));
-      case 'containers':
-        return view.shownContainers.map((c, i) => ({ key: `${c.container_id ?? i}`, name: recordName(c, 'name', 'container_id'), detail: c.enabled === false ? 'disabled' : 'enabled' }));
-      case 'sources':
-        return view.shownProposals.map((p, i) => ({ key: `${p.proposal_id ?? i}`, name: recordName(p, 'label', 'proposal_id'), detail: recordName(p, 'status') }));
-      case 'workflowBrains':
-        return view.shownBrains.map((b, i) => ({ key: `${b.workflow_id ?? i}`, name: recordName(b, 'title', 'workflow_id'), detail: recordName(b, 'status') }));
-      case 'organizations':
-        return view.shownOrganizations.map((o) => ({ key: o.orgId, name: o.title, detail: `${o.workflowCount} workflows` }));
-      case 'webhooks':
-        return [
-          ...view.data.jobs.map((j, i) => ({ key: `job:${j.job_id ?? i}`, name: recordName(j, 'job_id'), detail: recordName(j, 'state') })),
-          ...view.data.callbacks.map((c, i) => ({ key: `cb:${c.callback_id ?? i}`, name: recordName(c, 'callback_id'), detail: recordName(c, 'provider') })),
-        ];
-      default:
-        return [];
-    }
-  })();
-  return (
-    <div className="event-ops-interim" data-section={id}>
-      <p className="event-ops-note">{`The ${label} table is not available in this build of Vara/V.`}</p>
-      {rows.length ? (
-        <ul className="event-ops-list">
-          {rows.map((row) => (
-            <li key={row.key}>
-              <strong>{row.name}</strong> <span>{row.detail}</span>
-            </li>
-          ))}
-        </ul>
-      ) : null}
-    </div>
-  );
-}
-
 export function ConsoleSectionBody({ section, view }: { section: string; view: ConsoleView }) {
   switch (section) {
     case 'overview':
@@ -518,7 +468,13 @@ export function ConsoleSectionBody({ section, view }: { section: string; view: C
       return <ContainersSection view={view} />;
     case 'sources':
       return <SourcesSection view={view} />;
+    case 'webhooks':
+      return <ExternalJobsView view={view} />;
+    case 'organizations':
+      return <OrganizationsSection view={view} />;
+    case 'workflowBrains':
+      return <WorkflowBrainsSection view={view} />;
     default:
-      return <InterimSection id={section} view={view} />;
+      return null;
   }
 }

@@ -113,7 +113,8 @@ describe('loading on this computer', () => {
     expect(rows(tables[0] as HTMLElement)[0]).toContain('Route A');
     expect(rows(tables[1] as HTMLElement)[0]).toContain('e1');
     await view.section('Webhooks & Jobs');
-    expect(view.container.querySelectorAll('.event-ops-interim li')).toHaveLength(0);
+    expect(view.text()).toContain('No external jobs have been registered on this Duve domain.');
+    expect(view.text()).toContain('No webhook callbacks recorded.');
     expect(view.container.querySelector('.event-ops-message')).toBeNull();
   });
 
@@ -125,11 +126,12 @@ describe('loading on this computer', () => {
     );
     view = await mount({ bridge: recordingBridge({}, { home: home.home }) });
     await view.section('Webhooks & Jobs');
-    const names = [...view.container.querySelectorAll('.event-ops-interim li strong')].map((e) => e.textContent);
-    expect(names.slice(0, 2)).toEqual(['job-new', 'job-old']);
-    expect(names.slice(2)).toHaveLength(40);
-    expect(names[2]).toBe('cb44');
-    expect(names.at(-1)).toBe('cb5');
+    const jobs = [...view.container.querySelectorAll('tr[data-job]')].map((e) => e.getAttribute('data-job'));
+    const shown = [...view.container.querySelectorAll('tr[data-callback]')].map((e) => e.getAttribute('data-callback'));
+    expect(jobs).toEqual(['job-new', 'job-old']);
+    expect(shown).toHaveLength(40);
+    expect(shown[0]).toBe('cb44');
+    expect(shown.at(-1)).toBe('cb5');
   });
 
   it('merges the agent file over the global one in its place, and shows the merged file subscriptions as rules when the rules channel fails', async () => {
@@ -294,7 +296,7 @@ describe('filter, search and counts', () => {
     expect(counts).toContain('3 rules');
     expect(counts).toContain('1 orgs');
     await view.section('Organizations');
-    expect(view.text()).toContain('Brain 1 workflows');
+    expect(view.container.querySelector('tr[data-org="brain"]')!.textContent).toBe('Brainbrain100clear—');
   });
 
   it('matches a driver by its kind and keeps the search text on another section', async () => {
