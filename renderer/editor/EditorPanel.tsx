@@ -17,9 +17,10 @@ export interface EditorBridge {
   files?: {
     readFile?(path: string): Promise<unknown>;
     writeFile?(path: string, content: string): Promise<unknown>;
+    rename?(path: string, newName: string): Promise<unknown>;
     watch?(path: string): Promise<unknown>;
     unwatch?(watchId: string): Promise<unknown>;
-    onChanged?(listener: (event: { watchId?: string; changedPath?: string }) => void): () => void;
+    onChanged?(listener: (event: { watchId?: string; changedPath?: string; watchedPath?: string; eventType?: string }) => void): () => void;
   };
   localFiles?: { getUrl?(path: string): Promise<unknown> };
   menu?: { setSaveEnabled?(enabled: boolean): void };
@@ -59,6 +60,24 @@ export async function saveEditorTab(tab: EditorTab | undefined, store: EditorSto
   }
 }
 
+/** Renames a tab: a new tab only changes its name; a saved one is renamed in its folder, and a refusal leaves it as it was. */
+export async function renameEditorTab(tab: EditorTab, typed: string, store: EditorStore, bridge: EditorBridge | null): Promise<void> {
+  const name = typed.trim();
+  if (!name || name === tab.fileName) return;
+  if (tab.isNew) {
+    store.getState().updateTab(tab.id, { fileName: name });
+    return;
+  }
+  try {
+    const answer = await bridge?.files?.rename?.(tab.filePath, name);
+    const record = answer && typeof answer === 'object' ? (answer as { success?: unknown; newPath?: unknown }) : {};
+    if (record.success !== true || typeof record.newPath !== 'string' || !record.newPath) return;
+    store.getState().updateTab(tab.id, { filePath: record.newPath, fileName: record.newPath.slice(record.newPath.lastIndexOf('/') + 1) || name });
+  } catch (error) {
+    console.error('[EditorPanel] Failed to rename:', error);
+  }
+}
+
 function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, setToken: (path: string) => void) {
   const tabs = useStore(store, (state) => state.tabs);
   const watches = useRef(new Map<string, string>());
@@ -83,17 +102,19 @@ function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, s
           pending.current.delete(path);
           const id = answer && typeof answer === 'object' ? (answer as { watchId?: unknown }).watchId : undefined;
           if (typeof id === 'string') watches.current.set(path, id);
+          else console.warn(`[EditorPanel] Failed to watch ${path}:`, answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : answer);
         },
-        () => pending.current.delete(path),
+        (error: unknown) => {
+          pending.current.delete(path);
+          console.warn(`[EditorPanel] Failed to watch ${path}:`, error);
+        },
       );
     }
   }, [paths, bridge]);
 
   useEffect(() => {
     const files = bridge()?.files;
-    const off = files?.onChanged?.((event) => {
-      const path = [...watches.current].find(([, id]) => id === event.watchId)?.[0];
-      if (!path) return;
+    const schedule = (path: string) => {
       clearTimeout(timers.current.get(path));
       timers.current.set(
         path,
@@ -102,23 +123,39 @@ function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, s
           const current = store.getState().tabs.filter((tab) => tab.filePath === path);
           if (current.some((tab) => tab.fileType !== 'text')) setToken(path);
           const clean = current.filter((tab) => tab.fileType === 'text' && !tab.isDirty);
-          if (clean.length === 0 || !files.readFile) return;
-          files.readFile(path).then(
+          const read = files?.readFile;
+          if (clean.length === 0 || !read) return;
+          read(path).then(
             (text) => {
               if (typeof text !== 'string') return;
               for (const tab of clean) {
                 const now = store.getState().tabs.find((t) => t.id === tab.id);
-                if (now && now.fileType === 'text' && !now.isDirty && now.filePath === path) store.getState().updateTab(tab.id, { content: text });
+                if (now && now.fileType === 'text' && !now.isDirty && now.filePath === path && now.content !== text) store.getState().updateTab(tab.id, { content: text });
               }
             },
             () => undefined,
           );
         }, RELOAD_SETTLE_MS),
       );
+    };
+    const off = files?.onChanged?.((event) => {
+      if (event.eventType === 'error') return;
+      const byId = [...watches.current].find(([, id]) => id === event.watchId)?.[0];
+      const path = byId ?? [event.changedPath, event.watchedPath].find((p) => typeof p === 'string' && watches.current.has(p));
+      if (path) schedule(path);
     });
+    // Changes made while the window was away are caught when it comes back.
+    const recheck = () => {
+      if (document.visibilityState === 'hidden') return;
+      for (const path of watches.current.keys()) schedule(path);
+    };
+    window.addEventListener('focus', recheck);
+    document.addEventListener('visibilitychange', recheck);
     const pendingTimers = timers.current;
     return () => {
       off?.();
+      window.removeEventListener('focus', recheck);
+      document.removeEventListener('visibilitychange', recheck);
       for (const timer of pendingTimers.values()) clearTimeout(timer);
       pendingTimers.clear();
     };
@@ -176,6 +213,12 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
   useEffect(() => bridge()?.onMenuEvent?.('menu:toggle-word-wrap', (checked) => store.getState().setWordWrap(checked === true)), [bridge, store]);
 
   const [menu, setMenu] = useState<{ tabId: string; x: number; y: number } | null>(null);
+  const [renaming, setRenaming] = useState<{ tabId: string; text: string } | null>(null);
+  const commitRename = (tab: EditorTab) => {
+    const typed = renaming?.tabId === tab.id ? renaming.text : '';
+    setRenaming(null);
+    void renameEditorTab(tab, typed, store, bridge());
+  };
   useEffect(() => {
     if (!menu) return;
     const dismiss = () => setMenu(null);
@@ -231,7 +274,29 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
             }}
           >
             <span className="editor-tab-icon">{editorTabIcon(tab) ?? '▤'}</span>
-            <span className="editor-tab-name">{tab.fileName}</span>
+            {renaming?.tabId === tab.id ? (
+              <input
+                className="editor-tab-rename"
+                aria-label="Rename file"
+                autoFocus
+                value={renaming.text}
+                onClick={(event) => event.stopPropagation()}
+                onChange={(event) => setRenaming({ tabId: tab.id, text: event.target.value })}
+                onBlur={() => commitRename(tab)}
+                onKeyDown={(event) => {
+                  event.stopPropagation();
+                  if (event.key === 'Enter') commitRename(tab);
+                  else if (event.key === 'Escape') setRenaming(null);
+                }}
+              />
+            ) : (
+              <span className="editor-tab-name" onDoubleClick={(event) => {
+                event.stopPropagation();
+                setRenaming({ tabId: tab.id, text: tab.fileName });
+              }}>
+                {tab.fileName}
+              </span>
+            )}
             {tab.isDirty ? <span className="editor-tab-dirty" aria-label="Unsaved changes">●</span> : null}
             <button
               type="button"

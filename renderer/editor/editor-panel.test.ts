@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEditorStore, type EditorTab } from '../workspace/editor-tabs-store';
 import { closeQuestion, editorTabIcon, lossySaveQuestion } from './editor-rules';
-import { saveEditorTab } from './EditorPanel';
+import { renameEditorTab, saveEditorTab } from './EditorPanel';
 
 const tab = (patch: Partial<EditorTab>): EditorTab => ({ id: 't', filePath: '/w/a.txt', fileName: 'a.txt', content: 'x', isDirty: true, isNew: false, fileType: 'text', ...patch });
 
@@ -66,5 +66,34 @@ describe('saving a tab', () => {
     const writeFile = vi.fn(async () => ({ success: true }));
     await saveEditorTab(lossy, setup(lossy), { files: { writeFile } }, () => false);
     expect(writeFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('renaming a tab', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const store = (t: EditorTab) => {
+    const s = createEditorStore({ readFile: async () => '', storage: null });
+    s.setState({ tabs: [t], activeTabId: t.id });
+    return s;
+  };
+
+  it.each([
+    ['a name taken in its folder leaves the tab as it was', tab({ isDirty: false }), 'b.txt', { success: false, error: 'A file or folder with that name already exists' }, { filePath: '/w/a.txt', fileName: 'a.txt' }],
+    ['a free name renames it in its folder', tab({ isDirty: false }), ' a.md ', { success: true, newPath: '/w/a.md' }, { filePath: '/w/a.md', fileName: 'a.md' }],
+    ['the same name does nothing', tab({ isDirty: false }), 'a.txt', { success: true, newPath: '/w/zzz' }, { filePath: '/w/a.txt', fileName: 'a.txt' }],
+    ['a new tab only changes its name', tab({ isNew: true, filePath: 'Untitled', fileName: 'Untitled' }), 'draft.md', { success: true, newPath: '/nowhere' }, { filePath: 'Untitled', fileName: 'draft.md' }],
+  ])('%s', async (_rule, given, typed, answer, expected) => {
+    const s = store(given);
+    const rename = vi.fn(async () => answer);
+    await renameEditorTab(given, typed, s, { files: { rename } });
+    expect(s.getState().tabs[0]).toMatchObject(expected);
+    if (given.isNew) expect(rename).not.toHaveBeenCalled();
+  });
+
+  it('a thrown failure is logged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const given = tab({});
+    await renameEditorTab(given, 'c.txt', store(given), { files: { rename: async () => Promise.reject(new Error('EPERM')) } });
+    expect(error.mock.calls[0][0]).toBe('[EditorPanel] Failed to rename:');
   });
 });

@@ -19,7 +19,7 @@ describe('editor pane', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('opens a file, edits it, saves it with Ctrl+S and reloads it when it changes on disk', async () => {
+  it('opens a file, edits it, saves it with Ctrl+S, reloads it when it changes on disk and renames it', async () => {
     const file = path.join(folder, 'notes.txt');
     fs.writeFileSync(file, 'first line\n');
     const page = await app.mainPage();
@@ -47,5 +47,13 @@ describe('editor pane', () => {
 
     fs.writeFileSync(file, 'written outside\n');
     await waitFor(async () => ((await editor.innerText()).includes('written outside') ? true : null), 10_000);
+
+    // Renamed to markdown, the tab offers the preview and the file moves on disk.
+    await page.locator('.editor-tab.is-active .editor-tab-name').dblclick();
+    await page.locator('.editor-tab-rename').fill('notes.md');
+    await page.keyboard.press('Enter');
+    await page.locator('.editor-tab-actions button', { hasText: 'Preview Markdown' }).waitFor({ timeout: 5_000 });
+    expect(fs.existsSync(path.join(folder, 'notes.md'))).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
