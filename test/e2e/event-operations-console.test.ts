@@ -81,4 +81,23 @@ describe('event operations console', () => {
     expect(file.subscriptions.map((s: { subscription_id: string }) => s.subscription_id)).toEqual(['scout-issues']);
     expect(await page.$('.event-ops-message')).toBeNull();
   });
+
+  it('writes a new rule for an available event type from the editor, and lists it after the reload', async () => {
+    const page = await app.mainPage();
+    const triggers = async () => (await page.textContent('.event-ops-triggers')) ?? '';
+    await page.waitForSelector('tr[data-event-type="local_jsonl.item.created"]', { timeout: 20_000 });
+    await page.click('tr[data-event-type="local_jsonl.item.created"] button:text-is("new rule")');
+    await page.waitForSelector('.event-ops-editor[aria-label="Event Rule"]', { timeout: 10_000 });
+    const ruleId = page.locator('.event-ops-editor label:has(> span:text-is("Rule ID")) input');
+    expect(await ruleId.inputValue()).toBe('ui.scout.local_jsonl.item.created');
+    await page.locator('.event-ops-editor label:has(> span:text-is("Name")) input').fill('Scout reads the inbox');
+    keepScreenshot('event-console-editor.png', await page.locator('.event-ops').screenshot());
+    await page.click('.event-ops-editor button:text-is("save rule")');
+    await waitFor(async () => (await page.$('.event-ops-editor')) === null, 20_000);
+    await waitFor(async () => (await triggers()).includes('Scout reads the inbox'), 20_000);
+    expect(await triggers()).toContain('2 event routes can wake Scout');
+    const saved = JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'scout', 'event_subscriptions.json'), 'utf8'));
+    expect(saved.subscriptions.map((s: { name: string; rule_id: string }) => [s.rule_id, s.name])).toEqual([['ui.scout.local_jsonl.item.created', 'Scout reads the inbox']]);
+    expect(await page.textContent('tr[data-event-type="local_jsonl.item.created"]')).toContain('1 subscribed');
+  });
 });
