@@ -1,6 +1,6 @@
 // The organisation editors the agents panel hosts: the objectives table, the
-// team and endeavor lists and the organisation graph. Their screens have not
-// landed in this build; until then each says so, lists what it was given and
+// team and endeavor lists and the organisation graph (drawn by its own module).
+// The other screens have not landed in this build; until then each says so, lists what it was given and
 // keeps its inputs as data attributes. The props are the editors' own.
 
 import { useEffect, useState } from 'react';
@@ -64,9 +64,7 @@ export interface EndeavorsListProps {
   onAssign(name: string): void;
 }
 
-export interface EndeavorsPanelProps {
-  panelId: string;
-}
+export { EndeavorsPanel, type EndeavorsPanelProps } from '../org-graph/EndeavorsPanel';
 
 const nameOf = (record: unknown) => (record && typeof record === 'object' && typeof (record as { name?: unknown }).name === 'string' ? (record as { name: string }).name : '');
 
@@ -123,12 +121,4 @@ export function TeamsList(p: TeamsListProps) {
 
 export function EndeavorsList(p: EndeavorsListProps) {
   return <NamedList editor="endeavors" feature="Editing endeavors" items={p.endeavors} busy={p.busy} onAssign={p.onAssign} />;
-}
-
-export function EndeavorsPanel(p: EndeavorsPanelProps) {
-  return (
-    <div className="agents-org-seam" data-editor="graph" data-panel-id={p.panelId}>
-      <NotInBuild feature="The organisation graph" />
-    </div>
-  );
 }

@@ -10,6 +10,7 @@ import { preloadVevovezPanelWhenIdle } from '../vevovez/panel/lazy-panel';
 import { registerVevovezLayerHost } from '../vevovez/layer-host/register-layer-host';
 import { registerApprovalSurfaces } from '../approvals/register-surfaces';
 import { registerAgentsPanelView } from '../agents-panel/register-view';
+import { registerEndeavorsView } from '../org-graph/register-view';
 import { registerAppServerView } from '../app-server/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
@@ -26,6 +27,7 @@ export function registerBuiltPanelViews(): void {
   registerSessionTimelineView();
   registerApprovalSurfaces();
   registerAgentsPanelView();
+  registerEndeavorsView();
   registerAppServerView();
   installManagedBrowserMonitor();
   // The conversation panel's own module loads with its first panel, or when the page is first idle.

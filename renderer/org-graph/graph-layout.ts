@@ -1,0 +1,81 @@
+// The graph's force layout: pairwise repulsion, springs along edges and a weak
+// pull to the centre, damped every step. Flat views hold y at the ground plane.
+// It never cools: it runs while the scene exists and settles by damping.
+
+import type { GraphEdge, GraphNode } from './graph-model';
+
+export const LAYOUT = Object.freeze({
+  strength: 0.3,
+  repulsionFlat: 12,
+  repulsionSpatial: 8,
+  spring: 0.02,
+  restLength: 6,
+  centring: 0.003,
+  damping: 0.85,
+  minDistance: 0.5,
+  flatEase: 0.15,
+});
+
+export function stepForceLayout(nodes: readonly GraphNode[], byId: ReadonlyMap<string, GraphNode>, edges: readonly GraphEdge[], flat: boolean): void {
+  const repulsion = (flat ? LAYOUT.repulsionFlat : LAYOUT.repulsionSpatial) * LAYOUT.strength;
+  for (let i = 0; i < nodes.length; i += 1) {
+    const a = nodes[i];
+    for (let j = i + 1; j < nodes.length; j += 1) {
+      const b = nodes[j];
+      const dx = a.position.x - b.position.x;
+      const dy = flat ? 0 : a.position.y - b.position.y;
+      const dz = a.position.z - b.position.z;
+      const dist = Math.max(Math.sqrt(dx * dx + dy * dy + dz * dz), LAYOUT.minDistance);
+      const f = repulsion / (dist * dist) / dist;
+      a.velocity.x += dx * f;
+      a.velocity.z += dz * f;
+      b.velocity.x -= dx * f;
+      b.velocity.z -= dz * f;
+      if (!flat) {
+        a.velocity.y += dy * f;
+        b.velocity.y -= dy * f;
+      }
+    }
+  }
+  for (const edge of edges) {
+    const s = byId.get(edge.source);
+    const t = byId.get(edge.target);
+    if (!s || !t) continue;
+    const dx = t.position.x - s.position.x;
+    const dy = flat ? 0 : t.position.y - s.position.y;
+    const dz = t.position.z - s.position.z;
+    const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (length === 0) continue;
+    const f = ((length - LAYOUT.restLength) * LAYOUT.spring * LAYOUT.strength) / length;
+    s.velocity.x += dx * f;
+    s.velocity.z += dz * f;
+    t.velocity.x -= dx * f;
+    t.velocity.z -= dz * f;
+    if (!flat) {
+      s.velocity.y += dy * f;
+      t.velocity.y -= dy * f;
+    }
+  }
+  const pull = LAYOUT.centring * LAYOUT.strength;
+  for (const node of nodes) {
+    node.velocity.x -= node.position.x * pull;
+    node.velocity.z -= node.position.z * pull;
+    if (!flat) node.velocity.y -= node.position.y * pull;
+    node.velocity.x *= LAYOUT.damping;
+    node.velocity.y *= LAYOUT.damping;
+    node.velocity.z *= LAYOUT.damping;
+    if (flat) {
+      node.velocity.y = 0;
+      node.position.y += (0 - node.position.y) * LAYOUT.flatEase;
+    }
+    node.position.x += node.velocity.x;
+    node.position.y += node.velocity.y;
+    node.position.z += node.velocity.z;
+  }
+}
+
+/** Where a node's label sits: above it as seen from the top camera when flat, over it otherwise. */
+export function labelPosition(node: GraphNode, radius: number, flat: boolean): { x: number; y: number; z: number } {
+  const p = node.position;
+  return flat ? { x: p.x, y: p.y + 0.1, z: p.z - radius - 0.6 } : { x: p.x, y: p.y + radius + 0.6, z: p.z };
+}
