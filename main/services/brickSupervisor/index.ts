@@ -1,0 +1,2 @@
+// The Brick runtime supervisor.
+export * from './supervisor';
