@@ -12,6 +12,8 @@ import type { InlineRidezaveGeometry } from './inline-terminal-mount';
 import { InlineSecureBrowser } from './inline-secure-browser';
 import { SandboxedHtmlPreview } from '../../previews/DocumentPreviews';
 import { ZoomPanContainer } from '../../previews/ZoomPanContainer';
+import { FitThumbnail } from '../../previews/FitThumbnail';
+import { previewViewMode } from '../../previews/document-rules';
 import { PreviewEditorController } from './preview-editor';
 import { InlineMermaidView, MarkdownFilePreview } from './preview-views';
 import type { InlineSecureBrowserHandle } from './secure-browser';
@@ -149,7 +151,8 @@ export function WindowBody(props: WindowBodyProps) {
   const body = (): ReactNode => {
     if (preview.error) return <div className="vevovez-file-preview-state is-error">{preview.error}</div>;
     const text = live && props.editedContent !== null ? props.editedContent : preview.content;
-    if (o.previewKind === 'text' || (o.previewKind === 'markdown' && props.raw)) {
+    const viewMode = previewViewMode(o.previewKind, props.raw);
+    if (viewMode === 'source') {
       return (
         <div
           onClickCapture={(e) => { followLink(e, props.openLink); }}
@@ -168,12 +171,13 @@ export function WindowBody(props: WindowBodyProps) {
         </div>
       );
     }
-    if (o.previewKind === 'markdown') {
-      return (
+    if (viewMode === 'markdown') {
+      const rendered = (
         <div onClick={(e) => followLink(e, props.openLink)}>
           <MarkdownFilePreview content={text || '(empty file)'} onMaximizeMermaid={props.onOpenMermaid} />
         </div>
       );
+      return minimized ? <FitThumbnail>{rendered}</FitThumbnail> : rendered;
     }
     if (o.previewKind === 'html') {
       return <SandboxedHtmlPreview html={preview.content} title={o.title} />;
