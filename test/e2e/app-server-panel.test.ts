@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The App Server panel in the running app: it connects to an app server on
+// 127.0.0.1, shows its streamed output as one growing line, and shows the
+// thread again after the page reloads.
+describe('app-server panel', () => {
+  let app: RunningApp;
+  let wss: WebSocketServer;
+  const frames: Array<{ type: string; payload: Record<string, unknown> }> = [];
+  const clients: WebSocket[] = [];
+
+  beforeAll(async () => {
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    wss.on('connection', (socket) => {
+      clients.push(socket);
+      socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+    });
+    app = await startApp({ home: makeTempDir('vara-e2e-home-') });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    for (const client of wss?.clients ?? []) client.terminate();
+    await new Promise<void>((resolve) => (wss ? wss.close(() => resolve()) : resolve()));
+  });
+
+  it('chats with an app server and keeps the thread across a reload', async () => {
+    const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => {
+      const store = entry.workspaceModule.useAppStore;
+      store.getState().setAppServerSupportEnabled(true);
+      store.getState().addPanel('app-server', 'horizontal');
+    })`);
+    await page.waitForSelector('.app-server-panel', { timeout: 20_000 });
+    const panelId = await page.getAttribute('.app-server-panel', 'data-panel-id');
+    expect(await page.textContent('.app-server-panel')).toContain('App-server discovery is not available in this build of Vara/V.');
+
+    await page.fill('.app-server-panel input[aria-label="Endpoint"]', url);
+    await page.click('.app-server-panel button:text-is("Connect")');
+    await waitFor(async () => (await page.textContent('.app-server-status')) === 'Connected' && frames.length >= 3, 10_000);
+    expect(frames.map((f) => f.type)).toEqual(['app_server.hello', 'app_server.subscribe', 'app_server.subscribe']);
+
+    await page.fill('.app-server-panel textarea', 'write a haiku');
+    await page.press('.app-server-panel textarea', 'Enter');
+    await waitFor(() => frames.find((f) => f.type === 'app_server.run.start'), 10_000);
+    const run = frames.find((f) => f.type === 'app_server.run.start')!.payload.run_id;
+    for (const delta of ['Autumn ', 'moon, ', 'quiet pond']) clients[0].send(JSON.stringify({ type: 'app.run.output.delta', run_id: run, payload: { delta } }));
+    clients[0].send(JSON.stringify({ type: 'app.run.completed', run_id: run, payload: {} }));
+    await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Run completed'), 10_000);
+    expect(await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).toEqual(['write a haiku', 'Autumn moon, quiet pond', 'Run completed']);
+
+    const stored = await page.evaluate((key) => localStorage.getItem(key), `zodadar:app-server:${panelId}`);
+    expect(JSON.parse(stored!).endpoint).toBe(url);
+
+    await page.reload();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector(`.app-server-panel[data-panel-id="${panelId}"]`, { timeout: 20_000 });
+    await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Autumn moon, quiet pond'), 10_000);
+    expect(await page.inputValue('.app-server-panel input[aria-label="Endpoint"]')).toBe(url);
+  });
+});
