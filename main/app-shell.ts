@@ -128,6 +128,7 @@ import { createTrash } from './services/files/trash';
 import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
 import { configureBrickShare, controlApiBrickService, setupBrickHandlers } from './services/bricks';
+import { stopOnDemandBricks, superviseBrickRuntimes } from './services/brickSupervisor';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
 import {
   approvalSettingsReaders,
@@ -750,6 +751,7 @@ export class AppShell {
         await cleanupPipes();
       },
       stopVoiceHost: () => this.voiceHost?.stop(),
+      stopOnDemandBricks: () => stopOnDemandBricks(),
       writeReceipts: async () => {
         try {
           await flushDuveAppActionReceipts();
@@ -857,6 +859,7 @@ export function wireServices(app: AppShell): ServiceWiring {
     preparation: {
       // Packaged builds with a runtime in the app's resources only.
       backgroundRuntimeUpdate: shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined,
+      superviseBrickRuntimes: () => superviseBrickRuntimes(),
       startDevToolsServer: () => app.startControlApi(),
     },
     bootSteps: {
