@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The organisation graph in the running app against the fake runtime's teams,
+// endeavors and objectives: opened with its shortcut, hovered, selected, and
+// drawn in both views.
+const writeJson = (file: string, value: unknown) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(value));
+};
+
+/** Sweeps the pointer over the drawing from its centre outwards until a hover card opens. */
+async function hoverSomeNode(page: Page): Promise<string> {
+  const box = (await page.locator('.evp-canvas').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  for (let ring = 0; ring < 30; ring += 1) {
+    const r = ring * 12;
+    const steps = Math.max(1, ring * 6);
+    for (let k = 0; k < steps; k += 1) {
+      const a = (k / steps) * Math.PI * 2;
+      await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a));
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const card = await page.$('.evp-tooltip');
+      if (card) return (await card.textContent()) ?? '';
+    }
+  }
+  throw new Error('no node came under the pointer');
+}
+
+describe('organisation graph', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+  const shots = () => process.env.VARA_V_SCREENSHOT_DIR || folder;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-org-graph-'));
+    kit = createFakeRuntimeKit(folder, {});
+    const home = makeTempDir('vara-e2e-home-');
+    const duve = path.join(home, '.duve');
+    writeJson(path.join(duve, 'modes', 'scout', 'mode.json'), { display_name: 'Scout', description: 'Finds leads', teams: ['core'] });
+    writeJson(path.join(duve, 'modes', 'bravo', 'mode.json'), { display_name: 'Bravo', teams: ['core'] });
+    writeJson(path.join(duve, 'teams', 'core.json'), { name: 'core', description: 'The core crew', member_names: ['scout', 'bravo'] });
+    writeJson(path.join(duve, 'endeavors', 'launch', 'config.json'), { name: 'launch', description: 'Ship the first release', teams: ['core'], tuvos: [] });
+    writeJson(path.join(duve, 'objectives', 'ship-v1', 'objective.json'), { slug: 'ship-v1', title: 'Ship v1', status: 'open', priority: 'high', assigned_endeavors: ['launch'] });
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('opens beside the active panel with Ctrl+Shift+E and shows the organisation in 2D and 3D', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.keyboard.press('Control+Shift+E');
+    await page.waitForSelector('.evp-root canvas', { timeout: 20_000 });
+    const names = await page.evaluate(`import('/app.js').then((entry) => {
+      const found = [];
+      const walk = (node) => { if (!node) return; if (node.panel) found.push(node.panel); (node.children || []).forEach(walk); };
+      walk(entry.workspaceModule.useAppStore.getState().panelLayout);
+      return found.map((p) => [p.type, p.name]);
+    })`);
+    expect(names).toContainEqual(['endeavors', 'Endeavors']);
+    await waitFor(async () => !(await page.$('.evp-loading')), 20_000);
+    expect(await page.$('.evp-error')).toBeNull();
+    expect(await page.textContent('.evp-legend')).toBe('EndeavorsTeamsTuvosObjectives');
+    expect(await page.getAttribute('.evp-toolbar button:nth-child(1)', 'title')).toBe('Switch to 3D view');
+
+    // Let the layout settle and the fit run.
+    await page.waitForTimeout(2_500);
+    const card = await hoverSomeNode(page);
+    expect(card).toMatch(/^(teamcoreThe core crew2 members|endeavorlaunchShip the first release1 teams0 tuvos|duve(Scout|Bravo)|objectiveShip v1Ship v1openhigh)/);
+    expect(card).toContain('EditDetails');
+    await page.screenshot({ path: path.join(shots(), 'org-graph-2d-hover.png') });
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForSelector('.evp-selection', { timeout: 5_000 });
+    expect(await page.textContent('.evp-selection')).toContain('Details');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(shots(), 'org-graph-2d-selected.png') });
+
+    await page.click('.evp-toolbar button:nth-child(1)');
+    expect(await page.getAttribute('.evp-root', 'data-view-mode')).toBe('3d');
+    expect(await page.evaluate(() => localStorage.getItem('evp-view-mode'))).toBe('3d');
+    await page.waitForTimeout(1_500);
+    await page.screenshot({ path: path.join(shots(), 'org-graph-3d.png') });
+  }, 120_000);
+});
