@@ -122,6 +122,7 @@ import { setupDuveAccountServices } from './services/accounts/accounts-channels'
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
+import { configureMcpRegistration, registerMcpServerChannel, repairZodadarMcpRegistrations } from './services/provider-hooks/mcp-registration';
 import { credentialsListRead, setupCredentialsVaultHandlers } from './services/credentials-vault/vault-service';
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
@@ -956,17 +957,20 @@ export function wireServices(app: AppShell): ServiceWiring {
         });
       },
       'optional-services': () => {
+        configureMcpRegistration({ appRoot: app.identity.appRoot, showMessageBox: (options) => app.messageBox(options), noteDiagnosticsEvent });
         setupOptionalServiceHandlers({
           registry: ipcMain,
           featureDuveAdapter: FEATURE_DUVE_ADAPTER,
           isPackaged: app.identity.isPackaged,
           noteDiagnosticsEvent,
+          repairZodadarMcpRegistrations: () => repairZodadarMcpRegistrations(),
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
           readCredentialsList: credentialsListRead(),
           families: [
             (registrar) => registerEventOperationChannels(registrar),
             (registrar) => optionalCli.register(registrar),
             (registrar) => registerHookEventChannel(registrar),
+            (registrar) => registerMcpServerChannel(registrar),
             (registrar) => setupCredentialsVaultHandlers(registrar),
           ],
         });

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  PYTHON_MCP_ENV_UNSET_KEYS,
+  registerMcpServer,
+  repairZodadarMcpRegistrations,
+  resolveRoruVazuMcpLaunch,
+  resolveZodadarMcpLaunch,
+  type McpDeps,
+} from './mcp-registration';
+
+let home: string;
+let entry: string;
+let commands: Record<string, string>;
+let boxes: unknown[];
+let notes: unknown[];
+
+function deps(env: Record<string, string> = { ZODADAR_MCP_ENTRY: entry }): McpDeps {
+  return {
+    ctx: {
+      homeDir: home,
+      env: { HOME: home, PATH: '/usr/bin:/bin', ...env },
+      platform: 'linux',
+      cwd: home,
+      resourcesPath: null,
+      isPackaged: () => true,
+      duveHome: path.join(home, '.duve'),
+      customCliPath: () => undefined,
+      lookupCommand: (name) => commands[name],
+    },
+    showMessageBox: async (options) => void boxes.push(options),
+    noteDiagnosticsEvent: (event, payload) => void notes.push([event, payload]),
+  };
+}
+
+const writeJson = (file: string, value: unknown) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(value, null, 2) + '\n');
+};
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-reg-'));
+  entry = path.join(home, 'app', 'mcp-stub.js');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  fs.writeFileSync(entry, '// stub\n');
+  commands = { node: '/usr/bin/node', env: '/usr/bin/env' };
+  boxes = [];
+  notes = [];
+});
+afterEach(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('launches', () => {
+  it('uses the named entry script, else zodadar-mcp on the login PATH', () => {
+    expect(resolveZodadarMcpLaunch('codex', deps())).toEqual({ command: '/usr/bin/node', args: [entry, '--provider', 'codex'] });
+    commands = { 'zodadar-mcp': '/opt/bin/zodadar-mcp' };
+    expect(resolveZodadarMcpLaunch('claude-code', deps())).toEqual({ command: '/opt/bin/zodadar-mcp', args: ['--provider', 'claude-code'] });
+  });
+
+  it('scrubs an outside Python server of the six Python variables', () => {
+    commands['roru-vazu-mcp'] = '/opt/bin/roru-vazu-mcp';
+    const bin = path.join(home, 'bin', 'roru-vazu');
+    fs.mkdirSync(path.dirname(bin), { recursive: true });
+    fs.writeFileSync(bin, '');
+    // An explicit executable without a sibling falls back to the PATH.
+    const launch = resolveRoruVazuMcpLaunch(deps({ ZODADAR_MCP_ENTRY: entry, RORU_VAZU_BIN: bin }));
+    expect(launch).toEqual({
+      command: '/usr/bin/env',
+      args: [...PYTHON_MCP_ENV_UNSET_KEYS.flatMap((k) => ['-u', k]), '/opt/bin/roru-vazu-mcp'],
+    });
+  });
+});
+
+describe('start-up repair', () => {
+  it('rewrites stale app and runtime entries of ~/.claude.json in one start and leaves other files alone', async () => {
+    commands['roru-vazu-mcp'] = '/opt/bin/roru-vazu-mcp';
+    const claude = path.join(home, '.claude.json');
+    writeJson(claude, {
+      theme: 'dark',
+      mcpServers: {
+        zodadar: { command: 'node', args: ['/Old/Zodadar/packages/mcp-server/dist/index.js', '--provider', 'claude-code'], env: { X: '1' } },
+        mine: { command: '/usr/local/bin/zodadar-mcp', args: [] },
+        other: { command: 'npx', args: ['some-server'] },
+        'roru-vazu': { command: '/usr/bin/env', args: ['roru-vazu-mcp'], env: { PYTHONPATH: '/x' } },
+      },
+    });
+    const untouched = path.join(home, '.claude', 'settings.json');
+    writeJson(untouched, { mcpServers: { other: { command: 'x', args: [] } } });
+    const before = fs.readFileSync(untouched, 'utf8');
+
+    const results = await repairZodadarMcpRegistrations(deps());
+    const current = { command: '/usr/bin/node', args: [entry, '--provider', 'claude-code'] };
+    const doc = readJson(claude);
+    expect(doc.theme).toBe('dark');
+    expect(doc.mcpServers.zodadar).toEqual(current);
+    expect(doc.mcpServers.mine).toEqual(current);
+    expect(doc.mcpServers.other).toEqual({ command: 'npx', args: ['some-server'] });
+    expect(doc.mcpServers['roru-vazu'].args.at(-1)).toBe('/opt/bin/roru-vazu-mcp');
+    expect(results.filter((r) => r.path === claude).map((r) => r.repaired)).toEqual([true, true]);
+    expect(fs.readFileSync(untouched, 'utf8')).toBe(before);
+    // no Codex file: nothing created
+    expect(fs.existsSync(path.join(home, '.codex'))).toBe(false);
+  });
+
+  it('shows the Codex refusal once per path, kind and position', async () => {
+    const codex = path.join(home, '.codex', 'config.toml');
+    fs.mkdirSync(path.dirname(codex), { recursive: true });
+    fs.writeFileSync(codex, 'a = = 1\n');
+    await repairZodadarMcpRegistrations(deps());
+    await repairZodadarMcpRegistrations(deps());
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({ title: 'Codex config needs attention', message: 'Vara/V could not update your Codex config.', buttons: ['OK'] });
+    expect(notes).toEqual([['codex-config-update-refused', { path: codex, kind: 'invalid-existing', line: 1, column: 5 }]]);
+    expect(fs.readFileSync(codex, 'utf8')).toBe('a = = 1\n');
+  });
+});
+
+describe('duve:register-mcp-server', () => {
+  it('writes Codex command, args and env_vars, keeping user keys on refresh', async () => {
+    expect(await registerMcpServer('codex', deps())).toEqual({ success: true, changed: true });
+    const codex = path.join(home, '.codex', 'config.toml');
+    fs.appendFileSync(codex, '');
+    fs.writeFileSync(codex, fs.readFileSync(codex, 'utf8').replace('[mcp_servers.zodadar]\n', '[mcp_servers.zodadar]\nstartup_timeout_sec = 20\n'));
+    entry = path.join(home, 'moved.js');
+    fs.writeFileSync(entry, '');
+    expect(await registerMcpServer('codex', deps())).toEqual({ success: true, changed: true });
+    const text = fs.readFileSync(codex, 'utf8');
+    expect(text).toContain('startup_timeout_sec = 20');
+    expect(text).toContain(`args = [ "${entry}", "--provider", "codex" ]`);
+    expect(text).toContain('env_vars = [ "ZODADAR_ID", "ZODADAR_PANEL_ID", "ZODADAR_SPACE_ID", "ZODADAR_VEVOVEZ_WINDOW" ]');
+  });
+
+  it('writes ~/.claude.json seeded from the settings file without a final newline, and refuses an invalid file', async () => {
+    writeJson(path.join(home, '.claude', 'settings.json'), { permissions: { allow: [] } });
+    const claude = path.join(home, '.claude.json');
+    expect(await registerMcpServer('claude-code', deps())).toEqual({ success: true, configPath: claude });
+    const text = fs.readFileSync(claude, 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(JSON.parse(text)).toEqual({ permissions: { allow: [] }, mcpServers: { zodadar: { command: '/usr/bin/node', args: [entry, '--provider', 'claude-code'] } } });
+
+    fs.writeFileSync(claude, '{ not json');
+    const answer = await registerMcpServer('claude-code', deps());
+    expect(answer.success).toBe(false);
+    expect(fs.readFileSync(claude, 'utf8')).toBe('{ not json');
+  });
+
+  it.each([
+    ['roru-vazu', { success: true, skipped: true }],
+    ['openclaw', { success: false, error: 'Unsupported provider' }],
+  ])('%s answers %j', async (provider, answer) => {
+    expect(await registerMcpServer(provider, deps())).toEqual(answer);
+    expect(fs.readdirSync(home)).toEqual(['app']);
+  });
+});
+
+vi.setConfig({ testTimeout: 20_000 });
