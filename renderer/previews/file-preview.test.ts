@@ -8,7 +8,7 @@ import { serveRemoteFolder } from '../../test/fixtures/companion/remote-files';
 import type { RemoteEndpoint } from '../vevovez/transport/types';
 import { loadFilePreview, localFileLoader, remoteFileLoader, type FileLoader } from './file-preview';
 import { htmlPreviewPolicy } from './html-policy';
-import { fileLinkBases, localPathFromUrl, openLinkFailureText, openWithDefaultApp, parseKnowledgeGradeLink } from './link-rules';
+import { fileLinkBases, localPathFromUrl, openWithDefaultApp, parseKnowledgeGradeLink } from './link-rules';
 import { loadRemoteMediaDataUrl, mediaMimeType } from './remote-media';
 import { listRemoteDirectory, readRemoteTextFile, remoteFileExists, remoteFileRequest } from './remote-files';
 
@@ -207,7 +207,6 @@ describe('link rules', () => {
     ['the default text', { success: true }, 'Could not download the file for the default app.'],
   ])('openWithDefaultApp fails with %s', async (_rule, saved, message) => {
     globals.workspaceBridge = { shell: { openPath: async () => '' }, media: { saveFile: async () => saved }, vevovezRemote: { request: async () => ({ success: true, base64: 'QQ==' }) } };
-    const error = await openWithDefaultApp({ kind: 'file', filePath: '/r/a', exists: true }, { url: 'http://remote:1' }).catch((e: unknown) => e);
-    expect(openLinkFailureText(error)).toBe(`Could not open the link: ${message}`);
+    await expect(openWithDefaultApp({ kind: 'file', filePath: '/r/a', exists: true }, { url: 'http://remote:1' })).rejects.toThrow(message);
   });
 });

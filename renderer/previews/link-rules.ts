@@ -121,8 +121,3 @@ export async function openWithDefaultApp(link: ResolvedLinkTarget, endpoint?: Re
   const answer = await shell.openPath(target);
   if (typeof answer === 'string' && answer) throw new Error(answer);
 }
-
-/** The text the caller shows when opening fails. */
-export function openLinkFailureText(error: unknown): string {
-  return `Could not open the link: ${error instanceof Error ? error.message : String(error)}`;
-}
