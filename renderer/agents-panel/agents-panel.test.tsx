@@ -298,8 +298,8 @@ describe('organisation tabs', () => {
     expect([...editor().querySelectorAll('li span')].map((node) => node.textContent)).toEqual(['core']);
     act(() => ([...editor().querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Assign')!.click());
     expect(activeTab()).toBe('Objectives');
-    expect(editor().textContent).toContain('New objective for team core');
-    expect([...editor().querySelectorAll('li')].map((node) => node.textContent)).toEqual(['Ship']);
+    expect(host.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Assign work');
+    expect([...host.querySelectorAll('.objectives-table-row')].map((row) => row.getAttribute('data-slug'))).toEqual(['ship']);
     expect(runtime.listObjectives).toHaveBeenCalledWith(expect.objectContaining({ includeDone: true, includeArchived: true }));
   });
 });

@@ -9,7 +9,9 @@ import type { ProviderDescriptor } from '../provider-runtimes/types';
 import { ScheduleView } from '../schedule';
 import { AgentActivityLog } from './AgentActivityLog';
 import type { PanelDaemonState } from './agents-panel-model';
-import { EndeavorsList, EndeavorsPanel, ObjectivesTable, TeamsList } from './organisation-seams';
+import { EndeavorsList, EndeavorsPanel, TeamsList } from './organisation-seams';
+import { ObjectivesTable } from '../objectives/ObjectivesTable';
+import type { ObjectiveDomain } from '../approvals/objective-hooks';
 import type { OrganisationState } from './organisation-state';
 import type { AgentNotifications } from './notifications-state';
 import { ModeNotificationsInbox } from '../approvals/mode-inbox';
@@ -214,7 +216,7 @@ export function HostedTabBody(p: HostedTabBodyProps) {
         onInitialRecipientConsumed={org.clearAssignRecipient}
         defaultDuve={mode.name}
         objectives={org.objectivesForMode}
-        approvalDomain={hosted.place}
+        approvalDomain={hosted.place as ObjectiveDomain | null}
         modeNameOptions={org.modeNameOptions}
         teamNameOptions={org.teamNameOptions}
         endeavorNameOptions={org.endeavorNameOptions}
