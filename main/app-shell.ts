@@ -123,6 +123,7 @@ import { registerEventOperationChannels } from './services/duve-events/event-han
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
 import { configureMcpRegistration, registerMcpServerChannel, repairZodadarMcpRegistrations } from './services/provider-hooks/mcp-registration';
+import { registerProviderHookChannels } from './services/provider-hooks/hook-install';
 import { credentialsListRead, setupCredentialsVaultHandlers } from './services/credentials-vault/vault-service';
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
@@ -971,6 +972,7 @@ export function wireServices(app: AppShell): ServiceWiring {
             (registrar) => optionalCli.register(registrar),
             (registrar) => registerHookEventChannel(registrar),
             (registrar) => registerMcpServerChannel(registrar),
+            (registrar) => registerProviderHookChannels(registrar, { isDevelopment: app.identity.isDevelopment }),
             (registrar) => setupCredentialsVaultHandlers(registrar),
           ],
         });
