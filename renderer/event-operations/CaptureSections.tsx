@@ -2,6 +2,7 @@
 // start and disable buttons and the form creating a new capture source; the
 // runtime's source proposals with their adopt button.
 
+import { EmptyRow, Table } from './table-parts';
 import type { ReactNode } from 'react';
 import { applyCaptureChange, captureRequestFromForm, findCaptureAdapter, newCaptureSourceForm, type CaptureSourceFormValues } from './capture-form';
 import type { ConsoleView } from './console-sections';
@@ -42,37 +43,14 @@ export function PathActionButtons({ entries, view, disabled }: { entries: PathEn
   );
 }
 
-function Table({ columns, children }: { columns: string[]; children: ReactNode }) {
-  return (
-    <table className="event-ops-table">
-      <thead>
-        <tr>
-          {columns.map((c, i) => (
-            <th key={i}>{c}</th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>{children}</tbody>
-    </table>
-  );
-}
-
-function Empty({ span, text }: { span: number; text: string }) {
-  return (
-    <tr className="event-ops-empty">
-      <td colSpan={span}>{text}</td>
-    </tr>
-  );
-}
-
 const CONTAINER_COLUMNS = ['Container', 'Scope', 'Runtime', 'Sources', 'Compiled drivers', 'Updated', ''];
 
 export function ContainersSection({ view }: { view: ConsoleView }) {
   const { data, shownContainers } = view;
   const enabled = data.containers.filter((c) => c.enabled !== false).length;
   let body: ReactNode;
-  if (data.loading && !data.containers.length) body = <Empty span={7} text="Loading capture containers…" />;
-  else if (!shownContainers.length) body = <Empty span={7} text={`No capture containers match “${view.search}”.`} />;
+  if (data.loading && !data.containers.length) body = <EmptyRow span={7} text="Loading capture containers…" />;
+  else if (!shownContainers.length) body = <EmptyRow span={7} text={`No capture containers match “${view.search}”.`} />;
   else body = shownContainers.map((c, position) => <ContainerRow key={trimmedText(c.container_id) || `container-${position}`} view={view} container={c} position={position} />);
   return (
     <div className="event-ops-containers">
@@ -156,8 +134,8 @@ export function SourcesSection({ view }: { view: ConsoleView }) {
   const { data, shownProposals } = view;
   const available = data.proposals.filter((p) => trimmedText(p.status).toLowerCase() === 'available').length;
   let body: ReactNode;
-  if (data.loading && !data.proposals.length) body = <Empty span={7} text="Loading source edges…" />;
-  else if (!shownProposals.length) body = <Empty span={7} text={`No source edges match “${view.search}”.`} />;
+  if (data.loading && !data.proposals.length) body = <EmptyRow span={7} text="Loading source edges…" />;
+  else if (!shownProposals.length) body = <EmptyRow span={7} text={`No source edges match “${view.search}”.`} />;
   else body = shownProposals.map((p, position) => <SourceRow key={trimmedText(p.proposal_id) || `proposal-${position}`} view={view} proposal={p} position={position} />);
   return (
     <div className="event-ops-sources">

@@ -2,6 +2,7 @@
 // drivers grouped by watcher kind with their controls and artifact links.
 
 import type { ReactNode } from 'react';
+import { EmptyRow, Table } from './table-parts';
 import type { ConsoleView } from './console-sections';
 import { driverEta, driverProducedEventTypes, driverProviderLabel, driverStatusTone, timeAgo } from './display-rules';
 import { driverEntryFor, driverFromForm, driverJsonPlaceholder, newDriverForm, type DriverFormValues } from './driver-form';
@@ -20,10 +21,10 @@ export function DriversSection({ view }: { view: ConsoleView }) {
   const { data, filteredDrivers, shownDrivers, groups, filter, search } = view;
   const running = filteredDrivers.filter((d) => trimmedText(d.status).toLowerCase() === 'running').length;
   let body: ReactNode;
-  if (data.loading && !data.drivers.length) body = <Empty text="Loading drivers…" />;
+  if (data.loading && !data.drivers.length) body = <EmptyRow span={COLUMNS.length} text="Loading drivers…" />;
   else if (!filteredDrivers.length)
-    body = <Empty text={filter ? `No event drivers are attached to ${filter}.` : `No event drivers are registered under ${data.homeText || '~/.roru-vazu'}/events.`} />;
-  else if (!shownDrivers.length) body = <Empty text={`No drivers match “${search}”.`} />;
+    body = <EmptyRow span={COLUMNS.length} text={filter ? `No event drivers are attached to ${filter}.` : `No event drivers are registered under ${data.homeText || '~/.roru-vazu'}/events.`} />;
+  else if (!shownDrivers.length) body = <EmptyRow span={COLUMNS.length} text={`No drivers match “${search}”.`} />;
   else
     body = groups.map((group) => {
       const folded = view.collapsedKinds.has(group.kind);
@@ -41,25 +42,8 @@ export function DriversSection({ view }: { view: ConsoleView }) {
         <span className="event-ops-note">{`${filteredDrivers.length} total · ${running} running`}</span>
       </div>
       {view.driverFormOpen && !view.place.remote ? <DriverDefinitionForm view={view} /> : null}
-      <table className="event-ops-table">
-        <thead>
-          <tr>
-            {COLUMNS.map((c, i) => (
-              <th key={i}>{c}</th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>{body}</tbody>
-      </table>
+      <Table columns={COLUMNS}>{body}</Table>
     </div>
-  );
-}
-
-function Empty({ text }: { text: string }) {
-  return (
-    <tr className="event-ops-empty">
-      <td colSpan={COLUMNS.length}>{text}</td>
-    </tr>
   );
 }
 

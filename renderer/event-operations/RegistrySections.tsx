@@ -2,6 +2,7 @@
 // with their promotion candidate under review, organisations with their
 // counts, and the outside jobs with the webhook callbacks that came back.
 
+import { EmptyRow, Table } from './table-parts';
 import type { ReactNode } from 'react';
 import { PathActionButtons, type PathEntry } from './CaptureSections';
 import type { ConsoleView } from './console-sections';
@@ -9,29 +10,6 @@ import { driverStatusTone, shortPath, timeAgo } from './display-rules';
 import { isRecord, trimmedText } from './event-text';
 
 type Row = Record<string, unknown>;
-
-function Table({ columns, children }: { columns: string[]; children: ReactNode }) {
-  return (
-    <table className="event-ops-table">
-      <thead>
-        <tr>
-          {columns.map((c, i) => (
-            <th key={i}>{c}</th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>{children}</tbody>
-    </table>
-  );
-}
-
-function Empty({ span, text }: { span: number; text: string }) {
-  return (
-    <tr className="event-ops-empty">
-      <td colSpan={span}>{text}</td>
-    </tr>
-  );
-}
 
 function Head({ title, note }: { title: string; note: string }) {
   return (
@@ -57,8 +35,8 @@ const BRAIN_PATHS = [
 export function WorkflowBrainsSection({ view }: { view: ConsoleView }) {
   const { data, shownBrains } = view;
   let body: ReactNode;
-  if (data.loading && !data.brains.length) body = <Empty span={6} text="Loading workflow brains…" />;
-  else if (!shownBrains.length) body = <Empty span={6} text={`No workflow brains match “${view.search}”.`} />;
+  if (data.loading && !data.brains.length) body = <EmptyRow span={6} text="Loading workflow brains…" />;
+  else if (!shownBrains.length) body = <EmptyRow span={6} text={`No workflow brains match “${view.search}”.`} />;
   else body = shownBrains.map((brain, position) => <BrainRow key={trimmedText(brain.workflow_id) || `workflow-${position}`} view={view} brain={brain} position={position} />);
   return (
     <div className="event-ops-brains">
@@ -154,7 +132,7 @@ export function OrganizationsSection({ view }: { view: ConsoleView }) {
             </tr>
           ))
         ) : (
-          <Empty span={6} text={`No organizations match “${view.search}”.`} />
+          <EmptyRow span={6} text={`No organizations match “${view.search}”.`} />
         )}
       </Table>
     </div>
@@ -263,7 +241,7 @@ export function ExternalJobsView({ view }: { view: ConsoleView }) {
             );
           })
         ) : (
-          <Empty span={6} text="No external jobs have been registered on this Duve domain." />
+          <EmptyRow span={6} text="No external jobs have been registered on this Duve domain." />
         )}
       </Table>
       <Head title="Recent callbacks" note={String(callbacks.length)} />
@@ -294,7 +272,7 @@ export function ExternalJobsView({ view }: { view: ConsoleView }) {
             );
           })
         ) : (
-          <Empty span={5} text="No webhook callbacks recorded." />
+          <EmptyRow span={5} text="No webhook callbacks recorded." />
         )}
       </Table>
       {view.externalDetail ? <ExternalDetailDialog record={view.externalDetail} onClose={() => view.actions.setExternalDetail(null)} /> : null}

@@ -2,6 +2,7 @@
 // the agent's triggers and the activity tables, and the choice of the shown
 // section's body. They hold no state: they draw from the console's.
 
+import { EmptyRow, Table } from './table-parts';
 import type { ReactNode } from 'react';
 import type { BusyKeys } from './console-actions';
 import type { ConsoleData, PlaceInfo } from './console-load';
@@ -114,29 +115,6 @@ function Section({ title, note, children }: { title: string; note?: string; chil
       </div>
       {children}
     </section>
-  );
-}
-
-function Table({ columns, children }: { columns: string[]; children: ReactNode }) {
-  return (
-    <table className="event-ops-table">
-      <thead>
-        <tr>
-          {columns.map((c, i) => (
-            <th key={i}>{c}</th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>{children}</tbody>
-    </table>
-  );
-}
-
-function EmptyRow({ span, text }: { span: number; text: string }) {
-  return (
-    <tr className="event-ops-empty">
-      <td colSpan={span}>{text}</td>
-    </tr>
   );
 }
 
