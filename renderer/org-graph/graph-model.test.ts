@@ -5,7 +5,7 @@ import type { ProviderAnswer } from '../provider-runtimes/types';
 const ok = (field: string, items: unknown[]): ProviderAnswer => ({ success: true, [field]: items });
 const fixed = () => 0.5;
 
-function answers(over: Partial<Record<'modes' | 'teams' | 'endeavors' | 'objectives' | 'status', ProviderAnswer | null>> = {}) {
+function answers(over: Partial<Record<'modes' | 'teams' | 'endeavors' | 'objectives', ProviderAnswer>> & { status?: ProviderAnswer | null } = {}) {
   return {
     modes: ok('modes', [
       { name: 'ada', displayName: 'Ada', teams: ['core'], endeavors: ['launch'] },
@@ -26,7 +26,7 @@ function answers(over: Partial<Record<'modes' | 'teams' | 'endeavors' | 'objecti
       { slug: 'loose', title: 'Loose', assigned_teams: ['core'], assigned_tuvos: ['idle'] },
       { slug: 'old', title: 'Old', assigned_endeavors: ['launch'], archived_at: '2026-01-01' },
     ]),
-    status: { success: true, state: { modes: ['ada', 'bob'], paused_modes: ['bob'] } },
+    status: { success: true, state: { modes: ['ada', 'bob'], paused_modes: ['bob'] } } as ProviderAnswer | null,
     ...over,
   };
 }
