@@ -170,7 +170,8 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function optional(flag: string, value: unknown): string[] {
+/** The flag and the trimmed value, or nothing when the value is empty. */
+export function optionalFlag(flag: string, value: unknown): string[] {
   const text = trimmed(value);
   return text ? [flag, text] : [];
 }
@@ -181,7 +182,7 @@ export function listBricksViaRoruVazu(root: string = bricksRoot()): Promise<Bric
 
 export function restartBrickRuntime(brickId?: unknown, root: string = bricksRoot()): Promise<BrickAnswer> {
   const id = trimmed(brickId);
-  return runBrickJsonCommand(['bricks', 'restart', '--root', root, '--json', ...optional('--brick-id', id)], {
+  return runBrickJsonCommand(['bricks', 'restart', '--root', root, '--json', ...optionalFlag('--brick-id', id)], {
     success: false,
     root,
     brick_id: id || null,
@@ -211,9 +212,9 @@ function brickLifecycleArgs(verb: string, options: BrickEvolveRequest, root: str
     '--root',
     root,
     '--json',
-    ...optional('--panel-id', options.panelId),
-    ...optional('--custom-panel-id', options.customPanelId),
-    ...optional('--surface', options.surface),
+    ...optionalFlag('--panel-id', options.panelId),
+    ...optionalFlag('--custom-panel-id', options.customPanelId),
+    ...optionalFlag('--surface', options.surface),
   ];
 }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomHex12, ticketPaths, ticketTimestamp } from '../tickets/ticket-context';
 import { ticketFileName } from '../tickets/ticket-store';
-import { runBrickJsonCommand, type BrickAnswer } from './commands';
+import { optionalFlag, runBrickJsonCommand, type BrickAnswer } from './commands';
 import { brickTicketContext, writeBrickTicketFile } from './creation-tickets';
 
 type Rec = Record<string, unknown>;
@@ -306,11 +306,6 @@ export function recordBrickReviewActionViaTicketStore(options: BrickReviewAction
   });
 }
 
-function optional(flag: string, value: unknown): string[] {
-  const text = trimmed(value);
-  return text ? [flag, text] : [];
-}
-
 function isLocalCreationTicket(ticketId: string): boolean {
   const loaded = loadBrickTicketForMutation(ticketId);
   return !('error' in loaded) && loaded.ticket.type === 'brick.creation';
@@ -335,9 +330,9 @@ export async function recordBrickWorkspaceOpenedViaRoruVazu(options: BrickWorksp
       '--ticket-id',
       ticketId,
       '--json',
-      ...optional('--vevovez-panel-id', options.vevovezPanelId),
-      ...optional('--vevovez-session-name', options.vevovezSessionName),
-      ...optional('--host-panel-id', options.hostPanelId),
+      ...optionalFlag('--vevovez-panel-id', options.vevovezPanelId),
+      ...optionalFlag('--vevovez-session-name', options.vevovezSessionName),
+      ...optionalFlag('--host-panel-id', options.hostPanelId),
     ],
     () => recordBrickWorkspaceOpenedViaTicketStore(options),
   );
@@ -358,8 +353,8 @@ export async function recordBrickDirectionViaRoruVazu(options: BrickDirectionOpt
       '--direction',
       direction,
       '--json',
-      ...optional('--vevovez-panel-id', options.vevovezPanelId),
-      ...optional('--source', options.source),
+      ...optionalFlag('--vevovez-panel-id', options.vevovezPanelId),
+      ...optionalFlag('--source', options.source),
     ],
     () => recordBrickDirectionViaTicketStore(options),
   );
