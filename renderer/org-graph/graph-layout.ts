@@ -16,6 +16,18 @@ export const LAYOUT = Object.freeze({
   flatEase: 0.15,
 });
 
+/** a's velocity gains d times k and b's loses it; y only off the ground plane. */
+function pushApart(a: GraphNode, b: GraphNode, dx: number, dy: number, dz: number, k: number, flat: boolean): void {
+  a.velocity.x += dx * k;
+  a.velocity.z += dz * k;
+  b.velocity.x -= dx * k;
+  b.velocity.z -= dz * k;
+  if (!flat) {
+    a.velocity.y += dy * k;
+    b.velocity.y -= dy * k;
+  }
+}
+
 export function stepForceLayout(nodes: readonly GraphNode[], byId: ReadonlyMap<string, GraphNode>, edges: readonly GraphEdge[], flat: boolean): void {
   const repulsion = (flat ? LAYOUT.repulsionFlat : LAYOUT.repulsionSpatial) * LAYOUT.strength;
   for (let i = 0; i < nodes.length; i += 1) {
@@ -26,15 +38,7 @@ export function stepForceLayout(nodes: readonly GraphNode[], byId: ReadonlyMap<s
       const dy = flat ? 0 : a.position.y - b.position.y;
       const dz = a.position.z - b.position.z;
       const dist = Math.max(Math.sqrt(dx * dx + dy * dy + dz * dz), LAYOUT.minDistance);
-      const f = repulsion / (dist * dist) / dist;
-      a.velocity.x += dx * f;
-      a.velocity.z += dz * f;
-      b.velocity.x -= dx * f;
-      b.velocity.z -= dz * f;
-      if (!flat) {
-        a.velocity.y += dy * f;
-        b.velocity.y -= dy * f;
-      }
+      pushApart(a, b, dx, dy, dz, repulsion / (dist * dist) / dist, flat);
     }
   }
   for (const edge of edges) {
@@ -46,15 +50,7 @@ export function stepForceLayout(nodes: readonly GraphNode[], byId: ReadonlyMap<s
     const dz = t.position.z - s.position.z;
     const length = Math.sqrt(dx * dx + dy * dy + dz * dz);
     if (length === 0) continue;
-    const f = ((length - LAYOUT.restLength) * LAYOUT.spring * LAYOUT.strength) / length;
-    s.velocity.x += dx * f;
-    s.velocity.z += dz * f;
-    t.velocity.x -= dx * f;
-    t.velocity.z -= dz * f;
-    if (!flat) {
-      s.velocity.y += dy * f;
-      t.velocity.y -= dy * f;
-    }
+    pushApart(s, t, dx, dy, dz, ((length - LAYOUT.restLength) * LAYOUT.spring * LAYOUT.strength) / length, flat);
   }
   const pull = LAYOUT.centring * LAYOUT.strength;
   for (const node of nodes) {
