@@ -1,7 +1,7 @@
 /**
  * Markdown texts too long to parse in one frame are parsed a piece at a time
  * over frames (see `startParsingMarkdown`). Until a text is done its block
- * shows the segments of the pieces parsed in its first frame (the text's
+ * shows the segments of the piece parsed in its first frame (the text's
  * start) and is laid out again next frame; once done, the segments are the
  * ones parsing the whole text at once gives.
  */
@@ -54,8 +54,11 @@ export function parseOverFrames(
       texts.delete(oldest.value);
     }
   }
+  // The first frame parses and shows one piece (the text's start): laying its
+  // segments out is the rest of that frame's work.
+  const first = job.shown === null;
   const until = frameDeadline(r);
-  const done = job.parsing.step(() => r.env.now() < until);
+  const done = job.parsing.step(() => !first && r.env.now() < until);
   if (done) {
     texts.delete(text);
     return finish(done);
