@@ -319,6 +319,7 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
           </p>
         ) : null}
       </header>
+      <div className="objectives-table-body">
       <table>
         <thead>
           <tr>
@@ -443,6 +444,7 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
           })}
         </tbody>
       </table>
+      </div>
       {editor ? (
         <AssignmentEditor
           draft={editor.draft}
