@@ -37,6 +37,7 @@ import { DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
 import type { AppWindow, Bounds } from './platform/app-window';
 import { LocalFileServer } from './platform/local-file-server';
+import { HtmlPreviewServer } from './platform/html-preview-server';
 import { AppAssetServer } from './platform/app-asset-server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
 import { RevealController } from './boot/window-reveal';
@@ -215,6 +216,7 @@ export class AppShell {
   mainWindow: AppWindow | null = null;
   startupWindow: AppWindow | null = null;
   readonly localFiles = new LocalFileServer([APP_ORIGIN]);
+  readonly htmlPreviews = new HtmlPreviewServer();
   private appAssets: AppAssetServer | null = null;
   /** The app's per-process figures, sampled in the background for the diagnostics snapshots and the terminals. */
   readonly appMetrics = new AppMetricsSampler({ browserProcesses: async () => (this.shell ? this.shell.getProcessInfo() : null) });
@@ -520,6 +522,8 @@ export class AppShell {
       if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('An absolute file path is required.');
       return this.localFiles.urlFor(this.mainPageGrant, filePath);
     }, { mainWindowOnly: true });
+    ipcMain.handle('html-preview:serve', (_e, html: unknown) => this.htmlPreviews.serve(html), { mainWindowOnly: true });
+    ipcMain.handle('html-preview:release', (_e, url: unknown) => this.htmlPreviews.release(url), { mainWindowOnly: true });
   }
 
   async start(): Promise<void> {
@@ -817,6 +821,7 @@ export class AppShell {
     await this.saveBounds();
     await this.shell?.close().catch(() => undefined);
     await this.localFiles.stop().catch(() => undefined);
+    await this.htmlPreviews.stop().catch(() => undefined);
     await this.appAssets?.stop().catch(() => undefined);
     this.lock?.release();
   }

@@ -68,6 +68,10 @@ const shellContract: BridgeContract = {
   localFiles: {
     getUrl: invoke('local-file:get-url'),
   },
+  htmlPreviews: {
+    serve: invoke('html-preview:serve'),
+    release: invoke('html-preview:release'),
+  },
 };
 
 /** The workspace page's `workspaceBridge`. */

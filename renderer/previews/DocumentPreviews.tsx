@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { sanitizePreviewHtml } from '../vevovez/overlay-bodies/markdown-preview';
 import { nextFitScale, pdfCanvasSize, pdfPageScale } from './document-rules';
+import { getWorkspaceBridge } from '../bridge';
 
 type PdfRenderer = typeof import('pdfjs-dist');
 
@@ -163,6 +164,55 @@ export function OfficeHtmlPreview({ html, fitToWidth = false, fitBaseWidth = 640
   );
 }
 
-export function SandboxedHtmlPreview({ html, title }: { html: string; title: string }) {
-  return <iframe className="vevovez-html-preview" title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" srcDoc={html} />;
+/** Hands an HTML document to the main process, which serves it from a loopback origin of its own. */
+export interface HtmlDocumentServer {
+  serve(html: string): Promise<string>;
+  release?(url: string): unknown;
+}
+
+function bridgeHtmlDocumentServer(): HtmlDocumentServer | null {
+  const previews = getWorkspaceBridge()?.htmlPreviews as Partial<HtmlDocumentServer> | undefined;
+  return typeof previews?.serve === 'function' ? (previews as HtmlDocumentServer) : null;
+}
+
+export const HTML_PREVIEW_UNAVAILABLE = 'The HTML preview is not available in this build.';
+export const HTML_PREVIEW_LEFT = 'The HTML file tried to open another page; the preview was stopped.';
+
+// The document comes from its own address rather than srcdoc: a srcdoc frame takes
+// on the app page's policy, which would keep the file's inline scripts from running.
+// Its own policy refuses every request; a second load means it navigated away, and
+// the frame is taken down.
+export function SandboxedHtmlPreview({ html, title, server }: { html: string; title: string; server?: HtmlDocumentServer | null }) {
+  const [state, setState] = useState<{ url: string | null; error: string | null }>({ url: null, error: null });
+  const loads = useRef(0);
+  useEffect(() => {
+    const documents = server === undefined ? bridgeHtmlDocumentServer() : server;
+    loads.current = 0;
+    if (!documents) {
+      setState({ url: null, error: HTML_PREVIEW_UNAVAILABLE });
+      return;
+    }
+    let live = true;
+    let served: string | null = null;
+    setState({ url: null, error: null });
+    documents.serve(html).then(
+      (url) => {
+        served = url;
+        if (live) setState({ url, error: null });
+        else void documents.release?.(url);
+      },
+      (error) => live && setState({ url: null, error: messageOf(error) }),
+    );
+    return () => {
+      live = false;
+      if (served) void documents.release?.(served);
+    };
+  }, [html, server]);
+  if (state.error !== null) return <div className="vevovez-file-preview-state is-error">{state.error}</div>;
+  if (state.url === null) return <div className="vevovez-file-preview-state">Loading…</div>;
+  const onLoad = () => {
+    loads.current += 1;
+    if (loads.current > 1) setState({ url: null, error: HTML_PREVIEW_LEFT });
+  };
+  return <iframe className="vevovez-html-preview" title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" src={state.url} onLoad={onLoad} />;
 }

@@ -1,17 +1,19 @@
 // Document previews in real headless Chromium, on a page served with the app's
 // own content policy: PDF pages drawn by the renderer and its worker, the office
-// frame's policy and sanitising, and what the HTML preview frame lets run.
+// frame's policy and sanitising, and what the HTML preview frame lets run when its
+// document comes from the main process's preview server.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop as stopEsbuild } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserBinary } from '../../main/platform/chromium-launcher';
 import { folderContentProvider } from '../../main/platform/app-content';
+import { HtmlPreviewServer } from '../../main/platform/html-preview-server';
 import { pdfOf } from '../../test/fixtures/documents';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -27,7 +29,7 @@ const mount = (node) => { const el = document.createElement('div'); document.bod
 Object.assign(window, {
   showPdf: (bytes) => mount(createElement(PdfPreview, { data: new Uint8Array(bytes).buffer })),
   showOffice: (html) => mount(createElement(OfficeHtmlPreview, { html })),
-  showHtml: (html) => mount(createElement(SandboxedHtmlPreview, { html: htmlPreviewPolicy + html, title: 'Report' })),
+  showHtml: (html) => mount(createElement(SandboxedHtmlPreview, { html: htmlPreviewPolicy + html, title: 'Report', server: { serve: (h) => window.serveHtml(h) } })),
 });
 `;
 
@@ -39,6 +41,7 @@ describe.skipIf(!binary)('document previews in headless Chromium', () => {
   const outside: string[] = [];
   let outsideServer: http.Server;
   let outsideOrigin: string;
+  const previews = new HtmlPreviewServer();
 
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-previews-page-'));
@@ -66,6 +69,8 @@ describe.skipIf(!binary)('document previews in headless Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await previews.stop();
+    await stopEsbuild();
     server?.closeAllConnections();
     outsideServer?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
@@ -75,6 +80,7 @@ describe.skipIf(!binary)('document previews in headless Chromium', () => {
 
   async function open(deviceScaleFactor = 1): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, deviceScaleFactor });
+    await page.exposeFunction('serveHtml', (html: string) => previews.serve(html));
     await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => typeof (window as { showPdf?: unknown }).showPdf === 'function');
     return page;
@@ -125,9 +131,7 @@ describe.skipIf(!binary)('document previews in headless Chromium', () => {
     }
   });
 
-  // Inside the app's page the frame inherits the page's own script policy, so the
-  // report's inline scripts stay off as well; what matters here is what it reaches.
-  it('the HTML preview shows the report and refuses http scripts, http requests and form submissions', async () => {
+  it('the HTML preview runs its inline scripts and refuses http scripts, requests, form submissions and leaving its page', async () => {
     const page = await open();
     try {
       outside.length = 0;
@@ -139,18 +143,28 @@ describe.skipIf(!binary)('document previews in headless Chromium', () => {
         (src) =>
           (window as unknown as { showHtml(h: string): void }).showHtml(
             `<!DOCTYPE html><html><body><form id="f" action="${src}/submit" method="post"></form>` +
-              `<h1>Weekly report</h1><script>document.getElementById('f').submit()</script><img src="${src}/pixel.png">` +
+              `<h1>Weekly report</h1><script>document.body.insertAdjacentHTML('beforeend', '<p id="out">drawn by the report</p>');` +
+              `fetch('${src}/fetch').then(() => parent.postMessage('fetched', '*'), () => parent.postMessage('fetch refused', '*'));` +
+              `document.getElementById('f').submit()</script><img src="${src}/pixel.png">` +
               `<script src="${src}/lib.js"></script></body></html>`,
           ),
         outsideOrigin,
       );
       const frame = await page.waitForSelector('iframe.vevovez-html-preview').then((e) => e.contentFrame());
       expect(await frame!.waitForSelector('h1').then((e) => e.textContent())).toBe('Weekly report');
-      await page.waitForTimeout(500);
+      expect(await frame!.waitForSelector('#out').then((e) => e.textContent())).toBe('drawn by the report');
+      await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes('fetch refused'));
+      await page.waitForTimeout(300);
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
       expect(seen).not.toContain('outside script ran');
+      expect(seen).not.toContain('fetched');
       expect(outside).toEqual([]);
-      expect(await page.$eval('iframe.vevovez-html-preview', (f) => [f.getAttribute('sandbox'), f.getAttribute('referrerpolicy')])).toEqual(['allow-scripts', 'no-referrer']);
+      expect(await page.$eval('iframe.vevovez-html-preview', (f) => [f.getAttribute('sandbox'), f.getAttribute('referrerpolicy'), f.hasAttribute('srcdoc')])).toEqual(['allow-scripts', 'no-referrer', false]);
+      // The frame's origin is its own: the page's storage is out of reach.
+      expect(await frame!.evaluate(() => { try { return String(localStorage.length); } catch { return 'refused'; } })).toBe('refused');
+      // Navigating away takes the frame down.
+      await frame!.evaluate((src) => { location.href = `${src}/elsewhere`; }, outsideOrigin);
+      expect(await page.waitForSelector('.vevovez-file-preview-state.is-error').then((e) => e.textContent())).toMatch(/tried to open another page/);
     } finally {
       await page.close();
     }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +92,25 @@ describe('file previews in the conversation panel', () => {
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 5_000);
   }
 
+  async function useRemote(page: Page): Promise<void> {
+    const endpoint = `ws://127.0.0.1:${companion.port}/ws/pipe`;
+    await page.evaluate(`import('/app.js').then((entry) => {
+      const store = entry.workspaceModule.useAppStore.getState();
+      const panels = document.querySelectorAll('.vevovez-panel');
+      const id = panels[panels.length - 1].getAttribute('data-panel-id');
+      store.updatePanel(id, { vevovezTransportKind: 'remote', vevovezRemoteUrl: ${JSON.stringify(endpoint)}, vevovezSessionId: 'sess-remote', vevovezModeName: 'coder' });
+    })`);
+  }
+  /** Opens a Remote's file, again until the panel has taken the remote endpoint and reads through the companion. */
+  async function openRemoteWindow(page: Page, file: string): Promise<void> {
+    companion.requests.length = 0;
+    await waitFor(async () => {
+      await closeWindows(page).catch(() => undefined);
+      await openWindow(page, file, remoteFiles);
+      return companion.requests.some((r) => r.path === '/vevovez/read_file') ? true : null;
+    }, 20_000);
+  }
+
   it('shows a PDF page, a docx, a DXF with its layers and a picture zoomed by the wheel', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
@@ -140,24 +161,47 @@ describe('file previews in the conversation panel', () => {
 
   it('a remote conversation shows a picture read from its Remote through the companion', async () => {
     const page = await app.mainPage();
-    const endpoint = `ws://127.0.0.1:${companion.port}/ws/pipe`;
-    await page.evaluate(`import('/app.js').then((entry) => {
-      const store = entry.workspaceModule.useAppStore.getState();
-      const panels = document.querySelectorAll('.vevovez-panel');
-      const id = panels[panels.length - 1].getAttribute('data-panel-id');
-      store.updatePanel(id, { vevovezTransportKind: 'remote', vevovezRemoteUrl: ${JSON.stringify(endpoint)}, vevovezSessionId: 'sess-remote', vevovezModeName: 'coder' });
-    })`);
-    companion.requests.length = 0;
-    await waitFor(async () => {
-      await closeWindows(page).catch(() => undefined);
-      await openWindow(page, 'chart.png', remoteFiles);
-      return companion.requests.some((r) => r.path === '/vevovez/read_file') ? true : null;
-    }, 20_000);
+    await useRemote(page);
+    await openRemoteWindow(page, 'chart.png');
     const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 20_000 });
     const expected = `data:image/png;base64,${fs.readFileSync(path.join(remoteFiles, 'chart.png')).toString('base64')}`;
     await waitFor(async () => ((await picture.evaluate((img) => (img as HTMLImageElement).src)) === expected ? true : null), 10_000);
     expect(JSON.parse(companion.requests.find((r) => r.path === '/vevovez/read_file')!.body)).toEqual({ path: path.join(remoteFiles, 'chart.png') });
     console.log(`[e2e] remote picture: ${keepScreenshot('preview-remote.png', await page.screenshot())}`);
     await closeWindows(page);
+  });
+
+  it("a Remote's HTML report runs its own inline script and reaches nothing on the network", async () => {
+    const reached: string[] = [];
+    const listener = http.createServer((req, res) => {
+      reached.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
+      res.end('answer');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+      fs.writeFileSync(
+        path.join(remoteFiles, 'status.html'),
+        `<!DOCTYPE html><html><body><h1>Build status</h1><script>` +
+          `document.body.insertAdjacentHTML('beforeend', '<p id="drawn">All 12 checks passed</p>');` +
+          `fetch('${target}/beacon').then(() => document.body.insertAdjacentHTML('beforeend', '<p id="net">reached</p>'), () => document.body.insertAdjacentHTML('beforeend', '<p id="net">refused</p>'));` +
+          `</script><img src="${target}/pixel.png"></body></html>`,
+      );
+      const page = await app.mainPage();
+      await page.waitForSelector('.vevovez-panel', { timeout: 20_000 });
+      await useRemote(page);
+      await openRemoteWindow(page, 'status.html');
+      const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-html-preview', { timeout: 20_000 }).then((e) => e.contentFrame());
+      expect(await frame!.waitForSelector('#drawn', { timeout: 10_000 }).then((e) => e.textContent())).toBe('All 12 checks passed');
+      expect(await frame!.waitForSelector('#net', { timeout: 10_000 }).then((e) => e.textContent())).toBe('refused');
+      expect(new URL(frame!.url()).hostname).toBe('127.0.0.1');
+      expect(reached).toEqual([]);
+      console.log(`[e2e] HTML report: ${keepScreenshot('preview-html.png', await page.screenshot())}`);
+      await closeWindows(page);
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 });
