@@ -63,7 +63,13 @@ export function AppServerPanel({ panelId, bridge, storage, createSocket }: AppSe
   );
   useEffect(() => {
     controller.start();
-    return () => controller.dispose();
+    // A reload or a closing window writes what the last moments changed.
+    const flush = () => controller.flushSave();
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      controller.dispose();
+    };
   }, [controller]);
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
   const selected = view.threads.find((t) => t.id === view.activeThreadId);

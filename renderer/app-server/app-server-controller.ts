@@ -62,6 +62,8 @@ export interface AppServerControllerOptions {
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  /** How long changes gather before one write of the stored state; 0 writes at once. */
+  saveDelayMs?: number;
 }
 
 export interface AppServerView {
@@ -80,6 +82,13 @@ export interface AppServerView {
 }
 
 export const SILENT_DISCOVERY_MS = 15_000;
+/**
+ * The stored state is written once per this many milliseconds of changes, not
+ * once per change: a streamed run changes it on every delta, and writing the
+ * whole state (its growing line included) per delta stalls and can crash the
+ * page on a long run.
+ */
+export const SAVE_DELAY_MS = 200;
 
 export const TEXTS = {
   enterUrl: 'Enter a valid WebSocket URL.',
@@ -117,6 +126,7 @@ export class AppServerController {
   private userChoseEndpoint: boolean;
   private subscribedKey: string | null = null;
   private timer: unknown = null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly now: () => number;
 
@@ -156,6 +166,7 @@ export class AppServerController {
     this.disposed = true;
     if (this.timer !== null) (this.options.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)))(this.timer);
     this.timer = null;
+    this.flushSave();
     this.dropSocket();
     this.runs.clear();
     this.streams.clear();
@@ -177,10 +188,27 @@ export class AppServerController {
     if (this.disposed) return;
     const before = this.view;
     this.view = { ...before, ...patch };
-    if (before.endpoint !== this.view.endpoint || before.threads !== this.view.threads || before.activeThreadId !== this.view.activeThreadId) this.save();
+    if (before.endpoint !== this.view.endpoint || before.threads !== this.view.threads || before.activeThreadId !== this.view.activeThreadId) this.scheduleSave();
     if (before.endpoint !== this.view.endpoint || before.servers !== this.view.servers) this.keepChosenInStep();
     this.subscribeWhenNeeded();
     for (const listener of this.listeners) listener();
+  }
+
+  private scheduleSave(): void {
+    const delay = this.options.saveDelayMs ?? SAVE_DELAY_MS;
+    if (delay <= 0) {
+      this.save();
+      return;
+    }
+    if (this.saveTimer === null) this.saveTimer = setTimeout(() => this.flushSave(), delay);
+  }
+
+  /** Writes a pending change now (the panel going away writes its last state). */
+  flushSave(): void {
+    if (this.saveTimer === null) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.save();
   }
 
   private save(): void {

@@ -110,6 +110,7 @@ async function connectedPanel(panelId = 'p1') {
 describe('app-server panel over a WebSocket', () => {
   it('a fresh connection sends hello, subscribe and subscribe; another thread is subscribed without unsubscribing', async () => {
     const s = await connectedPanel();
+    await waitFor(() => storage.getItem(appServerStorageKey('p1')) !== null, 'the stored state');
     const session = JSON.parse(storage.getItem(appServerStorageKey('p1'))!).threads[0].sessionId;
     expect(s.frames.map((f) => f.type)).toEqual(['app_server.hello', 'app_server.subscribe', 'app_server.subscribe']);
     expect(s.frames[0].payload).toEqual({ client_name: 'zodadar', protocol_version: '1.0', session_id: session });
@@ -117,7 +118,7 @@ describe('app-server panel over a WebSocket', () => {
     expect(host.textContent).toContain('Registry: /tmp/registry.json');
 
     click(host.querySelector('button[title="Create thread"]')!);
-    await waitFor(() => s.frames.length === 4, 'the second subscribe');
+    await waitFor(() => s.frames.length === 4 && JSON.parse(storage.getItem(appServerStorageKey('p1'))!).threads.length === 2, 'the second subscribe');
     const second = JSON.parse(storage.getItem(appServerStorageKey('p1'))!).threads[1];
     expect(second.title).toBe('Thread 2');
     expect(s.frames[3]).toEqual({ type: 'app_server.subscribe', payload: { session_id: second.sessionId } });
@@ -171,6 +172,24 @@ describe('app-server panel over a WebSocket', () => {
     expect((host.querySelector('input[aria-label="Endpoint"]') as HTMLInputElement).value).toBe('ws://127.0.0.1:1');
     expect(texts()).toEqual(['ship it']);
     expect(host.textContent).toContain('Discovery bridge unavailable. Update vara-v to enable app-server discovery.');
+  });
+
+  it('gathers the changes of a streamed run into one write, and writes the last state when the panel goes away', async () => {
+    const writes: string[] = [];
+    const counting: StorageLike = { getItem: () => null, setItem: (_key, value) => void writes.push(value) };
+    root = createRoot(host);
+    act(() => root!.render(<AppServerPanel panelId="p5" bridge={{}} storage={counting} createSocket={nodeSocket} />));
+    await waitFor(() => writes.length === 0 && host.textContent!.includes('Discovery bridge unavailable'), 'the panel');
+    click(host.querySelector('button[title="Create thread"]')!);
+    click(host.querySelector('button[title="Create thread"]')!);
+    expect(writes).toHaveLength(0);
+    await waitFor(() => writes.length === 1, 'one write');
+    expect(JSON.parse(writes[0]).threads).toHaveLength(3);
+    click(host.querySelector('button[title="Delete selected thread"]')!);
+    act(() => root!.unmount());
+    root = null;
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[1]).threads).toHaveLength(2);
   });
 
   it('keeps working from memory while storage refuses writes', async () => {

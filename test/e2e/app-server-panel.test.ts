@@ -54,8 +54,9 @@ describe('app-server panel', () => {
     await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Run completed'), 10_000);
     expect(await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).toEqual(['write a haiku', 'Autumn moon, quiet pond', 'Run completed']);
 
-    const stored = await page.evaluate((key) => localStorage.getItem(key), `zodadar:app-server:${panelId}`);
-    expect(JSON.parse(stored!).endpoint).toBe(url);
+    // The panel gathers its changes into one write; a reload writes what is pending.
+    const stored = await waitFor(() => page.evaluate((key) => localStorage.getItem(key), `zodadar:app-server:${panelId}`), 10_000);
+    expect(JSON.parse(stored).endpoint).toBe(url);
 
     await page.reload();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
