@@ -8,7 +8,8 @@ import { historyTimeLabel, isClosedObjectiveStatus, normalizeObjectivePriority, 
 import { objectiveApprovalsBridge } from '../approvals/card-feed';
 import { usePendingObjectiveUpdates, type ObjectiveDomain } from '../approvals/objective-hooks';
 import { useAppStore } from '../workspace/app-store';
-import { AssignmentEditor, ObjectiveProgressModal, type ObjectiveDraft, type ServiceResult } from './assignment-dialog-seams';
+import { ObjectiveProgressModal, type ObjectiveDraft, type ServiceResult } from './assignment-dialog-seams';
+import { AssignmentEditor } from './AssignmentEditor';
 import { normalizeAssignmentResult, type AssignmentResult } from './assignment-results';
 import { editObjectiveDraft, newObjectiveDraft, preassignedDraft, type InitialRecipient } from './draft-rules';
 import { HISTORY_FAILED, HISTORY_LIMIT, ObjectiveHistoryDialog, type HistoryDialogState } from './ObjectiveHistoryDialog';
@@ -87,6 +88,11 @@ const localStore = (): Storage | null => {
   }
 };
 
+function refreshApprovalFeed(): void {
+  const refresh = objectiveApprovalsBridge()?.refresh;
+  if (typeof refresh === 'function') void Promise.resolve(refresh()).catch(() => undefined);
+}
+
 function ActionButton({ children, onClick, disabled, title }: { children: ReactNode; onClick(): void; disabled?: boolean; title?: string }) {
   return (
     <button
@@ -146,7 +152,8 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
   const historySlug = useRef<string | null>(null);
   const setApprovalDisplayMode = useAppStore((state) => state.setApprovalDisplayMode);
   const pending = usePendingObjectiveUpdates(p.objectives, p.approvalDomain ?? undefined);
-  const busy = p.busy === true;
+  const [saving, setSaving] = useState(false);
+  const busy = p.busy === true || saving;
 
   useEffect(() => setStatusFilterState(readStatusFilter(localStore(), filterKey)), [filterKey]);
   const chooseStatusFilter = (value: StatusFilter) => {
@@ -172,8 +179,7 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
   const openApprovals = useCallback(() => {
     setProgressSlug(null);
     setApprovalDisplayMode('docked');
-    const refresh = objectiveApprovalsBridge()?.refresh;
-    if (typeof refresh === 'function') void Promise.resolve(refresh()).catch(() => undefined);
+    refreshApprovalFeed();
   }, [setApprovalDisplayMode]);
   const openResults = (objective: { slug: string; title?: unknown; result?: unknown }) => {
     const result = normalizeAssignmentResult(objective.result);
@@ -452,13 +458,25 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
           record={editor.record}
           busy={busy}
           message={message}
+          onMessage={setMessage}
           modeNameOptions={p.modeNameOptions}
           teamNameOptions={p.teamNameOptions}
           endeavorNameOptions={p.endeavorNameOptions}
           loadModels={p.loadModels}
           onSave={(draft, slug) => p.onSave(draft, slug)}
           onProgress={p.onProgress}
-          onClose={() => setEditor(null)}
+          onDelete={p.onDelete}
+          onRefresh={p.onRefresh}
+          onOpenApprovals={openApprovals}
+          onShowInProgress={() => chooseStatusFilter('in_progress')}
+          onRefreshApprovalFeed={refreshApprovalFeed}
+          onSavingChange={setSaving}
+          confirm={p.confirm ?? ((text: string) => window.confirm(text))}
+          now={p.now}
+          onClose={() => {
+            setEditor(null);
+            setMessage(null);
+          }}
         />
       ) : null}
       {progressSlug && p.onProgress ? (

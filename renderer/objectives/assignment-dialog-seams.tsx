@@ -1,10 +1,8 @@
-// The assignment editor and the progress dialog the table opens. Their
-// screens are not in this build yet: each says so and closes; the props are
-// the ones the table hands them.
+// The progress dialog the table opens. Its screen is not in this build yet:
+// it says so and closes; the props are the ones the table hands it.
 
 import type { ObjectiveDomain } from '../approvals/objective-hooks';
 import type { RecoveryRequest } from './recovery-rules';
-import type { ObjectiveRecord } from './table-rules';
 
 export interface ServiceResult {
   success: boolean;
@@ -12,21 +10,6 @@ export interface ServiceResult {
 }
 
 export type ObjectiveDraft = Record<string, unknown>;
-
-export interface AssignmentEditorProps {
-  draft: ObjectiveDraft;
-  slug: string | null;
-  record: ObjectiveRecord | null;
-  busy: boolean;
-  message: { tone: 'warning' | 'error' | 'success'; text: string } | null;
-  modeNameOptions: readonly string[];
-  teamNameOptions: readonly string[];
-  endeavorNameOptions: readonly string[];
-  loadModels(): Promise<unknown>;
-  onSave(draft: ObjectiveDraft, slug: string | null): Promise<ServiceResult>;
-  onProgress?: (slug: string, body: Record<string, unknown>) => Promise<unknown>;
-  onClose(): void;
-}
 
 export interface ObjectiveProgressModalProps {
   slug: string;
@@ -55,10 +38,6 @@ function Unavailable({ label, feature, onClose }: { label: string; feature: stri
       </div>
     </div>
   );
-}
-
-export function AssignmentEditor(p: AssignmentEditorProps) {
-  return <Unavailable label={p.slug ? 'Edit assignment' : 'Assign work'} feature="The assignment editor" onClose={p.onClose} />;
 }
 
 export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {

@@ -64,3 +64,88 @@ export function editObjectiveDraft(record: ObjectiveRecord, requestId: string): 
   }
   return draft;
 }
+
+// --- editor modes, checks and the saved forms ---
+
+export interface EditorModes {
+  revise: boolean;
+  charterLocked: boolean;
+  preparationEdit: boolean;
+  assignment: boolean;
+}
+
+export function editorModes(draft: ObjectiveDraft, slug: string | null, record: ObjectiveRecord | null): EditorModes {
+  const preparationAction = draft.preparation_action;
+  const revise = !!slug && isPlainObject(draft.work_policy) && !preparationAction;
+  const charterLocked = !!slug && !revise && isPlainObject(record?.charter);
+  const preparationEdit = preparationAction === 'edit';
+  return { revise, charterLocked, preparationEdit, assignment: !slug || preparationEdit || revise };
+}
+
+const OWNER_LISTS = [
+  ['Duve', 'assigned_tuvos', 'duve'],
+  ['Team', 'assigned_teams', 'team'],
+  ['Endeavor', 'assigned_endeavors', 'endeavor'],
+] as const;
+
+/** The chips of the draft's owners, "Duve · ada", "Team · core", "Endeavor · launch". */
+export function ownerChips(draft: ObjectiveDraft): string[] {
+  return OWNER_LISTS.flatMap(([word, field]) => names(draft[field]).map((name) => `${word} · ${name}`));
+}
+
+/** Only the last chip counts: its name goes to the one list of its kind, the others empty. */
+export function applyOwnerChips(draft: ObjectiveDraft, chips: readonly string[]): ObjectiveDraft {
+  const next: ObjectiveDraft = { ...draft, assigned_tuvos: [], assigned_teams: [], assigned_endeavors: [] };
+  const last = chips.at(-1);
+  if (!last) return next;
+  const split = last.indexOf(' · ');
+  if (split < 0) return next;
+  const word = last.slice(0, split);
+  const list = OWNER_LISTS.find(([kind]) => kind === word);
+  if (list) next[list[1]] = [last.slice(split + 3)];
+  return next;
+}
+
+export function draftWarning(draft: ObjectiveDraft, modes: EditorModes): string | null {
+  if (!String(draft.title ?? '').trim()) return 'Title is required.';
+  if (modes.assignment && draft.assignment_kind === undefined && !draft.deadline) return 'Set a target date.';
+  const owners = OWNER_LISTS.reduce((count, [, field]) => count + names(draft[field]).length, 0);
+  if (modes.assignment && owners !== 1) return 'Choose one responsible Duve, team or endeavor.';
+  return null;
+}
+
+export function savedDraft(draft: ObjectiveDraft, modes: EditorModes): ObjectiveDraft {
+  const out: ObjectiveDraft = { ...draft, title: String(draft.title ?? '').trim() };
+  if (modes.assignment) {
+    const delegation = isPlainObject(draft.delegation) ? draft.delegation : {};
+    out.delegation = {
+      ...delegation,
+      enabled: delegation.enabled ?? true,
+      max_depth: delegation.max_depth ?? 4,
+      authority_grants: { ...(isPlainObject(delegation.authority_grants) ? delegation.authority_grants : {}) },
+    };
+  }
+  return out;
+}
+
+const POLICY_NULLABLE = ['schedule', 'period_allowance', 'windows', 'event_refs', 'lifetime_limits'] as const;
+
+/** The request for a change of a running assignment; it waits for a new approval. */
+export function reviseControl(draft: ObjectiveDraft): Record<string, unknown> {
+  const policy = isPlainObject(draft.work_policy) ? { ...draft.work_policy } : {};
+  for (const key of POLICY_NULLABLE) if (policy[key] === undefined) policy[key] = null;
+  const model = isPlainObject(draft.model) ? draft.model : {};
+  const owner = OWNER_LISTS.find(([, field]) => names(draft[field]).length > 0);
+  const patch: Record<string, unknown> = {
+    title: draft.title,
+    description: draft.description,
+    success: draft.done_when,
+    assignment_kind: draft.assignment_kind,
+    model: { alias: model.alias, source: model.source },
+    work_policy: policy,
+    target_date: typeof draft.deadline === 'string' ? draft.deadline : '',
+  };
+  if (draft.delegation !== undefined) patch.delegation = draft.delegation;
+  if (owner) patch.recipient = { kind: owner[2], name: names(draft[owner[1]])[0] };
+  return { assignment_control: { action: 'revise', expected_revision: draft.expected_revision, request_id: draft.request_id, patch } };
+}
