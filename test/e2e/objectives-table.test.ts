@@ -71,5 +71,19 @@ describe('assignments table', () => {
     expect(entries[0]).toContain('Status changed from open to in_progress');
     expect(entries[1]).toContain('Assignment created');
     await page.screenshot({ path: path.join(folder, 'assignment-history.png') });
+    await page.click('[role="dialog"][aria-label="Assignment history"] button:text-is("close")');
+
+    // A new assignment from the editor: the request leaves on the click, so the real-gesture check accepts it.
+    await page.click('.objectives-table button:text-is("+ Assign")');
+    const editor = page.locator('[role="dialog"][aria-label="Assign work"]');
+    await editor.locator('input[placeholder="assignment title"]').fill('Draft the launch post');
+    await editor.locator('select[aria-label="Assigned to"]').selectOption('Duve · scout');
+    await page.screenshot({ path: path.join(folder, 'assignment-editor.png') });
+    await editor.locator('button:text-is("assign")').click();
+    await waitFor(async () => (await slugs()).includes('draft-the-launch-post'), 20_000);
+    const saved = JSON.parse(fs.readFileSync(path.join(home, '.duve', 'objectives', 'draft-the-launch-post', 'objective.json'), 'utf8'));
+    expect(saved).toMatchObject({ title: 'Draft the launch post', assigned_tuvos: ['scout'], assignment_kind: 'objective' });
+    expect(await page.getAttribute('.objectives-table [role="group"] [aria-pressed="true"]', 'aria-pressed')).toBe('true');
+    expect(await page.textContent('.objectives-table [role="group"] [aria-pressed="true"]')).toContain('In progress');
   });
 });
