@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { CommandResult } from '../duve-runtime/command-result';
+import { readClaudeCodeAuthStatus, verifyConnector, type ConnectorVerifyDeps } from './connector-verify';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+let server: http.Server;
+let base: string;
+let seen: Seen[] = [];
+let reply: (req: http.IncomingMessage) => { status: number; body?: unknown; reason?: string } = () => ({ status: 200, body: {} });
+let home: string;
+let runs: string[][] = [];
+let runResult: CommandResult = { success: true, output: '', error: '' };
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seen.push({ method: req.method!, url: req.url!, headers: req.headers });
+    const r = reply(req);
+    res.statusCode = r.status;
+    if (r.reason) res.statusMessage = r.reason;
+    res.end(r.body === undefined ? '' : JSON.stringify(r.body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-'));
+  seen = [];
+  runs = [];
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+function deps(extra: Partial<ConnectorVerifyDeps> = {}): ConnectorVerifyDeps {
+  return {
+    run: async (args) => (runs.push([...args]), runResult),
+    homeDir: home,
+    slackApiBase: `${base}/slack`,
+    telegramApiBase: `${base}/tg`,
+    discordApiBase: `${base}/discord`,
+    ...extra,
+  };
+}
+
+const verify = (probe: unknown, inputs: Record<string, string> = {}, options?: unknown, d = deps()) => verifyConnector({ probe, inputs }, options, d);
+
+describe('dispatch', () => {
+  it.each([
+    [undefined, 'Unknown verify probe: '],
+    ['MS365.checkAuth', 'Unknown verify probe: MS365.checkAuth'],
+    ['slack.authTest', 'bot_token is required.'],
+    ['http.head', 'url is required.'],
+    ['codex.checkAuth', 'No access token in ~/.codex/auth.json. Run `codex login` first.'],
+  ])('%s answers %s', async (probe, error) => {
+    expect(await verify(probe)).toEqual({ success: false, error });
+  });
+
+  it('answers an exception inside a probe with its message', async () => {
+    const answer = await verify('model-oauth.status', {}, undefined, deps({ run: async () => Promise.reject(new Error('runner broke')) }));
+    expect(answer).toEqual({ success: false, error: 'runner broke' });
+  });
+
+  it('refuses the SSH-Remote rows before anything is read', async () => {
+    const ssh = { domain: { id: 'remote:box', kind: 'remote', label: 'box', sshTarget: 'me@box' } };
+    const answer = await verify('jira.checkAuth', {}, ssh);
+    expect(answer).toEqual({ success: false, error: 'Switch to Local to check your Jira connection.' });
+  });
+
+  it('answers the model sign-in connectors as compact JSON', async () => {
+    runResult = { success: true, output: 'note\n{"success": true, "connectors": {"codex": false}}', error: '' };
+    expect(await verify('model-oauth.status')).toEqual({ success: true, detail: '{"codex":false}' });
+    expect(runs).toEqual([['model-oauth', 'status', '--json']]);
+  });
+});
+
+describe('token probes against loopback fakes', () => {
+  it.each<[string, { status: number; body?: unknown }, Record<string, unknown>]>([
+    ['slack.authTest', { status: 200, body: { ok: true, team: 'T', user: 'u', url: 'https://t.slack.com/' } }, { success: true, detail: 'team=T user=u url=https://t.slack.com/' }],
+    ['slack.authTest', { status: 500 }, { success: false, error: 'Slack returned HTTP 500' }],
+    ['slack.authTest', { status: 200, body: { ok: false, error: 'invalid_auth' } }, { success: false, error: 'Slack: invalid_auth' }],
+    ['telegram.getMe', { status: 200, body: { ok: true, result: { username: 'bot', id: 7, first_name: 'B' } } }, { success: true, detail: 'bot=@bot id=7 name=B' }],
+    ['discord.tokenCheck', { status: 200, body: { id: '42' } }, { success: true, detail: 'bot=id=42 id=42' }],
+    ['discord.tokenCheck', { status: 401, body: { message: '401: Unauthorized' } }, { success: false, error: 'Discord: 401: Unauthorized' }],
+  ])('%s answers %j', async (probe, answer, expected) => {
+    reply = () => answer;
+    expect(await verify(probe, { bot_token: 'tok-1' })).toMatchObject(expected);
+    const [request] = seen;
+    if (probe === 'slack.authTest') expect([request!.method, request!.url, request!.headers.authorization]).toEqual(['POST', '/slack/auth.test', 'Bearer tok-1']);
+    if (probe === 'discord.tokenCheck') expect([request!.url, request!.headers.authorization]).toEqual(['/discord/users/@me', 'Bot tok-1']);
+    if (probe === 'telegram.getMe') expect(request!.url).toBe('/tg/bottok-1/getMe');
+  });
+
+  it('answers a Telegram request that cannot be made without the token', async () => {
+    const answer = await verify('telegram.getMe', { bot_token: 'tok-secret' }, undefined, deps({ telegramApiBase: 'http://127.0.0.1:9' }));
+    expect(answer).toEqual({ success: false, error: 'Telegram could not be reached. Try again.' });
+  });
+});
+
+describe('http.head', () => {
+  it.each([
+    [404, 'Nope', { success: true, detail: 'HTTP 404 Nope' }],
+    [503, 'Busy', { success: false, error: 'HTTP 503 Busy' }],
+  ])('a %i answer', async (status, reason, expected) => {
+    reply = () => ({ status, reason });
+    expect(await verify('http.head', { url: `${base}/x` })).toEqual(expected);
+    expect(seen[0]!.method).toBe('HEAD');
+  });
+
+  it.each([
+    [{ headers: 'authorization: Token a:b', auth_token: 'zzz' }, 'Token a:b'],
+    [{ auth_token: 'Bearer abc' }, 'Bearer abc'],
+    [{ auth_token: 'abc' }, 'Bearer abc'],
+  ])('sends the right Authorization for %j', async (inputs, header) => {
+    reply = () => ({ status: 200 });
+    await verify('http.head', { url: `${base}/y`, ...inputs });
+    expect(seen[0]!.headers.authorization).toBe(header);
+  });
+
+  it('fails with a network error for a host that does not resolve', async () => {
+    const answer = await verify('http.head', { url: 'http://no-such-host.invalid/' });
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Network error: /);
+  });
+});
+
+describe('Claude Code sign-in', () => {
+  const fakeClaude = (body: string) => {
+    const file = path.join(home, 'claude');
+    fs.writeFileSync(file, `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "1.2.3 (Claude Code)"; exit 0; fi\n${body}\n`, { mode: 0o755 });
+    return { homeDir: home, env: { PATH: process.env.PATH }, customCliPath: () => file, lookupCommand: () => undefined };
+  };
+
+  it('is not connected when the status says so, even with exit 0', async () => {
+    const ctx = fakeClaude('echo "Not logged in. Run claude auth login"; exit 0');
+    expect(await readClaudeCodeAuthStatus(ctx)).toMatchObject({ available: true, connected: false, detail: 'Not logged in. Run claude auth login', version: '1.2.3 (Claude Code)' });
+  });
+
+  it('is connected with the account from the output', async () => {
+    const ctx = fakeClaude('echo "Logged in as Ana@Example.com"; exit 0');
+    expect(await verifyConnector({ probe: 'claude.checkAuth' }, undefined, deps({ ctx }))).toEqual({ success: true, detail: 'Signed in as Ana@Example.com' });
+  });
+
+  it('is not connected when the status run takes longer than 5 s', async () => {
+    const ctx = fakeClaude('sleep 8; echo "Logged in"; exit 0');
+    expect((await readClaudeCodeAuthStatus(ctx)).connected).toBe(false);
+  }, 15_000);
+});

@@ -1,0 +1,304 @@
+// The connector wizard's verification probes behind `duve:connector-verify`: each
+// probe only reads (a runtime command, a file on this computer, one request to an
+// outside API) and answers one line for the user. Names match exactly; a probe
+// that raises is answered with its message. The outside requests get a time
+// limit of their own, answered as a failed request.
+
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { CustomCliToolId } from '../duve-runtime/custom-cli-paths';
+import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
+import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
+import { domainFromOptions } from '../duve-runtime/place-options';
+import { runChild, resolveCommandPath } from '../duve-runtime/process-runner';
+import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
+import { readVersionWithFallback } from '../duve-runtime/version-probe';
+import type { DuveDomain } from '../../shared/duve-domain';
+import { isRemoteDuveDomain } from '../../shared/duve-domain';
+import { fetchWithTimeout, type FetchLike } from './connector-requests';
+import { checkPlaidStatusProbe, type CommandRunner, type ProbeResult } from './plaid';
+import { RUNTIME_COMMANDS } from './runtime-commands';
+
+export const OUTSIDE_REQUEST_LIMIT_MS = 15_000;
+export const CLAUDE_STATUS_LIMIT_MS = 5_000;
+export const CLAUDE_VERSION_LIMIT_MS = 10_000;
+
+export interface VerifyAnswer extends ProbeResult {
+  [field: string]: unknown;
+}
+
+export interface ConnectorVerifyDeps {
+  run: CommandRunner;
+  fetch?: FetchLike;
+  homeDir?: string;
+  ctx?: RuntimeCommandContext;
+  /** Base addresses of the outside APIs (default: the services' published addresses). */
+  slackApiBase?: string;
+  telegramApiBase?: string;
+  discordApiBase?: string;
+}
+
+export const SLACK_API_BASE = 'https://slack.com/api';
+export const TELEGRAM_API_BASE = 'https://api.telegram.org';
+export const DISCORD_API_BASE = 'https://discord.com/api/v10';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+const fail = (error: string, extra: Record<string, unknown> = {}): VerifyAnswer => ({ success: false, error, ...extra });
+
+async function getJson(deps: ConnectorVerifyDeps, label: string, url: string, init: { method: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown }> {
+  const response = await fetchWithTimeout(label, url, init, OUTSIDE_REQUEST_LIMIT_MS, deps.fetch ?? fetch);
+  const raw = await response.text();
+  let body: unknown = null;
+  try {
+    body = raw.trim() ? JSON.parse(raw) : null;
+  } catch {
+    body = null;
+  }
+  return { status: response.status, body };
+}
+
+async function slackAuthTest(token: string, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  const { status, body } = await getJson(deps, 'Slack', `${deps.slackApiBase ?? SLACK_API_BASE}/auth.test`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
+  if (status !== 200 || !isRecord(body)) return fail(`Slack returned HTTP ${status}`);
+  if (body.ok === true) return { success: true, detail: `team=${text(body.team) || '?'} user=${text(body.user) || '?'} url=${text(body.url)}` };
+  return fail(`Slack: ${text(body.error) || 'unknown error'}`, { detail: JSON.stringify(body) });
+}
+
+async function telegramGetMe(token: string, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  let reply: { status: number; body: unknown };
+  try {
+    reply = await getJson(deps, 'Telegram', `${deps.telegramApiBase ?? TELEGRAM_API_BASE}/bot${encodeURIComponent(token)}/getMe`, { method: 'GET' });
+  } catch {
+    // The request address carries the token: its error text is never shown.
+    return fail('Telegram could not be reached. Try again.');
+  }
+  const { status, body } = reply;
+  if (status !== 200 || !isRecord(body)) return fail(`Telegram returned HTTP ${status}`);
+  if (body.ok === true && isRecord(body.result)) {
+    const bot = body.result;
+    return { success: true, detail: `bot=@${text(bot.username) || '?'} id=${text(bot.id) || '?'} name=${text(bot.first_name)}` };
+  }
+  return fail(text(body.description) || 'Telegram getMe failed', { detail: JSON.stringify(body) });
+}
+
+async function discordTokenCheck(token: string, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  const { status, body } = await getJson(deps, 'Discord', `${deps.discordApiBase ?? DISCORD_API_BASE}/users/@me`, {
+    method: 'GET',
+    headers: { Authorization: `Bot ${token}` },
+  });
+  if (status === 200 && isRecord(body) && text(body.id)) {
+    const id = text(body.id);
+    const handle = text(body.username) ? `@${text(body.username)}` : `id=${id}`;
+    return { success: true, detail: `bot=${handle} id=${id}` };
+  }
+  const message = isRecord(body) && text(body.message) ? text(body.message) : `HTTP ${status}`;
+  return fail(`Discord: ${message}`, { detail: JSON.stringify(body) });
+}
+
+/** `Name: value` lines; blank lines and lines starting with "#" are skipped; the value keeps any further colons. */
+export function parseHeaderLines(value: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const raw of value.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+async function httpHead(inputs: Record<string, string>, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  const url = inputs.url || inputs.base_url;
+  if (!url) return fail('url is required.');
+  const headers = parseHeaderLines(inputs.headers ?? '');
+  const token = inputs.auth_token;
+  if (token && !Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) {
+    headers.Authorization = token.toLowerCase().startsWith('bearer ') ? token : `Bearer ${token}`;
+  }
+  let response: Response;
+  try {
+    response = await fetchWithTimeout('The endpoint', url, { method: 'HEAD', headers }, OUTSIDE_REQUEST_LIMIT_MS, deps.fetch ?? fetch);
+  } catch (error) {
+    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    return fail(`Network error: ${error instanceof Error ? error.message : String(error)}${cause}`);
+  }
+  const line = `HTTP ${response.status} ${response.statusText}`.trim();
+  return response.status < 500 ? { success: true, detail: line } : fail(line);
+}
+
+async function codexCheckAuth(deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  let auth: unknown = {};
+  try {
+    const raw = await fs.readFile(path.join(deps.homeDir ?? os.homedir(), '.codex', 'auth.json'), 'utf8');
+    auth = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+  } catch {
+    auth = {};
+  }
+  const tokens = isRecord(auth) && isRecord(auth.tokens) ? auth.tokens : {};
+  if (!text(tokens.access_token)) return fail('No access token in ~/.codex/auth.json. Run `codex login` first.');
+  const email = isRecord(auth) && isRecord(auth.user) ? text(auth.user.email) : '';
+  return { success: true, detail: email ? `Signed in as ${email}` : 'Codex session active' };
+}
+
+export interface ClaudeCodeAuthStatus {
+  available: boolean;
+  connected: boolean;
+  account?: string;
+  version?: string;
+  sourcePath?: string;
+  detail: string;
+}
+
+const NEGATIVE_WORDING = ['not logged in', 'not authenticated', 'not signed in', 'login required', 'no active', 'unauthenticated', 'unknown command', 'invalid command'];
+
+export function resolveClaudeCodeCliPath(ctx: RuntimeCommandContext = {}): string | undefined {
+  const c = runtimeContext(ctx);
+  const custom = c.customCliPath('claude-code' as CustomCliToolId);
+  if (custom && c.exists(custom)) return custom;
+  const lookup = (name: string) => (c.lookupCommand ? c.lookupCommand(name) : resolveCommandPath(name, { ctx }));
+  return lookup('claude') ?? lookup('claude-code');
+}
+
+export async function readClaudeCodeAuthStatus(ctx: RuntimeCommandContext = {}): Promise<ClaudeCodeAuthStatus> {
+  const tool = resolveClaudeCodeCliPath(ctx);
+  if (!tool) return { available: false, connected: false, detail: 'Claude Code CLI not found' };
+  let version = '';
+  try {
+    version = readVersionWithFallback(tool, [['--version'], ['-v'], ['version']], ctx);
+  } catch {
+    version = '';
+  }
+  const c = runtimeContext(ctx);
+  const { result } = await runChild({
+    command: tool,
+    args: ['auth', 'status'],
+    env: getDuveSpawnEnv(ctx),
+    cwd: c.homeDir,
+    timeoutMs: CLAUDE_STATUS_LIMIT_MS,
+    input: '',
+    onTimeout: 'tree',
+    measure: true,
+  });
+  const exitCode = result.timedOut ? undefined : result.exitCode;
+  const output = `${result.output ?? ''}\n${result.timedOut ? '' : (result.error ?? '')}`.trim();
+  const lower = output.toLowerCase();
+  const connected = exitCode === 0 && !NEGATIVE_WORDING.some((words) => lower.includes(words));
+  const account = /[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}/i.exec(output)?.[0] ?? '';
+  const firstLine = output.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
+  const detail = connected
+    ? account
+      ? `Signed in as ${account}`
+      : 'Claude Code OAuth session active'
+    : firstLine
+      ? firstLine.slice(0, 200)
+      : 'Claude Code CLI available; OAuth status unavailable';
+  return { available: true, connected, account, version, sourcePath: tool, detail };
+}
+
+async function claudeCheckAuth(deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  const state = await readClaudeCodeAuthStatus(deps.ctx);
+  if (!state.available) return fail('Claude Code CLI not found. Install Claude Code, then run `claude auth login`.');
+  return state.connected ? { success: true, detail: state.detail } : fail(state.detail);
+}
+
+async function modelOAuthStatus(domain: DuveDomain | undefined, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  const command = RUNTIME_COMMANDS.modelOAuthStatus;
+  const result = await deps.run(command.args(), command.timeoutMs, domain);
+  const reply = extractJsonObjectFromOutput(result.output?.trim() ? result.output : result.error);
+  const r = isRecord(reply) ? reply : {};
+  if (result.success && r.success === true && isRecord(r.connectors)) return { success: true, detail: JSON.stringify(r.connectors) };
+  return fail(text(r.error) || result.error || result.output || 'Could not read model OAuth connector status.');
+}
+
+function notAvailable(feature: string): VerifyAnswer {
+  return fail(`${feature} is not available in this build.`);
+}
+
+/** Probes whose checks belong to services of their own, answering until those are built. */
+const SEAMED_PROBES: Record<string, string> = {
+  'duze.detect': 'Duze detection',
+  'duze.harnessRegistered': 'Duze harness verification',
+  'duze.bridgeStatus': 'Duze bridge status',
+  'telegram.chats': 'Telegram chat lookup',
+  'mcp.sharedConfig': 'Shared MCP inventory check',
+  'twitter.checkAuth': 'X sign-in',
+  'youtube.checkAuth': 'YouTube sign-in',
+  'youtube.status': 'YouTube sign-in',
+  'composio.checkAuth': 'Composio sign-in',
+  'composio.status': 'Composio sign-in',
+  'google.checkAuth': 'Google sign-in',
+  'ms365.checkAuth': 'Microsoft 365 sign-in',
+  'quickbooks.checkAuth': 'QuickBooks sign-in',
+  'jira.checkAuth': 'Jira sign-in',
+  'salesforce.checkAuth': 'Salesforce sign-in',
+  'shopify.checkAuth': 'Shopify connection',
+  'klaviyo.checkAuth': 'Klaviyo connection',
+};
+
+const SSH_REFUSALS: Record<string, string> = {
+  'duze.detect': 'Duze detection is only available for a local Vara/V installation.',
+  'duze.harnessRegistered': 'Duze harness verification is only available for a local Vara/V installation.',
+  'duze.bridgeStatus': 'Duze bridge status is only available for a local Vara/V installation.',
+  'youtube.checkAuth': 'Manage YouTube Creator from the account that owns this remote, or switch to Local.',
+  'youtube.status': 'Manage YouTube Creator from the account that owns this remote, or switch to Local.',
+  'composio.checkAuth': 'Switch to Local to manage this Composio test.',
+  'composio.status': 'Switch to Local to manage this Composio test.',
+  'jira.checkAuth': 'Switch to Local to check your Jira connection.',
+};
+
+function trimmedInputs(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(value)) return out;
+  for (const [key, item] of Object.entries(value)) out[key] = text(item).trim();
+  return out;
+}
+
+async function dispatch(probe: string, inputs: Record<string, string>, domain: DuveDomain | undefined, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  if (isRemoteDuveDomain(domain) && SSH_REFUSALS[probe]) return fail(SSH_REFUSALS[probe]!);
+  const token = () => inputs.bot_token ?? '';
+  switch (probe) {
+    case 'model-oauth.status':
+      return modelOAuthStatus(domain, deps);
+    case 'slack.authTest':
+      return token() ? slackAuthTest(token(), deps) : fail('bot_token is required.');
+    case 'telegram.getMe':
+      return token() ? telegramGetMe(token(), deps) : fail('bot_token is required.');
+    case 'discord.tokenCheck':
+      return token() ? discordTokenCheck(token(), deps) : fail('bot_token is required.');
+    case 'http.head':
+      return httpHead(inputs, deps);
+    case 'codex.checkAuth':
+      return codexCheckAuth(deps);
+    case 'claude.checkAuth':
+      return claudeCheckAuth(deps);
+    case 'plaid.checkStatus':
+      return { ...(await checkPlaidStatusProbe(domain, deps.run)) };
+  }
+  if (Object.prototype.hasOwnProperty.call(SEAMED_PROBES, probe)) return notAvailable(SEAMED_PROBES[probe]!);
+  return fail(`Unknown verify probe: ${probe}`);
+}
+
+/** `duve:connector-verify`: resolves an answer and never rejects (a company place is refused by the hub's guard). */
+export async function verifyConnector(request: unknown, options: unknown, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  const domain = domainFromOptions(options);
+  const r = isRecord(request) ? request : {};
+  const probe = typeof r.probe === 'string' ? r.probe : '';
+  try {
+    return await dispatch(probe, trimmedInputs(r.inputs), domain ?? undefined, deps);
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+}
