@@ -85,6 +85,20 @@ describe('the guest-view host', () => {
     expect(host.handleRequestPaused({ requestId: 'y', frameId: 'F', request: { url: 'http://x/' } }, 'someone-else')).toBe(false);
   });
 
+  it('lets an HTML preview frame show its one document and refuses its navigations elsewhere', async () => {
+    const { sent, flush, paused } = await setup(['data-guest-kind', 'html-preview']);
+    const refused = () => sent.filter((s) => s.method === 'Fetch.failRequest').length;
+    paused({});
+    await flush();
+    paused({ request: { url: 'http://127.0.0.1:9/a' } });
+    await flush();
+    expect(refused()).toBe(0);
+    paused({ request: { url: 'http://127.0.0.1:5000/steal?data=x' } });
+    await flush();
+    expect(refused()).toBe(1);
+    expect(sent.find((s) => s.method === 'Fetch.failRequest')!.params.errorReason).toBe('BlockedByClient');
+  });
+
   it('reports a failed main-frame load once, with its network error when the network gave one', async () => {
     const { host, events, flush, paused } = await setup();
     paused({ responseErrorReason: 'ConnectionRefused' });

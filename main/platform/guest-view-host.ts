@@ -80,6 +80,8 @@ export class GuestViewHost {
   private readonly failedLoads = new WeakSet<HostedGuest>();
   /** Cross-site frames nested in a guest's page, by frame id. */
   private readonly nestedFrames = new Map<string, HostedGuest>();
+  /** The one document each HTML file preview frame may show; it may not navigate anywhere else. */
+  private readonly previewDocuments = new WeakMap<HostedGuest, string>();
   /** Each guest's debugger, and the sessions of the attached ones. */
   private readonly debuggers = new WeakMap<HostedGuest, GuestDebugger>();
   private readonly debuggerSessions = new Map<string, GuestDebugger>();
@@ -470,6 +472,12 @@ export class GuestViewHost {
     const pass = () =>
       c.post(atResponse && !params.responseErrorReason ? 'Fetch.continueResponse' : 'Fetch.continueRequest', { requestId }, sessionId);
     if (!guest || guest.destroyed) return pass();
+    if (!atResponse && isGuestRoot && guest.attributes.kind === 'html-preview') {
+      const url = String(params.request?.url ?? '');
+      const first = this.previewDocuments.get(guest);
+      if (first === undefined) this.previewDocuments.set(guest, url);
+      else if (first !== url) return void c.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId);
+    }
     if (!atResponse) {
       if (!guest.identity) return pass();
       c.post('Fetch.continueRequest', { requestId, headers: identityHeaders(params.request.headers ?? {}, guest.identity) }, sessionId);

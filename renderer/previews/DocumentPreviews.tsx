@@ -180,8 +180,8 @@ export const HTML_PREVIEW_LEFT = 'The HTML file tried to open another page; the 
 
 // The document comes from its own address rather than srcdoc: a srcdoc frame takes
 // on the app page's policy, which would keep the file's inline scripts from running.
-// Its own policy refuses every request; a second load means it navigated away, and
-// the frame is taken down.
+// Its own policy refuses every request, the shell refuses its navigations, and a
+// second load (the refused navigation's error page) takes the frame down.
 export function SandboxedHtmlPreview({ html, title, server }: { html: string; title: string; server?: HtmlDocumentServer | null }) {
   const [state, setState] = useState<{ url: string | null; error: string | null }>({ url: null, error: null });
   const loads = useRef(0);
@@ -214,5 +214,5 @@ export function SandboxedHtmlPreview({ html, title, server }: { html: string; ti
     loads.current += 1;
     if (loads.current > 1) setState({ url: null, error: HTML_PREVIEW_LEFT });
   };
-  return <iframe className="vevovez-html-preview" title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" src={state.url} onLoad={onLoad} />;
+  return <iframe className="vevovez-html-preview" title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" data-guest-kind="html-preview" src={state.url} onLoad={onLoad} />;
 }

@@ -198,6 +198,10 @@ describe('file previews in the conversation panel', () => {
       expect(new URL(frame!.url()).hostname).toBe('127.0.0.1');
       expect(reached).toEqual([]);
       console.log(`[e2e] HTML report: ${keepScreenshot('preview-html.png', await page.screenshot())}`);
+      // Leaving its page is refused before the request goes out, and the preview stops.
+      await frame!.evaluate((to) => void (location.href = `${to}/elsewhere`), target);
+      expect(await page.waitForSelector('.vevovez-managed-shell .vevovez-file-preview-state.is-error', { timeout: 10_000 }).then((e) => e.textContent())).toMatch(/tried to open another page/);
+      expect(reached).toEqual([]);
       await closeWindows(page);
     } finally {
       listener.closeAllConnections();
