@@ -154,3 +154,32 @@ describe('Claude Code sign-in', () => {
     expect((await readClaudeCodeAuthStatus(ctx)).connected).toBe(false);
   }, 15_000);
 });
+
+describe('mcp.sharedConfig', () => {
+  const writeInventory = (value: unknown) => {
+    fs.mkdirSync(path.join(home, '.duve'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.duve', 'mcp.json'), JSON.stringify(value));
+  };
+  const inventory = (assignment?: unknown) => ({
+    mcpServers: { files: { command: 'npx', args: ['files-server'] } },
+    mcpAssignments: assignment === undefined ? {} : { files: assignment },
+  });
+
+  it.each<[string, unknown, Record<string, string>, Record<string, unknown>]>([
+    ['the same two Tuvos in another order', { scope: 'specific', tuvos: ['b', 'a'] }, { assignment_scope: 'single', target_tuvos: 'a, b' }, { success: true, detail: 'files has a valid stdio definition assigned to Tuvos a, b.' }],
+    ['a saved list with a third Duve', { scope: 'specific', tuvos: ['a', 'b', 'c'] }, { assignment_scope: 'Single', target_tuvos: 'a,b' }, { success: false, error: 'files is saved for different Duve assignments. Save it again with the requested targets.' }],
+    ['all against all whatever the lists', { scope: 'all', tuvos: ['x'] }, { assignment_scope: '', target_tuvos: 'y' }, { success: true, detail: 'files has a valid stdio definition assigned to all Tuvos.' }],
+    ['no assignment record', undefined, { assignment_scope: 'all' }, { success: false, error: 'files has no Duve assignment. Save the connector again and choose All Tuvos or Single Duve.' }],
+  ])('%s', async (_name, assignment, inputs, expected) => {
+    writeInventory(inventory(assignment));
+    const answer = await verify('mcp.sharedConfig', { name: 'files', ...inputs }, undefined, deps({ duveHome: () => path.join(home, '.duve') }));
+    expect(answer).toEqual(expected);
+  });
+
+  it('names an unregistered server and requires a name', async () => {
+    writeInventory(inventory());
+    const d = deps({ duveHome: () => path.join(home, '.duve') });
+    expect((await verify('mcp.sharedConfig', { name: 'other' }, undefined, d)).error).toBe('other is not registered in Duve’s shared MCP inventory.');
+    expect((await verify('mcp.sharedConfig', {}, undefined, d)).error).toBe('name is required.');
+  });
+});

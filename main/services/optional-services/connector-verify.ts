@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { CustomCliToolId } from '../duve-runtime/custom-cli-paths';
 import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
+import { resolveDuveHome } from '../duve-runtime/duve-home';
+import { readJsonFile } from '../duve/module-helpers';
 import { domainFromOptions } from '../duve-runtime/place-options';
 import { runChild, resolveCommandPath } from '../duve-runtime/process-runner';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
@@ -37,6 +39,8 @@ export interface ConnectorVerifyDeps {
   slackApiBase?: string;
   telegramApiBase?: string;
   discordApiBase?: string;
+  /** This computer's Duve home (default: the one resolved for this process). */
+  duveHome?: () => string;
 }
 
 export const SLACK_API_BASE = 'https://slack.com/api';
@@ -223,6 +227,34 @@ async function modelOAuthStatus(domain: DuveDomain | undefined, deps: ConnectorV
   return fail(text(r.error) || result.error || result.output || 'Could not read model OAuth connector status.');
 }
 
+function scopeOf(value: unknown, fallback: string): string {
+  const scope = text(value).trim().toLowerCase() || fallback;
+  return scope === 'single' ? 'specific' : scope;
+}
+
+/** The shared MCP inventory check: the server's entry and its saved Duve assignment match what the wizard asked for. */
+export function sharedMcpConfig(inputs: Record<string, string>, inventory: unknown): VerifyAnswer {
+  const name = inputs.name ?? '';
+  if (!name) return fail('name is required.');
+  const config = isRecord(inventory) ? inventory : {};
+  const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
+  const entry = servers[name];
+  if (!isRecord(entry)) return fail(`${name} is not registered in Duve’s shared MCP inventory.`);
+  const command = text(entry.command).trim();
+  if (!command && !text(entry.url).trim()) return fail(`${name} must define either a command or URL.`);
+  const scope = scopeOf(inputs.assignment_scope, 'all');
+  const wanted = [...new Set((inputs.target_tuvos || inputs.target_duve || '').split(',').map((t) => t.trim()).filter(Boolean))];
+  const assignments = isRecord(config.mcpAssignments) ? config.mcpAssignments : {};
+  const saved = assignments[name];
+  if (!isRecord(saved)) return fail(`${name} has no Duve assignment. Save the connector again and choose All Tuvos or Single Duve.`);
+  const savedScope = scopeOf(saved.scope, '');
+  const savedTuvos = (Array.isArray(saved.tuvos) ? saved.tuvos : []).map((t) => text(t).trim()).filter(Boolean);
+  const agree = scope === savedScope && (scope !== 'specific' || (wanted.length === savedTuvos.length && wanted.every((t) => savedTuvos.includes(t))));
+  if (!agree) return fail(`${name} is saved for different Duve assignments. Save it again with the requested targets.`);
+  const label = savedScope === 'specific' ? `Tuvos ${wanted.join(', ')}` : 'all Tuvos';
+  return { success: true, detail: `${name} has a valid ${command ? 'stdio' : 'HTTP'} definition assigned to ${label}.` };
+}
+
 function notAvailable(feature: string): VerifyAnswer {
   return fail(`${feature} is not available in this build.`);
 }
@@ -233,7 +265,6 @@ const SEAMED_PROBES: Record<string, string> = {
   'duze.harnessRegistered': 'Duze harness verification',
   'duze.bridgeStatus': 'Duze bridge status',
   'telegram.chats': 'Telegram chat lookup',
-  'mcp.sharedConfig': 'Shared MCP inventory check',
   'twitter.checkAuth': 'X sign-in',
   'youtube.checkAuth': 'YouTube sign-in',
   'youtube.status': 'YouTube sign-in',
@@ -284,6 +315,9 @@ async function dispatch(probe: string, inputs: Record<string, string>, domain: D
       return codexCheckAuth(deps);
     case 'claude.checkAuth':
       return claudeCheckAuth(deps);
+    case 'mcp.sharedConfig':
+      if (isRemoteDuveDomain(domain)) return notAvailable('The shared MCP inventory check on an SSH Remote');
+      return sharedMcpConfig(inputs, await readJsonFile(path.join(deps.duveHome?.() ?? resolveDuveHome(), 'mcp.json')));
     case 'plaid.checkStatus':
       return { ...(await checkPlaidStatusProbe(domain, deps.run)) };
   }
