@@ -2,6 +2,8 @@
 
 import { useEffect, useRef } from 'react';
 import { PreviewEditorController } from '../vevovez/overlay-bodies/preview-editor';
+import { useTheme } from '../theme/use-theme';
+import { editorCodeTheme } from './code-theme';
 
 export interface EditorCodeViewProps {
   content: string;
@@ -19,22 +21,30 @@ export default function EditorCodeView({ content, filePath, wordWrap, goto, onGo
   edit.current = onEdit;
   const latest = useRef(content);
   latest.current = content;
+  const { colors, isDark } = useTheme();
   useEffect(() => {
     if (!host.current) return;
-    // The grammar follows the path and the wrapping the switch: both make a new view.
-    const view = new PreviewEditorController(host.current, { content: latest.current, filePath, editable: true, wordWrap, onEdit: (text) => edit.current(text) });
+    // The grammar follows the path, the wrapping the switch and the look the workspace colours: each makes a new view.
+    const view = new PreviewEditorController(host.current, {
+      content: latest.current,
+      filePath,
+      editable: true,
+      wordWrap,
+      theme: editorCodeTheme(colors, isDark),
+      onEdit: (text) => edit.current(text),
+    });
     controller.current = view;
     return () => {
       view.destroy();
       controller.current = null;
     };
-  }, [filePath, wordWrap]);
+  }, [filePath, wordWrap, colors, isDark]);
   useEffect(() => controller.current?.setContent(content), [content]);
   useEffect(() => {
     const view = controller.current;
     if (!view || !goto) return;
     view.goTo(goto.line, goto.column);
     onGotoDone();
-  }, [goto, onGotoDone, filePath, wordWrap]);
+  }, [goto, onGotoDone, filePath, wordWrap, colors, isDark]);
   return <div ref={host} className="editor-code-view" />;
 }

@@ -45,6 +45,29 @@ describe('editor pane', () => {
     await page.locator('.editor-tab.is-dirty').waitFor({ state: 'detached', timeout: 5_000 });
     console.log(`[e2e] editor pane: ${keepScreenshot('editor-pane.png', await page.screenshot())}`);
 
+    // The code view wears the workspace colours, and follows a switch to the dark palette.
+    const look = () =>
+      page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.style.cssText = 'background: var(--bg-base); color: var(--bg-surface)';
+        document.body.appendChild(probe);
+        const expected = [getComputedStyle(probe).backgroundColor, getComputedStyle(probe).color];
+        probe.remove();
+        const view = document.querySelector('.editor-panel .cm-editor')!;
+        const shown = [getComputedStyle(view).backgroundColor, getComputedStyle(view.querySelector('.cm-gutters')!).backgroundColor];
+        return { expected, shown, font: getComputedStyle(view.querySelector('.cm-content')!).fontFamily };
+      });
+    const light = await look();
+    expect(light.shown).toEqual(light.expected);
+    expect(light.font).toMatch(/^"JetBrains Mono", "SF Mono", "Fira Code", monospace$/);
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify('dark')}))`);
+    const dark = await waitFor(async () => {
+      const now = await look();
+      return now.expected[0] !== light.expected[0] && now.shown[0] === now.expected[0] ? now : null;
+    }, 10_000);
+    expect(dark.shown).toEqual(dark.expected);
+    expect(await editor.innerText()).toContain('typed in the editor');
+
     fs.writeFileSync(file, 'written outside\n');
     await waitFor(async () => ((await editor.innerText()).includes('written outside') ? true : null), 10_000);
 
