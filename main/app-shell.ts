@@ -145,6 +145,7 @@ import {
   watchUserGestures,
 } from './services/duve-app-actions';
 import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
+import { createTicketStoreBootStep } from './boot/ticket-store-step';
 import {
   accountApprovals,
   companionUrlResolver,
@@ -866,6 +867,13 @@ export function wireServices(app: AppShell): ServiceWiring {
     preparation: {
       // Packaged builds with a runtime in the app's resources only.
       backgroundRuntimeUpdate: shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined,
+      prepareTicketStore: createTicketStoreBootStep({
+        registry: ipcMain,
+        getStartupWindow: () => app.startupWindow,
+        showBootWindowView: (view) => app.showBootWindowView(view),
+        showMessageBox: (options) => app.messageBox(options),
+        revealFile: (file) => app.outsideOpener.showItemInFolder(file),
+      }),
       superviseBrickRuntimes: () => superviseBrickRuntimes(),
       startDevToolsServer: () => app.startControlApi(),
     },

@@ -8,6 +8,8 @@ export interface BootView {
   tone?: BootTone;
   /** Keep the text until the next view instead of giving way to the rotating filler lines. */
   hold?: boolean;
+  /** The ticket store could not be prepared: the start-up window offers Retry, Skip and Diagnostics. */
+  recovery?: boolean;
 }
 
 export type BootStage =

@@ -36,10 +36,12 @@ describe('ticket recovery in the start-up window', () => {
     await tick();
     expect(exports).toBe(1);
     expect(h.revealed).toEqual(['/tmp/report.json']);
-    expect(h.views.at(-1)?.label).toBe('Diagnostic file saved: /tmp/report.json. Send this file to support.');
+    // The buttons stay while the chooser keeps waiting.
+    expect(h.views.at(-1)).toMatchObject({ label: 'Diagnostic file saved: /tmp/report.json', detail: 'Send this file to support.', recovery: true });
     h.registry.emit(from(startup), 'ticket-migration:recovery', ['retry']);
     await expect(choice).resolves.toBe('retry');
     expect(h.views.at(-1)?.label).toBe('Retrying ticket preparation...');
+    expect(h.views.at(-1)?.recovery).toBeUndefined();
   });
 
   it('reports a failed export and keeps waiting', async () => {
@@ -49,7 +51,7 @@ describe('ticket recovery in the start-up window', () => {
     const choice = h.chooser.choose('boom');
     h.registry.emit(from(startup), 'ticket-migration:recovery', ['diagnostics']);
     await tick();
-    expect(h.views.at(-1)?.label).toBe('Could not save the diagnostic file: disk full');
+    expect(h.views.at(-1)).toMatchObject({ label: 'Could not save the diagnostic file: disk full', recovery: true });
     h.registry.emit(from(startup), 'ticket-migration:recovery', ['skip']);
     await expect(choice).resolves.toBe('skip');
   });

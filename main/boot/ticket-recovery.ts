@@ -47,13 +47,13 @@ export function createTicketRecoveryChooser(deps: TicketRecoveryDeps): { choose(
       }
       if (action !== 'diagnostics' || exporting) return;
       exporting = true;
-      deps.showBootWindowView({ label: 'Preparing a diagnostic file...', hold: true });
+      deps.showBootWindowView({ label: 'Preparing a diagnostic file...', hold: true, recovery: true });
       try {
         const file = await (deps.exportTicketStartupReport ?? exportLocalTicketStartupReport)(waiting.error);
         await deps.revealFile(file);
-        deps.showBootWindowView({ label: `Diagnostic file saved: ${file}. Send this file to support.`, hold: true });
+        deps.showBootWindowView({ label: `Diagnostic file saved: ${file}`, detail: 'Send this file to support.', hold: true, recovery: true });
       } catch (error) {
-        deps.showBootWindowView({ label: `Could not save the diagnostic file: ${errorMessage(error)}`, tone: 'error', hold: true });
+        deps.showBootWindowView({ label: `Could not save the diagnostic file: ${errorMessage(error)}`, tone: 'error', hold: true, recovery: true });
       } finally {
         exporting = false;
       }

@@ -7,6 +7,7 @@ export interface StartupView {
   detail?: string;
   tone?: 'info' | 'success' | 'error' | 'warning';
   hold?: boolean;
+  recovery?: boolean;
 }
 
 export const FILLER_LINES: readonly string[] = [

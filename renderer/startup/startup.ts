@@ -16,6 +16,7 @@ interface StartupBridge {
     getTheme(): Promise<BootTheme | null>;
     onTheme(callback: (theme: BootTheme) => void): () => void;
     onRuntimeUpdate?(callback: (snapshot: RuntimeUpdateSnapshot) => void): () => void;
+    ticketMigrationRecovery?(action: 'retry' | 'skip' | 'diagnostics'): void;
   };
 }
 
@@ -39,6 +40,8 @@ function show(view: BootView | null): void {
   if (label) label.textContent = view.label;
   if (detail) detail.textContent = view.detail ?? '';
   document.body.dataset.tone = view.tone ?? 'info';
+  const recovery = document.getElementById('recovery');
+  if (recovery) recovery.hidden = view.recovery !== true;
 }
 
 // The runtime's state as an attribute only, for the window's styles; it adds no text.
@@ -56,4 +59,9 @@ if (bridge) {
   bridge.startup.onView((view) => rotation.setView(view));
   bridge.startup.getView().then((view) => rotation.setView(view), () => undefined);
   bridge.startup.onRuntimeUpdate?.(markRuntime);
+  // The ticket store's recovery choice: each button sends its word; the main process answers with the next view.
+  document.getElementById('recovery')?.addEventListener('click', (event) => {
+    const action = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-recovery]')?.dataset.recovery;
+    if (action === 'retry' || action === 'skip' || action === 'diagnostics') bridge.startup.ticketMigrationRecovery?.(action);
+  });
 }

@@ -136,6 +136,26 @@ describe('the start-up step with recovery', () => {
   });
 });
 
+describe('the start-up step without any runtime', () => {
+  it('opens at once with the store deferred as unavailable: no failure view, no warning, no command', async () => {
+    const service = migrationDouble();
+    const boxes: unknown[] = [];
+    const lines: string[] = [];
+    const step = createPrepareTicketStoreStep({
+      ...depsWith(service, { ctx: box.ctx({ withFake: false }) }),
+      viewFor: (stage) => stage,
+      chooser: { choose: async () => { throw new Error('the chooser must not be asked'); } },
+      showMessageBox: async (options) => boxes.push(options),
+      log: (line) => lines.push(line),
+    });
+    const views: string[] = [];
+    await step((v) => views.push(v));
+    expect({ views, boxes, prepares: service.prepares, attempts: ticketStartupAttempts() }).toEqual({ views: [], boxes: [], prepares: 0, attempts: [] });
+    expect(isTicketStoreUnavailableAtBoot()).toBe(true);
+    expect(lines.join('\n')).toContain('No Roru-Vazu runtime is selected');
+  });
+});
+
 describe('start-up diagnostics', () => {
   it('names no runtime when there is none', async () => {
     const report = await collectLocalTicketStartupDiagnostics(depsWith(migrationDouble(), { ctx: box.ctx({ withFake: false }) }));

@@ -367,11 +367,22 @@ export interface TicketStoreBootStepDeps<V> extends TicketStoreBootDeps {
   chooser: { choose(error: unknown): Promise<'retry' | 'skip'> };
   /** A message box over the start-up window (the warning when the store stays unavailable). */
   showMessageBox?: (options: MessageBoxOptions) => Promise<unknown>;
+  log?: (line: string) => void;
 }
+
+export const NO_RUNTIME_DEFERRAL_LOG =
+  '[Tickets] No Roru-Vazu runtime is selected: the ticket store is left unchanged for this run and the daemon is held back.';
 
 /** The start-up preparation's ticket step, with the recovery of the start-up window. */
 export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>): (showView: (view: V) => void) => Promise<void> {
   return async (showView) => {
+    // Without any runtime nothing can change the store in this run: open at once
+    // with it deferred (unavailable), so set-up can install a runtime.
+    if (!strictLaunch(deps.ctx ?? {})) {
+      unavailableAtBoot = true;
+      (deps.log ?? console.log)(NO_RUNTIME_DEFERRAL_LOG);
+      return;
+    }
     const service = await loadService(deps);
     const withRecovery = service.prepareTicketStoreWithRecovery?.bind(service) ?? defaultPrepareWithRecovery;
     await withRecovery(
