@@ -13,7 +13,8 @@ import { applyOwnerChips, draftWarning, editorModes, ownerChips, reviseControl, 
 import { ObjectiveModelPicker } from './ObjectiveModelPicker';
 import { OwnerChoice } from './OwnerChoice';
 import type { ObjectiveRecord } from './table-rules';
-import { defaultWorkPolicy, workPolicySummary } from './work-policy';
+import { defaultWorkPolicy, type WorkPolicy } from './work-policy';
+import { WorkPolicyEditor } from './WorkPolicyEditor';
 
 export type EditorTone = 'warning' | 'error' | 'success';
 export interface EditorMessage {
@@ -194,10 +195,13 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
           </label>
         ) : null}
         {isPlainObject(draft.work_policy) ? (
-          <details className="objective-work-policy">
-            <summary>{`Work policy · ${workPolicySummary(draft.work_policy)}`}</summary>
-            <p>Existing Duve and platform limits still apply. A model route must support a hard cost or turn bound before it can run with that bound. Unused allowance does not carry over.</p>
-          </details>
+          <WorkPolicyEditor
+            key={String(draft.assignment_kind)}
+            value={draft.work_policy as unknown as WorkPolicy}
+            disabled={charterLocked}
+            now={p.now}
+            onChange={(policy) => field('work_policy')(policy)}
+          />
         ) : null}
         <details className="objective-model-delegation">
           <summary>Model and delegation</summary>

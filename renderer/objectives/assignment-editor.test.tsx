@@ -136,6 +136,16 @@ describe('AssignmentEditor', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('switches a new draft to a responsibility with the periodic default and no target date', async () => {
+    await mount([]);
+    await click(button('+ Assign'));
+    expect(dialog()!.textContent).toContain('Planning target date (optional)');
+    setValue(dialog()!.querySelector('select') as HTMLSelectElement, 'responsibility');
+    expect(dialog()!.textContent).not.toContain('Planning target date');
+    expect(dialog()!.textContent).toContain('Expected condition or progress (optional)');
+    expect(dialog()!.querySelector('.objective-work-policy summary')?.textContent).toMatch(/^Work policy · Daily at 09:00 · .+ · up to 30 active minutes per period · resume unfinished work next time$/);
+  });
+
   it('refuses an older preparation edit without a target date and locks a chartered draft', async () => {
     await mount([
       { slug: 'old', title: 'Old', status: 'preparation_failed', assigned_tuvos: ['ada'], preparation: { draft: { title: 'Old' } } },
