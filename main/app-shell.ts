@@ -125,6 +125,7 @@ import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
 import { configureMcpRegistration, registerMcpServerChannel, repairZodadarMcpRegistrations } from './services/provider-hooks/mcp-registration';
 import { registerProviderHookChannels } from './services/provider-hooks/hook-install';
+import { registerConnectorConfigChannels } from './services/optional-services/connector-config';
 import { credentialsListRead, setupCredentialsVaultHandlers } from './services/credentials-vault/vault-service';
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
@@ -986,6 +987,7 @@ export function wireServices(app: AppShell): ServiceWiring {
             (registrar) => registerHookEventChannel(registrar),
             (registrar) => registerMcpServerChannel(registrar),
             (registrar) => registerProviderHookChannels(registrar, { isDevelopment: app.identity.isDevelopment }),
+            (registrar) => registerConnectorConfigChannels(registrar),
             (registrar) => setupCredentialsVaultHandlers(registrar),
           ],
         });

@@ -11,6 +11,7 @@ import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { errorMessage } from '../../shared/results';
 import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { PLAID_STATUS_CHANNEL, plaidLink, type CommandRunner } from './plaid';
+import { connectorConfigStepRows } from './connector-config';
 import { RUNTIME_COMMANDS, type ModelOAuthConnector, type ModelOAuthVerb } from './runtime-commands';
 
 export const UNKNOWN_CONNECTOR_ACTION = 'Unknown connector action: ';
@@ -93,6 +94,7 @@ async function runPlaidLinkStep(step: ConnectorStep, ctx: ConnectorStepContext):
 export const CONNECTOR_STEP_ROWS: ConnectorStepRow[] = [
   { actions: ['model-oauth.enable', 'model-oauth.disable'], run: runModelOAuthSwitch },
   { actions: ['plaid.link'], run: runPlaidLinkStep },
+  ...connectorConfigStepRows(),
 ];
 
 export interface ConnectorStepRunnerDeps {

@@ -18,6 +18,7 @@ import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { readVersionWithFallback } from '../duve-runtime/version-probe';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { isRemoteDuveDomain } from '../../shared/duve-domain';
+import { parseHeaderLines } from './connector-lines';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import { checkPlaidStatusProbe, type CommandRunner, type ProbeResult } from './plaid';
 import { RUNTIME_COMMANDS } from './runtime-commands';
@@ -109,19 +110,6 @@ async function discordTokenCheck(token: string, deps: ConnectorVerifyDeps): Prom
   }
   const message = isRecord(body) && text(body.message) ? text(body.message) : `HTTP ${status}`;
   return fail(`Discord: ${message}`, { detail: JSON.stringify(body) });
-}
-
-/** `Name: value` lines; blank lines and lines starting with "#" are skipped; the value keeps any further colons. */
-export function parseHeaderLines(value: string): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const raw of value.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
-  }
-  return headers;
 }
 
 async function httpHead(inputs: Record<string, string>, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
