@@ -83,6 +83,7 @@ import type { Disposable } from './shared/disposable';
 import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { cleanupGitWatchers, setupGitHandlers } from './services/git';
+import { cancelGitHubLogin, setupGitHubHandlers } from './services/github';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
 import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
@@ -770,6 +771,7 @@ export class AppShell {
       stopDiagnosticsMonitor: () => this.stopDiagnostics(),
       cleanupDiscoveryFile: () => cleanupDiscoveryFile(),
       cleanupGitWatchers: () => cleanupGitWatchers(),
+      cancelGitHubSignIn: () => void cancelGitHubLogin(),
       removeWatchers: () => this.desktopServices?.files.watches.dispose(),
       closeShell: () => this.closeShell(),
     };
@@ -924,6 +926,9 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       git: () => {
         setupGitHandlers({ registry: ipcMain, getEventLoopLagMs });
+      },
+      github: () => {
+        setupGitHubHandlers({ registry: ipcMain, dataPath: app.identity.userDataPath });
       },
       'product-intake': () => {
         setupProductIntakeSeam(ipcMain);

@@ -39,6 +39,7 @@ import { objectiveApprovalsContract } from './contracts/objective-approvals';
 import { duveEventsContract } from './contracts/duve-events';
 import { optionalServicesContract } from './contracts/optional-services';
 import { gitContract } from './contracts/git';
+import { githubContract } from './contracts/github';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -114,6 +115,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveEventsContract,
   optionalServicesContract,
   gitContract,
+  githubContract,
 );
 
 /** The start-up window's small bridge. */

@@ -26,6 +26,8 @@ export interface QuitSteps {
   cleanupDiscoveryFile?(): void | Promise<void>;
   /** Repository watchers, background fetch timers and running network git children. */
   cleanupGitWatchers?(): void | Promise<void>;
+  /** Ends a GitHub device sign-in the tool is still running. */
+  cancelGitHubSignIn?(): void | Promise<void>;
   removeWatchers?(): void | Promise<void>;
   /** The shell's own last steps: the windows and the browser, the file server, the lock. */
   closeShell?(): void | Promise<void>;
@@ -112,6 +114,7 @@ export class QuitController {
     }
     await step('discovery files', s.cleanupDiscoveryFile);
     await step('git watchers', s.cleanupGitWatchers);
+    await step('github sign-in', s.cancelGitHubSignIn);
     await step('watchers', s.removeWatchers);
     await sleep(drainPauseMs(terminals));
     await step('shell', s.closeShell);

@@ -1,0 +1,67 @@
+// A small GitHub REST client over fetch: JSON in and out, the token in the
+// authorization header, and a typed error carrying the HTTP status.
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export class GitHubRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly headers: Headers,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface GitHubResponse<T> {
+  status: number;
+  headers: Headers;
+  data: T;
+}
+
+export interface GitHubClientOptions {
+  token: string;
+  baseUrl: string;
+  fetch: FetchLike;
+  timeoutMs?: number;
+}
+
+export class GitHubRestClient {
+  constructor(private readonly options: GitHubClientOptions) {}
+
+  async request<T>(
+    method: string,
+    route: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<GitHubResponse<T>> {
+    const url = route.startsWith('http') ? route : `${this.options.baseUrl.replace(/\/$/, '')}${route}`;
+    const response = await this.options.fetch(url, {
+      method,
+      headers: {
+        accept: 'application/vnd.github+json',
+        authorization: `Bearer ${this.options.token}`,
+        'x-github-api-version': '2022-11-28',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
+    });
+    const text = response.status === 204 || response.status === 304 ? '' : await response.text();
+    let data: unknown = null;
+    if (text) {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        data = text;
+      }
+    }
+    if (response.status >= 400 || (response.status >= 300 && response.status !== 304)) {
+      const message = data && typeof data === 'object' && 'message' in data ? String((data as { message: unknown }).message) : `HTTP ${response.status}`;
+      throw new GitHubRequestError(message, response.status, response.headers);
+    }
+    return { status: response.status, headers: response.headers, data: data as T };
+  }
+}
