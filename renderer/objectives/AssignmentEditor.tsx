@@ -8,7 +8,7 @@
 
 import { useRef, useState } from 'react';
 import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, isPlainObject } from '../agent-workspace/objective-catalog';
-import type { ObjectiveDraft, ServiceResult } from './assignment-dialog-seams';
+import type { ObjectiveDraft, ServiceResult } from './assignment-types';
 import { applyOwnerChips, draftWarning, editorModes, ownerChips, reviseControl, savedDraft } from './draft-rules';
 import { ObjectiveModelPicker } from './ObjectiveModelPicker';
 import { OwnerChoice } from './OwnerChoice';

@@ -8,7 +8,8 @@ import { historyTimeLabel, isClosedObjectiveStatus, normalizeObjectivePriority, 
 import { objectiveApprovalsBridge } from '../approvals/card-feed';
 import { usePendingObjectiveUpdates, type ObjectiveDomain } from '../approvals/objective-hooks';
 import { useAppStore } from '../workspace/app-store';
-import { ObjectiveProgressModal, type ObjectiveDraft, type ServiceResult } from './assignment-dialog-seams';
+import type { ObjectiveDraft, ServiceResult } from './assignment-types';
+import { ObjectiveProgressModal } from './ObjectiveProgressModal';
 import { AssignmentEditor } from './AssignmentEditor';
 import { normalizeAssignmentResult, type AssignmentResult } from './assignment-results';
 import { editObjectiveDraft, newObjectiveDraft, preassignedDraft, type InitialRecipient } from './draft-rules';

@@ -2,7 +2,7 @@
 // preassigned to a Duve, team or endeavor, and an edit of a stored one.
 
 import { OBJECTIVE_DRAFT_DEFAULTS, isPlainObject } from '../agent-workspace/objective-catalog';
-import type { ObjectiveDraft } from './assignment-dialog-seams';
+import type { ObjectiveDraft } from './assignment-types';
 import type { ObjectiveRecord } from './table-rules';
 import { defaultWorkPolicy } from './work-policy';
 

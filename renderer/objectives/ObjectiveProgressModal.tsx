@@ -1,0 +1,325 @@
+// "Manage assignment": an assignment and the child objectives its lead
+// commissioned, loaded in pages from the runtime and shown as a tree, with the
+// selected node's state, controls (after a confirmation), recovery and results.
+
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { usePendingObjectiveUpdates } from '../approvals/objective-hooks';
+import type { ObjectiveProgressModalProps } from './assignment-types';
+import { ObjectiveRecoveryForm } from './ObjectiveRecoveryForm';
+import {
+  cleanProgressAnswer,
+  confirmationText,
+  controlBody,
+  controlLabel,
+  listProgressTree,
+  mergeProgressPage,
+  offeredControls,
+  recoveryAvailable,
+  type ProgressNode,
+  type ProgressPage,
+} from './progress-rules';
+import type { ObjectiveRecovery } from './table-rules';
+
+const words = (value: unknown) => (typeof value === 'string' ? value.replace(/_/g, ' ') : '');
+
+function nodeState(node: ProgressNode): string {
+  if (node.paused) return 'paused';
+  const recovery = node.recovery ?? {};
+  if (typeof recovery.display_state === 'string' && recovery.display_state) return recovery.display_state;
+  if (recovery.waiting_for_owner) return 'in_progress';
+  const attention = ['blocked', 'needs_approval', 'waiting_on_user'].find((state) => node.status === state || node.task_status === state);
+  return attention ?? node.work_state ?? node.status ?? '';
+}
+
+interface Confirmation {
+  node: ProgressNode;
+  action: string;
+  requestId: string;
+}
+
+export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
+  const [page, setPage] = useState<ProgressPage | null>(null);
+  const [selected, setSelected] = useState(p.slug);
+  const [collapsed, setCollapsed] = useState<Set<string>>(() => new Set());
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const [notice, setNotice] = useState('');
+  const [recoveryBusy, setRecoveryBusy] = useState(false);
+  const sequence = useRef(0);
+  const inFlight = useRef(false);
+  const open = useRef(true);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<ProgressPage | null>(null);
+  pageRef.current = page;
+  const pending = usePendingObjectiveUpdates(page, p.approvalDomain);
+  const { request, slug, refreshKey } = p;
+
+  const load = (offset = 0) => {
+    const mine = ++sequence.current;
+    const body = offset > 0 ? { progress: { offset, revision: pageRef.current?.revision } } : { progress: { offset } };
+    Promise.resolve()
+      .then(() => request(slug, body))
+      .then(
+        (raw) => {
+          if (!open.current || mine !== sequence.current) return;
+          const answer = (raw ?? {}) as Record<string, unknown>;
+          if (answer.success !== true) {
+            setError(typeof answer.error === 'string' && answer.error ? answer.error : 'Could not load objective progress.');
+            return;
+          }
+          setPage((loaded) => mergeProgressPage(loaded, cleanProgressAnswer(answer), offset));
+          setError('');
+        },
+        (failure: unknown) => {
+          if (open.current && mine === sequence.current) setError((failure as Error)?.message || 'Could not load progress.');
+        },
+      );
+  };
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => load(0), [request, slug, refreshKey]);
+
+  useEffect(() => {
+    open.current = true;
+    const before = document.activeElement as HTMLElement | null;
+    return () => {
+      open.current = false;
+      sequence.current += 1;
+      before?.focus?.();
+    };
+  }, []);
+
+  const locked = busy || recoveryBusy;
+  const close = () => {
+    if (!locked) p.onClose();
+  };
+  const onDialogKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      close();
+      return;
+    }
+    if (event.key !== 'Tab' || !dialogRef.current) return;
+    const focusable = [...dialogRef.current.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]')];
+    if (!focusable.length) return;
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const confirm = () => {
+    if (!confirmation || inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    const { node, action, requestId } = confirmation;
+    Promise.resolve()
+      .then(() => request(node.slug, controlBody(node, action, requestId)))
+      .then(
+        (raw) => {
+          const answer = (raw ?? {}) as { success?: unknown; error?: unknown };
+          if (answer.success !== true) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'Assignment change was not accepted.');
+          if (!open.current) return;
+          setConfirmation(null);
+          setNotice('Assignment updated.');
+          load(0);
+        },
+      )
+      .catch((failure: unknown) => open.current && setError((failure as Error)?.message || 'Assignment change was not accepted.'))
+      .finally(() => {
+        inFlight.current = false;
+        if (open.current) setBusy(false);
+      });
+  };
+
+  const items = page ? listProgressTree(page.nodes, collapsed) : [];
+  const node = page?.nodes.find((entry) => entry.slug === selected) ?? page?.nodes[0] ?? null;
+  const toggle = (nodeSlug: string, collapse?: boolean) =>
+    setCollapsed((current) => {
+      const next = new Set(current);
+      const shut = collapse ?? !next.has(nodeSlug);
+      if (shut) next.add(nodeSlug);
+      else next.delete(nodeSlug);
+      return next;
+    });
+  const onItemKey = (event: KeyboardEvent, index: number) => {
+    const item = items[index];
+    if (event.key === 'ArrowRight') toggle(item.node.slug, false);
+    else if (event.key === 'ArrowLeft') toggle(item.node.slug, true);
+    else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      const next = items[Math.min(items.length - 1, Math.max(0, index + (event.key === 'ArrowDown' ? 1 : -1)))];
+      setSelected(next.node.slug);
+      requestAnimationFrame(() => dialogRef.current?.querySelector<HTMLElement>(`[role="treeitem"][data-slug="${CSS.escape(next.node.slug)}"]`)?.focus());
+    } else return;
+    event.preventDefault();
+  };
+
+  const canRecover = !!p.onRecover;
+  const state = node ? nodeState(node) : '';
+  const nodePending = node ? pending.has(node.slug) : false;
+  const single = (page?.nodes.length ?? 0) === 1 && !page?.next_offset;
+
+  return (
+    <div className="objective-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && close()}>
+      <div ref={dialogRef} className="objective-dialog objective-progress" role="dialog" aria-modal="true" aria-label="Manage assignment" onKeyDown={onDialogKey}>
+        <header>
+          <p className="objective-dialog-kicker">Manage assignment</p>
+          <h2>{node?.title ?? p.slug}</h2>
+          <button type="button" onClick={() => load(0)} disabled={locked}>
+            refresh
+          </button>
+          <button type="button" onClick={p.onOpenApprovals}>
+            Review approvals
+          </button>
+          <button type="button" disabled={locked} onClick={close}>
+            close
+          </button>
+        </header>
+        {error ? (
+          <p role="alert">
+            {error}{' '}
+            <button type="button" onClick={() => load(0)}>
+              retry
+            </button>
+          </p>
+        ) : null}
+        {page && page.nodes.length === 0 ? <p>No assignment details are available.</p> : null}
+        {node ? (
+          <div className={`objective-progress-body${single ? ' is-single' : ''}`}>
+            <aside>
+              <h3>{`Contributions ${page!.nodes.length}`}</h3>
+              <ul role="tree" aria-label="Objective hierarchy">
+                {items.map((item, index) => {
+                  const isSelected = item.node.slug === node.slug;
+                  const empty = !Array.isArray(item.node.children) || item.node.children.length === 0;
+                  return (
+                    <li
+                      key={item.node.slug}
+                      role="treeitem"
+                      data-slug={item.node.slug}
+                      aria-level={item.depth + 1}
+                      aria-selected={isSelected}
+                      aria-expanded={item.hasChildren ? !collapsed.has(item.node.slug) : undefined}
+                      tabIndex={isSelected ? 0 : -1}
+                      style={{ paddingLeft: 12 + 16 * item.depth }}
+                      onClick={() => setSelected(item.node.slug)}
+                      onKeyDown={(event) => onItemKey(event, index)}
+                    >
+                      <span
+                        className="objective-progress-chevron"
+                        onClick={(event) => {
+                          event.stopPropagation();
+                          toggle(item.node.slug);
+                        }}
+                      >
+                        {empty ? '·' : collapsed.has(item.node.slug) ? '▸' : '▾'}
+                      </span>{' '}
+                      {item.node.title ?? item.node.slug}{' '}
+                      <small>
+                        {pending.has(item.node.slug) ? 'Pending' : words(item.node.status)}
+                        {item.node.paused ? ' · paused' : ''}
+                        {(item.node.required_children ?? 0) > 0 ? ` · ${item.node.accepted_children ?? 0}/${item.node.required_children} accepted` : ''}
+                      </small>
+                    </li>
+                  );
+                })}
+              </ul>
+              {page?.next_offset ? (
+                <button type="button" onClick={() => load(page.next_offset!)}>
+                  Load more objectives
+                </button>
+              ) : null}
+            </aside>
+            <section aria-label="Assignment summary">
+              {node.parent_slug ? (
+                <nav>
+                  <button type="button" onClick={() => setSelected(node.parent_slug!)}>
+                    Parent objective
+                  </button>{' '}
+                  {node.root_slug && node.root_slug !== node.slug ? (
+                    <button type="button" onClick={() => setSelected(node.root_slug!)}>
+                      Root objective
+                    </button>
+                  ) : null}
+                </nav>
+              ) : null}
+              <p>
+                {node.assignment_kind === 'responsibility' ? 'Responsibility' : 'Objective'}{' '}
+                <span className="objective-pill" title={nodePending ? `Last confirmed: ${words(state)}` : undefined}>
+                  {nodePending ? 'pending' : words(state)}
+                </span>
+              </p>
+              <dl>
+                {node.coordinator ? (
+                  <>
+                    <dt>Coordinator</dt>
+                    <dd>{node.coordinator}</dd>
+                  </>
+                ) : null}
+                <dt>Worker</dt>
+                <dd>{words(node.task_status) || 'Not started'}</dd>
+                <dt>Model</dt>
+                <dd>{`${node.model?.alias ?? 'vadadore'}${node.model?.source ? ` · ${node.model.source}` : ''}`}</dd>
+              </dl>
+              <div className="objective-progress-actions">
+                {offeredControls(node, canRecover).map((control) => (
+                  <button
+                    key={control}
+                    type="button"
+                    disabled={locked}
+                    className={control === 'resume' || control === 'run_now' ? 'primary' : control === 'end' || control === 'cancel' ? 'danger' : undefined}
+                    onClick={() => {
+                      setError('');
+                      setNotice('');
+                      setConfirmation({ node, action: control, requestId: crypto.randomUUID() });
+                    }}
+                  >
+                    {controlLabel(node, control)}
+                  </button>
+                ))}
+                {node.result ? (
+                  <button type="button" onClick={() => p.onResults(node)}>
+                    View results
+                  </button>
+                ) : null}
+                {busy ? <span>Updating assignment…</span> : null}
+              </div>
+              {nodePending ? <p role="status">Waiting for updated status…</p> : null}
+              {notice ? <p role="status">{notice}</p> : null}
+              {confirmation ? (
+                <div className="objective-progress-confirm" role="group" aria-label="Confirm assignment change">
+                  <h4>{`Confirm ${words(confirmation.action)}`}</h4>
+                  <p>{confirmationText(confirmation.node, confirmation.action)}</p>
+                  <button type="button" disabled={busy} onClick={() => setConfirmation(null)}>
+                    Cancel
+                  </button>{' '}
+                  <button type="button" className="primary" disabled={busy} onClick={confirm}>
+                    Confirm
+                  </button>
+                </div>
+              ) : null}
+              {recoveryAvailable(node, canRecover) ? (
+                <ObjectiveRecoveryForm
+                  key={`${node.slug}:${String(node.recovery?.task_id ?? '')}`}
+                  objective={{ slug: node.slug, recovery: node.recovery as ObjectiveRecovery }}
+                  onRecover={p.onRecover!}
+                  disabled={busy}
+                  onBusyChange={setRecoveryBusy}
+                  onQueued={() => {
+                    setNotice('Recovery queued. Waiting for worker activity.');
+                    load(0);
+                  }}
+                />
+              ) : null}
+            </section>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
