@@ -276,7 +276,8 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
             onDelete={(path) => void controller.deleteWorktree(path)}
           />
         )}
-        {(state.tab === 'prs' || state.tab === 'issues' || state.tab === 'approvals') && <UnavailableTabBody />}
+        {(state.tab === 'prs' || state.tab === 'issues') && <UnavailableTabBody connect />}
+        {state.tab === 'approvals' && <UnavailableTabBody />}
       </div>
       {hover.tooltip && <CommitTooltip commit={hover.tooltip.commit} anchor={hover.tooltip.anchor} formatFullDate={formatFullCommitDate} />}
       {hover.details && (
