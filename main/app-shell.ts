@@ -640,7 +640,8 @@ export class AppShell {
       return;
     }
     await win.show();
-    this.showBootWindowView({ label: 'Starting Vara/V…' });
+    // Start-up may already have shown its own view (a held one waits for the user): keep it.
+    if (!this.lastBootView) this.showBootWindowView({ label: 'Starting Vara/V…' });
   }
 
   private centred(width: number, height: number): { x: number; y: number; width: number; height: number } {

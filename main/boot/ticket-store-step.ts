@@ -38,7 +38,8 @@ export function createTicketStoreBootStep(options: TicketStoreBootStepOptions): 
         ...boot,
         viewFor: (stage) => ticketMigrationBootView(stage as TicketStage),
         chooser,
-        showMessageBox: options.showMessageBox,
+        // The warning tells; a dialog that cannot show must not turn the deferral into a failure.
+        showMessageBox: (box) => options.showMessageBox(box).catch((error) => console.warn('[Tickets] Could not show the ticket storage warning:', errorMessage(error))),
         log: options.log,
       })(showView);
     } finally {

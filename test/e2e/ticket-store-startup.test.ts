@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The ticket store is prepared before the workspace opens; a failed step leaves
+// the start-up window with the runtime's error and the three recovery buttons.
+const STATUS_FAILS = { match: ['tickets', 'migrate', '--status'], json: { success: false, error: 'The ticket store is locked.' }, exitCode: 1 };
+const DEFER_UNAVAILABLE = { match: ['tickets', 'migrate', '--defer'], json: { success: true, state: 'deferred', store: 'unavailable' } };
+
+describe('ticket store preparation at start-up', () => {
+  let app: RunningApp | undefined;
+  let folder: string | undefined;
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    folder = undefined;
+  });
+
+  async function start(answers: object[]): Promise<{ kit: FakeRuntimeKit; startup: Page; home: string }> {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-ticket-startup-'));
+    const kit = createFakeRuntimeKit(folder, { answers: answers as never });
+    const home = makeTempDir('vara-e2e-home-');
+    fs.mkdirSync(path.join(home, 'Downloads'));
+    app = await startApp({ home, env: kit.env });
+    const running = app;
+    const startup = await waitFor(() => running.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/startup.html')), 20_000);
+    return { kit, startup, home };
+  }
+
+  const text = (page: Page, id: string) => page.evaluate((el) => document.getElementById(el)?.textContent ?? '', id);
+  const buttons = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.getElementById('recovery');
+      return box && !box.hidden ? [...box.querySelectorAll('button')].map((b) => b.textContent) : [];
+    });
+  const failureShown = async (page: Page) => {
+    await waitFor(async () => (await text(page, 'label')) === 'Could not prepare your ticket store.', 30_000).catch(async (error) => {
+      throw new Error(`${error}: start-up window reads "${await text(page, 'label').catch(() => '?')}"\n${app!.output().slice(-3000)}`);
+    });
+    expect(await text(page, 'detail')).toBe('The ticket store is locked.');
+    expect(await buttons(page)).toEqual(['Retry', 'Skip', 'Diagnostics']);
+  };
+  const workspaceOpens = async () => {
+    const main = await app!.mainPage();
+    await main.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+  };
+  const statusCalls = (kit: FakeRuntimeKit) => kit.calls().filter((c) => c.argv.join(' ').endsWith('tickets migrate --status')).length;
+
+  it('Retry runs the status step again and the workspace opens', async () => {
+    const { kit, startup } = await start([{ ...STATUS_FAILS, times: 1 }]);
+    await failureShown(startup);
+    await startup.click('[data-recovery="retry"]');
+    expect(await text(startup, 'label')).toBe('Retrying ticket preparation...');
+    await workspaceOpens();
+    expect(statusCalls(kit)).toBe(2);
+  });
+
+  it('Skip defers the store; an unavailable store opens the workspace without starting the daemon', async () => {
+    const { kit, startup } = await start([STATUS_FAILS, DEFER_UNAVAILABLE]);
+    await failureShown(startup);
+    await startup.click('[data-recovery="skip"]');
+    await workspaceOpens();
+    const defer = kit.calls().find((c) => c.argv.includes('--defer'));
+    expect(defer?.argv.filter((a) => a !== '--no-update')).toEqual(['tickets', 'migrate', '--defer', '--owner-pid', String(app!.process.pid)]);
+    // Give the boot-time runtime steps their moment: they must not start a daemon.
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect(kit.calls().filter((c) => c.argv[0] === 'daemon' && ['start', 'restart'].includes(c.argv[1]))).toEqual([]);
+  });
+
+  it('Diagnostics saves a redacted support file in Downloads and keeps the choice open', async () => {
+    const { startup, home } = await start([STATUS_FAILS]);
+    await failureShown(startup);
+    await startup.click('[data-recovery="diagnostics"]');
+    await waitFor(async () => (await text(startup, 'label')).startsWith('Diagnostic file saved: '), 30_000);
+    expect(await text(startup, 'detail')).toBe('Send this file to support.');
+    const files = fs.readdirSync(path.join(home, 'Downloads'));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^duve-startup-diagnostics-.+-[0-9a-f]{8}\.json$/);
+    const file = path.join(home, 'Downloads', files[0]);
+    expect(await text(startup, 'label')).toBe(`Diagnostic file saved: ${file}`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const content = fs.readFileSync(file, 'utf8');
+    expect(content).toContain('<home>');
+    expect(content).not.toContain(home);
+    expect(await buttons(startup)).toEqual(['Retry', 'Skip', 'Diagnostics']);
+  });
+
+  it('with no runtime at all, opens the workspace with the store deferred', async () => {
+    app = await startApp();
+    await workspaceOpens();
+    expect(app.output()).toContain('No Roru-Vazu runtime is selected: the ticket store is left unchanged for this run');
+  });
+});
