@@ -125,10 +125,6 @@ export function confirmationText(node: ProgressNode, action: string): string {
   return `${action.replace(/_/g, ' ')} this branch (${node.affected ?? 0} objectives)?`;
 }
 
-export function modelChangeText(node: ProgressNode, model: string): string {
-  return `Request ${model} for ${node.title ?? node.slug}? This stops current work in this branch (${node.affected ?? 0} objectives) and requires a new charter approval. Earlier results remain in history.`;
-}
-
 /** The body of a control on a node: with a work policy an assignment control, else a branch control. */
 export function controlBody(node: ProgressNode, action: string, requestId: string): Record<string, unknown> {
   if (isPlainObject(node.work_policy)) return { assignment_control: { action, expected_revision: node.state_revision, request_id: requestId } };
