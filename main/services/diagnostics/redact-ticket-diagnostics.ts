@@ -21,7 +21,7 @@ const VENDOR_TOKENS: RegExp[] = [
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // key = value, key: value, "key": "value" for credential-like key names.
 const KEYED_SECRET =
-  /((?:access[_-]?token|refresh[_-]?token|api[_-]?key|password|passwd|secret|authorization)["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi;
+  /((?:access[_-]?token|refresh[_-]?token|api[_-]?key|token|password|passwd|secret|authorization)["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi;
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const WEB_ADDRESS = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>)]+/gi;
 
