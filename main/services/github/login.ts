@@ -80,10 +80,12 @@ export async function startGitHubLogin(): Promise<{ success: boolean; error?: st
       terminateSpawnedProcess(child, { platform });
     }, LOGIN_TIMEOUT_MS);
     const onChunk = (chunk: Buffer) => {
-      run.output = (run.output + chunk.toString('utf8')).slice(-OUTPUT_LIMIT);
-      const code = readOneTimeCode(run.output);
+      // Read the code before cutting: one large chunk may carry it past the kept tail.
+      const seen = run.output + chunk.toString('utf8');
+      run.output = seen.slice(-OUTPUT_LIMIT);
+      const code = readOneTimeCode(seen);
       if (code) run.code = code;
-      if (!enterSent && /press enter/i.test(run.output)) {
+      if (!enterSent && /press enter/i.test(seen)) {
         enterSent = true;
         try {
           child.stdin?.write('\n');
