@@ -1,16 +1,16 @@
-// One agent shown in one of its five views. The events, schedule and helix
-// views come with the page; the files and chat views are code units of their
-// own, fetched the first time their tab is shown.
+// One agent shown in one of its five views. The events and schedule views come
+// with the page; the helix, files and chat views are code units of their own,
+// fetched the first time their tab is shown.
 
 import { lazy, Suspense } from 'react';
 import { ModeEventsView } from '../event-operations/ModeEventsView';
 import { ScheduleView } from '../schedule';
 import { ModeNavLoading } from './ModeNavLoading';
-import { ModeTnaSeam } from './ModeTnaSeam';
 import './mode-nav.css';
 
 const LazyFilesView = lazy(() => import('./FilesView'));
 const LazyChatView = lazy(() => import('./ChatView'));
+const LazyModeTnaView = lazy(() => import('../mode-tna/ModeTnaView'));
 
 export interface ModeNavContentProps {
   modeName: string;
@@ -26,7 +26,7 @@ function TabView({ modeName, view, displayName }: Required<ModeNavContentProps>)
     case 'schedule':
       return <ScheduleView modeName={modeName} displayName={displayName} />;
     case 'tna':
-      return <ModeTnaSeam modeName={modeName} displayName={displayName} />;
+      return <LazyModeTnaView modeName={modeName} displayName={displayName} />;
     case 'files':
       return <LazyFilesView modeName={modeName} displayName={displayName} />;
     case 'chat':
