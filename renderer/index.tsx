@@ -20,6 +20,7 @@ import { registerGitPanel } from './git/register';
 import { registerTicketsPanel } from './tickets/register';
 import { registerFileTree } from './sidebar/register';
 import { registerEditorPanel } from './editor/register';
+import { registerAiWorkspace } from './ai-workspace/register';
 import { providerRegistry } from './provider-runtimes/registry';
 import { registerPlaceServices } from './duve-places/register';
 import { PageTheme } from './theme';
@@ -79,6 +80,8 @@ registerReports();
 registerFileTree();
 // The editor pane and the editor panel kind; the code editor loads with the first text tab.
 registerEditorPanel();
+// The full-window AI workspace; it polls the provider runtime only while shown.
+registerAiWorkspace();
 // Fast Start and the conversation panels open place conversations; company places sync every 5 minutes.
 registerPlaceServices();
 // The right-hand pane's Git panel; it asks git only once it is shown.
