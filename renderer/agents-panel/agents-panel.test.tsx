@@ -294,8 +294,8 @@ describe('organisation tabs', () => {
     await render({}, { 'roru-vazu': runtime });
     await advance(3_000);
     clickTab('Teams');
-    const editor = () => host.querySelector('.agents-org-seam')!;
-    expect([...editor().querySelectorAll('li span')].map((node) => node.textContent)).toEqual(['core']);
+    const editor = () => host.querySelector('.org-list[data-editor="teams"]')!;
+    expect([...editor().querySelectorAll('tbody tr[data-name]')].map((row) => row.getAttribute('data-name'))).toEqual(['core']);
     act(() => ([...editor().querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Assign')!.click());
     expect(activeTab()).toBe('Objectives');
     expect(host.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Assign work');

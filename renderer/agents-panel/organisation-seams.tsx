@@ -1,6 +1,6 @@
 // The organisation editors the agents panel hosts: the objectives table, the
 // team and endeavor lists and the organisation graph (drawn by its own module).
-// The other screens have not landed in this build; until then each says so, lists what it was given and
+// The objectives screen has not landed in this build; until then it says so, lists what it was given and
 // keeps its inputs as data attributes. The props are the editors' own.
 
 import { useEffect, useState } from 'react';
@@ -94,31 +94,5 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
   );
 }
 
-function NamedList({ editor, feature, items, busy, onAssign }: { editor: string; feature: string; items: unknown[]; busy: boolean; onAssign(name: string): void }) {
-  return (
-    <div className="agents-org-seam" data-editor={editor} data-count={items.length} data-busy={busy}>
-      <NotInBuild feature={feature} />
-      <ul>
-        {items.map((item) => {
-          const name = nameOf(item);
-          return (
-            <li key={name}>
-              <span>{name}</span>{' '}
-              <button type="button" disabled={busy} onClick={() => onAssign(name)}>
-                Assign
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
-  );
-}
-
-export function TeamsList(p: TeamsListProps) {
-  return <NamedList editor="teams" feature="Editing teams" items={p.teams} busy={p.busy} onAssign={p.onAssign} />;
-}
-
-export function EndeavorsList(p: EndeavorsListProps) {
-  return <NamedList editor="endeavors" feature="Editing endeavors" items={p.endeavors} busy={p.busy} onAssign={p.onAssign} />;
-}
+export { TeamsList } from '../org-lists/TeamsList';
+export { EndeavorsList } from '../org-lists/EndeavorsList';
