@@ -127,6 +127,7 @@ import { registerHookEventChannel } from './services/provider-hooks/hook-events'
 import { configureMcpRegistration, registerMcpServerChannel, repairZodadarMcpRegistrations } from './services/provider-hooks/mcp-registration';
 import { registerProviderHookChannels } from './services/provider-hooks/hook-install';
 import { registerConnectorConfigChannels } from './services/optional-services/connector-config';
+import { registerMessagingInstallChannels } from './services/optional-services/messaging-installs';
 import { credentialsListRead, setupCredentialsVaultHandlers } from './services/credentials-vault/vault-service';
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
@@ -994,6 +995,7 @@ export function wireServices(app: AppShell): ServiceWiring {
             (registrar) => registerMcpServerChannel(registrar),
             (registrar) => registerProviderHookChannels(registrar, { isDevelopment: app.identity.isDevelopment }),
             (registrar) => registerConnectorConfigChannels(registrar),
+            (registrar) => registerMessagingInstallChannels(registrar),
             (registrar) => setupCredentialsVaultHandlers(registrar),
           ],
         });
