@@ -85,6 +85,17 @@ const jobs = [
     sourcemap: false,
   }),
   build({ ...common, ...pageBuildOptions }),
+  // The app's MCP server: one self-contained file the agent tools' launches start with Node.
+  build({
+    ...common,
+    entryPoints: ['packages/mcp-server/src/index.ts'],
+    outfile: 'packages/mcp-server/dist/index.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: false,
+    banner: { js: "import { createRequire as __mcpRequire } from 'node:module'; const require = __mcpRequire(import.meta.url);" },
+  }),
 ];
 
 const [, , , page] = await Promise.all(jobs);

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { makeTempDir, openConversationPanel, repoRoot, waitFor } from './harness';
+
+// The app's MCP server as an agent tool starts it: a child on stdio, finding the
+// running app through the discovery file in HOME, with an MCP client of the SDK.
+const ENTRY = path.join(repoRoot, 'packages', 'mcp-server', 'dist', 'index.js');
+
+interface Connected {
+  client: Client;
+  transport: StdioClientTransport;
+  stderr: () => string;
+}
+
+async function connect(home: string, extraEnv: Record<string, string> = {}, command = process.execPath, args = [ENTRY, '--provider', 'claude-code']): Promise<Connected> {
+  const transport = new StdioClientTransport({
+    command,
+    args,
+    env: { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv },
+    stderr: 'pipe',
+  });
+  let err = '';
+  transport.stderr?.on('data', (chunk) => (err += String(chunk)));
+  const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
+  await client.connect(transport);
+  return { client, transport, stderr: () => err };
+}
+
+type CallResult = { content: Array<{ type: string; text?: string }>; isError?: boolean };
+
+async function call(c: Connected, name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {
+  const result = (await c.client.callTool({ name, arguments: args })) as CallResult;
+  return { text: result.content.map((part) => part.text ?? '').join('\n'), isError: result.isError === true };
+}
+
+function json(text: string): any {
+  return JSON.parse(text);
+}
+
+describe('the MCP server against the running app', () => {
+  let api: ControlApiApp;
+  let page: Page;
+  let panelId: string;
+  let agent: Connected;
+
+  beforeAll(async () => {
+    expect(fs.existsSync(ENTRY), 'packages/mcp-server is built by scripts/build.mjs').toBe(true);
+    api = await startAppWithControlApi({ env: { DUVE_RORUVAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') } });
+    page = await api.app.mainPage();
+    panelId = await openConversationPanel(page);
+    agent = await connect(api.app.home, { ZODADAR_ID: api.clientId, ZODADAR_PANEL_ID: panelId });
+  }, 150_000);
+
+  afterAll(async () => {
+    await agent?.client.close();
+    await api?.app.stop();
+  });
+
+  it('lists its tools with input schemas and reads the workspace snapshot', async () => {
+    const { tools } = await agent.client.listTools();
+    const names = tools.map((t) => t.name);
+    expect(names).toEqual(expect.arrayContaining(['workspace_snapshot', 'list_panels', 'open_terminal', 'write_terminal', 'read_terminal', 'read_notepad', 'append_notepad', 'draft_message', 'send_message', 'open_window', 'screenshot_panel', 'post_status']));
+    expect(tools.find((t) => t.name === 'write_terminal')?.inputSchema.required).toEqual(expect.arrayContaining(['browser', 'data']));
+
+    const snapshot = await call(agent, 'workspace_snapshot');
+    expect(snapshot.isError).toBe(false);
+    expect(snapshot.text).toContain(api.clientId);
+    expect(snapshot.text).toContain(panelId);
+  });
+
+  it('asks the conversation for a terminal window, and a write to a terminal the panel does not have is an error result', async () => {
+    // The inline terminal itself is made by the conversation's runtime; the page shows the request.
+    const opened = await call(agent, 'open_terminal', { title: 'Agent shell' });
+    expect(opened.isError, opened.text).toBe(false);
+    await waitFor(async () => ((await call(agent, 'read_panel')).text.includes('Opening terminal') ? true : null), 20_000, 250);
+    const wrote = await call(agent, 'write_terminal', { browser: 'nowhere', data: 'echo hi\n' });
+    expect(wrote).toEqual({ isError: true, text: expect.stringContaining('no terminal named nowhere in this panel') });
+    const read = await call(agent, 'read_terminal', { browser: 'nowhere' });
+    expect(read).toEqual({ isError: true, text: expect.stringContaining('no inline terminal registered') });
+  });
+
+  it('drafts a message that the page shows in the composer', async () => {
+    const listed = await waitFor(async () => {
+      const answer = json((await call(agent, 'list_conversations')).text);
+      return (answer.conversations ?? []).find((c: { panel_id: string }) => c.panel_id === panelId) ?? null;
+    }, 30_000, 250);
+    const drafted = await call(agent, 'draft_message', { panel_id: panelId, space_id: listed.space_id, text: 'Drafted by the agent' });
+    expect(drafted.isError, drafted.text).toBe(false);
+    expect(json(drafted.text)).toMatchObject({ ok: true });
+    // The canvas composer's own text, as the page holds it.
+    const shown = await waitFor(async () => {
+      const read = (await page.evaluate(
+        (id) => (globalThis as unknown as { __vevovezBridge: { duveConversationRead(id: string, o: unknown): unknown } }).__vevovezBridge.duveConversationRead(id, { format: 'messages' }),
+        panelId,
+      )) as { composer?: { text?: string } | null };
+      return read.composer?.text?.includes('Drafted by the agent') ? read.composer.text : null;
+    }, 15_000, 100);
+    expect(shown).toContain('Drafted by the agent');
+  });
+});
+
+describe('the MCP server without a usable app', () => {
+  it('answers an error result naming that the app is not running, and never prints the secret', async () => {
+    const home = makeTempDir('vara-mcp-home-');
+    const agent = await connect(home);
+    try {
+      const result = await call(agent, 'list_spaces');
+      expect(result).toEqual({ isError: true, text: expect.stringContaining('Vara/V is not running') });
+    } finally {
+      await agent.client.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('reports the refusal of a wrong secret without printing either secret', async () => {
+    const api = await startAppWithControlApi();
+    const home = makeTempDir('vara-mcp-home-');
+    const wrong = 'wrong-secret-0123456789abcdef';
+    fs.mkdirSync(path.join(home, '.zodadar'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.zodadar', 'devtools-dev.json'), JSON.stringify({ url: `http://127.0.0.1:${api.port}`, port: api.port, token: wrong }), { mode: 0o600 });
+    const agent = await connect(home);
+    try {
+      const result = await call(agent, 'list_panels');
+      expect(result.isError).toBe(true);
+      expect(result.text).toContain('the control API secret');
+      expect(result.text).toContain('was not accepted');
+      for (const secret of [wrong, api.token]) {
+        expect(result.text).not.toContain(secret);
+        expect(agent.stderr()).not.toContain(secret);
+      }
+    } finally {
+      await agent.client.close();
+      await api.app.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an unknown provider with a message and exit code 2', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const run = spawnSync(process.execPath, [ENTRY, '--provider', 'chatbot'], { encoding: 'utf8', timeout: 10_000 });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('Unknown --provider "chatbot"');
+    expect(run.stdout).toBe('');
+  });
+});
