@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Page } from 'playwright-core';
@@ -101,6 +102,26 @@ describe('the MCP server against the running app', () => {
       return read.composer?.text?.includes('Drafted by the agent') ? read.composer.text : null;
     }, 15_000, 100);
     expect(shown).toContain('Drafted by the agent');
+  });
+
+  it('is what the app registers for Claude Code and Codex, and the written entries start it', async () => {
+    for (const provider of ['claude-code', 'codex']) {
+      const answer = (await page.evaluate(`globalThis.workspaceBridge.duve.registerMcpServer(${JSON.stringify(provider)})`)) as Record<string, unknown>;
+      expect(answer, provider).toMatchObject({ success: true });
+    }
+    const claude = JSON.parse(fs.readFileSync(path.join(api.app.home, '.claude.json'), 'utf8')).mcpServers.zodadar as { command: string; args: string[] };
+    const codex = (parseToml(fs.readFileSync(path.join(api.app.home, '.codex', 'config.toml'), 'utf8')) as any).mcp_servers.zodadar as { command: string; args: string[] };
+    expect(claude.args).toEqual([ENTRY, '--provider', 'claude-code']);
+    expect(codex.args).toEqual([ENTRY, '--provider', 'codex']);
+    for (const entry of [claude, codex]) {
+      const started = await connect(api.app.home, {}, entry.command, entry.args);
+      try {
+        expect(started.client.getServerVersion()).toMatchObject({ name: 'vara-v' });
+        expect((await call(started, 'list_panels')).text).toContain(panelId);
+      } finally {
+        await started.client.close();
+      }
+    }
   });
 });
 
