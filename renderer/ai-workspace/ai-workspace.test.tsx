@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useRemoteConnectionStore } from '../agent-workspace/remote-places';
+import { createProviderRegistry, providerOptions } from '../provider-runtimes/registry';
+import { PROVIDER_OPERATIONS, type DaemonServiceProfile, type ProviderDescriptor, type ProviderRuntime } from '../provider-runtimes/types';
+import { useAppStore } from '../workspace/app-store';
+import type { DuveDomain } from '../workspace/remote-targets';
+import { AiWorkspace } from './AiWorkspace';
+import { readWorkspaceMessages, runWorkspaceDaemonCommand } from './workspace-data';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+const registry = createProviderRegistry(null);
+const initialStore = useAppStore.getState();
+type FakeRuntime = ProviderRuntime & { [name: string]: ReturnType<typeof vi.fn> };
+
+function fakeRuntime(answers: Partial<Record<string, (...args: any[]) => any>> = {}, configured = true): FakeRuntime {
+  const table: Record<string, unknown> = {};
+  for (const name of PROVIDER_OPERATIONS) table[name] = vi.fn(async (...args: unknown[]) => (answers[name] ? answers[name]!(...args) : { success: true }));
+  table.checkHealth = vi.fn(async () => ({ success: true, configured, installable: true, detail: '' }));
+  return table as never;
+}
+
+let host: HTMLElement;
+let root: Root;
+
+async function render(runtime: ProviderRuntime, patch: Partial<ProviderDescriptor> = { configured: true }) {
+  const getProvider = (id: string) => ({ ...registry.get(id as never), runtime, ...patch });
+  await act(async () => root.render(<AiWorkspace visible services={{ getProvider, providerOptions }} />));
+}
+const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const text = () => host.textContent ?? '';
+const activeTab = () => host.querySelector('.ai-workspace-tabs button.active')?.textContent;
+const send = (name: string, detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(name, { detail })));
+const modes = (...names: string[]) => ({ success: true, modes: names.map((name) => ({ name, displayName: name.toUpperCase() })) });
+let hidden = false;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  hidden = false;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  useAppStore.setState(initialStore, true);
+  useAppStore.setState({ activeAiProvider: 'roru-vazu', activeAiMode: 'system' } as never);
+  useRemoteConnectionStore.getState().applyConnectionById({});
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+describe('refresh', () => {
+  it('makes the seven reads 400 ms after becoming ready, with the bounded event reads', async () => {
+    const runtime = fakeRuntime({ listModes: () => modes('scout') });
+    await render(runtime);
+    expect(runtime.listModes).not.toHaveBeenCalled();
+    await advance(400);
+    expect(runtime.daemonStatus).toHaveBeenCalledTimes(1);
+    expect(runtime.listModes.mock.calls[0][0]).toMatchObject({ allowStale: true, domain: { id: 'local' } });
+    expect(runtime.readEvents.mock.calls.map((call) => ({ ...call[0], domain: undefined }))).toEqual([
+      { limit: 100, activationLimit: 3, domain: undefined },
+      { limit: 800, activationLimit: 20, types: ['activation_started', 'activation_result', 'tool_start', 'tool_result', 'error'], domain: undefined },
+    ]);
+    expect(text()).toContain('Running duves');
+    await advance(10_000);
+    expect(runtime.listModes).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a refresh asked for while one runs, and runs none while the document is hidden', async () => {
+    let release: (value: unknown) => void = () => {};
+    const runtime = fakeRuntime({ listModes: () => new Promise((resolve) => (release = resolve)) });
+    await render(runtime);
+    await advance(400);
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    expect(runtime.listModes).toHaveBeenCalledTimes(1);
+    await act(async () => release(modes('scout')));
+    hidden = true;
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await advance(30_000);
+    expect(runtime.listModes).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops answers for a place that is no longer selected', async () => {
+    let release: (value: unknown) => void = () => {};
+    const runtime = fakeRuntime({ listModes: () => new Promise((resolve) => (release = resolve)) });
+    const box = { id: 'box', label: 'Box', kind: 'remote', sshTarget: 'me@box' } as DuveDomain;
+    useAppStore.setState({ duveDomains: [{ id: 'local', label: 'Local', kind: 'local' }, box] } as never);
+    await render(runtime);
+    await advance(400);
+    await act(async () => useAppStore.getState().setActiveDuveDomainId('box'));
+    await act(async () => release(modes('scout')));
+    // the agent count card stays at zero: the late list belonged to this computer
+    expect(host.querySelector('.ai-workspace-metric-value')?.textContent).toBe('0');
+  });
+
+  it('empties the list of a remote place whose listing failed and names the place', async () => {
+    const runtime = fakeRuntime({ listModes: () => ({ success: false }) });
+    useAppStore.setState({ duveDomains: [{ id: 'box', label: 'Box', kind: 'remote' }], activeDuveDomainId: 'box' } as never);
+    await render(runtime);
+    await advance(400);
+    expect(text()).toContain('Could not list Tuvos on Box');
+  });
+
+  it('returns to the system view when the selected agent is gone', async () => {
+    const runtime = fakeRuntime({ listModes: () => modes('scout') });
+    useAppStore.setState({ activeAiMode: 'ghost' } as never);
+    await render(runtime);
+    await advance(400);
+    expect(useAppStore.getState().activeAiMode).toBe('system');
+  });
+});
+
+describe('window events', () => {
+  it.each([
+    [{ tab: 'comms' }, 'Messages'],
+    [{ tab: 'thinking' }, 'Overview'],
+    [{ tab: 'company_console' }, 'Overview'],
+    [{ tab: 'tasks' }, 'Tasks'],
+  ])('open-system-tab %j delivered twice ends on %s', async (detail, label) => {
+    await render(fakeRuntime());
+    await send('ai-workspace:open-system-tab', detail);
+    await advance(60);
+    await send('ai-workspace:open-system-tab', detail);
+    expect(activeTab()).toBe(label);
+  });
+
+  it('open-duve-surface "user" without an account address selects the overview', async () => {
+    await render(fakeRuntime());
+    await send('ai-workspace:open-system-tab', { tab: 'tasks' });
+    await send('ai-workspace:open-duve-surface', { view: 'user' });
+    expect(activeTab()).toBe('Overview');
+  });
+});
+
+describe('not installed', () => {
+  it('installs the CLI and clears the status 4 s later', async () => {
+    const runtime = fakeRuntime({}, false);
+    runtime.installCli = vi.fn(async () => ({ success: true, message: 'Installed it' })) as never;
+    await render(runtime, { configured: false });
+    const button = [...host.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Install '))!;
+    expect(text()).toContain('CLI not installed');
+    await act(async () => button.click());
+    expect(text()).toContain('Installed it');
+    await advance(3_900);
+    expect(text()).toContain('Installed it');
+    await advance(200);
+    expect(text()).not.toContain('Installed it');
+  });
+});
+
+describe('runtime operations', () => {
+  const service: DaemonServiceProfile = { id: 's', label: 'S', description: '', hasDaemon: true, startCommandStack: [['up']], stopCommandStack: [['down']] };
+
+  it('a restart without daemonRestart whose stop fails reports the stop error and starts nothing', async () => {
+    const runtime = fakeRuntime({ daemonStop: () => ({ success: false, error: 'stop refused' }) });
+    delete (runtime as Partial<ProviderRuntime>).daemonRestart;
+    const outcome = await runWorkspaceDaemonCommand(runtime, 'restart', service, undefined);
+    expect(outcome.error).toBe('stop refused');
+    expect(runtime.daemonStart).not.toHaveBeenCalled();
+    expect(runtime.daemonStop.mock.calls[0][0]).toMatchObject({ serviceId: 's', hasDaemon: true, commandStack: [['down']] });
+  });
+
+  it('falls back to each agent inbox and outbox when reading all messages fails', async () => {
+    const runtime = fakeRuntime({
+      readAllComms: () => ({ success: false, error: 'no' }),
+      readComms: (name: string, channel: string) => ({ success: true, messages: [{ id: `${name}-${channel}`, timestamp: name === 'b' ? 2 : 1 }] }),
+    });
+    const read = await readWorkspaceMessages({ runtime, agentNames: ['a', 'b'], options: undefined });
+    expect(runtime.readAllComms).toHaveBeenCalledWith(160, undefined);
+    expect(runtime.readComms.mock.calls.map((call) => call.slice(0, 3))).toEqual([
+      ['a', 'inbox', 120],
+      ['b', 'inbox', 120],
+      ['a', 'outbox', 120],
+      ['b', 'outbox', 120],
+    ]);
+    expect(read.inbox.map((m) => [m.id, m.modeName])).toEqual([
+      ['b-inbox', 'b'],
+      ['a-inbox', 'a'],
+    ]);
+  });
+});
