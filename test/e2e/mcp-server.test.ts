@@ -104,6 +104,17 @@ describe('the MCP server against the running app', () => {
     expect(shown).toContain('Drafted by the agent');
   });
 
+  it('takes a picture of the conversation panel as a PNG image', async () => {
+    const result = (await agent.client.callTool({ name: 'screenshot_panel', arguments: { panel_id: panelId } })) as { content: Array<{ type: string; data?: string; mimeType?: string; text?: string }>; isError?: boolean };
+    expect(result.isError, JSON.stringify(result).slice(0, 300)).toBeFalsy();
+    const image = result.content.find((part) => part.type === 'image');
+    expect(image?.mimeType).toBe('image/png');
+    const png = Buffer.from(image!.data!, 'base64');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    const meta = JSON.parse(result.content.find((part) => part.type === 'text')!.text!);
+    expect(png.readUInt32BE(16)).toBe(meta.width);
+  });
+
   it('is what the app registers for Claude Code and Codex, and the written entries start it', async () => {
     for (const provider of ['claude-code', 'codex']) {
       const answer = (await page.evaluate(`globalThis.workspaceBridge.duve.registerMcpServer(${JSON.stringify(provider)})`)) as Record<string, unknown>;
