@@ -104,6 +104,15 @@ describe('the MCP server against the running app', () => {
     expect(shown).toContain('Drafted by the agent');
   });
 
+  it("appends to the active space's notepad and reads it back from the file the app keeps", async () => {
+    const spaceId = json((await call(agent, 'list_spaces')).text).active_space_id as string;
+    const appended = await call(agent, 'append_notepad', { space_id: spaceId, content: 'line from the agent\n' });
+    expect(appended.isError, appended.text).toBe(false);
+    const read = json((await call(agent, 'read_notepad', { space_id: spaceId })).text) as { content: string; path: string };
+    expect(read.content).toContain('line from the agent');
+    expect(fs.readFileSync(read.path, 'utf8')).toBe(read.content);
+  });
+
   it('takes a picture of the conversation panel as a PNG image', async () => {
     const result = (await agent.client.callTool({ name: 'screenshot_panel', arguments: { panel_id: panelId } })) as { content: Array<{ type: string; data?: string; mimeType?: string; text?: string }>; isError?: boolean };
     expect(result.isError, JSON.stringify(result).slice(0, 300)).toBeFalsy();

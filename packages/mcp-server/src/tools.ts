@@ -139,13 +139,13 @@ export const WORKSPACE_TOOLS: WorkspaceTool[] = [
     name: 'read_notepad',
     description: "Reads a space's notepad.",
     input: { space_id: spaceId },
-    run: (args, ctx) => relay(ctx, '/api/notepad/read', defined({ space_id: spaceOf(args, ctx) })),
+    run: (args, ctx) => relay(ctx, '/api/notepad/read', defined({ spaceId: spaceOf(args, ctx) })),
   },
   {
     name: 'append_notepad',
     description: "Appends text to the end of a space's notepad.",
     input: { space_id: spaceId, content: z.string().min(1) },
-    run: (args, ctx) => relay(ctx, '/api/notepad/append', defined({ space_id: spaceOf(args, ctx), content: args.content })),
+    run: (args, ctx) => relay(ctx, '/api/notepad/append', defined({ spaceId: spaceOf(args, ctx), content: args.content })),
   },
   {
     name: 'list_conversations',
