@@ -12,6 +12,7 @@ import { errorMessage } from '../../shared/results';
 import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { PLAID_STATUS_CHANNEL, plaidLink, type CommandRunner } from './plaid';
 import { connectorConfigStepRows } from './connector-config';
+import { telegramLinkStepRows } from './telegram-link';
 import { RUNTIME_COMMANDS, type ModelOAuthConnector, type ModelOAuthVerb } from './runtime-commands';
 
 export const UNKNOWN_CONNECTOR_ACTION = 'Unknown connector action: ';
@@ -95,6 +96,7 @@ export const CONNECTOR_STEP_ROWS: ConnectorStepRow[] = [
   { actions: ['model-oauth.enable', 'model-oauth.disable'], run: runModelOAuthSwitch },
   { actions: ['plaid.link'], run: runPlaidLinkStep },
   ...connectorConfigStepRows(),
+  ...telegramLinkStepRows(),
 ];
 
 export interface ConnectorStepRunnerDeps {

@@ -22,6 +22,7 @@ import { parseHeaderLines } from './connector-lines';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import { checkPlaidStatusProbe, type CommandRunner, type ProbeResult } from './plaid';
 import { RUNTIME_COMMANDS } from './runtime-commands';
+import { inspectTelegramSetup } from './telegram-link';
 
 export const OUTSIDE_REQUEST_LIMIT_MS = 15_000;
 export const CLAUDE_STATUS_LIMIT_MS = 5_000;
@@ -252,7 +253,6 @@ const SEAMED_PROBES: Record<string, string> = {
   'duze.detect': 'Duze detection',
   'duze.harnessRegistered': 'Duze harness verification',
   'duze.bridgeStatus': 'Duze bridge status',
-  'telegram.chats': 'Telegram chat lookup',
   'twitter.checkAuth': 'X sign-in',
   'youtube.checkAuth': 'YouTube sign-in',
   'youtube.status': 'YouTube sign-in',
@@ -295,6 +295,8 @@ async function dispatch(probe: string, inputs: Record<string, string>, domain: D
       return token() ? slackAuthTest(token(), deps) : fail('bot_token is required.');
     case 'telegram.getMe':
       return token() ? telegramGetMe(token(), deps) : fail('bot_token is required.');
+    case 'telegram.chats':
+      return inspectTelegramSetup(token(), inputs.chat_id ?? '', { fetch: deps.fetch, telegramApiBase: deps.telegramApiBase }, false);
     case 'discord.tokenCheck':
       return token() ? discordTokenCheck(token(), deps) : fail('bot_token is required.');
     case 'http.head':
