@@ -315,6 +315,7 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
         availableEntities: available,
         providerRuntime: provider.runtime,
         primeEnabled: provider.id === 'roru-vazu',
+        providerId: provider.id,
         onClose: () => setOverlay(null),
         onSave: () => {
           setOverlay(null);
