@@ -2,30 +2,18 @@
 // The helix scene with a stand-in renderer: geometry, picking, input and release.
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordGeometryDisposal, stubAnimationFrames } from '../../test/support/scene-frames';
 import { buildIdentityHelix, setUpIdentityHelix, type HelixInputs, type IdentityHelixScene } from './helix-scene';
 import { catalogFor, DEFAULT_SCOPE_VISIBILITY, HELIX_MAX_ZOOM, helixTurns, type ModeFileEntry, type ModeSkillEntry } from './tna-model';
 
-const frames = new Map<number, FrameRequestCallback>();
-let nextFrame = 1;
-const stepFrames = (n = 1) => {
-  for (let i = 0; i < n; i += 1) {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const cb of due) cb(0);
-  }
-};
-
+let frames: Map<number, FrameRequestCallback>;
+let stepFrames: (n?: number) => void;
 let disposed: Set<THREE.BufferGeometry>;
 beforeEach(() => {
-  frames.clear();
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (frames.set(nextFrame, cb), nextFrame++));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => void frames.delete(id));
-  disposed = new Set();
-  const original = THREE.BufferGeometry.prototype.dispose;
-  vi.spyOn(THREE.BufferGeometry.prototype, 'dispose').mockImplementation(function (this: THREE.BufferGeometry) {
-    disposed.add(this);
-    original.call(this);
-  });
+  const stub = stubAnimationFrames();
+  frames = stub.frames;
+  stepFrames = stub.step;
+  disposed = recordGeometryDisposal();
 });
 afterEach(() => {
   vi.unstubAllGlobals();

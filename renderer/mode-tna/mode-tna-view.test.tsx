@@ -4,6 +4,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubAnimationFrames } from '../../test/support/scene-frames';
 import { ModeTnaView, type ModeTnaViewProps } from './ModeTnaView';
 import type { ModeFilesBridge } from './tna-model';
 
@@ -11,18 +12,16 @@ beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 
-const frames = new Map<number, FrameRequestCallback>();
-let nextFrame = 1;
+let frames: Map<number, FrameRequestCallback>;
+let stepFrames: (n?: number) => void;
 let clock = 0;
 let host: HTMLElement;
 let root: Root;
 let renderers: { made: number; disposed: number };
 
 beforeEach(() => {
-  frames.clear();
+  ({ frames, step: stepFrames } = stubAnimationFrames());
   clock = 0;
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (frames.set(nextFrame, cb), nextFrame++));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => void frames.delete(id));
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   host = document.createElement('div');
   document.body.append(host);
@@ -35,14 +34,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
-
-const stepFrames = (n = 1) => {
-  for (let i = 0; i < n; i += 1) {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const cb of due) cb(0);
-  }
-};
 
 interface Recorded { calls: string[]; files: Map<string, string> }
 
@@ -115,6 +106,14 @@ async function clickDocument(file: string, selector = `.tna-label[data-path$="/$
   return centre().clientX < 200 ? 'right' : 'left';
 }
 
+/** Types a whole new value into a text field the way React hears it. */
+async function typeInto(field: HTMLTextAreaElement | HTMLInputElement, value: string) {
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')!.set!.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
 const text = (selector: string) => host.querySelector(selector)?.textContent ?? null;
 const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === label)!;
 
@@ -139,20 +138,14 @@ describe('identity helix view', () => {
     expect(text('.tna-status')).toBe('synced');
     await act(async () => button('edit').click());
     const area = host.querySelector('textarea')!;
-    await act(async () => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area, 'Calm and brief.');
-      area.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(area, 'Calm and brief.');
     expect(text('.tna-status')).toBe('unsaved changes');
     expect(text('.tna-badge-dirty')).toBe('dirty');
     await act(async () => button('save').click());
     expect(recorded.calls).toContain('write writer tone.md Calm and brief.');
     expect(text('.tna-body')).toBe('Calm and brief.');
     await act(async () => button('edit').click());
-    await act(async () => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(host.querySelector('textarea')!, 'thrown away');
-      host.querySelector('textarea')!.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(host.querySelector('textarea')!, 'thrown away');
     await act(async () => button('done').click());
     expect(text('.tna-body')).toBe('Calm and brief.');
     await act(async () => button('reveal').click());
@@ -171,10 +164,7 @@ describe('identity helix view', () => {
     await clickDocument('mission.md');
     expect(text('.tna-body')).toBe('(file does not exist yet)');
     await act(async () => button('edit').click());
-    await act(async () => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(host.querySelector('textarea')!, 'Serve.');
-      host.querySelector('textarea')!.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(host.querySelector('textarea')!, 'Serve.');
     await act(async () => button('save').click());
     expect(text('.tna-status-error')).toBe('The Worker Duve is system-managed and cannot be edited in Vara/V.');
     expect(host.querySelector('textarea')!.value).toBe('Serve.');
@@ -204,10 +194,7 @@ describe('identity helix view', () => {
     });
     expect(text('.tna-lifecycle-hint')).toBe('Inject for N activations, then drop.');
     const limit = host.querySelector<HTMLInputElement>('.tna-lifecycle input')!;
-    await act(async () => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(limit, '2.7');
-      limit.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(limit, '2.7');
     await act(async () => button('save lifecycle').click());
     expect(text('.tna-lifecycle-error')).toBe('Failed to update briefing lifecycle');
     fail = false;

@@ -1,30 +1,16 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordGeometryDisposal, stubAnimationFrames } from '../../test/support/scene-frames';
 import { buildGraphData, type GraphViewMode } from './graph-model';
 import { setUpGraphScene, type GraphScene } from './graph-scene';
 
-const frames = new Map<number, FrameRequestCallback>();
-let nextFrame = 1;
-const stepFrames = (n: number) => {
-  for (let i = 0; i < n; i += 1) {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const cb of due) cb(0);
-  }
-};
-
+let frames: Map<number, FrameRequestCallback>;
+let stepFrames: (n?: number) => void;
 let disposed: Set<THREE.BufferGeometry>;
 beforeEach(() => {
-  frames.clear();
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (frames.set(nextFrame, cb), nextFrame++));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => void frames.delete(id));
-  disposed = new Set();
-  const original = THREE.BufferGeometry.prototype.dispose;
-  vi.spyOn(THREE.BufferGeometry.prototype, 'dispose').mockImplementation(function (this: THREE.BufferGeometry) {
-    disposed.add(this);
-    original.call(this);
-  });
+  ({ frames, step: stepFrames } = stubAnimationFrames());
+  disposed = recordGeometryDisposal();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
