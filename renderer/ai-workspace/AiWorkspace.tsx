@@ -25,6 +25,7 @@ import type { ProviderCallOptions, ProviderDescriptor } from '../provider-runtim
 import { AI_WORKSPACE_TAB_LABELS, type AiWorkspaceSystemTab, EMPTY_DAEMON_STATUS, formatRelativeTime, sortByRunState } from '../shared-tables/agents-tables';
 import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
+import { MessagesView } from './MessagesView';
 import { WorkspaceOverview } from './WorkspaceOverview';
 import { readWorkspaceLists, readWorkspaceMessages, organisationError, runWorkspaceDaemonCommand, type WorkspaceDaemonCommand } from './workspace-data';
 import {
@@ -512,7 +513,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'tasks':
         return <WorkspaceSeam feature="Task sessions" />;
       case 'messages':
-        return <WorkspaceMessagesSeam count={messages.length} loading={loadingMessages} />;
+        return <MessagesView messages={messages} loading={loadingMessages} onRefresh={() => void loadMessages()} />;
       default:
         return null;
     }
@@ -665,14 +666,6 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       <div className="ai-workspace-body" aria-busy={refreshing || undefined}>
         {body()}
       </div>
-    </div>
-  );
-}
-
-function WorkspaceMessagesSeam({ count, loading }: { count: number; loading: boolean }) {
-  return (
-    <div className="ai-workspace-seam" role="status" data-messages={count} aria-busy={loading || undefined}>
-      The messages view is not available in this build of Vara/V.
     </div>
   );
 }

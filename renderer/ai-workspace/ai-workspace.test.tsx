@@ -16,7 +16,8 @@ beforeAll(() => {
 
 const registry = createProviderRegistry(null);
 const initialStore = useAppStore.getState();
-type FakeRuntime = ProviderRuntime & { [name: string]: ReturnType<typeof vi.fn> };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type FakeRuntime = ProviderRuntime & Record<string, any>;
 
 function fakeRuntime(answers: Partial<Record<string, (...args: any[]) => any>> = {}, configured = true): FakeRuntime {
   const table: Record<string, unknown> = {};
@@ -24,6 +25,8 @@ function fakeRuntime(answers: Partial<Record<string, (...args: any[]) => any>> =
   table.checkHealth = vi.fn(async () => ({ success: true, configured, installable: true, detail: '' }));
   return table as never;
 }
+
+const calls = (fn: unknown): unknown[][] => (fn as ReturnType<typeof vi.fn>).mock.calls;
 
 let host: HTMLElement;
 let root: Root;
@@ -64,8 +67,8 @@ describe('refresh', () => {
     expect(runtime.listModes).not.toHaveBeenCalled();
     await advance(400);
     expect(runtime.daemonStatus).toHaveBeenCalledTimes(1);
-    expect(runtime.listModes.mock.calls[0][0]).toMatchObject({ allowStale: true, domain: { id: 'local' } });
-    expect(runtime.readEvents.mock.calls.map((call) => ({ ...call[0], domain: undefined }))).toEqual([
+    expect(calls(runtime.listModes)[0][0]).toMatchObject({ allowStale: true, domain: { id: 'local' } });
+    expect(calls(runtime.readEvents).map((call) => ({ ...(call[0] as object), domain: undefined }))).toEqual([
       { limit: 100, activationLimit: 3, domain: undefined },
       { limit: 800, activationLimit: 20, types: ['activation_started', 'activation_result', 'tool_start', 'tool_result', 'error'], domain: undefined },
     ]);
@@ -165,7 +168,7 @@ describe('runtime operations', () => {
     const outcome = await runWorkspaceDaemonCommand(runtime, 'restart', service, undefined);
     expect(outcome.error).toBe('stop refused');
     expect(runtime.daemonStart).not.toHaveBeenCalled();
-    expect(runtime.daemonStop.mock.calls[0][0]).toMatchObject({ serviceId: 's', hasDaemon: true, commandStack: [['down']] });
+    expect(calls(runtime.daemonStop)[0][0]).toMatchObject({ serviceId: 's', hasDaemon: true, commandStack: [['down']] });
   });
 
   it('falls back to each agent inbox and outbox when reading all messages fails', async () => {
@@ -175,7 +178,7 @@ describe('runtime operations', () => {
     });
     const read = await readWorkspaceMessages({ runtime, agentNames: ['a', 'b'], options: undefined });
     expect(runtime.readAllComms).toHaveBeenCalledWith(160, undefined);
-    expect(runtime.readComms.mock.calls.map((call) => call.slice(0, 3))).toEqual([
+    expect(calls(runtime.readComms).map((call) => call.slice(0, 3))).toEqual([
       ['a', 'inbox', 120],
       ['b', 'inbox', 120],
       ['a', 'outbox', 120],
