@@ -11,7 +11,7 @@ import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, isPlainObject } from '../agen
 import type { ObjectiveDraft, ServiceResult } from './assignment-types';
 import { applyOwnerChips, draftWarning, editorModes, ownerChips, reviseControl, savedDraft } from './draft-rules';
 import { ObjectiveModelPicker } from './ObjectiveModelPicker';
-import { OwnerChoice } from './OwnerChoice';
+import { ChipInput } from '../chip-input/ChipInput';
 import type { ObjectiveRecord } from './table-rules';
 import { defaultWorkPolicy, type WorkPolicy } from './work-policy';
 import { WorkPolicyEditor } from './WorkPolicyEditor';
@@ -161,16 +161,18 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
             </select>
           </label>
         ) : null}
-        <label>
+        {/* A group, not a label: the chips' remove buttons would otherwise take the label's clicks. */}
+        <div className="objective-editor-field" role="group" aria-label="Assigned to">
           <span>Assigned to</span>
-          <OwnerChoice
-            values={ownerChips(draft)}
+          <ChipInput
+            value={ownerChips(draft)}
             options={chipOptions}
+            allowCustom={false}
             placeholder="Search Tuvos, teams and endeavors"
             disabled={charterLocked}
             onChange={(chips) => setDraft((current) => applyOwnerChips(current, chips))}
           />
-        </label>
+        </div>
         <label>
           <span>Title</span>
           <input autoFocus placeholder="assignment title" value={text(draft.title)} disabled={charterLocked} onChange={(event) => field('title')(event.currentTarget.value)} />

@@ -40,7 +40,14 @@ function setValue(element: HTMLInputElement | HTMLSelectElement | HTMLTextAreaEl
     element.dispatchEvent(new Event(element instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
   });
 }
-const owner = () => dialog()!.querySelector('select[aria-label="Assigned to"]') as HTMLSelectElement;
+const ownerField = () => dialog()!.querySelector('[role="group"][aria-label="Assigned to"]') as HTMLElement;
+const owner = () => ownerField().querySelector('input') as HTMLInputElement;
+const ownerChipTexts = () => [...ownerField().querySelectorAll('.chip-input-label')].map((chip) => chip.textContent);
+/** Types into the chip input and takes the first suggestion with Enter, as a user does. */
+function addOwner(typed: string) {
+  setValue(owner(), typed);
+  act(() => void owner().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+}
 const title = () => dialog()!.querySelector('input[placeholder="assignment title"]') as HTMLInputElement;
 
 async function mount(objectives: ObjectiveRecord[], patch: Partial<ObjectivesTableProps> = {}) {
@@ -71,16 +78,23 @@ describe('AssignmentEditor', () => {
     await mount([], { onSave });
     await click(button('+ Assign'));
     expect(dialog()!.querySelector('h2')?.textContent).toBe('Assign work');
-    expect(owner().value).toBe('Duve · ada');
+    expect(ownerChipTexts()).toEqual(['Duve · ada']);
     await click(button('assign', dialog()!));
     expect(dialog()!.querySelector('[role="alert"]')?.textContent).toBe('Title is required.');
     setValue(title(), '  Write the report ');
-    setValue(owner(), '');
+    await click(ownerField().querySelector('button[aria-label="Remove Duve · ada"]'));
+    expect(ownerChipTexts()).toEqual([]);
     await click(button('assign', dialog()!));
     expect(dialog()!.querySelector('[role="alert"]')?.textContent).toBe('Choose one responsible Duve, team or endeavor.');
     expect(onSave).not.toHaveBeenCalled();
 
-    setValue(owner(), 'Team · core');
+    // names outside the lists are not taken; a second owner replaces the first
+    addOwner('nobody');
+    expect(ownerChipTexts()).toEqual([]);
+    addOwner('bo');
+    expect(ownerChipTexts()).toEqual(['Duve · bo']);
+    addOwner('core');
+    expect(ownerChipTexts()).toEqual(['Team · core']);
     act(() => button('assign', dialog()!)!.click());
     // sent in the click itself, before any timer or promise ran
     expect(onSave).toHaveBeenCalledTimes(1);

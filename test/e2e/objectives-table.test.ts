@@ -77,7 +77,10 @@ describe('assignments table', () => {
     await page.click('.objectives-table button:text-is("+ Assign")');
     const editor = page.locator('[role="dialog"][aria-label="Assign work"]');
     await editor.locator('input[placeholder="assignment title"]').fill('Draft the launch post');
-    await editor.locator('select[aria-label="Assigned to"]').selectOption('Duve · scout');
+    const owners = editor.locator('[role="group"][aria-label="Assigned to"]');
+    await owners.locator('input').fill('scout');
+    await owners.locator('input').press('Enter');
+    expect(await owners.locator('.chip-input-label').allTextContents()).toEqual(['Duve · scout']);
     await page.screenshot({ path: path.join(folder, 'assignment-editor.png') });
     await editor.locator('button:text-is("assign")').click();
     await waitFor(async () => (await slugs()).includes('draft-the-launch-post'), 20_000);
