@@ -1,8 +1,9 @@
 // The Git panel's GitHub tabs (pull requests, issues) and the approvals of delegated
-// work come with their own services; until then the panel asks these seams, which
-// report no connection and show that the tabs are not available in this build.
+// work: the connection comes from the GitHub service; the tab views come with their
+// own pages, and until then the tabs say that they are not available in this build.
 
 import { useEffect, useState } from 'react';
+import { getWorkspaceBridge } from '../bridge';
 import { ConnectGitHubSection, pageConnectGitHubBridge, type GitHubAuthStatus } from '../github/connect-github-section';
 
 export const GITHUB_TABS_UNAVAILABLE = 'Git panel GitHub tabs and Approvals are not available in this build.';
@@ -15,9 +16,21 @@ export interface GitHubPanelSeam {
 }
 
 export const githubPanelSeam: GitHubPanelSeam = {
-  connected: async () => false,
-  loadPullRequests: async () => {
-    throw new Error(GITHUB_TABS_UNAVAILABLE);
+  connected: async () => {
+    try {
+      return (await pageConnectGitHubBridge().isAuthenticated()).authenticated === true;
+    } catch {
+      return false;
+    }
+  },
+  // Fetches the list in the background so the service's list and ETag are warm
+  // when the pull request tab asks; a failure carries the service's own sentence.
+  loadPullRequests: async (originUrl) => {
+    const bridge = getWorkspaceBridge() as { github?: { getPRs?: (request: unknown) => Promise<{ success: boolean; error?: string }> } } | null;
+    const getPRs = bridge?.github?.getPRs;
+    if (!getPRs) throw new Error(GITHUB_TABS_UNAVAILABLE);
+    const answer = await getPRs({ remoteUrl: originUrl });
+    if (!answer?.success) throw new Error(answer?.error ?? GITHUB_TABS_UNAVAILABLE);
   },
 };
 

@@ -8,6 +8,7 @@ import { gitRemoteUrl } from '../git/git-reads';
 import { configureGitHub, githubAuthStatus, refreshGitHubToken, type GitHubEnvironment } from './gh-cli';
 import { configureGitHubInstall, installGitHubCli, type InstallDeps } from './install';
 import { cancelGitHubLogin, pollGitHubLogin, startGitHubLogin } from './login';
+import { approvePR, closePR, deleteBranch, getPRFiles, getPRs, listPRComments, mergePR, requestReviewPR, reviewPR } from './pull-requests';
 
 export {
   buildGhEnv,
@@ -29,20 +30,11 @@ export const GITHUB_NOT_AVAILABLE = 'GitHub pull requests and issues are not ava
 
 /** Channels whose GitHub requests are not part of this build yet, with the empty lists their failures carry. */
 const NOT_YET_BUILT: ReadonlyArray<[string, Record<string, unknown>]> = [
-  ['github:get-prs', {}],
   ['github:get-issues', {}],
   ['github:get-assignable-users', {}],
   ['github:create-issue', {}],
   ['github:update-issue', {}],
   ['github:assign-issue', {}],
-  ['github:approve-pr', {}],
-  ['github:review-pr', {}],
-  ['github:merge-pr', {}],
-  ['github:close-pr', {}],
-  ['github:request-review-pr', {}],
-  ['github:list-pr-comments', { comments: [] }],
-  ['github:get-pr-files', { files: [] }],
-  ['github:delete-branch', {}],
 ];
 
 export interface GitHubHandlerDeps extends Partial<GitHubEnvironment> {
@@ -67,7 +59,16 @@ export function setupGitHubHandlers(deps: GitHubHandlerDeps = {}): Disposable {
   add('github:login-cancel', () => cancelGitHubLogin());
   add('github:is-authenticated', () => githubAuthStatus());
   add('github:refresh-token', () => refreshGitHubToken());
+  add('github:get-prs', getPRs);
   for (const [channel, empty] of NOT_YET_BUILT) add(channel, () => ({ success: false, error: GITHUB_NOT_AVAILABLE, ...empty }));
+  add('github:approve-pr', approvePR);
+  add('github:review-pr', reviewPR);
+  add('github:merge-pr', mergePR);
+  add('github:close-pr', closePR);
+  add('github:request-review-pr', requestReviewPR);
+  add('github:list-pr-comments', listPRComments);
+  add('github:get-pr-files', getPRFiles);
+  add('github:delete-branch', deleteBranch);
   add('github:get-remote-url', (repoPath) => gitRemoteUrl(repoPath));
   const handle: Disposable = {
     dispose: () => {
