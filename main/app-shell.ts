@@ -128,10 +128,11 @@ import { configureMcpRegistration, registerMcpServerChannel, repairZodadarMcpReg
 import { registerProviderHookChannels } from './services/provider-hooks/hook-install';
 import { registerConnectorConfigChannels } from './services/optional-services/connector-config';
 import { registerMessagingInstallChannels } from './services/optional-services/messaging-installs';
+import { registerMessagingUpdateChannel } from './services/optional-services/messaging-update';
 import { credentialsListRead, setupCredentialsVaultHandlers } from './services/credentials-vault/vault-service';
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { createTrash } from './services/files/trash';
-import { setupProductIntakeSeam } from './services/product-intake/product-intake-seam';
+import { setupProductIntakeHandlers } from './services/product-intake';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
 import { configureBrickShare, controlApiBrickService, setupBrickHandlers } from './services/bricks';
 import { stopOnDemandBricks, superviseBrickRuntimes } from './services/brickSupervisor';
@@ -933,7 +934,7 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupGitHubHandlers({ registry: ipcMain, dataPath: app.identity.userDataPath });
       },
       'product-intake': () => {
-        setupProductIntakeSeam(ipcMain);
+        setupProductIntakeHandlers({ registry: ipcMain, listWindows: () => app.shell?.allWindows() ?? [] });
       },
       tickets: () => {
         setupTicketHandlers(ipcMain);

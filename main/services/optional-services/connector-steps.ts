@@ -13,6 +13,7 @@ import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { PLAID_STATUS_CHANNEL, plaidLink, type CommandRunner } from './plaid';
 import { connectorConfigStepRows } from './connector-config';
 import { telegramLinkStepRows } from './telegram-link';
+import { discordLinkStepRows } from './discord-link';
 import { RUNTIME_COMMANDS, type ModelOAuthConnector, type ModelOAuthVerb } from './runtime-commands';
 
 export const UNKNOWN_CONNECTOR_ACTION = 'Unknown connector action: ';
@@ -97,6 +98,7 @@ export const CONNECTOR_STEP_ROWS: ConnectorStepRow[] = [
   { actions: ['plaid.link'], run: runPlaidLinkStep },
   ...connectorConfigStepRows(),
   ...telegramLinkStepRows(),
+  ...discordLinkStepRows(),
 ];
 
 export interface ConnectorStepRunnerDeps {

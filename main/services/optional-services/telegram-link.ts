@@ -8,9 +8,11 @@ import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { isManagedRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import type { ConnectorStepRow } from './connector-steps';
+import { reloadNote, type MessagingUpdateRequest } from './discord-link';
 import {
   linkTelegramMessagingInstall,
   putDuveScopedMessagingCredential,
+  readMessagingInstalls,
   requestDaemonMessagingReload,
   TELEGRAM_BOT_TOKEN_CREDENTIAL,
   TELEGRAM_CHAT_ID_CREDENTIAL,
@@ -110,7 +112,6 @@ export async function inspectTelegramSetup(botToken: string, chatId: string, dep
   }
 }
 
-const reloadNote = (reloaded: boolean) => (reloaded ? ' Daemon reload requested.' : ' Restart the daemon if this bot does not route immediately.');
 
 /** The link step: inspect, store token and chat id in the Duve's vault, then let the place link the bot. */
 export async function runTelegramLinkStep(inputs: Record<string, unknown>, domain: DuveDomain | undefined, deps: TelegramDeps = {}): Promise<Answer> {
@@ -170,4 +171,45 @@ export function telegramLinkStepRows(deps: TelegramDeps = {}): ConnectorStepRow[
       run: (step) => runTelegramLinkStep(step.inputs, step.domain ?? undefined, deps),
     },
   ];
+}
+
+/** Replaces a Telegram install's bot token or default chat id; the runtime rewrites the record. */
+export async function updateTelegramInstallTokens(request: MessagingUpdateRequest, domain: DuveDomain | undefined, deps: TelegramDeps = {}): Promise<Answer> {
+  const teamId = text(request.teamId);
+  const installId = text(request.installId);
+  const newToken = text(request.botToken);
+  const newChatId = text(request.chatId);
+  const wanted = [teamId, installId].filter(Boolean);
+  const records = await readMessagingInstalls(domain, deps);
+  const record = records.find(
+    (r) => text(r.service).toLowerCase() === 'telegram' && [r.team_id, r.install_id, r.default_mode].map(text).some((v) => v && wanted.includes(v)),
+  );
+  const metadata = record && isPlainRecord(record.metadata) ? record.metadata : {};
+  const mode = record ? text(record.default_mode) || text(metadata.credential_scope_id) : teamId || installId;
+  if (!mode) return { success: false, error: 'Duve/default_mode is required.' };
+  const reference = text(metadata.bot_token_credential);
+  const inline = text(record?.bot_token);
+  if (!newToken && !newChatId && !inline && !reference) return { success: false, error: 'Paste a Telegram bot token or default chat id.' };
+  if (newToken) {
+    const me = await botApi(newToken, 'getMe', deps);
+    if (me.status !== 200 || me.body.ok !== true) {
+      const detail = text(me.body.description) || text(me.body.error_code) || `HTTP ${me.status}`;
+      return { success: false, error: `Telegram rejected the bot token: ${detail}` };
+    }
+  }
+  if (newToken || (!reference && inline)) {
+    const stored = await putDuveScopedMessagingCredential(mode, TELEGRAM_BOT_TOKEN_CREDENTIAL, newToken || inline, `Telegram bot token for ${mode}`, domain, deps);
+    if (!stored.success) return { success: false, error: stored.error || (newToken ? 'Failed to store Telegram bot token.' : 'Failed to migrate Telegram bot token.') };
+  }
+  if (newChatId) {
+    const stored = await putDuveScopedMessagingCredential(mode, TELEGRAM_CHAT_ID_CREDENTIAL, newChatId, `Telegram default chat id for ${mode}`, domain, deps);
+    if (!stored.success) return { success: false, error: stored.error || 'Failed to store Telegram chat id.' };
+  }
+  const link = await linkTelegramMessagingInstall(mode, domain, deps);
+  if (!link.success) return { success: false, error: text(link.error) || text(link.output) || 'Failed to link the Telegram bot identity.' };
+  const reloaded = await requestDaemonMessagingReload(domain, deps);
+  const chatNote = newChatId || text(metadata.chat_id_credential)
+    ? ' Telegram is available as a default messaging channel.'
+    : ' Add a default chat id to make Telegram available as a default messaging channel.';
+  return { success: true, output: `Updated Telegram vault credentials for ${mode}.${chatNote}${reloadNote(reloaded)}` };
 }
