@@ -6,6 +6,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { EntityDetailChip, EntityDetailField, EntityDetailSection, type EntityBadgeKind } from '../agent-workspace/entity-detail';
 import { getWorkspaceBridge } from '../bridge';
 import { canDelete } from './graph-actions';
+import type { PrimeBridge } from '../prime/ChangePrimeDialog';
+import { AgentDetailsSections } from './AgentDetailsSections';
+import { loadAgentDocuments, resetAgentDetailForm, saveAgentDetails, type AgentDetailForm, type AgentRuntime } from './agent-detail-rules';
 import type { EntityOverlayProps } from './entity-overlay-host';
 import {
   OBJECTIVE_PRIORITIES,
@@ -25,13 +28,15 @@ import './entity-detail-overlay.css';
 
 export interface EntityDetailOverlayProps extends EntityOverlayProps {
   /** Tests hand in the bridge's Duve namespace; the app reads the page's request bridge. */
-  duve?: (EntityDeleteBridge & EntityDetailRuntime) | null;
+  duve?: (EntityDeleteBridge & EntityDetailRuntime & AgentRuntime & PrimeBridge) | null;
 }
 
 const noop = () => undefined;
 
-function pageDuve(): (EntityDeleteBridge & EntityDetailRuntime) | null {
-  return ((getWorkspaceBridge() as unknown as { duve?: EntityDeleteBridge & EntityDetailRuntime } | null)?.duve ?? null);
+type DuveNamespace = EntityDeleteBridge & EntityDetailRuntime & AgentRuntime & PrimeBridge;
+
+function pageDuve(): DuveNamespace | null {
+  return (getWorkspaceBridge() as unknown as { duve?: DuveNamespace } | null)?.duve ?? null;
 }
 
 function ViewChips({ names, kind, empty = 'none' }: { names: string[]; kind: EntityBadgeKind; empty?: string }) {
@@ -71,19 +76,51 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState('');
   const [impact, setImpact] = useState<DeleteImpact | null>(null);
+  const [agent, setAgent] = useState<AgentDetailForm>(() => resetAgentDetailForm(node.data));
+  const [agentLoading, setAgentLoading] = useState(false);
+  const [daemonRunning, setDaemonRunning] = useState(false);
+  const [guardrailsRead, setGuardrailsRead] = useState(false);
+  const [rulesEdited, setRulesEdited] = useState(false);
 
   useEffect(() => {
     setForm(resetEntityDetailForm(node));
     setDirty(false);
     setError('');
     setImpact(null);
+    setAgent(resetAgentDetailForm(node.data));
+    setRulesEdited(false);
     // The form is refilled only when another entity is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [node.id]);
   useEffect(() => setMode(p.mode), [p.mode]);
 
   const bridge = p.duve !== undefined ? p.duve : pageDuve();
-  const runtime: EntityDetailRuntime | null = (p.providerRuntime as EntityDetailRuntime | null | undefined) ?? bridge;
+  const runtime: (EntityDetailRuntime & AgentRuntime) | null = (p.providerRuntime as (EntityDetailRuntime & AgentRuntime) | null | undefined) ?? bridge;
+  const agentName = String(node.data?.name ?? node.label);
+
+  useEffect(() => {
+    if (node.type !== 'duve') return;
+    let current = true;
+    setGuardrailsRead(false);
+    setDaemonRunning(false);
+    if (!runtime) {
+      setAgentLoading(false);
+      return;
+    }
+    setAgentLoading(true);
+    void loadAgentDocuments(agentName, runtime).then((docs) => {
+      if (!current) return;
+      setAgent((form) => ({ ...form, mission: docs.mission, never_do: docs.never_do, always_do: docs.always_do }));
+      setGuardrailsRead(docs.guardrailsRead);
+      setDaemonRunning(docs.daemonRunning);
+      setAgentLoading(false);
+    });
+    return () => {
+      current = false;
+    };
+    // Loaded once each time another agent is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [node.id]);
   const providerId = p.providerId ?? (p.primeEnabled ? 'roru-vazu' : '');
   const deletable = node.type !== 'duve' && canDelete(node.type, providerId);
   const edit = mode === 'edit';
@@ -97,7 +134,12 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
     setSaving(true);
     setError('');
     try {
-      await writeEntityDetails(node, form, runtime ?? null);
+      if (node.type === 'duve') {
+        if (!runtime) throw new Error('Provider bridge not available');
+        await saveAgentDetails(agentName, agent, runtime, { writeGuardrails: guardrailsRead || rulesEdited });
+      } else {
+        await writeEntityDetails(node, form, runtime ?? null);
+      }
       setDirty(false);
       setMode('view');
       p.onSave();
@@ -249,7 +291,26 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
       </>
     );
   } else {
-    sections = <p className="entity-detail-text">Agent details are not available in this build of Vara/V.</p>;
+    sections = (
+      <AgentDetailsSections
+        name={agentName}
+        record={node.data ?? {}}
+        form={agent}
+        change={(next, rules) => {
+          setAgent((current) => ({ ...current, ...next }));
+          if (rules) setRulesEdited(true);
+          setDirty(true);
+        }}
+        edit={edit}
+        loading={agentLoading}
+        daemonRunning={daemonRunning}
+        available={available}
+        teamsLed={Array.isArray(node.data?.isLeaderOf) ? (node.data.isLeaderOf as unknown[]).filter((t): t is string => typeof t === 'string') : []}
+        primeEnabled={p.primeEnabled}
+        primeBridge={bridge}
+        onPrimeSaved={p.onSave}
+      />
+    );
   }
 
   const empty = impact && IMPACT_GROUPS.every((group) => impact[group.key].length === 0);

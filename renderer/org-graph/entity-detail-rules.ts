@@ -1,5 +1,5 @@
 // The form of the entity detail card and the writes and deletes it runs for endeavors, teams
-// and objectives. Agents have their own card body, which this build does not carry yet.
+// and objectives. Agents have their own body and save sequence (agent-detail-rules).
 //
 // Deleting a team or an endeavor: the provider runtime has no such operation, so the card uses
 // the Duve home's `deleteTeam` / `deleteEndeavor` of the request bridge, and only with the
@@ -102,7 +102,7 @@ export async function writeEntityDetails(node: GraphNode, form: EntityDetailForm
       assigned_endeavors: form.endeavors,
     });
   } else {
-    throw new Error('Agent details are not available in this build of Vara/V.');
+    throw new Error('Agents are saved through their own sequence');
   }
   if (!answer?.success) throw failure(answer, 'Failed');
 }
