@@ -997,6 +997,7 @@ export function wireServices(app: AppShell): ServiceWiring {
             (registrar) => registerProviderHookChannels(registrar, { isDevelopment: app.identity.isDevelopment }),
             (registrar) => registerConnectorConfigChannels(registrar),
             (registrar) => registerMessagingInstallChannels(registrar),
+            (registrar) => registerMessagingUpdateChannel(registrar),
             (registrar) => setupCredentialsVaultHandlers(registrar),
           ],
         });
