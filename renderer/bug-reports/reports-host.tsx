@@ -36,7 +36,7 @@ export interface ReportsBridge {
     createReport?(report: unknown): Promise<Answer>;
     list?(request: unknown): Promise<Answer>;
     reply?(request: unknown): Promise<Answer>;
-    delete?(request: unknown): Promise<Answer>;
+    deleteReport?(request: unknown): Promise<Answer>;
     onChanged?(listener: (record: IntakeReport) => void): (() => void) | void;
     onDeleted?(listener: (payload: { intakeId?: string } | string) => void): (() => void) | void;
   };
@@ -202,7 +202,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
     if (!(await confirm(deleteConfirmText(report)))) return;
     patchPer(id, { deleting: true, deleteError: undefined });
     try {
-      const answer = await intake?.delete?.({ productKey: PRODUCT_KEY, intakeId: id });
+      const answer = await intake?.deleteReport?.({ productKey: PRODUCT_KEY, intakeId: id });
       if (answer?.success) {
         setRecords((list) => list.filter((entry) => entry.intake_id !== id));
         patchPer(id, null);

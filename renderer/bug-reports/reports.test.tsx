@@ -91,7 +91,7 @@ function fakeBridge() {
       createReport: vi.fn(async (_r: unknown) => ({ success: true, record: report({ intake_id: 'int-42', ...tpx() }) })),
       list: vi.fn(async () => ({ success: true, records: [report({ tracker_projections: [{ kind: 'tpx', url: 'file:///bin/sh' }] }), report({ intake_id: 'int-2', tracker_projections: [{ kind: 'tpx', url: 'https://t.example/2' }] })] })),
       reply: vi.fn(),
-      delete: vi.fn(async () => ({ success: true })),
+      deleteReport: vi.fn(async () => ({ success: true })),
       onChanged: (listener: (record: IntakeReport) => void) => {
         changed = listener;
       },
@@ -144,7 +144,7 @@ describe('reports host', () => {
     expect(bridge.openExternal).toHaveBeenCalledWith('https://t.example/2');
     await act(async () => [...items[0].querySelectorAll('button')].find((b) => b.textContent === 'Delete')!.click());
     expect(confirm).toHaveBeenCalledWith('Delete "Crash" from Reports?');
-    expect(bridge.productIntake.delete).not.toHaveBeenCalled();
+    expect(bridge.productIntake.deleteReport).not.toHaveBeenCalled();
 
     act(() => host.querySelector<HTMLButtonElement>('.reports-close')!.click());
     const asking = report({ intake_id: 'int-3', title: 'Q', conversation: { awaiting: 'reporter', messages: [{ message_id: 'q1', direction: 'outbound', intent: 'question', body: 'Which OS?' }] } });

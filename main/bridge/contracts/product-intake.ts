@@ -7,7 +7,7 @@ export const productIntakeContract: BridgeContract = {
     createReport: invoke('product-intake:create-report'),
     list: invoke('product-intake:list'),
     reply: invoke('product-intake:reply'),
-    delete: invoke('product-intake:delete'),
+    deleteReport: invoke('product-intake:delete'),
     onChanged: on('product-intake:changed'),
     onDeleted: on('product-intake:deleted'),
   },

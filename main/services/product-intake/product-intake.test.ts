@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from '../../bridge/channel-registry';
+import type { Disposable } from '../../shared/disposable';
+import { fakeCaller, fakePage } from '../shell/testing';
+import { createTicketStoreFixture, ticket, type TicketStoreFixture } from '../tickets/testing';
+import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
+import { buildPayload, type IntakeCliContext } from './intake-cli';
+import { intakeRecordPath, intakeRecordsContext, type IntakeRecordsContext } from './intake-records';
+import { PRODUCT_INTAKE_CHANNELS, setupProductIntakeHandlers } from './product-intake-handlers';
+
+const NOT_FOUND = "Couldn't find Duve Code to send your report. Make sure Duve Code is installed and try again.";
+const UNEXPECTED = "Couldn't send your report (unexpected response from Duve Code). Please try again, and update Duve Code if it persists.";
+
+let sandbox: RuntimeSandbox;
+let tickets: TicketStoreFixture;
+let registry: ChannelRegistry;
+let page: ReturnType<typeof fakePage>;
+let setup: Disposable | undefined;
+let intakeDir: string;
+let records: IntakeRecordsContext;
+
+function start(answers: FakeAnswer[] = [], cli: Partial<IntakeCliContext> = {}) {
+  sandbox.kit.setScenario({ answers });
+  setup = setupProductIntakeHandlers({
+    registry,
+    listWindows: () => [page],
+    records,
+    cli: { runtime: sandbox.ctx({ env: { DUVE_PRODUCT_INTAKE_DIR: intakeDir } }), userName: () => 'ada', ...cli },
+  });
+}
+
+const call = (channel: string, request?: unknown) => registry.invoke(fakeCaller(), channel, [request]) as Promise<Record<string, any>>;
+const sentOn = (channel: string) => page.sent.filter((s) => s.channel === channel).map((s) => s.args[0] as Record<string, any>);
+const stdinOfIntakeCalls = () => sandbox.kit.calls().filter((c) => c.argv.includes('intake')).map((c) => JSON.parse(String(c.stdin)));
+const waitFor = async (test: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+beforeEach(async () => {
+  sandbox = createRuntimeSandbox();
+  tickets = await createTicketStoreFixture();
+  intakeDir = path.join(sandbox.root, 'intake');
+  records = intakeRecordsContext({ env: { DUVE_PRODUCT_INTAKE_DIR: intakeDir }, tickets: tickets.ctx, warn: () => undefined });
+  registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' && c.isMainFrame });
+  page = fakePage();
+});
+afterEach(async () => {
+  setup?.dispose();
+  setup = undefined;
+  sandbox.dispose();
+  await tickets.dispose();
+});
+
+describe('product intake through the runtime', () => {
+  it('files a report, announces it, lists it, answers a reply and deletes it with its ticket', async () => {
+    start();
+    expect(registry.channels().requests).toEqual([...PRODUCT_INTAKE_CHANNELS]);
+    const created = await call('product-intake:create-report', { intakeType: 'bug', title: '  Crash on save ', duveAssignees: [' cto ', 'cto', ''] });
+    expect(created.success).toBe(true);
+    const id = created.record.intake_id as string;
+    const sent = stdinOfIntakeCalls()[0];
+    expect(sent).toMatchObject({
+      product_key: 'duve',
+      title: 'Crash on save',
+      reporter_type: 'human',
+      reporter_name: 'ada',
+      reporter_surface: 'zodadar_reports',
+      notify: [{ kind: 'zodadar_reports', identifier: 'ada' }],
+      product_context: { category: 'other', severity: 'medium' },
+      duve_assignments: ['cto'],
+    });
+    expect(sentOn('product-intake:changed')[0].intake_id).toBe(id);
+    expect(fs.existsSync(path.join(intakeDir, 'active', `duve__${id}.json`))).toBe(true);
+    expect((await call('product-intake:list', {})).records.map((r: any) => r.intake_id)).toEqual([id]);
+
+    const replied = await call('product-intake:reply', { intakeId: ` ${id} `, body: ' More detail ', actor: 'zodadar_reports' });
+    expect(replied.record.conversation.messages.map((m: any) => m.body)).toEqual(['More detail']);
+
+    await tickets.put('active', ticket(`ticket-${id}`));
+    expect(await call('product-intake:delete', { intakeId: id })).toEqual({ success: true, intakeId: id, ticketId: `ticket-${id}` });
+    expect(fs.existsSync(path.join(tickets.paths.archive, `ticket-${id}.json`))).toBe(true);
+    expect(sentOn('product-intake:deleted')).toEqual([{ productKey: 'duve', intakeId: id }]);
+    expect((await call('product-intake:list')).records).toEqual([]);
+  });
+
+  it.each([
+    ['a success envelope despite exit code 1', [{ match: ['intake'], stdout: 'step 1\n\nstep 2', json: { success: true, record: { intake_id: 'x' } }, exitCode: 1 }], true, undefined],
+    ['a success envelope without record', [{ match: ['intake'], json: { success: true } }], false, UNEXPECTED],
+    ['non-JSON last line', [{ match: ['intake'], stdout: 'Traceback: oops' }], false, UNEXPECTED],
+    ['no output at all', [{ match: ['intake'], exitCode: 3 }], false, UNEXPECTED],
+    [
+      'an outbound mailbox error',
+      [{ match: ['intake'], json: { success: false, error: 'TPX outbound mailbox missing' }, exitCode: 1 }],
+      false,
+      "Couldn't set up bug reporting on this machine yet. Make sure you're signed in to Duve, then try again. If it keeps happening, update Duve Code.",
+    ],
+    ['a worded runtime error', [{ match: ['intake'], json: { success: false, error: ' Title too long. ' }, exitCode: 1 }], false, 'Title too long.'],
+  ] as Array<[string, FakeAnswer[], boolean, string | undefined]>)('reads %s', async (_name, answers, success, error) => {
+    start(answers);
+    const answer = await call('product-intake:create-report', { intakeType: 'bug', title: 'T' });
+    expect(answer.success).toBe(success);
+    expect(answer.error).toBe(error);
+    expect(sentOn('product-intake:changed')).toHaveLength(success ? 1 : 0);
+  });
+
+  it.each([
+    ['create-report', { title: '   ' }, 'Report title is required'],
+    ['reply', { intakeId: ' ', body: '' }, 'Report id is required'],
+    ['reply', { intakeId: 'a', body: ' ' }, 'Reply is required'],
+    ['delete', { intakeId: '' }, 'Report id is required'],
+  ])('refuses %s %j before running anything', async (verb, request, error) => {
+    start();
+    expect(await call(`product-intake:${verb}`, request)).toEqual({ success: false, error });
+    expect(stdinOfIntakeCalls()).toEqual([]);
+  });
+
+  it('answers the install sentence with no launch, and moves past a launch that times out', async () => {
+    start([], { launches: () => [] });
+    expect(await call('product-intake:create-report', { title: 'T' })).toEqual({ success: false, error: NOT_FOUND });
+    setup?.dispose();
+    const hang = sandbox.script('hang', 'setInterval(() => {}, 1000);');
+    const fake = sandbox.kit.env.DUVE_RORUVAZU_BIN as string;
+    start([], { timeoutMs: 400, launches: () => [{ commandPath: hang, argsPrefix: [], source: 'roru-vazu-bin' }, { commandPath: fake, argsPrefix: [], source: 'roru-vazu-bin' }] });
+    const answer = await call('product-intake:create-report', { title: 'After a hang' });
+    expect(answer).toMatchObject({ success: true, record: { title: 'After a hang' } });
+  });
+});
+
+describe('product intake records', () => {
+  it.each([
+    ['duve', '../x', 'duve__..-x.json'],
+    ['duve', '%%%', 'duve__unknown.json'],
+    ['My Product!', 'a b', 'My-Product__a-b.json'],
+  ])('names product %j id %j as %s inside the record folder', (product, id, name) => {
+    expect(intakeRecordPath(product, id, records)).toBe(path.join(intakeDir, 'active', name));
+  });
+
+  it('lists only the product\'s readable records, newest first', async () => {
+    start();
+    const folder = path.join(intakeDir, 'active');
+    const put = (name: string, body: unknown) => fs.writeFileSync(path.join(folder, name), typeof body === 'string' ? body : JSON.stringify(body));
+    put('My-Product__a.json', { intake_id: 'a', created_at: '2026-01-01' });
+    put('My-Product__b.json', { intake_id: 'b', updated_at: '2026-03-01', created_at: '2025-01-01' });
+    put('My-Product__bad.json', '{not json');
+    put('duve__c.json', { intake_id: 'c' });
+    put('My-Product__d.txt', '{}');
+    expect((await call('product-intake:list', { productKey: 'My Product!' })).records.map((r: any) => r.intake_id)).toEqual(['b', 'a']);
+  });
+
+  it('deletes a gone file as success and archives the ticket a record names', async () => {
+    start();
+    await tickets.put('active', ticket('ticket-gone'));
+    expect(await call('product-intake:delete', { intakeId: 'gone' })).toEqual({ success: true, intakeId: 'gone', ticketId: 'ticket-gone' });
+    fs.writeFileSync(path.join(intakeDir, 'active', 'duve__r1.json'), JSON.stringify({ intake_id: 'r1', ticket_id: ' custom-7 ' }));
+    await tickets.put('active', ticket('custom-7'));
+    expect(await call('product-intake:delete', { intakeId: 'r1' })).toEqual({ success: true, intakeId: 'r1', ticketId: 'custom-7' });
+    expect(fs.existsSync(path.join(tickets.paths.archive, 'custom-7.json'))).toBe(true);
+    expect(await call('product-intake:delete', { intakeId: 'no-ticket' })).toEqual({ success: true, intakeId: 'no-ticket', ticketId: 'ticket-no-ticket' });
+    expect(sentOn('product-intake:deleted').map((p) => p.intakeId)).toEqual(['gone', 'r1', 'no-ticket']);
+  });
+
+  it('announces three quick writes to one record once, with the last content', async () => {
+    start();
+    const file = path.join(intakeDir, 'active', 'duve__w.json');
+    for (const n of [1, 2, 3]) {
+      fs.writeFileSync(file, JSON.stringify({ intake_id: 'w', n }));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await waitFor(() => sentOn('product-intake:changed').length > 0);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(sentOn('product-intake:changed')).toEqual([{ intake_id: 'w', n: 3 }]);
+  });
+});
+
+describe('the request line', () => {
+  it('keeps the given reporter and notify list and puts category and severity after the context', () => {
+    const payload = buildPayload(
+      {
+        title: 'x',
+        severity: 'high',
+        reporter: { name: 'Bo', context: { source: 'vara-v Help > Bug Report' } },
+        notify: [{ kind: 'zodadar_reports', identifier: 'Bo', display_name: 'You' }],
+        productContext: { platform: 'linux', category: 'ui' },
+        teamAssignees: ['ops', ' ops'],
+        assignAllTuvos: 1 as unknown as boolean,
+      },
+      'login',
+    );
+    expect(payload).not.toHaveProperty('reporter_type');
+    expect(payload).toMatchObject({
+      reporter_name: 'Bo',
+      reporter_surface: 'zodadar_reports',
+      reporter_context: { source: 'vara-v Help > Bug Report' },
+      notify: [{ display_name: 'You' }],
+      team_assignments: ['ops'],
+      duve_assignments: [],
+      assign_all_tuvos: true,
+    });
+    expect(Object.entries(payload.product_context as object)).toEqual([['platform', 'linux'], ['category', 'ui'], ['severity', 'high']]);
+  });
+});
