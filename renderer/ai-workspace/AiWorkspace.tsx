@@ -24,6 +24,7 @@ import { getProviderDescriptor, providerOptions as registryProviderOptions } fro
 import type { ProviderCallOptions, ProviderDescriptor } from '../provider-runtimes/types';
 import { AI_WORKSPACE_TAB_LABELS, type AiWorkspaceSystemTab, EMPTY_DAEMON_STATUS, formatRelativeTime, sortByRunState } from '../shared-tables/agents-tables';
 import { useAppStore } from '../workspace/app-store';
+import { findPanelInLayout } from '../workspace/layout-tree';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { MessagesView } from './MessagesView';
 import { WorkspaceOverview } from './WorkspaceOverview';
@@ -87,6 +88,9 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const duveDomains = useStore(useAppStore, (s) => s.duveDomains) as DuveDomain[];
   const activeDuveDomainId = useStore(useAppStore, (s) => s.activeDuveDomainId);
   const activePanelId = useStore(useAppStore, (s) => s.activePanelId);
+  const storeInstancePanelId = useStore(useAppStore, (s) => s.aiWorkspaceSelectedInstancePanelId);
+  const storeInstanceView = useStore(useAppStore, (s) => s.aiWorkspaceSelectedInstanceView);
+  const spaces = useStore(useAppStore, (s) => s.spaces);
   const connectionById = useRemoteConnectionStore((s) => s.connectionById);
   const applyConnectionById = useRemoteConnectionStore((s) => s.applyConnectionById);
   const clearConnection = useRemoteConnectionStore((s) => s.clearConnection);
@@ -116,6 +120,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const [health, setHealth] = useState<Health>({});
   const [navTab, setNavTab] = useState<string | null>(null);
   const [surface, setSurface] = useState<SurfaceRequest | null>(null);
+  const [instancePanelId, setInstancePanelId] = useState<string | null>(null);
+  const [settingsPanelId, setSettingsPanelId] = useState<string | null>(null);
 
   // --- derived ---
   const enabledProviders = useMemo(() => enabledProviderOptions(allProviders, aiProviderSettings), [allProviders, aiProviderSettings]);
@@ -271,6 +277,18 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
 
   // --- follow-ups ---
   useEffect(() => {
+    if (!storeInstancePanelId) {
+      if (storeInstanceView === 'settings') setSettingsPanelId(null);
+    } else if (storeInstanceView === 'settings') {
+      setSettingsPanelId(storeInstancePanelId);
+      setTab('settings');
+    } else {
+      setInstancePanelId(storeInstancePanelId);
+      setSettingsPanelId(null);
+      setTab('instances');
+    }
+  }, [storeInstancePanelId, storeInstanceView]);
+  useEffect(() => {
     setAgents([]);
     setTeams([]);
     setEndeavors([]);
@@ -348,7 +366,24 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   }, [store]);
 
   // --- actions ---
-  const changeDomain = useCallback((id: string) => store().setActiveDuveDomainId(id), [store]);
+  const changeDomain = useCallback(
+    (id: string) => {
+      store().setActiveDuveDomainId(id);
+      setInstancePanelId(null);
+      setSettingsPanelId(null);
+    },
+    [store],
+  );
+  const panelOf = (id: string | null) => {
+    if (!id) return null;
+    for (const space of spaces ?? []) {
+      const found = findPanelInLayout(space.layout, id);
+      if (found) return found;
+    }
+    return null;
+  };
+  const settingsPanel = panelOf(settingsPanelId);
+  const instancePanel = panelOf(instancePanelId);
   const changeProvider = useCallback(
     (id: string) => {
       store().setActiveAiProvider(id as never);
@@ -467,7 +502,14 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'settings':
         if (provider.id === 'openclaw') return <WorkspaceSeam feature="The OpenClaw gateway views" />;
         if (provider.id !== 'claude-code' && provider.id !== 'codex') return null;
-        return <ProviderConfigEditor providerId={provider.id} scope="user" />;
+        return (
+          <ProviderConfigEditor
+            providerId={provider.id}
+            scope={provider.id === 'claude-code' && settingsPanel ? 'instance' : 'user'}
+            projectPath={settingsPanel?.cwd ?? null}
+            contextLabel={settingsPanel?.name ?? instancePanel?.name}
+          />
+        );
       case 'approvals_notifications':
         return isDuveProvider ? <SystemApprovalsSection /> : null;
       case 'instances':

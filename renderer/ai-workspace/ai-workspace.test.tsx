@@ -143,6 +143,18 @@ describe('window events', () => {
   });
 });
 
+describe('instance selection', () => {
+  it.each([
+    ['settings', 'settings'],
+    ['ridezave', 'instances'],
+  ])('the store choosing a panel with view %s selects the %s tab', async (view, tab) => {
+    useAppStore.setState({ activeAiProvider: 'codex' } as never);
+    await render(fakeRuntime());
+    await act(async () => useAppStore.setState({ aiWorkspaceSelectedInstancePanelId: 'p-1', aiWorkspaceSelectedInstanceView: view } as never));
+    expect(host.querySelector('.ai-workspace')?.getAttribute('data-tab')).toBe(tab);
+  });
+});
+
 describe('not installed', () => {
   it('installs the CLI and clears the status 4 s later', async () => {
     const runtime = fakeRuntime({}, false);
