@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { usePendingObjectiveUpdates } from '../approvals/objective-hooks';
 import type { ObjectiveProgressModalProps } from './assignment-types';
+import { ObjectiveProgressDetails } from './ObjectiveProgressDetails';
 import { ObjectiveRecoveryForm } from './ObjectiveRecoveryForm';
 import {
   cleanProgressAnswer,
@@ -12,6 +13,7 @@ import {
   controlBody,
   controlLabel,
   listProgressTree,
+  mergeEarlierHistory,
   mergeProgressPage,
   offeredControls,
   recoveryAvailable,
@@ -78,6 +80,30 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
   };
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => load(0), [request, slug, refreshKey]);
+
+  // Shares the sequence with the page loads: either supersedes the other.
+  const loadEarlierHistory = (node: ProgressNode) => {
+    const mine = ++sequence.current;
+    const failed = (message: unknown) => typeof message === 'string' && message ? message : 'Could not read earlier history.';
+    Promise.resolve()
+      .then(() => request(slug, { progress: { history_slug: node.slug, history_cursor: node.history_cursor } }))
+      .then(
+        (raw) => {
+          if (!open.current || mine !== sequence.current) return;
+          const answer = (raw ?? {}) as Record<string, unknown>;
+          if (answer.success !== true) {
+            setError(failed(answer.error));
+            return;
+          }
+          const earlier = cleanProgressAnswer(answer);
+          setPage((loaded) => (loaded ? mergeEarlierHistory(loaded, earlier, node.slug) : loaded));
+          setError('');
+        },
+        (failure: unknown) => {
+          if (open.current && mine === sequence.current) setError(failed((failure as Error)?.message));
+        },
+      );
+  };
 
   useEffect(() => {
     open.current = true;
@@ -316,6 +342,7 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
                   }}
                 />
               ) : null}
+              <ObjectiveProgressDetails node={node} nodes={page?.nodes ?? []} onSelect={setSelected} onEarlierHistory={loadEarlierHistory} busy={locked} />
             </section>
           </div>
         ) : null}

@@ -127,3 +127,74 @@ it('confirms a control, repeats its request id after a failure and reloads on su
   act(() => void dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
   expect(onClose).toHaveBeenCalledTimes(1);
 });
+
+it('shows the details after the summary and appends earlier history until no cursor is left', async () => {
+  const node = {
+    slug: 'a',
+    title: 'Ship it',
+    work_policy: policy,
+    reason_code: 'allowance_exhausted',
+    period: { usage: { max_tokens: 3 }, lifetime_usage: { max_cost_usd: 1.5 }, remaining: { max_wall_clock_seconds: 60 } },
+    blockers: [{ id: 'b1', summary: 'Needs a key' }],
+    activity: { summary: 'Drafted the intro' },
+    success_criteria: ['Post is live', 'Links work'],
+    children: [{ slug: 'c', state: 'rejected', reason: 'too long' }],
+    required_children: 2,
+    accepted_children: 1,
+    notes: [{ id: 'n1', kind: 'assumption', text: 'English only' }],
+    history: [{ details: 'started', timestamp: '2026-01-02T10:00:00Z' }],
+    history_cursor: 'h1',
+  };
+  let earlier: Answer | Error = { success: false };
+  const { calls, request } = recorder((_slug, body) => {
+    const progress = body.progress as Record<string, unknown>;
+    if (progress.history_slug) {
+      if (earlier instanceof Error) throw earlier;
+      return earlier;
+    }
+    return { success: true, nodes: [node, { slug: 'c', parent_slug: 'a', title: 'Child C' }] };
+  });
+  await mount(request);
+  const text = host.textContent!;
+  for (const part of [
+    'Needs attentionNeeds a key',
+    'Latest worker activityDrafted the intro',
+    'Next stepNo next step recorded.',
+    'allowance exhausted',
+    'This periodtokens: 3.00',
+    'Lifetime usedcost usd: 1.50',
+    'Remaining allowancewall clock seconds: 60.00',
+    'Contributions 1/2 accepted',
+    'Child C rejected · too long',
+    'assumption: English only',
+    'History 1',
+  ])
+    expect(text).toContain(part);
+  expect([...host.querySelectorAll('section[aria-label="Success criteria"] li')].map((li) => li.textContent)).toEqual(['Post is live', 'Links work']);
+
+  const history = () => [...host.querySelectorAll('details li')].map((li) => li.firstChild?.textContent);
+  for (const [answer, shown] of [
+    [{ success: false }, 'Could not read earlier history.'],
+    [{ success: false, error: 'Cursor expired.' }, 'Cursor expired.'],
+    [new Error('offline'), 'offline'],
+  ] as const) {
+    earlier = answer;
+    await act(async () => button('Earlier history')!.click());
+    await flush();
+    expect(host.querySelector('[role="alert"]')?.textContent).toContain(shown);
+    expect(history()).toEqual(['started']);
+  }
+  earlier = { success: true, nodes: [{ slug: 'b', history: [{ details: 'other node' }] }, { slug: 'a', history: [{ details: 'created' }], history_cursor: null }] };
+  await act(async () => button('Earlier history')!.click());
+  await flush();
+  expect(calls.at(-1)).toEqual(['a', { progress: { history_slug: 'a', history_cursor: 'h1' } }]);
+  expect(history()).toEqual(['started', 'created']);
+  expect(host.querySelector('[role="alert"]')).toBeNull();
+  expect(button('Earlier history')).toBeUndefined();
+  expect(host.textContent).toContain('History 2');
+
+  // the child's button selects it
+  await act(async () => button('Child C')!.click());
+  await flush();
+  expect(host.querySelector('[aria-selected="true"]')?.getAttribute('data-slug')).toBe('c');
+});

@@ -130,3 +130,27 @@ export function controlBody(node: ProgressNode, action: string, requestId: strin
   if (isPlainObject(node.work_policy)) return { assignment_control: { action, expected_revision: node.state_revision, request_id: requestId } };
   return { branch_control: { action, revision: node.state_revision } };
 }
+
+export interface HistoryEntry {
+  details?: string;
+  timestamp?: string;
+}
+
+/** Appends the earlier history answered for one node and takes its next cursor; other nodes stay as they are. */
+export function mergeEarlierHistory(page: ProgressPage, answer: ProgressPage, slug: string): ProgressPage {
+  const found = answer.nodes.find((node) => node.slug === slug);
+  if (!found) return page;
+  const list = (value: unknown) => (Array.isArray(value) ? (value as HistoryEntry[]) : []);
+  return {
+    ...page,
+    nodes: page.nodes.map((node) =>
+      node.slug === slug ? { ...node, history: [...list(node.history), ...list(found.history)], history_cursor: found.history_cursor ?? null } : node,
+    ),
+  };
+}
+
+/** "max_tokens" → "tokens: 12.00", one line per allowance entry. */
+export function allowanceLines(usage: unknown): string[] {
+  if (!isPlainObject(usage)) return [];
+  return Object.entries(usage).map(([key, value]) => `${key.replace(/^max_/, '').replace(/_/g, ' ')}: ${Number(value).toFixed(2)}`);
+}
