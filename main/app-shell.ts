@@ -931,7 +931,11 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupGitHandlers({ registry: ipcMain, getEventLoopLagMs });
       },
       github: () => {
-        setupGitHubHandlers({ registry: ipcMain, dataPath: app.identity.userDataPath });
+        setupGitHubHandlers({
+          registry: ipcMain,
+          dataPath: app.identity.userDataPath,
+          exportDiagnostics: () => diagnostics.monitor.exportFreezeReport(),
+        });
       },
       'product-intake': () => {
         setupProductIntakeHandlers({ registry: ipcMain, listWindows: () => app.shell?.allWindows() ?? [] });

@@ -8,6 +8,7 @@ import { gitRemoteUrl } from '../git/git-reads';
 import { configureGitHub, githubAuthStatus, refreshGitHubToken, type GitHubEnvironment } from './gh-cli';
 import { configureGitHubInstall, installGitHubCli, type InstallDeps } from './install';
 import { cancelGitHubLogin, pollGitHubLogin, startGitHubLogin } from './login';
+import { assignIssue, configureGitHubIssues, createGitHubIssue, getAssignableUsers, getIssues, updateIssue, type DiagnosticsExport } from './issues';
 import { approvePR, closePR, deleteBranch, getPRFiles, getPRs, listPRComments, mergePR, requestReviewPR, reviewPR } from './pull-requests';
 
 export {
@@ -26,28 +27,20 @@ export {
 } from './gh-cli';
 export { cancelGitHubLogin } from './login';
 
-export const GITHUB_NOT_AVAILABLE = 'GitHub pull requests and issues are not available in this build.';
-
-/** Channels whose GitHub requests are not part of this build yet, with the empty lists their failures carry. */
-const NOT_YET_BUILT: ReadonlyArray<[string, Record<string, unknown>]> = [
-  ['github:get-issues', {}],
-  ['github:get-assignable-users', {}],
-  ['github:create-issue', {}],
-  ['github:update-issue', {}],
-  ['github:assign-issue', {}],
-];
-
 export interface GitHubHandlerDeps extends Partial<GitHubEnvironment> {
   registry?: ChannelRegistry;
   install?: Partial<InstallDeps>;
+  /** Saves a diagnostics report for an issue that asks for one. */
+  exportDiagnostics?: DiagnosticsExport;
 }
 
 let registered: Disposable | null = null;
 
 export function setupGitHubHandlers(deps: GitHubHandlerDeps = {}): Disposable {
   if (registered) return registered;
-  const { registry = ipcMain, install, ...environment } = deps;
+  const { registry = ipcMain, install, exportDiagnostics, ...environment } = deps;
   configureGitHub(environment);
+  configureGitHubIssues({ exportDiagnostics });
   if (install) configureGitHubInstall(install);
   const store = new DisposableStore();
   const options = { mainWindowOnly: true };
@@ -60,7 +53,11 @@ export function setupGitHubHandlers(deps: GitHubHandlerDeps = {}): Disposable {
   add('github:is-authenticated', () => githubAuthStatus());
   add('github:refresh-token', () => refreshGitHubToken());
   add('github:get-prs', getPRs);
-  for (const [channel, empty] of NOT_YET_BUILT) add(channel, () => ({ success: false, error: GITHUB_NOT_AVAILABLE, ...empty }));
+  add('github:get-issues', getIssues);
+  add('github:get-assignable-users', getAssignableUsers);
+  add('github:create-issue', createGitHubIssue);
+  add('github:update-issue', updateIssue);
+  add('github:assign-issue', assignIssue);
   add('github:approve-pr', approvePR);
   add('github:review-pr', reviewPR);
   add('github:merge-pr', mergePR);

@@ -30,6 +30,11 @@ export interface GitHubClientOptions {
 export class GitHubRestClient {
   constructor(private readonly options: GitHubClientOptions) {}
 
+  /** The API's base address; follow-up addresses from answers are checked against it. */
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
   async request<T>(
     method: string,
     route: string,
