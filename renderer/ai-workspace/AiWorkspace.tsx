@@ -27,6 +27,7 @@ import { useAppStore } from '../workspace/app-store';
 import { findPanelInLayout } from '../workspace/layout-tree';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { MessagesView } from './MessagesView';
+import { TaskSessionsView } from './TaskSessionsView';
 import { WorkspaceOverview } from './WorkspaceOverview';
 import { readWorkspaceLists, readWorkspaceMessages, organisationError, runWorkspaceDaemonCommand, type WorkspaceDaemonCommand } from './workspace-data';
 import {
@@ -553,7 +554,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'connectors':
         return <WorkspaceSeam feature="Connectors" />;
       case 'tasks':
-        return <WorkspaceSeam feature="Task sessions" />;
+        return <TaskSessionsView />;
       case 'messages':
         return <MessagesView messages={messages} loading={loadingMessages} onRefresh={() => void loadMessages()} />;
       default:
