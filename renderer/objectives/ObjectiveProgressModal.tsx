@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { usePendingObjectiveUpdates } from '../approvals/objective-hooks';
 import type { ObjectiveProgressModalProps } from './assignment-types';
+import { ObjectiveExecutionDetails } from './ObjectiveExecutionDetails';
 import { ObjectiveProgressDetails } from './ObjectiveProgressDetails';
 import { ObjectiveRecoveryForm } from './ObjectiveRecoveryForm';
 import {
@@ -14,6 +15,8 @@ import {
   controlLabel,
   listProgressTree,
   mergeEarlierHistory,
+  modelChangeBody,
+  modelChangeText,
   mergeProgressPage,
   offeredControls,
   recoveryAvailable,
@@ -37,6 +40,8 @@ interface Confirmation {
   node: ProgressNode;
   action: string;
   requestId: string;
+  /** Set for a model change: the alias asked for. */
+  model?: string;
 }
 
 export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
@@ -143,9 +148,9 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
     if (!confirmation || inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
-    const { node, action, requestId } = confirmation;
+    const { node, action, requestId, model } = confirmation;
     Promise.resolve()
-      .then(() => request(node.slug, controlBody(node, action, requestId)))
+      .then(() => request(node.slug, model !== undefined ? modelChangeBody(node, model, requestId) : controlBody(node, action, requestId)))
       .then(
         (raw) => {
           const answer = (raw ?? {}) as { success?: unknown; error?: unknown };
@@ -319,8 +324,12 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
               {notice ? <p role="status">{notice}</p> : null}
               {confirmation ? (
                 <div className="objective-progress-confirm" role="group" aria-label="Confirm assignment change">
-                  <h4>{`Confirm ${words(confirmation.action)}`}</h4>
-                  <p>{confirmationText(confirmation.node, confirmation.action)}</p>
+                  <h4>{confirmation.model !== undefined ? 'Change model' : `Confirm ${words(confirmation.action)}`}</h4>
+                  <p>
+                    {confirmation.model !== undefined
+                      ? modelChangeText(confirmation.node, confirmation.model)
+                      : confirmationText(confirmation.node, confirmation.action)}
+                  </p>
                   <button type="button" disabled={busy} onClick={() => setConfirmation(null)}>
                     Cancel
                   </button>{' '}
@@ -343,6 +352,18 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
                 />
               ) : null}
               <ObjectiveProgressDetails node={node} nodes={page?.nodes ?? []} onSelect={setSelected} onEarlierHistory={loadEarlierHistory} busy={locked} />
+              <ObjectiveExecutionDetails
+                key={node.slug}
+                node={node}
+                busy={locked}
+                loadModels={p.loadModels}
+                onResults={p.onResults}
+                onRequestModel={(alias) => {
+                  setError('');
+                  setNotice('');
+                  setConfirmation({ node, action: 'revise', model: alias, requestId: crypto.randomUUID() });
+                }}
+              />
             </section>
           </div>
         ) : null}

@@ -198,3 +198,61 @@ it('shows the details after the summary and appends earlier history until no cur
   await flush();
   expect(host.querySelector('[aria-selected="true"]')?.getAttribute('data-slug')).toBe('c');
 });
+
+it.each([
+  ['with a work policy', { work_policy: policy }, (alias: string, id: unknown) => ({ assignment_control: { action: 'revise', patch: { model: alias }, expected_revision: 7, request_id: id } })],
+  ['without one', {}, (alias: string) => ({ model_revision: { alias, revision: 7 } })],
+])('asks for another model %s after the "Change model" confirmation', async (_label, extra, body) => {
+  const node = { slug: 'a', title: 'Ship it', state_revision: 7, affected: 3, can_change_model: true, model: { alias: 'vadadore' }, ...extra };
+  const { calls, request } = recorder((_slug, sent) => (sent.progress ? { success: true, nodes: [node] } : { success: true }));
+  await mount(request);
+  expect(button('Request model approval')!.disabled).toBe(true);
+  await act(async () => (host.querySelector('.objective-model-picker input') as HTMLInputElement).focus());
+  const option = [...host.querySelectorAll('.objective-model-picker [role="option"]')].find((row) => !['Vadadore', 'vadadore'].includes(row.textContent ?? ''))!;
+  const alias = option.querySelector('.vevovez-search-list-label')!.textContent!;
+  await act(async () => (option as HTMLElement).click());
+  await act(async () => button('Request model approval')!.click());
+  const card = host.querySelector('[aria-label="Confirm assignment change"]')!;
+  expect(card.querySelector('h4')!.textContent).toBe('Change model');
+  expect(card.querySelector('p')!.textContent).toBe(
+    `Request ${alias} for Ship it? This stops current work in this branch (3 objectives) and requires a new charter approval. Earlier results remain in history.`,
+  );
+  await act(async () => button('Confirm')!.click());
+  await flush();
+  const sent = calls.find(([, sentBody]) => !sentBody.progress)!;
+  expect(sent[0]).toBe('a');
+  expect(sent[1]).toEqual(body(alias, (sent[1].assignment_control as { request_id?: unknown } | undefined)?.request_id));
+  if (sent[1].assignment_control) expect(typeof (sent[1].assignment_control as { request_id: unknown }).request_id).toBe('string');
+  expect(host.textContent).toContain('Assignment updated.');
+});
+
+it('lists earlier revisions with their results, the reviewer and the worker record', async () => {
+  const node = {
+    slug: 'a',
+    title: 'Ship it',
+    reviewer: 'rae',
+    worker: { run: 'r1' },
+    prior_revisions: [
+      { revision: 1, result: { summary: 'First draft' }, contributions: [{ slug: 'c', title: 'Intro', result: { summary: 'Intro done' } }, { slug: 'd', title: 'Empty', result: {} }] },
+      { revision: 2, model: { alias: 'opus' }, result: {} },
+    ],
+  };
+  const onResults = vi.fn();
+  const request = vi.fn(async () => ({ success: true, nodes: [node] }));
+  await act(async () =>
+    root.render(
+      <ObjectiveProgressModal slug="a" request={request} refreshKey="k" onClose={vi.fn()} onResults={onResults} loadModels={vi.fn(async () => ({ success: false }))} onOpenApprovals={vi.fn()} />,
+    ),
+  );
+  await flush();
+  expect(host.textContent).toContain('Reviewer: rae');
+  expect([...host.querySelectorAll('li span')].map((span) => span.textContent).filter((t) => t?.startsWith('Revision'))).toEqual(['Revision 1 · legacy model', 'Revision 2 · opus']);
+  expect(button('View Empty')).toBeUndefined();
+  await act(async () => button('View earlier results')!.click());
+  await act(async () => button('View Intro')!.click());
+  expect(onResults.mock.calls.map(([shown]) => [shown.slug, shown.result.summary])).toEqual([
+    ['a', 'First draft'],
+    ['c', 'Intro done'],
+  ]);
+  expect(host.querySelector('pre')!.textContent).toBe('{\n  "run": "r1"\n}');
+});

@@ -44,11 +44,31 @@ export function pageRevision(page: { revision?: unknown; progress_revision?: unk
   return num(page?.progress_revision) ?? num(page?.revision);
 }
 
-/** The answer's nodes with every result cleaned. */
+export interface PriorRevision {
+  revision?: number;
+  model?: { alias?: string };
+  result?: unknown;
+  contributions?: { slug: string; title?: string; result?: unknown }[];
+}
+
+function cleanPriorRevisions(value: unknown): { prior_revisions?: PriorRevision[] } {
+  if (!Array.isArray(value)) return {};
+  return {
+    prior_revisions: value.filter(isPlainObject).map((revision) => ({
+      ...revision,
+      result: normalizeAssignmentResult(revision.result),
+      contributions: (Array.isArray(revision.contributions) ? revision.contributions : [])
+        .filter((entry): entry is Record<string, unknown> => isPlainObject(entry) && typeof entry.slug === 'string')
+        .map((entry) => ({ ...entry, slug: entry.slug as string, result: normalizeAssignmentResult(entry.result) })),
+    })),
+  };
+}
+
+/** The answer's nodes with every result cleaned, earlier revisions' and their contributions' too. */
 export function cleanProgressAnswer(answer: Record<string, unknown>): ProgressPage {
   const nodes = (Array.isArray(answer.nodes) ? answer.nodes : [])
     .filter((node): node is ProgressNode => isPlainObject(node) && typeof node.slug === 'string' && node.slug !== '')
-    .map((node) => ({ ...node, result: normalizeAssignmentResult(node.result) }));
+    .map((node) => ({ ...node, result: normalizeAssignmentResult(node.result), ...cleanPriorRevisions(node.prior_revisions) }));
   return {
     revision: num(answer.revision),
     progress_revision: num(answer.progress_revision),
@@ -153,4 +173,17 @@ export function mergeEarlierHistory(page: ProgressPage, answer: ProgressPage, sl
 export function allowanceLines(usage: unknown): string[] {
   if (!isPlainObject(usage)) return [];
   return Object.entries(usage).map(([key, value]) => `${key.replace(/^max_/, '').replace(/_/g, ' ')}: ${Number(value).toFixed(2)}`);
+}
+
+/** The model-change question; the alias chosen in the picker, the empty "Vadadore" entry meaning vadadore. */
+export function modelChangeText(node: ProgressNode, alias: string): string {
+  return `Request ${alias} for ${node.title || node.slug}? This stops current work in this branch (${node.affected ?? 0} objectives) and requires a new charter approval. Earlier results remain in history.`;
+}
+
+/** With a work policy a revise of the model, else a model revision of the branch. */
+export function modelChangeBody(node: ProgressNode, alias: string, requestId: string): Record<string, unknown> {
+  if (isPlainObject(node.work_policy)) {
+    return { assignment_control: { action: 'revise', patch: { model: alias }, expected_revision: node.state_revision, request_id: requestId } };
+  }
+  return { model_revision: { alias, revision: node.state_revision } };
 }
