@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// Bug reports in the running app against the fake runtime: filed through the page
+// bridge, written by the runtime into the Duve home, listed, announced and deleted.
+describe('product intake', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+  let home: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-intake-'));
+    kit = createFakeRuntimeKit(folder, {});
+    home = makeTempDir('vara-e2e-home-');
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('files a report, lists it, hears of it and deletes it', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__intakeEvents = [];
+      g.workspaceBridge.productIntake.onChanged((r: any) => g.__intakeEvents.push(['changed', r.intake_id]));
+      g.workspaceBridge.productIntake.onDeleted((p: any) => g.__intakeEvents.push(['deleted', p.intakeId]));
+    });
+    const created = await page.evaluate(() =>
+      (globalThis as any).workspaceBridge.productIntake.createReport({ productKey: 'duve', intakeType: 'bug', title: 'Save button does nothing', duveAssignees: ['cto'] }),
+    );
+    expect(created.success).toBe(true);
+    const id = created.record.intake_id as string;
+    const file = path.join(home, '.duve', 'product_intake', 'active', `duve__${id}.json`);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).title).toBe('Save button does nothing');
+
+    const listed = await page.evaluate(() => (globalThis as any).workspaceBridge.productIntake.list({ productKey: 'duve' }));
+    expect(listed.records.map((r: any) => r.title)).toEqual(['Save button does nothing']);
+
+    const deleted = await page.evaluate((intakeId) => (globalThis as any).workspaceBridge.productIntake.deleteReport({ productKey: 'duve', intakeId }), id);
+    expect(deleted).toEqual({ success: true, intakeId: id, ticketId: `ticket-${id}` });
+    expect(fs.existsSync(file)).toBe(false);
+    await waitFor(async () => (await page.evaluate(() => (globalThis as any).__intakeEvents as string[][])).some(([kind]) => kind === 'deleted'), 5_000);
+    const events = await page.evaluate(() => (globalThis as any).__intakeEvents as string[][]);
+    expect(events).toContainEqual(['changed', id]);
+    expect(events).toContainEqual(['deleted', id]);
+  });
+});
