@@ -176,7 +176,7 @@ describe('github:create-issue', () => {
 
 describe('github:update-issue and github:assign-issue', () => {
   it('sends only what is given; an empty list clears, an empty text leaves alone', async () => {
-    standIn.route('PATCH', `${BASE}/issues/4`, (request) => ({ status: 200, body: issue(4, request.body as object) }));
+    standIn.route('PATCH', `${BASE}/issues/4`, (request) => ({ status: 200, body: issue(4, request.body as Record<string, unknown>) }));
     await updateIssue({ remoteUrl: REMOTE, issueNumber: 4, state: 'closed', labels: '', assignees: [] });
     await updateIssue({ remoteUrl: REMOTE, issueNumber: 4, labels: ['#x y'] });
     expect(writes()).toEqual([
@@ -197,7 +197,7 @@ describe('github:update-issue and github:assign-issue', () => {
     standIn.route('DELETE', `${BASE}/issues/7/labels/duve-objective`, { status: 200, body: [] });
     standIn.route('DELETE', `${BASE}/issues/7/labels/Duve-Objective`, { status: 500, body: { message: 'boom' } });
     standIn.route('POST', `${BASE}/issues/7/labels`, { status: 200, body: [] });
-    standIn.route('PATCH', `${BASE}/issues/7`, (request) => ({ status: 200, body: issue(7, request.body as object) }));
+    standIn.route('PATCH', `${BASE}/issues/7`, (request) => ({ status: 200, body: issue(7, request.body as Record<string, unknown>) }));
     const answer = await assignIssue({ remoteUrl: REMOTE, issueNumber: 7, duveAssignees: 'Scout', syncObjective });
     expect(answer).toMatchObject({ success: true, issue: { number: 7, assignees: [] } });
     const sent = writes();

@@ -175,6 +175,14 @@ describe('github:get-prs', () => {
     expect(paths()).toContain(`${BASE}/issues/2/comments?per_page=50`);
   });
 
+  it('changes requested on an older commit than the head need no comments request', async () => {
+    standIn.route('GET', `${BASE}/pulls`, { status: 200, body: [pull(4)] });
+    standIn.route('GET', `${BASE}/pulls/4/reviews`, { status: 200, body: [{ id: 6, user: { login: 'rev' }, state: 'CHANGES_REQUESTED', submitted_at: '2024-01-02T00:00:00Z', commit_id: 'older' }] });
+    const answer = (await getPRs({ remoteUrl: REMOTE })) as any;
+    expect(answer.prs[0].reviewCycleState).toBe('awaiting_re_review');
+    expect(paths().filter((p) => p.includes('/comments'))).toEqual([]);
+  });
+
   it(`enriches at most ${ENRICH_CONCURRENCY} entries at once`, async () => {
     const count = 20;
     standIn.route('GET', `${BASE}/pulls`, { status: 200, body: Array.from({ length: count }, (_, i) => pull(i + 1)) });
