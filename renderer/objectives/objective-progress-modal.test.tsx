@@ -241,7 +241,7 @@ it('lists earlier revisions with their results, the reviewer and the worker reco
   const request = vi.fn(async () => ({ success: true, nodes: [node] }));
   await act(async () =>
     root.render(
-      <ObjectiveProgressModal slug="a" request={request} refreshKey="k" onClose={vi.fn()} onResults={onResults} loadModels={vi.fn(async () => ({ success: false }))} onOpenApprovals={vi.fn()} />,
+      <ObjectiveProgressModal slug="a" request={request} refreshKey="k" onClose={vi.fn()} onResults={onResults} loadModels={vi.fn(async () => ({ success: false }))} onOpenApprovals={vi.fn()} localApprovals approvalDomain={undefined} />,
     ),
   );
   await flush();
