@@ -1,11 +1,8 @@
 // Wording and filtering of the AI workspace's messages table.
 
-export type Message = Record<string, unknown> & { channel?: string; modeName?: string };
+import { firstText } from './workspace-rules';
 
-const firstText = (...values: unknown[]): string => {
-  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
-  return '';
-};
+export type Message = Record<string, unknown> & { channel?: string; modeName?: string };
 
 export function messageParties(m: Message): { from: string; to: string } {
   const from = firstText(m.from_mode, m.from, m.sender, m.source_mode, m.mode, m.channel === 'outbox' ? m.modeName : undefined) || 'unknown';

@@ -118,7 +118,7 @@ export interface WorkspaceMessage extends Record<string, unknown> {
   modeName: string;
 }
 
-const firstText = (...values: unknown[]): string => {
+export const firstText = (...values: unknown[]): string => {
   for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
   return '';
 };
