@@ -5,11 +5,9 @@
 //   npx tsx bench/github-prs.ts
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startGitHubStandIn } from '../test/fixtures/github/stand-in';
-import { configureGitHub, resetGitHubForTests } from '../main/services/github/gh-cli';
+import { resetGitHubForTests } from '../main/services/github/gh-cli';
+import { signInThroughFakeGh } from '../main/services/github/test-sign-in';
 import { getPRs, resetPullRequestCachesForTests } from '../main/services/github/pull-requests';
 
 const ROUNDS = 10;
@@ -23,18 +21,9 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-github-prs-'));
   const standIn = await startGitHubStandIn();
+  const dir = signInThroughFakeGh(standIn.baseUrl, 'bench-github-prs-', 'tok-bench');
   try {
-    fs.writeFileSync(path.join(dir, 'token'), 'tok-bench');
-    configureGitHub({
-      platform: 'linux',
-      candidates: () => [fileURLToPath(new URL('../test/fixtures/gh/gh', import.meta.url))],
-      apiBase: standIn.baseUrl,
-      dataPath: dir,
-      log: () => undefined,
-      env: { PATH: process.env.PATH, HOME: dir, FAKE_GH_TOKEN_FILE: path.join(dir, 'token') },
-    });
     let version = 0;
     let changed = 0;
     const list = () =>

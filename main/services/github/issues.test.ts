@@ -2,11 +2,11 @@
 // fake GitHub tool; the name and label rules as tables.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGitHubStandIn, type GitHubStandIn } from '../../../test/fixtures/github/stand-in';
-import { configureGitHub, resetGitHubForTests } from './gh-cli';
+import { resetGitHubForTests } from './gh-cli';
+import { signInThroughFakeGh } from './test-sign-in';
 import {
   assignIssue,
   assignmentLabels,
@@ -19,7 +19,6 @@ import {
   updateIssue,
 } from './issues';
 
-const FAKE_GH = path.resolve(__dirname, '../../../test/fixtures/gh/gh');
 const REMOTE = 'https://github.com/octo/app.git';
 const BASE = '/repos/octo/app';
 
@@ -33,18 +32,9 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gh-issues-test-'));
-  fs.writeFileSync(path.join(dir, 'token'), 'tok-1');
+  dir = signInThroughFakeGh(standIn.baseUrl, 'gh-issues-test-');
   warnings = [];
   standIn.requests.length = 0;
-  configureGitHub({
-    platform: 'linux',
-    candidates: () => [FAKE_GH],
-    apiBase: standIn.baseUrl,
-    dataPath: dir,
-    log: () => undefined,
-    env: { PATH: process.env.PATH, HOME: dir, FAKE_GH_TOKEN_FILE: path.join(dir, 'token') },
-  });
   configureGitHubIssues({ warn: (...args) => warnings.push(args.join(' ')) });
   // Labels: "bug" exists already; anything else is created.
   standIn.route('POST', `${BASE}/labels`, (request) =>

@@ -3,11 +3,11 @@
 // the bounded enrichment, the actions and the comments and files.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGitHubStandIn, type GitHubStandIn, type StandInRequest } from '../../../test/fixtures/github/stand-in';
 import { configureGitHub, resetGitHubForTests } from './gh-cli';
+import { signInThroughFakeGh } from './test-sign-in';
 import {
   ENRICH_CONCURRENCY,
   approvePR,
@@ -21,7 +21,6 @@ import {
   reviewPR,
 } from './pull-requests';
 
-const FAKE_GH = path.resolve(__dirname, '../../../test/fixtures/gh/gh');
 const REMOTE = 'git@github.com:octo/app.git';
 const BASE = '/repos/octo/app';
 
@@ -52,19 +51,10 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gh-prs-test-'));
-  fs.writeFileSync(path.join(dir, 'token'), 'tok-1');
+  dir = signInThroughFakeGh(standIn.baseUrl, 'gh-prs-test-');
   clock = Date.parse('2024-06-01T00:00:00Z');
   resetPullRequestCachesForTests(() => clock);
   standIn.requests.length = 0;
-  configureGitHub({
-    platform: 'linux',
-    candidates: () => [FAKE_GH],
-    apiBase: standIn.baseUrl,
-    dataPath: dir,
-    log: () => undefined,
-    env: { PATH: process.env.PATH, HOME: dir, FAKE_GH_TOKEN_FILE: path.join(dir, 'token') },
-  });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
