@@ -3,6 +3,7 @@
 // selected node's state, controls (after a confirmation), recovery and results.
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { objectiveApprovalsBridge } from '../approvals/card-feed';
 import { usePendingObjectiveUpdates } from '../approvals/objective-hooks';
 import type { ObjectiveProgressModalProps } from './assignment-types';
 import { ObjectiveExecutionDetails } from './ObjectiveExecutionDetails';
@@ -14,6 +15,7 @@ import {
   controlBody,
   controlLabel,
   listProgressTree,
+  approvalRequestOffer,
   mergeEarlierHistory,
   modelChangeBody,
   modelChangeText,
@@ -168,8 +170,39 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
       });
   };
 
+  // A retry of the same approval and action keeps its request id, so the runtime sees one request.
+  const lastNotification = useRef<{ approvalId: string; action: string; requestId: string } | null>(null);
+  const notifyApproval = (node: ProgressNode, action: 'resend' | 'renew') => {
+    const approvalId = approvalRequestOffer(node)?.approvalId;
+    if (!approvalId || inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError('');
+    const last = lastNotification.current;
+    const requestId = last && last.approvalId === approvalId && last.action === action ? last.requestId : crypto.randomUUID();
+    lastNotification.current = { approvalId, action, requestId };
+    Promise.resolve()
+      .then(() => request(node.slug, { approval_notification: { action, approval_id: approvalId, request_id: requestId } }))
+      .then((raw) => {
+        const answer = (raw ?? {}) as { success?: unknown; error?: unknown };
+        if (answer.success !== true) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'The request could not be updated.');
+        lastNotification.current = null;
+        if (!open.current) return;
+        setNotice(action === 'renew' ? 'Fresh approval requested. Review the new request before work continues.' : 'Notification requested.');
+        const refresh = objectiveApprovalsBridge()?.refresh;
+        if (typeof refresh === 'function') void Promise.resolve(refresh()).catch(() => undefined);
+        load(0);
+      })
+      .catch((failure: unknown) => open.current && setError((failure as Error)?.message || 'The request could not be updated.'))
+      .finally(() => {
+        inFlight.current = false;
+        if (open.current) setBusy(false);
+      });
+  };
+
   const items = page ? listProgressTree(page.nodes, collapsed) : [];
   const node = page?.nodes.find((entry) => entry.slug === selected) ?? page?.nodes[0] ?? null;
+  const offer = node ? approvalRequestOffer(node) : null;
   const toggle = (nodeSlug: string, collapse?: boolean) =>
     setCollapsed((current) => {
       const next = new Set(current);
@@ -350,6 +383,21 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
                     load(0);
                   }}
                 />
+              ) : null}
+              {offer ? (
+                <div className="objective-progress-approval" role="group" aria-label="Approval request">
+                  {offer.resend ? (
+                    <button type="button" disabled={locked} onClick={() => notifyApproval(node, 'resend')}>
+                      Resend notification
+                    </button>
+                  ) : null}{' '}
+                  {offer.renewLabel ? (
+                    <button type="button" disabled={locked} onClick={() => notifyApproval(node, 'renew')}>
+                      {offer.renewLabel}
+                    </button>
+                  ) : null}
+                  {offer.expiredNote ? <p>{offer.expiredNote}</p> : null}
+                </div>
               ) : null}
               <ObjectiveProgressDetails node={node} nodes={page?.nodes ?? []} onSelect={setSelected} onEarlierHistory={loadEarlierHistory} busy={locked} />
               <ObjectiveExecutionDetails

@@ -256,3 +256,32 @@ it('lists earlier revisions with their results, the reviewer and the worker reco
   ]);
   expect(host.querySelector('pre')!.textContent).toBe('{\n  "run": "r1"\n}');
 });
+
+it('resends and renews the approval request, keeping the request id of a failed attempt', async () => {
+  const node = { slug: 'a', title: 'Ship it', recovery: { approval_request: { request_id: 'r1', can_resend: true, can_renew: true, status: 'pending' } } };
+  const refresh = vi.fn(async () => undefined);
+  (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { objectiveApprovals: { refresh } };
+  const answers: Answer[] = [{ success: false }, { success: true }, { success: true }];
+  const { calls, request } = recorder((_slug, body) => (body.progress ? { success: true, nodes: [node] } : answers.shift()!));
+  try {
+    await mount(request);
+    const sent = () => calls.filter(([, body]) => body.approval_notification).map(([slug, body]) => [slug, body.approval_notification as Record<string, unknown>] as const);
+    await act(async () => button('Resend notification')!.click());
+    await flush();
+    expect(host.querySelector('[role="alert"]')?.textContent).toContain('The request could not be updated.');
+    await act(async () => button('Resend notification')!.click());
+    await flush();
+    expect(host.textContent).toContain('Notification requested.');
+    await act(async () => button('Request fresh approval')!.click());
+    await flush();
+    expect(host.textContent).toContain('Fresh approval requested. Review the new request before work continues.');
+    const [first, second, third] = sent();
+    expect(first).toEqual(['a', { action: 'resend', approval_id: 'r1', request_id: expect.any(String) }]);
+    expect(second[1].request_id).toBe(first[1].request_id);
+    expect(third[1]).toMatchObject({ action: 'renew', approval_id: 'r1' });
+    expect(third[1].request_id).not.toBe(first[1].request_id);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  } finally {
+    delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
+  }
+});

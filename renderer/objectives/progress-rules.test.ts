@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { confirmationText, controlBody, controlLabel, listProgressTree, mergeProgressPage, offeredControls, type ProgressNode, type ProgressPage } from './progress-rules';
+import { approvalRequestOffer, confirmationText, controlBody, controlLabel, listProgressTree, mergeProgressPage, offeredControls, type ProgressNode, type ProgressPage } from './progress-rules';
+import { OBJECTIVE_APPROVAL_CARD_SCHEMA } from '../approvals/card-model';
 
 const page = (revision: number, slugs: string[], extra: Partial<ProgressPage> = {}): ProgressPage => ({ progress_revision: revision, nodes: slugs.map((slug) => ({ slug })), ...extra });
 const slugsOf = (p: ProgressPage) => p.nodes.map((node) => node.slug);
@@ -53,5 +54,18 @@ describe('controls', () => {
     expect(confirmationText({ slug: 'x' }, 'reopen')).toBe('Reopen this objective for a new execution? Earlier results remain in history.');
     expect(controlBody({ slug: 'x', state_revision: 4, work_policy: policy }, 'pause', 'id-1')).toEqual({ assignment_control: { action: 'pause', expected_revision: 4, request_id: 'id-1' } });
     expect(controlBody({ slug: 'x', state_revision: 4 }, 'pause', 'id-1')).toEqual({ branch_control: { action: 'pause', revision: 4 } });
+  });
+});
+
+describe('approval request offer', () => {
+  const card = { schema: OBJECTIVE_APPROVAL_CARD_SCHEMA, request_id: 'h1', ticket_id: 't1', scope_digest: 'd1', state: 'declined', kind: 'action_request', request_kind: 'action', lines: [{ key: 'what', label: 'What' }] };
+  it.each([
+    ['nothing without a request', {}, null],
+    ['resend only', { approval_request: { request_id: 'r1', can_resend: true, status: 'pending' } }, { approvalId: 'r1', resend: true, renewLabel: null, expiredNote: null }],
+    ['a fresh approval for an expired one', { approval_request: { request_id: 'r1', can_renew: true, status: 'expired' } }, { approvalId: 'r1', resend: false, renewLabel: 'Request fresh approval', expiredNote: 'This request expired. A fresh request needs a new decision.' }],
+    ['an expired one that cannot be renewed', { approval_request: { request_id: 'r1', status: 'expired' } }, { approvalId: 'r1', resend: false, renewLabel: null, expiredNote: 'This request expired. Its owning workflow must prepare a current request.' }],
+    ['a denied action reopened', { human_request: card, approval_request: { request_id: 'r1', can_renew: true, status: 'denied' } }, { approvalId: 'r1', resend: false, renewLabel: 'Reopen action request', expiredNote: null }],
+  ])('%s', (_label, recovery, offer) => {
+    expect(approvalRequestOffer({ slug: 'a', recovery })).toEqual(offer);
   });
 });

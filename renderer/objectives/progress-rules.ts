@@ -3,6 +3,7 @@
 // of a node's controls and their confirmations.
 
 import { isPlainObject } from '../agent-workspace/objective-catalog';
+import { parseApprovalCard } from '../approvals/card-model';
 import { normalizeAssignmentResult } from './assignment-results';
 
 export interface ProgressNode {
@@ -186,4 +187,32 @@ export function modelChangeBody(node: ProgressNode, alias: string, requestId: st
     return { assignment_control: { action: 'revise', patch: { model: alias }, expected_revision: node.state_revision, request_id: requestId } };
   }
   return { model_revision: { alias, revision: node.state_revision } };
+}
+
+export interface ApprovalRequestOffer {
+  approvalId: string;
+  resend: boolean;
+  /** "Reopen action request" or "Request fresh approval"; none when it cannot be renewed. */
+  renewLabel: string | null;
+  expiredNote: string | null;
+}
+
+/** What the node's approval request offers: resending, renewing, and the note for an expired one. */
+export function approvalRequestOffer(node: ProgressNode): ApprovalRequestOffer | null {
+  const recovery = isPlainObject(node.recovery) ? node.recovery : {};
+  const approval = isPlainObject(recovery.approval_request) ? recovery.approval_request : null;
+  if (!approval) return null;
+  const renewable = approval.can_renew === true;
+  const reopen = parseApprovalCard(recovery.human_request)?.requestKind === 'action' && (approval.status === 'denied' || approval.status === 'rejected');
+  return {
+    approvalId: typeof approval.request_id === 'string' ? approval.request_id : '',
+    resend: approval.can_resend === true,
+    renewLabel: renewable ? (reopen ? 'Reopen action request' : 'Request fresh approval') : null,
+    expiredNote:
+      approval.status !== 'expired'
+        ? null
+        : renewable
+          ? 'This request expired. A fresh request needs a new decision.'
+          : 'This request expired. Its owning workflow must prepare a current request.',
+  };
 }
