@@ -76,12 +76,19 @@ describe('organisation graph', () => {
 
     // Let the layout settle and the fit run.
     await page.waitForTimeout(2_500);
-    const card = await hoverSomeNode(page);
+    let card = await hoverSomeNode(page);
     expect(card).toMatch(/^(teamcoreThe core crew2 members|endeavorlaunchShip the first release1 teams0 tuvos|duve(Scout|Bravo)|objectiveShip v1Ship v1openhigh)/);
     expect(card).toContain('EditDetails');
     await page.screenshot({ path: path.join(shots(), 'org-graph-2d-hover.png') });
-    await page.mouse.down();
-    await page.mouse.up();
+    // On a busy machine the layout may still drift a node from under the
+    // pointer between the hover and the click: find a node again and retry.
+    for (let attempt = 0; ; attempt += 1) {
+      await page.mouse.down();
+      await page.mouse.up();
+      const selected = await page.waitForSelector('.evp-selection', { timeout: 2_000 }).catch(() => null);
+      if (selected || attempt >= 4) break;
+      card = await hoverSomeNode(page);
+    }
     await page.waitForSelector('.evp-selection', { timeout: 5_000 });
     expect(await page.textContent('.evp-selection')).toContain('Details');
     await page.waitForTimeout(600);
