@@ -14,6 +14,7 @@ import { PLAID_STATUS_CHANNEL, plaidLink, type CommandRunner } from './plaid';
 import { connectorConfigStepRows } from './connector-config';
 import { telegramLinkStepRows } from './telegram-link';
 import { discordLinkStepRows } from './discord-link';
+import { slackLinkStepRows } from './slack-link';
 import { RUNTIME_COMMANDS, type ModelOAuthConnector, type ModelOAuthVerb } from './runtime-commands';
 
 export const UNKNOWN_CONNECTOR_ACTION = 'Unknown connector action: ';
@@ -97,6 +98,7 @@ export const CONNECTOR_STEP_ROWS: ConnectorStepRow[] = [
   { actions: ['model-oauth.enable', 'model-oauth.disable'], run: runModelOAuthSwitch },
   { actions: ['plaid.link'], run: runPlaidLinkStep },
   ...connectorConfigStepRows(),
+  ...slackLinkStepRows(),
   ...telegramLinkStepRows(),
   ...discordLinkStepRows(),
 ];

@@ -86,7 +86,7 @@ describe('duve:messaging-update', () => {
 
   it.each([
     ['teams', 'Only Slack, Discord, and Telegram token updates are supported here.'],
-    ['SLACK', 'Slack token updates are not available in this build.'],
+    ['SLACK', 'No Slack install found for team=T.'],
   ])('service %s', async (service, error) => {
     expect(await updateMessagingInstall({ service, teamId: 'T' }, undefined, deps)).toEqual({ success: false, error });
   });

@@ -7,14 +7,15 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { updateDiscordInstallTokens, type DiscordDeps, type MessagingUpdateRequest } from './discord-link';
 import { updateTelegramInstallTokens, type TelegramDeps } from './telegram-link';
+import { updateSlackInstallTokens, type SlackDeps } from './slack-link';
 
-export type MessagingUpdateDeps = DiscordDeps & TelegramDeps;
+export type MessagingUpdateDeps = DiscordDeps & TelegramDeps & SlackDeps;
 
 export async function updateMessagingInstall(request: unknown, domain: DuveDomain | undefined, deps: MessagingUpdateDeps = {}) {
   const r: MessagingUpdateRequest = isPlainRecord(request) ? request : {};
   const service = (typeof r.service === 'string' ? r.service : '').trim().toLowerCase();
   try {
-    if (service === 'slack') return { success: false, error: 'Slack token updates are not available in this build.' };
+    if (service === 'slack') return await updateSlackInstallTokens(r, domain, deps);
     if (service === 'discord') return await updateDiscordInstallTokens(r, domain, deps);
     if (service === 'telegram') return await updateTelegramInstallTokens(r, domain, deps);
     return { success: false, error: 'Only Slack, Discord, and Telegram token updates are supported here.' };
