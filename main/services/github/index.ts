@@ -26,6 +26,7 @@ export {
   type GitHubAuthStatus,
 } from './gh-cli';
 export { cancelGitHubLogin } from './login';
+export { humanGitHubEnvironment, migrationGitHubClient, migrationGitHubIdentity, reconcileDeployKey, type DeployKeyAccess } from './migration';
 
 export interface GitHubHandlerDeps extends Partial<GitHubEnvironment> {
   registry?: ChannelRegistry;

@@ -2,7 +2,7 @@
 // creating an issue (optionally noting a diagnostics report), updating it, and
 // assigning it to GitHub users and to Tuvos through assignment labels.
 
-import { GitHubRequestError, type GitHubRestClient } from './rest-client';
+import { GitHubRequestError, readEveryPage, type GitHubRestClient } from './rest-client';
 import { errorMessage, query, repoPath, withRepo } from './pull-requests';
 import type { RepoRef } from './review-rules';
 
@@ -195,32 +195,15 @@ export function getIssues(r: { remoteUrl: string; state?: string; labels?: strin
   });
 }
 
-/** The `rel="next"` address of a Link header, or null. */
-export function nextPageUrl(link: string | null): string | null {
-  if (!link) return null;
-  for (const part of link.split(',')) {
-    const match = /<([^>]+)>\s*;\s*rel="next"/.exec(part);
-    if (match) return match[1];
-  }
-  return null;
-}
-
 export function getAssignableUsers(r: { remoteUrl: string; perPage?: number }) {
   return withRepo(r?.remoteUrl, async (client, ref) => {
-    const users: GitHubAssignableUser[] = [];
-    const first = repoPath(ref, `/assignees${query({ per_page: r.perPage ?? 100 })}`);
-    const base = new URL(client.baseUrl);
-    // Every page; a next link is followed only on the API's own origin, and never more than 100 pages.
-    for (let url: string | null = first, pages = 0; url && pages < 100; pages++) {
-      const answer: { headers: Headers; data: Array<{ login?: string; avatar_url?: string; name?: string | null; type?: string }> } =
-        await client.request('GET', url);
-      for (const u of answer.data ?? []) {
-        if (!u.login) continue;
-        users.push({ login: u.login, avatarUrl: u.avatar_url ?? '', name: u.name ?? null, ...(u.type ? { type: u.type } : {}) });
-      }
-      const next = nextPageUrl(answer.headers.get('link'));
-      url = next && new URL(next, base).origin === base.origin ? next : null;
-    }
+    const raw = await readEveryPage<{ login?: string; avatar_url?: string; name?: string | null; type?: string }>(
+      client,
+      repoPath(ref, `/assignees${query({ per_page: r.perPage ?? 100 })}`),
+    );
+    const users: GitHubAssignableUser[] = raw
+      .filter((u) => !!u.login)
+      .map((u) => ({ login: u.login as string, avatarUrl: u.avatar_url ?? '', name: u.name ?? null, ...(u.type ? { type: u.type } : {}) }));
     return { success: true as const, users, owner: ref.owner, repo: ref.repo };
   });
 }

@@ -70,3 +70,30 @@ export class GitHubRestClient {
     return { status: response.status, headers: response.headers, data: data as T };
   }
 }
+
+/** The `rel="next"` address of a Link header, or null. */
+export function nextPageUrl(link: string | null): string | null {
+  if (!link) return null;
+  for (const part of link.split(',')) {
+    const match = /<([^>]+)>\s*;\s*rel="next"/.exec(part);
+    if (match) return match[1];
+  }
+  return null;
+}
+
+/**
+ * Every page of a list, following `rel="next"` links. A next link is followed only
+ * on the API's own origin (a foreign one would receive the token), and never more
+ * than `maxPages` pages.
+ */
+export async function readEveryPage<T>(client: GitHubRestClient, first: string, maxPages = 100): Promise<T[]> {
+  const items: T[] = [];
+  const base = new URL(client.baseUrl);
+  for (let url: string | null = first, pages = 0; url && pages < maxPages; pages++) {
+    const answer: GitHubResponse<T[] | null> = await client.request<T[] | null>('GET', url);
+    if (Array.isArray(answer.data)) items.push(...answer.data);
+    const next = nextPageUrl(answer.headers.get('link'));
+    url = next && new URL(next, base).origin === base.origin ? next : null;
+  }
+  return items;
+}
