@@ -84,6 +84,7 @@ import { establishDevtoolsClientIdentity, logClientIdentity } from './services/d
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { cleanupGitWatchers, setupGitHandlers } from './services/git';
 import { cancelGitHubLogin, setupGitHubHandlers } from './services/github';
+import { e2eGitHubOverrides } from './services/github/e2e-switches';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
 import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
@@ -935,6 +936,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           registry: ipcMain,
           dataPath: app.identity.userDataPath,
           exportDiagnostics: () => diagnostics.monitor.exportFreezeReport(),
+          ...e2eGitHubOverrides(process.argv.slice(2), app.switches.e2eDevtoolsPort !== null),
         });
       },
       'product-intake': () => {
