@@ -2,7 +2,8 @@
 // `mcp.json` (servers and their Duve assignments) and `qcp.json`, and Claude
 // Code's `~/.claude.json`. The save and remove channels behind the Connectors
 // panel's raw editor, the wizard steps `mcp.save` and `qcp.save`, the form-field
-// line parsers and the connector snapshot of this computer. Every rewrite keeps
+// line parsers and the connector snapshot of a place. An SSH Remote's files are
+// edited by the remote mutation (connector-remote.ts). Every rewrite keeps
 // the other keys and entries of the file, never replaces a file it cannot parse,
 // and goes through a temporary sibling; a new file is readable by its owner only,
 // since these files hold tokens, variables and headers.
@@ -19,13 +20,18 @@ import { writeJsonAtomic } from '../provider-hooks/atomic-file';
 import type { ConnectorStep, ConnectorStepResult, ConnectorStepRow } from './connector-steps';
 import { parseEnvLines, parseHeaderLines } from './connector-lines';
 import { readClaudeCodeAuthStatus } from './connector-verify';
+import {
+  readManagedConnectorSnapshot,
+  readSshConnectorSnapshot,
+  runRemoteConnectorMutation,
+  type RemoteConnectorDeps,
+} from './connector-remote';
 
 
 export const CONFIG_UNREADABLE = 'Existing connector configuration cannot be read';
 export const CONFIG_INVALID = 'Existing connector configuration is invalid';
-const REMOTE_CONFIG = 'Connector configuration on an SSH Remote';
 
-export interface ConnectorConfigDeps {
+export interface ConnectorConfigDeps extends RemoteConnectorDeps {
   homeDir?: string;
   duveHome?: () => string;
 }
@@ -92,10 +98,6 @@ async function rewriteEntry(file: string, map: string, name: string, entry: unkn
   return writeConfig(file, document);
 }
 
-function notAvailableRemote(): Answer {
-  return { success: false, error: `${REMOTE_CONFIG} is not available in this build.` };
-}
-
 function mcpRequest(payload: unknown): { name: string; source: string; error?: string } {
   const p = isRecord(payload) ? payload : {};
   const name = text(p.name).trim();
@@ -108,15 +110,19 @@ function mcpRequest(payload: unknown): { name: string; source: string; error?: s
 export async function saveMcpServer(payload: unknown, domain: DuveDomain | undefined, deps: ConnectorConfigDeps = {}): Promise<Answer> {
   const request = mcpRequest(payload);
   if (request.error) return { success: false, error: request.error };
-  if (isRemoteDuveDomain(domain)) return notAvailableRemote();
   const config = isRecord(payload) && isRecord(payload.config) ? payload.config : {};
+  if (isRemoteDuveDomain(domain)) {
+    return runRemoteConnectorMutation(domain!, { kind: 'mcp', operation: 'save', source: request.source, name: request.name, config }, deps);
+  }
   return rewriteEntry(mcpFilePathFor(request.source, deps), 'mcpServers', request.name, config);
 }
 
 export async function removeMcpServer(payload: unknown, domain: DuveDomain | undefined, deps: ConnectorConfigDeps = {}): Promise<Answer> {
   const request = mcpRequest(payload);
   if (request.error) return { success: false, error: request.error };
-  if (isRemoteDuveDomain(domain)) return notAvailableRemote();
+  if (isRemoteDuveDomain(domain)) {
+    return runRemoteConnectorMutation(domain!, { kind: 'mcp', operation: 'remove', source: request.source, name: request.name }, deps);
+  }
   return rewriteEntry(mcpFilePathFor(request.source, deps), 'mcpServers', request.name, undefined);
 }
 
@@ -124,14 +130,15 @@ export async function saveQcpConnector(payload: unknown, domain: DuveDomain | un
   const p = isRecord(payload) ? payload : {};
   const name = text(p.name).trim();
   if (!name) return { success: false, error: 'name is required' };
-  if (isRemoteDuveDomain(domain)) return notAvailableRemote();
-  return rewriteEntry(path.join(duveHomeOf(deps), 'qcp.json'), 'connectors', name, isRecord(p.config) ? p.config : {});
+  const config = isRecord(p.config) ? p.config : {};
+  if (isRemoteDuveDomain(domain)) return runRemoteConnectorMutation(domain!, { kind: 'qcp', operation: 'save', name, config }, deps);
+  return rewriteEntry(path.join(duveHomeOf(deps), 'qcp.json'), 'connectors', name, config);
 }
 
 export async function removeQcpConnector(payload: unknown, domain: DuveDomain | undefined, deps: ConnectorConfigDeps = {}): Promise<Answer> {
   const name = text(isRecord(payload) ? payload.name : undefined).trim();
   if (!name) return { success: false, error: 'name is required' };
-  if (isRemoteDuveDomain(domain)) return notAvailableRemote();
+  if (isRemoteDuveDomain(domain)) return runRemoteConnectorMutation(domain!, { kind: 'qcp', operation: 'remove', name }, deps);
   return rewriteEntry(path.join(duveHomeOf(deps), 'qcp.json'), 'connectors', name, undefined);
 }
 
@@ -180,7 +187,9 @@ export async function runMcpSaveStep(step: ConnectorStep, deps: ConnectorConfigD
     return { success: false, error: 'Provide either a command (stdio) or a URL (HTTP).' };
   }
   const assignment = scope === 'specific' ? { scope: 'specific', tuvos: targets } : { scope: 'all', tuvos: [] };
-  if (isRemoteDuveDomain(step.domain)) return notAvailableRemote();
+  if (isRemoteDuveDomain(step.domain)) {
+    return runRemoteConnectorMutation(step.domain!, { kind: 'mcp', operation: 'save', source: 'roru-vazu', name, config: entry, assignment }, deps);
+  }
   const file = mcpFilePathFor('roru-vazu', deps);
   const written = await rewriteEntry(file, 'mcpServers', name, entry, assignment);
   if (!written.success) return written;
@@ -285,13 +294,16 @@ export async function readLocalConnectorSnapshot(deps: ConnectorConfigDeps = {},
   };
 }
 
+/** The connector snapshot of a place: a managed Remote, an SSH Remote or this computer. */
+export function readDeploymentConnectorSnapshot(domain: DuveDomain | undefined, deps: ConnectorConfigDeps = {}): Promise<Answer> {
+  if (isManagedRemoteDuveDomain(domain)) return readManagedConnectorSnapshot(domain!, deps) as Promise<Answer>;
+  if (isRemoteDuveDomain(domain)) return readSshConnectorSnapshot(domain!, deps) as Promise<Answer>;
+  return readLocalConnectorSnapshot(deps);
+}
+
 /** Hands the snapshot and the four save and remove channels to the optional-service hub. */
 export function registerConnectorConfigChannels(registrar: HandlerRegistrar, deps: ConnectorConfigDeps = {}): void {
-  registrar.handle('duve:deployment-connector-snapshot', (_e, options) => {
-    const domain = domainFromOptions(options);
-    if (isRemoteDuveDomain(domain) || isManagedRemoteDuveDomain(domain)) return { success: false, kind: 'remote', error: 'The connector snapshot of a Remote is not available in this build.' };
-    return readLocalConnectorSnapshot(deps);
-  });
+  registrar.handle('duve:deployment-connector-snapshot', (_e, options) => readDeploymentConnectorSnapshot(domainFromOptions(options), deps));
   registrar.handle('duve:save-mcp-server', (_e, payload, options) => saveMcpServer(payload, domainFromOptions(options), deps));
   registrar.handle('duve:remove-mcp-server', (_e, payload, options) => removeMcpServer(payload, domainFromOptions(options), deps));
   registrar.handle('duve:save-qcp-connector', (_e, payload, options) => saveQcpConnector(payload, domainFromOptions(options), deps));

@@ -23,6 +23,7 @@ import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import { checkPlaidStatusProbe, type CommandRunner, type ProbeResult } from './plaid';
 import { RUNTIME_COMMANDS } from './runtime-commands';
 import { inspectTelegramSetup } from './telegram-link';
+import { runRemoteConnectorMutation } from './connector-remote';
 
 export const OUTSIDE_REQUEST_LIMIT_MS = 15_000;
 export const CLAUDE_STATUS_LIMIT_MS = 5_000;
@@ -244,6 +245,18 @@ export function sharedMcpConfig(inputs: Record<string, string>, inventory: unkno
   return { success: true, detail: `${name} has a valid ${command ? 'stdio' : 'HTTP'} definition assigned to ${label}.` };
 }
 
+/** The same check on an SSH Remote, over the remote inspection of the one server asked about. */
+async function remoteSharedMcpConfig(inputs: Record<string, string>, domain: DuveDomain): Promise<VerifyAnswer> {
+  const name = inputs.name ?? '';
+  if (!name) return fail('name is required.');
+  const inspected = await runRemoteConnectorMutation(domain, { kind: 'mcp', operation: 'inspect', source: 'roru-vazu', name });
+  if (!inspected.success) return { ...inspected, success: false };
+  const entry = inspected.configured === true ? (inspected.transport === 'stdio' ? { command: 'stdio' } : { url: 'http' }) : {};
+  const inventory: Record<string, unknown> = { mcpServers: { [name]: entry } };
+  if (inspected.assignment !== undefined && inspected.assignment !== null) inventory.mcpAssignments = { [name]: inspected.assignment };
+  return sharedMcpConfig(inputs, inventory);
+}
+
 function notAvailable(feature: string): VerifyAnswer {
   return fail(`${feature} is not available in this build.`);
 }
@@ -306,7 +319,7 @@ async function dispatch(probe: string, inputs: Record<string, string>, domain: D
     case 'claude.checkAuth':
       return claudeCheckAuth(deps);
     case 'mcp.sharedConfig':
-      if (isRemoteDuveDomain(domain)) return notAvailable('The shared MCP inventory check on an SSH Remote');
+      if (isRemoteDuveDomain(domain)) return remoteSharedMcpConfig(inputs, domain!);
       return sharedMcpConfig(inputs, await readJsonFile(path.join(deps.duveHome?.() ?? resolveDuveHome(), 'mcp.json')));
     case 'plaid.checkStatus':
       return { ...(await checkPlaidStatusProbe(domain, deps.run)) };
