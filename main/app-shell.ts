@@ -130,8 +130,11 @@ import { registerProviderHookChannels } from './services/provider-hooks/hook-ins
 import { registerConnectorConfigChannels } from './services/optional-services/connector-config';
 import { registerMessagingInstallChannels } from './services/optional-services/messaging-installs';
 import { registerMessagingUpdateChannel } from './services/optional-services/messaging-update';
+import { accountConnectionHubDeps, createAccountConnections, defaultAccountConnectionDeps } from './services/optional-services/account-connections';
 import { credentialsListRead, setupCredentialsVaultHandlers } from './services/credentials-vault/vault-service';
 import { createOptionalCliService } from './services/optional-cli/channels';
+import { optionalServices, stopAllOptionalServices } from './services/optional-cli/services';
+import { registerOptionalServiceChannels } from './services/optional-cli/service-channels';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeHandlers } from './services/product-intake';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
@@ -763,6 +766,7 @@ export class AppShell {
         stopAllModelAccountLogins();
         await cleanupPipes();
       },
+      stopOptionalServices: () => stopAllOptionalServices(),
       stopVoiceHost: () => this.voiceHost?.stop(),
       stopOnDemandBricks: () => stopOnDemandBricks(),
       writeReceipts: async () => {
@@ -987,7 +991,11 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       'optional-services': () => {
         configureMcpRegistration({ appRoot: app.identity.appRoot, showMessageBox: (options) => app.messageBox(options), noteDiagnosticsEvent });
+        const { family: accountConnectionChannels, ...accountConnections } = accountConnectionHubDeps(
+          createAccountConnections(defaultAccountConnectionDeps((url) => openExternal(app.outsideOpener, url))),
+        );
         setupOptionalServiceHandlers({
+          ...accountConnections,
           registry: ipcMain,
           featureDuveAdapter: FEATURE_DUVE_ADAPTER,
           isPackaged: app.identity.isPackaged,
@@ -998,12 +1006,14 @@ export function wireServices(app: AppShell): ServiceWiring {
           families: [
             (registrar) => registerEventOperationChannels(registrar),
             (registrar) => optionalCli.register(registrar),
+            (registrar) => registerOptionalServiceChannels(registrar, optionalServices),
             (registrar) => registerHookEventChannel(registrar),
             (registrar) => registerMcpServerChannel(registrar),
             (registrar) => registerProviderHookChannels(registrar, { isDevelopment: app.identity.isDevelopment }),
             (registrar) => registerConnectorConfigChannels(registrar),
             (registrar) => registerMessagingInstallChannels(registrar),
             (registrar) => registerMessagingUpdateChannel(registrar),
+            accountConnectionChannels,
             (registrar) => setupCredentialsVaultHandlers(registrar),
           ],
         });

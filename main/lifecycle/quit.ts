@@ -17,6 +17,8 @@ export interface QuitSteps {
   unregisterCaptureShortcut?(): void | Promise<void>;
   closeTerminals?(): void | Promise<void>;
   closePipes?(): void | Promise<void>;
+  /** The optional tools' service processes: SIGTERM, then SIGKILL before the forced exit. */
+  stopOptionalServices?(): void | Promise<void>;
   stopVoiceHost?(): void | Promise<void>;
   stopOnDemandBricks?(): void | Promise<void>;
   writeReceipts?(): void | Promise<void>;
@@ -104,6 +106,7 @@ export class QuitController {
     await step('capture shortcut', s.unregisterCaptureShortcut);
     await step('terminals', s.closeTerminals);
     await step('pipes', s.closePipes);
+    await step('optional services', s.stopOptionalServices);
     await step('voice host', s.stopVoiceHost);
     if (!options.forUpdate) await step('bricks', s.stopOnDemandBricks);
     await step('receipts', s.writeReceipts);
