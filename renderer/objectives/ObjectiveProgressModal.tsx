@@ -6,6 +6,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { objectiveApprovalsBridge } from '../approvals/card-feed';
 import { usePendingObjectiveUpdates } from '../approvals/objective-hooks';
 import type { ObjectiveProgressModalProps } from './assignment-types';
+import { showsApprovalsArea } from './approval-area-rules';
+import { ObjectiveApprovalsArea } from './ObjectiveApprovalsArea';
 import { ObjectiveExecutionDetails } from './ObjectiveExecutionDetails';
 import { ObjectiveProgressDetails } from './ObjectiveProgressDetails';
 import { ObjectiveRecoveryForm } from './ObjectiveRecoveryForm';
@@ -55,6 +57,9 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const [notice, setNotice] = useState('');
   const [recoveryBusy, setRecoveryBusy] = useState(false);
+  const [reviewOpen, setReviewOpen] = useState(false);
+  // The recovery task last queued from here: its form stays disabled until the node reports another task.
+  const [queuedTask, setQueuedTask] = useState<string | null>(null);
   const sequence = useRef(0);
   const inFlight = useRef(false);
   const open = useRef(true);
@@ -115,6 +120,7 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
   useEffect(() => {
     open.current = true;
     const before = document.activeElement as HTMLElement | null;
+    dialogRef.current?.focus();
     return () => {
       open.current = false;
       sequence.current += 1;
@@ -202,7 +208,13 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
 
   const items = page ? listProgressTree(page.nodes, collapsed) : [];
   const node = page?.nodes.find((entry) => entry.slug === selected) ?? page?.nodes[0] ?? null;
-  const offer = node ? approvalRequestOffer(node) : null;
+  const select = (next: string) => {
+    if (next === node?.slug) return;
+    setSelected(next);
+    setConfirmation(null);
+    setNotice('');
+    setReviewOpen(false);
+  };
   const toggle = (nodeSlug: string, collapse?: boolean) =>
     setCollapsed((current) => {
       const next = new Set(current);
@@ -217,30 +229,32 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
     else if (event.key === 'ArrowLeft') toggle(item.node.slug, true);
     else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       const next = items[Math.min(items.length - 1, Math.max(0, index + (event.key === 'ArrowDown' ? 1 : -1)))];
-      setSelected(next.node.slug);
+      select(next.node.slug);
       requestAnimationFrame(() => dialogRef.current?.querySelector<HTMLElement>(`[role="treeitem"][data-slug="${CSS.escape(next.node.slug)}"]`)?.focus());
     } else return;
     event.preventDefault();
   };
 
   const canRecover = !!p.onRecover;
+  const recovering = node ? recoveryAvailable(node, canRecover) : false;
+  const recoveryTask = typeof node?.recovery?.task_id === 'string' ? node.recovery.task_id : '';
+  useEffect(() => {
+    if (queuedTask !== null && (!recovering || recoveryTask !== queuedTask)) setQueuedTask(null);
+  }, [queuedTask, recovering, recoveryTask]);
   const state = node ? nodeState(node) : '';
   const nodePending = node ? pending.has(node.slug) : false;
   const single = (page?.nodes.length ?? 0) === 1 && !page?.next_offset;
 
   return (
     <div className="objective-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && close()}>
-      <div ref={dialogRef} className="objective-dialog objective-progress" role="dialog" aria-modal="true" aria-label="Manage assignment" onKeyDown={onDialogKey}>
+      <div ref={dialogRef} className="objective-dialog objective-progress" role="dialog" aria-modal="true" aria-label="Manage assignment" tabIndex={-1} onKeyDown={onDialogKey}>
         <header>
-          <p className="objective-dialog-kicker">Manage assignment</p>
-          <h2>{node?.title ?? p.slug}</h2>
+          <p className="objective-dialog-kicker">Assignments</p>
+          <h2>Manage assignment</h2>
           <button type="button" onClick={() => load(0)} disabled={locked}>
             refresh
           </button>
-          <button type="button" onClick={p.onOpenApprovals}>
-            Review approvals
-          </button>
-          <button type="button" disabled={locked} onClick={close}>
+          <button type="button" disabled={locked} onClick={close} aria-label="Close assignment management">
             close
           </button>
         </header>
@@ -271,7 +285,7 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
                       aria-expanded={item.hasChildren ? !collapsed.has(item.node.slug) : undefined}
                       tabIndex={isSelected ? 0 : -1}
                       style={{ paddingLeft: 12 + 16 * item.depth }}
-                      onClick={() => setSelected(item.node.slug)}
+                      onClick={() => select(item.node.slug)}
                       onKeyDown={(event) => onItemKey(event, index)}
                     >
                       <span
@@ -302,11 +316,11 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
             <section aria-label="Assignment summary">
               {node.parent_slug ? (
                 <nav>
-                  <button type="button" onClick={() => setSelected(node.parent_slug!)}>
+                  <button type="button" onClick={() => select(node.parent_slug!)}>
                     Parent objective
                   </button>{' '}
                   {node.root_slug && node.root_slug !== node.slug ? (
-                    <button type="button" onClick={() => setSelected(node.root_slug!)}>
+                    <button type="button" onClick={() => select(node.root_slug!)}>
                       Root objective
                     </button>
                   ) : null}
@@ -371,35 +385,34 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
                   </button>
                 </div>
               ) : null}
-              {recoveryAvailable(node, canRecover) ? (
+              {recovering ? (
                 <ObjectiveRecoveryForm
-                  key={`${node.slug}:${String(node.recovery?.task_id ?? '')}`}
+                  key={`${node.slug}:${recoveryTask}:${JSON.stringify(node.recovery?.actions ?? [])}`}
                   objective={{ slug: node.slug, recovery: node.recovery as ObjectiveRecovery }}
                   onRecover={p.onRecover!}
-                  disabled={busy}
+                  disabled={busy || (queuedTask !== null && queuedTask === recoveryTask)}
                   onBusyChange={setRecoveryBusy}
                   onQueued={() => {
+                    setQueuedTask(recoveryTask);
                     setNotice('Recovery queued. Waiting for worker activity.');
                     load(0);
                   }}
                 />
               ) : null}
-              {offer ? (
-                <div className="objective-progress-approval" role="group" aria-label="Approval request">
-                  {offer.resend ? (
-                    <button type="button" disabled={locked} onClick={() => notifyApproval(node, 'resend')}>
-                      Resend notification
-                    </button>
-                  ) : null}{' '}
-                  {offer.renewLabel ? (
-                    <button type="button" disabled={locked} onClick={() => notifyApproval(node, 'renew')}>
-                      {offer.renewLabel}
-                    </button>
-                  ) : null}
-                  {offer.expiredNote ? <p>{offer.expiredNote}</p> : null}
-                </div>
+              {showsApprovalsArea(node, reviewOpen) ? (
+                <ObjectiveApprovalsArea
+                  key={`approvals:${node.slug}`}
+                  node={node}
+                  localApprovals={p.localApprovals}
+                  busy={locked}
+                  reviewOpen={reviewOpen}
+                  onReviewOpenChange={setReviewOpen}
+                  onReload={() => load(0)}
+                  onOpenApprovals={p.onOpenApprovals}
+                  onNotify={(action) => notifyApproval(node, action)}
+                />
               ) : null}
-              <ObjectiveProgressDetails node={node} nodes={page?.nodes ?? []} onSelect={setSelected} onEarlierHistory={loadEarlierHistory} busy={locked} />
+              <ObjectiveProgressDetails node={node} nodes={page?.nodes ?? []} onSelect={select} onEarlierHistory={loadEarlierHistory} busy={locked} />
               <ObjectiveExecutionDetails
                 key={node.slug}
                 node={node}

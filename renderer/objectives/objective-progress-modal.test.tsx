@@ -258,7 +258,7 @@ it('lists earlier revisions with their results, the reviewer and the worker reco
 });
 
 it('resends and renews the approval request, keeping the request id of a failed attempt', async () => {
-  const node = { slug: 'a', title: 'Ship it', recovery: { approval_request: { request_id: 'r1', can_resend: true, can_renew: true, status: 'pending' } } };
+  const node = { slug: 'a', title: 'Ship it', recovery: { actions: ['approvals'], approval_request: { request_id: 'r1', can_resend: true, can_renew: true, status: 'pending' } } };
   const refresh = vi.fn(async () => undefined);
   (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { objectiveApprovals: { refresh } };
   const answers: Answer[] = [{ success: false }, { success: true }, { success: true }];
