@@ -17,6 +17,8 @@ command -v xclip >/dev/null 2>&1 || need+=(xclip xsel)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need+=(openssh-server)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# The desktop opener hands addresses to xdg-open (which falls back to $BROWSER without a desktop).
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 # The provider hook scripts run python3 (JSON) and curl (the post).
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do

@@ -44,6 +44,8 @@ export interface ConnectorVerifyDeps {
   discordApiBase?: string;
   /** This computer's Duve home (default: the one resolved for this process). */
   duveHome?: () => string;
+  /** Probes served by the connection services, by name; tried after the refusals, before the built-in ones. */
+  probes?: Record<string, (inputs: Record<string, string>, domain: DuveDomain | undefined) => Promise<VerifyAnswer>>;
 }
 
 export const SLACK_API_BASE = 'https://slack.com/api';
@@ -300,6 +302,8 @@ function trimmedInputs(value: unknown): Record<string, string> {
 
 async function dispatch(probe: string, inputs: Record<string, string>, domain: DuveDomain | undefined, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
   if (isRemoteDuveDomain(domain) && SSH_REFUSALS[probe]) return fail(SSH_REFUSALS[probe]!);
+  const served = deps.probes && Object.prototype.hasOwnProperty.call(deps.probes, probe) ? deps.probes[probe] : undefined;
+  if (served) return served(inputs, domain);
   const token = () => inputs.bot_token ?? '';
   switch (probe) {
     case 'model-oauth.status':

@@ -27,7 +27,7 @@ import {
   type UploadProgress,
 } from '../../shared/optional-service-channels';
 import { createConnectorStepRunner, type ConnectorStepRow } from './connector-steps';
-import { verifyConnector } from './connector-verify';
+import { verifyConnector, type ConnectorVerifyDeps } from './connector-verify';
 import {
   unavailableAccountConnections,
   unavailableCloudFileServices,
@@ -98,6 +98,8 @@ export interface OptionalServiceHubDeps {
   accountConnections?: AccountConnectionOperations;
   /** Step rows of the connector families, in dispatch order (default: the rows built so far). */
   connectorStepRows?: readonly ConnectorStepRow[];
+  /** Verification probes served by the connection services, by name. */
+  connectorProbes?: ConnectorVerifyDeps['probes'];
   families?: readonly HubFamilyRegistration[];
   cache?: CachedResponseOptions;
   measure?: HandlerMeasure;
@@ -305,7 +307,7 @@ function ownConnectorBridgeHandlers(ctx: HubContext): Map<string, Handler> {
   own.set('duve:conversation-session-credential', (_e, payload) => relay.conversationSessionCredential(payload));
   own.set('duve:conversation-http-request', (_e, payload) => relay.conversationHttpRequest(payload));
   own.set('duve:connector-run-step', (_e, request, options) => steps.runStep(request, options));
-  own.set('duve:connector-verify', (_e, request, options) => verifyConnector(request, options, { run: ctx.run }));
+  own.set('duve:connector-verify', (_e, request, options) => verifyConnector(request, options, { run: ctx.run, probes: deps.connectorProbes }));
   own.set('duve:twitter-oauth-status', () => accounts.getTwitterOAuthStatus());
   own.set('duve:ms365-status', () => accounts.getMs365OAuthStatus());
   own.set('duve:ms365-disconnect', (_e, payload) => accounts.disconnectMs365Account(field(payload, 'account')));

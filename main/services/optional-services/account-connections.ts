@@ -1,0 +1,100 @@
+// The account-service connections put together for the connector bridge: the
+// operations behind its status, disconnect and configure channels, the wizard's
+// sign-in steps and the verification probes. Built once, when the bridge
+// registers, from the token reader, the request function, the desktop opener and
+// the environment (the base addresses are read then).
+
+import { readDuveAuthToken } from '../duve-runtime/version-probe';
+import type { DuveDomain } from '../../shared/duve-domain';
+import { accountBaseUrl, type AccountConnectionDeps } from './account-service-client';
+import { createBusinessConnections } from './business-connections';
+import { fetchWithTimeout } from './connector-requests';
+import { CONNECTOR_STEP_ROWS, type ConnectorStepRow } from './connector-steps';
+import type { HubFamilyRegistration, OptionalServiceHubDeps } from './hub';
+import { unavailableAccountConnections, type AccountConnectionOperations, type HubAnswer } from './hub-seams';
+import { checkJiraOAuth, disconnectJiraSite, getJiraOAuthStatus, runJiraOAuthSignin, type OAuthServiceDependencies } from './jira-oauth';
+
+export const JIRA_SIGNIN_SSH_REFUSAL = 'Switch to Local to connect Jira to your Duve account.';
+export const JIRA_OAUTH_LIMIT_MS = 15_000;
+
+/** A verification probe served by a connection: the trimmed wizard inputs and the resolved place. */
+export type ConnectionProbe = (inputs: Record<string, string>, domain: DuveDomain | undefined) => Promise<{ success: boolean; [field: string]: unknown }>;
+
+export interface AccountConnections {
+  operations: AccountConnectionOperations;
+  stepRows: ConnectorStepRow[];
+  probes: Record<string, ConnectionProbe>;
+  /** Registers the connection channels the hub does not serve itself. */
+  register: HubFamilyRegistration;
+}
+
+export function defaultAccountConnectionDeps(openExternal: (url: string) => Promise<void>): AccountConnectionDeps {
+  return { readToken: () => readDuveAuthToken(), fetch: (input, init) => fetch(input, init), openExternal, env: process.env };
+}
+
+export function createAccountConnections(deps: AccountConnectionDeps): AccountConnections {
+  const business = createBusinessConnections(deps);
+
+  /** Jira's record, built for every operation: its base address is read each time. */
+  async function jiraDependencies(): Promise<OAuthServiceDependencies> {
+    const token = await deps.readToken();
+    return {
+      ...(token?.accessToken ? { accessToken: token.accessToken } : {}),
+      baseUrl: accountBaseUrl(deps.env, 'DUVE_JIRA_OAUTH_BASE_URL'),
+      fetch: (url, init) => fetchWithTimeout('Jira OAuth', url, init, JIRA_OAUTH_LIMIT_MS, deps.fetch),
+      openExternal: (url) => deps.openExternal(url),
+    };
+  }
+
+  const answer = <T>(value: Promise<T>) => value as unknown as Promise<HubAnswer>;
+
+  const operations: AccountConnectionOperations = {
+    ...unavailableAccountConnections,
+    getMs365OAuthStatus: () => answer(business.getMs365OAuthStatus()),
+    disconnectMs365Account: (account) => answer(business.disconnectMs365Account(account)),
+    getJiraOAuthStatus: async () => answer(getJiraOAuthStatus(await jiraDependencies())),
+    disconnectJiraSite: async (siteUrl) => answer(disconnectJiraSite(siteUrl, await jiraDependencies())),
+    getQuickBooksOAuthStatus: () => answer(business.getQuickBooksOAuthStatus()),
+    disconnectQuickBooksCompany: (realmId) => answer(business.disconnectQuickBooksCompany(realmId)),
+    getSalesforceOAuthStatus: () => answer(business.getSalesforceOAuthStatus()),
+    disconnectSalesforceOrg: (orgId) => answer(business.disconnectSalesforceOrg(orgId)),
+    getShopifyStatus: () => answer(business.getShopifyStatus()),
+    getKlaviyoStatus: () => answer(business.getKlaviyoStatus()),
+  };
+
+  const stepRows: ConnectorStepRow[] = [
+    { actions: ['ms365.signin'], run: () => business.runMs365OAuthSignin() },
+    { actions: ['quickbooks.signin'], run: () => business.runQuickBooksOAuthSignin() },
+    {
+      actions: ['jira.signin'],
+      sshRefusal: JIRA_SIGNIN_SSH_REFUSAL,
+      run: async (step) => runJiraOAuthSignin(step.inputs.site_url, await jiraDependencies()),
+    },
+    { actions: ['salesforce.signin'], run: (step) => business.runSalesforceOAuthSignin(step.inputs) },
+    { actions: ['shopify.signin'], run: (step) => business.runShopifySignin(step.inputs) },
+    { actions: ['klaviyo.signin'], run: (step) => business.runKlaviyoSignin(step.inputs) },
+  ];
+
+  const probes: Record<string, ConnectionProbe> = {
+    'ms365.checkAuth': () => business.checkMs365OAuth(),
+    'quickbooks.checkAuth': () => business.checkQuickBooksOAuth(),
+    'jira.checkAuth': async (inputs) => checkJiraOAuth(inputs.site_url ?? '', await jiraDependencies()),
+    'salesforce.checkAuth': () => business.checkSalesforceOAuth(),
+    'shopify.checkAuth': (inputs) => business.checkShopifyConnection(inputs.shop ?? ''),
+    'klaviyo.checkAuth': () => business.checkKlaviyoConnection(),
+  };
+
+  return { operations, stepRows, probes, register: () => undefined };
+}
+
+/** What the channel hub takes from the connections: their operations, step rows (after the built ones), probes and channels. */
+export function accountConnectionHubDeps(
+  connections: AccountConnections,
+): Pick<OptionalServiceHubDeps, 'accountConnections' | 'connectorStepRows' | 'connectorProbes'> & { family: HubFamilyRegistration } {
+  return {
+    accountConnections: connections.operations,
+    connectorStepRows: [...CONNECTOR_STEP_ROWS, ...connections.stepRows],
+    connectorProbes: connections.probes,
+    family: connections.register,
+  };
+}

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service/index';
+
+const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
+const SIGN_IN_ADDRESS = 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize?client_id=duve&state=s-1';
+
+// A Microsoft 365 connection made from the connector wizard's calls: the account
+// service (a fake on 127.0.0.1) hands back the sign-in address, the desktop
+// opener gives it to the browser, and the check and the status read the account.
+describe('account-service connections in the running app', () => {
+  let app: RunningApp;
+  let folder: string;
+  let service: FakeAccountService;
+  let browserLog: string;
+
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-account-connections-');
+    browserLog = path.join(folder, 'browser.log');
+    service = await startFakeAccountService();
+    service.route('POST', '/api/ms365/authorize', { json: { success: true, auth_url: SIGN_IN_ADDRESS } });
+    service.route('GET', '/api/ms365/connected', { json: { success: true, connected: true, accounts: [{ account_upn: 'ada@contoso.com' }] } });
+    const kit = createFakeRuntimeKit(folder, { tokens: { access_token: 'acct-e2e-bearer', user_id: 'user-1', user_email: 'owner@duve.test' } });
+    app = await startApp({
+      env: { ...kit.env, DUVE_MS365_OAUTH_BASE_URL: service.origin, BROWSER: RECORDING_BROWSER, FAKE_BROWSER_LOG: browserLog, DISPLAY: '' },
+    });
+  });
+  afterAll(async () => {
+    if (app) await app.stop();
+    if (service) await service.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('signs in to Microsoft 365 in the browser, verifies the account and lists it', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const call = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<any>;
+
+    const started = await call(`return b.connector.runStep({ pluginId: 'ms365', action: 'ms365.signin', inputs: {} }, {})`);
+    expect(started).toEqual({
+      success: true,
+      output: 'Opened Microsoft 365 sign-in in your browser. Sign in with your Microsoft account, return here, then press Next and Verify.',
+    });
+    const recorded = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim() : ''), 15_000);
+    expect(recorded).toBe(SIGN_IN_ADDRESS);
+    const authorize = service.requests.find((r) => r.path === '/api/ms365/authorize')!;
+    expect(authorize.headers.authorization).toBe('Bearer acct-e2e-bearer');
+    expect(JSON.parse(authorize.body)).toEqual({ client: 'roru-vazu' });
+
+    const verified = await call(`return b.connector.verify({ pluginId: 'ms365', probe: 'ms365.checkAuth', inputs: {} }, {})`);
+    expect(verified).toEqual({ success: true, detail: 'Connected as ada@contoso.com' });
+
+    const status = await call('return b.duve.ms365Status({})');
+    expect(status).toEqual({ success: true, connected: true, accounts: [{ account_upn: 'ada@contoso.com' }] });
+    // The account token went only in the request headers, never in the app's output.
+    expect(app.output()).not.toContain('acct-e2e-bearer');
+  });
+});
