@@ -135,6 +135,7 @@ import { credentialsListRead, setupCredentialsVaultHandlers } from './services/c
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { optionalServices, stopAllOptionalServices } from './services/optional-cli/services';
 import { registerOptionalServiceChannels } from './services/optional-cli/service-channels';
+import { registerAppServerChannels } from './services/optional-cli/app-servers';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeHandlers } from './services/product-intake';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
@@ -1053,6 +1054,8 @@ export function wireServices(app: AppShell): ServiceWiring {
           openExternal: (url) => openExternal(app.outsideOpener, url),
         });
         setupModelAccessServices({ registry: ipcMain, logins: { isPackaged: app.identity.isPackaged } });
+        // The runtime's app servers: discovery and launch for the page's app-server panel.
+        registerAppServerChannels(ipcMain);
       },
       files: () => {
         app.desktopServices = setupDesktopServiceHandlers({

@@ -38,6 +38,7 @@ import { duveAppActionsContract } from './contracts/duve-app-actions';
 import { objectiveApprovalsContract } from './contracts/objective-approvals';
 import { duveEventsContract } from './contracts/duve-events';
 import { optionalServicesContract } from './contracts/optional-services';
+import { appServersContract } from './contracts/app-servers';
 import { gitContract } from './contracts/git';
 import { githubContract } from './contracts/github';
 
@@ -114,6 +115,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   objectiveApprovalsContract,
   duveEventsContract,
   optionalServicesContract,
+  appServersContract,
   gitContract,
   githubContract,
 );
