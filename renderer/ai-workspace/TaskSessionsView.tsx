@@ -2,7 +2,7 @@
 // task store's sessions, and a dry run of the next admission tick. Read-only;
 // it loads once when shown and again on "Refresh".
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import { asRecord, isFinishedTaskStatus, isWaitingTaskStatus, normalizeTaskStatus, taskOwnerLabel, taskStatusClass, taskTimeoutSummary, formatTaskTime, workerGraphRef, type Rec } from './task-rules';
 
@@ -22,7 +22,8 @@ function pageTasksList(): TasksList | null {
 const dash = (value: unknown) => (value === undefined || value === null || value === '' ? '—' : String(value));
 
 export function TaskSessionsView(props: TaskSessionsViewProps) {
-  const tasksList = props.tasksList === undefined ? pageTasksList() : props.tasksList;
+  // One function per given member, so the load below runs once when shown, not on every render.
+  const tasksList = useMemo(() => (props.tasksList === undefined ? pageTasksList() : props.tasksList), [props.tasksList]);
   const [answer, setAnswer] = useState<Rec | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);

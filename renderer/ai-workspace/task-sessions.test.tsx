@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeTaskStatus, taskTimeoutSummary } from './task-rules';
 import { TaskSessionsView } from './TaskSessionsView';
 
@@ -41,6 +41,20 @@ describe('TaskSessionsView', () => {
   afterEach(() => {
     act(() => root.unmount());
     host.remove();
+  });
+
+  it('reads the page bridge member once when shown, not on every render', async () => {
+    const tasksList = vi.fn(async () => ({ success: true, tasks: [{ id: 'a', status: 'queued' }], settings: { enabled: true } }));
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { duve: { tasksList } };
+    try {
+      await act(async () => root.render(<TaskSessionsView />));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(tasksList).toHaveBeenCalledTimes(1);
+      expect(host.textContent).toContain('enabled (idle)');
+      expect(host.textContent).not.toContain('Tasks bridge unavailable');
+    } finally {
+      delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
+    }
   });
 
   it('says the bridge is missing and calls nothing', async () => {
