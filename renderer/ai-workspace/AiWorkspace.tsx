@@ -7,16 +7,21 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { normalizeModeList, type CleanModeEntry } from '../agent-presentation/mode-readers';
 import { groupActivityRuns } from '../agent-workspace/activation-runs';
+import { readWorkspaceObjectiveHistory } from '../agent-workspace/objective-history';
 import { domainRequest, useRemoteConnectionStore } from '../agent-workspace/remote-places';
 import { AgentsPanel } from '../agents-panel/AgentsPanel';
 import { LOCAL_PLACE, selectedServiceOf } from '../agents-panel/agents-panel-model';
 import { useRemoteDomainActions } from '../agents-panel/remote-domain-actions';
 import { RuntimeControlRow } from '../agents-panel/RuntimeControlRow';
+import { useRefreshOnObjectiveCards } from '../approvals/objective-hooks';
 import { SystemApprovalsSection } from '../approvals/system-section';
+import { getWorkspaceBridge } from '../bridge';
 import { CredentialsTab } from '../credentials-vault/credentials-tab';
+import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
 import { resolveModeRunState } from '../duve-create/run-state';
 import { usePolling } from '../duve-create/use-polling';
 import { isCompanyDuveDomain } from '../duve-places/company-places';
+import { syncSharedDuveDomainsIntoChooser } from '../duve-places/shared-place-sync';
 import { ModeEventsView } from '../event-operations/ModeEventsView';
 import { ModeNavContent } from '../mode-nav/ModeNavContent';
 import { ProviderConfigEditor } from '../provider-config/ProviderConfigEditor';
@@ -26,10 +31,29 @@ import { AI_WORKSPACE_TAB_LABELS, type AiWorkspaceSystemTab, EMPTY_DAEMON_STATUS
 import { useAppStore } from '../workspace/app-store';
 import { findPanelInLayout } from '../workspace/layout-tree';
 import type { DuveDomain } from '../workspace/remote-targets';
+import type { InitialRecipient } from '../objectives/draft-rules';
 import { MessagesView } from './MessagesView';
 import { TaskSessionsView } from './TaskSessionsView';
+import { WorkspaceOrganisation, type WorkspaceOrganisationOperations } from './WorkspaceOrganisation';
 import { WorkspaceOverview } from './WorkspaceOverview';
 import { readWorkspaceLists, readWorkspaceMessages, organisationError, runWorkspaceDaemonCommand, type WorkspaceDaemonCommand } from './workspace-data';
+import {
+  agentsPerName,
+  archiveWorkspaceObjective,
+  deleteWorkspaceEndeavor,
+  deleteWorkspaceTeam,
+  loadWorkspaceModels,
+  readObjectiveList,
+  recoverWorkspaceObjective,
+  restoreWorkspaceObjective,
+  saveWorkspaceEndeavor,
+  saveWorkspaceObjective,
+  saveWorkspaceTeam,
+  withObjectiveFirst,
+  workspaceObjectiveProgress,
+  type OrganisationBusy,
+  type WorkspaceOrganisationEnv,
+} from './workspace-organisation';
 import {
   DUVE_HEALTH_FIRST_MS,
   enabledProviderOptions,
@@ -58,6 +82,12 @@ import './ai-workspace.css';
 export interface AiWorkspaceServices {
   getProvider?: (id: string) => ProviderDescriptor;
   providerOptions?: ReadonlyArray<{ id: string; label: string; configured: boolean }>;
+  /** The runtime update feed the local daemon's mode state is pushed on (default: the page bridge's); null for none. */
+  runtimeUpdates?: RuntimeUpdatesSource | null;
+  /** The page bridge's `duve` namespace for the archive, delete and model reads (default: the page bridge's). */
+  duve?: Record<string, unknown> | null;
+  /** The one-time merge of the places other profiles share (default: the chooser's own). */
+  syncSharedPlaces?: () => Promise<void>;
 }
 
 export interface AiWorkspaceProps {
@@ -79,6 +109,13 @@ export function WorkspaceSeam({ feature }: { feature: string }) {
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
+function pageRuntimeUpdates(): RuntimeUpdatesSource | null {
+  const feed = getWorkspaceBridge()?.runtimeUpdates as RuntimeUpdatesSource | undefined;
+  return feed && typeof feed.onStatus === 'function' ? feed : null;
+}
+const namesOf = (list: readonly unknown[]) =>
+  list.map((item) => (item && typeof item === 'object' ? (item as { name?: unknown }).name : undefined)).filter((name): name is string => typeof name === 'string' && !!name);
+
 export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps) {
   const getProvider = services.getProvider ?? getProviderDescriptor;
   const allProviders = services.providerOptions ?? registryProviderOptions;
@@ -92,6 +129,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const storeInstancePanelId = useStore(useAppStore, (s) => s.aiWorkspaceSelectedInstancePanelId);
   const storeInstanceView = useStore(useAppStore, (s) => s.aiWorkspaceSelectedInstanceView);
   const spaces = useStore(useAppStore, (s) => s.spaces);
+  const activeSpaceId = useStore(useAppStore, (s) => s.activeSpaceId);
   const connectionById = useRemoteConnectionStore((s) => s.connectionById);
   const applyConnectionById = useRemoteConnectionStore((s) => s.applyConnectionById);
   const clearConnection = useRemoteConnectionStore((s) => s.clearConnection);
@@ -101,6 +139,9 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const [teams, setTeams] = useState<unknown[]>([]);
   const [endeavors, setEndeavors] = useState<unknown[]>([]);
   const [objectives, setObjectives] = useState<unknown[]>([]);
+  const [objectivesError, setObjectivesError] = useState<string | null>(null);
+  const [busy, setBusyFlags] = useState<Record<OrganisationBusy, boolean>>({ objective: false, team: false, endeavor: false });
+  const [initialRecipient, setInitialRecipient] = useState<InitialRecipient | null>(null);
   const [recentEvents, setRecentEvents] = useState<unknown[]>([]);
   const [activationEvents, setActivationEvents] = useState<unknown[]>([]);
   const [tab, setTab] = useState<string>('overview');
@@ -174,6 +215,10 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const live = useRef({ domainKey, ready, companyAccess, provider, request, agents, visible });
   live.current = { domainKey, ready, companyAccess, provider, request, agents, visible };
   const inFlight = useRef(false);
+  // Objective list answers carry a request number and daemon status answers the
+  // pushed-state generation they were asked under; older ones are dropped.
+  const objectivesRequest = useRef(0);
+  const daemonGeneration = useRef(0);
 
   const store = useAppStore.getState;
   const selectAgent = useCallback((name: string) => store().setActiveAiMode(name), [store]);
@@ -188,6 +233,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       setRefreshing(true);
       const askedFor = now.domainKey;
       const same = () => live.current.domainKey === askedFor;
+      const objectivesAsked = objectivesRequest.current;
+      const generation = daemonGeneration.current;
       try {
         const answers = await readWorkspaceLists({
           runtime: now.provider.runtime,
@@ -196,7 +243,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           options: now.request,
           allowStale,
           onDaemonStatus: (answer) => {
-            if (same() && answer.success) setDaemonStatus((answer.state as Record<string, unknown>) ?? { ...EMPTY_DAEMON_STATUS });
+            if (same() && daemonGeneration.current === generation && answer.success) setDaemonStatus((answer.state as Record<string, unknown>) ?? { ...EMPTY_DAEMON_STATUS });
           },
         });
         if (!same()) return;
@@ -212,7 +259,12 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
         }
         setTeams(answers.teams.success && Array.isArray(answers.teams.teams) ? answers.teams.teams : []);
         setEndeavors(answers.endeavors.success && Array.isArray(answers.endeavors.endeavors) ? answers.endeavors.endeavors : []);
-        if (answers.objectives.success) setObjectives(Array.isArray(answers.objectives.objectives) ? answers.objectives.objectives : []);
+        if (objectivesRequest.current === objectivesAsked) {
+          if (answers.objectives.success) {
+            setObjectives(Array.isArray(answers.objectives.objectives) ? answers.objectives.objectives : []);
+            setObjectivesError(null);
+          } else setObjectivesError(answers.objectives.error || 'Could not load objectives.');
+        }
         if (answers.recent.success && Array.isArray(answers.recent.events)) setRecentEvents([...answers.recent.events].reverse());
         if (answers.activation.success && Array.isArray(answers.activation.events)) setActivationEvents(answers.activation.events);
       } catch (cause) {
@@ -224,6 +276,17 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
     },
     [isDuveProvider, selectedDomain, organisationId],
   );
+
+  const reloadObjectives = useCallback(async () => {
+    const now = live.current;
+    const mine = ++objectivesRequest.current;
+    const answer = await readObjectiveList(now.provider.runtime, now.request);
+    if (objectivesRequest.current !== mine) return;
+    if (answer.success) {
+      setObjectives(Array.isArray(answer.objectives) ? answer.objectives : []);
+      setObjectivesError(null);
+    } else setObjectivesError(answer.error || 'Could not update objectives.');
+  }, []);
 
   const refreshHealth = useCallback(async () => {
     await Promise.all(
@@ -294,12 +357,38 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
     setTeams([]);
     setEndeavors([]);
     setObjectives([]);
+    setObjectivesError(null);
     setRecentEvents([]);
     setActivationEvents([]);
     setError(null);
     setOrgError(null);
     setStatusMessage(null);
   }, [domainKey]);
+  useEffect(() => {
+    objectivesRequest.current += 1;
+  }, [domainKey, runtime]);
+  const sharedPlacesSynced = useRef(false);
+  useEffect(() => {
+    if (!isDuveProvider || sharedPlacesSynced.current) return;
+    sharedPlacesSynced.current = true;
+    void (services.syncSharedPlaces ?? syncSharedDuveDomainsIntoChooser)();
+  }, [isDuveProvider, services.syncSharedPlaces]);
+  // The local daemon's pushed mode state wins over status answers asked before it.
+  const runtimeUpdates = services.runtimeUpdates === undefined ? pageRuntimeUpdates() : services.runtimeUpdates;
+  const followsFeed = ready && isDuveProvider && selectedDomain.kind === 'local';
+  useEffect(() => {
+    if (!followsFeed) return undefined;
+    setDaemonStatus((current) => ({ ...current, starting: true }));
+    const stop = subscribeDaemonModeState(runtimeUpdates, (modeState) => {
+      daemonGeneration.current += 1;
+      setDaemonStatus((current) => ({ ...current, ...modeState }));
+    });
+    return () => {
+      stop();
+      daemonGeneration.current += 1;
+    };
+  }, [followsFeed, domainKey, runtime, runtimeUpdates]);
+  useRefreshOnObjectiveCards(selectedDomain as never, reloadObjectives, ready && isDuveProvider && !organisationId);
   useEffect(() => {
     if (!enabledProviders.some((option) => option.id === activeAiProvider) && enabledProviders[0]) {
       store().setActiveAiProvider(enabledProviders[0].id as never);
@@ -442,6 +531,55 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
     }
   }, [provider.label, runtime, refreshHealth, refreshWorkspace]);
 
+  // --- organisation operations ---
+  const duveBridge = services.duve === undefined ? ((getWorkspaceBridge()?.duve as Record<string, unknown> | undefined) ?? null) : services.duve;
+  const orgEnv = useRef<() => WorkspaceOrganisationEnv>(() => {
+    throw new Error('organisation operations before the first render');
+  });
+  orgEnv.current = () => {
+    const askedFor = live.current.domainKey;
+    return {
+      controlPlane: provider.capabilities.controlPlane,
+      runtime,
+      request,
+      duve: duveBridge,
+      domainUnchanged: () => live.current.domainKey === askedFor,
+      setBusy: (kind, on) => setBusyFlags((current) => ({ ...current, [kind]: on })),
+      setError,
+      setStatus: setStatusMessage,
+      putObjective: (objective) => setObjectives((list) => withObjectiveFirst(list, objective)),
+      refresh: () => refreshWorkspace(false),
+      reloadObjectives,
+    };
+  };
+  const orgOps = useMemo<WorkspaceOrganisationOperations>(() => {
+    const env = () => orgEnv.current();
+    return {
+      refresh: () => refreshWorkspace(false),
+      saveObjective: (draft, slug) => saveWorkspaceObjective(env(), draft, slug),
+      recoverObjective: (slug, recovery) => recoverWorkspaceObjective(env(), slug, recovery),
+      restoreObjective: (slug) => restoreWorkspaceObjective(env(), slug),
+      archiveObjective: (slug) => archiveWorkspaceObjective(env(), slug),
+      readHistory: (slug, limit) => {
+        const e = env();
+        return readWorkspaceObjectiveHistory(live.current.provider.id, e.runtime as never, e.request, slug, limit);
+      },
+      progress: (slug, body) => workspaceObjectiveProgress(env(), slug, body),
+      loadModels: () => loadWorkspaceModels(env()),
+      saveTeam: (team, oldName) => saveWorkspaceTeam(env(), team, oldName),
+      deleteTeam: (name) => deleteWorkspaceTeam(env(), name),
+      saveEndeavor: (endeavor, oldName) => saveWorkspaceEndeavor(env(), endeavor, oldName),
+      deleteEndeavor: (name) => deleteWorkspaceEndeavor(env(), name),
+      assign: (kind, name) => {
+        setInitialRecipient({ kind, name });
+        setSubTab('objectives');
+      },
+      recipientConsumed: () => setInitialRecipient(null),
+    };
+  }, [refreshWorkspace, reloadObjectives]);
+  const teamNames = useMemo(() => namesOf(teams), [teams]);
+  const endeavorNames = useMemo(() => namesOf(endeavors), [endeavors]);
+
   const remote = useRemoteDomainActions({
     isDuveProvider,
     selectedDuveDomain: selectedDomain,
@@ -524,7 +662,29 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'health':
         return provider.id === 'openclaw' ? <WorkspaceSeam feature="The OpenClaw gateway views" /> : null;
       case 'duve_force':
-        return <WorkspaceSeam feature="The organisation tables" />;
+        return (
+          <WorkspaceOrganisation
+            subTabs={subTabs}
+            subTab={subTab}
+            onSubTab={setSubTab}
+            objectives={objectives}
+            teams={teams}
+            endeavors={endeavors}
+            agentNames={sortedAgents.map((agent) => agent.name)}
+            teamNames={teamNames}
+            endeavorNames={endeavorNames}
+            agentsPerTeam={agentsPerName(agents, 'teams', teamNames)}
+            agentsPerEndeavor={agentsPerName(agents, 'endeavors', endeavorNames)}
+            initialRecipient={initialRecipient}
+            domain={selectedDomain as never}
+            persistenceKey={`workspace:${activeSpaceId ?? ''}:${selectedDomain.id}`}
+            localFiles={!remoteNonCompany}
+            loading={refreshing}
+            loadError={objectivesError}
+            busy={busy}
+            ops={orgOps}
+          />
+        );
       case 'system_settings':
         return isDuveProvider ? <WorkspaceSeam feature="System settings" /> : null;
       case 'company_settings':

@@ -7,7 +7,7 @@ import { createProviderRegistry, providerOptions } from '../provider-runtimes/re
 import { PROVIDER_OPERATIONS, type DaemonServiceProfile, type ProviderDescriptor, type ProviderRuntime } from '../provider-runtimes/types';
 import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
-import { AiWorkspace } from './AiWorkspace';
+import { AiWorkspace, type AiWorkspaceServices } from './AiWorkspace';
 import { readWorkspaceMessages, runWorkspaceDaemonCommand } from './workspace-data';
 
 beforeAll(() => {
@@ -31,9 +31,9 @@ const calls = (fn: unknown): unknown[][] => (fn as ReturnType<typeof vi.fn>).moc
 let host: HTMLElement;
 let root: Root;
 
-async function render(runtime: ProviderRuntime, patch: Partial<ProviderDescriptor> = { configured: true }) {
+async function render(runtime: ProviderRuntime, patch: Partial<ProviderDescriptor> = { configured: true }, extra: AiWorkspaceServices = {}) {
   const getProvider = (id: string) => ({ ...registry.get(id as never), runtime, ...patch });
-  await act(async () => root.render(<AiWorkspace visible services={{ getProvider, providerOptions }} />));
+  await act(async () => root.render(<AiWorkspace visible services={{ getProvider, providerOptions, ...extra }} />));
 }
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 const text = () => host.textContent ?? '';
@@ -200,5 +200,118 @@ describe('runtime operations', () => {
       ['b-inbox', 'b'],
       ['a-inbox', 'a'],
     ]);
+  });
+});
+
+describe('pushed daemon state', () => {
+  const pushed = { running: true, modes: ['scout'], paused_modes: [], modes_known: true, starting: false, active_modes: {} };
+  const runningCount = () => host.querySelectorAll('.ai-workspace-metric-value')[1]?.textContent;
+
+  it('a mode state pushed while a refresh runs wins over that refresh\'s status answer', async () => {
+    const stopped = { success: true, state: { running: false, modes: [] } };
+    let releaseStatus: (value: unknown) => void = () => {};
+    let first = true;
+    const runtime = fakeRuntime({
+      listModes: () => modes('scout'),
+      daemonStatus: () => (first ? ((first = false), stopped) : new Promise((resolve) => (releaseStatus = resolve))),
+    });
+    let push: (snapshot: unknown) => void = () => {};
+    const feed = { getStatus: async () => null, onStatus: (callback: (snapshot: unknown) => void) => void (push = callback) };
+    await render(runtime, { configured: true }, { runtimeUpdates: feed as never });
+    await advance(400);
+    expect(runningCount()).toBe('0');
+    await advance(10_000); // the periodic refresh now waits for its status answer
+    await act(async () => push({ daemon: { modeState: pushed } }));
+    expect(runningCount()).toBe('1');
+    await act(async () => releaseStatus(stopped));
+    expect(runningCount()).toBe('1');
+    // a refresh asked after the push is applied
+    await advance(10_000);
+    await act(async () => releaseStatus(stopped));
+    expect(runningCount()).toBe('0');
+  });
+
+  it('a remote place follows no pushed state', async () => {
+    const onStatus = vi.fn();
+    useAppStore.setState({ duveDomains: [{ id: 'box', label: 'Box', kind: 'remote' }], activeDuveDomainId: 'box' } as never);
+    await render(fakeRuntime({ listModes: () => modes('scout') }), { configured: true }, { runtimeUpdates: { getStatus: async () => null, onStatus } });
+    expect(onStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('shared places', () => {
+  it('merges the places other profiles share once, the first time the provider is roru-vazu', async () => {
+    const syncSharedPlaces = vi.fn(async () => undefined);
+    useAppStore.setState({ activeAiProvider: 'codex' } as never);
+    await render(fakeRuntime(), { configured: true }, { syncSharedPlaces });
+    expect(syncSharedPlaces).not.toHaveBeenCalled();
+    for (const id of ['roru-vazu', 'codex', 'roru-vazu']) {
+      await act(async () => useAppStore.setState({ activeAiProvider: id } as never));
+    }
+    expect(syncSharedPlaces).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('organisation tab', () => {
+  const click = (label: string, scope: ParentNode = host) =>
+    act(async () => [...scope.querySelectorAll('button')].find((button) => button.textContent === label)!.click());
+
+  it('lists the teams with their agents, and Assign opens a new assignment for that team', async () => {
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [{ name: 'scout', teams: ['Core'] }, { name: 'bravo', teams: ['core'] }, { name: 'echo' }] }),
+      listTeams: () => ({ success: true, teams: [{ name: 'core', member_names: ['scout', 'bravo'], lead: 'scout' }] }),
+      listEndeavors: () => ({ success: true, endeavors: [] }),
+      listObjectives: () => ({ success: true, objectives: [] }),
+    });
+    await render(runtime);
+    await advance(400);
+    await click('VudaZizuz');
+    expect([...host.querySelectorAll('.ai-workspace-subtabs button')].map((b) => b.textContent)).toEqual(['Assignments', 'Teams', 'Endeavors']);
+    await click('Teams', host.querySelector('.ai-workspace-subtabs')!);
+    const row = host.querySelector('.org-list tr[data-name="core"]')!;
+    expect([...row.querySelectorAll('td')].map((cell) => cell.textContent)[4]).toBe('2');
+    await click('Assign', row);
+    expect(host.querySelector('.ai-workspace-subtabs button.active')?.textContent).toBe('Assignments');
+    const editor = host.querySelector('[role="dialog"][aria-label="Assign work"]')!;
+    expect([...editor.querySelectorAll('.chip-input-label')].map((chip) => chip.textContent)).toEqual(['Team · core']);
+  });
+
+  it('a failed objectives answer keeps the list and shows its error in the table', async () => {
+    let objectives: () => unknown = () => ({ success: true, objectives: [{ slug: 'ship-it', title: 'Ship it', status: 'open' }] });
+    const runtime = fakeRuntime({ listModes: () => modes('scout'), listObjectives: () => objectives() });
+    await render(runtime);
+    await advance(400);
+    await click('VudaZizuz');
+    expect(text()).toContain('Ship it');
+    objectives = () => ({ success: false });
+    await advance(10_000);
+    expect(text()).toContain('Could not load objectives.');
+    expect(text()).toContain('Ship it');
+  });
+
+  it('a team saved from the list is announced by name and the list refreshed', async () => {
+    const teams: unknown[] = [];
+    const runtime = fakeRuntime({
+      listModes: () => modes('scout'),
+      listTeams: () => ({ success: true, teams: [...teams] }),
+      createTeam: (payload: { name: string }) => {
+        teams.push({ ...payload });
+        return { success: true };
+      },
+    });
+    await render(runtime);
+    await advance(400);
+    await click('VudaZizuz');
+    await click('Teams', host.querySelector('.ai-workspace-subtabs')!);
+    await click('+ add team');
+    const name = host.querySelector<HTMLInputElement>('.org-list-dialog input[placeholder="team-name"]')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(name, 'ops');
+      name.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await click('create', host.querySelector('.org-list-dialog')!);
+    expect(calls(runtime.createTeam)[0][0]).toMatchObject({ name: 'ops' });
+    expect(text()).toContain('Created team "ops"');
+    expect(host.querySelector('.org-list tr[data-name="ops"]')).not.toBeNull();
   });
 });
