@@ -5,7 +5,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { serveHtml, startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { makeTempDir, openConversationPanel, repoRoot, waitFor } from './harness';
 
 // The app's MCP server as an agent tool starts it: a child on stdio, finding the
@@ -48,6 +48,7 @@ describe('the MCP server against the running app', () => {
   let page: Page;
   let panelId: string;
   let agent: Connected;
+  let site: Awaited<ReturnType<typeof serveHtml>>;
 
   beforeAll(async () => {
     expect(fs.existsSync(ENTRY), 'packages/mcp-server is built by scripts/build.mjs').toBe(true);
@@ -55,11 +56,14 @@ describe('the MCP server against the running app', () => {
     page = await api.app.mainPage();
     panelId = await openConversationPanel(page);
     agent = await connect(api.app.home, { ZODADAR_ID: api.clientId, ZODADAR_PANEL_ID: panelId });
+    site = await serveHtml(() => '<!doctype html><title>Agent page</title><p>A page the agent opened</p>');
   }, 150_000);
 
   afterAll(async () => {
     await agent?.client.close();
     await api?.app.stop();
+    // After the app: its web windows keep their connections to the site open until it stops.
+    await site?.close();
   });
 
   it('lists its tools with input schemas and reads the workspace snapshot', async () => {
@@ -74,15 +78,27 @@ describe('the MCP server against the running app', () => {
     expect(snapshot.text).toContain(panelId);
   });
 
-  it('asks the conversation for a terminal window, and a write to a terminal the panel does not have is an error result', async () => {
-    // The inline terminal itself is made by the conversation's runtime; the page shows the request.
-    const opened = await call(agent, 'open_terminal', { title: 'Agent shell' });
+  it('opens a terminal in the conversation, runs a command in it and reads its output back; a terminal the panel does not have is an error result', async () => {
+    // The conversation's runtime makes the terminal; the answer names it once its window shows.
+    const opened = await call(agent, 'open_terminal', { command: '/bin/sh' });
     expect(opened.isError, opened.text).toBe(false);
-    await waitFor(async () => ((await call(agent, 'read_panel')).text.includes('Opening terminal') ? true : null), 20_000, 250);
-    const wrote = await call(agent, 'write_terminal', { browser: 'nowhere', data: 'echo hi\n' });
-    expect(wrote).toEqual({ isError: true, text: expect.stringContaining('no terminal named nowhere in this panel') });
-    const read = await call(agent, 'read_terminal', { browser: 'nowhere' });
-    expect(read).toEqual({ isError: true, text: expect.stringContaining('no inline terminal registered') });
+    expect(json(opened.text)).toMatchObject({ ok: true, panel_id: panelId, browser: 'ridezave' });
+    expect((await call(agent, 'read_panel')).text).toContain('Opening terminal: /bin/sh');
+
+    const wrote = await call(agent, 'write_terminal', { browser: 'ridezave', data: 'echo "sum=$((6*7))"\r' });
+    expect(wrote.isError, wrote.text).toBe(false);
+    // The typed line shows the expression; only the command's own output reads "sum=42".
+    const screen = await waitFor(async () => {
+      const read = await call(agent, 'read_terminal', { browser: 'ridezave' });
+      const text = read.isError ? '' : (json(read.text).text as string);
+      return /^sum=42$/m.test(text) ? text : null;
+    }, 20_000, 250);
+    expect(screen).toContain('echo "sum=$((6*7))"');
+
+    const wroteNowhere = await call(agent, 'write_terminal', { browser: 'nowhere', data: 'echo hi\n' });
+    expect(wroteNowhere).toEqual({ isError: true, text: expect.stringContaining('no terminal named nowhere in this panel') });
+    const readNowhere = await call(agent, 'read_terminal', { browser: 'nowhere' });
+    expect(readNowhere).toEqual({ isError: true, text: expect.stringContaining('no inline terminal registered') });
   });
 
   it('drafts a message that the page shows in the composer', async () => {
@@ -141,6 +157,65 @@ describe('the MCP server against the running app', () => {
       } finally {
         await started.client.close();
       }
+    }
+  });
+
+  it.each([
+    ['a file', 'file'],
+    ['a web page', 'web'],
+  ] as const)('opens %s in a window over the conversation, and the window shows it', async (_what, kind) => {
+    const file = path.join(api.app.home, 'agent-notes.txt');
+    fs.writeFileSync(file, 'Notes the agent opened\n');
+    const args = kind === 'file' ? { kind, path: file, title: 'Agent notes' } : { kind, url: `${site.origin}/agent`, title: 'Agent page' };
+    const opened = await call(agent, 'open_window', args);
+    expect(opened.isError, opened.text).toBe(false);
+    const pipId = json(opened.text).pip_id as number;
+    expect(typeof pipId).toBe('number');
+    // The page lists the window with what it shows.
+    const listed = await waitFor(async () => {
+      const answer = await api.post('/api/vevovez/pips', {});
+      return (answer.json.pips as Array<Record<string, unknown>>).find((pip) => pip.panel_id === panelId && pip.id === pipId) ?? null;
+    }, 20_000, 100);
+    expect(listed).toMatchObject(kind === 'file' ? { kind: 'file', file_path: file, title: 'Agent notes' } : { kind: 'browser', url: `${site.origin}/agent`, title: 'Agent page' });
+    if (kind === 'file') {
+      const body = await waitFor(
+        () => page.evaluate(() => [...document.querySelectorAll('.vevovez-preview-body:not(.is-thumbnail)')].map((e) => e.textContent ?? '').find((t) => t.includes('Notes the agent opened')) ?? null),
+        20_000,
+        100,
+      );
+      expect(body).toContain('Notes the agent opened');
+    } else {
+      // The embedded page's own text, read inside the window.
+      const text = await waitFor(async () => {
+        const reply = await api.post('/api/vevovez/web/eval', { client_id: api.clientId, panel_id: panelId, pip_id: pipId, expression: 'document.body.innerText' });
+        return reply.status === 200 && String(reply.json.result).includes('A page the agent opened') ? String(reply.json.result) : null;
+      }, 20_000, 250);
+      expect(text).toContain('A page the agent opened');
+    }
+  });
+
+  it("posts a status chip that shows on a terminal panel's title bar", async () => {
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
+    const terminal = await waitFor(async () => {
+      const listed = json((await call(agent, 'list_terminals')).text) as { terminals: Array<{ ridezave_id: string; panel_id: string }> };
+      return listed.terminals.at(-1) ?? null;
+    }, 20_000, 250);
+    const chipText = (phase: string) =>
+      page.evaluate(
+        ([id, want]) => {
+          const chip = document.querySelector(`[data-panel-id="${id}"] .panel-status-chip`);
+          return chip && chip.getAttribute('data-phase') === want ? chip.textContent : null;
+        },
+        [terminal.panel_id, phase] as const,
+      );
+    for (const [args, phase, shown] of [
+      [{ text: 'Reviewing the diff' }, 'busy', 'Reviewing the diff'],
+      [{ text: 'Pick a branch', needs_attention: true }, 'ready', 'awaiting input'],
+    ] as const) {
+      const posted = await call(agent, 'post_status', { ridezave_id: terminal.ridezave_id, ...args });
+      expect(posted.isError, posted.text).toBe(false);
+      expect(await waitFor(() => chipText(phase), 10_000, 100)).toBe(shown);
     }
   });
 });

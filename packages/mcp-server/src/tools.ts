@@ -34,7 +34,12 @@ export interface WorkspaceTool {
 export interface ToolContext {
   api: ControlApiEnv;
   provider: McpProvider;
+  /** How long open_terminal waits for the conversation to show the new terminal (default 15 s). */
+  terminalWaitMs?: number;
 }
+
+export const TERMINAL_WAIT_MS = 15_000;
+const TERMINAL_POLL_MS = 250;
 
 const panelId = z.string().min(1).describe('The panel id (from list_panels or workspace_snapshot).');
 const optionalPanel = z.string().min(1).optional().describe('The panel id; defaults to the panel this agent runs in.');
@@ -59,6 +64,48 @@ const own = (ctx: ToolContext) => callerIdentity(ctx.api.env);
 const defined = (entries: Args): Args => Object.fromEntries(Object.entries(entries).filter(([, v]) => v !== undefined && v !== ''));
 const panelOf = (args: Args, ctx: ToolContext) => (typeof args.panel_id === 'string' && args.panel_id ? args.panel_id : own(ctx).panelId);
 const spaceOf = (args: Args, ctx: ToolContext) => (typeof args.space_id === 'string' && args.space_id ? args.space_id : own(ctx).spaceId);
+
+/** The terminal windows of one conversation panel as the page lists them: name to window id. */
+async function terminalWindows(ctx: ToolContext, panel: string): Promise<Map<string, unknown>> {
+  const answer = await callRoute(ctx.api, '/api/vevovez/pips', {});
+  const pips = answer.body && typeof answer.body === 'object' ? (answer.body as { pips?: unknown }).pips : undefined;
+  const found = new Map<string, unknown>();
+  for (const pip of Array.isArray(pips) ? (pips as Args[]) : []) {
+    const inPanel = pip.panel_id === panel || pip.panelId === panel;
+    if (inPanel && (pip.kind === 'ridezave' || pip.kind === 'terminal') && typeof pip.browser === 'string' && pip.browser) found.set(pip.browser, pip.id);
+  }
+  return found;
+}
+
+/**
+ * Asks the conversation for a terminal, then waits until its window shows, so the
+ * answer can name the terminal to write to and read. The runtime makes the terminal;
+ * when it has not shown in time the answer says so and read_panel shows it later.
+ */
+async function openTerminal(args: Args, ctx: ToolContext): Promise<ToolResult> {
+  const panel = panelOf(args, ctx);
+  const before = panel ? await terminalWindows(ctx, panel) : new Map<string, unknown>();
+  const opened = await relay(ctx, '/api/vevovez/open-pip', defined({
+    panel_id: panel,
+    space_id: own(ctx).spaceId,
+    event: defined({ type: 'open_pip', kind: 'ridezave', command: args.command, args: args.args, cwd: args.cwd, title: args.title }),
+  }));
+  if (opened.isError || !panel) return opened;
+  const deadline = Date.now() + (ctx.terminalWaitMs ?? TERMINAL_WAIT_MS);
+  for (;;) {
+    const now = await terminalWindows(ctx, panel);
+    const fresh = [...now.entries()].find(([browser]) => !before.has(browser));
+    if (fresh) return textResult({ ok: true, panel_id: panel, browser: fresh[0], pip_id: fresh[1] });
+    if (Date.now() >= deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, TERMINAL_POLL_MS));
+  }
+  return textResult({
+    ok: true,
+    panel_id: panel,
+    browser: null,
+    note: 'The conversation was asked for a terminal, but it has not shown yet. read_panel lists its terminal windows once it does.',
+  });
+}
 
 /** The agent as a sender of conversation messages. */
 function senderSource(args: Args, ctx: ToolContext): Args {
@@ -116,12 +163,7 @@ export const WORKSPACE_TOOLS: WorkspaceTool[] = [
       cwd: z.string().optional().describe('The folder to start in.'),
       title: z.string().optional(),
     },
-    run: (args, ctx) =>
-      relay(ctx, '/api/vevovez/open-pip', defined({
-        panel_id: panelOf(args, ctx),
-        space_id: own(ctx).spaceId,
-        event: defined({ type: 'open_pip', kind: 'ridezave', command: args.command, args: args.args, cwd: args.cwd, title: args.title }),
-      })),
+    run: openTerminal,
   },
   {
     name: 'write_terminal',
