@@ -78,9 +78,23 @@ const LINES = [
   '\t',
 ];
 
-function randomText(next: () => number, lines: number): string {
+// Link reference definitions (the first of a label wins, wherever it is) and
+// the links that use them, also inside quotes and list items.
+const DEFINITIONS = [
+  '[n]: https://example.com/n',
+  '[N]:  <https://example.com/b> "a title"',
+  "   [m]: /m 'single'",
+  '[m]: https://example.com/second-m',
+  '> [q]: /q',
+  '- [l]: /l',
+  '[n]:',
+  'see [n] and [x][m] and [q][] and [l] and [the n][N]',
+  '![picture][n] and [missing][nothing]',
+];
+
+function randomText(next: () => number, lines: number, pool: readonly string[] = LINES): string {
   const out: string[] = [];
-  for (let i = 0; i < lines; i++) out.push(LINES[Math.floor(next() * LINES.length)] as string);
+  for (let i = 0; i < lines; i++) out.push(pool[Math.floor(next() * pool.length)] as string);
   const ending = next() < 0.15 ? '\r\n' : '\n';
   return out.join(ending);
 }
@@ -96,11 +110,14 @@ function parseInPieces(text: string, pieceChars: number): { segments: unknown; s
 }
 
 describe('parsing Markdown a piece at a time', () => {
-  it('gives the segments of parsing the whole text, for random texts of tricky blocks', () => {
+  it.each([
+    ['tricky blocks', LINES],
+    ['tricky blocks and link reference definitions', [...LINES, ...DEFINITIONS, ...DEFINITIONS]],
+  ])('gives the segments of parsing the whole text, for random texts of %s', (_name, pool) => {
     const next = random(48);
     let cutTexts = 0;
     for (let round = 0; round < 1500; round++) {
-      const text = randomText(next, 4 + Math.floor(next() * 60));
+      const text = randomText(next, 4 + Math.floor(next() * 60), pool);
       const pieceChars = 1 + Math.floor(next() * 80);
       const { segments, steps } = parseInPieces(text, pieceChars);
       if (steps > 1) cutTexts++;
@@ -118,6 +135,8 @@ describe('parsing Markdown a piece at a time', () => {
     ['indented code with blank lines', '    code\n\n    more\n\nafter'],
     ['Windows line ends', 'para\r\n\r\n# head\r\n\r\n- item\r\n\r\nend'],
     ['a reference definition used before it', 'see [the notes][n]\n\nwords\n\nmore words\n\n[n]: https://example.com/n'],
+    ['two definitions of one label, the first kept', '[n]: /first\n\nsee [it][n]\n\n[n]: /second\n\nand [n]'],
+    ['a definition inside a fence, which is code', 'see [n]\n\n```\n[n]: /in-code\n```\n\nafter'],
   ])('gives the segments of the whole text for %s', (_name, text) => {
     expect(parseInPieces(text, 1).segments).toEqual(markdownToSegments(text));
   });

@@ -6,12 +6,18 @@
  * nothing that could continue the block before (a list item, a quote, an
  * indented line). From such a place on, the tokenizer's blocks depend only
  * on the text that follows, so each piece tokenized alone gives the blocks
- * the whole text gives. Link reference definitions reach across the whole
- * text: a text that may hold one is tokenized in one piece.
+ * the whole text gives.
+ *
+ * Each piece is read in the tokenizer's two passes: its blocks, then the
+ * inline tokens of their texts. Link reference definitions ("[label]: …")
+ * are found in the block pass and reach across the whole text (the first
+ * definition of a label wins), so a text that may hold one has the blocks of
+ * every piece read first, their definitions gathered in order, and only then
+ * the inline tokens of each piece, with all the definitions known.
  */
 
-import type { Token } from 'marked';
-import { markdownSource, plainTextSegments, segmentsOfTokens, tokenizeMarkdown, untokenizedSegments } from './markdown-segments';
+import type { Lexer, Links, Token } from 'marked';
+import { markdownLexer, markdownSource, plainTextSegments, segmentsOfTokens, tokenizeMarkdown, untokenizedSegments } from './markdown-segments';
 import type { Segment, SegmentOptions } from './segments';
 
 /** Characters a piece holds at least (it ends at the next place it may be cut). */
@@ -85,6 +91,24 @@ function endsAfresh(tokens: readonly Token[]): boolean {
   return true;
 }
 
+/** A piece whose blocks are read: its lexer holds the blocks and the inline texts still to read. */
+function readBlocks(piece: string): Lexer {
+  const lexer = markdownLexer();
+  lexer.blockTokens(piece, lexer.tokens);
+  return lexer;
+}
+
+/** Reads the inline tokens of a piece's blocks with the text's link definitions; answers the blocks. */
+function readInline(lexer: Lexer, links: Links): Token[] {
+  lexer.tokens.links = links;
+  for (const item of lexer.inlineQueue) {
+    lexer.state.inRawBlock = false;
+    lexer.inlineTokens(item.src, item.tokens);
+  }
+  lexer.inlineQueue = [];
+  return lexer.tokens;
+}
+
 /** Starts parsing a text's Markdown a piece at a time. */
 export function startParsingMarkdown(text: string, options: SegmentOptions = {}, pieceChars = MARKDOWN_PIECE_CHARS): MarkdownParsing {
   const plain = plainTextSegments(text);
@@ -92,47 +116,61 @@ export function startParsingMarkdown(text: string, options: SegmentOptions = {},
   // Line ends read as the tokenizer reads them.
   const written = markdownSource(text);
   const source = written.replace(/\r\n?/g, '\n');
-  // A reference definition ("[label]: …") may be used anywhere in the text.
-  const whole = source.includes(']:');
+  // A reference definition may be used anywhere in the text: the inline
+  // tokens wait until every piece's blocks are read.
+  const deferInline = source.includes(']:');
+  const links: Links = Object.create(null);
+  const read: Array<Lexer | null> = [];
+  let inlineRead = 0;
   const out: Segment[] = [];
+  let provisional: Segment[] | null = null;
   let at = 0;
+  let blocksDone = false;
   let done: Segment[] | null = null;
+  const accept = (lexer: Lexer) => {
+    // Definitions in text order; the first one of a label is kept.
+    for (const label of Object.keys(lexer.tokens.links)) if (!(label in links)) links[label] = lexer.tokens.links[label]!;
+    if (deferInline) read.push(lexer);
+    else segmentsOfTokens(readInline(lexer, links), options, out);
+  };
+  const nextPiece = () => {
+    let cut = nextCutCandidate(source, at + pieceChars);
+    while (cut >= 0) {
+      const lexer = readBlocks(source.slice(at, cut));
+      if (endsAfresh(lexer.tokens)) {
+        accept(lexer);
+        at = cut;
+        return;
+      }
+      // Not a fresh start for the tokenizer: take a longer piece.
+      cut = nextCutCandidate(source, cut + 2 * (cut - at));
+    }
+    accept(readBlocks(source.slice(at)));
+    blocksDone = true;
+  };
   const step = (more: () => boolean): Segment[] | null => {
     while (!done) {
       try {
-        if (whole) {
-          segmentsOfTokens(tokenizeMarkdown(source), options, out);
-          done = out;
-          break;
+        if (!blocksDone) {
+          nextPiece();
+          // Until its definitions are all known, the first piece read on its own stands for the start.
+          if (deferInline && provisional === null && !blocksDone) provisional = segmentsOfTokens(tokenizeMarkdown(source.slice(0, at)), options);
+        } else if (inlineRead < read.length) {
+          segmentsOfTokens(readInline(read[inlineRead] as Lexer, links), options, out);
+          read[inlineRead++] = null;
         }
-        let cut = nextCutCandidate(source, at + pieceChars);
-        let tokens: Token[] | null = null;
-        while (cut >= 0) {
-          tokens = tokenizeMarkdown(source.slice(at, cut));
-          if (endsAfresh(tokens)) break;
-          // Not a fresh start for the tokenizer: take a longer piece.
-          tokens = null;
-          cut = nextCutCandidate(source, cut + 2 * (cut - at));
-        }
-        if (!tokens || cut < 0) {
-          segmentsOfTokens(tokenizeMarkdown(source.slice(at)), options, out);
-          done = out;
-          break;
-        }
-        segmentsOfTokens(tokens, options, out);
-        at = cut;
+        if (blocksDone && inlineRead >= read.length) done = out;
       } catch (error) {
         done = untokenizedSegments(written, error);
-        break;
       }
-      if (!more()) break;
+      if (done || !more()) break;
     }
     return done;
   };
   return {
     step,
     get parsed() {
-      return done ?? out;
+      return done ?? (deferInline && inlineRead === 0 ? provisional ?? [] : out);
     },
   };
 }

@@ -11,7 +11,7 @@
  * swallowing the tildes of home paths.
  */
 
-import { Marked, Tokenizer, type Token, type Tokens } from 'marked';
+import { Lexer, Marked, Tokenizer, type Token, type Tokens } from 'marked';
 import { autoLinkText, PLAIN_STYLE, type InlineStyle } from './autolink';
 import { boxTablesToMarkdown } from './box-tables';
 import { decodeHtmlEntities } from './entities';
@@ -46,6 +46,11 @@ markdown.use({
 /** The tokenizer's block tokens for a text (already box-table converted and repaired). */
 export function tokenizeMarkdown(text: string): Token[] {
   return markdown.lexer(text);
+}
+
+/** A lexer of the tokenizer's settings, for reading a text's blocks and inline tokens in separate passes. */
+export function markdownLexer(): Lexer {
+  return new Lexer(markdown.defaults);
 }
 
 interface Context {
