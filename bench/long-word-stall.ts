@@ -6,7 +6,8 @@
 // of a 4 ms timer in the page, from Enter until a second after the answer
 // ended. Goal for the streamed word: under 50 ms. Last, 1.5 MB of Markdown
 // (headings, lists, code fences, tables, quotes, formatted paragraphs) sent
-// as one event.
+// as one event, the same with reference links and their definition at the
+// end, and one 1.5 MB code fence.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,24 @@ function markdownAnswer(size: number): string {
   return parts.join('\n').slice(0, size);
 }
 
+/** The Markdown answer with reference links throughout and their definition at the end. */
+function referencedAnswer(size: number): string {
+  const definition = '\n\n[notes]: https://example.com/notes "The notes"\n';
+  return markdownAnswer(size - definition.length).replace(/\[the notes\]\([^)]*\)/g, '[the notes][notes]') + definition;
+}
+
+/** One code fence of about 1.5 MB. */
+function fencedAnswer(size: number): string {
+  const lines: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i += 1) {
+    const line = `  const value${i} = compute(${i}, "text of line ${i}");`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return `\`\`\`ts\n${lines.join('\n')}\n\`\`\`\n`;
+}
+
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bench-stall-'));
 const kit = createFakeRuntimeKit(folder, {
   conversation: {
@@ -69,6 +88,8 @@ const kit = createFakeRuntimeKit(folder, {
       { match: 'single-event word', events: [{ type: 'text', content: 'w'.repeat(1_500_000) }] },
       { match: 'ordinary words at once', events: [{ type: 'text', content: 'words of an ordinary answer, '.repeat(51_725).slice(0, 1_500_000) }] },
       { match: 'markdown at once', events: [{ type: 'text', content: markdownAnswer(1_500_000) }] },
+      { match: 'referenced markdown', events: [{ type: 'text', content: referencedAnswer(1_500_000) }] },
+      { match: 'one code fence', events: [{ type: 'text', content: fencedAnswer(1_500_000) }] },
     ],
   },
 } as never);
@@ -119,6 +140,8 @@ try {
     ['1.5 MB word in one event', 'Send a single-event word'],
     ['1.5 MB of words in one event', 'Send ordinary words at once'],
     ['1.5 MB of Markdown in one event', 'Send markdown at once'],
+    ['the same with reference links', 'Send referenced markdown'],
+    ['a 1.5 MB code fence in one event', 'Send one code fence'],
   ] as const) {
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
