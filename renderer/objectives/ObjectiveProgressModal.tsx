@@ -40,6 +40,18 @@ function nodeState(node: ProgressNode): string {
   return attention ?? node.work_state ?? node.status ?? '';
 }
 
+const TAB_STOPS =
+  'button:not([disabled]), summary, input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex="0"]';
+
+/** Not hidden, and not inside a closed disclosure other than as its summary. */
+function onScreen(element: HTMLElement): boolean {
+  if (element.closest('[hidden]')) return false;
+  for (let details = element.parentElement?.closest('details'); details; details = details.parentElement?.closest('details')) {
+    if (!details.open && !details.querySelector(':scope > summary')?.contains(element)) return false;
+  }
+  return true;
+}
+
 interface Confirmation {
   node: ProgressNode;
   action: string;
@@ -139,14 +151,15 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
       return;
     }
     if (event.key !== 'Tab' || !dialogRef.current) return;
-    const focusable = [...dialogRef.current.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]')];
+    const focusable = [...dialogRef.current.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(onScreen);
     if (!focusable.length) return;
     const first = focusable[0];
     const last = focusable[focusable.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
+    const at = focusable.indexOf(document.activeElement as HTMLElement);
+    if (event.shiftKey && at <= 0) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
+    } else if (!event.shiftKey && (at === -1 || at === focusable.length - 1)) {
       event.preventDefault();
       first.focus();
     }

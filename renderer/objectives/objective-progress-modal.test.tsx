@@ -285,3 +285,38 @@ it('resends and renews the approval request, keeping the request id of a failed 
     delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
   }
 });
+
+it('closes only while nothing is being sent, keeps Tab inside the dialog and gives the focus back', async () => {
+  const opener = document.createElement('button');
+  document.body.append(opener);
+  opener.focus();
+  let answer: (value: Answer) => void = () => undefined;
+  const node = { slug: 'a', title: 'Ship it', controls: ['pause'], worker: { run: 'r1' } };
+  const request = vi.fn((_slug: string, body: Record<string, unknown>) =>
+    body.progress ? Promise.resolve({ success: true, nodes: [node] }) : new Promise<Answer>((resolve) => (answer = resolve)),
+  );
+  const { onClose } = await mount(request);
+  const dialog = host.querySelector('[role="dialog"]') as HTMLElement;
+  const key = (init: KeyboardEventInit) => act(() => void (document.activeElement ?? dialog).dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init })));
+
+  // Tab stops run from "refresh" to the closed "Execution details" summary; what it hides is skipped.
+  await key({ key: 'Tab', shiftKey: true });
+  expect(document.activeElement?.textContent).toBe('Execution details');
+  await key({ key: 'Tab' });
+  expect(document.activeElement?.textContent).toBe('refresh');
+
+  await act(async () => button('pause branch')!.click());
+  await act(async () => button('Confirm')!.click());
+  expect(button('close')!.disabled).toBe(true);
+  await key({ key: 'Escape' });
+  act(() => (host.querySelector('.objective-dialog-backdrop') as HTMLElement).click());
+  expect(onClose).not.toHaveBeenCalled();
+  await act(async () => answer({ success: true }));
+  await flush();
+  await key({ key: 'Escape' });
+  expect(onClose).toHaveBeenCalledTimes(1);
+
+  act(() => root.render(<></>));
+  expect(document.activeElement).toBe(opener);
+  opener.remove();
+});
