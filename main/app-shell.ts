@@ -122,6 +122,9 @@ import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
 import { setupRemoteHosts } from './services/remote-hosts';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
+import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
+import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
+import { readAccountPrime } from './services/prime/prime';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
@@ -1025,6 +1028,14 @@ export function wireServices(app: AppShell): ServiceWiring {
       'notepad-settler': () => {
         onRendererHeartbeat(createHeartbeatNotepadSettler());
       },
+      'shared-places': () => {
+        // The remote spaces service is not in this build: no space key files are found for shared places.
+        setupSharedDuveDomainHandlers(ipcMain, {
+          appDataPath: app.identity.appDataPath,
+          userDataPath: app.identity.userDataPath,
+          listWindows: () => app.shell?.allWindows() ?? [],
+        });
+      },
       'wheel-updater': () => {
         setupWheelUpdaterHandlers(ipcMain);
       },
@@ -1041,17 +1052,27 @@ export function wireServices(app: AppShell): ServiceWiring {
         // The owner question is a box of its own, not drawn over a window.
         setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
         setupDuveSettingsHandlers({ registry: ipcMain });
-        setupDuveRosterServices({
+        const rosterServices = setupDuveRosterServices({
           registry: ipcMain,
           dataFolder: app.identity.userDataPath,
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
           trash: createTrash(),
         });
         setupDuveRuntimeCommandChannels({ registry: ipcMain });
-        setupDuveAccountServices({
+        let placesInventory: InventoryService | null = null;
+        const accountServices = setupDuveAccountServices({
           registry: ipcMain,
           listWindows: () => app.shell?.allWindows() ?? [],
           openExternal: (url) => openExternal(app.outsideOpener, url),
+          onAccountsChanged: () => placesInventory?.accountsChanged(),
+        });
+        placesInventory = setupInventoryHandlers({
+          registry: ipcMain,
+          listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
+          accountRequest: (accountId, requestPath) => accountServices.accountRequest(accountId, requestPath),
+          requestHostedVevovez: (request) => accountServices.requestHostedVevovez(request),
+          listPlaceModes: (domain) => rosterServices.roster.listPlaceModes(domain),
+          readAccountPrime: () => readAccountPrime(),
         });
         setupModelAccessServices({ registry: ipcMain, logins: { isPackaged: app.identity.isPackaged } });
         // The runtime's app servers: discovery and launch for the page's app-server panel.

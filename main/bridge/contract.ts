@@ -23,6 +23,7 @@ import { duveSettingsContract } from './contracts/duve-settings';
 import { duveRosterContract } from './contracts/duve-roster';
 import { duveRuntimeCommandsContract } from './contracts/duve-runtime-commands';
 import { duveAccountsContract } from './contracts/duve-accounts';
+import { duvePlacesContract } from './contracts/duve-places';
 import { modelAccessContract } from './contracts/model-access';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
@@ -100,6 +101,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveRosterContract,
   duveRuntimeCommandsContract,
   duveAccountsContract,
+  duvePlacesContract,
   modelAccessContract,
   pipeContract,
   vevovezContract,

@@ -94,7 +94,13 @@ export function presentRosterAnswer(answer: ListModesAnswer): ListModesAnswer {
 export interface DuveRoster {
   /** The channel's answer for the options. */
   listModesChannel(options?: unknown): Promise<ListModesAnswer>;
+  /** The roster records of one place this app reaches itself (no Prime marks, no cache). */
+  listPlaceModes(domain: DuveDomain): Promise<ModeRecord[]>;
   lists: CachedTeamLists;
+}
+
+function noRosterRoute(place: { label?: unknown; id?: unknown }): Error {
+  return new Error(`Remote target ${text(place.label) || text(place.id) || 'unknown'} has no roster route.`);
 }
 
 export function createDuveRoster(deps: DuveRosterDeps): DuveRoster {
@@ -136,7 +142,7 @@ export function createDuveRoster(deps: DuveRosterDeps): DuveRoster {
     const domain = domainFromOptions(options);
     if (!domain && raw?.kind === 'remote') {
       // An incomplete remote place is never answered with this computer's Tuvos.
-      throw new Error(`Remote target ${text(raw.label) || text(raw.id) || 'unknown'} has no roster route.`);
+      throw noRosterRoute(raw);
     }
     const [records, prime] = await Promise.all([listModesForDomain(domain, listLocal, deps), account().readAccountPrime()]);
     const remote = isAnyRemoteDuveDomain(domain);
@@ -174,6 +180,11 @@ export function createDuveRoster(deps: DuveRosterDeps): DuveRoster {
 
   return {
     lists,
+    async listPlaceModes(place: DuveDomain) {
+      const domain = domainFromOptions({ domain: place });
+      if (!domain && place.kind === 'remote') throw noRosterRoute(place);
+      return listModesForDomain(domain, listLocal, deps);
+    },
     async listModesChannel(options?: unknown) {
       const raw = rawDomain(options);
       const local = !raw || (!isCompanyPlace(raw) && raw.kind !== 'remote');

@@ -10,7 +10,7 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { setupDuveAvatarHandlers, type ShowOpenDialog } from './avatars';
 import { setupDuveModeChangeHandlers } from './mode-changes';
 import { setupDuveObjectiveHandlers } from './objective-handlers';
-import { setupDuveRosterHandlers } from './roster-handlers';
+import { setupDuveRosterHandlers, type DuveRoster } from './roster-handlers';
 import type { SettingsOperationDeps } from './settings-operations';
 import { setupDuveTeamHandlers } from './team-handlers';
 
@@ -22,12 +22,12 @@ export interface DuveRosterServicesDeps extends SettingsOperationDeps {
   now?: () => number;
 }
 
-export function setupDuveRosterServices(deps: DuveRosterServicesDeps): Disposable {
+export function setupDuveRosterServices(deps: DuveRosterServicesDeps): Disposable & { roster: DuveRoster } {
   const store = new DisposableStore();
   const roster = store.add(setupDuveRosterHandlers(deps));
   store.add(setupDuveTeamHandlers({ ...deps, lists: roster.roster.lists }));
   store.add(setupDuveObjectiveHandlers(deps));
   store.add(setupDuveAvatarHandlers(deps));
   store.add(setupDuveModeChangeHandlers(deps));
-  return store;
+  return Object.assign(store, { roster: roster.roster });
 }
