@@ -31,13 +31,15 @@ import type { ObjectiveRecovery } from './table-rules';
 
 const words = (value: unknown) => (typeof value === 'string' ? value.replace(/_/g, ' ') : '');
 
-function nodeState(node: ProgressNode): string {
+function nodeState(node: ProgressNode, canRecover: boolean): string {
   if (node.paused) return 'paused';
   const recovery = node.recovery ?? {};
   if (typeof recovery.display_state === 'string' && recovery.display_state) return recovery.display_state;
   if (recovery.waiting_for_owner) return 'in_progress';
-  const attention = ['blocked', 'needs_approval', 'waiting_on_user'].find((state) => node.status === state || node.task_status === state);
-  return attention ?? node.work_state ?? node.status ?? '';
+  const attention =
+    ['blocked', 'needs_approval', 'waiting_on_user'].find((state) => node.status === state || node.task_status === state) ??
+    (recoveryAvailable(node, canRecover) ? 'blocked' : undefined);
+  return attention || node.work_state || node.status || '';
 }
 
 const TAB_STOPS =
@@ -254,7 +256,7 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
   useEffect(() => {
     if (queuedTask !== null && (!recovering || recoveryTask !== queuedTask)) setQueuedTask(null);
   }, [queuedTask, recovering, recoveryTask]);
-  const state = node ? nodeState(node) : '';
+  const state = node ? nodeState(node, canRecover) : '';
   const nodePending = node ? pending.has(node.slug) : false;
   const single = (page?.nodes.length ?? 0) === 1 && !page?.next_offset;
 
@@ -279,6 +281,7 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
             </button>
           </p>
         ) : null}
+        {!page && !error ? <p role="status">Loading assignment progress…</p> : null}
         {page && page.nodes.length === 0 ? <p>No assignment details are available.</p> : null}
         {node ? (
           <div className={`objective-progress-body${single ? ' is-single' : ''}`}>

@@ -91,6 +91,7 @@ it('drops a superseded answer and shows the empty page text', async () => {
   const answers: ((value: Answer) => void)[] = [];
   const request = vi.fn(() => new Promise<Answer>((resolve) => answers.push(resolve)));
   const view = await mount(request);
+  expect(host.textContent).toContain('Loading assignment progress…');
   await view.rerender('k2');
   await act(async () => answers[0]({ success: true, nodes: [{ slug: 'old', title: 'Old' }] }));
   await flush();
@@ -319,4 +320,34 @@ it('closes only while nothing is being sent, keeps Tab inside the dialog and giv
   act(() => root.render(<></>));
   expect(document.activeElement).toBe(opener);
   opener.remove();
+});
+
+it.each([
+  ['paused before anything else', { paused: true, status: 'blocked' }, true, 'paused'],
+  ["the recovery's display state", { status: 'open', recovery: { display_state: 'waiting_for_budget', actions: ['retry'] } }, true, 'waiting for budget'],
+  ['in progress while the recovery waits for the owner', { status: 'open', recovery: { waiting_for_owner: true } }, true, 'in progress'],
+  ["an attention state of the worker's task", { status: 'in_progress', task_status: 'needs_approval' }, true, 'needs approval'],
+  ['blocked when recovery is available', { status: 'in_progress', recovery: { actions: ['retry'] } }, true, 'blocked'],
+  ['the status when the host cannot recover', { status: 'in_progress', recovery: { actions: ['retry'] } }, false, 'in progress'],
+  ['the work state before the status', { status: 'open', work_state: 'idle' }, true, 'idle'],
+])('shows the state: %s', async (_label, fields, canRecover, shown) => {
+  const request = vi.fn(async () => ({ success: true, nodes: [{ slug: 'a', title: 'A', ...fields }] }));
+  await act(async () =>
+    root.render(
+      <ObjectiveProgressModal
+        slug="a"
+        request={request}
+        refreshKey="k"
+        onClose={vi.fn()}
+        onResults={vi.fn()}
+        loadModels={vi.fn(async () => ({ success: false }))}
+        onRecover={canRecover ? vi.fn(async () => ({ success: true })) : undefined}
+        onOpenApprovals={vi.fn()}
+        localApprovals
+        approvalDomain={undefined}
+      />,
+    ),
+  );
+  await flush();
+  expect(host.querySelector('section[aria-label="Assignment summary"] .objective-pill')?.textContent).toBe(shown);
 });
