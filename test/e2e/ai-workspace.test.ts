@@ -6,8 +6,9 @@ import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 // The AI workspace in the running app against the fake runtime: the overview
-// lists the Tuvos, the tab requests of the page move between its screens, and
-// choosing an agent shows its embedded agents panel.
+// lists the Tuvos, the tab requests of the page move between its screens,
+// choosing an agent shows its embedded agents panel, the VudaZizuz tab keeps
+// teams and assignments, and the tasks tab reads the runtime's task list.
 describe('AI workspace', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
@@ -16,7 +17,8 @@ describe('AI workspace', () => {
 
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-ai-workspace-'));
-    kit = createFakeRuntimeKit(folder, {});
+    const task = { id: 'task-1', status: 'queued', title: 'Sweep the yard', owner_mode: 'scout', assignee_mode: 'bravo', updated_at: '2026-01-01T09:00:00Z' };
+    kit = createFakeRuntimeKit(folder, { answers: [{ match: ['tasks', 'list', '--projection', 'operator'], json: { success: true, tasks: [task] } }] });
     home = makeTempDir('vara-e2e-home-');
     for (const [name, profile] of [
       ['scout', { display_name: 'Scout', teams: ['core'] }],
@@ -61,5 +63,45 @@ describe('AI workspace', () => {
     // the embedded panel loads its own roster, then shows the forced agent
     await waitFor(async () => ((await page.textContent('.ai-workspace .agents-panel')) ?? '').includes('Scout'), 20_000);
     await page.screenshot({ path: path.join(folder, 'ai-workspace-agent.png') });
+  });
+
+  it('creates a team on the VudaZizuz tab, assigns work to it and reads the task sessions', async () => {
+    const page = await app.mainPage();
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setActiveAiMode('system'))`);
+    await page.click('.ai-workspace-tabs button:text-is("VudaZizuz")');
+    expect(await page.$$eval('.ai-workspace-subtabs button', (nodes) => nodes.map((n) => n.textContent))).toEqual(['Assignments', 'Teams', 'Endeavors']);
+    await page.click('.ai-workspace-subtabs button:text-is("Teams")');
+    await page.waitForSelector('.org-list[data-editor="teams"]', { timeout: 20_000 });
+    await page.click('.org-list-header button:text-is("+ add team")');
+    await page.fill('.org-list-dialog input[placeholder="team-name"]', 'Field Ops');
+    await page.click('.org-list-dialog button:text-is("create")');
+    await page.waitForSelector('.org-list-dialog', { state: 'detached', timeout: 20_000 });
+    await waitFor(async () => ((await page.textContent('.ai-workspace-banner.info').catch(() => '')) ?? '').includes('Created team "field-ops"'), 10_000);
+    const row = await waitFor(async () => page.$('.org-list tr[data-name="field-ops"]'), 20_000);
+    expect(JSON.parse(fs.readFileSync(path.join(home, '.duve', 'teams', 'field-ops.json'), 'utf8'))).toMatchObject({ name: 'field-ops' });
+    await page.screenshot({ path: path.join(folder, 'ai-workspace-teams.png') });
+
+    // Assign opens the assignments table with a new assignment for that team
+    await row.$('button:text-is("Assign")').then((button) => button!.click());
+    const editor = page.locator('[role="dialog"][aria-label="Assign work"]');
+    await editor.waitFor({ timeout: 10_000 });
+    expect(await page.textContent('.ai-workspace-subtabs button.active')).toBe('Assignments');
+    expect(await editor.locator('.chip-input-label').allTextContents()).toEqual(['Team · field-ops']);
+    await editor.locator('input[placeholder="assignment title"]').fill('Walk the field');
+    await editor.locator('button:text-is("assign")').click();
+    await waitFor(async () => (await page.$('.objectives-table tr[data-slug="walk-the-field"]')) !== null, 20_000);
+    expect(await page.textContent('.ai-workspace')).toContain('Saved objective "Walk the field". Preparation progress is in the list.');
+    const saved = JSON.parse(fs.readFileSync(path.join(home, '.duve', 'objectives', 'walk-the-field', 'objective.json'), 'utf8'));
+    expect(saved).toMatchObject({ title: 'Walk the field', assigned_teams: ['field-ops'] });
+    await page.screenshot({ path: path.join(folder, 'ai-workspace-assignments.png') });
+
+    // the tasks tab reads the runtime's task list through the page bridge
+    await page.click('.ai-workspace-tabs button:text-is("Tasks")');
+    const tasks = page.locator('.ai-workspace-kept[data-tab="tasks"]');
+    const taskRow = tasks.locator('tr:has-text("Sweep the yard")');
+    await taskRow.waitFor({ timeout: 20_000 });
+    expect(await taskRow.textContent()).toContain('queued');
+    expect(await tasks.textContent()).not.toContain('Tasks bridge unavailable');
+    await page.screenshot({ path: path.join(folder, 'ai-workspace-tasks.png') });
   });
 });
