@@ -150,6 +150,25 @@ describe('the approvals area of Manage assignment', () => {
     expect(container.querySelector('[aria-label="Review assignment approvals"]')).toBeNull();
   });
 
+  it('closes the review, the confirmation and the notice when another node is selected', async () => {
+    const { request } = progress([
+      nodeWith({ actions: ['approvals'] }, { controls: ['pause'], children: [{ slug: 'child' }] }),
+      { slug: 'child', parent_slug: 'grow', title: 'Child' },
+    ]);
+    const container = await mountWithApprovals(props(request));
+    await act(async () => button(area(container)!, 'Review approvals')!.click());
+    await act(async () => button(container, 'pause branch')!.click());
+    expect(container.querySelector('[aria-label="Review assignment approvals"]')).toBeTruthy();
+    expect(container.querySelector('[aria-label="Confirm assignment change"]')).toBeTruthy();
+    const item = (slug: string) => container.querySelector(`[role="treeitem"][data-slug="${slug}"]`) as HTMLElement;
+    await act(async () => item('child').click());
+    expect(area(container)).toBeNull();
+    expect(container.querySelector('[aria-label="Confirm assignment change"]')).toBeNull();
+    await act(async () => item('grow').click());
+    expect(button(area(container)!, 'Review approvals')).toBeTruthy();
+    expect(container.querySelector('[aria-label="Review assignment approvals"]')).toBeNull();
+  });
+
   it('shows no area for a node with neither a request nor approvals to review', async () => {
     const { request } = progress([nodeWith({ actions: ['retry'] })]);
     const container = await mountWithApprovals(props(request));
