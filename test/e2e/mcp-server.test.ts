@@ -149,6 +149,11 @@ describe('the MCP server against the running app', () => {
     const codex = (parseToml(fs.readFileSync(path.join(api.app.home, '.codex', 'config.toml'), 'utf8')) as any).mcp_servers.zodadar as { command: string; args: string[] };
     expect(claude.args).toEqual([ENTRY, '--provider', 'claude-code']);
     expect(codex.args).toEqual([ENTRY, '--provider', 'codex']);
+    // The start-up check of each tool's wiring now finds this server's entry current.
+    for (const provider of ['claude-code', 'codex']) {
+      expect(await page.evaluate(`globalThis.workspaceBridge.duve.installProviderHooks(${JSON.stringify(provider)})`), provider).toMatchObject({ success: true });
+      expect(await page.evaluate(`globalThis.workspaceBridge.duve.checkProviderHooks(${JSON.stringify(provider)})`), provider).toMatchObject({ installed: true, current: true, mcpCurrent: true });
+    }
     for (const entry of [claude, codex]) {
       const started = await connect(api.app.home, {}, entry.command, entry.args);
       try {
