@@ -8,7 +8,11 @@ import { readDuveAuthToken } from '../duve-runtime/version-probe';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { accountBaseUrl, type AccountConnectionDeps } from './account-service-client';
 import { createBusinessConnections } from './business-connections';
-import { fetchWithTimeout } from './connector-requests';
+import { fetchWithTimeout, putUserConnectorCredential } from './connector-requests';
+import { ACCOUNT_SERVICE_CONNECTOR_BASE } from './account-routes';
+import { checkComposioSignin, composioStatus, disconnectComposio, runComposioSignin, COMPOSIO_OAUTH_LIMIT_MS } from './composio-oauth';
+import { createTwitterConnections, type PutCredential } from './twitter-oauth';
+import { checkYouTubeSignin, runYouTubeSignin, youtubeStatus } from './youtube-creator';
 import { CONNECTOR_STEP_ROWS, type ConnectorStepRow } from './connector-steps';
 import type { HubFamilyRegistration, OptionalServiceHubDeps } from './hub';
 import { unavailableAccountConnections, type AccountConnectionOperations, type HubAnswer } from './hub-seams';
@@ -16,6 +20,11 @@ import { checkJiraOAuth, disconnectJiraSite, getJiraOAuthStatus, runJiraOAuthSig
 
 export const JIRA_SIGNIN_SSH_REFUSAL = 'Switch to Local to connect Jira to your Duve account.';
 export const JIRA_OAUTH_LIMIT_MS = 15_000;
+export const YOUTUBE_SSH_REFUSAL = 'Connect YouTube Creator from the account that owns this remote, or switch to Local.';
+export const COMPOSIO_SSH_REFUSAL = 'Switch to Local to configure this Composio test.';
+export const COMPOSIO_PROJECT_KEY_CREDENTIAL = 'composio_project_api_key';
+
+const storeUserCredential: PutCredential = (name, value, description, domain) => putUserConnectorCredential(name, value, description, domain);
 
 /** A verification probe served by a connection: the trimmed wizard inputs and the resolved place. */
 export type ConnectionProbe = (inputs: Record<string, string>, domain: DuveDomain | undefined) => Promise<{ success: boolean; [field: string]: unknown }>;
@@ -32,8 +41,29 @@ export function defaultAccountConnectionDeps(openExternal: (url: string) => Prom
   return { readToken: () => readDuveAuthToken(), fetch: (input, init) => fetch(input, init), openExternal, env: process.env };
 }
 
-export function createAccountConnections(deps: AccountConnectionDeps): AccountConnections {
+export function createAccountConnections(deps: AccountConnectionDeps, putCredential: PutCredential = storeUserCredential): AccountConnections {
   const business = createBusinessConnections(deps);
+  const twitter = createTwitterConnections({ ...deps, baseUrl: accountBaseUrl(deps.env, 'DUVE_TWITTER_OAUTH_BASE_URL'), putCredential });
+
+  /** The Composio and YouTube Creator record: the account service itself, with no override. */
+  async function composioDependencies(): Promise<OAuthServiceDependencies> {
+    const token = await deps.readToken();
+    return {
+      ...(token?.accessToken ? { accessToken: token.accessToken } : {}),
+      baseUrl: ACCOUNT_SERVICE_CONNECTOR_BASE,
+      fetch: (url, init) => fetchWithTimeout('Composio OAuth', url, init, COMPOSIO_OAUTH_LIMIT_MS, deps.fetch),
+      openExternal: (url) => deps.openExternal(url),
+    };
+  }
+
+  async function saveComposioKey(inputs: Record<string, unknown>, domain: DuveDomain | undefined) {
+    const key = typeof inputs.api_key === 'string' ? inputs.api_key.trim() : '';
+    if (!key) return { success: true, output: 'Reusing the saved Composio project key.' };
+    const stored = await putCredential(COMPOSIO_PROJECT_KEY_CREDENTIAL, key, 'Composio project API key', domain);
+    return stored.success
+      ? { success: true, output: 'Composio project key saved in your encrypted Credentials Vault.' }
+      : { success: false, output: '', error: 'Could not save the Composio project key.' };
+  }
 
   /** Jira's record, built for every operation: its base address is read each time. */
   async function jiraDependencies(): Promise<OAuthServiceDependencies> {
@@ -50,6 +80,10 @@ export function createAccountConnections(deps: AccountConnectionDeps): AccountCo
 
   const operations: AccountConnectionOperations = {
     ...unavailableAccountConnections,
+    getTwitterOAuthStatus: () => answer(twitter.getTwitterOAuthStatus()),
+    configureTwitterPosting: (enabled, account) => answer(twitter.configureTwitterPosting(enabled, account)),
+    disconnectTwitterOAuthAccount: (account) => answer(twitter.disconnectTwitterOAuthAccount(account)),
+    setPrimaryTwitterOAuthAccount: (account) => answer(twitter.setPrimaryTwitterOAuthAccount(account)),
     getMs365OAuthStatus: () => answer(business.getMs365OAuthStatus()),
     disconnectMs365Account: (account) => answer(business.disconnectMs365Account(account)),
     getJiraOAuthStatus: async () => answer(getJiraOAuthStatus(await jiraDependencies())),
@@ -63,6 +97,25 @@ export function createAccountConnections(deps: AccountConnectionDeps): AccountCo
   };
 
   const stepRows: ConnectorStepRow[] = [
+    { actions: ['twitter.oauthConfig.save'], run: (step) => twitter.saveTwitterOAuthConfig(step.inputs, step.domain) },
+    {
+      actions: ['twitter.signin'],
+      run: (step) => {
+        const posting = typeof step.inputs.posting === 'string' && step.inputs.posting.trim().toLowerCase() === 'true';
+        const account = typeof step.inputs.account === 'string' ? step.inputs.account.trim() : '';
+        return twitter.runTwitterOAuthSignin(posting, account || undefined);
+      },
+    },
+    { actions: ['youtube.signin'], sshRefusal: YOUTUBE_SSH_REFUSAL, run: async (step) => runYouTubeSignin(step.inputs, await composioDependencies()) },
+    {
+      actions: ['composio.saveKey', 'composio.signin', 'composio.disconnect'],
+      sshRefusal: COMPOSIO_SSH_REFUSAL,
+      run: async (step) => {
+        if (step.action === 'composio.saveKey') return saveComposioKey(step.inputs, step.domain);
+        const record = await composioDependencies();
+        return step.action === 'composio.signin' ? runComposioSignin(step.inputs, record) : disconnectComposio(step.inputs, record);
+      },
+    },
     { actions: ['ms365.signin'], run: () => business.runMs365OAuthSignin() },
     { actions: ['quickbooks.signin'], run: () => business.runQuickBooksOAuthSignin() },
     {
@@ -76,6 +129,11 @@ export function createAccountConnections(deps: AccountConnectionDeps): AccountCo
   ];
 
   const probes: Record<string, ConnectionProbe> = {
+    'twitter.checkAuth': () => twitter.checkTwitterOAuth(),
+    'youtube.checkAuth': async (inputs) => checkYouTubeSignin(inputs, await composioDependencies()),
+    'youtube.status': async () => youtubeStatus(await composioDependencies()),
+    'composio.checkAuth': async (inputs) => checkComposioSignin(inputs, await composioDependencies()),
+    'composio.status': async () => composioStatus(await composioDependencies()),
     'ms365.checkAuth': () => business.checkMs365OAuth(),
     'quickbooks.checkAuth': () => business.checkQuickBooksOAuth(),
     'jira.checkAuth': async (inputs) => checkJiraOAuth(inputs.site_url ?? '', await jiraDependencies()),
