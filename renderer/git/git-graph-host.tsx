@@ -8,7 +8,7 @@ import { useEditorStore } from '../workspace/editor-tabs-store';
 import { findPanelInLayout } from '../workspace/layout-tree';
 import { GitGraph, type GitGraphWorkspace } from './git-graph';
 import { gitPanelServicesOf } from './git-panel-bridge';
-import { githubPanelSeam } from './github-seams';
+import { githubTabsServicesOf } from '../github/github-tabs-bridge';
 import { RemoteRepositoryPanel } from './remote-repository-panel';
 import { remoteRepositoryTarget, type RemoteRepositoryBridge } from './remote-repository';
 
@@ -35,6 +35,7 @@ export function GitGraphHost({ repoPath = '' }: { repoPath?: string }) {
   const places = useAppStore((s) => s.duveDomains);
   const bridge = getWorkspaceBridge();
   const services = useMemo(() => gitPanelServicesOf(bridge), [bridge]);
+  const github = useMemo(() => githubTabsServicesOf(bridge), [bridge]);
   const remoteBridge = useMemo<RemoteRepositoryBridge>(
     () => ({
       mediatedVevovez: bridge?.duve?.mediatedVevovez ? (request) => bridge.duve.mediatedVevovez(request) : undefined,
@@ -46,5 +47,5 @@ export function GitGraphHost({ repoPath = '' }: { repoPath?: string }) {
   if (target) {
     return <RemoteRepositoryPanel key={target.key} target={target} bridge={remoteBridge} openExternal={(url) => void services.openExternal(url)} />;
   }
-  return <GitGraph key={repoPath} repoPath={repoPath} services={services} github={githubPanelSeam} workspace={workspace} />;
+  return <GitGraph key={repoPath} repoPath={repoPath} services={services} github={github} workspace={workspace} />;
 }

@@ -22,7 +22,12 @@ import {
 import { selectedSet } from '../sidebar/file-tree-rules';
 import { BranchIcon } from './git-icons';
 import { BranchesTab, ChangesView, GitTabButton, LoadingDots, RepositoryTreeNode, WorktreesTab } from './git-views';
-import { UnavailableTabBody, type GitHubPanelSeam } from './github-seams';
+import type { GitHubTabsServices } from '../github/github-tabs-bridge';
+import { GitHubTabsController } from '../github/github-tabs-controller';
+import { ApprovalsTab } from '../github/approvals-tab';
+import { IssuesTab } from '../github/issues-tab';
+import { PullRequestsTab } from '../github/pull-requests-tab';
+import { isActionable } from '../github/promotions-controller';
 import { openRepositoryFileMenu, type FileMenuContext } from './repository-file-menu';
 import './git-panel.css';
 
@@ -38,7 +43,7 @@ export interface GitGraphWorkspace {
 export interface GitGraphProps {
   repoPath: string;
   services: GitPanelServices;
-  github: GitHubPanelSeam;
+  github: GitHubTabsServices;
   workspace: GitGraphWorkspace;
 }
 
@@ -64,29 +69,56 @@ function Header({ title, children }: { title: React.ReactNode; children?: React.
 }
 
 export function GitGraph({ repoPath, services, github, workspace }: GitGraphProps) {
-  const controller = useMemo(
-    () =>
-      new GitPanelController({
+  const { controller, tabs } = useMemo(
+    () => {
+      let panel: GitPanelController | null = null;
+      const tabs = new GitHubTabsController({ services: github, reloadGitData: () => void panel?.loadGitData() });
+      panel = new GitPanelController({
         repoPath,
         services,
-        github,
+        github: {
+          connected: async () => (await tabs.loadAuth()).authenticated,
+          loadPullRequests: () => tabs.prs.loadPullRequests({ background: true }),
+        },
         switchWorktree: (path) => {
           workspace.setCurrentPath(path);
           workspace.setActiveGitRepo(path);
         },
-      }),
+      });
+      return { controller: panel, tabs };
+    },
     // A fresh panel for every repository path.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [repoPath],
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const githubState = useSyncExternalStore(tabs.subscribe, tabs.getState, tabs.getState);
+  const prs = useSyncExternalStore(tabs.prs.subscribe, tabs.prs.getState, tabs.prs.getState);
+  const issues = useSyncExternalStore(tabs.issues.subscribe, tabs.issues.getState, tabs.issues.getState);
+  const approvals = useSyncExternalStore(tabs.approvals.subscribe, tabs.approvals.getState, tabs.approvals.getState);
   const hover = useCommitHover(services.copyText);
   const [spinning, setSpinning] = useState(false);
 
   useEffect(() => {
     controller.open();
-    return () => controller.close();
-  }, [controller]);
+    return () => {
+      controller.close();
+      tabs.close();
+    };
+  }, [controller, tabs]);
+
+  useEffect(() => tabs.setOrigin(state.originUrl), [tabs, state.originUrl]);
+  useEffect(() => controller.setGitHubConnected(githubState.auth?.authenticated === true), [controller, githubState.auth]);
+  useEffect(() => tabs.tabActivated(state.tab), [tabs, state.tab]);
+
+  useEffect(() => {
+    const onOpenIssues = (event: Event) => {
+      controller.clickTab('issues');
+      tabs.issues.openFromEvent((event as CustomEvent<{ create?: boolean }>).detail);
+    };
+    window.addEventListener('git-panel:open-issues', onOpenIssues);
+    return () => window.removeEventListener('git-panel:open-issues', onOpenIssues);
+  }, [controller, tabs]);
 
   useEffect(() => {
     const onFilter = () => controller.openFilter();
@@ -127,6 +159,7 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
   };
   const status = state.status;
   const changes = changesCount(status);
+  const waitingApprovals = approvals.entries.filter(isActionable).length;
   const title =
     choices.length > 1 ? (
       <select
@@ -202,6 +235,9 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
             {tab.label}
             {tab.id === 'files' && state.dotfiles !== 'hide' && <span className="git-tab-mark">.</span>}
             {tab.id === 'changes' && changes > 0 && <span className="git-tab-badge">{changes}</span>}
+            {tab.id === 'prs' && prs.newCount > 0 && <span className="git-tab-badge">{prs.newCount}</span>}
+            {tab.id === 'issues' && issues.newCount > 0 && <span className="git-tab-badge">{issues.newCount}</span>}
+            {tab.id === 'approvals' && waitingApprovals > 0 && <span className="git-tab-badge">{waitingApprovals}</span>}
           </GitTabButton>
         ))}
       </div>
@@ -276,8 +312,9 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
             onDelete={(path) => void controller.deleteWorktree(path)}
           />
         )}
-        {(state.tab === 'prs' || state.tab === 'issues') && <UnavailableTabBody connect />}
-        {state.tab === 'approvals' && <UnavailableTabBody />}
+        {state.tab === 'prs' && <PullRequestsTab tabs={tabs} />}
+        {state.tab === 'issues' && <IssuesTab tabs={tabs} />}
+        {state.tab === 'approvals' && <ApprovalsTab controller={tabs.approvals} />}
       </div>
       {hover.tooltip && <CommitTooltip commit={hover.tooltip.commit} anchor={hover.tooltip.anchor} formatFullDate={formatFullCommitDate} />}
       {hover.details && (

@@ -388,6 +388,11 @@ export class GitPanelController {
     this.set({ notice: null });
   }
 
+  /** The GitHub tabs report a connection change (the Connect GitHub section, Refresh auth). */
+  setGitHubConnected(connected: boolean): void {
+    if (connected !== this.current.githubConnected) this.set({ githubConnected: connected });
+  }
+
   // --- actions
 
   refresh(): void {

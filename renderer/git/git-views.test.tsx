@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GitBranch, GitCommit, GitStatusSummary } from '../../main/shared/git-records';
 import { CommitDetailsModal, CommitList, useCommitHover } from './commit-list';
+import { githubTabsServicesOf } from '../github/github-tabs-bridge';
 import { GitGraph, type GitGraphWorkspace } from './git-graph';
 import type { GitPanelServices } from './git-panel-bridge';
 import { AHEAD_BLUE, LINE_RED, MERGE_ORANGE, type WorktreeChoice } from './git-panel-rules';
@@ -190,7 +191,7 @@ describe('branches and worktrees', () => {
 
 describe('the panel shell', () => {
   const workspace: GitGraphWorkspace = { activeTerminal: () => null, editorCommand: () => '', setCurrentPath: vi.fn(), setActiveGitRepo: vi.fn(), openInEditor: vi.fn() };
-  const github = { connected: async () => false, loadPullRequests: async () => undefined };
+  const github = githubTabsServicesOf({});
   function services(status: GitStatusSummary | null, branch: string | null, hold?: Promise<void>): GitPanelServices {
     return {
       git: {
