@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp } from './harness';
+import { openAssignments, seedObjectivesHome } from './objectives-steps';
 
 // "Manage assignment" in the running app against the fake runtime: an
 // assignment with two levels of commissioned objectives shown as a tree, a
@@ -19,10 +20,6 @@ describe('manage assignment', () => {
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-progress-'));
     kit = createFakeRuntimeKit(folder, {});
-    home = makeTempDir('vara-e2e-home-');
-    const duve = path.join(home, '.duve');
-    fs.mkdirSync(path.join(duve, 'modes', 'scout'), { recursive: true });
-    fs.writeFileSync(path.join(duve, 'modes', 'scout', 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
     const humanRequest = {
       schema: 'duve.approval_card.v1',
       kind: 'objective_charter',
@@ -61,10 +58,7 @@ describe('manage assignment', () => {
       { slug: 'write-copy', parent_slug: 'launch-site', title: 'Write the copy', status: 'needs_approval', recovery: { human_request: humanRequest } },
       { slug: 'pick-domain', parent_slug: 'write-copy', title: 'Pick a domain', status: 'open' },
     ];
-    for (const objective of objectives) {
-      fs.mkdirSync(path.join(duve, 'objectives', objective.slug), { recursive: true });
-      fs.writeFileSync(path.join(duve, 'objectives', objective.slug, 'objective.json'), JSON.stringify(objective));
-    }
+    home = seedObjectivesHome('scout', objectives);
     app = await startApp({ home, env: kit.env });
   });
 
@@ -75,11 +69,7 @@ describe('manage assignment', () => {
 
   it('shows the tree, pauses the assignment after the confirmation and shows a child\'s request as a card', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
-    await page.click('.agent-card[data-mode="scout"]');
-    await page.click('.agents-panel-tabs button:text-is("Objectives")');
+    await openAssignments(page, 'scout');
     await page.waitForSelector('.objectives-table tr[data-slug="launch-site"]', { timeout: 20_000 });
     await page.click('tr[data-slug="launch-site"] button:text-is("manage")');
 

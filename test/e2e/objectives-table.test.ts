@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp } from './harness';
+import { openAssignments, seedObjectivesHome } from './objectives-steps';
 
 // The Assignments tab of the agents panel in the running app against the fake
 // runtime: the agent's objectives listed, sorted by priority, and one's history.
@@ -16,20 +17,14 @@ describe('assignments table', () => {
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-objectives-'));
     kit = createFakeRuntimeKit(folder, {});
-    home = makeTempDir('vara-e2e-home-');
-    const duve = path.join(home, '.duve');
-    fs.mkdirSync(path.join(duve, 'modes', 'scout'), { recursive: true });
-    fs.writeFileSync(path.join(duve, 'modes', 'scout', 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
     const objectives = [
       { slug: 'tidy-notes', title: 'Tidy notes', status: 'open', priority: 'low', assigned_tuvos: ['scout'] },
       { slug: 'ship-report', title: 'Ship report', status: 'in_progress', priority: 'critical', assigned_tuvos: ['scout'] },
       { slug: 'old-launch', title: 'Old launch', status: 'done', priority: 'high', assigned_tuvos: ['scout'], result: { outcome: 'done', summary: 'Launched' } },
       { slug: 'someone-else', title: 'Not for Scout', status: 'open', assigned_tuvos: ['bravo'] },
     ];
-    for (const objective of objectives) {
-      fs.mkdirSync(path.join(duve, 'objectives', objective.slug), { recursive: true });
-      fs.writeFileSync(path.join(duve, 'objectives', objective.slug, 'objective.json'), JSON.stringify(objective));
-    }
+    home = seedObjectivesHome('scout', objectives);
+    const duve = path.join(home, '.duve');
     const events = [
       { ts: '2026-01-01T09:00:00Z', type: 'created', actor: 'user' },
       { ts: '2026-01-02T09:00:00Z', type: 'status_changed', changes: { status: { before: 'open', after: 'in_progress' } } },
@@ -45,11 +40,7 @@ describe('assignments table', () => {
 
   it("lists the agent's assignments, sorts them by priority and opens one's history", async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
-    await page.click('.agent-card[data-mode="scout"]');
-    await page.click('.agents-panel-tabs button:text-is("Objectives")');
+    await openAssignments(page, 'scout');
     await page.waitForSelector('.objectives-table tr[data-slug]', { timeout: 20_000 });
     const slugs = () => page.$$eval('.objectives-table tr[data-slug]', (rows) => rows.map((row) => row.getAttribute('data-slug')));
     await waitFor(async () => (await slugs()).length === 3, 20_000);
