@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { makeRenderer } from '../renderer/test-support';
+import { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import { createFakeCanvas, createManualEnvironment, makeRenderer } from '../renderer/test-support';
+import { WRAP_OVER_FRAMES_CHARS } from '../renderer/wrap-over-frames';
 import {
   codeCopyButtonFrame,
   codeScreenshotButtonFrame,
@@ -73,6 +75,44 @@ describe('code figure measure and paint', () => {
       ['ijklmnop', 13, 21],
     ]);
     expect(measured.height).toBe(3 * 20 + 60);
+  });
+
+  it('measures code too long for one frame over frames from its first line, ending with the rows of measuring it at once', () => {
+    // The clock moves on at every look, so the work of a frame is counted in looks.
+    const env = createManualEnvironment();
+    env.now = () => (env.time += 0.5);
+    const renderer = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
+    const lines = ['const value = compute(1, "text");', '', '  return input.trim(); // a long comment that wraps at this width', 'x'];
+    const width = 300;
+    // Each line measured alone (short code is measured at once), moved to where it stands in the long code.
+    const alone = lines.map((line) => measureCodeFigure(renderer, line, 'ts', width).wrappedLines);
+    const code: string[] = [];
+    const expected: [string, number, number][] = [];
+    let offset = 0;
+    for (let i = 0; offset <= WRAP_OVER_FRAMES_CHARS; i++) {
+      const k = i % lines.length;
+      code.push(lines[k] as string);
+      for (const row of alone[k]!) expected.push([row.text, row.start + offset, row.end + offset]);
+      offset += (lines[k] as string).length + 1;
+    }
+    const text = code.join('\n');
+    const frames: number[] = [];
+    let measured = null;
+    for (let frame = 1; frame < 10_000; frame++) {
+      renderer.frameStartedAt = frame;
+      renderer.unfinishedTextLayout = false;
+      measured = measureCodeFigure(renderer, text, 'ts', width);
+      frames.push(measured.wrappedLines.length);
+      if (!renderer.unfinishedTextLayout) break;
+    }
+    expect(frames.length).toBeGreaterThan(3);
+    // Each frame shows more of the figure's start.
+    expect(frames[0]).toBeGreaterThan(0);
+    expect(frames.every((n, i) => i === 0 || n > (frames[i - 1] as number))).toBe(true);
+    expect(measured!.wrappedLines.map((row) => [row.text, row.start, row.end])).toEqual(expected);
+    expect(measured!.height).toBe(expected.length * 20 + 60);
+    // Done, it is kept.
+    expect(measureCodeFigure(renderer, text, 'ts', width)).toBe(measured);
   });
 
   it('clamps the buttons of a narrow figure', () => {

@@ -15,6 +15,7 @@ import type { PaintSeams } from '../paint/seams';
 import { escapeControlChars } from '../paint/segments';
 import { cursorToCharOff, layoutAllLines, type PreparedText } from '../text/prepared-text';
 import { canvasFonts, canvasMetrics } from '../typography';
+import { frameDeadline, WRAP_OVER_FRAMES_CHARS } from '../renderer/wrap-over-frames';
 
 export type PaletteRole = keyof typeof canvasPalette;
 
@@ -136,19 +137,75 @@ export function codeFigureHeight(rowCount: number): number {
   return rowCount * canvasMetrics.codeLH + 2 * CODE_PAD + CODE_HEADER_H;
 }
 
-/** Measures a figure at a width: cached per font, width, language and code. */
-export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): CodeFigureMeasure & { wrappedLines: CodeRow[] } {
-  const key = `${canvasFonts.code}:${width}:${lang}:${code}`;
-  const cached = lruGet(r.codeMeasureCache, key) as (CodeFigureMeasure & { wrappedLines: CodeRow[] }) | undefined;
-  if (cached) return cached;
+type MeasuredFigure = CodeFigureMeasure & { wrappedLines: CodeRow[] };
+
+/** A figure's rows being measured line by line: where the next source line starts, and the rows so far. */
+interface FigureMeasuring {
+  lineStart: number;
+  rows: CodeRow[];
+}
+
+/** Source lines measured between two looks at the clock. */
+const LINES_PER_CHECK = 8;
+/** Long figures being measured at most (the oldest is dropped). */
+const KEPT_MEASURINGS = 4;
+const measurings = new WeakMap<ConversationCanvasRenderer, Map<string, FigureMeasuring>>();
+
+/**
+ * Measures source lines from where the measuring stands, until `more()` says
+ * stop (asked every few lines); true once the last line is measured.
+ */
+function measureLines(r: ConversationCanvasRenderer, code: string, lang: string, width: number, job: FigureMeasuring, more: () => boolean): boolean {
   const wrapWidth = codeWrapWidth(width);
   const prepare = (text: string, font: string) => r.textPreparer.getPrepared(text, font);
-  const rows: CodeRow[] = [];
-  let offset = 0;
-  for (const line of code.split('\n')) {
-    rows.push(...wrapCodeTokens(tokenizeLine(line, lang), wrapWidth, offset, prepare));
-    offset += line.length + 1;
+  for (let count = 1; ; count++) {
+    const end = code.indexOf('\n', job.lineStart);
+    const line = end < 0 ? code.slice(job.lineStart) : code.slice(job.lineStart, end);
+    for (const row of wrapCodeTokens(tokenizeLine(line, lang), wrapWidth, job.lineStart, prepare)) job.rows.push(row);
+    if (end < 0) return true;
+    job.lineStart = end + 1;
+    if (count % LINES_PER_CHECK === 0 && !more()) return false;
   }
+}
+
+/**
+ * Measures a figure at a width: cached per font, width, language and code.
+ * Code too long to measure in one frame is measured over frames from its
+ * first line; until it is done the figure holds the rows measured so far
+ * (and `unfinishedTextLayout` is set). The finished rows are the ones
+ * measuring it at once gives.
+ */
+export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): MeasuredFigure {
+  const key = `${canvasFonts.code}:${width}:${lang}:${code}`;
+  const cached = lruGet(r.codeMeasureCache, key) as MeasuredFigure | undefined;
+  if (cached) return cached;
+  let job: FigureMeasuring = { lineStart: 0, rows: [] };
+  if (code.length > WRAP_OVER_FRAMES_CHARS) {
+    let jobs = measurings.get(r);
+    if (!jobs) {
+      jobs = new Map();
+      measurings.set(r, jobs);
+    }
+    job = jobs.get(key) ?? job;
+    if (!jobs.has(key)) {
+      jobs.set(key, job);
+      while (jobs.size > KEPT_MEASURINGS) {
+        const oldest = jobs.keys().next();
+        if (oldest.done) break;
+        jobs.delete(oldest.value);
+      }
+    }
+    const until = frameDeadline(r);
+    if (!measureLines(r, code, lang, width, job, () => r.env.now() < until)) {
+      r.unfinishedTextLayout = true;
+      const rows = job.rows.slice();
+      return { height: codeFigureHeight(rows.length), wrappedLines: rows };
+    }
+    jobs.delete(key);
+  } else {
+    measureLines(r, code, lang, width, job, () => true);
+  }
+  const rows = job.rows;
   const measured = { height: codeFigureHeight(rows.length), wrappedLines: rows };
   lruPut(r.codeMeasureCache, key, measured, 12 * key.length + 128 * rows.length);
   return measured;
