@@ -14,6 +14,7 @@ import { PLAID_STATUS_CHANNEL, plaidLink, type CommandRunner } from './plaid';
 import { connectorConfigStepRows } from './connector-config';
 import { telegramLinkStepRows } from './telegram-link';
 import { discordLinkStepRows } from './discord-link';
+import { duzeStepRows } from './duze-install';
 import { slackLinkStepRows } from './slack-link';
 import { RUNTIME_COMMANDS, type ModelOAuthConnector, type ModelOAuthVerb } from './runtime-commands';
 
@@ -96,6 +97,7 @@ async function runPlaidLinkStep(step: ConnectorStep, ctx: ConnectorStepContext):
 /** The rows built so far, in dispatch order; the other families insert theirs in their place. */
 export const CONNECTOR_STEP_ROWS: ConnectorStepRow[] = [
   { actions: ['model-oauth.enable', 'model-oauth.disable'], run: runModelOAuthSwitch },
+  ...duzeStepRows(),
   { actions: ['plaid.link'], run: runPlaidLinkStep },
   ...connectorConfigStepRows(),
   ...slackLinkStepRows(),

@@ -23,6 +23,7 @@ import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import { checkPlaidStatusProbe, type CommandRunner, type ProbeResult } from './plaid';
 import { RUNTIME_COMMANDS } from './runtime-commands';
 import { inspectTelegramSetup } from './telegram-link';
+import { duzeProbe } from './duze-bridge';
 import { runRemoteConnectorMutation } from './connector-remote';
 
 export const OUTSIDE_REQUEST_LIMIT_MS = 15_000;
@@ -265,9 +266,6 @@ function notAvailable(feature: string): VerifyAnswer {
 
 /** Probes whose checks belong to services of their own, answering until those are built. */
 const SEAMED_PROBES: Record<string, string> = {
-  'duze.detect': 'Duze detection',
-  'duze.harnessRegistered': 'Duze harness verification',
-  'duze.bridgeStatus': 'Duze bridge status',
   'twitter.checkAuth': 'X sign-in',
   'youtube.checkAuth': 'YouTube sign-in',
   'youtube.status': 'YouTube sign-in',
@@ -325,6 +323,10 @@ async function dispatch(probe: string, inputs: Record<string, string>, domain: D
     case 'mcp.sharedConfig':
       if (isRemoteDuveDomain(domain)) return remoteSharedMcpConfig(inputs, domain!);
       return sharedMcpConfig(inputs, await readJsonFile(path.join(deps.duveHome?.() ?? resolveDuveHome(), 'mcp.json')));
+    case 'duze.detect':
+    case 'duze.harnessRegistered':
+    case 'duze.bridgeStatus':
+      return { ...(await duzeProbe(probe, { ctx: deps.ctx })) };
     case 'plaid.checkStatus':
       return { ...(await checkPlaidStatusProbe(domain, deps.run)) };
   }
