@@ -32,6 +32,7 @@ export interface ConnectorMutationAnswer {
   assignment?: unknown;
   configured?: unknown;
   transport?: unknown;
+  [field: string]: unknown;
 }
 
 export interface RemoteConnectorDeps {
