@@ -32,6 +32,7 @@ import { useAppStore } from '../workspace/app-store';
 import { findPanelInLayout } from '../workspace/layout-tree';
 import type { DuveDomain } from '../workspace/remote-targets';
 import type { InitialRecipient } from '../objectives/draft-rules';
+import { CompanyTabRow, OperatorStrip } from './CompanyBars';
 import { MessagesView } from './MessagesView';
 import { TaskSessionsView } from './TaskSessionsView';
 import { WorkspaceOrganisation, type WorkspaceOrganisationOperations } from './WorkspaceOrganisation';
@@ -57,6 +58,7 @@ import {
 import {
   DUVE_HEALTH_FIRST_MS,
   enabledProviderOptions,
+  companyTabs,
   entityPlural,
   HEALTH_PERIOD_MS,
   KEPT_MOUNTED_TABS,
@@ -209,6 +211,9 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const plural = entityPlural(provider.modeEntityLabel);
   const instancesOnly = !organisationId && ready && selectedAgent === 'system' && tab === 'instances';
   const agentOnly = (!organisationId || companyAccess === 'operator') && ready && isDuveProvider && selectedAgent !== 'system';
+  const companyTabList = companyTabs(companyAccess);
+  const companyTabShowing = !!companyAccess && selectedAgent === 'system' && tab !== 'company_console' && (companyTabList as string[]).includes(tab);
+  const operatorOnAgent = companyAccess === 'operator' && selectedAgent !== 'system';
 
   // --- latest values for the async work ---
   const domainKey = selectedDomain.id;
@@ -561,8 +566,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       restoreObjective: (slug) => restoreWorkspaceObjective(env(), slug),
       archiveObjective: (slug) => archiveWorkspaceObjective(env(), slug),
       readHistory: (slug, limit) => {
-        const e = env();
-        return readWorkspaceObjectiveHistory(live.current.provider.id, e.runtime as never, e.request, slug, limit);
+        const { provider: current, request: asked } = live.current;
+        return readWorkspaceObjectiveHistory(current.id, current.runtime, asked, slug, limit);
       },
       progress: (slug, body) => workspaceObjectiveProgress(env(), slug, body),
       loadModels: () => loadWorkspaceModels(env()),
@@ -776,7 +781,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   };
 
   const body = () => {
-    if (companyAccess) return <WorkspaceSeam feature="The company console" />;
+    if (companyAccess && !companyTabShowing && !operatorOnAgent) return <WorkspaceSeam feature="The company console" />;
     if (!ready) {
       const controlPlane = provider.capabilities.controlPlane;
       return (
@@ -866,6 +871,28 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           {statusMessage ? <div className="ai-workspace-banner info">{statusMessage}</div> : null}
         </>
       )}
+      {companyAccess && !operatorOnAgent ? (
+        <CompanyTabRow
+          tabs={companyTabList}
+          tab={tab}
+          companyTabShowing={companyTabShowing}
+          onSelect={(id) => {
+            store().setActiveAiMode('system');
+            setTab(id);
+          }}
+        />
+      ) : null}
+      {companyAccess === 'operator' && (operatorOnAgent || companyTabShowing) ? (
+        <OperatorStrip
+          domainLabel={selectedDomain.label || selectedDomain.id}
+          accountEmail={selectedDomain.accountEmail}
+          agentLabel={selectedRecord?.displayName || selectedAgent}
+          onOpenConsole={() => {
+            store().setActiveAiMode('system');
+            setTab('company_console');
+          }}
+        />
+      ) : null}
       <div className="ai-workspace-body" aria-busy={refreshing || undefined}>
         {body()}
       </div>

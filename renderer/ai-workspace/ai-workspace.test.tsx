@@ -315,3 +315,26 @@ describe('organisation tab', () => {
     expect(host.querySelector('.org-list tr[data-name="ops"]')).not.toBeNull();
   });
 });
+
+describe('company places', () => {
+  const acme = (accessKind: string) => ({ id: 'acme', label: 'Acme', kind: 'remote', organizationId: 'acme', accessKind }) as DuveDomain;
+  const companyTabs = () => [...host.querySelectorAll('.ai-workspace-company-tabs button')].map((b) => [b.textContent, b.classList.contains('active')]);
+
+  it.each([
+    ['operator', ['Company Console', 'Connectors', 'Credentials', 'Account'], true],
+    ['member', ['Company Console', 'Account'], false],
+  ])('an %s place opens on its console, and Account shows that screen', async (accessKind, labels, strip) => {
+    useAppStore.setState({ duveDomains: [acme(accessKind)], activeDuveDomainId: 'acme' } as never);
+    await render(fakeRuntime());
+    expect(companyTabs()).toEqual(labels.map((label) => [label, label === 'Company Console']));
+    expect(text()).toContain('The company console is not available in this build of Vara/V.');
+    expect(host.querySelector('.ai-workspace-operator')).toBeNull();
+    await act(async () => [...host.querySelectorAll<HTMLButtonElement>('.ai-workspace-company-tabs button')].find((b) => b.textContent === 'Account')!.click());
+    expect(companyTabs().find(([, active]) => active)?.[0]).toBe('Account');
+    expect(text()).toContain('The account screen is not available in this build of Vara/V.');
+    expect(text()).not.toContain('The company console is not available');
+    const operator = host.querySelector('.ai-workspace-operator')?.textContent ?? null;
+    if (strip) expect(operator).toBe('Acme · OperatorSelected signed-in account · systemCompany permissions apply. Changes appear in company activity.Company console');
+    else expect(operator).toBeNull();
+  });
+});

@@ -15,30 +15,31 @@ import {
 
 const domain = { domain: { id: 'box', kind: 'remote' } };
 
-function environment(answers: Record<string, (...args: unknown[]) => unknown> = {}, patch: Partial<WorkspaceOrganisationEnv> = {}) {
+function environment(answers: Record<string, (...args: unknown[]) => unknown> = {}, patch: Partial<Omit<WorkspaceOrganisationEnv, 'runtime'>> = {}) {
   const fn = (name: string) => vi.fn(async (...args: unknown[]) => (answers[name] ? answers[name](...args) : { success: true }));
   const busy: string[] = [];
+  const runtime = {
+    listObjectives: fn('listObjectives'),
+    createObjective: fn('createObjective'),
+    updateObjective: fn('updateObjective'),
+    createTeam: fn('createTeam'),
+    updateTeam: fn('updateTeam'),
+    createEndeavor: fn('createEndeavor'),
+    updateEndeavor: fn('updateEndeavor'),
+  };
   const env = {
     controlPlane: true,
-    runtime: {
-      listObjectives: fn('listObjectives'),
-      createObjective: fn('createObjective'),
-      updateObjective: fn('updateObjective'),
-      createTeam: fn('createTeam'),
-      updateTeam: fn('updateTeam'),
-      createEndeavor: fn('createEndeavor'),
-      updateEndeavor: fn('updateEndeavor'),
-    },
     request: domain as never,
-    duve: { deleteObjective: fn('deleteObjective'), deleteTeam: fn('deleteTeam'), modelEntitlements: fn('modelEntitlements') },
+    duve: { deleteObjective: fn('deleteObjective'), deleteTeam: fn('deleteTeam'), modelEntitlements: fn('modelEntitlements') } as Record<string, unknown> | null,
     domainUnchanged: () => true,
-    setBusy: vi.fn((kind: string, on: boolean) => busy.push(`${kind}:${on}`)),
+    setBusy: vi.fn((kind: string, on: boolean) => void busy.push(`${kind}:${on}`)),
     setError: vi.fn(),
     setStatus: vi.fn(),
     putObjective: vi.fn(),
     refresh: vi.fn(async () => undefined),
-    reloadObjectives: vi.fn(async () => undefined),
+    reloadObjectives: vi.fn(async (): Promise<unknown> => undefined),
     ...patch,
+    runtime: runtime as typeof runtime & WorkspaceOrganisationEnv['runtime'],
   };
   return { env, busy };
 }

@@ -29,6 +29,13 @@ export interface TabContext {
   hasEndeavors: boolean;
 }
 
+/** The company tab row's tabs for a company place's access kind. */
+export function companyTabs(access: CompanyAccess): AiWorkspaceSystemTab[] {
+  if (access === 'operator') return ['company_console', 'connectors', 'credentials', 'account'];
+  if (access === 'web') return ['company_console', 'account'];
+  return [];
+}
+
 /** The organisation sub-tabs a provider offers, in order. */
 export function orgSubTabs(ctx: Pick<TabContext, 'capabilities' | 'agentTeamsEnabled'>): OrgSubTab[] {
   const tabs: OrgSubTab[] = [];

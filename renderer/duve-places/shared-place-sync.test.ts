@@ -25,7 +25,7 @@ describe('merging places other profiles share', () => {
     ['an account-bound entry', { accountId: 'acct' }],
     ['a company entry', { organizationId: 'org' }],
     ['a pool member', { poolControllerId: 'pool' }],
-  ])('leaves out %s', (_name, patch) => {
+  ] as [string, Record<string, unknown>][])('leaves out %s', (_name, patch) => {
     setPlaces([local]);
     expect(mergeSharedDuveDomainsIntoChooser([shared(patch)])).toBe(false);
     expect(places().map((p) => p.id)).toEqual(['local']);
