@@ -139,6 +139,34 @@ export function codeFigureHeight(rowCount: number): number {
 
 type MeasuredFigure = CodeFigureMeasure & { wrappedLines: CodeRow[] };
 
+/** Code at least this long has its cache key made once and used again. */
+const KEY_REUSE_CHARS = 16_384;
+/** Long figures whose key is kept. */
+const KEPT_KEYS = 8;
+const figureKeys = new WeakMap<ConversationCanvasRenderer, Array<{ code: string; lang: string; width: number; font: string; key: string }>>();
+
+/**
+ * The cache key of a figure: the font, width, language and code. The key of
+ * long code is made once and used again while the same code is laid out
+ * frame after frame: a new key string of the whole code would be read
+ * through again at every look-up.
+ */
+function figureKey(r: ConversationCanvasRenderer, code: string, lang: string, width: number): string {
+  const font = canvasFonts.code;
+  if (code.length < KEY_REUSE_CHARS) return `${font}:${width}:${lang}:${code}`;
+  let kept = figureKeys.get(r);
+  if (!kept) {
+    kept = [];
+    figureKeys.set(r, kept);
+  }
+  const found = kept.find((k) => k.width === width && k.lang === lang && k.font === font && k.code === code);
+  if (found) return found.key;
+  const key = `${font}:${width}:${lang}:${code}`;
+  kept.push({ code, lang, width, font, key });
+  if (kept.length > KEPT_KEYS) kept.shift();
+  return key;
+}
+
 /** A figure's rows being measured line by line: where the next source line starts, and the rows so far. */
 interface FigureMeasuring {
   lineStart: number;
@@ -176,7 +204,7 @@ function measureLines(r: ConversationCanvasRenderer, code: string, lang: string,
  * measuring it at once gives.
  */
 export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): MeasuredFigure {
-  const key = `${canvasFonts.code}:${width}:${lang}:${code}`;
+  const key = figureKey(r, code, lang, width);
   const cached = lruGet(r.codeMeasureCache, key) as MeasuredFigure | undefined;
   if (cached) return cached;
   let job: FigureMeasuring = { lineStart: 0, rows: [] };
