@@ -143,6 +143,19 @@ describe('window events', () => {
   });
 });
 
+describe('provider switch', () => {
+  it.each([
+    ['openclaw', 'dashboard'],
+    ['claude-code', 'settings'],
+  ])('from roru-vazu on credentials to %s selects %s', async (provider, tab) => {
+    await render(fakeRuntime());
+    await send('ai-workspace:open-system-tab', { tab: 'credentials' });
+    expect(host.querySelector('.ai-workspace')?.getAttribute('data-tab')).toBe('credentials');
+    await act(async () => useAppStore.setState({ activeAiProvider: provider } as never));
+    expect(host.querySelector('.ai-workspace')?.getAttribute('data-tab')).toBe(tab);
+  });
+});
+
 describe('instance selection', () => {
   it.each([
     ['settings', 'settings'],
