@@ -359,6 +359,7 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
     // again next frame until it is done, and only its finished layout is kept.
     r.unfinishedTextLayout = false;
     r.layoutPending = true;
+    r.unfinishedLayoutFrame = r.frameStartedAt;
     r.dirty = true;
     return;
   }

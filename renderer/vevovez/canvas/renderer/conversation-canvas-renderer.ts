@@ -349,6 +349,8 @@ export class ConversationCanvasRenderer {
   textsOverFrames = new Map<string, TextOverFrames>();
   /** Set by a layout pass that left a text not yet broken to its end. */
   unfinishedTextLayout = false;
+  /** The frame in which a layout pass last left work over frames unfinished: the next pass is in the next frame. */
+  unfinishedLayoutFrame = -1;
   /** When the frame being made started: work spread over frames has one budget a frame. */
   frameStartedAt = 0;
   toolFingerprints = new WeakMap<ConversationBlock, string>();
@@ -574,7 +576,7 @@ export class ConversationCanvasRenderer {
         this.recordFramePerformance(tickStart, layoutAtStart, visitedAtStart, 0);
         return;
       }
-    } else if (this.layoutPending) {
+    } else if (this.layoutPending && this.unfinishedLayoutFrame !== tickStart) {
       this.recompute();
     }
     if (this.resumePending) {
