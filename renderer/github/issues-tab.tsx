@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AssignmentPicker } from './assignment-picker';
+import { PersonPlusIcon } from './github-icons';
 import { FilterBar, GitHubGate } from './github-gate';
 import type { GitHubTabsController } from './github-tabs-controller';
 import type { IssuesController, IssuesState } from './issues-controller';
@@ -67,7 +68,7 @@ function IssueRow({ issue, state, controller }: { issue: GitHubIssue; state: Iss
           ↗
         </button>
         <button type="button" className="gh-icon" title="Assign" aria-label="Assign" disabled={busy} onClick={() => controller.openAssignPanel(issue)}>
-          👤+
+          <PersonPlusIcon />
         </button>
         <button
           type="button"

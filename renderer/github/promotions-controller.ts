@@ -113,7 +113,7 @@ export class PromotionsController extends TabStore<PromotionsState> {
           .map(async (modeName) => {
             try {
               const answer = await this.services.duve.readPromotions({ modeName, limit: 50 });
-              if (answer?.success && Array.isArray(answer.promotions)) entries.push(...(answer.promotions as PromotionEntry[]));
+              if (answer?.success && Array.isArray(answer.entries)) entries.push(...(answer.entries as PromotionEntry[]));
             } catch {
               // a Duve whose entries cannot be read is left out
             }

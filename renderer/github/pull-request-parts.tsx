@@ -2,9 +2,10 @@
 // the checks marks and a list of comments.
 
 import { CollapsibleBody } from './github-gate';
+import { PersonIcon, PersonPlusIcon } from './github-icons';
 import { relativeDayLabel, reviewBadgeFor, type GitHubPullRequest, type PullRequestComment } from './pull-request-rules';
 
-const ICONS = { check: '✓', cross: '✕', 'person-plus': '👤+', person: '👤' } as const;
+const ICONS = { check: '✓', cross: '✕', 'person-plus': <PersonPlusIcon />, person: <PersonIcon /> } as const;
 
 export function ReviewCycleBadge({ pr, large = false }: { pr: GitHubPullRequest; large?: boolean }) {
   const badge = reviewBadgeFor(pr);

@@ -7,6 +7,7 @@ import type { GitHubTabsController } from './github-tabs-controller';
 import { FilterBar, GitHubGate } from './github-gate';
 import { PullRequestDetailModal } from './pull-request-detail';
 import { CHECK_MARKS, CommentList, ReviewCycleBadge } from './pull-request-parts';
+import { CommentIcon, EyeIcon, MergeIcon, PersonIcon, PersonPlusIcon } from './github-icons';
 import {
   canMergePullRequest,
   emptyPullRequestsText,
@@ -78,7 +79,7 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
         <ReviewCycleBadge pr={pr} />
         {reviewers.length > 0 && (
           <span className="gh-reviewers" title={`Review requested: ${reviewers.map((r) => r.login).join(', ')}`}>
-            👤
+            <PersonIcon />
             {reviewers.map((r) => (r.avatarUrl ? <img key={r.login} className="gh-avatar" src={r.avatarUrl} alt="" /> : null))}
           </span>
         )}
@@ -89,7 +90,7 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
         <div className="gh-actions">
           <div className="gh-menu-anchor">
             <button type="button" className="gh-icon" title="View PR" aria-label="View PR" onClick={() => controller.toggleMenu('view', pr.number)}>
-              👁
+              <EyeIcon />
             </button>
             {menu === 'view' && (
               <div className="gh-menu" role="menu" onMouseLeave={() => controller.closeMenu()}>
@@ -113,7 +114,7 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
             </>
           )}
           <button type="button" className="gh-icon" title="Comment" aria-label="Comment" disabled={busy} onClick={() => controller.toggleRow('comment', pr.number)}>
-            💬
+            <CommentIcon />
           </button>
           <button
             type="button"
@@ -126,7 +127,7 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
           </button>
           {!approved && (
             <button type="button" className="gh-icon" title="Request review" aria-label="Request review" disabled={busy} onClick={() => controller.toggleRow('review', pr.number)}>
-              👤+
+              <PersonPlusIcon />
             </button>
           )}
           {conflicts && (
@@ -144,7 +145,7 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
                 disabled={busy || !mergeable}
                 onClick={() => controller.toggleMenu('merge', pr.number)}
               >
-                ⑂▾
+                <MergeIcon />▾
               </button>
               {menu === 'merge' && (
                 <div className="gh-menu" role="menu" onMouseLeave={() => controller.closeMenu()}>
