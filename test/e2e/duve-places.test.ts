@@ -12,7 +12,8 @@ const A = 'a'.repeat(64);
 
 // The places the page can reach, as it asks for them through the real bridge:
 // this computer's Tuvos from the runtime, a company and a Remote from the
-// account service, and the places another profile of the app published.
+// account service, the places another profile of the app published, and a
+// company multiplayer request.
 describe('places through the page bridge', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
@@ -85,5 +86,18 @@ describe('places through the page bridge', () => {
     expect(file).toMatchObject({ version: 1, activeDuveDomainId: 'box', domains: [{ id: 'local' }, { id: 'box', label: 'Box', sshTarget: 'me@box' }] });
     expect(file.domains[1]).not.toHaveProperty('accountId');
     expect(fs.statSync(published.path).mode & 0o777).toBe(0o600);
+  });
+
+  it('asks the company for its sharing policy as its member, with the account\'s bearer', async () => {
+    server.route('GET', '/api/smb/acme/multiplayer', { json: { success: true, canShare: true, mode: 'members' } });
+    const page = await app.mainPage();
+    const answer = (await page.evaluate(
+      `globalThis.workspaceBridge.duve.companyMultiplayer({ action: 'status', accountId: '${A}', organizationId: 'acme', sessionId: 's-1' })`,
+    )) as Answer;
+    expect(answer).toEqual({ success: true, canShare: true, mode: 'members', account: { id: A, email: 'me@example.test', origin: server.origin } });
+    const sent = server.requests.at(-1)!;
+    expect(sent).toMatchObject({ method: 'GET', path: '/api/smb/acme/multiplayer', query: 'sessionId=s-1' });
+    expect(sent.headers['x-duve-access-context']).toBe('company');
+    expect(sent.headers.authorization).toMatch(/^Bearer /);
   });
 });

@@ -1,5 +1,6 @@
 // The account members of the page's `duve` namespace: the Account panel's
-// account actions and their change event, and the hosted conversation relay.
+// account actions and their change event, the hosted conversation relay and
+// company multiplayer requests.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
@@ -8,5 +9,6 @@ export const duveAccountsContract: BridgeContract = {
     accounts: invoke('duve:accounts'),
     onAccountsChanged: on('duve:accounts-changed'),
     mediatedVevovez: invoke('duve:mediated-vevovez'),
+    companyMultiplayer: invoke('duve:company-multiplayer'),
   },
 };

@@ -15,7 +15,7 @@ export const COMPANY_DOMAIN_MESSAGE =
 export const COMPANY_DOMAIN_UNSUPPORTED_MESSAGE = COMPANY_DOMAIN_MESSAGE;
 
 /** A company id: a lower-case letter or digit, then up to 79 lower-case letters, digits or "-". */
-export const COMPANY_ORG_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
+export { COMPANY_ID_PATTERN as COMPANY_ORG_ID } from '../../shared/company-multiplayer/rules';
 
 /** The refusal raised for a company place. */
 export class CompanyDomainUnsupported extends Error {
