@@ -125,7 +125,6 @@ import { setupDuveAccountServices } from './services/accounts/accounts-channels'
 import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
 import { readAccountPrime } from './services/prime/prime';
-import { setupCompanyMultiplayerHandler } from './services/accounts/company-multiplayer-channel';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
@@ -997,7 +996,9 @@ export function wireServices(app: AppShell): ServiceWiring {
       'optional-services': () => {
         configureMcpRegistration({ appRoot: app.identity.appRoot, showMessageBox: (options) => app.messageBox(options), noteDiagnosticsEvent });
         const { family: accountConnectionChannels, ...accountConnections } = accountConnectionHubDeps(
-          createAccountConnections(defaultAccountConnectionDeps((url) => openExternal(app.outsideOpener, url))),
+          createAccountConnections(defaultAccountConnectionDeps((url) => openExternal(app.outsideOpener, url)), {
+            google: { productMarkPath: path.join(app.identity.appRoot, 'dist', 'renderer', 'icon-192.png') },
+          }),
         );
         setupOptionalServiceHandlers({
           ...accountConnections,
@@ -1074,11 +1075,6 @@ export function wireServices(app: AppShell): ServiceWiring {
           requestHostedVevovez: (request) => accountServices.requestHostedVevovez(request),
           listPlaceModes: (domain) => rosterServices.roster.listPlaceModes(domain),
           readAccountPrime: () => readAccountPrime(),
-        });
-        setupCompanyMultiplayerHandler({
-          registry: ipcMain,
-          listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
-          accountToken: (accountId) => accountServices.accounts.accountToken(accountId),
         });
         setupModelAccessServices({ registry: ipcMain, logins: { isPackaged: app.identity.isPackaged } });
         // The runtime's app servers: discovery and launch for the page's app-server panel.

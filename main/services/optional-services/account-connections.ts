@@ -13,6 +13,9 @@ import { ACCOUNT_SERVICE_CONNECTOR_BASE } from './account-routes';
 import { checkComposioSignin, composioStatus, disconnectComposio, runComposioSignin, COMPOSIO_OAUTH_LIMIT_MS } from './composio-oauth';
 import { createTwitterConnections, type PutCredential } from './twitter-oauth';
 import { checkYouTubeSignin, runYouTubeSignin, youtubeStatus } from './youtube-creator';
+import { resolveDuveHome } from '../duve-runtime/duve-home';
+import { createGoogleOAuth, type GoogleOAuthDeps } from './google-oauth';
+import { createGoogleOAuthAccounts, GOOGLE_SIGNIN_SSH_REFUSAL } from './google-oauth-accounts';
 import { CONNECTOR_STEP_ROWS, type ConnectorStepRow } from './connector-steps';
 import type { HubFamilyRegistration, OptionalServiceHubDeps } from './hub';
 import { unavailableAccountConnections, type AccountConnectionOperations, type HubAnswer } from './hub-seams';
@@ -41,8 +44,19 @@ export function defaultAccountConnectionDeps(openExternal: (url: string) => Prom
   return { readToken: () => readDuveAuthToken(), fetch: (input, init) => fetch(input, init), openExternal, env: process.env };
 }
 
-export function createAccountConnections(deps: AccountConnectionDeps, putCredential: PutCredential = storeUserCredential): AccountConnections {
+export interface AccountConnectionOptions {
+  /** Stores a user credential in the vault of a place (default: the runtime's credential command). */
+  putCredential?: PutCredential;
+  /** The Google sign-in's own needs beyond the shared ones (the Duve home, the product mark, Google's endpoints). */
+  google?: Partial<Omit<GoogleOAuthDeps, keyof AccountConnectionDeps>>;
+}
+
+export function createAccountConnections(deps: AccountConnectionDeps, options: AccountConnectionOptions = {}): AccountConnections {
+  const putCredential = options.putCredential ?? storeUserCredential;
   const business = createBusinessConnections(deps);
+  const googleDeps: GoogleOAuthDeps = { duveHome: () => resolveDuveHome(), ...options.google, ...deps };
+  const google = createGoogleOAuth(googleDeps);
+  const googleAccounts = createGoogleOAuthAccounts(googleDeps);
   const twitter = createTwitterConnections({ ...deps, baseUrl: accountBaseUrl(deps.env, 'DUVE_TWITTER_OAUTH_BASE_URL'), putCredential });
 
   /** The Composio and YouTube Creator record: the account service itself, with no override. */
@@ -116,6 +130,11 @@ export function createAccountConnections(deps: AccountConnectionDeps, putCredent
         return step.action === 'composio.signin' ? runComposioSignin(step.inputs, record) : disconnectComposio(step.inputs, record);
       },
     },
+    {
+      actions: ['google.signin'],
+      sshRefusal: GOOGLE_SIGNIN_SSH_REFUSAL,
+      run: (step, ctx) => google.runGoogleOAuthSignin(step.inputs, step.runId ? { runId: step.runId } : {}, ctx.activeConnectorStepCancellations),
+    },
     { actions: ['ms365.signin'], run: () => business.runMs365OAuthSignin() },
     { actions: ['quickbooks.signin'], run: () => business.runQuickBooksOAuthSignin() },
     {
@@ -134,6 +153,7 @@ export function createAccountConnections(deps: AccountConnectionDeps, putCredent
     'youtube.status': async () => youtubeStatus(await composioDependencies()),
     'composio.checkAuth': async (inputs) => checkComposioSignin(inputs, await composioDependencies()),
     'composio.status': async () => composioStatus(await composioDependencies()),
+    'google.checkAuth': () => googleAccounts.checkGoogleOAuthCache(),
     'ms365.checkAuth': () => business.checkMs365OAuth(),
     'quickbooks.checkAuth': () => business.checkQuickBooksOAuth(),
     'jira.checkAuth': async (inputs) => checkJiraOAuth(inputs.site_url ?? '', await jiraDependencies()),
@@ -142,7 +162,7 @@ export function createAccountConnections(deps: AccountConnectionDeps, putCredent
     'klaviyo.checkAuth': () => business.checkKlaviyoConnection(),
   };
 
-  return { operations, stepRows, probes, register: () => undefined };
+  return { operations, stepRows, probes, register: (registrar) => googleAccounts.registerGoogleAccountChannels(registrar) };
 }
 
 /** What the channel hub takes from the connections: their operations, step rows (after the built ones), probes and channels. */

@@ -62,7 +62,7 @@ function step(action: string, inputs: Record<string, unknown>): ConnectorStep {
 }
 
 describe('X', () => {
-  const rows = () => createAccountConnections(deps(), putCredential).stepRows;
+  const rows = () => createAccountConnections(deps(), { putCredential }).stepRows;
   const runRow = (action: string, inputs: Record<string, unknown>) =>
     rows().find((row) => row.actions.includes(action))!.run(step(action, inputs), { run: async () => ({ success: true, output: '' }), activeConnectorStepCancellations: new Map() });
 
@@ -271,7 +271,7 @@ describe('Google Workspace through Composio', () => {
   });
 
   it('an empty project key reuses the saved one; a key goes to the vault of the place', async () => {
-    const rows = createAccountConnections(deps(), putCredential).stepRows;
+    const rows = createAccountConnections(deps(), { putCredential }).stepRows;
     const row = rows.find((r) => r.actions.includes('composio.saveKey'))!;
     expect(row.sshRefusal).toBe('Switch to Local to configure this Composio test.');
     const ctx = { run: async () => ({ success: true, output: '' }), activeConnectorStepCancellations: new Map() };

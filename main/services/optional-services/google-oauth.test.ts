@@ -1,0 +1,413 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeAccountService, type FakeAccountService } from '../../../test/fixtures/account-service/index';
+import { FAKE_GOOGLE_CODE, startFakeGoogle, type FakeGoogle } from '../../../test/fixtures/google-oauth/index';
+import type { HandlerRegistrar } from '../duve-runtime/company-guard';
+import { ipcResponseCache } from '../duve-runtime/response-cache';
+import { toDisposable } from '../../shared/disposable';
+import { createAccountConnections } from './account-connections';
+import { base64Url, compactDiagnostic, createGoogleOAuth, googleOAuthDefaultScopes, normalizeScopes, parseRedirectPort, type GoogleOAuthDeps } from './google-oauth';
+import { createGoogleOAuthAccounts } from './google-oauth-accounts';
+import { startGoogleOAuthCallback, type CallbackTimers } from './google-oauth-callback';
+import { renderGoogleOAuthStatusPage } from './google-oauth-page';
+
+let google: FakeGoogle;
+let account: FakeAccountService;
+let home: string;
+let opened: string[];
+let browser: 'request' | 'record';
+let signedIn: boolean;
+let lines: string[];
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function deps(overrides: Partial<GoogleOAuthDeps> = {}): GoogleOAuthDeps {
+  return {
+    readToken: () => (signedIn ? { accessToken: 'acct-bearer', userId: 'user-1', email: 'owner@duve.test' } : undefined),
+    fetch: (input, init) => fetch(input, init),
+    // The system browser: it records the address and, when asked, follows Google's redirect to the listener.
+    openExternal: async (url) => {
+      opened.push(url);
+      if (browser === 'request') await fetch(url);
+    },
+    env: {
+      DUVE_GOOGLE_OAUTH_SYNC_URL: `${account.origin}/api/google/oauth/local-token?ignored=1`,
+      DUVE_GOOGLE_OAUTH_CLIENT_CONFIG_URL: `${account.origin}/api/google/oauth/client-config`,
+    },
+    duveHome: () => home,
+    endpoints: google.endpoints,
+    log: (line) => lines.push(line),
+    ...overrides,
+  };
+}
+
+const cacheFile = () => path.join(home, 'connectors', 'google', 'auth.json');
+const clientFile = () => path.join(home, 'connectors', 'google', 'client.json');
+const syncRequests = () => account.requests.filter((r) => r.path === '/api/google/oauth/local-token');
+
+beforeAll(async () => {
+  google = await startFakeGoogle();
+  account = await startFakeAccountService();
+});
+afterAll(async () => {
+  await google.close();
+  await account.close();
+});
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-google-oauth-'));
+  google.requests.length = 0;
+  account.requests.length = 0;
+  google.consent({});
+  google.route('POST', '/token', {
+    json: { access_token: 'ya29.fake-access', refresh_token: '1//fake-refresh', expires_in: 3599, token_type: 'Bearer', scope: 'openid https://www.googleapis.com/auth/drive' },
+  });
+  google.route('GET', '/userinfo', { json: { email: 'Ada@Example.com' } });
+  account.route('POST', '/api/google/oauth/local-token', { json: { success: true, account_email: 'ada@example.com' } });
+  account.route('GET', '/api/google/oauth/client-config', { json: { client_id: 'shared-client.apps', client_secret: 'shared-secret' } });
+  opened = [];
+  browser = 'request';
+  signedIn = true;
+  lines = [];
+});
+afterEach(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('Google sign-in', () => {
+  it('runs PKCE through the loopback callback, syncs the tokens and caches only the access token', async () => {
+    const port = await freePort();
+    const now = Date.parse('2026-12-28T10:00:00Z');
+    ipcResponseCache.set('duve:gdrive-connected:local', { value: { success: true }, expiresAt: now + 1e12 } as never);
+    const oauth = createGoogleOAuth(deps({ now: () => now }));
+    const result = await oauth.runGoogleOAuthSignin({ client_id: 'dev-client', client_secret: 'dev-secret', redirect_port: String(port) });
+    const redirectUri = `http://127.0.0.1:${port}/oauth/google/callback`;
+    expect(result).toEqual({
+      success: true,
+      output: `Synced ada@example.com. Cached token at ${cacheFile()}. Redirect URI used: ${redirectUri}`,
+    });
+
+    const auth = new URL(opened[0]!);
+    expect(`${auth.origin}${auth.pathname}`).toBe(google.endpoints.authorize);
+    expect([...auth.searchParams.keys()]).toEqual([
+      'client_id', 'redirect_uri', 'response_type', 'scope', 'access_type', 'prompt', 'state', 'code_challenge', 'code_challenge_method',
+    ]);
+    const q = auth.searchParams;
+    expect(q.get('redirect_uri')).toBe(redirectUri);
+    expect(q.get('scope')).toBe(googleOAuthDefaultScopes.join(' '));
+    expect([q.get('access_type'), q.get('prompt'), q.get('response_type'), q.get('code_challenge_method')]).toEqual(['offline', 'consent', 'code', 'S256']);
+    expect(q.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+    const form = google.tokenForms()[0]!;
+    expect(form.map(([key]) => key)).toEqual(['client_id', 'code', 'code_verifier', 'grant_type', 'redirect_uri', 'client_secret']);
+    const fields = Object.fromEntries(form);
+    expect(fields.code).toBe(FAKE_GOOGLE_CODE);
+    expect(fields.redirect_uri).toBe(redirectUri);
+    expect(fields.code_verifier).toMatch(/^[A-Za-z0-9_-]{86}$/);
+    const challenge = base64Url(crypto.createHash('sha256').update(fields.code_verifier!).digest());
+    expect(challenge).toHaveLength(43);
+    expect(q.get('code_challenge')).toBe(challenge);
+
+    const sync = syncRequests()[0]!;
+    expect(sync.headers.authorization).toBe('Bearer acct-bearer');
+    const payload = JSON.parse(sync.body);
+    expect(Object.keys(payload)).toEqual([
+      'provider', 'source', 'agent_name', 'client_id', 'client_secret', 'access_token', 'refresh_token', 'token_type', 'token_uri',
+      'scope', 'scopes', 'expires_at', 'expires_at_iso', 'account_email', 'user_id', 'user_email',
+    ]);
+    expect(payload).toMatchObject({ agent_name: 'core', refresh_token: '1//fake-refresh', account_email: 'ada@example.com', user_email: 'owner@duve.test', expires_at: now + 3599_000 });
+
+    const raw = fs.readFileSync(cacheFile(), 'utf8');
+    expect(fs.statSync(cacheFile()).mode & 0o777).toBe(0o600);
+    expect(raw.endsWith('}\n')).toBe(true);
+    expect(raw).not.toContain('fake-refresh');
+    expect(Object.keys(JSON.parse(raw))).toEqual([
+      'provider', 'source', 'client_id', 'access_token', 'token_type', 'scope', 'scopes', 'expires_at', 'expires_at_iso', 'account_email', 'token_uri', 'sync_url', 'updated_at',
+    ]);
+    expect(ipcResponseCache.has('duve:gdrive-connected:local')).toBe(false);
+
+    expect(lines).toEqual([
+      '[google-oauth] opening system browser for Google sign-in',
+      '[google-oauth] awaiting loopback redirect',
+      '[google-oauth] exchanging code for tokens',
+      '[google-oauth] token exchange done (ok=true, status=200)',
+      '[google-oauth] fetching account email',
+      '[google-oauth] account email resolved (found=true)',
+      `[google-oauth] syncing tokens to Duve (${account.origin}/api/google/oauth/local-token?ignored=1)`,
+      '[google-oauth] Duve sync complete (Synced ada@example.com)',
+      '[google-oauth] flow complete, returning success',
+    ]);
+    for (const secret of ['ya29', 'fake-refresh', FAKE_GOOGLE_CODE, 'acct-bearer', 'dev-secret']) expect(lines.join('\n')).not.toContain(secret);
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  it('without a client id anywhere and signed out it fails at once, opening no listener and no browser', async () => {
+    signedIn = false;
+    const result = await createGoogleOAuth(deps()).runGoogleOAuthSignin({});
+    expect(result).toEqual({
+      success: false,
+      output: '',
+      error: `Could not load Google OAuth client configuration: no promptless Duve account auth token cache was found - run \`roru-vazu auth login\`. For development, set DUVE_GOOGLE_OAUTH_CLIENT_ID or write ${clientFile()}.`,
+    });
+    expect(opened).toEqual([]);
+    expect(account.requests).toEqual([]);
+    expect(await portIsFree(53682)).toBe(true);
+  });
+
+  it.each([
+    [{ status: 200, json: { client_secret: 'x' } }, ' (response did not include client_id)'],
+    [{ status: 500, json: { error: 'e'.repeat(300) } }, ` (HTTP 500 Internal Server Error: ${'e'.repeat(300)}`.slice(0, 179) + '...)'],
+  ])('a client configuration reply %j gives the reason', async (answer, reason) => {
+    account.route('GET', '/api/google/oauth/client-config', answer);
+    const result = await createGoogleOAuth(deps()).runGoogleOAuthSignin({});
+    expect(result.error).toBe(
+      `Could not load Google OAuth client configuration: fetching the shared Google OAuth client from your Duve account failed${reason}. For development, set DUVE_GOOGLE_OAUTH_CLIENT_ID or write ${clientFile()}.`,
+    );
+    expect(opened).toEqual([]);
+  });
+
+  it('a fetched client is written with exactly its three fields, owner-only', async () => {
+    const oauth = createGoogleOAuth(deps());
+    const config = await oauth.readGoogleOAuthConfig({ redirect_port: '8080abc', scopes: ' a, b  c,,' }, { accessToken: 'acct-bearer' });
+    expect(config).toMatchObject({ clientId: 'shared-client.apps', clientSecret: 'shared-secret', redirectPort: 8080, scopes: ['a', 'b', 'c'] });
+    expect(account.requests[0]!.headers.authorization).toBe('Bearer acct-bearer');
+    const file = JSON.parse(fs.readFileSync(clientFile(), 'utf8'));
+    expect(Object.keys(file)).toEqual(['client_id', 'client_secret', 'updated_at']);
+    expect(fs.statSync(clientFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['0', 53682],
+    ['abc', 53682],
+    ['', 53682],
+    ['8080abc', 8080],
+  ])('redirect port %j reads as %d', (value, port) => {
+    expect(parseRedirectPort(value)).toBe(port);
+  });
+
+  it('scopes of only blanks and commas give the defaults; long diagnostics are cut', () => {
+    expect(normalizeScopes(' , ,')).toEqual([...googleOAuthDefaultScopes]);
+    expect(compactDiagnostic('x'.repeat(300))).toBe(`${'x'.repeat(177)}...`);
+    expect(compactDiagnostic(' a \n  b ')).toBe('a b');
+  });
+
+  const signin = async (overrides: Partial<GoogleOAuthDeps> = {}) =>
+    createGoogleOAuth(deps(overrides)).runGoogleOAuthSignin({ client_id: 'dev-client', redirect_port: String(await freePort()) });
+
+  it('a token reply without a refresh token touches neither the account service nor the cache', async () => {
+    google.route('POST', '/token', { json: { access_token: 'ya29.x', expires_in: 10 } });
+    expect(await signin()).toEqual({ success: false, output: '', error: 'Google did not return a refresh token. Revoke the old Duve grant in your Google account, then run sign-in again.' });
+    expect(syncRequests()).toEqual([]);
+    expect(fs.existsSync(cacheFile())).toBe(false);
+    expect(Object.fromEntries(google.tokenForms()[0]!).client_secret).toBeUndefined();
+  });
+
+  it('expires_in 0 gives one hour; a failing userinfo still succeeds without an e-mail', async () => {
+    const now = 1_800_000_000_000;
+    google.route('POST', '/token', { json: { access_token: 'ya29.x', refresh_token: 'r', expires_in: 0 } });
+    google.route('GET', '/userinfo', { status: 401, json: { error: 'invalid_token' } });
+    account.route('POST', '/api/google/oauth/local-token', { json: { success: true } });
+    expect((await signin({ now: () => now })).success).toBe(true);
+    const payload = JSON.parse(syncRequests()[0]!.body);
+    expect(payload.expires_at).toBe(now + 3600_000);
+    expect(payload.account_email).toBeNull();
+    expect(payload.client_secret).toBeNull();
+    expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8'))).not.toHaveProperty('account_email');
+  });
+
+  it('a sync answered 200 with success false fails and caches nothing', async () => {
+    account.route('POST', '/api/google/oauth/local-token', { json: { success: false, error: 'Google account belongs to another Duve user' } });
+    expect((await signin()).error).toBe('Duve token sync failed: Google account belongs to another Duve user');
+    expect(fs.existsSync(cacheFile())).toBe(false);
+  });
+
+  it.each([
+    [{ params: { error: 'access_denied' }, state: 'forged' }, 'Google OAuth error: access_denied'],
+    [{ params: { code: 'c' }, state: 'forged' }, 'Google OAuth state verification failed.'],
+    [{ params: {} }, 'Google OAuth callback did not include an authorization code.'],
+  ])('a callback %j fails the sign-in', async (consent, error) => {
+    google.consent(consent);
+    expect((await signin()).error).toBe(error);
+    expect(google.tokenForms()).toEqual([]);
+  });
+
+  it('a taken port fails the start with the listener reason', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const result = await createGoogleOAuth(deps()).runGoogleOAuthSignin({ client_id: 'c', redirect_port: String(port) });
+      expect(result.error).toMatch(new RegExp(`^Could not start local Google OAuth callback server on port ${port}: .*EADDRINUSE`));
+      expect(opened).toEqual([]);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('cancelling while the browser is open ends the run and frees the port at once', async () => {
+    browser = 'record';
+    const port = await freePort();
+    const connections = createAccountConnections(deps(), { google: { duveHome: () => home, endpoints: google.endpoints, log: () => undefined } });
+    const row = connections.stepRows.find((r) => r.actions.includes('google.signin'))!;
+    const table = new Map<string, () => void>();
+    const running = row.run(
+      { pluginId: 'google', action: 'google.signin', inputs: { client_id: 'c', redirect_port: String(port) }, runId: 'run-1', domain: undefined },
+      { run: async () => ({ success: true, output: '' }), activeConnectorStepCancellations: table },
+    );
+    await new Promise<void>((resolve, reject) => {
+      const started = Date.now();
+      const tick = () => (opened.length ? resolve() : Date.now() - started > 5000 ? reject(new Error('no browser')) : setTimeout(tick, 10));
+      tick();
+    });
+    table.get('run-1')!();
+    expect(await running).toEqual({ success: false, output: '', error: 'Google sign-in cancelled.' });
+    expect(await portIsFree(port)).toBe(true);
+    expect(table.size).toBe(0);
+  });
+});
+
+describe('the loopback listener', () => {
+  function manualTimers() {
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    const timers: CallbackTimers = {
+      setTimeout: (fn) => {
+        pending.set(next, fn);
+        return next++;
+      },
+      clearTimeout: (handle) => void pending.delete(handle as number),
+    };
+    return { timers, pending, fire: () => [...pending.values()].forEach((fn) => fn()) };
+  }
+
+  it('answers the favicon with the 404 page and keeps waiting; a second callback changes nothing', async () => {
+    const server = await startGoogleOAuthCallback('state-1', 0);
+    try {
+      const origin = new URL(server.redirectUri).origin;
+      const favicon = await fetch(`${origin}/favicon.ico`);
+      expect(favicon.status).toBe(404);
+      expect(favicon.headers.get('cache-control')).toBe('no-store');
+      expect(await favicon.text()).toContain('<title>Callback not found · Duve</title>');
+      const first = await fetch(`${server.redirectUri}?state=state-1&code=abc&scope=openid`);
+      expect(first.status).toBe(200);
+      expect(await first.text()).toContain('Authorization received');
+      const second = await fetch(`${server.redirectUri}?error=late`);
+      expect(second.status).toBe(400);
+      expect(await second.text()).toContain('Needs attention');
+      await expect(server.waitForCode).resolves.toEqual({ code: 'abc', scope: 'openid' });
+    } finally {
+      server.close();
+    }
+  });
+
+  it('times out after 300 s without a callback, and a bad port leaves no timer', async () => {
+    const clock = manualTimers();
+    const server = await startGoogleOAuthCallback('s', 0, { timers: clock.timers });
+    clock.fire();
+    await expect(server.waitForCode).rejects.toThrow('Timed out waiting for Google OAuth callback.');
+    server.close();
+
+    const bad = manualTimers();
+    await expect(startGoogleOAuthCallback('s', 70000, { timers: bad.timers })).rejects.toThrow();
+    expect(bad.pending.size).toBe(0);
+  });
+
+  it('escapes the page texts and titles it for Duve', () => {
+    const page = renderGoogleOAuthStatusPage({ tone: 'error', title: '<b>"x"</b>', message: "it's & done", detail: '<script>' });
+    expect(page).toContain('<title>&lt;b&gt;&quot;x&quot;&lt;/b&gt; · Duve</title>');
+    expect(page).toContain('it&#39;s &amp; done');
+    expect(page).toContain('&lt;script&gt;');
+    expect(page).not.toContain('<script>');
+    expect(page).toContain('Needs attention');
+    expect(page).toContain('Close tab');
+  });
+});
+
+describe('Google accounts', () => {
+  const accounts = (overrides: Partial<GoogleOAuthDeps> = {}) => createGoogleOAuthAccounts(deps(overrides));
+  const writeCache = (record: Record<string, unknown>) => {
+    fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
+    fs.writeFileSync(cacheFile(), JSON.stringify(record));
+  };
+
+  it.each([
+    ['the same account', 'ada@example.com', ' ADA@example.com ', false],
+    ['another account', 'bob@example.com', 'ada@example.com', true],
+    ['no account', 'bob@example.com', '', false],
+  ])('an already-disconnected %s: the cache stays only for another account', async (_name, cached, asked, stays) => {
+    writeCache({ access_token: 't', account_email: cached });
+    account.route('POST', '/api/google/disconnect', { status: 404, json: { success: false, account_not_found: true } });
+    const answer = await accounts().disconnectGoogleOAuthAccount(asked);
+    const given = asked.trim().toLowerCase();
+    expect(answer).toEqual({
+      success: true,
+      alreadyDisconnected: true,
+      ...(given ? { account: given, message: `Google account already disconnected: ${given}` } : { message: 'Google was already disconnected.' }),
+    });
+    expect(fs.existsSync(cacheFile())).toBe(stays);
+    const request = account.requests.at(-1)!;
+    expect(request.path).toBe('/api/google/disconnect');
+    expect(JSON.parse(request.body)).toEqual(given ? { account: given } : {});
+  });
+
+  it('set-primary answers the primary e-mail in lower case', async () => {
+    account.route('POST', '/api/google/set_primary_account', { json: { success: true, primary_email: ' Ada@Example.COM ' } });
+    expect(await accounts().setPrimaryGoogleEmailAccount('Ada@Example.com')).toEqual({ success: true, primaryEmail: 'ada@example.com', account: 'ada@example.com' });
+    expect(JSON.parse(account.requests.at(-1)!.body)).toEqual({ account: 'ada@example.com' });
+  });
+
+  it('the cache check refuses a token expiring within 30 s without asking Google, and reads a good one', async () => {
+    const now = 1_800_000_000_000;
+    writeCache({ access_token: 't', expires_at: now + 29_000 });
+    expect(await accounts({ now: () => now }).checkGoogleOAuthCache()).toEqual({
+      success: false,
+      error: 'Google access token is expired or about to expire. Run Start sign-in again.',
+    });
+    expect(google.requests).toEqual([]);
+    writeCache({ access_token: 'ya29 x', expires_at: now + 600_000 });
+    expect(await accounts({ now: () => now }).checkGoogleOAuthCache()).toEqual({ success: true, detail: 'ada@example.com (2 scopes)' });
+    expect(google.requests[0]!.query).toBe('access_token=ya29%20x');
+  });
+
+  it('refuses an SSH Remote for the sign-in and both channels', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const registrar: HandlerRegistrar = {
+      handle: (channel, fn) => {
+        handlers.set(channel, fn as never);
+        return toDisposable(() => undefined);
+      },
+    } as HandlerRegistrar;
+    const connections = createAccountConnections(deps(), { google: { duveHome: () => home } });
+    connections.register(registrar);
+    const remote = { domain: { id: 'r1', kind: 'remote', sshTarget: 'ada@host' } };
+    expect(await handlers.get('duve:google-disconnect')!({}, { account: 'a@b.c' }, remote)).toEqual({
+      success: false,
+      error: 'Remote Google account disconnect is not available from this Zodadar build yet. Switch to Local or manage Google from the remote Duve account.',
+    });
+    expect(await handlers.get('duve:google-set-primary')!({}, {}, remote)).toEqual({
+      success: false,
+      error: 'Remote Google primary-account changes are not available from this Zodadar build yet. Switch to Local or manage Google from the remote Duve account.',
+    });
+    expect(connections.stepRows.find((r) => r.actions.includes('google.signin'))!.sshRefusal).toBe(
+      'Google sign-in from the connector wizard is local-only for now. Manage Google from the remote Duve account or switch to Local.',
+    );
+    expect(account.requests).toEqual([]);
+  });
+});
