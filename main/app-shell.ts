@@ -125,6 +125,7 @@ import { setupDuveAccountServices } from './services/accounts/accounts-channels'
 import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
 import { readAccountPrime } from './services/prime/prime';
+import { setupCompanyMultiplayerHandler } from './services/accounts/company-multiplayer-channel';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
@@ -1075,6 +1076,11 @@ export function wireServices(app: AppShell): ServiceWiring {
           requestHostedVevovez: (request) => accountServices.requestHostedVevovez(request),
           listPlaceModes: (domain) => rosterServices.roster.listPlaceModes(domain),
           readAccountPrime: () => readAccountPrime(),
+        });
+        setupCompanyMultiplayerHandler({
+          registry: ipcMain,
+          listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
+          accountToken: (accountId) => accountServices.accounts.accountToken(accountId),
         });
         setupModelAccessServices({ registry: ipcMain, logins: { isPackaged: app.identity.isPackaged } });
         // The runtime's app servers: discovery and launch for the page's app-server panel.
