@@ -8,7 +8,8 @@ import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 // The AI workspace in the running app against the fake runtime: the overview
 // lists the Tuvos, the tab requests of the page move between its screens,
 // choosing an agent shows its embedded agents panel, the VudaZizuz tab keeps
-// teams and assignments, and the tasks tab reads the runtime's task list.
+// teams and assignments, the tasks tab reads the runtime's task list, and the
+// places another profile shares join the place chooser.
 describe('AI workspace', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
@@ -27,6 +28,12 @@ describe('AI workspace', () => {
       fs.mkdirSync(path.join(home, '.duve', 'modes', name), { recursive: true });
       fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify(profile));
     }
+    // another profile of the app on this computer shares one Remote
+    const registry = path.join(home, '.config', 'duve-shared', 'duve-domains');
+    fs.mkdirSync(registry, { recursive: true });
+    const lab = { id: 'remote-instance-lab', label: 'Lab box', kind: 'remote', remoteInstanceId: 'lab', sshTarget: 'me@lab' };
+    const shared = { version: 1, sourceApp: 'vara-v-work', updatedAt: '2026-12-01T00:00:00.000Z', activeDuveDomainId: 'local', domains: [{ id: 'local', label: 'Local', kind: 'local' }, lab] };
+    fs.writeFileSync(path.join(registry, 'vara-v-work.json'), `${JSON.stringify(shared)}\n`);
     app = await startApp({ home, env: kit.env });
   });
 
@@ -42,6 +49,9 @@ describe('AI workspace', () => {
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
     expect(await page.textContent('.ai-workspace-header h2')).toBe('Roru-Vazu System');
+    // the places the other profile shares join the place chooser
+    const placeOptions = () => page.$$eval('.ai-workspace .runtime-domain-select option', (nodes) => nodes.map((n) => n.textContent ?? ''));
+    await waitFor(async () => (await placeOptions()).some((label) => label.startsWith('Lab box')), 10_000);
     const tabs = await page.$$eval('.ai-workspace-tabs button', (nodes) => nodes.map((n) => n.textContent));
     expect(tabs.slice(0, 1)).toEqual(['Overview']);
     expect(tabs).toEqual(expect.arrayContaining(['Credentials', 'Operations', 'Tasks', 'Approvals & Notifications', 'Account']));
