@@ -37,6 +37,13 @@ import { MessagesView } from './MessagesView';
 import { TaskSessionsView } from './TaskSessionsView';
 import { WorkspaceOrganisation, type WorkspaceOrganisationOperations } from './WorkspaceOrganisation';
 import { WorkspaceOverview } from './WorkspaceOverview';
+import { GatewayView } from './GatewayViews';
+import { InstancesView } from './InstancesView';
+import { createWorkspaceInstance, openWorkspaceInstance, type InstanceActionDeps } from './instance-actions';
+import { detectWorkspaceInstances, groupInstancesBySpace } from './instance-rules';
+import { usePanelStatusStore } from '../panel-status';
+import { ridezaveRegistry } from '../ridezave/ridezave-registry';
+import { pageOpenExternal } from '../credentials-vault/website-sign-in-rules';
 import { readWorkspaceLists, readWorkspaceMessages, organisationError, runWorkspaceDaemonCommand, type WorkspaceDaemonCommand } from './workspace-data';
 import {
   agentsPerName,
@@ -479,6 +486,52 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   };
   const settingsPanel = panelOf(settingsPanelId);
   const instancePanel = panelOf(instancePanelId);
+  // --- instances ---
+  const sessionNames = usePanelStatusStore((s) => s.sessionNames);
+  const displayStatuses = usePanelStatusStore((s) => s.displayStatuses);
+  const instanceGroups = useMemo(() => {
+    const list = spaces ?? [];
+    const found = detectWorkspaceInstances({
+      providerId: provider.id,
+      spaces: list,
+      agents,
+      sessionNames,
+      displayStatuses,
+      activeSpaceId,
+      ridezaveForPanel: (panelId) => ridezaveRegistry.getRidezaveForPanel(panelId),
+    });
+    return groupInstancesBySpace(found, list, activeSpaceId);
+  }, [provider.id, spaces, agents, sessionNames, displayStatuses, activeSpaceId]);
+  const instanceDeps = useMemo<InstanceActionDeps>(
+    () => ({ store: () => store(), registry: ridezaveRegistry, markVisited: (key) => usePanelStatusStore.getState().markVisited(key) }),
+    [store],
+  );
+  const createInstance = () =>
+    createWorkspaceInstance(
+      {
+        providerId: provider.id,
+        providerLabel: provider.label,
+        domain: selectedDomain,
+        setStatus: setStatusMessage,
+        showInWorkspace: (panelId) => {
+          setInstancePanelId(panelId);
+          setSettingsPanelId(null);
+          setTab('instances');
+        },
+      },
+      instanceDeps,
+    );
+  const gatewayView = (
+    <GatewayView
+      tab={tab}
+      description={provider.description}
+      serviceDescription={selectedService?.description}
+      status={daemonStatus}
+      commandRunning={commandRunning}
+      onDaemonCommand={(command) => void runDaemonCommand(command)}
+      openExternal={(url) => void Promise.resolve(pageOpenExternal(url)).catch(() => undefined)}
+    />
+  );
   const changeProvider = useCallback(
     (id: string) => {
       store().setActiveAiProvider(id as never);
@@ -644,7 +697,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           />
         );
       case 'settings':
-        if (provider.id === 'openclaw') return <WorkspaceSeam feature="The OpenClaw gateway views" />;
+        if (provider.id === 'openclaw') return gatewayView;
         if (provider.id !== 'claude-code' && provider.id !== 'codex') return null;
         return (
           <ProviderConfigEditor
@@ -657,7 +710,18 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'approvals_notifications':
         return isDuveProvider ? <SystemApprovalsSection /> : null;
       case 'instances':
-        return <WorkspaceSeam feature="The instances view" />;
+        return (
+          <InstancesView
+            providerId={provider.id}
+            providerLabel={provider.label}
+            groups={instanceGroups}
+            activeSpaceId={activeSpaceId ?? null}
+            activePanelId={activePanelId ?? null}
+            selectedPanelId={instancePanel ? instancePanelId : null}
+            onOpen={(instance) => openWorkspaceInstance(instance, instanceDeps)}
+            onCreate={() => void createInstance()}
+          />
+        );
       case 'dashboard':
       case 'gateway':
       case 'sessions':
@@ -665,7 +729,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'models':
       case 'logs':
       case 'health':
-        return provider.id === 'openclaw' ? <WorkspaceSeam feature="The OpenClaw gateway views" /> : null;
+        return provider.id === 'openclaw' ? gatewayView : null;
       case 'duve_force':
         return (
           <WorkspaceOrganisation
