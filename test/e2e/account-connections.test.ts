@@ -7,6 +7,16 @@ import { startFakeAccountService, type FakeAccountService } from '../fixtures/ac
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 const SIGN_IN_ADDRESS = 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize?client_id=duve&state=s-1';
+const SALESFORCE_ADDRESS = 'https://acme.my.salesforce.com/services/oauth2/authorize?client_id=ck-1&state=s-2';
+const SALESFORCE_SECRET = 'sf-consumer-secret-e2e-7731';
+
+function filesUnder(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}
 
 // A Microsoft 365 connection made from the connector wizard's calls: the account
 // service (a fake on 127.0.0.1) hands back the sign-in address, the desktop
@@ -23,9 +33,10 @@ describe('account-service connections in the running app', () => {
     service = await startFakeAccountService();
     service.route('POST', '/api/ms365/authorize', { json: { success: true, auth_url: SIGN_IN_ADDRESS } });
     service.route('GET', '/api/ms365/connected', { json: { success: true, connected: true, accounts: [{ account_upn: 'ada@contoso.com' }] } });
+    service.route('POST', '/api/salesforce/authorize', { json: { success: true, auth_url: SALESFORCE_ADDRESS } });
     const kit = createFakeRuntimeKit(folder, { tokens: { access_token: 'acct-e2e-bearer', user_id: 'user-1', user_email: 'owner@duve.test' } });
     app = await startApp({
-      env: { ...kit.env, DUVE_MS365_OAUTH_BASE_URL: service.origin, BROWSER: RECORDING_BROWSER, FAKE_BROWSER_LOG: browserLog, DISPLAY: '' },
+      env: { ...kit.env, DUVE_MS365_OAUTH_BASE_URL: service.origin, DUVE_SALESFORCE_OAUTH_BASE_URL: service.origin, BROWSER: RECORDING_BROWSER, FAKE_BROWSER_LOG: browserLog, DISPLAY: '' },
     });
   });
   afterAll(async () => {
@@ -57,5 +68,30 @@ describe('account-service connections in the running app', () => {
     expect(status).toEqual({ success: true, connected: true, accounts: [{ account_upn: 'ada@contoso.com' }] });
     // The account token went only in the request headers, never in the app's output.
     expect(app.output()).not.toContain('acct-e2e-bearer');
+  });
+
+  it('hands the typed Salesforce secret to the account service only', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const started = await page.evaluate(
+      `globalThis.workspaceBridge.connector.runStep({ pluginId: 'salesforce', action: 'salesforce.signin', inputs: { my_domain: 'acme', consumer_key: 'ck-1', consumer_secret: '${SALESFORCE_SECRET}' } }, {})`,
+    );
+    expect(started).toEqual({
+      success: true,
+      output: 'Opened Salesforce sign-in in your browser. Sign in as yourself and click Allow, then return here and verify.',
+    });
+    await waitFor(() => fs.existsSync(browserLog) && fs.readFileSync(browserLog, 'utf8').includes(SALESFORCE_ADDRESS), 15_000);
+    const authorize = service.requests.find((r) => r.path === '/api/salesforce/authorize')!;
+    expect(JSON.parse(authorize.body)).toEqual({ my_domain: 'acme', client: 'roru-vazu', consumer_key: 'ck-1', consumer_secret: SALESFORCE_SECRET });
+    // Not in the home (the Duve home and the vault live there), the data folder, the runtime's calls or the app's output.
+    const written = [...filesUnder(app.home), ...filesUnder(app.dataDir), ...filesUnder(folder)].filter((file) => {
+      try {
+        return fs.readFileSync(file).includes(SALESFORCE_SECRET);
+      } catch {
+        return false;
+      }
+    });
+    expect(written).toEqual([]);
+    expect(app.output()).not.toContain(SALESFORCE_SECRET);
   });
 });
