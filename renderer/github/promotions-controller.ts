@@ -152,9 +152,10 @@ export class PromotionsController extends TabStore<PromotionsState> {
     this.set({ promotingKey: promotionKey(entry), confirmKey: null, error: null, success: null });
     try {
       const answer = await this.services.duve.promoteDelegation({ parentMode: entry.parent_mode, delegationId: entry.id });
+      // The reload clears the error line, so the outcome is written after it.
+      await this.loadPromotions();
       if (answer?.success) this.set({ success: `Promoted ${entry.id} from ${entry.parent_mode}.` });
       else this.set({ error: answer?.error || 'Failed to promote' });
-      await this.loadPromotions();
     } catch (error) {
       this.set({ error: errorOf(error) || 'Promotion failed' });
     }
@@ -170,10 +171,10 @@ export class PromotionsController extends TabStore<PromotionsState> {
     this.set({ reviewingKey: promotionKey(entry), error: null, success: null });
     try {
       const answer = await this.services.duve.reviewPromotion({ parentMode: entry.parent_mode, delegationId: entry.id, action, comment });
-      if (answer?.success) this.set({ success: `${action === 'request_changes' ? 'Changes requested' : 'Rejected'} for ${entry.id}.` });
-      else this.set({ error: answer?.error || 'Review failed' });
       this.set({ review: null, comment: '' });
       await this.loadPromotions();
+      if (answer?.success) this.set({ success: `${action === 'request_changes' ? 'Changes requested' : 'Rejected'} for ${entry.id}.` });
+      else this.set({ error: answer?.error || 'Review failed' });
     } catch (error) {
       this.set({ error: errorOf(error) || 'Review failed' });
     }
