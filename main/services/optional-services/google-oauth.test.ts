@@ -194,6 +194,16 @@ describe('Google sign-in', () => {
   });
 
   it.each([
+    [{ sync_url: 'http://sync.example.com/api/google/oauth/local-token' }, 'token sync'],
+    [{ client_config_url: 'ftp://127.0.0.1/config' }, 'client configuration'],
+  ])('a wizard address %j that is not https or loopback sends nothing', async (inputs, role) => {
+    const result = await createGoogleOAuth(deps()).runGoogleOAuthSignin(inputs);
+    expect(result.error).toBe(`The Google ${role} address must use https (or this computer's loopback address), so Duve did not send anything to it.`);
+    expect(account.requests).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
     ['0', 53682],
     ['abc', 53682],
     ['', 53682],

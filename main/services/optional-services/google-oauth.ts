@@ -118,6 +118,34 @@ export function readClientFile(value: unknown) {
   };
 }
 
+/** An https address, or http to this computer's loopback address. */
+export function isSafeTokenAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The wizard's own `sync_url` and `client_config_url` receive the account's
+ * bearer token (and the sync, Google's refresh token), so they must be https or
+ * loopback; the environment and the client file are the user's own settings.
+ */
+export function unsafeInputAddress(inputs: Record<string, unknown>): string {
+  const checks: Array<[string, string]> = [
+    ['sync_url', 'token sync'],
+    ['client_config_url', 'client configuration'],
+  ];
+  for (const [field, role] of checks) {
+    const given = text(inputs[field]).trim();
+    if (given && !isSafeTokenAddress(given)) return `The Google ${role} address must use https (or this computer's loopback address), so Duve did not send anything to it.`;
+  }
+  return '';
+}
+
 export function parseRedirectPort(value: string): number {
   const digits = /^\d+/.exec(value.trim());
   const port = digits ? Number.parseInt(digits[0], 10) : 0;
@@ -293,6 +321,8 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps) {
     };
     if (runId) cancellations.set(runId, cancel);
     try {
+      const unsafe = unsafeInputAddress(inputs);
+      if (unsafe) throw new Error(unsafe);
       const token = await deps.readToken();
       const config = await readGoogleOAuthConfig(inputs, token);
       if (cancelled) throw new Error(GOOGLE_SIGNIN_CANCELLED);
