@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
-// The App Server panel in the running app: it connects to an app server on
+// The App Server panel in the running app: it starts an app server through the
+// runtime and lists what the runtime registered, connects to an app server on
 // 127.0.0.1, shows its streamed output as one growing line, and shows the
 // thread again after the page reloads.
 describe('app-server panel', () => {
   let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
   let wss: WebSocketServer;
   const frames: Array<{ type: string; payload: Record<string, unknown> }> = [];
   const clients: WebSocket[] = [];
@@ -18,13 +25,16 @@ describe('app-server panel', () => {
       clients.push(socket);
       socket.on('message', (data) => frames.push(JSON.parse(String(data))));
     });
-    app = await startApp({ home: makeTempDir('vara-e2e-home-') });
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-app-servers-'));
+    kit = createFakeRuntimeKit(folder, {});
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: kit.env });
   });
 
   afterAll(async () => {
     await app?.stop();
     for (const client of wss?.clients ?? []) client.terminate();
     await new Promise<void>((resolve) => (wss ? wss.close(() => resolve()) : resolve()));
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('chats with an app server and keeps the thread across a reload', async () => {
@@ -38,7 +48,12 @@ describe('app-server panel', () => {
     })`);
     await page.waitForSelector('.app-server-panel', { timeout: 20_000 });
     const panelId = await page.getAttribute('.app-server-panel', 'data-panel-id');
-    expect(await page.textContent('.app-server-panel')).toContain('App-server discovery is not available in this build of Vara/V.');
+    const discovered = () => page.$$eval('.app-server-panel select[aria-label="Discovered servers"] option', (n) => n.map((e) => e.textContent ?? ''));
+    await waitFor(async () => (await discovered()).join() === 'No app servers', 10_000);
+    await page.click('.app-server-panel button:text-is("Start Codex")');
+    await waitFor(async () => (await discovered()).some((label) => label.endsWith('@ 127.0.0.1:4500')), 20_000);
+    expect(await page.textContent('.app-server-hint')).toContain('app-servers/registry.json');
+    expect(kit.calls().find((c) => c.argv[1] === 'launch')?.argv).toEqual(['app-server', 'launch', '--provider', 'codex', '--json']);
 
     await page.fill('.app-server-panel input[aria-label="Endpoint"]', url);
     await page.click('.app-server-panel button:text-is("Connect")');

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+type Answer = Record<string, any>;
+const FAKE_AGENT = fileURLToPath(new URL('../fixtures/optional-cli/fake-agent-cli.cjs', import.meta.url));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+// The optional tools' services in the running app: a Codex service started,
+// triggered and stopped through the page bridge, the OpenClaw gateway read and
+// driven from the AI workspace's gateway tabs, and the quit that ends a service
+// the app still runs. The tools are fakes on the app's PATH.
+describe('optional tool services', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+  let logFile: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-tool-services-'));
+    const bin = path.join(folder, 'bin');
+    fs.mkdirSync(bin);
+    for (const tool of ['codex', 'openclaw']) {
+      fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\nFAKE_AGENT_TOOL=${tool} exec '${process.execPath}' '${FAKE_AGENT}' "$@"\n`, { mode: 0o755 });
+    }
+    const script = path.join(folder, 'script.json');
+    logFile = path.join(folder, 'calls.jsonl');
+    fs.writeFileSync(script, JSON.stringify({ version: '0.9.1', answers: [{ tool: 'codex', match: ['serve'], hang: true }, { tool: 'codex', match: ['exec'], stdout: 'scout activated' }] }));
+    kit = createFakeRuntimeKit(path.join(folder, 'kit'), {});
+    app = await startApp({
+      home: makeTempDir('vara-e2e-home-'),
+      env: { ...kit.env, PATH: `${bin}:${process.env.PATH}`, FAKE_AGENT_SCRIPT: script, FAKE_AGENT_LOG: logFile },
+    });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const bridge = async (body: string) => {
+    const page = await app.mainPage();
+    return page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
+  };
+
+  it('starts, triggers and stops a Codex service through the page bridge', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const started = await bridge("return b.duve.optionalServiceStart('codex', { serviceId: 'codex-main', commandStack: [['serve', '--stdio']] })");
+    expect(started).toMatchObject({ success: true, alreadyRunning: false, output: 'codex service started (serve --stdio).', state: { running: true, service_id: 'codex-main' } });
+    const pid = started.state.pid as number;
+    expect(alive(pid)).toBe(true);
+
+    const triggered = await bridge("return b.duve.optionalServiceTrigger('codex', 'scout', '{\"reason\":\"ping\"}', {})");
+    expect(triggered).toMatchObject({ success: true, output: 'scout activated', toolId: 'codex' });
+    expect(triggered.args[0]).toBe('exec');
+    expect((await bridge("return b.duve.optionalServiceStatus('codex', {})")).state).toMatchObject({ running: true, pid, total_activations: 1 });
+
+    expect(await bridge("return b.duve.optionalServiceStop('codex', {})")).toMatchObject({ success: true, output: 'codex service stopped.', state: { running: false } });
+    await waitFor(() => !alive(pid), 5_000);
+  });
+
+  it('reads and drives the OpenClaw gateway from the AI workspace', async () => {
+    const page = await app.mainPage();
+    // the sidebar's agents tab opens the workspace; the provider is switched to OpenClaw in it
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setActiveAiProvider('openclaw'))`);
+    await page.waitForSelector('.ai-workspace[data-provider="openclaw"]', { timeout: 20_000 });
+    const openTab = (tab: string) => page.evaluate(`window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab: '${tab}' } }))`);
+    const view = () => page.textContent('.gateway-view').catch(() => '');
+
+    await waitFor(async () => (await openTab('sessions'), (await view())?.includes('Start the gateway to see live data here.')), 20_000);
+    await openTab('gateway');
+    await waitFor(async () => (await view())?.includes('Status: stopped'), 10_000);
+    expect(await page.isDisabled('.gateway-view button:text-is("Stop gateway")')).toBe(true);
+    await page.click('.gateway-view button:text-is("Start gateway")');
+    await waitFor(async () => (await view())?.includes('Status: running'), 20_000);
+
+    await openTab('sessions');
+    await waitFor(async () => (await view())?.includes('Source: http://127.0.0.1:18789/v1/sessions (live data wiring pending).'), 10_000);
+    const gatewayCalls = fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((c) => c.tool === 'openclaw' && c.argv[0] === 'gateway');
+    expect(gatewayCalls.map((c) => c.argv.join(' '))).toContain('gateway start --json');
+
+    await openTab('gateway');
+    await page.click('.gateway-view button:text-is("Stop gateway")');
+    await waitFor(async () => (await view())?.includes('Status: stopped'), 20_000);
+  });
+
+  it('ends a running service when the app quits', async () => {
+    const started = await bridge("return b.duve.optionalServiceStart('codex', { commandStack: [['serve']] })");
+    const pid = started.state.pid as number;
+    expect(alive(pid)).toBe(true);
+    app.process.kill('SIGTERM');
+    await new Promise<void>((resolve) => (app.process.exitCode !== null || app.process.signalCode !== null ? resolve() : app.process.once('exit', () => resolve())));
+    expect(alive(pid)).toBe(false);
+  });
+});
