@@ -5,6 +5,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { createSshRemoteDuveRunners } from '../remote-hosts/ssh-runners';
+import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../test/fixtures/sshd';
+import type { DuveDomain } from '../../shared/duve-domain';
 import { runSlackLinkStep, type SlackDeps } from './slack-link';
 import { updateMessagingInstall } from './messaging-update';
 
@@ -151,6 +155,21 @@ describe('slack.link', () => {
     expect(list()[0]).toMatchObject({ bot_user_id: 'UMINE', install_id: 'B1', app_id: 'A1' });
   });
 
+  it('on a managed Remote checks the tokens, then the first vault write is refused', async () => {
+    const managed = { id: 'm', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1' } as const;
+    expect(await runSlackLinkStep(linkInputs, managed, deps)).toEqual({ success: false, error: 'Use the Managed Remote control plane for this command.' });
+    expect(seen.map((r) => r.method)).toEqual(['auth.test']);
+    expect(calls()).toEqual([]);
+    expect(await updateMessagingInstall({ service: 'slack', teamId: 'T1', botToken: 'bad' }, managed, deps)).toEqual({
+      success: false,
+      error: 'A Slack bot token must start with xoxb-.',
+    });
+    expect(await updateMessagingInstall({ service: 'slack', teamId: 'T1', botToken: BOT }, managed, deps)).toEqual({
+      success: false,
+      error: 'Use the Managed Remote control plane to change messaging connections.',
+    });
+  });
+
   it('an unreachable Slack answers the request error and stores nothing', async () => {
     const answer = await runSlackLinkStep(linkInputs, undefined, { ...deps, slackApiBase: 'http://127.0.0.1:1/api' });
     expect(answer.success).toBe(false);
@@ -244,4 +263,37 @@ describe('Slack update through duve:messaging-update', () => {
     });
     expect(list()[0].metadata.slack_config.presence.event_driver_enabled).toBe(true);
   });
+});
+
+describe.skipIf(!canStartSshd())('slack.link on an SSH Remote (loopback sshd)', () => {
+  let sshd: LoopbackSshd;
+  let host: DuveDomain;
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd();
+    host = { id: 'loop', kind: 'remote', sshTarget: sshd.target, sshPort: sshd.port, sshKeyPath: sshd.keyPath, sshKnownHostsPath: sshd.knownHostsPath };
+    setRemoteDuveRunners(createSshRemoteDuveRunners());
+  }, 30_000);
+  afterAll(async () => {
+    setRemoteDuveRunners(unavailableRemoteDuveRunners);
+    await sshd?.stop();
+  });
+
+  it('stores the tokens, writes the install list and reloads on the Remote, none of it here', async () => {
+    sshd.installFakeRuntime({
+      answers: [
+        { match: ['creds', 'put'], readStdin: true, json: { success: true } },
+        { match: ['daemon', 'reload'], stdout: 'ok' },
+      ],
+    });
+    const answer = await runSlackLinkStep(linkInputs, host, deps);
+    expect(answer).toEqual({ success: true, output: 'Stored Slack tokens in Credentials Vault and linked T1/A1 to Duve ops. Daemon reload requested.' });
+    const remoteCalls = sshd.readCallLog().filter((c) => (c.argv as string[])[0] !== '--runtime-info');
+    expect(remoteCalls.map((c) => (c.argv as string[]).slice(0, 2).join(' '))).toEqual(['creds put', 'creds put', 'daemon reload']);
+    expect(remoteCalls.map((c) => c.stdin).slice(0, 2)).toEqual([BOT, APP]);
+    const written = fs.readFileSync(path.join(sshd.home, '.duve', 'messaging', 'installs.json'), 'utf8');
+    expect(JSON.parse(written)).toEqual([expect.objectContaining({ service: 'slack', team_id: 'T1', install_id: 'A1', bot_token: '', app_token: '' })]);
+    for (const secret of [BOT, APP]) expect(written).not.toContain(secret);
+    expect(calls()).toEqual([]);
+    expect(fs.existsSync(installs())).toBe(false);
+  }, 30_000);
 });
