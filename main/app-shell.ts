@@ -146,6 +146,7 @@ import { setupTicketHandlers } from './services/tickets/ticket-handlers';
 import { configureBrickShare, controlApiBrickService, setupBrickHandlers } from './services/bricks';
 import { stopOnDemandBricks, superviseBrickRuntimes } from './services/brickSupervisor';
 import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
+import { localResetSteps } from './services/desktop-onboarding/local-reset-steps';
 import {
   approvalSettingsReaders,
   createConversationOperations,
@@ -470,11 +471,7 @@ export class AppShell {
         isQuitting: () => this.quitController.isQuitting,
         workspace: this.restartWorkspace,
         processes: this.conversationProcesses,
-        planLocalReset: async () => {
-          throw new Error('Resetting this computer is not available in this build yet.');
-        },
-        stopLocalRuntimeForReset: async () => undefined,
-        launchLocalResetWorker: async () => undefined,
+        ...localResetSteps(this.identity),
         showMessageBox: (options) => this.messageBox(options),
         quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
       });

@@ -96,6 +96,16 @@ const jobs = [
     sourcemap: false,
     banner: { js: "import { createRequire as __mcpRequire } from 'node:module'; const require = __mcpRequire(import.meta.url);" },
   }),
+  // The local reset worker: a standalone Node program copied into the reset's backup folder.
+  build({
+    ...common,
+    entryPoints: ['main/services/desktop-onboarding/local-reset-worker-script.ts'],
+    outfile: 'dist/resources/reset/local-reset-worker',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: false,
+  }).then(() => fs.writeFileSync(path.join(dist, 'resources', 'reset', 'package.json'), '{ "type": "commonjs" }\n')),
 ];
 
 const [, , , page] = await Promise.all(jobs);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type PageTarget } from '../bridge/channel-registry';
 import { RESET_WAIT_IDLE, resetComputer, resolveResetResultPath, reportResetResult } from './local-reset';
+import type { LocalResetPlan } from '../services/desktop-onboarding/local-reset-core';
 import { RestartWorkspace, type ConversationProcesses } from './restart-workspace';
 
 function home(): string {
@@ -54,7 +55,7 @@ describe('reset this computer', () => {
         isQuitting: () => false,
         workspace,
         processes,
-        planLocalReset: async () => ({ backupPath: '/home/u/Duve Backups/x' }),
+        planLocalReset: async () => ({ backup: '/home/u/Duve Backups/x' }) as unknown as LocalResetPlan,
         stopLocalRuntimeForReset: vi.fn(async () => undefined),
         launchLocalResetWorker: vi.fn(async () => undefined),
         showMessageBox: async (o: any) => (boxes.push(o), { response }),

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../shared/results';
 import type { MessageBoxOptions } from '../platform/desktop-dialogs';
+import { RESET_RESULT_SWITCH, type LocalResetPlan } from '../services/desktop-onboarding/local-reset-core';
 import { ALREADY_QUITTING, type ConversationProcesses, type RestartWorkspace } from './restart-workspace';
 
-export const RESET_RESULT_SWITCH = '--duve-local-reset-result=';
+export { RESET_RESULT_SWITCH };
 export const RESET_WRONG_SENDER = 'Reset this computer from the Vara/V workspace.';
 export const RESET_WAIT_IDLE = 'Wait for local panels to finish their turns before resetting.';
 export const RESET_STARTED_WORK = 'A panel started work. Wait for it to finish before resetting.';
@@ -61,11 +62,6 @@ export async function reportResetResult(
   }
 }
 
-export interface LocalResetPlan {
-  backupPath: string;
-  [key: string]: unknown;
-}
-
 export interface LocalResetDeps {
   isQuitting(): boolean;
   workspace: RestartWorkspace;
@@ -90,7 +86,7 @@ export async function resetComputer(deps: LocalResetDeps): Promise<{ success: bo
       detail:
         'Local Tuvos, conversations, sign-ins, subscription connections and app settings will leave the active profile. ' +
         'Vara/V will stop its local sessions and restart. Your online account, hosted/company Tuvos and other documents stay saved.' +
-        `\n\nA restorable backup will be saved at:\n${plan.backupPath}`,
+        `\n\nA restorable backup will be saved at:\n${plan.backup}`,
       buttons: ['Cancel', 'Back up and reset'],
       defaultId: 0,
       cancelId: 0,
@@ -106,7 +102,7 @@ export async function resetComputer(deps: LocalResetDeps): Promise<{ success: bo
     await deps.stopLocalRuntimeForReset();
     await deps.launchLocalResetWorker(plan);
     deps.quitSoon(75);
-    return { success: true, backup: plan.backupPath };
+    return { success: true, backup: plan.backup };
   } catch (error) {
     deps.workspace.setManualRestart(false);
     deps.workspace.cancel();
