@@ -73,6 +73,13 @@ function parseJson(raw: string): unknown {
   }
 }
 
+/** A reply's body read as text and parsed: the JSON object, the text itself, and an empty record when it is not an object. */
+export async function readReplyBody(response: Response): Promise<{ record: Record<string, unknown>; raw: string; parsed: unknown }> {
+  const raw = await response.text();
+  const parsed = parseJson(raw);
+  return { record: isRecord(parsed) ? parsed : {}, raw, parsed };
+}
+
 /** One request through `fetchWithTimeout`; the reply's body read as text and parsed as JSON when it can be. */
 export async function accountRequest(fetchImpl: FetchLike, request: AccountRequest): Promise<AccountReply> {
   const method = request.method ?? (request.json === undefined ? 'GET' : 'POST');
@@ -83,8 +90,8 @@ export async function accountRequest(fetchImpl: FetchLike, request: AccountReque
     request.limitMs,
     fetchImpl,
   );
-  const raw = await response.text();
-  return { status: response.status, statusText: response.statusText, ok: response.status >= 200 && response.status < 300, body: parseJson(raw), raw };
+  const { raw, parsed } = await readReplyBody(response);
+  return { status: response.status, statusText: response.statusText, ok: response.status >= 200 && response.status < 300, body: parsed, raw };
 }
 
 /** The reply's `error` when it is a non-empty text. */

@@ -21,7 +21,7 @@ import {
   type AccountConnectionDeps,
   type AccountReply,
 } from './account-service-client';
-import { entriesOf, evaluateShopifyConnection, isActiveEntry, scopesNote } from './shopify-connection';
+import { entriesOf, evaluateShopifyConnection, isActiveEntry, linkedSummary, scopesNote } from './shopify-connection';
 import { errorMessage } from '../../shared/results';
 
 export type BusinessService = 'ms365' | 'quickbooks' | 'salesforce' | 'shopify' | 'klaviyo';
@@ -276,7 +276,7 @@ export function createBusinessConnections(deps: AccountConnectionDeps, bases: Bu
       }
       const labels = labelled(accounts, (a) => text(a.account_upn).trim() || text(a.account_email).trim() || text(a.username));
       if (!labels.length) return { success: true, detail: 'Microsoft 365 account linked' };
-      return { success: true, detail: labels.length === 1 ? `Connected as ${labels[0]}` : `${labels.length} Microsoft accounts linked: ${labels.join(', ')}` };
+      return { success: true, detail: linkedSummary(labels, 'Connected as', 'Microsoft accounts') };
     });
 
   const checkQuickBooksOAuth = () =>
@@ -287,7 +287,7 @@ export function createBusinessConnections(deps: AccountConnectionDeps, bases: Bu
       }
       const labels = labelled(companies, (c) => text(c.company_name).trim() || text(c.realm_id));
       if (!labels.length) return { success: true, detail: 'QuickBooks company linked' };
-      return { success: true, detail: labels.length === 1 ? `Connected to ${labels[0]}` : `${labels.length} QuickBooks companies linked: ${labels.join(', ')}` };
+      return { success: true, detail: linkedSummary(labels, 'Connected to', 'QuickBooks companies') };
     });
 
   const checkSalesforceOAuth = () =>
@@ -304,7 +304,7 @@ export function createBusinessConnections(deps: AccountConnectionDeps, bases: Bu
         return user ? `${name} as ${user}` : name;
       });
       if (!orgs.some(isActiveEntry)) return checkFail(`Salesforce needs to be reconnected: ${labels.join(', ')}.`);
-      return { success: true, detail: labels.length === 1 ? `Connected to ${labels[0]}` : `${labels.length} Salesforce orgs linked: ${labels.join(', ')}` };
+      return { success: true, detail: linkedSummary(labels, 'Connected to', 'Salesforce orgs') };
     });
 
   const checkShopifyConnection = (selectedShop: unknown) =>
@@ -316,8 +316,7 @@ export function createBusinessConnections(deps: AccountConnectionDeps, bases: Bu
       if (!accounts) return checkFail('Klaviyo is not connected yet. Paste a private API key, then verify again.');
       const labels = labelled(accounts, (a) => text(a.account_name).trim() || text(a.account_id));
       if (!accounts.some(isActiveEntry)) return checkFail(`Klaviyo needs to be reconnected: ${labels.join(', ')}.`);
-      const summary = labels.length === 1 ? `Connected to ${labels[0]}` : `${labels.length} Klaviyo accounts linked: ${labels.join(', ')}`;
-      return { success: true, detail: `${summary}${scopesNote(accounts)}` };
+      return { success: true, detail: `${linkedSummary(labels, 'Connected to', 'Klaviyo accounts')}${scopesNote(accounts)}` };
     });
 
   // ----- status reads -----

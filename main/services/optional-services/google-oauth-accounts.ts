@@ -12,7 +12,7 @@ import { readJsonFile } from '../duve/module-helpers';
 import { isRemoteDuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { ACCOUNT_CONNECTOR_ROUTES } from './account-routes';
-import { isRecord, text } from './account-service-client';
+import { isRecord, readReplyBody, text } from './account-service-client';
 import { fetchWithTimeout } from './connector-requests';
 import {
   GOOGLE_ACCOUNT_REQUEST_LIMIT_MS,
@@ -77,13 +77,7 @@ export function createGoogleOAuthAccounts(deps: GoogleOAuthDeps) {
       GOOGLE_ACCOUNT_REQUEST_LIMIT_MS,
       deps.fetch,
     );
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(await response.text());
-    } catch {
-      parsed = null;
-    }
-    return { response, reply: isRecord(parsed) ? parsed : {} };
+    return { response, reply: (await readReplyBody(response)).record };
   }
 
   async function disconnectGoogleOAuthAccount(account: unknown) {
@@ -160,13 +154,7 @@ export function createGoogleOAuthAccounts(deps: GoogleOAuthDeps) {
       GOOGLE_ACCOUNT_REQUEST_LIMIT_MS,
       deps.fetch,
     );
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(await response.text());
-    } catch {
-      parsed = null;
-    }
-    const body = isRecord(parsed) ? parsed : {};
+    const body = (await readReplyBody(response)).record;
     if (response.status !== 200 || body.error) {
       return { success: false, error: text(body.error_description) || text(body.error) || `Google tokeninfo returned HTTP ${response.status}` };
     }

@@ -14,7 +14,7 @@ import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { readJsonFile } from '../duve/module-helpers';
 import { errorMessage } from '../../shared/results';
 import { ACCOUNT_CONNECTOR_ROUTES, ACCOUNT_SERVICE_CONNECTOR_BASE, accountRouteUrl } from './account-routes';
-import { isRecord, openBrowserAddress, text, type AccountConnectionDeps } from './account-service-client';
+import { isRecord, openBrowserAddress, readReplyBody, text, type AccountConnectionDeps } from './account-service-client';
 import { fetchWithTimeout } from './connector-requests';
 import { GOOGLE_SIGNIN_CANCELLED, startGoogleOAuthCallback, type CallbackTimers, type GoogleOAuthCallbackServer } from './google-oauth-callback';
 import { readProductMark } from './google-oauth-page';
@@ -182,13 +182,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps) {
         GOOGLE_ACCOUNT_REQUEST_LIMIT_MS,
         deps.fetch,
       );
-      let body: unknown = null;
-      try {
-        body = JSON.parse(await response.text());
-      } catch {
-        body = null;
-      }
-      const reply = isRecord(body) ? body : {};
+      const reply = (await readReplyBody(response)).record;
       if (!response.ok) {
         const detail = firstSet(reply.error_description, reply.error, reply.message);
         return { error: compactDiagnostic(`HTTP ${response.status} ${response.statusText}${detail ? `: ${detail}` : ''}`) };
@@ -252,8 +246,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps) {
         deps.fetch,
       );
       if (!response.ok) return '';
-      const body: unknown = JSON.parse(await response.text());
-      return isRecord(body) ? text(body.email).trim().toLowerCase() : '';
+      return text((await readReplyBody(response)).record.email).trim().toLowerCase();
     } catch {
       return '';
     }
@@ -269,13 +262,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps) {
       GOOGLE_SYNC_LIMIT_MS,
       deps.fetch,
     );
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(await response.text());
-    } catch {
-      parsed = null;
-    }
-    const reply = isRecord(parsed) ? parsed : {};
+    const reply = (await readReplyBody(response)).record;
     if (!response.ok || reply.success === false) {
       throw new Error(`Duve token sync failed: ${text(reply.error).trim() || `HTTP ${response.status} ${response.statusText}`.trim()}`);
     }
@@ -293,14 +280,8 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps) {
       GOOGLE_TOKEN_EXCHANGE_LIMIT_MS,
       deps.fetch,
     );
-    const raw = await response.text();
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = null;
-    }
-    return { ok: response.ok, status: response.status, raw, reply: isRecord(parsed) ? parsed : {} };
+    const { raw, record } = await readReplyBody(response);
+    return { ok: response.ok, status: response.status, raw, reply: record };
   }
 
   type SigninResult = { success: boolean; output: string; error?: string };

@@ -2,7 +2,7 @@
 // through its dependency record; every operation catches what it raises and
 // answers a fixed sentence, so no network detail reaches the user.
 
-import { accountServiceHeaders, isRecord, text } from './account-service-client';
+import { accountServiceHeaders, isRecord, readReplyBody, text } from './account-service-client';
 
 export interface OAuthServiceDependencies {
   /** The account's bearer token; absent when signed out. */
@@ -48,14 +48,7 @@ async function call(deps: OAuthServiceDependencies, route: string, json?: unknow
     headers: accountServiceHeaders(deps.accessToken ?? '', json !== undefined),
     ...(json === undefined ? {} : { body: JSON.stringify(json) }),
   });
-  const raw = await response.text();
-  let parsed: unknown = null;
-  try {
-    parsed = raw.trim() ? JSON.parse(raw) : null;
-  } catch {
-    parsed = null;
-  }
-  const body = isRecord(parsed) ? parsed : {};
+  const body = (await readReplyBody(response)).record;
   return { status: response.status, ok: response.status >= 200 && response.status < 300, body, success: body.success };
 }
 

@@ -61,6 +61,11 @@ export function isActiveEntry(entry: Record<string, unknown>): boolean {
   return status === undefined || status === null || text(status) === 'active';
 }
 
+/** "<lead> <label>" for one label, "<n> <many> linked: <labels>" for more. */
+export function linkedSummary(labels: readonly string[], lead: string, many: string): string {
+  return labels.length === 1 ? `${lead} ${labels[0]}` : `${labels.length} ${many} linked: ${labels.join(', ')}`;
+}
+
 const storeLabel = (store: Record<string, unknown>) => (text(store.shop_name).trim() || text(store.shop).trim());
 
 const NOT_CONNECTED = 'Shopify is not connected yet. Approve the app on the store, then verify again.';
@@ -84,6 +89,5 @@ export function evaluateShopifyConnection(body: unknown, selectedShop: unknown):
     return { success: true, detail: `Connected to ${label}${scopesNote([store])}` };
   }
   if (!stores.some(isActiveEntry)) return { success: false, error: `Shopify needs to be reconnected: ${labels.join(', ')}.` };
-  const summary = labels.length === 1 ? `Connected to ${labels[0]}` : `${labels.length} Shopify stores linked: ${labels.join(', ')}`;
-  return { success: true, detail: `${summary}${scopesNote(stores)}` };
+  return { success: true, detail: `${linkedSummary(labels, 'Connected to', 'Shopify stores')}${scopesNote(stores)}` };
 }
