@@ -8,6 +8,7 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/company-guard';
 import { instrumentedHandle, type HandlerMeasure } from '../duve-runtime/request-handlers';
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
+import { finiteNumber, trimmedText } from './service-state';
 
 export const APP_SERVER_DISCOVER_CHANNEL = 'duve:app-server-discover';
 export const APP_SERVER_LAUNCH_CHANNEL = 'duve:app-server-launch';
@@ -87,20 +88,8 @@ function isRecord(value: unknown): value is Raw {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-function text(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  return t || undefined;
-}
-
-function number(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim()) {
-    const n = Number(value.trim());
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
+const text = trimmedText;
+const number = finiteNumber;
 
 function nullableText(value: unknown): string | null | undefined {
   return value === null ? null : text(value);

@@ -9,7 +9,9 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import type { OptionalToolCheck } from './detection';
 import { notInstalledSentence, probeOptionalTool, type OptionalToolRunDeps } from './triggers';
 import {
+  finiteNumber,
   optionServiceId,
+  trimmedText,
   runOptionalCommandStack,
   toOptionalServiceState,
   type OptionalServiceControlResult,
@@ -60,20 +62,8 @@ function obj(value: unknown): Json {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
 }
 
-function str(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  return t || undefined;
-}
-
-function num(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim()) {
-    const n = Number(value.trim());
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
+const str = trimmedText;
+const num = finiteNumber;
 
 function cliFields(check: OptionalToolCheck | undefined): Json {
   return {
