@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import { sandboxMessagingDeps } from './messaging-test-kit';
 import { runDiscordLinkStep } from './discord-link';
 import { updateMessagingInstall, type MessagingUpdateDeps } from './messaging-update';
 
@@ -48,15 +48,7 @@ beforeEach(() => {
     '/bot/getMe': { body: { ok: true, result: { id: 9, is_bot: true } } },
   };
   sandbox = createRuntimeSandbox({ answers: vaultAnswers });
-  const ctx = sandbox.ctx();
-  deps = {
-    duveHome: () => sandbox.duveHome,
-    discordApiBase: base,
-    telegramApiBase: base,
-    run: (args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain, { ctx }),
-    runWithInput: (args, input, timeoutMs, domain) => runDuveCommandWithInput(args, input, timeoutMs, domain, { ctx }),
-    runModule: (name, args, timeoutMs, domain) => runDuvePythonModuleCommand(name, args, timeoutMs, domain, undefined, { ctx }),
-  };
+  deps = { ...sandboxMessagingDeps(sandbox), discordApiBase: base, telegramApiBase: base };
 });
 afterEach(() => sandbox.dispose());
 

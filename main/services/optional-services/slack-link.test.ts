@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import { sandboxMessagingDeps } from './messaging-test-kit';
 import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote-hosts/remote-runners';
 import { createSshRemoteDuveRunners } from '../remote-hosts/ssh-runners';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../test/fixtures/sshd';
@@ -76,14 +76,7 @@ beforeEach(() => {
       { match: ['event-drivers', 'reconcile-slack-rolling-buffer'], json: { success: true, driver: { driver_id: 'd1', desired_state: 'running' } } },
     ],
   });
-  const ctx = sandbox.ctx();
-  deps = {
-    duveHome: () => sandbox.duveHome,
-    slackApiBase: base,
-    run: (args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain, { ctx }),
-    runWithInput: (args, input, timeoutMs, domain) => runDuveCommandWithInput(args, input, timeoutMs, domain, { ctx }),
-    runModule: (name, args, timeoutMs, domain) => runDuvePythonModuleCommand(name, args, timeoutMs, domain, undefined, { ctx }),
-  };
+  deps = { ...sandboxMessagingDeps(sandbox), slackApiBase: base };
 });
 afterEach(() => sandbox.dispose());
 
