@@ -2,7 +2,8 @@
 // tool, GitHub played by the REST stand-in on 127.0.0.1 (reached through the
 // test-only address switch), the Tuvos by the fake runtime. The PRs tab lists the
 // stand-in's pull requests with their badges, Approve reaches GitHub and every Duve
-// of the roster, and a bug report filed from the Issues tab shows first under Bugs.
+// of the roster, a bug report filed from the Issues tab shows first under Bugs, and
+// "Now" hands an issue to a Duve.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,8 +64,20 @@ function serveGitHub(standIn: GitHubStandIn) {
   });
   standIn.route('POST', `${BASE}/pulls/1/reviews`, { status: 200, body: { id: 99, state: 'APPROVED' } });
   const issues: unknown[] = [
-    { number: 5, title: 'Old feature idea', body: '', state: 'open', html_url: 'https://github.com/octo/app/issues/5', user: { login: 'author-1' }, labels: [{ name: 'feature', color: 'a2eeef' }], assignees: [], comments: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString() },
+    { number: 5, title: 'Old feature idea', body: 'Make it faster', state: 'open', html_url: 'https://github.com/octo/app/issues/5', user: { login: 'author-1' }, labels: [{ name: 'feature', color: 'a2eeef' }, { name: 'duve-objective', color: 'ededed' }], assignees: [], comments: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString() },
   ];
+  // Issue 5's labels as GitHub keeps them, changed by the assignment requests.
+  const five = issues[0] as { labels: Array<{ name: string; color: string }> };
+  standIn.route('GET', `${BASE}/issues/5`, () => ({ status: 200, body: five }));
+  standIn.route('DELETE', `${BASE}/issues/5/labels/duve-objective`, () => {
+    five.labels = five.labels.filter((l) => l.name !== 'duve-objective');
+    return { status: 200, body: five.labels };
+  });
+  standIn.route('POST', `${BASE}/issues/5/labels`, (request) => {
+    five.labels.push(...(request.body as { labels: string[] }).labels.map((name) => ({ name, color: 'ededed' })));
+    return { status: 200, body: five.labels };
+  });
+  standIn.route('PATCH', `${BASE}/issues/5`, () => ({ status: 200, body: five }));
   standIn.route('GET', `${BASE}/issues`, () => ({ status: 200, body: issues }));
   standIn.route('GET', `${BASE}/assignees`, { status: 200, body: [{ login: 'octo-reviewer', avatar_url: '' }] });
   standIn.route('POST', `${BASE}/labels`, { status: 422, body: { message: 'Validation Failed' } });
@@ -124,7 +137,7 @@ describe('Git panel GitHub tabs', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('lists the pull requests, approves one on GitHub and tells every Duve, and files a bug report', async () => {
+  it('lists the pull requests, approves one on GitHub and tells every Duve, files a bug report and hands an issue to a Duve now', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
@@ -193,6 +206,30 @@ describe('Git panel GitHub tabs', () => {
     expect(created.body).toContain('Click it; nothing happens.');
     await panel.getByRole('button', { name: 'All', exact: true }).click();
     expect(await panel.locator('.gh-card .gh-title').allTextContents()).toEqual(['Login button does nothing', 'Old feature idea']);
+
+    // "Now" hands issue 5 to scout: the objective label comes off on GitHub and scout is started with the issue.
+    const five = panel.locator('[data-issue="5"]');
+    await five.locator('.gh-actions').getByRole('button', { name: 'Assign', exact: true }).click();
+    await five.locator('.gh-picker-button').click();
+    const scout = roster.modes.find((m) => m.name === 'scout') as { name: string; displayName?: string };
+    const label = scout.displayName || 'scout';
+    await five.locator('.gh-picker-row', { hasText: label }).click();
+    await five.getByRole('button', { name: 'Now', exact: true }).click();
+    // The panel closes on success; the row shows the claim, and the status waits under the picker.
+    await five.locator('.gh-claim', { hasText: 'Duve scout' }).waitFor({ timeout: 15_000 });
+    await five.locator('.gh-actions').getByRole('button', { name: 'Assign', exact: true }).click();
+    expect(await five.locator('.gh-picker-status').textContent()).toBe(`Delegated #5 to ${label}.`);
+    expect(standIn.requests.some((r) => r.method === 'DELETE' && r.path === `${BASE}/issues/5/labels/duve-objective`)).toBe(true);
+    expect(standIn.requests.find((r) => r.method === 'POST' && r.path === `${BASE}/issues/5/labels`)?.body).toEqual({ labels: ['duve:scout'] });
+    const handOff = triggers().map((c) => JSON.parse(c.argv[4])).find((data) => data.type === 'github_issue_now');
+    expect(handOff).toEqual({
+      type: 'github_issue_now',
+      source: 'zodadar',
+      repo: 'octo/app',
+      issue: { number: 5, title: 'Old feature idea', body: 'Make it faster', url: 'https://github.com/octo/app/issues/5', labels: ['feature', 'duve:scout'] },
+      instruction: 'Handle GitHub issue octo/app#5 now: Old feature idea',
+    });
+    expect(triggers().filter((c) => JSON.parse(c.argv[4]).type === 'github_issue_now').map((c) => c.argv[2])).toEqual(['scout']);
     await shoot(page, 'github-issue-list');
   });
 });
