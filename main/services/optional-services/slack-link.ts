@@ -240,9 +240,7 @@ export async function updateSlackInstallTokens(request: MessagingUpdateRequest, 
       botUserId = text(auth.user_id) || botUserId;
       appId = text(auth.app_id) || appId;
       installId ||= appId || botUserId || reportedBotId;
-      if (!text(auth.user_id) && reportedBotId) {
-        botUserId = (await botUserIdOf(bot.given, reportedBotId, deps)) || botUserId;
-      }
+      if (!botUserId && reportedBotId) botUserId = await botUserIdOf(bot.given, reportedBotId, deps);
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
