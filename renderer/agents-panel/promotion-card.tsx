@@ -48,7 +48,8 @@ function Spinner() {
   return <span className="agents-spinner" aria-hidden="true" />;
 }
 
-const REVIEW_TEXTS: Record<ReviewAction, { title: string; text: string; placeholder: string; send: string }> = {
+/** The review form's texts, also used by the Git panel's Approvals tab. */
+export const REVIEW_TEXTS: Record<ReviewAction, { title: string; text: string; placeholder: string; send: string }> = {
   request_changes: {
     title: 'Request changes from this duve?',
     text: 'Send review feedback back to the worker duve and keep this delegation open for another iteration.',

@@ -16,22 +16,8 @@ import {
   type ReviewAction,
 } from './promotions-controller';
 import { promotionStatusMessage } from '../agent-presentation/approval-inbox';
+import { REVIEW_TEXTS } from '../agents-panel/promotion-card';
 import './github-tabs.css';
-
-const REVIEW_TEXTS: Record<ReviewAction, { title: string; text: string; placeholder: string; send: string }> = {
-  request_changes: {
-    title: 'Request changes from this duve?',
-    text: 'Send review feedback back to the worker duve and keep this delegation open for another iteration.',
-    placeholder: 'Explain what needs to change before this can be promoted.',
-    send: 'Send Feedback',
-  },
-  reject: {
-    title: 'Reject this preserved worktree?',
-    text: 'Record a rejection for this preserved worktree and clean up its task worktree locally.',
-    placeholder: 'Optional note for why this was rejected.',
-    send: 'Reject Now',
-  },
-};
 
 const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const Spinner = () => <span className="git-spinner" aria-hidden />;

@@ -1,26 +1,26 @@
 // The connection gate shared by the pull request and issue tabs, the user bar above
 // their content, and the small shared pieces of both tabs.
 
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LoadingDots } from '../git/git-views';
-import { ConnectGitHubSection, type GitHubAuthStatus } from './connect-github-section';
+import { ConnectGitHubSection } from './connect-github-section';
+import type { GitHubTabsController } from './github-tabs-controller';
 import { isGitHubOrigin } from './pull-request-rules';
 
 export interface GateProps {
-  auth: GitHubAuthStatus | null;
-  origin: string | null;
+  tabs: GitHubTabsController;
+  /** The tab's own list state. */
   loading: boolean;
   error: string | null;
-  onAuthChanged(status: GitHubAuthStatus): void;
   onRetry(): void;
-  onRefreshAuth(): void;
   children: ReactNode;
 }
 
 export function GitHubGate(p: GateProps) {
-  if (!p.auth) return <LoadingDots />;
-  if (!p.auth.authenticated) return <ConnectGitHubSection auth={p.auth} onChanged={p.onAuthChanged} />;
-  if (!isGitHubOrigin(p.origin)) return <div className="git-graph-empty">Not a GitHub repository</div>;
+  const { auth, origin } = useSyncExternalStore(p.tabs.subscribe, p.tabs.getState, p.tabs.getState);
+  if (!auth) return <LoadingDots />;
+  if (!auth.authenticated) return <ConnectGitHubSection auth={auth} onChanged={(status) => p.tabs.setAuth(status)} />;
+  if (!isGitHubOrigin(origin)) return <div className="git-graph-empty">Not a GitHub repository</div>;
   if (p.loading) return <LoadingDots />;
   if (p.error) {
     return (
@@ -35,9 +35,9 @@ export function GitHubGate(p: GateProps) {
   return (
     <div className="gh-tab">
       <div className="gh-user-bar">
-        {p.auth.avatar && <img className="gh-avatar" src={p.auth.avatar} alt="" />}
-        <span className="gh-login">{p.auth.username}</span>
-        <button type="button" className="gh-button gh-small" onClick={p.onRefreshAuth}>
+        {auth.avatar && <img className="gh-avatar" src={auth.avatar} alt="" />}
+        <span className="gh-login">{auth.username}</span>
+        <button type="button" className="gh-button gh-small" onClick={() => void p.tabs.refreshGitHubAuth()}>
           Refresh auth
         </button>
       </div>

@@ -144,21 +144,12 @@ function CreateCard({ state, controller }: { state: IssuesState; controller: Iss
 }
 
 export function IssuesTab({ tabs }: { tabs: GitHubTabsController }) {
-  const shared = useSyncExternalStore(tabs.subscribe, tabs.getState, tabs.getState);
   const controller = tabs.issues;
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const shown = filterIssues(state.issues, state.filter);
   const row = (issue: GitHubIssue, key: string | number = issue.number) => <IssueRow key={key} issue={issue} state={state} controller={controller} />;
   return (
-    <GitHubGate
-      auth={shared.auth}
-      origin={shared.origin}
-      loading={state.loading}
-      error={state.error}
-      onAuthChanged={(status) => tabs.setAuth(status)}
-      onRetry={() => void controller.loadIssues()}
-      onRefreshAuth={() => void tabs.refreshGitHubAuth()}
-    >
+    <GitHubGate tabs={tabs} loading={state.loading} error={state.error} onRetry={() => void controller.loadIssues()}>
       <FilterBar filters={ISSUE_FILTERS} active={state.filter} onPick={(f) => controller.setFilter(f)}>
         <button type="button" className="gh-button gh-small" onClick={() => controller.openIssueComposer('bug')}>
           + Bug

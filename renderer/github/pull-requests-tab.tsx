@@ -195,20 +195,11 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
 }
 
 export function PullRequestsTab({ tabs }: { tabs: GitHubTabsController }) {
-  const shared = useSyncExternalStore(tabs.subscribe, tabs.getState, tabs.getState);
   const controller = tabs.prs;
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const shown = filterPullRequests(state.prs, state.filter);
   return (
-    <GitHubGate
-      auth={shared.auth}
-      origin={shared.origin}
-      loading={state.loading}
-      error={state.error}
-      onAuthChanged={(status) => tabs.setAuth(status)}
-      onRetry={() => void controller.loadPullRequests()}
-      onRefreshAuth={() => void tabs.refreshGitHubAuth()}
-    >
+    <GitHubGate tabs={tabs} loading={state.loading} error={state.error} onRetry={() => void controller.loadPullRequests()}>
       <FilterBar filters={PULL_REQUEST_FILTERS} active={state.filter} onPick={(f) => controller.setFilter(f)}>
         <button type="button" className="gh-icon" title="Refresh" aria-label="Refresh pull requests" onClick={() => void controller.loadPullRequests()}>
           ↻
