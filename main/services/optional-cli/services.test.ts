@@ -96,7 +96,7 @@ describe('service processes', () => {
     kit.script({ answers: [{ match: ['serve'], delayMs: 2_000, exitCode: 4 }] });
     const started = await services.startChannel('claude-code', { commandStack: [['serve']], serviceId: 'cc' });
     expect(started.success).toBe(true);
-    await new Promise((r) => setTimeout(r, 1_600));
+    for (let i = 0; i < 50 && notes.length < 2; i += 1) await new Promise((r) => setTimeout(r, 100));
     expect((await services.statusChannel('claude-code', {})).state).toEqual({ ...EMPTY_CODEX, tool_id: 'claude-code' });
     expect(notes.map((n) => n.event)).toEqual(['optional-service-started', 'optional-service-exit']);
     expect(notes[1]!.payload).toEqual({ toolId: 'claude-code', serviceId: 'cc', pid: started.state.pid, code: 4, signal: null });
@@ -136,6 +136,12 @@ describe('service processes', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect([pidAlive(a.state.pid!), pidAlive(b.state.pid!)]).toEqual([false, false]);
     expect((await services.statusChannel('codex', {})).state.running).toBe(false);
+
+    // At the app's exit the remaining ones are killed at once.
+    const c = await services.startChannel('codex', { commandStack: [['serve']] });
+    services.killRemainingOptionalServices();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pidAlive(c.state.pid!)).toBe(false);
   });
 });
 

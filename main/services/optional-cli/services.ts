@@ -263,6 +263,11 @@ export function createOptionalServices(deps: OptionalServicesDeps = {}) {
     for (const child of children) if (childAlive(child)) signal(child, 'SIGKILL');
   }
 
+  /** SIGKILL for every process still running; synchronous, for the moment the app exits. */
+  function killRemainingOptionalServices(): void {
+    for (const child of owned) if (childAlive(child)) signal(child, 'SIGKILL');
+  }
+
   // The channel forms: unknown ids, bad names and raised errors become answers.
   const unknown = (extra: Record<string, unknown>) => ({ success: false, ...extra, state: stateOf('claude-code'), error: UNKNOWN_OPTIONAL_TOOL });
   const raised = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
@@ -275,6 +280,7 @@ export function createOptionalServices(deps: OptionalServicesDeps = {}) {
     triggerOptionalService,
     readOptionalServiceState,
     stopAllOptionalServices,
+    killRemainingOptionalServices,
     async statusChannel(toolId: unknown, options: unknown): Promise<StatusAnswer> {
       if (!isOptionalServiceToolId(toolId)) return unknown({}) as StatusAnswer;
       try {
@@ -316,6 +322,8 @@ export type OptionalServices = ReturnType<typeof createOptionalServices>;
 
 /** The app's one table of optional-tool services. */
 export const optionalServices: OptionalServices = createOptionalServices();
+// A quit whose forced exit comes before the SIGKILL of its step still ends them.
+process.once('exit', () => optionalServices.killRemainingOptionalServices());
 
 /** The quit step: every service process this app started ends with it. */
 export function stopAllOptionalServices(graceMs?: number): Promise<void> {

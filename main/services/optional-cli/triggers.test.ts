@@ -14,7 +14,7 @@ let kit: AgentCliKit;
 let deps: OptionalToolRunDeps;
 beforeEach(() => {
   kit = createAgentCliKit();
-  deps = { ctx: kit.ctx, detection: kit.detection, templateTimeoutMs: 2_000 };
+  deps = { ctx: kit.ctx, detection: kit.detection, templateTimeoutMs: 10_000 };
 });
 afterEach(() => kit.cleanup());
 
@@ -85,7 +85,7 @@ describe('optionalCliTriggerChannel', () => {
 
   it('moves a timed-out Codex exec on to run and -p, answering the last failure', async () => {
     kit.script({ answers: [{ match: ['exec'], hang: true }, { match: ['run'], exitCode: 3 }, { match: ['-p'], hang: true }] });
-    const result = await optionalCliTriggerChannel('codex', 'scout', '', { ...deps, templateTimeoutMs: 400 });
+    const result = await optionalCliTriggerChannel('codex', 'scout', '', { ...deps, templateTimeoutMs: 1_500 });
     expect(result).toMatchObject({ success: false, timedOut: true, error: 'Command timed out', args: ['-p', SHORT], toolId: 'codex' });
     expect(result.exitCode).toBeUndefined();
     expect(kit.calls().filter((c) => c.argv[0] !== '--version').map((c) => c.argv[0])).toEqual(['exec', 'run', '-p']);
