@@ -219,6 +219,26 @@ describe('the panel shell', () => {
     expect(texts('.git-graph-empty', el)).toEqual(['Not a git repository']);
   });
 
+  it('the page event "git-panel:open-issues" with create opens the Issues tab on a new bug report', async () => {
+    const base = services(summary({}), 'main');
+    const withOrigin = { ...base, git: { ...base.git, remoteUrl: async () => ({ success: true, url: 'https://github.com/octo/app.git' }) } } as GitPanelServices;
+    const connected = githubTabsServicesOf({
+      github: {
+        isAuthenticated: async () => ({ authenticated: true, username: 'me' }),
+        getPRs: async () => ({ success: true, prs: [] }),
+        getIssues: async () => ({ success: true, issues: [] }),
+        getAssignableUsers: async () => ({ success: true, users: [] }),
+      },
+    });
+    const el = await render(<GitGraph repoPath="/r" services={withOrigin} github={connected} workspace={workspace} />);
+    await flush();
+    await act(async () => void window.dispatchEvent(new CustomEvent('git-panel:open-issues', { detail: { create: true } })));
+    await flush();
+    expect(el.querySelector('[data-tab="issues"]')!.getAttribute('aria-selected')).toBe('true');
+    expect((el.querySelector('.gh-create-card input.gh-input') as HTMLInputElement).placeholder).toBe('Bug report title');
+    expect(el.querySelector('.gh-filter.is-active')!.textContent).toBe('Open');
+  });
+
   it('the header shows the branch, the badges and the sync tooltip; the Changes tab counts staged, modified and deleted', async () => {
     const status = summary({ ahead: 2, behind: 1, staged: ['a'], modified: ['b'], deleted: ['c'], untracked: ['d', 'e'], renamed: [{ from: 'f', to: 'g' }] });
     const el = await render(<GitGraph repoPath="/r" services={services(status, 'main')} github={github} workspace={workspace} />);

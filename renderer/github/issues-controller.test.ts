@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { GitHubTabsController } from './github-tabs-controller';
-import { assignableDuves, claimedGroups, filterIssues, GITHUB_ISSUES_UNAVAILABLE, issueAssigneeIdentities } from './issue-rules';
+import { assignableDuves, claimedGroups, emptyIssuesText, filterIssues, GITHUB_ISSUES_UNAVAILABLE, issueAssigneeIdentities } from './issue-rules';
 import { callsTo, issue, servicesDouble, type ServicesDouble } from './test-doubles';
 
 const ORIGIN = 'git@github.com:octo/app.git';
@@ -28,6 +28,12 @@ describe('claims', () => {
       ['Duve objectives', [3]],
     ]);
   });
+  it.each([
+    ['all', 'No issues'],
+    ['claimed', 'No claimed issues'],
+    ['bugs', 'No bugs issues'],
+    ['closed', 'No closed issues'],
+  ] as const)('the empty %s list reads "%s"', (filter, text) => expect(emptyIssuesText(filter)).toBe(text));
 });
 
 describe('Tuvos of the picker', () => {
