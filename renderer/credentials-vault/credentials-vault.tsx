@@ -61,7 +61,7 @@ function pageVaultBridge(): VaultBridge | undefined {
   return getWorkspaceBridge()?.duve as VaultBridge | undefined;
 }
 
-async function pageConfirm(message: string): Promise<boolean> {
+export async function pageConfirm(message: string): Promise<boolean> {
   const dialog = getWorkspaceBridge()?.dialog as { confirm?: (options: unknown) => Promise<unknown> } | undefined;
   if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
   return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
