@@ -20,6 +20,11 @@ import {
 import { relativeDayLabel } from './pull-request-rules';
 import './github-tabs.css';
 
+/** A label drawn in its GitHub colour; anything but six hex digits keeps the default colour. */
+function labelStyle(color: string) {
+  return /^[0-9a-f]{6}$/i.test(color) ? { borderColor: `#${color}`, color: `#${color}` } : undefined;
+}
+
 function IssueRow({ issue, state, controller }: { issue: GitHubIssue; state: IssuesState; controller: IssuesController }) {
   const identities = issueAssigneeIdentities(issue);
   const people = identities.filter((i) => i.kind !== 'objective');
@@ -49,7 +54,7 @@ function IssueRow({ issue, state, controller }: { issue: GitHubIssue; state: Iss
       {issue.labels.length > 0 && (
         <div className="gh-labels">
           {issue.labels.map((l) => (
-            <span key={l.name} className="gh-label" style={{ borderColor: `#${l.color}`, color: `#${l.color}` }}>
+            <span key={l.name} className="gh-label" style={labelStyle(l.color)}>
               {l.name}
             </span>
           ))}
