@@ -27,6 +27,8 @@ describe('optional tool services', () => {
   let kit: FakeRuntimeKit;
   let folder: string;
   let logFile: string;
+  let harnesses: string;
+  let bridgeExe: string;
 
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-tool-services-'));
@@ -39,9 +41,20 @@ describe('optional tool services', () => {
     logFile = path.join(folder, 'calls.jsonl');
     fs.writeFileSync(script, JSON.stringify({ version: '0.9.1', answers: [{ tool: 'codex', match: ['serve'], hang: true }, { tool: 'codex', match: ['exec'], stdout: 'scout activated' }] }));
     kit = createFakeRuntimeKit(path.join(folder, 'kit'), {});
+    harnesses = path.join(folder, 'duze', 'custom_harnesses');
+    bridgeExe = path.join(bin, 'duve-acp');
+    fs.writeFileSync(bridgeExe, '#!/bin/sh\n', { mode: 0o755 });
     app = await startApp({
       home: makeTempDir('vara-e2e-home-'),
-      env: { ...kit.env, PATH: `${bin}:${process.env.PATH}`, FAKE_AGENT_SCRIPT: script, FAKE_AGENT_LOG: logFile },
+      env: {
+        ...kit.env,
+        PATH: `${bin}:${process.env.PATH}`,
+        FAKE_AGENT_SCRIPT: script,
+        FAKE_AGENT_LOG: logFile,
+        DUZE_CUSTOM_HARNESSES_DIR: harnesses,
+        DUVE_ACP_BIN: bridgeExe,
+        DUZE_APP_PATH: path.join(folder, 'no-duze-app'),
+      },
     });
   });
 
@@ -97,6 +110,25 @@ describe('optional tool services', () => {
     await openTab('gateway');
     await page.click('.gateway-view button:text-is("Stop gateway")');
     await waitFor(async () => (await view())?.includes('Status: stopped'), 20_000);
+  });
+
+  it('registers Duve as a Duze harness through the connector wizard channels', async () => {
+    expect(await bridge("return b.connector.runStep({ pluginId: 'duze', action: 'duze.bridgeStatus' }, {})")).toEqual({
+      success: false,
+      error: 'No duve-acp bridge is installed. Use the install step to download it.',
+    });
+    expect(await bridge("return b.connector.verify({ pluginId: 'duze', probe: 'duze.detect' }, {})")).toMatchObject({ success: true, detail: `Duze harness directory: ${harnesses}; roru-vazu: ${kit.env.DUVE_RORUVAZU_BIN}` });
+    const harnessFile = path.join(harnesses, 'duve.json');
+    expect(await bridge("return b.connector.runStep({ pluginId: 'duze', action: 'duze.registerHarness' }, {})")).toEqual({
+      success: true,
+      output: `Registered and verified Duve at ${harnessFile}. Duze was registered, but Vara/V could not find the Duze app to open it.`,
+    });
+    expect(JSON.parse(fs.readFileSync(harnessFile, 'utf8'))).toMatchObject({ id: 'duve', command: bridgeExe, env: { DUVE_ACP_COMMAND: kit.env.DUVE_RORUVAZU_BIN } });
+    expect(fs.statSync(harnessFile).mode & 0o777).toBe(0o600);
+    expect(await bridge("return b.connector.verify({ pluginId: 'duze', probe: 'duze.harnessRegistered' }, { domain: { id: 'box', kind: 'remote', sshTarget: 'dev@box.test' } })")).toEqual({
+      success: false,
+      error: 'Duze harness verification is only available for a local Vara/V installation.',
+    });
   });
 
   it('ends a running service when the app quits', async () => {
