@@ -5,6 +5,7 @@
 import { isPlainRecord } from '../../shared/duve-mode-rules';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
+import { SLACK_API_BASE } from './connector-verify';
 import type { ConnectorStepRow } from './connector-steps';
 import { reloadNote, type MessagingUpdateRequest } from './discord-link';
 import {
@@ -23,7 +24,6 @@ import {
 } from './messaging-installs';
 import { normalizeSlackInstallConfig } from './slack-install-config';
 
-export const SLACK_WEB_API_BASE = 'https://slack.com/api';
 const REQUEST_LIMIT_MS = 15_000;
 
 /** Slack's published token kinds. */
@@ -81,7 +81,7 @@ function tokenFormError(tokens: { bot?: string; app?: string; user?: string }, a
 
 /** A Web API call with a form body; raises when the request cannot be made. */
 async function slackCall(method: string, token: string, deps: SlackDeps, form?: Record<string, string>): Promise<Record<string, unknown>> {
-  const url = `${deps.slackApiBase ?? SLACK_WEB_API_BASE}/${method}`;
+  const url = `${deps.slackApiBase ?? SLACK_API_BASE}/${method}`;
   const response = await fetchWithTimeout(
     'Slack',
     url,
