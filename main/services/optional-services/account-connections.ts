@@ -6,7 +6,7 @@
 
 import { readDuveAuthToken } from '../duve-runtime/version-probe';
 import type { DuveDomain } from '../../shared/duve-domain';
-import { accountBaseUrl, type AccountConnectionDeps } from './account-service-client';
+import { accountBaseUrl, text, type AccountConnectionDeps } from './account-service-client';
 import { createBusinessConnections } from './business-connections';
 import { fetchWithTimeout, putUserConnectorCredential } from './connector-requests';
 import { ACCOUNT_SERVICE_CONNECTOR_BASE } from './account-routes';
@@ -115,8 +115,8 @@ export function createAccountConnections(deps: AccountConnectionDeps, options: A
     {
       actions: ['twitter.signin'],
       run: (step) => {
-        const posting = typeof step.inputs.posting === 'string' && step.inputs.posting.trim().toLowerCase() === 'true';
-        const account = typeof step.inputs.account === 'string' ? step.inputs.account.trim() : '';
+        const posting = text(step.inputs.posting).trim().toLowerCase() === 'true';
+        const account = text(step.inputs.account).trim();
         return twitter.runTwitterOAuthSignin(posting, account || undefined);
       },
     },
