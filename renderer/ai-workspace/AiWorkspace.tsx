@@ -16,6 +16,7 @@ import { RuntimeControlRow } from '../agents-panel/RuntimeControlRow';
 import { useRefreshOnObjectiveCards } from '../approvals/objective-hooks';
 import { SystemApprovalsSection } from '../approvals/system-section';
 import { getWorkspaceBridge } from '../bridge';
+import { CompanyConnectorsView } from '../connectors/company-connectors';
 import { CredentialsTab } from '../credentials-vault/credentials-tab';
 import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
 import { resolveModeRunState } from '../duve-create/run-state';
@@ -781,6 +782,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'events':
         return <ModeEventsView domainOptions={request as { domain?: never } | undefined} />;
       case 'connectors':
+        if (isCompanyDuveDomain(selectedDomain))
+          return <CompanyConnectorsView domain={selectedDomain} deploymentOptions={domainOptions} onDeploymentChange={changeDomain} showDeploymentSelector={false} />;
         return <WorkspaceSeam feature="Connectors" />;
       case 'tasks':
         return <TaskSessionsView />;

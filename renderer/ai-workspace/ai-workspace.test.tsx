@@ -350,4 +350,16 @@ describe('company places', () => {
     if (strip) expect(operator).toBe('Acme · OperatorSelected signed-in account · systemCompany permissions apply. Changes appear in company activity.Company console');
     else expect(operator).toBeNull();
   });
+
+  it('an operator place shows the company connectors and credentials, which need the company relay', async () => {
+    useAppStore.setState({ duveDomains: [acme('operator')], activeDuveDomainId: 'acme' } as never);
+    await render(fakeRuntime());
+    const tab = (label: string) => act(async () => [...host.querySelectorAll<HTMLButtonElement>('.ai-workspace-company-tabs button')].find((b) => b.textContent === label)!.click());
+    await tab('Connectors');
+    await act(async () => Promise.resolve());
+    expect(host.querySelector('.company-connectors')?.textContent).toContain('Company access requires the updated Vara/V runtime.');
+    await tab('Credentials');
+    await act(async () => Promise.resolve());
+    expect(host.querySelector('.company-credentials')?.textContent).toContain('Error: Company access requires the updated Vara/V runtime.');
+  });
 });
