@@ -145,7 +145,7 @@ import { setupProductIntakeHandlers } from './services/product-intake';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
 import { configureBrickShare, controlApiBrickService, setupBrickHandlers } from './services/bricks';
 import { stopOnDemandBricks, superviseBrickRuntimes } from './services/brickSupervisor';
-import { setupDesktopOnboardingSeam } from './services/desktop-onboarding/onboarding-seam';
+import { setupDesktopOnboarding } from './services/desktop-onboarding/onboarding-setup';
 import { localResetSteps } from './services/desktop-onboarding/local-reset-steps';
 import {
   approvalSettingsReaders,
@@ -476,7 +476,7 @@ export class AppShell {
         quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
       });
     });
-    setupDesktopOnboardingSeam(ipcMain);
+    setupDesktopOnboarding({ registry: ipcMain, isHostPage: this.isMainWindowPage, isPackaged: this.identity.isPackaged });
   }
 
   /** The shell's own start-up, theme, system and lifecycle channels: the last slot of the registration order. */

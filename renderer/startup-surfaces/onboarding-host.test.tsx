@@ -26,13 +26,13 @@ const flush = () =>
 function fake(config = { url: 'https://setup.example/start?x=1', showOnStartup: false }) {
   let listener: (action: HostAction) => void = () => {};
   const bridge = {
-    getConfig: vi.fn(async () => config),
-    getSnapshot: vi.fn(async () => ({ success: true, onboarding: {} })),
+    config: vi.fn(async () => config),
+    snapshot: vi.fn(async () => ({ success: true, onboarding: {} })),
     resetComputer: vi.fn(async () => ({ success: false })),
-    onHostAction: (l: (action: HostAction) => void) => {
+    onAction: (l: (action: HostAction) => void) => {
       listener = l;
     },
-    hostResult: vi.fn(),
+    reply: vi.fn(async () => true),
   } satisfies OnboardingBridge;
   return { bridge, act: (a: HostAction) => listener(a) };
 }
@@ -61,10 +61,10 @@ describe('desktop onboarding host', () => {
     expect(host.querySelector('[role=alert]')?.textContent).toBe('Reset could not start.');
     await act(async () => send({ id: 'a1', guestId: 8, action: 'refreshCompanies' }));
     await flush();
-    expect(bridge.hostResult).not.toHaveBeenCalled();
+    expect(bridge.reply).not.toHaveBeenCalled();
     await act(async () => send({ id: 'a2', guestId: 7, action: 'refreshCompanies' }));
     await flush();
-    expect(bridge.hostResult).toHaveBeenCalledWith('a2', { success: true });
+    expect(bridge.reply).toHaveBeenCalledWith('a2', { success: true });
     await act(async () => send({ id: 'a3', guestId: 7, action: 'completed' }));
     await flush();
     expect(host.querySelector('[role=dialog]')).toBeNull();

@@ -16,11 +16,12 @@ export interface OnboardingConfig {
 
 /** The `desktopOnboarding` members of the page bridge; each may be missing. */
 export interface OnboardingBridge {
-  getConfig?(): Promise<OnboardingConfig>;
-  getSnapshot?(): Promise<OnboardingSnapshot>;
+  config?(): Promise<OnboardingConfig>;
+  snapshot?(): Promise<OnboardingSnapshot>;
   resetComputer?(): Promise<{ success?: boolean; error?: string }>;
-  onHostAction?(listener: (action: HostAction) => void): (() => void) | void;
-  hostResult?(id: string, result: unknown): void;
+  onAction?(listener: (action: HostAction) => void): (() => void) | void;
+  /** Answers a host action; true when the main process still waited for it. */
+  reply?(id: string, result: unknown): Promise<boolean>;
 }
 
 export interface DesktopOnboardingHostProps {
@@ -65,12 +66,12 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
 
   // Show on start.
   useEffect(() => {
-    if (!started || !onboarding?.getConfig) return;
+    if (!started || !onboarding?.config) return;
     let alive = true;
     void (async () => {
       let config: OnboardingConfig;
       try {
-        config = await onboarding.getConfig!();
+        config = await onboarding.config!();
       } catch (failure) {
         if (alive) setError(message(failure));
         return;
@@ -79,7 +80,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
       let resume = false;
       if (config.showOnStartup !== true) {
         try {
-          resume = shouldResumeDesktopOnboarding(await onboarding.getSnapshot?.());
+          resume = shouldResumeDesktopOnboarding(await onboarding.snapshot?.());
         } catch {
           resume = false;
         }
@@ -116,7 +117,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
       }
       void (async () => {
         try {
-          const config = await latest.current.onboarding?.getConfig?.();
+          const config = await latest.current.onboarding?.config?.();
           setUrl(config?.url ? withSetupParam(config.url) : null);
           setError(null);
           setLoading(true);
@@ -133,8 +134,8 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
 
   // Host actions of this host's guest page only.
   useEffect(() => {
-    if (!onboarding?.onHostAction) return;
-    const off = onboarding.onHostAction((action) => {
+    if (!onboarding?.onAction) return;
+    const off = onboarding.onAction((action) => {
       if (!action || typeof action.id !== 'string') return;
       const own = latest.current.guestId();
       if (own === null || action.guestId !== own) return;
@@ -151,7 +152,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
         },
         finish: services?.finish,
       }).then((result) => {
-        if (result) latest.current.onboarding?.hostResult?.(action.id, result);
+        if (result) void latest.current.onboarding?.reply?.(action.id, result)?.catch(() => false);
       });
     });
     return () => {

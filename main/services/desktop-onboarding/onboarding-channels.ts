@@ -1,0 +1,111 @@
+// The desktop onboarding channels the workspace page (the host of the setup
+// page) calls: the page address and whether to show it at start, the onboarding
+// snapshot, the introductions' progress, and the answers to host actions.
+
+import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registry';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { SIGNED_OUT_CODE, type IntroductionConversations, type OnboardingSnapshot } from './onboarding-operations';
+
+export const HOST_RENDERER_REQUIRED = 'The host renderer is required.';
+export const SIGN_IN_ON_COMPUTER = 'Sign in to your Duve account on this computer.';
+export const DIFFERENT_ACCOUNTS = 'The page and this computer use different Duve accounts. Sign in to the same account on both.';
+export const SETUP_CHANGED = 'Setup has changed.';
+export const ONBOARDING_PAGE_PATH = '/onboarding/desktop';
+/** Names another onboarding page address; read only by an unpackaged app (development and tests). */
+export const ONBOARDING_PAGE_SETTING = 'VARA_V_ONBOARDING_PAGE_URL';
+
+export interface DesktopOnboardingOperations {
+  snapshot(): Promise<OnboardingSnapshot>;
+  showOnStartup(): boolean | Promise<boolean>;
+  complete(userId: string, conversations: IntroductionConversations | null | undefined, finish?: boolean): Promise<unknown>;
+}
+
+export interface OnboardingChannelOptions {
+  registry: ChannelRegistry;
+  operations: DesktopOnboardingOperations;
+  /** The workspace page of the main window: the only host of the setup page. */
+  isHostPage(caller: BridgeCaller): boolean;
+  accountOrigin(): string;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The onboarding page of the product's web service, or the development setting's page when unpackaged. */
+export function onboardingPageUrl(origin: string, isPackaged: boolean, env: NodeJS.ProcessEnv): string {
+  const configured = (env[ONBOARDING_PAGE_SETTING] ?? '').trim();
+  if (configured && !isPackaged) return configured;
+  const url = new URL(ONBOARDING_PAGE_PATH, `${origin.replace(/\/+$/, '')}/`);
+  url.searchParams.set('in', 'vara-v');
+  return url.href;
+}
+
+/** The snapshot's account, which must be the one the caller names. */
+export function requireDesktopAccount(snapshot: OnboardingSnapshot, userId: unknown): string {
+  const account = isRecord(snapshot.account) ? snapshot.account : {};
+  if (snapshot.success !== true || typeof account.user_id !== 'string' || !account.user_id) throw new Error(SIGN_IN_ON_COMPUTER);
+  if (typeof userId !== 'string' || userId !== account.user_id) throw new Error(DIFFERENT_ACCOUNTS);
+  return account.user_id;
+}
+
+export function registerDesktopOnboarding(options: OnboardingChannelOptions): Disposable {
+  const { registry, operations } = options;
+  const store = new DisposableStore();
+  const hostOnly =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (event: { sender: BridgeCaller }, ...args: A): R => {
+      if (!options.isHostPage(event.sender)) throw new Error(HOST_RENDERER_REQUIRED);
+      return fn(...args);
+    };
+
+  store.add(
+    registry.handle(
+      'desktop-onboarding:config',
+      hostOnly(async () => ({
+        url: onboardingPageUrl(options.accountOrigin(), options.isPackaged, options.env),
+        showOnStartup: (await operations.showOnStartup()) === true,
+      })),
+    ),
+  );
+
+  // An error's own fields do not cross the bridge, so the signed-out case is an answer.
+  store.add(
+    registry.handle(
+      'desktop-onboarding:snapshot',
+      hostOnly(async () => {
+        try {
+          return await operations.snapshot();
+        } catch (error) {
+          if ((error as { code?: unknown })?.code === SIGNED_OUT_CODE) return { success: false, code: SIGNED_OUT_CODE, error: (error as Error).message };
+          throw error;
+        }
+      }),
+    ),
+  );
+
+  store.add(
+    registry.handle(
+      'desktop-onboarding:progress',
+      hostOnly(async (report: unknown) => {
+        const { registrationId, userId, conversations } = isRecord(report) ? report : ({} as Record<string, unknown>);
+        const snapshot = await operations.snapshot();
+        const owner = requireDesktopAccount(snapshot, userId);
+        const onboarding = isRecord(snapshot.onboarding) ? snapshot.onboarding : {};
+        if (typeof registrationId !== 'string' || registrationId !== onboarding.registration_id) throw new Error(SETUP_CHANGED);
+        const reported = isRecord(conversations) && isRecord(conversations.chat) ? conversations.chat.panel_id : undefined;
+        const saved = isRecord(onboarding.desktop_conversations) && isRecord(onboarding.desktop_conversations.chat) ? onboarding.desktop_conversations.chat.panel_id : undefined;
+        // A report about another chat panel than the one on record is stale: nothing to save.
+        if (saved !== undefined && reported !== saved) return { success: true };
+        await operations.complete(owner, conversations as IntroductionConversations, false);
+        return { success: true };
+      }),
+    ),
+  );
+
+  // No setup page asks the desktop for host work in this build, so no call waits for an answer.
+  store.add(registry.handle('desktop-onboarding:host-result', hostOnly(() => false)));
+  return store;
+}
