@@ -159,6 +159,7 @@ import {
   watchUserGestures,
 } from './services/duve-app-actions';
 import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
+import { createRemoteSpacesService, setupRemoteSpacesHandlers } from './services/remote-spaces';
 import { createTicketStoreBootStep } from './boot/ticket-store-step';
 import {
   accountApprovals,
@@ -873,6 +874,8 @@ export class AppShell {
 export function wireServices(app: AppShell): ServiceWiring {
   // Claude Code, Codex and OpenClaw: one launcher setup and status service for terminals, boot and the hub.
   const optionalCli = createOptionalCliService({ listWindows: () => app.shell?.allWindows() ?? [] });
+  // Isolated accounts on shared hosts: the channels, and the stored invite keys the shared places fill in.
+  const remoteSpaces = createRemoteSpacesService();
   return {
     startup: {
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
@@ -1028,12 +1031,15 @@ export function wireServices(app: AppShell): ServiceWiring {
       'notepad-settler': () => {
         onRendererHeartbeat(createHeartbeatNotepadSettler());
       },
+      'remote-spaces': () => {
+        setupRemoteSpacesHandlers(ipcMain, remoteSpaces);
+      },
       'shared-places': () => {
-        // The remote spaces service is not in this build: no space key files are found for shared places.
         setupSharedDuveDomainHandlers(ipcMain, {
           appDataPath: app.identity.appDataPath,
           userDataPath: app.identity.userDataPath,
           listWindows: () => app.shell?.allWindows() ?? [],
+          resolveRemoteSpaceDomainCredentials: async (spaceId) => remoteSpaces.resolveRemoteSpaceDomainCredentials(spaceId),
         });
       },
       'wheel-updater': () => {

@@ -42,6 +42,7 @@ import { optionalServicesContract } from './contracts/optional-services';
 import { appServersContract } from './contracts/app-servers';
 import { gitContract } from './contracts/git';
 import { githubContract } from './contracts/github';
+import { remoteSpacesContract } from './contracts/remote-spaces';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -120,6 +121,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   appServersContract,
   gitContract,
   githubContract,
+  remoteSpacesContract,
 );
 
 /** The start-up window's small bridge. */
