@@ -21,6 +21,9 @@ command -v curl >/dev/null 2>&1 || need+=(curl)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 # The provider hook scripts run python3 (JSON) and curl (the post).
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+# The warm-pool status checks read a real Redis with Debian's python3 and its Redis client.
+command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
+/usr/bin/python3 -c 'import redis' >/dev/null 2>&1 || need+=(python3-redis)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
