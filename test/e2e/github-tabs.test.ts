@@ -2,8 +2,9 @@
 // tool, GitHub played by the REST stand-in on 127.0.0.1 (reached through the
 // test-only address switch), the Tuvos by the fake runtime. The PRs tab lists the
 // stand-in's pull requests with their badges, Approve reaches GitHub and every Duve
-// of the roster, a bug report filed from the Issues tab shows first under Bugs, and
-// "Now" hands an issue to a Duve.
+// of the roster, a bug report filed from the Issues tab shows first under Bugs,
+// "Now" hands an issue to a Duve, and "Add to Objectives" files one among a Duve's
+// and then a team's objectives as one objective in the Duve home.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,18 +67,23 @@ function serveGitHub(standIn: GitHubStandIn) {
   const issues: unknown[] = [
     { number: 5, title: 'Old feature idea', body: 'Make it faster', state: 'open', html_url: 'https://github.com/octo/app/issues/5', user: { login: 'author-1' }, labels: [{ name: 'feature', color: 'a2eeef' }, { name: 'duve-objective', color: 'ededed' }], assignees: [], comments: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString() },
   ];
-  // Issue 5's labels as GitHub keeps them, changed by the assignment requests.
-  const five = issues[0] as { labels: Array<{ name: string; color: string }> };
-  standIn.route('GET', `${BASE}/issues/5`, () => ({ status: 200, body: five }));
-  standIn.route('DELETE', `${BASE}/issues/5/labels/duve-objective`, () => {
-    five.labels = five.labels.filter((l) => l.name !== 'duve-objective');
-    return { status: 200, body: five.labels };
-  });
-  standIn.route('POST', `${BASE}/issues/5/labels`, (request) => {
-    five.labels.push(...(request.body as { labels: string[] }).labels.map((name) => ({ name, color: 'ededed' })));
-    return { status: 200, body: five.labels };
-  });
-  standIn.route('PATCH', `${BASE}/issues/5`, () => ({ status: 200, body: five }));
+  // Issues 5 and 9 as GitHub keeps them, their labels changed by the assignment requests.
+  type Stored = { number: number; labels: Array<{ name: string; color: string }> };
+  const stored = (n: number) => issues.find((i) => (i as Stored).number === n) as Stored;
+  for (const n of [5, 9]) {
+    standIn.route('GET', `${BASE}/issues/${n}`, () => ({ status: 200, body: stored(n) }));
+    for (const label of ['duve-objective', 'duve:lead', 'team:ops']) {
+      standIn.route('DELETE', `${BASE}/issues/${n}/labels/${encodeURIComponent(label)}`, () => {
+        stored(n).labels = stored(n).labels.filter((l) => l.name !== label);
+        return { status: 200, body: stored(n).labels };
+      });
+    }
+    standIn.route('POST', `${BASE}/issues/${n}/labels`, (request) => {
+      stored(n).labels.push(...(request.body as { labels: string[] }).labels.map((name) => ({ name, color: 'ededed' })));
+      return { status: 200, body: stored(n).labels };
+    });
+    standIn.route('PATCH', `${BASE}/issues/${n}`, () => ({ status: 200, body: stored(n) }));
+  }
   standIn.route('GET', `${BASE}/issues`, () => ({ status: 200, body: issues }));
   standIn.route('GET', `${BASE}/assignees`, { status: 200, body: [{ login: 'octo-reviewer', avatar_url: '' }] });
   standIn.route('POST', `${BASE}/labels`, { status: 422, body: { message: 'Validation Failed' } });
@@ -108,6 +114,7 @@ describe('Git panel GitHub tabs', () => {
   let folder: string;
   let sandbox: GitSandbox;
   let repo: string;
+  let duveHome: string;
 
   beforeAll(async () => {
     standIn = await startGitHubStandIn();
@@ -116,10 +123,16 @@ describe('Git panel GitHub tabs', () => {
     fs.writeFileSync(path.join(folder, 'token'), 'tok-e2e');
     kit = createFakeRuntimeKit(folder, {});
     const home = makeTempDir('vara-e2e-home-');
-    for (const name of ['scout', 'lead']) {
+    for (const [name, profile] of [
+      ['scout', { name: 'scout' }],
+      ['lead', { name: 'lead', autonomous: { objectives_loop_enabled: true } }],
+    ] as const) {
       fs.mkdirSync(path.join(home, '.duve', 'modes', name), { recursive: true });
-      fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify({ name }));
+      fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify(profile));
     }
+    fs.mkdirSync(path.join(home, '.duve', 'teams'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.duve', 'teams', 'ops.json'), JSON.stringify({ name: 'ops', member_names: ['scout'] }));
+    duveHome = path.join(home, '.duve');
     sandbox = createGitSandbox('github-tabs-e2e-');
     repo = sandbox.repo('app');
     git(repo, 'remote', 'add', 'origin', 'https://github.com/octo/app.git');
@@ -137,7 +150,7 @@ describe('Git panel GitHub tabs', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('lists the pull requests, approves one on GitHub and tells every Duve, files a bug report and hands an issue to a Duve now', async () => {
+  it('lists the pull requests, approves one on GitHub and tells every Duve, files a bug report and hands issues to Tuvos and a team', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
@@ -231,5 +244,31 @@ describe('Git panel GitHub tabs', () => {
     });
     expect(triggers().filter((c) => JSON.parse(c.argv[4]).type === 'github_issue_now').map((c) => c.argv[2])).toEqual(['scout']);
     await shoot(page, 'github-issue-list');
+
+    // "Add to Objectives" files bug 9 among lead's objectives; the team's hand-off then adds ops to the same objective.
+    const nine = panel.locator('[data-issue="9"]');
+    await panel.getByRole('button', { name: 'Bugs', exact: true }).click();
+    await nine.locator('.gh-actions').getByRole('button', { name: 'Assign', exact: true }).click();
+    await nine.locator('.gh-picker-button').click();
+    await nine.locator('.gh-picker-row', { hasText: 'lead' }).click();
+    await nine.getByRole('button', { name: 'Add to Objectives', exact: true }).click();
+    await nine.locator('.gh-claim', { hasText: 'Duve lead' }).waitFor({ timeout: 15_000 });
+    const objectiveFiles = () =>
+      (fs.existsSync(path.join(duveHome, 'objectives')) ? fs.readdirSync(path.join(duveHome, 'objectives')) : []).map((slug) =>
+        JSON.parse(fs.readFileSync(path.join(duveHome, 'objectives', slug, 'objective.json'), 'utf8')),
+      );
+    await waitFor(() => objectiveFiles().length === 1, 10_000);
+    expect(objectiveFiles()[0]).toMatchObject({ title: 'Login button does nothing', source: 'github', source_ref: 'octo/app#9', assigned_tuvos: ['lead'], tags: ['github', 'issue'] });
+    expect(standIn.requests.filter((r) => r.method === 'POST' && r.path === `${BASE}/issues/9/labels`).map((r) => r.body)).toEqual([{ labels: ['duve-objective', 'duve:lead'] }]);
+    await nine.locator('.gh-actions').getByRole('button', { name: 'Assign', exact: true }).click();
+    expect(await nine.locator('.gh-picker-status').textContent()).toBe("Added #9 to lead's objectives.");
+    await nine.locator('.gh-picker-button').click();
+    await nine.locator('.gh-picker-section-head', { hasText: 'Teams' }).click();
+    const ops = nine.locator('.gh-picker-group', { hasText: 'team:ops' });
+    await ops.locator('.gh-picker-row').click();
+    await ops.getByRole('button', { name: 'Add to Objectives', exact: true }).click();
+    await waitFor(() => objectiveFiles()[0]?.assigned_teams?.includes('ops'), 10_000);
+    expect(objectiveFiles()).toHaveLength(1);
+    expect(objectiveFiles()[0]).toMatchObject({ assigned_tuvos: ['lead'], assigned_teams: ['ops'] });
   });
 });
