@@ -215,10 +215,18 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
     onMounted?.();
     void preloadConversationSessions();
     const timer = setTimeout(() => setLoaded(true), 100);
+    // The main window's parts come in 50 ms after the root marks itself loaded.
+    const intro = setTimeout(() => {
+      void import('../motion/entrance-motion').then(
+        ({ animateAppIntro }) => animateAppIntro(),
+        () => undefined,
+      );
+    }, 150);
     const onResize = () => setCustomLimit(maxCustomPanelWidth());
     window.addEventListener('resize', onResize);
     return () => {
       clearTimeout(timer);
+      clearTimeout(intro);
       window.removeEventListener('resize', onResize);
       animator.cancel();
     };

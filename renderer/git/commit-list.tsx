@@ -20,9 +20,39 @@ export interface CommitListProps {
   onPointerMove?(event: ReactMouseEvent<HTMLElement>): void;
 }
 
+/** After each entrance, the graph's dots and connectors pop in (the animation library loads on first use). */
+function useCommitGraphEntrance(entrance: number): (element: HTMLDivElement | null) => void {
+  const list = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!entrance || !list.current) return;
+    const element = list.current;
+    let stopped = false;
+    let controls: { stop(): void } | null = null;
+    void import('../motion/entrance-motion').then(
+      ({ animateCommitGraph }) => {
+        if (!stopped && element.isConnected) controls = animateCommitGraph(element);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      controls?.stop();
+    };
+  }, [entrance]);
+  return (element) => {
+    list.current = element;
+  };
+}
+
 export function CommitList({ commits, branch, ahead = 0, tracking, listRef, formatDate, entrance = 0, onCommitClick, onPointerEnter, onPointerLeave, onPointerMove }: CommitListProps) {
+  const graphRef = useCommitGraphEntrance(entrance);
+  const setList = (element: HTMLDivElement | null) => {
+    graphRef(element);
+    if (typeof listRef === 'function') listRef(element);
+    else if (listRef) (listRef as { current: HTMLDivElement | null }).current = element;
+  };
   return (
-    <div className={`git-commit-list${entrance ? ' is-entering' : ''}`} ref={listRef} key={entrance}>
+    <div className={`git-commit-list${entrance ? ' is-entering' : ''}`} ref={setList} key={entrance}>
       {commits.map((commit, i) => {
         const paint = commitPaint(i, ahead, commit.message, !!branch, !!tracking);
         const last = i === commits.length - 1;
@@ -30,11 +60,11 @@ export function CommitList({ commits, branch, ahead = 0, tracking, listRef, form
           <div className="git-commit-row" key={commit.hash} data-hash={commit.hash} style={{ animationDelay: `${Math.min(i, 20) * 20}ms` }}>
             <div className="git-commit-rail">
               <span
-                className={`git-commit-dot${paint.filled ? ' is-filled' : ''}`}
+                className={`git-commit-dot commit-dot${paint.filled ? ' is-filled' : ''}`}
                 data-color={paint.dot}
                 style={{ borderColor: paint.dot, background: paint.filled ? paint.dot : 'var(--panel-bg, #111)' }}
               />
-              {!last && <span className="git-commit-connector" data-color={paint.line} style={{ background: paint.line }} />}
+              {!last && <span className="git-commit-connector commit-connector" data-color={paint.line} style={{ background: paint.line }} />}
             </div>
             <div className="git-commit-text">
               <div className="git-commit-header">

@@ -68,7 +68,7 @@ export function TitleBar({ store = useAppStore, workspaces: given, recorder, men
   const voiceTitle = voice.status === 'idle' ? 'Start app voice' : voice.status === 'error' ? 'Retry app voice' : 'Stop app voice';
 
   return (
-    <div className="titlebar">
+    <div className="titlebar title-bar">
       <div className="titlebar-window-controls" />
       {menu}
       <div className="titlebar-workspace">

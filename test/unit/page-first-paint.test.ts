@@ -28,6 +28,7 @@ describe('the workspace page bundle', () => {
       ['the spreadsheet reader', 'node_modules/@e965/xlsx/'],
       ['the zip reader', 'node_modules/fflate/'],
       ['the XML parser', 'node_modules/fast-xml-parser/'],
+      ['the animation library', 'node_modules/framer-motion/'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);

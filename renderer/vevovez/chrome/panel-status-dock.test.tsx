@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PanelStatusDock, type DockSession, type PanelStatusDockProps } from './panel-status-dock';
+import { setInventoryPlaces } from '../../duve-places/inventory';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root | null = null;
@@ -120,17 +121,21 @@ describe('PanelStatusDock on shared and hosted conversations', () => {
     expect(popover?.querySelector('input')).toBeNull();
   });
 
-  it('the Duve segment opens the Duve picker; a choice moves the panel to that Duve', async () => {
-    const listModes = vi.fn(async () => ({ success: true, modes: [{ name: 'builder' }, { name: 'writer' }] }));
+  it('the Duve segment opens the Duve picker over the inventory; a choice moves the panel to that Duve', async () => {
+    setInventoryPlaces({
+      places: [{ domain: { id: 'local', label: 'Here', kind: 'local' }, modes: [{ name: 'builder' }, { name: 'writer' }], state: 'online' }],
+      refreshing: false,
+    });
     const record = { id: 'p', type: 'vevovez', vevovezModeName: 'builder', duveDomainId: 'local', vevovezSessionRestartKey: 1 };
-    const { host, updatePanel } = mount({}, record, { bridge: { duve: { listModes } }, places: [{ id: 'local', label: 'Here', kind: 'local' }] });
+    const { host, updatePanel } = mount({}, record, {});
     click(segment(host, 'duve'));
     await settle();
-    await settle();
     const options = [...host.querySelectorAll('.ridezave-status-popover [role="option"]')];
-    expect(options.map((o) => o.querySelector('.vevovez-search-list-label')?.textContent)).toEqual(['builder', 'writer']);
+    expect(options.map((o) => o.querySelector('.duve-picker-label')?.textContent)).toEqual(['builder', 'writer']);
     click(options[1]);
+    await settle();
     expect(updatePanel).toHaveBeenCalledWith(expect.objectContaining({ vevovezModeName: 'writer', vevovezSessionRestartKey: 2 }));
     expect(host.querySelector('.ridezave-status-popover')).toBeNull();
+    setInventoryPlaces({ places: [], refreshing: false });
   });
 });

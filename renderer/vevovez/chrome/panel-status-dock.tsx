@@ -6,7 +6,7 @@ import type { Panel } from '../../workspace/records';
 import type { DuveDomain } from '../../workspace/remote-targets';
 import { rememberVevovezUserSelectedModel } from '../session/registry-operations';
 import type { RemoteEndpoint } from '../transport/types';
-import { loadDuveChoices, type DuveListBridge, type ModelPickerChoice } from './pickers';
+import type { DuveListBridge, ModelPickerChoice } from './pickers';
 import type { RecentSessionsBridge } from './recent-sessions';
 import {
   buildStatusBarData,
@@ -56,9 +56,8 @@ export interface PanelStatusDockProps {
   statusWord?: string;
   /** Where the conversation runs; absent or null for this computer. */
   endpoint?: RemoteEndpoint | null;
-  /** The panel's place and all places (the Duve picker lists their Tuvos). */
+  /** The panel's place. */
   place?: DuveDomain | null;
-  places?: readonly DuveDomain[];
   /** The panel's model choices (`usePanelModelChoices`). */
   modelChoices?: readonly ModelPickerChoice[];
   rememberModel?(alias: string): void;
@@ -225,7 +224,6 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
           sendInput: (text, options) => session.sendInput(text, options),
           sendSurfaceAction: (action) => session.sendSurfaceAction?.(action),
           openDomainVevovez: props.openDomainVevovez,
-          loadDuveChoices: () => loadDuveChoices(props.bridge, props.places ?? []),
           chooseWorkingFolder: () => props.chooseWorkingFolder?.(),
         })
       }

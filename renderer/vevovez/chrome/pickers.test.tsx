@@ -2,8 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DuveDomain } from '../../workspace/remote-targets';
-import { DuvePicker, loadDuveChoices, ModelSearchSelect, type ModelPickerChoice } from './pickers';
+import { ModelSearchSelect, type ModelPickerChoice } from './pickers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root;
@@ -125,39 +124,5 @@ describe('ModelSearchSelect', () => {
     press('ArrowDown', 'Enter', 'Escape');
     document.body.removeEventListener('keydown', listen);
     expect(seen).toEqual(['Escape']);
-  });
-});
-
-const places: DuveDomain[] = [
-  { id: 'local', label: 'This Mac', kind: 'local' },
-  { id: 'lab', label: 'Lab', kind: 'remote', remoteRuntimeStatus: { running: true, modes: ['writer', 'builder'], modes_known: true, paused_modes: [], reported_at: '' } },
-  { id: 'acct', label: 'Acme', kind: 'remote', usableTuvos: ['support'] },
-  { id: 'off', label: 'Hidden', kind: 'remote', chooserDisabled: true, usableTuvos: ['x'] },
-];
-
-describe('Duve picker', () => {
-  it('lists local Tuvos from the runtime and remote ones from their places', async () => {
-    const bridge = { duve: { listModes: async () => ({ success: true, modes: [{ name: 'default' }, { name: 'builder' }, { name: 'builder' }] }) } };
-    const list = await loadDuveChoices(bridge, places);
-    expect(list.map((c) => [c.modeName, c.place?.id ?? null])).toEqual([
-      ['roru-vazu', 'local'], ['builder', 'local'], ['writer', 'lab'], ['builder', 'lab'], ['support', 'acct'],
-    ]);
-    expect((await loadDuveChoices({ duve: { listModes: async () => { throw new Error('down'); } } }, [])).length).toBe(0);
-  });
-
-  it('searches by Duve or place, starts on the current pair, and a choice selects and closes', async () => {
-    const select = vi.fn();
-    const close = vi.fn();
-    const load = () => loadDuveChoices({ duve: { listModes: async () => ['builder'] } }, places);
-    act(() => root.render(<DuvePicker load={load} currentMode="builder" currentPlaceId="lab" select={select} close={close} />));
-    expect(host.textContent).toContain('Loading Tuvos...');
-    await act(async () => undefined);
-    expect(highlighted()).toBe('builder');
-    expect(host.querySelector('[aria-selected="true"] .vevovez-search-list-detail')?.textContent).toBe('Lab');
-    type('acme');
-    expect(rows()).toEqual(['support']);
-    press('Enter');
-    expect(select).toHaveBeenCalledWith(places[2], 'support');
-    expect(close).toHaveBeenCalled();
   });
 });

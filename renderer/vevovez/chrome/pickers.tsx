@@ -1,13 +1,11 @@
-// The two searchable pickers of the status bar's menus: models (the panel's
-// choices, or a company's allowed models, optionally with typed names) and
-// Tuvos with the place each runs on.
+// The searchable model picker of the assignment screens (the panel's choices,
+// or a company's allowed models, optionally with typed names), and the roster
+// member of the page bridge that the status dock reads.
 
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { rankModelChoices } from '../../duve-create/model-catalog';
-import type { DuveDomain } from '../../workspace/remote-targets';
 import { MODEL_ID_PATTERN } from '../inline-cards/worker-graph';
 import { SearchList, type SearchListRow } from './search-list';
-import { normaliseModeName } from './session-controls';
 
 export interface ModelPickerChoice {
   value: string;
@@ -88,111 +86,6 @@ export function ModelSearchSelect(props: ModelSearchSelectProps): ReactElement {
   );
 }
 
-/** One Duve on one place, as the Duve picker lists it. */
-export interface DuveChoice {
-  modeName: string;
-  place: DuveDomain | null;
-}
-
 export interface DuveListBridge {
   duve?: { listModes?(): Promise<unknown> };
-}
-
-function modeNamesOf(answer: unknown): string[] {
-  const list = Array.isArray(answer) ? answer : (answer as { success?: unknown; modes?: unknown } | null)?.modes;
-  if (!Array.isArray(list)) return [];
-  return list
-    .map((entry) => (typeof entry === 'string' ? entry : (entry as { name?: unknown } | null)?.name))
-    .filter((name): name is string => typeof name === 'string' && name.trim() !== '')
-    .map((name) => normaliseModeName(name));
-}
-
-/**
- * The Tuvos of every place: this computer's from the runtime's list, a remote
- * place's from its reported runtime status, else the Tuvos it allows.
- */
-export async function loadDuveChoices(bridge: DuveListBridge | null, places: readonly DuveDomain[]): Promise<DuveChoice[]> {
-  const out: DuveChoice[] = [];
-  const seen = new Set<string>();
-  const add = (modeName: string, place: DuveDomain | null) => {
-    const key = `${place?.id ?? 'local'}\n${modeName.toLowerCase()}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    out.push({ modeName, place });
-  };
-  const local = places.find((place) => place.kind === 'local') ?? null;
-  let localModes: string[] = [];
-  try {
-    localModes = modeNamesOf(await bridge?.duve?.listModes?.());
-  } catch {
-    localModes = [];
-  }
-  for (const name of localModes) add(name, local);
-  for (const place of places) {
-    if (place.kind !== 'remote' || place.chooserDisabled) continue;
-    const names = place.remoteRuntimeStatus?.modes?.length ? place.remoteRuntimeStatus.modes : (place.usableTuvos ?? place.allowedTuvos ?? []);
-    for (const name of names) if (typeof name === 'string' && name.trim()) add(normaliseModeName(name), place);
-  }
-  return out;
-}
-
-export interface DuvePickerProps {
-  load(): Promise<DuveChoice[]>;
-  /** The panel's current Duve and place id. */
-  currentMode: string;
-  currentPlaceId: string | null;
-  select(place: DuveDomain | null, modeName: string): void;
-  close(): void;
-}
-
-interface DuveRow extends SearchListRow {
-  choice: DuveChoice;
-}
-
-export function DuvePicker(props: DuvePickerProps): ReactElement {
-  const [state, setState] = useState<{ choices: DuveChoice[] | null; error: string }>({ choices: null, error: '' });
-  const { load } = props;
-  useEffect(() => {
-    let live = true;
-    load().then(
-      (choices) => live && setState({ choices, error: '' }),
-      (error: unknown) => live && setState({ choices: [], error: error instanceof Error ? error.message : String(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-  const choices = state.choices;
-  const current = normaliseModeName(props.currentMode).toLowerCase();
-  const rowsFor = useCallback(
-    (query: string): DuveRow[] => {
-      const q = query.trim().toLowerCase();
-      return (choices ?? [])
-        .filter((choice) => !q || choice.modeName.toLowerCase().includes(q) || (choice.place?.label ?? '').toLowerCase().includes(q))
-        .map((choice) => ({
-          key: `${choice.place?.id ?? 'local'}:${choice.modeName}`,
-          label: choice.modeName,
-          detail: choice.place?.label,
-          active: choice.modeName.toLowerCase() === current && (choice.place?.id ?? 'local') === (props.currentPlaceId ?? 'local'),
-          choice,
-        }));
-    },
-    [choices, current, props.currentPlaceId],
-  );
-  if (!choices) return <div className="vevovez-search-list-empty">Loading Tuvos...</div>;
-  if (state.error) return <div className="ridezave-status-menu-error" role="alert">{state.error}</div>;
-  return (
-    <SearchList
-      className="vevovez-duve-picker"
-      rowsFor={rowsFor}
-      onChoose={(row) => {
-        props.select(row.choice.place, row.choice.modeName);
-        props.close();
-      }}
-      placeholder="Search Tuvos"
-      ariaLabel="Duve"
-      autoFocus
-      emptyText="No matching Tuvos"
-    />
-  );
 }

@@ -17,7 +17,7 @@ import { normalizeModeName, switchPanelVevovezTarget, type VevovezTarget } from 
 import type { Panel } from '../../workspace/records';
 import type { DuveDomain } from '../../workspace/remote-targets';
 import { resolveModelChoices, type ModelPolicy } from '../inline-cards/worker-graph';
-import type { DuveChoice, ModelPickerChoice } from './pickers';
+import type { ModelPickerChoice } from './pickers';
 
 export interface SessionControlDeps {
   /** Whether the conversation is both connected and ready. */
@@ -206,9 +206,6 @@ export type ControlMenuPicker =
     }
   | {
       kind: 'duve';
-      load(): Promise<DuveChoice[]>;
-      currentMode: string;
-      currentPlaceId: string | null;
       choose(place: DuveDomain | null, modeName: string): void;
     };
 
@@ -279,7 +276,6 @@ export interface ControlMenuContext {
   sendInput?(text: string, options: { displayText: string }): void;
   sendSurfaceAction?(action: SurfaceAction): void;
   openDomainVevovez?: OpenDomainVevovez;
-  loadDuveChoices?(): Promise<DuveChoice[]>;
   chooseWorkingFolder(): void;
 }
 
@@ -390,9 +386,6 @@ export async function controlMenu(role: SegmentRole, ctx: ControlMenuContext): P
         title: 'Tuvos',
         picker: {
           kind: 'duve',
-          load: ctx.loadDuveChoices ?? (async () => []),
-          currentMode: ctx.modeName,
-          currentPlaceId: ctx.placeId ?? null,
           choose: (place, modeName) => ctx.controls.switchDuve(place, modeName),
         },
       };

@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { RidezaveStatusBar, type StatusBarMenu } from '../../ridezave/status-bar';
 import { DEFAULT_RIGHT_ROLES } from '../../ridezave/status-bar-rules';
 import { ModelSearchSelect } from '../../pickers/model-search-select';
-import { DuvePicker } from './pickers';
+import { DuvePicker } from '../../pickers/duve-picker';
 import type { ControlMenu, ControlMenuPicker } from './session-controls';
 import type { SegmentRole, StatusBarSegment } from './status-segments';
 
@@ -26,7 +26,7 @@ export function panelStatusKind(state: { error?: unknown; busy: boolean; restart
 /** A menu's picker, drawn inline in the segment's popover. */
 export function MenuPicker({ picker, close }: { picker: ControlMenuPicker; close(): void }): ReactElement {
   if (picker.kind === 'duve') {
-    return <DuvePicker load={picker.load} currentMode={picker.currentMode} currentPlaceId={picker.currentPlaceId} select={picker.choose} close={close} />;
+    return <DuvePicker select={picker.choose} close={close} />;
   }
   return (
     <ModelSearchSelect

@@ -100,7 +100,6 @@ export function PanelFooter(props: PanelFooterProps): ReactElement {
         fallbackCwd={fallbackFolder}
         endpoint={endpoint}
         place={place as never}
-        places={duvePlaces as never}
         modelChoices={modelChoices.choices as never}
         findPanel={findRecord}
         clearDraftContextFiles={props.clearDraftContextFiles}
