@@ -93,11 +93,11 @@ export function createRemoteSpacesService(deps: RemoteSpacesServiceDeps = {}) {
     return { success: true, targets: targets.map(({ id, label, description }) => ({ id, label, description })) };
   }
 
-  function listRemoteSpaces(options: Options) {
+  async function listRemoteSpaces(options: Options) {
     return hostAction(options, { action: 'list' }, 30_000);
   }
 
-  function createRemoteSpace(options: Options) {
+  async function createRemoteSpace(options: Options) {
     const target = normalizeAdminOptions(options, targets);
     const settings = normalizeRemoteInstanceSettings(field(options, 'remoteInstanceUpdateChannel'), field(options, 'remoteInstanceReplacementPolicy'));
     const request = {
@@ -112,7 +112,7 @@ export function createRemoteSpacesService(deps: RemoteSpacesServiceDeps = {}) {
     return runRemoteSpacesScript(hostDeps, target, request, MINUTES_20);
   }
 
-  function bootstrapRemoteSpace(options: Options) {
+  async function bootstrapRemoteSpace(options: Options) {
     const target = normalizeAdminOptions(options, targets);
     const request: Record<string, unknown> = { action: 'bootstrap_roru_vazu', spaceId: spaceId(options) };
     if (field(options, 'updateChannel') !== undefined) request.updateChannel = normalizeUpdateChannel(field(options, 'updateChannel'));
@@ -120,23 +120,23 @@ export function createRemoteSpacesService(deps: RemoteSpacesServiceDeps = {}) {
     return runRemoteSpacesScript(hostDeps, target, request, MINUTES_20);
   }
 
-  function setRemoteSpaceUpdateChannel(options: Options) {
+  async function setRemoteSpaceUpdateChannel(options: Options) {
     const target = normalizeAdminOptions(options, targets);
     const request = { action: 'set_update_channel', spaceId: spaceId(options), updateChannel: normalizeUpdateChannel(field(options, 'updateChannel')) };
     return runRemoteSpacesScript(hostDeps, target, request, 45_000);
   }
 
-  function restartRemoteSpaceDaemon(options: Options) {
+  async function restartRemoteSpaceDaemon(options: Options) {
     const target = normalizeAdminOptions(options, targets);
     return runRemoteSpacesScript(hostDeps, target, { action: 'restart_daemon', spaceId: spaceId(options) }, 90_000);
   }
 
-  function archiveRemoteSpace(options: Options) {
+  async function archiveRemoteSpace(options: Options) {
     const target = normalizeAdminOptions(options, targets);
     return runRemoteSpacesScript(hostDeps, target, { action: 'archive', spaceId: spaceId(options) }, 30_000);
   }
 
-  function destroyRemoteSpace(options: Options) {
+  async function destroyRemoteSpace(options: Options) {
     const target = normalizeAdminOptions(options, targets);
     return runRemoteSpacesScript(hostDeps, target, { action: 'destroy', spaceId: spaceId(options) }, 45_000);
   }
@@ -209,7 +209,7 @@ export function createRemoteSpacesService(deps: RemoteSpacesServiceDeps = {}) {
     };
   }
 
-  function revokeRemoteSpaceInvite(options: Options) {
+  async function revokeRemoteSpaceInvite(options: Options) {
     const target = normalizeAdminOptions(options, targets);
     const id = text(field(options, 'spaceId'));
     const tokenId = text(field(options, 'tokenId'));
@@ -218,14 +218,14 @@ export function createRemoteSpacesService(deps: RemoteSpacesServiceDeps = {}) {
   }
 
   /** Runs the caller's own command on a shared host with the service's ssh options. */
-  function runRemoteSshCommand(options: Options, remoteCommand: string, input?: string, timeoutMs = 30_000) {
+  async function runRemoteSshCommand(options: Options, remoteCommand: string, input?: string, timeoutMs = 30_000) {
     return run('ssh', buildSshArgs(normalizeAdminOptions(options, targets), remoteCommand), input, timeoutMs);
   }
 
   return {
     listRemoteSpaceTargets,
     listRemoteSpaces,
-    inspectRemoteSpacePool: (options: Options) =>
+    inspectRemoteSpacePool: async (options: Options) =>
       inspectRemoteSpacePool(options, { runProcess: run, targets, script: deps.poolScript ?? REMOTE_POOL_STATUS_SCRIPT, now }),
     createRemoteSpace,
     bootstrapRemoteSpace,
@@ -235,7 +235,7 @@ export function createRemoteSpacesService(deps: RemoteSpacesServiceDeps = {}) {
     revokeRemoteSpaceInvite,
     archiveRemoteSpace,
     destroyRemoteSpace,
-    redeemRemoteSpaceInvite: (code: unknown) => redeemRemoteSpaceInvite(code, { duveHome, now }),
+    redeemRemoteSpaceInvite: async (code: unknown) => redeemRemoteSpaceInvite(code, { duveHome, now }),
     resolveRemoteSpaceDomainCredentials: (id: unknown) => resolveRemoteSpaceDomainCredentials(id, { duveHome }),
     runRemoteSshCommand,
   };
