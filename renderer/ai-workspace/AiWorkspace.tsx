@@ -16,7 +16,7 @@ import { RuntimeControlRow } from '../agents-panel/RuntimeControlRow';
 import { useRefreshOnObjectiveCards } from '../approvals/objective-hooks';
 import { SystemApprovalsSection } from '../approvals/system-section';
 import { getWorkspaceBridge } from '../bridge';
-import { CompanyConnectorsView } from '../connectors/company-connectors';
+import { ConnectorsTab } from '../connectors/ConnectorsTab';
 import { CredentialsTab } from '../credentials-vault/credentials-tab';
 import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
 import { resolveModeRunState } from '../duve-create/run-state';
@@ -782,9 +782,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'events':
         return <ModeEventsView domainOptions={request as { domain?: never } | undefined} />;
       case 'connectors':
-        if (isCompanyDuveDomain(selectedDomain))
-          return <CompanyConnectorsView domain={selectedDomain} deploymentOptions={domainOptions} onDeploymentChange={changeDomain} showDeploymentSelector={false} />;
-        return <WorkspaceSeam feature="Connectors" />;
+        return <ConnectorsTab selectedDomain={selectedDomain} deploymentOptions={domainOptions} onDeploymentChange={changeDomain} showDeploymentSelector={false} />;
       case 'tasks':
         return <TaskSessionsView />;
       case 'messages':
