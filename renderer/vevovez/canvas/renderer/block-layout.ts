@@ -27,6 +27,7 @@ import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks
 import { blockFlowKeys, cacheBlockLayout, makeBlockLayoutCacheKey, restoreCachedBlockLayout } from './layout-cache';
 import { BlockLayout } from './layout-record';
 import { addTextLines, layoutSegs } from './segment-layout';
+import { layoutSegsOverFrames } from './segments-over-frames';
 import { resolveTextFrame } from './state-inputs';
 import type { ApproximateLayout, ConversationBlock, LayoutLine } from './types';
 
@@ -214,7 +215,7 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
     case 'text': {
       const segments = textSegments(r, block, streaming);
       layout.segments = segments;
-      const segH = layoutSegs(r, segments, Math.max(48, w - mi), x + mi, y, layout, false);
+      const segH = layoutSegsOverFrames(r, block.content ?? '', segments, Math.max(48, w - mi), x + mi, y, layout, false);
       const attachments = sentAttachments(block);
       if (attachments.length > 0) {
         const gap = segH > 0 ? 10 : 0;

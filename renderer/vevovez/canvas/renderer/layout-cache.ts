@@ -147,8 +147,9 @@ export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: 
   layout.toolExpandedLayouts = entry.toolExpandedLayouts;
   layout.toolExpandedMediaLayouts = entry.toolExpandedMediaLayouts;
   layout.lines = d === 0 ? entry.lines.slice() : entry.lines.map((l) => ({ ...l, y: l.y + d }));
-  layout.layoutedSegs = entry.layoutedSegs?.map((s) => ({ ...s, frame: { ...s.frame, y: s.frame.y + d } }));
-  layout.attachmentLayouts = entry.attachmentLayouts?.map((c) => ({ ...c, y: c.y + d }));
+  // A layout restored where it was made shares the kept placements (a long text holds tens of thousands).
+  layout.layoutedSegs = d === 0 ? entry.layoutedSegs?.slice() : entry.layoutedSegs?.map((s) => ({ ...s, frame: { ...s.frame, y: s.frame.y + d } }));
+  layout.attachmentLayouts = d === 0 ? entry.attachmentLayouts?.slice() : entry.attachmentLayouts?.map((c) => ({ ...c, y: c.y + d }));
   layout.inlineCardFrame = entry.inlineCardFrame ? { ...entry.inlineCardFrame, y: entry.inlineCardFrame.y + d } : undefined;
   layout.markContentAt(y);
   layout.approximate = false;
@@ -184,7 +185,7 @@ export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLay
 }
 
 /** Adds the code-block and copy-button regions of a layout's placed code blocks. */
-export function registerCachedCodeBlockRegions(r: ConversationCanvasRenderer, layout: BlockLayout): void {
+export function registerCachedCodeBlockRegions(r: ConversationCanvasRenderer, layout: Pick<BlockLayout, 'layoutedSegs' | 'segments'>): void {
   const segs = layout.layoutedSegs;
   const segments = layout.segments;
   if (!segs || !segments) return;

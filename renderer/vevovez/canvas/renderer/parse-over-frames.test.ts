@@ -8,11 +8,12 @@ import { WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 function renderer() {
   const env = createManualEnvironment();
   let clock = 0;
-  env.now = () => (clock += 0.5);
-  const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
+  env.now = () => (clock += 0.05);
+  const canvas = createFakeCanvas(1400, 900);
+  const r = new ConversationCanvasRenderer(canvas, { externalTick: true }, env, {});
   r.queueBlocks([]);
   r.tick();
-  return r;
+  return { r, canvas };
 }
 
 function markdownOf(length: number): string {
@@ -28,11 +29,13 @@ function markdownOf(length: number): string {
 
 describe('a Markdown text too long to parse in one frame', () => {
   it('shows its start at once, is parsed over frames and ends with the segments of parsing it at once', () => {
-    const r = renderer();
+    const { r, canvas } = renderer();
     const text = markdownOf(WRAP_OVER_FRAMES_CHARS + 50_000);
     r.queueBlocks([block('user', 'q'), block('text', text)]);
     const shown: number[] = [];
-    for (let n = 0; n < 2000 && (n === 0 || r.layoutPending); n++) {
+    for (let n = 0; n < 20_000 && (n === 0 || r.layoutPending); n++) {
+      // Only this frame's drawing is kept.
+      canvas.recording.calls.length = 0;
       r.tick();
       shown.push(r.layouts[1]?.segments?.length ?? 0);
     }

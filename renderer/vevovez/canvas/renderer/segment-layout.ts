@@ -376,18 +376,38 @@ export function layoutSegs(
   layout: BlockLayout,
   isUser: boolean,
 ): number {
-  const bodyFont = isUser ? canvasFonts.user : canvasFonts.body;
-  const bodyLH = isUser ? canvasMetrics.userBodyLH : canvasMetrics.bodyLH;
   const placed: LaidOutSegment[] = layout.layoutedSegs ?? [];
   let y = y0;
-  for (let i = 0; i < segments.length; i++) {
+  for (let i = 0; i < segments.length; i++) y = layoutSegment(r, segments, i, W, x, y, layout, isUser, placed);
+  layout.layoutedSegs = placed;
+  return y - y0;
+}
+
+/**
+ * Places segment `i` at (x, y) within width W, appending its lines, visual
+ * text and placement; answers where the next segment goes.
+ */
+export function layoutSegment(
+  r: ConversationCanvasRenderer,
+  segments: readonly Segment[],
+  i: number,
+  W: number,
+  x: number,
+  y: number,
+  layout: BlockLayout,
+  isUser: boolean,
+  placed: LaidOutSegment[],
+): number {
+  const bodyFont = isUser ? canvasFonts.user : canvasFonts.body;
+  const bodyLH = isUser ? canvasMetrics.userBodyLH : canvasMetrics.bodyLH;
+  {
     const seg = segments[i] as Segment;
     const next = segments[i + 1];
     const lineStart = layout.lines.length;
     const vizStart = layout.visualText.length;
     let frame: TextFrame = { x, y, w: W };
     let height = 0;
-    let gap = segmentGap(seg, next);
+    const gap = segmentGap(seg, next);
     let extra: Partial<LaidOutSegment> = {};
     switch (seg.type) {
       case 'paragraph': {
@@ -402,8 +422,7 @@ export function layoutSegs(
         height = addTextLines(r, plainTextOfSpans(seg.spans), font, W, lh, x, y, layout, seg.spans);
         const below = canvasMetrics.headingBelow + (seg.level === 1 && !isUser ? 8 : 0);
         placed.push({ segIndex: i, frame, height, lineStart, lineEnd: layout.lines.length, vizStart });
-        y += height + below;
-        continue;
+        return y + height + below;
       }
       case 'codeblock': {
         if (isDiagramLanguage(seg.lang)) {
@@ -509,8 +528,7 @@ export function layoutSegs(
         frame = resolveTextFrame(r, x, W, y, h);
         y = frame.y;
         placed.push({ segIndex: i, frame, height: h, lineStart, lineEnd: lineStart, vizStart });
-        y += h;
-        continue;
+        return y + h;
       }
       case 'table': {
         const gapAfter = segmentGap(seg, next);
@@ -530,8 +548,7 @@ export function layoutSegs(
           vizStart,
           tableLayout: resolution.layout,
         });
-        y += resolution.height;
-        continue;
+        return y + resolution.height;
       }
       case 'media': {
         height = r.failedInlineMedia.has(seg.src) ? 64 : inlineMediaRenderSize(seg.mediaKind, W).renderHeight;
@@ -547,15 +564,13 @@ export function layoutSegs(
       }
       case 'space': {
         placed.push({ segIndex: i, frame, height: 0, lineStart, lineEnd: lineStart, vizStart });
-        gap = 0;
-        continue;
+        return y;
       }
     }
     placed.push({ segIndex: i, frame, height, lineStart, lineEnd: layout.lines.length, vizStart, ...extra });
-    y += height + gap;
+    return y + height + gap;
   }
-  layout.layoutedSegs = placed;
-  return y - y0;
 }
+
 
 export type { LayoutLine };

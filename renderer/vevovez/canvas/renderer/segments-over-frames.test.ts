@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { markdownToSegments } from '../text/markdown-segments';
+import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { BlockLayout } from './layout-record';
+import { layoutSegs } from './segment-layout';
+import { layoutSegsOverFrames } from './segments-over-frames';
+import { block, createFakeCanvas, createManualEnvironment } from './test-support';
+import { WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
+
+/** A renderer whose clock moves on a little at every look, so that work per frame is counted in looks. */
+function renderer(): ConversationCanvasRenderer {
+  const env = createManualEnvironment();
+  let clock = 0;
+  env.now = () => (clock += 0.5);
+  const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
+  r.queueBlocks([]);
+  r.tick();
+  return r;
+}
+
+function markdownOf(length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < length; i++) {
+    const part = [
+      `## Part ${i}`,
+      '',
+      `Some **bold** words of part ${i} and a long sentence that wraps over more than one line at the width of the column, with \`code\`.`,
+      '',
+      '- one',
+      '- two',
+      '',
+      '```ts',
+      `const part = ${i};`,
+      '```',
+      '',
+      '| a | b |',
+      '| - | - |',
+      `| ${i} | x |`,
+      '',
+      '> quoted',
+      '',
+      '---',
+      '',
+    ].join('\n');
+    parts.push(part);
+    size += part.length + 1;
+  }
+  return parts.join('\n');
+}
+
+function placedAtOnce(r: ConversationCanvasRenderer, segments: ReturnType<typeof markdownToSegments>, y: number) {
+  const layout = new BlockLayout(block('text'), y);
+  const height = layoutSegs(r, segments, 900, 40, y, layout, false);
+  return { height, lines: layout.lines, visualText: layout.visualText, placed: layout.layoutedSegs };
+}
+
+describe('the segments of a text too long to lay out in one frame', () => {
+  it.each([
+    ['standing still', (_frame: number) => 100],
+    ['moving down while it is placed', (frame: number) => 100 + 7 * Math.floor(frame / 40)],
+  ])('are placed over frames from the first, ending with the layout of placing them at once, %s', (name, yOf) => {
+    const r = renderer();
+    const text = markdownOf(WRAP_OVER_FRAMES_CHARS + 20_000);
+    const segments = markdownToSegments(text);
+    const heights: number[] = [];
+    let last: { height: number; layout: BlockLayout } | null = null;
+    for (let frame = 1; frame < 20_000; frame++) {
+      r.frameStartedAt = frame;
+      r.unfinishedTextLayout = false;
+      const layout = new BlockLayout(block('text'), yOf(frame));
+      const height = layoutSegsOverFrames(r, text, segments, 900, 40, yOf(frame), layout, false);
+      heights.push(height);
+      last = { height, layout };
+      if (!r.unfinishedTextLayout) break;
+    }
+    expect(heights.length).toBeGreaterThan(3);
+    // The start shows at once and grows frame by frame.
+    expect(heights[0]).toBeGreaterThan(0);
+    expect(heights.every((h, i) => i === 0 || h >= (heights[i - 1] as number))).toBe(true);
+    // Moved, the places are those of placing at once up to the rounding of moving them.
+    const rounded = <T>(value: T): T =>
+      name === 'standing still' ? value : JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v)));
+    const whole = placedAtOnce(r, segments, last!.layout.y);
+    expect(rounded(last!.height)).toBe(rounded(whole.height));
+    expect(last!.layout.visualText).toBe(whole.visualText);
+    expect(rounded(last!.layout.lines)).toEqual(rounded(whole.lines));
+    expect(rounded(last!.layout.layoutedSegs)).toEqual(rounded(whole.placed));
+  });
+
+  it('places a short text at once', () => {
+    const r = renderer();
+    const text = markdownOf(20_000);
+    const segments = markdownToSegments(text);
+    const layout = new BlockLayout(block('text'), 0);
+    r.frameStartedAt = 1;
+    const height = layoutSegsOverFrames(r, text, segments, 900, 40, 0, layout, false);
+    expect(r.unfinishedTextLayout).toBe(false);
+    expect(height).toBe(placedAtOnce(r, segments, 0).height);
+  });
+});
