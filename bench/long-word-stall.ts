@@ -3,8 +3,9 @@
 // a reference answer in the same run of the same number of deltas made of
 // 100-character words. Beside them, a 1.5 MB word and 1.5 MB of ordinary
 // words each sent as one event. A stall is the longest gap between two runs
-// of a 4 ms timer in the page, from Enter until a second after the answer
-// ended. Goal for the streamed word: under 50 ms. Last, 1.5 MB of Markdown
+// of a 4 ms timer in the page, from Enter until the page has had a second
+// without a busy frame after the answer ended. Goal for the streamed word:
+// under 50 ms. Last, 1.5 MB of Markdown
 // (headings, lists, code fences, tables, quotes, formatted paragraphs) sent
 // as one event, the same with reference links and their definition at the
 // end, and one 1.5 MB code fence.
@@ -17,6 +18,8 @@ import { openConversationPanel, repoRoot, startApp, waitFor } from '../test/e2e/
 
 const DELTAS = 150;
 const GOAL_MS = 50;
+/** A gap between timer runs longer than this means the page is still busy. */
+const SETTLED_GAP_MS = 24;
 
 function streamed(piece: (i: number) => string): unknown[] {
   const events: unknown[] = [];
@@ -98,15 +101,16 @@ delete env.DUVE_RORUVAZU_BIN;
 
 /** Starts the stall monitor in the page. */
 async function startMonitor(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const state = { last: performance.now(), longest: 0, timer: 0 as unknown as ReturnType<typeof setInterval> };
+  await page.evaluate((SETTLED_GAP_MS) => {
+    const state = { last: performance.now(), longest: 0, lastLong: performance.now(), timer: 0 as unknown as ReturnType<typeof setInterval> };
     state.timer = setInterval(() => {
       const now = performance.now();
       state.longest = Math.max(state.longest, now - state.last);
+      if (now - state.last > SETTLED_GAP_MS) state.lastLong = now;
       state.last = now;
     }, 4);
     (window as unknown as { __stall: typeof state }).__stall = state;
-  });
+  }, SETTLED_GAP_MS);
 }
 
 async function stopMonitor(page: Page): Promise<number> {
@@ -155,10 +159,14 @@ try {
       throw error;
     });
     const ms = Date.now() - started;
+    // Work the page spreads over frames after the answer ended is counted
+    // too: the monitor runs until the page has had a second without a gap
+    // longer than a busy frame's.
     await page.waitForTimeout(1_000);
+    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastLong: number } }).__stall.lastLong > 1_000), 90_000, 100);
     results.push({ name, stall: await stopMonitor(page), ms });
   }
-  console.log(`longest page stall from Enter to a second after the answer (streamed: ${DELTAS} deltas; goal for the streamed word under ${GOAL_MS} ms):`);
+  console.log(`longest page stall from Enter until the page settled after the answer (streamed: ${DELTAS} deltas; goal for the streamed word under ${GOAL_MS} ms):`);
   for (const r of results.slice(1)) console.log(`  ${r.name.padEnd(34)} ${r.stall.toFixed(0).padStart(6)} ms   (answer took ${r.ms} ms)`);
   const long = results[2]!;
   console.log(`  1.5 MB word: ${long.stall < GOAL_MS ? 'within the goal' : 'OVER the goal'}; ${(long.stall / Math.max(1, results[1]!.stall)).toFixed(1)}x the reference`);
