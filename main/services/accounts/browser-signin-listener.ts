@@ -35,7 +35,7 @@ export interface BrowserSignInOptions {
 }
 
 export interface BrowserSignInTimers {
-  setTimeout(fn: () => void, ms: number): { unref?(): void };
+  setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
@@ -110,7 +110,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
     });
 
     const timer = timers.setTimeout(() => end(new Error(SIGNIN_TIMED_OUT)), SIGNIN_TIMEOUT_MS);
-    timer.unref?.();
+    (timer as { unref?(): void } | null)?.unref?.();
 
     const cancel = (error: Error) => end(error);
     function end(value: BrowserSignInOutcome | Error): void {
