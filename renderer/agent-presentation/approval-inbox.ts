@@ -44,9 +44,11 @@ export interface PromotionArtifact {
 }
 
 export interface PromotionEntry {
-  task_id?: string;
+  id?: string;
+  parent_mode?: string;
+  target_mode?: string;
   task?: string;
-  state?: string;
+  promotion_state?: string;
   promotion_required?: boolean;
   created_at?: string;
   completed_at?: string;
@@ -55,7 +57,7 @@ export interface PromotionEntry {
   promotion_feedback_action?: string;
   promotion_feedback_comment?: string;
   cleanup_blocked_reason?: string;
-  artifacts?: PromotionArtifact[];
+  worktree_artifacts?: PromotionArtifact[];
   write_location?: { path?: unknown } | null;
   [field: string]: unknown;
 }
@@ -89,7 +91,7 @@ export interface ApprovalInbox {
 }
 
 function stateOf(entry: PromotionEntry): string {
-  return String(entry.state ?? '').trim().toLowerCase();
+  return String(entry.promotion_state ?? '').trim().toLowerCase();
 }
 
 export function isPromotionPending(entry: PromotionEntry): boolean {
@@ -224,7 +226,7 @@ export function promotionTitle(entry: PromotionEntry): string {
 }
 
 function artifactsOf(entry: PromotionEntry): PromotionArtifact[] {
-  return Array.isArray(entry.artifacts) ? entry.artifacts.filter(isRecord) : [];
+  return Array.isArray(entry.worktree_artifacts) ? entry.worktree_artifacts.filter(isRecord) : [];
 }
 
 export function promotionChangedFileCount(entry: PromotionEntry): number {

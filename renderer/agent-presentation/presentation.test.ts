@@ -96,9 +96,9 @@ describe('approval inbox and promotions', () => {
         { id: 'q4', mode_name: 'other', status: 'pending' },
       ],
       [
-        { state: 'awaiting_promotion', completed_at: daysAgo(31) },
+        { promotion_state: 'awaiting_promotion', completed_at: daysAgo(31) },
         { promotion_required: true, created_at: 'not a date' },
-        { state: 'promoted' },
+        { promotion_state: 'promoted' },
       ],
       'm',
       now,
@@ -110,7 +110,7 @@ describe('approval inbox and promotions', () => {
 
   it.each([
     [{ promotion_required: true }, 'Awaiting Promotion', ''],
-    [{ state: 'rejected', promotion_feedback_action: 'reject', cleanup_blocked_reason: 'unpromoted_changes' }, 'Rejected', 'Promotion was rejected. unpromoted_changes'],
+    [{ promotion_state: 'rejected', promotion_feedback_action: 'reject', cleanup_blocked_reason: 'unpromoted_changes' }, 'Rejected', 'Promotion was rejected. unpromoted_changes'],
     [{ cleanup_blocked_reason: 'Failed to apply promotion patch: Error:  conflict' }, 'No Promotion Needed', 'Last attempt failed: conflict'],
     [{ cleanup_blocked_reason: 'Failed to generate promotion patch:' }, 'No Promotion Needed', 'Could not generate a promotion patch.'],
     [{ promotion_feedback_action: 'REQUEST_CHANGES', promotion_feedback_comment: ' fix tests ' }, 'No Promotion Needed', 'Changes requested: fix tests'],

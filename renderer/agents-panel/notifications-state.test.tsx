@@ -6,7 +6,7 @@ import { actionRequest, button, click, fakeApprovalBridge, flush, mountInProvide
 import { useAgentNotifications, type AgentNotifications, type NotificationsInputs } from './notifications-state';
 import { PromotionCard, type PromotionCardState } from './promotion-card';
 
-const promotion = { id: 'd1', parent_mode: 'ada', target_mode: 'bo', task: 'Fix the parser', state: 'awaiting_promotion', artifacts: [{ repo: 'app', changed_files: [] }] };
+const promotion = { id: 'd1', parent_mode: 'ada', target_mode: 'bo', task: 'Fix the parser', promotion_state: 'awaiting_promotion', worktree_artifacts: [{ repo: 'app', changed_files: [] }] };
 
 describe('the promotion card', () => {
   const closed: PromotionCardState = { confirmOpen: false, reviewAction: null, comment: '', promoting: false, reviewing: false };
@@ -89,7 +89,7 @@ async function mount(bridge: FakeApprovalBridge, props: NotificationsInputs) {
 
 function runtimeWith(patch: Record<string, unknown> = {}) {
   return {
-    readPromotions: vi.fn(async () => ({ success: true, promotions: [promotion] })),
+    readPromotions: vi.fn(async () => ({ success: true, entries: [promotion] })),
     promoteDelegation: vi.fn(async () => ({ success: true, cleanup_failed: true })),
     reviewPromotion: vi.fn(async () => ({ success: true })),
     ...patch,
@@ -114,7 +114,7 @@ describe('the Notifications tab data', () => {
 
   it('drops a silent poll that starts while a visible load runs', async () => {
     let release!: () => void;
-    const runtime = runtimeWith({ readPromotions: vi.fn(() => new Promise((resolve) => (release = () => resolve({ success: true, promotions: [] })))) });
+    const runtime = runtimeWith({ readPromotions: vi.fn(() => new Promise((resolve) => (release = () => resolve({ success: true, entries: [] })))) });
     await mount(fakeApprovalBridge(), inputs(runtime));
     expect(seen.loading).toBe(true);
     await act(async () => seen.loadNotifications('ada', 500, { silent: true }));

@@ -80,7 +80,7 @@ export function useAgentNotifications(input: NotificationsInputs) {
       ]);
       if (latest.current.selectedModeName !== agent) return;
       if (promotionAnswer?.success) {
-        const list = Array.isArray(promotionAnswer.promotions) ? (promotionAnswer.promotions as InboxPromotion[]) : [];
+        const list = Array.isArray(promotionAnswer.entries) ? (promotionAnswer.entries as InboxPromotion[]) : [];
         startTransition(() => setPromotions(list));
       }
       if (questionAnswer?.ok) {

@@ -75,7 +75,7 @@ export function PromotionCard(p: PromotionCardProps) {
   const path = promotionWorktreePath(promotion);
   const note = promotionStatusMessage(promotion);
   const primaryLabel = state.promoting ? 'Promoting…' : failed ? 'Approve Retry' : 'Approve';
-  const artifacts = Array.isArray(promotion.artifacts) ? promotion.artifacts : [];
+  const artifacts = Array.isArray(promotion.worktree_artifacts) ? promotion.worktree_artifacts : [];
   const review = state.reviewAction ? REVIEW_TEXTS[state.reviewAction] : null;
 
   return (

@@ -35,7 +35,7 @@ const promotion = (id: string, patch: Partial<InboxPromotion> = {}): InboxPromot
   id,
   parent_mode: 'scout',
   task: `Promote ${id}`,
-  state: 'awaiting_promotion',
+  promotion_state: 'awaiting_promotion',
   created_at: hoursAgo(3),
   ...patch,
 });
@@ -147,7 +147,7 @@ describe('the agent inbox', () => {
   });
 
   it('words a question with a reply code and lists the first ten decided promotions in the host\u2019s order', async () => {
-    const decided = Array.from({ length: 12 }, (_, i) => promotion(`d${i}`, { state: i % 2 ? 'promoted' : 'rejected' }));
+    const decided = Array.from({ length: 12 }, (_, i) => promotion(`d${i}`, { promotion_state: i % 2 ? 'promoted' : 'rejected' }));
     const container = await mount({
       domain: LOCAL,
       questions: [question('q1', { scope: { reply_code: 'R7' }, ridezave_target: { destination: '+1 555', destination_label: 'Phone', channel: 'sms' } })],
