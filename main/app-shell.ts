@@ -160,6 +160,7 @@ import {
 } from './services/duve-app-actions';
 import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
 import { createRemoteSpacesService, setupRemoteSpacesHandlers } from './services/remote-spaces';
+import { setupRemoteDuveService } from './services/remote-tuvos';
 import { createTicketStoreBootStep } from './boot/ticket-store-step';
 import {
   accountApprovals,
@@ -1033,6 +1034,13 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       'remote-spaces': () => {
         setupRemoteSpacesHandlers(ipcMain, remoteSpaces);
+      },
+      // The account's Remote Instances, company requests and the pool's operator tools; host commands over the remote spaces' ssh.
+      'remote-tuvos': () => {
+        setupRemoteDuveService({
+          registry: ipcMain,
+          runRemoteSshCommand: (options, command, input, timeoutMs) => remoteSpaces.runRemoteSshCommand({ ...options }, command, input, timeoutMs),
+        });
       },
       'shared-places': () => {
         setupSharedDuveDomainHandlers(ipcMain, {

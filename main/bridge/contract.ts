@@ -43,6 +43,7 @@ import { appServersContract } from './contracts/app-servers';
 import { gitContract } from './contracts/git';
 import { githubContract } from './contracts/github';
 import { remoteSpacesContract } from './contracts/remote-spaces';
+import { remoteTuvosContract } from './contracts/remote-tuvos';
 
 /** The shell's own members of the workspace page's bridge. */
 const shellContract: BridgeContract = {
@@ -122,6 +123,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   gitContract,
   githubContract,
   remoteSpacesContract,
+  remoteTuvosContract,
 );
 
 /** The start-up window's small bridge. */
