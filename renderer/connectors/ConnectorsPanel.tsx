@@ -90,7 +90,9 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
         currentDomain: () => placeRef.current,
         update: (change) => {
           if (!alive.current) return;
-          if (change.message) setMessage({ tone: change.message.tone, message: change.message.text });
+          // An account status line never replaces the report of the action that ran the load.
+          const reported = change.message;
+          if (reported) setMessage((current) => current ?? { tone: reported.tone, message: reported.text });
           setState((current) => ({ ...current, ...change }));
         },
       }),
