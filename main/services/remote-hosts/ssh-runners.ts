@@ -10,7 +10,8 @@ import { REMOTE_RUNTIME_PATH_EXPORT } from '../duve-runtime/remote-scripts';
 import { spawnSafe, terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
-import { unavailableRemoteDuveRunners, type RemoteDuveRunners } from './remote-runners';
+import { buildRemoteRoruVazuModuleCommand } from '../remote-roru-vazu-command';
+import type { RemoteDuveRunners } from './remote-runners';
 import { shellQuote } from './shell-quote';
 import { MISSING_SSH_TARGET, buildSshArgs } from './ssh-args';
 
@@ -192,8 +193,7 @@ export function createSshRemoteDuveRunners(deps: SshRunnerDeps = {}): RemoteDuve
     buildSshBaseArgs,
     buildRemoteExecutionCommand,
     buildRemoteDuveCommand,
-    // The module command stays the plain form until the deployment tools build the host's own launcher.
-    buildRemoteRoruVazuModuleCommand: unavailableRemoteDuveRunners.buildRemoteRoruVazuModuleCommand,
+    buildRemoteRoruVazuModuleCommand,
     runRemoteShellCommand: (command, timeoutMs, domain) => runRemoteShellCommand(command, timeoutMs, domain, deps),
     runRemoteShellCommandWithInput: (command, input, timeoutMs, domain) =>
       runRemoteShellCommandWithInput(command, input, timeoutMs, domain, deps),
