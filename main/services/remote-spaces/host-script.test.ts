@@ -140,6 +140,15 @@ describe.skipIf(!canStartSshd())('remote spaces host script (as root on a loopba
     expect(await act({ action: 'bootstrap_roru_vazu', spaceId: space.id })).toEqual({ success: false, error: `space is destroyed: ${space.id}` });
   });
 
+  it('restarts the space daemon as its user, noting the restart and keeping the stop output in the home', async () => {
+    const space = await create();
+    const answer = await act({ action: 'restart_daemon', spaceId: space.id });
+    expect(answer).toMatchObject({ success: true, error: null, restart: { success: true, exitCode: 0 } });
+    expect(answer.space.daemonRestartedAt).toBeTruthy();
+    expect(answer.space.lastDaemonRestartError).toBeUndefined();
+    expect(fs.existsSync(path.join(space.homeDir, '.roru-vazu-daemon-stop.log'))).toBe(true);
+  });
+
   it('checks the update channel and writes it trimmed and lower-cased', async () => {
     const space = await create({ installRoruVazu: false });
     expect(await act({ action: 'set_update_channel', spaceId: space.id, updateChannel: 'Nightly' })).toEqual({

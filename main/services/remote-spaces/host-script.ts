@@ -488,6 +488,16 @@ def tail(value, limit=1000):
     return value[-limit:]
 
 
+def record_run(space, code, out, err, success, done_key, error_key, fallback):
+    """Notes a finished install or restart in the record and answers its result."""
+    if success:
+        space[done_key] = now()
+        space.pop(error_key, None)
+    else:
+        space[error_key] = tail(err.strip()) or tail(out.strip()) or fallback
+    return {"success": success, "output": out.strip(), "error": None if success else space[error_key], "exitCode": code}
+
+
 def runtime_install(space, install_command):
     ensure_account(space)
     write_install_channel(space, space.get("updateChannel"))
@@ -502,18 +512,7 @@ def runtime_install(space, install_command):
     installed = refresh_status(space)
     space["sourceDuveCommand"] = "roru-vazu"
     space["sourceDuveCommandAvailable"] = installed
-    success = code == 0 and installed
-    if success:
-        space["duveBootstrappedAt"] = now()
-        space.pop("lastBootstrapError", None)
-    else:
-        space["lastBootstrapError"] = tail(err.strip()) or tail(out.strip()) or "roru-vazu install did not complete"
-    return {
-        "success": success,
-        "output": out.strip(),
-        "error": None if success else space["lastBootstrapError"],
-        "exitCode": code,
-    }
+    return record_run(space, code, out, err, code == 0 and installed, "duveBootstrappedAt", "lastBootstrapError", "roru-vazu install did not complete")
 
 
 def daemon_restart(space):
@@ -528,18 +527,7 @@ def daemon_restart(space):
         + "roru-vazu daemon status --json 2>&1 || true"
     )
     code, out, err = run_as(space, command)
-    success = code == 0
-    if success:
-        space["daemonRestartedAt"] = now()
-        space.pop("lastDaemonRestartError", None)
-    else:
-        space["lastDaemonRestartError"] = tail(err.strip()) or tail(out.strip()) or "daemon restart failed"
-    return {
-        "success": success,
-        "output": out.strip(),
-        "error": None if success else space["lastDaemonRestartError"],
-        "exitCode": code,
-    }
+    return record_run(space, code, out, err, code == 0, "daemonRestartedAt", "lastDaemonRestartError", "daemon restart failed")
 
 
 def wrapper_step(space, source_command):
