@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import * as actions from './connector-actions';
+import type { ActionContext } from './connector-actions';
+import type { ConnectorRow } from './connector-rows';
+import { fakeContext, PLACE, row, type Answer } from './testing';
+
+type Run = (ctx: ActionContext, r: ConnectorRow) => Promise<void>;
+
+describe('account actions', () => {
+  it.each<[string, Run, Partial<ConnectorRow>, Record<string, Answer>, { question?: string; args?: unknown[]; events: string[] }]>([
+    [
+      'codex route disconnect reports the output',
+      actions.runModelRoute,
+      { name: 'Codex', modelOauthConnector: 'codex', modelOauthAction: 'disconnect' },
+      { 'connector.runStep': { success: true, output: 'Codex route off.' } },
+      {
+        args: [{ pluginId: 'codex-oauth', action: 'model-oauth.disable', inputs: { connector: 'codex' } }, PLACE],
+        events: ['clear', 'busy', 'call connector.runStep', 'success: Codex route off.', 'idle', 'reload force'],
+      },
+    ],
+    [
+      'claude route reconnect without output',
+      actions.runModelRoute,
+      { name: 'Claude Code', modelOauthConnector: 'claude', modelOauthAction: 'reconnect' },
+      { 'connector.runStep': { success: true } },
+      {
+        args: [{ pluginId: 'claude-oauth', action: 'model-oauth.enable', inputs: { connector: 'claude' } }, PLACE],
+        events: ['clear', 'busy', 'call connector.runStep', 'success: Reconnected Claude Code to Duve.', 'idle', 'reload force'],
+      },
+    ],
+    ['model route failure', actions.runModelRoute, { name: 'Codex', modelOauthConnector: 'codex', modelOauthAction: 'disconnect' }, { 'connector.runStep': { success: false } }, {
+      events: ['clear', 'busy', 'call connector.runStep', 'error: Could not disconnect Codex.', 'idle'],
+    }],
+    ['model route unavailable', actions.runModelRoute, { modelOauthConnector: 'codex', modelOauthAction: 'disconnect' }, {}, {
+      events: ['error: Model OAuth connector control is unavailable. Restart vara-v.'],
+    }],
+    ['google primary without an e-mail', actions.setGooglePrimary, {}, { 'duve.setPrimaryEmailAccount': { success: true } }, { events: ['error: Cannot mark primary: account email is missing.'] }],
+    ['google primary', actions.setGooglePrimary, { accountEmail: ' a@b.c ' }, { 'duve.setPrimaryEmailAccount': { success: true } }, {
+      args: [{ account: 'a@b.c' }, PLACE],
+      events: ['clear', 'busy', 'call duve.setPrimaryEmailAccount', 'success: Primary email account set to a@b.c.', 'idle', 'reload force'],
+    }],
+    ['google disconnect without an e-mail sends no payload', actions.disconnectGoogle, {}, { 'duve.disconnectGoogleAccount': { success: true } }, {
+      question: 'Disconnect Google from Duve?',
+      args: [undefined, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectGoogleAccount', 'success: Disconnected Google.', 'idle', 'reload force'],
+    }],
+    ['google disconnect raised failure', actions.disconnectGoogle, { accountEmail: 'a@b.c' }, { 'duve.disconnectGoogleAccount': new Error('runtime down') }, {
+      question: 'Disconnect a@b.c from Google?',
+      events: ['clear', 'busy', 'call duve.disconnectGoogleAccount', 'error: runtime down', 'idle'],
+    }],
+    ['single x account', actions.disconnectX, { name: 'X (Twitter)', accountId: '7' }, { 'duve.disconnectTwitterAccount': { success: true, message: 'Bye.' } }, {
+      question: 'Disconnect this X account from Duve?',
+      args: [{ account: '7' }, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectTwitterAccount', 'success: Bye.', 'idle', 'reload force'],
+    }],
+    ['one of several x accounts', actions.disconnectX, { name: 'X (Twitter) @duve' }, { 'duve.disconnectTwitterAccount': { success: false, error: 'nope' } }, {
+      question: 'Disconnect X (Twitter) @duve from Duve?',
+      args: [undefined, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectTwitterAccount', 'error: nope', 'idle'],
+    }],
+    ['x reconnect does not reload', actions.reconnectX, { accountId: '7', postingNeedsReconnect: true }, { 'connector.runStep': { success: true } }, {
+      args: [{ pluginId: 'twitter-oauth', action: 'twitter.signin', inputs: { posting: true, account: '7' } }, PLACE],
+      events: ['clear', 'busy', 'call connector.runStep', 'success: Opened X reconnect in your browser. Refresh Connections after authorizing.', 'idle'],
+    }],
+    ['x add account does not reload', (ctx) => actions.addXAccount(ctx), {}, { 'connector.runStep': { success: true } }, {
+      args: [{ pluginId: 'twitter-oauth', action: 'twitter.signin', inputs: {} }, PLACE],
+      events: ['clear', 'busy', 'call connector.runStep', 'success: Opened X sign-in. Choose the additional X account, authorize it, then refresh Connections.', 'idle'],
+    }],
+    ['x primary without an id', actions.setXPrimary, {}, {}, { events: ['error: Cannot mark primary: the X account id is missing.'] }],
+    ['quickbooks names only the company', actions.disconnectQuickBooks, { name: 'QuickBooks (Acme)', realmId: 'r1' }, { 'duve.disconnectQuickBooksCompany': { success: true } }, {
+      question: "Disconnect Acme from QuickBooks? Duve will lose access to this company's books.",
+      args: [{ realmId: 'r1' }, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectQuickBooksCompany', 'success: Disconnected Acme.', 'idle', 'reload force'],
+    }],
+    ['ms365 unavailable', actions.disconnectMs365, { accountEmail: 'm@s.com' }, {}, {
+      question: 'Disconnect m@s.com from Microsoft 365?',
+      events: ['error: Microsoft 365 disconnect IPC is unavailable. Restart vara-v.'],
+    }],
+    ['salesforce reconnect without an address', actions.reconnectSalesforce, {}, {}, {
+      events: ['error: This Salesforce org has no address on record. Connect it again from Install connector.'],
+    }],
+    ['salesforce disconnect', actions.disconnectSalesforce, { name: 'Salesforce (Acme Org)', orgId: 'o1' }, { 'duve.disconnectSalesforceOrg': { success: true } }, {
+      question: 'Disconnect Acme Org from Duve? Duve will lose access to this Salesforce org. The app in Salesforce stays until an admin deletes it.',
+      args: [{ orgId: 'o1' }, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectSalesforceOrg', 'success: Disconnected Acme Org.', 'idle', 'reload force'],
+    }],
+    ['failed jira disconnect reloads before it reports', actions.disconnectJira, { jiraSiteUrl: 'https://acme.atlassian.net' }, { 'duve.disconnectJiraSite': { success: false } }, {
+      question: 'Disconnect https://acme.atlassian.net? This removes the saved connection. Atlassian consent remains unchanged.',
+      args: [{ siteUrl: 'https://acme.atlassian.net' }, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectJiraSite', 'reload force', 'error: Jira disconnect was not confirmed.', 'idle'],
+    }],
+    ['raised jira failure', actions.disconnectJira, { jiraSiteUrl: 'https://a' }, { 'duve.disconnectJiraSite': new Error('x') }, {
+      events: ['clear', 'busy', 'call duve.disconnectJiraSite', 'reload force', 'error: Unable to confirm Jira disconnect. Check the saved connections before retrying.', 'idle'],
+    }],
+    ['failed composio disconnect still reloads', actions.disconnectComposio, { accountEmail: 'w@acme.com' }, { 'connector.runStep': { success: false } }, {
+      question:
+        'Disconnect w@acme.com from Google Workspace via Composio? Its Composio service connections will be removed and Google revocation requested. Separate Google connections stay connected.',
+      args: [{ pluginId: 'composio-google', action: 'composio.disconnect', inputs: { account: 'w@acme.com' } }, PLACE],
+      events: ['busy', 'call connector.runStep', 'error: Disconnect could not finish.', 'idle', 'reload force'],
+    }],
+    ['composio without a bridge counts as a failure', actions.disconnectComposio, { accountEmail: 'w@acme.com' }, {}, {
+      events: ['busy', 'error: Disconnect could not finish.', 'idle', 'reload force'],
+    }],
+  ])('%s', async (_name, run, fields, answers, expected) => {
+    const { ctx, events, calls, questions } = fakeContext(answers);
+    await run(ctx, row(fields));
+    expect(events).toEqual(expected.events);
+    if (expected.question) expect(questions).toEqual([expected.question]);
+    if (expected.args) expect(calls[0]?.args).toEqual(expected.args);
+  });
+
+  it('a declined confirmation sends nothing', async () => {
+    for (const run of [actions.disconnectGoogle, actions.disconnectX, actions.disconnectJira, actions.disconnectMessaging, actions.unlinkPlaidBank] as Run[]) {
+      const { ctx, events, calls } = fakeContext({ 'duve.disconnectGoogleAccount': {}, 'duve.disconnectTwitterAccount': {}, 'duve.disconnectJiraSite': {}, 'duve.unlinkMessagingInstall': {}, 'duve.plaidUnlink': {} }, { confirm: false });
+      await run(ctx, row({ jiraSiteUrl: 'https://a', messagingService: 'slack', messagingTeamId: 'T1', accountId: 'item' }));
+      expect(calls).toEqual([]);
+      expect(events).toEqual([]);
+    }
+  });
+});
+
+describe('messaging and plaid actions', () => {
+  it('disconnects an install after naming the app it does not revoke', async () => {
+    const { ctx, events, calls, questions } = fakeContext({ 'duve.unlinkMessagingInstall': { success: true } });
+    await actions.disconnectMessaging(ctx, row({ name: 'Slack: Acme', messagingService: 'slack', messagingTeamId: ' T1 ', messagingInstallId: '' }));
+    expect(questions).toEqual(['Disconnect Slack: Acme? This removes the install record but does not revoke the Slack app.']);
+    expect(calls[0].args).toEqual([{ service: 'slack', teamId: 'T1' }, PLACE]);
+    expect(events.slice(-3)).toEqual(['success: Disconnected Slack: Acme.', 'idle', 'reload force']);
+  });
+
+  it('reports a missing unlink channel', async () => {
+    const { ctx, events } = fakeContext({});
+    await actions.disconnectMessaging(ctx, row({ messagingService: 'telegram', messagingTeamId: 'T1' }));
+    expect(events).toEqual(['error: Messaging unlink IPC is unavailable. Restart vara-v.']);
+  });
+
+  it('links a bank with the place as the only argument and unlinks one by profile and bank', async () => {
+    const { ctx, events, calls, questions } = fakeContext({ 'duve.plaidLink': { success: true }, 'duve.plaidUnlink': { success: true, message: 'Gone.' } });
+    await actions.linkPlaidBank(ctx);
+    await actions.unlinkPlaidBank(ctx, row({ name: 'Plaid: Home', accountId: 'item-1', plaidProfileName: 'Home', detail: 'Personal · Chase · Duve account' }));
+    await actions.unlinkPlaidBank(ctx, row({ name: 'Plaid: Odd', accountId: 'item-2', detail: 'no parts' }));
+    expect(calls.map((c) => c.args)).toEqual([[PLACE], [{ itemId: 'item-1', ...PLACE }], [{ itemId: 'item-2', ...PLACE }]]);
+    expect(questions).toEqual(['Disconnect Home · Chase?', 'Disconnect Plaid: Odd · bank?']);
+    expect(events.filter((e) => e.startsWith('success'))).toEqual(['success: Bank connected.', 'success: Gone.', 'success: Gone.']);
+  });
+});
