@@ -478,7 +478,15 @@ export class AppShell {
         quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
       });
     });
-    setupDesktopOnboarding({ registry: ipcMain, isHostPage: this.isMainWindowPage, isPackaged: this.identity.isPackaged });
+    setupDesktopOnboarding({
+      registry: ipcMain,
+      isHostPage: this.isMainWindowPage,
+      isPackaged: this.identity.isPackaged,
+      appRoot: this.identity.appRoot,
+      guestViews: this.shell?.guestViews,
+      showOpenDialog: (options) => this.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
+      log: (line) => console.warn(line),
+    });
   }
 
   /** The shell's own start-up, theme, system and lifecycle channels: the last slot of the registration order. */

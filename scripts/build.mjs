@@ -106,6 +106,16 @@ const jobs = [
     target: 'node20',
     sourcemap: false,
   }).then(() => fs.writeFileSync(path.join(dist, 'resources', 'reset', 'package.json'), '{ "type": "commonjs" }\n')),
+  // The onboarding page's bridge script, placed in the onboarding guest before its own scripts.
+  build({
+    ...common,
+    entryPoints: ['main/bridge/onboarding-page-bridge.ts'],
+    outfile: 'dist/bridge/onboarding-page-bridge.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+  }),
 ];
 
 const [, , , page] = await Promise.all(jobs);

@@ -169,7 +169,12 @@ describe('the guest-view host', () => {
 
 describe('frame element attributes', () => {
   it('keeps only clean, short values', () => {
-    expect(frameAttributesFrom(['data-guest-token', 'abc', 'data-user-agent', 'UA/1'])).toEqual({ token: 'abc', kind: 'web-view', userAgent: 'UA/1' });
-    expect(frameAttributesFrom(['data-user-agent', 'a\nb', 'data-guest-token', 'x'.repeat(600)])).toEqual({ token: '', kind: 'web-view', userAgent: null });
+    expect(frameAttributesFrom(['data-guest-token', 'abc', 'data-user-agent', 'UA/1', 'data-bridge-script', 'file:///opt/b.js'])).toEqual({
+      token: 'abc',
+      kind: 'web-view',
+      userAgent: 'UA/1',
+      bridgeScript: 'file:///opt/b.js',
+    });
+    expect(frameAttributesFrom(['data-user-agent', 'a\nb', 'data-guest-token', 'x'.repeat(600)])).toEqual({ token: '', kind: 'web-view', userAgent: null, bridgeScript: null });
   });
 });

@@ -12,6 +12,7 @@ import { identityHeaders, liftFrameBlocking, netErrorFor, processGoneReason, typ
 import { GUEST_KEY_BINDING, GUEST_KEY_WORLD, guestKeyScript } from './guest-scripts';
 import { HostedGuest, type GuestFrameAttributes, type GuestKey, type GuestViewEvent } from './hosted-guest';
 import { GuestDebugger } from './guest-debugger';
+import { GuestPageRequests, type GuestPageHandler } from './guest-page-requests';
 import { toDisposable, type Disposable } from '../shared/disposable';
 import { errorMessage } from '../shared/results';
 
@@ -62,7 +63,12 @@ export function frameAttributesFrom(list: string[] | undefined): GuestFrameAttri
     const v = map.get(name);
     return v && v.length <= MAX_ATTRIBUTE && !/[\u0000-\u001f\u007f]/.test(v) ? v : null;
   };
-  return { token: clean('data-guest-token') ?? '', kind: clean('data-guest-kind') ?? 'web-view', userAgent: clean('data-user-agent') };
+  return {
+    token: clean('data-guest-token') ?? '',
+    kind: clean('data-guest-kind') ?? 'web-view',
+    userAgent: clean('data-user-agent'),
+    bridgeScript: clean('data-bridge-script'),
+  };
 }
 
 export class GuestViewHost {
@@ -87,6 +93,7 @@ export class GuestViewHost {
   private readonly debuggerSessions = new Map<string, GuestDebugger>();
   private nextId = 1;
   private defaultUserAgent = '';
+  private readonly pageRequests: GuestPageRequests;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -95,6 +102,7 @@ export class GuestViewHost {
   ) {
     this.emitter.setMaxListeners(0);
     this.log = options.log ?? (() => undefined);
+    this.pageRequests = new GuestPageRequests(connection, this.log);
   }
 
   /** Reads the browser's own user agent, the base of every guest's identity. */
@@ -115,6 +123,11 @@ export class GuestViewHost {
   onEvent(listener: (guest: HostedGuest, event: GuestViewEvent) => void): Disposable {
     this.emitter.on('event', listener);
     return toDisposable(() => this.emitter.off('event', listener));
+  }
+
+  /** Guests whose frame element names `scriptUrl` get that script and send their requests to `handler`. */
+  serveBridgeScript(scriptUrl: string, source: string, handler: GuestPageHandler): Disposable {
+    return toDisposable(this.pageRequests.serve(scriptUrl, source, handler));
   }
 
   find(webContentsId: number): HostedGuest | null {
@@ -253,6 +266,7 @@ export class GuestViewHost {
         sessionId,
       ),
       guest.applyIdentity(sessionId),
+      ...(parent.kind === 'host' ? this.pageRequests.setUp(guest, sessionId) : []),
     ];
     const results = await Promise.allSettled(steps);
     for (const r of results) if (r.status === 'rejected') this.log(`[GuestViews] Setting up a guest frame: ${errorMessage(r.reason)}`);
@@ -337,6 +351,7 @@ export class GuestViewHost {
     }
     const guest = role.guest;
     const isRoot = role.kind === 'guest';
+    if (isRoot) this.pageRequests.handleEvent(guest, method, params, sessionId);
     switch (method) {
       case 'Runtime.executionContextCreated': {
         const ctx = params.context;

@@ -43,6 +43,8 @@ export interface GuestFrameAttributes {
   kind: string;
   /** A user agent the page chose for the guest; it wins over the shell's default identity. */
   userAgent: string | null;
+  /** The bridge script the page asked for; the guest gets it only when the shell serves that script. */
+  bridgeScript?: string | null;
 }
 
 export const GUEST_NOT_READY = 'webview not ready';

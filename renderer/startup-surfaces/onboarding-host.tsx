@@ -5,11 +5,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { handleHostAction, shouldResumeDesktopOnboarding, type HostAction, type HostActionServices } from './onboarding-actions';
 import type { OnboardingSnapshot } from './introductions';
+import { guestViewsBridge, newGuestToken } from '../vevovez/overlay-bodies/shell-guest';
 
 export const OPEN_ONBOARDING_EVENT = 'duve:open-onboarding';
 
 export interface OnboardingConfig {
   url?: string;
+  /** The setup page's bridge script, which the shell places in this host's guest view. */
+  bridgeScript?: string;
   showOnStartup?: boolean;
   [field: string]: unknown;
 }
@@ -33,7 +36,7 @@ export interface DesktopOnboardingHostProps {
   showAtStartup?: () => boolean;
   /** Services of the host actions other modules supply (places, introductions). */
   actionServices?: Omit<HostActionServices, 'close' | 'resetComputer'>;
-  /** The web contents id of this host's guest page; actions for another guest are refused. */
+  /** The web contents id of this host's guest page (by default the one the shell reports for the dialog's view); actions for another guest are refused. */
   guestId?: () => number | string | null;
 }
 
@@ -53,7 +56,7 @@ function pageBridge(): OnboardingBridge | null {
   return (globalThis as { workspaceBridge?: { desktopOnboarding?: OnboardingBridge } }).workspaceBridge?.desktopOnboarding ?? null;
 }
 
-export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = () => false, actionServices, guestId = () => null }: DesktopOnboardingHostProps) {
+export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = () => false, actionServices, guestId: givenGuestId }: DesktopOnboardingHostProps) {
   const onboarding = bridge === undefined ? pageBridge() : bridge;
   const started = ready ?? mayStart ?? false;
   const [open, setOpen] = useState(false);
@@ -61,6 +64,19 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const frame = useRef<HTMLIFrameElement | null>(null);
+  const [bridgeScript, setBridgeScript] = useState<string | null>(null);
+  // The dialog's guest view: named by a token, numbered by the shell's first report about it.
+  const token = useRef(newGuestToken());
+  const viewId = useRef<number | null>(null);
+  const guestId = givenGuestId ?? (() => viewId.current);
+  useEffect(() => {
+    const views = guestViewsBridge();
+    if (!views) return;
+    return views.guestViews.onEvent((report) => {
+      if (report?.token !== token.current) return;
+      viewId.current = report.type === 'destroyed' ? null : report.webContentsId;
+    });
+  }, []);
   const latest = useRef({ actionServices, guestId, onboarding });
   latest.current = { actionServices, guestId, onboarding };
 
@@ -86,6 +102,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
         }
       }
       if (!alive || !(config.showOnStartup === true || resume)) return;
+      setBridgeScript(config.bridgeScript ?? null);
       setUrl(config.url ?? null);
       setLoading(true);
       setOpen(true);
@@ -118,6 +135,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
       void (async () => {
         try {
           const config = await latest.current.onboarding?.config?.();
+          setBridgeScript(config?.bridgeScript ?? null);
           setUrl(config?.url ? withSetupParam(config.url) : null);
           setError(null);
           setLoading(true);
@@ -189,6 +207,8 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
             ref={frame}
             className="onboarding-guest"
             title="Duve setup"
+            data-guest-token={token.current}
+            data-bridge-script={bridgeScript ?? undefined}
             src={url}
             sandbox="allow-scripts allow-forms allow-same-origin allow-popups"
             onLoad={() => {

@@ -1,31 +1,43 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { FAKE_ONBOARDING_HEADING, startFakeOnboardingPage, type FakeOnboardingPage } from '../fixtures/onboarding-page';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const RESET_ID = '3b241101-e2bb-4255-8caf-4136c566a962';
+const USER = 'user-e2e';
 /** Screenshots for a person to look at, only when a folder is named. */
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
 describe('desktop onboarding after a local reset', () => {
   let app: RunningApp | undefined;
   let page: FakeOnboardingPage;
+  let service: FakeAccountService;
 
   beforeAll(async () => {
     page = await startFakeOnboardingPage();
+    service = await startFakeAccountService();
   });
 
   afterAll(async () => {
     await app?.stop();
     await page.close();
+    await service.close();
   });
 
-  it('shows the onboarding page at start while the reset receipt is open, and closes it on request', async () => {
+  it('shows the setup page at start while the reset receipt is open; the page asks the desktop through its bridge', async () => {
     const home = makeTempDir('vara-e2e-home-');
-    fs.mkdirSync(path.join(home, '.duve'), { recursive: true });
-    fs.writeFileSync(path.join(home, '.duve', 'desktop-onboarding-reset.json'), `${JSON.stringify({ id: RESET_ID, pending: false, open: true })}\n`, { mode: 0o600 });
-    app = await startApp({ home, env: { VARA_V_ONBOARDING_PAGE_URL: page.url } });
+    const duveHome = path.join(home, '.duve');
+    fs.mkdirSync(duveHome, { recursive: true });
+    fs.writeFileSync(path.join(duveHome, 'desktop-onboarding-reset.json'), `${JSON.stringify({ id: RESET_ID, pending: false, open: true })}\n`, { mode: 0o600 });
+    const kit = createFakeRuntimeKit(path.join(home, 'kit'), {
+      tokens: { access_token: 'tok-e2e', user_id: USER, user_email: 'e2e@duve.test' },
+      answers: [{ match: ['auth', 'onboarding-status'], json: { success: true, local_setup: { allowed: true, home: duveHome } } }],
+    });
+    service.route('GET', '/api/desktop/onboarding', { json: { success: true, account: { user_id: USER }, onboarding: { registration_id: 'reg-1' } } });
+    app = await startApp({ home, env: { ...kit.env, DUVE_ACCOUNT_API_BASE: service.origin, VARA_V_ONBOARDING_PAGE_URL: page.url } });
     const main = await app.mainPage();
 
     const dialog = main.locator('[role=dialog][aria-label="Welcome to Duve"]');
@@ -34,10 +46,22 @@ describe('desktop onboarding after a local reset', () => {
     const guest = await waitFor(() => main.frames().find((frame) => frame.url() === page.url), 20_000);
     await guest.waitForSelector('h1', { timeout: 20_000 });
     expect(await guest.locator('h1').textContent()).toBe(FAKE_ONBOARDING_HEADING);
-    expect(page.requests).toContain('/onboarding/desktop');
+
+    const answer = (await guest.evaluate(() => (globalThis as any).duveDesktop.request('getSnapshot'))) as Record<string, any>;
+    expect(answer).toMatchObject({ success: true, account: { user_id: USER }, local_setup: { allowed: true, home: duveHome } });
+    expect(new Date(answer.launch_at).toISOString()).toBe(answer.launch_at);
+    expect(service.requests.find((r) => r.path === '/api/desktop/onboarding')?.headers.authorization).toBe('Bearer tok-e2e');
+
+    // The page's own frame gets neither the bridge nor the binding behind it.
+    const inner = await waitFor(() => main.frames().find((frame) => frame.url().endsWith('/onboarding/desktop/frame')), 20_000);
+    expect(await inner.evaluate(() => [typeof (globalThis as any).duveDesktop, typeof (globalThis as any).__varaGuestRequest])).toEqual(['undefined', 'undefined']);
+    // Another account's request is refused with the page's sentence.
+    await expect(guest.evaluate(() => (globalThis as any).duveDesktop.request('close', { user_id: 'someone-else' }))).rejects.toThrow(
+      'The page and this computer use different Duve accounts.',
+    );
     if (SHOTS) await main.screenshot({ path: path.join(SHOTS, 'desktop-onboarding-start.png') });
 
-    await dialog.getByRole('button', { name: 'Close setup' }).click();
+    expect(await guest.evaluate((user) => (globalThis as any).duveDesktop.request('close', { user_id: user }), USER)).toEqual({ success: true });
     await waitFor(async () => (await main.locator('[role=dialog][aria-label="Welcome to Duve"]').count()) === 0, 10_000);
   });
 });

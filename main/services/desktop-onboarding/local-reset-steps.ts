@@ -31,6 +31,6 @@ export function localResetSteps(identity: AppIdentity): LocalResetSteps {
         resources,
       }),
     stopLocalRuntimeForReset: () => stopLocalRuntimeForReset(),
-    launchLocalResetWorker: (plan) => launchLocalResetWorker(plan, { workerProgram: path.join(identity.appRoot, 'resources', WORKER_PROGRAM_RELATIVE) }),
+    launchLocalResetWorker: (plan) => launchLocalResetWorker(plan, { workerProgram: path.join(identity.appRoot, 'dist', 'resources', WORKER_PROGRAM_RELATIVE) }),
   };
 }

@@ -5,6 +5,7 @@
 import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { SIGNED_OUT_CODE, type IntroductionConversations, type OnboardingSnapshot } from './onboarding-operations';
+import type { OnboardingRequests } from './onboarding-requests';
 
 export const HOST_RENDERER_REQUIRED = 'The host renderer is required.';
 export const SIGN_IN_ON_COMPUTER = 'Sign in to your Duve account on this computer.';
@@ -28,6 +29,10 @@ export interface OnboardingChannelOptions {
   accountOrigin(): string;
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
+  /** "file://" and the onboarding page's bridge script, which the host puts on the guest view. */
+  bridgeScript: string;
+  /** The page requests, whose host actions the host page answers. */
+  requests: OnboardingRequests;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -66,6 +71,7 @@ export function registerDesktopOnboarding(options: OnboardingChannelOptions): Di
       'desktop-onboarding:config',
       hostOnly(async () => ({
         url: onboardingPageUrl(options.accountOrigin(), options.isPackaged, options.env),
+        bridgeScript: options.bridgeScript,
         showOnStartup: (await operations.showOnStartup()) === true,
       })),
     ),
@@ -105,7 +111,11 @@ export function registerDesktopOnboarding(options: OnboardingChannelOptions): Di
     ),
   );
 
-  // No setup page asks the desktop for host work in this build, so no call waits for an answer.
-  store.add(registry.handle('desktop-onboarding:host-result', hostOnly(() => false)));
+  store.add(
+    registry.handle('desktop-onboarding:host-result', (event, key: unknown, result: unknown) => {
+      if (!options.isHostPage(event.sender)) throw new Error(HOST_RENDERER_REQUIRED);
+      return options.requests.hostResult(event.sender.window.id, key, result);
+    }),
+  );
   return store;
 }

@@ -8,6 +8,7 @@ import { runDuveCommand, runDuveRuntimeCommand } from '../duve-runtime/command-r
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { readDuveAuthToken } from '../duve-runtime/version-probe';
 import { LOCAL_RESET_RECEIPT, RESET_SERVER_OUTDATED, readLocalResetReceipt, saveLocalResetReceipt } from './local-reset-core';
+import { OnboardingRequests, type OnboardingRequestOperations } from './onboarding-requests';
 import { HOST_RENDERER_REQUIRED, ONBOARDING_PAGE_SETTING, SETUP_CHANGED, registerDesktopOnboarding } from './onboarding-channels';
 import {
   ACCOUNT_CHANGED,
@@ -195,6 +196,8 @@ describe('the onboarding channels', () => {
       accountOrigin: () => 'https://duve.example',
       isPackaged: over.isPackaged ?? true,
       env: over.env ?? {},
+      bridgeScript: 'file:///opt/vara/bridge/onboarding-page-bridge.js',
+      requests: new OnboardingRequests({ operations: {} as OnboardingRequestOperations, development: false, launchAt: '2026-12-28T18:00:00.000Z' }),
       operations: {
         snapshot: () => snapshot(deps),
         showOnStartup: () => showOnStartup(box.duveHome),
@@ -206,7 +209,11 @@ describe('the onboarding channels', () => {
 
   it('answers the page address and opens at start while the reset receipt is open', async () => {
     const registry = channels();
-    expect(await registry.invoke(host, 'desktop-onboarding:config', [])).toEqual({ url: 'https://duve.example/onboarding/desktop?in=vara-v', showOnStartup: false });
+    expect(await registry.invoke(host, 'desktop-onboarding:config', [])).toEqual({
+      url: 'https://duve.example/onboarding/desktop?in=vara-v',
+      bridgeScript: 'file:///opt/vara/bridge/onboarding-page-bridge.js',
+      showOnStartup: false,
+    });
     saveLocalResetReceipt(box.duveHome, { id: RESET_ID, pending: true, open: true });
     expect(await registry.invoke(host, 'desktop-onboarding:config', [])).toMatchObject({ showOnStartup: true });
     saveLocalResetReceipt(box.duveHome, { id: RESET_ID, pending: false, open: false });
@@ -230,7 +237,7 @@ describe('the onboarding channels', () => {
     },
   );
 
-  it('answers the signed-out snapshot as a value, and no host call is waiting for a reply', async () => {
+  it('answers the signed-out snapshot as a value, and a reply no call waits for is false', async () => {
     scenario([], null);
     const registry = channels();
     expect(await registry.invoke(host, 'desktop-onboarding:snapshot', [])).toEqual({ success: false, code: 'desktop_signed_out', error: SIGNED_OUT });

@@ -1,11 +1,11 @@
 // The operations behind desktop onboarding: the account's onboarding record with
 // this computer's local-setup safety, saving introductions and completion, the
-// model subscription summary, and whether the last reset asks for setup at start.
+// model subscription summary, and the reset receipt's start-up and finish.
 
 import type { CommandResult } from '../duve-runtime/command-result';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import type { DuveAuthToken } from '../duve-runtime/version-probe';
-import { readLocalResetReceipt, syncLocalOnboardingReset } from './local-reset-core';
+import { readLocalResetReceipt, saveLocalResetReceipt, syncLocalOnboardingReset } from './local-reset-core';
 
 export const SIGNED_OUT = 'Sign in to Duve on this computer.';
 export const SIGNED_OUT_CODE = 'desktop_signed_out';
@@ -198,4 +198,10 @@ export async function checkModelAuth(deps: OnboardingOperationDeps): Promise<Mod
 /** Onboarding opens at start while the last reset's receipt is still open. */
 export function showOnStartup(duveHome: string): boolean {
   return readLocalResetReceipt(duveHome)?.open === true;
+}
+
+/** Finishing onboarding closes the reset receipt, when there is one. */
+export function didFinish(duveHome: string): void {
+  const receipt = readLocalResetReceipt(duveHome);
+  if (receipt) saveLocalResetReceipt(duveHome, { ...receipt, open: false });
 }

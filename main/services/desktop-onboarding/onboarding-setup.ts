@@ -1,20 +1,34 @@
 // Builds the onboarding operations on this computer's runtime and account
-// service, and registers the onboarding channels with them.
+// service, registers the onboarding channels with them, and serves the
+// onboarding page's bridge script to the guest view that asks for it.
 
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registry';
-import type { Disposable } from '../../shared/disposable';
-import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
+import type { GuestViewHost } from '../../platform/guest-view-host';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { duveAuthFallbackLoginUrl, resolveDuveAccountOrigin } from '../duve-auth/auth-status';
+import { listModesQuick } from '../duve/roster-local';
 import { runDuveCommand, runDuveRuntimeCommand } from '../duve-runtime/command-runners';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { readDuveAuthToken } from '../duve-runtime/version-probe';
 import { registerDesktopOnboarding } from './onboarding-channels';
-import { complete, showOnStartup, snapshot, type OnboardingOperationDeps } from './onboarding-operations';
+import { checkModelAuth, complete, didFinish, showOnStartup, snapshot, type OnboardingOperationDeps } from './onboarding-operations';
+import { OnboardingRequests } from './onboarding-requests';
+
+export const ONBOARDING_BRIDGE_RELATIVE = path.join('dist', 'bridge', 'onboarding-page-bridge.js');
 
 export interface DesktopOnboardingSetup {
   registry: ChannelRegistry;
   isHostPage(caller: BridgeCaller): boolean;
   isPackaged: boolean;
+  /** The app's root folder; its built files are in `dist`. */
+  appRoot: string;
+  guestViews: GuestViewHost | null | undefined;
+  showOpenDialog(options: { title: string; properties: Array<'openDirectory'> }): Promise<{ canceled: boolean; filePaths: string[] }>;
   env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
 }
 
 export function onboardingOperationDeps(env: NodeJS.ProcessEnv = process.env): OnboardingOperationDeps {
@@ -31,16 +45,69 @@ export function onboardingOperationDeps(env: NodeJS.ProcessEnv = process.env): O
 export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposable {
   const env = setup.env ?? process.env;
   const deps = onboardingOperationDeps(env);
-  return registerDesktopOnboarding({
-    registry: setup.registry,
-    isHostPage: setup.isHostPage,
-    isPackaged: setup.isPackaged,
-    env,
-    accountOrigin: deps.accountOrigin,
+  const store = new DisposableStore();
+  const requests = new OnboardingRequests({
+    development: !setup.isPackaged,
+    launchAt: new Date().toISOString(),
     operations: {
       snapshot: () => snapshot(deps),
-      showOnStartup: () => showOnStartup(deps.duveHome()),
+      checkModelAuth: () => checkModelAuth(deps),
       complete: (userId, conversations, finish) => complete(deps, userId, conversations, finish),
+      didFinish: () => didFinish(deps.duveHome()),
+      localDuveExists: async (name) => (await listModesQuick(deps.duveHome())).some((mode) => mode.name === name),
+      pickFolder: async (title) => {
+        const picked = await setup.showOpenDialog({ title, properties: ['openDirectory'] });
+        return picked.canceled ? null : (picked.filePaths[0] ?? null);
+      },
+      accountSignInUrl: () => duveAuthFallbackLoginUrl(deps.accountOrigin()),
     },
   });
+  const scriptFile = path.join(setup.appRoot, ONBOARDING_BRIDGE_RELATIVE);
+  const bridgeScript = pathToFileURL(scriptFile).href;
+  store.add(
+    registerDesktopOnboarding({
+      registry: setup.registry,
+      isHostPage: setup.isHostPage,
+      isPackaged: setup.isPackaged,
+      env,
+      accountOrigin: deps.accountOrigin,
+      bridgeScript,
+      requests,
+      operations: {
+        snapshot: () => snapshot(deps),
+        showOnStartup: () => showOnStartup(deps.duveHome()),
+        complete: (userId, conversations, finish) => complete(deps, userId, conversations, finish),
+      },
+    }),
+  );
+  let source: string | null = null;
+  try {
+    source = fs.readFileSync(scriptFile, 'utf8');
+  } catch (error) {
+    setup.log?.(`[Onboarding] The setup page's bridge script is missing: ${String(error)}`);
+  }
+  if (setup.guestViews && source !== null) {
+    store.add(
+      setup.guestViews.serveBridgeScript(bridgeScript, source, ({ guest, frameUrl, isTopFrame, message }) =>
+        requests.handle(
+          {
+            guestId: guest.id,
+            host: guest.host,
+            frameUrl,
+            isTopFrame,
+            currentUrl: () => guest.url,
+            isDestroyed: () => guest.destroyed,
+            onDestroyed: (listener) => {
+              const sub = guest.onEvent((event) => {
+                if (event.type === 'destroyed') listener();
+              });
+              return () => sub.dispose();
+            },
+          },
+          message,
+        ),
+      ),
+    );
+  }
+  return store;
 }

@@ -1,0 +1,80 @@
+// Rules of the desktop onboarding page that the main process and the page's own
+// bridge script both apply: which addresses are the onboarding page, and what a
+// request envelope from it must look like.
+
+export const ONBOARDING_PAGE_HOSTS = ['duve.app', 'www.duve.app', 'account.duve.app', 'app.duve.app'] as const;
+export const ONBOARDING_PATH = '/onboarding/desktop';
+
+export const DESKTOP_ACTIONS = [
+  'getSnapshot',
+  'createLocalDuve',
+  'checkModelAuth',
+  'openModelAuth',
+  'pickFolder',
+  'openPanel',
+  'refreshCompanies',
+  'finish',
+  'close',
+  'localCreationStatus',
+  'openBrowserSignIn',
+  'resetComputer',
+] as const;
+
+export type DesktopAction = (typeof DESKTOP_ACTIONS)[number];
+
+export interface DesktopOnboardingRequest {
+  type: 'duve-desktop';
+  v: 1;
+  id: string;
+  action: DesktopAction;
+  params: Record<string, unknown>;
+}
+
+export interface DesktopOnboardingReply {
+  type: 'duve-desktop-result';
+  v: 1;
+  id?: string;
+  ok: boolean;
+  result?: unknown;
+  error?: string;
+}
+
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const MAX_PARAMS_TEXT = 12_000;
+
+/** The onboarding page: https on one of the product's hosts, or (in development) http on this computer. */
+export function isDesktopOnboardingUrl(address: unknown, development: boolean): boolean {
+  if (typeof address !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  const product = url.protocol === 'https:' && url.port === '' && (ONBOARDING_PAGE_HOSTS as readonly string[]).includes(url.hostname);
+  const local = development && url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+  if (!product && !local) return false;
+  return url.pathname === ONBOARDING_PATH || url.pathname.startsWith(`${ONBOARDING_PATH}/`);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The envelope when it is one, else null. */
+export function parseDesktopRequest(value: unknown): DesktopOnboardingRequest | null {
+  if (!isPlainObject(value)) return null;
+  if (value.type !== 'duve-desktop' || value.v !== 1) return null;
+  if (typeof value.id !== 'string' || !REQUEST_ID.test(value.id)) return null;
+  if (typeof value.action !== 'string' || !(DESKTOP_ACTIONS as readonly string[]).includes(value.action)) return null;
+  if (!isPlainObject(value.params)) return null;
+  let text: string;
+  try {
+    text = JSON.stringify(value.params);
+  } catch {
+    return null;
+  }
+  if (text.length > MAX_PARAMS_TEXT) return null;
+  return { type: 'duve-desktop', v: 1, id: value.id, action: value.action as DesktopAction, params: value.params };
+}
