@@ -106,9 +106,10 @@ describe('code figure measure and paint', () => {
       if (!renderer.unfinishedTextLayout) break;
     }
     expect(frames.length).toBeGreaterThan(3);
-    // Each frame shows more of the figure's start.
+    // The figure shows its start, growing up to a few screens of rows, until it is done.
     expect(frames[0]).toBeGreaterThan(0);
-    expect(frames.every((n, i) => i === 0 || n > (frames[i - 1] as number))).toBe(true);
+    expect(frames.every((n, i) => i === 0 || n >= (frames[i - 1] as number))).toBe(true);
+    expect(Math.max(...frames.slice(0, -1))).toBeLessThanOrEqual(500);
     expect(measured!.wrappedLines.map((row) => [row.text, row.start, row.end])).toEqual(expected);
     expect(measured!.height).toBe(expected.length * 20 + 60);
     // Done, it is kept.

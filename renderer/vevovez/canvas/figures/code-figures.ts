@@ -171,7 +171,12 @@ function figureKey(r: ConversationCanvasRenderer, code: string, lang: string, wi
 interface FigureMeasuring {
   lineStart: number;
   rows: CodeRow[];
+  /** What the figure shows until it is done. */
+  shown?: CodeRow[];
 }
+
+/** Rows an unfinished figure shows at most: its start, more than a screen. */
+const SHOWN_ROWS = 500;
 
 /** Source lines measured between two looks at the clock. */
 const LINES_PER_CHECK = 8;
@@ -199,8 +204,8 @@ function measureLines(r: ConversationCanvasRenderer, code: string, lang: string,
 /**
  * Measures a figure at a width: cached per font, width, language and code.
  * Code too long to measure in one frame is measured over frames from its
- * first line; until it is done the figure holds the rows measured so far
- * (and `unfinishedTextLayout` is set). The finished rows are the ones
+ * first line; until it is done the figure holds the first rows measured so
+ * far (and `unfinishedTextLayout` is set). The finished rows are the ones
  * measuring it at once gives.
  */
 export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): MeasuredFigure {
@@ -226,8 +231,9 @@ export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, l
     const until = frameDeadline(r);
     if (!measureLines(r, code, lang, width, job, () => r.env.now() < until)) {
       r.unfinishedTextLayout = true;
-      const rows = job.rows.slice();
-      return { height: codeFigureHeight(rows.length), wrappedLines: rows };
+      // Its start, not every row measured so far: the figure is laid out again each frame.
+      if (!job.shown || (job.shown.length < SHOWN_ROWS && job.rows.length > job.shown.length)) job.shown = job.rows.slice(0, SHOWN_ROWS);
+      return { height: codeFigureHeight(job.shown.length), wrappedLines: job.shown };
     }
     jobs.delete(key);
   } else {
