@@ -20,6 +20,18 @@ const wordsText = (() => {
   }
   return parts.join(' ').slice(0, MB);
 })();
+// Markdown of every block kind, with reference links whose definition ends the text.
+const markdownText = (() => {
+  const definition = '\n\n[notes]: https://example.com/notes\n';
+  const parts: string[] = [];
+  let length = definition.length;
+  for (let i = 0; length < MB; i += 1) {
+    const part = `## Section ${i}\n\nThe **step ${i}** reads \`config-${i}.json\`; see [the notes][notes].\n\n- item ${i}\n  - nested\n1. numbered\n\n\`\`\`ts\nconst step = ${i};\n\nreturn step;\n\`\`\`\n\n| Name | Size |\n| --- | ---: |\n| file-${i} | ${i} |\n\n> quoted ${i}\n`;
+    parts.push(part);
+    length += part.length + 1;
+  }
+  return parts.join('\n') + definition;
+})();
 const junk = Array.from({ length: 10_000 }, (_, i) => `this is not json ${i} {\n`).join('');
 
 describe('the conversation page under very long and malformed answers', () => {
@@ -32,6 +44,7 @@ describe('the conversation page under very long and malformed answers', () => {
         turns: [
           { match: 'one long word', oversizedLine: MB },
           { match: 'many words', events: [{ type: 'text', content: wordsText }] },
+          { match: 'markdown answer', events: [{ type: 'text', content: markdownText }] },
           { match: 'broken lines', events: [{ raw: junk }], exitCode: 3, noDone: true },
         ],
       },
@@ -101,6 +114,10 @@ describe('the conversation page under very long and malformed answers', () => {
 
   it('a 1.5 MB text of words', async () => {
     await sendAndCheck('Send many words', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('alpha beta. gamma')));
+  }, 120_000);
+
+  it('1.5 MB of Markdown with reference links', async () => {
+    await sendAndCheck('Send a markdown answer', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('## Section 0')));
   }, 120_000);
 
   it('10,000 malformed lines and an exit, shown as the pipe error', async () => {
