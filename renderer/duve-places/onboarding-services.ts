@@ -5,12 +5,12 @@ import { openIntroductionConversations } from '../startup-surfaces/introductions
 import { useAppStore } from '../workspace/app-store';
 import { projectCompaniesIntoChooser, syncCompaniesIntoChooser } from './company-places';
 import { prepareDomainVevovez } from './domain-vevovez';
+import { syncRemoteInstancesIntoChooser } from './remote-instance-sync';
 
 export const placeOnboardingServices: Omit<HostActionServices, 'close' | 'resetComputer'> = {
   projectCompaniesIntoChooser: (companies) => projectCompaniesIntoChooser(companies),
   syncCompaniesIntoChooser: () => syncCompaniesIntoChooser(),
-  // This build has no Remote instance list to sync; the places already stored stay.
-  syncRemoteInstancesIntoChooser: async () => undefined,
+  syncRemoteInstancesIntoChooser: () => syncRemoteInstancesIntoChooser(),
   openIntroductionConversations: (snapshot, target, projectTarget) =>
     openIntroductionConversations(
       useAppStore,

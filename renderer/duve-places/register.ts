@@ -1,9 +1,12 @@
 // Hands the place services to the page parts that wait for them (Fast Start,
-// the conversation panel's chrome) and starts the company place sync.
+// the conversation panel's chrome) and starts the company and Remote place
+// syncs and the sharing of places with the app's other profiles.
 import { setFastStartServices } from '../fast-start/fast-start-button';
 import type { OpenDomainVevovez } from '../vevovez/chrome/session-controls';
 import { startCompanySync } from './company-places';
 import { openDomainVevovez } from './domain-vevovez';
+import { startRemoteInstanceSync } from './remote-instance-sync';
+import { startSharedDuveDomainSync } from './shared-place-publish';
 
 /** The conversation panel's Duve switch: opens the place's conversation in that panel; a failure is logged. */
 export const panelOpenDomainVevovez: OpenDomainVevovez = (placeId, modeName, options) =>
@@ -12,7 +15,7 @@ export const panelOpenDomainVevovez: OpenDomainVevovez = (placeId, modeName, opt
     return undefined;
   });
 
-let stopSync: (() => void) | null = null;
+let stopSyncs: Array<() => void> = [];
 
 export function registerPlaceServices(): () => void {
   setFastStartServices({
@@ -20,10 +23,11 @@ export function registerPlaceServices(): () => void {
       await openDomainVevovez(domainId, options.modeName ?? '', { panelId: options.panelId });
     },
   });
-  stopSync?.();
-  stopSync = startCompanySync();
-  return () => {
-    stopSync?.();
-    stopSync = null;
+  const stopAll = () => {
+    for (const stop of stopSyncs) stop();
+    stopSyncs = [];
   };
+  stopAll();
+  stopSyncs = [startSharedDuveDomainSync(), startCompanySync(), startRemoteInstanceSync()];
+  return stopAll;
 }
