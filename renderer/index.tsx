@@ -28,6 +28,7 @@ import { StorageNoticeBar } from './workspace/storage-notice';
 import { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
+import { registerSharedSpaceParts } from './shared-spaces/register';
 import { useAppStore } from './workspace/app-store';
 export { workspaceModule } from './app/workspace-module';
 
@@ -102,3 +103,5 @@ startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
 // The saved workspaces hydrate from page storage and their autosave follows the workspace store.
 ensureWorkspaces(useAppStore);
 registerSavedWorkspaceParts();
+// The Spaces list's head with its menus and dialogs, and the mark of shared spaces.
+registerSharedSpaceParts();
