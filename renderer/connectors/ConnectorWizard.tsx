@@ -45,7 +45,8 @@ export interface ConnectorWizardProps {
   /** The place request options, handed unchanged to the bridge. */
   requestOptions: Record<string, unknown>;
   onClose: () => void;
-  onComplete: () => void | Promise<void>;
+  /** Receives the definition's completion message with its placeholders filled. */
+  onComplete: (completionMessage: string) => void | Promise<void>;
   initialValues?: FormValues;
   log?: (...args: unknown[]) => void;
 }
@@ -119,7 +120,7 @@ export function ConnectorWizard(props: ConnectorWizardProps) {
     copyTimer.current = null;
   };
 
-  const complete = () => Promise.resolve(onComplete()).catch((error) => log('[ConnectorWizard] completion failed', error));
+  const complete = () => Promise.resolve(onComplete(fill(definition.completionMessage))).catch((error) => log('[ConnectorWizard] completion failed', error));
 
   async function runSideEffect(current: Extract<ConnectorStep, { kind: 'side_effect' }>) {
     const runStep = bridge?.connector?.runStep;

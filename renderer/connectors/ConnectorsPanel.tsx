@@ -206,10 +206,10 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
     }
   };
 
-  const endWizard = (completed: boolean) => {
+  const endWizard = (completed: boolean, filledMessage = '') => {
     const definition = wizard?.definition;
     setWizard(null);
-    if (completed && definition) setMessage({ tone: 'success', message: completionText(definition) });
+    if (completed && definition) setMessage({ tone: 'success', message: completionText({ ...definition, completionMessage: filledMessage || definition.completionMessage }) });
     void load({ force: true });
   };
 
@@ -356,7 +356,7 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
           requestOptions={options}
           initialValues={wizard.initialValues}
           onClose={() => endWizard(false)}
-          onComplete={() => endWizard(true)}
+          onComplete={(filled) => endWizard(true, filled)}
         />
       )}
 

@@ -314,3 +314,13 @@ describe('wizard rules', () => {
     expect(fillTemplate('{{a}}-{{ b }}', { a: '1' })).toBe('1-');
   });
 });
+
+describe('completion', () => {
+  it('hands the completion message on with its placeholders filled from the form', async () => {
+    const steps: ConnectorStep[] = [{ id: 'f', kind: 'form', title: 'Team', fields: [{ id: 'team', label: 'Team' }] }];
+    const w = await mount({ ...definition(steps), completionMessage: 'Linked {{team}}.' }, { connector: {} });
+    await w.type('team', 'Acme');
+    await w.press('Finish');
+    expect(w.complete).toHaveBeenCalledWith('Linked Acme.');
+  });
+});
