@@ -232,4 +232,14 @@ describe('connectors panel', () => {
     expect(actionsOf('Anthropic (Claude Code)')).toBe('manage');
     expect(actionsOf('OpenAI (Codex CLI)')).toBe('read-only');
   });
+
+  it('offers a Google row from the sign-in cache the account actions, and its scope asks for a reconnect first', async () => {
+    const fake = fakeBridge({ local: { authStatus: { googleOAuth: { connected: true, email: 'me@x.com' } } } });
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    const google = host.querySelector('tr.connectors-row[data-row="Google"]')!;
+    expect([...google.querySelectorAll('.connectors-actions > *')].map((b) => b.textContent)).toEqual(['make primary', 'scope', 'disconnect']);
+    await click(button('scope', google));
+    expect(host.querySelector('[role="dialog"]')).toBeNull();
+    expect(host.querySelector('.connectors-message.warning')?.textContent).toBe('Reconnect me@x.com once to store an access rule for it.');
+  });
 });
