@@ -121,6 +121,7 @@ import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
 import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
 import { setupRemoteHosts } from './services/remote-hosts';
+import { setupDeploymentHandlers } from './services/duve/deployment-channels';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
 import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
@@ -1071,6 +1072,8 @@ export function wireServices(app: AppShell): ServiceWiring {
           daemon: { showMessageBox: (options) => app.messageBox(options) },
           observation: { listWindows: () => app.shell?.allWindows() ?? [] },
         });
+        // Test, prepare, deploy and start, health and folder listing of a place.
+        setupDeploymentHandlers({ registry: ipcMain });
         // The owner question is a box of its own, not drawn over a window.
         setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
         setupDuveSettingsHandlers({ registry: ipcMain });

@@ -18,6 +18,7 @@ import { customPanelsContract } from './contracts/custom-panels';
 import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
+import { duveDeploymentsContract } from './contracts/duve-deployments';
 import { duveAuthContract } from './contracts/duve-auth';
 import { duveSettingsContract } from './contracts/duve-settings';
 import { duveRosterContract } from './contracts/duve-roster';
@@ -98,6 +99,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   secureStringsContract,
   duveSetupContract,
   duveDaemonContract,
+  duveDeploymentsContract,
   duveAuthContract,
   duveSettingsContract,
   duveRosterContract,

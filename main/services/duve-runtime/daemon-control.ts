@@ -12,10 +12,10 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
-import { REMOTE_RUNNERS_UNAVAILABLE } from '../remote-hosts/remote-runners';
 import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote-hosts/remote-daemon-state';
 import { readCompanySystem, type CompanyTransport } from '../accounts/company-systems';
 import { accountRequest } from '../duve/account-seam';
+import { runDuveUpdateInstance } from '../duve/deployment-update';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import { extractJsonObjectFromOutput, type CommandResult } from './command-result';
 import {
@@ -117,8 +117,6 @@ export interface CompanySystemStatus {
 export interface DaemonControlSeams {
   readCompanySystem(domain: DuveDomain): Promise<CompanySystemStatus>;
   runManagedRemoteDaemonAction(domain: DuveDomain, action: ManagedDaemonAction): Promise<Record<string, unknown>>;
-  /** A remote place's runtime update (this computer's is run here). */
-  runRemoteDuveUpdateInstance(domain: DuveDomain): Promise<CommandResult>;
 }
 
 /**
@@ -137,7 +135,6 @@ async function readCompanySystemForDomain(domain: DuveDomain): Promise<CompanySy
 const defaultSeams: DaemonControlSeams = {
   readCompanySystem: readCompanySystemForDomain,
   runManagedRemoteDaemonAction: (domain, action) => runManagedRemoteDaemonAction(domain, action),
-  runRemoteDuveUpdateInstance: async () => ({ success: false, output: '', error: REMOTE_RUNNERS_UNAVAILABLE }),
 };
 
 export interface DaemonControlDeps {
@@ -522,10 +519,14 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+function trimmedOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
 /** The update record of an update answer, the command's output and error as fallback. */
 export function normalizeDeploymentUpdate(payload: unknown, fallback: { output?: string; error?: string }): DeploymentUpdate {
   const p = isRecord(payload) ? payload : null;
-  const error = textOrNull(p?.error) ?? textOrNull(fallback.error) ?? undefined;
+  const error = trimmedOrNull(p?.error) ?? trimmedOrNull(fallback.error) ?? undefined;
   const installed = p?.installed === true;
   const record: DeploymentUpdate = {
     success: p ? p.success !== false && !error : !error,
@@ -554,10 +555,10 @@ export function daemonPresentFromState(state: DaemonState | null | undefined): b
 
 export async function updateInstanceForOptions(rawOptions: unknown, deps: DaemonControlDeps = defaultDeps): Promise<unknown> {
   const domain = domainFromOptions(rawOptions);
-  const remote = isRemoteDuveDomain(domain) || isManagedRemoteDuveDomain(domain);
-  const result = remote
-    ? await seamsOf(deps).runRemoteDuveUpdateInstance(domain!)
-    : await commandsOf(deps).run(['update'], UPDATE_INSTANCE_TIMEOUT_MS, undefined, commandOptions(deps));
+  const result = await runDuveUpdateInstance(domain, {
+    runDuve: (args, timeoutMs, place) => commandsOf(deps).run(args, timeoutMs, place, commandOptions(deps)),
+    runManagedAction: (place, action) => seamsOf(deps).runManagedRemoteDaemonAction(place, action),
+  });
   const payload = extractJsonObjectFromOutput(result.output) ?? extractJsonObjectFromOutput(result.error);
   const update = normalizeDeploymentUpdate(payload, { output: result.output, error: result.error });
   let state: DaemonState | null;
