@@ -55,6 +55,8 @@ function rig(over: { snapshot?: () => Promise<OnboardingSnapshot>; development?:
     localDuveExists: async (name) => name === 'scout',
     pickFolder: vi.fn(async () => '/home/u/project'),
     accountSignInUrl: () => 'https://account.duve.app/companion-auth?client=roru-vazu',
+    exchangeSetupCode: vi.fn(async () => ({ success: true, authenticated: true, userId: USER })),
+    createLocalDuve: vi.fn(async (_snapshot, creationId?: string) => ({ success: true, creation_id: creationId ?? 'c-1', status: 'running', phase: 'files', name: '' })),
   };
   const requests = new OnboardingRequests({
     operations,
@@ -215,5 +217,25 @@ describe('page requests', () => {
     await nextTick();
     requests.hostResult(host.id, '7-req-finish', { success: true });
     expect(await waiting).toMatchObject({ ok: false, error: 'Your introduction receipts are missing. Reopen setup to continue.' });
+  });
+
+  it.each([
+    ['a creation for a company placement', 'createLocalDuve', { placement: 'company' }, {}, 'Choose a personal local Duve first.'],
+    ['a creation id with a slash', 'localCreationStatus', {}, { creation_id: 'c/1' }, 'Invalid creation receipt.'],
+    ['a creation id of 129 characters', 'localCreationStatus', {}, { creation_id: 'c'.repeat(129) }, 'Invalid creation receipt.'],
+  ])('refuses %s', async (_name, action, onboarding, params, message) => {
+    const { ask, operations } = rig({ snapshot: async () => baseSnapshot(onboarding) });
+    expect(await ask(action, { user_id: USER, ...params })).toMatchObject({ ok: false, error: message });
+    expect(operations.createLocalDuve).not.toHaveBeenCalled();
+  });
+
+  it('creates and resumes the local Duve, and exchanges a setup code only with the page account', async () => {
+    const { ask, operations } = rig({ snapshot: async () => Promise.reject(new SignedOutError()) });
+    expect(await ask('openModelAuth', { provider: 'duve', op: 'exchange', code: 'abc' })).toMatchObject({ ok: false, error: 'The page account identity is required.' });
+    expect(await ask('openModelAuth', { provider: 'duve', op: 'exchange', code: 'abc', user_id: USER })).toMatchObject({ ok: true, result: { userId: USER } });
+    expect(operations.exchangeSetupCode).toHaveBeenCalledWith('abc', USER);
+    const signedIn = rig();
+    expect((await signedIn.ask('localCreationStatus', { user_id: USER, creation_id: 'c-7' })).result).toMatchObject({ creation_id: 'c-7' });
+    expect(signedIn.operations.createLocalDuve).toHaveBeenCalledWith(expect.objectContaining({ success: true }), 'c-7');
   });
 });

@@ -23,6 +23,10 @@ export const LOCAL_SETUP_BLOCKED = 'Local setup is blocked to protect existing T
 export const LOCAL_DUVE_MISSING = 'Your local Duve is not configured on this computer.';
 export const FOLDER_PICKER_TITLE = 'Choose a project for your Duve';
 export const SIGN_IN_NOT_RUNNING = 'This sign-in is no longer running.';
+export const PAGE_IDENTITY_REQUIRED = 'The page account identity is required.';
+export const CHOOSE_PERSONAL_LOCAL = 'Choose a personal local Duve first.';
+export const INVALID_CREATION_RECEIPT = 'Invalid creation receipt.';
+const CREATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const HOST_ACTION_CHANNEL = 'desktop-onboarding:host-action';
 const HOST_LIMITS_MS: Record<string, number> = { finish: 240_000, resetComputer: 120_000 };
@@ -57,6 +61,9 @@ export interface OnboardingRequestOperations {
   pickFolder(title: string): Promise<string | null>;
   /** The account's own sign-in page in the browser. */
   accountSignInUrl(): string;
+  /** The guarded setup-code exchange: the runtime refuses a code of another account than the expected one. */
+  exchangeSetupCode(code: string, expectedUserId: string): Promise<unknown>;
+  createLocalDuve(snapshot: OnboardingSnapshot, creationId?: string): Promise<unknown>;
 }
 
 export interface OnboardingRequestOptions {
@@ -157,7 +164,10 @@ export class OnboardingRequests {
     const ops = this.options.operations;
     if (action === 'openBrowserSignIn') throw notAvailable('Browser sign-in from setup');
     if (action === 'openModelAuth' && params.provider === 'duve') {
-      if (params.op === 'exchange') throw notAvailable('Setup-code sign-in from setup');
+      if (params.op === 'exchange' && typeof params.code === 'string') {
+        if (typeof params.user_id !== 'string' || !params.user_id) throw new Error(PAGE_IDENTITY_REQUIRED);
+        return ops.exchangeSetupCode(params.code, params.user_id);
+      }
       return { url: ops.accountSignInUrl() };
     }
     // Subscription sign-ins cannot start from setup in this build, so no session of this page runs.
@@ -181,9 +191,14 @@ export class OnboardingRequests {
       case 'checkModelAuth':
         return ops.checkModelAuth();
       case 'createLocalDuve':
-      case 'localCreationStatus':
+      case 'localCreationStatus': {
         localSetupGuard(snapshot);
-        throw notAvailable('Creating a local Duve from setup');
+        const onboarding = isRecord(snapshot.onboarding) ? snapshot.onboarding : {};
+        if (onboarding.placement !== 'local' && onboarding.placement !== 'both') throw new Error(CHOOSE_PERSONAL_LOCAL);
+        if (action === 'createLocalDuve') return ops.createLocalDuve(snapshot);
+        if (typeof params.creation_id !== 'string' || !CREATION_ID.test(params.creation_id)) throw new Error(INVALID_CREATION_RECEIPT);
+        return ops.createLocalDuve(snapshot, params.creation_id);
+      }
       case 'openModelAuth':
         localSetupGuard(snapshot);
         throw notAvailable('Subscription sign-in from setup');

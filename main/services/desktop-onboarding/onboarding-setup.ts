@@ -9,6 +9,14 @@ import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registr
 import type { GuestViewHost } from '../../platform/guest-view-host';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { duveAuthFallbackLoginUrl, resolveDuveAccountOrigin } from '../duve-auth/auth-status';
+import { exchangeLocalDuveAuthSetupCode } from '../duve-auth/auth-exchange';
+import { invalidateDuveAuthStatusCache, refreshDuveAuthStatusCache } from '../duve-auth/auth-status-cache';
+import { DEFAULT_COMPANION_PORT } from '../remote-hosts/companion-port';
+import { LIST_MODES_CHANNEL } from '../duve-runtime/daemon-control';
+import { settleDaemonStart, startDaemonInBackground } from '../duve-runtime/daemon-launch';
+import { readDaemonStateForDomain } from '../duve-runtime/daemon-state';
+import { invalidateCachedResponse } from '../duve-runtime/response-cache';
+import { createLocalDuve, type LocalCreationDeps } from './local-creation';
 import { listModesQuick } from '../duve/roster-local';
 import { runDuveCommand, runDuveRuntimeCommand } from '../duve-runtime/command-runners';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
@@ -42,10 +50,27 @@ export function onboardingOperationDeps(env: NodeJS.ProcessEnv = process.env): O
   };
 }
 
+export function localCreationDeps(duveHome: () => string): LocalCreationDeps {
+  return {
+    fetch: (input, init) => fetch(input, init),
+    companionOrigin: () => `http://127.0.0.1:${DEFAULT_COMPANION_PORT}`,
+    duveHome,
+    daemonRunning: async () => (await readDaemonStateForDomain(null)).running,
+    startDaemon: async () => {
+      const launch = await startDaemonInBackground();
+      if (!launch.success) return { started: false, running: false, error: launch.error || undefined };
+      const settled = await settleDaemonStart(launch, null);
+      return { started: true, running: settled.state.running, error: settled.error };
+    },
+    forgetRoster: () => invalidateCachedResponse(LIST_MODES_CHANNEL),
+  };
+}
+
 export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposable {
   const env = setup.env ?? process.env;
   const deps = onboardingOperationDeps(env);
   const store = new DisposableStore();
+  const creation = localCreationDeps(deps.duveHome);
   const requests = new OnboardingRequests({
     development: !setup.isPackaged,
     launchAt: new Date().toISOString(),
@@ -60,6 +85,13 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
         return picked.canceled ? null : (picked.filePaths[0] ?? null);
       },
       accountSignInUrl: () => duveAuthFallbackLoginUrl(deps.accountOrigin()),
+      exchangeSetupCode: async (code, expectedUserId) => {
+        const result = await exchangeLocalDuveAuthSetupCode(code, expectedUserId);
+        invalidateDuveAuthStatusCache();
+        void refreshDuveAuthStatusCache().catch(() => undefined);
+        return result;
+      },
+      createLocalDuve: (current, creationId) => createLocalDuve(creation, current, creationId),
     },
   });
   const scriptFile = path.join(setup.appRoot, ONBOARDING_BRIDGE_RELATIVE);
