@@ -127,6 +127,7 @@ import { setupInventoryHandlers, type InventoryService } from './services/duve-i
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
 import { readAccountPrime } from './services/prime/prime';
 import { setupCompanyMultiplayerHandler } from './services/accounts/company-multiplayer-channel';
+import { setupDuveMoveHandlers } from './services/duve-moves';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
@@ -1103,6 +1104,14 @@ export function wireServices(app: AppShell): ServiceWiring {
           registry: ipcMain,
           listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
           accountToken: (accountId) => accountServices.accounts.accountToken(accountId),
+        });
+        setupDuveMoveHandlers({
+          registry: ipcMain,
+          listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
+          accountToken: (accountId) => accountServices.accounts.accountToken(accountId),
+          accountRequest: (accountId, requestPath, method, body) => accountServices.accountRequest(accountId, requestPath, method, body),
+          isAppPage: createAppPageCallerCheck({ appOrigin: APP_ORIGIN, roles: ['main', 'overlay', 'other'] }),
+          isMainWindowPage: app.isMainWindowPage,
         });
         setupModelAccessServices({ registry: ipcMain, logins: { isPackaged: app.identity.isPackaged } });
         // The runtime's app servers: discovery and launch for the page's app-server panel.

@@ -25,6 +25,7 @@ import { duveRosterContract } from './contracts/duve-roster';
 import { duveRuntimeCommandsContract } from './contracts/duve-runtime-commands';
 import { duveAccountsContract } from './contracts/duve-accounts';
 import { duvePlacesContract } from './contracts/duve-places';
+import { duveMovesContract } from './contracts/duve-moves';
 import { modelAccessContract } from './contracts/model-access';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
@@ -106,6 +107,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveRuntimeCommandsContract,
   duveAccountsContract,
   duvePlacesContract,
+  duveMovesContract,
   modelAccessContract,
   pipeContract,
   vevovezContract,
