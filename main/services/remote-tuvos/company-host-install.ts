@@ -4,6 +4,7 @@
 // The code reaches the server on standard input alone: never an argument, never
 // a log line.
 
+import { COMPANY_ID_PATTERN } from '../../shared/company-multiplayer/rules';
 import type { CommandResult } from '../duve-runtime/command-result';
 
 export const CHOOSE_COMPANY_AND_TARGET = 'Choose a company and a user@hostname SSH target.';
@@ -21,7 +22,6 @@ export const DEFAULT_COMPANY_CHANNEL = 'beta';
 export const INSTALL_TIMEOUT_MS = 180_000;
 export const CONNECT_TIMEOUT_MS = 90_000;
 
-const COMPANY_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 const SSH_TARGET = /^[a-z_][a-z0-9_-]*@[A-Za-z0-9][A-Za-z0-9.-]*$/;
 
 /** Succeeds only when neither runtime home holds a Remote identity. */
@@ -72,7 +72,7 @@ function checkInput(input: unknown): CompanyHostInstallInput | null {
   if (!input || typeof input !== 'object' || Array.isArray(input)) return null;
   const fields = input as Rec;
   const { organization_id: company, ssh_target: target, ssh_port: port } = fields;
-  if (typeof company !== 'string' || !COMPANY_ID.test(company)) return null;
+  if (typeof company !== 'string' || !COMPANY_ID_PATTERN.test(company)) return null;
   if (typeof target !== 'string' || !SSH_TARGET.test(target)) return null;
   if (port !== undefined && !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)) return null;
   const checked: CompanyHostInstallInput = { organization_id: company, ssh_target: target };

@@ -1,10 +1,10 @@
 // The remote Duve instance service: the `remote-tuvos:` channels with this
-// computer's runtime runners. The SSH runner comes from the remote spaces
+// computer's runtime runners and the host install command. The SSH runner comes from the remote spaces
 // service; the enrolment, sign-in relay and Build Library tools are passed in
 // once they are part of the build.
 
 import { runAccountCommand } from '../accounts/account-command';
-import { buildInstallerCommand, RORU_VAZU_INSTALLER_URL } from '../duve-runtime/setup-requirements';
+import { buildRemoteRoruVazuInstallCommand } from '../remote-roru-vazu-command';
 import { runtimeContext } from '../duve-runtime/cli-candidates';
 import { resolveRoruVazuPythonLaunch } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
@@ -16,15 +16,6 @@ import type { SshRunner } from './company-host-install';
 
 export { MODEL_OAUTH_STATUS_EVENT } from './channels';
 export { activeClaudeOauthSessions, modelOauthSessionKey, type ClaudeSignInSession, type ModelOauthStatus } from './signin-registry';
-
-export const REMOTE_UPDATE_CHANNELS: ReadonlySet<string> = new Set(['legacy', 'dev', 'beta', 'stable']);
-
-/** The runtime installer run on a host for one update channel. */
-export function remoteInstallCommandForChannel(channel: string): string {
-  const normalized = channel.trim().toLowerCase();
-  if (!REMOTE_UPDATE_CHANNELS.has(normalized)) throw new Error(`Invalid Roru-Vazu update channel: ${channel}`);
-  return buildInstallerCommand(RORU_VAZU_INSTALLER_URL, { interpreter: 'bash', env: { RORU_VAZU_UPDATE_CHANNEL: normalized } });
-}
 
 export interface RemoteDuveServiceOptions {
   registry: RemoteDuveRegistrar;
@@ -39,7 +30,7 @@ export function setupRemoteDuveService(options: RemoteDuveServiceOptions): Dispo
     registry: options.registry,
     run: (request, timeoutMs) => runRemoteDuveCommand(request, timeoutMs),
     accountCompany: (request) => runAccountCommand({ ...request, action: 'company' }),
-    companyHost: { ssh: options.runRemoteSshCommand, installCommand: remoteInstallCommandForChannel },
+    companyHost: { ssh: options.runRemoteSshCommand, installCommand: (channel) => buildRemoteRoruVazuInstallCommand({ updateChannel: channel }) },
     existingHosts: options.existingHosts,
     modelSignins: options.modelSignins,
     resolveLaunch: () => {

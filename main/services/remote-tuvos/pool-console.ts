@@ -3,6 +3,7 @@
 // capture registry. Each request is checked for shape here and sent once; the
 // account service validates every field again and checks the person's role.
 
+import { COMPANY_ID_PATTERN } from '../../shared/company-multiplayer/rules';
 import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../remote-hosts/remote-installation';
 
 export const POOL_REQUEST_TIMEOUT_MS = 60_000;
@@ -63,7 +64,6 @@ const OPERATIONS: ReadonlySet<string> = new Set([
 
 const CHANNELS: ReadonlySet<string> = new Set(['dev', 'beta', 'stable']);
 const LANE = /^[a-z][a-z0-9-]{1,30}$/;
-const COMPANY_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 
 const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -109,7 +109,7 @@ function infrastructurePayload(input: Rec): Rec {
     refuse(INVALID_INFRASTRUCTURE_OPERATION);
   }
   const payload: Rec = {};
-  if (op === 'company-lane' && !(isLane(input.lane) && typeof input.organization_id === 'string' && COMPANY_ID.test(input.organization_id))) {
+  if (op === 'company-lane' && !(isLane(input.lane) && typeof input.organization_id === 'string' && COMPANY_ID_PATTERN.test(input.organization_id))) {
     refuse(CHOOSE_COMPANY_AND_LANE);
   }
   if (op === 'lane-define') {
