@@ -77,6 +77,20 @@ export async function perform(ctx: ActionContext, request: Request): Promise<boo
   return succeeded;
 }
 
+/** A dialog's save: busy while it runs, a raised failure reported, and the reload after a save went through. */
+export async function runSave(ctx: ActionContext, save: () => Promise<boolean>, reload: { force?: boolean } = { force: true }): Promise<void> {
+  ctx.setBusy(true);
+  let saved = false;
+  try {
+    saved = await save();
+  } catch (error) {
+    ctx.notice('error', errorMessage(error));
+  } finally {
+    ctx.setBusy(false);
+  }
+  if (saved) await ctx.reload(reload);
+}
+
 const messageOr = (fallback: string) => (answer: Answer) => trimmed(answer.message) || fallback;
 const stripWrapper = (name: string, provider: string) => {
   const match = new RegExp(`^${provider} \\((.*)\\)$`).exec(name.trim());

@@ -2,7 +2,7 @@
 // Google account. An account is shared by every Duve unless its rule narrows
 // it; a request passes when both its Duve and its install are allowed.
 
-import { errorMessage, member, type ActionContext } from './connector-actions';
+import { member, runSave, type ActionContext } from './connector-actions';
 import type { GoogleAccessRule, GoogleAccountScope, GoogleScopeChoices } from './account-rows';
 import type { ConnectorRow } from './connector-rows';
 import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
@@ -63,24 +63,21 @@ export async function saveGoogleAccess(ctx: ActionContext, form: GoogleAccessFor
   if (!call || !email) return ctx.notice('error', 'Google account scoping needs a newer Vara/V build.');
   if (form.restricted && form.tuvos.length === 0 && form.instances.length === 0)
     return ctx.notice('warning', 'Pick at least one Duve or instance, or switch the rule back to every Duve.');
-  ctx.setBusy(true);
-  let saved = false;
-  try {
-    const answer = ((await call({ email, permissions: ruleToSave(form) }, ctx.options)) ?? {}) as Record<string, unknown>;
-    if (answer.success === true) {
-      saved = true;
+  // The save drops the main process's cached Google status, so the reload needs no force.
+  await runSave(
+    ctx,
+    async () => {
+      const answer = ((await call({ email, permissions: ruleToSave(form) }, ctx.options)) ?? {}) as Record<string, unknown>;
+      if (answer.success !== true) {
+        ctx.notice('error', (typeof answer.error === 'string' && answer.error.trim()) || 'Could not save the access rule.');
+        return false;
+      }
       close();
       ctx.notice('success', `${email}: access rule saved.`);
-    } else {
-      ctx.notice('error', (typeof answer.error === 'string' && answer.error.trim()) || 'Could not save the access rule.');
-    }
-  } catch (error) {
-    ctx.notice('error', errorMessage(error));
-  } finally {
-    ctx.setBusy(false);
-  }
-  // The save already dropped the main process's cached Google status.
-  if (saved) await ctx.reload();
+      return true;
+    },
+    {},
+  );
 }
 
 export interface GoogleAccessDialogProps {

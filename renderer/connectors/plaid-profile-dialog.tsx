@@ -2,7 +2,7 @@
 // belongs to, and that profile's name and business or personal class. Renaming
 // or reclassifying a profile changes it for every bank in it.
 
-import { errorMessage, member, PLAID_UNAVAILABLE, type ActionContext } from './connector-actions';
+import { member, PLAID_UNAVAILABLE, runSave, type ActionContext } from './connector-actions';
 import type { PlaidProfile } from './account-rows';
 import type { ConnectorRow } from './connector-rows';
 import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
@@ -42,32 +42,26 @@ export async function savePlaidProfile(ctx: ActionContext, form: PlaidProfileFor
   if (!update || !move) return ctx.notice('error', PLAID_UNAVAILABLE);
   const name = form.name.trim();
   if (!name) return ctx.notice('warning', 'A profile name is required.');
-  ctx.setBusy(true);
-  ctx.clearMessage();
-  let saved = false;
-  try {
+  await runSave(ctx, async () => {
+    ctx.clearMessage();
+    const refuse = (text: string) => (ctx.notice('error', text), false);
     const profile = form.profiles.find((p) => p.profile_id === form.selectedProfileId);
-    if (!profile) return ctx.notice('error', 'The selected Plaid profile no longer exists.');
+    if (!profile) return refuse('The selected Plaid profile no longer exists.');
     // These channels take one payload with the place merged in.
     const send = async (call: typeof update, payload: Answer) => ((await call({ ...payload, ...ctx.options })) ?? {}) as Answer;
     if (profile.name !== name || profile.profile_type !== form.profileType) {
       const answer = await send(update, { profileId: profile.profile_id, name, profileType: form.profileType });
-      if (answer.success !== true) return ctx.notice('error', failure(answer, 'Could not update Plaid profile.'));
+      if (answer.success !== true) return refuse(failure(answer, 'Could not update Plaid profile.'));
     }
     const itemId = (form.row.accountId ?? '').trim();
     if (itemId && form.row.plaidProfileId !== profile.profile_id) {
       const answer = await send(move, { itemId, profileId: profile.profile_id });
-      if (answer.success !== true) return ctx.notice('error', failure(answer, 'Could not move the linked bank.'));
+      if (answer.success !== true) return refuse(failure(answer, 'Could not move the linked bank.'));
     }
-    saved = true;
     close();
     ctx.notice('success', `Saved Plaid profile ${name}.`);
-  } catch (error) {
-    ctx.notice('error', errorMessage(error));
-  } finally {
-    ctx.setBusy(false);
-  }
-  if (saved) await ctx.reload({ force: true });
+    return true;
+  });
 }
 
 export interface PlaidProfileDialogProps {

@@ -2,7 +2,7 @@
 // Switching it on for an account without the write scope has the main process
 // open X authorization in the browser; posting stays blocked until it is done.
 
-import { errorMessage, member, type ActionContext } from './connector-actions';
+import { member, runSave, type ActionContext } from './connector-actions';
 import type { ConnectorRow } from './connector-rows';
 import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
 
@@ -29,24 +29,17 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 export async function saveXPosting(ctx: ActionContext, form: XPostingForm, close: () => void): Promise<void> {
   const call = member(ctx.bridge, 'duve', 'configureTwitterPosting');
   if (!call) return ctx.notice('error', 'X configuration IPC is unavailable. Restart vara-v.');
-  ctx.setBusy(true);
-  ctx.clearMessage();
-  let saved = false;
-  try {
+  await runSave(ctx, async () => {
+    ctx.clearMessage();
     const answer = ((await call({ postingEnabled: form.postingEnabled, account: form.row.accountId ?? '' }, ctx.options)) ?? {}) as Record<string, unknown>;
-    if (answer.success === true) {
-      saved = true;
-      close();
-      ctx.notice(answer.reconnectOpened === true ? 'warning' : 'success', text(answer.message) || 'Saved X configuration.');
-    } else {
+    if (answer.success !== true) {
       ctx.notice('error', text(answer.error) || 'Could not save X configuration.');
+      return false;
     }
-  } catch (error) {
-    ctx.notice('error', errorMessage(error));
-  } finally {
-    ctx.setBusy(false);
-  }
-  if (saved) await ctx.reload({ force: true });
+    close();
+    ctx.notice(answer.reconnectOpened === true ? 'warning' : 'success', text(answer.message) || 'Saved X configuration.');
+    return true;
+  });
 }
 
 export interface XPostingDialogProps {
