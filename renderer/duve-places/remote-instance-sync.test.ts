@@ -94,6 +94,12 @@ describe('Remote list in the chooser', () => {
     expect(byId('remote-instance-h1')).toMatchObject({ sshTarget: 'me@box.example', sshPort: 2222, sshKeyPath: '/k', remoteCwd: '/srv', remoteInstanceProvider: 'existing_host' });
   });
 
+  it('never takes this computer for the entry of a Remote whose space id it contains', () => {
+    projectRemoteInstancesIntoChooser([{ remote_id: 's1', display_name: 'Space', provider: 'existing_host', state: 'active', remote_space_id: 'loc' }]);
+    expect(places().map((p) => p.id)).toEqual(['local', 'remote-instance-s1']);
+    expect(byId('remote-instance-s1')).toMatchObject({ remoteSpaceId: 'loc' });
+  });
+
   it('brings an ec2 Remote back without the SSH fields of its earlier entry', () => {
     setPlaces([local, { id: 'remote-instance-c1', kind: 'remote', label: 'C', remoteInstanceId: 'c1', sshTarget: 'u@c', sshPort: 22, vevovezRemoteToken: 't' }]);
     projectRemoteInstancesIntoChooser([{ remote_id: 'c1', display_name: 'Cloud', provider: 'ec2', state: 'active' }]);

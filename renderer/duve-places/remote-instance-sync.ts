@@ -129,7 +129,10 @@ export function projectRemoteInstancesIntoChooser(remotes: readonly RemoteInstan
       (!remoteId && entry.manualConnection === true)
     );
   });
-  const candidates = before.filter((entry) => !hasAccount(entry) && !text(entry.organizationId) && !text(entry.poolControllerId));
+  // This computer's own entry never stands for a Remote, whatever a space id happens to contain.
+  const candidates = before.filter(
+    (entry) => entry.id !== 'local' && !hasAccount(entry) && !text(entry.organizationId) && !text(entry.poolControllerId),
+  );
   for (const remote of listed) {
     const id = remoteInstanceDomainId(remote.remote_id);
     const atId = kept.findIndex((entry) => entry.id === id);
