@@ -159,11 +159,15 @@ describe.skipIf(!canStartSshd())('company server install over SSH (loopback sshd
     });
   });
 
-  it('answers a raised failure on the channel with the refresh advice', async () => {
+  it('sends the channel\'s company calls as company requests and answers a raised failure with the refresh advice', async () => {
     const handlers = new Map<string, RequestHandler>();
+    const runs: Array<{ call: Rec; timeoutMs?: number }> = [];
     setupRemoteDuveHandlers({
       registry: { handle: (channel, fn) => (handlers.set(channel, fn), { dispose: () => undefined }) },
-      run: async () => Promise.reject(new Error('module crashed')),
+      run: async (call, timeoutMs) => {
+        runs.push({ call, timeoutMs });
+        throw new Error('module crashed');
+      },
       accountCompany: async () => ({}),
       companyHost: { ssh, installCommand: ops().installCommand },
       resolveLaunch: () => undefined,
@@ -176,5 +180,6 @@ describe.skipIf(!canStartSshd())('company server install over SSH (loopback sshd
       success: false,
       error: 'Company installation could not be confirmed. Refresh server status before retrying.',
     });
+    expect(runs).toEqual([{ call: { action: 'company.request', method: 'GET', path: '/api/smb/acme/server' }, timeoutMs: 45_000 }]);
   });
 });
