@@ -5,7 +5,7 @@
 import { member, runSave, type ActionContext } from './connector-actions';
 import type { GoogleAccessRule, GoogleAccountScope, GoogleScopeChoices } from './account-rows';
 import type { ConnectorRow } from './connector-rows';
-import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
+import { MessageLine, PanelDialog, type DialogProps } from './panel-dialog';
 
 export interface GoogleAccessForm {
   row: ConnectorRow;
@@ -80,16 +80,7 @@ export async function saveGoogleAccess(ctx: ActionContext, form: GoogleAccessFor
   );
 }
 
-export interface GoogleAccessDialogProps {
-  ctx: ActionContext;
-  form: GoogleAccessForm;
-  busy: boolean;
-  message: PanelMessage | null;
-  onChange: (form: GoogleAccessForm) => void;
-  onClose: () => void;
-}
-
-export function GoogleAccessDialog({ ctx, form, busy, message, onChange, onClose }: GoogleAccessDialogProps) {
+export function GoogleAccessDialog({ ctx, form, busy, message, onChange, onClose }: DialogProps<GoogleAccessForm>) {
   return (
     <PanelDialog kicker="Google" title={`Who may use ${form.row.accountEmail ?? ''}`} busy={busy} onClose={onClose}>
       <MessageLine message={message} />

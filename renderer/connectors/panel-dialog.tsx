@@ -3,11 +3,21 @@
 // clicked unless an action is running.
 
 import type { ReactNode } from 'react';
-import type { MessageTone } from './connector-actions';
+import type { ActionContext, MessageTone } from './connector-actions';
 
 export interface PanelMessage {
   tone: MessageTone;
   message: string;
+}
+
+/** What the panel hands each row dialog: the actions' context and the dialog's own form. */
+export interface DialogProps<Form> {
+  ctx: ActionContext;
+  form: Form;
+  busy: boolean;
+  message: PanelMessage | null;
+  onChange: (form: Form) => void;
+  onClose: () => void;
 }
 
 export function PanelDialog(props: { kicker: string; title: string; busy: boolean; wide?: boolean; onClose: () => void; children: ReactNode }) {

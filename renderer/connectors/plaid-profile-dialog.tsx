@@ -5,7 +5,7 @@
 import { member, PLAID_UNAVAILABLE, runSave, type ActionContext } from './connector-actions';
 import type { PlaidProfile } from './account-rows';
 import type { ConnectorRow } from './connector-rows';
-import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
+import { MessageLine, PanelDialog, type DialogProps } from './panel-dialog';
 
 export type PlaidProfileType = 'business' | 'personal';
 
@@ -64,16 +64,7 @@ export async function savePlaidProfile(ctx: ActionContext, form: PlaidProfileFor
   });
 }
 
-export interface PlaidProfileDialogProps {
-  ctx: ActionContext;
-  form: PlaidProfileForm;
-  busy: boolean;
-  message: PanelMessage | null;
-  onChange: (form: PlaidProfileForm) => void;
-  onClose: () => void;
-}
-
-export function PlaidProfileDialog({ ctx, form, busy, message, onChange, onClose }: PlaidProfileDialogProps) {
+export function PlaidProfileDialog({ ctx, form, busy, message, onChange, onClose }: DialogProps<PlaidProfileForm>) {
   return (
     <PanelDialog kicker="Plaid" title="Manage financial profile" busy={busy} onClose={onClose}>
       <section>

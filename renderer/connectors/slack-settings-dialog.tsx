@@ -18,7 +18,7 @@ import {
   type SlackInstallConfig,
 } from './connector-readers';
 import type { ConnectorRow } from './connector-rows';
-import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
+import { MessageLine, PanelDialog, type DialogProps } from './panel-dialog';
 
 export interface SlackSettingsForm {
   row: ConnectorRow;
@@ -178,16 +178,7 @@ export function slackBinding(form: SlackSettingsForm): Array<[string, string]> {
 type NumberKey = 'threadHistoryLimit' | 'channelContextLimit' | 'maxAttachmentMb' | 'threadSessionTtlMinutes' | 'threadSessionMessageLimit' | 'rollingBufferMessageLimit';
 type SwitchKey = 'ambientContextEnabled' | 'eventDriverEnabled' | 'enableThreadedReplies' | 'enableReactions' | 'enableMrkdwnConversion';
 
-export interface SlackDialogProps {
-  ctx: ActionContext;
-  form: SlackSettingsForm;
-  busy: boolean;
-  message: PanelMessage | null;
-  onChange: (form: SlackSettingsForm) => void;
-  onClose: () => void;
-}
-
-export function SlackSettingsDialog({ ctx, form, busy, message, onChange, onClose }: SlackDialogProps) {
+export function SlackSettingsDialog({ ctx, form, busy, message, onChange, onClose }: DialogProps<SlackSettingsForm>) {
   const set = (change: Partial<SlackSettingsForm>) => onChange({ ...form, ...change });
   const token = (key: 'botToken' | 'appToken' | 'userToken', label: string, has: boolean, placeholder: string, focus = false) => (
     <label className="connectors-field">

@@ -4,7 +4,7 @@
 
 import { member, perform, type ActionContext } from './connector-actions';
 import { MESSAGING_SERVICE_LABELS, type ConnectorRow } from './connector-rows';
-import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
+import { MessageLine, PanelDialog, type DialogProps } from './panel-dialog';
 
 export interface TokenForm {
   row: ConnectorRow;
@@ -38,16 +38,7 @@ export async function saveTokens(ctx: ActionContext, form: TokenForm, close: () 
   });
 }
 
-export interface TokenDialogProps {
-  ctx: ActionContext;
-  form: TokenForm;
-  busy: boolean;
-  message: PanelMessage | null;
-  onChange: (form: TokenForm) => void;
-  onClose: () => void;
-}
-
-export function TokenDialog({ ctx, form, busy, message, onChange, onClose }: TokenDialogProps) {
+export function TokenDialog({ ctx, form, busy, message, onChange, onClose }: DialogProps<TokenForm>) {
   const { row } = form;
   const telegram = row.messagingService === 'telegram';
   const legacy = row.messagingHasLegacyToken === true;

@@ -4,7 +4,7 @@
 
 import { member, runSave, type ActionContext } from './connector-actions';
 import type { ConnectorRow } from './connector-rows';
-import { MessageLine, PanelDialog, type PanelMessage } from './panel-dialog';
+import { MessageLine, PanelDialog, type DialogProps } from './panel-dialog';
 
 export interface XPostingForm {
   row: ConnectorRow;
@@ -42,16 +42,7 @@ export async function saveXPosting(ctx: ActionContext, form: XPostingForm, close
   });
 }
 
-export interface XPostingDialogProps {
-  ctx: ActionContext;
-  form: XPostingForm;
-  busy: boolean;
-  message: PanelMessage | null;
-  onChange: (form: XPostingForm) => void;
-  onClose: () => void;
-}
-
-export function XPostingDialog({ ctx, form, busy, message, onChange, onClose }: XPostingDialogProps) {
+export function XPostingDialog({ ctx, form, busy, message, onChange, onClose }: DialogProps<XPostingForm>) {
   const authorizeFirst = form.postingEnabled && !form.postingAuthorized;
   return (
     <PanelDialog kicker="X (Twitter)" title="Configure connector" busy={busy} onClose={onClose}>
