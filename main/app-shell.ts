@@ -487,6 +487,7 @@ export class AppShell {
       appRoot: this.identity.appRoot,
       guestViews: this.shell?.guestViews,
       showOpenDialog: (options) => this.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
+      openExternal: (url) => openExternal(this.outsideOpener, url),
       log: (line) => console.warn(line),
     });
   }

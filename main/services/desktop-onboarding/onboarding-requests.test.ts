@@ -57,6 +57,7 @@ function rig(over: { snapshot?: () => Promise<OnboardingSnapshot>; development?:
     accountSignInUrl: () => 'https://account.duve.app/companion-auth?client=roru-vazu',
     exchangeSetupCode: vi.fn(async () => ({ success: true, authenticated: true, userId: USER })),
     createLocalDuve: vi.fn(async (_snapshot, creationId?: string) => ({ success: true, creation_id: creationId ?? 'c-1', status: 'running', phase: 'files', name: '' })),
+    modelAuth: vi.fn(async () => ({ success: true })),
   };
   const requests = new OnboardingRequests({
     operations,

@@ -22,7 +22,6 @@ export const REMOTE_NOT_YOURS = 'That Remote does not belong to your account.';
 export const LOCAL_SETUP_BLOCKED = 'Local setup is blocked to protect existing Tuvos. Use an isolated environment for testing.';
 export const LOCAL_DUVE_MISSING = 'Your local Duve is not configured on this computer.';
 export const FOLDER_PICKER_TITLE = 'Choose a project for your Duve';
-export const SIGN_IN_NOT_RUNNING = 'This sign-in is no longer running.';
 export const PAGE_IDENTITY_REQUIRED = 'The page account identity is required.';
 export const CHOOSE_PERSONAL_LOCAL = 'Choose a personal local Duve first.';
 export const INVALID_CREATION_RECEIPT = 'Invalid creation receipt.';
@@ -64,6 +63,8 @@ export interface OnboardingRequestOperations {
   /** The guarded setup-code exchange: the runtime refuses a code of another account than the expected one. */
   exchangeSetupCode(code: string, expectedUserId: string): Promise<unknown>;
   createLocalDuve(snapshot: OnboardingSnapshot, creationId?: string): Promise<unknown>;
+  /** A subscription sign-in operation of the page `owner`; the snapshot is absent for poll, code, open and cancel. */
+  modelAuth(params: Record<string, unknown>, owner: number, snapshot?: OnboardingSnapshot): Promise<unknown>;
 }
 
 export interface OnboardingRequestOptions {
@@ -170,9 +171,8 @@ export class OnboardingRequests {
       }
       return { url: ops.accountSignInUrl() };
     }
-    // Subscription sign-ins cannot start from setup in this build, so no session of this page runs.
-    if (action === 'openModelAuth' && params.op === 'cancel') return { success: true };
-    if (action === 'openModelAuth' && ['poll', 'code', 'open'].includes(String(params.op))) throw new Error(SIGN_IN_NOT_RUNNING);
+    // The page polls a running sign-in often and its Back must return at once: no snapshot read.
+    if (action === 'openModelAuth' && ['poll', 'code', 'open', 'cancel'].includes(String(params.op))) return ops.modelAuth(params, call.guestId);
 
     let snapshot: OnboardingSnapshot;
     try {
@@ -201,7 +201,7 @@ export class OnboardingRequests {
       }
       case 'openModelAuth':
         localSetupGuard(snapshot);
-        throw notAvailable('Subscription sign-in from setup');
+        return ops.modelAuth(params, call.guestId, snapshot);
       case 'pickFolder': {
         const folder = await ops.pickFolder(FOLDER_PICKER_TITLE);
         if (folder) this.folders.set(call.guestId, folder);

@@ -17,6 +17,8 @@ import { settleDaemonStart, startDaemonInBackground } from '../duve-runtime/daem
 import { readDaemonStateForDomain } from '../duve-runtime/daemon-state';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { createLocalDuve, type LocalCreationDeps } from './local-creation';
+import { startModelAccountLogin } from '../model-access/model-account-login';
+import { subscriptionSignIn, type SubscriptionSignInDeps } from './subscription-sign-in';
 import { listModesQuick } from '../duve/roster-local';
 import { runDuveCommand, runDuveRuntimeCommand } from '../duve-runtime/command-runners';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
@@ -35,6 +37,8 @@ export interface DesktopOnboardingSetup {
   appRoot: string;
   guestViews: GuestViewHost | null | undefined;
   showOpenDialog(options: { title: string; properties: Array<'openDirectory'> }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Opens an address in the system browser. */
+  openExternal(url: string): Promise<void>;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
@@ -71,6 +75,11 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
   const deps = onboardingOperationDeps(env);
   const store = new DisposableStore();
   const creation = localCreationDeps(deps.duveHome);
+  const signIns: SubscriptionSignInDeps = {
+    runDuve: deps.runDuve,
+    startLogin: (accountId, current) => startModelAccountLogin(accountId, null, {}, current),
+    openExternal: setup.openExternal,
+  };
   const requests = new OnboardingRequests({
     development: !setup.isPackaged,
     launchAt: new Date().toISOString(),
@@ -92,6 +101,7 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
         return result;
       },
       createLocalDuve: (current, creationId) => createLocalDuve(creation, current, creationId),
+      modelAuth: (params, owner, current) => subscriptionSignIn(signIns, params, owner, current),
     },
   });
   const scriptFile = path.join(setup.appRoot, ONBOARDING_BRIDGE_RELATIVE);
