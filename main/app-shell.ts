@@ -123,6 +123,7 @@ import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command
 import { setupRemoteHosts } from './services/remote-hosts';
 import { setupDeploymentHandlers } from './services/duve/deployment-channels';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
+import { ignoresCertificateErrorsForTests, startAccountPage } from './services/accounts/account-page-setup';
 import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
 import { readAccountPrime } from './services/prime/prime';
@@ -1092,6 +1093,20 @@ export function wireServices(app: AppShell): ServiceWiring {
           listWindows: () => app.shell?.allWindows() ?? [],
           openExternal: (url) => openExternal(app.outsideOpener, url),
           onAccountsChanged: () => placesInventory?.accountsChanged(),
+        });
+        // The Account panel's web pages, sign-in and hand-offs; started without waiting.
+        startAccountPage({
+          registry: ipcMain,
+          dataFolder: app.identity.userDataPath,
+          accountServices,
+          guestViews: app.shell?.guestViews,
+          listWindows: () => app.shell?.allWindows() ?? [],
+          onAccountsChanged: () => placesInventory?.accountsChanged(),
+          openExternal: (url) => openExternal(app.outsideOpener, url),
+          onPageClosed: (listener) => app.onPageClosed(listener),
+          ignoreCertificateErrors: ignoresCertificateErrorsForTests(process.argv.slice(2), app.switches.e2eDevtoolsPort !== null, app.identity.isPackaged)
+            ? () => app.shell?.connection.send('Security.setIgnoreCertificateErrors', { ignore: true })
+            : undefined,
         });
         placesInventory = setupInventoryHandlers({
           registry: ipcMain,

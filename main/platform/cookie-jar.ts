@@ -76,6 +76,11 @@ export class CookieJar {
     this.dropExpired();
   }
 
+  /** Puts each cookie over what the jar holds. */
+  merge(cookies: readonly PartitionCookie[]): void {
+    for (const cookie of cookies) this.put({ ...cookie });
+  }
+
   clear(): void {
     const had = this.cookies.length > 0;
     this.cookies = [];

@@ -12,6 +12,8 @@ import { identityHeaders, liftFrameBlocking, netErrorFor, processGoneReason, typ
 import { GUEST_KEY_BINDING, GUEST_KEY_WORLD, guestKeyScript } from './guest-scripts';
 import { HostedGuest, type GuestFrameAttributes, type GuestKey, type GuestViewEvent } from './hosted-guest';
 import { GuestDebugger } from './guest-debugger';
+import { PARTITIONED_PATTERNS, PartitionedRequests } from './partitioned-requests';
+import type { WebPartitions } from './web-partitions';
 import { GuestPageRequests, type GuestPageHandler } from './guest-page-requests';
 import { toDisposable, type Disposable } from '../shared/disposable';
 import { errorMessage } from '../shared/results';
@@ -68,6 +70,7 @@ export function frameAttributesFrom(list: string[] | undefined): GuestFrameAttri
     kind: clean('data-guest-kind') ?? 'web-view',
     userAgent: clean('data-user-agent'),
     bridgeScript: clean('data-bridge-script'),
+    partition: clean('data-partition') ?? undefined,
   };
 }
 
@@ -93,6 +96,7 @@ export class GuestViewHost {
   private readonly debuggerSessions = new Map<string, GuestDebugger>();
   private nextId = 1;
   private defaultUserAgent = '';
+  private partitioned: PartitionedRequests | null = null;
   private readonly pageRequests: GuestPageRequests;
   private readonly log: (line: string) => void;
 
@@ -112,6 +116,11 @@ export class GuestViewHost {
   }
 
   // -- what services use -------------------------------------------------------
+
+  /** Guests of the partitions these keep get their cookies, hooks and guards from them (from their next frame on). */
+  usePartitions(partitions: WebPartitions): void {
+    this.partitioned = new PartitionedRequests(this.connection, partitions, this.log);
+  }
 
   /** Called with every guest as it is made, before its first request leaves; listeners may set its identity then. */
   onGuestCreated(listener: (guest: HostedGuest) => void): Disposable {
@@ -254,11 +263,13 @@ export class GuestViewHost {
       this.nestedFrames.set(frameId, guest);
       this.sessions.set(sessionId, { kind: 'nested', guest });
     }
+    const patterns = this.partitioned?.sessionOf(guest) ? PARTITIONED_PATTERNS : DOCUMENT_PATTERNS;
     const steps = [
       c.send('Page.enable', {}, sessionId),
       c.send('Runtime.enable', {}, sessionId),
       c.send('Target.setAutoAttach', AUTO_ATTACH, sessionId),
-      c.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] as any }, sessionId),
+      c.send('Fetch.enable', { patterns: [...patterns] as any }, sessionId),
+      guest.applyGuestScripts(sessionId),
       c.send('Runtime.addBinding', { name: GUEST_KEY_BINDING, executionContextName: GUEST_KEY_WORLD }, sessionId),
       c.send(
         'Page.addScriptToEvaluateOnNewDocument',
@@ -487,6 +498,8 @@ export class GuestViewHost {
     const pass = () =>
       c.post(atResponse && !params.responseErrorReason ? 'Fetch.continueResponse' : 'Fetch.continueRequest', { requestId }, sessionId);
     if (!guest || guest.destroyed) return pass();
+    const kept = this.partitioned?.sessionOf(guest);
+    if (kept) return this.partitioned!.decide(params, sessionId, guest, kept, isGuestRoot);
     if (!atResponse && isGuestRoot && guest.attributes.kind === 'html-preview') {
       const url = String(params.request?.url ?? '');
       const first = this.previewDocuments.get(guest);

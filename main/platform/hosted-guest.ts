@@ -45,6 +45,8 @@ export interface GuestFrameAttributes {
   userAgent: string | null;
   /** The bridge script the page asked for; the guest gets it only when the shell serves that script. */
   bridgeScript?: string | null;
+  /** The storage partition the page named for the guest (none: the browser's own storage). */
+  partition?: string;
 }
 
 export const GUEST_NOT_READY = 'webview not ready';
@@ -80,6 +82,9 @@ export class HostedGuest {
   private readonly emitter = new EventEmitter();
   private readonly windowOpenListeners = new Set<(url: string) => void>();
   private readonly keyListeners = new Set<(event: GuestKey) => boolean>();
+  private readonly navigationGuards = new Set<(navigation: { url: string; redirect: boolean }) => boolean>();
+  /** Scripts loaded into every new document of the guest, by source. */
+  readonly guestScripts = new Set<string>();
 
   constructor(
     /** The web contents id: a positive whole number, unique for the run. */
@@ -151,6 +156,40 @@ export class HostedGuest {
     return toDisposable(() => this.windowOpenListeners.delete(listener));
   }
 
+  /** Guards of the guest's top-level navigations and redirects (in a partition the shell keeps); any answering false stops one. */
+  onNavigation(guard: (navigation: { url: string; redirect: boolean }) => boolean): Disposable {
+    this.navigationGuards.add(guard);
+    return toDisposable(() => this.navigationGuards.delete(guard));
+  }
+
+  allowsNavigation(url: string, redirect: boolean): boolean {
+    let allowed = true;
+    for (const guard of [...this.navigationGuards]) {
+      try {
+        if (!guard({ url, redirect })) allowed = false;
+      } catch (error) {
+        allowed = false;
+        this.log(`[GuestViews] A navigation guard failed: ${String(error)}`);
+      }
+    }
+    return allowed;
+  }
+
+  /** Loads a script into the guest's pages from its next document on (and into the current one). */
+  async addGuestScript(source: string): Promise<void> {
+    if (this.guestScripts.has(source)) return;
+    this.guestScripts.add(source);
+    const sessions = [this.sessionId, ...this.nestedSessions].filter((s): s is string => !!s);
+    await Promise.all(sessions.map((s) => this.applyGuestScripts(s)));
+  }
+
+  /** Applies the guest's scripts to one of its sessions (before its target resumes). */
+  applyGuestScripts(sessionId: string): Promise<void> {
+    return Promise.all(
+      [...this.guestScripts].map((source) => this.connection.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, sessionId)),
+    ).then(() => undefined);
+  }
+
   onKey(listener: (event: GuestKey) => boolean): Disposable {
     this.keyListeners.add(listener);
     return toDisposable(() => this.keyListeners.delete(listener));
@@ -164,6 +203,7 @@ export class HostedGuest {
     this.nestedSessions.clear();
     this.windowOpenListeners.clear();
     this.keyListeners.clear();
+    this.navigationGuards.clear();
     this.emitter.removeAllListeners();
   }
 

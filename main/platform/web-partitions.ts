@@ -68,13 +68,20 @@ export interface WebSession {
   setPermissionHandler(handler: PermissionHandler | null): void;
 }
 
+export interface Sealer {
+  encryptString(plain: string): Buffer;
+  decryptString(sealed: Buffer): string;
+}
+
 export interface WebPartitionsOptions {
   /** Where persistent partitions are saved. */
   folder: string;
-  /** Seals a partition's saved cookies; without one nothing is written to disk. */
-  sealer: { encryptString(plain: string): Buffer; decryptString(sealed: Buffer): string } | null;
+  /** Seals a partition's saved cookies; without one nothing is read or written until `useSealer`. */
+  sealer: Sealer | null;
   /** Certificates the shell's own requests also trust (test-only; a packaged app passes none). */
   extraCertificates?: string[];
+  /** Which partitions the shell keeps for guest views; guests of any other partition keep the browser's own storage. */
+  managed?: (name: string) => boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -137,10 +144,26 @@ export class WebPartitions {
   private readonly sessions = new Map<string, PartitionSession>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private sealer: Sealer | null;
 
   constructor(private readonly options: WebPartitionsOptions) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => undefined);
+    this.sealer = options.sealer;
+  }
+
+  /** The sealer, once its key is ready: partitions opened before then get their saved cookies back under what they set since. */
+  useSealer(sealer: Sealer): void {
+    this.sealer = sealer;
+    for (const session of this.sessions.values()) {
+      if (!session.persistent) continue;
+      const since = session.jar.all();
+      this.load(session);
+      if (since.length) {
+        session.jar.merge(since);
+        session.saveNow();
+      }
+    }
   }
 
   static isPartitionName(name: unknown): name is string {
@@ -155,6 +178,12 @@ export class WebPartitions {
   /** The session of a partition that a service already uses; guests of other partitions keep the browser's own storage. */
   existing(name: string | null | undefined): PartitionSession | null {
     return (name && this.sessions.get(name)) || null;
+  }
+
+  /** The session a guest view of this partition uses, when the shell keeps that partition. */
+  managedSession(name: string | null | undefined): WebSession | null {
+    if (!name || !WebPartitions.isPartitionName(name) || !(this.options.managed?.(name) ?? false)) return null;
+    return this.sessionOf(name);
   }
 
   /** Ends a partition that does not persist: its cookies and hooks are gone. */
@@ -187,7 +216,7 @@ export class WebPartitions {
   }
 
   private load(session: PartitionSession): void {
-    if (!this.options.sealer) return;
+    if (!this.sealer) return;
     let sealed: Buffer;
     try {
       sealed = Buffer.from(fs.readFileSync(this.fileOf(session), 'utf8').trim(), 'base64');
@@ -195,7 +224,7 @@ export class WebPartitions {
       return;
     }
     try {
-      const saved = JSON.parse(this.options.sealer.decryptString(sealed)) as { partition?: unknown; cookies?: unknown };
+      const saved = JSON.parse(this.sealer.decryptString(sealed)) as { partition?: unknown; cookies?: unknown };
       if (saved.partition === session.partition && Array.isArray(saved.cookies)) session.jar.load(saved.cookies as PartitionCookie[]);
     } catch {
       this.log(`[WebPartitions] The saved cookies of ${session.partition} could not be read; the partition starts empty.`);
@@ -203,7 +232,7 @@ export class WebPartitions {
   }
 
   save(session: PartitionSession): void {
-    if (!this.options.sealer) return;
+    if (!this.sealer) return;
     const file = this.fileOf(session);
     const cookies = session.jar.all();
     try {
@@ -212,7 +241,7 @@ export class WebPartitions {
         return;
       }
       fs.mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
-      const sealed = this.options.sealer.encryptString(JSON.stringify({ partition: session.partition, cookies }));
+      const sealed = this.sealer.encryptString(JSON.stringify({ partition: session.partition, cookies }));
       writeFileAtomicSync(file, `${sealed.toString('base64')}\n`, 0o600);
     } catch (error) {
       this.log(`[WebPartitions] Could not save the cookies of ${session.partition}: ${error instanceof Error ? error.message : String(error)}`);

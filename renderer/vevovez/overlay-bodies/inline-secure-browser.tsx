@@ -4,6 +4,7 @@
 
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
+  accountPageBridge,
   guestSandbox,
   IframeGuest,
   inlineBrowserUserAgent,
@@ -81,11 +82,12 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
     if (!props.accountId) return;
     let live = true;
     setHandoff(null);
-    if (!props.accountPage) {
+    const service = props.accountPage ?? accountPageBridge();
+    if (!service) {
       setError('The browser handoff is unavailable.');
       return;
     }
-    void prepareHandoff(props.accountPage, props.accountId, props.url).then((answer) => {
+    void prepareHandoff(service, props.accountId, props.url).then((answer) => {
       if (!live) return;
       if ('error' in answer) setError(answer.error);
       else { setError(null); setHandoff(answer.page); }

@@ -69,6 +69,12 @@ export type AccountPageService = (request: { action: 'handoff'; accountId: strin
   { success?: boolean; page?: HandoffPageRecord; error?: string } | undefined
 >;
 
+/** The page bridge's Account page member, when this build of the app has one. */
+export function accountPageBridge(): AccountPageService | undefined {
+  const duve = (globalThis as { workspaceBridge?: { duve?: { accountPage?: unknown } } }).workspaceBridge?.duve;
+  return typeof duve?.accountPage === 'function' ? (duve.accountPage as AccountPageService) : undefined;
+}
+
 /** Prepares the private page of one approved hand-off; the answer is the page or the error to show. */
 export async function prepareHandoff(accountPage: AccountPageService, accountId: string, url: string): Promise<{ page: HandoffPageRecord } | { error: string }> {
   const handoffId = handoffIdOf(url);
