@@ -30,6 +30,8 @@ describe('connectors panel', () => {
     const duveHome = path.join(home, '.duve');
     fs.mkdirSync(duveHome, { recursive: true });
     mcpFile = path.join(duveHome, 'mcp.json');
+    fs.mkdirSync(path.join(duveHome, 'messaging'), { recursive: true });
+    fs.writeFileSync(path.join(duveHome, 'messaging', 'installs.json'), JSON.stringify([{ service: 'slack', team_id: 'T0ACME', install_id: 'A1', default_mode: 'ops', scopes: ['chat:write'] }]));
     fs.writeFileSync(mcpFile, JSON.stringify({ version: 2, mcpServers: { filesystem: { command: 'npx', args: ['-y', 'fs-server', '/tmp'] } } }, null, 2));
     app = await startApp({ home, env: kit.env });
   }, 60_000);
@@ -87,5 +89,27 @@ describe('connectors panel', () => {
     expect(JSON.parse(fs.readFileSync(mcpFile, 'utf8'))).toEqual({ version: 2, mcpServers: { filesystem: { command: 'npx', args: ['-y', 'fs-server', '/tmp'] } } });
     expect(await row('filesystem').count()).toBe(1);
     await shoot(page, 'connectors-removed');
+  });
+
+  it('shows the catalogue by category and the Slack settings of an install as stored', async () => {
+    const page = await app.mainPage();
+    const panel = page.locator('.connectors-panel');
+    await panel.locator('button:text-is("+ install connector")').click();
+    const catalogue = page.locator('.connectors-dialog[role="dialog"]');
+    await catalogue.waitFor();
+    expect(await catalogue.locator('.connectors-catalogue-label').allTextContents()).toEqual(['Messaging', 'Integrations', 'OAuth', 'Built-in']);
+    await shoot(page, 'connectors-catalogue');
+    await catalogue.locator('button:text-is("close")').click();
+    await waitFor(async () => (await catalogue.count()) === 0);
+
+    const slack = panel.locator('tr.connectors-section[data-section="messaging"] ~ tr.connectors-row').first();
+    await slack.locator('button:text-is("configure")').click();
+    const dialog = page.locator('.connectors-dialog[role="dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('.connectors-dialog-kicker').textContent()).toBe('Slack');
+    expect(await dialog.locator('[data-testid="slack-binding"]').innerText()).toMatch(/Team\s+T0ACME[\s\S]*Bound Duve\s+ops[\s\S]*Access policy\s+default[\s\S]*Scopes\s+chat:write/);
+    await shoot(page, 'connectors-slack-settings');
+    await dialog.locator('button:text-is("cancel")').click();
+    await waitFor(async () => (await dialog.count()) === 0);
   });
 });
