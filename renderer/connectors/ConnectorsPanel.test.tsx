@@ -242,4 +242,18 @@ describe('connectors panel', () => {
     expect(host.querySelector('[role="dialog"]')).toBeNull();
     expect(host.querySelector('.connectors-message.warning')?.textContent).toBe('Reconnect me@x.com once to store an access rule for it.');
   });
+
+  it('"update app credentials" opens the Salesforce wizard with the org address filled in', async () => {
+    const org = { org_name: 'Acme', org_id: 'o1', my_domain: 'https://acme.my.salesforce.com', status: 'needs_reauth', status_reason: 'client_rejected' };
+    const fake = fakeBridge({}, { salesforceStatus: () => ({ success: true, orgs: [org] }) });
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    const salesforce = host.querySelector('tr.connectors-row[data-row="Salesforce"]')!;
+    expect(salesforce.querySelector('.connectors-status')?.textContent).toBe(' reconnect needed');
+    await click(button('update app credentials', salesforce));
+    const wizard = host.querySelector('.connector-wizard[role="dialog"]')!;
+    expect(wizard.getAttribute('aria-label')).toBe('Salesforce');
+    await click(button('Next', wizard));
+    expect((host.querySelector('#connector-field-my_domain') as HTMLInputElement).value).toBe('https://acme.my.salesforce.com');
+    expect(fake.calls.some((c) => c.member !== 'salesforceStatus' && c.member !== 'deploymentConnectorSnapshot')).toBe(false);
+  });
 });
