@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DuveDomain } from '../../shared/duve-domain';
+import { normalizeDaemonState } from '../duve-runtime/daemon-state';
 import { opensslAvailable, startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
 import { checkRemoteDuveCli, deploymentCliFields, parseRemoteDuveCliStatus } from './deployment-cli';
 import { checkDeploymentUpdate, compareVersionStrings, deploymentRuntimeStatus, httpsGetText } from './deployment-checks';
@@ -66,7 +67,7 @@ describe('runtime status of an SSH Remote without the runtime', () => {
       checkCli: async () => ({ installed: false, command: 'roru-vazu', error: 'roru-vazu is not installed on the remote instance.' }),
       readState: async () => {
         calls.push('state');
-        return { running: true };
+        return normalizeDaemonState({ running: true }, true);
       },
       runDuve: async (args) => {
         calls.push(args.join(' '));
