@@ -33,6 +33,8 @@ export class PartitionedRequests {
     private readonly connection: CdpConnection,
     private readonly partitions: WebPartitions,
     private readonly log: (line: string) => void,
+    /** The origin of the app pages that host guests; an embedded page's permissions are asked under it. */
+    private readonly hostOrigin: string,
   ) {}
 
   /** The kept partition of a guest, or null for a guest that stays in the browser's own storage. */
@@ -52,7 +54,7 @@ export class PartitionedRequests {
           c.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
           return;
         }
-        if (isRootDocument) this.applyPermissions(session, url);
+        if (isRootDocument) await this.applyPermissions(session, url);
         const base = this.partitions.cookieHeaders(session, url, params.request.headers ?? {});
         const headers = guest.identity ? Object.fromEntries(identityHeaders(base, guest.identity).map((h) => [h.name, h.value])) : base;
         const answer = await this.partitions.runHook(session, {
@@ -97,8 +99,8 @@ export class PartitionedRequests {
     }
   }
 
-  /** A partition whose handler denies gets each permission refused for the origins its guests load. */
-  private applyPermissions(session: WebSession, url: string): void {
+  /** A partition whose handler denies gets each permission refused for the origins its guests load, before their document loads. */
+  private async applyPermissions(session: WebSession, url: string): Promise<void> {
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -110,8 +112,12 @@ export class PartitionedRequests {
     this.deniedOrigins.set(session, done);
     if (done.has(origin)) return;
     done.add(origin);
-    for (const name of DENIED_PERMISSIONS) {
-      this.connection.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => undefined);
-    }
+    // An embedded page asks under its host page's origin; its own origin alone covers it when it is on top.
+    const scopes = [{ origin: this.hostOrigin, embeddedOrigin: origin }, { origin }];
+    await Promise.all(
+      DENIED_PERMISSIONS.flatMap((name) =>
+        scopes.map((scope) => this.connection.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...scope }).catch(() => undefined)),
+      ),
+    );
   }
 }
