@@ -3,6 +3,7 @@
 // protected one of this Duve home, and a creation is resumed by its id.
 
 import path from 'node:path';
+import { requestJson, type JsonAnswer } from './json-request';
 import type { OnboardingSnapshot } from './onboarding-operations';
 
 export const LOCAL_TUVOS_PROTECTED = 'Existing local Tuvos are protected.';
@@ -40,25 +41,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-async function request(deps: LocalCreationDeps, url: string, limitMs: number, init: RequestInit = {}): Promise<{ ok: boolean; body: Record<string, unknown> }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`The companion did not answer within ${limitMs / 1000} s.`)), limitMs);
-  try {
-    const response = await deps.fetch(url, { ...init, signal: controller.signal });
-    const raw = await response.text();
-    let body: unknown = null;
-    try {
-      body = raw.trim() ? JSON.parse(raw) : null;
-    } catch {
-      body = null;
-    }
-    return { ok: response.ok, body: isRecord(body) ? body : {} };
-  } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+function request(deps: LocalCreationDeps, url: string, limitMs: number, init: RequestInit = {}): Promise<JsonAnswer> {
+  return requestJson(deps.fetch, url, limitMs, init, `The companion did not answer within ${limitMs / 1000} s.`);
 }
 
 /** Creates (no creation id) or reads back (a creation id) the local Duve of the onboarding record. */

@@ -5,6 +5,7 @@
 import type { CommandResult } from '../duve-runtime/command-result';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import type { DuveAuthToken } from '../duve-runtime/version-probe';
+import { requestJson, type JsonAnswer } from './json-request';
 import { readLocalResetReceipt, saveLocalResetReceipt, syncLocalOnboardingReset } from './local-reset-core';
 
 export const SIGNED_OUT = 'Sign in to Duve on this computer.';
@@ -68,41 +69,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-interface AccountAnswer {
-  status: number;
-  ok: boolean;
-  body: Record<string, unknown>;
-}
-
-async function accountCall(deps: OnboardingOperationDeps, token: string, method: string, route: string, json?: unknown): Promise<AccountAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`${method} ${route} timed out after ${ACCOUNT_LIMIT_MS}ms`)), ACCOUNT_LIMIT_MS);
-  try {
-    const response = await deps.fetch(`${deps.accountOrigin()}${route}`, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        Accept: 'application/json',
-        'X-Client-Type': 'roru-vazu',
-        ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: json === undefined ? undefined : JSON.stringify(json),
-      signal: controller.signal,
-    });
-    const raw = await response.text();
-    let body: unknown = null;
-    try {
-      body = raw.trim() ? JSON.parse(raw) : null;
-    } catch {
-      body = null;
-    }
-    return { status: response.status, ok: response.ok, body: isRecord(body) ? body : {} };
-  } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+function accountCall(deps: OnboardingOperationDeps, token: string, method: string, route: string, json?: unknown): Promise<JsonAnswer> {
+  const init: RequestInit = {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      Accept: 'application/json',
+      'X-Client-Type': 'roru-vazu',
+      ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  };
+  return requestJson(deps.fetch, `${deps.accountOrigin()}${route}`, ACCOUNT_LIMIT_MS, init, `${method} ${route} timed out after ${ACCOUNT_LIMIT_MS}ms`);
 }
 
 function runtimeJson(result: CommandResult): Record<string, unknown> {
