@@ -75,12 +75,12 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
   const placeRef = useRef(place);
   placeRef.current = place;
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const load = useMemo(
     () =>
