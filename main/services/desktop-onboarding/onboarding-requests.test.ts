@@ -58,6 +58,8 @@ function rig(over: { snapshot?: () => Promise<OnboardingSnapshot>; development?:
     exchangeSetupCode: vi.fn(async () => ({ success: true, authenticated: true, userId: USER })),
     createLocalDuve: vi.fn(async (_snapshot, creationId?: string) => ({ success: true, creation_id: creationId ?? 'c-1', status: 'running', phase: 'files', name: '' })),
     modelAuth: vi.fn(async () => ({ success: true })),
+    runBrowserSignIn: vi.fn(() => new Promise<unknown>(() => undefined)),
+    cancelBrowserSignIn: vi.fn(),
   };
   const requests = new OnboardingRequests({
     operations,
@@ -238,5 +240,21 @@ describe('page requests', () => {
     const signedIn = rig();
     expect((await signedIn.ask('localCreationStatus', { user_id: USER, creation_id: 'c-7' })).result).toMatchObject({ creation_id: 'c-7' });
     expect(signedIn.operations.createLocalDuve).toHaveBeenCalledWith(expect.objectContaining({ success: true }), 'c-7');
+  });
+
+  it('starts the browser sign-in while signed out, and a closed view cancels it', async () => {
+    const { ask, operations, destroy, nextTick } = rig({ snapshot: async () => Promise.reject(new SignedOutError()) });
+    void ask('openBrowserSignIn', { challenge: 'c'.repeat(43) });
+    await nextTick();
+    expect(operations.runBrowserSignIn).toHaveBeenCalledWith({ pageUrl: PAGE, challenge: 'c'.repeat(43), owner: 7 });
+    expect(operations.cancelBrowserSignIn).not.toHaveBeenCalled();
+    destroy();
+    expect(operations.cancelBrowserSignIn).toHaveBeenCalledWith(7);
+  });
+
+  it('answers the code the browser sign-in caught', async () => {
+    const { ask, operations } = rig();
+    vi.mocked(operations.runBrowserSignIn).mockResolvedValueOnce({ code: 'k'.repeat(40) });
+    expect(await ask('openBrowserSignIn', { challenge: 'c'.repeat(43) })).toMatchObject({ ok: true, result: { code: 'k'.repeat(40) } });
   });
 });

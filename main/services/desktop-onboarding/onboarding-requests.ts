@@ -63,6 +63,9 @@ export interface OnboardingRequestOperations {
   /** The guarded setup-code exchange: the runtime refuses a code of another account than the expected one. */
   exchangeSetupCode(code: string, expectedUserId: string): Promise<unknown>;
   createLocalDuve(snapshot: OnboardingSnapshot, creationId?: string): Promise<unknown>;
+  /** The account website's sign-in in the system browser for the page `owner`, with a loopback listener for its code. */
+  runBrowserSignIn(options: { pageUrl: string; challenge: string; owner: number }): Promise<unknown>;
+  cancelBrowserSignIn(owner: number): void;
   /** A subscription sign-in operation of the page `owner`; the snapshot is absent for poll, code, open and cancel. */
   modelAuth(params: Record<string, unknown>, owner: number, snapshot?: OnboardingSnapshot): Promise<unknown>;
 }
@@ -123,10 +126,6 @@ function localSetupGuard(snapshot: OnboardingSnapshot): void {
   if (setup?.allowed !== true) throw new Error(setup?.error || LOCAL_SETUP_BLOCKED);
 }
 
-export function notAvailable(feature: string): Error {
-  return new Error(`${feature} is not available in this build.`);
-}
-
 export class OnboardingRequests {
   private readonly pending = new Map<string, PendingCall>();
   private readonly folders = new Map<number, string>();
@@ -163,7 +162,15 @@ export class OnboardingRequests {
   private async run(call: OnboardingGuestCall, request: DesktopOnboardingRequest): Promise<unknown> {
     const { action, params } = request;
     const ops = this.options.operations;
-    if (action === 'openBrowserSignIn') throw notAvailable('Browser sign-in from setup');
+    // Before any account check: the person may not be signed in yet, and providers refuse embedded sign-in.
+    if (action === 'openBrowserSignIn') {
+      const stopWatching = call.onDestroyed(() => ops.cancelBrowserSignIn(call.guestId));
+      try {
+        return await ops.runBrowserSignIn({ pageUrl: call.currentUrl(), challenge: String(params.challenge ?? ''), owner: call.guestId });
+      } finally {
+        stopWatching();
+      }
+    }
     if (action === 'openModelAuth' && params.provider === 'duve') {
       if (params.op === 'exchange' && typeof params.code === 'string') {
         if (typeof params.user_id !== 'string' || !params.user_id) throw new Error(PAGE_IDENTITY_REQUIRED);

@@ -19,6 +19,7 @@ import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { createLocalDuve, type LocalCreationDeps } from './local-creation';
 import { startModelAccountLogin } from '../model-access/model-account-login';
 import { subscriptionSignIn, type SubscriptionSignInDeps } from './subscription-sign-in';
+import { createBrowserSignIn } from '../accounts/browser-signin-listener';
 import { listModesQuick } from '../duve/roster-local';
 import { runDuveCommand, runDuveRuntimeCommand } from '../duve-runtime/command-runners';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
@@ -75,6 +76,7 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
   const deps = onboardingOperationDeps(env);
   const store = new DisposableStore();
   const creation = localCreationDeps(deps.duveHome);
+  const browserSignIn = createBrowserSignIn();
   const signIns: SubscriptionSignInDeps = {
     runDuve: deps.runDuve,
     startLogin: (accountId, current) => startModelAccountLogin(accountId, null, {}, current),
@@ -102,6 +104,8 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
       },
       createLocalDuve: (current, creationId) => createLocalDuve(creation, current, creationId),
       modelAuth: (params, owner, current) => subscriptionSignIn(signIns, params, owner, current),
+      runBrowserSignIn: (options) => browserSignIn.runBrowserSignIn({ ...options, open: setup.openExternal }),
+      cancelBrowserSignIn: (owner) => browserSignIn.cancelBrowserSignIn(owner),
     },
   });
   const scriptFile = path.join(setup.appRoot, ONBOARDING_BRIDGE_RELATIVE);
