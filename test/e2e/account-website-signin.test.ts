@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/account-website';
+import { opensslAvailable } from '../fixtures/installer-host';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
+
+// The Account panel's website sign-in through the page bridge: the system
+// browser is sent to the website's browser sign-in, which hands the code to the
+// app's loopback listener; the session then lives, sealed, in the account's own
+// partition and is still there after a restart.
+describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
+  let app: RunningApp | undefined;
+  let kit: FakeRuntimeKit;
+  let website: FakeAccountWebsite;
+  let folder: string;
+  let browserLog: string;
+  let home: string;
+  let dataDir: string;
+  let accountId: string;
+
+  const launch = () =>
+    startApp({
+      home,
+      dataDir,
+      env: {
+        ...kit.env,
+        DUVE_ACCOUNT_API_BASE: `${website.origin}/`,
+        NODE_EXTRA_CA_CERTS: website.caFile,
+        BROWSER: RECORDING_BROWSER,
+        FAKE_BROWSER_LOG: browserLog,
+        DISPLAY: '',
+      },
+      extraArgs: ['--e2e-ignore-certificate-errors'],
+    });
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-website-signin-'));
+    browserLog = path.join(folder, 'browser.log');
+    home = makeTempDir('vara-e2e-home-');
+    dataDir = makeTempDir('vara-e2e-data-');
+    website = await startFakeAccountWebsite(path.join(folder, 'site'));
+    accountId = crypto.createHash('sha256').update(`${website.origin}\u0000user-1`).digest('hex');
+    const account = { id: accountId, origin: website.origin, userId: 'user-1', email: 'me@example.test', signedIn: true };
+    kit = createFakeRuntimeKit(folder, {
+      desktopAccounts: { accounts: [], answers: { exchange: { json: { success: true, account } } } },
+    });
+    app = await launch();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await website?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs in through the system browser and keeps the website session sealed in the account’s partition', async () => {
+    const page = await app!.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate((origin) => {
+      const g = globalThis as unknown as { __signin: Promise<unknown>; workspaceBridge: any };
+      g.__signin = g.workspaceBridge.duve.accountPage({ action: 'signin', origin });
+    }, website.origin);
+
+    const address = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim().split('\n').at(-1) : null), 20_000);
+    const opened = new URL(address);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${website.origin}/onboarding/desktop/browser-signin`);
+    expect(opened.searchParams.get('challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Number(opened.searchParams.get('port'))).toBeGreaterThan(0);
+    await website.browse(address);
+
+    const answer = await page.evaluate(() => (globalThis as unknown as { __signin: Promise<unknown> }).__signin);
+    expect(answer).toMatchObject({ success: true, websiteSignedIn: true, account: { id: accountId, userId: 'user-1' } });
+    const exchange = kit.calls().map((call) => (call.stdin ? JSON.parse(call.stdin) : {})).find((request) => request.action === 'exchange');
+    expect(exchange).toMatchObject({ origin: website.origin, expectedId: accountId, code: expect.stringMatching(/^setup-/) });
+
+    const session = website.requestsTo('/api/desktop/account-session').at(-1)!;
+    const sid = session.cookies.duve_session!;
+    expect(website.sessions.get(sid)).toBe('user-1');
+    const saved = await waitFor(() => {
+      const dir = path.join(dataDir, 'Partitions');
+      return fs.existsSync(dir) && fs.readdirSync(dir).length ? fs.readdirSync(dir) : null;
+    }, 10_000);
+    expect(saved).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, 'Partitions', saved[0]!), 'utf8')).not.toContain(sid);
+
+    // After a restart the account's page is prepared from the saved session.
+    await app!.stop('SIGTERM', { keepFolders: true });
+    kit = createFakeRuntimeKit(path.join(folder, 'again'), {
+      desktopAccounts: { accounts: [{ id: accountId, origin: website.origin, userId: 'user-1', signedIn: true }], defaultAccountId: accountId },
+    });
+    app = await launch();
+    const again = await app.mainPage();
+    await again.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const prepared = await waitFor(async () => {
+      const result = (await again.evaluate(
+        (id) => (globalThis as unknown as { workspaceBridge: any }).workspaceBridge.duve.accountPage({ action: 'prepare', accountId: id, theme: 'dark' }),
+        accountId,
+      )) as { websiteSignedIn?: boolean };
+      return result?.websiteSignedIn ? result : null;
+    }, 10_000);
+    expect(prepared).toMatchObject({
+      success: true,
+      websiteSignedIn: true,
+      page: { url: `${website.origin}/account-settings?in=vara-v&desktop_user_id=user-1&theme=dark`, partition: `persist:duve-account-${accountId}` },
+    });
+    expect(website.requestsTo('/api/desktop/account-session').at(-1)!.cookies.duve_session).toBe(sid);
+  });
+});
