@@ -85,6 +85,16 @@ export function FileTree(props: FileTreeProps) {
     [store, parts], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
+  // The Duve tab's views may show the Duve tab themselves.
+  useEffect(
+    () =>
+      parts.attachTabShower(() => {
+        tabRef.current = 'duve';
+        setTabState('duve');
+      }),
+    [parts],
+  );
+
   // Tab rules that hold at all times.
   useEffect(() => {
     if (tab !== 'spaces' && commandCenterOpen) onCommandCenterOpenChange(false);
@@ -194,7 +204,13 @@ export function FileTree(props: FileTreeProps) {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [goTo, services, store, parts]);
 
-  const onTabClick = (id: SidebarTab) => {
+  const onTabClick = (id: SidebarTab, event: React.MouseEvent) => {
+    if (id === 'duve') {
+      if (event.ctrlKey) parts.openProviderMenu(event.clientX, event.clientY);
+      else if (tab === 'duve') parts.duveTabClickedWhileShown(store);
+      else goTo('duve');
+      return;
+    }
     if (id === 'computer' && tab === 'computer') {
       setSort((s) => (s === 'recency' ? 'alpha' : 'recency'));
       return;
@@ -205,6 +221,11 @@ export function FileTree(props: FileTreeProps) {
     event.preventDefault();
     if (remote) setRemoteDotfiles(nextDotfileMode);
     else setLocalDotfiles(nextDotfileMode);
+  };
+
+  const onDuveRightClick = (event: React.MouseEvent) => {
+    event.preventDefault();
+    parts.openProviderMenu(event.clientX, event.clientY);
   };
 
   const refresh = () => {
@@ -239,8 +260,8 @@ export function FileTree(props: FileTreeProps) {
             className={`file-tree-tab${tab === t.id ? ' active' : ''}`}
             data-tab={t.id}
             title={t.tooltip}
-            onClick={() => onTabClick(t.id)}
-            onContextMenu={t.id === 'computer' ? onComputerRightClick : undefined}
+            onClick={(event) => onTabClick(t.id, event)}
+            onContextMenu={t.id === 'computer' ? onComputerRightClick : t.id === 'duve' ? onDuveRightClick : undefined}
           >
             {t.label}
             {t.id === 'computer' && dotfiles !== 'hide' && <span className="file-tree-dot-mark">.</span>}
@@ -277,6 +298,7 @@ export function FileTree(props: FileTreeProps) {
         )}
         {tab === 'duve' && <parts.DuveBody />}
       </div>
+      <parts.TabOverlay />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { getWorkspaceBridge } from '../bridge';
 import { registerRootSlot } from '../app-root/root-slots';
 import { useAppStore } from '../workspace/app-store';
 import { useEditorStore } from '../workspace/editor-tabs-store';
+import { registerDuveTab } from './duve-tab';
 import { FileTree } from './file-tree';
 import { sidebarServicesOf } from './sidebar-services';
 
@@ -31,5 +32,21 @@ function PageFileTree(props: SlotProps) {
 }
 
 export function registerFileTree(): () => void {
+  const bridge = getWorkspaceBridge() as Record<string, any> | null;
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    storage = null;
+  }
+  registerDuveTab({
+    store: useAppStore,
+    bridge: bridge?.duve ?? {},
+    runtimeUpdates: bridge?.runtimeUpdates ?? null,
+    placeBridge: bridge ?? undefined,
+    primeBridge: bridge?.duve ?? null,
+    storage,
+    alert: (message) => window.alert(message),
+  });
   return registerRootSlot('file-tree', PageFileTree);
 }

@@ -17,6 +17,14 @@ export interface SidebarTabParts {
   chosenProvider(): { id: string; label: string };
   /** Entering the Duve tab from another tab (click or key). */
   enterDuveTab(store: AppStore): void;
+  /** A click on the Duve tab while it is shown. */
+  duveTabClickedWhileShown(store: AppStore): void;
+  /** Ctrl-click or right-click on the Duve tab: the provider menu at the pointer. */
+  openProviderMenu(x: number, y: number): void;
+  /** Menus the tab bar opens, drawn above the sidebar. */
+  TabOverlay: ComponentType<Record<string, never>>;
+  /** Lets the Duve tab's views show the Duve tab; answers the function that ends it. */
+  attachTabShower(show: () => void): () => void;
   /** Mod+ArrowUp/Down on the Duve tab; answers whether it acted. */
   cycleMode(store: AppStore, direction: 1 | -1): boolean;
   reloadDuve(): void;
@@ -40,6 +48,10 @@ const defaults: SidebarTabParts = {
     const state = store.getState();
     state.openAiWorkspace('roru-vazu', state.activeAiMode || 'system');
   },
+  duveTabClickedWhileShown: () => {},
+  openProviderMenu: () => {},
+  TabOverlay: () => null,
+  attachTabShower: () => () => {},
   cycleMode: () => false,
   reloadDuve: () => {},
 };

@@ -1,0 +1,321 @@
+// The sidebar's Duve tab: the chosen agent provider and its "Plugin Views" menu,
+// entering the tab with the AI workspace, the mode keys, and the tab's body,
+// which for the Duve provider is the Tuvos list, polled while shown.
+
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
+import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
+import { resolveModeRunState } from '../duve-create/run-state';
+import { usePolling } from '../duve-create/use-polling';
+import { openDomainVevovez } from '../duve-places/domain-vevovez';
+import { refreshInventory, useInventoryPlaces } from '../duve-places/inventory';
+import type { PlaceBridge } from '../duve-places/place-bridge';
+import type { PrimeBridge } from '../prime/ChangePrimeDialog';
+import type { AppStore } from '../workspace/app-store';
+import { PROVIDER_IDS, type ProviderId } from '../workspace/settings-records';
+import type { DuveTabBridge, ServiceAnswer } from './duve-actions';
+import {
+  autonomyLevelOf,
+  clampMenuPosition,
+  cycleModeTarget,
+  isBuiltinDuve,
+  isProviderEnabled,
+  nextEnabledProvider,
+  PROVIDER_LABELS,
+  readChosenProvider,
+  readTreeState,
+  settleChosenProvider,
+  sortDuveModes,
+  writeChosenProvider,
+  writeTreeState,
+  type DuveTreeState,
+} from './duve-tab-rules';
+import { activePlace } from './file-tree';
+import { setSidebarTabParts, type SidebarTabParts } from './sidebar-tab-seams';
+import { createDuveListLoader, type DuveListLoader } from './tuvos-loader';
+import { TuvosList, type MigrateRequest } from './tuvos-list';
+
+export const SYSTEM_TAB_REPEAT_MS = 60;
+export const DUVE_POLL_MS = 5_000;
+export const DUVE_FIRST_POLL_MS = 150;
+
+export interface DuveTabDeps {
+  store: AppStore;
+  bridge: DuveTabBridge;
+  runtimeUpdates: RuntimeUpdatesSource | null;
+  placeBridge: PlaceBridge | undefined;
+  primeBridge: PrimeBridge | null;
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  alert(message: string): void;
+  win?: Window;
+  /** Opens the Migrate Tuvos dialog, once this build has one. */
+  onMigrate?(request: MigrateRequest): void;
+}
+
+export interface DuveTab {
+  parts: SidebarTabParts;
+  loader: DuveListLoader;
+  chosen(): ProviderId;
+  choose(provider: ProviderId): void;
+  subscribeChosen(listener: () => void): () => void;
+  providerEnabled(provider: ProviderId): boolean;
+  openSystemTab(tab?: string): void;
+  openModeSettings(name: string): void;
+  menu(): { x: number; y: number } | null;
+  subscribeMenu(listener: () => void): () => void;
+  closeMenu(): void;
+  /** A choice in "Plugin Views": disabled providers are not taken. */
+  pick(provider: ProviderId): void;
+}
+
+export function createDuveTab(deps: DuveTabDeps): DuveTab {
+  const { store } = deps;
+  const win = deps.win ?? window;
+  let chosen = readChosenProvider(deps.storage);
+  const listeners = new Set<() => void>();
+  const showTab = new Set<() => void>();
+  let menu: { x: number; y: number } | null = null;
+  const menuListeners = new Set<() => void>();
+
+  const settled = () => settleChosenProvider(chosen, store.getState().aiProviderSettings);
+  const setMenu = (next: { x: number; y: number } | null) => {
+    menu = next;
+    menuListeners.forEach((listener) => listener());
+  };
+  const showDuveTab = () => showTab.forEach((show) => show());
+  const showing = () => {
+    const state = store.getState();
+    return state.aiWorkspaceEnabled && state.appMode === 'ai-workspace';
+  };
+  const place = () => {
+    const state = store.getState();
+    return activePlace(state.duveDomains, state.activeDuveDomainId);
+  };
+
+  let tree: DuveTreeState = readTreeState(deps.storage);
+  const treeAccess = {
+    get: () => tree,
+    set: (next: DuveTreeState) => {
+      tree = next;
+      writeTreeState(deps.storage, next);
+    },
+  };
+
+  const company = deps.placeBridge?.remoteTuvos?.company;
+  const loader = createDuveListLoader({
+    bridge: deps.bridge,
+    company: typeof company === 'function' ? (request) => company.call(deps.placeBridge!.remoteTuvos, request) as Promise<ServiceAnswer> : null,
+    refreshInventory: (force) => refreshInventory(force, deps.placeBridge, store),
+    enabled: () => store.getState().aiWorkspaceEnabled,
+    place,
+    tree: treeAccess,
+  });
+
+  const choose = (provider: ProviderId) => {
+    chosen = provider;
+    writeChosenProvider(deps.storage, provider);
+    listeners.forEach((listener) => listener());
+  };
+
+  const sendSystemTab = (tab: string) => {
+    const send = () => win.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab } }));
+    send();
+    win.setTimeout(send, SYSTEM_TAB_REPEAT_MS);
+  };
+
+  const openSystemTab = (tab = 'overview') => {
+    if (!store.getState().aiWorkspaceEnabled) return;
+    store.getState().setActiveAiMode('system');
+    showDuveTab();
+    store.getState().openAiWorkspace(settled(), 'system');
+    sendSystemTab(tab);
+  };
+
+  const openModeSettings = (modeName: string) => {
+    if (!store.getState().aiWorkspaceEnabled) return;
+    store.getState().setActiveAiMode(modeName);
+    showDuveTab();
+    store.getState().openAiWorkspace('roru-vazu', modeName);
+    win.requestAnimationFrame(() => {
+      win.dispatchEvent(new CustomEvent('ai-workspace:open-mode-tab', { detail: { modeName, tab: '__agents__' } }));
+      win.dispatchEvent(new CustomEvent('agents-panel:select-mode', { detail: { modeName } }));
+      win.dispatchEvent(new CustomEvent('ai-workspace:open-mode-tab', { detail: { modeName, tab: 'settings' } }));
+    });
+  };
+
+  const switchTo = (provider: ProviderId) => {
+    choose(provider);
+    store.getState().setActiveAiMode('system');
+    store.getState().openAiWorkspace(provider, 'system');
+  };
+
+  /** The names Mod+ArrowUp/Down step through after "system". */
+  const modeNames = (): string[] => {
+    if (settled() !== 'roru-vazu') return [];
+    const { modes, daemon } = loader.get();
+    return sortDuveModes(modes, (mode) => (isBuiltinDuve(mode) ? 'builtin' : resolveModeRunState(mode.name, autonomyLevelOf(mode), daemon))).map((mode) => mode.name);
+  };
+
+  const parts: SidebarTabParts = {
+    CloudBody: () => null,
+    cloudTitle: () => 'Cloud Files',
+    reloadCloud: () => {},
+    DuveBody: () => <DuveBody tab={api} deps={deps} tree={treeAccess} />,
+    chosenProvider: () => {
+      const id = settled();
+      return { id, label: PROVIDER_LABELS[id] ?? 'Agent' };
+    },
+    enterDuveTab: (s) => {
+      const state = s.getState();
+      const provider = settled();
+      if (showing()) {
+        if (state.activeAiProvider !== provider) {
+          state.setActiveAiMode('system');
+          state.openAiWorkspace(provider, 'system');
+        }
+        return;
+      }
+      state.openAiWorkspace(provider, state.activeAiProvider === provider ? state.activeAiMode || 'system' : 'system');
+    },
+    duveTabClickedWhileShown: (s) => switchTo(nextEnabledProvider(settled(), s.getState().aiProviderSettings)),
+    openProviderMenu: (x, y) => setMenu(clampMenuPosition(x, y, win.innerWidth, win.innerHeight)),
+    TabOverlay: () => <ProviderMenu tab={api} />,
+    attachTabShower: (show) => {
+      showTab.add(show);
+      return () => void showTab.delete(show);
+    },
+    cycleMode: (s, direction) => {
+      const state = s.getState();
+      const target = cycleModeTarget(modeNames(), state.activeAiMode, direction);
+      state.setActiveAiMode(target);
+      if (!showing()) state.openAiWorkspace(settled(), target);
+      if (target === 'system') sendSystemTab('overview');
+      return true;
+    },
+    reloadDuve: () => {
+      if (settled() === 'roru-vazu') void loader.load();
+    },
+  };
+
+  const api: DuveTab = {
+    parts,
+    loader,
+    chosen: settled,
+    choose,
+    subscribeChosen(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    providerEnabled: (provider) => isProviderEnabled(store.getState().aiProviderSettings, provider),
+    openSystemTab,
+    openModeSettings,
+    menu: () => menu,
+    subscribeMenu(listener) {
+      menuListeners.add(listener);
+      return () => void menuListeners.delete(listener);
+    },
+    closeMenu: () => setMenu(null),
+    pick(provider) {
+      if (!api.providerEnabled(provider)) return;
+      setMenu(null);
+      switchTo(provider);
+      showDuveTab();
+    },
+  };
+  return api;
+}
+
+function ProviderMenu({ tab }: { tab: DuveTab }) {
+  const at = useSyncExternalStore(tab.subscribeMenu, tab.menu);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!at) return undefined;
+    const press = (event: Event) => {
+      if (box.current && event.target instanceof Node && box.current.contains(event.target)) return;
+      tab.closeMenu();
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') tab.closeMenu();
+    };
+    window.addEventListener('mousedown', press, true);
+    window.addEventListener('wheel', tab.closeMenu, true);
+    window.addEventListener('keydown', key, true);
+    return () => {
+      window.removeEventListener('mousedown', press, true);
+      window.removeEventListener('wheel', tab.closeMenu, true);
+      window.removeEventListener('keydown', key, true);
+    };
+  }, [at, tab]);
+  if (!at) return null;
+  return (
+    <div ref={box} className="duve-menu provider-menu" role="menu" aria-label="Plugin Views" style={{ position: 'fixed', left: at.x, top: at.y, zIndex: 2147482000 }}>
+      <div className="duve-menu-title">Plugin Views</div>
+      {PROVIDER_IDS.map((provider) => {
+        const enabled = tab.providerEnabled(provider);
+        return (
+          <button key={provider} type="button" role="menuitem" className="duve-menu-item" disabled={!enabled} onClick={() => tab.pick(provider)}>
+            <span>{PROVIDER_LABELS[provider]}</span>
+            <span className="provider-menu-state">{enabled ? 'enabled' : 'disabled'}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function DuveBody({ tab, deps, tree }: { tab: DuveTab; deps: DuveTabDeps; tree: { get(): DuveTreeState; set(next: DuveTreeState): void } }) {
+  const store = deps.store;
+  const enabled = useStore(store, (s) => s.aiWorkspaceEnabled);
+  const settings = useStore(store, (s) => s.aiProviderSettings);
+  useSyncExternalStore(tab.subscribeChosen, tab.chosen);
+  const provider = settleChosenProvider(tab.chosen(), settings);
+  const domains = useStore(store, (s) => s.duveDomains);
+  const activeId = useStore(store, (s) => s.activeDuveDomainId);
+  const local = activePlace(domains, activeId).kind === 'local';
+  const inventory = useInventoryPlaces(deps.placeBridge, store);
+  const duve = provider === 'roru-vazu';
+
+  usePolling(
+    () => tab.loader.load({ allowStale: true, showLoading: tab.loader.get().modes.length === 0 }),
+    DUVE_POLL_MS,
+    enabled && duve,
+    { initialDelayMs: DUVE_FIRST_POLL_MS },
+  );
+
+  useEffect(() => {
+    if (!enabled || !duve || !local) return undefined;
+    tab.loader.beginPushes();
+    return subscribeDaemonModeState(deps.runtimeUpdates, (state) => tab.loader.applyPush(state));
+  }, [enabled, duve, local, tab, deps.runtimeUpdates]);
+
+  if (!duve) {
+    return (
+      <p className="file-tree-unavailable" role="status">
+        {`The ${PROVIDER_LABELS[provider]} list is not available in this build.`}
+      </p>
+    );
+  }
+  return (
+    <TuvosList
+      store={store}
+      loader={tab.loader}
+      bridge={deps.bridge}
+      primeBridge={deps.primeBridge}
+      inventory={inventory}
+      tree={tree}
+      alert={deps.alert}
+      openSystemTab={tab.openSystemTab}
+      openModeSettings={tab.openModeSettings}
+      openPlaceConversation={(domain, name) => openDomainVevovez(domain.id, name)}
+      onMigrate={deps.onMigrate}
+    />
+  );
+}
+
+/** Builds the Duve tab over the page bridge and hands its parts to the sidebar. */
+export function registerDuveTab(deps: DuveTabDeps): DuveTab {
+  const tab = createDuveTab(deps);
+  const { CloudBody: _c, cloudTitle: _t, reloadCloud: _r, ...own } = tab.parts;
+  setSidebarTabParts(own);
+  return tab;
+}
