@@ -5,14 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DuveDomain } from '../../shared/duve-domain';
-import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote-hosts/remote-runners';
-import { createSshRemoteDuveRunners } from '../remote-hosts/ssh-runners';
+import { setupRemoteHosts } from '../remote-hosts';
+import type { Disposable } from '../../shared/disposable';
 import { opensslAvailable, startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../test/fixtures/sshd';
 import { checkDeploymentUpdate } from './deployment-checks';
 import { readDeploymentDirectory } from './deployment-directory';
 import { testDeploymentConnection } from './deployment-flows';
 import { INSTALLED_STATUS_LINE, runDuveUpdateInstance } from './deployment-update';
+import { updateInstanceForOptions } from '../duve-runtime/daemon-control';
+import { ipcResponseCache } from '../duve-runtime/response-cache';
 
 const ready = canStartSshd() && opensslAvailable();
 
@@ -23,6 +25,7 @@ describe.skipIf(!ready)('deployments of an SSH Remote', () => {
   let caDir: string;
   let place: DuveDomain;
   let site: string;
+  let remoteHosts: Disposable | undefined;
 
   beforeAll(async () => {
     storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'download-store-'));
@@ -33,7 +36,7 @@ describe.skipIf(!ready)('deployments of an SSH Remote', () => {
     fs.copyFileSync(store.caFile, ca);
     fs.chmodSync(ca, 0o644);
     sshd = await startLoopbackSshd({ setEnv: { SSL_CERT_FILE: ca, CURL_CA_BUNDLE: ca } });
-    setRemoteDuveRunners(createSshRemoteDuveRunners());
+    remoteHosts = setupRemoteHosts();
     site = execFileSync('/usr/bin/python3', ['-c', 'import site; print(site.getusersitepackages())'], {
       env: { HOME: sshd.home }, encoding: 'utf8',
     }).trim();
@@ -41,7 +44,7 @@ describe.skipIf(!ready)('deployments of an SSH Remote', () => {
   }, 60_000);
 
   afterAll(async () => {
-    setRemoteDuveRunners(unavailableRemoteDuveRunners);
+    remoteHosts?.dispose();
     await sshd?.stop();
     await store?.close();
     if (storeDir) fs.rmSync(storeDir, { recursive: true, force: true });
@@ -179,6 +182,30 @@ describe.skipIf(!ready)('deployments of an SSH Remote', () => {
       expect(sshd.readCallLog().some((call) => (call.argv as string[]).join(' ') === 'update')).toBe(fallback);
       expect(store.hits).toEqual([]);
     }, 60_000);
+  });
+
+  describe('the update-instance answer', () => {
+    it('answers an SSH Remote with the update fields and its daemon state, the daemon caches dropped', async () => {
+      withRuntime();
+      updateModule('def check_and_update(quiet=True):\n    return {"update_available": True, "installed": True, "old_version": "1.4.2", "new_version": "1.5.0", "needs_restart": True}\n');
+      ipcResponseCache.set('duve:daemon-status:h', { expiresAt: Date.now() + 60_000, value: {} });
+      const answer = (await updateInstanceForOptions({ domain: place })) as Record<string, any>;
+      expect(answer).toMatchObject({
+        success: true, update_available: true, old_version: '1.4.2', new_version: '1.5.0', needs_restart: true,
+        update: { success: true, installed: true, latest_version: '1.5.0' }, state: { running: false }, daemon_present: false,
+      });
+      expect(ipcResponseCache.has('duve:daemon-status:h')).toBe(false);
+    }, 60_000);
+
+    it('answers a managed Remote with the JSON of its update action', async () => {
+      const managed: DuveDomain = { id: 'm', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'ri-1' };
+      const answer = (await updateInstanceForOptions(
+        { domain: managed },
+        { seams: { runManagedRemoteDaemonAction: async (_d, action) => ({ success: action === 'update', update: { success: true, update_available: false, old_version: '2.0.0' } }) } },
+      )) as Record<string, any>;
+      expect(answer).toMatchObject({ success: true, update: { success: true, old_version: '2.0.0' }, old_version: '2.0.0', state: null, daemon_present: false });
+      expect(JSON.parse(answer.output)).toEqual({ success: true, update_available: false, old_version: '2.0.0' });
+    });
   });
 
   describe('connection test', () => {
