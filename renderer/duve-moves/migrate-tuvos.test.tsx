@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MigrateController, type Answer, type MovesBridge } from './migrate-controller';
+import { MigrateTuvosDialog } from './MigrateTuvosDialog';
+import { canStartMove, requirementLine } from './migrate-rules';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const REMOTE = { id: 'remote-1', label: 'Box', kind: 'remote', remoteInstanceId: 'r-1', accountId: 'a' };
+const COMPANY = { id: 'co', label: 'Acme', kind: 'remote', organizationId: 'acme', accountId: 'a' };
+const TARGETS = [
+  { remote_id: 'r-2', label: 'Studio', eligible: true },
+  { remote_id: 'r-3', label: 'Old box', eligible: false, reason: 'Runtime too old' },
+];
+
+/** A scripted company service: each action answers from the handler, recording every request. */
+function fakeBridge(handle: (request: Record<string, any>) => Answer | Promise<Answer>, extra: Partial<MovesBridge> = {}) {
+  const requests: Record<string, any>[] = [];
+  const bridge: MovesBridge = {
+    migrationRequest: vi.fn(async (request) => {
+      requests.push(request);
+      return handle(request);
+    }),
+    migratePlan: vi.fn(async () => ({ success: true, plan: { ready: true, blockers: [] } })),
+    migrateRun: vi.fn(async () => ({ success: true, message: 'Moved.' })),
+    ...extra,
+  };
+  return { bridge, requests, actions: () => requests.map((request) => request.action) };
+}
+
+const readyPlan = (name: string, extra: Record<string, unknown> = {}) => ({ request_id: `rel-${name}`, duve_name: name, ready: true, ...extra });
+
+function standardService(plans: Record<string, Record<string, unknown>> = {}, moves: Record<string, string[]> = {}) {
+  const polls: Record<string, number> = {};
+  return (request: Record<string, any>): Answer => {
+    switch (request.action) {
+      case 'targets':
+        return { success: true, targets: TARGETS };
+      case 'review':
+        return { success: true, relocation: { request_id: `rel-${request.duveName}` }, plan: readyPlan(request.duveName, plans[request.duveName]) };
+      case 'start':
+      case 'accept-readiness': {
+        const states = moves[request.duveName] ?? ['completed'];
+        polls[request.duveName] = 0;
+        return { success: true, relocation: { state: states[0], error: states[0] === 'failed' ? 'disk full' : undefined } };
+      }
+      case 'status': {
+        const name = String(request.requestId).replace('rel-', '');
+        const states = moves[name] ?? ['completed'];
+        polls[name] = Math.min((polls[name] ?? 0) + 1, states.length - 1);
+        return { success: true, relocation: { state: states[polls[name]] } };
+      }
+      default:
+        return { success: true };
+    }
+  };
+}
+
+const text = () => host.textContent ?? '';
+const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement | undefined;
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await act(async () => undefined);
+};
+const noWait = async () => undefined;
+
+async function open(names: string[], place: unknown, bridge: MovesBridge, onMoved = vi.fn(), onClose = vi.fn()) {
+  act(() => root.render(<MigrateTuvosDialog names={names} place={place as never} placeLabel="Box" bridge={bridge} onClose={onClose} onMoved={onMoved} wait={noWait} />));
+  await settle();
+  return { onMoved, onClose };
+}
+
+async function pick(label: string) {
+  const radio = [...host.querySelectorAll('label')].find((l) => l.textContent?.startsWith(label))?.querySelector('input') as HTMLInputElement;
+  act(() => radio.click());
+  await settle();
+}
+
+describe('the Migrate Tuvos dialog', () => {
+  it('offers This Mac first for a personal Remote and reviews and moves it by the direct path', async () => {
+    const { bridge, actions } = fakeBridge(standardService());
+    const { onMoved } = await open(['ada'], REMOTE, bridge);
+    const choices = [...host.querySelectorAll('.migrate-choose label')].map((label) => label.textContent);
+    expect(choices).toEqual(['This Mac', 'Studio', 'Old boxRuntime too old']);
+    expect((host.querySelectorAll('.migrate-choose input')[2] as HTMLInputElement).disabled).toBe(true);
+    await pick('This Mac');
+    await act(async () => button('Preview')!.click());
+    await settle();
+    expect(bridge.migratePlan).toHaveBeenCalledWith('ada', '', { domain: REMOTE });
+    expect(text()).toContain('Ready to move');
+    await act(async () => button('Move 1 Duve')!.click());
+    await settle();
+    expect(bridge.migrateRun).toHaveBeenCalledWith(expect.stringMatching(/^migrate-\d+$/), 'ada', '', { domain: REMOTE });
+    expect(text()).toContain('ada: completed');
+    expect(onMoved).toHaveBeenCalled();
+    expect(actions()).toEqual(['targets']);
+  });
+
+  it('offers no This Mac for a company place, and says when nothing is authorized', async () => {
+    const { bridge } = fakeBridge((request) => (request.action === 'targets' ? { success: true, targets: [] } : { success: true }));
+    await open(['ada'], COMPANY, bridge);
+    expect(text()).toContain('No authorized destinations are available.');
+    expect(text()).not.toContain('This Mac');
+    expect(button('Preview')!.disabled).toBe(true);
+  });
+
+  it('keeps the move disabled after a workspace is unticked until the review is redone, and asks about dependencies', async () => {
+    const plan = {
+      workspaces: [{ source_path: '/w/a', destination: '/dest/a', status: 'ok', file_count: 2, bytes: 10 }],
+      dependencies: [{ duve: 'bo', file: 'config.yaml', line: 4 }],
+    };
+    const { bridge, requests } = fakeBridge(standardService({ ada: plan }));
+    await open(['ada'], REMOTE, bridge);
+    await pick('Studio');
+    await act(async () => button('Preview')!.click());
+    await settle();
+    expect(text()).toContain('Add the dependencies or select “Move anyway” to continue.');
+    expect(text()).toContain('ada uses bo in config.yaml:4.');
+    const moveAnyway = [...host.querySelectorAll('label')].find((l) => l.textContent?.startsWith('Move anyway.'))!.querySelector('input')!;
+    act(() => moveAnyway.click());
+    expect(button('Move anyway')!.disabled).toBe(false);
+    const include = [...host.querySelectorAll('label')].find((l) => l.textContent === 'Include in transfer')!.querySelector('input')!;
+    act(() => include.click());
+    expect(button('Move anyway')!.disabled).toBe(true);
+    await act(async () => button('Review workspace changes')!.click());
+    await settle();
+    expect(requests.filter((r) => r.action === 'review').at(-1)).toMatchObject({ excludedWorkspaces: ['/w/a'] });
+    act(() => [...host.querySelectorAll('label')].find((l) => l.textContent?.startsWith('Move anyway.'))!.querySelector('input')!.click());
+    await act(async () => button('Move anyway')!.click());
+    await settle();
+    expect(requests.find((r) => r.action === 'start')).toMatchObject({ duveName: 'ada', dependencyChoice: 'move_anyway' });
+  });
+
+  it('stops a group at the failing Duve and leaves the rest not moved', async () => {
+    const { bridge, actions } = fakeBridge(standardService({}, { ada: ['completed'], bo: ['moving', 'failed'], cy: ['completed'] }));
+    await open(['ada', 'bo', 'cy'], REMOTE, bridge);
+    await pick('Studio');
+    await act(async () => button('Preview')!.click());
+    await settle();
+    await act(async () => button('Move 3 Tuvos')!.click());
+    await settle();
+    expect(text()).toContain('ada: completed');
+    expect(text()).toContain('bo: failed');
+    expect(text()).toContain('cy: Not moved');
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe('bo: failed');
+    expect(actions().filter((action) => action === 'start')).toHaveLength(2);
+    expect(text()).toContain('Rollback: roru-vazu mode relocate ada --broker --rollback rel-ada');
+  });
+
+  it('continues a prepared move with accept-readiness and passes over the completed ones', async () => {
+    const moves = { ada: ['completed'], bo: ['prepared_needs_review'] };
+    const { bridge, requests } = fakeBridge(standardService({}, moves));
+    await open(['ada', 'bo'], REMOTE, bridge);
+    await pick('Studio');
+    await act(async () => button('Preview')!.click());
+    await settle();
+    await act(async () => button('Move 2 Tuvos')!.click());
+    await settle();
+    expect(text()).toContain('Scheduling is still off. Review the failed checks before continuing.');
+    expect(requests.filter((r) => r.action === 'cancel')).toEqual([]);
+    moves.bo = ['completed'];
+    await act(async () => button('Continue despite failed checks')!.click());
+    await settle();
+    expect(requests.filter((r) => ['start', 'accept-readiness'].includes(r.action)).map((r) => [r.action, r.duveName])).toEqual([
+      ['start', 'ada'],
+      ['start', 'bo'],
+      ['accept-readiness', 'bo'],
+    ]);
+    expect(text()).toContain('bo: completed');
+  });
+
+  it('cancels the open reviews when closed during a pending review', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { bridge, requests } = fakeBridge(async (request) => {
+      if (request.action === 'targets') return { success: true, targets: TARGETS };
+      if (request.action === 'review') return { success: true, relocation: { request_id: 'rel-ada' }, plan: { pending: true, review_progress: { source: true } } };
+      if (request.action === 'status') {
+        await gate;
+        return { success: true, relocation: {}, plan: readyPlan('ada') };
+      }
+      return { success: true };
+    });
+    const { onClose } = await open(['ada'], REMOTE, bridge);
+    await pick('Studio');
+    await act(async () => button('Preview')!.click());
+    await settle();
+    expect(text()).toContain('✓ Source configuration checked');
+    act(() => button('Cancel')!.click());
+    await settle();
+    expect(onClose).toHaveBeenCalled();
+    expect(requests.filter((r) => r.action === 'cancel').map((r) => r.requestId)).toEqual(['rel-ada']);
+    release();
+    await settle();
+  });
+});
+
+describe('the review loop', () => {
+  it('gives up a review without an expiry after 60 minutes and cancels it', async () => {
+    let now = 1_000_000;
+    const { bridge, requests } = fakeBridge((request) => {
+      if (request.action === 'targets') return { success: true, targets: TARGETS };
+      if (request.action === 'review') return { success: true, relocation: { request_id: 'rel-ada' }, plan: { pending: true } };
+      return { success: true, relocation: {}, plan: { pending: true } };
+    });
+    const controller = new MigrateController({ bridge, place: REMOTE as never, now: () => now, wait: async () => void (now += 30 * 60_000) }, ['ada']);
+    await controller.open();
+    controller.choose(':r-2');
+    await controller.review();
+    expect(controller.current.error).toBe('The migration review expired. Review again. Nothing moved.');
+    expect(controller.current.phase).toBe('result');
+    expect(requests.filter((r) => r.action === 'cancel')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ busy: 1 }, 'Finish the repository access approval.'],
+    [{ reviews: [{ ready: false, blockers: [{ code: 'repo_access_required', message: 'x' }, { code: 'disk', message: 'Destination disk is full.' }] }] }, 'Destination disk is full.'],
+    [{ reviews: [{ ready: false, repositories: [{ status: 'checking' }] }] }, 'Checking repository access on the destination…'],
+    [{ reviews: [{ ready: true, manifest: { repos: [{ source_path: '/r', url: 'https://github.com/o/r' }] }, repositories: [] }] }, 'Check repository access for https://github.com/o/r.'],
+    [{ reviews: [{ ready: false }] }, 'Wait for the destination checks to complete.'],
+    [{ reviews: [{ ready: true }] }, ''],
+  ])('the requirement line for %j', (patch, line) => {
+    const checks = { reviews: [], names: ['ada'], pendingEdits: false, busy: 0, moveAnyway: false, ...patch };
+    expect(requirementLine(checks)).toBe(line);
+    expect(canStartMove(checks)).toBe(line === '');
+  });
+});
