@@ -24,6 +24,8 @@ command -v python3 >/dev/null 2>&1 || need+=(python3)
 # The warm-pool status checks read a real Redis with Debian's python3 and its Redis client.
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 /usr/bin/python3 -c 'import redis' >/dev/null 2>&1 || need+=(python3-redis)
+# The remote runtime installer checks install wheels for a loopback SSH user with Debian's python3 and pip.
+/usr/bin/python3 -m pip --version >/dev/null 2>&1 || need+=(python3-pip)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
