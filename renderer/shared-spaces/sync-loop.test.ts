@@ -151,6 +151,17 @@ describe('reads', () => {
     expect(kit.client.appliedSpaceRevisions.has(KEY)).toBe(false);
   });
 
+  it.each([
+    [4400, 1],
+    [4500, 2],
+  ])('a pass %i ms after the last state read reads again only past the interval less 500 ms', async (gap, reads) => {
+    seed(kit, ownAndOther(), 'shared');
+    await kit.sync.runSharedSpaceSync();
+    vi.setSystemTime(Date.now() + gap);
+    await kit.sync.runSharedSpaceSync();
+    expect(sent('spaceState')).toHaveLength(reads);
+  });
+
   it('reads a Space announced by a live channel once a minute and others every 5 s less 500 ms', async () => {
     seed(kit, [...ownAndOther(), localSpace('second', [conversation('q1', 'u1', { vevovezSharedSpace: binding('host', OTHER_SPACE_ID) })])], 'shared');
     service.on('openSpace', (request) => (request.spaceId === SPACE_ID ? bothPanels(1) : spaceAnswer({ spaceId: OTHER_SPACE_ID, rev: 1, panels: [{ sessionId: 'u1', role: 'host' }] })));
