@@ -33,7 +33,7 @@ export interface SidebarServices {
   platform(): string;
 }
 
-/** Listing a folder of a remote place comes with the remote deployment tools; until then it fails. */
+/** A bridge without the deployment listing member (an older main process) answers this. */
 export const REMOTE_LISTING_UNAVAILABLE = 'Remote folder listing is not available in this build.';
 
 type AnyBridge = Record<string, any> | null | undefined;

@@ -9,6 +9,7 @@ import { normalizeDaemonState } from '../duve-runtime/daemon-state';
 import { opensslAvailable, startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
 import { checkRemoteDuveCli, deploymentCliFields, parseRemoteDuveCliStatus } from './deployment-cli';
 import { checkDeploymentUpdate, compareVersionStrings, deploymentRuntimeStatus, httpsGetText } from './deployment-checks';
+import { normalizeDeploymentUpdate } from '../duve-runtime/daemon-control';
 
 const ssh: DuveDomain = { id: 'h', kind: 'remote', sshTarget: 'me@host' };
 
@@ -21,6 +22,19 @@ describe('version order', () => {
     ['v3.0.0\n', '2.99.99', 1],
   ])('%j against %j gives %i', (a, b, expected) => {
     expect(compareVersionStrings(a, b)).toBe(expected);
+  });
+});
+
+describe('update answers', () => {
+  it.each([
+    { name: 'the answer\'s own error, trimmed', payload: { success: true, error: '  wheel gone \n' }, run: { error: 'warn' }, error: 'wheel gone', success: false },
+    { name: 'a warning on the error output of a good answer', payload: { success: true, installed: true }, run: { error: ' warning: slow mirror \n' }, error: 'warning: slow mirror', success: false },
+    { name: 'blank errors everywhere', payload: { success: true, error: '   ' }, run: { error: ' \n ' }, error: undefined, success: true },
+    { name: 'no answer and no error', payload: null, run: { output: 'done' }, error: undefined, success: true },
+  ])('$name', ({ payload, run, error, success }) => {
+    const update = normalizeDeploymentUpdate(payload, run);
+    expect(update.error).toBe(error);
+    expect(update.success).toBe(success);
   });
 });
 
