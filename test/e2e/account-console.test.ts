@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/account-website';
+import type { FakeAccountWebsite } from '../fixtures/account-website';
 import { opensslAvailable } from '../fixtures/installer-host';
-import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { startAccountWebsiteApp, TEST_ACCOUNT_ID, type AccountWebsiteApp } from './account-website-app';
+import { waitFor, type RunningApp } from './harness';
 
-const A = 'a'.repeat(64);
+const A = TEST_ACCOUNT_ID;
 const BEARER = `Bearer token-${A.slice(0, 8)}`;
 
 // A company console in an Account browser of the main page: a guest view in
@@ -17,34 +14,26 @@ const BEARER = `Bearer token-${A.slice(0, 8)}`;
 // reopened with it.
 describe.skipIf(!opensslAvailable())('a company console in an Account browser', () => {
   let app: RunningApp;
-  let kit: FakeRuntimeKit;
   let website: FakeAccountWebsite;
-  let folder: string;
+  let running: AccountWebsiteApp;
 
   beforeAll(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-console-'));
-    website = await startFakeAccountWebsite(path.join(folder, 'site'));
-    website.consoleScript = `
+    running = await startAccountWebsiteApp({
+      prefix: 'vara-e2e-console-',
+      prepare: (site) => {
+        site.consoleScript = `
       (async () => {
         await fetch('/api/smb/acme/members');
         await fetch('/api/smb/other/members', { headers: { 'X-Duve-Access-Context': 'operator' } });
         if (location.pathname === '/smb/acme') location.href = '/smb/acme/billing';
         else document.title = 'Console ready';
       })();`;
-    const account = { id: A, origin: website.origin, userId: 'user-1', email: 'me@example.test', signedIn: true };
-    kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
-    app = await startApp({
-      home: makeTempDir('vara-e2e-home-'),
-      env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${website.origin}/`, NODE_EXTRA_CA_CERTS: website.caFile },
-      extraArgs: ['--e2e-ignore-certificate-errors'],
+      },
     });
+    ({ app, website } = running);
   });
 
-  afterAll(async () => {
-    await app?.stop();
-    await website?.close();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => running?.stop());
 
   it('sends the bearer and context only to its own company and reopens a page without context with it', async () => {
     const page = await app.mainPage();

@@ -1,14 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/account-website';
+import type { FakeAccountWebsite } from '../fixtures/account-website';
 import { opensslAvailable } from '../fixtures/installer-host';
-import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+import { startAccountWebsiteApp, TEST_ACCOUNT_ID, type AccountWebsiteApp } from './account-website-app';
+import { openConversationPanel, waitFor, type RunningApp } from './harness';
 
-const A = 'a'.repeat(64);
+const A = TEST_ACCOUNT_ID;
 const HANDOFF = `mbh_${'5c'.repeat(16)}`;
 const BEARER = `Bearer token-${A.slice(0, 8)}`;
 
@@ -17,27 +14,15 @@ const BEARER = `Bearer token-${A.slice(0, 8)}`;
 // paths only, and every permission it asks for is denied.
 describe.skipIf(!opensslAvailable())('a browser hand-off in the secure browser', () => {
   let app: RunningApp;
-  let kit: FakeRuntimeKit;
   let website: FakeAccountWebsite;
-  let folder: string;
+  let running: AccountWebsiteApp;
 
   beforeAll(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-handoff-'));
-    website = await startFakeAccountWebsite(path.join(folder, 'site'));
-    const account = { id: A, origin: website.origin, userId: 'user-1', email: 'me@example.test', signedIn: true };
-    kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
-    app = await startApp({
-      home: makeTempDir('vara-e2e-home-'),
-      env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${website.origin}/`, NODE_EXTRA_CA_CERTS: website.caFile },
-      extraArgs: ['--e2e-ignore-certificate-errors'],
-    });
+    running = await startAccountWebsiteApp({ prefix: 'vara-e2e-handoff-' });
+    ({ app, website } = running);
   });
 
-  afterAll(async () => {
-    await app?.stop();
-    await website?.close();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => running?.stop());
 
   const handoffFrame = (page: Page): Frame | undefined => page.frames().find((frame) => frame.url() === `${website.origin}/browser-handoff/${HANDOFF}`);
 
