@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -57,5 +57,29 @@ describe.skipIf(!canStartSshd())('deployments through the page bridge', () => {
 
     const prepare = await call('deploymentEnsureVevovez', { domain });
     expect(prepare).toMatchObject({ success: false, stage: 'deploy-required', error: 'roru-vazu is not installed on the remote instance. Deploy first.' });
+  }, 90_000);
+
+  it('shows the tested Remote as connected in the agents panel', async () => {
+    const page = await app.mainPage();
+    const domain = {
+      id: 'remote-loop-panel',
+      label: 'Loop Box',
+      kind: 'remote',
+      sshTarget: sshd.target,
+      sshPort: sshd.port,
+      sshKeyPath: sshd.keyPath,
+      sshKnownHostsPath: sshd.knownHostsPath,
+    };
+    await page.evaluate(`import('/app.js').then((entry) => {
+      const store = entry.workspaceModule.useAppStore.getState();
+      store.upsertDuveDomain(${JSON.stringify(domain)});
+      store.setActiveDuveDomainId(${JSON.stringify(domain.id)});
+      store.addPanel('agents', 'horizontal');
+    })`);
+    await page.waitForSelector('.agents-panel', { timeout: 20_000 });
+    const connect = await page.waitForSelector('.agents-panel button:text-is("Connect")', { timeout: 20_000 });
+    await connect.click();
+    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Connected to Loop Box'), 30_000);
+    expect(await page.textContent('.agents-panel button:text-is("Connected")')).toBe('Connected');
   }, 90_000);
 });
