@@ -112,5 +112,47 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
       page: { url: `${website.origin}/account-settings?in=vara-v&desktop_user_id=user-1&theme=dark`, partition: `persist:duve-account-${accountId}` },
     });
     expect(website.requestsTo('/api/desktop/account-session').at(-1)!.cookies.duve_session).toBe(sid);
+
+    // The account page in an Account browser shows the signed-in user; when the website ends the
+    // session, its redirect to the login page is stopped and the panel hears that the page is invalid.
+    await again.evaluate(
+      ([origin, partition]) => {
+        const g = globalThis as unknown as { __guestIds: Record<string, number>; __invalid: unknown[]; workspaceBridge: any };
+        g.__guestIds = {};
+        g.__invalid = [];
+        g.workspaceBridge.guestViews.onEvent((event: { type: string; token: string; webContentsId: number }) => {
+          if (event.type === 'created') g.__guestIds[event.token] = event.webContentsId;
+        });
+        g.workspaceBridge.duve.onAccountPageInvalidated((accountId: unknown) => g.__invalid.push(accountId));
+        const frame = document.createElement('iframe');
+        frame.setAttribute('data-guest-token', 'account-page-1');
+        frame.setAttribute('data-partition', partition);
+        frame.style.cssText = 'position:fixed;right:0;bottom:0;width:400px;height:300px';
+        frame.src = `${origin}/login`;
+        document.body.appendChild(frame);
+      },
+      [website.origin, `persist:duve-account-${accountId}`] as const,
+    );
+    const guestId = await waitFor(() => again.evaluate(() => (globalThis as unknown as { __guestIds: Record<string, number> }).__guestIds['account-page-1']), 20_000);
+    const attached = await again.evaluate(
+      ([id, account]) => (globalThis as unknown as { workspaceBridge: any }).workspaceBridge.duve.accountPage({ action: 'attach', guestId: id, accountId: account, theme: 'light' }),
+      [guestId, accountId] as const,
+    );
+    expect(attached).toEqual({ success: true });
+    const shown = await waitFor(async () => {
+      const frame = again.frames().find((f) => f.url().startsWith(`${website.origin}/account-settings`));
+      return frame ? await frame.locator('#who').textContent().catch(() => null) : null;
+    }, 20_000);
+    expect(shown).toBe('Account of user-1');
+
+    website.sessions.delete(sid);
+    await again.evaluate((id) => (globalThis as unknown as { workspaceBridge: any }).workspaceBridge.guestViews.reload(id, {}).catch(() => undefined), guestId);
+    const invalid = await waitFor(() => again.evaluate(() => {
+      const list = (globalThis as unknown as { __invalid: unknown[] }).__invalid;
+      return list.length ? list : null;
+    }), 20_000);
+    expect(invalid).toEqual([accountId]);
+    // Only the frame's first address asked for the login page; the redirect to it never loaded.
+    expect(website.requestsTo('/login')).toHaveLength(1);
   });
 });
