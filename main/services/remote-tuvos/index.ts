@@ -1,18 +1,20 @@
 // The remote Duve instance service: the `remote-tuvos:` channels with this
 // computer's runtime runners and the host install command. The SSH runner comes from the remote spaces
-// service; the enrolment, sign-in relay and Build Library tools are passed in
-// once they are part of the build.
+// service and also carries existing-host enrolment and update; the sign-in relay
+// and Build Library tools are passed in once they are part of the build.
 
 import { runAccountCommand } from '../accounts/account-command';
 import { buildRemoteRoruVazuInstallCommand } from '../remote-roru-vazu-command';
 import { runtimeContext } from '../duve-runtime/cli-candidates';
 import { resolveRoruVazuPythonLaunch } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
-import { parseResult, runProcess, runRemoteDuveCommand } from '../remote-hosts/remote-installation';
+import { getPinnedDuveHome } from '../duve-runtime/duve-home';
+import { parseResult, runPrivateRemoteDuveCommand, runProcess, runRemoteDuveCommand } from '../remote-hosts/remote-installation';
 import type { Disposable } from '../../shared/disposable';
 import { unavailableBuildLibraryTools, type BuildLibraryTools } from './build-library';
 import { setupRemoteDuveHandlers, type ExistingHostOperations, type ModelSigninOperations, type RemoteDuveRegistrar } from './channels';
 import type { SshRunner } from './company-host-install';
+import { createExistingHostService } from './existing-host';
 
 export { MODEL_OAUTH_STATUS_EVENT } from './channels';
 export { activeClaudeOauthSessions, modelOauthSessionKey, type ClaudeSignInSession, type ModelOauthStatus } from './signin-registry';
@@ -26,12 +28,21 @@ export interface RemoteDuveServiceOptions {
 }
 
 export function setupRemoteDuveService(options: RemoteDuveServiceOptions): Disposable[] {
+  const existingHosts =
+    options.existingHosts ??
+    createExistingHostService({
+      ssh: options.runRemoteSshCommand,
+      installCommand: (install) => buildRemoteRoruVazuInstallCommand(install),
+      runPrivate: (request, timeoutMs) => runPrivateRemoteDuveCommand(request, timeoutMs),
+      run: (request, timeoutMs) => runRemoteDuveCommand(request, timeoutMs),
+      duveHome: () => getPinnedDuveHome(),
+    });
   return setupRemoteDuveHandlers({
     registry: options.registry,
     run: (request, timeoutMs) => runRemoteDuveCommand(request, timeoutMs),
     accountCompany: (request) => runAccountCommand({ ...request, action: 'company' }),
     companyHost: { ssh: options.runRemoteSshCommand, installCommand: (channel) => buildRemoteRoruVazuInstallCommand({ updateChannel: channel }) },
-    existingHosts: options.existingHosts,
+    existingHosts,
     modelSignins: options.modelSignins,
     resolveLaunch: () => {
       try {
