@@ -33,7 +33,7 @@ import {
 import { activePlace } from './file-tree';
 import { setSidebarTabParts, type SidebarTabParts } from './sidebar-tab-seams';
 import { createDuveListLoader, type DuveListLoader } from './tuvos-loader';
-import { TuvosList, type MigrateRequest } from './tuvos-list';
+import { TuvosList, useDismiss, type MigrateRequest } from './tuvos-list';
 
 export const SYSTEM_TAB_REPEAT_MS = 60;
 export const DUVE_POLL_MS = 5_000;
@@ -228,24 +228,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
 function ProviderMenu({ tab }: { tab: DuveTab }) {
   const at = useSyncExternalStore(tab.subscribeMenu, tab.menu);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!at) return undefined;
-    const press = (event: Event) => {
-      if (box.current && event.target instanceof Node && box.current.contains(event.target)) return;
-      tab.closeMenu();
-    };
-    const key = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') tab.closeMenu();
-    };
-    window.addEventListener('mousedown', press, true);
-    window.addEventListener('wheel', tab.closeMenu, true);
-    window.addEventListener('keydown', key, true);
-    return () => {
-      window.removeEventListener('mousedown', press, true);
-      window.removeEventListener('wheel', tab.closeMenu, true);
-      window.removeEventListener('keydown', key, true);
-    };
-  }, [at, tab]);
+  useDismiss(!!at, tab.closeMenu, box);
   if (!at) return null;
   return (
     <div ref={box} className="duve-menu provider-menu" role="menu" aria-label="Plugin Views" style={{ position: 'fixed', left: at.x, top: at.y, zIndex: 2147482000 }}>

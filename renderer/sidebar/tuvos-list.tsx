@@ -84,7 +84,7 @@ export function deleteDialogTail(domain: DuveDomain): string {
 }
 
 /** Closes a menu on a press elsewhere, a wheel turn or Escape. */
-function useDismiss(open: boolean, close: () => void, box: React.RefObject<HTMLElement | null>) {
+export function useDismiss(open: boolean, close: () => void, box: React.RefObject<HTMLElement | null>) {
   useEffect(() => {
     if (!open) return;
     const press = (event: Event) => {

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { ServiceAnswer } from './duve-actions';
+import { defaultTreeState, type DuveTreeState } from './duve-tab-rules';
+import { COMPANY_CHANNEL_MISSING, createDuveListLoader, type LoaderDeps } from './tuvos-loader';
+
+type Place = { id: string; label: string; kind: string; organizationId?: string };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function setup(overrides: Partial<LoaderDeps['bridge']> = {}, place: Place = { id: 'local', label: 'Local', kind: 'local' }) {
+  let current = place;
+  let tree: DuveTreeState = { ...defaultTreeState(), expandedTuvos: ['scout', 'gone'] };
+  const inventory: boolean[] = [];
+  const deps: LoaderDeps = {
+    bridge: {
+      daemonStatus: async () => ({ success: true, state: { running: true, modes: ['scout'] } }),
+      listModes: async () => ({ success: true, modes: [{ name: 'scout' }, { name: 'bravo' }], prime: { accountId: 'acct' } }),
+      listObjectives: async () => ({ success: true, objectives: [] }),
+      listTeams: async () => ({ success: true, teams: [] }),
+      listEndeavors: async () => ({ success: true, endeavors: [] }),
+      ...overrides,
+    },
+    refreshInventory: (force) => void inventory.push(force),
+    enabled: () => true,
+    place: () => current as never,
+    tree: { get: () => tree, set: (next) => void (tree = next) },
+  };
+  const loader = createDuveListLoader(deps);
+  return { loader, deps, inventory, tree: () => tree, move: (next: Place) => (current = next) };
+}
+
+describe('loading the Duve list', () => {
+  it('loads the Tuvos, the daemon and the Prime state and prunes expanded Tuvos', async () => {
+    const s = setup();
+    await s.loader.load();
+    const state = s.loader.get();
+    expect(state.modes.map((mode) => mode.name)).toEqual(['scout', 'bravo']);
+    expect(state.daemon).toMatchObject({ running: true });
+    expect(state.prime).toEqual({ accountId: 'acct' });
+    expect(state).toMatchObject({ loading: false, error: '' });
+    expect(s.tree().expandedTuvos).toEqual(['scout']);
+  });
+
+  it.each([
+    ['its error', { listTeams: async () => ({ success: false, error: 'teams store locked' }) }, 'teams store locked'],
+    ['the fallback', { listEndeavors: async () => Promise.reject(new Error('')) }, 'Could not load teams or endeavors.'],
+    [
+      'one line each',
+      { listTeams: async () => ({ success: false, error: 'a' }), listEndeavors: async () => Promise.reject(new Error('b')) },
+      'a\nb',
+    ],
+  ])('a failing team or endeavor list leaves the Tuvos shown with %s', async (_label, bridge, error) => {
+    const s = setup(bridge as never);
+    await s.loader.load();
+    expect(s.loader.get().modes).toHaveLength(2);
+    expect(s.loader.get().error).toBe(error);
+  });
+
+  it.each([
+    ['its message', async () => Promise.reject(new Error('roster unreadable')), 'roster unreadable'],
+    ['the fallback', async () => Promise.reject(new Error('')), 'Failed to load Duve selectors'],
+  ])('a thrown load clears the Tuvos and shows %s', async (_label, listModes, error) => {
+    const s = setup();
+    await s.loader.load();
+    s.deps.bridge.listModes = listModes;
+    await s.loader.load();
+    expect(s.loader.get()).toMatchObject({ modes: [], error, loading: false });
+  });
+
+  it('drops an older request\u2019s answer and answers for another place', async () => {
+    const slow = deferred<ServiceAnswer>();
+    let calls = 0;
+    const s = setup({
+      listModes: () => (++calls === 1 ? slow.promise : Promise.resolve({ success: true, modes: [{ name: 'newer' }] })),
+    });
+    const first = s.loader.load();
+    await s.loader.load();
+    slow.resolve({ success: true, modes: [{ name: 'older' }] });
+    await first;
+    expect(s.loader.get().modes.map((mode) => mode.name)).toEqual(['newer']);
+
+    const late = deferred<ServiceAnswer>();
+    s.deps.bridge.listModes = () => late.promise;
+    const pending = s.loader.load();
+    s.move({ id: 'lab', label: 'Lab', kind: 'remote' });
+    s.loader.changePlace('lab');
+    late.resolve({ success: true, modes: [{ name: 'from-local' }] });
+    await pending;
+    expect(s.loader.get()).toMatchObject({ placeId: 'lab', modes: [], loading: true });
+  });
+
+  it('a daemon push during a load is not overwritten by that load\u2019s daemon answer', async () => {
+    const status = deferred<ServiceAnswer>();
+    const s = setup({ daemonStatus: () => status.promise });
+    const pending = s.loader.load();
+    s.loader.applyPush({ running: true, modes: ['bravo'], paused_modes: [], modes_known: true, starting: false, active_modes: {} });
+    status.resolve({ success: true, state: { running: false, modes: [] } });
+    await pending;
+    expect(s.loader.get().daemon).toMatchObject({ running: true, modes: ['bravo'] });
+  });
+
+  it('a company place without the company request channel says so', async () => {
+    const s = setup({}, { id: 'acme', label: 'Acme', kind: 'remote', organizationId: 'org-1' });
+    await s.loader.load();
+    expect(s.loader.get().error).toBe(COMPANY_CHANNEL_MISSING);
+    expect(s.inventory).toEqual([]);
+  });
+});
