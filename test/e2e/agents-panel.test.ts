@@ -87,7 +87,8 @@ describe('agents panel', () => {
     expect(await page.textContent('[data-testid="daemon-primary"]')).toBe('Restart');
     await page.click('[data-testid="daemon-primary"]');
     await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Daemon restarted'), 20_000);
-    expect(await page.textContent('[data-testid="daemon-pill"]')).toContain('Daemon Running');
+    // The pill follows the next status read, which may still see the daemon between its stop and start.
+    await waitFor(async () => ((await page.textContent('[data-testid="daemon-pill"]')) ?? '').includes('Daemon Running'), 20_000);
 
     // A Remote from an SSH target: the five prompts of the themed prompt window.
     await page.click('button:text-is("Add Remote")');

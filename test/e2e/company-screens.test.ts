@@ -11,7 +11,8 @@ const COMPANY_ID = `operator-acme-account-${ACCOUNT}`;
 
 // The AI workspace on an operator's company place in the running app: its
 // Connectors and Credentials tabs show the company's own screens, which reach
-// the company API only through the company relay of the request bridge.
+// the company API only through the company relay of the request bridge, and
+// show what the company answered.
 describe('company screens', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
@@ -19,7 +20,8 @@ describe('company screens', () => {
 
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-company-screens-'));
-    kit = createFakeRuntimeKit(folder, {});
+    // The company relay sends each company request through the runtime's accounts module; this company answers that it is offline.
+    kit = createFakeRuntimeKit(folder, { desktopAccounts: { answers: { company: { json: { success: false, error: 'Acme is offline right now.' } } } } });
     app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: kit.env });
   });
 
@@ -28,7 +30,7 @@ describe('company screens', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('on a company place shows the company connectors and credentials, each saying when the app has no company relay', async () => {
+  it('on a company place shows the company connectors and credentials, each with the company relay\'s answer', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     // Once, before the store hydrates on the next load: the company place is the active place.
@@ -55,7 +57,7 @@ describe('company screens', () => {
     const connectors = page.locator('.company-connectors');
     await connectors.waitFor({ timeout: 20_000 });
     await waitFor(async () => ((await connectors.locator('.company-notice--error').textContent().catch(() => '')) ?? '') !== '', 20_000);
-    expect(await connectors.locator('.company-notice--error').textContent()).toBe('Company access requires the updated Vara/V runtime.');
+    expect(await connectors.locator('.company-notice--error').textContent()).toContain('Acme is offline right now.');
     expect(await connectors.locator('.company-place').textContent()).toBe('Acme (company · Operator)');
     expect(await connectors.locator('button:text-is("refresh")').isEnabled()).toBe(true);
 
@@ -63,7 +65,7 @@ describe('company screens', () => {
     const credentials = page.locator('.company-credentials');
     await credentials.waitFor({ timeout: 20_000 });
     await waitFor(async () => ((await credentials.locator(':scope > .vault-notice--error').textContent().catch(() => '')) ?? '') !== '', 20_000);
-    expect(await credentials.locator(':scope > .vault-notice--error').textContent()).toBe('Error: Company access requires the updated Vara/V runtime.');
+    expect(await credentials.locator(':scope > .vault-notice--error').textContent()).toContain('Acme is offline right now.');
     expect(await credentials.textContent()).toContain('Every credential belongs to a space you own');
     expect(await page.locator('.credentials-vault:not(.company-credentials)').count()).toBe(0);
   });

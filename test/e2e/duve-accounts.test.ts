@@ -40,8 +40,9 @@ describe('Duve accounts through the page bridge', () => {
 
     const listed = await run<Answer>(`return duve.accounts({ action: 'list' });`);
     expect(listed).toMatchObject({ success: true, defaultAccountId: A, accounts: [{ id: A, email: 'me@example.test' }] });
-    const sent = kit.calls().find((call) => call.role === 'module');
-    expect(JSON.parse(sent?.stdin ?? '{}')).toEqual({ action: 'contexts', localOrigin: server.origin });
+    // Other start-up reads also go through runtime modules; the account list is the contexts request.
+    const requests = kit.calls().filter((call) => call.role === 'module').map((call) => JSON.parse(call.stdin ?? '{}'));
+    expect(requests).toContainEqual({ action: 'contexts', localOrigin: server.origin });
 
     const changed = await run<Answer>(`
       let events = 0;

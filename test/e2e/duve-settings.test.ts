@@ -66,7 +66,8 @@ describe('Duve settings through the page bridge', () => {
     expect(onDisk.hash).toBe(saved.guardrails.hash);
 
     expect(await duve((b) => b.modeLifecycle('scout', null, {}))).toEqual({ success: true, lifecycleProtocol: 2, paused: false, revision: 7 });
-    const sent = kit.calls().find((call) => call.role === 'module');
-    expect(JSON.parse(sent?.stdin ?? '{}')).toEqual({ op: 'read_duve_lifecycle', modeName: 'scout' });
+    // Other start-up reads also go through runtime modules; the lifecycle read is the one asked for here.
+    const requests = kit.calls().filter((call) => call.role === 'module').map((call) => JSON.parse(call.stdin ?? '{}'));
+    expect(requests).toContainEqual({ op: 'read_duve_lifecycle', modeName: 'scout' });
   });
 });

@@ -104,6 +104,7 @@ describe('remote Duve channels', () => {
     ['a query other than one scope', { method: 'GET', path: '/api/smb/acme/people?scope=dep-0123456789ab&x=1' }],
     ['a scope of upper-case hex', { method: 'GET', path: '/api/smb/acme/people?scope=mem-0123456789AB' }],
     ['another query', { method: 'GET', path: '/api/smb/acme/people?limit=5' }],
+    ['a directory query with a scope', { method: 'GET', path: '/api/smb/acme/credentials?directory=1&scope=dep-0123456789ab' }],
     ['241 characters', { method: 'GET', path: `/api/smb/${'a'.repeat(241)}` }],
     ['a list as body', { method: 'POST', path: '/api/smb/acme/server', body: [1] }],
     ['POST of the onboarding path', { method: 'POST', path: '/api/desktop/onboarding' }],
@@ -125,6 +126,7 @@ describe('remote Duve channels', () => {
       { method: 'GET', path: '/api/account/phone/entry' },
       { method: 'GET', path: `/api/smb/${'a'.repeat(240)}` },
       { method: 'DELETE', path: '/api/smb/acme/people?scope=mem-0123456789ab' },
+      { method: 'GET', path: '/api/smb/acme/credentials?directory=1' },
     ];
     for (const request of allowed) expect(await call('remote-tuvos:company', request)).toEqual({ success: true, via: 'runner' });
     expect(sent.map((s) => s.timeoutMs)).toEqual(allowed.map(() => 45_000));

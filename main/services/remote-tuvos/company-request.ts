@@ -13,7 +13,8 @@ export interface CompanyRequest {
   accountId?: string;
 }
 
-const SMB_PATH = /^\/api\/smb\/[A-Za-z0-9/_-]{1,240}(\?scope=(dep|mem)-[0-9a-f]{12})?$/;
+// One query at most: a department or member space, or the credential directory of the spaces the user owns.
+const SMB_PATH = /^\/api\/smb\/[A-Za-z0-9/_-]{1,240}(\?scope=(dep|mem)-[0-9a-f]{12}|\?directory=1)?$/;
 const PHONE_PATHS: ReadonlySet<string> = new Set([
   '/api/account/phone',
   '/api/account/phone/verify/start',
