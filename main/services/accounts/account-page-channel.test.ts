@@ -18,6 +18,12 @@ import {
 } from './account-page-channel';
 import { bindBrowserHandoffSession, bindCompanyConsoleSession, type TokenReader } from './account-page-hooks';
 import type { AccountToken } from './duve-accounts';
+import { SIGNIN_REPLACED, type BrowserSignIn } from './browser-signin-listener';
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!check()) throw new Error('The condition did not come true.');
+}
 
 const A = 'a'.repeat(64);
 const ORIGIN = 'https://acc.test';
@@ -61,7 +67,7 @@ function fakeGuest(id: number, host: PageTarget, partition: string): FakeGuest {
   return guest;
 }
 
-function setup(options: { accountRequest?: (accountId: string, path: string) => Promise<unknown>; now?: number } = {}) {
+function setup(options: { accountRequest?: (accountId: string, path: string) => Promise<unknown>; now?: number; browserSignIn?: BrowserSignIn } = {}) {
   const registry = new ChannelRegistry();
   const partitions = new WebPartitions({ folder: os.tmpdir(), sealer: null });
   const guests = new Map<number, FakeGuest>();
@@ -99,6 +105,7 @@ function setup(options: { accountRequest?: (accountId: string, path: string) => 
       return toDisposable(() => closers.delete(listener));
     },
     now: () => options.now ?? Date.parse('2030-01-01T00:00:00Z'),
+    ...(options.browserSignIn ? { browserSignIn: options.browserSignIn } : {}),
   });
   const panel = fakePage('main');
   const call = (action: unknown, caller = fakeCaller({ window: panel })) =>
@@ -108,7 +115,10 @@ function setup(options: { accountRequest?: (accountId: string, path: string) => 
     guests.set(id, guest);
     return guest;
   };
-  return { controls, call, panel, addGuest, opened, requests, partitions, notified: () => notified, clearer: () => clearer };
+  const closePage = (page: PageTarget) => {
+    for (const listener of closers) listener(page);
+  };
+  return { controls, call, panel, addGuest, opened, requests, partitions, closePage, notified: () => notified, clearer: () => clearer };
 }
 
 describe('duve:account-page', () => {
@@ -127,6 +137,20 @@ describe('duve:account-page', () => {
     expect(await call({ action: 'signin', origin: 'http://acc.test' })).toEqual({ success: false, error: 'Use the HTTPS address of your Duve account server.' });
     expect(await call({ action: 'complete', code: 'x'.repeat(40) })).toEqual({ success: false, error: 'Start sign-in from Account before entering a code.' });
     expect(notified()).toBe(2);
+  });
+
+  it('cancels the website sign-in of a panel page that closes', async () => {
+    const waiting = new Map<number, (error: Error) => void>();
+    const browserSignIn: BrowserSignIn = {
+      runBrowserSignIn: (o) => new Promise((_resolve, reject) => void waiting.set(o.owner, reject)),
+      cancelBrowserSignIn: (owner) => waiting.get(owner)?.(new Error(SIGNIN_REPLACED)),
+    };
+    const { call, panel, closePage, notified } = setup({ browserSignIn });
+    const answer = call({ action: 'signin', origin: ORIGIN });
+    await waitFor(() => waiting.has(panel.id));
+    closePage(panel);
+    expect(await answer).toEqual({ success: false, error: SIGNIN_REPLACED });
+    expect(notified()).toBe(1);
   });
 
   it('answers the organizations of an overview, and the current entry when the request fails', async () => {
