@@ -11,7 +11,9 @@ import { opensslAvailable, startInstallerHost, type InstallerHost } from '../../
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../test/fixtures/sshd';
 import { checkDeploymentUpdate } from './deployment-checks';
 import { readDeploymentDirectory } from './deployment-directory';
-import { testDeploymentConnection } from './deployment-flows';
+import { deployAndStartDeployment, testDeploymentConnection } from './deployment-flows';
+import { unavailableDeploymentReach, type DeploymentReach } from './deployment-reach';
+import { runDuveCommand } from '../duve-runtime/command-runners';
 import { INSTALLED_STATUS_LINE, runDuveUpdateInstance } from './deployment-update';
 import { updateInstanceForOptions } from '../duve-runtime/daemon-control';
 import { ipcResponseCache } from '../duve-runtime/response-cache';
@@ -182,6 +184,40 @@ describe.skipIf(!ready)('deployments of an SSH Remote', () => {
       expect(sshd.readCallLog().some((call) => (call.argv as string[]).join(' ') === 'update')).toBe(fallback);
       expect(store.hits).toEqual([]);
     }, 60_000);
+  });
+
+  describe('deploy and start', () => {
+    it('installs the missing runtime, starts its daemon over ssh and prepares the Remote, with no stop', async () => {
+      sshd.installFakeRuntime({ version: '1.5.0' });
+      fs.rmSync(path.join(sshd.home, '.local', 'bin', 'roru-vazu'));
+      const script = 'mkdir -p "$HOME/.local/bin"\nln -sf "$HOME/.local/share/fake-roru-vazu/roru-vazu" "$HOME/.local/bin/roru-vazu"\necho "installed roru-vazu"\n';
+      store.route('/RoruVazu/install.sh', { body: script });
+      store.route('/RoruVazu/install.sh.sha256', { body: crypto.createHash('sha256').update(script).digest('hex') });
+      const opened: string[] = [];
+      const reach: DeploymentReach = {
+        ...unavailableDeploymentReach,
+        ensureRemoteUiBridge: async () => (opened.push('bridge'), { success: true, url: 'http://127.0.0.1:19876', changed: false }),
+        waitForRemoteCompanionHealth: async () => (opened.push('companion'), { success: true, output: '{"success":true,"companion_port":7781}' }),
+        ensureSshTunnel: async (_d, port) => (opened.push(`tunnel ${port}`), { success: true, url: 'http://127.0.0.1:17781' }),
+        httpGetText: async () => ({ success: true, output: '{"service":"roru_vazu_companion"}' }),
+      };
+      try {
+        const answer = await deployAndStartDeployment(place, { downloadStoreUrl: store.httpsUrl(''), reach });
+        expect(answer).toMatchObject({
+          success: true, kind: 'remote', stage: 'ready', vevovezUrl: 'http://127.0.0.1:17781',
+          duve_installed: true, duve_path: `${sshd.home}/.local/bin/roru-vazu`, deployment_required: false,
+          update: { installed: true, needs_restart: true }, state: { running: true }, daemon_present: true,
+          preflight: null, readiness: null,
+        });
+        expect(answer.updateOutput).toContain(INSTALLED_STATUS_LINE);
+        expect(opened).toEqual(['bridge', 'companion', 'tunnel 7781']);
+        const verbs = sshd.readCallLog().map((call) => (call.argv as string[]).slice(0, 2).join(' '));
+        expect(verbs).toContain('daemon start');
+        expect(verbs).not.toContain('daemon stop');
+      } finally {
+        await runDuveCommand(['daemon', 'stop'], 25_000, place);
+      }
+    }, 120_000);
   });
 
   describe('the update-instance answer', () => {
