@@ -6,6 +6,7 @@ import { registerRootSlot } from '../app-root/root-slots';
 import { useAppStore } from '../workspace/app-store';
 import { useEditorStore } from '../workspace/editor-tabs-store';
 import { registerDuveTab } from './duve-tab';
+import { openMigrateTuvos } from '../duve-moves/open-migrate-tuvos';
 import { FileTree } from './file-tree';
 import { sidebarServicesOf } from './sidebar-services';
 
@@ -47,6 +48,8 @@ export function registerFileTree(): () => void {
     primeBridge: bridge?.duve ?? null,
     storage,
     alert: (message) => window.alert(message),
+    onMigrate: (request) =>
+      openMigrateTuvos({ names: request.modeNames, place: request.domain, placeLabel: request.domainLabel, onMoved: request.onMoved }),
   });
   return registerRootSlot('file-tree', PageFileTree);
 }
