@@ -4,7 +4,7 @@ import { normalizeDaemonState, type DaemonState } from '../duve-runtime/daemon-s
 import { ipcResponseCache } from '../duve-runtime/response-cache';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { unavailableDeploymentReach, type DeploymentReach } from './deployment-reach';
-import { deployAndStartDeployment, ensureDeploymentVevovez, readDeploymentHealth, type DeploymentFlowDeps } from './deployment-flows';
+import { deployAndStartDeployment, ensureDeploymentVevovez, readDeploymentHealth, testDeploymentConnection, type DeploymentFlowDeps } from './deployment-flows';
 
 const ssh: DuveDomain = { id: 'ssh-1', kind: 'remote', sshTarget: 'me@host', label: 'Box' };
 const managed: DuveDomain = { id: 'm-1', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'ri-1', label: 'Cloud' };
@@ -155,6 +155,16 @@ describe('deploy and start', () => {
   });
 });
 
+describe('connection test of a managed Remote', () => {
+  it('answers its diagnose action as it comes', async () => {
+    const asked: string[] = [];
+    const diagnosis = { success: true, reason_code: 'ok', daemon: { running: true } };
+    const answer = await testDeploymentConnection(managed, { runManagedAction: async (_d, action) => (asked.push(action), diagnosis) });
+    expect(asked).toEqual(['diagnose']);
+    expect(answer).toBe(diagnosis);
+  });
+});
+
 describe('prepare for conversations', () => {
   it.each([
     { name: 'a vanilla test allocation on ec2', place: { ...managed, remoteInstanceAllocationSource: 'vanilla_test', remoteInstanceId: 'ri 7' } },
@@ -192,6 +202,23 @@ describe('prepare for conversations', () => {
     const w = world();
     change(w.deps.reach!);
     expect(await ensureDeploymentVevovez(ssh, {}, w.deps)).toMatchObject({ success: false, stage: name, error });
+  });
+
+  it.each([
+    { name: 'a start that fails with its error', launch: { success: false, output: 'partial', error: 'no runtime home' }, error: 'no runtime home' },
+    { name: 'a start that fails with output only', launch: { success: false, output: 'launcher said no' }, error: 'launcher said no' },
+    { name: 'a start that fails silently', launch: { success: false, output: '' }, error: 'Remote daemon start failed.' },
+  ])('stops at daemon on $name', async ({ launch, error }) => {
+    const w = world();
+    w.deps.startDaemon = async () => launch;
+    expect(await ensureDeploymentVevovez(ssh, {}, w.deps)).toMatchObject({ success: false, stage: 'daemon', error });
+  });
+
+  it('stops at daemon-stop when the daemon outlives the stop for a changed bridge', async () => {
+    const w = world({ running: true, bridgeChanged: true, ignoresStop: true });
+    expect(await ensureDeploymentVevovez(ssh, { restartDaemonForBridge: true }, w.deps)).toMatchObject({
+      success: false, stage: 'daemon-stop', error: 'Remote daemon stop timed out before applying UI bridge environment.', output: 'stopping',
+    });
   });
 
   it('stops at daemon when the started daemon never reports running', async () => {
