@@ -5,6 +5,7 @@
 
 import type { CommandResult } from '../duve-runtime/command-result';
 import type { DuveDomain } from '../../shared/duve-domain';
+import { buildRemoteRoruVazuModuleCommand } from '../remote-roru-vazu-command';
 import { shellQuote } from './shell-quote';
 
 export interface RemoteDuveRunners {
@@ -37,13 +38,13 @@ const noSsh = (): never => {
   throw new Error(REMOTE_RUNNERS_UNAVAILABLE);
 };
 
-/** The stand-in until the remote hosts service is wired in: builds plain commands, runs nothing. */
+/** The stand-in until the remote hosts service is wired in: builds the commands, runs nothing. */
 export const unavailableRemoteDuveRunners: RemoteDuveRunners = {
   buildSshBaseArgs: noSsh,
   buildRemoteExecutionCommand: noSsh,
   buildRemoteDuveCommand: (args, domain) =>
     [domain.duveCommand?.trim() || 'roru-vazu', ...args].map((part) => shellQuote(part)).join(' '),
-  buildRemoteRoruVazuModuleCommand: (moduleName) => `python3 -m ${shellQuote(moduleName)}`,
+  buildRemoteRoruVazuModuleCommand,
   runRemoteShellCommand: unavailable,
   runRemoteShellCommandWithInput: unavailable,
 };
