@@ -131,6 +131,8 @@ import { setupCompanyMultiplayerHandler } from './services/accounts/company-mult
 import { setupDuveMoveHandlers } from './services/duve-moves';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
+import { unavailableCloudFileServices } from './services/optional-services/hub-seams';
+import { duveCloudFileServices } from './services/duve/cloud-files';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
 import { configureMcpRegistration, registerMcpServerChannel, repairZodadarMcpRegistrations } from './services/provider-hooks/mcp-registration';
 import { registerProviderHookChannels } from './services/provider-hooks/hook-install';
@@ -1023,6 +1025,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           repairZodadarMcpRegistrations: () => repairZodadarMcpRegistrations(),
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
           readCredentialsList: credentialsListRead(),
+          cloudFiles: { ...unavailableCloudFileServices, ...duveCloudFileServices() },
           families: [
             (registrar) => registerEventOperationChannels(registrar),
             (registrar) => optionalCli.register(registrar),
