@@ -1055,6 +1055,7 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupRemoteDuveService({
           registry: ipcMain,
           runRemoteSshCommand: (options, command, input, timeoutMs) => remoteSpaces.runRemoteSshCommand({ ...options }, command, input, timeoutMs),
+          openBrowser: (url) => openExternal(app.outsideOpener, url),
         });
       },
       'shared-places': () => {

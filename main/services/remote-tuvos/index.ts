@@ -1,7 +1,9 @@
 // The remote Duve instance service: the `remote-tuvos:` channels with this
 // computer's runtime runners and the host install command. The SSH runner comes from the remote spaces
-// service and also carries existing-host enrolment and update; the sign-in relay
-// and Build Library tools are passed in once they are part of the build.
+// service and also carries existing-host enrolment, update and model tool
+// install; model sign-ins use the system clipboard and the browser opener the
+// app shell passes. The Build Library tools are passed in once they are part of
+// the build.
 
 import { runAccountCommand } from '../accounts/account-command';
 import { buildRemoteRoruVazuInstallCommand } from '../remote-roru-vazu-command';
@@ -15,6 +17,10 @@ import { unavailableBuildLibraryTools, type BuildLibraryTools } from './build-li
 import { setupRemoteDuveHandlers, type ExistingHostOperations, type ModelSigninOperations, type RemoteDuveRegistrar } from './channels';
 import type { SshRunner } from './company-host-install';
 import { createExistingHostService } from './existing-host';
+import { createSystemClipboardBackend } from '../clipboard/clipboard-backend';
+import { claudeOauthSettings } from './claude-code-relay';
+import { createModelSigninService } from './model-signin';
+import { runPtyProcess } from './pty-runner';
 
 export { MODEL_OAUTH_STATUS_EVENT } from './channels';
 export { activeClaudeOauthSessions, modelOauthSessionKey, type ClaudeSignInSession, type ModelOauthStatus } from './signin-registry';
@@ -25,17 +31,41 @@ export interface RemoteDuveServiceOptions {
   existingHosts?: ExistingHostOperations;
   modelSignins?: ModelSigninOperations;
   buildLibrary?: BuildLibraryTools;
+  /** Opens an address in the system browser (model sign-in pages). */
+  openBrowser: (url: string) => Promise<void>;
+}
+
+function localLaunch(baseEnv?: NodeJS.ProcessEnv) {
+  try {
+    const ctx = runtimeContext();
+    return resolveRoruVazuPythonLaunch(baseEnv ?? getDuveSpawnEnv(ctx), ctx);
+  } catch {
+    return undefined;
+  }
 }
 
 export function setupRemoteDuveService(options: RemoteDuveServiceOptions): Disposable[] {
-  const existingHosts =
-    options.existingHosts ??
-    createExistingHostService({
-      ssh: options.runRemoteSshCommand,
-      installCommand: (install) => buildRemoteRoruVazuInstallCommand(install),
-      runPrivate: (request, timeoutMs) => runPrivateRemoteDuveCommand(request, timeoutMs),
+  const hostService = createExistingHostService({
+    ssh: options.runRemoteSshCommand,
+    installCommand: (install) => buildRemoteRoruVazuInstallCommand(install),
+    runPrivate: (request, timeoutMs) => runPrivateRemoteDuveCommand(request, timeoutMs),
+    run: (request, timeoutMs) => runRemoteDuveCommand(request, timeoutMs),
+    duveHome: () => getPinnedDuveHome(),
+  });
+  const existingHosts = options.existingHosts ?? hostService;
+  const modelSignins =
+    options.modelSignins ??
+    createModelSigninService({
+      settings: claudeOauthSettings(),
+      resolveLaunch: localLaunch,
+      spawnEnv: () => getDuveSpawnEnv(runtimeContext()),
       run: (request, timeoutMs) => runRemoteDuveCommand(request, timeoutMs),
-      duveHome: () => getPinnedDuveHome(),
+      runPrivate: (request, timeoutMs) => runPrivateRemoteDuveCommand(request, timeoutMs),
+      runProcess: (command, args, input, timeoutMs, env) => runProcess(command, args, input, timeoutMs, env),
+      runPty: runPtyProcess,
+      installModelCli: (remote, provider, bootstrap) => hostService.installExistingHostModelCli(remote, provider, bootstrap),
+      clipboard: createSystemClipboardBackend(),
+      openBrowser: options.openBrowser,
     });
   return setupRemoteDuveHandlers({
     registry: options.registry,
@@ -43,15 +73,8 @@ export function setupRemoteDuveService(options: RemoteDuveServiceOptions): Dispo
     accountCompany: (request) => runAccountCommand({ ...request, action: 'company' }),
     companyHost: { ssh: options.runRemoteSshCommand, installCommand: (channel) => buildRemoteRoruVazuInstallCommand({ updateChannel: channel }) },
     existingHosts,
-    modelSignins: options.modelSignins,
-    resolveLaunch: () => {
-      try {
-        const ctx = runtimeContext();
-        return resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx);
-      } catch {
-        return undefined;
-      }
-    },
+    modelSignins,
+    resolveLaunch: () => localLaunch(),
     runProcess: (command, args, input, timeoutMs, env) => runProcess(command, args, input, timeoutMs, env),
     parseResult,
     buildLibrary: options.buildLibrary ?? unavailableBuildLibraryTools,
