@@ -3,7 +3,7 @@
 // are the record of their spaces; this process keeps nothing between calls.
 
 import crypto from 'node:crypto';
-import { RORU_VAZU_INSTALL_COMMAND } from '../duve-runtime/setup-requirements';
+import { RORU_VAZU_INSTALL_COMMAND } from '../remote-roru-vazu-command';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { REMOTE_SPACES_SCRIPT } from './host-script';
 import {
