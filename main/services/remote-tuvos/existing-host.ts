@@ -186,6 +186,14 @@ export function parseRemoteModelCliReadiness(output: string, provider: ModelCliP
   return { provider, binary: binary || expectedBinary, path: cliPath, version, ready };
 }
 
+/** The Remote's channel and the pinned version as given; the command builder trims and checks them. */
+function installOptions(remote: Rec, version: unknown): RemoteInstallOptions {
+  const options: RemoteInstallOptions = {};
+  if (typeof remote.update_channel === 'string') options.updateChannel = remote.update_channel;
+  if (typeof version === 'string') options.roruVazuVersion = version;
+  return options;
+}
+
 const remoteOf = (reading: Answer): Rec => (isRecord(reading.remote) ? reading.remote : {});
 const healthOf = (reading: Answer): string => {
   const health = remoteOf(reading).health;
@@ -232,7 +240,7 @@ export function createExistingHostService(deps: ExistingHostDeps): ExistingHostS
     });
 
     if (bootstrap.install_roru_vazu !== false) {
-      const command = deps.installCommand({ updateChannel: trimmed(remote.update_channel), roruVazuVersion: trimmed(bootstrap.roru_vazu_version) });
+      const command = deps.installCommand(installOptions(remote, bootstrap.roru_vazu_version));
       const installed = await deps.ssh(ssh, command, undefined, HOST_INSTALL_TIMEOUT_MS);
       if (!installed.success) return failed(sshError(installed) || INSTALL_FAILED, 'remote_install_failed', false, installed.output);
     }
@@ -268,7 +276,7 @@ export function createExistingHostService(deps: ExistingHostDeps): ExistingHostS
     const ssh = sshOptionsFor(remote, bootstrap);
     if (!ssh) return { success: false, remote, error: UPDATE_TARGET_REQUIRED, reason_code: 'remote_ssh_target_required' };
     const expected = trimmed(bootstrap.roru_vazu_version) || undefined;
-    const command = deps.installCommand({ updateChannel: trimmed(remote.update_channel), roruVazuVersion: expected });
+    const command = deps.installCommand(installOptions(remote, expected));
     const installed = await deps.ssh(ssh, command, undefined, HOST_INSTALL_TIMEOUT_MS);
     if (!installed.success) return { success: false, remote, error: sshError(installed) || UPDATE_INSTALL_FAILED, reason_code: 'remote_update_install_failed' };
     const restarted = await deps.ssh(ssh, REMOTE_DAEMON_RESTART_COMMAND, undefined, HOST_STEP_TIMEOUT_MS);
