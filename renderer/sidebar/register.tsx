@@ -5,7 +5,9 @@ import { getWorkspaceBridge } from '../bridge';
 import { registerRootSlot } from '../app-root/root-slots';
 import { useAppStore } from '../workspace/app-store';
 import { useEditorStore } from '../workspace/editor-tabs-store';
+import { cloudTabParts, createCloudView, pageTerminalParts } from './cloud-files-view';
 import { registerDuveTab } from './duve-tab';
+import { setSidebarTabParts } from './sidebar-tab-seams';
 import { openMigrateTuvos } from '../duve-moves/open-migrate-tuvos';
 import { FileTree } from './file-tree';
 import { sidebarServicesOf } from './sidebar-services';
@@ -51,5 +53,21 @@ export function registerFileTree(): () => void {
     onMigrate: (request) =>
       openMigrateTuvos({ names: request.modeNames, place: request.domain, placeLabel: request.domainLabel, onMoved: request.onMoved }),
   });
-  return registerRootSlot('file-tree', PageFileTree);
+  const cloud = createCloudView({
+    store: useAppStore,
+    bridge: bridge?.duve ?? {},
+    prompt: (options) => bridge?.dialog?.prompt(options) ?? Promise.resolve(null),
+    confirm: (message) => window.confirm(message),
+    writeClipboard: (text) => bridge?.clipboard?.writeText(text),
+    openExternal: (url) => bridge?.shell?.openExternal(url),
+    writeTerminal: (terminalId, text) => bridge?.ridezave?.write(terminalId, text),
+    ...pageTerminalParts,
+  });
+  setSidebarTabParts(cloudTabParts(cloud));
+  const offProgress = bridge?.duve?.onCloudFilesUploadProgress?.(cloud.onProgress);
+  const offSlot = registerRootSlot('file-tree', PageFileTree);
+  return () => {
+    if (typeof offProgress === 'function') offProgress();
+    offSlot();
+  };
 }

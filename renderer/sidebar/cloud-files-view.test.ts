@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { leaf, makeHarness, space } from '../workspace/test-support';
+import { createCloudView, CANNOT_ADD, NO_TARGET, type CloudBridge } from './cloud-files-view';
+import { cloudErrorText, formatCloudFileSize, isCloudFolder, cloudWebAddress } from './cloud-rules';
+
+describe('cloud item rules', () => {
+  it.each([
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [10240, '10 KB'],
+    [12_582_912, '12 MB'],
+    ['2048', '2.0 KB'],
+    ['big', 'big'],
+    [-1, ''],
+    [undefined, ''],
+  ])('size %j shows %j', (size, text) => {
+    expect(formatCloudFileSize({ size })).toBe(text);
+  });
+
+  it.each([
+    ["Error invoking remote method 'duve:cloud-files-list': Error: No handler registered for 'duve:cloud-files-list'", 'Cloud Files is using an older main process. Quit and reopen vara-v, then refresh Cloud Files.'],
+    ['Not authenticated to Duve server', 'Sign in to Duve to use Cloud Files. Run /connect or roru-vazu auth login, then refresh Cloud Files.'],
+    ['  quota  ', 'quota'],
+    [42, 'Fallback.'],
+  ])('error %j reads %j', (raw, text) => {
+    expect(cloudErrorText(raw, 'Fallback.')).toBe(text);
+  });
+
+  it('reads folders and keeps only web addresses', () => {
+    expect(isCloudFolder({ mimeType: 'application/vnd.google-apps.folder' })).toBe(true);
+    expect(isCloudFolder({ item_type: 'FOLDER' })).toBe(true);
+    expect(cloudWebAddress({ url: 'file:///etc/passwd', download_url: 'javascript:x' })).toBe('');
+    expect(cloudWebAddress({ url: ' ', signed_url: 'HTTPS://x.test/a' })).toBe('HTTPS://x.test/a');
+  });
+});
+
+function setup(files: Record<string, unknown>[][], layout?: { kind: string; terminal?: string; registered?: boolean }) {
+  const h = layout?.kind ? makeHarness([space('s1', leaf('p1', { type: layout.kind, activeView: layout.kind } as never))], 's1') : makeHarness();
+  if (layout?.terminal) h.store.setState({ activeRidezaveId: layout.terminal });
+  if (!layout) h.store.setState({ panelLayout: null as never, activePanelId: null as never, activeRidezaveId: null as never });
+  const requests: Record<string, unknown>[] = [];
+  const written: string[] = [];
+  const events: unknown[] = [];
+  const bridge: CloudBridge = {
+    listCloudFiles: async (request: Record<string, unknown>) => {
+      requests.push(request);
+      return { success: true, files: files[requests.length - 1] ?? [] };
+    },
+  };
+  const view = createCloudView({
+    store: h.store,
+    bridge,
+    prompt: async () => null,
+    confirm: () => true,
+    writeClipboard: () => {},
+    openExternal: () => {},
+    writeTerminal: (_id, text) => void written.push(text),
+    terminalOfPanel: () => null,
+    isTerminalRegistered: () => !!layout?.registered,
+    win: { dispatchEvent: (event: Event) => events.push((event as CustomEvent).detail) } as unknown as Window,
+  });
+  return { view, requests, written, events, h };
+}
+
+const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: `f${from + i}`, name: `n${String(from + i).padStart(3, '0')}` }));
+
+describe('the Duve Cloud view', () => {
+  it('first lists root with 50 from 0, pages on while full, and a repeated reference replaces its row', async () => {
+    const s = setup([page(50), [{ id: 'f3', name: 'renamed' }, ...page(5, 50)]]);
+    await s.view.load();
+    expect(s.requests[0]).toEqual({ folder: 'root', limit: 50, offset: 0 });
+    await s.view.load({ reset: false });
+    expect(s.requests[1]).toEqual({ folder: 'root', limit: 50, offset: 50 });
+    expect(s.view.get().items).toHaveLength(55);
+    expect(s.view.get().items.filter((item) => item.id === 'f3')).toEqual([{ id: 'f3', name: 'renamed' }]);
+    await s.view.load({ reset: false });
+    expect(s.requests).toHaveLength(2);
+  });
+
+  it('a short page ends paging; a search sends search and query and the same text again reloads', async () => {
+    const s = setup([page(20), [], []]);
+    await s.view.load();
+    await s.view.load({ reset: false });
+    expect(s.requests).toHaveLength(1);
+    s.view.submitSearch('  plans ');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.requests[1]).toEqual({ folder: 'root', limit: 50, offset: 0, search: 'plans', query: 'plans' });
+    s.view.submitSearch('plans');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['a plain terminal gets the bare reference', { kind: 'ridezave', terminal: 't1' }, { id: 'abc' }, ['upload:abc'], 'Pasted upload:abc.', ''],
+    ['a registered terminal gets /add with a line feed', { kind: 'ridezave', terminal: 't1', registered: true }, { id: 'a"b', name: 'x' }, ['/add "upload:a\\"b"\n'], 'Added x as context.', ''],
+    ['an id with a line feed is never typed', { kind: 'ridezave', terminal: 't1' }, { id: 'x\nrm -rf ~\n' }, [], '', CANNOT_ADD],
+    ['no panel, terminal or conversation', undefined, { id: 'abc' }, [], '', NO_TARGET],
+  ])('%s', async (_label, layout, item, written, notice, error) => {
+    const s = setup([], layout);
+    s.view.addAsContext(item);
+    expect(s.written).toEqual(written);
+    expect(s.view.get()).toMatchObject({ notice, error });
+  });
+
+  it('a focused Calm panel receives the context file event', () => {
+    const s = setup([], { kind: 'calm' });
+    s.view.addAsContext({ id: 'abc', name: 'plans.pdf', content_type: 'application/pdf' });
+    expect(s.events).toEqual([
+      { panelId: 'p1', files: [{ source: 'duve-cloud', id: 'abc', name: 'plans.pdf', reference: 'upload:abc', path: 'upload:abc', isFolder: false, mimeType: 'application/pdf', kind: 'application/pdf' }] },
+    ]);
+    expect(s.view.get().notice).toBe('Added plans.pdf as context.');
+  });
+});

@@ -1,0 +1,475 @@
+// The Cloud tab: the Duve Cloud store one folder at a time, with its breadcrumb,
+// search, paging, uploads, folders, renames and deletes, and handing a file to
+// the conversation, Calm panel or terminal the user works in. The view's state
+// outlives the tab so coming back shows what was there.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCanvasStore } from '../panel-status/session-helpers';
+import { ridezaveRegistry } from '../ridezave/ridezave-registry';
+import type { AppStore } from '../workspace/app-store';
+import { findPanelInLayout, layoutPanels } from '../workspace/layout-tree';
+import {
+  CLOUD_LIST_CACHE_TTL_MS,
+  CLOUD_PAGE_SIZE,
+  cloudDateLabel,
+  cloudErrorText,
+  cloudFileDisplayName,
+  cloudFileId,
+  cloudFileKindLabel,
+  cloudIndexStatus,
+  cloudListCacheKey,
+  cloudProgressText,
+  cloudWebAddress,
+  duveCloudContextFile,
+  duveCloudReference,
+  formatCloudFileSize,
+  hasControlCharacter,
+  isCloudFolder,
+  mergeCloudPages,
+  NEXT_PAGE_MARGIN_PX,
+  sortCloudItems,
+} from './cloud-rules';
+import type { ServiceAnswer } from './duve-actions';
+import type { SidebarTabParts } from './sidebar-tab-seams';
+import './cloud-files-view.css';
+
+type Item = Record<string, unknown>;
+type Call = (...args: any[]) => Promise<ServiceAnswer>;
+
+export interface CloudBridge {
+  listCloudFiles?: Call;
+  pickAndUploadCloudFiles?: Call;
+  createCloudFolder?: Call;
+  updateCloudFile?: Call;
+  deleteCloudFile?: Call;
+  onCloudFilesUploadProgress?(listener: (progress: Item) => void): (() => void) | void;
+}
+
+export interface CloudViewDeps {
+  store: AppStore;
+  bridge: CloudBridge;
+  prompt(options: { title: string; message: string; defaultValue?: string }): Promise<string | null>;
+  confirm(message: string): boolean | Promise<boolean>;
+  writeClipboard(text: string): unknown;
+  openExternal(url: string): unknown;
+  writeTerminal(terminalId: string, text: string): unknown;
+  terminalOfPanel?(panelId: string): string | null | undefined;
+  isTerminalRegistered?(terminalId: string): boolean;
+  now?(): number;
+  win?: Window;
+}
+
+interface CloudState {
+  source: 'duve-cloud' | 'google-drive';
+  items: Item[];
+  path: { id: string; name: string }[];
+  search: string;
+  loading: boolean;
+  loadingMore: boolean;
+  uploading: boolean;
+  progress: Item | null;
+  notice: string;
+  error: string;
+  nextOffset: number;
+  hasMore: boolean;
+}
+
+const ROOT = { id: 'root', name: 'Duve Cloud' };
+
+export const CANNOT_ADD = 'This item cannot be added as context.';
+export const NO_TARGET = 'Focus a Vevovez, Calm, or terminal panel first.';
+
+export function createCloudView(deps: CloudViewDeps) {
+  const now = deps.now ?? Date.now;
+  const win = deps.win ?? window;
+  const cache = new Map<string, { items: Item[]; at: number; nextOffset: number; hasMore: boolean }>();
+  let state: CloudState = {
+    source: 'duve-cloud',
+    items: [],
+    path: [ROOT],
+    search: '',
+    loading: false,
+    loadingMore: false,
+    uploading: false,
+    progress: null,
+    notice: '',
+    error: '',
+    nextOffset: 0,
+    hasMore: true,
+  };
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<CloudState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((listener) => listener());
+  };
+  const folder = () => state.path[state.path.length - 1]?.id ?? 'root';
+  let inFlight = false;
+  let resetSeq = 0;
+
+  const dropCache = () => {
+    for (const key of [...cache.keys()]) if (key.startsWith('["duve-cloud"')) cache.delete(key);
+  };
+
+  async function load(options: { reset?: boolean; force?: boolean } = {}): Promise<void> {
+    const { reset = true, force = false } = options;
+    const at = folder();
+    const search = state.search.trim();
+    const key = cloudListCacheKey('duve-cloud', '', at, search);
+    if (reset && force) dropCache();
+    if (reset && !force) {
+      const hit = cache.get(key);
+      if (hit && now() - hit.at < CLOUD_LIST_CACHE_TTL_MS) {
+        set({ items: hit.items, nextOffset: hit.nextOffset, hasMore: hit.hasMore, loading: false, loadingMore: false, error: '' });
+        return;
+      }
+    }
+    if (!reset && (inFlight || !state.hasMore)) return;
+    // A reset always runs and only the newest reset may show its answer.
+    const mine = reset ? ++resetSeq : resetSeq;
+    const current = () => mine === resetSeq && folder() === at && state.search.trim() === search;
+    inFlight = true;
+    const offset = reset ? 0 : state.nextOffset;
+    set(reset ? { nextOffset: 0, hasMore: true, loading: true, error: '' } : { loadingMore: true, error: '' });
+    try {
+      if (typeof deps.bridge.listCloudFiles !== 'function') throw new Error('Cloud Files is not available in this build.');
+      const request: Record<string, unknown> = { folder: at, limit: CLOUD_PAGE_SIZE, offset };
+      if (search) request.search = request.query = search;
+      const answer = await deps.bridge.listCloudFiles(request);
+      if (!current()) return;
+      if (answer?.success !== true) {
+        set({ ...(reset ? { items: [] } : {}), error: cloudErrorText(answer?.error, 'Failed to load Duve Cloud files.') });
+        return;
+      }
+      const page = sortCloudItems(Array.isArray(answer.files) ? (answer.files as Item[]) : []);
+      const base = typeof answer.offset === 'number' && Number.isFinite(answer.offset) ? answer.offset : offset;
+      const count = typeof answer.count === 'number' && Number.isFinite(answer.count) ? answer.count : page.length;
+      const hasMore = typeof answer.hasMore === 'boolean' ? answer.hasMore : page.length >= CLOUD_PAGE_SIZE;
+      const items = reset ? page : mergeCloudPages(state.items, page);
+      cache.set(key, { items, at: now(), nextOffset: base + count, hasMore });
+      set({ items, nextOffset: base + count, hasMore });
+    } catch (error) {
+      if (current()) set({ ...(reset ? { items: [] } : {}), error: cloudErrorText(error instanceof Error ? error.message : '', 'Failed to load Duve Cloud files.') });
+    } finally {
+      inFlight = false;
+      if (current() || !reset) set({ loading: false, loadingMore: false });
+    }
+  }
+
+  const openFolder = (item: Item) => {
+    const id = cloudFileId(item);
+    if (!id) return;
+    set({ items: [], path: [...state.path, { id, name: cloudFileDisplayName(item) }] });
+    void load();
+  };
+  const goTo = (index: number) => {
+    if (index >= state.path.length - 1) return;
+    set({ items: [], path: state.path.slice(0, index + 1) });
+    void load();
+  };
+  const submitSearch = (text: string) => {
+    const next = text.trim();
+    const same = next === state.search.trim();
+    set({ items: [], search: next });
+    void load(same ? { reset: true, force: true } : {});
+  };
+
+  const mutate = async (run: () => Promise<ServiceAnswer> | undefined, fallback: string, notice: string) => {
+    set({ error: '' });
+    try {
+      const answer = await run();
+      if (answer?.success !== true) {
+        set({ error: cloudErrorText(answer?.error, fallback) });
+        return;
+      }
+      set({ notice });
+      await load({ reset: true, force: true });
+    } catch (error) {
+      set({ error: cloudErrorText(error instanceof Error ? error.message : '', fallback) });
+    }
+  };
+
+  const newFolder = async () => {
+    const name = (await deps.prompt({ title: 'New Folder', message: 'Enter folder name:' }))?.trim();
+    if (!name) return;
+    await mutate(() => deps.bridge.createCloudFolder?.({ name, parentId: folder() }), 'Failed to create folder.', `Created ${name}.`);
+  };
+  const rename = async (item: Item) => {
+    const old = cloudFileDisplayName(item);
+    const name = (await deps.prompt({ title: isCloudFolder(item) ? 'Rename Folder' : 'Rename File', message: 'Enter new name:', defaultValue: old }))?.trim();
+    if (!name || name === old) return;
+    await mutate(() => deps.bridge.updateCloudFile?.({ fileId: cloudFileId(item), name }), 'Rename failed.', `Renamed to ${name}.`);
+  };
+  const remove = async (item: Item) => {
+    const kind = isCloudFolder(item) ? 'folder' : 'file';
+    const name = cloudFileDisplayName(item);
+    if (!(await deps.confirm(`Delete ${kind} "${name}"?`))) return;
+    await mutate(() => deps.bridge.deleteCloudFile?.({ fileId: cloudFileId(item) }), `Failed to delete ${kind}.`, `Deleted ${name}.`);
+  };
+  const copyReference = (item: Item) => {
+    const reference = duveCloudReference(item);
+    void deps.writeClipboard(reference);
+    set({ notice: `Copied ${reference}` });
+  };
+
+  const upload = async () => {
+    if (state.uploading) return;
+    set({ uploading: true, error: '' });
+    try {
+      const answer = await deps.bridge.pickAndUploadCloudFiles?.({ folder: folder() });
+      if (!answer || answer.cancelled === true) return;
+      const uploads = Array.isArray(answer.uploads) ? (answer.uploads as Item[]) : [];
+      if (answer.success !== true) {
+        set({ notice: '', error: cloudErrorText(answer.error, 'Upload failed.') });
+        if (uploads.length) await load({ reset: true, force: true });
+        return;
+      }
+      const uploaded = typeof answer.uploadedCount === 'number' ? answer.uploadedCount : uploads.filter((u) => u.success === true).length;
+      const failed = typeof answer.failedCount === 'number' ? answer.failedCount : uploads.length - uploaded;
+      set({ notice: failed > 0 ? `${uploaded} indexed, ${failed} failed` : `${uploaded} uploaded and indexed` });
+      await load({ reset: true, force: true });
+    } catch (error) {
+      set({ notice: '', error: cloudErrorText(error instanceof Error ? error.message : '', 'Upload failed.') });
+    } finally {
+      set({ uploading: false, progress: null });
+    }
+  };
+
+  const onProgress = (progress: Item) => {
+    if (!state.uploading) return;
+    if (progress.phase === 'complete') set({ progress: null });
+    else set({ progress, notice: cloudProgressText(progress) });
+  };
+
+  const addAsContext = (item: Item) => {
+    if (isCloudFolder(item)) return;
+    const file = duveCloudContextFile(item);
+    if (!file) {
+      set({ error: CANNOT_ADD });
+      return;
+    }
+    const { panelLayout, activePanelId, activeRidezaveId } = deps.store.getState();
+    const panel = activePanelId ? findPanelInLayout(panelLayout, activePanelId) : null;
+    const kind = panel ? panel.activeView || panel.type || 'ridezave' : '';
+    const handTo = (panelId: string) => {
+      win.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId, files: [file] } }));
+      deps.store.getState().setActivePanelId(panelId);
+      set({ notice: `Added ${file.name} as context.`, error: '' });
+    };
+    if (panel && (kind === 'vevovez' || kind === 'calm')) return handTo(panel.id);
+    const terminal = (panel && deps.terminalOfPanel?.(panel.id)) || activeRidezaveId;
+    if (terminal) {
+      // The reference is typed on a shell's command line: a control character in it would act there.
+      if (hasControlCharacter(file.reference)) {
+        set({ error: CANNOT_ADD });
+        return;
+      }
+      if (deps.isTerminalRegistered?.(terminal)) {
+        void deps.writeTerminal(terminal, `/add "${file.reference.replace(/"/g, '\\"')}"\n`);
+        set({ notice: `Added ${file.name} as context.`, error: '' });
+      } else {
+        void deps.writeTerminal(terminal, file.reference);
+        set({ notice: `Pasted ${file.reference}.`, error: '' });
+      }
+      return;
+    }
+    const conversation = layoutPanels(panelLayout).find((p) => (p.activeView || p.type) === 'vevovez');
+    if (conversation) return handTo(conversation.id);
+    set({ error: NO_TARGET });
+  };
+
+  return {
+    get: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set,
+    load,
+    openFolder,
+    goTo,
+    submitSearch,
+    newFolder,
+    rename,
+    remove,
+    copyReference,
+    upload,
+    onProgress,
+    addAsContext,
+    openFile: (item: Item) => {
+      const url = cloudWebAddress(item);
+      if (url) void deps.openExternal(url);
+    },
+    chooseSource(source: CloudState['source']) {
+      set({ source, notice: '', error: '' });
+      if (source === 'duve-cloud') void load();
+    },
+  };
+}
+
+export type CloudView = ReturnType<typeof createCloudView>;
+
+function CloudSearchRow({ view, search, disabled }: { view: CloudView; search: string; disabled: boolean }) {
+  const [text, setText] = useState(search);
+  useEffect(() => setText(search), [search]);
+  return (
+    <form
+      className="cloud-search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        view.submitSearch(text);
+      }}
+    >
+      <input placeholder="Search Duve Cloud" value={text} disabled={disabled} onChange={(event) => setText(event.target.value)} />
+      <button type="submit" disabled={disabled}>
+        Search
+      </button>
+      {text.trim() && (
+        <button
+          type="button"
+          onClick={() => {
+            setText('');
+            view.set({ items: [], search: '' });
+            void view.load();
+          }}
+        >
+          Clear search
+        </button>
+      )}
+    </form>
+  );
+}
+
+export function CloudFilesView({ view }: { view: CloudView }) {
+  const s = useSyncExternalStore(view.subscribe, view.get);
+  useEffect(() => {
+    if (s.source === 'duve-cloud') void view.load();
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const here = s.path[s.path.length - 1] ?? ROOT;
+  const top = s.path.length <= 1;
+  return (
+    <div className="cloud-files-view" data-source={s.source}>
+      <div className="cloud-source" role="group" aria-label="Cloud source">
+        <button type="button" aria-pressed={s.source === 'duve-cloud'} onClick={() => view.chooseSource('duve-cloud')}>
+          Duve Cloud
+        </button>
+        <button type="button" aria-pressed={s.source === 'google-drive'} onClick={() => view.chooseSource('google-drive')}>
+          Google Drive
+        </button>
+      </div>
+      {s.source === 'google-drive' ? (
+        <p className="file-tree-unavailable" role="status">
+          Google Drive browsing is not available in this build.
+        </p>
+      ) : (
+        <>
+          <div className="cloud-header">
+            <span className="cloud-folder-name">{here.name}</span>
+            {!top && (
+              <button type="button" title="Up one folder" aria-label="Up one folder" onClick={() => view.goTo(s.path.length - 2)}>
+                ↑
+              </button>
+            )}
+            <button type="button" title="New folder" aria-label="New folder" onClick={() => void view.newFolder()}>
+              +
+            </button>
+            <button type="button" title="Upload files" aria-label="Upload files" disabled={s.uploading} onClick={() => void view.upload()}>
+              {s.uploading ? '•' : '⇪'}
+            </button>
+          </div>
+          <nav className="cloud-breadcrumb" aria-label="Duve Cloud folder path">
+            {s.path.map((entry, index) => (
+              <span key={`${entry.id}-${index}`}>
+                {index > 0 && ' / '}
+                <button type="button" aria-current={index === s.path.length - 1 ? 'location' : undefined} onClick={() => view.goTo(index)}>
+                  {entry.name}
+                </button>
+              </span>
+            ))}
+          </nav>
+          <CloudSearchRow view={view} search={s.search} disabled={s.loading} />
+          <div className="cloud-drop-line">
+            {s.uploading ? (s.progress ? cloudProgressText(s.progress) : 'Uploading and indexing') : top ? 'Drop files' : `Drop files in ${here.name}`}
+          </div>
+          {s.notice && <div className="cloud-notice">{s.notice}</div>}
+          {s.error && (
+            <div className="cloud-error" role="alert">
+              {s.error}
+            </div>
+          )}
+          <div
+            className="cloud-content"
+            onScroll={(event) => {
+              const el = event.currentTarget;
+              if (el.scrollHeight - el.scrollTop - el.clientHeight < NEXT_PAGE_MARGIN_PX) void view.load({ reset: false });
+            }}
+          >
+            {s.loading ? (
+              <div className="cloud-spinner" aria-label="Loading" />
+            ) : s.items.length === 0 ? (
+              <p className="cloud-empty">{s.search ? `No results for "${s.search}".` : 'No items here.'}</p>
+            ) : (
+              s.items.map((item) => <CloudRow key={duveCloudReference(item)} item={item} view={view} />)
+            )}
+            {s.loadingMore && <div className="cloud-spinner" aria-label="Loading more" />}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function CloudRow({ item, view }: { item: Item; view: CloudView }) {
+  const folder = isCloudFolder(item);
+  const name = cloudFileDisplayName(item);
+  const meta = [cloudFileKindLabel(item), cloudIndexStatus(item), formatCloudFileSize(item), cloudDateLabel(item)].filter(Boolean).join(' · ');
+  const url = cloudWebAddress(item);
+  const button = (label: string, action: () => void) => (
+    <button key={label} type="button" title={label} aria-label={label} onClick={action}>
+      {label}
+    </button>
+  );
+  return (
+    <div className="cloud-row" data-id={cloudFileId(item)} onDoubleClick={() => folder && view.openFolder(item)}>
+      <span className={`cloud-icon${folder ? ' folder' : ''}`} aria-hidden="true">
+        {folder ? '📁' : '📄'}
+      </span>
+      <span className="cloud-row-text">
+        <span className="cloud-row-name" title={name}>
+          {name}
+        </span>
+        <span className="cloud-row-meta">{meta}</span>
+      </span>
+      <span className="cloud-row-actions">
+        {folder
+          ? [
+              button('Open folder', () => view.openFolder(item)),
+              button('Rename folder', () => void view.rename(item)),
+              button('Delete empty folder', () => void view.remove(item)),
+            ]
+          : [
+              button('Add as context', () => view.addAsContext(item)),
+              button('Copy cloud reference', () => view.copyReference(item)),
+              ...(url ? [button('Open file', () => view.openFile(item))] : []),
+              button('Rename file', () => void view.rename(item)),
+              button('Delete file', () => void view.remove(item)),
+            ]}
+      </span>
+    </div>
+  );
+}
+
+/** The Cloud tab's parts for the sidebar: the view, its title and its Refresh. */
+export function cloudTabParts(view: CloudView): Pick<SidebarTabParts, 'CloudBody' | 'cloudTitle' | 'reloadCloud'> {
+  return {
+    CloudBody: () => <CloudFilesView view={view} />,
+    cloudTitle: () => (view.get().source === 'google-drive' ? 'Google Drive' : 'Cloud Files'),
+    reloadCloud: () => {
+      if (view.get().source === 'duve-cloud') void view.load({ reset: true, force: true });
+    },
+  };
+}
+
+export const pageTerminalParts = {
+  terminalOfPanel: (panelId: string) => ridezaveRegistry.getRidezaveForPanel(panelId),
+  isTerminalRegistered: (terminalId: string) => useCanvasStore.getState().isRidezaveRegistered(terminalId),
+};

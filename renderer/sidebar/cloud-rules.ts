@@ -1,0 +1,192 @@
+// How the cloud browser reads a cloud item (id, name, folder, address, size,
+// kind), orders a folder, words errors, and builds the record that hands a file
+// to a conversation, Calm panel or terminal.
+
+type Item = Record<string, unknown>;
+
+export const CLOUD_PAGE_SIZE = 50;
+export const CLOUD_LIST_CACHE_TTL_MS = 30_000;
+export const NEXT_PAGE_MARGIN_PX = 96;
+
+function firstText(item: Item, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = item[field];
+    if (typeof value === 'string' && value.trim()) return value.trim();
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  }
+  return '';
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export const cloudFileId = (item: Item) => firstText(item, ['file_id', 'id', 'key', 's3_key']);
+
+export function cloudFileDisplayName(item: Item): string {
+  const name = firstText(item, ['original_filename', 'original_name', 'display_name', 'name', 'title', 'filename']);
+  if (name) return decoded(name);
+  const last = cloudFileId(item).split('/').filter(Boolean).pop();
+  return last ? decoded(last) : 'Untitled file';
+}
+
+export function isCloudFolder(item: Item): boolean {
+  if (item.is_folder === true) return true;
+  if (firstText(item, ['type', 'item_type']).toLowerCase() === 'folder') return true;
+  return firstText(item, ['mime_type', 'mimeType']).toLowerCase() === 'application/vnd.google-apps.folder';
+}
+
+export const cloudParentId = (item: Item) => firstText(item, ['parent_id', 'folder_id']) || 'root';
+
+export function cloudWebAddress(item: Item): string {
+  const url = firstText(item, ['url', 'media_url', 'download_url', 'file_url', 'web_url', 'webViewLink', 'webContentLink', 'signed_url']);
+  return /^https?:\/\//i.test(url) ? url : '';
+}
+
+export const cloudMimeType = (item: Item) => firstText(item, ['content_type', 'mime_type', 'mimeType']).split(';')[0].trim();
+
+export function cloudDate(item: Item): number {
+  const text = firstText(item, ['updated_at', 'uploaded_at', 'upload_date', 'created_at', 'updatedAt', 'createdAt', 'modifiedTime', 'createdTime']);
+  const at = text ? Date.parse(text) : NaN;
+  return Number.isFinite(at) ? at : 0;
+}
+
+export function duveCloudReference(item: Item): string {
+  const id = cloudFileId(item);
+  if (!id) return cloudFileDisplayName(item);
+  return id.startsWith('upload:') ? id : `upload:${id}`;
+}
+
+const GOOGLE_KINDS: Readonly<Record<string, string>> = {
+  'application/vnd.google-apps.document': 'Google Doc',
+  'application/vnd.google-apps.spreadsheet': 'Google Sheet',
+  'application/vnd.google-apps.presentation': 'Google Slides',
+  'application/vnd.google-apps.drawing': 'Google Drawing',
+};
+
+export function cloudFileKindLabel(item: Item): string {
+  if (isCloudFolder(item)) return 'Folder';
+  const mime = cloudMimeType(item);
+  if (mime) return GOOGLE_KINDS[mime.toLowerCase()] ?? mime;
+  const name = cloudFileDisplayName(item);
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1).toUpperCase() : 'File';
+}
+
+export function cloudIndexStatus(item: Item): string {
+  const status = item.index_status;
+  if (status === 'indexing') return 'Indexing';
+  if (status === 'failed') return 'Index failed';
+  if (status === 'indexed') {
+    const chunks = item.chunks_processed;
+    if ((typeof chunks === 'number' && chunks > 0) || (typeof chunks === 'string' && chunks.trim())) return `${chunks} chunks indexed`;
+    return 'Indexed';
+  }
+  return item.indexed === true ? 'Indexed' : '';
+}
+
+const UNITS = ['KB', 'MB', 'GB', 'TB'];
+
+export function formatCloudFileSize(item: Item): string {
+  const raw = item.size ?? item.bytes;
+  let value: number;
+  if (typeof raw === 'string') {
+    if (!raw.trim()) return '';
+    value = Number(raw);
+    if (Number.isNaN(value)) return raw;
+  } else if (typeof raw === 'number') value = raw;
+  else return '';
+  if (!Number.isFinite(value) || value < 0) return '';
+  if (value < 1024) return `${value} B`;
+  let unit = 0;
+  value /= 1024;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value >= 10 ? Math.round(value) : value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+export function cloudDateLabel(item: Item, locale?: string): string {
+  const at = cloudDate(item);
+  return at ? new Date(at).toLocaleDateString(locale, { month: 'short', day: 'numeric' }) : '';
+}
+
+/** Folders first, then newer first, then by name. */
+export function sortCloudItems<T extends Item>(items: readonly T[]): T[] {
+  return [...items].sort(
+    (a, b) =>
+      Number(isCloudFolder(b)) - Number(isCloudFolder(a)) || cloudDate(b) - cloudDate(a) || cloudFileDisplayName(a).localeCompare(cloudFileDisplayName(b)),
+  );
+}
+
+/** A later page's items replace earlier ones with the same reference in place; new ones follow. */
+export function mergeCloudPages<T extends Item>(shown: readonly T[], next: readonly T[]): T[] {
+  const byRef = new Map<string, T>();
+  for (const item of shown) byRef.set(duveCloudReference(item), item);
+  for (const item of next) byRef.set(duveCloudReference(item), item);
+  return sortCloudItems([...byRef.values()]);
+}
+
+export const cloudListCacheKey = (source: string, account: string, folder: string, search: string) =>
+  JSON.stringify([source, account, folder || 'root', search.trim()]);
+
+export const CLOUD_FILES_OLDER_MAIN = 'Cloud Files is using an older main process. Quit and reopen vara-v, then refresh Cloud Files.';
+export const CLOUD_NOT_SIGNED_IN = 'Sign in to Duve to use Cloud Files. Run /connect or roru-vazu auth login, then refresh Cloud Files.';
+
+export function cloudErrorText(raw: unknown, fallback: string): string {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (/no handler registered for '?duve:cloud-files/i.test(text)) return CLOUD_FILES_OLDER_MAIN;
+  if (text.includes('Not authenticated to Duve server')) return CLOUD_NOT_SIGNED_IN;
+  return text || fallback;
+}
+
+export interface CloudContextFile {
+  source: 'duve-cloud' | 'google-drive';
+  id: string;
+  name: string;
+  reference: string;
+  path: string;
+  isFolder: boolean;
+  accountEmail?: string;
+  mimeType?: string;
+  url?: string;
+  kind: string;
+}
+
+export function duveCloudContextFile(item: Item): CloudContextFile | null {
+  const id = cloudFileId(item);
+  if (!id) return null;
+  const reference = duveCloudReference(item);
+  const file: CloudContextFile = { source: 'duve-cloud', id, name: cloudFileDisplayName(item), reference, path: reference, isFolder: isCloudFolder(item), kind: cloudFileKindLabel(item) };
+  const mime = cloudMimeType(item);
+  if (mime) file.mimeType = mime;
+  const url = cloudWebAddress(item);
+  if (url) file.url = url;
+  return file;
+}
+
+/** Whether text holds a control character (a line feed, carriage return or escape would act on a shell). */
+export const hasControlCharacter = (text: string) => /[\u0000-\u001f\u007f]/.test(text);
+
+export interface ProgressLike {
+  phase?: string;
+  total?: number;
+  completed?: number;
+  current?: number;
+  name?: string;
+}
+
+export function cloudProgressText(progress: ProgressLike): string {
+  const total = Math.max(1, Number(progress.total) || 0);
+  const completed = Math.min(total, Math.max(0, Number(progress.completed) || 0));
+  const current = Math.min(total, Math.max(1, Number(progress.current) || completed || 1));
+  const name = typeof progress.name === 'string' && progress.name.trim() ? progress.name.trim() : 'file';
+  if (progress.phase === 'indexed') return `Indexed ${completed}/${total}: ${name}`;
+  if (progress.phase === 'failed') return `Index failed ${completed}/${total}: ${name}`;
+  return `Uploading and indexing ${current}/${total}: ${name}`;
+}

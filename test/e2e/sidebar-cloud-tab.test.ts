@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The sidebar's Cloud tab in the running app against the fake runtime: it lists
+// a scripted Duve Cloud folder, and "Add as context" on a file with a terminal
+// panel focused puts the file's reference on that shell's command line.
+describe('sidebar Cloud tab', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-cloud-tab-'));
+    kit = createFakeRuntimeKit(folder, {
+      answers: [
+        {
+          match: ['cloud-files', 'list'],
+          json: {
+            success: true,
+            files: [
+              { id: 'f1', original_filename: 'plans.pdf', size: 2048, content_type: 'application/pdf', index_status: 'indexed' },
+              { id: 'd1', name: 'Reports', type: 'folder' },
+            ],
+            hasMore: false,
+          },
+        },
+      ],
+    });
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: kit.env });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('lists the folder and adds a file as context to the focused terminal', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
+    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+
+    await page.click('.file-tree-tab[data-tab="ridezave"]');
+    await page.waitForSelector('.cloud-row[data-id="f1"]', { timeout: 20_000 });
+    expect(await page.textContent('.file-tree-title')).toBe('Cloud Files');
+    // folders first; the meta line joins kind, index state and size
+    expect(await page.locator('.cloud-row .cloud-row-name').allTextContents()).toEqual(['Reports', 'plans.pdf']);
+    expect(await page.textContent('.cloud-row[data-id="f1"] .cloud-row-meta')).toBe('application/pdf · Indexed · 2.0 KB');
+    const listed = kit.calls().find((call) => call.argv[0] === 'cloud-files');
+    expect(listed?.argv).toEqual(['cloud-files', 'list', '--json', '--limit', '50', '--offset', '0', '--folder', 'root']);
+    await page.screenshot({ path: path.join(folder, 'cloud-tab.png') });
+
+    await page.hover('.cloud-row[data-id="f1"]');
+    await page.click('.cloud-row[data-id="f1"] button[aria-label="Add as context"]');
+    await waitFor(async () => ((await page.textContent('.xterm-rows')) ?? '').includes('upload:f1'), 10_000);
+    expect(await page.textContent('.cloud-notice')).toMatch(/^(Pasted upload:f1\.|Added plans\.pdf as context\.)$/);
+  });
+});
