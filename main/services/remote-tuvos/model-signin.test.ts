@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runProcess, type RemoteInstallationRequest } from '../remote-hosts/remote-installation';
+import { createRuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import { resolveRoruVazuPythonLaunch } from '../duve-runtime/launch-list';
+import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
+import { runPrivateRemoteDuveCommand, runProcess, runRemoteDuveCommand, type RemoteInstallationRequest } from '../remote-hosts/remote-installation';
 import type { ClaudeOauthSettings } from './claude-code-relay';
 import {
   createModelSigninService,
@@ -268,4 +271,40 @@ describe('pasted setup tokens and attached local logins', () => {
   it('throws for a login id that is not one', async () => {
     await expect(createModelSigninService(deps()).connectRemoteModelOauth('r1', 'codex', {}, onStatus, { account: 'Work Laptop' })).rejects.toThrow('Invalid login id.');
   });
+});
+
+describe('capture and publication through the runtime', () => {
+  it.each([
+    ['a pasted Claude token', (service: ReturnType<typeof createModelSigninService>) => service.installRemoteClaudeSetupToken('r1', 'claude-code', TOKEN, {}, { account: 'team' }), 'claude-code', { kind: 'claude_setup_token', token: TOKEN }],
+    ['a Codex browser sign-in', (service: ReturnType<typeof createModelSigninService>) => service.connectRemoteModelOauth('r1', 'codex', {}, onStatus), 'codex', { kind: 'codex_auth', auth: { tokens: { access_token: 'codex-fake' } } }],
+  ] as const)('%s reaches the vault record on standard input only', async (_name, connect, provider, bundle) => {
+    const box = createRuntimeSandbox({
+      remoteInstallation: {
+        'account.get': { json: { success: true, remote: { remote_id: 'r1', provider: 'managed' } } },
+        'account.model_oauth.put': { json: { success: true, stored: true, refresh_token: 'vault-secret' } },
+      },
+    });
+    try {
+      const ctx = box.ctx();
+      const service = createModelSigninService(
+        deps({
+          resolveLaunch: (baseEnv) => resolveRoruVazuPythonLaunch(baseEnv ?? getDuveSpawnEnv(ctx), ctx),
+          spawnEnv: () => ({ ...getDuveSpawnEnv(ctx), PATH: `${FIXTURES}:${process.env.PATH}`, FAKE_CLAUDE_LOG: logFile, OPENAI_API_KEY: 'leak' }),
+          run: (request, timeoutMs) => runRemoteDuveCommand(request, timeoutMs, { ctx }),
+          runPrivate: (request, timeoutMs) => runPrivateRemoteDuveCommand(request, timeoutMs, { ctx }),
+          runProcess,
+        }),
+      );
+      expect(await connect(service)).toEqual({ success: true, stored: true });
+      const calls = box.kit.calls().filter((call) => (call.argv as string[]).some((arg) => arg.startsWith('roru_vazu.auth.')));
+      const requests = calls.map((call) => JSON.parse(String(call.stdin)) as Rec);
+      expect(requests.map((r) => r.action)).toEqual(['account.get', 'capture', 'account.model_oauth.put']);
+      expect(path.basename(String(requests[1].home))).toMatch(/^dozo-zovude-model-oauth-/);
+      expect(requests[2]).toEqual({ action: 'account.model_oauth.put', remote_id: 'r1', provider, bundle, ...(provider === 'claude-code' ? { account: 'team', label: '' } : {}) });
+      expect(box.kit.calls().filter((call) => JSON.stringify(call.argv).includes(TOKEN) || JSON.stringify(call.argv).includes('codex-fake'))).toEqual([]);
+      expect(signinHomes()).toEqual([]);
+    } finally {
+      box.dispose();
+    }
+  }, 20_000);
 });
