@@ -29,6 +29,7 @@ import { followPipAttachments, installPipSummarySource } from './vevovez/overlay
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
 import { registerSharedSpaceParts } from './shared-spaces/register';
+import { registerCreationDialogs } from './new-space/register';
 import { useAppStore } from './workspace/app-store';
 export { workspaceModule } from './app/workspace-module';
 
@@ -105,3 +106,5 @@ ensureWorkspaces(useAppStore);
 registerSavedWorkspaceParts();
 // The Spaces list's head with its menus and dialogs, and the mark of shared spaces.
 registerSharedSpaceParts();
+// The New Space and New Panel dialog, asked for by the File menu, Cmd/Ctrl+N and the spaces menu.
+registerCreationDialogs();

@@ -403,6 +403,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
       <PushToTalkIndicator phase={ptt.phase} primaryShortcutLabel={ptt.primaryShortcutLabel} />
       <RootSlot name="approval-stack" />
       <RootSlot name="overlays" />
+      <RootSlot name="creation-dialogs" />
       <UpdateBanner bridge={bridge} />
       <RootSlot name="onboarding" mayStart={!splashShown} />
       {splashShown && (

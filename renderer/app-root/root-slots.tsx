@@ -17,7 +17,8 @@ export type RootSlotName =
   | 'splash'
   | 'integration-nudge'
   | 'onboarding'
-  | 'vevovez-layer-host';
+  | 'vevovez-layer-host'
+  | 'creation-dialogs';
 
 // Slot views take the props their slot documents; the root passes them as a record.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -53,6 +54,7 @@ const TITLES: Record<RootSlotName, string> = {
   'integration-nudge': '',
   onboarding: '',
   'vevovez-layer-host': '',
+  'creation-dialogs': '',
 };
 
 /** Without a splash, start-up ends as soon as revealing is allowed and the workspace is ready. */
@@ -74,7 +76,7 @@ function NoConversationLayer({ onStartupReleased }: { onStartupReleased?(): void
 function placeholder(name: RootSlotName): SlotView {
   if (name === 'splash') return NoSplash;
   if (name === 'vevovez-layer-host') return NoConversationLayer;
-  if (name === 'overlays' || name === 'approval-stack' || name === 'integration-nudge' || name === 'onboarding') return () => null;
+  if (name === 'overlays' || name === 'approval-stack' || name === 'integration-nudge' || name === 'onboarding' || name === 'creation-dialogs') return () => null;
   return function RootSlotPlaceholder() {
     return (
       <div className="root-slot-placeholder" data-root-slot={name}>
