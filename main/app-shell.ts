@@ -122,6 +122,7 @@ import { setupDuveRosterServices } from './services/duve/roster-services';
 import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
 import { setupRemoteHosts } from './services/remote-hosts';
 import { setupDeploymentHandlers } from './services/duve/deployment-channels';
+import { setupRemoteTunnels, stopManagedRemoteTunnelProcesses } from './services/remote-tunnels';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
 import { ignoresCertificateErrorsForTests, startAccountPage } from './services/accounts/account-page-setup';
 import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
@@ -784,7 +785,10 @@ export class AppShell {
         stopAllModelAccountLogins();
         await cleanupPipes();
       },
-      stopOptionalServices: () => stopAllOptionalServices(),
+      stopOptionalServices: () => {
+        stopManagedRemoteTunnelProcesses();
+        return stopAllOptionalServices();
+      },
       stopVoiceHost: () => this.voiceHost?.stop(),
       stopOnDemandBricks: () => stopOnDemandBricks(),
       writeReceipts: async () => {
@@ -1081,6 +1085,8 @@ export function wireServices(app: AppShell): ServiceWiring {
         });
         // Test, prepare, deploy and start, health and folder listing of a place.
         setupDeploymentHandlers({ registry: ipcMain });
+        // Tunnels to Remote companions; every tunnel process ends at quit.
+        setupRemoteTunnels(ipcMain);
         // The owner question is a box of its own, not drawn over a window.
         setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
         setupDuveSettingsHandlers({ registry: ipcMain });

@@ -19,6 +19,7 @@ import { secureStringsContract } from './contracts/secure-strings';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveDeploymentsContract } from './contracts/duve-deployments';
+import { duveRemoteTunnelsContract } from './contracts/duve-remote-tunnels';
 import { duveAuthContract } from './contracts/duve-auth';
 import { duveSettingsContract } from './contracts/duve-settings';
 import { duveRosterContract } from './contracts/duve-roster';
@@ -101,6 +102,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveSetupContract,
   duveDaemonContract,
   duveDeploymentsContract,
+  duveRemoteTunnelsContract,
   duveAuthContract,
   duveSettingsContract,
   duveRosterContract,
