@@ -3,12 +3,15 @@
 // embedded dashboard page nothing here talks to the gateway; start and stop run
 // the workspace's daemon command on the selected service.
 
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { OPENCLAW_DASHBOARD_PARTITION } from '../../main/shared/guest-partitions';
+import { guestSandbox } from '../vevovez/overlay-bodies/secure-browser';
+import { guestFrameAttributes, newGuestToken } from '../vevovez/overlay-bodies/shell-guest';
 import './instances-gateway.css';
 
 export const OPENCLAW_BASE_URL = 'http://127.0.0.1:18789/v1';
 export const OPENCLAW_DASHBOARD_URL = 'http://127.0.0.1:18789/';
-export const OPENCLAW_DASHBOARD_PARTITION = 'persist:openclaw-dashboard';
+export { OPENCLAW_DASHBOARD_PARTITION };
 export const GATEWAY_TABS = ['dashboard', 'overview', 'gateway', 'sessions', 'agents', 'models', 'logs', 'health', 'settings'] as const;
 
 export interface GatewayViewProps {
@@ -32,23 +35,22 @@ const INFO_PANELS: Record<string, { title: string; empty: string; path: string }
 
 const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value : '');
 
-/**
- * Where the dashboard's embedded web view goes. A persistent partition of its
- * own needs the shell's guest views, which this build does not have; the place
- * keeps the address, partition and pop-up setting the view will be given.
- */
+/** The dashboard in an embedded web view of the shell, with a persistent partition of its own. */
 function DashboardWebView({ reloads }: { reloads: number }) {
+  const token = useMemo(() => newGuestToken(), []);
   return (
-    <div
+    <iframe
+      key={reloads}
       className="gateway-dashboard-webview"
-      data-src={OPENCLAW_DASHBOARD_URL}
+      title="OpenClaw dashboard"
+      {...guestFrameAttributes(token, navigator.userAgent)}
       data-partition={OPENCLAW_DASHBOARD_PARTITION}
       data-allowpopups="true"
       data-reloads={reloads}
-      role="status"
-    >
-      The embedded OpenClaw dashboard is not available in this build of Vara/V. Use open in browser.
-    </div>
+      sandbox={guestSandbox('web')}
+      referrerPolicy="no-referrer"
+      src={OPENCLAW_DASHBOARD_URL}
+    />
   );
 }
 

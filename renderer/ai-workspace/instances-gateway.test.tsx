@@ -195,10 +195,12 @@ describe('GatewayView', () => {
     expect(text()).toContain(`Status: ${status.running ? 'running' : 'stopped'}`);
   });
 
-  it('keeps the dashboard address, partition and pop-ups for its web view and opens it outside', () => {
+  it('shows the dashboard in a shell guest frame of its own partition with pop-ups, and opens it outside', () => {
     draw(<GatewayView {...props({ tab: 'dashboard' })} />);
-    const view = host.querySelector('.gateway-dashboard-webview')!;
-    expect([view.getAttribute('data-src'), view.getAttribute('data-partition'), view.getAttribute('data-allowpopups')]).toEqual(['http://127.0.0.1:18789/', 'persist:openclaw-dashboard', 'true']);
+    const view = host.querySelector('iframe.gateway-dashboard-webview')!;
+    expect([view.getAttribute('src'), view.getAttribute('data-partition'), view.getAttribute('data-allowpopups')]).toEqual(['http://127.0.0.1:18789/', 'persist:openclaw-dashboard', 'true']);
+    expect(view.getAttribute('data-guest-token')).toMatch(/^[0-9a-f]{24}$/);
+    expect(view.getAttribute('sandbox')).not.toContain('allow-top-navigation');
     act(() => button('open in browser')!.click());
     act(() => button('reload')!.click());
     expect(host.querySelector('.gateway-dashboard-webview')!.getAttribute('data-reloads')).toBe('1');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,6 +111,36 @@ describe('optional tool services', () => {
     await openTab('gateway');
     await page.click('.gateway-view button:text-is("Stop gateway")');
     await waitFor(async () => (await view())?.includes('Status: stopped'), 20_000);
+  });
+
+  it('shows the gateway dashboard from its address in a guest frame of its own partition, and reloads it', async () => {
+    // A stand-in dashboard on the gateway's address, recording each load.
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(String(req.headers.cookie ?? ''));
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Claw</title><p>OpenClaw dashboard</p>');
+    });
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(18789, '127.0.0.1', () => resolve(true));
+    });
+    expect(listening).toBe(true);
+    try {
+      const page = await app.mainPage();
+      const openTab = (tab: string) => page.evaluate(`window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab: '${tab}' } }))`);
+      await openTab('dashboard');
+      const frameElement = page.locator('iframe.gateway-dashboard-webview');
+      await frameElement.waitFor({ timeout: 20_000 });
+      expect(await frameElement.getAttribute('data-partition')).toBe('persist:openclaw-dashboard');
+      await waitFor(() => page.frames().some((frame) => frame.url() === 'http://127.0.0.1:18789/') && seen.length > 0, 20_000);
+      await page.click('.gateway-view button:text-is("reload")');
+      await waitFor(() => seen.length > 1, 20_000);
+    } finally {
+      // The page's keep-alive connections would hold the server open.
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('registers Duve as a Duze harness through the connector wizard channels', async () => {

@@ -8,6 +8,7 @@ import type { PageTarget } from '../../bridge/channel-registry';
 import type { GuestViewHost, HostedGuest } from '../../platform/guest-view-host';
 import { SafeStorage } from '../../platform/safe-storage';
 import { WebPartitions } from '../../platform/web-partitions';
+import { isKeptGuestPartition } from '../../shared/guest-partitions';
 import type { Disposable } from '../../shared/disposable';
 import { toDisposable } from '../../shared/disposable';
 import type { HandlerRegistrar } from '../duve-runtime/company-guard';
@@ -64,7 +65,8 @@ export function setupAccountPage(deps: AccountPageSetupDeps): AccountPageControl
   const partitions = new WebPartitions({
     folder: path.join(deps.dataFolder, 'Partitions'),
     sealer: null,
-    managed: isAccountWebPartition,
+    // The shell keeps the account partitions, and the other kept partitions of embedded pages.
+    managed: (name) => isAccountWebPartition(name) || isKeptGuestPartition(name),
     log: (line) => console.warn(line),
   });
   deps.guestViews?.usePartitions(partitions);
