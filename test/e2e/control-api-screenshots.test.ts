@@ -64,6 +64,8 @@ describe('control API screenshots in the running app', () => {
       panel.appendChild(input);
     });
     const target = await page.evaluate(() => document.querySelector('#shot-secret')!.closest('.panel-wrapper')!.getAttribute('data-panel-id'));
+    // The panels' start-up entrance scales them in; the picture and the box are compared once it has ended.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 20_000 });
     const { status, json } = await post({ target: 'panel', panel_id: target, include_scene: true }, 'panel');
     expect(status).toBe(200);
     expect(json).toMatchObject({ ok: true, full_page: false, resolved_kind: 'panel', resolved_panel_id: target, capture_source: 'host_window' });
