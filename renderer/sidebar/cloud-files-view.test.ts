@@ -42,6 +42,7 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
   const requests: Record<string, unknown>[] = [];
   const written: string[] = [];
   const events: unknown[] = [];
+  const pips: Record<string, unknown>[] = [];
   const bridge: CloudBridge = {
     listCloudFiles: async (request: Record<string, unknown>) => {
       requests.push(request);
@@ -58,9 +59,10 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
     writeTerminal: (_id, text) => void written.push(text),
     terminalOfPanel: () => null,
     isTerminalRegistered: () => !!layout?.registered,
+    pipBridge: () => ({ openPip: (panelId: string, request: Record<string, unknown>) => void pips.push({ panelId, ...request }) }),
     win: { dispatchEvent: (event: Event) => events.push((event as CustomEvent).detail) } as unknown as Window,
   });
-  return { view, requests, written, events, h };
+  return { view, requests, written, events, pips, h };
 }
 
 const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: `f${from + i}`, name: `n${String(from + i).padStart(3, '0')}` }));
@@ -110,5 +112,16 @@ describe('the Duve Cloud view', () => {
       { panelId: 'p1', files: [{ source: 'duve-cloud', id: 'abc', name: 'plans.pdf', reference: 'upload:abc', path: 'upload:abc', isFolder: false, mimeType: 'application/pdf', kind: 'application/pdf' }] },
     ]);
     expect(s.view.get().notice).toBe('Added plans.pdf as context.');
+  });
+});
+
+describe('opening as a PIP', () => {
+  it('opens the web address in the first conversation panel; without one it names the file', async () => {
+    const s = setup([], { kind: 'vevovez' });
+    await s.view.openAsPip({ id: 'a', name: 'deck.pdf', url: 'ftp://x', media_url: 'https://cdn.test/deck.pdf' });
+    expect(s.pips).toEqual([{ panelId: 'p1', type: 'open_pip', kind: 'web', url: 'https://cdn.test/deck.pdf', title: 'deck.pdf' }]);
+    expect(s.view.get().notice).toBe('Opened deck.pdf as PIP.');
+    await s.view.openAsPip({ id: 'b', name: 'local.txt', url: 'file:///tmp/local.txt' });
+    expect(s.view.get().error).toBe('No preview URL available for local.txt.');
   });
 });

@@ -55,6 +55,8 @@ export interface CloudViewDeps {
   writeTerminal(terminalId: string, text: string): unknown;
   terminalOfPanel?(panelId: string): string | null | undefined;
   isTerminalRegistered?(terminalId: string): boolean;
+  /** The conversation panels' PIP bridge, once the page has one. */
+  pipBridge?(): { openPip?(panelId: string, request: Record<string, unknown>, options: { openAsMinimized: boolean }): unknown } | null;
   now?(): number;
   win?: Window;
 }
@@ -277,8 +279,32 @@ export function createCloudView(deps: CloudViewDeps) {
     set({ error: NO_TARGET });
   };
 
+  const openAsPip = async (item: Item) => {
+    if (isCloudFolder(item)) return;
+    const name = cloudFileDisplayName(item);
+    const url = cloudWebAddress(item);
+    if (!url) return set({ error: `No preview URL available for ${name}.` });
+    const find = () => layoutPanels(deps.store.getState().panelLayout).find((p) => (p.activeView || p.type) === 'vevovez')?.id;
+    let panelId = find();
+    if (!panelId) {
+      deps.store.getState().addPanel('vevovez', 'horizontal');
+      panelId = deps.store.getState().activePanelId ?? undefined;
+    }
+    if (!panelId) return set({ error: 'Unable to create a Vevovez panel for the PIP.' });
+    const pip = deps.pipBridge?.();
+    if (!pip?.openPip) return set({ error: 'Vevovez PIP bridge is not available yet.' });
+    try {
+      const answer = (await pip.openPip(panelId, { type: 'open_pip', kind: 'web', url, title: name }, { openAsMinimized: false })) as { ok?: boolean; error?: string } | undefined;
+      if (answer && typeof answer === 'object' && answer.ok === false) return set({ error: answer.error || 'Failed to open PIP.' });
+      set({ notice: `Opened ${name} as PIP.`, error: '' });
+    } catch (error) {
+      set({ error: error instanceof Error && error.message ? error.message : 'Failed to open PIP.' });
+    }
+  };
+
   return {
     get: () => state,
+    openAsPip,
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -449,7 +475,7 @@ function CloudRow({ item, view }: { item: Item; view: CloudView }) {
           : [
               button('Add as context', () => view.addAsContext(item)),
               button('Copy cloud reference', () => view.copyReference(item)),
-              ...(url ? [button('Open file', () => view.openFile(item))] : []),
+              ...(url ? [button('Open as PIP', () => void view.openAsPip(item)), button('Open file', () => view.openFile(item))] : []),
               button('Rename file', () => void view.rename(item)),
               button('Delete file', () => void view.remove(item)),
             ]}
@@ -459,10 +485,11 @@ function CloudRow({ item, view }: { item: Item; view: CloudView }) {
 }
 
 /** The Cloud tab's parts for the sidebar: the view, its title and its Refresh. */
-export function cloudTabParts(view: CloudView): Pick<SidebarTabParts, 'CloudBody' | 'cloudTitle' | 'reloadCloud'> {
+export function cloudTabParts(view: CloudView): Pick<SidebarTabParts, 'CloudBody' | 'cloudTitle' | 'subscribeCloudTitle' | 'reloadCloud'> {
   return {
     CloudBody: () => <CloudFilesView view={view} />,
     cloudTitle: () => (view.get().source === 'google-drive' ? 'Google Drive' : 'Cloud Files'),
+    subscribeCloudTitle: view.subscribe,
     reloadCloud: () => {
       if (view.get().source === 'duve-cloud') void view.load({ reset: true, force: true });
     },

@@ -42,9 +42,15 @@ export function isCloudFolder(item: Item): boolean {
 
 export const cloudParentId = (item: Item) => firstText(item, ['parent_id', 'folder_id']) || 'root';
 
+const WEB_FIELDS = ['url', 'media_url', 'download_url', 'file_url', 'web_url', 'webViewLink', 'webContentLink', 'signed_url'] as const;
+
+/** The first address that is a web address (http or https); other schemes are never opened. */
 export function cloudWebAddress(item: Item): string {
-  const url = firstText(item, ['url', 'media_url', 'download_url', 'file_url', 'web_url', 'webViewLink', 'webContentLink', 'signed_url']);
-  return /^https?:\/\//i.test(url) ? url : '';
+  for (const field of WEB_FIELDS) {
+    const url = firstText(item, [field]);
+    if (/^https?:\/\//i.test(url)) return url;
+  }
+  return '';
 }
 
 export const cloudMimeType = (item: Item) => firstText(item, ['content_type', 'mime_type', 'mimeType']).split(';')[0].trim();

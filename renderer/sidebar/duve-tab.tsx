@@ -159,6 +159,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
   const parts: SidebarTabParts = {
     CloudBody: () => null,
     cloudTitle: () => 'Cloud Files',
+    subscribeCloudTitle: () => () => {},
     reloadCloud: () => {},
     DuveBody: () => <DuveBody tab={api} deps={deps} tree={treeAccess} />,
     chosenProvider: () => {
@@ -298,7 +299,7 @@ function DuveBody({ tab, deps, tree }: { tab: DuveTab; deps: DuveTabDeps; tree: 
 /** Builds the Duve tab over the page bridge and hands its parts to the sidebar. */
 export function registerDuveTab(deps: DuveTabDeps): DuveTab {
   const tab = createDuveTab(deps);
-  const { CloudBody: _c, cloudTitle: _t, reloadCloud: _r, ...own } = tab.parts;
+  const { CloudBody: _c, cloudTitle: _t, subscribeCloudTitle: _s, reloadCloud: _r, ...own } = tab.parts;
   setSidebarTabParts(own);
   return tab;
 }

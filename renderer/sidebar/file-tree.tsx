@@ -1,7 +1,7 @@
 // The left sidebar: its tab bar, header and keys, the link between the Duve tab
 // and the AI workspace, and the timers that outlive a single tab.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { AppStore } from '../workspace/app-store';
 import type { EditorStore } from '../workspace/editor-tabs-store';
@@ -65,6 +65,7 @@ export function FileTree(props: FileTreeProps) {
   const remote = tab === 'computer' && remotePlace;
   const dotfiles = remote ? remoteDotfiles : localDotfiles;
   const parts = sidebarTabParts();
+  const cloudTitle = useSyncExternalStore(parts.subscribeCloudTitle, parts.cloudTitle);
 
   const tabRef = useRef(tab);
   tabRef.current = tab;
@@ -236,7 +237,7 @@ export function FileTree(props: FileTreeProps) {
   };
 
   const filesBlocked = tab === 'computer' && (filesState.loading || !!filesState.error);
-  const title = tab === 'spaces' ? 'Spaces' : tab === 'ridezave' ? parts.cloudTitle() : tab === 'computer' && remote && !filesBlocked ? 'Remote Files' : 'Files';
+  const title = tab === 'spaces' ? 'Spaces' : tab === 'ridezave' ? cloudTitle : tab === 'computer' && remote && !filesBlocked ? 'Remote Files' : 'Files';
   const provider = parts.chosenProvider();
   const tabs: { id: SidebarTab; label: string; tooltip: string }[] = [
     { id: 'computer', label: remotePlace ? 'Remote' : 'Computer', tooltip: computerTooltip(tab === 'computer', sort, dotfiles) },

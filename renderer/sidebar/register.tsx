@@ -62,6 +62,7 @@ export function registerFileTree(): () => void {
     openExternal: (url) => bridge?.shell?.openExternal(url),
     writeTerminal: (terminalId, text) => bridge?.ridezave?.write(terminalId, text),
     ...pageTerminalParts,
+    pipBridge: () => (window as unknown as { __vevovezBridge?: ReturnType<NonNullable<Parameters<typeof createCloudView>[0]['pipBridge']>> }).__vevovezBridge ?? null,
   });
   setSidebarTabParts(cloudTabParts(cloud));
   const offProgress = bridge?.duve?.onCloudFilesUploadProgress?.(cloud.onProgress);

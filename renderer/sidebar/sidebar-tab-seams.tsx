@@ -10,6 +10,8 @@ export interface SidebarTabParts {
   CloudBody: ComponentType<Record<string, never>>;
   /** "Cloud Files" or "Google Drive", after the Cloud tab's chosen source. */
   cloudTitle(): string;
+  /** Follows changes of the Cloud tab's title; answers the function that ends it. */
+  subscribeCloudTitle(listener: () => void): () => void;
   /** Reloads the Cloud tab's chosen source bypassing its cache. */
   reloadCloud(): void;
   DuveBody: ComponentType<Record<string, never>>;
@@ -41,6 +43,7 @@ function Unavailable({ feature }: { feature: string }) {
 const defaults: SidebarTabParts = {
   CloudBody: () => <Unavailable feature="The cloud files browser" />,
   cloudTitle: () => 'Cloud Files',
+  subscribeCloudTitle: () => () => {},
   reloadCloud: () => {},
   DuveBody: () => <Unavailable feature="The Tuvos list" />,
   chosenProvider: () => ({ id: 'roru-vazu', label: 'Duve' }),
