@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DuveDomain } from '../workspace/remote-targets';
 import { createConversation, newCreationKey, NOT_CREATED, SEARCH_TOO_LONG, SEARCH_UNAVAILABLE, timedSavedSessionSearch, uniquePanelName } from './creation-rules';
 
 const fifty = 'x'.repeat(50);
@@ -53,7 +54,7 @@ describe('timedSavedSessionSearch', () => {
 });
 
 describe('createConversation', () => {
-  const place = { id: 'local', kind: 'local' as const };
+  const place = { id: 'local', kind: 'local' } as DuveDomain;
   it.each([
     ['the session member', { success: true, session: { sessionId: 's1', name: 'n', title: 't' } }, { sessionId: 's1', name: 'n', title: 't' }],
     ['the answer itself', { sessionId: 's2' }, { sessionId: 's2', name: undefined, title: undefined }],

@@ -42,18 +42,19 @@ function fakeBridge(extra: Partial<CreationBridge> = {}) {
   let made = 0;
   return {
     modelEntitlements: vi.fn(async () => ({ success: true, models: {} })),
-    createSession: vi.fn(async (request: Record<string, unknown>) => ({ success: true, session: { sessionId: `s-${++made}`, name: `n-${made}`, title: request.title } })),
+    createSession: vi.fn(async (request: Record<string, unknown>, _options?: unknown) => ({ success: true, session: { sessionId: `s-${++made}`, name: `n-${made}`, title: request.title } })),
     listRecentSessions: vi.fn(async () => ({ success: true, sessions: [] })),
     mediatedVevovez: vi.fn(async () => ({ success: true, session: { sessionId: 'hosted-1' } })),
-    ...extra,
-  } satisfies CreationBridge;
+    ...(extra as object),
+  };
 }
 
 async function render(destination: 'space' | 'panel', deps: NewSpaceDialogDeps = {}) {
   const onClose = vi.fn();
   const bridge = (deps.bridge ?? fakeBridge()) as ReturnType<typeof fakeBridge>;
+  const given: CreationBridge = bridge;
   await act(async () =>
-    root.render(<NewSpaceDialog destination={destination} onClose={onClose} deps={{ inventory, readStatus: vi.fn(async () => ({ canShare: false })), ...deps, bridge }} />),
+    root.render(<NewSpaceDialog destination={destination} onClose={onClose} deps={{ inventory, readStatus: vi.fn(async () => ({ canShare: false })), ...deps, bridge: given }} />),
   );
   return { onClose, bridge };
 }
