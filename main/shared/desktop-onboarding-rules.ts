@@ -78,3 +78,50 @@ export function parseDesktopRequest(value: unknown): DesktopOnboardingRequest | 
   if (text.length > MAX_PARAMS_TEXT) return null;
   return { type: 'duve-desktop', v: 1, id: value.id, action: value.action as DesktopAction, params: value.params };
 }
+
+export const BROWSER_SIGNIN_PATH = '/onboarding/desktop/browser-signin';
+export const INVALID_CHALLENGE = 'Invalid sign-in challenge.';
+
+const SIGNIN_ALPHABET_43 = /^[A-Za-z0-9_-]{43}$/;
+const SIGNIN_CODE = /^[A-Za-z0-9_-]{32,64}$/;
+
+/** An RFC 7636 S256 challenge: base64url of a SHA-256 digest without padding, 43 characters. */
+export function isSignInChallenge(value: unknown): value is string {
+  return typeof value === 'string' && SIGNIN_ALPHABET_43.test(value);
+}
+
+export function isSignInCode(value: unknown): value is string {
+  return typeof value === 'string' && SIGNIN_CODE.test(value);
+}
+
+export interface SignInLink {
+  sourceUserId: string;
+  expectedUserId?: string;
+}
+
+/** The browser sign-in page on the onboarding page's own origin, with the challenge, an account link and the listener's port. */
+export function browserSignInUrl(pageUrl: string, challenge: unknown, port?: number | null, link?: SignInLink | null): string {
+  if (!isSignInChallenge(challenge)) throw new Error(INVALID_CHALLENGE);
+  const url = new URL(BROWSER_SIGNIN_PATH, new URL(pageUrl).origin);
+  url.searchParams.set('challenge', challenge);
+  if (link) {
+    url.searchParams.set('link_from', link.sourceUserId);
+    if (link.expectedUserId) url.searchParams.set('expected_target', link.expectedUserId);
+  }
+  if (port !== undefined && port !== null) url.searchParams.set('port', String(port));
+  return url.toString();
+}
+
+export interface OnboardingProgress {
+  success?: boolean;
+  code?: string;
+  onboarding?: { desktop_started_at?: unknown; desktop_completed_at?: unknown; desktop_dismissed_at?: unknown } | null;
+}
+
+/** Whether the host offers the onboarding page at start: a signed-out desktop, or a setup begun and neither finished nor dismissed. */
+export function shouldOfferDesktopOnboarding(snapshot: OnboardingProgress | null | undefined): boolean {
+  if (!snapshot) return false;
+  if (snapshot.success !== true) return snapshot.code === 'desktop_signed_out';
+  const progress = snapshot.onboarding;
+  return !!progress?.desktop_started_at && !progress.desktop_completed_at && !progress.desktop_dismissed_at;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { handleHostAction, shouldResumeDesktopOnboarding, type HostActionServices } from './onboarding-actions';
+import { shouldOfferDesktopOnboarding } from '../../main/shared/desktop-onboarding-rules';
+import { handleHostAction, type HostActionServices } from './onboarding-actions';
 
 describe('desktop onboarding host rules', () => {
   it.each<[string, unknown, boolean]>([
@@ -10,7 +11,7 @@ describe('desktop onboarding host rules', () => {
     ['never started', { success: true, onboarding: {} }, false],
     ['no snapshot', null, false],
   ])('resume when %s: %s', (_n, snapshot, expected) => {
-    expect(shouldResumeDesktopOnboarding(snapshot as never)).toBe(expected);
+    expect(shouldOfferDesktopOnboarding(snapshot as never)).toBe(expected);
   });
 
   function services(): HostActionServices {

@@ -14,12 +14,6 @@ export interface HostAction {
 
 export type HostResult = { success: true; [field: string]: unknown } | { success: false; error: string };
 
-export function shouldResumeDesktopOnboarding(snapshot: OnboardingSnapshot | null | undefined): boolean {
-  if (!snapshot) return false;
-  if (snapshot.success !== true) return snapshot.code === 'desktop_signed_out';
-  const o = snapshot.onboarding;
-  return !!o?.desktop_started_at && !o.desktop_completed_at && !o.desktop_dismissed_at;
-}
 
 /** Services the host actions reach; those of other modules are seams. */
 export interface HostActionServices {

@@ -3,7 +3,8 @@
 // page event, answering the setup page's host actions.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { handleHostAction, shouldResumeDesktopOnboarding, type HostAction, type HostActionServices } from './onboarding-actions';
+import { shouldOfferDesktopOnboarding } from '../../main/shared/desktop-onboarding-rules';
+import { handleHostAction, type HostAction, type HostActionServices } from './onboarding-actions';
 import type { OnboardingSnapshot } from './introductions';
 import { guestViewsBridge, newGuestToken } from '../vevovez/overlay-bodies/shell-guest';
 
@@ -96,7 +97,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
       let resume = false;
       if (config.showOnStartup !== true) {
         try {
-          resume = shouldResumeDesktopOnboarding(await onboarding.snapshot?.());
+          resume = shouldOfferDesktopOnboarding(await onboarding.snapshot?.());
         } catch {
           resume = false;
         }

@@ -7,21 +7,16 @@
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { BROWSER_SIGNIN_PATH, INVALID_CHALLENGE, browserSignInUrl, isSignInChallenge, isSignInCode } from '../../shared/desktop-onboarding-rules';
 
-export const BROWSER_SIGNIN_PATH = '/onboarding/desktop/browser-signin';
 export const SIGNIN_TIMEOUT_MS = 10 * 60_000;
 
-export const INVALID_CHALLENGE = 'Invalid sign-in challenge.';
 export const SIGNIN_REPLACED = 'A newer sign-in replaced this one.';
 export const SIGNIN_TIMED_OUT = 'Sign-in timed out. Start it again.';
 export const INVALID_CODE_PAGE = 'Invalid sign-in code. Start again from Vara/V.';
 
-const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
-const CODE = /^[A-Za-z0-9_-]{32,64}$/;
 
-export function isSignInCode(value: unknown): value is string {
-  return typeof value === 'string' && CODE.test(value);
-}
+export { BROWSER_SIGNIN_PATH, INVALID_CHALLENGE, isSignInCode };
 
 export type BrowserSignInOutcome = { code: string } | { manual: true };
 
@@ -51,13 +46,6 @@ const DONE_PAGE = `<!doctype html>
 @media (prefers-color-scheme: dark){body{background:#111;color:#eee}}</style></head>
 <body><main><h1>You are signed in</h1><p>Return to Vara/V to continue. You can close this tab.</p></main></body></html>`;
 
-function browserSignInAddress(pageUrl: string, challenge: string, port: number | null): string {
-  const url = new URL(BROWSER_SIGNIN_PATH, new URL(pageUrl).origin);
-  url.searchParams.set('challenge', challenge);
-  if (port !== null) url.searchParams.set('port', String(port));
-  return url.toString();
-}
-
 function plain(res: http.ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
   res.end(body);
@@ -75,7 +63,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
   const active = new Map<number, (error: Error) => void>();
 
   async function runBrowserSignIn(options: BrowserSignInOptions): Promise<BrowserSignInOutcome> {
-    if (typeof options.challenge !== 'string' || !CHALLENGE.test(options.challenge)) throw new Error(INVALID_CHALLENGE);
+    if (!isSignInChallenge(options.challenge)) throw new Error(INVALID_CHALLENGE);
     const origin = new URL(options.pageUrl).origin;
     active.get(options.owner)?.(new Error(SIGNIN_REPLACED));
 
@@ -145,7 +133,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
     }
 
     try {
-      await options.open(browserSignInAddress(origin, options.challenge, port));
+      await options.open(browserSignInUrl(origin, options.challenge, port));
     } catch (error) {
       end(error instanceof Error ? error : new Error(String(error)));
     }
