@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leaf, makeHarness, space } from '../workspace/test-support';
-import { createCloudView, CANNOT_ADD, NO_TARGET, type CloudBridge } from './cloud-files-view';
+import { createCloudView, droppedPaths, CANNOT_ADD, NO_TARGET, type CloudBridge } from './cloud-files-view';
 import { cloudErrorText, formatCloudFileSize, isCloudFolder, cloudWebAddress } from './cloud-rules';
 
 describe('cloud item rules', () => {
@@ -43,11 +43,14 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
   const written: string[] = [];
   const events: unknown[] = [];
   const pips: Record<string, unknown>[] = [];
+  const sent: Record<string, unknown>[] = [];
   const bridge: CloudBridge = {
     listCloudFiles: async (request: Record<string, unknown>) => {
       requests.push(request);
       return { success: true, files: files[requests.length - 1] ?? [] };
     },
+    updateCloudFile: async (request: Record<string, unknown>) => (sent.push({ update: request }), { success: true }),
+    uploadCloudFiles: async (request: Record<string, unknown>) => (sent.push({ upload: request }), { success: true, uploadedCount: 1, failedCount: 0 }),
   };
   const view = createCloudView({
     store: h.store,
@@ -62,7 +65,7 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
     pipBridge: () => ({ openPip: (panelId: string, request: Record<string, unknown>) => void pips.push({ panelId, ...request }) }),
     win: { dispatchEvent: (event: Event) => events.push((event as CustomEvent).detail) } as unknown as Window,
   });
-  return { view, requests, written, events, pips, h };
+  return { view, requests, written, events, pips, sent, h };
 }
 
 const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: `f${from + i}`, name: `n${String(from + i).padStart(3, '0')}` }));
@@ -123,5 +126,33 @@ describe('opening as a PIP', () => {
     expect(s.view.get().notice).toBe('Opened deck.pdf as PIP.');
     await s.view.openAsPip({ id: 'b', name: 'local.txt', url: 'file:///tmp/local.txt' });
     expect(s.view.get().error).toBe('No preview URL available for local.txt.');
+  });
+});
+
+const transfer = (data: Record<string, string>, files: { path?: string }[] = []) =>
+  ({ getData: (type: string) => data[type] ?? '', files } as unknown as DataTransfer);
+
+describe('drops', () => {
+  it('a file dropped on its own parent sends nothing; a folder on itself does nothing; elsewhere it moves', async () => {
+    const s = setup([[{ id: 'f1', name: 'a', parent_id: 'd1' }, { id: 'd1', name: 'D', type: 'folder' }]]);
+    await s.view.load();
+    await s.view.drop(transfer({ 'application/x-duve-cloud-file-id': 'f1' }), 'd1', '');
+    expect(s.view.get().notice).toBe('Already in this folder.');
+    await s.view.drop(transfer({}), 'd1', 'd1');
+    expect(s.sent).toEqual([]);
+    await s.view.drop(transfer({ 'application/x-duve-cloud-file-id': 'f1' }), 'root', '');
+    expect(s.sent).toEqual([{ update: { fileId: 'f1', parentId: 'root' } }]);
+    expect(s.view.get().notice).toBe('Moved item.');
+  });
+
+  it('gathers local paths from the Files tab without duplicates; a desktop drop without paths says so', async () => {
+    expect(droppedPaths(transfer({ 'application/x-file-paths': '["/a","/b"]', 'application/x-file-path': '/a' }, [{ path: '/c' }, {}]))).toEqual(['/a', '/b', '/c']);
+    expect(droppedPaths(transfer({ 'application/x-file-paths': 'not json', 'application/x-file-path': ' /x ' }))).toEqual(['/x']);
+    const s = setup([]);
+    await s.view.drop(transfer({}, [{}]), 'root', '');
+    expect(s.view.get().error).toBe('No local file paths found.');
+    await s.view.drop(transfer({ 'application/x-file-path': '/w/report.txt' }), 'd9', '');
+    expect(s.sent).toEqual([{ upload: { paths: ['/w/report.txt'], folder: 'd9' } }]);
+    expect(s.view.get()).toMatchObject({ notice: '1 uploaded and indexed', uploading: false });
   });
 });

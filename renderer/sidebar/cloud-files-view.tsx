@@ -24,6 +24,7 @@ import {
   duveCloudReference,
   formatCloudFileSize,
   hasControlCharacter,
+  cloudParentId,
   isCloudFolder,
   mergeCloudPages,
   NEXT_PAGE_MARGIN_PX,
@@ -39,6 +40,7 @@ type Call = (...args: any[]) => Promise<ServiceAnswer>;
 export interface CloudBridge {
   listCloudFiles?: Call;
   pickAndUploadCloudFiles?: Call;
+  uploadCloudFiles?: Call;
   createCloudFolder?: Call;
   updateCloudFile?: Call;
   deleteCloudFile?: Call;
@@ -77,6 +79,28 @@ interface CloudState {
 }
 
 const ROOT = { id: 'root', name: 'Duve Cloud' };
+
+export const CLOUD_ID_TYPE = 'application/x-duve-cloud-file-id';
+export const CLOUD_CONTEXT_TYPE = 'application/x-duve-cloud-context-file';
+
+/** Local paths of a drop: the Files tab's path list, its single path, then the dropped files' own paths. */
+export function droppedPaths(data: Pick<DataTransfer, 'getData' | 'files'>): string[] {
+  const paths: string[] = [];
+  try {
+    const list = JSON.parse(data.getData('application/x-file-paths') || 'null');
+    if (Array.isArray(list)) for (const entry of list) if (typeof entry === 'string') paths.push(entry);
+  } catch {
+    // not a path list
+  }
+  paths.push(data.getData('application/x-file-path'));
+  for (const file of Array.from(data.files ?? [])) paths.push(String((file as File & { path?: unknown }).path ?? ''));
+  return [...new Set(paths.map((p) => p.trim()).filter(Boolean))];
+}
+
+/** Whether a drag carries a Duve Cloud item or local files. */
+export function acceptsDrag(types: readonly string[]): boolean {
+  return types.includes(CLOUD_ID_TYPE) || types.includes('Files') || types.includes('application/x-file-path') || types.includes('application/x-file-paths');
+}
 
 export const CANNOT_ADD = 'This item cannot be added as context.';
 export const NO_TARGET = 'Focus a Vevovez, Calm, or terminal panel first.';
@@ -213,11 +237,9 @@ export function createCloudView(deps: CloudViewDeps) {
     set({ notice: `Copied ${reference}` });
   };
 
-  const upload = async () => {
-    if (state.uploading) return;
-    set({ uploading: true, error: '' });
+  const runUpload = async (send: () => Promise<ServiceAnswer> | undefined) => {
     try {
-      const answer = await deps.bridge.pickAndUploadCloudFiles?.({ folder: folder() });
+      const answer = await send();
       if (!answer || answer.cancelled === true) return;
       const uploads = Array.isArray(answer.uploads) ? (answer.uploads as Item[]) : [];
       if (answer.success !== true) {
@@ -234,6 +256,35 @@ export function createCloudView(deps: CloudViewDeps) {
     } finally {
       set({ uploading: false, progress: null });
     }
+  };
+
+  const upload = async () => {
+    if (state.uploading) return;
+    set({ uploading: true, error: '' });
+    await runUpload(() => deps.bridge.pickAndUploadCloudFiles?.({ folder: folder() }));
+  };
+
+  const uploadPaths = async (paths: string[], target: string) => {
+    if (paths.length === 0) return set({ error: 'No local file paths found.' });
+    const name = paths[0].split('/').filter(Boolean).pop() || 'file';
+    const progress = { phase: 'processing', total: paths.length, completed: 0, current: 1, name };
+    set({ uploading: true, error: '', progress, notice: cloudProgressText(progress) });
+    await runUpload(() => deps.bridge.uploadCloudFiles?.({ paths, folder: target }));
+  };
+
+  /** Moves a Duve Cloud item into a folder ("root" at the top). */
+  const moveInto = async (id: string, target: string) => {
+    if (!id || id === target) return;
+    const shown = state.items.find((item) => cloudFileId(item) === id);
+    if (shown && cloudParentId(shown) === target) return set({ notice: 'Already in this folder.' });
+    await mutate(() => deps.bridge.updateCloudFile?.({ fileId: id, parentId: target }), 'Move failed.', 'Moved item.');
+  };
+
+  /** A drop onto a folder, a breadcrumb entry or the view: a Duve Cloud item moves, local files upload. */
+  const drop = (data: DataTransfer, target: string, dragging: string) => {
+    const id = data.getData(CLOUD_ID_TYPE) || dragging;
+    if (id) return moveInto(id, target);
+    return uploadPaths(droppedPaths(data), target);
   };
 
   const onProgress = (progress: Item) => {
@@ -305,6 +356,9 @@ export function createCloudView(deps: CloudViewDeps) {
   return {
     get: () => state,
     openAsPip,
+    drop,
+    moveInto,
+    uploadPaths,
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -333,6 +387,35 @@ export function createCloudView(deps: CloudViewDeps) {
 }
 
 export type CloudView = ReturnType<typeof createCloudView>;
+
+interface DragSession {
+  dragging: string;
+}
+
+/** Drag-over and drop handlers of a place that takes drops into `target`. */
+function dropProps(view: CloudView, session: DragSession, target: string) {
+  return {
+    onDragOver(event: React.DragEvent) {
+      if (!acceptsDrag([...event.dataTransfer.types])) return;
+      const cloudItem = event.dataTransfer.types.includes(CLOUD_ID_TYPE);
+      if (cloudItem && session.dragging === target) {
+        event.dataTransfer.dropEffect = 'none';
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      event.dataTransfer.dropEffect = cloudItem ? 'move' : 'copy';
+    },
+    onDrop(event: React.DragEvent) {
+      if (!acceptsDrag([...event.dataTransfer.types])) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const dragging = session.dragging;
+      session.dragging = '';
+      void view.drop(event.dataTransfer, target, dragging);
+    },
+  };
+}
 
 function CloudSearchRow({ view, search, disabled }: { view: CloudView; search: string; disabled: boolean }) {
   const [text, setText] = useState(search);
@@ -367,13 +450,14 @@ function CloudSearchRow({ view, search, disabled }: { view: CloudView; search: s
 
 export function CloudFilesView({ view }: { view: CloudView }) {
   const s = useSyncExternalStore(view.subscribe, view.get);
+  const [session] = useState<DragSession>(() => ({ dragging: '' }));
   useEffect(() => {
     if (s.source === 'duve-cloud') void view.load();
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
   const here = s.path[s.path.length - 1] ?? ROOT;
   const top = s.path.length <= 1;
   return (
-    <div className="cloud-files-view" data-source={s.source}>
+    <div className="cloud-files-view" data-source={s.source} {...(s.source === 'duve-cloud' ? dropProps(view, session, s.path[s.path.length - 1]?.id ?? 'root') : {})}>
       <div className="cloud-source" role="group" aria-label="Cloud source">
         <button type="button" aria-pressed={s.source === 'duve-cloud'} onClick={() => view.chooseSource('duve-cloud')}>
           Duve Cloud
@@ -406,7 +490,7 @@ export function CloudFilesView({ view }: { view: CloudView }) {
             {s.path.map((entry, index) => (
               <span key={`${entry.id}-${index}`}>
                 {index > 0 && ' / '}
-                <button type="button" aria-current={index === s.path.length - 1 ? 'location' : undefined} onClick={() => view.goTo(index)}>
+                <button type="button" aria-current={index === s.path.length - 1 ? 'location' : undefined} onClick={() => view.goTo(index)} {...dropProps(view, session, entry.id)}>
                   {entry.name}
                 </button>
               </span>
@@ -434,7 +518,7 @@ export function CloudFilesView({ view }: { view: CloudView }) {
             ) : s.items.length === 0 ? (
               <p className="cloud-empty">{s.search ? `No results for "${s.search}".` : 'No items here.'}</p>
             ) : (
-              s.items.map((item) => <CloudRow key={duveCloudReference(item)} item={item} view={view} />)
+              s.items.map((item) => <CloudRow key={duveCloudReference(item)} item={item} view={view} session={session} />)
             )}
             {s.loadingMore && <div className="cloud-spinner" aria-label="Loading more" />}
           </div>
@@ -444,8 +528,18 @@ export function CloudFilesView({ view }: { view: CloudView }) {
   );
 }
 
-function CloudRow({ item, view }: { item: Item; view: CloudView }) {
+function CloudRow({ item, view, session }: { item: Item; view: CloudView; session: DragSession }) {
   const folder = isCloudFolder(item);
+  const id = cloudFileId(item);
+  const onDragStart = (event: React.DragEvent) => {
+    const file = duveCloudContextFile(item);
+    if (!file) return event.preventDefault();
+    session.dragging = id;
+    event.dataTransfer.setData(CLOUD_ID_TYPE, id);
+    event.dataTransfer.setData('text/plain', file.reference);
+    event.dataTransfer.setData(CLOUD_CONTEXT_TYPE, JSON.stringify({ files: [file] }));
+    event.dataTransfer.effectAllowed = folder ? 'move' : 'copyMove';
+  };
   const name = cloudFileDisplayName(item);
   const meta = [cloudFileKindLabel(item), cloudIndexStatus(item), formatCloudFileSize(item), cloudDateLabel(item)].filter(Boolean).join(' · ');
   const url = cloudWebAddress(item);
@@ -455,7 +549,15 @@ function CloudRow({ item, view }: { item: Item; view: CloudView }) {
     </button>
   );
   return (
-    <div className="cloud-row" data-id={cloudFileId(item)} onDoubleClick={() => folder && view.openFolder(item)}>
+    <div
+      className="cloud-row"
+      data-id={id}
+      draggable={!!id}
+      onDragStart={onDragStart}
+      onDragEnd={() => (session.dragging = '')}
+      onDoubleClick={() => folder && view.openFolder(item)}
+      {...(folder && id ? dropProps(view, session, id) : {})}
+    >
       <span className={`cloud-icon${folder ? ' folder' : ''}`} aria-hidden="true">
         {folder ? '📁' : '📄'}
       </span>
