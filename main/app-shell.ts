@@ -290,6 +290,9 @@ export class AppShell {
     this.controlApiSecrets = { secret: client.secret, remoteSecret: client.remoteSecret };
   }
 
+  /** The secret remote callers of the control API present (the remote UI bridge hands it to SSH Remotes). */
+  remoteControlSecret = (): string => this.controlApiSecrets.remoteSecret;
+
   /** The embedded web views of the main window's page, for the control API. */
   listWebViews = (): WebViewRecord[] => {
     const win = this.mainWindow;
@@ -1086,7 +1089,7 @@ export function wireServices(app: AppShell): ServiceWiring {
         // Test, prepare, deploy and start, health and folder listing of a place.
         setupDeploymentHandlers({ registry: ipcMain });
         // Tunnels to Remote companions; every tunnel process ends at quit.
-        setupRemoteTunnels(ipcMain);
+        setupRemoteTunnels(ipcMain, { remoteSecret: app.remoteControlSecret });
         // The owner question is a box of its own, not drawn over a window.
         setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
         setupDuveSettingsHandlers({ registry: ipcMain });

@@ -64,13 +64,18 @@ export interface TunnelDeps {
   now?: () => Date;
 }
 
-interface StartSpec {
+export interface StartSpec {
+  /** The registry the record is filed in (the forward tunnels unless said otherwise). */
+  registry?: Map<string, TunnelRecord>;
   key: string;
   remotePort: number;
   command: (localPort: number) => { program: string; args: string[]; env?: NodeJS.ProcessEnv };
   texts: { startFailed: string; missing: string; exited: string };
   /** Checked after the live record, before any port is reserved. */
   precondition?: () => string | undefined;
+  /** A fixed local port (a UI bridge exposes the control API's own), else one is reserved. */
+  localPort?: number;
+  url?: string;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -80,14 +85,15 @@ function messageOf(error: unknown): string {
 }
 
 async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelResult> {
-  const existing = managedRemoteTunnels.get(spec.key);
+  const registry = spec.registry ?? managedRemoteTunnels;
+  const existing = registry.get(spec.key);
   if (existing && isTunnelAlive(existing)) return { success: true, url: existing.url, localPort: existing.localPort, remotePort: existing.remotePort };
-  if (existing) managedRemoteTunnels.delete(spec.key);
+  if (existing) registry.delete(spec.key);
   const refused = spec.precondition?.();
   if (refused) return { success: false, error: refused };
 
-  const localPort = await findAvailableLocalPort(spec.remotePort === DEFAULT_REMOTE_COMPANION_PORT ? DEFAULT_TUNNEL_PORT : 0, deps.reserve ?? reserveLocalPort);
-  const url = `http://127.0.0.1:${localPort}`;
+  const localPort = spec.localPort ?? (await findAvailableLocalPort(spec.remotePort === DEFAULT_REMOTE_COMPANION_PORT ? DEFAULT_TUNNEL_PORT : 0, deps.reserve ?? reserveLocalPort));
+  const url = spec.url ?? `http://127.0.0.1:${localPort}`;
   let child: ChildProcess;
   try {
     const { program, args, env } = spec.command(localPort);
@@ -96,7 +102,7 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
     return { success: false, error: messageOf(error) || spec.texts.startFailed };
   }
   const record: TunnelRecord = { key: spec.key, process: child, localPort, remotePort: spec.remotePort, url, startedAt: (deps.now?.() ?? new Date()).toISOString() };
-  managedRemoteTunnels.set(spec.key, record);
+  registry.set(spec.key, record);
   let startFailed = false;
   child.stderr?.on('data', (chunk: Buffer) => {
     const text = chunk.toString('utf8').trim();
@@ -107,19 +113,19 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
     record.lastError = error.code === 'ENOENT' ? spec.texts.missing : error.message;
   });
   child.on('exit', () => {
-    if (managedRemoteTunnels.get(spec.key)?.process === child) managedRemoteTunnels.delete(spec.key);
+    if (registry.get(spec.key)?.process === child) registry.delete(spec.key);
   });
 
   await delay(deps.settleMs ?? SETTLE_MS);
   if (startFailed || !isTunnelAlive(record)) {
-    if (managedRemoteTunnels.get(spec.key) === record) managedRemoteTunnels.delete(spec.key);
+    if (registry.get(spec.key) === record) registry.delete(spec.key);
     return { success: false, error: record.lastError || spec.texts.exited };
   }
   return { success: true, url, localPort, remotePort: spec.remotePort };
 }
 
 /** Overlapping calls for one key share one start and one process. */
-function shared(spec: StartSpec, deps: TunnelDeps): Promise<TunnelResult> {
+export function shared(spec: StartSpec, deps: TunnelDeps): Promise<TunnelResult> {
   const pending = starting.get(spec.key);
   if (pending) return pending;
   const run = startTunnel(spec, deps).finally(() => starting.delete(spec.key));
@@ -168,15 +174,20 @@ export function ensureManagedRemoteVevovezTunnel(domain: DuveDomain, remotePort 
   );
 }
 
-/** Sends SIGTERM to every tunnel whose process still runs, then forgets them all. */
+/** UI bridges under "<cache key>:ui-bridge:<remote port>". */
+export const managedRemoteUiBridges = new Map<string, TunnelRecord>();
+
+/** Sends SIGTERM to every tunnel and bridge whose process still runs, then forgets them all. */
 export function stopManagedRemoteTunnelProcesses(): void {
-  for (const record of managedRemoteTunnels.values()) {
-    if (!isTunnelAlive(record)) continue;
-    try {
-      record.process.kill('SIGTERM');
-    } catch {
-      // already gone
+  for (const registry of [managedRemoteTunnels, managedRemoteUiBridges]) {
+    for (const record of registry.values()) {
+      if (!isTunnelAlive(record)) continue;
+      try {
+        record.process.kill('SIGTERM');
+      } catch {
+        // already gone
+      }
     }
+    registry.clear();
   }
-  managedRemoteTunnels.clear();
 }

@@ -19,16 +19,46 @@ import {
   remoteTunnelKey,
 } from './forward-tunnels';
 import { httpGetText } from './tunnel-ports';
+import { activeRemoteUiBridge, ensureRemoteUiBridge, readRemoteUiBridgeHealth, type UiBridgeDeps } from './ui-bridge';
+import { getDevToolsChannel, getDevToolsClientId, getDevToolsUrl } from '../ridezave';
 
 export * from './forward-tunnels';
 export * from './conversation-tunnel';
 export * from './tunnel-ports';
+export * from './ui-bridge';
 
 export const REMOTE_TUNNEL_CHANNEL = 'duve:vevovez-ensure-remote-tunnel';
 
-/** The deployment flows' view of the tunnels; the UI bridge and the companion probe stay unavailable here. */
-export const tunnelDeploymentReach: DeploymentReach = {
+export interface RemoteTunnelOptions {
+  /** The control API's remote secret, carried to SSH Remotes by the UI bridge. */
+  remoteSecret?: () => string | null;
+}
+
+/** The deployment flows' view of the tunnels and the UI bridge; the companion probe stays unavailable here. */
+export function tunnelDeploymentReach(options: RemoteTunnelOptions = {}): DeploymentReach {
+  const bridge: UiBridgeDeps = {
+    controlApi: () => ({ url: getDevToolsUrl(), clientId: getDevToolsClientId(), channel: getDevToolsChannel(), remoteSecret: options.remoteSecret?.() ?? null }),
+  };
+  return {
   ...unavailableDeploymentReach,
+  ensureRemoteUiBridge: (domain) => ensureRemoteUiBridge(domain, bridge),
+  findUiBridge: (domain) => {
+    const record = activeRemoteUiBridge(domain);
+    if (!record) return null;
+    return {
+      running: isTunnelAlive(record),
+      remoteUrl: record.url,
+      localPort: record.localPort,
+      remotePort: record.remotePort,
+      startedAt: record.startedAt,
+      ...(record.lastError ? { lastError: record.lastError } : {}),
+    };
+  },
+  readUiBridgeHealth: async (domain) => {
+    const record = activeRemoteUiBridge(domain);
+    if (!record) return { success: false, output: '', error: 'No remote UI bridge is open for this Remote.' };
+    return readRemoteUiBridgeHealth(domain, record.remotePort, bridge.controlApi().remoteSecret);
+  },
   ensureSshTunnel: (domain, remotePort) => ensureRemoteVevovezTunnel(domain, remotePort),
   ensureManagedTunnel: (domain, remotePort) => ensureManagedRemoteVevovezTunnel(domain, remotePort),
   hasLiveTunnel: (domain: DuveDomain) => {
@@ -48,17 +78,18 @@ export const tunnelDeploymentReach: DeploymentReach = {
     };
   },
   httpGetText: (url, timeoutMs) => httpGetText(url, timeoutMs),
-};
+  };
+}
 
 /**
  * Registers the conversation tunnel channel. It starts processes, so only the main
  * window's workspace page may call it; a company place gets the company refusal.
  */
-export function setupRemoteTunnels(registry: HandlerRegistrar = ipcMain): Disposable {
+export function setupRemoteTunnels(registry: HandlerRegistrar = ipcMain, options: RemoteTunnelOptions = {}): Disposable {
   const store = new DisposableStore();
   const guarded = rozuzavUdoduviDedUrud(registry);
   store.add(guarded.handle(REMOTE_TUNNEL_CHANNEL, (_event, options) => ensureRemoteVevovezTunnelForDomain(domainFromOptions(options)), { mainWindowOnly: true }));
-  setDeploymentReach(tunnelDeploymentReach);
+  setDeploymentReach(tunnelDeploymentReach(options));
   store.add(toDisposable(() => setDeploymentReach(null)));
   return store;
 }
