@@ -19,6 +19,7 @@ import {
   remoteTunnelKey,
 } from './forward-tunnels';
 import { httpGetText } from './tunnel-ports';
+import { readRemoteCompanionHealth, waitForRemoteCompanionHealth } from './companion-probe';
 import { activeRemoteUiBridge, ensureRemoteUiBridge, readRemoteUiBridgeHealth, type UiBridgeDeps } from './ui-bridge';
 import { getDevToolsChannel, getDevToolsClientId, getDevToolsUrl } from '../ridezave';
 
@@ -26,6 +27,7 @@ export * from './forward-tunnels';
 export * from './conversation-tunnel';
 export * from './tunnel-ports';
 export * from './ui-bridge';
+export * from './companion-probe';
 
 export const REMOTE_TUNNEL_CHANNEL = 'duve:vevovez-ensure-remote-tunnel';
 
@@ -34,7 +36,7 @@ export interface RemoteTunnelOptions {
   remoteSecret?: () => string | null;
 }
 
-/** The deployment flows' view of the tunnels and the UI bridge; the companion probe stays unavailable here. */
+/** The deployment flows' view of the tunnels, the UI bridge and the companion probe. */
 export function tunnelDeploymentReach(options: RemoteTunnelOptions = {}): DeploymentReach {
   const bridge: UiBridgeDeps = {
     controlApi: () => ({ url: getDevToolsUrl(), clientId: getDevToolsClientId(), channel: getDevToolsChannel(), remoteSecret: options.remoteSecret?.() ?? null }),
@@ -78,6 +80,8 @@ export function tunnelDeploymentReach(options: RemoteTunnelOptions = {}): Deploy
     };
   },
   httpGetText: (url, timeoutMs) => httpGetText(url, timeoutMs),
+  probeRemoteCompanion: (domain) => readRemoteCompanionHealth(domain),
+  waitForRemoteCompanionHealth: (domain) => waitForRemoteCompanionHealth(domain),
   };
 }
 
