@@ -10,7 +10,7 @@ import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/co
 import { domainFromOptions } from '../duve-runtime/place-options';
 import { domainCacheKey } from '../remote-hosts/place-model';
 import { setDeploymentReach, unavailableDeploymentReach, type DeploymentReach } from '../duve/deployment-reach';
-import { ensureRemoteVevovezTunnelForDomain } from './conversation-tunnel';
+import { ensureRemoteVevovezTunnelForDomain, remoteAccountVevovezUrl } from './conversation-tunnel';
 import {
   ensureManagedRemoteVevovezTunnel,
   ensureRemoteVevovezTunnel,
@@ -20,6 +20,7 @@ import {
 } from './forward-tunnels';
 import { httpGetText } from './tunnel-ports';
 import { readRemoteCompanionHealth, waitForRemoteCompanionHealth } from './companion-probe';
+import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { activeRemoteUiBridge, ensureRemoteUiBridge, readRemoteUiBridgeHealth, type UiBridgeDeps } from './ui-bridge';
 import { getDevToolsChannel, getDevToolsClientId, getDevToolsUrl } from '../ridezave';
 
@@ -42,46 +43,47 @@ export function tunnelDeploymentReach(options: RemoteTunnelOptions = {}): Deploy
     controlApi: () => ({ url: getDevToolsUrl(), clientId: getDevToolsClientId(), channel: getDevToolsChannel(), remoteSecret: options.remoteSecret?.() ?? null }),
   };
   return {
-  ...unavailableDeploymentReach,
-  ensureRemoteUiBridge: (domain) => ensureRemoteUiBridge(domain, bridge),
-  findUiBridge: (domain) => {
-    const record = activeRemoteUiBridge(domain);
-    if (!record) return null;
-    return {
-      running: isTunnelAlive(record),
-      remoteUrl: record.url,
-      localPort: record.localPort,
-      remotePort: record.remotePort,
-      startedAt: record.startedAt,
-      ...(record.lastError ? { lastError: record.lastError } : {}),
-    };
-  },
-  readUiBridgeHealth: async (domain) => {
-    const record = activeRemoteUiBridge(domain);
-    if (!record) return { success: false, output: '', error: 'No remote UI bridge is open for this Remote.' };
-    return readRemoteUiBridgeHealth(domain, record.remotePort, bridge.controlApi().remoteSecret);
-  },
-  ensureSshTunnel: (domain, remotePort) => ensureRemoteVevovezTunnel(domain, remotePort),
-  ensureManagedTunnel: (domain, remotePort) => ensureManagedRemoteVevovezTunnel(domain, remotePort),
-  hasLiveTunnel: (domain: DuveDomain) => {
-    const prefix = `${domainCacheKey(domain)}:`;
-    return [...managedRemoteTunnels.values()].some((record) => record.key.startsWith(prefix) && isTunnelAlive(record));
-  },
-  findTunnel: (domain, remotePort) => {
-    const record = managedRemoteTunnels.get(remoteTunnelKey(domain, remotePort));
-    if (!record) return null;
-    return {
-      running: isTunnelAlive(record),
-      url: record.url,
-      localPort: record.localPort,
-      remotePort: record.remotePort,
-      startedAt: record.startedAt,
-      ...(record.lastError ? { lastError: record.lastError } : {}),
-    };
-  },
-  httpGetText: (url, timeoutMs) => httpGetText(url, timeoutMs),
-  probeRemoteCompanion: (domain) => readRemoteCompanionHealth(domain),
-  waitForRemoteCompanionHealth: (domain) => waitForRemoteCompanionHealth(domain),
+    ...unavailableDeploymentReach,
+    ensureRemoteUiBridge: (domain) => ensureRemoteUiBridge(domain, bridge),
+    findUiBridge: (domain) => {
+      const record = activeRemoteUiBridge(domain);
+      if (!record) return null;
+      return {
+        running: isTunnelAlive(record),
+        remoteUrl: record.url,
+        localPort: record.localPort,
+        remotePort: record.remotePort,
+        startedAt: record.startedAt,
+        ...(record.lastError ? { lastError: record.lastError } : {}),
+      };
+    },
+    readUiBridgeHealth: async (domain) => {
+      const record = activeRemoteUiBridge(domain);
+      if (!record) return { success: false, output: '', error: 'No remote UI bridge is open for this Remote.' };
+      return readRemoteUiBridgeHealth(domain, record.remotePort, bridge.controlApi().remoteSecret);
+    },
+    ensureSshTunnel: (domain, remotePort) => ensureRemoteVevovezTunnel(domain, remotePort),
+    ensureManagedTunnel: (domain, remotePort) => ensureManagedRemoteVevovezTunnel(domain, remotePort),
+    hasLiveTunnel: (domain: DuveDomain) => {
+      const prefix = `${domainCacheKey(domain)}:`;
+      return [...managedRemoteTunnels.values()].some((record) => record.key.startsWith(prefix) && isTunnelAlive(record));
+    },
+    findTunnel: (domain, remotePort) => {
+      const record = managedRemoteTunnels.get(remoteTunnelKey(domain, remotePort));
+      if (!record) return null;
+      return {
+        running: isTunnelAlive(record),
+        url: record.url,
+        localPort: record.localPort,
+        remotePort: record.remotePort,
+        startedAt: record.startedAt,
+        ...(record.lastError ? { lastError: record.lastError } : {}),
+      };
+    },
+    httpGetText: (url, timeoutMs) => httpGetText(url, timeoutMs),
+    probeRemoteCompanion: (domain) => readRemoteCompanionHealth(domain),
+    remoteAccountVevovezUrl: (remoteInstanceId) => remoteAccountVevovezUrl(remoteInstanceId, resolveDuveAccountOrigin()),
+    waitForRemoteCompanionHealth: (domain) => waitForRemoteCompanionHealth(domain),
   };
 }
 
