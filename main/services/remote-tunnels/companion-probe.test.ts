@@ -6,7 +6,9 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../test/fixtures/sshd';
 import { startFakeCompanion } from '../../../test/fixtures/companion';
+import { runRemoteShellCommand } from '../remote-hosts/ssh-runners';
 import { buildRemoteCompanionHealthScript, readRemoteCompanionHealth } from './companion-probe';
+import { httpGetText } from './tunnel-ports';
 import { reserveLocalPort } from './tunnel-ports';
 
 it.each([0, 65534, 7778.5])('refuses a base port of %s', (base) => {
@@ -84,5 +86,25 @@ describe.skipIf(!canStartSshd())('the companion probe as the SSH user', () => {
     const { result, answer } = await probe();
     expect(result.success).toBe(false);
     expect(String(answer.error).split('; ')[0]).toBe(`${base}: ${reason(sshd.user)}`);
+  }, 30_000);
+
+  it("accepts an older companion that names no user once its listening socket is the SSH user's own", async () => {
+    const server = [
+      'import json, http.server',
+      'class H(http.server.BaseHTTPRequestHandler):',
+      '    def do_GET(self):',
+      '        body = json.dumps({"service": "roru_vazu_companion", "session": "s9"}).encode()',
+      '        self.send_response(200); self.send_header("Content-Length", str(len(body))); self.end_headers(); self.wfile.write(body)',
+      '    def log_message(self, *a): pass',
+      `http.server.HTTPServer(("127.0.0.1", ${base + 1}), H).serve_forever()`,
+    ].join('\n');
+    const started = await runRemoteShellCommand(`nohup python3 -c '${server}' >/dev/null 2>&1 </dev/null & echo $!`, 15_000, place);
+    const pid = Number(started.output.trim());
+    expect(pid).toBeGreaterThan(0);
+    closers.push(async () => void (await runRemoteShellCommand(`kill ${pid}`, 15_000, place)));
+    for (let i = 0; i < 40 && !(await httpGetText(`http://127.0.0.1:${base + 1}/health`, 500)).success; i += 1) await new Promise((r) => setTimeout(r, 100));
+    const { result, answer } = await probe();
+    expect(result.success).toBe(true);
+    expect(answer).toMatchObject({ session: 's9', user: sshd.user, home: sshd.home, identity_source: 'listener-owner', companion_port: base + 1 });
   }, 30_000);
 });
