@@ -1,43 +1,24 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowserBinary } from '../../main/platform/chromium-launcher';
+import { launchFixturePages, type FixturePages } from '../support/fixture-page';
 import { repoRoot } from './harness';
 
 // The entrance animations played by the animation library in Chromium: what a
 // part looks like while it comes in, and that every part ends fully shown.
 describe('entrance animations in Chromium', () => {
-  let browser: Browser;
-  let dir: string;
+  let pages: FixturePages;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'entrance-motion-page-'));
-    await build({
-      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/entrance-motion-page.ts') },
-      outdir: dir,
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><script type="module" src="page.js"></script></body></html>');
-    const executablePath = findBrowserBinary();
-    if (!executablePath) throw new Error('No Chromium found');
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--allow-file-access-from-files'] });
+    pages = await launchFixturePages(repoRoot, 'test/e2e/fixtures/entrance-motion-page.ts', 'entrance-motion-page-');
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await pages?.close();
   });
 
   async function open(html: string): Promise<Page> {
-    const page = await browser.newPage();
-    await page.goto(`file://${dir}/index.html`);
+    const page = await pages.browser.newPage();
+    await page.goto(pages.url);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     await page.evaluate((body) => (document.body.innerHTML = body), html);
     return page;
