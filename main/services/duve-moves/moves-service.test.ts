@@ -16,6 +16,7 @@ const COMPANY = { id: 'company-acme', label: 'Acme', kind: 'remote', organizatio
 
 let server: FakeAccountService;
 let box: RuntimeSandbox;
+const boxes: RuntimeSandbox[] = [];
 let disposeAll: Array<() => void> = [];
 
 beforeEach(async () => {
@@ -24,7 +25,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const dispose of disposeAll.splice(0)) dispose();
-  box?.dispose();
+  for (const made of boxes.splice(0)) made.dispose();
   await server.close();
 });
 
@@ -39,6 +40,7 @@ interface Setup {
 
 function setup(options: Setup = {}) {
   box = createRuntimeSandbox({ answers: options.answers ?? [] });
+  boxes.push(box);
   const ctx = box.ctx();
   const accounts = (options.accounts ?? [{ id: A, local: true, signedIn: true }]).map((account) => ({ origin: server.origin, email: 'me@example.test', ...account }) as DuveAccount);
   const token = async (id: string) => {

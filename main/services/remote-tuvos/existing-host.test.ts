@@ -268,6 +268,8 @@ function hostShell(hostHome: string, pathDirs: string) {
       child.stdout.on('data', (chunk) => (output += chunk));
       child.stderr.on('data', (chunk) => (error += chunk));
       child.on('close', (code) => resolve({ success: code === 0, output: output.trim(), exitCode: code ?? undefined, ...(error.trim() ? { error: error.trim() } : {}) }));
+      // A command that exits before reading its input closes the pipe; that is its own outcome, not an error here.
+      child.stdin.on('error', () => undefined);
       child.stdin.end(input ?? '');
     });
 }
