@@ -111,6 +111,9 @@ describe('hook scripts under bash, python3 and curl', () => {
     ['a Codex SessionEnd', 'codex', { hook_event_name: 'SessionEnd' }, {}],
     ['a Codex PostToolUseFailure', 'codex', { hook_event_name: 'PostToolUseFailure' }, {}],
   ])('%s sends and logs nothing', async (_name, form, event, env) => {
+    // A post the test before sent in the background may still be on its way; it is not this hook's.
+    await new Promise((r) => setTimeout(r, 300));
+    received = [];
     expect(await runHook(form, event, env)).toEqual({ code: 0, stdout: '' });
     await new Promise((r) => setTimeout(r, 300));
     expect(received).toEqual([]);
