@@ -8,7 +8,6 @@ import { companyApiPath, type CompanyRequest } from '../company-settings/company
 
 export { companyApiPath, type CompanyRequest };
 
-export const COMPANY_ORG_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}$/;
 export const COMPANY_SCOPE_PATTERN = /^(?:dep|mem)-[a-f0-9]{12}$/;
 export const COMPANY_DUVE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
 export const COMPANY_CREDENTIAL_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9:_.-]{0,127}$/;

@@ -4,6 +4,7 @@
 // lists and labels the screens prepare from company records. Nothing here
 // sends a request.
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../main/shared/duve-account-origin';
+import { COMPANY_ID_PATTERN } from '../../main/shared/company-multiplayer/rules';
 
 export interface CompanyRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -24,12 +25,11 @@ export const TELEGRAM_CONTACT_POLICY_LABELS: ReadonlyArray<{ value: 'owner_only'
   { value: 'approved_contacts', label: 'Approved contacts' },
 ];
 
-const ORGANIZATION_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 const DUVE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
 const TELEGRAM_USER_ID = /^[1-9][0-9]{0,19}$/;
 
 export function isCompanyOrganizationId(id: unknown): id is string {
-  return typeof id === 'string' && ORGANIZATION_ID.test(id);
+  return typeof id === 'string' && COMPANY_ID_PATTERN.test(id);
 }
 
 export function companyApiPath(organizationId: string, suffix = ''): string {

@@ -4,9 +4,9 @@ import type { AppState } from '../workspace/store-types';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { useAppStore } from '../workspace/app-store';
 import { pagePlaceBridge, type PlaceBridge } from './place-bridge';
+import { COMPANY_ID_PATTERN } from '../../main/shared/company-multiplayer/rules';
 
 export const COMPANY_DOMAIN_SYNC_INTERVAL_MS = 300_000;
-const ORGANIZATION_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 
 type StoreLike = { getState(): AppState; setState(patch: Partial<AppState>): void };
 
@@ -37,7 +37,7 @@ export function companyDuveDomains(companies: unknown): DuveDomain[] {
     const entry = company as Record<string, unknown>;
     if (typeof entry.admin !== 'boolean') continue;
     const organizationId = typeof entry.organization_id === 'string' ? entry.organization_id : '';
-    if (!ORGANIZATION_ID.test(organizationId) || taken.has(organizationId)) continue;
+    if (!COMPANY_ID_PATTERN.test(organizationId) || taken.has(organizationId)) continue;
     taken.add(organizationId);
     const name = typeof entry.name === 'string' ? entry.name.trim() : '';
     places.push({

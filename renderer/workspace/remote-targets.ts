@@ -5,6 +5,7 @@
 // and the workspace store's actions write them.
 
 import { isLeaf, isRecord, isSplit, type LayoutNode, type Panel } from './records';
+import { COMPANY_ID_PATTERN } from '../../main/shared/company-multiplayer/rules';
 
 export const LOCAL_DOMAIN_ID = 'local';
 export const DEFAULT_RUNTIME_COMMAND = 'roru-vazu';
@@ -124,7 +125,6 @@ export function domainIdSlug(value: unknown): string {
 }
 
 const ACCOUNT_ID = /^[0-9a-f]{64}$/;
-const ORGANIZATION_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 
 export function companyDomainId(organizationId: string, accountId?: string | null, accessKind?: string | null): string {
   if (accountId) return `${accessKind === 'operator' ? 'operator' : 'company'}-${organizationId}-account-${accountId}`;
@@ -240,7 +240,7 @@ export function normalizeDomainRecord(value: unknown, options: NormalizeDomainOp
 
   const organizationId = text(value.organizationId);
   if (organizationId) {
-    if (!ORGANIZATION_ID.test(organizationId)) return undefined;
+    if (!COMPANY_ID_PATTERN.test(organizationId)) return undefined;
     const account = accountFields(value);
     return {
       id: companyDomainId(organizationId, account.accountId, account.accessKind),
@@ -337,7 +337,7 @@ export function operatorDomainIdFor(storedId: unknown, storedList: unknown): unk
   if (!isRecord(record) || record.accessKind !== 'operator') return storedId;
   const organizationId = text(record.organizationId);
   const accountId = text(record.accountId);
-  if (!ORGANIZATION_ID.test(organizationId) || !ACCOUNT_ID.test(accountId)) return storedId;
+  if (!COMPANY_ID_PATTERN.test(organizationId) || !ACCOUNT_ID.test(accountId)) return storedId;
   return companyDomainId(organizationId, accountId, 'operator');
 }
 

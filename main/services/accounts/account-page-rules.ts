@@ -5,6 +5,7 @@
 
 import { isDuveAccountId, type DuveAccount } from '../../shared/duve-accounts';
 import { USE_HTTPS_ACCOUNT_SERVER } from './duve-accounts';
+import { COMPANY_ID_PATTERN } from '../../shared/company-multiplayer/rules';
 
 export const ACCESS_CONTEXT_HEADER = 'X-Duve-Access-Context';
 export const ACCOUNT_PARTITION_PREFIX = 'persist:duve-account-';
@@ -18,7 +19,6 @@ export const CHOOSE_COMPANY_CONTEXT = 'Choose the company or operator view.';
 export const CHOOSE_VALID_COMPANY_PAGE = 'Choose a valid company page.';
 export const INVALID_BROWSER_HANDOFF = 'Invalid browser handoff.';
 
-const ORGANIZATION_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 const SECTION = /^[a-z][a-z-]{0,39}$/;
 const HANDOFF_ID = /^mbh_[0-9a-f]{32}$/;
 
@@ -103,7 +103,7 @@ export function isBoundAccountPage(address: unknown, account: DuveAccount): bool
 /** A company target as the panel sent it, checked field by field. */
 export function companyTarget(value: unknown): CompanyTarget {
   const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  if (typeof record.organizationId !== 'string' || !ORGANIZATION_ID.test(record.organizationId)) throw new Error(CHOOSE_VALID_COMPANY);
+  if (typeof record.organizationId !== 'string' || !COMPANY_ID_PATTERN.test(record.organizationId)) throw new Error(CHOOSE_VALID_COMPANY);
   if (record.context !== 'company' && record.context !== 'operator') throw new Error(CHOOSE_COMPANY_CONTEXT);
   const target: CompanyTarget = { organizationId: record.organizationId, context: record.context };
   if (record.section !== undefined && record.section !== null && record.section !== '') {
