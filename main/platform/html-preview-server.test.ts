@@ -1,22 +1,10 @@
-import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HTML_PREVIEW_POLICY, HtmlPreviewServer, MAX_HTML_PREVIEWS } from './html-preview-server';
+import { loopbackRequest, type LoopbackRequest } from '../../test/support/loopback-http';
 
-function request(url: string, options: { method?: string; host?: string } = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function request(url: string, options: LoopbackRequest = {}) {
   const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: target.port, path: target.pathname, method: options.method ?? 'GET', headers: options.host ? { Host: options.host } : {} },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return loopbackRequest(Number(target.port), target.pathname, options);
 }
 
 describe('HTML preview server', () => {

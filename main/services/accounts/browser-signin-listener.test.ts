@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createBrowserSignIn,
@@ -9,32 +8,12 @@ import {
   SIGNIN_TIMEOUT_MS,
   type BrowserSignInTimers,
 } from './browser-signin-listener';
+import { loopbackRequest } from '../../../test/support/loopback-http';
 
 const CHALLENGE = 'A'.repeat(40) + '_-9';
 const CODE = 'c'.repeat(40);
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** One raw request to the listener, with the Host header chosen by the test. */
-function send(port: number, path: string, options: { method?: string; host?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { Host: options.host ?? `127.0.0.1:${port}` }, agent: false },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const send = loopbackRequest;
 
 /** A system browser that records the addresses it was asked to open. */
 function recordingBrowser() {

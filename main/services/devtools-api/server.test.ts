@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDiscoveryFile, PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import type { ListeningServer } from './server';
+import { loopbackRequest } from '../../../test/support/loopback-http';
 
 const SECRET = 'S'.repeat(43);
 const REMOTE_SECRET = 'R'.repeat(43);
@@ -19,27 +20,17 @@ interface Reply {
 }
 
 function request(port: number, target: string, options: { method?: string; body?: string; headers?: Record<string, string>; auth?: string | null; host?: string } = {}): Promise<Reply> {
-  const headers: Record<string, string> = { Host: options.host ?? `127.0.0.1:${port}`, ...options.headers };
+  const headers: Record<string, string> = { ...options.headers };
   const auth = options.auth === undefined ? SECRET : options.auth;
   if (auth !== null) headers.Authorization = `Bearer ${auth}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: options.method ?? 'POST', headers, setHost: false, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (text += d));
-      res.on('end', () => {
-        let json: unknown = null;
-        try {
-          json = text ? JSON.parse(text) : null;
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode!, headers: res.headers, text, json });
-      });
-    });
-    req.on('error', reject);
-    if (options.body !== undefined) req.write(options.body);
-    req.end();
+  return loopbackRequest(port, target, { method: options.method ?? 'POST', host: options.host, headers, body: options.body }).then(({ status, headers, body }) => {
+    let json: unknown = null;
+    try {
+      json = body ? JSON.parse(body) : null;
+    } catch {
+      json = undefined;
+    }
+    return { status, headers, text: body, json };
   });
 }
 
