@@ -123,6 +123,7 @@ import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command
 import { setupRemoteHosts } from './services/remote-hosts';
 import { setupDeploymentHandlers } from './services/duve/deployment-channels';
 import { setupRemoteTunnels, stopManagedRemoteTunnelProcesses } from './services/remote-tunnels';
+import { createRemoteConversationRelay } from './services/duve/conversation-relay';
 import { setupDuveAccountServices } from './services/accounts/accounts-channels';
 import { ignoresCertificateErrorsForTests, startAccountPage } from './services/accounts/account-page-setup';
 import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
@@ -1032,6 +1033,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           repairZodadarMcpRegistrations: () => repairZodadarMcpRegistrations(),
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
           readCredentialsList: credentialsListRead(),
+          remoteConversations: createRemoteConversationRelay(),
           cloudFiles: { ...unavailableCloudFileServices, ...duveCloudFileServices() },
           families: [
             (registrar) => registerEventOperationChannels(registrar),
