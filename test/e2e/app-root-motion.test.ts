@@ -1,48 +1,27 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowserBinary } from '../../main/platform/chromium-launcher';
+import { launchFixturePages, type FixturePages } from '../support/fixture-page';
 import { repoRoot } from './harness';
 
 // The root's main split in Chromium: opening the command center moves the
 // left sidebar over 220 ms, or in one step when reduced motion is asked for.
 describe('command center sizing in Chromium', () => {
+  let pages: FixturePages;
   let browser: Browser;
-  let dir: string;
+  let url: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-root-page-'));
-    await build({
-      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/app-root-page.tsx') },
-      outdir: dir,
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      jsx: 'automatic',
-      target: 'chrome120',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    fs.writeFileSync(
-      path.join(dir, 'index.html'),
-      '<!doctype html><html><head><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>',
-    );
-    const executablePath = findBrowserBinary();
-    if (!executablePath) throw new Error('No Chromium found');
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--allow-file-access-from-files'] });
+    pages = await launchFixturePages(repoRoot, 'test/e2e/fixtures/app-root-page.tsx', 'app-root-page-', { app: true });
+    ({ browser, url } = pages);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await pages?.close();
   });
 
   async function open(reducedMotion: 'reduce' | 'no-preference'): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 1200, height: 700 }, reducedMotion });
-    await page.goto(`file://${path.join(dir, 'index.html')}`);
+    await page.goto(url);
     await page.waitForSelector('.layout-leaf');
     await page.evaluate(() => {
       const store = (window as any).__store;

@@ -1,44 +1,28 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowserBinary } from '../../main/platform/chromium-launcher';
+import { launchFixturePages, type FixturePages } from '../support/fixture-page';
 import { repoRoot } from './harness';
 
 // The custom face crop dialog in Chromium: a painted image is framed, dragged,
 // zoomed and saved as a 1280 by 720 JPEG.
 describe('custom face crop dialog in Chromium', () => {
+  let pages: FixturePages;
   let browser: Browser;
-  let dir: string;
+  let url: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'face-crop-page-'));
-    await build({
-      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/face-crop-page.tsx') },
-      outdir: dir,
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'chrome120',
-      jsx: 'automatic',
-      logLevel: 'silent',
-    });
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><script type="module" src="page.js"></script></body></html>');
-    const executablePath = findBrowserBinary();
-    if (!executablePath) throw new Error('No Chromium found');
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--allow-file-access-from-files'] });
+    pages = await launchFixturePages(repoRoot, 'test/e2e/fixtures/face-crop-page.tsx', 'face-crop-page-');
+    ({ browser, url } = pages);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await pages?.close();
   });
 
   async function open(width: number, height: number, fileName: string): Promise<Page> {
     const page = await browser.newPage();
-    await page.goto(`file://${dir}/index.html`);
+    await page.goto(url);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     await page.evaluate(([w, h, n]) => (window as any).showFaceCrop(w, h, n), [width, height, fileName] as const);
     await page.waitForSelector('button:text-is("Save face"):not([disabled])');
@@ -78,7 +62,7 @@ describe('custom face crop dialog in Chromium', () => {
     await page.mouse.up();
     await page.locator('.face-crop-dialog input[type="range"]').fill('2');
     await page.fill('.face-crop-dialog label:has-text("Name") input', 'Beach');
-    await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOT_DIR ?? dir, 'face-crop.png') });
+    await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOT_DIR ?? path.dirname(new URL(url).pathname), 'face-crop.png') });
     await page.click('button:text-is("Save face")');
     const saved = await readSaved(page);
     expect(saved).toMatchObject({ name: 'Beach', kind: 'data:image/jpeg;base64,', width: 1280, height: 720 });

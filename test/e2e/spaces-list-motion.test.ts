@@ -1,42 +1,26 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowserBinary } from '../../main/platform/chromium-launcher';
+import { launchFixturePages, type FixturePages } from '../support/fixture-page';
 import { repoRoot } from './harness';
 
 // The spaces list motion in Chromium, on a hand-built list: what each move animates.
 describe('spaces list motion in Chromium', () => {
+  let pages: FixturePages;
   let browser: Browser;
-  let dir: string;
+  let url: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spaces-motion-page-'));
-    await build({
-      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/spaces-motion-page.ts') },
-      outdir: dir,
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><script type="module" src="page.js"></script></body></html>');
-    const executablePath = findBrowserBinary();
-    if (!executablePath) throw new Error('No Chromium found');
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--allow-file-access-from-files'] });
+    pages = await launchFixturePages(repoRoot, 'test/e2e/fixtures/spaces-motion-page.ts', 'spaces-motion-page-');
+    ({ browser, url } = pages);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await pages?.close();
   });
 
   async function open(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
     const page = await browser.newPage({ reducedMotion });
-    await page.goto(`file://${dir}/index.html`);
+    await page.goto(url);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     // Two spaces, A with panels a1 and a2, B with panel b1, in a list with the list's motion style.
     await page.evaluate(() => {

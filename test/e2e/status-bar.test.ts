@@ -1,47 +1,26 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowserBinary } from '../../main/platform/chromium-launcher';
+import { launchFixturePages, type FixturePages } from '../support/fixture-page';
 import { repoRoot } from './harness';
 
 // The status bar drawn by Chromium under a terminal slot, with its own styles.
 describe('terminal status bar in Chromium', () => {
+  let pages: FixturePages;
   let browser: Browser;
-  let dir: string;
+  let url: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'status-bar-page-'));
-    await build({
-      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/status-bar-page.tsx') },
-      outdir: dir,
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      jsx: 'automatic',
-      target: 'chrome120',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    fs.writeFileSync(
-      path.join(dir, 'index.html'),
-      '<!doctype html><html><head><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>',
-    );
-    const executablePath = findBrowserBinary();
-    if (!executablePath) throw new Error('No Chromium found');
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--allow-file-access-from-files'] });
+    pages = await launchFixturePages(repoRoot, 'test/e2e/fixtures/status-bar-page.tsx', 'status-bar-page-', { app: true });
+    ({ browser, url } = pages);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await pages?.close();
   });
 
   it('a status bar posted for a terminal appears under that terminal', async () => {
     const page = await browser.newPage();
-    await page.goto(`file://${path.join(dir, 'index.html')}`);
+    await page.goto(url);
     await page.waitForSelector('.widget');
     expect(await page.$('.ridezave-status-bar')).toBeNull();
 
