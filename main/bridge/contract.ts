@@ -28,6 +28,7 @@ import { duveAccountsContract } from './contracts/duve-accounts';
 import { duvePlacesContract } from './contracts/duve-places';
 import { duveMovesContract } from './contracts/duve-moves';
 import { modelAccessContract } from './contracts/model-access';
+import { duveLiveContract } from './contracts/duve-live';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -111,6 +112,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duvePlacesContract,
   duveMovesContract,
   modelAccessContract,
+  duveLiveContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,
