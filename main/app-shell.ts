@@ -106,6 +106,7 @@ import { createAppPageCallerCheck } from './services/shell/app-page-caller';
 import { setupDialogService, type DialogService } from './services/dialogs/dialog-service';
 import { setupContextMenuService } from './services/context-menu/context-menu-service';
 import { setupMediaService } from './services/media/media-service';
+import { currentTabSources } from './services/media/capture';
 import { setupCustomPanelShortcutBridge } from './services/custom-panel-shortcut/custom-panel-shortcut-service';
 import { setupGuestViewService } from './services/guest-views/guest-view-service';
 import { pythonVoiceHostLaunch, RealtimeVoiceHost, setupVoiceService } from './services/voice-host/voice-host';
@@ -135,6 +136,7 @@ import { registerEventOperationChannels } from './services/duve-events/event-han
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { unavailableCloudFileServices } from './services/optional-services/hub-seams';
 import { duveCloudFileServices } from './services/duve/cloud-files';
+import { googleDriveServices } from './services/duve/google-drive';
 import { registerHookEventChannel } from './services/provider-hooks/hook-events';
 import { configureMcpRegistration, registerMcpServerChannel, repairZodadarMcpRegistrations } from './services/provider-hooks/mcp-registration';
 import { registerProviderHookChannels } from './services/provider-hooks/hook-install';
