@@ -128,4 +128,19 @@ describe.skipIf(!canStartSshd())('the bridge against a loopback sshd', () => {
     expect(result).toMatchObject({ success: false, error: 'Remote UI bridge health check failed.', remotePort: apiPort + 10000 });
     expect(activeRemoteUiBridge(place)).toBeDefined();
   }, 30_000);
+
+  it("passes on the Remote's own failure when exports.env cannot be written, and keeps the bridge", async () => {
+    fs.rmSync(exportsFile(), { recursive: true, force: true });
+    fs.mkdirSync(exportsFile(), { recursive: true });
+    try {
+      const place = placeFor('unwritable');
+      const result = await ensureRemoteUiBridge(place, { controlApi: facts(SECRET) });
+      expect(result).toMatchObject({ success: false, remotePort: apiPort + 10000, clientId: 'pv-client', channel: 'development' });
+      expect(String(result.error)).toMatch(/IsADirectoryError/);
+      expect(String(result.error)).not.toContain(SECRET);
+      expect(activeRemoteUiBridge(place)).toBeDefined();
+    } finally {
+      fs.rmSync(exportsFile(), { recursive: true, force: true });
+    }
+  }, 30_000);
 });
