@@ -122,6 +122,11 @@ describe.skipIf(!canStartSshd())('the bridge against a loopback sshd', () => {
     expect(text).toContain('ZODADAR_CLIENT_ID="pv-client"');
   }, 30_000);
 
+  it('leaves out the client id and channel the control API does not have', async () => {
+    const result = await ensureRemoteUiBridgeTunnel(placeFor('no-ids'), { controlApi: () => ({ url: `http://127.0.0.1:${apiPort}`, clientId: '', channel: null }) });
+    expect(result).toEqual({ success: true, url: `http://127.0.0.1:${apiPort + 10000}`, localPort: apiPort, remotePort: apiPort + 10000 });
+  }, 30_000);
+
   it('answers a failed health check and keeps the bridge for the next attempt', async () => {
     const place = placeFor('refused');
     const result = await ensureRemoteUiBridge(place, { controlApi: facts('wrong-secret') });
