@@ -12,6 +12,7 @@ import { registerApprovalSurfaces } from '../approvals/register-surfaces';
 import { registerAgentsPanelView } from '../agents-panel/register-view';
 import { registerEndeavorsView } from '../org-graph/register-view';
 import { registerAppServerView } from '../app-server/register-view';
+import { registerCanvasView } from '../canvas/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
@@ -29,6 +30,7 @@ export function registerBuiltPanelViews(): void {
   registerAgentsPanelView();
   registerEndeavorsView();
   registerAppServerView();
+  registerCanvasView();
   installManagedBrowserMonitor();
   // The conversation panel's own module loads with its first panel, or when the page is first idle.
   registerVevovezLayerHost();

@@ -1,0 +1,79 @@
+// How each kind of message canvas block looks: text, markdown, sanitised HTML,
+// pictures, video, audio, progress and forms. Other kinds draw nothing.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { CanvasForm } from './CanvasForm';
+import { renderCanvasMarkdown, sanitizeCanvasHtml } from './canvas-html';
+import { isRec, type CanvasBlock, type CanvasFormDefinition, type CanvasFormResponse, type Rec } from './canvas-types';
+
+const SHOWN_TYPES = new Set(['text', 'markdown', 'html', 'image', 'video', 'audio', 'progress', 'form']);
+
+/** The address of a picture, video or audio block: its data address when it carries base64, else its url. */
+export function canvasMediaSource(content: Rec, defaultType: string): string {
+  if (typeof content.base64 === 'string' && content.base64 !== '') {
+    const type = typeof content.mimeType === 'string' && content.mimeType !== '' ? content.mimeType : defaultType;
+    return `data:${type};base64,${content.base64}`;
+  }
+  return typeof content.url === 'string' ? content.url : '';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function percent(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function Progress({ content }: { content: Rec }) {
+  const value = percent(content.value);
+  const label = text(content.label);
+  return (
+    <div className="canvas-progress">
+      {label && <div className="canvas-progress-label">{label}</div>}
+      <div className="canvas-progress-row">
+        <div className="canvas-progress-track">
+          <div className="canvas-progress-fill" style={{ width: `${Math.min(100, Math.max(0, value))}%` }} />
+        </div>
+        <span className="canvas-progress-value">{`${value}%`}</span>
+      </div>
+    </div>
+  );
+}
+
+function blockBody(block: CanvasBlock, onFormResponse: (response: CanvasFormResponse) => void): ReactNode {
+  const content = isRec(block.message.content) ? block.message.content : {};
+  switch (block.message.type) {
+    case 'text':
+      return <div className="canvas-text">{text(content.text)}</div>;
+    case 'markdown':
+      return <div className="canvas-markdown" dangerouslySetInnerHTML={{ __html: renderCanvasMarkdown(text(content.markdown)) }} />;
+    case 'html':
+      return <div className="canvas-html" dangerouslySetInnerHTML={{ __html: sanitizeCanvasHtml(text(content.html)) }} />;
+    case 'image':
+      return <img className="canvas-image" src={canvasMediaSource(content, 'image/png')} alt={text(content.alt)} />;
+    case 'video':
+      return <video className="canvas-video" src={canvasMediaSource(content, 'video/mp4')} controls />;
+    case 'audio':
+      return <audio className="canvas-audio" src={canvasMediaSource(content, 'audio/mp3')} controls />;
+    case 'progress':
+      return <Progress content={content} />;
+    case 'form':
+      return isRec(content.form) ? <CanvasForm form={content.form as unknown as CanvasFormDefinition} onResponse={onFormResponse} /> : null;
+    default:
+      return null;
+  }
+}
+
+export function CanvasBlockView({ block, onFormResponse }: { block: CanvasBlock; onFormResponse(response: CanvasFormResponse): void }) {
+  if (!SHOWN_TYPES.has(block.message.type)) return null;
+  const body = blockBody(block, onFormResponse);
+  if (body === null) return null;
+  const style = isRec(block.message.options?.style) ? (block.message.options!.style as CSSProperties) : undefined;
+  return (
+    <div className={`canvas-block canvas-block-${block.message.type}`} data-block-id={block.id} style={style}>
+      {body}
+    </div>
+  );
+}
