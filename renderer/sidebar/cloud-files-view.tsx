@@ -1,13 +1,13 @@
 // The Cloud tab: the Duve Cloud store one folder at a time, with its breadcrumb,
 // search, paging, uploads, folders, renames and deletes, and handing a file to
-// the conversation, Calm panel or terminal the user works in. The view's state
-// outlives the tab so coming back shows what was there.
+// the conversation, Calm panel or terminal the user works in; Google Drive sits
+// beside it behind the source switcher. The view's state outlives the tab so
+// coming back shows what was there.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useCanvasStore } from '../panel-status/session-helpers';
 import { ridezaveRegistry } from '../ridezave/ridezave-registry';
 import type { AppStore } from '../workspace/app-store';
-import { findPanelInLayout, layoutPanels } from '../workspace/layout-tree';
 import {
   CLOUD_LIST_CACHE_TTL_MS,
   CLOUD_PAGE_SIZE,
@@ -23,21 +23,26 @@ import {
   duveCloudContextFile,
   duveCloudReference,
   formatCloudFileSize,
-  hasControlCharacter,
   cloudParentId,
   isCloudFolder,
   mergeCloudPages,
   NEXT_PAGE_MARGIN_PX,
   sortCloudItems,
 } from './cloud-rules';
+import { fileIconFor } from './file-tree-rules';
+import { addContextFile, openAddressAsPip, type HandoverDeps, type HandoverOutcome } from './cloud-handover';
 import type { ServiceAnswer } from './duve-actions';
+import { createDriveBrowser, type CloudCacheEntry, type ConnectorBridge, type DriveBridge } from './drive-browser';
+import { DriveFilesView } from './drive-view';
 import type { SidebarTabParts } from './sidebar-tab-seams';
 import './cloud-files-view.css';
+
+export { CANNOT_ADD, NO_TARGET } from './cloud-handover';
 
 type Item = Record<string, unknown>;
 type Call = (...args: any[]) => Promise<ServiceAnswer>;
 
-export interface CloudBridge {
+export interface CloudBridge extends DriveBridge {
   listCloudFiles?: Call;
   pickAndUploadCloudFiles?: Call;
   uploadCloudFiles?: Call;
@@ -45,6 +50,7 @@ export interface CloudBridge {
   updateCloudFile?: Call;
   deleteCloudFile?: Call;
   onCloudFilesUploadProgress?(listener: (progress: Item) => void): (() => void) | void;
+  onGoogleDriveUploadProgress?(listener: (progress: Item) => void): (() => void) | void;
 }
 
 export interface CloudViewDeps {
@@ -59,6 +65,10 @@ export interface CloudViewDeps {
   isTerminalRegistered?(terminalId: string): boolean;
   /** The conversation panels' PIP bridge, once the page has one. */
   pipBridge?(): { openPip?(panelId: string, request: Record<string, unknown>, options: { openAsMinimized: boolean }): unknown } | null;
+  /** The connector bridge: the Google sign-in step. */
+  connector?: ConnectorBridge | null;
+  /** The path of a file dropped from the desktop, as the page bridge gives it. */
+  pathForFile?(file: File): string | null | undefined;
   now?(): number;
   win?: Window;
 }
@@ -76,6 +86,11 @@ interface CloudState {
   error: string;
   nextOffset: number;
   hasMore: boolean;
+  dragOver: boolean;
+  /** The id of the item being dragged from the view ("google-drive:" and an id for Drive). */
+  dragging: string;
+  /** The folder id under the pointer that would take the drop. */
+  dropTarget: string;
 }
 
 const ROOT = { id: 'root', name: 'Duve Cloud' };
@@ -84,7 +99,7 @@ export const CLOUD_ID_TYPE = 'application/x-duve-cloud-file-id';
 export const CLOUD_CONTEXT_TYPE = 'application/x-duve-cloud-context-file';
 
 /** Local paths of a drop: the Files tab's path list, its single path, then the dropped files' own paths. */
-export function droppedPaths(data: Pick<DataTransfer, 'getData' | 'files'>): string[] {
+export function droppedPaths(data: Pick<DataTransfer, 'getData' | 'files'>, pathForFile?: (file: File) => string | null | undefined): string[] {
   const paths: string[] = [];
   try {
     const list = JSON.parse(data.getData('application/x-file-paths') || 'null');
@@ -93,7 +108,15 @@ export function droppedPaths(data: Pick<DataTransfer, 'getData' | 'files'>): str
     // not a path list
   }
   paths.push(data.getData('application/x-file-path'));
-  for (const file of Array.from(data.files ?? [])) paths.push(String((file as File & { path?: unknown }).path ?? ''));
+  for (const file of Array.from(data.files ?? [])) {
+    let path = '';
+    try {
+      path = pathForFile?.(file) ?? '';
+    } catch {
+      path = '';
+    }
+    paths.push(path || String((file as File & { path?: unknown }).path ?? ''));
+  }
   return [...new Set(paths.map((p) => p.trim()).filter(Boolean))];
 }
 
@@ -102,13 +125,11 @@ export function acceptsDrag(types: readonly string[]): boolean {
   return types.includes(CLOUD_ID_TYPE) || types.includes('Files') || types.includes('application/x-file-path') || types.includes('application/x-file-paths');
 }
 
-export const CANNOT_ADD = 'This item cannot be added as context.';
-export const NO_TARGET = 'Focus a Vevovez, Calm, or terminal panel first.';
 
 export function createCloudView(deps: CloudViewDeps) {
   const now = deps.now ?? Date.now;
   const win = deps.win ?? window;
-  const cache = new Map<string, { items: Item[]; at: number; nextOffset: number; hasMore: boolean }>();
+  const cache = new Map<string, CloudCacheEntry>();
   let state: CloudState = {
     source: 'duve-cloud',
     items: [],
@@ -122,6 +143,9 @@ export function createCloudView(deps: CloudViewDeps) {
     error: '',
     nextOffset: 0,
     hasMore: true,
+    dragOver: false,
+    dragging: '',
+    dropTarget: '',
   };
   const listeners = new Set<() => void>();
   const set = (patch: Partial<CloudState>) => {
@@ -145,7 +169,7 @@ export function createCloudView(deps: CloudViewDeps) {
     if (reset && !force) {
       const hit = cache.get(key);
       if (hit && now() - hit.at < CLOUD_LIST_CACHE_TTL_MS) {
-        set({ items: hit.items, nextOffset: hit.nextOffset, hasMore: hit.hasMore, loading: false, loadingMore: false, error: '' });
+        set({ items: hit.items, nextOffset: hit.nextOffset ?? hit.items.length, hasMore: hit.hasMore ?? false, loading: false, loadingMore: false, error: '' });
         return;
       }
     }
@@ -284,7 +308,7 @@ export function createCloudView(deps: CloudViewDeps) {
   const drop = (data: DataTransfer, target: string, dragging: string) => {
     const id = data.getData(CLOUD_ID_TYPE) || dragging;
     if (id) return moveInto(id, target);
-    return uploadPaths(droppedPaths(data), target);
+    return uploadPaths(droppedPaths(data, deps.pathForFile), target);
   };
 
   const onProgress = (progress: Item) => {
@@ -293,65 +317,26 @@ export function createCloudView(deps: CloudViewDeps) {
     else set({ progress, notice: cloudProgressText(progress) });
   };
 
+  const handover: HandoverDeps = { ...deps, win };
+  const show = (outcome: HandoverOutcome) => set(outcome.error ? { error: outcome.error } : { notice: outcome.notice ?? '', error: '' });
   const addAsContext = (item: Item) => {
     if (isCloudFolder(item)) return;
-    const file = duveCloudContextFile(item);
-    if (!file) {
-      set({ error: CANNOT_ADD });
-      return;
-    }
-    const { panelLayout, activePanelId, activeRidezaveId } = deps.store.getState();
-    const panel = activePanelId ? findPanelInLayout(panelLayout, activePanelId) : null;
-    const kind = panel ? panel.activeView || panel.type || 'ridezave' : '';
-    const handTo = (panelId: string) => {
-      win.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId, files: [file] } }));
-      deps.store.getState().setActivePanelId(panelId);
-      set({ notice: `Added ${file.name} as context.`, error: '' });
-    };
-    if (panel && (kind === 'vevovez' || kind === 'calm')) return handTo(panel.id);
-    const terminal = (panel && deps.terminalOfPanel?.(panel.id)) || activeRidezaveId;
-    if (terminal) {
-      // The reference is typed on a shell's command line: a control character in it would act there.
-      if (hasControlCharacter(file.reference)) {
-        set({ error: CANNOT_ADD });
-        return;
-      }
-      if (deps.isTerminalRegistered?.(terminal)) {
-        void deps.writeTerminal(terminal, `/add "${file.reference.replace(/"/g, '\\"')}"\n`);
-        set({ notice: `Added ${file.name} as context.`, error: '' });
-      } else {
-        void deps.writeTerminal(terminal, file.reference);
-        set({ notice: `Pasted ${file.reference}.`, error: '' });
-      }
-      return;
-    }
-    const conversation = layoutPanels(panelLayout).find((p) => (p.activeView || p.type) === 'vevovez');
-    if (conversation) return handTo(conversation.id);
-    set({ error: NO_TARGET });
+    show(addContextFile(handover, duveCloudContextFile(item)));
   };
-
   const openAsPip = async (item: Item) => {
     if (isCloudFolder(item)) return;
-    const name = cloudFileDisplayName(item);
-    const url = cloudWebAddress(item);
-    if (!url) return set({ error: `No preview URL available for ${name}.` });
-    const find = () => layoutPanels(deps.store.getState().panelLayout).find((p) => (p.activeView || p.type) === 'vevovez')?.id;
-    let panelId = find();
-    if (!panelId) {
-      deps.store.getState().addPanel('vevovez', 'horizontal');
-      panelId = deps.store.getState().activePanelId ?? undefined;
-    }
-    if (!panelId) return set({ error: 'Unable to create a Vevovez panel for the PIP.' });
-    const pip = deps.pipBridge?.();
-    if (!pip?.openPip) return set({ error: 'Vevovez PIP bridge is not available yet.' });
-    try {
-      const answer = (await pip.openPip(panelId, { type: 'open_pip', kind: 'web', url, title: name }, { openAsMinimized: false })) as { ok?: boolean; error?: string } | undefined;
-      if (answer && typeof answer === 'object' && answer.ok === false) return set({ error: answer.error || 'Failed to open PIP.' });
-      set({ notice: `Opened ${name} as PIP.`, error: '' });
-    } catch (error) {
-      set({ error: error instanceof Error && error.message ? error.message : 'Failed to open PIP.' });
-    }
+    show(await openAddressAsPip(handover, cloudFileDisplayName(item), cloudWebAddress(item)));
   };
+
+  const drive = createDriveBrowser({
+    ...handover,
+    bridge: deps.bridge,
+    connector: deps.connector ?? null,
+    cache,
+    writeClipboard: deps.writeClipboard,
+    openExternal: deps.openExternal,
+    now,
+  });
 
   return {
     get: () => state,
@@ -379,57 +364,88 @@ export function createCloudView(deps: CloudViewDeps) {
       const url = cloudWebAddress(item);
       if (url) void deps.openExternal(url);
     },
+    drive,
+    /** Local paths of a drop, as the page bridge gives them. */
+    pathsOf: (data: DataTransfer) => droppedPaths(data, deps.pathForFile),
     chooseSource(source: CloudState['source']) {
       set({ source, notice: '', error: '' });
+      drive.set({ notice: '', error: '' });
       if (source === 'duve-cloud') void load();
+      else void drive.load();
+    },
+    /** The header's Refresh on the Cloud tab. */
+    reload() {
+      if (state.source === 'google-drive') void drive.load({ force: true });
+      else void load({ reset: true, force: true });
     },
   };
 }
 
+
 export type CloudView = ReturnType<typeof createCloudView>;
 
-interface DragSession {
-  dragging: string;
-}
-
-/** Drag-over and drop handlers of a place that takes drops into `target`. */
-function dropProps(view: CloudView, session: DragSession, target: string) {
+/**
+ * Drag-over, leave and drop handlers of a place that takes drops into `target`
+ * (a folder row or a breadcrumb entry); `view` marks the view itself instead.
+ */
+export function dropProps(view: CloudView, target: string, place: 'entry' | 'view') {
+  const rule = (event: React.DragEvent): 'none' | 'move' | 'copy' | null => {
+    const types = [...event.dataTransfer.types];
+    if (!acceptsDrag(types)) return null;
+    const own = view.get().dragging;
+    const cloudItem = types.includes(CLOUD_ID_TYPE) || (!!own && !own.startsWith('google-drive:'));
+    if (cloudItem && view.get().dragging === target) return 'none';
+    return cloudItem ? 'move' : 'copy';
+  };
+  const mark = (on: boolean) => {
+    if (place === 'view') view.set(on ? { dragOver: true } : { dragOver: false, dropTarget: '' });
+    else if (on) view.set({ dropTarget: target });
+    else if (view.get().dropTarget === target) view.set({ dropTarget: '' });
+  };
   return {
     onDragOver(event: React.DragEvent) {
-      if (!acceptsDrag([...event.dataTransfer.types])) return;
-      const cloudItem = event.dataTransfer.types.includes(CLOUD_ID_TYPE);
-      if (cloudItem && session.dragging === target) {
+      const effect = rule(event);
+      if (!effect) return;
+      event.stopPropagation();
+      if (effect === 'none') {
         event.dataTransfer.dropEffect = 'none';
+        if (place === 'entry') mark(false);
         return;
       }
       event.preventDefault();
-      event.stopPropagation();
-      event.dataTransfer.dropEffect = cloudItem ? 'move' : 'copy';
+      event.dataTransfer.dropEffect = effect;
+      const s = view.get();
+      if (place === 'view' ? !s.dragOver : s.dropTarget !== target) mark(true);
+    },
+    onDragLeave(event: React.DragEvent) {
+      const next = event.relatedTarget as Node | null;
+      if (next && event.currentTarget.contains(next)) return;
+      mark(false);
     },
     onDrop(event: React.DragEvent) {
       if (!acceptsDrag([...event.dataTransfer.types])) return;
       event.preventDefault();
       event.stopPropagation();
-      const dragging = session.dragging;
-      session.dragging = '';
-      void view.drop(event.dataTransfer, target, dragging);
+      const dragging = view.get().dragging;
+      view.set({ dragging: '', dragOver: false, dropTarget: '' });
+      void view.drop(event.dataTransfer, target, dragging.startsWith('google-drive:') ? '' : dragging);
     },
   };
 }
 
-function CloudSearchRow({ view, search, disabled }: { view: CloudView; search: string; disabled: boolean }) {
-  const [text, setText] = useState(search);
-  useEffect(() => setText(search), [search]);
+export function CloudSearchRow(props: { search: string; disabled: boolean; placeholder: string; onSubmit(text: string): void; onClear(): void }) {
+  const [text, setText] = useState(props.search);
+  useEffect(() => setText(props.search), [props.search]);
   return (
     <form
       className="cloud-search"
       onSubmit={(event) => {
         event.preventDefault();
-        view.submitSearch(text);
+        props.onSubmit(text);
       }}
     >
-      <input placeholder="Search Duve Cloud" value={text} disabled={disabled} onChange={(event) => setText(event.target.value)} />
-      <button type="submit" disabled={disabled}>
+      <input placeholder={props.placeholder} aria-label={props.placeholder} value={text} disabled={props.disabled} onChange={(event) => setText(event.target.value)} />
+      <button type="submit" disabled={props.disabled}>
         Search
       </button>
       {text.trim() && (
@@ -437,8 +453,7 @@ function CloudSearchRow({ view, search, disabled }: { view: CloudView; search: s
           type="button"
           onClick={() => {
             setText('');
-            view.set({ items: [], search: '' });
-            void view.load();
+            props.onClear();
           }}
         >
           Clear search
@@ -448,93 +463,120 @@ function CloudSearchRow({ view, search, disabled }: { view: CloudView; search: s
   );
 }
 
-export function CloudFilesView({ view }: { view: CloudView }) {
-  const s = useSyncExternalStore(view.subscribe, view.get);
-  const [session] = useState<DragSession>(() => ({ dragging: '' }));
-  useEffect(() => {
-    if (s.source === 'duve-cloud') void view.load();
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
-  const here = s.path[s.path.length - 1] ?? ROOT;
-  const top = s.path.length <= 1;
+/** The source switcher at the top of both sources. */
+export function CloudSourceSwitch({ view, source }: { view: CloudView; source: CloudState['source'] }) {
   return (
-    <div className="cloud-files-view" data-source={s.source} {...(s.source === 'duve-cloud' ? dropProps(view, session, s.path[s.path.length - 1]?.id ?? 'root') : {})}>
-      <div className="cloud-source" role="group" aria-label="Cloud source">
-        <button type="button" aria-pressed={s.source === 'duve-cloud'} onClick={() => view.chooseSource('duve-cloud')}>
-          Duve Cloud
-        </button>
-        <button type="button" aria-pressed={s.source === 'google-drive'} onClick={() => view.chooseSource('google-drive')}>
-          Google Drive
-        </button>
-      </div>
-      {s.source === 'google-drive' ? (
-        <p className="file-tree-unavailable" role="status">
-          Google Drive browsing is not available in this build.
-        </p>
-      ) : (
-        <>
-          <div className="cloud-header">
-            <span className="cloud-folder-name">{here.name}</span>
-            {!top && (
-              <button type="button" title="Up one folder" aria-label="Up one folder" onClick={() => view.goTo(s.path.length - 2)}>
-                ↑
-              </button>
-            )}
-            <button type="button" title="New folder" aria-label="New folder" onClick={() => void view.newFolder()}>
-              +
-            </button>
-            <button type="button" title="Upload files" aria-label="Upload files" disabled={s.uploading} onClick={() => void view.upload()}>
-              {s.uploading ? '•' : '⇪'}
-            </button>
-          </div>
-          <nav className="cloud-breadcrumb" aria-label="Duve Cloud folder path">
-            {s.path.map((entry, index) => (
-              <span key={`${entry.id}-${index}`}>
-                {index > 0 && ' / '}
-                <button type="button" aria-current={index === s.path.length - 1 ? 'location' : undefined} onClick={() => view.goTo(index)} {...dropProps(view, session, entry.id)}>
-                  {entry.name}
-                </button>
-              </span>
-            ))}
-          </nav>
-          <CloudSearchRow view={view} search={s.search} disabled={s.loading} />
-          <div className="cloud-drop-line">
-            {s.uploading ? (s.progress ? cloudProgressText(s.progress) : 'Uploading and indexing') : top ? 'Drop files' : `Drop files in ${here.name}`}
-          </div>
-          {s.notice && <div className="cloud-notice">{s.notice}</div>}
-          {s.error && (
-            <div className="cloud-error" role="alert">
-              {s.error}
-            </div>
-          )}
-          <div
-            className="cloud-content"
-            onScroll={(event) => {
-              const el = event.currentTarget;
-              if (el.scrollHeight - el.scrollTop - el.clientHeight < NEXT_PAGE_MARGIN_PX) void view.load({ reset: false });
-            }}
-          >
-            {s.loading ? (
-              <div className="cloud-spinner" aria-label="Loading" />
-            ) : s.items.length === 0 ? (
-              <p className="cloud-empty">{s.search ? `No results for "${s.search}".` : 'No items here.'}</p>
-            ) : (
-              s.items.map((item) => <CloudRow key={duveCloudReference(item)} item={item} view={view} session={session} />)
-            )}
-            {s.loadingMore && <div className="cloud-spinner" aria-label="Loading more" />}
-          </div>
-        </>
-      )}
+    <div className="cloud-source" role="group" aria-label="Cloud source">
+      <button type="button" aria-pressed={source === 'duve-cloud'} onClick={() => view.chooseSource('duve-cloud')}>
+        Duve Cloud
+      </button>
+      <button type="button" aria-pressed={source === 'google-drive'} onClick={() => view.chooseSource('google-drive')}>
+        Google Drive
+      </button>
     </div>
   );
 }
 
-function CloudRow({ item, view, session }: { item: Item; view: CloudView; session: DragSession }) {
+export function CloudIcon({ name, folder }: { name: string; folder: boolean }) {
+  return <span className={`file-tree-icon cloud-icon icon-${fileIconFor(name, folder)}`} aria-hidden="true" />;
+}
+
+export function CloudFilesView({ view }: { view: CloudView }) {
+  const s = useSyncExternalStore(view.subscribe, view.get);
+  useEffect(() => {
+    if (s.source === 'duve-cloud') void view.load();
+    else void view.drive.load();
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  if (s.source === 'google-drive') return <DriveFilesView view={view} />;
+  const here = s.path[s.path.length - 1] ?? ROOT;
+  const top = s.path.length <= 1;
+  return (
+    <div className={`cloud-files-view${s.dragOver ? ' drag-over' : ''}`} data-source={s.source} {...dropProps(view, here.id, 'view')}>
+      <CloudSourceSwitch view={view} source={s.source} />
+      <div className="cloud-header">
+        <span className="cloud-folder-name">{here.name}</span>
+        {!top && (
+          <button type="button" title="Up one folder" aria-label="Up one folder" onClick={() => view.goTo(s.path.length - 2)}>
+            ↑
+          </button>
+        )}
+        <button type="button" title="New folder" aria-label="New folder" onClick={() => void view.newFolder()}>
+          +
+        </button>
+        <button type="button" title="Upload files" aria-label="Upload files" disabled={s.uploading} onClick={() => void view.upload()}>
+          {s.uploading ? '•' : '⇪'}
+        </button>
+      </div>
+      <nav className="cloud-breadcrumb" aria-label="Duve Cloud folder path">
+        {s.path.map((entry, index) => (
+          <span key={`${entry.id}-${index}`}>
+            {index > 0 && ' / '}
+            <button
+              type="button"
+              className={s.dropTarget === entry.id ? 'drop-target' : undefined}
+              aria-current={index === s.path.length - 1 ? 'location' : undefined}
+              onClick={() => view.goTo(index)}
+              {...dropProps(view, entry.id, 'entry')}
+            >
+              {entry.name}
+            </button>
+          </span>
+        ))}
+      </nav>
+      <CloudSearchRow
+        search={s.search}
+        disabled={s.loading}
+        placeholder="Search Duve Cloud"
+        onSubmit={view.submitSearch}
+        onClear={() => {
+          view.set({ items: [], search: '' });
+          void view.load();
+        }}
+      />
+      <div className="cloud-drop-line">
+        {s.uploading ? (s.progress ? cloudProgressText(s.progress) : 'Uploading and indexing') : top ? 'Drop files' : `Drop files in ${here.name}`}
+      </div>
+      {s.notice && <div className="cloud-notice">{s.notice}</div>}
+      {s.error && (
+        <div className="cloud-error" role="alert">
+          {s.error}
+        </div>
+      )}
+      <div
+        className="cloud-content"
+        onScroll={(event) => {
+          const el = event.currentTarget;
+          if (el.scrollHeight - el.scrollTop - el.clientHeight < NEXT_PAGE_MARGIN_PX) void view.load({ reset: false });
+        }}
+      >
+        {s.loading ? (
+          <div className="cloud-spinner" aria-label="Loading" />
+        ) : s.items.length === 0 ? (
+          <p className="cloud-empty">{s.search ? `No results for "${s.search}".` : 'No items here.'}</p>
+        ) : (
+          s.items.map((item) => <CloudRow key={duveCloudReference(item)} item={item} view={view} dragging={s.dragging} dropTarget={s.dropTarget} />)
+        )}
+        {s.loadingMore && <div className="cloud-spinner" aria-label="Loading more" />}
+      </div>
+    </div>
+  );
+}
+
+export function rowButton(label: string, action: () => void) {
+  return (
+    <button key={label} type="button" title={label} aria-label={label} onClick={action}>
+      {label}
+    </button>
+  );
+}
+
+function CloudRow({ item, view, dragging, dropTarget }: { item: Item; view: CloudView; dragging: string; dropTarget: string }) {
   const folder = isCloudFolder(item);
   const id = cloudFileId(item);
   const onDragStart = (event: React.DragEvent) => {
     const file = duveCloudContextFile(item);
     if (!file) return event.preventDefault();
-    session.dragging = id;
+    view.set({ dragging: id });
     event.dataTransfer.setData(CLOUD_ID_TYPE, id);
     event.dataTransfer.setData('text/plain', file.reference);
     event.dataTransfer.setData(CLOUD_CONTEXT_TYPE, JSON.stringify({ files: [file] }));
@@ -543,24 +585,18 @@ function CloudRow({ item, view, session }: { item: Item; view: CloudView; sessio
   const name = cloudFileDisplayName(item);
   const meta = [cloudFileKindLabel(item), cloudIndexStatus(item), formatCloudFileSize(item), cloudDateLabel(item)].filter(Boolean).join(' · ');
   const url = cloudWebAddress(item);
-  const button = (label: string, action: () => void) => (
-    <button key={label} type="button" title={label} aria-label={label} onClick={action}>
-      {label}
-    </button>
-  );
+  const marks = [dragging && dragging === id ? 'dragging' : '', folder && id && dropTarget === id ? 'drop-target' : ''].filter(Boolean).join(' ');
   return (
     <div
-      className="cloud-row"
+      className={`cloud-row${marks ? ` ${marks}` : ''}`}
       data-id={id}
       draggable={!!id}
       onDragStart={onDragStart}
-      onDragEnd={() => (session.dragging = '')}
+      onDragEnd={() => view.set({ dragging: '', dropTarget: '' })}
       onDoubleClick={() => folder && view.openFolder(item)}
-      {...(folder && id ? dropProps(view, session, id) : {})}
+      {...(folder && id ? dropProps(view, id, 'entry') : {})}
     >
-      <span className={`cloud-icon${folder ? ' folder' : ''}`} aria-hidden="true">
-        {folder ? '📁' : '📄'}
-      </span>
+      <CloudIcon name={name} folder={folder} />
       <span className="cloud-row-text">
         <span className="cloud-row-name" title={name}>
           {name}
@@ -570,16 +606,16 @@ function CloudRow({ item, view, session }: { item: Item; view: CloudView; sessio
       <span className="cloud-row-actions">
         {folder
           ? [
-              button('Open folder', () => view.openFolder(item)),
-              button('Rename folder', () => void view.rename(item)),
-              button('Delete empty folder', () => void view.remove(item)),
+              rowButton('Open folder', () => view.openFolder(item)),
+              rowButton('Rename folder', () => void view.rename(item)),
+              rowButton('Delete empty folder', () => void view.remove(item)),
             ]
           : [
-              button('Add as context', () => view.addAsContext(item)),
-              button('Copy cloud reference', () => view.copyReference(item)),
-              ...(url ? [button('Open as PIP', () => void view.openAsPip(item)), button('Open file', () => view.openFile(item))] : []),
-              button('Rename file', () => void view.rename(item)),
-              button('Delete file', () => void view.remove(item)),
+              rowButton('Add as context', () => view.addAsContext(item)),
+              rowButton('Copy cloud reference', () => view.copyReference(item)),
+              ...(url ? [rowButton('Open as PIP', () => void view.openAsPip(item)), rowButton('Open file', () => view.openFile(item))] : []),
+              rowButton('Rename file', () => void view.rename(item)),
+              rowButton('Delete file', () => void view.remove(item)),
             ]}
       </span>
     </div>
@@ -592,9 +628,7 @@ export function cloudTabParts(view: CloudView): Pick<SidebarTabParts, 'CloudBody
     CloudBody: () => <CloudFilesView view={view} />,
     cloudTitle: () => (view.get().source === 'google-drive' ? 'Google Drive' : 'Cloud Files'),
     subscribeCloudTitle: view.subscribe,
-    reloadCloud: () => {
-      if (view.get().source === 'duve-cloud') void view.load({ reset: true, force: true });
-    },
+    reloadCloud: () => view.reload(),
   };
 }
 

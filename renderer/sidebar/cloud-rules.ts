@@ -144,9 +144,14 @@ export const cloudListCacheKey = (source: string, account: string, folder: strin
 export const CLOUD_FILES_OLDER_MAIN = 'Cloud Files is using an older main process. Quit and reopen vara-v, then refresh Cloud Files.';
 export const CLOUD_NOT_SIGNED_IN = 'Sign in to Duve to use Cloud Files. Run /connect or roru-vazu auth login, then refresh Cloud Files.';
 
+export const DRIVE_OLDER_MAIN = 'The running vara-v main process has not picked up Google Drive browsing yet. Quit with Cmd+Q, then reopen vara-v.';
+export const DRIVE_BRIDGE_RESTART = 'Google Drive browsing needs an app restart to refresh the local preload bridge.';
+export const DRIVE_UPLOAD_BRIDGE_RESTART = 'Google Drive upload needs an app restart to refresh the local preload bridge.';
+
 export function cloudErrorText(raw: unknown, fallback: string): string {
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (/no handler registered for '?duve:cloud-files/i.test(text)) return CLOUD_FILES_OLDER_MAIN;
+  if (/no handler registered for '?duve:gdrive/i.test(text)) return DRIVE_OLDER_MAIN;
   if (text.includes('Not authenticated to Duve server')) return CLOUD_NOT_SIGNED_IN;
   return text || fallback;
 }
@@ -162,6 +167,55 @@ export interface CloudContextFile {
   mimeType?: string;
   url?: string;
   kind: string;
+}
+
+export function googleDriveReference(item: Item): string {
+  const id = cloudFileId(item);
+  return id ? `gdrive:${id}` : cloudFileDisplayName(item);
+}
+
+/** Where Google Drive opens a file by its id. */
+export const GOOGLE_DRIVE_OPEN_BASE = 'https://drive.google.com/open';
+
+/** The item's web address, else Drive's open-by-id address, else nothing. */
+export function driveOpenAddress(item: Item): string {
+  const url = cloudWebAddress(item);
+  if (url) return url;
+  const id = cloudFileId(item);
+  return id ? `${GOOGLE_DRIVE_OPEN_BASE}?id=${encodeURIComponent(id)}` : '';
+}
+
+export function googleDriveContextFile(item: Item, accountEmail: string): CloudContextFile | null {
+  const id = cloudFileId(item);
+  if (!id) return null;
+  const reference = googleDriveReference(item);
+  const file: CloudContextFile = { source: 'google-drive', id, name: cloudFileDisplayName(item), reference, path: reference, isFolder: isCloudFolder(item), kind: cloudFileKindLabel(item) };
+  if (accountEmail) file.accountEmail = accountEmail;
+  const mime = cloudMimeType(item);
+  if (mime) file.mimeType = mime;
+  const url = driveOpenAddress(item);
+  if (url) file.url = url;
+  return file;
+}
+
+/** The connected accounts: the status's e-mail first, then its account list, without repeats. */
+export function googleDriveAccounts(status: unknown): string[] {
+  const s = status && typeof status === 'object' ? (status as Item) : {};
+  const out: string[] = [];
+  const add = (value: unknown) => {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text && !out.includes(text)) out.push(text);
+  };
+  add(s.email);
+  if (Array.isArray(s.accounts)) s.accounts.forEach(add);
+  return out;
+}
+
+/** The preferred account while the status lists it, else the first listed, else none. */
+export function selectGoogleDriveAccount(status: unknown, preferred: string): string {
+  const accounts = googleDriveAccounts(status);
+  if (preferred && accounts.includes(preferred)) return preferred;
+  return accounts[0] ?? '';
 }
 
 export function duveCloudContextFile(item: Item): CloudContextFile | null {
@@ -187,12 +241,13 @@ export interface ProgressLike {
   name?: string;
 }
 
-export function cloudProgressText(progress: ProgressLike): string {
+export function cloudProgressText(progress: ProgressLike, source: 'duve-cloud' | 'google-drive' = 'duve-cloud'): string {
   const total = Math.max(1, Number(progress.total) || 0);
   const completed = Math.min(total, Math.max(0, Number(progress.completed) || 0));
   const current = Math.min(total, Math.max(1, Number(progress.current) || completed || 1));
   const name = typeof progress.name === 'string' && progress.name.trim() ? progress.name.trim() : 'file';
-  if (progress.phase === 'indexed') return `Indexed ${completed}/${total}: ${name}`;
-  if (progress.phase === 'failed') return `Index failed ${completed}/${total}: ${name}`;
-  return `Uploading and indexing ${current}/${total}: ${name}`;
+  const drive = source === 'google-drive';
+  if (progress.phase === 'indexed') return `${drive ? 'Uploaded' : 'Indexed'} ${completed}/${total}: ${name}`;
+  if (progress.phase === 'failed') return `${drive ? 'Upload failed' : 'Index failed'} ${completed}/${total}: ${name}`;
+  return `${drive ? 'Uploading' : 'Uploading and indexing'} ${current}/${total}: ${name}`;
 }

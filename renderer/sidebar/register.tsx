@@ -61,14 +61,18 @@ export function registerFileTree(): () => void {
     writeClipboard: (text) => bridge?.clipboard?.writeText(text),
     openExternal: (url) => bridge?.shell?.openExternal(url),
     writeTerminal: (terminalId, text) => bridge?.ridezave?.write(terminalId, text),
+    connector: bridge?.connector ?? null,
+    pathForFile: (file) => bridge?.files?.getPathForFile?.(file),
     ...pageTerminalParts,
     pipBridge: () => (window as unknown as { __vevovezBridge?: ReturnType<NonNullable<Parameters<typeof createCloudView>[0]['pipBridge']>> }).__vevovezBridge ?? null,
   });
   setSidebarTabParts(cloudTabParts(cloud));
   const offProgress = bridge?.duve?.onCloudFilesUploadProgress?.(cloud.onProgress);
+  const offDriveProgress = bridge?.duve?.onGoogleDriveUploadProgress?.(cloud.drive.onProgress);
   const offSlot = registerRootSlot('file-tree', PageFileTree);
   return () => {
     if (typeof offProgress === 'function') offProgress();
+    if (typeof offDriveProgress === 'function') offDriveProgress();
     offSlot();
   };
 }
