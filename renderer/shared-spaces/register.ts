@@ -1,10 +1,16 @@
 // Fills the seams the sidebar's Spaces list leaves for shared Spaces: the head
-// with its menus, the multiplayer icon and the shared Space of a space's panels.
+// with its menus, the multiplayer icon and the shared Space of a space's
+// panels; and the terminal panel's share group with the read-only view of
+// another member's terminal.
 
 import { companySharedSpaceOfPanels, type MultiplayerPanel } from '../../main/shared/company-multiplayer';
+import { setPanelChromeParts } from '../panels/chrome-seams';
+import { registerPanelKindView } from '../panels/panel-kind-registry';
 import { setSpacesViewParts } from '../sidebar/spaces-view-seams';
 import { MultiplayerIcon } from './multiplayer-icon';
 import { SpacesNavigationMenu } from './navigation-menu';
+import { ShareRidezaveButton } from './share-ridezave-button';
+import { SharedRidezavePanelView } from './shared-ridezave-view';
 
 export function registerSharedSpaceParts(): void {
   setSpacesViewParts({
@@ -15,4 +21,6 @@ export function registerSharedSpaceParts(): void {
       return space ? { ...space } : null;
     },
   });
+  setPanelChromeParts({ ShareRidezaveButton });
+  registerPanelKindView('shared-ridezave', SharedRidezavePanelView);
 }
