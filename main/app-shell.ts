@@ -412,7 +412,15 @@ export class AppShell {
     setupContextMenuService({ acceptCaller, registry: ipcMain });
     // Embedded browsers, previews and panels: the shell's guest views.
     const guests = this.shell?.guestViews;
-    setupMediaService({ acceptCaller, getMainWindow, resourcesPath: path.join(this.identity.appRoot, 'resources'), webViews: guests, registry: ipcMain });
+    setupMediaService({
+      acceptCaller,
+      getMainWindow,
+      // Development builds carry the system's converter in dist/resources (scripts/build.mjs links it).
+      resourcesPath: path.join(this.identity.appRoot, ...(this.identity.isPackaged ? [] : ['dist']), 'resources'),
+      webViews: guests,
+      captureSources: currentTabSources,
+      registry: ipcMain,
+    });
     setupCustomPanelShortcutBridge({
       acceptCaller,
       registry: ipcMain,

@@ -145,4 +145,12 @@ fs.copyFileSync(path.join(root, 'node_modules', 'pdfjs-dist', 'build', 'pdf.work
 fs.writeFileSync(path.join(dist, 'renderer', 'icon-192.png'), pngIcon(192));
 fs.writeFileSync(path.join(dist, 'renderer', 'icon-512.png'), pngIcon(512));
 fs.writeFileSync(path.join(dist, 'renderer', 'favicon.ico'), pngIcon(32));
+// Recordings are converted by the converter in resources/bin; a development build uses the system's ffmpeg.
+const systemFfmpeg = (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'ffmpeg')).find((file) => fs.existsSync(file));
+if (systemFfmpeg) {
+  const linked = path.join(dist, 'resources', 'bin', 'ffmpeg');
+  fs.mkdirSync(path.dirname(linked), { recursive: true });
+  fs.rmSync(linked, { force: true });
+  fs.symlinkSync(systemFfmpeg, linked);
+}
 if (!watch) console.log('[build] dist/ is ready');

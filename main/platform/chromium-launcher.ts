@@ -120,6 +120,9 @@ export function browserArgs(
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The app records its own window from its page's capture of its own tab, without a picker.
+    // Cross-origin guest frames cannot ask for it: display capture is not delegated to them.
+    '--auto-accept-this-tab-capture',
     '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
   ];
   if (options.secureOrigins.length) args.push(`--unsafely-treat-insecure-origin-as-secure=${options.secureOrigins.join(',')}`);

@@ -5,6 +5,9 @@ export const GUEST_KEY_BINDING = '__varaGuestKey';
 /** How long after the chord's first key its second key is kept from the guest page. */
 export const GUEST_CHORD_WINDOW_MS = 2_500;
 
+/** Addresses of the app's own in-app links. */
+export const IN_APP_LINK = /^zodadar-(tickets|custom-panel):/i;
+
 /**
  * Runs in an isolated world of every guest document: Mod+Shift+D and the one
  * character after it are kept from the guest page and reported to the main
@@ -30,6 +33,15 @@ export function guestKeyScript(macOS: boolean): string {
     armedUntil = start ? Date.now() + ${GUEST_CHORD_WINDOW_MS} : 0;
     report(JSON.stringify({ type: 'keyDown', key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, isAutoRepeat: e.repeat }));
   }, true);
+  // The app's in-app links go to the host page instead of the system's protocol handler.
+  window.addEventListener('click', (e) => {
+    if (!e.isTrusted || e.button !== 0) return;
+    const link = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    const href = link ? String(link.href) : '';
+    if (!${IN_APP_LINK.toString()}.test(href)) return;
+    e.preventDefault();
+    report(JSON.stringify({ type: 'in-app-link', url: href.slice(0, 2048) }));
+  }, true);
 })();`;
 }
 
@@ -52,4 +64,45 @@ export function outerHtmlScript(selector?: string | null): string {
   return selector
     ? `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el ? el.outerHTML : ''; })()`
     : 'document.documentElement ? document.documentElement.outerHTML : ""';
+}
+
+/** Sets the page's own zoom on its root element; 1 removes it. */
+export function zoomScript(factor: number): string {
+  return `(() => { const root = document.documentElement; if (!root) return false; root.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}; return true; })()`;
+}
+
+/**
+ * Mutes (or unmutes) the page's media elements. A capture listener, added
+ * once, mutes media that start playing later while the flag is set.
+ */
+export function muteScript(muted: boolean): string {
+  return `(() => {
+  const flag = Symbol.for('vara.guest.muted');
+  window[flag] = ${muted ? 'true' : 'false'};
+  if (!window[Symbol.for('vara.guest.muteWatch')]) {
+    window[Symbol.for('vara.guest.muteWatch')] = true;
+    document.addEventListener('play', (e) => { if (window[flag] && e.target && 'muted' in e.target) e.target.muted = true; }, true);
+  }
+  document.querySelectorAll('video, audio').forEach((m) => { try { m.muted = ${muted ? 'true' : 'false'}; } catch {} });
+  return true;
+})()`;
+}
+
+/** The text of a console call's arguments, as the console shows them. */
+export function consoleArgumentsText(args: Array<{ type?: string; value?: unknown; description?: string; unserializableValue?: string }> | undefined): string {
+  return (args ?? [])
+    .map((arg) => {
+      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+      if (arg.value !== undefined) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+      if (arg.type === 'undefined') return 'undefined';
+      return arg.description ?? '';
+    })
+    .join(' ');
+}
+
+/** A console call's level as embedded views number them: 0 log, info and debug; 1 warnings; 2 errors. */
+export function consoleLevel(type: string | undefined): number {
+  if (type === 'warning') return 1;
+  if (type === 'error' || type === 'assert') return 2;
+  return 0;
 }

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { AppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import { identityHeaders, liftFrameBlocking, netErrorFor, processGoneReason, type HeaderEntry } from './guest-frame-headers';
-import { GUEST_KEY_BINDING, GUEST_KEY_WORLD, guestKeyScript } from './guest-scripts';
+import { consoleArgumentsText, consoleLevel, GUEST_KEY_BINDING, IN_APP_LINK, GUEST_KEY_WORLD, guestKeyScript } from './guest-scripts';
 import { HostedGuest, type GuestFrameAttributes, type GuestKey, type GuestViewEvent } from './hosted-guest';
 import { GuestDebugger } from './guest-debugger';
 import { PARTITIONED_PATTERNS, PartitionedRequests } from './partitioned-requests';
@@ -51,6 +51,8 @@ export interface GuestViewHostOptions {
 }
 
 const MAX_ATTRIBUTE = 512;
+/** Console texts longer than this are cut before they leave the shell. */
+const MAX_CONSOLE_TEXT = 10_000;
 
 function attributeMap(list: string[] | undefined): Map<string, string> {
   const out = new Map<string, string>();
@@ -391,6 +393,31 @@ export class GuestViewHost {
     }
     if (!isRoot) return true;
     switch (method) {
+      case 'Runtime.consoleAPICalled': {
+        // Console calls of the page's own scripts (the shell's isolated worlds log nothing).
+        if (guest.keyContexts.has(params.executionContextId)) break;
+        const frame = params.stackTrace?.callFrames?.[0];
+        guest.report({
+          type: 'console-message',
+          level: consoleLevel(params.type),
+          message: consoleArgumentsText(params.args).slice(0, MAX_CONSOLE_TEXT),
+          sourceId: String(frame?.url ?? ''),
+          line: typeof frame?.lineNumber === 'number' ? frame.lineNumber + 1 : 0,
+        });
+        break;
+      }
+      case 'Runtime.exceptionThrown': {
+        const details = params.exceptionDetails ?? {};
+        const text = String(details.exception?.description ?? details.text ?? 'Uncaught error').split('\n')[0];
+        guest.report({
+          type: 'console-message',
+          level: 2,
+          message: text.slice(0, MAX_CONSOLE_TEXT),
+          sourceId: String(details.url ?? details.stackTrace?.callFrames?.[0]?.url ?? ''),
+          line: typeof details.lineNumber === 'number' ? details.lineNumber + 1 : 0,
+        });
+        break;
+      }
       case 'Page.frameStartedLoading':
         if (params.frameId === guest.frameId) {
           this.failedLoads.delete(guest);
@@ -441,6 +468,10 @@ export class GuestViewHost {
     let event: GuestKey;
     try {
       const raw = JSON.parse(payload);
+      if (raw?.type === 'in-app-link') {
+        if (typeof raw.url === 'string' && IN_APP_LINK.test(raw.url)) guest.report({ type: 'will-navigate', url: raw.url.slice(0, 2048) });
+        return;
+      }
       if (!raw || typeof raw.key !== 'string' || raw.key.length > 32) return;
       event = {
         type: 'keyDown',

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { AppWindow, Bounds } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import type { GuestIdentity } from './guest-frame-headers';
-import { outerHtmlScript, WAKE_VIEWPORT_SCRIPT } from './guest-scripts';
+import { muteScript, outerHtmlScript, WAKE_VIEWPORT_SCRIPT, zoomScript } from './guest-scripts';
 import { toDisposable, type Disposable } from '../shared/disposable';
 
 /** What a guest reports to whoever hosts it; each event names its guest's web contents id. */
@@ -20,8 +20,15 @@ export type GuestViewEvent =
   | { type: 'did-navigate'; url: string }
   | { type: 'did-navigate-in-page'; url: string; isMainFrame: boolean }
   | { type: 'new-window'; url: string; userGesture: boolean }
+  /** A click on one of the app's in-app links, kept from the page. */
+  | { type: 'will-navigate'; url: string }
   | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
   | { type: 'render-process-gone'; reason: string; exitCode: number }
+  | { type: 'crashed' }
+  | { type: 'unresponsive' }
+  | { type: 'responsive' }
+  /** Level 0 for log, info and debug, 1 for warnings, 2 for errors (uncaught exceptions among them). */
+  | { type: 'console-message'; level: number; message: string; sourceId: string; line: number }
   | { type: 'destroyed' };
 
 /** A key pressed inside the guest that the shell keeps from its page (the custom-panel chord). */
@@ -78,6 +85,7 @@ export class HostedGuest {
   url = '';
   destroyed = false;
   crashed = false;
+  audioMuted = false;
   readonly keyContexts = new Set<number>();
   private readonly emitter = new EventEmitter();
   private readonly windowOpenListeners = new Set<(url: string) => void>();
@@ -362,6 +370,18 @@ export class HostedGuest {
     };
     if (clip.width < 1 || clip.height < 1) throw new Error('The web view has no area on screen.');
     return this.host.capturePage(clip);
+  }
+
+  /** Scales the guest's page (1 is the page's own size). */
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor < 0.25 || factor > 5) throw new Error('A zoom factor between 0.25 and 5 is required.');
+    await this.evaluate(zoomScript(factor));
+  }
+
+  /** Mutes or unmutes every audio and video element of the guest's page, including ones it adds later. */
+  async setAudioMuted(muted: boolean): Promise<void> {
+    this.audioMuted = muted;
+    await this.evaluate(muteScript(muted));
   }
 
   /** Clears the HTTP cache the guest loads from. */

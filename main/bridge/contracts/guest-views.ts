@@ -13,6 +13,8 @@ export const guestViewsContract: BridgeContract = {
     readDom: invoke('guest-view:read-dom'),
     wakeViewport: invoke('guest-view:wake-viewport'),
     viewportSize: invoke('guest-view:viewport-size'),
+    setZoomFactor: invoke('guest-view:set-zoom-factor'),
+    setAudioMuted: invoke('guest-view:set-audio-muted'),
     onEvent: on('guest-view:event'),
   },
 };

@@ -21,6 +21,8 @@ function setup() {
     readDom: vi.fn(async () => '<p>x</p>'),
     wakeViewport: vi.fn(async () => undefined),
     viewportSize: vi.fn(async () => ({ width: 3, height: 4 })),
+    setZoomFactor: vi.fn(async () => undefined),
+    setAudioMuted: vi.fn(async () => undefined),
   };
   let report: (g: DrivableGuest, e: { type: string }) => void = () => undefined;
   setupGuestViewService({
@@ -42,6 +44,11 @@ describe('guest-view channels', () => {
     await expect(call(undefined, 'guest-view:read-dom', 7, '')).resolves.toBe('<p>x</p>');
     expect(guest.readDom).toHaveBeenCalledWith(null);
     await expect(call(undefined, 'guest-view:viewport-size', 7)).resolves.toEqual({ width: 3, height: 4 });
+    await call(undefined, 'guest-view:set-audio-muted', 7, 'yes');
+    expect(guest.setAudioMuted).toHaveBeenCalledWith(false);
+    await call(undefined, 'guest-view:set-zoom-factor', 7, 1);
+    expect(guest.setZoomFactor).toHaveBeenCalledWith(1);
+    await expect(call(undefined, 'guest-view:set-zoom-factor', 7, '2')).rejects.toThrow('A zoom factor (a number) is required.');
   });
 
   it.each([

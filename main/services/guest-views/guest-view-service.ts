@@ -1,5 +1,5 @@
 // The guest-view channels: the workspace page drives the guest views it hosts
-// (load, history, reload, stop, script, DOM read, viewport wake) and hears their
+// (load, history, reload, stop, script, DOM read, viewport wake, zoom, mute) and hears their
 // reports. A page reaches only guests that its own window hosts.
 
 import { ipcMain as defaultRegistry, type ChannelRegistry, type PageTarget } from '../../bridge/channel-registry';
@@ -24,6 +24,8 @@ export interface DrivableGuest {
   readDom(selector?: string | null): Promise<string>;
   wakeViewport(): Promise<void>;
   viewportSize(): Promise<{ width: number; height: number }>;
+  setZoomFactor(factor: number): Promise<void>;
+  setAudioMuted(muted: boolean): Promise<void>;
 }
 
 /** The guest-view host as the channels see it (GuestViewHost). */
@@ -69,6 +71,11 @@ export function setupGuestViewService(deps: GuestViewServiceDeps): Disposable {
   handle('guest-view:read-dom', (g, [selector]) => g.readDom(typeof selector === 'string' && selector ? selector : null));
   handle('guest-view:wake-viewport', (g) => g.wakeViewport());
   handle('guest-view:viewport-size', (g) => g.viewportSize());
+  handle('guest-view:set-zoom-factor', (g, [factor]) => {
+    if (typeof factor !== 'number' || !Number.isFinite(factor)) throw new Error('A zoom factor (a number) is required.');
+    return g.setZoomFactor(factor);
+  });
+  handle('guest-view:set-audio-muted', (g, [muted]) => g.setAudioMuted(muted === true));
 
   // Each report goes to the page that hosts the guest, with the guest's id and the page's own name for its frame.
   store.add(

@@ -138,6 +138,15 @@ export function parseWmctrlList(text: string): CaptureSource[] {
   return out;
 }
 
+/**
+ * The app window's own source: the workspace page captures its own tab (the
+ * shell accepts that capture without a picker). Its name matches the rule below.
+ */
+export const CURRENT_TAB_SOURCE_ID = 'current-tab';
+export const currentTabSources: CaptureSourceLister = {
+  listWindowSources: async () => [{ id: CURRENT_TAB_SOURCE_ID, name: 'vara-v (this window)' }],
+};
+
 /** The capture source of the app's main window: the first whose name contains "vara-v" or "Zodadar". */
 export async function appWindowSourceId(hasMainWindow: boolean, lister: CaptureSourceLister): Promise<string | null> {
   if (!hasMainWindow) return null;
