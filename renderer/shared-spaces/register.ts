@@ -1,26 +1,32 @@
 // Fills the seams the sidebar's Spaces list leaves for shared Spaces: the head
 // with its menus, the multiplayer icon and the shared Space of a space's
-// panels; and the terminal panel's share group with the read-only view of
-// another member's terminal.
+// panels, with the multiplayer section of a shared Space's popover; the
+// conversation panels' share menu; and the terminal panel's share group with
+// the read-only view of another member's terminal.
 
 import { companySharedSpaceOfPanels, type MultiplayerPanel } from '../../main/shared/company-multiplayer';
 import { setPanelChromeParts } from '../panels/chrome-seams';
 import { registerPanelKindView } from '../panels/panel-kind-registry';
 import { setSpacesViewParts } from '../sidebar/spaces-view-seams';
+import { setShareMenu } from '../vevovez/chrome/share-menu';
+import { ConversationShareMenuView } from './conversation-share-menu';
 import { MultiplayerIcon } from './multiplayer-icon';
 import { SpacesNavigationMenu } from './navigation-menu';
 import { ShareRidezaveButton } from './share-ridezave-button';
 import { SharedRidezavePanelView } from './shared-ridezave-view';
+import { SpaceMultiplayerSection } from './space-multiplayer-section';
 
 export function registerSharedSpaceParts(): void {
   setSpacesViewParts({
     SpacesNavigationMenu,
     MultiplayerIcon,
+    SpaceMultiplayerSection,
     findSharedSpaceBinding: (panels) => {
       const space = companySharedSpaceOfPanels(panels as MultiplayerPanel[]);
       return space ? { ...space } : null;
     },
   });
+  setShareMenu(ConversationShareMenuView);
   setPanelChromeParts({ ShareRidezaveButton });
   registerPanelKindView('shared-ridezave', SharedRidezavePanelView);
 }

@@ -1,6 +1,7 @@
 // The conversation share menu of a panel's status bar. Sharing belongs to the
-// shared-Spaces service: it provides its menu through `ShareMenuProvider`, and
-// without one the status bar shows no share menu.
+// shared-Spaces service: it provides its menu through `ShareMenuProvider` or
+// registers it for the whole page with `setShareMenu`; without either the
+// status bar shows no share menu.
 
 import { createContext, useContext, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { BindingChange, CompanyJoin } from '../panel/conversation-binding';
@@ -20,6 +21,12 @@ export interface ConversationShareMenuProps {
 }
 
 const ShareMenuContext = createContext<ComponentType<ConversationShareMenuProps> | null>(null);
+let pageMenu: ComponentType<ConversationShareMenuProps> | null = null;
+
+/** The share menu of every conversation panel that has no provider above it. */
+export function setShareMenu(menu: ComponentType<ConversationShareMenuProps> | null): void {
+  pageMenu = menu;
+}
 
 /** Makes `menu` the share menu of every conversation panel below it. */
 export function ShareMenuProvider({ menu, children }: { menu: ComponentType<ConversationShareMenuProps>; children?: ReactNode }): ReactElement {
@@ -27,6 +34,6 @@ export function ShareMenuProvider({ menu, children }: { menu: ComponentType<Conv
 }
 
 export function ConversationShareMenu(props: ConversationShareMenuProps): ReactElement | null {
-  const Menu = useContext(ShareMenuContext);
+  const Menu = useContext(ShareMenuContext) ?? pageMenu;
   return Menu ? <Menu {...props} /> : null;
 }
