@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { waitFor } from './harness';
+
+// A real shell in a terminal panel whose canvas view is shown prints canvas
+// sequences with printf: the canvas shows the messages (replaced in place,
+// appended, then a pushed layout), tools read and edit it through the control
+// API, and the terminal shows none of the sequences.
+describe('canvas view of a terminal panel', () => {
+  let api: ControlApiApp;
+  let page: Page;
+  let folder: string;
+  let panelId: string;
+  let ptyId: string;
+
+  const b64 = (message: unknown) => Buffer.from(JSON.stringify(message), 'utf8').toString('base64');
+  const sequences: string[] = [];
+
+  /** A script that prints one canvas sequence per message, ended by BEL; the shell runs it. */
+  async function runPrinting(name: string, ...messages: unknown[]): Promise<void> {
+    const file = path.join(folder, `${name}.sh`);
+    const lines = messages.map((m) => {
+      const encoded = b64(m);
+      sequences.push(encoded);
+      return `printf '\\033]1338;Canvas=%s\\007' '${encoded}'`;
+    });
+    fs.writeFileSync(file, `${lines.join('\n')}\necho ${name}-done\n`);
+    await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, `bash ${file}\r`]);
+  }
+
+  const blocks = () => page.$$eval('.message-canvas .canvas-content > .canvas-block', (els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-canvas-'));
+    api = await startAppWithControlApi({ env: { SHELL: '/bin/bash' } });
+    page = await api.app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
+    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    [panelId, ptyId] = (await page.evaluate(`(() => {
+      const m = globalThis.__entry;
+      const id = m.useAppStore.getState().activePanelId;
+      return [id, m.ridezaveRegistry.getRidezaveForPanel(id)];
+    })()`)) as [string, string];
+    // What the panel's "Open canvas view" does.
+    await page.evaluate(([id]) => (globalThis as any).__entry.useAppStore.getState().updatePanel(id, { activeView: 'canvas', canvasId: `canvas-${id}` }), [panelId]);
+    await page.waitForSelector('.message-canvas .canvas-empty', { timeout: 10_000 });
+  });
+
+  afterAll(async () => {
+    await api?.app.stop();
+    if (folder) {
+      const keep = process.env.CANVAS_E2E_SHOTS;
+      if (keep) for (const f of fs.readdirSync(folder).filter((f) => f.endsWith('.png'))) fs.copyFileSync(path.join(folder, f), path.join(keep, f));
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('shows what the shell prints, replaced in place and appended, and a pushed layout in place of the message canvas', async () => {
+    expect(await page.$eval('.message-canvas', (el) => (el as HTMLElement).innerText)).toContain('Canvas Panel');
+
+    await runPrinting('first', { type: 'markdown', id: 'note', content: { markdown: '## Build\n\nFirst **draft** of the notes' } });
+    await waitFor(async () => (await blocks()).join('\n').includes('First draft'), 10_000);
+    await runPrinting('second', { type: 'markdown', id: 'note', content: { markdown: '## Build\n\nSecond **draft** of the notes' } });
+    await waitFor(async () => (await blocks()).join('\n').includes('Second draft'), 10_000);
+    expect(await blocks()).toEqual(['Build Second draft of the notes']);
+    expect(await page.$eval('.canvas-markdown strong', (el) => el.textContent)).toBe('draft');
+
+    await runPrinting('third', { type: 'progress', id: 'copy', content: { value: 42, label: 'Copying files' }, options: { append: true } });
+    await waitFor(async () => (await blocks()).length === 2, 10_000);
+    expect(await blocks()).toEqual(['Build Second draft of the notes', 'Copying files 42%']);
+    await page.screenshot({ path: path.join(folder, 'canvas-messages.png') });
+
+    // Tools read the canvas and edit its blocks against the revision they read.
+    const canvasId = `canvas-${panelId}`;
+    const read = await api.post('/api/canvas/snapshot', { canvasId });
+    expect(read.status).toBe(200);
+    expect(read.json.snapshot).toMatchObject({ canvasId, panelId, ridezaveId: ptyId, mode: 'legacy', revision: 3 });
+    expect(read.json.snapshot.blocks.map((b: { id: string; text: string }) => [b.id, b.text])).toEqual([
+      ['note', '## Build\n\nSecond **draft** of the notes'],
+      ['copy', 'Copying files'],
+    ]);
+    const edit = await api.post('/api/canvas/apply-ops', { canvasId, baseRevision: 3, ops: [{ op: 'update_block', blockId: 'copy', content: { value: 90 } }] });
+    expect(edit.json).toMatchObject({ success: true, applied: 1, revision: 4 });
+    await waitFor(async () => (await blocks())[1] === 'Copying files 90%', 10_000);
+    const stale = await api.post('/api/canvas/apply-ops', { canvasId, baseRevision: 3, ops: [{ op: 'clear' }] });
+    expect(stale.status).toBe(409);
+    expect(stale.json).toMatchObject({ success: false, error: 'Canvas revision mismatch: current 4, requested 3' });
+    expect(await blocks()).toHaveLength(2);
+
+    const layout = { id: 'e2e-board', name: 'Board', version: '1.0.0', root: { type: 'container', id: 'root', children: [{ type: 'text', id: 'title', props: { content: 'Board' } }] } };
+    await runPrinting('fourth', { type: 'canvas-layout', content: { layout } });
+    await page.waitForSelector(`.canvas-renderer[data-layout-id="e2e-board"][data-canvas-id="${canvasId}"]`, { timeout: 10_000 });
+    expect(await page.$('.message-canvas')).toBeNull();
+    await page.screenshot({ path: path.join(folder, 'canvas-layout.png') });
+    const layoutRead = await api.post('/api/canvas/snapshot', { canvasId });
+    expect(layoutRead.json.snapshot).toMatchObject({ mode: 'layout', revision: 1, layout: { id: 'e2e-board' } });
+
+    // Back on the terminal: the scripts ran, and none of the sequences shows.
+    await page.evaluate(([id]) => (globalThis as any).__entry.useAppStore.getState().updatePanel(id, { activeView: 'ridezave' }), [panelId]);
+    const rows = await waitFor(async () => {
+      const text = await page.evaluate(() => document.querySelector('.xterm-rows')?.textContent ?? '');
+      return text.includes('fourth-done') ? text : '';
+    }, 10_000);
+    expect(rows).toContain('first-done');
+    expect(rows).not.toContain('1338');
+    expect(rows).not.toContain('Canvas=');
+    for (const encoded of sequences) expect(rows).not.toContain(encoded.slice(0, 24));
+  });
+});
