@@ -47,6 +47,18 @@ describe('the document', () => {
     }
   });
 
+  it('lays out completely the blocks a viewport relayout comes to show by following the end', () => {
+    const { renderer } = withBlocks(conversation(120), { height: 600 });
+    for (const delta of [-3000, -800]) {
+      renderer.scrollY = Math.max(0, renderer.scrollY + delta);
+      renderer.recomputeViewportLayout();
+      expect(renderer.scrollY).toBe(renderer.maxScroll);
+      const shown = renderer.visibleLayouts();
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.filter((l) => l.approximate).map((l) => l.block.id)).toEqual([]);
+    }
+  });
+
   it('moves scrollY by exactly the height change of a block wholly above the viewport', () => {
     const blocks = conversation(80);
     const { renderer } = withBlocks(blocks, { height: 600 });

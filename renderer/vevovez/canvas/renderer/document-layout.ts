@@ -223,18 +223,26 @@ export function recomputeLayout(r: ConversationCanvasRenderer, preserveScroll = 
   r.layoutBlocksVisitedTotal += next.length;
 
   if (r.browserScreenRect) return;
-  const now = getLayoutWindow(r);
-  for (let i = findFirstLayoutEndingAtOrAfter(r, now.top); i < next.length; i++) {
-    const l = next[i] as BlockLayout;
-    if (isFixedOverlayBlock(l.block)) continue;
-    if (l.y > now.bottom) break;
-    if (l.approximate) {
-      r.flowChecks = null;
-      recomputeViewportLayout(r, preserveScroll);
-      return;
-    }
+  if (windowHoldsEstimate(r)) {
+    r.flowChecks = null;
+    recomputeViewportLayout(r, preserveScroll);
   }
 }
+
+/** Whether a layout meeting the current layout window is still an estimate. */
+function windowHoldsEstimate(r: ConversationCanvasRenderer): boolean {
+  const now = getLayoutWindow(r);
+  for (let i = findFirstLayoutEndingAtOrAfter(r, now.top); i < r.layouts.length; i++) {
+    const l = r.layouts[i] as BlockLayout;
+    if (isFixedOverlayBlock(l.block)) continue;
+    if (l.y > now.bottom) break;
+    if (l.approximate) return true;
+  }
+  return false;
+}
+
+/** Passes of the viewport relayout at most, when following the end moves the window after each. */
+const FOLLOW_PASSES = 3;
 
 export function applyApproximate(
   layout: BlockLayout,
@@ -285,7 +293,7 @@ function relayoutIndex(r: ConversationCanvasRenderer, i: number, preserveScroll:
 }
 
 /** Lays out completely the blocks near the viewport and those flowing around exclusions. */
-export function recomputeViewportLayout(r: ConversationCanvasRenderer, preserveScroll = false): void {
+export function recomputeViewportLayout(r: ConversationCanvasRenderer, preserveScroll = false, pass = 1): void {
   const window = getLayoutWindow(r);
   const layouts = r.layouts;
   const flowList = [...r.flowAffected].sort((a, b) => a - b);
@@ -347,6 +355,9 @@ export function recomputeViewportLayout(r: ConversationCanvasRenderer, preserveS
   }
   r.layoutViewportWindow = { top: window.top, bottom: window.bottom };
   r.layoutGeneration++;
+  // Following the end moves the screen by what the blocks grew or shrank: the
+  // blocks it comes to meet are laid out too, so none is painted as an estimate.
+  if (r.following && pass < FOLLOW_PASSES && windowHoldsEstimate(r)) recomputeViewportLayout(r, preserveScroll, pass + 1);
 }
 
 /** Screen y of the anchored line, or null when its block has no complete layout holding the offset. */
