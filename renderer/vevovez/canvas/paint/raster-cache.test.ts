@@ -119,8 +119,8 @@ describe('block raster cache', () => {
     const before = [makeBlockRasterCacheKey(renderer, la), makeBlockRasterCacheKey(renderer, lb)];
     renderer.hoveredToolRegionId = `${a.id}:link:0`;
     const after = [makeBlockRasterCacheKey(renderer, la), makeBlockRasterCacheKey(renderer, lb)];
-    expect(after[0]).not.toBe(before[0]);
-    expect(after[1]).toBe(before[1]);
+    expect(after[0]).not.toEqual(before[0]);
+    expect(after[1]).toEqual(before[1]);
   });
 
   it('keeps at most 96 bitmaps, dropping and releasing the oldest', () => {
@@ -129,7 +129,7 @@ describe('block raster cache', () => {
     for (let i = 0; i < 100; i++) {
       const canvas = { width: 10, height: 10 };
       bitmaps.push(canvas);
-      renderer.blockRasterCache.set(`b${i}`, { key: '', canvas, blockId: `b${i}` });
+      renderer.blockRasterCache.set(`b${i}`, { key: { text: '', rest: '' }, canvas, blockId: `b${i}` });
     }
     trimBlockRasterCache(renderer);
     expect(renderer.blockRasterCache.size).toBe(96);

@@ -15,7 +15,7 @@ import {
 import type { BlockRasterEntry, ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import type { RendererCanvas, RendererContext } from '../renderer/host';
 import { isStreamingBlock } from '../renderer/block-layout';
-import { blockFlowKeys, makeBlockLayoutCacheKey, renderCacheSwitches } from '../renderer/layout-cache';
+import { blockFlowKeys, makeBlockLayoutCacheKey, renderCacheSwitches, sameLayoutKey, type BlockLayoutCacheKey } from '../renderer/layout-cache';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { ToolLinkHitRegion } from '../renderer/types';
 
@@ -41,7 +41,7 @@ export function rasterEntryName(blockId: string, topOffset: number): string {
 }
 
 /** The raster key of a layout: its layout cache key plus what painting adds, or null. */
-export function makeBlockRasterCacheKey(r: ConversationCanvasRenderer, layout: BlockLayout): string | null {
+export function makeBlockRasterCacheKey(r: ConversationCanvasRenderer, layout: BlockLayout): BlockLayoutCacheKey | null {
   const block = layout.block;
   if (layout.approximate || !RASTER_KINDS.has(block.type)) return null;
   const frame = { x: Number.isFinite(layout.frameX) ? layout.frameX : r.textX, w: Number.isFinite(layout.frameW) ? layout.frameW : r.textW };
@@ -51,9 +51,9 @@ export function makeBlockRasterCacheKey(r: ConversationCanvasRenderer, layout: B
   if (block.type === 'tool') {
     const hovered = r.hoveredToolRegionId;
     const own = hovered !== null && (hovered === block.id || hovered.startsWith(`${block.id}:link:`));
-    return `${base}:${own ? hovered : ''}`;
+    return { text: base.text, rest: `${base.rest}:${own ? hovered : ''}` };
   }
-  if (block.type === 'text') return `${base}\u0000${layout.voiceRole ?? ''}`;
+  if (block.type === 'text') return { text: base.text, rest: `${base.rest}\u0000${layout.voiceRole ?? ''}` };
   return base;
 }
 
@@ -144,10 +144,10 @@ export function renderBlockRaster(
   if (deviceW * deviceH * 4 > RASTER_CACHE_PIXEL_BUDGET) return null;
   const paintOffsetX = left - x;
   const paintOffsetY = top - T;
-  const fullKey = `${rasterKey}:${s}:${t}:${tileH}:${paintOffsetX}:${paintOffsetY}:${deviceH}`;
+  const fullKey = { text: rasterKey.text, rest: `${rasterKey.rest}:${s}:${t}:${tileH}:${paintOffsetX}:${paintOffsetY}:${deviceH}` };
   const name = rasterEntryName(layout.block.id, t);
   const existing = r.blockRasterCache.get(name) as RasterEntry | undefined;
-  if (existing && existing.key === fullKey) {
+  if (existing && sameLayoutKey(existing.key, fullKey)) {
     r.blockRasterCache.delete(name);
     r.blockRasterCache.set(name, existing);
     const d = layout.y - existing.y;

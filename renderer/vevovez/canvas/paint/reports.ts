@@ -79,9 +79,33 @@ function toolMediaOf(r: ConversationCanvasRenderer, layout: BlockLayout): MediaS
   });
 }
 
+interface OverlayKinds {
+  media: boolean;
+  cards: boolean;
+}
+
+// A long answer holds tens of thousands of segments and is on screen frame
+// after frame: whether it has any that the reports draw over is worked out
+// once per parsed text.
+const overlayKinds = new WeakMap<readonly Segment[], OverlayKinds>();
+
+function overlayKindsOf(segments: readonly Segment[]): OverlayKinds {
+  let kinds = overlayKinds.get(segments);
+  if (!kinds) {
+    kinds = { media: false, cards: false };
+    for (const segment of segments) {
+      if (segment.type === 'media' || (segment.type === 'codeblock' && isDiagramLanguage(segment.lang))) kinds.media = true;
+      else if (segment.type === 'card') kinds.cards = true;
+    }
+    overlayKinds.set(segments, kinds);
+  }
+  return kinds;
+}
+
 function segmentMediaOf(r: ConversationCanvasRenderer, layout: BlockLayout): MediaSource[] {
   const t = layout.block.type;
   if (t === 'surface' || t === 'browser' || t === 'browser_pty') return [];
+  if (!layout.segments || !overlayKindsOf(layout.segments).media) return [];
   const out: MediaSource[] = [];
   for (const placed of layout.layoutedSegs ?? []) {
     const segment = layout.segments?.[placed.segIndex];
@@ -339,7 +363,7 @@ export function emitInlineCardLayoutChange(r: ConversationCanvasRenderer): void 
       }
       continue;
     }
-    if (block.type !== 'text' || !layout.segments) continue;
+    if (block.type !== 'text' || !layout.segments || !overlayKindsOf(layout.segments).cards) continue;
     for (const placed of layout.layoutedSegs ?? []) {
       const segment = layout.segments[placed.segIndex];
       if (!segment || segment.type !== 'card') continue;

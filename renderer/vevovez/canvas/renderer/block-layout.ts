@@ -24,7 +24,7 @@ import type { ConversationCanvasRenderer } from './conversation-canvas-renderer'
 import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
 import { parseOverFrames, parsesOverFrames } from './parse-over-frames';
 import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks';
-import { blockFlowKeys, cacheBlockLayout, makeBlockLayoutCacheKey, restoreCachedBlockLayout } from './layout-cache';
+import { blockFlowKeys, cacheBlockLayout, makeBlockLayoutCacheKey, restoreCachedBlockLayout, sameLayoutKey } from './layout-cache';
 import { BlockLayout } from './layout-record';
 import { addTextLines, layoutSegs } from './segment-layout';
 import { layoutSegsOverFrames } from './segments-over-frames';
@@ -369,8 +369,7 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
 
 function sameForReuse(r: ConversationCanvasRenderer, a: ConversationBlock, b: ConversationBlock, x: number, w: number): boolean {
   if (a === b) return true;
-  const ka = makeBlockLayoutCacheKey(r, a, x, w, 'stable', isStreamingBlock(r, a));
-  return ka !== null && ka === makeBlockLayoutCacheKey(r, b, x, w, 'stable', isStreamingBlock(r, b));
+  return sameLayoutKey(makeBlockLayoutCacheKey(r, a, x, w, 'stable', isStreamingBlock(r, a)), makeBlockLayoutCacheKey(r, b, x, w, 'stable', isStreamingBlock(r, b)));
 }
 
 /** A cheap estimate of a block's layout, without measuring its text line by line. */

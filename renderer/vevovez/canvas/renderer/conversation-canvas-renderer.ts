@@ -22,7 +22,7 @@ import { browserEnvironment, type RendererCanvas, type RendererContext, type Ren
 import { resolveRendererHooks, type RendererHooks } from './hooks';
 import { getRenderPerformanceSnapshot, type RenderPerformanceSnapshot } from '../paint/performance';
 import * as scrolling from '../paint/scrolling';
-import type { BlockLayoutCacheEntry } from './layout-cache';
+import type { BlockLayoutCacheEntry, BlockLayoutCacheKey } from './layout-cache';
 import { BlockLayout, LayoutOffsetIndex } from './layout-record';
 import * as segmentLayout from './segment-layout';
 import type { TextOverFrames } from './wrap-over-frames';
@@ -77,7 +77,7 @@ export interface SizedBitmap {
 }
 
 export interface BlockRasterEntry {
-  key: string;
+  key: BlockLayoutCacheKey;
   canvas: SizedBitmap;
   blockId: string;
   [field: string]: unknown;

@@ -18,7 +18,8 @@ describe('layout cache', () => {
     expect(moved.height).toBe(first.height);
     expect(moved.lines.map((l) => l.y - moved.y)).toEqual(lines);
     expect(moved.lines[0]!.y).toBe(first.lines[0]!.y + 300);
-    expect(restoreCachedBlockLayout(renderer, new BlockLayout(answer, 0), `${key}x`)).toBe(false);
+    expect(restoreCachedBlockLayout(renderer, new BlockLayout(answer, 0), { ...key!, rest: `${key!.rest}x` })).toBe(false);
+    expect(restoreCachedBlockLayout(renderer, new BlockLayout(answer, 0), { ...key!, text: `${key!.text}x` })).toBe(false);
   });
 
   it('gives the last text block a new key when the turn ends', () => {
@@ -26,8 +27,8 @@ describe('layout cache', () => {
     const answer = block('text', 'Streaming answer');
     const streaming = makeBlockLayoutCacheKey(renderer, answer, 10, 500, 'stable', true);
     const stable = makeBlockLayoutCacheKey(renderer, answer, 10, 500, 'stable', false);
-    expect(streaming).not.toBe(stable);
-    expect(streaming!.split('\u0000')[5]).toBe('streaming');
+    expect(streaming).not.toEqual(stable);
+    expect(streaming!.rest.split('\u0000')[4]).toBe('streaming');
   });
 
   it('changes the keys of blocks mentioning a source marked as failed, and only those', () => {
@@ -40,10 +41,10 @@ describe('layout cache', () => {
     const before = keys();
     renderer.failedInlineMedia.add(src);
     const after = keys();
-    expect(after[0]).toBe(`${before[0]}|failed-media:${src}`);
-    expect(after[1]).toBe(before[1]);
+    expect(after[0]).toEqual({ ...before[0], rest: `${before[0]!.rest}|failed-media:${src}` });
+    expect(after[1]).toEqual(before[1]);
     // The tool result's JSON text holds the source escaped.
-    expect(after[2]).toBe(`${before[2]}|failed-media:${src}`);
+    expect(after[2]).toEqual({ ...before[2], rest: `${before[2]!.rest}|failed-media:${src}` });
   });
 
   it.each(['steering', 'surface', 'browser', 'browser_pty'] as const)('never caches a %s block', (type) => {

@@ -17,8 +17,24 @@ import { isDiagramLanguage } from './segment-layout';
  */
 export const renderCacheSwitches = { layout: true, raster: true, viewport: true };
 
+/**
+ * What a block's layout depends on. The block's text is held by reference
+ * beside the rest rather than copied into one string: a long answer's key is
+ * made several times a frame, and comparing the same text object costs
+ * nothing while copying it costs its length.
+ */
+export interface BlockLayoutCacheKey {
+  text: string;
+  rest: string;
+}
+
+/** Whether two keys name the same layout. */
+export function sameLayoutKey(a: BlockLayoutCacheKey | null, b: BlockLayoutCacheKey | null): boolean {
+  return a !== null && b !== null && a.rest === b.rest && a.text === b.text;
+}
+
 export interface BlockLayoutCacheEntry {
-  key: string;
+  key: BlockLayoutCacheKey;
   block: ConversationBlock;
   /** The frame the layout was made in. */
   frameX: number;
@@ -106,7 +122,7 @@ export function makeBlockLayoutCacheKey(
   frameW: number,
   cacheFlowKey: string,
   streaming: boolean,
-): string | null {
+): BlockLayoutCacheKey | null {
   const t = block.type;
   if (t === 'text' || t === 'user' || t === 'thinking' || t === 'error') {
     const ranges = Array.isArray(block.pasteRanges)
@@ -120,23 +136,25 @@ export function makeBlockLayoutCacheKey(
       participant = [p.user_id, p.display_name, p.username, p.label, block.conversationRole, block.sourceEventId].map(textOf).join(':');
     }
     const attachments = t === 'text' && Array.isArray(block.attachments) ? block.attachments.map((a) => textOf(a?.path)).join('\u0001') : '';
-    return [t, block.content, frameX, frameW, cacheFlowKey, streaming ? 'streaming' : 'stable', ranges, participant, attachments].join('\u0000') +
-      failedMediaSuffix(r, block.content);
+    const text = block.content ?? '';
+    const rest = [t, frameX, frameW, cacheFlowKey, streaming ? 'streaming' : 'stable', ranges, participant, attachments].join('\u0000');
+    return { text, rest: rest + failedMediaSuffix(r, text) };
   }
   if (t === 'tool') {
     if (r.hooks.hasLiveWorkerGraph(block)) return null;
     const json = toolResultJson(r, block);
-    return [t, block.content, block.toolName, block.toolLabel, block.toolDetail, block.toolStatus, json, frameX, frameW, cacheFlowKey]
+    const rest = [t, block.toolName, block.toolLabel, block.toolDetail, block.toolStatus, json, frameX, frameW, cacheFlowKey]
       .map((v) => (v === undefined ? '' : String(v)))
-      .join('\u0000') + failedMediaSuffix(r, json);
+      .join('\u0000');
+    return { text: block.content ?? '', rest: rest + failedMediaSuffix(r, json) };
   }
   return null;
 }
 
-export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: string | null): boolean {
+export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: BlockLayoutCacheKey | null): boolean {
   if (key === null || !renderCacheSwitches.layout) return false;
   const entry = lruGet(r.blockLayoutCache, layout.block.id);
-  if (!entry || entry.key !== key) return false;
+  if (!entry || !sameLayoutKey(entry.key, key)) return false;
   const y = layout.y;
   const d = y - entry.y;
   layout.height = entry.height;
@@ -157,7 +175,7 @@ export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: 
   return true;
 }
 
-export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: string | null): void {
+export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: BlockLayoutCacheKey | null): void {
   layout.approximate = false;
   if (key === null) return;
   const lines = layout.lines;
@@ -180,7 +198,8 @@ export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLay
     attachmentLayouts: layout.attachmentLayouts,
     inlineCardFrame: layout.inlineCardFrame,
   };
-  const cost = 2 * key.length + 2 * layout.visualText.length + 128 * lines.length + 128 * (segs?.length ?? 0);
+  // The key's text is the block's own, which the entry keeps anyway.
+  const cost = 2 * key.rest.length + 2 * layout.visualText.length + 128 * lines.length + 128 * (segs?.length ?? 0);
   lruPut(r.blockLayoutCache, layout.block.id, entry, cost);
 }
 

@@ -57,7 +57,9 @@ function cursorKey(c: LayoutCursor): string {
 
 /** True for a code block language drawn as a diagram. */
 export function isDiagramLanguage(lang: string | undefined): boolean {
-  const l = (lang ?? '').trim().toLowerCase();
+  // Asked for every code figure of a text, frame after frame.
+  if (lang === undefined || lang.length < 7) return false;
+  const l = lang.trim().toLowerCase();
   return l === 'mermaid' || l.startsWith('mermaid ');
 }
 
