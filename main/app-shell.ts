@@ -31,7 +31,7 @@ import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartb
 import { configureRuntimeDiagnostics } from './services/duve-runtime/request-handlers';
 import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
 import { scheduleSetAsideSettingsReport } from './lifecycle/settings-notice';
-import { ipcMain, type BridgeCaller } from './bridge/channel-registry';
+import { ipcMain, type BridgeCaller, type ChannelRegistry } from './bridge/channel-registry';
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
 import { DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
@@ -55,10 +55,7 @@ import {
   shouldRunBackgroundRuntimeUpdate,
   broadcastRuntimeUpdateAfterBoot,
   createCommandShimBootStep,
-  setupDuveDaemonHandlers,
   setupDuveHomeHandlers,
-  setupDuveRuntimeCommandHandlers,
-  setupDuveTaskSessionHandlers,
 } from './services/duve-runtime';
 import {
   cleanupRidezaves,
@@ -115,23 +112,12 @@ import { SafeStorage } from './platform/safe-storage';
 import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
 import type { RealGestureSource } from './platform/real-gestures';
-import { setupDuveAuthHandlers } from './services/duve-auth/handlers';
-import { setupModelAccessServices } from './services/model-access/channels';
+import { setupDuveHandlers, type DuveHub } from './services/duve/duve-hub';
 import { stopAllModelAccountLogins } from './services/model-access/model-account-login';
-import { setupDuveSettingsHandlers } from './services/duve/settings-handlers';
-import { setupDuveRosterServices } from './services/duve/roster-services';
-import { setupDuveRuntimeCommandChannels } from './services/duve/runtime-command-handlers';
-import { setupRemoteHosts } from './services/remote-hosts';
-import { setupDeploymentHandlers } from './services/duve/deployment-channels';
-import { setupRemoteTunnels, stopManagedRemoteTunnelProcesses } from './services/remote-tunnels';
+import { stopManagedRemoteTunnelProcesses } from './services/remote-tunnels';
 import { createRemoteConversationRelay } from './services/duve/conversation-relay';
-import { setupDuveAccountServices } from './services/accounts/accounts-channels';
-import { ignoresCertificateErrorsForTests, startAccountPage } from './services/accounts/account-page-setup';
-import { setupInventoryHandlers, type InventoryService } from './services/duve-inventory/inventory-channel';
+import { ignoresCertificateErrorsForTests } from './services/accounts/account-page-setup';
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
-import { readAccountPrime } from './services/prime/prime';
-import { setupCompanyMultiplayerHandler } from './services/accounts/company-multiplayer-channel';
-import { setupDuveMoveHandlers } from './services/duve-moves';
 import { registerEventOperationChannels } from './services/duve-events/event-handlers';
 import { setupOptionalServiceHandlers } from './services/optional-services/hub';
 import { unavailableCloudFileServices } from './services/optional-services/hub-seams';
@@ -148,7 +134,6 @@ import { credentialsListRead, setupCredentialsVaultHandlers } from './services/c
 import { createOptionalCliService } from './services/optional-cli/channels';
 import { optionalServices, stopAllOptionalServices } from './services/optional-cli/services';
 import { registerOptionalServiceChannels } from './services/optional-cli/service-channels';
-import { registerAppServerChannels } from './services/optional-cli/app-servers';
 import { createTrash } from './services/files/trash';
 import { setupProductIntakeHandlers } from './services/product-intake';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
@@ -498,8 +483,18 @@ export class AppShell {
         quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
       });
     });
+    // The Duve channel hub registers the onboarding channels in their place; without it they come here.
+    if (!this.onboardingRegistered) this.registerDesktopOnboardingChannels(ipcMain);
+  }
+
+  private onboardingRegistered = false;
+
+  /** The desktop onboarding channels, on the registrar given (once). */
+  registerDesktopOnboardingChannels(registry: ChannelRegistry): void {
+    if (this.onboardingRegistered) return;
+    this.onboardingRegistered = true;
     setupDesktopOnboarding({
-      registry: ipcMain,
+      registry,
       isHostPage: this.isMainWindowPage,
       isPackaged: this.identity.isPackaged,
       appRoot: this.identity.appRoot,
@@ -509,6 +504,9 @@ export class AppShell {
       log: (line) => console.warn(line),
     });
   }
+
+  /** The Duve channel hub, once registered: the approval feeds and the quit hooks. */
+  duveHub: DuveHub | null = null;
 
   /** The shell's own start-up, theme, system and lifecycle channels: the last slot of the registration order. */
   registerShellChannels(): void {
@@ -795,7 +793,8 @@ export class AppShell {
       openTerminalCount: () => getRidezaveRuntimeStats().openRidezaves,
       closeTerminals: () => cleanupRidezaves(),
       closePipes: async () => {
-        // the provider sign-in programs still running end with the pipes
+        // The hub's quit hooks: the runtime update watchers, the managed tunnels, then the provider sign-in programs.
+        this.duveHub?.runQuitHooks();
         stopAllModelAccountLogins();
         await cleanupPipes();
       },
@@ -1021,9 +1020,9 @@ export function wireServices(app: AppShell): ServiceWiring {
           recentUserGestureAt,
           isMainWindowPage: app.isMainWindowPage,
           onObjectiveChange: invalidateObjectiveListCache,
-          readRemoteFeeds: accountApprovals.readRemoteFeeds,
-          decideRemote: accountApprovals.decideRemote,
-          openReview: accountApprovals.openReview,
+          readRemoteFeeds: app.duveHub?.feeds.readNotificationFeeds ?? accountApprovals.readRemoteFeeds,
+          decideRemote: app.duveHub?.feeds.decideNotification ?? accountApprovals.decideRemote,
+          openReview: app.duveHub?.feeds.openConnectorReview ?? accountApprovals.openReview,
           accountHandoff: accountApprovals.prepareBrowserHandoff,
         });
       },
@@ -1089,74 +1088,26 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupWheelUpdaterHandlers(ipcMain);
       },
       duve: () => {
-        // SSH and managed Remotes: the runners and daemon state readers the runtime bridge routes them to.
-        setupRemoteHosts();
-        setupDuveRuntimeCommandHandlers({ registry: ipcMain });
-        setupDuveTaskSessionHandlers({ registry: ipcMain });
-        setupDuveDaemonHandlers({
+        // The main Duve channels, the onboarding channels and the Account panel channel, in their fixed order.
+        app.duveHub = setupDuveHandlers({
           registry: ipcMain,
-          daemon: { showMessageBox: (options) => app.messageBox(options) },
-          observation: { listWindows: () => app.shell?.allWindows() ?? [] },
-        });
-        // Test, prepare, deploy and start, health and folder listing of a place.
-        setupDeploymentHandlers({ registry: ipcMain });
-        // Tunnels to Remote companions; every tunnel process ends at quit.
-        setupRemoteTunnels(ipcMain, { remoteSecret: app.remoteControlSecret });
-        // The owner question is a box of its own, not drawn over a window.
-        setupDuveAuthHandlers({ registry: ipcMain, showMessageBox: (options) => app.messageBox(options) });
-        setupDuveSettingsHandlers({ registry: ipcMain });
-        const rosterServices = setupDuveRosterServices({
-          registry: ipcMain,
-          dataFolder: app.identity.userDataPath,
+          listWindows: () => app.shell?.allWindows() ?? [],
+          showMessageBox: (options) => app.messageBox(options),
+          openExternal: (url) => openExternal(app.outsideOpener, url),
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
           trash: createTrash(),
-        });
-        setupDuveRuntimeCommandChannels({ registry: ipcMain });
-        let placesInventory: InventoryService | null = null;
-        const accountServices = setupDuveAccountServices({
-          registry: ipcMain,
-          listWindows: () => app.shell?.allWindows() ?? [],
-          openExternal: (url) => openExternal(app.outsideOpener, url),
-          onAccountsChanged: () => placesInventory?.accountsChanged(),
-        });
-        // The Account panel's web pages, sign-in and hand-offs; started without waiting.
-        startAccountPage({
-          registry: ipcMain,
           dataFolder: app.identity.userDataPath,
-          accountServices,
+          isPackaged: app.identity.isPackaged,
+          isMainWindowPage: app.isMainWindowPage,
+          isAppPage: createAppPageCallerCheck({ appOrigin: APP_ORIGIN, roles: ['main', 'overlay', 'other'] }),
           guestViews: app.shell?.guestViews,
-          listWindows: () => app.shell?.allWindows() ?? [],
-          onAccountsChanged: () => placesInventory?.accountsChanged(),
-          openExternal: (url) => openExternal(app.outsideOpener, url),
           onPageClosed: (listener) => app.onPageClosed(listener),
           ignoreCertificateErrors: ignoresCertificateErrorsForTests(process.argv.slice(2), app.switches.e2eDevtoolsPort !== null, app.identity.isPackaged)
             ? () => app.shell?.connection.send('Security.setIgnoreCertificateErrors', { ignore: true })
             : undefined,
+          remoteSecret: app.remoteControlSecret,
+          registerOnboarding: (registrar) => app.registerDesktopOnboardingChannels(registrar),
         });
-        placesInventory = setupInventoryHandlers({
-          registry: ipcMain,
-          listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
-          accountRequest: (accountId, requestPath) => accountServices.accountRequest(accountId, requestPath),
-          requestHostedVevovez: (request) => accountServices.requestHostedVevovez(request),
-          listPlaceModes: (domain) => rosterServices.roster.listPlaceModes(domain),
-          readAccountPrime: () => readAccountPrime(),
-        });
-        setupCompanyMultiplayerHandler({
-          registry: ipcMain,
-          listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
-          accountToken: (accountId) => accountServices.accounts.accountToken(accountId),
-        });
-        setupDuveMoveHandlers({
-          registry: ipcMain,
-          listDuveAccounts: () => accountServices.accounts.listDuveAccounts(),
-          accountToken: (accountId) => accountServices.accounts.accountToken(accountId),
-          accountRequest: (accountId, requestPath, method, body) => accountServices.accountRequest(accountId, requestPath, method, body),
-          isAppPage: createAppPageCallerCheck({ appOrigin: APP_ORIGIN, roles: ['main', 'overlay', 'other'] }),
-          isMainWindowPage: app.isMainWindowPage,
-        });
-        setupModelAccessServices({ registry: ipcMain, logins: { isPackaged: app.identity.isPackaged } });
-        // The runtime's app servers: discovery and launch for the page's app-server panel.
-        registerAppServerChannels(ipcMain);
       },
       files: () => {
         app.desktopServices = setupDesktopServiceHandlers({

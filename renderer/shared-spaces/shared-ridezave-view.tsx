@@ -153,7 +153,12 @@ export function SharedRidezaveView({ binding, visible, channel }: SharedRidezave
 
   const status = statusLine(state, pictured, owner);
   return (
-    <section className="shared-ridezave-view" aria-label={`Ridezave of ${owner}, view only`} data-watch-state={state}>
+    <section
+      className="shared-ridezave-view"
+      aria-label={`Ridezave of ${owner}, view only`}
+      data-watch-state={state}
+      style={{ background: colors.ridezaveBg, color: colors.ridezaveFg }}
+    >
       {status && (
         <div className="shared-ridezave-status" role="status">
           {status}

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry, type BridgeCaller, type ChannelOptions, type RequestHandler } from '../../bridge/channel-registry';
+import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
+import { runDuveCommand } from '../duve-runtime/command-runners';
+import { DUVE_HUB_CHANNELS, DUVE_HUB_ROWS, setupDuveHandlers, type DuveHub } from './duve-hub';
+import { registerAppActionApprovalChannels } from './app-action-approval-channels';
+
+const MAIN: BridgeCaller = {
+  window: { id: 1, role: 'main', isDestroyed: () => false, send: () => {} },
+  frameId: 'top',
+  isMainFrame: true,
+  origin: 'app://workspace',
+  url: 'app://workspace/index.html',
+};
+
+class RecordingRegistry extends ChannelRegistry {
+  readonly order: string[] = [];
+  override handle(channel: string, fn: RequestHandler, options?: ChannelOptions) {
+    this.order.push(channel);
+    return super.handle(channel, fn, options);
+  }
+}
+
+let box: RuntimeSandbox;
+let hub: DuveHub | undefined;
+const savedEnv = { ...process.env };
+
+beforeEach(() => {
+  box = createRuntimeSandbox();
+  // Everything the hub starts reads this computer's home and runtime from the environment.
+  Object.assign(process.env, box.ctx().env, { HOME: box.home, DUVE_HOME: box.duveHome });
+});
+
+afterEach(async () => {
+  hub?.runQuitHooks();
+  hub?.dispose();
+  // The Account page's key store finishes its start in the background.
+  if (hub) await new Promise((resolve) => setTimeout(resolve, 300));
+  hub = undefined;
+  process.env = { ...savedEnv };
+  box.dispose();
+  vi.restoreAllMocks();
+});
+
+function startHub(extra: Partial<Parameters<typeof setupDuveHandlers>[0]> = {}) {
+  const registry = new RecordingRegistry({ isMainWindowPage: (c) => c.window.role === 'main' });
+  const dataFolder = path.join(box.root, 'data');
+  fs.mkdirSync(dataFolder, { recursive: true });
+  hub = setupDuveHandlers({
+    registry,
+    listWindows: () => [],
+    showMessageBox: async () => ({ response: 0 }),
+    openExternal: async () => {},
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    trash: { moveToTrash: async () => {} } as never,
+    dataFolder,
+    isPackaged: false,
+    isMainWindowPage: (c) => c.window.role === 'main',
+    isAppPage: (c) => c.window.role === 'main',
+    guestViews: undefined,
+    onPageClosed: () => () => {},
+    registerOnboarding: (registrar) => {
+      for (const channel of ['desktop-onboarding:config', 'desktop-onboarding:snapshot', 'desktop-onboarding:host-result', 'desktop-onboarding:progress']) {
+        registrar.handle(channel, () => ({ success: true, channel }));
+      }
+    },
+    ...extra,
+  });
+  return registry;
+}
+
+describe('the Duve channel hub', () => {
+  it('registers the 109 channels once each, row by row, before any other channel of its families', () => {
+    const registry = startHub();
+    expect(DUVE_HUB_ROWS).toHaveLength(35);
+    expect(DUVE_HUB_CHANNELS).toHaveLength(109);
+    expect(new Set(DUVE_HUB_CHANNELS).size).toBe(109);
+    expect(registry.order.slice(0, 109)).toEqual(DUVE_HUB_CHANNELS);
+    expect(new Set(registry.order).size).toBe(registry.order.length);
+  });
+
+  it('answers a row whose handler is missing with the feature it lacks, in its place', async () => {
+    const registry = startHub();
+    expect(await registry.invoke(MAIN, 'desktop-onboarding:request', [{}])).toEqual({
+      success: false,
+      error: 'Desktop onboarding is not available in this build.',
+    });
+    expect(await registry.invoke(MAIN, 'desktop-onboarding:config', [])).toEqual({ success: true, channel: 'desktop-onboarding:config' });
+  });
+
+  it('logs a failed Account page start, leaves its channel unregistered and keeps every other channel', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const registry = startHub({
+      startAccountPage: () => {
+        throw new Error('no keys');
+      },
+    });
+    expect(logged).toHaveBeenCalledWith('[duve:account-page] Could not register Account page controls:', expect.any(Error));
+    expect(registry.order).not.toContain('duve:account-page');
+    expect(registry.order.filter((c) => DUVE_HUB_CHANNELS.includes(c))).toHaveLength(108);
+    await expect(registry.invoke(MAIN, 'duve:account-page', [{}])).rejects.toThrow();
+    expect(await registry.invoke(MAIN, 'duve:app-action-approvals-set', ['sometimes'])).toEqual({ success: false, error: 'Choose none, per_duve, or all.' });
+  });
+
+  it('answers a company place on model access without running the runtime', async () => {
+    const registry = startHub();
+    const answer = await registry.invoke(MAIN, 'duve:model-access-status', [{ domain: { id: 'acme', kind: 'remote', organizationId: 'acme' } }]);
+    expect(answer).toMatchObject({ success: false, company_domain: true });
+    expect(box.kit.calls().filter((c) => c.argv.includes('model-access'))).toEqual([]);
+  });
+});
+
+describe('the app-action approval setting', () => {
+  function channels(answers: Parameters<typeof createRuntimeSandbox>[0]['answers'] = [], clock?: number[]) {
+    box.dispose();
+    box = createRuntimeSandbox({ answers });
+    const registry = new ChannelRegistry({ isMainWindowPage: () => true });
+    const warn = vi.fn();
+    const ctx = box.ctx();
+    registerAppActionApprovalChannels(registry, {
+      readPolicy: async () => 'per_duve',
+      run: (args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain ?? null, { ctx }),
+      measure: clock ? { now: () => clock.shift() ?? 0, heapUsed: () => 0, warn } : { warn },
+    });
+    return { call: (channel: string, ...args: unknown[]) => registry.invoke(MAIN, channel, args), warn };
+  }
+
+  it('reads the policy with the three choices', async () => {
+    const { call } = channels();
+    expect(await call('duve:app-action-approvals')).toEqual({ success: true, approvals: 'per_duve', options: ['none', 'per_duve', 'all'] });
+  });
+
+  it.each([
+    ['a saved policy', { json: { success: true, approvals: 'everything', message: 'Saved.' } }, { success: true, approvals: 'all', message: 'Saved.' }],
+    ['an unset policy', { json: { success: true } }, { success: true, approvals: 'per_duve', message: '' }],
+    ['a runtime error', { json: { success: false, error: 'Config is locked.' }, exitCode: 1 }, { success: false, error: 'Config is locked.' }],
+    [
+      'an older runtime',
+      { stderr: "Error: No such command 'app-actions'.", exitCode: 2 },
+      { success: false, error: 'Could not save the approval setting. This needs a Roru-Vazu version with `roru-vazu app-actions`.' },
+    ],
+  ])('saves through the runtime: %s', async (_label, answer, expected) => {
+    const { call } = channels([{ match: ['app-actions', 'approvals'], ...answer }]);
+    expect(await call('duve:app-action-approvals-set', ' ALL ')).toEqual(expected);
+    expect(box.kit.calls().map((c) => c.argv.filter((a) => a !== '--no-update'))).toEqual([['app-actions', 'approvals', 'all', '--json']]);
+  });
+
+  it('logs a slow handler', async () => {
+    const { call, warn } = channels([], [1_000, 1_650]);
+    await call('duve:app-action-approvals');
+    expect(warn).toHaveBeenCalledWith('[IPC Slow] duve:app-action-approvals: 650ms, heap delta: 0.0MB');
+  });
+});

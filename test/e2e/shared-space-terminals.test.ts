@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
+import { LIVE_NAMESPACE, startLiveService, type LiveServiceDouble } from '../fixtures/company-live/live-service';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+
+const A = 'e'.repeat(64);
+const SPACE_ID = `sps-${'f'.repeat(32)}`;
+const SHARED_TERMINAL = `spt-${'7'.repeat(32)}`;
+const SPACE_CODE = `dodi-rov-space-v1:${Buffer.from(JSON.stringify({ o: 'acme', s: SPACE_ID })).toString('base64url')}`;
+
+const SPACE = {
+  success: true,
+  organizationId: 'acme',
+  spaceId: SPACE_ID,
+  name: 'Build Room',
+  rev: 3,
+  host: false,
+  members: [
+    { id: 'm-1', name: 'Ana', host: true, here: true },
+    { id: 'm-2', name: 'Me', you: true, here: true },
+  ],
+  panels: [{ sessionId: 'sess-1', modeName: 'ada', role: 'collaborator', mode: 'multi', title: 'Ada plans' }],
+  ridezavePanels: [{ id: SHARED_TERMINAL, title: 'Build log', addedBy: 'Ana', mine: false, canRemove: false }],
+};
+
+// Joining a shared Space with a code pasted into a conversation panel's share
+// menu: the code goes through the real company multiplayer channel to a
+// stand-in account service, the joined Space opens as the active space, and
+// the terminal another member shared in it shows read-only with the picture
+// that member's desktop (a scripted source socket) sends through the live
+// service that shares the account service's origin.
+describe('a shared Space joined from the share menu, with a shared terminal', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let server: FakeAccountService;
+  let live: LiveServiceDouble;
+  let folder: string;
+  let page: Page;
+  let source: Socket | null = null;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shared-terminals-'));
+    server = await startFakeAccountService();
+    live = await startLiveService({ attachTo: server.server, tickets: ['live-ticket'] });
+    server.route('POST', '/api/smb/multiplayer/spaces/join', { json: SPACE });
+    server.route('POST', '/api/smb/multiplayer/spaces/open', { json: SPACE });
+    server.route('POST', '/api/smb/multiplayer/spaces/state', { json: { success: true, organizationId: 'acme', spaceId: SPACE_ID, rev: 3 } });
+    server.route('POST', '/api/smb/multiplayer/spaces/live', { json: { success: true, ticket: 'live-ticket', namespace: LIVE_NAMESPACE, renewAfter: 300 } });
+    const account = { id: A, origin: server.origin, userId: 'u-1', email: 'me@acme.test', signedIn: true, local: true };
+    kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${server.origin}/` } });
+    page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    source?.disconnect();
+    await app?.stop();
+    await live?.close();
+    await server?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('opens the joined Space and shows the other member\u2019s terminal with the relayed picture', async () => {
+    // Ana's desktop offers the terminal and answers every request for a picture.
+    source = io(`${server.origin}${LIVE_NAMESPACE}`, { transports: ['websocket'], auth: { ticket: 'live-ticket' }, forceNew: true, reconnection: false });
+    await new Promise<void>((resolve) => source!.on('connect', () => resolve()));
+    let seq = 0;
+    source.on('ridezave_viewers', (payload: { viewers?: number; snapshot?: boolean }) => {
+      if (!payload?.viewers || !payload.snapshot) return;
+      seq += 1;
+      source!.emit('ridezave_frame', { panelId: SHARED_TERMINAL, seq, data: '\x1b[1mmake: building\x1b[0m\r\nall 12 targets done', cols: 60, rows: 8, snapshot: true }, () => {});
+    });
+    await new Promise((resolve) => source!.emit('ridezave_source', { panelId: SHARED_TERMINAL }, resolve));
+
+    const panelId = await openConversationPanel(page);
+    const panel = page.locator(`.vevovez-panel[data-panel-id="${panelId}"]`);
+    const control = panel.locator('.share-menu-button');
+    await control.waitFor({ timeout: 10_000 });
+    await control.click();
+    const menu = panel.locator('[role="dialog"][aria-label="Multiplayer Vevovez controls"]');
+    await menu.waitFor({ timeout: 5_000 });
+    await menu.locator('button', { hasText: 'Join with share code' }).click();
+    const input = await page.waitForSelector('[role="dialog"]:has-text("Paste the Duve Vevovez share code from the host:") input', { timeout: 10_000 });
+    await input.fill(`  ${SPACE_CODE}  `);
+    await input.press('Enter');
+
+    const row = page.locator('.space-row', { hasText: 'Build Room' });
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.getAttribute('class')).toContain('active');
+    const joined = server.requests.find((request) => request.path === '/api/smb/multiplayer/spaces/join')!;
+    expect(JSON.parse(joined.body ?? '{}')).toEqual({ code: SPACE_CODE });
+
+    const view = page.locator('.shared-ridezave-view');
+    await view.waitFor({ timeout: 15_000 });
+    expect(await view.getAttribute('aria-label')).toBe('Ridezave of Ana, view only');
+    await waitFor(async () => ((await view.locator('.xterm-rows').innerText().catch(() => '')) ?? '').includes('all 12 targets done'), 20_000);
+    expect(await view.locator('.xterm-rows').innerText()).toContain('make: building');
+    expect(await view.locator('.shared-ridezave-status').count()).toBe(0);
+    await waitFor(async () => (await page.locator('[role="group"][aria-label="Shared Space"]').allTextContents()).some((text) => text.includes('Watching Ana · View only')), 10_000);
+    expect(server.requests.some((request) => request.path === '/api/smb/multiplayer/spaces/live')).toBe(true);
+    expect(live.handshakes.filter((h) => h.ticket === 'live-ticket')).toHaveLength(2);
+    await page.screenshot({ path: path.join(folder, 'shared-terminal.png') });
+  });
+});
