@@ -86,6 +86,18 @@ describe('message canvas list', () => {
     expect(model.revision).toBe(3);
   });
 
+  it('replaces the right block after operations and timers moved the others', () => {
+    const clock = manualClock();
+    const model = canvasWith([appended('a', 'a'), text('b', { id: 'b', options: { append: true, duration: 10 } }), appended('c', 'c'), appended('d', 'd')], clock);
+    model.applyOps([{ op: 'delete_block', id: 'a' }], { requestId: 'r', canvasId: 'canvas-p1' });
+    model.handleMessage(text('D', { id: 'd' }));
+    clock.advance(10);
+    model.handleMessage(text('C', { id: 'c' }));
+    model.handleMessage(appended('e', 'e'));
+    model.handleMessage(text('E', { id: 'e' }));
+    expect(shown(model)).toEqual(['c:text:C', 'd:text:D', 'e:text:E']);
+  });
+
   it('changes nothing from a pending timer once disposed', () => {
     const clock = manualClock();
     const model = canvasWith([text('gone', { options: { duration: 50 } })], clock);

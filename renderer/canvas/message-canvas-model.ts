@@ -61,7 +61,37 @@ export class MessageCanvasModel implements CanvasStateProvider {
     return `content-${this.counter}`;
   };
 
-  private commit(blocks: CanvasBlock[]): void {
+  /** First position of each id in `list`; rebuilt when the list changes other than by one message. */
+  private positions: Map<string, number> | null = null;
+
+  private positionOf = (blocks: readonly CanvasBlock[], id: string): number => {
+    if (!this.positions || blocks !== this.list) {
+      this.positions = new Map();
+      blocks.forEach((b, i) => {
+        if (!this.positions!.has(b.id)) this.positions!.set(b.id, i);
+      });
+    }
+    return this.positions.get(id) ?? -1;
+  };
+
+  /** Keeps the position index in step with a list that one message changed. */
+  private track(previous: readonly CanvasBlock[], next: CanvasBlock[]): void {
+    const index = this.positions;
+    if (!index || next.length === 0 || next.length === 1) {
+      this.positions = null;
+      return;
+    }
+    if (next.length === previous.length + 1) {
+      const added = next[next.length - 1]!;
+      if (!index.has(added.id)) index.set(added.id, next.length - 1);
+    } else if (next.length !== previous.length) {
+      this.positions = null;
+    }
+  }
+
+  private commit(blocks: CanvasBlock[], byMessage = false): void {
+    if (byMessage) this.track(this.list, blocks);
+    else this.positions = null;
     this.list = blocks;
     this.rev += 1;
     for (const listener of [...this.listeners]) listener();
@@ -71,8 +101,8 @@ export class MessageCanvasModel implements CanvasStateProvider {
   handleMessage(raw: unknown): void {
     if (this.disposed || !isRec(raw)) return;
     const message = (typeof raw.type === 'string' ? raw : { ...raw, type: '' }) as CanvasMessage;
-    const next = applyCanvasMessage(this.list, message, this.nextId, this.clock.now());
-    this.commit(next);
+    const next = applyCanvasMessage(this.list, message, this.nextId, this.clock.now(), this.positionOf);
+    this.commit(next, true);
     if (message.type === 'clear') return;
     const duration = messageDuration(message);
     if (duration === null) return;

@@ -12,13 +12,21 @@ export function messageBlockId(message: { id?: unknown }): string | null {
   return null;
 }
 
-/** The list after one handled message; `nextId` is asked only for a message without an id. */
-export function applyCanvasMessage(blocks: readonly CanvasBlock[], message: CanvasMessage, nextId: () => string, now: number): CanvasBlock[] {
+/** Where the first block of an id sits in the list, or -1. */
+export type BlockPosition = (blocks: readonly CanvasBlock[], id: string) => number;
+
+const scan: BlockPosition = (blocks, id) => blocks.findIndex((b) => b.id === id);
+
+/**
+ * The list after one handled message; `nextId` is asked only for a message
+ * without an id. `positionOf` may answer from an index the caller keeps.
+ */
+export function applyCanvasMessage(blocks: readonly CanvasBlock[], message: CanvasMessage, nextId: () => string, now: number, positionOf: BlockPosition = scan): CanvasBlock[] {
   if (message.type === 'clear') return [];
   const ownId = messageBlockId(message);
   const block: CanvasBlock = { id: ownId ?? nextId(), message, timestamp: now };
   if (ownId !== null) {
-    const at = blocks.findIndex((b) => b.id === ownId);
+    const at = positionOf(blocks, ownId);
     if (at >= 0) {
       const next = blocks.slice();
       next[at] = block;
