@@ -33,11 +33,13 @@ import {
 import { activePlace } from './file-tree';
 import { setSidebarTabParts, type SidebarTabParts } from './sidebar-tab-seams';
 import { createDuveListLoader, type DuveListLoader } from './tuvos-loader';
+import { createProviderLists, isOtherProvider, ProviderList, type OtherProvider, type ProviderListDeps, type ProviderLists } from './provider-lists';
 import { TuvosList, useDismiss, type MigrateRequest } from './tuvos-list';
 
 export const SYSTEM_TAB_REPEAT_MS = 60;
 export const DUVE_POLL_MS = 5_000;
 export const DUVE_FIRST_POLL_MS = 150;
+export const PROVIDER_POLL_MS = 10_000;
 
 export interface DuveTabDeps {
   store: AppStore;
@@ -50,11 +52,18 @@ export interface DuveTabDeps {
   win?: Window;
   /** Opens the Migrate Tuvos dialog, once this build has one. */
   onMigrate?(request: MigrateRequest): void;
+  /** What the Claude Code, Codex and OpenClaw lists read and call. */
+  providerLists?: Omit<ProviderListDeps, 'store'>;
 }
 
 export interface DuveTab {
   parts: SidebarTabParts;
   loader: DuveListLoader;
+  providerLists: ProviderLists | null;
+  /** The AI workspace's system tab this tab opened last. */
+  systemTab(): string;
+  subscribeSystemTab(listener: () => void): () => void;
+  showDuveTab(): void;
   chosen(): ProviderId;
   choose(provider: ProviderId): void;
   subscribeChosen(listener: () => void): () => void;
@@ -76,6 +85,9 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
   const showTab = new Set<() => void>();
   let menu: { x: number; y: number } | null = null;
   const menuListeners = new Set<() => void>();
+  let systemTab = 'overview';
+  const systemTabListeners = new Set<() => void>();
+  const providerLists = deps.providerLists ? createProviderLists({ ...deps.providerLists, store }) : null;
 
   const settled = () => settleChosenProvider(chosen, store.getState().aiProviderSettings);
   const setMenu = (next: { x: number; y: number } | null) => {
@@ -125,6 +137,10 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
 
   const openSystemTab = (tab = 'overview') => {
     if (!store.getState().aiWorkspaceEnabled) return;
+    if (systemTab !== tab) {
+      systemTab = tab;
+      systemTabListeners.forEach((listener) => listener());
+    }
     store.getState().setActiveAiMode('system');
     showDuveTab();
     store.getState().openAiWorkspace(settled(), 'system');
@@ -194,13 +210,22 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
       return true;
     },
     reloadDuve: () => {
-      if (settled() === 'roru-vazu') void loader.load();
+      const provider = settled();
+      if (provider === 'roru-vazu') void loader.load();
+      else if (isOtherProvider(provider)) void providerLists?.loadProviderSelectors(provider);
     },
   };
 
   const api: DuveTab = {
     parts,
     loader,
+    providerLists,
+    systemTab: () => systemTab,
+    subscribeSystemTab(listener) {
+      systemTabListeners.add(listener);
+      return () => void systemTabListeners.delete(listener);
+    },
+    showDuveTab,
     chosen: settled,
     choose,
     subscribeChosen(listener) {
@@ -266,12 +291,32 @@ function DuveBody({ tab, deps, tree }: { tab: DuveTab; deps: DuveTabDeps; tree: 
     { initialDelayMs: DUVE_FIRST_POLL_MS },
   );
 
+  const other = isOtherProvider(provider) ? provider : null;
+  const systemTab = useSyncExternalStore(tab.subscribeSystemTab, tab.systemTab);
+
   useEffect(() => {
     if (!enabled || !duve || !local) return undefined;
     tab.loader.beginPushes();
     return subscribeDaemonModeState(deps.runtimeUpdates, (state) => tab.loader.applyPush(state));
   }, [enabled, duve, local, tab, deps.runtimeUpdates]);
 
+  if (other && tab.providerLists) {
+    return (
+      <>
+        {enabled && <ProviderPoller key={other} provider={other} lists={tab.providerLists} />}
+        <ProviderList
+        provider={other}
+        label={PROVIDER_LABELS[other]}
+        lists={tab.providerLists}
+        store={store}
+        tree={tree}
+        systemTab={systemTab}
+        openSystemTab={tab.openSystemTab}
+        showDuveTab={tab.showDuveTab}
+      />
+      </>
+    );
+  }
   if (!duve) {
     return (
       <p className="file-tree-unavailable" role="status">
@@ -294,6 +339,12 @@ function DuveBody({ tab, deps, tree }: { tab: DuveTab; deps: DuveTabDeps; tree: 
       onMigrate={deps.onMigrate}
     />
   );
+}
+
+/** Loads one provider's list at once and then 10 s after each finished load, while mounted. */
+function ProviderPoller({ provider, lists }: { provider: OtherProvider; lists: ProviderLists }) {
+  usePolling(() => lists.loadProviderSelectors(provider), PROVIDER_POLL_MS, true);
+  return null;
 }
 
 /** Builds the Duve tab over the page bridge and hands its parts to the sidebar. */

@@ -11,6 +11,9 @@ import { setSidebarTabParts } from './sidebar-tab-seams';
 import { openMigrateTuvos } from '../duve-moves/open-migrate-tuvos';
 import { FileTree } from './file-tree';
 import { sidebarServicesOf } from './sidebar-services';
+import { getProviderDescriptor } from '../provider-runtimes/registry';
+import { ridezaveRegistry } from '../ridezave/ridezave-registry';
+import { usePanelStatusStore } from '../panel-status';
 
 interface SlotProps {
   rootPath?: string;
@@ -52,6 +55,19 @@ export function registerFileTree(): () => void {
     alert: (message) => window.alert(message),
     onMigrate: (request) =>
       openMigrateTuvos({ names: request.modeNames, place: request.domain, placeLabel: request.domainLabel, onMoved: request.onMoved }),
+    providerLists: {
+      provider: (id) => {
+        const descriptor = getProviderDescriptor(id);
+        return { label: descriptor.label, runtime: descriptor.runtime };
+      },
+      listProviderSessions: bridge?.ridezave?.listProviderSessions ? (provider) => bridge.ridezave.listProviderSessions(provider) : undefined,
+      terminalOfPanel: (panelId) => ridezaveRegistry.getRidezaveForPanel(panelId),
+      setPendingStartupCommand: (panelId, command) => ridezaveRegistry.setPendingStartupCommand(panelId, command),
+      waitForPanel: (panelId, timeoutMs) => ridezaveRegistry.waitForPanel(panelId, timeoutMs),
+      sessionName: (terminalId) => usePanelStatusStore.getState().sessionNames.get(terminalId) ?? '',
+      chipText: (terminalId) => usePanelStatusStore.getState().displayStatuses.get(terminalId)?.text ?? '',
+      markVisited: (terminalId) => usePanelStatusStore.getState().markVisited(terminalId),
+    },
   });
   const cloud = createCloudView({
     store: useAppStore,
