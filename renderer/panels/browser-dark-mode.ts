@@ -60,7 +60,8 @@ export function darkModeInjectionScript(dark: boolean): string {
   if (pageRendersDark(appearance)) return false;
   const style = document.createElement('style');
   style.id = id;
-  style.textContent = 'html { filter: invert(100%) hue-rotate(180deg) !important; background: #000 !important; }'
+  // The root's filter applies to the background it paints for the whole window too: white there shows as black.
+  style.textContent = 'html { filter: invert(100%) hue-rotate(180deg) !important; background: #fff !important; }'
     + ' img, video, picture, canvas, iframe, [style*="background-image"] { filter: invert(100%) hue-rotate(180deg) !important; }';
   (document.head || root).appendChild(style);
   return true;

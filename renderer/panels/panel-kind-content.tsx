@@ -44,7 +44,7 @@ function TerminalBlock({ panel, kind, onFocus }: { panel: Panel; kind: string; o
   const launchError = typeof panel.ridezaveLaunchError === 'string' ? panel.ridezaveLaunchError : '';
   const hiddenClass = shown ? '' : kind === 'calm' ? ' lifecycle-hidden' : ' hidden';
   return (
-    <div className={`panel-terminal-block${hiddenClass}`} data-terminal-shown={shown ? 'true' : 'false'}>
+    <div className={`panel-view panel-terminal-block${hiddenClass}`} data-terminal-shown={shown ? 'true' : 'false'}>
       <div className="panel-terminal-area">
         {binding && binding.mine === false ? (
           <SharedView panel={panel} panelId={panel.id} visible={shown} centerPanelViewsVisible />

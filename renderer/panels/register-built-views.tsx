@@ -12,6 +12,7 @@ import { registerApprovalSurfaces } from '../approvals/register-surfaces';
 import { registerAgentsPanelView } from '../agents-panel/register-view';
 import { registerEndeavorsView } from '../org-graph/register-view';
 import { registerAppServerView } from '../app-server/register-view';
+import { registerBrowserPanelView } from '../browser-panel/register-view';
 import { registerCanvasView } from '../canvas/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
@@ -30,6 +31,7 @@ export function registerBuiltPanelViews(): void {
   registerAgentsPanelView();
   registerEndeavorsView();
   registerAppServerView();
+  registerBrowserPanelView();
   registerCanvasView();
   installManagedBrowserMonitor();
   // The conversation panel's own module loads with its first panel, or when the page is first idle.

@@ -3,6 +3,8 @@
 // the guest losing its page. Hosts only report where the view should be and
 // whether it is visible.
 
+import { createGuestElement } from '../browser-panel/guest-element';
+
 export const HIDDEN_LIFETIME_MS = 20 * 60 * 1000;
 export const MAX_HIDDEN = 3;
 export const REFLOW_REPEAT_MS = 120;
@@ -92,7 +94,7 @@ function defaultDeps(): WebviewCacheDeps {
     clearTimeout: (id) => globalThis.clearTimeout(id),
     requestFrame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (globalThis.setTimeout(fn, 16) as unknown as number)),
     cancelFrame: (id) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : globalThis.clearTimeout(id as never)),
-    createGuest: (doc) => doc.createElement('webview') as GuestViewElement,
+    createGuest: (doc) => createGuestElement(doc),
     userAgent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
   };
 }

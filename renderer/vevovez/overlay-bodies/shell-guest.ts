@@ -14,7 +14,10 @@ export type GuestViewReport =
   | { type: 'did-navigate-in-page'; url: string; isMainFrame: boolean }
   | { type: 'new-window'; url: string; userGesture: boolean }
   | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
-  | { type: 'render-process-gone'; reason: string; exitCode: number };
+  | { type: 'render-process-gone'; reason: string; exitCode: number }
+  | { type: 'crashed' | 'unresponsive' | 'responsive' }
+  | { type: 'will-navigate'; url: string }
+  | { type: 'console-message'; level: number; message: string; sourceId: string; line: number };
 
 type Stamped = GuestViewReport & { webContentsId: number; token: string };
 

@@ -1,0 +1,100 @@
+// The browser panel's address rules: what the address field turns its text
+// into, when two addresses name the same page, the name part used for capture
+// file names, dropped files, and the app's own in-app links.
+
+/** The start page and search of the address field (the same engine as the workspace's default page). */
+export const START_PAGE = 'https://duckduckgo.com';
+export const SEARCH_ADDRESS = 'https://duckduckgo.com/';
+
+const SCHEME_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** The address a submitted field text moves to: a typed scheme stays, a dotted host gets https, anything else is a search. */
+export function addressFromField(text: string): string {
+  const typed = text.trim();
+  if (SCHEME_ADDRESS.test(typed)) return typed;
+  if (typed.includes('.') && !/\s/.test(typed)) return `https://${typed}`;
+  return `${SEARCH_ADDRESS}?q=${encodeURIComponent(typed)}`;
+}
+
+/** Whether two addresses name the same page: equal texts, or equal once parsed (a missing final "/" after the host is the same). */
+export function sameWebAddress(a: string | null | undefined, b: string | null | undefined): boolean {
+  const left = (a ?? '').trim();
+  const right = (b ?? '').trim();
+  if (!left || !right) return false;
+  if (left === right) return true;
+  try {
+    return new URL(left).href === new URL(right).href;
+  } catch {
+    return false;
+  }
+}
+
+export function isSecureAddress(address: string): boolean {
+  return address.startsWith('https');
+}
+
+/** The host without its first "www.", cut before its first "."; "" when the address has no host. */
+export function captureNamePart(address: string): string {
+  const host = new URL(address).hostname.replace(/^www\./, '');
+  const dot = host.indexOf('.');
+  return dot === -1 ? host : host.slice(0, dot);
+}
+
+/**
+ * The address of a dropped file. Characters that would end the path ("%",
+ * "#", "?") are escaped so that the address names the file itself; any other
+ * path gives exactly "file://" and the path.
+ */
+export function droppedFileAddress(filePath: string): string {
+  return `file://${filePath.replace(/[%#?]/g, (c) => encodeURIComponent(c))}`;
+}
+
+/** The local path a "file://" or "local-file://" address names, or null for any other address. */
+export function localFilePath(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'file:' && url.protocol !== 'local-file:') return null;
+  // "local-file://" addresses may carry the first folder as their host.
+  const joined = url.protocol === 'local-file:' && url.host ? `/${url.host}${url.pathname}` : url.pathname;
+  try {
+    const decoded = decodeURIComponent(joined);
+    return decoded.startsWith('/') ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+export type InAppLinkEvent = { name: 'open-tickets-panel'; detail: { ticketId: string } } | { name: 'open-custom-panel'; detail: { panelId: string; ticketId: string } };
+
+/** The workspace event an in-app link asks for, or null when the address is not one. */
+export function inAppLinkEvent(address: string): InAppLinkEvent | null {
+  const text = address.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.host !== 'open') return null;
+  const query = url.searchParams;
+  const ticketId = query.get('ticket_id') || query.get('ticketId') || '';
+  if (url.protocol === 'zodadar-tickets:') return { name: 'open-tickets-panel', detail: { ticketId } };
+  if (url.protocol === 'zodadar-custom-panel:') {
+    const panelId = query.get('panel_id') || query.get('panelId') || '';
+    return panelId ? { name: 'open-custom-panel', detail: { panelId, ticketId } } : null;
+  }
+  return null;
+}
+
+/** Sends the workspace event of an in-app link; true when the address was one and has been handled. */
+export function routeInAppLink(address: string, target: EventTarget = globalThis as unknown as EventTarget): boolean {
+  const event = inAppLinkEvent(address);
+  if (!event) return false;
+  target.dispatchEvent(new CustomEvent(event.name, { detail: event.detail }));
+  return true;
+}

@@ -1,0 +1,178 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
+
+interface Served {
+  server: http.Server;
+  origin: string;
+}
+
+async function serve(handler: http.RequestListener): Promise<Served> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+// A browser panel of the real app, headless, showing pages of two local servers
+// (cross-site to the app, cross-origin to each other).
+describe('the browser panel', () => {
+  let app: RunningApp;
+  let first: Served;
+  let second: Served;
+  let downloads = '';
+  let browserLog = '';
+  let panelId = '';
+
+  beforeAll(async () => {
+    first = await serve((req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      if (req.url === '/popup') return void res.end('<!doctype html><title>Pop-up</title><p>pop-up</p>');
+      // The page forbids framing; the shell lifts that for its guest views.
+      res.setHeader('X-Frame-Options', 'DENY');
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+      res.end(
+        '<!doctype html><title>First</title><body style="margin:0;background:#fff">' +
+          '<h1 id="where">The first server</h1>' +
+          `<button id="open" style="position:fixed;left:10px;top:80px;width:200px;height:60px" onclick="window.open('${'/popup'}')">Open</button>` +
+          '<script>console.error("first page failed on purpose");</script></body>',
+      );
+    });
+    second = await serve((_req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>Second</title><body style="background:#fff"><h1>The second server</h1></body>');
+    });
+    downloads = makeTempDir('vara-e2e-downloads-');
+    browserLog = path.join(downloads, '..', `${path.basename(downloads)}-browser.log`);
+    app = await startApp({ env: { BROWSER: RECORDING_BROWSER, FAKE_BROWSER_LOG: browserLog, DISPLAY: '' } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await Promise.all([first, second].map((s) => s && new Promise((resolve) => s.server.close(resolve))));
+    if (downloads) fs.rmSync(downloads, { recursive: true, force: true });
+    if (browserLog) fs.rmSync(browserLog, { force: true });
+  });
+
+  const store = (page: Page, code: string) => page.evaluate(`import('/app.js').then((entry) => { const s = entry.workspaceModule.useAppStore.getState(); ${code} })`);
+  /** Runs script in the panel's page through the shell's guest view. */
+  const inPage = (page: Page, code: string) =>
+    page.evaluate(
+      ([id, source]) => {
+        const view = document.getElementById(`webview-wrapper-${id}`)?.firstElementChild as unknown as { getWebContentsId(): number } | null;
+        const bridge = (globalThis as unknown as { workspaceBridge: { guestViews: { evaluate(i: number, c: string, o: object): Promise<unknown> } } }).workspaceBridge;
+        return bridge.guestViews.evaluate(view!.getWebContentsId(), source, { userGesture: false });
+      },
+      [panelId, code] as const,
+    );
+  const panel = (page: Page) => page.locator(`.browser-panel[data-panel-id="${panelId}"]`);
+
+  it('loads a page that forbids framing, counts its console error and follows a move to the other server', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await store(page, `s.setDownloadsPath(${JSON.stringify(downloads)}); s.setThemeMode('light'); s.addPanel('browser', 'horizontal');`);
+    panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), 20_000);
+    await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, `${first.origin}/`] as const);
+
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 20_000);
+    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === `${first.origin}/`, 10_000);
+    await waitFor(async () => (await panel(page).locator('.browser-devtools-toggle .devtools-badge').textContent().catch(() => null)) === '1', 10_000);
+    // The page reaches nothing of the app.
+    expect(await inPage(page, 'typeof workspaceBridge')).toBe('undefined');
+
+    await panel(page).locator('.browser-address-input').fill(`${second.origin}/next`);
+    await panel(page).locator('.browser-address-input').press('Enter');
+    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === `${second.origin}/next`, 15_000);
+    await waitFor(async () => (await inPage(page, 'document.title').catch(() => null)) === 'Second', 15_000);
+    await panel(page).getByRole('button', { name: 'Open DevTools' }).click();
+    await panel(page).getByRole('tab', { name: /Network/ }).click();
+    const urls = await waitFor(async () => {
+      const all = await panel(page).locator('.network-row:not(.network-head) .network-url').allTextContents();
+      return all.includes('next') ? all : null;
+    }, 10_000);
+    // A document address ending in "/" shows its host part.
+    expect(urls.slice(-2)).toEqual([new URL(first.origin).host, 'next']);
+    await panel(page).getByRole('tab', { name: /Console/ }).click();
+    expect(await panel(page).locator('.console-row.error .console-message').allTextContents()).toEqual(['first page failed on purpose']);
+    expect(await panel(page).locator('.console-row .console-message').allTextContents()).toContain(`Navigating to ${second.origin}/next`);
+    await panel(page).getByRole('button', { name: 'Close DevTools' }).first().click();
+  });
+
+  it('hands a pop-up of the page to the system browser once and opens nothing inside', async () => {
+    const page = await app.mainPage();
+    await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, `${first.origin}/`] as const);
+    await waitFor(async () => (await inPage(page, 'document.getElementById("open") ? location.href : null').catch(() => null)) === `${first.origin}/`, 20_000);
+    if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-first.png') });
+    const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
+    const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
+    await page.mouse.click(box.x + 100, box.y + 110);
+    const opened = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8') : null), 15_000);
+    await page.waitForTimeout(1_000);
+    expect(fs.readFileSync(browserLog, 'utf8').trim().split('\n')).toEqual([`${first.origin}/popup`]);
+    expect(opened).toContain('/popup');
+    expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+    expect(await inPage(page, 'location.href')).toBe(`${first.origin}/`);
+  });
+
+  it('saves a screenshot of the view and a recording converted to MP4 into the downloads folder', async () => {
+    const page = await app.mainPage();
+    await panel(page).getByRole('button', { name: 'Screenshot this page' }).click();
+    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => /^Browser_127_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.png$/.test(f)) ?? null, 15_000);
+    const png = fs.readFileSync(path.join(downloads, shot));
+    const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(box.width), Math.round(box.height)]);
+
+    await panel(page).getByRole('button', { name: 'Record Browser' }).click();
+    await waitFor(async () => /\d\d:\d\d Stop/.test((await panel(page).locator('.browser-recording').textContent().catch(() => '')) ?? ''), 10_000);
+    await page.waitForTimeout(3_000);
+    await panel(page).locator('.browser-recording').click();
+    // The WebM goes once its conversion has finished.
+    const mp4 = await waitFor(() => {
+      const files = fs.readdirSync(downloads);
+      return files.some((f) => f.endsWith('.webm')) ? null : (files.find((f) => /^Browser_Recording_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.mp4$/.test(f)) ?? null);
+    }, 60_000);
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,width,height', '-of', 'json', path.join(downloads, mp4)], { encoding: 'utf8' }),
+    );
+    // The converter keeps the size, rounded down to even numbers for its pixel format.
+    const even = (n: number) => n - (n % 2);
+    expect(probe.streams[0]).toMatchObject({ codec_type: 'video', width: even(png.readUInt32BE(16)), height: even(png.readUInt32BE(20)) });
+    expect(Number(probe.format.duration)).toBeGreaterThan(2);
+    expect(await panel(page).getByRole('button', { name: 'Record Browser' }).isVisible()).toBe(true);
+  });
+
+  it('inverts a white page under the dark theme and takes the style away under a light one', async () => {
+    const page = await app.mainPage();
+    const inverted = () => inPage(page, '!!document.getElementById("ridezave-dark-mode")');
+    await store(page, `s.setThemeMode('dark');`);
+    await waitFor(async () => (await inverted()) === true, 10_000);
+    // What shows is dark: the page's capture is mostly dark pixels.
+    const darkShare = await page.evaluate(async (id) => {
+      const view = document.getElementById(`webview-wrapper-${id}`)?.firstElementChild as unknown as { getWebContentsId(): number };
+      const media = (globalThis as unknown as { workspaceBridge: { media: { screenshotWebContents(i: number): Promise<{ image: string }> } } }).workspaceBridge.media;
+      const shot = await media.screenshotWebContents(view.getWebContentsId());
+      const img = new Image();
+      img.src = `data:image/png;base64,${shot.image}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 60 && data[i + 1]! < 60 && data[i + 2]! < 60) dark++;
+      return dark / (data.length / 4);
+    }, panelId);
+    expect(darkShare).toBeGreaterThan(0.8);
+    if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-dark-theme.png') });
+    await store(page, `s.setThemeMode('light');`);
+    await waitFor(async () => (await inverted()) === false, 10_000);
+  });
+});
