@@ -28,6 +28,17 @@ describe('sidebar Cloud tab', () => {
             hasMore: false,
           },
         },
+        { match: ['gdrive', 'connected'], json: { success: true, connected: true, email: 'ana@example.test', accounts: ['bo@example.test', 'ana@example.test'] } },
+        {
+          match: ['gdrive', 'list'],
+          json: {
+            success: true,
+            result: {
+              folders: [{ id: 'gd1', name: 'Budgets', mimeType: 'application/vnd.google-apps.folder' }],
+              files: [{ id: 'gf1', name: 'Roadmap', mimeType: 'application/vnd.google-apps.document', modifiedTime: '2026-03-05T10:00:00Z' }],
+            },
+          },
+        },
       ],
     });
     app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: kit.env });
@@ -59,5 +70,19 @@ describe('sidebar Cloud tab', () => {
     await page.click('.cloud-row[data-id="f1"] button[aria-label="Add as context"]');
     await waitFor(async () => ((await page.textContent('.xterm-rows')) ?? '').includes('upload:f1'), 10_000);
     expect(await page.textContent('.cloud-notice')).toMatch(/^(Pasted upload:f1\.|Added plans\.pdf as context\.)$/);
+  });
+
+  it('switches to Google Drive and lists the folder of the account in effect', async () => {
+    const page = await app.mainPage();
+    await page.click('.cloud-source button:has-text("Google Drive")');
+    await page.waitForSelector('.cloud-files-view[data-source="google-drive"] .cloud-row[data-id="gf1"]', { timeout: 20_000 });
+    expect(await page.textContent('.file-tree-title')).toBe('Google Drive');
+    expect(await page.locator('.cloud-row .cloud-row-name').allTextContents()).toEqual(['Budgets', 'Roadmap']);
+    expect(await page.textContent('.cloud-row[data-id="gf1"] .cloud-row-meta')).toMatch(/^Google Doc · Mar 5$/);
+    expect(await page.locator('.cloud-accounts button').allTextContents()).toEqual(['ana@example.test', 'bo@example.test', '+']);
+    expect(await page.getAttribute('.cloud-accounts button[title="ana@example.test"]', 'aria-pressed')).toBe('true');
+    const listed = kit.calls().find((call) => call.argv[0] === 'gdrive' && call.argv[1] === 'list');
+    expect(listed?.argv).toEqual(['gdrive', 'list', '--json', '--folder-id', 'root', '--limit', '50', '--account-email', 'ana@example.test']);
+    await page.screenshot({ path: path.join(folder, 'drive-tab.png') });
   });
 });
