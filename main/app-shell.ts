@@ -84,6 +84,7 @@ import { cancelGitHubLogin, setupGitHubHandlers } from './services/github';
 import { e2eGitHubOverrides } from './services/github/e2e-switches';
 import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
+import { canvasAssetsPath } from './services/devtools-api/canvas-assets';
 import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
 import { liveRidezaveActions, setupLiveDesktopSeam } from './services/devtools-api/live-actions';
 import { setupWebviewDebuggingChannels, WebviewDebugging } from './services/devtools-api/webview-debugging';
@@ -951,7 +952,10 @@ export function wireServices(app: AppShell): ServiceWiring {
             ensureOptionalCliLaunchers: async () => void (await optionalCli.setup.ensureOptionalCliLaunchers()),
           },
         });
-        setupCanvasChannels(ipcMain, canvasRelay, { assetsPath: () => path.join(app.identity.appRoot, 'assets', 'canvas') });
+        setupCanvasChannels(ipcMain, canvasRelay, {
+          assetsPath: () =>
+            canvasAssetsPath({ appRoot: app.identity.appRoot, resourcesPath: path.join(app.identity.appRoot, ...(app.identity.isPackaged ? [] : ['dist']), 'resources') }),
+        });
       },
       pipe: () => {
         setupPipeHandlers({
