@@ -62,7 +62,8 @@ export function localFilePath(address: string): string | null {
   const joined = url.protocol === 'local-file:' && url.host ? `/${url.host}${url.pathname}` : url.pathname;
   try {
     const decoded = decodeURIComponent(joined);
-    return decoded.startsWith('/') ? decoded : null;
+    // A file, not a folder.
+    return decoded.startsWith('/') && !decoded.endsWith('/') ? decoded : null;
   } catch {
     return null;
   }
