@@ -167,7 +167,9 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
 
   /** The names Mod+ArrowUp/Down step through after "system". */
   const modeNames = (): string[] => {
-    if (settled() !== 'roru-vazu') return [];
+    const provider = settled();
+    if (isOtherProvider(provider)) return providerLists ? providerLists.get(provider).agents.map((agent) => agent.name) : [];
+    if (provider !== 'roru-vazu') return [];
     const { modes, daemon } = loader.get();
     return sortDuveModes(modes, (mode) => (isBuiltinDuve(mode) ? 'builtin' : resolveModeRunState(mode.name, autonomyLevelOf(mode), daemon))).map((mode) => mode.name);
   };

@@ -170,6 +170,13 @@ describe('the Codex list', () => {
     expect(texts('.tuvos-count')).toEqual(['0 live']);
   });
 
+  it('the mode keys step through "system" and the agents as listed', async () => {
+    build('codex');
+    await mount();
+    const steps = [1, 1, 1, -1, -1].map((direction) => (tab.parts.cycleMode(h.store, direction as 1 | -1), h.store.getState().activeAiMode));
+    expect(steps).toEqual(['reviewer', 'builder', 'system', 'builder', 'reviewer']);
+  });
+
   it('loads at once and then 10 s after each finished load while shown', async () => {
     vi.useFakeTimers();
     build('codex');
