@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller, type ChannelOptions, type RequestHandler } from '../../bridge/channel-registry';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { runDuveCommand } from '../duve-runtime/command-runners';
+import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import { DUVE_HUB_CHANNELS, DUVE_HUB_ROWS, setupDuveHandlers, type DuveHub } from './duve-hub';
 import { registerAppActionApprovalChannels } from './app-action-approval-channels';
 
@@ -61,7 +62,7 @@ function startHub(extra: Partial<Parameters<typeof setupDuveHandlers>[0]> = {}) 
     isMainWindowPage: (c) => c.window.role === 'main',
     isAppPage: (c) => c.window.role === 'main',
     guestViews: undefined,
-    onPageClosed: () => () => {},
+    onPageClosed: () => ({ dispose: () => {} }),
     registerOnboarding: (registrar) => {
       for (const channel of ['desktop-onboarding:config', 'desktop-onboarding:snapshot', 'desktop-onboarding:host-result', 'desktop-onboarding:progress']) {
         registrar.handle(channel, () => ({ success: true, channel }));
@@ -114,7 +115,7 @@ describe('the Duve channel hub', () => {
 });
 
 describe('the app-action approval setting', () => {
-  function channels(answers: Parameters<typeof createRuntimeSandbox>[0]['answers'] = [], clock?: number[]) {
+  function channels(answers: FakeAnswer[] = [], clock?: number[]) {
     box.dispose();
     box = createRuntimeSandbox({ answers });
     const registry = new ChannelRegistry({ isMainWindowPage: () => true });

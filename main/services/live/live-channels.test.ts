@@ -105,7 +105,7 @@ describe('the avatar catalogue and the video allowance', () => {
         avatars: [
           { id: 'a', label: 'A', url: '/media/a.png', paired_voice: 'ASH' },
           { id: 'b', label: 'B', url: 'data:image/png;base64,AA', paired_voice: 'cedar' },
-          { id: 'c', label: 'C', url: 'https://cdn.example.test/c.png' },
+          { id: 'c', label: 'C', paired_voice: null, url: 'https://cdn.example.test/c.png' },
           { label: 'no id', url: '/x.png' },
           { id: 'e', label: 'empty', url: '' },
           { id: 'f', label: 'off', url: '/f.png', available: false },
@@ -122,8 +122,8 @@ describe('the avatar catalogue and the video allowance', () => {
       voices: ['ash', 'birch'],
       avatars: [
         { id: 'a', label: 'A', paired_voice: 'ash', url: `${service.origin}/media/a.png` },
-        { id: 'b', label: 'B', url: 'data:image/png;base64,AA' },
-        { id: 'c', label: 'C', url: 'https://cdn.example.test/c.png' },
+        { id: 'b', label: 'B', paired_voice: null, url: 'data:image/png;base64,AA' },
+        { id: 'c', label: 'C', paired_voice: null, url: 'https://cdn.example.test/c.png' },
       ],
       performances: [{ id: 'p', label: 'P', note: 'n' }],
       publication: { handle: 'me', requested: false, published: true, state: 'private', published_at: '' },

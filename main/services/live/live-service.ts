@@ -30,7 +30,7 @@ const fail = (error: string, extra: Answer = {}): Answer => ({ success: false, e
 export interface LiveCatalogue {
   success: true;
   available: boolean;
-  avatars: Array<{ id: string; label: string; paired_voice?: string; url: string }>;
+  avatars: Array<{ id: string; label: string; paired_voice: string | null; url: string }>;
   performances: Array<{ id: string; label: string; note: string }>;
   voices: string[];
   publication?: { handle: string; requested: boolean; published: boolean; state: string; published_at: string };
@@ -72,7 +72,7 @@ export async function readLiveCatalogue(modeName: unknown, deps: LiveRequestDeps
     avatars.push({
       id,
       label: text(entry.label) || id,
-      ...(paired && voices.includes(paired) ? { paired_voice: paired } : {}),
+      paired_voice: paired && voices.includes(paired) ? paired : null,
       url: catalogueUrl(origin, given),
     });
   }
