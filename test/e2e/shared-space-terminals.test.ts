@@ -12,6 +12,7 @@ import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp 
 const A = 'e'.repeat(64);
 const SPACE_ID = `sps-${'f'.repeat(32)}`;
 const SHARED_TERMINAL = `spt-${'7'.repeat(32)}`;
+const OWN_TERMINAL = `spt-${'8'.repeat(32)}`;
 const SPACE_CODE = `dodi-rov-space-v1:${Buffer.from(JSON.stringify({ o: 'acme', s: SPACE_ID })).toString('base64url')}`;
 
 const SPACE = {
@@ -43,14 +44,16 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
   let folder: string;
   let page: Page;
   let source: Socket | null = null;
+  let member: Socket | null = null;
+  let current: Record<string, any> = SPACE;
 
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-shared-terminals-'));
     server = await startFakeAccountService();
     live = await startLiveService({ attachTo: server.server, tickets: ['live-ticket'] });
     server.route('POST', '/api/smb/multiplayer/spaces/join', { json: SPACE });
-    server.route('POST', '/api/smb/multiplayer/spaces/open', { json: SPACE });
-    server.route('POST', '/api/smb/multiplayer/spaces/state', { json: { success: true, organizationId: 'acme', spaceId: SPACE_ID, rev: 3 } });
+    server.route('POST', '/api/smb/multiplayer/spaces/open', () => ({ json: current }));
+    server.route('POST', '/api/smb/multiplayer/spaces/state', () => ({ json: { success: true, organizationId: 'acme', spaceId: SPACE_ID, rev: current.rev } }));
     server.route('POST', '/api/smb/multiplayer/spaces/live', { json: { success: true, ticket: 'live-ticket', namespace: LIVE_NAMESPACE, renewAfter: 300 } });
     const account = { id: A, origin: server.origin, userId: 'u-1', email: 'me@acme.test', signedIn: true, local: true };
     kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
@@ -61,6 +64,7 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
 
   afterAll(async () => {
     source?.disconnect();
+    member?.disconnect();
     await app?.stop();
     await live?.close();
     await server?.close();
@@ -107,5 +111,51 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     expect(server.requests.some((request) => request.path === '/api/smb/multiplayer/spaces/live')).toBe(true);
     expect(live.handshakes.filter((h) => h.ticket === 'live-ticket')).toHaveLength(2);
     await page.screenshot({ path: path.join(folder, 'shared-terminal.png') });
+  });
+
+  it('streams an own terminal added to the Space to a member who watches it, picture first', async () => {
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
+    const add = page.locator('[role="group"][aria-label="Shared Space"] button', { hasText: 'Add to Space' });
+    await add.waitFor({ timeout: 15_000 });
+    const panelId = await page.evaluate(() => {
+      const groups = [...document.querySelectorAll('[role="group"][aria-label="Shared Space"]')];
+      const group = groups.find((g) => g.textContent?.includes('Add to Space'));
+      return group?.closest('[data-panel-id]')?.getAttribute('data-panel-id') ?? '';
+    });
+    const ptyId = await waitFor(
+      () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.ridezaveRegistry.getRidezaveForPanel(${JSON.stringify(panelId)}))`) as Promise<string | null>,
+      15_000,
+    );
+    await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, 'echo before-$((40+2))\r']);
+
+    const withOwn = {
+      ...SPACE,
+      rev: 4,
+      ridezavePanelId: OWN_TERMINAL,
+      ridezavePanels: [...SPACE.ridezavePanels, { id: OWN_TERMINAL, title: 'Shell', addedBy: 'Me', mine: true, canRemove: true }],
+    };
+    server.route('POST', '/api/smb/multiplayer/spaces/ridezave', () => {
+      current = withOwn;
+      return { json: withOwn };
+    });
+    await add.click();
+    const group = page.locator(`[data-panel-id="${panelId}"] [role="group"][aria-label="Shared Space"]`);
+    await waitFor(async () => ((await group.textContent()) ?? '').includes('In Space'), 10_000);
+    expect(await group.locator('[role="status"]').textContent()).toBe('Everyone in the Space can now watch this terminal. They cannot type in it.');
+    await waitFor(() => live.events.some((e) => e.event === 'ridezave_source' && e.payload.panelId === OWN_TERMINAL), 10_000);
+    expect(live.events.some((e) => e.event === 'ridezave_frame' && e.payload.panelId === OWN_TERMINAL)).toBe(false);
+
+    // Another member starts to watch: a picture of the screen, then the output that follows it.
+    member = io(`${server.origin}${LIVE_NAMESPACE}`, { transports: ['websocket'], auth: { ticket: 'live-ticket' }, forceNew: true, reconnection: false });
+    const frames: Array<{ seq: number; data: string; snapshot: boolean }> = [];
+    member.on('ridezave_frame', (frame) => frames.push(frame));
+    await new Promise<void>((resolve) => member!.on('connect', () => resolve()));
+    member.emit('ridezave_watch', { panelId: OWN_TERMINAL }, () => {});
+    await waitFor(() => frames.some((f) => f.snapshot), 10_000);
+    expect(frames[0]).toMatchObject({ seq: 1, snapshot: true });
+    expect(frames[0]!.data).toContain('before-42');
+    await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, 'echo after-$((2+3))\r']);
+    await waitFor(() => frames.some((f) => !f.snapshot && f.data.includes('after-5')), 10_000);
+    expect(frames.map((f) => f.seq)).toEqual(frames.map((_, i) => i + 1));
   });
 });
