@@ -63,4 +63,26 @@ describe('sidebar Duve tab', () => {
     await waitFor(async () => ['armed', 'running'].includes((await scout.locator('.duve-run-chip').textContent()) ?? ''), 30_000);
     await page.screenshot({ path: path.join(folder, 'duve-tab-started.png') });
   });
+
+  it('shows the Codex list from Plugin Views and starts a Codex session in its own space', async () => {
+    const page = await app.mainPage();
+    await page.click('.file-tree-tab[data-tab="duve"]', { button: 'right' });
+    await page.locator('.provider-menu button:has-text("Codex")').click();
+    const list = page.locator('.provider-list[data-provider="codex"]');
+    await list.waitFor({ timeout: 20_000 });
+    expect(await list.locator('.tuvos-place').textContent()).toBe('Codex');
+    expect(await list.locator('.tuvos-count').textContent()).toBe('0 live');
+    // the health line comes from the Codex runtime's own check of its CLI
+    await list.locator('.tuvos-reason').waitFor({ timeout: 20_000 });
+    expect(await list.locator('.tuvos-reason').textContent()).toMatch(/Codex/);
+    await page.screenshot({ path: path.join(folder, 'duve-tab-codex.png') });
+
+    await list.locator('button:has-text("+ create new codex session")').click();
+    await waitFor(
+      () => page.evaluate(`import('/app.js').then(({ workspaceModule: w }) => { const s = w.useAppStore.getState(); const space = s.spaces.find((x) => x.id === s.activeSpaceId); return space && space.name; })`).then((name) => name === 'Codex: default'),
+      20_000,
+    );
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    await waitFor(async () => ((await page.textContent('.file-tree')) ?? '').includes('Codex: default'), 20_000);
+  });
 });

@@ -8,7 +8,6 @@ import path from 'node:path';
 export interface CanvasAssetsInputs {
   appRoot: string;
   resourcesPath: string;
-  isFolder?: (candidate: string) => boolean;
 }
 
 function isFolder(candidate: string): boolean {
@@ -20,7 +19,6 @@ function isFolder(candidate: string): boolean {
 }
 
 export function canvasAssetsPath(inputs: CanvasAssetsInputs): string {
-  const check = inputs.isFolder ?? isFolder;
   const candidates = [path.join(inputs.appRoot, 'assets'), path.join(inputs.resourcesPath, 'app', 'assets'), path.join(inputs.resourcesPath, 'assets')].map((folder) => path.join(folder, 'canvas'));
-  return candidates.find((candidate) => check(candidate)) ?? candidates[0]!;
+  return candidates.find((candidate) => isFolder(candidate)) ?? candidates[0]!;
 }
