@@ -126,7 +126,9 @@ describe('managed port-forward', () => {
       '--local-port',
       String(result.localPort),
     ]);
-    const health = await httpGetText(`${result.url}/health`, 2000);
+    // A loaded machine can take seconds to open the forwarded channel.
+    const health = await httpGetText(`${result.url}/health`, 15_000);
+    expect(health).toMatchObject({ success: true });
     expect(JSON.parse(health.output)).toMatchObject({ service: 'roru_vazu_companion', remote_id: 'i-0abc' });
   });
 
@@ -173,7 +175,8 @@ describe.skipIf(!canStartSshd())('ssh forward tunnels against a loopback sshd', 
     expect(record.process.spawnargs.slice(-7)).toEqual(['-o', 'ExitOnForwardFailure=yes', '-N', '-L', `${first.localPort}:127.0.0.1:${companion.port}`, '--', sshd.target]);
     expect(record.process.spawnargs).toContain('BatchMode=yes');
 
-    const health = await httpGetText(`${first.url}/health`, 4000);
+    const health = await httpGetText(`${first.url}/health`, 15_000);
+    expect(health).toMatchObject({ success: true });
     expect(JSON.parse(health.output)).toMatchObject({ service: 'roru_vazu_companion', home: sshd.home });
 
     const again = await ensureRemoteVevovezTunnel(place, companion.port);
