@@ -53,7 +53,7 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     live = await startLiveService({ attachTo: server.server, tickets: ['live-ticket'] });
     server.route('POST', '/api/smb/multiplayer/spaces/join', { json: SPACE });
     server.route('POST', '/api/smb/multiplayer/spaces/open', () => ({ json: current }));
-    server.route('POST', '/api/smb/multiplayer/spaces/state', () => ({ json: { success: true, organizationId: 'acme', spaceId: SPACE_ID, rev: current.rev } }));
+    server.route('POST', '/api/smb/multiplayer/spaces/state', () => ({ json: current }));
     server.route('POST', '/api/smb/multiplayer/spaces/live', { json: { success: true, ticket: 'live-ticket', namespace: LIVE_NAMESPACE, renewAfter: 300 } });
     const account = { id: A, origin: server.origin, userId: 'u-1', email: 'me@acme.test', signedIn: true, local: true };
     kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
@@ -111,6 +111,17 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     expect(server.requests.some((request) => request.path === '/api/smb/multiplayer/spaces/live')).toBe(true);
     expect(live.handshakes.filter((h) => h.ticket === 'live-ticket')).toHaveLength(2);
     await page.screenshot({ path: path.join(folder, 'shared-terminal.png') });
+
+    // The Space's popover in the Spaces list: its people, and who can get its code.
+    await row.click({ button: 'right' });
+    const popover = page.locator('[aria-label="Multiplayer and Space color"]');
+    await popover.waitFor({ timeout: 5_000 });
+    const section = popover.locator('section[aria-label="Multiplayer"]');
+    expect(await section.textContent()).toContain('2 people');
+    expect(await section.textContent()).toContain('Only Ana can get the Space code.');
+    expect(await section.locator('button').count()).toBe(0);
+    await page.locator('.space-color-backdrop').click({ position: { x: 5, y: 5 } });
+    await popover.waitFor({ state: 'detached', timeout: 5_000 });
   });
 
   it('streams an own terminal added to the Space to a member who watches it, picture first', async () => {
