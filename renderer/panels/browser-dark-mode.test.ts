@@ -8,6 +8,8 @@ describe('whether a page renders dark', () => {
   it.each([
     ['a black body', look(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']), true],
     ['a white body', look(['rgb(255, 255, 255)']), false],
+    ['a body of rgb(18, 18, 18)', look(['rgb(18, 18, 18)', 'rgb(255, 255, 255)']), true],
+    ['a transparent body over a white root', look(['rgba(0, 0, 0, 0)', 'rgb(255, 255, 255)']), false],
     ['a transparent body, then a dark root', look(['rgba(0, 0, 0, 0)', 'rgb(20 20 20)']), true],
     ['an alpha percentage under half skips', look(['rgb(255 255 255 / 40%)', 'rgb(10,10,10)']), true],
     ['mid grey is not dark', look(['rgb(128, 128, 128)']), false],
