@@ -175,4 +175,31 @@ describe('the browser panel', () => {
     await store(page, `s.setThemeMode('light');`);
     await waitFor(async () => (await inverted()) === false, 10_000);
   });
+
+  it('records the app window from the title bar and takes its screenshot there', async () => {
+    const page = await app.mainPage();
+    const before = new Set(fs.readdirSync(downloads));
+    await page.locator('.titlebar button[title="Take Screenshot"]').click();
+    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => !before.has(f) && /^vara-v_.*\.png$/.test(f)) ?? null, 15_000);
+    const png = fs.readFileSync(path.join(downloads, shot));
+    const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(size);
+
+    await page.locator('.titlebar button[title="Start Recording"]').click();
+    const indicator = page.locator('.titlebar .recording-indicator');
+    await waitFor(async () => /App \d\d:\d\d Stop/.test((await indicator.textContent().catch(() => '')) ?? ''), 10_000).catch(async (error) => {
+      throw new Error(`${error}\n${app.output().slice(-2000)}`);
+    });
+    await page.waitForTimeout(2_500);
+    await indicator.click();
+    const mp4 = await waitFor(() => {
+      const files = fs.readdirSync(downloads);
+      return files.some((f) => f.endsWith('.webm')) ? null : (files.find((f) => /^Recording_.*\.mp4$/.test(f)) ?? null);
+    }, 60_000);
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', path.join(downloads, mp4)], { encoding: 'utf8' }),
+    );
+    expect(probe.streams[0].codec_type).toBe('video');
+    expect(Number(probe.format.duration)).toBeGreaterThan(1.5);
+  });
 });
