@@ -1,7 +1,8 @@
 // How each kind of message canvas block looks: text, markdown, sanitised HTML,
 // pictures, video, audio, progress and forms. Other kinds draw nothing.
 
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { getWorkspaceBridge } from '../bridge';
 import { CanvasForm } from './CanvasForm';
 import { renderCanvasMarkdown, sanitizeCanvasHtml } from './canvas-html';
 import { isRec, type CanvasBlock, type CanvasFormDefinition, type CanvasFormResponse, type Rec } from './canvas-types';
@@ -42,15 +43,29 @@ function Progress({ content }: { content: Rec }) {
   );
 }
 
+/**
+ * A link in agent markup opens outside the app: followed in place it would take
+ * the whole workspace page away. Links within the block's own text stay.
+ */
+function openLinkOutside(event: MouseEvent<HTMLElement>): void {
+  const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!anchor || !event.currentTarget.contains(anchor)) return;
+  const href = anchor.getAttribute('href') ?? '';
+  if (href.startsWith('#')) return;
+  event.preventDefault();
+  const shell = getWorkspaceBridge()?.shell as { openExternal?(url: string): Promise<unknown> } | undefined;
+  if (typeof shell?.openExternal === 'function') void Promise.resolve(shell.openExternal(anchor.href)).catch(() => undefined);
+}
+
 function blockBody(block: CanvasBlock, onFormResponse: (response: CanvasFormResponse) => void): ReactNode {
   const content = isRec(block.message.content) ? block.message.content : {};
   switch (block.message.type) {
     case 'text':
       return <div className="canvas-text">{text(content.text)}</div>;
     case 'markdown':
-      return <div className="canvas-markdown" dangerouslySetInnerHTML={{ __html: renderCanvasMarkdown(text(content.markdown)) }} />;
+      return <div className="canvas-markdown" onClick={openLinkOutside} dangerouslySetInnerHTML={{ __html: renderCanvasMarkdown(text(content.markdown)) }} />;
     case 'html':
-      return <div className="canvas-html" dangerouslySetInnerHTML={{ __html: sanitizeCanvasHtml(text(content.html)) }} />;
+      return <div className="canvas-html" onClick={openLinkOutside} dangerouslySetInnerHTML={{ __html: sanitizeCanvasHtml(text(content.html)) }} />;
     case 'image':
       return <img className="canvas-image" src={canvasMediaSource(content, 'image/png')} alt={text(content.alt)} />;
     case 'video':

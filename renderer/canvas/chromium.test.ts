@@ -173,6 +173,20 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
       expect(seen).toEqual({ ran: null, tags: ['p', 'b', 'a', 'img', 'a', 'input'], onerror: null, jsHref: null, safeHref: 'https://example.test/', color: 'rgb(255, 0, 0)', bodyShown: 'block' });
     });
 
+    it('opens links of agent markup outside the app, leaving the workspace page where it is', async () => {
+      await openPage();
+      await showCanvas();
+      await emit('t1', { type: 'html', content: { html: '<p id="top">Top <a id="out" href="https://example.test/docs">docs</a> <a id="in" href="#top">up</a></p>' }, options: { append: true } });
+      await emit('t1', { type: 'markdown', content: { markdown: 'See [the guide](https://example.test/guide).' }, options: { append: true } });
+      const before = page.url();
+      await page.click('#out');
+      await page.click('.canvas-markdown a');
+      await page.click('#in');
+      await page.waitForTimeout(200);
+      expect(page.url().split('#')[0]).toBe(before);
+      expect(await t(`return c.double.postsOf('openExternal');`)).toEqual([['https://example.test/docs'], ['https://example.test/guide']]);
+    });
+
     it('renders markdown without interpreting the raw HTML written in it', async () => {
       await openPage();
       await showCanvas();
