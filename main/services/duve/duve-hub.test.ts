@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller, type ChannelOptions, type RequestHandler } from '../../bridge/channel-registry';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { runDuveCommand } from '../duve-runtime/command-runners';
+import { resetDuveHomeCacheForTests } from '../duve-runtime/duve-home';
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import { DUVE_HUB_CHANNELS, DUVE_HUB_ROWS, setupDuveHandlers, type DuveHub } from './duve-hub';
 import { registerAppActionApprovalChannels } from './app-action-approval-channels';
@@ -25,14 +26,16 @@ class RecordingRegistry extends ChannelRegistry {
   }
 }
 
+// One sandbox for the file: the runtime's location and the Duve home are resolved once per process.
 let box: RuntimeSandbox;
 let hub: DuveHub | undefined;
 const savedEnv = { ...process.env };
 
-beforeEach(() => {
+beforeAll(() => {
   box = createRuntimeSandbox();
   // Everything the hub starts reads this computer's home and runtime from the environment.
   Object.assign(process.env, box.ctx().env, { HOME: box.home, DUVE_HOME: box.duveHome });
+  resetDuveHomeCacheForTests();
 });
 
 afterEach(async () => {
@@ -41,15 +44,18 @@ afterEach(async () => {
   // The Account page's key store finishes its start in the background.
   if (hub) await new Promise((resolve) => setTimeout(resolve, 300));
   hub = undefined;
-  process.env = { ...savedEnv };
-  box.dispose();
   vi.restoreAllMocks();
+});
+
+afterAll(() => {
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+  box.dispose();
 });
 
 function startHub(extra: Partial<Parameters<typeof setupDuveHandlers>[0]> = {}) {
   const registry = new RecordingRegistry({ isMainWindowPage: (c) => c.window.role === 'main' });
-  const dataFolder = path.join(box.root, 'data');
-  fs.mkdirSync(dataFolder, { recursive: true });
+  const dataFolder = fs.mkdtempSync(path.join(box.root, 'data-'));
   hub = setupDuveHandlers({
     registry,
     listWindows: () => [],
@@ -115,18 +121,24 @@ describe('the Duve channel hub', () => {
 });
 
 describe('the app-action approval setting', () => {
+  let own: RuntimeSandbox | undefined;
+  afterEach(() => {
+    own?.dispose();
+    own = undefined;
+  });
+
   function channels(answers: FakeAnswer[] = [], clock?: number[]) {
-    box.dispose();
-    box = createRuntimeSandbox({ answers });
+    own = createRuntimeSandbox({ answers });
+    const sandbox = own;
     const registry = new ChannelRegistry({ isMainWindowPage: () => true });
     const warn = vi.fn();
-    const ctx = box.ctx();
+    const ctx = sandbox.ctx();
     registerAppActionApprovalChannels(registry, {
       readPolicy: async () => 'per_duve',
       run: (args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain ?? null, { ctx }),
       measure: clock ? { now: () => clock.shift() ?? 0, heapUsed: () => 0, warn } : { warn },
     });
-    return { call: (channel: string, ...args: unknown[]) => registry.invoke(MAIN, channel, args), warn };
+    return { call: (channel: string, ...args: unknown[]) => registry.invoke(MAIN, channel, args), warn, sandbox };
   }
 
   it('reads the policy with the three choices', async () => {
@@ -144,14 +156,48 @@ describe('the app-action approval setting', () => {
       { success: false, error: 'Could not save the approval setting. This needs a Roru-Vazu version with `roru-vazu app-actions`.' },
     ],
   ])('saves through the runtime: %s', async (_label, answer, expected) => {
-    const { call } = channels([{ match: ['app-actions', 'approvals'], ...answer }]);
+    const { call, sandbox } = channels([{ match: ['app-actions', 'approvals'], ...answer }]);
     expect(await call('duve:app-action-approvals-set', ' ALL ')).toEqual(expected);
-    expect(box.kit.calls().map((c) => c.argv.filter((a) => a !== '--no-update'))).toEqual([['app-actions', 'approvals', 'all', '--json']]);
+    expect(sandbox.kit.calls().map((c) => c.argv.filter((a) => a !== '--no-update'))).toEqual([['app-actions', 'approvals', 'all', '--json']]);
   });
 
   it('logs a slow handler', async () => {
     const { call, warn } = channels([], [1_000, 1_650]);
     await call('duve:app-action-approvals');
     expect(warn).toHaveBeenCalledWith('[IPC Slow] duve:app-action-approvals: 650ms, heap delta: 0.0MB');
+  });
+});
+
+describe('the response caches the hub puts in front of its loaders', () => {
+  it('keys each read as the table says', async () => {
+    const { ipcResponseCache } = await import('../duve-runtime/response-cache');
+    const { domainCacheKey } = await import('../remote-hosts/place-model');
+    ipcResponseCache.clear();
+    const registry = startHub();
+    const call = (channel: string, ...args: unknown[]) => registry.invoke(MAIN, channel, args);
+    const here = domainCacheKey(undefined);
+    const runs = (verb: string) => box.kit.calls().filter((c) => c.argv.filter((a) => a !== '--no-update')[0] === verb).length;
+
+    await call('duve:model-entitlements', [' claude-sonnet ', 'gpt-5', ''], {});
+    await call('duve:model-entitlements', ['gpt-5', 'claude-sonnet'], {});
+    expect(runs('model-entitlements')).toBe(1);
+    await call('duve:daemon-status', {});
+    await call('duve:daemon-status', {});
+    await call('duve:read-audit', { modeName: 'scout', limit: 5 });
+    await call('duve:live-video-availability', ' Scout ');
+    await call('duve:live-video-access');
+
+    const keys = [...ipcResponseCache.keys()];
+    expect(keys).toEqual(
+      expect.arrayContaining([
+        `duve:model-entitlements:${here}:claude-sonnet|gpt-5`,
+        `duve:daemon-status:${here}`,
+        'duve:read-audit:scout:5',
+        'duve:live-video-availability:scout',
+      ]),
+    );
+    // Signed out, the allowance is the no-access record, which is never kept.
+    expect(keys.filter((key) => key.startsWith('duve:live-video-access'))).toEqual([]);
+    ipcResponseCache.clear();
   });
 });
