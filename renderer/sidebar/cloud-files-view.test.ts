@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leaf, makeHarness, space } from '../workspace/test-support';
-import { createCloudView, droppedPaths, CANNOT_ADD, NO_TARGET, type CloudBridge } from './cloud-files-view';
+import { createCloudView, dropProps, droppedPaths, CANNOT_ADD, NO_TARGET, type CloudBridge } from './cloud-files-view';
 import { cloudErrorText, formatCloudFileSize, isCloudFolder, cloudWebAddress } from './cloud-rules';
 
 describe('cloud item rules', () => {
@@ -154,5 +154,46 @@ describe('drops', () => {
     await s.view.drop(transfer({ 'application/x-file-path': '/w/report.txt' }), 'd9', '');
     expect(s.sent).toEqual([{ upload: { paths: ['/w/report.txt'], folder: 'd9' } }]);
     expect(s.view.get()).toMatchObject({ notice: '1 uploaded and indexed', uploading: false });
+  });
+
+  it('takes desktop paths from the page bridge, else the file\u2019s own path', () => {
+    const files = [{ name: 'a.txt' }, { name: 'b.txt', path: '/own/b.txt' }];
+    const bridgePath = (file: File) => {
+      if (file.name === 'b.txt') throw new Error('not a local file');
+      return '/desk/a.txt';
+    };
+    expect(droppedPaths(transfer({}, files), bridgePath)).toEqual(['/desk/a.txt', '/own/b.txt']);
+  });
+
+  const dragEvent = (types: string[], inside = false) => {
+    const dataTransfer = { types, dropEffect: 'unset' };
+    return {
+      dataTransfer,
+      relatedTarget: inside ? {} : null,
+      currentTarget: { contains: () => inside },
+      preventDefault() {
+        (this as { prevented?: boolean }).prevented = true;
+      },
+      stopPropagation() {},
+    } as unknown as React.DragEvent & { prevented?: boolean };
+  };
+
+  it.each([
+    ['a cloud item over another folder', 'f1', ['application/x-duve-cloud-file-id'], 'move', 'd1'],
+    ['a folder over itself', 'd1', ['application/x-duve-cloud-file-id'], 'none', ''],
+    ['local files from the Files tab', '', ['application/x-file-path'], 'copy', 'd1'],
+    ['a drag of plain text', '', ['text/plain'], 'unset', ''],
+  ])('%s: drop effect %s', (_label, dragging, types, effect, target) => {
+    const s = setup([]);
+    s.view.set({ dragging });
+    const over = dragEvent(types);
+    dropProps(s.view, 'd1', 'entry').onDragOver(over);
+    expect(over.dataTransfer.dropEffect).toBe(effect);
+    expect(!!over.prevented).toBe(effect === 'move' || effect === 'copy');
+    expect(s.view.get().dropTarget).toBe(target);
+    dropProps(s.view, 'd1', 'entry').onDragLeave(dragEvent(types, true));
+    expect(s.view.get().dropTarget).toBe(target);
+    dropProps(s.view, 'd1', 'entry').onDragLeave(dragEvent(types));
+    expect(s.view.get().dropTarget).toBe('');
   });
 });
