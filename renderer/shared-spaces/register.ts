@@ -4,17 +4,26 @@
 // conversation panels' share menu; and the terminal panel's share group with
 // the read-only view of another member's terminal.
 
+import { createElement, lazy, Suspense } from 'react';
 import { companySharedSpaceOfPanels, type MultiplayerPanel } from '../../main/shared/company-multiplayer';
 import { setPanelChromeParts } from '../panels/chrome-seams';
-import { registerPanelKindView } from '../panels/panel-kind-registry';
+import { registerPanelKindView, type PanelKindViewProps } from '../panels/panel-kind-registry';
 import { setSpacesViewParts } from '../sidebar/spaces-view-seams';
 import { setShareMenu } from '../vevovez/chrome/share-menu';
 import { ConversationShareMenuView } from './conversation-share-menu';
 import { MultiplayerIcon } from './multiplayer-icon';
 import { SpacesNavigationMenu } from './navigation-menu';
 import { ShareRidezaveButton } from './share-ridezave-button';
-import { SharedRidezavePanelView } from './shared-ridezave-view';
 import { SpaceMultiplayerSection } from './space-multiplayer-section';
+import './shared-ridezave.css';
+
+// The read-only terminal view brings the terminal emulator, which the first
+// paint leaves out: it loads when such a panel is first shown.
+const LazySharedRidezaveView = lazy(() => import('./shared-ridezave-view').then((module) => ({ default: module.SharedRidezavePanelView })));
+
+function SharedRidezavePanelView(props: PanelKindViewProps) {
+  return createElement(Suspense, { fallback: null }, createElement(LazySharedRidezaveView, props));
+}
 
 export function registerSharedSpaceParts(): void {
   setSpacesViewParts({

@@ -13,7 +13,6 @@ import { TERMINAL_FONT_FAMILY, xtermTheme } from '../ridezave/layer/xterm-widget
 import { useTheme } from '../theme/use-theme';
 import type { LiveWatcherState, SpaceLiveChannel } from './live-channel';
 import { sharedSpaceLiveChannel, startSharedRidezaveSources } from './page-live-channel';
-import './shared-ridezave.css';
 
 export interface SharedRidezaveBinding {
   accountId?: unknown;
