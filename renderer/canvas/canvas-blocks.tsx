@@ -57,6 +57,20 @@ function openLinkOutside(event: MouseEvent<HTMLElement>): void {
   if (typeof shell?.openExternal === 'function') void Promise.resolve(shell.openExternal(anchor.href)).catch(() => undefined);
 }
 
+const serials = new WeakMap<CanvasBlock, number>();
+let lastSerial = 0;
+
+/** A number for each block record; every set of a block makes a new record. */
+function blockSerial(block: CanvasBlock): number {
+  let serial = serials.get(block);
+  if (serial === undefined) {
+    lastSerial += 1;
+    serial = lastSerial;
+    serials.set(block, serial);
+  }
+  return serial;
+}
+
 function blockBody(block: CanvasBlock, onFormResponse: (response: CanvasFormResponse) => void): ReactNode {
   const content = isRec(block.message.content) ? block.message.content : {};
   switch (block.message.type) {
@@ -75,7 +89,8 @@ function blockBody(block: CanvasBlock, onFormResponse: (response: CanvasFormResp
     case 'progress':
       return <Progress content={content} />;
     case 'form':
-      return isRec(content.form) ? <CanvasForm form={content.form as unknown as CanvasFormDefinition} onResponse={onFormResponse} /> : null;
+      // A block set again (a new message or operation under its id) starts its form afresh.
+      return isRec(content.form) ? <CanvasForm key={blockSerial(block)} form={content.form as unknown as CanvasFormDefinition} onResponse={onFormResponse} /> : null;
     default:
       return null;
   }

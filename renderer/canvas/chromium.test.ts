@@ -221,7 +221,7 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
           { name: 'odd', label: 'Odd', type: 'colour', defaultValue: 'red' },
         ],
       };
-      await emit('t1', { type: 'form', content: { form } });
+      await emit('t1', { type: 'form', id: 'f', content: { form } });
       expect(await page.$eval('input[name="count"]', (el) => (el as HTMLInputElement).value)).toBe('0');
       expect(await page.$eval('select[name="region"]', (el) => (el as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('Select...');
       expect(await page.$$eval('.canvas-form-buttons button', (els) => els.map((el) => el.textContent))).toEqual(['Submit', 'Cancel']);
@@ -242,6 +242,9 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
         { member: 'sendFormResponse', args: ['canvas-p1', { formId: 'deploy', action: 'submit', values: { host: 'alpha', count: null, region: 'eu', force: true, odd: 'red' } }] },
       ]);
       expect(await page.$eval('input[name="host"]', (el) => (el as HTMLInputElement).value)).toBe('alpha');
+      // A form sent again under the same block starts from its own initial values.
+      await emit('t1', { type: 'form', id: 'f', content: { form: { id: 'deploy', fields: [{ name: 'host', label: 'Host', type: 'text', defaultValue: 'beta' }] } } });
+      expect(await page.$eval('input[name="host"]', (el) => (el as HTMLInputElement).value)).toBe('beta');
     });
 
     it('clears its posted state when it goes, and a canvas shown again starts empty at revision 0', async () => {
