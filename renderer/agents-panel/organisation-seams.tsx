@@ -64,7 +64,8 @@ export interface EndeavorsListProps {
   onAssign(name: string): void;
 }
 
-export { EndeavorsPanel, type EndeavorsPanelProps } from '../org-graph/EndeavorsPanel';
+export type { EndeavorsPanelProps } from '../org-graph/EndeavorsPanel';
+export { LazyEndeavorsPanel as EndeavorsPanel } from '../org-graph/lazy-endeavors-panel';
 
 const nameOf = (record: unknown) => (record && typeof record === 'object' && typeof (record as { name?: unknown }).name === 'string' ? (record as { name: string }).name : '');
 

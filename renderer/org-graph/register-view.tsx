@@ -1,10 +1,10 @@
 // Registers the organisation graph as the view of the "endeavors" panel kind.
 
 import { registerPanelKindView, type PanelKindViewProps } from '../panels/panel-kind-registry';
-import { EndeavorsPanel } from './EndeavorsPanel';
+import { LazyEndeavorsPanel } from './lazy-endeavors-panel';
 
 export function EndeavorsKindView({ panelId }: PanelKindViewProps) {
-  return <EndeavorsPanel key={panelId} panelId={panelId} />;
+  return <LazyEndeavorsPanel key={panelId} panelId={panelId} />;
 }
 
 /** Registers the view; answers the way to take it back. */

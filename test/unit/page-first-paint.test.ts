@@ -29,6 +29,7 @@ describe('the workspace page bundle', () => {
       ['the zip reader', 'node_modules/fflate/'],
       ['the XML parser', 'node_modules/fast-xml-parser/'],
       ['the animation library', 'node_modules/framer-motion/'],
+      ['the 3D scene library', 'node_modules/three/'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);
