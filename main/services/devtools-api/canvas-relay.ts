@@ -244,6 +244,6 @@ export function setupCanvasChannels(registry: ChannelRegistry, relay: CanvasRela
       only,
     ),
   );
-  store.add(registry.on('canvas:form-response', (_e, canvasId, answer) => log(`[Canvas] Form response from ${String(canvasId)}`, answer), only));
+  store.add(registry.on('canvas:form-response', (_e, canvasId, answer) => log(`[Canvas] Form response from ${String(canvasId)}:`, answer), only));
   return store;
 }
