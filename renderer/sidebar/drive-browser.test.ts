@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leaf, makeHarness, space } from '../workspace/test-support';
-import { cloudErrorText, driveOpenAddress, googleDriveAccounts } from './cloud-rules';
+import { cloudErrorText, cloudProgressText, driveOpenAddress, googleDriveAccounts } from './cloud-rules';
 import { createDriveBrowser, type CloudCacheEntry, type DriveBridge } from './drive-browser';
 
 type Rec = Record<string, unknown>;
@@ -167,5 +167,15 @@ describe('files', () => {
     await s.drive.uploadPaths(['/w/a.txt']);
     expect(s.drive.get().error).toBe('Google Drive upload needs an app restart to refresh the local preload bridge.');
     expect(cloudErrorText("Error: No handler registered for 'duve:gdrive-list'", 'x')).toMatch(/has not picked up Google Drive browsing/);
+  });
+});
+
+describe('upload progress wording', () => {
+  it.each([
+    [{ phase: 'processing', total: 3, completed: 1, current: 2, name: 'a.txt' }, 'Uploading and indexing 2/3: a.txt', 'Uploading 2/3: a.txt'],
+    [{ phase: 'indexed', total: 3, completed: 2, name: ' b.txt ' }, 'Indexed 2/3: b.txt', 'Uploaded 2/3: b.txt'],
+    [{ phase: 'failed', total: 0, completed: 9, name: '' }, 'Index failed 1/1: file', 'Upload failed 1/1: file'],
+  ])('%j', (progress, cloud, drive) => {
+    expect([cloudProgressText(progress), cloudProgressText(progress, 'google-drive')]).toEqual([cloud, drive]);
   });
 });
