@@ -26,6 +26,12 @@ command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 /usr/bin/python3 -c 'import redis' >/dev/null 2>&1 || need+=(python3-redis)
 # The remote runtime installer checks install wheels for a loopback SSH user with Debian's python3 and pip.
 /usr/bin/python3 -m pip --version >/dev/null 2>&1 || need+=(python3-pip)
+# The Live desktop window's X11 powers: displays, window stacking and opacity, the area picker, and openbox for their check.
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v slop >/dev/null 2>&1 || need+=(slop)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
