@@ -93,7 +93,7 @@ describe('the Duve channel hub', () => {
     const registry = startHub();
     expect(await registry.invoke(MAIN, 'desktop-onboarding:request', [{}])).toEqual({
       success: false,
-      error: 'Desktop onboarding is not available in this build.',
+      error: "The onboarding page's request channel is not available in this build.",
     });
     expect(await registry.invoke(MAIN, 'desktop-onboarding:config', [])).toEqual({ success: true, channel: 'desktop-onboarding:config' });
   });

@@ -86,9 +86,10 @@ export const DUVE_HUB_ROWS: readonly HubRow[] = [
     'duve:model-account-login-code',
     'duve:model-account-login-cancel',
   ),
+  // The onboarding page itself asks through its own page bridge, so its request channel stays a stub.
   row(
     'guarded',
-    'Desktop onboarding',
+    "The onboarding page's request channel",
     'desktop-onboarding:config',
     'desktop-onboarding:snapshot',
     'desktop-onboarding:host-result',
