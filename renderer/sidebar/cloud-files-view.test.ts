@@ -65,7 +65,7 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
     pipBridge: () => ({ openPip: (panelId: string, request: Record<string, unknown>) => void pips.push({ panelId, ...request }) }),
     win: { dispatchEvent: (event: Event) => events.push((event as CustomEvent).detail) } as unknown as Window,
   });
-  return { view, requests, written, events, pips, sent, h };
+  return { view, requests, written, events, pips, sent, h, bridge };
 }
 
 const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: `f${from + i}`, name: `n${String(from + i).padStart(3, '0')}` }));
@@ -81,6 +81,20 @@ describe('the Duve Cloud view', () => {
     expect(s.view.get().items.filter((item) => item.id === 'f3')).toEqual([{ id: 'f3', name: 'renamed' }]);
     await s.view.load({ reset: false });
     expect(s.requests).toHaveLength(2);
+  });
+
+  it('ends with the newest folder when the older folder\u2019s answer comes late', async () => {
+    const s = setup([]);
+    let answerRoot!: (value: Record<string, unknown>) => void;
+    s.bridge.listCloudFiles = (request: Record<string, unknown>) =>
+      request.folder === 'root' ? new Promise((resolve) => (answerRoot = resolve)) : Promise.resolve({ success: true, files: [{ id: 'in-d1', name: 'x' }] });
+    const first = s.view.load();
+    s.view.openFolder({ id: 'd1', name: 'D', type: 'folder' });
+    await new Promise((r) => setTimeout(r, 0));
+    answerRoot({ success: true, files: [{ id: 'in-root', name: 'y' }] });
+    await first;
+    expect(s.view.get().items.map((item) => item.id)).toEqual(['in-d1']);
+    expect(s.view.get()).toMatchObject({ loading: false, path: [{ id: 'root', name: 'Duve Cloud' }, { id: 'd1', name: 'D' }] });
   });
 
   it('a short page ends paging; a search sends search and query and the same text again reloads', async () => {
