@@ -98,6 +98,28 @@ describe('canvas view of a terminal panel', () => {
     await page.waitForSelector(`.canvas-renderer[data-layout-id="e2e-board"][data-canvas-id="${canvasId}"]`, { timeout: 10_000 });
     expect(await page.$('.message-canvas')).toBeNull();
     await page.screenshot({ path: path.join(folder, 'canvas-layout.png') });
+    // The page keeps the layout in its own database, under the terminal that pushed it.
+    const kept = await waitFor(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<{ source: string; hash: string } | null>((resolve) => {
+              const open = indexedDB.open('zodadar-canvas', 1);
+              open.onerror = () => resolve(null);
+              open.onsuccess = () => {
+                const read = open.result.transaction('layouts', 'readonly').objectStore('layouts').get('e2e-board');
+                read.onsuccess = () => {
+                  open.result.close();
+                  resolve(read.result ? { source: read.result.source, hash: read.result.hash } : null);
+                };
+                read.onerror = () => resolve(null);
+              };
+            }),
+        ),
+      10_000,
+    );
+    expect(kept.source).toBe(`ridezave:${ptyId}`);
+    expect(kept.hash).toMatch(/^[0-9a-f]+$/);
     const layoutRead = await api.post('/api/canvas/snapshot', { canvasId });
     expect(layoutRead.json.snapshot).toMatchObject({ mode: 'layout', revision: 1, layout: { id: 'e2e-board' } });
 
