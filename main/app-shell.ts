@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { establishIdentity, type AppIdentity } from './app-identity';
-import { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
+import { parseSwitches, switchBrowserArgs, type LaunchSwitches } from './boot/launch-switches';
 import type { EarlyBrowser, EarlyStart } from './boot/early-start';
 import {
   appendCrashLogLine,
@@ -617,6 +617,7 @@ export class AppShell {
       browserPath: this.switches.browserPath,
       launched: this.earlyBrowser?.debugPort === debugPort ? this.earlyBrowser.launched : undefined,
       debugPort,
+      browserArgs: switchBrowserArgs(this.switches),
       debugAddress,
       log: (line) => console.log(line),
     });

@@ -31,6 +31,7 @@ import { registerSavedWorkspaceParts } from './saved-workspaces/register';
 import { registerSharedSpaceParts } from './shared-spaces/register';
 import { registerCreationDialogs } from './new-space/register';
 import { useAppStore } from './workspace/app-store';
+import { RealtimeVoiceProvider } from './live/voice-provider';
 export { workspaceModule } from './app/workspace-module';
 
 /**
@@ -62,10 +63,12 @@ function WorkspaceRoot() {
       <ReadySignal bridge={bridge} />
       <PageTheme />
       <StorageNoticeBar />
-      <AppRoot
-      bridge={bridge as unknown as AppRootBridge}
-      titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu as MenuBridge} /> : undefined} />}
-    />
+      <RealtimeVoiceProvider>
+        <AppRoot
+          bridge={bridge as unknown as AppRootBridge}
+          titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu as MenuBridge} /> : undefined} />}
+        />
+      </RealtimeVoiceProvider>
     </>
   );
 }

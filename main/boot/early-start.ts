@@ -8,7 +8,7 @@ import { DesktopShell } from '../platform/desktop-shell';
 import type { LaunchedBrowser } from '../platform/chromium-launcher';
 import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance';
 import { createSettingsStore } from '../settings-store';
-import { parseSwitches, type LaunchSwitches } from './launch-switches';
+import { parseSwitches, switchBrowserArgs, type LaunchSwitches } from './launch-switches';
 
 export interface EarlyBrowser {
   launched: Promise<LaunchedBrowser>;
@@ -42,6 +42,7 @@ export async function beginEarlyStart(appRoot: string, argv: string[], env: Node
     headless: switches.headless,
     browserPath: switches.browserPath,
     debugPort,
+    browserArgs: switchBrowserArgs(switches),
     log: (line) => console.log(line),
   });
   // A failure is reported where the shell takes the browser.

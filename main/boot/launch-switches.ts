@@ -7,6 +7,16 @@ export interface LaunchSwitches {
   /** Tests only, with the test DevTools port: the control API's port instead of the channel's fixed one (0 picks a free one). */
   e2eControlApiPort: number | null;
   browserPath: string | null;
+  /** Tests only, with the test DevTools port: Chromium's fake camera and microphone, granted without a prompt. */
+  e2eFakeMedia?: true;
+}
+
+/** The browser switches of the test-only fake media devices. */
+export const FAKE_MEDIA_BROWSER_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
+/** Extra browser switches the launch switches ask for. */
+export function switchBrowserArgs(switches: LaunchSwitches): string[] {
+  return switches.e2eFakeMedia ? [...FAKE_MEDIA_BROWSER_ARGS] : [];
 }
 
 export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwitches {
@@ -17,10 +27,12 @@ export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwi
   const port = value('e2e-devtools-port');
   const controlApiPort = value('e2e-control-api-port');
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  return {
+  const switches: LaunchSwitches = {
     headless: argv.includes('--headless') || env.VARA_V_HEADLESS === '1' || noDisplay,
     e2eDevtoolsPort: port !== null && /^\d+$/.test(port) ? Number(port) : null,
     e2eControlApiPort: port !== null && controlApiPort !== null && /^\d+$/.test(controlApiPort) ? Number(controlApiPort) : null,
     browserPath: value('browser-path'),
   };
+  if (switches.e2eDevtoolsPort !== null && argv.includes('--e2e-fake-media')) switches.e2eFakeMedia = true;
+  return switches;
 }

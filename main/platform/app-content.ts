@@ -54,7 +54,8 @@ export type AppContentProvider = (url: URL, method: string, headers?: RequestHea
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // Blob scripts: the Live voice capture worklet is loaded from its own object address.
+  "script-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http://127.0.0.1:*",
   "media-src 'self' data: blob: https: http://127.0.0.1:*",

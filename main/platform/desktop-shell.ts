@@ -48,6 +48,8 @@ export interface DesktopShellOptions {
   /** Open a DevTools port: for tests, or when the developer setting asks for it. */
   debugPort?: number | null;
   debugAddress?: string;
+  /** Further browser switches (the test-only media devices). */
+  browserArgs?: string[];
   /** The browser, when it was started ahead of the shell with `DesktopShell.launch` and these options. */
   launched?: Promise<LaunchedBrowser>;
   /** Open windows as installed-app windows (no tabs, no address bar); falls back to plain windows. */
@@ -131,7 +133,7 @@ export class DesktopShell extends EventEmitter {
 
   /** Starts the browser the shell drives; `start` takes it, so it can start before the rest of the app has loaded. */
   static async launch(
-    options: Pick<DesktopShellOptions, 'userDataDir' | 'headless' | 'browserPath' | 'debugPort' | 'debugAddress' | 'log'>,
+    options: Pick<DesktopShellOptions, 'userDataDir' | 'headless' | 'browserPath' | 'debugPort' | 'debugAddress' | 'browserArgs' | 'log'>,
   ): Promise<LaunchedBrowser> {
     const binary = findBrowserBinary({ configuredPath: options.browserPath });
     if (!binary) {
@@ -144,6 +146,7 @@ export class DesktopShell extends EventEmitter {
       secureOrigins: [APP_ORIGIN],
       debugPort: options.debugPort,
       debugAddress: options.debugAddress,
+      extraArgs: options.browserArgs,
       onLog: options.log,
     });
   }

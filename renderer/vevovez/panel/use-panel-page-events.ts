@@ -7,6 +7,7 @@ import { resumeAudioContext } from '../../panel-status/session-helpers';
 import { mergeContextFiles, normalizeCloudContextFile, ADD_CLOUD_CONTEXT_FILES_EVENT, type ContextFile } from './context-files';
 import { clipboardPaste, type RoutingContext } from './input-routing';
 import type { PanelRenderer } from './panel-renderer';
+import { getVoiceStripCopy } from '../canvas/voice/indicator';
 import type { VevovezPanelServices } from './panel-services';
 import { promptSubmitTarget, submitPanelPrompt, type PromptPanelContext, type PromptSubmitPayload } from './prompt-submission';
 
@@ -20,11 +21,13 @@ export interface PanelPageEventsInput {
   draftFilesRef: MutableRefObject<ContextFile[]>;
   setDraftFiles(files: ContextFile[]): void;
   addPaths(paths: string[]): Promise<void>;
+  /** A status element that reads out the voice strip the canvas paints. */
+  voiceTextRef?: MutableRefObject<HTMLElement | null>;
 }
 
 /** Follows the page's events for the panel; answers the routing context of the canvas's own input. */
 export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext {
-  const { services, panelId, ctx, canvasRef, rendererRef, presentationOnScreenRef, draftFilesRef, setDraftFiles, addPaths } = input;
+  const { services, panelId, ctx, canvasRef, rendererRef, presentationOnScreenRef, draftFilesRef, setDraftFiles, addPaths, voiceTextRef } = input;
   useEffect(() => {
     const subscribe = services.bridge()?.vevovez?.onPromptSubmit;
     if (!subscribe) return;
@@ -104,10 +107,25 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
   useEffect(() => {
     if (!voice?.registerSink) return;
     const r = () => rendererRef.current;
+    let shown = { status: 'idle', title: '', detail: '' };
+    const readOut = (next: Partial<typeof shown>) => {
+      shown = { ...shown, ...next };
+      const element = voiceTextRef?.current;
+      if (!element) return;
+      const active = isVoicePanel && shown.status !== 'idle';
+      const copy = getVoiceStripCopy(shown.status, shown.title, shown.detail);
+      element.textContent = active ? `${copy.title}. ${copy.detail}` : '';
+    };
     return voice.registerSink(panelId, {
-      status: (status) => r()?.setVoiceState(isVoicePanel && status !== 'idle', isVoicePanel ? status : 'idle'),
+      status: (status) => {
+        r()?.setVoiceState(isVoicePanel && status !== 'idle', isVoicePanel ? status : 'idle');
+        readOut({ status });
+      },
       transcript: (role, text) => r()?.setVoiceTranscript(role, text),
-      narration: (title, detail) => r()?.setVoiceNarration(title, detail),
+      narration: (title, detail) => {
+        r()?.setVoiceNarration(title, detail);
+        readOut({ title, detail });
+      },
       level: (level, direction) => r()?.pushVoiceLevel(level, direction),
     });
   }, [voice, panelId, isVoicePanel]);

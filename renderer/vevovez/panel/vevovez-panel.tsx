@@ -31,6 +31,8 @@ import { useStageSize } from './use-stage-size';
 import { usePanelPageEvents } from './use-panel-page-events';
 
 export { voiceMode } from './panel-renderer-wiring';
+
+const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 import {
   BusyLinger,
   chipStatus,
@@ -599,7 +601,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   // ---- Prompts from the main process, menus, page pointer ----------------------
 
-  const routing = usePanelPageEvents({ services, panelId, ctx, canvasRef, rendererRef, presentationOnScreenRef, draftFilesRef, setDraftFiles, addPaths });
+  const voiceTextRef = useRef<HTMLDivElement | null>(null);
+  const routing = usePanelPageEvents({ services, panelId, ctx, canvasRef, rendererRef, presentationOnScreenRef, draftFilesRef, setDraftFiles, addPaths, voiceTextRef });
 
   // ---- Handlers for automation ---------------------------------------------------
 
@@ -848,6 +851,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
           onMouseLeave={() => rendererRef.current?.clearDuveAuthorHover()}
           onContextMenu={(e) => canvasContextMenu(e.nativeEvent)}
         />
+        {/* The voice strip is painted on the canvas; this reads it out. */}
+        <div ref={voiceTextRef} className="vevovez-voice-status" role="status" aria-live="polite" style={VISUALLY_HIDDEN} />
         {authorHover && (
           <div className="vevovez-duve-author-tip" role="tooltip" style={{ left: authorHover.x + authorHover.width / 2, top: authorHover.y }}>
             {authorHover.displayName}
