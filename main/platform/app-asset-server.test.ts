@@ -57,6 +57,19 @@ describe('app asset server', () => {
     expect(await get(url, { 'If-None-Match': etag })).toMatchObject({ status: 200, body: 'console.log("app, changed");' });
   });
 
+  it.each([
+    ['an entry, under its fixed name, is asked about each time', 'app.js', 'no-cache'],
+    ['a chunk named after its content is kept without asking', 'chunk-7IYU77GW.js', 'max-age=31536000, immutable'],
+    ['a style sheet named after its content too', 'ChatView-UWBFUINI.css', 'max-age=31536000, immutable'],
+    ['a name that only looks hashed in lower case is asked about', 'chunk-abcdefgh.js', 'no-cache'],
+  ])('%s', async (_name, file, cacheControl) => {
+    fs.writeFileSync(path.join(folder, 'page', file), 'x');
+    const server = await start();
+    const res = await get(server.redirectFor(new URL(`${ORIGIN}/${file}`), 'GET')!);
+    expect(res).toMatchObject({ status: 200, body: 'x' });
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
   it('leaves documents and other requests to the shell', async () => {
     const server = await start();
     expect(server.redirectFor(new URL(`${ORIGIN}/index.html`), 'GET')).toBeNull();

@@ -67,6 +67,12 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
 ].join('; ');
 
+/**
+ * Built files named after a hash of their content (the bundler's chunks and assets): a
+ * changed file gets a new name, so a kept copy never goes stale and is used without asking.
+ */
+const CONTENT_NAMED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
 function notFound(): AppResponse {
   return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not Found') };
 }
@@ -104,11 +110,11 @@ export function folderContentProvider(root: string, extra: Record<string, () => 
     } catch {
       return notFound();
     }
-    // Every asset is revalidated, and an unchanged one is answered without its body.
+    // Every other file is revalidated, and an unchanged one is answered without its body.
     const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
     const headers: Record<string, string> = {
       'Content-Type': mediaTypeFor(real),
-      'Cache-Control': 'no-cache',
+      'Cache-Control': CONTENT_NAMED.test(path.basename(real)) ? 'max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
       'X-Content-Type-Options': 'nosniff',
     };
