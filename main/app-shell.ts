@@ -1048,7 +1048,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           showOpenDialog: (options) => app.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
           readCredentialsList: credentialsListRead(),
           remoteConversations: createRemoteConversationRelay(),
-          cloudFiles: { ...unavailableCloudFileServices, ...duveCloudFileServices() },
+          cloudFiles: { ...unavailableCloudFileServices, ...duveCloudFileServices(), ...googleDriveServices() },
           families: [
             (registrar) => registerEventOperationChannels(registrar),
             (registrar) => optionalCli.register(registrar),

@@ -16,6 +16,7 @@ import { PARTITIONED_PATTERNS, PartitionedRequests } from './partitioned-request
 import type { WebPartitions } from './web-partitions';
 import { GuestPageRequests, type GuestPageHandler } from './guest-page-requests';
 import { toDisposable, type Disposable } from '../shared/disposable';
+import { watchPageResponsiveness, type ProbeOutcome } from './page-watchdog';
 import { errorMessage } from '../shared/results';
 
 export { HostedGuest, type GuestViewEvent, type GuestKey } from './hosted-guest';
@@ -96,6 +97,9 @@ export class GuestViewHost {
   /** Each guest's debugger, and the sessions of the attached ones. */
   private readonly debuggers = new WeakMap<HostedGuest, GuestDebugger>();
   private readonly debuggerSessions = new Map<string, GuestDebugger>();
+  /** Each guest's responsiveness watch, and whether a dialog of its page waits on the user. */
+  private readonly watchdogs = new Map<HostedGuest, Disposable>();
+  private readonly dialogsOpen = new WeakSet<HostedGuest>();
   private nextId = 1;
   private defaultUserAgent = '';
   private partitioned: PartitionedRequests | null = null;
@@ -300,6 +304,7 @@ export class GuestViewHost {
       this.guestsByFrame.set(frameId, guest);
       guest.onEvent((event) => this.emitter.emit('event', guest, event));
       guest.report({ type: 'created' });
+      this.watchdogs.set(guest, this.watchResponsiveness(guest));
       for (const listener of this.emitter.listeners('created')) {
         try {
           (listener as (g: HostedGuest) => void)(guest);
@@ -323,8 +328,31 @@ export class GuestViewHost {
     }
   }
 
+  /** A guest whose page leaves a trivial evaluation unanswered for seconds reports 'unresponsive', and 'responsive' when it answers again. */
+  private watchResponsiveness(guest: HostedGuest): Disposable {
+    return watchPageResponsiveness({
+      isDestroyed: () => guest.destroyed,
+      isWaitingOnDialog: () => this.dialogsOpen.has(guest),
+      probe: async (timeoutMs): Promise<ProbeOutcome> => {
+        if (!guest.sessionId || guest.crashed) return 'answered';
+        try {
+          await this.connection.send('Runtime.evaluate', { expression: '0', returnByValue: true }, guest.sessionId, timeoutMs);
+          return 'answered';
+        } catch (error) {
+          return /no answer within/.test(errorMessage(error)) ? 'no-answer' : 'answered';
+        }
+      },
+      emit: (event) => {
+        guest.report({ type: event });
+        return true;
+      },
+    });
+  }
+
   private destroy(guest: HostedGuest): void {
     if (guest.destroyed) return;
+    this.watchdogs.get(guest)?.dispose();
+    this.watchdogs.delete(guest);
     for (const [sessionId, role] of this.sessions) if (role.kind !== 'host' && role.guest === guest) this.sessions.delete(sessionId);
     this.guests.delete(guest.id);
     if (this.guestsByFrame.get(guest.frameId) === guest) this.guestsByFrame.delete(guest.frameId);
@@ -393,6 +421,12 @@ export class GuestViewHost {
     }
     if (!isRoot) return true;
     switch (method) {
+      case 'Page.javascriptDialogOpening':
+        this.dialogsOpen.add(guest);
+        break;
+      case 'Page.javascriptDialogClosed':
+        this.dialogsOpen.delete(guest);
+        break;
       case 'Runtime.consoleAPICalled': {
         // Console calls of the page's own scripts (the shell's isolated worlds log nothing).
         if (guest.keyContexts.has(params.executionContextId)) break;

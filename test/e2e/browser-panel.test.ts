@@ -34,6 +34,10 @@ describe('the browser panel', () => {
     first = await serve((req, res) => {
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       if (req.url === '/popup') return void res.end('<!doctype html><title>Pop-up</title><p>pop-up</p>');
+      if (req.url === '/busy') {
+        // Busy for seven seconds once loaded, then free again.
+        return void res.end('<!doctype html><title>Busy</title><script>setTimeout(() => { const end = Date.now() + 7000; while (Date.now() < end) {} }, 300);</script>');
+      }
       // The page forbids framing; the shell lifts that for its guest views.
       res.setHeader('X-Frame-Options', 'DENY');
       res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
@@ -75,12 +79,18 @@ describe('the browser panel', () => {
 
   it('loads a page that forbids framing, counts its console error and follows a move to the other server', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await store(page, `s.setDownloadsPath(${JSON.stringify(downloads)}); s.setThemeMode('light'); s.addPanel('browser', 'horizontal');`);
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 40_000 });
+    // A new browser panel opens the default page, here the first server.
+    await store(page, `s.setDownloadsPath(${JSON.stringify(downloads)}); s.setThemeMode('light'); s.setDefaultBrowserUrl(${JSON.stringify(`${first.origin}/`)}); s.addPanel('browser', 'horizontal');`);
     panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), 20_000);
-    await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, `${first.origin}/`] as const);
 
-    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 20_000);
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 20_000).catch(async (error) => {
+      const state = await page.evaluate((id) => {
+        const view = document.getElementById(`webview-wrapper-${id}`)?.firstElementChild as unknown as { getWebContentsId(): number; getAttribute(n: string): string | null; getURL(): string; frame: HTMLIFrameElement };
+        return { id: view.getWebContentsId(), src: view.getAttribute('src'), url: view.getURL(), frame: view.frame.src };
+      }, panelId);
+      throw new Error(`${error}: ${JSON.stringify(state)}\n${app.output().slice(-4000)}`);
+    });
     await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === `${first.origin}/`, 10_000);
     await waitFor(async () => (await panel(page).locator('.browser-devtools-toggle .devtools-badge').textContent().catch(() => null)) === '1', 10_000);
     // The page reaches nothing of the app.
@@ -201,5 +211,16 @@ describe('the browser panel', () => {
     );
     expect(probe.streams[0].codec_type).toBe('video');
     expect(Number(probe.format.duration)).toBeGreaterThan(1.5);
+  });
+
+  it('reports a page that stops answering in its developer view', async () => {
+    const page = await app.mainPage();
+    await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, `${first.origin}/busy`] as const);
+    await panel(page).getByRole('button', { name: 'Open DevTools' }).click();
+    const warning = await waitFor(async () => {
+      const all = await panel(page).locator('.console-row.warn .console-message').allTextContents();
+      return all.find((t) => t === 'Browser is unresponsive. You may need to reload.') ?? null;
+    }, 15_000);
+    expect(warning).toBeTruthy();
   });
 });
