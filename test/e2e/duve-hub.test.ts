@@ -31,6 +31,12 @@ describe('the Duve channels through the page bridge', () => {
       json: { success: true, voices: ['ash'], avatars: [{ id: 'fox', label: 'Fox', url: '/media/fox.png', paired_voice: 'ash' }] },
     });
     server.route('GET', '/api/podcasts/feed-url', { status: 404, json: { success: false } });
+    server.route('GET', '/api/vevovez/approvals/cards', {
+      json: {
+        success: true,
+        cards: [{ schema: 'duve.approval_card.v1', kind: 'approval_request', request_id: 'req-7', state: 'pending', duveOwner: 'remote:r-9', title: 'Send the invoice?' }],
+      },
+    });
     const account = { id: A, origin: server.origin, userId: 'u-1', email: 'me@example.test', signedIn: true, local: true };
     kit = createFakeRuntimeKit(folder, {
       desktopAccounts: { accounts: [account], defaultAccountId: A },
@@ -45,7 +51,7 @@ describe('the Duve channels through the page bridge', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('answers the accounts, the places, a company refusal, Live and the podcast', async () => {
+  it('answers the accounts, the places, a company refusal, Live, the podcast and the account approval cards', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     const run = <T>(body: string) => page.evaluate(`(async (duve) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<T>;
@@ -88,5 +94,17 @@ describe('the Duve channels through the page bridge', () => {
     expect(image).toMatchObject({ success: true, avatar: { name: 'Me' } });
     const listed = await run<Answer>(`return duve.liveVideoCustomList();`);
     expect(listed.avatars.map((a: Answer) => a.name)).toEqual(['Me']);
+
+    // The approval inbox gets the signed-in account's cards, labelled with their source.
+    const card = (await page.evaluate(`(async (approvals) => {
+      const until = Date.now() + 20000;
+      for (;;) {
+        await approvals.refresh();
+        const found = (await approvals.pending()).find((c) => c.remote_request_id === 'req-7');
+        if (found || Date.now() > until) return found ?? null;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })(globalThis.workspaceBridge.objectiveApprovals)`)) as Answer | null;
+    expect(card).toMatchObject({ title: 'Send the invoice?', source_label: 'remote:r-9 · me@example.test', _account_id: A });
   });
 });
