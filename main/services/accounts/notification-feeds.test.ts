@@ -66,12 +66,12 @@ const remote = (id: string, extra: Partial<DuveDomain> = {}): DuveDomain => ({ i
 const card = (id: string, owner: string, extra: Record<string, unknown> = {}) => ({ schema: 'x', kind: 'approval', request_id: id, state: 'pending', duveOwner: owner, ...extra });
 
 describe('reading the feeds', () => {
-  it('reads a Remote the account does not serve over its tunnel, and always one without an instance id', async () => {
+  it('reads a Remote the account does not serve over its tunnel, and always one without an instance id; an account card names no tunnel', async () => {
     const served = await companion();
     const unserved = await companion();
     const bare = await companion();
     for (const c of [served, unserved, bare]) serveApprovalCards(c, [card('r1', 'ignored')]);
-    service.route('GET', '/api/vevovez/approvals/cards', { json: { success: true, cards: [card('c1', 'remote:i-1')] } });
+    service.route('GET', '/api/vevovez/approvals/cards', { json: { success: true, cards: [card('c1', 'remote:i-1', { _remote_url: 'http://127.0.0.1:9/' })] } });
     const places = [remote('one', { remoteInstanceId: 'i-1' }), remote('two', { remoteInstanceId: 'i-2' }), remote('three')];
     const url = (c: FakeCompanion) => `http://127.0.0.1:${c.port}/`;
     const result = await feeds([account(OTHER_ID)], { one: url(served), two: url(unserved), three: url(bare) }).readNotificationFeeds(places);

@@ -127,7 +127,9 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
         if (owner) served.add(owner);
         const place = owner ? placeForOwner(owner, places) : undefined;
         const placeLabel = place ? describeDuveDomain(place).label : owner || 'Remote';
-        cards.push({ ...raw, _account_id: account.id, source_label: label ? `${placeLabel} · ${label}` : placeLabel });
+        // Where a decision goes is ours to say: an account's card never names a tunnel address.
+        const { _remote_url: _named, ...fields } = raw;
+        cards.push({ ...fields, _account_id: account.id, source_label: label ? `${placeLabel} · ${label}` : placeLabel });
       }
       const feed: NotificationFeed = { key, label, cards };
       if (Array.isArray(answer.sources)) {
@@ -167,7 +169,7 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
       }
       if (!isRecord(answer) || !Array.isArray(answer.cards)) throw new Error(INVALID_REMOTE_FEED);
       const owner = place.remoteInstanceId ? `remote:${place.remoteInstanceId}` : `domain:${place.id}`;
-      const cards = answer.cards.filter(isRecord).map((card) => ({ ...card, _remote_url: base, duveOwner: owner }));
+      const cards = answer.cards.filter(isRecord).map(({ _account_id: _named, ...card }) => ({ ...card, _remote_url: base, duveOwner: owner }));
       return { key, label, cards };
     } catch (error) {
       stopIfAborted(signal);
