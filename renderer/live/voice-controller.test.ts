@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPageAudio, type PageAudio } from '../../test/fixtures/live-voice/page-audio';
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../../test/fixtures/live-voice/server';
 import type { AppFocus } from '../app-events/heartbeat';
-import { RealtimeVoiceController, readStoredLiveDuve, type VoiceBridge, type VoiceControllerDeps, type VoiceSink } from './voice-controller';
+import { RealtimeVoiceController, readStoredLiveDuve, setLiveSessionHooks, type VoiceBridge, type VoiceControllerDeps, type VoiceSink } from './voice-controller';
 import { useRealtimeVoice, useRealtimeVoicePanel } from './voice-provider';
 
 const cleanups: Array<() => unknown> = [];
@@ -231,6 +231,22 @@ describe('a running session', () => {
     await s.controller.start();
     await until(() => s.controller.status === 'live');
     expect(await s.server.action({ name: 'switch_space', args: {} })).toEqual({ ok: false, error: 'Desktop action unavailable' });
+  });
+});
+
+describe('session hooks', () => {
+  it('answers camera requests with the installed frame and detaches what attached at ready', async () => {
+    const attached: boolean[] = [];
+    let detached = 0;
+    cleanups.push(setLiveSessionHooks({ captureFrame: async () => 'data:image/jpeg;base64,AAAA', attachAtReady: (_ws, reconnected) => (attached.push(reconnected), () => void (detached += 1)) }));
+    const s = await setup();
+    await s.controller.start();
+    await until(() => s.controller.status === 'live');
+    s.server.send('voice_camera_request', { live_session_id: 'live-1', request_id: 'cam-1' });
+    await until(() => s.server.eventsNamed('voice_realtime_frame').length === 1);
+    expect(s.server.eventsNamed('voice_realtime_frame')[0]!.payload.image).toBe('data:image/jpeg;base64,AAAA');
+    await s.controller.stop();
+    expect([attached, detached]).toEqual([[false], 1]);
   });
 });
 

@@ -128,6 +128,27 @@ export function setDesktopActionDispatcher(next: DesktopActionDispatcher): () =>
   };
 }
 
+/**
+ * What the Live context and panel feed modules install: the app window frame
+ * for the server's camera requests, and what attaches to a session at its
+ * ready (the focus context updates and the panel feed), answering its detach.
+ * Until they land, camera requests find no frame and nothing attaches.
+ */
+export interface LiveSessionHooks {
+  captureFrame(): Promise<string | null>;
+  attachAtReady?(ws: VoiceSession, reconnected: boolean): (() => void) | null;
+}
+
+let sessionHooks: LiveSessionHooks = { captureFrame: async () => null };
+
+export function setLiveSessionHooks(next: Partial<LiveSessionHooks>): () => void {
+  const previous = sessionHooks;
+  sessionHooks = { ...sessionHooks, ...next };
+  return () => {
+    sessionHooks = previous;
+  };
+}
+
 /** The Duve name Live uses for a stored or chosen text: "@" dropped, the default as "roru-vazu". */
 export function normalizeLiveDuve(value: unknown): string {
   return panelModeName(value) ?? '';
@@ -444,7 +465,7 @@ export class RealtimeVoiceController {
       const deferGreeting = false;
       if (!succeeded) throw new Error(typeof answer?.error === 'string' && answer.error.trim() ? answer.error : LIVE_ACCOUNT_UNAVAILABLE);
       const open = this.deps.openSession ?? openVoiceSession;
-      opened = await open(answer!, 'zodadar', (name, args) => this.runAction(session, name, args), async () => null, {
+      opened = await open(answer!, 'zodadar', (name, args) => this.runAction(session, name, args), () => sessionHooks.captureFrame(), {
         gesture: () => false,
         deferGreeting,
       });
@@ -537,6 +558,9 @@ export class RealtimeVoiceController {
       try {
         const message = JSON.parse(event.data) as Record<string, unknown>;
         const type = message?.type;
+        if (type === 'ready' && !session.panelFeedCleanup && sessionHooks.attachAtReady) {
+          session.panelFeedCleanup = sessionHooks.attachAtReady(ws, message.reconnected === true);
+        }
         if ((type === 'input_audio_buffer.speech_started' && message.interrupt !== false) || type === 'live.interrupt') {
           const interrupt = this.bridge()?.liveDesktop?.interrupt;
           if (typeof interrupt === 'function') void Promise.resolve(interrupt.call(this.bridge()!.liveDesktop)).catch(() => undefined);

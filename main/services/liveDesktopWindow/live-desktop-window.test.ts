@@ -1,0 +1,408 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
+import { ChannelRegistry } from '../../bridge/channel-registry';
+import { fakeCaller } from '../shell/testing';
+import { FakeDesktopPowers, fakeDisplay } from '../../platform/desktop-powers';
+import type { Bounds } from '../../platform/app-window';
+import { requestLocalLiveDesktop } from '../duve-runtime/companion-requests';
+import { LiveDesktopWindowService, registerLiveDesktopIpc, type LiveOwnerWindow, type LivePictureWindow, type PictureResizeRules } from './index';
+
+let nextId = 100;
+
+class FakeOwner extends EventEmitter implements LiveOwnerWindow {
+  readonly id = nextId++;
+  readonly role = 'main' as const;
+  destroyed = false;
+  sent: string[] = [];
+  constructor(public bounds: Bounds) {
+    super();
+  }
+  isDestroyed = () => this.destroyed;
+  getBounds = () => ({ ...this.bounds });
+  send(channel: string) {
+    this.sent.push(channel);
+  }
+  close() {
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+class FakePicture extends EventEmitter implements LivePictureWindow {
+  readonly id = nextId++;
+  destroyed = false;
+  rules: PictureResizeRules | null = null;
+  destroyCalls = 0;
+  constructor(
+    readonly frameName: string,
+    public bounds: Bounds,
+  ) {
+    super();
+  }
+  isDestroyed = () => this.destroyed;
+  getBounds = () => ({ ...this.bounds });
+  async setBounds(b: Bounds) {
+    this.bounds = { ...b };
+  }
+  setResizeRules(rules: PictureResizeRules) {
+    this.rules = rules;
+  }
+  async destroy() {
+    this.destroyCalls += 1;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+  userCloses() {
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+let companion: FakeCompanion;
+let home: string;
+let powers: FakeDesktopPowers;
+let owner: FakeOwner;
+let service: LiveDesktopWindowService;
+let registry: ChannelRegistry;
+let logs: string[];
+
+const DISPLAY = fakeDisplay('1', { x: 0, y: 0, width: 1440, height: 900 }, { workArea: { x: 0, y: 24, width: 1440, height: 876 } });
+
+function operations(): Array<Record<string, any>> {
+  return companion.requests.filter((r) => r.path === '/api/live/desktop').map((r) => JSON.parse(r.body));
+}
+
+function scriptRuntime(reply: (op: Record<string, any>) => { body: unknown; delayMs?: number }) {
+  companion.setRoute('/api/live/desktop', (body) => reply(JSON.parse(body)));
+}
+
+beforeEach(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'live-desktop-'));
+  companion = await startFakeCompanion({ body: companionHealth(home) });
+  scriptRuntime(() => ({ body: { ok: true } }));
+  powers = new FakeDesktopPowers([DISPLAY]);
+  owner = new FakeOwner({ x: 100, y: 100, width: 1000, height: 700 });
+  registry = new ChannelRegistry();
+  logs = [];
+  service = registerLiveDesktopIpc(registry, {
+    powers,
+    invokeLocal: (op) => requestLocalLiveDesktop(op, { port: companion.port, duveHome: () => home, readUserId: () => 'user-1' }),
+    log: (line) => logs.push(line),
+  }).service;
+  service.attachLiveDesktopWindow(owner);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  owner.close();
+  await companion.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const call = (channel: string, ...args: unknown[]) => registry.invoke(fakeCaller({ window: owner }), channel, args);
+
+async function openPicture(layout?: unknown): Promise<FakePicture> {
+  const { frameName } = (await call('live-desktop:prepare', layout)) as { frameName: string };
+  const options = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+  expect(options).not.toBeNull();
+  const picture = new FakePicture(frameName, options!.bounds);
+  expect(service.adoptPicture(picture)).toBe(true);
+  return picture;
+}
+
+describe('guard and tickets', () => {
+  it.each([
+    ['a sub-frame of the main page', () => fakeCaller({ window: owner, isMainFrame: false, frameId: 'child' })],
+    ['another window', () => fakeCaller()],
+  ])('refuses %s', async (_name, caller) => {
+    await expect(registry.invoke(caller(), 'live-desktop:prepare', [])).rejects.toThrow('Live desktop requests must come from the main Vara/V view');
+  });
+
+  it('issues a one-use frame name and refuses a second prepare while a picture exists', async () => {
+    const { frameName } = (await call('live-desktop:prepare')) as { frameName: string };
+    expect(frameName).toMatch(/^duve-live-desktop-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(service.liveDesktopWindowPolicy({ url: 'https://example.com/', frameName })).toBeNull();
+    expect(service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: 'other' })).toBeNull();
+    const options = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    expect(options).toMatchObject({ bridge: 'none', backgroundThrottling: false, show: false, alwaysOnTop: true, skipTaskbar: true });
+    expect(service.liveDesktopWindowPolicy({ url: 'about:blank', frameName })).toBeNull();
+    expect(service.adoptPicture(new FakePicture('stranger', options!.bounds))).toBe(false);
+    service.adoptPicture(new FakePicture(frameName, options!.bounds));
+    await expect(call('live-desktop:prepare')).rejects.toThrow('A Live desktop window is already open');
+  });
+
+  it.each([[{ left: 0, top: 0, width: 0, height: 10, viewportWidth: 10, viewportHeight: 10 }], [{ left: 'x' }], [[1, 2]]])('refuses the layout %j', async (layout) => {
+    await expect(call('live-desktop:prepare', layout)).rejects.toThrow('Invalid Live picture placement');
+  });
+});
+
+describe('bounds and sizes', () => {
+  it('opens the default picture 16 px in from the right and 56 px down in the work area', async () => {
+    const picture = await openPicture();
+    expect(picture.bounds).toEqual({ x: 1440 - 272, y: 24 + 56, width: 256, height: 320 });
+  });
+
+  it('places a layout by the page scale, held inside the work area', async () => {
+    owner.bounds = { x: 100, y: 100, width: 1000, height: 700 };
+    const picture = await openPicture({ left: 1800, top: 10, width: 256, height: 320, viewportWidth: 2000, viewportHeight: 1400 });
+    // scale 0.5: 128 × 160 at content x + 900 = 1000, y 105
+    expect(picture.bounds).toEqual({ x: 1000, y: 105, width: 128, height: 160 });
+  });
+
+  it.each([
+    ['stage', { x: 0, y: 0, width: 1280, height: 720 }, { width: 576, height: 720 }, { minWidth: 160, minHeight: 200, resizable: true }],
+    ['minimized', { x: 0, y: 0, width: 1280, height: 720 }, { width: 72, height: 72 }, { minWidth: 64, minHeight: 64, resizable: false }],
+    ['expanded', { x: 0, y: 0, width: 1280, height: 720 }, { width: 256, height: 320 }, { minWidth: 160, minHeight: 200, resizable: true }],
+  ])('resizes for %s', async (mode, area, size, rules) => {
+    powers.setDisplays([fakeDisplay('1', area)]);
+    owner.bounds = { x: 0, y: 0, width: 1280, height: 720 };
+    const picture = await openPicture();
+    await call('live-desktop:resize', mode);
+    expect(picture.bounds).toMatchObject(size);
+    expect(picture.rules).toMatchObject(rules);
+  });
+
+  it.each([
+    [5000, -5000, { x: 2000, y: -2000 }],
+    [3.4, 0, { x: 3, y: 0 }],
+    ['5', 0, { x: 0, y: 0 }],
+    [NaN, 10, { x: 0, y: 0 }],
+  ])('moves by (%s, %s)', async (dx, dy, expected) => {
+    const picture = await openPicture();
+    picture.bounds = { x: 0, y: 0, width: 256, height: 320 };
+    await call('live-desktop:move', dx, dy);
+    expect({ x: picture.bounds.x, y: picture.bounds.y }).toEqual(expected);
+  });
+
+  it('moves the picture onto a remaining work area, shrunk to fit, when its display goes', async () => {
+    powers.setDisplays([DISPLAY, fakeDisplay('2', { x: 1440, y: 0, width: 2560, height: 1440 })]);
+    const picture = await openPicture();
+    picture.bounds = { x: 2000, y: 200, width: 640, height: 800 };
+    powers.setDisplays([fakeDisplay('1', { x: 0, y: 0, width: 600, height: 500 })]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(picture.bounds).toEqual({ x: 200, y: 0, width: 400, height: 500 });
+  });
+});
+
+describe('scope', () => {
+  it.each([['a'.repeat(129)], ['-leading'], ['has space'], [42]])('refuses the Duve %j without a begin', async (duve) => {
+    await openPicture();
+    expect(await call('live-desktop:bind', duve)).toEqual({ ok: false, error: 'Live desktop window or Duve is unavailable' });
+    expect(operations().filter((op) => op.operation === 'begin')).toHaveLength(0);
+  });
+
+  it('enters desktop mode: begin with the scope, the owner faded in 8 steps and hidden, the picture above', async () => {
+    const picture = await openPicture();
+    await call('live-desktop:present');
+    expect(await call('live-desktop:ready', 'nova')).toEqual({ ok: true });
+    const begin = operations().find((op) => op.operation === 'begin')!;
+    expect(begin).toMatchObject({ duve: 'nova', user_id: 'user-1' });
+    expect(begin.scope).toMatch(/^[0-9a-f-]{36}$/);
+    const fade = powers.opacitySteps.filter((s) => s.window === owner.id).map((s) => s.opacity);
+    expect(fade).toEqual([0.875, 0.75, 0.625, 0.5, 0.375, 0.25, 0.125, 0]);
+    expect(powers.windowState(owner).visible).toBe(false);
+    expect(powers.windowState(picture)).toMatchObject({ above: true, parent: null, visible: true });
+
+    expect(await call('live-desktop:home', 'requested')).toEqual({ ok: true });
+    expect(operations().at(-1)).toMatchObject({ operation: 'end', scope: begin.scope });
+    expect(owner.sent).toEqual(['live-desktop:home']);
+    expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true });
+    expect(powers.windowState(picture)).toMatchObject({ above: false, parent: owner });
+    expect(logs.some((l) => l.startsWith('[LiveDesktop] Returning home'))).toBe(true);
+  });
+
+  it('fades in one step under reduced motion', async () => {
+    powers.reducedMotion = true;
+    await openPicture();
+    await call('live-desktop:ready', 'nova');
+    expect(powers.opacitySteps.filter((s) => s.window === owner.id).map((s) => s.opacity)).toEqual([0]);
+  });
+
+  it('going home while ready waits for begin ends the new scope at once', async () => {
+    await openPicture();
+    scriptRuntime((op) => ({ body: { ok: true }, delayMs: op.operation === 'begin' ? 150 : 0 }));
+    const bound = call('live-desktop:bind', 'nova');
+    const ready = call('live-desktop:ready', 'nova');
+    await new Promise((r) => setTimeout(r, 60));
+    await call('live-desktop:home', 'requested');
+    expect(await bound).toEqual({ ok: false, error: 'Live desktop changed while starting' });
+    expect(await ready).toEqual({ ok: false, error: 'Live desktop cancelled' });
+    await new Promise((r) => setTimeout(r, 250));
+    const begins = operations().filter((op) => op.operation === 'begin').map((op) => op.scope);
+    const ends = operations().filter((op) => op.operation === 'end').map((op) => op.scope);
+    for (const scope of begins) expect(ends).toContain(scope);
+    expect(service.controlOn).toBe(false);
+  });
+
+  it('renews every 10 s and goes home when a renew fails', async () => {
+    let tick: (() => void) | null = null;
+    const svc = new LiveDesktopWindowService({
+      powers,
+      invokeLocal: (op) => requestLocalLiveDesktop(op, { port: companion.port, duveHome: () => home }),
+      setInterval: ((fn: () => void, ms: number) => {
+        expect(ms).toBe(10_000);
+        tick = fn;
+        return 1 as any;
+      }) as any,
+      clearInterval: () => undefined,
+      log: (line) => logs.push(line),
+    });
+    svc.register(new ChannelRegistry());
+    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+    svc.attachLiveDesktopWindow(other);
+    const { frameName } = svc.prepare(undefined);
+    svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
+    expect(await svc.bind('nova')).toEqual({ ok: true });
+    tick!();
+    await vi.waitFor(() => expect(operations().filter((op) => op.operation === 'renew')).toHaveLength(1));
+    scriptRuntime((op) => ({ body: op.operation === 'renew' ? { ok: false, error: 'expired' } : { ok: true } }));
+    tick!();
+    await vi.waitFor(() => expect(svc.controlOn).toBe(false));
+    await vi.waitFor(() => expect(logs.some((l) => l.includes('reason=renewal_failed'))).toBe(true));
+    other.close();
+  });
+
+  it('leaves full screen before hiding and returns to it at home', async () => {
+    await openPicture();
+    powers.reportFullScreen(owner, true);
+    expect(await call('live-desktop:ready', 'nova')).toEqual({ ok: true });
+    expect(powers.isFullScreen(owner)).toBe(false);
+    await call('live-desktop:home');
+    expect(powers.isFullScreen(owner)).toBe(true);
+  });
+
+  it('gives up on a full-screen exit that never comes after 3 s', async () => {
+    await openPicture();
+    powers.reportFullScreen(owner, true);
+    powers.fullScreenAnswers = false;
+    const started = Date.now();
+    expect(await call('live-desktop:ready', 'nova')).toEqual({
+      ok: false,
+      error: 'Vara/V could not leave full screen. Exit full screen and try desktop mode again.',
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
+    expect(service.controlOn).toBe(false);
+    expect(owner.sent).toEqual([]);
+  });
+
+  it.each([
+    ['Escape in the picture', (p: FakePicture) => p.emit('escape'), 'escape'],
+    ['the user closing the picture', (p: FakePicture) => p.userCloses(), 'window_closed'],
+    ['the page navigating', () => owner.emit('navigation-started'), 'navigation'],
+  ])('%s ends desktop control', async (_name, act, reason) => {
+    const picture = await openPicture();
+    await call('live-desktop:ready', 'nova');
+    act(picture);
+    await vi.waitFor(() => expect(service.controlOn).toBe(false));
+    await vi.waitFor(() => expect(logs.filter((l) => l.includes(`reason=${reason}`))).toHaveLength(1));
+  });
+
+  it('closing through the channel goes home once and destroys the picture', async () => {
+    const picture = await openPicture();
+    await call('live-desktop:ready', 'nova');
+    await call('live-desktop:close');
+    expect(picture.destroyCalls).toBe(1);
+    expect(logs.filter((l) => l.includes('Returning home'))).toEqual([expect.stringContaining('reason=video_closed')]);
+    expect(service.currentPicture).toBeNull();
+  });
+});
+
+describe('actions', () => {
+  beforeEach(async () => {
+    await openPicture();
+    await call('live-desktop:ready', 'nova');
+  });
+
+  it('runs two actions one after the other, with the scope and generation 0', async () => {
+    const started: Record<number, number> = {};
+    scriptRuntime((op) => {
+      if (op.operation === 'action') started[op.args.n] = Date.now();
+      return { body: { ok: true, n: op.args?.n }, delayMs: op.operation === 'action' && op.args.n === 1 ? 150 : 0 };
+    });
+    const first = call('live-desktop:action', 'computer_use', { action: 'click', n: 1 });
+    const second = call('live-desktop:action', 'computer_use', { action: 'click', n: 2 });
+    expect(await first).toMatchObject({ ok: true, n: 1 });
+    expect(await second).toMatchObject({ ok: true, n: 2 });
+    expect(started[2] - started[1]).toBeGreaterThanOrEqual(145);
+    const actions = operations().filter((op) => op.operation === 'action');
+    const scope = operations().find((op) => op.operation === 'begin')!.scope;
+    expect(actions.map((a) => [a.scope, a.generation, a.name])).toEqual([
+      [scope, 0, 'computer_use'],
+      [scope, 0, 'computer_use'],
+    ]);
+  });
+
+  it('refuses an action asked just before an interrupt, without reaching the runtime', async () => {
+    const action = call('live-desktop:action', 'computer_use', { action: 'click' });
+    const interrupt = call('live-desktop:interrupt');
+    expect(await action).toEqual({ ok: false, error: 'Desktop control is off or the Live session changed' });
+    expect(await interrupt).toEqual({ ok: true });
+    expect(operations().filter((op) => op.operation === 'action')).toHaveLength(0);
+    expect(operations().find((op) => op.operation === 'interrupt')).toMatchObject({ generation: 1 });
+  });
+
+  it('marks an action whose generation changed while it ran', async () => {
+    scriptRuntime((op) => ({ body: { ok: true, objective: { id: 'o1', status: 'done' } }, delayMs: op.operation === 'action' ? 120 : 0 }));
+    const action = call('live-desktop:action', 'computer_use', { action: 'click' });
+    await new Promise((r) => setTimeout(r, 60));
+    await call('live-desktop:interrupt');
+    expect(await action).toEqual({
+      ok: false,
+      interrupted: true,
+      error: 'Desktop control changed during the action. Inspect before continuing.',
+      objective: { id: 'o1', status: 'needs_review' },
+    });
+  });
+
+  it.each([
+    [{ action: 'run_steps' }, true],
+    [{ action: 'move_window', corner: 'top-left' }, true],
+    [{ action: 'move_window', corner: '' }, false],
+    [{ action: 'click' }, false],
+  ])('sends work areas for %j: %s', async (args, sent) => {
+    await call('live-desktop:action', 'computer_use', args);
+    const op = operations().filter((o) => o.operation === 'action').at(-1)!;
+    expect(op.work_areas === undefined).toBe(!sent);
+    if (sent) expect(op.work_areas).toEqual([DISPLAY.workArea]);
+  });
+
+  it('an interrupt whose request fails goes home with the unconfirmed text', async () => {
+    await companion.close();
+    expect(await call('live-desktop:interrupt')).toMatchObject({ ok: false });
+    await vi.waitFor(() => expect(service.controlOn).toBe(false));
+    companion = await startFakeCompanion({ body: companionHealth(home) });
+  });
+});
+
+describe('without a scope', () => {
+  it('an interrupt answers ok and sends nothing; Ridezave actions need the terminal function', async () => {
+    expect(await call('live-desktop:interrupt')).toEqual({ ok: true });
+    expect(operations()).toHaveLength(0);
+    expect(await call('live-desktop:ridezave', 'notepad', {})).toEqual({ ok: false, error: 'Ridezave action unavailable' });
+  });
+
+  it('an interrupt whose request throws answers that it could not be confirmed', async () => {
+    const svc = new LiveDesktopWindowService({
+      powers,
+      invokeLocal: async (op) => {
+        if (op.operation === 'interrupt') throw new Error('socket hang up');
+        return { ok: true };
+      },
+      log: () => undefined,
+    });
+    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+    svc.attachLiveDesktopWindow(other);
+    const { frameName } = svc.prepare(undefined);
+    svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
+    await svc.bind('nova');
+    expect(await svc.interrupt()).toEqual({ ok: false, error: 'Desktop interruption could not be confirmed' });
+    expect(svc.controlOn).toBe(false);
+    other.close();
+  });
+});
