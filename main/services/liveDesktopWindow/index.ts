@@ -113,7 +113,7 @@ export interface PictureWindowOptions {
 
 export interface LiveDesktopDeps {
   powers: DesktopPowers;
-  invokeLocal(operation: LiveDesktopOperation): Promise<LiveReply>;
+  invokeLocal(operation: LiveDesktopOperation): Promise<unknown>;
   ridezave?: (action: unknown, args: unknown) => Promise<unknown>;
   log?: (line: string) => void;
   /** Injectable for tests: timers and the scope maker. */
@@ -188,6 +188,12 @@ export class LiveDesktopWindowService {
       now: deps.now ?? Date.now,
       randomId: deps.randomId ?? (() => crypto.randomUUID()),
     };
+  }
+
+  /** One request to the local runtime; an answer that is not a record counts as no answer. */
+  private async send(operation: LiveDesktopOperation): Promise<LiveReply> {
+    const reply = await this.deps.invokeLocal(operation);
+    return isPlainObject(reply) ? (reply as LiveReply) : { ok: false, status: 'unknown', error: 'The local runtime did not answer' };
   }
 
   private get powers(): DesktopPowers {
@@ -399,7 +405,7 @@ export class LiveDesktopWindowService {
     const old = this.scope;
     this.scope = '';
     if (!old) return Promise.resolve();
-    return this.deps.invokeLocal({ operation: 'end', scope: old }).then(
+    return this.send({ operation: 'end', scope: old }).then(
       () => undefined,
       () => undefined,
     );
@@ -418,12 +424,12 @@ export class LiveDesktopWindowService {
     const scope = this.t.randomId();
     let reply: LiveReply;
     try {
-      reply = await this.deps.invokeLocal({ operation: 'begin', scope, duve: duveName });
+      reply = await this.send({ operation: 'begin', scope, duve: duveName });
     } catch (error) {
       reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
     if (epoch !== this.revision || picture !== this.picture) {
-      void this.deps.invokeLocal({ operation: 'end', scope }).catch(() => undefined);
+      void this.send({ operation: 'end', scope }).catch(() => undefined);
       return { ok: false, error: CHANGED_WHILE_STARTING };
     }
     if (!reply || reply.ok !== true) return reply;
@@ -438,7 +444,7 @@ export class LiveDesktopWindowService {
     if (this.scope !== scope) return;
     let ok = false;
     try {
-      ok = (await this.deps.invokeLocal({ operation: 'renew', scope }))?.ok === true;
+      ok = (await this.send({ operation: 'renew', scope }))?.ok === true;
     } catch {
       ok = false;
     }
@@ -578,7 +584,7 @@ export class LiveDesktopWindowService {
     if (!scope) return Promise.resolve({ ok: true });
     this.actionRevision += 1;
     const generation = this.actionRevision;
-    const outcome = this.deps.invokeLocal({ operation: 'interrupt', scope, generation }).then(
+    const outcome = this.send({ operation: 'interrupt', scope, generation }).then(
       async (reply) => {
         if (reply?.ok !== true && this.scope === scope) await this.liveDesktopHome('interrupt_failed');
         return reply;
@@ -604,7 +610,7 @@ export class LiveDesktopWindowService {
       if (this.needsWorkAreas(operation.name!, safeArgs)) operation.work_areas = this.powers.displays().map((d) => ({ ...d.workArea }));
       let reply: LiveReply;
       try {
-        reply = await this.deps.invokeLocal(operation);
+        reply = await this.send(operation);
       } catch (error) {
         reply = { ok: false, status: 'unknown', error: error instanceof Error ? error.message : String(error) };
       }
@@ -651,7 +657,7 @@ export class LiveDesktopWindowService {
       !picture.isDestroyed();
     let reply: LiveReply | null = null;
     try {
-      reply = await this.deps.invokeLocal({ operation: 'renew', scope });
+      reply = await this.send({ operation: 'renew', scope });
     } catch {
       reply = null;
     }
