@@ -32,6 +32,17 @@ const markdownText = (() => {
   }
   return parts.join('\n') + definition;
 })();
+// One code fence of about 1.5 MB.
+const fenceText = (() => {
+  const lines: string[] = [];
+  let length = 0;
+  for (let i = 0; length < MB; i += 1) {
+    const line = `  const value${i} = compute(${i}, "text of line ${i}");`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return `\`\`\`ts\n${lines.join('\n')}\n\`\`\`\n`;
+})();
 const junk = Array.from({ length: 10_000 }, (_, i) => `this is not json ${i} {\n`).join('');
 
 describe('the conversation page under very long and malformed answers', () => {
@@ -45,6 +56,7 @@ describe('the conversation page under very long and malformed answers', () => {
           { match: 'one long word', oversizedLine: MB },
           { match: 'many words', events: [{ type: 'text', content: wordsText }] },
           { match: 'markdown answer', events: [{ type: 'text', content: markdownText }] },
+          { match: 'code fence', events: [{ type: 'text', content: fenceText }] },
           { match: 'broken lines', events: [{ raw: junk }], exitCode: 3, noDone: true },
         ],
       },
@@ -119,6 +131,10 @@ describe('the conversation page under very long and malformed answers', () => {
 
   it('1.5 MB of Markdown with reference links', async () => {
     await sendAndCheck('Send a markdown answer', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('## Section 0')));
+  }, 120_000);
+
+  it('a 1.5 MB code fence, the fourth long answer of the conversation', async () => {
+    await sendAndCheck('Send one code fence', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('```ts\n  const value0 = compute(0')));
   }, 120_000);
 
   it('10,000 malformed lines and an exit, shown as the pipe error', async () => {

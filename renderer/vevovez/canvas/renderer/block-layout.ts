@@ -24,7 +24,7 @@ import type { ConversationCanvasRenderer } from './conversation-canvas-renderer'
 import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
 import { parseOverFrames, parsesOverFrames } from './parse-over-frames';
 import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks';
-import { blockFlowKeys, cacheBlockLayout, makeBlockLayoutCacheKey, restoreCachedBlockLayout, sameLayoutKey } from './layout-cache';
+import { blockFlowKeys, cacheBlockLayout, keptLayoutSegments, makeBlockLayoutCacheKey, restoreCachedBlockLayout, sameLayoutKey } from './layout-cache';
 import { BlockLayout } from './layout-record';
 import { addTextLines, layoutSegs } from './segment-layout';
 import { layoutSegsOverFrames } from './segments-over-frames';
@@ -68,6 +68,36 @@ function pasteRangesOf(block: ConversationBlock): PasteRange[] {
   return out;
 }
 
+/** Parsed texts whose layout is not done yet, kept with it at most (the oldest is dropped). */
+const KEPT_FOR_LAYOUT = 4;
+
+interface ParsedText {
+  raw: string;
+  streamingTurn: boolean;
+  segments: Segment[];
+}
+
+// A text laid out over frames is laid out again each frame until done; its
+// segments stay with it meanwhile, whatever the parse cache had to let go
+// for other long texts (parsing a long text again each frame would leave no
+// time for its layout, which starts over with new segments).
+const keptForLayout = new WeakMap<ConversationCanvasRenderer, Map<string, ParsedText>>();
+
+function keepForLayout(r: ConversationCanvasRenderer, blockId: string, parsed: ParsedText): void {
+  let kept = keptForLayout.get(r);
+  if (!kept) {
+    kept = new Map();
+    keptForLayout.set(r, kept);
+  }
+  kept.delete(blockId);
+  kept.set(blockId, parsed);
+  while (kept.size > KEPT_FOR_LAYOUT) {
+    const oldest = kept.keys().next();
+    if (oldest.done) break;
+    kept.delete(oldest.value);
+  }
+}
+
 // Streaming changes the segments only of a text that holds inline media data
 // or a file address; any other text is parsed once, whether it streams or not.
 function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, streamingTurn: boolean): Segment[] {
@@ -76,6 +106,17 @@ function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, s
   // building its parse key (a text laid out again frame after frame).
   const last = r.lastTextSegments;
   if (last && last.raw === raw && last.streamingTurn === streamingTurn) return last.segments;
+  const pending = keptForLayout.get(r)?.get(block.id);
+  if (pending && pending.raw === raw && pending.streamingTurn === streamingTurn) {
+    r.lastTextSegments = pending;
+    return pending.segments;
+  }
+  // Laid out before at another width: a long text is not parsed again.
+  const kept = keptLayoutSegments(r, block, streamingTurn);
+  if (kept) {
+    r.lastTextSegments = { raw, streamingTurn, segments: kept };
+    return kept;
+  }
   const streaming = streamingTurn && streamingChangesText(raw);
   const content = streaming ? stripInlineBase64Images(raw) : raw;
   const key = `text:${streaming}:${content}`;
@@ -87,6 +128,7 @@ function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, s
   const keep = (parsed: Segment[]): Segment[] => {
     const segments = lruPut(r.parsedCache, key, approvalLinkCards(parsed), 12 * content.length);
     r.lastTextSegments = { raw, streamingTurn, segments };
+    keepForLayout(r, block.id, r.lastTextSegments);
     return segments;
   };
   // A long text is parsed over frames; until it is done its start is shown.
@@ -364,6 +406,7 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
     r.dirty = true;
     return;
   }
+  keptForLayout.get(r)?.delete(block.id);
   cacheBlockLayout(r, layout, makeBlockLayoutCacheKey(r, block, x, w, after.cacheFlowKey, streaming));
 }
 

@@ -151,6 +151,17 @@ export function makeBlockLayoutCacheKey(
   return null;
 }
 
+/**
+ * The segments of a block's kept layout when that layout was made from the
+ * same text in the same streaming state (at whatever width or place): what
+ * parsing the text again would give.
+ */
+export function keptLayoutSegments(r: ConversationCanvasRenderer, block: ConversationBlock, streaming: boolean): Segment[] | undefined {
+  const entry = r.blockLayoutCache.get(block.id);
+  if (!entry?.segments || entry.block.type !== block.type || entry.key.text !== (block.content ?? '')) return undefined;
+  return entry.key.rest.split('\u0000')[4] === (streaming ? 'streaming' : 'stable') ? entry.segments : undefined;
+}
+
 export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: BlockLayoutCacheKey | null): boolean {
   if (key === null || !renderCacheSwitches.layout) return false;
   const entry = lruGet(r.blockLayoutCache, layout.block.id);
@@ -198,8 +209,8 @@ export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLay
     attachmentLayouts: layout.attachmentLayouts,
     inlineCardFrame: layout.inlineCardFrame,
   };
-  // The key's text is the block's own, which the entry keeps anyway.
-  const cost = 2 * key.rest.length + 2 * layout.visualText.length + 128 * lines.length + 128 * (segs?.length ?? 0);
+  // The key's length as one string of its text and the rest.
+  const cost = 2 * (key.text.length + 1 + key.rest.length) + 2 * layout.visualText.length + 128 * lines.length + 128 * (segs?.length ?? 0);
   lruPut(r.blockLayoutCache, layout.block.id, entry, cost);
 }
 
