@@ -358,6 +358,28 @@ describe('the developer view', () => {
     expect(rows()).toEqual(texts);
   });
 
+  it('Refresh after a crash loads the page anew in its frame', async () => {
+    render([{ panelId: 'dev', initialUrl: 'http://a.test/', capture: fakeCapture().capture, persistPanelUrl: false }]);
+    await flush();
+    ready('dev');
+    const frame = frameOf('dev');
+    const loads: string[] = [];
+    const set = frame.setAttribute.bind(frame);
+    frame.setAttribute = (name: string, value: string) => {
+      if (name === 'src') loads.push(value);
+      set(name, value);
+    };
+    report('dev', { type: 'render-process-gone', reason: 'crashed', exitCode: 139 });
+    calls.length = 0;
+    click(button('dev', 'Refresh'));
+    expect(calls).toEqual([]);
+    expect(loads).toEqual(['http://a.test/']);
+    ready('dev');
+    calls.length = 0;
+    click(button('dev', 'Refresh'));
+    expect(calls).toEqual([`reload ${ids.get('dev')}`]);
+  });
+
   it.each([
     [50, 600, 'bottom', 120],
     [250, 600, 'bottom', 250],

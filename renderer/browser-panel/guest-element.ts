@@ -87,6 +87,8 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
   let url = '';
   let loading = false;
   let muted = false;
+  /** The page's renderer is gone: a reload loads the frame anew instead of asking the page. */
+  let crashed = false;
   /** Loopback addresses of local files shown, and the file address each stands for. */
   const servedFiles = new Map<string, string>();
   /** Each load supersedes the one before: a late local-file answer does not load. */
@@ -103,7 +105,7 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
         (served) => {
           if (generation !== loadGeneration) return;
           servedFiles.set(served, address);
-          frame.src = served;
+          frame.setAttribute('src', served);
         },
         (error: unknown) => {
           if (generation !== loadGeneration) return;
@@ -118,7 +120,7 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
       emit('did-fail-load', { errorCode: -302, errorDescription: 'ERR_UNKNOWN_URL_SCHEME', validatedURL: address, isMainFrame: true });
       return;
     }
-    frame.src = address;
+    frame.setAttribute('src', address);
   };
 
   // The cache and the panel set the page through the element's source attribute.
@@ -135,11 +137,19 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
     if (r.type === 'created' && muted) void zoomAndMute()?.setAudioMuted?.(guest.webContentsId!, true).catch(() => undefined);
     if (r.type === 'did-start-loading') loading = true;
     if (r.type === 'did-stop-loading' || r.type === 'render-process-gone' || r.type === 'crashed') loading = false;
+    if (r.type === 'render-process-gone' || r.type === 'crashed') crashed = true;
+    if (r.type === 'created' || r.type === 'dom-ready') crashed = false;
     if (r.type === 'did-navigate' || (r.type === 'did-navigate-in-page' && r.isMainFrame)) url = shownAddress(String(r.url));
     if (!EVENT_TYPES.has(r.type)) return;
     const detail = { ...r, ...(typeof r.url === 'string' ? { url: shownAddress(r.url) } : {}) };
     emit(r.type, detail);
   });
+
+  const reloadFrame = () => {
+    crashed = false;
+    const current = frame.getAttribute('src');
+    if (current) frame.setAttribute('src', current);
+  };
 
   const zoomAndMute = () => (bridge?.guestViews as (GuestViewsBridge['guestViews'] & ZoomAndMute) | undefined) ?? null;
   const id = () => guest?.webContentsId ?? null;
@@ -167,8 +177,8 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
     isLoading: () => loading,
     goBack: () => guest?.goBack(),
     goForward: () => guest?.goForward(),
-    reload: () => guest?.reload(false),
-    reloadIgnoringCache: () => guest?.reload(true),
+    reload: () => (crashed ? reloadFrame() : guest?.reload(false)),
+    reloadIgnoringCache: () => (crashed ? reloadFrame() : guest?.reload(true)),
     stop: () => guest?.stop(),
     setZoomFactor: (factor: number) => {
       const current = id();
