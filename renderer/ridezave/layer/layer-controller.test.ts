@@ -344,10 +344,15 @@ describe('input and output', () => {
     expect(s.bridge.acks.slice(2)).toEqual([{ id: instance.id, chars: 13 }]);
   });
 
+  const LINE_100 = 'x'.repeat(99) + '\n';
+  const WHOLE_LINES = WIDGET_WRITE_PIECE - (WIDGET_WRITE_PIECE % 100);
   it.each([
     ['short output in one write', 'abc', [3]],
     ['a large batch in pieces', 'x'.repeat(WIDGET_WRITE_PIECE * 2 + 5), [WIDGET_WRITE_PIECE, WIDGET_WRITE_PIECE, 5]],
     ['a surrogate pair never split', 'x'.repeat(WIDGET_WRITE_PIECE - 1) + '😀' + 'y', [WIDGET_WRITE_PIECE - 1, 3]],
+    // Lines of 100 characters: each piece ends after the last whole line that fits.
+    ['lines cut after their line feed', LINE_100.repeat((2 * WHOLE_LINES) / 100 + 46), [WHOLE_LINES, WHOLE_LINES, 4_600]],
+    ['a line feed early in the piece ignored', 'x'.repeat(10) + '\n' + 'x'.repeat(WIDGET_WRITE_PIECE), [WIDGET_WRITE_PIECE, 11]],
   ])('writes %s, acknowledging after the last piece only', (_name, data, sizes) => {
     const writes: Array<{ data: string; parsed?: () => void }> = [];
     const parsed = () => undefined;

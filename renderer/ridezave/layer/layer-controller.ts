@@ -49,15 +49,24 @@ export function estimateTerminalSize(width: number, height: number): { cols: num
  * widget checks its time budget between pieces, so a large batch never holds the
  * page for longer than one piece's parse and requests keep being answered.
  */
-export const WIDGET_WRITE_PIECE = 4 * 1024;
+export const WIDGET_WRITE_PIECE = 16 * 1024;
 
-/** Writes output in pieces, never splitting a surrogate pair; `parsed` follows the last piece. */
+/**
+ * Writes output in pieces, never splitting a surrogate pair; `parsed` follows the last piece.
+ * A piece ends just after a line feed when its second half holds one: the cursor is then where
+ * the last piece left it, so the widget does not move its input box (and lay out the page
+ * again) after every piece of a stream of lines.
+ */
 export function writeInPieces(widget: Pick<LayerWidget, 'write'>, data: string, parsed: () => void): void {
   let at = 0;
   while (data.length - at > WIDGET_WRITE_PIECE) {
     let end = at + WIDGET_WRITE_PIECE;
-    const code = data.charCodeAt(end - 1);
-    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    const lineEnd = data.lastIndexOf('\n', end - 1);
+    if (lineEnd >= at + WIDGET_WRITE_PIECE / 2) end = lineEnd + 1;
+    else {
+      const code = data.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    }
     widget.write(data.slice(at, end));
     at = end;
   }
@@ -712,7 +721,9 @@ export class RidezaveLayerController {
       buffer.baseY > 0 &&
       (instance.needsPostVisibilityFit === true || buffer.viewportY >= buffer.baseY - 1);
     writeInPieces(widget, data, ack);
-    if (position?.visible && follow) {
+    // A viewport at the bottom follows the output by itself; one that slipped a line, or waits
+    // for its fit after being hidden, is brought down after the frame.
+    if (position?.visible && follow && (instance.needsPostVisibilityFit === true || buffer.viewportY < buffer.baseY)) {
       requestAnimationFrame(() => {
         if (this.instances.get(panelId) === instance) widget.scrollToBottom();
       });
