@@ -402,10 +402,13 @@ export class RealtimeVoiceController {
       surfaces.add('panel');
       next = { ...next, activePanelId: this.targetPanelId, activePanelKind: next.activePanelKind || 'vevovez', focusedSurface: next.focusedSurface || 'panel', visibleSurfaces: [...surfaces].sort() };
     }
-    if (!sameFocus(next, this.focus)) this.focus = next;
+    const focusChanged = !sameFocus(next, this.focus);
+    if (focusChanged) this.focus = next;
+    const target = this.targetPanelId;
     if (!this.targetPanelId || next.activePanelId) this.targetPanelId = next.activePanelId;
     if (this.status !== 'idle') this.prime(this.activeSink());
-    this.changed();
+    // Store changes are frequent; subscribers hear only of a new focus or target.
+    if (focusChanged || target !== this.targetPanelId) this.changed();
   }
 
   // ---- Starting and stopping ----------------------------------------------------------------

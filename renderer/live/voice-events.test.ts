@@ -97,6 +97,8 @@ describe('reduceRealtimeVoiceEvent', () => {
     expect([shown.status, session.speaking, session.userSpeaking, shown.transcripts.user, stopped.length]).toEqual(['speaking', true, true, '', 0]);
     reduce({ type: 'live.interrupt' });
     expect([shown.status, session.speaking, stopped.length]).toEqual(['listening', false, 1]);
+    // The playback clock is back at the output time, so the next chunk leads by 0.12 s again.
+    expect([session.nextPlayTime, session.playingSources.size]).toEqual([1, 0]);
   });
 
   it('ends speech in continuous-audio mode only after the grace, or when playback drains', () => {
