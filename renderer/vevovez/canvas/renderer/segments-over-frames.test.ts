@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { lruClear } from '../caches';
 import { markdownToSegments } from '../text/markdown-segments';
+import { layoutBlock } from './block-layout';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import { BlockLayout } from './layout-record';
 import { layoutSegs } from './segment-layout';
@@ -97,5 +99,31 @@ describe('the segments of a text too long to lay out in one frame', () => {
     const height = layoutSegsOverFrames(r, text, segments, 900, 40, 0, layout, false);
     expect(r.unfinishedTextLayout).toBe(false);
     expect(height).toBe(placedAtOnce(r, segments, 0).height);
+  });
+});
+
+describe('a long answer laid out over frames beside another text', () => {
+  it('is parsed once and its layout finishes, though the parse cache cannot keep it', () => {
+    const r = renderer();
+    const long = block('text', markdownOf(WRAP_OVER_FRAMES_CHARS + 20_000));
+    const parsedLength = markdownToSegments(long.content).length;
+    let segments: unknown;
+    let frame = 1;
+    for (; frame < 5_000 && !r.blockLayoutCache.has(long.id); frame++) {
+      r.frameStartedAt = frame;
+      // Other long texts took its place in the parse cache.
+      lruClear(r.parsedCache);
+      // A text above it changes every frame (a streaming answer).
+      layoutBlock(r, new BlockLayout(block('text', `A short answer, ${frame} words so far.`), 100));
+      const layout = new BlockLayout(long, 200);
+      layoutBlock(r, layout);
+      // Once parsed, the text keeps the same segments until its layout is done.
+      if (layout.segments?.length !== parsedLength) continue;
+      segments ??= layout.segments;
+      expect(layout.segments).toBe(segments);
+    }
+    expect(r.blockLayoutCache.has(long.id)).toBe(true);
+    expect(r.blockLayoutCache.get(long.id)!.segments).toBe(segments);
+    expect(frame).toBeGreaterThan(3);
   });
 });
