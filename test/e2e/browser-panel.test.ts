@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { droppedFileAddress } from '../../renderer/browser-panel/address-rules';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
@@ -222,5 +223,27 @@ describe('the browser panel', () => {
       return all.find((t) => t === 'Browser is unresponsive. You may need to reload.') ?? null;
     }, 15_000);
     expect(warning).toBeTruthy();
+  });
+
+  it('opens a local file under a grant for its own folder only', async () => {
+    const page = await app.mainPage();
+    const site = path.join(downloads, 'site');
+    const other = path.join(downloads, 'other');
+    fs.mkdirSync(site);
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(site, 'page #1.html'), '<!doctype html><title>Local</title><body><h1 id="where">A local page</h1></body>');
+    fs.writeFileSync(path.join(site, 'note.txt'), 'beside the page');
+    fs.writeFileSync(path.join(other, 'secret.txt'), 'elsewhere');
+    // The address a drop of that path moves to: its "#" escaped, so that it names the file itself.
+    const address = droppedFileAddress(path.join(site, 'page #1.html'));
+    await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, address] as const);
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'A local page', 20_000);
+    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === address, 10_000);
+    const reads = await inPage(
+      page,
+      `Promise.all(['note.txt', '../other/secret.txt', ${JSON.stringify(path.join(other, 'secret.txt'))}].map((p) => fetch(new URL(p, location.href)).then((r) => r.ok ? r.text() : r.status, () => 'refused')))`,
+    );
+    expect((reads as unknown[])[0]).toBe('beside the page');
+    expect((reads as unknown[]).slice(1).includes('elsewhere')).toBe(false);
   });
 });
