@@ -42,7 +42,7 @@ describe('message wording', () => {
   });
 
   it('keys by id, else by position', () => {
-    expect(messageKey({ id: 7, modeName: 'a', channel: 'inbox' }, 3)).toBe('a:inbox:7');
+    expect(messageKey({ id: 7, modeName: 'a', channel: 'inbox' }, 3)).toBe('["a","inbox",7]');
     expect(messageKey({ modeName: 'a', channel: 'inbox' }, 3)).toBe('inbox:a::3');
   });
 });

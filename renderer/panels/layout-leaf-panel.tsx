@@ -12,6 +12,7 @@ import { animatePress, getPanelBricks, getPanelCapture, getPanelChromeParts, typ
 import { PanelKindContent } from './panel-kind-content';
 import { PanelStatusChip } from './panel-status-chip';
 import { CAPTURE_KINDS, capturePrefix, panelKindOf, panelTitle, titleCharacterBudget } from './panel-title-rules';
+import { activeAdapterDisplayName } from '../settings/agent-display';
 import './panels.css';
 
 export interface LayoutLeafPanelProps extends LeafCallbacks {
@@ -94,7 +95,7 @@ function CaptureControls({ contentRef, kind }: { contentRef: { current: HTMLDivE
     return () => clearInterval(timer);
   }, [state.recording, capture]);
 
-  const prefix = capturePrefix(kind);
+  const prefix = capturePrefix(kind, activeAdapterDisplayName);
   const screenshot = () => {
     const element = contentRef.current;
     if (!element) return;

@@ -1,6 +1,7 @@
 // Naming rules of the panel chrome: kind labels, capture prefixes, the title
 // text with its remote suffix, and the middle cut to a character budget.
 
+import { isGenericAgentsTitle } from '../settings/agent-display';
 import type { Panel } from '../workspace/records';
 
 const KIND_LABELS: Record<string, string> = {
@@ -57,10 +58,7 @@ export function capturePrefix(kind: string, agentsAdapterName: () => string = ()
   }
 }
 
-export function isGenericAgentsTitle(name: unknown): boolean {
-  const trimmed = text(name).trim();
-  return trimmed === '' || ['Endeavors', 'Graph', 'Agents'].includes(trimmed) || trimmed.toLowerCase() === 'agentic';
-}
+export { isGenericAgentsTitle };
 
 /** A user-given name wins; a conversation's session name comes next; else the fallback. */
 export function panelDisplayName(panel: Panel, kind: string, fallback: string): string {
