@@ -30,6 +30,7 @@ import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
 import { registerSharedSpaceParts } from './shared-spaces/register';
 import { registerCreationDialogs } from './new-space/register';
+import { registerPreferences } from './settings/register';
 import { useAppStore } from './workspace/app-store';
 import { RealtimeVoiceProvider } from './live/voice-provider';
 export { workspaceModule } from './app/workspace-module';
@@ -111,3 +112,4 @@ registerSavedWorkspaceParts();
 registerSharedSpaceParts();
 // The New Space and New Panel dialog, asked for by the File menu, Cmd/Ctrl+N and the spaces menu.
 registerCreationDialogs();
+registerPreferences();

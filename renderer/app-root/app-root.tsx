@@ -178,6 +178,8 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
   const customPanels = useStore(store, (state) => state.customPanels);
   const appMode = useStore(store, (state) => state.appMode);
   const aiWorkspaceEnabled = useStore(store, (state) => state.aiWorkspaceEnabled);
+  const showSettings = useStore(store, (state) => state.showSettings);
+  const toggleSettings = useStore(store, (state) => state.toggleSettings);
   const activeRidezaveId = useStore(store, (state) => state.activeRidezaveId);
   const sidebarPaths = useStore(store, (state) => state.currentPath + '\u0000' + (state.repoRoot ?? '') + '\u0000' + (state.activeRidezaveCwd ?? '') + '\u0000' + (state.activeGitRepo ?? ''));
   const [currentPath, repoRoot, activeRidezaveCwd, activeGitRepo] = sidebarPaths.split('\u0000');
@@ -404,6 +406,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
       <RootSlot name="approval-stack" />
       <RootSlot name="overlays" />
       <RootSlot name="creation-dialogs" />
+      {showSettings && <RootSlot name="preferences" onClose={toggleSettings} store={store} />}
       <UpdateBanner bridge={bridge} />
       <RootSlot name="onboarding" mayStart={!splashShown} />
       {splashShown && (

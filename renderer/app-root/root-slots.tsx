@@ -18,7 +18,8 @@ export type RootSlotName =
   | 'integration-nudge'
   | 'onboarding'
   | 'vevovez-layer-host'
-  | 'creation-dialogs';
+  | 'creation-dialogs'
+  | 'preferences';
 
 // Slot views take the props their slot documents; the root passes them as a record.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -55,6 +56,7 @@ const TITLES: Record<RootSlotName, string> = {
   onboarding: '',
   'vevovez-layer-host': '',
   'creation-dialogs': '',
+  preferences: '',
 };
 
 /** Without a splash, start-up ends as soon as revealing is allowed and the workspace is ready. */
@@ -76,7 +78,7 @@ function NoConversationLayer({ onStartupReleased }: { onStartupReleased?(): void
 function placeholder(name: RootSlotName): SlotView {
   if (name === 'splash') return NoSplash;
   if (name === 'vevovez-layer-host') return NoConversationLayer;
-  if (name === 'overlays' || name === 'approval-stack' || name === 'integration-nudge' || name === 'onboarding' || name === 'creation-dialogs') return () => null;
+  if (name === 'overlays' || name === 'approval-stack' || name === 'integration-nudge' || name === 'onboarding' || name === 'creation-dialogs' || name === 'preferences') return () => null;
   return function RootSlotPlaceholder() {
     return (
       <div className="root-slot-placeholder" data-root-slot={name}>
