@@ -100,6 +100,8 @@ export class GuestViewHost {
   /** Each guest's responsiveness watch, and whether a dialog of its page waits on the user. */
   private readonly watchdogs = new Map<HostedGuest, Disposable>();
   private readonly dialogsOpen = new WeakSet<HostedGuest>();
+  /** Guests whose load start has been reported and whose stop has not. */
+  private readonly loadingGuests = new WeakSet<HostedGuest>();
   private nextId = 1;
   private defaultUserAgent = '';
   private partitioned: PartitionedRequests | null = null;
@@ -328,6 +330,13 @@ export class GuestViewHost {
     }
   }
 
+  /** Reports a guest's load start once, however many of its signs arrive. */
+  private startedLoading(guest: HostedGuest): void {
+    if (this.loadingGuests.has(guest)) return;
+    this.loadingGuests.add(guest);
+    guest.report({ type: 'did-start-loading' });
+  }
+
   /** A guest whose page leaves a trivial evaluation unanswered for seconds reports 'unresponsive', and 'responsive' when it answers again. */
   private watchResponsiveness(guest: HostedGuest): Disposable {
     return watchPageResponsiveness({
@@ -371,6 +380,7 @@ export class GuestViewHost {
     this.crashFallbacks.delete(guest);
     if (guest.crashed) return;
     guest.crashed = true;
+    this.loadingGuests.delete(guest);
     guest.report({ type: 'render-process-gone', reason: processGoneReason(status), exitCode: typeof errorCode === 'number' ? errorCode : -1 });
   }
 
@@ -455,11 +465,14 @@ export class GuestViewHost {
       case 'Page.frameStartedLoading':
         if (params.frameId === guest.frameId) {
           this.failedLoads.delete(guest);
-          guest.report({ type: 'did-start-loading' });
+          this.startedLoading(guest);
         }
         break;
       case 'Page.frameStoppedLoading':
-        if (params.frameId === guest.frameId) guest.report({ type: 'did-stop-loading' });
+        if (params.frameId === guest.frameId) {
+          this.loadingGuests.delete(guest);
+          guest.report({ type: 'did-stop-loading' });
+        }
         break;
       case 'Page.domContentEventFired':
         guest.report({ type: 'dom-ready' });
@@ -542,7 +555,11 @@ export class GuestViewHost {
         return true;
       }
       void this.ensureGuest(role.host, params.frameId).then(
-        (guest) => this.decideDocument(params, sessionId, guest, true),
+        (guest) => {
+          // The frame's first load starts before its own target is there to say so.
+          if (guest && params.responseStatusCode === undefined && params.responseErrorReason === undefined) this.startedLoading(guest);
+          return this.decideDocument(params, sessionId, guest, true);
+        },
         () => this.decideDocument(params, sessionId, null, false),
       );
       return true;

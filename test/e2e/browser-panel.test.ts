@@ -111,7 +111,9 @@ describe('the browser panel', () => {
     expect(urls.slice(-2)).toEqual([new URL(first.origin).host, 'next']);
     await panel(page).getByRole('tab', { name: /Console/ }).click();
     expect(await panel(page).locator('.console-row.error .console-message').allTextContents()).toEqual(['first page failed on purpose']);
-    expect(await panel(page).locator('.console-row .console-message').allTextContents()).toContain(`Navigating to ${second.origin}/next`);
+    expect(await panel(page).locator('.console-row .console-message').allTextContents()).toEqual(
+      expect.arrayContaining([`Navigating to ${first.origin}/`, `Navigating to ${second.origin}/next`]),
+    );
     await panel(page).getByRole('button', { name: 'Close DevTools' }).first().click();
   });
 
