@@ -35,7 +35,7 @@ import { ipcMain, type BridgeCaller, type ChannelRegistry } from './bridge/chann
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
 import { DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
-import type { AppWindow, Bounds } from './platform/app-window';
+import type { AppWindow, Bounds, WindowOptions } from './platform/app-window';
 import { LocalFileServer } from './platform/local-file-server';
 import { HtmlPreviewServer } from './platform/html-preview-server';
 import { AppAssetServer } from './platform/app-asset-server';
@@ -637,7 +637,9 @@ export class AppShell {
     const outcome = await runStartupSequence(
       {
         showStartupWindow: async () => {
-          await this.showStartupWindow();
+          const shown = this.showStartupWindow();
+          if (!hold) this.openMainWindowAhead();
+          await shown;
           if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
         },
         mainWindowAfterStartupWindow: hold > 0,
@@ -659,6 +661,7 @@ export class AppShell {
         },
       },
     );
+    if (outcome !== 'started') this.closeUnusedMainWindow();
     if (outcome === 'failed' || outcome === 'needs-attention') console.error(`[Boot] Start-up stopped (${outcome}).`);
   }
 
@@ -687,9 +690,41 @@ export class AppShell {
     return { x: Math.max(0, Math.round((1920 - width) / 2)), y: Math.max(0, Math.round((1080 - height) / 2)), width, height };
   }
 
+  /** The main window's browser window, opened hidden on a blank page while start-up prepares. */
+  private openingMainWindow: Promise<AppWindow> | null = null;
+
+  private mainWindowOptions(): WindowOptions {
+    return {
+      role: 'main',
+      title: 'Vara/V',
+      ...mainWindowBounds(this.uiPreferences.get('windowBounds')),
+      minWidth: MAIN_MIN_SIZE.width,
+      minHeight: MAIN_MIN_SIZE.height,
+      path: '/index.html',
+      bridge: 'workspace',
+      show: false,
+    };
+  }
+
+  /**
+   * Opens the main window's browser window, hidden and blank, so the browser's part of its
+   * set-up overlaps the start-up preparation; its page is loaded by `createMainWindow`.
+   */
+  private openMainWindowAhead(): void {
+    if (this.openingMainWindow || this.mainWindow || !this.shell) return;
+    this.openingMainWindow = this.shell.openWindow(this.mainWindowOptions());
+    this.openingMainWindow.catch(() => undefined);
+  }
+
+  /** Closes a main window opened ahead that start-up never came to use. */
+  private closeUnusedMainWindow(): void {
+    const opening = this.openingMainWindow;
+    this.openingMainWindow = null;
+    void opening?.then((win) => win.close()).catch(() => undefined);
+  }
+
   async createMainWindow(): Promise<AppWindow> {
     const shell = this.shell!;
-    const bounds = mainWindowBounds(this.uiPreferences.get('windowBounds'));
     // The boot-time runtime steps begin with the reveal: their command lookups hold up this
     // process, and the page's first requests must not wait behind them.
     let revealed!: () => void;
@@ -712,16 +747,12 @@ export class AppShell {
       },
       { mainWindowOnly: true },
     );
-    const win = await shell.createWindow({
-      role: 'main',
-      title: 'Vara/V',
-      ...bounds,
-      minWidth: MAIN_MIN_SIZE.width,
-      minHeight: MAIN_MIN_SIZE.height,
-      path: '/index.html',
-      bridge: 'workspace',
-      show: false,
-    });
+    const options = this.mainWindowOptions();
+    // The browser window opened beside the start-up window, when it did; its page loads only now.
+    const opening = this.openingMainWindow;
+    this.openingMainWindow = null;
+    const win = (opening ? await opening.catch(() => null) : null) ?? (await shell.openWindow(options));
+    await win.loadPath(options.path, APP_ORIGIN);
     this.mainWindow = win;
     this.mainWindowClosing = false;
     // Watched from the start, so no early click goes unseen by the approval cards.

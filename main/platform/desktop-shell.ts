@@ -210,6 +210,16 @@ export class DesktopShell extends EventEmitter {
 
   /** Opens a window, set up (bridge, hidden placement) before its page's first script, then loads its page. */
   async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const win = await this.openWindow(options);
+    await win.loadPath(options.path, APP_ORIGIN);
+    return win;
+  }
+
+  /**
+   * Opens a window and sets it up (bridge, hidden placement) on a blank document of the
+   * app origin, without loading its page: the caller loads it with `loadPath` when ready.
+   */
+  async openWindow(options: WindowOptions): Promise<AppWindow> {
     if (this.closing) throw new Error('The app is quitting');
     const id = this.nextWindowId++;
     const created = new Promise<AppWindow>((resolve, reject) => {
@@ -247,9 +257,7 @@ export class DesktopShell extends EventEmitter {
           .catch(pending.reject);
       }
     });
-    const win = await created;
-    await win.loadPath(options.path, APP_ORIGIN);
-    return win;
+    return created;
   }
 
   private onEvent(method: string, params: any, sessionId?: string): void {
