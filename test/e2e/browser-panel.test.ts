@@ -248,4 +248,32 @@ describe('the browser panel', () => {
     expect((reads as unknown[])[0]).toBe('beside the page');
     expect((reads as unknown[]).slice(1).includes('elsewhere')).toBe(false);
   });
+
+  it("captures a terminal panel's body from its frame's Screenshot and Record", async () => {
+    const page = await app.mainPage();
+    const leaves = await page.locator('.layout-leaf').count();
+    await store(page, `s.addPanel('ridezave', 'horizontal');`);
+    await waitFor(async () => (await page.locator('.layout-leaf').count()) > leaves, 10_000);
+    // The new terminal panel is the last leaf.
+    const leaf = page.locator('.layout-leaf').last();
+    const before = new Set(fs.readdirSync(downloads));
+    await leaf.locator('button[title="Screenshot"]').click();
+    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => !before.has(f) && /^Ridezave_.*\.png$/.test(f)) ?? null, 15_000);
+    const png = fs.readFileSync(path.join(downloads, shot));
+    const body = (await leaf.locator('.panel-content').boundingBox())!;
+    expect(Math.abs(png.readUInt32BE(16) - body.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(png.readUInt32BE(20) - body.height)).toBeLessThanOrEqual(1);
+
+    await leaf.locator('button[title="Record"]').click();
+    const stop = leaf.locator('button[title="Stop recording"]');
+    await waitFor(() => stop.isVisible(), 10_000);
+    await page.waitForTimeout(2_000);
+    await stop.click();
+    const mp4 = await waitFor(() => {
+      const files = fs.readdirSync(downloads);
+      return files.some((f) => f.endsWith('.webm')) ? null : (files.find((f) => !before.has(f) && /^Recording_.*\.mp4$/.test(f)) ?? null);
+    }, 60_000);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'json', path.join(downloads, mp4)], { encoding: 'utf8' }));
+    expect(probe.streams[0].codec_type).toBe('video');
+  });
 });
