@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { brickChipText, brickUpdatesFromList, exportMessage, hotkeyFromText, importMessage } from './brick-rules';
+import { buildPreferencesNav, choosePreferencePage, navItemTooltip, preferenceItemIds, PREFERENCE_PROVIDER_IDS } from './preferences-tables';
+import { formatShortcutKeys, isMacPlatform, KEYBOARD_SHORTCUT_GROUPS } from './ShortcutsPreferencesPage';
+import { isReleaseChannel } from './UpdatesPreferencesPage';
+
+describe('preferences navigation', () => {
+  const all = (status: 'installed' | 'missing' | 'unknown') => PREFERENCE_PROVIDER_IDS.map((id) => ({ id, available: true, status }));
+
+  it('groups the pages and providers in display order', () => {
+    const groups = buildPreferencesNav(all('unknown'));
+    expect(groups.map((g) => [g.label, g.items.map((i) => i.label)])).toEqual([
+      ['Vara/V', ['General', 'Panels & layout', 'Updates', 'Keyboard shortcuts']],
+      ['AI providers', ['Roru-Vazu', 'Claude Code', 'Codex', 'OpenClaw']],
+      ['Advanced', ['Debug']],
+    ]);
+    expect(preferenceItemIds(buildPreferencesNav(all('unknown').map((p) => ({ ...p, available: false }))))).toEqual(['general', 'panels', 'updates', 'shortcuts', 'debug']);
+  });
+
+  it.each([
+    ['unknown', 'Claude Code · Checking'],
+    ['installed', 'Claude Code · Installed'],
+    ['missing', 'Claude Code · Not installed'],
+  ] as const)('a provider %s has the tooltip "%s"', (status, tooltip) => {
+    const item = buildPreferencesNav(all(status))[1].items[1];
+    expect(navItemTooltip(item)).toBe(tooltip);
+  });
+
+  it.each([
+    ['shortcuts', 'shortcuts'],
+    ['codex', 'codex'],
+    ['nope', 'general'],
+    [undefined, 'general'],
+  ])('the candidate %s opens %s', (candidate, page) => {
+    expect(choosePreferencePage(candidate, preferenceItemIds(buildPreferencesNav(all('unknown'))))).toBe(page);
+  });
+});
+
+describe('shortcut keys', () => {
+  it.each([
+    ['Mod+Alt+Shift+E', true, ['Cmd', 'Option', 'Shift', 'E']],
+    ['Mod+Alt+Shift+E', false, ['Ctrl', 'Alt', 'Shift', 'E']],
+    ['Mod+=', false, ['Ctrl', '=']],
+    ['Mod+-', true, ['Cmd', '-']],
+    ['Mod+Shift+/', false, ['Ctrl', 'Shift', '/']],
+  ])('%s on macOS %s shows %j', (keys, mac, caps) => {
+    expect(formatShortcutKeys(keys, mac)).toEqual(caps);
+  });
+
+  it.each([
+    [{ platform: 'MacIntel', userAgent: '' }, true],
+    [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, false],
+    [{ platform: 'Win32', userAgent: '' }, false],
+    [{ platform: '', userAgent: 'Mozilla/5.0 (Android 14)' }, false],
+    [{ platform: '', userAgent: 'SomeBrowser/1.0 (FreeBSD)' }, true],
+    [undefined, true],
+  ])('%j counts as macOS: %s', (nav, mac) => {
+    expect(isMacPlatform(nav ?? undefined)).toBe(mac);
+  });
+
+  it('lists 22 shortcuts, with a note only on the custom panel row', () => {
+    const rows = KEYBOARD_SHORTCUT_GROUPS.flatMap((g) => g.shortcuts);
+    expect(rows).toHaveLength(22);
+    expect(rows.filter((r) => r.note).map((r) => [r.action, r.note])).toEqual([['Open a custom panel', 'then a panel key']]);
+  });
+});
+
+describe('Brick rows', () => {
+  const system = { id: 'b1', name: 'One', isSystemBrick: true, version: '1.0.0', availableVersion: '1.1.0', updateAvailable: true };
+
+  it.each([
+    ['derived from bricks', { success: true, bricks: [system, { id: 'b2', isSystemBrick: false, availableVersion: '2' }] }, { b1: 'Brick · 1.0.0 → 1.1.0', b2: 'Brick' }],
+    [
+      'the answer’s updates',
+      { success: true, bricks: [system], updates: [{ brickId: 'b1', installedVersion: '0.9', availableVersion: '1.1.0', updateAvailable: false }] },
+      { b1: 'Brick · 0.9', b2: 'Brick' },
+    ],
+    ['not installed', { updates: [{ brickId: 'b1', installedVersion: null, availableVersion: '3', updateAvailable: true }] }, { b1: 'Brick · not installed → 3', b2: 'Brick' }],
+  ])('chips from %s', (_name, answer, chips) => {
+    const facts = brickUpdatesFromList(answer);
+    expect({ b1: brickChipText(facts.b1), b2: brickChipText(facts.b2) }).toEqual(chips);
+  });
+
+  it.each([
+    [[], 'Exported One to /tmp/a.tuvobrick.'],
+    [['.env'], 'Exported One to /tmp/a.tuvobrick. 1 local secret file stayed on this machine.'],
+    [['.env', 'key.pem'], 'Exported One to /tmp/a.tuvobrick. 2 local secret files stayed on this machine.'],
+  ])('export leaving %j behind', (excluded, text) => {
+    expect(exportMessage('One', { success: true, archive: '/tmp/a.tuvobrick', excludedSecretFiles: excluded })).toBe(text);
+  });
+
+  it.each([
+    [{ brickId: 'x', onboarding: { default_mode: 'local' } }, 'Imported x. It starts Local only.'],
+    [{ brickId: 'x', onboarding: { default_mode: 'local', guidePath: '/g.md' }, warnings: ['w1', 'w2'] }, 'Imported x. It starts Local only. Setup guide: /g.md. w1 w2'],
+    [{ brickId: 'x', replacedExisting: true, onboarding: { default_mode: 'local' } }, 'Imported x.'],
+    [{ brickId: 'x', replacedExisting: true, onboarding: { default_mode: 'local', guidePath: '/g.md' } }, 'Imported x. Setup guide: /g.md.'],
+  ])('import answer %j reads "%s"', (answer, text) => {
+    expect(importMessage({ success: true, ...answer })).toBe(text);
+  });
+
+  it.each([
+    ['KeyM', 'M'],
+    ['q', 'Q'],
+    ['-', ''],
+    [' 7 ', '7'],
+    ['', ''],
+  ])('the key field given "%s" keeps "%s"', (text, key) => {
+    expect(hotkeyFromText(text)).toBe(key);
+  });
+});
+
+it.each([
+  ['legacy', true],
+  ['stable', true],
+  ['STABLE', false],
+  ['nightly', false],
+  [undefined, false],
+])('release channel %s is valid: %s', (value, valid) => {
+  expect(isReleaseChannel(value)).toBe(valid);
+});
