@@ -86,7 +86,7 @@ import { createVevovezBridgeClient } from './services/vevovez-bridge';
 import { canvasRelay, setupCanvasChannels } from './services/devtools-api/canvas-relay';
 import { canvasAssetsPath } from './services/devtools-api/canvas-assets';
 import { agentAttachments, setupAttachmentChannels } from './services/devtools-api/agent-attachments';
-import { liveRidezaveActions, setupLiveDesktopSeam } from './services/devtools-api/live-actions';
+import { liveRidezaveActions } from './services/devtools-api/live-actions';
 import { setupWebviewDebuggingChannels, WebviewDebugging } from './services/devtools-api/webview-debugging';
 import { guestPageFinder } from './services/devtools-api/guest-pages';
 import { createCustomPanelBridgeClient } from './services/devtools-api/custom-panel-routes';
@@ -167,6 +167,7 @@ import {
 import { invalidateObjectiveListCache } from './services/duve-runtime/response-cache';
 import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-cards';
 import { registerE2eWorkspaceWindows } from './boot/e2e-windows';
+import { LiveDesktopWiring } from './services/liveDesktopWindow/wiring';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 
@@ -266,6 +267,12 @@ export class AppShell {
   /** The control API secrets; never logged, never in the runtime information. */
   private readonly controlApiSecrets: { secret: string; remoteSecret: string };
   wiring: ServiceWiring = { registrations: {} };
+  /** The Live picture window, desktop capture for Live and the recording shortcuts. */
+  readonly liveDesktop = new LiveDesktopWiring({
+    shell: () => this.shell,
+    mainWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
+    ridezave: (action, args) => liveRidezaveActions.runLiveRidezaveAction(action, args),
+  });
 
   constructor(
     readonly identity: AppIdentity,
@@ -315,6 +322,7 @@ export class AppShell {
         return guest && guest.host === this.mainWindow ? guest : null;
       },
       bricks: controlApiBrickService,
+      liveDesktopHome: this.liveDesktop.liveDesktopHome,
     });
   }
 
@@ -757,6 +765,7 @@ export class AppShell {
     this.mainWindowClosing = false;
     // Watched from the start, so no early click goes unseen by the approval cards.
     watchUserGestures(win);
+    this.liveDesktop.attachMainWindow(win);
     reveal.windowCreated();
     this.registerFirstWindowChannels(shown);
     await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
@@ -822,6 +831,7 @@ export class AppShell {
   /** The services' own quit steps, in the quit handler's order. */
   quitSteps(): QuitSteps {
     return {
+      unregisterCaptureShortcut: () => this.liveDesktop.unregisterCaptureShortcut(),
       // Read before the terminals close: it sizes the drain pause.
       openTerminalCount: () => getRidezaveRuntimeStats().openRidezaves,
       closeTerminals: () => cleanupRidezaves(),
@@ -956,6 +966,7 @@ export function wireServices(app: AppShell): ServiceWiring {
         revealFile: (file) => app.outsideOpener.showItemInFolder(file),
       }),
       superviseBrickRuntimes: () => superviseBrickRuntimes(),
+      captureShortcut: () => app.liveDesktop.registerCaptureShortcut(),
       startDevToolsServer: () => app.startControlApi(),
     },
     bootSteps: {
@@ -965,10 +976,8 @@ export function wireServices(app: AppShell): ServiceWiring {
       broadcastRuntimeUpdate: () => broadcastRuntimeUpdateAfterBoot(),
     },
     registrations: {
-      // The live desktop window service has not landed: its Ridezave channel answers that it is not available.
-      'live-desktop': () => {
-        setupLiveDesktopSeam(ipcMain, { runLiveRidezaveAction: liveRidezaveActions.runLiveRidezaveAction });
-      },
+      'live-desktop': () => app.liveDesktop.registerLiveDesktop(ipcMain),
+      'live-screen-capture': () => app.liveDesktop.registerLiveScreenCapture(ipcMain),
       ridezave: () => {
         setupRidezaveHandlers({
           registry: ipcMain,

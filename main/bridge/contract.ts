@@ -29,6 +29,7 @@ import { duvePlacesContract } from './contracts/duve-places';
 import { duveMovesContract } from './contracts/duve-moves';
 import { modelAccessContract } from './contracts/model-access';
 import { duveLiveContract } from './contracts/duve-live';
+import { liveDesktopContract } from './contracts/live-desktop';
 import { pipeContract } from './contracts/pipe';
 import { vevovezContract } from './contracts/vevovez';
 import { vevovezPanelContract } from './contracts/vevovez-panel';
@@ -113,6 +114,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   duveMovesContract,
   modelAccessContract,
   duveLiveContract,
+  liveDesktopContract,
   pipeContract,
   vevovezContract,
   vevovezPanelContract,

@@ -149,6 +149,27 @@ export class AppWindow extends EventEmitter implements PageTarget {
     await this.focus();
   }
 
+  /** Shows the window where it belongs without raising it or taking the focus. */
+  async showInactive(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = true;
+    await this.applyBounds(this.bounds);
+  }
+
+  /** 'normal', 'minimized', 'maximized' or 'fullscreen', as the browser reports it. */
+  async getWindowState(): Promise<string> {
+    if (this.destroyed) return 'normal';
+    const windowId = await this.windowId();
+    const state = await this.connection.send('Browser.getWindowBounds', { windowId });
+    return String(state?.bounds?.windowState ?? 'normal');
+  }
+
+  async setWindowState(windowState: 'normal' | 'fullscreen'): Promise<void> {
+    if (this.destroyed) return;
+    const windowId = await this.windowId();
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
   async hide(): Promise<void> {
     if (this.destroyed) return;
     this.visible = false;

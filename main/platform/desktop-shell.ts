@@ -85,6 +85,19 @@ function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<
   return out;
 }
 
+/** The shell's question for each pop-up an app window opens: the options of a window to keep, or null to refuse it. */
+export type PopupPolicy = (opener: AppWindow, details: { url: string; frameName: string }) => PopupWindowOptions | null;
+
+export interface PopupWindowOptions {
+  bounds: { x: number; y: number; width: number; height: number };
+  minWidth?: number;
+  minHeight?: number;
+}
+
+/** Reports an Escape key-down in a kept pop-up's page (it has no request bridge). */
+export const POPUP_KEY_BINDING = '__varaPopupKey';
+const POPUP_KEY_SCRIPT = `addEventListener('keydown', (e) => { if (e.key === 'Escape') ${POPUP_KEY_BINDING}('Escape'); }, true);`;
+
 const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'notifications', 'audioCapture'] as const;
 const WINDOW_PATH_PREFIX = '/__window/';
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
@@ -93,7 +106,8 @@ const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>'
  * Events: 'window-created' (AppWindow), 'window-closed' (AppWindow), 'browser-exited' (code),
  * 'page-reset' (AppWindow) when a window's main document goes or a new one starts (what was sent
  * to the old document will never be answered),
- * 'window-open' (AppWindow, url, userGesture) when a page asks for a new window (which is refused).
+ * 'window-open' (AppWindow, url, userGesture) when a page asks for a new window (which is refused
+ * unless the pop-up policy keeps it), 'popup-created' (opener, AppWindow, frameName) for a kept pop-up.
  */
 export class DesktopShell extends EventEmitter {
   private readonly sessions = new Map<string, SessionState>();
@@ -102,6 +116,10 @@ export class DesktopShell extends EventEmitter {
   private readonly pendingByTarget = new Map<string, PendingWindow>();
   private readonly unclaimedAttach = new Map<string, { sessionId: string; targetInfo: any }>();
   private nextWindowId = 1;
+  /** The latest window-open requests of each app window, for matching their pop-ups by frame name. */
+  private readonly openRequests = new Map<string, Array<{ url: string; frameName: string; at: number }>>();
+  private readonly popupSessions = new Set<string>();
+  popupPolicy: PopupPolicy | null = null;
   private readonly bulkSockets = new Map<AppWindow, BulkSocket>();
   private readonly bulk = new BulkChannelServer<AppWindow>({
     origin: APP_ORIGIN,
@@ -274,6 +292,11 @@ export class DesktopShell extends EventEmitter {
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
         return;
       case 'Fetch.requestPaused':
+        // A kept pop-up never navigates: its page is drawn by its opener.
+        if (sessionId && this.popupSessions.has(sessionId)) {
+          this.connection.post('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, sessionId);
+          return;
+        }
         if (this.guestViews.handleRequestPaused(params, sessionId)) return;
         void this.onRequestPaused(params, sessionId);
         return;
@@ -325,6 +348,8 @@ export class DesktopShell extends EventEmitter {
       case 'Runtime.bindingCalled':
         if (params.name === BRIDGE_BINDING && state.window) {
           this.onBridgeMessage(state, state.window, params.executionContextId, params.payload);
+        } else if (params.name === POPUP_KEY_BINDING && state.window && this.popupSessions.has(sessionId)) {
+          state.window.emit('key', String(params.payload));
         } else if (params.name === GESTURE_BINDING && state.window) {
           const ctx = state.contexts.get(params.executionContextId);
           if (ctx?.isGestureWorld) this.gestures.report(state.window, ctx.frameId, String(params.payload));
@@ -346,7 +371,13 @@ export class DesktopShell extends EventEmitter {
         }
         return;
       case 'Page.windowOpen':
-        if (state.window) this.emit('window-open', state.window, String(params.url ?? ''), Boolean(params.userGesture));
+        if (state.window) {
+          const list = this.openRequests.get(state.window.targetId) ?? [];
+          const now = Date.now();
+          list.push({ url: String(params.url ?? ''), frameName: String(params.windowName ?? ''), at: now });
+          this.openRequests.set(state.window.targetId, list.filter((r) => now - r.at < 5_000).slice(-8));
+          this.emit('window-open', state.window, String(params.url ?? ''), Boolean(params.userGesture));
+        }
         return;
       case 'Page.javascriptDialogOpening':
         if (state.window) state.window.javascriptDialogOpen = true;
@@ -387,6 +418,7 @@ export class DesktopShell extends EventEmitter {
     }
     if (!pending) {
       const opener = targetInfo.openerId ? [...this.windows.values()].find((w) => w.targetId === targetInfo.openerId) : undefined;
+      if (opener && this.popupPolicy && (await this.keepPopup(opener, sessionId, targetInfo, waiting))) return;
       resume();
       // Pop-ups of app windows never open here: the 'window-open' event carries their address to the shell.
       if (opener) {
@@ -398,7 +430,60 @@ export class DesktopShell extends EventEmitter {
     await this.setUpWindow(pending, sessionId, targetInfo, waiting);
   }
 
-  private async setUpWindow(pending: PendingWindow, sessionId: string, targetInfo: any, waiting = true): Promise<void> {
+  /** The window-open request a pop-up came from; it is reported just before the pop-up attaches. */
+  private async openRequestFor(opener: AppWindow): Promise<{ url: string; frameName: string } | null> {
+    for (let i = 0; i < 10; i += 1) {
+      const list = this.openRequests.get(opener.targetId);
+      const request = list?.shift();
+      if (request) return request;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return null;
+  }
+
+  /** Asks the pop-up policy; a kept pop-up becomes a window without a bridge, its keys and navigations watched. */
+  private async keepPopup(opener: AppWindow, sessionId: string, targetInfo: any, waiting: boolean): Promise<boolean> {
+    const request = await this.openRequestFor(opener);
+    if (!request) return false;
+    const kept = this.popupPolicy?.(opener, request) ?? null;
+    if (!kept) return false;
+    const c = this.connection;
+    this.popupSessions.add(sessionId);
+    const options: WindowOptions = {
+      role: 'other',
+      width: kept.bounds.width,
+      height: kept.bounds.height,
+      x: kept.bounds.x,
+      y: kept.bounds.y,
+      minWidth: kept.minWidth,
+      minHeight: kept.minHeight,
+      path: 'about:blank',
+      bridge: 'none',
+      show: false,
+    };
+    const win = await new Promise<AppWindow | null>((resolve) => {
+      const id = this.nextWindowId++;
+      void this.setUpWindow({ id, options, resolve, reject: () => resolve(null) }, sessionId, targetInfo, false, [
+        c.send('Runtime.addBinding', { name: POPUP_KEY_BINDING }, sessionId),
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_KEY_SCRIPT, runImmediately: true }, sessionId),
+        c.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+        c.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => undefined),
+      ]);
+    });
+    if (waiting) c.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    if (!win) {
+      this.popupSessions.delete(sessionId);
+      c.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      return true;
+    }
+    win.once('closed', () => this.popupSessions.delete(sessionId));
+    // The opening document exists already; the listener goes into it as well as into any later one.
+    void win.command('Runtime.evaluate', { expression: POPUP_KEY_SCRIPT }).catch(() => undefined);
+    this.emit('popup-created', opener, win, request.frameName);
+    return true;
+  }
+
+  private async setUpWindow(pending: PendingWindow, sessionId: string, targetInfo: any, waiting = true, extraSteps: Promise<unknown>[] = []): Promise<void> {
     const { options } = pending;
     const win = new AppWindow(pending.id, options.role, targetInfo.targetId, sessionId, this.connection, options, (w, channel, args) =>
       this.sendToPage(w, channel, args),
@@ -429,7 +514,7 @@ export class DesktopShell extends EventEmitter {
           ),
         );
       }
-      steps.push(win.placeHidden().catch(() => undefined));
+      steps.push(win.placeHidden().catch(() => undefined), ...extraSteps);
       await Promise.all(steps);
       if (waiting) await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
       this.emit('window-created', win);

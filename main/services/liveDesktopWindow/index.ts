@@ -67,7 +67,7 @@ export type LiveReply = { ok?: boolean; error?: string; status?: string; objecti
 
 /** The main window, as this service sees it. */
 export interface LiveOwnerWindow extends PowerWindow, PageTarget {
-  on(event: 'closed' | 'render-process-gone' | 'navigation-started', listener: (...args: any[]) => void): unknown;
+  on(event: 'closed' | 'render-process-gone' | 'navigated', listener: (...args: any[]) => void): unknown;
   removeListener(event: string, listener: (...args: any[]) => void): unknown;
   /** Focuses the page inside the window. */
   focusPage?(): Promise<void>;
@@ -296,7 +296,7 @@ export class LiveDesktopWindowService {
     this.owner = win;
     const watch = new DisposableStore();
     this.ownerWatch = watch;
-    const listen = (event: 'closed' | 'render-process-gone' | 'navigation-started', fn: (...args: any[]) => void) => {
+    const listen = (event: 'closed' | 'render-process-gone' | 'navigated', fn: (...args: any[]) => void) => {
       win.on(event, fn);
       watch.add({ dispose: () => void win.removeListener(event, fn) });
     };
@@ -304,7 +304,7 @@ export class LiveDesktopWindowService {
       void this.liveDesktopHome('renderer_exit');
       this.destroyPicture();
     });
-    listen('navigation-started', () => {
+    listen('navigated', () => {
       if (!this.picture) return;
       void this.liveDesktopHome('navigation');
       this.destroyPicture();

@@ -293,7 +293,7 @@ describe('scope', () => {
   it.each([
     ['Escape in the picture', (p: FakePicture) => p.emit('escape'), 'escape'],
     ['the user closing the picture', (p: FakePicture) => p.userCloses(), 'window_closed'],
-    ['the page navigating', () => owner.emit('navigation-started'), 'navigation'],
+    ['the page navigating', () => owner.emit('navigated', 'https://app/index.html'), 'navigation'],
   ])('%s ends desktop control', async (_name, act, reason) => {
     const picture = await openPicture();
     await call('live-desktop:ready', 'nova');
