@@ -6,7 +6,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import { getWorkspaceBridge } from '../bridge';
 import { useAppStore } from '../workspace/app-store';
 import { RealtimeVoiceContext, type RealtimeVoiceValue } from '../vevovez/canvas/voice/realtime-voice-support';
-import { VevovezPanelServicesContext, type VoiceSeam } from '../vevovez/panel/panel-services';
+import { PanelVoiceSeamContext, type VoiceSeam } from '../vevovez/panel/voice-seam';
 import { setRealtimeVoiceSource, type RealtimeVoice } from '../workspace-manager/media-seams';
 import { RealtimeVoiceController, type VoiceBridge, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
 
@@ -112,13 +112,11 @@ export function RealtimeVoiceProvider({ children, controller }: { children?: Rea
   useEffect(() => c.mount(), [c]);
   const revision = useControllerRevision(c);
   const value = useMemo(() => voiceValueOf(c), [c, revision]);
-  const outer = useContext(VevovezPanelServicesContext);
   const [seam] = useState(() => panelVoiceSeam(c));
-  const services = useMemo(() => ({ ...outer, voice: seam }), [outer, seam]);
   return (
     <ControllerContext.Provider value={c}>
       <RealtimeVoiceContext.Provider value={value}>
-        <VevovezPanelServicesContext.Provider value={services}>{children}</VevovezPanelServicesContext.Provider>
+        <PanelVoiceSeamContext.Provider value={seam}>{children}</PanelVoiceSeamContext.Provider>
       </RealtimeVoiceContext.Provider>
     </ControllerContext.Provider>
   );

@@ -3,7 +3,7 @@
 // renderer factory, the workspace store, the bridge, page storage, the panel
 // status store, and seams for overlay windows, shared Spaces and voice.
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { BindingChange, CompanyJoin } from './conversation-binding';
 import { usePanelStatusStore } from '../../panel-status';
 import type { StatusEvent } from '../../panel-status/types';
@@ -31,6 +31,7 @@ import { useEditorStore } from '../../workspace/editor-tabs-store';
 import { copyMarkdownToHtml } from './copy-html';
 import { hasRemoteFileBridge, readRemoteTextFile, remoteFileExists } from '../../previews/remote-files';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
+import { PanelVoiceSeamContext, type VoiceSeam } from './voice-seam';
 
 /** The bridge members the panel reaches. */
 export type PanelBridge = ContextBridge &
@@ -43,22 +44,7 @@ export type PanelBridge = ContextBridge &
     onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
   };
 
-/** What the realtime voice provider sends to a panel. */
-export interface VoiceSink {
-  status(status: string): void;
-  transcript(role: string, text: string): void;
-  narration(title: string, detail: string): void;
-  level(level: number, direction: 'input' | 'output'): void;
-}
-
-/** The page's realtime voice provider, as the panel uses it. */
-export interface VoiceSeam {
-  toggle(request: { modeName: string; panelId: string; spaceId?: string; focus: () => void }): void;
-  registerSink?(panelId: string, sink: VoiceSink): () => void;
-  /** This panel's voice state: whether it is the voice panel, the status and whether video is open. */
-  panelState?(panelId: string): { isVoicePanel: boolean; status: string; videoOpen: boolean };
-  subscribe?(listener: () => void): () => void;
-}
+export type { VoiceSeam, VoiceSink } from './voice-seam';
 
 export interface VevovezPanelServices {
   useSession(panelId: string, options: SessionHookOptions): SessionHookResult;
@@ -211,5 +197,8 @@ export const defaultPanelServices: VevovezPanelServices = {
 export const VevovezPanelServicesContext = createContext<VevovezPanelServices>(defaultPanelServices);
 
 export function useVevovezPanelServices(): VevovezPanelServices {
-  return useContext(VevovezPanelServicesContext);
+  const services = useContext(VevovezPanelServicesContext);
+  const pageVoice = useContext(PanelVoiceSeamContext);
+  // A host's own voice seam wins; otherwise the page's voice provider, when there is one.
+  return useMemo(() => (services.voice || !pageVoice ? services : { ...services, voice: pageVoice }), [services, pageVoice]);
 }
