@@ -6,6 +6,7 @@ import { createProviderRegistry } from '../provider-runtimes/registry';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
 import { defaultDaemonState } from './agents-panel-model';
 import { activityStatusText, HostedTabBody, messageLines, type HostedTabBodyProps } from './hosted-tab-bodies';
+import { loadEndeavorsPanel } from '../org-graph/lazy-endeavors-panel';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -113,6 +114,11 @@ describe('Activity', () => {
 describe('Graph', () => {
   it('shows the organisation graph of the panel whatever agent is selected', async () => {
     await render({ view: 'graph', mode: null });
+    // The graph's module loads on first use.
+    await act(async () => {
+      await loadEndeavorsPanel();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(host.querySelector('[data-editor="graph"]')?.getAttribute('data-panel-id')).toBe('agents-graph-p1');
   });
 });
