@@ -121,7 +121,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
         />
       </SettingsSection>
 
-      <SettingsSection title="Developer" icon="🛠">
+      <SettingsSection title="Developer" icon="›_">
         <SettingsToggleRow
           label="Remote debugging"
           description="Expose the Chrome DevTools Protocol for external debugging tools. Port 9222 in production and 9223 in development. Takes effect after a restart."
@@ -130,7 +130,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
         />
       </SettingsSection>
 
-      <SettingsSection title="Diagnostics" icon="🩺">
+      <SettingsSection title="Diagnostics" icon="✚">
         <SetupActions>
           <button type="button" className="prefs-button" disabled={reportBusy} onClick={() => void runExport(REPORT, setReportBusy, setLastReport)}>
             {reportBusy ? 'Exporting…' : 'Export diagnostics report'}
@@ -152,7 +152,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
         {message && <SetupMessage tone={message.tone}>{message.text}</SetupMessage>}
       </SettingsSection>
 
-      <SettingsSection title="Experimental features" icon="🧪" description="Unfinished features. They can change or disappear between releases.">
+      <SettingsSection title="Experimental features" icon="✦" description="Unfinished features. They can change or disappear between releases.">
         {offered.appServer || offered.calm || offered.canvas ? (
           <>
             {offered.appServer && (

@@ -138,7 +138,7 @@ function CustomPanelRow({ panel, bricks }: { panel: CustomPanelConfig; bricks: B
           aria-label={`Delete ${panel.name || 'custom panel'}`}
           onClick={() => remove(panel.id)}
         >
-          🗑
+          ✕
         </button>
       </div>
       <div className="prefs-field-grid">
@@ -165,7 +165,7 @@ function CustomPanelRow({ panel, bricks }: { panel: CustomPanelConfig; bricks: B
             />
             {panel.sourceKind === 'file' && (
               <button type="button" className="prefs-button prefs-icon-button" title="Choose file" aria-label="Choose file" onClick={() => void chooseFile()}>
-                📁
+                …
               </button>
             )}
           </div>

@@ -107,7 +107,7 @@ function DownloadsFolder() {
           )}
         </span>
         <button type="button" className="prefs-button prefs-icon-button" title="Choose folder" aria-label="Choose downloads folder" onClick={() => void choose()}>
-          📁
+          …
         </button>
         {stored && (
           <button type="button" className="prefs-button" title="Reset to default" onClick={() => setDownloadsPath(null)}>
@@ -128,7 +128,7 @@ export function GeneralPreferencesPage({ onClose }: { onClose(): void }) {
 
   return (
     <div className="prefs-page" data-page="general">
-      <SettingsSection title="Appearance" icon="🎨">
+      <SettingsSection title="Appearance" icon="◐">
         <div className="prefs-field-grid">
           <label className="prefs-field">
             <span className="prefs-field-label">Mode</span>
@@ -154,7 +154,7 @@ export function GeneralPreferencesPage({ onClose }: { onClose(): void }) {
         <p className="prefs-hint">Auto follows your system's light or dark setting.</p>
       </SettingsSection>
 
-      <SettingsSection title="Workspace" icon="🗂">
+      <SettingsSection title="Workspace" icon="▤">
         <SettingsToggleRow
           label="Auto-save workspace"
           description="Save the layout, terminal folders and browser pages as you work."
@@ -166,7 +166,7 @@ export function GeneralPreferencesPage({ onClose }: { onClose(): void }) {
         </p>
       </SettingsSection>
 
-      <SettingsSection title="Notifications" icon="🔔">
+      <SettingsSection title="Notifications" icon="♪">
         <FloatingNotificationsToggle />
         <SettingsToggleRow
           label="Play a sound when a panel is ready"
@@ -186,7 +186,7 @@ export function GeneralPreferencesPage({ onClose }: { onClose(): void }) {
         />
       </SettingsSection>
 
-      <SettingsSection title="Startup" icon="🚀">
+      <SettingsSection title="Startup" icon="▶">
         <SettingsToggleRow
           label="Show onboarding at startup"
           description="After you quit and reopen, offer sign-in or resume unfinished account setup. Signed-in accounts that need nothing keep their workspace."
@@ -208,7 +208,7 @@ export function GeneralPreferencesPage({ onClose }: { onClose(): void }) {
         <p className="prefs-hint">Opens the setup flow now: sign in, pick a model subscription and finish account setup.</p>
       </SettingsSection>
 
-      <SettingsSection title="Files" icon="📄">
+      <SettingsSection title="Files" icon="▭">
         <DownloadsFolder />
         <label className="prefs-field">
           <span className="prefs-field-label">External editor</span>

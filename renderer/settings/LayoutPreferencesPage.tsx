@@ -50,7 +50,7 @@ function FastStartRow({ item, editing, onEdit, onDone }: { item: FastStartItem; 
       </button>
       <span className="prefs-fast-start-type">{url ? 'URL' : 'Command'}</span>
       <button type="button" className="prefs-button prefs-icon-button" title="Delete" aria-label={`Delete ${item.name}`} onClick={() => remove(item.id)}>
-        🗑
+        ✕
       </button>
     </li>
   );

@@ -34,11 +34,11 @@ import { SetupChip } from './widgets';
 import './preferences.css';
 
 const NAV_ICONS: Record<AppPreferencePageId, string> = {
-  general: '🎚',
+  general: '≡',
   panels: '▦',
   updates: '⟳',
   shortcuts: '⌨',
-  debug: '🐞',
+  debug: '{}',
 };
 
 function navStatus(status: ProviderSetupStatus): ProviderNavStatus {

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type RunningApp } from './harness';
+
+describe('the Preferences dialog in the app', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens from the keyboard and the menu, shows the downloads folder and the provider set-up pages', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await page.waitForSelector('.menu-title');
+    const dialog = page.getByRole('dialog', { name: 'Preferences' });
+
+    await page.keyboard.press('Control+Shift+P');
+    await dialog.waitFor();
+    expect(await dialog.locator('.prefs-page-title').textContent()).toBe('General');
+    const systemFolder = await page.evaluate(() => (window as any).workspaceBridge.media.getDefaultDownloadsPath());
+    expect(systemFolder).toBe(path.join(app.home, 'Downloads'));
+    await waitFor(async () => ((await dialog.locator('.prefs-folder').textContent()) ?? '').includes('(System default)'), 15_000);
+    expect(await dialog.locator('.prefs-folder').textContent()).toBe(`${systemFolder} (System default)`);
+
+    await dialog.getByRole('button', { name: 'Claude Code' }).click();
+    await dialog.getByRole('button', { name: 'Refresh' }).click();
+    const status = dialog.locator('.prefs-status-line .prefs-chip');
+    await waitFor(async () => (await status.textContent()) === 'Not installed', 15_000);
+    await dialog.getByText('Optional one-click installs are available on macOS and Windows.').waitFor({ timeout: 15_000 });
+    // A look at the page: kept only where the person running the check asks for it.
+    const shot = await page.screenshot();
+    expect(shot.length).toBeGreaterThan(1000);
+    if (process.env.PREFERENCES_SCREENSHOT) fs.writeFileSync(process.env.PREFERENCES_SCREENSHOT, shot);
+
+    await dialog.getByRole('button', { name: 'Roru-Vazu' }).click();
+    const install = dialog.getByRole('button', { name: 'One-click install' });
+    await waitFor(async () => !(await install.isDisabled()), 15_000);
+    await install.click();
+    await dialog.getByText('One-click Duve installation is currently available on macOS only.').waitFor({ timeout: 15_000 });
+
+    await dialog.getByRole('button', { name: 'Claude Code' }).click();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.locator('[data-menu-id="preferences"]').click();
+    await dialog.waitFor();
+    expect(await dialog.locator('.prefs-page-title').textContent()).toBe('Claude Code');
+    expect(await dialog.locator('.prefs-header .prefs-chip').textContent()).toMatch(/^(Checking…|Not installed)$/);
+  }, 120_000);
+});
