@@ -13,6 +13,8 @@ import {
   typeInto,
   type Mounted,
 } from '../../test/fixtures/preferences/preferences-harness';
+import { partialize } from '../workspace/persistence';
+import { makeHarness } from '../workspace/test-support';
 import { setLastPreferencePage } from './preferences-tables';
 
 let mounted: Mounted | null = null;
@@ -354,5 +356,18 @@ describe('Debug', () => {
     await click(switchNamed(m.host, 'Canvas'));
     expect(m.store.getState().canvasEnabled).toBe(true);
     expect(mute().disabled).toBe(false);
+  });
+
+  it('starts again with Canvas off and its videos muted, keeping the other experimental switches', async () => {
+    const m = await openOn('debug');
+    await click(switchNamed(m.host, 'Canvas'));
+    await click(m.host.querySelector('input[aria-label="Mute canvas videos"]'));
+    await click(switchNamed(m.host, 'Calm panel'));
+    await click(switchNamed(m.host, 'App server support'));
+    const stored = partialize(m.store.getState()) as unknown as Record<string, unknown>;
+    expect([stored.canvasEnabled, stored.canvasVideoMuted, stored.calmPanelEnabled, stored.appServerSupportEnabled]).toEqual([undefined, undefined, true, true]);
+    const restarted = makeHarness().store;
+    act(() => restarted.setState(stored as never));
+    expect([restarted.getState().canvasEnabled, restarted.getState().canvasVideoMuted]).toEqual([false, true]);
   });
 });
