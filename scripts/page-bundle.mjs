@@ -16,6 +16,9 @@ export const pageBuildOptions = {
   define: { 'process.env.NODE_ENV': '"production"' },
   minify: true,
   metafile: true,
+  // The canvas's script interpreter asks for Node's vm module only when it runs
+  // under Node; in the page the request is never made.
+  external: ['vm'],
 };
 
 /** The output files an entry imports statically, itself first: what its page loads before it runs. */

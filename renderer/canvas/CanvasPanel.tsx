@@ -3,17 +3,20 @@
 // test canvas, or, while it has no layout, the message canvas. Every layout it
 // shows is installed into the page's layout store.
 
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ridezaveRegistry } from '../ridezave/ridezave-registry';
 import { buildImmersiveCanvasLayout, IMMERSIVE_CANVAS_LOADING_LAYOUT } from './builtin-layouts';
 import { getCanvasBridge, onCanvasMessage } from './canvas-bridge';
 import { isRec, type CanvasFormResponse, type CanvasLayout } from './canvas-types';
-import { CanvasLayoutRenderer } from './layout-renderer';
 import { useCanvasLayoutStore } from './layout-store';
 import { MessageCanvas } from './MessageCanvas';
 import './canvas.css';
 
 const TEST_CANVAS_PREFIX = 'canvas-test-';
+
+// The layout renderer brings the component set and the script interpreter;
+// it loads with the first layout a canvas shows.
+const CanvasLayoutRenderer = lazy(() => import('./layout-renderer').then((module) => ({ default: module.CanvasLayoutRenderer })));
 
 export interface CanvasPanelProps {
   canvasId: string;
@@ -83,7 +86,9 @@ export function CanvasPanel({ canvasId, panelId, ridezaveId, onFormResponse }: C
   return (
     <div className="canvas-panel" data-canvas-id={canvasId}>
       {layout ? (
-        <CanvasLayoutRenderer layout={layout} canvasId={canvasId} ridezaveId={feedingRidezave} />
+        <Suspense fallback={null}>
+          <CanvasLayoutRenderer layout={layout} canvasId={canvasId} ridezaveId={feedingRidezave} />
+        </Suspense>
       ) : (
         <MessageCanvas key={canvasId} canvasId={canvasId} panelId={panelId} ridezaveId={feedingRidezave} onFormResponse={onFormResponse} />
       )}

@@ -47,7 +47,7 @@ function Progress({ content }: { content: Rec }) {
  * A link in agent markup opens outside the app: followed in place it would take
  * the whole workspace page away. Links within the block's own text stay.
  */
-function openLinkOutside(event: MouseEvent<HTMLElement>): void {
+export function openLinkOutside(event: MouseEvent<HTMLElement>): void {
   const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
   if (!anchor || !event.currentTarget.contains(anchor)) return;
   const href = anchor.getAttribute('href') ?? '';

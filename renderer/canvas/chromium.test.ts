@@ -39,6 +39,7 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
       jsx: 'automatic',
       logLevel: 'silent',
       define: { 'process.env.NODE_ENV': '"production"' },
+      external: ['vm'],
     });
     fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><html><head><link rel="stylesheet" href="/page.css"></head><body><script type="module" src="/page.js"></script></body></html>');
     const provide = folderContentProvider(folder);
@@ -272,6 +273,8 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
       await openPage();
       await t(`c.double.assets = ${JSON.stringify(assets)}; c.registry.setRidezaveForPanel('p1', 't1'); c.showCanvasPanel({ canvasId: 'canvas-test-p1', panelId: 'p1' });`);
       await page.waitForTimeout(200);
+      // The layout renderer loads with the first layout shown.
+      await page.waitForSelector('.canvas-renderer');
       expect(await layoutOf()).toEqual({ canvas: 'canvas-test-p1', layout: 'duve-immersive' });
       expect((await shownDescription()).description).toBe('Full-panel video with overlaid text and floating input (loading...)');
       if (log) expect(logs.some((line) => line.startsWith(log))).toBe(true);

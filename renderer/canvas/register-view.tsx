@@ -1,10 +1,12 @@
 // Registers the canvas view for panels whose active view is "canvas", and
 // loads the installed layouts once when the page starts.
 
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { registerPanelKindView, type PanelKindViewProps } from '../panels/panel-kind-registry';
 import { ridezaveRegistry } from '../ridezave/ridezave-registry';
-import { CanvasPanel } from './CanvasPanel';
+
+// The canvas and its views load with the first canvas panel shown.
+const CanvasPanel = lazy(() => import('./CanvasPanel').then((module) => ({ default: module.CanvasPanel })));
 import { useCanvasLayoutStore } from './layout-store';
 
 const TERMINAL_WAIT_MS = 60_000;
@@ -33,7 +35,11 @@ function usePanelRidezave(panelId: string, recorded: unknown): string | null {
 export function CanvasKindView({ panel, panelId }: PanelKindViewProps) {
   const canvasId = typeof panel.canvasId === 'string' && panel.canvasId ? panel.canvasId : panelId;
   const ridezaveId = usePanelRidezave(panelId, panel.ridezaveId);
-  return <CanvasPanel key={`${panelId}:${canvasId}`} canvasId={canvasId} panelId={panelId} ridezaveId={ridezaveId} />;
+  return (
+    <Suspense fallback={null}>
+      <CanvasPanel key={`${panelId}:${canvasId}`} canvasId={canvasId} panelId={panelId} ridezaveId={ridezaveId} />
+    </Suspense>
+  );
 }
 
 export function registerCanvasView(): () => void {

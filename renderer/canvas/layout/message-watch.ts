@@ -1,0 +1,16 @@
+// Components that react to their terminal's messages of fixed types.
+
+import { useEffect, useRef } from 'react';
+import { onCanvasMessage } from '../canvas-bridge';
+import { isRec, type CanvasMessage } from '../canvas-types';
+
+export function useTerminalMessages(ridezaveId: string | null, handler: (message: CanvasMessage) => void): void {
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!ridezaveId) return;
+    return onCanvasMessage((sourceId, message) => {
+      if (sourceId === ridezaveId && isRec(message) && typeof message.type === 'string') ref.current(message as CanvasMessage);
+    });
+  }, [ridezaveId]);
+}
