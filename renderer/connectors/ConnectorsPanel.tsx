@@ -27,6 +27,7 @@ import { deleteRawConfig, newRawForm, RawConfigEditor, rawFormForRow, saveRawCon
 import { openSlackForm, SlackSettingsDialog, type SlackSettingsForm } from './slack-settings-dialog';
 import { openTokenForm, TokenDialog, type TokenForm } from './token-dialog';
 import { openXPostingForm, XPostingDialog, type XPostingForm } from './x-posting-dialog';
+import { RemoteInstancesPanel } from '../settings/remote-instances/RemoteInstancesPanel';
 import './connectors-panel.css';
 
 export type ConnectorPanelBridge = ConnectorLoaderBridge & ConnectorActionBridge & ConnectorWizardBridge;
@@ -266,7 +267,9 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
         {!(dialog && SELF_REPORTING.has(dialog.kind)) && <MessageLine message={message} />}
       </header>
 
-      <section className="connectors-remote-instances" data-testid="connectors-remote-instances" />
+      <section className="connectors-remote-instances" data-testid="connectors-remote-instances">
+        <RemoteInstancesPanel />
+      </section>
 
       <table className="connectors-table">
         <thead>

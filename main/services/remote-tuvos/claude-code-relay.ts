@@ -5,6 +5,8 @@
 // class; the relay touches the tool only through the write function it is given,
 // and every state and code it has seen can be hidden from what is reported.
 
+import { CLAUDE_SETUP_TOKEN_PREFIX, claudeSetupTokenPattern, isClaudeSetupToken as isSetupToken } from '../../shared/remote-model-signin';
+
 export interface ClaudeOauthSettings {
   authorizeHost: string;
   callbackHost: string;
@@ -24,7 +26,7 @@ export function claudeOauthSettings(env: NodeJS.ProcessEnv = process.env): Claud
   return {
     authorizeHost: env.DUVE_CLAUDE_AUTHORIZE_HOST?.trim() || 'claude.ai',
     callbackHost: env.DUVE_CLAUDE_CALLBACK_HOST?.trim() || 'console.anthropic.com',
-    setupTokenPrefix: env.DUVE_CLAUDE_SETUP_TOKEN_PREFIX?.trim() || 'sk-ant-oat01-',
+    setupTokenPrefix: env.DUVE_CLAUDE_SETUP_TOKEN_PREFIX?.trim() || CLAUDE_SETUP_TOKEN_PREFIX,
   };
 }
 
@@ -33,12 +35,7 @@ export const CLAUDE_AUTH_VALUE_RE = /^[A-Za-z0-9_-]{20,256}$/;
 // eslint-disable-next-line no-control-regex
 export const PTY_URL_RE = /https:\/\/[^\s\x00-\x1f\x7f]+/g;
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** A whole text that is one setup token. */
-export function claudeSetupTokenPattern(prefix: string): RegExp {
-  return new RegExp(`^${escapeRegExp(prefix)}[A-Za-z0-9_-]{40,2048}$`);
-}
+export { claudeSetupTokenPattern };
 
 export const DEFAULT_CLAUDE_VERIFICATION_TIMEOUT_MS = 60_000;
 export const DEFAULT_CLAUDE_SUBMIT_DELAY_MS = 250;
@@ -97,7 +94,7 @@ export function normalizeRidezaveText(text: string): string {
 }
 
 export function isClaudeSetupToken(text: string, settings: ClaudeOauthSettings): boolean {
-  return claudeSetupTokenPattern(settings.setupTokenPrefix).test(text.trim());
+  return isSetupToken(text, settings.setupTokenPrefix);
 }
 
 export interface ClaudeAuthorizeUrl {
