@@ -30,6 +30,7 @@ describe('the workspace page bundle', () => {
       ['the XML parser', 'node_modules/fast-xml-parser/'],
       ['the animation library', 'node_modules/framer-motion/'],
       ['the 3D scene library', 'node_modules/three/'],
+      ['the Preferences dialog', 'renderer/settings/PreferencesDialog.tsx'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);
