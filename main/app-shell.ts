@@ -167,6 +167,7 @@ import {
 import { invalidateObjectiveListCache } from './services/duve-runtime/response-cache';
 import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-cards';
 import { registerE2eWorkspaceWindows } from './boot/e2e-windows';
+import { resolveDuveAccountOrigin } from './services/duve-auth/auth-status';
 import { LiveDesktopWiring } from './services/liveDesktopWindow/wiring';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
@@ -620,7 +621,7 @@ export class AppShell {
       bridgeScripts: createBridgeScripts({
         preloadFile: defaultPreloadFile(this.identity.appRoot),
         e2e: this.switches.e2eDevtoolsPort !== null,
-        workspaceConstants: () => ({ localFileBase: this.localFiles.baseUrl }),
+        workspaceConstants: () => ({ localFileBase: this.localFiles.baseUrl, accountServer: resolveDuveAccountOrigin() }),
       }),
       browserPath: this.switches.browserPath,
       launched: this.earlyBrowser?.debugPort === debugPort ? this.earlyBrowser.launched : undefined,

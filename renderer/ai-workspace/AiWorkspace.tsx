@@ -15,6 +15,8 @@ import { useRemoteDomainActions } from '../agents-panel/remote-domain-actions';
 import { RuntimeControlRow } from '../agents-panel/RuntimeControlRow';
 import { useRefreshOnObjectiveCards } from '../approvals/objective-hooks';
 import { SystemApprovalsSection } from '../approvals/system-section';
+import { AccountPanel } from '../settings/AccountPanel';
+import { CompanyConsolePanel } from '../settings/CompanyConsolePanel';
 import { getWorkspaceBridge } from '../bridge';
 import { ConnectorsTab } from '../connectors/ConnectorsTab';
 import { CredentialsTab } from '../credentials-vault/credentials-tab';
@@ -760,7 +762,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'company_settings':
         return isDuveProvider ? <WorkspaceSeam feature="Company settings" /> : null;
       case 'account':
-        return isDuveProvider ? <WorkspaceSeam feature="The account screen" /> : null;
+        return isDuveProvider ? <AccountPanel url={surface?.accountUrl ?? selectedDomain.accountOrigin} /> : null;
       default:
         return null;
     }
@@ -846,7 +848,19 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   };
 
   const body = () => {
-    if (companyAccess && !companyTabShowing && !operatorOnAgent) return <WorkspaceSeam feature="The company console" />;
+    if (companyAccess && !companyTabShowing && !operatorOnAgent)
+      return (
+        <CompanyConsolePanel
+          accountId={selectedDomain.accountId}
+          organizationId={organisationId}
+          context={companyAccess === 'operator' ? 'operator' : 'company'}
+          label={selectedDomain.label}
+          onOpenAccount={() => {
+            store().setActiveAiMode('system');
+            setTab('account');
+          }}
+        />
+      );
     if (!ready) {
       const controlPlane = provider.capabilities.controlPlane;
       return (

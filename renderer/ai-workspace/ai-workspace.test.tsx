@@ -340,12 +340,12 @@ describe('company places', () => {
     useAppStore.setState({ duveDomains: [acme(accessKind)], activeDuveDomainId: 'acme' } as never);
     await render(fakeRuntime());
     expect(companyTabs()).toEqual(labels.map((label) => [label, label === 'Company Console']));
-    expect(text()).toContain('The company console is not available in this build of Vara/V.');
+    expect(text()).toContain('The company console is unavailableChoose this company again from the Duve list to connect its account.');
     expect(host.querySelector('.ai-workspace-operator')).toBeNull();
     await act(async () => [...host.querySelectorAll<HTMLButtonElement>('.ai-workspace-company-tabs button')].find((b) => b.textContent === 'Account')!.click());
     expect(companyTabs().find(([, active]) => active)?.[0]).toBe('Account');
-    expect(text()).toContain('The account screen is not available in this build of Vara/V.');
-    expect(text()).not.toContain('The company console is not available');
+    expect(host.querySelector('.account-panel h2')?.textContent).toBe('Account');
+    expect(text()).not.toContain('The company console is unavailable');
     const operator = host.querySelector('.ai-workspace-operator')?.textContent ?? null;
     if (strip) expect(operator).toBe('Acme · OperatorSelected signed-in account · systemCompany permissions apply. Changes appear in company activity.Company console');
     else expect(operator).toBeNull();
