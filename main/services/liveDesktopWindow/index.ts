@@ -37,6 +37,7 @@ export const FADE_STEP_MS = 25;
 export const FULL_SCREEN_WAIT_MS = 3_000;
 export const CAPTURE_PERMIT_MS = 25_000;
 const MOVE_LIMIT = 2_000;
+const PICTURE_ARRIVAL_MS = 5_000;
 const DEFAULT_SIZE = { width: 256, height: 320 };
 const MODE_SIZES: Record<string, { width: number; height: number }> = {
   minimized: { width: 72, height: 72 },
@@ -349,8 +350,19 @@ export class LiveDesktopWindowService {
     return { frameName: this.ticket };
   }
 
+  /**
+   * The granted pop-up's window, once the shell has set it up: the page's open
+   * call returns before the shell has adopted the window.
+   */
+  private async arrivingPicture(): Promise<LivePictureWindow | null> {
+    if (this.picture || !this.grantedTicket) return this.picture;
+    const until = this.t.now() + PICTURE_ARRIVAL_MS;
+    while (!this.picture && this.grantedTicket && this.t.now() < until) await this.wait(20);
+    return this.picture;
+  }
+
   async present(layout?: unknown): Promise<LiveReply> {
-    const picture = this.picture;
+    const picture = await this.arrivingPicture();
     if (!picture) return { ok: false, error: PICTURE_UNAVAILABLE };
     if (!this.desktopShown) {
       this.acceptLayout(layout);

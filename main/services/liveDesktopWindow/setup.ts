@@ -19,6 +19,13 @@ export function pictureWindowFor(win: AppWindow, frameName: string): LivePicture
     // Chromium's window has no user-resize limits to set; the rules are kept for the sizes this service gives.
     setResizeRules: (next) => void (rules = next),
     destroy: () => win.close(),
+    // What the desktop powers ask of the shell window behind the picture.
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    getWindowState: () => win.getWindowState(),
+    setWindowState: (state: 'normal' | 'fullscreen') => win.setWindowState(state),
+    evaluate: (expression: string) => win.evaluate(expression),
     on(event, listener) {
       if (event === 'closed') win.once('closed', listener);
       else win.on('key', (key: string) => key === 'Escape' && listener());

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The Live picture opened the way the page's Live window hook opens it: a frame
+// name from the main process, an "about:blank" pop-up with that name, the
+// picture drawn into it by the page, then desktop mode against a fake companion.
+describe('the Live picture window in the real app', () => {
+  let app: RunningApp;
+  let page: Page;
+  let companion: FakeCompanion;
+  const operations = () => companion.requests.filter((r) => r.path === '/api/live/desktop').map((r) => JSON.parse(r.body));
+
+  beforeAll(async () => {
+    const home = makeTempDir('vara-e2e-home-');
+    const duveHome = path.join(home, '.duve');
+    fs.mkdirSync(duveHome, { recursive: true });
+    companion = await startFakeCompanion({ body: companionHealth(duveHome) });
+    companion.setRoute('/api/live/desktop', (body) => {
+      const op = JSON.parse(body);
+      return { body: op.operation === 'action' ? { ok: true, done: op.args.action } : { ok: true } };
+    });
+    fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
+    app = await startApp({ home });
+    page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await companion?.close();
+  });
+
+  it('opens the picture in a second window, begins and ends a scope, and refuses other pop-ups', async () => {
+    const homeEvents = await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__liveHomes = 0;
+      w.workspaceBridge.liveDesktop.onHome(() => (w.__liveHomes += 1));
+      return w.__liveHomes;
+    });
+    expect(homeEvents).toBe(0);
+    const layout = { left: 1000, top: 60, width: 256, height: 320, viewportWidth: 1280, viewportHeight: 800 };
+    const opened = await page.evaluate(async (layout) => {
+      const bridge = (globalThis as any).workspaceBridge.liveDesktop;
+      const { frameName } = await bridge.prepare(layout);
+      const win = window.open('about:blank', frameName, 'popup,width=256,height=320');
+      if (!win) return { frameName, opened: false, present: null };
+      win.document.title = 'Duve Live';
+      const face = win.document.createElement('div');
+      face.id = 'live-face';
+      face.textContent = 'Nova · Ready';
+      win.document.body.appendChild(face);
+      (globalThis as any).__liveWindow = win;
+      const present = await bridge.present(layout);
+      return { frameName, opened: true, present };
+    }, layout);
+    expect(opened.frameName).toMatch(/^duve-live-desktop-[0-9a-f-]{36}$/);
+    expect(opened).toMatchObject({ opened: true, present: { ok: true } });
+
+    // The second window is the browser's own pop-up, kept by the shell, showing what the page drew.
+    const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 10_000);
+    expect(await popup.evaluate(() => document.getElementById('live-face')?.textContent)).toBe('Nova · Ready');
+    expect(await popup.evaluate(() => typeof (globalThis as any).workspaceBridge)).toBe('undefined');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.evaluate(() => (globalThis as any).__liveWindow.closed)).toBe(false);
+    const shot = await popup.screenshot();
+    expect(shot.length).toBeGreaterThan(100);
+
+    const ready = await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.ready('nova'));
+    expect(ready).toEqual({ ok: true });
+    const begin = operations().find((op) => op.operation === 'begin');
+    expect(begin).toMatchObject({ operation: 'begin', duve: 'nova' });
+
+    const action = await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.action('computer_use', { action: 'screenshot' }));
+    expect(action).toEqual({ ok: true, done: 'screenshot' });
+    expect(operations().find((op) => op.operation === 'action')).toMatchObject({ scope: begin.scope, generation: 0, name: 'computer_use' });
+
+    expect(await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.home('requested'))).toEqual({ ok: true });
+    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 5_000);
+    await waitFor(() => page.evaluate(() => (globalThis as any).__liveHomes === 1), 5_000);
+    expect(app.output()).toContain('[LiveDesktop] Returning home');
+
+    // Any other pop-up of the page is still refused.
+    const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
+    await page.evaluate(() => void window.open('about:blank', 'something-else'));
+    await new Promise((r) => setTimeout(r, 800));
+    expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+
+    await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.close());
+    await waitFor(() => page.evaluate(() => (globalThis as any).__liveWindow.closed), 5_000);
+  });
+});
