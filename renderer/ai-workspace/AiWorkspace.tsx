@@ -40,6 +40,7 @@ import { MessagesView } from './MessagesView';
 import { TaskSessionsView } from './TaskSessionsView';
 import { WorkspaceOrganisation, type WorkspaceOrganisationOperations } from './WorkspaceOrganisation';
 import { WorkspaceOverview } from './WorkspaceOverview';
+import { SystemSettingsView } from '../settings/system-settings/SystemSettingsView';
 import { GatewayView } from './GatewayViews';
 import { InstancesView } from './InstancesView';
 import { createWorkspaceInstance, openWorkspaceInstance, type InstanceActionDeps } from './instance-actions';
@@ -758,7 +759,15 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           />
         );
       case 'system_settings':
-        return isDuveProvider ? <WorkspaceSeam feature="System settings" /> : null;
+        return isDuveProvider ? (
+          <SystemSettingsView
+            domainRequest={request}
+            onOpenAccount={() => {
+              store().setActiveAiMode('system');
+              setTab('account');
+            }}
+          />
+        ) : null;
       case 'company_settings':
         return isDuveProvider ? <WorkspaceSeam feature="Company settings" /> : null;
       case 'account':
