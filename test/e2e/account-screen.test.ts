@@ -1,0 +1,110 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/account-website';
+import { opensslAvailable } from '../fixtures/installer-host';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
+
+// The Account screen of the AI workspace in the running app: the runtime's
+// accounts module lists one signed-in account of a fake account website; the
+// user signs the website in through the system browser from the screen, and the
+// account's own page then opens inside the screen, in the account's partition,
+// and grows with its content.
+describe.skipIf(!opensslAvailable())('the Account screen', () => {
+  let app: RunningApp | undefined;
+  let website: FakeAccountWebsite;
+  let folder: string;
+  let home: string;
+  let browserLog: string;
+  let accountId: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-account-screen-'));
+    home = makeTempDir('vara-e2e-home-');
+    browserLog = path.join(folder, 'browser.log');
+    website = await startFakeAccountWebsite(path.join(folder, 'site'));
+    accountId = crypto.createHash('sha256').update(`${website.origin}\u0000user-1`).digest('hex');
+    const account = { id: accountId, origin: website.origin, userId: 'user-1', email: 'me@example.test', signedIn: true, linkedSignInCount: 0 };
+    const kit = createFakeRuntimeKit(folder, {
+      desktopAccounts: { accounts: [account], defaultAccountId: accountId, answers: { exchange: { json: { success: true, account } } } },
+    });
+    app = await startApp({
+      home,
+      env: {
+        ...kit.env,
+        DUVE_ACCOUNT_API_BASE: `${website.origin}/`,
+        NODE_EXTRA_CA_CERTS: website.caFile,
+        BROWSER: RECORDING_BROWSER,
+        FAKE_BROWSER_LOG: browserLog,
+        DISPLAY: '',
+      },
+      extraArgs: ['--e2e-ignore-certificate-errors'],
+    });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await website?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('lists the account, signs its website in and shows its own page in its partition, sized to the page', async () => {
+    const page = await app!.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.click('.ai-workspace-tabs button:text-is("Account")');
+
+    const row = page.locator(`.accounts-row[data-account-id="${accountId}"]`);
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.locator('.account-badge').allTextContents()).toEqual(['Available', 'Default']);
+    expect(await row.locator('.accounts-row-name').textContent()).toBe('me@example.test');
+    expect(await row.locator('.accounts-row-access').textContent()).toBe('Available.');
+    const details = page.locator('.account-details');
+    await details.locator('button:text-is("Sign in to view details")').waitFor({ timeout: 20_000 });
+    expect(await details.locator('h3').textContent()).toBe('me@example.test');
+
+    // The website sign-in goes through the system browser, which hands the code back to the app.
+    await details.locator('button:text-is("Sign in to view details")').click();
+    await waitFor(async () => ((await page.locator('.account-notice').first().textContent()) === 'Continue in your browser, then return here.' ? true : null), 10_000);
+    const address = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim().split('\n').at(-1) : null), 20_000);
+    await website.browse(address);
+    await waitFor(async () => ((await page.locator('.account-controls > .account-notice').textContent().catch(() => '')) === 'Account connected.' ? true : null), 20_000);
+
+    // The account's page opens in a guest view of the account's own partition, with the website session's cookie.
+    const frame = details.locator('iframe.account-web-page-frame');
+    await frame.waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await frame.getAttribute('data-partition')).toBe(`persist:duve-account-${accountId}`);
+    const guest = await waitFor(() => page.frames().find((f) => f.url().startsWith(`${website.origin}/account-settings`)) ?? null, 20_000);
+    await waitFor(async () => ((await guest.textContent('#who').catch(() => null)) === 'Account of user-1' ? true : null), 20_000);
+    await waitFor(async () => ((await details.locator('.account-web-page-status').count()) === 0 ? true : null), 20_000);
+    const settings = website.requestsTo('/account-settings');
+    expect(settings.at(-1)!.cookies.duve_session).toBeTruthy();
+    expect(website.sessions.get(settings.at(-1)!.cookies.duve_session!)).toBe('user-1');
+    expect(await details.locator('.account-web-page').evaluate((el) => (el as HTMLElement).style.height)).toBe('200px');
+
+    // The page grows; its guest script reports the height and the frame follows.
+    await guest.evaluate(() => {
+      const tall = document.createElement('div');
+      tall.style.height = '1400px';
+      tall.textContent = 'Connected apps';
+      document.body.appendChild(tall);
+    });
+    const height = await waitFor(async () => {
+      const px = parseFloat(await details.locator('.account-web-page').evaluate((el) => (el as HTMLElement).style.height));
+      return px > 1400 ? px : null;
+    }, 10_000);
+    expect(height).toBeLessThan(2000);
+    expect(await details.locator('button:text-is("Sign out of website")').isVisible()).toBe(true);
+
+    const shot = await page.screenshot();
+    expect(shot.length).toBeGreaterThan(10_000);
+    if (process.env.VARA_E2E_SHOTS) fs.writeFileSync(path.join(process.env.VARA_E2E_SHOTS, 'account-screen.png'), shot);
+  });
+});
