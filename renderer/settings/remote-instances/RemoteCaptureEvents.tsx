@@ -35,6 +35,8 @@ export function RemoteCaptureEvents({ remote, client }: RemoteCaptureEventsProps
   const [paging, setPaging] = useState<Paging>({ kind: 'containers', offset: 0, revision: '' });
   const [answer, setAnswer] = useState<ServiceResult | null>(null);
   const [loading, setLoading] = useState(true);
+  // "Refresh" reads the same first page again, so it counts its presses.
+  const [reads, setReads] = useState(0);
   const generation = useRef(0);
   const name = remote.display_name ?? remote.remote_id;
 
@@ -59,7 +61,7 @@ export function RemoteCaptureEvents({ remote, client }: RemoteCaptureEventsProps
       // A later read, or the view closing, makes this answer stale.
       if (generation.current === ticket) generation.current += 1;
     };
-  }, [client, remote.remote_id, paging.kind, paging.offset, paging.revision]);
+  }, [client, remote.remote_id, paging.kind, paging.offset, paging.revision, reads]);
 
   const rows: Row[] = answer?.success === true && Array.isArray(answer[paging.kind]) ? (answer[paging.kind] as Row[]) : [];
   const origin = (answer?.origin ?? {}) as Row;
@@ -77,7 +79,11 @@ export function RemoteCaptureEvents({ remote, client }: RemoteCaptureEventsProps
         <button type="button" disabled={loading} onClick={() => setPaging({ kind: 'drivers', offset: 0, revision: '' })}>
           Event drivers
         </button>
-        <button type="button" disabled={loading} onClick={() => setPaging((current) => ({ kind: current.kind, offset: 0, revision: '' }))}>
+        <button type="button" disabled={loading} onClick={() => {
+            setPaging((current) => ({ kind: current.kind, offset: 0, revision: '' }));
+            setReads((count) => count + 1);
+          }}
+        >
           Refresh
         </button>
       </div>

@@ -276,7 +276,6 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
 
   const runAccountAction = async (remote: AccountRemote, action: 'reconnect' | 'suspend' | 'resume') => {
     if (!client) return;
-    if (remote.provider === 'pool_member' && action === 'reconnect') return setNotice({ tone: 'error', text: NOT_FOR_MEMBER });
     await operate(remote.remote_id, async () => {
       setNotice(null);
       const { existing } = remoteDomain(remote, duveDomains);
@@ -692,9 +691,14 @@ function RemoteInstanceRow(props: RowProps) {
   );
   const modelButtons = (provider: 'codex' | 'claude-code') => {
     const model = MODEL_NAMES[provider]!;
-    return models[provider]
-      ? [button(`Reauth ${model}`, () => props.onModel('reauth', provider)), button(`Disconnect ${model}`, () => props.onModel('disconnect', provider))]
-      : [button(`Connect ${model}`, () => props.onModel('connect', provider))];
+    return models[provider] ? (
+      <>
+        {button(`Reauth ${model}`, () => props.onModel('reauth', provider))}
+        {button(`Disconnect ${model}`, () => props.onModel('disconnect', provider))}
+      </>
+    ) : (
+      button(`Connect ${model}`, () => props.onModel('connect', provider))
+    );
   };
 
   return (
