@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { pageBuildOptions, staticOutputsOf } from './page-bundle.mjs';
+import { entryOutputOf, pageBuildOptions, staticOutputsOf } from './page-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -137,7 +137,17 @@ for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
     continue;
   }
   const links = staticChunksOf(preloadsFor[name]).map((href) => `    <link rel="modulepreload" href="${href}" />\n`).join('');
-  fs.writeFileSync(target, fs.readFileSync(source, 'utf8').replace(/^( *)<\/head>/m, (end, indent) => `${links}${indent}</head>`));
+  // The page names its entry (and the entry's styles) by their hashed names.
+  const entry = preloadsFor[name];
+  const hashed = entryOutputOf(page.metafile, entry);
+  const styles = page.metafile.outputs[hashed].cssBundle;
+  const stem = entry.replace(/\.js$/, '');
+  let html = fs.readFileSync(source, 'utf8').replace(/^( *)<\/head>/m, (end, indent) => `${links}${indent}</head>`);
+  html = html.replace(`src="/${entry}"`, `src="/${path.basename(hashed)}"`);
+  if (styles) html = html.replace(`href="/${stem}.css"`, `href="/${path.basename(styles)}"`);
+  fs.writeFileSync(target, html);
+  // Scripts that import the entry by its plain name get the same module through it.
+  fs.writeFileSync(path.join(dist, 'renderer', entry), `export * from './${path.basename(hashed)}';\n`);
 }
 fs.cpSync(path.join(root, 'main', 'shell-integrations'), path.join(dist, 'main', 'shell-integrations'), { recursive: true });
 // The PDF renderer parses in a worker of its own, loaded beside the page's scripts.

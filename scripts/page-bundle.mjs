@@ -13,6 +13,8 @@ export const pageBuildOptions = {
   target: 'chrome120',
   jsx: 'automatic',
   loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file' },
+  // Entries are named after their content like every chunk, so a launch takes them from the cache.
+  entryNames: '[name]-[hash]',
   define: { 'process.env.NODE_ENV': '"production"' },
   minify: true,
   metafile: true,
@@ -21,10 +23,17 @@ export const pageBuildOptions = {
   external: ['vm'],
 };
 
+/** The output file of a page entry named by its plain name ("app.js"), which carries a content hash. */
+export function entryOutputOf(metafile, entry) {
+  const stem = entry.replace(/\.js$/, '');
+  const hashed = new RegExp(`^${stem}-[A-Z0-9]{8}\\.js$`);
+  return Object.keys(metafile.outputs).find((file) => metafile.outputs[file].entryPoint && hashed.test(path.basename(file)));
+}
+
 /** The output files an entry imports statically, itself first: what its page loads before it runs. */
 export function staticOutputsOf(metafile, entry) {
   const outputs = metafile.outputs;
-  const start = Object.keys(outputs).find((file) => path.basename(file) === entry);
+  const start = entryOutputOf(metafile, entry);
   if (!start) return [];
   const seen = new Set([start]);
   const walk = (file) => {

@@ -16,7 +16,7 @@ describe('the workspace page bundle', () => {
     const result = await build({ ...pageBuildOptions, absWorkingDir: root, write: false, logLevel: 'silent' });
     const metafile = result.metafile;
     const firstPaint = staticOutputsOf(metafile, 'app.js');
-    expect(firstPaint[0]).toMatch(/app\.js$/);
+    expect(firstPaint[0]).toMatch(/\/app-[A-Z0-9]{8}\.js$/);
     const inputs = new Set(firstPaint.flatMap((file) => Object.keys(metafile.outputs[file]!.inputs)));
     const lazy = [
       ['the terminal emulator', 'node_modules/@xterm/xterm/'],
@@ -38,7 +38,7 @@ describe('the workspace page bundle', () => {
       expect(Object.keys(metafile.inputs).some((input) => input.startsWith(prefix)), what).toBe(true);
     }
     // The lazy chunks' styles stay in the page's own style sheet, which nothing loads later.
-    const pageStyles = Object.entries(metafile.outputs).find(([file]) => path.basename(file) === 'app.css')?.[1];
+    const pageStyles = metafile.outputs[metafile.outputs[firstPaint[0]!]!.cssBundle ?? ''];
     expect(Object.keys(pageStyles?.inputs ?? {})).toContain('node_modules/@xterm/xterm/css/xterm.css');
   }, 60_000);
 });
