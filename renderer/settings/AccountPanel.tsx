@@ -189,6 +189,8 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
     setNotice('');
     setPage(null);
     setSelectedId(accountId);
+    // The same row again prepares its page again.
+    if (accountId === selectedRef.current) setRefreshCounter((n) => n + 1);
   };
 
   const applyAccountAction = async (action: 'default' | 'remove', accountId: string) => {

@@ -124,6 +124,9 @@ describe('the account list', () => {
     expect(fake.actions('prepare')).toEqual([{ action: 'prepare', accountId: A, theme: 'dark' }]);
     expect(ui.host.querySelector('.account-details h3')?.textContent).toBe('me@example.test');
     expect(row(A).querySelector('.accounts-row-select')?.getAttribute('aria-pressed')).toBe('true');
+    await ui.click(row(A).querySelector('.accounts-row-select'));
+    await flush();
+    expect(fake.actions('prepare')).toHaveLength(2);
   });
 
   it('shows each account’s company access, and drops the answers of an older load', async () => {
