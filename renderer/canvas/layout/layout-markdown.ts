@@ -15,8 +15,9 @@ export function convertLayoutMarkdown(source: string): string {
     .replace(/_(.+?)_/g, '<em>$1</em>')
     .replace(/`([^`]+)`/g, '<code>$1</code>')
     .replace(/\[([^\]]*)\]\(([^)]*)\)/g, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>');
-  html = html.replace(/\n\n/g, '</p><p>').replace(/\n/g, '<br>');
-  return `<p>${html}</p>`;
+  // A paragraph is a block of its own rather than <p>, which cannot hold the headings.
+  html = html.replace(/\n\n/g, '</div><div class="canvas-md-paragraph">').replace(/\n/g, '<br>');
+  return `<div class="canvas-md-paragraph">${html}</div>`;
 }
 
 export function renderLayoutMarkdown(source: string): string {

@@ -1,6 +1,6 @@
 // A layout's style sheet applies to its own renderer only. The sheet is parsed
-// by the browser and written back rule by rule inside one @scope block rooted
-// at the renderer's element, so a sheet that tries to close the block early
+// by the browser and written back rule by rule inside one @scope block that
+// holds the renderer's element and what it draws, so a sheet that tries to close the block early
 // only ends up with unbalanced text that the parser has already discarded.
 // Rules that reach outside an element's box in other ways are dropped: imports
 // (they load other sheets), font faces, keyframes and registered properties
@@ -23,5 +23,9 @@ export function scopeLayoutStyles(styles: string, canvasId: string): string {
   }
   const kept = rules.filter((rule) => !DROPPED_RULES.includes(rule.constructor.name)).map((rule) => rule.cssText);
   if (kept.length === 0) return '';
-  return `@scope (.canvas-renderer[data-canvas-id=${cssString(canvasId)}]) {\n${kept.join('\n')}\n}`;
+  // The scope starts at the renderer's parent so that rules may select the
+  // renderer's own element (by its data-layout-id); everything beside the
+  // renderer is cut out of the scope again.
+  const renderer = `.canvas-renderer[data-canvas-id=${cssString(canvasId)}]`;
+  return `@scope (:has(> ${renderer})) to (:scope > :not(${renderer})) {\n${kept.join('\n')}\n}`;
 }
