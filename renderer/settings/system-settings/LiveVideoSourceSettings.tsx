@@ -66,7 +66,7 @@ export function LiveVideoSourceSettings({ bridge }: { bridge: SystemSettingsBrid
     setSaving(venue);
     setError('');
     try {
-      const answer = await member({ venue, source });
+      const answer = await member({ [venue]: source });
       if (answer?.success) setRecord(answer);
       else setError(answer?.error || 'Could not save the video source.');
     } catch (err) {
