@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/account-website';
 import { opensslAvailable } from '../fixtures/installer-host';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { startAccountWebsiteApp, TEST_ACCOUNT_ID, type AccountWebsiteApp } from './account-website-app';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
@@ -106,5 +107,49 @@ describe.skipIf(!opensslAvailable())('the Account screen', () => {
     const shot = await page.screenshot();
     expect(shot.length).toBeGreaterThan(10_000);
     if (process.env.VARA_E2E_SHOTS) fs.writeFileSync(path.join(process.env.VARA_E2E_SHOTS, 'account-screen.png'), shot);
+  });
+});
+
+// A member's company place opens on its web console: the AI workspace hands the
+// place's account, company and context to the console, whose guest view in the
+// account's partition is bound and shows the company's console page.
+describe.skipIf(!opensslAvailable())('the company console of a company place', () => {
+  let running: AccountWebsiteApp;
+
+  beforeAll(async () => {
+    running = await startAccountWebsiteApp({ prefix: 'vara-e2e-console-screen-', prepare: (site) => void (site.consoleScript = "document.title = 'Console ready';") });
+  });
+
+  afterAll(() => running?.stop());
+
+  it('shows the console page of the place’s company inside the app', async () => {
+    const { app, website } = running;
+    const company = { kind: 'remote', label: 'Acme', organizationId: 'acme', accountId: TEST_ACCOUNT_ID, accessKind: 'member', accountOrigin: website.origin };
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.addInitScript(
+      ({ place, id }) => {
+        if (sessionStorage.getItem('console-place-seeded')) return;
+        sessionStorage.setItem('console-place-seeded', '1');
+        const key = 'zodadar-storage-v12';
+        const stored = JSON.parse(localStorage.getItem(key) || '{"state":{},"version":0}');
+        const state = stored.state ?? {};
+        state.duveDomains = [...(Array.isArray(state.duveDomains) ? state.duveDomains : []), place];
+        state.activeDuveDomainId = id;
+        localStorage.setItem(key, JSON.stringify({ ...stored, state }));
+      },
+      { place: company, id: `company-acme-account-${TEST_ACCOUNT_ID}` },
+    );
+    await page.reload();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    const view = page.locator('.company-console[data-context="company"]');
+    await view.waitFor({ timeout: 20_000 });
+    expect(await view.locator('iframe.company-console-frame').getAttribute('data-partition')).toBe(`persist:duve-account-${TEST_ACCOUNT_ID}`);
+    const guest = await waitFor(() => page.frames().find((f) => f.url().startsWith(`${website.origin}/smb/acme`)) ?? null, 20_000);
+    await waitFor(async () => ((await guest.title().catch(() => '')) === 'Console ready' ? true : null), 20_000);
+    await waitFor(async () => ((await view.locator('.company-console-status').count()) === 0 ? true : null), 20_000);
+    expect(await guest.textContent('h1')).toBe('Console /smb/acme');
+    expect(await view.locator('iframe.company-console-frame').isVisible()).toBe(true);
   });
 });
