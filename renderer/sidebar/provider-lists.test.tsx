@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layoutPanels } from '../workspace/layout-tree';
 import { leaf, makeHarness, space, type Harness } from '../workspace/test-support';
-import { createDuveTab, type DuveTab } from './duve-tab';
+import { createDuveTab, SYSTEM_TAB_REPEAT_MS, type DuveTab } from './duve-tab';
 import { PROVIDER_STORAGE_KEY } from './duve-tab-rules';
 import type { ProviderListDeps, ProviderListRuntime } from './provider-lists';
 import { scoreProviderSession } from './provider-sessions';
@@ -124,6 +124,8 @@ afterEach(async () => {
   if (root) await act(async () => root!.unmount());
   host.remove();
   vi.useRealTimers();
+  // An opened system tab is announced twice; let the second announcement go before the page is torn down.
+  await new Promise((resolve) => setTimeout(resolve, SYSTEM_TAB_REPEAT_MS + 20));
 });
 
 describe('the Codex list', () => {

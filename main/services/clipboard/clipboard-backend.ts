@@ -30,6 +30,8 @@ export interface ClipboardProgramOptions {
   maxBytes?: number;
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
+  /** How long a write waits for the clipboard to serve it. */
+  settleMs?: number;
 }
 
 interface RunResult {
@@ -133,6 +135,18 @@ export function createXclipBackend(options: ClipboardProgramOptions = {}): Clipb
     const args = ['-selection', 'clipboard', '-i', ...(target ? ['-t', target] : [])];
     const result = await run(command, args, data, options);
     if (result.code !== 0) throw new Error(result.stderr || `xclip failed with exit code ${result.code}`);
+    await untilServed(target ?? 'UTF8_STRING', data);
+  };
+  // xclip takes the selection in a child it forks after its own exit, so a read
+  // right after a write could still get the previous owner's content. Wait
+  // (briefly) until the clipboard serves what was written.
+  const untilServed = async (target: string, data: Buffer): Promise<void> => {
+    const deadline = Date.now() + (options.settleMs ?? 2_000);
+    for (;;) {
+      const served = await read(target).catch(() => null);
+      if (served?.equals(data) || Date.now() >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   };
   const targets = async (): Promise<string[]> =>
     ((await read('TARGETS'))?.toString('utf8') ?? '').split(/\r?\n/).map((t) => t.trim()).filter(Boolean);
