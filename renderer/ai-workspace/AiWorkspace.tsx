@@ -41,6 +41,7 @@ import { TaskSessionsView } from './TaskSessionsView';
 import { WorkspaceOrganisation, type WorkspaceOrganisationOperations } from './WorkspaceOrganisation';
 import { WorkspaceOverview } from './WorkspaceOverview';
 import { SystemSettingsView } from '../settings/system-settings/SystemSettingsView';
+import { CompanySettingsView } from '../settings/company/CompanySettingsPanel';
 import { GatewayView } from './GatewayViews';
 import { InstancesView } from './InstancesView';
 import { createWorkspaceInstance, openWorkspaceInstance, type InstanceActionDeps } from './instance-actions';
@@ -769,7 +770,9 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           />
         ) : null;
       case 'company_settings':
-        return isDuveProvider ? <WorkspaceSeam feature="Company settings" /> : null;
+        return isDuveProvider ? (
+          <CompanySettingsView accountId={selectedDomain.accountId} organizationId={organisationId || undefined} accountAddress={surface?.accountUrl ?? selectedDomain.accountOrigin} />
+        ) : null;
       case 'account':
         return isDuveProvider ? <AccountPanel url={surface?.accountUrl ?? selectedDomain.accountOrigin} /> : null;
       default:
