@@ -1039,7 +1039,7 @@ const xCustomApp: ConnectorDefinition = {
   ],
 };
 
-const plaid: ConnectorDefinition = {
+export const PLAID_CONNECTOR: ConnectorDefinition = {
   id: 'plaid',
   name: 'Plaid',
   category: 'builtin',
@@ -1082,7 +1082,7 @@ export const CONNECTOR_CATALOG: readonly ConnectorDefinition[] = Object.freeze([
   klaviyo,
   x,
   xCustomApp,
-  plaid,
+  PLAID_CONNECTOR,
 ]);
 
 export function findConnector(id: string): ConnectorDefinition | undefined {
