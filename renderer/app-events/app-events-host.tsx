@@ -18,7 +18,9 @@ import { isUserRecentlyActive } from '../panel-status/session-helpers';
 import { usePanelStatusStore } from '../panel-status';
 import { listCachedWebviews } from '../webview-cache/webview-cache';
 import { createCustomPanelOperations, installCustomPanelBridge, type PipBridge } from '../custom-panels/operations';
-import { resolveCustomPanelUrl, type CustomPanelUrlBridge } from '../custom-panels/custom-panel-host';
+import { servedCustomPanelUrl, type CustomPanelUrlBridge } from '../custom-panels/custom-panel-host';
+import { resolveCustomPanelUrl } from '../custom-panels/sources';
+import { installBrickFlows } from '../custom-panels/install-brick-flows';
 import type { ListedBrickPanel } from '../custom-panels/wire';
 import { installCommandCenterEscape, installKeyboardShortcuts, type MenuModelSource, type ZoomBridge } from '../shortcuts/keyboard-shortcuts';
 import type { ChordBridge } from '../shortcuts/custom-panel-chord';
@@ -73,7 +75,8 @@ export function useCustomPanelOperations(bridge: AppEventsBridge | null | undefi
     return createCustomPanelOperations({
       store,
       getHomeDir,
-      resolveCustomPanelUrl: (record, home) => resolveCustomPanelUrl(record, home, bridge?.customPanels),
+      resolveCustomPanelUrl: (record, home) => servedCustomPanelUrl(record, home, bridge?.customPanels),
+      browserUrl: resolveCustomPanelUrl,
       getPipBridge: pipBridge,
     });
   }, [bridge, store]);
@@ -119,6 +122,7 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
     guarded('Attention polling', () => startAttentionPolling());
     offs.push(installCustomPanelBridge(operations));
     offs.push(registerCustomPanelViews(bridge, store));
+    offs.push(installBrickFlows(bridge, store));
 
     const loadBricks = () => {
       bridge?.bricks

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { resolveCustomPanelUrl } from './custom-panel-host';
+import { servedCustomPanelUrl } from './custom-panel-host';
 
 describe('custom panel addresses', () => {
   const files = { getFileUrl: vi.fn(async (p: string) => `http://127.0.0.1:5/local-file/t${p}`) };
@@ -14,6 +14,6 @@ describe('custom panel addresses', () => {
     [{ sourceKind: 'file', source: 'file:///srv/b/index.html' }, 'http://127.0.0.1:5/local-file/t/srv/b/index.html'],
     [{ sourceKind: 'file', source: 'relative.html' }, 'about:blank'],
   ] as const)('%j loads %s', async (record, expected) => {
-    expect(await resolveCustomPanelUrl(record, '/home/u', files)).toBe(expected);
+    expect(await servedCustomPanelUrl(record, '/home/u', files)).toBe(expected);
   });
 });

@@ -38,6 +38,8 @@ export interface CustomPanelDeps {
   getHomeDir(): Promise<string>;
   /** Turns a record's source into an address a frame can load (another origin than the app's). */
   resolveCustomPanelUrl(record: CustomPanelConfig, homeDir: string): Promise<string>;
+  /** The address the panel's browser loads (local files in their "local-file://" form); the frame address when not given. */
+  browserUrl?(record: CustomPanelConfig, homeDir: string): string;
   getPipBridge(): PipBridge | null | undefined;
   target?: Window & typeof globalThis;
   setTimeout?(fn: () => void, ms: number): unknown;
@@ -211,7 +213,7 @@ export function createCustomPanelOperations(deps: CustomPanelDeps) {
     const browserId = customPanelBrowserId(item, hostPanelId);
     if (!browserId) return;
     const home = await deps.getHomeDir().catch(() => '');
-    const url = withTicket(await deps.resolveCustomPanelUrl(item, home || ''), ticketId);
+    const url = withTicket(deps.browserUrl ? deps.browserUrl(item, home || '') : await deps.resolveCustomPanelUrl(item, home || ''), ticketId);
     const navigate = () => target().dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: browserId, url } }));
     later(navigate, 80);
     later(navigate, 450);

@@ -5,7 +5,7 @@ import { registerRootSlot } from '../app-root/root-slots';
 import { registerPanelKindView, type PanelKindViewProps } from '../panels/panel-kind-registry';
 import type { CustomPanelConfig } from '../workspace/settings-records';
 import type { AppStore } from '../workspace/app-store';
-import { CustomPanelHost, CustomPanelSidebarStrip, resolveCustomPanelUrl, type CustomPanelUrlBridge } from './custom-panel-host';
+import { CustomPanelHost, CustomPanelSidebarStrip, type CustomPanelUrlBridge } from './custom-panel-host';
 
 export interface CustomViewsBridge {
   customPanels?: CustomPanelUrlBridge;
@@ -14,19 +14,14 @@ export interface CustomViewsBridge {
 
 /** Registers the strip and the layout view; the remover takes both back. */
 export function registerCustomPanelViews(bridge: CustomViewsBridge | null | undefined, store: AppStore): () => void {
-  let home: Promise<string> | null = null;
-  const resolve = (record: CustomPanelConfig) => {
-    home ??= (bridge?.getHomeDir?.() ?? Promise.resolve('')).catch(() => '');
-    return home.then((dir) => resolveCustomPanelUrl(record, dir, bridge?.customPanels));
-  };
   function Strip({ side, panels }: { side: 'left' | 'right'; panels: CustomPanelConfig[] }) {
     const close = useCallback((id: string) => store.getState().setCustomPanelOpen(id, false, store.getState().activeSpaceId), []);
-    return <CustomPanelSidebarStrip side={side} panels={panels ?? []} resolveUrl={resolve} closeInActiveSpace={close} />;
+    return <CustomPanelSidebarStrip side={side} panels={panels ?? []} closeInActiveSpace={close} />;
   }
-  function LayoutView({ panel, panelId, customPanelConfig }: PanelKindViewProps) {
+  function LayoutView({ panel, panelId, customPanelConfig, visible }: PanelKindViewProps) {
     const record = customPanelConfig ?? (panel.customPanelConfig as CustomPanelConfig | undefined);
     if (!record) return null;
-    return <CustomPanelHost record={record} hostPanelId={panelId} resolveUrl={resolve} />;
+    return <CustomPanelHost config={record} hostPanelId={panelId} visible={visible} />;
   }
   const offStrip = registerRootSlot('custom-strip', Strip);
   const offView = registerPanelKindView('custom', LayoutView);

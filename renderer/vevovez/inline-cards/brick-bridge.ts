@@ -3,6 +3,7 @@
 // the creation call that the Brick subsystem lends. A missing member answers
 // a failure instead of throwing where the flow expects an answer.
 
+import { pageBrickFlows } from '../../custom-panels/brick-flows';
 import type { BrickBridge, BrickServiceAnswer } from './brick-flow';
 
 type Call = (request: never) => Promise<BrickServiceAnswer>;
@@ -37,6 +38,11 @@ export function brickBridgeOf(bridge: BrickPageBridge | null | undefined, startB
     reviewAction: call('reviewAction'),
     acquireBuildLease: call('acquireBuildLease'),
     releaseBuildLease: call('releaseBuildLease'),
-    startBrickCreation: startBrickCreation ?? (async () => ({ ok: false, error: UNAVAILABLE })),
+    startBrickCreation:
+      startBrickCreation ??
+      (async (request) => {
+        const flows = pageBrickFlows();
+        return (flows ? await flows.startBrickCreation(request) : { ok: false, error: UNAVAILABLE }) as BrickServiceAnswer;
+      }),
   };
 }
