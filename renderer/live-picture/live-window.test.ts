@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { LiveWindowController, type LiveDesktopBridge, type LiveWindowState } from './use-live-desktop-window';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+class FakePopup {
+  document = document.implementation.createHTMLDocument('');
+  closed = false;
+  closeCalls = 0;
+  private listeners: Record<string, Array<() => void>> = {};
+  addEventListener(type: string, fn: () => void) {
+    (this.listeners[type] ??= []).push(fn);
+  }
+  close() {
+    this.closeCalls += 1;
+    this.closed = true;
+  }
+  userCloses() {
+    for (const fn of this.listeners.beforeunload ?? []) fn();
+    this.closed = true;
+  }
+}
+
+function kit(overrides: Partial<Record<keyof LiveDesktopBridge, (...args: any[]) => any>> = {}, opens = true) {
+  const calls: string[] = [];
+  const popups: FakePopup[] = [];
+  let homeListener: (() => void) | null = null;
+  const bridge = {
+    prepare: async () => ({ frameName: 'duve-live-desktop-1' }),
+    present: async () => ({ ok: true }),
+    hide: async () => undefined,
+    close: async () => undefined,
+    ready: async () => ({ ok: true }),
+    home: async () => ({ ok: true }),
+    interrupt: async () => ({ ok: true }),
+    resize: async () => undefined,
+    moveBy: async () => undefined,
+    ridezave: async () => ({ ok: true }),
+    bind: async () => ({ ok: true }),
+    action: async () => ({ ok: true }),
+    onHome: (cb: () => void) => {
+      homeListener = cb;
+      return () => (homeListener = null);
+    },
+  } as unknown as LiveDesktopBridge;
+  for (const name of Object.keys(bridge) as Array<keyof LiveDesktopBridge>) {
+    if (name === 'onHome') continue;
+    const original = (overrides[name] ?? (bridge[name] as any)) as (...args: any[]) => any;
+    (bridge as any)[name] = (...args: unknown[]) => {
+      calls.push(`${name}${args.length ? ` ${JSON.stringify(args)}` : ''}`);
+      return original(...args);
+    };
+  }
+  const page = {
+    document,
+    open: (url: string, target: string) => {
+      calls.push(`open ${url} ${target}`);
+      if (!opens) return null;
+      const popup = new FakePopup();
+      popups.push(popup);
+      return popup;
+    },
+  } as unknown as Window;
+  const active: boolean[] = [];
+  const closed: string[] = [];
+  let state: LiveWindowState = { active: false, floating: false, error: '' };
+  const controller = new LiveWindowController({
+    bridge,
+    page,
+    onClosed: () => {
+      closed.push('closed');
+      calls.push('onClosed');
+    },
+    onActiveChange: (a) => active.push(a),
+    onState: (s) => (state = s),
+  });
+  controller.mount();
+  return { controller, calls, popups, active, closed, state: () => state, fireHome: () => homeListener?.() };
+}
+
+const layout = { left: 10, top: 10, width: 256, height: 320, viewportWidth: 1000, viewportHeight: 800 };
+
+describe('the Live window', () => {
+  it('opens one window after one prepare for two presents at once, titled "Duve Live" with the stylesheet', async () => {
+    const { controller, calls, popups, state } = kit();
+    const [a, b] = await Promise.all([controller.present(layout), controller.present(layout)]);
+    expect(b).toBe(true);
+    expect(a).toBe(false);
+    expect(calls.filter((c) => c.startsWith('prepare'))).toHaveLength(1);
+    expect(popups).toHaveLength(1);
+    expect(calls).toContain('open about:blank duve-live-desktop-1');
+    expect(popups[0].document.title).toBe('Duve Live');
+    expect(popups[0].document.head.querySelector('style')!.textContent).toContain('.live-pip');
+    expect(controller.host!.ownerDocument).toBe(popups[0].document);
+    expect(state()).toMatchObject({ floating: true, error: '' });
+  });
+
+  it('gives up an opening closed during prepare and closes the main-process picture once it settles', async () => {
+    const prepared = deferred<{ frameName: string }>();
+    const { controller, calls, popups } = kit({ prepare: () => prepared.promise });
+    const presenting = controller.present(layout);
+    await new Promise((r) => setTimeout(r, 0));
+    const closing = controller.close();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls.filter((c) => c === 'close')).toHaveLength(0);
+    prepared.resolve({ frameName: 'duve-live-desktop-1' });
+    await closing;
+    expect(await presenting).toBe(false);
+    expect(popups).toHaveLength(0);
+    expect(calls.filter((c) => c === 'close')).toHaveLength(1);
+    expect(controller.host!.ownerDocument).toBe(document);
+  });
+
+  it('goes home with "window_closed" and then calls onClosed when the user closes the window', async () => {
+    const { controller, calls, popups } = kit();
+    await controller.present(layout);
+    popups[0].userCloses();
+    expect(calls.slice(-2)).toEqual(['home ["window_closed"]', 'onClosed']);
+  });
+
+  it('says so when the window does not open', async () => {
+    const { controller, state } = kit({}, false);
+    expect(await controller.present(layout)).toBe(false);
+    expect(state().error).toBe('The Live window could not open');
+  });
+});
+
+describe('desktop mode', () => {
+  it('presents without a layout when the picture already floats', async () => {
+    const { controller, calls, active } = kit();
+    await controller.present(layout);
+    controller.layoutHint = layout;
+    await controller.enter('nova');
+    expect(calls.filter((c) => c.startsWith('present'))).toEqual([`present ${JSON.stringify([layout])}`, 'present [null]']);
+    expect(calls).toContain('ready ["nova"]');
+    expect(active).toEqual([true]);
+  });
+
+  it.each([
+    ['a home', (c: LiveWindowController) => void c.home()],
+    ['a close', (c: LiveWindowController) => void c.close()],
+    ['the home event', (_c: LiveWindowController, fireHome: () => void) => fireHome()],
+  ])('%s during the start ends it quietly', async (_name, interrupt) => {
+    const ready = deferred<{ ok: boolean }>();
+    const { controller, active, state, fireHome } = kit({ ready: () => ready.promise });
+    const entering = controller.enter('nova');
+    await new Promise((r) => setTimeout(r, 10));
+    interrupt(controller, fireHome);
+    ready.resolve({ ok: true });
+    await entering;
+    expect(active).not.toContain(true);
+    expect(state().error).toBe('');
+  });
+
+  it('goes home first, then shows the refusal of a start', async () => {
+    const { controller, calls, state, active } = kit({ ready: async () => ({ ok: false, error: 'Live desktop cancelled' }) });
+    await controller.enter('nova');
+    expect(calls.at(-1)).toBe('home ["startup_failed"]');
+    expect(state()).toMatchObject({ active: false, error: 'Live desktop cancelled' });
+    expect(active).toEqual([false]);
+  });
+});
