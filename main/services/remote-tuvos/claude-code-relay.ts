@@ -5,7 +5,7 @@
 // class; the relay touches the tool only through the write function it is given,
 // and every state and code it has seen can be hidden from what is reported.
 
-import { CLAUDE_SETUP_TOKEN_PREFIX, claudeSetupTokenPattern, isClaudeSetupToken as isSetupToken } from '../../shared/remote-model-signin';
+import { CLAUDE_SETUP_TOKEN_PREFIX, isClaudeSetupToken as isSetupToken } from '../../shared/remote-model-signin';
 
 export interface ClaudeOauthSettings {
   authorizeHost: string;
@@ -34,8 +34,6 @@ export const CLAUDE_OAUTH_STATE_RE = /^[A-Za-z0-9_-]{20,160}$/;
 export const CLAUDE_AUTH_VALUE_RE = /^[A-Za-z0-9_-]{20,256}$/;
 // eslint-disable-next-line no-control-regex
 export const PTY_URL_RE = /https:\/\/[^\s\x00-\x1f\x7f]+/g;
-
-export { claudeSetupTokenPattern };
 
 export const DEFAULT_CLAUDE_VERIFICATION_TIMEOUT_MS = 60_000;
 export const DEFAULT_CLAUDE_SUBMIT_DELAY_MS = 250;

@@ -306,6 +306,9 @@ describe('Remote Instances screen', () => {
     expect(callsOf('submitModelCode').map((c) => c.slice(1))).toEqual([['r-ec2', 'claude-code', 'abc-code']]);
     expect(callsOf('submitModelToken').map((c) => c.slice(1, 4))).toEqual([['r-ec2', 'claude-code', `sk-ant-oat01-${'x'.repeat(45)}`]]);
     expect(notice()).toBe('Claude is connected on Cloud. The remote will prove a live model response before reporting healthy.');
+    await click('Claude token', row('r-host'));
+    expect(dialogs.asked.at(-1)).toMatchObject({ title: 'Use a Claude token', masked: true });
+    expect(callsOf('submitModelToken')).toHaveLength(1);
   });
 
   const backups = (count: number) => Array.from({ length: count }, (_, i) => ({ backup_id: `b${i + 1}`, state: 'complete', created_at: '2026-05-01T10:00:00Z' }));
