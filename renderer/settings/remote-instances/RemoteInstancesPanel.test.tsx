@@ -230,6 +230,22 @@ describe('Remote Instances screen', () => {
     expect(notice()).toBe('Remote-Main was re-enrolled.');
   });
 
+  it('keeps the wizard open while it saves, then closes it', async () => {
+    let release: (value: Rec) => void = () => {};
+    const { client } = fakeClient({ ...listing([], { entitlement: { enabled: true } }), create: () => new Promise((resolve) => (release = resolve)) });
+    await render(client);
+    await click('+ add Remote Instance');
+    await act(async () => buttonNamed('add Remote Instance', wizard()!)!.click());
+    expect(buttonNamed('saving…', wizard()!)!.disabled).toBe(true);
+    await act(async () => (document.querySelector('.remote-wizard-overlay') as HTMLElement).click());
+    await act(async () => buttonNamed('close', wizard()!)!.click());
+    expect(wizard()).not.toBeNull();
+    await act(async () => release({ success: true, remote: { ...HOST, remote_id: 'r-new' } }));
+    await flush();
+    expect(wizard()).toBeNull();
+    expect(notice()).toBe('Remote-Main was added to your Duve account.');
+  });
+
   it('offers a managed member only Restart, a disabled terminal, and refuses other controls', async () => {
     const { client } = fakeClient(listing([MEMBER]));
     await render(client);
