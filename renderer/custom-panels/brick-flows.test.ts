@@ -17,7 +17,7 @@ function setup(answers: { createTicket?: unknown; evolveTicket?: unknown; acquir
   const withConversation = answers.withConversation ?? true;
   const h = makeHarness([space('s1', withConversation ? split('root', 'horizontal', leaf('a'), leaf('v', { type: 'vevovez', activeView: 'vevovez' })) : leaf('a'))], 's1');
   const pipAnswers = [...(answers.pip ?? [])];
-  const openPip = vi.fn(async () => (pipAnswers.length ? pipAnswers.shift() : { ok: true }));
+  const openPip = vi.fn(async (..._args: unknown[]) => (pipAnswers.length ? pipAnswers.shift() : { ok: true }));
   const bricks = {
     createTicket: vi.fn(async () => answers.createTicket ?? { success: true, ticketId: TICKET, ticket: { type: 'brick.creation', actions: [], assignee: { mode: 'auto' } }, context }),
     evolveTicket: vi.fn(async () => answers.evolveTicket ?? { success: true, ticketId: 'ticket-brick.evolution-20261228-221500-ffff', ticket: { type: 'brick.evolution' }, context }),
