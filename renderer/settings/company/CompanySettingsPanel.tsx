@@ -23,6 +23,7 @@ import {
 } from './company-dashboard';
 import { CompanyOverview } from './CompanyOverview';
 import { CompanyTuvos } from './CompanyTuvos';
+import { DuveBehaviorSettings } from './DuveBehaviorSettings';
 import './company-settings.css';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;
@@ -275,7 +276,7 @@ function CompanyBody(props: BodyProps) {
     people: admin ? null : (
       <p className="company-settings-muted">Company administrators manage membership and invitations. Any spaces you administer appear here.</p>
     ),
-    behavior: null,
+    behavior: <DuveBehaviorSettings org={props.org} tuvos={dashboard.tuvos} onSaved={props.refresh} />,
     permissions: (
       <section>
         <h3>Permissions</h3>

@@ -103,7 +103,7 @@ describe('choosing the company', () => {
   it('with a given company shows no picker, never the empty section, and remembers it', async () => {
     answers['GET /api/smb/organizations'] = { success: true, organizations: [] };
     await open({ organizationId: 'acme' });
-    expect(screen.host.querySelector('select')).toBeNull();
+    expect(screen.host.querySelector('.company-settings-picker')).toBeNull();
     expect(screen.text()).not.toContain('No company yet');
     expect(localStorage.getItem(SELECTED_COMPANY_STORAGE_KEY)).toBe('acme');
   });
