@@ -14,6 +14,7 @@ import { registerEndeavorsView } from '../org-graph/register-view';
 import { registerAppServerView } from '../app-server/register-view';
 import { registerBrowserPanelView } from '../browser-panel/register-view';
 import { registerCanvasView } from '../canvas/register-view';
+import { registerNotepadViews } from '../notepad/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
@@ -33,6 +34,7 @@ export function registerBuiltPanelViews(): void {
   registerAppServerView();
   registerBrowserPanelView();
   registerCanvasView();
+  registerNotepadViews();
   installManagedBrowserMonitor();
   // The conversation panel's own module loads with its first panel, or when the page is first idle.
   registerVevovezLayerHost();

@@ -18,11 +18,21 @@ type MermaidApi = {
 let mermaidReady: Promise<MermaidApi> | null = null;
 let renderCount = 0;
 
+/** The next number of the page's one diagram counter; element ids of every diagram surface draw from it. */
+export function nextDiagramNumber(): number {
+  return ++renderCount;
+}
+
 export function initDiagramRenderer(dark = false): Promise<MermaidApi> {
   if (!mermaidReady) {
     mermaidReady = import('mermaid').then((module) => {
       const mermaid = (module as unknown as { default: MermaidApi }).default;
-      mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: dark ? 'dark' : 'default' });
+      mermaid.initialize({
+        startOnLoad: false,
+        securityLevel: 'strict',
+        theme: dark ? 'dark' : 'default',
+        fontFamily: 'ui-monospace, SFMono-Regular, "SF Mono", Menlo, monospace',
+      });
       return mermaid;
     });
     mermaidReady.catch(() => { mermaidReady = null; });
@@ -32,7 +42,7 @@ export function initDiagramRenderer(dark = false): Promise<MermaidApi> {
 
 export const mermaidRenderer: DiagramRenderer = async (definition) => {
   const mermaid = await initDiagramRenderer();
-  const { svg } = await mermaid.render(`vevovez-mermaid-${++renderCount}`, definition);
+  const { svg } = await mermaid.render(`vevovez-mermaid-${nextDiagramNumber()}`, definition);
   return svg;
 };
 
