@@ -22,12 +22,17 @@ interface ShellWindow extends PowerWindow {
   evaluate<T = unknown>(expression: string): Promise<T>;
 }
 
-function run(command: string, args: string[], options: { encoding?: 'buffer'; maxBuffer?: number } = {}): Promise<{ ok: boolean; stdout: Buffer }> {
+function run(command: string, args: string[], options: { maxBuffer?: number; display?: string } = {}): Promise<{ ok: boolean; stdout: Buffer }> {
   return new Promise((resolve) => {
     execFile(
       command,
       args,
-      { timeout: COMMAND_TIMEOUT_MS, encoding: 'buffer', maxBuffer: options.maxBuffer ?? 4 * 1024 * 1024 },
+      {
+        timeout: COMMAND_TIMEOUT_MS,
+        encoding: 'buffer',
+        maxBuffer: options.maxBuffer ?? 4 * 1024 * 1024,
+        env: options.display ? { ...process.env, DISPLAY: options.display } : process.env,
+      },
       (error, stdout) => resolve({ ok: !error, stdout: stdout ?? Buffer.alloc(0) }),
     );
   });
@@ -85,6 +90,10 @@ export class X11DesktopPowers implements DesktopPowers {
     };
   }
 
+  private run(command: string, args: string[], options: { maxBuffer?: number } = {}) {
+    return run(command, args, { ...options, display: this.options.display });
+  }
+
   private get hasDisplay(): boolean {
     return Boolean(this.options.display ?? process.env.DISPLAY);
   }
@@ -93,7 +102,7 @@ export class X11DesktopPowers implements DesktopPowers {
   async start(): Promise<void> {
     if (!this.hasDisplay) return;
     await this.refreshDisplays();
-    const anim = await run('gsettings', ['get', 'org.gnome.desktop.interface', 'enable-animations']);
+    const anim = await this.run('gsettings', ['get', 'org.gnome.desktop.interface', 'enable-animations']);
     this.reducedMotion = anim.ok && anim.stdout.toString().trim() === 'false';
   }
 
@@ -106,10 +115,10 @@ export class X11DesktopPowers implements DesktopPowers {
 
   private async refreshDisplays(): Promise<void> {
     if (!this.hasDisplay) return;
-    const query = await run('xrandr', ['--query']);
+    const query = await this.run('xrandr', ['--query']);
     if (!query.ok) return;
     const displays = parseXrandr(query.stdout.toString());
-    const area = await run('xprop', ['-root', '_NET_WORKAREA']);
+    const area = await this.run('xprop', ['-root', '_NET_WORKAREA']);
     const work = area.ok ? parseWorkArea(area.stdout.toString()) : null;
     if (work) for (const d of displays) d.workArea = intersect(d.bounds, work) ?? d.workArea;
     const key = JSON.stringify(displays);
@@ -155,7 +164,7 @@ export class X11DesktopPowers implements DesktopPowers {
     }
     if (!title) return null;
     const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const found = await run('xdotool', ['search', '--name', `^${escaped}$`]);
+    const found = await this.run('xdotool', ['search', '--name', `^${escaped}$`]);
     const ids = found.ok ? found.stdout.toString().split('\n').filter(Boolean) : [];
     const id = ids.at(-1) ?? null;
     if (id) this.xids.set(win.id, id);
@@ -171,7 +180,7 @@ export class X11DesktopPowers implements DesktopPowers {
     const id = await this.xid(win);
     if (!id) return;
     const value = Math.round(Math.min(1, Math.max(0, opacity)) * 0xffffffff);
-    await run('xprop', ['-id', id, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)]);
+    await this.run('xprop', ['-id', id, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)]);
   }
 
   /** X11 has no owned windows between applications' windows here; the transient hint is left to the browser. */
@@ -181,8 +190,8 @@ export class X11DesktopPowers implements DesktopPowers {
     const id = await this.xid(win);
     if (!id) return;
     const verb = above ? 'add' : 'remove';
-    await run('wmctrl', ['-i', '-r', id, '-b', `${verb},above,sticky`]);
-    await run('wmctrl', ['-i', '-r', id, '-b', `${verb},skip_taskbar`]);
+    await this.run('wmctrl', ['-i', '-r', id, '-b', `${verb},above,sticky`]);
+    await this.run('wmctrl', ['-i', '-r', id, '-b', `${verb},skip_taskbar`]);
   }
 
   async showInactive(win: PowerWindow): Promise<void> {
@@ -197,7 +206,7 @@ export class X11DesktopPowers implements DesktopPowers {
     const shellWin = win as ShellWindow;
     await shellWin.showInactive();
     const id = await this.xid(win);
-    if (id) await run('wmctrl', ['-i', '-a', id]);
+    if (id) await this.run('wmctrl', ['-i', '-a', id]);
     await shellWin.focus();
   }
 
@@ -246,7 +255,7 @@ export class X11DesktopPowers implements DesktopPowers {
     if (!this.hasDisplay) return null;
     const screen = this.options.display ?? process.env.DISPLAY ?? ':0';
     const { x, y, width, height } = display.bounds;
-    const grab = await run(
+    const grab = await this.run(
       'ffmpeg',
       [
         '-hide_banner', '-loglevel', 'error',
@@ -263,7 +272,8 @@ export class X11DesktopPowers implements DesktopPowers {
     if (!this.hasDisplay) throw new Error('Selecting a screen region needs a desktop display.');
     const picked = await new Promise<{ ok: boolean; text: string }>((resolve) => {
       // No time limit: the user takes as long as they like; Escape ends it.
-      execFile('slop', ['-f', '%x %y %w %h'], (error, stdout) => resolve({ ok: !error, text: String(stdout ?? '') }));
+      const env = this.options.display ? { ...process.env, DISPLAY: this.options.display } : process.env;
+      execFile('slop', ['-f', '%x %y %w %h'], { env }, (error, stdout) => resolve({ ok: !error, text: String(stdout ?? '') }));
     });
     if (!picked.ok) return null;
     const [x, y, width, height] = picked.text.trim().split(/\s+/).map(Number);

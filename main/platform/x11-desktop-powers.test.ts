@@ -1,0 +1,86 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../test/support/virtual-display';
+import { parseWorkArea, parseXrandr, X11DesktopPowers } from './x11-desktop-powers';
+
+describe('reading the desktop', () => {
+  it('reads connected outputs, the primary first, and the work area', () => {
+    const text = [
+      'Screen 0: minimum 8 x 8, current 3200 x 1080, maximum 32767 x 32767',
+      'HDMI-1 connected 1280x1024+1920+0 (normal left inverted right x axis y axis) 376mm x 301mm',
+      'eDP-1 connected primary 1920x1080+0+0 (normal) 344mm x 194mm',
+      'DP-2 disconnected (normal left inverted right x axis y axis)',
+    ].join('\n');
+    expect(parseXrandr(text).map((d) => [d.id, d.bounds])).toEqual([
+      ['eDP-1', { x: 0, y: 0, width: 1920, height: 1080 }],
+      ['HDMI-1', { x: 1920, y: 0, width: 1280, height: 1024 }],
+    ]);
+    expect(parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 28, 3200, 1052, 0, 28, 3200, 1052')).toEqual({ x: 0, y: 28, width: 3200, height: 1052 });
+    expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
+  });
+
+  it('answers unavailable without an X display', async () => {
+    const powers = new X11DesktopPowers({ display: '' });
+    const saved = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    try {
+      await powers.start();
+      expect(powers.displays()).toEqual([]);
+      expect(await powers.screenPicture({ id: 'x', label: '', bounds: { x: 0, y: 0, width: 10, height: 10 }, workArea: { x: 0, y: 0, width: 10, height: 10 }, scaleFactor: 1 }, { width: 10, height: 10 })).toBeNull();
+      await expect(powers.pickArea()).rejects.toThrow('needs a desktop display');
+    } finally {
+      if (saved !== undefined) process.env.DISPLAY = saved;
+    }
+  });
+});
+
+// One smoke check of the real programs on a virtual display with a window manager.
+describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool', 'xprop', 'xmessage', 'ffmpeg'))('on Xvfb with openbox', () => {
+  let screen: VirtualDisplay;
+  let wm: ChildProcess;
+  let app: ChildProcess;
+  let powers: X11DesktopPowers;
+  const env = () => ({ ...process.env, DISPLAY: screen.display });
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay('1280x720x24');
+    wm = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
+    app = spawn('xmessage', ['-name', 'live-smoke', '-title', 'Live Smoke', 'hello'], { env: env(), stdio: 'ignore' });
+    for (let i = 0; i < 50; i += 1) {
+      try {
+        if (execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim()) break;
+      } catch {
+        // not mapped yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    powers = new X11DesktopPowers({ display: screen.display });
+    await powers.start();
+  }, 20_000);
+
+  afterAll(async () => {
+    powers?.stop();
+    for (const child of [app, wm]) if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await screen?.stop();
+  });
+
+  const win = { id: 1, isDestroyed: () => false, getBounds: () => ({ x: 0, y: 0, width: 100, height: 100 }), evaluate: async () => 'Live Smoke' };
+  const xprop = (name: string) => {
+    const id = execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim().split('\n').at(-1)!;
+    return execFileSync('xprop', ['-id', id, name], { env: env() }).toString();
+  };
+
+  it('reads the display, floats a window above the others without a taskbar entry, sets its opacity and takes a picture', async () => {
+    expect(powers.displays()).toEqual([expect.objectContaining({ bounds: { x: 0, y: 0, width: 1280, height: 720 } })]);
+    await powers.setFloatingAbove(win, true);
+    const state = xprop('_NET_WM_STATE');
+    expect(state).toContain('_NET_WM_STATE_ABOVE');
+    expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    await powers.setOpacity(win, 0.5);
+    expect(xprop('_NET_WM_WINDOW_OPACITY')).toMatch(/= 2147483648|= 2147483647/);
+    expect(powers.getOpacity(win)).toBe(0.5);
+    const picture = await powers.screenPicture(powers.displays()[0], { width: 640, height: 360 });
+    expect(picture).toMatchObject({ width: 640, height: 360 });
+    expect(picture!.rgba.length).toBe(640 * 360 * 4);
+  }, 20_000);
+});
