@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NotepadService } from '../../main/services/notepad/notepad-service';
+import { launchFixturePages, type FixturePages } from '../support/fixture-page';
+import { repoRoot } from './harness';
+
+// The notepad panel in Chromium on real notepad files in a temporary folder.
+describe('notepad panel in Chromium', () => {
+  let pages: FixturePages;
+  let browser: Browser;
+  let url: string;
+  let folder: string;
+  let service: NotepadService;
+  const writes: { at: number; text: string }[] = [];
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'notepad-panel-'));
+    service = new NotepadService({ folder });
+    pages = await launchFixturePages(repoRoot, 'test/e2e/fixtures/notepad-page.tsx', 'notepad-page-');
+    ({ browser, url } = pages);
+  }, 60_000);
+
+  afterAll(async () => {
+    await pages?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  let spaces = 0;
+  async function open(initial = ''): Promise<{ page: Page; file: string; logs: string[] }> {
+    const spaceId = `space-${++spaces}`;
+    const file = service.getPath({ id: spaceId, name: '' });
+    if (initial) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, initial);
+    }
+    const page = await browser.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.exposeFunction('notepadGetPath', (ref: { id: string; name: string }) => service.getPath(ref));
+    await page.exposeFunction('notepadRead', (ref: { id: string; name: string }) => service.read(ref));
+    await page.exposeFunction('notepadWrite', async (ref: { id: string; name: string }, text: string) => {
+      writes.push({ at: Date.now(), text });
+      return service.write(ref, text);
+    });
+    await page.goto(url);
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    await page.evaluate((id) => (window as any).mountNotepad(id), spaceId);
+    await page.waitForSelector('.cm-content');
+    return { page, file, logs };
+  }
+  const status = (page: Page) => page.locator('.notepad-status').innerText();
+  const editorText = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.cm-line')).map((l) => l.textContent).join('\n'));
+
+  it('writes once, 800 ms after the last key of a long burst, and the file holds the text', async () => {
+    const { page, file } = await open();
+    await page.click('.cm-content');
+    writes.length = 0;
+    const started = Date.now();
+    let lastKey = 0;
+    while (Date.now() - started < 3000) {
+      await page.keyboard.type('a', { delay: 0 });
+      lastKey = Date.now();
+      await page.waitForTimeout(100);
+    }
+    expect(await status(page)).toBe('Unsaved');
+    await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Saved');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.at - lastKey).toBeGreaterThanOrEqual(700);
+    expect(fs.readFileSync(file, 'utf8')).toBe(await editorText(page));
+    await page.close();
+  }, 30_000);
+
+  it('saves at once on Control-S with the focus outside the notepad, and not on Control-Shift-S', async () => {
+    const { page, file } = await open();
+    await page.click('.cm-content');
+    await page.keyboard.type('note');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const prevented = await page.evaluate(() => {
+      const shifted = new KeyboardEvent('keydown', { key: 'S', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(shifted);
+      const plain = new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(plain);
+      return [shifted.defaultPrevented, plain.defaultPrevented];
+    });
+    expect(prevented).toEqual([false, true]);
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 500 }).toBe('note');
+    await page.close();
+  });
+
+  it('shows an outside rewrite while saved, and keeps unsaved text over it', async () => {
+    const { page, file } = await open('first');
+    expect(await editorText(page)).toBe('first');
+    fs.writeFileSync(file, 'agent wrote this');
+    await expect.poll(() => editorText(page), { timeout: 2600, interval: 100 }).toBe('agent wrote this');
+    expect(await status(page)).toBe('Saved');
+
+    await page.evaluate(() => ((window as any).failWrites = true));
+    await page.click('.cm-content');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Unsaved');
+    fs.writeFileSync(file, 'second agent text');
+    await page.waitForTimeout(2500);
+    expect(await editorText(page)).toBe('agent wrote this!');
+    await page.evaluate(() => ((window as any).failWrites = false));
+    await page.keyboard.type('?');
+    await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Saved');
+    expect(fs.readFileSync(file, 'utf8')).toBe('agent wrote this!?');
+    await page.close();
+  }, 20_000);
+
+  it('shows a failed write as unsaved and logs it', async () => {
+    const { page, logs } = await open();
+    await page.evaluate(() => ((window as any).failWrites = true));
+    await page.click('.cm-content');
+    await page.keyboard.type('x');
+    await page.waitForTimeout(1200);
+    expect(await status(page)).toBe('Unsaved');
+    expect(logs.some((l) => l.startsWith('[NotepadPanel] save failed:'))).toBe(true);
+    await page.close();
+  });
+
+  it('writes the text when closed within 800 ms of a keystroke', async () => {
+    const { page, file } = await open();
+    await page.click('.cm-content');
+    await page.keyboard.type('closing');
+    await page.evaluate(() => (window as any).unmountNotepad());
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 2000 }).toBe('closing');
+    await page.close();
+  });
+
+  it('previews unsaved text with diagrams, leaves an invalid diagram as code and runs no script', async () => {
+    const { page } = await open();
+    await page.click('.cm-content');
+    const note = [
+      '# Plan',
+      'line one',
+      'line two',
+      '```mermaid',
+      'graph TD; A-->B',
+      '```',
+      '```mermaid',
+      'this is not a diagram ((',
+      '```',
+      '<script>window.ran = 1</script>',
+      '<img src="x" onerror="window.ran = 2">',
+    ].join('\n');
+    await page.evaluate((text) => (window as any).pasteIntoNotepad(text), note);
+    await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Unsaved');
+    expect(await page.getAttribute('button[aria-label="Disable word wrap"]', 'title')).toBe('Disable word wrap');
+    await page.click('button[aria-label="Disable word wrap"]');
+    await page.waitForSelector('button[title="Enable word wrap"]');
+    await page.click('button[title="Preview Markdown"]');
+    await page.waitForSelector('button[title="Show Source"]');
+    await page.waitForSelector('.notepad-preview .mermaid-diagram svg', { timeout: 15_000 });
+    const preview = await page.evaluate(() => {
+      const box = document.querySelector('.notepad-preview')!;
+      return {
+        heading: box.querySelector('h1')?.textContent,
+        breaks: box.querySelectorAll('p br').length,
+        diagrams: box.querySelectorAll('.mermaid-diagram svg').length,
+        code: Array.from(box.querySelectorAll('code.language-mermaid')).map((c) => c.textContent?.trim()),
+        scripts: box.querySelectorAll('script').length,
+        ran: (window as any).ran ?? null,
+      };
+    });
+    expect(preview).toEqual({ heading: 'Plan', breaks: 1, diagrams: 1, code: ['this is not a diagram (('], scripts: 0, ran: null });
+    await page.close();
+  }, 30_000);
+});
