@@ -7,6 +7,7 @@ import { useOptionalApprovalState } from '../../approvals/approval-provider';
 import { ConnectorWizard } from '../../connectors/ConnectorWizard';
 import { findConnector, type ConnectorDefinition } from '../../connectors/connector-catalog';
 import { LiveVideoSourceSettings } from './LiveVideoSourceSettings';
+import { RemoteLoginsMatrix } from './RemoteLoginsMatrix';
 import {
   creditsDetail,
   creditsLine,
@@ -388,7 +389,13 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
                 <section className="ss-section" aria-label="Remote logins">
                   <h3>Remote logins</h3>
                   <p className="ss-note">Each Remote checks its own logins every 30 minutes and reports here. You get one message when a login breaks or recovers.</p>
-                  <p className="ss-muted">Logins on Remotes is not available in this build.</p>
+                  <RemoteLoginsMatrix
+                    localAccounts={logins}
+                    onLocalChanged={async () => {
+                      setNotice(null);
+                      await readStatus();
+                    }}
+                  />
                 </section>
               ) : null}
             </>
