@@ -25,6 +25,7 @@ import {
   stopDiagnosticsMonitor,
   type DiagnosticsContextProvider,
 } from './services/diagnostics';
+import { setupReleaseConsoleHandlers } from './services/releaseConsole/setup';
 import { AppMetricsSampler } from './platform/app-metrics';
 import { attachWindowHealthHandlers } from './lifecycle/window-health';
 import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
@@ -1128,6 +1129,14 @@ export function wireServices(app: AppShell): ServiceWiring {
           userDataPath: app.identity.userDataPath,
           listWindows: () => app.shell?.allWindows() ?? [],
           resolveRemoteSpaceDomainCredentials: async (spaceId) => remoteSpaces.resolveRemoteSpaceDomainCredentials(spaceId),
+        });
+      },
+      'release-console': () => {
+        setupReleaseConsoleHandlers(ipcMain, {
+          dataFolder: app.identity.userDataPath,
+          isPackaged: app.identity.isPackaged,
+          execPath: process.execPath,
+          appPath: app.identity.appRoot,
         });
       },
       'wheel-updater': () => {

@@ -1,0 +1,34 @@
+// The release console's channels that exist so far: the release repository
+// and its scripts. Each answers `ok` false with the message instead of failing.
+
+import type { ChannelRegistry } from '../../bridge/channel-registry';
+import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { errorMessage } from '../../shared/results';
+import { configureReleaseScripts, getRepoRootInfo, resolveReleaseScripts, writeRepoRootOverride, type ReleaseScriptsContext } from './release-scripts';
+
+export const RESOLVE_RELEASE_SCRIPTS_CHANNEL = 'release-console:resolve-release-scripts';
+export const GET_REPO_ROOT_CHANNEL = 'release-console:get-repo-root';
+export const SET_REPO_ROOT_CHANNEL = 'release-console:set-repo-root';
+
+export function setupReleaseConsoleHandlers(registry: ChannelRegistry, context: ReleaseScriptsContext): Disposable {
+  configureReleaseScripts(context);
+  const store = new DisposableStore();
+  const answer = <K extends string>(field: K, work: () => unknown) => {
+    try {
+      return { ok: true, [field]: work() };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  };
+  store.add(registry.handle(RESOLVE_RELEASE_SCRIPTS_CHANNEL, () => answer('result', () => resolveReleaseScripts(context))));
+  store.add(registry.handle(GET_REPO_ROOT_CHANNEL, () => answer('info', () => getRepoRootInfo(context))));
+  store.add(
+    registry.handle(SET_REPO_ROOT_CHANNEL, (_event: unknown, value: unknown) =>
+      answer('info', () => {
+        writeRepoRootOverride(value, context);
+        return getRepoRootInfo(context);
+      }),
+    ),
+  );
+  return store;
+}
