@@ -32,6 +32,9 @@ command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v slop >/dev/null 2>&1 || need+=(slop)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
+# The release candidate reads controller sources with git; its package checks read archives with unzip.
+command -v git >/dev/null 2>&1 || need+=(git)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
