@@ -26,6 +26,9 @@ import {
   type DiagnosticsContextProvider,
 } from './services/diagnostics';
 import { setupReleaseConsoleHandlers } from './services/releaseConsole/setup';
+import { setupReleaseChannelHandlers } from './services/updater/channel-handlers';
+import { applyStartupChannelChoices } from './services/updater/release-channels';
+import { tryBackgroundWheelUpdate } from './services/duve-runtime/wheel-updater';
 import { AppMetricsSampler } from './platform/app-metrics';
 import { attachWindowHealthHandlers } from './lifecycle/window-health';
 import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
@@ -955,6 +958,7 @@ export function wireServices(app: AppShell): ServiceWiring {
   const remoteSpaces = createRemoteSpacesService();
   return {
     startup: {
+      applyStartupChannelChoices: () => applyStartupChannelChoices(),
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
     },
     preparation: {
@@ -1108,6 +1112,12 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       diagnostics: () => {
         setupDiagnosticsHandlers(ipcMain);
+      },
+      updater: () => {
+        setupReleaseChannelHandlers(ipcMain, {
+          appVersion: app.version,
+          afterRuntimeChannelChange: app.identity.isPackaged ? () => tryBackgroundWheelUpdate('channel-change') : undefined,
+        });
       },
       'notepad-settler': () => {
         onRendererHeartbeat(createHeartbeatNotepadSettler());

@@ -21,6 +21,7 @@ export const SERVICE_REGISTRATION_ORDER = [
   // every build
   'optional-services',
   'diagnostics',
+  'updater',
   'notepad-settler',
   'release-console',
   'pool-release',

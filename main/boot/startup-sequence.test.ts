@@ -54,6 +54,7 @@ const STATED_ORDER = [
   'objective-approvals',
   'optional-services',
   'diagnostics',
+  'updater',
   'notepad-settler',
   'release-console',
   'pool-release',

@@ -40,6 +40,7 @@ import { ticketsContract } from './contracts/tickets';
 import { bricksContract } from './contracts/bricks';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
+import { updaterContract } from './contracts/updater';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
 import { objectiveApprovalsContract } from './contracts/objective-approvals';
 import { duveEventsContract } from './contracts/duve-events';
@@ -125,6 +126,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   bricksContract,
   desktopOnboardingContract,
   diagnosticsContract,
+  updaterContract,
   duveAppActionsContract,
   objectiveApprovalsContract,
   duveEventsContract,

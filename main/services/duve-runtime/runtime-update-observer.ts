@@ -8,10 +8,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getIdentity } from '../../app-identity';
 import { ipcMain, type PageTarget } from '../../bridge/channel-registry';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import { errorMessage, type ServiceResult } from '../../shared/results';
+import { appChannelSettingsPath, getDaemonRestartOnBootPreference, getRuntimeUpdateNoticesPreference } from '../updater/release-channels';
 import {
   advanceRuntimeNotice,
   compareRuntime,
@@ -59,7 +59,6 @@ export const RUNTIME_UPDATE_STATUS_CHANNEL = 'duve:runtime-update-status';
 export const RUNTIME_RESTART_DAEMON_CHANNEL = 'duve:runtime-restart-daemon';
 export const RUNTIME_DISMISS_CHANNEL = 'duve:runtime-dismiss';
 export const RUNTIME_AUTO_RESTART_PANELS_CHANNEL = 'duve:runtime-auto-restart-panels';
-export const APP_CHANNEL_SETTINGS_FILE = 'release-channels.json';
 
 export const SELECTION_POLL_MS = 2_000;
 export const SELECTION_DEBOUNCE_MS = 250;
@@ -122,30 +121,12 @@ export interface RuntimeUpdatePreferences {
   settingsPath(): string | undefined;
 }
 
-export function appChannelSettingsPath(): string | undefined {
-  try {
-    return path.join(getIdentity().userDataPath, APP_CHANNEL_SETTINGS_FILE);
-  } catch {
-    return undefined;
-  }
-}
-
-function readSettingFlag(file: string | undefined, key: string): boolean {
-  if (!file) return true;
-  try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return !(parsed && typeof parsed === 'object' && parsed[key] === false);
-  } catch {
-    return true;
-  }
-}
-
-/** `restartDaemonOnBoot` and `showRuntimeUpdateNotices` of `release-channels.json`; true unless exactly false. */
-export function fileRuntimeUpdatePreferences(file: () => string | undefined = appChannelSettingsPath): RuntimeUpdatePreferences {
+/** The release channel settings as the updater owns them: true unless exactly false, read afresh each call. */
+export function fileRuntimeUpdatePreferences(): RuntimeUpdatePreferences {
   return {
-    restartDaemonOnBoot: () => readSettingFlag(file(), 'restartDaemonOnBoot'),
-    showRuntimeUpdateNotices: () => readSettingFlag(file(), 'showRuntimeUpdateNotices'),
-    settingsPath: file,
+    restartDaemonOnBoot: () => getDaemonRestartOnBootPreference(),
+    showRuntimeUpdateNotices: () => getRuntimeUpdateNoticesPreference(),
+    settingsPath: () => appChannelSettingsPath(),
   };
 }
 
