@@ -287,7 +287,7 @@ export function CommandCenterTracker() {
     );
   }
   return (
-    <section className="command-center-tracker" aria-label="Tracker">
+    <section className="command-center-tracker-view" aria-label="Tracker">
       <div className="command-center-tracker-hint">Select a panel to open it. ⌘⇧H returns here.</div>
       <CustomPanelHost config={config} hostPanelId="command-center-tracker" />
     </section>

@@ -5,7 +5,8 @@ import { registerRootSlot } from '../app-root/root-slots';
 import { registerPanelKindView, type PanelKindViewProps } from '../panels/panel-kind-registry';
 import type { CustomPanelConfig } from '../workspace/settings-records';
 import type { AppStore } from '../workspace/app-store';
-import { CustomPanelHost, CustomPanelSidebarStrip, type CustomPanelUrlBridge } from './custom-panel-host';
+import { setSpacesViewParts } from '../sidebar/spaces-view-seams';
+import { CommandCenterTracker, CustomPanelHost, CustomPanelSidebarStrip, type CustomPanelUrlBridge } from './custom-panel-host';
 
 export interface CustomViewsBridge {
   customPanels?: CustomPanelUrlBridge;
@@ -25,6 +26,7 @@ export function registerCustomPanelViews(bridge: CustomViewsBridge | null | unde
   }
   const offStrip = registerRootSlot('custom-strip', Strip);
   const offView = registerPanelKindView('custom', LayoutView);
+  setSpacesViewParts({ CommandCenterTracker });
   return () => {
     offStrip();
     offView();
