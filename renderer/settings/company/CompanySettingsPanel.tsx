@@ -22,6 +22,7 @@ import {
   type ServerStatus,
 } from './company-dashboard';
 import { CompanyOverview } from './CompanyOverview';
+import { CompanyHomes } from './CompanyHomes';
 import { CompanyTuvos } from './CompanyTuvos';
 import { DuveBehaviorSettings } from './DuveBehaviorSettings';
 import './company-settings.css';
@@ -273,7 +274,9 @@ function CompanyBody(props: BodyProps) {
   const panels: Record<CompanyTabId, ReactNode> = {
     overview: <CompanyOverview dashboard={dashboard} origin={props.origin} org={props.org} serverStatus={serverStatus} onTab={onTab} />,
     tuvos: <CompanyTuvos {...inputs} />,
-    people: admin ? null : (
+    people: admin ? (
+      <CompanyHomes {...inputs} />
+    ) : (
       <p className="company-settings-muted">Company administrators manage membership and invitations. Any spaces you administer appear here.</p>
     ),
     behavior: <DuveBehaviorSettings org={props.org} tuvos={dashboard.tuvos} onSaved={props.refresh} />,

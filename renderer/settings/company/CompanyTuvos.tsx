@@ -6,6 +6,7 @@ import { activeCompanyMembers } from '../../company-settings/company-requests';
 import { pageOpenExternal } from '../../credentials-vault/website-sign-in-rules';
 import { companyAssignmentLabel, companyChatUrl, companyMemberLabel } from './company-dashboard';
 import type { SectionInputs } from './CompanySettingsPanel';
+import { CreateDuveForm } from './CreateDuveForm';
 import { accessDraftFor, assignmentOperation, chatOpens, creationsInProgress, toggledPeople, type AccessDraft, type AssignmentKind } from './company-tuvos-rules';
 
 const KINDS: ReadonlyArray<{ kind: AssignmentKind; label: string }> = [
@@ -113,6 +114,9 @@ export function CompanyTuvos({ dashboard, admin, me, org, origin, busy, run, pol
             cancel
           </button>
         </form>
+      )}
+      {(dashboard.scopes ?? []).includes('tuvos') && Array.isArray(dashboard.remotes) && dashboard.remotes.length > 0 && (
+        <CreateDuveForm dashboard={dashboard} org={org} busy={busy} run={run} onSaved={refresh} notify={(message) => setNotice({ tone: 'success', message })} />
       )}
       {creations.map((line) => (
         <p key={line} role="status" className="company-tuvos-creation">
