@@ -244,3 +244,15 @@ describe('the controller package', () => {
     expect(second.sha256).toBe(first.sha256);
   });
 });
+
+describe('the repository root', () => {
+  it('comes from the release console, whose failure is passed on', async () => {
+    const { setCandidateRepoRootResolver, resolveCandidateRepoRoot } = await import('./index');
+    const { configureReleaseScripts, REPO_ROOT_NOT_FOUND } = await import('../releaseConsole/release-scripts');
+    configureReleaseScripts({ dataFolder: scratch, env: {}, cwd: () => scratch, codeFolder: scratch, execPath: path.join(scratch, 'node'), appPath: scratch });
+    await expect(resolveCandidateRepoRoot()).rejects.toThrow(REPO_ROOT_NOT_FOUND);
+    await expect(validateManagedRemotePoolCandidate(base)).rejects.toThrow(REPO_ROOT_NOT_FOUND);
+    setCandidateRepoRootResolver(async () => repo.root);
+    expect((await validateManagedRemotePoolCandidate(base)).valid).toBe(true);
+  });
+});

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MANAGED_REMOTE_POOL_CANDIDATE_SCHEMA } from '../../shared/managedRemotePoolRelease';
 import sources from '../../shared/managedRemotePoolReleaseSources.json';
+import { resolveReleaseScripts } from '../releaseConsole/release-scripts';
 import { gitBytes, gitText } from './git';
 
 export const CONTROLLER_PACKAGE_FILES: readonly string[] = Object.freeze([...sources.controllerPackageFiles]);
@@ -90,13 +91,9 @@ export interface ManagedRemotePoolCandidateCheck {
   mismatchedFiles: string[];
 }
 
-// The repository root comes from the release console; until that is part of
-// the build, the resolver answers that it is missing. Tests point it at a
-// temporary repository.
-export const RELEASE_CONSOLE_MISSING = 'Release console is not available in this build.';
-let repoRootResolver: () => Promise<string> = async () => {
-  throw new Error(RELEASE_CONSOLE_MISSING);
-};
+// The repository root is the one the release console resolves; tests point the
+// resolver at a temporary repository.
+let repoRootResolver: () => Promise<string> = async () => resolveReleaseScripts().repoRoot;
 
 export function setCandidateRepoRootResolver(resolver: () => Promise<string>): void {
   repoRootResolver = resolver;
