@@ -43,13 +43,13 @@ describe('app events, shortcuts and custom panels in the real page', () => {
       panelUrl,
     );
     expect(answer).toMatchObject({ ok: true, panel: { id: 'probe', is_open: true, hotkey_key: 'P' }, placement: { ok: true, target_source: 'active' } });
-    const frame = page.locator('.custom-panel-strip-left iframe.custom-panel-frame');
-    await frame.waitFor();
-    // The frame holds its own page first; until then it is a blank document of the app's origin.
-    const inner = page.frameLocator('.custom-panel-strip-left iframe').locator('#hello');
-    expect(await inner.textContent()).toBe('custom panel page');
-    const seen = await page.evaluate(() => {
-      const el = document.querySelector<HTMLIFrameElement>('.custom-panel-strip-left iframe')!;
+    // The strip's host shows the page in the browser panel's web view, a frame of the page's own origin.
+    await page.locator('.custom-panel-strip-left .custom-panel-host[data-custom-panel-id="probe"]').waitFor();
+    await waitFor(async () => page.frames().some((f) => f.url().startsWith(panelUrl)), 15_000);
+    const inner = page.frames().find((f) => f.url().startsWith(panelUrl))!;
+    expect(await inner.locator('#hello').textContent()).toBe('custom panel page');
+    const seen = await page.evaluate((address) => {
+      const el = Array.from(document.querySelectorAll<HTMLIFrameElement>('[data-web-view] iframe')).find((f) => f.src.startsWith(address))!;
       let reachable = true;
       try {
         void (el.contentWindow as any).workspaceBridge;
@@ -57,7 +57,7 @@ describe('app events, shortcuts and custom panels in the real page', () => {
         reachable = false;
       }
       return { src: el.src, appOrigin: location.origin, reachable };
-    });
+    }, panelUrl);
     expect(new URL(seen.src).origin).not.toBe(seen.appOrigin);
     expect(seen.reachable).toBe(false);
   });
