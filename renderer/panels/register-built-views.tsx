@@ -15,6 +15,7 @@ import { registerAppServerView } from '../app-server/register-view';
 import { registerBrowserPanelView } from '../browser-panel/register-view';
 import { registerCanvasView } from '../canvas/register-view';
 import { registerNotepadViews } from '../notepad/register-view';
+import { registerBuildConsoleView } from '../build-console/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
@@ -35,6 +36,7 @@ export function registerBuiltPanelViews(): void {
   registerBrowserPanelView();
   registerCanvasView();
   registerNotepadViews();
+  registerBuildConsoleView();
   installManagedBrowserMonitor();
   // The conversation panel's own module loads with its first panel, or when the page is first idle.
   registerVevovezLayerHost();
