@@ -418,7 +418,9 @@ export class DesktopShell extends EventEmitter {
     }
     if (!pending) {
       const opener = targetInfo.openerId ? [...this.windows.values()].find((w) => w.targetId === targetInfo.openerId) : undefined;
-      if (opener && this.popupPolicy && (await this.keepPopup(opener, sessionId, targetInfo, waiting))) return;
+      // Only the app page's own main frame may open a kept pop-up; a guest frame's pop-ups go to the guest's view at once.
+      const fromMainFrame = !targetInfo.openerFrameId || targetInfo.openerFrameId === opener?.targetId;
+      if (opener && this.popupPolicy && fromMainFrame && (await this.keepPopup(opener, sessionId, targetInfo, waiting))) return;
       resume();
       // Pop-ups of app windows never open here: the 'window-open' event carries their address to the shell.
       if (opener) {
