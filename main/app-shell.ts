@@ -27,6 +27,7 @@ import {
 } from './services/diagnostics';
 import { setupReleaseConsoleHandlers } from './services/releaseConsole/setup';
 import { setupReleaseChannelHandlers } from './services/updater/channel-handlers';
+import { startAnalytics, trackPanelOpenRequest, stopAnalytics, trackAnalyticsSessionEnd } from './services/analytics/shell-steps';
 import { applyStartupChannelChoices } from './services/updater/release-channels';
 import { tryBackgroundWheelUpdate } from './services/duve-runtime/wheel-updater';
 import { AppMetricsSampler } from './platform/app-metrics';
@@ -540,6 +541,7 @@ export class AppShell {
     });
     ipcMain.handle('system:get-runtime-info', info);
     ipcMain.handle('system:get-home-dir', () => os.homedir());
+    ipcMain.handle('analytics:track-panel-open', (_event, kind: unknown) => trackPanelOpenRequest(kind), { mainWindowOnly: true });
     ipcMain.handle('system:get-duve-output-dir', () => process.env.DUVE_OUTPUT_DIR?.trim() || path.join(os.homedir(), 'Documents', 'Duve'));
     ipcMain.handle('splash:boot-view:get', () => this.lastBootView, { accept: (c) => c.window === this.startupWindow });
     ipcMain.handle('splash:get-video-path', () => null);
@@ -836,6 +838,8 @@ export class AppShell {
   /** The services' own quit steps, in the quit handler's order. */
   quitSteps(): QuitSteps {
     return {
+      trackSessionEnd: () => trackAnalyticsSessionEnd(),
+      shutdownAnalytics: () => stopAnalytics(),
       unregisterCaptureShortcut: () => this.liveDesktop.unregisterCaptureShortcut(),
       // Read before the terminals close: it sizes the drain pause.
       openTerminalCount: () => getRidezaveRuntimeStats().openRidezaves,
@@ -959,6 +963,7 @@ export function wireServices(app: AppShell): ServiceWiring {
   return {
     startup: {
       applyStartupChannelChoices: () => applyStartupChannelChoices(),
+      initAnalytics: () => startAnalytics({ dataDir: app.identity.userDataPath, version: app.version }),
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
     },
     preparation: {

@@ -41,6 +41,7 @@ import { bricksContract } from './contracts/bricks';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { updaterContract } from './contracts/updater';
+import { analyticsContract } from './contracts/analytics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
 import { objectiveApprovalsContract } from './contracts/objective-approvals';
 import { duveEventsContract } from './contracts/duve-events';
@@ -127,6 +128,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   desktopOnboardingContract,
   diagnosticsContract,
   updaterContract,
+  analyticsContract,
   duveAppActionsContract,
   objectiveApprovalsContract,
   duveEventsContract,

@@ -1,0 +1,9 @@
+// The page's `analytics` namespace: the report of each opened panel.
+
+import { invoke, type BridgeContract } from '../contract-types';
+
+export const analyticsContract: BridgeContract = {
+  analytics: {
+    trackPanelOpen: invoke('analytics:track-panel-open'),
+  },
+};

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AnalyticsService, getAnalytics, initAnalytics, resetAnalyticsForTests, type UsageEvent } from './index';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  resetAnalyticsForTests();
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+/** A loopback usage endpoint whose answer each test chooses; `hold` keeps a request open until released. */
+async function usageStub() {
+  const bodies: { device_id: string; app_version: string; events: UsageEvent[] }[] = [];
+  const stub = { status: 200, hold: false, release: () => undefined as void, bodies, url: '' };
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk) => (text += chunk));
+    req.on('end', () => {
+      bodies.push(JSON.parse(text));
+      const answer = () => res.writeHead(stub.status, { 'content-type': 'text/plain' }).end(stub.status === 200 ? 'ok' : 'boom');
+      if (stub.hold) stub.release = answer;
+      else answer();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  stub.url = `http://127.0.0.1:${(server.address() as { port: number }).port}/events`;
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return stub;
+}
+
+function dataDir() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'analytics-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function service(dir: string, endpoint: string, extra: { version?: string; maxBufferSize?: number; now?: () => number } = {}) {
+  const logs: string[] = [];
+  const s = new AnalyticsService(
+    { enabled: true, endpoint, flushInterval: 300_000, maxBufferSize: extra.maxBufferSize ?? 1000 },
+    { dataDir: dir, version: extra.version ?? '1.5.0', now: extra.now, log: (line, ...rest) => void logs.push([line, ...rest.map(String)].join(' ')) },
+  );
+  cleanups.push(() => s.stopFlushTimer());
+  return { s, logs, buffer: () => JSON.parse(fs.readFileSync(path.join(dir, 'analytics.json'), 'utf8')).buffer as UsageEvent[] };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('usage analytics', () => {
+  it('keeps at most the buffer limit and flushes when it overflows', async () => {
+    const stub = await usageStub();
+    stub.status = 500;
+    const dir = dataDir();
+    const { s, logs, buffer } = service(dir, stub.url, { maxBufferSize: 3 });
+    for (const kind of ['a', 'b', 'c']) s.trackPanelOpen(kind);
+    expect(buffer()).toHaveLength(3);
+    s.trackPanelOpen('d');
+    expect(buffer()).toHaveLength(3);
+    expect(logs).toContain('[Analytics] Buffer exceeded 3, flushing...');
+    await wait(100);
+    expect(logs.some((l) => l.startsWith('[Analytics] Failed to flush events: 500 boom'))).toBe(true);
+    expect(buffer()).toHaveLength(3);
+    stub.status = 200;
+    await s.flush();
+    expect(stub.bodies.at(-1)!.events.map((e) => e.data.panelType)).toEqual(['a', 'b', 'c']);
+    expect(stub.bodies.at(-1)).toMatchObject({ app_version: '1.5.0', device_id: s.deviceId });
+    expect(buffer()).toEqual([]);
+  });
+
+  it('sends one request for two flushes and keeps events tracked while it is in flight', async () => {
+    const stub = await usageStub();
+    const { s, logs, buffer } = service(dataDir(), stub.url);
+    s.trackPanelOpen('tickets');
+    stub.hold = true;
+    const first = s.flush();
+    await wait(100);
+    await s.flush();
+    expect(logs).toContain('[Analytics] Flush already in progress, skipping...');
+    s.trackPanelOpen('browser');
+    stub.release();
+    await first;
+    expect(stub.bodies).toHaveLength(1);
+    expect(buffer().map((e) => e.data.panelType)).toEqual(['browser']);
+  });
+
+  it.each([
+    { error: 'write EPIPE', stack: undefined, recorded: [] },
+    { error: 'bad thing', stack: 'at here', recorded: [{ error: 'bad thing', stack: 'at here' }] },
+  ])('records errors unless they are EPIPE ($error)', async ({ error, stack, recorded }) => {
+    const { s, buffer } = service(dataDir(), '');
+    s.trackError(error, stack);
+    expect(buffer().map((e) => e.data)).toEqual(recorded);
+  });
+
+  it('keeps one device id per data folder, tells first launches and version changes apart, and measures sessions', () => {
+    const dir = dataDir();
+    let clock = 1000;
+    const first = service(dir, '', { version: '1.4.0', now: () => clock });
+    expect(first.s.isFirstLaunch()).toBe(true);
+    clock = 4000;
+    first.s.trackSessionEnd();
+    expect(first.buffer().at(-1)!.data).toEqual({ sessionDuration: 3000 });
+    const second = service(dir, '', { version: '1.5.0' });
+    expect([second.s.deviceId, second.s.isFirstLaunch(), second.s.hasUpdated()]).toEqual([first.s.deviceId, false, { updated: true, oldVersion: '1.4.0' }]);
+    second.s.trackUpdate('1.4.0', '1.5.0');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'analytics.json'), 'utf8')).lastVersion).toBe('1.5.0');
+    fs.rmSync(path.join(dir, 'analytics.json'));
+    expect(service(dir, '').s.deviceId).not.toBe(first.s.deviceId);
+  });
+
+  it('has one service per process', () => {
+    expect(() => getAnalytics()).toThrow('Analytics not initialized. Call initAnalytics() first.');
+    const deps = { dataDir: dataDir(), version: '1.0.0', log: () => undefined };
+    const config = { enabled: false, endpoint: '', flushInterval: 1000, maxBufferSize: 10 };
+    const one = initAnalytics(config, deps);
+    expect(initAnalytics(config, deps)).toBe(one);
+    expect(getAnalytics()).toBe(one);
+  });
+});
