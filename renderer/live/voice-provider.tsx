@@ -8,6 +8,7 @@ import { useAppStore } from '../workspace/app-store';
 import { RealtimeVoiceContext, type RealtimeVoiceValue } from '../vevovez/canvas/voice/realtime-voice-support';
 import { PanelVoiceSeamContext, type VoiceSeam } from '../vevovez/panel/voice-seam';
 import { setRealtimeVoiceSource, type RealtimeVoice } from '../workspace-manager/media-seams';
+import { installDesktopActions } from './desktop-actions-install';
 import { RealtimeVoiceController, type VoiceBridge, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
 
 export { useRealtimeVoice } from '../vevovez/canvas/voice/realtime-voice-support';
@@ -15,6 +16,7 @@ export { useRealtimeVoice } from '../vevovez/canvas/voice/realtime-voice-support
 const ControllerContext = createContext<RealtimeVoiceController | null>(null);
 
 export function createPageVoiceController(): RealtimeVoiceController {
+  installDesktopActions();
   return new RealtimeVoiceController({ bridge: () => getWorkspaceBridge() as VoiceBridge | null, store: useAppStore });
 }
 
