@@ -104,7 +104,7 @@ function commandError(message: string, fields: Partial<AwsCommandError>): AwsCom
 }
 
 /** One run of one candidate, buffering both streams, stopped by SIGTERM at its limit. */
-function runOnce(file: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number, cwd: string | undefined, label: string): Promise<Attempt> {
+function runOnce(file: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number, cwd: string | undefined, label: string, maxOutput = 0): Promise<Attempt> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -124,8 +124,23 @@ function runOnce(file: string, args: readonly string[], env: NodeJS.ProcessEnv, 
       if (code === 'ENOENT') return settle({ kind: 'missing' });
       return settle({ kind: 'done', error: commandError((error as Error).message, { code, stdout, stderr }) });
     }
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const overLimit = () => {
+      if (maxOutput <= 0 || stdout.length + stderr.length <= maxOutput) return;
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        // already gone
+      }
+      settle({ kind: 'done', error: commandError(`${label} printed more than ${maxOutput} characters`, { stdout, stderr }) });
+    };
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      overLimit();
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      overLimit();
+    });
     child.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return settle({ kind: 'missing' });
       settle({ kind: 'done', error: commandError(stderr.trim() || error.message, { code: error.code, stdout, stderr }) });
@@ -157,11 +172,12 @@ async function runCandidates(
   timeoutMs: number,
   cwd?: string,
   attachEnoent = true,
+  maxOutput = 0,
 ): Promise<RunOutput> {
   let missing = `${tool} cli not found`;
   const label = `${tool} ${args.slice(0, 2).join(' ')}`.trim();
   for (const candidate of candidates) {
-    const attempt = await runOnce(candidate, args, env, timeoutMs, cwd, label);
+    const attempt = await runOnce(candidate, args, env, timeoutMs, cwd, label, maxOutput);
     if (attempt.kind === 'missing') {
       missing = `${tool} cli not found at ${candidate}`;
       continue;
@@ -174,6 +190,30 @@ async function runCandidates(
 
 export function execAws(args: readonly string[], options: { timeout?: number } = {}): Promise<RunOutput> {
   return runCandidates(AWS_CLI_CANDIDATES, 'aws', args, buildAwsEnv(), options.timeout ?? 0);
+}
+
+const INSTALLER_AWS_TIMEOUT_MS = 60_000;
+const INSTALLER_AWS_MAX_OUTPUT = 4 * 1024 * 1024;
+
+/** One AWS call that answers in JSON, with the release bucket's region and no pager. */
+export async function runInstallerAws(args: readonly string[]): Promise<Record<string, unknown>> {
+  const full = [...args, '--region', S3_REGION, '--output', 'json'];
+  let out: RunOutput;
+  try {
+    out = await runCandidates(AWS_CLI_CANDIDATES, 'aws', full, { ...buildAwsEnv(), AWS_PAGER: '' }, INSTALLER_AWS_TIMEOUT_MS, undefined, true, INSTALLER_AWS_MAX_OUTPUT);
+  } catch (error) {
+    const e = error as AwsCommandError;
+    if (e.code === 'ENOENT' && e.stdout === undefined) throw new Error('AWS CLI is unavailable');
+    const text = (e.stderr ?? '').trim() || e.message;
+    throw Object.assign(new Error(text.slice(-4000)), { stderr: e.stderr ?? '' });
+  }
+  if (!out.stdout.trim()) return {};
+  try {
+    const parsed = JSON.parse(out.stdout);
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  } catch {
+    throw new Error('AWS returned an invalid response');
+  }
 }
 
 export function execGit(args: readonly string[], cwd: string, timeout?: number): Promise<RunOutput> {
