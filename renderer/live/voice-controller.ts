@@ -322,7 +322,8 @@ export class RealtimeVoiceController {
     const list = this.bridge()?.duve?.listModes;
     if (typeof list !== 'function') return;
     try {
-      const answer = (await list.call(this.bridge()!.duve)) as { success?: unknown; modes?: unknown } | null;
+      // The last known list is enough to check the choice; it must not hold up the page's other first lists.
+      const answer = (await list.call(this.bridge()!.duve, { allowStale: true })) as { success?: unknown; modes?: unknown } | null;
       if (answer?.success !== true || !Array.isArray(answer.modes)) return;
       this.duveOptions = answer.modes
         .filter((m): m is { name: string; displayName?: unknown } => !!m && typeof (m as { name?: unknown }).name === 'string')
