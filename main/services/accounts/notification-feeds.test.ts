@@ -84,6 +84,14 @@ describe('reading the feeds', () => {
     expect(primeReads).toBe(0);
   });
 
+  it('still reads the Remotes reached directly when no runtime can list the accounts', async () => {
+    const box = await companion();
+    serveApprovalCards(box, [card('r1', 'ignored')]);
+    const noRuntime = { listDuveAccounts: async () => Promise.reject(new Error('roru-vazu is not installed')) };
+    const result = await feeds([], { one: `http://127.0.0.1:${box.port}/` }, noRuntime).readNotificationFeeds([remote('one')]);
+    expect(result.map((f) => [f.key, f.cards?.length, f.error])).toEqual([['domain:one', 1, undefined]]);
+  });
+
   it("leaves out this computer's own cards only for the local account", async () => {
     service.route('GET', '/api/vevovez/approvals/cards', { json: { success: true, cards: [card('own', 'remote:this-mac'), card('c2', 'company:acme')] } });
     const [local] = await feeds([account(LOCAL_ID, { local: true })]).readNotificationFeeds([{ id: 'acme', label: 'Acme', kind: 'remote', organizationId: 'acme' }]);

@@ -179,7 +179,9 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
 
   async function readNotificationFeeds(givenPlaces: unknown[], signal?: AbortSignal): Promise<NotificationFeed[]> {
     const places = (Array.isArray(givenPlaces) ? givenPlaces : []).map(placeOf).filter((p): p is DuveDomain => p !== null);
-    const accounts = (await deps.listDuveAccounts()).filter((account) => account.signedIn === true);
+    // Without a runtime to list them there are no account feeds; the Remotes reached directly still are.
+    const listed = await deps.listDuveAccounts().catch(() => [] as DuveAccount[]);
+    const accounts = (Array.isArray(listed) ? listed : []).filter((account) => account.signedIn === true);
     let ownOwnerKey = '';
     if (accounts.some((account) => account.local === true)) {
       ownOwnerKey = (await localOwnerKey()).ownerKey;
