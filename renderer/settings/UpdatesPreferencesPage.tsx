@@ -7,18 +7,9 @@ import { bridgeMember, errorText, usePreferencesServices } from './preferences-s
 import { buildTargetLabel } from './preferences-tables';
 import { PrefsFacts, SettingsSection, SettingsToggleRow, SetupActions, type MessageTone } from './widgets';
 
-export const RELEASE_CHANNEL_OPTIONS = [
-  { value: 'legacy', label: 'LEGACY' },
-  { value: 'dev', label: 'DEV' },
-  { value: 'beta', label: 'BETA' },
-  { value: 'stable', label: 'STABLE' },
-] as const;
+import { isReleaseChannel, RELEASE_CHANNEL_OPTIONS, type ReleaseChannel } from '../vevovez/registry/settings-constants';
 
-export type ReleaseChannel = (typeof RELEASE_CHANNEL_OPTIONS)[number]['value'];
-
-export function isReleaseChannel(value: unknown): value is ReleaseChannel {
-  return RELEASE_CHANNEL_OPTIONS.some((option) => option.value === value);
-}
+export { isReleaseChannel, RELEASE_CHANNEL_OPTIONS, type ReleaseChannel };
 
 type Message = { tone: MessageTone; text: string } | null;
 
