@@ -38,7 +38,7 @@ import { setupModelAccessServices } from '../model-access/channels';
 import { stopAllModelAccountLogins } from '../model-access/model-account-login';
 import { readAccountPrime } from '../prime/prime';
 import { registerAppServerChannels } from '../optional-cli/app-servers';
-import { registerLiveCachedChannels, registerLiveTimedChannels } from '../live/live-channels';
+import { LIVE_TIMED_CHANNELS, registerLiveCachedChannels, registerLiveTimedChannels } from '../live/live-channels';
 import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 
 export type HubRowKind = 'guarded' | 'instrumented' | 'cached';
@@ -60,20 +60,7 @@ export const DUVE_HUB_ROWS: readonly HubRow[] = [
   row('instrumented', 'Sign-in status', 'duve:auth-status'),
   row('cached', 'Model entitlements', 'duve:model-entitlements'),
   row('cached', 'Live video', 'duve:live-video-availability', 'duve:live-video-access'),
-  row(
-    'instrumented',
-    'Live',
-    'duve:live-voice-bootstrap',
-    'duve:live-avatar-request',
-    'duve:live-face-routing',
-    'duve:live-face-admin',
-    'duve:live-voice-library',
-    'duve:live-video-custom-list',
-    'duve:live-video-custom-add',
-    'duve:live-video-custom-delete',
-    'duve:podcast-cover',
-    'duve:podcast-feed-url',
-  ),
+  row('instrumented', 'Live', ...LIVE_TIMED_CHANNELS),
   row('instrumented', 'Model access', 'duve:model-access-status', 'duve:model-access-set-rollover'),
   row('instrumented', 'The app-action approval setting', 'duve:app-action-approvals', 'duve:app-action-approvals-set'),
   row(
