@@ -124,8 +124,14 @@ describe('the browser panel', () => {
     if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-first.png') });
     const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
     const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
-    await page.mouse.click(box.x + 100, box.y + 110);
-    const opened = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8') : null), 15_000);
+    const readLog = () => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8') : null);
+    // On a loaded machine the guest can miss a click that lands while it is still settling; a missed click opens nothing, so try again.
+    let opened: string | null = null;
+    for (let attempt = 0; attempt < 3 && !opened; attempt += 1) {
+      await page.mouse.click(box.x + 100, box.y + 110);
+      opened = await waitFor(readLog, 6_000).catch(() => null);
+    }
+    expect(opened).not.toBeNull();
     await page.waitForTimeout(1_000);
     expect(fs.readFileSync(browserLog, 'utf8').trim().split('\n')).toEqual([`${first.origin}/popup`]);
     expect(opened).toContain('/popup');
