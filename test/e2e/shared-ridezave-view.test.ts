@@ -46,17 +46,17 @@ describe('shared terminal view in Chromium', () => {
     await page.goto(pages.url);
     await page.waitForSelector('.shared-ridezave-view');
     expect(await page.getAttribute('.shared-ridezave-view', 'aria-label')).toBe('Ridezave of Ana, view only');
-    expect(await statusText(page)).toBe('Connecting to the shared Space…');
+    await expect.poll(() => statusText(page)).toBe('Connecting to the shared Space…');
     await view(page, (live) => live.state('offline'));
-    expect(await statusText(page)).toBe("Ana's desktop is not connected. The terminal shows again when it is.");
+    await expect.poll(() => statusText(page)).toBe("Ana's desktop is not connected. The terminal shows again when it is.");
     await view(page, (live) => live.state('live'));
-    expect(await statusText(page)).toBe("Waiting for Ana's terminal…");
+    await expect.poll(() => statusText(page)).toBe("Waiting for Ana's terminal…");
 
     // 200 columns of 13 px text are wider than the 900 px box.
     await view(page, (live) => live.frame({ data: 'wide picture\r\nsecond line', cols: 200, rows: 30, snapshot: true }));
     await page.waitForFunction(() => (document.querySelector('.shared-ridezave-screen') as HTMLElement).style.transform.startsWith('scale('));
-    expect(await statusText(page)).toBe('');
-    expect(await screenText(page)).toContain('wide picture');
+    await expect.poll(() => statusText(page)).toBe('');
+    await expect.poll(() => screenText(page)).toContain('wide picture');
     const wide = await geometry(page);
     const scale = wide.screen.width / wide.natural;
     expect(scale).toBeLessThan(1);
@@ -86,14 +86,14 @@ describe('shared terminal view in Chromium', () => {
       live.state('live');
       live.frame({ data: 'first', cols: 40, rows: 6, snapshot: true });
     });
-    expect(await statusText(page)).toBe('');
+    await expect.poll(() => statusText(page)).toBe('');
     await view(page, (live) => live.show(false));
     expect(await view(page, (live) => live.watching())).toBe(0);
     await view(page, (live) => live.show(true));
     expect(await view(page, (live) => live.watching())).toBe(1);
-    expect(await statusText(page)).toBe('Connecting to the shared Space…');
+    await expect.poll(() => statusText(page)).toBe('Connecting to the shared Space…');
     await view(page, (live) => live.state('live'));
-    expect(await statusText(page)).toBe("Waiting for Ana's terminal…");
+    await expect.poll(() => statusText(page)).toBe("Waiting for Ana's terminal…");
     const spt = `spt-${'1'.repeat(32)}`;
     expect(await view(page, (live) => live.log)).toEqual([`watch ${spt}`, `stop ${spt}`, `watch ${spt}`]);
     await page.close();
