@@ -9,6 +9,7 @@
 import type { CanvasComponentNode, CanvasLayout, CanvasMessage } from '../renderer/canvas/canvas-types';
 import { hashCanvasLayout } from '../renderer/canvas/layout-hash';
 import { MessageCanvasModel } from '../renderer/canvas/message-canvas-model';
+import { time, type Timing } from './support/timing';
 
 function generatedLayout(nodes: number): CanvasLayout {
   const sections: CanvasComponentNode[] = [];
@@ -28,25 +29,6 @@ function countNodes(node: CanvasComponentNode): number {
   return 1 + (node.children ?? []).reduce((n, child) => n + countNodes(child), 0);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-interface Timing {
-  median: number;
-  min: number;
-}
-
-function time(runs: number, fn: () => unknown): Timing {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
-  }
-  return { median: median(samples), min: Math.min(...samples) };
-}
 
 const RUNS = 11;
 const layout = generatedLayout(5000);

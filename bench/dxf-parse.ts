@@ -5,6 +5,7 @@
  */
 
 import { parseDxf, readPairs } from '../renderer/previews/dxf';
+import { time } from './support/timing';
 
 const ENTITIES = 50_000;
 const INSERTS = 200;
@@ -37,20 +38,6 @@ function drawing(): string {
   return out.join('\n');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function time(runs: number, fn: () => unknown): { median: number; min: number } {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
-  }
-  return { median: median(samples), min: Math.min(...samples) };
-}
 
 const text = drawing();
 const RUNS = 9;

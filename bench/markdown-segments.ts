@@ -7,6 +7,7 @@
 import { markdownToSegments, tokenizeMarkdown } from '../renderer/vevovez/canvas/text/markdown-segments';
 import { boxTablesToMarkdown } from '../renderer/vevovez/canvas/text/box-tables';
 import { approvalLinkCards } from '../renderer/vevovez/canvas/text/review-links';
+import { time, type Timing } from './support/timing';
 
 const TEXT_CAP = 500_000;
 
@@ -46,25 +47,6 @@ function answerOf(length: number): string {
   return text.slice(0, length);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-interface Timing {
-  median: number;
-  min: number;
-}
-
-function time(runs: number, fn: () => unknown): Timing {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
-  }
-  return { median: median(samples), min: Math.min(...samples) };
-}
 
 const answer = answerOf(TEXT_CAP);
 const grown = answer + answerOf(TEXT_CAP + 2048).slice(TEXT_CAP);

@@ -5,6 +5,7 @@
  */
 
 import { sanitizeManagedRemotePoolResponse } from '../main/services/managedRemotePoolReleaseEvidence';
+import { time } from './support/timing';
 
 function nested(depth: number): unknown {
   return depth === 0 ? { leaf: 'x'.repeat(40), n: depth } : { level: depth, stdout: 'secret output', child: nested(depth - 1), list: [depth, depth + 1] };
@@ -35,20 +36,6 @@ function answer(): string {
   return text;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function time(runs: number, fn: () => unknown): { median: number; min: number } {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
-  }
-  return { median: median(samples), min: Math.min(...samples) };
-}
 
 const text = answer();
 const RUNS = 15;
