@@ -139,6 +139,26 @@ describe('the objective approval service against the fake companion', () => {
     expect(service.status()).toEqual({ phase: 'ready', errors: [] });
   });
 
+  it('answers a refresh overtaken by a change of places only after the refresh that follows it', async () => {
+    setCards([]);
+    const placesRead: unknown[] = [];
+    let release!: () => void;
+    start({
+      readRemoteFeeds: async (places) => {
+        placesRead.push(places);
+        if (placesRead.length === 1) await new Promise<void>((resolve) => (release = resolve));
+        return [];
+      },
+    });
+    const first = service.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    service.configureSources([{ key: 'host-a' }]);
+    release();
+    await first;
+    expect(placesRead).toEqual([[], [{ key: 'host-a' }]]);
+    expect(service.status()).toEqual({ phase: 'ready', errors: [] });
+  });
+
   it('sends an unchanged list once, runs the objective hook only for objective changes, and shares a refresh', async () => {
     const charter = wireCard({ request_id: 'o1', kind: 'objective_charter', objective_slug: 'ship-it' });
     const task = wireCard({ request_id: 't1', kind: 'task_completion', choices: [{ id: 'acknowledge' }] });

@@ -270,8 +270,9 @@ export class ObjectiveApprovalsService {
     await Promise.all([local, remote]);
     const cards = this.cards;
     this.refreshing = null;
-    // A decision or a change of places during this run is followed by a complete refresh.
-    if (!current() && this.deps) void this.refresh();
+    // A decision or a change of places during this run is followed by a complete refresh,
+    // and whoever waits on this run waits on that one too, so they never see a stale answer.
+    if (!current() && this.deps) return this.refresh();
     return cards;
   }
 
