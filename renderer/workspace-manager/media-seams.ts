@@ -1,8 +1,10 @@
 // What the title bar needs from app recording and from live voice and video.
 // Their modules install the real services; until then recording reports
-// failure and video is not offered.
+// failure and video is not offered. The video tooltip is the shared Live
+// video access rule.
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { liveVideoButtonTitle, liveVideoDuration } from '../../main/shared/live-video-access';
 
 export interface RecordingStatus {
   isRecording: boolean;
@@ -69,18 +71,12 @@ export function useRealtimeVoice(): RealtimeVoice {
   return useSyncExternalStore(voiceSource.subscribe, voiceSource.get, voiceSource.get);
 }
 
-function unit(count: number, word: string): string {
-  return `${count} ${word}${count > 1 ? 's' : ''}`;
-}
-
 export function sessionLength(minutes: number): string {
-  return minutes >= 60 && minutes % 60 === 0 ? unit(minutes / 60, 'hour') : unit(minutes, 'minute');
+  return liveVideoDuration(minutes);
 }
 
 export function liveVideoButtonLabel(access: VideoAccess): string {
-  if (access.available && access.limitMinutes != null) return `Start Live video (up to ${sessionLength(access.sessionMinutes)} a session)`;
-  if (access.available) return `Start Live video (no time limit; each session stops after ${sessionLength(access.sessionMinutes)})`;
-  return 'Live video is not enabled for this account';
+  return liveVideoButtonTitle(access);
 }
 
 export function formatDuration(ms: number): string {

@@ -153,7 +153,7 @@ describe('the avatar catalogue and the video allowance', () => {
     expect((await call('duve:live-video-access')).sessionMinutes).toBe(10);
     token = { accessToken: 'tok-2', userId: 'user-2' };
     expect((await call('duve:live-video-access')).sessionMinutes).toBe(20);
-    service.route('GET', '/api/consumer/live/video_access', { json: { success: true, available: false } });
+    service.route('GET', '/api/consumer/live/video_access', { json: { success: false, available: false } });
     token = { accessToken: 'tok-3', userId: 'user-3' };
     expect(await call('duve:live-video-access')).toEqual(LIVE_VIDEO_NO_ACCESS);
     expect(await call('duve:live-video-access')).toEqual(LIVE_VIDEO_NO_ACCESS);
