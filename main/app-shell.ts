@@ -29,6 +29,8 @@ import { setupReleaseConsoleHandlers } from './services/releaseConsole/setup';
 import { setupReleaseChannelHandlers } from './services/updater/channel-handlers';
 import { startAnalytics, trackPanelOpenRequest, stopAnalytics, trackAnalyticsSessionEnd } from './services/analytics/shell-steps';
 import { applyStartupChannelChoices } from './services/updater/release-channels';
+import { completeAppRestartProgress, focusAppRestartProgress, prepareManualRestartProgress } from './services/updater/install-attempt';
+import { configureUpdaterRuntime } from './services/updater/runtime';
 import { tryBackgroundWheelUpdate } from './services/duve-runtime/wheel-updater';
 import { AppMetricsSampler } from './platform/app-metrics';
 import { attachWindowHealthHandlers } from './lifecycle/window-health';
@@ -94,6 +96,8 @@ import { agentAttachments, setupAttachmentChannels } from './services/devtools-a
 import { liveRidezaveActions } from './services/devtools-api/live-actions';
 import { setupWebviewDebuggingChannels, WebviewDebugging } from './services/devtools-api/webview-debugging';
 import { guestPageFinder } from './services/devtools-api/guest-pages';
+import { controlApiGuestRule } from './services/devtools-api/guest-authorization';
+import type { GuestRequestHeaderRule } from './platform/guest-request-headers';
 import { createCustomPanelBridgeClient } from './services/devtools-api/custom-panel-routes';
 import type { WebViewRecord } from './services/devtools-api/snapshot';
 import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
@@ -304,7 +308,7 @@ export class AppShell {
 
   /** The last step of the start-up preparation: the local control API. */
   async startControlApi(): Promise<void> {
-    await startDevToolsServer({
+    const listening = await startDevToolsServer({
       clientId: this.clientId,
       ...this.controlApiSecrets,
       isDevelopment: this.identity.isDevelopment,
@@ -330,7 +334,14 @@ export class AppShell {
       bricks: controlApiBrickService,
       liveDesktopHome: this.liveDesktop.liveDesktopHome,
     });
+    if (listening) {
+      this.controlApiGuestHeaders = controlApiGuestRule(listening.port, this.controlApiSecrets.secret);
+      this.shell?.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
+    }
   }
+
+  /** What custom and Brick panel pages send to the control API, set once it listens. */
+  private controlApiGuestHeaders: GuestRequestHeaderRule | null = null;
 
   /** The named palette's colours, over which the page's snapshot is laid. */
   bootPalette = (name: string, isDark: boolean): Record<string, string> => themePaletteRecord(name, isDark);
@@ -374,8 +385,8 @@ export class AppShell {
     return true;
   }
 
-  /** The app-restart progress window, when one is shown, takes the focus of a second launch (updater seam). */
-  focusAppRestartProgress: () => boolean = () => false;
+  /** The restart progress window, while one is shown, takes the focus of a second launch. */
+  focusAppRestartProgress: () => boolean = () => focusAppRestartProgress();
 
   private async focusForSecondLaunch(): Promise<void> {
     if (this.focusAppRestartProgress()) return;
@@ -482,7 +493,7 @@ export class AppShell {
           workspace: this.restartWorkspace,
           processes: this.conversationProcesses,
           isQuitting: () => this.quitController.isQuitting,
-          prepareManualRestartProgress: async () => undefined,
+          prepareManualRestartProgress: () => prepareManualRestartProgress(),
           relaunchAndQuit: () => this.relaunch(),
         }),
       { mainWindowOnly: true },
@@ -637,6 +648,7 @@ export class AppShell {
       log: (line) => console.log(line),
     });
     this.shell = shell;
+    if (this.controlApiGuestHeaders) shell.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
     await assetsReady;
     this.appMetricsSampling = this.appMetrics.start();
     diagnostics.setAppMetricsSource(() => this.appMetrics.latest());
@@ -697,6 +709,7 @@ export class AppShell {
       return;
     }
     await win.show();
+    if (!this.mainWindow?.isVisible()) completeAppRestartProgress(true);
     // Start-up may already have shown its own view (a held one waits for the user): keep it.
     if (!this.lastBootView) this.showBootWindowView({ label: 'Starting Vara/V…' });
   }
@@ -747,7 +760,11 @@ export class AppShell {
     const reveal = new RevealController({
       reveal: (trigger) => {
         console.log(`[Boot] Revealing the main window (${trigger})`);
-        void this.mainWindow?.show();
+        const win = this.mainWindow;
+        void win
+          ?.show()
+          .catch(() => undefined)
+          .then(() => completeAppRestartProgress());
         revealed();
       },
       closeStartupWindow: () => void this.startupWindow?.close(),
@@ -1205,6 +1222,12 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
   configureDiagnostics({ dataFolder: identity.userDataPath, version, isPackaged: identity.isPackaged });
   configureRuntimeDiagnostics({ noteDiagnosticsEvent });
   const app = new AppShell(identity, switches, version, env);
+  configureUpdaterRuntime({
+    dataDir: identity.userDataPath,
+    appVersion: version,
+    isPackaged: identity.isPackaged,
+    isMainWindowVisible: () => Boolean(app.mainWindow && !app.mainWindow.isDestroyed() && app.mainWindow.isVisible()),
+  });
   app.earlyBrowser = early?.browser ?? null;
   if (!(await app.takeLock(early ? early.lock : undefined))) {
     console.log('[Shell] Vara/V is already running for this data folder; asked it to come forward.');

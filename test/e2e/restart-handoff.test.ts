@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, repoRoot, spawnApp, startApp, waitFor, type RunningApp } from './harness';
+
+const version = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version as string;
+
+function record(fields: Record<string, unknown>): string {
+  return `${JSON.stringify({
+    operationId: 'op-e2e',
+    kind: 'restart',
+    phase: 'starting',
+    ownerPid: 1,
+    targetVersion: version,
+    currentVersion: version,
+    requestedAt: new Date().toISOString(),
+    appPath: process.execPath,
+    pendingUpdateDir: '/nowhere/pending',
+    shipItDir: '/nowhere/ShipIt',
+    ...fields,
+  })}\n`;
+}
+
+describe('the restart handoff between app processes', () => {
+  let app: RunningApp;
+  let dataDir: string;
+  let helper: ChildProcess | null = null;
+  const attemptFile = () => path.join(dataDir, 'pending-update-install.json');
+  const read = () => JSON.parse(fs.readFileSync(attemptFile(), 'utf8'));
+
+  beforeAll(async () => {
+    dataDir = makeTempDir('vara-e2e-data-');
+    fs.writeFileSync(attemptFile(), record({}), { mode: 0o600 });
+    app = await startApp({ dataDir });
+  });
+
+  afterAll(async () => {
+    if (helper && helper.exitCode === null) {
+      const gone = new Promise((resolve) => helper!.once('exit', resolve));
+      helper.kill('SIGKILL');
+      await gone;
+    }
+    await app?.stop();
+  });
+
+  it('completes the restart an earlier process recorded once its window shows', async () => {
+    await waitFor(() => read().phase === 'ready', 30_000);
+    expect(read()).toMatchObject({ operationId: 'op-e2e', phase: 'ready', targetVersion: version });
+  }, 60_000);
+
+  it('hands a second launch to a live progress window instead of its own windows', async () => {
+    helper = spawn('sleep', ['60'], { stdio: 'ignore' });
+    fs.writeFileSync(attemptFile(), record({ phase: 'preparing', helperPid: helper.pid }), { mode: 0o600 });
+    const second = spawnApp({ dataDir, home: app.home });
+    await second.waitForOutput(/already running for this data folder/, 30_000);
+    await second.exited;
+    const stamped = await waitFor(() => read().attention, 15_000);
+    expect(stamped).toBeGreaterThan(Date.now() - 60_000);
+    expect(read()).toMatchObject({ operationId: 'op-e2e', phase: 'preparing', helperPid: helper.pid });
+  }, 60_000);
+});
