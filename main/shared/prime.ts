@@ -74,6 +74,10 @@ export function primeStatusLabel(state: PrimeState | null | undefined): string {
   return `Selection saved; waiting for ${machine} to take over Prime duties`;
 }
 
+/** The names company screens and the sidebar read a prime state with. */
+export const primeOwnerLabel = primeMachine;
+export const primeStatusText = primeStatusLabel;
+
 /** Whether the named Duve is the Prime one of that owner: same owner key, names equal ignoring case. */
 export function isPrimeOnOwner(modeName: string, ownerKey: string, primeState: PrimeState | null | undefined): boolean {
   if (!ownerKey || !primeState) return false;

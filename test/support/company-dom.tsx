@@ -22,18 +22,34 @@ export interface FakeCompanyBridge {
   confirms: string[];
   /** The answer of the next confirmation questions, in order; then true. */
   answers: boolean[];
+  /** Each prompt's message and pre-filled text. */
+  prompts: Array<{ message: string; defaultValue: string }>;
+  /** The answer of the next prompts, in order (null cancels); then the pre-filled text. */
+  promptAnswers: Array<string | null>;
+  copied: string[];
   handle: RelayHandler;
+  /** Texts written to the clipboard. */
+  copied: string[];
+  /** Company server installations asked for, and the handler that answers them. */
+  installs: unknown[];
+  install: (input: unknown) => unknown;
   remove(): void;
 }
 
-/** Installs `workspaceBridge` with the company relay, `shell.openExternal` and `dialog.confirm`. */
+/** Installs `workspaceBridge` with the company relay and server install, `shell.openExternal`, `clipboard.writeText` and `dialog.confirm`. */
 export function installCompanyBridge(handle: RelayHandler): FakeCompanyBridge {
   const fake: FakeCompanyBridge = {
     requests: [],
     opened: [],
     confirms: [],
     answers: [],
+    prompts: [],
+    promptAnswers: [],
+    copied: [],
     handle,
+    copied: [],
+    installs: [],
+    install: () => ({ success: false, error: 'unexpected installation' }),
     remove: () => delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge,
   };
   (globalThis as { workspaceBridge?: unknown }).workspaceBridge = {
@@ -42,14 +58,24 @@ export function installCompanyBridge(handle: RelayHandler): FakeCompanyBridge {
         fake.requests.push(structuredClone(request));
         return fake.handle(request);
       },
+      installCompanyHost: async (input: unknown) => {
+        fake.installs.push(structuredClone(input));
+        return fake.install(input);
+      },
     },
+    clipboard: { writeText: async (text: string) => void fake.copied.push(text) },
     shell: { openExternal: async (url: string) => void fake.opened.push(url) },
     dialog: {
       confirm: async ({ message }: { message: string }) => {
         fake.confirms.push(message);
         return fake.answers.length ? fake.answers.shift() : true;
       },
+      prompt: async ({ message, defaultValue }: { message: string; defaultValue?: string }) => {
+        fake.prompts.push({ message, defaultValue: defaultValue ?? '' });
+        return fake.promptAnswers.length ? fake.promptAnswers.shift() : defaultValue ?? '';
+      },
     },
+    clipboard: { writeText: async (text: string) => void fake.copied.push(text) },
   };
   return fake;
 }

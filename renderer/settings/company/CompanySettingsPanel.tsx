@@ -22,9 +22,18 @@ import {
   type ServerStatus,
 } from './company-dashboard';
 import { CompanyOverview } from './CompanyOverview';
-import { CompanyHomes } from './CompanyHomes';
+import { CompanyPrimeSettings } from './CompanyPrimeSettings';
+import { DepartmentsAndMembers } from './DepartmentsAndMembers';
+import { MembersAndInvitations } from './MembersAndInvitations';
 import { CompanyTuvos } from './CompanyTuvos';
 import { DuveBehaviorSettings } from './DuveBehaviorSettings';
+import { ActionApprovalSettings } from './ActionApprovalSettings';
+import { AgentRuntimesSettings } from './AgentRuntimesSettings';
+import { CompanyServerSettings } from './CompanyServerSettings';
+import { ContactRulesSettings } from './ContactRulesSettings';
+import { SlackDuveSettings } from './SlackDuveSettings';
+import type { ActionAuthority, AuthorityPreview } from './action-authority-rules';
+import { companyApiPath } from '../../company-settings/company-requests';
 import './company-settings.css';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;
@@ -262,6 +271,15 @@ function CompanyBody(props: BodyProps) {
   const selected = shownCompanyTab(tab, admin);
   const tabRefs = useRef(new Map<CompanyTabId, HTMLButtonElement>());
   const inputs: SectionInputs = { ...props, admin };
+  const hasRemote = Array.isArray(dashboard.remotes) && dashboard.remotes.length > 0;
+  const previewAuthority = (settings: ActionAuthority, action: string, duve: string) =>
+    props.call({ method: 'POST', path: companyApiPath(props.org, '/action-authority-preview'), body: { settings, action, duve } }) as Promise<AuthorityPreview>;
+  const saveAuthority = (settings: ActionAuthority) =>
+    props.run('action-authority', async () => {
+      await props.policy({ op: 'action_authority', settings });
+      await props.refresh();
+      props.setNotice({ tone: 'success', message: 'Company action authority saved.' });
+    });
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     const next = tabAfterKey(tabs, selected, event.key);
@@ -273,23 +291,44 @@ function CompanyBody(props: BodyProps) {
 
   const panels: Record<CompanyTabId, ReactNode> = {
     overview: <CompanyOverview dashboard={dashboard} origin={props.origin} org={props.org} serverStatus={serverStatus} onTab={onTab} />,
-    tuvos: <CompanyTuvos {...inputs} />,
-    people: admin ? (
-      <CompanyHomes {...inputs} />
-    ) : (
-      <p className="company-settings-muted">Company administrators manage membership and invitations. Any spaces you administer appear here.</p>
+    tuvos: (
+      <>
+        <CompanyTuvos {...inputs} />
+        {admin && <CompanyPrimeSettings key={props.org} org={props.org} call={props.call} />}
+        {admin && hasRemote && dashboard.tuvos.length > 0 && (
+          <details className="company-channels">
+            <summary>Channels and contact rules</summary>
+            <SlackDuveSettings key={`slack:${props.org}`} {...inputs} />
+            <ContactRulesSettings key={`contact:${props.org}`} {...inputs} />
+          </details>
+        )}
+      </>
+    ),
+    people: (
+      <>
+        {admin ? (
+          <MembersAndInvitations key={props.org} {...inputs} />
+        ) : (
+          <p className="company-settings-muted">Company administrators manage membership and invitations. Any spaces you administer appear here.</p>
+        )}
+        <DepartmentsAndMembers key={props.org} {...inputs} />
+      </>
     ),
     behavior: <DuveBehaviorSettings org={props.org} tuvos={dashboard.tuvos} onSaved={props.refresh} />,
     permissions: (
       <section>
         <h3>Permissions</h3>
         <p className="company-settings-muted">Choose who can approve actions taken by company Tuvos.</p>
+        <ActionApprovalSettings key={props.org} dashboard={dashboard} busy={props.busy !== ''} preview={previewAuthority} save={saveAuthority} />
       </section>
     ),
     server: (
       <section>
         <h3>Server</h3>
         <p className="company-settings-muted">The server runs your company Tuvos. Connecting or disconnecting it does not change your administration access.</p>
+        {dashboard.hosting === 'customer' && (
+          <CompanyServerSettings key={props.org} org={props.org} origin={props.origin} onChanged={props.refresh} onStatusChange={props.onServerStatus} />
+        )}
         {dashboard.hosting !== 'customer' && (
           <div className="company-settings-card">
             <h4>Company system</h4>
@@ -298,6 +337,12 @@ function CompanyBody(props: BodyProps) {
               Open company setup ↗
             </button>
           </div>
+        )}
+        {hasRemote && (
+          <details className="company-agent-runtimes">
+            <summary>Agent runtimes</summary>
+            <AgentRuntimesSettings key={props.org} org={props.org} />
+          </details>
         )}
       </section>
     ),

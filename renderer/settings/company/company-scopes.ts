@@ -12,12 +12,23 @@ export interface CompanyScope {
   admins?: string[];
 }
 
+export interface PrivatePolicy {
+  allow_private_connections?: boolean;
+  admins_can_revoke_private_connections?: boolean;
+  admins_can_request_private_content_access?: boolean;
+  version?: number | string;
+}
+
 export interface CompanyScopes {
   handle?: string;
   admin?: boolean;
   administered?: Array<{ id?: string; kind?: string; handle?: string; name?: string; role?: string }>;
   scopes?: Record<string, CompanyScope>;
   homes?: Record<string, { name?: string; scope?: string; state?: string }>;
+  private_policy?: PrivatePolicy | null;
+  private_enabled?: boolean;
+  entry_numbers?: Record<string, unknown> | null;
+  member_phone?: Record<string, unknown> | null;
   [field: string]: unknown;
 }
 
