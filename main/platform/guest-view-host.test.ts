@@ -150,6 +150,51 @@ describe('the guest-view host', () => {
     expect(opened).toEqual(['https://a.test/', 'https://b.test/', 'https://c.test/']);
   });
 
+  it('adds a rule\'s headers only to its origins, from the covered guest\'s own frame, until the rule is dropped', async () => {
+    const API = 'http://127.0.0.1:9876';
+    const run = async (kind: string, addRuleFirst: boolean) => {
+      const { host, sent, flush, paused } = await setup(['data-guest-token', 'tok', 'data-guest-kind', kind]);
+      const rule = { kinds: ['custom-panel'], origins: [API], headers: [{ name: 'Authorization', value: 'Bearer instance' }] };
+      const added = addRuleFirst ? host.addRequestHeaders(rule) : null;
+      paused({});
+      await flush();
+      host.adoptFrameTarget('host-session', 'guest-session', { targetId: 'F' }, true);
+      host.adoptFrameTarget('guest-session', 'nested-session', { targetId: 'N' }, true);
+      await flush();
+      const later = added ?? host.addRequestHeaders(rule);
+      await flush();
+      const sentHeaders = (over: object, sessionId = 'guest-session') => {
+        const before = sent.length;
+        paused({ resourceType: 'Fetch', request: { url: `${API}/api/health`, headers: { Accept: '*/*', authorization: 'Bearer page' } }, ...over }, sessionId);
+        const goOn = sent.slice(before).find((s) => s.method === 'Fetch.continueRequest');
+        return goOn?.params.headers ?? null;
+      };
+      const patterns = sent.filter((s) => s.method === 'Fetch.enable' && s.sessionId === 'guest-session').map((s) => s.params.patterns.map((p: any) => p.urlPattern));
+      return { host, sent, flush, later, sentHeaders, patterns };
+    };
+
+    for (const addRuleFirst of [true, false]) {
+      const { later, sentHeaders, patterns, sent, flush } = await run('custom-panel', addRuleFirst);
+      expect(patterns.at(-1)).toContain(`${API}/*`);
+      expect(sentHeaders({})).toEqual([{ name: 'Accept', value: '*/*' }, { name: 'Authorization', value: 'Bearer instance' }]);
+      // Another port, another host name for a different origin, a nested frame: the request leaves as the page made it.
+      expect(sentHeaders({ request: { url: 'http://127.0.0.1:9877/api/health', headers: { Accept: '*/*' } } })).toBeNull();
+      expect(sentHeaders({ request: { url: 'http://127.0.0.1.evil.test:9876/', headers: {} } })).toBeNull();
+      expect(sentHeaders({ frameId: 'N' }, 'nested-session')).toBeNull();
+      expect(sent.filter((s) => s.method === 'Fetch.enable' && s.sessionId === 'nested-session').every((s) => !JSON.stringify(s.params).includes('9876'))).toBe(true);
+      later.dispose();
+      await flush();
+      const last = sent.filter((s) => s.method === 'Fetch.enable' && s.sessionId === 'guest-session').at(-1)!;
+      expect(JSON.stringify(last.params.patterns)).not.toContain('9876');
+      expect(sentHeaders({})).toBeNull();
+    }
+
+    // Browser panels and other guests are never covered.
+    const other = await run('web-view', true);
+    expect(other.patterns.flat()).not.toContain(`${API}/*`);
+    expect(other.sentHeaders({})).toBeNull();
+  });
+
   it('ends a guest with its frame, and its host page\'s guests with the page', async () => {
     const { host, events, flush, paused } = await setup();
     paused({});

@@ -15,12 +15,14 @@ import { GuestDebugger } from './guest-debugger';
 import { PARTITIONED_PATTERNS, PartitionedRequests } from './partitioned-requests';
 import type { WebPartitions } from './web-partitions';
 import { GuestPageRequests, type GuestPageHandler } from './guest-page-requests';
+import { headerRulePatterns, headersForRequest, withHeaders, type GuestRequestHeaderRule } from './guest-request-headers';
 import { toDisposable, type Disposable } from '../shared/disposable';
 import { watchPageResponsiveness, type ProbeOutcome } from './page-watchdog';
 import { errorMessage } from '../shared/results';
 
 export { HostedGuest, type GuestViewEvent, type GuestKey } from './hosted-guest';
 export { GuestDebugger } from './guest-debugger';
+export type { GuestRequestHeaderRule } from './guest-request-headers';
 
 /** Document loads, paused twice: at the request (identity headers) and at the response (frame blocking, failures). */
 const DOCUMENT_PATTERNS = [
@@ -102,6 +104,8 @@ export class GuestViewHost {
   private readonly dialogsOpen = new WeakSet<HostedGuest>();
   /** Guests whose load start has been reported and whose stop has not. */
   private readonly loadingGuests = new WeakSet<HostedGuest>();
+  /** Headers added to the requests guests' own frames send to chosen origins. */
+  private readonly headerRules = new Set<GuestRequestHeaderRule>();
   private nextId = 1;
   private defaultUserAgent = '';
   private partitioned: PartitionedRequests | null = null;
@@ -145,6 +149,35 @@ export class GuestViewHost {
   /** Guests whose frame element names `scriptUrl` get that script and send their requests to `handler`. */
   serveBridgeScript(scriptUrl: string, source: string, handler: GuestPageHandler): Disposable {
     return toDisposable(this.pageRequests.serve(scriptUrl, source, handler));
+  }
+
+  /**
+   * Requests that a covered guest's own frame sends to one of the rule's
+   * origins carry the rule's headers from now on; guests already shown are
+   * covered from their next request. The page in the guest never reads them.
+   */
+  addRequestHeaders(rule: GuestRequestHeaderRule): Disposable {
+    this.headerRules.add(rule);
+    this.refreshRequestPatterns(rule.kinds);
+    return toDisposable(() => {
+      if (this.headerRules.delete(rule)) this.refreshRequestPatterns(rule.kinds);
+    });
+  }
+
+  /** The interception patterns of a guest's root session: its document loads, and the origins its header rules cover. */
+  private rootPatterns(guest: HostedGuest): object[] {
+    if (this.partitioned?.sessionOf(guest)) return [...PARTITIONED_PATTERNS];
+    const rules = [...this.headerRules].filter((r) => r.kinds.includes(guest.attributes.kind));
+    return [...DOCUMENT_PATTERNS, ...headerRulePatterns(rules)];
+  }
+
+  private refreshRequestPatterns(kinds: readonly string[]): void {
+    for (const guest of this.guests.values()) {
+      if (guest.destroyed || !guest.sessionId || !kinds.includes(guest.attributes.kind) || this.partitioned?.sessionOf(guest)) continue;
+      this.connection
+        .send('Fetch.enable', { patterns: this.rootPatterns(guest) as any }, guest.sessionId)
+        .catch((error) => this.log(`[GuestViews] Updating a guest's request patterns: ${errorMessage(error)}`));
+    }
   }
 
   find(webContentsId: number): HostedGuest | null {
@@ -271,7 +304,7 @@ export class GuestViewHost {
       this.nestedFrames.set(frameId, guest);
       this.sessions.set(sessionId, { kind: 'nested', guest });
     }
-    const patterns = this.partitioned?.sessionOf(guest) ? PARTITIONED_PATTERNS : DOCUMENT_PATTERNS;
+    const patterns = parent.kind === 'host' ? this.rootPatterns(guest) : this.partitioned?.sessionOf(guest) ? PARTITIONED_PATTERNS : DOCUMENT_PATTERNS;
     const steps = [
       c.send('Page.enable', {}, sessionId),
       c.send('Runtime.enable', {}, sessionId),
@@ -589,8 +622,12 @@ export class GuestViewHost {
       else if (first !== url) return void c.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId);
     }
     if (!atResponse) {
-      if (!guest.identity) return pass();
-      c.post('Fetch.continueRequest', { requestId, headers: identityHeaders(params.request.headers ?? {}, guest.identity) }, sessionId);
+      // Rule headers go only with the guest's own frame's requests, never a nested frame's.
+      const added = isGuestRoot && this.headerRules.size ? headersForRequest(this.headerRules, guest.attributes.kind, String(params.request?.url ?? '')) : null;
+      if (!guest.identity && !added) return pass();
+      const raw: Record<string, string> = params.request.headers ?? {};
+      const base = guest.identity ? identityHeaders(raw, guest.identity) : Object.entries(raw).map(([name, value]) => ({ name, value }));
+      c.post('Fetch.continueRequest', { requestId, headers: added ? withHeaders(base, added) : base }, sessionId);
       return;
     }
     if (params.responseErrorReason) {

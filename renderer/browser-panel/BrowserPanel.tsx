@@ -40,6 +40,8 @@ export interface BrowserPanelProps {
   visible?: boolean;
   persistPanelUrl?: boolean;
   showToolbar?: boolean;
+  /** The kind of the web view's frame when it is made; browser panels keep the plain web view. */
+  guestKind?: string;
   onUrlChange?(url: string): void;
   /** The page's capture module (a check may give its own). */
   capture?: MediaCapture;
@@ -185,7 +187,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
     const bind = () => {
       unbind();
       const had = hasCachedWebview(panelId);
-      webview = asBrowserGuest(getOrCreateCachedWebview(panelId).webview);
+      webview = asBrowserGuest(getOrCreateCachedWebview(panelId, { kind: props.guestKind }).webview);
       webviewRef.current = webview;
       if (!webview) return;
       if (had) console.log('[Browser] Reattached to persistent webview for ', panelId);

@@ -66,6 +66,8 @@ const EVENT_TYPES = new Set([
 export interface GuestElementOptions {
   bridge?: GuestViewsBridge | null;
   localFileAddress?: LocalFileAddress;
+  /** The frame kind the shell reads when the guest is made (custom panels have their own). */
+  kind?: string;
 }
 
 /** Makes the web view element for the web view cache. */
@@ -76,7 +78,7 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
   const frame = doc.createElement('iframe');
   const token = newGuestToken();
   frame.setAttribute('data-guest-token', token);
-  frame.setAttribute('data-guest-kind', GUEST_FRAME_KIND);
+  frame.setAttribute('data-guest-kind', options.kind ?? GUEST_FRAME_KIND);
   frame.setAttribute('sandbox', WEB_VIEW_SANDBOX);
   frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
   Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block', background: '#fff' });

@@ -70,7 +70,7 @@ describe('custom panel host', () => {
   it('shows the page in a chromeless browser panel keyed by host and record, with no header in the panel variant', async () => {
     await render(<CustomPanelHost config={plain} hostPanelId="panel-7" />);
     expect(host.querySelector('.custom-panel-host-header')).toBeNull();
-    expect(shown.at(-1)).toMatchObject({ panelId: 'panel-7:cp-1', initialUrl: 'http://localhost:5173/app', showToolbar: false, persistPanelUrl: false });
+    expect(shown.at(-1)).toMatchObject({ panelId: 'panel-7:cp-1', initialUrl: 'http://localhost:5173/app', showToolbar: false, persistPanelUrl: false, guestKind: 'custom-panel' });
   });
 
   it('stores a navigated address with its kind, except for the meeting Brick', async () => {

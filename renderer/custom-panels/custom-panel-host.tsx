@@ -5,6 +5,7 @@
 // files are served under a grant for their own folder by the browser panel.
 
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { CUSTOM_PANEL_GUEST_KIND } from '../../main/shared/custom-panel-guest';
 import { getWorkspaceBridge } from '../bridge';
 import { useTheme } from '../theme/use-theme';
 import { useAppStore } from '../workspace/app-store';
@@ -246,7 +247,7 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
       )}
       <div className="custom-panel-host-body">
         <Suspense fallback={null}>
-          <BrowserPanel key={`${browserId}\u0000${effectiveUrl}`} panelId={browserId} initialUrl={effectiveUrl} visible={visible} persistPanelUrl={false} showToolbar={false} onUrlChange={onUrlChange} />
+          <BrowserPanel key={`${browserId}\u0000${effectiveUrl}`} panelId={browserId} initialUrl={effectiveUrl} visible={visible} persistPanelUrl={false} showToolbar={false} guestKind={CUSTOM_PANEL_GUEST_KIND} onUrlChange={onUrlChange} />
         </Suspense>
       </div>
     </div>

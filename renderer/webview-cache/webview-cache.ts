@@ -42,6 +42,11 @@ interface Entry {
   lastNudgeAt: number;
 }
 
+export interface CachedWebviewOptions {
+  /** The guest frame's kind, fixed when the view is made. */
+  kind?: string;
+}
+
 export interface CachedWebviewInfo {
   url: string;
   webContentsId: number | null;
@@ -62,7 +67,7 @@ export interface WebviewCacheDeps {
   requestFrame(fn: () => void): number;
   cancelFrame(id: number): void;
   /** Makes the guest view element; the desktop shell's guest views where it offers them. */
-  createGuest(document: Document): GuestViewElement;
+  createGuest(document: Document, options?: CachedWebviewOptions): GuestViewElement;
   userAgent(): string;
 }
 
@@ -94,7 +99,7 @@ function defaultDeps(): WebviewCacheDeps {
     clearTimeout: (id) => globalThis.clearTimeout(id),
     requestFrame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (globalThis.setTimeout(fn, 16) as unknown as number)),
     cancelFrame: (id) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : globalThis.clearTimeout(id as never)),
-    createGuest: (doc) => createGuestElement(doc),
+    createGuest: (doc, options) => createGuestElement(doc, { kind: options?.kind }),
     userAgent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
   };
 }
@@ -143,7 +148,7 @@ export class WebviewCache {
     }
   }
 
-  getOrCreateCachedWebview(key: string): { wrapper: HTMLDivElement; webview: GuestViewElement } {
+  getOrCreateCachedWebview(key: string, options?: CachedWebviewOptions): { wrapper: HTMLDivElement; webview: GuestViewElement } {
     const existing = this.entries.get(key);
     if (existing) return { wrapper: existing.wrapper, webview: existing.element };
     const doc = this.deps.document;
@@ -151,7 +156,7 @@ export class WebviewCache {
     const wrapper = doc.createElement('div');
     wrapper.id = `webview-wrapper-${key}`;
     Object.assign(wrapper.style, { position: 'fixed', overflow: 'hidden', pointerEvents: 'auto', display: 'none' });
-    const element = this.deps.createGuest(doc);
+    const element = this.deps.createGuest(doc, options);
     element.className = 'browser-webview';
     element.setAttribute('allowpopups', '');
     element.setAttribute('webpreferences', 'contextIsolation=yes');
@@ -356,7 +361,7 @@ export class WebviewCache {
 /** The page's one cache. */
 export const webviewCache = new WebviewCache();
 
-export const getOrCreateCachedWebview = (key: string) => webviewCache.getOrCreateCachedWebview(key);
+export const getOrCreateCachedWebview = (key: string, options?: CachedWebviewOptions) => webviewCache.getOrCreateCachedWebview(key, options);
 export const showCachedWebview = (key: string, bounds: WebviewBounds) => webviewCache.showCachedWebview(key, bounds);
 export const hideCachedWebview = (key: string) => webviewCache.hideCachedWebview(key);
 export const updateCachedWebviewUrl = (key: string, url: string, webContentsId?: number) => webviewCache.updateCachedWebviewUrl(key, url, webContentsId);
