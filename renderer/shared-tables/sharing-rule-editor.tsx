@@ -10,6 +10,8 @@ export interface SharingRule {
 }
 
 export const DEFAULT_SHARING_RULE: SharingRule = Object.freeze({ mode: 'admins_only', people: [], groups: [] }) as SharingRule;
+/** The file-sharing rule of a Duve that has none yet: administrators only. */
+export const DEFAULT_FILE_SHARING_RULE = DEFAULT_SHARING_RULE;
 
 export interface CompanyDashboard {
   members?: Array<{ id?: string; user_id?: string; name?: string; contact?: string; state?: string; departments?: string[] }>;

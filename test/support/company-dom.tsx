@@ -28,8 +28,6 @@ export interface FakeCompanyBridge {
   promptAnswers: Array<string | null>;
   copied: string[];
   handle: RelayHandler;
-  /** Texts written to the clipboard. */
-  copied: string[];
   /** Company server installations asked for, and the handler that answers them. */
   installs: unknown[];
   install: (input: unknown) => unknown;
@@ -47,7 +45,6 @@ export function installCompanyBridge(handle: RelayHandler): FakeCompanyBridge {
     promptAnswers: [],
     copied: [],
     handle,
-    copied: [],
     installs: [],
     install: () => ({ success: false, error: 'unexpected installation' }),
     remove: () => delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge,
@@ -63,7 +60,6 @@ export function installCompanyBridge(handle: RelayHandler): FakeCompanyBridge {
         return fake.install(input);
       },
     },
-    clipboard: { writeText: async (text: string) => void fake.copied.push(text) },
     shell: { openExternal: async (url: string) => void fake.opened.push(url) },
     dialog: {
       confirm: async ({ message }: { message: string }) => {

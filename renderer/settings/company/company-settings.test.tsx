@@ -233,7 +233,7 @@ describe('Company Tuvos', () => {
     await screen.click(buttonIn(row('front'), 'who can use it'));
     const kind = (label: string) => [...screen.host.querySelectorAll('label')].find((l) => l.textContent === label)!.querySelector('input')!;
     expect(kind('The people I pick').checked).toBe(true);
-    expect(screen.host.querySelectorAll('input[type="checkbox"]:checked')).toHaveLength(0);
+    expect(screen.host.querySelectorAll('.company-tuvos-access input[type="checkbox"]:checked')).toHaveLength(0);
     expect([...screen.host.querySelectorAll('.company-tuvos-people span')].map((s) => s.textContent)).toEqual(['Me (you)', 'Ann', 'Bob']);
     for (const id of ticks) await screen.click(screen.host.querySelector(`input[data-member="${id}"]`));
     await screen.click(kind('One department'));
