@@ -384,3 +384,41 @@ describe('a managed space', () => {
     expect(managed().querySelector('li[data-secret="API_KEY"]')).not.toBeNull();
   });
 });
+
+describe('creating and moving Tuvos from the spaces section', () => {
+  const CREATOR = { ...DASHBOARD, scopes: ['tuvos'], remotes: [{ remote_id: 'rem-1' }], association_protocol: 1 };
+  const PREVIEW = { organization_id: 'acme', actor: 'u0', policy_revision: 2, duve: 'front', scope_id: 'dep-0123456789ab', before: {}, after: {}, retained_access: {} };
+  const move = () => people().querySelector('form.company-move-duve')!;
+  const reviewMove = async () => {
+    await screen.type(within(move(), 'Duve'), 'front');
+    await screen.type(within(move(), 'New home'), 'dep-0123456789ab');
+    await submit(move());
+  };
+
+  it('a move that may not go ahead hands over to a fresh creation form for that home, its name focused', async () => {
+    answers['GET /api/smb/acme/dashboard'] = CREATOR;
+    answers['POST /api/smb/acme/policy home_preview'] = { success: true, result: { ...PREVIEW, allowed: false, reason: 'A personal Duve stays with its person.' } };
+    await open();
+    const creation = () => people().querySelector('form.company-create-duve')!;
+    await screen.type(within(creation(), 'Duve name'), 'draft');
+    await reviewMove();
+    await screen.click(buttonIn(move(), 'create a clean Duve'));
+    expect(notice()).toBe('Create a clean Duve for the selected home. Company defaults apply; no private context is copied.');
+    expect(within(creation(), 'Duve name').value).toBe('');
+    expect(within(creation(), 'Home and personal association').value).toBe('dep-0123456789ab');
+    expect(document.activeElement).toBe(within(creation(), 'Duve name'));
+  });
+
+  it('without the right to create, no clean Duve is offered; a confirmed move runs the after-save steps', async () => {
+    answers['POST /api/smb/acme/policy home_preview'] = { success: true, result: { ...PREVIEW, allowed: true } };
+    answers['GET /api/smb/acme/dashboard'] = { ...DASHBOARD, association_protocol: 1 };
+    await open();
+    expect(people().querySelector('form.company-create-duve')).toBeNull();
+    await reviewMove();
+    const scopeReads = reads('/api/smb/acme/scopes');
+    await screen.click(buttonIn(move(), 'confirm move'));
+    expect(sent('POST', '/api/smb/acme/policy', 'home')).toHaveLength(1);
+    expect(notice()).toBe('Home saved. Runtime and address progress appear with the Duve.');
+    expect(reads('/api/smb/acme/scopes')).toBeGreaterThan(scopeReads);
+  });
+});
