@@ -64,7 +64,9 @@ import { gestureCheckedByMainProcess } from '../inline-cards/approval-seams';
 import { InlineApprovalCardView, mainProcessGestures, useCompletionLookup, useInlineApprovalsFeed } from '../../approvals/inline-feed';
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
-import type { BrickBridge } from '../inline-cards/brick-flow';
+import { brickBridgeOf, type BrickPageBridge } from '../inline-cards/brick-bridge';
+import { pageBrickFlows } from '../../custom-panels/brick-flows';
+import { requestWindowBrick } from './window-brick-request';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
 import { isServedLocalFile } from './local-file-urls';
 import { OverlayWindowLayer } from './overlay-window-layer';
@@ -328,7 +330,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     {
       panelId,
       hostPanelId: props.hostPanelId ?? null,
-      bridge: ((services.bridge() as { bricks?: BrickBridge } | null)?.bricks ?? {}) as BrickBridge,
+      bridge: brickBridgeOf(services.bridge() as BrickPageBridge | null),
       session: { sendInput: (text, options) => sessionRef.current.sendInput(text, options) },
       openBrowserWindow: (request) => openPanelPip({ kind: 'web', ...request }),
       localFileUrl: (path) => localFiles.urlFor(path),
@@ -934,6 +936,13 @@ export function VevovezPanel(props: VevovezPanelProps) {
             void useEditorStore.getState().openFile(path, { line, column });
           }}
           openAsPanel={(preview, currentUrl) => openWindowAsPanel(services, panelId, preview, currentUrl)}
+          requestBrick={async (preview) => {
+            await requestWindowBrick(panelId, preview, {
+              flows: pageBrickFlows,
+              storedPanel: (id) => services.store.getState().customPanels?.find((c) => c.id === id),
+              alert: (text) => window.alert(text),
+            });
+          }}
           renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, renderVisible, stage.width)}
           nestedScroll={(id, delta) => {
             const handlers = services.registry.get(id);
