@@ -146,7 +146,7 @@ export function DepartmentsAndMembers({ dashboard, org, origin, me, busy, run, s
     [loadDirectory, loadDetail, refresh, setNotice],
   );
 
-  if (loadError && !directory) {
+  if (loadError) {
     return (
       <section className="company-spaces">
         <h3>Departments and members</h3>

@@ -300,6 +300,17 @@ describe('departments and member spaces', () => {
     expect(notice()).toBe('Private-account policy saved.');
   });
 
+  it('a failed directory read shows only the title and its error until a later read succeeds', async () => {
+    answers['GET /api/smb/acme/scopes'] = { success: false, error: 'Spaces are resting.' };
+    await open();
+    const section = () => people().querySelector('section.company-spaces')!;
+    expect(section().textContent).toBe('Departments and membersSpaces are resting.');
+    answers['GET /api/smb/acme/scopes'] = SCOPES;
+    await screen.click(buttonIn(screen.host.querySelector('.company-settings-header'), 'refresh'));
+    expect(section().querySelector('[role="alert"]')).toBeNull();
+    expect(section().querySelectorAll('li[data-space]')).toHaveLength(3);
+  });
+
   it('a viewer who manages only their own member space sees only that', async () => {
     answers['GET /api/smb/acme/dashboard'] = { ...DASHBOARD, admin: false };
     answers['GET /api/smb/acme/scopes'] = { ...SCOPES, admin: false, administered: [{ id: 'mem-0123456789ab', kind: 'member', handle: 'ann', role: 'member' }] };
