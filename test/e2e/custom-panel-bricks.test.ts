@@ -1,0 +1,203 @@
+// Custom panels, Brick creation and the notepad in the real app: a sidebar
+// custom panel shows a page of a local server, reaches the control API with the
+// instance secret that only the shell adds, turns into a Brick from its header
+// (Brick folder, creation ticket, the build lease taken through the runtime for
+// the conversation panel that hosts the workspace window and the minimised
+// preview), and a notepad panel writes and re-reads its file.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { makeTempDir, waitFor } from './harness';
+
+const SHOTS = process.env.E2E_SCREENSHOT_DIR;
+
+describe('custom panels, Bricks and the notepad in the real app', () => {
+  let api: ControlApiApp | undefined;
+  let folder: string;
+  let kit: FakeRuntimeKit;
+  let bricks: string;
+  let tickets: string;
+  let server: http.Server;
+  let panelUrl = '';
+  /** The headers of the requests the panel's page sent to its own server. */
+  const echoed: http.IncomingHttpHeaders[] = [];
+
+  const panelPage = (apiPort: number) => `<!doctype html><title>Orders</title>
+<h1>Orders panel</h1>
+<pre id="health">waiting</pre><pre id="echo">waiting</pre>
+<script>
+  (async () => {
+    const show = (id, text) => { document.getElementById(id).textContent = text; };
+    for (let i = 0; i < 80; i++) {
+      try {
+        const res = await fetch('http://127.0.0.1:${apiPort}/api/health');
+        const body = await res.json();
+        show('health', res.status + ' ' + body.status + ' ' + body.app);
+        if (res.status === 200) break;
+      } catch (e) {
+        show('health', 'failed ' + e);
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const echo = await fetch('/echo').then((r) => r.text());
+    show('echo', echo);
+  })();
+</script>`;
+
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-custom-bricks-');
+    bricks = path.join(folder, 'bricks');
+    tickets = path.join(folder, 'tickets');
+    fs.mkdirSync(bricks, { recursive: true });
+    kit = createFakeRuntimeKit(path.join(folder, 'kit'), {
+      answers: [
+        { match: ['bricks', 'list'], json: { success: true, root: bricks, bricks: [], panels: [], issues: [] } },
+        { match: ['bricks', 'acquire-build-lease'], json: { success: true, ownershipToken: 'lease-token-1', leaseExpiresAt: '2099-01-01T00:00:00Z' } },
+        { match: ['bricks', 'heartbeat-build-lease'], json: { success: true } },
+        { match: ['bricks', 'release-build-lease'], json: { success: true } },
+      ],
+    });
+    let apiPort = 0;
+    server = http.createServer((req, res) => {
+      if (req.url === '/echo') {
+        echoed.push(req.headers);
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end(req.headers.authorization ? 'echo carried a secret' : 'echo without secret');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(panelPage(apiPort));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    panelUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/orders.html`;
+    api = await startAppWithControlApi({ env: { ...kit.env, DUVE_BRICKS_DIR: bricks, DUVE_TICKETS_DIR: tickets, SHELL: '/bin/bash' } });
+    apiPort = api.port;
+  }, 90_000);
+
+  afterAll(async () => {
+    await api?.app.stop();
+    await new Promise((resolve) => server?.close(resolve));
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const shot = async (page: Page, name: string) => {
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+
+  async function panelFrame(page: Page): Promise<Frame> {
+    return waitFor(() => page.frames().find((f) => f.url().startsWith(panelUrl)), 20_000);
+  }
+
+  it('shows the local server page in a sidebar custom panel, which reaches the control API with a secret its script never sees', async () => {
+    const page = await api!.app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    const answer = await page.evaluate(
+      (source) => (window as any).__zodadarCustomPanelBridge.upsert({ id: 'orders', name: 'Orders', source, source_kind: 'url', placement: 'left-sidebar', hotkey: 'O' }),
+      panelUrl,
+    );
+    expect(answer).toMatchObject({ ok: true, panel: { id: 'orders' } });
+    const host = page.locator('.custom-panel-strip-left .custom-panel-host[data-custom-panel-id="orders"]');
+    await host.waitFor();
+    const frame = await panelFrame(page);
+    expect(await frame.locator('h1').textContent()).toBe('Orders panel');
+    await waitFor(async () => (await frame.locator('#health').textContent())?.startsWith('200 '), 25_000);
+    expect(await frame.locator('#health').textContent()).toBe('200 ok vara-v DevTools API');
+    // Requests to any other origin leave without it.
+    await waitFor(async () => (await frame.locator('#echo').textContent()) !== 'waiting', 10_000);
+    expect(await frame.locator('#echo').textContent()).toBe('echo without secret');
+    expect(echoed.every((h) => !h.authorization)).toBe(true);
+    // Nothing the page's own script can read holds the secret.
+    const readable = await frame.evaluate(() => {
+      const storage = (s: Storage) => Array.from({ length: s.length }, (_, i) => `${s.key(i)}=${s.getItem(s.key(i)!)}`).join('&');
+      const globals = Object.keys(window)
+        .map((k) => {
+          try {
+            const v = (window as any)[k];
+            return typeof v === 'string' ? v : '';
+          } catch {
+            return '';
+          }
+        })
+        .join(' ');
+      return [location.href, document.cookie, document.documentElement.outerHTML, storage(localStorage), storage(sessionStorage), globals, name].join('\n');
+    });
+    expect(readable).not.toContain(api!.token);
+    // The app page's own storage and the panel's stored address hold no secret either.
+    const appSide = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(appSide).not.toContain(api!.token);
+    await shot(page, 'custom-panel-sidebar');
+  }, 90_000);
+
+  it('turns the panel into a Brick from its header: folder, creation ticket, lease for the hosting conversation panel, workspace and minimised preview', async () => {
+    const page = await api!.app.mainPage();
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss().catch(() => undefined);
+    });
+    const host = page.locator('.custom-panel-strip-left .custom-panel-host[data-custom-panel-id="orders"]');
+    const create = host.getByRole('button', { name: 'Create Brick' });
+    await create.click();
+
+    const ticketFile = await waitFor(() => {
+      const dir = path.join(tickets, 'active');
+      const found = fs.existsSync(dir) ? fs.readdirSync(dir).find((f) => f.endsWith('.json')) : undefined;
+      return found ? path.join(dir, found) : null;
+    }, 20_000);
+    const ticket = JSON.parse(fs.readFileSync(ticketFile, 'utf8'));
+    expect(ticket).toMatchObject({ type: 'brick.creation', title: 'Create Brick: Orders' });
+    expect(JSON.stringify(ticket)).toContain('zodadar-custom-panel');
+    expect(fs.existsSync(path.join(bricks, 'orders', 'brick.yaml'))).toBe(true);
+
+    // The workspace opens in a conversation panel, which holds the build lease.
+    const vevovezId = await waitFor(() => page.evaluate(() => document.querySelector('.vevovez-panel')?.getAttribute('data-panel-id') ?? null), 20_000);
+    const lease = await waitFor(() => kit.calls().find((c) => c.argv.includes('acquire-build-lease')), 20_000);
+    expect(lease.argv).toEqual(expect.arrayContaining(['--brick-root', path.join(bricks, 'orders'), '--ticket-id', ticket.id, '--owner-session-id', vevovezId]));
+    const windows = page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell`);
+    await waitFor(async () => (await windows.count()) >= 2, 20_000);
+    const labels = await windows.evaluateAll((els) => els.map((el) => ({ minimized: el.classList.contains('is-minimized'), text: el.querySelector('.vevovez-preview-location')?.textContent ?? '' })));
+    expect(labels.some((w) => !w.minimized && w.text.startsWith('Orders · '))).toBe(true);
+    expect(labels.some((w) => w.minimized)).toBe(true);
+    // The Brick's panel is stored beside the custom panel it grew from, which keeps its own record.
+    const stored = await page.evaluate(
+      `import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().customPanels.map((c) => ({ id: c.id, hotkeyKey: c.hotkeyKey, brickId: c.brickId ?? null })))`,
+    );
+    expect(stored).toEqual(expect.arrayContaining([{ id: 'orders', hotkeyKey: 'O', brickId: null }, { id: 'brick:orders:main', hotkeyKey: 'O', brickId: 'orders' }]));
+    expect(kit.calls().some((c) => c.argv.includes('release-build-lease'))).toBe(false);
+    expect(alerts).toEqual([]);
+    await shot(page, 'brick-workspace');
+  }, 90_000);
+
+  it('writes a notepad typed into within a second and shows a change written from outside within 2 s', async () => {
+    const page = await api!.app.mainPage();
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('notepad', 'horizontal'))`);
+    const editor = page.locator('.layout-leaf .notepad-panel .cm-content');
+    await editor.waitFor({ timeout: 20_000 });
+    const file = await page.evaluate(`import('/app.js').then((entry) => {
+      const state = entry.workspaceModule.useAppStore.getState();
+      const space = state.spaces.find((s) => s.id === state.activeSpaceId);
+      return globalThis.workspaceBridge.notepad.getPath({ id: space.id, name: space.name ?? '' });
+    })`) as string;
+    expect(typeof file).toBe('string');
+    await editor.click();
+    await page.keyboard.type('Stand-up notes');
+    const typedAt = Date.now();
+    await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('Stand-up notes'), 3_000, 25);
+    expect(Date.now() - typedAt).toBeLessThan(1_000 + 250);
+    const status = page.locator('.layout-leaf .notepad-panel .notepad-status');
+    await waitFor(async () => (await status.innerText()) === 'Saved', 5_000);
+
+    fs.writeFileSync(file, 'Written by an agent\n');
+    const writtenAt = Date.now();
+    await waitFor(async () => (await editor.innerText()).includes('Written by an agent'), 4_000, 50);
+    expect(Date.now() - writtenAt).toBeLessThan(2_000 + 500);
+    expect(await status.innerText()).toBe('Saved');
+    await shot(page, 'notepad');
+  }, 60_000);
+});
