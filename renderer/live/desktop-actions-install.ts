@@ -36,6 +36,12 @@ export function pageDesktopActionContext(
 }
 
 let uninstall: (() => void) | null = null;
+let presence: ((args: Record<string, unknown>) => unknown) | null = null;
+
+/** The Live picture's answer to the server's presence command, set by the voice provider. */
+export function setLivePresence(next: ((args: Record<string, unknown>) => unknown) | null): void {
+  presence = next;
+}
 
 /** Installs the validator and dispatcher once for the page; answers how to take them out again. */
 export function installDesktopActions(): () => void {
@@ -46,6 +52,7 @@ export function installDesktopActions(): () => void {
       workspace: getWorkspaceBridge() as DesktopBridges | null,
       page: ((globalThis as { __vevovezBridge?: DesktopPageBridge }).__vevovezBridge ?? null),
     });
+    if (presence) context.presence = presence;
     return (await runDesktopAction(name, args, context)) as DesktopActionReply;
   });
   uninstall = () => {

@@ -12,6 +12,9 @@ import type { AppState } from '../workspace/store-types';
 import { panelModeName, VOICE_CAPTURE_PROCESSOR } from '../vevovez/canvas/voice/realtime-voice-support';
 import { handleCapturePacket, openVoiceMicrophone, VOICE_SAMPLE_RATE, voiceCaptureWorkletSource, type OutputContextLike } from './voice-audio';
 import { reduceRealtimeVoiceEvent, type ReducerSession, type VoiceSetters, type VoiceStatus } from './voice-events';
+import { loadLivePipPlacement } from '../live-picture/placement';
+import type { LiveAvatarSession } from './avatar-session';
+import { LiveVideoControls, type VideoHost } from './video-controls';
 import {
   DESKTOP_ACTION_UNAVAILABLE,
   LIVE_ACCOUNT_UNAVAILABLE,
@@ -29,8 +32,6 @@ export const AUDIO_CONTEXT_NOT_AVAILABLE = 'AudioContext is not available.';
 export const AUDIO_DEVICE_DID_NOT_START = 'Audio device did not start. Tap the mic to retry.';
 export const VOICE_COULD_NOT_START = 'Voice session could not start.';
 export const LIVE_SESSION_CHANGED = 'Live session changed; wait for the new session';
-export const LIVE_VIDEO_UNAVAILABLE = 'Live video is not available in this build.';
-export const LIVE_DESKTOP_MODE_UNAVAILABLE = 'Live desktop mode is not available in this build.';
 
 export interface VoiceSink {
   setStatus?(status: VoiceStatus): void;
@@ -66,6 +67,8 @@ export interface VoiceSessionState extends ReducerSession {
   workletUrl: string | null;
   videoGateTimer: ReturnType<typeof setTimeout> | null;
   liveBootstrap: LiveVoiceBootstrap | null;
+  avatar: LiveAvatarSession | null;
+  avatarAttempted: boolean;
   panelFeedCleanup: (() => void) | null;
   desktopCaptures: Set<string>;
 }
@@ -90,7 +93,8 @@ export interface VoiceBridge {
   duve?: {
     liveVoiceBootstrap?(duve: string): Promise<unknown>;
     listModes?(options?: unknown): Promise<unknown>;
-    liveAvatarRequest?: unknown;
+    liveAvatarRequest?: (operation: string, body: unknown) => Promise<unknown>;
+    liveVideoAccess?: (options?: { force?: boolean }) => Promise<unknown>;
   };
   liveDesktop?: { interrupt?(): Promise<unknown> };
   duveLive?: { cancelDesktopCapture?(id: string): Promise<unknown> };
@@ -211,6 +215,8 @@ function newSessionState(): VoiceSessionState {
     stopping: false,
     errorNarrationShown: false,
     liveBootstrap: null,
+    avatar: null,
+    avatarAttempted: false,
     panelFeed: null,
     panelFeedCleanup: null,
     desktopCaptures: new Set(),
@@ -259,11 +265,12 @@ export class RealtimeVoiceController {
   avatarAvailable = false;
   videoAccess: LiveVideoAccess = { ...LIVE_VIDEO_NO_ACCESS };
   current: VoiceSessionState | null = null;
+  readonly video: LiveVideoControls;
   private sinks = new Map<string, VoiceSink>();
   private listeners = new Set<() => void>();
   private snapshot: PanelSnapshot;
   private readonly deps: VoiceControllerDeps;
-  private readonly now: () => number;
+  readonly now: () => number;
 
   constructor(deps: VoiceControllerDeps) {
     this.deps = deps;
@@ -272,7 +279,78 @@ export class RealtimeVoiceController {
     this.targetPanelId = this.focus.activePanelId;
     this.selectedDuve = readStoredLiveDuve(this.storage());
     this.snapshot = this.makeSnapshot();
+    this.video = new LiveVideoControls(this.videoHost(), loadLivePipPlacement());
   }
+
+  private videoHost(): VideoHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const c = this;
+    return {
+      get current() {
+        return c.current;
+      },
+      get status() {
+        return c.status;
+      },
+      get videoAccess() {
+        return c.videoAccess;
+      },
+      get selectedDuve() {
+        return c.selectedDuve;
+      },
+      get pictureOpen() {
+        return c.pictureOpen;
+      },
+      set pictureOpen(value: boolean) {
+        c.pictureOpen = value;
+      },
+      get sharingWindow() {
+        return c.sharingWindow;
+      },
+      set sharingWindow(value: boolean) {
+        c.sharingWindow = value;
+      },
+      get desktopMode() {
+        return c.desktopMode;
+      },
+      get avatarAvailable() {
+        return c.avatarAvailable;
+      },
+      stop: () => c.stop(),
+      start: (options) => c.start(options),
+      setNarration: (title, detail) => c.setNarration(title, detail),
+      setStatus: (status) => c.setStatus(status),
+      changed: () => c.changed(),
+      avatarRequest: () => {
+        const duve = c.bridge()?.duve;
+        const ask = duve?.liveAvatarRequest;
+        return typeof ask === 'function' ? (operation: string, body: unknown) => ask.call(duve, operation, body) : null;
+      },
+      now: () => c.now(),
+    };
+  }
+
+  /** Asks for the account's video access; a forced ask skips the main process's cached answer. */
+  async refreshVideoAccess(force: boolean, stillMounted: () => boolean = () => true): Promise<void> {
+    const duve = this.bridge()?.duve;
+    const ask = duve?.liveVideoAccess;
+    if (typeof ask !== 'function') return;
+    try {
+      const answer = await ask.call(duve, { force });
+      if (!stillMounted() || !answer || typeof answer !== 'object') return;
+      this.videoAccess = answer as LiveVideoAccess;
+      this.changed();
+    } catch {
+      // The last known access stays.
+    }
+  }
+
+  /** The Live window reports a change of desktop mode. */
+  setDesktopMode = (active: boolean): void => {
+    this.desktopMode = active;
+    this.current?.ws?.setDesktopMode(active);
+    this.changed();
+  };
 
   // ---- Subscriptions ----------------------------------------------------------------
 
@@ -293,13 +371,14 @@ export class RealtimeVoiceController {
     return { status: this.status, focusedPanelId: this.focus.activePanelId, targetPanelId: this.targetPanelId, pictureOpen: this.pictureOpen };
   }
 
-  private changed(): void {
+  changed(): void {
     const next = this.makeSnapshot();
     const s = this.snapshot;
     if (next.status !== s.status || next.focusedPanelId !== s.focusedPanelId || next.targetPanelId !== s.targetPanelId || next.pictureOpen !== s.pictureOpen) {
       this.snapshot = next;
     }
     for (const listener of [...this.listeners]) listener();
+    this.video?.react();
   }
 
   /** Starts following the app focus and reads the Duve options; returns the undo. */
@@ -463,14 +542,19 @@ export class RealtimeVoiceController {
       const answer = (await bootstrapAsked) as LiveVoiceBootstrap | null;
       const succeeded = answer?.success === true;
       if (succeeded) session.liveBootstrap = answer;
-      this.avatarAvailable = false;
+      this.avatarAvailable = succeeded && answer.avatarAvailable === true;
       if (succeeded && answer.videoAccess && typeof answer.videoAccess === 'object') this.videoAccess = answer.videoAccess as LiveVideoAccess;
-      // The avatar video is not part of this build, so no session waits for it.
-      const deferGreeting = false;
+      // A start with video holds the greeting and the microphone until the face is live.
+      session.videoGate = options.video === true && this.avatarAvailable && this.videoAccess.available;
+      const deferGreeting = session.videoGate;
       if (!succeeded) throw new Error(typeof answer?.error === 'string' && answer.error.trim() ? answer.error : LIVE_ACCOUNT_UNAVAILABLE);
       const open = this.deps.openSession ?? openVoiceSession;
       opened = await open(answer!, 'zodadar', (name, args) => this.runAction(session, name, args), () => sessionHooks.captureFrame(), {
-        gesture: () => false,
+        gesture: (g) => {
+          const avatar = session.avatar;
+          if (!avatar || !avatar.performGesture(g.gesture, g.hold_ms, g.phrase, g.gesture_protocol, g.phrases, g.expression ?? null)) return false;
+          return { sent: true, ...(avatar.lastGestureReceipt ?? {}) };
+        },
         deferGreeting,
       });
       if (!isCurrent()) {
@@ -496,6 +580,7 @@ export class RealtimeVoiceController {
       this.avatarAvailable = false;
       this.sharingWindow = false;
       this.pictureOpen = false;
+      this.video.endSession(session);
       await this.teardown(session);
       this.setNarration(message, 'Tap the mic to retry');
       this.setStatus('error');
@@ -565,7 +650,18 @@ export class RealtimeVoiceController {
         if (type === 'ready' && !session.panelFeedCleanup && sessionHooks.attachAtReady) {
           session.panelFeedCleanup = sessionHooks.attachAtReady(ws, message.reconnected === true);
         }
+        if (type === 'ready' && message.reconnected !== true) this.video.armGate(session);
+        const avatar = session.avatar;
+        if (avatar?.ready && type === 'response.audio.delta' && typeof message.delta === 'string' && message.delta) {
+          // The face speaks the reply when it takes the audio; the reducer then only follows the state.
+          if (avatar.sendAudio(base64Bytes(message.delta))) message.delta = '';
+        }
+        if (avatar && type === 'response.audio_transcript.delta' && typeof message.delta === 'string') {
+          avatar.transcript('assistant', message.delta, String(message.response_id ?? message.item_id ?? ''));
+        }
+        if (avatar && type === 'live.work_state') avatar.setWorking(message.pending === true);
         if ((type === 'input_audio_buffer.speech_started' && message.interrupt !== false) || type === 'live.interrupt') {
+          session.avatar?.interrupt();
           const interrupt = this.bridge()?.liveDesktop?.interrupt;
           if (typeof interrupt === 'function') void Promise.resolve(interrupt.call(this.bridge()!.liveDesktop)).catch(() => undefined);
         }
@@ -587,6 +683,7 @@ export class RealtimeVoiceController {
       this.sharingWindow = false;
       this.pictureOpen = false;
       this.avatarAvailable = false;
+      this.video.endSession(session);
       const final: VoiceStatus = session.stopping ? 'idle' : 'error';
       if (!session.stopping && !session.errorNarrationShown) this.setNarration('Voice disconnected', 'Tap the mic to reconnect');
       void this.teardown(session).then(() => this.setStatus(final));
@@ -600,6 +697,7 @@ export class RealtimeVoiceController {
       if (session.videoGateTimer) clearTimeout(session.videoGateTimer);
       session.videoGateTimer = null;
       session.videoGate = false;
+      this.video.endSession(session);
       this.avatarAvailable = false;
       this.sharingWindow = false;
       this.pictureOpen = false;
@@ -614,6 +712,11 @@ export class RealtimeVoiceController {
 
   async teardown(session: VoiceSessionState): Promise<void> {
     session.stopping = true;
+    const avatar = session.avatar;
+    session.avatar = null;
+    if (avatar) quietly(() => avatar.close());
+    if (session.videoGateTimer) clearTimeout(session.videoGateTimer);
+    session.videoGateTimer = null;
     const feed = session.panelFeedCleanup;
     session.panelFeedCleanup = null;
     session.panelFeed = null;
@@ -686,25 +789,16 @@ export class RealtimeVoiceController {
     if (running) await this.start({ video: false });
   };
 
-  // ---- Live video (not part of this build) -------------------------------------------------------
+  // ---- Live video ------------------------------------------------------------------------------
 
-  toggleVideo = (): void => {
-    this.setNarration(LIVE_VIDEO_UNAVAILABLE, '');
-  };
+  openVideo = (): void => this.video.openVideo();
+  toggleVideo = (): void => this.video.toggleVideo();
+  toggleAvatar = (): void => this.video.toggleAvatar();
+  toggleDesktop = (): void => this.video.toggleDesktop();
+  toggleWindowSharing = (): void => this.video.toggleWindowSharing();
+  closePicture = (): void => this.video.closePicture();
 
-  toggleDesktop = (): void => {
-    this.setNarration(LIVE_DESKTOP_MODE_UNAVAILABLE, '');
-  };
-
-  toggleWindowSharing = (): void => {
-    const ws = this.current?.ws;
-    if (!ws) return;
-    this.sharingWindow = !this.sharingWindow;
-    ws.setWindowSharing(this.sharingWindow);
-    this.changed();
-  };
-
-  private bridge(): VoiceBridge | null {
+  bridge(): VoiceBridge | null {
     return this.deps.bridge();
   }
 
@@ -715,4 +809,11 @@ export class RealtimeVoiceController {
       return null;
     }
   }
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -8,7 +8,8 @@ import { useAppStore } from '../workspace/app-store';
 import { RealtimeVoiceContext, type RealtimeVoiceValue } from '../vevovez/canvas/voice/realtime-voice-support';
 import { PanelVoiceSeamContext, type VoiceSeam } from '../vevovez/panel/voice-seam';
 import { setRealtimeVoiceSource, type RealtimeVoice } from '../workspace-manager/media-seams';
-import { installDesktopActions } from './desktop-actions-install';
+import { installDesktopActions, setLivePresence } from './desktop-actions-install';
+import { LiveVideoLayer } from './live-video-layer';
 import { RealtimeVoiceController, type VoiceBridge, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
 
 export { useRealtimeVoice } from '../vevovez/canvas/voice/realtime-voice-support';
@@ -17,7 +18,9 @@ const ControllerContext = createContext<RealtimeVoiceController | null>(null);
 
 export function createPageVoiceController(): RealtimeVoiceController {
   installDesktopActions();
-  return new RealtimeVoiceController({ bridge: () => getWorkspaceBridge() as VoiceBridge | null, store: useAppStore });
+  const controller = new RealtimeVoiceController({ bridge: () => getWorkspaceBridge() as VoiceBridge | null, store: useAppStore });
+  setLivePresence((args) => controller.video.presence(args));
+  return controller;
 }
 
 /** The provider's whole value, as `useRealtimeVoice` returns it. */
@@ -34,9 +37,9 @@ export function voiceValueOf(c: RealtimeVoiceController): RealtimeVoiceValue {
     toggle: c.toggle,
     registerSink: c.registerSink,
     avatarAvailable: c.avatarAvailable,
-    avatarStatus: 'off',
-    toggleAvatar: c.toggleVideo,
-    openVideo: c.toggleVideo,
+    avatarStatus: c.video.avatarStatus,
+    toggleAvatar: c.toggleAvatar,
+    openVideo: c.openVideo,
     toggleVideo: c.toggleVideo,
     toggleDesktop: c.toggleDesktop,
     desktopMode: c.desktopMode,
@@ -118,7 +121,9 @@ export function RealtimeVoiceProvider({ children, controller }: { children?: Rea
   return (
     <ControllerContext.Provider value={c}>
       <RealtimeVoiceContext.Provider value={value}>
-        <PanelVoiceSeamContext.Provider value={seam}>{children}</PanelVoiceSeamContext.Provider>
+        <PanelVoiceSeamContext.Provider value={seam}>
+          <LiveVideoLayer controller={c}>{children}</LiveVideoLayer>
+        </PanelVoiceSeamContext.Provider>
       </RealtimeVoiceContext.Provider>
     </ControllerContext.Provider>
   );
