@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getIdentity } from '../../app-identity';
+import { getIdentity, type AppIdentity } from '../../app-identity';
 import { noteDiagnosticsEvent } from '../diagnostics';
 import { runCommand, type CommandRunner } from '../ridezave/process-runner';
 import type { UpdaterPlaces } from './paths';
@@ -41,14 +41,21 @@ function versionOf(appRoot: string): string {
 
 export function updaterRuntime(overrides: Partial<UpdaterRuntime> = {}): UpdaterRuntime {
   const given = { ...pinned, ...overrides };
-  const identity = () => getIdentity();
+  // Before the identity step only a given data folder will do; the rest has plain fallbacks.
+  let identity: AppIdentity | null = null;
+  try {
+    identity = getIdentity();
+  } catch {
+    identity = null;
+  }
+  if (!given.dataDir && !identity) throw new Error('The data folder is not known yet');
   return {
     platform: given.platform ?? process.platform,
     env: given.env ?? process.env,
     homeDir: given.homeDir ?? os.homedir(),
-    dataDir: given.dataDir ?? identity().userDataPath,
-    appVersion: given.appVersion ?? versionOf(identity().appRoot),
-    isPackaged: given.isPackaged ?? identity().isPackaged,
+    dataDir: given.dataDir ?? identity!.userDataPath,
+    appVersion: given.appVersion ?? (identity ? versionOf(identity.appRoot) : '0.0.0'),
+    isPackaged: given.isPackaged ?? identity?.isPackaged ?? false,
     appPath: given.appPath ?? process.execPath,
     pid: given.pid ?? process.pid,
     now: given.now ?? (() => new Date()),

@@ -3,7 +3,8 @@
 
 import fs from 'node:fs';
 import { noteDiagnosticsEvent } from '../diagnostics';
-import { shipItDir, updateAttemptPath, updaterCacheDir, type UpdaterPlaces } from './paths';
+import { clearInstallAttempt } from './install-attempt';
+import { shipItDir, updaterCacheDir, type UpdaterPlaces } from './paths';
 
 export interface UpdaterStatus {
   status: 'checking' | 'available' | 'not-available' | 'downloading' | 'ready' | 'installing' | 'blocked' | 'repaired' | 'error';
@@ -37,8 +38,10 @@ export const updaterState: UpdaterState = {
 };
 
 /** Keeps the status as the last one sent and hands it to the page when there is one. */
-export function sendStatus(status: UpdaterStatus, state: UpdaterState = updaterState): void {
+export function sendStatus(status: UpdaterStatus, state: UpdaterState = updaterState, log: (...line: unknown[]) => void = console.log): void {
   state.lastStatus = status;
+  const said = [status.version, status.error, status.message].find((value) => value !== undefined && value !== null && value !== '');
+  log('[Updater]', status.status, ...(said === undefined ? [] : [said]));
   try {
     state.statusSink?.(status);
   } catch {
@@ -75,7 +78,8 @@ export function repairUpdaterCaches(
       result.repairErrors.push({ path: target, error: error instanceof Error ? error.message : String(error) });
     }
   }
-  if (result.repairErrors.length === 0) fs.rmSync(updateAttemptPath(places), { force: true });
-  (deps.note ?? noteDiagnosticsEvent)('updater-cache-repaired', { reason, ...result });
+  const note = deps.note ?? noteDiagnosticsEvent;
+  if (result.repairErrors.length === 0) clearInstallAttempt({ ...places, note });
+  note('updater-cache-repaired', { reason, ...result });
   return result;
 }
