@@ -144,7 +144,8 @@ export function summarizeFeedReceipt(value: unknown): FeedReceipt {
     client_message_id: receipt.client_message_id,
     kind: receipt.kind,
     status: receipt.status,
-    duve: record(receipt.source)?.duve,
+    // The page hears receipts with the source's Duve beside the other fields.
+    duve: record(receipt.source)?.duve ?? receipt.source_duve,
     target: {
       space_id: textOrNull(target.space_id),
       panel_id: textOrNull(target.panel_id),
