@@ -14,8 +14,10 @@ import {
   startRestartProgress,
   type RestartAttempt,
 } from '.';
+import { RESTART_PROGRESS_SCRIPT } from './progress-script';
 
 const HOST = path.resolve(__dirname, '../../../test/fixtures/script-host/progress-host.mjs');
+const JXA_HOST = path.resolve(__dirname, '../../../test/fixtures/script-host/jxa-host.mjs');
 
 function attempt(fields: Partial<RestartAttempt> = {}): RestartAttempt {
   return {
@@ -185,5 +187,82 @@ describe('starting the progress window', () => {
       startRestartProgress(record, { platform: 'darwin', scriptHost: { command: path.join(dir, 'no-such-osascript') } }),
     ).rejects.toThrow(/ENOENT/);
     expect(readRestartAttempt(record)).not.toHaveProperty('helperPid');
+  });
+});
+
+describe('the progress script', () => {
+  const events = (): Record<string, unknown>[] => {
+    try {
+      return fs
+        .readFileSync(path.join(path.dirname(record), 'restart-progress.log'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
+    } catch {
+      return [];
+    }
+  };
+  const last = (role: string) => events().filter((e) => e.set === role).at(-1)?.value;
+  const count = (key: string) => events().filter((e) => key in e).length;
+  const start = () => startRestartProgress(record, { platform: 'darwin', scriptHost: { command: process.execPath, leadingArgs: [JXA_HOST] } });
+
+  it('opens its window, follows the phases and details, comes forward on attention and closes on ready', async () => {
+    saveRestartAttempt(record, attempt({ operationId: 'op-w', kind: 'restart', progressDetail: 'Checking the installed app…' }));
+    await start();
+    const helper = readRestartAttempt(record)!.helperPid!;
+    started.push(helper);
+    expect(events()).toEqual(
+      expect.arrayContaining([
+        { window: [0, 0, 410, 190], mask: 3 },
+        { title: 'Preparing Restart' },
+        { set: 'headline', value: 'Preparing Restart', frame: [24, 139, 362, 26] },
+        { set: 'detail', value: 'Your saved work will reopen automatically.', frame: [24, 96, 362, 36] },
+        { set: 'stage', value: 'Checking the installed app…', frame: [24, 24, 362, 36] },
+        { bar: [24, 71, 362, 14] },
+        { activationPolicy: 1 },
+        { activate: true },
+      ]),
+    );
+    advanceRestartAttempt(record, 'preparing', undefined, 'Saving your workspace…');
+    await expect.poll(() => last('stage')).toBe('Saving your workspace…');
+    advanceRestartAttempt(record, 'installing');
+    await expect.poll(() => last('stage')).toBe('Installing Vara/V…');
+    const fronts = count('front');
+    expect(focusRestartProgress(record)).toBe(true);
+    await expect.poll(() => count('front')).toBe(fronts + 1);
+    advanceRestartAttempt(record, 'ready');
+    await expect.poll(() => count('exit'), { timeout: 3_000 }).toBe(1);
+    expect(count('close')).toBe(1);
+    expect(last('headline')).toBe('Preparing Restart');
+  });
+
+  it('shows the attention state of a failed attempt and ends when the record goes', async () => {
+    saveRestartAttempt(record, attempt({ operationId: 'op-f', kind: 'update' }));
+    await start();
+    started.push(readRestartAttempt(record)!.helperPid!);
+    expect(events()).toContainEqual({ title: 'Preparing Update' });
+    expect(last('stage')).toBe('Preparing…');
+    advanceRestartAttempt(record, 'failed');
+    await expect.poll(() => last('headline')).toBe('Vara/V needs attention');
+    expect(last('detail')).toBe('Open Vara/V again to continue. Your saved work is retained.');
+    expect(last('stage')).toBe('');
+    expect(events()).toContainEqual({ bar: 'stop' });
+    advanceRestartAttempt(record, 'failed', 'The update signature is not valid.');
+    await expect.poll(() => last('detail')).toBe('The update signature is not valid.');
+    fs.rmSync(record);
+    await expect.poll(() => count('exit'), { timeout: 3_000 }).toBe(1);
+  });
+
+  it('exits without a window for an operation the record no longer holds', async () => {
+    saveRestartAttempt(record, attempt({ operationId: 'op-current' }));
+    const script = path.join(path.dirname(record), 'restart-progress.js');
+    fs.writeFileSync(script, RESTART_PROGRESS_SCRIPT);
+    const host = spawn(process.execPath, [JXA_HOST, '-l', 'JavaScript', script, record, 'op-gone'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    host.stdout!.on('data', (d) => (out += d));
+    const code = await new Promise((resolve) => host.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out.trim()).toBe(JSON.stringify({ exit: true }));
+    expect(fs.existsSync(progressReadyPath(record))).toBe(false);
   });
 });
