@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installRuntimeRestartHandshake, isRuntimeRestartPending, RESTART_PREPARE_EVENT, type RestartPreparation, type RestartRequest } from './restart-handshake';
-import { HEARTBEAT_INTERVAL_MS, heartbeatSignature, defaultAppFocus, matchCustomPanelWebview, startWorkspaceHeartbeat } from './heartbeat';
+import { HEARTBEAT_INTERVAL_MS, heartbeatSignature, matchCustomPanelWebview, startWorkspaceHeartbeat } from './heartbeat';
+import { currentAppFocus } from '../live/app-focus';
 import { leaf, makeHarness, space, split } from '../workspace/test-support';
 import type { CustomPanelConfig } from '../workspace/settings-records';
 
@@ -106,9 +107,9 @@ describe('workspace heartbeat', () => {
 
   it('keeps the signature when only a width changes', () => {
     const { store } = makeHarness([space('s1', leaf('a'))]);
-    const before = heartbeatSignature(store.getState(), defaultAppFocus(store.getState()));
+    const before = heartbeatSignature(store.getState(), currentAppFocus(store.getState()));
     store.getState().setFileTreeWidth(420);
-    expect(heartbeatSignature(store.getState(), defaultAppFocus(store.getState()))).toBe(before);
+    expect(heartbeatSignature(store.getState(), currentAppFocus(store.getState()))).toBe(before);
   });
 
   it.each([

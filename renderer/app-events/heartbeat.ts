@@ -2,23 +2,15 @@
 // diagnostics timeline every 2 s (standing aside while the user types) and at
 // once whenever the store changes something the picture depends on.
 
-import { layoutPanelIds, layoutPanels } from '../workspace/layout-tree';
+import { layoutPanelIds } from '../workspace/layout-tree';
 import type { AppState } from '../workspace/store-types';
 import type { CustomPanelConfig } from '../workspace/settings-records';
 import type { CachedWebviewListing } from '../webview-cache/webview-cache';
+import { currentAppFocus, type AppFocus } from '../live/app-focus';
 
 export const HEARTBEAT_INTERVAL_MS = 2000;
 
-/** The focus record the app's focus tracker reports (scope, active space and panel, surfaces). */
-export interface AppFocus {
-  scope: string;
-  activeSpaceId: string | null;
-  activeSpaceName: string | null;
-  activePanelId: string | null;
-  activePanelKind: string | null;
-  focusedSurface: string | null;
-  visibleSurfaces: string[];
-}
+export type { AppFocus };
 
 export interface PipRecordLike {
   id: string;
@@ -48,28 +40,6 @@ export interface HeartbeatSources {
   listPips(): Record<string, PipRecordLike[]>;
   listCachedWebviews(): CachedWebviewListing[];
   memory(): { jsHeapSizeLimit: number; totalJSHeapSize: number; usedJSHeapSize: number } | null;
-}
-
-/** A focus record from the store alone, for pages without a focus tracker. */
-export function defaultAppFocus(state: AppState): AppFocus {
-  const space = state.spaces.find((s) => s.id === state.activeSpaceId);
-  const panel = state.activePanelId ? layoutPanels(state.panelLayout).find((p) => p.id === state.activePanelId) : undefined;
-  const kind = panel ? ((panel.activeView as string) || (panel.type as string) || 'ridezave') : null;
-  const surfaces = ['workspace'];
-  if (state.showFileTree) surfaces.push('file-tree');
-  if (state.showGitGraph) surfaces.push('git-graph');
-  if (state.showSidebarNotepad) surfaces.push('sidebar-notepad');
-  if (state.showSidebarTickets) surfaces.push('sidebar-tickets');
-  if (state.showSettings) surfaces.push('settings');
-  return {
-    scope: state.appMode === 'ai-workspace' ? 'ai-workspace' : 'workspace',
-    activeSpaceId: state.activeSpaceId || null,
-    activeSpaceName: space?.name ?? null,
-    activePanelId: state.activePanelId,
-    activePanelKind: kind,
-    focusedSurface: state.showSettings ? 'settings' : kind,
-    visibleSurfaces: surfaces,
-  };
 }
 
 function ordinarySpaces(state: AppState) {
@@ -232,7 +202,7 @@ export interface HeartbeatDeps extends Partial<HeartbeatSources> {
 /** Starts the heartbeat; the returned function stops the interval and the store subscription. */
 export function startWorkspaceHeartbeat(store: HeartbeatStore, deps: HeartbeatDeps): () => void {
   const sources: HeartbeatSources = {
-    currentAppFocus: deps.currentAppFocus ?? defaultAppFocus,
+    currentAppFocus: deps.currentAppFocus ?? currentAppFocus,
     listPips: deps.listPips ?? (() => ({})),
     listCachedWebviews: deps.listCachedWebviews ?? (() => []),
     memory: deps.memory ?? pageMemory,

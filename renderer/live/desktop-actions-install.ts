@@ -3,7 +3,7 @@
 
 import { getWorkspaceBridge } from '../bridge';
 import { runDesktopAction, validateDesktopActionArgs, type DesktopActionContext, type DesktopAppActions, type DesktopPageBridge } from './desktop-actions';
-import { setDesktopActionDispatcher } from './voice-controller';
+import { setDesktopActionDispatcher, type DesktopActionSession } from './voice-controller';
 import { setDesktopActionValidator, type DesktopActionReply } from './voice-session';
 
 type Invoke = (...args: unknown[]) => Promise<unknown>;
@@ -15,7 +15,7 @@ interface DesktopBridges {
 
 /** The context the dispatcher runs one action with, from the workspace bridge and the page bridge. */
 export function pageDesktopActionContext(
-  session: { activePanelId: string; duve: string },
+  session: DesktopActionSession,
   bridges: { workspace: DesktopBridges | null; page: DesktopPageBridge | null },
 ): DesktopActionContext {
   const live = bridges.workspace?.liveDesktop;
@@ -24,6 +24,8 @@ export function pageDesktopActionContext(
     bridge: bridges.page,
     source: { duve: session.duve, surface: 'live' },
     activePanelId: session.activePanelId,
+    screenshot: session.screenshot,
+    feedPosition: session.feedPosition,
     ridezave: live?.ridezave ? (name, args) => live.ridezave!(name, args) : undefined,
     desktop: live?.action ? (name, args) => live.action!(name, args) : undefined,
     home: live?.home

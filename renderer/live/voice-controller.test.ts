@@ -235,18 +235,61 @@ describe('a running session', () => {
 });
 
 describe('session hooks', () => {
-  it('answers camera requests with the installed frame and detaches what attached at ready', async () => {
-    const attached: boolean[] = [];
+  it('answers camera requests with the installed frame, attaches the feed at the first ready, resumes it after a reconnection and detaches it', async () => {
+    let attached = 0;
     let detached = 0;
-    cleanups.push(setLiveSessionHooks({ captureFrame: async () => 'data:image/jpeg;base64,AAAA', attachAtReady: (_ws, reconnected) => (attached.push(reconnected), () => void (detached += 1)) }));
+    const resumed: unknown[][] = [];
+    const feed = { pause: () => undefined, resume: (...args: unknown[]) => void resumed.push(args), position: () => ({ feed_id: 'f', seq: 0, panel: null }) };
+    cleanups.push(setLiveSessionHooks({ captureFrame: async () => 'data:image/jpeg;base64,AAAA', attachAtReady: () => (attached++, { feed, detach: () => void (detached += 1) }) }));
     const s = await setup();
     await s.controller.start();
     await until(() => s.controller.status === 'live');
     s.server.send('voice_camera_request', { live_session_id: 'live-1', request_id: 'cam-1' });
     await until(() => s.server.eventsNamed('voice_realtime_frame').length === 1);
     expect(s.server.eventsNamed('voice_realtime_frame')[0]!.payload.image).toBe('data:image/jpeg;base64,AAAA');
+    s.server.dropTransport();
+    await until(() => resumed.length === 1);
+    expect(resumed[0]).toEqual(['reconnect', { extended: true }]);
     await s.controller.stop();
-    expect([attached, detached]).toEqual([[false], 1]);
+    expect([attached, detached]).toEqual([1, 1]);
+  });
+});
+
+describe('context updates', () => {
+  it('sends the focus 500 ms after the last change, only when its text changed, and again after every ready', async () => {
+    const s = await setup({ deps: { spaces: () => [{ id: 'space-1', name: 'Main' }] } });
+    const updates = () => s.server.eventsNamed('desktop_live_context');
+    await s.controller.start();
+    await until(() => updates().length === 1);
+    expect(updates()[0]!.payload).toMatchObject({
+      focus: {
+        type: 'ridezave.context.update',
+        panel_id: 'panel-a',
+        active_panel_id: 'panel-a',
+        active_panel_kind: 'vevovez',
+        space_id: 'space-1',
+        active_space_id: 'space-1',
+        active_space_name: 'Main',
+        focused_surface: 'vevovez',
+        visible_surfaces: 'vevovez,workspace',
+        spaces: [{ id: 'space-1', name: 'Main' }],
+      },
+      spaces: [{ id: 'space-1', name: 'Main' }],
+    });
+    s.focus.panel = 'panel-b';
+    s.controller.refreshFocus();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    s.focus.panel = 'panel-c';
+    s.controller.refreshFocus();
+    await until(() => updates().length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(updates().map((u) => (u.payload.focus as { panel_id: string }).panel_id)).toEqual(['panel-a', 'panel-c']);
+    s.controller.refreshFocus();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(updates()).toHaveLength(2);
+    s.server.dropTransport();
+    await until(() => updates().length === 3, 10_000);
+    expect(updates()[2]!.payload).toEqual(updates()[1]!.payload);
   });
 });
 

@@ -7,7 +7,8 @@
 // rules can run without a page.
 
 import { LIVE_VIDEO_NO_ACCESS, type LiveVideoAccess } from '../../main/shared/live-video-access';
-import { defaultAppFocus, type AppFocus } from '../app-events/heartbeat';
+import { currentAppFocus, sameVoiceFocus, type AppFocus } from './app-focus';
+import { voiceContextUpdate, VoiceContextSender, type LiveSpace } from './voice-context';
 import type { AppState } from '../workspace/store-types';
 import { panelModeName, VOICE_CAPTURE_PROCESSOR } from '../vevovez/canvas/voice/realtime-voice-support';
 import { handleCapturePacket, openVoiceMicrophone, VOICE_SAMPLE_RATE, voiceCaptureWorkletSource, type OutputContextLike } from './voice-audio';
@@ -69,8 +70,16 @@ export interface VoiceSessionState extends ReducerSession {
   liveBootstrap: LiveVoiceBootstrap | null;
   avatar: LiveAvatarSession | null;
   avatarAttempted: boolean;
+  panelFeed: PanelFeedControl | null;
   panelFeedCleanup: (() => void) | null;
   desktopCaptures: Set<string>;
+}
+
+/** What the session drives of its panel feed. */
+export interface PanelFeedControl {
+  pause(): void;
+  resume(reason?: string, options?: { extended?: boolean }): void;
+  position(): { feed_id: string; seq: number; panel: { space_id: string; panel_id: string } | null };
 }
 
 interface AudioNodeLike {
@@ -109,6 +118,9 @@ export interface VoiceControllerDeps {
   bridge(): VoiceBridge | null;
   store: VoiceStoreLike;
   appFocus?(state: AppState): AppFocus;
+  /** The live Spaces the context updates list; the page bridge's by default. */
+  spaces?(): readonly LiveSpace[] | null;
+  contextTimers?: { setTimer(fn: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
   mediaDevices?(): { getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> } | null;
   audioContext?(): (new (options: { sampleRate: number }) => AudioContextLike) | null;
   workletNode?(): (new (context: AudioContextLike, name: string) => NonNullable<VoiceSessionState['workletNode']>) | null;
@@ -120,7 +132,15 @@ export interface VoiceControllerDeps {
 }
 
 /** Runs one validated desktop action for a session; the desktop actions module installs the real one. */
-export type DesktopActionDispatcher = (name: string, args: Record<string, unknown>, context: { activePanelId: string; duve: string }) => Promise<DesktopActionReply>;
+export type DesktopActionDispatcher = (name: string, args: Record<string, unknown>, context: DesktopActionSession) => Promise<DesktopActionReply>;
+
+/** What one session gives the dispatcher: the focused panel, its Duve, its camera and its feed position. */
+export interface DesktopActionSession {
+  activePanelId: string;
+  duve: string;
+  screenshot?(args: Record<string, unknown>): Promise<unknown>;
+  feedPosition?(): { feed_id: string; seq: number; space_id?: string; panel_id?: string } | null;
+}
 
 let dispatcher: DesktopActionDispatcher = async () => ({ ok: false, error: DESKTOP_ACTION_UNAVAILABLE });
 
@@ -140,7 +160,9 @@ export function setDesktopActionDispatcher(next: DesktopActionDispatcher): () =>
  */
 export interface LiveSessionHooks {
   captureFrame(): Promise<string | null>;
-  attachAtReady?(ws: VoiceSession, reconnected: boolean): (() => void) | null;
+  attachAtReady?(ws: VoiceSession): { feed: PanelFeedControl; detach(): void } | null;
+  /** Answers the screenshot action for a session and its Duve. */
+  capture?(session: VoiceSessionState, duve: string, request: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 let sessionHooks: LiveSessionHooks = { captureFrame: async () => null };
@@ -191,7 +213,17 @@ export function sessionFocus(base: AppFocus, options: VoiceStartOptions): AppFoc
 }
 
 function sameFocus(a: AppFocus, b: AppFocus): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  return sameVoiceFocus(a, b);
+}
+
+function pageLiveSpaces(): readonly LiveSpace[] | null {
+  const read = (globalThis as { __vevovezBridge?: { liveSpaces?: () => unknown } }).__vevovezBridge?.liveSpaces;
+  try {
+    const spaces = typeof read === 'function' ? read() : null;
+    return Array.isArray(spaces) ? (spaces as LiveSpace[]) : null;
+  } catch {
+    return null;
+  }
 }
 
 function newSessionState(): VoiceSessionState {
@@ -278,6 +310,15 @@ export class RealtimeVoiceController {
     this.focus = this.appFocus();
     this.targetPanelId = this.focus.activePanelId;
     this.selectedDuve = readStoredLiveDuve(this.storage());
+    this.contextSender = new VoiceContextSender({
+      build: () => {
+        const ws = this.current?.ws;
+        if (!ws || ws.readyState !== 1) return null;
+        return voiceContextUpdate(this.focus, (this.deps.spaces ?? pageLiveSpaces)());
+      },
+      send: (text) => this.current?.ws?.send(text),
+      ...this.deps.contextTimers,
+    });
     this.snapshot = this.makeSnapshot();
     this.video = new LiveVideoControls(this.videoHost(), loadLivePipPlacement());
   }
@@ -468,11 +509,19 @@ export class RealtimeVoiceController {
     return { setStatus: this.setStatus, setNarration: this.setNarration, setTranscript: this.setTranscript, pushLevel: this.pushLevel };
   }
 
+  private readonly contextSender: VoiceContextSender;
+
+  /** Sends the focus to the voice server 500 ms after the last change, while a session runs. */
+  private scheduleContextUpdate(): void {
+    if (!this.current || this.status === 'idle') return;
+    this.contextSender.schedule();
+  }
+
   // ---- Focus ----------------------------------------------------------------------------
 
   private appFocus(): AppFocus {
     const state = this.deps.store.getState();
-    return (this.deps.appFocus ?? defaultAppFocus)(state);
+    return (this.deps.appFocus ?? currentAppFocus)(state);
   }
 
   refreshFocus(): void {
@@ -486,7 +535,10 @@ export class RealtimeVoiceController {
     if (focusChanged) this.focus = next;
     const target = this.targetPanelId;
     if (!this.targetPanelId || next.activePanelId) this.targetPanelId = next.activePanelId;
-    if (this.status !== 'idle') this.prime(this.activeSink());
+    if (this.status !== 'idle') {
+      this.prime(this.activeSink());
+      this.scheduleContextUpdate();
+    }
     // Store changes are frequent; subscribers hear only of a new focus or target.
     if (focusChanged || target !== this.targetPanelId) this.changed();
   }
@@ -507,6 +559,7 @@ export class RealtimeVoiceController {
     this.setNarration('Connecting realtime voice', 'Requesting microphone access');
     this.setStatus('connecting');
     this.sharingWindow = false;
+    this.contextSender.forget();
     const session = newSessionState();
     this.current = session;
     const isCurrent = () => this.current === session;
@@ -637,7 +690,18 @@ export class RealtimeVoiceController {
 
   private async runAction(session: VoiceSessionState, name: string, args: Record<string, unknown>): Promise<DesktopActionReply> {
     if (this.current !== session) return { ok: false, error: LIVE_SESSION_CHANGED };
-    const reply = await dispatcher(name, args, { activePanelId: this.focus.activePanelId ?? '', duve: String(session.liveBootstrap?.duve ?? '') });
+    const duve = String(session.liveBootstrap?.duve ?? '');
+    const capture = sessionHooks.capture;
+    const reply = await dispatcher(name, args, {
+      activePanelId: this.focus.activePanelId ?? '',
+      duve,
+      screenshot: capture ? (request) => capture(session, duve, request) : undefined,
+      feedPosition: () => {
+        const position = session.panelFeed?.position();
+        if (!position || !position.feed_id) return null;
+        return { feed_id: position.feed_id, seq: position.seq, space_id: position.panel?.space_id, panel_id: position.panel?.panel_id };
+      },
+    });
     return reply && typeof reply === 'object' ? reply : { ok: false, error: DESKTOP_ACTION_UNAVAILABLE };
   }
 
@@ -647,8 +711,18 @@ export class RealtimeVoiceController {
       try {
         const message = JSON.parse(event.data) as Record<string, unknown>;
         const type = message?.type;
-        if (type === 'ready' && !session.panelFeedCleanup && sessionHooks.attachAtReady) {
-          session.panelFeedCleanup = sessionHooks.attachAtReady(ws, message.reconnected === true);
+        if (type === 'ready') {
+          if (message.reconnected === true && session.panelFeed) {
+            session.panelFeed.resume('reconnect', { extended: (ws.acceptedFeatures() ?? []).includes('pip_v1') });
+          } else if (!session.panelFeedCleanup && sessionHooks.attachAtReady) {
+            const attached = sessionHooks.attachAtReady(ws);
+            if (attached) {
+              session.panelFeed = attached.feed;
+              session.panelFeedCleanup = attached.detach;
+            }
+          }
+          this.contextSender.forget();
+          this.contextSender.schedule();
         }
         if (type === 'ready' && message.reconnected !== true) this.video.armGate(session);
         const avatar = session.avatar;
@@ -721,6 +795,7 @@ export class RealtimeVoiceController {
     session.panelFeedCleanup = null;
     session.panelFeed = null;
     if (feed) quietly(feed);
+    if (!this.current || this.current === session) this.contextSender.cancel();
     const cancel = this.bridge()?.duveLive?.cancelDesktopCapture;
     for (const id of session.desktopCaptures) {
       if (typeof cancel === 'function') quietly(() => void Promise.resolve(cancel.call(this.bridge()!.duveLive, id)).catch(() => undefined));

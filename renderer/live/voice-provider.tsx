@@ -10,6 +10,7 @@ import { PanelVoiceSeamContext, type VoiceSeam } from '../vevovez/panel/voice-se
 import { setRealtimeVoiceSource, type RealtimeVoice } from '../workspace-manager/media-seams';
 import { installDesktopActions, setLivePresence } from './desktop-actions-install';
 import { LiveVideoLayer } from './live-video-layer';
+import { installLiveSessionParts } from './live-session-install';
 import { RealtimeVoiceController, type VoiceBridge, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
 
 export { useRealtimeVoice } from '../vevovez/canvas/voice/realtime-voice-support';
@@ -18,6 +19,7 @@ const ControllerContext = createContext<RealtimeVoiceController | null>(null);
 
 export function createPageVoiceController(): RealtimeVoiceController {
   installDesktopActions();
+  installLiveSessionParts();
   const controller = new RealtimeVoiceController({ bridge: () => getWorkspaceBridge() as VoiceBridge | null, store: useAppStore });
   setLivePresence((args) => controller.video.presence(args));
   return controller;
