@@ -2,11 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCustomPanelOperations, installCustomPanelBridge } from './operations';
 import { brickCustomPanelHotkey, normalizeCustomPanelInput } from './wire';
+import { resolveCustomPanelUrl } from './sources';
 import { leaf, makeHarness, space, split } from '../workspace/test-support';
 import { layoutPanels } from '../workspace/layout-tree';
 import type { CustomPanelConfig } from '../workspace/settings-records';
 
-function setup() {
+function setup(browserUrl?: (record: CustomPanelConfig, home: string) => string) {
   const h = makeHarness(
     [space('s1', split('root', 'horizontal', leaf('a'), leaf('b'))), space('s2', leaf('c'), { name: 'Client Work' }), space('s3', leaf('v', { type: 'vevovez', activeView: 'vevovez' }))],
     's1',
@@ -18,6 +19,7 @@ function setup() {
     getHomeDir: async () => '/home/u',
     resolveCustomPanelUrl: async (record) => (record.sourceKind === 'url' ? record.source : `http://127.0.0.1:9/x/${record.source}`),
     getPipBridge: () => pipBridge,
+    browserUrl,
   });
   return { h, ops, openPip, setPipBridge: (b: typeof pipBridge) => (pipBridge = b) };
 }
@@ -69,6 +71,20 @@ describe('custom-panel bridge', () => {
     expect(again).toMatchObject({ ok: true, placement: { host_panel_id: host } });
     expect(h.store.getState().activeSpaceId).toBe('s1');
     expect(h.store.getState().activePanelId).not.toBe(host);
+  });
+
+  it('opens PIP windows with the resolved address: a local page as its local-file address, another file as a file preview, a port as localhost', async () => {
+    const { ops, openPip } = setup(resolveCustomPanelUrl);
+    await ops.upsert(wire('page', 'vevovez-pip', { origin_panel_id: 'v', source: '~/panels/x.HTML', source_kind: 'file' }));
+    await ops.upsert(wire('pdf', 'vevovez-pip', { origin_panel_id: 'v', source: '/srv/a b.pdf', source_kind: 'file' }));
+    await ops.upsert(wire('dev', 'vevovez-pip', { origin_panel_id: 'v', source: ':5173/app' }));
+    const requests = openPip.mock.calls.map((c) => (c as unknown[])[1]);
+    expect(requests).toEqual([
+      expect.objectContaining({ kind: 'web', url: 'local-file:///home/u/panels/x.HTML', title: 'page', customPanelId: 'page', customPanelSource: '~/panels/x.HTML' }),
+      expect.objectContaining({ kind: 'file', path: '/srv/a b.pdf', title: 'pdf', customPanelSourceKind: 'file' }),
+      expect.objectContaining({ kind: 'web', url: 'http://localhost:5173/app', customPanelId: 'dev' }),
+    ]);
+    expect(requests.every((r) => !('brickId' in (r as object)))).toBe(true);
   });
 
   it('opens a PIP record on the origin space conversation panel, and reports a missing page bridge', async () => {

@@ -6,6 +6,7 @@ import type { LayoutNode, Panel } from '../workspace/records';
 import type { CustomPanelConfig } from '../workspace/settings-records';
 import type { AppState } from '../workspace/store-types';
 import { resolveTargetSpace, spaceLayout, type TargetSource } from './target-space';
+import { customPanelPipRequest } from './sources';
 import {
   brickCustomPanelHotkey,
   brickCustomPanelId,
@@ -67,20 +68,6 @@ function customPanelFields(record: CustomPanelConfig, spaceId: string | null): P
   };
 }
 
-/** The request for a picture-in-picture window showing a custom panel. */
-export function customPanelPipRequest(record: CustomPanelConfig, url: string, defaultTitle = 'Custom Panel'): Record<string, unknown> {
-  return {
-    type: 'open_pip',
-    kind: 'custom',
-    title: record.name || defaultTitle,
-    url,
-    customPanelId: record.id,
-    customPanelSource: record.source,
-    customPanelSourceKind: record.sourceKind,
-    ...(record.brickId ? { brickId: record.brickId, brickPanelId: record.brickPanelId, brickManifestPath: record.brickManifestPath, brickRootPath: record.brickRootPath } : {}),
-  };
-}
-
 /** The id of the browser inside a custom panel view, or null for views without one. */
 export function customPanelBrowserId(record: CustomPanelConfig, hostPanelId: string | null): string | null {
   if (record.placement === 'left-sidebar' || record.placement === 'right-sidebar') {
@@ -127,12 +114,13 @@ export function createCustomPanelOperations(deps: CustomPanelDeps) {
 
   async function openCustomPanelPip(item: CustomPanelConfig, hostPanelId: string, spaceId?: string | null): Promise<{ ok: boolean; error?: string }> {
     const home = await deps.getHomeDir().catch(() => '');
-    const url = await deps.resolveCustomPanelUrl(item, home || '');
-    const request = customPanelPipRequest(item, url);
+    // The window gets the resolved address (a local file keeps its local-file form) and resolves files itself.
+    const url = deps.browserUrl ? deps.browserUrl(item, home || '') : await deps.resolveCustomPanelUrl(item, home || '');
+    const request = customPanelPipRequest(item, url, 'Custom Panel');
     const bridge = deps.getPipBridge();
     if (!bridge || typeof bridge.openPip !== 'function') return { ok: false, error: VEVOVEZ_BRIDGE_UNAVAILABLE };
     try {
-      const answer = await bridge.openPip(hostPanelId, request, { openAsMinimized: true, ...(spaceId ? { spaceId } : {}) });
+      const answer = await bridge.openPip(hostPanelId, { ...request }, { openAsMinimized: true, ...(spaceId ? { spaceId } : {}) });
       if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
         const error = (answer as { error?: unknown }).error;
         return { ok: false, error: typeof error === 'string' && error ? error : PIP_FAILED };
