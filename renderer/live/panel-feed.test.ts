@@ -176,6 +176,21 @@ describe('the live panel feed', () => {
     expect(h.feed.position()).toEqual({ feed_id: 'feed-1', seq: 2, panel: identity() });
   });
 
+  it('keeps sending batches while changes arrive faster than the batch delay', async () => {
+    const h = harness();
+    h.feed.start();
+    await h.clock.advance(0);
+    const messages = [msg('m1', 'hello')];
+    for (let i = 0; i < 20; i++) {
+      messages.push(msg(`n${i}`, 'x'));
+      h.show(liveView([...messages]));
+      await h.clock.advance(50);
+    }
+    expect(h.batches.length).toBeGreaterThanOrEqual(6);
+    const times = h.batches.map((b) => b.events[0]!.at_ms as number);
+    for (let i = 2; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeLessThanOrEqual(200);
+  });
+
   it('focusing another panel sends exactly the focus and a focus snapshot', async () => {
     const h = harness();
     h.feed.start();

@@ -328,6 +328,7 @@ export class LivePanelFeed {
   private composer: PendingComposer | null = null;
   private readonly streamingTimes = new Map<string, number>();
   private flushTimer: unknown = null;
+  private flushDueAt = 0;
   private readTimer: unknown = null;
   private ackTimer: unknown = null;
   private ackWaiter: ((value: unknown) => void) | null = null;
@@ -554,8 +555,12 @@ export class LivePanelFeed {
     this.readTimer = null;
   }
 
+  /** Schedules the next flush; one already due sooner stays, so a stream of changes cannot hold batches back. */
   private flushAfter(ms: number): void {
+    const due = this.o.now() + Math.max(0, ms);
+    if (this.flushTimer !== null && this.flushDueAt <= due) return;
     this.cancelFlush();
+    this.flushDueAt = due;
     this.flushTimer = this.o.setTimer(() => {
       this.flushTimer = null;
       void this.flush();
