@@ -21,6 +21,7 @@ import {
   type AuthorityPreview,
   type AuthorityRule,
 } from './action-authority-rules';
+import './company-rules.css';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const toggled = (list: string[], item: string, on: boolean) => (on ? (list.includes(item) ? list : [...list, item]) : list.filter((entry) => entry !== item));

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { useCompanyRequest } from '../../company-access/company-caller';
 import { companyApiPath } from '../../company-settings/company-requests';
+import './company-rules.css';
 
 export const AGENT_RUNTIMES = [
   { id: 'openclaw', label: 'OpenClaw' },

@@ -22,6 +22,7 @@ import {
   SERVER_POLL_MS,
   type CompanyServerStatus,
 } from './server-rules';
+import './company-rules.css';
 
 type Relay = {
   company?(request: { method: string; path: string; body?: unknown }): Promise<unknown>;

@@ -17,6 +17,7 @@ import { companyMemberLabel } from './company-dashboard';
 import type { SectionInputs } from './CompanySettingsPanel';
 import { companyConfirm } from './DuveBehaviorSettings';
 import { buildUpdateContactRulesRequest, normalizeContactRules, telegramContactsOf, type ContactRules, type EmailPolicy, type TelegramAccess, type TelegramContact } from './contact-rules';
+import './company-rules.css';
 
 export const REMOVE_CONTACT_QUESTION = 'Remove this Telegram contact? Company Tuvos that approve contacts stop answering them.';
 

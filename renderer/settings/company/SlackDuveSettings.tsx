@@ -24,6 +24,7 @@ import {
   type SlackInstall,
   type SlackOwnerRecord,
 } from './slack-rules';
+import './company-rules.css';
 
 export const SLACK_NEW_APP_URL = 'https://api.slack.com/apps?new_app=1';
 export const CLIPBOARD_MISSING = 'The clipboard is not available in this build.';
