@@ -83,6 +83,7 @@ export function CompanyServerSettings({ org, origin, onChanged, onStatusChange }
     return () => {
       clearInterval(timer);
       readNumber.current += 1;
+      statusHandler.current?.(null);
     };
   }, [read]);
 

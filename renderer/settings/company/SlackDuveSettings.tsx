@@ -165,7 +165,7 @@ export function SlackDuveSettings({ dashboard, org, busy, run, setNotice }: Prop
           accessPolicy: anyone ? 'workspace' : 'owner_only',
           removePersonalSlackToken: removePersonal,
           venues,
-          expectedVenues: install.venues,
+          expectedVenues: install.loadedVenues,
         },
       });
       apply(answer);

@@ -177,7 +177,9 @@ describe('Slack per Duve', () => {
   });
 
   it('hides the channel list when not restricted, still sending the ticked ids without asking', async () => {
-    settings = (body) => (body.op === 'read_slack_venues' || body.op === 'update_slack_venues' ? record() : { success: true });
+    const sparse = { restrict_channels: true, allowed_channel_ids: ['C1', 'C9'], allowed_shared_channel_ids: ['C9'] };
+    settings = (body) =>
+      body.op === 'read_slack_venues' ? record({ installs: [{ ...INSTALL, venues: sparse }] }) : body.op === 'update_slack_venues' ? record() : { success: true };
     await open();
     await screen.click(check('anyone'));
     await screen.click(check('restrict'));
@@ -186,7 +188,8 @@ describe('Slack per Duve', () => {
     expect(bridge.confirms).toEqual([]);
     expect(sent('update_slack_venues')[0]).toMatchObject({
       accessPolicy: 'owner_only',
-      venues: { allowed_channel_ids: ['C1', 'C9'], allowed_shared_channel_ids: ['C9'], restrict_channels: false },
+      venues: { allowed_channel_ids: ['C1', 'C9'], allowed_shared_channel_ids: ['C9'], restrict_channels: false, allow_direct_messages: true },
+      expectedVenues: sparse,
     });
     expect(notice()).toBe('Slack settings saved. The Duve picks them up within a few seconds.');
   });

@@ -18,6 +18,8 @@ export interface SlackInstall {
   teamId?: string;
   teamName?: string;
   venues: SlackVenues;
+  /** The venues exactly as the company system answered them, sent back with a change. */
+  loadedVenues: unknown;
   slackOwner?: { userId?: string; effectiveUserIds?: string[] } | null;
   personalSlackTokenPresent?: boolean;
 }
@@ -118,6 +120,7 @@ function installOf(value: unknown): SlackInstall | null {
     teamId: typeof value.teamId === 'string' ? value.teamId : undefined,
     teamName: typeof value.teamName === 'string' ? value.teamName : undefined,
     venues: venuesOf(value.venues),
+    loadedVenues: value.venues ?? null,
     slackOwner: owner ? { userId: typeof owner.userId === 'string' ? owner.userId : undefined, effectiveUserIds: stringListOf(owner.effectiveUserIds) } : null,
     personalSlackTokenPresent: value.personalSlackTokenPresent === true,
   };
