@@ -317,6 +317,7 @@ export class AppShell {
       heartbeat: { getRendererHeartbeatStatus },
       terminals: { listLiveRidezaves },
       webViews: this.listWebViews,
+      localFileOrigin: () => this.localFiles.baseUrl,
       getMainWindow: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
       terminalService: { setDevToolsPort, setDevToolsClientId, setDevToolsChannel, setDevToolsToken },
       vevovezBridge: createVevovezBridgeClient(() => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null)),

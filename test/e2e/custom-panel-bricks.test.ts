@@ -134,6 +134,25 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     await shot(page, 'custom-panel-sidebar');
   }, 90_000);
 
+  it('lets a local file panel reach the control API from the loopback file server', async () => {
+    const page = await api!.app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    const dir = path.join(folder, 'local-panel');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), panelPage(api!.port).replace('Orders panel', 'Local panel'));
+    const answer = await page.evaluate(
+      (source) => (window as any).__zodadarCustomPanelBridge.upsert({ id: 'local', name: 'Local', source, source_kind: 'file', placement: 'right-sidebar' }),
+      path.join(dir, 'index.html'),
+    );
+    expect(answer).toMatchObject({ ok: true, panel: { id: 'local' } });
+    const frame = await waitFor(() => page.frames().find((f) => /\/local-file\/[0-9a-f]+\//.test(f.url()) && f.url().endsWith('/index.html')), 20_000);
+    await waitFor(async () => (await frame.locator('#health').textContent())?.startsWith('200 '), 25_000);
+    expect(await frame.locator('h1').textContent()).toBe('Local panel');
+    expect(await frame.locator('#health').textContent()).toBe('200 ok vara-v DevTools API');
+    await page.locator('.custom-panel-host[data-custom-panel-id="local"]').getByRole('button', { name: 'Close custom panel' }).click();
+    await waitFor(async () => (await page.locator('.custom-panel-host[data-custom-panel-id="local"]').count()) === 0, 10_000);
+  }, 60_000);
+
   it('turns the panel into a Brick from its header: folder, creation ticket, lease for the hosting conversation panel, workspace and minimised preview', async () => {
     const page = await api!.app.mainPage();
     const alerts: string[] = [];

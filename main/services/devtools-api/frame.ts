@@ -43,10 +43,14 @@ export function customPanelOrigins(lastPayload: unknown): Set<string> {
   return out;
 }
 
-/** Whether a browser caller's `Origin` may call: the local file scheme, or an open custom-panel web view. */
-export function isAllowedOrigin(origin: string, lastPayload: unknown): boolean {
+/**
+ * Whether a browser caller's `Origin` may call: the local file scheme (and the
+ * loopback file server that serves local pages), or an open custom-panel web view.
+ */
+export function isAllowedOrigin(origin: string, lastPayload: unknown, localFileOrigin = ''): boolean {
   if (!origin || origin === 'null') return false;
   if (origin.startsWith('local-file://')) return true;
+  if (localFileOrigin && origin === localFileOrigin) return true;
   return customPanelOrigins(lastPayload).has(origin);
 }
 

@@ -49,6 +49,8 @@ export interface DevtoolsApiDeps extends AgentRouteDeps {
   heartbeat: { getRendererHeartbeatStatus(): HeartbeatStatusInput };
   terminals: { listLiveRidezaves(): LiveTerminalInput[] };
   webViews?: () => WebViewRecord[];
+  /** The origin of the loopback file server that serves local pages. */
+  localFileOrigin?: () => string;
   canvases?: () => Iterable<[string, CanvasRegistration]>;
   getMainWindow(): PageWindow | null;
   terminalService: TerminalControlApiSeam;
@@ -189,6 +191,7 @@ export async function startDevToolsServer(deps: DevtoolsApiDeps): Promise<Listen
     routes: buildRouteTable(deps, log),
     poolRelease: deps.poolRelease ?? new PoolReleaseStub(),
     lastHeartbeatPayload: () => deps.heartbeat.getRendererHeartbeatStatus()?.lastPayload,
+    localFileOrigin: deps.localFileOrigin,
     log,
   });
   if (!listening) return null;

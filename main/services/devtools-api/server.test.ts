@@ -180,7 +180,7 @@ describe('request frame', () => {
   });
 
   it('lets only the local file scheme and open custom-panel web views call from a browser', async () => {
-    const port = await start();
+    const port = await start({ localFileOrigin: () => 'http://127.0.0.1:4100' });
     const evil = await request(port, '/api/health', { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
     expect([evil.status, evil.text, evil.headers['access-control-allow-origin']]).toEqual([403, '', undefined]);
     const post = await request(port, '/api/statusbar/update', { headers: { Origin: 'https://evil.example' }, body: '{"ridezaveId":"r1"}' });
@@ -191,7 +191,7 @@ describe('request frame', () => {
     expect(sent).toEqual([]);
 
     lastPayload = { customPanelWebviews: [{ url: 'http://127.0.0.1:5173/panel/index.html' }, { url: 'about:blank' }, { url: 'not a url' }] };
-    for (const origin of ['local-file://panel', 'http://127.0.0.1:5173']) {
+    for (const origin of ['local-file://panel', 'http://127.0.0.1:5173', 'http://127.0.0.1:4100']) {
       for (const method of ['OPTIONS', 'POST']) {
         const reply = await request(port, '/api/health', { method, headers: { Origin: origin } });
         expect(reply.status).toBe(200);
@@ -204,6 +204,7 @@ describe('request frame', () => {
     // A later heartbeat without the web view closes its origin again.
     lastPayload = { customPanelWebviews: [] };
     expect((await request(port, '/api/health', { headers: { Origin: 'http://127.0.0.1:5173' } })).status).toBe(403);
+    expect((await request(port, '/api/health', { headers: { Origin: 'http://127.0.0.1:4101' } })).status).toBe(403);
   });
 });
 

@@ -80,6 +80,8 @@ export interface ControlApiServerOptions {
   poolRelease: PoolReleaseSeam;
   /** The page's last heartbeat payload: its custom-panel web views may call from their origins. */
   lastHeartbeatPayload(): unknown;
+  /** The origin of the loopback file server, where local custom-panel and Brick pages run. */
+  localFileOrigin?(): string;
   log?: (line: string, ...rest: unknown[]) => void;
 }
 
@@ -131,7 +133,7 @@ export async function handleControlApiRequest(options: ControlApiServerOptions, 
     } catch {
       payload = null;
     }
-    if (!isAllowedOrigin(origin, payload)) {
+    if (!isAllowedOrigin(origin, payload, options.localFileOrigin?.() ?? '')) {
       if (method === 'OPTIONS') {
         res.writeHead(403, { 'Content-Length': 0, Connection: 'close' });
         res.end();
