@@ -37,6 +37,7 @@ export function ContactRulesSettings({ dashboard, org, me, busy, run, call, poli
   const [senderId, setSenderId] = useState('');
   const [senderName, setSenderName] = useState('');
   const readNumber = useRef(0);
+  const listNumber = useRef(0);
   const shownDuve = dashboard.tuvos.includes(duve) ? duve : (dashboard.tuvos[0] ?? '');
 
   useEffect(() => {
@@ -66,11 +67,14 @@ export function ContactRulesSettings({ dashboard, org, me, busy, run, call, poli
   );
 
   const loadContacts = useCallback(async () => {
+    const number = ++listNumber.current;
     try {
       const answer = await call({ method: 'GET', path: telegramContactsPath(org) });
+      if (number !== listNumber.current) return;
       setContacts(telegramContactsOf(answer));
       setListError('');
     } catch (error) {
+      if (number !== listNumber.current) return;
       setContacts([]);
       setListError(messageOf(error));
     }
@@ -84,7 +88,13 @@ export function ContactRulesSettings({ dashboard, org, me, busy, run, call, poli
     void loadContacts();
   }, [loadContacts]);
 
-  useEffect(() => () => void (readNumber.current += 1), []);
+  useEffect(
+    () => () => {
+      readNumber.current += 1;
+      listNumber.current += 1;
+    },
+    [],
+  );
 
   const saveRules = () =>
     run('contact-rules', async () => {
