@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
-import { LIVE_ACTIONS_UNAVAILABLE, LiveRidezaveActions, setupLiveDesktopSeam } from './live-actions';
+import { LiveRidezaveActions } from './live-actions';
 import { resetDevToolsServerForTests, snapshotSources, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { buildWorkspaceSnapshot } from './snapshot';
 import { callRoute, controlApiTestDeps } from './test-requests';
@@ -124,26 +123,7 @@ describe('live actions', () => {
   });
 });
 
-describe('the live desktop channel and the home route', () => {
-  const caller = (id: number): BridgeCaller => ({ window: { id, role: 'other', isDestroyed: () => false, send() {} } as never, frameId: 'f', isMainFrame: true, origin: 'app://vara', url: 'app://vara/' });
-
-  it.each([
-    ['without a live session window', {}, 1, { ok: false, error: LIVE_ACTIONS_UNAVAILABLE }],
-    ['from the owner', { ownsLiveSession: (c: BridgeCaller) => c.window.id === 7 }, 7, { ok: true, workspace: expect.any(Object) }],
-    ['from the owner without an action', { ownsLiveSession: () => true, noAction: true }, 7, { ok: false, error: 'Ridezave action unavailable' }],
-  ])('answers %s', async (_name, seam, windowId, answer) => {
-    const registry = new ChannelRegistry();
-    const { noAction, ...rest } = seam as { noAction?: boolean; ownsLiveSession?: (c: BridgeCaller) => boolean };
-    setupLiveDesktopSeam(registry, { ...rest, runLiveRidezaveAction: noAction ? undefined : actions.runLiveRidezaveAction });
-    expect(await registry.invoke(caller(windowId), 'live-desktop:ridezave', ['ridezave_workspace', {}])).toEqual(answer);
-  });
-
-  it('rejects another window than the owner', async () => {
-    const registry = new ChannelRegistry();
-    setupLiveDesktopSeam(registry, { ownsLiveSession: (c) => c.window.id === 7, runLiveRidezaveAction: actions.runLiveRidezaveAction });
-    await expect(registry.invoke(caller(8), 'live-desktop:ridezave', ['ridezave_workspace', {}])).rejects.toThrow(/live session window/);
-  });
-
+describe('the live home route', () => {
   it('/api/live/home needs POST and the own id, then asks the live desktop', async () => {
     resetDevToolsServerForTests();
     let homes = 0;

@@ -4,8 +4,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registry';
-import { DisposableStore, type Disposable } from '../../shared/disposable';
 import type { OkResult } from '../../shared/results';
 import { resolveNotepadRequest } from '../notepad/notepad-files';
 import { collectNotepadSearchResults, textSpaceNames } from './notepad-routes';
@@ -124,30 +122,6 @@ export class LiveRidezaveActions {
 
 /** The process's live actions, configured once the control API knows the workspace. */
 export const liveRidezaveActions = new LiveRidezaveActions();
-
-export interface LiveDesktopSeamDeps {
-  /** Whether the caller is the window that owns the live session; none does until the live desktop lands. */
-  ownsLiveSession?(caller: BridgeCaller): boolean;
-  runLiveRidezaveAction?(action: unknown, args: unknown): Promise<OkResult<Rec>>;
-}
-
-/**
- * `live-desktop:ridezave` until the live desktop window service lands: only the
- * window that owns the live session may call; without such a window the
- * feature answers that it is not available.
- */
-export function setupLiveDesktopSeam(registry: ChannelRegistry, deps: LiveDesktopSeamDeps): Disposable {
-  const store = new DisposableStore();
-  store.add(
-    registry.handle('live-desktop:ridezave', (event, action, args) => {
-      if (!deps.ownsLiveSession) return { ok: false, error: LIVE_ACTIONS_UNAVAILABLE };
-      if (!deps.ownsLiveSession(event.sender)) throw new Error('Only the live session window may run Ridezave actions.');
-      if (!deps.runLiveRidezaveAction) return { ok: false, error: 'Ridezave action unavailable' };
-      return deps.runLiveRidezaveAction(action, args);
-    }),
-  );
-  return store;
-}
 
 export interface LiveHomeRouteDeps {
   clientId: string;
