@@ -462,6 +462,42 @@ describe('direction', () => {
     h.session.close();
   });
 
+  it.each([
+    [2_000, 500, ['First one.', 'Second one.']],
+    [500, 2_000, ['First one.']],
+  ])('holds a phrase offered %i ms after the last motion inside the 2.5 s gap', async (offeredAfter, wait, sent) => {
+    const h = harness({ '/api/consumer/live/avatar': () => record({ performance: 'reply_text' }) });
+    await h.live();
+    h.session.transcript('assistant', 'First one. ', 'g1');
+    await vi.advanceTimersByTimeAsync(offeredAfter);
+    h.session.transcript('assistant', 'Second one. ', 'g1');
+    h.session.sendAudio(speech(1_000));
+    expect(phrases(h.socket())).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(phrases(h.socket())).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(phrases(h.socket()).map((p) => p.content)).toEqual(sent);
+    h.session.close();
+  });
+
+  it('sends the same cue once within 8 s unless it is a flourish', async () => {
+    const answers = [{ cue: 'nod', phrase: 'nod once' }, { cue: 'nod', phrase: 'nod again' }, { cue: 'nod', phrase: 'nod with flair', flourish: true }];
+    const h = harness({
+      '/api/consumer/live/avatar': () => record({ performance: 'cues', capabilities: { motion_gap_ms: 0 } }),
+      '/api/consumer/live/avatar/cue': () => answers.shift(),
+    });
+    await h.live();
+    for (const text of ['Yes. ', 'Sure. ', 'Right. ']) {
+      h.session.transcript('assistant', text, 'g1');
+      await vi.advanceTimersByTimeAsync(0);
+      h.session.sendAudio(speech(500));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(phrases(h.socket()).map((p) => p.content)).toEqual(['nod once', 'nod with flair']);
+    expect(h.session.debugSummary()).toContain('held=1');
+    h.session.close();
+  });
+
   it('performs gestures within their holds and refuses a stale expression', async () => {
     const h = harness({ '/api/consumer/live/avatar': () => record({ provider: 'selfhosted', capabilities: { motion_gap_ms: 0 } }) });
     await h.live();

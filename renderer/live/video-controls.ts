@@ -89,6 +89,7 @@ export class LiveVideoControls {
   stage: HTMLElement | null = null;
   liveWindow: LiveWindowApi | null = null;
   private reacting = false;
+  private reactQueued = false;
 
   constructor(
     private host: VideoHost,
@@ -327,6 +328,16 @@ export class LiveVideoControls {
   }
 
   // ---- Reactions ------------------------------------------------------------------------------------
+
+  /** Runs the reactions once the change that asked for them has finished. */
+  scheduleReact(): void {
+    if (this.reactQueued) return;
+    this.reactQueued = true;
+    queueMicrotask(() => {
+      this.reactQueued = false;
+      this.react();
+    });
+  }
 
   /** Re-evaluated after every change of the values it reads. */
   react(): void {

@@ -419,7 +419,7 @@ export class RealtimeVoiceController {
       this.snapshot = next;
     }
     for (const listener of [...this.listeners]) listener();
-    this.video?.react();
+    this.video?.scheduleReact();
   }
 
   /** Starts following the app focus and reads the Duve options; returns the undo. */

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { errorText, type SystemSettingsBridge } from './settings-bridge';
+import { LIVE_FACE_CHOICE_OPTIONS } from '../../../main/shared/live-video-access';
 
 export interface LiveFaceRouting {
   success: boolean;
@@ -19,10 +20,8 @@ export const DEFAULT_VENUES = [
   { id: 'ios', label: 'iOS app' },
 ];
 
-export const VIDEO_FACE_PROVIDERS = [
-  { id: 'rido', label: 'Rido', hint: 'provider: Rido' },
-  { id: 'selfhosted', label: 'Self-hosted', hint: 'duve: RunPod' },
-];
+/** The face sources, from the shared Live video rules. */
+export const VIDEO_FACE_PROVIDERS = LIVE_FACE_CHOICE_OPTIONS.map((choice) => ({ id: choice.value, label: choice.label, hint: choice.hint }));
 
 const LOAD_FAILED = 'Could not load the video source settings.';
 
