@@ -266,6 +266,26 @@ describe('the live panel feed', () => {
     expect(h.feed.position().feed_id).toBe(`feed-${limit}`);
   });
 
+  it('while unsupported queues no changes and keeps at most 50 receipts for the next resume', async () => {
+    const h = harness({ ack: (batch) => (batch.feed_id === 'feed-4' ? { status: 'ok' } : null) });
+    h.feed.start();
+    await h.clock.advance(20_000);
+    expect(h.statuses).toEqual(['unsupported']);
+    h.show(liveView([msg('m1', 'hello'), msg('m2', 'later')]));
+    for (let i = 0; i < 60; i++) h.feed.receipt({ client_message_id: `c${i}`, kind: 'send', status: 'sent', duve: 'd', target: { space_id: null, panel_id: null, session_id: null, title: '' }, message_id: null, turn_completed: false, error: null });
+    await h.clock.advance(1000);
+    expect(h.batches).toHaveLength(3);
+    h.feed.resume();
+    await h.clock.advance(1000);
+    const resumed = h.batches.filter((b) => b.feed_id === 'feed-4').flatMap((b) => b.events);
+    expect(resumed[0]).toMatchObject({ type: 'feed.snapshot', reason: 'reconnect' });
+    expect((resumed[0]!.state as { messages: unknown[] }).messages).toHaveLength(2);
+    const receipts = resumed.filter((e) => e.type === 'receipt.updated');
+    expect(receipts).toHaveLength(50);
+    expect((receipts[0]!.receipt as { client_message_id: string }).client_message_id).toBe('c10');
+    expect(resumed.filter((e) => e.type.startsWith('message.'))).toEqual([]);
+  });
+
   it('keeps a receipt that arrives while paused and sends it behind the new snapshot', async () => {
     const h = harness();
     h.feed.start();
