@@ -31,6 +31,8 @@ import { startAnalytics, trackPanelOpenRequest, stopAnalytics, trackAnalyticsSes
 import { applyStartupChannelChoices } from './services/updater/release-channels';
 import { completeAppRestartProgress, focusAppRestartProgress, prepareManualRestartProgress } from './services/updater/install-attempt';
 import { configureUpdaterRuntime } from './services/updater/runtime';
+import { isQuitForUpdate } from './services/updater/state';
+import { appChannelChanged, configureUpdaterService, setupAutoUpdater, setupUpdaterHandlers, waitForActiveAppInstall } from './services/updater/updater-service';
 import { tryBackgroundWheelUpdate } from './services/duve-runtime/wheel-updater';
 import { AppMetricsSampler } from './platform/app-metrics';
 import { attachWindowHealthHandlers } from './lifecycle/window-health';
@@ -104,7 +106,7 @@ import { FEATURE_DUVE_ADAPTER } from './shared/feature-flags';
 import { themePaletteRecord } from './shared/theme-palettes';
 import { errorMessage } from './shared/results';
 import { QuitController, type QuitSteps } from './lifecycle/quit';
-import { RestartWorkspace, restartRuntime, type ConversationProcesses } from './lifecycle/restart-workspace';
+import { ALREADY_QUITTING, RestartWorkspace, restartRuntime, type ConversationProcesses } from './lifecycle/restart-workspace';
 import { RESET_WRONG_SENDER, reportResetResult, resetComputer } from './lifecycle/local-reset';
 import { AppMenu, type MenuRole } from './menu/app-menu';
 import { externalUrlToOpen, openExternal } from './services/shell/shell-service';
@@ -490,7 +492,8 @@ export class AppShell {
     ipcMain.handle(
       'app:restart-runtime',
       () =>
-        restartRuntime({
+        // A quit for an update is under way: nothing else restarts the app meanwhile.
+        isQuitForUpdate() ? { success: false, error: ALREADY_QUITTING } : restartRuntime({
           workspace: this.restartWorkspace,
           processes: this.conversationProcesses,
           isQuitting: () => this.quitController.isQuitting,
@@ -501,6 +504,7 @@ export class AppShell {
     );
     ipcMain.handle('desktop-onboarding:reset-computer', async (event) => {
       if (!this.isMainWindowPage(event.sender)) return { success: false, error: RESET_WRONG_SENDER };
+      if (isQuitForUpdate()) return { success: false, error: ALREADY_QUITTING };
       return resetComputer({
         isQuitting: () => this.quitController.isQuitting,
         workspace: this.restartWorkspace,
@@ -788,6 +792,16 @@ export class AppShell {
     await win.loadPath(options.path, APP_ORIGIN);
     this.mainWindow = win;
     this.mainWindowClosing = false;
+    setupAutoUpdater(
+      win,
+      {
+        reserve: (options) => this.restartWorkspace.reserve(options),
+        prepare: (options) => this.restartWorkspace.prepare(options),
+        stop: () => this.restartWorkspace.stop(),
+        cancel: () => this.restartWorkspace.cancel(),
+      },
+      { onBeforeQuit: (handler) => this.beforeQuitHandlers.push(handler) },
+    );
     // Watched from the start, so no early click goes unseen by the approval cards.
     watchUserGestures(win);
     this.liveDesktop.attachMainWindow(win);
@@ -947,7 +961,7 @@ export class AppShell {
   quit(reason: string): Promise<void> {
     if (!this.quitting) {
       console.log(`[Shell] Quitting (${reason})`);
-      this.quitting = this.quitController.quit({ skipQuestion: true }).then(() => undefined);
+      this.quitting = this.quitController.quit({ skipQuestion: true, forUpdate: isQuitForUpdate() }).then(() => undefined);
     }
     return this.quitting;
   }
@@ -955,9 +969,25 @@ export class AppShell {
   /** An ordinary quit from the menu or the page: asks once while a window is open. */
   async requestQuit(): Promise<boolean> {
     if (this.quitting) return true;
+    if (isQuitForUpdate()) {
+      await this.quit('update');
+      return true;
+    }
+    // The updater may hold an ordinary quit while an install owns the installer.
+    let held = false;
+    for (const handler of this.beforeQuitHandlers) handler({ preventDefault: () => (held = true) });
+    if (held) return false;
     const ok = await this.quitController.quit();
     if (ok) this.quitting = Promise.resolve();
     return ok;
+  }
+
+  /** Runs before an ordinary quit; one that calls `preventDefault` keeps the app running. */
+  readonly beforeQuitHandlers: Array<(event: { preventDefault(): void }) => void> = [];
+
+  /** The quit that installs an update: no question, no ordinary clean-up steps. */
+  quitForUpdate(): Promise<void> {
+    return this.quit('update');
   }
 
   /** Starts a fresh copy of the app with the same arguments, then quits this one. */
@@ -980,6 +1010,7 @@ export function wireServices(app: AppShell): ServiceWiring {
   const remoteSpaces = createRemoteSpacesService();
   return {
     startup: {
+      waitForActiveAppInstall: (status) => waitForActiveAppInstall(status),
       applyStartupChannelChoices: () => applyStartupChannelChoices(),
       initAnalytics: () => startAnalytics({ dataDir: app.identity.userDataPath, version: app.version }),
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
@@ -1137,8 +1168,10 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupDiagnosticsHandlers(ipcMain);
       },
       updater: () => {
+        setupUpdaterHandlers(ipcMain);
         setupReleaseChannelHandlers(ipcMain, {
           appVersion: app.version,
+          afterAppChannelChange: () => appChannelChanged(),
           afterRuntimeChannelChange: app.identity.isPackaged ? () => tryBackgroundWheelUpdate('channel-change') : undefined,
         });
       },
@@ -1228,6 +1261,12 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
     appVersion: version,
     isPackaged: identity.isPackaged,
     isMainWindowVisible: () => Boolean(app.mainWindow && !app.mainWindow.isDestroyed() && app.mainWindow.isVisible()),
+  });
+  configureUpdaterService({
+    appRoot: identity.appRoot,
+    env,
+    quitForUpdate: () => app.quitForUpdate(),
+    cleanupTerminals: () => cleanupRidezaves(),
   });
   app.earlyBrowser = early?.browser ?? null;
   if (!(await app.takeLock(early ? early.lock : undefined))) {

@@ -19,6 +19,8 @@ export interface ChannelChangeDeps {
   appVersion: string;
   state?: UpdaterState;
   context?: Partial<ChannelContext>;
+  /** The app channel changed: the update feed follows it (default: nothing). */
+  afterAppChannelChange?: () => void;
   /** Packaged and online: the runtime follows a new channel at once (default: nothing). */
   afterRuntimeChannelChange?: () => Promise<unknown>;
   log?: (line: string, ...rest: unknown[]) => void;
@@ -46,6 +48,7 @@ export function changeReleaseChannels(request: unknown, deps: ChannelChangeDeps)
     }
     sendStatus({ status: 'not-available', version: deps.appVersion }, state);
     setRidezaveUpdateChannel(body.ridezaveChannel, ctx);
+    deps.afterAppChannelChange?.();
   }
   if (given(body.roruVazuChannel)) {
     setRoruVazuUpdateChannel(body.roruVazuChannel, ctx);

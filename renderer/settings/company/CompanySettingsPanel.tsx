@@ -27,6 +27,13 @@ import { DepartmentsAndMembers } from './DepartmentsAndMembers';
 import { MembersAndInvitations } from './MembersAndInvitations';
 import { CompanyTuvos } from './CompanyTuvos';
 import { DuveBehaviorSettings } from './DuveBehaviorSettings';
+import { ActionApprovalSettings } from './ActionApprovalSettings';
+import { AgentRuntimesSettings } from './AgentRuntimesSettings';
+import { CompanyServerSettings } from './CompanyServerSettings';
+import { ContactRulesSettings } from './ContactRulesSettings';
+import { SlackDuveSettings } from './SlackDuveSettings';
+import type { ActionAuthority, AuthorityPreview } from './action-authority-rules';
+import { companyApiPath } from '../../company-settings/company-requests';
 import './company-settings.css';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;
@@ -264,6 +271,15 @@ function CompanyBody(props: BodyProps) {
   const selected = shownCompanyTab(tab, admin);
   const tabRefs = useRef(new Map<CompanyTabId, HTMLButtonElement>());
   const inputs: SectionInputs = { ...props, admin };
+  const hasRemote = Array.isArray(dashboard.remotes) && dashboard.remotes.length > 0;
+  const previewAuthority = (settings: ActionAuthority, action: string, duve: string) =>
+    props.call({ method: 'POST', path: companyApiPath(props.org, '/action-authority-preview'), body: { settings, action, duve } }) as Promise<AuthorityPreview>;
+  const saveAuthority = (settings: ActionAuthority) =>
+    props.run('action-authority', async () => {
+      await props.policy({ op: 'action_authority', settings });
+      await props.refresh();
+      props.setNotice({ tone: 'success', message: 'Company action authority saved.' });
+    });
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     const next = tabAfterKey(tabs, selected, event.key);
@@ -279,6 +295,13 @@ function CompanyBody(props: BodyProps) {
       <>
         <CompanyTuvos {...inputs} />
         {admin && <CompanyPrimeSettings key={props.org} org={props.org} call={props.call} />}
+        {admin && hasRemote && dashboard.tuvos.length > 0 && (
+          <details className="company-channels">
+            <summary>Channels and contact rules</summary>
+            <SlackDuveSettings key={`slack:${props.org}`} {...inputs} />
+            <ContactRulesSettings key={`contact:${props.org}`} {...inputs} />
+          </details>
+        )}
       </>
     ),
     people: (
@@ -296,12 +319,16 @@ function CompanyBody(props: BodyProps) {
       <section>
         <h3>Permissions</h3>
         <p className="company-settings-muted">Choose who can approve actions taken by company Tuvos.</p>
+        <ActionApprovalSettings key={props.org} dashboard={dashboard} busy={props.busy !== ''} preview={previewAuthority} save={saveAuthority} />
       </section>
     ),
     server: (
       <section>
         <h3>Server</h3>
         <p className="company-settings-muted">The server runs your company Tuvos. Connecting or disconnecting it does not change your administration access.</p>
+        {dashboard.hosting === 'customer' && (
+          <CompanyServerSettings key={props.org} org={props.org} origin={props.origin} onChanged={props.refresh} onStatusChange={props.onServerStatus} />
+        )}
         {dashboard.hosting !== 'customer' && (
           <div className="company-settings-card">
             <h4>Company system</h4>
@@ -310,6 +337,12 @@ function CompanyBody(props: BodyProps) {
               Open company setup ↗
             </button>
           </div>
+        )}
+        {hasRemote && (
+          <details className="company-agent-runtimes">
+            <summary>Agent runtimes</summary>
+            <AgentRuntimesSettings key={props.org} org={props.org} />
+          </details>
         )}
       </section>
     ),
