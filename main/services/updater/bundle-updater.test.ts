@@ -1,0 +1,210 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BAD_SIGNATURE, BundleUpdater, INSTALL_LOG, checkedUrl, parseFeed } from './bundle-updater';
+import { feedFor } from './update-engine';
+
+interface Release {
+  root: string;
+  appRoot: string;
+  cacheDir: string;
+  publicKey: string;
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function writeApp(folder: string, version: string): void {
+  fs.mkdirSync(path.join(folder, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'vara-v', version }));
+  fs.writeFileSync(path.join(folder, 'packaged'), '');
+  fs.writeFileSync(path.join(folder, 'dist', 'main.js'), `// ${version}\n`);
+}
+
+type Tamper = 'none' | 'signature' | 'checksum' | 'version';
+
+/** A packaged app at 1.0.0 and a loopback release server whose feed offers 1.0.1. */
+async function release(tamper: Tamper = 'none'): Promise<Release> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-updater-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  const appRoot = path.join(root, 'app');
+  writeApp(appRoot, '1.0.0');
+  const bundle = path.join(root, 'bundle', 'vara-v');
+  writeApp(bundle, tamper === 'version' ? '1.0.2' : '1.0.1');
+  const archivePath = path.join(root, 'vara-v-1.0.1.tar.gz');
+  execFileSync('tar', ['-czf', archivePath, '-C', path.dirname(bundle), 'vara-v']);
+  const archive = fs.readFileSync(archivePath);
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
+  const signed = tamper === 'signature' ? Buffer.concat([archive, Buffer.from('x')]) : archive;
+  const signature = crypto.sign(null, signed, privateKey).toString('base64');
+  const sha512 = tamper === 'checksum' ? crypto.createHash('sha512').update('other').digest('base64') : crypto.createHash('sha512').update(archive).digest('base64');
+  const feed = [
+    'version: 1.0.1',
+    'files:',
+    '  - url: vara-v-1.0.1.tar.gz',
+    `    sha512: ${sha512}`,
+    `    size: ${archive.length}`,
+    'path: vara-v-1.0.1.tar.gz',
+    `sha512: ${sha512}`,
+    "releaseDate: '2026-12-01T00:00:00.000Z'",
+  ].join('\n');
+  const files: Record<string, Buffer | string> = {
+    '/zodadar/stable/latest-linux.yml': feed,
+    '/zodadar/stable/vara-v-1.0.1.tar.gz': archive,
+    '/zodadar/stable/vara-v-1.0.1.tar.gz.sig': signature,
+  };
+  const server = http.createServer((req, res) => {
+    const body = files[req.url ?? ''];
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': Buffer.byteLength(body) }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  cleanups.push(close);
+  return {
+    root,
+    appRoot,
+    cacheDir: path.join(root, 'cache', 'vara-v-updater'),
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close,
+  };
+}
+
+function updater(r: Release, extra: Partial<ConstructorParameters<typeof BundleUpdater>[0]> = {}) {
+  const events: string[] = [];
+  const port = new BundleUpdater({
+    appVersion: '1.0.0',
+    isPackaged: true,
+    appRoot: r.appRoot,
+    cacheDir: r.cacheDir,
+    publicKey: () => r.publicKey,
+    quitForUpdate: () => undefined,
+    ...extra,
+  });
+  port.setFeed(feedFor('stable', { bucket: 'b', region: 'r', override: r.baseUrl }));
+  port.on('checking-for-update', () => events.push('checking'));
+  port.on('update-available', (info) => events.push(`available ${info.version}`));
+  port.on('download-progress', () => events.push('progress'));
+  port.on('update-downloaded', (info) => events.push(`downloaded ${info.version}`));
+  return { port, events };
+}
+
+async function waitFor(check: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('feed', () => {
+  it('reads the feed format and only HTTPS or loopback addresses', () => {
+    const info = parseFeed('version: 2.0.0\nfiles:\n  - url: a.tar.gz\n    sha512: abc\n    size: 3\nreleaseNotes: Fixes\n');
+    expect(info).toMatchObject({ version: '2.0.0', files: [{ url: 'a.tar.gz', sha512: 'abc', size: 3 }], releaseNotes: 'Fixes' });
+    expect(() => parseFeed('files: []')).toThrow('names no version');
+    expect(checkedUrl('https://example.com/x').href).toBe('https://example.com/x');
+    expect(checkedUrl('http://127.0.0.1:8/x').port).toBe('8');
+    expect(() => checkedUrl('http://example.com/x')).toThrow('only read over HTTPS');
+  });
+
+  it('a build that is not packaged checks nothing', async () => {
+    const r = await release();
+    const { port, events } = updater(r, { isPackaged: false });
+    expect(await port.checkForUpdates()).toBeNull();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('download', () => {
+  it('accepts a signed archive that matches the feed and stages its version', async () => {
+    const r = await release();
+    const { port, events } = updater(r);
+    const result = await port.checkForUpdates();
+    expect(result?.updateInfo.version).toBe('1.0.1');
+    await result?.downloadPromise;
+    expect(events[0]).toBe('checking');
+    expect(events[1]).toBe('available 1.0.1');
+    expect(events.at(-1)).toBe('downloaded 1.0.1');
+    expect(events).toContain('progress');
+    const info = JSON.parse(fs.readFileSync(path.join(r.cacheDir, 'pending', 'update-info.json'), 'utf8'));
+    expect(info).toMatchObject({ fileName: 'vara-v-1.0.1.tar.gz', version: '1.0.1' });
+    expect(JSON.parse(fs.readFileSync(path.join(r.cacheDir, 'pending', 'staged', 'vara-v', 'package.json'), 'utf8')).version).toBe('1.0.1');
+  });
+
+  it.each([
+    ['signature', BAD_SIGNATURE],
+    ['checksum', 'does not match the checksum'],
+    ['version', 'names version 1.0.2, not 1.0.1'],
+  ] as const)('an archive whose %s is wrong is never staged', async (tamper, message) => {
+    const r = await release(tamper);
+    const { port, events } = updater(r);
+    const result = await port.checkForUpdates();
+    await expect(result?.downloadPromise).rejects.toThrow(message);
+    expect(events.some((e) => e.startsWith('downloaded'))).toBe(false);
+    expect(fs.existsSync(path.join(r.cacheDir, 'pending', 'staged', 'vara-v'))).toBe(false);
+  });
+
+  it('with no publisher key nothing is downloaded', async () => {
+    const r = await release();
+    const { port } = updater(r, { publicKey: () => null });
+    const result = await port.checkForUpdates();
+    await expect(result?.downloadPromise).rejects.toThrow('No publisher key');
+  });
+});
+
+describe('install', () => {
+  it('the helper waits for the app to end, swaps the folders and starts the app again', async () => {
+    const r = await release();
+    const running: ChildProcess = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    cleanups.push(() => void running.kill('SIGKILL'));
+    const seen = path.join(r.root, 'seen-version');
+    const quits: string[] = [];
+    const { port } = updater(r, {
+      pid: running.pid,
+      quitForUpdate: () => {
+        quits.push('quit');
+        running.kill('SIGTERM');
+      },
+      relaunchCommand: {
+        command: process.execPath,
+        args: ['-e', `const fs=require('fs');fs.writeFileSync(${JSON.stringify(seen)}, JSON.parse(fs.readFileSync('app/package.json','utf8')).version)`],
+        cwd: r.root,
+      },
+    });
+    let closedTerminals = 0;
+    port.on('before-quit-for-update', () => closedTerminals++);
+    await (await port.checkForUpdates())?.downloadPromise;
+    port.quitAndInstall(false, true);
+    expect([closedTerminals, quits.length]).toEqual([1, 1]);
+    await waitFor(() => fs.existsSync(seen) && fs.readFileSync(path.join(r.cacheDir, INSTALL_LOG), 'utf8').includes('Started Vara/V again'));
+    expect(fs.readFileSync(seen, 'utf8')).toBe('1.0.1');
+    expect(JSON.parse(fs.readFileSync(path.join(r.appRoot, 'package.json'), 'utf8')).version).toBe('1.0.1');
+    expect(JSON.parse(fs.readFileSync(`${r.appRoot}.previous/package.json`, 'utf8')).version).toBe('1.0.0');
+    expect(fs.existsSync(`${r.appRoot}.incoming`)).toBe(false);
+    expect(fs.readFileSync(path.join(r.cacheDir, INSTALL_LOG), 'utf8')).toMatch(/Installed version 1\.0\.1/);
+  });
+
+  it('without a staged update it reports an error and does not quit', async () => {
+    const r = await release();
+    const quits: string[] = [];
+    const { port } = updater(r, { quitForUpdate: () => void quits.push('quit') });
+    const errors: string[] = [];
+    port.on('error', (error) => errors.push(error.message));
+    port.quitAndInstall(false, true);
+    expect(errors).toEqual(['No verified update is staged.']);
+    expect(quits).toEqual([]);
+  });
+});
