@@ -3,7 +3,7 @@
 // video access kept current, and approval cards that bring the app back from
 // desktop mode.
 
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { getWorkspaceBridge } from '../bridge';
 import { LiveAppFrame, LivePip } from '../live-picture/live-pip';
@@ -63,12 +63,16 @@ export function LiveVideoLayer({ controller: c, children }: { controller: Realti
     return actions?.onApprovals?.((list) => c.video.approvals(list));
   }, [c]);
 
+  const wasOpen = useRef(false);
   useEffect(() => {
     if (!win.bridge) return;
     if (!open) {
-      void win.close();
+      // Only a picture that was shown has a window to close.
+      if (wasOpen.current) void win.close();
+      wasOpen.current = false;
       return;
     }
+    wasOpen.current = true;
     if (placement.mode === 'stage' && !c.desktopMode) win.inline();
     else if (c.desktopMode) void (win.bridge as { resize?(mode: string): Promise<unknown> }).resize?.(placement.mode).catch(() => undefined);
     else void win.present(c.video.pictureLayout());
