@@ -193,6 +193,47 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     await shot(page, 'brick-workspace');
   }, 90_000);
 
+  it('creates a Brick from the header of a custom-panel window in a conversation panel, whose workspace opens in that panel', async () => {
+    const page = await api!.app.mainPage();
+    const vevovezId = await waitFor(() => page.evaluate(() => document.querySelector('.vevovez-panel')?.getAttribute('data-panel-id') ?? null), 20_000);
+    const answer = await page.evaluate(
+      ([source, origin]) =>
+        (window as any).__zodadarCustomPanelBridge.upsert({ id: 'invoices', name: 'Invoices', source, source_kind: 'url', placement: 'vevovez-pip', origin_panel_id: origin }),
+      [panelUrl.replace('orders.html', 'invoices.html'), vevovezId],
+    );
+    expect(answer).toMatchObject({ ok: true, placement: { host_panel_id: vevovezId } });
+    // The workspace window of the Brick made before is minimised first, as a user would.
+    const open = page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell:not(.is-minimized) .vevovez-preview-button.is-minimize`);
+    while ((await open.count()) > 0) await open.first().click();
+    const shell = page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell`).filter({ hasText: 'Invoices' }).first();
+    await shell.waitFor({ timeout: 20_000 });
+    // It opens minimised; restored, its header offers the Brick button.
+    if (await shell.evaluate((el) => el.classList.contains('is-minimized'))) await shell.click();
+    const brickButton = shell.locator('.vevovez-preview-button.is-brick');
+    await brickButton.waitFor({ timeout: 10_000 });
+    expect(await brickButton.getAttribute('title')).toBe('Create Brick');
+    const leasesBefore = kit.calls().filter((c) => c.argv.includes('acquire-build-lease')).length;
+    await brickButton.click();
+
+    const ticket = await waitFor(() => {
+      const dir = path.join(tickets, 'active');
+      for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+        const t = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+        if (t.title === 'Create Brick: Invoices') return t;
+      }
+      return null;
+    }, 20_000);
+    expect(JSON.stringify(ticket)).toContain('zodadar-vevovez-pip');
+    expect(fs.existsSync(path.join(bricks, 'invoices', 'brick.yaml'))).toBe(true);
+    const lease = await waitFor(() => kit.calls().filter((c) => c.argv.includes('acquire-build-lease'))[leasesBefore], 20_000);
+    expect(lease.argv).toEqual(expect.arrayContaining(['--brick-root', path.join(bricks, 'invoices'), '--ticket-id', ticket.id, '--owner-session-id', vevovezId]));
+    await waitFor(
+      () => page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell .vevovez-preview-location`).filter({ hasText: /^Invoices · / }).count(),
+      20_000,
+    );
+    await shot(page, 'brick-from-window');
+  }, 90_000);
+
   it('writes a notepad typed into within a second and shows a change written from outside within 2 s', async () => {
     const page = await api!.app.mainPage();
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('notepad', 'horizontal'))`);

@@ -112,6 +112,10 @@ describe('requests', () => {
     expect(overlayForPipRequest({ kind: 'provider', provider: 'claude' }, [], {})).toBeUndefined();
     const state = openAll(ctx(), [{ kind: 'vevovez', title: '', subtitle: '', displayName: 'x', modeName: 'writer' }]);
     expect(overlayForPipRequest({ kind: 'vevovez', modeName: 'writer' }, state.managedPreviews, {})).toEqual({ restore: 0 });
+    // Brick workspaces of one mode: each ticket has its own window.
+    const bricks = openAll(ctx(), [{ kind: 'vevovez', title: '', subtitle: '', displayName: 'a', modeName: 'auto', sessionName: 'brick-a', brickTicketId: 't-a' }]);
+    expect(overlayForPipRequest({ kind: 'vevovez', modeName: 'auto', sessionName: 'brick-a', ticketId: 't-a' }, bricks.managedPreviews, {})).toEqual({ restore: 0 });
+    expect(overlayForPipRequest({ kind: 'vevovez', modeName: 'auto', sessionName: 'brick-b', ticketId: 't-b' }, bricks.managedPreviews, {})).toMatchObject({ kind: 'vevovez', brickTicketId: 't-b', sessionName: 'brick-b' });
   });
 
   it.each([

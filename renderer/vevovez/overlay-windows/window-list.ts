@@ -185,7 +185,10 @@ export function overlayForPipRequest(
     case 'vevovez': {
       const modeName = str(request.modeName).trim();
       const sessionName = str(request.sessionName).trim();
-      const existing = findVevovezWindow(list, modeName, sessionName);
+      // A Brick workspace is bound to its ticket: only that ticket's window answers it, whatever its mode.
+      const ticketId = str(request.ticketId).trim();
+      const candidates = ticketId ? list.filter((p) => p.overlay.kind === 'vevovez' && (p.overlay.brickTicketId ?? '') === ticketId) : list;
+      const existing = findVevovezWindow(candidates, modeName, sessionName);
       if (existing) return { restore: existing.id };
       const displayName = str(request.displayName) || (modeName ? `@${modeName}` : '') || sessionName || 'Brick Workspace';
       const overlay: VevovezOverlay = {
