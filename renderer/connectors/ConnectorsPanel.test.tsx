@@ -243,6 +243,26 @@ describe('connectors panel', () => {
     expect(host.querySelector('.connectors-message.warning')?.textContent).toBe('Reconnect me@x.com once to store an access rule for it.');
   });
 
+  it('scope of a stored rule lists the offered instances, then one no longer offered as removed', async () => {
+    const google = {
+      success: true,
+      connected: true,
+      accounts: ['me@x.com'],
+      account_details: [{ email: 'me@x.com', credential_name: 'google_oauth:me@x.com', permissions: { mode: 'whitelist', tuvos: ['ops'], instances: ['old-box', 'here'] } }],
+      scope_options: { tuvos: ['ops', 'cto'], instances: [{ id: 'here', label: 'This computer', kind: 'local' }] },
+    };
+    const fake = fakeBridge({}, { gdriveConnected: () => google });
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    await click(button('scope', host.querySelector('tr.connectors-row[data-row="Google"]')!));
+    const dialog = host.querySelector('[role="dialog"]')!;
+    const instances = [...dialog.querySelectorAll('section')].find((s) => s.querySelector('h3')?.textContent === 'Instances')!;
+    const boxes = [...instances.querySelectorAll('label')].map((label) => [label.textContent?.trim(), (label.querySelector('input') as HTMLInputElement).checked]);
+    expect(boxes).toEqual([
+      ['This computer', true],
+      ['old-box (removed)', true],
+    ]);
+  });
+
   it('"update app credentials" opens the Salesforce wizard with the org address filled in', async () => {
     const org = { org_name: 'Acme', org_id: 'o1', my_domain: 'https://acme.my.salesforce.com', status: 'needs_reauth', status_reason: 'client_rejected' };
     const fake = fakeBridge({}, { salesforceStatus: () => ({ success: true, orgs: [org] }) });

@@ -3,31 +3,17 @@
 // 365, QuickBooks, Jira, YouTube Creator, Google Workspace through Composio,
 // Salesforce, Plaid). Pure functions over the status answers the loader gathered.
 
-import { isPlainObjectValue } from './connector-readers';
-import { isCredentialPopulated, joinPath, type ConnectorRow, type VaultCredential } from './connector-rows';
+import { normalizeAccessOptions, normalizeAccountAccess, uniqueTrimmedStrings, type AccessOptions, type AccountAccess } from './account-access';
+import { isPlainObject } from './connector-readers';
+import { isCredentialPopulated, joinPath, maskedCredentialDisplay, type ConnectorRow, type VaultCredential } from './connector-rows';
 import { SalesforceStatusText } from './salesforce-status';
-
-export type GoogleAccessMode = 'all' | 'whitelist' | 'blacklist' | 'none';
-
-export interface GoogleAccessRule {
-  mode: GoogleAccessMode;
-  tuvos: string[];
-  teams: string[];
-  endeavors: string[];
-  instances: string[];
-}
 
 export interface GoogleAccountScope {
   credentialName: string | null;
-  permissions: GoogleAccessRule;
+  permissions: AccountAccess;
   summary: string;
   editable: boolean;
   availableHere: boolean;
-}
-
-export interface GoogleScopeChoices {
-  tuvos: string[];
-  instances: Array<{ id: string; label: string; kind: string }>;
 }
 
 export interface PlaidProfile {
@@ -71,7 +57,7 @@ type Answer = Record<string, unknown>;
 
 export interface AccountRowsResult {
   rows: ConnectorRow[];
-  googleScopeChoices: GoogleScopeChoices;
+  googleScopeChoices: AccessOptions;
   salesforceEnabled?: boolean;
   shopifyEnabled?: boolean;
   klaviyoEnabled?: boolean;
@@ -81,23 +67,14 @@ export interface AccountRowsResult {
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const trimmed = (value: unknown) => asText(value).trim();
-const record = (value: unknown): Answer => (isPlainObjectValue(value) ? value : {});
+const record = (value: unknown): Answer => (isPlainObject(value) ? value : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-export function uniqueTrimmed(value: unknown): string[] {
-  const out: string[] = [];
-  for (const item of list(value)) {
-    const piece = trimmed(item);
-    if (piece && !out.includes(piece)) out.push(piece);
-  }
-  return out;
-}
 
 function jsonDetail(answer: Answer | undefined): Answer | null {
   if (answer?.success !== true) return null;
   try {
     const parsed: unknown = JSON.parse(asText(answer.detail));
-    return isPlainObjectValue(parsed) ? parsed : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -107,33 +84,15 @@ function account(base: Partial<ConnectorRow> & Pick<ConnectorRow, 'name' | 'sour
   return { category: 'oauth', source: 'oauth', connected: true, readOnly: true, ...base };
 }
 
-export function googleAccessRule(value: unknown): GoogleAccessRule {
-  const r = record(value);
-  const mode = ['all', 'whitelist', 'blacklist', 'none'].includes(asText(r.mode)) ? (asText(r.mode) as GoogleAccessMode) : 'all';
-  return { mode, tuvos: uniqueTrimmed(r.tuvos), teams: uniqueTrimmed(r.teams), endeavors: uniqueTrimmed(r.endeavors), instances: uniqueTrimmed(r.instances) };
-}
-
 function googleScopeOf(detail: Answer): GoogleAccountScope {
   const credentialName = trimmed(detail.credential_name) || null;
   return {
     credentialName,
-    permissions: googleAccessRule(detail.permissions),
+    permissions: normalizeAccountAccess(detail.permissions),
     summary: trimmed(detail.scope_summary) || 'All Tuvos, all instances',
     editable: detail.scope_editable !== false && !!credentialName,
     availableHere: detail.available_here !== false,
   };
-}
-
-export function googleScopeChoices(value: unknown): GoogleScopeChoices {
-  const options = record(value);
-  const instances: GoogleScopeChoices['instances'] = [];
-  for (const item of list(options.instances)) {
-    const r = record(item);
-    const id = trimmed(r.id);
-    if (!id || instances.some((i) => i.id === id)) continue;
-    instances.push({ id, label: trimmed(r.label) || id, kind: trimmed(r.kind) });
-  }
-  return { tuvos: uniqueTrimmed(options.tuvos), instances };
 }
 
 function modelRouteEnabled(routes: Answer | null, connector: string): boolean {
@@ -219,7 +178,7 @@ function googleRows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   }
   if (answer?.success === true) {
     if (answer.connected !== true) return [];
-    const listed = uniqueTrimmed(answer.accounts);
+    const listed = uniqueTrimmedStrings(answer.accounts);
     const accounts = listed.length ? listed : trimmed(answer.email) ? [trimmed(answer.email)] : [];
     if (!accounts.length) {
       return [account({ name: 'Google', sourceLabel: 'google oauth', sourcePath: ACCOUNT_STORE, detail: 'Google account connected in your Duve account', provider: 'google', manageUrl: accountPage })];
@@ -263,16 +222,12 @@ function googleRows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
 }
 
 const TWITTER_ENTRY_PREFIX = 'twitter_oauth:';
-const X_MASKS = new Set(['[encrypted]', '[unpopulated]']);
 
 function vaultNamed(credentials: VaultCredential[], name: string): VaultCredential | undefined {
   return credentials.find((c) => trimmed(c.credential_name) === name);
 }
 
-function maskedValue(entry: VaultCredential | undefined): string {
-  const value = trimmed(entry?.credential_value_masked).replace(/^@/, '');
-  return X_MASKS.has(value.toLowerCase()) ? '' : value;
-}
+const maskedValue = (entry: VaultCredential | undefined) => maskedCredentialDisplay(entry).replace(/^@/, '');
 
 function twitterRows(a: AccountAnswers): ConnectorRow[] {
   const status = a.twitter ?? {};
@@ -282,7 +237,7 @@ function twitterRows(a: AccountAnswers): ConnectorRow[] {
     isCredentialPopulated(vaultNamed(a.credentials, 'twitter_oauth2_refresh_token')) ||
     populatedEntries.length > 0;
   if (status.connected !== true && !vaultSignedIn) return [];
-  const listed = list(status.accounts).filter(isPlainObjectValue);
+  const listed = list(status.accounts).filter(isPlainObject);
   let accounts: Answer[];
   let fromAnswer = false;
   if (listed.length) accounts = listed;
@@ -299,7 +254,7 @@ function twitterRows(a: AccountAnswers): ConnectorRow[] {
     const accountId = trimmed(acct.account_id) || userId || username;
     const isPrimary = acct.primary === true || (!!primaryId && accountId === primaryId);
     const who = username ? `Signed in as @${username}` : userId ? `Connected X user ${userId}` : 'X account connected in your Duve account';
-    const missingScopes = uniqueTrimmed(acct.missing_scopes);
+    const missingScopes = uniqueTrimmedStrings(acct.missing_scopes);
     const scopeKnown = acct.scope_known !== false;
     const needsReconnect = acct.needs_reconnect === true;
     const postingEnabled = acct.posting_enabled === true;
@@ -334,7 +289,7 @@ function twitterRows(a: AccountAnswers): ConnectorRow[] {
 
 function ms365Rows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   const answer = a.ms365;
-  const accounts = list(answer?.accounts).filter(isPlainObjectValue);
+  const accounts = list(answer?.accounts).filter(isPlainObject);
   if (answer?.connected !== true || !accounts.length) return [];
   return accounts.map((acct) => {
     const who = trimmed(acct.account_upn) || trimmed(acct.account_email) || trimmed(acct.username);
@@ -352,7 +307,7 @@ function ms365Rows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
 
 function quickbooksRows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   const answer = a.quickbooks;
-  const companies = list(answer?.companies).filter(isPlainObjectValue);
+  const companies = list(answer?.companies).filter(isPlainObject);
   if (answer?.connected !== true || !companies.length) return [];
   return companies.map((company) => {
     const companyName = trimmed(company.company_name);
@@ -379,7 +334,7 @@ function jiraRows(a: AccountAnswers): ConnectorRow[] {
   const answer = a.jira;
   if (answer?.success !== true || answer.connected !== true) return [];
   return list(answer.sites)
-    .filter(isPlainObjectValue)
+    .filter(isPlainObject)
     .filter((site) => typeof site.site_url === 'string' && site.site_url.trim())
     .map((site) => {
       const url = trimmed(site.site_url);
@@ -400,7 +355,7 @@ function youtubeRows(a: AccountAnswers): ConnectorRow[] {
   if (!detail) return [];
   const manage = trimmed(detail.manage_url);
   return list(detail.accounts)
-    .filter(isPlainObjectValue)
+    .filter(isPlainObject)
     .map((acct) => {
       const channelId = trimmed(acct.channel_id);
       const deletion = record(acct.controls).allow_video_delete === true ? 'enabled' : 'disabled';
@@ -427,7 +382,7 @@ function composioRows(a: AccountAnswers): ConnectorRow[] {
   const detail = jsonDetail(a.composio);
   if (!detail) return [];
   const byEmail = new Map<string, { toolkits: Set<string>; pending: boolean }>();
-  for (const item of list(detail.accounts).filter(isPlainObjectValue)) {
+  for (const item of list(detail.accounts).filter(isPlainObject)) {
     const email = trimmed(item.email);
     const entry = byEmail.get(email) ?? { toolkits: new Set<string>(), pending: false };
     if (item.disconnecting === true) entry.pending = true;
@@ -469,13 +424,13 @@ function salesforceRows(a: AccountAnswers): ConnectorRow[] {
 
 export function plaidProfiles(value: unknown): PlaidProfile[] {
   return list(value)
-    .filter(isPlainObjectValue)
+    .filter(isPlainObject)
     .map((p) => ({
       profile_id: trimmed(p.profile_id),
       name: trimmed(p.name),
       profile_type: trimmed(p.profile_type) || 'unclassified',
       item_count: Number.isFinite(Number(p.item_count)) ? Number(p.item_count) : 0,
-      institutions: uniqueTrimmed(p.institutions),
+      institutions: uniqueTrimmedStrings(p.institutions),
     }))
     .filter((p) => p.profile_id && p.name);
 }
@@ -486,7 +441,7 @@ function plaidRows(a: AccountAnswers): ConnectorRow[] {
   const status = a.plaid ?? {};
   const profiles = plaidProfiles(status.profiles);
   const base = { category: 'builtin' as const, source: 'builtin' as const, sourceLabel: 'account-backed', readOnly: false, provider: 'plaid', plaidProfiles: profiles };
-  const items = list(status.items).filter(isPlainObjectValue);
+  const items = list(status.items).filter(isPlainObject);
   if (items.length) {
     return items.map((item) => {
       const bank = trimmed(item.institution) || 'Unknown bank';
@@ -529,7 +484,7 @@ export function accountRows(a: AccountAnswers): AccountRowsResult {
   const jiraFailed = a.jira?.success !== true;
   return {
     rows,
-    googleScopeChoices: googleScopeChoices(a.google?.scope_options),
+    googleScopeChoices: normalizeAccessOptions(a.google?.scope_options),
     salesforceEnabled: switchOf(a.salesforce),
     shopifyEnabled: switchOf(a.shopify),
     klaviyoEnabled: switchOf(a.klaviyo),

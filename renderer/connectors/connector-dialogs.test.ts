@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { GoogleAccountScope, PlaidProfile } from './account-rows';
 import { slackInstallConfig } from './connector-readers';
-import { addDuveByName, instanceChoices, openGoogleAccessForm, ruleToSave, saveGoogleAccess, tuvoChoices } from './google-access-dialog';
+import { accessInstanceChoices } from './account-access';
+import { addDuveByName, openGoogleAccessForm, ruleToSave, saveGoogleAccess, tuvoChoices } from './google-access-dialog';
 import { chooseProfile, openPlaidForm, savePlaidProfile } from './plaid-profile-dialog';
 import { changeRawKind, deleteRawConfig, newRawForm, parseRawConfig, QCP_STARTING_TEXT, rawFormForRow, saveRawConfig } from './raw-config-editor';
 import { openSlackForm, saveSlackSettings, slackBinding, slackConfigFromForm, type SlackSettingsForm } from './slack-settings-dialog';
@@ -219,9 +220,9 @@ describe('Google access rules', () => {
   it('keeps a removed instance listed, merges Tuvos by character code and adds typed names once', () => {
     const form = openGoogleAccessForm(googleRow(scope({ permissions: { mode: 'whitelist', tuvos: ['Zed'], teams: [], endeavors: [], instances: ['gone'] } })), CHOICES);
     if (typeof form === 'string') throw new Error(form);
-    expect(instanceChoices(form)).toEqual([
-      { id: 'here', label: 'This computer' },
-      { id: 'gone', label: 'gone (removed)' },
+    expect(accessInstanceChoices(form)).toEqual([
+      { id: 'here', label: 'This computer', kind: 'local' },
+      { id: 'gone', label: 'gone', kind: 'removed' },
     ]);
     expect(tuvoChoices(form)).toEqual(['Zed', 'cto', 'ops']);
     expect(addDuveByName({ ...form, duveInput: ' Zed ' })).toMatchObject({ duveInput: '', tuvos: ['Zed'] });

@@ -6,8 +6,9 @@
 
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../main/shared/duve-account-origin';
 import type { DuveDomain } from '../../main/shared/duve-domain';
-import { accountRows, type GoogleScopeChoices } from './account-rows';
-import { isPlainObjectValue } from './connector-readers';
+import type { AccessOptions } from './account-access';
+import { accountRows } from './account-rows';
+import { isPlainObject } from './connector-readers';
 import {
   claudeMcpRows,
   codexMcpRows,
@@ -40,7 +41,7 @@ export interface ConnectorPanelState {
   loading: boolean;
   error: string | null;
   message: { tone: 'error'; text: string } | null;
-  googleScopeChoices: GoogleScopeChoices;
+  googleScopeChoices: AccessOptions;
   salesforceEnabled?: boolean;
   shopifyEnabled?: boolean;
   klaviyoEnabled?: boolean;
@@ -84,7 +85,7 @@ export interface ConnectorLoaderDeps {
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const record = (value: unknown): Record<string, unknown> => (isPlainObjectValue(value) ? value : {});
+const record = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 const sameDomain = (a: DuveDomain | null | undefined, b: DuveDomain | null | undefined) => (a?.id ?? null) === (b?.id ?? null) && (a?.kind ?? null) === (b?.kind ?? null);
 
 /** Calls a bridge member; a missing member or a rejected call gives no answer. */
@@ -92,7 +93,7 @@ async function ask(member: Call | undefined, ...args: unknown[]): Promise<Record
   if (typeof member !== 'function') return undefined;
   try {
     const answer = await member(...args);
-    return isPlainObjectValue(answer) ? answer : undefined;
+    return isPlainObject(answer) ? answer : undefined;
   } catch {
     return undefined;
   }
@@ -199,7 +200,7 @@ export function createConnectorLoader(deps: ConnectorLoaderDeps) {
       const [google, twitter, plaid, ms365, quickbooks, jira, salesforce, shopify, klaviyo] = statuses;
 
       const { duveHome, homeDir, paths, files } = gathered;
-      const credentials = (Array.isArray(creds?.credentials) ? creds.credentials : []).filter(isPlainObjectValue) as VaultCredential[];
+      const credentials = (Array.isArray(creds?.credentials) ? creds.credentials : []).filter(isPlainObject) as VaultCredential[];
       const vault = indexVaultCredentials(credentials);
       const modeNames =
         modes?.success === true && Array.isArray(modes.modes)

@@ -3,7 +3,7 @@
 // connectors, messaging installs, Telegram bots held only in the vault, and the
 // Duze bridge. Pure functions over the texts and answers the loader gathered.
 
-import { isPlainObjectValue, megabytesText, parseCodexMcpServers, slackInstallConfig, type SlackInstallConfig } from './connector-readers';
+import { isPlainObject, megabytesText, parseCodexMcpServers, slackInstallConfig, type SlackInstallConfig } from './connector-readers';
 
 export type ConnectorCategory = 'mcp' | 'qcp' | 'messaging' | 'oauth' | 'builtin';
 export type ConnectorSource = 'roru-vazu' | 'claude' | 'codex' | 'qcp' | 'messaging' | 'oauth' | 'builtin' | 'duze';
@@ -61,9 +61,14 @@ export interface VaultCredential {
   [field: string]: unknown;
 }
 
+type McpSource = 'roru-vazu' | 'claude' | 'codex';
+
+/** The source an MCP server row shows, by the configuration it comes from. */
+export const MCP_SOURCE_LABELS: Record<McpSource, string> = { 'roru-vazu': 'roru-vazu', claude: 'claude', codex: 'codex' };
+
 export const MESSAGING_SERVICE_LABELS: Record<string, string> = { slack: 'Slack', discord: 'Discord', telegram: 'Telegram' };
 
-export const GATEWAY_CREDENTIAL_LABELS: Record<string, { service: string; label: string; detail: string }> = {
+export const GATEWAY_CREDENTIAL_INFO: Record<string, { service: string; label: string; detail: string }> = {
   'gateway:slack_bot_token': { service: 'slack', label: 'Slack Bot Token', detail: 'Bot User OAuth Token' },
   'gateway:slack_app_token': { service: 'slack', label: 'Slack App-Level Token', detail: 'Socket Mode app-level token' },
   'gateway:slack_user_token': { service: 'slack', label: 'Slack User Token', detail: 'User OAuth Token for read-only insight' },
@@ -81,7 +86,7 @@ export function joinPath(folder: string, ...parts: string[]): string {
   return [folder.replace(/[\\/]+$/, ''), ...parts].join(separator);
 }
 
-export function vaultCredentialKey(scopeType: unknown, scopeId: unknown, name: unknown): string {
+export function credentialKey(scopeType: unknown, scopeId: unknown, name: unknown): string {
   return `${trimmed(scopeType).toLowerCase()}:${trimmed(scopeId)}:${trimmed(name)}`;
 }
 
@@ -90,8 +95,8 @@ export type VaultIndex = Map<string, VaultCredential>;
 export function indexVaultCredentials(credentials: unknown): VaultIndex {
   const index: VaultIndex = new Map();
   for (const entry of Array.isArray(credentials) ? credentials : []) {
-    if (!isPlainObjectValue(entry)) continue;
-    index.set(vaultCredentialKey(entry.scope_type, entry.scope_id, entry.credential_name), entry);
+    if (!isPlainObject(entry)) continue;
+    index.set(credentialKey(entry.scope_type, entry.scope_id, entry.credential_name), entry);
   }
   return index;
 }
@@ -101,43 +106,58 @@ export function isCredentialPopulated(entry: VaultCredential | undefined): boole
   return asText(entry.status).toLowerCase() !== 'unpopulated' && asText(entry.credential_value_masked).toLowerCase() !== '[unpopulated]';
 }
 
-function parseJsonObject(text: string): Record<string, unknown> | null {
-  if (!text.trim()) return null;
+/** The JSON value of a text; null for empty text or text that is not JSON. */
+export function parseJsonOrNull(text: string): unknown {
+  if (!text) return null;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObjectValue(parsed) ? parsed : null;
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
 }
 
-/** The command line of an MCP entry, else its address, else the fallback. */
-export function mcpEntryDetail(entry: Record<string, unknown>, fallback: string): string {
-  const command = asText(entry.command);
+function parseJsonObject(text: string): Record<string, unknown> | null {
+  if (!text.trim()) return null;
+  const parsed = parseJsonOrNull(text);
+  return isPlainObject(parsed) ? parsed : null;
+}
+
+/** The masked value a vault record may show; nothing for a value the vault keeps hidden or has not got. */
+export function maskedCredentialDisplay(entry: VaultCredential | undefined): string {
+  const value = trimmed(entry?.credential_value_masked);
+  return value === '[encrypted]' || value === '[unpopulated]' ? '' : value;
+}
+
+/** The command line of an MCP entry, else its address, else the empty text. */
+export function mcpServerDetail(entry: Record<string, unknown> | undefined): string | undefined {
+  if (!entry) return undefined;
+  const command = typeof entry.command === 'string' ? entry.command : '';
   if (command) return Array.isArray(entry.args) ? `${command} ${entry.args.map(asText).join(' ')}` : command;
-  return asText(entry.url) || fallback;
+  return typeof entry.url === 'string' ? entry.url : '';
 }
 
-export function qcpEntryDetail(entry: Record<string, unknown>): string {
-  return asText(entry.base_url) || asText(entry.description) || 'QCP connector';
+export function qcpConnectorDetail(entry: Record<string, unknown> | undefined): string {
+  if (!entry) return '';
+  if (typeof entry.base_url === 'string' && entry.base_url) return entry.base_url;
+  return typeof entry.description === 'string' ? entry.description : '';
 }
 
-function mcpRow(name: string, value: unknown, source: 'roru-vazu' | 'claude' | 'codex', sourcePath: string, fallback: string, readOnly: boolean): ConnectorRow {
-  const config = isPlainObjectValue(value) ? value : {};
-  return { category: 'mcp', name, source, sourceLabel: source, sourcePath, detail: mcpEntryDetail(config, fallback), connected: true, readOnly, config };
+function mcpRow(name: string, value: unknown, source: McpSource, sourcePath: string, fallback: string, readOnly: boolean): ConnectorRow {
+  const config = isPlainObject(value) ? value : {};
+  return { category: 'mcp', name, source, sourceLabel: MCP_SOURCE_LABELS[source], sourcePath, detail: mcpServerDetail(config) || fallback, connected: true, readOnly, config };
 }
 
 export function duveMcpRows(text: string, sourcePath: string): ConnectorRow[] {
   const document = parseJsonObject(text);
   if (!document) return [];
   const servers = document.mcpServers !== undefined ? document.mcpServers : document.servers;
-  if (!isPlainObjectValue(servers)) return [];
+  if (!isPlainObject(servers)) return [];
   return Object.entries(servers).map(([name, value]) => mcpRow(name, value, 'roru-vazu', sourcePath, 'MCP server', false));
 }
 
 export function claudeMcpRows(text: string, sourcePath: string): ConnectorRow[] {
   const servers = parseJsonObject(text)?.mcpServers;
-  if (!isPlainObjectValue(servers)) return [];
+  if (!isPlainObject(servers)) return [];
   return Object.entries(servers).map(([name, value]) => mcpRow(name, value, 'claude', sourcePath, 'Claude MCP server', name === 'roru-vazu'));
 }
 
@@ -147,10 +167,10 @@ export function codexMcpRows(text: string, sourcePath: string): ConnectorRow[] {
 
 export function qcpRows(text: string, sourcePath: string): ConnectorRow[] {
   const connectors = parseJsonObject(text)?.connectors;
-  if (!isPlainObjectValue(connectors)) return [];
+  if (!isPlainObject(connectors)) return [];
   return Object.entries(connectors).map(([name, value]) => {
-    const config = isPlainObjectValue(value) ? value : {};
-    return { category: 'qcp', name, source: 'qcp', sourceLabel: 'qcp.json', sourcePath, detail: qcpEntryDetail(config), connected: true, readOnly: false, config };
+    const config = isPlainObject(value) ? value : {};
+    return { category: 'qcp', name, source: 'qcp', sourceLabel: 'qcp.json', sourcePath, detail: qcpConnectorDetail(config) || 'QCP connector', connected: true, readOnly: false, config };
   });
 }
 
@@ -167,16 +187,11 @@ export function messagingInstallRows(text: string, installsPath: string, vault: 
   const referencedKeys = new Set<string>();
   const telegramDuves = new Set<string>();
   const rows: ConnectorRow[] = [];
-  let records: unknown;
-  try {
-    records = text.trim() ? JSON.parse(text) : null;
-  } catch {
-    records = null;
-  }
+  const records = parseJsonOrNull(text.trim());
   if (!Array.isArray(records)) return { rows, referencedKeys, telegramDuves };
 
   for (const record of records) {
-    if (!isPlainObjectValue(record)) continue;
+    if (!isPlainObject(record)) continue;
     const service = trimmed(record.service).toLowerCase();
     const team = trimmed(record.team_id);
     if (!service || !team) continue;
@@ -186,7 +201,7 @@ export function messagingInstallRows(text: string, installsPath: string, vault: 
     const inlineBot = trimmed(record.bot_token);
     const inlineApp = trimmed(record.app_token);
     const defaultMode = trimmed(record.default_mode);
-    const metadata = isPlainObjectValue(record.metadata) ? record.metadata : {};
+    const metadata = isPlainObject(record.metadata) ? record.metadata : {};
     const slackConfig = service === 'slack' ? slackInstallConfig(record, installId, metadata) : undefined;
 
     const scopeType = trimmed(metadata.credential_scope_type).toLowerCase() || 'duve';
@@ -199,7 +214,7 @@ export function messagingInstallRows(text: string, installsPath: string, vault: 
     };
     const lookup = (name: string) => {
       if (!name) return undefined;
-      const key = vaultCredentialKey(scopeType, scopeId, name);
+      const key = credentialKey(scopeType, scopeId, name);
       referencedKeys.add(key);
       return vault.get(key);
     };
@@ -281,12 +296,12 @@ export function vaultTelegramRows(
   const seen = new Set(telegramDuves);
   const rows: ConnectorRow[] = [];
   for (const entry of Array.isArray(credentials) ? credentials : []) {
-    if (!isPlainObjectValue(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const name = trimmed(entry.credential_name);
-    const gateway = GATEWAY_CREDENTIAL_LABELS[name];
+    const gateway = GATEWAY_CREDENTIAL_INFO[name];
     const scopeId = trimmed(entry.scope_id);
     if (trimmed(entry.scope_type).toLowerCase() !== 'duve' || gateway?.service !== 'telegram' || !scopeId) continue;
-    if (referencedKeys.has(vaultCredentialKey(entry.scope_type, entry.scope_id, entry.credential_name))) continue;
+    if (referencedKeys.has(credentialKey(entry.scope_type, entry.scope_id, entry.credential_name))) continue;
     if (known && !known.has(scopeId.toLowerCase())) continue;
     if (name === 'gateway:telegram_bot_token') {
       if (seen.has(scopeId.toLowerCase())) continue;

@@ -5,13 +5,16 @@
 import { CONNECTOR_CATALOG, CONNECTOR_CATEGORIES, type ConnectorCategoryId, type ConnectorDefinition } from './connector-catalog';
 import type { ConnectorCategory, ConnectorRow } from './connector-rows';
 
-export const CONNECTOR_SECTIONS: ReadonlyArray<{ id: ConnectorCategory; label: string }> = [
-  { id: 'mcp', label: 'MCP Servers' },
-  { id: 'qcp', label: 'QCP Connectors' },
-  { id: 'messaging', label: 'Messaging' },
-  { id: 'oauth', label: 'OAuth Sessions' },
-  { id: 'builtin', label: 'Built-In Services' },
-];
+/** The table's sections in display order. */
+export const CONNECTOR_SECTIONS: readonly ConnectorCategory[] = ['mcp', 'qcp', 'messaging', 'oauth', 'builtin'];
+
+export const CONNECTOR_SECTION_LABELS: Record<ConnectorCategory, string> = {
+  mcp: 'MCP Servers',
+  qcp: 'QCP Connectors',
+  messaging: 'Messaging',
+  oauth: 'OAuth Sessions',
+  builtin: 'Built-In Services',
+};
 
 export const SOURCE_LEGEND: ReadonlyArray<{ badge: string; source: string; text: string }> = [
   { badge: 'roru-vazu', source: 'roru-vazu', text: ' ~/.roru-vazu/mcp.json' },
@@ -31,9 +34,10 @@ export function filterRows(rows: readonly ConnectorRow[], search: string): Conne
 }
 
 export function sectionRows(rows: readonly ConnectorRow[]): Array<{ id: ConnectorCategory; label: string; rows: ConnectorRow[] }> {
-  return CONNECTOR_SECTIONS.map((section) => ({
-    ...section,
-    rows: rows.filter((row) => row.category === section.id).sort((a, b) => a.name.localeCompare(b.name)),
+  return CONNECTOR_SECTIONS.map((id) => ({
+    id,
+    label: CONNECTOR_SECTION_LABELS[id],
+    rows: rows.filter((row) => row.category === id).sort((a, b) => a.name.localeCompare(b.name)),
   })).filter((section) => section.rows.length > 0);
 }
 

@@ -3,7 +3,8 @@
 // it; a request passes when both its Duve and its install are allowed.
 
 import { member, runSave, type ActionContext } from './connector-actions';
-import type { GoogleAccessRule, GoogleAccountScope, GoogleScopeChoices } from './account-rows';
+import { accessInstanceChoices, type AccessOptions, type AccountAccess } from './account-access';
+import type { GoogleAccountScope } from './account-rows';
 import type { ConnectorRow } from './connector-rows';
 import { MessageLine, PanelDialog, type DialogProps } from './panel-dialog';
 
@@ -13,11 +14,11 @@ export interface GoogleAccessForm {
   tuvos: string[];
   instances: string[];
   duveInput: string;
-  options: GoogleScopeChoices;
+  options: AccessOptions;
 }
 
 /** The form for a Google row, or the warning to show instead of the dialog. */
-export function openGoogleAccessForm(row: ConnectorRow, choices: GoogleScopeChoices): GoogleAccessForm | string {
+export function openGoogleAccessForm(row: ConnectorRow, choices: AccessOptions): GoogleAccessForm | string {
   const scope = row.googleScope as GoogleAccountScope | undefined;
   if (!scope?.credentialName || !scope.editable) return `Reconnect ${row.accountEmail || 'this Google account'} once to store an access rule for it.`;
   const rule = scope.permissions;
@@ -31,7 +32,7 @@ export function openGoogleAccessForm(row: ConnectorRow, choices: GoogleScopeChoi
   };
 }
 
-export function ruleToSave(form: GoogleAccessForm): GoogleAccessRule {
+export function ruleToSave(form: GoogleAccessForm): AccountAccess {
   return form.restricted
     ? { mode: 'whitelist', tuvos: [...form.tuvos], instances: [...form.instances], teams: [], endeavors: [] }
     : { mode: 'all', tuvos: [], instances: [], teams: [], endeavors: [] };
@@ -43,13 +44,6 @@ const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 /** The Tuvos offered as check boxes: the runtime's and the rule's, by character code. */
 export function tuvoChoices(form: GoogleAccessForm): string[] {
   return [...new Set([...form.options.tuvos, ...form.tuvos])].sort(byCode);
-}
-
-/** The instances offered, then those on the rule that are no longer offered. */
-export function instanceChoices(form: GoogleAccessForm): Array<{ id: string; label: string }> {
-  const offered = form.options.instances.map((instance) => ({ id: instance.id, label: instance.label }));
-  const removed = form.instances.filter((id) => !offered.some((o) => o.id === id)).map((id) => ({ id, label: `${id} (removed)` }));
-  return [...offered, ...removed];
 }
 
 export function addDuveByName(form: GoogleAccessForm): GoogleAccessForm {
@@ -122,10 +116,10 @@ export function GoogleAccessDialog({ ctx, form, busy, message, onChange, onClose
       {form.restricted && (
         <section>
           <h3>Instances</h3>
-          {instanceChoices(form).map((instance) => (
+          {accessInstanceChoices(form).map((instance) => (
             <label key={instance.id} className="connectors-check" title={instance.id}>
               <input type="checkbox" disabled={busy} checked={form.instances.includes(instance.id)} onChange={() => onChange({ ...form, instances: toggled(form.instances, instance.id) })} />{' '}
-              {instance.label}
+              {instance.kind === 'removed' ? `${instance.label} (removed)` : instance.label}
             </label>
           ))}
         </section>

@@ -24,13 +24,13 @@ export const SALESFORCE_REASON_TEXTS: Record<string, string> = {
 
 export const SALESFORCE_CREDENTIAL_REASONS: readonly string[] = ['client_rejected', 'client_missing'];
 export const SALESFORCE_RENEW_WARNING_DAYS = 25;
-const DAY_SECONDS = 86_400;
+export const SECONDS_PER_DAY = 86_400;
 const DEFAULT_ORG_NAME = 'Salesforce org';
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The company's own part of a My Domain host ("acme" of "https://acme.my.salesforce.com/"). */
-export function myDomainHost(value: unknown): string {
+export function salesforceMyDomainHost(value: unknown): string {
   const host = textOf(value)
     .replace(/^https?:\/\//i, '')
     .split(/[/:]/)[0];
@@ -48,18 +48,18 @@ export function SalesforceStatusText(orgs: unknown, nowMs: number): SalesforceOr
   }
   return records.map((record) => {
     const orgName = textOf(record.org_name) || DEFAULT_ORG_NAME;
-    const host = myDomainHost(record.my_domain);
+    const host = salesforceMyDomainHost(record.my_domain);
     const needsReauth = textOf(record.status) === 'needs_reauth';
     const reason = textOf(record.status_reason);
     const refreshed = Number(record.refreshed_at);
     const ageSeconds = typeof record.refreshed_at === 'number' && Number.isFinite(refreshed) && refreshed > 0 ? nowMs / 1000 - refreshed : 0;
-    const renewSoon = !needsReauth && ageSeconds > SALESFORCE_RENEW_WARNING_DAYS * DAY_SECONDS;
+    const renewSoon = !needsReauth && ageSeconds > SALESFORCE_RENEW_WARNING_DAYS * SECONDS_PER_DAY;
     const username = textOf(record.username);
     const label = `${orgName}${record.is_sandbox === true ? ' (sandbox)' : ''}${username ? ` as ${username}` : ''}`;
     const detail = needsReauth
       ? `${label} · ${SALESFORCE_REASON_TEXTS[reason] ?? 'Salesforce needs to be reconnected.'}`
       : renewSoon
-        ? `Connected to ${label} · reconnect needed soon (last renewed ${Math.floor(ageSeconds / DAY_SECONDS)} days ago)`
+        ? `Connected to ${label} · reconnect needed soon (last renewed ${Math.floor(ageSeconds / SECONDS_PER_DAY)} days ago)`
         : `Connected to ${label}`;
     const action = needsReauth ? (SALESFORCE_CREDENTIAL_REASONS.includes(reason) ? 'credentials' : 'reconnect') : renewSoon ? 'reconnect' : null;
     const shared = (perName.get(orgName) ?? 0) > 1 && host;

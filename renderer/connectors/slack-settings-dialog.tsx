@@ -5,14 +5,11 @@
 
 import { member, perform, type ActionContext } from './connector-actions';
 import {
-  channelListFromText,
+  uniqueLines,
   megabytesText,
   SLACK_AMBIENT_SURFACE_SCOPES,
   SLACK_CONFIG_SCHEMA_VERSION,
-  SLACK_MAX_ATTACHMENT_MB,
-  SLACK_MAX_ROLLING_BUFFER_MESSAGE_LIMIT,
-  SLACK_MAX_THREAD_SESSION_MESSAGE_LIMIT,
-  SLACK_MAX_THREAD_SESSION_TTL_MINUTES,
+  SLACK_CONFIG_MAXIMUMS,
   slackInstallConfig,
   type SlackAmbientSurfaceScope,
   type SlackInstallConfig,
@@ -101,15 +98,17 @@ export function slackConfigFromForm(form: SlackSettingsForm): { config: SlackCon
   const ttl = wholeNumberOf(form.threadSessionTtlMinutes);
   const sessionLimit = wholeNumberOf(form.threadSessionMessageLimit);
   const rolling = wholeNumberOf(form.rollingBufferMessageLimit);
-  if (!within(history, 1, 1000)) return { warning: 'Thread history limit must be an integer from 1 to 1000.' };
-  if (!within(channelContext, 0, 200)) return { warning: 'Channel context limit must be an integer from 0 to 200.' };
-  if (!Number.isFinite(attachmentMb) || attachmentMb < 0 || attachmentMb > SLACK_MAX_ATTACHMENT_MB)
-    return { warning: `Attachment cap must be between 0 and ${SLACK_MAX_ATTACHMENT_MB} MB.` };
-  if (!within(ttl, 1, SLACK_MAX_THREAD_SESSION_TTL_MINUTES)) return { warning: `Thread session TTL must be an integer from 1 to ${SLACK_MAX_THREAD_SESSION_TTL_MINUTES}.` };
-  if (!within(sessionLimit, 1, SLACK_MAX_THREAD_SESSION_MESSAGE_LIMIT))
-    return { warning: `Thread session message limit must be an integer from 1 to ${SLACK_MAX_THREAD_SESSION_MESSAGE_LIMIT}.` };
-  if (!within(rolling, 1, SLACK_MAX_ROLLING_BUFFER_MESSAGE_LIMIT))
-    return { warning: `Rolling buffer limit must be an integer from 1 to ${SLACK_MAX_ROLLING_BUFFER_MESSAGE_LIMIT}.` };
+  if (!within(history, 1, SLACK_CONFIG_MAXIMUMS.thread_history_limit))
+    return { warning: `Thread history limit must be an integer from 1 to ${SLACK_CONFIG_MAXIMUMS.thread_history_limit}.` };
+  if (!within(channelContext, 0, SLACK_CONFIG_MAXIMUMS.channel_context_limit))
+    return { warning: `Channel context limit must be an integer from 0 to ${SLACK_CONFIG_MAXIMUMS.channel_context_limit}.` };
+  if (!Number.isFinite(attachmentMb) || attachmentMb < 0 || attachmentMb > SLACK_CONFIG_MAXIMUMS.max_attachment_mb)
+    return { warning: `Attachment cap must be between 0 and ${SLACK_CONFIG_MAXIMUMS.max_attachment_mb} MB.` };
+  if (!within(ttl, 1, SLACK_CONFIG_MAXIMUMS.thread_session_ttl_minutes)) return { warning: `Thread session TTL must be an integer from 1 to ${SLACK_CONFIG_MAXIMUMS.thread_session_ttl_minutes}.` };
+  if (!within(sessionLimit, 1, SLACK_CONFIG_MAXIMUMS.thread_session_message_limit))
+    return { warning: `Thread session message limit must be an integer from 1 to ${SLACK_CONFIG_MAXIMUMS.thread_session_message_limit}.` };
+  if (!within(rolling, 1, SLACK_CONFIG_MAXIMUMS.rolling_buffer_message_limit))
+    return { warning: `Rolling buffer limit must be an integer from 1 to ${SLACK_CONFIG_MAXIMUMS.rolling_buffer_message_limit}.` };
   return {
     config: {
       version: SLACK_CONFIG_SCHEMA_VERSION,
@@ -123,8 +122,8 @@ export function slackConfigFromForm(form: SlackSettingsForm): { config: SlackCon
       presence: {
         rolling_buffer_message_limit: rolling,
         ambient_context_enabled: form.ambientContextEnabled,
-        ambient_channel_allowlist: channelListFromText(form.ambientChannelAllowlist),
-        ambient_channel_denylist: channelListFromText(form.ambientChannelDenylist),
+        ambient_channel_allowlist: uniqueLines(form.ambientChannelAllowlist),
+        ambient_channel_denylist: uniqueLines(form.ambientChannelDenylist),
         ambient_surface_scope: form.ambientSurfaceScope,
         event_driver_enabled: form.eventDriverEnabled,
         read_only: true,
@@ -211,18 +210,18 @@ export function SlackSettingsDialog({ ctx, form, busy, message, onChange, onClos
       </fieldset>
       <fieldset>
         <legend>Read / Context</legend>
-        {number('threadHistoryLimit', 'Thread history limit', 1, 1000)}
-        {number('channelContextLimit', 'Channel context limit', 0, 200)}
-        {number('maxAttachmentMb', 'Attachment cap (MB)', 0, SLACK_MAX_ATTACHMENT_MB, 'any')}
+        {number('threadHistoryLimit', 'Thread history limit', 1, SLACK_CONFIG_MAXIMUMS.thread_history_limit)}
+        {number('channelContextLimit', 'Channel context limit', 0, SLACK_CONFIG_MAXIMUMS.channel_context_limit)}
+        {number('maxAttachmentMb', 'Attachment cap (MB)', 0, SLACK_CONFIG_MAXIMUMS.max_attachment_mb, 'any')}
       </fieldset>
       <fieldset>
         <legend>Sessions</legend>
-        {number('threadSessionTtlMinutes', 'Thread session TTL', 1, SLACK_MAX_THREAD_SESSION_TTL_MINUTES)}
-        {number('threadSessionMessageLimit', 'Session message limit', 1, SLACK_MAX_THREAD_SESSION_MESSAGE_LIMIT)}
+        {number('threadSessionTtlMinutes', 'Thread session TTL', 1, SLACK_CONFIG_MAXIMUMS.thread_session_ttl_minutes)}
+        {number('threadSessionMessageLimit', 'Session message limit', 1, SLACK_CONFIG_MAXIMUMS.thread_session_message_limit)}
       </fieldset>
       <fieldset>
         <legend>Presence</legend>
-        {number('rollingBufferMessageLimit', 'Rolling buffer limit', 1, SLACK_MAX_ROLLING_BUFFER_MESSAGE_LIMIT)}
+        {number('rollingBufferMessageLimit', 'Rolling buffer limit', 1, SLACK_CONFIG_MAXIMUMS.rolling_buffer_message_limit)}
         <label className="connectors-field">
           <span>Surface scope</span>
           <select disabled={busy} value={form.ambientSurfaceScope} onChange={(event) => set({ ambientSurfaceScope: event.target.value as SlackAmbientSurfaceScope })}>
