@@ -307,11 +307,11 @@ function CompanyBody(props: BodyProps) {
     people: (
       <>
         {admin ? (
-          <MembersAndInvitations key={props.org} {...inputs} />
+          <MembersAndInvitations key={`members:${props.org}`} {...inputs} />
         ) : (
           <p className="company-settings-muted">Company administrators manage membership and invitations. Any spaces you administer appear here.</p>
         )}
-        <DepartmentsAndMembers key={props.org} {...inputs} />
+        <DepartmentsAndMembers key={`spaces:${props.org}`} {...inputs} />
       </>
     ),
     behavior: <DuveBehaviorSettings org={props.org} tuvos={dashboard.tuvos} onSaved={props.refresh} />,
