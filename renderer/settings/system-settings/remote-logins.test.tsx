@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { button, click, member, settle } from '../../../test/fixtures/system-settings/system-settings-harness';
+import { button, click, member, settle, typeInto } from '../../../test/fixtures/system-settings/system-settings-harness';
 import { RemoteLoginsMatrix } from './RemoteLoginsMatrix';
 import { buildRemoteLoginMatrix, remoteLoginHealthText, remoteLoginOrder, remoteLoginReportNote, type RemoteInstance } from './remote-logins';
 
@@ -86,7 +86,7 @@ describe('the matrix', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
-    await act(async () => root.render(<RemoteLoginsMatrix localAccounts={accounts} onLocalChanged={onLocalChanged} client={client} prompt={prompt} confirm={confirm} domains={[]} />));
+    await act(async () => root.render(<RemoteLoginsMatrix localAccounts={accounts} onLocalChanged={onLocalChanged} client={client} prompt={prompt} confirm={confirm} domains={over.domains ?? []} />));
     await settle();
     cleanup = () => {
       act(() => root.unmount());
@@ -146,5 +146,77 @@ describe('the matrix', () => {
     await settle();
     expect(m.client.updateModelAccounts).toHaveBeenCalledTimes(1);
     expect(m.client.updateModelAccounts).toHaveBeenCalledWith('r1', { order: { 'claude-code': ['a', 'b'] } });
+  });
+
+  it('sends the place’s SSH settings for an existing host with attach, connect and token, and none for another Remote', async () => {
+    const host = remote('h1', { provider: 'existing_host', endpoint: 'me@box' });
+    const ssh = { ssh_port: 2222, ssh_key_path: '/k/id', ssh_known_hosts_path: '/k/known' };
+    const domains = [{ id: 'box', kind: 'remote', sshTarget: 'ME@box', sshPort: 2222, sshKeyPath: '/k/id', sshKnownHostsPath: '/k/known' }];
+    const token = 'sk-ant-oat01-' + 'a'.repeat(80);
+    const m = await mount([host], [local('work', { label: 'Work', remote_token: true })], { domains, promptAnswer: token, attachLocalLogin: member(() => ({ success: true })) });
+    await act(async () => box(m.host, 'Work on H1').click());
+    await settle();
+    expect(m.client.attachLocalLogin).toHaveBeenCalledWith('h1', expect.objectContaining({ local_account_id: 'work' }), ssh);
+    await click(button(m.host, '+ Codex'));
+    expect(m.client.connectModel).toHaveBeenCalledWith('h1', 'codex', ssh, undefined);
+    await click(button(m.host, 'use a Claude token'));
+    expect(m.client.submitModelToken).toHaveBeenCalledWith('h1', 'claude-code', token, ssh, undefined);
+    expect(m.host.querySelector('[role="status"]')?.textContent).toBe('Claude is connected on H1. The Remote installs it at its next check.');
+
+    cleanup?.();
+    const other = await mount([remote('h2', { provider: 'aws', endpoint: 'me@box' })], [], { domains });
+    await click(button(other.host, '+ Codex'));
+    expect(other.client.connectModel).toHaveBeenCalledWith('h2', 'codex', undefined, undefined);
+  });
+
+  it('lets the approval box reopen, cancel and send a trimmed code while the sign-in waits, and shows status events', async () => {
+    let publish: (status: { stage?: string; message?: string }) => void = () => undefined;
+    const controls: Array<() => unknown> = [
+      () => ({ success: true }),
+      () => ({ success: false }),
+      () => {
+        throw new Error('socket closed');
+      },
+    ];
+    const m = await mount([remote('r1')], [], {
+      onModelOauthStatus: vi.fn((listener: typeof publish) => {
+        publish = listener;
+        return () => undefined;
+      }),
+      connectModel: member(),
+      controlModelSignin: member(() => controls.shift()!()),
+      submitModelCode: member(() => ({ success: false, error: 'That code expired.' })),
+    });
+    await click(button(m.host, '+ Claude'));
+    const approval = m.host.querySelector('[aria-label="Claude sign-in"]')!;
+    expect(approval.textContent).toContain('Waiting for Claude approval. If you switched accounts in the browser');
+    expect(button(m.host, '+ Codex')!.disabled).toBe(true);
+
+    const status = () => m.host.querySelector('[role="status"]');
+    await click(button(approval, 'Reopen Claude approval'));
+    expect(m.client.controlModelSignin).toHaveBeenLastCalledWith('r1', 'reopen');
+    await click(button(approval, 'Cancel sign-in'));
+    expect(m.client.controlModelSignin).toHaveBeenLastCalledWith('r1', 'cancel');
+    expect([status()?.textContent, status()?.className]).toEqual(['Could not update sign-in.', 'ss-error']);
+    await click(button(approval, 'Reopen Claude approval'));
+    expect(status()?.textContent).toBe('Could not update sign-in. Please try again.');
+
+    await act(async () => publish({ stage: 'waiting_for_code', message: 'Paste the code now.' }));
+    expect([status()?.textContent, status()?.className]).toEqual(['Paste the code now.', 'ss-muted']);
+    await act(async () => publish({ stage: 'code_failed', message: 'The code was refused.' }));
+    expect([status()?.textContent, status()?.className]).toEqual(['The code was refused.', 'ss-error']);
+
+    const field = approval.querySelector('input[aria-label="Claude approval code"]') as HTMLInputElement;
+    expect(button(approval, 'send code')!.disabled).toBe(true);
+    await typeInto(field, '  abc#123  ');
+    await click(button(approval, 'send code'));
+    expect(m.client.submitModelCode).toHaveBeenCalledWith('r1', 'claude-code', 'abc#123');
+    expect(field.value).toBe('');
+    expect(status()?.textContent).toBe('That code expired.');
+
+    await act(async () => m.client.connectModel.pending[0].resolve({ success: true }));
+    await settle();
+    expect(m.host.querySelector('[aria-label="Claude sign-in"]')).toBeNull();
+    expect(status()?.textContent).toBe('Claude is connected on R1. The Remote installs it at its next check.');
   });
 });
