@@ -42,6 +42,16 @@ describe('block raster cache', () => {
     expect(renderBlockRaster(renderer, other, other.frameX, other.frameW, 0, paintBlockContent)).not.toBeNull();
   });
 
+  it('paints a layout still being made over frames directly, and rasters it once finished', () => {
+    const { renderer, layout } = tallLayout(300);
+    renderer.paintWindow = { top: 0, bottom: 1000 };
+    layout.unfinished = true;
+    expect(renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent)).toBeNull();
+    expect(renderer.blockRasterCache.size).toBe(0);
+    layout.unfinished = false;
+    expect(renderBlockRaster(renderer, layout, layout.frameX, layout.frameW, 0, paintBlockContent)).not.toBeNull();
+  });
+
   it('cuts a block 5000 high into tiles at 0, 512, ..., 4608, the last 392 high', () => {
     const { renderer, layout, canvas } = tallLayout(5000);
     renderer.paintWindow = { top: 0, bottom: 6000 };

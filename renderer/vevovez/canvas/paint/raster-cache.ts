@@ -60,6 +60,10 @@ export function makeBlockRasterCacheKey(r: ConversationCanvasRenderer, layout: B
 export function isBlockRasterCacheable(r: ConversationCanvasRenderer, layout: BlockLayout, width: number): boolean {
   if (!renderCacheSwitches.raster) return false;
   if (layout.approximate || !(layout.height > 0) || !(width > 0) || width > RASTER_MAX_LOGICAL_WIDTH) return false;
+  // A layout still growing over frames changes every frame: a raster of it
+  // would be made for one frame only, so it is painted directly (only the
+  // part the screen shows).
+  if (layout.unfinished) return false;
   if (layout.flowKey !== 'stable') return false;
   const block = layout.block;
   if (!RASTER_KINDS.has(block.type)) return false;

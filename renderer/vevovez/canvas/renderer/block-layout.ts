@@ -22,7 +22,7 @@ import {
 } from './block-helpers';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
-import { parseOverFrames, parsesOverFrames } from './parse-over-frames';
+import { isParsingOverFrames, parseOverFrames, parsesOverFrames } from './parse-over-frames';
 import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks';
 import { blockFlowKeys, cacheBlockLayout, keptLayoutSegments, makeBlockLayoutCacheKey, restoreCachedBlockLayout, sameLayoutKey } from './layout-cache';
 import { BlockLayout } from './layout-record';
@@ -119,21 +119,24 @@ function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, s
   }
   const streaming = streamingTurn && streamingChangesText(raw);
   const content = streaming ? stripInlineBase64Images(raw) : raw;
-  const key = `text:${streaming}:${content}`;
-  const cached = lruGet(r.parsedCache, key);
-  if (cached) {
-    r.lastTextSegments = { raw, streamingTurn, segments: cached };
-    return cached;
-  }
-  const keep = (parsed: Segment[]): Segment[] => {
-    const segments = lruPut(r.parsedCache, key, approvalLinkCards(parsed), 12 * content.length);
+  const keyOf = () => `text:${streaming}:${content}`;
+  const keep = (carded: Segment[]): Segment[] => {
+    const segments = lruPut(r.parsedCache, keyOf(), carded, 12 * content.length);
     r.lastTextSegments = { raw, streamingTurn, segments };
     keepForLayout(r, block.id, r.lastTextSegments);
     return segments;
   };
+  // A long text still being parsed has nothing kept yet: its key, the whole
+  // text, is not made and looked up frame after frame.
+  if (isParsingOverFrames(r, content, streaming)) return parseOverFrames(r, content, streaming, keep);
+  const cached = lruGet(r.parsedCache, keyOf());
+  if (cached) {
+    r.lastTextSegments = { raw, streamingTurn, segments: cached };
+    return cached;
+  }
   // A long text is parsed over frames; until it is done its start is shown.
   if (parsesOverFrames(content)) return parseOverFrames(r, content, streaming, keep);
-  return keep(markdownToSegments(content, { preserveAutoLinkDisplay: streaming }));
+  return keep(approvalLinkCards(markdownToSegments(content, { preserveAutoLinkDisplay: streaming })));
 }
 
 function boldSpans(spans: Span[]): Span[] {
@@ -235,6 +238,7 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
   const { x, w } = frame;
   const y = layout.y;
   const streaming = isStreamingBlock(r, block);
+  layout.unfinished = false;
   const cachedEntry = r.blockLayoutCache.get(block.id);
   const knownHeight = layout.height > 0 ? layout.height : cachedEntry ? cachedEntry.height : Infinity;
   const before = blockFlowKeys(r, x, w, y, knownHeight);
@@ -401,6 +405,7 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
     // A text of it is still being broken over frames: the block is laid out
     // again next frame until it is done, and only its finished layout is kept.
     r.unfinishedTextLayout = false;
+    layout.unfinished = true;
     r.layoutPending = true;
     r.unfinishedLayoutFrame = r.frameStartedAt;
     r.dirty = true;

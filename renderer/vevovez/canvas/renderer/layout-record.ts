@@ -80,6 +80,8 @@ export class BlockLayout {
   toolExpandedLayouts: unknown[] | undefined;
   toolExpandedMediaLayouts: unknown[] | undefined;
   approximate = false;
+  /** Still being made over frames: the block is laid out again next frame and its layout changes until done. */
+  unfinished = false;
   voiceRole: VoiceRole | undefined;
   /** Cache flow key the layout was made with (flow keys of the layout cache). */
   flowKey = 'stable';

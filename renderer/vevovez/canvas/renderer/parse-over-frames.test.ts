@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { markdownToSegments } from '../text/markdown-segments';
+import { APPROVAL_REVIEW_HOSTS, approvalLinkCards } from '../text/review-links';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import { block, createFakeCanvas, createManualEnvironment } from './test-support';
 import { WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
@@ -47,4 +48,22 @@ describe('a Markdown text too long to parse in one frame', () => {
     expect(shown[0]).toBeLessThan(whole.length);
     expect(r.layouts[1]?.segments).toEqual(whole);
   });
+
+  it('ends with the approval cards of the whole text, marking its layout unfinished until then', () => {
+    const { r } = renderer();
+    const review = `https://${APPROVAL_REVIEW_HOSTS[0]}/approvals/review?request=r1`;
+    const text = `Please look at ${review} first.\n\n${markdownOf(WRAP_OVER_FRAMES_CHARS + 2_000)}\n\nAnd [the request](${review}) again.`;
+    r.queueBlocks([block('user', 'q'), block('text', text)]);
+    const unfinished: boolean[] = [];
+    for (let n = 0; n < 20_000 && (n === 0 || r.layoutPending); n++) {
+      r.tick();
+      unfinished.push(r.layouts[1]?.unfinished === true);
+    }
+    expect(r.layoutPending).toBe(false);
+    expect(unfinished.slice(0, 3)).toEqual([true, true, true]);
+    expect(unfinished[unfinished.length - 1]).toBe(false);
+    const whole = approvalLinkCards(markdownToSegments(text));
+    expect(whole.filter((s) => s.type === 'card')).toHaveLength(1);
+    expect(r.layouts[1]?.segments).toEqual(whole);
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { approvalLinkCards, parseApprovalReviewLink, APPROVAL_REVIEW_HOSTS } from './review-links';
+import { approvalLinkCards, parseApprovalReviewLink, startApprovalLinkCards, APPROVAL_REVIEW_HOSTS } from './review-links';
 import { markdownToSegments, userTextToSegments } from './markdown-segments';
 import { mediaKindOfUrl, parseHtmlMediaTag, stripInlineBase64Images } from './media';
 import { markdownToPlainText, segmentToMarkdown } from './segment-markdown';
@@ -237,6 +237,27 @@ describe('approval review links', () => {
   it('answers the very same list when nothing matched', () => {
     const segments = markdownToSegments('no links here, https://x.test/approvals/review?request=1');
     expect(approvalLinkCards(segments)).toBe(segments);
+  });
+
+  it('adds the cards of a long list a stretch at a time, ending with the list of adding them at once', () => {
+    // Review links near the start, past the first stretch (also split over styled spans) and at the end.
+    const other = `https://${host}/objectives/review?objective=o2`;
+    const parts = Array.from({ length: 3_000 }, (_, i) => `Paragraph ${i} of **plain** words.`);
+    parts[3] = `See ${review} first.`;
+    parts[2_500] = `Again ${review}, and **${other.slice(0, 20)}**${other.slice(20)}`;
+    parts[2_999] = other;
+    const segments = markdownToSegments(parts.join('\n\n'));
+    expect(segments.length).toBeGreaterThan(5_000);
+    const carding = startApprovalLinkCards(segments);
+    let steps = 1;
+    let done = carding.step(() => false);
+    for (; done === null && steps < 100; steps++) done = carding.step(() => false);
+    expect(steps).toBeGreaterThan(1);
+    expect(done).toEqual(approvalLinkCards(segments));
+    expect(done?.filter((s) => s.type === 'card')).toEqual([
+      { type: 'card', cardKind: 'approval_link', href: review },
+      { type: 'card', cardKind: 'approval_link', href: other },
+    ]);
   });
 });
 

@@ -83,20 +83,50 @@ function remainingText(spans: readonly Span[]): string {
   return text.replace(HTTPS_TO_SPACE, (run) => (parseApprovalReviewLink(withoutTrailingPunctuation(run)) ? '' : run));
 }
 
+/** The approval cards of a long segment list added a stretch at a time. */
+export interface ApprovalCarding {
+  /** Goes on while `more()` answers true (asked every few thousand segments); the list once done, else null. */
+  step(more: () => boolean): Segment[] | null;
+}
+
+/** Segments looked at between two calls of `more()`. */
+const SEGMENTS_PER_CHECK = 4_096;
+
 /**
- * Adds one approval card after each text segment that mentions a review
- * link, once per address in the whole list; a paragraph holding nothing but
- * review links is replaced by its cards. Answers the input list itself when
- * no segment holds a review link.
+ * Starts adding approval cards to a segment list (see `approvalLinkCards`),
+ * so that a very long answer's list can be gone through over frames. The
+ * list it ends with is the one `approvalLinkCards` answers.
  */
-export function approvalLinkCards(segments: readonly Segment[]): Segment[] {
+export function startApprovalLinkCards(segments: readonly Segment[]): ApprovalCarding {
   let out: Segment[] | null = null;
   const carded = new Set<string>();
-  for (let i = 0; i < segments.length; i++) {
-    const segment = segments[i] as Segment;
+  let i = 0;
+  const step = (more: () => boolean): Segment[] | null => {
+    while (i < segments.length) {
+      const segment = segments[i] as Segment;
+      cardSegment(segment);
+      i++;
+      if (i % SEGMENTS_PER_CHECK === 0 && i < segments.length && !more()) return null;
+    }
+    return out ?? (segments as Segment[]);
+  };
+  const cardSegment = (segment: Segment) => {
     if (!isTextLikeSegment(segment)) {
       out?.push(segment);
-      continue;
+      return;
+    }
+    // Most segments of a long answer hold no review path at all: they are
+    // passed over without gathering anything (a link or text without the
+    // path cannot be a review link).
+    let plain = '';
+    let hinted = false;
+    for (const span of segment.spans) {
+      plain += span.text;
+      if (!hinted && span.link !== undefined && REVIEW_PATH_HINT.test(span.link)) hinted = true;
+    }
+    if (!hinted && !REVIEW_PATH_HINT.test(plain)) {
+      out?.push(segment);
+      return;
     }
     const links: ReviewLink[] = [];
     const seen = new Set<string>();
@@ -107,12 +137,10 @@ export function approvalLinkCards(segments: readonly Segment[]): Segment[] {
       }
     };
     for (const span of segment.spans) if (span.link) add(parseApprovalReviewLink(span.link));
-    let plain = '';
-    for (const span of segment.spans) plain += span.text;
     for (const link of reviewLinksInText(plain)) add(link);
     if (links.length === 0) {
       out?.push(segment);
-      continue;
+      return;
     }
     if (!out) out = segments.slice(0, i);
     const keep = segment.type !== 'paragraph' || remainingText(segment.spans).trim() !== '';
@@ -123,6 +151,16 @@ export function approvalLinkCards(segments: readonly Segment[]): Segment[] {
       const card: CardSegment = { type: 'card', cardKind: 'approval_link', href: link.href };
       out.push(card);
     }
-  }
-  return out ?? (segments as Segment[]);
+  };
+  return { step };
+}
+
+/**
+ * Adds one approval card after each text segment that mentions a review
+ * link, once per address in the whole list; a paragraph holding nothing but
+ * review links is replaced by its cards. Answers the input list itself when
+ * no segment holds a review link.
+ */
+export function approvalLinkCards(segments: readonly Segment[]): Segment[] {
+  return startApprovalLinkCards(segments).step(() => true) as Segment[];
 }
