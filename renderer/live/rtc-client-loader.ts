@@ -75,13 +75,22 @@ function present(win: Window & typeof globalThis): RtcClientFactory | null {
   return found && typeof found.createClient === 'function' ? found : null;
 }
 
+/** Only a script the page's own origin serves is loaded. */
+function servedByPage(src: string, win: Window & typeof globalThis): boolean {
+  try {
+    return new URL(src, win.location.href).origin === win.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The realtime video client, loaded once for the page. */
 export function loadRtcClient(win: Window & typeof globalThis = window): Promise<RtcClientFactory> {
   const ready = present(win);
   if (ready) return Promise.resolve(ready);
   if (loading) return loading;
   const attempt = new Promise<RtcClientFactory>((resolve, reject) => {
-    if (!source.src || !source.integrity) {
+    if (!source.src || !source.integrity || !servedByPage(source.src, win)) {
       reject(new Error(RTC_SDK_UNAVAILABLE));
       return;
     }

@@ -113,6 +113,7 @@ describe('Live avatar video in Chromium', () => {
   it('runs the client script only with its pinned hash, and tries a failed load again', async () => {
     const page = await open();
     expect(await load(page, '/rtc/stand-in.js', sri('something else'))).toBe('RTC SDK unavailable');
+    expect(await load(page, `https://localhost:${new URL(origin).port}/rtc/stand-in.js`, sri(standIn))).toBe('RTC SDK unavailable');
     expect(await page.evaluate(() => document.querySelectorAll('script[data-rtc-client]').length)).toBe(0);
     expect(await load(page, '/rtc/empty.js', sri(empty))).toBe('RTC SDK missing');
     expect(await load(page, '/rtc/stand-in.js', sri(standIn))).toBe('loaded');
