@@ -37,6 +37,7 @@ import * as selection from '../pointer/selection';
 import * as inputs from './state-inputs';
 import * as suggestions from '../suggestions/host-inputs';
 import * as voice from '../voice/indicator';
+import { warmUpWhenIdle } from './idle-warm-up';
 import type {
   ActionArtifactLayout,
   AssistantLoadingRow,
@@ -393,6 +394,7 @@ export class ConversationCanvasRenderer {
   startRendering(): void {
     if (this.destroyed || this.renderSuspended) return;
     if (this.blink === null) this.blink = this.env.setInterval(() => this.onBlink(), BLINK_MS);
+    warmUpWhenIdle(this);
     this.scheduleFrame();
   }
 

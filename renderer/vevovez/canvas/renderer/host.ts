@@ -44,6 +44,8 @@ export interface RendererEnvironment {
   measurer?: TextMeasurer;
   /** A new offscreen canvas in device pixels (raster and viewport caches); null when none can be made. */
   createCanvas?(width: number, height: number): RendererCanvas | null;
+  /** Calls `run` once when the page is next idle; absent where the page has no idle callbacks. */
+  whenIdle?(run: () => void): void;
 }
 
 type FrameGlobals = {
@@ -52,6 +54,7 @@ type FrameGlobals = {
   devicePixelRatio?: number;
   document?: { fonts?: FontSetLike };
   performance?: { now(): number };
+  requestIdleCallback?: (cb: () => void) => number;
 };
 
 export function browserEnvironment(): RendererEnvironment {
@@ -79,5 +82,6 @@ export function browserEnvironment(): RendererEnvironment {
       canvas.height = height;
       return canvas;
     },
+    whenIdle: g.requestIdleCallback ? (run) => void g.requestIdleCallback?.(run) : undefined,
   };
 }
