@@ -119,6 +119,20 @@ describe('credits, rollover and routes', () => {
     await click(claudeRoute);
     expect(m.host.querySelector('.ss-wizard')?.textContent).toContain('Claude Code');
   });
+
+  it('shows the connector wizard’s completion message once a route is connected', async () => {
+    const routes = [{ connector: 'claude-code', label: 'Claude', vendor: 'Anthropic', state: 'not_connected' }];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: routes }));
+    const connector = { verify: member(() => ({ success: true })), runStep: member(() => ({ success: true })) };
+    mounted = await mountSystemSettings({ domainRequest: LOCAL, bridge: { duve: { ...quietDuve(), modelAccessStatus }, connector } as never, storage: memoryStorage() });
+    await settle();
+    await click(button(mounted.host, 'reconnect'));
+    const wizard = () => mounted!.host.querySelector('.ss-wizard')!;
+    for (const label of ['Next', 'Verify', 'Next', 'Connect to Duve']) await click(button(wizard(), label));
+    expect(connector.runStep).toHaveBeenCalledWith(expect.objectContaining({ action: 'model-oauth.enable' }), expect.anything());
+    expect(mounted.host.querySelector('.ss-wizard')).toBeNull();
+    expect(text(mounted)).toContain('Tuvos can use the Claude Code sign-in.');
+  });
 });
 
 describe('subscription logins', () => {
@@ -198,6 +212,57 @@ describe('subscription logins', () => {
     await settle();
     expect(m.host.querySelector('.ss-signin')?.textContent).toContain(message);
     expect(button(m.host, 'try again')).toBeDefined();
+  });
+
+  it.each([
+    [{ success: false, error: 'no npm' }, 'Could not start sign-in: no npm'],
+    [{ success: false }, 'Could not start sign-in: Provider installation failed.'],
+  ])('installs a missing tool before signing in on this computer; an install answering %o reads %s', async (installAnswer, message) => {
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const optionalSetupCheck = member(() => ({ success: true, tools: [{ id: 'claude-code', installed: false }] }));
+    const optionalSetupInstall = member(() => installAnswer);
+    const modelAccountLoginStart = member(() => ({ success: true, sessionId: 's1' }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), optionalSetupCheck, optionalSetupInstall, modelAccountLoginStart, modelAccountLoginPoll: member() });
+    await click(button(m.host, 'install and sign in'));
+    expect(optionalSetupInstall).toHaveBeenCalledWith('claude-code');
+    expect(modelAccountLoginStart).not.toHaveBeenCalled();
+    expect(text(m)).toContain(message);
+    optionalSetupInstall.mockImplementation(async () => ({ success: true }));
+    await click(button(m.host, 'install and sign in'));
+    expect(modelAccountLoginStart).toHaveBeenCalledWith('c1', LOCAL);
+  });
+
+  it('cancels a running sign-in when the place changes', async () => {
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const modelAccountLoginCancel = member(() => ({ success: true }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), modelAccountLoginStart: member(() => ({ success: true, sessionId: 's1' })), modelAccountLoginPoll: member(), modelAccountLoginCancel });
+    await click(button(m.host, 'sign in'));
+    expect(m.host.querySelector('.ss-signin')).not.toBeNull();
+    expect(modelAccountLoginCancel).not.toHaveBeenCalled();
+    await m.render({ domainRequest: { domain: { id: 'box', kind: 'remote', label: 'Box' } } });
+    await settle();
+    expect(modelAccountLoginCancel).toHaveBeenCalledWith('s1');
+    expect(m.host.querySelector('.ss-signin')).toBeNull();
+  });
+
+  it('keeps a removed login 200 ms, marked as leaving, before it goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let logins = [claude('c1', { is_default: true }), claude('c2', { priority: 1 })];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: logins }));
+    const modelAccountAction = member(() => {
+      logins = [logins[0]!];
+      return { success: true, message: 'removed' };
+    });
+    const m = await open({ modelAccessStatus, modelAccountAction });
+    const row = () => Array.from(m.host.querySelectorAll('.ss-login')).find((li) => li.querySelector('.ss-login-name')?.textContent === 'c2');
+    await click(button(row()!, 'remove'));
+    await click(button(row()!, 'confirm remove'));
+    await settle();
+    expect(row()?.classList.contains('leaving')).toBe(true);
+    await act(async () => vi.advanceTimersByTime(199));
+    expect(row()).toBeDefined();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(row()).toBeUndefined();
   });
 
   it('cancels the sign-in a start receives after the user cancelled', async () => {
