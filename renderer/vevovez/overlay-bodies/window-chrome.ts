@@ -77,6 +77,7 @@ export interface HeaderButton {
   title?: string;
   ariaLabel?: string;
   pressed?: boolean;
+  disabled?: boolean;
 }
 
 export interface HeaderContext {
@@ -84,6 +85,8 @@ export interface HeaderContext {
   hasEdit: boolean;
   raw: boolean;
   maximized: boolean;
+  /** The window's Brick flow runs: its button stays disabled until it answers. */
+  brickRunning?: boolean;
 }
 
 function hasCustomFields(preview: ManagedPreview): { any: boolean; brick: boolean } {
@@ -108,7 +111,7 @@ export function headerButtons(preview: ManagedPreview, ctx: HeaderContext): Head
     out.push({ id: 'back', label: '←', title: 'Back' }, { id: 'forward', label: '→', title: 'Forward' }, { id: 'refresh', label: '↻', title: 'Refresh' });
     out.push({ id: 'panel', label: '⧉', title: custom.any ? 'Open as custom panel' : 'Open as browser panel' });
   }
-  if (custom.any) out.push({ id: 'brick', label: '✦', title: custom.brick ? 'Evolve Brick' : 'Create Brick' });
+  if (custom.any) out.push({ id: 'brick', label: '✦', title: custom.brick ? 'Evolve Brick' : 'Create Brick', ...(ctx.brickRunning ? { disabled: true } : {}) });
   out.push({ id: 'minimize', label: '−', title: 'Minimize' });
   out.push({ id: 'maximize', label: ctx.maximized ? '⊡' : '⊞', title: ctx.maximized ? 'Restore' : 'Maximize' });
   out.push({ id: 'close', label: '×', ariaLabel: 'Close preview' });

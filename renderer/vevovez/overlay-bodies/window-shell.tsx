@@ -98,6 +98,7 @@ export function PipWindowShell(props: PipWindowShellProps) {
             title={b.title}
             aria-label={b.ariaLabel}
             aria-pressed={b.pressed}
+            disabled={b.disabled}
             onClick={(e) => {
               e.stopPropagation();
               if (b.id === 'dismiss') props.onCloseMinimized(preview.id);

@@ -288,7 +288,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
             attachment={attachments[`${panelId}:${preview.id}`]}
             returnStates={returnStates}
             labelMode={labelModes[preview.id] ?? 'name'}
-            header={{ editing, hasEdit, raw: raw.has(preview.id), maximized: preview.mode === 'maximized' }}
+            header={{ editing, hasEdit, raw: raw.has(preview.id), maximized: preview.mode === 'maximized', brickRunning: bricksInFlight.has(preview.id) }}
             liveResizing={props.liveResizing}
             style={placementStyle(placements.get(preview.id))}
             onRestore={(id) => controller.restorePip(id)}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CustomPanelConfig } from '../../workspace/settings-records';
 import type { ManagedPreview } from '../overlay-windows/types';
+import { headerButtons } from '../overlay-bodies/window-chrome';
 import { requestWindowBrick, type WindowBrickDeps } from './window-brick-request';
 
 const windowOf = (fields: Record<string, string>): ManagedPreview =>
@@ -69,5 +70,14 @@ describe('the Brick button of a custom-panel window', () => {
     await requestWindowBrick('vz-1', windowOf({ customPanelId: 'orders' }), { ...raising, flows: () => null });
     expect(await requestWindowBrick('vz-1', windowOf({}), raising)).toBeNull();
     expect(alerts).toEqual(['bridge gone', 'Brick service is not available.']);
+  });
+
+  it('offers the button on custom-panel windows only, disabled while its flow runs', () => {
+    const ctx = { editing: false, hasEdit: false, raw: false, maximized: false };
+    const brick = (preview: ManagedPreview, running = false) => headerButtons(preview, { ...ctx, brickRunning: running }).find((b) => b.id === 'brick');
+    expect(brick(windowOf({}))).toBeUndefined();
+    expect(brick(windowOf({ customPanelId: 'orders' }))).toMatchObject({ title: 'Create Brick' });
+    expect(brick(windowOf({ customPanelId: 'orders' }))?.disabled).toBeUndefined();
+    expect(brick(windowOf({ brickId: 'sales' }), true)).toMatchObject({ title: 'Evolve Brick', disabled: true });
   });
 });
