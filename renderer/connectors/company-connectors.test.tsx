@@ -65,6 +65,17 @@ describe('CompanyConnectorsView', () => {
     expect(screen.text()).toContain('This Duve server has no company connections switched on yet.');
   });
 
+  it('draws a fresh panel for another place id, so the last company’s accounts never show while the next one loads', async () => {
+    answers['GET /api/smb/globex/connectors'] = () => new Promise(() => undefined);
+    await open();
+    expect(accountRow('google:g1')).not.toBeNull();
+    await open({ ...ACME, label: 'Acme Inc' });
+    expect(accountRow('google:g1')).not.toBeNull();
+    await open(GLOBEX);
+    expect(accountRow('google:g1')).toBeNull();
+    expect(screen.button('loading…')).toBeDefined();
+  });
+
   it('opens the company home pages on the account’s origin, and shows the lede and the other places', async () => {
     await open();
     await screen.click(screen.button('company home ↗'));
