@@ -3,6 +3,8 @@
 // matches its pinned integrity hash; both are settings. One load is shared by
 // every caller, and a failed load is forgotten so the next start tries again.
 
+import pinnedSource from './rtc-client-source.json';
+
 export const RTC_CLIENT_VERSION = '4.24.1';
 export const RTC_LOAD_TIMEOUT_MS = 15_000;
 export const RTC_SDK_TIMEOUT = 'RTC SDK timeout';
@@ -62,10 +64,12 @@ export interface RtcClientSource {
   globalName: string;
 }
 
-let source: RtcClientSource = { src: '', integrity: '', globalName: 'RealtimeVideoClient' };
+// The build's setting: the versioned address the app serves the client at and
+// its integrity hash, filled in when the client is packaged with the app.
+let source: RtcClientSource = { ...(pinnedSource as RtcClientSource) };
 let loading: Promise<RtcClientFactory> | null = null;
 
-/** Sets where the client script comes from; the page calls it with its settings. */
+/** Points the loader at another served copy of the client (another build's setting). */
 export function setRtcClientSource(next: Partial<RtcClientSource>): void {
   source = { ...source, ...next };
 }
