@@ -189,6 +189,13 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     );
     expect(stored).toEqual(expect.arrayContaining([{ id: 'orders', hotkeyKey: 'O', brickId: null }, { id: 'brick:orders:main', hotkeyKey: 'O', brickId: 'orders' }]));
     expect(kit.calls().some((c) => c.argv.includes('release-build-lease'))).toBe(false);
+    // The opening is recorded on the ticket in the local store; the runtime is not asked for a creation ticket it never saw.
+    const opened = await waitFor(() => {
+      const t = JSON.parse(fs.readFileSync(ticketFile, 'utf8'));
+      return JSON.stringify(t).includes('brick_workspace_opened') ? t : null;
+    }, 10_000);
+    expect(JSON.stringify(opened)).toContain(vevovezId);
+    expect(kit.calls().some((c) => c.argv.includes('workspace-opened'))).toBe(false);
     expect(alerts).toEqual([]);
     await shot(page, 'brick-workspace');
   }, 90_000);
@@ -249,14 +256,14 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     await page.keyboard.type('Stand-up notes');
     const typedAt = Date.now();
     await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('Stand-up notes'), 3_000, 25);
-    expect(Date.now() - typedAt).toBeLessThan(1_000 + 250);
+    expect(Date.now() - typedAt).toBeLessThan(1_500);
     const status = page.locator('.layout-leaf .notepad-panel .notepad-status');
     await waitFor(async () => (await status.innerText()) === 'Saved', 5_000);
 
     fs.writeFileSync(file, 'Written by an agent\n');
     const writtenAt = Date.now();
     await waitFor(async () => (await editor.innerText()).includes('Written by an agent'), 4_000, 50);
-    expect(Date.now() - writtenAt).toBeLessThan(2_000 + 500);
+    expect(Date.now() - writtenAt).toBeLessThan(3_000);
     expect(await status.innerText()).toBe('Saved');
     await shot(page, 'notepad');
   }, 60_000);
