@@ -1203,6 +1203,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           isPackaged: app.identity.isPackaged,
           execPath: process.execPath,
           appPath: app.identity.appRoot,
+          appVersion: app.version,
         });
       },
       'wheel-updater': () => {
