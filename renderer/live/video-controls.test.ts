@@ -145,6 +145,29 @@ describe('Live video controls', () => {
     expect([t.host.pictureOpen, t.created.length, t.controls.pendingAvatarStart]).toEqual([true, 0, false]);
   });
 
+  it('plays the audio a falling-back avatar held as one even-length chunk', async () => {
+    const t = setup();
+    const played: number[] = [];
+    Object.assign(t.session, {
+      nextPlayTime: 0,
+      playingSources: new Set(),
+      outputCtx: {
+        state: 'running',
+        currentTime: 0,
+        destination: {},
+        createBuffer: (_c: number, length: number) => (played.push(length), { duration: length / 24_000, copyToChannel: () => undefined }),
+        createBufferSource: () => ({ connect: () => undefined, start: () => undefined }),
+      },
+    });
+    t.controls.openVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    t.created[0].onFallback!('Avatar stream closed', [new Uint8Array([1, 0, 2]), new Uint8Array([3, 0])]);
+    expect(played).toEqual([2]);
+    expect(t.controls.avatarStatus).toBe('Avatar stream closed');
+    expect(t.releases).toEqual(['video fell back: Avatar stream closed']);
+    expect(t.session.avatar).toBeNull();
+  });
+
   it('words the picture start button from the access record', () => {
     expect(setup().controls.videoStartTitle).toBe('Start video (no time limit; each session stops after 30 minutes)');
   });
