@@ -224,6 +224,10 @@ export class BundleUpdater extends PortEvents implements AutoUpdaterPort {
       if (done) break;
       chunks.push(Buffer.from(value));
       received += value.length;
+      if (size !== undefined && received > size) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(`The update archive is larger than the ${size} bytes the feed names.`);
+      }
       if (total > 0) {
         const percent = Math.min(100, (received / total) * 100);
         if (Math.floor(percent) !== lastPercent) {

@@ -111,6 +111,24 @@ describe('install', () => {
     expect(k.statuses.at(-1)?.status).toBe('blocked');
     expect(k.workspace.calls.at(-1)).toBe('cancel');
   });
+
+  it('on macOS a library error during the drain pause ends the install blocked and nothing quits', async () => {
+    const k = kit({ platform: 'darwin' });
+    const { setupAutoUpdater } = await import('./update-engine');
+    setupAutoUpdater(k.ctx, { isDestroyed: () => false, send: () => undefined }, k.workspace, { onBeforeQuit: () => undefined });
+    k.ctx.state.downloadedUpdateVersion = '1.6.0';
+    k.setTools((_file, args) => ({ success: false, exitCode: args[0] === 'remove' ? 3 : 113 }));
+    const answer = installUpdate(k.ctx, { stopActiveWork: true });
+    await flush();
+    k.native.emit('update-downloaded');
+    await flush();
+    expect(k.ctx.state.isUpdating).toBe(true);
+    k.port.emit('error', new Error('ShipIt crashed'));
+    await k.clock.advance(600);
+    expect(await answer).toMatchObject({ success: false, blocked: true, error: expect.stringMatching(/^The update was stopped\. ShipIt crashed/) });
+    expect(k.port.installs).toEqual([]);
+    expect(k.workspace.calls).toEqual(['reserve:true', 'progress', 'prepare', 'stop', 'terminals', 'cancel']);
+  });
 });
 
 describe('repair', () => {
