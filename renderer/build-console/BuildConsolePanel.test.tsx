@@ -95,6 +95,38 @@ describe('BuildConsolePanel', () => {
     expect(frame().getAttribute('src')).toBe('http://localhost:9/admin/people?in=build-console');
   });
 
+  it('recreates the Admin view on every admin link', async () => {
+    await mount();
+    await click(tab('Configure'));
+    const open = configure.onOpenAdmin;
+    await act(async () => open('http://localhost:9/admin/companies/c1'));
+    const first = host.querySelector('iframe[title="Duve Admin"]');
+    await act(async () => open('http://localhost:9/admin/companies/c1'));
+    const second = host.querySelector('iframe[title="Duve Admin"]');
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(second!.getAttribute('src')).toBe('http://localhost:9/admin/companies/c1?in=build-console');
+  });
+
+  it('shares one stored place between two consoles, the later write winning', async () => {
+    const otherHost = document.createElement('div');
+    document.body.append(otherHost);
+    const other = createRoot(otherHost);
+    try {
+      await mount();
+      await act(async () => other.render(<BuildConsolePanel panelId="p2" />));
+      const otherTab = (label: string) => [...otherHost.querySelectorAll('[role="tab"]')].find((el) => el.textContent === label) as HTMLElement;
+      await click(tab('Configure'));
+      expect(stored()).toMatchObject({ area: 'configure' });
+      await click(otherTab('Distribute'));
+      expect(stored()).toMatchObject({ area: 'distribute' });
+      expect(tab('Configure').getAttribute('aria-selected')).toBe('true');
+    } finally {
+      act(() => other.unmount());
+      otherHost.remove();
+    }
+  });
+
   it('keeps working when storage throws', async () => {
     const denied = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
       throw new Error('denied');

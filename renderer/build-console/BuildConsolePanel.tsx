@@ -16,6 +16,7 @@ import {
 } from './console-place';
 import { AdminConsoleView } from './AdminConsoleView';
 import { useConsoleView, type ConsoleViewKey } from './console-views';
+import './register-areas';
 import './build-console.css';
 
 

@@ -1,0 +1,7 @@
+// The console areas built into this app, registered with the frame when the
+// console's code loads.
+
+import { registerConsoleView } from './console-views';
+import { ConfigureLanesView } from './ConfigureLanesView';
+
+registerConsoleView('configure', ConfigureLanesView);
