@@ -1,0 +1,2 @@
+export * from './candidate-source';
+export * from './prepare';
