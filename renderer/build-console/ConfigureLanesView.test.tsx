@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigureLanesView } from './ConfigureLanesView';
 import type { PoolConsoleRelay } from './pool-console-source';
+import { registerLaneStepBody, type LaneStepBodyProps } from './lane-step-bodies';
 import type { PoolInfrastructure } from './pool-data';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -126,5 +127,44 @@ describe('ConfigureLanesView', () => {
     expect(host.querySelector('[role="alert"]')).toBeNull();
     expect(host.querySelector('.pool-freshness')!.textContent).toMatch(/display may be stale, so changes are paused$/);
     expect(button('New lane')!.disabled).toBe(true);
+  });
+
+  it('shows a lane operation’s message on its lane and gives step bodies the disabled flag', async () => {
+    const seen: boolean[] = [];
+    const off = registerLaneStepBody('recipe', ({ lane, pool, disabled }: LaneStepBodyProps) => {
+      seen.push(disabled);
+      return (
+        <button type="button" disabled={disabled} onClick={() => void pool.operate({ op: 'warm-spares', lane, revision: 1, warm_target: 3 })}>
+          Save spares
+        </button>
+      );
+    });
+    try {
+      let answer: ((value: unknown) => void) | undefined;
+      const relay: PoolConsoleRelay = {
+        list: async () => OWNER,
+        poolConsole: vi.fn((_owner: string, _view: string, input?: unknown) =>
+          input
+            ? new Promise((resolve) => (answer = resolve))
+            : Promise.resolve({ success: true, infrastructure: { checked_at: now(), lanes: [{ id: 'consumer' }, { id: 'smb' }], lanes_revision: null } }),
+        ),
+      };
+      await mount(relay, { lane: 'smb' });
+      expect(button('New lane')!.disabled).toBe(true);
+      expect(button('New lane')!.title).toBe('Define a lane with its own identity, Remote size and assignments');
+      await click(button('Save spares')!);
+      expect(host.querySelector('.pool-status')!.textContent).toBe('Saving warm spares…');
+      expect(button('Save spares')!.disabled).toBe(true);
+      await act(async () => answer!({ success: true }));
+      expect(host.querySelector('.pool-status')!.textContent).toBe(
+        'SMB now keeps 3 warm spares. Its cells start on it at their next check, within a few minutes.',
+      );
+      expect(seen.at(-1)).toBe(false);
+      await click(laneButtons()[0]);
+      expect(host.querySelector('article')!.getAttribute('aria-label')).toBe('Consumer lane');
+      expect(host.querySelector('.pool-status')).toBeNull();
+    } finally {
+      off();
+    }
   });
 });
