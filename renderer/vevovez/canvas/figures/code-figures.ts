@@ -15,7 +15,7 @@ import type { PaintSeams } from '../paint/seams';
 import { escapeControlChars } from '../paint/segments';
 import { cursorToCharOff, layoutAllLines, type PreparedText } from '../text/prepared-text';
 import { canvasFonts, canvasMetrics } from '../typography';
-import { frameDeadline, WRAP_OVER_FRAMES_CHARS } from '../renderer/wrap-over-frames';
+import { frameDeadline, waitsForNextFrame, WRAP_OVER_FRAMES_CHARS } from '../renderer/wrap-over-frames';
 
 export type PaletteRole = keyof typeof canvasPalette;
 
@@ -173,6 +173,8 @@ interface FigureMeasuring {
   rows: CodeRow[];
   /** What the figure shows until it is done. */
   shown?: CodeRow[];
+  /** The frame it was last measured on in. */
+  frame?: number;
 }
 
 /** Rows an unfinished figure shows at most: its start, more than a screen. */
@@ -228,6 +230,11 @@ export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, l
         jobs.delete(oldest.value);
       }
     }
+    if (job.shown && waitsForNextFrame(r, job.frame ?? Number.NaN)) {
+      r.unfinishedTextLayout = true;
+      return { height: codeFigureHeight(job.shown.length), wrappedLines: job.shown };
+    }
+    job.frame = r.frameStartedAt;
     const until = frameDeadline(r);
     if (!measureLines(r, code, lang, width, job, () => r.env.now() < until)) {
       r.unfinishedTextLayout = true;

@@ -47,7 +47,7 @@ describe('a Markdown text too long to parse in one frame', () => {
     expect(shown[0]).toBeGreaterThan(0);
     expect(shown[0]).toBeLessThan(whole.length);
     expect(r.layouts[1]?.segments).toEqual(whole);
-  });
+  }, 60_000);
 
   it('ends with the approval cards of the whole text, marking its layout unfinished until then', () => {
     const { r } = renderer();

@@ -11,7 +11,7 @@ import { startParsingMarkdown, type MarkdownParsing } from '../text/markdown-pie
 import { startApprovalLinkCards, type ApprovalCarding } from '../text/review-links';
 import type { Segment } from '../text/segments';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
-import { frameDeadline, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
+import { frameDeadline, waitsForNextFrame, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 
 /** Unfinished texts kept at most (the oldest is dropped). */
 const KEPT_TEXTS = 4;
@@ -23,6 +23,8 @@ interface ParseOverFrames {
   carding: ApprovalCarding | null;
   /** What the block shows until the text is done. */
   shown: Segment[] | null;
+  /** The frame it last went on in. */
+  frame: number;
 }
 
 const jobs = new WeakMap<ConversationCanvasRenderer, Map<string, ParseOverFrames>>();
@@ -56,7 +58,7 @@ export function parseOverFrames(
   }
   let job = texts.get(text);
   if (!job || job.preserveAutoLinkDisplay !== preserveAutoLinkDisplay) {
-    job = { preserveAutoLinkDisplay, parsing: startParsingMarkdown(text, { preserveAutoLinkDisplay }), carding: null, shown: null };
+    job = { preserveAutoLinkDisplay, parsing: startParsingMarkdown(text, { preserveAutoLinkDisplay }), carding: null, shown: null, frame: Number.NaN };
     texts.set(text, job);
     while (texts.size > KEPT_TEXTS) {
       const oldest = texts.keys().next();
@@ -67,6 +69,11 @@ export function parseOverFrames(
   // The first frame parses and shows one piece (the text's start): laying its
   // segments out is the rest of that frame's work.
   const first = job.shown === null;
+  if (!first && waitsForNextFrame(r, job.frame)) {
+    r.unfinishedTextLayout = true;
+    return job.shown as Segment[];
+  }
+  job.frame = r.frameStartedAt;
   const until = frameDeadline(r);
   const more = () => !first && r.env.now() < until;
   if (!job.carding) {

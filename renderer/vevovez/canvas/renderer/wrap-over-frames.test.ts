@@ -94,6 +94,23 @@ describe('a text too long for one frame', () => {
     for (const frame of frames.slice(1, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
   });
 
+  it('goes on once in a frame that lays it out again past the budget, and again in the next frame', () => {
+    const { r } = renderer();
+    r.queueBlocks([block('user', 'q'), block('text', 'words of an ordinary answer, '.repeat(Math.ceil(length / 29)))]);
+    const lines = () => r.layouts[1]?.lines.length ?? 0;
+    // Past the preparing, into the breaking of lines.
+    for (let n = 0; n < 500 && lines() === 0; n++) r.tick();
+    r.tick();
+    const shown = lines();
+    expect(shown).toBeGreaterThan(0);
+    for (let pass = 0; pass < 3; pass++) {
+      r.recompute();
+      expect(lines()).toBe(shown);
+    }
+    r.tick();
+    expect(lines()).toBeGreaterThan(shown);
+  });
+
   it('is not what a streamed answer can be: a text of the kept length is laid out in its frame', () => {
     const { r, clockAt } = renderer();
     const text = 'w'.repeat(WRAP_OVER_FRAMES_CHARS);

@@ -46,6 +46,8 @@ export interface TextOverFrames {
   y: number;
   state: LineBreaking;
   guard: number;
+  /** The frame it last went on in. */
+  frame: number;
 }
 
 const deadlines = new WeakMap<ConversationCanvasRenderer, { frame: number; until: number }>();
@@ -61,6 +63,16 @@ export function frameDeadline(r: ConversationCanvasRenderer): number {
   const until = r.env.now() + WRAP_BUDGET_MS;
   deadlines.set(r, { frame: r.frameStartedAt, until });
   return until;
+}
+
+/**
+ * Whether work spread over frames that already went on in this frame waits
+ * for the next one: the frame's budget is spent. Every piece of such work
+ * goes on at least once a frame, but a frame that lays blocks out several
+ * times does not give it a step at each of them past the budget.
+ */
+export function waitsForNextFrame(r: ConversationCanvasRenderer, lastWorkedFrame: number): boolean {
+  return lastWorkedFrame === r.frameStartedAt && r.env.now() >= frameDeadline(r);
 }
 
 function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
@@ -107,6 +119,7 @@ export function wrapOverFrames(
       y,
       state: { lines: [], checkpoints: [], cursor: { segmentIndex: 0, graphemeIndex: 0 }, runningY: y },
       guard: 0,
+      frame: Number.NaN,
     };
     r.textsOverFrames.set(text, job);
     while (r.textsOverFrames.size > KEPT_TEXTS) {
@@ -116,6 +129,8 @@ export function wrapOverFrames(
     }
   }
 
+  if (waitsForNextFrame(r, job.frame)) return unfinished(r, job, y, lineHeight);
+  job.frame = r.frameStartedAt;
   const until = frameDeadline(r);
   const more = () => r.env.now() < until;
   if (!job.prepared) {
