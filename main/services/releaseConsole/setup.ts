@@ -1,10 +1,14 @@
 // The release console's channels that exist so far: the release repository
-// and its scripts, runtime wheel publishing and the app's own runtime record.
+// and its scripts, runtime wheel publishing, the app's own runtime record, the
+// channel inventory with its archives, promotions and rollbacks.
 // Each answers `ok` false with the message instead of failing.
 
 import type { ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { errorMessage } from '../../shared/results';
+import { isDistributionChannel } from '../releaseChannelPolicy/bucket-layout';
+import { fetchInventory, listChannelArchives } from './channel-inventory';
+import { promoteBundle, rollbackBundle, type PromoteRequest, type RollbackRequest } from './promotion';
 import { configureReleaseScripts, getRepoRootInfo, resolveReleaseScripts, writeRepoRootOverride, type ReleaseScriptsContext } from './release-scripts';
 import { configureRuntimeDiagnostics, gatherRuntimeDiagnostics } from './runtime-diagnostics';
 import { publishWheel, type WheelPublishRequest } from './wheel-publish';
@@ -14,6 +18,10 @@ export const GET_REPO_ROOT_CHANNEL = 'release-console:get-repo-root';
 export const SET_REPO_ROOT_CHANNEL = 'release-console:set-repo-root';
 export const PUBLISH_WHEEL_CHANNEL = 'release-console:publish-wheel';
 export const RUNTIME_DIAGNOSTICS_CHANNEL = 'release-console:runtime-diagnostics';
+export const FETCH_INVENTORY_CHANNEL = 'release-console:fetch-inventory';
+export const PROMOTE_BUNDLE_CHANNEL = 'release-console:promote-bundle';
+export const LIST_ARCHIVES_CHANNEL = 'release-console:list-archives';
+export const ROLLBACK_BUNDLE_CHANNEL = 'release-console:rollback-bundle';
 
 export interface ReleaseConsoleContext extends ReleaseScriptsContext {
   /** The app's own version, shown in the runtime record. */
@@ -31,6 +39,14 @@ export function setupReleaseConsoleHandlers(registry: ChannelRegistry, context: 
       return { ok: false, error: errorMessage(error) };
     }
   };
+  const answerLater = async <K extends string>(field: K, work: () => Promise<unknown>) => {
+    try {
+      return { ok: true, [field]: await work() };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  };
+  store.add(registry.handle(FETCH_INVENTORY_CHANNEL, () => answerLater('result', () => fetchInventory())));
   store.add(registry.handle(RESOLVE_RELEASE_SCRIPTS_CHANNEL, () => answer('result', () => resolveReleaseScripts(context))));
   store.add(registry.handle(GET_REPO_ROOT_CHANNEL, () => answer('info', () => getRepoRootInfo(context))));
   store.add(
@@ -41,14 +57,17 @@ export function setupReleaseConsoleHandlers(registry: ChannelRegistry, context: 
       }),
     ),
   );
-  const answerLater = async <K extends string>(field: K, work: () => Promise<unknown>) => {
-    try {
-      return { ok: true, [field]: await work() };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  };
   store.add(registry.handle(PUBLISH_WHEEL_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => publishWheel((request ?? {}) as WheelPublishRequest))));
   store.add(registry.handle(RUNTIME_DIAGNOSTICS_CHANNEL, () => answer('diagnostics', () => gatherRuntimeDiagnostics())));
+  store.add(registry.handle(PROMOTE_BUNDLE_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => promoteBundle((request ?? {}) as PromoteRequest))));
+  store.add(
+    registry.handle(LIST_ARCHIVES_CHANNEL, (_event: unknown, channel: unknown) =>
+      answerLater('archives', async () => {
+        if (!isDistributionChannel(channel)) throw new Error(`invalid channel: ${String(channel)}`);
+        return listChannelArchives(channel);
+      }),
+    ),
+  );
+  store.add(registry.handle(ROLLBACK_BUNDLE_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => rollbackBundle((request ?? {}) as RollbackRequest))));
   return store;
 }
