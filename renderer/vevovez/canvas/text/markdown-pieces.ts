@@ -20,8 +20,12 @@ import type { Lexer, Links, Token } from 'marked';
 import { markdownLexer, markdownSource, plainTextSegments, segmentsOfTokens, tokenizeMarkdown, untokenizedSegments } from './markdown-segments';
 import type { Segment, SegmentOptions } from './segments';
 
-/** Characters a piece holds at least (it ends at the next place it may be cut). */
-export const MARKDOWN_PIECE_CHARS = 4_096;
+/**
+ * Characters a piece holds at least (it ends at the next place it may be
+ * cut). A piece of this size of ordinary Markdown takes about a millisecond
+ * to parse, so a frame's share of parsing ends close to its budget.
+ */
+export const MARKDOWN_PIECE_CHARS = 2_048;
 
 export interface MarkdownParsing {
   /**
