@@ -26,6 +26,10 @@ const WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
 let repo: FakeRuntimeRepo;
 let data: string;
 const savedEnv = { ...process.env };
+function restoreEnv() {
+  for (const name of Object.keys(process.env)) if (!(name in savedEnv)) delete process.env[name];
+  Object.assign(process.env, savedEnv);
+}
 
 beforeEach(() => {
   repo = createFakeRuntimeRepo();
@@ -35,7 +39,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopRunningBuilders();
-  process.env = { ...savedEnv };
+  restoreEnv();
   repo.dispose();
   fs.rmSync(data, { recursive: true, force: true });
 });
