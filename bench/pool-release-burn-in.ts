@@ -1,0 +1,77 @@
+// Burn-in evaluation cost. The pool release screen lists the attempt every 3 s
+// while a release runs, and every list evaluates the attempt's burn-in. Measured
+// over a finished 24-hour burn-in of 1,000 scheduled runs and its three deep
+// checkpoints, against JSON.parse of the attempt's ticket text in the same run.
+//
+//   npx tsx bench/pool-release-burn-in.ts
+
+import { sanitizeManagedRemotePoolResponse } from '../main/services/managedRemotePoolReleaseEvidence';
+import { managedRemotePoolBurnInSamples, managedRemotePoolDeepCheckpointSample } from '../main/services/managedRemotePoolBurnIn';
+import {
+  DEFAULT_MANAGED_REMOTE_POOL_BURN_IN_POLICY,
+  evaluateManagedRemotePoolBurnIn,
+  uniqueSamples,
+  type ManagedRemotePoolBurnIn,
+} from '../main/shared/managedRemotePoolBurnIn';
+import { candidateAttempt, hostAnswer, runEvent } from '../test/fixtures/managed-pool-release/evidence-pages';
+
+const ROUNDS = 30;
+const LIST_PERIOD_MS = 3_000;
+const base = Date.UTC(2026, 2, 1);
+const at = (seconds: number) => new Date(base + seconds * 1000).toISOString();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timed(fn: () => unknown): number {
+  const times: number[] = [];
+  fn();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    fn();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+// 1,000 runs, one every 86.4 s, read as the host pages them (ten to a page).
+const runs = [];
+for (let first = 0; first < 1_000; first += 10) {
+  const events = Array.from({ length: 10 }, (_, i) => {
+    const n = first + i + 1;
+    return runEvent(n, base + n * 86_400 - 1_000, n === 5 ? { replacement_cycle_id: 'cycle-1' } : {});
+  });
+  const answer = sanitizeManagedRemotePoolResponse(hostAnswer({ events, next_sequence: first + 10, latest_sequence: 1_000, truncated: first + 10 < 1_000 }));
+  runs.push(...managedRemotePoolBurnInSamples(candidateAttempt, answer, at(0)).samples);
+}
+const settled = sanitizeManagedRemotePoolResponse(hostAnswer(undefined));
+const burnIn: ManagedRemotePoolBurnIn = {
+  attemptId: 'bench-attempt',
+  startedAt: at(0),
+  earliestCompletionAt: at(86_400),
+  policy: { ...DEFAULT_MANAGED_REMOTE_POOL_BURN_IN_POLICY },
+  baselineQuarantined: 0,
+  baselineFailed: 0,
+  samples: uniqueSamples([
+    managedRemotePoolDeepCheckpointSample(candidateAttempt, settled, 'start', 0, true, at(0)),
+    ...runs,
+    managedRemotePoolDeepCheckpointSample(candidateAttempt, settled, 'midpoint', 500, true, at(43_250)),
+    managedRemotePoolDeepCheckpointSample(candidateAttempt, settled, 'ridezave', 1_000, true, at(86_401)),
+  ]),
+  completedAt: at(86_401),
+};
+const now = at(86_402);
+const evaluation = evaluateManagedRemotePoolBurnIn(burnIn, now);
+if (!evaluation.passed || evaluation.scheduledSuccesses !== 1_000) {
+  throw new Error(`expected a passing burn-in of 1000 runs, got ${JSON.stringify(evaluation)}`);
+}
+const ticketText = JSON.stringify({ id: 'ticket-managed-remote-pool-release-bench-attempt', custom_fields: { release: { burnIn, evidenceCursor: 1_000 } } }, null, 2);
+
+const evaluateMs = timed(() => evaluateManagedRemotePoolBurnIn(burnIn, now));
+const parseMs = timed(() => JSON.parse(ticketText));
+
+console.log(`evaluateManagedRemotePoolBurnIn, ${burnIn.samples.length} samples: ${evaluateMs.toFixed(2)} ms median per list (${((evaluateMs / LIST_PERIOD_MS) * 100).toFixed(3)}% of the 3 s list period)`);
+console.log(`JSON.parse of the ${(ticketText.length / 1024).toFixed(0)} KiB ticket text: ${parseMs.toFixed(2)} ms; evaluation / parse ${(evaluateMs / parseMs).toFixed(2)}x`);
+console.log('list snapshot of the attempt: not measured; the release service that builds it is not in this build');
