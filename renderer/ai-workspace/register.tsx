@@ -1,8 +1,10 @@
 // Fills the application root's AI workspace slot.
 
 import { registerRootSlot } from '../app-root/root-slots';
-import { AiWorkspace } from './AiWorkspace';
+import { LazyAiWorkspace, preloadAiWorkspaceWhenIdle } from './lazy-ai-workspace';
 
 export function registerAiWorkspace(): () => void {
-  return registerRootSlot('ai-workspace', AiWorkspace);
+  const unregister = registerRootSlot('ai-workspace', LazyAiWorkspace);
+  preloadAiWorkspaceWhenIdle();
+  return unregister;
 }

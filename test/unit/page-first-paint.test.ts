@@ -31,6 +31,8 @@ describe('the workspace page bundle', () => {
       ['the animation library', 'node_modules/framer-motion/'],
       ['the 3D scene library', 'node_modules/three/'],
       ['the Preferences dialog', 'renderer/settings/PreferencesDialog.tsx'],
+      ['the AI workspace', 'renderer/ai-workspace/AiWorkspace.tsx'],
+      ['the agents panel', 'renderer/agents-panel/AgentsPanel.tsx'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);
