@@ -35,6 +35,8 @@ command -v openbox >/dev/null 2>&1 || need+=(openbox)
 # The release candidate reads controller sources with git; its package checks read archives with unzip.
 command -v git >/dev/null 2>&1 || need+=(git)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
+# The completed build hand-off reads archive members with unzip; the bundle inspection describes executables with file.
+command -v file >/dev/null 2>&1 || [ -x /usr/bin/file ] || need+=(file)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done

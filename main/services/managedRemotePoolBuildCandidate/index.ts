@@ -1,2 +1,3 @@
 export * from './candidate-source';
 export * from './prepare';
+export * from './build-handoff';
