@@ -1,13 +1,15 @@
 // The release console's channels that exist so far: the release repository
 // and its scripts, runtime wheel publishing, the app's own runtime record, the
-// channel inventory with its archives, promotions and rollbacks.
+// channel inventory with its archives, the publish job, promotions and
+// rollbacks.
 // Each answers `ok` false with the message instead of failing.
 
-import type { ChannelRegistry } from '../../bridge/channel-registry';
+import type { BridgeEvent, ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { errorMessage } from '../../shared/results';
 import { isDistributionChannel } from '../releaseChannelPolicy/bucket-layout';
 import { fetchInventory, listChannelArchives } from './channel-inventory';
+import { publishSelection, type PublishProgress, type PublishSelectionRequest } from './publish-job';
 import { promoteBundle, rollbackBundle, type PromoteRequest, type RollbackRequest } from './promotion';
 import { configureReleaseScripts, getRepoRootInfo, resolveReleaseScripts, writeRepoRootOverride, type ReleaseScriptsContext } from './release-scripts';
 import { configureRuntimeDiagnostics, gatherRuntimeDiagnostics } from './runtime-diagnostics';
@@ -20,6 +22,8 @@ export const PUBLISH_WHEEL_CHANNEL = 'release-console:publish-wheel';
 export const RUNTIME_DIAGNOSTICS_CHANNEL = 'release-console:runtime-diagnostics';
 export const FETCH_INVENTORY_CHANNEL = 'release-console:fetch-inventory';
 export const PROMOTE_BUNDLE_CHANNEL = 'release-console:promote-bundle';
+export const PUBLISH_SELECTION_CHANNEL = 'release-console:publish-selection';
+export const PUBLISH_PROGRESS_EVENT = 'release-console:publish-progress';
 export const LIST_ARCHIVES_CHANNEL = 'release-console:list-archives';
 export const ROLLBACK_BUNDLE_CHANNEL = 'release-console:rollback-bundle';
 
@@ -60,6 +64,7 @@ export function setupReleaseConsoleHandlers(registry: ChannelRegistry, context: 
   store.add(registry.handle(PUBLISH_WHEEL_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => publishWheel((request ?? {}) as WheelPublishRequest))));
   store.add(registry.handle(RUNTIME_DIAGNOSTICS_CHANNEL, () => answer('diagnostics', () => gatherRuntimeDiagnostics())));
   store.add(registry.handle(PROMOTE_BUNDLE_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => promoteBundle((request ?? {}) as PromoteRequest))));
+  store.add(registry.handle(PUBLISH_SELECTION_CHANNEL, (event: BridgeEvent, request: unknown) => runPublishSelection(event, request)));
   store.add(
     registry.handle(LIST_ARCHIVES_CHANNEL, (_event: unknown, channel: unknown) =>
       answerLater('archives', async () => {
@@ -70,4 +75,22 @@ export function setupReleaseConsoleHandlers(registry: ChannelRegistry, context: 
   );
   store.add(registry.handle(ROLLBACK_BUNDLE_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => rollbackBundle((request ?? {}) as RollbackRequest))));
   return store;
+}
+
+/** Runs a publish job, sending its progress to the page that asked; a failed job of a known id ends with an error record. */
+async function runPublishSelection(event: BridgeEvent, request: unknown) {
+  const page = event.sender.window;
+  const toPage = (record: PublishProgress) => {
+    if (!page.isDestroyed()) page.send(PUBLISH_PROGRESS_EVENT, record);
+  };
+  const body = (request && typeof request === 'object' ? request : {}) as PublishSelectionRequest;
+  try {
+    return { ok: true, result: await publishSelection(body, toPage) };
+  } catch (error) {
+    const message = errorMessage(error);
+    if (typeof body.jobId === 'string' && body.jobId !== '' && typeof body.target === 'string' && isDistributionChannel(body.target)) {
+      toPage({ jobId: body.jobId, target: body.target, status: 'error', phase: 'error', message, completed: 0, total: 0, elapsedMs: 0 });
+    }
+    return { ok: false, error: message };
+  }
 }
