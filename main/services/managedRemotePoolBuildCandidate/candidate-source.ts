@@ -17,6 +17,8 @@ import {
   type ManagedRemotePoolCandidateReceipt,
 } from '../managedRemotePoolReleaseCandidate';
 import { runRemoteDuveCommand, type RemoteInstallationAnswer, type RemoteInstallationRequest } from '../remote-hosts/remote-installation';
+// Signed channel manifests are read and verified by the remote daemon release service.
+import { resolveRemoteDaemonChannelImage } from '../remoteDaemonRelease/channel-manifest';
 
 export const CONTROLLER_CANDIDATE_FILE = 'managed-remote-pool-controller-candidate.json';
 export const POOL_INFRASTRUCTURE_TIMEOUT_MS = 30_000;
@@ -96,13 +98,6 @@ export async function resolveCellStartingChannel(
   if (!(CHANNELS as readonly string[]).includes(channel)) throw new Error(`Controller cell ${hostLabel} has an unsupported starting channel.`);
   return channel;
 }
-
-type ChannelImageResolver = (channel: string, target: { awsAccountId: string; awsRegion: string }) => Promise<RemoteDaemonChannelImage>;
-
-// Signed channel manifests are read by the remote daemon release service.
-const resolveRemoteDaemonChannelImage: ChannelImageResolver = async () => {
-  throw new Error('Remote daemon channel image resolution is not available in this build.');
-};
 
 export async function resolveChannelImage(channel: string, accountId: string, region: string): Promise<RemoteDaemonChannelImage> {
   return resolveRemoteDaemonChannelImage(channel, { awsAccountId: accountId, awsRegion: region });
