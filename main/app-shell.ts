@@ -26,6 +26,8 @@ import {
   type DiagnosticsContextProvider,
 } from './services/diagnostics';
 import { setupReleaseConsoleHandlers } from './services/releaseConsole/setup';
+import { stopRunningBuilders } from './services/remoteDaemonRelease/image-build';
+import { setupRemoteDaemonRolloutHandlers } from './services/remoteDaemonRelease/setup';
 import { setupReleaseChannelHandlers } from './services/updater/channel-handlers';
 import { startAnalytics, trackPanelOpenRequest, stopAnalytics, trackAnalyticsSessionEnd } from './services/analytics/shell-steps';
 import { applyStartupChannelChoices } from './services/updater/release-channels';
@@ -884,6 +886,7 @@ export class AppShell {
       },
       stopOptionalServices: () => {
         stopManagedRemoteTunnelProcesses();
+        stopRunningBuilders();
         return stopAllOptionalServices();
       },
       stopVoiceHost: () => this.voiceHost?.stop(),
@@ -1204,6 +1207,12 @@ export function wireServices(app: AppShell): ServiceWiring {
           execPath: process.execPath,
           appPath: app.identity.appRoot,
           appVersion: app.version,
+        });
+        setupRemoteDaemonRolloutHandlers(ipcMain, {
+          dataFolder: app.identity.userDataPath,
+          isPackaged: app.identity.isPackaged,
+          execPath: process.execPath,
+          appPath: app.identity.appRoot,
         });
       },
       'wheel-updater': () => {
