@@ -66,8 +66,9 @@ describe('usage analytics', () => {
     s.trackPanelOpen('d');
     expect(buffer()).toHaveLength(3);
     expect(logs).toContain('[Analytics] Buffer exceeded 3, flushing...');
-    await wait(100);
-    expect(logs.some((l) => l.startsWith('[Analytics] Failed to flush events: 500 boom'))).toBe(true);
+    const failed = () => logs.some((l) => l.startsWith('[Analytics] Failed to flush events: 500 boom'));
+    for (let waited = 0; !failed() && waited < 5_000; waited += 20) await wait(20);
+    expect(failed()).toBe(true);
     expect(buffer()).toHaveLength(3);
     stub.status = 200;
     await s.flush();

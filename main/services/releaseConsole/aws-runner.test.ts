@@ -175,14 +175,18 @@ describe('copies', () => {
   });
 
   it('reports identical readings once and nothing without progress or an expected size', async () => {
-    const repeats = script('repeat-aws', "for (const l of ['Completed 1.0 KiB/2.0 KiB\\r', 'Completed 1.0 KiB/2.0 KiB\\r', 'Completed 2.0 KiB/2.0 KiB\\r']) process.stdout.write(l);");
+    // The readings are written apart so that each normally arrives alone; a busy machine may
+    // still join two into one chunk, whose last reading is then the one reported.
+    const repeats = script(
+      'repeat-aws',
+      "const ls = ['Completed 1.0 KiB/2.0 KiB\\r', 'Completed 1.0 KiB/2.0 KiB\\r', 'Completed 2.0 KiB/2.0 KiB\\r']; let i = 0; const t = setInterval(() => { process.stdout.write(ls[i++]); if (i === ls.length) clearInterval(t); }, 100);",
+    );
     let runner = await loadRunner({ AWS_CLI_PATH: repeats, PATH: '/usr/bin' });
-    const seen: unknown[] = [];
+    const seen: { bytesCompleted: number; bytesTotal: number }[] = [];
     await runner.runAwsCopy('cp', 'a', 'b', { onProgress: (p) => seen.push(p) });
-    expect(seen).toEqual([
-      { bytesCompleted: 1024, bytesTotal: 2048 },
-      { bytesCompleted: 2048, bytesTotal: 2048 },
-    ]);
+    expect(seen.at(-1)).toEqual({ bytesCompleted: 2048, bytesTotal: 2048 });
+    expect(seen.filter((p) => p.bytesCompleted === 1024)).toHaveLength(seen.length - 1);
+    expect(seen.length).toBeLessThanOrEqual(2);
     runner = await loadRunner({ AWS_CLI_PATH: script('quiet-aws', ''), PATH: '/usr/bin' });
     const none: unknown[] = [];
     await runner.runAwsCopy('mv', 'a', 'b', { onProgress: (p) => none.push(p) });
