@@ -1,2 +1,3 @@
 export * from './samples';
 export * from './read-evidence';
+export * from './phase';
