@@ -14,12 +14,16 @@ import { promoteBundle, rollbackBundle, type PromoteRequest, type RollbackReques
 import { configureReleaseScripts, getRepoRootInfo, resolveReleaseScripts, writeRepoRootOverride, type ReleaseScriptsContext } from './release-scripts';
 import { configureRuntimeDiagnostics, gatherRuntimeDiagnostics } from './runtime-diagnostics';
 import { publishWheel, type WheelPublishRequest } from './wheel-publish';
+import { sharedInstaller, type InstallerChangeRequest } from '../sharedInstallerRelease/shared-installer';
 
 export const RESOLVE_RELEASE_SCRIPTS_CHANNEL = 'release-console:resolve-release-scripts';
 export const GET_REPO_ROOT_CHANNEL = 'release-console:get-repo-root';
 export const SET_REPO_ROOT_CHANNEL = 'release-console:set-repo-root';
 export const PUBLISH_WHEEL_CHANNEL = 'release-console:publish-wheel';
 export const RUNTIME_DIAGNOSTICS_CHANNEL = 'release-console:runtime-diagnostics';
+export const SHARED_INSTALLER_STATUS_CHANNEL = 'release-console:shared-installer-status';
+export const SHARED_INSTALLER_CHECK_CHANNEL = 'release-console:shared-installer-check';
+export const SHARED_INSTALLER_CHANGE_CHANNEL = 'release-console:shared-installer-change';
 export const FETCH_INVENTORY_CHANNEL = 'release-console:fetch-inventory';
 export const PROMOTE_BUNDLE_CHANNEL = 'release-console:promote-bundle';
 export const PUBLISH_SELECTION_CHANNEL = 'release-console:publish-selection';
@@ -63,6 +67,17 @@ export function setupReleaseConsoleHandlers(registry: ChannelRegistry, context: 
   );
   store.add(registry.handle(PUBLISH_WHEEL_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => publishWheel((request ?? {}) as WheelPublishRequest))));
   store.add(registry.handle(RUNTIME_DIAGNOSTICS_CHANNEL, () => answer('diagnostics', () => gatherRuntimeDiagnostics())));
+  store.add(registry.handle(SHARED_INSTALLER_STATUS_CHANNEL, () => answerLater('snapshot', () => sharedInstaller.inspect())));
+  store.add(
+    registry.handle(SHARED_INSTALLER_CHECK_CHANNEL, () =>
+      answerLater('snapshot', async () => sharedInstaller.inspect(await sharedInstaller.checkChannels())),
+    ),
+  );
+  store.add(
+    registry.handle(SHARED_INSTALLER_CHANGE_CHANNEL, (_event: unknown, request: unknown) =>
+      answerLater('snapshot', () => sharedInstaller.change((request ?? {}) as InstallerChangeRequest)),
+    ),
+  );
   store.add(registry.handle(PROMOTE_BUNDLE_CHANNEL, (_event: unknown, request: unknown) => answerLater('result', () => promoteBundle((request ?? {}) as PromoteRequest))));
   store.add(registry.handle(PUBLISH_SELECTION_CHANNEL, (event: BridgeEvent, request: unknown) => runPublishSelection(event, request)));
   store.add(
