@@ -182,6 +182,7 @@ import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-car
 import { registerE2eWorkspaceWindows } from './boot/e2e-windows';
 import { resolveDuveAccountOrigin } from './services/duve-auth/auth-status';
 import { LiveDesktopWiring } from './services/liveDesktopWindow/wiring';
+import { configureManagedRemotePoolReleaseApp } from './services/managedRemotePoolRelease';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 
@@ -1198,6 +1199,14 @@ export function wireServices(app: AppShell): ServiceWiring {
           userDataPath: app.identity.userDataPath,
           listWindows: () => app.shell?.allWindows() ?? [],
           resolveRemoteSpaceDomainCredentials: async (spaceId) => remoteSpaces.resolveRemoteSpaceDomainCredentials(spaceId),
+        });
+      },
+      'pool-release': () => {
+        configureManagedRemotePoolReleaseApp({
+          appPath: app.identity.appRoot,
+          isPackaged: app.identity.isPackaged,
+          version: app.version,
+          userDataPath: app.identity.userDataPath,
         });
       },
       'release-console': () => {
