@@ -27,7 +27,6 @@ import {
 } from './services/diagnostics';
 import { setupReleaseConsoleHandlers } from './services/releaseConsole/setup';
 import { stopRunningBuilders } from './services/remoteDaemonRelease/image-build';
-import { setupRemoteDaemonRolloutHandlers } from './services/remoteDaemonRelease/setup';
 import { setupReleaseChannelHandlers } from './services/updater/channel-handlers';
 import { startAnalytics, trackPanelOpenRequest, stopAnalytics, trackAnalyticsSessionEnd } from './services/analytics/shell-steps';
 import { applyStartupChannelChoices } from './services/updater/release-channels';
@@ -1216,12 +1215,6 @@ export function wireServices(app: AppShell): ServiceWiring {
           execPath: process.execPath,
           appPath: app.identity.appRoot,
           appVersion: app.version,
-        });
-        setupRemoteDaemonRolloutHandlers(ipcMain, {
-          dataFolder: app.identity.userDataPath,
-          isPackaged: app.identity.isPackaged,
-          execPath: process.execPath,
-          appPath: app.identity.appRoot,
         });
       },
       'wheel-updater': () => {

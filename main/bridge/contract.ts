@@ -41,6 +41,7 @@ import { bricksContract } from './contracts/bricks';
 import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { updaterContract } from './contracts/updater';
+import { releaseConsoleContract } from './contracts/release-console';
 import { analyticsContract } from './contracts/analytics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
 import { objectiveApprovalsContract } from './contracts/objective-approvals';
@@ -128,6 +129,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   desktopOnboardingContract,
   diagnosticsContract,
   updaterContract,
+  releaseConsoleContract,
   analyticsContract,
   duveAppActionsContract,
   objectiveApprovalsContract,

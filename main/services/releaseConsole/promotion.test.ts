@@ -173,9 +173,9 @@ describe('the channels', () => {
     fake.seed('zodadar/build-library/latest-mac.yml', 'version: 1.0.0\n');
     await load();
     const { ChannelRegistry } = await import('../../bridge/channel-registry');
-    const { fakeCaller } = await import('../shell/testing');
+    const { fakeCaller, testCallerCheck } = await import('../shell/testing');
     const setup = await import('./setup');
-    const registry = new ChannelRegistry();
+    const registry = new ChannelRegistry({ isMainWindowPage: testCallerCheck });
     const handlers = setup.setupReleaseConsoleHandlers(registry, { dataFolder: scratch });
     const caller = fakeCaller();
     try {

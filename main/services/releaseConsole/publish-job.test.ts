@@ -272,9 +272,9 @@ describe('the publish channel', () => {
     fake.seed('zodadar/beta/wheels/latest.json', feed('roru_vazu-1.0.0-py3-none-any.whl', { update_policy: 'force', publication_revision: 'rev-1' }));
     await load();
     const { ChannelRegistry } = await import('../../bridge/channel-registry');
-    const { fakeCaller, fakePage } = await import('../shell/testing');
+    const { fakeCaller, fakePage, testCallerCheck } = await import('../shell/testing');
     const setup = await import('./setup');
-    const registry = new ChannelRegistry();
+    const registry = new ChannelRegistry({ isMainWindowPage: testCallerCheck });
     const handlers = setup.setupReleaseConsoleHandlers(registry, { dataFolder: path.join(scratch, 'data'), env: { DUVE_REPO_ROOT: repoRoot } });
     const page = fakePage();
     const caller = fakeCaller({ window: page });

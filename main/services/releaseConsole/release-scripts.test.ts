@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
-import { fakeCaller } from '../shell/testing';
+import { fakeCaller, testCallerCheck } from '../shell/testing';
 import { getRepoRootInfo, REPO_ROOT_NOT_FOUND, resolveReleaseScripts, writeRepoRootOverride, type ReleaseScriptsContext } from './release-scripts';
 import { GET_REPO_ROOT_CHANNEL, SET_REPO_ROOT_CHANNEL, setupReleaseConsoleHandlers } from './setup';
 
@@ -87,7 +87,7 @@ describe('finding the release repository', () => {
 describe('repository root channels', () => {
   it('saves what the operator typed and answers the fresh info, or the file error', async () => {
     const root = makeRoot('repo');
-    const registry = new ChannelRegistry();
+    const registry = new ChannelRegistry({ isMainWindowPage: testCallerCheck });
     const c = context();
     const handlers = setupReleaseConsoleHandlers(registry, c);
     const caller = fakeCaller();

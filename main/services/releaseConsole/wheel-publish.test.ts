@@ -181,9 +181,9 @@ describe('wheel and runtime channels', () => {
   it('answer the refusal and the runtime record', async () => {
     await load();
     const { ChannelRegistry } = await import('../../bridge/channel-registry');
-    const { fakeCaller } = await import('../shell/testing');
+    const { fakeCaller, testCallerCheck } = await import('../shell/testing');
     const setup = await import('./setup');
-    const registry = new ChannelRegistry();
+    const registry = new ChannelRegistry({ isMainWindowPage: testCallerCheck });
     const handlers = setup.setupReleaseConsoleHandlers(registry, { dataFolder: scratch, appVersion: '1.4.2' });
     const caller = fakeCaller();
     expect(await registry.invoke(caller, setup.PUBLISH_WHEEL_CHANNEL, [{ target: 'legacy', wheelPath: '/x.whl' }])).toEqual({ ok: false, error: 'invalid target: legacy' });

@@ -257,9 +257,9 @@ describe('shared installer channels', () => {
       fs.writeFileSync(path.join(root, rel), '#!/bin/sh\n');
     }
     const { ChannelRegistry } = await import('../../bridge/channel-registry');
-    const { fakeCaller } = await import('../shell/testing');
+    const { fakeCaller, testCallerCheck } = await import('../shell/testing');
     const setup = await import('../releaseConsole/setup');
-    const registry = new ChannelRegistry();
+    const registry = new ChannelRegistry({ isMainWindowPage: testCallerCheck });
     const handlers = setup.setupReleaseConsoleHandlers(registry, { dataFolder: path.join(tmp, 'data'), env: { DUVE_REPO_ROOT: root } });
     const caller = fakeCaller();
     expect(await registry.invoke(caller, setup.SHARED_INSTALLER_STATUS_CHANNEL, [])).toMatchObject({

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from '../../bridge/channel-registry';
+import { releaseConsoleContract } from '../../bridge/contracts/release-console';
+import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
+import { CHANNEL_RELEASE_UNAVAILABLE } from '../remoteDaemonRelease/channel-release';
+import { FOLLOWER_STATUS_UNAVAILABLE } from '../remoteDaemonRelease/follower-status';
+import { REPO_ROOT_NOT_FOUND, type ReleaseScriptsContext } from './release-scripts';
+import {
+  LIST_ARCHIVES_CHANNEL,
+  LIST_REMOTE_CHANNEL_MANIFESTS_CHANNEL,
+  PUBLISH_REMOTE_DAEMON_CHANNEL_CHANNEL,
+  PUBLISH_WHEEL_CHANNEL,
+  REMOTE_CHANNEL_PROGRESS_EVENT,
+  setupReleaseConsoleHandlers,
+} from './setup';
+
+const SCRIPTS = [
+  'Zodadar/scripts/single-mac-release.sh',
+  'Zodadar/scripts/single-win-release.sh',
+  'Zodadar/scripts/single-all-release.sh',
+  'Zodadar/scripts/full-release.sh',
+  'Zodadar/scripts/win-release.sh',
+  'Roru-Vazu/scripts/release.sh',
+  'zode-du/scripts/mac-release.sh',
+];
+
+let tmp: string;
+let registry: ChannelRegistry;
+let handlers: { dispose(): void } | null;
+
+const context = (env: NodeJS.ProcessEnv = {}): ReleaseScriptsContext => ({
+  dataFolder: path.join(tmp, 'data'),
+  env,
+  cwd: () => path.join(tmp, 'nowhere'),
+  codeFolder: path.join(tmp, 'nowhere'),
+});
+
+function makeRoot(): string {
+  const root = path.join(tmp, 'repo');
+  for (const rel of SCRIPTS) {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), '#!/bin/sh\n');
+  }
+  return root;
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'release-console-channels-'));
+  fs.mkdirSync(path.join(tmp, 'nowhere'));
+  registry = new ChannelRegistry({ isMainWindowPage: testCallerCheck });
+  handlers = null;
+});
+
+afterEach(() => {
+  handlers?.dispose();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the release console channels', () => {
+  it('registers every channel the page namespace names, and the wheel publish, once and for the main page only', async () => {
+    handlers = setupReleaseConsoleHandlers(registry, context());
+    const members = Object.values(releaseConsoleContract.releaseConsole as Record<string, { k: string; ch: string }>);
+    const requests = members.filter((m) => m.k === 'invoke').map((m) => m.ch);
+    expect(requests).toHaveLength(16);
+    expect(members.filter((m) => m.k === 'on')).toHaveLength(3);
+    for (const channel of [...requests, PUBLISH_WHEEL_CHANNEL]) expect(registry.hasHandler(channel)).toBe(true);
+    expect(() => setupReleaseConsoleHandlers(registry, context())).toThrow(/second handler/);
+    for (const channel of requests) {
+      await expect(registry.invoke(fakeCaller({ window: fakePage('other') }), channel, [])).rejects.toThrow(/may not use/);
+      await expect(registry.invoke(fakeCaller({ origin: 'https://elsewhere.test' }), channel, [])).rejects.toThrow(/may not use/);
+    }
+  });
+
+  it('refuses an archive list of a name that is not a channel', async () => {
+    handlers = setupReleaseConsoleHandlers(registry, context());
+    expect(await registry.invoke(fakeCaller(), LIST_ARCHIVES_CHANNEL, ['Stable'])).toEqual({ ok: false, error: 'invalid channel: Stable' });
+  });
+
+  it('answers the manifest listing with an empty channel list and the error when it cannot be read', async () => {
+    handlers = setupReleaseConsoleHandlers(registry, context());
+    expect(await registry.invoke(fakeCaller(), LIST_REMOTE_CHANNEL_MANIFESTS_CHANNEL, [])).toEqual({ ok: false, channels: [], error: FOLLOWER_STATUS_UNAVAILABLE });
+  });
+
+  it.each([
+    ['no repository root', false, REPO_ROOT_NOT_FOUND],
+    ['a repository root', true, CHANNEL_RELEASE_UNAVAILABLE],
+  ])('ends a failed channel release with %s in one failed record to the asking page', async (_name, withRoot, message) => {
+    handlers = setupReleaseConsoleHandlers(registry, context(withRoot ? { DUVE_REPO_ROOT: makeRoot() } : {}));
+    const page = fakePage();
+    const bystander = fakePage();
+    const answer = await registry.invoke(fakeCaller({ window: page }), PUBLISH_REMOTE_DAEMON_CHANNEL_CHANNEL, [
+      { jobId: 'channel-job-1', channel: 'beta', wheelKey: 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl' },
+    ]);
+    expect(answer).toEqual({ ok: false, error: message });
+    expect(page.sent).toEqual([{ channel: REMOTE_CHANNEL_PROGRESS_EVENT, args: [{ jobId: 'channel-job-1', channel: 'beta', phase: 'failed', message }] }]);
+    expect(bystander.sent).toEqual([]);
+  });
+
+  it.each([
+    ['without a job id', { channel: 'beta' }],
+    ['without a channel', { jobId: 'channel-job-1' }],
+    ['without a request', undefined],
+  ])('sends no failed record for a channel release %s', async (_name, request) => {
+    handlers = setupReleaseConsoleHandlers(registry, context());
+    const page = fakePage();
+    expect(await registry.invoke(fakeCaller({ window: page }), PUBLISH_REMOTE_DAEMON_CHANNEL_CHANNEL, [request])).toEqual({ ok: false, error: REPO_ROOT_NOT_FOUND });
+    expect(page.sent).toEqual([]);
+  });
+});
