@@ -123,7 +123,8 @@ function placeStarts(c: ReleaseScriptsContext): (string | undefined)[] {
     (c.cwd ?? process.cwd)(),
     c.isPackaged && c.execPath ? path.dirname(c.execPath) : undefined,
     c.appPath,
-    c.codeFolder ?? __dirname,
+    // The bundled main process is an ES module, which has no `__dirname`.
+    c.codeFolder ?? (typeof __dirname === 'string' ? __dirname : undefined),
   ];
 }
 
