@@ -1,14 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { describe, expect, it, vi } from 'vitest';
+import { FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { useFakeBucketEnv } from '../../../test/fixtures/aws/bucket-env';
 
 type BuildLibrary = typeof import('./build-library');
 
 let fake: FakeBucket;
 let scratch: string;
-const saved = { ...process.env };
+const saved = useFakeBucketEnv('build-library-', (bucket, folder) => {
+  fake = bucket;
+  scratch = folder;
+});
 
 async function load(cli = FAKE_AWS_CLI): Promise<BuildLibrary> {
   process.env.AWS_CLI_PATH = cli;
@@ -19,19 +22,6 @@ async function load(cli = FAKE_AWS_CLI): Promise<BuildLibrary> {
   process.env.PATH = saved.PATH;
   return mod;
 }
-
-beforeEach(() => {
-  fake = createFakeBucket();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'build-library-'));
-  process.env.FAKE_AWS_ROOT = fake.root;
-  process.env.S3_BUCKET = fake.bucket;
-});
-afterEach(() => {
-  for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
-  Object.assign(process.env, saved);
-  fake.dispose();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
 
 const local = (body: string) => {
   const file = path.join(scratch, `artifact-${Math.random().toString(36).slice(2)}.tgz`);

@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { describe, expect, it, vi } from 'vitest';
+import { FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { useFakeBucketEnv } from '../../../test/fixtures/aws/bucket-env';
 
 let fake: FakeBucket;
 let scratch: string;
-const saved = { ...process.env };
+useFakeBucketEnv('channel-inventory-', (bucket, folder) => {
+  fake = bucket;
+  scratch = folder;
+});
 
 async function load() {
   process.env.AWS_CLI_PATH = FAKE_AWS_CLI;
@@ -15,19 +18,6 @@ async function load() {
   vi.resetModules();
   return import('./channel-inventory');
 }
-
-beforeEach(() => {
-  fake = createFakeBucket();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-inventory-'));
-  process.env.FAKE_AWS_ROOT = fake.root;
-  process.env.S3_BUCKET = fake.bucket;
-});
-afterEach(() => {
-  for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
-  Object.assign(process.env, saved);
-  fake.dispose();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
 
 const wheelFeed = (filename: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ schema_version: 1, channel: 'x', wheel: { filename, sha256: 'c'.repeat(64), size_bytes: 4321 }, meta: { version: '2.0.0' }, ...extra });

@@ -1,15 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { describe, expect, it, vi } from 'vitest';
+import { FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { useFakeBucketEnv } from '../../../test/fixtures/aws/bucket-env';
 
 type Feeds = typeof import('./wheel-feed');
 type Runner = typeof import('./aws-runner');
 
 let fake: FakeBucket;
 let scratch: string;
-const saved = { ...process.env };
+const saved = useFakeBucketEnv('wheel-feed-', (bucket, folder) => {
+  fake = bucket;
+  scratch = folder;
+});
 
 async function load(cli = FAKE_AWS_CLI): Promise<Feeds & Pick<Runner, 'runInstallerAws'>> {
   process.env.AWS_CLI_PATH = cli;
@@ -21,19 +24,6 @@ async function load(cli = FAKE_AWS_CLI): Promise<Feeds & Pick<Runner, 'runInstal
   process.env.PATH = saved.PATH;
   return { ...feeds, runInstallerAws: runner.runInstallerAws };
 }
-
-beforeEach(() => {
-  fake = createFakeBucket();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'wheel-feed-'));
-  process.env.FAKE_AWS_ROOT = fake.root;
-  process.env.S3_BUCKET = fake.bucket;
-});
-afterEach(() => {
-  for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
-  Object.assign(process.env, saved);
-  fake.dispose();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
 
 const candidate = (sha = 'abc') => ({
   schema_version: 1,

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { describe, expect, it, vi } from 'vitest';
+import { FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { useFakeBucketEnv } from '../../../test/fixtures/aws/bucket-env';
 
 let fake: FakeBucket;
 let scratch: string;
-const saved = { ...process.env };
+useFakeBucketEnv('remote-setup-', (bucket, folder) => {
+  fake = bucket;
+  scratch = folder;
+});
 
 async function load() {
   process.env.AWS_CLI_PATH = FAKE_AWS_CLI;
@@ -15,19 +16,6 @@ async function load() {
   vi.resetModules();
   return import('./remote-setup');
 }
-
-beforeEach(() => {
-  fake = createFakeBucket();
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'remote-setup-'));
-  process.env.FAKE_AWS_ROOT = fake.root;
-  process.env.S3_BUCKET = fake.bucket;
-});
-afterEach(() => {
-  for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
-  Object.assign(process.env, saved);
-  fake.dispose();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
 
 const GLOBAL = () => `https://${fake.bucket}.s3.amazonaws.com`;
 
