@@ -22,6 +22,7 @@ import {
   type AuthorityRule,
 } from './action-authority-rules';
 import './company-rules.css';
+import { DuveSelect } from './DuveSelect';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const toggled = (list: string[], item: string, on: boolean) => (on ? (list.includes(item) ? list : [...list, item]) : list.filter((entry) => entry !== item));
@@ -161,16 +162,7 @@ export function ActionApprovalSettings({ dashboard, busy, preview, save }: Actio
         <fieldset disabled={busy || running} data-group="preview">
           <legend>Preview authority</legend>
           <p className="company-settings-muted">Uses the selected action above and the current unsaved rules. No notifications are sent.</p>
-          <label>
-            <span>Duve</span>
-            <select value={previewDuve} onChange={(event) => setPreviewDuve(event.target.value)}>
-              {dashboard.tuvos.map((duve) => (
-                <option key={duve} value={duve}>
-                  {duve}
-                </option>
-              ))}
-            </select>
-          </label>
+          <DuveSelect names={dashboard.tuvos} value={previewDuve} onChange={setPreviewDuve} />
           <button type="button" disabled={!action || !previewDuve} onClick={() => void runPreview()}>
             Preview eligible people
           </button>

@@ -18,6 +18,7 @@ import type { SectionInputs } from './CompanySettingsPanel';
 import { companyConfirm } from './DuveBehaviorSettings';
 import { buildUpdateContactRulesRequest, normalizeContactRules, telegramContactsOf, type ContactRules, type EmailPolicy, type TelegramAccess, type TelegramContact } from './contact-rules';
 import './company-rules.css';
+import { DuveSelect } from './DuveSelect';
 
 export const REMOVE_CONTACT_QUESTION = 'Remove this Telegram contact? Company Tuvos that approve contacts stop answering them.';
 
@@ -146,16 +147,7 @@ export function ContactRulesSettings({ dashboard, org, me, busy, run, call, poli
         Contact rules decide who may write to a Duve. They never open company data. A person reads company Drive files and their own calendar only when the Duve can
         tell they are a member: through company chat, a company phone line, Slack, or a Telegram account linked to them under People.
       </p>
-      <label>
-        <span>Duve</span>
-        <select value={duve} disabled={locked} onChange={(event) => setDuve(event.target.value)}>
-          {dashboard.tuvos.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-      </label>
+      <DuveSelect names={dashboard.tuvos} value={duve} disabled={locked} onChange={setDuve} />
       {rules && (
         <form
           className="contact-rules-form"

@@ -8,6 +8,7 @@ import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
 import { activeScopes, scopeLabel, type CompanyScopes } from './company-scopes';
 import { cleanDuveTarget, companyHomeConfirmRequest, homePreviewRequest, UPDATE_WEBAPP_MOVE, type HomeMovePreview } from './create-move-rules';
 import type { RunAction } from './CompanySettingsPanel';
+import { DuveSelect } from './DuveSelect';
 
 interface MoveProps {
   dashboard: CompanyDashboard;
@@ -66,17 +67,7 @@ export function MoveDuveForm({ dashboard, org, directory, busy, run, onSaved, on
       <p className="company-settings-muted">
         Review the home, personal association and access together. An established personal Duve keeps its person's private context and cannot be handed to another person.
       </p>
-      <label>
-        <span>Duve</span>
-        <select required value={duve} disabled={working} onChange={(event) => change(setDuve)(event.target.value)}>
-          <option value="">Choose a Duve</option>
-          {dashboard.tuvos.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-      </label>
+      <DuveSelect names={dashboard.tuvos} value={duve} disabled={working} required placeholder="Choose a Duve" onChange={change(setDuve)} />
       <label>
         <span>New home</span>
         <select value={home} disabled={working} onChange={(event) => change(setHome)(event.target.value)}>

@@ -25,6 +25,7 @@ import {
   type SlackOwnerRecord,
 } from './slack-rules';
 import './company-rules.css';
+import { DuveSelect } from './DuveSelect';
 
 export const SLACK_NEW_APP_URL = 'https://api.slack.com/apps?new_app=1';
 export const CLIPBOARD_MISSING = 'The clipboard is not available in this build.';
@@ -245,16 +246,7 @@ export function SlackDuveSettings({ dashboard, org, busy, run, setNotice }: Prop
         Invite the Duve to a private or public Slack channel. If the inviter has access and permission below, the channel is approved automatically. Channels shared
         with other companies still need separate approval.
       </p>
-      <label>
-        <span>Duve</span>
-        <select value={duve} disabled={locked} onChange={(event) => setDuve(event.target.value)}>
-          {dashboard.tuvos.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-      </label>
+      <DuveSelect names={dashboard.tuvos} value={duve} disabled={locked} onChange={setDuve} />
       {loaded && <LinesList name="connection" lines={slackConnectionLines(install, accessPolicy)} />}
       {loaded && !install && (
         <form className="slack-form" data-form="connect" onSubmit={submit(connect)}>
