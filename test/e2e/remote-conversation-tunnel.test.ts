@@ -175,7 +175,9 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
     const credential = await duve('conversationSessionCredential', { url: `${tunnelUrl}${proxy}`, conversationId: 'conv-remote-1' });
     expect(credential).toEqual({ success: true, protocolVersion: 1, conversationId: 'conv-remote-1', credential: 'cred-ok', expiresAt: 1_900_000_000, principal: { user_id: 'u-host' } });
     // The account token went to the account service only, never to the Remote.
-    expect(account.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/api/companion/conversation-assertion', `Bearer ${ACCOUNT_TOKEN}`]]);
+    // (The page's own account reads, such as Live video access, may come and go beside it.)
+    const assertions = account.requests.filter((r) => r.path === '/api/companion/conversation-assertion');
+    expect(assertions.map((r) => [r.path, r.headers.authorization])).toEqual([['/api/companion/conversation-assertion', `Bearer ${ACCOUNT_TOKEN}`]]);
     expect(JSON.stringify(companion.requests)).not.toContain(ACCOUNT_TOKEN);
 
     const relay = { url: `${tunnelUrl}${proxy}`, conversationId: 'conv-remote-1', clientInstanceId: 'ridezave_e2e' };
