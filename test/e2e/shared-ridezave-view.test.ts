@@ -88,9 +88,10 @@ describe('shared terminal view in Chromium', () => {
     });
     await expect.poll(() => statusText(page)).toBe('');
     await view(page, (live) => live.show(false));
-    expect(await view(page, (live) => live.watching())).toBe(0);
+    // The view starts and stops watching in its effects, which run after the change is drawn.
+    await expect.poll(() => view(page, (live) => live.watching())).toBe(0);
     await view(page, (live) => live.show(true));
-    expect(await view(page, (live) => live.watching())).toBe(1);
+    await expect.poll(() => view(page, (live) => live.watching())).toBe(1);
     await expect.poll(() => statusText(page)).toBe('Connecting to the shared Space…');
     await view(page, (live) => live.state('live'));
     await expect.poll(() => statusText(page)).toBe("Waiting for Ana's terminal…");
