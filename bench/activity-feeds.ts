@@ -8,6 +8,7 @@
 
 import { groupActivityRuns } from '../renderer/agent-workspace/activation-runs';
 import { mergeActivityRows } from '../renderer/agents-panel/activity-log-rules';
+import { time } from './support/timing';
 
 const ROUNDS = 30;
 const LOG_POLL_MS = 4_000;
@@ -15,20 +16,10 @@ const WORKSPACE_REFRESH_MS = 10_000;
 const base = Date.UTC(2026, 0, 1);
 const at = (ms: number) => new Date(base + ms).toISOString();
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
+/** The median of ROUNDS runs after one warm-up run, in ms. */
 function timed(fn: () => unknown): number {
-  const times: number[] = [];
   fn();
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    fn();
-    times.push(performance.now() - started);
-  }
-  return median(times);
+  return time(ROUNDS, fn).median;
 }
 
 const plainSort = (list: ReadonlyArray<{ ts?: string }>) => [...list].sort((a, b) => Date.parse(b.ts ?? '') - Date.parse(a.ts ?? ''));

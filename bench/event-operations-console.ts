@@ -8,6 +8,7 @@
 //   npx tsx bench/event-operations-console.ts
 
 import { deriveConsoleLists, type ConsoleListInputs } from '../renderer/event-operations/console-model';
+import { time } from './support/timing';
 
 const ROUNDS = 30;
 const RELOAD_PERIOD_MS = 5_000;
@@ -16,20 +17,10 @@ const at = (ms: number) => new Date(base + ms).toISOString();
 const agents = Array.from({ length: 40 }, (_, i) => `agent-${i}`);
 const kinds = ['github_repo', 'local_jsonl', 'gmail_inbox', 'calendar', 'website', 'activity_wake'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
+/** The median of ROUNDS runs after one warm-up run, in ms. */
 function timed(fn: () => unknown): number {
-  const times: number[] = [];
   fn();
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    fn();
-    times.push(performance.now() - started);
-  }
-  return median(times);
+  return time(ROUNDS, fn).median;
 }
 
 const drivers = Array.from({ length: 1_000 }, (_, i) => ({

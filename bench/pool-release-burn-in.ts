@@ -14,26 +14,17 @@ import {
   type ManagedRemotePoolBurnIn,
 } from '../main/shared/managedRemotePoolBurnIn';
 import { candidateAttempt, hostAnswer, runEvent } from '../test/fixtures/managed-pool-release/evidence-pages';
+import { time } from './support/timing';
 
 const ROUNDS = 30;
 const LIST_PERIOD_MS = 3_000;
 const base = Date.UTC(2026, 2, 1);
 const at = (seconds: number) => new Date(base + seconds * 1000).toISOString();
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
+/** The median of ROUNDS runs after one warm-up run, in ms. */
 function timed(fn: () => unknown): number {
-  const times: number[] = [];
   fn();
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    fn();
-    times.push(performance.now() - started);
-  }
-  return median(times);
+  return time(ROUNDS, fn).median;
 }
 
 // 1,000 runs, one every 86.4 s, read as the host pages them (ten to a page).
