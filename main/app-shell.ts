@@ -1131,7 +1131,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           readRemoteFeeds: app.duveHub?.feeds.readNotificationFeeds ?? accountApprovals.readRemoteFeeds,
           decideRemote: app.duveHub?.feeds.decideNotification ?? accountApprovals.decideRemote,
           openReview: app.duveHub?.feeds.openConnectorReview ?? accountApprovals.openReview,
-          accountHandoff: accountApprovals.prepareBrowserHandoff,
+          accountHandoff: app.duveHub?.prepareBrowserHandoff ?? accountApprovals.prepareBrowserHandoff,
         });
       },
       'optional-services': () => {

@@ -109,8 +109,11 @@ export function setupAccountPage(deps: AccountPageSetupDeps): AccountPageControl
   };
 }
 
+/** The started controls; after a failed start, only a disposal that does nothing. */
+export type StartedAccountPage = Disposable & Partial<Pick<AccountPageControls, 'prepareAccountBrowserHandoff'>>;
+
 /** Starts the controls; a failure is logged and the rest of the app goes on. */
-export function startAccountPage(deps: AccountPageSetupDeps): Disposable {
+export function startAccountPage(deps: AccountPageSetupDeps): StartedAccountPage {
   try {
     return setupAccountPage(deps);
   } catch (error) {

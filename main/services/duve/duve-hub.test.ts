@@ -9,6 +9,10 @@ import { resetDuveHomeCacheForTests } from '../duve-runtime/duve-home';
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import { DUVE_HUB_CHANNELS, DUVE_HUB_ROWS, setupDuveHandlers, type DuveHub } from './duve-hub';
 import { registerAppActionApprovalChannels } from './app-action-approval-channels';
+import { BROWSER_HANDOFF_UNAVAILABLE } from '../objective-approvals/account-seam';
+import { SELECT_VALID_ACCOUNT } from '../accounts/account-page-rules';
+
+const HANDOFF = `mbh_${'1'.repeat(32)}`;
 
 const MAIN: BridgeCaller = {
   window: { id: 1, role: 'main', isDestroyed: () => false, send: () => {} },
@@ -110,6 +114,28 @@ describe('the Duve channel hub', () => {
     expect(registry.order.filter((c) => DUVE_HUB_CHANNELS.includes(c))).toHaveLength(108);
     await expect(registry.invoke(MAIN, 'duve:account-page', [{}])).rejects.toThrow();
     expect(await registry.invoke(MAIN, 'duve:app-action-approvals-set', ['sometimes'])).toEqual({ success: false, error: 'Choose none, per_duve, or all.' });
+    // Without the Account page there is no secure-browser page to prepare.
+    await expect(hub!.prepareBrowserHandoff('a'.repeat(16), HANDOFF)).rejects.toThrow(BROWSER_HANDOFF_UNAVAILABLE);
+  });
+
+  it("prepares an approval's browser hand-off through the Account page and answers the page's address", async () => {
+    const prepared: unknown[][] = [];
+    startHub({
+      startAccountPage: () => ({
+        dispose: () => {},
+        prepareAccountBrowserHandoff: async (accountId: unknown, handoffId: unknown) => {
+          prepared.push([accountId, handoffId]);
+          return { success: true as const, page: { accountId: String(accountId), url: `https://account.example/browser-handoff/${String(handoffId)}`, partition: 'p' } };
+        },
+      }),
+    });
+    expect(await hub!.prepareBrowserHandoff('acct-1', HANDOFF)).toBe(`https://account.example/browser-handoff/${HANDOFF}`);
+    expect(prepared).toEqual([['acct-1', HANDOFF]]);
+  });
+
+  it("reaches the real Account page's hand-off checks", async () => {
+    startHub();
+    await expect(hub!.prepareBrowserHandoff('not an account id', HANDOFF)).rejects.toThrow(SELECT_VALID_ACCOUNT);
   });
 
   it('answers a company place on model access without running the runtime', async () => {

@@ -29,7 +29,8 @@ import { setupDeploymentHandlers } from './deployment-channels';
 import { registerAppActionApprovalChannels } from './app-action-approval-channels';
 import { setupInventoryHandlers, type InventoryService } from '../duve-inventory/inventory-channel';
 import { setupDuveAccountServices } from '../accounts/accounts-channels';
-import { startAccountPage } from '../accounts/account-page-setup';
+import { startAccountPage, type StartedAccountPage } from '../accounts/account-page-setup';
+import { BROWSER_HANDOFF_UNAVAILABLE } from '../objective-approvals/account-seam';
 import { REGISTER_FAILED_LOG } from '../accounts/account-page-channel';
 import { setupCompanyMultiplayerHandler } from '../accounts/company-multiplayer-channel';
 import { createNotificationFeeds, type NotificationFeeds } from '../accounts/notification-feeds';
@@ -238,6 +239,8 @@ export interface DuveHubDeps {
 export interface DuveHub extends Disposable {
   /** The approval feeds of signed-in accounts and directly reached Remotes. */
   feeds: NotificationFeeds;
+  /** Prepares the secure-browser page of an account's hand-off and answers its address. */
+  prepareBrowserHandoff(accountId: string, handoffId: string): Promise<string>;
   /** The quit hooks, each run once, in the order they were added. */
   runQuitHooks(): void;
 }
@@ -299,8 +302,9 @@ export function setupDuveHandlers(deps: DuveHubDeps): DuveHub {
   });
   store.add(accountServices);
   // The Account panel's web pages, sign-in and hand-offs; its keys come up after the hub returns.
+  let accountPage: StartedAccountPage | null = null;
   try {
-    store.add(
+    accountPage = store.add(
       (deps.startAccountPage ?? startAccountPage)({
         registry,
         dataFolder: deps.dataFolder,
@@ -356,6 +360,11 @@ export function setupDuveHandlers(deps: DuveHubDeps): DuveHub {
 
   return {
     feeds,
+    async prepareBrowserHandoff(accountId, handoffId) {
+      const prepare = accountPage?.prepareAccountBrowserHandoff;
+      if (!prepare) throw new Error(BROWSER_HANDOFF_UNAVAILABLE);
+      return (await prepare(accountId, handoffId)).page.url;
+    },
     runQuitHooks() {
       if (quitRan) return;
       quitRan = true;
