@@ -1,11 +1,13 @@
 // The application menu drawn in the window's title bar, from the main process's
 // menu model. Accelerators are matched here and activated through the main
 // process, which decides whether the item is enabled and sends its event. The
-// menus answer the keyboard as native ones do (menu-navigation.ts).
+// menus answer the keyboard as native ones do (menu-navigation.ts). The model is
+// the page's one shared copy (menu-model.ts), the same the page's shortcuts read.
 
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { matchesAccelerator } from './accelerators';
 import { CLOSED_MENU, menuKey, type MenuNavState } from './menu-navigation';
+import { watchMenuModel } from './menu-model';
 
 export interface MenuItemModel {
   id: string;
@@ -33,10 +35,11 @@ export interface MenuBridge {
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
 /** Installs the accelerator listener; returns its remover. */
-export function installMenuAccelerators(menu: MenuBridge, getModel: () => MenuSectionModel[], target: Window = window): () => void {
+export function installMenuAccelerators(menu: MenuBridge, target: Window = window): () => void {
+  const model = watchMenuModel(menu);
   const onKey = (event: KeyboardEvent) => {
     if (event.repeat) return;
-    for (const section of getModel()) {
+    for (const section of model.current()) {
       for (const item of section.items) {
         if (!item.accelerator || !matchesAccelerator(item.accelerator, event, isMac)) continue;
         event.preventDefault();
@@ -46,7 +49,10 @@ export function installMenuAccelerators(menu: MenuBridge, getModel: () => MenuSe
     }
   };
   target.addEventListener('keydown', onKey, true);
-  return () => target.removeEventListener('keydown', onKey, true);
+  return () => {
+    target.removeEventListener('keydown', onKey, true);
+    model.close();
+  };
 }
 
 function displayAccelerator(accelerator: string): string {
@@ -69,22 +75,11 @@ export function MenuBar({ menu }: { menu: MenuBridge }) {
   const open = nav.open;
 
   useEffect(() => {
-    let current: MenuSectionModel[] = [];
-    let alive = true;
-    menu.getModel().then((m) => {
-      if (!alive) return;
-      current = m;
-      setModel(m);
-    }, () => undefined);
-    const offModel = menu.onModelChanged((m) => {
-      current = m;
-      setModel(m);
-    });
-    const offKeys = installMenuAccelerators(menu, () => current);
+    const watch = watchMenuModel(menu, setModel);
+    const offKeys = installMenuAccelerators(menu);
     return () => {
-      alive = false;
-      offModel();
       offKeys();
+      watch.close();
     };
   }, [menu]);
 

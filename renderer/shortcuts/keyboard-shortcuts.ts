@@ -7,10 +7,13 @@
 // matches an enabled menu accelerator is left to the menu; the page layers act
 // only on keys the menu does not take. In particular Mod+Shift+S is Save As
 // while the editor allows saving (the menu item is enabled), and otherwise the
-// page's "save the workspace state".
+// page's "save the workspace state". Both layers decide from the page's one
+// shared copy of the menu's model (menu-model.ts), so they never disagree about
+// a key, not even while the model is still on its way.
 
 import { matchesAccelerator } from '../menu/accelerators';
 import type { MenuSectionModel } from '../menu/menu-bar';
+import { watchMenuModel, type MenuModelSource } from '../menu/menu-model';
 import type { AppState } from '../workspace/store-types';
 import { CustomPanelChord, type ChordBridge } from './custom-panel-chord';
 import type { CustomPanelConfig } from '../workspace/settings-records';
@@ -24,10 +27,7 @@ export interface ZoomBridge {
   zoomReset(): Promise<unknown>;
 }
 
-export interface MenuModelSource {
-  getModel(): Promise<MenuSectionModel[]>;
-  onModelChanged?(callback: (model: MenuSectionModel[]) => void): () => void;
-}
+export type { MenuModelSource };
 
 export interface ShortcutDeps {
   getState(): AppState;
@@ -87,18 +87,8 @@ export function installKeyboardShortcuts(deps: ShortcutDeps): InstalledShortcuts
   });
   chord.listen();
 
-  let menuModel: MenuSectionModel[] = [];
-  let removed = false;
-  deps.menu
-    ?.getModel()
-    .then((model) => {
-      if (!removed && Array.isArray(model)) menuModel = model;
-    })
-    .catch(() => undefined);
-  const offModel = deps.menu?.onModelChanged?.((model) => {
-    if (Array.isArray(model)) menuModel = model;
-  });
-  const menuOwns = (event: KeyboardEvent) => menuTakesKey(menuModel, event, isMac);
+  const menuModel = deps.menu ? watchMenuModel(deps.menu) : null;
+  const menuOwns = (event: KeyboardEvent) => menuTakesKey(menuModel?.current() ?? [], event, isMac);
   const modOf = (event: KeyboardEvent) => (isMac ? event.metaKey : event.ctrlKey);
 
   const onCaptureDown = (event: KeyboardEvent) => {
@@ -209,8 +199,7 @@ export function installKeyboardShortcuts(deps: ShortcutDeps): InstalledShortcuts
   return {
     chord,
     dispose() {
-      removed = true;
-      offModel?.();
+      menuModel?.close();
       target.removeEventListener('keydown', onCaptureDown, true);
       target.removeEventListener('keyup', onCaptureUp, true);
       target.removeEventListener('keydown', onBubbleDown);
