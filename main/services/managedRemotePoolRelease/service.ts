@@ -37,6 +37,7 @@ import {
   type ManagedRemotePoolReleaseSnapshot,
 } from './record';
 import type { ReleaseStore } from './records';
+import { refreshManagedRemotePoolEvidence } from './evidence';
 
 export const HOST_INTENT_CACHE_MS = 30_000;
 export const HOST_INTENT_READ_TIMEOUT_MS = 60_000;
@@ -101,11 +102,14 @@ export interface ReceiptVisibilityResult {
 }
 
 export interface ManagedRemotePoolProgressEvent {
-  phase: string;
-  state: 'running' | 'passed' | 'failed';
-  message: string;
-  at: string;
+  /** Absent while no attempt is known yet. */
   attemptId?: string;
+  /** A phase id, or "stop" for the safe stop. */
+  phase: string;
+  /** `running`, `passed`, `failed`, `stopped_safe`, or the state of the phase's stage view. */
+  state: string;
+  message: string;
+  recordedAt: string;
 }
 
 export interface LoadedCandidate {
@@ -647,7 +651,7 @@ export class ManagedRemotePoolReleaseService {
     const fresh = request?.fresh === true;
     const send = (state: ManagedRemotePoolProgressEvent['state'], message: string, attemptId?: string) => {
       try {
-        progress({ phase: 'candidate', state, message, at: this.dependencies.now(), ...(attemptId ? { attemptId } : {}) });
+        progress({ phase: 'candidate', state, message, recordedAt: this.dependencies.now(), ...(attemptId ? { attemptId } : {}) });
       } catch {
         // A closed page must not stop the release.
       }
@@ -731,6 +735,11 @@ export class ManagedRemotePoolReleaseService {
         return { success: false, error: errorText(error), reasonCode: 'safe_stop_failed' };
       }
     });
+  }
+
+  /** Reads the host's run evidence from the saved cursor and judges a running burn-in again. */
+  evidence(request: ManagedRemotePoolReleaseRequest): Promise<ManagedRemotePoolActionResult> {
+    return this.serialized(() => refreshManagedRemotePoolEvidence(this, request ?? {}));
   }
 
   // ---- remote release actions ---------------------------------------------
