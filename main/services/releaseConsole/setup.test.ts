@@ -1,12 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  process.env.S3_BUCKET = 'test-releases';
+  process.env.S3_REGION = 'us-west-1';
+});
+
+import { FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { useFakeBucketEnv } from '../../../test/fixtures/aws/bucket-env';
+import { installFakeBuilder } from '../../../test/fixtures/daemon-image-builder';
+import { createScriptedFleet, ec2Follower, type ScriptedFleet } from '../../../test/fixtures/daemon-image-builder/fleet';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import { releaseConsoleContract } from '../../bridge/contracts/release-console';
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
-import { CHANNEL_RELEASE_UNAVAILABLE } from '../remoteDaemonRelease/channel-release';
-import { FOLLOWER_STATUS_UNAVAILABLE } from '../remoteDaemonRelease/follower-status';
+import { forgetSigningKeyAccounts } from '../remoteDaemonRelease/channel-manifest';
+import { setRolloutDependencies } from '../remoteDaemonRelease/rollouts';
 import { REPO_ROOT_NOT_FOUND, type ReleaseScriptsContext } from './release-scripts';
 import {
   LIST_ARCHIVES_CHANNEL,
@@ -47,15 +57,21 @@ function makeRoot(): string {
   return root;
 }
 
+let fleet: ScriptedFleet;
+
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'release-console-channels-'));
   fs.mkdirSync(path.join(tmp, 'nowhere'));
   registry = new ChannelRegistry({ isMainWindowPage: testCallerCheck });
   handlers = null;
+  fleet = createScriptedFleet();
+  fleet.listAnswer = { success: false, error: 'account service down' };
+  setRolloutDependencies({ runCommand: (request) => fleet.runCommand(request) });
 });
 
 afterEach(() => {
   handlers?.dispose();
+  setRolloutDependencies();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -79,14 +95,9 @@ describe('the release console channels', () => {
     expect(await registry.invoke(fakeCaller(), LIST_ARCHIVES_CHANNEL, ['Stable'])).toEqual({ ok: false, error: 'invalid channel: Stable' });
   });
 
-  it('answers the manifest listing with an empty channel list and the error when it cannot be read', async () => {
-    handlers = setupReleaseConsoleHandlers(registry, context());
-    expect(await registry.invoke(fakeCaller(), LIST_REMOTE_CHANNEL_MANIFESTS_CHANNEL, [])).toEqual({ ok: false, channels: [], error: FOLLOWER_STATUS_UNAVAILABLE });
-  });
-
   it.each([
     ['no repository root', false, REPO_ROOT_NOT_FOUND],
-    ['a repository root', true, CHANNEL_RELEASE_UNAVAILABLE],
+    ['a repository root', true, 'account service down'],
   ])('ends a failed channel release with %s in one failed record to the asking page', async (_name, withRoot, message) => {
     handlers = setupReleaseConsoleHandlers(registry, context(withRoot ? { DUVE_REPO_ROOT: makeRoot() } : {}));
     const page = fakePage();
@@ -95,7 +106,11 @@ describe('the release console channels', () => {
       { jobId: 'channel-job-1', channel: 'beta', wheelKey: 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl' },
     ]);
     expect(answer).toEqual({ ok: false, error: message });
-    expect(page.sent).toEqual([{ channel: REMOTE_CHANNEL_PROGRESS_EVENT, args: [{ jobId: 'channel-job-1', channel: 'beta', phase: 'failed', message }] }]);
+    const planning = { jobId: 'channel-job-1', channel: 'beta', phase: 'planning', message: 'Resolving automatic beta Remote Instance followers' };
+    expect(page.sent).toEqual([
+      ...(withRoot ? [{ channel: REMOTE_CHANNEL_PROGRESS_EVENT, args: [planning] }] : []),
+      { channel: REMOTE_CHANNEL_PROGRESS_EVENT, args: [{ jobId: 'channel-job-1', channel: 'beta', phase: 'failed', message }] },
+    ]);
     expect(bystander.sent).toEqual([]);
   });
 
@@ -108,5 +123,44 @@ describe('the release console channels', () => {
     const page = fakePage();
     expect(await registry.invoke(fakeCaller({ window: page }), PUBLISH_REMOTE_DAEMON_CHANNEL_CHANNEL, [request])).toEqual({ ok: false, error: REPO_ROOT_NOT_FOUND });
     expect(page.sent).toEqual([]);
+  });
+});
+
+describe('the remote daemon channels over the fake AWS tool', () => {
+  let bucket: FakeBucket;
+  useFakeBucketEnv('release-console-build-', (fake, scratch) => {
+    process.env.AWS_CLI_PATH = FAKE_AWS_CLI;
+    process.env.TMPDIR = scratch;
+    fake.addKmsKey({ keyId: 'key-one', alias: 'alias/dozo-zovude-daemon-channel-manifest' });
+    bucket = fake;
+  });
+
+  it('answers the manifest listing with an empty channel list and the error when a manifest cannot be read', async () => {
+    forgetSigningKeyAccounts();
+    bucket.setModes({ 'head-object': 'access-denied' });
+    handlers = setupReleaseConsoleHandlers(registry, context());
+    const answer = (await registry.invoke(fakeCaller(), LIST_REMOTE_CHANNEL_MANIFESTS_CHANNEL, [])) as { ok: boolean; channels: unknown[]; error: string };
+    expect(answer).toMatchObject({ ok: false, channels: [] });
+    expect(answer.error).toMatch(/AccessDenied|Access Denied/);
+  });
+
+  it('answers the build error with the end of the build log as errorDetail, and sends it in the failed record', async () => {
+    forgetSigningKeyAccounts();
+    const repoRoot = makeRoot();
+    const builder = installFakeBuilder(path.join(repoRoot, 'Roru-Vazu'));
+    builder.plan({ exit: 2, lines: [{ stream: 'err', text: 'ERROR: failed to solve: runtime base missing\n' }, { text: 'DUVE_REMOTE_IMAGE_ERROR=docker build failed\n' }] });
+    fleet.listAnswer = undefined;
+    fleet.remotes = [ec2Follower('remote_a')];
+    handlers = setupReleaseConsoleHandlers(registry, context({ DUVE_REPO_ROOT: repoRoot }));
+    const page = fakePage();
+    const answer = (await registry.invoke(fakeCaller({ window: page }), PUBLISH_REMOTE_DAEMON_CHANNEL_CHANNEL, [
+      { jobId: 'channel-job-2', channel: 'beta', wheelKey: 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl' },
+    ])) as { ok: boolean; error: string; errorDetail?: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^docker build failed/);
+    expect(answer.errorDetail).toContain('runtime base missing');
+    const records = page.sent.filter((s) => s.channel === REMOTE_CHANNEL_PROGRESS_EVENT).map((s) => s.args[0] as Record<string, unknown>);
+    expect(records.map((r) => r.phase)).toEqual(['planning', 'planning', 'building', 'failed']);
+    expect(records.at(-1)).toMatchObject({ jobId: 'channel-job-2', channel: 'beta', message: answer.error, detail: answer.errorDetail });
   });
 });

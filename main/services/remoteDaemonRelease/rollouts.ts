@@ -87,6 +87,11 @@ export function setRolloutDependencies(overrides: Partial<RolloutDependencies> =
   setHistoryClock(deps.now);
 }
 
+/** The account service, builder, clock and sleep every remote daemon release step uses. */
+export function rolloutDependencies(): RolloutDependencies {
+  return deps;
+}
+
 const JOB_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
 const REMOTE_ID_RE = /^remote_[A-Za-z0-9_-]+$/;
 
