@@ -464,6 +464,35 @@ describe('VevovezPanel', () => {
       expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
     });
 
+    it("draws an identity window as the agent's identity helix, reading that agent's documents", async () => {
+      const scope = globalThis as { workspaceBridge?: unknown };
+      const reads: string[] = [];
+      scope.workspaceBridge = {
+        getDuveHome: async () => '/home/ada/.roru-vazu',
+        duve: {
+          readModeFile: async (mode: string, file: string) => {
+            reads.push(`${mode}/${file}`);
+            return { success: true, path: `/duve/${mode}/${file}`, content: '' };
+          },
+          listModes: async () => ({ success: true, modes: [{ name: 'writer' }] }),
+          getUserDisplayName: async () => ({ fullName: 'Ada Lovelace' }),
+        },
+      };
+      try {
+        setUp();
+        mount();
+        act(() => {
+          handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer', displayName: 'Writer' });
+        });
+        await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell .tna-view[data-mode-name="writer"]')).not.toBeNull());
+        expect(host.querySelector('.vevovez-managed-shell')?.textContent).not.toContain('not available in this build');
+        expect(reads.length).toBeGreaterThan(0);
+        expect(reads.every((r) => r.startsWith('writer/'))).toBe(true);
+      } finally {
+        delete scope.workspaceBridge;
+      }
+    });
+
     it('draws a task window as the worker task card', () => {
       setUp();
       mount();

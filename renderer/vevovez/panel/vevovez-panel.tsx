@@ -70,6 +70,8 @@ import { requestWindowBrick } from './window-brick-request';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
 import { isServedLocalFile } from './local-file-urls';
 import { OverlayWindowLayer } from './overlay-window-layer';
+import { TnaWindowBody } from '../overlay-bodies/tna-window';
+import type { LinkOpenOptions } from '../chrome/link-opener';
 import { renderInlineMedia } from './inline-media';
 import { filePreviewMediaDescriptor, inlineMediaDescriptor } from '../overlay-bodies/media-copy';
 import type { CanvasContextMenuPanel, MediaTarget } from '../chrome/canvas-context-menu';
@@ -231,6 +233,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
       else console.warn('[Vevovez] No opener for link:', href);
     },
     [panelId, services],
+  );
+  // Links from inside a window (the identity helix's documents) keep their options.
+  const windowLinks = useCallback(
+    (href: string, options: LinkOpenOptions) => (services.openLink ? services.openLink(panelId, href, options) : openLink(href)),
+    [openLink, panelId, services],
   );
 
   const addPaths = useCallback(
@@ -943,7 +950,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
               alert: (text) => window.alert(text),
             });
           }}
-          renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, renderVisible, stage.width)}
+          renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, renderVisible, stage.width, windowLinks)}
           nestedScroll={(id, delta) => {
             const handlers = services.registry.get(id);
             if (!handlers) return false;
@@ -1001,7 +1008,14 @@ export function VevovezPanel(props: VevovezPanelProps) {
 }
 
 /** Bodies of window kinds that other parts of the page draw. */
-function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: string, hostVisible: boolean, panelWidth?: number) {
+function renderWindowSlot(
+  kind: SlotKind,
+  preview: ManagedPreview,
+  hostPanelId: string,
+  hostVisible: boolean,
+  panelWidth: number | undefined,
+  openLink: (href: string, options: LinkOpenOptions) => void,
+) {
   const o = preview.overlay as unknown as Record<string, unknown>;
   if (kind === 'vevovez') {
     const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
@@ -1024,6 +1038,9 @@ function renderWindowSlot(kind: SlotKind, preview: ManagedPreview, hostPanelId: 
     );
   }
   if (kind === 'pdf' || kind === 'office' || kind === 'cad') return <FilePreviewSlot kind={kind} preview={preview} panelWidth={panelWidth} />;
-  const label = kind === 'tna' ? 'The agent identity view' : 'This preview';
-  return <div className="vevovez-file-preview-state">{label} is not available in this build.</div>;
+  if (kind === 'tna') {
+    const modeName = typeof o.modeName === 'string' ? o.modeName.trim() : '';
+    if (modeName) return <TnaWindowBody modeName={modeName} displayName={typeof o.displayName === 'string' ? o.displayName : undefined} openLink={openLink} />;
+  }
+  return <div className="vevovez-file-preview-state">This preview is not available in this build.</div>;
 }

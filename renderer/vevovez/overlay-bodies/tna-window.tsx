@@ -1,0 +1,30 @@
+// The body of an agent identity window: the agent's identity helix. Its
+// documents and skills open through the conversation's link opener, asking to
+// keep this window as it is; a skill brings its companion files along.
+// The helix is a code unit of its own, fetched when the first window shows.
+
+import { lazy, Suspense } from 'react';
+import type { LinkOpenOptions } from '../chrome/link-opener';
+
+const LazyModeTnaView = lazy(() => import('../../mode-tna/ModeTnaView'));
+
+export interface TnaWindowProps {
+  modeName: string;
+  displayName?: string;
+  openLink(href: string, options: LinkOpenOptions): void;
+}
+
+export function TnaWindowBody({ modeName, displayName, openLink }: TnaWindowProps) {
+  return (
+    <div className="vevovez-tna-window">
+      <Suspense fallback={<div className="vevovez-file-preview-state">Loading…</div>}>
+        <LazyModeTnaView
+          modeName={modeName}
+          displayName={displayName || modeName}
+          onOpenFile={(path) => openLink(path, { preserveIds: true })}
+          onOpenSkill={(path, components) => openLink(path, { preserveIds: true, skillCompanions: components })}
+        />
+      </Suspense>
+    </div>
+  );
+}
