@@ -8,6 +8,7 @@ import { CANDIDATE_ENV, DEFAULT_CANDIDATE_PATH, buildManagedRemotePoolController
 import { controllerCandidatePath, prepareManagedRemotePoolControllerCandidate, validateManagedRemotePoolControllerTarget } from '../managedRemotePoolBuildCandidate';
 import { presignBuildLibraryArtifact, publishBuildLibraryArtifact } from '../releaseConsole/build-library';
 import { runRemoteDuveCommand } from '../remote-hosts/remote-installation';
+import { evaluateManagedRemotePoolBurnIn } from '../../shared/managedRemotePoolBurnIn';
 import { captureManagedRemotePoolRunningConsumer } from './consumer';
 import { verifyManagedRemotePoolOwnerFence } from './owner-fence';
 import { ticketReleaseStore } from './records';
@@ -78,6 +79,7 @@ export const DEFAULT_DEPENDENCIES: ManagedRemotePoolReleaseDependencies = {
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   },
   store: ticketReleaseStore(),
+  evaluateBurnIn: evaluateManagedRemotePoolBurnIn,
 };
 
 export const managedRemotePoolReleaseService = new ManagedRemotePoolReleaseService({ ...DEFAULT_DEPENDENCIES });

@@ -19,6 +19,7 @@ import type {
 } from '../managedRemotePoolReleaseCandidate';
 import { assertManagedRemotePoolStop, sanitizeManagedRemotePoolResponse, type ManagedRemotePoolResponse } from '../managedRemotePoolReleaseEvidence';
 import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../remote-hosts/remote-installation';
+import { advanceManagedRemotePoolRelease } from './advance';
 import type { ManagedRemotePoolConsumerIdentity } from './consumer';
 import { ManagedRemotePoolStageOutcomeUnknown } from './errors';
 import {
@@ -36,7 +37,9 @@ import {
   type ManagedRemotePoolReleaseRecord,
   type ManagedRemotePoolReleaseSnapshot,
 } from './record';
+import { executeManagedRemotePoolPhase, type ManagedRemotePoolPhaseOutcome } from './phases';
 import type { ReleaseStore } from './records';
+import { recoverInterruptedRemoteStage, type ManagedRemotePoolRecovery } from './recovery';
 import { refreshManagedRemotePoolEvidence } from './evidence';
 
 export const HOST_INTENT_CACHE_MS = 30_000;
@@ -740,6 +743,21 @@ export class ManagedRemotePoolReleaseService {
   /** Reads the host's run evidence from the saved cursor and judges a running burn-in again. */
   evidence(request: ManagedRemotePoolReleaseRequest): Promise<ManagedRemotePoolActionResult> {
     return this.serialized(() => refreshManagedRemotePoolEvidence(this, request ?? {}));
+  }
+
+  // ---- phase execution ------------------------------------------------------
+
+  /** Starts, checks again or closes the attempt's next stage. */
+  advance(request: ManagedRemotePoolReleaseRequest, automatic = false): Promise<ManagedRemotePoolActionResult> {
+    return this.serialized(() => advanceManagedRemotePoolRelease(this, request, automatic === true));
+  }
+
+  executePhase(record: ManagedRemotePoolReleaseRecord, phase: string): Promise<ManagedRemotePoolPhaseOutcome | undefined> {
+    return executeManagedRemotePoolPhase(this, record, phase);
+  }
+
+  recoverInterruptedRemoteStage(record: ManagedRemotePoolReleaseRecord, phase: string): Promise<ManagedRemotePoolRecovery> {
+    return recoverInterruptedRemoteStage(this, record, phase);
   }
 
   // ---- remote release actions ---------------------------------------------
