@@ -112,15 +112,6 @@ export interface AiWorkspaceProps {
 
 type Health = Record<string, { configured?: boolean; detail?: string } | undefined>;
 
-/** A hosted screen that is not part of this build. */
-export function WorkspaceSeam({ feature }: { feature: string }) {
-  return (
-    <div className="ai-workspace-seam" role="status">
-      {feature} {feature.endsWith('s') ? 'are' : 'is'} not available in this build of Vara/V.
-    </div>
-  );
-}
-
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 function pageRuntimeUpdates(): RuntimeUpdatesSource | null {
