@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { canvasPalette } from '../palette';
 import { block, conversation } from '../renderer/test-support';
 import { paintInlineMediaPlaceholder } from './placeholders';
+import { WRAP_OVER_FRAMES_CHARS } from '../renderer/wrap-over-frames';
 import { canUseScrollViewportCache } from './scroll-cache';
 import { makePaintRenderer, textWithAlpha } from './test-kit';
 
@@ -68,6 +69,31 @@ describe('frame paint', () => {
     expect(canUseScrollViewportCache(r, f.env.time)).toBe(true);
     r.selAnchor = { blockIdx: 0, charOff: 0 };
     expect(canUseScrollViewportCache(r, f.env.time)).toBe(false);
+  });
+
+  it('paints a long answer still laid out over frames straight onto the screen, and goes through the image once it is done', () => {
+    const f = settled([block('user', 'Go')]);
+    const r = f.renderer;
+    const section = '## Part\n\nSome **bold** words and `code` in a paragraph.\n\n- one\n- two\n\n';
+    r.queueBlocks([block('user', 'Go'), block('text', section.repeat(Math.ceil((WRAP_OVER_FRAMES_CHARS + 1) / section.length)))]);
+    const viewportImages = () => new Set(f.offscreen.filter((c) => c.width === f.canvas.width && c.height === f.canvas.height));
+    const imageDrawn = (calls: ReturnType<typeof nextFrame>) => calls.some((c) => c.name === 'drawImage' && viewportImages().has(c.args[0] as never));
+    f.env.time += 600;
+    // The clock moves on at every look, so that a frame's budget runs out.
+    r.env.now = () => (f.env.time += 0.02);
+    let frames = 0;
+    for (; frames < 2_000 && (frames === 0 || r.layoutPending); frames++) {
+      f.env.time += 17;
+      const mark = f.canvas.recording.calls.length;
+      r.tick();
+      if (!r.layoutPending) break;
+      expect(canUseScrollViewportCache(r, f.env.time)).toBe(false);
+      expect(imageDrawn(f.canvas.recording.calls.slice(mark))).toBe(false);
+    }
+    expect(frames).toBeGreaterThan(0);
+    expect(r.layoutPending).toBe(false);
+    expect(canUseScrollViewportCache(r, f.env.time)).toBe(true);
+    expect(imageDrawn(nextFrame(f))).toBe(true);
   });
 
   it.each([

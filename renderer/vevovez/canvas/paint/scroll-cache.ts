@@ -41,10 +41,17 @@ function deviceSize(r: ConversationCanvasRenderer): { width: number; height: num
   return { width: Math.max(1, Math.ceil(r.screenW * r.dpr)), height: Math.max(1, Math.ceil(r.screenH * r.dpr)) };
 }
 
+/**
+ * Whether this frame may go through the viewport image. Not while a block is
+ * still being laid out over frames: the layout changes again next frame, so
+ * an image painted now would be shown once and then painted again, and the
+ * frame is cheaper painted straight onto the screen.
+ */
 export function canUseScrollViewportCache(r: ConversationCanvasRenderer, now: number): boolean {
   return (
     renderCacheSwitches.viewport &&
     !r.pendingResize &&
+    !r.layoutPending &&
     r.selAnchor === null &&
     r.selFocus === null &&
     r.browserScreenRect === null &&
