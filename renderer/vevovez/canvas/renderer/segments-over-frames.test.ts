@@ -90,6 +90,36 @@ describe('the segments of a text too long to lay out in one frame', () => {
     expect(rounded(last!.layout.layoutedSegs)).toEqual(rounded(whole.placed));
   });
 
+  it.each([
+    ['many short segments', () => markdownOf(WRAP_OVER_FRAMES_CHARS + 20_000)],
+    ['one paragraph broken over frames', () => `## Notes\n\n${'words of a long paragraph '.repeat(Math.ceil((WRAP_OVER_FRAMES_CHARS + 20_000) / 26))}`],
+  ])('laid out again in a frame whose budget is spent, place nothing more and lose nothing shown (%s)', (_name, textOf) => {
+    const r = renderer();
+    const text = textOf();
+    const segments = markdownToSegments(text);
+    let passes = 0;
+    let last: BlockLayout | null = null;
+    for (let frame = 1; frame < 20_000; frame++) {
+      r.frameStartedAt = frame;
+      const shown: Array<{ placed: number; lines: number; height: number }> = [];
+      for (let pass = 0; pass < 2; pass++) {
+        r.unfinishedTextLayout = false;
+        const layout = new BlockLayout(block('text'), 100);
+        const height = layoutSegsOverFrames(r, text, segments, 900, 40, 100, layout, false);
+        shown.push({ placed: layout.layoutedSegs?.length ?? 0, lines: layout.lines.length, height });
+        last = layout;
+        passes++;
+        if (!r.unfinishedTextLayout) break;
+      }
+      if (!r.unfinishedTextLayout) break;
+      expect(shown[1]).toEqual(shown[0]);
+    }
+    expect(passes).toBeGreaterThan(6);
+    const whole = placedAtOnce(r, segments, 100);
+    expect(last!.lines).toEqual(whole.lines);
+    expect(last!.layoutedSegs).toEqual(whole.placed);
+  });
+
   it('places a short text at once', () => {
     const r = renderer();
     const text = markdownOf(20_000);

@@ -18,7 +18,7 @@ import { registerCachedCodeBlockRegions } from './layout-cache';
 import { layoutSegment, layoutSegs } from './segment-layout';
 import { hudHasExclusion } from './state-inputs';
 import type { LaidOutSegment, LayoutLine } from './types';
-import { frameDeadline, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
+import { frameDeadline, waitsForNextFrame, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 
 /** Unfinished layouts kept at most (the oldest is dropped). */
 const KEPT_LAYOUTS = 4;
@@ -39,6 +39,10 @@ interface SegmentsOverFrames {
   /** How many lines and placements the finished segments hold (an unfinished one may follow). */
   lineCount: number;
   placedCount: number;
+  /** The frame it last went on in. */
+  frame: number;
+  /** Whether segment `next` was left unfinished (its text is broken over frames). */
+  partial: boolean;
 }
 
 // Keyed by the renderer's remembered text layouts, which are replaced when
@@ -99,7 +103,7 @@ export function layoutSegsOverFrames(
   }
   let job = kept.get(segments);
   if (!job || job.W !== W || job.x !== x || job.isUser !== isUser) {
-    job = { W, x, isUser, y0, next: 0, y: y0, lines: [], placed: [], visualText: layout.visualText, lineCount: 0, placedCount: 0 };
+    job = { W, x, isUser, y0, next: 0, y: y0, lines: [], placed: [], visualText: layout.visualText, lineCount: 0, placedCount: 0, frame: Number.NaN, partial: false };
     kept.delete(segments);
     kept.set(segments, job);
     while (kept.size > KEPT_LAYOUTS) {
@@ -117,13 +121,24 @@ export function layoutSegsOverFrames(
   layout.layoutedSegs = job.placed;
   registerShownCodeRegions(r, job.placed, segments);
 
+  // A frame that lays the block out again once its budget is spent places no
+  // further segment; an unfinished one is placed again, as it lost its lines.
+  if (!job.partial && waitsForNextFrame(r, job.frame)) {
+    r.unfinishedTextLayout = true;
+    return job.y - y0;
+  }
+  job.frame = r.frameStartedAt;
   const until = frameDeadline(r);
   const unfinishedBefore = r.unfinishedTextLayout;
   let y = job.y;
+  job.partial = false;
   while (job.next < segments.length) {
     r.unfinishedTextLayout = false;
     y = layoutSegment(r, segments, job.next, W, x, y, layout, isUser, job.placed);
-    if (r.unfinishedTextLayout) break;
+    if (r.unfinishedTextLayout) {
+      job.partial = true;
+      break;
+    }
     job.next++;
     job.y = y;
     job.lineCount = job.lines.length;
