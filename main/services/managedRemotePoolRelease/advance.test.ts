@@ -9,6 +9,7 @@ import { FakeControllerHost, type FakeHostRequest } from '../../../test/fixtures
 import { ticketReleaseStore } from './records';
 import { compactJson, sha256Hex, stageFor, type ManagedRemotePoolReleaseRecord } from './record';
 import { ManagedRemotePoolReleaseService, type ManagedRemotePoolReleaseDependencies, type ManagedRemotePoolReleaseRequest } from './service';
+import { COMPLETED_DISPOSITION, NO_RECEIPT_MESSAGE, RECOVERED_MESSAGE, STILL_RUNNING_MESSAGE } from './advance';
 
 const RELEASE = 'a'.repeat(64);
 const IMAGE = '123456789012.dkr.ecr.us-west-1.amazonaws.com/duve-daemon@sha256:' + 'b'.repeat(64);
@@ -214,8 +215,8 @@ describe('advance refusals', () => {
   it('keeps a running stage waiting when its confirmation is wrong', async () => {
     const svc = service();
     const record = await passedUntil(service(), await locked(svc), 'stage_controller');
-    host.script('pool-release-stage', { drop: true, acceptedPolls: 1, commandId: 'cmd-9' });
-    await svc.advance(ask(record, 'stage_controller'));
+    host.script('pool-release-stage', { acceptedPolls: 1, commandId: 'cmd-9', receipt: { command_id: 'cmd-10' } });
+    expect((await svc.advance(ask(record, 'stage_controller'))).reasonCode).toBe('stage_outcome_unknown');
     const before = await ticketFiles();
     const requests = host.requests.length;
     const stale = ask(record, 'stage_controller', { approvalText: managedRemotePoolConfirmationText(record.candidate, 'first_canary') });
@@ -356,5 +357,254 @@ describe('stage execution', () => {
       expect(await svc.advance(ask(record, 'consumer'))).toMatchObject({ success: false, error: 'Could not record the running Vara/V operator: codesign is missing.' });
     }
     expect(stageFor(await svc.loadRecord(record.attemptId), 'consumer')).toMatchObject({ state: 'failed', attemptNumber: 2 });
+  });
+});
+
+const UNKNOWN = (phase: string, text: string) => `The ${phase} stage may have mutated external state, but its completion receipt was not returned: ${text}`;
+
+/** Leaves stage_controller running with an unknown outcome: the host answered another command id. */
+async function stagingLeftRunning(svc: ManagedRemotePoolReleaseService) {
+  const record = await passedUntil(svc, await locked(svc), 'stage_controller');
+  host.script('pool-release-stage', { acceptedPolls: 1, commandId: 'cmd-1', receipt: { command_id: 'cmd-2' } });
+  const answer = await svc.advance(ask(record, 'stage_controller'));
+  expect(answer).toMatchObject({ success: false, reasonCode: 'stage_outcome_unknown', error: UNKNOWN('stage_controller', 'Release response changed the accepted command identity.') });
+  return record;
+}
+
+describe('host commands and polling', () => {
+  it('polls an accepted stage with its command id, the time left and one pending entry replaced in place', async () => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), 'stage_controller');
+    host.script('pool-release-stage', { acceptedPolls: 3, commandId: 'cmd-7', receipt: RECEIPTS['pool-release-stage'] });
+    expect((await svc.advance(ask(record, 'stage_controller'))).success).toBe(true);
+    const requests = sent('pool-release-stage');
+    expect(requests.map((r) => fieldsOf(r).command_id)).toEqual([undefined, 'cmd-7', 'cmd-7', 'cmd-7']);
+    expect(requests.map((r) => r.timeoutMs)).toEqual([2_100_000, 2_098_000, 2_096_000, 2_094_000]);
+    const stage = stageFor(await svc.loadRecord(record.attemptId), 'stage_controller');
+    expect(stage.evidence.map((e) => e.kind)).toEqual(['remote_command_pending', 'controller_staged']);
+    expect(stage.evidence[0].commandId).toBe('cmd-7');
+  });
+
+  it('records an unknown outcome when the accepted command changes, while a safe stop just fails', async () => {
+    const svc = service();
+    const record = await stagingLeftRunning(svc);
+    const stored = await svc.loadRecord(record.attemptId);
+    expect(stageFor(stored, 'stage_controller')).toMatchObject({ state: 'running', failureCode: 'stage_outcome_unknown' });
+    expect(stageFor(stored, 'stage_controller').evidence.map((e) => e.kind)).toEqual(['remote_command_pending', 'stage_outcome_unknown']);
+    expect(stored.status).toBe('in_progress');
+    const saved = await ticket(record);
+    expect(saved.status).toBe('in_progress');
+    expect(saved.timeline!.at(-1)).toMatchObject({
+      kind: 'release_stage_outcome_unknown',
+      body: 'stage_controller may have completed externally; only exact receipt recovery may advance it.',
+    });
+
+    host.script('pool-release-stop', { acceptedPolls: 1, commandId: 'stop-1', receipt: { command_id: 'stop-2' } });
+    const stop = { ...ask(record, 'stop'), approvalText: managedRemotePoolConfirmationText(record.candidate, 'stop') };
+    expect(await svc.stop(stop)).toMatchObject({ success: false, error: 'Release response changed the accepted command identity.', reasonCode: 'safe_stop_failed' });
+  });
+
+  it('leaves a command still running after 35 minutes to the evidence read, then recovers its receipt', async () => {
+    const svc = service({
+      remoteCommand: (async (request: Omit<FakeHostRequest, 'timeoutMs'>, timeoutMs: number) => {
+        if (request.remote_action === 'pool-release-stage') clock += 10 * 60_000;
+        return host.remoteCommand(request, timeoutMs);
+      }) as ManagedRemotePoolReleaseDependencies['remoteCommand'],
+    });
+    const record = await passedUntil(svc, await locked(svc), 'stage_controller');
+    host.script('pool-release-stage', { acceptedPolls: 100, commandId: 'cmd-3', receipt: RECEIPTS['pool-release-stage'] });
+    const timedOut = await svc.advance(ask(record, 'stage_controller'));
+    expect(timedOut.reasonCode).toBe('stage_outcome_unknown');
+    expect(timedOut.error).toMatch(/Host command remains running; completion can be recovered by command ID\.$/);
+    expect(sent('pool-release-stage').length).toBeLessThanOrEqual(5);
+
+    const before = await ticketFiles();
+    const count = host.requests.length;
+    expect(await svc.advance(ask(record, 'stage_controller'))).toMatchObject({ success: true, message: STILL_RUNNING_MESSAGE });
+    expect(host.requests.slice(count).map((r) => [r.remote_action, fieldsOf(r).since_sequence])).toEqual([['pool-release-evidence', 0]]);
+    expect(await ticketFiles()).toEqual(before);
+
+    host.state = { ...host.state, status: 'applied', last_result: (RECEIPTS['pool-release-stage'] as { pool_release_result: unknown }).pool_release_result };
+    expect(await svc.advance(ask(record, 'stage_controller'))).toMatchObject({ success: true, message: RECOVERED_MESSAGE });
+    expect(sent('pool-release-stage').length).toBeLessThanOrEqual(5);
+    const stored = await svc.loadRecord(record.attemptId);
+    expect(stageFor(stored, 'stage_controller')).toMatchObject({ state: 'passed', attemptNumber: 1 });
+    expect(stageFor(stored, 'stage_controller').failureCode).toBeUndefined();
+    expect(stageFor(stored, 'stage_controller').evidence.at(-1)!.kind).toBe('recovered_receipt');
+    expect((await ticket(record)).timeline!.at(-1)).toMatchObject({ kind: 'release_stage_recovered', body: 'Recovered stage_controller from the server-side receipt.' });
+  });
+
+  it.each([
+    ['on the first request', 0],
+    ['while polling', 2],
+  ])('fails a stage whose runtime command timed out %s, naming the known command', async (_name, acceptedPolls) => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), 'first_canary');
+    host.script('pool-release-canary', { acceptedPolls, commandId: 'cmd-5', drop: true });
+    const answer = await svc.advance(ask(record, 'first_canary'));
+    const audit = acceptedPolls ? 'Inspect the server audit for command cmd-5.' : 'No command ID was returned.';
+    expect(answer).toMatchObject({ success: false, reasonCode: 'release_stage_failed', error: `Remote action reported a failure (remote_command_invalid_output). ${audit}` });
+    expect(stageFor(await svc.loadRecord(record.attemptId), 'first_canary')).toMatchObject({ state: 'failed', failureCode: 'remote_command_invalid_output' });
+  });
+});
+
+describe('recovery of a stage left running', () => {
+  it('keeps the stage running when the recovered receipt fails its check', async () => {
+    const svc = service();
+    const record = await stagingLeftRunning(svc);
+    const result = (RECEIPTS['pool-release-stage'] as { pool_release_result: Record<string, unknown> }).pool_release_result;
+    host.state = { ...host.state, status: 'applied', last_action: 'pool-release-stage', last_result: { ...result, controller_release: '0'.repeat(64) } };
+    expect(await svc.advance(ask(record, 'stage_controller'))).toMatchObject({
+      success: false,
+      reasonCode: 'recovery_read_failed',
+      error: 'Managed Remote staged receipt mismatch: controller release.',
+    });
+    const stored = await svc.loadRecord(record.attemptId);
+    expect(stageFor(stored, 'stage_controller')).toMatchObject({ state: 'running', failureCode: 'recovery_read_failed' });
+    expect(stored.status).toBe('in_progress');
+    expect((await ticket(record)).timeline!.at(-1)!.kind).toBe('release_stage_recovery_read_failed');
+  });
+
+  it.each([
+    ['names another action', () => {
+      host.state = { ...host.state, status: 'applied', last_action: 'pool-release-canary' };
+    }],
+    ['cannot be read', () => {
+      host.script('pool-release-evidence', { receipt: { success: false, error: 'connection reset' } });
+    }],
+  ])('needs manual recovery when the host state %s, and a later advance reads the host again', async (_name, arrange) => {
+    const svc = service();
+    const record = await stagingLeftRunning(svc);
+    arrange();
+    expect(await svc.advance(ask(record, 'stage_controller'))).toMatchObject({ success: false, error: NO_RECEIPT_MESSAGE, reasonCode: 'manual_recovery_required' });
+    const stored = await svc.loadRecord(record.attemptId);
+    expect(stored.status).toBe('manual_recovery_required');
+    expect(stageFor(stored, 'stage_controller')).toMatchObject({ state: 'running', failureCode: 'completion_receipt_missing' });
+    expect((await ticket(record)).status).toBe('blocked');
+    expect((await ticket(record)).timeline!.at(-1)).toMatchObject({ kind: 'release_stage_manual_recovery_required', body: NO_RECEIPT_MESSAGE });
+
+    host.script('pool-release-evidence', { receipt: { pool_release: { attempt_id: record.attemptId, status: 'applied', last_action: 'pool-release-stage', last_result: (RECEIPTS['pool-release-stage'] as { pool_release_result: unknown }).pool_release_result } } });
+    expect((await svc.advance(ask(record, 'stage_controller'))).message).toBe(RECOVERED_MESSAGE);
+    expect((await svc.loadRecord(record.attemptId)).status).toBe('in_progress');
+  });
+
+  it('runs a running preflight again, and never reads the host for a running owner fence', async () => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), 'preflight');
+    const pre = await svc.loadRecord(record.attemptId);
+    Object.assign(stageFor(pre, 'preflight'), { state: 'running', attemptNumber: 1 });
+    await svc.persist(pre);
+    expect((await svc.advance(ask(record, 'preflight'))).success).toBe(true);
+    expect(stageFor(await svc.loadRecord(record.attemptId), 'preflight')).toMatchObject({ state: 'passed', attemptNumber: 2 });
+
+    await passedUntil(svc, record, 'owner_fence');
+    const stored = await svc.loadRecord(record.attemptId);
+    stageFor(stored, 'owner_fence').state = 'running';
+    await svc.persist(stored);
+    const count = host.requests.length;
+    expect(await svc.advance(ask(record, 'owner_fence'))).toMatchObject({ success: false, reasonCode: 'manual_recovery_required', error: NO_RECEIPT_MESSAGE });
+    expect(host.requests).toHaveLength(count);
+  });
+});
+
+describe('host preparation', () => {
+  it('checks a running preparation again under the same key without a sentence', async () => {
+    const svc = service();
+    const record = await locked(svc);
+    host.script('pool-release-prepare-image', { acceptedPolls: 2, commandId: 'prep-1', receipt: RECEIPTS['pool-release-prepare-image'] });
+    const running = 'Candidate host preparation is running. Use Check preparation to read its result.';
+    expect(await svc.advance(ask(record, 'prepare_image'))).toMatchObject({ success: true, reasonCode: 'stage_in_progress', message: running });
+    const check = { attemptId: record.attemptId, identityFingerprint: record.identityFingerprint, phase: 'prepare_image' };
+    expect(await svc.advance(check)).toMatchObject({ success: true, reasonCode: 'stage_in_progress', message: running });
+    let stage = stageFor(await svc.loadRecord(record.attemptId), 'prepare_image');
+    expect(stage.evidence.filter((e) => e.kind === 'image_preparation_pending')).toHaveLength(1);
+    expect(stage.evidence[0].payload).toMatchObject({ preparation_attempt_key: stage.idempotencyKey, command_id: 'prep-1' });
+    expect(await svc.advance(check)).toEqual(expect.objectContaining({ success: true }));
+    stage = stageFor(await svc.loadRecord(record.attemptId), 'prepare_image');
+    expect(stage).toMatchObject({ state: 'passed', attemptNumber: 1 });
+    const requests = sent('pool-release-prepare-image');
+    expect(requests.map((r) => fieldsOf(r).command_id)).toEqual([undefined, 'prep-1', 'prep-1']);
+    expect(new Set(requests.map((r) => fieldsOf(r).preparation_attempt_key))).toEqual(new Set([stage.idempotencyKey]));
+  });
+
+  it('holds a preparation whose answer was lost as unknown, and fails one the host reports unprepared', async () => {
+    const svc = service();
+    const record = await locked(svc);
+    host.script('pool-release-prepare-image', { drop: true });
+    const lost = await svc.advance(ask(record, 'prepare_image'));
+    expect(lost).toMatchObject({
+      success: false,
+      reasonCode: 'stage_outcome_unknown',
+      error: UNKNOWN('prepare_image', 'Remote action reported a failure (remote_command_invalid_output). No command ID was returned.'),
+    });
+    expect(stageFor(await svc.loadRecord(record.attemptId), 'prepare_image')).toMatchObject({ state: 'running', attemptNumber: 1 });
+
+    host.script('pool-release-prepare-image', { receipt: { pool_release_result: { phase: 'prepare_image', prepared: false } } });
+    const check = { attemptId: record.attemptId, identityFingerprint: record.identityFingerprint, phase: 'prepare_image' };
+    expect((await svc.advance(check)).error).toMatch(/^Managed Remote image preparation receipt mismatch: prepared receipt/);
+    expect(stageFor(await svc.loadRecord(record.attemptId), 'prepare_image')).toMatchObject({ state: 'failed', attemptNumber: 1 });
+
+    host.script('pool-release-prepare-image', { receipt: RECEIPTS['pool-release-prepare-image'] });
+    expect((await svc.advance(ask(record, 'prepare_image'))).success).toBe(true);
+    const keys = sent('pool-release-prepare-image').map((r) => fieldsOf(r).preparation_attempt_key);
+    expect(keys).toEqual([stageKeyOf(record, 1), stageKeyOf(record, 1), stageKeyOf(record, 2)]);
+  });
+});
+
+function stageKeyOf(record: ManagedRemotePoolReleaseRecord, n: number): string {
+  return sha256Hex(`${record.attemptId}:prepare_image:${n}`);
+}
+
+describe('stale intent, burn-in start and close', () => {
+  it('retires the attempt when the host follows another, else fails the stage', async () => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), 'preflight');
+    host.intentError = 'account service unreachable';
+    host.state = { attempt_id: 'pool-release-other-0000000000', status: 'applied' };
+    const failed = await svc.advance(ask(record, 'preflight'));
+    expect(failed).toMatchObject({ success: false, reasonCode: 'release_stage_failed' });
+    expect(failed.error).toContain('persisted release intent is absent, stale, or belongs to another candidate');
+    expect((await svc.loadRecord(record.attemptId)).status).toBe('blocked');
+    expect((await ticket(record)).status).toBe('blocked');
+
+    host.intentError = undefined;
+    const superseded = await svc.advance(ask(record, 'preflight'));
+    expect(superseded).toMatchObject({
+      success: false,
+      reasonCode: 'release_superseded',
+      error: 'The controller host now follows pool-release-other-0000000000. This attempt can no longer advance; its receipts are kept. Start a new release instead.',
+    });
+    expect(superseded.snapshot?.record?.status).toBe('superseded');
+    expect((await ticket(record)).status).toBe('cancelled');
+  });
+
+  it('fails a burn-in that could not start, then passes burn-in and closes with a decision', async () => {
+    let stubbed = false;
+    class Stubbed extends ManagedRemotePoolReleaseService {
+      override executePhase(record: ManagedRemotePoolReleaseRecord, phase: string) {
+        return stubbed && (phase === 'burn_in' || phase === 'close') ? Promise.resolve(undefined) : super.executePhase(record, phase);
+      }
+    }
+    const svc = new Stubbed(service().dependencies);
+    const record = await passedUntil(svc, await locked(svc), 'burn_in');
+    host.script('pool-release-evidence', { receipt: { success: false, error: 'Host command failed; inspect its SSM receipt', reason_code: 'remote_command_failed' } });
+    const failed = await svc.advance(ask(record, 'burn_in'));
+    expect(failed).toMatchObject({ success: false, reasonCode: 'release_stage_failed', error: 'Host command failed; inspect its SSM receipt (remote_command_failed). No command ID was returned.' });
+    let stored = await svc.loadRecord(record.attemptId);
+    expect(stageFor(stored, 'burn_in')).toMatchObject({ state: 'failed', failureCode: 'remote_command_failed', attemptNumber: 0 });
+    expect(stored.status).toBe('blocked');
+    expect((await ticket(record)).timeline!.at(-1)).toMatchObject({ kind: 'release_stage_failed', body: `Could not start burn_in: ${failed.error}` });
+
+    stubbed = true;
+    expect((await svc.advance(ask(record, 'burn_in'))).success).toBe(true);
+    expect((await svc.loadRecord(record.attemptId)).status).toBe('burning_in');
+    const closed = await svc.advance(ask(record, 'close'));
+    expect(closed.success).toBe(true);
+    stored = await svc.loadRecord(record.attemptId);
+    expect([stored.status, stored.ridezaveDisposition, stageFor(stored, 'close').state]).toEqual(['completed', COMPLETED_DISPOSITION, 'passed']);
+    const saved = await ticket(record);
+    expect(saved.status).toBe('completed');
+    expect(saved.decisions!.at(-1)).toMatchObject({ status: 'completed', actor: 'ada', response: 'All staged release gates and the machine-evaluated burn-in passed.' });
+    expect(await svc.advance(ask(record, 'close'))).toMatchObject({ success: false, error: 'This release attempt is terminal.' });
   });
 });
