@@ -41,6 +41,7 @@ describe('the release console namespace of the page bridge', () => {
   let folder: string;
   let fake: FakeBucket;
   let kit: FakeRuntimeKit;
+  let home: string;
   const receipt = sampleArtifact({}, ACCOUNT, 'us-east-2');
   const copy = sampleArtifact({}, ACCOUNT, 'us-west-2');
   receipt.replicas = [{ region: 'us-west-2', imageUri: copy.imageUri, imageDigestUri: copy.imageDigestUri, runtimeBaseDigestUri: copy.runtimeBaseDigestUri, runtimeClisDigestUri: copy.runtimeClisDigestUri }];
@@ -81,8 +82,9 @@ describe('the release console namespace of the page bridge', () => {
         },
       },
     });
+    home = makeTempDir('release-console-home-');
     app = await startApp({
-      home: makeTempDir('release-console-home-'),
+      home,
       env: {
         ...kit.env,
         DUVE_REPO_ROOT: root,
@@ -99,6 +101,7 @@ describe('the release console namespace of the page bridge', () => {
     fake?.dispose();
     fs.rmSync(root, { recursive: true, force: true });
     fs.rmSync(folder, { recursive: true, force: true });
+    if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
   it('answers the page, refuses a bad channel and streams a refused channel release to the page that asked', async () => {
