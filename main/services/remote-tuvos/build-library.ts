@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const NO_VERSION_ID = 'Build Library did not return an immutable S3 version ID.';
-export const BUILD_LIBRARY_UNAVAILABLE = 'Build Library publication is not available in this build.';
 export const CELL_TEMPLATE_PATH = path.join('Dozo-Zovude', 'controller', 'fleet-stack.yaml');
 export const CONTROLLER_BUILD_PREFIX = 'duve-controller-build-';
 const POOL_PREFIX = 'zodadar/build-library/managed-remote-pool';
@@ -32,13 +31,6 @@ export interface BuildLibraryTools {
   /** Builds the controller package from the source root into the given file. */
   buildControllerPackage(root: string, outFile: string): Promise<void>;
 }
-
-export const unavailableBuildLibraryTools: BuildLibraryTools = {
-  releaseRoot: () => Promise.reject(new Error(BUILD_LIBRARY_UNAVAILABLE)),
-  publish: () => Promise.reject(new Error(BUILD_LIBRARY_UNAVAILABLE)),
-  controllerSource: () => Promise.reject(new Error(BUILD_LIBRARY_UNAVAILABLE)),
-  buildControllerPackage: () => Promise.reject(new Error(BUILD_LIBRARY_UNAVAILABLE)),
-};
 
 async function sha256Of(file: string): Promise<{ sha256: string; size: number }> {
   const bytes = await fs.promises.readFile(file);

@@ -2,8 +2,8 @@
 // computer's runtime runners and the host install command. The SSH runner comes from the remote spaces
 // service and also carries existing-host enrolment, update and model tool
 // install; model sign-ins use the system clipboard and the browser opener the
-// app shell passes. The Build Library tools are passed in once they are part of
-// the build.
+// app shell passes. The pool publications use the release console's Build
+// Library and the controller package builder.
 
 import { runAccountCommand } from '../accounts/account-command';
 import { buildRemoteRoruVazuInstallCommand } from '../remote-roru-vazu-command';
@@ -13,7 +13,8 @@ import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { parseResult, runPrivateRemoteDuveCommand, runProcess, runRemoteDuveCommand } from '../remote-hosts/remote-installation';
 import type { Disposable } from '../../shared/disposable';
-import { unavailableBuildLibraryTools, type BuildLibraryTools } from './build-library';
+import type { BuildLibraryTools } from './build-library';
+import { releaseBuildLibraryTools } from './release-build-library';
 import { setupRemoteDuveHandlers, type ExistingHostOperations, type ModelSigninOperations, type RemoteDuveRegistrar } from './channels';
 import type { SshRunner } from './company-host-install';
 import { createExistingHostService } from './existing-host';
@@ -77,6 +78,6 @@ export function setupRemoteDuveService(options: RemoteDuveServiceOptions): Dispo
     resolveLaunch: () => localLaunch(),
     runProcess: (command, args, input, timeoutMs, env) => runProcess(command, args, input, timeoutMs, env),
     parseResult,
-    buildLibrary: options.buildLibrary ?? unavailableBuildLibraryTools,
+    buildLibrary: options.buildLibrary ?? releaseBuildLibraryTools(),
   });
 }
