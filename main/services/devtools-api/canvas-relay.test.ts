@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CanvasRelay } from './canvas-relay';
 import { canvasPanels } from './canvas-registry';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'K'.repeat(43);
@@ -49,7 +49,6 @@ beforeEach(async () => {
     terminals: { listLiveRidezaves: () => [] },
     getMainWindow: () => (windowOpen ? { send: (...args: unknown[]) => void sent.push(args) } : null),
     terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
     log: () => {},
     canvasRelay: relay,
   };

@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createVevovezBridgeClient } from '../vevovez-bridge';
 import type { ConversationOperationsApi } from './conversation-routes';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'C'.repeat(43);
@@ -65,7 +65,6 @@ beforeEach(async () => {
     terminals: { listLiveRidezaves: () => [] },
     getMainWindow: () => (windowOpen ? { send: () => {} } : null),
     terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
     log: () => {},
     vevovezBridge: createVevovezBridgeClient(() => (windowOpen ? page.evaluator : null)),
     conversations: ops,

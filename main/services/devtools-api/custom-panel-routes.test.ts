@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomPanelBridgeClient } from './custom-panel-routes';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'U'.repeat(43);
@@ -36,7 +36,6 @@ beforeEach(async () => {
     terminals: { listLiveRidezaves: () => [] },
     getMainWindow: () => ({ send: () => {} }),
     terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
     log: () => {},
     customPanelBridge: createCustomPanelBridgeClient(() => evaluator),
   };

@@ -5,7 +5,8 @@
 
 import os from 'node:os';
 import { cleanupDiscoveryFile as removeDiscoveryFiles, writeDiscoveryFile, type DiscoveryDeps } from './discovery';
-import { listenControlApi, RouteTable, type ControlApiAnswer, type ListeningServer, type PoolReleaseContext, type PoolReleaseSeam } from './server';
+import { listenControlApi, RouteTable, type ListeningServer, type PoolReleaseSeam } from './server';
+import { handleManagedRemotePoolLocalRequest } from '../managedRemotePoolRelease/local-request';
 import {
   buildWorkspaceSnapshot,
   type CanvasRegistration,
@@ -54,6 +55,7 @@ export interface DevtoolsApiDeps extends AgentRouteDeps {
   canvases?: () => Iterable<[string, CanvasRegistration]>;
   getMainWindow(): PageWindow | null;
   terminalService: TerminalControlApiSeam;
+  /** The pool release's local development route; the app's one release service unless a test gives another. */
   poolRelease?: PoolReleaseSeam;
   log?: (line: string, ...rest: unknown[]) => void;
 }
@@ -66,28 +68,6 @@ function isRecord(value: unknown): value is Rec {
 
 export function identityFields(clientId: string, isDevelopment: boolean): InstanceIdentityFields {
   return { client_id: clientId, clientId, app_kind: 'zodadar', channel: isDevelopment ? 'development' : 'production' };
-}
-
-export const POOL_RELEASE_UNAVAILABLE = 'Managed remote pool release is not available in this build.';
-const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** The pool-release seam until that service lands: its caller check, then "not available", keeping the last contexts it was given. */
-export class PoolReleaseStub implements PoolReleaseSeam {
-  readonly contexts: Array<{ operation: string; context: PoolReleaseContext }> = [];
-
-  handleManagedRemotePoolLocalRequest(operation: string, _body: unknown, context: PoolReleaseContext): ControlApiAnswer {
-    this.contexts.push({ operation, context });
-    if (this.contexts.length > 20) this.contexts.shift();
-    const allowed =
-      context.isDevelopment &&
-      !context.origin &&
-      !context.remote &&
-      LOOPBACK_PEERS.has(context.peerAddress) &&
-      context.clientId === context.expectedClientId;
-    if (!allowed) return { status: 403, body: { success: false, error: 'Local development client required.' } };
-    if (!['list', 'prepare', 'start', 'run', 'pause'].includes(operation)) return { status: 404, body: { success: false, error: 'Unknown release operation.' } };
-    return { status: 503, body: { success: false, error: POOL_RELEASE_UNAVAILABLE } };
-  }
 }
 
 /** The provider session memory of hook events: provider:session to terminal id, for the life of the process. */
@@ -189,7 +169,7 @@ export async function startDevToolsServer(deps: DevtoolsApiDeps): Promise<Listen
     secret: deps.secret,
     remoteSecret: deps.remoteSecret,
     routes: buildRouteTable(deps, log),
-    poolRelease: deps.poolRelease ?? new PoolReleaseStub(),
+    poolRelease: deps.poolRelease ?? { handleManagedRemotePoolLocalRequest },
     lastHeartbeatPayload: () => deps.heartbeat.getRendererHeartbeatStatus()?.lastPayload,
     localFileOrigin: deps.localFileOrigin,
     log,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { collectNotepadSearchResults, notepadCommentBlock } from './notepad-routes';
 import { callRoute, type JsonReply } from './test-requests';
 
@@ -34,7 +34,6 @@ beforeEach(async () => {
     terminals: { listLiveRidezaves: () => [] },
     getMainWindow: () => ({ send: (...args: unknown[]) => void sent.push(args) }),
     terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
     log: () => {},
   };
   port = (await startDevToolsServer(deps))!.port;

@@ -4,13 +4,31 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupDiscoveryFile, PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
-import type { ListeningServer } from './server';
+import { cleanupDiscoveryFile, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import type { ListeningServer, PoolReleaseContext, PoolReleaseSeam } from './server';
+import { handleManagedRemotePoolLocalRequest } from '../managedRemotePoolRelease/local-request';
 import { loopbackRequest } from '../../../test/support/loopback-http';
 
 const SECRET = 'S'.repeat(43);
 const REMOTE_SECRET = 'R'.repeat(43);
 const OWN = 'pv-own';
+
+/** The pool release route with a release service that lists nothing, keeping every context it was given. */
+class RecordingPoolRelease implements PoolReleaseSeam {
+  readonly contexts: Array<{ operation: string; context: PoolReleaseContext }> = [];
+  private readonly releases = {
+    list: async () => ({ success: true, snapshots: [] }),
+    prepare: async () => ({ success: false }),
+    start: async () => ({ success: false }),
+    run: async () => ({ success: false }),
+    pause: async () => ({ success: false }),
+  };
+
+  handleManagedRemotePoolLocalRequest(operation: string, body: unknown, context: PoolReleaseContext) {
+    this.contexts.push({ operation, context });
+    return handleManagedRemotePoolLocalRequest(operation, body, context, this.releases);
+  }
+}
 
 interface Reply {
   status: number;
@@ -38,7 +56,7 @@ let home: string;
 let sent: Array<[string, ...unknown[]]>;
 let lastPayload: unknown;
 let terminalCalls: Array<[string, unknown]>;
-let pool: PoolReleaseStub;
+let pool: RecordingPoolRelease;
 let logs: string[];
 let running: ListeningServer | null;
 
@@ -72,7 +90,7 @@ beforeEach(() => {
   sent = [];
   lastPayload = { initialized: true };
   terminalCalls = [];
-  pool = new PoolReleaseStub();
+  pool = new RecordingPoolRelease();
   logs = [];
   running = null;
 });
@@ -171,12 +189,12 @@ describe('request frame', () => {
     const refused = await request(port, '/api/managed-remote-pool-release/list', { method: 'GET', auth: REMOTE_SECRET, headers: { 'X-Zodadar-Client-Id': OWN } });
     expect(refused).toMatchObject({ status: 403, json: { success: false, error: 'Local development client required.' } });
     const local = await request(port, '/api/managed-remote-pool-release/list', { method: 'GET', headers: { 'X-Zodadar-Client-Id': OWN } });
-    expect(local.status).toBe(503);
-    expect(pool.contexts.map((c) => [c.operation, c.context.remote, c.context.method, c.context.clientId, c.context.expectedClientId, c.context.isDevelopment])).toEqual([
+    expect(local).toMatchObject({ status: 200, json: { success: true, snapshots: [] } });
+    expect(pool.contexts.map((c) => [c.operation, c.context.remoteOrigin, c.context.method, c.context.clientId, c.context.expectedClientId, c.context.development])).toEqual([
       ['list', true, 'GET', OWN, OWN, true],
       ['list', false, 'GET', OWN, OWN, true],
     ]);
-    expect(['127.0.0.1', '::ffff:127.0.0.1']).toContain(pool.contexts[1]!.context.peerAddress);
+    expect(['127.0.0.1', '::ffff:127.0.0.1']).toContain(pool.contexts[1]!.context.address);
   });
 
   it('lets only the local file scheme and open custom-panel web views call from a browser', async () => {

@@ -54,12 +54,16 @@ export class RouteTable {
 
 export const POOL_RELEASE_PREFIX = '/api/managed-remote-pool-release/';
 
+/** What the pool release's local handler is told about one request. */
 export interface PoolReleaseContext {
-  isDevelopment: boolean;
+  development: boolean;
   method: string;
-  peerAddress: string;
+  /** The connection's peer address. */
+  address: string;
+  /** The Origin header, empty when absent. */
   origin: string;
-  remote: boolean;
+  /** Marked as relayed from a remote origin, or made with the remote secret. */
+  remoteOrigin: boolean;
   clientId: string;
   expectedClientId: string;
 }
@@ -202,11 +206,11 @@ export async function handleControlApiRequest(options: ControlApiServerOptions, 
     // 6. Pool release.
     if (target.startsWith(POOL_RELEASE_PREFIX)) {
       const answer = await options.poolRelease.handleManagedRemotePoolLocalRequest(target.slice(POOL_RELEASE_PREFIX.length), body, {
-        isDevelopment: options.isDevelopment,
+        development: options.isDevelopment,
         method,
-        peerAddress: request.peerAddress,
+        address: request.peerAddress,
         origin,
-        remote: request.remote,
+        remoteOrigin: request.remote,
         clientId: request.clientId,
         expectedClientId: own,
       });

@@ -1,7 +1,7 @@
 // Test aid of the control API: one JSON request to the server on 127.0.0.1
 // with the instance secret, answered as its status and parsed body.
 import http from 'node:http';
-import { PoolReleaseStub, type DevtoolsApiDeps } from './index';
+import type { DevtoolsApiDeps } from './index';
 
 export interface JsonReply {
   status: number;
@@ -13,6 +13,8 @@ export interface RouteCall {
   method?: string;
   clientId?: string;
   headers?: Record<string, string>;
+  /** The loopback address to call from (another one than 127.0.0.1 counts as another peer). */
+  localAddress?: string;
 }
 
 /** Sends `body` as JSON (no body when undefined); an empty answer reads as null. */
@@ -22,7 +24,7 @@ export function callRoute(port: number, target: string, body: unknown, call: Rou
   if (call.clientId) headers['X-Zodadar-Client-Id'] = call.clientId;
   Object.assign(headers, call.headers);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: call.method ?? 'POST', agent: false, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: call.method ?? 'POST', agent: false, headers, localAddress: call.localAddress }, (res) => {
       let data = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (data += d));
@@ -51,7 +53,6 @@ export function controlApiTestDeps(secret: string, extra: Partial<DevtoolsApiDep
     terminals: { listLiveRidezaves: () => [] },
     getMainWindow: () => null,
     terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
     log: () => {},
     ...rest,
   };

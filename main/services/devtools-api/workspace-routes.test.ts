@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createVevovezBridgeClient } from '../vevovez-bridge';
-import { PoolReleaseStub, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
+import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'W'.repeat(43);
@@ -53,7 +53,6 @@ beforeEach(async () => {
     },
     getMainWindow: () => (windowOpen ? { send: (...args: unknown[]) => void sent.push(args) } : null),
     terminalService: { setDevToolsPort() {}, setDevToolsClientId() {}, setDevToolsChannel() {}, setDevToolsToken() {} },
-    poolRelease: new PoolReleaseStub(),
     log: () => {},
     vevovezBridge: createVevovezBridgeClient(() => (windowOpen ? evaluator : null)),
     pipes: () => ({ pipes: [{ id: 'p1', panelId: 'panel-a' }], prewarm: null }),
