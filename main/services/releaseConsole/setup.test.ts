@@ -17,6 +17,7 @@ import { releaseConsoleContract } from '../../bridge/contracts/release-console';
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
 import { forgetSigningKeyAccounts } from '../remoteDaemonRelease/channel-manifest';
 import { setRolloutDependencies } from '../remoteDaemonRelease/rollouts';
+import { LIST_REMOTE_ROLLOUTS_CHANNEL } from '../remoteDaemonRelease/setup';
 import { REPO_ROOT_NOT_FOUND, type ReleaseScriptsContext } from './release-scripts';
 import {
   LIST_ARCHIVES_CHANNEL,
@@ -114,6 +115,19 @@ describe('the release console channels', () => {
     expect(bystander.sent).toEqual([]);
   });
 
+  it('answers an empty rollout list with the error when the history cannot be reconciled', async () => {
+    handlers = setupReleaseConsoleHandlers(registry, context());
+    const file = path.join(tmp, 'data', 'release-console', 'remote-daemon-rollouts.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const stale = { jobId: 'job-interrupted', remoteId: 'remote_a', status: 'active', phase: 'deploying' };
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 1, records: [stale] }));
+    // The history is rewritten through a temporary file beside it; a folder in its place makes that write fail.
+    fs.mkdirSync(`${file}.tmp-${process.pid}`);
+    const answer = (await registry.invoke(fakeCaller(), LIST_REMOTE_ROLLOUTS_CHANNEL, [])) as { ok: boolean; records: unknown[]; error?: string };
+    expect(answer).toMatchObject({ ok: false, records: [] });
+    expect(answer.error).toMatch(/EISDIR|illegal operation/);
+  });
+
   it.each([
     ['without a job id', { channel: 'beta' }],
     ['without a channel', { jobId: 'channel-job-1' }],
@@ -144,23 +158,33 @@ describe('the remote daemon channels over the fake AWS tool', () => {
     expect(answer.error).toMatch(/AccessDenied|Access Denied/);
   });
 
-  it('answers the build error with the end of the build log as errorDetail, and sends it in the failed record', async () => {
+  it.each([
+    ['sends the failed record to the page', false, ['planning', 'planning', 'building', 'failed']],
+    ['goes on when the page closes, dropping its progress', true, ['planning']],
+  ])('answers a failed build with the end of the build log as errorDetail and %s', async (_name, closes, phases) => {
     forgetSigningKeyAccounts();
     const repoRoot = makeRoot();
     const builder = installFakeBuilder(path.join(repoRoot, 'Roru-Vazu'));
     builder.plan({ exit: 2, lines: [{ stream: 'err', text: 'ERROR: failed to solve: runtime base missing\n' }, { text: 'DUVE_REMOTE_IMAGE_ERROR=docker build failed\n' }] });
     fleet.listAnswer = undefined;
     fleet.remotes = [ec2Follower('remote_a')];
-    handlers = setupReleaseConsoleHandlers(registry, context({ DUVE_REPO_ROOT: repoRoot }));
     const page = fakePage();
+    const answerFleet = fleet.runCommand;
+    // The page goes away once the release has asked for the account's remotes.
+    fleet.runCommand = async (request) => {
+      if (closes) page.destroy();
+      return answerFleet(request);
+    };
+    handlers = setupReleaseConsoleHandlers(registry, context({ DUVE_REPO_ROOT: repoRoot }));
     const answer = (await registry.invoke(fakeCaller({ window: page }), PUBLISH_REMOTE_DAEMON_CHANNEL_CHANNEL, [
       { jobId: 'channel-job-2', channel: 'beta', wheelKey: 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl' },
     ])) as { ok: boolean; error: string; errorDetail?: string };
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(/^docker build failed/);
     expect(answer.errorDetail).toContain('runtime base missing');
+    expect(builder.calls()).toHaveLength(1);
     const records = page.sent.filter((s) => s.channel === REMOTE_CHANNEL_PROGRESS_EVENT).map((s) => s.args[0] as Record<string, unknown>);
-    expect(records.map((r) => r.phase)).toEqual(['planning', 'planning', 'building', 'failed']);
-    expect(records.at(-1)).toMatchObject({ jobId: 'channel-job-2', channel: 'beta', message: answer.error, detail: answer.errorDetail });
+    expect(records.map((r) => r.phase)).toEqual(phases);
+    if (!closes) expect(records.at(-1)).toMatchObject({ jobId: 'channel-job-2', channel: 'beta', message: answer.error, detail: answer.errorDetail });
   });
 });
