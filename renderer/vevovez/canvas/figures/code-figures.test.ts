@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import { createFakeCanvas, createManualEnvironment, makeRenderer } from '../renderer/test-support';
 import { WRAP_OVER_FRAMES_CHARS } from '../renderer/wrap-over-frames';
+import { createFixedWidthMeasurer } from '../text/measurer';
+import { prepareText } from '../text/prepared-text';
 import {
+  asciiAdvance,
   codeCopyButtonFrame,
   codeScreenshotButtonFrame,
   measureCodeFigure,
   paintCodeFigureRows,
   sliceCodeTokens,
   tokenizeLine,
+  wrapCodeTokens,
   type CodeToken,
 } from './code-figures';
 
@@ -53,6 +57,31 @@ describe('code tokenizer', () => {
       [' a ', 'textCode'],
     ]);
     expect(sliceCodeTokens(tokens, 3, 3)).toEqual([{ text: '', color: 'textCode' }]);
+  });
+});
+
+describe('code rows of a line', () => {
+  const measurer = createFixedWidthMeasurer({ charWidth: 8 });
+  const prepare = (text: string, font: string) => prepareText(text, font, measurer);
+  const line = '  const value12 = compute(12, "text of line 12");';
+  it.each([
+    ['much narrower than the width', line, 800],
+    ['a pixel narrower than the width', line, line.length * 8 + 1],
+    ['exactly as wide as the width', line, line.length * 8],
+    ['a little wider than the width', line, line.length * 8 - 4],
+    ['wrapping over rows', line, 120],
+    ['ending in spaces', 'return x;    ', 14 * 8],
+    ['holding a tab', '\tindented();', 800],
+    ['holding other letters', 'const größe = "für";', 800],
+  ])('are the same with the ASCII advance known, for a line %s', (_name, text, width) => {
+    const tokens = tokenizeLine(text, 'ts');
+    expect(wrapCodeTokens(tokens, width, 40, prepare, 8)).toEqual(wrapCodeTokens(tokens, width, 40, prepare, null));
+  });
+
+  it('have no one ASCII advance in a proportional font', () => {
+    const proportional = { measure: (text: string) => (text === 'i' ? 3 : 8) * text.length, graphemes: (t: string) => Array.from(t), clear() {} };
+    expect(asciiAdvance({ asciiAdvanceCache: new Map(), measurer: proportional }, 'mono')).toBeNull();
+    expect(asciiAdvance({ asciiAdvanceCache: new Map(), measurer }, 'mono')).toBe(8);
   });
 });
 

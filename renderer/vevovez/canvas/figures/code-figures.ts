@@ -110,15 +110,44 @@ export function sliceCodeTokens(tokens: readonly CodeToken[], start: number, end
   return out.length > 0 ? out : [{ text: '', color: 'textCode' }];
 }
 
-/** Wraps a line's tokens at the width; row offsets are moved by `baseOffset`. */
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/**
+ * The advance every printable ASCII character has in a font, or null when
+ * they are not all the same (a proportional font): in such a font a line of
+ * them is as wide as its length times that advance.
+ */
+export function asciiAdvance(r: Pick<ConversationCanvasRenderer, 'asciiAdvanceCache' | 'measurer'>, font: string): number | null {
+  const known = r.asciiAdvanceCache.get(font);
+  if (known !== undefined) return known;
+  const first = r.measurer.measure(' ', font);
+  let advance: number | null = first > 0 ? first : null;
+  for (let code = 0x21; advance !== null && code <= 0x7e; code++) {
+    if (r.measurer.measure(String.fromCharCode(code), font) !== first) advance = null;
+  }
+  r.asciiAdvanceCache.set(font, advance);
+  return advance;
+}
+
+/**
+ * Wraps a line's tokens at the width; row offsets are moved by `baseOffset`.
+ * With `advance` (the code font's one ASCII advance), a line of printable
+ * ASCII clearly narrower than the width is one row without preparing it:
+ * breaking it would give that one row.
+ */
 export function wrapCodeTokens(
   tokens: readonly CodeToken[],
   width: number,
   baseOffset: number,
   prepare: (text: string, font: string) => PreparedText,
+  advance: number | null = null,
 ): CodeRow[] {
   const joined = tokens.map((t) => t.text).join('');
   if (joined === '') return [{ text: '', start: baseOffset, end: baseOffset, tokens: [{ text: '', color: 'textCode' }] }];
+  // Half a pixel to spare for the rounding of widths summed word by word.
+  if (advance !== null && joined.length * advance <= width - 0.5 && PRINTABLE_ASCII.test(joined)) {
+    return [{ text: joined, start: baseOffset, end: baseOffset + joined.length, tokens: sliceCodeTokens(tokens, 0, joined.length) }];
+  }
   const prepared = prepare(joined, canvasFonts.code);
   const rows: CodeRow[] = [];
   for (const line of layoutAllLines(prepared, width)) {
@@ -193,10 +222,11 @@ const measurings = new WeakMap<ConversationCanvasRenderer, Map<string, FigureMea
 function measureLines(r: ConversationCanvasRenderer, code: string, lang: string, width: number, job: FigureMeasuring, more: () => boolean): boolean {
   const wrapWidth = codeWrapWidth(width);
   const prepare = (text: string, font: string) => r.textPreparer.getPrepared(text, font);
+  const advance = asciiAdvance(r, canvasFonts.code);
   for (let count = 1; ; count++) {
     const end = code.indexOf('\n', job.lineStart);
     const line = end < 0 ? code.slice(job.lineStart) : code.slice(job.lineStart, end);
-    for (const row of wrapCodeTokens(tokenizeLine(line, lang), wrapWidth, job.lineStart, prepare)) job.rows.push(row);
+    for (const row of wrapCodeTokens(tokenizeLine(line, lang), wrapWidth, job.lineStart, prepare, advance)) job.rows.push(row);
     if (end < 0) return true;
     job.lineStart = end + 1;
     if (count % LINES_PER_CHECK === 0 && !more()) return false;

@@ -339,6 +339,8 @@ export class ConversationCanvasRenderer {
   blockRasterCache = new Map<string, BlockRasterEntry>();
   ptyGlyphWidthCache = new Map<string, number>();
   fontGlyphWidthCache = new Map<string, number>();
+  /** Per font: the one advance all printable ASCII characters share, or null when they differ. */
+  asciiAdvanceCache = new Map<string, number | null>();
   toolContentCache = new WeakMap<ConversationBlock, unknown>();
   spanKeys = new WeakMap<object, string>();
   tableKeys = new WeakMap<object, string>();
@@ -515,6 +517,7 @@ export class ConversationCanvasRenderer {
     lruClear(this.tableLayoutCache as Map<unknown, unknown>);
     lruClear(this.codeMeasureCache as Map<unknown, unknown>);
     this.fontGlyphWidthCache.clear();
+    this.asciiAdvanceCache.clear();
     this.ptyGlyphWidthCache.clear();
     lruClear(this.blockLayoutCache as Map<unknown, unknown>);
     this.preparedLineCache = new WeakMap();
