@@ -119,7 +119,9 @@ function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, s
   }
   const streaming = streamingTurn && streamingChangesText(raw);
   const content = streaming ? stripInlineBase64Images(raw) : raw;
-  const keyOf = () => `text:${streaming}:${content}`;
+  // Made once: a long text's key is hashed when first looked up, and the same key is stored.
+  let key: string | null = null;
+  const keyOf = () => (key ??= `text:${streaming}:${content}`);
   const keep = (carded: Segment[]): Segment[] => {
     const segments = lruPut(r.parsedCache, keyOf(), carded, 12 * content.length);
     r.lastTextSegments = { raw, streamingTurn, segments };
