@@ -11,7 +11,8 @@ export const PREVIEW_LOADING_MS = 6000;
 
 export interface LinkOpenOptions {
   openAsMinimized?: boolean;
-  preserveIds?: boolean;
+  /** Windows that stay as they are while the linked one opens. */
+  preserveIds?: readonly number[];
   skillCompanions?: unknown;
 }
 

@@ -25,6 +25,21 @@ describe('createPanelLinkService', () => {
     expect(document.body.classList.contains('vevovez-preview-loading')).toBe(false);
   });
 
+  it("opens a document of an identity window with that window's id kept and a skill's companion files", async () => {
+    const openPip = vi.fn();
+    const open = createPanelLinkService({
+      bridge: () => ({ files: { exists: async () => true, findByName: async () => null }, getHomeDir: async () => '/h' }),
+      context: () => ({ cwd: '/w', remote: null, hosted: false }),
+      openPip,
+      sendPrompt: vi.fn(),
+    });
+    const companions = [{ name: 'send.sh', type: 'script', path: '/d/skills/mail/send.sh' }];
+    open('p1', '/d/skills/mail/SKILL.md', { preserveIds: [4], skillCompanions: companions });
+    await vi.waitFor(() =>
+      expect(openPip).toHaveBeenCalledWith('p1', { kind: 'file', path: '/d/skills/mail/SKILL.md', title: 'SKILL.md', skillCompanions: companions, preserveIds: [4] }),
+    );
+  });
+
   it("opens a hosted conversation's hand-off link in its managed-browser window", async () => {
     const openPip = vi.fn();
     const handoff = { kind: 'browser', title: 'Managed browser', url: 'https://account.test/browser-handoff/mbh_1' };

@@ -88,7 +88,12 @@ export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, h
       sendPrompt: (text) => deps.sendPrompt(panelId, text),
       askText,
       setLinkNotice: noticeFor(panelId),
-      openPip: (request, options) => deps.openPip(panelId, { ...request, ...(options.openAsMinimized ? { minimized: true } : {}) }),
+      openPip: (request, options) =>
+        deps.openPip(panelId, {
+          ...request,
+          ...(options.openAsMinimized ? { minimized: true } : {}),
+          ...(options.preserveIds?.length ? { preserveIds: [...options.preserveIds] } : {}),
+        }),
       lookup,
       context: () => deps.context(panelId),
       handoffWindow: deps.handoffWindow ? (url) => deps.handoffWindow!(panelId, url) : undefined,

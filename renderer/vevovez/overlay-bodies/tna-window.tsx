@@ -9,20 +9,22 @@ import type { LinkOpenOptions } from '../chrome/link-opener';
 const LazyModeTnaView = lazy(() => import('../../mode-tna/ModeTnaView'));
 
 export interface TnaWindowProps {
+  /** This window's id, kept as it is while a document opens. */
+  windowId: number;
   modeName: string;
   displayName?: string;
   openLink(href: string, options: LinkOpenOptions): void;
 }
 
-export function TnaWindowBody({ modeName, displayName, openLink }: TnaWindowProps) {
+export function TnaWindowBody({ windowId, modeName, displayName, openLink }: TnaWindowProps) {
   return (
     <div className="vevovez-tna-window">
       <Suspense fallback={<div className="vevovez-file-preview-state">Loading…</div>}>
         <LazyModeTnaView
           modeName={modeName}
           displayName={displayName || modeName}
-          onOpenFile={(path) => openLink(path, { preserveIds: true })}
-          onOpenSkill={(path, components) => openLink(path, { preserveIds: true, skillCompanions: components })}
+          onOpenFile={(path) => openLink(path, { preserveIds: [windowId] })}
+          onOpenSkill={(path, components) => openLink(path, { preserveIds: [windowId], skillCompanions: components })}
         />
       </Suspense>
     </div>

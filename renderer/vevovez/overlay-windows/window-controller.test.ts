@@ -138,6 +138,15 @@ describe('/pip and /tna', () => {
     expect(controller.openTnaPip('writer')).toBe(tna);
   });
 
+  it('keeps an identity window open when a document opens from it, and minimises it otherwise', () => {
+    const { controller } = harness();
+    const tna = controller.openTnaPip('writer')!;
+    controller.openPip({ type: 'open_pip', kind: 'file', path: '/d/writer/mission.md', preserveIds: [tna] });
+    expect(modes(controller)).toEqual([`${tna}:normal`, `${tna + 1}:normal`]);
+    controller.openPip({ type: 'open_pip', kind: 'file', path: '/d/writer/notes.md' });
+    expect(modes(controller)).toEqual([`${tna}:minimized`, `${tna + 1}:minimized`, `${tna + 2}:normal`]);
+  });
+
   it('opens a diagram maximised and ignores a blank source', () => {
     const { controller } = harness();
     expect(controller.openMermaidPip('  ')).toBeUndefined();

@@ -42,6 +42,14 @@ export const REMOTE_LOCAL_FILE_REFUSED = 'local file addresses are not opened fo
 export interface HandlerOptions {
   openAsMinimized?: boolean;
   minimizeAfterMs?: number;
+  /** Windows that keep their mode while this one opens. */
+  preserveIds?: ReadonlySet<number>;
+}
+
+/** The windows a request asks to keep as they are (its `preserveIds` list). */
+function preservedWindowIds(request: Record<string, unknown>): ReadonlySet<number> | undefined {
+  const ids = Array.isArray(request.preserveIds) ? request.preserveIds.filter((id): id is number => Number.isInteger(id)) : [];
+  return ids.length ? new Set(ids) : undefined;
 }
 
 /** What the window list needs of the panel around it. */
@@ -185,7 +193,8 @@ export class OverlayWindowController {
     }
     if (request.kind === 'web' || request.kind === 'browser') this.refuseLocalFileForRemote(request);
     const minimized = options.openAsMinimized === true;
-    const id = this.openPipEvent(request, { openAsMinimized: minimized });
+    const preserveIds = options.preserveIds ?? preservedWindowIds(request);
+    const id = this.openPipEvent(request, { openAsMinimized: minimized, ...(preserveIds ? { preserveIds } : {}) });
     if (id !== undefined && !minimized) this.scheduleMinimize(id, options.minimizeAfterMs);
     return id;
   }

@@ -1040,7 +1040,7 @@ function renderWindowSlot(
   if (kind === 'pdf' || kind === 'office' || kind === 'cad') return <FilePreviewSlot kind={kind} preview={preview} panelWidth={panelWidth} />;
   if (kind === 'tna') {
     const modeName = typeof o.modeName === 'string' ? o.modeName.trim() : '';
-    if (modeName) return <TnaWindowBody modeName={modeName} displayName={typeof o.displayName === 'string' ? o.displayName : undefined} openLink={openLink} />;
+    if (modeName) return <TnaWindowBody windowId={preview.id} modeName={modeName} displayName={typeof o.displayName === 'string' ? o.displayName : undefined} openLink={openLink} />;
   }
   return <div className="vevovez-file-preview-state">This preview is not available in this build.</div>;
 }
