@@ -108,6 +108,19 @@ describe('channel release requests', () => {
   });
 
   it.each([
+    ['its error', { success: false, error: 'pool controller offline' }, 'pool controller offline'],
+    ['no error', { success: false }, 'Pool release authority is unavailable.'],
+  ])('stops before any build when the pool authority check fails with %s', async (_name, answer, message) => {
+    fleet.remotes = [ec2Follower('remote_owner')];
+    fleet.pool = { owner_visible: true, owner_remote_id: 'remote_owner' };
+    const runCommand = fleet.runCommand;
+    setRolloutDependencies({ now: () => new Date(clock), runCommand: async (request) => (request.remote_action === 'pool-infrastructure' ? answer : runCommand(request)) });
+    await expect(release()).rejects.toThrow(message);
+    expect(repo.calls()).toEqual([]);
+    expect(fake.calls()).toEqual([]);
+  });
+
+  it.each([
     ['012', null],
     ['+1', null],
     ['1.5', null],

@@ -7,6 +7,7 @@
 import {
   manifestKey,
   preflightManifestSigningKey,
+  sameArtifact,
   publishChannelManifest,
   readChannelManifest,
   signChannelManifest,
@@ -22,7 +23,6 @@ import { reconcileRemoteToManifest } from './channel-reconcile';
 import { assertChannelReleaseRequest, type ChannelReleaseRequest, type ValidChannelReleaseRequest } from './channel-request';
 import type { ChannelReleaseProgressCallback, ChannelReleaseResult } from './channel-release-types';
 import { groupByTargetKey, imageBuildPlans } from './image-build-plans';
-import { sameArtifact } from './channel-manifest';
 import { reconcileInterruptedHistory } from './rollout-history';
 import { errorMessage, rolloutDependencies, type RolloutResult } from './rollouts';
 
@@ -121,6 +121,9 @@ async function executeChannelRelease(request: ChannelReleaseRequest, roruVazuRoo
   const poolRequest = (inner: Record<string, unknown>) =>
     deps.runCommand({ action: 'account.action', remote_id: poolOwner?.remote_id, remote_action: 'pool-infrastructure', payload: { payload: inner } });
   if (poolOwner) {
+    // The owner's account and region name an image target, so they must be usable ones.
+    if (typeof poolOwner.aws_account_id !== 'string' || !/^\d{12}$/.test(poolOwner.aws_account_id)) throw new Error('Selected Remote Instance is missing its AWS account identity.');
+    if (!poolOwner.region) throw new Error('Selected Remote Instance is missing its AWS region.');
     const authority = await poolRequest({});
     if (!authority?.success) throw new Error(errorMessage(authority, POOL_AUTHORITY_UNAVAILABLE));
   }
