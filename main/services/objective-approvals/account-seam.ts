@@ -1,8 +1,8 @@
 // What the approval service needs of the account service: the connected hosts'
 // card feeds, decisions on their cards, the signed connector review pages and
-// the secure-browser handoff page. Until the account service provides them,
-// hosts of signed-in accounts and Remotes give no cards, and each action answers
-// that it is not part of this build.
+// the secure-browser handoff page. The Duve hub provides them; when it did not
+// start, hosts of signed-in accounts and Remotes give no cards, and each action
+// answers that it is not available.
 
 import type { NotificationFeed, WireApprovalCard } from './cards';
 import type { RemoteApprovalDeps } from './service';
@@ -32,17 +32,5 @@ export const unavailableAccountApprovals: Required<RemoteApprovalDeps> = {
   },
 };
 
-let current: Required<RemoteApprovalDeps> = unavailableAccountApprovals;
-
-/** Installs the account service's approval functions (null restores the unavailable ones). */
-export function setAccountApprovals(services: Required<RemoteApprovalDeps> | null): void {
-  current = services ?? unavailableAccountApprovals;
-}
-
-/** The functions the boot hands the approval service; each calls what is installed at the time. */
-export const accountApprovals: Required<RemoteApprovalDeps> = {
-  readRemoteFeeds: (places, signal) => current.readRemoteFeeds(places, signal),
-  decideRemote: (card, choice, note, cap) => current.decideRemote(card, choice, note, cap),
-  openReview: (address) => current.openReview(address),
-  prepareBrowserHandoff: (accountId, handoffId) => current.prepareBrowserHandoff(accountId, handoffId),
-};
+/** What the boot hands the approval service when the Duve hub is not there. */
+export const accountApprovals: Required<RemoteApprovalDeps> = unavailableAccountApprovals;

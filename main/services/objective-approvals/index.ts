@@ -9,7 +9,7 @@ export * from './cards';
 export * from './service';
 export { discoverApprovalCompanion, companionUrlResolver, readRecordedCompanionPort, FALLBACK_COMPANION_PORTS } from './companion';
 export { setupObjectiveApprovalsHandlers, CHOOSE_IN_MAIN_WINDOW, CHANGE_IN_MAIN_WINDOW } from './handlers';
-export { accountApprovals, setAccountApprovals, unavailableAccountApprovals } from './account-seam';
+export { accountApprovals, unavailableAccountApprovals } from './account-seam';
 
 /** The one service of the process. */
 export const objectiveApprovals = new ObjectiveApprovalsService();
