@@ -181,7 +181,8 @@ import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-car
 import { registerE2eWorkspaceWindows } from './boot/e2e-windows';
 import { resolveDuveAccountOrigin } from './services/duve-auth/auth-status';
 import { LiveDesktopWiring } from './services/liveDesktopWindow/wiring';
-import { configureManagedRemotePoolReleaseApp } from './services/managedRemotePoolRelease';
+import { configureManagedRemotePoolReleaseApp, managedRemotePoolReleaseService } from './services/managedRemotePoolRelease';
+import { setupManagedRemotePoolReleaseHandlers } from './services/managedRemotePoolRelease/channels';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 
@@ -1206,6 +1207,11 @@ export function wireServices(app: AppShell): ServiceWiring {
           isPackaged: app.identity.isPackaged,
           version: app.version,
           userDataPath: app.identity.userDataPath,
+        });
+        // The page's channels and the automatic progression, which also runs with no page open.
+        setupManagedRemotePoolReleaseHandlers(ipcMain, {
+          service: managedRemotePoolReleaseService,
+          listWindows: () => app.shell?.allWindows() ?? [],
         });
       },
       'release-console': () => {

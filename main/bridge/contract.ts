@@ -42,6 +42,7 @@ import { desktopOnboardingContract } from './contracts/desktop-onboarding';
 import { diagnosticsContract } from './contracts/diagnostics';
 import { updaterContract } from './contracts/updater';
 import { releaseConsoleContract } from './contracts/release-console';
+import { managedRemotePoolReleaseContract } from './contracts/managed-remote-pool-release';
 import { analyticsContract } from './contracts/analytics';
 import { duveAppActionsContract } from './contracts/duve-app-actions';
 import { objectiveApprovalsContract } from './contracts/objective-approvals';
@@ -130,6 +131,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   diagnosticsContract,
   updaterContract,
   releaseConsoleContract,
+  managedRemotePoolReleaseContract,
   analyticsContract,
   duveAppActionsContract,
   objectiveApprovalsContract,

@@ -41,6 +41,7 @@ import { executeManagedRemotePoolPhase, type ManagedRemotePoolPhaseOutcome } fro
 import type { ReleaseStore } from './records';
 import { recoverInterruptedRemoteStage, type ManagedRemotePoolRecovery } from './recovery';
 import { refreshManagedRemotePoolEvidence } from './evidence';
+import { resumeAutomaticRuns as runAutomaticPass } from './automatic';
 
 export const HOST_INTENT_CACHE_MS = 30_000;
 export const HOST_INTENT_READ_TIMEOUT_MS = 60_000;
@@ -750,6 +751,11 @@ export class ManagedRemotePoolReleaseService {
   /** Starts, checks again or closes the attempt's next stage. */
   advance(request: ManagedRemotePoolReleaseRequest, automatic = false): Promise<ManagedRemotePoolActionResult> {
     return this.serialized(() => advanceManagedRemotePoolRelease(this, request, automatic === true));
+  }
+
+  /** One automatic pass over every authorised attempt that is due; answers whether a stage passed. */
+  resumeAutomaticRuns(progress: (event: ManagedRemotePoolProgressEvent) => void = () => {}): Promise<boolean> {
+    return runAutomaticPass(this, progress);
   }
 
   executePhase(record: ManagedRemotePoolReleaseRecord, phase: string): Promise<ManagedRemotePoolPhaseOutcome | undefined> {
