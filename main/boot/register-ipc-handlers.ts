@@ -50,6 +50,15 @@ export interface RegisterIpcOptions {
 
 let registered = false;
 
+/**
+ * Lets the event loop take what is waiting on it. The registrations are mostly
+ * synchronous work; without a pause between them the browser's reports of the
+ * windows opened meanwhile wait until the last one, and so do those windows' set-up.
+ */
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Runs each service's registration once, in the fixed order. A second call does nothing. */
 export async function registerIpcHandlers(options: RegisterIpcOptions): Promise<ServiceRegistrationName[]> {
   if (registered) return [];
@@ -61,7 +70,10 @@ export async function registerIpcHandlers(options: RegisterIpcOptions): Promise<
       continue;
     }
     const register = options.registrations[name];
-    if (register) await register();
+    if (register) {
+      await register();
+      await yieldToEvents();
+    }
     ran.push(name);
   }
   options.log?.(`[Boot] Registered channels: ${ran.join(', ')}`);

@@ -518,7 +518,9 @@ export class DesktopShell extends EventEmitter {
       }
       steps.push(win.placeHidden().catch(() => undefined), ...extraSteps);
       await Promise.all(steps);
-      if (waiting) await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      // Its answer is not waited for: the window's page is loaded by a navigation sent
+      // after this over the same pipe, and nothing before it needs the page running.
+      if (waiting) c.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
       this.emit('window-created', win);
       pending.resolve(win);
     } catch (error) {
