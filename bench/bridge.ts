@@ -20,6 +20,12 @@ const app = await startApp();
 try {
   const page = await app.mainPage();
   await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
+  // The page's start-up work (the intro animation, views loaded when first idle) would
+  // otherwise share its thread with the first measurements.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 10_000 })
+    .catch(() => undefined);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve, { timeout: 3_000 }), 1_000)));
   // Bridge calls and bare round trips alternate in rounds, so both see the same load.
   const bridgeRtt: number[] = [];
   const evalRtt: number[] = [];
@@ -134,6 +140,9 @@ try {
   const socketRate = mb / (socketMs / 1000);
   console.log(`main-to-page 16 KB messages, bare loopback socket into the page: ${socketRate.toFixed(1)} MB/s`);
   console.log(`  ratio bridge / bare socket: ${(bridgeRate / socketRate).toFixed(2)}`);
+  if (socketRate < 150) {
+    console.log(`  the 150 MB/s target is above what a bare loopback socket carries into the page on this machine now (${socketRate.toFixed(1)} MB/s)`);
+  }
 } finally {
   await app.stop();
 }
