@@ -4,7 +4,7 @@ import { leaf, makeHarness, settle, space, split } from '../../workspace/test-su
 import { findPanelInLayout, layoutPanelIds } from '../../workspace/layout-tree';
 import { RidezaveRegistry } from '../ridezave-registry';
 import { resolveThemeColors } from '../themes';
-import { RidezaveLayerController, WIDGET_WRITE_PIECE, writeInPieces } from './layer-controller';
+import { RidezaveLayerController } from './layer-controller';
 import {
   createLocalActivityGate,
   createLocalStatusStore,
@@ -342,24 +342,6 @@ describe('input and output', () => {
     expect(s.bridge.acks.slice(1)).toEqual([{ id: 'unknown-pty', chars: 17 }]);
     s.widgets[0]!.parseAll();
     expect(s.bridge.acks.slice(2)).toEqual([{ id: instance.id, chars: 13 }]);
-  });
-
-  const LINE_100 = 'x'.repeat(99) + '\n';
-  const WHOLE_LINES = WIDGET_WRITE_PIECE - (WIDGET_WRITE_PIECE % 100);
-  it.each([
-    ['short output in one write', 'abc', [3]],
-    ['a large batch in pieces', 'x'.repeat(WIDGET_WRITE_PIECE * 2 + 5), [WIDGET_WRITE_PIECE, WIDGET_WRITE_PIECE, 5]],
-    ['a surrogate pair never split', 'x'.repeat(WIDGET_WRITE_PIECE - 1) + '😀' + 'y', [WIDGET_WRITE_PIECE - 1, 3]],
-    // Lines of 100 characters: each piece ends after the last whole line that fits.
-    ['lines cut after their line feed', LINE_100.repeat((2 * WHOLE_LINES) / 100 + 46), [WHOLE_LINES, WHOLE_LINES, 4_600]],
-    ['a line feed early in the piece ignored', 'x'.repeat(10) + '\n' + 'x'.repeat(WIDGET_WRITE_PIECE), [WIDGET_WRITE_PIECE, 11]],
-  ])('writes %s, acknowledging after the last piece only', (_name, data, sizes) => {
-    const writes: Array<{ data: string; parsed?: () => void }> = [];
-    const parsed = () => undefined;
-    writeInPieces({ write: (piece: string, done?: () => void) => void writes.push({ data: piece, parsed: done }) }, data, parsed);
-    expect(writes.map((w) => w.data.length)).toEqual(sizes);
-    expect(writes.map((w) => w.data).join('')).toBe(data);
-    expect(writes.map((w) => w.parsed)).toEqual([...sizes.slice(1).map(() => undefined), parsed]);
   });
 
   it.each([

@@ -23,7 +23,8 @@ import {
   type RidezaveLayerServices,
   type WidgetFactory,
 } from './services';
-import { inAlternateBuffer, refreshAllRows, type LayerWidget, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
+import { inAlternateBuffer, refreshAllRows, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
+import { WidgetWritePacer } from './write-pacer';
 
 const LOG = '[RidezaveLayer]';
 
@@ -42,35 +43,6 @@ const ESTIMATE_CELL_HEIGHT = 17;
 export function estimateTerminalSize(width: number, height: number): { cols: number; rows: number } | null {
   if (!(width > 0 && height > 0)) return null;
   return { cols: Math.max(2, Math.floor(width / ESTIMATE_CELL_WIDTH)), rows: Math.max(1, Math.floor(height / ESTIMATE_CELL_HEIGHT)) };
-}
-
-/**
- * Output is handed to the widget in pieces of at most this many characters: the
- * widget checks its time budget between pieces, so a large batch never holds the
- * page for longer than one piece's parse and requests keep being answered.
- */
-export const WIDGET_WRITE_PIECE = 16 * 1024;
-
-/**
- * Writes output in pieces, never splitting a surrogate pair; `parsed` follows the last piece.
- * A piece ends just after a line feed when its second half holds one: the cursor is then where
- * the last piece left it, so the widget does not move its input box (and lay out the page
- * again) after every piece of a stream of lines.
- */
-export function writeInPieces(widget: Pick<LayerWidget, 'write'>, data: string, parsed: () => void): void {
-  let at = 0;
-  while (data.length - at > WIDGET_WRITE_PIECE) {
-    let end = at + WIDGET_WRITE_PIECE;
-    const lineEnd = data.lastIndexOf('\n', end - 1);
-    if (lineEnd >= at + WIDGET_WRITE_PIECE / 2) end = lineEnd + 1;
-    else {
-      const code = data.charCodeAt(end - 1);
-      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-    }
-    widget.write(data.slice(at, end));
-    at = end;
-  }
-  widget.write(at === 0 ? data : data.slice(at), parsed);
 }
 
 /** Dark when the background's relative luminance is below one half, or when it is not a "#" colour. */
@@ -659,16 +631,19 @@ export class RidezaveLayerController {
     } catch (error) {
       console.warn(`${LOG} Terminal input wiring failed:`, error);
     }
+    const output = new WidgetWritePacer(widget);
     return {
       id: ptyId,
       panelId,
       widget: Object.assign(widget, {
         dispose: ((dispose) => () => {
+          output.dispose();
           for (const sub of subscriptions.splice(0)) sub.dispose();
           if (typeof unwire === 'function') unwire();
           dispose();
         })(widget.dispose.bind(widget)),
       }),
+      output,
       fitAddon,
       cleanup: () => {
         if (resizeTimer) clearTimeout(resizeTimer);
@@ -690,8 +665,9 @@ export class RidezaveLayerController {
       return;
     }
     const { widget } = instance;
+    const output = (instance.output ??= new WidgetWritePacer(widget));
     if (this.services.activity.isUserRecentlyActive()) {
-      writeInPieces(widget, data, ack);
+      output.write(data, ack);
       return;
     }
     const position = this.positions.get(panelId);
@@ -720,7 +696,7 @@ export class RidezaveLayerController {
       !widget.hasSelection() &&
       buffer.baseY > 0 &&
       (instance.needsPostVisibilityFit === true || buffer.viewportY >= buffer.baseY - 1);
-    writeInPieces(widget, data, ack);
+    output.write(data, ack);
     // A viewport at the bottom follows the output by itself; one that slipped a line, or waits
     // for its fit after being hidden, is brought down after the frame.
     if (position?.visible && follow && (instance.needsPostVisibilityFit === true || buffer.viewportY < buffer.baseY)) {

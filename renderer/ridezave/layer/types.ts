@@ -2,6 +2,7 @@
 
 import type { ThemeColors } from '../themes';
 import type { SavedScrollPosition } from './scroll-rules';
+import type { WidgetWritePacer } from './write-pacer';
 
 export interface Subscription {
   dispose(): void;
@@ -68,6 +69,8 @@ export interface RidezaveInstance {
   fitAddon: LayerFitAddon;
   /** Cancels the pending resize message. */
   cleanup: () => void;
+  /** Hands the widget its output a slice at a time. */
+  output?: WidgetWritePacer;
   savedScrollPosition?: SavedScrollPosition;
   hadOutputWhileHidden?: boolean;
   needsPostVisibilityFit?: boolean;

@@ -1,0 +1,183 @@
+// Paces a terminal widget's output so the page never parses it for long at a time.
+//
+// The widget parses what it is given in its own tasks of about 12 ms each, and a
+// page task queued behind one (a bridge reply, the next output message, a key)
+// waits for all of it. Here the widget is handed one piece at a time; the next
+// piece follows from the widget's parsed callback, inside the same task, only
+// while the slice's few milliseconds last. Then the page gets its turn and the
+// rest follows in a fresh task.
+
+import type { LayerWidget } from './types';
+
+/**
+ * Output is handed to the widget in pieces of at most this many characters: a
+ * piece is the unit of parsing between two checks of the slice's time.
+ */
+export const WIDGET_WRITE_PIECE = 16 * 1024;
+
+/** The smallest piece: below it the widget's cost per write outweighs its parsing. */
+export const WIDGET_WRITE_PIECE_MIN = 1024;
+
+/** How long one task keeps the widget parsing before the page gets its turn. */
+export const WRITE_SLICE_MS = 4;
+
+/** About how long one piece should take to parse; pieces are sized from the parse rate seen so far. */
+export const PIECE_PARSE_MS = 1;
+
+export interface PacerClock {
+  now(): number;
+  /** Runs `task` in a task of its own, behind what the page has queued already. */
+  later(task: () => void): void;
+}
+
+let queuedTasks: Array<() => void> = [];
+let port: MessagePort | null = null;
+
+function runQueuedTasks(): void {
+  const tasks = queuedTasks;
+  queuedTasks = [];
+  for (const task of tasks) {
+    try {
+      task();
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+// A message to the page's own channel: unlike a timer, a chain of these is never
+// throttled to 4 ms a step, and it waits behind the tasks queued before it.
+function laterTask(task: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(task, 0);
+    return;
+  }
+  if (!port) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = runQueuedTasks;
+    port = channel.port2;
+  }
+  queuedTasks.push(task);
+  if (queuedTasks.length === 1) port.postMessage(null);
+}
+
+export const pageClock: PacerClock = {
+  now: () => performance.now(),
+  later: laterTask,
+};
+
+/** Where the next piece of `data` from `at` ends: after a line feed in its second half when there is one, never inside a surrogate pair. */
+export function pieceEnd(data: string, at: number, limit = WIDGET_WRITE_PIECE): number {
+  if (data.length - at <= limit) return data.length;
+  const end = at + limit;
+  // Ending on a line leaves the cursor where the last piece left it, so the widget
+  // does not move its input box (and lay out the page again) after every piece.
+  const lineEnd = data.lastIndexOf('\n', end - 1);
+  if (lineEnd >= at + limit / 2) return lineEnd + 1;
+  const code = data.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
+}
+
+interface QueuedOutput {
+  data: string;
+  at: number;
+  parsed?: () => void;
+}
+
+export class WidgetWritePacer {
+  private readonly queue: QueuedOutput[] = [];
+  /** A piece is with the widget and its parsed callback has not come yet. */
+  private inWidget = false;
+  /** The next slice waits for its task. */
+  private waiting = false;
+  private stopped = false;
+  private queuedChars = 0;
+  /** Characters the widget parsed per millisecond, as last seen; a line-heavy stream parses far slower than long lines. */
+  private charsPerMs = 4;
+  private pieceLimit = 4 * 1024;
+
+  constructor(
+    private readonly widget: Pick<LayerWidget, 'write'>,
+    private readonly clock: PacerClock = pageClock,
+    private readonly sliceMs = WRITE_SLICE_MS,
+  ) {}
+
+  /** Queues output; `parsed` runs once the widget has parsed all of it. */
+  write(data: string, parsed?: () => void): void {
+    if (this.stopped) return;
+    this.queue.push({ data, at: 0, parsed });
+    this.queuedChars += data.length;
+    if (!this.inWidget && !this.waiting) this.feed(null);
+  }
+
+  /** Characters queued here and not yet handed to the widget. */
+  get pending(): number {
+    return this.queuedChars;
+  }
+
+  /** Drops what is queued; nothing more reaches the widget. */
+  dispose(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+    this.queuedChars = 0;
+  }
+
+  /** Learns the parse rate from a piece whose parsing was timed from its start. */
+  private timed(chars: number, ms: number): void {
+    if (!(ms > 0.05) || chars < 256) return;
+    this.charsPerMs = this.charsPerMs * 0.7 + (chars / ms) * 0.3;
+    const limit = Math.round(this.charsPerMs * PIECE_PARSE_MS);
+    this.pieceLimit = Math.max(WIDGET_WRITE_PIECE_MIN, Math.min(WIDGET_WRITE_PIECE, limit));
+  }
+
+  private feed(sliceStart: number | null, handedAt: number | null = null): void {
+    const head = this.queue[0];
+    if (!head || this.stopped) return;
+    const end = pieceEnd(head.data, head.at, this.pieceLimit);
+    let piece = head.at === 0 && end === head.data.length ? head.data : head.data.slice(head.at, end);
+    head.at = end;
+    const finished: QueuedOutput[] = [];
+    if (end === head.data.length) {
+      this.queue.shift();
+      finished.push(head);
+      // Output that stops inside a line while more waits takes that line's end from what follows,
+      // so the piece ends on a line like the others.
+      const next = this.queue[0];
+      if (next && piece.length < this.pieceLimit && !piece.endsWith('\n')) {
+        const lineEnd = next.data.indexOf('\n', next.at);
+        if (lineEnd !== -1 && lineEnd + 1 - next.at <= this.pieceLimit - piece.length) {
+          piece += next.data.slice(next.at, lineEnd + 1);
+          next.at = lineEnd + 1;
+          if (next.at === next.data.length) {
+            this.queue.shift();
+            finished.push(next);
+          }
+        }
+      }
+    }
+    this.queuedChars -= piece.length;
+    this.inWidget = true;
+    this.widget.write(piece, () => {
+      this.inWidget = false;
+      for (const output of finished) output.parsed?.();
+      if (this.stopped) return;
+      const now = this.clock.now();
+      // A piece handed over from the previous one's callback was parsed from then on; the first of a
+      // slice also waited for the widget's task, so neither its time nor its rate counts.
+      if (handedAt !== null) this.timed(piece.length, now - handedAt);
+      const start = sliceStart ?? now;
+      if (this.queue.length > 0 && now - start < this.sliceMs) {
+        this.feed(start, now);
+        return;
+      }
+      if (this.queue.length === 0) return;
+      this.waiting = true;
+      this.clock.later(() => {
+        this.waiting = false;
+        if (!this.inWidget) this.feed(null);
+      });
+    });
+  }
+}
