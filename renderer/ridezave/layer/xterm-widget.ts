@@ -84,6 +84,35 @@ function readPointerThroughZoom(terminal: Terminal): void {
   service.getMouseReportCoords = (event, element) => getMouseReportCoords(unzoomedPoint(event, element), element);
 }
 
+/** The part of the widget's internals that redraws its selection. */
+interface WidgetSelectionService {
+  refresh(isLinuxMouseSelection?: boolean): void;
+}
+
+function selectionServiceOf(terminal: Terminal): WidgetSelectionService | null {
+  const service = (terminal as unknown as { _core?: { _selectionService?: Partial<WidgetSelectionService> } })._core?._selectionService;
+  return service && typeof service.refresh === 'function' ? (service as WidgetSelectionService) : null;
+}
+
+/**
+ * The widget redraws its selection, and with it every row, at the frame after each
+ * scroll, selection or not; the rows are redrawn at that frame anyway. Without a
+ * selection now or at the last redraw, the redraw is skipped, so a stream of
+ * output draws each frame's rows once.
+ */
+function skipIdleSelectionRedraws(terminal: Terminal): void {
+  const service = selectionServiceOf(terminal);
+  if (!service) return;
+  const refresh = service.refresh.bind(service);
+  let drawnWithSelection = true;
+  service.refresh = (isLinuxMouseSelection) => {
+    const selected = terminal.hasSelection();
+    if (!selected && !drawnWithSelection) return;
+    drawnWithSelection = selected;
+    refresh(isLinuxMouseSelection);
+  };
+}
+
 /** xterm.js seen through the layer's widget interface. */
 export class XtermWidget implements LayerWidget {
   readonly terminal: Terminal;
@@ -119,6 +148,7 @@ export class XtermWidget implements LayerWidget {
   open(parent: HTMLElement): void {
     this.terminal.open(parent);
     readPointerThroughZoom(this.terminal);
+    skipIdleSelectionRedraws(this.terminal);
     this.focusTarget = this.terminal.textarea;
     this.focusTarget?.addEventListener('focus', this.onTextareaFocus);
   }
