@@ -66,5 +66,23 @@ describe('pool release automatic progression in the app', () => {
     expect(listed.json.snapshots.map((s: any) => s.record?.attemptId)).toContain(attemptId);
     const refused = await local({ Origin: 'https://example.test' });
     expect(refused.status).toBe(403);
+
+    // A release asked for by the page reports its progress to the page; without a candidate source it stops at preparation.
+    const released = await page.evaluate(async () => {
+      const releases = (window as any).workspaceBridge.managedRemotePoolRelease;
+      const events: any[] = [];
+      const off = releases.onProgress((event: any) => events.push(event));
+      const answer = await releases.release({ fresh: 'true' });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      off();
+      return { answer, events };
+    });
+    expect(released.answer.success).toBe(false);
+    expect(released.events.map((e: any) => [e.phase, e.state])).toEqual([
+      ['candidate', 'running'],
+      ['candidate', 'failed'],
+    ]);
+    expect(released.events[0].message).toBe('Preparing the controller candidate from the latest source…');
+    expect(released.events[1].message).toBe(released.answer.error);
   });
 });
