@@ -3,5 +3,6 @@
 
 import { registerConsoleView } from './console-views';
 import { ConfigureLanesView } from './ConfigureLanesView';
+import './register-lane-steps';
 
 registerConsoleView('configure', ConfigureLanesView);
