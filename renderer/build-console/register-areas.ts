@@ -6,3 +6,6 @@ import { ConfigureLanesView } from './ConfigureLanesView';
 import './register-lane-steps';
 
 registerConsoleView('configure', ConfigureLanesView);
+import { FleetCellsView } from './FleetCellsView';
+
+registerConsoleView('operate/cells', FleetCellsView);
