@@ -1,7 +1,8 @@
 // Burn-in evaluation cost. The pool release screen lists the attempt every 3 s
 // while a release runs, and every list evaluates the attempt's burn-in. Measured
 // over a finished 24-hour burn-in of 1,000 scheduled runs and its three deep
-// checkpoints, against JSON.parse of the attempt's ticket text in the same run.
+// checkpoints, and one list snapshot of that attempt, against JSON.parse of the
+// attempt's ticket text in the same run.
 //
 //   npx tsx bench/pool-release-burn-in.ts
 
@@ -15,6 +16,8 @@ import {
 } from '../main/shared/managedRemotePoolBurnIn';
 import { candidateAttempt, hostAnswer, runEvent } from '../test/fixtures/managed-pool-release/evidence-pages';
 import { time } from './support/timing';
+import { initialStages, snapshotFor, ticketIdForAttempt, type ManagedRemotePoolReleaseRecord } from '../main/services/managedRemotePoolRelease/record';
+import { releaseCandidate, validCheck } from '../test/fixtures/managed-pool-release/release-service';
 
 const ROUNDS = 30;
 const LIST_PERIOD_MS = 3_000;
@@ -63,6 +66,25 @@ const ticketText = JSON.stringify({ id: 'ticket-managed-remote-pool-release-benc
 const evaluateMs = timed(() => evaluateManagedRemotePoolBurnIn(burnIn, now));
 const parseMs = timed(() => JSON.parse(ticketText));
 
+// One list snapshot of the attempt, as the list operation builds it for the page.
+const record: ManagedRemotePoolReleaseRecord = {
+  schema: 'duve.managed-remote-pool-release.v1',
+  attemptId: 'bench-attempt',
+  ticketId: ticketIdForAttempt('bench-attempt'),
+  status: 'burning_in',
+  createdAt: at(-3_600),
+  updatedAt: now,
+  identityFingerprint: 'bench-fingerprint',
+  candidateReceipt: { artifactId: 'art_bench', artifactVersion: 1, artifactSha256: 'd', path: '/candidate.json', fileSha256: 'd' },
+  candidate: releaseCandidate(),
+  candidateCheck: validCheck(),
+  stages: initialStages('bench-attempt', at(-3_600)).map((stage) => (stage.phase === 'close' ? stage : { ...stage, state: stage.phase === 'burn_in' ? 'running' : 'passed' })),
+  evidenceCursor: 1_000,
+  burnIn: burnIn as unknown as Record<string, unknown>,
+};
+const evaluate = (b: Record<string, unknown>, n: string) => evaluateManagedRemotePoolBurnIn(b as unknown as ManagedRemotePoolBurnIn, n);
+const snapshotMs = timed(() => snapshotFor(record.candidate, record.candidateCheck, record, evaluate, now));
+
 console.log(`evaluateManagedRemotePoolBurnIn, ${burnIn.samples.length} samples: ${evaluateMs.toFixed(2)} ms median per list (${((evaluateMs / LIST_PERIOD_MS) * 100).toFixed(3)}% of the 3 s list period)`);
 console.log(`JSON.parse of the ${(ticketText.length / 1024).toFixed(0)} KiB ticket text: ${parseMs.toFixed(2)} ms; evaluation / parse ${(evaluateMs / parseMs).toFixed(2)}x`);
-console.log('list snapshot of the attempt: not measured; the release service that builds it is not in this build');
+console.log(`list snapshot of the attempt: ${snapshotMs.toFixed(2)} ms; snapshot / parse ${(snapshotMs / parseMs).toFixed(2)}x`);
