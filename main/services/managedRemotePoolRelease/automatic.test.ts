@@ -95,8 +95,10 @@ describe('the automatic pass', () => {
   it('lets a pause queued during the step win and does not reschedule the attempt', async () => {
     const record = await runningAttempt();
     step = async (request) => {
+      const answer = await outcome('passed', { success: true })(request);
+      // Queued while the step is still answering, so it runs before the pass's own follow-up.
       void svc.pause(requestFor(record));
-      return outcome('passed', { success: true })(request);
+      return answer;
     };
     expect(await pass()).toBe(false);
     expect((await svc.loadRecord(record.attemptId)).automation).toMatchObject({
