@@ -58,7 +58,7 @@ describe('BuildConsolePanel', () => {
     expect(tab('Build').getAttribute('aria-selected')).toBe('true');
     const row = host.querySelector('[aria-label="Build sections"]')!;
     expect(row.querySelector('[aria-current="page"]')?.textContent).toBe('Factory');
-    expect(host.textContent).toContain('Build Factory is not available in this build.');
+    expect(host.querySelector('section[aria-label="Build Factory"]')?.textContent).toContain('Runs pv-single-all-release.sh');
     expect(stored()).toMatchObject({ area: 'build', build: 'factory' });
   });
 

@@ -9,3 +9,6 @@ registerConsoleView('configure', ConfigureLanesView);
 import { FleetCellsView } from './FleetCellsView';
 
 registerConsoleView('operate/cells', FleetCellsView);
+import { BuildFactoryView } from './BuildFactoryView';
+
+registerConsoleView('build/factory', BuildFactoryView);

@@ -90,6 +90,8 @@ import type {
   PrewarmRecord,
 } from './types';
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
+import { resolveReleaseScripts, type ReleaseScripts } from '../releaseConsole/release-scripts';
+import { checkBuildToolLaunch } from './build-tools';
 
 /** The one runtime a conversation pipe runs. */
 export const PIPE_RUNTIME_COMMAND = 'roru-vazu';
@@ -106,6 +108,8 @@ export interface PipeServiceDeps {
   heartbeat?: HeartbeatSeam;
   diagnostics?: DiagnosticsSeam;
   customCliPaths?: CustomCliPathSeam;
+  /** The release repository's scripts, for the release script runs a page may start. */
+  releaseScripts?: () => ReleaseScripts;
   /** The app's Python runtime for the runtime channel in force. */
   resolvePython?: () => PythonRuntimeSelection;
   pythonEnvFor?: (selection: PythonRuntimeSelection, env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
@@ -537,10 +541,20 @@ export class PipeService {
   // ----- create -----
 
   private async handleCreate(window: PageTarget, command: unknown, args: unknown, options: unknown): Promise<PipeCreateResult> {
-    if (command !== PIPE_RUNTIME_COMMAND) throw new Error('Conversation pipes run only the roru-vazu runtime.');
+    if (typeof command !== 'string') throw new Error('Conversation pipes run only the roru-vazu runtime.');
     if (!Array.isArray(args) || args.some((a) => typeof a !== 'string')) throw new Error('Pipe arguments must be a list of texts.');
     if (options !== undefined && options !== null && !isRecord(options)) throw new Error('Pipe options must be a record.');
     const opts = (options ?? {}) as Record<string, unknown>;
+    if (command !== PIPE_RUNTIME_COMMAND) {
+      // Build tools run with exactly the checked request and nothing of a conversation.
+      const cwd = typeof opts.cwd === 'string' && opts.cwd ? opts.cwd : null;
+      if (opts.env !== undefined && opts.env !== null && !isRecord(opts.env)) throw new Error('Pipe environment must be a record of texts.');
+      const tool = checkBuildToolLaunch(command, args as string[], (opts.env ?? undefined) as Record<string, unknown> | undefined, cwd, {
+        releaseScripts: this.deps.releaseScripts ?? (() => resolveReleaseScripts()),
+        duveHome: this.duveHome,
+      });
+      return this.create(window, command, args as string[], { cwd: cwd ?? undefined, env: tool.env });
+    }
     let env: PipeEnv | undefined;
     if (opts.env !== undefined && opts.env !== null) {
       if (!isRecord(opts.env)) throw new Error('Pipe environment must be a record of texts.');
