@@ -81,7 +81,7 @@ describe('WidgetWritePacer', () => {
   });
 
   it('parses for one slice, then leaves the rest to a later task', () => {
-    // 1 ms a kilobyte: a 4 Ki piece takes 4 ms, so each slice parses its first piece and one more.
+    // 1 ms a kilobyte: pieces settle on 1 Ki, so each slice parses a few of them.
     const h = harness(1 / 1024);
     let acked = false;
     const data = 'y\r\n'.repeat(20_000);

@@ -19,7 +19,7 @@ export const WIDGET_WRITE_PIECE = 16 * 1024;
 export const WIDGET_WRITE_PIECE_MIN = 1024;
 
 /** How long one task keeps the widget parsing before the page gets its turn. */
-export const WRITE_SLICE_MS = 4;
+export const WRITE_SLICE_MS = 8;
 
 /** About how long one piece should take to parse; pieces are sized from the parse rate seen so far. */
 export const PIECE_PARSE_MS = 1;
