@@ -12,3 +12,6 @@ registerConsoleView('operate/cells', FleetCellsView);
 import { BuildFactoryView } from './BuildFactoryView';
 
 registerConsoleView('build/factory', BuildFactoryView);
+import { BuildDashboard } from './BuildDashboard';
+
+registerConsoleView('build/profiles', BuildDashboard);
