@@ -15,3 +15,6 @@ registerConsoleView('build/factory', BuildFactoryView);
 import { BuildDashboard } from './BuildDashboard';
 
 registerConsoleView('build/profiles', BuildDashboard);
+import { LiveVideoPodsView } from './LiveVideoPodsView';
+
+registerConsoleView('live', LiveVideoPodsView);
