@@ -18,3 +18,6 @@ registerConsoleView('build/profiles', BuildDashboard);
 import { LiveVideoPodsView } from './LiveVideoPodsView';
 
 registerConsoleView('live', LiveVideoPodsView);
+import { LegacySpacesPage } from './LegacySpacesPage';
+
+registerConsoleView('operate/legacy', LegacySpacesPage);
