@@ -21,3 +21,6 @@ registerConsoleView('live', LiveVideoPodsView);
 import { LegacySpacesPage } from './LegacySpacesPage';
 
 registerConsoleView('operate/legacy', LegacySpacesPage);
+import { ConsumerTestJourneyView } from './ConsumerTestJourneyView';
+
+registerConsoleView('operate/tests', ConsumerTestJourneyView);
