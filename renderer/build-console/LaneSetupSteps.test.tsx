@@ -46,8 +46,8 @@ async function settle() {
   await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
-async function mount(relay: PoolConsoleRelay, lane: string) {
-  await act(async () => root.render(<ConfigureLanesView lane={lane} relay={() => relay} />));
+async function mount(relay: PoolConsoleRelay, lane: string, onOpenAdmin?: (url: string) => void) {
+  await act(async () => root.render(<ConfigureLanesView lane={lane} relay={() => relay} onOpenAdmin={onOpenAdmin} />));
   await settle();
 }
 
@@ -117,16 +117,21 @@ describe('lane setup steps', () => {
       checked_at: now(),
       lanes: [{ id: 'smb', builtin: true, routing: 'SMB company accounts', accounts: ['x1'] }],
       lanes_revision: 2,
+      admin_url: 'https://duve.example/admin/',
       companies: [
         { id: 'c1', name: 'Beta Co', lane: 'smb' },
         { id: 'c2', name: 'Gamma', lane: 'consumer', type: 'enterprise' },
         { id: 'c3', name: 'Own Server', hosting: 'customer' },
       ],
     }));
-    await mount(relay, 'smb');
+    const onOpenAdmin = vi.fn();
+    await mount(relay, 'smb', onOpenAdmin);
     await openStep('Lane');
     const body = host.querySelector('.pool-step-body')!;
     expect(body.querySelector('.pool-companies li')!.textContent).toBe('Beta Co · SMB');
+    await click(body.querySelector('a[title="Open this company in Duve Admin"]')!);
+    await click(button('New company in this lane'));
+    expect(onOpenAdmin.mock.calls).toEqual([['https://duve.example/admin/companies/c1'], ['https://duve.example/admin/companies?new=1&lane=smb']]);
     expect([...body.querySelectorAll('option')].map((option) => option.textContent)).toEqual(['Choose a company', 'Gamma (now consumer)']);
     expect(button('Move').disabled).toBe(true);
     type(body.querySelector('select')!, 'c2');
