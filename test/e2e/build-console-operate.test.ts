@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+// The Build Console's Operate area in the running app: Cells lists the pool's
+// cells and test servers from the pool console, a Remote's update request goes
+// through to the pool's owner host and its answer shows on the Remote, and Test
+// journeys shows the dedicated test account.
+
+interface Forwarded {
+  action?: string;
+  remote_id?: string;
+  remote_action?: string;
+  payload?: { payload?: Record<string, unknown> };
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+const infrastructure = () => ({
+  checked_at: now(),
+  lanes: [{ id: 'consumer', label: 'Consumer' }, { id: 'smb', label: 'SMB' }],
+  fleet: { consumer: { policy: { controller_release: 'c'.repeat(64) } } },
+  hosts: [
+    {
+      host_label: 'consumer-cell-1',
+      lane: 'consumer',
+      fresh: true,
+      observed_at: now(),
+      asg_name: 'pool-consumer',
+      admitted: '1',
+      placement_state: 'active',
+      controller_release: 'c'.repeat(64),
+      starting_channel: 'beta',
+      release_supported: true,
+      slots: 4,
+      used: 1,
+      free: 3,
+      members: [{ instance_id: 'space-mobile-r1', remote_id: 'rem-1', status: 'assigned', assigned_to: 'ann@duve.test', software_versions: { roru_vazu: '3.1.0' } }],
+    },
+  ],
+  test_hosts: { profiles: [], servers: [], defaults: { profile: { subnet_id: 'subnet-1' }, source: 'Pool defaults' }, web_setup: { cidrs: [] } },
+  retired_receipts: 2,
+});
+const testing = () => ({
+  checked_at: now(),
+  entry_url: 'https://duve.test/start',
+  accounts: [{ user_id: 'user_tester', label: 'Consumer tester', member: null, reset_supported: false }],
+});
+
+describe('Build Console, Operate', () => {
+  let app: RunningApp | undefined;
+  let folder: string;
+  let controller: http.Server;
+  const received: Forwarded[] = [];
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-build-operate-'));
+    controller = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        const forwarded = JSON.parse(body || '{}') as Forwarded;
+        received.push(forwarded);
+        let answer: unknown = { success: false, error: 'Unknown request.' };
+        if (forwarded.action === 'account.list') {
+          answer = { success: true, remotes: [], production_pool: { owner_visible: true, owner_remote_id: 'remote-pool-owner-0001' } };
+        } else if (forwarded.remote_action === 'pool-infrastructure') {
+          const input = forwarded.payload?.payload ?? {};
+          answer = { success: true, infrastructure: infrastructure(), ...(input.op ? { operation: { state: 'requested' } } : {}) };
+        } else if (forwarded.remote_action === 'pool-testing') {
+          answer = { success: true, testing: testing() };
+        }
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((resolve) => controller.listen(0, '127.0.0.1', resolve));
+    const port = (controller.address() as AddressInfo).port;
+    const kit = createFakeRuntimeKit(path.join(folder, 'runtime'), {
+      controllerHost: `http://127.0.0.1:${port}/`,
+      remoteInstallation: {
+        'account.list': { json: { success: true, remotes: [], production_pool: { owner_visible: true, owner_remote_id: 'remote-pool-owner-0001' } } },
+      },
+    });
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), dataDir: makeTempDir('vara-e2e-data-'), env: kit.env });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await new Promise((resolve) => controller?.close(resolve));
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const consoleOf = (page: Page) => page.locator('.build-console').first();
+
+  it('reads the cells, requests a Remote update and shows the test journey account', async () => {
+    const page = await app!.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.locator('.fast-start-button').first().click();
+    await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
+    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).locator('[role="tab"]:text-is("Operate")').click();
+    await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Cells")').click();
+
+    const cellCard = consoleOf(page).locator('[aria-label="Cell consumer-cell-1"]');
+    await cellCard.waitFor({ timeout: 20_000 });
+    expect(await consoleOf(page).locator('[aria-label="Lane totals"] p').allTextContents()).toEqual([
+      'Consumer 1 cell · 0 open · 1 claimed · 0 retiring',
+      'SMB no cells',
+    ]);
+    expect(await cellCard.locator('.fleet-capacity').textContent()).toBe('1 / 4 slots');
+    expect(await consoleOf(page).locator('[aria-label="Test servers"]').textContent()).toContain('No test servers have been created.');
+    expect(await consoleOf(page).textContent()).toContain('2 retired Remotes kept for audit, using no slots.');
+
+    await cellCard.locator('tbody tr').first().click();
+    const detail = consoleOf(page).locator('[aria-label="Remote space-mobile-r1"]');
+    await detail.waitFor({ timeout: 10_000 });
+    await detail.locator('button:text-is("Update this Remote")').click();
+    const done = 'Update requested. The controller applies it when each Remote is idle.';
+    await waitFor(async () => (await detail.locator('[role="status"]').allTextContents()).includes(done), 20_000);
+    const update = received.find((request) => request.payload?.payload?.op === 'reconcile');
+    expect(update).toMatchObject({ remote_id: 'remote-pool-owner-0001', remote_action: 'pool-infrastructure', payload: { payload: { op: 'reconcile', member_id: 'space-mobile-r1' } } });
+
+    await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Test journeys")').click();
+    const account = consoleOf(page).locator('[aria-label="Test account Consumer tester"]');
+    await account.waitFor({ timeout: 20_000 });
+    expect(await account.locator('dd').allTextContents()).toEqual(['No active claim', 'Not assigned', 'Ready to begin', 'Not created', 'Not started']);
+    expect(await consoleOf(page).textContent()).toContain('No Remote to retire. Open Vevovez to start setup.');
+  }, 120_000);
+});
