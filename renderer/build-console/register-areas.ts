@@ -4,8 +4,10 @@
 import { registerConsoleView } from './console-views';
 import { ConfigureLanesView } from './ConfigureLanesView';
 import './register-lane-steps';
+import { ReleaseConsoleView } from './ReleaseConsoleView';
 
 registerConsoleView('configure', ConfigureLanesView);
+registerConsoleView('distribute', ReleaseConsoleView);
 import { FleetCellsView } from './FleetCellsView';
 
 registerConsoleView('operate/cells', FleetCellsView);
