@@ -241,7 +241,7 @@ function GeneratedCode({ model }: { model: LegacySpacesModel }) {
         <div className="legacy-setup" aria-label="Redeemed setup">
           <div className="legacy-section-label">Redeemed setup</div>
           <p>{setup.message || setup.error || 'Remote space setup pending.'}</p>
-          {setup.error ? <p className="legacy-error">{setup.error}</p> : null}
+          {setup.error ? <strong className="legacy-error">{setup.error}</strong> : null}
           {setup.authRequired ? (
             <div className="legacy-actions">
               <button type="button" onClick={() => void model.openSignIn()}>

@@ -77,6 +77,7 @@ describe('code values', () => {
     ['', 72],
     ['0', 72],
     ['soon', 72],
+    ['-5', 72],
   ])('lifetime %j is %d hours', (text, hours) => {
     expect(codeLifetimeHours(text)).toBe(hours);
   });

@@ -176,10 +176,10 @@ export function parseExtraSlots(answer: string): number | null {
   return value <= 100 ? value : null;
 }
 
-/** The code lifetime in hours: the form's value as a number, 72 when that is zero or not a number. */
+/** The code lifetime in hours: the form's value as a number, 72 when that is not a positive number (a code must not be born expired). */
 export function codeLifetimeHours(ttlHours: string): number {
   const value = Number(ttlHours.trim());
-  return Number.isFinite(value) && value !== 0 ? value : 72;
+  return Number.isFinite(value) && value > 0 ? value : 72;
 }
 
 // --- the production pool read-out ---
