@@ -149,6 +149,15 @@ describe('LegacySpacesPage', () => {
     expect([...host.querySelectorAll('.legacy-invites li')].map((li) => li.querySelector('button')?.textContent)).toEqual(['Revoke', 'Revoke']);
   });
 
+  it('replaces a saved target the host list lacks and loads its spaces', async () => {
+    localStorage.setItem(CONFIG_KEY, JSON.stringify({ targetId: 'gone', ttlHours: '' }));
+    const fake = fakeBridge();
+    await mount(fake);
+    expect(fake.calls.list.map((args) => args[0])).toEqual([{ targetId: 'gone' }, { targetId: 't-1' }]);
+    expect(JSON.parse(localStorage.getItem(CONFIG_KEY)!)).toMatchObject({ targetId: 't-1', ttlHours: '72' });
+    expect(statusRow()).toContain('1 total');
+  });
+
   it('says why the pool owner cannot be found', async () => {
     const fake = fakeBridge({ remoteList: () => ({ success: true, production_pool: { configured: true, owner_remote_id: 'gone' }, remotes: [] }) });
     await mount(fake);
