@@ -26,3 +26,7 @@ registerConsoleView('operate/legacy', LegacySpacesPage);
 import { ConsumerTestJourneyView } from './ConsumerTestJourneyView';
 
 registerConsoleView('operate/tests', ConsumerTestJourneyView);
+import { registerManagedPoolReleasePanel } from './pool-release-slot';
+import { ManagedPoolReleasePanel } from './ManagedPoolReleasePanel';
+
+registerManagedPoolReleasePanel(ManagedPoolReleasePanel);
