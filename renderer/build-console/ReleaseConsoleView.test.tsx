@@ -211,6 +211,17 @@ describe('ReleaseConsoleView', () => {
     expect(bridge.releaseConsole.listArchives).toHaveBeenCalledTimes(8);
   });
 
+  it('keeps the last inventory when a refresh fails', async () => {
+    await mount();
+    bridge.releaseConsole.fetchInventory.mockResolvedValueOnce({ ok: false, error: 'ExpiredToken' } as never);
+    await click(within(host.querySelector('[aria-label="Channels"]')!, '↻ Refresh'));
+    await settle();
+    expect(host.querySelector('[aria-label="Channels"] [role="alert"]')!.textContent).toBe('Could not read S3 inventory: ExpiredToken');
+    expect(select(row('dev'), 'Mac app build').value).toBe('dev:vara-v-mac:vara-v-1.4.0-arm64.dmg');
+    expect(nowLines('dev')[0]).toBe('Mac=1.4.0 · 5 minutes ago');
+    expect(bridge.releaseConsole.listRemoteChannelManifests).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the inventory failure and keeps working without a bridge', async () => {
     delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
     await mount();
