@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BuildDashboard, REGISTRY_POLL_MS, type DashboardBridge } from './BuildDashboard';
+import { ACCESS_CHECK_LIMIT_MS, BuildDashboard, REGISTRY_POLL_MS, type DashboardBridge } from './BuildDashboard';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -82,6 +82,20 @@ describe('BuildDashboard', () => {
     expect((bridge.pipe.create as any).mock.calls[0]).toEqual(['/opt/rv/bin/roru-vazu', ['build', 'check-access', '--json-output'], {}]);
   });
 
+  it('denies the page when the access check does not end in time, and stops it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { bridge } = fakeBridge({});
+    (bridge.pipe.create as any).mockImplementationOnce(async () => ({ id: 'hung', bootMode: 'cold' }));
+    bridge.pipe.signal = vi.fn(async () => ({ success: true }));
+    await mount(bridge);
+    expect(host.textContent).toBe('Checking build access...');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ACCESS_CHECK_LIMIT_MS + 10);
+    });
+    expect(host.textContent).toBe('Build access denied. You must be an authenticated admin.');
+    expect(bridge.pipe.signal).toHaveBeenCalledWith('hung', 'SIGTERM');
+  });
+
   it('shows the registry, writes a toggled access list and runs a build with its exit code', async () => {
     const { bridge, files, emit } = fakeBridge({ stdout: '{"authorized": true}' });
     await mount(bridge);
@@ -121,6 +135,23 @@ describe('BuildDashboard', () => {
     });
     expect(rows().map((row) => row[0])).toEqual(['grep_tool', 'web_fetch']);
     expect(host.textContent).toContain('3 tools');
+  });
+
+  it.each([
+    ['the tool has no access list', (files: Record<string, string>) => (files[PATH] = files[PATH].replace('  access:\n  - internal\nweb', 'web')), 'read_file has no access list in tools.yaml; nothing was saved.'],
+    ['another program changed the file since it was read', (files: Record<string, string>) => (files[PATH] += 'late_tool:\n'), 'tools.yaml changed on disk; nothing was saved. Check the tool and try again.'],
+  ])('saves nothing when %s', async (_name, change, message) => {
+    const { bridge, files } = fakeBridge({ stdout: '{"authorized": true}' });
+    if (message.startsWith('read_file')) change(files);
+    await mount(bridge);
+    if (!message.startsWith('read_file')) change(files);
+    const before = files[PATH];
+    const readFileRow = [...host.querySelectorAll('tbody tr')].find((row) => row.firstElementChild!.textContent === 'read_file')!;
+    await click(readFileRow.querySelectorAll('td button')[1]);
+    expect(bridge.writeFile).not.toHaveBeenCalled();
+    expect(files[PATH]).toBe(before);
+    expect(host.querySelector('header [role="alert"]')!.textContent).toBe(message);
+    expect(rows().find((row) => row[0] === 'read_file')!.slice(3, 6)).toEqual(message.startsWith('read_file') ? ['·', '·', '·'] : ['✓', '·', '·']);
   });
 
   it('offers Retry when the registry cannot be read', async () => {

@@ -25,6 +25,8 @@ import {
 import './build-factory.css';
 
 export const REGISTRY_POLL_MS = 5000;
+/** How long the access check may take before the page counts it as denied. */
+export const ACCESS_CHECK_LIMIT_MS = 30_000;
 
 interface DashboardPipe {
   create(command: string, args: string[], options: Record<string, never>): Promise<unknown>;
@@ -32,6 +34,7 @@ interface DashboardPipe {
   onStderr(callback: (id: string, chunk: string) => void): Unsubscribe;
   onExit(callback: (id: string, code: number) => void): Unsubscribe;
   onError?(callback: (id: string, message: string) => void): Unsubscribe;
+  signal?(id: string, signal: string): Promise<unknown>;
 }
 
 export interface DashboardBridge extends RegistryPathBridge {
@@ -64,7 +67,7 @@ interface RunHandlers {
 }
 
 /** Starts a runtime build command and routes its own events; answers the remover of its subscriptions. */
-async function startRuntimeCommand(bridge: DashboardBridge, args: string[], handlers: RunHandlers): Promise<Unsubscribe> {
+async function startRuntimeCommand(bridge: DashboardBridge, args: string[], handlers: RunHandlers, started?: (pipeId: string) => void): Promise<Unsubscribe> {
   const command = await buildCommandOf(bridge);
   const pipe = bridge.pipe;
   let pipeId: string | undefined;
@@ -87,6 +90,7 @@ async function startRuntimeCommand(bridge: DashboardBridge, args: string[], hand
     remove();
     throw error;
   }
+  started?.(pipeId);
   early.splice(0).forEach((act) => act());
   return remove;
 }
@@ -146,17 +150,29 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
     const settle = (result: Access) => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       remove();
       if (shownRef.current) setAccess(result);
     };
+    let checkId: string | null = null;
+    const limit = setTimeout(() => {
+      if (settled) return;
+      if (checkId) void bridge?.pipe.signal?.(checkId, 'SIGTERM')?.catch(() => {});
+      settle('denied');
+    }, ACCESS_CHECK_LIMIT_MS);
     if (!bridge) settle('denied');
     else {
-      startRuntimeCommand(bridge, ACCESS_CHECK_ARGS, {
-        line: (line) => (output += line),
-        chunk: (chunk) => (output += chunk),
-        exit: () => settle(accessAllowed(output) ? 'allowed' : 'denied'),
-        error: () => settle('denied'),
-      })
+      startRuntimeCommand(
+        bridge,
+        ACCESS_CHECK_ARGS,
+        {
+          line: (line) => (output += line),
+          chunk: (chunk) => (output += chunk),
+          exit: () => settle(accessAllowed(output) ? 'allowed' : 'denied'),
+          error: () => settle('denied'),
+        },
+        (id) => (checkId = id),
+      )
         .then((off) => {
           remove = off;
           if (settled) off();
@@ -196,7 +212,20 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
     if (!next) return;
     setSaving(true);
     try {
-      const written = rewriteToolAccess(textRef.current, tool, next);
+      // Another program may have changed the file since the last poll: its edit wins.
+      const onDisk = await bridge.readFile(path);
+      if (onDisk !== textRef.current) {
+        if (!shownRef.current) return;
+        keepText(onDisk);
+        setEntries(parseToolRegistry(onDisk));
+        setError('tools.yaml changed on disk; nothing was saved. Check the tool and try again.');
+        return;
+      }
+      const written = rewriteToolAccess(onDisk, tool, next);
+      if (written === onDisk) {
+        if (shownRef.current) setError(`${tool} has no access list in tools.yaml; nothing was saved.`);
+        return;
+      }
       await bridge.writeFile(path, written);
       if (!shownRef.current) return;
       keepText(written);
