@@ -114,8 +114,8 @@ function fakeBridge(overrides: Partial<Record<string, (...args: unknown[]) => un
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
-async function mount(fake: Fake, confirm: (text: string) => boolean = () => true) {
-  const deps = { bridge: fake.bridge, confirm, wait: async () => {} };
+async function mount(fake: Fake, confirm: (text: string) => boolean = () => true, reconcilingPollMs?: number) {
+  const deps = { bridge: fake.bridge, confirm, wait: async () => {}, reconcilingPollMs };
   await act(async () => root.render(<LegacySpacesPage deps={deps} />));
   for (let i = 0; i < 4; i += 1) await settle();
 }
@@ -125,6 +125,10 @@ const click = async (el: Element) => {
   await act(async () => (el as HTMLElement).click());
   for (let i = 0; i < 4; i += 1) await settle();
 };
+async function waitUntil(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i += 1) await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+  expect(check()).toBe(true);
+}
 const statusRow = () => host.querySelector('.legacy-status')!.textContent;
 
 describe('LegacySpacesPage', () => {
@@ -171,6 +175,25 @@ describe('LegacySpacesPage', () => {
     await click(button('Reconcile now'));
     expect(fake.calls.action.map((args) => args[1])).toEqual(['pool-status', 'pool-reconcile', 'pool-status']);
     expect(statusRow()).toContain('Production pool reconcile requested on the managed host.');
+  });
+
+  it('reads the pool again while the controller reconciles, and stops once it settles', async () => {
+    let reads = 0;
+    const fake = fakeBridge({
+      action: () => {
+        reads += 1;
+        return {
+          success: true,
+          runtime: { pool: { state: 'ready' }, pool_controller: { state: reads < 3 ? 'reconciling' : 'active', host_ready: true } },
+        };
+      },
+    });
+    await mount(fake, () => true, 5);
+    await waitUntil(() => reads >= 3);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(reads).toBe(3);
+    expect(host.querySelector('.legacy-pill')?.textContent).toBe('Ready');
+    expect(button('Reconcile now').disabled).toBe(false);
   });
 
   it('creates a space and installs its runtime', async () => {

@@ -54,6 +54,8 @@ export interface LegacySpacesDeps {
   bridge?: LegacySpacesBridge | null;
   confirm?: (text: string) => boolean;
   wait?: (ms: number) => Promise<void>;
+  /** How long after a read the pool is read again while its controller reconciles. */
+  reconcilingPollMs?: number;
 }
 
 const pageConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
@@ -84,6 +86,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
   const bridge = (deps.bridge !== undefined ? deps.bridge : (getWorkspaceBridge() as unknown as LegacySpacesBridge | null)) ?? null;
   const confirm = deps.confirm ?? pageConfirm;
   const wait = deps.wait ?? sleep;
+  const pollMs = deps.reconcilingPollMs ?? RECONCILING_POLL_MS;
 
   const [config, setConfigState] = useState<RemoteSpacesConsoleConfig>(() => loadRemoteSpacesConsoleConfig());
   const [targets, setTargets] = useState<RemoteSpaceTargetSummary[]>([]);
@@ -215,9 +218,9 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
   // While the controller reconciles, read the pool again a while after each read.
   useEffect(() => {
     if (poolLoading || pool?.controllerState !== 'reconciling') return;
-    const timer = setTimeout(() => void loadPool(), RECONCILING_POLL_MS);
+    const timer = setTimeout(() => void loadPool(), pollMs);
     return () => clearTimeout(timer);
-  }, [pool, poolLoading, loadPool]);
+  }, [pool, poolLoading, loadPool, pollMs]);
 
   const selected = useMemo(() => selectedSpaceOf(spaces, selectedId), [spaces, selectedId]);
 
