@@ -54,7 +54,7 @@ export const DEFAULT_DEPENDENCIES: ManagedRemotePoolReleaseDependencies = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   currentExecutablePath: () => process.execPath,
   processStartedAt: () => new Date(Date.now() - process.uptime() * 1000).toISOString(),
-  loadCandidate: async () => loadManagedRemotePoolCandidate(await preparedCandidatePath()),
+  loadCandidate: async (consumer) => loadManagedRemotePoolCandidate(consumer, await preparedCandidatePath()),
   prepareCandidate: async (consumer) => {
     if ((process.env[CANDIDATE_ENV] ?? '').trim()) return;
     await prepareManagedRemotePoolControllerCandidate(await resolveCandidateRepoRoot(), targetConfigPath(), await preparedCandidatePath(), consumer);
