@@ -442,7 +442,7 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
             })}
           </ol>
           {!history && !automationOn && !terminal && (
-            <div className="pool-release-actions">
+            <div className="pool-release-actions pool-release-stepwise">
               <button type="button" className="link" disabled={disabled} onClick={() => setStepByStep((on) => !on)}>
                 {stepByStep ? 'Hide step-by-step controls' : 'Run one step at a time instead'}
               </button>

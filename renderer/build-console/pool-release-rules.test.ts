@@ -17,7 +17,7 @@ function attempt(id: string, status: string, extra: Partial<ReleaseSnapshot> = {
     record: { attemptId: id, identityFingerprint: `fp-${id}`, status, updatedAt: '2026-12-01T10:00:00Z', ...record },
   };
 }
-const passedStages = (n: number) => Array.from({ length: n }, (_, i) => ({ phase: `p${i}`, state: 'passed' }) as ReleaseSnapshot['stages'][number]);
+const passedStages = (n: number) => Array.from({ length: n }, (_, i) => ({ phase: `p${i}`, state: 'passed' }) as unknown as ReleaseSnapshot['stages'][number]);
 
 describe('pool release display rules', () => {
   it.each([
