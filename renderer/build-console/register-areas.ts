@@ -30,3 +30,7 @@ import { registerManagedPoolReleasePanel } from './pool-release-slot';
 import { ManagedPoolReleasePanel } from './ManagedPoolReleasePanel';
 
 registerManagedPoolReleasePanel(ManagedPoolReleasePanel);
+import { registerDistributeSection } from './distribute-sections';
+import { ThisMachineSection } from './RuntimeDiagnosticsPanel';
+
+registerDistributeSection('this-machine', ThisMachineSection);
