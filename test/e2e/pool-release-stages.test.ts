@@ -181,27 +181,31 @@ describe('a pool release from the page through its stages', () => {
     if (runtimeFolder) fs.rmSync(runtimeFolder, { recursive: true, force: true });
   });
 
-  it('releases once from the page and passes every stage up to burn-in on its own', async () => {
+  /** A fresh home holding the candidate target configuration at its default path, and a host scripted for the candidate it leads to. */
+  function releaseHome(): { home: string; dataDir: string; duveHome: string } {
     const home = makeTempDir('vara-e2e-home-');
     const dataDir = makeTempDir('vara-e2e-data-');
-    const duveHome = path.join(home, '.duve');
     fs.mkdirSync(path.dirname(path.join(home, TARGET_CONFIG)), { recursive: true });
     fs.writeFileSync(path.join(home, TARGET_CONFIG), JSON.stringify(baseTargetConfiguration(), null, 2));
+    served.host.requests.length = 0;
+    served.host.state = {};
     scriptHost(served.host, path.join(dataDir, CANDIDATE_FILE));
+    return { home, dataDir, duveHome: path.join(home, '.duve') };
+  }
 
-    running = await startAppWithControlApi({
-      home,
-      dataDir,
-      env: {
-        ...kit.env,
-        DUVE_HOME: duveHome,
-        DUVE_REPO_ROOT: repo.root,
-        AWS_CLI_PATH: FAKE_AWS_CLI,
-        FAKE_AWS_ROOT: fake.root,
-        S3_BUCKET: fake.bucket,
-        S3_REGION: 'us-west-1',
-      },
-    });
+  const appEnv = (duveHome: string): NodeJS.ProcessEnv => ({
+    ...kit.env,
+    DUVE_HOME: duveHome,
+    DUVE_REPO_ROOT: repo.root,
+    AWS_CLI_PATH: FAKE_AWS_CLI,
+    FAKE_AWS_ROOT: fake.root,
+    S3_BUCKET: fake.bucket,
+    S3_REGION: 'us-west-1',
+  });
+
+  it('releases once from the page and passes every stage up to burn-in on its own', async () => {
+    const { home, dataDir, duveHome } = releaseHome();
+    running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
     const page = await running.app.mainPage();
     await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
 
@@ -267,4 +271,41 @@ describe('a pool release from the page through its stages', () => {
     expect(listed.json.snapshots.find((s: any) => s.record?.attemptId === attemptId)?.record?.status).toBe('burning_in');
     expect((await local({ Origin: 'https://example.test' })).status).toBe(403);
   }, 180_000);
+  it('resumes a release on its own from its ticket after the app restarts mid-release', async () => {
+    const { home, dataDir, duveHome } = releaseHome();
+    const first = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
+    running = first;
+    let page = await first.app.mainPage();
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
+    const answer = await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.release());
+    expect(answer.success).toBe(true);
+    const attemptId = answer.snapshot.record.attemptId as string;
+    const stateOf = (record: any, phase: string) => record?.stages?.find((s: any) => s.phase === phase)?.state;
+    const listed = async (): Promise<any> =>
+      (await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.list())).snapshots.find((s: any) => s.record?.attemptId === attemptId)?.record;
+
+    // Stop the app once the canary has passed, with the owner fence and what follows still ahead.
+    await waitFor(async () => stateOf(await listed(), 'first_canary') === 'passed', 90_000, 250);
+    await first.app.stop('SIGTERM', { keepFolders: true });
+    running = null;
+    const ticket = fs.readFileSync(path.join(duveHome, 'tickets', 'active', fs.readdirSync(path.join(duveHome, 'tickets', 'active')).find((n) => n.includes(attemptId))!), 'utf8');
+    expect(findRecord(JSON.parse(ticket), attemptId).status).not.toBe('burning_in');
+
+    // The second app is never asked to do anything: its automatic passes carry the attempt on from the ticket.
+    running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
+    page = await running.app.mainPage();
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
+    const record = await waitFor(async () => {
+      const found = await listed();
+      if (found?.automation?.enabled === false) throw new Error(`Automation stopped: ${found.automation.pausedReason}`);
+      return found?.status === 'burning_in' ? found : null;
+    }, 120_000, 500);
+    for (const phase of STAGES) expect([phase, stateOf(record, phase)]).toEqual([phase, 'passed']);
+    expect(record.automation).toMatchObject({ enabled: true, approvedBy: 'zodadar-operator' });
+    // Every stage ran on the host once, across both runs of the app.
+    const sent = served.host.requests.map((r) => r.remote_action);
+    for (const action of ['pool-release-prepare-image', 'pool-release-preflight', 'pool-release-stage', 'pool-release-canary', 'pool-release-replace-canary', 'pool-release-activate']) {
+      expect([action, sent.filter((a) => a === action).length]).toEqual([action, 1]);
+    }
+  }, 300_000);
 });
