@@ -2,35 +2,28 @@
 // console's code loads.
 
 import { registerConsoleView } from './console-views';
-import { ConfigureLanesView } from './ConfigureLanesView';
-import './register-lane-steps';
-import { ReleaseConsoleView } from './ReleaseConsoleView';
-
-registerConsoleView('configure', ConfigureLanesView);
-registerConsoleView('distribute', ReleaseConsoleView);
-import { FleetCellsView } from './FleetCellsView';
-
-registerConsoleView('operate/cells', FleetCellsView);
-import { BuildFactoryView } from './BuildFactoryView';
-
-registerConsoleView('build/factory', BuildFactoryView);
-import { BuildDashboard } from './BuildDashboard';
-
-registerConsoleView('build/profiles', BuildDashboard);
-import { LiveVideoPodsView } from './LiveVideoPodsView';
-
-registerConsoleView('live', LiveVideoPodsView);
-import { LegacySpacesPage } from './LegacySpacesPage';
-
-registerConsoleView('operate/legacy', LegacySpacesPage);
-import { ConsumerTestJourneyView } from './ConsumerTestJourneyView';
-
-registerConsoleView('operate/tests', ConsumerTestJourneyView);
-import { registerManagedPoolReleasePanel } from './pool-release-slot';
-import { ManagedPoolReleasePanel } from './ManagedPoolReleasePanel';
-
-registerManagedPoolReleasePanel(ManagedPoolReleasePanel);
 import { registerDistributeSection } from './distribute-sections';
+import { registerManagedPoolReleasePanel } from './pool-release-slot';
+import './register-lane-steps';
+import { BuildDashboard } from './BuildDashboard';
+import { BuildFactoryView } from './BuildFactoryView';
+import { ConfigureLanesView } from './ConfigureLanesView';
+import { ConsumerTestJourneyView } from './ConsumerTestJourneyView';
+import { FleetCellsView } from './FleetCellsView';
+import { LegacySpacesPage } from './LegacySpacesPage';
+import { LiveVideoPodsView } from './LiveVideoPodsView';
+import { ManagedPoolReleasePanel } from './ManagedPoolReleasePanel';
+import { ReleaseConsoleView } from './ReleaseConsoleView';
 import { ThisMachineSection } from './RuntimeDiagnosticsPanel';
 
+registerConsoleView('build/factory', BuildFactoryView);
+registerConsoleView('build/profiles', BuildDashboard);
+registerConsoleView('distribute', ReleaseConsoleView);
+registerConsoleView('configure', ConfigureLanesView);
+registerConsoleView('operate/cells', FleetCellsView);
+registerConsoleView('operate/tests', ConsumerTestJourneyView);
+registerConsoleView('operate/legacy', LegacySpacesPage);
+registerConsoleView('live', LiveVideoPodsView);
+
+registerManagedPoolReleasePanel(ManagedPoolReleasePanel);
 registerDistributeSection('this-machine', ThisMachineSection);
