@@ -104,6 +104,9 @@ async function choose(select: HTMLSelectElement, value: string) {
 
 describe('LiveVideoPodsView', () => {
   it('shows the balance, the pods with their warm-up and cost, the accounts and the other pods', async () => {
+    // The ages below are read against a clock held at NOW, however long the run took to get here.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW * 1000);
     const bridge = fakeBridge({ overview: overview() });
     await mount();
     expect(host.querySelector('section')!.getAttribute('aria-label')).toBe('Live video pods');

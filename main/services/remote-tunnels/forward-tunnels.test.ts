@@ -200,7 +200,7 @@ describe.skipIf(!canStartSshd())('ssh forward tunnels against a loopback sshd', 
     expect(first.success).toBe(true);
     if (free) expect(first.localPort).toBe(17778);
     const second = await ensureRemoteVevovezTunnel(b, 7778);
-    expect(second.success).toBe(true);
+    expect(second).toMatchObject({ success: true });
     expect(second.localPort).not.toBe(first.localPort);
 
     const dead = managedRemoteTunnels.get(remoteTunnelKey(a, 7778))!.process;
