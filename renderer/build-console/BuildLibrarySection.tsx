@@ -4,7 +4,7 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import { relativeTimeText, type ReleaseInventory } from './distribute-rules';
-import { releaseConsoleMember } from './release-console-access';
+import { readReleaseInventory } from './release-console-access';
 import { BuildLibraryUrlPanel } from './BuildLibraryUrlPanel';
 import './build-library.css';
 
@@ -42,11 +42,8 @@ export const BuildLibrarySection = forwardRef<BuildLibrarySectionHandle, { copyM
     setLoading(true);
     setInventoryError('');
     try {
-      const member = releaseConsoleMember('fetchInventory');
-      if (!member) throw new Error('The release console bridge is not available in this build.');
-      const answer = (await member()) as { ok?: boolean; result?: ReleaseInventory; error?: string } | null;
-      if (!answer?.ok || !answer.result) throw new Error(answer?.error || 'unknown error fetching inventory');
-      if (alive.current) setInventory(answer.result);
+      const next = await readReleaseInventory();
+      if (alive.current) setInventory(next);
     } catch (failure) {
       if (alive.current) setInventoryError(messageOf(failure));
     } finally {

@@ -54,7 +54,7 @@ import {
   type UpdatePolicy,
 } from './distribute-rules';
 import { missingSectionText, useDistributeSection, type DistributeSlot, type RemoteRowActionProps } from './distribute-sections';
-import { releaseConsoleMember } from './release-console-access';
+import { readReleaseInventory, releaseConsoleMember } from './release-console-access';
 import { RollbackPicker } from './RollbackPicker';
 import { SharedInstallerPanel } from './SharedInstallerPanel';
 import './distribute.css';
@@ -185,11 +185,8 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
     setLoading(true);
     setInventoryError('');
     try {
-      const member = releaseConsoleMember('fetchInventory');
-      if (!member) throw new Error('The release console bridge is not available in this build.');
-      const answer = (await member()) as { ok?: boolean; result?: ReleaseInventory; error?: string } | null;
-      if (!answer?.ok || !answer.result) throw new Error(answer?.error || 'unknown error fetching inventory');
-      if (alive.current) setInventory(answer.result);
+      const next = await readReleaseInventory();
+      if (alive.current) setInventory(next);
     } catch (failure) {
       if (alive.current) setInventoryError(messageOf(failure));
     } finally {
