@@ -3,22 +3,12 @@
 // page. It never acts for a browser, a remote origin or another instance, and
 // answers only in the development build.
 
+import type { PoolReleaseContext } from '../devtools-api/server';
 import { managedRemotePoolReleaseService } from './index';
 import type { ManagedRemotePoolActionResult, ManagedRemotePoolListResult, ManagedRemotePoolReleaseRequest } from './service';
 
 /** What the control API tells the handler about one request. */
-export interface ManagedRemotePoolLocalRequestContext {
-  development: boolean;
-  method: string;
-  /** The connection's peer address. */
-  address: string;
-  /** The Origin header, empty when absent. */
-  origin: string;
-  /** The request is marked as relayed from a remote origin. */
-  remoteOrigin: boolean;
-  clientId: string;
-  expectedClientId: string;
-}
+export type ManagedRemotePoolLocalRequestContext = PoolReleaseContext;
 
 export interface ManagedRemotePoolLocalAnswer {
   status: number;
