@@ -87,6 +87,7 @@ describe('opening', () => {
     expect(session.readyState).toBe(1);
     expect(session.acceptedFeatures()).toEqual(['panel_feed_v1', 'pip_v1']);
     // The ready sends the live state once; every event names the user.
+    await server.waitFor(() => server.eventsNamed('voice_live_state').length >= 1);
     expect(server.eventsNamed('voice_live_state').map((e) => e.payload)).toEqual([
       { user_id: 'user-7', live_session_id: 'live-1', window_sharing: false, desktop_mode: false, camera_ready: false, avatar_visible: false },
     ]);
