@@ -98,6 +98,12 @@ describe('left sidebar in the workspace page', () => {
     await page.keyboard.type('echo h""i-$((6*7))');
     await page.click('.command-editor button[type=submit]');
     await page.waitForSelector('.command-activity:has-text("Executed")', { timeout: 5_000 });
+    // The command center covers the workspace, so its answer is read where the user sees it:
+    // the terminal's screen in the row's hover preview.
+    const previewText = () => page.evaluate(() => document.querySelector('.live-hover-preview')?.textContent ?? '');
+    await waitFor(async () => (await previewText()).includes('hi-42'), 10_000);
+    // Back in the workspace, the terminal itself shows it.
+    await page.click('.command-center-toggle');
     await waitFor(async () => (await terminalText()).includes('hi-42'), 10_000);
   });
 });
