@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { isEligibleRemoteDaemonBuildLibraryWheelKey } from '../../shared/remote-daemon-release';
 import { MANIFEST_CHANNELS, type ManifestChannel } from './channel-manifest';
-import type { RolloutRecord } from './rollout-history';
+import { STABLE_JOB_ID_RE, type RolloutRecord } from './rollout-history';
 
 export const JOB_ID_REQUIRED = 'A stable channel release job id is required.';
 export const CHANNEL_REQUIRED = 'Remote daemon image release requires dev, beta, or stable.';
@@ -23,11 +23,9 @@ export interface ValidChannelReleaseRequest {
   wheelKey: string;
 }
 
-const JOB_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
-
 export function assertChannelReleaseRequest(request: unknown): asserts request is ValidChannelReleaseRequest {
   const r = (request && typeof request === 'object' ? request : {}) as ChannelReleaseRequest;
-  if (typeof r.jobId !== 'string' || !JOB_ID_RE.test(r.jobId)) throw new Error(JOB_ID_REQUIRED);
+  if (typeof r.jobId !== 'string' || !STABLE_JOB_ID_RE.test(r.jobId)) throw new Error(JOB_ID_REQUIRED);
   if (typeof r.channel !== 'string' || !(MANIFEST_CHANNELS as readonly string[]).includes(r.channel)) throw new Error(CHANNEL_REQUIRED);
   if (typeof r.wheelKey !== 'string' || !isEligibleRemoteDaemonBuildLibraryWheelKey(r.wheelKey)) throw new Error(WHEEL_REQUIRED);
 }

@@ -7,6 +7,8 @@ import { rolloutHistoryFile } from './data-folder';
 import type { RemoteImageArtifact } from './image-receipt';
 
 export const MAX_HISTORY = 100;
+/** A job id the history can key a rollout by across runs. */
+export const STABLE_JOB_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
 export const INTERRUPTED_MESSAGE = 'Zodadar closed before this rollout reached a terminal result.';
 export const INTERRUPTED_ERROR = 'Interrupted rollout. Submit a new rollout to retry safely.';
 

@@ -16,6 +16,7 @@ import {
   readHistory,
   reconcileInterruptedHistory,
   setHistoryClock,
+  STABLE_JOB_ID_RE,
   transition,
   type RolloutProgressCallback,
   type RolloutRecord,
@@ -92,12 +93,11 @@ export function rolloutDependencies(): RolloutDependencies {
   return deps;
 }
 
-const JOB_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
 const REMOTE_ID_RE = /^remote_[A-Za-z0-9_-]+$/;
 
 export function assertRequest(request: unknown): asserts request is RolloutRequest {
   const r = request as Partial<RolloutRequest> | null | undefined;
-  if (!r || typeof r.jobId !== 'string' || !JOB_ID_RE.test(r.jobId)) throw new Error('A stable rollout job id is required.');
+  if (!r || typeof r.jobId !== 'string' || !STABLE_JOB_ID_RE.test(r.jobId)) throw new Error('A stable rollout job id is required.');
   if (typeof r.remoteId !== 'string' || !REMOTE_ID_RE.test(r.remoteId)) throw new Error('A valid managed Remote Instance is required.');
   if (typeof r.wheelKey !== 'string' || !isEligibleRemoteDaemonBuildLibraryWheelKey(r.wheelKey)) {
     throw new Error('The selected artifact must be a Roru-Vazu wheel from the Build Library.');
