@@ -35,6 +35,7 @@ import {
   rollbackSuccessText,
   rowHasChange,
   savePublishSelections,
+  selectedOption,
   shownPolicy,
   summaryOf,
   type ArtifactSummary,
@@ -53,8 +54,9 @@ import {
   type RowFeedback,
   type UpdatePolicy,
 } from './distribute-rules';
-import { missingSectionText, useDistributeSection, type DistributeSlot, type RemoteRowActionProps } from './distribute-sections';
+import { missingSectionText, useDistributeSection, type DistributeSlot, type RemoteRolloutsProps, type RemoteRowActionProps } from './distribute-sections';
 import { readReleaseInventory, releaseConsoleMember } from './release-console-access';
+import { channelProgressFeedback, type RemoteChannelProgress } from './remote-rollout-rules';
 import { RollbackPicker } from './RollbackPicker';
 import { SharedInstallerPanel } from './SharedInstallerPanel';
 import './distribute.css';
@@ -155,6 +157,20 @@ function PublishedNowCell({ channel, summary, record }: { channel: DistributionC
   );
 }
 
+function ImageFeedbackLine({ feedback }: { feedback: RowFeedback }) {
+  return (
+    <div className={`distribute-feedback image ${feedback.status}`} role="status">
+      {`Image: ${feedback.message}`}
+      {feedback.detail && (
+        <details className="distribute-build-log">
+          <summary>End of the build log</summary>
+          <pre>{feedback.detail}</pre>
+        </details>
+      )}
+    </div>
+  );
+}
+
 function FeedbackLine({ feedback }: { feedback: RowFeedback }) {
   return (
     <p className={`distribute-feedback ${feedback.status}`} role="status">
@@ -240,9 +256,15 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       const feedback = progressFeedback(event);
       if (feedback && alive.current) setPublishFeedback(feedback);
     });
+    // Any channel release's progress rewrites its channel's image line, whichever page started it.
+    const offRemote = releaseConsoleMember('onRemoteChannelProgress')?.((event: RemoteChannelProgress) => {
+      const feedback = channelProgressFeedback(event);
+      if (feedback && alive.current) setImageFeedback(feedback);
+    });
     return () => {
       alive.current = false;
       if (typeof off === 'function') off();
+      if (typeof offRemote === 'function') offRemote();
     };
   }, [loadInventory, loadArchives, loadRecords]);
 
@@ -402,11 +424,14 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
               ? {
                   channel,
                   record,
+                  option: selectedOption(lists, selection, 'roruVazuId') ?? null,
                   disabled: locked,
+                  inFlight: reconciling === channel,
                   setReconciling,
                   feedback: imageFeedback?.channel === channel ? imageFeedback : null,
                   setFeedback: setImageFeedback,
                   reloadRecords: loadRecords,
+                  confirm,
                 }
               : null;
             return (
@@ -471,14 +496,14 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
                   />
                 </div>
                 {publishFeedback?.channel === channel && <FeedbackLine feedback={publishFeedback} />}
-                {isRemote(channel) && imageFeedback?.channel === channel && <FeedbackLine feedback={imageFeedback} />}
+                {isRemote(channel) && imageFeedback?.channel === channel && <ImageFeedbackLine feedback={imageFeedback} />}
               </div>
             );
           })}
         </div>
       </section>
       <section className="distribute-section" aria-label="Remote daemon rollouts">
-        <Slot slot="remote-rollouts" />
+        <Slot slot="remote-rollouts" {...({ inventory, inventoryLoading: loading, confirm } satisfies RemoteRolloutsProps)} />
       </section>
       <section className="distribute-section" aria-label="This machine">
         <header className="distribute-section-header">

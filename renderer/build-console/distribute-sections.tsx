@@ -3,7 +3,7 @@
 // the This machine section. Until one registers, the place names what is missing.
 
 import { useSyncExternalStore, type ComponentType } from 'react';
-import type { RemoteChannel, RemoteChannelRecord, RowFeedback } from './distribute-rules';
+import type { PublishSourceOption, ReleaseInventory, RemoteChannel, RemoteChannelRecord, RowFeedback } from './distribute-rules';
 
 export type DistributeSlot = 'remote-rollouts' | 'remote-row-action' | 'this-machine';
 
@@ -11,13 +11,27 @@ export type DistributeSlot = 'remote-rollouts' | 'remote-row-action' | 'this-mac
 export interface RemoteRowActionProps {
   channel: RemoteChannel;
   record: RemoteChannelRecord | null;
+  /** The row's selected Roru-Vazu build, if any. */
+  option: PublishSourceOption | null;
   /** Every row action is locked while this is true. */
   disabled: boolean;
+  /** True while this channel's remotes are being reconciled. */
+  inFlight: boolean;
   /** Marks the channel whose remotes are being reconciled (null when done); locks every row meanwhile. */
   setReconciling: (channel: RemoteChannel | null) => void;
   setFeedback: (feedback: RowFeedback | null) => void;
   feedback: RowFeedback | null;
   reloadRecords: () => Promise<void>;
+  /** The page's blocking OK/Cancel box, used when the app's own box is not available. */
+  confirm: (text: string) => boolean;
+}
+
+/** What the Distribute view hands its remote rollouts section. */
+export interface RemoteRolloutsProps {
+  inventory: ReleaseInventory | null;
+  inventoryLoading: boolean;
+  /** The page's blocking OK/Cancel box; tests give their own. */
+  confirm: (text: string) => boolean;
 }
 
 const NAMES: Record<DistributeSlot, string> = {

@@ -14,6 +14,8 @@ import { LegacySpacesPage } from './LegacySpacesPage';
 import { LiveVideoPodsView } from './LiveVideoPodsView';
 import { ManagedPoolReleasePanel } from './ManagedPoolReleasePanel';
 import { ReleaseConsoleView } from './ReleaseConsoleView';
+import { RemoteRolloutPanel } from './RemoteRolloutPanel';
+import { RemoteRowAction } from './RemoteRowAction';
 import { ThisMachineSection } from './RuntimeDiagnosticsPanel';
 
 registerConsoleView('build/factory', BuildFactoryView);
@@ -27,3 +29,5 @@ registerConsoleView('live', LiveVideoPodsView);
 
 registerManagedPoolReleasePanel(ManagedPoolReleasePanel);
 registerDistributeSection('this-machine', ThisMachineSection);
+registerDistributeSection('remote-row-action', RemoteRowAction);
+registerDistributeSection('remote-rollouts', RemoteRolloutPanel);

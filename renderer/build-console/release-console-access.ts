@@ -7,11 +7,14 @@ import type { ReleaseInventory } from './distribute-rules';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Member = (...args: any[]) => any;
 
-export function releaseConsoleMember(name: string): Member | null {
-  const namespace = (getWorkspaceBridge() as unknown as { releaseConsole?: Record<string, unknown> } | null)?.releaseConsole;
-  const member = namespace?.[name];
+/** A member of any bridge namespace, or null when this bridge lacks it. */
+export function bridgeMember(namespace: string, name: string): Member | null {
+  const members = (getWorkspaceBridge() as unknown as Record<string, Record<string, unknown> | undefined> | null)?.[namespace];
+  const member = members?.[name];
   return typeof member === 'function' ? (member as Member) : null;
 }
+
+export const releaseConsoleMember = (name: string): Member | null => bridgeMember('releaseConsole', name);
 
 /** The release bucket's inventory, or the reason it could not be read. */
 export async function readReleaseInventory(): Promise<ReleaseInventory> {
