@@ -42,6 +42,10 @@ export function registerE2eChannels(registry: ChannelRegistry, shell?: E2eShellA
     for (let i = 0; i < Number(count); i++) event.sender.window.send('e2e:payload', i, text);
     return count;
   });
+  registry.handle('e2e:emit-text', (event, text: string) => {
+    event.sender.window.send('e2e:payload', 0, String(text));
+    return true;
+  });
   registry.on('e2e:record', (_e, value) => recorded.push(value));
   registry.handle('e2e:recorded', () => recorded.splice(0));
   if (shell) {

@@ -164,6 +164,7 @@ export const e2eBridgeContract: BridgeContract = {
     emitTicks: invoke('e2e:emit-ticks'),
     onTick: on('e2e:tick'),
     emitPayload: invoke('e2e:emit-payload'),
+    emitText: invoke('e2e:emit-text'),
     onPayload: on('e2e:payload'),
     record: send('e2e:record'),
     recorded: invoke('e2e:recorded'),

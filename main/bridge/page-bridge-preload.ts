@@ -50,6 +50,8 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
   const MakeBlob: typeof Blob | undefined = g.Blob;
   const objectUrl = typeof g.URL?.createObjectURL === 'function' ? g.URL.createObjectURL.bind(g.URL) : null;
   const revokeUrl = typeof g.URL?.revokeObjectURL === 'function' ? g.URL.revokeObjectURL.bind(g.URL) : null;
+  const Decoder: typeof TextDecoder | undefined = g.TextDecoder;
+  const Bytes: typeof ArrayBuffer | undefined = g.ArrayBuffer;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
@@ -187,11 +189,16 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
           if (switched) receive(msg);
           else held.push(msg);
         };
+        // Frames are binary (the message's UTF-8 bytes); a text frame is read as it is.
+        const decoder = typeof Decoder === 'function' ? new Decoder() : null;
         const take = (data: unknown) => {
-          if (typeof data !== 'string') return;
+          let text: string;
+          if (typeof data === 'string') text = data;
+          else if (decoder && Bytes && data instanceof Bytes) text = decoder.decode(data);
+          else return;
           let msg: unknown;
           try {
-            msg = parse(data);
+            msg = parse(text);
           } catch {
             return;
           }
@@ -202,16 +209,16 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         // then reaches the page as one task.
         if (typeof Reader === 'function' && typeof MakeBlob === 'function' && objectUrl && revokeUrl) {
           try {
-            // Messages that arrived together are handed over together, in order, and
-            // already parsed: the page's thread only takes the copies.
-            const source = `const s = new WebSocket(${stringify(info.url)}); let q = []; let t = 0;
-              s.onmessage = (e) => { if (typeof e.data !== 'string') return; let m; try { m = JSON.parse(e.data); } catch { return; } q.push(m); if (!t) t = setTimeout(() => { t = 0; const b = q; q = []; postMessage(b); }, 0); };
+            // Frames that arrived together are handed over together, in order, and
+            // moved rather than copied: the page's thread decodes and parses them.
+            const source = `const s = new WebSocket(${stringify(info.url)}); s.binaryType = 'arraybuffer'; let q = []; let t = 0;
+              s.onmessage = (e) => { q.push(e.data); if (!t) t = setTimeout(() => { t = 0; const b = q; q = []; postMessage(b, b.filter((d) => d instanceof ArrayBuffer)); }, 0); };
               s.onclose = () => close();`;
             const address = objectUrl(new MakeBlob([source], { type: 'text/javascript' }));
             const reader = new Reader(address);
             revokeUrl(address);
             reader.onmessage = (event: MessageEvent) => {
-              if (Array.isArray(event.data)) for (const msg of event.data) deliver(msg);
+              if (Array.isArray(event.data)) for (const data of event.data) take(data);
             };
             return;
           } catch {
@@ -224,6 +231,7 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         } catch {
           return;
         }
+        socket.binaryType = 'arraybuffer';
         socket.onmessage = (event: MessageEvent) => take(event.data);
       },
       () => undefined,

@@ -80,12 +80,17 @@ describe('bulk channel connection checks', () => {
   it('delivers what the main process sends, and reports the close either side makes', async () => {
     const { server, connected } = await start();
     const opened = await attempt(server.mint({ name: 'main' })!.url, { Origin: ORIGIN });
-    const got: string[] = [];
-    opened.ws!.on('message', (data) => got.push(String(data)));
+    const got: Array<[boolean, string]> = [];
+    opened.ws!.on('message', (data, isBinary) => got.push([isBinary, String(data)]));
     const { socket } = connected[0]!;
     socket.send('{"t":"e","c":"ridezave:data","a":["id","hello"]}');
+    socket.send('{"t":"e","c":"ridezave:data","a":["id","naïve ✓ 日本 🙂"]}');
     await new Promise((r) => setTimeout(r, 50));
-    expect(got).toEqual(['{"t":"e","c":"ridezave:data","a":["id","hello"]}']);
+    // Binary frames of the messages' UTF-8 bytes, whole and in order.
+    expect(got).toEqual([
+      [true, '{"t":"e","c":"ridezave:data","a":["id","hello"]}'],
+      [true, '{"t":"e","c":"ridezave:data","a":["id","naïve ✓ 日本 🙂"]}'],
+    ]);
     const closed = new Promise<void>((resolve) => socket.onClose(resolve));
     opened.ws!.close();
     await closed;

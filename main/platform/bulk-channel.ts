@@ -55,8 +55,12 @@ class OpenBulkSocket implements BulkSocket {
     return !this.closed;
   }
 
+  /**
+   * Sends one message as a binary frame of its UTF-8 bytes: the page's socket
+   * reader hands such frames on without copying them into strings first.
+   */
   send(text: string): void {
-    if (!this.closed) this.ws.send(text);
+    if (!this.closed) this.ws.send(Buffer.from(text, 'utf8'), { binary: true });
   }
 
   close(): void {

@@ -39,6 +39,23 @@ describe('bulk channel of the workspace page', () => {
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('beside the socket'))).toEqual({ args: ['beside the socket'] });
   });
 
+  it('brings text outside ASCII whole over the socket', async () => {
+    const page = await app.mainPage();
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel())).toBe(true);
+    const text = 'naïve ✓ 日本語 🙂 \u0000 "quoted" \\ end';
+    const got = await page.evaluate(async (sent) => {
+      const b = (window as any).workspaceBridge;
+      return new Promise<string>((resolve) => {
+        const off = b.e2e.onPayload((_i: number, received: string) => {
+          off();
+          resolve(received);
+        });
+        void b.e2e.emitText(sent);
+      });
+    }, text);
+    expect(got).toBe(text);
+  });
+
   it('keeps answering over the bridge once the socket closes, and opens a new one for a reloaded page', async () => {
     const page = await app.mainPage();
     await page.evaluate(() => (window as any).workspaceBridge.e2e.dropBulkChannel());
