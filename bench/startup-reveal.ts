@@ -1,7 +1,10 @@
 // Start-up: launch to the main window's reveal, with a warm data folder, beside a
 // bare Chromium launch to an about:blank window on the same binary in the same run.
 //
-//   npx tsx bench/startup-reveal.ts
+//   npx tsx bench/startup-reveal.ts [--app <folder>]... [--runs <n>]
+//
+// Each --app names another built copy of the app (a folder holding dist/) to
+// launch in turn with this one, so two builds are compared in alternating runs.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,8 +13,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserBinary, launchBrowser } from '../main/platform/chromium-launcher';
 
-const RUNS = 5;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function argValues(flag: string): string[] {
+  const argv = process.argv.slice(2);
+  return argv.flatMap((arg, i) => (arg === flag && argv[i + 1] ? [argv[i + 1]!] : []));
+}
+const RUNS = Number(argValues('--runs')[0] ?? 5);
+const appRoots = [repoRoot, ...argValues('--app').map((folder) => path.resolve(folder))];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,11 +51,11 @@ async function bareLaunch(binary: string, profile: string): Promise<number> {
 }
 
 /** Spawn of the app's main process to its log line of the main window's reveal. */
-function appLaunch(home: string, dataDir: string): Promise<{ ms: number; trigger: string }> {
+function appLaunch(appRoot: string, home: string, dataDir: string): Promise<{ ms: number; trigger: string }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), '--headless'], {
-      cwd: repoRoot,
+    const child = spawn(process.execPath, [path.join(appRoot, 'dist/main/index.js'), '--headless'], {
+      cwd: appRoot,
       env: { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: dataDir, XDG_CONFIG_HOME: path.join(home, '.config'), SHELL: '/bin/bash' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -75,27 +84,33 @@ async function main(): Promise<void> {
   if (!binary) throw new Error('No Chromium found');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'reveal-bench-'));
   try {
-    const home = path.join(folder, 'home');
-    const dataDir = path.join(folder, 'data');
-    fs.mkdirSync(home);
-    // The first launch installs the app and fills the data folder: later ones are warm.
-    await appLaunch(home, dataDir);
     const bare: number[] = [];
-    const app: number[] = [];
-    const triggers = new Set<string>();
+    const runs = appRoots.map((appRoot, i) => ({ appRoot, home: path.join(folder, `home-${i}`), dataDir: path.join(folder, `data-${i}`), ms: [] as number[], triggers: new Set<string>() }));
+    for (const run of runs) {
+      fs.mkdirSync(run.home);
+      // The first launch installs the app and fills the data folder: later ones are warm.
+      await appLaunch(run.appRoot, run.home, run.dataDir);
+    }
     for (let i = 0; i < RUNS; i++) {
       const profile = path.join(folder, `bare-${i}`);
       bare.push(await bareLaunch(binary, profile));
-      const r = await appLaunch(home, dataDir);
-      app.push(r.ms);
-      triggers.add(r.trigger);
+      // The builds take turns at going first.
+      const order = i % 2 ? [...runs].reverse() : runs;
+      for (const run of order) {
+        const r = await appLaunch(run.appRoot, run.home, run.dataDir);
+        run.ms.push(r.ms);
+        run.triggers.add(r.trigger);
+      }
     }
     const b = median(bare);
-    const a = median(app);
-    console.log(`[bench] start-up, headless, median of ${RUNS} runs (warm data folder)`);
+    console.log(`[bench] start-up, headless, median of ${RUNS} runs (warm data folder), load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
     console.log(`  bare Chromium launch to an about:blank window: ${b.toFixed(0)} ms (${bare.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  app launch to the main window's reveal:         ${a.toFixed(0)} ms (${app.map((v) => v.toFixed(0)).join(', ')}; by ${[...triggers].join(', ')})`);
-    console.log(`  ratio reveal / bare launch: ${(a / b).toFixed(2)} (target at most 2.5, and under 1 s)`);
+    for (const run of runs) {
+      const a = median(run.ms);
+      if (runs.length > 1) console.log(`  ${run.appRoot}:`);
+      console.log(`  app launch to the main window's reveal:         ${a.toFixed(0)} ms (${run.ms.map((v) => v.toFixed(0)).join(', ')}; by ${[...run.triggers].join(', ')})`);
+      console.log(`  ratio reveal / bare launch: ${(a / b).toFixed(2)} (target at most 2.5, and under 1 s)`);
+    }
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

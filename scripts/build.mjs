@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { entryOutputOf, pageBuildOptions, staticOutputsOf } from './page-bundle.mjs';
+import { convertPageChunks, LOADER_GLOBAL, pageScriptTags } from './classic-chunks.mjs';
+import { entryOutputOf, pageBuildOptions } from './page-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -120,34 +121,38 @@ const jobs = [
 
 const [, , , page] = await Promise.all(jobs);
 
-// The chunks an entry imports statically, named in its page as module preloads, so
-// the browser fetches and compiles them beside the entry instead of after it.
-function staticChunksOf(entry) {
-  return staticOutputsOf(page.metafile, entry)
-    .slice(1)
-    .map((file) => `/${path.relative('dist/renderer', file)}`);
-}
-const preloadsFor = { 'index.html': 'app.js', 'startup.html': 'startup.js' };
-fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+// Every chunk becomes a classic script (kept compiled by the browser between launches);
+// a page lists its entry's chunks as scripts after the loader, the entry last.
+const pageEntries = { 'index.html': 'app.js', 'startup.html': 'startup.js' };
+const entryOutputs = Object.fromEntries(Object.values(pageEntries).map((entry) => [entry, entryOutputOf(page.metafile, entry)]));
+const loaderName = await convertPageChunks(root, page.metafile, path.join(dist, 'renderer'));
 for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
   const source = path.join(root, 'renderer', 'static', name);
   const target = path.join(dist, 'renderer', name);
-  if (!preloadsFor[name]) {
+  const entry = pageEntries[name];
+  if (!entry) {
     fs.copyFileSync(source, target);
     continue;
   }
-  const links = staticChunksOf(preloadsFor[name]).map((href) => `    <link rel="modulepreload" href="${href}" />\n`).join('');
-  // The page names its entry (and the entry's styles) by their hashed names.
-  const entry = preloadsFor[name];
-  const hashed = entryOutputOf(page.metafile, entry);
+  const hashed = entryOutputs[entry];
   const styles = page.metafile.outputs[hashed].cssBundle;
   const stem = entry.replace(/\.js$/, '');
-  let html = fs.readFileSync(source, 'utf8').replace(/^( *)<\/head>/m, (end, indent) => `${links}${indent}</head>`);
-  html = html.replace(`src="/${entry}"`, `src="/${path.basename(hashed)}"`);
+  const tag = `<script type="module" src="/${entry}"></script>`;
+  const lines = fs.readFileSync(source, 'utf8').split('\n');
+  const at = lines.findIndex((line) => line.trim() === tag);
+  if (at < 0) throw new Error(`${name} does not load /${entry} as expected`);
+  const indent = lines[at].slice(0, lines[at].indexOf('<'));
+  lines.splice(at, 1, ...pageScriptTags(page.metafile, hashed, loaderName).map((tag) => `${indent}${tag}`));
+  let html = lines.join('\n');
   if (styles) html = html.replace(`href="/${stem}.css"`, `href="/${path.basename(styles)}"`);
   fs.writeFileSync(target, html);
-  // Scripts that import the entry by its plain name get the same module through it.
-  fs.writeFileSync(path.join(dist, 'renderer', entry), `export * from './${path.basename(hashed)}';\n`);
+  // Scripts that import the entry by its plain name get the page's own copy of its exports.
+  const exported = page.metafile.outputs[hashed].exports ?? [];
+  fs.writeFileSync(
+    path.join(dist, 'renderer', entry),
+    `const entry = globalThis.${LOADER_GLOBAL}.require(${JSON.stringify(path.basename(hashed))});\n` +
+      exported.map((name) => `export const ${name} = entry.${name};\n`).join(''),
+  );
 }
 fs.cpSync(path.join(root, 'main', 'shell-integrations'), path.join(dist, 'main', 'shell-integrations'), { recursive: true });
 // The PDF renderer parses in a worker of its own, loaded beside the page's scripts.

@@ -1,0 +1,9 @@
+import type { Metafile } from 'esbuild';
+
+export declare const LOADER_GLOBAL: string;
+export declare function staticImportsOf(metafile: Metafile): Record<string, string[]>;
+export declare function runOrderOf(metafile: Metafile, entryFile: string): string[];
+export declare function loaderSource(imports: Record<string, string[]>): string;
+export declare function classicChunk(name: string, code: string, map: string | null): Promise<{ code: string; map: string | null }>;
+export declare function convertPageChunks(root: string, metafile: Metafile, outdir: string): Promise<string>;
+export declare function pageScriptTags(metafile: Metafile, entryFile: string, loaderName: string): string[];
