@@ -37,6 +37,27 @@ describe('terminal widget', () => {
     expect(rows.slice(-3)).toEqual(['line 29998', 'line 29999', 'END']);
   });
 
+  it('draws the rows at one frame in three while output streams, and the end of the stream at the next frame', async () => {
+    const counts = await page.evaluate(async () => {
+      const t = (window as any).terminalPage;
+      const lines = Array.from({ length: 500_000 }, (_, i) => `streamed ${i}\r\n`).join('');
+      t.countDraws();
+      const writes: Promise<void>[] = [];
+      for (let at = 0; at < lines.length; at += 131_072) writes.push(t.write(lines.slice(at, at + 131_072)));
+      writes.push(t.write('STREAM END'));
+      await Promise.all(writes);
+      const streamed = t.drawCounts();
+      // A single frame after the stream: its end is on the screen.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { ...streamed, last: t.lastRowText() };
+    });
+    expect(counts.frames).toBeGreaterThan(12);
+    expect(counts.draws).toBeGreaterThan(0);
+    expect(counts.draws).toBeLessThanOrEqual(Math.ceil(counts.frames / 3) + 1);
+    expect(counts.last).toBe('STREAM END');
+  });
+
   it('draws a selection made while output streams, and removes it once cleared', async () => {
     await call('write("\\r\\n" + "more\\r\\n".repeat(50))');
     await call('selectScreenLines(10, 20)');

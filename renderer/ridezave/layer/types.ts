@@ -54,6 +54,8 @@ export interface LayerWidget {
   /** The widget's own rendered cell height and scrolling element, when it exposes them. */
   cellHeight?(): number | undefined;
   scrollElement?(): HTMLElement | undefined;
+  /** While `streaming` answers true, the widget draws its rows at fewer frames, leaving the rest to parsing. */
+  paceDrawing?(streaming: () => boolean): void;
 }
 
 export interface LayerFitAddon {

@@ -7,10 +7,14 @@ function harness(msPerChar = 0) {
   const tasks: Array<() => void> = [];
   const clock: PacerClock & { t: number } = { t: 0, now: () => clock.t, later: (task) => void tasks.push(task) };
   const handed: string[] = [];
+  let drawingPace: (() => boolean) | undefined;
   const widget = {
     write(data: string, parsed?: () => void) {
       handed.push(data);
       pieces.push({ data, parsed });
+    },
+    paceDrawing(streaming: () => boolean) {
+      drawingPace = streaming;
     },
   };
   const pacer = new WidgetWritePacer(widget, clock);
@@ -29,7 +33,9 @@ function harness(msPerChar = 0) {
     task?.();
     return parse();
   };
-  return { pacer, clock, handed, tasks, parse, runTask };
+  /** Whether the widget is told output streams, as it asks at each frame. */
+  const streaming = () => drawingPace?.();
+  return { pacer, clock, handed, tasks, parse, runTask, streaming };
 }
 
 describe('pieceEnd', () => {
@@ -86,10 +92,13 @@ describe('WidgetWritePacer', () => {
     let acked = false;
     const data = 'y\r\n'.repeat(20_000);
     h.pacer.write(data, () => (acked = true));
+    expect(h.streaming()).toBe(true);
     const firstSlice = h.parse();
     expect(firstSlice).toBeGreaterThan(1);
     expect(h.tasks).toHaveLength(1);
     expect(acked).toBe(false);
+    // Between slices the widget is still told output streams, so it draws fewer frames.
+    expect(h.streaming()).toBe(true);
     // Nothing more reaches the widget until the page's turn is over.
     expect(h.parse()).toBe(0);
     let slices = 1;
@@ -103,6 +112,8 @@ describe('WidgetWritePacer', () => {
     expect(slices).toBeGreaterThan(2);
     expect(h.handed.join('')).toBe(data);
     expect(acked).toBe(true);
+    // Once all is parsed, the next frame draws.
+    expect(h.streaming()).toBe(false);
   });
 
   it.each([
@@ -130,5 +141,6 @@ describe('WidgetWritePacer', () => {
     expect(h.handed).toHaveLength(handed);
     expect(h.pacer.pending).toBe(0);
     expect(acked).toBe(false);
+    expect(h.streaming()).toBe(false);
   });
 });

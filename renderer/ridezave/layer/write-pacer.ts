@@ -18,8 +18,11 @@ export const WIDGET_WRITE_PIECE = 16 * 1024;
 /** The smallest piece: below it the widget's cost per write outweighs its parsing. */
 export const WIDGET_WRITE_PIECE_MIN = 1024;
 
-/** How long one task keeps the widget parsing before the page gets its turn. */
-export const WRITE_SLICE_MS = 8;
+/**
+ * How long one task keeps the widget parsing before the page gets its turn: a
+ * bridge reply or a key queued behind a slice waits at most about this long.
+ */
+export const WRITE_SLICE_MS = 4;
 
 /** About how long one piece should take to parse; pieces are sized from the parse rate seen so far. */
 export const PIECE_PARSE_MS = 1;
@@ -99,10 +102,13 @@ export class WidgetWritePacer {
   private pieceLimit = 4 * 1024;
 
   constructor(
-    private readonly widget: Pick<LayerWidget, 'write'>,
+    private readonly widget: Pick<LayerWidget, 'write' | 'paceDrawing'>,
     private readonly clock: PacerClock = pageClock,
     private readonly sliceMs = WRITE_SLICE_MS,
-  ) {}
+  ) {
+    // Short slices let a frame in at every yield; while output waits here the widget draws fewer of them.
+    widget.paceDrawing?.(() => this.streaming);
+  }
 
   /** Queues output; `parsed` runs once the widget has parsed all of it. */
   write(data: string, parsed?: () => void): void {
@@ -115,6 +121,11 @@ export class WidgetWritePacer {
   /** Characters queued here and not yet handed to the widget. */
   get pending(): number {
     return this.queuedChars;
+  }
+
+  /** Output is queued here, with the widget, or waiting for its next slice. */
+  get streaming(): boolean {
+    return !this.stopped && (this.queue.length > 0 || this.inWidget || this.waiting);
   }
 
   /** Drops what is queued; nothing more reaches the widget. */

@@ -113,11 +113,50 @@ function skipIdleSelectionRedraws(terminal: Terminal): void {
   };
 }
 
+/** The part of the widget's internals that draws its rows at the next frame. */
+interface WidgetRenderDebouncer {
+  _innerRefresh(): void;
+  _animationFrame: number | undefined;
+}
+
+function renderDebouncerOf(terminal: Terminal): WidgetRenderDebouncer | null {
+  const core = (terminal as unknown as { _core?: { _renderService?: { _renderDebouncer?: Partial<WidgetRenderDebouncer> } } })._core;
+  const debouncer = core?._renderService?._renderDebouncer;
+  return debouncer && typeof debouncer._innerRefresh === 'function' ? (debouncer as WidgetRenderDebouncer) : null;
+}
+
+/** While output streams, the rows are drawn at one frame in this many. */
+export const STREAMING_DRAW_FRAMES = 3;
+
+/**
+ * Drawing the rows costs a frame several milliseconds of layout and paint, time
+ * a stream of output would rather spend parsing. While `streaming` answers true
+ * the rows are drawn at one frame in `STREAMING_DRAW_FRAMES` (the frames between
+ * ask again); once it answers false, the next frame draws.
+ */
+function drawFewerFramesWhile(terminal: Terminal, streaming: () => boolean): void {
+  const debouncer = renderDebouncerOf(terminal);
+  if (!debouncer) return;
+  const draw = debouncer._innerRefresh.bind(debouncer);
+  let passed = 0;
+  debouncer._innerRefresh = () => {
+    if (passed < STREAMING_DRAW_FRAMES - 1 && streaming()) {
+      passed += 1;
+      debouncer._animationFrame = requestAnimationFrame(() => debouncer._innerRefresh());
+      return;
+    }
+    passed = 0;
+    draw();
+  };
+}
+
 /** xterm.js seen through the layer's widget interface. */
 export class XtermWidget implements LayerWidget {
   readonly terminal: Terminal;
   private readonly focusListeners = new Set<() => void>();
   private focusTarget: HTMLTextAreaElement | undefined;
+  /** Asked for before the widget was opened: its renderer exists only from then on. */
+  private drawingPace: (() => boolean) | undefined;
   private readonly onTextareaFocus = () => {
     for (const listener of [...this.focusListeners]) listener();
   };
@@ -149,11 +188,17 @@ export class XtermWidget implements LayerWidget {
     this.terminal.open(parent);
     readPointerThroughZoom(this.terminal);
     skipIdleSelectionRedraws(this.terminal);
+    if (this.drawingPace) drawFewerFramesWhile(this.terminal, this.drawingPace);
+    this.drawingPace = undefined;
     this.focusTarget = this.terminal.textarea;
     this.focusTarget?.addEventListener('focus', this.onTextareaFocus);
   }
   write(data: string, parsed?: () => void): void {
     this.terminal.write(data, parsed);
+  }
+  paceDrawing(streaming: () => boolean): void {
+    if (this.terminal.element) drawFewerFramesWhile(this.terminal, streaming);
+    else this.drawingPace = streaming;
   }
   scrollToBottom(): void {
     this.terminal.scrollToBottom();
