@@ -98,7 +98,8 @@ describe('terminal flow control', () => {
     await sleep(200);
     expect(sentChars(t.page, t.id)).toBe(held);
     t.ack(2);
-    await until(() => sentChars(t.page, t.id) > held + FLOW_LOW_WATER_CHARS);
+    // Reading goes on until the mark is passed again.
+    await until(() => sentChars(t.page, t.id) > held + (FLOW_HIGH_WATER_CHARS - FLOW_LOW_WATER_CHARS));
     await until(() => t.service.flowState(t.id).paused);
   });
 

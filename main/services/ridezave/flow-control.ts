@@ -11,7 +11,9 @@
 import type { PageTarget } from '../../bridge/channel-registry';
 
 export const FLOW_HIGH_WATER_CHARS = 1024 * 1024;
-export const FLOW_LOW_WATER_CHARS = 256 * 1024;
+// Reading resumes while the page still holds most of a mark's worth: the output read
+// after resuming reaches the page before it has parsed what it holds.
+export const FLOW_LOW_WATER_CHARS = 768 * 1024;
 
 /** The part of a pseudo-terminal that flow control drives. */
 export interface PausablePty {
