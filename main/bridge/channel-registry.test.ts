@@ -27,6 +27,35 @@ describe('channel registry', () => {
     await expect(r.invoke(caller(), 'files:missing', [])).rejects.toThrow("Error invoking remote method 'files:missing': No handler registered for 'files:missing'");
   });
 
+  it('settles a synchronous answer at once and a promised one when it settles, with the same failure sentence', async () => {
+    const r = registry();
+    r.handle('a:sync', (_e, v: number) => v + 1);
+    r.handle('a:throws', () => {
+      throw new Error('bad input');
+    });
+    r.handle('a:main', () => 'secret', { mainWindowOnly: true });
+    r.handle('a:later', async (_e, v: number) => v * 2);
+    r.handle('a:rejects', async () => {
+      throw new Error('gone');
+    });
+    const seen: unknown[] = [];
+    r.invokeNow(caller(), 'a:sync', [1], (o) => seen.push(o));
+    r.invokeNow(caller(), 'a:throws', [], (o) => seen.push(o));
+    r.invokeNow(caller({ origin: 'https://evil.example' }), 'a:main', [], (o) => seen.push(o));
+    r.invokeNow(caller(), 'a:later', [4], (o) => seen.push(o));
+    r.invokeNow(caller(), 'a:rejects', [], (o) => seen.push(o));
+    expect(seen).toEqual([
+      { ok: true, value: 2 },
+      { ok: false, error: "Error invoking remote method 'a:throws': bad input" },
+      { ok: false, error: "Error invoking remote method 'a:main': The caller may not use a:main." },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen.slice(3)).toEqual([
+      { ok: true, value: 8 },
+      { ok: false, error: "Error invoking remote method 'a:rejects': gone" },
+    ]);
+  });
+
   it.each([
     ['the main page', caller(), true],
     ['a sub-frame of the main window', caller({ isMainFrame: false }), false],

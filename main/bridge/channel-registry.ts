@@ -43,6 +43,12 @@ export interface ChannelOptions {
   accept?: (caller: BridgeCaller) => boolean;
 }
 
+export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 export class BridgeRefusedError extends Error {
   constructor(channel: string) {
     super(`The caller may not use ${channel}.`);
@@ -143,15 +149,32 @@ export class ChannelRegistry {
    * "Error invoking remote method '<channel>': <message>" when the handler throws,
    * there is none, or the caller is refused.
    */
-  async invoke(caller: BridgeCaller, channel: string, args: unknown[]): Promise<unknown> {
+  invoke(caller: BridgeCaller, channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => this.invokeNow(caller, channel, args, (outcome) => (outcome.ok ? resolve(outcome.value) : reject(new Error(outcome.error)))));
+  }
+
+  /**
+   * Runs a request from a page and settles `done` with its outcome: at once when
+   * the handler answers synchronously, else when its promise settles. The failure
+   * text is the same sentence `invoke` rejects with.
+   */
+  invokeNow(caller: BridgeCaller, channel: string, args: unknown[], done: (outcome: InvokeOutcome) => void): void {
+    const fail = (error: unknown) => done({ ok: false, error: `Error invoking remote method '${channel}': ${errorMessage(error)}` });
     const entry = this.handlers.get(channel);
+    let result: unknown;
     try {
       if (!entry) throw new Error(`No handler registered for '${channel}'`);
       if (!this.accepts(caller, entry.options)) throw new BridgeRefusedError(channel);
-      return await entry.fn({ sender: caller }, ...args);
+      result = entry.fn({ sender: caller }, ...args);
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${errorMessage(error)}`);
+      fail(error);
+      return;
     }
+    if (isThenable(result)) {
+      Promise.resolve(result).then((value) => done({ ok: true, value }), fail);
+      return;
+    }
+    done({ ok: true, value: result });
   }
 
   /** Delivers a one-way message from a page to every accepting listener, in registration order. */

@@ -96,9 +96,15 @@ export class CdpConnection extends EventEmitter {
   private onData(chunk: Buffer): void {
     let start = 0;
     for (let at = chunk.indexOf(0); at !== -1; at = chunk.indexOf(0, start)) {
-      this.buffer.push(chunk.subarray(start, at));
-      const text = Buffer.concat(this.buffer).toString('utf8');
-      this.buffer = [];
+      let text: string;
+      if (this.buffer.length) {
+        this.buffer.push(chunk.subarray(start, at));
+        text = Buffer.concat(this.buffer).toString('utf8');
+        this.buffer = [];
+      } else {
+        // The common case: a whole message inside one chunk, read without a copy.
+        text = chunk.toString('utf8', start, at);
+      }
       start = at + 1;
       this.dispatch(text);
     }

@@ -631,16 +631,18 @@ export class DesktopShell extends EventEmitter {
       this.options.registry.emit(caller, message.c, args);
       return;
     }
-    this.options.registry.invoke(caller, message.c, args).then(
-      (value) => {
-        try {
-          reply(value === undefined ? { ok: true } : { ok: true, v: value });
-        } catch (error) {
-          reply({ ok: false, e: `Error invoking remote method '${message.c}': ${errorMessage(error)}` });
-        }
-      },
-      (error) => reply({ ok: false, e: errorMessage(error) }),
-    );
+    // A handler that answers synchronously is replied to in the same turn.
+    this.options.registry.invokeNow(caller, message.c, args, (outcome) => {
+      if (!outcome.ok) {
+        reply({ ok: false, e: outcome.error });
+        return;
+      }
+      try {
+        reply(outcome.value === undefined ? { ok: true } : { ok: true, v: outcome.value });
+      } catch (error) {
+        reply({ ok: false, e: `Error invoking remote method '${message.c}': ${errorMessage(error)}` });
+      }
+    });
   }
 
   private sendToPage(win: AppWindow, channel: string, args: unknown[]): void {
