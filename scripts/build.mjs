@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { convertPageChunks, LOADER_GLOBAL, pageScriptTags } from './classic-chunks.mjs';
+import { convertPageChunks, LOADER_GLOBAL, writePageScript } from './classic-chunks.mjs';
 import { entryOutputOf, pageBuildOptions } from './page-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,10 +122,10 @@ const jobs = [
 const [, , , page] = await Promise.all(jobs);
 
 // Every chunk becomes a classic script (kept compiled by the browser between launches);
-// a page lists its entry's chunks as scripts after the loader, the entry last.
+// a page loads one script holding the loader and its entry's chunks, the entry last.
 const pageEntries = { 'index.html': 'app.js', 'startup.html': 'startup.js' };
 const entryOutputs = Object.fromEntries(Object.values(pageEntries).map((entry) => [entry, entryOutputOf(page.metafile, entry)]));
-const loaderName = await convertPageChunks(root, page.metafile, path.join(dist, 'renderer'));
+const loader = await convertPageChunks(root, page.metafile);
 for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
   const source = path.join(root, 'renderer', 'static', name);
   const target = path.join(dist, 'renderer', name);
@@ -142,7 +142,8 @@ for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
   const at = lines.findIndex((line) => line.trim() === tag);
   if (at < 0) throw new Error(`${name} does not load /${entry} as expected`);
   const indent = lines[at].slice(0, lines[at].indexOf('<'));
-  lines.splice(at, 1, ...pageScriptTags(page.metafile, hashed, loaderName).map((tag) => `${indent}${tag}`));
+  const script = writePageScript(root, page.metafile, hashed, path.join(dist, 'renderer'), loader);
+  lines.splice(at, 1, `${indent}<script defer crossorigin data-run src="/${script}"></script>`);
   let html = lines.join('\n');
   if (styles) html = html.replace(`href="/${stem}.css"`, `href="/${path.basename(styles)}"`);
   fs.writeFileSync(target, html);

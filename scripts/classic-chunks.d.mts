@@ -5,5 +5,5 @@ export declare function staticImportsOf(metafile: Metafile): Record<string, stri
 export declare function runOrderOf(metafile: Metafile, entryFile: string): string[];
 export declare function loaderSource(imports: Record<string, string[]>): string;
 export declare function classicChunk(name: string, code: string, map: string | null): Promise<{ code: string; map: string | null }>;
-export declare function convertPageChunks(root: string, metafile: Metafile, outdir: string): Promise<string>;
-export declare function pageScriptTags(metafile: Metafile, entryFile: string, loaderName: string): string[];
+export declare function convertPageChunks(root: string, metafile: Metafile): Promise<string>;
+export declare function writePageScript(root: string, metafile: Metafile, entryFile: string, outdir: string, loader: string): string;

@@ -69,8 +69,8 @@ export function loaderSource(imports) {
   function define(name, factory) {
     if (factories.has(name)) return;
     factories.set(name, factory);
-    // A page's own scripts run as they arrive, in the order the page lists them (the
-    // order modules would run in), so each one's start-up code is kept with it.
+    // A page's own script runs its chunks as they register, in the order modules
+    // would run in, so each one's start-up code is compiled with it and kept.
     var script = document.currentScript;
     if (script && script.hasAttribute('data-run')) require(name);
   }
@@ -174,10 +174,9 @@ export async function classicChunk(name, code, map) {
 
 /**
  * Rewrites every script chunk of a page build in place (root is the folder the
- * metafile's paths start from), writes the loader into `outdir` and answers its
- * file name, named after its content like the chunks.
+ * metafile's paths start from) and answers the loader's source.
  */
-export async function convertPageChunks(root, metafile, outdir) {
+export async function convertPageChunks(root, metafile) {
   const imports = staticImportsOf(metafile);
   const files = Object.keys(metafile.outputs).filter((file) => file.endsWith('.js'));
   await Promise.all(
@@ -197,17 +196,39 @@ export async function convertPageChunks(root, metafile, outdir) {
       if (out.map) fs.writeFileSync(mapFile, out.map);
     }),
   );
-  const loader = loaderSource(imports);
-  const loaderName = `page-loader-${crypto.createHash('sha256').update(loader).digest('hex').slice(0, 8).toUpperCase()}.js`;
-  fs.mkdirSync(outdir, { recursive: true });
-  fs.writeFileSync(path.join(outdir, loaderName), loader);
-  return loaderName;
+  return loaderSource(imports);
 }
 
-/** The script elements that load an entry (its output file) on a page: the loader, then its chunks in run order. */
-export function pageScriptTags(metafile, entryFile, loaderName) {
-  return [
-    `<script defer crossorigin src="/${loaderName}"></script>`,
-    ...runOrderOf(metafile, entryFile).map((file) => `<script defer crossorigin data-run src="/${path.basename(file)}"></script>`),
-  ];
+/**
+ * Writes a page's one script: the loader, then every chunk its entry needs in run
+ * order, the entry last (one request and one cached compile instead of one per
+ * chunk). Named after its content like the chunks; answers the file name.
+ */
+export function writePageScript(root, metafile, entryFile, outdir, loader) {
+  const parts = [{ name: null, code: loader, map: null }];
+  for (const file of runOrderOf(metafile, entryFile)) {
+    const full = path.join(root, file);
+    const mapFile = `${full}.map`;
+    parts.push({
+      name: path.basename(file),
+      code: fs.readFileSync(full, 'utf8').replace(SOURCE_MAP_COMMENT, ''),
+      map: fs.existsSync(mapFile) ? JSON.parse(fs.readFileSync(mapFile, 'utf8')) : null,
+    });
+  }
+  let line = 0;
+  const sections = [];
+  const texts = [];
+  for (const part of parts) {
+    const text = part.code.endsWith('\n') ? part.code : `${part.code}\n`;
+    if (part.map) sections.push({ offset: { line, column: 0 }, map: part.map });
+    texts.push(text);
+    line += text.split('\n').length - 1;
+  }
+  const body = texts.join('');
+  const stem = path.basename(entryFile).replace(/-[A-Z0-9]{8}\.js$/, '');
+  const name = `page-${stem}-${crypto.createHash('sha256').update(body).digest('hex').slice(0, 8).toUpperCase()}.js`;
+  fs.mkdirSync(outdir, { recursive: true });
+  fs.writeFileSync(path.join(outdir, name), `${body}//# sourceMappingURL=${name}.map\n`);
+  fs.writeFileSync(path.join(outdir, `${name}.map`), JSON.stringify({ version: 3, file: name, sections }));
+  return name;
 }

@@ -1,5 +1,6 @@
-// The page's split chunks rewritten as classic scripts, run in a real headless
-// Chromium from 127.0.0.1: they must behave as the modules they came from.
+// The page's split chunks rewritten as classic scripts (the page's own in one
+// script, the others on demand), run in a real headless Chromium from
+// 127.0.0.1: they must behave as the modules they came from.
 import { build, stop } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserBinary } from '../../main/platform/chromium-launcher';
-import { convertPageChunks, pageScriptTags } from '../../scripts/classic-chunks.mjs';
+import { convertPageChunks, writePageScript } from '../../scripts/classic-chunks.mjs';
 
 const SOURCES: Record<string, string> = {
   // Two entries share the counter, so it gets a chunk of its own.
@@ -69,12 +70,13 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   const metafile = result.metafile!;
-  const loader = await convertPageChunks(folder, metafile, out);
+  const loader = await convertPageChunks(folder, metafile);
   // The bundler's service process goes with the set-up.
   await stop();
   const entryFile = Object.keys(metafile.outputs).find((file) => /entry-\w+\.js$/.test(file))!;
   lazyFile = path.join(folder, Object.keys(metafile.outputs).find((file) => metafile.outputs[file]!.inputs['src/lazy.js'])!);
-  fs.writeFileSync(path.join(out, 'index.html'), `<!doctype html><html><head></head><body>\n${pageScriptTags(metafile, entryFile, loader).join('\n')}\n</body></html>`);
+  const script = writePageScript(folder, metafile, entryFile, out, loader);
+  fs.writeFileSync(path.join(out, 'index.html'), `<!doctype html><html><body><script defer crossorigin data-run src="/${script}"></script></body></html>`);
   server = http.createServer((req, res) => {
     const file = path.join(out, path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html');
     if (!fs.existsSync(file)) {
