@@ -152,7 +152,8 @@ async function captureDevelopment(executablePath: string, facts: RunningConsumer
     bundleId: typeof build.appId === 'string' && build.appId ? build.appId : String(manifest.name),
     developerTeamId: '',
     sourceIdentity: sha256(JSON.stringify(list)),
-    executableIdentity: sha256(await fs.readFile(executablePath)),
+    // Streamed: the executable is large, and hashing it whole would hold the event loop.
+    executableIdentity: await streamDigest(executablePath),
     verifiedAt: at,
     startupSourceFiles,
   };
@@ -180,8 +181,8 @@ export async function captureManagedRemotePoolRunningConsumer(
   }
   const bundle = appBundleForExecutable(executablePath);
   if (!bundle) throw new Error('The running Vara/V application bundle cannot be resolved.');
-  const archive = sha256(await fs.readFile(path.join(bundle, 'Contents', 'Resources', APPLICATION_ARCHIVE)));
-  const executable = sha256(await fs.readFile(path.join(bundle, BUNDLE_EXECUTABLE)));
+  const archive = await streamDigest(path.join(bundle, 'Contents', 'Resources', APPLICATION_ARCHIVE));
+  const executable = await streamDigest(path.join(bundle, BUNDLE_EXECUTABLE));
   const inspected = await inspectManagedRemotePoolConsumerBundle(bundle, options.tools, options.now);
   if (inspected.sourceIdentity !== archive || inspected.executableIdentity !== executable) {
     throw new Error('Vara/V changed during startup identity capture; running build identity is unknown.');
