@@ -155,8 +155,9 @@ export class XtermWidget implements LayerWidget {
   readonly terminal: Terminal;
   private readonly focusListeners = new Set<() => void>();
   private focusTarget: HTMLTextAreaElement | undefined;
-  /** Asked for before the widget was opened: its renderer exists only from then on. */
+  /** Whether output streams, as the last pacer to ask says; read at each frame. */
   private drawingPace: (() => boolean) | undefined;
+  private drawingPaced = false;
   private readonly onTextareaFocus = () => {
     for (const listener of [...this.focusListeners]) listener();
   };
@@ -188,8 +189,7 @@ export class XtermWidget implements LayerWidget {
     this.terminal.open(parent);
     readPointerThroughZoom(this.terminal);
     skipIdleSelectionRedraws(this.terminal);
-    if (this.drawingPace) drawFewerFramesWhile(this.terminal, this.drawingPace);
-    this.drawingPace = undefined;
+    if (this.drawingPace) this.paceDrawingNow();
     this.focusTarget = this.terminal.textarea;
     this.focusTarget?.addEventListener('focus', this.onTextareaFocus);
   }
@@ -197,8 +197,14 @@ export class XtermWidget implements LayerWidget {
     this.terminal.write(data, parsed);
   }
   paceDrawing(streaming: () => boolean): void {
-    if (this.terminal.element) drawFewerFramesWhile(this.terminal, streaming);
-    else this.drawingPace = streaming;
+    this.drawingPace = streaming;
+    // The renderer exists once the widget is open.
+    if (this.terminal.element) this.paceDrawingNow();
+  }
+  private paceDrawingNow(): void {
+    if (this.drawingPaced) return;
+    this.drawingPaced = true;
+    drawFewerFramesWhile(this.terminal, () => this.drawingPace?.() === true);
   }
   scrollToBottom(): void {
     this.terminal.scrollToBottom();
