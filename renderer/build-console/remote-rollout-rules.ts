@@ -17,17 +17,17 @@ import {
   type RemoteChannelRecord,
   type RowFeedback,
 } from './distribute-rules';
+import { REMOTE_DAEMON_BUILD_LIBRARY_WHEEL_PREFIX, isEligibleRemoteDaemonWheelFilename } from '../../main/shared/remote-daemon-release';
 
-const COMPANION_WHEEL_RE = /^roru_vazu-[A-Za-z0-9.+_-]+-py3-none-any\.whl$/;
 export const BUILD_LIBRARY_PREFIX = 'zodadar/build-library';
 
-/** Only these names count as immutable Build Library wheels. */
-export const isCompanionWheelName = (name: unknown): name is string => typeof name === 'string' && COMPANION_WHEEL_RE.test(name);
+/** Only these names count as immutable Build Library wheels: the release console's own rule. */
+export const isCompanionWheelName = (name: unknown): name is string => typeof name === 'string' && isEligibleRemoteDaemonWheelFilename(name);
 
 export const wheelFileName = (key: string | null | undefined): string => String(key ?? '').split('/').pop() ?? '';
 
 /** The Build Library key the channel action publishes, whatever source the option came from. */
-export const channelWheelKey = (option: PublishSourceOption): string => `${BUILD_LIBRARY_PREFIX}/wheels/${wheelFileName(option.artifact.key)}`;
+export const channelWheelKey = (option: PublishSourceOption): string => `${REMOTE_DAEMON_BUILD_LIBRARY_WHEEL_PREFIX}${wheelFileName(option.artifact.key)}`;
 
 const s = (count: number) => (count === 1 ? '' : 's');
 
