@@ -20,6 +20,7 @@ import {
   type ResolvedReleaseScripts,
 } from './build-factory-rules';
 import { newReleaseJobId, releaseJobStore, startReleaseJob, type ReleaseJob, type ReleaseJobStore } from './release-jobs';
+import { messageOf } from './failure-text';
 
 interface RepoRootInfo {
   override: string | null;
@@ -37,7 +38,6 @@ function releaseConsoleMember(name: string): Member | null {
   return typeof member === 'function' ? (member as Member) : null;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const pageConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
 
 export interface BuildFactoryProps {

@@ -7,13 +7,13 @@ import { relativeTimeText, type ReleaseInventory } from './distribute-rules';
 import { readReleaseInventory } from './release-console-access';
 import { BuildLibraryUrlPanel } from './BuildLibraryUrlPanel';
 import './build-library.css';
+import { messageOf } from './failure-text';
 
 export const COPIED_MARK_MS = 1_600;
 
 const FOOTER =
   'Build Library entries are discovered from the neutral library plus existing channel prefixes. Build profile is what is inside the artifact; distribution channel is who receives it.';
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 async function writeClipboard(text: string): Promise<void> {
   const bridged = (getWorkspaceBridge() as unknown as { clipboard?: { writeText?: (t: string) => Promise<unknown> } } | null)?.clipboard?.writeText;

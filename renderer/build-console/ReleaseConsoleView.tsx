@@ -59,6 +59,7 @@ import { readReleaseInventory, releaseConsoleMember } from './release-console-ac
 import { channelProgressFeedback, type RemoteChannelProgress } from './remote-rollout-rules';
 import { RollbackPicker } from './RollbackPicker';
 import { SharedInstallerPanel } from './SharedInstallerPanel';
+import { messageOf } from './failure-text';
 import './distribute.css';
 
 export interface ReleaseConsoleViewProps {
@@ -74,7 +75,6 @@ const FOOTER =
   'Build Library entries are discovered from the neutral library plus existing channel prefixes. Build profile is what is inside the artifact; distribution channel is who receives it.';
 const emptyRecords = (): RemoteRecords => ({ dev: null, beta: null, stable: null });
 const emptyArchives = (): Archives => ({ legacy: [], dev: [], beta: [], stable: [] });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRemote = (channel: DistributionChannel): channel is RemoteChannel => channel !== 'legacy';
 
 function pageStorage(): Storage | null {

@@ -33,8 +33,8 @@ import {
   type RolloutRecord,
 } from './remote-rollout-rules';
 import './remote-rollouts.css';
+import { messageOf } from './failure-text';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const randomUuid = (): (() => string) | undefined => {
   const crypto = globalThis.crypto as Crypto | undefined;

@@ -29,9 +29,9 @@ import {
 import { findExistingDomainForRemote } from '../duve-places/remote-instance-sync';
 import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
+import { messageOf } from './failure-text';
 
 const LIST_FAILED = 'Remote Instance followers could not be listed.';
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 class ReconcileFailure extends Error {
   constructor(

@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { releaseConsoleMember } from './release-console-access';
+import { messageOf } from './failure-text';
 
 export interface InstallerArtifact {
   sha256: string;
@@ -34,7 +35,6 @@ type Answer = { ok?: boolean; snapshot?: SharedInstallerSnapshot; error?: string
 type ReviewAction = 'publish' | 'rollback';
 
 const RESTART_NEEDED = 'Restart Vara/V on the current build to manage the shared installer.';
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function localTime(iso: string | null | undefined): string {
   if (!iso) return '';

@@ -19,6 +19,7 @@ import {
   type PoolTesting,
   type PoolView,
 } from './pool-data';
+import { messageOf } from './failure-text';
 
 export const OWNER_REQUIRED = 'Sign in with the account that owns the production pool, or an account on its admin list.';
 export const POOL_CONSOLE_UNSUPPORTED = 'This service does not yet support the pool console.';
@@ -47,7 +48,6 @@ export interface PoolConsoleSnapshot {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 class RequestFailure extends Error {}
 
