@@ -6,8 +6,8 @@ import { getWorkspaceBridge } from '../bridge';
 import { relativeTimeText, type ReleaseInventory } from './distribute-rules';
 import { readReleaseInventory } from './release-console-access';
 import { BuildLibraryUrlPanel } from './BuildLibraryUrlPanel';
-import './build-library.css';
 import { messageOf } from './failure-text';
+import './build-library.css';
 
 export const COPIED_MARK_MS = 1_600;
 

@@ -32,9 +32,8 @@ import {
   type RemoteListAnswer,
   type RolloutRecord,
 } from './remote-rollout-rules';
-import './remote-rollouts.css';
 import { messageOf } from './failure-text';
-
+import './remote-rollouts.css';
 
 const randomUuid = (): (() => string) | undefined => {
   const crypto = globalThis.crypto as Crypto | undefined;
