@@ -729,6 +729,13 @@ export class AppShell {
   /** The main window's browser window, opened hidden on a blank page while start-up prepares. */
   private openingMainWindow: Promise<AppWindow> | null = null;
 
+  private markMainWindowRevealed!: () => void;
+  /**
+   * Settles when the first main window is revealed. Start-up's background reads wait for it,
+   * so their lookups and first requests do not hold up this process while the page loads.
+   */
+  readonly mainWindowRevealed = new Promise<void>((resolve) => (this.markMainWindowRevealed = resolve));
+
   private mainWindowOptions(): WindowOptions {
     return {
       role: 'main',
@@ -763,8 +770,8 @@ export class AppShell {
     const shell = this.shell!;
     // The boot-time runtime steps begin with the reveal: their command lookups hold up this
     // process, and the page's first requests must not wait behind them.
-    let revealed!: () => void;
-    const shown = new Promise<void>((resolve) => (revealed = resolve));
+    const shown = this.mainWindowRevealed;
+    const revealed = () => this.markMainWindowRevealed();
     const reveal = new RevealController({
       reveal: (trigger) => {
         console.log(`[Boot] Revealing the main window (${trigger})`);
@@ -1125,6 +1132,7 @@ export function wireServices(app: AppShell): ServiceWiring {
         setupObjectiveApprovalsHandlers({ registry: ipcMain, service: objectiveApprovals, isMainWindowPage: app.isMainWindowPage });
         initObjectiveApprovals({
           resolveCompanionUrl: companionUrlResolver(() => getPinnedDuveHome()),
+          firstRefreshAfter: app.mainWindowRevealed,
           getMainWindow: () => app.mainWindow,
           recentUserGestureAt,
           isMainWindowPage: app.isMainWindowPage,

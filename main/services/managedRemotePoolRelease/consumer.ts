@@ -4,10 +4,11 @@
 // current one.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ManagedRemotePoolCandidate } from '../managedRemotePoolReleaseCandidate';
 import { REQUIRED_RELEASE_SOURCE_FILES } from '../managedRemotePoolReleaseCandidate';
+import { digestFileOffThread } from './file-digest';
 
 /** The single file in a bundle's Contents/Resources holding the app's packaged code. */
 export const APPLICATION_ARCHIVE = 'app.asar';
@@ -66,16 +67,6 @@ export interface CaptureOptions {
 }
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
-
-function streamDigest(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('error', reject)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
 
 function runTool(command: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
@@ -152,8 +143,7 @@ async function captureDevelopment(executablePath: string, facts: RunningConsumer
     bundleId: typeof build.appId === 'string' && build.appId ? build.appId : String(manifest.name),
     developerTeamId: '',
     sourceIdentity: sha256(JSON.stringify(list)),
-    // Streamed: the executable is large, and hashing it whole would hold the event loop.
-    executableIdentity: await streamDigest(executablePath),
+    executableIdentity: await digestFileOffThread(executablePath),
     verifiedAt: at,
     startupSourceFiles,
   };
@@ -181,8 +171,8 @@ export async function captureManagedRemotePoolRunningConsumer(
   }
   const bundle = appBundleForExecutable(executablePath);
   if (!bundle) throw new Error('The running Vara/V application bundle cannot be resolved.');
-  const archive = await streamDigest(path.join(bundle, 'Contents', 'Resources', APPLICATION_ARCHIVE));
-  const executable = await streamDigest(path.join(bundle, BUNDLE_EXECUTABLE));
+  const archive = await digestFileOffThread(path.join(bundle, 'Contents', 'Resources', APPLICATION_ARCHIVE));
+  const executable = await digestFileOffThread(path.join(bundle, BUNDLE_EXECUTABLE));
   const inspected = await inspectManagedRemotePoolConsumerBundle(bundle, options.tools, options.now);
   if (inspected.sourceIdentity !== archive || inspected.executableIdentity !== executable) {
     throw new Error('Vara/V changed during startup identity capture; running build identity is unknown.');
@@ -206,8 +196,8 @@ export async function inspectManagedRemotePoolConsumerBundle(
   await runTool(tools.spctl, ['--assess', '--type', 'execute', bundlePath]);
   const team = /TeamIdentifier=([A-Za-z0-9]+)/.exec(`${details.stdout}\n${details.stderr}`);
   const [sourceIdentity, executableIdentity] = await Promise.all([
-    streamDigest(path.join(bundlePath, 'Contents', 'Resources', APPLICATION_ARCHIVE)),
-    streamDigest(path.join(bundlePath, BUNDLE_EXECUTABLE)),
+    digestFileOffThread(path.join(bundlePath, 'Contents', 'Resources', APPLICATION_ARCHIVE)),
+    digestFileOffThread(path.join(bundlePath, BUNDLE_EXECUTABLE)),
   ]);
   return {
     version: version.stdout.trim(),

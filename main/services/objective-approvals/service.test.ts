@@ -11,6 +11,14 @@ import { setupObjectiveApprovalsHandlers } from './handlers';
 import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
 import { RecordingWindow, wireCard } from './testing';
 
+async function waitUntil(done: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 type Answer = Record<string, any>;
 
 describe('finding the approval companion', () => {
@@ -80,6 +88,21 @@ describe('the objective approval service against the fake companion', () => {
   afterEach(async () => {
     service?.stop();
     await companion.close();
+  });
+
+  it('starts its first refresh once the gate it is given settles, and at once without one', async () => {
+    setCards([wireCard({ request_id: 'a' })]);
+    let open!: () => void;
+    start({ firstRefreshAfter: new Promise<void>((resolve) => (open = resolve)) });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gets('/approvals/cards')).toBe(0);
+    expect(service.status().phase).toBe('loading');
+    open();
+    await waitUntil(() => service.status().phase === 'ready');
+    expect(service.list().map((c) => c.request_id)).toEqual(['a']);
+    service.stop();
+    start();
+    await waitUntil(() => gets('/approvals/cards') === 2);
   });
 
   it('falls back to the older proposals list, and asks for an update when neither exists', async () => {

@@ -69,6 +69,8 @@ export interface ObjectiveApprovalsDeps extends RemoteApprovalDeps {
   pollMs?: number;
   sourceTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** The first refresh waits for this to settle (the boot gives the main window's reveal); at once without it. */
+  firstRefreshAfter?: Promise<unknown>;
   now?(): number;
 }
 
@@ -128,7 +130,11 @@ export class ObjectiveApprovalsService {
     this.stop();
     this.pollTimer = setInterval(() => void this.refresh(), deps.pollMs ?? DEFAULT_POLL_MS);
     this.pollTimer.unref();
-    void this.refresh();
+    const first = () => {
+      if (this.deps === deps) void this.refresh();
+    };
+    if (deps.firstRefreshAfter) void deps.firstRefreshAfter.then(first, first);
+    else first();
   }
 
   /** Stops the poll; the cards, feeds and status stay. */
