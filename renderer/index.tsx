@@ -54,9 +54,12 @@ function WorkspaceRoot() {
     const shellUi = shellUiBridgeOf(bridge);
     const offShellUi = shellUi ? mountShellUi(shellUi) : undefined;
     const offAttachments = followPipAttachments(bridge?.vevovez);
+    // Fast Start's place services, and the shared, company and Remote place syncs, which ask the main process.
+    const offPlaces = registerPlaceServices();
     return () => {
       offShellUi?.();
       offAttachments();
+      offPlaces();
     };
   }, [bridge]);
   return (
@@ -88,8 +91,6 @@ registerFileTree();
 registerEditorPanel();
 // The full-window AI workspace; it polls the provider runtime only while shown.
 registerAiWorkspace();
-// Fast Start and the conversation panels open place conversations; company places sync every 5 minutes.
-registerPlaceServices();
 // The right-hand pane's Git panel; it asks git only once it is shown.
 registerGitPanel();
 // The Tickets panel, in panels of its kind and in the right-hand pane; it loads once shown.

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ManagedRemotePoolCandidate } from '../managedRemotePoolReleaseCandidate';
 import { REQUIRED_RELEASE_SOURCE_FILES } from '../managedRemotePoolReleaseCandidate';
-import { digestFileOffThread } from './file-digest';
+import { digestFileOffThread, digestFilesOffThread } from './file-digest';
 
 /** The single file in a bundle's Contents/Resources holding the app's packaged code. */
 export const APPLICATION_ARCHIVE = 'app.asar';
@@ -87,17 +87,16 @@ export function appBundleForExecutable(executablePath: string): string | undefin
   return parts.slice(0, index + 1).join(path.sep) || path.sep;
 }
 
-async function walkCompiled(appPath: string, folder: string, into: Array<[string, string]>, bytesOf: Map<string, Buffer>): Promise<void> {
+/** The compiled files under a folder, in name order, as paths relative to the app. */
+async function walkCompiled(appPath: string, folder: string, into: string[]): Promise<void> {
   const entries = await fs.readdir(path.join(appPath, folder), { withFileTypes: true });
   entries.sort((a, b) => a.name.localeCompare(b.name));
   for (const entry of entries) {
     const rel = `${folder}/${entry.name}`;
     if (entry.isDirectory()) {
-      await walkCompiled(appPath, rel, into, bytesOf);
+      await walkCompiled(appPath, rel, into);
     } else if (entry.isFile() && DEVELOPMENT_OUTPUT.extensions.some((ext) => entry.name.endsWith(ext))) {
-      const bytes = await fs.readFile(path.join(appPath, rel));
-      bytesOf.set(rel, bytes);
-      into.push([rel, sha256(bytes)]);
+      into.push(rel);
     }
   }
 }
@@ -114,15 +113,17 @@ async function captureDevelopment(executablePath: string, facts: RunningConsumer
   if (manifest.name !== 'vara-v' || typeof manifest.version !== 'string' || path.posix.normalize(String(manifest.main ?? '')) !== DEVELOPMENT_OUTPUT.mainEntry) {
     throw new Error('The running development application is not a Vara/V checkout.');
   }
-  const list: Array<[string, string]> = [['package.json', sha256(manifestBytes)]];
-  const bytesOf = new Map<string, Buffer>();
-  for (const folder of DEVELOPMENT_OUTPUT.folders) await walkCompiled(appPath, folder, list, bytesOf);
-  const missing = [DEVELOPMENT_OUTPUT.mainEntry, DEVELOPMENT_OUTPUT.bridgeEntry].filter((entry) => !bytesOf.has(entry));
+  const compiled: string[] = [];
+  for (const folder of DEVELOPMENT_OUTPUT.folders) await walkCompiled(appPath, folder, compiled);
+  const missing = [DEVELOPMENT_OUTPUT.mainEntry, DEVELOPMENT_OUTPUT.bridgeEntry].filter((entry) => !compiled.includes(entry));
   if (missing.length) {
     throw new Error(
       `Vara/V development output is incomplete; ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing. Restart the development build so that it compiles.`,
     );
   }
+  // The executable goes last: the compiled files' digests and its own come from one pass.
+  const digests = await digestFilesOffThread([...compiled.map((rel) => path.join(appPath, rel)), executablePath]);
+  const list: Array<[string, string]> = [['package.json', sha256(manifestBytes)], ...compiled.map((rel, i): [string, string] => [rel, digests[i]!])];
   const startupSourceFiles: Record<string, string> = {};
   const repoRoot = path.dirname(appPath);
   for (const rel of REQUIRED_RELEASE_SOURCE_FILES.filter((file) => file.startsWith('Zodadar/src/'))) {
@@ -143,7 +144,7 @@ async function captureDevelopment(executablePath: string, facts: RunningConsumer
     bundleId: typeof build.appId === 'string' && build.appId ? build.appId : String(manifest.name),
     developerTeamId: '',
     sourceIdentity: sha256(JSON.stringify(list)),
-    executableIdentity: await digestFileOffThread(executablePath),
+    executableIdentity: digests[compiled.length],
     verifiedAt: at,
     startupSourceFiles,
   };

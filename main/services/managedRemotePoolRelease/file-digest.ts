@@ -1,27 +1,36 @@
-// SHA-256 digests of large files (the Node executable, a bundle's archive), taken on
-// a worker thread: hashing them on the event loop would hold up start-up.
+// SHA-256 digests of files (the app's compiled output, the Node executable, a bundle's
+// archive), taken on a worker thread: hashing them on the event loop would hold up start-up.
 import { Worker } from 'node:worker_threads';
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { createReadStream } = require('node:fs');
-const hash = createHash('sha256');
-createReadStream(workerData)
-  .on('error', (error) => parentPort.postMessage({ error: { message: error.message, code: error.code } }))
-  .on('data', (chunk) => hash.update(chunk))
-  .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+const digests = [];
+const next = () => {
+  if (digests.length === workerData.length) return parentPort.postMessage({ digests });
+  const hash = createHash('sha256');
+  createReadStream(workerData[digests.length])
+    .on('error', (error) => parentPort.postMessage({ error: { message: error.message, code: error.code } }))
+    .on('data', (chunk) => hash.update(chunk))
+    .on('end', () => {
+      digests.push(hash.digest('hex'));
+      next();
+    });
+};
+next();
 `;
 
 interface DigestAnswer {
-  digest?: string;
+  digests?: string[];
   error?: { message: string; code?: string };
 }
 
-/** The file's SHA-256 as lower-case hex; rejects with the read's error (its `code` kept). */
-export function digestFileOffThread(file: string): Promise<string> {
+/** Each file's SHA-256 as lower-case hex, in order; rejects with the first read error (its `code` kept). */
+export function digestFilesOffThread(files: readonly string[]): Promise<string[]> {
+  if (!files.length) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: file });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: [...files] });
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
@@ -31,13 +40,17 @@ export function digestFileOffThread(file: string): Promise<string> {
     };
     worker.once('message', (answer: DigestAnswer) =>
       settle(() => {
-        if (typeof answer.digest === 'string') return resolve(answer.digest);
-        const error = new Error(answer.error?.message ?? `Could not read ${file}.`) as NodeJS.ErrnoException;
+        if (Array.isArray(answer.digests)) return resolve(answer.digests);
+        const error = new Error(answer.error?.message ?? 'Could not read a file to digest.') as NodeJS.ErrnoException;
         if (answer.error?.code) error.code = answer.error.code;
         reject(error);
       }),
     );
     worker.once('error', (error) => settle(() => reject(error)));
-    worker.once('exit', (code) => settle(() => reject(new Error(`The digest of ${file} stopped (exit ${code}).`))));
+    worker.once('exit', (code) => settle(() => reject(new Error(`The file digests stopped (exit ${code}).`))));
   });
+}
+
+export async function digestFileOffThread(file: string): Promise<string> {
+  return (await digestFilesOffThread([file]))[0]!;
 }
