@@ -656,6 +656,11 @@ export class AppShell {
       log: (line) => console.log(line),
     });
     this.shell = shell;
+    // The browser opens windows one at a time: both are asked for now, the start-up window
+    // first, while the desktop handlers register; their pages load later, in order.
+    const hold = this.switches.e2eDevtoolsPort !== null ? e2eStartupHoldMs(process.argv.slice(2)) : 0;
+    this.openStartupWindowAhead();
+    if (!hold) this.openMainWindowAhead();
     if (this.controlApiGuestHeaders) shell.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
     await assetsReady;
     this.appMetricsSampling = this.appMetrics.start();
@@ -668,7 +673,6 @@ export class AppShell {
 
     await this.registerDesktopHandlers();
 
-    const hold = this.switches.e2eDevtoolsPort !== null ? e2eStartupHoldMs(process.argv.slice(2)) : 0;
     const outcome = await runStartupSequence(
       {
         showStartupWindow: async () => {
@@ -700,9 +704,26 @@ export class AppShell {
     if (outcome === 'failed' || outcome === 'needs-attention') console.error(`[Boot] Start-up stopped (${outcome}).`);
   }
 
-  private async showStartupWindow(): Promise<void> {
+  private startupWindowOptions(): WindowOptions {
     const place = this.centred(STARTUP_WINDOW_SIZE.width, STARTUP_WINDOW_SIZE.height);
-    const win = await this.shell!.createWindow({ role: 'startup', ...place, path: '/startup.html', bridge: 'startup', show: true });
+    return { role: 'startup', ...place, path: '/startup.html', bridge: 'startup', show: true };
+  }
+
+  /** The start-up window's browser window, opened on a blank page as soon as the browser is there. */
+  private openingStartupWindow: Promise<AppWindow> | null = null;
+
+  private openStartupWindowAhead(): void {
+    if (this.openingStartupWindow || this.startupWindow || !this.shell) return;
+    this.openingStartupWindow = this.shell.openWindow(this.startupWindowOptions());
+    this.openingStartupWindow.catch(() => undefined);
+  }
+
+  private async showStartupWindow(): Promise<void> {
+    const options = this.startupWindowOptions();
+    const opening = this.openingStartupWindow;
+    this.openingStartupWindow = null;
+    const win = (opening ? await opening.catch(() => null) : null) ?? (await this.shell!.openWindow(options));
+    await win.loadPath(options.path, APP_ORIGIN);
     this.startupWindow = win;
     win.on('did-finish-load', () => {
       if (this.lastBootView) win.send('splash:boot-view', this.lastBootView);
