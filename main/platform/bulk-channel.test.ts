@@ -35,6 +35,15 @@ function attempt(url: string, headers: Record<string, string>): Promise<{ status
 }
 
 describe('bulk channel connection checks', () => {
+  it('does not listen when stopped while it was still starting', async () => {
+    server = new BulkChannelServer<Win>({ origin: ORIGIN, onConnect: () => undefined });
+    const starting = server.start();
+    await server.stop();
+    await starting;
+    expect(server.isListening).toBe(false);
+    expect(server.mint({ name: 'main' })).toBeNull();
+  });
+
   it('listens on loopback only', async () => {
     const { server } = await start();
     expect(server.port).toBeGreaterThan(0);

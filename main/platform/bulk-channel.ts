@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 export const BULK_PATH_PREFIX = '/bulk/';
 
@@ -92,11 +92,14 @@ class OpenBulkSocket implements BulkSocket {
 
 export class BulkChannelServer<W extends object> {
   private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 });
+  // Made at the start: the WebSocket library loads then, not with the module (the browser starts sooner).
+  private wss: WebSocketServer | null = null;
   /** Secret digest to window, one current secret per window. */
   private readonly secrets = new Map<string, W>();
   private readonly byWindow = new Map<W, string>();
   private listenPort = 0;
+  /** Set by `stop`, so a start still under way closes what it opened. */
+  private stopped = false;
 
   constructor(private readonly options: BulkChannelOptions<W>) {}
 
@@ -110,6 +113,11 @@ export class BulkChannelServer<W extends object> {
 
   async start(): Promise<void> {
     if (this.server) return;
+    this.stopped = false;
+    if (!this.wss) {
+      const { WebSocketServer } = await import('ws');
+      this.wss ??= new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 });
+    }
     const server = http.createServer((_req, res) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not Found');
@@ -123,6 +131,10 @@ export class BulkChannelServer<W extends object> {
         resolve();
       });
     });
+    if (this.stopped) {
+      server.close();
+      return;
+    }
     this.server = server;
     this.listenPort = (server.address() as AddressInfo).port;
   }
@@ -173,6 +185,7 @@ export class BulkChannelServer<W extends object> {
     const { window } = verdict;
     // One connection per secret.
     this.revoke(window);
+    if (!this.wss) return refuse(socket, 503, 'Service Unavailable');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       socket.setNoDelay(true);
       this.options.onConnect(window, new OpenBulkSocket(ws));
@@ -180,9 +193,10 @@ export class BulkChannelServer<W extends object> {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.secrets.clear();
     this.byWindow.clear();
-    for (const client of this.wss.clients) client.terminate();
+    for (const client of this.wss?.clients ?? []) client.terminate();
     const server = this.server;
     this.server = null;
     this.listenPort = 0;

@@ -121,6 +121,8 @@ export class DesktopShell extends EventEmitter {
   private readonly popupSessions = new Set<string>();
   popupPolicy: PopupPolicy | null = null;
   private readonly bulkSockets = new Map<AppWindow, BulkSocket>();
+  /** Settles once the bulk channel's server listens, or could not. */
+  private bulkStarted: Promise<void> = Promise.resolve();
   private readonly bulk = new BulkChannelServer<AppWindow>({
     origin: APP_ORIGIN,
     onConnect: (win, socket) => this.onBulkConnect(win, socket),
@@ -183,13 +185,16 @@ export class DesktopShell extends EventEmitter {
   private async initialise(): Promise<void> {
     const c = this.connection;
     c.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
+    // Not waited for: the first page to ask for the channel waits instead.
+    this.bulkStarted = this.bulk
+      .start()
+      .catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`));
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
       c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }),
       this.guestViews.init(),
-      this.bulk.start().catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`)),
     ]);
     if (this.useAppWindows) {
       try {
@@ -607,7 +612,8 @@ export class DesktopShell extends EventEmitter {
     const kind = win.options.bridge;
     if (message.c === BULK_OPEN_CHANNEL) {
       const own = caller !== null && kind === 'workspace' && caller.isMainFrame && caller.origin === APP_ORIGIN && contextId === win.bridgeContextId;
-      reply({ ok: true, v: own ? this.bulk.mint(win) : null });
+      if (!own) reply({ ok: true, v: null });
+      else void this.bulkStarted.then(() => reply({ ok: true, v: win.isDestroyed() ? null : this.bulk.mint(win) }));
       return;
     }
     if (message.c === DROPPED_PATHS_CHANNEL) {
