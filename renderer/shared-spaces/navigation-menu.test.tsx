@@ -64,6 +64,19 @@ function typeInto(input: HTMLInputElement, value: string) {
 }
 
 describe('the Spaces list head', () => {
+  it('stays open through a scroll that leaves its button in place, and closes once one moves it', () => {
+    renderMenu();
+    let top = 40;
+    vi.spyOn(addButton(), 'getBoundingClientRect').mockImplementation(() => ({ left: 10, top, width: 22, height: 22, right: 32, bottom: top + 22, x: 10, y: top, toJSON: () => ({}) }) as DOMRect);
+    act(() => addButton().click());
+    expect(menu()?.getAttribute('aria-label')).toBe('Create');
+    act(() => void host!.dispatchEvent(new Event('scroll')));
+    expect(menu()).not.toBeNull();
+    top = 10;
+    act(() => void host!.dispatchEvent(new Event('scroll')));
+    expect(menu()).toBeNull();
+  });
+
   it('shows the view button only with trash entries or a second saved workspace', () => {
     renderMenu();
     expect(viewButton()).toBeNull();

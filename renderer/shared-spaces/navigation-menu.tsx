@@ -74,15 +74,22 @@ export function SpacesNavigationMenu({ store = useAppStore, workspaces: given }:
       setOpen(null);
     };
     const shut = () => setOpen(null);
+    // A scroll closes the menu once it has moved the button the menu hangs from; one that
+    // leaves the button in place (an unrelated list, the sidebar keeping its place) does not.
+    const at = opener.current?.getBoundingClientRect();
+    const onScroll = () => {
+      const now = opener.current?.getBoundingClientRect();
+      if (!at || !now || Math.abs(now.left - at.left) > 1 || Math.abs(now.top - at.top) > 1) shut();
+    };
     document.addEventListener('pointerdown', onPointer, true);
     document.addEventListener('mousedown', onPointer, true);
     window.addEventListener('resize', shut);
-    window.addEventListener('scroll', shut, true);
+    window.addEventListener('scroll', onScroll, true);
     return () => {
       document.removeEventListener('pointerdown', onPointer, true);
       document.removeEventListener('mousedown', onPointer, true);
       window.removeEventListener('resize', shut);
-      window.removeEventListener('scroll', shut, true);
+      window.removeEventListener('scroll', onScroll, true);
     };
   }, [open]);
 

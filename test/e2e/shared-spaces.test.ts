@@ -42,7 +42,7 @@ describe('joining a shared Space from the Spaces list', () => {
   const alertText = () => page.evaluate(() => document.querySelector('[role="dialog"] [role="alert"]')?.textContent ?? '');
 
   it('refuses a panel code in place, then joins by the Space code', async () => {
-    // Bring the head into view first: a scroll that lands after the click closes the menu, as it should.
+    // Bring the head into view first: a scroll that moves the button after the click closes the menu, as it should.
     const add = page.locator('[aria-label="Add or join a space, add a section or workspace"]');
     // The start-up intro still moves the panels under a loaded machine: let it end before aiming.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 10_000 });
