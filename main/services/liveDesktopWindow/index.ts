@@ -351,13 +351,13 @@ export class LiveDesktopWindowService {
   }
 
   /**
-   * The granted pop-up's window, once the shell has set it up: the page's open
-   * call returns before the shell has adopted the window.
+   * The prepared pop-up's window, once the shell has granted and set it up: the page's
+   * open call returns before the shell has even seen the request, let alone adopted the window.
    */
   private async arrivingPicture(): Promise<LivePictureWindow | null> {
-    if (this.picture || !this.grantedTicket) return this.picture;
+    if (this.picture || (!this.grantedTicket && !this.ticket)) return this.picture;
     const until = this.t.now() + PICTURE_ARRIVAL_MS;
-    while (!this.picture && this.grantedTicket && this.t.now() < until) await this.wait(20);
+    while (!this.picture && (this.grantedTicket || this.ticket) && this.t.now() < until) await this.wait(20);
     return this.picture;
   }
 
