@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
 import { DuveAppActionsService } from '../duve-app-actions/service';
@@ -10,14 +10,6 @@ import { discoverApprovalCompanion, readRecordedCompanionPort } from './companio
 import { setupObjectiveApprovalsHandlers } from './handlers';
 import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
 import { RecordingWindow, wireCard } from './testing';
-
-async function waitUntil(done: () => boolean, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 type Answer = Record<string, any>;
 
@@ -98,11 +90,11 @@ describe('the objective approval service against the fake companion', () => {
     expect(gets('/approvals/cards')).toBe(0);
     expect(service.status().phase).toBe('loading');
     open();
-    await waitUntil(() => service.status().phase === 'ready');
+    await vi.waitFor(() => expect(service.status().phase).toBe('ready'), { timeout: 3000 });
     expect(service.list().map((c) => c.request_id)).toEqual(['a']);
     service.stop();
     start();
-    await waitUntil(() => gets('/approvals/cards') === 2);
+    await vi.waitFor(() => expect(gets('/approvals/cards')).toBe(2), { timeout: 3000 });
   });
 
   it('falls back to the older proposals list, and asks for an update when neither exists', async () => {
