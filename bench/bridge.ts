@@ -1,10 +1,12 @@
 // Request bridge: small-request round trip and main-to-page throughput of 16 KB
 // messages, each beside bare Runtime.evaluate calls doing the same over the app's
-// own browser pipe in the same run.
+// own browser pipe in the same run. The page is driven over a bare DevTools
+// session (see support/page-session.ts), as nothing but the app watches it in use.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { startApp } from '../test/e2e/harness';
+import { cleanUpAppFolders, spawnApp } from '../test/e2e/harness';
+import { openPageSession } from './support/page-session';
 
 const ROUND_TRIPS = 2000;
 const MESSAGES = 2000;
@@ -16,16 +18,26 @@ function stats(samples: number[]) {
   return { median: at(0.5), p99: at(0.99) };
 }
 
-const app = await startApp();
+const app = spawnApp();
+let session: Awaited<ReturnType<typeof openPageSession>> | undefined;
 try {
-  const page = await app.mainPage();
-  await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
-  // The page's start-up work (the intro animation, views loaded when first idle) would
-  // otherwise share its thread with the first measurements.
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 10_000 })
-    .catch(() => undefined);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve, { timeout: 3_000 }), 1_000)));
+  const port = Number((await app.waitForOutput(/\[Shell\] e2e DevTools port (\d+)/))[1]);
+  session = await openPageSession(port, (url) => url.endsWith('/index.html'));
+  const page = session;
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const deadline = performance.now() + 10_000;
+        const ready = () => {
+          // The page's start-up work (the intro animation, views loaded when first idle)
+          // would otherwise share its thread with the first measurements.
+          const settled = (window as any).workspaceBridge && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+          if (settled || performance.now() > deadline) setTimeout(() => requestIdleCallback(() => resolve(), { timeout: 3_000 }), 1_000);
+          else setTimeout(ready, 50);
+        };
+        ready();
+      }),
+  );
   // Bridge calls and bare round trips alternate in rounds, so both see the same load.
   const bridgeRtt: number[] = [];
   const evalRtt: number[] = [];
@@ -87,8 +99,8 @@ try {
   );
   const onSocket: boolean = await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel());
 
-  // A bare loopback socket into the page, with no bridge around it: what the machine's
-  // sockets carry at the moment, the ceiling for the bulk channel.
+  // A bare loopback socket into the page, with no bridge around it, one frame per
+  // message: what the machine's sockets carry at the moment.
   const server = http.createServer();
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
   const frame = JSON.stringify({ t: 'e', c: 'e2e:payload', a: [0, 'x'.repeat(SIZE)] });
@@ -140,9 +152,9 @@ try {
   const socketRate = mb / (socketMs / 1000);
   console.log(`main-to-page 16 KB messages, bare loopback socket into the page: ${socketRate.toFixed(1)} MB/s`);
   console.log(`  ratio bridge / bare socket: ${(bridgeRate / socketRate).toFixed(2)}`);
-  if (socketRate < 150) {
-    console.log(`  the 150 MB/s target is above what a bare loopback socket carries into the page on this machine now (${socketRate.toFixed(1)} MB/s)`);
-  }
 } finally {
-  await app.stop();
+  session?.close();
+  app.child.kill('SIGTERM');
+  await app.exited;
+  await cleanUpAppFolders(app.home, app.dataDir);
 }

@@ -52,6 +52,7 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
   const revokeUrl = typeof g.URL?.revokeObjectURL === 'function' ? g.URL.revokeObjectURL.bind(g.URL) : null;
   const Decoder: typeof TextDecoder | undefined = g.TextDecoder;
   const Bytes: typeof ArrayBuffer | undefined = g.ArrayBuffer;
+  const Octets: typeof Uint8Array | undefined = g.Uint8Array;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
@@ -189,20 +190,41 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
           if (switched) receive(msg);
           else held.push(msg);
         };
-        // Frames are binary (the message's UTF-8 bytes); a text frame is read as it is.
+        // A frame is binary: the UTF-8 JSON of one event or of an array of them, in
+        // order, then, after a newline byte, the bytes of the long string arguments
+        // the events name in `x` (argument index, byte length). A text frame is JSON alone.
         const decoder = typeof Decoder === 'function' ? new Decoder() : null;
+        const restore = (msg: any, bytes: Uint8Array, at: number): number => {
+          const pairs = msg && msg.x;
+          if (!Array.isArray(pairs) || !Array.isArray(msg.a) || !decoder) return at;
+          for (let i = 0; i + 1 < pairs.length; i += 2) {
+            const end = at + pairs[i + 1];
+            msg.a[pairs[i]] = decoder.decode(bytes.subarray(at, end));
+            at = end;
+          }
+          delete msg.x;
+          return at;
+        };
         const take = (data: unknown) => {
-          let text: string;
-          if (typeof data === 'string') text = data;
-          else if (decoder && Bytes && data instanceof Bytes) text = decoder.decode(data);
-          else return;
           let msg: unknown;
+          let bytes: Uint8Array | null = null;
+          let tail = -1;
           try {
-            msg = parse(text);
+            if (typeof data === 'string') msg = parse(data);
+            else if (decoder && Bytes && Octets && data instanceof Bytes) {
+              bytes = new Octets(data);
+              tail = bytes.indexOf(10);
+              msg = parse(decoder.decode(tail < 0 ? bytes : bytes.subarray(0, tail)));
+            } else return;
           } catch {
             return;
           }
-          deliver(msg);
+          const events = Array.isArray(msg) ? msg : [msg];
+          if (bytes && tail >= 0) {
+            let at = tail + 1;
+            for (const one of events) at = restore(one, bytes, at);
+          }
+          for (const one of events) deliver(one);
         };
         // The socket is read in a worker of its own: a busy page would otherwise
         // drain it a slice at a time between its own tasks. Each whole message

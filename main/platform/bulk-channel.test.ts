@@ -92,19 +92,33 @@ describe('bulk channel connection checks', () => {
     const got: Array<[boolean, string]> = [];
     opened.ws!.on('message', (data, isBinary) => got.push([isBinary, String(data)]));
     const { socket } = connected[0]!;
-    socket.send('{"t":"e","c":"ridezave:data","a":["id","hello"]}');
-    socket.send('{"t":"e","c":"ridezave:data","a":["id","naïve ✓ 日本 🙂"]}');
+    socket.sendEvent('ridezave:data', ['id', 'hello']);
+    await new Promise((r) => setTimeout(r, 20));
+    // What one turn sends leaves as one frame: a lone event as it is, several as an array.
+    socket.sendEvent('ridezave:data', ['id', 'naïve ✓ 日本 🙂']);
+    socket.sendEvent('ridezave:exit', ['id', 0]);
+    await new Promise((r) => setTimeout(r, 20));
+    // A burst past the frame's size is cut into several frames, with nothing lost or reordered.
+    for (let i = 0; i < 7; i++) socket.sendEvent('e2e:payload', [i, 'x'.repeat(100_000)]);
     await new Promise((r) => setTimeout(r, 50));
-    // Binary frames of the messages' UTF-8 bytes, whole and in order.
-    expect(got).toEqual([
-      [true, '{"t":"e","c":"ridezave:data","a":["id","hello"]}'],
-      [true, '{"t":"e","c":"ridezave:data","a":["id","naïve ✓ 日本 🙂"]}'],
+    expect(got.every(([binary]) => binary)).toBe(true);
+    expect(got.slice(0, 2).map(([, text]) => text)).toEqual([
+      '{"t":"e","c":"ridezave:data","a":["id","hello"]}',
+      '[{"t":"e","c":"ridezave:data","a":["id","naïve ✓ 日本 🙂"]},{"t":"e","c":"ridezave:exit","a":["id",0]}]',
     ]);
+    const burst = got.slice(2).map(([, text]) => {
+      const [json, raw] = [text.slice(0, text.indexOf('\n')), text.slice(text.indexOf('\n') + 1)];
+      return { events: [JSON.parse(json)].flat() as Array<{ a: unknown[]; x: number[] }>, raw: raw.length };
+    });
+    expect(burst.length).toBeGreaterThan(1);
+    expect(burst.flatMap((frame) => frame.events.map((event) => event.a[0]))).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    // Each frame's long strings follow its JSON as raw bytes, as long as its events say.
+    for (const frame of burst) expect(frame.raw).toBe(frame.events.reduce((sum, event) => sum + event.x[1]!, 0));
     const closed = new Promise<void>((resolve) => socket.onClose(resolve));
     opened.ws!.close();
     await closed;
     expect(socket.isOpen).toBe(false);
-    socket.send('dropped, not thrown');
+    socket.sendEvent('ridezave:data', ['dropped, not thrown']);
   });
 
   it('answers no address while it does not listen', () => {

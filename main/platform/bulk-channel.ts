@@ -12,12 +12,14 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { encodeEvent, joinFrame, type EncodedEvent } from './bulk-frame';
 
 export const BULK_PATH_PREFIX = '/bulk/';
 
 /** One window's open bulk socket, as the shell uses it. */
 export interface BulkSocket {
-  send(text: string): void;
+  /** Queues one event (a channel and its arguments) for the page. */
+  sendEvent(channel: string, args: unknown[]): void;
   close(): void;
   readonly isOpen: boolean;
   onClose(listener: () => void): void;
@@ -31,6 +33,12 @@ export interface BulkChannelOptions<W> {
   log?: (line: string) => void;
 }
 
+/**
+ * A frame holds events up to about this size: large enough that the per-frame
+ * cost fades, small enough that the page reads one in well under a frame's time.
+ */
+const BATCH_SIZE = 256 * 1024;
+
 function digest(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
@@ -42,6 +50,9 @@ function refuse(socket: Socket, status: number, reason: string): void {
 
 class OpenBulkSocket implements BulkSocket {
   private closed = false;
+  private queued: EncodedEvent[] = [];
+  private queuedSize = 0;
+  private flushQueued = false;
   private readonly closeListeners: Array<() => void> = [];
 
   constructor(private readonly ws: WebSocket) {
@@ -56,11 +67,30 @@ class OpenBulkSocket implements BulkSocket {
   }
 
   /**
-   * Sends one message as a binary frame of its UTF-8 bytes: the page's socket
-   * reader hands such frames on without copying them into strings first.
+   * Queues one event for the page. Events sent in the same turn leave together
+   * at its end, in order, in one binary frame (see bulk-frame.ts): the browser's
+   * cost is mostly per frame, so a burst goes several times faster this way, and
+   * nothing waits beyond the turn that sent it. Throws, sending nothing, for
+   * arguments JSON cannot carry.
    */
-  send(text: string): void {
-    if (!this.closed) this.ws.send(Buffer.from(text, 'utf8'), { binary: true });
+  sendEvent(channel: string, args: unknown[]): void {
+    if (this.closed) return;
+    const event = encodeEvent(channel, args);
+    this.queued.push(event);
+    this.queuedSize += event.size;
+    if (this.queuedSize >= BATCH_SIZE) this.flush();
+    else if (!this.flushQueued) {
+      this.flushQueued = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const batch = this.queued.splice(0);
+    this.queuedSize = 0;
+    if (this.closed || batch.length === 0) return;
+    this.ws.send(joinFrame(batch), { binary: true });
   }
 
   close(): void {
@@ -80,6 +110,8 @@ class OpenBulkSocket implements BulkSocket {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.queued = [];
+    this.queuedSize = 0;
     for (const listener of this.closeListeners.splice(0)) {
       try {
         listener();

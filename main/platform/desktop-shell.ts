@@ -651,29 +651,24 @@ export class DesktopShell extends EventEmitter {
     });
   }
 
+  /**
+   * Hands one event to a page: over the window's bulk socket when its document
+   * has one, else by evaluation in the page's context over the pipe.
+   */
   private sendToPage(win: AppWindow, channel: string, args: unknown[]): void {
-    if (win.bridgeContextId === null) return;
-    let text: string;
+    const contextId = win.bridgeContextId;
+    if (contextId === null) return;
     try {
-      text = JSON.stringify({ t: 'e', c: channel, a: args });
+      const socket = this.bulkSockets.get(win);
+      if (socket) {
+        socket.sendEvent(channel, args);
+        return;
+      }
+      const text = JSON.stringify({ t: 'e', c: channel, a: args });
+      this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
     } catch (error) {
       this.options.log?.(`[Shell] Could not send ${channel}: ${errorMessage(error)}`);
-      return;
     }
-    this.deliver(win, text, win.bridgeContextId);
-  }
-
-  /**
-   * Hands one bridge message to a page: over the window's bulk socket when its
-   * document has one, else by evaluation in the page's context over the pipe.
-   */
-  private deliver(win: AppWindow, text: string, contextId: number): void {
-    const socket = this.bulkSockets.get(win);
-    if (socket && contextId === win.bridgeContextId) {
-      socket.send(text);
-      return;
-    }
-    this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
   }
 
   private onBulkConnect(win: AppWindow, socket: BulkSocket): void {

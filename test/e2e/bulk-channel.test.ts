@@ -39,21 +39,27 @@ describe('bulk channel of the workspace page', () => {
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('beside the socket'))).toEqual({ args: ['beside the socket'] });
   });
 
-  it('brings text outside ASCII whole over the socket', async () => {
+  it('brings text outside ASCII whole over the socket, short or long', async () => {
     const page = await app.mainPage();
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel())).toBe(true);
-    const text = 'naïve ✓ 日本語 🙂 \u0000 "quoted" \\ end';
+    const short = 'naïve ✓ 日本語 🙂 \u0000 "quoted" \\ end';
+    // Long strings travel beside the JSON as raw bytes; one with a lone surrogate stays in it.
+    const texts = [short, short.repeat(300), `${'x'.repeat(5000)}\ud800 tail`];
     const got = await page.evaluate(async (sent) => {
       const b = (window as any).workspaceBridge;
-      return new Promise<string>((resolve) => {
-        const off = b.e2e.onPayload((_i: number, received: string) => {
-          off();
-          resolve(received);
+      const received: string[] = [];
+      return new Promise<string[]>((resolve) => {
+        const off = b.e2e.onPayload((_i: number, text: string) => {
+          received.push(text);
+          if (received.length === sent.length) {
+            off();
+            resolve(received);
+          }
         });
-        void b.e2e.emitText(sent);
+        for (const text of sent) void b.e2e.emitText(text);
       });
-    }, text);
-    expect(got).toBe(text);
+    }, texts);
+    expect(got).toEqual(texts);
   });
 
   it('keeps answering over the bridge once the socket closes, and opens a new one for a reloaded page', async () => {
