@@ -68,6 +68,8 @@ export class AppWindow extends EventEmitter implements PageTarget {
     private readonly connection: CdpConnection,
     readonly options: WindowOptions,
     private readonly sendToPage: (win: AppWindow, channel: string, args: unknown[]) => void,
+    /** Answers true when it loaded the window's first page itself (see first-document-gate.ts). */
+    private readonly firstLoad?: (win: AppWindow, pathname: string) => Promise<boolean>,
   ) {
     super();
     this.setMaxListeners(0);
@@ -193,7 +195,12 @@ export class AppWindow extends EventEmitter implements PageTarget {
     await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
   }
 
+  /**
+   * Loads a page of the app origin. A window launched at its page loads the
+   * document the browser has been waiting for since, instead of navigating.
+   */
   async loadPath(pathname: string, origin: string): Promise<void> {
+    if (this.firstLoad && (await this.firstLoad(this, pathname))) return;
     await this.command('Page.navigate', { url: new URL(pathname, origin).toString() });
   }
 

@@ -13,6 +13,7 @@ import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-cont
 import type { CdpConnection } from './cdp-connection';
 import { findBrowserBinary, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 import { BulkChannelServer, type BulkSocket } from './bulk-channel';
+import { FirstDocumentGate } from './first-document-gate';
 import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
 import { GESTURE_BINDING, gestureSessionCommands, isGestureWorld, RealGestureTracker } from './real-gestures';
@@ -79,6 +80,11 @@ interface PendingWindow {
   reject(error: Error): void;
 }
 
+/** A page of the app origin a window can be launched at (not a blank window document). */
+function isAppPagePath(pathname: string): boolean {
+  return pathname.startsWith('/') && !pathname.startsWith('//') && !pathname.startsWith(WINDOW_PATH_PREFIX);
+}
+
 function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
@@ -113,6 +119,8 @@ export class DesktopShell extends EventEmitter {
   private readonly sessions = new Map<string, SessionState>();
   private readonly windows = new Map<number, AppWindow>();
   private readonly pendingByToken = new Map<string, PendingWindow>();
+  /** App windows launched straight at their page, whose document waits for `loadPath`. */
+  private readonly firstDocuments = new FirstDocumentGate<PendingWindow>();
   private readonly pendingByTarget = new Map<string, PendingWindow>();
   private readonly unclaimedAttach = new Map<string, { sessionId: string; targetInfo: any }>();
   private nextWindowId = 1;
@@ -257,12 +265,16 @@ export class DesktopShell extends EventEmitter {
         reject(error);
       };
       if (this.useAppWindows) {
+        // Launched at its page when no other launch at that page is under way, else on a
+        // blank document named by a token; either way the attach says which window it is.
+        const direct = isAppPagePath(options.path) && this.firstDocuments.claimLaunch(options.path, pending);
         const token = crypto.randomBytes(12).toString('hex');
-        this.pendingByToken.set(token, pending);
+        if (!direct) this.pendingByToken.set(token, pending);
         this.connection
-          .send('PWA.launch', { manifestId: APP_MANIFEST_ID, url: `${APP_ORIGIN}${WINDOW_PATH_PREFIX}${token}` })
+          .send('PWA.launch', { manifestId: APP_MANIFEST_ID, url: direct ? `${APP_ORIGIN}${options.path}` : `${APP_ORIGIN}${WINDOW_PATH_PREFIX}${token}` })
           .catch((error) => {
-            this.pendingByToken.delete(token);
+            if (direct) for (const orphan of this.firstDocuments.launchFailed(options.path)) void this.onRequestPaused(orphan.params, orphan.sessionId);
+            else this.pendingByToken.delete(token);
             pending.reject(error);
           });
       } else {
@@ -405,7 +417,11 @@ export class DesktopShell extends EventEmitter {
     }
     let pending: PendingWindow | undefined;
     const url: string = targetInfo.url ?? '';
-    if (url.startsWith(`${APP_ORIGIN}${WINDOW_PATH_PREFIX}`)) {
+    const launchedAt = url.startsWith(`${APP_ORIGIN}/`) ? url.slice(APP_ORIGIN.length) : null;
+    if (launchedAt !== null && this.useAppWindows) pending = this.firstDocuments.takeAttached(launchedAt, targetInfo.targetId, Boolean(targetInfo.openerId));
+    if (pending) {
+      // launched at its page
+    } else if (url.startsWith(`${APP_ORIGIN}${WINDOW_PATH_PREFIX}`)) {
       const token = url.slice(`${APP_ORIGIN}${WINDOW_PATH_PREFIX}`.length).split(/[?#]/)[0];
       pending = this.pendingByToken.get(token);
       this.pendingByToken.delete(token);
@@ -492,13 +508,21 @@ export class DesktopShell extends EventEmitter {
 
   private async setUpWindow(pending: PendingWindow, sessionId: string, targetInfo: any, waiting = true, extraSteps: Promise<unknown>[] = []): Promise<void> {
     const { options } = pending;
-    const win = new AppWindow(pending.id, options.role, targetInfo.targetId, sessionId, this.connection, options, (w, channel, args) =>
-      this.sendToPage(w, channel, args),
+    const win = new AppWindow(
+      pending.id,
+      options.role,
+      targetInfo.targetId,
+      sessionId,
+      this.connection,
+      options,
+      (w, channel, args) => this.sendToPage(w, channel, args),
+      (w, pathname) => this.loadFirstDocument(w, pathname),
     );
     const state: SessionState = { window: win, contexts: new Map(), frameUrls: new Map() };
     this.sessions.set(sessionId, state);
     this.windows.set(win.id, win);
     win.once('closed', () => {
+      this.firstDocuments.forget(win.targetId);
       this.windows.delete(win.id);
       this.emit('window-closed', win);
     });
@@ -529,8 +553,42 @@ export class DesktopShell extends EventEmitter {
       this.emit('window-created', win);
       pending.resolve(win);
     } catch (error) {
+      this.firstDocuments.forget(win.targetId);
       pending.reject(new Error(`Could not set up the window: ${errorMessage(error)}`));
     }
+  }
+
+  /** Whether a frame is the main frame of a set-up window whose page is loaded or loading. */
+  private isShowingPage(frameId: string): boolean {
+    for (const win of this.windows.values()) if (win.targetId === frameId && !win.isDestroyed()) return win.mainFrameUrl !== 'about:blank';
+    return false;
+  }
+
+  /**
+   * `loadPath` of a window launched at its page: answers the browser's held request
+   * for it and waits for the page to commit, as a navigation would. False for any
+   * other window or page, which then navigates.
+   */
+  private async loadFirstDocument(win: AppWindow, pathname: string): Promise<boolean> {
+    const release = this.firstDocuments.release(win.targetId, pathname);
+    if (release === null) return false;
+    const committed = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        win.off('navigated', onNavigated);
+        reject(new Error(`The window's page ${pathname} did not load in time`));
+      }, 20_000);
+      const onNavigated = (url: string) => {
+        if (url.startsWith(APP_ORIGIN)) {
+          clearTimeout(timer);
+          win.off('navigated', onNavigated);
+          resolve();
+        }
+      };
+      win.on('navigated', onNavigated);
+    });
+    if (release !== 'pending') void this.onRequestPaused(release.params, release.sessionId);
+    await committed;
+    return true;
   }
 
   private onSessionGone(sessionId: string): void {
@@ -554,6 +612,8 @@ export class DesktopShell extends EventEmitter {
       c.post('Fetch.continueRequest', { requestId }, sessionId);
       return;
     }
+    // A window launched at its page: its document waits until the window loads it.
+    if (this.firstDocuments.hold(params, sessionId, `${url.pathname}${url.search}`, (frame) => this.isShowingPage(frame))) return;
     const redirect = url.pathname.startsWith(WINDOW_PATH_PREFIX) ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);
     if (redirect) {
       // Scripts, styles and the like come from the loopback asset server, so the browser's cache keeps them.

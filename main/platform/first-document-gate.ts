@@ -1,0 +1,101 @@
+// Windows launched straight at their page.
+//
+// An app window used to open on a blank document and navigate to its page once
+// set up: two navigations, and the second one waits behind whatever the busy
+// browser does at start. Instead the window is launched at its page's address
+// and the browser's request for that document is held here, unanswered, until
+// the window is set up and asks for its page (`loadPath`). The page still runs
+// only after the bridge is in place, and a window opened ahead (the main window
+// while start-up prepares) still loads only when told to.
+//
+// A launch is told apart from others by its address alone, so only one window
+// per address is launched this way at a time; another one opens on a blank
+// document as before.
+
+/** A paused request of the browser's, answered once its window loads it. */
+export interface HeldDocument {
+  params: { requestId: string; frameId?: string; request: { url: string } };
+  sessionId?: string;
+}
+
+/** What `release` answers: the held request to answer now, 'pending' when it has not arrived yet, or null for a window that navigates. */
+export type Release = HeldDocument | 'pending' | null;
+
+export class FirstDocumentGate<P> {
+  /** Launches not yet attached, by their page's path. */
+  private readonly launching = new Map<string, P>();
+  /** Frames (page targets) launched at their page that have not loaded it yet, with the path they were launched at. */
+  private readonly awaiting = new Map<string, string>();
+  private readonly held = new Map<string, HeldDocument & { path: string }>();
+  /** Frames whose window asked for its page before the browser's request for it came. */
+  private readonly released = new Set<string>();
+
+  /** Takes a launch at `path` for this gate, unless one at the same path is under way. */
+  claimLaunch(path: string, pending: P): boolean {
+    if (this.launching.has(path)) return false;
+    this.launching.set(path, pending);
+    return true;
+  }
+
+  /** A launch that did not happen; its held request, if any came, goes on as any request. */
+  launchFailed(path: string): HeldDocument[] {
+    this.launching.delete(path);
+    const orphans: HeldDocument[] = [];
+    for (const [frame, held] of this.held) {
+      if (held.path === path && !this.awaiting.has(frame)) {
+        this.held.delete(frame);
+        orphans.push(held);
+      }
+    }
+    return orphans;
+  }
+
+  /** The launch a newly attached page target belongs to, when it was launched at `path` (its whole address). */
+  takeAttached(path: string, targetId: string, openedByPage: boolean): P | undefined {
+    if (openedByPage) return undefined;
+    const pending = this.launching.get(path);
+    if (pending === undefined) return undefined;
+    this.launching.delete(path);
+    this.awaiting.set(targetId, path);
+    return pending;
+  }
+
+  /**
+   * Whether an app-origin request is held: the document request of a window
+   * launched at its page, before that window asks for it. `isShowingPage` says
+   * whether a frame is a window that already shows its page (its reloads pass).
+   */
+  hold(params: HeldDocument['params'] & { resourceType?: string }, sessionId: string | undefined, path: string, isShowingPage: (frameId: string) => boolean): boolean {
+    const frame = params.frameId;
+    if (params.resourceType !== 'Document' || !frame) return false;
+    if (this.released.delete(frame)) return false;
+    const launchedAt = this.awaiting.get(frame);
+    const expected = launchedAt !== undefined ? launchedAt === path : this.launching.has(path) && !isShowingPage(frame);
+    if (!expected || this.held.has(frame)) return false;
+    this.held.set(frame, { params, sessionId, path });
+    return true;
+  }
+
+  /** A window asks for its first page at `path`. */
+  release(frameId: string, path: string): Release {
+    const launchedAt = this.awaiting.get(frameId);
+    this.awaiting.delete(frameId);
+    const held = this.held.get(frameId);
+    this.held.delete(frameId);
+    if (launchedAt === undefined && !held) return null;
+    if (launchedAt !== path) {
+      // Asked for another page than it was launched at: it navigates, which drops the held request.
+      return null;
+    }
+    if (held) return { params: held.params, sessionId: held.sessionId };
+    this.released.add(frameId);
+    return 'pending';
+  }
+
+  /** A window that went away or could not be set up. */
+  forget(frameId: string): void {
+    this.awaiting.delete(frameId);
+    this.held.delete(frameId);
+    this.released.delete(frameId);
+  }
+}
