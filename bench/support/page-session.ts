@@ -53,7 +53,7 @@ export async function openPageSession(port: number, isPage: (url: string) => boo
     await new Promise((r) => setTimeout(r, 100));
   }
   const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
-  return {
+  const session: PageSession = {
     async evaluate(fn, arg) {
       // The TypeScript loader names nested functions through a helper of its own; the page gets a stand-in.
       const expression = `((__name) => (${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)}))((f) => f)`;
@@ -65,4 +65,15 @@ export async function openPageSession(port: number, isPage: (url: string) => boo
       socket.close();
     },
   };
+  // A window is launched at its page's address, which its target shows before the page
+  // itself has loaded: wait for the page's own document.
+  for (;;) {
+    const href = await session.evaluate(() => location.href).catch(() => '');
+    if (isPage(href)) return session;
+    if (Date.now() > deadline) {
+      socket.close();
+      throw new Error('The workspace page did not load');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
