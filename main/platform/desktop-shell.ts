@@ -106,6 +106,8 @@ const POPUP_KEY_SCRIPT = `addEventListener('keydown', (e) => { if (e.key === 'Es
 
 const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'notifications', 'audioCapture'] as const;
 const WINDOW_PATH_PREFIX = '/__window/';
+/** How long a window launched at its page keeps the browser's request for it waiting (start-up's preparation takes a fraction of it). */
+const FIRST_DOCUMENT_HOLD_MS = 2_000;
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
 
 /**
@@ -120,7 +122,16 @@ export class DesktopShell extends EventEmitter {
   private readonly windows = new Map<number, AppWindow>();
   private readonly pendingByToken = new Map<string, PendingWindow>();
   /** App windows launched straight at their page, whose document waits for `loadPath`. */
-  private readonly firstDocuments = new FirstDocumentGate<PendingWindow>();
+  private readonly firstDocuments = new FirstDocumentGate<PendingWindow>({
+    limitMs: FIRST_DOCUMENT_HOLD_MS,
+    // The window goes to a blank document of its own meanwhile, as one opened on a blank document does.
+    expired: (held) =>
+      this.connection.post(
+        'Fetch.fulfillRequest',
+        { requestId: held.params.requestId, responseCode: 302, responseHeaders: [{ name: 'Location', value: `${APP_ORIGIN}${WINDOW_PATH_PREFIX}waiting` }], body: '' },
+        held.sessionId,
+      ),
+  });
   private readonly pendingByTarget = new Map<string, PendingWindow>();
   private readonly unclaimedAttach = new Map<string, { sessionId: string; targetInfo: any }>();
   private nextWindowId = 1;

@@ -11,6 +11,12 @@
 // A launch is told apart from others by its address alone, so only one window
 // per address is launched this way at a time; another one opens on a blank
 // document as before.
+//
+// A request is held for a short while only: when a window is not told to load
+// its page by then (start-up waiting on the user, say), the held navigation is
+// sent to a blank document instead, and the window navigates to its page when
+// told, as any window. Tools that watch the browser wait for a page's first
+// navigation to end and would otherwise wait with it.
 
 /** A paused request of the browser's, answered once its window loads it. */
 export interface HeldDocument {
@@ -21,14 +27,30 @@ export interface HeldDocument {
 /** What `release` answers: the held request to answer now, 'pending' when it has not arrived yet, or null for a window that navigates. */
 export type Release = HeldDocument | 'pending' | null;
 
+export interface FirstDocumentGateOptions {
+  /** How long a document request may wait for its window. */
+  limitMs: number;
+  /** Gives up a held request that waited too long (the window navigates later instead). */
+  expired(held: HeldDocument): void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
 export class FirstDocumentGate<P> {
   /** Launches not yet attached, by their page's path. */
   private readonly launching = new Map<string, P>();
   /** Frames (page targets) launched at their page that have not loaded it yet, with the path they were launched at. */
   private readonly awaiting = new Map<string, string>();
-  private readonly held = new Map<string, HeldDocument & { path: string }>();
+  private readonly held = new Map<string, HeldDocument & { path: string; timer: unknown }>();
   /** Frames whose window asked for its page before the browser's request for it came. */
   private readonly released = new Set<string>();
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+
+  constructor(private readonly options: FirstDocumentGateOptions) {
+    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
+    this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+  }
 
   /** Takes a launch at `path` for this gate, unless one at the same path is under way. */
   claimLaunch(path: string, pending: P): boolean {
@@ -44,7 +66,8 @@ export class FirstDocumentGate<P> {
     for (const [frame, held] of this.held) {
       if (held.path === path && !this.awaiting.has(frame)) {
         this.held.delete(frame);
-        orphans.push(held);
+        this.clearTimer(held.timer);
+        orphans.push({ params: held.params, sessionId: held.sessionId });
       }
     }
     return orphans;
@@ -72,7 +95,14 @@ export class FirstDocumentGate<P> {
     const launchedAt = this.awaiting.get(frame);
     const expected = launchedAt !== undefined ? launchedAt === path : this.launching.has(path) && !isShowingPage(frame);
     if (!expected || this.held.has(frame)) return false;
-    this.held.set(frame, { params, sessionId, path });
+    const timer = this.setTimer(() => {
+      if (this.held.get(frame)?.timer !== timer) return;
+      this.held.delete(frame);
+      // From now on the window is like any other: its page comes by navigation.
+      this.awaiting.delete(frame);
+      this.options.expired({ params, sessionId });
+    }, this.options.limitMs);
+    this.held.set(frame, { params, sessionId, path, timer });
     return true;
   }
 
@@ -82,6 +112,7 @@ export class FirstDocumentGate<P> {
     this.awaiting.delete(frameId);
     const held = this.held.get(frameId);
     this.held.delete(frameId);
+    if (held) this.clearTimer(held.timer);
     if (launchedAt === undefined && !held) return null;
     if (launchedAt !== path) {
       // Asked for another page than it was launched at: it navigates, which drops the held request.
@@ -95,6 +126,8 @@ export class FirstDocumentGate<P> {
   /** A window that went away or could not be set up. */
   forget(frameId: string): void {
     this.awaiting.delete(frameId);
+    const held = this.held.get(frameId);
+    if (held) this.clearTimer(held.timer);
     this.held.delete(frameId);
     this.released.delete(frameId);
   }

@@ -159,7 +159,10 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     output: app.output,
     waitForOutput: app.waitForOutput,
     async mainPage() {
-      return waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 20_000);
+      const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 20_000);
+      // A window is launched at its page's address, which it may name before the page itself has loaded.
+      await page.waitForFunction(() => location.pathname === '/index.html', undefined, { timeout: 20_000 });
+      return page;
     },
     async stop(signal = 'SIGTERM', stopOptions = {}) {
       await browser.close().catch(() => undefined);
