@@ -84,6 +84,12 @@ describe('first document gate', () => {
     gate.runTimers();
     expect(gate.expired).toEqual([{ params: doc('M'), sessionId: 'session-M' }]);
     expect(gate.release('M', '/index.html')).toBeNull();
+    // Also when the request was given up before its window's target attached.
+    gate.claimLaunch('/index.html', 'next');
+    gate.hold(doc('N'), undefined, '/index.html', nothingShown);
+    gate.runTimers();
+    gate.takeAttached('/index.html', 'N', false);
+    expect(gate.release('N', '/index.html')).toBeNull();
     // A request answered in time leaves no timer behind.
     gate.claimLaunch('/startup.html', 'startup');
     gate.takeAttached('/startup.html', 'S', false);

@@ -44,6 +44,8 @@ export class FirstDocumentGate<P> {
   private readonly held = new Map<string, HeldDocument & { path: string; timer: unknown }>();
   /** Frames whose window asked for its page before the browser's request for it came. */
   private readonly released = new Set<string>();
+  /** Frames whose held request was given up: they navigate to their page. */
+  private readonly gaveUp = new Set<string>();
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
 
@@ -100,6 +102,7 @@ export class FirstDocumentGate<P> {
       this.held.delete(frame);
       // From now on the window is like any other: its page comes by navigation.
       this.awaiting.delete(frame);
+      this.gaveUp.add(frame);
       this.options.expired({ params, sessionId });
     }, this.options.limitMs);
     this.held.set(frame, { params, sessionId, path, timer });
@@ -108,6 +111,10 @@ export class FirstDocumentGate<P> {
 
   /** A window asks for its first page at `path`. */
   release(frameId: string, path: string): Release {
+    if (this.gaveUp.delete(frameId)) {
+      this.awaiting.delete(frameId);
+      return null;
+    }
     const launchedAt = this.awaiting.get(frameId);
     this.awaiting.delete(frameId);
     const held = this.held.get(frameId);
@@ -125,6 +132,7 @@ export class FirstDocumentGate<P> {
 
   /** A window that went away or could not be set up. */
   forget(frameId: string): void {
+    this.gaveUp.delete(frameId);
     this.awaiting.delete(frameId);
     const held = this.held.get(frameId);
     if (held) this.clearTimer(held.timer);
