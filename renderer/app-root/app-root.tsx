@@ -187,10 +187,6 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
   const [loaded, setLoaded] = useState(false);
   const [workspaceReady, setWorkspaceReady] = useState(false);
   const [splashShown, setSplashShown] = useState(true);
-  // The first commit draws the splash, which covers the window, and lets the window be
-  // revealed; the workspace under it is drawn in the next task.
-  const [bodyShown, setBodyShown] = useState(!splashShown);
-  useEffect(() => setBodyShown(true), []);
   const [nudge, setNudge] = useState<NudgeState>(() => ({ providers: [], suppressions: new Map() }));
   const duve = (bridge as { duve?: IntegrationBridge } | null | undefined)?.duve;
   const [transition, setTransition] = useState(inputs.commandCenterOpen);
@@ -218,7 +214,6 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
   );
 
   useEffect(() => {
-    if (!bodyShown) return;
     onMounted?.();
     void preloadConversationSessions();
     const timer = setTimeout(() => setLoaded(true), 100);
@@ -237,9 +232,9 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
       window.removeEventListener('resize', onResize);
       animator.cancel();
     };
-    // The mount effect runs once, when the workspace is first drawn.
+    // The mount effect runs once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bodyShown]);
+  }, []);
 
   // Release notes: from the banner's page event and the application menu.
   useEffect(() => {
@@ -391,33 +386,29 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
   ];
 
   return (
-    <div className={`workspace app-root ${loaded ? 'loaded' : 'loading'}`} data-ready={bodyShown ? 'true' : undefined}>
-      {bodyShown && (
-        <>
-          <RootSlot name="vevovez-layer-host" onStartupReleased={releaseStartup} backgroundStartupAllowed={!splashShown} />
-          <AppEventsHost bridge={bridge as AppEventsBridge | null | undefined} store={store} editorStore={editorStore} contentElement={() => contentRef.current} />
-          {titleBar}
-          <div className="app-content" ref={contentRef}>
-            <SplitPane
-              ref={splitRef}
-              orientation="horizontal"
-              panes={panes}
-              className="app-main-split"
-              onSizesChange={(sizes) => {
-                lastSizes.current = sizes;
-              }}
-              onDragEnd={onDragEnd}
-            />
-          </div>
-          <PushToTalkIndicator phase={ptt.phase} primaryShortcutLabel={ptt.primaryShortcutLabel} />
-          <RootSlot name="approval-stack" />
-          <RootSlot name="overlays" />
-          <RootSlot name="creation-dialogs" />
-          {showSettings && <RootSlot name="preferences" onClose={toggleSettings} store={store} />}
-          <UpdateBanner bridge={bridge} />
-          <RootSlot name="onboarding" mayStart={!splashShown} />
-        </>
-      )}
+    <div className={`workspace app-root ${loaded ? 'loaded' : 'loading'}`} data-ready="true">
+      <RootSlot name="vevovez-layer-host" onStartupReleased={releaseStartup} backgroundStartupAllowed={!splashShown} />
+      <AppEventsHost bridge={bridge as AppEventsBridge | null | undefined} store={store} editorStore={editorStore} contentElement={() => contentRef.current} />
+      {titleBar}
+      <div className="app-content" ref={contentRef}>
+        <SplitPane
+          ref={splitRef}
+          orientation="horizontal"
+          panes={panes}
+          className="app-main-split"
+          onSizesChange={(sizes) => {
+            lastSizes.current = sizes;
+          }}
+          onDragEnd={onDragEnd}
+        />
+      </div>
+      <PushToTalkIndicator phase={ptt.phase} primaryShortcutLabel={ptt.primaryShortcutLabel} />
+      <RootSlot name="approval-stack" />
+      <RootSlot name="overlays" />
+      <RootSlot name="creation-dialogs" />
+      {showSettings && <RootSlot name="preferences" onClose={toggleSettings} store={store} />}
+      <UpdateBanner bridge={bridge} />
+      <RootSlot name="onboarding" mayStart={!splashShown} />
       {splashShown && (
         <RootSlot
           name="splash"
