@@ -120,11 +120,9 @@ export class FirstDocumentGate<P> {
     const held = this.held.get(frameId);
     this.held.delete(frameId);
     if (held) this.clearTimer(held.timer);
-    if (launchedAt === undefined && !held) return null;
-    if (launchedAt !== path) {
-      // Asked for another page than it was launched at: it navigates, which drops the held request.
-      return null;
-    }
+    // Not launched at its page, or asked for another page than it was launched at:
+    // it navigates, which drops any held request.
+    if (launchedAt !== path) return null;
     if (held) return { params: held.params, sessionId: held.sessionId };
     this.released.add(frameId);
     return 'pending';
