@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnOptions } from 'node:child_process';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from '../../shared/yaml-text';
 import { spawnSafe } from '../duve-runtime/spawn-safe';
 import { resolveBrickPythonContext, type BrickPythonContext } from '../bricks/commands';
 import { bricksRoot } from '../bricks/registry';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from '../../shared/yaml-text';
 
 export type BrickStatus = 'active' | 'paused' | 'deactivated' | 'archived';
 export type BrickPlacement = 'panel' | 'left-sidebar' | 'right-sidebar' | 'vevovez' | 'vevovez-pip';

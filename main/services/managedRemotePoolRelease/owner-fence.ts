@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from '../../shared/yaml-text';
 import { resolveCandidateRepoRoot, type ManagedRemotePoolCandidate } from '../managedRemotePoolReleaseCandidate';
 import { execAws } from '../releaseConsole/aws-runner';
 import { ManagedRemotePoolStageOutcomeUnknown } from './errors';

@@ -1,11 +1,11 @@
 // Process queries and signals for conversation processes: process-tree signals,
 // liveness and parent lookups, the runtime's session lock files, and the start-up
 // reaping of conversation processes an earlier run of the app left behind. The
-// external commands run synchronously with time limits.
+// external commands run with time limits; the reaping's scan runs in the background.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SyncRunner } from './launch';
+import type { CommandRunner, SyncRunner } from './launch';
 
 export const PROCESS_QUERY_TIMEOUT_MS = 2_000;
 export const WINDOWS_ORPHAN_SCAN_TIMEOUT_MS = 5_000;
@@ -208,11 +208,11 @@ export function parseOrphanedPipePids(psOutput: string, appPid: number): number[
   return out;
 }
 
-/** Finds the conversation processes to reap on this platform. */
-export function findOrphanedRoruVazuPipes(deps: ProcessDeps): number[] {
+/** Finds the conversation processes to reap on this platform; the scan does not hold up this process. */
+export async function findOrphanedRoruVazuPipes(deps: ProcessDeps, run: CommandRunner): Promise<number[]> {
   if (deps.platform === 'win32') {
     const script = windowsOrphanScanScript(deps.appPid);
-    const r = deps.runSync('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script], {
+    const r = await run('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script], {
       timeoutMs: WINDOWS_ORPHAN_SCAN_TIMEOUT_MS,
       maxBuffer: 1024 * 1024,
     });
@@ -222,6 +222,6 @@ export function findOrphanedRoruVazuPipes(deps: ProcessDeps): number[] {
       .filter((n) => Number.isInteger(n) && n > 0 && n !== deps.appPid);
   }
   if (deps.platform !== 'darwin' && deps.platform !== 'linux') return [];
-  const r = deps.runSync('ps', ['-axo', 'pid=,ppid=,command='], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS, maxBuffer: 8 * 1024 * 1024 });
+  const r = await run('ps', ['-axo', 'pid=,ppid=,command='], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS, maxBuffer: 8 * 1024 * 1024 });
   return parseOrphanedPipePids(r.stdout, deps.appPid);
 }

@@ -163,7 +163,7 @@ describe('orphans and process trees', () => {
     expect(parseOrphanedPipePids(psOutput, 500)).toEqual([200, 204]);
   });
 
-  it('adds the parent test to the Windows scan and reads only its pid lines', () => {
+  it('adds the parent test to the Windows scan and reads only its pid lines', async () => {
     const script = windowsOrphanScanScript(4242);
     expect(script).toContain('-eq 4242');
     expect(script).toContain('ParentProcessId');
@@ -173,12 +173,15 @@ describe('orphans and process trees', () => {
       platform: 'win32',
       appPid: 4242,
       kill: () => {},
-      runSync: (cmd, args) => {
-        calls.push([cmd, ...args]);
-        return { status: 0, stdout: '12\r\nnope\r\n4242\r\n13\r\n' };
+      runSync: () => {
+        throw new Error('the scan runs in the background');
       },
     };
-    expect(findOrphanedRoruVazuPipes(deps)).toEqual([12, 13]);
+    const run = async (cmd: string, args: readonly string[]) => {
+      calls.push([cmd, ...args]);
+      return { status: 0, stdout: '12\r\nnope\r\n4242\r\n13\r\n' };
+    };
+    expect(await findOrphanedRoruVazuPipes(deps, run)).toEqual([12, 13]);
     expect(calls[0].slice(0, 5)).toEqual(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
   });
 

@@ -21,10 +21,12 @@ import { getCurrentChannel, pythonEnvFor, resolvePythonRuntime } from '../duve-r
 import {
   PipeLauncher,
   runLoginShell,
+  runCommand,
   runSyncCommand,
   validatePipeWorkingDirectory,
   type LoginShellRunner,
   type PipeEnv,
+  type CommandRunner,
   type SyncRunner,
 } from './launch';
 import {
@@ -120,6 +122,8 @@ export interface PipeServiceDeps {
   homeDir?: string;
   duveHome?: () => string;
   runSync?: SyncRunner;
+  /** Background queries (the start-up reaping's process scan). */
+  runCommand?: CommandRunner;
   runLoginShell?: LoginShellRunner;
   spawn?: SpawnFn;
   kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
@@ -213,6 +217,7 @@ export class PipeService {
   private readonly controlApi: ControlApiSeam;
   private readonly spawnFn: SpawnFn;
   private readonly processDeps: ProcessDeps;
+  private readonly runCommand: CommandRunner;
   private readonly env: NodeJS.ProcessEnv;
   private readonly homeDir: string;
   private readonly duveHome: () => string;
@@ -233,6 +238,7 @@ export class PipeService {
     this.duveHome = deps.duveHome ?? (() => resolveDuveHome(homeOptions));
     const platform = deps.platform ?? process.platform;
     const runSync = deps.runSync ?? runSyncCommand;
+    this.runCommand = deps.runCommand ?? runCommand;
     this.processDeps = {
       platform,
       runSync,
@@ -282,7 +288,8 @@ export class PipeService {
 
   /** Reaps left-behind processes, arms the standby start and registers the six channels. */
   register(registry: ChannelRegistry): Disposable {
-    if (this.deps.reapOrphans !== false) this.killOrphanedRoruVazuPipes();
+    // The scan runs beside the rest of start-up; a conversation started meanwhile is this app's child, never an orphan.
+    if (this.deps.reapOrphans !== false) void this.killOrphanedRoruVazuPipes();
     if (this.deps.prewarm !== false) {
       this.prewarmTimer = setTimeout(() => {
         this.prewarmTimer = null;
@@ -522,10 +529,10 @@ export class PipeService {
 
   // ----- orphans -----
 
-  killOrphanedRoruVazuPipes(): number[] {
+  async killOrphanedRoruVazuPipes(): Promise<number[]> {
     let victims: number[] = [];
     try {
-      victims = findOrphanedRoruVazuPipes(this.processDeps);
+      victims = await findOrphanedRoruVazuPipes(this.processDeps, this.runCommand);
     } catch (error) {
       if (this.debug) console.warn('[PipeProcess] Orphan scan failed:', error);
       return [];

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from '../../shared/yaml-text';
 import { runCommand, type CommandRunner } from '../ridezave/process-runner';
 import { INSTALL_HELPER_SOURCE } from './install-helper-script';
 import { PortEvents, type AutoUpdaterPort, type UpdateCheckResult, type UpdateFeed, type UpdateInfo, type UpdaterLogger } from './update-port';
