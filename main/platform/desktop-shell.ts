@@ -142,6 +142,11 @@ export class DesktopShell extends EventEmitter {
   private readonly bulkSockets = new Map<AppWindow, BulkSocket>();
   /** Settles once the bulk channel's server listens, or could not. */
   private bulkStarted: Promise<void> = Promise.resolve();
+  /**
+   * The app origin's permissions, granted while the first windows open: a window's page
+   * loads only once they are in force (an ungranted loopback request would prompt and hang).
+   */
+  private permissionsGranted: Promise<void> = Promise.resolve();
   private readonly bulk = new BulkChannelServer<AppWindow>({
     origin: APP_ORIGIN,
     onConnect: (win, socket) => this.onBulkConnect(win, socket),
@@ -208,11 +213,13 @@ export class DesktopShell extends EventEmitter {
     this.bulkStarted = this.bulk
       .start()
       .catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`));
+    // The grant takes the browser a while at start; windows need it only once their pages load.
+    this.permissionsGranted = c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }).then(() => undefined);
+    this.permissionsGranted.catch(() => undefined);
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
-      c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }),
       this.guestViews.init(),
     ]);
     if (this.useAppWindows) {
@@ -578,9 +585,11 @@ export class DesktopShell extends EventEmitter {
   /**
    * `loadPath` of a window launched at its page: answers the browser's held request
    * for it and waits for the page to commit, as a navigation would. False for any
-   * other window or page, which then navigates.
+   * other window or page, which then navigates. Either way, only once the app
+   * origin's permissions are in force.
    */
   private async loadFirstDocument(win: AppWindow, pathname: string): Promise<boolean> {
+    await this.permissionsGranted;
     const release = this.firstDocuments.release(win.targetId, pathname);
     if (release === null) return false;
     const committed = new Promise<void>((resolve, reject) => {
