@@ -2,13 +2,16 @@
 // 48 MiB file and the time until its widget holds the end mark is set beside the
 // same widget parsing the same bytes fed inside the page. Then `yes` floods the
 // terminal: the page's memory, the bridge's round trip during the flood and the
-// time from Ctrl+C to the next command's answer.
+// time from Ctrl+C to the next command's answer. The page is driven over a bare
+// DevTools session (see support/page-session.ts): playwright's network tracking
+// would copy every frame of the terminal's socket.
 //
 //   npx tsx bench/ridezave-page.ts   (BENCH_FLOOD_SECONDS=60 by default; BENCH_TRANSPORT=bridge without the bulk socket)
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp, waitFor } from '../test/e2e/harness';
+import { cleanUpAppFolders, spawnApp, waitFor } from '../test/e2e/harness';
+import { openPageSession } from './support/page-session';
 
 const FILE_MB = 48;
 const RUNS = 3;
@@ -25,19 +28,23 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-const app = await startApp({ env: { SHELL: '/bin/bash' } });
+const app = spawnApp({ env: { SHELL: '/bin/bash' } });
+let session: Awaited<ReturnType<typeof openPageSession>> | undefined;
 try {
   const file = path.join(app.home, 'output.txt');
   const block = LINE.repeat(Math.ceil((1024 * 1024) / LINE.length)).slice(0, 1024 * 1024);
   fs.writeFileSync(file, block.repeat(FILE_MB));
 
-  const page = await app.mainPage();
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
-  await page.evaluate(`import('/app.js').then((entry) => { globalThis.__bench = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
-  await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 30_000 });
+  const port = Number((await app.waitForOutput(/\[Shell\] e2e DevTools port (\d+)/))[1]);
+  session = await openPageSession(port, (url) => url.endsWith('/index.html'));
+  const page = session;
+  const shows = (selector: string) => page.evaluate((s) => document.querySelector(s) !== null, selector);
+  await waitFor(() => shows('.workspace[data-ready="true"]'), 30_000);
+  await page.evaluateText(`import('/app.js').then((entry) => { globalThis.__bench = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
+  await waitFor(() => shows('.ridezave-layer .ridezave-canvas-wrapper .xterm'), 30_000);
   await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
   // Plain text, so the page gets the functions as written.
-  await page.evaluate(`(() => {
+  await page.evaluateText(`(() => {
     const w = globalThis;
     const panelId = w.__bench.useAppStore.getState().activePanelId;
     const screen = w.__bench.ridezaveRegistry.screenForPanel(panelId);
@@ -87,42 +94,43 @@ try {
   // 1. cat, end to end, against the direct feed of the same bytes into the same widget.
   const endToEnd: number[] = [];
   const direct: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    endToEnd.push(
-      await page.evaluate(async (file) => {
+  // The first round warms the widget's parser and the page's code up, and is not counted.
+  for (let run = -1; run < RUNS; run++) {
+    const counted = run >= 0;
+    const e2e = await page.evaluate(async (file) => {
+      const w = globalThis as any;
+      w.__term.widget.clear();
+      const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
+      const t = performance.now();
+      w.workspaceBridge.ridezave.write(w.__term.ptyId, `clear; cat '${file}'; echo ${mark.slice(0, 4)}''${mark.slice(4)}\r`, null);
+      return (await w.__waitForText(mark, 120_000)) - t;
+    }, file);
+    const fed = await page.evaluate(
+      async ({ line, mb }) => {
         const w = globalThis as any;
         w.__term.widget.clear();
         const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
         const t = performance.now();
-        w.workspaceBridge.ridezave.write(w.__term.ptyId, `clear; cat '${file}'; echo ${mark.slice(0, 4)}''${mark.slice(4)}\r`, null);
+        await w.__feedDirect(line, mb, mark);
         return (await w.__waitForText(mark, 120_000)) - t;
-      }, file),
+      },
+      { line: LINE, mb: FILE_MB },
     );
-    direct.push(
-      await page.evaluate(
-        async ({ line, mb }) => {
-          const w = globalThis as any;
-          w.__term.widget.clear();
-          const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
-          const t = performance.now();
-          await w.__feedDirect(line, mb, mark);
-          return (await w.__waitForText(mark, 120_000)) - t;
-        },
-        { line: LINE, mb: FILE_MB },
-      ),
-    );
+    if (counted) {
+      endToEnd.push(e2e);
+      direct.push(fed);
+    }
   }
   const e = median(endToEnd);
   const d = median(direct);
   console.log(`[bench] terminal panel, ${FILE_MB} MiB cat, median of ${RUNS} runs; main-to-page over ${onSocket ? 'the bulk socket' : 'the bridge'}`);
   console.log(`  end to end (pty -> main -> page -> widget): ${e.toFixed(0)} ms (${((FILE_MB * 1.0) / (e / 1000)).toFixed(1)} MiB/s)`);
   console.log(`  same bytes fed to the same widget in-page:  ${d.toFixed(0)} ms (${((FILE_MB * 1.0) / (d / 1000)).toFixed(1)} MiB/s)`);
-  console.log(`  ratio end to end / direct feed (speed): ${(d / e).toFixed(2)} (target at least 0.90)`);
+  console.log(`  ratio end to end / direct feed (speed): ${(d / e).toFixed(2)} (target at least 0.90); runs ${endToEnd.map((v) => v.toFixed(0)).join(', ')} against ${direct.map((v) => v.toFixed(0)).join(', ')}`);
 
   // 2. yes: memory, round trips and Ctrl+C.
-  const cdp = await page.context().newCDPSession(page);
-  const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
-  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = async () => (await page.command('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
+  await page.command('HeapProfiler.collectGarbage');
   const before = await heap();
   await page.evaluate(() => {
     const w = globalThis as any;
@@ -160,7 +168,8 @@ try {
   console.log(`  bridge round trip during the flood: median ${quantile(rtt, 0.5).toFixed(2)} ms, p95 ${quantile(rtt, 0.95).toFixed(2)} ms (target under 20), ${rtt.length} calls`);
   console.log(`  Ctrl+C to the next command's answer: ${ctrlC.toFixed(0)} ms (target under 500)`);
 } finally {
-  await app.stop();
-  fs.rmSync(app.home, { recursive: true, force: true });
-  fs.rmSync(app.dataDir, { recursive: true, force: true });
+  session?.close();
+  app.child.kill('SIGTERM');
+  await app.exited;
+  await cleanUpAppFolders(app.home, app.dataDir);
 }

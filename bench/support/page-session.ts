@@ -9,6 +9,10 @@ import WebSocket from 'ws';
 export interface PageSession {
   /** Runs `fn(arg)` in the page and answers its (awaited) result by value. */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Runs an expression given as text (for functions the TypeScript loader must not rewrite). */
+  evaluateText<R>(expression: string): Promise<R>;
+  /** A DevTools command on the page's session. */
+  command(method: string, params?: object): Promise<any>;
   close(): void;
 }
 
@@ -53,14 +57,16 @@ export async function openPageSession(port: number, isPage: (url: string) => boo
     await new Promise((r) => setTimeout(r, 100));
   }
   const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+  const evaluateText = async (expression: string) => {
+    const result = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  };
   const session: PageSession = {
-    async evaluate(fn, arg) {
-      // The TypeScript loader names nested functions through a helper of its own; the page gets a stand-in.
-      const expression = `((__name) => (${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)}))((f) => f)`;
-      const result = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
-      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-      return result.result.value;
-    },
+    // The TypeScript loader names nested functions through a helper of its own; the page gets a stand-in.
+    evaluate: (fn, arg) => evaluateText(`((__name) => (${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)}))((f) => f)`),
+    evaluateText,
+    command: (method, params = {}) => send(method, params, sessionId),
     close() {
       socket.close();
     },
