@@ -5,11 +5,13 @@
 // pixels on its longer edge and that many bytes. No request fails: every problem
 // is a status.
 
-import jpeg from 'jpeg-js';
 import type { Bounds } from '../../platform/app-window';
 import type { DesktopPowers, DisplayInfo, ScreenPicture } from '../../platform/desktop-powers';
 import type { BridgeCaller, ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { lazyModule } from '../../shared/lazy-module';
+
+const jpegJs = lazyModule<typeof import('jpeg-js')>('jpeg-js');
 
 export const CONSENT_TTL_MS = 55_000;
 export const CAPTURE_EDGE = 2560;
@@ -100,7 +102,7 @@ export interface BoundedJpeg {
 }
 
 /** The picture as a JPEG of at most 2048 pixels on its longer edge and 290,000 bytes, or null. */
-export function boundedJpeg(picture: ScreenPicture, encode = (p: ScreenPicture, quality: number) => jpeg.encode({ data: p.rgba, width: p.width, height: p.height }, quality).data): BoundedJpeg | null {
+export function boundedJpeg(picture: ScreenPicture, encode = (p: ScreenPicture, quality: number) => jpegJs().encode({ data: p.rgba, width: p.width, height: p.height }, quality).data): BoundedJpeg | null {
   let current = picture;
   const longer = Math.max(current.width, current.height);
   if (longer > MAX_EDGE) {

@@ -4,7 +4,10 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
+import { lazyModule } from '../../shared/lazy-module';
+
+const fflate = lazyModule<typeof import('fflate')>('fflate');
 import { CONTROLLER_PACKAGE_FILES, candidateSourceFileBytes, resolveCandidateRepoRoot, type ManagedRemotePoolCandidate } from './candidate';
 
 const UNIX = 3;
@@ -26,7 +29,7 @@ export async function buildManagedRemotePoolControllerPackage(
     const mode = name.endsWith('.sh') ? EXECUTABLE : REGULAR;
     entries[name] = [new Uint8Array(bytes), { level: 9, mtime, os: UNIX, attrs: (mode << 16) >>> 0 }];
   }
-  const archive = Buffer.from(zipSync(entries));
+  const archive = Buffer.from(fflate().zipSync(entries));
   await fs.writeFile(outputPath, archive, { mode: 0o600 });
   await fs.chmod(outputPath, 0o600);
   return { sha256: createHash('sha256').update(archive).digest('hex'), sizeBytes: archive.length };

@@ -4,7 +4,9 @@
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
+import { lazyModule } from '../../shared/lazy-module';
+
+const fflate = lazyModule<typeof import('fflate')>('fflate');
 import type { BundleManifest } from '../duve-runtime/bundle-manifest';
 
 export interface DeclaredDependency {
@@ -87,7 +89,7 @@ const METADATA_ENTRY_RE = /^[^/]+\.dist-info\/METADATA$/;
 /** Reads one entry of a ZIP archive, or null when the archive has none by that test. */
 export function readZipEntry(bytes: Uint8Array, wanted: (name: string) => boolean): { name: string; data: Uint8Array } | null {
   let found: string | null = null;
-  const files = unzipSync(bytes, {
+  const files = fflate().unzipSync(bytes, {
     filter: (file) => {
       if (found !== null || !wanted(file.name)) return false;
       found = file.name;

@@ -2,9 +2,12 @@
 // a pasted code need a terminal, not pipes. The first of exit, abort and time
 // limit answers; output is kept up to 2 MiB.
 
-import * as nodePty from '@lydell/node-pty';
+import type { IPty } from '@lydell/node-pty';
+import { lazyModule } from '../../shared/lazy-module';
 import { errorMessage } from '../../shared/results';
 import { MAX_OUTPUT_BYTES, REMOTE_TUVOS_COMMAND_TIMED_OUT } from '../remote-hosts/remote-installation';
+
+const nodePty = lazyModule<typeof import('@lydell/node-pty')>('@lydell/node-pty');
 
 export const PROVIDER_SIGNIN_FAILED = 'Provider sign-in failed.';
 
@@ -29,9 +32,9 @@ export const runPtyProcess: RunPty = (command, args, timeoutMs, env, onOutput, o
   new Promise((resolve) => {
     const textEnv: Record<string, string> = {};
     for (const [name, value] of Object.entries(env)) if (typeof value === 'string') textEnv[name] = value;
-    let terminal: nodePty.IPty;
+    let terminal: IPty;
     try {
-      terminal = nodePty.spawn(command, [...args], { name: 'xterm-256color', cols: 4096, rows: 30, cwd: process.cwd(), env: textEnv });
+      terminal = nodePty().spawn(command, [...args], { name: 'xterm-256color', cols: 4096, rows: 30, cwd: process.cwd(), env: textEnv });
     } catch (error) {
       resolve({ success: false, output: '', error: errorMessage(error) });
       return;

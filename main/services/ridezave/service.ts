@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import * as nodePty from '@lydell/node-pty';
 import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { lazyModule } from '../../shared/lazy-module';
 import { errorMessage } from '../../shared/results';
 import {
   AgentSessionDetector,
@@ -76,7 +76,8 @@ export interface PtySpawnOptions {
 
 export type SpawnPty = (file: string, args: string[], options: PtySpawnOptions) => PtyHandle;
 
-const spawnNodePty: SpawnPty = (file, args, options) => nodePty.spawn(file, args, options);
+const nodePty = lazyModule<typeof import('@lydell/node-pty')>('@lydell/node-pty');
+const spawnNodePty: SpawnPty = (file, args, options) => nodePty().spawn(file, args, options);
 
 /** The record of one live pseudo-terminal. */
 export interface RidezaveSession {
