@@ -199,13 +199,15 @@ describe('guest views in a conversation browser window', () => {
     const { panelId, pipId } = await openBrowserWindow(page, `${origin}/keys`);
     await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'Array.isArray(window.keys)')).result === true, 20_000);
     // This window's own frame (earlier tests left other browser windows open), focused by a real
-    // click; a click that landed on a window in front of it is tried again.
+    // click; a click that landed on a window in front of it is tried again. The keys go only once
+    // the guest's own document has the focus too: on a busy machine it follows the frame's later.
     const frameSelector = `[data-pip-id="${pipId}"] iframe[data-guest-token]`;
     await waitFor(async () => {
       const box = await page.locator(frameSelector).boundingBox();
       if (!box) return false;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      return page.evaluate((selector) => document.activeElement === document.querySelector(selector), frameSelector);
+      const framed = await page.evaluate((selector) => document.activeElement === document.querySelector(selector), frameSelector);
+      return framed && (await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'document.hasFocus()')).result === true, 2_000, 50).catch(() => false));
     }, 10_000, 200);
     await page.keyboard.press('x');
     await page.keyboard.press('Control+Shift+D');
