@@ -64,6 +64,8 @@ describe('the freeze report', () => {
     // A second report in the same second keeps the first.
     const again = await exportFreezeReport(h.d);
     expect(again.success && again.path).toBe(path.join(root, 'diagnostics', 'reports', 'diagnostics-report-20250301-091502-2.json'));
+    // Each report is written aside and linked under its name whole; nothing else stays in the folder.
+    expect(fs.readdirSync(path.join(root, 'diagnostics', 'reports')).sort()).toEqual(['diagnostics-report-20250301-091502-2.json', 'diagnostics-report-20250301-091502.json']);
   });
 
   it('keeps the last 1200 timeline records, leaving out broken lines, and the last 500 crash lines', async () => {

@@ -2,6 +2,7 @@
 // in one JSON file for support, read from the ends of both files with a byte
 // limit so a large file is never read whole.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/results';
@@ -77,17 +78,28 @@ export type FreezeReportResult =
   | { success: false; error: string; runtimeLogPath: string; crashLogPath: string };
 
 /** Writes a file created exclusively; a name already taken in the same second gets "-2", "-3"… before its extension. */
+/**
+ * Writes `text` under the first free name of `base` + `ext`, `base-2` + `ext`, ... The text is
+ * written to a hidden scratch file first and then linked under its name, which fails when the
+ * name is taken: the file appears whole or not at all, never half-written to a reader.
+ */
 export async function writeExclusiveNumbered(folder: string, base: string, ext: string, text: string, mode = 0o644): Promise<string> {
-  for (let n = 1; n <= 100; n++) {
-    const file = path.join(folder, n === 1 ? `${base}${ext}` : `${base}-${n}${ext}`);
-    try {
-      await fs.promises.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode });
-      return file;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  const scratch = path.join(folder, `.${base}-${process.pid}-${crypto.randomBytes(6).toString('hex')}.partial`);
+  await fs.promises.writeFile(scratch, text, { encoding: 'utf8', flag: 'wx', mode });
+  try {
+    for (let n = 1; n <= 100; n++) {
+      const file = path.join(folder, n === 1 ? `${base}${ext}` : `${base}-${n}${ext}`);
+      try {
+        await fs.promises.link(scratch, file);
+        return file;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
     }
+    throw new Error(`Too many reports named ${base}${ext}`);
+  } finally {
+    await fs.promises.rm(scratch, { force: true });
   }
-  throw new Error(`Too many reports named ${base}${ext}`);
 }
 
 export async function exportFreezeReport(deps: FreezeReportDeps): Promise<FreezeReportResult> {
