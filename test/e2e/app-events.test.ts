@@ -27,6 +27,8 @@ describe('app events, shortcuts and custom panels in the real page', () => {
   it('Control+T adds exactly one terminal: the menu accelerator takes the key and the page layer stands aside', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.layout-leaf');
+    // While the splash is up, any key skips it: the shortcut is pressed once it has gone.
+    await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
     const before = await terminals(page);
     await page.keyboard.press('Control+T');
     await waitFor(async () => (await terminals(page)) === before + 1);
