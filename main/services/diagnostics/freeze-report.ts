@@ -77,7 +77,6 @@ export type FreezeReportResult =
   | { success: true; path: string; runtimeLogPath: string; crashLogPath: string }
   | { success: false; error: string; runtimeLogPath: string; crashLogPath: string };
 
-/** Writes a file created exclusively; a name already taken in the same second gets "-2", "-3"… before its extension. */
 /**
  * Writes `text` under the first free name of `base` + `ext`, `base-2` + `ext`, ... The text is
  * written to a hidden scratch file first and then linked under its name, which fails when the

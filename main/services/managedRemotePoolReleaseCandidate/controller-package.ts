@@ -6,9 +6,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Zippable } from 'fflate';
 import { lazyModule } from '../../shared/lazy-module';
+import { CONTROLLER_PACKAGE_FILES, candidateSourceFileBytes, resolveCandidateRepoRoot, type ManagedRemotePoolCandidate } from './candidate';
 
 const fflate = lazyModule<typeof import('fflate')>('fflate');
-import { CONTROLLER_PACKAGE_FILES, candidateSourceFileBytes, resolveCandidateRepoRoot, type ManagedRemotePoolCandidate } from './candidate';
 
 const UNIX = 3;
 const EXECUTABLE = 0o100755;

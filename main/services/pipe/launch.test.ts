@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PipeLauncher, parseEnvOutput, runCommand, type LaunchDeps } from './launch';
+import { PipeLauncher, parseEnvOutput, type LaunchDeps } from './launch';
 import { noControlApi, noHeartbeat } from './seams';
 import { createHarness, waitFor, type Harness } from './testing';
 
@@ -121,24 +121,6 @@ describe('the environment', () => {
 
   it('parses env output line by line', () => {
     expect(parseEnvOutput('A=1\nB=\n=x\nC\nD=e=f')).toEqual({ A: '1', B: '', D: 'e=f' });
-  });
-});
-
-describe('background queries', () => {
-  it.each([
-    ['its output and exit status', ['-c', 'echo found; exit 3'], 5_000, { status: 3, stdout: 'found\n' }],
-    ['no status once past its time limit', ['-c', 'exec sleep 5'], 100, { status: null, stdout: '' }],
-  ])('answer with %s', async (_name, args, timeoutMs, expected) => {
-    const started = Date.now();
-    const r = await runCommand('/bin/sh', args, { timeoutMs });
-    expect({ status: r.status, stdout: r.stdout }).toEqual(expected);
-    expect(Date.now() - started).toBeLessThan(4_000);
-  });
-
-  it('answers a command that cannot start with its error', async () => {
-    const r = await runCommand(path.join(os.tmpdir(), 'no-such-command-here'), [], { timeoutMs: 1_000 });
-    expect(r.status).toBeNull();
-    expect(r.error).toBeDefined();
   });
 });
 

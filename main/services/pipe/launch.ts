@@ -5,7 +5,7 @@
 // variables naming its panel, space, pipe and control API). Also reads, from the
 // install record, the runtime's package root and how fresh its sources are.
 
-import { execFile, spawn as spawnChild, spawnSync } from 'node:child_process';
+import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
@@ -59,32 +59,6 @@ export const runSyncCommand: SyncRunner = (command, args, options) => {
   });
   return { status: r.status, stdout: typeof r.stdout === 'string' ? r.stdout : '', error: r.error };
 };
-
-/** The same kind of query without holding up this process while it runs. */
-export type CommandRunner = (
-  command: string,
-  args: readonly string[],
-  options: { timeoutMs: number; maxBuffer?: number; env?: NodeJS.ProcessEnv },
-) => Promise<SyncRunResult>;
-
-/** Runs a short query with a time limit, in the background; error output ignored, no console window. */
-export const runCommand: CommandRunner = (command, args, options) =>
-  new Promise((resolve) => {
-    try {
-      const child = execFile(
-        command,
-        [...args],
-        { encoding: 'utf8', timeout: options.timeoutMs, maxBuffer: options.maxBuffer ?? 1024 * 1024, env: options.env, windowsHide: true },
-        (error, stdout) => {
-          const status = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code as number) : null) : 0;
-          resolve({ status, stdout: typeof stdout === 'string' ? stdout : '', error: error ?? undefined });
-        },
-      );
-      child.stdin?.end();
-    } catch (error) {
-      resolve({ status: null, stdout: '', error: error as Error });
-    }
-  });
 
 export type LoginShellRunner = (shell: string, env: PipeEnv, timeoutMs: number) => Promise<{ code: number | null; stdout: string } | null>;
 

@@ -5,7 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CommandRunner, SyncRunner } from './launch';
+import type { CommandRunner } from '../ridezave/process-runner';
+import type { SyncRunner } from './launch';
 
 export const PROCESS_QUERY_TIMEOUT_MS = 2_000;
 export const WINDOWS_ORPHAN_SCAN_TIMEOUT_MS = 5_000;

@@ -177,9 +177,9 @@ describe('orphans and process trees', () => {
         throw new Error('the scan runs in the background');
       },
     };
-    const run = async (cmd: string, args: readonly string[]) => {
+    const run = async (cmd: string, args: string[]) => {
       calls.push([cmd, ...args]);
-      return { status: 0, stdout: '12\r\nnope\r\n4242\r\n13\r\n' };
+      return { success: true, stdout: '12\r\nnope\r\n4242\r\n13\r\n', stderr: '', exitCode: 0, timedOut: false };
     };
     expect(await findOrphanedRoruVazuPipes(deps, run)).toEqual([12, 13]);
     expect(calls[0].slice(0, 5)).toEqual(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);

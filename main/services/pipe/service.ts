@@ -18,15 +18,14 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import type { OkResult, ServiceResult } from '../../shared/results';
 import { duveHomeCandidates, resolveDuveHome } from '../duve-runtime/duve-home';
 import { getCurrentChannel, pythonEnvFor, resolvePythonRuntime } from '../duve-runtime/python-resolver';
+import { runCommand, type CommandRunner } from '../ridezave/process-runner';
 import {
   PipeLauncher,
   runLoginShell,
-  runCommand,
   runSyncCommand,
   validatePipeWorkingDirectory,
   type LoginShellRunner,
   type PipeEnv,
-  type CommandRunner,
   type SyncRunner,
 } from './launch';
 import {

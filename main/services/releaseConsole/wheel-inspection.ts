@@ -5,9 +5,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { lazyModule } from '../../shared/lazy-module';
+import type { BundleManifest } from '../duve-runtime/bundle-manifest';
 
 const fflate = lazyModule<typeof import('fflate')>('fflate');
-import type { BundleManifest } from '../duve-runtime/bundle-manifest';
 
 export interface DeclaredDependency {
   name: string;
