@@ -11,6 +11,11 @@ describe('redactTicketDiagnostics', () => {
     ['a quoted api key', '{"api-key": "x"}', '{"api-key": "[redacted]"}'],
     ['an e-mail address', 'from ana@example.com', 'from [email]'],
     ['a web address', 'see https://example.com/a and http://x.org', 'see [url] and [url]'],
+    ['a double-quoted value of several words', '{"password": "correct horse battery"}', '{"password": "[redacted]"}'],
+    ['a single-quoted value of several words', "secret='two words' next", "secret='[redacted]' next"],
+    ['a quoted value holding an escaped quote', 'token="a \\"b\\" c" end', 'token="[redacted]" end'],
+    ['a quoted value holding separators', 'api_key: "a, b; c" rest', 'api_key: "[redacted]" rest'],
+    ['an unclosed quoted value', 'password="never closed', 'password="[redacted]"'],
   ])('%s', (_name, input, expected) => {
     expect(redactTicketDiagnostics(input, HOME, 'linux')).toBe(expected);
   });
@@ -25,7 +30,12 @@ describe('redactTicketDiagnostics', () => {
     expect((out.long as string).length).toBe(16_000);
   });
 
-  it('replaces a Windows home in both slash forms', () => {
-    expect(redactTicketDiagnostics('C:\\Users\\ana\\x and C:/Users/ana/y', 'C:\\Users\\ana', 'win32')).toBe('<home>\\x and <home>/y');
+  it.each(['win32', 'linux', 'darwin'] as const)('replaces a home with backslashes in both slash forms on %s', (platform) => {
+    expect(redactTicketDiagnostics('C:\\Users\\ana\\x and C:/Users/ana/y', 'C:\\Users\\ana', platform)).toBe('<home>\\x and <home>/y');
+  });
+
+  it('keeps an object key named __proto__ as an ordinary field', () => {
+    const out = redactTicketDiagnostics(JSON.parse('{"__proto__": {"password": "p"}, "a": 1}'), HOME, 'linux');
+    expect(JSON.parse(JSON.stringify(out))).toEqual(JSON.parse('{"__proto__": {"password": "[redacted]"}, "a": 1}'));
   });
 });

@@ -19,9 +19,11 @@ const VENDOR_TOKENS: RegExp[] = [
 ];
 
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
-// key = value, key: value, "key": "value" for credential-like key names.
+// key = value, key: value, "key": "value" for credential-like key names. A
+// quoted value is masked whole, up to its closing quote (escaped quotes inside
+// it included); an unquoted one runs to white space or a separator.
 const KEYED_SECRET =
-  /((?:access[_-]?token|refresh[_-]?token|api[_-]?key|token|password|passwd|secret|authorization)["']?\s*[:=]\s*["']?)([^\s"',;&}]+)/gi;
+  /((?:access[_-]?token|refresh[_-]?token|api[_-]?key|token|password|passwd|secret|authorization)["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|[^\s"',;&}]+)/gi;
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const WEB_ADDRESS = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>)]+/gi;
 
@@ -29,24 +31,32 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function redactText(text: string, homes: string[]): string {
+function redactText(text: string, homes: RegExp[]): string {
   let out = text;
-  for (const home of homes) out = out.replace(new RegExp(escapeRegExp(home), 'g'), '<home>');
+  for (const home of homes) out = out.replace(home, '<home>');
   out = out.replace(BEARER, `Bearer ${REDACTED}`);
   for (const pattern of VENDOR_TOKENS) out = out.replace(pattern, REDACTED);
-  out = out.replace(KEYED_SECRET, (_m, key: string, value: string) => (value === REDACTED ? `${key}${value}` : `${key}${REDACTED}`));
+  out = out.replace(KEYED_SECRET, (_m, key: string, value: string) => {
+    const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
+    return `${key}${quote}${REDACTED}${quote}`;
+  });
   out = out.replace(WEB_ADDRESS, '[url]');
   out = out.replace(EMAIL, '[email]');
   return out.length > MAX_REDACTED_TEXT ? out.slice(0, MAX_REDACTED_TEXT) : out;
 }
 
-function homeForms(home: string, platform: NodeJS.Platform): string[] {
+// The home folder as written, and its forward-slash form when it holds
+// backslashes: tools on any platform print Windows paths either way (a report
+// made on Linux may carry a path copied from a Windows machine). Windows paths
+// ignore letter case, so there the match does too.
+function homeForms(home: string, platform: NodeJS.Platform): RegExp[] {
   const trimmed = typeof home === 'string' ? home.replace(/[\\/]+$/, '') : '';
   // A home of "/" or "" would replace every slash; such a home is not redacted.
   if (trimmed.length < 2) return [];
   const forms = [trimmed];
-  if (platform === 'win32') forms.push(trimmed.replace(/\\/g, '/'));
-  return [...new Set(forms)].sort((a, b) => b.length - a.length);
+  if (trimmed.includes('\\')) forms.push(trimmed.replace(/\\/g, '/'));
+  const flags = platform === 'win32' ? 'gi' : 'g';
+  return [...new Set(forms)].sort((a, b) => b.length - a.length).map((form) => new RegExp(escapeRegExp(form), flags));
 }
 
 /** A redacted copy; never fails. */
@@ -64,7 +74,8 @@ export function redactTicketDiagnostics(value: unknown, homeDir: string, platfor
       if (item && typeof item === 'object') {
         if (seen.has(item)) return '[cycle]';
         seen.add(item);
-        const out: Record<string, unknown> = {};
+        // No prototype: a key such as "__proto__" read from a file stays an ordinary key.
+        const out: Record<string, unknown> = Object.create(null);
         for (const [key, inner] of Object.entries(item as Record<string, unknown>)) {
           out[key] = SECRET_FIELDS.has(key.toLowerCase()) ? REDACTED : walk(inner);
         }
