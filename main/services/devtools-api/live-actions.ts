@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OkResult } from '../../shared/results';
 import { resolveNotepadRequest } from '../notepad/notepad-files';
-import { collectNotepadSearchResults, textSpaceNames } from './notepad-routes';
+import { textSpaceNames } from './notepad-routes';
+import { collectNotepadSearchResults } from './notepad-search';
 import type { RouteTable } from './server';
 import type { WorkspaceSnapshot } from './snapshot';
 
@@ -94,7 +95,7 @@ export class LiveRidezaveActions {
     if (action === 'ridezave_notepad_search') {
       const query = args.query;
       if (typeof query !== 'string' || !query.trim() || query.length > LIVE_SEARCH_QUERY_LIMIT) return { ok: false, error: 'A search query is required' };
-      const found = collectNotepadSearchResults(readText(file), query, { regex: false, caseSensitive: false });
+      const found = await collectNotepadSearchResults(readText(file), query, { regex: false, caseSensitive: false });
       if (!found.ok) return { ok: false, error: found.error };
       return { ok: true, matches: found.lines.slice(0, LIVE_SEARCH_LINE_LIMIT) };
     }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
-import { collectNotepadSearchResults, notepadCommentBlock } from './notepad-routes';
+import { notepadCommentBlock } from './notepad-routes';
+import { collectNotepadSearchResults } from './notepad-search';
 import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'N'.repeat(43);
@@ -151,9 +152,22 @@ describe('search', () => {
     });
   });
 
-  it('stops a catastrophic pattern at the time limit with an orderly refusal', () => {
+  it('stops a catastrophic pattern at the time limit with an orderly refusal', async () => {
     const text = `${'a'.repeat(40)}b`;
-    expect(collectNotepadSearchResults(text, '(a+)+$', { regex: true, caseSensitive: false, timeLimitMs: 50 })).toEqual({ ok: false, error: 'query took too long to search' });
+    expect(await collectNotepadSearchResults(text, '(a+)+$', { regex: true, caseSensitive: false, timeLimitMs: 50 })).toEqual({ ok: false, error: 'query took too long to search' });
+  });
+
+  it('keeps answering other requests while a runaway pattern searches', async () => {
+    seed(`${'a'.repeat(40)}b`);
+    let searchDone = false;
+    const search = post(port, '/api/notepad/search', { spaceId: 'space-1', query: '^(a+)+$', regex: true }).then((reply) => {
+      searchDone = true;
+      return reply;
+    });
+    const listed = await post(port, '/api/notepad/list', {});
+    expect(listed.status).toBe(200);
+    expect(searchDone).toBe(false);
+    expect(await search).toEqual({ status: 400, json: { error: 'query took too long to search' } });
   });
 });
 

@@ -1,20 +1,16 @@
 // Notepad routes of the control API: read, search, write, append, multi-edit,
 // comment and list a space's notepad in ~/.zodadar/notes. The caller names the
-// space by id; `resolveNotepadRequest` gives every refusal. A search runs the
-// caller's pattern in a separate script context under a time limit, so one
-// catastrophic pattern cannot stop the main process: past the limit the search
+// space by id; `resolveNotepadRequest` gives every refusal. A search runs on a
+// worker thread under a time limit (notepad-search.ts): past the limit it
 // answers 400 "query took too long to search".
 
 import fs from 'node:fs';
-import vm from 'node:vm';
 import { writeFileAtomicSync } from '../../settings-store';
 import { listNotepads, resolveNotepadRequest, settleLegacyNotepads } from '../notepad/notepad-files';
+import { collectNotepadSearchResults } from './notepad-search';
 import type { ControlApiAnswer, RouteTable } from './server';
 
 type Rec = Record<string, unknown>;
-
-export const NOTEPAD_SEARCH_TIME_LIMIT_MS = 2000;
-export const SEARCH_TOO_SLOW = 'query took too long to search';
 
 export interface NotepadRouteDeps {
   /** The snapshot's `space_names`. */
@@ -25,18 +21,6 @@ export interface NotepadRouteDeps {
   notifyChange(spaceId: string): void;
   now?: () => Date;
   searchTimeLimitMs?: number;
-}
-
-export interface NotepadMatch {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface NotepadSearchLine {
-  lineNumber: number;
-  line: string;
-  matches: NotepadMatch[];
 }
 
 export interface AppliedNotepadEdit {
@@ -61,62 +45,6 @@ export function textSpaceNames(value: unknown): Record<string, string> {
   if (!isRecord(value)) return out;
   for (const [id, name] of Object.entries(value)) out[id] = typeof name === 'string' ? name : String(name ?? '');
   return out;
-}
-
-export function escapeLiteralQuery(query: string): string {
-  return query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-// The search script: compiles the pattern, refuses one matching the empty text,
-// then searches line by line. It answers JSON text so no object crosses contexts.
-const SEARCH_SCRIPT = new vm.Script(`(function () {
-  var re;
-  try { re = new RegExp(source, flags); }
-  catch (e) { return JSON.stringify({ compileError: (e && e.message) || 'invalid notepad search query' }); }
-  var once = new RegExp(source, flags.replace('g', ''));
-  if (once.test('')) return JSON.stringify({ emptyMatch: true });
-  var lines = text.split('\\n');
-  var out = [];
-  for (var i = 0; i < lines.length; i++) {
-    var line = lines[i];
-    if (line.charCodeAt(line.length - 1) === 13) line = line.slice(0, -1);
-    re.lastIndex = 0;
-    var matches = [];
-    var m;
-    while ((m = re.exec(line)) !== null) {
-      if (m[0].length === 0) { re.lastIndex = m.index + 1; continue; }
-      matches.push({ start: m.index, end: m.index + m[0].length, text: m[0] });
-    }
-    if (matches.length) out.push({ lineNumber: i + 1, line: line, matches: matches });
-  }
-  return JSON.stringify({ lines: out });
-})()`);
-
-export type NotepadSearchOutcome =
-  | { ok: true; lines: NotepadSearchLine[]; matchCount: number }
-  | { ok: false; error: string };
-
-/** Searches a notepad's text; a pattern that runs past the limit is an orderly refusal. */
-export function collectNotepadSearchResults(
-  text: string,
-  query: string,
-  options: { regex: boolean; caseSensitive: boolean; timeLimitMs?: number },
-): NotepadSearchOutcome {
-  const source = options.regex ? query : escapeLiteralQuery(query);
-  const flags = options.caseSensitive ? 'g' : 'gi';
-  const context = vm.createContext({ source, flags, text });
-  let raw: string;
-  try {
-    raw = SEARCH_SCRIPT.runInContext(context, { timeout: options.timeLimitMs ?? NOTEPAD_SEARCH_TIME_LIMIT_MS }) as string;
-  } catch (error) {
-    if ((error as { code?: string })?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return { ok: false, error: SEARCH_TOO_SLOW };
-    return { ok: false, error: messageOf(error, 'invalid notepad search query') };
-  }
-  const parsed = JSON.parse(raw) as { compileError?: string; emptyMatch?: boolean; lines?: NotepadSearchLine[] };
-  if (parsed.compileError) return { ok: false, error: parsed.compileError };
-  if (parsed.emptyMatch) return { ok: false, error: 'query must not match empty strings' };
-  const lines = parsed.lines ?? [];
-  return { ok: true, lines, matchCount: lines.reduce((sum, l) => sum + l.matches.length, 0) };
 }
 
 export type MultiEditOutcome = { ok: true; text: string; edits: AppliedNotepadEdit[] } | { ok: false; error: string };
@@ -190,7 +118,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
         return { status: 200, body: { content: '', path: space.filePath, created: false } };
       }
     })
-    .add(['/api/notepad/search'], ({ body }) => {
+    .add(['/api/notepad/search'], async ({ body }) => {
       const space = resolveSpace(body, deps);
       if (!space.ok) return space.answer;
       const b = body as Rec;
@@ -198,7 +126,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
       if (typeof query !== 'string' || query === '') return { status: 400, body: { error: 'query required' } };
       const regex = b.regex === true;
       const caseSensitive = b.caseSensitive === true;
-      const found = collectNotepadSearchResults(readText(space.filePath), query, { regex, caseSensitive, timeLimitMs: deps.searchTimeLimitMs });
+      const found = await collectNotepadSearchResults(readText(space.filePath), query, { regex, caseSensitive, timeLimitMs: deps.searchTimeLimitMs });
       if (!found.ok) return { status: 400, body: { error: found.error } };
       return { status: 200, body: { path: space.filePath, query, regex, caseSensitive, matchCount: found.matchCount, matches: found.lines } };
     })
