@@ -152,6 +152,10 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const [tab, setTab] = useState<string>('overview');
   const [subTab, setSubTab] = useState<OrgSubTab>('objectives');
   const [keptShown, setKeptShown] = useState<ReadonlySet<string>>(() => new Set());
+  // A kept screen joins the set during the render that selects its tab, so the
+  // commit that hides the main view already holds it (an effect would leave one
+  // empty frame in between).
+  if (KEPT_MOUNTED_TABS.has(tab) && !keptShown.has(tab)) setKeptShown(new Set([...keptShown, tab]));
   const [inbox, setInbox] = useState<WorkspaceMessage[]>([]);
   const [outbox, setOutbox] = useState<WorkspaceMessage[]>([]);
   const [loadingMessages, setLoadingMessages] = useState(false);
@@ -413,9 +417,6 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   useEffect(() => {
     if (subTabs.length && !subTabs.includes(subTab)) setSubTab(subTabs[0]);
   }, [subTabs, subTab]);
-  useEffect(() => {
-    if (KEPT_MOUNTED_TABS.has(tab) && !keptShown.has(tab)) setKeptShown(new Set([...keptShown, tab]));
-  }, [tab, keptShown]);
   useEffect(() => {
     const stored = (serviceSelection as Record<string, string>)?.[provider.id] ?? '';
     if (!services_.length) {

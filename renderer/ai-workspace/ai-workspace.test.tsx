@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRemoteConnectionStore } from '../agent-workspace/remote-places';
@@ -133,6 +134,24 @@ describe('window events', () => {
     await advance(60);
     await send('ai-workspace:open-system-tab', detail);
     expect(activeTab()).toBe(label);
+  });
+
+  it.each(['events', 'tasks', 'credentials'])('the first commit that hides the main view for %s shows the kept screen', async (tab) => {
+    await render(fakeRuntime());
+    await advance(400);
+    // The tab change is committed on its own, without act() running the effects that follow it,
+    // so the DOM read right after it is the first frame the user would see.
+    const flag = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    flag.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      flushSync(() => void window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab } })));
+      expect(host.querySelector('.ai-workspace-main')?.hasAttribute('hidden')).toBe(true);
+      expect(host.querySelector(`.ai-workspace-kept[data-tab="${tab}"]:not([hidden])`)).not.toBeNull();
+    } finally {
+      flag.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    await act(async () => undefined);
+    expect(host.querySelectorAll('.ai-workspace-kept:not([hidden])')).toHaveLength(1);
   });
 
   it('open-duve-surface "user" without an account address selects the overview', async () => {

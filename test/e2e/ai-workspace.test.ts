@@ -62,11 +62,13 @@ describe('AI workspace', () => {
 
     await page.evaluate(`window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab: 'events' } }))`);
     await waitFor(async () => (await page.textContent('.ai-workspace-tabs button.active')) === 'Operations', 10_000);
-    expect(await page.isVisible('.ai-workspace-kept[data-tab="events"]')).toBe(true);
+    const operations = page.locator('.ai-workspace-kept[data-tab="events"]');
+    await operations.waitFor({ state: 'visible', timeout: 10_000 });
     await page.click('.ai-workspace-tabs button:text-is("Overview")');
+    await page.locator('.ai-workspace-overview').waitFor({ state: 'visible', timeout: 10_000 });
     // the operations screen stays mounted, hidden
-    expect(await page.$('.ai-workspace-kept[data-tab="events"]')).not.toBeNull();
-    expect(await page.isVisible('.ai-workspace-kept[data-tab="events"]')).toBe(false);
+    await operations.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await operations.count()).toBe(1);
 
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setActiveAiMode('scout'))`);
     await page.waitForSelector('.ai-workspace.agent-only .agents-panel', { timeout: 20_000 });
@@ -99,8 +101,9 @@ describe('AI workspace', () => {
     expect(await editor.locator('.chip-input-label').allTextContents()).toEqual(['Team · field-ops']);
     await editor.locator('input[placeholder="assignment title"]').fill('Walk the field');
     await editor.locator('button:text-is("assign")').click();
-    await waitFor(async () => (await page.$('.objectives-table tr[data-slug="walk-the-field"]')) !== null, 20_000);
-    expect(await page.textContent('.ai-workspace')).toContain('Saved objective "Walk the field". Preparation progress is in the list.');
+    // the notice shows for a few seconds, from the moment the save answers (the row may come with a later reload)
+    await waitFor(async () => ((await page.textContent('.ai-workspace')) ?? '').includes('Saved objective "Walk the field". Preparation progress is in the list.'), 20_000);
+    await page.locator('.objectives-table tr[data-slug="walk-the-field"]').waitFor({ timeout: 20_000 });
     const saved = JSON.parse(fs.readFileSync(path.join(home, '.duve', 'objectives', 'walk-the-field', 'objective.json'), 'utf8'));
     expect(saved).toMatchObject({ title: 'Walk the field', assigned_teams: ['field-ops'] });
     await page.screenshot({ path: path.join(folder, 'ai-workspace-assignments.png') });
