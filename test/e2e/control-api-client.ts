@@ -5,10 +5,10 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { controlApiPort, startApp, waitFor, type RunningApp } from './harness';
 
 export interface JsonAnswer {
   status: number;
@@ -24,19 +24,14 @@ export interface ControlApiApp {
   post(target: string, body: unknown, timeoutMs?: number): Promise<JsonAnswer>;
 }
 
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** Starts the app with its control API on a free port and waits for the discovery file. */
 export async function startAppWithControlApi(options: Parameters<typeof startApp>[0] = {}): Promise<ControlApiApp> {
-  const port = await freePort();
-  const app = await startApp({ ...options, extraArgs: [...(options.extraArgs ?? []), `--e2e-control-api-port=${port}`] });
+  const app = await startApp({ ...options, extraArgs: [...(options.extraArgs ?? []), '--e2e-control-api-port=0'] });
   const discovery = path.join(app.home, '.zodadar', 'devtools-dev.json');
+  const port = await controlApiPort(app).catch(async (error: unknown) => {
+    await app.stop();
+    throw error;
+  });
   const record = await waitFor(() => {
     if (!fs.existsSync(discovery)) return null;
     const parsed = JSON.parse(fs.readFileSync(discovery, 'utf8')) as { token?: string; clientId?: string };

@@ -1,18 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUpAppFolders, makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { cleanUpAppFolders, controlApiPort, makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 // The local control API of the running app: discovery files, the variables
 // and secret its terminals and conversation processes get, and a hook event's
@@ -29,8 +20,8 @@ describe('local control API in the running app', () => {
     kitFolder = makeTempDir('vara-e2e-control-api-');
     probeFile = path.join(kitFolder, 'probe.json');
     kit = createFakeRuntimeKit(kitFolder, { conversation: { probeControlApi: { path: '/api/health', resultFile: probeFile } } });
-    port = await freePort();
-    app = await startApp({ env: { ...kit.env, SHELL: '/bin/bash' }, extraArgs: [`--e2e-control-api-port=${port}`] });
+    app = await startApp({ env: { ...kit.env, SHELL: '/bin/bash' }, extraArgs: ['--e2e-control-api-port=0'] });
+    port = await controlApiPort(app);
   });
   afterAll(async () => {
     if (app && !stopped) await app.stop();

@@ -123,7 +123,10 @@ export function spawnApp(
   const dataDir = options.dataDir ?? makeTempDir('vara-e2e-data-');
   let output = '';
   const mode = options.headful ? [] : ['--headless'];
-  const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), ...mode, '--e2e-devtools-port=0', ...(options.extraArgs ?? [])], {
+  const extraArgs = options.extraArgs ?? [];
+  // Several apps run at once: the control API listens on a port the system picks unless a test names one.
+  const controlApi = extraArgs.some((arg) => arg.startsWith('--e2e-control-api-port=')) ? [] : ['--e2e-control-api-port=0'];
+  const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), ...mode, '--e2e-devtools-port=0', ...controlApi, ...extraArgs], {
     cwd: repoRoot,
     env: { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: dataDir, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -190,4 +193,10 @@ export async function openConversationPanel(page: Page): Promise<string> {
       return panels[panels.length - 1]?.getAttribute('data-panel-id');
     }),
   );
+}
+
+/** The port the app's control API listens on, read from its start-up log. */
+export async function controlApiPort(app: Pick<RunningApp, 'waitForOutput'>, timeoutMs = 30_000): Promise<number> {
+  const match = await app.waitForOutput(/\[DevTools API\] Server running on http:\/\/127\.0\.0\.1:(\d+)/, timeoutMs);
+  return Number(match[1]);
 }

@@ -121,11 +121,16 @@ describe('optional tool services', () => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html><title>Claw</title><p>OpenClaw dashboard</p>');
     });
-    const listening = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(18789, '127.0.0.1', () => resolve(true));
-    });
-    expect(listening).toBe(true);
+    // The dashboard's port is fixed by the gateway; another run on this machine may hold it for a while.
+    await waitFor(
+      () =>
+        new Promise<boolean>((resolve) => {
+          server.once('error', () => resolve(false));
+          server.listen(18789, '127.0.0.1', () => resolve(true));
+        }),
+      60_000,
+      250,
+    );
     try {
       const page = await app.mainPage();
       const openTab = (tab: string) => page.evaluate(`window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab: '${tab}' } }))`);

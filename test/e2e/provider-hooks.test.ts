@@ -1,18 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { controlApiPort, makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 // The Claude Code hook installed from the page, run inside a terminal panel's
 // shell: its event lights the panel's chip and is read back from the event log.
@@ -24,9 +15,8 @@ describe('provider hooks in the running app', () => {
   beforeAll(async () => {
     kitFolder = makeTempDir('vara-e2e-provider-hooks-');
     kit = createFakeRuntimeKit(kitFolder);
-    const port = await freePort();
-    app = await startApp({ env: { ...kit.env, SHELL: '/bin/bash' }, extraArgs: [`--e2e-control-api-port=${port}`] });
-    await app.waitForOutput(new RegExp(`\\[DevTools API\\] Server running on http://127\\.0\\.0\\.1:${port}`), 30_000);
+    app = await startApp({ env: { ...kit.env, SHELL: '/bin/bash' }, extraArgs: ['--e2e-control-api-port=0'] });
+    await controlApiPort(app);
   });
   afterAll(async () => {
     if (app) await app.stop();
