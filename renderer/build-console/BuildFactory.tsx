@@ -20,7 +20,7 @@ import {
   type ResolvedReleaseScripts,
 } from './build-factory-rules';
 import { newReleaseJobId, releaseJobStore, startReleaseJob, type ReleaseJob, type ReleaseJobStore } from './release-jobs';
-import { messageOf } from './failure-text';
+import { failureText } from '../shared/failure-text';
 
 interface RepoRootInfo {
   override: string | null;
@@ -110,7 +110,7 @@ export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pa
       if (!answer?.ok || !answer.result) throw new Error(answer?.error || 'unknown error resolving release scripts');
       planned = factoryRun(form, answer.result);
     } catch (error) {
-      setLocalError(messageOf(error));
+      setLocalError(failureText(error));
       return;
     }
     if (store.snapshot().some((job) => job.status === 'running')) return;
@@ -144,7 +144,7 @@ export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pa
       if (answer?.ok && answer.info) setRootInfo(answer.info);
       else if (answer?.error) setLocalError(answer.error);
     } catch (error) {
-      setLocalError(messageOf(error));
+      setLocalError(failureText(error));
     } finally {
       setSaving(false);
     }

@@ -6,7 +6,7 @@ import { getWorkspaceBridge } from '../bridge';
 import { relativeTimeText, type ReleaseInventory } from './distribute-rules';
 import { readReleaseInventory } from './release-console-access';
 import { BuildLibraryUrlPanel } from './BuildLibraryUrlPanel';
-import { messageOf } from './failure-text';
+import { failureText } from '../shared/failure-text';
 import './build-library.css';
 
 export const COPIED_MARK_MS = 1_600;
@@ -45,7 +45,7 @@ export const BuildLibrarySection = forwardRef<BuildLibrarySectionHandle, { copyM
       const next = await readReleaseInventory();
       if (alive.current) setInventory(next);
     } catch (failure) {
-      if (alive.current) setInventoryError(messageOf(failure));
+      if (alive.current) setInventoryError(failureText(failure));
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -75,7 +75,7 @@ export const BuildLibrarySection = forwardRef<BuildLibrarySectionHandle, { copyM
           setCopiedId((current) => (current === id ? null : current));
         }, copyMarkMs);
       } catch (failure) {
-        if (alive.current) setCopyError(messageOf(failure));
+        if (alive.current) setCopyError(failureText(failure));
       }
     },
     [copyMarkMs],

@@ -59,7 +59,7 @@ import { readReleaseInventory, releaseConsoleMember } from './release-console-ac
 import { channelProgressFeedback, type RemoteChannelProgress } from './remote-rollout-rules';
 import { RollbackPicker } from './RollbackPicker';
 import { SharedInstallerPanel } from './SharedInstallerPanel';
-import { messageOf } from './failure-text';
+import { failureText } from '../shared/failure-text';
 import './distribute.css';
 
 export interface ReleaseConsoleViewProps {
@@ -204,7 +204,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       const next = await readReleaseInventory();
       if (alive.current) setInventory(next);
     } catch (failure) {
-      if (alive.current) setInventoryError(messageOf(failure));
+      if (alive.current) setInventoryError(failureText(failure));
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -223,7 +223,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       }
       if (alive.current) setRecords(next);
     } catch (failure) {
-      if (alive.current) setRecordsError(messageOf(failure));
+      if (alive.current) setRecordsError(failureText(failure));
     }
   }, []);
 
@@ -332,7 +332,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       });
       await Promise.all([loadInventory(), loadArchives()]);
     } catch (failure) {
-      if (alive.current) setPublishFeedback({ channel, status: 'error', message: messageOf(failure) });
+      if (alive.current) setPublishFeedback({ channel, status: 'error', message: failureText(failure) });
     } finally {
       if (alive.current) setPublishing(null);
     }
@@ -357,7 +357,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       setPublishFeedback({ channel, status: 'success', message: rollbackSuccessText(answer.result) });
       await Promise.all([loadInventory(), loadArchives()]);
     } catch (failure) {
-      if (alive.current) setPublishFeedback({ channel, status: 'error', message: messageOf(failure) });
+      if (alive.current) setPublishFeedback({ channel, status: 'error', message: failureText(failure) });
     } finally {
       if (alive.current) setRollingBack(null);
     }

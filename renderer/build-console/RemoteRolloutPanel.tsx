@@ -32,7 +32,7 @@ import {
   type RemoteListAnswer,
   type RolloutRecord,
 } from './remote-rollout-rules';
-import { messageOf } from './failure-text';
+import { failureText } from '../shared/failure-text';
 import './remote-rollouts.css';
 
 const randomUuid = (): (() => string) | undefined => {
@@ -106,7 +106,7 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
       setRecords(nextRecords);
       setBusy(anyActive(nextRecords));
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(failureText(failure));
     } finally {
       if (alive.current) setRefreshing(false);
     }
@@ -151,7 +151,7 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
       if (answer.ok) await refresh();
       else if (alive.current) setError(answer.error || 'Remote rollout failed.');
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(failureText(failure));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -29,7 +29,7 @@ import {
 import { findExistingDomainForRemote } from '../duve-places/remote-instance-sync';
 import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
-import { messageOf } from './failure-text';
+import { failureText } from '../shared/failure-text';
 
 const LIST_FAILED = 'Remote Instance followers could not be listed.';
 
@@ -67,7 +67,7 @@ async function updateHost(remote: RemoteInstanceEntry, place: DuveDomain, versio
     })) as { success?: boolean; error?: string } | null;
     return answer?.success ? { name, ok: true } : { name, ok: false, error: answer?.error || '' };
   } catch (failure) {
-    return { name, ok: false, error: messageOf(failure) };
+    return { name, ok: false, error: failureText(failure) };
   }
 }
 
@@ -93,7 +93,7 @@ export async function reconcileChannelFollowers(props: RemoteRowActionProps): Pr
   try {
     listing = ((await list()) ?? {}) as RemoteListAnswer;
   } catch (failure) {
-    fail(messageOf(failure) || LIST_FAILED);
+    fail(failureText(failure, LIST_FAILED));
     return;
   }
   if (!listing.success) {
@@ -110,7 +110,7 @@ export async function reconcileChannelFollowers(props: RemoteRowActionProps): Pr
       if (!answer?.success) throw new Error(answer?.error || 'Pool follower inventory is unavailable.');
       pooled = pooledFollowerCount(answer.infrastructure, channel);
     } catch (failure) {
-      fail(messageOf(failure) || 'Pool follower inventory is unavailable.');
+      fail(failureText(failure, 'Pool follower inventory is unavailable.'));
       return;
     }
   }
@@ -152,7 +152,7 @@ export async function reconcileChannelFollowers(props: RemoteRowActionProps): Pr
     });
     setFeedback({ channel, ...outcome });
   } catch (failure) {
-    const feedback: RowFeedback = { channel, status: 'error', message: messageOf(failure) };
+    const feedback: RowFeedback = { channel, status: 'error', message: failureText(failure) };
     if (failure instanceof ReconcileFailure && failure.detail) feedback.detail = failure.detail;
     setFeedback(feedback);
   } finally {

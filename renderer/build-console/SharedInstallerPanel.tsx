@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { releaseConsoleMember } from './release-console-access';
-import { messageOf } from './failure-text';
+import { failureText } from '../shared/failure-text';
 
 export interface InstallerArtifact {
   sha256: string;
@@ -81,7 +81,7 @@ export function SharedInstallerPanel() {
       );
     } catch (failure) {
       if (!alive.current) return;
-      setError(messageOf(failure));
+      setError(failureText(failure));
       setSnapshot(null);
     } finally {
       flight.current = false;
@@ -124,7 +124,7 @@ export function SharedInstallerPanel() {
       );
     } catch (failure) {
       if (!alive.current) return;
-      setError(messageOf(failure));
+      setError(failureText(failure));
       setSnapshot(null);
     } finally {
       flight.current = false;

@@ -19,7 +19,7 @@ import {
   type PoolTesting,
   type PoolView,
 } from './pool-data';
-import { messageOf } from './failure-text';
+import { failureText } from '../shared/failure-text';
 
 export const OWNER_REQUIRED = 'Sign in with the account that owns the production pool, or an account on its admin list.';
 export const POOL_CONSOLE_UNSUPPORTED = 'This service does not yet support the pool console.';
@@ -134,7 +134,7 @@ export class PoolConsoleSource {
       if (isRecord(reply.testing)) change.testing = reply.testing as PoolTesting;
       this.set(change);
     } catch (error) {
-      if (current()) this.set({ error: messageOf(error) });
+      if (current()) this.set({ error: failureText(error) });
     } finally {
       if (showing === this.showing) {
         this.reading = false;
@@ -148,7 +148,7 @@ export class PoolConsoleSource {
     try {
       return await this.send(input);
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: failureText(error) };
     }
   };
 
@@ -173,7 +173,7 @@ export class PoolConsoleSource {
       this.set(change);
       return true;
     } catch (error) {
-      if (showing === this.showing) this.set({ operation: { input, purpose, state: 'failed', message: messageOf(error) } });
+      if (showing === this.showing) this.set({ operation: { input, purpose, state: 'failed', message: failureText(error) } });
       return false;
     } finally {
       if (showing === this.showing) this.operating = false;
