@@ -60,7 +60,7 @@ export interface CompanionDeps {
   /** The app's Duve home (default: the home fixed for this process). */
   duveHome?: () => string;
   /** The signed-in account's user id, or empty text (default: the runtime's token store). */
-  readUserId?: () => string;
+  readUserId?: () => string | Promise<string>;
   healthTimeoutMs?: number;
   liveDesktopTimeoutMs?: number;
   websiteAccessTimeoutMs?: number;
@@ -70,9 +70,9 @@ function companionAddress(deps: CompanionDeps): string {
   return `http://127.0.0.1:${deps.port ?? DEFAULT_COMPANION_PORT}`;
 }
 
-function defaultUserId(): string {
+async function defaultUserId(): Promise<string> {
   try {
-    return readDuveAuthToken()?.userId ?? '';
+    return (await readDuveAuthToken())?.userId ?? '';
   } catch {
     return '';
   }
@@ -120,9 +120,9 @@ function bodyWithUserId(fields: Record<string, unknown>, userId: string): string
   return JSON.stringify(body);
 }
 
-function readUserId(deps: CompanionDeps): string {
+async function readUserId(deps: CompanionDeps): Promise<string> {
   try {
-    return (deps.readUserId ?? defaultUserId)() || '';
+    return (await (deps.readUserId ?? defaultUserId)()) || '';
   } catch {
     return '';
   }
@@ -150,7 +150,7 @@ export async function requestLocalLiveDesktop(
     const health = await checkHealth(deps, 'live_desktop_v1');
     if (health.kind === 'no-answer') return noAnswer;
     if (health.kind === 'refused') return { ok: false, error: LIVE_DESKTOP_OUTDATED };
-    const userId = readUserId(deps);
+    const userId = await readUserId(deps);
     const response = await (deps.fetch ?? fetch)(`${companionAddress(deps)}/api/live/desktop`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', [LOCAL_SESSION_HEADER]: health.session },
@@ -194,7 +194,7 @@ export async function requestLocalWebsiteAccess(
     const health = await checkHealth(deps, 'website_access_v1');
     if (health.kind === 'no-answer') return { success: false, error: WEBSITE_ACCESS_NO_ANSWER };
     if (health.kind === 'refused') return { success: false, error: WEBSITE_ACCESS_OUTDATED };
-    const userId = readUserId(deps);
+    const userId = await readUserId(deps);
     const response = await (deps.fetch ?? fetch)(`${companionAddress(deps)}/api/website-access`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', [LOCAL_SESSION_HEADER]: health.session },

@@ -14,7 +14,7 @@ import {
   type RuntimeCommandContext,
 } from './cli-candidates';
 import { extractJsonObjectFromOutput, type CommandResult } from './command-result';
-import { resolveCommandPath } from './process-runner';
+import { resolveCommandPath, resolveCommandPathAsync, runChild } from './process-runner';
 import {
   getCurrentChannel,
   isPackagedLaunchPossible,
@@ -85,6 +85,20 @@ export function resolveCliCandidate(candidate: unknown, ctx: RuntimeCommandConte
   const lookup = c.lookupCommand ?? ((name: string) => resolveCommandPath(name, { ctx: c }));
   try {
     return lookup(trimmed) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** `resolveCliCandidate` without blocking: a bare name is looked up by child processes. */
+export async function resolveCliCandidateAsync(candidate: unknown, ctx: RuntimeCommandContext = {}): Promise<string> {
+  if (typeof candidate !== 'string') return '';
+  const trimmed = candidate.trim();
+  if (!trimmed) return '';
+  const c = runtimeContext(ctx);
+  if (pathRules(c.platform).isAbsolute(trimmed)) return c.exists(trimmed) ? trimmed : '';
+  try {
+    return (c.lookupCommand ? c.lookupCommand(trimmed) : await resolveCommandPathAsync(trimmed, { ctx: c })) ?? '';
   } catch {
     return '';
   }
@@ -177,6 +191,25 @@ export function getDuveRuntimeLaunches(options: LaunchListOptions = {}): DuveRun
     getBundledDuveRuntimeLaunch(c),
     getDuveCliCandidates(c),
     (candidate) => resolveCliCandidate(candidate, c),
+    readInstallJsonPythonBin(c),
+    { exists: c.exists, isAbsolute: (p) => rules.isAbsolute(p) },
+  );
+}
+
+/** `getDuveRuntimeLaunches` for paths that must not block: the command lookups run as child processes. */
+export async function getDuveRuntimeLaunchesAsync(options: LaunchListOptions = {}): Promise<DuveRuntimeLaunch[]> {
+  const c = runtimeContext(options.ctx);
+  const explicit = explicitDuveCliPath(c);
+  if (options.strictSelection && explicit) {
+    return [{ commandPath: (await resolveCliCandidateAsync(explicit, c)) || explicit, argsPrefix: [], source: 'explicit-roru-vazu' }];
+  }
+  const rules = pathRules(c.platform);
+  const candidates = getDuveCliCandidates(c);
+  const resolved = new Map(await Promise.all(candidates.map(async (candidate) => [candidate, await resolveCliCandidateAsync(candidate, c)] as const)));
+  return buildDuveRuntimeLaunches(
+    getBundledDuveRuntimeLaunch(c),
+    candidates,
+    (candidate) => resolved.get(candidate) ?? '',
     readInstallJsonPythonBin(c),
     { exists: c.exists, isAbsolute: (p) => rules.isAbsolute(p) },
   );
@@ -313,6 +346,56 @@ export function resolveRoruVazuPythonLaunch(
       exists: c.exists,
       platform: c.platform,
     });
+    if (found) return found;
+    if (explicit) return undefined;
+  }
+  return undefined;
+}
+
+async function probeLaunchAsync(launch: DuveRuntimeLaunch, args: string[], env: NodeJS.ProcessEnv, cwd: string): Promise<ProbeRun> {
+  try {
+    const { result, startError } = await runChild({
+      command: launch.commandPath,
+      args: [...launch.argsPrefix, ...args],
+      env,
+      cwd,
+      timeoutMs: RUNTIME_INFO_PROBE_TIMEOUT_MS,
+      onTimeout: 'tree',
+      measure: true,
+    });
+    return { ok: !startError && !result.timedOut, status: result.exitCode ?? null, stdout: result.output, stderr: result.error ?? '' };
+  } catch {
+    return { ok: false, status: null, stdout: '', stderr: '' };
+  }
+}
+
+/** `resolveRoruVazuPythonLaunch` for paths that must not block: the probes run as child processes. */
+export async function resolveRoruVazuPythonLaunchAsync(
+  baseEnv?: NodeJS.ProcessEnv,
+  ctx: RuntimeCommandContext = {},
+): Promise<PythonModuleLaunch | undefined> {
+  const c = runtimeContext(ctx);
+  const base = baseEnv ?? getDuveSpawnEnv(c);
+  const explicit = explicitDuveCliPath(c);
+  if (!explicit) {
+    const selection = packagedSelection(c);
+    if (selection?.interpreter) {
+      return { python: selection.interpreter, env: pythonEnvFor(selection, base, c), source: `bundled-python-${selection.mode}` };
+    }
+  }
+  for (const launch of await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx: c })) {
+    const probeEnv: NodeJS.ProcessEnv = launch.env ? { ...launch.env, ...base } : { ...base };
+    let run = await probeLaunchAsync(launch, ['--runtime-info'], probeEnv, c.homeDir);
+    let usable = run.ok && run.status === 0;
+    if (run.ok && run.status !== 0 && OLD_RUNTIME_OPTION.test(run.stderr)) {
+      run = await probeLaunchAsync(launch, ['--no-update', 'doctor', '--json', '--no-auth-probe'], probeEnv, c.homeDir);
+      usable = run.ok;
+    }
+    if (!usable) {
+      if (explicit) return undefined;
+      continue;
+    }
+    const found = pythonLaunchFromRuntimeInfo(extractJsonObjectFromOutput(run.stdout), probeEnv, { exists: c.exists, platform: c.platform });
     if (found) return found;
     if (explicit) return undefined;
   }

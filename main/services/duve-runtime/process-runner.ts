@@ -278,6 +278,35 @@ export function resolveCommandPath(name: string, options: CommandLookupOptions =
   return undefined;
 }
 
+/** `resolveCommandPath` without blocking: the same lookups, run as child processes. */
+export async function resolveCommandPathAsync(name: string, options: CommandLookupOptions = {}): Promise<string | undefined> {
+  if (!isLookupSafeCommandName(name)) return undefined;
+  try {
+    const c = runtimeContext(options.ctx);
+    const env = options.env ?? getDuveSpawnEnv(c);
+    const lookup = (command: string, args: string[]) =>
+      runChild({ command, args, env, cwd: c.homeDir, timeoutMs: COMMAND_LOOKUP_TIMEOUT_MS, onTimeout: 'tree' });
+    if (c.platform === 'win32') {
+      const resolved = resolveOnWindows(name, env, { platform: 'win32' });
+      if (path.win32.isAbsolute(resolved) && c.exists(resolved)) return resolved;
+      const { result } = await lookup('where.exe', [name]);
+      if (!result.success) return undefined;
+      return result.output.split(/\r?\n/)[0]?.trim() || undefined;
+    }
+    const shells: string[] = [];
+    for (const shell of [c.env.SHELL || '/bin/bash', '/bin/bash', '/bin/zsh']) {
+      if (!shells.includes(shell)) shells.push(shell);
+    }
+    for (const shell of shells) {
+      const { result } = await lookup(shell, ['-lc', `command -v ${name}`]);
+      if (result.success && result.output) return result.output;
+    }
+  } catch {
+    // every failure of the lookup answers nothing
+  }
+  return undefined;
+}
+
 /** Runs a line in the user's login shell (`SHELL`, else /bin/bash, with -lc). */
 export function runShellCommand(
   line: string,

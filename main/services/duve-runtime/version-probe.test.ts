@@ -103,11 +103,11 @@ describe('account token', () => {
     expect(parseDuveAuthToken(text)).toEqual(expected);
   });
 
-  it('reads the file store through the runtime’s Python, whatever store the user’s environment names', () => {
+  it('reads the file store through the runtime’s Python, whatever store the user’s environment names', async () => {
     box.kit.setScenario({
       answers: [{ match: ['-c'], stdout: 'DeprecationWarning: old store\n{"access_token":"abc","user_id":"u-9"}' }],
     });
-    const token = readDuveAuthToken(box.ctx({ env: { RORU_VAZU_TOKEN_STORE: 'keychain' } }));
+    const token = await readDuveAuthToken(box.ctx({ env: { RORU_VAZU_TOKEN_STORE: 'keychain' } }));
     expect(token).toEqual({ accessToken: 'abc', userId: 'u-9' });
     const read = box.kit.calls().find((c) => c.role === 'program')!;
     expect(read.env.RORU_VAZU_TOKEN_STORE).toBe('file');
@@ -115,9 +115,22 @@ describe('account token', () => {
     expect(read.argv[1]).toContain('load_promptless');
   });
 
-  it('answers nothing when no account is signed in or no Python owns the runtime', () => {
-    expect(readDuveAuthToken(box.ctx())).toBeUndefined();
-    expect(readDuveAuthToken(box.ctx({ withFake: false }))).toBeUndefined();
+  it('reads the store without holding up the main process', async () => {
+    box.kit.setScenario({ answers: [{ match: ['-c'], delayMs: 1500, stdout: '{"access_token":"slow"}' }] });
+    let settled = false;
+    const reading = readDuveAuthToken(box.ctx()).then((token) => {
+      settled = true;
+      return token;
+    });
+    do await new Promise((done) => setTimeout(done, 10));
+    while (!box.kit.calls().some((c) => c.role === 'program'));
+    expect(settled).toBe(false);
+    expect(await reading).toEqual({ accessToken: 'slow' });
+  });
+
+  it('answers nothing when no account is signed in or no Python owns the runtime', async () => {
+    expect(await readDuveAuthToken(box.ctx())).toBeUndefined();
+    expect(await readDuveAuthToken(box.ctx({ withFake: false }))).toBeUndefined();
   });
 });
 

@@ -1,11 +1,11 @@
 // Version probes of the runtime and other tools, and the read of the signed-in
 // account's token from the runtime's token store. The synchronous probes block the
 // main process while they run and have short limits; `readSelectedRoruVazuVersion`
-// is the form for paths that must not block.
+// and the token read are the forms for paths that must not block.
 
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
-import { getDuveRuntimeLaunches, resolveRoruVazuPythonLaunch, type DuveRuntimeLaunch } from './launch-list';
-import { runResolvedCommand } from './process-runner';
+import { getDuveRuntimeLaunches, resolveRoruVazuPythonLaunch, resolveRoruVazuPythonLaunchAsync, type DuveRuntimeLaunch } from './launch-list';
+import { runChild, runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
 import { spawnSyncSafe } from './spawn-safe';
 
@@ -224,33 +224,32 @@ export function parseDuveAuthToken(text: string | null | undefined): DuveAuthTok
 
 /**
  * The signed-in account's token from the runtime's file token store, or nothing.
- * Synchronous: the module launch resolution plus up to 30 s for the read. The token
- * goes back to the caller only; it is neither logged nor stored.
+ * It never blocks: the module launch is resolved and the store read by child
+ * processes, the read with a 30 s limit. The token goes back to the caller only;
+ * it is neither logged nor stored.
  */
-export function readDuveAuthTokenFromPromptlessStore(ctx: RuntimeCommandContext = {}): DuveAuthToken | undefined {
+export async function readDuveAuthTokenFromPromptlessStore(ctx: RuntimeCommandContext = {}): Promise<DuveAuthToken | undefined> {
   try {
     const c = runtimeContext(ctx);
-    const launch = resolveDuveAuthPythonLaunch(c);
+    const launch = await resolveRoruVazuPythonLaunchAsync(undefined, c);
     if (!launch) return undefined;
-    const run = spawnSyncSafe(launch.commandPath, [...launch.argsPrefix, '-c', TOKEN_STORE_READ_PROGRAM], {
+    const { result } = await runChild({
+      command: launch.python,
+      args: ['-c', TOKEN_STORE_READ_PROGRAM],
       cwd: c.homeDir,
       env: { ...(launch.env ?? getDuveSpawnEnv(c)), RORU_VAZU_TOKEN_STORE: 'file' },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: DUVE_AUTH_PROBE_TIMEOUT_MS,
-      windowsHide: true,
+      timeoutMs: DUVE_AUTH_PROBE_TIMEOUT_MS,
+      onTimeout: 'tree',
     });
-    if (run.error || run.status !== 0) return undefined;
-    const out = String(run.stdout ?? '');
-    if (!out.trim()) return undefined;
-    return parseDuveAuthToken(out);
+    if (!result.success || !result.output) return undefined;
+    return parseDuveAuthToken(result.output);
   } catch {
     return undefined;
   }
 }
 
 /** The entry point through which other services read the account token. */
-export function readDuveAuthToken(ctx: RuntimeCommandContext = {}): DuveAuthToken | undefined {
+export function readDuveAuthToken(ctx: RuntimeCommandContext = {}): Promise<DuveAuthToken | undefined> {
   return readDuveAuthTokenFromPromptlessStore(ctx);
 }
 
