@@ -3,6 +3,7 @@
 // identity (before any settings store), the switches, the single-instance lock,
 // then the browser on its private pipe.
 
+import { anchorRuntimeBinPaths } from '../services/duve-runtime/runtime-bin-path';
 import { establishIdentity, type AppIdentity } from '../app-identity';
 import { DesktopShell } from '../platform/desktop-shell';
 import type { LaunchedBrowser } from '../platform/chromium-launcher';
@@ -26,6 +27,7 @@ export interface EarlyStart {
 }
 
 export async function beginEarlyStart(appRoot: string, argv: string[], env: NodeJS.ProcessEnv): Promise<EarlyStart> {
+  anchorRuntimeBinPaths(env, process.cwd());
   const identity = establishIdentity(appRoot, env);
   const switches = parseSwitches(argv, env);
   const lock = await requestSingleInstanceLock(identity.userDataPath, { argv, cwd: process.cwd() });
