@@ -117,11 +117,20 @@ describe('create, write, data and exit', () => {
     expect(bootMode).toBe('cold');
     await waitFor(() => h.page.eventsOf(id).length > 0, 3000, 'error');
     await new Promise((r) => setTimeout(r, 100));
-    expect(h.page.eventsOf(id)).toEqual([['pipe:error', 'spawn roru-vazu ENOENT']]);
+    expect(h.page.eventsOf(id)).toEqual([['pipe:error', 'roru-vazu was not found on PATH.']]);
     expect(h.service.listLivePipes().pipes).toEqual([]);
     // The panel's turn was released: the next request is not held up.
     const started = Date.now();
     await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('names the override that was set when the runtime it names is missing', async () => {
+    h = createHarness({ deps: { env: { PATH: '/nowhere', HOME: '/tmp', DUVE_RORUVAZU_BIN: '/no/such/roru-vazu' } } });
+    const { id } = await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
+    await waitFor(() => h.page.eventsOf(id).length > 0, 3000, 'error');
+    expect(h.page.eventsOf(id)).toEqual([
+      ['pipe:error', 'roru-vazu was not found: DUVE_RORUVAZU_BIN names /no/such/roru-vazu, which does not exist, and roru-vazu is not on PATH.'],
+    ]);
   });
 });

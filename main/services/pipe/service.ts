@@ -93,6 +93,7 @@ import type {
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
 import { resolveReleaseScripts, type ReleaseScripts } from '../releaseConsole/release-scripts';
 import { checkBuildToolLaunch } from './build-tools';
+import { spawnFailureText } from './spawn-failure';
 
 /** The one runtime a conversation pipe runs. */
 export const PIPE_RUNTIME_COMMAND = 'roru-vazu';
@@ -1020,7 +1021,7 @@ export class PipeService {
     this.flushStartupReplay(pipe);
     s.releaseTurn('process-error');
     console.error(`[PipeProcess] Spawn error for ${pipe.command}: ${error.message}`);
-    this.sendToWindow(pipe, 'pipe:error', pipe.id, error.message);
+    this.sendToWindow(pipe, 'pipe:error', pipe.id, spawnFailureText(error, this.env));
     // A process that never started has no exit to report.
     if (pipe.process.pid === undefined) s.ended = true;
     this.removeFromRegistry(pipe);
