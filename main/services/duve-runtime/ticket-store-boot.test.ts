@@ -136,6 +136,41 @@ describe('the start-up step with recovery', () => {
   });
 });
 
+describe('the start-up step when the runtime cannot start', () => {
+  it('opens on Skip with the store unavailable, even though the deferral cannot run either', async () => {
+    const service = migrationDouble();
+    const failing: TicketMigrationService = {
+      ...service,
+      async deferTicketStoreForBoot(runner, pid) {
+        const result = await runner(['--no-update', 'tickets', 'migrate', '--defer', '--owner-pid', String(pid)], 30_000);
+        if (!result.success) throw new Error(result.error || 'Ticket deferral failed.');
+        return 'json';
+      },
+    };
+    const missing = path.join(box.duveHome, 'no-such-roru-vazu');
+    const errors: string[] = [];
+    const boxes: string[] = [];
+    const step = createPrepareTicketStoreStep({
+      ...depsWith(failing, { ctx: box.ctx({ withFake: false, env: { DUVE_RORUVAZU_BIN: missing } }) }),
+      viewFor: (stage) => stage,
+      chooser: {
+        choose: async (error) => {
+          errors.push((error as Error).message);
+          if (errors.length > 1) throw new Error('Skip must open the workspace, not ask again');
+          return 'skip';
+        },
+      },
+      showMessageBox: async (options) => boxes.push(options.title ?? ''),
+      log: () => {},
+    });
+    await step(() => {});
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('ENOENT');
+    expect(boxes).toEqual(['Ticket storage needs recovery']);
+    expect(isTicketStoreUnavailableAtBoot()).toBe(true);
+  });
+});
+
 describe('the start-up step without any runtime', () => {
   it('opens at once with the store deferred as unavailable: no failure view, no warning, no command', async () => {
     const service = migrationDouble();
