@@ -94,20 +94,48 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
   // arrives over the pipe wait here, so they never overtake what the pipe carried.
   let switched = false;
   const held: unknown[] = [];
+  // An answer names how many events the bulk socket carried before it (`s`); it
+  // waits here until the socket has brought them, so no answer overtakes an event
+  // sent ahead of it. Once the socket is gone, nothing more will come to wait for.
+  let fromSocket = 0;
+  let socketGone = false;
+  const answers: any[] = [];
+
+  function settle(msg: any): void {
+    const p = pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.v);
+    else p.reject(new Error(String(msg.e)));
+  }
+
+  function settleWaiting(): void {
+    while (answers.length && (socketGone || !(answers[0].s > fromSocket))) settle(answers.shift());
+  }
+
+  function fromBulkSocket(msg: unknown): void {
+    fromSocket += 1;
+    receive(msg);
+    settleWaiting();
+  }
+
+  function bulkSocketGone(): void {
+    socketGone = true;
+    settleWaiting();
+  }
 
   function receive(msg: any): void {
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'b') {
       switched = true;
-      for (const early of held.splice(0)) receive(early);
+      for (const early of held.splice(0)) fromBulkSocket(early);
       return;
     }
     if (msg.t === 'r') {
-      const p = pending.get(msg.id);
-      if (!p) return;
-      pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.v);
-      else p.reject(new Error(String(msg.e)));
+      if (answers.length || (!socketGone && typeof msg.s === 'number' && msg.s > fromSocket)) {
+        answers.push(msg);
+        settleWaiting();
+      } else settle(msg);
       return;
     }
     if (msg.t === 'e') {
@@ -187,7 +215,7 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
       (info: any) => {
         if (!info || typeof info.url !== 'string') return;
         const deliver = (msg: unknown) => {
-          if (switched) receive(msg);
+          if (switched) fromBulkSocket(msg);
           else held.push(msg);
         };
         // A frame is binary: the UTF-8 JSON of one event or of an array of them, in
@@ -215,9 +243,10 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
               bytes = new Octets(data);
               tail = bytes.indexOf(10);
               msg = parse(decoder.decode(tail < 0 ? bytes : bytes.subarray(0, tail)));
-            } else return;
+            } else return bulkSocketGone();
           } catch {
-            return;
+            // A frame that cannot be read breaks the count of what came; answers stop waiting on it.
+            return bulkSocketGone();
           }
           const events = Array.isArray(msg) ? msg : [msg];
           if (bytes && tail >= 0) {
@@ -233,15 +262,22 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
           try {
             // Frames that arrived together are handed over together, in order, and
             // moved rather than copied: the page's thread decodes and parses them.
+            // The last hand-over after the socket closed says so with a null.
             const source = `const s = new WebSocket(${stringify(info.url)}); s.binaryType = 'arraybuffer'; let q = []; let t = 0;
-              s.onmessage = (e) => { q.push(e.data); if (!t) t = setTimeout(() => { t = 0; const b = q; q = []; postMessage(b, b.filter((d) => d instanceof ArrayBuffer)); }, 0); };
-              s.onclose = () => close();`;
+              const out = () => { t = 0; const b = q; q = []; postMessage(b, b.filter((d) => d instanceof ArrayBuffer)); };
+              s.onmessage = (e) => { q.push(e.data); if (!t) t = setTimeout(out, 0); };
+              s.onclose = () => { if (t) clearTimeout(t); q.push(null); out(); close(); };`;
             const address = objectUrl(new MakeBlob([source], { type: 'text/javascript' }));
             const reader = new Reader(address);
             revokeUrl(address);
             reader.onmessage = (event: MessageEvent) => {
-              if (Array.isArray(event.data)) for (const data of event.data) take(data);
+              if (!Array.isArray(event.data)) return;
+              for (const data of event.data) {
+                if (data === null) bulkSocketGone();
+                else take(data);
+              }
             };
+            reader.onerror = () => bulkSocketGone();
             return;
           } catch {
             // no worker here: the page reads the socket itself
@@ -255,6 +291,7 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         }
         socket.binaryType = 'arraybuffer';
         socket.onmessage = (event: MessageEvent) => take(event.data);
+        socket.onclose = () => bulkSocketGone();
       },
       () => undefined,
     );

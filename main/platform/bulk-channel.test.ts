@@ -118,7 +118,10 @@ describe('bulk channel connection checks', () => {
     opened.ws!.close();
     await closed;
     expect(socket.isOpen).toBe(false);
+    // Every event taken counts, one each however they were framed; one dropped after the close does not.
+    expect(socket.sent).toBe(10);
     socket.sendEvent('ridezave:data', ['dropped, not thrown']);
+    expect(socket.sent).toBe(10);
   });
 
   it('answers no address while it does not listen', () => {

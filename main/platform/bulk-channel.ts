@@ -20,6 +20,12 @@ export const BULK_PATH_PREFIX = '/bulk/';
 export interface BulkSocket {
   /** Queues one event (a channel and its arguments) for the page. */
   sendEvent(channel: string, args: unknown[]): void;
+  /**
+   * How many events this socket has taken so far. An answer sent over the pipe
+   * names it, and the page holds that answer until it has had those events: the
+   * pipe would otherwise overtake events sent before the answer.
+   */
+  readonly sent: number;
   close(): void;
   readonly isOpen: boolean;
   onClose(listener: () => void): void;
@@ -53,6 +59,7 @@ class OpenBulkSocket implements BulkSocket {
   private queued: EncodedEvent[] = [];
   private queuedSize = 0;
   private flushQueued = false;
+  private taken = 0;
   private readonly closeListeners: Array<() => void> = [];
 
   constructor(private readonly ws: WebSocket) {
@@ -66,6 +73,10 @@ class OpenBulkSocket implements BulkSocket {
     return !this.closed;
   }
 
+  get sent(): number {
+    return this.taken;
+  }
+
   /**
    * Queues one event for the page. Events sent in the same turn leave together
    * at its end, in order, in one binary frame (see bulk-frame.ts): the browser's
@@ -76,6 +87,7 @@ class OpenBulkSocket implements BulkSocket {
   sendEvent(channel: string, args: unknown[]): void {
     if (this.closed) return;
     const event = encodeEvent(channel, args);
+    this.taken += 1;
     this.queued.push(event);
     this.queuedSize += event.size;
     if (this.queuedSize >= BATCH_SIZE) this.flush();

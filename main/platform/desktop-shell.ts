@@ -686,7 +686,9 @@ export class DesktopShell extends EventEmitter {
       if (message.t !== 'i' || typeof message.id !== 'number') return;
       // Replies go over the pipe only: a page busy with a stream still takes them promptly,
       // and, measured, a second copy over the bulk socket costs an idle page more than it saves.
-      const text = JSON.stringify({ t: 'r', id: message.id, ...body });
+      // An answer names the events the bulk socket has taken before it, which the page hands on first.
+      const sent = this.bulkSockets.get(win)?.sent ?? 0;
+      const text = JSON.stringify({ t: 'r', id: message.id, ...body, ...(sent > 0 ? { s: sent } : {}) });
       this.connection.post('Runtime.evaluate', { expression: `${BRIDGE_RECEIVER}(${text})`, contextId }, win.sessionId);
     };
     const kind = win.options.bridge;

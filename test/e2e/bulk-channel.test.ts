@@ -39,6 +39,21 @@ describe('bulk channel of the workspace page', () => {
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('beside the socket'))).toEqual({ args: ['beside the socket'] });
   });
 
+  it('settles an answer only after the events sent over the socket before it', async () => {
+    const page = await app.mainPage();
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel())).toBe(true);
+    // The ticks are all sent before the request is answered; the answer comes over the pipe.
+    const seen = await page.evaluate(async () => {
+      const b = (window as any).workspaceBridge;
+      let count = 0;
+      const off = b.e2e.onTick(() => (count += 1));
+      await b.e2e.emitTicks(3000);
+      off();
+      return count;
+    });
+    expect(seen).toBe(3000);
+  });
+
   it('brings text outside ASCII whole over the socket, short or long', async () => {
     const page = await app.mainPage();
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel())).toBe(true);

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The page side of the bridge, run as a page runs it: a binding the main process
+// reads, a receiver it evaluates messages into, and a bulk socket beside them.
+
+class FakeSocket {
+  static last: FakeSocket | null = null;
+  binaryType = 'blob';
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.last = this;
+  }
+  bring(...events: unknown[]): void {
+    this.onmessage?.({ data: JSON.stringify(events.length === 1 ? events[0] : events) });
+  }
+}
+
+let loaded = 0;
+
+async function loadBridge() {
+  loaded += 1;
+  const g = globalThis as any;
+  const binding = `__testBinding${loaded}`;
+  const receiver = `__testReceive${loaded}`;
+  const globalName = `testBridge${loaded}`;
+  const posted: any[] = [];
+  g[binding] = (payload: string) => posted.push(JSON.parse(payload));
+  g.WebSocket = FakeSocket;
+  g.Worker = undefined;
+  g.__VARA_BRIDGE_CONFIG__ = {
+    origin: location.origin,
+    globalName,
+    binding,
+    receiver,
+    bulkChannel: 'bulk:open',
+    contract: { run: { k: 'invoke', ch: 'test:run' }, onTick: { k: 'on', ch: 'test:tick' } },
+  };
+  vi.resetModules();
+  await import('./page-bridge-preload');
+  const receive = (msg: unknown) => g[receiver](msg);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  // The bridge asks for its socket first; the main process answers, then marks the switch over the pipe.
+  expect(posted[0]).toMatchObject({ t: 'i', c: 'bulk:open' });
+  receive({ t: 'r', id: posted[0].id, ok: true, v: { url: 'ws://127.0.0.1:1/bulk/x' } });
+  await settle();
+  receive({ t: 'b' });
+  return { bridge: g[globalName], posted, receive, socket: FakeSocket.last!, settle };
+}
+
+afterEach(() => {
+  delete (globalThis as any).__VARA_BRIDGE_CONFIG__;
+});
+
+describe('answers beside the bulk socket', () => {
+  it('an answer that names events the socket carried before it settles after them', async () => {
+    const { bridge, posted, receive, socket, settle } = await loadBridge();
+    const seen: string[] = [];
+    bridge.onTick((i: number) => seen.push(`tick ${i}`));
+    const answered = bridge.run().then((v: string) => seen.push(v));
+    const call = posted.at(-1);
+    // the pipe brings the answer first; the two ticks sent ahead of it are still in the socket
+    receive({ t: 'r', id: call.id, ok: true, v: 'answer', s: 2 });
+    await settle();
+    expect(seen).toEqual([]);
+    socket.bring({ t: 'e', c: 'test:tick', a: [0] });
+    await settle();
+    expect(seen).toEqual(['tick 0']);
+    socket.bring({ t: 'e', c: 'test:tick', a: [1] });
+    await answered;
+    expect(seen).toEqual(['tick 0', 'tick 1', 'answer']);
+  });
+
+  it.each([
+    ['names no events', { s: undefined }, false],
+    ['names only events that came', { s: 1 }, false],
+    ['waits, and the socket closes', { s: 5 }, true],
+  ])('an answer that %s settles', async (_name, extra, closes) => {
+    const { bridge, posted, receive, socket, settle } = await loadBridge();
+    socket.bring({ t: 'e', c: 'test:tick', a: [0] });
+    const answered = bridge.run();
+    receive({ t: 'r', id: posted.at(-1).id, ok: true, v: 'done', ...extra });
+    if (closes) {
+      await settle();
+      socket.onclose?.();
+    }
+    await expect(answered).resolves.toBe('done');
+  });
+
+  it('answers keep their order while an earlier one waits', async () => {
+    const { bridge, posted, receive, socket } = await loadBridge();
+    const order: string[] = [];
+    const first = bridge.run().then(() => order.push('first'));
+    const firstId = posted.at(-1).id;
+    const second = bridge.run().then(() => order.push('second'));
+    const secondId = posted.at(-1).id;
+    receive({ t: 'r', id: firstId, ok: true, s: 1 });
+    receive({ t: 'r', id: secondId, ok: true });
+    socket.bring({ t: 'e', c: 'test:tick', a: [0] });
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'second']);
+  });
+});
