@@ -28,6 +28,11 @@ describe('what concerns the selected agent', () => {
     expect(endeavorsForMode(endeavors, teams, null)).toHaveLength(3);
     expect(countByName(teams, 'member_names')).toEqual({ Ada: 1, bo: 1, cy: 1 });
   });
+
+  it('counts names that are also built-in object members', () => {
+    const counts = countByName([{ tuvos: ['constructor', '__proto__'] }, { tuvos: ['constructor'] }], 'tuvos');
+    expect({ ...counts }).toEqual(JSON.parse('{"constructor": 2, "__proto__": 1}'));
+  });
 });
 
 describe('what saving an objective sends', () => {

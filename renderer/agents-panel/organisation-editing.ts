@@ -2,11 +2,13 @@
 // objectives that concern the selected agent, and the callbacks that store an
 // editor's change through the provider runtime and reload afterwards.
 
+import { keyedRecord } from '../../main/shared/object-keys';
 import { objectiveAppliesToDuve } from '../shared-tables/agents-tables';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { readObjectiveHistoryWithFallback, type HistoryFileBridge } from '../agent-workspace/objective-history';
 import type { ObjectiveHistoryReply } from '../agent-workspace/objective-catalog';
 import type { EditorAnswer } from './organisation-seams';
+import { failureText } from '../shared/failure-text';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -53,7 +55,7 @@ export function namesOf(list: readonly unknown[]): string[] {
 
 /** For each name listed in a field of the records, how many records list it (names as stored). */
 export function countByName(list: readonly unknown[], field: string): Record<string, number> {
-  const counts: Record<string, number> = {};
+  const counts = keyedRecord<number>();
   for (const item of list) for (const name of texts(rec(item)[field])) counts[name] = (counts[name] ?? 0) + 1;
   return counts;
 }
@@ -117,7 +119,7 @@ export interface OrganisationEnvironment {
   currentObjectivesRequest(): number;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 const failure = (answer: ProviderAnswer | undefined, fallback: string): EditorAnswer => ({ success: false, error: (typeof answer?.error === 'string' && answer.error) || fallback });
 
 async function guarded(

@@ -196,6 +196,8 @@ describe('target records', () => {
     expect(normalizeModeMessaging({ m: { delivery_channels: channels, default_messaging_channel: 'c_19' } })).toEqual({
       m: { delivery_channels: channels.slice(0, 16).map((c) => c.toLowerCase().replace('_', '-')) },
     });
+    const odd = normalizeModeMessaging(JSON.parse('{"__proto__": {"delivery_channels": ["slack"]}}'))!;
+    expect(Object.keys(odd)).toEqual(['__proto__']);
   });
 
   it('remembers removed ids without "local", the last 200, moving a repeat to the end', () => {

@@ -4,8 +4,10 @@
 // Everything here is pure: functions answer records, launches and new trees,
 // and the workspace store's actions write them.
 
+import { keyedRecord } from '../../main/shared/object-keys';
 import { isLeaf, isRecord, isSplit, type LayoutNode, type Panel } from './records';
 import { COMPANY_ID_PATTERN } from '../../main/shared/company-multiplayer/rules';
+import { failureText } from '../shared/failure-text';
 
 export const LOCAL_DOMAIN_ID = 'local';
 export const DEFAULT_RUNTIME_COMMAND = 'roru-vazu';
@@ -151,7 +153,7 @@ export function isSafeRuntimeCommand(command: string): boolean {
 
 export function normalizeModeMessaging(value: unknown): ModeMessagingSettings | undefined {
   if (!isRecord(value)) return undefined;
-  const out: ModeMessagingSettings = {};
+  const out: ModeMessagingSettings = keyedRecord<ModeMessagingChannels>();
   const cleanChannel = (entry: unknown): string =>
     (typeof entry === 'string' || typeof entry === 'number' ? String(entry) : '').trim().toLowerCase().replace(/_/g, '-');
   for (const [rawName, settings] of Object.entries(value).slice(0, 128)) {
@@ -532,7 +534,7 @@ export function checkPanelLaunchStale(panel: Panel, targets: readonly DuveDomain
     if (!built.ok) return { stale: true, error: built.error || `Could not build terminal launch for ${id}.` };
     return { stale: panel.duveDomainConnectionKey !== built.launch.domainConnectionKey, launch: built.launch };
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
+    const message = failureText(error, '');
     return { stale: true, error: message || `Could not build terminal launch for ${id}.` };
   }
 }

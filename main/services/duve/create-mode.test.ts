@@ -165,6 +165,11 @@ describe('creating on this computer', () => {
     expect(await create({ name: ' ', description: '' })).toEqual({ success: false, error: 'name_or_description_required' });
     expect(box.kit.calls()).toEqual([]);
   });
+
+  it.each(['constructor', 'Prototype', '__proto__'])('refuses the reserved name %s and runs nothing', async (name) => {
+    expect(await create({ name })).toEqual({ success: false, error: `The Duve name "${name.toLowerCase()}" is reserved. Choose another Duve name.` });
+    expect(box.kit.calls()).toEqual([]);
+  });
 });
 
 describe('creating on a Remote', () => {

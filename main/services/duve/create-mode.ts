@@ -5,6 +5,7 @@
 // creation is near-instant; an AI-assisted one may write for many minutes, so a
 // hang is detected by silence under an overall ceiling.
 
+import { reservedKeyError } from '../../shared/object-keys';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import type { CommandResult } from '../duve-runtime/command-result';
@@ -361,6 +362,9 @@ export async function createMode(
   const name = trimmed(request.name);
   const description = trimmed(request.description);
   if (!name && !description) return { success: false, error: NAME_OR_DESCRIPTION_REQUIRED };
+  // Duve names key many maps (rosters, assignments, per-Duve settings).
+  const reserved = reservedKeyError(name.toLowerCase(), 'Duve name');
+  if (reserved) return { success: false, error: reserved };
   const limits = request.creationMode === 'ai' ? AI_LIMITS : QUICK_LIMITS;
   const input = JSON.stringify(buildCreateModeInput(request));
   const progress = (phase: string) => {

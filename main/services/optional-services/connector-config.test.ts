@@ -3,7 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseEnvLines, parseHeaderLines } from './connector-lines';
-import { readLocalConnectorSnapshot, removeMcpServer, runMcpSaveStep, runQcpSaveStep, saveMcpServer, type ConnectorConfigDeps } from './connector-config';
+import {
+  readLocalConnectorSnapshot,
+  removeMcpServer,
+  removeQcpConnector,
+  runMcpSaveStep,
+  runQcpSaveStep,
+  saveMcpServer,
+  saveQcpConnector,
+  type ConnectorConfigDeps,
+} from './connector-config';
 
 let home: string;
 let deps: ConnectorConfigDeps;
@@ -23,6 +32,54 @@ describe('line parsers', () => {
   it('reads variables and headers', () => {
     expect(parseEnvLines("# note\nKEY='a b'\n=skipped\nnoequals\n")).toEqual({ KEY: 'a b' });
     expect(parseHeaderLines('X-Token: a:b:c \nbroken\n# c: d')).toEqual({ 'X-Token': 'a:b:c' });
+  });
+
+  it('keeps a variable or header whatever its name', () => {
+    const env = parseEnvLines('__proto__=1\nconstructor=2');
+    expect(Object.keys(env)).toEqual(['__proto__', 'constructor']);
+    expect(JSON.parse(JSON.stringify(env))).toEqual(JSON.parse('{"__proto__": "1", "constructor": "2"}'));
+    expect(Object.keys(parseHeaderLines('__proto__: x'))).toEqual(['__proto__']);
+  });
+});
+
+describe('reserved names', () => {
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses %s on every save and removal and writes nothing', async (name) => {
+    const mcp = `The server name "${name}" is reserved. Choose another server name.`;
+    const qcp = `The connector name "${name}" is reserved. Choose another connector name.`;
+    expect(await runMcpSaveStep(step({ name, command: 'npx' }), deps)).toEqual({ success: false, error: mcp });
+    expect(await saveMcpServer({ source: 'roru-vazu', name, config: { command: 'x' } }, undefined, deps)).toEqual({ success: false, error: mcp });
+    expect(await removeMcpServer({ source: 'roru-vazu', name }, undefined, deps)).toEqual({ success: false, error: mcp });
+    expect(await runQcpSaveStep({ ...step({ name, base_url: 'https://crm/' }), action: 'qcp.save' }, deps)).toEqual({ success: false, error: qcp });
+    expect(await saveQcpConnector({ name, config: {} }, undefined, deps)).toEqual({ success: false, error: qcp });
+    expect(await removeQcpConnector({ name }, undefined, deps)).toEqual({ success: false, error: qcp });
+    expect(fs.existsSync(mcpFile())).toBe(false);
+    expect(fs.existsSync(path.join(duveHome(), 'qcp.json'))).toBe(false);
+  });
+});
+
+describe('mcp.save command line', () => {
+  it.each([
+    ['a whole command line', { command: 'npx -y audit-fs-server' }, { command: 'npx', args: ['-y', 'audit-fs-server'] }],
+    ['a command line and further arguments', { command: 'npx -y', args: 'srv --root "/a b"' }, { command: 'npx', args: ['-y', 'srv', '--root', '/a b'] }],
+    ['quoted and escaped words', { command: `'/opt/my tools/srv' a\\ b "c\\"d"` }, { command: '/opt/my tools/srv', args: ['a b', 'c"d'] }],
+    ['a plain program', { command: ' node ' }, { command: 'node' }],
+  ])('stores %s as the program and its arguments', async (_name, inputs, entry) => {
+    const answer = await runMcpSaveStep(step({ name: 'srv', ...inputs }), deps);
+    expect(answer.success).toBe(true);
+    expect(read(mcpFile()).mcpServers.srv).toEqual(entry);
+  });
+
+  it.each([
+    ['npx srv | tee log', 'Command uses "|", which only a shell understands. The command runs without a shell: give one program and its arguments.'],
+    ['npx srv; rm -rf x', 'Command uses ";", which only a shell understands. The command runs without a shell: give one program and its arguments.'],
+    ['srv $HOME', 'Command uses "$", which only a shell understands. The command runs without a shell: give one program and its arguments.'],
+    ['srv "$(id)"', 'Command uses "$" inside double quotes, which only a shell expands. The command runs without a shell: write the value itself.'],
+    ["srv 'open", 'Command has a single quote that is never closed.'],
+    ['srv "open', 'Command has a double quote that is never closed.'],
+    ["''", 'Command names no program.'],
+  ])('refuses %s with a sentence and writes nothing', async (command, error) => {
+    expect(await runMcpSaveStep(step({ name: 'srv', command }), deps)).toEqual({ success: false, error });
+    expect(fs.existsSync(mcpFile())).toBe(false);
   });
 });
 

@@ -19,6 +19,8 @@ import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '
 import { writeJsonAtomic } from '../provider-hooks/atomic-file';
 import type { ConnectorStep, ConnectorStepResult, ConnectorStepRow } from './connector-steps';
 import { parseEnvLines, parseHeaderLines } from './connector-lines';
+import { reservedKeyError } from '../../shared/object-keys';
+import { splitCommandLine } from './command-line-words';
 import { readClaudeCodeAuthStatus } from './connector-verify';
 import {
   readManagedConnectorSnapshot,
@@ -86,7 +88,7 @@ async function rewriteEntry(file: string, map: string, name: string, entry: unkn
   const read = await readConfig(file);
   if (!read.ok) return entry === undefined ? { success: true } : { success: false, error: read.error };
   const current = isRecord(read.document[map]) ? (read.document[map] as Record<string, unknown>) : undefined;
-  if (entry === undefined && (!current || !(name in current))) return { success: true };
+  if (entry === undefined && (!current || !Object.hasOwn(current, name))) return { success: true };
   const next = { ...(current ?? {}) };
   if (entry === undefined) delete next[name];
   else next[name] = entry;
@@ -103,6 +105,8 @@ function mcpRequest(payload: unknown): { name: string; source: string; error?: s
   const name = text(p.name).trim();
   const source = text(p.source);
   if (!name) return { name, source, error: 'name is required' };
+  const reserved = reservedKeyError(name, 'server name');
+  if (reserved) return { name, source, error: reserved };
   if (source !== 'roru-vazu' && source !== 'claude') return { name, source, error: 'source must be roru-vazu or claude' };
   return { name, source };
 }
@@ -130,6 +134,8 @@ export async function saveQcpConnector(payload: unknown, domain: DuveDomain | un
   const p = isRecord(payload) ? payload : {};
   const name = text(p.name).trim();
   if (!name) return { success: false, error: 'name is required' };
+  const reserved = reservedKeyError(name, 'connector name');
+  if (reserved) return { success: false, error: reserved };
   const config = isRecord(p.config) ? p.config : {};
   if (isRemoteDuveDomain(domain)) return runRemoteConnectorMutation(domain!, { kind: 'qcp', operation: 'save', name, config }, deps);
   return rewriteEntry(path.join(duveHomeOf(deps), 'qcp.json'), 'connectors', name, config);
@@ -138,6 +144,8 @@ export async function saveQcpConnector(payload: unknown, domain: DuveDomain | un
 export async function removeQcpConnector(payload: unknown, domain: DuveDomain | undefined, deps: ConnectorConfigDeps = {}): Promise<Answer> {
   const name = text(isRecord(payload) ? payload.name : undefined).trim();
   if (!name) return { success: false, error: 'name is required' };
+  const reserved = reservedKeyError(name, 'connector name');
+  if (reserved) return { success: false, error: reserved };
   if (isRemoteDuveDomain(domain)) return runRemoteConnectorMutation(domain!, { kind: 'qcp', operation: 'remove', name }, deps);
   return rewriteEntry(path.join(duveHomeOf(deps), 'qcp.json'), 'connectors', name, undefined);
 }
@@ -162,6 +170,8 @@ export async function runMcpSaveStep(step: ConnectorStep, deps: ConnectorConfigD
   if (scope === 'single') scope = 'specific';
   const targets = targetsOf(inputs);
   if (!name) return { success: false, error: 'name is required.' };
+  const reserved = reservedKeyError(name, 'server name');
+  if (reserved) return { success: false, error: reserved };
   if (scope !== 'all' && scope !== 'specific') return { success: false, error: 'Install for must be All Tuvos or Specific Tuvos.' };
   if (scope === 'specific') {
     if (!targets.length) return { success: false, error: 'Choose at least one Duve for a Specific Tuvos install.' };
@@ -170,13 +180,20 @@ export async function runMcpSaveStep(step: ConnectorStep, deps: ConnectorConfigD
       if (!isRemoteDuveDomain(step.domain) && !(await isFolder(path.join(duveHomeOf(deps), 'modes', target)))) return { success: false, error: `Duve not found: ${target}` };
     }
   }
-  const command = text(inputs.command).trim();
+  const commandLine = text(inputs.command).trim();
   const url = text(inputs.url).trim();
   let entry: Record<string, unknown>;
-  if (command) {
-    entry = { command };
-    const args = text(inputs.args).trim();
-    if (args) entry.args = args.split(/\s+/);
+  if (commandLine) {
+    // A whole command line typed into Command is stored as the program and its arguments.
+    const command = splitCommandLine(commandLine, 'Command');
+    if (!command.words) return { success: false, error: command.error };
+    const extra = splitCommandLine(text(inputs.args), 'Arguments');
+    if (!extra.words) return { success: false, error: extra.error };
+    const [program, ...leading] = command.words;
+    if (!program) return { success: false, error: 'Command names no program.' };
+    entry = { command: program };
+    const args = [...leading, ...extra.words];
+    if (args.length) entry.args = args;
     const env = parseEnvLines(inputs.env);
     if (Object.keys(env).length) entry.env = env;
   } else if (url) {
@@ -202,6 +219,8 @@ export async function runQcpSaveStep(step: ConnectorStep, deps: ConnectorConfigD
   const name = text(inputs.name).trim();
   const baseUrl = text(inputs.base_url).trim();
   if (!name) return { success: false, error: 'name is required.' };
+  const reserved = reservedKeyError(name, 'connector name');
+  if (reserved) return { success: false, error: reserved };
   if (!baseUrl) return { success: false, error: 'base_url is required.' };
   const entry: Record<string, unknown> = { base_url: baseUrl };
   const description = text(inputs.description).trim();

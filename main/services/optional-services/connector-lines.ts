@@ -2,6 +2,8 @@
 // variables and `Name: value` headers, one a line; blank lines and lines
 // starting with "#" are skipped.
 
+import { keyedRecord } from '../../shared/object-keys';
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
@@ -13,9 +15,9 @@ function lines(value: string): string[] {
     .filter((line) => line && !line.startsWith('#'));
 }
 
-/** A value wrapped in one kind of quote mark loses both marks; a later key wins. */
+/** A map without a prototype, so any variable name is kept. A value wrapped in one kind of quote mark loses both marks; a later key wins. */
 export function parseEnvLines(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out = keyedRecord<string>();
   for (const line of lines(text(value))) {
     const at = line.indexOf('=');
     if (at <= 0) continue;
@@ -30,7 +32,7 @@ export function parseEnvLines(value: unknown): Record<string, string> {
 
 /** The value keeps everything after the first colon, quote marks included. */
 export function parseHeaderLines(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out = keyedRecord<string>();
   for (const line of lines(text(value))) {
     const at = line.indexOf(':');
     if (at <= 0) continue;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../duve-runtime/command-result';
-import { readClaudeCodeAuthStatus, verifyConnector, type ConnectorVerifyDeps } from './connector-verify';
+import { findExecutable, readClaudeCodeAuthStatus, verifyConnector, type ConnectorVerifyDeps } from './connector-verify';
 
 interface Seen {
   method: string;
@@ -161,7 +161,7 @@ describe('mcp.sharedConfig', () => {
     fs.writeFileSync(path.join(home, '.duve', 'mcp.json'), JSON.stringify(value));
   };
   const inventory = (assignment?: unknown) => ({
-    mcpServers: { files: { command: 'npx', args: ['files-server'] } },
+    mcpServers: { files: { command: process.execPath, args: ['files-server'] } },
     mcpAssignments: assignment === undefined ? {} : { files: assignment },
   });
 
@@ -182,4 +182,36 @@ describe('mcp.sharedConfig', () => {
     expect((await verify('mcp.sharedConfig', { name: 'other' }, undefined, d)).error).toBe('other is not registered in Duve’s shared MCP inventory.');
     expect((await verify('mcp.sharedConfig', {}, undefined, d)).error).toBe('name is required.');
   });
+
+  it('fails a stdio server whose program does not resolve to an executable', async () => {
+    const plain = path.join(home, 'plain.txt');
+    fs.writeFileSync(plain, 'not a program', { mode: 0o644 });
+    const cases: [string, string][] = [
+      [plain, `files cannot start: "${plain}" is not an executable file on this computer. Install the program or save the connector with its full path.`],
+      [path.join(home, 'missing'), `files cannot start: "${path.join(home, 'missing')}" is not an executable file on this computer. Install the program or save the connector with its full path.`],
+      ['bin/srv', 'files cannot start: "bin/srv" is a relative path; give the program\'s name or its full path. Install the program or save the connector with its full path.'],
+    ];
+    const d = deps({ duveHome: () => path.join(home, '.duve') });
+    for (const [command, error] of cases) {
+      writeInventory({ mcpServers: { files: { command } }, mcpAssignments: { files: { scope: 'all', tuvos: [] } } });
+      expect(await verify('mcp.sharedConfig', { name: 'files' }, undefined, d)).toEqual({ success: false, error });
+    }
+  });
+
+  it('looks a plain program name up on the search path', async () => {
+    writeInventory({ mcpServers: { files: { command: 'audit-fs-server' } }, mcpAssignments: { files: { scope: 'all', tuvos: [] } } });
+    const looked: string[] = [];
+    const lookup = (found: boolean) => deps({ duveHome: () => path.join(home, '.duve'), findExecutable: async (c) => (looked.push(c), found) });
+    expect(await verify('mcp.sharedConfig', { name: 'files' }, undefined, lookup(false))).toEqual({
+      success: false,
+      error: 'files cannot start: no program named "audit-fs-server" was found on this computer\'s search path. Install the program or save the connector with its full path.',
+    });
+    expect((await verify('mcp.sharedConfig', { name: 'files' }, undefined, lookup(true))).success).toBe(true);
+    expect(looked).toEqual(['audit-fs-server', 'audit-fs-server']);
+  });
+
+  it('finds a real executable by full path and not a name that exists nowhere', async () => {
+    expect(await findExecutable(process.execPath)).toBe(true);
+    expect(await findExecutable('no-such-program-anywhere-5f3a')).toBe(false);
+  }, 30_000);
 });

@@ -4,6 +4,7 @@
 // that raises is answered with its message. The outside requests get a time
 // limit of their own, answered as a failed request.
 
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { resolveDuveHome } from '../duve-runtime/duve-home';
 import { readJsonFile } from '../duve/module-helpers';
 import { domainFromOptions } from '../duve-runtime/place-options';
-import { runChild, resolveCommandPath } from '../duve-runtime/process-runner';
+import { runChild, resolveCommandPath, resolveCommandPathAsync } from '../duve-runtime/process-runner';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { readVersionWithFallback } from '../duve-runtime/version-probe';
 import type { DuveDomain } from '../../shared/duve-domain';
@@ -47,6 +48,8 @@ export interface ConnectorVerifyDeps {
   duveHome?: () => string;
   /** Probes served by the connection services, by name; tried after the refusals, before the built-in ones. */
   probes?: Record<string, (inputs: Record<string, string>, domain: DuveDomain | undefined) => Promise<VerifyAnswer>>;
+  /** Whether a stdio server's program resolves to an executable (default: `findExecutable`). */
+  findExecutable?: (command: string, ctx?: RuntimeCommandContext) => Promise<boolean>;
 }
 
 export const SLACK_API_BASE = 'https://slack.com/api';
@@ -248,6 +251,41 @@ export function sharedMcpConfig(inputs: Record<string, string>, inventory: unkno
   return { success: true, detail: `${name} has a valid ${command ? 'stdio' : 'HTTP'} definition assigned to ${label}.` };
 }
 
+/** Whether a stdio server's program can be started here: a full path to an executable file, or a name found on the search path. */
+export async function findExecutable(command: string, ctx?: RuntimeCommandContext): Promise<boolean> {
+  if (path.isAbsolute(command)) {
+    try {
+      const stat = await fs.stat(command);
+      if (!stat.isFile()) return false;
+      if (process.platform !== 'win32') await fs.access(command, fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  if (command.includes('/') || command.includes('\\')) return false;
+  return (await resolveCommandPathAsync(command, { ctx })) !== undefined;
+}
+
+/** The inventory check on this computer, and for a stdio server whether its program resolves to an executable. */
+async function localSharedMcpConfig(inputs: Record<string, string>, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
+  const inventory = await readJsonFile(path.join(deps.duveHome?.() ?? resolveDuveHome(), 'mcp.json'));
+  const answer = sharedMcpConfig(inputs, inventory);
+  if (!answer.success) return answer;
+  const servers = isRecord(inventory) && isRecord(inventory.mcpServers) ? inventory.mcpServers : {};
+  const entry = servers[inputs.name ?? ''];
+  const command = isRecord(entry) ? text(entry.command).trim() : '';
+  if (!command) return answer;
+  const found = await (deps.findExecutable ?? findExecutable)(command, deps.ctx);
+  if (found) return answer;
+  const why = path.isAbsolute(command)
+    ? `"${command}" is not an executable file on this computer`
+    : command.includes('/') || command.includes('\\')
+      ? `"${command}" is a relative path; give the program's name or its full path`
+      : `no program named "${command}" was found on this computer's search path`;
+  return fail(`${inputs.name} cannot start: ${why}. Install the program or save the connector with its full path.`);
+}
+
 /** The same check on an SSH Remote, over the remote inspection of the one server asked about. */
 async function remoteSharedMcpConfig(inputs: Record<string, string>, domain: DuveDomain): Promise<VerifyAnswer> {
   const name = inputs.name ?? '';
@@ -322,7 +360,7 @@ async function dispatch(probe: string, inputs: Record<string, string>, domain: D
       return claudeCheckAuth(deps);
     case 'mcp.sharedConfig':
       if (isRemoteDuveDomain(domain)) return remoteSharedMcpConfig(inputs, domain!);
-      return sharedMcpConfig(inputs, await readJsonFile(path.join(deps.duveHome?.() ?? resolveDuveHome(), 'mcp.json')));
+      return localSharedMcpConfig(inputs, deps);
     case 'duze.detect':
     case 'duze.harnessRegistered':
     case 'duze.bridgeStatus':
