@@ -76,6 +76,21 @@ describe('loading the candidate file', () => {
     await expect(loadManagedRemotePoolCandidate(null, other, {})).rejects.toThrow('Managed Remote pool candidate has an unsupported schema.');
   });
 
+  it.each([
+    ['a prepared file not written yet', path.join('missing', 'prepared.json'), {}, 'Open Controller release to prepare the controller candidate.'],
+    ['a pin naming no file', null, { DUVE_MANAGED_REMOTE_POOL_RELEASE_CANDIDATE: '/no/such/candidate.json' }, 'The controller candidate that DUVE_MANAGED_REMOTE_POOL_RELEASE_CANDIDATE names does not exist.'],
+  ])('reads %s as a sentence, never the file error', async (_name, prepared, env, sentence) => {
+    const failure = loadManagedRemotePoolCandidate(null, prepared && path.join(scratch, prepared), env);
+    await expect(failure).rejects.toThrow(sentence);
+    await expect(failure).rejects.not.toThrow(/ENOENT|no such file/);
+  });
+
+  it('names a candidate that is not JSON without its path', async () => {
+    const broken = path.join(scratch, 'broken.json');
+    writeFileSync(broken, '{ not json');
+    await expect(loadManagedRemotePoolCandidate(null, broken, {})).rejects.toThrow('The controller candidate is not valid JSON. Open Controller release to prepare it again.');
+  });
+
   it('answers the candidate and its receipt; the environment pin wins', async () => {
     const file = path.join(scratch, 'candidate.json');
     writeFileSync(file, JSON.stringify(base));

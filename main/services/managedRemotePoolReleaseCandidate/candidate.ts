@@ -25,6 +25,7 @@ export const SNAPSHOT_SOURCE_STATE = 'reviewed_local_snapshot_candidate';
 export const LOCAL_SNAPSHOT_REF_PREFIX = 'duve-builds/local/';
 export const READY_CANDIDATE_STATUSES = ['candidate_ready_for_rollout', 'candidate_committed_ready'] as const;
 export const CANDIDATE_ENV = 'DUVE_MANAGED_REMOTE_POOL_RELEASE_CANDIDATE';
+export const CANDIDATE_NOT_PREPARED = 'Open Controller release to prepare the controller candidate.';
 const IDENTITY_CONTRACT = 'duve.controller-deployment.v2';
 const DEFAULT_WEBAPP_REGION = 'us-west-1';
 const DEFAULT_RUNTIME_USER = 'duve';
@@ -121,9 +122,21 @@ export async function loadManagedRemotePoolCandidate(
 ): Promise<{ candidate: ManagedRemotePoolCandidate; receipt: ManagedRemotePoolCandidateReceipt }> {
   const pinned = (env[CANDIDATE_ENV] ?? '').trim();
   const file = pinned ? expandHome(pinned) : (preparedPath ?? '').trim();
-  if (!file) throw new Error('Open Controller release to prepare the controller candidate.');
-  const bytes = await fs.readFile(file);
-  const parsed = JSON.parse(bytes.toString('utf8')) as unknown;
+  if (!file) throw new Error(CANDIDATE_NOT_PREPARED);
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch (error) {
+    // A prepared candidate that does not exist yet is the usual state before the first preparation.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`The controller candidate could not be read (${(error as NodeJS.ErrnoException).code ?? 'read error'}).`);
+    throw new Error(pinned ? `The controller candidate that ${CANDIDATE_ENV} names does not exist.` : CANDIDATE_NOT_PREPARED);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new Error('The controller candidate is not valid JSON. Open Controller release to prepare it again.');
+  }
   if (typeof parsed !== 'object' || parsed === null || (parsed as { schema?: unknown }).schema !== MANAGED_REMOTE_POOL_CANDIDATE_SCHEMA) {
     throw new Error('Managed Remote pool candidate has an unsupported schema.');
   }
