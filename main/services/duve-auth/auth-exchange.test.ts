@@ -16,6 +16,7 @@ import {
   writeUnstartableLaunch,
 } from './auth-test-kit';
 import { waitForOwnerConfirmedExchange, type ExchangeTimers } from './owner-confirmation';
+import { processGone, until } from '../../../test/support/waits';
 
 const boxes: RuntimeSandbox[] = [];
 afterEach(() => {
@@ -32,18 +33,10 @@ function sandbox(scenario: FakeScenario): RuntimeSandbox {
 const exchangeStarts = (calls: FakeCall[]) => calls.filter((c) => c.argv.includes('exchange-code') && c.stdinLine === undefined);
 const inputLines = (calls: FakeCall[]) => calls.filter((c) => c.stdinLine !== undefined).map((c) => c.stdinLine);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
+/** Waits for the process to go, however long a busy machine takes; the test's limit ends a process that stays. */
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 20));
-  return !alive(pid);
+  await processGone(pid);
+  return true;
 }
 
 const OWNER = { userId: 'u-1', userEmail: 'owner@duve.test', tuvos: ['scout', 'atlas'], duveCount: 2 };
@@ -110,7 +103,13 @@ describe('exchanging a setup code on this computer', () => {
   it('does not follow a launch that timed out with another, and ends the process', async () => {
     const box = sandbox({ exchange: { hang: true } });
     installFakeInHome(box);
-    const result = await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx(), deadlineMs: 400 });
+    const clock = manualTimers();
+    const pending = exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx(), deadlineMs: 400, timers: clock.timers });
+    // The limit runs out once the launch has started and read the code, not by how fast it starts.
+    await until(() => inputLines(box.kit.calls()).length === 1);
+    expect(clock.armedMs()).toEqual([400]);
+    clock.advance(400);
+    const result = await pending;
     expect(result).toEqual({ success: false, authenticated: false, error: 'Sign-in timed out. Start sign-in again.' });
     const starts = exchangeStarts(box.kit.calls());
     expect(starts).toHaveLength(1);
@@ -262,7 +261,7 @@ describe('the confirmation exchange', () => {
     const done = waitForOwnerConfirmedExchange(child, confirm, (c) => c.kill(), 30_000, clock.timers);
     expect(clock.armedMs()).toEqual([30_000]);
     child.stdin!.write('CODE\n');
-    while (!asked) await new Promise((r) => setTimeout(r, 10));
+    await until(() => asked);
     expect(clock.armedMs()).toEqual([300_000]);
     clock.advance(4 * 60_000);
     agree(true);
@@ -305,7 +304,7 @@ describe('the confirmation exchange', () => {
       clock.timers,
     );
     child.stdin!.write('CODE\n');
-    while (!asked) await new Promise((r) => setTimeout(r, 10));
+    await until(() => asked);
     clock.advance(5 * 60_000);
     expect(await done).toEqual({ success: false, error: 'Sign-in timed out. Start sign-in again.' });
     expect(await gone(child.pid!)).toBe(true);

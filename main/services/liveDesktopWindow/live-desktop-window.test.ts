@@ -9,7 +9,15 @@ import { fakeCaller } from '../shell/testing';
 import { FakeDesktopPowers, fakeDisplay } from '../../platform/desktop-powers';
 import type { Bounds } from '../../platform/app-window';
 import { requestLocalLiveDesktop } from '../duve-runtime/companion-requests';
-import { LiveDesktopWindowService, registerLiveDesktopIpc, type LiveOwnerWindow, type LivePictureWindow, type PictureResizeRules } from './index';
+import { UNTIL_SEEN } from '../../../test/support/waits';
+import {
+  FULL_SCREEN_WAIT_MS,
+  LiveDesktopWindowService,
+  registerLiveDesktopIpc,
+  type LiveOwnerWindow,
+  type LivePictureWindow,
+  type PictureResizeRules,
+} from './index';
 
 let nextId = 100;
 
@@ -76,9 +84,18 @@ function operations(): Array<Record<string, any>> {
   return companion.requests.filter((r) => r.path === '/api/live/desktop').map((r) => JSON.parse(r.body));
 }
 
-function scriptRuntime(reply: (op: Record<string, any>) => { body: unknown; delayMs?: number }) {
+function scriptRuntime(reply: (op: Record<string, any>) => { body: unknown; delayMs?: number; heldUntil?: Promise<unknown> }) {
   companion.setRoute('/api/live/desktop', (body) => reply(JSON.parse(body)));
 }
+
+/** A reply gate: the runtime's answers wait until the test calls `release`. */
+function gate(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
+
+const received = (operation: string) => operations().filter((op) => op.operation === operation);
 
 beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'live-desktop-'));
@@ -183,8 +200,7 @@ describe('bounds and sizes', () => {
     const picture = await openPicture();
     picture.bounds = { x: 2000, y: 200, width: 640, height: 800 };
     powers.setDisplays([fakeDisplay('1', { x: 0, y: 0, width: 600, height: 500 })]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(picture.bounds).toEqual({ x: 200, y: 0, width: 400, height: 500 });
+    await vi.waitFor(() => expect(picture.bounds).toEqual({ x: 200, y: 0, width: 400, height: 500 }), UNTIL_SEEN);
   });
 });
 
@@ -224,17 +240,19 @@ describe('scope', () => {
 
   it('going home while ready waits for begin ends the new scope at once', async () => {
     await openPicture();
-    scriptRuntime((op) => ({ body: { ok: true }, delayMs: op.operation === 'begin' ? 150 : 0 }));
+    const begin = gate();
+    scriptRuntime((op) => ({ body: { ok: true }, heldUntil: op.operation === 'begin' ? begin.held : undefined }));
     const bound = call('live-desktop:bind', 'nova');
     const ready = call('live-desktop:ready', 'nova');
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.waitFor(() => expect(received('begin')).not.toHaveLength(0), UNTIL_SEEN);
     await call('live-desktop:home', 'requested');
+    begin.release();
     expect(await bound).toEqual({ ok: false, error: 'Live desktop changed while starting' });
     expect(await ready).toEqual({ ok: false, error: 'Live desktop cancelled' });
-    await new Promise((r) => setTimeout(r, 250));
-    const begins = operations().filter((op) => op.operation === 'begin').map((op) => op.scope);
-    const ends = operations().filter((op) => op.operation === 'end').map((op) => op.scope);
-    for (const scope of begins) expect(ends).toContain(scope);
+    await vi.waitFor(() => {
+      const ends = received('end').map((op) => op.scope);
+      for (const scope of received('begin').map((op) => op.scope)) expect(ends).toContain(scope);
+    }, UNTIL_SEEN);
     expect(service.controlOn).toBe(false);
   });
 
@@ -259,11 +277,11 @@ describe('scope', () => {
     svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
     expect(await svc.bind('nova')).toEqual({ ok: true });
     tick!();
-    await vi.waitFor(() => expect(operations().filter((op) => op.operation === 'renew')).toHaveLength(1));
+    await vi.waitFor(() => expect(received('renew')).toHaveLength(1), UNTIL_SEEN);
     scriptRuntime((op) => ({ body: op.operation === 'renew' ? { ok: false, error: 'expired' } : { ok: true } }));
     tick!();
-    await vi.waitFor(() => expect(svc.controlOn).toBe(false));
-    await vi.waitFor(() => expect(logs.some((l) => l.includes('reason=renewal_failed'))).toBe(true));
+    await vi.waitFor(() => expect(svc.controlOn).toBe(false), UNTIL_SEEN);
+    await vi.waitFor(() => expect(logs.some((l) => l.includes('reason=renewal_failed'))).toBe(true), UNTIL_SEEN);
     other.close();
   });
 
@@ -277,17 +295,41 @@ describe('scope', () => {
   });
 
   it('gives up on a full-screen exit that never comes after 3 s', async () => {
-    await openPicture();
-    powers.reportFullScreen(owner, true);
+    // The 3 s limit is the test's to end: every other timer runs as usual.
+    const limits: Array<{ fn: () => void; ms: number }> = [];
+    const svc = new LiveDesktopWindowService({
+      powers,
+      invokeLocal: (op) => requestLocalLiveDesktop(op, { port: companion.port, duveHome: () => home }),
+      setTimeout: ((fn: () => void, ms: number) => {
+        if (ms !== FULL_SCREEN_WAIT_MS) return setTimeout(fn, ms);
+        limits.push({ fn, ms });
+        return 0 as any;
+      }) as any,
+      clearTimeout: ((handle: any) => (handle === 0 ? undefined : clearTimeout(handle))) as any,
+      log: (line) => logs.push(line),
+    });
+    svc.register(new ChannelRegistry());
+    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+    svc.attachLiveDesktopWindow(other);
+    const { frameName } = svc.prepare(undefined);
+    svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
+    powers.reportFullScreen(other, true);
     powers.fullScreenAnswers = false;
-    const started = Date.now();
-    expect(await call('live-desktop:ready', 'nova')).toEqual({
+    let answer: unknown;
+    const ready = svc.ready('nova').then((reply) => (answer = reply));
+    await vi.waitFor(() => expect(limits).toHaveLength(1), UNTIL_SEEN);
+    await new Promise((r) => setImmediate(r));
+    expect(answer).toBeUndefined();
+    limits[0].fn();
+    await ready;
+    expect(answer).toEqual({
       ok: false,
       error: 'Vara/V could not leave full screen. Exit full screen and try desktop mode again.',
     });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
-    expect(service.controlOn).toBe(false);
-    expect(owner.sent).toEqual([]);
+    expect(svc.controlOn).toBe(false);
+    expect(other.sent).toEqual([]);
+    other.close();
   });
 
   it.each([
@@ -298,8 +340,8 @@ describe('scope', () => {
     const picture = await openPicture();
     await call('live-desktop:ready', 'nova');
     act(picture);
-    await vi.waitFor(() => expect(service.controlOn).toBe(false));
-    await vi.waitFor(() => expect(logs.filter((l) => l.includes(`reason=${reason}`))).toHaveLength(1));
+    await vi.waitFor(() => expect(service.controlOn).toBe(false), UNTIL_SEEN);
+    await vi.waitFor(() => expect(logs.filter((l) => l.includes(`reason=${reason}`))).toHaveLength(1), UNTIL_SEEN);
   });
 
   it('closing through the channel goes home once and destroys the picture', async () => {
@@ -347,10 +389,12 @@ describe('actions', () => {
   });
 
   it('marks an action whose generation changed while it ran', async () => {
-    scriptRuntime((op) => ({ body: { ok: true, objective: { id: 'o1', status: 'done' } }, delayMs: op.operation === 'action' ? 120 : 0 }));
+    const running = gate();
+    scriptRuntime((op) => ({ body: { ok: true, objective: { id: 'o1', status: 'done' } }, heldUntil: op.operation === 'action' ? running.held : undefined }));
     const action = call('live-desktop:action', 'computer_use', { action: 'click' });
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.waitFor(() => expect(received('action')).toHaveLength(1), UNTIL_SEEN);
     await call('live-desktop:interrupt');
+    running.release();
     expect(await action).toEqual({
       ok: false,
       interrupted: true,
@@ -374,7 +418,7 @@ describe('actions', () => {
   it('an interrupt whose request fails goes home with the unconfirmed text', async () => {
     await companion.close();
     expect(await call('live-desktop:interrupt')).toMatchObject({ ok: false });
-    await vi.waitFor(() => expect(service.controlOn).toBe(false));
+    await vi.waitFor(() => expect(service.controlOn).toBe(false), UNTIL_SEEN);
     companion = await startFakeCompanion({ body: companionHealth(home) });
   });
 });
