@@ -260,7 +260,9 @@ export abstract class SessionIntakeLayer extends SessionStartLayer {
     if (type === 'replay_history') {
       this.noteEvent(run, 'replay_history', { blockCount: Array.isArray(event.blocks) ? event.blocks.length : 0 });
     }
-    if (type === 'session_info' && text(event.session)) {
+    // The Duve identity is the event's `duve_name`; a `session_info` that names a Duve
+    // is checked whether or not it also names the session.
+    if (type === 'session_info' && (text(event.session) || text(event.duve_name))) {
       if (!this.sessionIdentity(run, event)) return;
     }
     this.applyEvent(run, event);
@@ -286,21 +288,21 @@ export abstract class SessionIntakeLayer extends SessionStartLayer {
   /** Identity check and panel mirror of a `session_info` naming its session; false when the event stops here. */
   protected sessionIdentity(run: StartRun, event: SessionEvent): boolean {
     const reported = reportedSession(event);
-    if (!reported) return true;
+    const duveName = text(event.duve_name) || undefined;
     this.noteEvent(run, 'session_info', {
-      session: reported.session,
-      sessionId: reported.sessionId ?? null,
-      replMode: reported.replMode ?? null,
-      duveName: reported.duveName ?? null,
-      model: reported.model ?? null,
-      cwd: reported.cwd ?? null,
+      session: reported?.session ?? null,
+      sessionId: text(event.session_id) || null,
+      replMode: text(event.repl_mode) || null,
+      duveName: duveName ?? null,
+      model: text(event.model) || null,
+      cwd: text(event.cwd) || null,
     });
-    if (run.identityExpected && !run.identityConfirmed && !reported.duveName) {
+    if (run.identityExpected && !run.identityConfirmed && !duveName) {
       this.identityWait(run, 'session_info_without_identity');
       return false;
     }
     if (run.identityExpected) {
-      if (!this.identityCheck(run, reported.duveName ?? null)) return false;
+      if (!this.identityCheck(run, duveName ?? null)) return false;
       if (run.identityTimer) clearTimeout(run.identityTimer);
       run.identityTimer = null;
       if (run.deferredReady !== null) {
@@ -308,8 +310,8 @@ export abstract class SessionIntakeLayer extends SessionStartLayer {
         run.deferredReady = null;
       }
     }
-    const panel = this.panelRecord();
-    if (panel) {
+    const panel = reported ? this.panelRecord() : null;
+    if (panel && reported) {
       const patch = sessionMirrorPatch(panel, reported);
       if (patch) patchVevovezPanelAcrossSpaces(this.panelId, patch);
     }

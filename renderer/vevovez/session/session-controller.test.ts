@@ -193,6 +193,18 @@ describe('intake rules', () => {
     expect(findPanelAcrossSpaces('p1')).toMatchObject({ name: 'work', vevovezSessionName: 'work', vevovezModeName: 'Helper' });
   });
 
+  it('a session_info that names the Duve but not the session confirms the identity', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await attached({ modeName: 'helper' });
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's1', session_name: 'work', duve_name: 'helper' });
+    pipe.line('pipe-1', { type: 'ready' });
+    vi.advanceTimersByTime(20_000);
+    const result = made.getResult();
+    expect(result.error).toBeNull();
+    expect(result.connected).toBe(true);
+    expect(pipe.closes).toEqual([]);
+  });
+
   it.each([
     ['no named session_info within 20 s', undefined, 'Vevovez expected Duve "helper", but the session did not report a Duve identity. The session was not attached.'],
     ['another Duve reported', 'other', 'Vevovez expected Duve "helper", but the session reported "other". The session was not attached.'],
