@@ -1,11 +1,17 @@
 // How the MCP server finds the running Vara/V and calls its local control API.
 //
-// The address and secret come from ZODADAR_DEVTOOLS_URL and ZODADAR_DEVTOOLS_TOKEN
-// when the environment carries both, else from a discovery file under ~/.zodadar:
-//   1. clients/<ZODADAR_ID>.json, the record of the very instance that started the agent;
+// The instance is the one named by ZODADAR_CLIENT_ID, which the app sets for every
+// terminal and conversation process it starts (ZODADAR_ID there is the terminal's or
+// panel's own id, not the app's). The address and secret come from
+// ZODADAR_DEVTOOLS_URL and ZODADAR_DEVTOOLS_TOKEN when the environment carries both,
+// else from a discovery file under ~/.zodadar:
+//   1. clients/<ZODADAR_CLIENT_ID>.json, the record of the very instance that started the agent;
 //   2. otherwise devtools.json when this program runs from a packaged app, devtools-dev.json
 //      when it runs from a source tree. So with a development and a packaged instance both
 //      running, each one's registered server talks to its own instance.
+// Started where only the discovery file is known (outside the app, or by an agent tool
+// that hands on few variables), the instance id is the record's own `clientId`. With
+// ZODADAR_CLIENT_ID set, a record of another instance is never used.
 // The secret is never printed and never sent anywhere but to this computer.
 
 import fs from 'node:fs';
@@ -25,6 +31,8 @@ export interface CallerIdentity {
 export interface ControlApiTarget {
   url: string;
   token: string;
+  /** The instance's client id, sent with every request; empty when nobody names it. */
+  clientId: string;
   /** Where the address came from, for error messages (never the secret). */
   from: string;
 }
@@ -39,11 +47,13 @@ export interface ControlApiEnv {
 
 export class ControlApiError extends Error {}
 
-const SAFE_CLIENT_ID = /^[A-Za-z0-9._-]{1,128}$/;
+/** A client id as the app makes them: a letter or digit, then up to 127 letters, digits, ".", "_" or "-". */
+const SAFE_CLIENT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
+/** Who calls: the app instance that started this program, and the panel and space it works for. */
 export function callerIdentity(env: NodeJS.ProcessEnv): CallerIdentity {
   const read = (name: string) => (env[name] ?? '').trim();
-  return { clientId: read('ZODADAR_ID'), panelId: read('ZODADAR_PANEL_ID'), spaceId: read('ZODADAR_SPACE_ID'), vevovezWindow: read('ZODADAR_VEVOVEZ_WINDOW') };
+  return { clientId: read('ZODADAR_CLIENT_ID'), panelId: read('ZODADAR_PANEL_ID'), spaceId: read('ZODADAR_SPACE_ID'), vevovezWindow: read('ZODADAR_VEVOVEZ_WINDOW') };
 }
 
 export function isPackagedEntry(entryPath: string): boolean {
@@ -55,7 +65,7 @@ export function discoveryCandidates(deps: Pick<ControlApiEnv, 'env' | 'homeDir' 
   const folder = path.join(deps.homeDir, '.zodadar');
   const list: string[] = [];
   const clientId = callerIdentity(deps.env).clientId;
-  if (SAFE_CLIENT_ID.test(clientId) && clientId !== '.' && clientId !== '..') list.push(path.join(folder, 'clients', `${clientId}.json`));
+  if (SAFE_CLIENT_ID.test(clientId)) list.push(path.join(folder, 'clients', `${clientId}.json`));
   list.push(path.join(folder, isPackagedEntry(deps.entryPath) ? 'devtools.json' : 'devtools-dev.json'));
   return list;
 }
@@ -73,19 +83,24 @@ export function isLoopbackUrl(text: string): boolean {
 }
 
 export function findControlApi(deps: Pick<ControlApiEnv, 'env' | 'homeDir' | 'entryPath'>): ControlApiTarget | null {
+  const wanted = callerIdentity(deps.env).clientId;
   const envUrl = (deps.env.ZODADAR_DEVTOOLS_URL ?? '').trim();
   const envToken = (deps.env.ZODADAR_DEVTOOLS_TOKEN ?? '').trim();
-  if (envUrl && envToken) return { url: envUrl, token: envToken, from: 'ZODADAR_DEVTOOLS_URL' };
+  if (envUrl && envToken) return { url: envUrl, token: envToken, clientId: wanted, from: 'ZODADAR_DEVTOOLS_URL' };
   for (const file of discoveryCandidates(deps)) {
-    let record: { url?: unknown; port?: unknown; token?: unknown };
+    let record: { url?: unknown; port?: unknown; token?: unknown; clientId?: unknown; client_id?: unknown };
     try {
       record = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch {
       continue;
     }
+    if (!record || typeof record !== 'object') continue;
     const token = typeof record.token === 'string' ? record.token : '';
     const url = typeof record.url === 'string' && record.url ? record.url : typeof record.port === 'number' ? `http://127.0.0.1:${record.port}` : '';
-    if (url && token) return { url, token, from: file };
+    const own = [record.clientId, record.client_id].find((v): v is string => typeof v === 'string' && SAFE_CLIENT_ID.test(v.trim()))?.trim() ?? '';
+    // The instance that started this program is the one to talk to, or none.
+    if (wanted && own && own !== wanted) continue;
+    if (url && token) return { url, token, clientId: wanted || own, from: file };
   }
   return null;
 }
@@ -100,10 +115,9 @@ export async function callRoute(deps: ControlApiEnv, route: string, body: Record
   const target = findControlApi(deps);
   if (!target) throw new ControlApiError(APP_NOT_RUNNING);
   if (!isLoopbackUrl(target.url)) throw new ControlApiError(`The control API address from ${target.from} is not on this computer; refusing to send the secret there.`);
-  const identity = callerIdentity(deps.env);
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${target.token}` };
-  if (identity.clientId) headers['X-Zodadar-Client-Id'] = identity.clientId;
-  const full = { ...(identity.clientId ? { client_id: identity.clientId } : {}), ...body };
+  if (target.clientId) headers['X-Zodadar-Client-Id'] = target.clientId;
+  const full = { ...(target.clientId ? { client_id: target.clientId } : {}), ...body };
   let res: Response;
   try {
     res = await deps.fetch(new URL(route, target.url), { method: 'POST', headers, body: JSON.stringify(full), signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS) });

@@ -3,12 +3,12 @@
 // its local control API. Standard output carries only protocol messages.
 
 import { fileURLToPath } from 'node:url';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { defaultControlApiEnv } from './control-api.js';
-import { MCP_PROVIDERS, runTool, WORKSPACE_TOOLS, type McpProvider } from './tools.js';
+import { createMcpServer } from './server.js';
+import { StdioLineTransport } from './stdio-transport.js';
+import { MCP_PROVIDERS, type McpProvider } from './tools.js';
 
-export const SERVER_VERSION = '1.0.0';
+export { SERVER_VERSION } from './server.js';
 
 /** The `--provider` value, or the message explaining why the arguments are refused. */
 export function parseProvider(argv: string[]): { provider: McpProvider } | { error: string } {
@@ -23,24 +23,20 @@ export function parseProvider(argv: string[]): { provider: McpProvider } | { err
   return { provider: value as McpProvider };
 }
 
+function stop(code: number, message?: string): void {
+  if (message) process.stderr.write(`vara-v MCP server: ${message}\n`);
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
   const parsed = parseProvider(process.argv.slice(2));
-  if ('error' in parsed) {
-    process.stderr.write(`vara-v MCP server: ${parsed.error}\n`);
-    process.exit(2);
-  }
-  const ctx = { api: defaultControlApiEnv(fileURLToPath(import.meta.url)), provider: parsed.provider };
-  const server = new McpServer({ name: 'vara-v', version: SERVER_VERSION });
-  for (const tool of WORKSPACE_TOOLS) {
-    server.registerTool(tool.name, { description: tool.description, inputSchema: tool.input }, ((args: Record<string, unknown>) => runTool(tool, args ?? {}, ctx)) as never);
-  }
-  const transport = new StdioServerTransport();
-  // The agent tool closing our stdin ends the session.
-  process.stdin.on('end', () => process.exit(0));
+  if ('error' in parsed) return stop(2, parsed.error);
+  const server = createMcpServer({ api: defaultControlApiEnv(fileURLToPath(import.meta.url)), provider: parsed.provider });
+  const transport = new StdioLineTransport(process.stdin, process.stdout);
+  // The agent tool closing our stdin ends the session, once every running request is answered.
+  transport.ondrained = () => stop(0);
+  transport.onfailure = (error) => stop(1, `the connection to the agent tool failed: ${error.message}`);
   await server.connect(transport);
 }
 
-main().catch((error) => {
-  process.stderr.write(`vara-v MCP server stopped: ${(error as Error)?.message ?? String(error)}\n`);
-  process.exit(1);
-});
+main().catch((error) => stop(1, `stopped: ${(error as Error)?.message ?? String(error)}`));

@@ -131,7 +131,12 @@ describe('terminals and screenshots', () => {
     const h = fixture();
     h.terminals.set('vevovez:c1:browser', { cols: 80, rows: 24, bufferLines: () => ['one  ', 'two', 'three', '', '', '', '', ''] });
     expect(h.call('readRidezaveBuffer', 'c1', 'browser', 0)).toEqual({ ok: true, text: 'one\ntwo\nthree', cols: 80, rows: 24 });
-    expect(h.call('readRidezaveBuffer', 'c1', 'browser', 7)).toMatchObject({ text: 'two\nthree' });
+    // The tail counts the lines that remain once the blank rows at the end are gone.
+    for (const [tail, text] of [[1, 'three'], [2, 'two\nthree'], [3, 'one\ntwo\nthree'], [7, 'one\ntwo\nthree'], [2.9, 'two\nthree']] as const) {
+      expect(h.call('readRidezaveBuffer', 'c1', 'browser', tail), `tail ${tail}`).toMatchObject({ text });
+    }
+    h.terminals.set('vevovez:c1:gaps', { cols: 80, rows: 24, bufferLines: () => ['$ ls', '', 'a', '', '$ ', '', ''] });
+    expect(h.call('readRidezaveBuffer', 'c1', 'gaps', 3)).toMatchObject({ text: 'a\n\n$' });
     expect(h.call('readRidezaveBuffer', 'c1', 'other')).toEqual({ ok: false, error: 'no inline terminal registered for vevovez:c1:other' });
   });
 

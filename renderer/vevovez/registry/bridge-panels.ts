@@ -9,13 +9,14 @@ import type { OkAnswer, PipOptions, VevovezPanelHandlers } from './panel-handler
 import { snapshotConversationMessages } from './panel-registry';
 import { parsePipOptions, validateOpenPip, validateOpenPreview } from './pip-events';
 import { blocksToConversationMessages, pageMessages } from './read-out';
+import { failureText } from '../../shared/failure-text';
 
 type Answer = { ok: boolean; error?: string; [field: string]: unknown };
 
 const fail = (error: string, extra: Record<string, unknown> = {}): Answer => ({ ok: false, error, ...extra });
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 function idText(value: unknown): string {
@@ -142,9 +143,10 @@ export function panelMembers(deps: VevovezBridgeDeps) {
       const widget = deps.inlineTerminal(key);
       if (!widget) return fail(`no inline terminal registered for ${key}`);
       const lines = widget.bufferLines().map((line) => line.replace(/\s+$/, ''));
-      const from = typeof tail === 'number' && tail > 0 ? Math.max(0, lines.length - Math.floor(tail)) : 0;
-      const picked = lines.slice(from);
-      while (picked.length && picked[picked.length - 1] === '') picked.pop();
+      // The rows below the last output are blank: a tail counts the lines above them.
+      while (lines.length && lines[lines.length - 1] === '') lines.pop();
+      const count = typeof tail === 'number' && tail > 0 ? Math.floor(tail) : 0;
+      const picked = count >= 1 ? lines.slice(Math.max(0, lines.length - count)) : lines;
       return { ok: true, text: picked.join('\n'), cols: widget.cols, rows: widget.rows };
     },
 

@@ -37,8 +37,6 @@ describe('the MCP server reaching the control API', () => {
     fs.mkdirSync(path.join(home, '.zodadar', 'clients'), { recursive: true });
     return { env, homeDir: home, entryPath, fetch: globalThis.fetch };
   };
-  const record = (file: string, token: string) =>
-    fs.writeFileSync(path.join(home, '.zodadar', file), JSON.stringify({ url: `http://127.0.0.1:${port}`, port, token }));
   afterEach(() => {
     seen.length = 0;
     fs.rmSync(home, { recursive: true, force: true });
@@ -48,17 +46,45 @@ describe('the MCP server reaching the control API', () => {
     ['a source tree', '/src/vara-v/packages/mcp-server/dist/index.js', 'devtools-dev.json'],
     ['a packaged app', '/opt/Vara-V/resources/app.asar.unpacked/packages/mcp-server/dist/index.js', 'devtools.json'],
   ])('reads the instance file first, then the discovery file of %s', (_what, entryPath, file) => {
-    const deps = setup({ ZODADAR_ID: 'pv-1' }, entryPath);
+    const deps = setup({ ZODADAR_CLIENT_ID: 'pv-1', ZODADAR_ID: 'ridezave-9' }, entryPath);
     expect(discoveryCandidates(deps)).toEqual([path.join(home, '.zodadar', 'clients', 'pv-1.json'), path.join(home, '.zodadar', file)]);
-    expect(discoveryCandidates({ ...deps, env: { ZODADAR_ID: '../../etc/x' } })).toEqual([path.join(home, '.zodadar', file)]);
+    for (const bad of ['../../etc/x', '.hidden', 'a/b']) expect(discoveryCandidates({ ...deps, env: { ZODADAR_CLIENT_ID: bad } })).toEqual([path.join(home, '.zodadar', file)]);
   });
 
-  it("uses the starting instance's own record and sends the caller's identity with the secret", async () => {
-    const deps = setup({ ZODADAR_ID: 'pv-1', ZODADAR_PANEL_ID: 'panel-7' });
-    record('devtools-dev.json', 'other-instance-secret');
-    record('clients/pv-1.json', 'right-secret');
+  const record = (file: string, token: string, clientId?: string) =>
+    fs.writeFileSync(path.join(home, '.zodadar', file), JSON.stringify({ ...(clientId ? { client_id: clientId, clientId } : {}), url: `http://127.0.0.1:${port}`, port, token }));
+
+  it.each([
+    [
+      "the instance the app names in ZODADAR_CLIENT_ID, by its own record (ZODADAR_ID is the terminal's id)",
+      { ZODADAR_CLIENT_ID: 'pv-1', ZODADAR_ID: 'ridezave-9', ZODADAR_PANEL_ID: 'panel-7' },
+      [['devtools-dev.json', 'other-instance-secret', 'pv-2'], ['clients/pv-1.json', 'right-secret', 'pv-1']],
+      'pv-1',
+    ],
+    [
+      "the discovery record's own instance when nothing names one",
+      { ZODADAR_ID: 'ridezave-9' },
+      [['devtools-dev.json', 'right-secret', 'pv-3']],
+      'pv-3',
+    ],
+    [
+      'the named instance through the discovery file when that one is its record',
+      { ZODADAR_CLIENT_ID: 'pv-4' },
+      [['devtools-dev.json', 'right-secret', 'pv-4']],
+      'pv-4',
+    ],
+  ] as const)('reaches %s and sends its id with the secret', async (_what, env, files, clientId) => {
+    const deps = setup({ ...env });
+    for (const [file, token, id] of files) record(file, token, id);
     expect(await callRoute(deps, '/api/panels', { kind: 'x' })).toEqual({ status: 200, body: { ok: true } });
-    expect(seen).toEqual([{ url: '/api/panels', auth: 'Bearer right-secret', client: 'pv-1', body: { client_id: 'pv-1', kind: 'x' } }]);
+    expect(seen).toEqual([{ url: '/api/panels', auth: 'Bearer right-secret', client: clientId, body: { client_id: clientId, kind: 'x' } }]);
+  });
+
+  it('never talks to another instance than the one named', async () => {
+    const deps = setup({ ZODADAR_CLIENT_ID: 'pv-gone' });
+    record('devtools-dev.json', 'right-secret', 'pv-other');
+    await expect(callRoute(deps, '/api/panels', {})).rejects.toThrow(APP_NOT_RUNNING);
+    expect(seen).toEqual([]);
   });
 
   it('names a refused secret without showing it, and a missing app as not running', async () => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runTool, WORKSPACE_TOOLS, type ToolContext } from '../../../packages/mcp-server/src/tools';
+import { runTool, workspaceTools, type ToolContext } from '../../../packages/mcp-server/src/tools';
 
 // open_terminal against a real HTTP server on 127.0.0.1 standing in for the control API:
 // the page lists overlay windows at /api/vevovez/pips, and the conversation's terminal
@@ -21,13 +21,20 @@ describe('open_terminal', () => {
   let opened = false;
   let polls = 0;
   const routes: string[] = [];
+  const retitled: unknown[] = [];
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      req.resume();
+      let text = '';
+      req.on('data', (chunk) => (text += chunk));
       req.on('end', () => {
         routes.push(req.url ?? '');
         res.setHeader('Content-Type', 'application/json');
+        if (req.url === '/api/vevovez/pip/update') {
+          retitled.push(JSON.parse(text));
+          res.end(JSON.stringify({ ok: true }));
+          return;
+        }
         if (req.url === '/api/vevovez/open-pip') {
           opened = true;
           res.statusCode = script.open.status;
@@ -43,7 +50,6 @@ describe('open_terminal', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const tool = WORKSPACE_TOOLS.find((t) => t.name === 'open_terminal')!;
   const ctx = (): ToolContext => ({
     api: {
       env: { ZODADAR_DEVTOOLS_URL: `http://127.0.0.1:${port}`, ZODADAR_DEVTOOLS_TOKEN: 's', ZODADAR_PANEL_ID: 'p1' },
@@ -54,6 +60,7 @@ describe('open_terminal', () => {
     provider: 'claude-code',
     terminalWaitMs: 600,
   });
+  const tool = workspaceTools(ctx().api.env).find((t) => t.name === 'open_terminal')!;
   const older: Pip = { panel_id: 'p1', kind: 'ridezave', browser: 'ridezave', id: 0 };
   const elsewhere: Pip = { panel_id: 'p2', kind: 'ridezave', browser: 'ridezave_2', id: 3 };
   const web: Pip = { panel_id: 'p1', kind: 'browser', id: 5 };
@@ -83,5 +90,16 @@ describe('open_terminal', () => {
     expect(result.isError === true).toBe(expected.isError);
     expect(JSON.parse(result.content[0].text!)).toEqual(expected.answer);
     if (expected.isError) expect(routes).toEqual(['/api/vevovez/pips', '/api/vevovez/open-pip']);
+    expect(retitled).toEqual([]);
+  });
+
+  it('gives the new terminal window the title asked for', async () => {
+    script = { open: { status: 200, body: { ok: true } }, pips: [[older], [older, { panel_id: 'p1', kind: 'ridezave', browser: 'ridezave_2', id: 6 }]] };
+    opened = false;
+    polls = 0;
+    const result = await runTool(tool, { command: '/bin/sh', title: 'Build log' }, ctx());
+    expect(JSON.parse(result.content[0].text!)).toEqual({ ok: true, panel_id: 'p1', browser: 'ridezave_2', pip_id: 6, title: 'Build log' });
+    expect(retitled).toEqual([{ panel_id: 'p1', pip_id: 6, title: 'Build log' }]);
+    retitled.length = 0;
   });
 });
