@@ -1,6 +1,7 @@
 // The page's side of a workspace restart: when the main process asks, save what
 // must survive (drafts), then confirm with the same request id, or answer the error.
 
+import { failureText } from './shared/failure-text';
 export interface RestartHandshakeBridge {
   onPrepareRuntimeRestart(callback: (request: { id: string; stopActiveWork: boolean }) => void): () => void;
   runtimeRestartPrepared(reply: { id: string; error?: string }): void;
@@ -28,7 +29,7 @@ export function installRestartHandshake(bridge: RestartHandshakeBridge): () => v
           break;
         }
       } catch (e) {
-        error = e instanceof Error ? e.message : String(e);
+        error = failureText(e);
         break;
       }
     }

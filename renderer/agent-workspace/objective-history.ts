@@ -6,6 +6,7 @@ import { getWorkspaceBridge } from '../bridge';
 import { parseJsonLines } from '../shared-tables/agents-tables';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { isPlainObject, normalizeObjectiveHistoryReply, OBJECTIVE_HISTORY_UNAVAILABLE, safeObjectiveSlug, type ObjectiveHistoryReply } from './objective-catalog';
+import { failureText } from '../shared/failure-text';
 
 export const INVALID_OBJECTIVE_SLUG = 'Invalid objective slug';
 export const HISTORY_FILE_BRIDGE_MISSING = 'Objective history file bridge is unavailable.';
@@ -27,7 +28,7 @@ export interface HistoryReadOptions {
   now?: () => Date;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 
 export function historyEntryLimit(limit: unknown): number {
   const n = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : HISTORY_DEFAULT_LIMIT;

@@ -11,6 +11,7 @@ import { buildModelOptions } from '../duve-create/model-catalog';
 import { ModelSearchSelect } from '../pickers/model-search-select';
 import { callDuve, useModelEntitlements } from './settings-channels';
 import { VoiceProfileFieldset } from './VoiceProfileFieldset';
+import { failureText } from '../shared/failure-text';
 
 export type ProfilesSection = 'models' | 'phone' | 'voice';
 
@@ -76,7 +77,7 @@ export function ActivationProfilesPanel(p: ActivationProfilesPanelProps) {
         if (generation.current === mine) setProfiles(isPlainRecord(written.profiles) ? written.profiles : next);
         outcome = 'Saved';
       } catch (error) {
-        outcome = `Save failed: ${error instanceof Error ? error.message : String(error)}`;
+        outcome = `Save failed: ${failureText(error)}`;
       }
       if (generation.current === mine) {
         setMessage(outcome);

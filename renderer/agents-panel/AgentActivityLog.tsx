@@ -18,6 +18,7 @@ import {
   type ActivityFilter,
   type ActivityRow,
 } from './activity-log-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface AgentActivityLogProps {
   modeName: string;
@@ -64,7 +65,7 @@ export function useActivityFeed<T>(loader: () => Promise<T[]>, enabled: boolean,
         setError(null);
       } catch (failure) {
         if (generation.current !== mine) return;
-        setError(failure instanceof Error && failure.message ? failure.message : LOAD_FAILED);
+        setError(failureText(failure, LOAD_FAILED));
       } finally {
         if (generation.current === mine) {
           running.current = null;

@@ -53,6 +53,7 @@ import { normalizeAutonomyNumberText } from '../agent-workspace/agents-panel-rul
 import { emptyGuardrailsForm, loadGuardrailsFlow, saveGuardrailsFlow, type GuardrailsContext, type GuardrailsForm, type XAccount } from './guardrails-form';
 import { callDuve, hasDuveMember } from './settings-channels';
 import { useAgentDocuments } from './agent-documents';
+import { failureText } from '../shared/failure-text';
 
 export interface AgentsPanelProps {
   panelId: string;
@@ -226,7 +227,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       });
       const listRequest = duve && options.allowStale ? { ...(request ?? {}), allowStale: true } : request;
       const emptyOk: Promise<ProviderAnswer> = Promise.resolve({ success: true, teams: [], endeavors: [] });
-      const asFailure = (error: unknown): ProviderAnswer => ({ success: false, error: error instanceof Error ? error.message : '' });
+      const asFailure = (error: unknown): ProviderAnswer => ({ success: false, error: failureText(error, '') });
       const [, listing, teamAnswer, endeavorAnswer] = await Promise.all([
         status,
         rt.listModes(listRequest),
@@ -248,7 +249,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
         setEndeavors(listOf(endeavorAnswer, 'endeavors'));
       });
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : `Failed to refresh ${p.label} state`);
+      setError(failureText(failure, `Failed to refresh ${p.label} state`));
     }
   }, []);
 
@@ -426,7 +427,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
         if (outcome.status) setStatusMessage(outcome.status);
         void refreshAgents(true);
       } catch (failure) {
-        setError(failure instanceof Error && failure.message ? failure.message : 'Daemon command failed');
+        setError(failureText(failure, 'Daemon command failed'));
       } finally {
         setDaemonCommandState(null);
         setIsRunningCommand(false);
@@ -448,7 +449,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
         await refreshAgents(false);
       }
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : `Failed to install ${provider.label} CLI`);
+      setError(failureText(failure, `Failed to install ${provider.label} CLI`));
     } finally {
       setIsInstallingCli(false);
     }

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isDocumentDisabled, isPlainRecord } from '../agent-workspace/agents-panel-rules';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { callDuve } from './settings-channels';
+import { failureText } from '../shared/failure-text';
 
 export interface DocumentDraft {
   content: string;
@@ -72,7 +73,7 @@ export interface AgentDocumentsInput {
   confirm(message: string): Promise<boolean>;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
 
 export function useAgentDocuments(input: AgentDocumentsInput) {
   const [selectedDocument, setSelectedDocument] = useState('identity.md');

@@ -8,6 +8,7 @@ import { asPlainObject, isPlainRecord, normalizeEmailRelationshipPolicy, parseAu
 import { normalizeComputerUse, outboundPermissionsToForm, type ComputerUseForm, type OutboundPermissionsForm } from '../agent-presentation/mode-readers';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { inboundPolicyUpdates, trimmedOrNone, type SettingsForm } from './settings-form';
+import { failureText } from '../shared/failure-text';
 
 export const RESOURCE_LIMIT_DEFAULTS = Object.freeze({
   max_api_calls_per_activation: 50,
@@ -160,7 +161,7 @@ export function rawJsonError(textValue: string): string | null {
     JSON.parse(textValue);
     return null;
   } catch (error) {
-    return error instanceof Error && error.message ? error.message : 'Invalid JSON';
+    return failureText(error, 'Invalid JSON');
   }
 }
 
@@ -320,6 +321,6 @@ export async function saveGuardrailsFlow(ctx: GuardrailsContext, form: Guardrail
     }
     return { saved: true, status: `Saved guardrails & limits for ${ctx.modeName}` };
   } catch (error) {
-    return { error: error instanceof Error && error.message ? error.message : 'Failed to save guardrails', saved: false };
+    return { error: failureText(error, 'Failed to save guardrails'), saved: false };
   }
 }

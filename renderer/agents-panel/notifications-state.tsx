@@ -10,6 +10,7 @@ import type { ObjectiveDomain } from '../approvals/objective-hooks';
 import { usePolling } from '../duve-create/use-polling';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { PromotionCard, type ReviewAction } from './promotion-card';
+import { failureText } from '../shared/failure-text';
 
 export const NOTIFICATIONS_LIMIT = 500;
 export const NOTIFICATIONS_TAB_POLL_MS = 4_000;
@@ -32,7 +33,7 @@ export interface NotificationsInputs {
 }
 
 type Loose = Record<string, unknown>;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 const errorText = (answer: unknown) => {
   const error = (answer as Loose | undefined)?.error;
   return typeof error === 'string' && error ? error : null;

@@ -15,6 +15,7 @@ import type { Panel } from '../workspace/records';
 import type { DuveDomain } from '../workspace/remote-targets';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { hasRemoteTarget, normalizeConnectionStatus, placeLabel, remoteDomainIdFor, remoteSessionNameFor } from './connection-status';
+import { failureText } from '../shared/failure-text';
 
 type Call = (...args: any[]) => Promise<any>;
 
@@ -80,7 +81,7 @@ export interface RemoteDomainActions {
 }
 
 const RESTART_HINT = ' Restart vara-v to refresh preload.';
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
 const answerText = (answer: any, fallback: string): string =>
   (typeof answer?.error === 'string' && answer.error) || (typeof answer?.output === 'string' && answer.output) || fallback;
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -236,7 +237,7 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
       if (answer?.success === true) input.setStatusMessage(`Connected to ${label}`);
       else input.setError(answerText(answer, `Could not connect to ${label}`));
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
+      const message = failureText(error, '');
       record(domain.id, { success: false, error: message || 'Connection failed', checkedAt: env.now() });
       input.setError(message || `Could not connect to ${label}`);
     } finally {

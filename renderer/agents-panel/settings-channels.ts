@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import type { ModelCatalog } from '../duve-create/model-catalog';
+import { failureText } from '../shared/failure-text';
 
 export interface ChannelAnswer {
   success: boolean;
@@ -51,7 +52,7 @@ export async function callDuve(channel: SettingsChannel, ...args: unknown[]): Pr
     const answer = await member(...args);
     return answer && typeof answer === 'object' ? answer : { success: false };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: failureText(error) };
   }
 }
 

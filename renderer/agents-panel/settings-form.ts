@@ -32,6 +32,7 @@ import {
 } from '../agent-workspace/agents-panel-rules';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { normalizeMeetingPolicy, type MeetingPolicy } from './meeting-policy';
+import { failureText } from '../shared/failure-text';
 
 /** The number fields the form stores, in the order the save checks them. */
 export const SETTINGS_NUMBER_FIELDS = Object.freeze([
@@ -317,7 +318,7 @@ export interface SaveOutcome {
 }
 
 const failureOf = (answer: ProviderAnswer | undefined, fallback: string) => (typeof answer?.error === 'string' && answer.error) || fallback;
-const rejectionOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+const rejectionOf = (error: unknown, fallback: string) => (failureText(error, fallback));
 
 export async function saveSettingsFlow(ctx: SaveContext, form: SettingsForm, autonomous: unknown, mission: string): Promise<SaveOutcome> {
   const check = buildAutonomyUpdates(form, autonomous);

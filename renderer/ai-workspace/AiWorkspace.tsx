@@ -92,6 +92,7 @@ import {
   type WorkspaceMessage,
 } from './workspace-rules';
 import './ai-workspace.css';
+import { failureText } from '../shared/failure-text';
 
 export interface AiWorkspaceServices {
   getProvider?: (id: string) => ProviderDescriptor;
@@ -112,7 +113,7 @@ export interface AiWorkspaceProps {
 
 type Health = Record<string, { configured?: boolean; detail?: string } | undefined>;
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
 
 function pageRuntimeUpdates(): RuntimeUpdatesSource | null {
   const feed = getWorkspaceBridge()?.runtimeUpdates as RuntimeUpdatesSource | undefined;

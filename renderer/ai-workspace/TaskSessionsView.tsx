@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import { asRecord, isFinishedTaskStatus, isWaitingTaskStatus, normalizeTaskStatus, taskOwnerLabel, taskStatusClass, taskTimeoutSummary, formatTaskTime, workerGraphRef, type Rec } from './task-rules';
+import { failureText } from '../shared/failure-text';
 
 export const TASKS_BRIDGE_UNAVAILABLE = 'Tasks bridge unavailable — restart Zodadar to load the updated preload.';
 type TasksList = () => Promise<unknown>;
@@ -41,7 +42,7 @@ export function TaskSessionsView(props: TaskSessionsViewProps) {
       if (result.success !== true) setError(typeof result.error === 'string' && result.error ? result.error : 'Failed to load task sessions.');
       else if (result.planError) setError(`Plan unavailable: ${String(result.planError)}`);
     } catch (cause) {
-      setError(cause instanceof Error ? cause.message : String(cause));
+      setError(failureText(cause));
     } finally {
       setLoading(false);
     }

@@ -7,8 +7,9 @@
 import type { DaemonServiceProfile, ProviderAnswer, ProviderCallOptions, ProviderCapabilities, ProviderRuntime } from '../provider-runtimes/types';
 import { ACTIVITY_EVENT_TYPES, ACTIVITY_RUN_LIMIT } from '../shared-tables/agents-tables';
 import { extendMessage, MESSAGES_PER_AGENT, MESSAGES_PER_CHANNEL, newestFirst, type WorkspaceMessage } from './workspace-rules';
+import { failureText } from '../shared/failure-text';
 
-const rejectionAnswer = (error: unknown): ProviderAnswer => ({ success: false, error: error instanceof Error ? error.message : String(error) });
+const rejectionAnswer = (error: unknown): ProviderAnswer => ({ success: false, error: failureText(error) });
 const caught = (call: () => Promise<ProviderAnswer>) => call().catch(rejectionAnswer);
 const emptySuccess = (): Promise<ProviderAnswer> => Promise.resolve({ success: true });
 

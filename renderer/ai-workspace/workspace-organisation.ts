@@ -5,6 +5,7 @@
 // own answer and never rejects into the page.
 
 import type { ProviderAnswer, ProviderCallOptions, ProviderRuntime } from '../provider-runtimes/types';
+import { failureText } from '../shared/failure-text';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -34,7 +35,7 @@ export interface WorkspaceOrganisationEnv {
   reloadObjectives(): Promise<unknown>;
 }
 
-const rejectionText = (error: unknown) => (error instanceof Error && error.message ? error.message : typeof error === 'string' ? error : '');
+const rejectionText = (error: unknown) => failureText(error, '');
 const answerError = (answer: unknown) => {
   const error = rec(answer).error;
   return typeof error === 'string' && error ? error : '';

@@ -7,6 +7,7 @@ import { findPanelInLayout, layoutPanels, panelView } from '../workspace/layout-
 import type { LayoutNode, Panel } from '../workspace/records';
 import type { AppState } from '../workspace/store-types';
 import type { EditorTab } from '../workspace/editor-tabs-store';
+import { failureText } from '../shared/failure-text';
 
 export const CURRENT_STORAGE_KEY = 'zodadar-storage-v12';
 export const PREVIOUS_STORAGE_KEY = 'zodadar-storage-v11';
@@ -166,7 +167,7 @@ export function createMenuActions(deps: MenuEventsDeps) {
           error = typeof given === 'string' && given ? given : NEW_BRICK_FAILED;
         }
       } catch (e) {
-        error = e instanceof Error ? e.message : String(e);
+        error = failureText(e);
         if (!error) error = NEW_BRICK_FAILED;
       }
     }
@@ -224,7 +225,7 @@ export function createMenuActions(deps: MenuEventsDeps) {
       }
     } catch (error) {
       console.error('[Diagnostics] Report export threw:', error);
-      note('manual-freeze-export-failed', { ...context, error: error instanceof Error ? error.message : String(error) });
+      note('manual-freeze-export-failed', { ...context, error: failureText(error) });
     }
   }
 

@@ -3,6 +3,7 @@
 // saves its draft or refuses, and the answer leaves in the same turn of the
 // event loop as the request, well inside the main process's time limit.
 
+import { failureText } from '../shared/failure-text';
 export const RESTART_PREPARE_EVENT = 'vevovez:prepare-runtime-restart';
 export const RESTART_CANCELLED_EVENT = 'vevovez:runtime-restart-cancelled';
 
@@ -42,7 +43,7 @@ function setPending(target: object, pending: boolean): void {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 /** Answers one preparation request synchronously; exported for the handshake and its checks. */

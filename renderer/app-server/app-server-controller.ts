@@ -25,6 +25,7 @@ import {
   type AppServerThread,
   type AppServerThreadEntry,
 } from './app-server-model';
+import { failureText } from '../shared/failure-text';
 
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected';
 export type LaunchProvider = 'roru-vazu' | 'codex' | 'both';
@@ -105,7 +106,7 @@ export const TEXTS = {
 } as const;
 
 function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return failureText(error, fallback);
 }
 
 function answerError(answer: unknown, fallback: string): string {

@@ -3,6 +3,7 @@
 
 import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { reportPageError, ROOT_CRASH_BOUNDARY_SOURCE } from './error-reporting';
+import { failureText } from '../shared/failure-text';
 
 export const CRASH_HEADING = 'Vara/V could not show this window';
 export const CRASH_TEXT = 'An error stopped the workspace from loading. It was saved to crash.log. Reloading usually recovers the window.';
@@ -67,7 +68,7 @@ export class RootCrashBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.crashed) return this.props.children;
     const { error } = this.state;
-    const message = error instanceof Error && error.message ? error.message : String(error);
+    const message = failureText(error);
     return (
       <div role="alert" style={screenStyle}>
         <div style={columnStyle}>

@@ -24,6 +24,7 @@ import {
 } from './card-model';
 import { openBrowserHandoff } from './secure-browser';
 import './approval-card.css';
+import { failureText } from '../shared/failure-text';
 
 export interface ApprovalCardViewProps {
   ui: CardDecisionState;
@@ -122,7 +123,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
     try {
       validateResponseFields(card, JSON.stringify(values));
     } catch (error) {
-      fieldError = error instanceof Error ? error.message : String(error);
+      fieldError = failureText(error);
     }
   }
   const choiceButtons = [
@@ -184,7 +185,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
       markRead();
       setActionError('');
     } catch (error) {
-      setActionError(error instanceof Error && error.message ? error.message : 'Could not open the result.');
+      setActionError(failureText(error, 'Could not open the result.'));
     }
   };
 
@@ -194,7 +195,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
       if (answer?.ok === true) setActionError('');
       else setActionError(answer?.error || 'Could not open the review page.');
     } catch (error) {
-      setActionError(error instanceof Error && error.message ? error.message : 'Could not open the review page.');
+      setActionError(failureText(error, 'Could not open the review page.'));
     }
   };
 

@@ -4,6 +4,7 @@
 import { Fragment, useEffect, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import { approvalArrivalLabel, type ApprovalCardAttachment, type ApprovalCardLine } from './card-model';
+import { failureText } from '../shared/failure-text';
 
 export const APPROVAL_PATH_PATTERN = /[~/][^\s,;()]*\/[^\s,;()]*[^\s,;().:]/g;
 
@@ -109,7 +110,7 @@ export function ApprovalAttachments({
         const answer = await shell.openPath(attachment.path!);
         if (typeof answer === 'string' && answer) failure = answer;
       } catch (caught) {
-        failure = caught instanceof Error && caught.message ? caught.message : 'Try again.';
+        failure = failureText(caught, 'Try again.');
       }
     }
     if (failure) setError(`Could not open ${attachment.name}: ${failure}`);

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import './approval-surfaces.css';
+import { failureText } from '../shared/failure-text';
 
 export interface ModeLifecycleState {
   success?: boolean;
@@ -57,7 +58,7 @@ function failureOf(answer: ModeLifecycleState | null | undefined, fallback: stri
 }
 
 function thrownText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return failureText(error, fallback);
 }
 
 export function pauseStatusText(state: ModeLifecycleState | null, error: string): string {

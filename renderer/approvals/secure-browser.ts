@@ -3,6 +3,7 @@
 
 import { objectiveApprovalsBridge } from './card-feed';
 import type { ApprovalCard } from './card-model';
+import { failureText } from '../shared/failure-text';
 
 interface InventoryPanel {
   space_id?: unknown;
@@ -63,6 +64,6 @@ export async function openBrowserHandoff(card: ApprovalCard): Promise<string> {
     if (opened && opened.ok === false) return typeof opened.error === 'string' && opened.error ? opened.error : BROWSER_FAILED;
     return '';
   } catch (error) {
-    return error instanceof Error && error.message ? error.message : BROWSER_FAILED;
+    return failureText(error, BROWSER_FAILED);
   }
 }

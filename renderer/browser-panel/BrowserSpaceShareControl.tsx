@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { sharedWebUrl as validateSharedWebUrl } from '../../main/shared/company-multiplayer/plans';
 import { removeWebPanelFromSharedSpace, sharedSpaceBindingForPanel, sharedWebOfPanel, shareWebPanelToSpace } from '../shared-spaces/actions';
 import { useAppStore } from '../workspace/app-store';
+import { failureText } from '../shared/failure-text';
 
 export const NOTICE_MS = 6_000;
 
@@ -60,7 +61,7 @@ export function BrowserSpaceShareControl({ panelId, url, actions = defaultAction
     action(panelId)
       .then(
         (text) => show(text),
-        (error: unknown) => show(error instanceof Error ? error.message : String(error)),
+        (error: unknown) => show(failureText(error)),
       )
       .finally(() => {
         running.current = false;

@@ -9,6 +9,7 @@ import type { GuestViewElement } from '../webview-cache/webview-cache';
 import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport, type GuestViewsBridge } from '../vevovez/overlay-bodies/shell-guest';
 import { isBrowsableAddress } from '../vevovez/overlay-bodies/secure-browser';
 import { localFilePath } from './address-rules';
+import { failureText } from '../shared/failure-text';
 
 export const GUEST_FRAME_KIND = 'web-view';
 
@@ -111,7 +112,7 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
         },
         (error: unknown) => {
           if (generation !== loadGeneration) return;
-          const description = error instanceof Error ? error.message : String(error);
+          const description = failureText(error);
           emit('did-fail-load', { errorCode: -6, errorDescription: description || 'ERR_FILE_NOT_FOUND', validatedURL: address, isMainFrame: true });
         },
       );

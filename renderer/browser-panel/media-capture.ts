@@ -4,6 +4,7 @@
 // that every indicator agrees. Recordings are WebM, converted to MP4 by the
 // main process when its converter is there.
 
+import { failureText } from '../shared/failure-text';
 export type RecordingTarget = 'app' | 'element' | 'webview';
 
 export interface RecordingStatus {
@@ -115,7 +116,7 @@ const idleState = (): RecordingState => ({
   element: null,
 });
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 
 function stopTracks(stream: MediaStream | null): void {
   try {

@@ -27,6 +27,7 @@ import {
   type ReportKind,
 } from './report-rules';
 import './reports.css';
+import { failureText } from '../shared/failure-text';
 
 type Answer = { success?: boolean; record?: IntakeReport; records?: IntakeReport[]; error?: string } | null | undefined;
 
@@ -53,7 +54,7 @@ export interface ReportsHostProps {
   confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const message = (error: unknown) => (failureText(error));
 
 interface PerReport {
   draft?: string;

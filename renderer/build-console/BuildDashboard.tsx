@@ -23,6 +23,7 @@ import {
   type ToolRegistryEntry,
 } from './tool-registry';
 import './build-factory.css';
+import { failureText } from '../shared/failure-text';
 
 export const REGISTRY_POLL_MS = 5000;
 /** How long the access check may take before the page counts it as denied. */
@@ -54,7 +55,7 @@ function pageBridge(): DashboardBridge | null {
   };
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
+const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
 const pipeIdOf = (created: unknown) => (typeof created === 'string' ? created : ((created as { id?: unknown } | null)?.id as string | undefined));
 
 type Access = 'checking' | 'allowed' | 'denied';

@@ -98,7 +98,7 @@ export const BuildLibrarySection = forwardRef<BuildLibrarySectionHandle, { copyM
             Could not read S3 inventory: <code>{inventoryError}</code>
           </p>
         )}
-        <BuildLibraryUrlPanel inventory={inventory} copiedId={copiedId} copyError={copyError} onCopy={(id, url) => void copy(id, url)} />
+        <BuildLibraryUrlPanel inventory={inventory} copiedId={copiedId} copyError={copyError} onCopy={(id, url) => void copy(id, url)} onRetry={() => void reload()} />
       </section>
       <p className="build-library-footer">
         {FOOTER}

@@ -151,6 +151,22 @@ describe('Build Library section', () => {
     expect(text()).toContain('6 objects');
   });
 
+  it('shows a failed library listing with a retry, never an empty library', async () => {
+    let fail = true;
+    install(async () => ({
+      ok: true,
+      result: inventory(fail ? { channel: 'build-library', prefix: 'zodadar/build-library', error: 'AccessDenied: not allowed to list zodadar/build-library' } : LIBRARY),
+    }));
+    act(() => root.render(<BuildLibrarySection />));
+    await settle();
+    expect(host.querySelector('.build-library-urls [role="alert"]')!.textContent).toBe('Could not list the Build Library: AccessDenied: not allowed to list zodadar/build-library Retry');
+    for (const empty of ['0 objects', 'No Build Library objects found.', 'No EXE found']) expect(text()).not.toContain(empty);
+    fail = false;
+    await click([...host.querySelectorAll('button')].find((b) => b.textContent === 'Retry')!);
+    await settle();
+    expect(text()).toContain('6 objects');
+  });
+
   it('waits for the inventory before showing addresses', async () => {
     install(async () => ({ ok: false, error: 'offline' }));
     act(() => root.render(<BuildLibrarySection />));

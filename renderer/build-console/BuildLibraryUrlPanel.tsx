@@ -2,6 +2,7 @@
 // button, so testers can be handed a build before any channel serves it.
 
 import { megabytes, relativeTimeText, type ReleaseInventory } from './distribute-rules';
+import { failureText } from '../shared/failure-text';
 import { artifactDateText, latestGrid, uploadedComponents, type BuildLibrarySummary, type UrlItem } from './build-library-urls';
 
 export interface BuildLibraryUrlPanelProps {
@@ -9,6 +10,8 @@ export interface BuildLibraryUrlPanelProps {
   copiedId: string | null;
   copyError: string;
   onCopy: (id: string, url: string) => void;
+  /** Lists the library again after a failed listing. */
+  onRetry?: () => void;
 }
 
 function BuildLibraryUrlRow({ row, primary, copied, onCopy }: { row: UrlItem; primary: boolean; copied: boolean; onCopy: (id: string, url: string) => void }) {
@@ -35,9 +38,24 @@ function BuildLibraryUrlRow({ row, primary, copied, onCopy }: { row: UrlItem; pr
   );
 }
 
-export function BuildLibraryUrlPanel({ inventory, copiedId, copyError, onCopy }: BuildLibraryUrlPanelProps) {
+export function BuildLibraryUrlPanel({ inventory, copiedId, copyError, onCopy, onRetry }: BuildLibraryUrlPanelProps) {
   if (!inventory) return <p className="build-library-urls-empty">Build Library URLs load with the S3 inventory.</p>;
   const library = (inventory.buildLibrary ?? null) as BuildLibrarySummary | null;
+  if (library?.error) {
+    // A listing that failed is not an empty library: say why, and offer the retry.
+    return (
+      <section className="build-library-urls" aria-label="Build Library URLs">
+        <p className="build-library-error" role="alert">
+          Could not list the Build Library: <code>{failureText(library.error)}</code>{' '}
+          {onRetry && (
+            <button type="button" onClick={onRetry}>
+              Retry
+            </button>
+          )}
+        </p>
+      </section>
+    );
+  }
   const grid = latestGrid(inventory.bucket, inventory.region, library);
   const components = uploadedComponents(inventory.bucket, inventory.region, library);
   const n = components.length;

@@ -8,6 +8,7 @@ import { attestedBuilds, reportedBuilds, shortId } from './pool-data';
 import type { LaneStepBodyProps } from './lane-step-bodies';
 import { controllerBuildOptions, pinnedPolicy, publishedControllerBuild } from './lane-setup-rules';
 import { ManagedPoolReleaseSlot } from './pool-release-slot';
+import { failureText } from '../shared/failure-text';
 
 type Publish = () => Promise<unknown>;
 
@@ -107,14 +108,14 @@ export function ControllerStep({ lane, facts, pool, disabled }: LaneStepBodyProp
       try {
         reply = await member();
       } catch (failure) {
-        reply = { success: false, error: failure instanceof Error ? failure.message : '' };
+        reply = { success: false, error: failureText(failure, '') };
       }
       const answer = publishedControllerBuild(reply);
       if ('error' in answer) throw new Error(answer.error);
       setPublished(answer.build);
     } catch (failure) {
       setPublished('');
-      setPublishError(failure instanceof Error ? failure.message : String(failure));
+      setPublishError(failureText(failure));
     } finally {
       setPublishing(false);
     }

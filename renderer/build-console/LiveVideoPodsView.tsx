@@ -33,6 +33,7 @@ import {
   type PodLimits,
 } from './live-pods-rules';
 import './live-pods.css';
+import { failureText } from '../shared/failure-text';
 
 export interface LiveVideoPodsViewProps {
   /** The page's blocking OK/Cancel box. */
@@ -41,7 +42,7 @@ export interface LiveVideoPodsViewProps {
 
 const defaultConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const messageOf = (failure: unknown) => (failure instanceof Error && failure.message ? failure.message : String(failure));
+const messageOf = (failure: unknown) => (failureText(failure));
 
 const START_SUCCESS = 'Pod requested. It is ready in about 11 minutes; this view updates by itself.';
 const STOP_SUCCESS = 'Pod stopped.';

@@ -27,6 +27,7 @@ import {
   type ReleaseStage,
 } from './pool-release-rules';
 import './pool-release.css';
+import { failureText } from '../shared/failure-text';
 
 const APPROVER = 'zodadar-operator';
 const RELOAD_MS = 3000;
@@ -72,7 +73,7 @@ function releaseBridge(): ReleaseBridge {
   return bridge;
 }
 
-const messageOf = (failure: unknown) => (failure instanceof Error && failure.message ? failure.message : String(failure));
+const messageOf = (failure: unknown) => (failureText(failure));
 const defaultConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
 
 export interface ManagedPoolReleaseScreenProps extends ManagedPoolReleasePanelProps {

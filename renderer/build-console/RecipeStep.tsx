@@ -14,6 +14,7 @@ import {
   RECIPE_MISSING_VALUES,
   type RecipeFormValues,
 } from './lane-setup-rules';
+import { failureText } from '../shared/failure-text';
 
 type Publish = () => Promise<unknown>;
 
@@ -106,14 +107,14 @@ function RecipeForm({ lane, facts, pool, disabled }: LaneStepBodyProps) {
       try {
         reply = await publish();
       } catch (failure) {
-        reply = { success: false, error: failure instanceof Error ? failure.message : '' };
+        reply = { success: false, error: failureText(failure, '') };
       }
       const template = publishedTemplate(reply);
       if ('error' in template) throw new Error(template.error);
       const profile = recipeFromForm(typed, template);
       await pool.operate({ op: 'cell-profile', lane, revision: recipe.revision ?? 0, profile });
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(failureText(failure));
     } finally {
       setPublishing(false);
     }

@@ -133,7 +133,7 @@ describe('ReleaseConsoleView', () => {
     expect(nowLines('dev').slice(-2)).toEqual(['Published=2.0.0 · gen 4', 'Followers=1/2 current · mismatch']);
     expect(row('dev').querySelector('.mismatch')!.getAttribute('title')).toBe('east (image): behind · unknown version · gen 3');
     expect(nowLines('beta').slice(-2)).toEqual(['Published=not published', 'Followers=status unavailable']);
-    expect(nowLines('stable').slice(-3)).toEqual(['Published=not published', 'Followers=checking…', 'inventory error=']);
+    expect(nowLines('stable').slice(-3)).toEqual(['Published=not published', 'Followers=checking…', 'inventory error=AccessDenied']);
     expect(host.querySelector('.distribute-footer')!.textContent).toMatch(/distribution channel is who receives it\. · fetched just now from s3:\/\/releases$/);
     expect(JSON.parse(localStorage.getItem(PUBLISH_SELECTIONS_KEY)!).dev.macAppId).toBe('dev:vara-v-mac:vara-v-1.4.0-arm64.dmg');
     expect(host.textContent).toContain('Remote daemon rollouts is not available in this build.');
@@ -220,6 +220,24 @@ describe('ReleaseConsoleView', () => {
     expect(select(row('dev'), 'Mac app build').value).toBe('dev:vara-v-mac:vara-v-1.4.0-arm64.dmg');
     expect(nowLines('dev')[0]).toBe('Mac=1.4.0 · 5 minutes ago');
     expect(bridge.releaseConsole.listRemoteChannelManifests).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows failed listings where their lists would be, never as empty, and retries them', async () => {
+    bridge.releaseConsole.listRemoteChannelManifests.mockResolvedValueOnce({ ok: false, error: "Error invoking remote method 'release-console:list-remote-channel-manifests': AccessDenied: s3:ListBucket" } as never);
+    await mount();
+    const stablePicker = select(row('stable'), 'Roll back to');
+    expect([...stablePicker.options].map((o) => o.textContent)).toEqual(['Archives unavailable']);
+    expect(row('stable').querySelector('.distribute-rollback [role="alert"]')!.textContent).toBe('Could not list the stable archives, so roll-back is unavailable: denied Retry');
+    expect(row('dev').querySelector('.distribute-rollback [role="alert"]')).toBeNull();
+    expect(nowLines('dev').slice(-2)).toEqual(['Published=unavailable', 'Followers=status unavailable']);
+    expect(nowLines('stable').slice(-2)).toEqual(['Followers=status unavailable', 'inventory error=AccessDenied']);
+    expect(host.textContent).toContain('Could not read signed Remote daemon manifests: AccessDenied: s3:ListBucket');
+    expect(host.textContent).not.toContain('Error invoking remote method');
+    bridge.releaseConsole.listArchives.mockImplementation(async () => ({ ok: true, archives: [{ kind: 'promote', timestamp: '2026-05-03T09-15-00', prefix: 'p' }] }));
+    await click(within(row('stable'), 'Retry'));
+    await settle();
+    expect(select(row('stable'), 'Roll back to').options[0].textContent).toMatch(/ · latest$/);
+    expect(row('stable').querySelector('.distribute-rollback [role="alert"]')).toBeNull();
   });
 
   it('shows the inventory failure and keeps working without a bridge', async () => {

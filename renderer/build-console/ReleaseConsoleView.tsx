@@ -19,6 +19,8 @@ import {
   loadPublishSelections,
   megabytes,
   noArchivesText,
+  archivesErrorText,
+  ARCHIVES_UNREADABLE,
   plural,
   policyChanges,
   progressFeedback,
@@ -70,6 +72,7 @@ export interface ReleaseConsoleViewProps {
 
 type RemoteRecords = Record<RemoteChannel, RemoteChannelRecord | null>;
 type Archives = Record<DistributionChannel, ChannelArchive[]>;
+type ArchiveErrors = Partial<Record<DistributionChannel, string>>;
 
 const FOOTER =
   'Build Library entries are discovered from the neutral library plus existing channel prefixes. Build profile is what is inside the artifact; distribution channel is who receives it.';
@@ -135,10 +138,20 @@ function artifactNow(artifact: ArtifactSummary | null | undefined) {
   return { value: artifactLine(artifact), title: `${artifact.key} · ${megabytes(artifact.sizeBytes)}` };
 }
 
-function PublishedNowCell({ channel, summary, record }: { channel: DistributionChannel; summary: ChannelSummary | null; record: RemoteChannelRecord | null }) {
+function PublishedNowCell({
+  channel,
+  summary,
+  record,
+  recordsError,
+}: {
+  channel: DistributionChannel;
+  summary: ChannelSummary | null;
+  record: RemoteChannelRecord | null;
+  recordsError: string;
+}) {
   const setup = summary?.remoteSetupCurrent?.arm64 ?? null;
-  const published = publishedLine(record);
-  const followers = followersLine(record);
+  const published = publishedLine(record, recordsError);
+  const followers = followersLine(record, recordsError);
   return (
     <div className="distribute-now" role="cell">
       <NowLine label="Mac" {...artifactNow(summary?.bundleDmg ?? summary?.bundleZip)} />
@@ -152,7 +165,7 @@ function PublishedNowCell({ channel, summary, record }: { channel: DistributionC
           <NowLine label="Followers" value={followers.value} title={followers.title} mismatch={followers.mismatch} />
         </>
       )}
-      {summary?.error && <NowLine label="inventory error" value="" title={summary.error} mismatch />}
+      {summary?.error && <NowLine label="inventory error" value={failureText(summary.error)} title={summary.error} mismatch />}
     </div>
   );
 }
@@ -187,6 +200,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
   const [records, setRecords] = useState<RemoteRecords>(emptyRecords);
   const [recordsError, setRecordsError] = useState('');
   const [archives, setArchives] = useState<Archives>(emptyArchives);
+  const [archiveErrors, setArchiveErrors] = useState<ArchiveErrors>({});
   const [selections, setSelections] = useState<PublishSelections>(() => loadPublishSelections(pageStorage()));
   const [publishFeedback, setPublishFeedback] = useState<RowFeedback | null>(null);
   const [imageFeedback, setImageFeedback] = useState<RowFeedback | null>(null);
@@ -231,18 +245,26 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
     const member = releaseConsoleMember('listArchives');
     if (!member) return;
     const lists = await Promise.all(
-      DISTRIBUTION_CHANNELS.map(async (channel) => {
+      DISTRIBUTION_CHANNELS.map(async (channel): Promise<{ archives: ChannelArchive[]; error: string }> => {
         try {
-          const answer = (await member(channel)) as { ok?: boolean; archives?: ChannelArchive[] } | null;
-          return answer?.ok && Array.isArray(answer.archives) ? answer.archives : [];
-        } catch {
-          return [];
+          const answer = (await member(channel)) as { ok?: boolean; archives?: ChannelArchive[]; error?: string } | null;
+          if (answer?.ok && Array.isArray(answer.archives)) return { archives: answer.archives, error: '' };
+          return { archives: [], error: failureText(answer?.ok ? null : answer?.error, ARCHIVES_UNREADABLE) };
+        } catch (failure) {
+          return { archives: [], error: failureText(failure, ARCHIVES_UNREADABLE) };
         }
       }),
     );
     const next = emptyArchives();
-    DISTRIBUTION_CHANNELS.forEach((channel, index) => (next[channel] = lists[index]));
-    if (alive.current) setArchives(next);
+    const errors: ArchiveErrors = {};
+    DISTRIBUTION_CHANNELS.forEach((channel, index) => {
+      next[channel] = lists[index].archives;
+      if (lists[index].error) errors[channel] = lists[index].error;
+    });
+    if (alive.current) {
+      setArchives(next);
+      setArchiveErrors(errors);
+    }
   }, []);
 
   useEffect(() => {
@@ -341,7 +363,8 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
   const rollbackChannel = async (channel: DistributionChannel, timestamp: string) => {
     const promotes = promoteArchives(archives[channel]);
     if (promotes.length === 0) {
-      setPublishFeedback({ channel, status: 'error', message: noArchivesText(channel) });
+      const unreadable = archiveErrors[channel];
+      setPublishFeedback({ channel, status: 'error', message: unreadable ? `${archivesErrorText(channel)} ${unreadable}` : noArchivesText(channel) });
       return;
     }
     const archive = promotes.find((entry) => entry.timestamp === timestamp) ?? promotes[0];
@@ -476,7 +499,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
                     />
                   )}
                 </div>
-                <PublishedNowCell channel={channel} summary={summary} record={record} />
+                <PublishedNowCell channel={channel} summary={summary} record={record} recordsError={isRemote(channel) ? recordsError : ''} />
                 <div className="distribute-actions" role="cell">
                   <button
                     type="button"
@@ -490,6 +513,8 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
                   {remoteProps && <Slot slot="remote-row-action" {...remoteProps} />}
                   <RollbackPicker
                     archives={promotes}
+                    error={archiveErrors[channel] ? `${archivesErrorText(channel)} ${archiveErrors[channel]}` : ''}
+                    onRetry={() => void loadArchives()}
                     disabled={locked || promotes.length === 0}
                     inFlight={rollingBack === channel}
                     onRollback={(timestamp) => void rollbackChannel(channel, timestamp)}

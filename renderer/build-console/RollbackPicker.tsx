@@ -6,12 +6,15 @@ import { archiveTimeText, plural, rollbackValue, type ChannelArchive } from './d
 
 export interface RollbackPickerProps {
   archives: ChannelArchive[];
+  /** Why the archives could not be listed; shown instead of "No archives", with a retry. */
+  error?: string;
+  onRetry?: () => void;
   disabled: boolean;
   inFlight: boolean;
   onRollback: (timestamp: string) => void;
 }
 
-export function RollbackPicker({ archives, disabled, inFlight, onRollback }: RollbackPickerProps) {
+export function RollbackPicker({ archives, error = '', onRetry, disabled, inFlight, onRollback }: RollbackPickerProps) {
   const [chosen, setChosen] = useState('');
   const value = rollbackValue(chosen, archives);
   const none = archives.length === 0;
@@ -21,11 +24,11 @@ export function RollbackPicker({ archives, disabled, inFlight, onRollback }: Rol
         aria-label="Roll back to"
         value={value}
         disabled={disabled || none}
-        title={value ? `promote-${value} · ${plural(archives.length, 'archive')}` : 'No promote archives yet'}
+        title={value ? `promote-${value} · ${plural(archives.length, 'archive')}` : error || 'No promote archives yet'}
         onChange={(event) => setChosen(event.target.value)}
       >
         {none ? (
-          <option value="">No archives</option>
+          <option value="">{error ? 'Archives unavailable' : 'No archives'}</option>
         ) : (
           archives.map((archive, index) => (
             <option key={archive.timestamp} value={archive.timestamp}>
@@ -42,6 +45,16 @@ export function RollbackPicker({ archives, disabled, inFlight, onRollback }: Rol
       >
         {inFlight ? 'Rolling back…' : 'Roll back'}
       </button>
+      {error && (
+        <p className="distribute-rollback-error" role="alert">
+          {error}{' '}
+          {onRetry && (
+            <button type="button" onClick={onRetry}>
+              Retry
+            </button>
+          )}
+        </p>
+      )}
     </div>
   );
 }

@@ -33,6 +33,7 @@ import {
   type TestProfile,
   type TestServer,
 } from './test-server-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface TestServersSectionProps {
   infrastructure: PoolInfrastructure;
@@ -46,7 +47,7 @@ export interface TestServersSectionProps {
 
 const NO_TEST_HOSTS = 'This WebApp has not supplied test-server support. Deploy the updated WebApp, then refresh Operate.';
 const BLOCKED_FALLBACK = 'A fleet operation is running or the fleet status is out of date. Wait or refresh Operate.';
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 function newRequestId(): string {
   return globalThis.crypto.randomUUID();

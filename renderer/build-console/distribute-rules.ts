@@ -482,7 +482,8 @@ export function progressFeedback(event: PublishProgress): RowFeedback | null {
 
 // ----- published now -----
 
-export function publishedLine(record: RemoteChannelRecord | null): { value: string; title: string } {
+export function publishedLine(record: RemoteChannelRecord | null, listError = ''): { value: string; title: string } {
+  if (!record && listError) return { value: 'unavailable', title: listError };
   const manifest = record?.manifest;
   if (!manifest) return { value: 'not published', title: '' };
   const targets = Array.isArray(manifest.targets) ? manifest.targets.length : 0;
@@ -492,7 +493,8 @@ export function publishedLine(record: RemoteChannelRecord | null): { value: stri
   };
 }
 
-export function followersLine(record: RemoteChannelRecord | null): { value: string; title: string; mismatch: boolean } {
+/** The Followers value; a failed manifest listing (`listError`) ends the wait in "status unavailable" with its cause. */
+export function followersLine(record: RemoteChannelRecord | null, listError = ''): { value: string; title: string; mismatch: boolean } {
   const summary = record?.followers;
   if (summary) {
     const differ = summary.currentCount !== summary.eligibleCount;
@@ -507,6 +509,7 @@ export function followersLine(record: RemoteChannelRecord | null): { value: stri
     return { value, title, mismatch: differ || !!record?.followerError };
   }
   if (record?.followerError) return { value: 'status unavailable', title: record.followerError, mismatch: true };
+  if (listError) return { value: 'status unavailable', title: listError, mismatch: true };
   return { value: 'checking…', title: '', mismatch: false };
 }
 
@@ -520,6 +523,8 @@ export function rollbackValue(chosen: string, archives: ChannelArchive[]): strin
 }
 
 export const noArchivesText = (channel: DistributionChannel) => `No promote archives exist for ${channel} yet — nothing to roll back to.`;
+export const ARCHIVES_UNREADABLE = 'The archive listing gave no answer.';
+export const archivesErrorText = (channel: DistributionChannel) => `Could not list the ${channel} archives, so roll-back is unavailable:`;
 
 export function rollbackConfirmationText(channel: DistributionChannel, timestamp: string): string {
   return [

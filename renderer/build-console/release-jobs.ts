@@ -3,6 +3,7 @@
 // empties it.
 
 import { getWorkspaceBridge, type Unsubscribe } from '../bridge';
+import { failureText } from '../shared/failure-text';
 
 export const RELEASE_JOB_HISTORY_LIMIT = 8;
 export const RELEASE_JOB_OUTPUT_LIMIT = 120_000;
@@ -136,7 +137,7 @@ function pagePipe(): Partial<ReleasePipe> | null {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 /** Adds the job as running and starts its script; failures end up inside the job. */

@@ -23,6 +23,7 @@ import {
   type RemoteSpacesConsoleConfig,
   type SpacePlace,
 } from './legacy-spaces-rules';
+import { failureText } from '../shared/failure-text';
 
 type Answer = Record<string, unknown>;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -79,7 +80,7 @@ function succeeded(answer: unknown): answer is Answer {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return failureText(error, '');
 }
 
 export function useLegacySpaces(deps: LegacySpacesDeps = {}) {

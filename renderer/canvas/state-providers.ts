@@ -15,6 +15,7 @@ import {
   type LayoutBlockEntry,
   type Rec,
 } from './canvas-types';
+import { failureText } from '../shared/failure-text';
 
 const LOG = '[CanvasCollaboration]';
 
@@ -56,7 +57,7 @@ function requestCanvasId(request: unknown): string {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 function answerSnapshotRequest(request: unknown): Rec {

@@ -22,6 +22,7 @@ import {
   type ModeOption,
 } from './connector-wizard-rules';
 import './connector-wizard.css';
+import { failureText } from '../shared/failure-text';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
@@ -164,7 +165,7 @@ export function ConnectorWizard(props: ConnectorWizardProps) {
         log('[ConnectorWizard] dropping rejected step result', dropNote(), error);
         return;
       }
-      setResult({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      setResult({ ok: false, message: failureText(error) });
     }
     if (open.current && !superseded()) {
       setBusy(false);
@@ -190,7 +191,7 @@ export function ConnectorWizard(props: ConnectorWizardProps) {
           : { ok: false, message: asText(answer.error) || current.failureMessage || 'Verification failed.', output: detail },
       );
     } catch (error) {
-      if (open.current) setResult({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      if (open.current) setResult({ ok: false, message: failureText(error) });
     }
     if (open.current) setBusy(false);
   }

@@ -16,6 +16,7 @@ import {
 import { useCompanyRequest, type CompanyAnswer } from '../company-access/company-caller';
 import { pageConfirm } from '../credentials-vault/credentials-vault';
 import { pageOpenExternal } from '../credentials-vault/website-sign-in-rules';
+import { failureText } from '../shared/failure-text';
 
 export type CompanyNotice = { tone: 'success' | 'error'; message: string } | undefined;
 
@@ -34,7 +35,7 @@ export interface CompanyAccountsSectionProps {
 }
 
 const EMPTY_SALESFORCE = { myDomain: '', key: '', secret: '' };
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 export function CompanyAccountsSection({ organizationId, webOrigin, answer, onAnswer, setNotice, onSignInOpened }: CompanyAccountsSectionProps) {
   const request = useCompanyRequest();

@@ -14,6 +14,7 @@ import type { DuveDomain } from '../workspace/remote-targets';
 import { CompanyAccountsSection, type CompanyNotice } from './company-accounts-section';
 import { CompanyTelegramSetup } from './company-telegram-setup';
 import './company-connectors.css';
+import { failureText } from '../shared/failure-text';
 
 export const COMPANY_UNAVAILABLE_CONNECTORS: readonly string[] = ['MCP servers', 'QCP connectors', 'Discord', 'Duze'];
 export const SIGN_IN_POLL_MS = 5_000;
@@ -38,7 +39,7 @@ export function CompanyConnectorsView(props: CompanyConnectorsProps) {
   );
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const openInBrowser = (url: string) => void Promise.resolve(pageOpenExternal(url)).catch(() => undefined);
 
 export function CompanyConnectorsPanel({ domain, deploymentOptions, onDeploymentChange, showDeploymentSelector, accountAddress, onOpenCompanySettings }: CompanyConnectorsProps) {

@@ -6,6 +6,7 @@ import { companyTelegramPath } from '../company-access/company-api';
 import { useCompanyRequest } from '../company-access/company-caller';
 import { pageConfirm } from '../credentials-vault/credentials-vault';
 import type { CompanyNotice } from './company-accounts-section';
+import { failureText } from '../shared/failure-text';
 
 export interface CompanyTelegramSetupProps {
   organizationId: string;
@@ -14,7 +15,7 @@ export interface CompanyTelegramSetupProps {
   setNotice(notice: CompanyNotice): void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 export function CompanyTelegramSetup({ organizationId, tuvos, admin, setNotice }: CompanyTelegramSetupProps) {
   const request = useCompanyRequest();

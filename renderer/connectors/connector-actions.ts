@@ -4,6 +4,7 @@
 // on the message line and reloads the table when it should.
 
 import { MESSAGING_SERVICE_LABELS, type ConnectorRow } from './connector-rows';
+import { failureText } from '../shared/failure-text';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Namespace = Record<string, Call | undefined>;
@@ -31,7 +32,7 @@ type Answer = Record<string, unknown>;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const trimmed = (value: unknown) => text(value).trim();
-export const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export const errorMessage = (error: unknown) => (failureText(error));
 const asAnswer = (value: unknown): Answer => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Answer) : {});
 
 export function member(bridge: ConnectorActionBridge | null, namespace: 'duve' | 'connector', name: string): Call | undefined {

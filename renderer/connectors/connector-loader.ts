@@ -23,6 +23,7 @@ import {
   type ProbeAnswer,
   type VaultCredential,
 } from './connector-rows';
+import { failureText } from '../shared/failure-text';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Namespace = Record<string, Call | undefined>;
@@ -84,7 +85,7 @@ export interface ConnectorLoaderDeps {
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown) => (failureText(error));
 const record = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 const sameDomain = (a: DuveDomain | null | undefined, b: DuveDomain | null | undefined) => (a?.id ?? null) === (b?.id ?? null) && (a?.kind ?? null) === (b?.kind ?? null);
 

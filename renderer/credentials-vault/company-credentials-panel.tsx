@@ -29,6 +29,7 @@ import { CredentialAccessFieldset } from './credential-access-fieldset';
 import type { OpenExternal } from './website-sign-in-rules';
 import { useWebsiteSignIns, WebsiteSignInForm, WebsiteSignInList } from './website-sign-ins';
 import './credentials-vault.css';
+import { failureText } from '../shared/failure-text';
 
 export interface CompanyCredentialsPanelProps {
   domain: DuveDomain;
@@ -41,7 +42,7 @@ export interface CompanyCredentialsPanelProps {
 
 type Notice = { tone: 'success' | 'error'; message: string };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const freshForm = (): CompanyCredentialForm => ({ ...EMPTY_COMPANY_CREDENTIAL_FORM, access: onlyTuvosAccess([]) });
 
 export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymentChange, showDeploymentSelector, confirm, openExternal }: CompanyCredentialsPanelProps) {

@@ -16,6 +16,7 @@ import {
 import type { CompanyCaller } from '../company-access/company-caller';
 import { onlyTuvosAccess } from './access-rules';
 import type { WebsiteAccessAnswer, WebsiteAccessCaller, WebsiteAccessRequest } from './website-sign-in-rules';
+import { failureText } from '../shared/failure-text';
 
 export const COMPANY_SPACE_ID = 'company';
 export const NO_OWNED_SPACE = 'You do not own a space in this company.';
@@ -101,7 +102,7 @@ export function companyWebsiteAccess(request: CompanyCaller, organizationId: str
       const answer = await request({ method: 'POST', path, body: { op: 'website_access', modeName, ...access } });
       return answer as WebsiteAccessAnswer;
     } catch (failed) {
-      return { success: false, error: failed instanceof Error ? failed.message : String(failed) };
+      return { success: false, error: failureText(failed) };
     }
   };
 }

@@ -14,6 +14,7 @@ import {
   type VaultCredential,
 } from './records';
 import { planCredentialSave, type CredentialDraft } from './save-plan';
+import { failureText } from '../shared/failure-text';
 
 export const VAULT_UNAVAILABLE = 'Credentials API unavailable in this build.';
 
@@ -43,7 +44,7 @@ function errorText(value: unknown, fallback: string): string {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 function selectionsOf(value: unknown): ModelKeySelections {

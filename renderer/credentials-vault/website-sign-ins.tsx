@@ -22,6 +22,7 @@ import {
   type WebsiteSignIn,
   type WebsiteSignInFormValues,
 } from './website-sign-in-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface WebsiteSignIns {
   answer?: WebsiteAccessAnswer;
@@ -44,7 +45,7 @@ function failure(answer: WebsiteAccessAnswer | undefined, fallback: string): str
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 async function windowConfirm(message: string): Promise<boolean> {

@@ -17,6 +17,7 @@ import {
   shortTicketLabel,
 } from './brick-rules';
 import { customPanelPipRequest, resolveCustomPanelUrl } from './sources';
+import { failureText } from '../shared/failure-text';
 
 export interface BrickFlowResult {
   ok: boolean;
@@ -86,7 +87,7 @@ export const NOT_A_BRICK = 'This panel is not attached to a Brick.';
 export const EVOLUTION_FAILED = 'Could not create Brick evolution ticket.';
 const BRICKS_UNAVAILABLE = 'Bricks are not available in this window.';
 
-const message = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const message = (error: unknown) => (failureText(error, ''));
 const refusal = (answer: unknown): string | null => {
   if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
     const error = (answer as { error?: unknown }).error;

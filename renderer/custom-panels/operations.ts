@@ -18,6 +18,7 @@ import {
   type ListedBrickPanel,
   type PlacementFields,
 } from './wire';
+import { failureText } from '../shared/failure-text';
 
 export const VEVOVEZ_BRIDGE_UNAVAILABLE = 'Vevovez bridge is not available.';
 export const PIP_FAILED = 'Could not open the PIP.';
@@ -127,7 +128,7 @@ export function createCustomPanelOperations(deps: CustomPanelDeps) {
       }
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: error instanceof Error && error.message ? error.message : PIP_FAILED };
+      return { ok: false, error: failureText(error, PIP_FAILED) };
     }
   }
 
@@ -254,7 +255,7 @@ export function createCustomPanelOperations(deps: CustomPanelDeps) {
       const after = record(id) ?? stored;
       return { ok: true, panel: customPanelWireRecord(after), panels: state().customPanels.map(customPanelWireRecord), ...(placement ? { placement } : {}) };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: failureText(error) };
     }
   }
 
@@ -280,7 +281,7 @@ export function createCustomPanelOperations(deps: CustomPanelDeps) {
       if (!placement.ok) return { ok: false, error: placement.error };
       return { ok: true, panel: customPanelWireRecord(record(id) ?? item), placement };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: failureText(error) };
     }
   }
 

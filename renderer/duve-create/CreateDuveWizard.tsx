@@ -21,6 +21,7 @@ import {
 } from './create-duve-form';
 import { buildCreateModeRequest, identityError, reviewRows, savedName, wizardDisplayName } from './create-duve-request';
 import { buildModelOptions, type ModelCatalog } from './model-catalog';
+import { failureText } from '../shared/failure-text';
 
 export interface CreateDuveWizardProps {
   onClose(): void;
@@ -167,7 +168,7 @@ export function CreateDuveWizard({ onClose, onComplete, domainOptions, deploymen
         setResult({ kind: 'error', text: (typeof answer?.error === 'string' && answer.error) || 'Creation failed.' });
       }
     } catch (error) {
-      if (still()) setResult({ kind: 'error', text: error instanceof Error ? error.message : String(error) });
+      if (still()) setResult({ kind: 'error', text: failureText(error) });
     } finally {
       if (still()) {
         setCreating(false);

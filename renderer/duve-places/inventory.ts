@@ -9,6 +9,7 @@ import type { AppState } from '../workspace/store-types';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { isCompanyDuveDomain } from './company-places';
 import { pagePlaceBridge, type InventorySnapshot, type PlaceBridge } from './place-bridge';
+import { failureText } from '../shared/failure-text';
 
 type Listener = (snapshot: InventorySnapshot) => void;
 type StoreLike = { getState(): AppState };
@@ -49,7 +50,7 @@ export function refreshInventory(
       const answer = await ask({ domains: store.getState().duveDomains ?? [], refresh: force });
       setInventoryPlaces({ places: Array.isArray(answer?.places) ? answer.places : [], refreshing: answer?.refreshing === true });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = failureText(error);
       setInventoryPlaces({ places: snapshot.places.map((place) => ({ ...place, state: 'error', reason })), refreshing: false });
     }
   })();

@@ -7,6 +7,7 @@ import { getWorkspaceBridge } from '../bridge';
 import { useAppStore } from '../workspace/app-store';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { remoteChooserListing, syncSharedDuveDomainsIntoChooser } from './shared-place-sync';
+import { failureText } from '../shared/failure-text';
 
 export const REMOTE_INSTANCE_SYNC_INTERVAL_MS = 30_000;
 export const REMOTE_BRIDGE_UNAVAILABLE = 'Remote Instance bridge is unavailable.';
@@ -209,7 +210,7 @@ export async function syncRemoteInstancesIntoChooser(): Promise<Rec> {
     answer = rec(await bridge.list());
   } catch (error) {
     if (latest()) clearPool();
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: failureText(error) };
   }
   if (!latest()) return answer;
   if (answer.success !== true) {

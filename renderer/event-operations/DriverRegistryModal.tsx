@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { InvalidRegistryJson, readDriverRegistryFile, saveDriverRegistryText } from './console-actions';
 import type { ConsoleBridge } from './console-load';
+import { failureText } from '../shared/failure-text';
 
 export interface DriverRegistryState {
   open: boolean;
@@ -19,7 +20,7 @@ export interface DriverRegistryState {
 const CLOSED: DriverRegistryState = { open: false, loaded: '', text: '', editing: false, loading: false, saving: false, error: '', status: '' };
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 export function useDriverRegistry(bridge: ConsoleBridge | null, homeText: string, reload: () => Promise<void>) {

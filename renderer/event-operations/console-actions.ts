@@ -15,6 +15,7 @@ import { eventRuleFromForm, eventRuleId, eventRuleScope, parseJsonObjectText, ru
 import { asText } from './event-records';
 import { isRecord, trimmedText } from './event-text';
 import { ask, type ConsoleBridge, type ConsoleMember, type PlaceInfo } from './console-load';
+import { failureText } from '../shared/failure-text';
 
 export type BusyFamily = 'rule' | 'driver' | 'container' | 'source' | 'review' | 'subscription' | 'define' | 'create';
 export type BusyKeys = Partial<Record<BusyFamily, string>>;
@@ -34,7 +35,7 @@ export interface ActionEnv {
 export const SUBSCRIPTION_CHANGED_MESSAGE = 'The subscriptions file changed while this route was being removed; nothing was written. Try again.';
 
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 interface RequestAction {

@@ -24,6 +24,7 @@ import {
   type ExternalJobCallback,
 } from './event-records';
 import { isRecord } from './event-text';
+import { failureText } from '../shared/failure-text';
 
 export type DuveRequest = (request: Record<string, unknown>) => Promise<unknown>;
 
@@ -123,7 +124,7 @@ export async function ask(bridge: ConsoleBridge, member: ConsoleMember, request:
     const answer = await fn(request);
     return isRecord(answer) ? (answer as Answer) : { success: false };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: failureText(error) };
   }
 }
 
@@ -165,7 +166,7 @@ export async function loadEventOperations(input: LoadInput, isCurrent: () => boo
     else await loadLocal(bridge, request, modeName, isCurrent, set);
   } catch (error) {
     if (!isCurrent()) return;
-    set({ message: error instanceof Error ? error.message : String(error) });
+    set({ message: failureText(error) });
   }
   if (isCurrent()) set({ loading: false });
 }

@@ -8,6 +8,7 @@ import { findPanelInLayout } from '../workspace/layout-tree';
 import type { Panel } from '../workspace/records';
 import { completeAddress, layoutPanelEntries, panelKindOf, type FastStartAction } from './entries';
 import type { RemoteEndpoint } from './remote-endpoint';
+import { failureText } from '../shared/failure-text';
 
 export type FastStartHost = Pick<
   FastStartButtonProps,
@@ -120,7 +121,7 @@ async function conversationSwitch(ctx: FastStartContext, panel: Panel): Promise<
         panelId: ctx.panelId,
       });
     } catch (error) {
-      services.alert(error instanceof Error ? error.message : String(error));
+      services.alert(failureText(error));
     }
     return;
   }

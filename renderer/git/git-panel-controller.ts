@@ -24,6 +24,7 @@ export interface Selection {
   selected: string[];
 }
 import type { GitHubPanelSeam } from './github-seams';
+import { failureText } from '../shared/failure-text';
 
 export type ChangeSection = 'staged' | 'modified' | 'deleted' | 'untracked';
 
@@ -357,7 +358,7 @@ export class GitPanelController {
       void this.loadRepositoryFileTree();
     } catch (error) {
       this.log.error('Failed to rename:', error);
-      this.deps.services.alert(error instanceof Error ? error.message : String(error));
+      this.deps.services.alert(failureText(error));
     }
     this.cancelRename();
   }
@@ -420,7 +421,7 @@ export class GitPanelController {
         if (this.current.originUrl && this.current.githubConnected) this.backgroundPullRequests();
       }
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error ?? '');
+      const message = failureText(error, '');
       this.set({ notice: { tone: 'error', message: message ? `Sync failed: ${message}` : 'Sync failed.' } });
     }
     this.set({ syncing: false });

@@ -3,6 +3,7 @@
 // stay optional: an older preload may lack them, and the issues tab says so.
 
 import type { GitHubAuthStatus } from './connect-github-section';
+import { failureText } from '../shared/failure-text';
 
 export interface Answer {
   success?: boolean;
@@ -109,5 +110,5 @@ export function githubTabsServicesOf(bridge: AnyBridge, win: Window = window): G
 }
 
 export function errorOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
+  return failureText(error, '');
 }

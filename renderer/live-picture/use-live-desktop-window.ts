@@ -7,6 +7,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { getWorkspaceBridge, type Unsubscribe } from '../bridge';
 import { LIVE_PIP_STYLES } from './live-pip-styles';
+import { failureText } from '../shared/failure-text';
 
 export interface LivePictureLayout {
   left: number;
@@ -59,7 +60,7 @@ export interface LiveWindowControllerOptions {
   onState(state: LiveWindowState): void;
 }
 
-const text = (value: unknown, fallback: string) => (value instanceof Error ? value.message : typeof value === 'string' ? value : '') || fallback;
+const text = (value: unknown, fallback: string) => (failureText(value, '')) || fallback;
 
 export class LiveWindowController {
   readonly host: HTMLElement | null;

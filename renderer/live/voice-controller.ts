@@ -24,6 +24,7 @@ import {
   type LiveVoiceBootstrap,
   type VoiceSession,
 } from './voice-session';
+import { failureText } from '../shared/failure-text';
 
 export const LIVE_DUVE_STORAGE_KEY = 'vara-v-live-duve';
 export const DEFAULT_LIVE_DUVE = 'roru-vazu';
@@ -628,7 +629,7 @@ export class RealtimeVoiceController {
         return;
       }
       (this.deps.log ?? console).warn('[RealtimeVoice] failed to start voice session', error);
-      const message = error instanceof Error && error.message ? error.message : VOICE_COULD_NOT_START;
+      const message = failureText(error, VOICE_COULD_NOT_START);
       this.current = null;
       this.avatarAvailable = false;
       this.sharingWindow = false;

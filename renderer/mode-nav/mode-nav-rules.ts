@@ -4,6 +4,7 @@
 // The file work goes through the page's file bridge, passed in.
 
 import { isValidModeName } from '../../main/shared/duve-mode-rules';
+import { failureText } from '../shared/failure-text';
 
 export const MODE_VIEW_TABS = ['events', 'schedule', 'tna', 'files', 'chat'] as const;
 export type ModeViewTab = (typeof MODE_VIEW_TABS)[number];
@@ -137,7 +138,7 @@ export async function listModeOutput(bridge: OutputFilesBridge | null, modeName:
       });
     return { kind: 'listed', root, entries: sortOutputEntries(entries) };
   } catch (error) {
-    return { kind: 'failed', root, error: error instanceof Error ? error.message : String(error) };
+    return { kind: 'failed', root, error: failureText(error) };
   }
 }
 

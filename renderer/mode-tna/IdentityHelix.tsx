@@ -7,6 +7,7 @@ import {
   DEFAULT_SCOPE_VISIBILITY, MODE_FILE_SCOPE_LEGEND,
   type DialogSide, type LegendKey, type ModeFileEntry, type ModeSkillEntry, type ScopeVisibility,
 } from './tna-model';
+import { failureText } from '../shared/failure-text';
 
 export function HelixLegend({ visibility, onToggle }: { visibility: ScopeVisibility; onToggle: (key: LegendKey) => void }) {
   return (
@@ -64,7 +65,7 @@ export function IdentityHelix(props: IdentityHelixProps) {
       });
     } catch (error) {
       // No WebGL (a blocked or missing GPU context): say so instead of a blank view.
-      setFailure(`The helix cannot be drawn here: ${error instanceof Error ? error.message : String(error)}`);
+      setFailure(`The helix cannot be drawn here: ${failureText(error)}`);
       return;
     }
     return () => {

@@ -12,6 +12,7 @@ import {
   type BriefingLifecycle, type DialogSide, type ModeFileEntry, type ModeFilesBridge, type ModeSkillEntry, type SkillComponent,
 } from './tna-model';
 import './mode-tna.css';
+import { failureText } from '../shared/failure-text';
 
 export interface ModeTnaViewProps {
   modeName: string;
@@ -24,7 +25,7 @@ export interface ModeTnaViewProps {
 }
 
 const message = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+  failureText(error, fallback);
 
 const answerError = (answer: unknown): string | null => {
   const a = (answer && typeof answer === 'object' ? answer : {}) as { success?: unknown; error?: unknown };

@@ -50,6 +50,7 @@ import {
   type SavedSession,
 } from './creation-rules';
 import './new-space-dialog.css';
+import { failureText } from '../shared/failure-text';
 
 export interface NewSpaceDialogDeps {
   store?: AppStore;
@@ -74,7 +75,7 @@ interface CreatedSpace {
   error?: string;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown) => (failureText(error));
 
 function placeLine(place: DuveDomain): string {
   return [describeDuveDomain(place).label, place.accountEmail ?? '', place.accessKind === 'operator' ? 'operator' : ''].filter((part) => part !== '').join(' · ');

@@ -26,6 +26,7 @@ import {
 import { setUpGraphScene, type GraphRenderer, type GraphScene } from './graph-scene';
 import { EntityOverlayHost, type EntityOverlayProps } from './entity-overlay-host';
 import './endeavors-panel.css';
+import { failureText } from '../shared/failure-text';
 
 export interface EndeavorsPanelProps {
   panelId: string;
@@ -183,7 +184,7 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
           setAvailable(data.available);
           return data;
         } catch (failure) {
-          if (alive) setError(failure instanceof Error && failure.message ? failure.message : 'Failed to load data');
+          if (alive) setError(failureText(failure, 'Failed to load data'));
           return null;
         } finally {
           if (alive) setLoading(false);
@@ -216,7 +217,7 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
     } catch (failure) {
       // No WebGL here (a blocked or missing GPU context): say so instead of a blank panel.
       setLoading(false);
-      setError(`The graph cannot be drawn here: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(`The graph cannot be drawn here: ${failureText(failure)}`);
       return;
     }
     sceneRef.current = scene;

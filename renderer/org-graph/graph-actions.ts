@@ -3,6 +3,7 @@
 
 import type { ProviderAnswer, ProviderEntityLabels } from '../provider-runtimes/types';
 import type { GraphNode, GraphNodeType } from './graph-model';
+import { failureText } from '../shared/failure-text';
 
 export type CreateKind = 'endeavor' | 'team' | 'objective';
 
@@ -30,7 +31,7 @@ export interface CreateRuntime {
   createObjective(fields: Record<string, unknown>): Promise<ProviderAnswer>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 
 /** Sends the form; answers null on success, else the sentence to show in the form. */
 export async function submitCreateForm(

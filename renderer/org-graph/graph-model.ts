@@ -4,6 +4,7 @@
 
 import { isClosedObjectiveNode, parseHexColor, type GraphNodeType } from '../agent-workspace/org-graph-helpers';
 import type { ProviderAnswer } from '../provider-runtimes/types';
+import { failureText } from '../shared/failure-text';
 
 export { NODE_SIZES as NODE_RADIUS, parseHexColor as parseHexColour } from '../agent-workspace/org-graph-helpers';
 export type { GraphNodeType };
@@ -157,7 +158,7 @@ export function availableEntitiesOf(nodes: Map<string, GraphNode>): AvailableEnt
   };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown) => (error instanceof Error ? failureText(error, '') : '');
 
 /** The five lists asked together; a failing daemon status only means nobody is active. */
 export async function loadGraphData(runtime: GraphRuntime, filter: GraphFilter, random: RandomSource = Math.random): Promise<GraphData> {

@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import type { ListEditorResult, ListEditorState, ListNotice } from './list-rules';
 import { slugifyEntityName } from './list-rules';
 import './org-lists.css';
+import { failureText } from '../shared/failure-text';
 
 export type ChipStyle = 'lead' | 'agent' | 'team';
 
@@ -136,7 +137,7 @@ async function settle(answer: Promise<ListEditorResult>): Promise<ListEditorResu
     const result = await answer;
     return result && typeof result === 'object' ? result : { success: false };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : undefined };
+    return { success: false, error: failureText(error, undefined) };
   }
 }
 

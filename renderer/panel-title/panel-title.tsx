@@ -8,12 +8,13 @@ import { useStore } from 'zustand';
 import type { PanelTitleProps } from '../panels/chrome-seams';
 import { useAppStore, type AppStore } from '../workspace/app-store';
 import './panel-title.css';
+import { failureText } from '../shared/failure-text';
 
 export const EDIT_DELAY_MS = 220;
 export const PANEL_NAME_MAX = 80;
 
 const hasModifier = (event: MouseEvent) => event.metaKey || event.ctrlKey || event.altKey || event.shiftKey;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 export function PanelTitle({
   panelId,

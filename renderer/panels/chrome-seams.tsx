@@ -4,6 +4,7 @@
 // owning module replaces it with `setPanelChromeParts` / `setPanelCapture`.
 
 import { useState, type ComponentType, type KeyboardEvent, type MouseEvent } from 'react';
+import { failureText } from '../shared/failure-text';
 
 export interface FastStartButtonProps {
   panelId: string;
@@ -98,7 +99,7 @@ function DefaultPanelTitle({ name, label, selected, className, onSelect, onRenam
     if (!next || next === name) return;
     onRename(next).then(
       () => setError(null),
-      (failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => setError(failureText(failure)),
     );
   };
   const onKey = (event: KeyboardEvent<HTMLInputElement>) => {

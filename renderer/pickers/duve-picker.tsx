@@ -11,6 +11,7 @@ import type { AppState } from '../workspace/store-types';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { rememberLastUserDuve } from './last-user-duve';
 import './duve-picker.css';
+import { failureText } from '../shared/failure-text';
 
 export interface DuvePickerItem {
   id: string;
@@ -116,7 +117,7 @@ function PickerWithInventory(props: DuvePickerProps & { inventory: InventoryPlac
       await item.run();
       props.close();
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(failureText(failure));
     } finally {
       setBusy(false);
     }

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { sanitizePreviewHtml } from '../vevovez/overlay-bodies/markdown-preview';
 import { nextFitScale, pdfCanvasSize, pdfPageScale } from './document-rules';
 import { getWorkspaceBridge } from '../bridge';
+import { failureText } from '../shared/failure-text';
 
 type PdfRenderer = typeof import('pdfjs-dist');
 
@@ -21,7 +22,7 @@ function loadPdfRenderer(): Promise<PdfRenderer> {
   return pdfRenderer;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 export interface PdfPreviewProps {
   data: ArrayBuffer;

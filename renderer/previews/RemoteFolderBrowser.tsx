@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import type { RemoteFolderBrowserProps, RemoteFolderEntry } from '../vevovez/chrome/remote-folder-chooser';
 import { listRemoteDirectory, type RemoteDirectoryEntry } from './remote-files';
 import './previews.css';
+import { failureText } from '../shared/failure-text';
 
 /** The parent of a path, offered only while it stays inside the root (null otherwise). */
 export function parentWithinRoot(path: string, root: string): string | null {
@@ -27,7 +28,7 @@ interface Listing {
   items: RemoteDirectoryEntry[];
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const asEntry = (item: RemoteDirectoryEntry): RemoteFolderEntry => ({ path: item.path, name: item.name, isDirectory: item.type === 'directory', ...(typeof item.size === 'number' ? { size: item.size } : {}) });
 
 export function RemoteFolderBrowser({ endpoint, mode, initialPath, title, onSelect, onClose }: RemoteFolderBrowserProps & { title?: string }): ReactElement {

@@ -14,6 +14,7 @@ import {
   type PrimeStatus,
   type SetPrimeAnswer,
 } from '../../main/shared/prime';
+import { failureText } from '../shared/failure-text';
 
 export interface PrimeBridge {
   primeStatus?(modeName?: string): Promise<PrimeStatus>;
@@ -65,7 +66,7 @@ function isCompanyPlace(domain: DuveDomain | null | undefined): boolean {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 /** Whether a status can be reviewed safely: an account and a whole revision. */

@@ -41,6 +41,7 @@ import {
   type MarkdownFileEntry,
 } from './config-files';
 import './provider-config.css';
+import { failureText } from '../shared/failure-text';
 
 export interface ProviderConfigEditorProps {
   providerId: ConfigProviderId;
@@ -72,7 +73,7 @@ function useSaveError(): [string | null, (work: Promise<unknown>) => void] {
   const track = useCallback((work: Promise<unknown>) => {
     work.then(
       () => setError(null),
-      (reason: unknown) => setError(`Could not save: ${reason instanceof Error ? reason.message : String(reason)}`),
+      (reason: unknown) => setError(`Could not save: ${failureText(reason)}`),
     );
   }, []);
   return [error, track];
@@ -379,7 +380,7 @@ function MarkdownFilesTab({ bridge, folder, emptyHint, placeholder, template, pr
     try {
       await writeConfigFile(bridge, path, template(name));
     } catch (error) {
-      setNotice(`Could not save: ${error instanceof Error ? error.message : String(error)}`);
+      setNotice(`Could not save: ${failureText(error)}`);
     }
     await reload();
   };

@@ -28,6 +28,7 @@ import { optionalServicesFrom, type OptionalServiceOptions } from './optional-se
 import { asFilesBridge, joinPath, ProviderFiles } from './provider-files';
 import { displayNameFromProviderSlug, normalizeNameList, toFolderSlug, toProviderSlug } from './provider-slug';
 import type { CliInstallResult, ProviderAnswer, ProviderBridge, ProviderCallOptions, ProviderHealth, ProviderRuntime } from './types';
+import { failureText } from '../shared/failure-text';
 
 /** What every file-backed runtime of one page shares: the two home folders and the CLI checks. */
 export interface FileBackedEnvironment {
@@ -38,7 +39,7 @@ export interface FileBackedEnvironment {
 }
 
 const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const messageOf = (error: unknown): string => (failureText(error, ''));
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export const TEXT_EVENT_LIMIT = 24_000;

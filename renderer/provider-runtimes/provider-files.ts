@@ -3,6 +3,7 @@
 // and line files read from their tail.
 
 import type { BridgeFn } from './types';
+import { failureText } from '../shared/failure-text';
 
 export interface ProviderFilesBridge {
   exists(path: string): Promise<boolean>;
@@ -32,7 +33,7 @@ export function parentPath(path: string): string {
   return at <= 0 ? '/' : trimmed.slice(0, at);
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const messageOf = (error: unknown): string => (failureText(error, ''));
 
 export function asFilesBridge(files: Record<string, BridgeFn | unknown>): ProviderFilesBridge {
   const fn = (name: string) => (typeof files[name] === 'function' ? (files[name] as BridgeFn) : undefined);

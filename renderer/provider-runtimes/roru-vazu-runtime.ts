@@ -11,11 +11,12 @@ import {
   type ProviderHealth,
   type ProviderRuntime,
 } from './types';
+import { failureText } from '../shared/failure-text';
 
 export const OBJECTIVE_HISTORY_RESTART_MESSAGE = 'Objective history bridge unavailable. Restart vara-v to refresh preload.';
 
 const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const messageOf = (error: unknown): string => (failureText(error, ''));
 
 export function createRoruVazuRuntime(bridge: ProviderBridge | null): ProviderRuntime {
   const duve = bridge && isRecord(bridge.duve) ? bridge.duve : null;

@@ -10,12 +10,13 @@ import { countLayoutPanels } from '../workspace/layout-tree';
 import { isDivider, trashDaysLeft, type Space, type TrashEntry } from '../workspace/records';
 import { spacesInSection } from '../workspace/space-list';
 import './space-deletion.css';
+import { failureText } from '../shared/failure-text';
 
 export const UNSAVED_EDITOR_MESSAGE = 'Save your unsaved editor changes before deleting this space.';
 export const TRASH_EXPLAINER =
   'Deleted sections, spaces and panels stay here for 30 days. Restoring reopens saved sessions; stopped work is not restarted automatically.';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const sectionName = (space: Space) => space.name || 'Section';
 
 export interface DeleteSpaceDialogProps {

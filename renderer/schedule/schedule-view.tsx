@@ -13,6 +13,7 @@ import { getWorkspaceBridge } from '../bridge';
 import { SCHEDULE_FILE_NAME } from './schedule-document';
 import { ScheduleWeekView, type ScheduleFileRecord } from './schedule-week-view';
 import './schedule.css';
+import { failureText } from '../shared/failure-text';
 
 export interface ScheduleDomainOptions {
   domain: DuveDomain;
@@ -46,7 +47,6 @@ const NOTICE_MS = 3_000;
 
 type Answer = Record<string, unknown>;
 const asAnswer = (value: unknown): Answer => (value && typeof value === 'object' ? (value as Answer) : {});
-const failureText = (reason: unknown): string => (reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '');
 const errorOf = (answer: Answer): string => (typeof answer.error === 'string' ? answer.error : '');
 
 /** Where the file lives, for showing: "~/.duve" here, "<label>:$DUVE_HOME" on a remote place. */
@@ -99,7 +99,7 @@ export function ScheduleView({ modeName, domainOptions, bridge: givenBridge, now
     if (!answer || answer.success === false) {
       const failure = read.status === 'rejected' ? read.reason : read.value;
       console.error('[ScheduleView] Failed to load schedule:', failure);
-      setError((answer ? errorOf(answer) : failureText(failure)) || `Failed to load ${SCHEDULE_FILE_NAME}`);
+      setError((answer ? errorOf(answer) : failureText(failure, '')) || `Failed to load ${SCHEDULE_FILE_NAME}`);
     } else if (typeof answer.content === 'string') {
       setText(answer.content);
       setFile({ name: SCHEDULE_FILE_NAME, path: typeof answer.path === 'string' && answer.path ? answer.path : builtPath, exists: true });
@@ -151,7 +151,7 @@ export function ScheduleView({ modeName, domainOptions, bridge: givenBridge, now
       const answer = asAnswer(await write(name, SCHEDULE_FILE_NAME, content, options));
       if (answer.success === false) message = errorOf(answer) || `Failed to save ${SCHEDULE_FILE_NAME}`;
     } catch (failure) {
-      message = failureText(failure) || `Failed to save ${SCHEDULE_FILE_NAME}`;
+      message = failureText(failure, '') || `Failed to save ${SCHEDULE_FILE_NAME}`;
     }
     setSaving(false);
     if (current.current.target !== forTarget) {

@@ -32,6 +32,7 @@ import {
 } from './schedule-document';
 import { newScheduleForm, overlapColumns, overlapSlotKey, scheduleEntryToForm, scheduleFormToEntry, scheduleTimeoutMinutes, type ScheduleForm } from './schedule-form';
 import { ScheduleItemEditor, ScheduleRawEditor } from './schedule-item-editor';
+import { failureText } from '../shared/failure-text';
 
 export interface ScheduleFileRecord {
   name: string;
@@ -115,7 +116,7 @@ function statusLine(props: ScheduleWeekViewProps): string {
   return `No ${SCHEDULE_FILE_NAME} surfaced for ${props.modeName}`;
 }
 
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '');
+const messageOf = (failure: unknown) => (failureText(failure, ''));
 
 export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
   const { modeName, agentNames, skillNames, modelNames, file, text, saving, onSave } = props;

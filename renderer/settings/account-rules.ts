@@ -6,6 +6,7 @@
 import type { DuveAccount } from '../../main/shared/duve-accounts';
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../main/shared/duve-account-origin';
 import { getWorkspaceBridge } from '../bridge';
+import { failureText } from '../shared/failure-text';
 
 export type { DuveAccount };
 export type Unsubscribe = () => void;
@@ -109,4 +110,4 @@ export function defaultAccountServer(url?: string | null): string {
 
 export const accountName = (account: Partial<DuveAccount>): string => account.email || account.userId || account.id || '';
 
-export const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+export const messageOf = (error: unknown, fallback: string): string => (failureText(error, fallback));

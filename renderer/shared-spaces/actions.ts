@@ -50,6 +50,7 @@ import {
   type SpaceAnswer,
 } from './client';
 import { clearRefusedAdditions, runSharedSpaceSync, startSharedSpaceSync } from './sync-loop';
+import { failureText } from '../shared/failure-text';
 
 export interface CompanySignInRef {
   accountId: string;
@@ -187,7 +188,7 @@ export async function readCompanyMultiplayerStatus(company: CompanySignInRef): P
   try {
     return await callCompanyMultiplayer({ action: 'status', accountId: company.accountId, organizationId: company.organizationId });
   } catch (error) {
-    return { success: false, canShare: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, canShare: false, error: failureText(error) };
   }
 }
 

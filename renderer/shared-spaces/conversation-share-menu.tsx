@@ -45,6 +45,7 @@ import { MultiplayerIcon } from './multiplayer-icon';
 import { shareButtonHint, shareButtonLabel, spaceMembersOf, type ShareMenuFacts } from './share-menu-labels';
 import { runSharedSpaceSync, startSharedSpaceSync } from './sync-loop';
 import './share-menu.css';
+import { failureText } from '../shared/failure-text';
 
 export const SHARE_MENU_STATUS_POLL_MS = 20_000;
 export const SHARE_MENU_TOAST_MS = 2200;
@@ -90,7 +91,7 @@ async function confirmed(message: string): Promise<boolean> {
   return typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 type Binding = ReturnType<typeof sharedSpaceOfPanel>;
 

@@ -8,6 +8,7 @@ import { useAppStore } from '../workspace/app-store';
 import { removeRidezaveFromSharedSpace, shareRidezaveToSpace, sharedRidezaveOfPanel, sharedSpaceBindingForPanel } from './actions';
 import { startSharedRidezaveSources } from './page-live-channel';
 import './shared-ridezave.css';
+import { failureText } from '../shared/failure-text';
 
 export const RIDEZAVE_NOTICE_MS = 6000;
 
@@ -48,7 +49,7 @@ export function ShareRidezaveButton({ panelId }: { panelId: string }) {
     try {
       show(await action(panelId));
     } catch (error) {
-      show(error instanceof Error ? error.message : String(error));
+      show(failureText(error));
     } finally {
       running.current = false;
       setBusy(false);

@@ -8,6 +8,7 @@ import { copyShareCode } from './invite-codes';
 import { MultiplayerIcon } from './multiplayer-icon';
 import { spaceMembersOf } from './share-menu-labels';
 import './share-menu.css';
+import { failureText } from '../shared/failure-text';
 
 export interface SpaceMultiplayerSectionProps {
   spaceName: string;
@@ -43,7 +44,7 @@ export function SpaceMultiplayerSection({ spaceName, binding }: SpaceMultiplayer
         setNotice('The Space code is in the box. Copy it from there.');
       }
     } catch (error) {
-      setNotice(error instanceof Error ? error.message : String(error));
+      setNotice(failureText(error));
     } finally {
       running.current = false;
       setBusy(false);

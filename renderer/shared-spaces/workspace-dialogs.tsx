@@ -7,6 +7,7 @@ import { useAppStore, type AppStore } from '../workspace/app-store';
 import { useEditorStore } from '../workspace/editor-tabs-store';
 import { ensureWorkspaces } from '../workspace-manager/workspaces-store';
 import { joinSpaceWithCode } from './actions';
+import { failureText } from '../shared/failure-text';
 
 export const UNSAVED_BEFORE_CREATING = 'Save your unsaved editor changes before creating a workspace.';
 
@@ -15,7 +16,7 @@ export function hasUnsavedEditorChanges(): boolean {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 export function NewWorkspaceDialog({ onClose, store = useAppStore, workspaces }: { onClose(): void; store?: AppStore; workspaces?: WorkspacesStore }) {

@@ -24,8 +24,8 @@ export const FAILURE_WITHOUT_REASON = 'It failed without giving a reason.';
 export const RUNTIME_UPDATE_HINT = 'The installed roru-vazu does not offer this command yet; update it from Preferences → Roru-Vazu.';
 
 const FS_CODES = 'ENOENT|EACCES|EPERM|EISDIR|ENOTDIR|ENOSPC|EROFS|EEXIST|EMFILE|EBUSY|ENOTEMPTY';
-/** Node's own text of a failed file operation ("ENOENT: no such file or directory, open '<path>'"), or a bare code first. */
-const FS_ERROR = new RegExp(`\\b(${FS_CODES}):\\s[^,\\n]*,\\s*\\w+\\s+'[^'\\n]*'|^(${FS_CODES})\\b`);
+/** Node's own text of a failed file operation: "ENOENT: no such file or directory, open '<path>'". */
+const FS_ERROR = new RegExp(`\\b(${FS_CODES}):\\s[^,\\n]*,\\s*\\w+\\s+'[^'\\n]*'`);
 const FS_SENTENCES: Record<string, string> = {
   ENOENT: 'A file it needs does not exist yet.',
   EACCES: 'Permission was denied for a file it needs.',
@@ -125,7 +125,7 @@ export function readFailure(value: unknown, options: FailureTextOptions | string
   if (spawn) return { text: missingProgram(spawn[1] ?? ''), details: details || text };
 
   const fs = FS_ERROR.exec(text);
-  if (fs) return { text: FS_SENTENCES[fs[1] ?? fs[2] ?? ''] ?? FAILURE_WITHOUT_REASON, details: details || text };
+  if (fs) return { text: FS_SENTENCES[fs[1] ?? ''] ?? FAILURE_WITHOUT_REASON, details: details || text };
 
   if (NO_SUCH_COMMAND.test(text)) {
     const line = /\.$/.test(text) ? text : `${text}.`;

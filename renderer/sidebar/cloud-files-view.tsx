@@ -36,6 +36,7 @@ import { createDriveBrowser, type CloudCacheEntry, type ConnectorBridge, type Dr
 import { DriveFilesView } from './drive-view';
 import type { SidebarTabParts } from './sidebar-tab-seams';
 import './cloud-files-view.css';
+import { failureText } from '../shared/failure-text';
 
 export { CANNOT_ADD, NO_TARGET } from './cloud-handover';
 
@@ -198,7 +199,7 @@ export function createCloudView(deps: CloudViewDeps) {
       cache.set(key, { items, at: now(), nextOffset: base + count, hasMore });
       set({ items, nextOffset: base + count, hasMore });
     } catch (error) {
-      if (current()) set({ ...(reset ? { items: [] } : {}), error: cloudErrorText(error instanceof Error ? error.message : '', 'Failed to load Duve Cloud files.') });
+      if (current()) set({ ...(reset ? { items: [] } : {}), error: cloudErrorText(failureText(error, ''), 'Failed to load Duve Cloud files.') });
     } finally {
       inFlight = false;
       if (current() || !reset) set({ loading: false, loadingMore: false });
@@ -234,7 +235,7 @@ export function createCloudView(deps: CloudViewDeps) {
       set({ notice });
       await load({ reset: true, force: true });
     } catch (error) {
-      set({ error: cloudErrorText(error instanceof Error ? error.message : '', fallback) });
+      set({ error: cloudErrorText(failureText(error, ''), fallback) });
     }
   };
 
@@ -276,7 +277,7 @@ export function createCloudView(deps: CloudViewDeps) {
       set({ notice: failed > 0 ? `${uploaded} indexed, ${failed} failed` : `${uploaded} uploaded and indexed` });
       await load({ reset: true, force: true });
     } catch (error) {
-      set({ notice: '', error: cloudErrorText(error instanceof Error ? error.message : '', 'Upload failed.') });
+      set({ notice: '', error: cloudErrorText(failureText(error, ''), 'Upload failed.') });
     } finally {
       set({ uploading: false, progress: null });
     }

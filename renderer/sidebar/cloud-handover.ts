@@ -6,6 +6,7 @@
 import type { AppStore } from '../workspace/app-store';
 import { findPanelInLayout, layoutPanels } from '../workspace/layout-tree';
 import { hasControlCharacter, type CloudContextFile } from './cloud-rules';
+import { failureText } from '../shared/failure-text';
 
 export const CANNOT_ADD = 'This item cannot be added as context.';
 export const NO_TARGET = 'Focus a Vevovez, Calm, or terminal panel first.';
@@ -67,6 +68,6 @@ export async function openAddressAsPip(deps: HandoverDeps, name: string, url: st
     if (answer && typeof answer === 'object' && answer.ok === false) return { error: answer.error || 'Failed to open PIP.' };
     return { notice: `Opened ${name} as PIP.` };
   } catch (error) {
-    return { error: error instanceof Error && error.message ? error.message : 'Failed to open PIP.' };
+    return { error: failureText(error, 'Failed to open PIP.') };
   }
 }

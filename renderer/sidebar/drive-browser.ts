@@ -22,6 +22,7 @@ import {
   selectGoogleDriveAccount,
   sortCloudItems,
 } from './cloud-rules';
+import { failureText } from '../shared/failure-text';
 
 type Item = Record<string, unknown>;
 type Call = (...args: any[]) => Promise<ServiceAnswer>;
@@ -72,7 +73,7 @@ export interface DriveState {
 export const DRIVE_ROOT = { id: 'root', name: 'Google Drive' };
 const SOURCE = 'google-drive';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 
 export function createDriveBrowser(deps: DriveBrowserDeps) {
   let state: DriveState = {

@@ -5,6 +5,7 @@
 import { runningModeNames, type DaemonModeState } from '../duve-create/daemon-mode-state';
 import type { DuveDomain } from '../workspace/remote-targets';
 import { isOffLevel } from './duve-tab-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface ServiceAnswer {
   success?: boolean;
@@ -56,7 +57,7 @@ async function call(fn: Call | undefined, feature: string, ...args: unknown[]): 
   try {
     return (await fn(...args)) ?? { success: false };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: failureText(error) };
   }
 }
 

@@ -16,6 +16,7 @@ import {
   type ListedEntry,
   type SortMode,
 } from './file-tree-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface RemoteListing {
   success: boolean;
@@ -39,12 +40,12 @@ export interface ReadContext {
 }
 
 export function isPermissionDenied(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error ?? '');
+  const message = failureText(error, '');
   return message.includes('PERMISSION_DENIED');
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+  return failureText(error, fallback);
 }
 
 /** One folder's visible entries as nodes. Only a permission failure is passed on; any other gives []. */

@@ -9,6 +9,7 @@ import type { AppStore } from '../workspace/app-store';
 import type { ProviderId } from '../workspace/settings-records';
 import type { DuveTreeState } from './duve-tab-rules';
 import { placeProviderSessions, type PlacedSession, type ProviderAgent, type ProviderSession } from './provider-sessions';
+import { failureText } from '../shared/failure-text';
 
 export type OtherProvider = 'claude-code' | 'codex' | 'openclaw';
 
@@ -43,7 +44,7 @@ export interface ProviderListState {
 
 const EMPTY: ProviderListState = { agents: [], sessions: [], health: { configured: false, detail: '' }, error: '' };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function agentsOf(answer: Answer): ProviderAgent[] {

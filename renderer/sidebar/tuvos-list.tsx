@@ -30,6 +30,7 @@ import { autonomyLevelOf, isBuiltinDuve, roleBadgeText, settingsRowState, slugTi
 import { activePlace } from './file-tree';
 import type { DuveListLoader } from './tuvos-loader';
 import './tuvos-list.css';
+import { failureText } from '../shared/failure-text';
 
 export interface MigrateRequest {
   modeNames: string[];
@@ -167,7 +168,7 @@ export function TuvosList(props: TuvosListProps) {
 
   const openDuve = (mode: DuveRow) => {
     if (mediated && companyAccessKind(place) !== 'operator') {
-      props.openPlaceConversation(place, mode.name).catch((error: unknown) => setOpenError(error instanceof Error ? error.message : String(error)));
+      props.openPlaceConversation(place, mode.name).catch((error: unknown) => setOpenError(failureText(error)));
       return;
     }
     props.openModeSettings(mode.name);

@@ -9,6 +9,7 @@ import { isCompanyDuveDomain } from '../duve-places/company-places';
 import type { DuveDomain } from '../workspace/remote-targets';
 import type { DuveTabBridge, ServiceAnswer } from './duve-actions';
 import type { DuveRow, DuveTreeState } from './duve-tab-rules';
+import { failureText } from '../shared/failure-text';
 
 export const COMPANY_CHANNEL_MISSING = 'Company Settings needs a newer Vara/V.';
 export const TEAMS_FAILED = 'Could not load teams or endeavors.';
@@ -59,7 +60,7 @@ const emptyState = (placeId: string): DuveListState => ({
   error: '',
 });
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const keyOf = (item: unknown, field: 'slug' | 'name'): string => {
   if (!item || typeof item !== 'object') return '';

@@ -2,6 +2,7 @@
 // the answers to the hosted setup page's host actions.
 
 import type { IntroductionRecordSet, IntroductionTarget, OnboardingSnapshot } from './introductions';
+import { failureText } from '../shared/failure-text';
 
 export interface HostAction {
   id: string;
@@ -60,6 +61,6 @@ export async function handleHostAction(action: HostAction, services: HostActionS
         throw new Error(`Unknown setup action: ${action.action}`);
     }
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: failureText(error) };
   }
 }

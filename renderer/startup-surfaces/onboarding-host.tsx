@@ -7,6 +7,7 @@ import { shouldOfferDesktopOnboarding } from '../../main/shared/desktop-onboardi
 import { handleHostAction, type HostAction, type HostActionServices } from './onboarding-actions';
 import type { OnboardingSnapshot } from './introductions';
 import { guestViewsBridge, newGuestToken } from '../vevovez/overlay-bodies/shell-guest';
+import { failureText } from '../shared/failure-text';
 
 export const OPEN_ONBOARDING_EVENT = 'duve:open-onboarding';
 
@@ -41,7 +42,7 @@ export interface DesktopOnboardingHostProps {
   guestId?: () => number | string | null;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const message = (error: unknown) => (failureText(error));
 
 export function withSetupParam(url: string): string {
   try {

@@ -27,6 +27,7 @@ import {
 } from './ticket-rules';
 import { TicketDetail, TicketRow, type TicketEditing } from './ticket-views';
 import './tickets-panel.css';
+import { failureText } from '../shared/failure-text';
 
 type Answer = { success?: boolean; error?: string; record?: TicketView; [key: string]: unknown };
 type Call = (options?: unknown) => Promise<Answer>;
@@ -112,7 +113,7 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
         if (answer?.success) setTickets(Array.isArray(answer.records) ? (answer.records as TicketView[]) : []);
         else setLoadError(answer?.error || 'Failed to load tickets');
       } catch (error) {
-        if (seq === loadSeq.current) setLoadError(error instanceof Error ? error.message : String(error));
+        if (seq === loadSeq.current) setLoadError(failureText(error));
       } finally {
         if (seq === loadSeq.current) {
           setLoading(false);
@@ -373,7 +374,7 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
         setCopiedId(null);
       }, COPY_FEEDBACK_MS);
     } catch (error) {
-      setActionError(error instanceof Error ? error.message : String(error));
+      setActionError(failureText(error));
     }
   };
 

@@ -2,6 +2,7 @@
 // wording of its answers. Pure functions over ticket records as the store keeps
 // them.
 
+import { failureText } from '../shared/failure-text';
 export interface TicketParty {
   kind?: string;
   mode?: string;
@@ -358,7 +359,7 @@ export function parseCustomFieldDraft(ticket: TicketView, drafts: Record<string,
 // ---- answers ----------------------------------------------------------------
 
 export function explainTicketsIpcError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureText(error);
   for (const [channel, sentence] of [
     ['tickets:archive', ARCHIVE_RESTART],
     ['tickets:cleanup', CLEANUP_RESTART],

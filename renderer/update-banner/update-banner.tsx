@@ -15,6 +15,7 @@ import {
   type UpdateStatus,
 } from './update-state';
 import './update-banner.css';
+import { failureText } from '../shared/failure-text';
 
 type Unsubscribe = () => void;
 
@@ -44,7 +45,7 @@ const LOG = '[UpdateNotification]';
 export const SHOW_RELEASE_NOTES_EVENT = 'show-release-notes';
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return failureText(error, '');
 }
 
 export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null }) {

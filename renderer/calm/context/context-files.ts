@@ -5,6 +5,7 @@
 // failure marker, a reference part or no record.
 
 import { CLOUD_CONTEXT_DRAG_TYPE, documentText, mergeContextFiles, normalizeCloudContextFile as normalizeCloud, readCloudContextFiles, type ContextFile } from '../../agent-context/cloud-context-files';
+import { failureText } from '../../shared/failure-text';
 
 export type CalmContextFile = ContextFile;
 export type CloudSource = NonNullable<ContextFile['source']>;
@@ -149,7 +150,7 @@ async function drivePart(record: CalmContextFile, bridge: ContextFilesBridge): P
     const read = bridge.duve?.readGoogleDriveFile;
     answer = typeof read === 'function' ? await read({ fileId, ...(record.accountEmail ? { accountEmail: record.accountEmail } : {}) }) : undefined;
   } catch (error) {
-    return referencePart(record, error instanceof Error ? error.message : String(error));
+    return referencePart(record, failureText(error));
   }
   if (isRecord(answer) && answer.success === false) {
     const error = typeof answer.error === 'string' ? answer.error.trim() : '';

@@ -9,6 +9,7 @@
 // leaves the interpreter unusable throws, and the realm starts afresh.
 
 import Interpreter from 'js-interpreter';
+import { failureText } from '../../shared/failure-text';
 
 /** A function of the page that a script may call with data and get data back. */
 export type HostFunction = (...args: unknown[]) => unknown;
@@ -133,7 +134,7 @@ export class ScriptRealm {
     try {
       statements = this.realm.parse_(source.check, 'check').body.length;
     } catch (error) {
-      throw new ScriptError(error instanceof Error ? error.message : String(error));
+      throw new ScriptError(failureText(error));
     }
     if (statements !== 1) throw new ScriptError('Unexpected text after the end of the script');
     this.execute(`var ${name} = ${source.wrapped};`);
@@ -155,7 +156,7 @@ export class ScriptRealm {
       // The interpreter may be left mid-run: the next run gets a fresh realm.
       this.interpreter = null;
       this.compiled.clear();
-      throw error instanceof ScriptError ? error : new ScriptError(error instanceof Error ? error.message : String(error));
+      throw error instanceof ScriptError ? error : new ScriptError(failureText(error));
     }
   }
 

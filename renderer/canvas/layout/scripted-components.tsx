@@ -11,6 +11,7 @@ import { nodeProps, outerProps, textProp } from './component-shell';
 import { elementBuilder, isElementDescription, toReactNode } from './custom-element';
 import { writeToTerminal } from './primitives';
 import { scriptContext } from './render-context';
+import { failureText } from '../../shared/failure-text';
 
 interface LocalState {
   values: Rec;
@@ -55,7 +56,7 @@ export function CanvasCustomComponent({ node, context }: CanvasComponentProps) {
     try {
       return { value: context.realm.run(script, ['React', 'context', 'props', 'state', 'container'], [elementBuilder(), scriptContext(context), props, handle, container]) };
     } catch (error) {
-      failure.current = error instanceof Error && error.message ? error.message : 'Script error';
+      failure.current = failureText(error, 'Script error');
       return undefined;
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps

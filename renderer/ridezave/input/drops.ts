@@ -5,6 +5,7 @@
 import { IMAGE_EXTENSIONS_BY_TYPE, pathForDroppedFile, readTransferData, type FilePathSource } from '../terminal-input-rules';
 import { appDropPaths, type CollectedPaths } from '../layer/drop-rules';
 import type { InputBridge } from './input-bridge';
+import { failureText } from '../../shared/failure-text';
 
 export interface DroppedFileLike {
   name?: string;
@@ -46,7 +47,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 /** The file name a dropped image is saved under. */

@@ -25,6 +25,7 @@ import {
 } from './services';
 import { inAlternateBuffer, refreshAllRows, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
 import { WidgetWritePacer } from './write-pacer';
+import { failureText } from '../../shared/failure-text';
 
 const LOG = '[RidezaveLayer]';
 
@@ -85,7 +86,7 @@ export function terminalsHiddenAsWhole(state: Pick<LayerStoreState, 'aiWorkspace
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 function isPanelViewStyledInvisible(slot: Element): boolean {

@@ -23,8 +23,9 @@ import {
 } from './action-authority-rules';
 import './company-rules.css';
 import { DuveSelect } from './DuveSelect';
+import { failureText } from '../../shared/failure-text';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const toggled = (list: string[], item: string, on: boolean) => (on ? (list.includes(item) ? list : [...list, item]) : list.filter((entry) => entry !== item));
 
 export function AuthorityRuleEditor({ rule, dashboard, onChange }: { rule: AuthorityRule; dashboard: CompanyDashboard; onChange(rule: AuthorityRule): void }) {

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { useCompanyRequest } from '../../company-access/company-caller';
 import { companyApiPath } from '../../company-settings/company-requests';
 import './company-rules.css';
+import { failureText } from '../../shared/failure-text';
 
 export const AGENT_RUNTIMES = [
   { id: 'openclaw', label: 'OpenClaw' },
@@ -25,7 +26,7 @@ export function agentRuntimeText(entry: ModelProviderStatus | null | undefined):
   return entry.gatewayMode === 'remote' ? `${version} · using a gateway on another machine` : version;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 export function AgentRuntimesSettings({ org }: { org: string }) {
   const call = useCompanyRequest();

@@ -21,6 +21,7 @@ import {
   type BehaviorField,
   type BehaviorRecord,
 } from './behavior-rules';
+import { failureText } from '../../shared/failure-text';
 
 interface FieldsProps {
   record: BehaviorRecord;
@@ -111,7 +112,7 @@ export function useCompanyBehavior(org: string, reloadKey?: unknown) {
         const answer = await call(loadCompanyBehaviorRequest(org));
         if (number === load.current) setRecord(behaviorRecordOf(answer, false));
       } catch (failure) {
-        if (number === load.current) setError(failure instanceof Error ? failure.message : String(failure));
+        if (number === load.current) setError(failureText(failure));
       }
     })();
     return () => void (load.current += 1);

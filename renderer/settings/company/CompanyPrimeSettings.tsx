@@ -19,8 +19,9 @@ import {
   machineForChoice,
   type CompanyPrimeRecord,
 } from './phone-rules';
+import { failureText } from '../../shared/failure-text';
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => (failureText(error, ''));
 
 export function CompanyPrimeSettings({ org, call }: { org: string; call: CompanyCaller }) {
   const [record, setRecord] = useState<CompanyPrimeRecord | null>(null);

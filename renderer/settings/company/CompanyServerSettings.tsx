@@ -23,6 +23,7 @@ import {
   type CompanyServerStatus,
 } from './server-rules';
 import './company-rules.css';
+import { failureText } from '../../shared/failure-text';
 
 type Relay = {
   company?(request: { method: string; path: string; body?: unknown }): Promise<unknown>;
@@ -30,7 +31,7 @@ type Relay = {
 };
 
 const relay = () => getWorkspaceBridge()?.remoteTuvos as Relay | undefined;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const textOf = (value: unknown) => (typeof value === 'string' && value.trim() ? value : '');
 
 interface Props {

@@ -35,6 +35,7 @@ import { SlackDuveSettings } from './SlackDuveSettings';
 import type { ActionAuthority, AuthorityPreview } from './action-authority-rules';
 import { companyApiPath } from '../../company-settings/company-requests';
 import './company-settings.css';
+import { failureText } from '../../shared/failure-text';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;
 export type RunAction = (key: string, action: () => Promise<unknown>) => Promise<void>;
@@ -53,7 +54,7 @@ export function CompanySettingsView({ accountId, organizationId, accountAddress 
   );
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 function rememberedCompany(): string {
   try {

@@ -19,12 +19,13 @@ import { companyConfirm } from './DuveBehaviorSettings';
 import { buildUpdateContactRulesRequest, normalizeContactRules, telegramContactsOf, type ContactRules, type EmailPolicy, type TelegramAccess, type TelegramContact } from './contact-rules';
 import './company-rules.css';
 import { DuveSelect } from './DuveSelect';
+import { failureText } from '../../shared/failure-text';
 
 export const REMOVE_CONTACT_QUESTION = 'Remove this Telegram contact? Company Tuvos that approve contacts stop answering them.';
 
 type Props = Pick<SectionInputs, 'dashboard' | 'org' | 'me' | 'busy' | 'run' | 'call' | 'policy' | 'setNotice'>;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const lines = (list: readonly string[]) => list.join('\n');
 
 export function ContactRulesSettings({ dashboard, org, me, busy, run, call, policy, setNotice }: Props) {

@@ -10,6 +10,7 @@ import { activeCompanyMembers } from '../../company-settings/company-requests';
 import { activeScopes, companyScopesRequest, scopeLabel, type CompanyScopes } from './company-scopes';
 import { creationFingerprint, creationMessage, creationRequests, INVITATION, UNASSIGNED, type CreationDraft } from './create-move-rules';
 import type { RunAction } from './CompanySettingsPanel';
+import { failureText } from '../../shared/failure-text';
 
 interface CreateProps {
   dashboard: CompanyDashboard;
@@ -49,7 +50,7 @@ export function CreateDuveForm({ dashboard, org, busy, run, onSaved, notify, ini
         setDirectory(answer as CompanyScopes);
         setDirectoryError('');
       },
-      (error) => open && setDirectoryError(error instanceof Error ? error.message : String(error)),
+      (error) => open && setDirectoryError(failureText(error)),
     );
     return () => void (open = false);
   }, [call, org, dashboard]);

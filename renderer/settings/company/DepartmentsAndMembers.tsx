@@ -30,6 +30,7 @@ import {
   sortScopes,
 } from './space-rules';
 import type { SectionInputs } from './CompanySettingsPanel';
+import { failureText } from '../../shared/failure-text';
 
 type Inputs = Pick<SectionInputs, 'dashboard' | 'org' | 'origin' | 'me' | 'busy' | 'run' | 'setNotice' | 'call' | 'refresh'>;
 
@@ -37,7 +38,7 @@ export const CLEAN_DUVE_NOTICE = 'Create a clean Duve for the selected home. Com
 const INTRO =
   "Each department and member can have a space with its own Tuvos, connections and secrets. Company administrators manage every space. A department's administrators manage that department. Each member manages their own space, and department administrators can't see into it.";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 export function DepartmentsAndMembers({ dashboard, org, origin, me, busy, run, setNotice, call, refresh }: Inputs) {
   const [directory, setDirectory] = useState<CompanyScopes | null>(null);

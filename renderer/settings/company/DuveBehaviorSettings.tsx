@@ -20,6 +20,7 @@ import {
   type BehaviorPreview,
   type BehaviorRecord,
 } from './behavior-rules';
+import { failureText } from '../../shared/failure-text';
 
 export const UNSAVED = 'Unsaved changes.';
 export const DISCARD_QUESTION = 'Discard this behavior draft?';
@@ -30,7 +31,7 @@ export async function companyConfirm(message: string): Promise<boolean> {
   return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 const statusOf = (answer: Record<string, unknown>) =>
   (typeof answer.application === 'string' && answer.application) || ((answer.operation as { phase?: string } | undefined)?.phase ?? '') || '';
 

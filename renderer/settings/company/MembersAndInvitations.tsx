@@ -26,6 +26,7 @@ import {
   type RequestIdMemory,
 } from './invitation-rules';
 import type { SectionInputs } from './CompanySettingsPanel';
+import { failureText } from '../../shared/failure-text';
 
 type Inputs = Pick<SectionInputs, 'dashboard' | 'me' | 'org' | 'busy' | 'run' | 'policy' | 'refresh' | 'setNotice'>;
 
@@ -248,7 +249,7 @@ export function MembersAndInvitations({ dashboard, me, org, busy, run, policy, r
             <span>Invitation link</span>
             <input readOnly value={link} onFocus={(event) => event.currentTarget.select()} />
           </label>
-          <button type="button" onClick={() => void companyCopy(link).catch((error) => setNotice({ tone: 'error', message: error instanceof Error ? error.message : String(error) }))}>
+          <button type="button" onClick={() => void companyCopy(link).catch((error) => setNotice({ tone: 'error', message: failureText(error) }))}>
             copy link
           </button>
           <button type="button" onClick={() => setLink(null)}>

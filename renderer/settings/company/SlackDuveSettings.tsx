@@ -26,13 +26,14 @@ import {
 } from './slack-rules';
 import './company-rules.css';
 import { DuveSelect } from './DuveSelect';
+import { failureText } from '../../shared/failure-text';
 
 export const SLACK_NEW_APP_URL = 'https://api.slack.com/apps?new_app=1';
 export const CLIPBOARD_MISSING = 'The clipboard is not available in this build.';
 
 type Props = Pick<SectionInputs, 'dashboard' | 'org' | 'busy' | 'run' | 'setNotice'>;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 function settingsHelpers(dashboard: CompanyDashboard): CompanyMemberHelpers {
   return {

@@ -5,6 +5,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { RemoteInstanceClient, ServiceResult } from './remote-instance-client';
+import { failureText } from '../../shared/failure-text';
 
 export type CaptureKind = 'containers' | 'drivers';
 
@@ -49,7 +50,7 @@ export function RemoteCaptureEvents({ remote, client }: RemoteCaptureEventsProps
       try {
         return await client.captureRegistry(remote.remote_id, paging.kind, paging.offset, paging.revision);
       } catch (error) {
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false, error: failureText(error) };
       }
     };
     void read().then((result) => {

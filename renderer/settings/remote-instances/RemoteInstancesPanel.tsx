@@ -26,6 +26,7 @@ import {
 import { connectionFromAnswer, localDateTime, MODEL_NAMES, reenrollBootstrap, remoteDomain, remoteName, sshBootstrap, type AccountRemote } from './remote-instances-panel-ops';
 import { RemoteCaptureEvents } from './RemoteCaptureEvents';
 import './remote-instances.css';
+import { failureText } from '../../shared/failure-text';
 
 type Rec = Record<string, any>;
 type Tone = 'success' | 'info' | 'error';
@@ -49,7 +50,7 @@ const NOT_FOR_MEMBER = 'This operation is not available for a managed member.';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const errorText = (answer: ServiceResult | null | undefined, fallback: string) => text(answer?.error) || fallback;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (failureText(error));
 
 type RuntimeAction = 'ridezave' | 'diagnose' | 'start' | 'stop' | 'restart' | 'update';
 const RUNTIME_NOTICE: Record<string, string> = {

@@ -26,6 +26,7 @@ import {
   type RemoteInstance,
   type RemoteLoginCell,
 } from './remote-logins';
+import { failureText } from '../../shared/failure-text';
 
 type Message = { tone: 'info' | 'error'; text: string } | null;
 type Login = { account: string; label: string } | undefined;
@@ -40,7 +41,7 @@ export interface RemoteLoginsMatrixProps {
 }
 
 const nameOf = (remote: RemoteInstance) => remote.display_name || remote.remote_id;
-const errorOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorOf = (error: unknown) => (failureText(error));
 
 export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: given, prompt = promptText, confirm = pageConfirm, domains: givenDomains }: RemoteLoginsMatrixProps) {
   const client = given === undefined ? companyRemotesClient() : given;

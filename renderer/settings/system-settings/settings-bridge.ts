@@ -1,6 +1,7 @@
 // The bridge members System Settings calls; each may be missing in an older build.
 
 import { getWorkspaceBridge } from '../../bridge';
+import { failureText } from '../../shared/failure-text';
 
 type Call = (...args: any[]) => Promise<any>;
 
@@ -32,7 +33,7 @@ export function systemSettingsBridge(): SystemSettingsBridge | null {
   return getWorkspaceBridge() as unknown as SystemSettingsBridge | null;
 }
 
-export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export const errorText = (error: unknown) => (failureText(error));
 
 export function openExternalUrl(bridge: SystemSettingsBridge | null, url: string | undefined) {
   if (!url) return;

@@ -11,6 +11,7 @@ import {
   subscribePanelAuthStatus,
   type AuthStatus,
 } from '../registry/sign-in-status';
+import { failureText } from '../../shared/failure-text';
 
 export const SIGN_IN_BRIDGE_UNAVAILABLE = 'Duve desktop bridge is unavailable. Open Zode-DU in the desktop app to sign in.';
 
@@ -65,7 +66,7 @@ export function messageAfterStatus(message: BannerMessage | null, status: AuthSt
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 export interface AuthBannerProps {

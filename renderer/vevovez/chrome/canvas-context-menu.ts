@@ -10,6 +10,7 @@ import { linkMenuOptions, resolveLinkTarget, runArtifactMenuAction, runLinkMenuA
 import { pageLookup, type PanelLinkBridge } from './panel-links';
 import type { RemoteEndpoint } from '../transport/types';
 import { openWithDefaultApp } from '../../previews/link-rules';
+import { failureText } from '../../shared/failure-text';
 
 type MenuChoice = Promise<string | null | undefined> | string | null | undefined;
 
@@ -100,10 +101,6 @@ export interface CanvasContextMenuDeps {
   linkContext?(panelId: string): { cwd: string; remote: RemoteFileEndpoint | null; modeName?: string };
   lookup?: FileLookup;
   alert?(message: string): void;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function artifactIdFromTarget(target: EventTarget | null): string | null {

@@ -4,6 +4,7 @@
 
 import { parseKnowledgeGradeLink } from '../../previews/link-rules';
 import { resolveFileReference, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
+import { failureText } from '../../shared/failure-text';
 
 export const LINK_NOTICE_MS = 4500;
 export const PREVIEW_LOADING_MS = 6000;
@@ -89,7 +90,7 @@ export function createLinkOpener(deps: LinkOpenerDeps) {
       }
       await openFile(href, options);
     } catch (error) {
-      deps.setLinkNotice(error instanceof Error ? error.message : String(error));
+      deps.setLinkNotice(failureText(error));
     } finally {
       clearTimer(timer);
       body?.classList.remove('vevovez-preview-loading');

@@ -3,6 +3,7 @@
 
 import { resolveFileReference, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
 import type { LinkOpenOptions } from './link-opener';
+import { failureText } from '../../shared/failure-text';
 
 export interface LinkTarget {
   kind: 'url' | 'file' | 'unknown';
@@ -105,10 +106,6 @@ export interface LinkMenuDeps {
   addPanelBeside(kind: 'browser' | 'editor', place: SplitPlace): string | null;
   setupBrowserPanel(panelId: string, url: string, name: string): void;
   setupEditorPanel(panelId: string, path: string, name: string, line?: number, column?: number): void;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Absolute paths compared after resolving "." and ".." segments and repeated slashes. */

@@ -4,6 +4,7 @@
 // check or parse only leaves that file out.
 
 import { normalizeModeName } from '../../workspace/conversation-fields';
+import { failureText } from '../../shared/failure-text';
 
 export interface RecentSession {
   name: string;
@@ -85,7 +86,7 @@ function parseTime(value: string): number {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 let homeLookup: Promise<string> | null = null;

@@ -7,6 +7,7 @@
 import { useEffect, useRef } from 'react';
 import { addPageListener } from '../session/page-events';
 import { RESTART_BLOCK_REASON } from '../session/constants';
+import { failureText } from '../../shared/failure-text';
 
 export const PREPARE_RESTART_EVENT = 'vevovez:prepare-runtime-restart';
 export const RESTART_CANCELLED_EVENT = 'vevovez:runtime-restart-cancelled';
@@ -50,7 +51,7 @@ export function prepareForRestart(detail: RestartPreparationDetail | null | unde
     if (!Array.isArray(detail.preparedPanelIds)) detail.preparedPanelIds = [];
     detail.preparedPanelIds.push(panel.panelId);
   } catch (error) {
-    detail.error = error instanceof Error ? error.message : String(error);
+    detail.error = failureText(error);
   }
 }
 

@@ -20,6 +20,7 @@ import {
   type OutputTargetInput,
   type RosterBridge,
 } from './outputs-menu';
+import { failureText } from '../../shared/failure-text';
 
 const MIN_Y = 8;
 
@@ -72,10 +73,6 @@ export interface OutputsMenuDeps {
   /** Opens an `open_preview` request as an overlay window of the panel. */
   openPreview(request: { kind: 'file'; path: string }, options: { openAsMinimized: boolean }): void;
   focusCanvas(): void;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function parentOf(path: string): string {

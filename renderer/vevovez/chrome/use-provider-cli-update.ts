@@ -11,6 +11,7 @@ import {
   type ProviderCliNoticeModel,
   type ProviderCliResult,
 } from './notice-rules';
+import { failureText } from '../../shared/failure-text';
 
 export interface OptionalCliStatusEvent {
   toolId?: string;
@@ -34,7 +35,7 @@ export interface ProviderCliUpdate {
 }
 
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const text = failureText(error, '');
   return text || 'The update did not finish.';
 }
 

@@ -6,6 +6,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { ContextFile } from '../panel/context-files';
 import type { RemoteFolderEntry } from './remote-folder-chooser';
+import { failureText } from '../../shared/failure-text';
 
 export interface FolderDialog {
   showOpenDialog?(options: {
@@ -59,7 +60,7 @@ export async function pickLocalFolder(dialog: FolderDialog | null | undefined, s
     const first = answer?.filePaths?.[0];
     return answer?.canceled || typeof first !== 'string' || !first.trim() ? null : first;
   } catch (error) {
-    console.warn(`[Vevovez] Folder dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`[Vevovez] Folder dialog failed: ${failureText(error)}`);
     return null;
   }
 }

@@ -27,6 +27,7 @@ import {
   type BrickDirectionMutation,
   type BrickRecord,
 } from './brick-prompts';
+import { failureText } from '../../shared/failure-text';
 
 const LOG = '[Vevovez]';
 export const BRICK_SOURCE = 'vevovez_brick_workspace';
@@ -143,7 +144,7 @@ export interface FlowBlock {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return failureText(error, '');
 }
 
 export class BrickWorkspaceFlow {

@@ -35,6 +35,7 @@ import {
   type ApprovalsFeed,
   type GestureConfirmation,
 } from './approval-seams';
+import { failureText } from '../../shared/failure-text';
 
 export interface InlineOverlayHandle {
   setScrollOffset(offset: number): void;
@@ -255,7 +256,7 @@ function ApprovalDialogBody({
       (answer) => {
         if (!answer.ok) setError(answer.error);
       },
-      (failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => setError(failureText(failure)),
     );
   };
   const dismiss = () => {

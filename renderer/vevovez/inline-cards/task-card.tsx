@@ -23,6 +23,7 @@ import {
   type WorkerGraphReturnRequest,
   type WorkerGraphSnapshot,
 } from './worker-graph';
+import { failureText } from '../../shared/failure-text';
 
 export interface TaskAttachment {
   status?: string;
@@ -174,7 +175,7 @@ export interface DurableTaskDialogProps {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }
 
 export function DurableTaskDialog(props: DurableTaskDialogProps) {

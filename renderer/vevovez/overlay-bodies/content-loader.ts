@@ -4,6 +4,7 @@
 
 import { isContentPreview } from '../overlay-windows/identity';
 import type { ManagedPreview, PreviewKind } from '../overlay-windows/types';
+import { failureText } from '../../shared/failure-text';
 
 export interface FilePreviewResult {
   kind?: string;
@@ -96,7 +97,7 @@ export class PipContentLoader {
       });
     } catch (err) {
       if (!holds()) return;
-      this.deps.update(id, (p) => ({ ...p, error: err instanceof Error ? err.message : String(err), isLoading: false }));
+      this.deps.update(id, (p) => ({ ...p, error: failureText(err), isLoading: false }));
     }
   }
 
@@ -212,6 +213,6 @@ export async function saveEditedFile(
     if (answer && answer.success === false) return { ok: false, error: `Could not save ${active.overlay.filePath}: ${answer.error || 'write failed'}` };
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: `Could not save ${active.overlay.filePath}: ${err instanceof Error ? err.message : String(err)}` };
+    return { ok: false, error: `Could not save ${active.overlay.filePath}: ${failureText(err)}` };
   }
 }

@@ -2,6 +2,7 @@
 // renderer loads mermaid on first use at its strict security level, so
 // diagram text can neither run script nor carry live links.
 
+import { failureText } from '../../shared/failure-text';
 export interface DiagramResult {
   svg: string | null;
   failed: boolean;
@@ -50,6 +51,6 @@ export async function renderDiagram(renderer: DiagramRenderer, definition: strin
   try {
     return { svg: await renderer(definition), failed: false, error: null };
   } catch (err) {
-    return { svg: null, failed: true, error: err instanceof Error ? err.message : String(err) };
+    return { svg: null, failed: true, error: failureText(err) };
   }
 }

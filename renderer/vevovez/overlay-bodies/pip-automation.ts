@@ -3,6 +3,7 @@
 // on-screen region.
 
 import type { ManagedPreview } from '../overlay-windows/types';
+import { failureText } from '../../shared/failure-text';
 
 export type AutomationAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
@@ -27,7 +28,7 @@ export interface PipAutomationDeps {
   nextFrame(): Promise<void>;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => (failureText(err));
 
 /**
  * The window of a browser operation. A window of another kind is named by its

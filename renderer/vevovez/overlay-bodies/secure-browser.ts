@@ -2,6 +2,7 @@
 // scrolling, script evaluation, HTML read-out and capture over one guest view,
 // and the private sign-in mode in which nothing may read or steer the page.
 
+import { failureText } from '../../shared/failure-text';
 export const PRIVATE_TEXT = 'The secure browser is private to the person signing in.';
 export const BOUND_TEXT = 'The secure browser remains bound to its approved handoff.';
 export const NOT_READY_TEXT = 'webview not ready';
@@ -84,7 +85,7 @@ export async function prepareHandoff(accountPage: AccountPageService, accountId:
     if (!answer?.success || !answer.page || answer.page.url !== url) return { error: answer?.error || HANDOFF_UNAVAILABLE_TEXT };
     return { page: answer.page };
   } catch (err) {
-    return { error: err instanceof Error ? err.message : HANDOFF_UNAVAILABLE_TEXT };
+    return { error: failureText(err, HANDOFF_UNAVAILABLE_TEXT) };
   }
 }
 

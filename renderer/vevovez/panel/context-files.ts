@@ -3,6 +3,7 @@
 // and pasted HTML turned into Markdown. Plain functions without state.
 
 import { documentText, type ContextFile } from '../../agent-context/cloud-context-files';
+import { failureText } from '../../shared/failure-text';
 
 export {
   CLOUD_CONTEXT_DRAG_TYPE,
@@ -184,7 +185,7 @@ export async function renderCloudContextFile(file: ContextFile, bridge: ContextB
     const account = file.accountEmail ? ` account_email="${escapeAttribute(file.accountEmail)}"` : '';
     return [`<context-file source="gdrive" file_id="${escapeAttribute(fileId)}" name="${escapeAttribute(file.name)}"${account}>`, text, '</context-file>'].join('\n');
   } catch (error) {
-    return cloudFileReference(file, error instanceof Error ? error.message : String(error));
+    return cloudFileReference(file, failureText(error));
   }
 }
 

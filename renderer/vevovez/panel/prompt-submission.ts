@@ -11,6 +11,7 @@ import type { ActionArtifact } from '../session/action-artifacts';
 import { composeContextPrompt, type ContextBridge, type ContextFile, type ContextFileReader } from './context-files';
 import { parsePanelLocalCommand, pipTarget, pipWindowRequest, tnaMode } from './local-commands';
 import { displayPasteRanges, type PasteRange } from './panel-rules';
+import { failureText } from '../../shared/failure-text';
 
 export const OBSERVER_NOTICE = 'View only. Only the owner of this panel types here.';
 export const DRAFT_LIMIT = 8000;
@@ -139,7 +140,7 @@ export function submitPanelPrompt(ctx: PromptPanelContext, text: string, pasteRa
       prompt = await composeContextPrompt(directed, files, ctx.remoteReader(), ctx.bridge() ?? {});
     } catch (error) {
       (ctx.log ?? ((m, e) => console.warn(m, e)))('[Vevovez] Could not build prompt context:', error);
-      const message = error instanceof Error && error.message ? error.message : 'context build failed';
+      const message = failureText(error, 'context build failed');
       prompt = `${text}\n\n[Vevovez could not attach context files: ${message}]`;
     }
     ctx.session().sendInput(prompt, sendOptions);

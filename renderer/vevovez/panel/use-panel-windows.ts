@@ -18,6 +18,7 @@ import type { PanelRenderer } from './panel-renderer';
 import type { VevovezPanelServices } from './panel-services';
 import { recordHistory, URL_HISTORY_KEY } from './panel-rules';
 import type { StageSize } from './live-resize';
+import { failureText } from '../../shared/failure-text';
 
 export interface PanelWindowsInput {
   services: VevovezPanelServices;
@@ -49,7 +50,7 @@ export function usePanelWindows(input: PanelWindowsInput) {
     try {
       controller.openPip(request, { openAsMinimized: request.minimized === true });
     } catch (error) {
-      setNotice(error instanceof Error ? error.message : String(error));
+      setNotice(failureText(error));
     }
   };
   const localFilesRef = useRef<LocalFileUrls | null>(null);

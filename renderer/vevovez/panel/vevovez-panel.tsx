@@ -93,6 +93,7 @@ import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
 import { placeControls } from '../chrome/session-controls';
 import { FilePreviewSlot } from '../../previews/preview-slot';
+import { failureText } from '../../shared/failure-text';
 
 export interface VevovezPanelProps {
   presentation?: PanelPresentation;
@@ -427,7 +428,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       try {
         windowsRef.current?.slots.openPreview(request, options);
       } catch (error) {
-        setNotice(error instanceof Error ? error.message : String(error));
+        setNotice(failureText(error));
       }
     },
     focusCanvas: () => focusCanvas(),

@@ -1,6 +1,7 @@
 // One shared, periodically refreshed copy of the runtime's sign-in status for
 // every conversation panel of the page.
 
+import { failureText } from '../../shared/failure-text';
 export interface AuthStatus {
   success?: boolean;
   authenticated?: boolean;
@@ -28,7 +29,7 @@ export function failureAuthStatus(error: unknown): AuthStatus {
     authenticated: false,
     authRequired: true,
     state: 'unknown',
-    error: error instanceof Error ? error.message : String(error),
+    error: failureText(error),
   };
 }
 

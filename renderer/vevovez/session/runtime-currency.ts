@@ -14,6 +14,7 @@ import { findPanelAcrossSpaces, patchVevovezPanelAcrossSpaces } from './panel-lo
 import type { ControllerBridge } from './session-controller';
 import { sessionBridge, sessionEnv } from './session-env';
 import { panelIdleProbes, preparedRuntimeRestarts, readyIdleListeners, runtimeRestartErrors } from './session-registry';
+import { failureText } from '../../shared/failure-text';
 
 export const PANEL_RECONNECTING_TEXT = 'A panel is reconnecting. Restart it when ready.';
 
@@ -147,7 +148,7 @@ export function observeVevovezRuntimeUpdates(): () => void {
     } catch (error) {
       failed = true;
       if (last && runtimeUpdateKey(last) === key) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = failureText(error);
         for (const id of ids) runtimeRestartErrors.set(id, message);
         dispatchPageEvent('vevovez:runtime-restart-error', null);
       }

@@ -12,6 +12,7 @@ import {
   withTunnelTimeout,
   type CwdCandidate,
 } from './workspace-rules';
+import { failureText } from '../../shared/failure-text';
 
 export interface WorkingFolderRequest {
   requested: { path?: string | null; source?: string | null };
@@ -123,7 +124,7 @@ export interface TunnelNotice {
 }
 
 function firstLine(error: unknown): string {
-  const raw = typeof error === 'string' ? error : error instanceof Error ? error.message : '';
+  const raw = typeof error === 'string' ? error : failureText(error, '');
   for (const line of raw.split(/\r\n|\r|\n/)) if (line.trim()) return line.trim();
   return '';
 }

@@ -25,6 +25,7 @@ import { createHostedSessionsSurface, HOSTED_SESSIONS_COMMAND, type HostedSessio
 import { HostedTurnTracker, type HostedActivity, type HostedEventPage, type HostedHistory } from './hosted-turns';
 import { notifySharedSpaceChanged, setSharedSpaceSubscriptions, sharedSpaceKey } from './shared-spaces';
 import { ListenerSet } from './socket';
+import { failureText } from '../../../shared/failure-text';
 
 export const HOSTED_EVENTS_PAGE = 300;
 export const HOSTED_MESSAGES_PAGE = 200;
@@ -217,7 +218,7 @@ export function createHostedPipe(endpoint: RemoteEndpoint, release: () => void =
     if (!transient || status === 401 || status === 403 || status === 404) {
       tracker.turnActive = false;
       closeLive();
-      emit({ type: 'error', error: errorMessageOf(error instanceof Error ? error.message : error) });
+      emit({ type: 'error', error: errorMessageOf(failureText(error)) });
     } else {
       emit({ type: 'status', message: 'Reconnecting…' });
     }
@@ -569,7 +570,7 @@ export function createHostedPipe(endpoint: RemoteEndpoint, release: () => void =
   });
 
   const pickerFailed = (error: unknown) => {
-    emit({ type: 'error', error: errorMessageOf(error instanceof Error ? error.message : error) });
+    emit({ type: 'error', error: errorMessageOf(failureText(error)) });
     emit({ type: 'ready', turn_active: tracker.turnActive });
   };
 

@@ -3,6 +3,7 @@
 // answers its actions and switches the panel to the chosen or a new session.
 
 import type { SessionEvent } from '../../session/types';
+import { failureText } from '../../../shared/failure-text';
 
 export const HOSTED_SESSIONS_COMMAND = Object.freeze({
   name: 'sessions',
@@ -58,7 +59,7 @@ function text(value: unknown): string {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : 'The request failed. Please try again.';
+  return failureText(error, 'The request failed. Please try again.');
 }
 
 export function createHostedSessionsSurface(deps: HostedSessionsSurfaceDeps): HostedSessionsSurface {

@@ -6,6 +6,7 @@
 // for endpoints behind a companion proxy.
 
 import { closeSocketQuietly, defaultSocketFactory, SOCKET_OPEN, socketMessageText, type PageSocket, type PageSocketFactory } from './socket';
+import { failureText } from '../../../shared/failure-text';
 
 export const CONVERSATION_PROTOCOL_VERSION = 1;
 export const CONVERSATION_REQUEST_TIMEOUT_MS = 20_000;
@@ -224,7 +225,7 @@ function relayError(error: unknown): ConversationError {
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+  return failureText(error, fallback);
 }
 
 interface WorkspaceDuveBridge {
