@@ -2,6 +2,7 @@
 // the account's bearer token from the account client, the account's saved origin
 // (never one given by the caller), no redirects and a time limit.
 
+import { isTokenSafeOrigin as tokenSafeOrigin } from '../fetch-text/token-transport';
 import { AccountRequestError, type AccountRequestMethod } from '../duve/account-seam';
 import type { AccountToken } from './duve-accounts';
 
@@ -52,18 +53,7 @@ export function isAllowedAccountRequest(path: unknown, method: unknown): boolean
 }
 
 /** A saved origin a bearer may go to: https, or http on this computer's loopback names. */
-export function isTokenSafeOrigin(origin: unknown): boolean {
-  if (typeof origin !== 'string' || !origin) return false;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-}
+export const isTokenSafeOrigin = tokenSafeOrigin;
 
 export interface AccountRequestDeps {
   accountToken(accountId: string): Promise<AccountToken>;

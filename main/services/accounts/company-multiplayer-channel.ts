@@ -2,6 +2,7 @@
 // one checked request to the chosen account's own server, with its bearer.
 // Nothing is retried, cached or logged; every failure is an answer.
 
+import { bearerTokenRefusal } from '../fetch-text/token-transport';
 import type { DuveAccount } from '../../shared/duve-accounts';
 import {
   companyMultiplayerAllowsDefaultAccount,
@@ -69,6 +70,8 @@ export async function companyMultiplayer(request: unknown, deps: CompanyMultipla
     if (!accountId) return { success: false, error: MULTIPLAYER_SIGN_IN };
     const { account, accessToken } = await deps.accountToken(accountId);
     const built = companyMultiplayerHttpRequest(typeof account.origin === 'string' ? account.origin : '', input);
+    const refusal = bearerTokenRefusal(built.url, 'The account service address');
+    if (refusal) throw new MultiplayerError(refusal);
     const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' };
     if (companyMultiplayerUsesCompanyContext(input.action)) headers['X-Duve-Access-Context'] = 'company';
 

@@ -2,6 +2,7 @@
 // Remote becomes exactly one HTTPS request to the target's account server, for a
 // fixed set of conversation operations, with the account's bearer token.
 
+import { bearerTokenRefusal } from '../fetch-text/token-transport';
 import { companyAccessContext } from '../../shared/duve-access';
 import { COMPANY_ORG_ID } from '../duve-runtime/company-guard';
 import type { AccountToken } from './duve-accounts';
@@ -150,6 +151,8 @@ export function createMediatedVevovezRequest(options: MediatedSenderOptions): Me
     const url = mediatedVevovezUrl(options.origin, request);
     const token = await options.token(request);
     if (!token) throw new HostedRequestError(HOSTED_SIGN_IN, 401);
+    const refusal = bearerTokenRefusal(url, 'The account service address');
+    if (refusal) throw new HostedRequestError(refusal);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
     const context = companyAccessContext(request.target);
     if (context) headers['X-Duve-Access-Context'] = context;

@@ -2,6 +2,7 @@
 // this computer's local-setup safety, saving introductions and completion, the
 // model subscription summary, and the reset receipt's start-up and finish.
 
+import { bearerTokenRefusal } from '../fetch-text/token-transport';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import type { DuveAuthToken } from '../duve-runtime/version-probe';
@@ -80,7 +81,10 @@ function accountCall(deps: OnboardingOperationDeps, token: string, method: strin
     },
     body: json === undefined ? undefined : JSON.stringify(json),
   };
-  return requestJson(deps.fetch, `${deps.accountOrigin()}${route}`, ACCOUNT_LIMIT_MS, init, `${method} ${route} timed out after ${ACCOUNT_LIMIT_MS}ms`);
+  const url = `${deps.accountOrigin()}${route}`;
+  const refusal = bearerTokenRefusal(url, 'The account service address');
+  if (refusal) return Promise.reject(new Error(refusal));
+  return requestJson(deps.fetch, url, ACCOUNT_LIMIT_MS, init, `${method} ${route} timed out after ${ACCOUNT_LIMIT_MS}ms`);
 }
 
 function runtimeJson(result: CommandResult): Record<string, unknown> {

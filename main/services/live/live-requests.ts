@@ -1,8 +1,10 @@
 // Requests from the main process to the account service for Live and the
 // podcast. The bearer of the runtime's own sign-in is read afresh for every
 // request and goes only into the Authorization header; the page never sees it.
-// Each request has a time limit and is never repeated here.
+// Each request has a time limit and is never repeated here; an address that may
+// not receive the bearer (plain http away from this computer) is refused first.
 
+import { assertTokenTransport } from '../fetch-text/token-transport';
 import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { readDuveAuthToken, type DuveAuthToken } from '../duve-runtime/version-probe';
 
@@ -56,6 +58,7 @@ export async function liveToken(deps: LiveRequestDeps): Promise<DuveAuthToken | 
 /** Sends one request with the given bearer; throws when it cannot be sent or its time runs out. */
 export async function sendLiveRequest(deps: LiveRequestDeps, token: DuveAuthToken, route: string, request: LiveRequest = {}): Promise<LiveAnswer> {
   const url = new URL(`${liveOrigin(deps)}${route}`);
+  assertTokenTransport(url, 'The account service address');
   for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.set(name, value);
   const headers: Record<string, string> = { Authorization: `Bearer ${token.accessToken}`, Accept: 'application/json' };
   let body: string | FormData | undefined;

@@ -3,6 +3,7 @@
 // a time limit, and opening a browser address the service handed back. Only
 // http, https and mailto addresses are ever handed to the desktop opener.
 
+import { assertTokenTransport } from '../fetch-text/token-transport';
 import type { DuveAuthToken } from '../duve-runtime/version-probe';
 import { externalUrlToOpen } from '../shell/shell-service';
 import { ACCOUNT_SERVICE_CONNECTOR_BASE } from './account-routes';
@@ -83,6 +84,7 @@ export async function readReplyBody(response: Response): Promise<{ record: Recor
 /** One request through `fetchWithTimeout`; the reply's body read as text and parsed as JSON when it can be. */
 export async function accountRequest(fetchImpl: FetchLike, request: AccountRequest): Promise<AccountReply> {
   const method = request.method ?? (request.json === undefined ? 'GET' : 'POST');
+  if (request.headers?.Authorization) assertTokenTransport(request.url, 'The account service address');
   const response = await fetchWithTimeout(
     request.label,
     request.url,

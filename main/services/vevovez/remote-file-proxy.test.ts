@@ -129,18 +129,38 @@ describe('the remote companion proxy file actions', () => {
     expect(files.requests).toEqual([]);
   });
 
-  it('sends the bearer token, warning once about plain http to a host that is not loopback, never with the token', async () => {
+  it.each([
+    ['an https companion', 'https://files.example/ws/pipe', 'https://files.example/vevovez/read_file'],
+    ['a wss companion', 'wss://files.example:7443', 'https://files.example:7443/vevovez/read_file'],
+    ['a loopback companion', 'ws://127.0.0.1:7778/ws/pipe', 'http://127.0.0.1:7778/vevovez/read_file'],
+    ['a localhost companion', 'localhost:7778', 'http://localhost:7778/vevovez/read_file'],
+  ])('sends the bearer token to %s', async (_name, baseUrl, address) => {
     const seen: Array<[string, RequestInit | undefined]> = [];
     const fakeFetch = (async (url: string, init?: RequestInit) => {
       seen.push([url, init]);
       return new Response(JSON.stringify({ success: true, content: 'x' }), { status: 200 });
     }) as unknown as typeof fetch;
-    const warn = vi.fn();
-    for (let i = 0; i < 2; i++) await requestRemoteFile({ baseUrl: 'ws://files.example:7778/ws/pipe', token: 'secret-tok', action: 'read_text', path: '/a' }, { fetch: fakeFetch, warn });
-    expect(seen[0][0]).toBe('http://files.example:7778/vevovez/read_file');
+    expect((await requestRemoteFile({ baseUrl, token: 'secret-tok', action: 'read_text', path: '/a' }, { fetch: fakeFetch })).success).toBe(true);
+    expect(seen[0][0]).toBe(address);
     expect((seen[0][1]?.headers as Record<string, string>).Authorization).toBe('Bearer secret-tok');
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toContain('files.example:7778');
-    expect(warn.mock.calls[0][0]).not.toContain('secret-tok');
   });
+
+  it.each([
+    ['plain http away from this computer', 'ws://files.example:7778/ws/pipe', 'The access token is not sent to files.example:7778 over an unencrypted connection; use an https or wss address, or a tunnel to this computer.'],
+    ['plain http to a look-alike of localhost', 'http://localhost.example.com:7778', 'The access token is not sent to localhost.example.com:7778 over an unencrypted connection; use an https or wss address, or a tunnel to this computer.'],
+  ])('refuses %s with a sentence and sends nothing', async (_name, baseUrl, error) => {
+    const seen: string[] = [];
+    const fakeFetch = (async (url: string) => (seen.push(url), new Response('{}'))) as unknown as typeof fetch;
+    const answer = await requestRemoteFile({ baseUrl, token: 'secret-tok', action: 'read_text', path: '/a' }, { fetch: fakeFetch });
+    expect(answer).toEqual({ success: false, error });
+    expect(seen).toEqual([]);
+  });
+
+  it('asks a plain-http companion without a token', async () => {
+    const seen: Array<[string, RequestInit | undefined]> = [];
+    const fakeFetch = (async (url: string, init?: RequestInit) => (seen.push([url, init]), new Response(JSON.stringify({ success: true, content: 'x' })))) as unknown as typeof fetch;
+    expect((await requestRemoteFile({ baseUrl: 'http://files.example:7778', action: 'read_text', path: '/a' }, { fetch: fakeFetch })).success).toBe(true);
+    expect(seen[0][1]?.headers).not.toHaveProperty('Authorization');
+  });
+
 });

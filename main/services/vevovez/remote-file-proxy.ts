@@ -6,7 +6,7 @@
 // actions read a file as text or as base64, list a folder, or check that a path
 // exists (by listing its parent folder).
 
-import { isLoopbackHostname } from '../fetch-text/bounded-fetch';
+import { bearerTokenRefusal } from '../fetch-text/token-transport';
 
 export const REMOTE_FILE_TIMEOUT_MS = 20_000;
 /** The companion's repository route, beside its file routes. */
@@ -23,7 +23,6 @@ export type RemoteFileAnswer = Record<string, unknown> & { success: boolean; err
 export interface RemoteFileDeps {
   fetch?: typeof fetch;
   timeoutMs?: number;
-  warn?: (line: string) => void;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -44,17 +43,12 @@ export function remoteCompanionBase(endpoint: string): string {
   return `${url.protocol}//${url.host}${pathname}`;
 }
 
-const warnedHosts = new Set<string>();
-
 async function postToCompanion(base: string, route: string, body: unknown, token: string, deps: RemoteFileDeps): Promise<RemoteFileAnswer> {
   const url = `${base}${route}`;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' && !isLoopbackHostname(parsed.hostname.replace(/^\[|\]$/g, '')) && !warnedHosts.has(parsed.host)) {
-      warnedHosts.add(parsed.host);
-      (deps.warn ?? console.warn)(`[VevovezRemote] The access token for ${parsed.host} travels over an unencrypted connection; use an https or wss address.`);
-    }
+    const refusal = bearerTokenRefusal(url, 'The Remote endpoint address');
+    if (refusal) return { success: false, error: refusal };
     headers.Authorization = `Bearer ${token}`;
   }
   const doFetch = deps.fetch ?? fetch;

@@ -2,7 +2,7 @@
 // local companion service, or the remote conversation endpoint a panel talks
 // to. The page polls it and acknowledges visits through `vevovez:session-attention`.
 
-import { bearerTokenRefusal } from './token-transport';
+import { bearerTokenRefusal } from '../fetch-text/token-transport';
 import type { FindLocalHost } from './session-rename';
 
 export interface SessionAttentionPayload {

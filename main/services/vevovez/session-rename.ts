@@ -1,7 +1,7 @@
 // Renaming a conversation at the service that owns it: the local companion
 // service, or the remote conversation endpoint the panel talks to.
 
-import { bearerTokenRefusal } from './token-transport';
+import { bearerTokenRefusal } from '../fetch-text/token-transport';
 
 export interface RenameSessionPayload {
   baseUrl?: string;
