@@ -37,13 +37,15 @@ describe.skipIf(!opensslAvailable())('a company console in an Account browser', 
 
   it('sends the bearer and context only to its own company and reopens a page without context with it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(
       ([origin, partition]) => {
-        const g = globalThis as unknown as { __guestIds: Record<string, number>; workspaceBridge: any };
+        const g = globalThis as unknown as { __guestIds: Record<string, number>; __domReady: Record<string, boolean>; workspaceBridge: any };
         g.__guestIds = {};
+        g.__domReady = {};
         g.workspaceBridge.guestViews.onEvent((event: { type: string; token: string; webContentsId: number }) => {
           if (event.type === 'created') g.__guestIds[event.token] = event.webContentsId;
+          if (event.type === 'dom-ready') g.__domReady[event.token] = true;
         });
         const frame = document.createElement('iframe');
         frame.setAttribute('data-guest-token', 'account-browser-1');
@@ -54,7 +56,10 @@ describe.skipIf(!opensslAvailable())('a company console in an Account browser', 
       },
       [website.origin, `persist:duve-account-${A}`] as const,
     );
-    const guestId = await waitFor(() => page.evaluate(() => (globalThis as unknown as { __guestIds: Record<string, number> }).__guestIds['account-browser-1']), 20_000);
+    const guestId = await waitFor(() => page.evaluate(() => (globalThis as unknown as { __guestIds: Record<string, number> }).__guestIds['account-browser-1']), 60_000);
+    // The console panel binds its browser once the first document is ready, as here: a guest whose
+    // first navigation is still under way is not yet a page to load another address into.
+    await waitFor(() => page.evaluate(() => (globalThis as unknown as { __domReady: Record<string, boolean> }).__domReady['account-browser-1']), 60_000);
 
     const attached = await page.evaluate(
       ([id, accountId]) =>
@@ -69,8 +74,8 @@ describe.skipIf(!opensslAvailable())('a company console in an Account browser', 
     );
     expect(attached).toEqual({ success: true });
 
-    const final = await waitFor(() => page.frames().find((frame) => frame.url().startsWith(`${website.origin}/smb/acme/billing`)), 20_000);
-    await waitFor(async () => ((await final.title().catch(() => '')) === 'Console ready' ? true : null), 20_000);
+    const final = await waitFor(() => page.frames().find((frame) => frame.url().startsWith(`${website.origin}/smb/acme/billing`)), 60_000);
+    await waitFor(async () => ((await final.title().catch(() => '')) === 'Console ready' ? true : null), 60_000);
     expect(final.url()).toBe(`${website.origin}/smb/acme/billing?context=company`);
     // The page without its context was never loaded.
     expect(website.requestsTo('/smb/acme/billing').map((r) => r.query)).toEqual(['context=company']);

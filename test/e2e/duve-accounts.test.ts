@@ -48,6 +48,8 @@ describe('Duve accounts through the page bridge', () => {
       let events = 0;
       const stop = duve.onAccountsChanged(() => { events += 1; });
       const answer = await duve.accounts({ action: 'default', accountId: '${A}' });
+      // The change is announced as it is made; a second announcement would come right behind the first.
+      while (events === 0) await new Promise((resolve) => setTimeout(resolve, 20));
       await new Promise((resolve) => setTimeout(resolve, 300));
       stop();
       return { answer, events };

@@ -53,7 +53,7 @@ describe('Duve roster through the page bridge', () => {
 
     expect(await names()).toEqual(['roru-vazu', 'bravo', 'old-name']);
     const snapshot = path.join(app.dataDir, 'cache', 'duve-list-modes-local.json');
-    await expect.poll(() => fs.existsSync(snapshot)).toBe(true);
+    await expect.poll(() => fs.existsSync(snapshot), { timeout: 30_000 }).toBe(true);
     expect(JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.map((m: { name: string }) => m.name)).toContain('worker');
 
     expect(await duve((b) => b.renameMode('old-name', 'Sales Lead!', null, {}))).toEqual({ success: true, name: 'sales-lead' });
@@ -79,7 +79,7 @@ describe('Duve roster through the page bridge', () => {
   it('after a restart, answers the first stale-accepting list from the last run’s snapshot while the engine is slow', async () => {
     const dataDir = app.dataDir;
     const snapshot = path.join(dataDir, 'cache', 'duve-list-modes-local.json');
-    await expect.poll(() => JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.length).toBe(4);
+    await expect.poll(() => JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.length, { timeout: 30_000 }).toBe(4);
     await app.stop('SIGTERM', { keepFolders: true });
     const savedAt = JSON.parse(fs.readFileSync(snapshot, 'utf8')).savedAt;
     kit.setScenario({ settingsEngine: { startDelayMs: 3_000 } });

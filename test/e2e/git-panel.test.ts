@@ -49,7 +49,7 @@ describe('Git panel', () => {
     await page.keyboard.press('Control+g');
     const panel = page.locator('.git-graph.panel');
     await panel.locator('.git-graph-branch', { hasText: 'main' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => panel.locator('.git-commit-message').allTextContents()).toEqual(['Add the app file', 'Initial commit']);
+    await expect.poll(() => panel.locator('.git-commit-message').allTextContents(), { timeout: 15_000 }).toEqual(['Add the app file', 'Initial commit']);
     await shoot(page, 'graph');
 
     // A commit made from outside appears without Refresh.

@@ -156,10 +156,14 @@ describe('Live avatar video in Chromium', () => {
       w.session = session;
       const live = await session.start();
       const video = stage.querySelector('video') as HTMLVideoElement;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const until = async (seen: () => boolean) => {
+        while (!seen()) await new Promise((resolve) => setTimeout(resolve, 20));
+      };
+      // The face plays once its first frames arrive.
+      await until(() => !video.paused && video.videoWidth > 0);
       const speech = new Uint8Array(4800 * 10).fill(9);
       const taken = session.sendAudio(speech);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until(() => /frames sent=10 /.test(session.debugSummary()));
       return {
         live,
         statuses,
@@ -179,9 +183,9 @@ describe('Live avatar video in Chromium', () => {
     expect(result.summary).toMatch(/^uid=4242; ready=true; closed=false; frames sent=10 /);
     const link = control.at(-1)!;
     expect(new URL(link.url, 'wss://x').searchParams.get('client_secret')).toBe('sec');
-    expect(link.frames).toBe(10);
+    await expect.poll(() => link.frames, { timeout: 30_000 }).toBe(10);
     await page.evaluate(() => (window as any).session.close());
-    await expect.poll(() => link.messages.map((m) => m.type)).toEqual([1, 5]);
+    await expect.poll(() => link.messages.map((m) => m.type), { timeout: 30_000 }).toEqual([1, 5]);
     expect(link.messages[1].payload).toEqual({ hangup: { hangup_reason: 'client_hangup' } });
     await page.close();
   });

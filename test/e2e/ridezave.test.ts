@@ -21,8 +21,8 @@ describe('terminals from the workspace page', () => {
       });
       id = await b.ridezave.create('', { cols: 80, rows: 24, isDark: true });
       b.ridezave.write(id, 'echo vara-$((40+2))\r', performance.now());
-      const deadline = Date.now() + 10_000;
-      while (!text.includes('vara-42') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      // The echo comes when the shell gets to it; the test's own time limit is the only deadline.
+      while (!text.includes('vara-42')) await new Promise((r) => setTimeout(r, 50));
       off();
       await b.ridezave.close(id);
       return { id, seen: text.includes('vara-42') };

@@ -25,6 +25,10 @@ const geometry = (page: Page) =>
     return { stage: { x: stage.x, y: stage.y, width: stage.width, height: stage.height }, screen: { x: screen.x, y: screen.y, width: screen.width, height: screen.height }, natural };
   });
 
+// expect.poll gives up after one second by default; a busy machine draws later than that.
+const SEEN = { timeout: 30_000, interval: 25 } as const;
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, SEEN);
+
 const statusText = (page: Page) => page.evaluate(() => document.querySelector('.shared-ridezave-status')?.textContent ?? '');
 const screenText = (page: Page) => page.evaluate(() => (document.querySelector('.xterm-rows') as HTMLElement | null)?.innerText ?? '');
 
@@ -46,17 +50,19 @@ describe('shared terminal view in Chromium', () => {
     await page.goto(pages.url);
     await page.waitForSelector('.shared-ridezave-view');
     expect(await page.getAttribute('.shared-ridezave-view', 'aria-label')).toBe('Ridezave of Ana, view only');
-    await expect.poll(() => statusText(page)).toBe('Connecting to the shared Space…');
+    await eventually(() => statusText(page)).toBe('Connecting to the shared Space…');
+    // The view starts watching in an effect, after its first drawing: states sent before reach no one.
+    await eventually(() => view(page, (live) => live.watching())).toBe(1);
     await view(page, (live) => live.state('offline'));
-    await expect.poll(() => statusText(page)).toBe("Ana's desktop is not connected. The terminal shows again when it is.");
+    await eventually(() => statusText(page)).toBe("Ana's desktop is not connected. The terminal shows again when it is.");
     await view(page, (live) => live.state('live'));
-    await expect.poll(() => statusText(page)).toBe("Waiting for Ana's terminal…");
+    await eventually(() => statusText(page)).toBe("Waiting for Ana's terminal…");
 
     // 200 columns of 13 px text are wider than the 900 px box.
     await view(page, (live) => live.frame({ data: 'wide picture\r\nsecond line', cols: 200, rows: 30, snapshot: true }));
     await page.waitForFunction(() => (document.querySelector('.shared-ridezave-screen') as HTMLElement).style.transform.startsWith('scale('));
-    await expect.poll(() => statusText(page)).toBe('');
-    await expect.poll(() => screenText(page)).toContain('wide picture');
+    await eventually(() => statusText(page)).toBe('');
+    await eventually(() => screenText(page)).toContain('wide picture');
     const wide = await geometry(page);
     const scale = wide.screen.width / wide.natural;
     expect(scale).toBeLessThan(1);
@@ -69,12 +75,13 @@ describe('shared terminal view in Chromium', () => {
     // A picture of another size resizes the terminal before it is written.
     await view(page, (live) => live.frame({ data: 'small', cols: 20, rows: 5, snapshot: true }));
     await page.waitForFunction(() => (document.querySelector('.shared-ridezave-screen') as HTMLElement).style.transform === '');
+    // The terminal draws what was written in a frame of its own, after the fit.
+    await eventually(async () => (await screenText(page)).trim().split('\n')[0]).toBe('small');
     const small = await geometry(page);
     expect(small.screen.width).toBeCloseTo(small.natural, 0);
     expect(small.screen.width).toBeLessThan(small.stage.width / 2);
     expect(small.screen.x).toBeCloseTo(small.stage.x, 0);
     expect(small.screen.y).toBeCloseTo(small.stage.y, 0);
-    expect((await screenText(page)).trim().split('\n')[0]).toBe('small');
     await page.close();
   });
 
@@ -82,19 +89,20 @@ describe('shared terminal view in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(pages.url);
     await page.waitForSelector('.shared-ridezave-view');
+    // The view starts and stops watching in its effects, which run after the change is drawn.
+    await eventually(() => view(page, (live) => live.watching())).toBe(1);
     await view(page, (live) => {
       live.state('live');
       live.frame({ data: 'first', cols: 40, rows: 6, snapshot: true });
     });
-    await expect.poll(() => statusText(page)).toBe('');
+    await eventually(() => statusText(page)).toBe('');
     await view(page, (live) => live.show(false));
-    // The view starts and stops watching in its effects, which run after the change is drawn.
-    await expect.poll(() => view(page, (live) => live.watching())).toBe(0);
+    await eventually(() => view(page, (live) => live.watching())).toBe(0);
     await view(page, (live) => live.show(true));
-    await expect.poll(() => view(page, (live) => live.watching())).toBe(1);
-    await expect.poll(() => statusText(page)).toBe('Connecting to the shared Space…');
+    await eventually(() => view(page, (live) => live.watching())).toBe(1);
+    await eventually(() => statusText(page)).toBe('Connecting to the shared Space…');
     await view(page, (live) => live.state('live'));
-    await expect.poll(() => statusText(page)).toBe("Waiting for Ana's terminal…");
+    await eventually(() => statusText(page)).toBe("Waiting for Ana's terminal…");
     const spt = `spt-${'1'.repeat(32)}`;
     expect(await view(page, (live) => live.log)).toEqual([`watch ${spt}`, `stop ${spt}`, `watch ${spt}`]);
     await page.close();
