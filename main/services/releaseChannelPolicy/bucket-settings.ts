@@ -1,9 +1,11 @@
 // The release bucket's name, region and object URL hosts. The name and region
-// come from the environment the app was launched with; the URL hosts are
-// derived from them unless set explicitly (a loopback server in tests).
+// come from the environment the app was launched with (`S3_BUCKET`,
+// `S3_REGION`); the release console publishes with them and the app updater
+// reads its feeds with them, so both always name the same bucket. The URL hosts
+// are derived from them unless set explicitly (a loopback server in tests).
 
 export const DEFAULT_S3_REGION = 'us-west-1';
-export const DEFAULT_S3_BUCKET = 'duve-releases';
+export const DEFAULT_S3_BUCKET = 'zodadar-releases';
 
 export interface BucketSettings {
   bucket: string;

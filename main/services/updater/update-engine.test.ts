@@ -6,10 +6,12 @@ import {
   applyAppChannelChange,
   checkForUpdatesWithGuard,
   feedFor,
+  feedSettingsFromEnv,
   manualCheck,
   releaseNotesText,
   setupAutoUpdater,
 } from './update-engine';
+import { DEFAULT_S3_BUCKET, readBucketSettings } from '../releaseChannelPolicy/bucket-settings';
 import { createUpdaterKit, flush, type KitOptions, type UpdaterKit } from './updater-test-kit';
 
 const kits: UpdaterKit[] = [];
@@ -59,6 +61,15 @@ describe('set-up', () => {
     expect([k.port.autoDownload, k.port.allowDowngrade, k.port.autoInstallOnAppQuit, k.port.disableDifferentialDownload]).toEqual([true, true, false, true]);
     expect(feedFor('legacy', { bucket: 'b', region: 'r' }).prefix).toBe('zodadar');
     expect(feedFor('dev', { bucket: 'b', region: 'r', override: 'http://127.0.0.1:9/releases/' }).baseUrl).toBe('http://127.0.0.1:9/releases/zodadar/dev/');
+  });
+
+  it('reads its feeds from the bucket the release console publishes to', () => {
+    for (const env of [{}, { S3_BUCKET: ' team-releases ', S3_REGION: 'eu-west-2' }, { VARA_V_RELEASE_BUCKET: 'elsewhere' }]) {
+      const console = readBucketSettings(env);
+      expect(feedSettingsFromEnv(env)).toMatchObject({ bucket: console.bucket, region: console.region });
+    }
+    expect(feedSettingsFromEnv({ S3_BUCKET: 'team-releases' }).bucket).toBe('team-releases');
+    expect(feedSettingsFromEnv({}).bucket).toBe(DEFAULT_S3_BUCKET);
   });
 
   it('a development-server run arms no check; a run that is not packaged runs no recovery', async () => {

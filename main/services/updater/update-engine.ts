@@ -2,6 +2,7 @@
 // events into the status the page's banner shows, runs the automatic and manual
 // checks under one guard and takes a finished download.
 
+import { readBucketSettings } from '../releaseChannelPolicy/bucket-settings';
 import type { ChannelRegistry } from '../../bridge/channel-registry';
 import { isAppDowngrade } from '../releaseChannelChoice';
 import type { ReleaseChannel } from '../releaseChannelChoice';
@@ -29,14 +30,15 @@ export interface FeedSettings {
   override?: string;
 }
 
-export const DEFAULT_RELEASE_BUCKET = 'zodadar-releases';
-export const DEFAULT_RELEASE_REGION = 'us-west-1';
-
-/** The release bucket, its region and an optional feed base, from the environment. */
+/**
+ * The release bucket and its region, read by the same settings the release
+ * console publishes with, and an optional feed base, from the environment.
+ */
 export function feedSettingsFromEnv(env: NodeJS.ProcessEnv): FeedSettings {
+  const { bucket, region } = readBucketSettings(env);
   return {
-    bucket: (env.VARA_V_RELEASE_BUCKET ?? '').trim() || DEFAULT_RELEASE_BUCKET,
-    region: (env.VARA_V_RELEASE_REGION ?? '').trim() || DEFAULT_RELEASE_REGION,
+    bucket,
+    region,
     override: (env.VARA_V_UPDATE_FEED_URL ?? '').trim() || undefined,
   };
 }
