@@ -193,6 +193,36 @@ describe('TestServersSection', () => {
     expect(host.textContent).toContain('SSH command copied. Use your approved ops-key private key locally.');
   });
 
+  it.each([
+    ['a hostname carrying shell syntax', { hostname: 'evil.example;touch${IFS}pwned' }],
+    ['a hostname with a space', { hostname: 'host.example -oProxyCommand=x' }],
+    ['an address with a command substitution', { public_ip: '$(id)' }],
+  ])('offers no copy of %s, and says why', async (_name, where) => {
+    const actions = fakeActions();
+    const server: TestServer = { request_id: 'req-1', mode: 'vanilla', state: 'ready', ...where, profile: { ssh_enabled: true, setup_method: 'web' } };
+    await mount({ infrastructure: infra(hosting({ servers: [server] })), actions });
+    const card = host.querySelector('[aria-label="Vanilla test server"]')!;
+    expect(button('Copy SSH command', card)!.disabled).toBe(true);
+    expect(button('Copy web setup address', card)!.disabled).toBe(true);
+    expect(card.textContent).toContain('The host address is not an IP address or a DNS name, so it is not offered for copying.');
+    expect(actions.copy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an IPv4 address', { public_ip: '203.0.113.7' }, '203.0.113.7'],
+    ['an IPv6 address', { public_ip: '2001:db8::7' }, '2001:db8::7'],
+    ['a DNS name', { hostname: 'ec2-203-0-113-7.us-west-1.compute.amazonaws.com' }, 'ec2-203-0-113-7.us-west-1.compute.amazonaws.com'],
+  ])('copies the SSH command and web setup address for %s', async (_name, where, address) => {
+    const actions = fakeActions();
+    const server: TestServer = { request_id: 'req-1', mode: 'vanilla', state: 'ready', ...where, profile: { ssh_enabled: true, setup_method: 'web' } };
+    await mount({ infrastructure: infra(hosting({ servers: [server] })), actions });
+    const card = host.querySelector('[aria-label="Vanilla test server"]')!;
+    await click(button('Copy SSH command', card)!);
+    await click(button('Copy web setup address', card)!);
+    expect(actions.copy.mock.calls).toEqual([[`ssh -p 22 vara-vest@${address}`], [`vara-vest@${address}`]]);
+    expect(card.textContent).not.toContain('not offered for copying');
+  });
+
   it('disables the SSH copy of a deleted server and offers create again', async () => {
     const server: TestServer = { request_id: 'req-1', mode: 'vanilla', state: 'deleted', public_ip: '203.0.113.7', profile: { ssh_enabled: true } };
     await mount({ infrastructure: infra(hosting({ servers: [server] })) });

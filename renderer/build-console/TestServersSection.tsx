@@ -19,6 +19,8 @@ import {
   serverAddress,
   serverGone,
   serverHasSsh,
+  isCopyableHost,
+  HOST_NOT_COPYABLE,
   serverName,
   serverStateText,
   serverWebSetup,
@@ -273,7 +275,7 @@ export function TestServersSection({ infrastructure, disabled, disabledReason, o
       )}
       {webSetup && setupCidrs.length === 0 && (
         <p className="pool-alert" role="alert">
-          {hosting?.web_setup?.error || 'Refresh Operate after updating the WebApp to discover Duve setup source networks.'}
+          {failureText(hosting?.web_setup?.error, 'Refresh Operate after updating the WebApp to discover Duve setup source networks.')}
         </p>
       )}
       {missing.length > 0 && (
@@ -412,6 +414,8 @@ function TestServerCard(props: TestServerCardProps) {
   const ssh = serverHasSsh(server);
   const gone = serverGone(server);
   const address = serverAddress(server);
+  // Only an IP address or a DNS name goes into a copied command.
+  const copyable = !!address && isCopyableHost(address);
   const checks = server.status?.checks ?? {};
   const sources = server.profile?.setup_sources?.cidrs ?? [];
   const facts: Array<[string, string]> = [
@@ -484,6 +488,7 @@ function TestServerCard(props: TestServerCardProps) {
           after launch.
         </p>
       )}
+      {address && !copyable && (web || ssh) && <p className="pool-facts fleet-muted">{HOST_NOT_COPYABLE}</p>}
       {server.error && (
         <p className="pool-alert" role="alert">
           {server.error}
@@ -505,7 +510,7 @@ function TestServerCard(props: TestServerCardProps) {
           </button>
         )}
         {web && (
-          <button type="button" disabled={blocked || gone || !address} onClick={() => props.onCopy(`vara-vest@${address}`, 'Web setup address copied.')}>
+          <button type="button" disabled={blocked || gone || !copyable} onClick={() => props.onCopy(`vara-vest@${address}`, 'Web setup address copied.')}>
             Copy web setup address
           </button>
         )}
@@ -520,7 +525,7 @@ function TestServerCard(props: TestServerCardProps) {
         {ssh && (
           <button
             type="button"
-            disabled={!address || server.state === 'deleted'}
+            disabled={!copyable || server.state === 'deleted'}
             onClick={() =>
               props.onCopy(`ssh -p 22 vara-vest@${address}`, `SSH command copied. Use your approved ${server.profile?.key_name ?? ''} private key locally.`)
             }

@@ -207,6 +207,33 @@ export const serverName = (server: TestServer) => server.name || server.company 
 export const serverAddress = (server: TestServer) => server.public_ip || server.hostname || '';
 export const serverWebSetup = (server: TestServer) => server.profile?.setup_method === 'web';
 export const serverHasSsh = (server: TestServer) => serverWebSetup(server) || testSshEnabled(server.profile);
+/** Shown in place of the copy buttons when the reported host is neither an IP address nor a DNS name. */
+export const HOST_NOT_COPYABLE = 'The host address is not an IP address or a DNS name, so it is not offered for copying.';
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+function isIpv6Literal(text: string): boolean {
+  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(':')) return false;
+  try {
+    new URL(`http://[${text}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a reported host may be pasted into a command line: an IPv4 or IPv6
+ * literal, or a DNS name (dot-separated labels of letters, digits and inner
+ * hyphens). Anything else could carry shell syntax into the copied command.
+ */
+export function isCopyableHost(address: string): boolean {
+  if (IPV4.test(address) || isIpv6Literal(address)) return true;
+  const name = address.endsWith('.') ? address.slice(0, -1) : address;
+  return name.length > 0 && name.length <= 253 && name.split('.').every((label) => DNS_LABEL.test(label));
+}
+
 export const serverGone = (server: TestServer) => server.state === 'deleting' || server.state === 'deleted';
 export const serverStateText = (state: string | undefined) => (state === 'awaiting_setup' ? 'Awaiting web setup' : state ?? '');
 
