@@ -102,7 +102,7 @@ export async function readObjectiveHistoryWithFallback(request: ObjectiveHistory
     try {
       const answer = normalizeObjectiveHistoryReply(await call());
       if (answer.success || providerId !== 'roru-vazu') return answer;
-      reason = answer.error ?? '';
+      reason = failureText(answer.error, '');
     } catch (error) {
       reason = messageOf(error);
     }

@@ -442,7 +442,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     setStatusMessage(null);
     try {
       const answer = await runtime.installCli();
-      if (!answer?.success) setError(answer?.error || `Failed to install ${provider.label} CLI`);
+      if (!answer?.success) setError(failureText(answer?.error, `Failed to install ${provider.label} CLI`));
       else {
         setStatusMessage(answer.message || `${provider.label} CLI installed`);
         await refreshProviderHealth();

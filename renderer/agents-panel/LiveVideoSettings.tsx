@@ -19,6 +19,7 @@ import { isPlainRecord } from '../agent-workspace/agents-panel-rules';
 import { CustomFaceCropDialog } from './CustomFaceCropDialog';
 import { callDuve, type ChannelAnswer } from './settings-channels';
 import { VoiceProfileFieldset } from './VoiceProfileFieldset';
+import { failureText } from '../shared/failure-text';
 
 export interface LivePublication {
   handle?: string;
@@ -144,7 +145,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
     void callDuve('getActivationProfiles', modeName, domainOptions).then((answer) => {
       if (!alive) return;
       if (answer.success) setProfiles(isPlainRecord(answer.profiles) ? answer.profiles : {});
-      else setLoadError(`Error: ${answer.error || 'Unable to load video settings'}`);
+      else setLoadError(`Error: ${failureText(answer.error, 'Unable to load video settings')}`);
     });
     return () => {
       alive = false;
@@ -160,12 +161,12 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
       setMessage('');
       try {
         const fresh = await callDuve('getActivationProfiles', modeName, domainOptions);
-        if (!fresh.success) throw new Error(fresh.error || 'Unable to load current settings');
+        if (!fresh.success) throw new Error(failureText(fresh.error, 'Unable to load current settings'));
         const freshProfiles = isPlainRecord(fresh.profiles) ? fresh.profiles : {};
         const video = applyPatch(videoProfileOf(freshProfiles), { ...change, updated_at: new Date().toISOString() });
         const next = setVideoProfile(freshProfiles, video);
         const written = await callDuve('updateActivationProfiles', modeName, next, domainOptions);
-        if (!written.success) throw new Error(written.error || 'Unable to save video settings');
+        if (!written.success) throw new Error(failureText(written.error, 'Unable to save video settings'));
         setProfiles(next);
         setMessage('Saved. Live uses this after Companion sync.');
       } catch (error) {
@@ -207,7 +208,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
     try {
       if (image.id) {
         const answer = await callDuve('liveVideoCustomDelete', image.id);
-        if (!answer.success) throw new Error(answer.error || 'Unable to delete that image');
+        if (!answer.success) throw new Error(failureText(answer.error, 'Unable to delete that image'));
         await listLibrary();
       }
       if (chosenAvatar === CUSTOM_AVATAR && image.id === chosenCustomId) {
@@ -227,7 +228,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
     try {
       const answer = await callDuve('liveVideoCustomAdd', name, dataUrl);
       const avatar = answer.avatar as CustomImage | undefined;
-      if (!answer.success || !avatar) throw new Error(answer.error || 'Unable to save that image');
+      if (!answer.success || !avatar) throw new Error(failureText(answer.error, 'Unable to save that image'));
       await listLibrary();
       chooseImage(avatar);
     } catch (error) {

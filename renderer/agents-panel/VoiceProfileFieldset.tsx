@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { DELEGATED_MODEL_FAMILIES, DELEGATED_REASONING_LEVELS, VOICE_NAMES, type DelegatedModelFamily } from '../agent-workspace/agents-panel-catalog';
 import { composeDelegatedModel, normalizeVoiceProfile, parseDelegatedModel, type VoiceProfile } from '../agent-workspace/activation-lanes';
 import { callDuve } from './settings-channels';
+import { failureText } from '../shared/failure-text';
 
 export const VOICE_CAPABLE_SERVICES = Object.freeze(['openai', 'openai-mini', 'openai-realtime', 'gpt-live-1']);
 export const DEFAULT_VOICE_NOTE = 'Adds to this Duve’s spoken tone. Pace and expression guide delivery. Saved changes apply to the next connection.';
@@ -64,7 +65,7 @@ function useVoiceLibrary(modeName: string | undefined) {
     void callDuve('liveVoiceLibrary', modeName).then((answer) => {
       if (current.current !== modeName) return;
       if (answer.success) take(answer);
-      else setStatus(answer.error || 'Voice library is unavailable.');
+      else setStatus(failureText(answer.error, 'Voice library is unavailable.'));
     });
   }, [modeName]);
   return { custom, quota, status, setStatus, take, current };
@@ -104,7 +105,7 @@ export function VoiceProfileFieldset(p: VoiceProfileFieldsetProps) {
     setCreating(false);
     if (library.current.current !== mode) return;
     if (!answer.success) {
-      library.setStatus(answer.error || 'Voice library is unavailable.');
+      library.setStatus(failureText(answer.error, 'Voice library is unavailable.'));
       return;
     }
     library.take(answer);

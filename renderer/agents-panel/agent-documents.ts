@@ -215,7 +215,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
       if (seq !== avatarSeq.current) return;
       if (!answer.success) {
         setAvatarPath(typeof answer.path === 'string' ? answer.path : '');
-        setAvatarError(answer.error || 'Failed to load avatar');
+        setAvatarError(failureText(answer.error, 'Failed to load avatar'));
       } else {
         setAvatarDataUrl(typeof answer.dataUrl === 'string' ? answer.dataUrl : '');
         setAvatarPath(typeof answer.path === 'string' ? answer.path : '');
@@ -230,7 +230,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
     try {
       const answer = await callDuve('chooseModeAvatar', agent, input.request);
       if (!answer || answer.cancelled) return;
-      if (!answer.success) throw new Error(answer.error || 'Failed to save avatar');
+      if (!answer.success) throw new Error(failureText(answer.error, 'Failed to save avatar'));
       avatarSeq.current += 1;
       setAvatarDataUrl(typeof answer.dataUrl === 'string' ? answer.dataUrl : '');
       setAvatarPath(typeof answer.path === 'string' ? answer.path : '');
@@ -249,7 +249,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
     setAvatarError(null);
     try {
       const answer = await callDuve('removeModeAvatar', agent, input.request);
-      if (!answer.success) throw new Error(answer.error || 'Failed to remove avatar');
+      if (!answer.success) throw new Error(failureText(answer.error, 'Failed to remove avatar'));
       avatarSeq.current += 1;
       setAvatarDataUrl('');
       setAvatarPath('');

@@ -268,7 +268,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           if (mode !== 'system' && !list.some((agent) => agent.name === mode)) useAppStore.getState().setActiveAiMode('system');
         } else if (isDuveProvider && selectedDomain.kind === 'remote' && !organisationId) {
           setAgents([]);
-          setError(answers.modes.error || `Could not list Tuvos on ${selectedDomain.label || selectedDomain.id}`);
+          setError(failureText(answers.modes.error, `Could not list Tuvos on ${selectedDomain.label || selectedDomain.id}`));
         }
         setTeams(answers.teams.success && Array.isArray(answers.teams.teams) ? answers.teams.teams : []);
         setEndeavors(answers.endeavors.success && Array.isArray(answers.endeavors.endeavors) ? answers.endeavors.endeavors : []);
@@ -276,7 +276,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           if (answers.objectives.success) {
             setObjectives(Array.isArray(answers.objectives.objectives) ? answers.objectives.objectives : []);
             setObjectivesError(null);
-          } else setObjectivesError(answers.objectives.error || 'Could not load objectives.');
+          } else setObjectivesError(failureText(answers.objectives.error, 'Could not load objectives.'));
         }
         if (answers.recent.success && Array.isArray(answers.recent.events)) setRecentEvents([...answers.recent.events].reverse());
         if (answers.activation.success && Array.isArray(answers.activation.events)) setActivationEvents(answers.activation.events);
@@ -298,7 +298,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
     if (answer.success) {
       setObjectives(Array.isArray(answer.objectives) ? answer.objectives : []);
       setObjectivesError(null);
-    } else setObjectivesError(answer.error || 'Could not update objectives.');
+    } else setObjectivesError(failureText(answer.error, 'Could not update objectives.'));
   }, []);
 
   const refreshHealth = useCallback(async () => {

@@ -58,7 +58,7 @@ const listOf = (answer: ProviderAnswer, key: string): unknown[] => (Array.isArra
 
 /** The joined teams-and-endeavors error of one refresh, or null when both succeeded. */
 export function organisationError(teams: ProviderAnswer, endeavors: ProviderAnswer): string | null {
-  const errors = [teams, endeavors].filter((answer) => !answer.success).map((answer) => answer.error || 'Could not load teams or endeavors.');
+  const errors = [teams, endeavors].filter((answer) => !answer.success).map((answer) => failureText(answer.error, 'Could not load teams or endeavors.'));
   return errors.length ? errors.join('\n') : null;
 }
 

@@ -219,7 +219,7 @@ export function createMenuActions(deps: MenuEventsDeps) {
         console.log(`[Diagnostics] Report exported (${source}): ${answer.path}`);
         note('manual-freeze-export-complete', { ...context, path: answer.path });
       } else {
-        const error = answer?.error || 'unknown error';
+        const error = failureText(answer?.error, 'unknown error');
         console.warn('[Diagnostics] Report export failed:', error);
         note('manual-freeze-export-failed', { ...context, error });
       }

@@ -193,7 +193,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
     try {
       const answer = (await objectiveApprovalsBridge()?.review?.(card.requestId)) as { ok?: boolean; error?: string } | undefined;
       if (answer?.ok === true) setActionError('');
-      else setActionError(answer?.error || 'Could not open the review page.');
+      else setActionError(failureText(answer?.error, 'Could not open the review page.'));
     } catch (error) {
       setActionError(failureText(error, 'Could not open the review page.'));
     }

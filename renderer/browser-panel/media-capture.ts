@@ -192,7 +192,7 @@ export class MediaCapture {
   private async saveShot(take: () => Promise<CaptureAnswer>, folder: string | null | undefined, prefix: string): Promise<SaveResult> {
     try {
       const answer = await take();
-      if (!answer?.success || !answer.image) return { success: false, error: answer?.error || 'Screenshot failed' };
+      if (!answer?.success || !answer.image) return { success: false, error: failureText(answer?.error, 'Screenshot failed') };
       const directory = await this.folder(folder ?? null);
       return await this.bridge.saveFile({ data: answer.image, filename: timestampedMediaFileName(prefix, 'png'), directory, encoding: 'base64' });
     } catch (error) {

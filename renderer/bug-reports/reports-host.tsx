@@ -99,7 +99,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
     try {
       const answer = await intake?.list?.({ productKey: PRODUCT_KEY });
       if (answer?.success) setRecords(Array.isArray(answer.records) ? answer.records : []);
-      else setLoadError(answer?.error || 'Failed to load reports');
+      else setLoadError(failureText(answer?.error, 'Failed to load reports'));
     } catch (failure) {
       setLoadError(message(failure));
     } finally {
@@ -169,7 +169,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
         const record = answer.record;
         setRecords((list) => upsertReport(list, record));
         setSuccess(filedSuccessText(record));
-      } else setError(answer?.error || 'Failed to file report');
+      } else setError(failureText(answer?.error, 'Failed to file report'));
     } catch (failure) {
       setError(message(failure));
     } finally {
@@ -189,7 +189,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
         const record = answer.record;
         setRecords((list) => upsertReport(list, record));
         patchPer(report.intake_id, { draft: '' });
-      } else patchPer(report.intake_id, { replyError: answer?.error || 'Failed to send reply' });
+      } else patchPer(report.intake_id, { replyError: failureText(answer?.error, 'Failed to send reply') });
     } catch (failure) {
       patchPer(report.intake_id, { replyError: message(failure) });
     } finally {
@@ -209,7 +209,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
         patchPer(id, null);
         return;
       }
-      patchPer(id, { deleting: false, deleteError: answer?.error || 'Failed to delete report' });
+      patchPer(id, { deleting: false, deleteError: failureText(answer?.error, 'Failed to delete report') });
     } catch (failure) {
       patchPer(id, { deleting: false, deleteError: message(failure) });
     }

@@ -107,7 +107,7 @@ export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pa
       const resolve = releaseConsoleMember('resolveReleaseScripts');
       if (!resolve) throw new Error('releaseConsole.resolveReleaseScripts IPC not available');
       const answer = (await resolve()) as { ok?: boolean; result?: ResolvedReleaseScripts; error?: string } | null;
-      if (!answer?.ok || !answer.result) throw new Error(answer?.error || 'unknown error resolving release scripts');
+      if (!answer?.ok || !answer.result) throw new Error(failureText(answer?.error, 'unknown error resolving release scripts'));
       planned = factoryRun(form, answer.result);
     } catch (error) {
       setLocalError(failureText(error));

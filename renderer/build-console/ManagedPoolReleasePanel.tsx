@@ -111,7 +111,7 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
       const answer = await releaseBridge().list();
       if (!mounted.current) return;
       setSnapshots(Array.isArray(answer?.snapshots) ? answer.snapshots : []);
-      setListError(answer?.success ? '' : answer?.error || 'Release state is unavailable.');
+      setListError(answer?.success ? '' : failureText(answer?.error, 'Release state is unavailable.'));
     } catch (failure) {
       if (mounted.current) setListError(messageOf(failure));
     } finally {
@@ -173,7 +173,7 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
     try {
       const answer = await send(releaseBridge());
       if (!mounted.current) return;
-      if (!answer || answer.success === false) throw new Error(answer?.error || 'Release action failed.');
+      if (!answer || answer.success === false) throw new Error(failureText(answer?.error, 'Release action failed.'));
       setProgress(answer.message || 'Release updated.');
       setSelectedId('');
       if (affectsPool) poolChanged.current();

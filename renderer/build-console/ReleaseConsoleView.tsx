@@ -230,7 +230,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
     setRecordsError('');
     try {
       const answer = (await member()) as { ok?: boolean; channels?: RemoteChannelRecord[]; error?: string } | null;
-      if (!answer?.ok) throw new Error(answer?.error || 'Could not read Remote daemon channel manifests.');
+      if (!answer?.ok) throw new Error(failureText(answer?.error, 'Could not read Remote daemon channel manifests.'));
       const next = emptyRecords();
       for (const record of Array.isArray(answer.channels) ? answer.channels : []) {
         if (REMOTE_CHANNELS.includes(record?.channel as RemoteChannel)) next[record.channel as RemoteChannel] = record;
@@ -345,7 +345,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       const answer = await (Promise.resolve(member(request)) as Promise<{ ok?: boolean; result?: PublishResult; error?: string } | null>).finally(() =>
         finishedJobs.current.add(jobId),
       );
-      if (!answer?.ok || !answer.result) throw new Error(answer?.error || 'unknown error during publish');
+      if (!answer?.ok || !answer.result) throw new Error(failureText(answer?.error, 'unknown error during publish'));
       if (!alive.current) return;
       setPublishFeedback({ channel, status: 'success', message: publishSuccessText(items.length, answer.result) });
       setSelections((held) => {
@@ -375,7 +375,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       const member = releaseConsoleMember('rollbackBundle');
       if (!member) throw new Error('releaseConsole.rollbackBundle IPC not available');
       const answer = (await member({ target: channel, archiveTimestamp: archive.timestamp })) as { ok?: boolean; result?: RollbackResult; error?: string } | null;
-      if (!answer?.ok || !answer.result) throw new Error(answer?.error || 'unknown error during rollback');
+      if (!answer?.ok || !answer.result) throw new Error(failureText(answer?.error, 'unknown error during rollback'));
       if (!alive.current) return;
       setPublishFeedback({ channel, status: 'success', message: rollbackSuccessText(answer.result) });
       await Promise.all([loadInventory(), loadArchives()]);

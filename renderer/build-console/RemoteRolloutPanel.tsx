@@ -96,8 +96,8 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
         RemoteListAnswer | null,
         { ok?: boolean; records?: RolloutRecord[]; error?: string } | null,
       ];
-      if (!listed?.success) throw new Error(listed?.error || 'Could not load Remote Instances.');
-      if (!listedRecords?.ok) throw new Error(listedRecords?.error || 'Could not load rollout history.');
+      if (!listed?.success) throw new Error(failureText(listed?.error, 'Could not load Remote Instances.'));
+      if (!listedRecords?.ok) throw new Error(failureText(listedRecords?.error, 'Could not load rollout history.'));
       if (!alive.current) return;
       const nextRemotes = Array.isArray(listed.remotes) ? listed.remotes.filter((remote) => remote && typeof remote === 'object') : [];
       const nextRecords = Array.isArray(listedRecords.records) ? listedRecords.records.filter((record) => record && typeof record.jobId === 'string') : [];
@@ -120,7 +120,7 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
       if (!alive.current || !record || typeof record.jobId !== 'string') return;
       setRecords((held) => mergeRolloutRecord(held, record));
       setBusy(record.status === 'active');
-      setError(record.status === 'failed' ? record.error || '' : '');
+      setError(record.status === 'failed' ? failureText(record.error, '') : '');
     });
     return () => {
       alive.current = false;
@@ -145,11 +145,11 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
         remoteId: remote.remote_id,
         wheelKey: rolloutWheelKey(library, wheel.key),
       })) as { ok?: boolean; record?: RolloutRecord; error?: string } | null;
-      if (!answer?.record) throw new Error(answer?.error || 'Remote rollout did not return a durable status record.');
+      if (!answer?.record) throw new Error(failureText(answer?.error, 'Remote rollout did not return a durable status record.'));
       const record = answer.record;
       if (alive.current) setRecords((held) => mergeRolloutRecord(held, record));
       if (answer.ok) await refresh();
-      else if (alive.current) setError(answer.error || 'Remote rollout failed.');
+      else if (alive.current) setError(failureText(answer.error, 'Remote rollout failed.'));
     } catch (failure) {
       if (alive.current) setError(failureText(failure));
     } finally {

@@ -65,7 +65,7 @@ async function updateHost(remote: RemoteInstanceEntry, place: DuveDomain, versio
       install_roru_vazu: true,
       roru_vazu_version: version,
     })) as { success?: boolean; error?: string } | null;
-    return answer?.success ? { name, ok: true } : { name, ok: false, error: answer?.error || '' };
+    return answer?.success ? { name, ok: true } : { name, ok: false, error: failureText(answer?.error, '') };
   } catch (failure) {
     return { name, ok: false, error: failureText(failure) };
   }
@@ -107,7 +107,7 @@ export async function reconcileChannelFollowers(props: RemoteRowActionProps): Pr
   if (followers.poolOwner && poolConsole) {
     try {
       const answer = (await poolConsole(followers.poolOwner, 'infrastructure')) as { success?: boolean; error?: string; infrastructure?: unknown } | null;
-      if (!answer?.success) throw new Error(answer?.error || 'Pool follower inventory is unavailable.');
+      if (!answer?.success) throw new Error(failureText(answer?.error, 'Pool follower inventory is unavailable.'));
       pooled = pooledFollowerCount(answer.infrastructure, channel);
     } catch (failure) {
       fail(failureText(failure, 'Pool follower inventory is unavailable.'));
@@ -138,8 +138,8 @@ export async function reconcileChannelFollowers(props: RemoteRowActionProps): Pr
       error?: string;
       errorDetail?: string;
     } | null;
-    if (!answer?.ok || !answer.result) throw new ReconcileFailure(answer?.error || 'Remote daemon image publication failed.', answer?.errorDetail);
-    if (!answer.result.ok) throw new ReconcileFailure(answer.result.error || 'Remote daemon image reconciliation did not complete.');
+    if (!answer?.ok || !answer.result) throw new ReconcileFailure(failureText(answer?.error, 'Remote daemon image publication failed.'), answer?.errorDetail);
+    if (!answer.result.ok) throw new ReconcileFailure(failureText(answer.result.error, 'Remote daemon image reconciliation did not complete.'));
     const version = String(option.artifact.version ?? '').trim();
     const updates = await Promise.all(reachable.map(({ remote, place }) => updateHost(remote, place, version)));
     const outcome = reconcileOutcome({

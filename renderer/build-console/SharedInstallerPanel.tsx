@@ -68,7 +68,7 @@ export function SharedInstallerPanel() {
       const member = releaseConsoleMember(check ? 'checkSharedInstaller' : 'getSharedInstaller');
       if (!member) throw new Error(RESTART_NEEDED);
       const answer = (await member()) as Answer;
-      if (!answer?.ok || !answer.snapshot) throw new Error(answer?.error || 'Could not read the installer');
+      if (!answer?.ok || !answer.snapshot) throw new Error(failureText(answer?.error, 'Could not read the installer'));
       if (!alive.current) return;
       setSnapshot(answer.snapshot);
       const checks = answer.snapshot.checks ?? [];
@@ -114,7 +114,7 @@ export function SharedInstallerPanel() {
         expectedCandidateSha: snapshot.candidate?.sha256 ?? '',
         rollbackVersion: snapshot.previous?.versionId ?? '',
       })) as Answer;
-      if (!answer?.ok || !answer.snapshot) throw new Error(answer?.error || 'Installer action did not finish');
+      if (!answer?.ok || !answer.snapshot) throw new Error(failureText(answer?.error, 'Installer action did not finish'));
       if (!alive.current) return;
       setSnapshot(answer.snapshot);
       setNotice(
@@ -181,7 +181,7 @@ export function SharedInstallerPanel() {
                   {` · ${entry.version || 'unavailable'} · `}
                   {entry.ok
                     ? `checksum passed · server enrollment ${entry.enrollment ? 'available' : 'unavailable'}`
-                    : entry.error || 'check failed'}
+                    : failureText(entry.error, 'check failed')}
                 </li>
               ))}
             </ul>

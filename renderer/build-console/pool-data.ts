@@ -3,6 +3,7 @@
 // freshness line, and the texts of an operation while it saves and once done.
 
 import { countText, shortId } from './console-place';
+import { failureText } from '../shared/failure-text';
 
 export { countText, shortId };
 
@@ -410,12 +411,12 @@ export function operationDoneText(input: PoolOperationInput, reply: PoolOperatio
     case 'controller-update': {
       const receipt = operation.controller_update;
       if (receipt?.state === 'completed') return 'Controller installed and checked.';
-      return receipt?.error || 'Controller update is running. This cell shows its installation receipt when it finishes.';
+      return failureText(receipt?.error, 'Controller update is running. This cell shows its installation receipt when it finishes.');
     }
     case 'test-host-profile':
       return 'Test hosting configuration saved.';
     case 'test-host-create':
-      return operation.test_host?.error || 'Test server requested. Its connection card tracks readiness.';
+      return failureText(operation.test_host?.error, 'Test server requested. Its connection card tracks readiness.');
     case 'test-host-delete':
       return 'Teardown requested. The saved receipt tracks resource removal.';
     case 'cell-channel':
@@ -466,14 +467,14 @@ export function operationConfirmationError(input: PoolOperationInput, reply: Poo
     if (!receipt?.request_id || receipt.request_id !== input.request_id) {
       return 'The service did not confirm the test operation. Refresh its saved receipt before retrying.';
     }
-    if (receipt.state === 'failed') return receipt.error || 'The test server needs attention.';
+    if (receipt.state === 'failed') return failureText(receipt.error, 'The test server needs attention.');
   }
   if (input.op === 'controller-update') {
     const receipt = operation.controller_update;
     if (!receipt?.op_id || receipt.host_label !== input.host_label || receipt.controller_release !== input.controller_release) {
       return 'The service did not return a controller update receipt. Refresh before retrying.';
     }
-    if (receipt.state === 'failed') return receipt.error || 'The controller update stopped.';
+    if (receipt.state === 'failed') return failureText(receipt.error, 'The controller update stopped.');
   }
   if (input.op === 'cell-channel') {
     const cell = reply.infrastructure?.hosts?.find((host) => host.host_label === input.host_label);

@@ -3,6 +3,7 @@
 
 import { getWorkspaceBridge } from '../bridge';
 import type { ReleaseInventory } from './distribute-rules';
+import { failureText } from '../shared/failure-text';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Member = (...args: any[]) => any;
@@ -21,6 +22,6 @@ export async function readReleaseInventory(): Promise<ReleaseInventory> {
   const member = releaseConsoleMember('fetchInventory');
   if (!member) throw new Error('The release console bridge is not available in this build.');
   const answer = (await member()) as { ok?: boolean; result?: ReleaseInventory; error?: string } | null;
-  if (!answer?.ok || !answer.result) throw new Error(answer?.error || 'unknown error fetching inventory');
+  if (!answer?.ok || !answer.result) throw new Error(failureText(answer?.error, 'unknown error fetching inventory'));
   return answer.result;
 }

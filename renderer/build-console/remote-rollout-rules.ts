@@ -18,6 +18,7 @@ import {
   type RowFeedback,
 } from './distribute-rules';
 import { REMOTE_DAEMON_BUILD_LIBRARY_WHEEL_PREFIX, isEligibleRemoteDaemonWheelFilename } from '../../main/shared/remote-daemon-release';
+import { failureText } from '../shared/failure-text';
 
 export const BUILD_LIBRARY_PREFIX = 'zodadar/build-library';
 
@@ -212,7 +213,7 @@ export function reconcileOutcome(input: {
   } else sentences.push('No eligible existing-host wheel followers.');
   const attention = [
     ...missingSsh.map((name) => `${name}: local SSH details unavailable`),
-    ...updates.filter((u) => !u.ok).map((u) => `${u.name}: ${u.error || 'update failed'}`),
+    ...updates.filter((u) => !u.ok).map((u) => `${u.name}: ${failureText(u.error, 'update failed')}`),
   ];
   if (attention.length > 0) sentences.push(`Needs attention: ${attention.join('; ')}.`);
   return { status: attention.length > 0 ? 'error' : 'success', message: sentences.filter(Boolean).join(' ') };

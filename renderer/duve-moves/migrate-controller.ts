@@ -18,6 +18,7 @@ import {
   type MigrationTarget,
   type RelocationReadiness,
 } from './migrate-rules';
+import { failureText } from '../shared/failure-text';
 
 export type Answer = Record<string, unknown> & { success?: boolean; error?: string };
 
@@ -134,7 +135,7 @@ export class MigrateController {
   /** One relocation step; an answer without success fails with its error. */
   async request(request: Record<string, unknown>): Promise<Answer> {
     const answer = await this.deps.bridge.migrationRequest(request, this.options());
-    if (!answer || answer.success === false) throw new Error(answer?.error || 'Migration request failed.');
+    if (!answer || answer.success === false) throw new Error(failureText(answer?.error, 'Migration request failed.'));
     return answer;
   }
 
@@ -215,7 +216,7 @@ export class MigrateController {
         if (target.remote_id === THIS_MAC_ID) {
           const answer = await this.deps.bridge.migratePlan(name, '', this.options());
           this.assertCurrent(generation);
-          if (!answer?.success || !isRecord(answer.plan)) throw new Error(answer?.error || 'Could not preview this move.');
+          if (!answer?.success || !isRecord(answer.plan)) throw new Error(failureText(answer?.error, 'Could not preview this move.'));
           reviews.push({
             request_id: `${DIRECT_REVIEW_PREFIX}${name}`,
             duve_name: name,
@@ -251,7 +252,7 @@ export class MigrateController {
           this.assertCurrent(generation);
           answer = await this.request({ action: 'status', requestId });
           const state = isRecord(answer.relocation) ? answer.relocation : {};
-          if (state.state === 'failed') throw new Error(String(state.error || 'Could not inspect the Remote.'));
+          if (state.state === 'failed') throw new Error(String(failureText(state.error, 'Could not inspect the Remote.')));
           plan = isRecord(answer.plan) ? (answer.plan as MigrationPlan) : null;
         }
         if (!plan) throw new Error('The Remote did not return a migration review.');
@@ -320,7 +321,7 @@ export class MigrateController {
         if (isDirectReview(review)) {
           const answer = await this.deps.bridge.migrateRun(`migrate-${this.now()}`, name, '', this.options());
           this.duve(name, { runState: answer?.success ? 'completed' : 'failed' });
-          if (!answer?.success) throw new Error(answer?.error || 'The move did not finish.');
+          if (!answer?.success) throw new Error(failureText(answer?.error, 'The move did not finish.'));
           return;
         }
         const requestId = String(review.request_id ?? '');

@@ -3,6 +3,7 @@
 // line, and the texts of readiness and repositories.
 
 import type { DuveDomain } from '../workspace/remote-targets';
+import { failureText } from '../shared/failure-text';
 
 export interface MigrationTarget {
   remote_id?: string;
@@ -146,7 +147,7 @@ export function readinessLines(name: string, readiness: RelocationReadiness): st
   for (const credential of readiness.credentials ?? []) {
     lines.push(`${credential.key ?? ''}: ${credential.source || 'unavailable'}${credential.source_changed ? ' (source changed)' : ''}`);
   }
-  for (const check of readiness.checks ?? []) lines.push(`${check.kind ?? ''}: ${check.ready ? 'passed' : check.error || 'failed'}`);
+  for (const check of readiness.checks ?? []) lines.push(`${check.kind ?? ''}: ${check.ready ? 'passed' : failureText(check.error, 'failed')}`);
   return lines;
 }
 

@@ -354,7 +354,7 @@ export class GitPanelController {
     }
     try {
       const answer = await this.deps.services.rename(target.path, name);
-      if (answer && answer.success === false) throw new Error(answer.error || 'Rename failed');
+      if (answer && answer.success === false) throw new Error(failureText(answer.error, 'Rename failed'));
       void this.loadRepositoryFileTree();
     } catch (error) {
       this.log.error('Failed to rename:', error);
@@ -467,7 +467,7 @@ export class GitPanelController {
       how.done();
       return;
     }
-    const error = answer.error ?? '';
+    const error = failureText(answer.error, '');
     if (error.includes(how.forceMarker)) {
       if (await services.confirm(how.forceQuestion)) await this.deleteAsking(how, true);
       return;

@@ -3,6 +3,7 @@
 import type { GitPanelServices } from './git-panel-bridge';
 import { changeFolderCommand, duplicateName, joinPath, parentOf, untitledFolderName } from '../sidebar/file-tree-rules';
 import type { RepositoryNode } from './git-panel-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface FileMenuContext {
   services: GitPanelServices;
@@ -118,7 +119,7 @@ async function newFolder(ctx: FileMenuContext, node: RepositoryNode): Promise<vo
   try {
     const answer = await ctx.services.mkdir(joinPath(folder, untitledFolderName(taken)));
     if (answer && answer.success === false) {
-      ctx.services.alert(`Failed to create folder: ${answer.error ?? ''}`);
+      ctx.services.alert(`Failed to create folder: ${failureText(answer.error, '')}`);
       return;
     }
     ctx.reloadTree();

@@ -3,6 +3,7 @@
 
 import type { IssuesController, IssuesState } from './issues-controller';
 import { assignmentSummary, unlistedDuve, type GitHubIssue } from './issue-rules';
+import { failureText } from '../shared/failure-text';
 
 function SectionHead({ open, name, count, onToggle }: { open: boolean; name: string; count: number; onToggle(): void }) {
   return (
@@ -36,7 +37,7 @@ export function AssignmentPicker({ state, controller, issue }: { state: IssuesSt
           <SectionHead open={sections.has('humans')} name=" Humans" count={selection.logins.length} onToggle={() => controller.toggleSection('humans')} />
           {sections.has('humans') &&
             (people.length === 0 ? (
-              <div className="gh-empty">{options.loading ? 'Loading people...' : options.error || 'No GitHub assignees found'}</div>
+              <div className="gh-empty">{options.loading ? 'Loading people...' : failureText(options.error, 'No GitHub assignees found')}</div>
             ) : (
               people.map((p) => (
                 <button key={p.login} type="button" className="gh-picker-row" title={p.name || p.login} onClick={() => controller.toggleLogin(p.login)}>

@@ -3,6 +3,7 @@
 
 import { errorOf, type GitHubTabsServices } from './github-tabs-bridge';
 import { pullRequestFeedback, type FeedbackDecision, type GitHubPullRequest } from './pull-request-rules';
+import { failureText } from '../shared/failure-text';
 
 export type TriggerOutcome = { ok: true } | { ok: false; error: string };
 
@@ -16,7 +17,7 @@ export async function triggerDuveWithRetry(services: Pick<GitHubTabsServices, 'd
       const answer = await services.duve.daemonTrigger(name, data);
       if (answer?.success) return { ok: true };
       const code = answer?.exitCode ?? answer?.code;
-      error = answer?.error || `daemon trigger failed (exit ${code ?? 'unknown'})`;
+      error = failureText(answer?.error, `daemon trigger failed (exit ${code ?? 'unknown'})`);
     } catch (thrown) {
       error = errorOf(thrown);
     }
@@ -56,5 +57,5 @@ export async function sendReviewFeedbackToTuvos(
   const failed = targets.filter((_name, i) => !outcomes[i].ok);
   if (failed.length === 0) return null;
   const first = outcomes.find((o): o is { ok: false; error: string } => !o.ok);
-  return `GitHub ${decision.replace(/_/g, ' ')} succeeded, but Duve feedback failed for ${failed.length}/${targets.length} mode(s): ${failed.join(', ')}. Latest error: ${first?.error || 'Unknown daemon trigger failure'}`;
+  return `GitHub ${decision.replace(/_/g, ' ')} succeeded, but Duve feedback failed for ${failed.length}/${targets.length} mode(s): ${failed.join(', ')}. Latest error: ${failureText(first?.error, 'Unknown daemon trigger failure')}`;
 }

@@ -26,6 +26,7 @@ import {
 import { nextNewCount } from './pull-request-rules';
 import type { TabsContext } from './pull-requests-controller';
 import { TabStore } from './tab-store';
+import { failureText } from '../shared/failure-text';
 
 export type IssueKind = 'bug' | 'feature';
 export type PickerSection = 'humans' | 'tuvos' | 'teams';
@@ -110,7 +111,7 @@ export class IssuesController extends TabStore<IssuesState> {
         this.previousOpen = open;
         this.set({ issues, newCount, error: null });
       } else if (visible) {
-        this.set({ error: answer?.error || 'Failed to load issues' });
+        this.set({ error: failureText(answer?.error, 'Failed to load issues') });
       }
     } catch (error) {
       if (visible) this.set({ error: errorOf(error) });
@@ -259,7 +260,7 @@ export class IssuesController extends TabStore<IssuesState> {
       this.created(answer.issue as GitHubIssue);
       this.resetAssignmentSelection();
     } else {
-      this.alert(`Failed to create issue: ${answer.error ?? ''}`);
+      this.alert(`Failed to create issue: ${failureText(answer.error, '')}`);
     }
     this.set({ busy: null });
   }
@@ -305,7 +306,7 @@ export class IssuesController extends TabStore<IssuesState> {
       this.set({ assignFor: null });
       this.resetAssignmentSelection();
     } else {
-      this.alert(`Failed to assign issue: ${answer.error ?? ''}`);
+      this.alert(`Failed to assign issue: ${failureText(answer.error, '')}`);
     }
     this.set({ busy: null });
   }
@@ -318,7 +319,7 @@ export class IssuesController extends TabStore<IssuesState> {
     this.set({ busy: issue.number });
     const answer = await settle(() => updateIssue({ remoteUrl, issueNumber: issue.number, state: issue.state === 'open' ? 'closed' : 'open' }));
     if (answer.success && answer.issue) this.replaceIssue(answer.issue as GitHubIssue);
-    else if (!answer.success) this.alert(`Failed to update issue: ${answer.error ?? ''}`);
+    else if (!answer.success) this.alert(`Failed to update issue: ${failureText(answer.error, '')}`);
     this.set({ busy: null });
   }
 
@@ -339,7 +340,7 @@ export class IssuesController extends TabStore<IssuesState> {
     }
     const answer = await settle(() => createIssue(this.createRequest(remoteUrl)));
     if (!answer.success || !answer.issue) {
-      this.setStatus(answer.error || 'Failed to create issue.');
+      this.setStatus(failureText(answer.error, 'Failed to create issue.'));
       return null;
     }
     this.created(answer.issue as GitHubIssue);
@@ -358,7 +359,7 @@ export class IssuesController extends TabStore<IssuesState> {
     const selection = { ...this.state.selection, ...picked };
     const answer = await settle(() => assignIssue(this.assignRequest(remoteUrl, issue, selection, syncObjective)));
     if (!answer.success || !answer.issue) {
-      this.setStatus(answer.error || 'Failed to assign issue.');
+      this.setStatus(failureText(answer.error, 'Failed to assign issue.'));
       return null;
     }
     this.replaceIssue(answer.issue as GitHubIssue);
@@ -368,7 +369,7 @@ export class IssuesController extends TabStore<IssuesState> {
   private async syncIssueObjective(issue: GitHubIssue, target: { duve?: string; team?: string }): Promise<Settled> {
     const duve = this.ctx.services.duve;
     const listed = await settle(() => duve.listObjectives({ includeDone: true }));
-    if (!listed.success) return { success: false, error: listed.error || 'Failed to list objectives' };
+    if (!listed.success) return { success: false, error: failureText(listed.error, 'Failed to list objectives') };
     const ref = issueSourceRef(this.ctx.origin(), issue.number);
     const objectives = (Array.isArray(listed.objectives) ? listed.objectives : []) as Array<Record<string, unknown>>;
     const existing = objectives.find((o) => o?.source === 'github' && o?.source_ref === ref);
@@ -404,11 +405,11 @@ export class IssuesController extends TabStore<IssuesState> {
       if (!updated) return;
       if (mode === 'now') {
         const outcome = await triggerDuveWithRetry(this.ctx.services, duve.name, JSON.stringify(issueNowTrigger(updated, this.ctx.origin())));
-        if (!outcome.ok) return this.setStatus(outcome.error || `Failed to delegate to ${duve.displayName}.`);
+        if (!outcome.ok) return this.setStatus(failureText(outcome.error, `Failed to delegate to ${duve.displayName}.`));
         this.handedOff(issue, `Delegated #${updated.number} to ${duve.displayName}.`);
       } else {
         const synced = await this.syncIssueObjective(updated, { duve: duve.name });
-        if (!synced.success) return this.setStatus(synced.error || `Failed to add objective for ${duve.displayName}.`);
+        if (!synced.success) return this.setStatus(failureText(synced.error, `Failed to add objective for ${duve.displayName}.`));
         this.handedOff(issue, `Added #${updated.number} to ${duve.displayName}'s objectives.`);
       }
     } finally {
@@ -426,7 +427,7 @@ export class IssuesController extends TabStore<IssuesState> {
       const updated = await this.assignIssueWith(target, { teams, syncObjective: true });
       if (!updated) return;
       const synced = await this.syncIssueObjective(updated, { team: team.name });
-      if (!synced.success) return this.setStatus(synced.error || `Failed to add objective for team:${team.name}.`);
+      if (!synced.success) return this.setStatus(failureText(synced.error, `Failed to add objective for team:${team.name}.`));
       this.handedOff(issue, `Added #${updated.number} to team:${team.name} objectives.`);
     } finally {
       this.set({ busy: null });

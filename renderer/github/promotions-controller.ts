@@ -3,6 +3,7 @@
 
 import { errorOf, type GitHubTabsServices } from './github-tabs-bridge';
 import { TabStore } from './tab-store';
+import { failureText } from '../shared/failure-text';
 
 export interface PromotionArtifact {
   repo?: string;
@@ -155,7 +156,7 @@ export class PromotionsController extends TabStore<PromotionsState> {
       // The reload clears the error line, so the outcome is written after it.
       await this.loadPromotions();
       if (answer?.success) this.set({ success: `Promoted ${entry.id} from ${entry.parent_mode}.` });
-      else this.set({ error: answer?.error || 'Failed to promote' });
+      else this.set({ error: failureText(answer?.error, 'Failed to promote') });
     } catch (error) {
       this.set({ error: errorOf(error) || 'Promotion failed' });
     }
@@ -174,7 +175,7 @@ export class PromotionsController extends TabStore<PromotionsState> {
       this.set({ review: null, comment: '' });
       await this.loadPromotions();
       if (answer?.success) this.set({ success: `${action === 'request_changes' ? 'Changes requested' : 'Rejected'} for ${entry.id}.` });
-      else this.set({ error: answer?.error || 'Review failed' });
+      else this.set({ error: failureText(answer?.error, 'Review failed') });
     } catch (error) {
       this.set({ error: errorOf(error) || 'Review failed' });
     }

@@ -16,6 +16,7 @@ import {
   type PullRequestFilter,
 } from './pull-request-rules';
 import { TabStore } from './tab-store';
+import { failureText } from '../shared/failure-text';
 
 /** What the tabs share: the origin address, the connection and the panel's git reload. */
 export interface TabsContext {
@@ -109,7 +110,7 @@ export class PullRequestsController extends TabStore<PullRequestsState> {
         this.previousOpen = open;
         this.set({ prs, newCount });
       } else if (visible) {
-        this.set({ error: answer?.error || 'Failed to load PRs' });
+        this.set({ error: failureText(answer?.error, 'Failed to load PRs') });
       }
     } catch (error) {
       if (visible) this.set({ error: errorOf(error) });
@@ -207,7 +208,7 @@ export class PullRequestsController extends TabStore<PullRequestsState> {
   }
 
   private failed(prefix: string, answer: Answer): void {
-    this.ctx.services.alert(`${prefix}${answer.error ?? ''}`);
+    this.ctx.services.alert(`${prefix}${failureText(answer.error, '')}`);
   }
 
   async approvePullRequest(pr: GitHubPullRequest): Promise<void> {

@@ -192,7 +192,7 @@ export class LiveWindowController {
     try {
       const floatingNow = Boolean(this.liveWindow && !this.liveWindow.closed && this.host.ownerDocument === this.liveWindow.document);
       const presented = await this.present(floatingNow ? undefined : this.layoutHint);
-      if (!presented) throw new Error(this.state.error || 'Live picture is unavailable');
+      if (!presented) throw new Error(failureText(this.state.error, 'Live picture is unavailable'));
       if (generation !== this.desktopGeneration || !this.liveWindow) return;
       const reply = await bridge.ready(duve);
       if (generation !== this.desktopGeneration) return;

@@ -15,6 +15,7 @@ import { ChipInput } from '../chip-input/ChipInput';
 import type { ObjectiveRecord } from './table-rules';
 import { defaultWorkPolicy, type WorkPolicy } from './work-policy';
 import { WorkPolicyEditor } from './WorkPolicyEditor';
+import { failureText } from '../shared/failure-text';
 
 export type EditorTone = 'warning' | 'error' | 'success';
 export interface EditorMessage {
@@ -116,7 +117,7 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
     try {
       const answer = await p.onDelete(p.slug);
       if (answer?.success) p.onClose();
-      else p.onMessage({ tone: 'error', text: answer?.error || 'Archive failed.' });
+      else p.onMessage({ tone: 'error', text: failureText(answer?.error, 'Archive failed.') });
     } catch (error) {
       p.onMessage({ tone: 'error', text: (error as Error)?.message || 'Archive failed.' });
     }

@@ -14,6 +14,7 @@ import {
   type RecoveryRequest,
 } from './recovery-rules';
 import { recoveryActions, type ObjectiveRecovery } from './table-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface ServiceAnswer {
   success: boolean;
@@ -62,7 +63,7 @@ export function ObjectiveRecoveryForm(p: ObjectiveRecoveryFormProps) {
       };
       const answer = await p.onRecover(p.objective.slug, request);
       if (answer?.success) p.onQueued();
-      else setSubmitError(answer?.error || 'Recovery was not accepted.');
+      else setSubmitError(failureText(answer?.error, 'Recovery was not accepted.'));
     } catch (error) {
       setSubmitError((error as Error)?.message || 'Recovery failed.');
     } finally {

@@ -68,7 +68,7 @@ export async function submitCreateForm(
         assigned_endeavors: form.selectedEndeavors,
       });
     }
-    if (!answer?.success) return answer?.error || `Failed to create ${labels[form.type]}`;
+    if (!answer?.success) return failureText(answer?.error, `Failed to create ${labels[form.type]}`);
     return null;
   } catch (error) {
     return messageOf(error) || 'Creation failed';

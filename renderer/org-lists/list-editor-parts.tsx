@@ -112,7 +112,7 @@ export function useListEditor<D extends { name: string }>(opts: {
     }
     const answer = await settle(opts.onSave({ ...editor.draft, name }, editor.originalName));
     if (!answer.success) {
-      setNotice({ tone: 'error', message: answer.error || 'Save failed.' });
+      setNotice({ tone: 'error', message: failureText(answer.error, 'Save failed.') });
       return;
     }
     close();
@@ -123,7 +123,7 @@ export function useListEditor<D extends { name: string }>(opts: {
     if (!window.confirm(`Delete ${opts.noun} "${editor.originalName}"?`)) return;
     const answer = await settle(opts.onDelete(editor.originalName));
     if (!answer.success) {
-      setNotice({ tone: 'error', message: answer.error || 'Delete failed.' });
+      setNotice({ tone: 'error', message: failureText(answer.error, 'Delete failed.') });
       return;
     }
     close();

@@ -70,7 +70,7 @@ export class ProviderFiles {
     let failure = '';
     try {
       const answer = (await this.files.mkdir(path)) as { success?: boolean; error?: string } | undefined;
-      if (answer && answer.success === false) failure = answer.error ?? '';
+      if (answer && answer.success === false) failure = failureText(answer.error, '');
       else return;
     } catch (error) {
       failure = messageOf(error);

@@ -65,7 +65,7 @@ export async function openAddressAsPip(deps: HandoverDeps, name: string, url: st
   if (!pip?.openPip) return { error: 'Vevovez PIP bridge is not available yet.' };
   try {
     const answer = (await pip.openPip(panelId, { type: 'open_pip', kind: 'web', url, title: name }, { openAsMinimized: false })) as { ok?: boolean; error?: string } | undefined;
-    if (answer && typeof answer === 'object' && answer.ok === false) return { error: answer.error || 'Failed to open PIP.' };
+    if (answer && typeof answer === 'object' && answer.ok === false) return { error: failureText(answer.error, 'Failed to open PIP.') };
     return { notice: `Opened ${name} as PIP.` };
   } catch (error) {
     return { error: failureText(error, 'Failed to open PIP.') };

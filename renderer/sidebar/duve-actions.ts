@@ -109,7 +109,7 @@ export async function setModeAutonomy(ctx: ActionContext, name: string, level: s
     if (stopImmediatelyWhenDisabled) {
       const dropped = await forgetModeFromDaemon(ctx, name);
       if (!dropped.ok) {
-        ctx.alert(dropped.error || `Failed to stop ${name}`);
+        ctx.alert(failureText(dropped.error, `Failed to stop ${name}`));
         await ctx.reload();
         return;
       }
@@ -119,7 +119,7 @@ export async function setModeAutonomy(ctx: ActionContext, name: string, level: s
   }
   const running = await ensureDaemonRunning(ctx);
   if (!running.ok) {
-    ctx.alert(running.error || `Failed to start daemon for ${name}`);
+    ctx.alert(failureText(running.error, `Failed to start daemon for ${name}`));
     await ctx.reload();
     return;
   }
@@ -139,7 +139,7 @@ export async function runModeControl(ctx: ActionContext, action: RunControlActio
     case 'run-once': {
       const running = await ensureDaemonRunning(ctx);
       if (!running.ok) {
-        ctx.alert(running.error || `Failed to start daemon for ${name}`);
+        ctx.alert(failureText(running.error, `Failed to start daemon for ${name}`));
         return;
       }
       await trigger(ctx, name);

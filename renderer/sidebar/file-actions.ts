@@ -13,6 +13,7 @@ import {
   type FileTreeNode,
   type FileUndoEntry,
 } from './file-tree-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface Outcome {
   success?: boolean;
@@ -64,7 +65,7 @@ export async function renameEntry(ctx: FileActionContext, path: string, newName:
   const name = newName.trim();
   try {
     const answer = await ctx.ops.rename(path, name);
-    if (failed(answer)) throw new Error(answer.error || 'rename refused');
+    if (failed(answer)) throw new Error(failureText(answer.error, 'rename refused'));
     ctx.addUndo({ type: 'rename', path: answer?.newPath || joinPath(parentOf(path), name), oldPath: path });
     ctx.reload();
     return true;
@@ -91,7 +92,7 @@ export async function moveEntry(ctx: FileActionContext, path: string, folder: st
     const answer = await ctx.ops.move(path, folder);
     if (failed(answer) || !answer) {
       ctx.log.error('Failed to move file:', answer?.error);
-      ctx.alert(`Failed to move file: ${answer?.error ?? ''}`.trim());
+      ctx.alert(`Failed to move file: ${failureText(answer?.error, '')}`.trim());
       return false;
     }
     ctx.addUndo({ type: 'rename', path: answer.newPath || joinPath(folder, lastSegment(path)), oldPath: path });
@@ -116,7 +117,7 @@ export async function pasteInto(ctx: FileActionContext, clipboard: FileClipboard
       const answer = await ctx.ops.move(clipboard.path, folder);
       if (failed(answer) || !answer) {
         ctx.log.error('Failed to move file:', answer?.error);
-        ctx.alert(`Failed to move file: ${answer?.error ?? ''}`.trim());
+        ctx.alert(`Failed to move file: ${failureText(answer?.error, '')}`.trim());
         return clipboard;
       }
       ctx.addUndo({ type: 'rename', path: answer.newPath || joinPath(folder, lastSegment(clipboard.path)), oldPath: clipboard.path });
@@ -126,7 +127,7 @@ export async function pasteInto(ctx: FileActionContext, clipboard: FileClipboard
     const answer = await ctx.ops.copy(clipboard.path, folder);
     if (failed(answer) || !answer?.newPath) {
       ctx.log.error('Failed to copy file:', answer?.error);
-      ctx.alert(`Failed to copy file: ${answer?.error ?? ''}`.trim());
+      ctx.alert(`Failed to copy file: ${failureText(answer?.error, '')}`.trim());
       return clipboard;
     }
     ctx.addUndo({ type: 'create', path: answer.newPath });
@@ -153,7 +154,7 @@ export async function undoLastFileOperation(ctx: FileActionContext, list: readon
   try {
     if (entry.type === 'create') {
       const answer = await ctx.ops.delete(entry.path);
-      if (failed(answer)) throw new Error(answer.error || 'delete refused');
+      if (failed(answer)) throw new Error(failureText(answer.error, 'delete refused'));
     } else if (entry.type === 'delete') {
       if (entry.content === undefined) {
         ctx.alert(DELETED_FOLDER_IN_TRASH(lastSegment(entry.path)));
@@ -166,7 +167,7 @@ export async function undoLastFileOperation(ctx: FileActionContext, list: readon
         normalPath(parentOf(entry.oldPath)) === normalPath(parentOf(entry.path))
           ? await ctx.ops.rename(entry.path, lastSegment(entry.oldPath))
           : await ctx.ops.move(entry.path, parentOf(entry.oldPath));
-      if (failed(answer)) throw new Error(answer.error || 'undo refused');
+      if (failed(answer)) throw new Error(failureText(answer.error, 'undo refused'));
     }
   } catch (error) {
     ctx.log.error('Failed to undo:', error);
@@ -253,7 +254,7 @@ export async function runFileMenuAction(ctx: MenuContext, action: string | null,
         const target = joinPath(node.path, name);
         const answer = await ops.mkdir(target);
         if (failed(answer)) {
-          ctx.alert(`Failed to create folder: ${answer.error ?? ''}`.trim());
+          ctx.alert(`Failed to create folder: ${failureText(answer.error, '')}`.trim());
           return;
         }
         ctx.addUndo({ type: 'create', path: target });

@@ -55,7 +55,7 @@ export async function readFolderEntries(ctx: ReadContext, folder: string): Promi
     if (ctx.remote) {
       const path = isBareMacHome(folder) ? ctx.remote.root : folder;
       const answer = await ctx.files.remoteReadDir({ domain: ctx.remote.domain, path, includeMtime });
-      if (!answer?.success) throw new Error(answer?.error || 'Failed to read remote directory');
+      if (!answer?.success) throw new Error(failureText(answer?.error, 'Failed to read remote directory'));
       return toNodes(answer.files ?? [], {}, ctx.dotfiles, ctx.sort);
     }
     const [entries, git] = await Promise.all([ctx.files.readDir(folder, { includeMtime }), ctx.files.getGitStatus(folder).catch(() => ({}))]);

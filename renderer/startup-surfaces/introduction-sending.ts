@@ -5,6 +5,7 @@ import type { AppState } from '../workspace/store-types';
 import { findPanelInLayout } from '../workspace/layout-tree';
 import type { Panel } from '../workspace/records';
 import { introductionConversations, type DesktopIntroduction, type IntroductionRecordSet } from './introductions';
+import { failureText } from '../shared/failure-text';
 
 interface Block {
   type?: string;
@@ -98,7 +99,7 @@ export function sendIntroduction(
           finish();
         },
       });
-      if (!answer?.ok) finish(new Error(answer?.error || 'The introduction could not be sent.'));
+      if (!answer?.ok) finish(new Error(failureText(answer?.error, 'The introduction could not be sent.')));
     };
     const off = registry.subscribeLive((id) => id === panelId && attempt());
     const timer = setTimeout(

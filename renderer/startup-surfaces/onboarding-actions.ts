@@ -38,7 +38,7 @@ export async function handleHostAction(action: HostAction, services: HostActionS
         return null;
       case 'resetComputer': {
         const answer = await services.resetComputer();
-        return answer?.success ? { ...answer, success: true } : { success: false, error: answer?.error || 'Reset could not start.' };
+        return answer?.success ? { ...answer, success: true } : { success: false, error: failureText(answer?.error, 'Reset could not start.') };
       }
     }
     services.projectCompaniesIntoChooser(action.snapshot?.companies);

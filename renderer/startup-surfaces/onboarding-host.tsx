@@ -119,7 +119,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
   const resetComputer = useCallback(async () => {
     try {
       const answer = await latest.current.onboarding?.resetComputer?.();
-      if (answer?.success === false) setError(answer.error || 'Reset could not start.');
+      if (answer?.success === false) setError(failureText(answer.error, 'Reset could not start.'));
       return answer;
     } catch (failure) {
       setError(message(failure));

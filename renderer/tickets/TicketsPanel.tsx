@@ -111,7 +111,7 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
         const answer = await list({ includeClosed: closed });
         if (seq !== loadSeq.current) return;
         if (answer?.success) setTickets(Array.isArray(answer.records) ? (answer.records as TicketView[]) : []);
-        else setLoadError(answer?.error || 'Failed to load tickets');
+        else setLoadError(failureText(answer?.error, 'Failed to load tickets'));
       } catch (error) {
         if (seq === loadSeq.current) setLoadError(failureText(error));
       } finally {
@@ -244,7 +244,7 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
     try {
       const answer = await action();
       if (!answer?.success) {
-        setActionError(answer?.error || 'Ticket action failed');
+        setActionError(failureText(answer?.error, 'Ticket action failed'));
         return;
       }
       if (answer.record && typeof answer.record.id === 'string') {
@@ -284,7 +284,7 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
       assigned_tuvos: [mode],
       success_criteria: [],
     });
-    if (!created?.success) return { success: false, error: created?.error || 'Failed to create objective.' };
+    if (!created?.success) return { success: false, error: failureText(created?.error, 'Failed to create objective.') };
     const slug = created.objective && typeof created.objective.slug === 'string' ? created.objective.slug : '';
     return call('pendingTransition', {
       ticketId: ticket.id,
@@ -351,7 +351,7 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
       }
       const answer = await bridge.tickets.cleanup();
       if (!answer?.success) {
-        setActionError(answer?.error || 'Ticket cleanup failed');
+        setActionError(failureText(answer?.error, 'Ticket cleanup failed'));
         return;
       }
       setInfo(cleanupInfoText(answer as Parameters<typeof cleanupInfoText>[0]));

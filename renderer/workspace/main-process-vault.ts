@@ -4,6 +4,7 @@
 
 import type { KeyValueStorage } from './editor-tabs-store';
 import type { CredentialMap, CredentialVault } from './persistence';
+import { failureText } from '../shared/failure-text';
 
 export interface SecureStringsMembers {
   getMany(keys: string[]): Promise<Record<string, string>>;
@@ -66,7 +67,7 @@ export function createMainProcessVault(storage: KeyValueStorage | null, strings:
         for (const [name, value] of Object.entries(credentials)) {
           if (known.get(name) === value && previous.has(name)) continue;
           const answer = await strings.set(vaultStoreKey(name), value);
-          if (!answer?.success) throw new Error(answer?.error ?? 'The credential could not be stored.');
+          if (!answer?.success) throw new Error(failureText(answer?.error, 'The credential could not be stored.'));
           known.set(name, value);
         }
         for (const name of previous) {

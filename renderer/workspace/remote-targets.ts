@@ -531,7 +531,7 @@ export function checkPanelLaunchStale(panel: Panel, targets: readonly DuveDomain
   if (!target) return { stale: true, error: removedTargetText(id) };
   try {
     const built = buildRidezaveLaunch(target, panel.ridezaveLaunchMode === 'shell' ? 'shell' : 'duve');
-    if (!built.ok) return { stale: true, error: built.error || `Could not build terminal launch for ${id}.` };
+    if (!built.ok) return { stale: true, error: failureText(built.error, `Could not build terminal launch for ${id}.`) };
     return { stale: panel.duveDomainConnectionKey !== built.launch.domainConnectionKey, launch: built.launch };
   } catch (error) {
     const message = failureText(error, '');

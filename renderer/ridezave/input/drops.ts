@@ -67,7 +67,7 @@ export async function saveDroppedImage(file: DroppedFileLike, media: InputBridge
   if (bytes.length === 0) throw new Error('The image is empty.');
   if (!media?.saveFile) throw new Error('The image could not be saved.');
   const result = await media.saveFile({ data: bytesToBase64(bytes), filename: droppedImageName(file), temporary: true, encoding: 'base64' });
-  if (!result?.success || !result.path) throw new Error(result?.error || 'The image could not be saved.');
+  if (!result?.success || !result.path) throw new Error(failureText(result?.error, 'The image could not be saved.'));
   return result.path;
 }
 

@@ -116,7 +116,7 @@ export function CreateDuveForm({ dashboard, org, busy, run, onSaved, notify, ini
         {behavior.record ? (
           <BehaviorFields record={behavior.record} draft={behavior.draft} change={behavior.setDraft} inherit disabled={working} />
         ) : (
-          <p role="status">{behavior.error || 'Loading company defaults…'}</p>
+          <p role="status">{failureText(behavior.error, 'Loading company defaults…')}</p>
         )}
       </details>
       {directoryError && <p role="alert">{directoryError}</p>}

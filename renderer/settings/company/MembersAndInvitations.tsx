@@ -220,7 +220,7 @@ export function MembersAndInvitations({ dashboard, me, org, busy, run, policy, r
               {behavior.record ? (
                 <BehaviorFields record={behavior.record} draft={behavior.draft} change={behavior.setDraft} inherit disabled={working} />
               ) : (
-                <p role="status">{behavior.error || 'Loading company defaults…'}</p>
+                <p role="status">{failureText(behavior.error, 'Loading company defaults…')}</p>
               )}
             </details>
           </>

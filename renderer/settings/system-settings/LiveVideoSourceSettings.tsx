@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { errorText, type SystemSettingsBridge } from './settings-bridge';
 import { LIVE_FACE_CHOICE_OPTIONS } from '../../../main/shared/live-video-access';
+import { failureText } from '../../shared/failure-text';
 
 export interface LiveFaceRouting {
   success: boolean;
@@ -67,7 +68,7 @@ export function LiveVideoSourceSettings({ bridge }: { bridge: SystemSettingsBrid
     try {
       const answer = await member({ [venue]: source });
       if (answer?.success) setRecord(answer);
-      else setError(answer?.error || 'Could not save the video source.');
+      else setError(failureText(answer?.error, 'Could not save the video source.'));
     } catch (err) {
       setError(errorText(err));
     } finally {

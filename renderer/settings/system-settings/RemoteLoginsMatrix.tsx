@@ -62,7 +62,7 @@ export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: give
     try {
       const answer: any = await client.list();
       if (!alive.current) return;
-      if (answer?.success === false) return setReadError(answer.error || 'Could not read your Remotes.');
+      if (answer?.success === false) return setReadError(failureText(answer.error, 'Could not read your Remotes.'));
       const list: RemoteInstance[] = (Array.isArray(answer?.remotes) ? answer.remotes : Array.isArray(answer?.instances) ? answer.instances : []).filter(
         (r: RemoteInstance) => r && r.state !== 'deleted' && r.state !== 'transferred',
       );
@@ -127,7 +127,7 @@ export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: give
       const answer = await call();
       if (answer?.reason_code === 'model_oauth_login_superseded') return setMessage(null);
       if (answer?.reason_code === 'model_oauth_login_cancelled') return setMessage({ tone: 'info', text: 'Claude sign-in cancelled. You can connect again when ready.' });
-      if (answer?.success === false || !answer) return setMessage({ tone: 'error', text: answer?.error || 'The change did not complete.' });
+      if (answer?.success === false || !answer) return setMessage({ tone: 'error', text: failureText(answer?.error, 'The change did not complete.') });
       await read();
       setMessage({ tone: 'info', text: success });
     } catch (error) {
@@ -216,7 +216,7 @@ export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: give
     if (!approval || !client.controlModelSignin) return;
     try {
       const answer = await client.controlModelSignin(approval.remoteId, action);
-      if (answer?.success === false) setMessage({ tone: 'error', text: answer.error || 'Could not update sign-in.' });
+      if (answer?.success === false) setMessage({ tone: 'error', text: failureText(answer.error, 'Could not update sign-in.') });
     } catch {
       setMessage({ tone: 'error', text: 'Could not update sign-in. Please try again.' });
     }
@@ -228,7 +228,7 @@ export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: give
     setCode('');
     try {
       const answer = await client.submitModelCode(approval.remoteId, 'claude-code', entered);
-      if (answer?.success === false) setMessage({ tone: 'error', text: answer.error || 'Could not send the code.' });
+      if (answer?.success === false) setMessage({ tone: 'error', text: failureText(answer.error, 'Could not send the code.') });
     } catch (error) {
       setMessage({ tone: 'error', text: errorOf(error) || 'Could not send the code.' });
     }

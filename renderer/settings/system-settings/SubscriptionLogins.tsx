@@ -16,6 +16,7 @@ import {
 } from './model-access';
 import { errorText, openExternalUrl, type SystemSettingsBridge } from './settings-bridge';
 import { UsageBars } from './UsageBars';
+import { failureText } from '../../shared/failure-text';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;
 
@@ -192,7 +193,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     try {
       const answer = await duve.modelAccountLoginPoll(id);
       if (gen !== generation.current || signInRef.current?.id !== id) return;
-      if (!answer?.success) return finishSignIn(id, answer?.error || 'The sign-in stopped.');
+      if (!answer?.success) return finishSignIn(id, failureText(answer?.error, 'The sign-in stopped.'));
       setSignIn((s) => (s && s.id === id ? { ...s, url: answer.url || s.url, needsCode: !!answer.needsCode, error: answer.error || undefined } : s));
       if (answer.running === false) {
         stopPolling();
@@ -224,7 +225,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       if (isLocalPlace(domainRequest) && missingTools[provider]) {
         const installed = await duve.optionalSetupInstall?.(TOOL_IDS[provider]);
         if (!installed?.success) {
-          await onChanged({ tone: 'error', message: `Could not start sign-in: ${installed?.error || 'Provider installation failed.'}` });
+          await onChanged({ tone: 'error', message: `Could not start sign-in: ${failureText(installed?.error, 'Provider installation failed.')}` });
           return;
         }
         setMissingTools((m) => ({ ...m, [provider]: false }));
@@ -237,7 +238,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
         return;
       }
       if (!answer?.success || !id) {
-        await onChanged({ tone: 'error', message: answer?.error || 'Could not start the sign-in.' });
+        await onChanged({ tone: 'error', message: failureText(answer?.error, 'Could not start the sign-in.') });
         return;
       }
       setSignIn({ key, id, command: answer.command, needsCode: false, finished: false });
@@ -271,7 +272,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     try {
       const answer = await duve.modelAccountLoginCode?.(id, code.trim());
       if (answer?.success) setCode('');
-      else setSignIn((s) => (s && s.id === id ? { ...s, codeError: answer?.error || 'Could not send the code.' } : s));
+      else setSignIn((s) => (s && s.id === id ? { ...s, codeError: failureText(answer?.error, 'Could not send the code.') } : s));
     } catch (error) {
       setSignIn((s) => (s && s.id === id ? { ...s, codeError: errorText(error) } : s));
     }
@@ -393,7 +394,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
                       <div className="ss-signin" role="status">
                         <p>
                           {rowSignIn.finished
-                            ? rowSignIn.error || 'The sign-in did not finish.'
+                            ? failureText(rowSignIn.error, 'The sign-in did not finish.')
                             : `Finish signing in to ${login.label ?? ''} in your browser. Make sure you sign in as the account you want here.`}
                         </p>
                         {!rowSignIn.finished && rowSignIn.url ? (

@@ -27,6 +27,7 @@ import {
 import { errorText, openExternalUrl, systemSettingsBridge, type SystemSettingsBridge } from './settings-bridge';
 import { SubscriptionLogins, type Notice } from './SubscriptionLogins';
 import './system-settings.css';
+import { failureText } from '../../shared/failure-text';
 
 export const APPROVAL_POLICIES = [
   { value: 'none', label: 'No Duve action approvals required in Duve Apps', hint: 'Tuvos post into your conversations without asking.' },
@@ -137,7 +138,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
           if (answer?.success && answer.approvals) {
             setPolicy(answer.approvals);
             setPolicyError('');
-          } else setPolicyError(answer?.error || 'The approval setting is unavailable.');
+          } else setPolicyError(failureText(answer?.error, 'The approval setting is unavailable.'));
         })
         .catch(() => setPolicyError('The approval setting is unavailable.'));
     } else setPolicyError('The approval setting is unavailable.');
@@ -149,7 +150,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
           if (answer?.success && answer.feed_url) {
             setFeedUrl(answer.feed_url);
             setFeedError('');
-          } else setFeedError(answer?.error || 'Podcast URL is unavailable.');
+          } else setFeedError(failureText(answer?.error, 'Podcast URL is unavailable.'));
         })
         .catch(() => setFeedError('Could not load the podcast URL.'));
     } else setFeedError('Podcast URL is unavailable.');
@@ -162,7 +163,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
             setCoverError('');
           } else {
             setCover(null);
-            setCoverError(answer?.error || 'Podcast cover settings are unavailable.');
+            setCoverError(failureText(answer?.error, 'Podcast cover settings are unavailable.'));
           }
         })
         .catch(() => {
@@ -184,7 +185,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     try {
       const answer = await duve.setModelAccessRollover(mode, domainRequest);
       if (answer?.success) setNotice({ tone: 'success', message: answer.message || `API rollover is ${mode}.` });
-      else setNotice({ tone: 'error', message: answer?.error || 'Could not save the API rollover setting.' });
+      else setNotice({ tone: 'error', message: failureText(answer?.error, 'Could not save the API rollover setting.') });
     } catch (error) {
       setNotice({ tone: 'error', message: errorText(error) || 'Could not save the API rollover setting.' });
     }
@@ -200,7 +201,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     try {
       const answer = await duve.setModelOauthConnector(login.connector, enabled, domainRequest);
       if (answer?.success) setNotice({ tone: 'success', message: answer.message || (enabled ? `${label} reconnected.` : `${label} disconnected.`) });
-      else setNotice({ tone: 'error', message: answer?.error || `Could not update ${label}.` });
+      else setNotice({ tone: 'error', message: failureText(answer?.error, `Could not update ${label}.`) });
     } catch (error) {
       setNotice({ tone: 'error', message: errorText(error) || `Could not update ${label}.` });
     }
@@ -226,7 +227,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     try {
       const answer = await duve.setAppActionApprovals(value);
       if (answer?.success) setPolicy(answer.approvals || value);
-      else setPolicyError(answer?.error || 'Could not save the approval setting.');
+      else setPolicyError(failureText(answer?.error, 'Could not save the approval setting.'));
     } catch (error) {
       setPolicyError(errorText(error));
     } finally {
@@ -262,7 +263,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
       }
       const answer = await duve.podcastCover('upload', { name: file.name, data });
       if (answer?.success && answer.cover_url) setCover({ url: answer.cover_url, custom: true });
-      else setCoverError(answer?.error || 'Could not upload the cover.');
+      else setCoverError(failureText(answer?.error, 'Could not upload the cover.'));
     } catch (error) {
       setCoverError(errorText(error) || 'Could not upload the cover.');
     } finally {
@@ -277,7 +278,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     try {
       const answer = await duve.podcastCover('remove');
       if (answer?.success && answer.cover_url) setCover({ url: answer.cover_url, custom: false });
-      else setCoverError(answer?.error || 'Could not remove the cover.');
+      else setCoverError(failureText(answer?.error, 'Could not remove the cover.'));
     } catch (error) {
       setCoverError(errorText(error) || 'Could not remove the cover.');
     } finally {

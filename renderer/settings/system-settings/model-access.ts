@@ -2,6 +2,7 @@
 // reads it: its page-storage copy, the saved-then-live reading, and the text
 // rules of its credits, routes, logins and usage.
 
+import { failureText } from '../../shared/failure-text';
 export interface UsageWindow {
   used_percent?: number;
   resets_at?: number;
@@ -103,7 +104,7 @@ export async function loadCachedThenFresh(
   if (!isCurrent()) return;
   const live = await load(true);
   if (!isCurrent()) return;
-  if (!live?.success) throw new Error(live?.error || 'The runtime did not report model access.');
+  if (!live?.success) throw new Error(failureText(live?.error, 'The runtime did not report model access.'));
   apply(live);
 }
 

@@ -18,6 +18,7 @@ import type { Panel } from '../../workspace/records';
 import type { DuveDomain } from '../../workspace/remote-targets';
 import { resolveModelChoices, type ModelPolicy } from '../inline-cards/worker-graph';
 import type { ModelPickerChoice } from './pickers';
+import { failureText } from '../../shared/failure-text';
 
 export interface SessionControlDeps {
   /** Whether the conversation is both connected and ready. */
@@ -416,7 +417,7 @@ export async function controlMenu(role: SegmentRole, ctx: ControlMenuContext): P
 async function sessionMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
   try {
     const answer = await loadRecentSessions(ctx.bridge ?? {}, 50, ctx.cwd || ctx.fallbackCwd || '', ctx.modeName, ctx.place);
-    if (!answer.success) return { title: 'Sessions', error: answer.error || 'Unable to load recent sessions' };
+    if (!answer.success) return { title: 'Sessions', error: failureText(answer.error, 'Unable to load recent sessions') };
     const items: ControlMenuItem[] = recentSessionItems(answer.sessions, ctx.modeName).map((item: RecentSessionItem) => ({
       id: item.sessionId || `${item.source}:${item.modeName || item.name}`,
       label: item.label,

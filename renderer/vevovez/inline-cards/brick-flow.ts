@@ -310,7 +310,7 @@ export class BrickWorkspaceFlow {
         vevovezPanelId: host,
         surface: 'zodadar-brick-builder-intake',
       });
-      if (!(answer?.ok ?? answer?.success)) throw new Error(answer?.error || 'unknown error');
+      if (!(answer?.ok ?? answer?.success)) throw new Error(failureText(answer?.error, 'unknown error'));
       const ticketId = String(answer.ticketId ?? answer.ticket_id ?? answer.ticket?.id ?? '').trim();
       this.background(
         [
@@ -343,7 +343,7 @@ export class BrickWorkspaceFlow {
       if (!answer?.success) {
         this.set({ directionReady: false });
         console.warn(`${LOG} Could not record Brick evolution direction:`, answer?.error);
-        recordError = answer?.error || 'Could not record Brick evolution direction.';
+        recordError = failureText(answer?.error, 'Could not record Brick evolution direction.');
       }
     } catch (error) {
       this.set({ directionReady: false });
@@ -397,7 +397,7 @@ export class BrickWorkspaceFlow {
         vevovezPanelId: this.deps.panelId,
         source: BRICK_SOURCE,
       });
-      if (!answer?.success) ticketError = answer?.error || 'Could not mark the Brick ticket review-ready.';
+      if (!answer?.success) ticketError = failureText(answer?.error, 'Could not mark the Brick ticket review-ready.');
     } catch (error) {
       ticketError = message(error);
     }
@@ -482,7 +482,7 @@ export class BrickWorkspaceFlow {
       });
       if (!answer?.success) {
         await release('revision_ticket_update_failed');
-        this.setTicketError(answer?.error || 'Could not update the Brick ticket.');
+        this.setTicketError(failureText(answer?.error, 'Could not update the Brick ticket.'));
         return;
       }
       const marker = latestMarkerBlockId(this.blocks, BRICK_REVIEW_MARKER);

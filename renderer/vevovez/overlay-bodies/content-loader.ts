@@ -210,7 +210,7 @@ export async function saveEditedFile(
   if (!active || active.overlay.kind !== 'file' || editedContent === null) return { ok: false, error: 'No file window to save.' };
   try {
     const answer = await deps.writeFile(active.overlay.filePath, editedContent);
-    if (answer && answer.success === false) return { ok: false, error: `Could not save ${active.overlay.filePath}: ${answer.error || 'write failed'}` };
+    if (answer && answer.success === false) return { ok: false, error: `Could not save ${active.overlay.filePath}: ${failureText(answer.error, 'write failed')}` };
     return { ok: true };
   } catch (err) {
     return { ok: false, error: `Could not save ${active.overlay.filePath}: ${failureText(err)}` };

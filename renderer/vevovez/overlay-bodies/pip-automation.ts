@@ -75,7 +75,7 @@ export function createPipAutomation(deps: PipAutomationDeps) {
         if (width < 1 || height < 1) return { ok: false, error: `pip id=${id} is not visible` };
         if (!deps.media?.screenshotRegion) return { ok: false, error: 'screenshot API unavailable' };
         const answer = await deps.media.screenshotRegion({ x: Math.round(left), y: Math.round(top), width, height });
-        if (!answer?.success || !answer.image) return { ok: false, error: answer?.error || 'screenshot failed' };
+        if (!answer?.success || !answer.image) return { ok: false, error: failureText(answer?.error, 'screenshot failed') };
         return { ok: true, dataUrl: `data:image/png;base64,${answer.image}`, width: answer.width ?? width, height: answer.height ?? height };
       } catch (err) {
         return { ok: false, error: message(err) };
