@@ -23,6 +23,10 @@ describe('cloud item rules', () => {
     ['Not authenticated to Duve server', 'Sign in to Duve to use Cloud Files. Run /connect or roru-vazu auth login, then refresh Cloud Files.'],
     ['  quota  ', 'quota'],
     [42, 'Fallback.'],
+    [
+      "Error invoking remote method 'duve:cloud-files-list': Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nError: No such command 'cloud-files'.",
+      "No such command 'cloud-files'. The installed roru-vazu does not offer this command yet; update it from Preferences → Roru-Vazu.",
+    ],
   ])('error %j reads %j', (raw, text) => {
     expect(cloudErrorText(raw, 'Fallback.')).toBe(text);
   });

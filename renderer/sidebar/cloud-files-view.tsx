@@ -540,7 +540,10 @@ export function CloudFilesView({ view }: { view: CloudView }) {
       {s.notice && <div className="cloud-notice">{s.notice}</div>}
       {s.error && (
         <div className="cloud-error" role="alert">
-          {s.error}
+          {s.error}{' '}
+          <button type="button" onClick={() => void view.load({ reset: true, force: true })}>
+            Retry
+          </button>
         </div>
       )}
       <div
@@ -553,7 +556,8 @@ export function CloudFilesView({ view }: { view: CloudView }) {
         {s.loading ? (
           <div className="cloud-spinner" aria-label="Loading" />
         ) : s.items.length === 0 ? (
-          <p className="cloud-empty">{s.search ? `No results for "${s.search}".` : 'No items here.'}</p>
+          // A failed listing is not an empty folder: the failure above stands in for the list.
+          !s.error && <p className="cloud-empty">{s.search ? `No results for "${s.search}".` : 'No items here.'}</p>
         ) : (
           s.items.map((item) => <CloudRow key={duveCloudReference(item)} item={item} view={view} dragging={s.dragging} dropTarget={s.dropTarget} />)
         )}

@@ -2,6 +2,7 @@
 // kind), orders a folder, words errors, and builds the record that hands a file
 // to a conversation, Calm panel or terminal.
 
+import { failureText } from '../shared/failure-text';
 type Item = Record<string, unknown>;
 
 export const CLOUD_PAGE_SIZE = 50;
@@ -153,7 +154,7 @@ export function cloudErrorText(raw: unknown, fallback: string): string {
   if (/no handler registered for '?duve:cloud-files/i.test(text)) return CLOUD_FILES_OLDER_MAIN;
   if (/no handler registered for '?duve:gdrive/i.test(text)) return DRIVE_OLDER_MAIN;
   if (text.includes('Not authenticated to Duve server')) return CLOUD_NOT_SIGNED_IN;
-  return text || fallback;
+  return failureText(text, fallback);
 }
 
 export interface CloudContextFile {
