@@ -268,7 +268,60 @@ describe('LiveVideoPodsView', () => {
     expect(alertText()).toBe('Unknown pod.');
     expect(statusTexts()).not.toContain('Pod stopped.');
     expect(card('podwarm1')).toBeTruthy();
-    expect(bridge.actions()).toEqual(['overview', 'stop', 'overview', 'stop']);
+    expect(bridge.actions()).toEqual(['overview', 'stop', 'overview', 'stop', 'overview']);
+  });
+
+  it('after a start without an answer reads the pods again and keeps "Start pod" disabled until that reading answers', async () => {
+    const NO_ANSWER = 'No answer from Duve. The pod may still be starting: refresh before starting another.';
+    let pods: LiveFaceOverview['pods'] = [];
+    let hold: ((reply: LiveFaceOverview) => void) | null = null;
+    const bridge = fakeBridge({
+      overview: () => {
+        return hold ? new Promise<LiveFaceOverview>((resolve) => (hold = resolve)) : overview({ pods });
+      },
+      start: () => ({ success: false, error: NO_ANSWER }),
+    });
+    await mount();
+    const startButton = () => buttonIn(block('Start a pod')!, 'Start pod');
+    expect(startButton().disabled).toBe(false);
+
+    // The start fails, the follow-up reading is held: the button stays off.
+    hold = () => undefined;
+    await click(startButton());
+    await settle();
+    expect(bridge.actions()).toEqual(['overview', 'start', 'overview']);
+    expect(alertText()).toBe(NO_ANSWER);
+    expect(startButton().disabled).toBe(true);
+    expect(block('Start a pod')!.textContent).toContain('Checking the pods before another start…');
+
+    // The reading answers with the pod the lost start created: still no second start.
+    pods = [{ pod_id: 'podlost5', face: 'ada', build: 'b7', state: 'starting' }];
+    const answer = hold as unknown as (reply: LiveFaceOverview) => void;
+    hold = null;
+    await act(async () => answer(overview({ pods })));
+    await settle();
+    expect(alertText()).toBe(NO_ANSWER);
+    expect(card('podlost5')).toBeTruthy();
+    expect(startButton().disabled).toBe(true);
+    expect(block('Start a pod')!.textContent).toContain('This face already has a pod. Stop it to start another.');
+  });
+
+  it('keeps "Start pod" disabled while the reading after an action fails, until a later one answers', async () => {
+    let failReading = false;
+    const bridge = fakeBridge({
+      overview: () => (failReading ? { success: false, error: 'Could not reach the Live video pod controls.' } : overview({ pods: [] })),
+      start: () => ((failReading = true), { success: false, error: 'Could not reach the Live video pod controls.' }),
+    });
+    await mount();
+    const startButton = () => buttonIn(block('Start a pod')!, 'Start pod');
+    await click(startButton());
+    await settle();
+    expect(bridge.actions()).toEqual(['overview', 'start', 'overview']);
+    expect(startButton().disabled).toBe(true);
+    failReading = false;
+    await click(buttonIn(host, 'Refresh'));
+    await settle();
+    expect(startButton().disabled).toBe(false);
   });
 
   it('disables every action while one runs', async () => {

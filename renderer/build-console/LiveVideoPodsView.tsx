@@ -2,7 +2,9 @@
 // console in the last day, starting a pod for a face and build, the default
 // pod limits, who has self-hosted video and the account's other pods. It reads
 // every 10 s while a pod warms up and every 30 s otherwise, and runs one action
-// at a time.
+// at a time. Every action, failed or not, is followed by a fresh reading, and no
+// new pod can be started until a reading begun after the action has answered:
+// a start whose answer was lost may still have created a billable pod.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { openOutside, sendLiveFaceAdmin } from './live-pods-access';
@@ -158,6 +160,9 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
   const tookSettings = useRef(false);
   const alive = useRef(true);
   const readings = useRef(0);
+  // Set while an action runs and until a reading begun after it has answered.
+  const [awaitingReading, setAwaitingReading] = useState(false);
+  const actionRunning = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -166,14 +171,16 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
     };
   }, []);
 
-  const read = useCallback(async () => {
+  const read = useCallback(async (options: { keepError?: boolean } = {}) => {
     readings.current += 1;
+    const afterActions = !actionRunning.current;
     setLoading(true);
     try {
       const answer = await sendLiveFaceAdmin({ action: 'overview' });
       if (!alive.current) return;
       setOverview(answer);
-      setError('');
+      if (afterActions) setAwaitingReading(false);
+      if (!options.keepError) setError('');
       const saved = answer.settings;
       if (!tookSettings.current && saved && typeof saved === 'object') {
         tookSettings.current = true;
@@ -185,7 +192,7 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
         setLimitsForm(taken);
       }
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current && !options.keepError) setError(messageOf(failure));
     } finally {
       readings.current -= 1;
       if (alive.current && readings.current === 0) setLoading(false);
@@ -225,17 +232,23 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
     setBusy(key);
     setSuccess('');
     setError('');
+    actionRunning.current = true;
+    setAwaitingReading(true);
+    let failed = false;
     try {
       await sendLiveFaceAdmin(request);
       if (!alive.current) return;
       setSuccess(message);
-      void read();
     } catch (failure) {
+      failed = true;
       if (alive.current) setError(messageOf(failure));
     } finally {
+      actionRunning.current = false;
       if (alive.current) {
         setBusy('');
         after?.();
+        // Read again in every case; after a failure its error stays on screen.
+        void read({ keepError: failed });
       }
     }
   };
@@ -246,7 +259,7 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
   const limitsFormProblem = limitsProblem(limitsForm, bounds);
   const faceBusy = faceHasPod(pods, shownFaceId);
   const builds = face?.builds ?? [];
-  const canStart = busy === '' && overview?.configured === true && shownBuild !== '' && startProblem === null && !faceBusy;
+  const canStart = busy === '' && !awaitingReading && overview?.configured === true && shownBuild !== '' && startProblem === null && !faceBusy;
 
   const start = () => {
     if (!canStart) return;
@@ -344,6 +357,7 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
             </p>
             {startProblem && <p className="live-pods-attention">{startProblem}</p>}
             {faceBusy && <p className="live-pods-muted">This face already has a pod. Stop it to start another.</p>}
+            {awaitingReading && busy === '' && <p className="live-pods-muted">Checking the pods before another start…</p>}
             <button type="button" className="live-pods-primary" disabled={!canStart} onClick={start}>
               {busy === 'start' ? 'Starting…' : 'Start pod'}
             </button>
