@@ -97,11 +97,11 @@ describe('the Duve channels through the page bridge', () => {
 
     // The approval inbox gets the signed-in account's cards, labelled with their source.
     const card = (await page.evaluate(`(async (approvals) => {
-      const until = Date.now() + 20000;
+      // Until the card is there; the test's own time limit is the only deadline.
       for (;;) {
         await approvals.refresh();
         const found = (await approvals.pending()).find((c) => c.remote_request_id === 'req-7');
-        if (found || Date.now() > until) return found ?? null;
+        if (found) return found;
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     })(globalThis.workspaceBridge.objectiveApprovals)`)) as Answer | null;

@@ -58,23 +58,22 @@ describe('model access and Prime through the page bridge', () => {
     const started = await run<Answer>(`return duve.modelAccountLoginStart('work', {});`);
     expect(started).toMatchObject({ success: true, command: 'claude login', phase: 'signing_in' });
     const waiting = await run<Answer>(`
-      for (let i = 0; i < 200; i += 1) {
+      for (;;) {
         const answer = await duve.modelAccountLoginPoll('${started.sessionId}');
-        if (answer.needsCode) return answer;
+        // A sign-in that ended without asking for a code is answered too, and fails the check below.
+        if (answer.needsCode || !answer.running) return answer;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      return null;
     `);
     expect(waiting).toMatchObject({ running: true, url: expect.stringContaining('code_challenge=CHALLENGE123') });
     expect(waiting.tail).not.toContain('CHALLENGE123');
     expect(await run<Answer>(`return duve.modelAccountLoginCode('${started.sessionId}', 'the-code');`)).toEqual({ success: true });
     const done = await run<Answer>(`
-      for (let i = 0; i < 200; i += 1) {
+      for (;;) {
         const answer = await duve.modelAccountLoginPoll('${started.sessionId}');
         if (!answer.running) return answer;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      return null;
     `);
     expect(done).toMatchObject({ running: false, exitCode: 0 });
     const events = fs.readFileSync(providerLog, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));

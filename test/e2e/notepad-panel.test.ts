@@ -29,7 +29,11 @@ describe('notepad panel in Chromium', () => {
   });
 
   let spaces = 0;
-  async function open(initial = ''): Promise<{ page: Page; file: string; logs: string[] }> {
+  /**
+   * A notepad in a page of its own. With `clock`, the page's timers run only as the test moves
+   * the page's clock on, so the save delay and the re-read are checked without a real wait.
+   */
+  async function open(initial = '', options: { clock?: boolean } = {}): Promise<{ page: Page; file: string; logs: string[] }> {
     const spaceId = `space-${++spaces}`;
     const file = service.getPath({ id: spaceId, name: '' });
     if (initial) {
@@ -45,36 +49,40 @@ describe('notepad panel in Chromium', () => {
       writes.push({ at: Date.now(), text });
       return service.write(ref, text);
     });
+    if (options.clock) await page.clock.install();
     await page.goto(url);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     await page.evaluate((id) => (window as any).mountNotepad(id), spaceId);
     await page.waitForSelector('.cm-content');
+    if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     return { page, file, logs };
   }
   const status = (page: Page) => page.locator('.notepad-status').innerText();
   const editorText = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.cm-line')).map((l) => l.textContent).join('\n'));
 
   it('writes once, 800 ms after the last key of a long burst, and the file holds the text', async () => {
-    const { page, file } = await open();
+    const { page, file } = await open('', { clock: true });
     await page.click('.cm-content');
     writes.length = 0;
-    const started = Date.now();
-    let lastKey = 0;
-    while (Date.now() - started < 3000) {
+    // Three seconds of keys 100 ms apart on the page's clock: each one puts the save off again.
+    for (let i = 0; i < 30; i++) {
       await page.keyboard.type('a', { delay: 0 });
-      lastKey = Date.now();
-      await page.waitForTimeout(100);
+      await page.clock.runFor(100);
     }
-    expect(await status(page)).toBe('Unsaved');
+    await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Unsaved');
+    await page.clock.runFor(600);
+    expect(writes).toHaveLength(0);
+    // 800 ms after the last key (and a frame for the editor to take it in).
+    await page.clock.runFor(200);
     await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Saved');
     expect(writes).toHaveLength(1);
-    expect(writes[0]!.at - lastKey).toBeGreaterThanOrEqual(700);
+    expect(writes[0]!.text).toBe('a'.repeat(30));
     expect(fs.readFileSync(file, 'utf8')).toBe(await editorText(page));
     await page.close();
-  }, 30_000);
+  }, 60_000);
 
   it('saves at once on Control-S with the focus outside the notepad, and not on Control-Shift-S', async () => {
-    const { page, file } = await open();
+    const { page, file } = await open('', { clock: true });
     await page.click('.cm-content');
     await page.keyboard.type('note');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -86,15 +94,18 @@ describe('notepad panel in Chromium', () => {
       return [shifted.defaultPrevented, plain.defaultPrevented];
     });
     expect(prevented).toEqual([false, true]);
-    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 500 }).toBe('note');
+    // The page's clock stands still, so the delayed save cannot be what writes the note.
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 30_000 }).toBe('note');
     await page.close();
   });
 
   it('shows an outside rewrite while saved, and keeps unsaved text over it', async () => {
-    const { page, file } = await open('first');
-    expect(await editorText(page)).toBe('first');
+    const { page, file } = await open('first', { clock: true });
+    await expect.poll(() => editorText(page), { timeout: 30_000 }).toBe('first');
     fs.writeFileSync(file, 'agent wrote this');
-    await expect.poll(() => editorText(page), { timeout: 2600, interval: 100 }).toBe('agent wrote this');
+    // The notepad reads its file again every 2 s.
+    await page.clock.runFor(2_000);
+    await expect.poll(() => editorText(page), { timeout: 30_000 }).toBe('agent wrote this');
     expect(await status(page)).toBe('Saved');
 
     await page.evaluate(() => ((window as any).failWrites = true));
@@ -103,23 +114,26 @@ describe('notepad panel in Chromium', () => {
     await page.keyboard.type('!');
     await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Unsaved');
     fs.writeFileSync(file, 'second agent text');
-    await page.waitForTimeout(2500);
+    // The save fails and two re-reads come due; the unsaved text stays.
+    await page.clock.runFor(4_100);
+    await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Unsaved');
     expect(await editorText(page)).toBe('agent wrote this!');
     await page.evaluate(() => ((window as any).failWrites = false));
     await page.keyboard.type('?');
+    await page.clock.runFor(1_000);
     await page.waitForFunction(() => document.querySelector('.notepad-status')?.textContent === 'Saved');
     expect(fs.readFileSync(file, 'utf8')).toBe('agent wrote this!?');
     await page.close();
-  }, 20_000);
+  }, 60_000);
 
   it('shows a failed write as unsaved and logs it', async () => {
-    const { page, logs } = await open();
+    const { page, logs } = await open('', { clock: true });
     await page.evaluate(() => ((window as any).failWrites = true));
     await page.click('.cm-content');
     await page.keyboard.type('x');
-    await page.waitForTimeout(1200);
+    await page.clock.runFor(1_200);
+    await expect.poll(() => logs.some((l) => l.startsWith('[NotepadPanel] save failed:')), { timeout: 30_000 }).toBe(true);
     expect(await status(page)).toBe('Unsaved');
-    expect(logs.some((l) => l.startsWith('[NotepadPanel] save failed:'))).toBe(true);
     await page.close();
   });
 
@@ -128,7 +142,7 @@ describe('notepad panel in Chromium', () => {
     await page.click('.cm-content');
     await page.keyboard.type('closing');
     await page.evaluate(() => (window as any).unmountNotepad());
-    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 2000 }).toBe('closing');
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 30_000 }).toBe('closing');
     await page.close();
   });
 
