@@ -10,6 +10,7 @@ import type { DuveDomain } from '../../main/shared/duve-domain';
 import { getWorkspaceBridge } from '../bridge';
 import { relativeTimeShort, shortDateTime } from '../agent-presentation/time-labels';
 import { PROMPT_BRIDGE_UNAVAILABLE, REMOTE_INVITE_PREFIX } from './agents-panel-catalog';
+import { failureText } from '../shared/failure-text';
 
 // --- connection store ---
 
@@ -35,14 +36,25 @@ export interface RemoteConnectionState {
   clearConnection(id: string): void;
 }
 
+/** A status whose error is the sentence the screen shows (a rejection's wrapper and usage text gone). */
+function readable(status: DomainConnectionStatus): DomainConnectionStatus {
+  return typeof status?.error === 'string' && status.error ? { ...status, error: failureText(status.error) } : status;
+}
+
+function readableAll(value: ConnectionById): Record<string, DomainConnectionStatus> {
+  const out: Record<string, DomainConnectionStatus> = {};
+  for (const [id, status] of Object.entries(value)) out[id] = readable(status);
+  return out;
+}
+
 /** One store per page, in memory only: it starts empty with every page load. */
 export const useRemoteConnectionStore = create<RemoteConnectionState>()((set, get) => ({
   connectionById: {},
   applyConnectionById: (next) => {
     const value = typeof next === 'function' ? next(get().connectionById) : next;
-    set({ connectionById: { ...value } });
+    set({ connectionById: readableAll(value) });
   },
-  setConnection: (id, status) => set({ connectionById: { ...get().connectionById, [id]: status } }),
+  setConnection: (id, status) => set({ connectionById: { ...get().connectionById, [id]: readable(status) } }),
   clearConnection: (id) => {
     const current = get().connectionById;
     if (!Object.prototype.hasOwnProperty.call(current, id)) return;

@@ -185,7 +185,8 @@ export function RuntimeControlRow(props: RuntimeControlRowProps) {
     </span>
   ) : null;
 
-  const testLabel = connection ? (connection.success ? 'Connected' : 'Error') : 'Connect';
+  // A failed test keeps the button's own label; the banner above and the hover text carry its cause.
+  const testLabel = connection?.success ? 'Connected' : 'Connect';
   const [primaryIdle, primaryBusy] = PRIMARY_LABELS[view.primary];
   const primaryBusyNow = view.checking || props.isUpdatingDomain || view.primary === view.commandInProgress;
   const primaryText = view.checking ? 'Checking' : primaryBusy;

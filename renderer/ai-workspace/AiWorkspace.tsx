@@ -950,8 +950,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
               onUpdateDomain={() => void remote.updateDuveDomainInstance()}
             />
           </header>
-          {error ? <div className="ai-workspace-banner error">{error}</div> : null}
-          {orgError ? <div className="ai-workspace-banner error">{orgError}</div> : null}
+          {error ? <div className="ai-workspace-banner error">{failureText(error)}</div> : null}
+          {orgError ? <div className="ai-workspace-banner error">{failureText(orgError)}</div> : null}
           {statusMessage ? <div className="ai-workspace-banner info">{statusMessage}</div> : null}
         </>
       )}
