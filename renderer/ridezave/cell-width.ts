@@ -1,8 +1,11 @@
 // Column widths of single code points for the screen emulator.
 //
-// Combining marks take no column and join the character before them;
-// pictographs and East Asian wide/fullwidth characters take two columns;
-// everything else takes one.
+// Combining marks and invisible format characters take no column and join the
+// character before them; East Asian wide and fullwidth characters (CJK, and
+// the pictographs that are shown as emoji by default) take two columns;
+// everything else takes one, so symbols of neutral width such as the
+// copyright sign, the sun or the heavy check mark stay one column wide, as
+// they do in xterm.
 
 /**
  * Combining marks of the Basic Multilingual Plane (general categories Mn, Mc
@@ -11,11 +14,13 @@
  */
 export const COMBINING_MARK_PATTERN = /^[\p{M}\u200C\u200D]$/u;
 
-/** Code points with the Extended_Pictographic property. */
-export const PICTOGRAPH_PATTERN = /^\p{Extended_Pictographic}$/u;
-
-/** Pictographs that terminals and fonts draw one column wide. */
-export const NARROW_PICTOGRAPHS: ReadonlySet<number> = new Set([0x25b6]);
+/** Invisible format characters that take no column: zero-width space, marks of direction, word joiner, byte-order mark. */
+const ZERO_WIDTH_FORMAT: ReadonlyArray<readonly [number, number]> = [
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x2064],
+  [0xfeff, 0xfeff],
+];
 
 // East Asian Width W and F, as sorted inclusive ranges.
 const WIDE_RANGES: ReadonlyArray<readonly [number, number]> = [
@@ -155,20 +160,14 @@ export function isWideCodePoint(cp: number): boolean {
 
 function isCombiningMark(cp: number): boolean {
   if (cp < 0x300 || cp > 0xffff) return false;
+  for (const [start, end] of ZERO_WIDTH_FORMAT) if (cp >= start && cp <= end) return true;
   return COMBINING_MARK_PATTERN.test(String.fromCharCode(cp));
 }
 
-function isPictograph(cp: number): boolean {
-  // Extended_Pictographic starts at U+00A9; ASCII never qualifies.
-  if (cp < 0xa9) return false;
-  return PICTOGRAPH_PATTERN.test(String.fromCodePoint(cp));
-}
-
-/** Columns one code point takes: 0 (combining), 1 or 2. */
+/** Columns one code point takes: 0 (combining or invisible), 1 or 2. */
 export function cellWidth(cp: number): 0 | 1 | 2 {
-  if (cp < 0xa9) return 1;
+  if (cp < 0x300) return 1;
   if (isCombiningMark(cp)) return 0;
-  if (isPictograph(cp)) return NARROW_PICTOGRAPHS.has(cp) ? 1 : 2;
   if (isWideCodePoint(cp)) return 2;
   return 1;
 }

@@ -47,13 +47,22 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'pending wrap: a colour change cancels it and the next character overwrites the last column',
+    name: 'pending wrap: a colour change keeps it pending and the next character starts the next row',
     cols: 10,
     input: `0123456789${E}[31mZ`,
     check: (_e, s) => {
-      expect(lineText(s, 0)).toBe('012345678Z');
-      expect(s.lines[0]!.runs.at(-1)).toMatchObject({ text: 'Z', classes: 'fg-red' });
-      expect(lineText(s, 1).trim()).toBe('');
+      expect(lineText(s, 0)).toBe('0123456789');
+      expect(s.lines[1]!.runs[0]).toMatchObject({ text: 'Z', classes: 'fg-red' });
+      expect([s.cursorY, s.cursorX]).toEqual([1, 1]);
+    },
+  },
+  {
+    name: 'pending wrap: CSI K erases nothing and keeps it pending',
+    cols: 10,
+    input: `0123456789${E}[KZ`,
+    check: (_e, s) => {
+      expect(lineText(s, 0)).toBe('0123456789');
+      expect(lineText(s, 1).trimEnd()).toBe('Z');
     },
   },
   {
@@ -98,11 +107,12 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'an abandoned CSI drops the ESC that abandons it and prints the rest',
+    name: 'an ESC inside a control sequence abandons it and starts a new one',
     cols: 20,
-    input: `${E}[1${E}[2J`,
+    input: `text${E}[1${E}[2J`,
     check: (_e, s) => {
-      expect(lineText(s, 0).trimEnd()).toBe('[2J');
+      expect(lineText(s, 0).trim()).toBe('');
+      expect(s.cursorX).toBe(4);
     },
   },
   {
@@ -129,14 +139,14 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'CSI 6;11 r homes the cursor to row 5; a line feed on row 10 scrolls rows 5-10 only',
+    name: 'CSI 6;11 r homes the cursor; a line feed on row 10 scrolls rows 5-10 only',
     rows: 24,
     cols: 10,
     input: ['top', `${E}[6;11r`],
     check: (e) => {
       let s = e.snapshot();
-      expect([s.cursorY, s.cursorX]).toEqual([5, 0]);
-      e.write('five');
+      expect([s.cursorY, s.cursorX]).toEqual([0, 0]);
+      e.write(`${E}[6;1Hfive`);
       e.write(`${E}[11;1Hten\n`);
       s = e.snapshot();
       expect(e.scrollbackLen()).toBe(0);
@@ -183,16 +193,20 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'CSI > 4 ; 1 m resets the attributes and turns bold on',
+    name: 'CSI > 4 ; 1 m (a key-modifier setting) leaves the attributes alone',
     input: `${E}[31m${E}[>4;1mr`,
     check: (_e, s) => {
-      expect(s.lines[0]!.runs[0]!.classes).toBe('bold');
+      expect(s.lines[0]!.runs[0]!.classes).toBe('fg-red');
     },
   },
   {
-    name: 'CSI ? 25 $ p hides the cursor',
+    name: 'CSI ? 25 $ p (a mode request) leaves the cursor shown; CSI ? 25 l hides it',
     input: `${E}[?25$p`,
-    check: (e) => expect(e.isCursorVisible()).toBe(false),
+    check: (e) => {
+      expect(e.isCursorVisible()).toBe(true);
+      e.write(`${E}[?25l`);
+      expect(e.isCursorVisible()).toBe(false);
+    },
   },
   {
     name: 'CSI H, CSI 0;0 H and CSI 1;1 H home the cursor; CSI 5 G is column 4',
@@ -207,24 +221,26 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'CSI 3 J clears the screen and keeps the scrollback; ESC c empties it and clears the movement flag',
+    name: 'CSI 3 J empties the scrollback and keeps the screen; ESC c clears both and the movement flag',
     rows: 2,
     cols: 5,
     input: `a\nb\nc${E}[3J`,
     check: (e, s) => {
-      expect(e.scrollbackLen()).toBe(1);
-      expect(lineText(s, 1).trim() + lineText(s, 2).trim()).toBe('');
-      e.write(`${E}[2;1H${E}c`);
+      expect(e.scrollbackLen()).toBe(0);
+      expect(s.lines).toHaveLength(2);
+      expect(lineText(s, 0).trim() + lineText(s, 1).trim()).toBe('bc');
+      e.write(`a\nb\nc${E}[2;1H${E}c`);
       expect(e.scrollbackLen()).toBe(0);
       expect(e.hadCursorMovement()).toBe(false);
+      expect(e.snapshot().lines.every((l) => l.runs.every((r) => r.text.trim() === ''))).toBe(true);
     },
   },
   {
-    name: 'OSC ended by BEL or ESC \\ leaves the screen; a DCS ESC \\ split across writes does not end it',
-    cols: 10,
+    name: 'OSC ended by BEL or ESC \\ leaves the screen; a DCS ESC \\ split across writes still ends it',
+    cols: 12,
     input: [`${E}]0;title\x07${E}]8;;http://x${E}\\ok`, `${E}Pdata${E}`, '\\still', `\x07end`],
     check: (_e, s) => {
-      expect(lineText(s, 0).trimEnd()).toBe('okend');
+      expect(lineText(s, 0).trimEnd()).toBe('okstillend');
     },
   },
   {
@@ -255,8 +271,11 @@ const cases: Case[] = [
     check: (e, s) => {
       expect(lineText(s, 0)).toBe('abcx ');
       e.write(`${E}[${'9'.repeat(400)}S`);
-      expect(e.scrollbackLen()).toBe(1000);
+      expect(e.scrollbackLen()).toBe(0);
       expect(e.snapshot().lines.every((l) => l.runs.every((r) => r.text.trim() === ''))).toBe(true);
+      e.write(`a${E}[${'9'.repeat(4000)}b`);
+      // REP repeats at most a screenful.
+      expect(e.snapshot().lines.map((l) => l.runs.map((r) => r.text).join(''))).toEqual(['    a', 'aaaaa', 'aaaaa', 'aaaaa']);
     },
   },
 ];
@@ -300,13 +319,13 @@ describe('RidezaveScreenEmulator', () => {
     expect([s.cursorY, s.cursorX]).toEqual([0, 7]);
   });
 
-  it('limits cursor and margins when shrinking and drops characters printed outside the grid', () => {
+  it('limits cursor and margins when shrinking, also for a cursor saved on the larger screen', () => {
     const emu = new RidezaveScreenEmulator(10, 20);
     emu.write(`${E}[9;15H${E}7`);
     emu.resize(4, 8);
     expect([emu.snapshot().cursorY, emu.snapshot().cursorX]).toEqual([3, 7]);
-    emu.write(`${E}8outside`);
-    expect(screenTexts(emu).join('')).toBe('');
+    emu.write(`${E}[H${E}8ou`);
+    expect(screenTexts(emu)).toEqual(['', '', '       o', 'u']);
     emu.write(`${E}[Hin`);
     expect(screenTexts(emu)[0]).toBe('in');
     emu.resize(Number.NaN, 0);
