@@ -219,7 +219,7 @@ describe('TestServersSection', () => {
     const card = host.querySelector('[aria-label="Vanilla test server"]')!;
     await click(button('Copy SSH command', card)!);
     await click(button('Copy web setup address', card)!);
-    expect(actions.copy.mock.calls).toEqual([[`ssh -p 22 vara-vest@${address}`], [`vara-vest@${address}`]]);
+    expect(vi.mocked(actions.copy).mock.calls).toEqual([[`ssh -p 22 vara-vest@${address}`], [`vara-vest@${address}`]]);
     expect(card.textContent).not.toContain('not offered for copying');
   });
 
