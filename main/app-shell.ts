@@ -40,7 +40,7 @@ import { attachWindowHealthHandlers } from './lifecycle/window-health';
 import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
 import { configureRuntimeDiagnostics } from './services/duve-runtime/request-handlers';
 import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
-import { scheduleSetAsideSettingsReport } from './lifecycle/settings-notice';
+import { scheduleSetAsideSettingsReport, SETTINGS_NOTICE_DELAY_MS } from './lifecycle/settings-notice';
 import { ipcMain, type BridgeCaller, type ChannelRegistry } from './bridge/channel-registry';
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
 import { DesktopShell } from './platform/desktop-shell';
@@ -339,12 +339,18 @@ export class AppShell {
       },
       bricks: controlApiBrickService,
       liveDesktopHome: this.liveDesktop.liveDesktopHome,
+      onUnavailable: (notice) => {
+        this.controlApiOffNotice = notice;
+      },
     });
     if (listening) {
       this.controlApiGuestHeaders = controlApiGuestRule(listening.port, this.controlApiSecrets.secret);
       this.shell?.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
     }
   }
+
+  /** The warning for a start without the control API, shown once the main window is up. */
+  private controlApiOffNotice: MessageBoxOptions | null = null;
 
   /** What custom and Brick panel pages send to the control API, set once it listens. */
   private controlApiGuestHeaders: GuestRequestHeaderRule | null = null;
@@ -812,6 +818,14 @@ export class AppShell {
       () => {
         reveal.readySignal();
         scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options));
+        const offNotice = this.controlApiOffNotice;
+        this.controlApiOffNotice = null;
+        if (offNotice) {
+          setTimeout(
+            () => void this.messageBox(offNotice).catch((error) => console.warn('[DevTools API] Could not tell the user that the control API is off:', errorMessage(error))),
+            SETTINGS_NOTICE_DELAY_MS,
+          ).unref();
+        }
       },
       { mainWindowOnly: true },
     );

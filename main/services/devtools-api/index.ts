@@ -6,6 +6,8 @@
 import os from 'node:os';
 import { cleanupDiscoveryFile as removeDiscoveryFiles, writeDiscoveryFile, type DiscoveryDeps } from './discovery';
 import { listenControlApi, RouteTable, type ListeningServer, type PoolReleaseSeam } from './server';
+import { controlApiOffMessage } from './control-api-notice';
+import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { handleManagedRemotePoolLocalRequest } from '../managedRemotePoolRelease/local-request';
 import {
   buildWorkspaceSnapshot,
@@ -58,6 +60,8 @@ export interface DevtoolsApiDeps extends AgentRouteDeps {
   /** The pool release's local development route; the app's one release service unless a test gives another. */
   poolRelease?: PoolReleaseSeam;
   log?: (line: string, ...rest: unknown[]) => void;
+  /** This instance runs without its control API: the warning for the user. */
+  onUnavailable?(notice: MessageBoxOptions): void;
 }
 
 type Rec = Record<string, unknown>;
@@ -156,7 +160,7 @@ function discoveryDeps(deps: DevtoolsApiDeps): DiscoveryDeps {
   };
 }
 
-/** Starts the server once per process; a taken port leaves the app without a control API. */
+/** Starts the server once per process; a taken port leaves the app without a control API, and the user is told. */
 export async function startDevToolsServer(deps: DevtoolsApiDeps): Promise<ListeningServer | null> {
   if (started) return server;
   started = true;
@@ -173,8 +177,15 @@ export async function startDevToolsServer(deps: DevtoolsApiDeps): Promise<Listen
     lastHeartbeatPayload: () => deps.heartbeat.getRendererHeartbeatStatus()?.lastPayload,
     localFileOrigin: deps.localFileOrigin,
     log,
+    onListenFailure: (reason) => deps.onUnavailable?.(controlApiOffMessage(reason)),
   });
-  if (!listening) return null;
+  if (!listening) {
+    // Without an address or secret of its own, the instance still names itself to the
+    // processes it starts, so their tools never take another instance's discovery record.
+    deps.terminalService.setDevToolsClientId(deps.clientId);
+    deps.terminalService.setDevToolsChannel(deps.isDevelopment ? 'development' : 'production');
+    return null;
+  }
   server = listening;
   log(`[DevTools API] Server running on http://127.0.0.1:${listening.port}`);
   writeDiscoveryFile(discovery, listening.port);

@@ -287,9 +287,14 @@ describe('server life', () => {
     const other = path.join(home, '.zodadar', 'devtools-dev.json');
     fs.mkdirSync(path.dirname(other), { recursive: true });
     fs.writeFileSync(other, '{"pid":1}');
-    expect(await startDevToolsServer(deps({ port: taken }))).toBeNull();
+    const notices: Array<{ title?: string; message?: string }> = [];
+    expect(await startDevToolsServer(deps({ port: taken, onUnavailable: (notice) => void notices.push(notice) }))).toBeNull();
     expect(logs).toContain(`[DevTools API] Port ${taken} in use, skipping API server`);
-    expect(terminalCalls).toEqual([]);
+    // The terminals learn which instance they belong to, never an address or a secret.
+    expect(terminalCalls).toEqual([['clientId', OWN], ['channel', 'development']]);
+    expect(notices.map((n) => [n.title, n.message])).toEqual([
+      ['Agent tools are off in this window', `Vara/V started without its local control API. Port ${taken} is already in use, most likely by another Vara/V instance.`],
+    ]);
     expect(fs.readFileSync(other, 'utf8')).toBe('{"pid":1}');
     expect(fs.existsSync(path.join(home, '.zodadar', 'clients'))).toBe(false);
     cleanupDiscoveryFile();

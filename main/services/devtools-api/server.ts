@@ -1,6 +1,7 @@
 // The control API server: one HTTP server on 127.0.0.1 at a fixed port, the
 // request frame every route runs inside, and the route table.
 
+import { listenFailureReason, portInUseReason } from './control-api-notice';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../shared/results';
@@ -87,6 +88,8 @@ export interface ControlApiServerOptions {
   /** The origin of the loopback file server, where local custom-panel and Brick pages run. */
   localFileOrigin?(): string;
   log?: (line: string, ...rest: unknown[]) => void;
+  /** The server could not start listening: the reason as one sentence for the user. */
+  onListenFailure?(reason: string): void;
 }
 
 function jsonAnswer(res: ServerResponse, answer: ControlApiAnswer, extra: Record<string, string>, close = false): void {
@@ -253,11 +256,15 @@ export function listenControlApi(options: ControlApiServerOptions): Promise<List
     server.on('error', (error: NodeJS.ErrnoException) => {
       if (!listening && error.code === 'EADDRINUSE') {
         log(`[DevTools API] Port ${options.port} in use, skipping API server`);
+        options.onListenFailure?.(portInUseReason(options.port));
         resolve(null);
         return;
       }
       log('[DevTools API] Server error:', errorMessage(error));
-      if (!listening) resolve(null);
+      if (!listening) {
+        options.onListenFailure?.(listenFailureReason(options.port, errorMessage(error)));
+        resolve(null);
+      }
     });
     server.listen(options.port, '127.0.0.1', () => {
       listening = true;

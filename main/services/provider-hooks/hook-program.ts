@@ -41,9 +41,17 @@ def discovery(path):
     try:
         with open(path, "r", encoding="utf-8") as handle:
             record = json.load(handle)
-        return record if isinstance(record, dict) else {}
     except Exception:
         return None
+    if not isinstance(record, dict):
+        return {}
+    # A terminal of one instance never talks to another: with the instance named,
+    # a record of any other instance (or of none) is not used.
+    wanted = (os.environ.get("ZODADAR_CLIENT_ID") or "").strip()
+    own = text(record.get("client_id") or record.get("clientId")).strip()
+    if wanted and own != wanted:
+        return None
+    return record
 
 def claude_event(name, ev):
     g = lambda key: text(ev.get(key))

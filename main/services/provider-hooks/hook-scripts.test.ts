@@ -134,6 +134,22 @@ describe('hook scripts under bash, python3 and curl', () => {
   });
 
   it.each([
+    ['another instance', 'pv-other', 0],
+    ['no instance', undefined, 0],
+    ['this instance', 'pv-this', 1],
+  ])('takes the discovery file of %s only when it is this instance', async (_name, owner, posts) => {
+    fs.mkdirSync(path.join(home, '.zodadar'), { recursive: true });
+    const record = { port: new URL(address).port, token: 'from-file', ...(owner ? { client_id: owner } : {}) };
+    fs.writeFileSync(path.join(home, '.zodadar', 'devtools.json'), JSON.stringify(record));
+    await new Promise((r) => setTimeout(r, 300));
+    received = [];
+    await runHook('claude', { hook_event_name: 'Stop' }, { ZODADAR_DEVTOOLS_URL: undefined, ZODADAR_CLIENT_ID: 'pv-this' });
+    if (posts) await waitForPosts(posts);
+    else await new Promise((r) => setTimeout(r, 300));
+    expect(received.map((r) => r.authorization)).toEqual(posts ? ['Bearer from-file'] : []);
+  });
+
+  it.each([
     [8_388_609, 4_194_304],
     [8_388_608, 8_388_608],
   ])('a log of %i bytes keeps %i before the new line', async (size, kept) => {
