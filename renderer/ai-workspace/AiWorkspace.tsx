@@ -574,7 +574,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
     const failure = `Failed to install ${provider.label} CLI`;
     try {
       const answer = await runtime.installCli();
-      if (!answer.success) setError(answer.error || failure);
+      if (!answer.success) setError(failureText(answer.error, failure));
       else {
         setStatusMessage(answer.message || `${provider.label} CLI installed`);
         await refreshHealth();

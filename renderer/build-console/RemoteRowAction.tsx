@@ -97,7 +97,7 @@ export async function reconcileChannelFollowers(props: RemoteRowActionProps): Pr
     return;
   }
   if (!listing.success) {
-    fail(listing.error || LIST_FAILED);
+    fail(failureText(listing.error, LIST_FAILED));
     return;
   }
   const followers = channelFollowers(listing, channel);

@@ -140,7 +140,7 @@ export function createBrickFlows(deps: BrickFlowDeps) {
     } catch (error) {
       lease = { success: false, error: message(error) };
     }
-    if (!lease?.success) return { ok: false, error: lease?.error || LEASE_REFUSED };
+    if (!lease?.success) return { ok: false, error: failureText(lease?.error, LEASE_REFUSED) };
 
     const fail = async (text: string) => {
       let releaseError = '';
@@ -190,7 +190,7 @@ export function createBrickFlows(deps: BrickFlowDeps) {
     const ticketId = answer.ticketId!;
     const opened = await openBrickWorkspace({ config, ticketId, ticket: answer.ticket, context: answer.context, resolvedUrl, hostPanelId: request.hostPanelId, vevovezPanelId: request.vevovezPanelId });
     if (opened.ok) return { ok: true, ticketId };
-    return { ok: false, ticketId, error: `${opened.error || WORKSPACE_FAILED}\n\nCreated Brick ${kind} ticket: ${ticketId}` };
+    return { ok: false, ticketId, error: `${failureText(opened.error, WORKSPACE_FAILED)}\n\nCreated Brick ${kind} ticket: ${ticketId}` };
   }
 
   async function startBrickCreation(request: BrickCreationRequest = {}): Promise<BrickFlowResult> {
@@ -215,7 +215,7 @@ export function createBrickFlows(deps: BrickFlowDeps) {
           : {}),
         surface: request.surface || 'zodadar-create-brick',
       });
-      if (!answer?.success || !answer.ticketId) return { ok: false, error: answer?.error || CREATION_FAILED };
+      if (!answer?.success || !answer.ticketId) return { ok: false, error: failureText(answer?.error, CREATION_FAILED) };
       const record = customPanelFromBrickContext(answer.context, source);
       if (!record) return { ok: false, ticketId: answer.ticketId, error: CONTEXT_INCOMPLETE };
       state().upsertCustomPanel(record);
@@ -239,7 +239,7 @@ export function createBrickFlows(deps: BrickFlowDeps) {
         customPanelId: config.id,
         surface: request.surface || 'zodadar-custom-panel',
       });
-      if (!answer?.success || !answer.ticketId) return { ok: false, error: answer?.error || EVOLUTION_FAILED };
+      if (!answer?.success || !answer.ticketId) return { ok: false, error: failureText(answer?.error, EVOLUTION_FAILED) };
       const resolvedUrl = request.resolvedUrl || resolveCustomPanelUrl(config, await home());
       return await afterTicket(config, answer, resolvedUrl, request, 'evolution');
     } catch (error) {

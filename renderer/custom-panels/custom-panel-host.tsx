@@ -14,6 +14,7 @@ import { pageBrickFlows, type BrickFlowResult } from './brick-flows';
 import { meetingBrickUrl, voiceSocketAddress } from './meeting-address';
 import { customPanelSourceKind, resolveCustomPanelUrl } from './sources';
 import './custom-panel-host.css';
+import { failureText } from '../shared/failure-text';
 
 const BrowserPanel = lazy(() => import('../browser-panel/BrowserPanel').then((m) => ({ default: m.BrowserPanel })));
 
@@ -185,7 +186,7 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
     try {
       const restartRuntime = hostBridge()?.bricks?.restartRuntime;
       const answer = (restartRuntime ? await restartRuntime(brickId) : { success: false, error: 'Bricks are not available in this window.' }) as { success?: boolean; error?: string } | null;
-      if (!answer?.success) window.alert(answer?.error || fallback);
+      if (!answer?.success) window.alert(failureText(answer?.error, fallback));
       else browserAction(browserId, 'hard-refresh');
     } catch (error) {
       window.alert((error instanceof Error && error.message) || fallback);

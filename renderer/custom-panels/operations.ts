@@ -158,7 +158,7 @@ export function createCustomPanelOperations(deps: CustomPanelDeps) {
     }
     if (!host) return { ok: false, error: 'no Vevovez panel available for this PIP' };
     const pip = await openCustomPanelPip(current, host, spaceId);
-    if (!pip.ok) return { ok: false, error: pip.error || PIP_FAILED };
+    if (!pip.ok) return { ok: false, error: failureText(pip.error, PIP_FAILED) };
     return { ok: true, ...base, host_panel_id: host };
   }
 

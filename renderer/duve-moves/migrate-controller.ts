@@ -345,7 +345,7 @@ export class MigrateController {
         const state = String(relocation.state);
         this.duve(name, { runState: state, ...(isRecord(relocation.readiness) ? { readiness: relocation.readiness as RelocationReadiness } : {}) });
         if (state === 'prepared_needs_review') prepared = true;
-        if (state !== 'completed') throw new Error(`${name}: ${String(relocation.error || state)}`);
+        if (state !== 'completed') throw new Error(`${name}: ${String(failureText(relocation.error, state))}`);
       });
     } catch (error) {
       this.set({ error: (error as Error).message });

@@ -94,7 +94,7 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
         const result = (answer ?? {}) as ServiceResult;
         finish();
         if (!result.success) {
-          p.onMessage({ tone: 'error', text: result.error || SAVE_FAILED });
+          p.onMessage({ tone: 'error', text: failureText(result.error, SAVE_FAILED) });
           return;
         }
         if (revise) {

@@ -39,6 +39,7 @@ import {
 } from './table-rules';
 import { workPolicySummary } from './work-policy';
 import './objectives-table.css';
+import { failureText } from '../shared/failure-text';
 
 export interface ObjectivesTableProps {
   objectives: readonly unknown[];
@@ -199,7 +200,7 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
     Promise.resolve()
       .then(() => p.onReadHistory(row.slug, HISTORY_LIMIT))
       .then(
-        (answer) => (answer?.success ? apply(Array.isArray(answer.events) ? (answer.events as ObjectiveHistoryEntry[]) : [], '') : apply([], answer?.error || HISTORY_FAILED)),
+        (answer) => (answer?.success ? apply(Array.isArray(answer.events) ? (answer.events as ObjectiveHistoryEntry[]) : [], '') : apply([], failureText(answer?.error, HISTORY_FAILED))),
         (error: unknown) => apply([], (error as Error)?.message || HISTORY_FAILED),
       );
   };
@@ -211,7 +212,7 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
   const runAction = async (call: () => Promise<ServiceResult>, fallback: string) => {
     try {
       const answer = await call();
-      if (!answer?.success) setMessage({ tone: 'error', text: answer?.error || fallback });
+      if (!answer?.success) setMessage({ tone: 'error', text: failureText(answer?.error, fallback) });
     } catch (error) {
       setMessage({ tone: 'error', text: (error as Error)?.message || fallback });
     }

@@ -8,6 +8,7 @@
 //   among its `paused_modes`, as the graph reads an agent's activity.
 
 import type { ProviderAnswer } from '../provider-runtimes/types';
+import { failureText } from '../shared/failure-text';
 
 export const OVERLAY_AUTONOMY_LEVELS = ['supervised', 'semi-autonomous', 'autonomous', 'full'] as const;
 export const BASH_POLICIES = ['disabled', 'default_sandbox', 'custom_sandbox', 'workspace', 'anywhere'] as const;
@@ -177,7 +178,7 @@ export async function saveAgentDetails(name: string, f: AgentDetailForm, runtime
   const step = async (call: ((...args: any[]) => Promise<ProviderAnswer>) | undefined, args: unknown[], fallback: string) => {
     if (!call) throw new Error(fallback);
     const answer = await call.apply(runtime, args);
-    if (!answer?.success) throw new Error(answer?.error || fallback);
+    if (!answer?.success) throw new Error(failureText(answer?.error, fallback));
   };
   await step(runtime.setModeTeams, [name, f.teams], 'Failed to update teams');
   await step(runtime.setModeEndeavors, [name, f.endeavors], 'Failed to update endeavors');

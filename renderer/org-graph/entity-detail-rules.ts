@@ -8,6 +8,7 @@
 
 import type { GraphNode } from './graph-model';
 import type { ProviderAnswer } from '../provider-runtimes/types';
+import { failureText } from '../shared/failure-text';
 
 export interface EntityDetailRuntime {
   updateEndeavor?(name: string, fields: Record<string, unknown>): Promise<ProviderAnswer>;
@@ -77,7 +78,7 @@ const entityName = (node: GraphNode) => String(node.data?.name ?? node.label);
 const objectiveSlug = (node: GraphNode) => String(node.data?.slug ?? node.id.slice('objective:'.length));
 
 function failure(answer: ProviderAnswer | undefined, fallback: string): Error {
-  return new Error(answer?.error || fallback);
+  return new Error(failureText(answer?.error, fallback));
 }
 
 /** Writes the card's form for an endeavor, team or objective; throws with the sentence to show. */

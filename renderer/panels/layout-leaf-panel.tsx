@@ -14,6 +14,7 @@ import { PanelStatusChip } from './panel-status-chip';
 import { CAPTURE_KINDS, capturePrefix, panelKindOf, panelTitle, titleCharacterBudget } from './panel-title-rules';
 import { activeAdapterDisplayName } from '../settings/agent-display';
 import './panels.css';
+import { failureText } from '../shared/failure-text';
 
 export interface LayoutLeafPanelProps extends LeafCallbacks {
   node: LayoutLeaf;
@@ -256,7 +257,7 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
     setBrickRestarting(true);
     try {
       const answer = await getPanelBricks().restartRuntime(brickId);
-      if (!answer?.success) window.alert(answer?.error || fallback);
+      if (!answer?.success) window.alert(failureText(answer?.error, fallback));
       else navigate('hard-refresh');
     } catch (error) {
       window.alert((error instanceof Error && error.message) || fallback);

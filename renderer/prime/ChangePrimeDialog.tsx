@@ -109,7 +109,7 @@ export function ChangePrimeDialog({ modeName, domain, bridge, onClose, onSaved }
     if (seq !== readSeq.current) return;
     if (!reviewable(next)) {
       setStatus(null);
-      setError(next.error || PRIME_REVIEW_UNSAFE);
+      setError(failureText(next.error, PRIME_REVIEW_UNSAFE));
       return;
     }
     setStatus(next);
@@ -152,7 +152,7 @@ export function ChangePrimeDialog({ modeName, domain, bridge, onClose, onSaved }
       }
       await readStatus();
       const moved = answer.status === 'stale_revision' || answer.status === 'account_changed';
-      setError(moved ? PRIME_SELECTION_CHANGED : answer.error || PRIME_CHANGE_FAILED);
+      setError(moved ? PRIME_SELECTION_CHANGED : failureText(answer.error, PRIME_CHANGE_FAILED));
     } catch (failure) {
       setError(errorText(failure));
     } finally {

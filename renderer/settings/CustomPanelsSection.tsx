@@ -8,6 +8,7 @@ import type { CustomPanelConfig } from '../workspace/settings-records';
 import { brickChipText, brickUpdatesFromList, exportMessage, hotkeyFromText, importMessage, updateMessage, type BrickUpdateInfo } from './brick-rules';
 import { bridgeMember, errorText, usePreferencesServices } from './preferences-services';
 import { KeyCap, SettingsSection, SetupMessage } from './widgets';
+import { failureText } from '../shared/failure-text';
 
 type BrickMessage = { tone: 'success' | 'error'; text: string } | null;
 
@@ -274,7 +275,7 @@ export function CustomPanelsSection() {
         const fallback = `Could not restart ${name}.`;
         try {
           const answer = await call('restartRuntime', brickId);
-          if (answer?.success === false) return fail(answer?.error || fallback);
+          if (answer?.success === false) return fail(failureText(answer?.error, fallback));
           succeed(`${name} server restarted.`);
           services.emit('brick-runtime-restarted', { brickId });
         } catch (error) {
@@ -287,7 +288,7 @@ export function CustomPanelsSection() {
         try {
           const answer = await call('update', brickId);
           if (answer?.success === false) {
-            return fail((answer?.error || fallback) + (answer?.rolledBack ? ' The previous version was restored.' : ''));
+            return fail((failureText(answer?.error, fallback)) + (answer?.rolledBack ? ' The previous version was restored.' : ''));
           }
           succeed(updateMessage(name, answer));
           await loadBrickUpdates();
@@ -303,7 +304,7 @@ export function CustomPanelsSection() {
         try {
           const answer = await call('export', { brickId });
           if (answer?.canceled) return;
-          if (answer?.success === false) return fail(answer?.error || fallback);
+          if (answer?.success === false) return fail(failureText(answer?.error, fallback));
           succeed(exportMessage(name, answer));
         } catch (error) {
           fail(errorText(error) || fallback);
@@ -317,7 +318,7 @@ export function CustomPanelsSection() {
       try {
         const answer = await call('import', { restart: true });
         if (answer?.canceled) return;
-        if (answer?.success === false) return fail(answer?.error || fallback);
+        if (answer?.success === false) return fail(failureText(answer?.error, fallback));
         succeed(importMessage(answer));
         services.emit('brick-imported', { brickId: answer?.brickId });
       } catch (error) {

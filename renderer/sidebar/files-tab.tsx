@@ -37,6 +37,7 @@ import {
   type SortMode,
 } from './file-tree-rules';
 import type { SidebarServices } from './sidebar-services';
+import { failureText } from '../shared/failure-text';
 
 export interface FilesTabHandle {
   reload(): void;
@@ -315,7 +316,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     if (!pip || typeof pip.openPip !== 'function') return PIP_BRIDGE_MISSING;
     try {
       const answer = (await pip.openPip(panelId, { type: 'open_pip', kind: 'file', path, title: lastSegment(path) }, { openAsMinimized: false })) as { ok?: boolean; error?: string } | undefined;
-      if (answer && typeof answer === 'object' && answer.ok === false) return answer.error || PREVIEW_FAILED;
+      if (answer && typeof answer === 'object' && answer.ok === false) return failureText(answer.error, PREVIEW_FAILED);
       return null;
     } catch (error) {
       return (error instanceof Error && error.message) || PREVIEW_FAILED;

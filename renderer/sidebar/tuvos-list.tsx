@@ -392,7 +392,7 @@ export function TuvosList(props: TuvosListProps) {
       )}
       {inventoryPlace?.reason && <p className="tuvos-reason">{inventoryPlace.reason}</p>}
       {list.loading && list.modes.length === 0 && <p className="tuvos-loading">Loading agent workspace...</p>}
-      {(list.error || openError) && (
+      {(failureText(list.error, openError)) && (
         <p className="tuvos-error" role="alert">
           {[list.error, openError].filter(Boolean).join('\n')}
         </p>

@@ -136,7 +136,7 @@ export function createDuveListLoader(deps: LoaderDeps) {
         softened(call(deps.bridge.listEndeavors, 'Endeavors', options)),
       ]);
       if (!counts()) return;
-      const errors = [teams, endeavors].filter((answer) => answer.success === false).map((answer) => answer.error || TEAMS_FAILED);
+      const errors = [teams, endeavors].filter((answer) => answer.success === false).map((answer) => failureText(answer.error, TEAMS_FAILED));
       const patch: Partial<DuveListState> = { error: errors.join('\n'), prime: (modes.prime as PrimeInfo | undefined) ?? null };
       if (modes.success !== false) patch.modes = listOf(modes.modes) as DuveRow[];
       if (objectives.success !== false) patch.objectives = listOf(objectives.objectives);

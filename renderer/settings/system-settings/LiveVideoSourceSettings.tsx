@@ -51,7 +51,7 @@ export function LiveVideoSourceSettings({ bridge }: { bridge: SystemSettingsBrid
       if (answer?.success) {
         setRecord(answer);
         setError('');
-      } else setError(answer?.error || LOAD_FAILED);
+      } else setError(failureText(answer?.error, LOAD_FAILED));
     } catch {
       setError(LOAD_FAILED);
     }

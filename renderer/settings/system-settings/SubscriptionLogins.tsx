@@ -140,7 +140,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     try {
       answer = await duve.modelAccountAction!(action, args, domainRequest);
       if (answer?.success) await onChanged(silent ? null : { tone: 'success', message: answer.message || 'Saved.' });
-      else await onChanged({ tone: 'error', message: answer?.error || ACTION_FAILED });
+      else await onChanged({ tone: 'error', message: failureText(answer?.error, ACTION_FAILED) });
     } catch (error) {
       answer = null;
       await onChanged({ tone: 'error', message: errorText(error) || ACTION_FAILED });

@@ -466,7 +466,7 @@ export class BrickWorkspaceFlow {
         }
         const lease = await this.deps.bridge.acquireBuildLease({ ticketId, brickRoot, ownerSessionId });
         if (!lease?.success) {
-          this.setTicketError(lease?.error || LEASE_TAKEN_TEXT);
+          this.setTicketError(failureText(lease?.error, LEASE_TAKEN_TEXT));
           return;
         }
         leaseHeld = true;

@@ -82,7 +82,7 @@ export async function prepareHandoff(accountPage: AccountPageService, accountId:
   if (!handoffId) return { error: INVALID_ADDRESS_TEXT };
   try {
     const answer = await accountPage({ action: 'handoff', accountId, handoffId });
-    if (!answer?.success || !answer.page || answer.page.url !== url) return { error: answer?.error || HANDOFF_UNAVAILABLE_TEXT };
+    if (!answer?.success || !answer.page || answer.page.url !== url) return { error: failureText(answer?.error, HANDOFF_UNAVAILABLE_TEXT) };
     return { page: answer.page };
   } catch (err) {
     return { error: failureText(err, HANDOFF_UNAVAILABLE_TEXT) };

@@ -7,6 +7,7 @@ import type { BrickFlowResult, BrickFlows } from '../../custom-panels/brick-flow
 import type { CustomPanelConfig } from '../../workspace/settings-records';
 import { pipCustomPanelConfig } from '../overlay-windows/identity';
 import type { ManagedPreview } from '../overlay-windows/types';
+import { failureText } from '../../shared/failure-text';
 
 export const WINDOW_BRICK_SURFACE = 'zodadar-vevovez-pip';
 const CREATION_FAILED = 'Could not create Brick creation ticket.';
@@ -39,6 +40,6 @@ export async function requestWindowBrick(panelId: string, preview: ManagedPrevie
   } catch (error) {
     result = { ok: false, error: (error instanceof Error && error.message) || fallback };
   }
-  if (!result.ok) deps.alert(result.error || fallback);
+  if (!result.ok) deps.alert(failureText(result.error, fallback));
   return result;
 }
