@@ -1058,7 +1058,7 @@ export function wireServices(app: AppShell): ServiceWiring {
     startup: {
       waitForActiveAppInstall: (status) => waitForActiveAppInstall(status),
       applyStartupChannelChoices: () => applyStartupChannelChoices(),
-      initAnalytics: () => startAnalytics({ dataDir: app.identity.userDataPath, version: app.version }),
+      initAnalytics: () => startAnalytics({ dataDir: app.identity.userDataPath, version: app.version, isPackaged: app.identity.isPackaged }),
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
     },
     preparation: {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService, getAnalytics, initAnalytics, resetAnalyticsForTests, type UsageEvent } from './index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -116,6 +116,54 @@ describe('usage analytics', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'analytics.json'), 'utf8')).lastVersion).toBe('1.5.0');
     fs.rmSync(path.join(dir, 'analytics.json'));
     expect(service(dir, '').s.deviceId).not.toBe(first.s.deviceId);
+  });
+
+  it('replaces the store by rename, leaving no temporary file behind', () => {
+    const dir = dataDir();
+    const { s, buffer } = service(dir, '');
+    const file = path.join(dir, 'analytics.json');
+    const before = fs.statSync(file).ino;
+    s.trackPanelOpen('tickets');
+    expect(buffer().map((e) => e.data.panelType)).toEqual(['tickets']);
+    expect(fs.statSync(file).ino).not.toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(['analytics.json']);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['cut mid-write', (id: string) => `{\n  "deviceId": "${id}",\n  "lastVersion": "1.4.0",\n  "buffer": [\n    {"type": "panel_o`, true],
+    ['not an object', () => '[1, 2]', false],
+    ['empty', () => '', false],
+  ])('keeps a store that is %s aside and carries its device id over when legible', (_name, content, legible) => {
+    const dir = dataDir();
+    const id = '3f1c1e0a-6a51-4a7e-9a55-0c2e7f7d1b42';
+    const text = content(id);
+    fs.writeFileSync(path.join(dir, 'analytics.json'), text);
+    const { s, logs, buffer } = service(dir, '', { now: () => 1700000000000 });
+    expect(s.isFirstLaunch()).toBe(false);
+    expect(s.deviceId === id).toBe(legible);
+    expect(s.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fs.readFileSync(path.join(dir, 'analytics.json.corrupt-1700000000000'), 'utf8')).toBe(text);
+    expect(logs).toContain('[Analytics] The analytics store could not be read; it was kept as analytics.json.corrupt-1700000000000.');
+    expect(buffer()).toEqual([]);
+    s.trackPanelOpen('x');
+    expect(buffer().map((e) => e.data.panelType)).toEqual(['x']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'analytics.json'), 'utf8')).deviceId).toBe(s.deviceId);
+  });
+
+  it('in an installed build writes its lines, event data included, to its log file and never to the console', () => {
+    const dir = dataDir();
+    const printed: unknown[][] = [];
+    const spies = (['log', 'info', 'warn', 'error'] as const).map((name) => vi.spyOn(console, name).mockImplementation((...args) => void printed.push(args)));
+    cleanups.push(() => spies.forEach((spy) => spy.mockRestore()));
+    const s = new AnalyticsService({ enabled: true, endpoint: '', flushInterval: 300_000, maxBufferSize: 10 }, { dataDir: dir, version: '1.5.0', isPackaged: true });
+    cleanups.push(() => s.stopFlushTimer());
+    s.trackPanelOpen('tickets');
+    expect(printed).toEqual([]);
+    const log = fs.readFileSync(path.join(dir, 'analytics.log'), 'utf8');
+    expect(log).toContain(`[Analytics] Initialized - Device: ${s.deviceId}, Version: 1.5.0`);
+    expect(log).toContain('[Analytics] Event tracked: panel_open {"panelType":"tickets"}');
+    expect(fs.statSync(path.join(dir, 'analytics.log')).mode & 0o777).toBe(0o600);
   });
 
   it('has one service per process', () => {

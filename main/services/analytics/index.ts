@@ -1,6 +1,11 @@
 // Usage events: buffered in the data folder's "analytics" store so nothing is
 // lost across a quit or a crash, and posted as one JSON request to the usage
 // endpoint every few minutes, at start-up, at a crash, at quit and when full.
+// The store is written whole to a temporary sibling and renamed into place, so
+// a crash mid-write leaves the previous store; a store that cannot be parsed is
+// kept aside and its device id carried over when it can still be read. In an
+// installed build the service's log lines (which carry event data) go only to
+// its log file, never to the console.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -24,11 +29,59 @@ export interface AnalyticsDeps {
   version: string;
   fetch?: typeof fetch;
   now?: () => number;
+  /** Where log lines go (default: the console in development, the log file in an installed build). */
   log?: (line: string, ...rest: unknown[]) => void;
+  /** An installed build: log lines reach only `ANALYTICS_LOG_FILE`. */
+  isPackaged?: boolean;
 }
 
 const TAG = '[Analytics]';
 export const ANALYTICS_STORE_FILE = 'analytics.json';
+export const ANALYTICS_LOG_FILE = 'analytics.log';
+/** The log file is started afresh once it passes this size. */
+export const ANALYTICS_LOG_LIMIT_BYTES = 1024 * 1024;
+
+const DEVICE_ID = /"deviceId"\s*:\s*"([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})"/;
+
+function logText(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? value.message;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A log writer that appends each line, with its time, to a file of its own (owner-only); failures are dropped. */
+export function fileLogWriter(file: string, now: () => number = Date.now): (line: string, ...rest: unknown[]) => void {
+  return (line, ...rest) => {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      try {
+        if (fs.statSync(file).size > ANALYTICS_LOG_LIMIT_BYTES) fs.rmSync(file, { force: true });
+      } catch {
+        // no file yet
+      }
+      const text = [line, ...rest.map(logText)].join(' ');
+      fs.appendFileSync(file, `[${new Date(now()).toISOString()}] ${text}\n`, { mode: 0o600 });
+    } catch {
+      // a log line that cannot be written is dropped
+    }
+  };
+}
+
+/** Writes a file whole: a temporary sibling, then a rename over the old one. */
+function writeFileAtomic(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    fs.writeFileSync(temporary, text, { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
 
 interface StoreShape {
   deviceId: string;
@@ -68,13 +121,13 @@ export class AnalyticsService {
     this.file = path.join(deps.dataDir, ANALYTICS_STORE_FILE);
     this.fetch = deps.fetch ?? fetch;
     this.now = deps.now ?? Date.now;
-    const log = deps.log ?? console.log;
+    const log = deps.log ?? (deps.isPackaged ? fileLogWriter(path.join(deps.dataDir, ANALYTICS_LOG_FILE), this.now) : console.log);
     this.log = (line, ...rest) => log(`${TAG} ${line}`, ...rest);
     this.version = deps.version;
     this.startTime = this.now();
     // A launch is the first when it creates the store.
     this.firstLaunch = !fs.existsSync(this.file);
-    const stored = this.readRaw();
+    const stored = this.firstLaunch ? {} : this.openStore();
     const store: StoreShape = {
       deviceId: crypto.randomUUID(),
       lastVersion: this.version,
@@ -86,6 +139,35 @@ export class AnalyticsService {
     this.log(`Initialized - Device: ${this.deviceId}, Version: ${this.version}`);
     void this.flushUnsentEvents();
     if (config.enabled) this.startFlushTimer();
+  }
+
+  /**
+   * The stored keys at start-up. A file that is not a JSON object is renamed
+   * aside (analytics.json.corrupt-<time>) rather than overwritten, and a device
+   * id still legible in it is kept.
+   */
+  private openStore(): Partial<StoreShape> {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      return {};
+    }
+    try {
+      const value = JSON.parse(text);
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value;
+    } catch {
+      // handled below
+    }
+    const aside = `${this.file}.corrupt-${this.now()}`;
+    try {
+      fs.renameSync(this.file, aside);
+      this.log(`The analytics store could not be read; it was kept as ${path.basename(aside)}.`);
+    } catch (error) {
+      this.log('The analytics store could not be read or kept aside:', error);
+    }
+    const id = DEVICE_ID.exec(text)?.[1];
+    return id ? { deviceId: id } : {};
   }
 
   private readRaw(): Partial<StoreShape> {
@@ -105,7 +187,7 @@ export class AnalyticsService {
   private write(store: StoreShape): void {
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(this.file, `${JSON.stringify(store, null, 2)}\n`, { mode: 0o600 });
+      writeFileAtomic(this.file, `${JSON.stringify(store, null, 2)}\n`);
     } catch (error) {
       this.log('Could not save the analytics store:', error);
     }
