@@ -75,6 +75,9 @@ const pageStorage = (): Storage | null => {
 };
 
 /** The screen for one place: a change of place draws a fresh screen. */
+/** The sections of the status column, shown with the failure when no reading exists. */
+const UNREAD_SECTIONS = ['Duve credits', 'API rollover', 'Subscription accounts'] as const;
+
 export function SystemSettingsView(props: SystemSettingsProps) {
   return <SystemSettingsScreen key={modelAccessCacheKey(props.domainRequest)} {...props} />;
 }
@@ -87,6 +90,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
   const [status, setStatus] = useState<ModelAccessStatus | null>(() => readModelAccessCache(cacheKey, storage));
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
+  const [loadCause, setLoadCause] = useState('');
   const [notice, setNotice] = useState<Notice>(null);
   const [busy, setBusy] = useState('');
   const [wizard, setWizard] = useState<ConnectorDefinition | null>(null);
@@ -106,6 +110,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
   const readStatus = useCallback(async () => {
     if (!duve?.modelAccessStatus) {
       setLoadError(NEEDS_NEWER_BUILD);
+      setLoadCause(NEEDS_NEWER_BUILD);
       setLoading(false);
       return;
     }
@@ -113,6 +118,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     const isCurrent = () => reading.current === number;
     setLoading(true);
     setLoadError('');
+    setLoadCause('');
     try {
       await loadCachedThenFresh(
         (refresh) => duve.modelAccessStatus!(domainRequest, refresh),
@@ -123,7 +129,10 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
         isCurrent,
       );
     } catch (error) {
-      if (isCurrent()) setLoadError(STATUS_UPDATE_FAILED + errorText(error));
+      if (isCurrent()) {
+        setLoadError(STATUS_UPDATE_FAILED + errorText(error));
+        setLoadCause(errorText(error));
+      }
     } finally {
       if (isCurrent()) setLoading(false);
     }
@@ -400,6 +409,14 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
                 </section>
               ) : null}
             </>
+          ) : loadCause && !loading ? (
+            // No reading at all: the sections stay in place, each saying why it is empty.
+            UNREAD_SECTIONS.map((title) => (
+              <section key={title} className="ss-section" aria-label={title}>
+                <h3>{title}</h3>
+                <p className="ss-error">{`Not available: ${loadCause}`}</p>
+              </section>
+            ))
           ) : null}
         </div>
         <div className="ss-column">

@@ -89,6 +89,26 @@ describe('reading the status', () => {
     expect(storage.data.get(modelAccessCacheKey(LOCAL))).toBeUndefined();
   });
 
+  it('without any reading keeps its sections, each with the runtime\u2019s error line in place of its content', async () => {
+    const modelAccessStatus = member();
+    const m = await open({ modelAccessStatus });
+    await act(async () => modelAccessStatus.pending[0].resolve({ success: false, error: 'x' }));
+    await settle();
+    await act(async () =>
+      modelAccessStatus.pending[1].reject(
+        new Error("Error invoking remote method 'duve:model-access-status': Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nError: No such command 'model-access'."),
+      ),
+    );
+    await settle();
+    const sections = [...m.host.querySelectorAll('.ss-column:first-child .ss-section')];
+    expect(sections.map((section) => section.querySelector('h3')!.textContent)).toEqual(['Duve credits', 'API rollover', 'Subscription accounts']);
+    for (const section of sections) {
+      expect(section.textContent).toContain("Not available: No such command 'model-access'. The installed roru-vazu does not offer this command yet; update it from Preferences → Roru-Vazu.");
+    }
+    expect(text(m)).not.toContain('Usage:');
+    expect(text(m)).not.toContain('Error invoking remote method');
+  });
+
   it('asks for a newer build without the status member', async () => {
     const m = await open({});
     expect(text(m)).toContain('System Settings needs a newer vara/v build.');
