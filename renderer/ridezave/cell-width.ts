@@ -164,10 +164,22 @@ function isCombiningMark(cp: number): boolean {
   return COMBINING_MARK_PATTERN.test(String.fromCharCode(cp));
 }
 
-/** Columns one code point takes: 0 (combining or invisible), 1 or 2. */
-export function cellWidth(cp: number): 0 | 1 | 2 {
-  if (cp < 0x300) return 1;
+// Widths of Basic Multilingual Plane code points once looked up, plus one (0: not yet).
+const bmpWidths = new Uint8Array(0x10000);
+
+function lookUpWidth(cp: number): 0 | 1 | 2 {
   if (isCombiningMark(cp)) return 0;
   if (isWideCodePoint(cp)) return 2;
   return 1;
+}
+
+/** Columns one code point takes: 0 (combining or invisible), 1 or 2. */
+export function cellWidth(cp: number): 0 | 1 | 2 {
+  if (cp < 0x300) return 1;
+  if (cp > 0xffff) return lookUpWidth(cp);
+  const known = bmpWidths[cp]!;
+  if (known !== 0) return (known - 1) as 0 | 1 | 2;
+  const w = lookUpWidth(cp);
+  bmpWidths[cp] = w + 1;
+  return w;
 }

@@ -131,13 +131,12 @@ function internAttrs(
   const fgCode = colorCode(fg);
   const bgCode = colorCode(bg);
   if (fgCode === 0 && bgCode === 0 && flags === 0) return DEFAULT_ATTRS;
-  const make = (): CellAttributes => Object.freeze({ bold, dim, italic, underline, inverse, strikethrough, fg, bg });
   if (fgCode >= 0 && bgCode >= 0) {
     const code = flags | (fgCode << 6) | (bgCode << 15);
     let attrs = attrsByCode.get(code);
     if (!attrs) {
       if (attrsByCode.size >= ATTRS_CACHE_LIMIT) attrsByCode.clear();
-      attrs = make();
+      attrs = Object.freeze({ bold, dim, italic, underline, inverse, strikethrough, fg, bg });
       attrsByCode.set(code, attrs);
     }
     return attrs;
@@ -146,7 +145,7 @@ function internAttrs(
   let attrs = attrsByKey.get(key);
   if (!attrs) {
     if (attrsByKey.size >= ATTRS_CACHE_LIMIT) attrsByKey.clear();
-    attrs = make();
+    attrs = Object.freeze({ bold, dim, italic, underline, inverse, strikethrough, fg, bg });
     attrsByKey.set(key, attrs);
   }
   return attrs;
@@ -1116,20 +1115,20 @@ export class RidezaveScreenEmulator {
    */
   private parseSGRColor(i: number, end: number): { color?: CellColor; next: number } {
     const p = this.params;
-    const field = (k: number): number => (p[k]! < 0 ? 0 : p[k]!);
+    const field = fieldOf;
     if (end - i >= 3) {
-      const kind = field(i + 1);
-      if (kind === 5) return { color: paletteColor(field(i + 2)), next: end };
-      if (kind === 2 && end - i >= 6) return { color: rgb(field(i + 3), field(i + 4), field(i + 5)), next: end };
-      if (kind === 2 && end - i === 5) return { color: rgb(field(i + 2), field(i + 3), field(i + 4)), next: end };
+      const kind = field(p, i + 1);
+      if (kind === 5) return { color: paletteColor(field(p, i + 2)), next: end };
+      if (kind === 2 && end - i >= 6) return { color: rgb(field(p, i + 3), field(p, i + 4), field(p, i + 5)), next: end };
+      if (kind === 2 && end - i === 5) return { color: rgb(field(p, i + 2), field(p, i + 3), field(p, i + 4)), next: end };
       return { next: end };
     }
     if (end - i > 1) return { next: end };
     const count = this.paramCount;
     if (i + 1 < count) {
-      const kind = field(i + 1);
-      if (kind === 5 && i + 2 < count) return { color: paletteColor(field(i + 2)), next: i + 3 };
-      if (kind === 2 && i + 4 < count) return { color: rgb(field(i + 2), field(i + 3), field(i + 4)), next: i + 5 };
+      const kind = field(p, i + 1);
+      if (kind === 5 && i + 2 < count) return { color: paletteColor(field(p, i + 2)), next: i + 3 };
+      if (kind === 2 && i + 4 < count) return { color: rgb(field(p, i + 2), field(p, i + 3), field(p, i + 4)), next: i + 5 };
     }
     return { next: i + 1 };
   }
@@ -1495,6 +1494,12 @@ export class RidezaveScreenEmulator {
     if (bgStyle) run.bgStyle = bgStyle;
     return run;
   }
+}
+
+/** A parameter as an SGR field: 0 when it was given no digits. */
+function fieldOf(params: Int32Array, k: number): number {
+  const v = params[k]!;
+  return v < 0 ? 0 : v;
 }
 
 function rgb(r: number, g: number, b: number): CellColor {
