@@ -70,6 +70,8 @@ export interface PreviewEditorOptions {
 export class PreviewEditorController {
   readonly view: EditorView;
   private localEcho = false;
+  /** A line the first content could not reach (the file was still loading): placed when the content comes. */
+  private pendingCaret: { line: number; column?: number } | null = null;
 
   constructor(parent: HTMLElement, options: PreviewEditorOptions) {
     const extensions: Extension[] = [
@@ -97,6 +99,7 @@ export class PreviewEditorController {
     if (selection) {
       this.view.dispatch({ selection, effects: EditorView.scrollIntoView(selection.anchor, { y: 'center' }) });
       this.view.focus();
+      if (options.line !== undefined && Math.floor(options.line) > state.doc.lines) this.pendingCaret = { line: options.line, column: options.column };
     }
   }
 
@@ -107,7 +110,16 @@ export class PreviewEditorController {
       if (content === this.view.state.doc.toString()) return;
     }
     if (content === this.view.state.doc.toString()) return;
-    this.view.dispatch({ changes: { from: 0, to: this.view.state.doc.length, insert: content } });
+    const changes = { from: 0, to: this.view.state.doc.length, insert: content };
+    const pending = this.pendingCaret;
+    this.pendingCaret = null;
+    if (pending) {
+      // One transaction: the content and the caret it was opened for (the editor took the focus when it opened).
+      const anchor = caretOffset(this.view.state.toText(content), pending.line, pending.column);
+      this.view.dispatch({ changes, selection: { anchor }, effects: EditorView.scrollIntoView(anchor, { y: 'center' }) });
+    } else {
+      this.view.dispatch({ changes });
+    }
     this.localEcho = false;
   }
 
