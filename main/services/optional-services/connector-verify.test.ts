@@ -80,6 +80,16 @@ describe('dispatch', () => {
     expect(await verify('model-oauth.status')).toEqual({ success: true, detail: '{"codex":false}' });
     expect(runs).toEqual([['model-oauth', 'status', '--json']]);
   });
+
+  it.each<[string, CommandResult, string]>([
+    ['an answer of the wrong shape is a sentence naming the command', { success: true, output: '{"success":true,"connectors":[]}', error: '' }, 'The runtime answered "roru-vazu model-oauth status --json" in a form this build does not understand.'],
+    ['output that is not JSON at all', { success: true, output: 'hello', error: '' }, 'The runtime answered "roru-vazu model-oauth status --json" in a form this build does not understand.'],
+    ['the answer\u2019s own error', { success: true, output: '{"success":false,"error":"not signed in"}', error: '' }, 'not signed in'],
+    ['a failed command keeps its error text', { success: false, output: '', error: "Error: No such command 'model-oauth'." }, "Error: No such command 'model-oauth'."],
+  ])('model sign-in status: %s', async (_name, result, error) => {
+    runResult = result;
+    expect(await verify('model-oauth.status')).toEqual({ success: false, error });
+  });
 });
 
 describe('token probes against loopback fakes', () => {

@@ -23,6 +23,7 @@ import { parseHeaderLines } from './connector-lines';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import { checkPlaidStatusProbe, type CommandRunner, type ProbeResult } from './plaid';
 import { RUNTIME_COMMANDS } from './runtime-commands';
+import { noteDiagnosticsEvent } from '../diagnostics';
 import { inspectTelegramSetup } from './telegram-link';
 import { duzeProbe } from './duze-bridge';
 import { runRemoteConnectorMutation } from './connector-remote';
@@ -220,8 +221,17 @@ async function modelOAuthStatus(domain: DuveDomain | undefined, deps: ConnectorV
   const reply = extractJsonObjectFromOutput(result.output?.trim() ? result.output : result.error);
   const r = isRecord(reply) ? reply : {};
   if (result.success && r.success === true && isRecord(r.connectors)) return { success: true, detail: JSON.stringify(r.connectors) };
-  return fail(text(r.error) || result.error || result.output || 'Could not read model OAuth connector status.');
+  if (text(r.error)) return fail(text(r.error));
+  if (result.success && (isRecord(reply) || result.output?.trim())) {
+    // A well-formed exit with an answer this build cannot read: the raw answer is for the timeline, not the screen.
+    noteDiagnosticsEvent('connector-verify-unexpected-answer', { probe: 'model-oauth.status', answer: (result.output ?? '').slice(0, 2000) });
+    return fail(unexpectedAnswerText(`roru-vazu ${command.args().join(' ')}`));
+  }
+  return fail(result.error || result.output || 'Could not read model OAuth connector status.');
 }
+
+/** The sentence for a reply of the wrong shape, naming the command that gave it. */
+export const unexpectedAnswerText = (command: string) => `The runtime answered "${command}" in a form this build does not understand.`;
 
 function scopeOf(value: unknown, fallback: string): string {
   const scope = text(value).trim().toLowerCase() || fallback;
