@@ -342,6 +342,21 @@ describe('RidezaveScreenEmulator', () => {
     [0x1f600, 2],
     [0x25b6, 1],
     [0xff21, 2],
+    // Symbols of neutral or ambiguous East Asian width are one column, as in xterm.
+    [0xa9, 1],
+    [0x2122, 1],
+    [0x2600, 1],
+    [0x2714, 1],
+    [0x2194, 1],
+    [0x2764, 1],
+    // Emoji shown as emoji by default are two.
+    [0x1f680, 2],
+    [0x231a, 2],
+    [0x2705, 2],
+    // Invisible format characters take no column.
+    [0x200b, 0],
+    [0x2060, 0],
+    [0xfeff, 0],
   ])('cell width of code point %i is %i', (cp, w) => {
     expect(cellWidth(cp)).toBe(w);
   });
