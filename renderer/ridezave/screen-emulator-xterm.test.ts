@@ -5,8 +5,8 @@
 //
 // The recorded streams in test/fixtures/screen-streams were captured once from
 // a 24x80 pseudo-terminal with TERM=xterm-256color (ls, grep, git log --graph,
-// vim, less, top, an interactive bash and a split tmux window drawn with the
-// line-drawing set).
+// vim, less, top, an interactive bash, a split tmux window and a curses dialog
+// box, both drawn with the line-drawing set).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
