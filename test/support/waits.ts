@@ -27,3 +27,11 @@ export function processAlive(pid: number): boolean {
 export function processGone(pid: number): Promise<void> {
   return until(() => !processAlive(pid), 20);
 }
+
+/**
+ * The time limit of a test that runs dozens of real programs one after another
+ * (a fake command-line tool per call, git): it lasts as long as the machine
+ * takes to start them all, so it gets room for a machine many times slower
+ * than an idle one. Set per file with vi.setConfig({ testTimeout }).
+ */
+export const MANY_PROGRAMS_TEST_MS = 90_000;

@@ -3,6 +3,9 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
 import { useFakeBucketEnv } from '../../../test/fixtures/aws/bucket-env';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 type BuildLibrary = typeof import('./build-library');
 

@@ -6,6 +6,9 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
 import type { PublishProgress } from './publish-job';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 let fake: FakeBucket;
 let scratch: string;

@@ -6,6 +6,9 @@ import { FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-b
 import { useFakeBucketEnv } from '../../../test/fixtures/aws/bucket-env';
 import { declaredDepsAsManifestEntries, diffDeps, parseRequiresDist, parseWheelMetadata, runIntrospectWheel } from './wheel-inspection';
 import { gatherRuntimeDiagnostics } from './runtime-diagnostics';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 let fake: FakeBucket;
 let scratch: string;

@@ -17,6 +17,9 @@ import type { ChannelReleaseResult } from './channel-release-types';
 import { channelRolloutJobId } from './channel-request';
 import { setRemoteDaemonDataFolder } from './data-folder';
 import { setRolloutDependencies } from './rollouts';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 const WHEEL_ONE = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
 const WHEEL_TWO = 'zodadar/build-library/wheels/roru_vazu-1.5.0-py3-none-any.whl';

@@ -30,6 +30,9 @@ import {
   type ChannelManifest,
 } from './channel-manifest';
 import type { RemoteImageArtifact } from './image-receipt';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 const ACCOUNT = '111122223333';
 const savedEnv = { ...process.env };

@@ -25,6 +25,9 @@ import { channelRolloutJobId } from './channel-request';
 import { setRemoteDaemonDataFolder } from './data-folder';
 import { readHistory } from './rollout-history';
 import { setRolloutDependencies } from './rollouts';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 const WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
 const OTHER_WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.5.0-py3-none-any.whl';

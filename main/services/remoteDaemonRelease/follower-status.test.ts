@@ -14,6 +14,9 @@ import type { RemoteInstance } from './channel-followers';
 import { FOLLOWERS_UNREADABLE, followerDeployment, listRemoteDaemonChannelManifests, summarizeFollowers } from './follower-status';
 import type { RemoteImageArtifact } from './image-receipt';
 import { setRolloutDependencies } from './rollouts';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 const artifact = sampleArtifact({}, FLEET_ACCOUNT, 'us-west-2') as RemoteImageArtifact;

@@ -141,7 +141,9 @@ export async function listRemoteDaemonChannelManifests(): Promise<ChannelManifes
   } catch (error) {
     followerError = error instanceof Error ? error.message : String(error);
   }
-  const channels = await Promise.all(
+  // Every read ends before the listing answers, also when one of them fails:
+  // a failure answers once no bucket command of this listing is still running.
+  const settled = await Promise.allSettled(
     MANIFEST_CHANNELS.map(async (channel): Promise<ChannelManifestEntry> => {
       const stored = await readChannelManifest(channel);
       const manifest = stored?.manifest ?? null;
@@ -156,5 +158,8 @@ export async function listRemoteDaemonChannelManifests(): Promise<ChannelManifes
       return entry;
     }),
   );
+  const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  const channels = settled.map((result) => (result as PromiseFulfilledResult<ChannelManifestEntry>).value);
   return { ok: true, channels };
 }

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
+
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
 type Module = typeof import('./shared-installer');
 
