@@ -53,7 +53,9 @@ const SAFE_CLIENT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** Who calls: the app instance that started this program, and the panel and space it works for. */
 export function callerIdentity(env: NodeJS.ProcessEnv): CallerIdentity {
   const read = (name: string) => (env[name] ?? '').trim();
-  return { clientId: read('ZODADAR_CLIENT_ID'), panelId: read('ZODADAR_PANEL_ID'), spaceId: read('ZODADAR_SPACE_ID'), vevovezWindow: read('ZODADAR_VEVOVEZ_WINDOW') };
+  // A value the app never writes names no instance.
+  const clientId = read('ZODADAR_CLIENT_ID');
+  return { clientId: SAFE_CLIENT_ID.test(clientId) ? clientId : '', panelId: read('ZODADAR_PANEL_ID'), spaceId: read('ZODADAR_SPACE_ID'), vevovezWindow: read('ZODADAR_VEVOVEZ_WINDOW') };
 }
 
 export function isPackagedEntry(entryPath: string): boolean {
