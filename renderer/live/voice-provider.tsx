@@ -77,7 +77,8 @@ function titleBarSource(c: RealtimeVoiceController): { get(): RealtimeVoice; sub
   let value: RealtimeVoice | null = null;
   return {
     get() {
-      const next = `${c.status}|${c.pictureOpen}|${JSON.stringify(c.videoAccess)}`;
+      const failure = c.status === 'error' ? [c.narrationTitle, c.narrationDetail].filter(Boolean).join(' · ') : '';
+      const next = `${c.status}|${c.pictureOpen}|${JSON.stringify(c.videoAccess)}|${failure}`;
       if (!value || next !== key) {
         key = next;
         value = {
@@ -85,6 +86,7 @@ function titleBarSource(c: RealtimeVoiceController): { get(): RealtimeVoice; sub
           active: c.status !== 'idle',
           videoOpen: c.pictureOpen,
           videoAccess: { available: c.videoAccess.available, limitMinutes: c.videoAccess.limitMinutes, sessionMinutes: c.videoAccess.sessionMinutes },
+          failure,
           toggle: () => void c.toggle(),
           toggleVideo: c.toggleVideo,
           toggleDesktop: c.toggleDesktop,

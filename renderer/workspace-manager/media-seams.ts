@@ -33,6 +33,8 @@ export interface RealtimeVoice {
   active: boolean;
   videoOpen: boolean;
   videoAccess: VideoAccess;
+  /** Why the last start failed, with how to retry; empty unless the status is error. */
+  failure?: string;
   toggle(): void;
   toggleVideo(): void;
   toggleDesktop(): void;

@@ -64,6 +64,17 @@ describe('title bar controls', () => {
     expect(button('Stop app voice')).not.toBeNull();
   });
 
+  it('shows a failed voice start beside the voice button, not only in its hover text', () => {
+    render(voiceOf({ status: 'error', active: true, failure: 'Requested device not found. · Tap the mic to retry' }), fakeRecorder().recorder);
+    const retry = button('Retry app voice')!;
+    expect(retry.nextElementSibling?.getAttribute('role')).toBe('alert');
+    expect(retry.nextElementSibling?.textContent).toBe('Requested device not found. · Tap the mic to retry');
+    act(() => root!.unmount());
+    root = null;
+    render(voiceOf({ status: 'listening', active: true, failure: '' }), fakeRecorder().recorder);
+    expect(document.querySelector('.titlebar-voice-failure')).toBeNull();
+  });
+
   it('a Ctrl-click on Live video switches desktop mode and does not toggle the video', () => {
     const voice = voiceOf({});
     render(voice, fakeRecorder().recorder);

@@ -104,6 +104,11 @@ export function TitleBar({ store = useAppStore, workspaces: given, recorder, men
             <SETTINGS_ICONS.bolt />
           </button>
         )}
+        {voice.status === 'error' && voice.failure ? (
+          <span className="titlebar-voice-failure" role="alert" title={voice.failure}>
+            {voice.failure}
+          </span>
+        ) : null}
         <button
           type="button"
           title={recording.isRecording ? 'Recording...' : 'Start Recording'}
