@@ -15,6 +15,8 @@ interface Release {
   cacheDir: string;
   publicKey: string;
   baseUrl: string;
+  /** The paths asked of the release server, in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -30,7 +32,7 @@ function writeApp(folder: string, version: string): void {
   fs.writeFileSync(path.join(folder, 'dist', 'main.js'), `// ${version}\n`);
 }
 
-type Tamper = 'none' | 'signature' | 'checksum' | 'version';
+type Tamper = 'none' | 'signature' | 'checksum' | 'version' | 'no-size' | 'no-size-chunked';
 
 /** A packaged app at 1.0.0 and a loopback release server whose feed offers 1.0.1. */
 async function release(tamper: Tamper = 'none'): Promise<Release> {
@@ -40,6 +42,8 @@ async function release(tamper: Tamper = 'none'): Promise<Release> {
   writeApp(appRoot, '1.0.0');
   const bundle = path.join(root, 'bundle', 'vara-v');
   writeApp(bundle, tamper === 'version' ? '1.0.2' : '1.0.1');
+  // Bytes that do not compress, so the archive spans several pieces.
+  fs.writeFileSync(path.join(bundle, 'dist', 'assets.bin'), crypto.randomBytes(8192));
   const archivePath = path.join(root, 'vara-v-1.0.1.tar.gz');
   execFileSync('tar', ['-czf', archivePath, '-C', path.dirname(bundle), 'vara-v']);
   const archive = fs.readFileSync(archivePath);
@@ -52,7 +56,7 @@ async function release(tamper: Tamper = 'none'): Promise<Release> {
     'files:',
     '  - url: vara-v-1.0.1.tar.gz',
     `    sha512: ${sha512}`,
-    `    size: ${archive.length}`,
+    ...(tamper.startsWith('no-size') ? [] : [`    size: ${archive.length}`]),
     'path: vara-v-1.0.1.tar.gz',
     `sha512: ${sha512}`,
     "releaseDate: '2026-12-01T00:00:00.000Z'",
@@ -62,10 +66,20 @@ async function release(tamper: Tamper = 'none'): Promise<Release> {
     '/zodadar/stable/vara-v-1.0.1.tar.gz': archive,
     '/zodadar/stable/vara-v-1.0.1.tar.gz.sig': signature,
   };
+  const requests: string[] = [];
   const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
     const body = files[req.url ?? ''];
     if (body === undefined) {
       res.writeHead(404).end();
+      return;
+    }
+    if (tamper === 'no-size-chunked') {
+      // No length announced: the archive arrives in pieces.
+      res.writeHead(200);
+      const bytes = Buffer.from(body);
+      for (let at = 0; at < bytes.length; at += 512) res.write(bytes.subarray(at, at + 512));
+      res.end();
       return;
     }
     res.writeHead(200, { 'content-length': Buffer.byteLength(body) }).end(body);
@@ -79,6 +93,7 @@ async function release(tamper: Tamper = 'none'): Promise<Release> {
     cacheDir: path.join(root, 'cache', 'vara-v-updater'),
     publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
     close,
   };
 }
@@ -155,6 +170,58 @@ describe('download', () => {
     await expect(result?.downloadPromise).rejects.toThrow(message);
     expect(events.some((e) => e.startsWith('downloaded'))).toBe(false);
     expect(fs.existsSync(path.join(r.cacheDir, 'pending', 'staged', 'vara-v'))).toBe(false);
+  });
+
+  it.each(['no-size', 'no-size-chunked'] as const)('a feed without a size (%s) downloads to disk and refuses an archive past the ceiling', async (tamper) => {
+    const r = await release(tamper);
+    const pending = path.join(r.cacheDir, 'pending');
+    const small = updater(r, { maxArchiveBytes: 1024 });
+    const refused = await small.port.checkForUpdates();
+    await expect(refused?.downloadPromise).rejects.toThrow('The update archive is larger than the 1024 bytes an update may have; it was not downloaded.');
+    expect(small.events.some((e) => e.startsWith('downloaded'))).toBe(false);
+    expect(fs.existsSync(pending) ? fs.readdirSync(pending) : []).toEqual([]);
+
+    const { port, events } = updater(r);
+    await (await port.checkForUpdates())?.downloadPromise;
+    expect(events.at(-1)).toBe('downloaded 1.0.1');
+    expect(fs.readdirSync(pending).sort()).toEqual(['staged', 'update-info.json', 'vara-v-1.0.1.tar.gz', 'vara-v-1.0.1.tar.gz.sig']);
+  });
+
+  it('refuses a feed whose size is past the ceiling before downloading anything', async () => {
+    const r = await release();
+    const { port } = updater(r, { maxArchiveBytes: 16 });
+    await expect((await port.checkForUpdates())?.downloadPromise).rejects.toThrow('larger than the 16 bytes an update may have');
+    expect(r.requests).toEqual(['/zodadar/stable/latest-linux.yml']);
+  });
+
+  it('checks a kept archive of the same version again, unpacks it afresh, and downloads again when it fails', async () => {
+    const r = await release();
+    const pending = path.join(r.cacheDir, 'pending');
+    await (await updater(r).port.checkForUpdates())?.downloadPromise;
+    const archiveRequests = () => r.requests.filter((url) => url.endsWith('.tar.gz')).length;
+    expect(archiveRequests()).toBe(1);
+
+    // An intact archive is reused without a download; a changed staged tree is replaced from it.
+    const stagedMain = path.join(pending, 'staged', 'vara-v', 'dist', 'main.js');
+    fs.writeFileSync(stagedMain, '// changed after staging\n');
+    const again = updater(r);
+    await (await again.port.checkForUpdates())?.downloadPromise;
+    expect(again.events.at(-1)).toBe('downloaded 1.0.1');
+    expect(archiveRequests()).toBe(1);
+    expect(fs.readFileSync(stagedMain, 'utf8')).toBe('// 1.0.1\n');
+
+    // A kept archive that no longer matches is fetched and verified again.
+    for (const change of [
+      (archive: string) => fs.appendFileSync(archive, 'x'),
+      (archive: string) => fs.writeFileSync(`${archive}.sig`, Buffer.from('forged').toString('base64')),
+    ]) {
+      change(path.join(pending, 'vara-v-1.0.1.tar.gz'));
+      const before = archiveRequests();
+      const next = updater(r);
+      await (await next.port.checkForUpdates())?.downloadPromise;
+      expect(next.events.at(-1)).toBe('downloaded 1.0.1');
+      expect(archiveRequests()).toBe(before + 1);
+    }
   });
 
   it('with no publisher key nothing is downloaded', async () => {

@@ -1,12 +1,16 @@
 // This build's update library for Linux: reads `latest-linux.yml` from the feed,
-// downloads the bundle archive whole into the pending folder, accepts it only when
+// streams the bundle archive to a file in the pending folder (never past the
+// feed's size, or past a ceiling when the feed names none), accepts it only when
 // its size and SHA-512 match the feed and its detached publisher signature
 // verifies, unpacks it into a staging folder whose `package.json` must name the
 // feed's version, and at quit-and-install hands the swap to a detached helper.
+// An archive kept from an earlier run for the same version is checked again in
+// full (size, SHA-512, signature) and unpacked afresh before it is reused.
 
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { parseYaml } from '../../shared/yaml-text';
@@ -23,6 +27,9 @@ export const STAGED_FOLDER = 'staged';
 export const INSTALL_LOG = 'install.log';
 export const NO_PUBLISHER_KEY = 'No publisher key is configured, so the update cannot be verified.';
 export const BAD_SIGNATURE = 'The update archive failed its publisher signature check.';
+/** The most bytes an update archive may have; a larger one is refused, whatever the feed says. */
+export const MAX_UPDATE_ARCHIVE_BYTES = 1024 * 1024 * 1024;
+const SIGNATURE_FILE_SUFFIX = '.sig';
 
 export interface FeedFile {
   url: string;
@@ -53,6 +60,23 @@ export interface BundleUpdaterDeps {
   /** How the app is started again: the program, its arguments and folder. */
   relaunchCommand?: { command: string; args: string[]; cwd: string };
   pid?: number;
+  /** The archive size ceiling (default `MAX_UPDATE_ARCHIVE_BYTES`). */
+  maxArchiveBytes?: number;
+}
+
+function tooLarge(limit: number): Error {
+  return new Error(`The update archive is larger than the ${limit} bytes an update may have; it was not downloaded.`);
+}
+
+/** The size and base64 SHA-512 of a file, read as a stream. */
+async function fileDigest(file: string): Promise<{ size: number; sha512: string }> {
+  const hash = crypto.createHash('sha512');
+  let size = 0;
+  for await (const chunk of fs.createReadStream(file)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { size, sha512: hash.digest('base64') };
 }
 
 function isLoopback(host: string): boolean {
@@ -171,75 +195,125 @@ export class BundleUpdater extends PortEvents implements AutoUpdaterPort {
     const fileName = path.basename(decodeURIComponent(archiveUrl.pathname)) || 'update.tar.gz';
     const pending = this.pendingDir;
     const stagedRoot = path.join(pending, STAGED_FOLDER);
-    const known = this.readInfo();
-    if (known?.version === info.version && known.sha512 === file.sha512 && this.stagedVersion(stagedRoot) === info.version) {
-      this.staged = { version: info.version, root: this.packageRoot(stagedRoot) };
-      this.emit('update-downloaded', info);
-      return;
-    }
+    const archivePath = path.join(pending, fileName);
     const publicKey = this.deps.publicKey();
     if (!publicKey) throw new Error(NO_PUBLISHER_KEY);
+    const ceiling = this.deps.maxArchiveBytes ?? MAX_UPDATE_ARCHIVE_BYTES;
+    if (file.size !== undefined && file.size > ceiling) throw tooLarge(ceiling);
+    const known = this.readInfo();
+    if (known?.version === info.version && known.sha512 === file.sha512 && known.fileName === fileName) {
+      if (await this.storedArchiveHolds(archivePath, file, publicKey, ceiling)) {
+        await this.unpack(archivePath, stagedRoot, info.version);
+        this.staged = { version: info.version, root: this.packageRoot(stagedRoot) };
+        this.emit('update-downloaded', info);
+        return;
+      }
+      this.logger?.info(`The kept archive of version ${info.version} failed its check; downloading it again`);
+    }
     fs.rmSync(pending, { recursive: true, force: true });
     fs.mkdirSync(pending, { recursive: true });
-    const archive = await this.fetchWithProgress(archiveUrl, file.size);
-    if (file.size !== undefined && archive.length !== file.size) {
-      throw new Error(`The update archive has ${archive.length} bytes; the feed names ${file.size}.`);
+    const partPath = `${archivePath}.part`;
+    const received = await this.downloadToFile(archiveUrl, partPath, file.size, ceiling);
+    try {
+      if (file.size !== undefined && received.size !== file.size) {
+        throw new Error(`The update archive has ${received.size} bytes; the feed names ${file.size}.`);
+      }
+      if (received.sha512 !== file.sha512) throw new Error('The update archive does not match the checksum of the feed.');
+      const signatureUrl = checkedUrl(`${archiveUrl.href}${SIGNATURE_FILE_SUFFIX}`);
+      const signatureResponse = await this.fetcher(signatureUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+      if (!signatureResponse.ok) throw new Error(`The update archive's signature could not be read (${signatureResponse.status}).`);
+      const signature = await signatureResponse.text();
+      if (!verifyPublisherSignature(fs.readFileSync(partPath), signature, publicKey)) throw new Error(BAD_SIGNATURE);
+      fs.writeFileSync(`${archivePath}${SIGNATURE_FILE_SUFFIX}`, signature, { mode: 0o600 });
+      fs.renameSync(partPath, archivePath);
+    } catch (error) {
+      fs.rmSync(pending, { recursive: true, force: true });
+      throw error;
     }
-    const digest = crypto.createHash('sha512').update(archive).digest('base64');
-    if (digest !== file.sha512) throw new Error('The update archive does not match the checksum of the feed.');
-    const signatureUrl = checkedUrl(`${archiveUrl.href}.sig`);
-    const signatureResponse = await this.fetcher(signatureUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
-    if (!signatureResponse.ok) throw new Error(`The update archive's signature could not be read (${signatureResponse.status}).`);
-    if (!verifyPublisherSignature(archive, await signatureResponse.text(), publicKey)) throw new Error(BAD_SIGNATURE);
-    const archivePath = path.join(pending, fileName);
-    fs.writeFileSync(archivePath, archive, { mode: 0o600 });
     fs.writeFileSync(
       path.join(pending, 'update-info.json'),
-      JSON.stringify({ fileName, sha512: file.sha512, isAdminRightsRequired: false, version: info.version }, null, 2),
+      JSON.stringify({ fileName, sha512: file.sha512, size: received.size, isAdminRightsRequired: false, version: info.version }, null, 2),
     );
-    fs.mkdirSync(stagedRoot, { recursive: true });
-    const unpacked = await (this.deps.runTool ?? runCommand)('tar', ['-xzf', archivePath, '-C', stagedRoot, '--no-same-owner'], {
-      timeoutMs: UNPACK_TIMEOUT_MS,
-    });
-    if (!unpacked.success) throw new Error(`The update archive could not be unpacked: ${(unpacked.stderr || unpacked.error || '').trim()}`);
-    const version = this.stagedVersion(stagedRoot);
-    if (version !== info.version) {
-      fs.rmSync(pending, { recursive: true, force: true });
-      throw new Error(`The update bundle names version ${version ?? 'none'}, not ${info.version}.`);
-    }
+    await this.unpack(archivePath, stagedRoot, info.version);
     this.staged = { version: info.version, root: this.packageRoot(stagedRoot) };
     this.emit('update-downloaded', info);
   }
 
-  private async fetchWithProgress(url: URL, size: number | undefined): Promise<Buffer> {
-    const response = await this.fetcher(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-    if (!response.ok || !response.body) throw new Error(`The update archive could not be downloaded (${response.status}).`);
-    const total = size ?? Number(response.headers.get('content-length') ?? 0);
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let lastPercent = -1;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(Buffer.from(value));
-      received += value.length;
-      if (size !== undefined && received > size) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(`The update archive is larger than the ${size} bytes the feed names.`);
-      }
-      if (total > 0) {
-        const percent = Math.min(100, (received / total) * 100);
-        if (Math.floor(percent) !== lastPercent) {
-          lastPercent = Math.floor(percent);
-          this.emit('download-progress', { percent });
-        }
-      }
+  /** Whether the archive kept in the pending folder still has the feed's size and SHA-512 and its kept signature verifies. */
+  private async storedArchiveHolds(archivePath: string, file: FeedFile, publicKey: string, ceiling: number): Promise<boolean> {
+    try {
+      const size = fs.statSync(archivePath).size;
+      if (size > ceiling || (file.size !== undefined && size !== file.size)) return false;
+      const digest = await fileDigest(archivePath);
+      if (digest.size !== size || digest.sha512 !== file.sha512) return false;
+      const signature = fs.readFileSync(`${archivePath}${SIGNATURE_FILE_SUFFIX}`, 'utf8');
+      return verifyPublisherSignature(fs.readFileSync(archivePath), signature, publicKey);
+    } catch {
+      return false;
     }
-    return Buffer.concat(chunks);
   }
 
-  private readInfo(): { version?: string; sha512?: string } | null {
+  /** Unpacks the verified archive into a fresh staging folder whose bundle must name the version. */
+  private async unpack(archivePath: string, stagedRoot: string, version: string): Promise<void> {
+    fs.rmSync(stagedRoot, { recursive: true, force: true });
+    fs.mkdirSync(stagedRoot, { recursive: true });
+    const unpacked = await (this.deps.runTool ?? runCommand)('tar', ['-xzf', archivePath, '-C', stagedRoot, '--no-same-owner'], {
+      timeoutMs: UNPACK_TIMEOUT_MS,
+    });
+    if (!unpacked.success) {
+      fs.rmSync(this.pendingDir, { recursive: true, force: true });
+      throw new Error(`The update archive could not be unpacked: ${(unpacked.stderr || unpacked.error || '').trim()}`);
+    }
+    const named = this.stagedVersion(stagedRoot);
+    if (named !== version) {
+      fs.rmSync(this.pendingDir, { recursive: true, force: true });
+      throw new Error(`The update bundle names version ${named ?? 'none'}, not ${version}.`);
+    }
+  }
+
+  /** Streams the archive to a file, hashing as it goes; stops past the feed's size, or past the ceiling without one. */
+  private async downloadToFile(url: URL, target: string, size: number | undefined, ceiling: number): Promise<{ size: number; sha512: string }> {
+    const response = await this.fetcher(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    if (!response.ok || !response.body) throw new Error(`The update archive could not be downloaded (${response.status}).`);
+    const announced = Number(response.headers.get('content-length') ?? 0);
+    const reader = response.body.getReader();
+    if (size === undefined && announced > ceiling) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(ceiling);
+    }
+    const total = size ?? announced;
+    const hash = crypto.createHash('sha512');
+    const out = fs.createWriteStream(target, { mode: 0o600 });
+    let received = 0;
+    let lastPercent = -1;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+        if (size !== undefined && received > size) throw new Error(`The update archive is larger than the ${size} bytes the feed names.`);
+        if (received > ceiling) throw tooLarge(ceiling);
+        hash.update(value);
+        if (!out.write(value)) await once(out, 'drain');
+        if (total > 0) {
+          const percent = Math.min(100, (received / total) * 100);
+          if (Math.floor(percent) !== lastPercent) {
+            lastPercent = Math.floor(percent);
+            this.emit('download-progress', { percent });
+          }
+        }
+      }
+      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      out.destroy();
+      fs.rmSync(target, { force: true });
+      throw error;
+    }
+    return { size: received, sha512: hash.digest('base64') };
+  }
+
+  private readInfo(): { version?: string; sha512?: string; fileName?: string } | null {
     try {
       return JSON.parse(fs.readFileSync(path.join(this.pendingDir, 'update-info.json'), 'utf8'));
     } catch {
