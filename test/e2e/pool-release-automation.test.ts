@@ -73,7 +73,8 @@ describe('pool release automatic progression in the app', () => {
       const events: any[] = [];
       const off = releases.onProgress((event: any) => events.push(event));
       const answer = await releases.release({ fresh: 'true' });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The preparation's end is reported as it happens; it is waited for, however busy the machine is.
+      while (!events.some((e) => e.state !== 'running')) await new Promise((resolve) => setTimeout(resolve, 20));
       off();
       return { answer, events };
     });

@@ -218,7 +218,8 @@ describe('a pool release from the page through its stages', () => {
       const events: any[] = [];
       const off = releases.onProgress((event: any) => event.phase === 'candidate' && events.push(event));
       const answer = await releases.release();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The candidate's last report is waited for, however busy the machine is.
+      while (!events.some((e) => e.state !== 'running')) await new Promise((resolve) => setTimeout(resolve, 20));
       off();
       return { answer, events };
     });

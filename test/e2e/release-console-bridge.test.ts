@@ -114,7 +114,7 @@ describe('the release console namespace of the page bridge', () => {
       const repoRoot = await console_.getRepoRoot();
       const archives = await console_.listArchives('Stable');
       const release = await console_.publishRemoteDaemonChannel({ jobId: 'channel-job-e2e', channel: 'legacy', wheelKey: 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl' });
-      for (let i = 0; i < 50 && records.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      while (records.length === 0) await new Promise((r) => setTimeout(r, 50));
       stop();
       return { repoRoot, archives, release, records, members: Object.keys(console_).sort() };
     });

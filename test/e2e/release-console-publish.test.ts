@@ -97,7 +97,8 @@ describe('publishing a selection from the page', () => {
           updatePolicy: 'when_idle',
           expectedPublicationRevision: 'rev-1',
         });
-        for (let i = 0; i < 50 && records.at(-1)?.status !== 'success'; i++) await new Promise((r) => setTimeout(r, 100));
+        // Until the job reports its end; a failed one ends the wait too and fails the checks below.
+        while (!['success', 'error'].includes(records.at(-1)?.status)) await new Promise((r) => setTimeout(r, 50));
         stop();
         const archives = await console_.listArchives('beta');
         return { inventory, publish, records, archives };
