@@ -88,8 +88,11 @@ describe('conversation panel in the workspace page', () => {
       ['user', PROMPT],
       ['assistant', ANSWER],
     ]);
-    await page.waitForTimeout(1_000);
-    const afterAnswer = await page.screenshot({ clip: box });
+    // The canvas paints the answer in frames of its own, after the read-out has it.
+    const afterAnswer = await waitFor(async () => {
+      const shot = await page.screenshot({ clip: box });
+      return shot.equals(beforeAnswer) ? null : shot;
+    }, 30_000);
     console.log(`[e2e] conversation panel screenshot: ${keepScreenshot('conversation-panel.png', afterAnswer)}`);
     expect(afterAnswer.equals(beforeAnswer)).toBe(false);
     expect(app.output()).not.toMatch(/\[Vevovez\] Could not create the conversation renderer/);

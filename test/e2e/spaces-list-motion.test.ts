@@ -18,8 +18,10 @@ describe('spaces list motion in Chromium', () => {
     await pages?.close();
   });
 
-  async function open(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
+  /** With `clock`, the page's timers run only as the test moves the page's clock on. */
+  async function open(reducedMotion: 'reduce' | 'no-preference' = 'no-preference', options: { clock?: boolean } = {}): Promise<Page> {
     const page = await browser.newPage({ reducedMotion });
+    if (options.clock) await page.clock.install();
     await page.goto(url);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     // Two spaces, A with panels a1 and a2, B with panel b1, in a list with the list's motion style.
@@ -37,6 +39,7 @@ describe('spaces list motion in Chromium', () => {
         </div>`;
       (window as any).motion = (window as any).createSpacesListMotion(document.getElementById('list'));
     });
+    if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     return page;
   }
 
@@ -109,7 +112,7 @@ describe('spaces list motion in Chromium', () => {
   });
 
   it('moves nothing under reduced motion, but keeps the arrival outline 650 ms from the last arrival', async () => {
-    const page = await open('reduce');
+    const page = await open('reduce', { clock: true });
     const marked = () => page.evaluate(() => document.getElementById('panel-b1')!.hasAttribute('data-motion-arrival'));
     await page.evaluate(() => {
       (window as any).motion.prepare('panel:b1');
@@ -118,14 +121,14 @@ describe('spaces list motion in Chromium', () => {
     });
     expect(await animations(page)).toEqual([]);
     expect(await marked()).toBe(true);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     await page.evaluate(() => {
       (window as any).motion.prepare('panel:b1');
       (window as any).motion.play();
     });
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     expect(await marked()).toBe(true);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     expect(await marked()).toBe(false);
     await page.close();
   });
