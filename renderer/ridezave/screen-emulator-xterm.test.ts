@@ -167,6 +167,7 @@ const literalCases: LiteralCase[] = [
   { name: 'neutral-width symbols take one column', input: '\u00a9\u2122\u2600\u2714\u2194\u2764|', cols: 20 },
   { name: 'CJK and emoji take two columns', input: '\u4e2d\u6587\u{1f600}x\u{1f680}|', cols: 20 },
   { name: 'a wide character that does not fit wraps', input: '012345678\u4e2d' },
+  { name: 'a wide character that does not fit blanks the last column', input: `012345678X${E}[1;10H${E}[4m\u4e2d` },
   { name: 'a combining mark joins its base', input: 'e\u0301a\u0308\u4e2d\u0301x' },
   { name: 'IL with a background colour inserts coloured rows', input: `ab\r\ncd${E}[1;1H${E}[41m${E}[2L`, rows: 4 },
   { name: 'DL with a background colour brings in coloured rows', input: `ab\r\ncd${E}[1;1H${E}[42m${E}[1M`, rows: 4 },

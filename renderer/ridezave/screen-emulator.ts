@@ -1216,8 +1216,14 @@ export class RidezaveScreenEmulator {
       }
     }
     if (w === 2 && this.cursorCol === cols - 1) {
-      // A two-column character does not fit in the last column.
+      // A two-column character does not fit in the last column: that column
+      // is blanked and the character goes to the next row.
       if (!this.autoWrap) return;
+      const row = this.activeGrid()[this.cursorRow];
+      if (row) {
+        this.clearCell(row, cols - 1);
+        row[cols - 1] = this.currentCells[0x20]!;
+      }
       this.cursorCol = 0;
       this.lineFeed();
     }
