@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+
+const UNKNOWN_CLOUD_FILES = "Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nTry 'roru-vazu --help' for help.\n\nError: No such command 'cloud-files'.";
+
+// Failures as a person reads them in the running app: an installed runtime that
+// lacks a command (the sidebar's Cloud tab), and a Remote whose SSH target ssh
+// refuses (the AI workspace's banner and its Connect button).
+describe('failures read as sentences', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-failure-sentences-'));
+    kit = createFakeRuntimeKit(folder, { answers: [{ match: ['cloud-files'], stderr: UNKNOWN_CLOUD_FILES, exitCode: 2 }] });
+    const home = makeTempDir('vara-e2e-home-');
+    // A Remote another profile shares, whose user name ssh refuses before connecting anywhere.
+    const registry = path.join(home, '.config', 'duve-shared', 'duve-domains');
+    fs.mkdirSync(registry, { recursive: true });
+    const refused = { id: 'remote-instance-refused', label: 'Refused box', kind: 'remote', remoteInstanceId: 'refused', sshTarget: 'bad;user@127.0.0.1' };
+    const shared = { version: 1, sourceApp: 'vara-v-work', updatedAt: '2026-12-01T00:00:00.000Z', activeDuveDomainId: 'local', domains: [{ id: 'local', label: 'Local', kind: 'local' }, refused] };
+    fs.writeFileSync(path.join(registry, 'vara-v-work.json'), `${JSON.stringify(shared)}\n`);
+    app = await startApp({ home, env: kit.env });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('the Cloud tab shows the runtime’s error line and how to update, never its usage screen or an empty folder', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="ridezave"]');
+    const error = page.locator('.cloud-files-view .cloud-error');
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.textContent()).toBe(
+      "No such command 'cloud-files'. The installed roru-vazu does not offer this command yet; update it from Preferences → Roru-Vazu. Retry",
+    );
+    const shown = (await page.textContent('.cloud-files-view')) ?? '';
+    expect(shown).not.toContain('Usage:');
+    expect(shown).not.toContain('No items here.');
+    expect(kit.calls().some((call) => call.argv[0] === 'cloud-files')).toBe(true);
+
+    // Retry asks the runtime again and still says why.
+    const asked = kit.calls().filter((call) => call.argv[0] === 'cloud-files').length;
+    await error.locator('button:text-is("Retry")').click();
+    await waitFor(() => kit.calls().filter((call) => call.argv[0] === 'cloud-files').length > asked, 20_000);
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.textContent()).toContain("No such command 'cloud-files'.");
+    await page.screenshot({ path: path.join(folder, 'cloud-tab-unknown-command.png') });
+  });
+
+  it('a refused SSH target reads as its cause in the banner, and Connect keeps its label', async () => {
+    const page = await app.mainPage();
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    const placeSelect = page.locator('.ai-workspace .runtime-domain-select');
+    const refusedValue = await waitFor(
+      () =>
+        placeSelect.evaluate((select) => [...(select as HTMLSelectElement).options].find((option) => (option.textContent ?? '').startsWith('Refused box'))?.value),
+      20_000,
+    );
+    await placeSelect.selectOption(refusedValue);
+
+    const connect = page.locator('.ai-workspace .runtime-control-row button:text-is("Connect")');
+    await connect.waitFor({ timeout: 20_000 });
+    await connect.click();
+    const banner = page.locator('.ai-workspace-banner.error');
+    await waitFor(async () => ((await banner.allTextContents()).join('\n') || '').includes('remote username contains invalid characters'), 30_000);
+    // The test has finished: the button is back to its own label, and the cause is in its hover text.
+    await waitFor(async () => (await page.locator('.ai-workspace .runtime-control-row button[title*="invalid characters"]').count()) > 0, 30_000);
+    const tested = page.locator('.ai-workspace .runtime-control-row button[title*="invalid characters"]');
+    expect(await tested.textContent()).toBe('Connect');
+    expect(await tested.getAttribute('title')).not.toContain('Error invoking remote method');
+    for (const line of await banner.allTextContents()) {
+      expect(line).not.toContain('Error invoking remote method');
+      expect(line).not.toBe('Error');
+    }
+    expect((await page.textContent('body')) ?? '').not.toContain('Error invoking remote method');
+    await page.screenshot({ path: path.join(folder, 'refused-ssh-target.png') });
+  });
+});
