@@ -66,9 +66,9 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a wide character in the last column moves to the next row and leaves the last column alone',
+    name: 'a wide character in the last column blanks that column and moves to the next row',
     cols: 10,
-    input: '012345678\u4e2d',
+    input: `0123456789${E}[1;10H\u4e2d`,
     check: (_e, s) => {
       expect(lineText(s, 0)).toBe('012345678 ');
       const run = s.lines[1]!.runs[0]!;
