@@ -52,6 +52,8 @@ function world(options: { rect?: Rect | null; pips?: unknown[]; desktop?: (r: un
 describe('camera captures', () => {
   it.each([
     ['a panel of another Space', { target: 'panel', space_id: 's2', panel_id: 'c' }, {}, 'panel_not_on_screen', []],
+    // Panel "a" is on screen and can be captured: only the Space named differs.
+    ['a panel on screen named with another Space', { target: 'panel', space_id: 's2', panel_id: 'a' }, {}, 'panel_not_on_screen', []],
     ['a panel outside the layout', { target: 'panel', panel_id: 'zz' }, {}, 'panel_not_on_screen', []],
     ['a panel showing less than 8 pixels', { target: 'panel', panel_id: 'a' }, { rect: { x: 1195, y: 0, width: 300, height: 200 } }, 'panel_not_on_screen', []],
     ['an unknown pip', { target: 'pip', panel_id: 'a', pip_id: 9 }, { pips: [{ id: 1, kind: 'browser', mode: 'open', title: 'w' }] }, 'no_preview', []],
@@ -69,6 +71,13 @@ describe('camera captures', () => {
     const state = w.deps.state();
     w.deps.state = () => ({ ...state, activePanelId: null, spaces: state.spaces.map((s) => ({ ...s, activePanelId: undefined })) });
     expect(await captureForVoiceCamera(w.session, 'scout', { target: 'panel' }, w.deps)).toEqual({ status: 'no_panel' });
+  });
+
+  it('captures the same on-screen panel and pip when the request names their own Space', async () => {
+    const w = world({ pips: [{ id: 1, kind: 'editor', mode: 'open', title: 'w' }] });
+    expect(await captureForVoiceCamera(w.session, 'scout', { target: 'panel', space_id: 's1', panel_id: 'a' }, w.deps)).toMatchObject({ status: 'captured' });
+    expect(await captureForVoiceCamera(w.session, 'scout', { target: 'pip', space_id: 's1', panel_id: 'a', pip_id: 1 }, w.deps)).toMatchObject({ status: 'captured' });
+    expect(await captureForVoiceCamera(w.session, 'scout', { target: 'pip', space_id: 's2', panel_id: 'a', pip_id: 1 }, w.deps)).toEqual({ status: 'panel_not_on_screen' });
   });
 
   it('captures the visible part of a panel with its identity and the local time', async () => {
