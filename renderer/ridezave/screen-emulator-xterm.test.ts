@@ -228,6 +228,16 @@ const xtermJsDiffers: Array<LiteralCase & { note: string; check: (p: Picture) =>
     },
   },
   {
+    name: 'CUU in origin mode moves one row up',
+    note: 'xterm.js adds the top margin again to relative moves in origin mode, so the cursor does not move',
+    input: `${E}[2;5r${E}[?6h${E}[3;1H${E}[Ax`,
+    rows: 6,
+    check: (p) => {
+      expect(p.rows[2]![0]!.text).toBe('x');
+      expect(p.cursor).toEqual([2, 1]);
+    },
+  },
+  {
     name: 'SGR 38:2:r:g:b without a colour-space field',
     note: 'xterm.js reads the first of five fields as the colour space; the emulator reads red, green and blue',
     input: `${E}[38:2:10:20:30mx`,
