@@ -10,6 +10,7 @@ import { runRemoteShellCommand } from '../remote-hosts/ssh-runners';
 import { buildRemoteCompanionHealthScript, readRemoteCompanionHealth } from './companion-probe';
 import { httpGetText } from './tunnel-ports';
 import { reserveLocalPort } from './tunnel-ports';
+import { until } from '../../../test/support/waits';
 
 it.each([0, 65534, 7778.5])('refuses a base port of %s', (base) => {
   expect(() => buildRemoteCompanionHealthScript(base)).toThrow('Remote companion base port must leave room for three probes.');
@@ -102,7 +103,7 @@ describe.skipIf(!canStartSshd())('the companion probe as the SSH user', () => {
     const pid = Number(started.output.trim());
     expect(pid).toBeGreaterThan(0);
     closers.push(async () => void (await runRemoteShellCommand(`kill ${pid}`, 15_000, place)));
-    for (let i = 0; i < 40 && !(await httpGetText(`http://127.0.0.1:${base + 1}/health`, 500)).success; i += 1) await new Promise((r) => setTimeout(r, 100));
+    await until(async () => (await httpGetText(`http://127.0.0.1:${base + 1}/health`, 500)).success, 100);
     const { result, answer } = await probe();
     expect(result.success).toBe(true);
     expect(answer).toMatchObject({ session: 's9', user: sshd.user, home: sshd.home, identity_source: 'listener-owner', companion_port: base + 1 });

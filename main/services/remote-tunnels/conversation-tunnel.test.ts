@@ -19,6 +19,12 @@ async function stopAllTunnels(): Promise<void> {
 
 afterEach(stopAllTunnels);
 
+/** A settle wait that lasts until every tunnel process started so far has ended, however long a busy machine takes. */
+async function untilTunnelsEnded(): Promise<void> {
+  const open = [...managedRemoteTunnels.values()].map((r) => r.process).filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(open.map((child) => new Promise((done) => child.once('close', done))));
+}
+
 describe('choosing how a panel reaches its Remote', () => {
   const ssh: DuveDomain = { id: 's', kind: 'remote', sshTarget: 'me@host' };
   it.each<[string, DuveDomain | null, { strategy: string; remotePort: number; error?: string }]>([
@@ -81,7 +87,8 @@ describe('the conversation tunnel channel', () => {
     const registry = new ChannelRegistry();
     const main = fakePage('main');
     registry.setPolicy({ isMainWindowPage: (caller) => caller.window === main });
-    const handle = setupRemoteTunnels(registry);
+    // The companion answers through the tunnel once ssh has logged in: a busy machine gets until the test's own limit.
+    const handle = setupRemoteTunnels(registry, { tunnels: { healthTimeoutMs: 15_000, preferredPort: 0 } });
     return { registry, main, handle };
   }
 
@@ -103,7 +110,7 @@ describe('the conversation tunnel channel', () => {
 
   it('answers a tunnel that cannot open at the tunnel stage', async () => {
     const unreachable = { id: 'u', kind: 'remote', sshTarget: 'me@127.0.0.1', sshPort: 1 };
-    const result = await ensureRemoteVevovezTunnelForDomain(unreachable);
+    const result = await ensureRemoteVevovezTunnelForDomain(unreachable, { wait: untilTunnelsEnded, preferredPort: 0 });
     expect(result).toMatchObject({ success: false, stage: 'tunnel', strategy: 'ssh', remotePort: 7778 });
     expect(result.error).toMatch(/Connection refused/);
   });

@@ -13,7 +13,8 @@ import {
   remoteTunnelKey,
   stopManagedRemoteTunnelProcesses,
 } from './forward-tunnels';
-import { findAvailableLocalPort, httpGetText, reserveLocalPort } from './tunnel-ports';
+import { findAvailableLocalPort, httpGetText, reserveLocalPort, type TextAnswer } from './tunnel-ports';
+import { until } from '../../../test/support/waits';
 
 const FAKE_SITE_PACKAGES = path.resolve(__dirname, '../../../test/fixtures/roru-vazu/site-packages');
 
@@ -29,6 +30,39 @@ async function stopAllTunnels(): Promise<ChildProcess[]> {
 afterEach(async () => {
   await stopAllTunnels();
 });
+
+/**
+ * A settle wait that lasts until the tunnel process of `key` has ended and its
+ * error output is read, however long a busy machine takes to get there.
+ */
+const untilEnded = (key: string) => async () => {
+  const record = managedRemoteTunnels.get(key);
+  const child = record?.process;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((resolve) => child.once('close', resolve));
+};
+
+/** Whether something listens on the loopback port (asked by connecting, which binds nothing). */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The companion's health read through a tunnel, asked again while the forwarded port does not answer yet. */
+async function healthThrough(url: string): Promise<TextAnswer> {
+  let answer: TextAnswer = { success: false, output: '' };
+  await until(async () => {
+    answer = await httpGetText(`${url}/health`, 15_000);
+    return answer.success;
+  }, 50);
+  return answer;
+}
 
 describe('loopback ports and text requests', () => {
   let server: http.Server;
@@ -83,7 +117,7 @@ describe('tunnel processes that never become ready', () => {
 
   it('answers a missing ssh program after the settle wait and files nothing', async () => {
     const started = Date.now();
-    const result = await ensureRemoteVevovezTunnel(place, 7778, { sshProgram: 'vara-no-such-ssh' });
+    const result = await ensureRemoteVevovezTunnel(place, 7778, { sshProgram: 'vara-no-such-ssh', preferredPort: 0 });
     expect(result).toEqual({ success: false, error: 'ssh is not available on this machine.' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(450);
     expect(managedRemoteTunnels.size).toBe(0);
@@ -91,7 +125,8 @@ describe('tunnel processes that never become ready', () => {
 
   it("answers ssh's own last error when it ends within the settle wait", async () => {
     const closed = await findAvailableLocalPort(0);
-    const result = await ensureRemoteVevovezTunnel({ ...place, sshPort: closed }, 7779);
+    const target = { ...place, sshPort: closed };
+    const result = await ensureRemoteVevovezTunnel(target, 7779, { wait: untilEnded(remoteTunnelKey(target, 7779)) });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/Connection refused/);
     expect(managedRemoteTunnels.size).toBe(0);
@@ -108,7 +143,7 @@ describe('managed port-forward', () => {
       reserved += 1;
       return reserveLocalPort(port);
     };
-    const result = await ensureManagedRemoteVevovezTunnel({ ...place, remoteInstanceId: '  ' }, 7778, { reserve, managedLaunch: launch() });
+    const result = await ensureManagedRemoteVevovezTunnel({ ...place, remoteInstanceId: '  ' }, 7778, { reserve, managedLaunch: launch(), preferredPort: 0 });
     expect(result).toEqual({ success: false, error: 'Managed Remote Instance ID is missing.' });
     expect(reserved).toBe(0);
   });
@@ -127,7 +162,7 @@ describe('managed port-forward', () => {
       String(result.localPort),
     ]);
     // A loaded machine can take seconds to open the forwarded channel.
-    const health = await httpGetText(`${result.url}/health`, 15_000);
+    const health = await healthThrough(result.url!);
     expect(health).toMatchObject({ success: true });
     expect(JSON.parse(health.output)).toMatchObject({ service: 'roru_vazu_companion', remote_id: 'i-0abc' });
   });
@@ -138,7 +173,8 @@ describe('managed port-forward', () => {
     ['the missing runtime', {}, 'vara-no-such-python', 'Roru-Vazu Python runtime is not available on this machine.'],
   ])('a port-forward that ends at once answers %s', async (_name, env, python, error) => {
     const managedLaunch = () => ({ ...launch(env)(), python });
-    expect(await ensureManagedRemoteVevovezTunnel(place, 7778, { managedLaunch, settleMs: 1500 })).toEqual({ success: false, error });
+    const wait = untilEnded(remoteTunnelKey(place, 7778));
+    expect(await ensureManagedRemoteVevovezTunnel(place, 7778, { managedLaunch, wait, preferredPort: 0 })).toEqual({ success: false, error });
     expect(managedRemoteTunnels.size).toBe(0);
   });
 });
@@ -175,7 +211,7 @@ describe.skipIf(!canStartSshd())('ssh forward tunnels against a loopback sshd', 
     expect(record.process.spawnargs.slice(-7)).toEqual(['-o', 'ExitOnForwardFailure=yes', '-N', '-L', `${first.localPort}:127.0.0.1:${companion.port}`, '--', sshd.target]);
     expect(record.process.spawnargs).toContain('BatchMode=yes');
 
-    const health = await httpGetText(`${first.url}/health`, 15_000);
+    const health = await healthThrough(first.url!);
     expect(health).toMatchObject({ success: true });
     expect(JSON.parse(health.output)).toMatchObject({ service: 'roru_vazu_companion', home: sshd.home });
 
@@ -192,14 +228,18 @@ describe.skipIf(!canStartSshd())('ssh forward tunnels against a loopback sshd', 
     expect(managedRemoteTunnels.size).toBe(1);
   }, 30_000);
 
-  it('gives 17778 to the first default-port tunnel, another port to the second, and 17778 again once the first has died', async () => {
-    const free = (await reserveLocalPort(17778)) === 17778;
+  it('gives the preferred port to the first default-port tunnel, another port to the second, and the preferred again once the first has died', async () => {
+    // The app's preferred port is 17778; this run prefers one the system has just handed out.
+    const preferredPort = (await reserveLocalPort(0))!;
+    const deps = { preferredPort };
     const a = placeFor('a');
     const b = placeFor('b');
-    const first = await ensureRemoteVevovezTunnel(a, 7778);
+    const first = await ensureRemoteVevovezTunnel(a, 7778, deps);
     expect(first.success).toBe(true);
-    if (free) expect(first.localPort).toBe(17778);
-    const second = await ensureRemoteVevovezTunnel(b, 7778);
+    expect(first.localPort).toBe(preferredPort);
+    // ssh listens once it has logged in, which a busy machine may take longer than the settle wait for.
+    await until(() => listening(preferredPort), 50);
+    const second = await ensureRemoteVevovezTunnel(b, 7778, deps);
     expect(second).toMatchObject({ success: true });
     expect(second.localPort).not.toBe(first.localPort);
 
@@ -209,10 +249,10 @@ describe.skipIf(!canStartSshd())('ssh forward tunnels against a loopback sshd', 
       dead.kill('SIGTERM');
     });
     expect(managedRemoteTunnels.has(remoteTunnelKey(a, 7778))).toBe(false);
-    const reopened = await ensureRemoteVevovezTunnel(a, 7778);
+    const reopened = await ensureRemoteVevovezTunnel(a, 7778, deps);
     expect(reopened.success).toBe(true);
     expect(managedRemoteTunnels.get(remoteTunnelKey(a, 7778))!.process).not.toBe(dead);
-    if (free) expect(reopened.localPort).toBe(17778);
+    expect(reopened.localPort).toBe(preferredPort);
   }, 30_000);
 
   it('signals only live tunnels at quit and ends with an empty registry', async () => {

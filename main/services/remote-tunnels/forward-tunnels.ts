@@ -58,7 +58,11 @@ export function buildSshTunnelArgs(domain: DuveDomain, localPort: number, remote
 export interface TunnelDeps {
   sshProgram?: string;
   settleMs?: number;
+  /** The settle wait itself (by default a timer of `settleMs`). */
+  wait?: (ms: number) => Promise<void>;
   reserve?: PortReservation;
+  /** The local port a tunnel to the companion's default remote port asks for first (17778 by default). */
+  preferredPort?: number;
   /** The managed port-forward's interpreter and environment; by default the selected runtime's Python. */
   managedLaunch?: () => { python: string; env: NodeJS.ProcessEnv };
   now?: () => Date;
@@ -92,7 +96,8 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
   const refused = spec.precondition?.();
   if (refused) return { success: false, error: refused };
 
-  const localPort = spec.localPort ?? (await findAvailableLocalPort(spec.remotePort === DEFAULT_REMOTE_COMPANION_PORT ? DEFAULT_TUNNEL_PORT : 0, deps.reserve ?? reserveLocalPort));
+  const preferred = spec.remotePort === DEFAULT_REMOTE_COMPANION_PORT ? (deps.preferredPort ?? DEFAULT_TUNNEL_PORT) : 0;
+  const localPort = spec.localPort ?? (await findAvailableLocalPort(preferred, deps.reserve ?? reserveLocalPort));
   const url = spec.url ?? `http://127.0.0.1:${localPort}`;
   let child: ChildProcess;
   try {
@@ -116,7 +121,7 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
     if (registry.get(spec.key)?.process === child) registry.delete(spec.key);
   });
 
-  await delay(deps.settleMs ?? SETTLE_MS);
+  await (deps.wait ?? delay)(deps.settleMs ?? SETTLE_MS);
   if (startFailed || !isTunnelAlive(record)) {
     if (registry.get(spec.key) === record) registry.delete(spec.key);
     return { success: false, error: record.lastError || spec.texts.exited };

@@ -10,7 +10,7 @@ import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/co
 import { domainFromOptions } from '../duve-runtime/place-options';
 import { domainCacheKey } from '../remote-hosts/place-model';
 import { setDeploymentReach, unavailableDeploymentReach, type DeploymentReach } from '../duve/deployment-reach';
-import { ensureRemoteVevovezTunnelForDomain, remoteAccountVevovezUrl } from './conversation-tunnel';
+import { ensureRemoteVevovezTunnelForDomain, remoteAccountVevovezUrl, type ConversationTunnelDeps } from './conversation-tunnel';
 import {
   ensureManagedRemoteVevovezTunnel,
   ensureRemoteVevovezTunnel,
@@ -35,6 +35,8 @@ export const REMOTE_TUNNEL_CHANNEL = 'duve:vevovez-ensure-remote-tunnel';
 export interface RemoteTunnelOptions {
   /** The control API's remote secret, carried to SSH Remotes by the UI bridge. */
   remoteSecret?: () => string | null;
+  /** How the conversation tunnel channel opens and checks its tunnels (the health wait, the settle wait, the ports). */
+  tunnels?: ConversationTunnelDeps;
 }
 
 /** The deployment flows' view of the tunnels, the UI bridge and the companion probe. */
@@ -94,7 +96,7 @@ export function tunnelDeploymentReach(options: RemoteTunnelOptions = {}): Deploy
 export function setupRemoteTunnels(registry: HandlerRegistrar = ipcMain, options: RemoteTunnelOptions = {}): Disposable {
   const store = new DisposableStore();
   const guarded = rozuzavUdoduviDedUrud(registry);
-  store.add(guarded.handle(REMOTE_TUNNEL_CHANNEL, (_event, options) => ensureRemoteVevovezTunnelForDomain(domainFromOptions(options)), { mainWindowOnly: true }));
+  store.add(guarded.handle(REMOTE_TUNNEL_CHANNEL, (_event, request) => ensureRemoteVevovezTunnelForDomain(domainFromOptions(request), options.tunnels), { mainWindowOnly: true }));
   setDeploymentReach(tunnelDeploymentReach(options));
   store.add(toDisposable(() => setDeploymentReach(null)));
   return store;
