@@ -327,6 +327,37 @@ describe('the loopback listener', () => {
     }
   });
 
+  it('listens on 127.0.0.1 only: no other address of this computer reaches it', async () => {
+    const connects = (host: string, port: number) =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect({ host, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    // Every address of this computer but 127.0.0.1: the rest of the loopback range
+    // (Linux answers all of 127/8), IPv6 loopback and the network interfaces.
+    const others = new Set<string>(process.platform === 'linux' ? ['127.0.0.2'] : []);
+    for (const entries of Object.values(os.networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        if (entry.address !== '127.0.0.1' && !entry.address.startsWith('fe80:')) others.add(entry.address);
+      }
+    }
+    expect(others.size).toBeGreaterThan(0);
+    const server = await startGoogleOAuthCallback('s', 0);
+    try {
+      const url = new URL(server.redirectUri);
+      expect(url.hostname).toBe('127.0.0.1');
+      const port = Number(url.port);
+      expect(await connects('127.0.0.1', port)).toBe(true);
+      for (const host of others) expect({ host, reached: await connects(host, port) }).toEqual({ host, reached: false });
+    } finally {
+      server.close();
+    }
+  });
+
   it('times out after 300 s without a callback, and a bad port leaves no timer', async () => {
     const clock = manualTimers();
     const server = await startGoogleOAuthCallback('s', 0, { timers: clock.timers });

@@ -134,6 +134,34 @@ describe('hook scripts under bash, python3 and curl', () => {
   });
 
   it.each([
+    // A proxy (curl follows http_proxy) stands in for the outside host, so the request can be read here.
+    ['an outside http address', 'http://hooks.example.test:8080', false],
+    ['a loopback name', 'http://localhost:8080', true],
+  ])('sends the secret to %s only when it is https or loopback', async (_name, outside, withSecret) => {
+    let arrived!: (request: Received) => void;
+    const request = new Promise<Received>((resolve) => (arrived = resolve));
+    const proxy = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        arrived({ body: { url: req.url, ...JSON.parse(body) }, authorization: req.headers.authorization });
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const via = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      await runHook('claude', { hook_event_name: 'Stop' }, { ZODADAR_DEVTOOLS_URL: outside, ZODADAR_DEVTOOLS_TOKEN: 'secret-1', http_proxy: via, NO_PROXY: '', no_proxy: '' });
+      const seen = [await request];
+      expect(seen[0]!.body.url).toBe(`${outside}/api/events/emit`);
+      expect(seen[0]!.body.event.type).toBe('thinking-complete');
+      expect(seen[0]!.authorization).toBe(withSecret ? 'Bearer secret-1' : undefined);
+    } finally {
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
+  });
+
+  it.each([
     ['another instance', 'pv-other', 0],
     ['no instance', undefined, 0],
     ['this instance', 'pv-this', 1],
