@@ -343,7 +343,11 @@ export function TuvosList(props: TuvosListProps) {
               {tuvosOpen ? '▾' : '▸'}
             </button>
             <span>Duve's</span>
-            <span className="tuvos-count">{rows.length}</span>
+            {list.modesError && rows.length === 0 ? (
+              <span className="tuvos-count" title={list.modesError}>—</span>
+            ) : (
+              <span className="tuvos-count">{rows.length}</span>
+            )}
           </div>
           {tuvosOpen && (
             <div className="tuvos-rows">
@@ -381,7 +385,7 @@ export function TuvosList(props: TuvosListProps) {
                   onChipMenu={(event) => onChipMenu(event, mode)}
                 />
               ))}
-              {rows.length === 0 && !(list.loading && list.modes.length === 0) && (
+              {rows.length === 0 && !list.modesError && !(list.loading && list.modes.length === 0) && (
                 <button type="button" className="tuvos-row tuvos-empty" onClick={() => props.openSystemTab('overview')}>
                   No tuvos found
                 </button>
@@ -392,9 +396,9 @@ export function TuvosList(props: TuvosListProps) {
       )}
       {inventoryPlace?.reason && <p className="tuvos-reason">{inventoryPlace.reason}</p>}
       {list.loading && list.modes.length === 0 && <p className="tuvos-loading">Loading agent workspace...</p>}
-      {(failureText(list.error, openError)) && (
+      {(list.error || openError) && (
         <p className="tuvos-error" role="alert">
-          {[list.error, openError].filter(Boolean).join('\n')}
+          {[failureText(list.error, ''), openError].filter(Boolean).join('\n')}
         </p>
       )}
 

@@ -68,7 +68,16 @@ describe('loading the Duve list', () => {
     await s.loader.load();
     s.deps.bridge.listModes = listModes;
     await s.loader.load();
-    expect(s.loader.get()).toMatchObject({ modes: [], error, loading: false });
+    expect(s.loader.get()).toMatchObject({ modes: [], error, modesError: error, loading: false });
+  });
+
+  it('a roster that answers success false is a failed read with its cause, never an empty roster', async () => {
+    const s = setup({ listModes: async () => ({ success: false, error: "Error invoking remote method 'duve:list-modes': remote username contains invalid characters" }) });
+    await s.loader.load();
+    expect(s.loader.get()).toMatchObject({ error: 'remote username contains invalid characters', modesError: 'remote username contains invalid characters' });
+    s.deps.bridge.listModes = async () => ({ success: true, modes: [] });
+    await s.loader.load();
+    expect(s.loader.get()).toMatchObject({ error: '', modesError: '' });
   });
 
   it('drops an older request\u2019s answer and answers for another place', async () => {

@@ -31,6 +31,8 @@ export interface DuveListState {
   endeavors: unknown[];
   loading: boolean;
   error: string;
+  /** Why the roster could not be read; its rows and count then stand for a failed read, not an empty one. */
+  modesError: string;
 }
 
 export interface LoaderDeps {
@@ -58,6 +60,7 @@ const emptyState = (placeId: string): DuveListState => ({
   endeavors: [],
   loading: false,
   error: '',
+  modesError: '',
 });
 
 const messageOf = (error: unknown) => (failureText(error, ''));
@@ -136,8 +139,9 @@ export function createDuveListLoader(deps: LoaderDeps) {
         softened(call(deps.bridge.listEndeavors, 'Endeavors', options)),
       ]);
       if (!counts()) return;
+      const modesError = modes.success === false ? failureText(modes.error, LOAD_FAILED) : '';
       const errors = [teams, endeavors].filter((answer) => answer.success === false).map((answer) => failureText(answer.error, TEAMS_FAILED));
-      const patch: Partial<DuveListState> = { error: errors.join('\n'), prime: (modes.prime as PrimeInfo | undefined) ?? null };
+      const patch: Partial<DuveListState> = { error: [modesError, ...errors].filter(Boolean).join('\n'), modesError, prime: (modes.prime as PrimeInfo | undefined) ?? null };
       if (modes.success !== false) patch.modes = listOf(modes.modes) as DuveRow[];
       if (objectives.success !== false) patch.objectives = listOf(objectives.objectives);
       if (teams.success !== false) patch.teams = listOf(teams.teams);
@@ -150,7 +154,7 @@ export function createDuveListLoader(deps: LoaderDeps) {
         endeavors.success !== false ? patch.endeavors! : null,
       );
     } catch (error) {
-      if (counts()) set({ modes: [], error: messageOf(error) || LOAD_FAILED });
+      if (counts()) set({ modes: [], error: messageOf(error) || LOAD_FAILED, modesError: messageOf(error) || LOAD_FAILED });
     } finally {
       if (counts()) set({ loading: false });
     }
