@@ -113,6 +113,17 @@ describe('controller release screen', () => {
     expect(bridge.list).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the prompt to prepare a candidate not prepared yet', { success: false, snapshots: [], error: 'Open Controller release to prepare the controller candidate.' }, 'Open Controller release to prepare the controller candidate.'],
+    ['a file error as a sentence', { success: false, snapshots: [], error: "ENOENT: no such file or directory, open '/home/u/.config/vara-v/pool/candidate.json'" }, 'A file it needs does not exist yet.'],
+  ])('an empty release list reads %s', async (_name, answer, text) => {
+    const { bridge } = bridgeOf(() => []);
+    bridge.list.mockResolvedValue(answer as never);
+    await mount();
+    expect([...host.querySelectorAll('.pool-release-muted')].map((p) => p.textContent)).toContain(text);
+    expect(host.textContent).not.toContain('ENOENT');
+  });
+
   it('shows an attempt driven by another installation and reads again every 3 s', async () => {
     const { bridge } = bridgeOf(() => [
       attemptOf('a1', 'in_progress', { passed: 2, record: { automation: { enabled: true } }, snapshot: { drivenElsewhere: '/opt/Other Vara' } }),
