@@ -170,7 +170,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
         setProfiles(next);
         setMessage('Saved. Live uses this after Companion sync.');
       } catch (error) {
-        setMessage(`Save failed: ${String(error)}`);
+        setMessage(`Save failed: ${failureText(error)}`);
       } finally {
         setBusy(false);
       }
@@ -215,7 +215,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
         await saveVideo({ video_avatar: DEFAULT_VIDEO_AVATAR, custom_avatar_id: undefined, custom_avatar_name: undefined, custom_avatar_data_url: undefined });
       } else setMessage(`Deleted ${image.name}.`);
     } catch (error) {
-      setMessage(`Delete failed: ${String(error)}`);
+      setMessage(`Delete failed: ${failureText(error)}`);
     } finally {
       setBusy(false);
     }
@@ -232,7 +232,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
       await listLibrary();
       chooseImage(avatar);
     } catch (error) {
-      setMessage(`Save failed: ${String(error)}`);
+      setMessage(`Save failed: ${failureText(error)}`);
       setBusy(false);
     }
   };

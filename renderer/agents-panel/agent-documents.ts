@@ -197,7 +197,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
       setBriefing({ lifecycle: briefing.lifecycle, limit });
       await input.refreshAgents();
     } catch (error) {
-      setBriefingError(messageOf(error, String(error)));
+      setBriefingError(failureText(error));
     } finally {
       setBriefingSaving(false);
     }

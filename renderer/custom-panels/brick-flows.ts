@@ -146,9 +146,9 @@ export function createBrickFlows(deps: BrickFlowDeps) {
       let releaseError = '';
       try {
         const answer = bricks?.releaseBuildLease ? await bricks.releaseBuildLease({ ticketId, ownerSessionId: host, reason: 'workspace_open_failed' }) : { success: false, error: BRICKS_UNAVAILABLE };
-        if (!answer?.success && answer?.error) releaseError = answer.error;
+        if (!answer?.success && answer?.error) releaseError = failureText(answer.error);
       } catch (error) {
-        releaseError = message(error) || String(error);
+        releaseError = failureText(error);
       }
       return { ok: false, error: releaseError ? `${text} Brick build lease release also failed: ${releaseError}` : text };
     };

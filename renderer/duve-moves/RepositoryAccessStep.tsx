@@ -6,6 +6,7 @@ import { ConnectGitHubSection } from '../github/connect-github-section';
 import { pageOpenExternal } from '../credentials-vault/website-sign-in-rules';
 import type { Answer } from './migrate-controller';
 import { isGitHubRepository, type MigrationPlan, type ReviewRepository } from './migrate-rules';
+import { failureText } from '../shared/failure-text';
 
 interface Identity {
   authenticated?: boolean;
@@ -75,7 +76,7 @@ export function RepositoryAccessStep({ review, repository, send, onReview, onBus
       setConfirming(false);
       setChanging(false);
     } catch (failure) {
-      if (alive.current) setError((failure as Error).message);
+      if (alive.current) setError(failureText(failure));
     } finally {
       onBusy(-1);
       if (alive.current) setBusy(false);

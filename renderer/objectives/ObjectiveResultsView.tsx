@@ -7,6 +7,7 @@ import { historyTimeLabel } from '../agent-workspace/objective-catalog';
 import { getWorkspaceBridge } from '../bridge';
 import { loadVevovezPanel } from '../vevovez/panel/lazy-panel';
 import { deliveryTitle, outcomeLabel, resultSources, verdictLabel, type AssignmentResult, type ResultArtifact } from './assignment-results';
+import { failureText } from '../shared/failure-text';
 
 const PreviewPanel = lazy(loadVevovezPanel);
 
@@ -41,7 +42,7 @@ export function ObjectiveResultsView(p: ObjectiveResultsViewProps) {
   const sources = resultSources(result.source_refs);
   const title = typeof p.objective.title === 'string' && p.objective.title ? p.objective.title : p.objective.slug;
   const reveal = (path: string) => {
-    void (p.shell ?? defaultReveal()).showItemInFolder(path).catch((error: unknown) => p.onFileError((error as Error)?.message || String(error)));
+    void (p.shell ?? defaultReveal()).showItemInFolder(path).catch((error: unknown) => p.onFileError(failureText(error)));
   };
   const reason = typeof result.verdict.reason === 'string' && result.verdict.reason ? result.verdict.reason : result.verdict.summary;
   return (

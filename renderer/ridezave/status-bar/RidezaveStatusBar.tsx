@@ -36,6 +36,7 @@ import {
 import { effectiveZoom, layoutBox } from '../../page-zoom';
 import { brailleDots } from './braille';
 import './status-bar.css';
+import { failureText } from '../../shared/failure-text';
 
 export type { StatusBarMenu, StatusBarMenuItem } from '../status-segment-popover';
 
@@ -71,8 +72,7 @@ type Popover =
   | { kind: 'group'; group: 'left' | 'right' };
 
 function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  return failureText(error);
 }
 
 function failureMenu(segment: StatusBarSegment, error: unknown): StatusBarMenu {
