@@ -111,10 +111,30 @@ describe('the app in headless Chromium', () => {
     expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, 'ui-preferences.json'), 'utf8')).zoomLevel).toBe(0);
   });
 
-  it('a second launch on the same data folder does not start a second app', async () => {
+  it('a second launch on the same data folder does not start a second app and brings the first window forward', async () => {
+    const page = await app.mainPage();
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId, bounds: shown } = await cdp.send('Browser.getWindowForTarget');
+    const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    // The user has minimised the window and started the app again.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(async () => (await windowState()) === 'minimized', 10_000);
+
     const second = spawnApp({ dataDir: app.dataDir, home: app.home });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('already running');
+    await waitFor(async () => (await windowState()) === 'normal', 20_000);
+    const back = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    expect({ left: back.left, top: back.top, width: back.width, height: back.height }).toEqual({
+      left: shown.left,
+      top: shown.top,
+      width: shown.width,
+      height: shown.height,
+    });
+    // The page it shows is the live workspace, answering.
+    await waitFor(() => page.evaluate(() => document.visibilityState === 'visible'), 10_000);
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('forward'))).toEqual({ args: ['forward'] });
+    await cdp.detach();
   });
 });
 
