@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserBinary } from '../../main/platform/chromium-launcher';
 import { folderContentProvider } from '../../main/platform/app-content';
+import { UNTIL_SEEN } from '../../test/support/waits';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -46,6 +47,8 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
     fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><html><head><link rel="stylesheet" href="/page.css"></head><body><script type="module" src="/page.js"></script></body></html>');
     const provide = folderContentProvider(folder);
     server = http.createServer(async (req, res) => {
+      // A media address that never answers: its element stays loading for as long as a test looks.
+      if (req.url?.startsWith('/held/')) return;
       const answer = await provide(new URL(req.url ?? '/', 'http://x'), req.method ?? 'GET', {});
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body);
@@ -116,8 +119,7 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
     await openPage();
     await mount(textNode(listen));
     for (const [source, message] of messages) await emit(source as string, message);
-    await page.waitForTimeout(30);
-    expect(await text('[data-component-id="label"]')).toBe(shows);
+    await expect.poll(() => text('[data-component-id="label"]'), UNTIL_SEEN).toBe(shows);
     if (log) expect(logs.some((line) => line.startsWith(log))).toBe(true);
   });
 
@@ -149,9 +151,8 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       await page.fill('[data-component-id="ask"] .canvas-text-input-field', input);
       await page.press('[data-component-id="ask"] .canvas-text-input-field', 'Enter');
     }
-    await page.waitForTimeout(50);
+    await expect.poll(async () => (await sent()).map((m) => m.type), UNTIL_SEEN).toEqual(expected.map((e) => e.type));
     const messages = await sent();
-    expect(messages.map((m) => m.type)).toEqual(expected.map((e) => e.type));
     expected.forEach((e, index) => {
       expect(messages[index].content).toMatchObject(e.fields);
       expect(typeof messages[index].content.timestamp).toBe('number');
@@ -260,7 +261,8 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
   it('media: a seek with a text time does not move the video, and an image that failed keeps failing after a working address', async () => {
     await openPage();
     const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-    await mount({ type: 'container', id: 'r', children: [{ type: 'video', id: 'v', props: { src: '/nothing-here.mp4' } }, { type: 'image', id: 'i', props: { src: '/missing.png' }, listen: [{ type: 'picture', action: 'set', target: 'src' }] }] });
+    await mount({ type: 'container', id: 'r', children: [{ type: 'video', id: 'v', props: { src: '/held/clip.mp4' } }, { type: 'image', id: 'i', props: { src: '/missing.png' }, listen: [{ type: 'picture', action: 'set', target: 'src' }] }] });
+    await page.waitForSelector('[data-component-id="v"] video', { state: 'attached' });
     await emit('t1', { type: 'video-seek', content: { time: '10' } });
     expect(await page.$eval('[data-component-id="v"] video', (el) => (el as HTMLVideoElement).currentTime)).toBe(0);
     await page.waitForFunction(() => document.querySelector('[data-component-id="i"]')?.textContent === 'Failed to load image');
@@ -304,8 +306,7 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       const root = { type: 'text', id: 'x', props: { content: 'x' } };
       await mount(root, { extra: { id: 'one', scripts: { onMount: "context.state.set('memo', 'v', 'kept'); context.sendMessage('mounted', { layout: context.layout.id }); context.animate('spin');" } } });
       await mount(root, { extra: { id: 'two', scripts: { onMount: "context.sendMessage('mounted', { layout: context.layout.id, memo: context.state.get('memo', 'v') });" } } });
-      await page.waitForTimeout(30);
-      expect((await sent()).map((m) => m.content)).toMatchObject([{ layout: 'one' }, { layout: 'two', memo: 'kept' }]);
+      await expect.poll(async () => (await sent()).map((m) => m.content), UNTIL_SEEN).toMatchObject([{ layout: 'one' }, { layout: 'two', memo: 'kept' }]);
       const revisions = ((await posts('updateState')) as [{ revision: number; layout: { id: string } }][]).map(([snapshot]) => [snapshot.layout.id, snapshot.revision]);
       expect(revisions).toEqual([['one', 1], ['two', 2]]);
       expect(logs).toContain('[CanvasRenderer] Animation "spin" not found');
@@ -365,8 +366,7 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
     await page.fill(box, '  word  ');
     expect(await page.$eval('[data-component-id="in"] .canvas-input-send', (el) => el.getAttribute('title'))).toBe('Send');
     await page.press(box, 'Enter');
-    await page.waitForTimeout(30);
-    expect(await posts('ridezave.write')).toEqual([['t1', 'word\n']]);
+    await expect.poll(() => posts('ridezave.write'), UNTIL_SEEN).toEqual([['t1', 'word\n']]);
     expect((await sent()).map((m) => [m.type, m.content])).toEqual([['user-input', { text: 'word' }]]);
     expect(await page.inputValue(box)).toBe('');
     await page.fill(box, Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));
@@ -402,7 +402,7 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       await clipPlaying('tool-end');
       expect(await queued()).toEqual([]);
       // Once the last non-looping video ends with nothing queued, the view is ready again.
-      await page.waitForFunction(() => document.querySelector('[data-component-id="chat"] .canvas-chat-state-text')?.textContent === 'Ready', null, { timeout: 8000 });
+      await page.waitForFunction(() => document.querySelector('[data-component-id="chat"] .canvas-chat-state-text')?.textContent === 'Ready', null, { timeout: 15_000 });
       await clipPlaying('idle');
     });
 
@@ -412,7 +412,7 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       await clipPlaying('idle');
       await emit('t1', { type: 'assistant-message', content: { text: 'All done.' } });
       expect(await text('.canvas-chat-response .canvas-chat-text')).toBe('All done.');
-      await page.waitForFunction(() => document.querySelector('.canvas-chat-state-text')?.textContent === 'Ready', null, { timeout: 8000 });
+      await page.waitForFunction(() => document.querySelector('.canvas-chat-state-text')?.textContent === 'Ready', null, { timeout: 15_000 });
       expect(await page.$('.canvas-chat-response')).toBeNull();
     });
 
@@ -485,11 +485,11 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       const partial = await text('.canvas-immersive-response');
       expect(partial.endsWith('|')).toBe(true);
       expect(partial.length).toBeLessThan(27);
-      await page.waitForFunction(() => (document.querySelector('.canvas-immersive-response') as HTMLElement)?.innerText === 'Hello there, this is typed.', null, { timeout: 3000 });
+      await page.waitForFunction(() => (document.querySelector('.canvas-immersive-response') as HTMLElement)?.innerText === 'Hello there, this is typed.', null, { timeout: 15_000 });
       await emit('t1', { type: 'ask', content: { text: 'what now?' } });
       expect(await text('.canvas-immersive-state')).toBe('Thinking...');
       await t(`c.terminalOutput('t2', 'other terminal'); c.terminalOutput('t1', '\\x1b[32mfrom the\\x1b[0m shell\\r\\n'); c.terminalOutput('t1', '\\x1b]0;title\\x07   ');`);
-      await page.waitForFunction(() => (document.querySelector('.canvas-immersive-response') as HTMLElement)?.innerText === 'from the shell', null, { timeout: 3000 });
+      await page.waitForFunction(() => (document.querySelector('.canvas-immersive-response') as HTMLElement)?.innerText === 'from the shell', null, { timeout: 15_000 });
       expect(logs.some((line) => line.startsWith('[ChatView] Ridezave fallback response: from the shell'))).toBe(true);
     });
   });

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeHarness } from '../workspace/test-support';
 import { setInventoryPlaces, useInventoryPlaces, type InventoryPlacesView } from './inventory';
 import type { InventorySnapshot, PlaceBridge } from './place-bridge';
+import { UNTIL_SEEN } from '../../test/support/waits';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -49,7 +50,7 @@ describe('useInventoryPlaces', () => {
     }
     expect(bridge.duve!.onInventoryChanged).toHaveBeenCalledTimes(1);
     expect(inventory.mock.calls[0]).toEqual([{ domains: expect.any(Array), refresh: true }]);
-    await vi.waitFor(() => expect(store.getState().duveDomains.find((d) => d.id === 'company-acme')?.usableTuvos).toEqual(['ops']));
+    await vi.waitFor(() => expect(store.getState().duveDomains.find((d) => d.id === 'company-acme')?.usableTuvos).toEqual(['ops']), UNTIL_SEEN);
 
     await act(async () => emitInventory({ places: [], refreshing: true }));
     expect(seen[seen.length - 1]).toMatchObject({ places: [], refreshing: true });

@@ -7,6 +7,7 @@ import { companyDomainsPatch, companyDuveDomains, duveDomainKindLabel, fetchOnbo
 import { domainVevovezPatch, openDomainVevovez, prepareDomainVevovez } from './domain-vevovez';
 import { inventoryPlacesState, mergeInventoryIntoStore, refreshInventory, setInventoryPlaces } from './inventory';
 import type { InventorySnapshot, PlaceBridge } from './place-bridge';
+import { UNTIL_SEEN } from '../../test/support/waits';
 
 afterEach(() => setInventoryPlaces({ places: [], refreshing: false }));
 
@@ -107,9 +108,9 @@ describe('inventory', () => {
     refreshInventory(true, bridge, store);
     answers[0]({ places: [], refreshing: false });
     await first;
-    await vi.waitFor(() => expect(inventory).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(inventory).toHaveBeenCalledTimes(2), UNTIL_SEEN);
     answers[1]({ places: [{ domain: { id: 'local', kind: 'local' }, modes: [], state: 'online' }], refreshing: false });
-    await vi.waitFor(() => expect(inventoryPlacesState.get().places).toHaveLength(1));
+    await vi.waitFor(() => expect(inventoryPlacesState.get().places).toHaveLength(1), UNTIL_SEEN);
     expect(inventory).toHaveBeenCalledTimes(2);
   });
 

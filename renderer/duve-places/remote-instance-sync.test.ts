@@ -11,6 +11,7 @@ import {
 } from './remote-instance-sync';
 import { publishSharedDuveDomains, startSharedDuveDomainSync } from './shared-place-publish';
 import { remoteChooserListing } from './shared-place-sync';
+import { UNTIL_SEEN } from '../../test/support/waits';
 
 type Rec = Record<string, unknown>;
 
@@ -166,7 +167,7 @@ describe('Remote list in the chooser', () => {
     const bridge = installBridge(listOf([]));
     bridge.list.mockImplementationOnce(() => new Promise<Rec>((resolve) => (releaseOld = resolve)));
     const older = syncRemoteInstancesIntoChooser();
-    await vi.waitFor(() => expect(bridge.list).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(bridge.list).toHaveBeenCalledTimes(1), UNTIL_SEEN);
     bridge.list.mockResolvedValueOnce(listOf([{ remote_id: 'new', display_name: 'New', provider: 'ec2', state: 'active' }]));
     await syncRemoteInstancesIntoChooser();
     releaseOld(listOf([{ remote_id: 'old', display_name: 'Old', provider: 'ec2', state: 'active' }]));

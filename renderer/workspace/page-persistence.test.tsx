@@ -6,6 +6,7 @@ import { useAppStore } from './app-store';
 import type { KeyValueStorage } from './editor-tabs-store';
 import { createPageWorkspacePersistence } from './page-persistence';
 import { CURRENT_STORAGE_KEY, SEALED_CREDENTIALS_KEY } from './persistence';
+import { UNTIL_SEEN } from '../../test/support/waits';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -66,7 +67,7 @@ describe('the page entry with workspace persistence', () => {
     expect(renderedWithoutCalls).toBe(true);
     expect(storage.data['zodadar-storage-v7']).toBeUndefined();
     expect(JSON.parse(storage.data[CURRENT_STORAGE_KEY]!).state.activeDuveDomainId).toBe('box');
-    await vi.waitFor(() => expect(useAppStore.getState().duveDomains.find((d) => d.id === 'box')?.vevovezRemoteToken).toBe('tok'));
+    await vi.waitFor(() => expect(useAppStore.getState().duveDomains.find((d) => d.id === 'box')?.vevovezRemoteToken).toBe('tok'), UNTIL_SEEN);
     expect(calls[0]).toBe('decrypt');
     expect(Object.values(storage.data).join('\n')).not.toContain('"tok"');
     page.stop();

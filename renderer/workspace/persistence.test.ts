@@ -17,6 +17,7 @@ import {
 } from './persistence';
 import type { LayoutLeaf, LayoutNode, Space } from './records';
 import { divider, leaf, space, split, T0 } from './test-support';
+import { UNTIL_SEEN } from '../../test/support/waits';
 
 class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
@@ -322,7 +323,7 @@ describe('credentials', () => {
     const first = open(storage, { vault });
     await first.persistence.credentialsReady;
     seed(first.store);
-    await vi.waitFor(() => expect(Object.keys(vault.entries)).toHaveLength(7));
+    await vi.waitFor(() => expect(Object.keys(vault.entries)).toHaveLength(7), UNTIL_SEEN);
     for (const token of TOKENS) expect([...storage.data.values()].join('\n')).not.toContain(token);
 
     const second = open(storage, { vault });
@@ -345,9 +346,9 @@ describe('credentials', () => {
     const { store, persistence } = open(storage, { vault });
     await persistence.credentialsReady;
     seed(store);
-    await vi.waitFor(() => expect(vault.entries['panel:trashed:["vevovezRemoteToken"]']).toBe(TOKENS[5]));
+    await vi.waitFor(() => expect(vault.entries['panel:trashed:["vevovezRemoteToken"]']).toBe(TOKENS[5]), UNTIL_SEEN);
     store.setState({ workspaceTrash: [] });
-    await vi.waitFor(() => expect(vault.entries['panel:trashed:["vevovezRemoteToken"]']).toBeUndefined());
+    await vi.waitFor(() => expect(vault.entries['panel:trashed:["vevovezRemoteToken"]']).toBeUndefined(), UNTIL_SEEN);
   });
 
   it('moves a token of an older key into the vault first, then removes only that field there', async () => {

@@ -3,6 +3,7 @@ import { CanvasRelay } from './canvas-relay';
 import { canvasPanels } from './canvas-registry';
 import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { callRoute, type JsonReply } from './test-requests';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const SECRET = 'K'.repeat(43);
 
@@ -16,7 +17,7 @@ let port: number;
 
 const requestsSent = (channel: string) => sent.filter((s) => s[0] === channel).map((s) => s[1] as { requestId: string; canvasId: string });
 async function pageAsked(channel: string, count = 1) {
-  await vi.waitFor(() => expect(requestsSent(channel)).toHaveLength(count));
+  await vi.waitFor(() => expect(requestsSent(channel)).toHaveLength(count), UNTIL_SEEN);
   return requestsSent(channel)[count - 1];
 }
 const fireTimers = () => timers.filter((t) => !t.cleared).forEach((t) => ((t.cleared = true), t.fn()));

@@ -12,6 +12,7 @@ import { fakeCaller, fakePage } from '../shell/testing';
 import { discoverAccountDomains } from './discover';
 import { INVENTORY_CHANGED_EVENT, INVENTORY_PRIME_CACHE_KEY, INVENTORY_ROSTER_CACHE_KEY, setupInventoryHandlers, type InventoryService } from './inventory-channel';
 import type { InventorySnapshot } from './inventory';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -129,10 +130,10 @@ describe('duve:inventory', () => {
     const first = fakePage('main');
     const second = fakePage('other');
     const older = call([], false, first);
-    await vi.waitFor(() => expect(first.sent.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(first.sent.length).toBeGreaterThan(0), UNTIL_SEEN);
     expect((first.sent[0].args[0] as InventorySnapshot).places[0].state).toBe('checking');
     const newer = call([{ id: 'local', label: 'Local', kind: 'local' }, { id: 'ssh', kind: 'remote', sshTarget: 'box' }], false, second);
-    await vi.waitFor(() => expect(second.sent.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(second.sent.length).toBeGreaterThan(0), UNTIL_SEEN);
     const firstCount = first.sent.length;
     release();
     const [olderAnswer, newerAnswer] = await Promise.all([older, newer]);
@@ -148,7 +149,7 @@ describe('duve:inventory', () => {
     const { call } = setup({ roster: async () => (await gate, [{ name: 'roru-vazu' } as ModeRecord]) });
     const window = fakePage('main');
     const pending = call([], false, window);
-    await vi.waitFor(() => expect(window.sent.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(window.sent.length).toBeGreaterThan(0), UNTIL_SEEN);
     await new Promise((resolve) => setTimeout(resolve, 20));
     const before = window.sent.length;
     service!.accountsChanged();
@@ -176,7 +177,7 @@ describe('duve:inventory', () => {
         ['ada', true],
         ['bob', false],
       ]);
-    });
+    }, UNTIL_SEEN);
   });
 
   it('leaves Tuvos unmarked after a failed Prime read, and fails the call when accounts cannot be listed', async () => {

@@ -10,6 +10,7 @@ import { fakeCaller, fakePage, testCallerCheck, type FakePage } from '../shell/t
 import { parsePorcelainStatus } from './find';
 import { setupFilesHandlers, type FilesHandlerDeps } from './files-service';
 import { createTrash } from './trash';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 let root: string;
 let home: string;
@@ -71,7 +72,7 @@ describe('files:read-dir', () => {
     const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     const { call } = setup({ perfLogPath, readdir: async () => Promise.reject(denied) });
     await expect(call('files:read-dir', path.join(root, 'secret'))).rejects.toThrow(`PERMISSION_DENIED: ${path.join(root, 'secret')}`);
-    await vi.waitFor(() => expect(fs.readFileSync(perfLogPath, 'utf8')).toMatch(/\tread-dir\t.*secret\tEACCES/));
+    await vi.waitFor(() => expect(fs.readFileSync(perfLogPath, 'utf8')).toMatch(/\tread-dir\t.*secret\tEACCES/), UNTIL_SEEN);
   });
 
   it("lists nothing inside ~/Library on macOS", async () => {
@@ -281,7 +282,7 @@ describe('watching', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(changes(page)).toEqual([]);
     fs.writeFileSync(path.join(root, 'w', 'a.txt'), '2');
-    await vi.waitFor(() => expect(changes(page).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(changes(page).length).toBeGreaterThan(0), UNTIL_SEEN);
     expect(changes(page).every((c) => c.changedPath === path.join(root, 'w', 'a.txt') && c.watchId === fileWatch.watchId)).toBe(true);
 
     expect(await call('files:unwatch', fileWatch.watchId)).toBe(true);
@@ -290,7 +291,7 @@ describe('watching', () => {
 
     const folderWatch = (await call('files:watch', path.join(root, 'w'), { recursive: true })) as { watchId: string };
     fs.writeFileSync(path.join(root, 'w', 'c.txt'), 'new');
-    await vi.waitFor(() => expect(changes(page).map((c) => c.changedPath)).toContain(path.join(root, 'w', 'c.txt')));
+    await vi.waitFor(() => expect(changes(page).map((c) => c.changedPath)).toContain(path.join(root, 'w', 'c.txt')), UNTIL_SEEN);
     expect(changes(page)[0]).toMatchObject({ watchId: folderWatch.watchId, watchedPath: path.join(root, 'w') });
     handlers.dispose();
   });

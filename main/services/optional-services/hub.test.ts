@@ -11,6 +11,7 @@ import { CONNECTOR_BRIDGE_CHANNELS, OPTIONAL_SERVICE_CHANNELS, type UploadProgre
 import { createConnectorStepRunner } from './connector-steps';
 import { unavailableAccountConnections, unavailableCloudFileServices, type CloudFileServices } from './hub-seams';
 import { setupOptionalServiceHandlers, type OptionalServiceHubDeps } from './hub';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const COMPANY_SENTENCE = COMPANY_DOMAIN_MESSAGE;
 
@@ -123,7 +124,7 @@ describe('registration', () => {
     expect(repair).toHaveBeenCalledTimes(1);
     expect(r.registry.channels().requests).toHaveLength(84);
     finish(new Error('settings.json is locked'));
-    await vi.waitFor(() => expect(notes).toEqual([['zodadar-mcp-config-repair-failed', { error: 'settings.json is locked' }]]));
+    await vi.waitFor(() => expect(notes).toEqual([['zodadar-mcp-config-repair-failed', { error: 'settings.json is locked' }]]), UNTIL_SEEN);
     const unpackaged = vi.fn(async () => undefined);
     rig({ repairZodadarMcpRegistrations: unpackaged });
     expect(unpackaged).not.toHaveBeenCalled();
@@ -227,7 +228,7 @@ describe('caches', () => {
     connected = true;
     expect(await r.call('duve:plaid-status', {})).toMatchObject({ connected: false });
     expect(await r.call('duve:plaid-status', {})).toMatchObject({ connected: false });
-    await vi.waitFor(async () => expect(await r.call('duve:plaid-status', {})).toMatchObject({ connected: true }));
+    await vi.waitFor(async () => expect(await r.call('duve:plaid-status', {})).toMatchObject({ connected: true }), UNTIL_SEEN);
     expect(r.runs).toHaveLength(2);
   });
 

@@ -7,6 +7,7 @@ import { FakeDesktopPowers, fakeDisplay } from '../../platform/desktop-powers';
 import { selectScreenRegion } from '../media/capture';
 import { desktopAreaPicker } from './area-picker';
 import { SHORTCUT_AREA, SHORTCUT_FULL, ShowCapture } from './index';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const FIXTURES = path.resolve(__dirname, '../../../test/fixtures/screencapture');
 
@@ -65,7 +66,7 @@ const titles = () => powers.notifications.map((n) => n.title);
 
 async function pressAndSettle(accelerator: string, state: string) {
   powers.press(accelerator);
-  await vi.waitFor(() => expect(capture.current).toBe(state));
+  await vi.waitFor(() => expect(capture.current).toBe(state), UNTIL_SEEN);
 }
 
 async function recordingDone() {
@@ -94,7 +95,7 @@ describe('recording', () => {
     expect(recorderCalls()).toEqual([['-v', '-x', '-D', '1', movPath]]);
     expect(clipboard).toEqual([movPath]);
     expect(powers.notifications.at(-1)).toEqual({ title: '📋 Show copied', body: '1.0s / 0.0 MB — paste into roru-vazu to attach', silent: false });
-    await vi.waitFor(() => expect(fs.readFileSync(env.AFPLAY_LOG, 'utf8')).toBe('/System/Library/Sounds/Glass.aiff\n'));
+    await vi.waitFor(() => expect(fs.readFileSync(env.AFPLAY_LOG, 'utf8')).toBe('/System/Library/Sounds/Glass.aiff\n'), UNTIL_SEEN);
   });
 
   it('records a picked area with -R and its region text; two recordings get two folders', async () => {
@@ -105,7 +106,7 @@ describe('recording', () => {
     await recordingDone();
     await pressAndSettle(SHORTCUT_FULL, 'recording');
     await pressAndSettle(SHORTCUT_FULL, 'idle');
-    await vi.waitFor(() => expect(clipboard).toHaveLength(2));
+    await vi.waitFor(() => expect(clipboard).toHaveLength(2), UNTIL_SEEN);
     const calls = recorderCalls() as string[][];
     expect(calls[0].slice(0, 4)).toEqual(['-v', '-x', '-R', '10,20,300,200']);
     const folders = fs.readdirSync(path.join(home, 'show'));
@@ -119,7 +120,7 @@ describe('recording', () => {
   ])('%s in the area picker gives Cancelled and no recorder', async (_name, rect) => {
     powers.area = async () => rect;
     powers.press(SHORTCUT_AREA);
-    await vi.waitFor(() => expect(powers.notifications).toEqual([{ title: 'Cancelled', body: 'Area capture cancelled.', silent: true }]));
+    await vi.waitFor(() => expect(powers.notifications).toEqual([{ title: 'Cancelled', body: 'Area capture cancelled.', silent: true }]), UNTIL_SEEN);
     expect(recorderCalls()).toEqual([]);
     expect(capture.current).toBe('idle');
   });
@@ -133,7 +134,7 @@ describe('recording', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(recorderCalls()).toEqual([]);
     answer(null);
-    await vi.waitFor(() => expect(capture.current).toBe('idle'));
+    await vi.waitFor(() => expect(capture.current).toBe('idle'), UNTIL_SEEN);
   });
 
   it('reports no recording for a file under 10,000 bytes', async () => {
@@ -179,7 +180,7 @@ describe('recording', () => {
     capture = make(path.join(dir, 'nothing-here'));
     capture.registerShowCaptureShortcut();
     powers.press(SHORTCUT_FULL);
-    await vi.waitFor(() => expect(powers.notifications.at(-1)).toEqual({ title: 'Recording failed', body: 'Could not start screencapture.', silent: true }));
+    await vi.waitFor(() => expect(powers.notifications.at(-1)).toEqual({ title: 'Recording failed', body: 'Could not start screencapture.', silent: true }), UNTIL_SEEN);
     expect(capture.current).toBe('idle');
     const folders = fs.readdirSync(path.join(home, 'show'));
     expect(folders).toHaveLength(1);

@@ -7,6 +7,7 @@ import { watchCalmPanelTrash } from './panel-trash';
 import { createCalmPipeSessions } from './pipe-session-cache';
 import { createPipeSessionClient } from './pipe-session-client';
 import { FakePipeBridge } from './test-support';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const args = (panelId: string) => ['--output-format', 'stream-json', '--session', `calm-${panelId}`];
 
@@ -35,13 +36,13 @@ describe('Calm panels and the workspace trash', () => {
     store.getState().togglePanelView('a');
     store.getState().togglePanelView('a');
     store.getState().movePanelToSpace('b', 's1', 's2');
-    await vi.waitFor(() => expect(store.getState().spaces.find((s) => s.id === 's2')!.layout).toBeDefined());
+    await vi.waitFor(() => expect(store.getState().spaces.find((s) => s.id === 's2')!.layout).toBeDefined(), UNTIL_SEEN);
     expect(bridge.closes).toEqual([]);
     expect(await mount('a')).toBe('pipe-1');
 
     if (store.getState().activeSpaceId !== 's1') store.getState().switchToSpace('s1');
     store.getState().removePanel('a');
-    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1']));
+    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1']), UNTIL_SEEN);
     expect(sessions.cache.get('a')).toBeUndefined();
     expect(sessions.cache.get('b')).toMatchObject({ pipeId: 'pipe-2' });
 

@@ -14,6 +14,7 @@ import {
   type PipeSessionClient,
 } from './pipe-session-client';
 import { FakePipeBridge } from './test-support';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const quiet = () => undefined;
 const ARGS = ['--output-format', 'stream-json', '--session', 'calm-p1'];
@@ -227,11 +228,11 @@ describe('removal to the trash', () => {
     const { store, setTrash } = fakeStore();
     const stop = watchCalmPanelTrash(store, client, sessions);
     setTrash([panelEntry('t1', 'p1')]);
-    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1']));
+    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1']), UNTIL_SEEN);
     expect(sessions.cache.get('p1')).toBeUndefined();
     const space = { id: 's', layout: { id: 'n', type: 'split', children: [{ panel: { id: 'p2' } }, { panel: { id: 'x' } }] } };
     setTrash([panelEntry('t1', 'p1'), { ...panelEntry('t2', ''), kind: 'space', panel: undefined, spaces: [space] } as unknown as TrashEntry]);
-    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1', 'pipe-2']));
+    await vi.waitFor(() => expect(bridge.closes).toEqual(['pipe-1', 'pipe-2']), UNTIL_SEEN);
     expect(sessions.cache.get('p3')).toBeDefined();
 
     const restored = controller('p1');
@@ -251,10 +252,10 @@ describe('removal to the trash', () => {
     const { store, setTrash } = fakeStore();
     watchCalmPanelTrash(store, client, sessions);
     setTrash([panelEntry('t1', 'p1')]);
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), UNTIL_SEEN);
     answer('late-pipe');
     await spawned;
-    await vi.waitFor(() => expect(bridge.closes).toEqual(['late-pipe']));
+    await vi.waitFor(() => expect(bridge.closes).toEqual(['late-pipe']), UNTIL_SEEN);
     expect(sessions.cache.get('p1')).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPanelLinkService, useLinkNoticeStore } from './panel-links';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 afterEach(() => vi.useRealTimers());
 
@@ -37,6 +38,7 @@ describe('createPanelLinkService', () => {
     open('p1', '/d/skills/mail/SKILL.md', { preserveIds: [4], skillCompanions: companions });
     await vi.waitFor(() =>
       expect(openPip).toHaveBeenCalledWith('p1', { kind: 'file', path: '/d/skills/mail/SKILL.md', title: 'SKILL.md', skillCompanions: companions, preserveIds: [4] }),
+      UNTIL_SEEN,
     );
   });
 
@@ -51,8 +53,8 @@ describe('createPanelLinkService', () => {
       handoffWindow: (panelId, url) => (panelId === 'p2' && url === handoff.url ? handoff : null),
     });
     open('p2', handoff.url);
-    await vi.waitFor(() => expect(openPip).toHaveBeenCalledWith('p2', handoff));
+    await vi.waitFor(() => expect(openPip).toHaveBeenCalledWith('p2', handoff), UNTIL_SEEN);
     open('p2', 'https://example.com/');
-    await vi.waitFor(() => expect(openPip).toHaveBeenLastCalledWith('p2', expect.objectContaining({ kind: 'web', url: 'https://example.com/' })));
+    await vi.waitFor(() => expect(openPip).toHaveBeenLastCalledWith('p2', expect.objectContaining({ kind: 'web', url: 'https://example.com/' })), UNTIL_SEEN);
   });
 });

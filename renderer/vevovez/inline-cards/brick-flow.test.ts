@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrickWorkspaceFlow, LEASE_TAKEN_TEXT, type BrickBridge } from './brick-flow';
 import { openedBrickIntakes, openedBrickWorkspaces } from './brick-prompts';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const context = { type: 'brick.evolve.request', paths: { brick_root: '/b', manifest: '/b/manifest.json', panel_source: '/b/panel.html' } };
 
@@ -65,7 +66,7 @@ describe('BrickWorkspaceFlow', () => {
     flow.closeReview();
     files.set('/b/manifest.json', 'm2');
     flow.update(blocks, false);
-    await vi.waitFor(() => expect(flow.state.reviewState).toBe('ready'));
+    await vi.waitFor(() => expect(flow.state.reviewState).toBe('ready'), UNTIL_SEEN);
     expect(bridge.reviewReady).toHaveBeenCalledTimes(2);
     expect(flow.state.review?.files.map((f) => f.status)).toEqual(['modified', 'unchanged']);
     expect(flow.state.review?.summary).toBe('Done.');
@@ -112,7 +113,7 @@ describe('BrickWorkspaceFlow', () => {
   ])('answers an intake create request %s', async (content, display) => {
     const { flow, sendInput } = setup({ brickTicketId: null, brickContext: null, brickBuilderIntake: true });
     flow.update([{ id: 'c1', type: 'text', content }], false);
-    await vi.waitFor(() => expect(sendInput).toHaveBeenCalled());
+    await vi.waitFor(() => expect(sendInput).toHaveBeenCalled(), UNTIL_SEEN);
     expect(sendInput.mock.calls.at(-1)?.[1]).toEqual({ asBackground: true, displayText: display });
     flow.update([{ id: 'c1', type: 'text', content }], false);
     expect(sendInput).toHaveBeenCalledTimes(1);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManagedPreview } from '../overlay-windows/types';
 import { PipContentLoader, saveEditedFile, type FileChangeEvent, type FilesWatchBridge } from './content-loader';
 import { createPipAutomation } from './pip-automation';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 function fileWin(id: number, filePath: string): ManagedPreview {
   return { id, overlay: { kind: 'file', title: filePath, subtitle: filePath, filePath, previewKind: 'text' }, mode: 'normal', content: '', isLoading: false, error: null };
@@ -63,10 +64,10 @@ describe('file content loading', () => {
     const remote = vi.fn(async (path: string) => ({ content: `remote ${path}` }));
     const loader = new PipContentLoader({ ...p, files }, { key: 'local', remote: false, loader: local });
     loader.sync();
-    await vi.waitFor(() => expect(files.watch).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(files.watch).toHaveBeenCalledTimes(2), UNTIL_SEEN);
     await Promise.resolve();
     loader.setEndpoint({ key: 'https://host', remote: true, loader: remote });
-    await vi.waitFor(() => expect(p.windows().map((w) => w.content)).toEqual(['remote /w/a.txt', 'remote /w/b.txt']));
+    await vi.waitFor(() => expect(p.windows().map((w) => w.content)).toEqual(['remote /w/a.txt', 'remote /w/b.txt']), UNTIL_SEEN);
     expect(loader.isWatching).toBe(false);
     expect(files.listeners).toBe(0);
     expect(files.unwatched.sort()).toEqual(['w1', 'w2']);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InlineSecureBrowser } from './inline-secure-browser';
 import { inlineBrowserUserAgent, type InlineSecureBrowserHandle } from './secure-browser';
 import type { GuestViewReport, GuestViewsBridge } from './shell-guest';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -75,7 +76,7 @@ describe('an embedded web page driven through the shell', () => {
     expect(vi.mocked(bridge.guestViews.evaluate).mock.lastCall![1]).toContain('document.querySelector("a[href=\\"x\\"]")');
     await expect(ref.current!.capturePageDataUrl()).resolves.toBe('data:image/png;base64,iVBORw0KGgo=');
     ref.current!.reload();
-    await vi.waitFor(() => expect(bridge.guestViews.reload).toHaveBeenCalledWith(9, { ignoreCache: true }));
+    await vi.waitFor(() => expect(bridge.guestViews.reload).toHaveBeenCalledWith(9, { ignoreCache: true }), UNTIL_SEEN);
     expect(bridge.media.clearWebContentsCache).toHaveBeenCalledWith(9);
     unmount();
     expect(bridge.guestViews.stop).toHaveBeenCalledWith(9);

@@ -13,6 +13,7 @@ import {
   type ComposerMirror,
   type PromptPanelContext,
 } from './prompt-submission';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 function harness(options: { record?: Panel | undefined; observer?: boolean; files?: ContextFile[]; composerText?: string; ready?: boolean } = {}) {
   const sent: Array<{ text: string; options: unknown }> = [];
@@ -98,14 +99,14 @@ describe('panel-local commands', () => {
     expect(handleComposerSubmit(h.ctx, '/debug hud on')).toEqual({ optimisticUserBlock: false });
     expect(h.debug).toEqual([{ showHud: true }]);
     expect(handleComposerSubmit(h.ctx, '/debug hud loud')).toBeUndefined();
-    await vi.waitFor(() => expect(h.sent.map((s) => s.text)).toEqual(['/debug hud loud']));
+    await vi.waitFor(() => expect(h.sent.map((s) => s.text)).toEqual(['/debug hud loud']), UNTIL_SEEN);
   });
 
   it('/search records the query and sends the whole text', async () => {
     const h = harness();
     expect(handleComposerSubmit(h.ctx, '/search red pandas')).toBeUndefined();
     expect(h.searches).toEqual(['red pandas']);
-    await vi.waitFor(() => expect(h.sent[0]?.text).toBe('/search red pandas'));
+    await vi.waitFor(() => expect(h.sent[0]?.text).toBe('/search red pandas'), UNTIL_SEEN);
   });
 
   it('/duve @Default switches a local panel to roru-vazu; /duve list goes to the session', async () => {
@@ -115,7 +116,7 @@ describe('panel-local commands', () => {
     expect(h.patches[0]).toMatchObject({ vevovezModeName: 'roru-vazu' });
     expect(h.sent).toEqual([]);
     expect(handleComposerSubmit(h.ctx, '/duve list')).toBeUndefined();
-    await vi.waitFor(() => expect(h.sent[0]?.text).toBe('/duve list'));
+    await vi.waitFor(() => expect(h.sent[0]?.text).toBe('/duve list'), UNTIL_SEEN);
   });
 });
 
@@ -133,7 +134,7 @@ describe('submitPanelPrompt', () => {
     const h = harness({ files: [{ path: '/n/a.txt', name: 'a.txt' }] });
     expect(handleComposerSubmit(h.ctx, '  hello', { pasteRanges: [{ start: 2, end: 7 }] })).toBeUndefined();
     expect(h.files()).toEqual([]);
-    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1), UNTIL_SEEN);
     expect(h.sent[0]!.text).toBe('<context-file path="/n/a.txt">file text</context-file>\n\n  hello');
     expect(h.sent[0]!.options).toMatchObject({ displayText: 'hello', attachments: [{ name: 'a.txt', path: '/n/a.txt' }], pasteRanges: [{ start: 0, end: 5 }] });
   });
@@ -145,7 +146,7 @@ describe('submitPanelPrompt', () => {
       throw new Error('direction store offline');
     };
     handleComposerSubmit(h.ctx, 'go');
-    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
+    await vi.waitFor(() => expect(h.sent).toHaveLength(1), UNTIL_SEEN);
     expect(h.sent[0]!.text).toBe('go\n\n[Vevovez could not attach context files: direction store offline]');
   });
 

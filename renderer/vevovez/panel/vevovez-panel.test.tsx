@@ -15,6 +15,7 @@ import { computeGhostText } from '../canvas/suggestions';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -118,7 +119,7 @@ describe('VevovezPanel', () => {
     expect(renderer.options.sessionName).toBe('vevovez');
 
     expect(renderer.options.onSubmit!('what is new?')).toBeUndefined();
-    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['what is new?']));
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['what is new?']), UNTIL_SEEN);
     expect(session.sent[0]!.options).toMatchObject({ displayText: 'what is new?' });
   });
 
@@ -217,7 +218,7 @@ describe('VevovezPanel', () => {
     await act(async () => {
       canvas.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true }));
     });
-    await vi.waitFor(() => expect(renderer.callsOf('handlePaste')).toEqual([['plain']]));
+    await vi.waitFor(() => expect(renderer.callsOf('handlePaste')).toEqual([['plain']]), UNTIL_SEEN);
     expect(renderer.callsOf('handleKeyDown')).toHaveLength(1);
   });
 
@@ -234,7 +235,7 @@ describe('VevovezPanel', () => {
       Object.defineProperty(drop, 'dataTransfer', { value: data });
       stage.dispatchEvent(drop);
     });
-    await vi.waitFor(() => expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'a.ts', path: '/work/a.ts' }]]));
+    await vi.waitFor(() => expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'a.ts', path: '/work/a.ts' }]]), UNTIL_SEEN);
   });
 
   it('keeps the chip busy when a turn ends and another starts within 750 ms, then sets ready', () => {
@@ -371,7 +372,7 @@ describe('VevovezPanel', () => {
     expect(renderer.callsOf('setVisible').at(-1)).toEqual([false]);
     expect(host.querySelector('.vevovez-stage')!.hasAttribute('data-native-presented')).toBe(true);
     expect(view!.submit('from the view')).toBe(true);
-    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from the view']));
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from the view']), UNTIL_SEEN);
     act(() => session.update({ connected: false }));
     expect(view!.status).toBe('Connecting…');
     expect(view!.submit('not now')).toBe(false);
@@ -398,7 +399,7 @@ describe('VevovezPanel', () => {
     mount();
     act(() => bridge.emitPrompt!({ text: 'from api', panelId: 'other' }));
     act(() => bridge.emitPrompt!({ text: 'from api', panel_id: 'c1', source: 'api' }));
-    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from api']));
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from api']), UNTIL_SEEN);
     expect(harness.store.getState().activePanelId).toBe('c1');
   });
 
@@ -423,7 +424,7 @@ describe('VevovezPanel', () => {
         id = handlers().openPreview({ kind: 'file', path: '/work/notes.md' });
       });
       expect(id).toBeTypeOf('number');
-      await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell')?.textContent).toContain('hello'));
+      await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell')?.textContent).toContain('hello'), UNTIL_SEEN);
       expect(readFile).toHaveBeenCalledWith('/work/notes.md');
       expect(host.querySelector('.vevovez-preview-scrim')).not.toBeNull();
       // A front window hides the inline layer and is reported to automation.
@@ -454,7 +455,7 @@ describe('VevovezPanel', () => {
       invalidatePanelAuthStatus();
       setUp();
       const renderer = mount({ forceActive: true });
-      await vi.waitFor(() => expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]));
+      await vi.waitFor(() => expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]), UNTIL_SEEN);
       delete scope.workspaceBridge;
       act(() => {
         handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer' });
@@ -484,9 +485,9 @@ describe('VevovezPanel', () => {
         act(() => {
           handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer', displayName: 'Writer' });
         });
-        await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell .tna-view[data-mode-name="writer"]')).not.toBeNull());
+        await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell .tna-view[data-mode-name="writer"]')).not.toBeNull(), UNTIL_SEEN);
         expect(host.querySelector('.vevovez-managed-shell')?.textContent).not.toContain('not available in this build');
-        expect(reads.length).toBeGreaterThan(0);
+        await vi.waitFor(() => expect(reads.length).toBeGreaterThan(0), UNTIL_SEEN);
         expect(reads.every((r) => r.startsWith('writer/'))).toBe(true);
       } finally {
         delete scope.workspaceBridge;
