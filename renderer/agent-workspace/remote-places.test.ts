@@ -82,6 +82,16 @@ describe('the remote connection store', () => {
     expect(seen).toHaveLength(count);
     stop();
   });
+
+  it('keeps the cause of a failed test, never the bridge wrapper', () => {
+    const store = useRemoteConnectionStore.getState();
+    store.setConnection('a', { success: false, error: "Error invoking remote method 'duve:daemon-status': remote username contains invalid characters" });
+    store.applyConnectionById((current) => ({ ...current, b: { success: false, error: "Error invoking remote method 'duve:test-deployment': Error: Host key verification failed." } }));
+    expect(useRemoteConnectionStore.getState().connectionById).toEqual({
+      a: { success: false, error: 'remote username contains invalid characters' },
+      b: { success: false, error: 'Host key verification failed.' },
+    });
+  });
 });
 
 describe('the prompt', () => {

@@ -123,6 +123,17 @@ describe('the runtime control row', () => {
     expect(button('Connect Vevovez')?.getAttribute('title')).toBe(vevovezTitle);
   });
 
+  it.each([
+    [{ success: true }, 'Connected', 'Check Remote daemon status and access'],
+    [{ success: false, error: 'remote username contains invalid characters' }, 'Connect', 'remote username contains invalid characters'],
+    [undefined, 'Connect', 'Check Remote daemon status and access'],
+  ])('after a connection test %j the button reads %s', async (connection, label, title) => {
+    await render({ selectedDeploymentConnection: connection });
+    const test = button(label)!;
+    expect(test.title).toBe(title);
+    expect(button('Error')).toBeUndefined();
+  });
+
   it('shows why the daemon wants a sign-in and the process id otherwise', async () => {
     await render({ daemonState: { running: true, auth_required: true, auth: { reason: 'token_expired' } } });
     expect(pill()).toBe('Auth Requiredtoken expired');
