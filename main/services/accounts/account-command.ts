@@ -6,7 +6,7 @@
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
-import { resolveRoruVazuPythonLaunch, type PythonModuleLaunch } from '../duve-runtime/launch-list';
+import { resolveRoruVazuPythonLaunchAsync, type PythonModuleLaunch } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { spawnSafe, terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
 import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
@@ -35,7 +35,7 @@ export type AccountCommandRunner = (request: AccountCommandRequest) => Promise<A
 export interface AccountCommandDeps {
   ctx?: RuntimeCommandContext;
   /** The interpreter that runs the runtime's modules (default: the runtime's own Python). */
-  resolveLaunch?: () => PythonModuleLaunch | undefined;
+  resolveLaunch?: () => PythonModuleLaunch | undefined | Promise<PythonModuleLaunch | undefined>;
   /** The account service origin sent as `localOrigin` (default: `DUVE_ACCOUNT_API_BASE` or the built-in origin). */
   accountOrigin?: () => string;
   timeoutMs?: number;
@@ -88,14 +88,14 @@ function terminateTree(child: ChildProcess): void {
   }
 }
 
-function defaultLaunch(ctx: RuntimeCommandContext | undefined): PythonModuleLaunch | undefined {
+function defaultLaunch(ctx: RuntimeCommandContext | undefined): Promise<PythonModuleLaunch | undefined> {
   const c = runtimeContext(ctx);
-  return resolveRoruVazuPythonLaunch(getDuveSpawnEnv(c), c);
+  return resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(c), c);
 }
 
 /** Runs the accounts module once; resolves its answer, rejects with a sentence on every failure. */
-export function runAccountCommand(request: AccountCommandRequest, deps: AccountCommandDeps = {}): Promise<AccountCommandAnswer> {
-  const launch = (deps.resolveLaunch ?? (() => defaultLaunch(deps.ctx)))();
+export async function runAccountCommand(request: AccountCommandRequest, deps: AccountCommandDeps = {}): Promise<AccountCommandAnswer> {
+  const launch = await (deps.resolveLaunch ?? (() => defaultLaunch(deps.ctx)))();
   if (!launch) return Promise.reject(new Error(RUNTIME_UNAVAILABLE));
   const origin = (deps.accountOrigin ?? (() => resolveDuveAccountOrigin(runtimeContext(deps.ctx).env)))().replace(/\/+$/, '');
   const input = JSON.stringify({ ...request, localOrigin: origin });

@@ -6,11 +6,11 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import {
   formatDuveRuntimeLaunch,
-  getDuveRuntimeLaunches,
+  getDuveRuntimeLaunchesAsync,
   getDuveSpawnEnv,
   extractJsonObjectFromOutput,
   MISSING_RUNTIME_PREFIX,
-  missingDuveCliError,
+  missingDuveCliErrorFor,
   runDuveCommandWithInput,
   runtimeContext,
   spawnSafe,
@@ -118,7 +118,7 @@ export async function exchangeLocalDuveAuthSetupCode(
   const c = runtimeContext(deps.ctx);
   const spawn = deps.spawn ?? ((command, args, options) => spawnSafe(command, args, options, { platform: c.platform }));
   const terminate = deps.terminate ?? ((child: ChildProcess) => terminateSpawnedProcess(child, { platform: c.platform }));
-  const launches = getDuveRuntimeLaunches({ ctx: c });
+  const launches = await getDuveRuntimeLaunchesAsync({ ctx: c });
   const spawnEnv = getDuveSpawnEnv(c);
   const args = [...LOCAL_EXCHANGE_ARGS];
   const expected = text(expectedUserId);
@@ -161,7 +161,7 @@ export async function exchangeLocalDuveAuthSetupCode(
       }
     );
   }
-  if (!tried.length) return { success: false, error: missingDuveCliError(c) };
+  if (!tried.length) return { success: false, error: missingDuveCliErrorFor(launches, c) };
   return { success: false, error: `${MISSING_RUNTIME_PREFIX}${tried.join(', ')}` };
 }
 

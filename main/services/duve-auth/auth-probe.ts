@@ -5,10 +5,10 @@
 
 import {
   extractJsonObjectFromOutput,
-  getDuveRuntimeLaunches,
-  missingDuveCliError,
+  getDuveRuntimeLaunchesAsync,
+  missingDuveCliErrorFor,
   readDaemonStateForDomain,
-  resolveRoruVazuPythonLaunch,
+  resolveRoruVazuPythonLaunchAsync,
   runChild,
   runDuveCommand,
   runDuveRuntimeCommand,
@@ -213,10 +213,11 @@ export async function probeDuveAuthStatus(deps: AuthProbeDeps = {}): Promise<Aut
     const doctor = await probeDuveAuthStatusViaDoctor(deps);
     if (doctor) return doctor;
     const c = runtimeContext(deps.ctx);
-    const launch = resolveRoruVazuPythonLaunch(undefined, c);
+    const launch = await resolveRoruVazuPythonLaunchAsync(undefined, c);
     if (!launch) {
-      if (!getDuveRuntimeLaunches({ ctx: c }).length) {
-        return missingStatus('roru_vazu_cli_missing', missingDuveCliError(c), options);
+      const launches = await getDuveRuntimeLaunchesAsync({ ctx: c });
+      if (!launches.length) {
+        return missingStatus('roru_vazu_cli_missing', missingDuveCliErrorFor(launches, c), options);
       }
       return missingStatus('roru_vazu_python_missing', PYTHON_MISSING_ERROR, options);
     }

@@ -10,10 +10,10 @@ import { runtimeContext, getDuveCliCandidates, type RuntimeCommandContext } from
 import type { CommandResult } from './command-result';
 import {
   formatDuveRuntimeLaunch,
-  getDuveRuntimeLaunches,
+  getDuveRuntimeLaunchesAsync,
   isDuveCliCommandMissing,
-  MISSING_RUNTIME_PREFIX,
-  resolveRoruVazuPythonLaunch,
+  missingDuveCliErrorFor,
+  resolveRoruVazuPythonLaunchAsync,
   type DuveRuntimeLaunch,
 } from './launch-list';
 import { runChild, runResolvedCommand } from './process-runner';
@@ -55,15 +55,6 @@ function fail(error: string, output = ''): CommandResult {
   return { success: false, output, error };
 }
 
-function missingRuntimeMessage(launches: readonly DuveRuntimeLaunch[], ctx: RuntimeCommandContext): string {
-  if (launches.length) return MISSING_RUNTIME_PREFIX + launches.map(formatDuveRuntimeLaunch).join(', ');
-  try {
-    return MISSING_RUNTIME_PREFIX + getDuveCliCandidates(ctx).join(', ');
-  } catch {
-    return MISSING_RUNTIME_PREFIX.trimEnd();
-  }
-}
-
 async function remote(run: () => Promise<CommandResult>): Promise<CommandResult> {
   try {
     return await run();
@@ -86,8 +77,8 @@ async function runVerbLocally(spec: LocalVerbRun): Promise<CommandResult> {
   try {
     const c = runtimeContext(spec.ctx);
     const spawnEnv = getDuveSpawnEnv(c);
-    const launches = getDuveRuntimeLaunches({ ctx: c });
-    if (!launches.length) return fail(missingRuntimeMessage(launches, c));
+    const launches = await getDuveRuntimeLaunchesAsync({ ctx: c });
+    if (!launches.length) return fail(missingDuveCliErrorFor(launches, c));
     for (let i = 0; i < launches.length; i += 1) {
       const launch = launches[i];
       const outcome = await runChild({
@@ -104,9 +95,9 @@ async function runVerbLocally(spec: LocalVerbRun): Promise<CommandResult> {
       if (!start) return outcome.result;
       const missing = start.created && start.code === 'ENOENT';
       if (!missing) return fail(start.message, outcome.result.output);
-      if (i === launches.length - 1) return fail(missingRuntimeMessage(launches, c), outcome.result.output);
+      if (i === launches.length - 1) return fail(missingDuveCliErrorFor(launches, c), outcome.result.output);
     }
-    return fail(missingRuntimeMessage(launches, c));
+    return fail(missingDuveCliErrorFor(launches, c));
   } catch (error) {
     return fail(errorMessage(error));
   }
@@ -165,8 +156,8 @@ export async function runDuveRuntimeCommand(
   try {
     const c = runtimeContext(options.ctx);
     const spawnEnv = getDuveSpawnEnv(c);
-    const launches = getDuveRuntimeLaunches({ ctx: c });
-    let result: CommandResult = fail(missingRuntimeMessage(launches, c));
+    const launches = await getDuveRuntimeLaunchesAsync({ ctx: c });
+    let result: CommandResult = fail(missingDuveCliErrorFor(launches, c));
     for (const launch of launches) {
       result = await runResolvedCommand(
         launch.commandPath,
@@ -212,7 +203,7 @@ export async function runDuvePythonModuleCommand(
   }
   try {
     const c = runtimeContext(options.ctx);
-    const launch = resolveRoruVazuPythonLaunch(getDuveSpawnEnv(c), c);
+    const launch = await resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(c), c);
     if (!launch) return fail(NO_RUNTIME_PYTHON);
     const outcome = await runChild({
       command: launch.python,

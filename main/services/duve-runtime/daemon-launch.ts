@@ -14,7 +14,7 @@ import { extractJsonObjectFromOutput, type CommandResult } from './command-resul
 import { normalizeDuveCommandStack, runDuveCommandStack, type DuveCommandStack } from './command-runners';
 import { defaultSleep, waitForDaemonStart, type Clock, type Sleep } from './daemon-check';
 import { readDaemonStateForDomain, type DaemonState } from './daemon-state';
-import { getDuveRuntimeLaunches, missingDuveCliError, type DuveRuntimeLaunch } from './launch-list';
+import { getDuveRuntimeLaunchesAsync, missingDuveCliErrorFor, type DuveRuntimeLaunch } from './launch-list';
 import { buildRemotePowerShellEncodedCommand, buildRemotePythonCommand } from './remote-scripts';
 import { readTailLines, TAIL_BYTE_LIMIT } from './request-handlers';
 import { getDuveSpawnEnv } from './spawn-env';
@@ -109,8 +109,8 @@ function spawnDetachedLauncher(
 async function startLocally(stack: DuveCommandStack, ctx: RuntimeCommandContext | undefined): Promise<DaemonLaunchResult> {
   const c = runtimeContext(ctx);
   const spawnEnv = getDuveSpawnEnv(c);
-  const launches = getDuveRuntimeLaunches({ ctx: c });
-  let last: DaemonLaunchResult = { success: false, output: '', error: missingDuveCliError(c) };
+  const launches = await getDuveRuntimeLaunchesAsync({ ctx: c });
+  let last: DaemonLaunchResult = { success: false, output: '', error: missingDuveCliErrorFor(launches, c) };
   for (const args of stack) {
     const joined = args.join(' ');
     let answer: DaemonLaunchResult | undefined;
@@ -124,7 +124,7 @@ async function startLocally(stack: DuveCommandStack, ctx: RuntimeCommandContext 
       answer = { success: true, output: `Daemon start requested (${joined}).`, launcherExit: outcome.exit };
       break;
     }
-    last = answer ?? { success: false, output: '', error: missingDuveCliError(c) };
+    last = answer ?? { success: false, output: '', error: missingDuveCliErrorFor(launches, c) };
     if (last.success) return last;
   }
   return last;

@@ -7,10 +7,12 @@ import { runDuveCommand } from './command-runners';
 import {
   formatDuveRuntimeLaunch,
   getDuveRuntimeLaunches,
-  missingDuveCliError,
+  missingDuveCliErrorFor,
   pythonBesideWindowsLauncher,
   pythonLaunchFromRuntimeInfo,
   resolveRoruVazuPythonLaunch,
+  resolveRoruVazuPythonLaunchAsync,
+  getDuveRuntimeLaunchesAsync,
 } from './launch-list';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import { getDuveSpawnEnv } from './spawn-env';
@@ -81,11 +83,12 @@ describe('getDuveRuntimeLaunches', () => {
     const ctx = box.ctx({ lookupCommand: (name) => (name === 'roru-vazu' ? '/usr/bin/true' : undefined) });
     const launches = getDuveRuntimeLaunches({ ctx });
     expect(launches.map(formatDuveRuntimeLaunch)).toEqual([FAKE_RORU_VAZU_BIN, '/usr/bin/true']);
-    expect(missingDuveCliError(ctx)).toBe(`roru-vazu executable not found. Checked: ${FAKE_RORU_VAZU_BIN}, /usr/bin/true`);
+    expect(missingDuveCliErrorFor(getDuveRuntimeLaunches({ ctx }), ctx)).toBe(`roru-vazu executable not found. Checked: ${FAKE_RORU_VAZU_BIN}, /usr/bin/true`);
   });
 
   it('falls back to the candidate list in the message when no launch exists', () => {
-    const message = missingDuveCliError(box.ctx({ withFake: false }));
+    const bare = box.ctx({ withFake: false });
+    const message = missingDuveCliErrorFor(getDuveRuntimeLaunches({ ctx: bare }), bare);
     expect(message.startsWith('roru-vazu executable not found. Checked: ')).toBe(true);
     expect(message).toContain(path.join(box.home, '.local', 'bin', 'roru-vazu'));
     expect(message.endsWith(', roru-vazu')).toBe(true);
@@ -201,5 +204,26 @@ describe('resolveExplicitRoruVazuBin', () => {
     expect(resolveExplicitRoruVazuBin(' ~/x ', { DUVE_RORUVAZU_BIN: '/a', RORU_VAZU_BIN: ' /b ' }, {}, exists)).toBe('/b');
     expect(resolveExplicitRoruVazuBin(undefined, {}, { DUVE_RORUVAZU_BIN: '', RORU_VAZU_BIN: '/d' }, exists)).toBe('/d');
     expect(resolveExplicitRoruVazuBin('', {}, {}, exists)).toBeUndefined();
+  });
+});
+
+describe('the non-blocking launch list and module launch', () => {
+  it.each<[string, () => ReturnType<RuntimeSandbox['ctx']>]>([
+    ['a runtime that reports itself', () => box.ctx()],
+    ['an old runtime answering doctor --json', () => {
+      box.kit.setScenario({ runtimeInfo: 'unsupported', environment: { PYTHONHOME: null } });
+      return box.ctx();
+    }],
+    ['a broken explicit choice', () => {
+      box.kit.setScenario({ answers: [{ match: ['--runtime-info'], stderr: 'broken', exitCode: 1 }] });
+      return box.ctx();
+    }],
+    ['a bare name found by the lookup', () => box.ctx({ withFake: false, lookupCommand: (name) => (name === 'roru-vazu' ? FAKE_RORU_VAZU_BIN : undefined) })],
+    ['no runtime at all', () => box.ctx({ withFake: false, lookupCommand: () => undefined })],
+  ])('agree with the blocking forms for %s', async (_name, make) => {
+    const ctx = make();
+    expect(await getDuveRuntimeLaunchesAsync({ ctx })).toEqual(getDuveRuntimeLaunches({ ctx }));
+    expect(await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx })).toEqual(getDuveRuntimeLaunches({ strictSelection: true, ctx }));
+    expect(await resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(ctx), ctx)).toEqual(resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx));
   });
 });

@@ -221,10 +221,9 @@ export function formatDuveRuntimeLaunch(launch: Pick<DuveRuntimeLaunch, 'command
   return prefix.length ? `${launch.commandPath} ${prefix.join(' ')}` : launch.commandPath;
 }
 
-/** "roru-vazu executable not found. Checked: " and the launches (else the candidates) tried. */
-export function missingDuveCliError(ctx: RuntimeCommandContext = {}): string {
+/** "roru-vazu executable not found. Checked: " and the launches tried (else the candidates), from launches already listed. */
+export function missingDuveCliErrorFor(launches: readonly DuveRuntimeLaunch[], ctx: RuntimeCommandContext = {}): string {
   try {
-    const launches = getDuveRuntimeLaunches({ ctx });
     if (launches.length) return MISSING_RUNTIME_PREFIX + launches.map(formatDuveRuntimeLaunch).join(', ');
     return MISSING_RUNTIME_PREFIX + getDuveCliCandidates(ctx).join(', ');
   } catch {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractJsonObjectFromOutput } from './command-result';
-import { resolveCommandPath, runProcessCommand, runResolvedCommand, runShellCommand } from './process-runner';
+import { resolveCommandPath, resolveCommandPathAsync, runProcessCommand, runResolvedCommand, runShellCommand } from './process-runner';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 
 let box: RuntimeSandbox;
@@ -74,25 +74,28 @@ describe('runProcessCommand and runResolvedCommand', () => {
   });
 });
 
-describe('resolveCommandPath', () => {
-  it('finds a plain name through the login shell', () => {
-    const found = resolveCommandPath('sh', { ctx: box.ctx() });
+describe.each([
+  ['resolveCommandPath', resolveCommandPath],
+  ['resolveCommandPathAsync', resolveCommandPathAsync],
+] as const)('%s', (_name, lookup) => {
+  it('finds a plain name through the login shell', async () => {
+    const found = await lookup('sh', { ctx: box.ctx() });
     expect(found && path.basename(found)).toBe('sh');
   });
 
   it.each(['two words', 'bin/tool', '/usr/bin/sh', '', 'x;touch y', '$(id)'])(
     'answers nothing for %j and starts no shell',
-    (name) => {
+    async (name) => {
       const marker = path.join(box.root, 'shell-started');
       const shell = box.script('logging-shell', `#!/bin/sh\ntouch '${marker}'\nexec /bin/sh "$@"\n`);
-      expect(resolveCommandPath(name, { ctx: box.ctx({ env: { SHELL: shell } }) })).toBeUndefined();
+      expect(await lookup(name, { ctx: box.ctx({ env: { SHELL: shell } }) })).toBeUndefined();
       expect(fs.existsSync(marker)).toBe(false);
     },
   );
 
-  it('tries the next shell when the user’s shell cannot answer', () => {
+  it('tries the next shell when the user’s shell cannot answer', async () => {
     const broken = box.script('broken-shell', '#!/bin/sh\nexit 3\n');
-    const found = resolveCommandPath('sh', { ctx: box.ctx({ env: { SHELL: broken } }) });
+    const found = await lookup('sh', { ctx: box.ctx({ env: { SHELL: broken } }) });
     expect(found && path.basename(found)).toBe('sh');
   });
 });

@@ -4,7 +4,7 @@
 // and the token read are the forms for paths that must not block.
 
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
-import { getDuveRuntimeLaunches, resolveRoruVazuPythonLaunch, resolveRoruVazuPythonLaunchAsync, type DuveRuntimeLaunch } from './launch-list';
+import { getDuveRuntimeLaunches, getDuveRuntimeLaunchesAsync, resolveRoruVazuPythonLaunch, resolveRoruVazuPythonLaunchAsync, type DuveRuntimeLaunch } from './launch-list';
 import { runChild, runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
 import { spawnSyncSafe } from './spawn-safe';
@@ -141,7 +141,7 @@ export async function readSelectedRoruVazuVersion(
 ): Promise<string> {
   try {
     const c = runtimeContext(ctx);
-    for (const launch of getDuveRuntimeLaunches({ ctx: c })) {
+    for (const launch of await getDuveRuntimeLaunchesAsync({ ctx: c })) {
       const result = await runResolvedCommand(
         launch.commandPath,
         [...launch.argsPrefix, '--version'],

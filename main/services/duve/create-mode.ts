@@ -9,7 +9,7 @@ import { reservedKeyError } from '../../shared/object-keys';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import type { CommandResult } from '../duve-runtime/command-result';
-import { getDuveRuntimeLaunches, missingDuveCliError } from '../duve-runtime/launch-list';
+import { getDuveRuntimeLaunchesAsync, missingDuveCliErrorFor } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { spawnSafe, terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
 import { MANAGED_REMOTE_REFUSAL } from '../duve-runtime/command-runners';
@@ -318,11 +318,11 @@ function runOneLaunch(
 /** Runs `create-mode` on this computer, trying the next launch only while the command is missing. */
 async function createLocally(input: string, limits: Limits, progress: (phase: string) => void, deps: CreateModeDeps): Promise<CreateModeAnswer> {
   const ctx = runtimeContext(deps.ctx);
-  const launches = getDuveRuntimeLaunches({ ctx });
-  if (!launches.length) return { success: false, error: missingDuveCliError(ctx) };
+  const launches = await getDuveRuntimeLaunchesAsync({ ctx });
+  if (!launches.length) return { success: false, error: missingDuveCliErrorFor(launches, ctx) };
   const spawnEnv = getDuveSpawnEnv(ctx);
   const spawn: CreateModeSpawn = deps.spawn ?? ((command, args, options) => spawnSafe(command, args, options));
-  let last: CreateModeAnswer = { success: false, error: missingDuveCliError(ctx) };
+  let last: CreateModeAnswer = { success: false, error: missingDuveCliErrorFor(launches, ctx) };
   for (let i = 0; i < launches.length; i += 1) {
     const launch = launches[i]!;
     const env = { ...(launch.env ?? spawnEnv), DUVE_DISABLE_TTY_SPINNERS: '1' };

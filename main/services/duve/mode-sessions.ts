@@ -66,7 +66,7 @@ export interface SessionDeps {
   /** Where the registry walk starts (default: the process's working folder). */
   cwd?: () => string;
   /** The interpreter that owns the runtime here, or nothing. */
-  pythonLaunch: () => PythonModuleLaunch | undefined;
+  pythonLaunch: () => PythonModuleLaunch | undefined | Promise<PythonModuleLaunch | undefined>;
   /** Runs a program with an interpreter here: `<python> -c <program>`. */
   runPython: (python: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number) => Promise<CommandResult>;
   /** Runs a shell command on an SSH Remote. */
@@ -409,7 +409,7 @@ export async function createDuveSession(rawRequest: unknown, domain: DuveDomain 
       const command = buildRemoteRoruVazuScriptCommand(built.script, domain!.duveCommand);
       return creationAnswer(await deps.runRemoteShell(command, SESSION_CREATE_TIMEOUT_MS, domain!));
     }
-    const launch = deps.pythonLaunch();
+    const launch = await deps.pythonLaunch();
     if (!launch) return { success: false, error: NO_RUNTIME_PYTHON };
     return creationAnswer(await deps.runPython(launch.python, ['-c', built.script], launch.env, SESSION_CREATE_TIMEOUT_MS));
   } catch (error) {

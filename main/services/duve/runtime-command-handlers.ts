@@ -10,7 +10,7 @@ import { ipcMain } from '../../bridge/channel-registry';
 import { runtimeContext } from '../duve-runtime/cli-candidates';
 import { runDuveCommand, runDuveCommandWithInput } from '../duve-runtime/command-runners';
 import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/company-guard';
-import { resolveRoruVazuPythonLaunch } from '../duve-runtime/launch-list';
+import { resolveRoruVazuPythonLaunchAsync } from '../duve-runtime/launch-list';
 import { domainCacheKey, domainFromOptions } from '../duve-runtime/place-options';
 import { runResolvedCommand } from '../duve-runtime/process-runner';
 import { instrumentedHandle } from '../duve-runtime/request-handlers';
@@ -100,7 +100,7 @@ export function setupDuveRuntimeCommandChannels(deps: RuntimeCommandHandlerDeps 
     userHome: () => ctx().homeDir,
     pythonLaunch: () => {
       const c = ctx();
-      return resolveRoruVazuPythonLaunch(getDuveSpawnEnv(c), c);
+      return resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(c), c);
     },
     runPython: (python, args, env, timeoutMs) => runResolvedCommand(python, args, timeoutMs, undefined, env, { ctx: deps.ctx }),
     runRemoteShell: (command, timeoutMs, domain) => getRemoteDuveRunners().runRemoteShellCommand(command, timeoutMs, domain),

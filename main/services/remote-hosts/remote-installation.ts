@@ -7,7 +7,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
-import { resolveRoruVazuPythonLaunch } from '../duve-runtime/launch-list';
+import { resolveRoruVazuPythonLaunchAsync } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { spawnSafe } from '../duve-runtime/spawn-safe';
 import { errorMessage } from '../../shared/results';
@@ -160,10 +160,10 @@ export async function runPrivateRemoteDuveCommand(
   timeoutMs: number = COMMAND_TIMEOUT_MS,
   deps: RemoteInstallationDeps = {},
 ): Promise<RemoteInstallationAnswer> {
-  let launch: ReturnType<typeof resolveRoruVazuPythonLaunch>;
+  let launch: Awaited<ReturnType<typeof resolveRoruVazuPythonLaunchAsync>>;
   try {
     const c = runtimeContext(deps.ctx);
-    launch = resolveRoruVazuPythonLaunch(getDuveSpawnEnv(c), c);
+    launch = await resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(c), c);
   } catch {
     launch = undefined;
   }

@@ -103,7 +103,7 @@ export interface RemoteDuveDeps {
   existingHosts?: ExistingHostOperations;
   modelSignins?: ModelSigninOperations;
   /** This computer's runtime Python, or nothing. */
-  resolveLaunch: () => PoolMonitorLaunch | undefined;
+  resolveLaunch: () => PoolMonitorLaunch | undefined | Promise<PoolMonitorLaunch | undefined>;
   /** Runs a program with an input and a limit; never rejects. */
   runProcess: (command: string, args: readonly string[], input: string, timeoutMs: number, env: NodeJS.ProcessEnv) => Promise<{ success: boolean; output: string; error?: string }>;
   /** Reads the last JSON object line of a text (the runner's answer rule). */
@@ -184,7 +184,7 @@ export function createRemoteDuveHandlers(deps: RemoteDuveDeps) {
     const list = await run({ action: 'account.list' });
     const pool = asRecord(list.production_pool);
     if (list.success !== true || !(pool.admin === true || pool.owner_visible === true)) return { success: false, error: POOL_OPERATOR_REQUIRED };
-    const launch = deps.resolveLaunch();
+    const launch = await deps.resolveLaunch();
     if (!launch) return { success: false, error: LOCAL_RUNTIME_UNAVAILABLE };
     const result = await deps.runProcess(
       launch.python,

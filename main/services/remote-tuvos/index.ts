@@ -8,7 +8,7 @@
 import { runAccountCommand } from '../accounts/account-command';
 import { buildRemoteRoruVazuInstallCommand } from '../remote-roru-vazu-command';
 import { runtimeContext } from '../duve-runtime/cli-candidates';
-import { resolveRoruVazuPythonLaunch } from '../duve-runtime/launch-list';
+import { resolveRoruVazuPythonLaunchAsync } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { parseResult, runPrivateRemoteDuveCommand, runProcess, runRemoteDuveCommand } from '../remote-hosts/remote-installation';
@@ -36,10 +36,10 @@ export interface RemoteDuveServiceOptions {
   openBrowser: (url: string) => Promise<void>;
 }
 
-function localLaunch(baseEnv?: NodeJS.ProcessEnv) {
+async function localLaunch(baseEnv?: NodeJS.ProcessEnv) {
   try {
     const ctx = runtimeContext();
-    return resolveRoruVazuPythonLaunch(baseEnv ?? getDuveSpawnEnv(ctx), ctx);
+    return await resolveRoruVazuPythonLaunchAsync(baseEnv ?? getDuveSpawnEnv(ctx), ctx);
   } catch {
     return undefined;
   }

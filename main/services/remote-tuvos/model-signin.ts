@@ -84,7 +84,7 @@ export interface PythonLaunch {
 export interface ModelSigninDeps {
   settings: ClaudeOauthSettings;
   /** This computer's runtime Python over a base environment (the runtime spawn environment when none is given). */
-  resolveLaunch: (baseEnv?: NodeJS.ProcessEnv) => PythonLaunch | undefined;
+  resolveLaunch: (baseEnv?: NodeJS.ProcessEnv) => PythonLaunch | undefined | Promise<PythonLaunch | undefined>;
   spawnEnv: () => NodeJS.ProcessEnv;
   run: (request: RemoteInstallationRequest, timeoutMs?: number) => Promise<Answer>;
   runPrivate: (request: RemoteInstallationRequest, timeoutMs?: number) => Promise<Answer>;
@@ -187,7 +187,7 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
   }
 
   async function prepareRemoteModelOauthTarget(remoteId: string, provider: ModelCliProvider, bootstrap: Rec): Promise<Target> {
-    const launch = deps.resolveLaunch();
+    const launch = await deps.resolveLaunch();
     if (!launch) return { ok: false, answer: { success: false, error: PYTHON_MISSING, reason_code: 'roru_vazu_python_missing' } };
     const read = await deps.run({ action: 'account.get', remote_id: remoteId });
     if (read.success !== true || !isRecord(read.remote)) return { ok: false, answer: read };
@@ -212,7 +212,7 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
     modelCli: ModelCliReadiness | undefined,
     login: RemoteModelLogin | undefined,
   ): Promise<Answer> {
-    const capture = deps.resolveLaunch(home.authEnv) ?? launch;
+    const capture = (await deps.resolveLaunch(home.authEnv)) ?? launch;
     const request = { action: 'capture', provider, home: home.authHome };
     const result = await deps.runProcess(capture.python, ['-m', MODEL_OAUTH_MODULE], JSON.stringify(request), LOCAL_MODULE_TIMEOUT_MS, capture.env);
     const answer = parseResult(result.output.trim() || text(result.error));
@@ -442,7 +442,7 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
     if (!REMOTE_MODEL_ACCOUNT_RE.test(localId)) return { success: false, error: UNKNOWN_LOGIN, reason_code: 'local_login_invalid' };
     const email = text(ref.email).slice(0, 254);
     const login = { account: remoteAccountIdForLocal(localId, provider), label: text(ref.label).slice(0, 60) };
-    const launch = deps.resolveLaunch();
+    const launch = await deps.resolveLaunch();
     if (!launch) return { success: false, error: PYTHON_MISSING, reason_code: 'roru_vazu_python_missing' };
     const captured = await runLocalModelAuthAction(launch, { action: 'capture_local', account_id: localId });
     if (captured.success !== true) {
