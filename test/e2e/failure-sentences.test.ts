@@ -83,6 +83,10 @@ describe('failures read as sentences', () => {
       expect(line).not.toBe('Error');
     }
     expect((await page.textContent('body')) ?? '').not.toContain('Error invoking remote method');
+    // The sidebar's roster of the refused place is a failed read with its cause, not an empty list.
+    await waitFor(async () => ((await page.textContent('.tuvos-error').catch(() => '')) ?? '').includes('remote username contains invalid characters'), 20_000);
+    expect(await page.textContent('.tuvos-count')).toBe('—');
+    expect(await page.locator('.tuvos-empty').count()).toBe(0);
     await page.screenshot({ path: path.join(folder, 'refused-ssh-target.png') });
   });
 });
