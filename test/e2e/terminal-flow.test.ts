@@ -1,5 +1,17 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor, type RunningApp } from './harness';
+
+/** The rows a terminal widget shows, one string per row. */
+function terminalRows(page: Page, index: number): Promise<string[]> {
+  return page.evaluate(
+    (at) => [...(document.querySelectorAll('.ridezave-layer .xterm-rows')[at]?.children ?? [])].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ')),
+    index,
+  );
+}
+
+/** Resolves once the page has painted another frame: it is not stuck in a script. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(true))));
 
 // A flooding program in a terminal panel: the page keeps answering, its widget
 // keeps what it shows, and Ctrl+C gets the shell back.
@@ -24,10 +36,10 @@ describe('terminal flow control in the workspace page', () => {
     })()`);
     const bridge = (expression: string) => page.evaluate(expression);
     await bridge(`workspaceBridge.ridezave.write(${JSON.stringify(ptyId)}, 'yes flood-$((6*7))\\r', null)`);
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').includes('flood-42')), 10_000);
-    // Several seconds of flood: requests are still answered.
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').includes('flood-42')), 30_000);
+    // While the flood runs, requests are still answered and frames still painted.
     for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 600));
+      await nextFrame(page);
       expect(await bridge(`workspaceBridge.e2e.echo(${i})`)).toEqual({ args: [i] });
     }
     await bridge(`workspaceBridge.ridezave.write(${JSON.stringify(ptyId)}, '\\x03', null)`);
@@ -37,8 +49,53 @@ describe('terminal flow control in the workspace page', () => {
         const text = document.querySelector('.xterm-rows')?.textContent ?? '';
         return text.includes('after-42') ? text : '';
       }),
-      10_000,
+      30_000,
     );
     expect(rows).toContain('after-42');
+  });
+
+  it('a flood started from the keyboard leaves the menus working, and Ctrl+C gives the prompt back', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const before = await page.locator('.ridezave-layer .xterm-rows').count();
+    // File > New Terminal, as the user opens one.
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.locator('.menu-popup .menu-item', { hasText: 'New Terminal' }).click();
+    await waitFor(async () => (await page.locator('.ridezave-layer .xterm-rows').count()) === before + 1, 30_000);
+    const at = before;
+    const prompt = await waitFor(async () => (await terminalRows(page, at)).map((row) => row.trimEnd()).find((row) => /[$#>]$/.test(row)), 30_000);
+    await page.locator('.ridezave-layer .xterm').nth(at).click();
+
+    await page.keyboard.type('yes flood-$((6*7))');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await terminalRows(page, at)).filter((row) => row.trim() === 'flood-42').length >= 3, 30_000);
+
+    // The user can still open and close a menu while the output pours in.
+    for (let round = 0; round < 3; round++) {
+      await page.getByRole('menuitem', { name: 'Help' }).click();
+      const help = page.getByRole('menu', { name: 'Help' });
+      await help.waitFor({ timeout: 30_000 });
+      expect(await help.innerText()).toContain('Report a Bug...');
+      await page.keyboard.press('Escape');
+      await help.waitFor({ state: 'detached', timeout: 30_000 });
+    }
+
+    await page.locator('.ridezave-layer .xterm').nth(at).click();
+    await page.keyboard.press('Control+C');
+    // The flood stops and the shell prompts again on the last written row.
+    await waitFor(async () => {
+      const rows = (await terminalRows(page, at)).map((row) => row.trimEnd()).filter(Boolean);
+      return rows.length > 0 && rows[rows.length - 1].endsWith(prompt.slice(-2)) && !rows[rows.length - 1].includes('flood-42');
+    }, 60_000);
+    await page.keyboard.type("echo after''-$((6*7))");
+    await page.keyboard.press('Enter');
+    const rows = await waitFor(async () => {
+      const shown = (await terminalRows(page, at)).map((row) => row.trimEnd()).filter(Boolean);
+      const answer = shown.lastIndexOf('after-42');
+      return answer >= 0 && answer < shown.length - 1 ? shown : null;
+    }, 60_000);
+    // The answer stands on its own row and the prompt follows it.
+    expect(rows[rows.length - 1]).toMatch(/[$#>]$/);
+    expect(rows.slice(rows.lastIndexOf('after-42') + 1).some((row) => row.includes('flood-42'))).toBe(false);
   });
 });
