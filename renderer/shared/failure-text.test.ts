@@ -18,6 +18,8 @@ describe('failureText', () => {
     ['denied file behind the wrapper', "Error invoking remote method 'a:b': EACCES: permission denied, open '/data/x.json'", undefined, 'Permission was denied for a file it needs.'],
     ['missing program on PATH', new Error('spawn roru-vazu ENOENT'), undefined, 'roru-vazu was not found on PATH.'],
     ['missing program at a set path', 'Error: spawn /opt/rv/bin/roru-vazu ENOENT', undefined, '/opt/rv/bin/roru-vazu was not found.'],
+    ['python traceback keeps its last line', 'Traceback (most recent call last):\n  File "x.py", line 1, in <module>\nValueError: team name is taken', undefined, 'ValueError: team name is taken'],
+    ['command wrapper keeps the output', 'Command failed: roru-vazu tasks list\nError: daemon is not running', undefined, 'daemon is not running'],
     ['plain message', new Error('Working directory is unavailable on this computer: /x'), undefined, 'Working directory is unavailable on this computer: /x'],
     ['success:false answer', { success: false, error: 'Not signed in.' }, undefined, 'Not signed in.'],
     ['empty message takes the default', new Error(''), undefined, FAILURE_WITHOUT_REASON],

@@ -44,6 +44,7 @@ const USAGE_LINE = /^\s*usage:/im;
 const ERROR_LINE = /^\s*error:\s*(.+?)\s*$/gim;
 const NO_SUCH_COMMAND = /^No such command '[^'\n]+'\.?$/i;
 const COMMAND_FAILED = /^Command failed:[^\n]*\n/;
+const TRACEBACK = /^Traceback \(most recent call last\):/m;
 
 function jsonOf(text: string): unknown {
   const trimmed = text.trim();
@@ -118,6 +119,15 @@ export function readFailure(value: unknown, options: FailureTextOptions | string
     if (line) {
       details = details || text;
       text = line;
+    }
+  }
+
+  if (TRACEBACK.test(text)) {
+    // A Python traceback: its last line names the exception and its message.
+    const last = text.split('\n').map((line) => line.trim()).filter(Boolean).pop() ?? '';
+    if (last) {
+      details = details || text;
+      text = last.replace(/^(?:[\w.]+\.)?(?:Error|Exception):\s*/, '');
     }
   }
 
