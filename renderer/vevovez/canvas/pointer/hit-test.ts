@@ -13,7 +13,7 @@ import { isFixedOverlayBlock } from '../renderer/block-helpers';
 import type { CodeBlockRegion, LaidOutSegment, LayoutLine, ToolLinkHitRegion } from '../renderer/types';
 import type { CodeBlockSegment, Segment, TableSegment } from '../text/segments';
 import { styleRunAt, styleRunFont, styleRunsOf, type StyleRun } from '../text/style-runs';
-import { AUTO_LINK_PATTERN } from '../text/autolink';
+import { findAutoLinks } from '../text/autolink';
 import { measureTableLayout, TABLE_HEADER_RULE, TABLE_TOP_RULE, type TableLayout } from '../figures/tables';
 import { hitTestScrollbar } from '../paint/chrome';
 import { hitTestDraftAttachment, hitTestInputFileButton } from '../composer/buttons';
@@ -213,19 +213,14 @@ export function hitTestTableLink(r: ConversationCanvasRenderer, table: TableSegm
   return null;
 }
 
-const TRAILING = /[).,;:!?]+$/;
-
 export function hitTestCodeBlockLink(r: ConversationCanvasRenderer, segment: CodeBlockSegment, placed: LaidOutSegment, line: LayoutLine, x: number): string | null {
   const code = segment.code;
   const from = line.charStart - placed.vizStart;
   const to = line.charEnd - placed.vizStart;
   if (to <= from) return null;
-  const pattern = new RegExp(AUTO_LINK_PATTERN.source, AUTO_LINK_PATTERN.flags);
-  for (const match of code.matchAll(pattern)) {
-    const target = match[0].replace(TRAILING, '');
-    if (target === '') continue;
-    const start = Math.max(from, match.index);
-    const end = Math.min(to, match.index + target.length);
+  for (const { start: at, link: target } of findAutoLinks(code)) {
+    const start = Math.max(from, at);
+    const end = Math.min(to, at + target.length);
     if (end <= start) continue;
     const left = line.x + measureDisplay(r, code.slice(from, start), canvasFonts.code);
     const width = measureDisplay(r, code.slice(start, end), canvasFonts.code);

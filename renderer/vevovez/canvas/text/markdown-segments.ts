@@ -28,6 +28,118 @@ import {
 import { repairMarkdownTables } from './table-repair';
 
 const defaultDel = Tokenizer.prototype.del;
+const defaultEmStrong = Tokenizer.prototype.emStrong;
+
+/**
+ * How far after its opening delimiter emphasis may close. The tokenizer looks
+ * for the closing delimiter of every "*" and "_" through the rest of the
+ * paragraph, so a long paragraph full of delimiters that never close costs
+ * time with the square of its length. A delimiter run is handed to it only
+ * when it can open emphasis and a run that can close it lies within reach.
+ */
+const EMPHASIS_REACH = 2000;
+
+const WHITESPACE = /\s/;
+const PUNCTUATION = /[\p{P}\p{S}]/u;
+
+/** The runs of "*" and "_" of one text, by start, with the runs that can close per delimiter. */
+interface DelimiterRuns {
+  text: string;
+  starts: number[];
+  ends: number[];
+  opens: boolean[];
+  closingStar: number[];
+  closingUnderscore: number[];
+}
+
+let delimiterRuns: DelimiterRuns | undefined;
+
+function runsOf(text: string): DelimiterRuns {
+  if (delimiterRuns?.text === text) return delimiterRuns;
+  const runs: DelimiterRuns = { text, starts: [], ends: [], opens: [], closingStar: [], closingUnderscore: [] };
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code !== 42 && code !== 95) continue;
+    let end = i + 1;
+    while (text.charCodeAt(end) === code) end++;
+    const before = text[i - 1] ?? ' ';
+    const after = text[end] ?? ' ';
+    const beforeSpace = WHITESPACE.test(before);
+    const afterSpace = WHITESPACE.test(after);
+    const beforePunctuation = PUNCTUATION.test(before);
+    const afterPunctuation = PUNCTUATION.test(after);
+    const left = !afterSpace && (!afterPunctuation || beforeSpace || beforePunctuation);
+    const right = !beforeSpace && (!beforePunctuation || afterSpace || afterPunctuation);
+    const star = code === 42;
+    const opens = star ? left : left && (!right || beforePunctuation);
+    const closes = star ? right : right && (!left || afterPunctuation);
+    runs.starts.push(i);
+    runs.ends.push(end);
+    runs.opens.push(opens);
+    if (closes) (star ? runs.closingStar : runs.closingUnderscore).push(end);
+    i = end - 1;
+  }
+  delimiterRuns = runs;
+  return runs;
+}
+
+/** The index of the last value in ascending `values` that is at most `at` (-1 when none). */
+function lastAtMost(values: readonly number[], at: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((values[mid] as number) <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
+/** Whether the delimiter run at `at` can open emphasis that a run within reach can close. */
+function mayOpenEmphasis(maskedSrc: string, at: number, delimiter: string): boolean {
+  const runs = runsOf(maskedSrc);
+  const run = lastAtMost(runs.starts, at);
+  if (run < 0 || at >= (runs.ends[run] as number) || !runs.opens[run]) return false;
+  const closing = delimiter === '*' ? runs.closingStar : runs.closingUnderscore;
+  const next = lastAtMost(closing, runs.ends[run] as number) + 1;
+  return next < closing.length && (closing[next] as number) <= at + EMPHASIS_REACH;
+}
+
+const defaultInlineText = Tokenizer.prototype.inlineText;
+
+/** Characters where another inline token may start: \\ < ! [ ` * ~ _ */
+const INLINE_STOPS = new Set([92, 60, 33, 91, 96, 42, 126, 95]);
+
+/**
+ * Where the plain text at the start of `src` ends, as the tokenizer's own text
+ * rule has it, without its stops for bare addresses and mail addresses (bare
+ * addresses are linked by autoLinkText). The tokenizer's rule looks ahead for a
+ * mail address through every run of address characters at every stop, which
+ * costs time with the square of a run full of stops ("*a_*a_..."); this is one
+ * pass: the first character (or run of backquotes or tildes), then up to the
+ * next stop character, the spaces before a newline, or the end.
+ */
+function inlineTextEnd(src: string): number {
+  if (src === '') return 0;
+  const first = src.charCodeAt(0);
+  let i = 1;
+  if (first === 96 || first === 126) while (src.charCodeAt(i) === first) i++;
+  let spaces = -1;
+  for (let k = i; k < src.length; k++) {
+    const code = src.charCodeAt(k);
+    if (code === 32) {
+      if (spaces < 0) spaces = k;
+      continue;
+    }
+    if (code === 10) return spaces >= 0 ? spaces : k;
+    spaces = -1;
+    if (INLINE_STOPS.has(code)) return k;
+  }
+  return src.length;
+}
+
+/** Rules under which the tokenizer's text rule takes its whole input as one text token. */
+const WHOLE_TEXT_RULES = { inline: { text: /^[\s\S]+/ } };
 
 const markdown = new Marked({ gfm: true, breaks: true });
 markdown.use({
@@ -35,6 +147,18 @@ markdown.use({
     // Bare addresses are linked by autoLinkText, not by the tokenizer.
     url() {
       return undefined;
+    },
+    inlineText(src: string) {
+      const end = inlineTextEnd(src);
+      if (end === 0) return undefined;
+      // The tokenizer's own rule then makes the token (character references decoded as it does).
+      const tokenizer = { rules: WHOLE_TEXT_RULES, lexer: (this as unknown as Tokenizer).lexer } as unknown as Tokenizer;
+      return defaultInlineText.call(tokenizer, src.slice(0, end));
+    },
+    emStrong(src: string, maskedSrc: string, prevChar?: string) {
+      const delimiter = src[0];
+      if ((delimiter !== '*' && delimiter !== '_') || !mayOpenEmphasis(maskedSrc, maskedSrc.length - src.length, delimiter)) return undefined;
+      return defaultEmStrong.call(this as unknown as Tokenizer, src, maskedSrc, prevChar);
     },
     del(src: string, maskedSrc: string, prevChar?: string) {
       const token = defaultDel.call(this as unknown as Tokenizer, src, maskedSrc, prevChar);
