@@ -22,6 +22,7 @@ describe('failureText', () => {
     ['command wrapper keeps the output', 'Command failed: roru-vazu tasks list\nError: daemon is not running', undefined, 'daemon is not running'],
     ['plain message', new Error('Working directory is unavailable on this computer: /x'), undefined, 'Working directory is unavailable on this computer: /x'],
     ['success:false answer', { success: false, error: 'Not signed in.' }, undefined, 'Not signed in.'],
+    ['refusal without a reason takes the fallback', { success: false }, 'Could not load.', 'Could not load.'],
     ['empty message takes the default', new Error(''), undefined, FAILURE_WITHOUT_REASON],
     ['empty wrapper takes the fallback', "Error invoking remote method 'a:b': ", 'Could not load.', 'Could not load.'],
     ['nothing with an empty fallback', undefined, '', ''],

@@ -70,7 +70,8 @@ function rawMessageOf(value: unknown): string | null {
     const own = stringOf(record.error) || stringOf(record.message);
     if (own) return own;
     if (record.error && typeof record.error === 'object') return rawMessageOf(record.error);
-    return null;
+    // A refusal that gives no reason takes the caller's fallback; anything else is an answer of the wrong shape.
+    return record.success === false || record.ok === false ? '' : null;
   }
   return String(value);
 }
