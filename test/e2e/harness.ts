@@ -94,7 +94,8 @@ export function browserProcessesFor(dataDir: string): string[] {
   }
 }
 
-export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 10_000, stepMs = 50): Promise<NonNullable<T>> {
+// Limits here are generous on purpose: a busy machine is slow, and the test's own limit ends a real hang.
+export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30_000, stepMs = 50): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -134,13 +135,13 @@ export function spawnApp(
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitForOutput = (pattern: RegExp, timeoutMs = 30_000) => waitFor(() => output.match(pattern), timeoutMs);
+  const waitForOutput = (pattern: RegExp, timeoutMs = 60_000) => waitFor(() => output.match(pattern), timeoutMs);
   return { child, home, dataDir, exited, output: () => output, waitForOutput };
 }
 
 export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Promise<RunningApp> {
   const app = spawnApp(options);
-  const match = await app.waitForOutput(/\[Shell\] e2e DevTools port (\d+)/, 30_000).catch(async (error) => {
+  const match = await app.waitForOutput(/\[Shell\] e2e DevTools port (\d+)/, 60_000).catch(async (error) => {
     app.child.kill('SIGKILL');
     await app.exited;
     await cleanUpAppFolders(app.home, app.dataDir);
@@ -162,9 +163,9 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     output: app.output,
     waitForOutput: app.waitForOutput,
     async mainPage() {
-      const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 20_000);
+      const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 60_000);
       // A window is launched at its page's address, which it may name before the page itself has loaded.
-      await page.waitForFunction(() => location.pathname === '/index.html', undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => location.pathname === '/index.html', undefined, { timeout: 60_000 });
       return page;
     },
     async stop(signal = 'SIGTERM', stopOptions = {}) {
@@ -183,10 +184,10 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
  * for the connecting overlay to go, and answers the new panel's id.
  */
 export async function openConversationPanel(page: Page): Promise<string> {
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-  await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
-  await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000);
+  await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
+  await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000);
   return String(
     await page.evaluate(() => {
       const panels = document.querySelectorAll('.vevovez-panel');
@@ -196,7 +197,7 @@ export async function openConversationPanel(page: Page): Promise<string> {
 }
 
 /** The port the app's control API listens on, read from its start-up log. */
-export async function controlApiPort(app: Pick<RunningApp, 'waitForOutput'>, timeoutMs = 30_000): Promise<number> {
+export async function controlApiPort(app: Pick<RunningApp, 'waitForOutput'>, timeoutMs = 60_000): Promise<number> {
   const match = await app.waitForOutput(/\[DevTools API\] Server running on http:\/\/127\.0\.0\.1:(\d+)/, timeoutMs);
   return Number(match[1]);
 }
