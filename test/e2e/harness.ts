@@ -166,6 +166,8 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
       const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 60_000);
       // A window is launched at its page's address, which it may name before the page itself has loaded.
       await page.waitForFunction(() => location.pathname === '/index.html', undefined, { timeout: 60_000 });
+      // A click or a wait with no limit of its own waits as long as a busy machine needs.
+      page.setDefaultTimeout(60_000);
       return page;
     },
     async stop(signal = 'SIGTERM', stopOptions = {}) {
