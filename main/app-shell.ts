@@ -116,6 +116,7 @@ import { createAppPageCallerCheck } from './services/shell/app-page-caller';
 import { setupDialogService, type DialogService } from './services/dialogs/dialog-service';
 import { setupContextMenuService } from './services/context-menu/context-menu-service';
 import { setupMediaService } from './services/media/media-service';
+import { conversions, QUIT_CONVERSION_WAIT_MS } from './services/media/convert-to-mp4';
 import { currentTabSources } from './services/media/capture';
 import { setupCustomPanelShortcutBridge } from './services/custom-panel-shortcut/custom-panel-shortcut-service';
 import { setupGuestViewService } from './services/guest-views/guest-view-service';
@@ -917,6 +918,7 @@ export class AppShell {
     return {
       trackSessionEnd: () => trackAnalyticsSessionEnd(),
       shutdownAnalytics: () => stopAnalytics(),
+      finishConversions: () => conversions.settle(QUIT_CONVERSION_WAIT_MS),
       unregisterCaptureShortcut: () => this.liveDesktop.unregisterCaptureShortcut(),
       // Read before the terminals close: it sizes the drain pause.
       openTerminalCount: () => getRidezaveRuntimeStats().openRidezaves,

@@ -14,6 +14,8 @@ export function drainPauseMs(openTerminals: number): number {
 }
 
 export interface QuitSteps {
+  /** Recording conversions: a short wait for those running, then the rest are cancelled and their partial files removed. */
+  finishConversions?(): void | Promise<void>;
   unregisterCaptureShortcut?(): void | Promise<void>;
   closeTerminals?(): void | Promise<void>;
   closePipes?(): void | Promise<void>;
@@ -103,6 +105,8 @@ export class QuitController {
       }
     };
     const terminals = s.openTerminalCount?.() ?? 0;
+    // First, so its bounded wait ends well before the forced exit.
+    await step('recording conversions', s.finishConversions);
     await step('capture shortcut', s.unregisterCaptureShortcut);
     await step('terminals', s.closeTerminals);
     await step('pipes', s.closePipes);

@@ -7,7 +7,7 @@ import { ChannelRegistry } from '../../bridge/channel-registry';
 import type { Bounds } from '../../platform/app-window';
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
 import { parseWmctrlList, pngSize, regionFromDrag, selectScreenRegion, type HostedWebView } from './capture';
-import { ffmpegArgs } from './convert-to-mp4';
+import { CONVERSION_CANCELLED, CONVERSION_REFUSED_WHILE_QUITTING, ConversionTracker, convertToMp4, ffmpegArgs, type ConverterRunner } from './convert-to-mp4';
 import { setupMediaService } from './media-service';
 
 const made: string[] = [];
@@ -158,15 +158,18 @@ describe('capture sources and the region picker', () => {
 
 describe('media:convert-to-mp4', () => {
   /** A converter double that records its arguments and writes (or not) the output. */
-  function fakeConverter(resources: string, behaviour: 'ok' | 'fail' | 'silent') {
+  function fakeConverter(resources: string, behaviour: 'ok' | 'fail' | 'silent' | 'partial-fail' | 'partial-hang') {
     fs.mkdirSync(path.join(resources, 'bin'), { recursive: true });
     const log = path.join(resources, 'args.txt');
-    const body =
-      behaviour === 'fail'
-        ? 'echo "Invalid data found when processing input" >&2; exit 1'
-        : behaviour === 'ok'
-          ? 'out=""; for a in "$@"; do out="$a"; done; printf mp4 > "$out"'
-          : 'exit 0';
+    const last = 'out=""; for a in "$@"; do out="$a"; done; ';
+    const body = {
+      fail: 'echo "Invalid data found when processing input" >&2; exit 1',
+      ok: `${last}printf mp4 > "$out"`,
+      silent: 'exit 0',
+      // A broken start of an MP4, as a run cut short leaves it.
+      'partial-fail': `${last}printf 'ftypisom' > "$out"; echo "moov atom not found" >&2; exit 1`,
+      'partial-hang': `${last}printf 'ftypisom' > "$out"; printf started > "${log}.started"; exec sleep 60`,
+    }[behaviour];
     fs.writeFileSync(path.join(resources, 'bin', 'ffmpeg'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${log}"\n${body}\n`, { mode: 0o755 });
     return log;
   }
@@ -179,8 +182,82 @@ describe('media:convert-to-mp4', () => {
     const r = await call('media:convert-to-mp4', webm);
     const mp4 = webm.replace(/\.webm$/, '.mp4');
     expect(r).toEqual({ success: true, path: mp4 });
-    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(ffmpegArgs(webm, mp4));
-    expect(fs.existsSync(webm)).toBe(false);
+    const args = fs.readFileSync(log, 'utf8').trim().split('\n');
+    // It writes to a temporary sibling, renamed to the MP4 once the run succeeded.
+    const written = args.at(-1)!;
+    expect(written.startsWith(`${mp4}.`) && written.endsWith('.partial')).toBe(true);
+    expect(args).toEqual(ffmpegArgs(webm, written));
+    expect(fs.readdirSync(path.dirname(webm))).toEqual([path.basename(mp4)]);
+  });
+
+  it.each([
+    ['fails after writing part of the MP4', 'partial-fail', /exit 1.*moov atom not found/],
+    ['writes nothing and fails', 'fail', /Invalid data/],
+  ] as const)('leaves no MP4 or partial file when the converter %s', async (_n, behaviour, error) => {
+    const { call, resources } = setup();
+    fakeConverter(resources, behaviour);
+    const folder = tmp();
+    const webm = path.join(folder, 'take.webm');
+    fs.writeFileSync(webm, 'webm');
+    const r = await call('media:convert-to-mp4', webm);
+    expect(r).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(fs.readdirSync(folder)).toEqual(['take.webm']);
+  });
+
+  it('removes the partial output of a conversion that runs out of time', async () => {
+    const resources = tmp('vara-res-');
+    fakeConverter(resources, 'partial-hang');
+    const folder = tmp();
+    const webm = path.join(folder, 'take.webm');
+    fs.writeFileSync(webm, 'webm');
+    const r = await convertToMp4(webm, { resourcesPath: resources, timeoutMs: 300, tracker: new ConversionTracker() });
+    expect(r).toEqual({ success: false, error: 'The video conversion took too long and was stopped. The recording is kept as WebM.' });
+    expect(fs.readdirSync(folder)).toEqual(['take.webm']);
+  }, 20_000);
+
+  it('at quit waits for a running conversion, then cancels it, keeping the WebM and no partial file', async () => {
+    const resources = tmp('vara-res-');
+    const log = fakeConverter(resources, 'partial-hang');
+    const folder = tmp();
+    const webm = path.join(folder, 'take.webm');
+    fs.writeFileSync(webm, 'webm');
+    const tracker = new ConversionTracker();
+    const running = convertToMp4(webm, { resourcesPath: resources, tracker });
+    while (!fs.existsSync(`${log}.started`)) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tracker.size).toBe(1);
+    const waited: number[] = [];
+    await tracker.settle(1_000, async (ms) => void waited.push(ms));
+    expect(waited).toEqual([1_000]);
+    expect(await running).toEqual({ success: false, error: CONVERSION_CANCELLED });
+    expect(fs.readdirSync(folder)).toEqual(['take.webm']);
+    expect(tracker.size).toBe(0);
+    expect(await convertToMp4(webm, { resourcesPath: resources, tracker })).toEqual({ success: false, error: CONVERSION_REFUSED_WHILE_QUITTING });
+  }, 20_000);
+
+  it('at quit lets a conversion that finishes within the wait complete', async () => {
+    const resources = tmp('vara-res-');
+    fakeConverter(resources, 'ok');
+    const webm = path.join(tmp(), 'take.webm');
+    fs.writeFileSync(webm, 'webm');
+    const tracker = new ConversionTracker();
+    let finish!: () => void;
+    const started = new Promise<void>((ready) => {
+      const run: ConverterRunner = (_command, args) =>
+        new Promise((resolve) => {
+          finish = () => {
+            fs.writeFileSync(args.at(-1)!, 'mp4');
+            resolve({ code: 0, stderr: '', timedOut: false });
+          };
+          ready();
+        });
+      void convertToMp4(webm, { resourcesPath: resources, tracker, run }).then((answer) => results.push(answer));
+    });
+    const results: unknown[] = [];
+    await started;
+    const settled = tracker.settle(1_000, () => new Promise(() => undefined));
+    finish();
+    await settled;
+    expect(results).toEqual([{ success: true, path: webm.replace(/\.webm$/, '.mp4') }]);
   });
 
   it.each([
