@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DuveDomain } from '../../shared/duve-domain';
@@ -45,6 +46,7 @@ describe.skipIf(!canStartSshd())('the bridge against a loopback sshd', () => {
   let sshd: LoopbackSshd;
   let api: http.Server;
   let apiPort = 0;
+  let bridgePort = 0;
   const exportsFile = () => path.join(sshd.home, '.duve', 'exports.env');
   const placeFor = (id: string): DuveDomain => ({ id, kind: 'remote', sshTarget: sshd.target, sshPort: sshd.port, sshKeyPath: sshd.keyPath, sshKnownHostsPath: sshd.knownHostsPath });
 
@@ -54,14 +56,10 @@ describe.skipIf(!canStartSshd())('the bridge against a loopback sshd', () => {
       if (req.url === '/api/health' && req.headers.authorization === `Bearer ${SECRET}`) res.end('{"status":"ok"}');
       else res.writeHead(401).end('{"error":"unauthorized"}');
     });
-    // a control API port whose bridge port (10000 above it) is free as well
-    for (let port = 20000 + Math.floor(Math.random() * 5000); ; port += 7) {
-      if ((await reserveLocalPort(port)) && (await reserveLocalPort(port + 10000))) {
-        apiPort = port;
-        break;
-      }
-    }
-    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', r));
+    await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
+    apiPort = (api.address() as AddressInfo).port;
+    // The app puts the bridge 10000 above the control API's port; here the system chooses it.
+    bridgePort = (await reserveLocalPort(0))!;
   }, 30_000);
   afterAll(async () => {
     await stopAll();
@@ -102,19 +100,19 @@ describe.skipIf(!canStartSshd())('the bridge against a loopback sshd', () => {
   it('opens the reverse forward on the Remote loopback, checks health with the secret and writes the block', async () => {
     fs.rmSync(exportsFile(), { force: true });
     const place = placeFor('bridge');
-    const result = await ensureRemoteUiBridge(place, { controlApi: facts(SECRET) });
+    const result = await ensureRemoteUiBridge(place, { controlApi: facts(SECRET), bridgePort });
     expect(result).toMatchObject({
       success: true,
-      url: `http://127.0.0.1:${apiPort + 10000}`,
+      url: `http://127.0.0.1:${bridgePort}`,
       localPort: apiPort,
-      remotePort: apiPort + 10000,
+      remotePort: bridgePort,
       clientId: 'pv-client',
       channel: 'development',
       exportsChanged: true,
       health: '{"status":"ok"}',
     });
     const record = activeRemoteUiBridge(place)!;
-    expect(record.process.spawnargs).toContain(`127.0.0.1:${apiPort + 10000}:127.0.0.1:${apiPort}`);
+    expect(record.process.spawnargs).toContain(`127.0.0.1:${bridgePort}:127.0.0.1:${apiPort}`);
     expect(record.process.spawnargs.join(' ')).not.toContain(SECRET);
     const text = fs.readFileSync(exportsFile(), 'utf8');
     expect(text).toContain(`ZODADAR_DEVTOOLS_TOKEN="${SECRET}"`);
@@ -123,14 +121,14 @@ describe.skipIf(!canStartSshd())('the bridge against a loopback sshd', () => {
   }, 30_000);
 
   it('leaves out the client id and channel the control API does not have', async () => {
-    const result = await ensureRemoteUiBridgeTunnel(placeFor('no-ids'), { controlApi: () => ({ url: `http://127.0.0.1:${apiPort}`, clientId: '', channel: null }) });
-    expect(result).toEqual({ success: true, url: `http://127.0.0.1:${apiPort + 10000}`, localPort: apiPort, remotePort: apiPort + 10000 });
+    const result = await ensureRemoteUiBridgeTunnel(placeFor('no-ids'), { controlApi: () => ({ url: `http://127.0.0.1:${apiPort}`, clientId: '', channel: null }), bridgePort });
+    expect(result).toEqual({ success: true, url: `http://127.0.0.1:${bridgePort}`, localPort: apiPort, remotePort: bridgePort });
   }, 30_000);
 
   it('answers a failed health check and keeps the bridge for the next attempt', async () => {
     const place = placeFor('refused');
-    const result = await ensureRemoteUiBridge(place, { controlApi: facts('wrong-secret') });
-    expect(result).toMatchObject({ success: false, error: 'Remote UI bridge health check failed.', remotePort: apiPort + 10000 });
+    const result = await ensureRemoteUiBridge(place, { controlApi: facts('wrong-secret'), bridgePort });
+    expect(result).toMatchObject({ success: false, error: 'Remote UI bridge health check failed.', remotePort: bridgePort });
     expect(activeRemoteUiBridge(place)).toBeDefined();
   }, 30_000);
 
@@ -139,8 +137,8 @@ describe.skipIf(!canStartSshd())('the bridge against a loopback sshd', () => {
     fs.mkdirSync(exportsFile(), { recursive: true });
     try {
       const place = placeFor('unwritable');
-      const result = await ensureRemoteUiBridge(place, { controlApi: facts(SECRET) });
-      expect(result).toMatchObject({ success: false, remotePort: apiPort + 10000, clientId: 'pv-client', channel: 'development' });
+      const result = await ensureRemoteUiBridge(place, { controlApi: facts(SECRET), bridgePort });
+      expect(result).toMatchObject({ success: false, remotePort: bridgePort, clientId: 'pv-client', channel: 'development' });
       expect(String(result.error)).toMatch(/IsADirectoryError/);
       expect(String(result.error)).not.toContain(SECRET);
       expect(activeRemoteUiBridge(place)).toBeDefined();

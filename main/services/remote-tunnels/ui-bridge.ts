@@ -36,6 +36,8 @@ export interface ControlApiFacts {
 
 export interface UiBridgeDeps extends TunnelDeps {
   controlApi: () => ControlApiFacts;
+  /** The bridge's port on the Remote loopback (by default derived from the control API's port). */
+  bridgePort?: number;
   runWithInput?: (command: string, input: string, timeoutMs: number, domain: DuveDomain) => Promise<CommandResult>;
 }
 
@@ -87,7 +89,7 @@ export async function ensureRemoteUiBridgeTunnel(domain: DuveDomain, deps: UiBri
   const api = deps.controlApi();
   const localPort = parseDevToolsPort(api.url);
   if (!api.url || !localPort) return { success: false, error: DEVTOOLS_NOT_READY };
-  const remotePort = remoteUiBridgePortForLocalPort(localPort);
+  const remotePort = deps.bridgePort ?? remoteUiBridgePortForLocalPort(localPort);
   const ids = { ...(optional(api.clientId) ? { clientId: api.clientId! } : {}), ...(optional(api.channel) ? { channel: api.channel! } : {}) };
   const result = await shared(
     {
