@@ -4,9 +4,11 @@ import {
   byteSize,
   differsFromCurrent,
   emptyPublishSelections,
+  followersLine,
   loadPublishSelections,
   progressFeedback,
   PUBLISH_SELECTIONS_KEY,
+  publishedLine,
   publishSourceLists,
   publishSuccessText,
   refreshDefaultSelections,
@@ -159,5 +161,20 @@ describe('texts', () => {
     });
     expect(progressFeedback({ target: 'dev', status: 'error', message: 'Denied', bytesTotal: 0 })).toEqual({ channel: 'dev', status: 'error', message: 'Denied' });
     expect(progressFeedback({ target: 'build-library', status: 'running', message: 'x' })).toBeNull();
+  });
+});
+
+describe('published now while the signed manifests cannot be read', () => {
+  it.each<[string, Parameters<typeof followersLine>[0], string, { value: string; title: string }]>([
+    ['still loading', null, '', { value: 'checking…', title: '' }],
+    ['the listing failed', null, 'AccessDenied', { value: 'status unavailable', title: 'AccessDenied' }],
+    ['a follower error of its own', { channel: 'dev', followerError: 'Remote list failed' }, '', { value: 'status unavailable', title: 'Remote list failed' }],
+  ])('followers when %s', (_name, record, listError, expected) => {
+    expect(followersLine(record, listError)).toMatchObject(expected);
+  });
+
+  it('the published line says unavailable, not unpublished, after a failed listing', () => {
+    expect(publishedLine(null, 'AccessDenied')).toEqual({ value: 'unavailable', title: 'AccessDenied' });
+    expect(publishedLine(null)).toEqual({ value: 'not published', title: '' });
   });
 });
