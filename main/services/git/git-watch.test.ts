@@ -39,12 +39,13 @@ function configure(extra: Record<string, string> = {}) {
   });
 }
 
-const until = async (check: () => boolean, ms = 5_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+// Real time, also while a test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
+/** Waits for the check, however long a busy machine takes; the test's time limit is the only deadline. */
+const until = async (check: () => boolean) => {
+  while (!check()) await realPause(20);
 };
 
 beforeEach(() => {
@@ -71,40 +72,64 @@ describe('git:watch', () => {
   });
 
   it('a commit gives one change about 1 s after its last write, sent to the window of the latest watch', async () => {
-    const repo = sandbox.repo();
-    const first = new FakeWindow();
-    const second = new FakeWindow();
-    const opened: string[] = [];
-    const real: OpenWatcher = (target, recursive, onEvent) => {
-      opened.push(target);
-      return fs.watch(target, { recursive, persistent: false }, (type, name) => onEvent(type, name ? String(name) : null));
-    };
-    configureGitWatch({ openWatcher: real });
-    expect(watchRepository(first, repo)).toBe(true);
-    const openedFirst = opened.length;
-    expect(watchRepository(second, repo)).toBe(true);
-    expect(opened.length).toBe(openedFirst);
-    sandbox.commit(repo, 'x.txt');
-    const committedAt = Date.now();
-    await until(() => second.events.length > 0);
-    const waited = Date.now() - committedAt;
-    expect(waited).toBeGreaterThanOrEqual(900);
-    expect(second.events).toEqual([['git:changed', repo]]);
-    expect(first.events).toEqual([]);
-    await new Promise((r) => setTimeout(r, 1_300));
-    expect(second.events).toHaveLength(1);
+    // Real file watches on a real repository; the debounce runs on fake time, moved by the test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const repo = sandbox.repo();
+      const first = new FakeWindow();
+      const second = new FakeWindow();
+      const opened: string[] = [];
+      let heard = 0;
+      const real: OpenWatcher = (target, recursive, onEvent) => {
+        opened.push(target);
+        return fs.watch(target, { recursive, persistent: false }, (type, name) => {
+          heard += 1;
+          onEvent(type, name ? String(name) : null);
+        });
+      };
+      /** Waits until a change was heard and the watches have gone quiet. */
+      const heardAll = async (before: number) => {
+        await until(() => heard > before);
+        for (let last = -1; last !== heard; ) {
+          last = heard;
+          await realPause(150);
+        }
+      };
+      configureGitWatch({ openWatcher: real, now: () => Date.now() });
+      expect(watchRepository(first, repo)).toBe(true);
+      const openedFirst = opened.length;
+      expect(watchRepository(second, repo)).toBe(true);
+      expect(opened.length).toBe(openedFirst);
+      sandbox.commit(repo, 'x.txt');
+      await heardAll(0);
+      vi.advanceTimersByTime(999);
+      expect(second.events).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(second.events).toEqual([['git:changed', repo]]);
+      expect(first.events).toEqual([]);
+      vi.advanceTimersByTime(1_300);
+      expect(second.events).toHaveLength(1);
 
-    // A checkout replaces HEAD; the watch still hears the next switch after the lock.
-    await new Promise((r) => setTimeout(r, 1_800));
-    git(repo, 'checkout', '-q', '-b', 'other');
-    await until(() => second.events.length === 2);
+      // A checkout replaces HEAD; the watch still hears the next switch after the lock.
+      vi.advanceTimersByTime(1_800);
+      const beforeCheckout = heard;
+      git(repo, 'checkout', '-q', '-b', 'other');
+      await heardAll(beforeCheckout);
+      vi.advanceTimersByTime(1_000);
+      expect(second.events).toHaveLength(2);
 
-    expect(unwatchRepository(repo)).toBe(true);
-    expect(unwatchRepository(repo)).toBe(false);
-    await new Promise((r) => setTimeout(r, 3_100));
-    sandbox.commit(repo, 'y.txt');
-    await new Promise((r) => setTimeout(r, 1_300));
-    expect(second.events).toHaveLength(2);
+      expect(unwatchRepository(repo)).toBe(true);
+      expect(unwatchRepository(repo)).toBe(false);
+      vi.advanceTimersByTime(3_100);
+      const beforeUnwatched = heard;
+      sandbox.commit(repo, 'y.txt');
+      await realPause(150);
+      vi.advanceTimersByTime(1_300);
+      expect(heard).toBe(beforeUnwatched);
+      expect(second.events).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('after the window closes without unwatching, a new window asking for the path gets the events', () => {
@@ -161,7 +186,7 @@ describe('git:watch', () => {
       vi.advanceTimersByTime(300_000);
       await until(() => sandbox.calls().length === 1);
       vi.advanceTimersByTime(300_000);
-      await new Promise((r) => setTimeout(r, 300));
+      await realPause(300);
       expect(sandbox.calls().map((l) => l.split('\t')[0])).toEqual(['-c gc.auto=0 fetch --prune --no-tags']);
       expect(activeGitChildren.size).toBe(1);
       // At quit the running fetch gets SIGTERM, and no watcher or timer is left.
