@@ -412,7 +412,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       };
       const refusal = daemonCommandRefusal(ctx);
       if (refusal) {
-        if (refusal.error) setError(refusal.error);
+        if (refusal.error) setError(failureText(refusal.error));
         if (refusal.status) setStatusMessage(refusal.status);
         return;
       }
@@ -423,7 +423,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       try {
         const outcome = await runDaemonCommandFlow(ctx);
         if (outcome.daemonState) setDaemonState(outcome.daemonState);
-        if (outcome.error) setError(outcome.error);
+        if (outcome.error) setError(failureText(outcome.error));
         if (outcome.status) setStatusMessage(outcome.status);
         void refreshAgents(true);
       } catch (failure) {
@@ -475,7 +475,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     if (!ctx) return;
     setSettingsForm((form) => (form ? { ...form, default_model: value } : form));
     const outcome = await saveDefaultModelFlow(ctx, value);
-    if (outcome.error) setError(outcome.error);
+    if (outcome.error) setError(failureText(outcome.error));
     if (outcome.status) setStatusMessage(outcome.status);
   };
   const saveLaneModel = async (field: 'clamp_model' | 'fallback_model', value: string) => {
@@ -483,7 +483,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     if (!ctx) return;
     setSettingsForm((form) => (form ? { ...form, [field]: value.trim() } : form));
     const outcome = await saveLaneModelFlow(ctx, field, value);
-    if (outcome.error) setError(outcome.error);
+    if (outcome.error) setError(failureText(outcome.error));
     if (outcome.status) setStatusMessage(outcome.status);
   };
   const saveSettings = async () => {
@@ -495,7 +495,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     try {
       const outcome = await saveSettingsFlow(ctx, settingsForm, selectedMode?.autonomous, mission);
       if (outcome.form) setSettingsForm(outcome.form);
-      if (outcome.error) setError(outcome.error);
+      if (outcome.error) setError(failureText(outcome.error));
       if (outcome.saved) {
         setStatusMessage(outcome.status ?? null);
         await refreshAgents(true);
@@ -513,7 +513,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     setStatusMessage(null);
     try {
       const outcome = await saveGuardrailsFlow(guardrailsContext(selectedModeName), guardrailsForm, settingsForm, selectedMode?.autonomous);
-      if (outcome.error) setError(outcome.error);
+      if (outcome.error) setError(failureText(outcome.error));
       if (outcome.saved) {
         setStatusMessage(outcome.status ?? null);
         await loadGuardrails(selectedModeName);

@@ -142,7 +142,7 @@ export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pa
     try {
       const answer = (await setRepoRoot(rootText.trim())) as { ok?: boolean; info?: RepoRootInfo; error?: string } | null;
       if (answer?.ok && answer.info) setRootInfo(answer.info);
-      else if (answer?.error) setLocalError(answer.error);
+      else if (answer?.error) setLocalError(failureText(answer.error));
     } catch (error) {
       setLocalError(failureText(error));
     } finally {

@@ -42,6 +42,7 @@ import {
 import { localWebsiteAccess, type OpenExternal, type WebsiteAccessCaller } from './website-sign-in-rules';
 import { useWebsiteSignIns, WebsiteSignInList } from './website-sign-ins';
 import './credentials-vault.css';
+import { failureText } from '../shared/failure-text';
 
 export interface CredentialsVaultProps {
   initialSection?: CredentialCategoryKey;
@@ -113,7 +114,7 @@ export function CredentialsVault(props: CredentialsVaultProps) {
       setSelections(result.modelKeySelections);
       setReferences(result.references);
     } else {
-      setLoadError(result.error);
+      setLoadError(failureText(result.error));
       setCredentials([]);
       setSelections({});
       setReferences(EMPTY_CREDENTIAL_REFERENCES);

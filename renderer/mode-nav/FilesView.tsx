@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import { ModeNavLoading } from './ModeNavLoading';
 import { listModeOutput, readOutputPreview, type OutputEntry, type OutputFilesBridge } from './mode-nav-rules';
+import { failureText } from '../shared/failure-text';
 
 export interface FilesViewProps {
   modeName: string;
@@ -32,14 +33,14 @@ export function FilesView({ modeName, displayName, bridge: givenBridge }: FilesV
       setEntries(result.entries);
     } else if (result.kind === 'not-created') {
       setRoot(result.root);
-      setError(result.error);
+      setError(failureText(result.error));
       setEntries([]);
     } else if (result.kind === 'failed') {
       setRoot(result.root);
-      setError(result.error);
+      setError(failureText(result.error));
     } else if (result.kind === 'invalid-name') {
       setRoot('');
-      setError(result.error);
+      setError(failureText(result.error));
       setEntries([]);
     }
     setListing(false);

@@ -123,7 +123,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     setError(null);
     const outcome = await reloadTree(ctxRef.current, target, treeRef.current);
     setTree(outcome.tree);
-    if (outcome.error) setError(outcome.error);
+    if (outcome.error) setError(failureText(outcome.error));
     setLoading(false);
     requestAnimationFrame(() => {
       if (listRef.current) listRef.current.scrollTop = scroll;

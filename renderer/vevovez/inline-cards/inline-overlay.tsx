@@ -254,7 +254,7 @@ function ApprovalDialogBody({
     setError(null);
     void decideAfterGesture(gestures, () => feed.decide(requestId, decision)).then(
       (answer) => {
-        if (!answer.ok) setError(answer.error);
+        if (!answer.ok) setError(failureText(answer.error));
       },
       (failure: unknown) => setError(failureText(failure)),
     );

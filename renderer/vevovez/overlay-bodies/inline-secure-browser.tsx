@@ -22,6 +22,7 @@ import {
 import { guestFrameAttributes, guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from './shell-guest';
 import { darkModeInjectionScript } from '../../panels/browser-dark-mode';
 import { useTheme } from '../../theme/use-theme';
+import { failureText } from '../../shared/failure-text';
 
 export interface InlineSecureBrowserProps {
   url: string;
@@ -89,7 +90,7 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
     }
     void prepareHandoff(service, props.accountId, props.url).then((answer) => {
       if (!live) return;
-      if ('error' in answer) setError(answer.error);
+      if ('error' in answer) setError(failureText(answer.error));
       else { setError(null); setHandoff(answer.page); }
     });
     return () => { live = false; };

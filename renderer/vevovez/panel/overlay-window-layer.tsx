@@ -23,6 +23,7 @@ import { activeWindow, terminalSurfaceOf, type OverlayWindows, type TerminalGeom
 import type { ManagedPreview } from '../overlay-windows/types';
 import type { LocalFileUrls } from './local-file-urls';
 import { isServedLocalFile } from './local-file-urls';
+import { failureText } from '../../shared/failure-text';
 
 export interface OverlayLayerBridge {
   files?: Partial<FilesWatchBridge> & { writeFile?(path: string, content: string): Promise<unknown> };
@@ -199,7 +200,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
         if (!write) return;
         void saveEditedFile({ writeFile: (p, c) => write(p, c) as Promise<{ success?: boolean; error?: string } | undefined> }, front, controller.getState().editedContent).then((result) => {
           if (!result.ok) {
-            propsRef.current.notify(result.error);
+            propsRef.current.notify(failureText(result.error));
             return;
           }
           controller.setEditing(false);
