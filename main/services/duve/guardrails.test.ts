@@ -99,6 +99,12 @@ describe('normalising', () => {
       drive: { mode: 'all', default_account_id: 'x' },
     });
   });
+
+  it('keeps connector scopes an ordinary map when a stored name is reserved', () => {
+    const scopes = normalizeGuardrails(JSON.parse('{"connector_scopes": {"__proto__": {"mode": "all"}, "slack": {"mode": "all"}}}'), clock).connector_scopes;
+    expect(Object.getPrototypeOf(scopes)).toBe(Object.prototype);
+    expect(scopes).toEqual({ slack: { mode: 'all' } });
+  });
 });
 
 describe('the hash', () => {

@@ -2,6 +2,7 @@
 // the governed fields, and reading and writing `guardrails.json` with
 // `guardrails.hash` beside it. Every save writes exactly the record's keys.
 
+import { isReservedObjectKey } from '../../shared/object-keys';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -143,7 +144,8 @@ function connectorScopes(value: unknown): Record<string, ConnectorScope> {
   if (!isPlainRecord(value)) return out;
   for (const [rawName, scope] of Object.entries(value)) {
     const name = rawName.trim().toLowerCase();
-    if (!name || !isPlainRecord(scope)) continue;
+    // A reserved name cannot be a connector's (their saves refuse it) and would replace the map's prototype.
+    if (!name || isReservedObjectKey(name) || !isPlainRecord(scope)) continue;
     const rawMode = typeof scope.mode === 'string' ? scope.mode.trim().toLowerCase() : 'none';
     const mode = CONNECTOR_SCOPE_MODES.has(rawMode) ? (rawMode as ConnectorScope['mode']) : 'none';
     const accounts = ruleList(scope.account_ids);
