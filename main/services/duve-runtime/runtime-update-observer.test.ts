@@ -32,6 +32,10 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for the check with no deadline of its own (the test's time limit ends a wait that never ends). */
+const until = async (check: () => boolean) => {
+  while (!check()) await sleep(10);
+};
 
 function check(fields: Partial<DaemonRuntimeCheck> = {}): DaemonRuntimeCheck {
   return {
@@ -296,7 +300,7 @@ describe('watchers', () => {
     expect(h.sent).toHaveLength(0);
     const changed = Date.now();
     fs.writeFileSync(installRecord(), JSON.stringify({ channel: 'beta', version: '1.0.0', installed_at: 'b' }));
-    while (h.sent.length === 0 && Date.now() - changed < 2_000) await sleep(10);
+    await until(() => h.sent.length > 0);
     expect(Date.now() - changed).toBeGreaterThanOrEqual(250);
     await sleep(100);
     expect(h.probes).toBe(1);
@@ -310,8 +314,7 @@ describe('watchers', () => {
     disposables.push(h.observer.startWatching());
     await sleep(60);
     writeStateFile(box, { running: true, pid, started_at: 'a', modes: ['scout'], paused_modes: ['scout'] });
-    const changed = Date.now();
-    while (h.sent.length === 0 && Date.now() - changed < 2_000) await sleep(10);
+    await until(() => h.sent.length > 0);
     expect(h.sent[0].daemon.modeState).toMatchObject({ running: true, modes: ['scout'], paused_modes: ['scout'], active_modes: {} });
     expect(h.probes).toBe(0);
   });
@@ -322,8 +325,7 @@ describe('watchers', () => {
     await sleep(60);
     fs.mkdirSync(path.dirname(daemonUpdateRecordPath(box.ctx())), { recursive: true });
     fs.writeFileSync(daemonUpdateRecordPath(box.ctx()), '{}');
-    const changed = Date.now();
-    while (h.sent.length === 0 && Date.now() - changed < 2_000) await sleep(10);
+    await until(() => h.sent.length > 0);
     expect(h.sent).toHaveLength(1);
   });
 });

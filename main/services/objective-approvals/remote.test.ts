@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeCaller } from '../../bridge/channel-registry';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
 import type { NotificationFeed, WireApprovalCard } from './cards';
 import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
 import { RecordingWindow, wireCard } from './testing';
+import { UNTIL_SEEN, until } from '../../../test/support/waits';
 
 type Answer = Record<string, any>;
 
@@ -101,24 +102,25 @@ describe('cards of connected hosts', () => {
       },
     });
     await service.refresh();
-    let release!: () => void;
+    let release: (() => void) | undefined;
     feeds = async () => {
       await new Promise<void>((resolve) => (release = resolve));
       return [{ key: 'account:a', label: 'A', cards: [remoteCard] }];
     };
     const running = service.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => release !== undefined);
     const readsBefore = feedReads;
     const answer = (await service.decide('["account:a","remote:r1","c1"]', 'approve', '', undefined)) as Answer;
     expect(decided).toEqual([['["account:a","remote:r1","c1"]', 'approve', undefined, null]]);
     expect(answer).toMatchObject({ ok: true, card: { request_id: '["account:a","remote:r1","c1"]', remote_request_id: 'c1', state: 'approved' } });
     feeds = async () => [{ key: 'account:a', label: 'A', cards: [{ ...remoteCard, state: 'approved' }] }];
-    release();
+    release!();
     await running;
     // The stale run dropped its answer; the follow-up read the host again.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(feedReads).toBe(readsBefore + 1);
-    expect(service.list()[0]).toMatchObject({ state: 'approved' });
+    await vi.waitFor(() => {
+      expect(feedReads).toBe(readsBefore + 1);
+      expect(service.list()[0]).toMatchObject({ state: 'approved' });
+    }, UNTIL_SEEN);
   });
 
   it('hands off only a fresh approved card from an account, and opens only its own signed review page', async () => {

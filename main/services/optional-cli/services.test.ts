@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentCliKit, type AgentCliKit } from '../../../test/fixtures/optional-cli/agent-cli-kit';
 import { createOptionalServices, type OptionalServices } from './services';
+import { until } from '../../../test/support/waits';
 
 const NOW = new Date('2026-03-01T10:00:00.000Z');
 
@@ -96,7 +97,7 @@ describe('service processes', () => {
     kit.script({ answers: [{ match: ['serve'], delayMs: 2_000, exitCode: 4 }] });
     const started = await services.startChannel('claude-code', { commandStack: [['serve']], serviceId: 'cc' });
     expect(started.success).toBe(true);
-    for (let i = 0; i < 50 && notes.length < 2; i += 1) await new Promise((r) => setTimeout(r, 100));
+    await until(() => notes.length >= 2);
     expect((await services.statusChannel('claude-code', {})).state).toEqual({ ...EMPTY_CODEX, tool_id: 'claude-code' });
     expect(notes.map((n) => n.event)).toEqual(['optional-service-started', 'optional-service-exit']);
     expect(notes[1]!.payload).toEqual({ toolId: 'claude-code', serviceId: 'cc', pid: started.state.pid, code: 4, signal: null });
@@ -132,16 +133,15 @@ describe('service processes', () => {
     const b = await services.startChannel('claude-code', { commandStack: [['serve']] });
     const t0 = Date.now();
     await services.stopAllOptionalServices(300);
-    expect(Date.now() - t0).toBeLessThan(2_000);
-    await new Promise((r) => setTimeout(r, 100));
-    expect([pidAlive(a.state.pid!), pidAlive(b.state.pid!)]).toEqual([false, false]);
+    // The 300 ms grace, not the 5 s one of a single stop.
+    expect(Date.now() - t0).toBeLessThan(4_900);
+    await until(() => !pidAlive(a.state.pid!) && !pidAlive(b.state.pid!));
     expect((await services.statusChannel('codex', {})).state.running).toBe(false);
 
     // At the app's exit the remaining ones are killed at once.
     const c = await services.startChannel('codex', { commandStack: [['serve']] });
     services.killRemainingOptionalServices();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pidAlive(c.state.pid!)).toBe(false);
+    await until(() => !pidAlive(c.state.pid!));
   });
 });
 

@@ -83,12 +83,11 @@ function makeHarness(
   return { registry, page, chunks, service, invoke, send, create, type, dispose };
 }
 
-async function waitFor<T>(fn: () => T | null | undefined | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
+/** Polls until `fn` answers something; the test's time limit is the only deadline, so a busy machine only makes it slower. */
+async function waitFor<T>(fn: () => T | null | undefined | false): Promise<T> {
   for (;;) {
     const value = fn();
     if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -373,13 +372,11 @@ describe('working folder', () => {
     const id = await harness.create(home);
     harness.type(id, `(cd '${elsewhere}' && exec sleep 30)\r`);
     const found = await (async () => {
-      const end = Date.now() + 5000;
-      while (Date.now() < end) {
+      for (;;) {
         const cwd = await harness!.invoke('ridezave:get-cwd', id);
         if (cwd === elsewhere) return cwd;
         await sleep(50);
       }
-      return null;
     })();
     expect(found).toBe(elsewhere);
     expect(harness.service.listLiveRidezaves()[0]!.cwd).toBe(elsewhere);

@@ -180,12 +180,9 @@ describe('the registry watcher', () => {
     return { id: 1, role: 'main', isDestroyed: () => false, send: (...args: unknown[]) => void events.push(args), events };
   }
 
-  const until = async (check: () => boolean, ms = 3000) => {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error('timed out');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /** Waits for the check with no deadline of its own: the test's time limit ends a wait that never ends. */
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
   };
 
   it('sends one event naming the last of a burst, and none for its own file', async () => {
