@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 type DuveBridge = {
@@ -69,5 +69,35 @@ describe('Duve settings through the page bridge', () => {
     // Other start-up reads also go through runtime modules; the lifecycle read is the one asked for here.
     const requests = kit.calls().filter((call) => call.role === 'module').map((call) => JSON.parse(call.stdin ?? '{}'));
     expect(requests).toContainEqual({ op: 'read_duve_lifecycle', modeName: 'scout' });
+  });
+
+  it('opens the Agents panel from the keyboard, shows the pause state and saves a clamped limit into the Duve home', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
+    await page.keyboard.press('Control+Shift+A');
+    const card = page.locator('.agent-card[data-mode="scout"]');
+    await card.waitFor({ timeout: 30_000 });
+    await card.click();
+    // The runtime's lifecycle answer: running, not yet confirmed by the runtime.
+    const pause = page.locator('.mode-pause-control');
+    await waitFor(async () => (await pause.locator('[role="status"]').innerText()) === 'Waiting for runtime', 30_000);
+    expect(await pause.getByRole('button', { name: 'Pause scout' }).isEnabled()).toBe(true);
+
+    await page.click('.agents-panel-tabs button:text-is("Guardrails & Limits")');
+    await page.click('.guardrails-sections button:text-is("Advanced")');
+    const windowField = page.locator('.agents-field:has(> span:text-is("History tool window")) input');
+    const stored = () => JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'scout', 'guardrails.json'), 'utf8')).history_tool_window;
+    const status = () => page.textContent('.agents-panel-status').catch(() => '');
+    for (const [typed, kept] of [['240', 240], ['750', 500]] as const) {
+      await windowField.fill(typed);
+      await page.click('button:text-is("Save Guardrails & Limits")');
+      await waitFor(async () => stored() === kept, 30_000).catch(async (e) => { throw new Error(`${e} stored=${stored()} status=${await status()} field=${await windowField.inputValue()}`); });
+      await waitFor(async () => ((await status()) ?? '').includes('Saved guardrails & limits for scout'), 30_000);
+      // The form reloads what was stored before the button is offered again.
+      await page.locator('button:text-is("Save Guardrails & Limits"):enabled').waitFor({ timeout: 30_000 });
+    }
+    // The form reads back what was stored.
+    await waitFor(async () => (await windowField.inputValue()) === '500', 20_000);
   });
 });
