@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 type DuveBridge = {
@@ -74,6 +74,44 @@ describe('Duve roster through the page bridge', () => {
     expect(fs.existsSync(path.join(home, '.local', 'share', 'Trash', 'files', 'bravo-copy', 'mode.json'))).toBe(true);
     expect(await names()).toEqual(['roru-vazu', 'bravo', 'sales-lead']);
     expect(await duve((b) => b.deleteMode('roru-vazu', {}))).toEqual({ success: false, error: 'Cannot delete the built-in default Duve.' });
+  });
+
+  it('duplicates, renames and trashes a Duve from the sidebar’s Manage Duve menu', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    const row = (name: string) => page.locator(`.duve-mode-row[data-mode="${name}"]`);
+    const manage = async (name: string, action: string) => {
+      await row(name).click({ button: 'right', position: { x: 8, y: 8 } });
+      const menu = page.locator('.duve-menu[role="menu"]', { hasText: 'Manage Duve' });
+      await menu.waitFor({ timeout: 10_000 });
+      await menu.locator(`button[role="menuitem"]:text-is("${action}")`).click();
+    };
+    await row('bravo').waitFor({ timeout: 30_000 });
+
+    await manage('bravo', 'Duplicate');
+    await row('bravo-copy').waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(duveHome, 'modes', 'bravo-copy', 'mode.json'))).toBe(true);
+
+    await manage('bravo-copy', 'Rename…');
+    const rename = page.getByRole('dialog', { name: 'Rename Duve' });
+    await rename.getByPlaceholder('My Duve').fill('Night Shift');
+    await rename.locator('label:has-text("Slug") input').fill('night-shift');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await row('night-shift').waitFor({ timeout: 30_000 });
+    await rename.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await row('bravo-copy').count()).toBe(0);
+    expect(await row('night-shift').innerText()).toContain('Night Shift');
+    expect(JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'night-shift', 'mode.json'), 'utf8')).display_name).toBe('Night Shift');
+
+    await manage('night-shift', 'Delete…');
+    const trash = page.getByRole('dialog', { name: 'Move Duve to Trash' });
+    expect((await trash.innerText()).replace(/\s+/g, ' ')).toContain('Move night-shift from');
+    await trash.getByRole('button', { name: 'Move to Trash' }).click();
+    await row('night-shift').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(fs.existsSync(path.join(duveHome, 'modes', 'night-shift'))).toBe(false);
+    expect(fs.existsSync(path.join(home, '.local', 'share', 'Trash', 'files', 'night-shift', 'mode.json'))).toBe(true);
+    await waitFor(async () => (await page.locator('.duve-mode-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-mode')))).join() === 'roru-vazu,bravo,sales-lead', 20_000);
   });
 
   it('after a restart, answers the first stale-accepting list from the last run’s snapshot while the engine is slow', async () => {
