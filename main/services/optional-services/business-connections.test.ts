@@ -341,6 +341,13 @@ describe('Jira', () => {
     });
     expect(await getJiraOAuthStatus(jiraDeps(''))).toMatchObject({ error: 'Sign in to Duve before checking Jira.' });
   });
+  it('sends the account bearer to no plain-http service away from this computer', async () => {
+    const asked: string[] = [];
+    const deps: OAuthServiceDependencies = { accessToken: 'acct-bearer', baseUrl: 'http://account.example/', fetch: async (url) => (asked.push(String(url)), new Response('{}')), openExternal: async () => undefined };
+    const answer = await getJiraOAuthStatus(deps);
+    expect(answer.success).toBe(false);
+    expect(asked).toEqual([]);
+  });
 });
 
 describe('through the step rows and probes', () => {

@@ -4,6 +4,7 @@
 // The module reaches the outside only through its dependency record and never
 // raises; its sign-in, check and status answer their own fixed sentences.
 
+import { assertTokenTransport } from '../fetch-text/token-transport';
 import { accountServiceHeaders, isRecord, text } from './account-service-client';
 import type { OAuthServiceDependencies } from './jira-oauth';
 
@@ -32,7 +33,9 @@ export async function callOAuthService(
   texts: ServiceCallTexts,
 ): Promise<Record<string, unknown>> {
   if (!deps.accessToken) throw new Error(texts.signedOut);
-  const response = await deps.fetch(`${deps.baseUrl.replace(/\/$/, '')}${route}`, {
+  const url = `${deps.baseUrl.replace(/\/$/, '')}${route}`;
+  assertTokenTransport(url, 'The account service address');
+  const response = await deps.fetch(url, {
     method: body ? 'POST' : 'GET',
     headers: accountServiceHeaders(deps.accessToken, true),
     ...(body ? { body: JSON.stringify(body) } : {}),

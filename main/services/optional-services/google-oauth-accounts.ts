@@ -3,6 +3,7 @@
 // access-token cache. The account service's state is authoritative; the local
 // cache only follows it.
 
+import { assertTokenTransport } from '../fetch-text/token-transport';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HandlerRegistrar } from '../duve-runtime/company-guard';
@@ -70,9 +71,11 @@ export function createGoogleOAuthAccounts(deps: GoogleOAuthDeps) {
   }
 
   async function post(label: string, route: string, accessToken: string, body: unknown) {
+    const url = await readGoogleOAuthApiUrl(route);
+    assertTokenTransport(url, 'The account service address');
     const response = await fetchWithTimeout(
       label,
-      await readGoogleOAuthApiUrl(route),
+      url,
       { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` }, body: JSON.stringify(body) },
       GOOGLE_ACCOUNT_REQUEST_LIMIT_MS,
       deps.fetch,

@@ -2,6 +2,7 @@
 // through its dependency record; every operation catches what it raises and
 // answers a fixed sentence, so no network detail reaches the user.
 
+import { assertTokenTransport } from '../fetch-text/token-transport';
 import { accountServiceHeaders, isRecord, readReplyBody, text } from './account-service-client';
 
 export interface OAuthServiceDependencies {
@@ -43,6 +44,7 @@ interface Reply {
 
 async function call(deps: OAuthServiceDependencies, route: string, json?: unknown): Promise<Reply> {
   const url = `${deps.baseUrl.replace(/\/$/, '')}${route}`;
+  assertTokenTransport(url, 'The account service address');
   const response = await deps.fetch(url, {
     method: json === undefined ? 'GET' : 'POST',
     headers: accountServiceHeaders(deps.accessToken ?? '', json !== undefined),
