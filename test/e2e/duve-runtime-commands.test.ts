@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -103,5 +103,21 @@ describe('runtime-command channels through the page bridge', () => {
     });
     const name = await duve('return b.getUserDisplayName()');
     expect(name).toMatchObject({ success: true, username: os.userInfo().username });
+  });
+
+  it('shows the audited action in the Agents panel’s Activity tab opened from the View menu', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.getByRole('menuitem', { name: 'View' }).click();
+    await page.locator('[data-menu-id="open-agents"]').click();
+    await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 30_000 });
+    await page.click('.agents-panel-tabs button:text-is("Activity")');
+    const log = page.getByRole('region', { name: 'Activity' });
+    const row = log.locator('.activity-rows .activity-row').first();
+    await row.waitFor({ timeout: 30_000 });
+    const shown = await row.innerText();
+    expect(shown).toContain('Send email');
+    expect(shown).toContain('send_email · ok');
+    expect(await log.locator('.activity-count').innerText()).toBe('1 of 1');
   });
 });
