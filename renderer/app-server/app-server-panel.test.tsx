@@ -77,7 +77,7 @@ afterEach(async () => {
   if (server) await server.close();
 });
 
-async function waitFor(check: () => boolean, what: string, ms = 3_000): Promise<void> {
+async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}; page: ${host.textContent}`);

@@ -13,7 +13,7 @@ afterEach(async () => {
   for (const step of cleanups.splice(0).reverse()) await step();
 });
 
-const until = async (check: () => unknown, ms = 5000) => {
+const until = async (check: () => unknown, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('waited too long');

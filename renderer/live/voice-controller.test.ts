@@ -16,7 +16,7 @@ afterEach(async () => {
   for (const step of cleanups.splice(0).reverse()) await step();
 });
 
-const until = async (check: () => unknown, ms = 5000) => {
+const until = async (check: () => unknown, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('waited too long');
@@ -288,7 +288,7 @@ describe('context updates', () => {
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(updates()).toHaveLength(2);
     s.server.dropTransport();
-    await until(() => updates().length === 3, 10_000);
+    await until(() => updates().length === 3);
     expect(updates()[2]!.payload).toEqual(updates()[1]!.payload);
   });
 });

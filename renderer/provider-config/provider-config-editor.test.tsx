@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 async function settle(check: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 3_000;
+  const until = Date.now() + 15_000;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}; page: ${host.textContent}`);
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));

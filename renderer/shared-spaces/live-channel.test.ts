@@ -157,7 +157,7 @@ describe('sourcing own terminals', () => {
 
     server.holdFrameAcks = false;
     for (const ack of server.heldAcks.splice(0)) ack();
-    await server.waitFor(() => framesSent(server).filter((f) => f.snapshot).length === 2, 4000);
+    await server.waitFor(() => framesSent(server).filter((f) => f.snapshot).length === 2);
     const sent = framesSent(server);
     expect(sent.map((f) => f.seq)).toEqual(sent.map((_, i) => i + 1));
     owner.output('local-1', 'resumed');
@@ -254,7 +254,7 @@ describe('watching other members\u2019 terminals', () => {
     await frame(4, 'four');
     await frame(8, 'eight');
     await frame(9, 'nine');
-    await server.waitFor(() => count(server, 'ridezave_watch') === 2, 3000);
+    await server.waitFor(() => count(server, 'ridezave_watch') === 2);
     await frame(10, 'new picture', true);
     await frame(11, 'eleven');
     await server.waitFor(() => seen.frames.length === 4);

@@ -53,4 +53,45 @@ describe('product intake', () => {
     expect(events).toContainEqual(['changed', id]);
     expect(events).toContainEqual(['deleted', id]);
   });
+
+  it('files a bug from Help, deletes it from Reports and archives the mirrored ticket', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.getByRole('menuitem', { name: 'Help' }).click();
+    await page.locator('[data-menu-id="report-bug"]').click();
+    const form = page.getByRole('dialog', { name: 'Bug Report' });
+    await form.getByPlaceholder('Short description of the problem').fill('Sidebar forgets its width');
+    await form.getByPlaceholder('Steps, expected result, actual result, screenshots, or anything else useful.').fill('Drag it wider, restart, it is narrow again.');
+    await form.getByRole('button', { name: 'File Bug Report' }).click();
+    await form.getByRole('heading', { name: 'Report filed' }).waitFor({ timeout: 30_000 });
+    const filed = (await form.locator('.report-filed p').innerText()).match(/track in Reports \((\S+)\)\./);
+    expect(filed).not.toBeNull();
+    const id = filed![1];
+    const recordFile = path.join(home, '.duve', 'product_intake', 'active', `duve__${id}.json`);
+    expect(JSON.parse(fs.readFileSync(recordFile, 'utf8'))).toMatchObject({ title: 'Sidebar forgets its width', intake_type: 'bug' });
+    // The runtime mirrors every report into the ticket store.
+    const ticketsDir = path.join(home, '.duve', 'tickets');
+    const ticketId = await waitFor(() => {
+      const record = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+      const named = typeof record.ticket_id === 'string' ? record.ticket_id : `ticket-${id}`;
+      return fs.existsSync(path.join(ticketsDir, 'active', `${named}.json`)) ? named : null;
+    }, 15_000);
+
+    await form.getByRole('button', { name: 'Reports' }).click();
+    const inbox = page.getByRole('dialog', { name: 'Reports' });
+    const item = inbox.locator(`.report-item[data-intake-id="${id}"]`);
+    await item.waitFor({ timeout: 20_000 });
+    expect(await item.locator('.report-head').innerText()).toContain('Sidebar forgets its width');
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await item.getByRole('button', { name: 'Delete' }).click();
+    await item.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(asked).toEqual(['Delete "Sidebar forgets its width" from Reports?']);
+    expect(fs.existsSync(recordFile)).toBe(false);
+    expect(fs.existsSync(path.join(ticketsDir, 'archive', `${ticketId}.json`))).toBe(true);
+    expect(fs.existsSync(path.join(ticketsDir, 'active', `${ticketId}.json`))).toBe(false);
+  });
 });

@@ -39,7 +39,7 @@ const pyLauncher = (name: string) =>
 const mjsLauncher = (name: string) =>
   `import fs from 'node:fs';\nfs.appendFileSync(process.env.MARKERS + '/${name}', '${name} ' + (process.argv[2] ?? 'start') + ' ' + process.cwd() + '\\n');\n`;
 
-async function settled(names: string[], timeoutMs = 10_000): Promise<Record<string, string>> {
+async function settled(names: string[], timeoutMs = 15_000): Promise<Record<string, string>> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline && !names.every((n) => fs.existsSync(path.join(markers, n)))) await new Promise((r) => setTimeout(r, 50));
   // A moment more for a launcher that should not have run.

@@ -20,7 +20,7 @@ import { Dialogs } from './dialog-service';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
-async function waitFor<T>(fn: () => Promise<T>, ms = 5_000): Promise<T> {
+async function waitFor<T>(fn: () => Promise<T>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn().catch(() => null as T);

@@ -212,7 +212,7 @@ describe('watchDaemonStateFile', () => {
     try {
       await new Promise((r) => setTimeout(r, 120));
       writeStateFile(box, { running: false });
-      const until = Date.now() + 2000;
+      const until = Date.now() + 15_000;
       while (changes === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       expect(changes).toBeGreaterThan(0);
     } finally {

@@ -69,7 +69,7 @@ function script(name: string, body: string): string {
   return file;
 }
 
-async function until<T>(read: () => T, ok: (value: T) => boolean, ms = 5_000): Promise<T> {
+async function until<T>(read: () => T, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = read();

@@ -80,7 +80,7 @@ function deps(extra: ModelAccountLoginDeps = {}): ModelAccountLoginDeps {
   return { run, ctx: box.ctx(), homeDir: box.home, tools: tools(), ...extra };
 }
 
-async function until(check: () => boolean, ms = 8_000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

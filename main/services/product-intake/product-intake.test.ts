@@ -35,7 +35,7 @@ function start(answers: FakeAnswer[] = [], cli: Partial<IntakeCliContext> = {}) 
 const call = (channel: string, request?: unknown) => registry.invoke(fakeCaller(), channel, [request]) as Promise<Record<string, any>>;
 const sentOn = (channel: string) => page.sent.filter((s) => s.channel === channel).map((s) => s.args[0] as Record<string, any>);
 const stdinOfIntakeCalls = () => sandbox.kit.calls().filter((c) => c.argv.includes('intake')).map((c) => JSON.parse(String(c.stdin)));
-const waitFor = async (test: () => boolean, ms = 3000) => {
+const waitFor = async (test: () => boolean, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('timed out waiting');

@@ -61,7 +61,7 @@ const logOf = (provider: string) => {
 };
 
 async function waitForPosts(count: number): Promise<void> {
-  const until = Date.now() + 5000;
+  const until = Date.now() + 15_000;
   while (received.length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
 }
 

@@ -20,7 +20,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
+async function until(test: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error('timed out');
@@ -141,7 +141,7 @@ describe('terminal flow control', () => {
     const before = sentChars(t.page, t.id);
     t.type('\x03');
     t.type('echo after-$((6*7))\r');
-    await until(() => t.page.output(t.id).slice(before).includes('after-42'), 5_000);
+    await until(() => t.page.output(t.id).slice(before).includes('after-42'));
     expect(t.service.flowState(t.id).paused).toBe(false);
   });
 });

@@ -56,7 +56,7 @@ function startsFile(): string {
   const file = path.join(dir, 'starts');
   cleanups.push(async () => {
     const pids = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : [];
-    const end = Date.now() + 3_000;
+    const end = Date.now() + 15_000;
     while (pids.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });

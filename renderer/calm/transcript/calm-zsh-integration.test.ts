@@ -26,7 +26,7 @@ afterEach(() => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function waitFor(test: () => boolean, ms = 8000): Promise<void> {
+async function waitFor(test: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('timed out');

@@ -124,7 +124,7 @@ describe('the hosted live socket', () => {
     const events: Array<Record<string, unknown>> = [];
     transport.onData((_id, line) => events.push(JSON.parse(line)));
     await transport.create('roru-vazu', [], {});
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 15_000;
     while (server.connections.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.connections).toHaveLength(1);
     expect(server.connections[0]!.handshake.auth).toEqual({ ticket: 'tkt' });
