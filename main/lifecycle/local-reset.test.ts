@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry, type PageTarget } from '../bridge/channel-registry';
+import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../bridge/channel-registry';
 import { RESET_WAIT_IDLE, resetComputer, resolveResetResultPath, reportResetResult } from './local-reset';
 import type { LocalResetPlan } from '../services/desktop-onboarding/local-reset-core';
-import { RestartWorkspace, type ConversationProcesses } from './restart-workspace';
+import { ALREADY_QUITTING, RestartWorkspace, type ConversationProcesses } from './restart-workspace';
 
 function home(): string {
   const h = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vara-reset-')));
@@ -45,12 +45,26 @@ describe('reset result on the command line', () => {
 describe('reset this computer', () => {
   function deps(response: number, busy = false) {
     const registry = new ChannelRegistry();
-    const win: PageTarget = { id: 1, role: 'main', isDestroyed: () => false, send: () => undefined };
-    const processes: ConversationProcesses = { anyActive: () => busy, anyBusy: () => busy, allRestartable: () => true, stopAll: async () => true, setReserved: () => undefined };
+    const sent: string[] = [];
+    let win: PageTarget;
+    const caller = (): BridgeCaller => ({ window: win, frameId: 'f', isMainFrame: true, origin: 'https://app.vara-v.test', url: '' });
+    registry.setPolicy({ isMainWindowPage: (c) => c.window === win });
+    // The page confirms its drafts with the request's own id, as the workspace page does.
+    win = {
+      id: 1,
+      role: 'main',
+      isDestroyed: () => false,
+      send: (channel, payload: any) => {
+        sent.push(channel);
+        if (channel === 'app:prepare-runtime-restart') queueMicrotask(() => registry.emit(caller(), 'app:runtime-restart-prepared', [{ id: payload.id }]));
+      },
+    };
+    const processes: ConversationProcesses = { anyActive: () => busy, anyBusy: () => busy, allRestartable: () => true, stopAll: async () => true, setReserved: vi.fn() };
     const workspace = new RestartWorkspace({ registry, getMainWindow: () => win, isQuitting: () => false, processes });
     const boxes: any[] = [];
     return {
       boxes,
+      sent,
       d: {
         isQuitting: () => false,
         workspace,
@@ -63,6 +77,34 @@ describe('reset this computer', () => {
       },
     };
   }
+
+  it('a confirmed reset with idle panels reserves, saves the drafts, stops the runtime, starts the worker and quits', async () => {
+    const { d, boxes, sent } = deps(1);
+    const order: string[] = [];
+    d.stopLocalRuntimeForReset.mockImplementation(async () => void order.push('stop runtime'));
+    d.launchLocalResetWorker.mockImplementation(async () => void order.push('worker'));
+    d.quitSoon.mockImplementation(() => void order.push('quit'));
+    expect(await resetComputer(d)).toEqual({ success: true, backup: '/home/u/Duve Backups/x' });
+    expect(sent).toEqual(['app:prepare-runtime-restart']);
+    expect(d.processes.setReserved).toHaveBeenCalledWith(true);
+    expect(order).toEqual(['stop runtime', 'worker', 'quit']);
+    expect(d.quitSoon).toHaveBeenCalledWith(75);
+    expect(boxes.map((b) => b.title)).toEqual(['Reset this computer?']);
+    // Still marked in flight: nothing else restarts the app while it quits.
+    expect(d.workspace.manualRestartInFlight).toBe(true);
+    expect(d.workspace.reserve()).toBe(false);
+  });
+
+  it('a second reset while the first waits for confirmation is refused', async () => {
+    const { d } = deps(0);
+    let confirm!: (v: { response: number }) => void;
+    d.showMessageBox = () => new Promise((r) => (confirm = r));
+    const first = resetComputer(d);
+    await vi.waitFor(() => expect(confirm).toBeTypeOf('function'));
+    expect(await resetComputer(d)).toEqual({ success: false, error: ALREADY_QUITTING });
+    confirm({ response: 0 });
+    expect(await first).toEqual({ success: true, cancelled: true });
+  });
 
   it('Cancel answers success and cancelled', async () => {
     const { d, boxes } = deps(0);

@@ -96,7 +96,12 @@ export async function resetComputer(deps: LocalResetDeps): Promise<{ success: bo
       return { success: true, cancelled: true };
     }
     if (deps.processes.anyBusy()) throw new Error(RESET_WAIT_IDLE);
-    if (!deps.workspace.reserve({ stopActiveWork: false })) throw new Error(RESET_WAIT_IDLE);
+    // The reset's own in-flight mark would make the reservation refuse it; the
+    // mark is lifted only for this synchronous step, so nothing else slips in.
+    deps.workspace.setManualRestart(false);
+    const reserved = deps.workspace.reserve({ stopActiveWork: false });
+    deps.workspace.setManualRestart(true);
+    if (!reserved) throw new Error(RESET_WAIT_IDLE);
     await deps.workspace.prepareWorkspaceForRestart(false);
     if (deps.processes.anyBusy()) throw new Error(RESET_STARTED_WORK);
     await deps.stopLocalRuntimeForReset();
