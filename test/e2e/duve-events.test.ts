@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { eventRuleFromForm, newEventRule } from '../../renderer/event-operations/event-rule-model';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 type DuveBridge = Record<string, (request: unknown) => Promise<Answer>>;
@@ -24,6 +24,7 @@ describe('event operations through the page bridge', () => {
     const home = makeTempDir('vara-e2e-home-');
     duveHome = path.join(home, '.duve');
     fs.mkdirSync(path.join(duveHome, 'modes', 'scout'), { recursive: true });
+    fs.writeFileSync(path.join(duveHome, 'modes', 'scout', 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
     app = await startApp({ home, env: kit.env });
   });
 
@@ -53,5 +54,23 @@ describe('event operations through the page bridge', () => {
 
     expect(await duve('captureContainerControl', { action: 'start' })).toEqual({ success: false, error: 'Invalid capture container action' });
     expect(kit.calls().filter((c) => c.argv.includes('capture'))).toEqual([]);
+  });
+
+  it('shows the saved rule in the Triggers tab opened from the keyboard and removes it from the file', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
+    await page.keyboard.press('Control+Shift+A');
+    await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 30_000 });
+    await page.click('.agents-panel-tabs button:text-is("Triggers")');
+    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 20_000 });
+    const triggers = async () => (await page.textContent('.event-ops-triggers')) ?? '';
+    await waitFor(async () => (await triggers()).includes('Route github.issue.opened to scout'), 30_000);
+    expect(await triggers()).toContain('1 event route can wake Scout');
+    await page.click('.event-ops-triggers tr:has-text("Route github.issue.opened to scout") button:text-is("remove")');
+    await waitFor(async () => !(await triggers()).includes('Route github.issue.opened to scout'), 30_000);
+    const file = JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'scout', 'event_subscriptions.json'), 'utf8'));
+    expect(file.subscriptions).toEqual([]);
+    expect(await page.$('.event-ops-message')).toBeNull();
   });
 });
