@@ -46,9 +46,9 @@ function tools(versions: Record<string, string>) {
 }
 
 describe('checkSetupRequirements', () => {
-  it('reports the first supported Python and skips older ones', () => {
+  it('reports the first supported Python and skips older ones', async () => {
     const { lookup, paths } = tools({ python3: 'Python 3.9.1', 'python3.12': '3.12.4', node: 'v20.11.1' });
-    const rows = checkSetupRequirements({ platform: 'linux', ctx: box.ctx({ withFake: false }), lookup, runtimeInfo: () => undefined });
+    const rows = await checkSetupRequirements({ platform: 'linux', ctx: box.ctx({ withFake: false }), lookup, runtimeInfo: () => undefined });
     expect(rows.map((r) => r.id)).toEqual(['python', 'node', 'roru-vazu']);
     expect(rows[0]).toEqual({
       id: 'python',
@@ -62,24 +62,24 @@ describe('checkSetupRequirements', () => {
     expect(rows[2]).toEqual({ id: 'roru-vazu', label: 'roru-vazu CLI', installed: false, detail: 'Installs from download.duve.app.' });
   });
 
-  it('reports the last Python that answered when none is supported, and an old Node', () => {
+  it('reports the last Python that answered when none is supported, and an old Node', async () => {
     const { lookup } = tools({ python3: '3.9.1', python: 'Python 2.7.18', node: 'v16.20.0' });
-    const [python, node] = checkSetupRequirements({ platform: 'linux', ctx: box.ctx({ withFake: false }), lookup, runtimeInfo: () => undefined });
+    const [python, node] = await checkSetupRequirements({ platform: 'linux', ctx: box.ctx({ withFake: false }), lookup, runtimeInfo: () => undefined });
     expect(python).toMatchObject({ installed: false, version: '2.7.18', detail: 'Found python (2.7.18), but 3.10+ is required.' });
     expect(node).toMatchObject({ installed: false, version: '16.20.0', detail: 'Found Node.js 16.20.0, but 18+ is required for browser tooling.' });
   });
 
-  it('tries the install record’s Python first and names it by its full path', () => {
+  it('tries the install record’s Python first and names it by its full path', async () => {
     const recorded = box.script('recorded-python', '#!/bin/sh\necho 3.11.9\n');
     fs.writeFileSync(path.join(box.duveHome, 'install.json'), JSON.stringify({ python_bin: recorded }));
     const { lookup } = tools({ 'python3.12': '3.12.4' });
-    const [python] = checkSetupRequirements({ platform: 'linux', ctx: box.ctx({ withFake: false }), lookup, runtimeInfo: () => undefined });
+    const [python] = await checkSetupRequirements({ platform: 'linux', ctx: box.ctx({ withFake: false }), lookup, runtimeInfo: () => undefined });
     expect(python).toMatchObject({ installed: true, path: recorded, detail: `${recorded} is available.` });
   });
 
-  it('shows Homebrew first on macOS and a slow runtime as present without a version', () => {
+  it('shows Homebrew first on macOS and a slow runtime as present without a version', async () => {
     const { lookup } = tools({ brew: 'Homebrew 4.3.1\nHomebrew/core (git revision 1)' });
-    const rows = checkSetupRequirements({
+    const rows = await checkSetupRequirements({
       platform: 'darwin',
       ctx: box.ctx({ withFake: false }),
       lookup,

@@ -10,14 +10,14 @@ import { errorMessage } from '../../shared/results';
 import { shellQuote } from '../remote-hosts/shell-quote';
 import { pathExists, readInstallJsonPythonBin, runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import { formatCommandSummary, type CommandResult } from './command-result';
-import { resolveCommandPath, runShellCommand } from './process-runner';
+import { resolveCommandPathAsync, runShellCommand } from './process-runner';
 import {
   isSupportedNodeVersion,
   isSupportedPythonVersion,
   parseNodeVersion,
   parsePythonVersion,
   readDuveRuntimeInfo,
-  runVersionCommand,
+  runVersionProbe,
   type DuveRuntimeVersionInfo,
 } from './version-probe';
 
@@ -137,33 +137,33 @@ export interface SetupCheckDeps {
   platform?: NodeJS.Platform;
   ctx?: RuntimeCommandContext;
   /** Finds a bare command name (default: the login-shell lookup). */
-  lookup?: (name: string) => string | undefined;
+  lookup?: (name: string) => string | undefined | Promise<string | undefined>;
   /** The version text a program prints for the arguments (default: the 10 s probe). */
-  versionOf?: (program: string, args: string[]) => string;
-  runtimeInfo?: () => DuveRuntimeVersionInfo | undefined;
+  versionOf?: (program: string, args: string[]) => string | Promise<string>;
+  runtimeInfo?: () => DuveRuntimeVersionInfo | undefined | Promise<DuveRuntimeVersionInfo | undefined>;
   installPython?: () => string | undefined;
   exists?: (p: string) => boolean;
 }
 
-function checkHomebrew(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): SetupRequirementCheck {
-  const brew = deps.lookup('brew');
+async function checkHomebrew(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): Promise<SetupRequirementCheck> {
+  const brew = await deps.lookup('brew');
   if (!brew) {
     return { id: 'homebrew', label: 'Homebrew', installed: false, detail: 'Required to install Python 3.12 on macOS.' };
   }
-  const version = (deps.versionOf(brew, ['--version']).split('\n')[0] ?? '').trim();
+  const version = ((await deps.versionOf(brew, ['--version'])).split('\n')[0] ?? '').trim();
   const row: SetupRequirementCheck = { id: 'homebrew', label: 'Homebrew', installed: true, path: brew };
   if (version) row.version = version;
   return row;
 }
 
-function checkPython(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): SetupRequirementCheck {
+async function checkPython(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): Promise<SetupRequirementCheck> {
   const recorded = deps.installPython();
   const candidates = [...(recorded ? [recorded] : []), ...PYTHON_NAMES];
   let found: { command: string; path: string; version: string } | undefined;
   for (const command of candidates) {
-    const program = path.isAbsolute(command) ? (deps.exists(command) ? command : undefined) : deps.lookup(command);
+    const program = path.isAbsolute(command) ? (deps.exists(command) ? command : undefined) : await deps.lookup(command);
     if (!program) continue;
-    const version = parsePythonVersion(deps.versionOf(program, ['-c', PYTHON_VERSION_PROGRAM]));
+    const version = parsePythonVersion(await deps.versionOf(program, ['-c', PYTHON_VERSION_PROGRAM]));
     if (!version) continue;
     found = { command, path: program, version };
     if (isSupportedPythonVersion(version)) break;
@@ -182,8 +182,8 @@ function checkPython(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): 
   };
 }
 
-function checkNode(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): SetupRequirementCheck {
-  const node = deps.lookup('node');
+async function checkNode(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): Promise<SetupRequirementCheck> {
+  const node = await deps.lookup('node');
   if (!node) {
     return {
       id: 'node',
@@ -192,7 +192,7 @@ function checkNode(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): Se
       detail: 'Required for browser setup (agent-browser and Chromium).',
     };
   }
-  const raw = deps.versionOf(node, ['--version']).trim();
+  const raw = (await deps.versionOf(node, ['--version'])).trim();
   const version = parseNodeVersion(raw);
   const supported = isSupportedNodeVersion(version);
   const row: SetupRequirementCheck = {
@@ -208,8 +208,8 @@ function checkNode(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): Se
   return row;
 }
 
-function checkRuntime(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): SetupRequirementCheck {
-  const info = deps.runtimeInfo();
+async function checkRuntime(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): Promise<SetupRequirementCheck> {
+  const info = await deps.runtimeInfo();
   if (!info) {
     return {
       id: 'roru-vazu',
@@ -224,20 +224,20 @@ function checkRuntime(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>):
   return row;
 }
 
-/** The check rows, in order. Synchronous: each probe holds the main process for up to its limit. */
-export function checkSetupRequirements(deps: SetupCheckDeps = {}): SetupRequirementCheck[] {
+/** The check rows, in order. Each probe runs as a child process under its limit; none blocks the main process. */
+export async function checkSetupRequirements(deps: SetupCheckDeps = {}): Promise<SetupRequirementCheck[]> {
   const ctx = deps.ctx;
   const platform = deps.platform ?? runtimeContext(ctx).platform;
   const resolved = {
-    lookup: deps.lookup ?? ((name: string) => resolveCommandPath(name, { ctx })),
-    versionOf: deps.versionOf ?? ((program: string, args: string[]) => runVersionCommand(program, args, undefined, ctx)),
+    lookup: deps.lookup ?? ((name: string) => resolveCommandPathAsync(name, { ctx })),
+    versionOf: deps.versionOf ?? (async (program: string, args: string[]) => (await runVersionProbe(program, args, undefined, ctx)).text),
     runtimeInfo: deps.runtimeInfo ?? (() => readDuveRuntimeInfo(ctx)),
     installPython: deps.installPython ?? (() => readInstallJsonPythonBin(ctx)),
     exists: deps.exists ?? ctx?.exists ?? pathExists,
   };
   const rows: SetupRequirementCheck[] = [];
-  if (platform === 'darwin') rows.push(checkHomebrew(resolved));
-  rows.push(checkPython(resolved), checkNode(resolved), checkRuntime(resolved));
+  if (platform === 'darwin') rows.push(await checkHomebrew(resolved));
+  rows.push(await checkPython(resolved), await checkNode(resolved), await checkRuntime(resolved));
   return rows;
 }
 
@@ -305,7 +305,7 @@ export interface SetupInstallDeps extends SetupCheckDeps {
   /** Runs a line in the login shell (default: `runShellCommand`). */
   runShell?: (line: string, timeoutMs: number) => Promise<CommandResult>;
   /** The check rows (default: `checkSetupRequirements` with these deps). */
-  checks?: () => SetupRequirementCheck[];
+  checks?: () => SetupRequirementCheck[] | Promise<SetupRequirementCheck[]>;
   /** The two installer lines (defaults: the fixed HTTPS downloads). */
   homebrewInstallCommand?: string;
   runtimeInstallCommand?: string;
@@ -328,16 +328,16 @@ export async function runSetupInstall(requested: unknown, deps: SetupInstallDeps
   const log = deps.log ?? ((message: string) => console.log(`[DuveSetup] ${message}`));
   const steps: SetupInstallStep[] = [];
   const logs: string[] = [];
-  const freshChecks = () => {
+  const freshChecks = async () => {
     try {
-      return checks();
+      return await checks();
     } catch {
       return [];
     }
   };
   try {
     for (const id of STEP_ORDER) {
-      const row = checks().find((r) => r.id === id);
+      const row = (await checks()).find((r) => r.id === id);
       if (row?.installed && action === 'install') {
         const name = STEP_NAMES[id];
         steps.push({
@@ -356,7 +356,7 @@ export async function runSetupInstall(requested: unknown, deps: SetupInstallDeps
         return {
           success: false,
           steps,
-          checks: freshChecks(),
+          checks: await freshChecks(),
           logs,
           error: result.error?.trim() ? result.error : plan.failure,
           action,
@@ -364,7 +364,7 @@ export async function runSetupInstall(requested: unknown, deps: SetupInstallDeps
       }
       steps.push({ id, status: 'installed', message: plan.success });
     }
-    const finalChecks = checks();
+    const finalChecks = await checks();
     const success = finalChecks.every((row) => row.installed);
     const answer: SetupInstallResult = { success, steps, checks: finalChecks, logs, action };
     if (!success) answer.error = STILL_MISSING_MESSAGE;
@@ -373,7 +373,7 @@ export async function runSetupInstall(requested: unknown, deps: SetupInstallDeps
     return {
       success: false,
       steps,
-      checks: freshChecks(),
+      checks: await freshChecks(),
       logs,
       error: errorMessage(error) || SETUP_FAILED_MESSAGE,
       action,
@@ -394,9 +394,9 @@ export function setupSetupRequirementsHandlers(deps: SetupRequirementsHandlerDep
   const store = new DisposableStore();
   let running: Promise<SetupInstallResult> | undefined;
   store.add(
-    registry.handle('duve:setup-check', () => {
+    registry.handle('duve:setup-check', async () => {
       try {
-        const checks = deps.checks ? deps.checks() : checkSetupRequirements(deps);
+        const checks = await (deps.checks ? deps.checks() : checkSetupRequirements(deps));
         return { success: true, checks };
       } catch (error) {
         return { success: false, checks: [], error: errorMessage(error) || SETUP_CHECK_FAILED_MESSAGE };

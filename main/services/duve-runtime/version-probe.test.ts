@@ -14,6 +14,8 @@ import {
   readDuveRuntimeInfo,
   readSelectedRoruVazuVersion,
   readVersionWithFallback,
+  readVersionWithFallbackAsync,
+  runVersionProbe,
   runVersionProbeSync,
 } from './version-probe';
 
@@ -30,33 +32,38 @@ function installRecord(record: object): void {
 }
 
 describe('version probes', () => {
-  it('reads the first line, or standard error when standard output is empty', () => {
+  it('reads the first line, or standard error when standard output is empty', async () => {
     const twoLines = box.script('two-lines', "console.log('roru-vazu 2.0.1\\nbuilt today')");
     const onStderr = box.script('on-stderr', "process.stderr.write('tool 9.1\\n')");
     const ctx = box.ctx();
     expect(runVersionProbeSync(twoLines, [], undefined, ctx)).toEqual({ text: 'roru-vazu 2.0.1\nbuilt today', timedOut: false });
+    expect(await runVersionProbe(twoLines, [], undefined, ctx)).toEqual({ text: 'roru-vazu 2.0.1\nbuilt today', timedOut: false });
     expect(readVersionWithFallback(twoLines, [['--version']], ctx)).toBe('roru-vazu 2.0.1');
+    expect(await readVersionWithFallbackAsync(twoLines, [['--version']], ctx)).toBe('roru-vazu 2.0.1');
     expect(runVersionProbeSync(onStderr, [], undefined, ctx).text).toBe('tool 9.1');
+    expect((await runVersionProbe(onStderr, [], undefined, ctx)).text).toBe('tool 9.1');
   });
 
   it('reports nothing for a version printed before a non-zero exit, in both probes', async () => {
     const failing = box.script('failing', "console.log('roru-vazu 3.0.0'); process.exit(1)");
     const ctx = box.ctx({ withFake: false, customCliPath: () => failing });
     expect(runVersionProbeSync(failing, ['--version'], undefined, ctx).text).toBe('');
-    expect(readDuveRuntimeInfo(ctx)).toBeUndefined();
+    expect((await runVersionProbe(failing, ['--version'], undefined, ctx)).text).toBe('');
+    expect(await readDuveRuntimeInfo(ctx)).toBeUndefined();
     expect(await readSelectedRoruVazuVersion(5000, ctx)).toBe('');
   });
 
-  it('tries the next argument list when one gives nothing', () => {
+  it('tries the next argument list when one gives nothing', async () => {
     const picky = box.script('picky', "if (process.argv[2] === '-V') console.log('picky 1.0'); else process.exit(2)");
     expect(readVersionWithFallback(picky, [['--version'], ['-V']], box.ctx())).toBe('picky 1.0');
+    expect(await readVersionWithFallbackAsync(picky, [['--version'], ['-V']], box.ctx())).toBe('picky 1.0');
   });
 
   it('stops at a slow first runtime instead of reporting an older one', async () => {
     installRecord({ python_bin: FAKE_RORU_VAZU_BIN });
     const slow = box.script('slow', 'setInterval(() => {}, 1000)');
     const ctx = box.ctx({ withFake: false, customCliPath: () => slow });
-    expect(readDuveRuntimeInfo(ctx, 400)).toEqual({
+    expect(await readDuveRuntimeInfo(ctx, 400)).toEqual({
       commandPath: slow,
       argsPrefix: [],
       source: 'roru-vazu-bin',
@@ -70,7 +77,7 @@ describe('version probes', () => {
   it('describes the runtime that answers', async () => {
     installRecord({ python_bin: FAKE_RORU_VAZU_BIN });
     const ctx = box.ctx({ withFake: false });
-    expect(readDuveRuntimeInfo(ctx)).toEqual({
+    expect(await readDuveRuntimeInfo(ctx)).toEqual({
       commandPath: FAKE_RORU_VAZU_BIN,
       argsPrefix: ['-m', 'roru_vazu'],
       source: 'install-json-python',

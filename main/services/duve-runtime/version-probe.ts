@@ -67,14 +67,30 @@ export function runVersionProbeSync(
   }
 }
 
-/** The `text` of a version probe alone. */
-export function runVersionCommand(
+/** `runVersionProbeSync` without blocking: the tool runs as a child process under the same limit. */
+export async function runVersionProbe(
   commandPath: string,
   args: readonly string[] = [],
   env?: NodeJS.ProcessEnv,
   ctx: RuntimeCommandContext = {},
-): string {
-  return runVersionProbeSync(commandPath, args, env, ctx).text;
+  timeoutMs: number = VERSION_PROBE_TIMEOUT_MS,
+): Promise<VersionProbeResult> {
+  try {
+    const c = runtimeContext(ctx);
+    const { result, startError } = await runChild({
+      command: commandPath,
+      args,
+      env: env ?? getDuveSpawnEnv(c),
+      cwd: c.homeDir,
+      timeoutMs,
+      onTimeout: 'tree',
+      measure: true,
+    });
+    if (!result.success || startError) return { text: '', timedOut: result.timedOut === true };
+    return { text: result.output || (result.error ?? '').trim(), timedOut: false };
+  } catch {
+    return { text: '', timedOut: false };
+  }
 }
 
 /** The first version line that one of the argument lists gives, or empty text. */
@@ -86,6 +102,20 @@ export function readVersionWithFallback(
   for (const args of argLists) {
     const { text } = runVersionProbeSync(commandPath, args, undefined, ctx);
     if (!text) continue;
+    const line = (text.split('\n')[0] ?? '').trim();
+    if (line) return line;
+  }
+  return '';
+}
+
+/** `readVersionWithFallback` without blocking. */
+export async function readVersionWithFallbackAsync(
+  commandPath: string,
+  argLists: readonly (readonly string[])[],
+  ctx: RuntimeCommandContext = {},
+): Promise<string> {
+  for (const args of argLists) {
+    const { text } = await runVersionProbe(commandPath, args, undefined, ctx);
     const line = (text.split('\n')[0] ?? '').trim();
     if (line) return line;
   }
@@ -112,17 +142,18 @@ function infoFor(launch: DuveRuntimeLaunch, version: string, detail: string | un
 
 /**
  * The installed runtime that answers `--version`, probing the launch list in order.
- * A slow first launch ends the search: trying older installs would block again and
- * could report the wrong runtime.
+ * A slow first launch ends the search: trying older installs would wait again and
+ * could report the wrong runtime. The lookups and probes run as child processes,
+ * so nothing blocks.
  */
-export function readDuveRuntimeInfo(
+export async function readDuveRuntimeInfo(
   ctx: RuntimeCommandContext = {},
   probeTimeoutMs: number = VERSION_PROBE_TIMEOUT_MS,
-): DuveRuntimeVersionInfo | undefined {
+): Promise<DuveRuntimeVersionInfo | undefined> {
   try {
     const c = runtimeContext(ctx);
-    for (const launch of getDuveRuntimeLaunches({ ctx: c })) {
-      const probe = runVersionProbeSync(launch.commandPath, [...launch.argsPrefix, '--version'], launch.env, c, probeTimeoutMs);
+    for (const launch of await getDuveRuntimeLaunchesAsync({ ctx: c })) {
+      const probe = await runVersionProbe(launch.commandPath, [...launch.argsPrefix, '--version'], launch.env, c, probeTimeoutMs);
       const version = firstLine(probe.text);
       if (!version && probe.timedOut) return infoFor(launch, '', RUNTIME_SLOW_DETAIL);
       if (!version) continue;

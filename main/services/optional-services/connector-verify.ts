@@ -14,9 +14,9 @@ import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { resolveDuveHome } from '../duve-runtime/duve-home';
 import { readJsonFile } from '../duve/module-helpers';
 import { domainFromOptions } from '../duve-runtime/place-options';
-import { runChild, resolveCommandPath, resolveCommandPathAsync } from '../duve-runtime/process-runner';
+import { runChild, resolveCommandPathAsync } from '../duve-runtime/process-runner';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
-import { readVersionWithFallback } from '../duve-runtime/version-probe';
+import { readVersionWithFallbackAsync } from '../duve-runtime/version-probe';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { isRemoteDuveDomain } from '../../shared/duve-domain';
 import { parseHeaderLines } from './connector-lines';
@@ -165,20 +165,20 @@ export interface ClaudeCodeAuthStatus {
 
 const NEGATIVE_WORDING = ['not logged in', 'not authenticated', 'not signed in', 'login required', 'no active', 'unauthenticated', 'unknown command', 'invalid command'];
 
-export function resolveClaudeCodeCliPath(ctx: RuntimeCommandContext = {}): string | undefined {
+export async function resolveClaudeCodeCliPath(ctx: RuntimeCommandContext = {}): Promise<string | undefined> {
   const c = runtimeContext(ctx);
   const custom = c.customCliPath('claude-code' as CustomCliToolId);
   if (custom && c.exists(custom)) return custom;
-  const lookup = (name: string) => (c.lookupCommand ? c.lookupCommand(name) : resolveCommandPath(name, { ctx }));
-  return lookup('claude') ?? lookup('claude-code');
+  const lookup = async (name: string) => (c.lookupCommand ? c.lookupCommand(name) : await resolveCommandPathAsync(name, { ctx }));
+  return (await lookup('claude')) ?? (await lookup('claude-code'));
 }
 
 export async function readClaudeCodeAuthStatus(ctx: RuntimeCommandContext = {}): Promise<ClaudeCodeAuthStatus> {
-  const tool = resolveClaudeCodeCliPath(ctx);
+  const tool = await resolveClaudeCodeCliPath(ctx);
   if (!tool) return { available: false, connected: false, detail: 'Claude Code CLI not found' };
   let version = '';
   try {
-    version = readVersionWithFallback(tool, [['--version'], ['-v'], ['version']], ctx);
+    version = await readVersionWithFallbackAsync(tool, [['--version'], ['-v'], ['version']], ctx);
   } catch {
     version = '';
   }
