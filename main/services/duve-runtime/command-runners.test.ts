@@ -119,7 +119,8 @@ describe('standard input', () => {
     const create = await runDuveCommandWithInput(['create-mode'], JSON.stringify({ name: 'scout' }), 5000, undefined, {
       ctx: box.ctx(),
     });
-    expect(extractJsonObjectFromOutput(create.output)).toEqual({ success: true, mode: 'scout' });
+    const lines = create.output.trim().split('\n').map((line) => JSON.parse(line));
+    expect(lines.at(-1)).toMatchObject({ type: 'result', success: true, mode: { name: 'scout' } });
     expect(box.kit.calls().map((c) => c.stdin)).toEqual(['abc', '{"name":"scout"}']);
   });
 
