@@ -66,4 +66,20 @@ describe('Remote Instances through the page bridge', () => {
     );
     expect(shared).toMatchObject({ label: 'My Box', kind: 'remote', remoteInstanceId: 'My Box 1', remoteInstanceProvider: 'ec2' });
   });
+
+  it('shows the Remote in the Connectors tab’s Remote Instances and offers it as a place in the Duve tab', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
+    const row = screen.locator('.remote-row[data-remote="My Box 1"]');
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.locator('.remote-row-name').textContent()).toBe('My Box');
+    expect(await row.locator('.remote-row-where').textContent()).toBe('Managed EC2');
+    expect(await row.locator('.remote-chip').textContent()).toMatch(/^active/);
+    const places = page.locator('select[title="Duve deployment"] option');
+    await waitFor(async () => (await places.allTextContents()).some((label) => label.includes('My Box')), 30_000);
+  });
 });
