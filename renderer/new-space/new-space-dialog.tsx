@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement } from 'react';
 import { useStore } from 'zustand';
-import { describeDuveDomain, duveInventoryEntries, type InventoryEntry } from '../../main/shared/duve-access';
+import { describeDuveDomain, duveInventoryEntries, duveSignInLabel, type InventoryEntry } from '../../main/shared/duve-access';
 import {
   newSpaceCompanies,
   newSpaceCompanyDuve,
@@ -76,10 +76,6 @@ interface CreatedSpace {
 }
 
 const errorText = (error: unknown) => (failureText(error));
-
-function placeLine(place: DuveDomain): string {
-  return [describeDuveDomain(place).label, place.accountEmail ?? '', place.accessKind === 'operator' ? 'operator' : ''].filter((part) => part !== '').join(' · ');
-}
 
 function lastUsed() {
   try {
@@ -423,7 +419,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: Ne
 
   const lastName = initial.name;
   const duveLabel = entry
-    ? `${entry.mode.displayName || entry.mode.name} (${placeLine(place!)})`
+    ? `${entry.mode.displayName || entry.mode.name} (${duveSignInLabel(place!)})`
     : `${lastName}${inventory.refreshing ? ' — loading…' : ' — choose a Duve'}`;
   const samePanels = panels.filter(({ panel }) => requestedName && sameName(panel.name, requestedName));
   const sameSessions = sessions.filter((session) => requestedName && (sameName(session.name, requestedName) || sameName(session.title, requestedName)));

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useStore } from 'zustand';
-import { describeDuveDomain, duveInventoryEntries, type InventoryPlace } from '../../main/shared/duve-access';
+import { describeDuveDomain, duveInventoryEntries, duveSignInLabel, type InventoryPlace } from '../../main/shared/duve-access';
 import { listInvitedConversations, useInventoryPlaces, type InventoryPlacesView } from '../duve-places';
 import { useAppStore } from '../workspace/app-store';
 import type { AppState } from '../workspace/store-types';
@@ -36,9 +36,7 @@ export interface DuvePickerProps {
 type PickerStore = Pick<AppState, 'spaces' | 'activeSpaceId' | 'panelLayout' | 'upsertDuveDomain' | 'navigateToPanel'>;
 
 function placeDetail(place: InventoryPlace): string {
-  const domain = place.domain as DuveDomain;
-  const parts = [describeDuveDomain(domain).label, domain.accountEmail ?? '', domain.accessKind === 'operator' ? 'operator' : ''].filter((part) => part !== '');
-  const detail = parts.join(' · ');
+  const detail = duveSignInLabel(place.domain);
   return place.state === 'online' ? detail : `${detail} · ${place.reason || place.state}`;
 }
 

@@ -2,7 +2,8 @@
 // row actions, and the Add account form that starts a website sign-in.
 
 import { useState, type FormEvent } from 'react';
-import { accountAccessText, accountName, OPEN_ONBOARDING_EVENT, pickSignedInAccount, type DuveAccount } from './account-rules';
+import { accountLinkLabel } from '../../main/shared/duve-accounts';
+import { accountName, OPEN_ONBOARDING_EVENT, pickSignedInAccount, type DuveAccount } from './account-rules';
 
 export interface AccountsListProps {
   accounts: readonly DuveAccount[];
@@ -76,7 +77,7 @@ export function AccountsList(props: AccountsListProps) {
                   {account.id === defaultId ? <span className="account-badge">Default</span> : null}
                   {local ? <span className="account-badge">This computer’s Tuvos</span> : null}
                 </span>
-                <span className="accounts-row-access">{accountAccessText(account)}</span>
+                <span className="accounts-row-access">{accountLinkLabel(account)}</span>
                 <span className="accounts-row-company account-muted">{company}</span>
               </button>
               <span className="accounts-row-actions">

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../workspace/app-store';
-import { accountAccessText, pickSignedInAccount, type DuveAccount } from './account-rules';
+import { pickSignedInAccount, type DuveAccount } from './account-rules';
 import { AccountPanel, REMOVE_QUESTION } from './AccountPanel';
 import { deferred, fakeDuve, fakeGuests, flush, mount, postFromGuest, type Handler } from './account-test-kit';
 
@@ -75,10 +75,13 @@ describe('account wording', () => {
     [{ accessStatus: 'unavailable' }, 'Account access could not be checked. Retry when connected.'],
     [{ linkedSignInCount: undefined }, 'Account access could not be checked. Retry when connected.'],
     [{ linkedSignInCount: 0 }, 'Available.'],
+    [{ linkedSignInCount: -1 }, 'Available.'],
     [{ linkedSignInCount: 1 }, 'Available with 1 other account across devices.'],
     [{ linkedSignInCount: 2 }, 'Available with 2 other accounts across devices.'],
-  ])('access of %j', (over, text) => {
-    expect(accountAccessText(acct(over))).toBe(text);
+  ])('the row shows the access of %j', async (over, text) => {
+    standard([acct(over)], null);
+    await open();
+    expect(row(A).querySelector('.accounts-row-access')?.textContent).toBe(text);
   });
 
   const local = acct({ id: L, local: true, email: 'local@example.test' });

@@ -59,16 +59,6 @@ export function requireAccountResult<T extends AccountAnswer>(answer: T | undefi
   return answer;
 }
 
-export function accountAccessText(account: Partial<DuveAccount>): string {
-  if (account.signedIn !== true || account.accessStatus === 'signin_required') return 'Sign in again to restore access.';
-  if (account.accessStatus === 'removed') return 'Access removed. Use Add account to restore it.';
-  if (account.accessStatus === 'review') return 'Account access needs review.';
-  const count = account.linkedSignInCount;
-  if (account.accessStatus === 'unavailable' || typeof count !== 'number' || !Number.isFinite(count)) return 'Account access could not be checked. Retry when connected.';
-  if (count === 0) return 'Available.';
-  return `Available with ${count} other account${count === 1 ? '' : 's'} across devices.`;
-}
-
 /** The company access line of one `overview` answer's organisations. */
 export function companyAccessText(organizations: unknown): string {
   const list = Array.isArray(organizations) ? organizations : [];

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
-import { describeDuveDomain, domainRuntimeStateLabel, companyAccessKind } from '../../main/shared/duve-access';
+import { companyExperience, describeDuveDomain, duveInventoryModeState } from '../../main/shared/duve-access';
 import { selectDuveRange } from '../../main/shared/duve-move-rules';
 import { primeMachine, primeStatusLabel } from '../../main/shared/prime';
 import { AUTONOMY_LEVELS } from '../duve-create/daemon-mode-state';
@@ -150,7 +150,7 @@ export function TuvosList(props: TuvosListProps) {
   // place the app drives itself lists its roster in run-state order.
   const placeRows = mediated ? inventoryPlace : null;
   const runState = (mode: DuveRow): string => {
-    if (mediated) return domainRuntimeStateLabel(mode, inventoryPlace);
+    if (mediated) return duveInventoryModeState(mode, inventoryPlace);
     if (isBuiltinDuve(mode)) return 'builtin';
     return resolveModeRunState(mode.name, autonomyLevelOf(mode), list.daemon);
   };
@@ -167,7 +167,7 @@ export function TuvosList(props: TuvosListProps) {
   useDismiss(!!manageMenu, closeManage, manageBox);
 
   const openDuve = (mode: DuveRow) => {
-    if (mediated && companyAccessKind(place) !== 'operator') {
+    if (mediated && companyExperience(place) !== 'operator') {
       props.openPlaceConversation(place, mode.name).catch((error: unknown) => setOpenError(failureText(error)));
       return;
     }

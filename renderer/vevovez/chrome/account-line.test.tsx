@@ -31,6 +31,8 @@ describe('account line', () => {
     ['no place record: the target says administrator', hosted({ accountId: 'a7', organizationId: 'org1', companyAdmin: true }), 'Duve account · Administrator'],
     ['no place record and no flag', hosted({ accountId: 'a7', organizationId: 'org1' }), 'Duve account · Member'],
     ['same account, other company', hosted({ accountId: 'a1', organizationId: 'org2' }), 'Duve account · Member'],
+    ['the place record decides over the target', hosted({ accountId: 'a2', organizationId: 'org1', companyAdmin: true }), 'Duve account · Member'],
+    ['an operator access kind without a company is personal', hosted({ accountId: 'a9', accessKind: 'operator' }), 'Duve account · Personal'],
     ['operator record is not a company record', hosted({ accountId: 'a3', organizationId: 'org1' }), 'Duve account · Member'],
   ] as const)('%s', (_name, endpoint, expected) => {
     expect(accountLineText(endpoint as RemoteEndpoint | null, lookup)).toBe(expected);

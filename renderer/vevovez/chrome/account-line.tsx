@@ -3,6 +3,7 @@
 // or member, or personal).
 
 import type { ReactElement } from 'react';
+import { duveAccountAccessLabel, type PlaceLike } from '../../../main/shared/duve-access';
 import type { DuveDomain } from '../../workspace/remote-targets';
 import type { MediatedTarget, RemoteEndpoint } from '../transport/types';
 import './account-line.css';
@@ -17,13 +18,12 @@ export function placeLookupFrom(places: readonly DuveDomain[]): PlaceLookup {
     places.find((place) => place.accountId === accountId && place.organizationId === organizationId && place.accessKind !== 'operator');
 }
 
-export function accountAccessLabel(target: MediatedTarget, lookupPlace?: PlaceLookup): string {
-  if (text(target.accessKind) === 'operator') return 'Operator';
+function accountAccessLabel(target: MediatedTarget, lookupPlace?: PlaceLookup): string {
   const accountId = text(target.accountId);
   const organizationId = text(target.organizationId);
-  if (!organizationId) return 'Personal';
-  const place = lookupPlace?.(accountId, organizationId);
-  return place?.companyAdmin === true || target.companyAdmin === true ? 'Administrator' : 'Member';
+  const place = organizationId ? lookupPlace?.(accountId, organizationId) : null;
+  const subject = { ...target, accessKind: text(target.accessKind), accountId, organizationId } as PlaceLike;
+  return duveAccountAccessLabel(subject, place ? { accountId, organizationId, companyAdmin: place.companyAdmin } : null);
 }
 
 /** The line's text, or null when the conversation is not a hosted one with an account. */

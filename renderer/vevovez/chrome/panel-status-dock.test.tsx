@@ -30,6 +30,18 @@ describe('PanelStatusDock', () => {
     for (const part of ['core', 'mine', 'ready', 'builder', 'sonnet', '1 file', '/work']) expect(text).toContain(part);
   });
 
+  it.each([
+    ['this computer', undefined, '', 'builder'],
+    ['a remote place', { id: 'remote:lab', kind: 'remote', label: 'Lab box' }, 'http://x', 'builder (Lab box)'],
+    ['a remote place without a label', { id: 'remote:lab', kind: 'remote', label: '' }, '', 'builder (remote:lab)'],
+    ['a companion address', undefined, 'https://h.example/companion/My%20Mac/proxy/ws', 'builder (My Mac)'],
+    ['a plain remote address', undefined, 'http://10.0.0.5:7000/', 'builder (10.0.0.5)'],
+    ['an address that does not parse', undefined, 'not a url', 'builder (Remote)'],
+  ])('names the Duve on %s', (_label, place, url, want) => {
+    const { host } = mount({}, { vevovezModeName: 'builder', vevovezRemoteUrl: url }, { place: place as PanelStatusDockProps['place'] });
+    expect(host.querySelector('[data-role="duve"]')?.textContent).toBe(want);
+  });
+
   it('a hosted conversation shows no REPL, content or folder segment', () => {
     const { host } = mount({ sessionInfo: { contextFiles: ['a'] } }, { name: 'mine', cwd: '/work', vevovezMediatedTarget: { id: 't' } });
     const text = host.querySelector('.vevovez-statusbar-dock')?.textContent ?? '';

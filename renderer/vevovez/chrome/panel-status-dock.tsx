@@ -2,6 +2,7 @@
 // and record: identity values, status-bar data, session controls and menus.
 
 import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { duveStatusLabel } from '../../../main/shared/duve-access';
 import type { Panel } from '../../workspace/records';
 import type { DuveDomain } from '../../workspace/remote-targets';
 import { rememberVevovezUserSelectedModel } from '../session/registry-operations';
@@ -12,7 +13,6 @@ import {
   buildStatusBarData,
   controlMenu,
   createSessionControls,
-  duveLabel,
   normaliseModeName,
   placeControls,
   type MediatedRelay,
@@ -164,7 +164,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
   const baseView = record?.vevovezBaseView === true;
   const contextFiles = Array.isArray(info.contextFiles) ? info.contextFiles.length : 0;
   const remoteUrl = str(endpoint?.url) || str(record?.vevovezRemoteUrl);
-  const label = duveLabel(modeName, props.place ?? null, remoteUrl);
+  const label = duveStatusLabel(modeName, props.place ?? null, remoteUrl);
   const kind = panelStatusKind({ error: session.error, busy: session.isProcessing, restarting: session.isRestarting, connected: session.connected, ready: session.isReady });
   const statusWord = props.statusWord ?? (kind === 'error' ? 'error' : session.isRestarting ? 'restarting' : session.isProcessing ? 'processing' : kind === 'busy' ? 'connecting' : 'ready');
 

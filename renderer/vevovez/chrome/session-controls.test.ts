@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Panel } from '../../workspace/records';
 import type { DuveDomain } from '../../workspace/remote-targets';
-import { buildStatusBarData, controlMenu, createSessionControls, duveLabel, placeControls, type ControlMenuContext, type StatusBarInput } from './session-controls';
+import { buildStatusBarData, controlMenu, createSessionControls, placeControls, type ControlMenuContext, type StatusBarInput } from './session-controls';
 
 function controls(live: boolean) {
   const deps = { isLive: () => live, sendInput: vi.fn(), patchPanel: vi.fn(), restart: vi.fn(), rememberModel: vi.fn(), now: () => 36 * 36 };
@@ -178,16 +178,6 @@ describe('hosted conversations', () => {
 });
 
 describe('Duve', () => {
-  it.each([
-    ['this computer', null, '', 'builder'],
-    ['a remote place', { kind: 'remote', label: 'Lab box' }, 'http://x', 'builder (Lab box)'],
-    ['a companion address', null, 'https://h.example/companion/My%20Mac/proxy/ws', 'builder (My Mac)'],
-    ['a plain remote address', null, 'http://10.0.0.5:7000/', 'builder (10.0.0.5)'],
-    ['an address that does not parse', null, 'not a url', 'builder (Remote)'],
-  ])('label on %s', (_label, place, url, want) => {
-    expect(duveLabel('builder', place, url)).toBe(want);
-  });
-
   it('switching opens the conversation for the new place and Duve and clears the draft files; the same pair does nothing', () => {
     const panel = { id: 'p1', type: 'vevovez', vevovezModeName: 'builder', duveDomainId: 'local', vevovezSessionRestartKey: 2 } as unknown as Panel;
     const open = vi.fn();

@@ -432,25 +432,3 @@ async function sessionMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
   }
 }
 
-/** The Duve as the status bar names it: with its remote place, companion or host in parentheses. */
-export function duveLabel(modeName: string, place: { kind?: string; label?: string } | null | undefined, remoteUrl?: string | null): string {
-  if (place?.kind === 'remote') return place.label ? `${modeName} (${place.label})` : modeName;
-  const address = typeof remoteUrl === 'string' ? remoteUrl.trim() : '';
-  if (!address) return modeName;
-  let name = '';
-  try {
-    const url = new URL(address);
-    const companion = /^\/companion\/([^/]+)\/proxy(?:\/|$)/.exec(url.pathname);
-    if (companion) {
-      try {
-        name = decodeURIComponent(companion[1]);
-      } catch {
-        name = companion[1];
-      }
-    }
-    name = name || url.hostname;
-  } catch {
-    name = '';
-  }
-  return `${modeName} (${name || 'Remote'})`;
-}
