@@ -94,4 +94,34 @@ describe('account-service connections in the running app', () => {
     expect(written).toEqual([]);
     expect(app.output()).not.toContain(SALESFORCE_SECRET);
   });
+
+  it('connects Microsoft 365 from the Connectors tab’s catalogue and shows the verified account', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    fs.rmSync(browserLog, { force: true });
+    const asked = service.requests.length;
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    const panel = page.locator('.connectors-panel');
+    await panel.locator('button:text-is("+ install connector")').click();
+    await page.locator('.connectors-card[data-definition="ms365-oauth"]').click({ timeout: 20_000 });
+    const wizard = page.getByRole('dialog', { name: 'Microsoft 365' });
+    await wizard.waitFor({ timeout: 10_000 });
+    expect(await wizard.locator('.connector-wizard-step-label').textContent()).toBe('Step 1 of 2 — Connect to Microsoft 365');
+    await wizard.getByRole('button', { name: 'Connect to Microsoft 365' }).click();
+    const result = wizard.locator('.connector-wizard-result');
+    await result.waitFor({ timeout: 30_000 });
+    expect(await result.getAttribute('class')).toContain('ok');
+    expect(await result.innerText()).toContain('Opened Microsoft 365 sign-in in your browser.');
+    // The browser was handed the service's sign-in address.
+    await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim() === SIGN_IN_ADDRESS : false), 15_000);
+    expect(service.requests.slice(asked).some((r) => r.path === '/api/ms365/authorize')).toBe(true);
+
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    await waitFor(async () => (await wizard.locator('.connector-wizard-step-label').textContent()) === 'Step 2 of 2 — Verify connection', 10_000);
+    await wizard.getByRole('button', { name: 'Verify' }).click();
+    await waitFor(async () => ((await result.innerText().catch(() => '')) ?? '').includes('Connected as ada@contoso.com'), 30_000);
+    expect(await result.getAttribute('class')).toContain('ok');
+  });
 });
