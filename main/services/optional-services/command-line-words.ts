@@ -4,13 +4,15 @@
 // quotes keep everything but a backslash before ", \, $ or `; a backslash
 // outside quotes keeps the next character. Shell syntax that only a shell could
 // act on (pipes, redirections, separators, substitutions, variables) is refused,
-// since the command is started directly and would take it literally.
+// since the command is started directly and would take it literally. On Windows
+// a backslash outside quotes is a path separator and stays as typed.
 
 export type CommandWords = { words: string[]; error?: undefined } | { words?: undefined; error: string };
 
 const SHELL_ONLY = new Set(['|', '&', ';', '<', '>', '(', ')', '`', '$']);
 
-export function splitCommandLine(line: string, field = 'Command'): CommandWords {
+export function splitCommandLine(line: string, field = 'Command', platform: NodeJS.Platform = process.platform): CommandWords {
+  const backslashEscapes = platform !== 'win32';
   const words: string[] = [];
   let word = '';
   let inWord = false;
@@ -43,7 +45,7 @@ export function splitCommandLine(line: string, field = 'Command'): CommandWords 
       }
       if (j >= line.length) return { error: `${field} has a double quote that is never closed.` };
       i = j;
-    } else if (ch === '\\') {
+    } else if (ch === '\\' && backslashEscapes) {
       if (i + 1 >= line.length) return { error: `${field} ends with a backslash that escapes nothing.` };
       word += line[i + 1];
       i += 1;
