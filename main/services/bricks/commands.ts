@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import {
-  getDuveRuntimeLaunches,
+  getDuveRuntimeLaunchesAsync,
   getDuveSpawnEnv,
   spawnSafe,
   type DuveRuntimeLaunch,
@@ -47,7 +47,7 @@ export interface BrickCommandDeps {
   /** The home folder: working folder of every run and the base of `RORU_VAZU_SOURCE_ROOT`. */
   home?: string;
   /** The launches to try (default: the strict launch list of the runtime context). */
-  launches?: () => DuveRuntimeLaunch[];
+  launches?: () => DuveRuntimeLaunch[] | Promise<DuveRuntimeLaunch[]>;
 }
 
 let deps: BrickCommandDeps = {};
@@ -127,7 +127,7 @@ function runLaunch(launch: DuveRuntimeLaunch, env: NodeJS.ProcessEnv, args: read
 /** Runs the companion with the arguments; every outcome is an answer. */
 export async function runDuvePlatformCommand(args: readonly string[], timeoutMs = BRICK_COMMAND_TIMEOUT_MS): Promise<BrickCommandResult> {
   const spawnEnv = getDuveSpawnEnv(deps.ctx);
-  const launches = deps.launches?.() ?? getDuveRuntimeLaunches({ strictSelection: true, ctx: deps.ctx });
+  const launches = await (deps.launches?.() ?? getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx: deps.ctx }));
   for (let i = 0; ; i += 1) {
     const launch = launches[i];
     if (!launch || !launch.commandPath) return { success: false, output: '', error: MISSING_COMPANION };

@@ -5,7 +5,7 @@
 import os from 'node:os';
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { runtimeContext } from '../duve-runtime/cli-candidates';
-import { MISSING_RUNTIME_PREFIX, formatDuveRuntimeLaunch, getDuveRuntimeLaunches, type DuveRuntimeLaunch } from '../duve-runtime/launch-list';
+import { MISSING_RUNTIME_PREFIX, formatDuveRuntimeLaunch, getDuveRuntimeLaunchesAsync, type DuveRuntimeLaunch } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { spawnSafe } from '../duve-runtime/spawn-safe';
 import { errorMessage } from '../../shared/results';
@@ -64,7 +64,7 @@ export interface IntakeCliContext {
   userName?: () => string;
   timeoutMs?: number;
   /** The launches to try (default: the runtime's launch list). */
-  launches?: () => DuveRuntimeLaunch[];
+  launches?: () => DuveRuntimeLaunch[] | Promise<DuveRuntimeLaunch[]>;
 }
 
 export function osLoginName(): string {
@@ -174,7 +174,7 @@ function runOnce(launch: DuveRuntimeLaunch, verb: IntakeVerb, line: string, env:
 /** Runs `intake <verb>` with the payload on standard input, trying each launch until one runs. */
 export async function runIntakeCli(verb: IntakeVerb, payload: Record<string, unknown>, ctx: IntakeCliContext = {}): Promise<IntakeCliOutcome> {
   const runtime = runtimeContext(ctx.runtime);
-  const launches = ctx.launches ? ctx.launches() : getDuveRuntimeLaunches({ ctx: ctx.runtime });
+  const launches = await (ctx.launches ? ctx.launches() : getDuveRuntimeLaunchesAsync({ ctx: ctx.runtime }));
   const env = getDuveSpawnEnv(ctx.runtime);
   const line = `${JSON.stringify(payload)}\n`;
   let lastError =
