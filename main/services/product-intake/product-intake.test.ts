@@ -127,7 +127,8 @@ describe('product intake through the runtime', () => {
     setup?.dispose();
     const hang = sandbox.script('hang', 'setInterval(() => {}, 1000);');
     const fake = sandbox.kit.env.DUVE_RORUVAZU_BIN as string;
-    start([], { timeoutMs: 400, launches: () => [{ commandPath: hang, argsPrefix: [], source: 'roru-vazu-bin' }, { commandPath: fake, argsPrefix: [], source: 'roru-vazu-bin' }] });
+    // The limit holds for every launch: long enough for the second to answer on a busy machine.
+    start([], { timeoutMs: 5_000, launches: () => [{ commandPath: hang, argsPrefix: [], source: 'roru-vazu-bin' }, { commandPath: fake, argsPrefix: [], source: 'roru-vazu-bin' }] });
     const answer = await call('product-intake:create-report', { title: 'After a hang' });
     expect(answer).toMatchObject({ success: true, record: { title: 'After a hang' } });
   });

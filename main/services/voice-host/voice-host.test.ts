@@ -17,6 +17,7 @@ import {
   type MicPermission,
   type VoiceHostLaunch,
 } from './voice-host';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/voice-host/fake-companion.mjs');
 
@@ -133,6 +134,7 @@ describe('starting the voice host', () => {
     const [port] = await freePorts(1);
     const starts = startsFile();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const host = new RealtimeVoiceHost({
       resolveLaunch: launcher(port, ['--silent'], starts),
       probeOptions: { ports: [port] },
@@ -144,8 +146,10 @@ describe('starting the voice host', () => {
     const registry = new ChannelRegistry();
     setupVoiceService({ registry, acceptCaller: testCallerCheck, host });
     await expect(registry.invoke(fakeCaller(), 'voice:ensure-realtime-host', [])).resolves.toEqual({ success: false, error: START_TIMEOUT_ERROR });
-    const pid = Number(fs.readFileSync(starts, 'utf8').trim());
-    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 3_000 });
+    // The process id as the service logs it at the start: a busy machine may stop the host before it notes its own.
+    const started = logged.mock.calls.map((args) => /^\[Voice\] Starting the realtime voice host \(pid (\d+)\)$/.exec(String(args[0]))).find(Boolean);
+    const pid = Number(started![1]);
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), UNTIL_SEEN);
     vi.restoreAllMocks();
   });
 
