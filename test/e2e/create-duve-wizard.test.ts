@@ -18,18 +18,6 @@ describe('Create Duve dialog in the real app', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'create-duve-page-'));
-    await build({
-      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/create-duve-page.tsx') },
-      outdir: dir,
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      jsx: 'automatic',
-      target: 'chrome120',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    await stopEsbuild();
     kit = createFakeRuntimeKit(path.join(dir, 'runtime'), {
       createMode: {
         output: [
@@ -53,13 +41,6 @@ describe('Create Duve dialog in the real app', () => {
     app = await startApp({ home, env: kit.env });
     page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    const css = fs.readFileSync(path.join(dir, 'page.css'), 'utf8');
-    await page.evaluate((text) => {
-      const style = document.createElement('style');
-      style.textContent = text;
-      document.head.append(style);
-    }, css);
-    await page.evaluate(fs.readFileSync(path.join(dir, 'page.js'), 'utf8'));
   }, 60_000);
 
   afterAll(async () => {
@@ -78,7 +59,9 @@ describe('Create Duve dialog in the real app', () => {
       .filter({ has: page.locator('.cdw-label', { hasText: new RegExp(`^${label.replace(/[()*]/g, '\\$&')}`) }) });
 
   it('checks the name, walks the six steps and creates the Duve with the runtime’s phases', async () => {
-    await page.evaluate(() => (window as unknown as { showCreateDuveWizard(l: string): void }).showCreateDuveWizard('Local (local)'));
+    // Where the user starts: the sidebar's Duve tab.
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.locator('.tuvos-create:text-is("+ Create a New Duve")').click({ timeout: 30_000 });
     await dialog().waitFor();
     const name = field('Name').locator('input');
 
@@ -142,18 +125,15 @@ describe('Create Duve dialog in the real app', () => {
     expect(await dialog().locator('.cdw-progress li').allInnerTexts()).toEqual(['Saving Duve…', 'Scaffolding my-analyst', 'Writing rules']);
     expect(await dialog().locator('.cdw-progress strong').innerText()).toBe('Creating Duve…');
     await shot('7-creating');
-    await dialog().locator('.cdw-success').waitFor({ timeout: 15_000 });
-    expect(await dialog().locator('.cdw-success').innerText()).toBe('Duve "my-analyst" created.');
-    expect(await page.evaluate(() => (window as unknown as { createdDuves(): string[] }).createdDuves())).toEqual(['my-analyst']);
-    expect(await button('Done').isVisible()).toBe(true);
+    // Once created, the dialog gives way to the new Duve's settings.
+    await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await page.locator('.tuvos-create:text-is("+ Create a New Duve")').isVisible()).toBe(true);
 
     const call = kit.calls().find((entry) => entry.argv.includes('create-mode'));
     expect(call).toBeDefined();
     const sent = JSON.stringify(call);
     expect(sent).toContain('my-analyst');
     expect(sent).toContain('boss@example.com');
-    await button('Done').click();
-    expect(await page.locator('.cdw-dialog').count()).toBe(0);
   }, 90_000);
 });
 
