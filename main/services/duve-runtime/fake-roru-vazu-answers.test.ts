@@ -1,0 +1,136 @@
+// The stand-in runtime's answers in the forms the app reads them, and the state
+// it keeps between calls, so a screen tried against it exercises the app's real
+// reading of each answer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, FAKE_RORU_VAZU_BIN, type FakeScenario } from '../../../test/fixtures/roru-vazu';
+import { runChild } from './process-runner';
+
+let root: string;
+let home: string;
+let env: NodeJS.ProcessEnv;
+
+function useScenario(scenario: FakeScenario = {}): void {
+  const kit = createFakeRuntimeKit(path.join(root, 'kit'), scenario);
+  env = { PATH: process.env.PATH, HOME: root, ...kit.env, DUVE_HOME: home };
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-answers-'));
+  home = path.join(root, 'duve-home');
+  useScenario();
+});
+
+afterEach(async () => {
+  await runChild({ command: FAKE_RORU_VAZU_BIN, args: ['daemon', 'stop'], env, cwd: root, timeoutMs: 20_000, onTimeout: 'tree' });
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function run(args: string[], input?: string): Promise<{ code: number | undefined; lines: any[]; stderr: string }> {
+  const { result } = await runChild({ command: FAKE_RORU_VAZU_BIN, args, env, cwd: root, timeoutMs: 20_000, onTimeout: 'tree', input });
+  const lines = result.output
+    .split('\n')
+    .filter((line) => line.trim().startsWith('{'))
+    .map((line) => JSON.parse(line));
+  return { code: result.exitCode, lines, stderr: result.error ?? '' };
+}
+
+const last = async (args: string[], input?: string) => (await run(args, input)).lines.at(-1);
+const engine = (request: object) => last(['-m', 'roru_vazu.modes.remote_settings'], JSON.stringify(request));
+const installation = (request: object) => last(['-m', 'roru_vazu.auth.remote_installation'], JSON.stringify(request));
+
+describe('answer forms', () => {
+  it('reports model sign-in connectors as a map and changes them', async () => {
+    expect(await last(['model-oauth', 'status', '--json'])).toEqual({ success: true, connectors: { 'claude-code': true, codex: true } });
+    await run(['model-oauth', 'disable', 'codex', '--json']);
+    expect((await last(['model-oauth', 'status', '--json'])).connectors).toEqual({ 'claude-code': true, codex: false });
+  });
+
+  it('reports model access with logins, credits, routes and a rollover it keeps', async () => {
+    const status = await last(['model-access', 'status', '--json', '--refresh-auth', '--refresh-usage']);
+    expect(status).toMatchObject({ success: true, duve_credits: { allowed: true }, api_routes: { total: 2 }, rollover: { mode: 'automatic' } });
+    expect(status.oauth_accounts.map((a: { account_id: string }) => a.account_id)).toEqual(['claude-main', 'codex-main']);
+    expect(await last(['model-access', 'rollover', 'off', '--json'])).toMatchObject({ success: true, mode: 'off' });
+    expect((await last(['model-access', 'status', '--json'])).rollover.mode).toBe('off');
+    expect(await last(['model-access', 'account', 'remove', 'claude-main', '--json'])).toEqual({ success: false, error: 'The default login cannot be removed.' });
+  });
+
+  it('ends a creation with a result line and makes the Duve folder', async () => {
+    const { lines, code } = await run(['create-mode'], JSON.stringify({ name: 'writer', displayName: 'Writer' }));
+    expect(code).toBe(0);
+    expect(lines.map((l) => l.type)).toEqual(['progress', 'progress', 'result']);
+    expect(lines.at(-1)).toMatchObject({ success: true, mode: { name: 'writer' } });
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'modes', 'writer', 'mode.json'), 'utf8'))).toMatchObject({ display_name: 'Writer' });
+    expect(await last(['create-mode'], JSON.stringify({ name: 'writer' }))).toEqual({ type: 'result', success: false, error: 'A Duve named writer already exists.' });
+  });
+
+  it('lists an uploaded cloud file and refuses an unknown one', async () => {
+    const file = path.join(root, 'notes.txt');
+    fs.writeFileSync(file, 'hello');
+    const uploaded = await last(['cloud-files', 'upload', '--json', '--path', file, '--folder', 'cf-folder-1']);
+    expect(uploaded.file).toMatchObject({ original_filename: 'notes.txt', size: 5 });
+    const listed = await last(['cloud-files', 'list', '--json', '--limit', '50', '--offset', '0', '--folder', 'cf-folder-1']);
+    expect(listed.files.map((f: { original_filename: string }) => f.original_filename)).toEqual(['customer-notes.md', 'notes.txt']);
+    expect(await last(['cloud-files', 'delete', '--file-id', 'nope', '--json'])).toEqual({ success: false, error: 'Cloud file not found: nope' });
+  });
+});
+
+describe('settings operations', () => {
+  it('keeps pause state with the protocol and refuses a stale revision', async () => {
+    const first = await engine({ op: 'read_duve_lifecycle', modeName: 'roru-vazu' });
+    expect(first).toMatchObject({ success: true, lifecycleProtocol: 2, paused: false, state: 'running', revision: 1, canControl: true });
+    expect(await engine({ op: 'set_duve_paused', modeName: 'roru-vazu', paused: true, expected_revision: 1 })).toMatchObject({ paused: true, state: 'paused', revision: 2 });
+    expect(await engine({ op: 'set_duve_paused', modeName: 'roru-vazu', paused: false, expected_revision: 1 })).toMatchObject({ success: false, lifecycleProtocol: 2, paused: true });
+    expect(fs.existsSync(path.join(home, 'modes', 'roru-vazu'))).toBe(false);
+  });
+
+  it('creates, updates and lists endeavors', async () => {
+    expect(await engine({ op: 'update_endeavor', name: 'launch', payload: {} })).toEqual({ success: false, error: 'Endeavor not found: launch' });
+    await engine({ op: 'create_endeavor', payload: { name: 'Launch', lead: 'scout' } });
+    expect(await engine({ op: 'update_endeavor', name: 'launch', payload: { description: 'Spring' } })).toMatchObject({ success: true, endeavor: { name: 'launch', description: 'Spring', lead: 'scout' } });
+    expect((await engine({ op: 'list_endeavors' })).endeavors.map((e: { name: string }) => e.name)).toEqual(['launch']);
+  });
+});
+
+describe('account requests', () => {
+  it('lists no Remote Instances and one company', async () => {
+    expect(await installation({ action: 'account.list' })).toMatchObject({ success: true, remotes: [], production_pool: { owner_visible: false } });
+    const companies = await installation({ action: 'company.request', method: 'GET', path: '/api/smb/organizations' });
+    expect(companies.organizations).toEqual([expect.objectContaining({ organization_id: 'northwind', admin: true })]);
+    expect(await installation({ action: 'company.request', method: 'GET', path: '/api/smb/northwind/dashboard' })).toMatchObject({ organization_id: 'northwind', tuvos: ['northwind-desk'] });
+    expect(await installation({ action: 'company.request', method: 'GET', path: '/api/smb/other/dashboard' })).toMatchObject({ success: false, error: 'Company not found.' });
+  });
+
+  it('still takes the scenario entry first and names an unknown action', async () => {
+    useScenario({ remoteInstallation: { 'account.list': { json: { success: false, error: 'Sign in again.' }, exitCode: 1 } } });
+    expect(await installation({ action: 'account.list' })).toEqual({ success: false, error: 'Sign in again.' });
+    expect(await installation({ action: 'account.frobnicate' })).toMatchObject({ success: false, error: 'Unknown remote installation action: account.frobnicate' });
+  });
+});
+
+describe('the companion and the sample', () => {
+  it('serves the sample card from the daemon, records its port, and removes the record when stopped', async () => {
+    useScenario({ sample: true });
+    expect((await last(['daemon', 'start'])).success).toBe(true);
+    const { port } = JSON.parse(fs.readFileSync(path.join(home, 'companion_state.json'), 'utf8'));
+    const health = await (await fetch(`http://127.0.0.1:${port}/health`)).json();
+    expect(health).toMatchObject({ service: 'roru_vazu_companion', home });
+    const { cards } = await (await fetch(`http://127.0.0.1:${port}/approvals/cards`)).json();
+    expect(cards).toEqual([expect.objectContaining({ schema: 'duve.approval_card.v1', state: 'pending', objective_slug: 'launch-spring-campaign' })]);
+    expect(await (await fetch(`http://127.0.0.1:${port}/approvals/pending`)).json()).toEqual({ requests: [] });
+    for (const name of ['scout', 'ledger']) expect(fs.existsSync(path.join(home, 'modes', name, 'mission.md'))).toBe(true);
+    expect(fs.readdirSync(path.join(home, 'tickets', 'active'))).toHaveLength(3);
+    await run(['daemon', 'stop']);
+    expect(fs.existsSync(path.join(home, 'companion_state.json'))).toBe(false);
+  });
+
+  it('leaves a companion another process records alone, and a kit writes no sample', async () => {
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'companion_state.json'), JSON.stringify({ port: 9 }));
+    expect((await last(['daemon', 'start'])).success).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'companion_state.json'), 'utf8'))).toEqual({ port: 9 });
+    expect(fs.existsSync(path.join(home, 'modes'))).toBe(false);
+  });
+});
