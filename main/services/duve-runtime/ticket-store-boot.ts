@@ -10,7 +10,7 @@ import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { errorMessage } from '../../shared/results';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
-import { getDuveRuntimeLaunches, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
+import { getDuveRuntimeLaunches, getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
 import { runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
 
@@ -275,7 +275,7 @@ export async function collectLocalTicketStartupDiagnostics(deps?: TicketStoreBoo
     commands: ticketStartupAttempts(),
   };
   try {
-    launch ??= strictLaunch(ctx);
+    launch ??= (await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx }))[0];
     const env = launch ? launchEnv(launch, ctx) : getDuveSpawnEnv(ctx);
     report.ticketRoot = env.DUVE_TICKETS_DIR || path.join(c.duveHome, 'tickets');
     if (!launch) return { ...report, collectionError: NO_SELECTED_RUNTIME };
