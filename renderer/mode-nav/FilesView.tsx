@@ -1,7 +1,7 @@
 // The agent's output folder: its entries (folders first, newest first), a
 // preview of the selected file, and opening or revealing it on the system.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../bridge';
 import { ModeNavLoading } from './ModeNavLoading';
 import { listModeOutput, readOutputPreview, type OutputEntry, type OutputFilesBridge } from './mode-nav-rules';
@@ -23,11 +23,16 @@ export function FilesView({ modeName, displayName, bridge: givenBridge }: FilesV
   const [reading, setReading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [root, setRoot] = useState('');
+  // The latest listing and the latest file read: an answer for an older one is dropped.
+  const listingRun = useRef(0);
+  const readingRun = useRef(0);
 
   const reload = useCallback(async () => {
+    const run = ++listingRun.current;
     setListing(true);
     setError(null);
     const result = await listModeOutput(bridge, modeName);
+    if (run !== listingRun.current) return;
     if (result.kind === 'listed') {
       setRoot(result.root);
       setEntries(result.entries);
@@ -49,15 +54,31 @@ export function FilesView({ modeName, displayName, bridge: givenBridge }: FilesV
   }, [modeName]);
 
   useEffect(() => {
+    // Another agent: nothing of the previous one's folder stays selected or previewed.
+    readingRun.current += 1;
+    setSelected(null);
+    setPreview(null);
+    setReading(false);
+    setEntries([]);
+    setRoot('');
+  }, [modeName]);
+
+  useEffect(() => {
     void reload();
   }, [reload]);
 
   const select = async (entry: OutputEntry) => {
+    const run = ++readingRun.current;
     setSelected(entry);
     setPreview(null);
-    if (entry.isDirectory) return;
+    if (entry.isDirectory) {
+      setReading(false);
+      return;
+    }
     setReading(true);
-    setPreview(await readOutputPreview(bridge, entry.path));
+    const text = await readOutputPreview(bridge, entry.path);
+    if (run !== readingRun.current) return;
+    setPreview(text);
     setReading(false);
   };
 

@@ -9,6 +9,15 @@ import { failureText } from '../shared/failure-text';
 export const MODE_VIEW_TABS = ['events', 'schedule', 'tna', 'files', 'chat'] as const;
 export type ModeViewTab = (typeof MODE_VIEW_TABS)[number];
 
+/** The button label of each view tab, where the Duve's row and the AI workspace offer them. */
+export const MODE_VIEW_TAB_LABELS: Readonly<Record<ModeViewTab, string>> = {
+  events: 'Events',
+  schedule: 'Schedule',
+  tna: 'T.N.A',
+  files: 'Files',
+  chat: 'Chat',
+};
+
 export function isModeViewTab(value: unknown): value is ModeViewTab {
   return typeof value === 'string' && (MODE_VIEW_TABS as readonly string[]).includes(value);
 }

@@ -134,6 +134,55 @@ describe('the files view on a temporary output folder', () => {
     expect(opened).toEqual([path.join(agent, 'a-older.md'), `reveal:${path.join(agent, 'a-older.md')}`]);
   });
 
+  it('another agent clears the selection and preview, and a late listing of the previous agent is dropped', async () => {
+    for (const [agent, file] of [['writer', 'w.md'], ['editor', 'e.md']]) {
+      fs.mkdirSync(path.join(temp, 'Documents', 'Duve', agent), { recursive: true });
+      fs.writeFileSync(path.join(temp, 'Documents', 'Duve', agent, file), `# ${agent}`);
+    }
+    const { bridge, opened } = fileBridge();
+    act(() => root.render(<FilesView modeName="writer" bridge={bridge} />));
+    await settle(() => chip()?.textContent === '1 item', 'the writer listing');
+    act(() => (host.querySelector('.mode-files-entry') as HTMLElement).click());
+    await settle(() => host.querySelector('.mode-files-text')?.textContent === '# writer', 'the writer preview');
+
+    // The writer's next listing is held back until the editor's has been shown.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readDir = bridge.files!.readDir!;
+    const slow: OutputFilesBridge = {
+      ...bridge,
+      files: { ...bridge.files, readDir: async (dir: string, options?: unknown) => (dir.endsWith('/writer') ? held.then(() => readDir(dir, options as never)) : readDir(dir, options as never)) },
+    };
+    act(() => root.render(<FilesView modeName="writer" bridge={slow} key="slow" />));
+    act(() => root.render(<FilesView modeName="editor" bridge={slow} key="slow" />));
+    await settle(() => names().join() === 'e.md', 'the editor listing');
+    expect(host.textContent).toContain('Select a file to preview');
+    expect(button('open')).toBeUndefined();
+    release();
+    await held;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(names()).toEqual(['e.md']);
+    expect(opened).toEqual([]);
+  });
+
+  it('switching agents in place drops the previous selection', async () => {
+    for (const [agent, file] of [['writer', 'w.md'], ['editor', 'e.md']]) {
+      fs.mkdirSync(path.join(temp, 'Documents', 'Duve', agent), { recursive: true });
+      fs.writeFileSync(path.join(temp, 'Documents', 'Duve', agent, file), `# ${agent}`);
+    }
+    const { bridge } = fileBridge();
+    act(() => root.render(<FilesView modeName="writer" bridge={bridge} />));
+    await settle(() => chip()?.textContent === '1 item', 'the writer listing');
+    act(() => (host.querySelector('.mode-files-entry') as HTMLElement).click());
+    await settle(() => host.querySelector('.mode-files-text')?.textContent === '# writer', 'the writer preview');
+    act(() => root.render(<FilesView modeName="editor" bridge={bridge} />));
+    expect(button('open')).toBeUndefined();
+    expect(host.textContent).toContain('Select a file to preview');
+    await settle(() => names().join() === 'e.md', 'the editor listing');
+  });
+
   it.each(['../escape', 'a/b', '..', 'back\\slash'])('refuses the mode name %j and creates or lists nothing', async (name) => {
     const { bridge } = fileBridge();
     act(() => root.render(<FilesView modeName={name} bridge={bridge} />));

@@ -31,6 +31,7 @@ import {
   type DuveTreeState,
 } from './duve-tab-rules';
 import { activePlace } from './file-tree';
+import type { ModeViewTab } from '../mode-nav/mode-nav-rules';
 import { setSidebarTabParts, type SidebarTabParts } from './sidebar-tab-seams';
 import { createDuveListLoader, type DuveListLoader } from './tuvos-loader';
 import { createProviderLists, isOtherProvider, ProviderList, type OtherProvider, type ProviderListDeps, type ProviderLists } from './provider-lists';
@@ -70,6 +71,8 @@ export interface DuveTab {
   providerEnabled(provider: ProviderId): boolean;
   openSystemTab(tab?: string): void;
   openModeSettings(name: string): void;
+  /** Opens one of the Duve's navigation views in the AI workspace. */
+  openModeTab(name: string, tab: ModeViewTab): void;
   menu(): { x: number; y: number } | null;
   subscribeMenu(listener: () => void): () => void;
   closeMenu(): void;
@@ -159,6 +162,17 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
     });
   };
 
+  const openModeTab = (modeName: string, tab: ModeViewTab) => {
+    if (!store.getState().aiWorkspaceEnabled) return;
+    store.getState().setActiveAiMode(modeName);
+    showDuveTab();
+    store.getState().openAiWorkspace('roru-vazu', modeName);
+    // Sent again a moment later in case the workspace is still mounting.
+    const send = () => win.dispatchEvent(new CustomEvent('ai-workspace:open-mode-tab', { detail: { modeName, tab } }));
+    win.requestAnimationFrame(send);
+    win.setTimeout(send, SYSTEM_TAB_REPEAT_MS);
+  };
+
   const switchTo = (provider: ProviderId) => {
     choose(provider);
     store.getState().setActiveAiMode('system');
@@ -237,6 +251,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
     providerEnabled: (provider) => isProviderEnabled(store.getState().aiProviderSettings, provider),
     openSystemTab,
     openModeSettings,
+    openModeTab,
     menu: () => menu,
     subscribeMenu(listener) {
       menuListeners.add(listener);
@@ -337,6 +352,7 @@ function DuveBody({ tab, deps, tree }: { tab: DuveTab; deps: DuveTabDeps; tree: 
       alert={deps.alert}
       openSystemTab={tab.openSystemTab}
       openModeSettings={tab.openModeSettings}
+      openModeTab={tab.openModeTab}
       openPlaceConversation={(domain, name) => openDomainVevovez(domain.id, name)}
       onMigrate={deps.onMigrate}
     />

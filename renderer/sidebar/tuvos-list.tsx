@@ -31,6 +31,7 @@ import { activePlace } from './file-tree';
 import type { DuveListLoader } from './tuvos-loader';
 import './tuvos-list.css';
 import { failureText } from '../shared/failure-text';
+import { MODE_VIEW_TAB_LABELS, MODE_VIEW_TABS, type ModeViewTab } from '../mode-nav/mode-nav-rules';
 
 export interface MigrateRequest {
   modeNames: string[];
@@ -50,6 +51,7 @@ export interface TuvosListProps {
   alert(message: string): void;
   openSystemTab(tab?: string): void;
   openModeSettings(name: string): void;
+  openModeTab?(name: string, tab: ModeViewTab): void;
   openPlaceConversation(domain: DuveDomain, name: string): Promise<unknown>;
   /** Opens the Migrate Tuvos dialog; absent while this build has none. */
   onMigrate?(request: MigrateRequest): void;
@@ -448,6 +450,27 @@ export function TuvosList(props: TuvosListProps) {
         <div ref={manageBox} className="duve-menu" role="menu" style={{ ...MENU, left: manageMenu.x, top: manageMenu.y }}>
           <div className="duve-menu-title">{`Manage Duve · ${placeTitle(manageMenu.domain)}`}</div>
           {manageItems(manageMenu)}
+          {props.openModeTab && describeDuveDomain(manageMenu.domain).runsOn === 'this-mac' && (
+            <>
+              <div className="duve-menu-divider" />
+              <div className="duve-menu-title">Open</div>
+              {MODE_VIEW_TABS.map((tab) => (
+                <button
+                  key={tab}
+                  type="button"
+                  role="menuitem"
+                  className="duve-menu-item"
+                  onClick={() => {
+                    const menu = manageMenu;
+                    closeManage();
+                    props.openModeTab!(menu.modeName, tab);
+                  }}
+                >
+                  {MODE_VIEW_TAB_LABELS[tab]}
+                </button>
+              ))}
+            </>
+          )}
         </div>
       )}
 

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, type RunningApp } from './harness';
+
+// A Duve's own views, reached from its row in the sidebar and from the AI workspace's agent strip.
+describe('a Duve’s navigation views', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let home: string;
+
+  beforeAll(async () => {
+    home = makeTempDir('vara-e2e-home-');
+    kit = createFakeRuntimeKit(path.join(home, 'kit'), {});
+    const mode = path.join(home, '.duve', 'modes', 'bravo');
+    fs.mkdirSync(mode, { recursive: true });
+    fs.writeFileSync(path.join(mode, 'mode.json'), JSON.stringify({ display_name: 'Bravo' }));
+    fs.writeFileSync(path.join(mode, 'schedule.md'), '# Schedule\n');
+    const output = path.join(home, 'Documents', 'Duve', 'bravo');
+    fs.mkdirSync(output, { recursive: true });
+    fs.writeFileSync(path.join(output, 'report.md'), '# Weekly report\n');
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens the files view from the Duve’s row and switches views from the workspace strip', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    const row = page.locator('.duve-mode-row[data-mode="bravo"]');
+    await row.waitFor({ timeout: 60_000 });
+    await row.click({ button: 'right', position: { x: 8, y: 8 } });
+    const menu = page.locator('.duve-menu[role="menu"]', { hasText: 'Manage Duve' });
+    await menu.waitFor();
+    await menu.locator('button[role="menuitem"]:text-is("Files")').click();
+
+    const files = page.locator('.mode-files-view');
+    await files.waitFor();
+    expect(await files.locator('.mode-files-kicker').textContent()).toBe('Output · Bravo');
+    await files.locator('.mode-files-name:text-is("report.md")').click();
+    await files.locator('.mode-files-text', { hasText: '# Weekly report' }).waitFor();
+
+    const strip = page.getByRole('tablist', { name: 'Duve views' });
+    await strip.getByRole('tab', { name: 'Files' }).waitFor();
+    expect(await strip.getByRole('tab', { name: 'Files' }).getAttribute('aria-selected')).toBe('true');
+    await strip.getByRole('tab', { name: 'Agent' }).click();
+    await files.waitFor({ state: 'detached' });
+    // From the agents panel's strip back to a view.
+    await strip.getByRole('tab', { name: 'Files' }).click();
+    await files.waitFor();
+  }, 180_000);
+});
