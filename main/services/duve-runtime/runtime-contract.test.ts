@@ -10,10 +10,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, FAKE_RORU_VAZU_BIN, FAKE_RORU_VAZU_PACKAGE_ROOT, type FakeRuntimeKit } from '../../../test/fixtures/roru-vazu';
 import { runChild } from './process-runner';
+import { MESSAGING_MODULE_VERBS, RUNTIME_MODULES } from '../optional-services/runtime-commands';
 
 const require = createRequire(import.meta.url);
 const standIn = path.dirname(FAKE_RORU_VAZU_BIN);
-const verbs = require(path.join(standIn, 'lib', 'verbs.js')) as { knows(argv: string[]): boolean; MODULES: { module: string }[] };
+const verbs = require(path.join(standIn, 'lib', 'verbs.js')) as { knows(argv: string[]): boolean; MODULES: { module: string; verbs?: string[] }[] };
 const engine = require(path.join(standIn, 'lib', 'settings-engine.js')) as { OPS: Record<string, unknown> };
 const accounts = require(path.join(standIn, 'lib', 'account-service.js')) as { ACTIONS: string[] };
 
@@ -36,7 +37,7 @@ const SOURCES = sourceFiles();
 
 /** Files that run runtime commands (they handle a CommandResult or call a runner), and the files they import. */
 function runnerFiles(): string[] {
-  const runners = [...SOURCES].filter(([, text]) => /command-runners'|CommandResult|runDuve/.test(text)).map(([file]) => file);
+  const runners = [...SOURCES].filter(([, text]) => /command-runners'|CommandResult|runDuve|RuntimeRunner|runRuntimeJson/.test(text)).map(([file]) => file);
   const all = new Set(runners);
   for (const file of runners) {
     for (const [, target] of SOURCES.get(file)!.matchAll(/from '(\.[^']+)'/g)) {
@@ -85,6 +86,8 @@ function verbLists(): Candidate[] {
       if (words[0] === '--no-update') words.shift();
       if (!words.length || !/^[a-z][a-z0-9-]*$/.test(words[0]!)) continue;
       if (VALUE_LISTS.has(words[0]!)) continue;
+      // Arguments of the messaging module, checked with the modules below.
+      if ((MESSAGING_MODULE_VERBS as readonly string[]).includes(words[0]!)) continue;
       if (NOT_RUNTIME[words[0]!]?.split(' ').some((f) => file.endsWith(f))) continue;
       out.push({ file, words });
     }
@@ -100,7 +103,8 @@ function verbLists(): Candidate[] {
  */
 function answered(candidate: Candidate, all: Candidate[]): boolean {
   if (verbs.knows(candidate.words)) return true;
-  const known = all.filter((c) => c !== candidate && verbs.knows(c.words));
+  // Only a list whose next word the stand-in checks can vouch for what follows it.
+  const known = all.filter((c) => c !== candidate && verbs.knows(c.words) && !verbs.knows([...c.words, 'no-such-verb']));
   if (known.some((base) => base.file === candidate.file && verbs.knows([...base.words, ...candidate.words]))) return true;
   const isValueList = candidate.words.every((w) => !w.startsWith('-'));
   return isValueList && known.some((base) => candidate.words.every((w) => verbs.knows([...base.words, w])));
@@ -139,6 +143,11 @@ describe('the stand-in runs every runtime module the app runs', () => {
 
   it.each([...modules].filter((m) => !NOT_RUN_BY_APP.has(m)).sort())('%s', (name) => {
     expect(served.has(name) || inPackage(name)).toBe(true);
+  });
+
+  it('knows every verb the app gives the messaging module', () => {
+    const row = verbs.MODULES.find((m) => m.module === RUNTIME_MODULES.messaging);
+    expect(row?.verbs).toEqual(expect.arrayContaining([...MESSAGING_MODULE_VERBS]));
   });
 });
 
