@@ -452,8 +452,8 @@ describe('moving, pasting and undoing from the tree on real files', () => {
   const p = (name: string) => path.join(dir, name);
   const row = (name: string) => q(`[data-path="${p(name)}"]`);
   async function until(check: () => boolean) {
-    for (let i = 0; i < 200 && !check(); i++) await act(async () => new Promise((r) => setTimeout(r, 10)));
-    expect(check()).toBe(true);
+    // No deadline of its own: the test's time limit ends a wait for something that never comes.
+    while (!check()) await act(async () => new Promise((r) => setTimeout(r, 10)));
   }
   async function onComputer() {
     mount();

@@ -54,9 +54,10 @@ const CHANNELS: [string, unknown[]][] = [
   ['duve:model-entitlements', [['duve-large']]],
 ];
 
+/** Polls until the test holds (answering true); the test's own time limit is the only deadline. */
 const waitFor = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i += 1) await new Promise((r) => setTimeout(r, 10));
-  return test();
+  while (!test()) await new Promise((r) => setTimeout(r, 10));
+  return true;
 };
 
 describe('the sign-in channels', () => {

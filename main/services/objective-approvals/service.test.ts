@@ -10,6 +10,7 @@ import { discoverApprovalCompanion, readRecordedCompanionPort } from './companio
 import { setupObjectiveApprovalsHandlers } from './handlers';
 import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
 import { RecordingWindow, wireCard } from './testing';
+import { UNTIL_SEEN, until } from '../../../test/support/waits';
 
 type Answer = Record<string, any>;
 
@@ -143,12 +144,15 @@ describe('the objective approval service against the fake companion', () => {
     await service.refresh();
     setCards([]);
     const running = service.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(service.status()).toEqual({
-      phase: 'error',
-      errors: ['Local notifications could not load (HTTP 500).'],
-      pendingSources: ['Connected hosts'],
-    });
+    await vi.waitFor(
+      () =>
+        expect(service.status()).toEqual({
+          phase: 'error',
+          errors: ['Local notifications could not load (HTTP 500).'],
+          pendingSources: ['Connected hosts'],
+        }),
+      UNTIL_SEEN,
+    );
     release();
     await running;
     expect(service.status()).toEqual({ phase: 'ready', errors: [] });
@@ -157,7 +161,7 @@ describe('the objective approval service against the fake companion', () => {
   it('answers a refresh overtaken by a change of places only after the refresh that follows it', async () => {
     setCards([]);
     const placesRead: unknown[] = [];
-    let release!: () => void;
+    let release: (() => void) | undefined;
     start({
       readRemoteFeeds: async (places) => {
         placesRead.push(places);
@@ -166,9 +170,9 @@ describe('the objective approval service against the fake companion', () => {
       },
     });
     const first = service.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => release !== undefined);
     service.configureSources([{ key: 'host-a' }]);
-    release();
+    release!();
     await first;
     expect(placesRead).toEqual([[], [{ key: 'host-a' }]]);
     expect(service.status()).toEqual({ phase: 'ready', errors: [] });
