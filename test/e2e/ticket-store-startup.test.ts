@@ -21,12 +21,12 @@ describe('ticket store preparation at start-up', () => {
     folder = undefined;
   });
 
-  async function start(answers: object[]): Promise<{ kit: FakeRuntimeKit; startup: Page; home: string }> {
+  async function start(answers: object[], env: Record<string, string> = {}): Promise<{ kit: FakeRuntimeKit; startup: Page; home: string }> {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-ticket-startup-'));
     const kit = createFakeRuntimeKit(folder, { answers: answers as never });
     const home = makeTempDir('vara-e2e-home-');
     fs.mkdirSync(path.join(home, 'Downloads'));
-    app = await startApp({ home, env: kit.env });
+    app = await startApp({ home, env: { ...kit.env, ...env } });
     const running = app;
     const startup = await waitFor(() => running.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/startup.html')), 20_000);
     return { kit, startup, home };
@@ -70,6 +70,15 @@ describe('ticket store preparation at start-up', () => {
     // Give the boot-time runtime steps their moment: they must not start a daemon.
     await new Promise((r) => setTimeout(r, 3_000));
     expect(kit.calls().filter((c) => c.argv[0] === 'daemon' && ['start', 'restart'].includes(c.argv[1]))).toEqual([]);
+  });
+
+  it('Skip opens the workspace when the runtime cannot start at all, with the store unavailable', async () => {
+    const { startup } = await start([], { DUVE_RORUVAZU_BIN: path.join(os.tmpdir(), `vara-e2e-missing-runtime-${process.pid}`, 'roru-vazu') });
+    await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 30_000);
+    expect(await buttons(startup)).toEqual(['Retry', 'Skip', 'Diagnostics']);
+    await startup.click('[data-recovery="skip"]');
+    await workspaceOpens();
+    expect(app!.output()).toContain('the store stays unavailable for this run and the daemon is held back');
   });
 
   it('Diagnostics saves a redacted support file in Downloads and keeps the choice open', async () => {
