@@ -9,7 +9,7 @@ const UNKNOWN_CLOUD_FILES = "Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nTry '
 
 // Failures as a person reads them in the running app: an installed runtime that
 // lacks a command (the sidebar's Cloud tab), and a Remote whose SSH target ssh
-// refuses (the AI workspace's banner and its Connect button).
+// refuses (the AI workspace's banner, its Connect button and the sidebar roster).
 describe('failures read as sentences', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
@@ -19,12 +19,6 @@ describe('failures read as sentences', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-failure-sentences-'));
     kit = createFakeRuntimeKit(folder, { answers: [{ match: ['cloud-files'], stderr: UNKNOWN_CLOUD_FILES, exitCode: 2 }] });
     const home = makeTempDir('vara-e2e-home-');
-    // A Remote another profile shares, whose user name ssh refuses before connecting anywhere.
-    const registry = path.join(home, '.config', 'duve-shared', 'duve-domains');
-    fs.mkdirSync(registry, { recursive: true });
-    const refused = { id: 'remote-instance-refused', label: 'Refused box', kind: 'remote', remoteInstanceId: 'refused', sshTarget: 'bad;user@127.0.0.1' };
-    const shared = { version: 1, sourceApp: 'vara-v-work', updatedAt: '2026-12-01T00:00:00.000Z', activeDuveDomainId: 'local', domains: [{ id: 'local', label: 'Local', kind: 'local' }, refused] };
-    fs.writeFileSync(path.join(registry, 'vara-v-work.json'), `${JSON.stringify(shared)}\n`);
     app = await startApp({ home, env: kit.env });
   }, 90_000);
 
@@ -60,13 +54,25 @@ describe('failures read as sentences', () => {
     const page = await app.mainPage();
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    // A Remote added from its SSH target, whose user name ssh refuses before connecting anywhere.
+    await page.click('.ai-workspace button:text-is("Add Remote")');
+    const answers: Array<[string, string]> = [
+      ['Paste your remote space code', 'bad;user@127.0.0.1'],
+      ['Domain label', 'Refused box'],
+      ['SSH key path', ''],
+      ['Remote workspace cwd', ''],
+      ['Duve command on the remote instance', ''],
+    ];
+    for (const [message, answer] of answers) {
+      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 10_000 });
+      await input.fill(answer);
+      await input.press('Enter');
+    }
     const placeSelect = page.locator('.ai-workspace .runtime-domain-select');
-    const refusedValue = await waitFor(
-      () =>
-        placeSelect.evaluate((select) => [...(select as HTMLSelectElement).options].find((option) => (option.textContent ?? '').startsWith('Refused box'))?.value),
+    await waitFor(
+      () => placeSelect.evaluate((select) => ((select as HTMLSelectElement).selectedOptions[0]?.textContent ?? '').startsWith('Refused box')),
       20_000,
     );
-    await placeSelect.selectOption(refusedValue);
 
     const connect = page.locator('.ai-workspace .runtime-control-row button:text-is("Connect")');
     await connect.waitFor({ timeout: 20_000 });
@@ -88,5 +94,31 @@ describe('failures read as sentences', () => {
     expect(await page.textContent('.tuvos-count')).toBe('—');
     expect(await page.locator('.tuvos-empty').count()).toBe(0);
     await page.screenshot({ path: path.join(folder, 'refused-ssh-target.png') });
+  });
+});
+
+// Started without any runtime: the conversation panel names the missing program
+// and where it was looked for, never the spawn errno.
+describe('a runtime that is not installed', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: { DUVE_RORUVAZU_BIN: '', RORU_VAZU_BIN: '' } });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('the conversation panel says roru-vazu was not found on PATH', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    const overlay = await waitFor(async () => {
+      const text = await page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? '');
+      return text.includes('Error:') ? text : '';
+    }, 30_000);
+    expect(overlay).toContain('Error: roru-vazu was not found on PATH.');
+    expect(overlay).toContain('Make sure roru-vazu is installed and in your PATH');
+    expect(overlay).not.toContain('ENOENT');
   });
 });
