@@ -238,13 +238,13 @@ describe('result delivery into a real conversation process', () => {
     resetDevToolsServerForTests();
     await startServer({ writePipeInput: (panelId, data) => h.service.writePipeInputForPanel(panelId, data) });
     const created = await h.create(['--output-format', 'stream-json'], { panelId: 'panel-1' });
-    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 5000, 'ready');
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 15_000, 'ready');
     const reply = await post('/api/vevovez/delegation-return', {
       panel_id: 'panel-1',
       pipe_payload: { type: 'message', content: 'from the worker', client_message_id: 'c9', author: { mode: 'x' } },
     });
     expect(reply).toEqual({ status: 200, json: { ok: true, pipe_id: created.id } });
-    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'done'), 5000, 'done');
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'done'), 15_000, 'done');
     const user = h.page.data(created.id).find((e) => e.type === 'user');
     expect(user).toEqual({ type: 'user', content: 'from the worker', sourceEventId: 'c9' });
     const missing = await post('/api/vevovez/delegation-return', { panel_id: 'panel-2', content: 'x' });

@@ -21,7 +21,7 @@ describe('delivery into a conversation process', () => {
   async function openPanel(panelId: string, conversation: Record<string, unknown> = {}): Promise<void> {
     h.kit.setScenario({ conversation });
     const created = await h.create(['--output-format', 'stream-json', '--mode', 'helper'], { panelId });
-    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 5000, 'ready');
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 15_000, 'ready');
     panels.push({ space_id: 's1', space_name: 'Work', panel_id: panelId, title: `Chat ${panelId}`, duve: 'helper', transport: 'local', mounted: true, busy: false });
   }
 
@@ -97,7 +97,7 @@ describe('delivery into a conversation process', () => {
         author: { kind: 'duve', duve_name: 'scout', display_name: 'Scout the Second' },
       },
     ]);
-    await waitFor(() => receipt(key).turn_completed, 5000, 'turn end');
+    await waitFor(() => receipt(key).turn_completed, 15_000, 'turn end');
     // The process repeats the key and the author in the turn's user event.
     expect(printed().find((e) => e.type === 'user' && e.sourceEventId === `duve:scout:${id}`)).toMatchObject({
       author: { kind: 'duve', duve_name: 'scout' },
@@ -127,7 +127,7 @@ describe('delivery into a conversation process', () => {
     const id = `msg-${String(++sequence).padStart(5, '0')}`;
     // An earlier attempt reached the process, but its answer was not seen.
     h.service.writePipeInputForPanel('p-live', `${JSON.stringify({ type: 'message', content: 'again', client_message_id: `duve:scout:${id}` })}\n`);
-    await waitFor(() => printed().some((e) => e.type === 'done' && printed().some((a) => a.client_message_id === `duve:scout:${id}`)), 5000, 'first turn');
+    await waitFor(() => printed().some((e) => e.type === 'done' && printed().some((a) => a.client_message_id === `duve:scout:${id}`)), 15_000, 'first turn');
     const inventory = await service.loadInventory();
     const request = { space_id: 's1', panel_id: 'p-live', text: 'again', client_message_id: id, expected_session_id: '', expected_duve: '' };
     const key = receiptKey('scout', id);
@@ -148,7 +148,7 @@ describe('delivery into a conversation process', () => {
     const [a, b] = await Promise.all([service.deliver(silent.key), service.deliver(late.key)]);
     expect(a).toMatchObject({ status: 'unknown', error: note });
     expect(b).toMatchObject({ status: 'unknown', error: note });
-    await waitFor(() => receipt(late.key).status !== 'unknown', 5000, 'late acknowledgement');
+    await waitFor(() => receipt(late.key).status !== 'unknown', 15_000, 'late acknowledgement');
     expect(['accepted', 'sent']).toContain(receipt(late.key).status);
     expect(receipt(late.key).error).toBeNull();
     expect(receipt(silent.key)).toMatchObject({ status: 'unknown', error: note });

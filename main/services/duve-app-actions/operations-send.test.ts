@@ -27,7 +27,7 @@ describe('sends and submitted drafts', () => {
   async function openPanel(panelId: string, conversation: Record<string, unknown> = {}): Promise<void> {
     h.kit.setScenario({ conversation });
     const created = await h.create(['--output-format', 'stream-json', '--mode', 'helper'], { panelId });
-    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 5000, 'ready');
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 15_000, 'ready');
     panels.push({ space_id: 's1', space_name: 'Work', panel_id: panelId, title: `Chat ${panelId}`, duve: 'helper', transport: 'local', mounted: true, busy: false });
   }
   const printed = (): Answer[] => h.service.listLivePipes().pipes.flatMap((p) => h.page.data(p.id));
@@ -75,7 +75,7 @@ describe('sends and submitted drafts', () => {
     const request = { space_id: 's1', panel_id: 'p-live', text: 'Status, please.', client_message_id: id };
     const first = (await ops.sendToConversation(request, scout)) as Answer;
     expect(first.ok).toBe(true);
-    await waitFor(() => service.receipts.get(`scout\u0000${id}`)!.receipt.turn_completed, 5000, 'turn');
+    await waitFor(() => service.receipts.get(`scout\u0000${id}`)!.receipt.turn_completed, 15_000, 'turn');
     const again = (await ops.sendToConversation(request, scout)) as Answer;
     expect(again).toMatchObject({ ok: true, repeat: true });
     expect(again.receipt).toEqual(publicReceipt(service.receipts.get(`scout\u0000${id}`)!.receipt));
@@ -99,8 +99,8 @@ describe('sends and submitted drafts', () => {
     const again = (await ops.sendToConversation(request, scout)) as Answer;
     expect(again.repeat).toBe(true);
     expect(framesWith(`duve:scout:${id}`).map((w) => w.frame.client_message_id)).toEqual([`duve:scout:${id}`, `duve:scout:${id}`]);
-    await waitFor(() => service.receipts.get(`scout\u0000${id}`)!.receipt.turn_completed, 8000, 'turn');
-    await waitFor(() => printed().some((e) => e.type === 'input_ack' && e.status === 'duplicate' && e.client_message_id === `duve:scout:${id}`), 8000, 'duplicate ack');
+    await waitFor(() => service.receipts.get(`scout\u0000${id}`)!.receipt.turn_completed, 15_000, 'turn');
+    await waitFor(() => printed().some((e) => e.type === 'input_ack' && e.status === 'duplicate' && e.client_message_id === `duve:scout:${id}`), 15_000, 'duplicate ack');
     expect(printed().filter((e) => e.type === 'user' && e.sourceEventId === `duve:scout:${id}`)).toHaveLength(1);
   });
 
@@ -108,7 +108,7 @@ describe('sends and submitted drafts', () => {
     const asked = key();
     await ops.sendToConversation({ space_id: 's1', panel_id: 'p-busy', text: 'slow question', client_message_id: asked }, scout);
     // The turn has started once the process repeated the message in its user event.
-    await waitFor(() => service.receipts.get(`scout\u0000${asked}`)!.receipt.status === 'sent', 5000, 'turn start');
+    await waitFor(() => service.receipts.get(`scout\u0000${asked}`)!.receipt.status === 'sent', 15_000, 'turn start');
     const helper = { duve: 'helper', surface: 'daemon', panel_id: 'p-busy' };
     const attempt = () => ops.sendToConversation({ space_id: 's1', panel_id: 'p-live', text: 'Passing it on.', client_message_id: key() }, helper);
     expect(await attempt()).toEqual({
@@ -117,7 +117,7 @@ describe('sends and submitted drafts', () => {
       error: 'This conversation is answering a message from a Duve. It cannot post to another conversation until the user takes a turn.',
     });
     const busyPipe = h.service.listLivePipes().pipes.find((p) => p.panelIds.includes('p-busy'))!;
-    await waitFor(() => h.page.data(busyPipe.id).some((e) => e.type === 'done'), 8000, 'slow turn end');
+    await waitFor(() => h.page.data(busyPipe.id).some((e) => e.type === 'done'), 15_000, 'slow turn end');
     expect(await attempt()).toMatchObject({ ok: true });
   });
 

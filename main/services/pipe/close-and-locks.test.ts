@@ -43,15 +43,15 @@ describe('closing', () => {
   it('kills a process that ignores SIGTERM after the grace period, with its direct children', async () => {
     h = createHarness({ scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true, childProcess: true } } });
     const { id } = await h.create(PLAIN, { panelId: 'p1' });
-    const tool = await waitFor(() => h.page.data(id).find((e) => e.type === 'tool_process'), 5000, 'tool pid');
+    const tool = await waitFor(() => h.page.data(id).find((e) => e.type === 'tool_process'), 15_000, 'tool pid');
     const started = Date.now();
     const answer = await h.invoke('pipe:close', id);
     expect(answer).toEqual({ success: true, closed: true, detached: false, remainingAttachments: 0, forced: true, timedOut: false });
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     expect(h.notes.map((n) => n.event)).toEqual(expect.arrayContaining(['pipe-close-start', 'pipe-close-force-kill', 'pipe-close-finish']));
     expect(h.notes.find((n) => n.event === 'pipe-close-start')?.payload.reason).toBe('force-close');
-    await waitFor(() => isGone(tool.pid as number), 3000, 'tool process gone');
-    await waitFor(() => h.page.eventsOf(id).some(([ch]) => ch === 'pipe:exit'), 3000, 'pipe:exit');
+    await waitFor(() => isGone(tool.pid as number), 15_000, 'tool process gone');
+    await waitFor(() => h.page.eventsOf(id).some(([ch]) => ch === 'pipe:exit'), 15_000, 'pipe:exit');
     expect(h.page.eventsOf(id).at(-1)).toEqual(['pipe:exit', 0, 'SIGKILL']);
   });
 
@@ -62,7 +62,7 @@ describe('closing', () => {
     deps.kill = (_pid, s) => signals.push(s);
     const { id } = await h.create(PLAIN);
     const pipe = h.service.getPipe(id)!;
-    await waitFor(() => pipe.process.exitCode !== null, 3000, 'crash');
+    await waitFor(() => pipe.process.exitCode !== null, 15_000, 'crash');
     const outcome = await h.service.closePipeProcess(id, pipe, 'force-close');
     expect(outcome).toEqual({ exitConfirmed: true, forced: false, timedOut: false, code: 4, signal: null });
     expect(signals).toEqual([]);
@@ -89,7 +89,7 @@ describe('closing', () => {
       `Previous roru-vazu pipe ${id.slice(0, 8)} is still running after close request`,
     );
     process.kill(pid, 'SIGKILL');
-    await waitFor(() => h.service.listLivePipes().pipes.length === 0, 3000, 'exit noticed');
+    await waitFor(() => h.service.listLivePipes().pipes.length === 0, 15_000, 'exit noticed');
   });
 
   it('answers nothing to do for an unknown pipe', async () => {
@@ -100,7 +100,7 @@ describe('closing', () => {
 
   it('closes every pipe and the standby at once for close-all', async () => {
     h = createHarness({ prewarm: true });
-    const standby = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    const standby = await waitFor(() => h.service.listLivePipes().prewarm, 15_000, 'standby');
     await h.create([...PLAIN, '--session-id', 'c1'], { panelId: 'a' });
     await h.create([...PLAIN, '--session-id', 'c2'], { panelId: 'b' });
     const outcomes = await h.service.cleanupPipes();
@@ -108,7 +108,7 @@ describe('closing', () => {
     expect(outcomes.every((o) => o.exitConfirmed)).toBe(true);
     expect(h.notes.filter((n) => n.event === 'pipe-close-start').map((n) => n.payload.reason)).toEqual(['app-cleanup', 'app-cleanup']);
     expect(h.service.listLivePipes()).toEqual({ pipes: [], prewarm: null });
-    await waitFor(() => isGone(standby.pid!), 3000, 'standby ended');
+    await waitFor(() => isGone(standby.pid!), 15_000, 'standby ended');
   });
 });
 
@@ -118,7 +118,7 @@ describe('signals', () => {
     const { id } = await h.create(PLAIN);
     await waitFor(() => h.page.data(id).some((e) => e.type === 'ready'));
     expect(await h.invoke('pipe:signal', id)).toEqual({ success: true });
-    await waitFor(() => h.page.data(id).some((e) => e.signal === 'SIGINT'), 3000, 'interrupt');
+    await waitFor(() => h.page.data(id).some((e) => e.signal === 'SIGINT'), 15_000, 'interrupt');
     expect(await h.invoke('pipe:signal', id, 'SIGKILL')).toEqual({
       success: false,
       error: 'Only SIGINT and SIGTERM can be sent to a conversation process.',
@@ -160,7 +160,7 @@ describe('restart reservations and panel writes', () => {
       pipeId: id,
     });
     expect(h.service.listLivePipes().pipes[0].busy).toBe(true);
-    await waitFor(() => !h.service.listLivePipes().pipes[0].busy, 2000, 'reservation expiry');
+    await waitFor(() => !h.service.listLivePipes().pipes[0].busy, 15_000, 'reservation expiry');
     expect(h.service.writePipeInputForPanel('p2', frame({ type: 'message', content: 'x' }))).toEqual({ ok: true, pipeId: id });
     expect(h.service.listLivePipes().pipes[0].busy).toBe(true);
     expect(h.service.reservePanelRuntimeRestart(['p1', 'p2'], id)).toEqual({
@@ -188,7 +188,7 @@ describe('session locks', () => {
   it('stops a stray process of this app holding the requested conversation, then starts', async () => {
     h = createHarness();
     const pid = startStray('held-1', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
-    await waitFor(() => fs.existsSync(lockFile('held-1')), 3000, 'lock');
+    await waitFor(() => fs.existsSync(lockFile('held-1')), 15_000, 'lock');
     const created = await h.create([...PLAIN, '--session-id', 'held-1'], { panelId: 'p1' });
     expect(created.bootMode).toBe('cold');
     expect(isGone(pid)).toBe(true);

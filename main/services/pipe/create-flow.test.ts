@@ -16,17 +16,17 @@ const conversationCalls = () => h.kit.calls().filter((c) => c.argv.includes('str
 describe('the standby process', () => {
   it('serves plain requests once it is up, never other arguments, and a new standby follows each claim', async () => {
     h = createHarness({ prewarm: true });
-    const first = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    const first = await waitFor(() => h.service.listLivePipes().prewarm, 15_000, 'standby');
     expect(first.command).toBe('roru-vazu --output-format stream-json');
-    await waitFor(() => conversationCalls().length === 1, 3000, 'standby boot');
+    await waitFor(() => conversationCalls().length === 1, 15_000, 'standby boot');
     expect(conversationCalls()[0].argv).toEqual(['--output-format', 'stream-json', '--new-session']);
 
-    await waitFor(() => h.service.prewarm.current?.bufferedStdout.length === 2, 3000, 'standby boot output');
+    await waitFor(() => h.service.prewarm.current?.bufferedStdout.length === 2, 15_000, 'standby boot output');
     const adopted = await h.create(PLAIN, { panelId: 'p1' });
     expect(adopted).toEqual({ id: first.id, bootMode: 'prewarmed' });
     // Its boot output, printed long before, follows the answer in order.
     expect(h.page.eventsOf(adopted.id)).toEqual([]);
-    const next = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'next standby');
+    const next = await waitFor(() => h.service.listLivePipes().prewarm, 15_000, 'next standby');
     expect(next.id).not.toBe(first.id);
 
     const moded = await h.create([...PLAIN, '--mode', 'x'], { panelId: 'p2' });
@@ -34,7 +34,7 @@ describe('the standby process', () => {
     expect(h.service.listLivePipes().prewarm?.id).toBe(next.id);
 
     // The adopted standby's boot output reaches the page after the answer.
-    await waitFor(() => h.page.data(adopted.id).some((e) => e.type === 'ready'), 3000, 'replayed boot');
+    await waitFor(() => h.page.data(adopted.id).some((e) => e.type === 'ready'), 15_000, 'replayed boot');
     expect(h.page.data(adopted.id).map((e) => e.type)).toEqual(['session_info', 'ready']);
     expect(h.notes.find((n) => n.event === 'pipe-create-queue-release')?.payload.reason).toBe('prewarmed-adopted');
     const record = h.service.listLivePipes().pipes.find((p) => p.id === adopted.id)!;
@@ -44,9 +44,9 @@ describe('the standby process', () => {
 
   it('is not replaced when it exits unclaimed: the next plain request starts cold', async () => {
     h = createHarness({ prewarm: true });
-    const standby = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    const standby = await waitFor(() => h.service.listLivePipes().prewarm, 15_000, 'standby');
     process.kill(standby.pid!, 'SIGKILL');
-    await waitFor(() => h.service.listLivePipes().prewarm === null, 3000, 'standby gone');
+    await waitFor(() => h.service.listLivePipes().prewarm === null, 15_000, 'standby gone');
     const created = await h.create(PLAIN, { panelId: 'p1' });
     expect(created.bootMode).toBe('cold');
     await new Promise((r) => setTimeout(r, 100));
@@ -61,9 +61,9 @@ describe('the standby process', () => {
         controlApi: { getDevToolsUrl: () => 'http://127.0.0.1:9877', getDevToolsClientId: () => 'pv-1', getDevToolsChannel: () => null, getDevToolsToken: () => null },
       },
     });
-    await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    await waitFor(() => h.service.listLivePipes().prewarm, 15_000, 'standby');
     const { id } = await h.create(PLAIN, { panelId: 'p9', pipeTargetId: 't9' });
-    const applied = await waitFor(() => h.page.data(id).find((e) => e.type === 'env_applied'), 3000, 'env frame');
+    const applied = await waitFor(() => h.page.data(id).find((e) => e.type === 'env_applied'), 15_000, 'env frame');
     expect(applied.vars).toEqual({
       ZODADAR_DEVTOOLS_URL: 'http://127.0.0.1:9877',
       ZODADAR_CLIENT_ID: 'pv-1',

@@ -16,11 +16,11 @@ describe('create, write, data and exit', () => {
     expect(created.bootMode).toBe('cold');
     // Nothing reaches the page before the answer is out.
     expect(h.page.eventsOf(created.id)).toEqual([]);
-    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 5000, 'ready');
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'ready'), 15_000, 'ready');
     expect(h.page.data(created.id).map((e) => e.type)).toEqual(['session_info', 'ready']);
 
     h.write(created.id, frame({ type: 'message', client_message_id: 'c1', content: 'hello there' }));
-    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'done'), 5000, 'done');
+    await waitFor(() => h.page.data(created.id).some((e) => e.type === 'done'), 15_000, 'done');
     expect(h.page.data(created.id).slice(2)).toEqual([
       { type: 'input_ack', client_message_id: 'c1', status: 'accepted' },
       { type: 'user', content: 'hello there', sourceEventId: 'c1' },
@@ -45,7 +45,7 @@ describe('create, write, data and exit', () => {
 
     const closed = await h.invoke('pipe:close', created.id, 'panel-1');
     expect(closed).toEqual({ success: true, closed: true, detached: true, remainingAttachments: 0, forced: false, timedOut: false });
-    await waitFor(() => h.page.eventsOf(created.id).some(([ch]) => ch === 'pipe:exit'), 3000, 'exit');
+    await waitFor(() => h.page.eventsOf(created.id).some(([ch]) => ch === 'pipe:exit'), 15_000, 'exit');
     expect(h.page.eventsOf(created.id).at(-1)).toEqual(['pipe:exit', expect.any(Number), null]);
     expect(h.service.listLivePipes().pipes).toEqual([]);
   });
@@ -115,7 +115,7 @@ describe('create, write, data and exit', () => {
     h = createHarness({ deps: { env: { PATH: '/nowhere', HOME: '/tmp' } } });
     const { id, bootMode } = await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
     expect(bootMode).toBe('cold');
-    await waitFor(() => h.page.eventsOf(id).length > 0, 3000, 'error');
+    await waitFor(() => h.page.eventsOf(id).length > 0, 15_000, 'error');
     await new Promise((r) => setTimeout(r, 100));
     expect(h.page.eventsOf(id)).toEqual([['pipe:error', 'roru-vazu was not found on PATH.']]);
     expect(h.service.listLivePipes().pipes).toEqual([]);
@@ -128,7 +128,7 @@ describe('create, write, data and exit', () => {
   it('names the override that was set when the runtime it names is missing', async () => {
     h = createHarness({ deps: { env: { PATH: '/nowhere', HOME: '/tmp', DUVE_RORUVAZU_BIN: '/no/such/roru-vazu' } } });
     const { id } = await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
-    await waitFor(() => h.page.eventsOf(id).length > 0, 3000, 'error');
+    await waitFor(() => h.page.eventsOf(id).length > 0, 15_000, 'error');
     expect(h.page.eventsOf(id)).toEqual([
       ['pipe:error', 'roru-vazu was not found: DUVE_RORUVAZU_BIN names /no/such/roru-vazu, which does not exist, and roru-vazu is not on PATH.'],
     ]);

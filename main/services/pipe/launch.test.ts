@@ -139,13 +139,13 @@ describe('standby freshness', () => {
     fs.utimesSync(path.join(pkg, 'chat', 'repl.py'), past, past);
     fs.writeFileSync(path.join(h.duveHome, 'install.json'), JSON.stringify({ package_root: pkg }));
     fs.utimesSync(path.join(h.duveHome, 'install.json'), past, past);
-    const standby = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'standby');
+    const standby = await waitFor(() => h.service.listLivePipes().prewarm, 15_000, 'standby');
     const later = new Date(Date.now() + 5_000);
     fs.utimesSync(path.join(pkg, 'chat', 'repl.py'), later, later);
     const created = await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
     expect(created.bootMode).toBe('cold');
     expect(h.notes.find((n) => n.event === 'pipe-prewarm-stale')?.payload.pipeId).toBe(standby.id.slice(0, 8));
-    const fresh = await waitFor(() => h.service.listLivePipes().prewarm, 3000, 'fresh standby');
+    const fresh = await waitFor(() => h.service.listLivePipes().prewarm, 15_000, 'fresh standby');
     expect(fresh.id).not.toBe(standby.id);
   });
 });

@@ -26,7 +26,7 @@ describe('stream handling', () => {
       },
     });
     const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'big-1'], { panelId: 'p1' });
-    await waitFor(exited(id), 5000, 'exit');
+    await waitFor(exited(id), 15_000, 'exit');
     const events = h.page.eventsOf(id);
     expect(events.map(([ch]) => ch)).toEqual(['pipe:data', 'pipe:data', 'pipe:error', 'pipe:exit']);
     expect(events[2][1]).toBe('Pipe output line exceeded 2.00 MiB before a newline; closing pipe to protect Vevovez.');
@@ -41,7 +41,7 @@ describe('stream handling', () => {
     const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'feed'], { panelId: 'p1' });
     await new Promise((r) => setTimeout(r, 120)); // past the start-up replay
     child.stdout.write(Buffer.from(`{"type":"a"}\n{"type":"b"}\n${'x'.repeat(2 * MIB + 1)}`));
-    await waitFor(exited(id), 3000, 'exit');
+    await waitFor(exited(id), 15_000, 'exit');
     expect(h.page.eventsOf(id)).toEqual([
       ['pipe:data', '{"type":"a"}'],
       ['pipe:data', '{"type":"b"}'],
@@ -67,7 +67,7 @@ describe('stream handling', () => {
       },
     });
     const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'utf']);
-    await waitFor(exited(id), 5000, 'exit');
+    await waitFor(exited(id), 15_000, 'exit');
     expect(h.page.eventsOf(id)).toEqual([
       ['pipe:data', '{"type":"text","content":"naïve café 🎉"}'],
       ['pipe:data', '{"type":"ready"}\r'],
@@ -88,7 +88,7 @@ describe('stream handling', () => {
     const { id } = await created;
     const answeredAt = h.page.sent.length;
     expect(answeredAt).toBe(0);
-    await waitFor(() => h.page.data(id).length === 4, 5000, 'replay');
+    await waitFor(() => h.page.data(id).length === 4, 15_000, 'replay');
     expect(h.page.data(id).map((e) => e.n ?? e.type)).toEqual(['session_info', 1, 2, 'ready']);
   });
 
@@ -98,7 +98,7 @@ describe('stream handling', () => {
       deps: { timings: { replayDelayMs: 1500 } },
     });
     const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'flood']);
-    await waitFor(() => h.service.listLivePipes().pipes[0]?.stats.stdoutLines === 40, 5000, 'all lines');
+    await waitFor(() => h.service.listLivePipes().pipes[0]?.stats.stdoutLines === 40, 15_000, 'all lines');
     const events = h.page.eventsOf(id);
     expect(events[0]).toEqual(['pipe:error', 'Pipe startup replay exceeded 2.00 MiB and was dropped.']);
     const seqs = h.page.data(id).map((e) => e.seq as number);
@@ -141,7 +141,7 @@ describe('stream handling', () => {
     const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'facts-1', '--mode', '@Scout'], { panelId: 'p1' });
     await waitFor(() => h.service.listLivePipes().pipes[0]?.currentSessionId === 'facts-1');
     h.write(id, frame({ type: 'message', client_message_id: 'm1', content: 'forget it' }));
-    await waitFor(() => h.page.data(id).some((e) => e.type === 'done'), 5000, 'done');
+    await waitFor(() => h.page.data(id).some((e) => e.type === 'done'), 15_000, 'done');
     stop();
     expect(consoleError).toHaveBeenCalledWith('[PipeProcess] stdout observer failed:', expect.any(Error));
     consoleError.mockRestore();

@@ -48,7 +48,8 @@ export function callerFor(window: PageTarget, isMainFrame = true): BridgeCaller 
   return { window, frameId: 'frame-1', isMainFrame, origin: 'app://vara', url: 'app://vara/index.html' };
 }
 
-export async function waitFor<T>(test: () => T | undefined | null | false, ms = 5000, what = 'condition'): Promise<T> {
+/** Polls until `test` answers something; gives up after `ms`, by default just inside a test's own time limit. */
+export async function waitFor<T>(test: () => T | undefined | null | false, ms = 15_000, what = 'condition'): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = test();

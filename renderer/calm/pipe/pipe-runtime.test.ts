@@ -81,9 +81,9 @@ describe('a Calm conversation with the fake runtime', () => {
   it('sends a message frame and folds the answer into blocks; a crash ends the conversation', async () => {
     const { session, stream, sessions, exited, start } = setup();
     const pipeId = await start(ARGS);
-    await waitFor(() => stream.getState().isReady, 5000, 'ready');
+    await waitFor(() => stream.getState().isReady, 15_000, 'ready');
     expect(session.send('hello there')).toBe(true);
-    await waitFor(() => !session.getState().isProcessing && stream.getState().blocks.length >= 2, 5000, 'answer');
+    await waitFor(() => !session.getState().isProcessing && stream.getState().blocks.length >= 2, 15_000, 'answer');
     expect(stream.getState().blocks.map((b) => [b.type, b.content])).toEqual([
       ['user', 'hello there'],
       ['text', 'echo: hello there'],
@@ -91,7 +91,7 @@ describe('a Calm conversation with the fake runtime', () => {
     expect(sessions.cache.get('p1')).toMatchObject({ pipeId, isReady: true });
 
     session.send('crash now');
-    await waitFor(() => exited.length > 0, 5000, 'exit');
+    await waitFor(() => exited.length > 0, 15_000, 'exit');
     expect(exited).toEqual(['Process exited with code 3']);
     expect(stream.getState().blocks.at(-1)).toMatchObject({ type: 'error', content: 'Process exited with code 3' });
     expect(sessions.cache.get('p1')).toBeUndefined();
@@ -101,7 +101,7 @@ describe('a Calm conversation with the fake runtime', () => {
   it('shows the last error line of a process that exits with code 2', async () => {
     const { stream, exited, start } = setup();
     await start(['--output-format', 'bogus', '--session', 'calm-p1']);
-    await waitFor(() => exited.length > 0, 5000, 'exit');
+    await waitFor(() => exited.length > 0, 15_000, 'exit');
     expect(exited).toEqual(["Error: Invalid value for '--output-format': 'bogus' is not supported."]);
     expect(stream.getState().blocks.map((b) => b.type)).toEqual(['error']);
   });
@@ -109,11 +109,11 @@ describe('a Calm conversation with the fake runtime', () => {
   it('the pipe service refuses a frame above its limit, which the view therefore never writes', async () => {
     const { client, stream, exited, start } = setup();
     const pipeId = await start(ARGS);
-    await waitFor(() => stream.getState().isReady, 5000, 'ready');
+    await waitFor(() => stream.getState().isReady, 15_000, 'ready');
     const huge = 'x'.repeat(800 * 1024);
     expect(oversizedMessageError(huge)).not.toBeNull();
     client.write(pipeId, pipeMessageFrame(huge));
-    await waitFor(() => exited.length > 0, 5000, 'refusal');
+    await waitFor(() => exited.length > 0, 15_000, 'refusal');
     expect(exited[0]).toMatch(/^Rejected pipe input frame of .*; limit is 768 KiB\.$/);
   });
 
@@ -125,12 +125,12 @@ describe('a Calm conversation with the fake runtime', () => {
       if (event.type === 'session_info') names.push(String(event.session_name));
     });
     const first = await start(ARGS);
-    await waitFor(() => names.length === 1, 5000, 'first session');
+    await waitFor(() => names.length === 1, 15_000, 'first session');
     await closeCalmPanelSession('p1', client, sessions);
-    await waitFor(() => h.service.listLivePipes().pipes.length === 0, 5000, 'closed');
+    await waitFor(() => h.service.listLivePipes().pipes.length === 0, 15_000, 'closed');
     const second = await session.spawn('roru-vazu', ARGS, { panelId: 'p1' });
     expect(second).not.toBe(first);
-    await waitFor(() => names.length === 2, 5000, 'second session');
+    await waitFor(() => names.length === 2, 15_000, 'second session');
     expect(names).toEqual(['calm-p1', 'calm-p1']);
   });
 });

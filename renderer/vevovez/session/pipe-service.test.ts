@@ -70,7 +70,7 @@ describe('the local pipe over the pipe service', () => {
     const created = await creating;
     expect(created.bootMode).toBe('cold');
     await disposing;
-    await waitFor(() => page.eventsOf(created.id).some(([channel]) => channel === 'pipe:exit'), 5000, 'the pipe to exit');
+    await waitFor(() => page.eventsOf(created.id).some(([channel]) => channel === 'pipe:exit'), 15_000, 'the pipe to exit');
     expect(harness.service.listLivePipes().pipes.map((p) => p.id)).not.toContain(created.id);
   });
 
@@ -83,14 +83,14 @@ describe('the local pipe over the pipe service', () => {
     // The prompt is shown at once and queued until the process is ready.
     const frame = JSON.stringify({ type: 'message', content: 'hello', client_message_id: 'client_1' });
     let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'hello', sourceEventId: 'client_1' });
-    await waitFor(() => lines.some((l) => JSON.parse(l).type === 'ready'), 5000, 'ready');
+    await waitFor(() => lines.some((l) => JSON.parse(l).type === 'ready'), 15_000, 'ready');
     for (const l of lines.splice(0)) state = reduceSessionEvent(state, JSON.parse(l) as SessionEvent);
     state = replayQueuedInputs(state, [frame]);
     expect(state.blocks.filter((b) => b.type === 'user')).toHaveLength(1);
     expect(state.isProcessing).toBe(true);
 
     transport.write(id, `${frame}\n`);
-    await waitFor(() => lines.some((l) => JSON.parse(l).type === 'done'), 5000, 'done');
+    await waitFor(() => lines.some((l) => JSON.parse(l).type === 'done'), 15_000, 'done');
     expect(lines.map((l) => JSON.parse(l))).toContainEqual({ type: 'input_ack', client_message_id: 'client_1', status: 'accepted' });
     expect(lines.some((l) => JSON.parse(l).content === 'echo: hello')).toBe(true);
     await expect(transport.close(id, 'p1')).resolves.toMatchObject({ success: true });

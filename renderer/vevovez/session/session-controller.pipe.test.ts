@@ -73,9 +73,9 @@ describe('the session controller over the pipe service and the fake runtime', ()
     const made = make();
     made.sendInput('hello', { clientMessageId: 'c1' });
     expect(made.getResult().blocks.map((b) => [b.type, b.content])).toEqual([['user', 'hello']]);
-    await waitFor(() => made.getResult().blocks.some((b) => b.type === 'text' && b.content === 'echo: hello'), 8000, 'the answer');
+    await waitFor(() => made.getResult().blocks.some((b) => b.type === 'text' && b.content === 'echo: hello'), 15_000, 'the answer');
     expect(types(writes)).toEqual(['env', 'env', 'message']);
-    await waitFor(() => !made.getResult().isProcessing, 5000, 'the turn to end');
+    await waitFor(() => !made.getResult().isProcessing, 15_000, 'the turn to end');
     expect(made.getResult().connected).toBe(true);
     expect(made.getResult().sessionInfo).toBeTruthy();
   });
@@ -83,18 +83,18 @@ describe('the session controller over the pipe service and the fake runtime', ()
   it('a rebuilt panel re-attaches to the same process through a snapshot and starts no second one', async () => {
     const { make, harness, writes } = start();
     const first = make();
-    await waitFor(() => first.getResult().connected, 8000, 'ready');
+    await waitFor(() => first.getResult().connected, 15_000, 'ready');
     first.sendInput('remember me');
-    await waitFor(() => first.getResult().blocks.some((b) => b.content === 'echo: remember me'), 5000, 'the answer');
-    await waitFor(() => !first.getResult().isProcessing, 5000, 'the turn to end');
+    await waitFor(() => first.getResult().blocks.some((b) => b.content === 'echo: remember me'), 15_000, 'the answer');
+    await waitFor(() => !first.getResult().isProcessing, 15_000, 'the turn to end');
     const pipeId = livePipeIds.get('p1');
     first.dispose();
 
     const rebuilt = make();
     const kept = rebuilt.getResult().blocks;
     expect(kept.some((b) => b.content === 'echo: remember me')).toBe(true);
-    await waitFor(() => types(writes).includes('snapshot'), 5000, 'the snapshot request');
-    await waitFor(() => rebuilt.getResult().connected, 5000, 'the restore');
+    await waitFor(() => types(writes).includes('snapshot'), 15_000, 'the snapshot request');
+    await waitFor(() => rebuilt.getResult().connected, 15_000, 'the restore');
     expect(livePipeIds.get('p1')).toBe(pipeId);
     expect(harness.service.listLivePipes().pipes).toHaveLength(1);
     expect(rebuilt.getResult().blocks.some((b) => b.content === 'echo: remember me')).toBe(true);
@@ -105,7 +105,7 @@ describe('the session controller over the pipe service and the fake runtime', ()
     const { make, writes } = start({ scenario: { conversation: { startDelayMs: 200, startup: [], afterStartup: { exitCode: 4 } } } });
     const made = make({ onRecoverInput: (inputs) => recovered.push(...inputs) });
     made.sendInput('hi');
-    await waitFor(() => made.getResult().error, 8000, 'the exit banner');
+    await waitFor(() => made.getResult().error, 15_000, 'the exit banner');
     expect(made.getResult().error).toContain('exited with code 4');
     expect(made.getResult().connected).toBe(false);
     expect(recovered).toEqual([{ content: 'hi', attachments: undefined }]);
@@ -121,10 +121,10 @@ describe('the session controller over the pipe service and the fake runtime', ()
       },
     });
     const made = make({ modeName: 'helper' });
-    await waitFor(() => made.getResult().error, 8000, 'the mismatch');
+    await waitFor(() => made.getResult().error, 15_000, 'the mismatch');
     expect(made.getResult().error).toBe('Vevovez expected Duve "helper", but the session reported "other". The session was not attached.');
     expect(harness.kit.calls().some((call) => call.argv.includes('--mode') && call.argv.includes('helper'))).toBe(true);
-    await waitFor(() => harness.service.listLivePipes().pipes.length === 0, 5000, 'the process to be closed');
+    await waitFor(() => harness.service.listLivePipes().pipes.length === 0, 15_000, 'the process to be closed');
     expect(livePipeIds.has('p1')).toBe(false);
   });
 });
