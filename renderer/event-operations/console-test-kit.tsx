@@ -132,8 +132,8 @@ export async function settle(rounds = 10): Promise<void> {
   }
 }
 
-/** Settles until the check holds (it may read files); fails after five real seconds unless told to give up quietly. */
-export async function until(check: () => boolean | Promise<boolean>, quiet = false, ms = 4_000): Promise<void> {
+/** Settles until the check holds (it may read files); fails just inside a test's own time limit unless told to give up quietly. */
+export async function until(check: () => boolean | Promise<boolean>, quiet = false, ms = 15_000): Promise<void> {
   const end = realNow() + ms;
   while (realNow() < end) {
     if (await check()) return;
