@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   companyOnlyPlaces,
-  duveChatModes,
   describeDuveDomain,
   duveAccountAccessLabel,
   duveInventoryEntries,
   duveInventoryModeState,
   duveSignInLabel,
   duveStatusLabel,
+  usableModesForPlace,
   type DomainControls,
   type InventoryPlace,
   type PlaceLike,
@@ -123,7 +123,7 @@ describe('inventory rules', () => {
     ['an operator place offers only its usable Tuvos', { id: 'o', kind: 'remote', organizationId: 'acme', accessKind: 'operator', usableTuvos: ['sales'] }, ['sales']],
     ['a member place offers all', { id: 'm', kind: 'remote', organizationId: 'acme', usableTuvos: ['sales'] }, ['sales', 'support']],
   ])('%s', (_name, domain, names) => {
-    expect(duveChatModes(place(domain, [mode('sales'), mode('support')])).map((m) => m.name)).toEqual(names);
+    expect(usableModesForPlace(place(domain, [mode('sales'), mode('support')])).map((m) => m.name)).toEqual(names);
   });
 
   it('drops personal copies of company Tuvos on the same account server only', () => {

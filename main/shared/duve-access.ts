@@ -244,3 +244,16 @@ export function duveAccountAccessLabel(target: PlaceLike, current?: PlaceLike | 
   const admin = sameCompany ? current!.companyAdmin === true : target.companyAdmin === true;
   return admin ? 'Administrator' : 'Member';
 }
+
+// The names the roster, the pickers and the settings screens know these rules
+// by. Two readings differ from the rules above, and the rules above hold: an
+// "operator" access kind counts only on a company place (one with an
+// organisation id), for the access kind, the detail label, the usable Tuvos
+// and the role alike; a personal place carrying that access kind is treated
+// as the personal place it is.
+export const companyAccessKind = companyExperience;
+export const duveDomainDetailLabel = duveSignInLabel;
+export const domainRuntimeStateLabel = duveInventoryModeState;
+export const usableModesForPlace = duveChatModes;
+export const labelWithPlace = duveStatusLabel;
+export const domainRoleLabel = duveAccountAccessLabel;

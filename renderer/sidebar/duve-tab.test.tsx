@@ -187,4 +187,33 @@ describe('the Tuvos list', () => {
     expect(calls).toContain('delete scout');
     expect(h.store.getState().activeAiMode).toBe('system');
   });
+
+  it('the Instances row opens the instances grid and is marked while it shows', async () => {
+    build();
+    await tab.loader.load();
+    await mount();
+    const instances = () => host.querySelector<HTMLButtonElement>('.tuvos-instances')!;
+    expect(instances().textContent).toBe('Instances');
+    expect(instances().classList.contains('marked')).toBe(false);
+    await act(async () => instances().click());
+    expect(events.at(-1)).toEqual({ type: 'ai-workspace:open-system-tab', detail: { tab: 'instances' } });
+    expect(h.store.getState().appMode).toBe('ai-workspace');
+    expect(instances().classList.contains('marked')).toBe(true);
+  });
+
+  it('a Duve’s menu opens each of its views in the AI workspace', async () => {
+    vi.useFakeTimers();
+    build();
+    await tab.loader.load();
+    await mount();
+    const row = host.querySelector<HTMLElement>('.duve-mode-row[data-mode="scout"]')!;
+    await act(async () => void row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 10, clientY: 10 })));
+    const labels = [...host.querySelectorAll<HTMLButtonElement>('.duve-menu-item')].map((b) => b.textContent);
+    expect(labels.slice(-5)).toEqual(['Events', 'Schedule', 'T.N.A', 'Files', 'Chat']);
+    await act(async () => [...host.querySelectorAll<HTMLButtonElement>('.duve-menu-item')].find((b) => b.textContent === 'Files')!.click());
+    expect(host.querySelector('.duve-menu')).toBeNull();
+    await act(async () => void vi.advanceTimersByTime(60));
+    expect(h.store.getState()).toMatchObject({ activeAiMode: 'scout', appMode: 'ai-workspace', activeAiProvider: 'roru-vazu' });
+    expect(events.filter((e) => e.type === 'ai-workspace:open-mode-tab').at(-1)).toEqual({ type: 'ai-workspace:open-mode-tab', detail: { modeName: 'scout', tab: 'files' } });
+  });
 });

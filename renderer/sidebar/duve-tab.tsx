@@ -353,6 +353,7 @@ function DuveBody({ tab, deps, tree }: { tab: DuveTab; deps: DuveTabDeps; tree: 
       openSystemTab={tab.openSystemTab}
       openModeSettings={tab.openModeSettings}
       openModeTab={tab.openModeTab}
+      systemTab={systemTab}
       openPlaceConversation={(domain, name) => openDomainVevovez(domain.id, name)}
       onMigrate={deps.onMigrate}
     />

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
-import { companyExperience, describeDuveDomain, duveInventoryModeState } from '../../main/shared/duve-access';
+import { describeDuveDomain, domainRuntimeStateLabel, companyAccessKind } from '../../main/shared/duve-access';
 import { selectDuveRange } from '../../main/shared/duve-move-rules';
 import { primeMachine, primeStatusLabel } from '../../main/shared/prime';
 import { AUTONOMY_LEVELS } from '../duve-create/daemon-mode-state';
@@ -52,6 +52,8 @@ export interface TuvosListProps {
   openSystemTab(tab?: string): void;
   openModeSettings(name: string): void;
   openModeTab?(name: string, tab: ModeViewTab): void;
+  /** The AI workspace's system tab the Duve tab opened last. */
+  systemTab?: string;
   openPlaceConversation(domain: DuveDomain, name: string): Promise<unknown>;
   /** Opens the Migrate Tuvos dialog; absent while this build has none. */
   onMigrate?(request: MigrateRequest): void;
@@ -152,7 +154,7 @@ export function TuvosList(props: TuvosListProps) {
   // place the app drives itself lists its roster in run-state order.
   const placeRows = mediated ? inventoryPlace : null;
   const runState = (mode: DuveRow): string => {
-    if (mediated) return duveInventoryModeState(mode, inventoryPlace);
+    if (mediated) return domainRuntimeStateLabel(mode, inventoryPlace);
     if (isBuiltinDuve(mode)) return 'builtin';
     return resolveModeRunState(mode.name, autonomyLevelOf(mode), list.daemon);
   };
@@ -169,7 +171,7 @@ export function TuvosList(props: TuvosListProps) {
   useDismiss(!!manageMenu, closeManage, manageBox);
 
   const openDuve = (mode: DuveRow) => {
-    if (mediated && companyExperience(place) !== 'operator') {
+    if (mediated && companyAccessKind(place) !== 'operator') {
       props.openPlaceConversation(place, mode.name).catch((error: unknown) => setOpenError(failureText(error)));
       return;
     }
@@ -318,6 +320,15 @@ export function TuvosList(props: TuvosListProps) {
         >
           <span>{company ? 'Company Console' : 'Settings'}</span>
           <span className="tuvos-settings-state">{settingsState}</span>
+        </button>
+      )}
+      {!mediated && (
+        <button
+          type="button"
+          className={`tuvos-row tuvos-instances${activeMode === 'system' && props.systemTab === 'instances' ? ' marked' : ''}`}
+          onClick={() => props.openSystemTab('instances')}
+        >
+          Instances
         </button>
       )}
       {description.controls.connectors && (

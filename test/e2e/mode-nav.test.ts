@@ -53,4 +53,12 @@ describe('a Duve’s navigation views', () => {
     await strip.getByRole('tab', { name: 'Files' }).click();
     await files.waitFor();
   }, 180_000);
+
+  it('opens the instances grid from the sidebar’s Instances row', async () => {
+    // The Duve tab is still shown from the previous check (a second click would cycle providers).
+    const page = await app.mainPage();
+    await page.locator('.tuvos-instances').click();
+    await page.getByText('No running roru-vazu instances found in open spaces.').waitFor();
+    expect(await page.locator('.tuvos-instances').getAttribute('class')).toContain('marked');
+  }, 120_000);
 });
