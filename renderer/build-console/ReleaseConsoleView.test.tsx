@@ -246,6 +246,10 @@ describe('ReleaseConsoleView', () => {
     expect(host.textContent).toContain('Could not read S3 inventory: The release console bridge is not available in this build.');
     expect(host.textContent).toContain('Restart Vara/V on the current build to manage the shared installer.');
     expect(within(row('dev'), 'Publish').disabled).toBe(true);
+    expect(nowLines('dev').slice(-1)).toEqual(['Followers=status unavailable']);
+    expect(row('dev').querySelector('.distribute-rollback [role="alert"]')!.textContent).toBe(
+      'Could not list the dev archives, so roll-back is unavailable: Archive listing is not available in this build. Retry',
+    );
   });
 });
 

@@ -226,7 +226,8 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
 
   const loadRecords = useCallback(async () => {
     const member = releaseConsoleMember('listRemoteChannelManifests');
-    if (!member) return;
+    // Without the listing the Followers values would wait forever: say why instead.
+    if (!member) return setRecordsError('Signed Remote daemon manifests are not available in this build.');
     setRecordsError('');
     try {
       const answer = (await member()) as { ok?: boolean; channels?: RemoteChannelRecord[]; error?: string } | null;
@@ -243,7 +244,10 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
 
   const loadArchives = useCallback(async () => {
     const member = releaseConsoleMember('listArchives');
-    if (!member) return;
+    if (!member) {
+      const missing = 'Archive listing is not available in this build.';
+      return setArchiveErrors(Object.fromEntries(DISTRIBUTION_CHANNELS.map((channel) => [channel, missing])) as ArchiveErrors);
+    }
     const lists = await Promise.all(
       DISTRIBUTION_CHANNELS.map(async (channel): Promise<{ archives: ChannelArchive[]; error: string }> => {
         try {
