@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build, stop as stopEsbuild } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultScheduleDocument, SCHEDULE_ACTIVE_HINT } from '../../renderer/schedule/schedule-document';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const withEntries = (...entries: string[]) => defaultScheduleDocument().replace(`${SCHEDULE_ACTIVE_HINT}\n`, `${SCHEDULE_ACTIVE_HINT}\n\n${entries.join('\n\n')}\n`);
 const daily = (name: string, cron: string, ...more: string[]) => [`### ${name}`, `- **Cron:** \`${cron}\``, '- **Type:** daily', '- **Timezone:** US/Pacific', ...more].join('\n');
@@ -18,11 +18,11 @@ const LATE = daily('Late', '0 11 * * *', '- **Timeout:** 15');
 const HOURLY = daily('Hourly', '0 * * * *');
 const CREW = withEntries(EARLY, OVERLAP, EVERY_FIVE, LATE, HOURLY);
 
-// An agent's schedule.md in the real app: the schedule view over the workspace
-// page, reading and writing the Duve home through the real bridge.
+// An agent's schedule.md in the real app: the Agents panel's Schedule tab,
+// reading and writing the Duve home through the real bridge.
 describe('schedule view in the real app', () => {
   let app: RunningApp;
-  let dir: string;
+  let kit: FakeRuntimeKit;
   let duveHome: string;
   let page: Page;
   let today: string;
@@ -30,19 +30,6 @@ describe('schedule view in the real app', () => {
   const schedule = (mode: string) => fs.readFileSync(path.join(duveHome, 'modes', mode, 'schedule.md'), 'utf8');
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'schedule-page-'));
-    await build({
-      entryPoints: { page: path.join(repoRoot, 'test/e2e/fixtures/schedule-page.tsx') },
-      outdir: dir,
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      jsx: 'automatic',
-      target: 'chrome120',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    await stopEsbuild();
     const home = makeTempDir('vara-e2e-home-');
     duveHome = path.join(home, '.duve');
     for (const [mode, text] of [['scout', ''], ['crew', CREW]]) {
@@ -50,17 +37,14 @@ describe('schedule view in the real app', () => {
       fs.writeFileSync(path.join(duveHome, 'modes', mode, 'mode.json'), `{"name":"${mode}"}\n`);
       fs.writeFileSync(path.join(duveHome, 'modes', mode, 'schedule.md'), text);
     }
-    app = await startApp({ home });
+    kit = createFakeRuntimeKit(path.join(home, 'fake-runtime'), {});
+    app = await startApp({ home, env: kit.env });
     page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    // The page's own policy admits only its own scripts; these arrive as evaluations.
-    const css = fs.readFileSync(path.join(dir, 'page.css'), 'utf8');
-    await page.evaluate((text) => {
-      const style = document.createElement('style');
-      style.textContent = text;
-      document.head.append(style);
-    }, css);
-    await page.evaluate(fs.readFileSync(path.join(dir, 'page.js'), 'utf8'));
+    // The Agents panel, opened from the keyboard, holds each agent's Schedule tab.
+    await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
+    await page.keyboard.press('Control+Shift+A');
+    await page.locator('.agent-card[data-mode="crew"]').waitFor({ timeout: 30_000 });
     ({ today, timeZone } = await page.evaluate(() => {
       const d = new Date();
       const pad = (n: number) => String(n).padStart(2, '0');
@@ -70,14 +54,29 @@ describe('schedule view in the real app', () => {
 
   afterAll(async () => {
     await app?.stop();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const show = (mode: string) => page.evaluate((m) => (window as unknown as { showScheduleView(m: string): void }).showScheduleView(m), mode);
+  const show = async (mode: string) => {
+    await page.click(`.agent-card[data-mode="${mode}"]`);
+    await page.click('.agents-panel-tabs button:text-is("Schedule")');
+    await page.locator(`.schedule-view[data-mode-name="${mode}"]`).waitFor({ timeout: 20_000 });
+  };
   const statusIs = (text: string) => waitFor(async () => (await page.textContent('.schedule-status')) === text || null);
-  const button = (name: string) => page.locator('#schedule-view-host button', { hasText: new RegExp(`^${name.replace(/[+]/g, '\\+')}$`) });
+  const button = (name: string) => page.locator('.schedule-view button, .schedule-dialog button', { hasText: new RegExp(`^${name.replace(/[+]/g, '\\+')}$`) });
   const todayColumn = () => page.locator(`.schedule-day-column[data-day="${today}"]`);
-  const scrollBodyTo = (top: number) => page.evaluate((y) => void (document.querySelector('.schedule-body')!.scrollTop = y), top);
+  /** Scrolls whichever boxes hold the calendar so the point `offset` px down the grid sits mid-screen. */
+  const reveal = (offset: number) =>
+    page.evaluate((y) => {
+      const body = document.querySelector('.schedule-body') as HTMLElement;
+      for (let box: HTMLElement | null = body; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (!/(auto|scroll)/.test(style.overflowY) || box.scrollHeight <= box.clientHeight) continue;
+        const target = body.getBoundingClientRect().top + y;
+        const view = box.getBoundingClientRect();
+        const middle = Math.max(view.top, 0) + Math.min(view.height, innerHeight) / 2;
+        box.scrollTop += target - middle;
+      }
+    }, offset);
   const dialogTitle = () => page.textContent('.schedule-dialog-title');
   const value = (name: string) => page.inputValue(`.schedule-dialog [name="${name}"]`);
 
@@ -129,8 +128,8 @@ describe('schedule view in the real app', () => {
     expect(overlap.left).toBeCloseTo(1 + half + 2, 0);
     expect(late.width).toBeCloseTo(inner - 4, 0);
 
-    await scrollBodyTo(3 * 72);
-    const shot = keepScreenshot('schedule-week.png', await page.locator('#schedule-view-host').screenshot());
+    await reveal(3 * 72);
+    const shot = keepScreenshot('schedule-week.png', await page.locator('.schedule-view').screenshot());
     console.log(`[e2e] schedule week screenshot: ${shot}`);
   });
 
@@ -151,8 +150,8 @@ describe('schedule view in the real app', () => {
   });
 
   it('opens a 30-minute item at the nearest quarter hour on a press without moving, and the dragged span otherwise', async () => {
-    await scrollBodyTo((13 - 5) * 72);
     const at = async (hours: number) => {
+      await reveal((hours - 5) * 72);
       const box = (await todayColumn().boundingBox())!;
       return { x: box.x + box.width / 2, y: box.y + (hours - 5) * 72 };
     };
@@ -164,10 +163,12 @@ describe('schedule view in the real app', () => {
     expect([await value('time'), await value('timeout'), await value('runDate')]).toEqual(['14:15', '30', today]);
     await button('cancel').click();
 
-    point = await at(13);
+    // Both ends of the drag in view at once: the span is revealed around its middle.
+    const middle = await at(13.75);
+    point = { x: middle.x, y: middle.y - 0.75 * 72 };
     await page.mouse.move(point.x, point.y);
     await page.mouse.down();
-    const end = await at(14.5);
+    const end = { x: middle.x, y: middle.y + 0.75 * 72 };
     await page.mouse.move(end.x, end.y, { steps: 4 });
     const preview = (await page.locator('.schedule-drag-preview').boundingBox())!;
     expect(preview.height).toBeCloseTo(1.5 * 72, 0);
@@ -177,7 +178,7 @@ describe('schedule view in the real app', () => {
   });
 
   it('saves a drag pressed at the very bottom of the grid, 24:00, as 23:00, keeping the entries the calendar does not show', async () => {
-    await scrollBodyTo(10_000);
+    await reveal(1367);
     const box = (await todayColumn().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 1367);
     await page.mouse.down();
