@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserBinary } from '../../main/platform/chromium-launcher';
 import { folderContentProvider } from '../../main/platform/app-content';
+import { UNTIL_SEEN } from '../../test/support/waits';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -132,8 +133,7 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
       await emit('t1', { type: 'video', content: { url: 'https://example.test/clip.mp4' }, options: { append: true } });
       await emit('t1', { type: 'image', content: { url: 'http://example.test/a.png' }, options: { append: true } });
       expect(await page.$eval('.canvas-audio', (el) => (el as HTMLAudioElement).getAttribute('src'))).toBe('data:audio/mp3;base64,SUQz');
-      await page.waitForTimeout(300);
-      expect(violations).toEqual(['img-src http://example.test/a.png']);
+      await expect.poll(() => violations, UNTIL_SEEN).toEqual(['img-src http://example.test/a.png']);
     });
 
     it('shows a progress without a value as an empty bar at 0%', async () => {
@@ -158,6 +158,8 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
         '<style>body { display: none }</style><link rel="stylesheet" href="https://evil.test/x.css">',
       ].join('');
       await emit('t1', { type: 'html', content: { html } });
+      await page.waitForSelector('.canvas-html #kept', { state: 'attached' });
+      // Time for a handler that got through (an image error, a refresh) to show itself.
       await page.waitForTimeout(200);
       const seen = await page.evaluate(() => {
         const block = document.querySelector('.canvas-html')!;
@@ -183,9 +185,8 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
       await page.click('#out');
       await page.click('.canvas-markdown a');
       await page.click('#in');
-      await page.waitForTimeout(200);
+      await expect.poll(() => t(`return c.double.postsOf('openExternal');`), UNTIL_SEEN).toEqual([['https://example.test/docs'], ['https://example.test/guide']]);
       expect(page.url().split('#')[0]).toBe(before);
-      expect(await t(`return c.double.postsOf('openExternal');`)).toEqual([['https://example.test/docs'], ['https://example.test/guide']]);
     });
 
     it('renders markdown without interpreting the raw HTML written in it', async () => {
@@ -255,8 +256,7 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
       await t(`c.clear();`);
       expect(await t(`return c.double.postsOf('clearState');`)).toEqual([['canvas-p1']]);
       await showCanvas();
-      await page.waitForTimeout(200);
-      expect(await page.$('.canvas-empty')).not.toBeNull();
+      await page.waitForSelector('.canvas-empty', { state: 'attached' });
       expect(await t(`return c.double.requestSnapshot('canvas-p1').snapshot.revision;`)).toBe(0);
     });
   });
