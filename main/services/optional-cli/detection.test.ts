@@ -38,72 +38,72 @@ function deps(found: Record<string, string> = {}, custom: Record<string, string>
 const launcherDir = () => path.join(home, '.local', 'share', 'Duve Ridezave', 'cli', 'bin');
 
 describe('checkOptionalSetupTools', () => {
-  it('answers the three records with their labels and details when nothing is installed', () => {
-    expect(checkOptionalSetupTools(undefined, deps())).toEqual([
+  it('answers the three records with their labels and details when nothing is installed', async () => {
+    expect(await checkOptionalSetupTools(undefined, deps())).toEqual([
       { id: 'claude-code', label: 'Claude Code CLI (optional)', installed: false, detail: 'Type claude in a terminal to install Claude Code, or use Install here.' },
       { id: 'codex', label: 'OpenAI Codex CLI (optional)', installed: false, detail: 'Type codex in a terminal to install Codex, or use Install here.' },
       { id: 'openclaw', label: 'OpenClaw CLI (optional)', installed: false, detail: 'Install to run OpenClaw Gateway workflows locally.' },
     ]);
-    expect(checkOptionalSetupTools('other', deps())).toEqual([]);
+    expect(await checkOptionalSetupTools('other', deps())).toEqual([]);
   });
 
-  it('passes a launcher on the login PATH over for the folder search, then for claude-code', () => {
+  it('passes a launcher on the login PATH over for the folder search, then for claude-code', async () => {
     const shim = path.join(launcherDir(), 'claude');
     fs.mkdirSync(launcherDir(), { recursive: true });
     fs.writeFileSync(shim, renderOptionalCliShim('claude', '/n', '/s', 'linux'), { mode: 0o755 });
     const real = writeFakeTool(path.join(home, '.local', 'bin'), 'claude', { version: '2.1.289 (Claude Code)' });
     const first = deps({ claude: shim });
-    expect(checkOptionalSetupTools('claude-code', first)).toEqual([
+    expect(await checkOptionalSetupTools('claude-code', first)).toEqual([
       { id: 'claude-code', label: 'Claude Code CLI (optional)', installed: true, version: '2.1.289 (Claude Code)', path: real, detail: 'Claude Code command available.', installKind: 'native', updateCommand: `'${real}' update` },
     ]);
     expect(first.asked).toEqual(['claude']);
     fs.rmSync(real);
     const other = writeFakeTool(path.join(root, 'other'), 'claude-code', { version: '2.0.0' });
     const second = deps({ claude: shim, 'claude-code': other });
-    expect(checkOptionalSetupTools('claude-code', second)[0]).toMatchObject({ installed: true, path: other });
+    expect((await checkOptionalSetupTools('claude-code', second))[0]).toMatchObject({ installed: true, path: other });
     expect(second.asked).toEqual(['claude', 'claude-code']);
   });
 
-  it('reports a Claude Code that fails its version check with its path', () => {
+  it('reports a Claude Code that fails its version check with its path', async () => {
     const broken = writeFakeTool(path.join(root, 'bin'), 'claude', { versionExit: 1 });
-    expect(checkOptionalSetupTools('claude-code', deps({ claude: broken }))[0]).toMatchObject({
+    expect((await checkOptionalSetupTools('claude-code', deps({ claude: broken })))[0]).toMatchObject({
       installed: false,
       path: broken,
       detail: 'Claude Code was found but did not pass its version check. Repair it with its original installer.',
     });
-    expect(checkOptionalSetupTools('claude-code', deps({ claude: broken }))[0].version).toBeUndefined();
+    expect((await checkOptionalSetupTools('claude-code', deps({ claude: broken })))[0].version).toBeUndefined();
   });
 
-  it('finds openai-codex through the lookup only', () => {
+  it('finds openai-codex through the lookup only', async () => {
     writeFakeTool(path.join(home, '.local', 'bin'), 'openai-codex');
-    expect(checkOptionalSetupTools('codex', deps())[0].installed).toBe(false);
+    expect((await checkOptionalSetupTools('codex', deps()))[0].installed).toBe(false);
     const found = writeFakeTool(path.join(root, 'bin'), 'openai-codex', { version: 'codex-cli 0.159.0' });
-    expect(checkOptionalSetupTools('codex', deps({ 'openai-codex': found }))[0]).toMatchObject({ installed: true, version: 'codex-cli 0.159.0', path: found });
+    expect((await checkOptionalSetupTools('codex', deps({ 'openai-codex': found })))[0]).toMatchObject({ installed: true, version: 'codex-cli 0.159.0', path: found });
   });
 
-  it('prefers a stored path that exists and ignores one that does not', () => {
+  it('prefers a stored path that exists and ignores one that does not', async () => {
     const stored = writeFakeTool(path.join(root, 'mine'), 'codex', { version: '0.2.0' });
     const looked = writeFakeTool(path.join(root, 'bin'), 'codex', { version: '0.1.0' });
-    expect(checkOptionalSetupTools('codex', deps({ codex: looked }, { codex: stored }))[0].path).toBe(stored);
-    expect(checkOptionalSetupTools('codex', deps({ codex: looked }, { codex: path.join(root, 'gone') }))[0].path).toBe(looked);
+    expect((await checkOptionalSetupTools('codex', deps({ codex: looked }, { codex: stored })))[0].path).toBe(stored);
+    expect((await checkOptionalSetupTools('codex', deps({ codex: looked }, { codex: path.join(root, 'gone') })))[0].path).toBe(looked);
   });
 
-  it('lets OPENCLAW_BIN win over a custom OpenClaw path that answers no version', () => {
+  it('lets OPENCLAW_BIN win over a custom OpenClaw path that answers no version', async () => {
     const mute = writeFakeTool(path.join(root, 'mute'), 'openclaw', { versionExit: 1, exit: 1 });
     const good = writeFakeTool(path.join(root, 'good'), 'openclaw', { version: 'openclaw 3.1.0\nextra' });
-    expect(checkOptionalSetupTools('openclaw', deps({}, { openclaw: mute }, { OPENCLAW_BIN: good }))).toEqual([
+    expect(await checkOptionalSetupTools('openclaw', deps({}, { openclaw: mute }, { OPENCLAW_BIN: good }))).toEqual([
       { id: 'openclaw', label: 'OpenClaw CLI (optional)', installed: true, version: 'openclaw 3.1.0', path: good, detail: 'OpenClaw CLI command available.', installKind: 'native' },
     ]);
   });
 });
 
 describe('resolveClaudeCodeCliPath', () => {
-  it('takes the stored path, else claude, else claude-code, without skipping launchers', () => {
+  it('takes the stored path, else claude, else claude-code, without skipping launchers', async () => {
     const stored = writeFakeTool(path.join(root, 'mine'), 'claude');
-    expect(resolveClaudeCodeCliPath(deps({ claude: '/x/claude' }, { 'claude-code': stored }))).toBe(stored);
-    expect(resolveClaudeCodeCliPath(deps({ claude: path.join(launcherDir(), 'claude') }, { 'claude-code': '/gone' }))).toBe(path.join(launcherDir(), 'claude'));
-    expect(resolveClaudeCodeCliPath(deps({ 'claude-code': '/y/claude-code' }))).toBe('/y/claude-code');
-    expect(resolveClaudeCodeCliPath(deps())).toBe('');
+    expect(await resolveClaudeCodeCliPath(deps({ claude: '/x/claude' }, { 'claude-code': stored }))).toBe(stored);
+    expect(await resolveClaudeCodeCliPath(deps({ claude: path.join(launcherDir(), 'claude') }, { 'claude-code': '/gone' }))).toBe(path.join(launcherDir(), 'claude'));
+    expect(await resolveClaudeCodeCliPath(deps({ 'claude-code': '/y/claude-code' }))).toBe('/y/claude-code');
+    expect(await resolveClaudeCodeCliPath(deps())).toBe('');
   });
 });
 

@@ -1,19 +1,20 @@
 // Finds Claude Code, Codex and OpenClaw on this computer, asks each for its
 // version and describes the outcome in one check record per tool, with how the
 // tool was installed and which command would update it. Lookups and version probes
-// only: nothing is installed, repaired or started here.
+// only, run as child processes so the main process never waits on them: nothing is
+// installed, repaired or started here.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { cliInstallKind, cliUpdateCommand, PACKAGE_MANAGER_NAMES, type CliInstallKind, type OptionalCliId } from '../../shared/cli-updates';
 import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { getCustomCliPath, type CustomCliToolId } from '../duve-runtime/custom-cli-paths';
-import { resolveCliCandidate } from '../duve-runtime/launch-list';
 import { optionalCliInstallLaunch } from '../duve-runtime/node-resolver';
-import { resolveCommandPath } from '../duve-runtime/process-runner';
+import { resolveCommandPathAsync, runChild } from '../duve-runtime/process-runner';
 import { getCurrentChannel } from '../duve-runtime/python-resolver';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
-import { readVersionWithFallback } from '../duve-runtime/version-probe';
-import { findOptionalCli, isOptionalCliFallback, optionalCliVersion, type OptionalCliTool } from './bootstrap';
+import { readVersionWithFallbackAsync } from '../duve-runtime/version-probe';
+import { findOptionalCli, isOptionalCliFallback, VERSION_PROBE_TIMEOUT_MS, type OptionalCliTool } from './bootstrap';
 
 export interface OptionalToolCheck {
   id: string;
@@ -38,13 +39,22 @@ const VERSION_ARGUMENTS = [['--version'], ['version'], ['-v']] as const;
 
 export interface DetectionDeps {
   ctx?: RuntimeCommandContext;
-  /** The login-shell lookup of a bare name (default: `resolveCommandPath`). */
-  lookup?: (name: string) => string | undefined;
+  /** The login-shell lookup of a bare name (default: `resolveCommandPathAsync`). */
+  lookup?: (name: string) => string | undefined | Promise<string | undefined>;
   customCliPath?: (toolId: CustomCliToolId) => string | undefined;
 }
 
-function lookupOf(deps: DetectionDeps): (name: string) => string | undefined {
-  return deps.lookup ?? ((name) => resolveCommandPath(name, { ctx: deps.ctx }));
+function lookupOf(deps: DetectionDeps): (name: string) => Promise<string | undefined> {
+  const ctx = runtimeContext(deps.ctx);
+  const chosen = deps.lookup ?? ctx.lookupCommand;
+  return async (name) => (chosen ? chosen(name) : resolveCommandPathAsync(name, { ctx: deps.ctx }));
+}
+
+/** The tool's trimmed `--version` text when it exits 0 and names a version; else null. At most 15 s. */
+async function readOptionalCliVersion(file: string, env: NodeJS.ProcessEnv, cwd: string): Promise<string | null> {
+  const { result } = await runChild({ command: file, args: ['--version'], env, cwd, timeoutMs: VERSION_PROBE_TIMEOUT_MS, onTimeout: 'tree' });
+  if (!result.success) return null;
+  return /\d+\.\d+/.test(result.output) ? result.output : null;
 }
 
 function bootstrapHostOf(ctx: ReturnType<typeof runtimeContext>) {
@@ -108,7 +118,7 @@ function pathExists(file: string): boolean {
   }
 }
 
-function checkAgentTool(toolId: 'claude-code' | 'codex', deps: DetectionDeps): OptionalToolCheck {
+async function checkAgentTool(toolId: 'claude-code' | 'codex', deps: DetectionDeps): Promise<OptionalToolCheck> {
   const tool = AGENT_TOOLS[toolId];
   const ctx = runtimeContext(deps.ctx);
   const host = bootstrapHostOf(ctx);
@@ -117,7 +127,7 @@ function checkAgentTool(toolId: 'claude-code' | 'codex', deps: DetectionDeps): O
   let chosen = custom && pathExists(custom) ? custom : undefined;
   const lookup = lookupOf(deps);
   for (const name of chosen ? [] : tool.names) {
-    const found = lookup(name);
+    const found = await lookup(name);
     let candidate = found && !isOptionalCliFallback(found, host) ? found : undefined;
     if (!candidate && name === tool.searched) candidate = findOptionalCli(tool.searched, spawnEnv, host) ?? undefined;
     if (candidate && !isOptionalCliFallback(candidate, host)) {
@@ -125,7 +135,7 @@ function checkAgentTool(toolId: 'claude-code' | 'codex', deps: DetectionDeps): O
       break;
     }
   }
-  const version = chosen ? optionalCliVersion(chosen, spawnEnv) : null;
+  const version = chosen ? await readOptionalCliVersion(chosen, spawnEnv, ctx.homeDir) : null;
   return record(toolId, chosen, version ?? undefined, version ? tool.available : chosen ? tool.broken : tool.missing, !!version, deps);
 }
 
@@ -143,7 +153,7 @@ function record(toolId: OptionalCliId, file: string | undefined, version: string
 }
 
 /** The OpenClaw executable that answers a version probe, or the empty text. */
-export function resolveOpenClawCliPath(customPath?: string, deps: DetectionDeps = {}): string {
+export async function resolveOpenClawCliPath(customPath?: string, deps: DetectionDeps = {}): Promise<string> {
   const ctx = runtimeContext(deps.ctx);
   const home = ctx.homeDir;
   const candidates = [
@@ -154,40 +164,41 @@ export function resolveOpenClawCliPath(customPath?: string, deps: DetectionDeps 
     `${home}/Documents/GitHub/openclaw/openclaw.mjs`,
     'openclaw',
   ];
-  const candidateCtx: RuntimeCommandContext = { ...deps.ctx, ...(deps.lookup ? { lookupCommand: deps.lookup } : {}) };
+  const lookup = lookupOf(deps);
   for (const candidate of candidates) {
-    if (!candidate || !candidate.trim()) continue;
-    const concrete = resolveCliCandidate(candidate, candidateCtx);
-    if (concrete && readVersionWithFallback(concrete, VERSION_ARGUMENTS, deps.ctx)) return concrete;
+    const trimmed = candidate?.trim();
+    if (!trimmed) continue;
+    const concrete = path.isAbsolute(trimmed) ? (ctx.exists(trimmed) ? trimmed : '') : ((await lookup(trimmed)) ?? '');
+    if (concrete && (await readVersionWithFallbackAsync(concrete, VERSION_ARGUMENTS, deps.ctx))) return concrete;
   }
   return '';
 }
 
-function checkOpenClaw(deps: DetectionDeps): OptionalToolCheck {
+async function checkOpenClaw(deps: DetectionDeps): Promise<OptionalToolCheck> {
   const ctx = runtimeContext(deps.ctx);
-  const chosen = resolveOpenClawCliPath((deps.customCliPath ?? ctx.customCliPath)('openclaw'), deps) || undefined;
-  const version = chosen ? readVersionWithFallback(chosen, VERSION_ARGUMENTS, deps.ctx) || undefined : undefined;
+  const chosen = (await resolveOpenClawCliPath((deps.customCliPath ?? ctx.customCliPath)('openclaw'), deps)) || undefined;
+  const version = chosen ? (await readVersionWithFallbackAsync(chosen, VERSION_ARGUMENTS, deps.ctx)) || undefined : undefined;
   return record('openclaw', chosen, version, chosen ? 'OpenClaw CLI command available.' : 'Install to run OpenClaw Gateway workflows locally.', !!chosen, deps);
 }
 
 /** The check records, Claude Code, Codex, OpenClaw; with `only`, that tool's record alone. Never raises for a tool. */
-export function checkOptionalSetupTools(only?: string, deps: DetectionDeps = {}): OptionalToolCheck[] {
+export async function checkOptionalSetupTools(only?: string, deps: DetectionDeps = {}): Promise<OptionalToolCheck[]> {
   const wanted = (id: OptionalCliId) => only === undefined || only === id;
   const out: OptionalToolCheck[] = [];
-  if (wanted('claude-code')) out.push(checkAgentTool('claude-code', deps));
-  if (wanted('codex')) out.push(checkAgentTool('codex', deps));
-  if (wanted('openclaw')) out.push(checkOpenClaw(deps));
+  if (wanted('claude-code')) out.push(await checkAgentTool('claude-code', deps));
+  if (wanted('codex')) out.push(await checkAgentTool('codex', deps));
+  if (wanted('openclaw')) out.push(await checkOpenClaw(deps));
   return out;
 }
 
-export function getOptionalToolCheck(toolId: string, deps: DetectionDeps = {}): OptionalToolCheck | undefined {
-  return checkOptionalSetupTools(toolId, deps)[0];
+export async function getOptionalToolCheck(toolId: string, deps: DetectionDeps = {}): Promise<OptionalToolCheck | undefined> {
+  return (await checkOptionalSetupTools(toolId, deps))[0];
 }
 
 /** The Claude Code executable for the sign-in probe: the stored path, else `claude`, else `claude-code`; launchers are not skipped. */
-export function resolveClaudeCodeCliPath(deps: DetectionDeps = {}): string {
+export async function resolveClaudeCodeCliPath(deps: DetectionDeps = {}): Promise<string> {
   const custom = (deps.customCliPath ?? getCustomCliPath)('claude-code');
   if (custom && pathExists(custom)) return custom;
   const lookup = lookupOf(deps);
-  return lookup('claude') || lookup('claude-code') || '';
+  return (await lookup('claude')) || (await lookup('claude-code')) || '';
 }

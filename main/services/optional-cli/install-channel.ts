@@ -27,7 +27,7 @@ export interface OptionalCliInstallResult {
 export interface OptionalCliInstallDeps {
   platform?: NodeJS.Platform;
   updates: Pick<OptionalCliUpdates, 'forgetStatus' | 'readOptionalCliStatus' | 'publishOptionalCliStatus'>;
-  detect?: (only?: string) => OptionalToolCheck[];
+  detect?: (only?: string) => OptionalToolCheck[] | Promise<OptionalToolCheck[]>;
   /** The bootstrap command that installs `claude` or `codex` without a prompt (after the launcher setup). */
   firstInstallLaunch: (toolId: string) => Promise<{ command: string; args: string[] }>;
   installLaunch?: (toolId: OptionalCliId) => { command: string; args: string[] };
@@ -48,7 +48,7 @@ export async function installOptionalTool(toolId: unknown, deps: OptionalCliInst
   const logs: string[] = [];
   const checkOf = (checks: OptionalToolCheck[]) => checks.find((check) => check.id === id);
   try {
-    const before = checkOf(detect());
+    const before = checkOf(await detect());
     if (before?.installed) {
       const message = before.version ? `${label} is already installed (${before.version}).` : `${label} is already installed.`;
       return { success: true, toolId: id, status: 'already-installed', message, check: before, logs };
@@ -62,7 +62,7 @@ export async function installOptionalTool(toolId: unknown, deps: OptionalCliInst
     }
     logs.push(`[${id}]\n${formatCommandSummary(run)}`);
     if (!run.success) {
-      const check = checkOf(detect(id));
+      const check = checkOf(await detect(id));
       return {
         success: false,
         toolId: id,

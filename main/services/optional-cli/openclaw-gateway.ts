@@ -134,7 +134,7 @@ export function openClawStatusState(
 export async function readOpenClawServiceState(options: ServiceControlOptions = {}, deps: OpenClawDeps = {}): Promise<OpenClawStatusAnswer> {
   const now = deps.now?.() ?? new Date();
   const serviceId = optionServiceId(options) || OPENCLAW_SERVICE_ID;
-  const check = probeOptionalTool('openclaw', deps);
+  const check = await probeOptionalTool('openclaw', deps);
   const base = baseState(check, serviceId, now);
   if (!check?.installed || !check.path) {
     return { success: true, state: base, output: '', error: check?.detail || OPENCLAW_NOT_INSTALLED };
@@ -171,7 +171,7 @@ export async function runOpenClawManagedServiceCommand(
   if (first.success && action === 'stop' && !first.state.running) {
     return { success: true, alreadyStopped: true, state: first.state, output: OPENCLAW_NOT_RUNNING };
   }
-  const check = probeOptionalTool('openclaw', deps);
+  const check = await probeOptionalTool('openclaw', deps);
   if (!check?.installed || !check.path) {
     return { success: false, [flag]: false, state: first.state, output: '', error: notInstalledSentence(check, 'OpenClaw CLI') };
   }

@@ -169,7 +169,7 @@ export function createOptionalServices(deps: OptionalServicesDeps = {}) {
   }
 
   async function startTool(toolId: string, options: ServiceControlOptions): Promise<OptionalServiceControlResult> {
-    const check = probeOptionalTool(toolId, deps);
+    const check = await probeOptionalTool(toolId, deps);
     if (!check?.installed || !check.path) return { success: false, state: stateOf(toolId), output: '', error: notInstalledSentence(check, toolId) };
     const stack = normalizeDuveCommandStack(options.commandStack, []);
     if (!stack.length) return { success: false, state: stateOf(toolId), output: '', error: `No service start command configured for ${toolId}.` };
@@ -209,7 +209,7 @@ export function createOptionalServices(deps: OptionalServicesDeps = {}) {
     if (toolId === 'openclaw') return runOpenClawManagedServiceCommand('stop', options, deps);
     const session = getOptionalServiceSession(toolId);
     if (!session) return { success: true, alreadyStopped: true, state: stateOf(toolId), output: `${toolId} service is not running.` };
-    const commandPath = probeOptionalTool(toolId, deps)?.path || session.commandPath;
+    const commandPath = (await probeOptionalTool(toolId, deps))?.path || session.commandPath;
     const stack = normalizeDuveCommandStack(options.commandStack, []);
     let stopCommandError = '';
     if (commandPath && stack.length) {

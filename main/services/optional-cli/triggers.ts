@@ -29,14 +29,14 @@ export interface OptionalCliTriggerResult extends CommandResult {
 /** What the trigger and service runs need of the machine; every field defaults to this process. */
 export interface OptionalToolRunDeps {
   /** The tool's check record (default: the detection probe, run afresh). */
-  probe?: (toolId: string) => OptionalToolCheck | undefined;
+  probe?: (toolId: string) => OptionalToolCheck | undefined | Promise<OptionalToolCheck | undefined>;
   detection?: DetectionDeps;
   ctx?: RuntimeCommandContext;
   /** Per-template limit of an activation (default 45 s). */
   templateTimeoutMs?: number;
 }
 
-export function probeOptionalTool(toolId: string, deps: OptionalToolRunDeps): OptionalToolCheck | undefined {
+export async function probeOptionalTool(toolId: string, deps: OptionalToolRunDeps): Promise<OptionalToolCheck | undefined> {
   if (deps.probe) return deps.probe(toolId);
   return getOptionalToolCheck(toolId, { ctx: deps.ctx, ...deps.detection });
 }
@@ -88,7 +88,7 @@ export async function runOptionalCliTrigger(
   triggerJson?: string | null,
   deps: OptionalToolRunDeps = {},
 ): Promise<OptionalCliTriggerResult> {
-  const check = probeOptionalTool(toolId, deps);
+  const check = await probeOptionalTool(toolId, deps);
   if (!check?.installed || !check.path) {
     return { success: false, toolId, output: '', error: notInstalledSentence(check, toolId) };
   }

@@ -51,7 +51,7 @@ export interface OptionalCliUpdatesDeps {
   now?: () => number;
   fetch?: typeof fetch;
   /** Detection of one tool or all (default: `checkOptionalSetupTools`). */
-  detect?: (only?: string) => OptionalToolCheck[];
+  detect?: (only?: string) => OptionalToolCheck[] | Promise<OptionalToolCheck[]>;
   runShell?: (line: string, timeoutMs: number) => Promise<CommandResult>;
   runProcess?: (command: string, args: readonly string[], timeoutMs: number) => Promise<CommandResult>;
   /** The Windows install launch for a tool and its path. */
@@ -112,7 +112,7 @@ export function createOptionalCliUpdates(deps: OptionalCliUpdatesDeps = {}) {
   async function readOptionalCliStatus(toolId: string, force = false): Promise<OptionalToolCheck | undefined> {
     const cached = optionalCliStatusCache.get(toolId);
     if (!force && cached && now() - cached.at < OPTIONAL_CLI_STATUS_TTL_MS) return cached.check;
-    const [check] = await annotateOptionalCliUpdates(detect(toolId), force);
+    const [check] = await annotateOptionalCliUpdates(await detect(toolId), force);
     optionalCliStatusCache.set(toolId, { check, at: now() });
     return check;
   }
@@ -210,7 +210,7 @@ export function createOptionalCliUpdates(deps: OptionalCliUpdatesDeps = {}) {
   async function optionalSetupCheck(): Promise<{ success: boolean; checks: OptionalToolCheck[]; error?: string }> {
     if (!isSupported(platform)) return { success: false, checks: [], error: SETUP_PLATFORM_MESSAGE };
     try {
-      const checks = await annotateOptionalCliUpdates(detect());
+      const checks = await annotateOptionalCliUpdates(await detect());
       for (const check of checks) publishOptionalCliStatus(check);
       return { success: true, checks };
     } catch (error) {
