@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+
+// `/tna` typed into a conversation's composer opens the agent's identity window:
+// the helix drawn over the canvas with its legend and a label per document.
+describe('the /tna identity window of a conversation', () => {
+  let app: RunningApp;
+  let kitFolder: string;
+
+  beforeAll(async () => {
+    kitFolder = makeTempDir('vara-e2e-tna-runtime-');
+    const kit = createFakeRuntimeKit(kitFolder, {});
+    const home = makeTempDir('vara-e2e-home-');
+    const mode = path.join(home, '.duve', 'modes', 'scout');
+    fs.mkdirSync(path.join(mode, 'skills', 'mailer'), { recursive: true });
+    fs.writeFileSync(path.join(mode, 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
+    fs.writeFileSync(path.join(mode, 'identity.md'), 'I am Scout.\n');
+    fs.writeFileSync(path.join(mode, 'skills', 'mailer', 'SKILL.md'), '---\nname: Mailer\ndescription: Sends mail\n---\n');
+    app = await startApp({ home, env: kit.env });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(kitFolder, { recursive: true, force: true });
+  });
+
+  it('shows the identity helix of the named agent', async () => {
+    const page = await app.mainPage();
+    await openConversationPanel(page);
+    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await page.keyboard.type('/tna scout');
+    await page.keyboard.press('Enter');
+
+    const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]');
+    await view.waitFor({ timeout: 30_000 });
+    const helix = view.locator('.tna-helix');
+    await helix.waitFor({ timeout: 30_000 });
+    expect(await view.locator('.tna-helix-failure').count()).toBe(0);
+    expect(await view.locator('.tna-legend-key').allInnerTexts()).toEqual(['Duve', 'User', 'Shared', 'Skills']);
+    // The helix draws into a canvas of real size and names the agent's documents beside it.
+    await waitFor(async () => {
+      const size = await helix.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => canvas.width * canvas.height).catch(() => 0);
+      return size > 0;
+    }, 30_000);
+    await waitFor(async () => ((await view.locator('.tna-labels').innerText()) ?? '').includes('identity'), 30_000).catch(async (error) => {
+      throw new Error(`${error}: labels=${await view.locator('.tna-labels').innerText()}`);
+    });
+  });
+});
