@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrickWorkspaceFlow, LEASE_TAKEN_TEXT, type BrickBridge } from './brick-flow';
-import { openedBrickIntakes, openedBrickWorkspaces } from './brick-prompts';
+import { brickIntakePrompt, openedBrickIntakes, openedBrickWorkspaces } from './brick-prompts';
 import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const context = { type: 'brick.evolve.request', paths: { brick_root: '/b', manifest: '/b/manifest.json', panel_source: '/b/panel.html' } };
@@ -109,6 +109,8 @@ describe('BrickWorkspaceFlow', () => {
   it.each([
     ['BRICK_CREATE_REQUEST {"name":"New Brick","instruction":"x"}', 'Brick needs a concrete name.'],
     ['BRICK_CREATE_REQUEST {oops}', 'Brick create request was incomplete.'],
+    ['BRICK_CREATE_REQUEST {"name":"Human-readable  brick name","instruction":"x"}', 'Brick needs a concrete name.'],
+    [`echoed intake prompt:\n${brickIntakePrompt()}`, 'Brick needs a concrete name.'],
     ['BRICK_CREATE_REQUEST {"name":"Ledger","instruction":"x"}', 'Created Brick: Ledger'],
   ])('answers an intake create request %s', async (content, display) => {
     const { flow, sendInput } = setup({ brickTicketId: null, brickContext: null, brickBuilderIntake: true });

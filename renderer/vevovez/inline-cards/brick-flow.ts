@@ -18,6 +18,7 @@ import {
   brickRevisionPrompt,
   brickWorkspaceOpeningPrompt,
   hasRecordedBrickDirection,
+  isExampleBrickRequest,
   isPlaceholderBrickName,
   latestMarkerBlockId,
   openedBrickIntakes,
@@ -296,6 +297,13 @@ export class BrickWorkspaceFlow {
     if (isPlaceholderBrickName(request.name)) {
       this.background(
         'The proposed Brick name is still "New Brick". Ask the user for a concrete name before requesting scaffold creation.',
+        'Brick needs a concrete name.',
+      );
+      return;
+    }
+    if (isExampleBrickRequest(request)) {
+      this.background(
+        'The proposed Brick repeats the example payload from the intake instructions. Ask the user for a concrete name and goal before requesting scaffold creation.',
         'Brick needs a concrete name.',
       );
       return;

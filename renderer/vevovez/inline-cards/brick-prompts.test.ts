@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   brickDirectionPrompt,
+  brickIntakePrompt,
   brickLifecycleKind,
   brickReviewSummary,
   brickRevisionPrompt,
   brickWorkspaceOpeningPrompt,
+  isExampleBrickRequest,
   isPlaceholderBrickName,
   parseBrickCreateRequest,
   shortTicketId,
@@ -51,6 +53,21 @@ describe('brick prompts', () => {
     ['placeholder name parses', 'BRICK_CREATE_REQUEST {"name":"New  Brick","instruction":"B"}', { name: 'New  Brick', instruction: 'B' }],
   ])('parses a create request: %s', (_name, input, expected) => {
     expect(parseBrickCreateRequest(input)).toEqual(expected);
+  });
+
+  it.each([
+    [{ name: 'Human-readable Brick name', instruction: 'Track invoices' }, true],
+    [{ name: ' human-readable   BRICK name ', instruction: 'Track invoices' }, true],
+    [{ name: 'Ledger', instruction: 'One concise paragraph describing the workflow, first surface, useful data or actions, and done criteria.' }, true],
+    [{ name: 'Ledger', instruction: 'Track invoices' }, false],
+  ])('tells the intake prompt example from a real request: %j', (request, expected) => {
+    expect(isExampleBrickRequest(request)).toBe(expected);
+  });
+
+  it('the intake prompt example parses as a request that is refused', () => {
+    const request = parseBrickCreateRequest(brickIntakePrompt());
+    expect(request).toBeDefined();
+    expect(isExampleBrickRequest(request!)).toBe(true);
   });
 
   it('recognises placeholder names', () => {

@@ -110,6 +110,12 @@ function scopeBlock(context: unknown, heading: string, fallback: string | null):
   return fallback ? [fallback] : [];
 }
 
+/** The payload the intake prompt shows as its example; a request that repeats it was not written for the user. */
+const BRICK_CREATE_EXAMPLE = {
+  name: 'Human-readable Brick name',
+  instruction: 'One concise paragraph describing the workflow, first surface, useful data or actions, and done criteria.',
+} as const;
+
 export function brickIntakePrompt(): string {
   return [
     'You are in a new Brick Builder intake conversation.',
@@ -121,7 +127,7 @@ export function brickIntakePrompt(): string {
     'When the user clearly confirms that vara-v should create the Brick, end your response with this exact marker and JSON payload:',
     BRICK_CREATE_MARKER,
     `${FENCE}json`,
-    '{"name":"Human-readable Brick name","instruction":"One concise paragraph describing the workflow, first surface, useful data or actions, and done criteria."}',
+    JSON.stringify(BRICK_CREATE_EXAMPLE),
     FENCE,
     '',
     'Rules:',
@@ -285,6 +291,16 @@ export function parseBrickCreateRequest(agentText: string): BrickCreateRequest |
 
 export function isPlaceholderBrickName(name: string): boolean {
   return /^new\s+brick$/i.test(name.trim());
+}
+
+function sameWords(a: string, b: string): boolean {
+  const squeeze = (value: string) => value.trim().replace(/\s+/g, ' ').toLowerCase();
+  return squeeze(a) === squeeze(b);
+}
+
+/** True when the request's name or instruction is the intake prompt's own example, as an echoing model returns it. */
+export function isExampleBrickRequest(request: { name: string; instruction: string }): boolean {
+  return sameWords(request.name, BRICK_CREATE_EXAMPLE.name) || sameWords(request.instruction, BRICK_CREATE_EXAMPLE.instruction);
 }
 
 export interface BrickReviewFileRef {
