@@ -201,7 +201,6 @@ export function MemberPrimeSettings({ org, space, info, busy, run, call, afterSa
               required
               inputMode="numeric"
               autoComplete="one-time-code"
-              maxLength={6}
               disabled={working}
               value={code}
               onChange={(event) => setCode(event.target.value)}

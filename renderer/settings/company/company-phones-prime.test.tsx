@@ -178,6 +178,19 @@ describe('member phone and Prime', () => {
     expect(sent('GET', '/api/account/phone').length).toBe(accountReads + 1);
   });
 
+  it('takes a pasted code with a blank whole and sends it without the blank', async () => {
+    answers['POST /api/account/phone/verify/check'] = { success: true };
+    await open();
+    const form = block().querySelector('form.company-phone-code')!;
+    const field = within(form, '6-digit code') as HTMLInputElement;
+    // A browser cuts typed and pasted text at maxLength; the pasted code must fit whole.
+    expect(field.maxLength < 0 || field.maxLength >= '123 456'.length).toBe(true);
+    await screen.type(field, '123 456');
+    await submit(form);
+    expect(sent('POST', '/api/account/phone/verify/check')).toEqual([{ code: '123456' }]);
+    expect(notice()).toBe('Phone verified. Calls and texts from it reach your Duve.');
+  });
+
   it('a choice keeps the snapshot it was made with through a reload with a new revision', async () => {
     await open();
     await screen.type(within(block(), 'Prime'), 'books');
