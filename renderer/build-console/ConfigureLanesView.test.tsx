@@ -66,6 +66,37 @@ describe('ConfigureLanesView', () => {
     expect(button('Refreshing…')!.disabled).toBe(true);
   });
 
+  it.each([
+    ['a pointer press in it', (body: Element) => body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ['focus in it', (body: Element) => { const field = document.createElement('input'); body.append(field); field.focus(); }],
+  ])('keeps the step open by default once the operator works in it: %s', async (_name, touch) => {
+    let answer: (value: unknown) => void = () => {};
+    const relay: PoolConsoleRelay = {
+      list: async () => OWNER,
+      poolConsole: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+    };
+    await mount(relay);
+    expect(expanded()).toEqual(['Controller']);
+    await act(async () => touch(host.querySelector('.pool-step-body')!));
+    await act(async () => answer({ success: true, infrastructure: { checked_at: now(), lanes: [{ id: 'consumer' }, { id: 'smb' }], lanes_revision: 1 } }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(host.querySelector('.pool-freshness')!.textContent).not.toBe('Reading the pool…');
+    expect(expanded()).toEqual(['Controller']);
+  });
+
+  it('follows the reading while the operator has not touched a step', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const relay: PoolConsoleRelay = {
+      list: async () => OWNER,
+      poolConsole: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+    };
+    await mount(relay);
+    expect(expanded()).toEqual(['Controller']);
+    await act(async () => answer({ success: true, infrastructure: { checked_at: now(), lanes: [{ id: 'consumer' }, { id: 'smb' }], lanes_revision: 1 } }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(expanded()).toEqual(['Recipe']);
+  });
+
   it('opens one step at a time, remembered per lane, and reports lane picks', async () => {
     const onLaneChange = vi.fn();
     const reading = (): PoolInfrastructure => ({

@@ -74,6 +74,13 @@ export function ConfigureLanesView({ lane, onLaneChange, onOpenCells, onOpenAdmi
     setOpenSteps((current) => ({ ...current, [shown]: openStep === step ? null : step }));
   };
 
+  // Working inside the step that opened by default makes it the operator's choice, so a
+  // later reading does not swap it for another step under the pointer.
+  const keepOpen = (step: LaneSetupStep) => {
+    if (customerHosted || shown in openSteps) return;
+    setOpenSteps((current) => (shown in current ? current : { ...current, [shown]: step }));
+  };
+
   const message = (failed: boolean, text: string) =>
     failed ? (
       <p className="pool-alert" role="alert">
@@ -160,7 +167,7 @@ export function ConfigureLanesView({ lane, onLaneChange, onOpenCells, onOpenAdmi
                     <span className="pool-step-toggle">{open ? 'Close' : 'Open'}</span>
                   </button>
                   {open && (
-                    <div className="pool-step-body">
+                    <div className="pool-step-body" onPointerDown={() => keepOpen(step.id)} onFocus={() => keepOpen(step.id)}>
                       <StepBody step={step.id} lane={shown} facts={facts} pool={pool} disabled={disabled} onOpenAdmin={onOpenAdmin} />
                     </div>
                   )}
