@@ -6,6 +6,8 @@ import { LegacySpacesPage } from './LegacySpacesPage';
 import { CONFIG_KEY } from './legacy-spaces-rules';
 import type { LegacySpacesBridge } from './use-legacy-spaces';
 import { useAppStore } from '../workspace/app-store';
+import { BUILD_CONSOLE_AREAS } from './console-place';
+import { LANE_SETUP_STEPS, laneName } from './pool-data';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -151,6 +153,16 @@ describe('LegacySpacesPage', () => {
     expect(button('Reconcile now').disabled).toBe(false);
     // the expired invite still offers Revoke
     expect([...host.querySelectorAll('.legacy-invites li')].map((li) => li.querySelector('button')?.textContent)).toEqual(['Revoke', 'Revoke']);
+  });
+
+  it('points to the controller release screen by the names the console shows', async () => {
+    await mount(fakeBridge());
+    const heading = [...host.querySelectorAll('.legacy-heading')].find((el) => el.querySelector('.legacy-section-label')?.textContent === 'Controller release')!;
+    const configure = BUILD_CONSOLE_AREAS.find((area) => area.id === 'configure')!.label;
+    const controller = LANE_SETUP_STEPS.find((step) => step.id === 'controller')!.title;
+    expect(heading.querySelector('.legacy-note')?.textContent).toBe(
+      `Controller releases now run from Build Console → ${configure} → ${laneName('consumer')} lane → ${controller}, next to the cells they update.`,
+    );
   });
 
   it('replaces a saved target the host list lacks and loads its spaces', async () => {

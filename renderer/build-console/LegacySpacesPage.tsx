@@ -296,7 +296,7 @@ export function LegacySpacesPage({ deps }: LegacySpacesPageProps) {
       />
       <section className="legacy-heading">
         <div className="legacy-section-label">Controller release</div>
-        <p className="legacy-note">Controller releases now run from Build Console → Infrastructure, next to the cells they update.</p>
+        <p className="legacy-note">Controller releases now run from Build Console → Configure → Consumer lane → Controller, next to the cells they update.</p>
       </section>
       <section className="legacy-heading">
         <div className="legacy-section-label">Legacy Remote Space host</div>
