@@ -24,6 +24,7 @@ import {
 } from './tool-registry';
 import './build-factory.css';
 import { failureText } from '../shared/failure-text';
+import { startPipeRun, type PipeRunHandlers } from './pipe-run';
 
 export const REGISTRY_POLL_MS = 5000;
 /** How long the access check may take before the page counts it as denied. */
@@ -56,44 +57,14 @@ function pageBridge(): DashboardBridge | null {
 }
 
 const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
-const pipeIdOf = (created: unknown) => (typeof created === 'string' ? created : ((created as { id?: unknown } | null)?.id as string | undefined));
 
 type Access = 'checking' | 'allowed' | 'denied';
 
-interface RunHandlers {
-  line(text: string): void;
-  chunk(text: string): void;
-  exit(code: number): void;
-  error(message: string): void;
-}
-
 /** Starts a runtime build command and routes its own events; answers the remover of its subscriptions. */
-async function startRuntimeCommand(bridge: DashboardBridge, args: string[], handlers: RunHandlers, started?: (pipeId: string) => void): Promise<Unsubscribe> {
+async function startRuntimeCommand(bridge: DashboardBridge, args: string[], handlers: PipeRunHandlers, started?: (pipeId: string) => void): Promise<Unsubscribe> {
   const command = await buildCommandOf(bridge);
-  const pipe = bridge.pipe;
-  let pipeId: string | undefined;
-  const early: Array<() => void> = [];
-  const mine = (id: string, act: () => void) => {
-    if (pipeId === undefined) early.push(() => id === pipeId && act());
-    else if (id === pipeId) act();
-  };
-  const removers = [
-    pipe.onData((id, line) => mine(id, () => handlers.line(line))),
-    pipe.onStderr((id, chunk) => mine(id, () => handlers.chunk(chunk))),
-    pipe.onExit((id, code) => mine(id, () => handlers.exit(code))),
-    ...(pipe.onError ? [pipe.onError((id, message) => mine(id, () => handlers.error(message)))] : []),
-  ];
-  const remove = () => removers.splice(0).forEach((off) => off());
-  try {
-    pipeId = pipeIdOf(await pipe.create(command, args, {}));
-    if (!pipeId) throw new Error('The pipe service gave no process id.');
-  } catch (error) {
-    remove();
-    throw error;
-  }
-  started?.(pipeId);
-  early.splice(0).forEach((act) => act());
-  return remove;
+  const run = await startPipeRun(bridge.pipe, command, args, {}, handlers, started);
+  return run.stop;
 }
 
 export interface BuildDashboardProps {

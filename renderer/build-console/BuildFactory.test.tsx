@@ -147,6 +147,22 @@ describe('startReleaseJob', () => {
     expect(Object.values(handlers).every((set) => set.size === 0)).toBe(true);
   });
 
+  it('keeps the output and the exit a fast process sends before its id is known', async () => {
+    const store = new ReleaseJobStore();
+    const { pipe, handlers } = fakePipe();
+    pipe.create.mockImplementationOnce(async () => {
+      handlers.data.forEach((h) => h('pipe-1', 'first line'));
+      handlers.data.forEach((h) => h('other', 'not mine'));
+      handlers.exit.forEach((h) => h('pipe-1', 0));
+      return { id: 'pipe-1', bootMode: 'cold' };
+    });
+    await startReleaseJob(base, { args: [], env: {} }, store, pipe);
+    const [done] = store.snapshot();
+    expect(done.output).toBe('[release-console] cmd\n\nfirst line\n\n[Exit code: 0]\n');
+    expect(done).toMatchObject({ status: 'success', exitCode: 0, pipeId: 'pipe-1' });
+    expect(Object.values(handlers).every((set) => set.size === 0)).toBe(true);
+  });
+
   it('ends a job whose process never started once the pipe is gone', async () => {
     vi.useFakeTimers();
     try {

@@ -4,6 +4,7 @@
 
 import { getWorkspaceBridge, type Unsubscribe } from '../bridge';
 import { failureText } from '../shared/failure-text';
+import { startPipeRun } from './pipe-run';
 
 export const RELEASE_JOB_HISTORY_LIMIT = 8;
 export const RELEASE_JOB_OUTPUT_LIMIT = 120_000;
@@ -162,10 +163,7 @@ export async function startReleaseJob(
     if (!pipe?.create || !pipe.onData || !pipe.onStderr || !pipe.onError || !pipe.onExit) {
       throw new Error('The pipe bridge is not available in this window.');
     }
-    const created = await pipe.create('/bin/bash', launch.args, { cwd: job.cwd, env: launch.env });
-    const pipeId = typeof created === 'string' ? created : (created as { id?: unknown } | null)?.id;
-    if (typeof pipeId !== 'string' || !pipeId) throw new Error('The pipe service gave no process id.');
-    store.update(id, { pipeId });
+    let pipeId = '';
     let ended = false;
     const settleWithoutExit = async (message: string) => {
       if (!pipe.list) return;
@@ -180,30 +178,42 @@ export async function startReleaseJob(
       ended = true;
       store.finish(id, 'error', message, null);
     };
-    const removers = [
-      pipe.onData((from, line) => {
-        if (from === pipeId && !ended) store.appendOutput(id, `${line}\n`);
-      }),
-      pipe.onStderr((from, chunk) => {
-        if (from === pipeId && !ended) store.appendOutput(id, chunk);
-      }),
-      pipe.onError((from, message) => {
-        if (from !== pipeId || ended) return;
-        store.appendOutput(id, `\n[pipe error] ${message}\n`);
-        store.update(id, { error: message });
-        // A process that never started reports only this error: end its job once
-        // the service no longer lists the pipe, so it does not block later runs.
-        void settleWithoutExit(message);
-      }),
-      pipe.onExit((from, code) => {
-        if (from !== pipeId || ended) return;
-        ended = true;
-        store.appendOutput(id, `\n[Exit code: ${code}]\n`);
-        if (code === 0) store.finish(id, 'success', null, code);
-        else store.finish(id, 'error', `exit ${code}`, code);
-      }),
-    ];
-    store.setRemovers(id, removers);
+    const run = await startPipeRun(
+      pipe as ReleasePipe,
+      '/bin/bash',
+      launch.args,
+      { cwd: job.cwd, env: launch.env },
+      {
+        line: (line) => {
+          if (!ended) store.appendOutput(id, `${line}\n`);
+        },
+        chunk: (chunk) => {
+          if (!ended) store.appendOutput(id, chunk);
+        },
+        error: (message) => {
+          if (ended) return;
+          store.appendOutput(id, `\n[pipe error] ${message}\n`);
+          store.update(id, { error: message });
+          // A process that never started reports only this error: end its job once
+          // the service no longer lists the pipe, so it does not block later runs.
+          void settleWithoutExit(message);
+        },
+        exit: (code) => {
+          if (ended) return;
+          ended = true;
+          store.appendOutput(id, `\n[Exit code: ${code}]\n`);
+          if (code === 0) store.finish(id, 'success', null, code);
+          else store.finish(id, 'error', `exit ${code}`, code);
+        },
+      },
+      (started) => {
+        pipeId = started;
+        store.update(id, { pipeId: started });
+      },
+    );
+    // An exit that came before the process id was known has already ended the job.
+    if (ended) run.stop();
+    else store.setRemovers(id, [run.stop]);
   } catch (error) {
     const message = messageOf(error);
     store.appendOutput(id, `\n[error] ${message}\n`);
