@@ -7,7 +7,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { matchesAccelerator } from './accelerators';
 import { CLOSED_MENU, menuKey, type MenuNavState } from './menu-navigation';
-import { watchMenuModel } from './menu-model';
+import { handOnKey, isHandedOnKey, mayBeMenuKey, watchMenuModel } from './menu-model';
 
 export interface MenuItemModel {
   id: string;
@@ -34,23 +34,48 @@ export interface MenuBridge {
 
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
-/** Installs the accelerator listener; returns its remover. */
+/** How many keys are held while the menu's model is on its way; more are dropped. */
+const HELD_KEY_LIMIT = 16;
+
+/**
+ * Installs the accelerator listener; returns its remover. A key that may be an
+ * accelerator, pressed before the model has come, is held (the page's own
+ * shortcuts step aside for it too) and decided once the model is there: a menu
+ * key then acts once through the menu, any other is handed on to the page's own
+ * shortcuts.
+ */
 export function installMenuAccelerators(menu: MenuBridge, target: Window = window): () => void {
   const model = watchMenuModel(menu);
-  const onKey = (event: KeyboardEvent) => {
-    if (event.repeat) return;
+  const held: KeyboardEvent[] = [];
+  const take = (event: KeyboardEvent): boolean => {
     for (const section of model.current()) {
       for (const item of section.items) {
         if (!item.accelerator || !matchesAccelerator(item.accelerator, event, isMac)) continue;
-        event.preventDefault();
         menu.activate(item.id, 'accelerator');
-        return;
+        return true;
       }
     }
+    return false;
   };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.repeat || isHandedOnKey(event)) return;
+    if (!model.settled()) {
+      if (!mayBeMenuKey(event)) return;
+      event.preventDefault();
+      if (held.length < HELD_KEY_LIMIT) held.push(event);
+      return;
+    }
+    if (take(event)) event.preventDefault();
+  };
+  const release = () => {
+    for (const event of held.splice(0)) if (!take(event)) handOnKey(target, event);
+  };
+  const offSettled = model.whenSettled(release);
   target.addEventListener('keydown', onKey, true);
   return () => {
     target.removeEventListener('keydown', onKey, true);
+    offSettled();
+    held.length = 0;
     model.close();
   };
 }

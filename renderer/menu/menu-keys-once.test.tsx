@@ -16,9 +16,14 @@ const MODEL: MenuSectionModel[] = [
 /** A menu bridge whose model reads are answered only when the test says so, in the order they were made. */
 function slowMenu() {
   const reads: ((model: MenuSectionModel[]) => void)[] = [];
+  const refusals: ((error: Error) => void)[] = [];
   const changeListeners = new Set<(model: MenuSectionModel[]) => void>();
   const menu: MenuBridge = {
-    getModel: () => new Promise((resolve) => reads.push(resolve)),
+    getModel: () =>
+      new Promise((resolve, reject) => {
+        reads.push(resolve);
+        refusals.push(reject);
+      }),
     activate: vi.fn(),
     onModelChanged: (callback) => {
       changeListeners.add(callback);
@@ -30,12 +35,8 @@ function slowMenu() {
     reads,
     changeListeners,
     change: (model: MenuSectionModel[]) => [...changeListeners].forEach((listener) => listener(model)),
+    fail: (error: Error) => refusals.forEach((refuse) => refuse(error)),
   };
-}
-
-function press(key: string, code: string, mods: { ctrl?: boolean; shift?: boolean } = {}) {
-  const event = new KeyboardEvent('keydown', { key, code, ctrlKey: !!mods.ctrl, shiftKey: !!mods.shift, bubbles: true, cancelable: true });
-  document.body.dispatchEvent(event);
 }
 
 let root: Root | null = null;
@@ -47,33 +48,88 @@ afterEach(() => {
   root = null;
 });
 
+function press(key: string, code: string, mods: { ctrl?: boolean; shift?: boolean } = {}, on: Element = document.body) {
+  const event = new KeyboardEvent('keydown', { key, code, ctrlKey: !!mods.ctrl, shiftKey: !!mods.shift, bubbles: true, cancelable: true });
+  on.dispatchEvent(event);
+}
+
 describe('a menu key while the menu model is on its way', () => {
-  it('acts once before the model arrives, once after, and keys the menu does not bind act at once', async () => {
+  function setUp(menu = slowMenu()) {
     const h = makeHarness([space('s1', leaf('a'))]);
-    const slow = slowMenu();
     root = createRoot(document.createElement('div'));
-    act(() => root!.render(<MenuBar menu={slow.menu} />));
-    shortcuts = installKeyboardShortcuts({ getState: () => h.store.getState(), toggleCustomPanel: vi.fn(), menu: slow.menu, platform: 'Linux x86_64' });
+    act(() => root!.render(<MenuBar menu={menu.menu} />));
+    shortcuts = installKeyboardShortcuts({ getState: () => h.store.getState(), toggleCustomPanel: vi.fn(), menu: menu.menu, platform: 'Linux x86_64' });
     const endeavors = () => h.store.getState().getPanelCount() - 1;
-    const runs = () => endeavors() + vi.mocked(slow.menu.activate).mock.calls.length;
+    const runs = () => endeavors() + vi.mocked(menu.menu.activate).mock.calls.length;
+    return { h, slow: menu, endeavors, runs };
+  }
 
+  it('is held until the model comes and then acts once; later keys act at once, once', async () => {
+    const { h, slow, endeavors, runs } = setUp();
     press('E', 'KeyE', { ctrl: true, shift: true });
-    expect(runs()).toBe(1);
-    expect(endeavors()).toBe(1);
+    expect(runs()).toBe(0);
 
-    // Answer the first read only: the menu bar and the shortcuts must still agree.
     await act(async () => slow.reads[0]?.(MODEL));
+    expect(runs()).toBe(1);
+    expect(endeavors()).toBe(0);
+    expect(slow.menu.activate).toHaveBeenLastCalledWith('open-endeavors', 'accelerator');
+
     press('E', 'KeyE', { ctrl: true, shift: true });
     expect(runs()).toBe(2);
-
     await act(async () => slow.reads.forEach((answer) => answer(MODEL)));
     press('E', 'KeyE', { ctrl: true, shift: true });
     expect(runs()).toBe(3);
-    expect(slow.menu.activate).toHaveBeenLastCalledWith('open-endeavors', 'accelerator');
 
     const notepad = h.store.getState().showSidebarNotepad;
     press('N', 'KeyN', { ctrl: true, shift: true });
     expect(h.store.getState().showSidebarNotepad).toBe(!notepad);
+  });
+
+  it('is not lost when the surface start-up focused keeps the key to itself', async () => {
+    const { slow, runs } = setUp();
+    const field = document.createElement('textarea');
+    field.addEventListener('keydown', (event) => event.stopPropagation());
+    document.body.append(field);
+    try {
+      press('E', 'KeyE', { ctrl: true, shift: true }, field);
+      await act(async () => slow.reads[0]?.(MODEL));
+      expect(runs()).toBe(1);
+      expect(slow.menu.activate).toHaveBeenCalledTimes(1);
+    } finally {
+      field.remove();
+    }
+  });
+
+  it.each([
+    ['the model comes without that key', (slow: ReturnType<typeof slowMenu>) => slow.reads[0]?.(MODEL)],
+    ['the model cannot be read', (slow: ReturnType<typeof slowMenu>) => slow.fail(new Error('no menu'))],
+  ])('hands a held key the menu does not bind to the page once: %s', async (_name, settle) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { h, slow } = setUp();
+      const notepad = h.store.getState().showSidebarNotepad;
+      press('N', 'KeyN', { ctrl: true, shift: true });
+      expect(h.store.getState().showSidebarNotepad).toBe(notepad);
+      await act(async () => settle(slow));
+      expect(h.store.getState().showSidebarNotepad).toBe(!notepad);
+      expect(slow.menu.activate).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('leaves keys without Ctrl, Cmd or Alt alone while the model is on its way', () => {
+    const { slow } = setUp();
+    const heard = vi.fn();
+    window.addEventListener('keydown', heard);
+    try {
+      press('E', 'KeyE', { shift: true });
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect((heard.mock.calls[0][0] as KeyboardEvent).defaultPrevented).toBe(false);
+      expect(slow.menu.activate).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('keydown', heard);
+    }
   });
 });
 

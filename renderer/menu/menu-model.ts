@@ -14,7 +14,47 @@ export interface MenuModelSource {
 export interface MenuModelWatch {
   /** The latest model; empty until the first one arrives. */
   current(): MenuSectionModel[];
+  /** Whether the first model came, or the first read failed: until then no one can tell which keys the menu binds. */
+  settled(): boolean;
+  /** Runs `callback` once the model has settled (at once if it has); answers its remover. */
+  whenSettled(callback: () => void): () => void;
   close(): void;
+}
+
+/**
+ * Whether a key could be one of the menu's accelerators: every accelerator holds
+ * Ctrl, Cmd or Alt. Used while the model is still on its way.
+ */
+const handedOn = new WeakSet<Event>();
+
+/**
+ * Dispatches a fresh copy of a held key on the page's document, past the focused
+ * surface (which saw the key itself when it was pressed), for the page's own shortcuts.
+ */
+export function handOnKey(target: Window, event: KeyboardEvent): void {
+  const copy = new KeyboardEvent('keydown', {
+    key: event.key,
+    code: event.code,
+    location: event.location,
+    ctrlKey: event.ctrlKey,
+    shiftKey: event.shiftKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+    bubbles: true,
+    cancelable: true,
+  });
+  handedOn.add(copy);
+  (target.document ?? target).dispatchEvent(copy);
+}
+
+/** Whether the key is a held key handed on after the menu's model came. */
+export function isHandedOnKey(event: Event): boolean {
+  return handedOn.has(event);
+}
+
+export function mayBeMenuKey(event: KeyboardEvent): boolean {
+  if (!event.ctrlKey && !event.metaKey && !event.altKey) return false;
+  return !['Control', 'Meta', 'Alt', 'Shift', 'AltGraph', 'OS'].includes(event.key);
 }
 
 interface SharedModel {
@@ -23,6 +63,9 @@ interface SharedModel {
   /** A change event came in: a later answer to the first read is older than it. */
   changed: boolean;
   listeners: Set<(model: MenuSectionModel[]) => void>;
+  /** The first model came or the first read failed. */
+  settled: boolean;
+  settleListeners: Set<() => void>;
   users: number;
   off?: () => void;
 }
@@ -30,12 +73,19 @@ interface SharedModel {
 const shared = new WeakMap<MenuModelSource, SharedModel>();
 
 function load(menu: MenuModelSource): SharedModel {
-  const entry: SharedModel = { model: [], known: false, changed: false, listeners: new Set(), users: 0 };
+  const entry: SharedModel = { model: [], known: false, changed: false, listeners: new Set(), settled: false, settleListeners: new Set(), users: 0 };
+  const settle = () => {
+    if (entry.settled) return;
+    entry.settled = true;
+    for (const listener of [...entry.settleListeners]) listener();
+    entry.settleListeners.clear();
+  };
   const accept = (model: unknown) => {
     if (!Array.isArray(model) || shared.get(menu) !== entry) return;
     entry.model = model;
     entry.known = true;
     for (const listener of [...entry.listeners]) listener(model);
+    settle();
   };
   // Listen before reading, so no change falls between the two.
   entry.off = menu.onModelChanged?.((model) => {
@@ -45,8 +95,13 @@ function load(menu: MenuModelSource): SharedModel {
   new Promise<MenuSectionModel[]>((resolve) => resolve(menu.getModel())).then(
     (model) => {
       if (!entry.changed) accept(model);
+      // An answer that is not a model still ends the wait; the keys then go to the page's own shortcuts.
+      settle();
     },
-    (error) => console.warn('[Menu] Could not read the menu model:', error),
+    (error) => {
+      console.warn('[Menu] Could not read the menu model:', error);
+      settle();
+    },
   );
   return entry;
 }
@@ -70,6 +125,16 @@ export function watchMenuModel(menu: MenuModelSource, onModel?: (model: MenuSect
   let open = true;
   return {
     current: () => own.model,
+    settled: () => own.settled,
+    whenSettled(callback) {
+      if (own.settled) {
+        callback();
+        return () => undefined;
+      }
+      const once = () => callback();
+      own.settleListeners.add(once);
+      return () => void own.settleListeners.delete(once);
+    },
     close() {
       if (!open) return;
       open = false;

@@ -21,7 +21,8 @@ function press(key: string, mods: { ctrl?: boolean; shift?: boolean } = {}, type
 
 const panelOnP = { id: 'cp', name: 'Plan', enabled: true, hotkeyKey: 'P', placement: 'panel' } as CustomPanelConfig;
 
-function setup(model: MenuSectionModel[] = []) {
+/** Without a model there is no menu: every key is the page's. */
+function setup(model?: MenuSectionModel[]) {
   vi.useFakeTimers();
   const h = makeHarness([space('s1', leaf('a'))]);
   h.store.setState({ customPanels: [panelOnP] });
@@ -37,7 +38,7 @@ function setup(model: MenuSectionModel[] = []) {
     chordBridge,
     zoom,
     saveActiveWorkspace,
-    menu: { getModel: async () => model },
+    menu: model ? { getModel: async () => model } : null,
     platform: 'Linux x86_64',
   });
   return { h, chordBridge, zoom, toggleCustomPanel, saveActiveWorkspace, reached, shortcuts };

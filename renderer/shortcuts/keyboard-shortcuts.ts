@@ -13,7 +13,7 @@
 
 import { matchesAccelerator } from '../menu/accelerators';
 import type { MenuSectionModel } from '../menu/menu-bar';
-import { watchMenuModel, type MenuModelSource } from '../menu/menu-model';
+import { isHandedOnKey, mayBeMenuKey, watchMenuModel, type MenuModelSource } from '../menu/menu-model';
 import type { AppState } from '../workspace/store-types';
 import { CustomPanelChord, type ChordBridge } from './custom-panel-chord';
 import type { CustomPanelConfig } from '../workspace/settings-records';
@@ -88,7 +88,10 @@ export function installKeyboardShortcuts(deps: ShortcutDeps): InstalledShortcuts
   chord.listen();
 
   const menuModel = deps.menu ? watchMenuModel(deps.menu) : null;
-  const menuOwns = (event: KeyboardEvent) => menuTakesKey(menuModel?.current() ?? [], event, isMac);
+  // Until the menu's model has come, a key that may be an accelerator is held by the
+  // menu bar and decided there; it comes back here if the menu does not bind it.
+  const menuOwns = (event: KeyboardEvent) =>
+    menuModel !== null && !menuModel.settled() ? mayBeMenuKey(event) : menuTakesKey(menuModel?.current() ?? [], event, isMac);
   const modOf = (event: KeyboardEvent) => (isMac ? event.metaKey : event.ctrlKey);
 
   const onCaptureDown = (event: KeyboardEvent) => {
@@ -96,12 +99,14 @@ export function installKeyboardShortcuts(deps: ShortcutDeps): InstalledShortcuts
     if (typeof key !== 'string' || key === '') return;
     const mod = modOf(event);
     const lower = key.toLowerCase();
-    if (mod && event.shiftKey && lower === 'd') {
+    // The chord saw the key itself when it was pressed; a copy handed on later is for the shortcuts below.
+    const handedOn = isHandedOnKey(event);
+    if (!handedOn && mod && event.shiftKey && lower === 'd') {
       consume(event);
       chord.begin(true);
       return;
     }
-    if (chord.active && !CHORD_KEY_MODIFIERS.has(lower)) {
+    if (!handedOn && chord.active && !CHORD_KEY_MODIFIERS.has(lower)) {
       const matched = chord.lookup(key);
       chord.end(true);
       if (matched) consume(event);

@@ -60,15 +60,8 @@ describe('organisation graph', () => {
   it('opens beside the active panel with Ctrl+Shift+E and shows the organisation in 2D and 3D', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    // The menu bar and the page's shortcuts each read the menu's model at start-up; a menu key
-    // pressed while only one of them has it can run twice. One more read answered means both have.
-    await page.evaluate('globalThis.workspaceBridge.menu.getModel()');
-    // A key pressed while start-up is still placing the focus can go unheard; press again until the graph opens.
-    await waitFor(async () => {
-      if ((await page.locator('.evp-root canvas').count()) > 0) return true;
-      await page.keyboard.press('Control+Shift+E');
-      return (await page.waitForSelector('.evp-root canvas', { timeout: 3_000 }).catch(() => null)) !== null;
-    }, 30_000);
+    await page.keyboard.press('Control+Shift+E');
+    await page.waitForSelector('.evp-root canvas', { timeout: 30_000 });
     const names = await page.evaluate(`import('/app.js').then((entry) => {
       const found = [];
       const walk = (node) => { if (!node) return; if (node.panel) found.push(node.panel); (node.children || []).forEach(walk); };
