@@ -236,7 +236,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       ]);
       const failures = [teamAnswer, endeavorAnswer]
         .filter((answer) => !answer?.success)
-        .map((answer) => (typeof answer?.error === 'string' && answer.error) || 'Could not load teams or endeavors.');
+        .map((answer) => failureText(answer?.error, 'Could not load teams or endeavors.'));
       if (!stillCurrent()) return;
       if (failures.length) setError(failures.join('\n'));
       startTransition(() => {

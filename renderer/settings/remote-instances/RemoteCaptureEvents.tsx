@@ -91,7 +91,7 @@ export function RemoteCaptureEvents({ remote, client }: RemoteCaptureEventsProps
       {loading && <p className="remote-capture-loading">Reading {name}…</p>}
       {!loading && answer && answer.success !== true && (
         <p className="remote-notice error" role="alert">
-          {text(answer.error) || 'Remote registry unavailable.'}
+          {failureText(text(answer.error), 'Remote registry unavailable.')}
         </p>
       )}
       {!loading && answer?.success === true && (
