@@ -27,7 +27,7 @@ export function DocumentsTab({ mode, docs: d, isDuveProvider, entityWord, operat
   const badge = isProtected ? 'System-managed · Read-only' : generated ? 'Generated · Read-only' : DIRECTION_DOCUMENTS.includes(file) ? 'Editing: You' : 'Editing: You and this Duve';
   const dirty = d.documentText !== d.documentSavedText;
   const operatorView = operatorPlace && d.documentEditKey !== d.currentDocumentKey;
-  const beliefsStarter = file === 'beliefs.md' && !d.documentLoading && !d.documentText.trim() && !d.documentPath;
+  const beliefsStarter = file === 'beliefs.md' && !d.documentLoading && !d.documentText.trim() && !d.documentExists;
   const tabId = (f: string) => `document-tab-${f.replace(/\W/g, '-')}`;
   const hover = (f: string) => (isDocumentDisabled(f, mode) ? `${f} is not used by this ${entityWord}` : f);
 

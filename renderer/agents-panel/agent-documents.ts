@@ -13,6 +13,8 @@ export interface DocumentDraft {
   content: string;
   saved: string;
   path: string;
+  /** Whether the document exists on disk; a missing one has only the path a save would create. */
+  exists?: boolean;
 }
 
 export const BRIEFING_LIFECYCLES = Object.freeze(['permanent', 'fade', 'limited', 'off'] as const);
@@ -78,6 +80,7 @@ const messageOf = (error: unknown, fallback: string) => (failureText(error, fall
 export function useAgentDocuments(input: AgentDocumentsInput) {
   const [selectedDocument, setSelectedDocument] = useState('identity.md');
   const [documentPath, setDocumentPath] = useState('');
+  const [documentExists, setDocumentExists] = useState(false);
   const [documentText, setDocumentText] = useState('');
   const [documentSavedText, setDocumentSavedText] = useState('');
   const [documentLoading, setDocumentLoading] = useState(false);
@@ -110,6 +113,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
     const draft = drafts.current.get(keyOf(file));
     if (draft) {
       setDocumentPath(draft.path);
+      setDocumentExists(draft.exists !== false);
       setDocumentText(draft.content);
       setDocumentSavedText(draft.saved);
       setDocumentLoading(false);
@@ -122,7 +126,10 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
       if (seq !== requestSeq.current) return;
       if (!answer?.success) throw new Error((typeof answer?.error === 'string' && answer.error) || `Failed to load ${file}`);
       const content = typeof answer.content === 'string' ? answer.content : '';
-      setDocumentPath(typeof answer.path === 'string' ? answer.path : '');
+      const path = typeof answer.path === 'string' ? answer.path : '';
+      setDocumentPath(path);
+      // An answer without the flag (an older remote runtime) knows a path only for a file it found.
+      setDocumentExists(typeof answer.exists === 'boolean' ? answer.exists : !!path);
       setDocumentText(content);
       setDocumentSavedText(content);
     } catch (error) {
@@ -140,6 +147,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
     }
     setDocumentText('');
     setDocumentPath('');
+    setDocumentExists(false);
     void loadDocument(agent, selectedDocument);
   }, [active, agent, selectedDocument, input.providerId, input.domainKey, loadDocument]);
 
@@ -153,7 +161,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
 
   const editDocument = (text: string) => {
     setDocumentText(text);
-    drafts.current.set(keyOf(selectedDocument), { content: text, saved: documentSavedText, path: documentPath });
+    drafts.current.set(keyOf(selectedDocument), { content: text, saved: documentSavedText, path: documentPath, exists: documentExists });
   };
 
   const saveDocument = async () => {
@@ -174,6 +182,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
         else if (draft) draft.saved = text;
         if (seq === requestSeq.current) {
           setDocumentSavedText(text);
+          setDocumentExists(true);
           setDocumentEditKey(null);
         }
         input.setStatusMessage(`Saved ${file} for ${agent}`);
@@ -265,6 +274,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
     selectedDocument,
     setSelectedDocument,
     documentPath,
+    documentExists,
     documentText,
     documentSavedText,
     documentLoading,

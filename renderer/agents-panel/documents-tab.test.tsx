@@ -24,7 +24,8 @@ function fakeRuntime(mode: Record<string, unknown>, files: Record<string, string
   for (const name of PROVIDER_OPERATIONS) table[name] = vi.fn(async () => ({ success: true }));
   table.listModes = vi.fn(async () => ({ success: true, modes: [mode] }));
   table.readModeFile = vi.fn(async (_m: string, file: string) =>
-    file in files ? { success: true, path: `/home/.duve/modes/scout/${file}`, content: files[file] } : { success: true, content: '' },
+    // As the channel answers: the path a save would write, also for a missing file.
+    ({ success: true, path: `/home/.duve/modes/scout/${file}`, content: files[file] ?? '', exists: file in files }),
   );
   table.writeModeFile = vi.fn(async (_m: string, file: string, content: string) => {
     files[file] = content;
@@ -136,6 +137,14 @@ describe('documents and drafts', () => {
     await act(async () => button('Save Beliefs').click());
     expect(files['beliefs.md']).toContain('## On the relationship between us');
   });
+});
+
+it('an empty beliefs.md on disk opens in the editor, not the starter', async () => {
+  const runtime = fakeRuntime({ name: 'scout', autonomous: {} }, { 'beliefs.md': '' });
+  await render(runtime);
+  await open('beliefs.md');
+  expect(text()).not.toContain('No beliefs.md file yet');
+  expect(editor().value).toBe('');
 });
 
 describe('briefing and avatar', () => {

@@ -265,7 +265,7 @@ export function ModeTnaView({ modeName, displayName, onOpenFile, onOpenSkill, br
             {editing ? (
               <textarea className="tna-editor" spellCheck={false} value={draft} onChange={(e) => setDraft(e.target.value)} />
             ) : (
-              <pre className="tna-body">{loadedText || '(file does not exist yet)'}</pre>
+              <pre className="tna-body">{loadedText || (selected.exists ? '(empty file)' : '(file does not exist yet)')}</pre>
             )}
           </div>
         </div>

@@ -44,7 +44,7 @@ function bridge(over: Partial<NonNullable<ModeFilesBridge['duve']>> = {}, record
       readModeFile: async (mode, file) => {
         recorded.calls.push(`read ${mode} ${file}`);
         const text = recorded.files.get(`${mode}/${file}`);
-        return { success: true, path: `/duve/${mode}/${file}`, content: text ?? '' };
+        return { success: true, path: `/duve/${mode}/${file}`, content: text ?? '', exists: text !== undefined };
       },
       writeModeFile: async (mode, file, text) => {
         recorded.calls.push(`write ${mode} ${file} ${text}`);
@@ -152,6 +152,15 @@ describe('identity helix view', () => {
     expect(recorded.calls).toContain('open /duve/writer/tone.md');
     await act(async () => host.querySelector<HTMLElement>('.tna-backdrop')!.click());
     expect(host.querySelector('.tna-dialog')).toBeNull();
+  });
+
+  it('tells an empty document on disk from a missing one', async () => {
+    const recorded: Recorded = { calls: [], files: new Map([['writer/tone.md', '']]) };
+    await mount({ bridge: bridge({}, recorded) });
+    await clickDocument('tone.md');
+    expect(text('.tna-body')).toBe('(empty file)');
+    await clickDocument('mission.md');
+    expect(text('.tna-body')).toBe('(file does not exist yet)');
   });
 
   it('a refused save shows its reason and keeps the draft; the next save clears it', async () => {

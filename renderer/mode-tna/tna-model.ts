@@ -142,7 +142,8 @@ export async function loadModeFiles(
         if (answer.success === false) return missing;
         const path = typeof answer.path === 'string' && answer.path ? answer.path : fallback;
         const content = answer.content;
-        const exists = content !== undefined && content !== null;
+        // The channel names the path a save would write also for a missing file; its flag says whether the file is there.
+        const exists = typeof answer.exists === 'boolean' ? answer.exists : content !== undefined && content !== null;
         texts.set(path, typeof content === 'string' ? content : '');
         return { ...missing, path, exists };
       } catch {

@@ -61,4 +61,15 @@ describe('a Duve’s navigation views', () => {
     await page.getByText('No running roru-vazu instances found in open spaces.').waitFor();
     expect(await page.locator('.tuvos-instances').getAttribute('class')).toContain('marked');
   }, 120_000);
+
+  it('offers to start beliefs.md for a Duve on this computer that has none', async () => {
+    const page = await app.mainPage();
+    await page.locator('.duve-mode-row[data-mode="bravo"]').click({ position: { x: 8, y: 8 } });
+    await page.locator('button:text-is("Duve-N.A.")').first().click();
+    await page.locator('.documents-tabs [data-file="beliefs.md"]').click();
+    await page.getByText('No beliefs.md file yet').waitFor();
+    await page.getByRole('button', { name: 'Create beliefs.md' }).click();
+    expect((await page.locator('.documents-editor').inputValue()).startsWith('# Beliefs\n')).toBe(true);
+    expect(fs.existsSync(path.join(home, '.duve', 'modes', 'bravo', 'beliefs.md'))).toBe(false);
+  }, 120_000);
 });

@@ -76,12 +76,17 @@ describe('the default Duve', () => {
     await expect(readModeFile('roru-vazu', 'rules.md', home)).resolves.toEqual({
       path: path.join(home, 'default-mode', 'rules.md'),
       content: 'Packaged rules',
+      exists: true,
     });
     await expect(readModeFile('roru-vazu', 'user.md', home)).resolves.toEqual({
       path: path.join(home, 'shared', 'workspace', 'user.md'),
       content: '',
+      exists: false,
     });
-    await expect(readModeFile('scout', 'rules.md', home)).resolves.toEqual({ path: path.join(home, 'modes', 'scout', 'rules.md'), content: '' });
+    await expect(readModeFile('scout', 'rules.md', home)).resolves.toEqual({ path: path.join(home, 'modes', 'scout', 'rules.md'), content: '', exists: false });
+    // An empty document on disk exists.
+    put('modes/scout/beliefs.md', '');
+    await expect(readModeFile('scout', 'beliefs.md', home)).resolves.toEqual({ path: path.join(home, 'modes', 'scout', 'beliefs.md'), content: '', exists: true });
   });
 });
 

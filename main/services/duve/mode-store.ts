@@ -150,28 +150,29 @@ export function missionHash(content: string): string {
 /**
  * One document of a Duve: its path and text. A default-Duve document without a
  * user copy reads as the packaged one, answered with the user's path so a save
- * creates the user's copy. Never fails: an unreadable file reads as empty.
+ * creates the user's copy. Never fails: an unreadable file reads as empty, with
+ * `exists` false (the path is still the one a save would create).
  */
 export async function readModeFile(
   modeName: string,
   fileName: string,
   home: string = getPinnedDuveHome(),
-): Promise<{ path: string; content: string }> {
+): Promise<{ path: string; content: string; exists: boolean }> {
   const file = resolveModeFilePath(modeName, fileName, home);
   try {
-    return { path: file, content: await fs.readFile(file, 'utf8') };
+    return { path: file, content: await fs.readFile(file, 'utf8'), exists: true };
   } catch {
     // fall through to the packaged copy
   }
   const packaged = builtinDefaultModeDir(home);
   if (modeName === DEFAULT_MODE_NAME && fileName !== 'user.md' && packaged) {
     try {
-      return { path: file, content: await fs.readFile(path.join(packaged, fileName), 'utf8') };
+      return { path: file, content: await fs.readFile(path.join(packaged, fileName), 'utf8'), exists: true };
     } catch {
       // no packaged copy either
     }
   }
-  return { path: file, content: '' };
+  return { path: file, content: '', exists: false };
 }
 
 /**

@@ -142,13 +142,14 @@ export function setupDuveSettingsHandlers(deps: DuveSettingsDeps = {}): Disposab
             success: answer.success === true,
             path: answer.path,
             content: textOrEmpty(answer.content),
+            ...(typeof answer.exists === 'boolean' ? { exists: answer.exists } : {}),
             ...remoteError(answer),
           };
         }
         if (!isValidModeName(modeName)) return { success: false, content: '', error: INVALID_MODE_NAME };
         if (!isEditableModeFile(fileName)) return { success: false, content: '', error: NOT_EDITABLE };
         const file = await readModeFile(modeName, fileName, home());
-        return { success: true, path: file.path, content: file.content };
+        return { success: true, path: file.path, content: file.content, exists: file.exists };
       } catch (error) {
         return failure(error, 'Failed to read mode file', { content: '' });
       }
