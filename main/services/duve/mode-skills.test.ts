@@ -78,16 +78,16 @@ describe('the user’s name', () => {
     ['Ada  Lovelace', 'ada', { fullName: 'Ada  Lovelace', firstName: 'Ada' }],
     [null, 'ada', { fullName: 'ada', firstName: 'ada' }],
     [null, '', { fullName: '', firstName: '' }],
-  ])('full name %j, account %j', (fullName, account, expected) => {
-    expect(getUserDisplayName({ fullNameCommand: () => fullName, accountName: () => account })).toEqual({
+  ])('full name %j, account %j', async (fullName, account, expected) => {
+    expect(await getUserDisplayName({ fullNameCommand: () => fullName, accountName: () => account })).toEqual({
       success: true,
       username: account,
       ...expected,
     });
   });
 
-  it.runIf(process.platform === 'linux')('falls back to the account name where id does not know -F', () => {
-    const answer = getUserDisplayName();
+  it.runIf(process.platform === 'linux')('falls back to the account name where id does not know -F', async () => {
+    const answer = await getUserDisplayName();
     expect(answer.fullName).toBe(os.userInfo().username);
     expect(answer.firstName).toBe(os.userInfo().username.split(/\s+/)[0]);
   });

@@ -2,7 +2,7 @@
 // the name of this computer's user, for the mode identity view. Both read this
 // computer only.
 
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -151,16 +151,18 @@ export async function listModeSkills(
 
 export interface UserNameDeps {
   /** Runs `id -F` for the full name; null when it fails (default: the real command, 1.5 s). */
-  fullNameCommand?: () => string | null;
+  fullNameCommand?: () => string | null | Promise<string | null>;
   /** The operating-system account name (default: `os.userInfo()`). */
   accountName?: () => string;
 }
 
-function runIdFullName(): string | null {
-  const result = spawnSync('id', ['-F'], { encoding: 'utf8', timeout: FULL_NAME_TIMEOUT_MS, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-  if (result.error || result.status !== 0) return null;
-  const text = (result.stdout ?? '').trim();
-  return text || null;
+function runIdFullName(): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('id', ['-F'], { encoding: 'utf8', timeout: FULL_NAME_TIMEOUT_MS, windowsHide: true }, (error, stdout) => {
+      const text = error ? '' : String(stdout ?? '').trim();
+      resolve(text || null);
+    });
+  });
 }
 
 function readAccountName(): string {
@@ -171,16 +173,16 @@ function readAccountName(): string {
   }
 }
 
-export function getUserDisplayName(deps: UserNameDeps = {}): {
+export async function getUserDisplayName(deps: UserNameDeps = {}): Promise<{
   success: boolean;
   fullName: string;
   firstName: string;
   username: string;
   error?: string;
-} {
+}> {
   try {
     const username = (deps.accountName ?? readAccountName)();
-    const fullName = (deps.fullNameCommand ?? runIdFullName)() || username;
+    const fullName = (await (deps.fullNameCommand ?? runIdFullName)()) || username;
     const firstName = /\S+/.exec(fullName)?.[0] ?? '';
     return { success: true, fullName, firstName, username };
   } catch (error) {
