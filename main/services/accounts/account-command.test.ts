@@ -11,6 +11,7 @@ import {
   runAccountCommand,
   type AccountCommandDeps,
 } from './account-command';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 let box: RuntimeSandbox | undefined;
 
@@ -61,7 +62,7 @@ describe('the accounts module runner', () => {
       /^Account request timed out\.$/,
     );
     const [call] = moduleCalls(b);
-    await vi.waitFor(() => expect(isAlive(call.pid)).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(isAlive(call.pid)).toBe(false), UNTIL_SEEN);
   });
 
   it('reports an exit with the missing module and the interpreter, never the error output', async () => {

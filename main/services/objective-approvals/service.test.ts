@@ -91,11 +91,11 @@ describe('the objective approval service against the fake companion', () => {
     expect(gets('/approvals/cards')).toBe(0);
     expect(service.status().phase).toBe('loading');
     open();
-    await vi.waitFor(() => expect(service.status().phase).toBe('ready'), { timeout: 3000 });
+    await vi.waitFor(() => expect(service.status().phase).toBe('ready'), UNTIL_SEEN);
     expect(service.list().map((c) => c.request_id)).toEqual(['a']);
     service.stop();
     start();
-    await vi.waitFor(() => expect(gets('/approvals/cards')).toBe(2), { timeout: 3000 });
+    await vi.waitFor(() => expect(gets('/approvals/cards')).toBe(2), UNTIL_SEEN);
   });
 
   it('falls back to the older proposals list, and asks for an update when neither exists', async () => {

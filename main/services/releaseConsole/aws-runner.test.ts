@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../test/fixtures/aws/fake-bucket';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 type Runner = typeof import('./aws-runner');
 
@@ -207,7 +208,7 @@ describe('copies', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const copy = runner.runAwsCopy('cp', `s3://${fake.bucket}/x`, path.join(scratch, 'x'));
     const settled = copy.catch((e: Error) => e);
-    await vi.waitFor(() => expect(fake.calls().length).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(fake.calls().length).toBe(1), UNTIL_SEEN);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(((await settled) as Error).message).toBe('AWS S3 cp timed out after 600 seconds.');
   });

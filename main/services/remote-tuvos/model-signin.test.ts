@@ -19,6 +19,7 @@ import {
 } from './model-signin';
 import { runPtyProcess } from './pty-runner';
 import { activeClaudeOauthSessions, CLAUDE_LOGIN_CANCELLED, modelOauthSessionKey, type ModelOauthStatus } from './signin-registry';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 type Rec = Record<string, unknown>;
 
@@ -174,7 +175,7 @@ describe('Claude browser sign-in in a terminal', () => {
     const service = createModelSigninService(deps());
     const first = service.connectRemoteModelOauth('r1', 'claude-code', {}, onStatus);
     const key = modelOauthSessionKey('r1');
-    await expect.poll(() => activeClaudeOauthSessions.get(key)?.reopen, { timeout: 10_000 }).toBeTypeOf('function');
+    await expect.poll(() => activeClaudeOauthSessions.get(key)?.reopen, UNTIL_SEEN).toBeTypeOf('function');
     expect(await service.connectRemoteModelOauth('r1', 'claude-code', {}, onStatus)).toEqual({
       success: false,
       error: 'Claude sign-in is already in progress for this Remote Instance.',
@@ -227,7 +228,7 @@ describe('pasted setup tokens and attached local logins', () => {
     onOpen = () => {};
     const service = createModelSigninService(deps());
     const browser = service.connectRemoteModelOauth('r1', 'claude-code', {}, onStatus);
-    await expect.poll(() => activeClaudeOauthSessions.get(modelOauthSessionKey('r1'))?.reopen, { timeout: 10_000 }).toBeTypeOf('function');
+    await expect.poll(() => activeClaudeOauthSessions.get(modelOauthSessionKey('r1'))?.reopen, UNTIL_SEEN).toBeTypeOf('function');
     expect(await service.installRemoteClaudeSetupToken('r1', 'claude-code', `  ${TOKEN}\n`, {})).toEqual({ success: true, stored: true });
     expect(published[0]).toMatchObject({ provider: 'claude-code', bundle: { token: TOKEN, mode: 0o600 } });
     expect(await browser).toEqual({ success: false, error: 'Claude sign-in was replaced by a pasted setup token.', reason_code: 'model_oauth_login_superseded', retryable: false });

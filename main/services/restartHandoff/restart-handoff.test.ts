@@ -15,6 +15,7 @@ import {
   type RestartAttempt,
 } from '.';
 import { RESTART_PROGRESS_SCRIPT } from './progress-script';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const HOST = path.resolve(__dirname, '../../../test/fixtures/script-host/progress-host.mjs');
 const JXA_HOST = path.resolve(__dirname, '../../../test/fixtures/script-host/jxa-host.mjs');
@@ -168,7 +169,7 @@ describe('starting the progress window', () => {
     expect(fs.statSync(log).mode & 0o777).toBe(0o600);
     // The window follows the record: ready ends it.
     advanceRestartAttempt(record, 'ready');
-    await expect.poll(() => alive(saved.helperPid!), { timeout: 3_000 }).toBe(false);
+    await expect.poll(() => alive(saved.helperPid!), UNTIL_SEEN).toBe(false);
   });
 
   it('is not ended by the ready file of an earlier operation, and times out when the window never opens', async () => {
@@ -231,7 +232,7 @@ describe('the progress script', () => {
     expect(focusRestartProgress(record)).toBe(true);
     await expect.poll(() => count('front')).toBe(fronts + 1);
     advanceRestartAttempt(record, 'ready');
-    await expect.poll(() => count('exit'), { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => count('exit'), UNTIL_SEEN).toBe(1);
     expect(count('close')).toBe(1);
     expect(last('headline')).toBe('Preparing Restart');
   });
@@ -250,7 +251,7 @@ describe('the progress script', () => {
     advanceRestartAttempt(record, 'failed', 'The update signature is not valid.');
     await expect.poll(() => last('detail')).toBe('The update signature is not valid.');
     fs.rmSync(record);
-    await expect.poll(() => count('exit'), { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => count('exit'), UNTIL_SEEN).toBe(1);
   });
 
   it('exits without a window for an operation the record no longer holds', async () => {

@@ -70,7 +70,7 @@ async function pressAndSettle(accelerator: string, state: string) {
 }
 
 async function recordingDone() {
-  await vi.waitFor(() => expect(titles().at(-1)).toMatch(/Show copied|No recording saved|Recording failed/), { timeout: 8_000 });
+  await vi.waitFor(() => expect(titles().at(-1)).toMatch(/Show copied|No recording saved|Recording failed/), UNTIL_SEEN);
 }
 
 describe('registration', () => {

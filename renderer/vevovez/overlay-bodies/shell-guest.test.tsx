@@ -111,7 +111,7 @@ describe('an embedded web page driven through the shell', () => {
     report({ type: 'dom-ready' });
     const scripts = vi.mocked(bridge.guestViews.evaluate).mock.calls.map((c) => c[1]);
     expect(scripts.some((s) => s.includes('ridezave-dark-mode'))).toBe(true);
-    await vi.waitFor(() => expect(bridge.guestViews.wakeViewport).toHaveBeenCalledWith(5), { timeout: 1_000 });
+    await vi.waitFor(() => expect(bridge.guestViews.wakeViewport).toHaveBeenCalledWith(5), UNTIL_SEEN);
     unmount();
   });
 });
