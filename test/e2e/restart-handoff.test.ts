@@ -50,12 +50,25 @@ describe('the restart handoff between app processes', () => {
   }, 60_000);
 
   it('hands a second launch to a live progress window instead of its own windows', async () => {
+    // The user has put the main window away; the restart's progress window is the one to come forward.
+    const page = await app.mainPage();
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(async () => (await windowState()) === 'minimized', 10_000);
+
     helper = spawn('sleep', ['60'], { stdio: 'ignore' });
     fs.writeFileSync(attemptFile(), record({ phase: 'preparing', helperPid: helper.pid }), { mode: 0o600 });
     const second = spawnApp({ dataDir, home: app.home });
     await second.waitForOutput(/already running for this data folder/, 30_000);
     await second.exited;
     const stamped = await waitFor(() => read().attention, 15_000);
+    // The stamp is the whole answer to that launch: once the app has answered the page
+    // after it, the main window is still where the user put it.
+    expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('after'))).toEqual({ args: ['after'] });
+    expect(await windowState()).toBe('minimized');
+    await cdp.detach();
     expect(stamped).toBeGreaterThan(Date.now() - 60_000);
     expect(read()).toMatchObject({ operationId: 'op-e2e', phase: 'preparing', helperPid: helper.pid });
   }, 60_000);
