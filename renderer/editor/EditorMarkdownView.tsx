@@ -1,19 +1,29 @@
 // The rendered preview of a markdown tab: GitHub Flavored Markdown with single
-// line breaks kept, through the preview sanitiser. Mermaid blocks stay code
-// until the diagram blocks of the page arrive.
+// line breaks kept, through the preview sanitiser; Mermaid blocks as diagrams
+// (a block that does not render stays code).
 
+import { useMermaidSvg } from '../notepad/mermaid-hooks';
 import { splitMarkdownForPreview, sanitizePreviewHtml } from '../vevovez/overlay-bodies/markdown-preview';
+import type { DiagramRenderer } from '../vevovez/overlay-bodies/diagram-renderer';
 
-export default function EditorMarkdownView({ content }: { content: string }) {
+function EditorMermaid({ definition, renderer }: { definition: string; renderer?: DiagramRenderer }) {
+  const { svg } = useMermaidSvg(definition, renderer);
+  if (svg) return <div className="mermaid-diagram" dangerouslySetInnerHTML={{ __html: svg }} />;
+  return (
+    <pre className="editor-mermaid-source">
+      <code className="language-mermaid">{definition}</code>
+    </pre>
+  );
+}
+
+export default function EditorMarkdownView({ content, renderer }: { content: string; renderer?: DiagramRenderer }) {
   return (
     <div className="editor-markdown-preview">
       {splitMarkdownForPreview(content).map((chunk, i) =>
         chunk.kind === 'html' ? (
           <div key={i} dangerouslySetInnerHTML={{ __html: sanitizePreviewHtml(chunk.html) }} />
         ) : (
-          <pre key={i} className="editor-mermaid-source">
-            <code>{chunk.definition}</code>
-          </pre>
+          <EditorMermaid key={i} definition={chunk.definition} renderer={renderer} />
         ),
       )}
     </div>

@@ -3,7 +3,7 @@
 // Diagrams render one after another, at the renderer's strict security level.
 
 import { useEffect, useState } from 'react';
-import { initDiagramRenderer, nextDiagramNumber } from '../vevovez/overlay-bodies/diagram-renderer';
+import { initDiagramRenderer, mermaidRenderer, nextDiagramNumber, type DiagramRenderer } from '../vevovez/overlay-bodies/diagram-renderer';
 
 export interface MermaidSvgState {
   svg: string | null;
@@ -21,7 +21,8 @@ function errorText(error: unknown): string {
   return text && text !== '[object Object]' ? text : 'Unknown Mermaid render error';
 }
 
-export function useMermaidSvg(text: string): MermaidSvgState {
+/** One diagram text as SVG, for the notepad, the editor's preview and the conversation's overlays; a test may pass its own renderer. */
+export function useMermaidSvg(text: string, renderer: DiagramRenderer = mermaidRenderer): MermaidSvgState {
   const [state, setState] = useState<MermaidSvgState>(EMPTY);
   useEffect(() => {
     if (!text || !text.trim()) {
@@ -32,8 +33,7 @@ export function useMermaidSvg(text: string): MermaidSvgState {
     setState(EMPTY);
     void (async () => {
       try {
-        const mermaid = await initDiagramRenderer(true);
-        const { svg } = await mermaid.render(`mermaid-svg-${nextDiagramNumber()}`, text);
+        const svg = await renderer(text);
         if (live) setState({ svg, failed: false, error: null });
       } catch (error) {
         if (!live) return;
@@ -44,7 +44,7 @@ export function useMermaidSvg(text: string): MermaidSvgState {
     return () => {
       live = false;
     };
-  }, [text]);
+  }, [text, renderer]);
   return state;
 }
 

@@ -15,10 +15,10 @@ const binary = findBrowserBinary();
 
 const ENTRY = `
 import { sanitizePreviewHtml, splitMarkdownForPreview } from './markdown-preview';
-import { mermaidRenderer, renderDiagram } from './diagram-renderer';
+import { mermaidRenderer } from './diagram-renderer';
 import { InlineSecureBrowserHandle, IframeGuest } from './secure-browser';
 import { captureCanvasRegion } from './media-copy';
-Object.assign(window, { sanitizePreviewHtml, splitMarkdownForPreview, mermaidRenderer, renderDiagram, InlineSecureBrowserHandle, IframeGuest, captureCanvasRegion });
+Object.assign(window, { sanitizePreviewHtml, splitMarkdownForPreview, mermaidRenderer, InlineSecureBrowserHandle, IframeGuest, captureCanvasRegion });
 `;
 
 describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
@@ -72,7 +72,8 @@ describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
   it('renders one Mermaid diagram to SVG', async () => {
     const p = await page();
     const result = await p.evaluate(async () => {
-      const r = await (window as any).renderDiagram((window as any).mermaidRenderer, 'graph LR\n  Draft --> Review --> Ship');
+      const svg: string = await (window as any).mermaidRenderer('graph LR\n  Draft --> Review --> Ship');
+      const r = { svg, failed: false, error: null };
       if (r.svg) {
         const holder = document.createElement('div');
         holder.id = 'diagram';
@@ -80,12 +81,12 @@ describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
         holder.innerHTML = r.svg;
         document.body.appendChild(holder);
       }
-      return { failed: r.failed, error: r.error, hasSvg: !!r.svg && r.svg.includes('<svg') };
+      return { failed: r.failed, error: r.error, hasSvg: !!r.svg && r.svg.includes('<svg'), id: /id="(mermaid-svg-\d+)"/.test(r.svg) };
     });
-    expect(result).toEqual({ failed: false, error: null, hasSvg: true });
+    expect(result).toEqual({ failed: false, error: null, hasSvg: true, id: true });
     expect(await p.locator('#diagram text, #diagram foreignObject').count()).toBeGreaterThan(0);
     keepScreenshot('mermaid.png', await p.locator('#diagram').screenshot());
-    const bad = await p.evaluate(async () => (await (window as any).renderDiagram((window as any).mermaidRenderer, 'graph ??? -->')).failed);
+    const bad = await p.evaluate(async () => (window as any).mermaidRenderer('graph ??? -->').then(() => false, () => true));
     expect(bad).toBe(true);
     await p.close();
   }, 30_000);

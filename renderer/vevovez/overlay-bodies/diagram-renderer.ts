@@ -2,13 +2,6 @@
 // renderer loads mermaid on first use at its strict security level, so
 // diagram text can neither run script nor carry live links.
 
-import { failureText } from '../../shared/failure-text';
-export interface DiagramResult {
-  svg: string | null;
-  failed: boolean;
-  error: string | null;
-}
-
 export type DiagramRenderer = (definition: string) => Promise<string>;
 
 type MermaidApi = {
@@ -41,16 +34,9 @@ export function initDiagramRenderer(dark = false): Promise<MermaidApi> {
   return mermaidReady;
 }
 
+/** One diagram through mermaid, under the next "mermaid-svg-" id of the page's counter. */
 export const mermaidRenderer: DiagramRenderer = async (definition) => {
-  const mermaid = await initDiagramRenderer();
-  const { svg } = await mermaid.render(`vevovez-mermaid-${nextDiagramNumber()}`, definition);
+  const mermaid = await initDiagramRenderer(true);
+  const { svg } = await mermaid.render(`mermaid-svg-${nextDiagramNumber()}`, definition);
   return svg;
 };
-
-export async function renderDiagram(renderer: DiagramRenderer, definition: string): Promise<DiagramResult> {
-  try {
-    return { svg: await renderer(definition), failed: false, error: null };
-  } catch (err) {
-    return { svg: null, failed: true, error: failureText(err) };
-  }
-}

@@ -14,7 +14,8 @@ export { InlineSecureBrowserHandle, inlineBrowserUserAgent, WEB_PARTITION, LOCAL
 export { InlineRidezave, type InlineRidezaveHandle } from './inline-ridezave';
 export { inlineRidezaveRegistry, InlineRidezaveRegistry, inlineRidezaveCacheKey, canonicalRidezaveSize } from './inline-terminal-registry';
 export { PreviewEditorController, previewLanguageForPath } from './preview-editor';
-export { InlineMermaidView, MarkdownFilePreview, InlineMediaView, useMermaidSvg } from './preview-views';
+export { InlineMermaidView, MarkdownFilePreview, InlineMediaView } from './preview-views';
+export { useMermaidSvg } from '../../notepad/mermaid-hooks';
 export { splitMarkdownForPreview, sanitizePreviewHtml } from './markdown-preview';
 export { initDiagramRenderer, mermaidRenderer, type DiagramRenderer } from './diagram-renderer';
 export { copyCodeBlockText, copyCodeBlockImage, captureCanvasRegion, inlineMediaDescriptor, filePreviewMediaDescriptor } from './media-copy';

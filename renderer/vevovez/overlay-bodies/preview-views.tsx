@@ -1,20 +1,10 @@
 // The diagram view and the Markdown preview of overlay windows, and the media
 // view that loads a local or remote media file or offers to open it.
 
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { mermaidRenderer, renderDiagram, type DiagramRenderer, type DiagramResult } from './diagram-renderer';
+import { useMemo, type ReactNode } from 'react';
+import { useMermaidSvg } from '../../notepad/mermaid-hooks';
+import type { DiagramRenderer } from './diagram-renderer';
 import { sanitizePreviewHtml, splitMarkdownForPreview } from './markdown-preview';
-
-export function useMermaidSvg(definition: string, renderer: DiagramRenderer = mermaidRenderer): DiagramResult {
-  const [result, setResult] = useState<DiagramResult>({ svg: null, failed: false, error: null });
-  useEffect(() => {
-    let live = true;
-    setResult({ svg: null, failed: false, error: null });
-    void renderDiagram(renderer, definition).then((r) => { if (live) setResult(r); });
-    return () => { live = false; };
-  }, [definition, renderer]);
-  return result;
-}
 
 export interface InlineMermaidViewProps {
   definition: string;
@@ -23,7 +13,7 @@ export interface InlineMermaidViewProps {
 }
 
 export function InlineMermaidView({ definition, onMaximize, renderer }: InlineMermaidViewProps) {
-  const { svg, failed, error } = useMermaidSvg(definition, renderer);
+  const { svg, failed, error } = useMermaidSvg(definition, renderer ?? undefined);
   const maximize = onMaximize ? (
     <button
       type="button"
