@@ -90,7 +90,7 @@ describe.skipIf(!browserAvailable)('popups drawn by the workspace page', () => {
     await waitFor(() => win.evaluate<boolean>('Boolean(document.querySelector("[data-id=split-left]"))'));
     await win.evaluate('document.querySelector("[data-id=split-left]").click()', { userGesture: true });
     await expect(chosen).resolves.toBe('split-left');
-  }, 15_000);
+  });
 
   it('answers the prompt text on Enter and null on Escape', async () => {
     const dialogs = new Dialogs({ registry, getMainWindow: () => win });
@@ -105,5 +105,5 @@ describe.skipIf(!browserAvailable)('popups drawn by the workspace page', () => {
     await waitFor(() => win.evaluate<boolean>(`Boolean(${input})`));
     await win.command('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await expect(cancelled).resolves.toBeNull();
-  }, 15_000);
+  });
 });

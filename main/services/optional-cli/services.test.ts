@@ -114,7 +114,7 @@ describe('service processes', () => {
     expect(pidAlive(pid)).toBe(false);
     expect(runs().map((c) => c.argv)).toEqual([['serve'], ['shutdown']]);
     expect(notes.at(-1)).toEqual({ event: 'optional-service-stopped', payload: { toolId: 'codex', serviceId: 'codex-service', pid, forced: false } });
-  }, 15_000);
+  });
 
   it('joins a second start made inside the confirmation window instead of starting another process', async () => {
     kit.script({ answers: [{ match: ['serve'], hang: true }] });

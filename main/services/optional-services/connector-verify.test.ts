@@ -162,7 +162,7 @@ describe('Claude Code sign-in', () => {
   it('is not connected when the status run takes longer than 5 s', async () => {
     const ctx = fakeClaude('sleep 8; echo "Logged in"; exit 0');
     expect((await readClaudeCodeAuthStatus(ctx)).connected).toBe(false);
-  }, 15_000);
+  });
 });
 
 describe('mcp.sharedConfig', () => {
