@@ -112,24 +112,3 @@ export function createZenityDialogs(run: Runner = runZenity): DialogBackend {
   };
 }
 
-/** Shortcuts that work while the app is not focused need a helper outside the browser; none is available here. */
-export class GlobalShortcuts {
-  private readonly held = new Set<string>();
-
-  register(accelerator: string, _callback: () => void): boolean {
-    console.warn(`[Shell] Global shortcut ${accelerator} is unavailable on this desktop.`);
-    return false;
-  }
-
-  isRegistered(accelerator: string): boolean {
-    return this.held.has(accelerator);
-  }
-
-  unregister(accelerator: string): void {
-    this.held.delete(accelerator);
-  }
-
-  unregisterAll(): void {
-    this.held.clear();
-  }
-}

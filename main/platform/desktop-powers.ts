@@ -32,8 +32,12 @@ export interface ScreenPicture {
 
 export interface ShortcutRegistry {
   /** True when the accelerator is now held for this app. */
-  register(accelerator: string, callback: () => void): boolean;
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
+  /** Why the last registration of the accelerator was refused, in a few words. */
+  refusalOf?(accelerator: string): string | undefined;
+  /** Set when this desktop holds no system-wide shortcuts at all: why, in a few words. */
+  desktopRefusal?(): string | undefined;
 }
 
 export interface DesktopNotifier {
@@ -98,15 +102,6 @@ export function bestDisplayFor(displays: readonly DisplayInfo[], rect: Bounds): 
   if (bestArea > 0) return best;
   return [...displays].sort((a, b) => centreDistance(a.bounds, rect) - centreDistance(b.bounds, rect))[0];
 }
-
-/** A registry for desktops where the app cannot hold system-wide shortcuts. */
-export const unavailableShortcuts: ShortcutRegistry = {
-  register: (accelerator) => {
-    console.warn(`[Shell] Global shortcut ${accelerator} is unavailable on this desktop.`);
-    return false;
-  },
-  unregister: () => undefined,
-};
 
 interface FakeWindowState {
   opacity: number;

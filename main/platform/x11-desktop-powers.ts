@@ -1,12 +1,14 @@
 // Desktop window powers on X11, best effort, with Debian's programs: xrandr for
 // displays, wmctrl and xprop for stacking, workspaces, the taskbar and opacity,
 // xdotool to find a window by its title, ffmpeg's X11 grab for a display picture
-// and slop for the area picker. Without an X display, or without a program, the
+// and slop for the area picker; global shortcuts are key grabs of our own X
+// client (global-shortcuts.ts). Without an X display, or without a program, the
 // power answers unavailable (an empty list, null, or nothing done).
 
 import { execFile } from 'node:child_process';
 import type { Bounds } from './app-window';
-import { bestDisplayFor, unavailableShortcuts, type DesktopNotifier, type DesktopPowers, type DisplayInfo, type PowerWindow, type ScreenPicture } from './desktop-powers';
+import { X11Shortcuts } from './global-shortcuts';
+import { bestDisplayFor, type DesktopNotifier, type DesktopPowers, type DisplayInfo, type PowerWindow, type ScreenPicture } from './desktop-powers';
 
 const COMMAND_TIMEOUT_MS = 5_000;
 const DISPLAY_POLL_MS = 3_000;
@@ -81,10 +83,11 @@ export class X11DesktopPowers implements DesktopPowers {
   private readonly fullScreen = new Map<number, boolean>();
   private readonly fullScreenWatch = new Map<number, { listeners: Set<(on: boolean) => void>; timer: NodeJS.Timeout }>();
   private reducedMotion = false;
-  readonly shortcuts = unavailableShortcuts;
+  readonly shortcuts: X11Shortcuts;
   readonly notifier: DesktopNotifier;
 
   constructor(private readonly options: X11PowersOptions = {}) {
+    this.shortcuts = new X11Shortcuts({ display: options.display });
     this.notifier = options.notifier ?? {
       notify: async (title, body) => void (await run('notify-send', ['--app-name=Vara/V', title, body])),
     };
@@ -107,6 +110,7 @@ export class X11DesktopPowers implements DesktopPowers {
   }
 
   stop(): void {
+    this.shortcuts.close();
     if (this.displayTimer) clearInterval(this.displayTimer);
     this.displayTimer = null;
     for (const w of this.fullScreenWatch.values()) clearInterval(w.timer);

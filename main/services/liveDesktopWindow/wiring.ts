@@ -15,6 +15,7 @@ import { selectScreenRegion } from '../media/capture';
 import { setupLiveScreenCapture } from '../liveScreenCapture';
 import { ShowCapture } from '../showCapture';
 import { desktopAreaPicker } from '../showCapture/area-picker';
+import { recorderFor, soundPlayerFor } from '../showCapture/recorder';
 import { setupLiveDesktopWindow, type LiveDesktopSetup } from './setup';
 
 export interface LiveDesktopWiringDeps {
@@ -42,6 +43,8 @@ export class LiveDesktopWiring {
       writeClipboardText: (text) => clipboard.writeText(text),
       selectScreenRegion: () => selectScreenRegion(desktopAreaPicker(powers)),
       duveHome: () => getPinnedDuveHome(),
+      recorder: recorderFor(process.platform, process.env.DISPLAY, () => powers.displays()[0]?.bounds ?? null),
+      sound: soundPlayerFor(process.platform),
     });
   }
 

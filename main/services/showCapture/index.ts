@@ -1,5 +1,5 @@
 // Two system-wide shortcuts record the whole screen or an area of it with the
-// system's screen recorder, into a new folder of the Duve home's `show` folder.
+// system's screen recorder (recorder.ts), into a new folder of the Duve home's `show` folder.
 // The same shortcut stops the recording; the file's path then goes to the
 // clipboard, ready to paste into roru-vazu, which attaches it.
 
@@ -8,12 +8,12 @@ import path from 'node:path';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Bounds } from '../../platform/app-window';
 import type { DesktopNotifier, ShortcutRegistry } from '../../platform/desktop-powers';
+import { MAC_MIN_BYTES, macRecorder, soundPlayerFor, type ScreenRecorder, type SoundPlayer } from './recorder';
 
 export const SHORTCUT_FULL = 'CommandOrControl+Shift+C';
 export const SHORTCUT_AREA = 'CommandOrControl+Alt+Shift+C';
-export const MIN_VALID_MOV_BYTES = 10_000;
+export const MIN_VALID_MOV_BYTES = MAC_MIN_BYTES;
 export const GRACEFUL_STOP_TIMEOUT_MS = 5_000;
-const SOUND_FILE = '/System/Library/Sounds/Glass.aiff';
 
 export type ShowCaptureState =
   | { kind: 'idle' }
@@ -28,6 +28,10 @@ export interface ShowCaptureDeps {
   selectScreenRegion(): Promise<Bounds | null>;
   duveHome(): string;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  /** The screen recorder; macOS's `screencapture` unless told. */
+  recorder?: ScreenRecorder;
+  /** The finished-recording sound; macOS's `afplay` unless told (null: none). */
+  sound?: SoundPlayer | null;
   now?: () => number;
   log?: (line: string, ...rest: unknown[]) => void;
   warn?: (line: string, ...rest: unknown[]) => void;
@@ -37,10 +41,14 @@ export class ShowCapture {
   private state: ShowCaptureState = { kind: 'idle' };
   private readonly spawn: NonNullable<ShowCaptureDeps['spawn']>;
   private readonly now: () => number;
+  private readonly recorder: ScreenRecorder;
+  private readonly sound: SoundPlayer | null;
 
   constructor(private readonly deps: ShowCaptureDeps) {
     this.spawn = deps.spawn ?? nodeSpawn;
     this.now = deps.now ?? Date.now;
+    this.recorder = deps.recorder ?? macRecorder;
+    this.sound = deps.sound === undefined ? soundPlayerFor('darwin') : deps.sound;
   }
 
   get current(): ShowCaptureState['kind'] {
@@ -55,14 +63,14 @@ export class ShowCapture {
     (this.deps.warn ?? console.warn)(line, ...rest);
   }
 
-  registerShowCaptureShortcut(): boolean {
+  async registerShowCaptureShortcut(): Promise<boolean> {
     let both = true;
     const handlers: Array<[string, () => Promise<void>, string]> = [
       [SHORTCUT_FULL, () => this.handleFullShortcut(), 'full'],
       [SHORTCUT_AREA, () => this.handleAreaShortcut(), 'area'],
     ];
     for (const [accelerator, handler, name] of handlers) {
-      const ok = this.deps.shortcuts.register(accelerator, () => {
+      const ok = await this.deps.shortcuts.register(accelerator, () => {
         handler().catch((error) => {
           this.warn(`[showCapture] ${name} shortcut handler error:`, error instanceof Error ? error.message : String(error));
           this.state = { kind: 'idle' };
@@ -71,8 +79,16 @@ export class ShowCapture {
       if (ok) this.log(`[showCapture] registered global shortcut ${accelerator}`);
       else {
         both = false;
-        this.warn(`[showCapture] failed to register ${accelerator} (already taken?)`);
+        this.warn(`[showCapture] failed to register ${accelerator} (${this.deps.shortcuts.refusalOf?.(accelerator) ?? 'already taken?'})`);
       }
+    }
+    // A desktop that holds no system-wide keys at all is told to the user, not only to the log.
+    const desktop = this.deps.shortcuts.desktopRefusal?.();
+    if (desktop) {
+      await this.notify(
+        'Recording shortcuts unavailable',
+        `${desktop.charAt(0).toUpperCase()}${desktop.slice(1)}, so ${this.recorder.shortcutText} cannot start or stop a screen recording here.`,
+      );
     }
     return both;
   }
@@ -89,7 +105,7 @@ export class ShowCapture {
     const { proc } = this.state;
     this.state = { kind: 'idle' };
     try {
-      proc.stdin?.end('\n');
+      proc.stdin?.end(this.recorder.stopInput);
     } catch {
       // the recorder may be gone
     }
@@ -137,22 +153,23 @@ export class ShowCapture {
 
   private async startRecording(region: Bounds | null): Promise<void> {
     const movPath = this.newRecordingPath();
-    const args = ['-v', '-x', ...(region ? ['-R', [region.x, region.y, region.width, region.height].join(',')] : ['-D', '1']), movPath];
+    const { command } = this.recorder;
+    const args = this.recorder.args(region, movPath);
     let proc: ChildProcess;
     try {
-      proc = this.spawn('screencapture', args, { stdio: ['pipe', 'ignore', 'ignore'] });
+      proc = this.spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (error) {
-      this.warn('[showCapture] screencapture spawn failed:', error instanceof Error ? error.message : String(error));
-      await this.notify('Recording failed', 'Could not start screencapture.');
+      this.warn(`[showCapture] ${command} spawn failed:`, error instanceof Error ? error.message : String(error));
+      await this.notify('Recording failed', `Could not start ${command}.`);
       return;
     }
     const holds = () => this.state.kind === 'recording' && this.state.proc === proc;
     proc.stdin?.on('error', () => undefined);
     proc.once('error', (error) => {
-      this.warn('[showCapture] screencapture spawn failed:', error.message);
+      this.warn(`[showCapture] ${command} spawn failed:`, error.message);
       if (!holds()) return;
       this.state = { kind: 'idle' };
-      void this.notify('Recording failed', 'Could not start screencapture.');
+      void this.notify('Recording failed', `Could not start ${command}.`);
     });
     proc.once('exit', () => {
       if (holds()) this.state = { kind: 'idle' };
@@ -160,7 +177,9 @@ export class ShowCapture {
     this.state = { kind: 'recording', proc, movPath, startedAt: this.now(), region };
     await this.notify(
       '🔴 Recording',
-      region ? `${region.width}×${region.height} region · Shift+Cmd+C to stop and attach.` : 'Shift+Cmd+C again to stop and attach.',
+      region
+        ? `${region.width}×${region.height} region · ${this.recorder.shortcutText} to stop and attach.`
+        : `${this.recorder.shortcutText} again to stop and attach.`,
     );
     this.log(`[showCapture] recording → ${movPath}${region ? ` (region ${region.width}×${region.height})` : ''}`);
   }
@@ -170,7 +189,7 @@ export class ShowCapture {
     const { proc, movPath, startedAt } = this.state;
     this.state = { kind: 'idle' };
     try {
-      proc.stdin?.end('\n');
+      proc.stdin?.end(this.recorder.stopInput);
     } catch {
       // the recorder may be gone
     }
@@ -195,8 +214,8 @@ export class ShowCapture {
     } catch {
       size = 0;
     }
-    if (size < MIN_VALID_MOV_BYTES) {
-      await this.notify('No recording saved', 'Grant Screen Recording permission in System Settings and retry.');
+    if (size < this.recorder.minBytes) {
+      await this.notify('No recording saved', this.recorder.emptyHint);
       return;
     }
     const megabytes = (size / 1024 / 1024).toFixed(1);
@@ -213,8 +232,9 @@ export class ShowCapture {
       // notifications turned off
     }
     if (!sound) return;
+    if (!this.sound) return;
     try {
-      const player = this.spawn('afplay', [SOUND_FILE], { detached: true, stdio: 'ignore' });
+      const player = this.spawn(this.sound.command, this.sound.args, { detached: true, stdio: 'ignore' });
       player.on('error', () => undefined);
       player.unref();
     } catch {

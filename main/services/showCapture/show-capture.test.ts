@@ -7,6 +7,7 @@ import { FakeDesktopPowers, fakeDisplay } from '../../platform/desktop-powers';
 import { selectScreenRegion } from '../media/capture';
 import { desktopAreaPicker } from './area-picker';
 import { SHORTCUT_AREA, SHORTCUT_FULL, ShowCapture } from './index';
+import { x11Recorder } from './recorder';
 import { UNTIL_SEEN } from '../../../test/support/waits';
 
 const FIXTURES = path.resolve(__dirname, '../../../test/fixtures/screencapture');
@@ -40,7 +41,7 @@ function make(extraPath = FIXTURES) {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'show-capture-'));
   home = path.join(dir, 'duve-home');
   powers = new FakeDesktopPowers([fakeDisplay('1', { x: 0, y: 0, width: 1280, height: 720 })]);
@@ -51,7 +52,7 @@ beforeEach(() => {
   clock = 1_700_000_000_000;
   env = { SCREENCAPTURE_LOG: path.join(dir, 'recorder.log'), SCREENCAPTURE_BYTES: '20000', AFPLAY_LOG: path.join(dir, 'afplay.log') };
   capture = make();
-  capture.registerShowCaptureShortcut();
+  await capture.registerShowCaptureShortcut();
 });
 
 afterEach(() => {
@@ -74,14 +75,39 @@ async function recordingDone() {
 }
 
 describe('registration', () => {
-  it('logs each shortcut it holds and warns for one taken by another application', () => {
+  it('logs each shortcut it holds and warns for one taken by another application', async () => {
     expect(logs).toEqual([`[showCapture] registered global shortcut ${SHORTCUT_FULL}`, `[showCapture] registered global shortcut ${SHORTCUT_AREA}`]);
     capture.unregisterShowCaptureShortcut();
     powers.refusedShortcuts.add(SHORTCUT_AREA);
     logs = [];
-    expect(make().registerShowCaptureShortcut()).toBe(false);
+    expect(await make().registerShowCaptureShortcut()).toBe(false);
     expect(warnings).toEqual([`[showCapture] failed to register ${SHORTCUT_AREA} (already taken?)`]);
     expect(powers.shortcutsHeld.has(SHORTCUT_FULL)).toBe(true);
+  });
+
+  it('names the reason the desktop gives, and tells the user when the desktop holds no shortcuts at all', async () => {
+    capture.unregisterShowCaptureShortcut();
+    const reason = 'this Wayland desktop lets no application hold system-wide shortcuts';
+    const wayland = new ShowCapture({
+      shortcuts: { register: async () => false, unregister: () => undefined, refusalOf: () => reason, desktopRefusal: () => reason },
+      notifier: powers.notifier,
+      writeClipboardText: async () => undefined,
+      selectScreenRegion: async () => null,
+      duveHome: () => home,
+      recorder: x11Recorder(':0'),
+      sound: null,
+      warn: (line) => warnings.push(line),
+      log: (line) => logs.push(line),
+    });
+    expect(await wayland.registerShowCaptureShortcut()).toBe(false);
+    expect(warnings).toEqual([`[showCapture] failed to register ${SHORTCUT_FULL} (${reason})`, `[showCapture] failed to register ${SHORTCUT_AREA} (${reason})`]);
+    expect(powers.notifications).toEqual([
+      {
+        title: 'Recording shortcuts unavailable',
+        body: 'This Wayland desktop lets no application hold system-wide shortcuts, so Ctrl+Shift+C cannot start or stop a screen recording here.',
+        silent: true,
+      },
+    ]);
   });
 });
 
@@ -178,7 +204,7 @@ describe('recording', () => {
   it('a missing recorder gives Recording failed and an empty folder', async () => {
     capture.unregisterShowCaptureShortcut();
     capture = make(path.join(dir, 'nothing-here'));
-    capture.registerShowCaptureShortcut();
+    await capture.registerShowCaptureShortcut();
     powers.press(SHORTCUT_FULL);
     await vi.waitFor(() => expect(powers.notifications.at(-1)).toEqual({ title: 'Recording failed', body: 'Could not start screencapture.', silent: true }), UNTIL_SEEN);
     expect(capture.current).toBe('idle');
