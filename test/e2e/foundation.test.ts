@@ -113,6 +113,9 @@ describe('the app in headless Chromium', () => {
 
   it('a second launch on the same data folder does not start a second app and brings the first window forward', async () => {
     const page = await app.mainPage();
+    // Start-up has finished showing its windows, so only the second launch can bring this one back.
+    await app.waitForOutput(/Revealing the main window/);
+    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 20_000);
     const cdp = await page.context().newCDPSession(page);
     const { windowId, bounds: shown } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
