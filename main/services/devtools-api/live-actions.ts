@@ -34,9 +34,9 @@ function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readText(file: string): string {
+async function readText(file: string): Promise<string> {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return await fs.promises.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw error;
@@ -88,14 +88,14 @@ export class LiveRidezaveActions {
     const file = space.filePath!;
 
     if (action === 'ridezave_notepad_read') {
-      const text = readText(file);
+      const text = await readText(file);
       return { ok: true, space_id: spaceId, content: text.slice(0, LIVE_READ_LIMIT), truncated: text.length > LIVE_READ_LIMIT };
     }
 
     if (action === 'ridezave_notepad_search') {
       const query = args.query;
       if (typeof query !== 'string' || !query.trim() || query.length > LIVE_SEARCH_QUERY_LIMIT) return { ok: false, error: 'A search query is required' };
-      const found = await collectNotepadSearchResults(readText(file), query, { regex: false, caseSensitive: false });
+      const found = await collectNotepadSearchResults(await readText(file), query, { regex: false, caseSensitive: false });
       if (!found.ok) return { ok: false, error: found.error };
       return { ok: true, matches: found.lines.slice(0, LIVE_SEARCH_LINE_LIMIT) };
     }

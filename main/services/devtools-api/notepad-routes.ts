@@ -88,6 +88,15 @@ function readText(file: string): string {
   }
 }
 
+/** The read-only routes read without blocking; a multi-edit keeps its read and write together. */
+async function readTextAsync(file: string): Promise<string> {
+  try {
+    return await fs.promises.readFile(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 type Resolved = { ok: true; spaceId: string; filePath: string } | { ok: false; answer: ControlApiAnswer };
 
 function resolveSpace(body: unknown, deps: NotepadRouteDeps): Resolved {
@@ -109,11 +118,11 @@ function fileFailure(error: unknown): ControlApiAnswer {
 /** Adds the seven notepad routes; none needs a client id and all take any method. */
 export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): RouteTable {
   return table
-    .add(['/api/notepad/read'], ({ body }) => {
+    .add(['/api/notepad/read'], async ({ body }) => {
       const space = resolveSpace(body, deps);
       if (!space.ok) return space.answer;
       try {
-        return { status: 200, body: { content: fs.readFileSync(space.filePath, 'utf8'), path: space.filePath } };
+        return { status: 200, body: { content: await fs.promises.readFile(space.filePath, 'utf8'), path: space.filePath } };
       } catch {
         return { status: 200, body: { content: '', path: space.filePath, created: false } };
       }
@@ -126,7 +135,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
       if (typeof query !== 'string' || query === '') return { status: 400, body: { error: 'query required' } };
       const regex = b.regex === true;
       const caseSensitive = b.caseSensitive === true;
-      const found = await collectNotepadSearchResults(readText(space.filePath), query, { regex, caseSensitive, timeLimitMs: deps.searchTimeLimitMs });
+      const found = await collectNotepadSearchResults(await readTextAsync(space.filePath), query, { regex, caseSensitive, timeLimitMs: deps.searchTimeLimitMs });
       if (!found.ok) return { status: 400, body: { error: found.error } };
       return { status: 200, body: { path: space.filePath, query, regex, caseSensitive, matchCount: found.matchCount, matches: found.lines } };
     })
