@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
 import { installFakeBuilder, sampleArtifact } from '../fixtures/daemon-image-builder';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const SCRIPTS = [
   'Zodadar/scripts/single-mac-release.sh',
@@ -174,4 +174,22 @@ describe('the release console namespace of the page bridge', () => {
     expect(answers.listing.channels.map((c: any) => c.channel)).toEqual(['dev', 'beta', 'stable']);
     expect(answers.rollouts.records.map((r: any) => r.remoteId)).toContain('remote_follower');
   }, 180_000);
+
+  it('shows the published beta generation in the Build Console’s Distribute tab opened from Fast Start', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await page.locator('.fast-start-button').first().click();
+    await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
+    const buildConsole = page.locator('.build-console').first();
+    await buildConsole.waitFor({ timeout: 30_000 });
+    await buildConsole.locator('[role="tab"]:text-is("Distribute")').click();
+    const beta = buildConsole.locator('.distribute-row[data-channel="beta"]');
+    const published = beta.locator('.distribute-now-line', { has: page.locator('.distribute-now-label:text-is("Published")') });
+    await waitFor(async () => ((await published.textContent()) ?? '').trim() === 'Published1.4.0 · gen 1', 60_000).catch(async (error) => {
+      throw new Error(`${error}: ${await beta.innerText().catch(() => '')}`);
+    });
+    // The stable channel was never released here.
+    const stable = buildConsole.locator('.distribute-row[data-channel="stable"] .distribute-now-line', { has: page.locator('.distribute-now-label:text-is("Published")') });
+    expect(((await stable.textContent()) ?? '').trim()).not.toContain('gen 1');
+  }, 120_000);
 });
