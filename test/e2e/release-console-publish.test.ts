@@ -5,7 +5,7 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const SCRIPTS = [
   'Zodadar/scripts/single-mac-release.sh',
@@ -138,4 +138,29 @@ describe('publishing a selection from the page', () => {
     expect(fake.body('zodadar/beta/latest-mac.yml')).toBe('version: 1.0.0\n');
     expect(JSON.parse(fake.body('zodadar/beta/wheels/latest.json')!).wheel.filename).toBe('roru_vazu-1.0.0-py3-none-any.whl');
   }, 180_000);
+
+  it('shows the beta channel as the bucket holds it in the Build Console’s Distribute tab opened from Fast Start', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await page.locator('.fast-start-button').first().click();
+    await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
+    const buildConsole = page.locator('.build-console').first();
+    await buildConsole.waitFor({ timeout: 30_000 });
+    await buildConsole.locator('[role="tab"]:text-is("Distribute")').click();
+    const beta = buildConsole.locator('.distribute-row[data-channel="beta"]');
+    await beta.waitFor({ timeout: 30_000 });
+    // After the restore, the channel's wheel is the one it had before the publish.
+    const nowLines = () => beta.locator('.distribute-now-line').allTextContents();
+    await waitFor(async () => (await nowLines()).some((line) => line.startsWith('Roru-Vazu1.0.0')), 60_000).catch(async (error) => {
+      throw new Error(`${error}: ${JSON.stringify(await nowLines())}`);
+    });
+    // The Roru-Vazu choice offers the Build Library wheel beside the channel's own.
+    const builds = await beta.locator('select[aria-label="Roru-Vazu build"] option').allTextContents();
+    expect(builds.some((label) => label.startsWith('1.5.0') && label.includes('build library'))).toBe(true);
+    expect(builds.some((label) => label.startsWith('1.0.0') && label.includes('beta'))).toBe(true);
+    // The archive the publish made is offered to roll back to.
+    const archives = await beta.locator('select[aria-label="Roll back to"] option').allTextContents();
+    expect(archives).toHaveLength(1);
+    expect(archives[0]).toMatch(/ · latest$/);
+  }, 120_000);
 });
