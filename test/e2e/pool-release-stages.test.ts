@@ -96,7 +96,16 @@ function scriptHost(host: FakeControllerHost, candidateFile: string): void {
     pool: { allocator_state: 'available', provisioning: 0, replenishment_locked: false },
     legacy_replenishment: { quiescent: true },
   });
-  host.respond('pool-infrastructure', () => ({ success: true, infrastructure: { hosts: [{ host_label: OWNER_INSTANCE_ID, starting_channel: 'dev' }] } }));
+  host.respond('pool-infrastructure', () => ({
+    success: true,
+    infrastructure: {
+      checked_at: Math.floor(Date.now() / 1000),
+      lanes_revision: 1,
+      lanes: [{ id: 'consumer', label: 'Consumer', builtin: true, warm_target: 2 }],
+      fleet: {},
+      hosts: [{ host_label: OWNER_INSTANCE_ID, lane: 'consumer', fresh: true, starting_channel: 'dev' }],
+    },
+  }));
   host.respond('pool-status', poolStatus);
   const answers: Record<string, () => Record<string, unknown>> = {
     'pool-release-prepare-image': () => ({
@@ -125,6 +134,9 @@ function scriptHost(host: FakeControllerHost, candidateFile: string): void {
       ...poolStatus(),
       pool_release_host: { ready: true, controller_release: release(), image_ref: ARTIFACT.imageDigestUri },
       pool_release_runtime: { timer_state: 'active' },
+    }),
+    'pool-release-stop': () => ({
+      pool_release_result: { phase: 'stop', timer_enabled: false, timer_active: false, assigned_instances_preserved: true },
     }),
   };
   for (const [action, answer] of Object.entries(answers)) {
@@ -308,5 +320,51 @@ describe('a pool release from the page through its stages', () => {
     for (const action of ['pool-release-prepare-image', 'pool-release-preflight', 'pool-release-stage', 'pool-release-canary', 'pool-release-replace-canary', 'pool-release-activate']) {
       expect([action, sent.filter((a) => a === action).length]).toEqual([action, 1]);
     }
+  }, 300_000);
+
+  it('releases from the consumer lane’s Controller step, burns in, and a safe stop leaves the attempt in the history', async () => {
+    const { home, dataDir, duveHome } = releaseHome();
+    running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
+    const page = await running.app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await page.locator('.fast-start-button').first().click();
+    await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
+    const buildConsole = page.locator('.build-console').first();
+    await buildConsole.waitFor({ timeout: 30_000 });
+    await buildConsole.locator('[role="tab"]:text-is("Configure")').click();
+    await buildConsole.locator('nav[aria-label="Lanes"] button', { hasText: 'Consumer' }).first().click({ timeout: 30_000 });
+    const lane = buildConsole.locator('article.pool-lane');
+    const controllerRow = lane.locator('.pool-step-row:has(.pool-step-title:text-is("Controller"))');
+    await controllerRow.waitFor({ timeout: 30_000 });
+    const screen = lane.locator('section[aria-label="Controller release"]');
+    if ((await controllerRow.locator('.pool-step-toggle').textContent()) === 'Open') await controllerRow.click();
+    await screen.waitFor({ timeout: 30_000 });
+    const banner = screen.locator('.pool-release-banner');
+    await waitFor(async () => ((await banner.textContent()) ?? '').includes('No release in progress'), 30_000);
+
+    await screen.getByRole('button', { name: 'Release controller' }).click();
+    const stepState = (title: string) => screen.locator(`.pool-release-step:has(.pool-release-step-title:text-is("${title}")) .pool-release-step-state`).textContent();
+    const titles = () => screen.locator('.pool-release-step-title').allTextContents();
+    await waitFor(async () => (await titles()).includes('Verify controller connection'), 60_000);
+    const upTo = await titles().then((all) => all.slice(0, all.indexOf('Verify controller connection') + 1));
+    await waitFor(async () => (await stepState('Verify controller connection')) === 'Done', 150_000, 500).catch(async (error) => {
+      const states = await Promise.all(upTo.map(async (title) => `${title}=${await stepState(title)}`));
+      throw new Error(`${error}: ${states.join(', ')}; banner ${await banner.textContent()}`);
+    });
+    for (const title of upTo) expect([title, await stepState(title)]).toEqual([title, 'Done']);
+    await waitFor(async () => ((await banner.textContent()) ?? '').includes('Burning in · 0h of 24h'), 60_000);
+
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await screen.getByRole('button', { name: 'Safe stop' }).click();
+    await waitFor(async () => ((await banner.textContent()) ?? '').includes('No release in progress'), 60_000).catch(async (error) => {
+      throw new Error(`${error}: banner ${await banner.textContent()}`);
+    });
+    expect(asked[0]).toMatch(/^Stop this release safely\?/);
+    const history = screen.locator('details > summary', { hasText: 'Release history' });
+    await waitFor(async () => (await history.textContent()) === 'Release history (1)', 30_000);
   }, 300_000);
 });
