@@ -81,11 +81,9 @@ function DownloadsFolder() {
   );
 
   const choose = async () => {
-    const pick = bridgeMember(services.bridge(), 'media', 'pickFolder');
-    if (!pick) return;
     try {
-      const answer = await pick();
-      const folder = typeof answer === 'string' ? answer : typeof answer?.path === 'string' ? answer.path : null;
+      // The same folder choice as the recorder's own: screenshots and recordings are saved there.
+      const folder = await services.pickRecordingFolder();
       if (folder) setDownloadsPath(folder);
     } catch {
       // A failed folder dialog leaves the folder as it was.

@@ -56,6 +56,18 @@ describe('General', () => {
     expect(folderText(m)).toBe('/home/me/Downloads (System default)');
   });
 
+  it.each([
+    ['a cancelled choice', { cancelled: true, path: '/ignored' }],
+    ['an answer without a path', { cancelled: false, path: null }],
+  ])('%s keeps the stored folder', async (_name, answer) => {
+    const media = { getDefaultDownloadsPath: member(), pickFolder: member(() => answer) };
+    const m = await openOn('general', { media });
+    act(() => m.store.getState().setDownloadsPath('/kept'));
+    await settle();
+    await click(m.host.querySelector('[aria-label="Choose downloads folder"]'));
+    expect(m.store.getState().downloadsPath).toBe('/kept');
+  });
+
   it('drops a late answer for the system folder once a folder is stored', async () => {
     const media = { getDefaultDownloadsPath: member(), pickFolder: member(() => ({ cancelled: false, path: '/chosen' })) };
     const m = await openOn('general', { media });

@@ -4,6 +4,7 @@
 
 import { createContext, useContext } from 'react';
 import { getWorkspaceBridge, type WorkspaceBridge } from '../bridge';
+import { pickRecordingFolder } from '../browser-panel/page-media';
 import { resumeAudioContext } from '../panel-status/session-helpers';
 import { useAppStore, type AppStore } from '../workspace/app-store';
 
@@ -14,6 +15,8 @@ export interface PreferencesServices {
   emit(name: string, detail?: unknown): void;
   confirm(message: string): boolean;
   resumeAudioContext(): void;
+  /** The folder the person picks for screenshots and recordings, or null when they cancel. */
+  pickRecordingFolder(): Promise<string | null>;
 }
 
 export const defaultPreferencesServices: PreferencesServices = {
@@ -24,6 +27,7 @@ export const defaultPreferencesServices: PreferencesServices = {
   },
   confirm: (message) => window.confirm(message),
   resumeAudioContext: () => resumeAudioContext(),
+  pickRecordingFolder: () => pickRecordingFolder(),
 };
 
 const ServicesContext = createContext<PreferencesServices>(defaultPreferencesServices);
