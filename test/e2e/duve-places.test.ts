@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -99,5 +99,24 @@ describe('places through the page bridge', () => {
     expect(sent).toMatchObject({ method: 'GET', path: '/api/smb/acme/multiplayer', query: 'sessionId=s-1' });
     expect(sent.headers['x-duve-access-context']).toBe('company');
     expect(sent.headers.authorization).toMatch(/^Bearer /);
+  });
+
+  it('offers the company and the Remote in the Duve tab’s place chooser and lists a chosen place’s Tuvos', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    const chooser = page.locator('select[title="Duve deployment"]');
+    await chooser.waitFor({ timeout: 30_000 });
+    const labels = () => chooser.locator('option').allTextContents();
+    await waitFor(async () => {
+      const all = await labels();
+      return all.some((l) => l.includes('Acme Inc')) && all.some((l) => l.includes('Cloud box'));
+    }, 30_000).catch(async (error) => {
+      throw new Error(`${error}: ${JSON.stringify(await labels())}`);
+    });
+    expect((await labels())[0]).toBe('Local');
+    await chooser.selectOption({ label: (await labels()).find((l) => l.includes('Cloud box'))! });
+    await waitFor(async () => (await page.textContent('.tuvos-place')) === 'Cloud box', 20_000);
+    await page.locator('.duve-mode-row[data-mode="bob"]').waitFor({ timeout: 30_000 });
   });
 });
