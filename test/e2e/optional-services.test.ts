@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -44,5 +44,19 @@ describe('optional-service hub through the page bridge', () => {
     expect(kit.calls().filter((c) => c.argv[0] === 'plaid-status')).toHaveLength(1);
 
     expect(await bridge("return b.connector.cancelStep({ runId: '  ' })")).toEqual({ success: false, error: 'Missing connector run id.' });
+  });
+
+  it('shows the Plaid status the runtime reports in the Connectors tab opened from the sidebar', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    const panel = page.locator('.connectors-panel');
+    const plaid = panel.locator('tr.connectors-row', { hasText: 'Plaid' });
+    await waitFor(async () => ((await plaid.innerText().catch(() => '')) ?? '').includes('No banks linked'), 30_000);
+    expect((await plaid.innerText()).replace(/\s+/g, ' ')).toContain('No banks linked · Duve account disconnected');
+    expect(await plaid.locator('button:text-is("connect")').count()).toBe(1);
+    expect(kit.calls().some((c) => c.argv[0] === 'plaid-status')).toBe(true);
   });
 });
