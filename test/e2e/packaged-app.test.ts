@@ -1,0 +1,138 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanUpAppFolders, makeTempDir, repoRoot, waitFor } from './harness';
+
+// The packaged app as a user has it: the folder the packaging script writes,
+// started with its one launcher. A packaged build writes the first-use launchers,
+// runs the boot install, repairs a stale MCP registration to its packaged entry,
+// and that entry answers an agent's tool call through the running app.
+const run = (command: string, args: string[], options: { env?: NodeJS.ProcessEnv; timeout?: number } = {}) =>
+  new Promise<{ code: number; stdout: string; stderr: string }>((resolve) =>
+    execFile(command, args, { env: options.env ?? process.env, timeout: options.timeout ?? 60_000, maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) =>
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+    ),
+  );
+
+describe('the packaged app', () => {
+  let work: string;
+  let home: string;
+  let appFolder: string;
+  let child: ChildProcess;
+  let output = '';
+  let feed: http.Server;
+  const feedHits: string[] = [];
+  const dataDir = () => path.join(home, '.config', 'duve', 'zodadar');
+  const waitForOutput = (pattern: RegExp, timeoutMs = 60_000) => waitFor(() => output.match(pattern), timeoutMs);
+
+  beforeAll(async () => {
+    work = makeTempDir('vara-e2e-packaged-');
+    home = makeTempDir('vara-e2e-home-');
+    appFolder = path.join(work, 'Vara-V');
+    const { publicKey } = crypto.generateKeyPairSync('ed25519');
+    const keyFile = path.join(work, 'update-public-key.pem');
+    fs.writeFileSync(keyFile, publicKey.export({ type: 'spki', format: 'pem' }));
+    const packaged = await run(process.execPath, [path.join(repoRoot, 'scripts', 'package.mjs'), '--out', appFolder, '--update-public-key', keyFile], { timeout: 240_000 });
+    expect(packaged.stderr).toBe('');
+    expect(packaged.code).toBe(0);
+
+    // Tools already installed for this user: the boot install finds them and fetches nothing.
+    const bin = path.join(home, '.local', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    for (const tool of ['claude', 'codex']) fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\necho "${tool} 9.9.9 ($*)"\n`, { mode: 0o755 });
+    // Claude Code still registered with the app's MCP server of an earlier install.
+    fs.writeFileSync(
+      path.join(home, '.claude.json'),
+      JSON.stringify({ mcpServers: { zodadar: { command: 'node', args: ['/opt/Old/Zodadar/resources/app.asar.unpacked/packages/mcp-server/dist/index.js', '--provider', 'claude-code'] } } }),
+    );
+
+    // The update feed answers on this computer only; this build finds no newer version there.
+    feed = http.createServer((req, res) => {
+      feedHits.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const { ZODADAR_USER_DATA_DIR: _unused, NODE_ENV: _mode, ...env } = process.env;
+    child = spawn(path.join(appFolder, 'vara-v'), ['--headless', '--e2e-devtools-port=0', '--e2e-control-api-port=0'], {
+      cwd: work,
+      env: {
+        ...env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        VARA_V_UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    await waitForOutput(/\[Shell\] e2e DevTools port (\d+)/, 90_000);
+  }, 300_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    await new Promise((resolve) => feed?.close(resolve));
+    if (home) await cleanUpAppFolders(home, dataDir());
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  }, 60_000);
+
+  it('starts from its one launcher as a packaged build: its own data folder and discovery file', async () => {
+    expect(fs.existsSync(path.join(appFolder, 'packaged'))).toBe(true);
+    expect(fs.existsSync(path.join(appFolder, 'update-public-key.pem'))).toBe(true);
+    expect(fs.existsSync(dataDir())).toBe(true);
+    await waitFor(() => fs.existsSync(path.join(home, '.zodadar', 'devtools.json')), 60_000);
+    expect(fs.existsSync(path.join(home, '.zodadar', 'devtools-dev.json'))).toBe(false);
+  });
+
+  it('writes the first-use launchers, which run the tool through the bundled Node and bootstrap', async () => {
+    const launchers = path.join(home, '.local', 'share', 'Duve Ridezave', 'cli', 'bin');
+    await waitForOutput(/\[OptionalCLI\] Registered first-use commands: /);
+    for (const tool of ['claude', 'codex']) {
+      const text = fs.readFileSync(path.join(launchers, tool), 'utf8');
+      expect(text.split('\n').slice(0, 2)).toEqual(['#!/bin/sh', '# vara-v-optional-cli-fallback']);
+      expect(text).toContain(`'${path.join(appFolder, 'resources', 'node', 'bin', 'node')}' '${path.join(appFolder, 'resources', 'cli', 'optional-cli-bootstrap')}' run ${tool} "$@"`);
+      const answer = await run(path.join(launchers, tool), ['--version'], { env: { HOME: home, PATH: `/usr/bin:/bin` } });
+      expect(answer.stdout.trim()).toBe(`${tool} 9.9.9 (--version)`);
+    }
+    // The boot install found both tools already there.
+    await waitForOutput(/\[OptionalCLI\] Ready: claude/);
+    await waitForOutput(/\[OptionalCLI\] Ready: codex/);
+  });
+
+  it('repairs the stale MCP registration to its packaged entry, which answers a tool call', async () => {
+    const node = path.join(appFolder, 'resources', 'node', 'bin', 'node');
+    const entry = path.join(appFolder, 'resources', 'packages', 'mcp-server', 'dist', 'index.js');
+    const registered = await waitFor(() => {
+      const server = JSON.parse(fs.readFileSync(path.join(home, '.claude.json'), 'utf8')).mcpServers?.zodadar;
+      return server?.command === node ? server : null;
+    }, 60_000);
+    expect(registered.args).toEqual([entry, '--provider', 'claude-code']);
+    await waitFor(() => fs.existsSync(path.join(home, '.zodadar', 'devtools.json')), 60_000);
+
+    const transport = new StdioClientTransport({ command: registered.command, args: registered.args, env: { HOME: home, PATH: '/usr/bin:/bin' }, stderr: 'pipe' });
+    const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
+    await client.connect(transport);
+    try {
+      const answer = (await client.callTool({ name: 'list_spaces', arguments: {} })) as { isError?: boolean; content: Array<{ type: string; text?: string }> };
+      expect(answer.isError ?? false).toBe(false);
+      expect(answer.content[0]?.text ?? '').not.toBe('');
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('asks only the loopback feed for updates', async () => {
+    await waitFor(() => feedHits.length > 0, 60_000);
+    expect(feedHits.some((hit) => hit.endsWith('/latest-linux.yml'))).toBe(true);
+  });
+});
