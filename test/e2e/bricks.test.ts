@@ -1,6 +1,7 @@
 // Bricks in the real app: the page's bridge lists Bricks through the companion,
 // the control API scaffolds a Brick and writes its creation ticket, a declared
-// helper service starts with the app and an on-demand one is stopped at quit.
+// helper service starts with the app and an on-demand one is stopped at quit;
+// Preferences shows the Brick's panel and restarts its server.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -73,6 +74,24 @@ describe('Bricks', () => {
 
     const refused = await api!.post('/api/bricks/create-ticket', { name: 'x', instruction: ' ' });
     expect(refused).toEqual({ status: 400, json: { success: false, root: bricks, issues: [], error: 'Instruction is required.' } });
+  });
+
+  it('shows the Brick panel in Preferences and restarts its server from there', async () => {
+    const page = await api!.app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.keyboard.press('Control+Shift+P');
+    const dialog = page.getByRole('dialog', { name: 'Preferences' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Panels & layout' }).click();
+    const brick = dialog.locator('.prefs-custom-panel', { has: page.locator('.prefs-chip:text-is("Brick")') });
+    await brick.waitFor({ timeout: 20_000 });
+    expect(await brick.locator('input.prefs-input').first().inputValue()).toBe('Helper');
+    const before = kit.calls().length;
+    await brick.getByRole('button', { name: 'Restart server' }).click();
+    await dialog.getByText('Helper server restarted.').waitFor({ timeout: 30_000 });
+    expect(kit.calls().slice(before).map((c) => c.argv.join(' '))).toContain(`--no-update bricks restart --root ${bricks} --json --brick-id helper`);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('stops the on-demand service at quit', async () => {
