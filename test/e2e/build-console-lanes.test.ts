@@ -11,7 +11,7 @@ import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 // Lane setup in the running app: the Build Console's Configure area creates a
 // lane through the New lane form, the pool owner (a loopback controller host
 // behind the fake runtime's remote installation module) records it, and the
-// new lane's Scaling step reads its warm spares back.
+// new lane's Scaling step reads its warm spares back and saves a new count.
 
 describe('Build Console lane setup', () => {
   let app: RunningApp | undefined;
@@ -39,6 +39,11 @@ describe('Build Console lane setup', () => {
           operations.push(input);
           if (input.op === 'lane-define' && input.revision === revision) {
             lanes.push(input.definition as Record<string, unknown>);
+            revision += 1;
+          }
+          const spared = lanes.find((entry) => entry.id === input.lane);
+          if (input.op === 'warm-spares' && input.revision === revision && spared) {
+            spared.warm_target = input.warm_target;
             revision += 1;
           }
         }
@@ -114,5 +119,22 @@ describe('Build Console lane setup', () => {
     expect(await spares.locator('.pool-facts').textContent()).toBe('0 ready now · keeping 1');
     await lane.locator('.pool-step-row:has(.pool-step-title:text-is("Lane"))').click();
     expect(await lane.locator('.pool-step-body textarea[name="accounts"]').inputValue()).toBe('acct-1\nacct-2');
+  }, 120_000);
+
+  it('saves the new lane’s warm spares from its Scaling step', async () => {
+    const page = await app!.mainPage();
+    const lane = consoleOf(page).locator('article.pool-lane');
+    await lane.locator('.pool-step-row:has(.pool-step-title:text-is("Scaling"))').click();
+    const spares = lane.locator('form[aria-label="Warm spares"]');
+    await spares.locator('[name="warm_target"]').fill('3');
+    const asked = operations.length;
+    await spares.locator('button:text-is("Save warm spares")').click();
+    await waitFor(() => operations.length > asked, 20_000);
+    expect(operations.slice(asked)).toEqual([{ op: 'warm-spares', lane: 'acme', revision: 8, warm_target: 3 }]);
+    // The lane reads the owner's answer back.
+    await waitFor(async () => (await spares.locator('.pool-facts').textContent()) === '0 ready now · keeping 3', 30_000).catch(async (error) => {
+      throw new Error(`${error}: ${await lane.innerText()}`);
+    });
+    expect(await lane.locator('.pool-status').textContent()).toBe('Acme now keeps 3 warm spares. Its cells start on it at their next check, within a few minutes.');
   }, 120_000);
 });
