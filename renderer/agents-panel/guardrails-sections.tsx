@@ -241,7 +241,7 @@ export function AdvancedSection(p: GuardrailsTabProps) {
               rows={20}
               aria-label="Raw guardrails.json"
               className={`guardrails-raw${g.rawGuardrailsError ? ' invalid' : ''}`}
-              style={{ minHeight: 200, fontFamily: 'var(--font-mono, monospace)', width: '100%', borderColor: g.rawGuardrailsError ? 'var(--error, #ef4444)' : undefined }}
+              style={{ minHeight: 200, fontFamily: 'monospace', width: '100%', borderColor: g.rawGuardrailsError ? 'var(--error, #ef4444)' : undefined }}
               value={g.rawGuardrailsJson}
               onChange={(e) => {
                 const textValue = e.target.value;

@@ -62,7 +62,7 @@ export function CommitList({ commits, branch, ahead = 0, tracking, listRef, form
               <span
                 className={`git-commit-dot commit-dot${paint.filled ? ' is-filled' : ''}`}
                 data-color={paint.dot}
-                style={{ borderColor: paint.dot, background: paint.filled ? paint.dot : 'var(--panel-bg, #111)' }}
+                style={{ borderColor: paint.dot, background: paint.filled ? paint.dot : 'var(--bg-elevated, #111)' }}
               />
               {!last && <span className="git-commit-connector commit-connector" data-color={paint.line} style={{ background: paint.line }} />}
             </div>

@@ -54,9 +54,9 @@ const BOX: CSSProperties = {
   maxWidth: 'calc(100vw - 32px)',
   boxSizing: 'border-box',
   padding: '14px 16px',
-  background: 'var(--vv-dialog-bg, #26262a)',
-  color: 'var(--vv-dialog-fg, #f2f2f2)',
-  border: '1px solid var(--vv-dialog-border, rgba(255,255,255,0.14))',
+  background: 'var(--bg-elevated, #26262a)',
+  color: 'var(--text-primary, #f2f2f2)',
+  border: '1px solid var(--border, rgba(255,255,255,0.14))',
   borderRadius: 8,
   font: '13px system-ui, sans-serif',
 };

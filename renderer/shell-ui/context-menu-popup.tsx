@@ -21,9 +21,9 @@ const MENU_STYLE: CSSProperties = {
   padding: '4px 0',
   margin: 0,
   listStyle: 'none',
-  background: 'var(--vv-menu-bg, #2b2b2f)',
-  color: 'var(--vv-menu-fg, #f2f2f2)',
-  border: '1px solid var(--vv-menu-border, rgba(255,255,255,0.12))',
+  background: 'var(--bg-elevated, #2b2b2f)',
+  color: 'var(--text-primary, #f2f2f2)',
+  border: '1px solid var(--border, rgba(255,255,255,0.12))',
   borderRadius: 6,
   boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
   font: '13px system-ui, sans-serif',
@@ -39,7 +39,7 @@ function itemStyle(active: boolean, enabled: boolean): CSSProperties {
     padding: '5px 14px',
     cursor: enabled ? 'default' : 'not-allowed',
     opacity: enabled ? 1 : 0.45,
-    background: active && enabled ? 'var(--vv-menu-active, #3d6fd8)' : 'transparent',
+    background: active && enabled ? 'var(--accent, #3d6fd8)' : 'transparent',
   };
 }
 
@@ -135,7 +135,7 @@ function MenuList({ items, at, onChoose, onDismiss, onBack, depth }: MenuListPro
     >
       {items.map((item, index) => {
         if (isSeparator(item)) {
-          return <li key={`sep-${index}`} role="separator" style={{ height: 1, margin: '4px 0', background: 'var(--vv-menu-border, rgba(255,255,255,0.12))' }} />;
+          return <li key={`sep-${index}`} role="separator" style={{ height: 1, margin: '4px 0', background: 'var(--border, rgba(255,255,255,0.12))' }} />;
         }
         const enabled = item.enabled !== false;
         return (

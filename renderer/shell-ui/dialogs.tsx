@@ -22,9 +22,9 @@ const BOX: CSSProperties = {
   boxSizing: 'border-box',
   padding: '14px 16px',
   maxWidth: 'calc(100vw - 32px)',
-  background: 'var(--vv-dialog-bg, #26262a)',
-  color: 'var(--vv-dialog-fg, #f2f2f2)',
-  border: '1px solid var(--vv-dialog-border, rgba(255,255,255,0.14))',
+  background: 'var(--bg-elevated, #26262a)',
+  color: 'var(--text-primary, #f2f2f2)',
+  border: '1px solid var(--border, rgba(255,255,255,0.14))',
   borderRadius: 8,
   boxShadow: '0 16px 40px rgba(0,0,0,0.45)',
   font: '13px system-ui, sans-serif',
@@ -34,13 +34,13 @@ const BUTTON: CSSProperties = {
   minWidth: 72,
   padding: '5px 12px',
   borderRadius: 5,
-  border: '1px solid var(--vv-dialog-border, rgba(255,255,255,0.2))',
-  background: 'var(--vv-button-bg, #3a3a40)',
+  border: '1px solid var(--border, rgba(255,255,255,0.2))',
+  background: 'var(--bg-overlay, #3a3a40)',
   color: 'inherit',
   font: 'inherit',
 };
 
-const PRIMARY: CSSProperties = { ...BUTTON, background: 'var(--vv-accent, #3d6fd8)', borderColor: 'transparent', color: '#fff' };
+const PRIMARY: CSSProperties = { ...BUTTON, background: 'var(--accent, #3d6fd8)', borderColor: 'transparent', color: '#fff' };
 
 function Modal({ label, width, height, onKeyDown, children }: { label: string; width?: number; height?: number; onKeyDown(e: KeyboardEvent): void; children: ReactNode }) {
   return (
@@ -81,7 +81,7 @@ export function PromptDialog({ request, onDone }: PromptDialogProps) {
           type={request.inputType === 'password' ? 'password' : 'text'}
           value={value}
           onChange={(e) => setValue(e.target.value)}
-          style={{ padding: '6px 8px', borderRadius: 5, border: '1px solid var(--vv-dialog-border, rgba(255,255,255,0.2))', background: 'var(--vv-input-bg, #1c1c1f)', color: 'inherit', font: 'inherit' }}
+          style={{ padding: '6px 8px', borderRadius: 5, border: '1px solid var(--border, rgba(255,255,255,0.2))', background: 'var(--bg-input, #1c1c1f)', color: 'inherit', font: 'inherit' }}
         />
       </label>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 'auto' }}>
