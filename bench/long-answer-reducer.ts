@@ -1,59 +1,71 @@
-// The session reducer's cost per delta into one long answer: events per
-// second while the open text holds about 10,000 characters, and while it
-// holds 600,000 (past the 500,000-character limit, where every merge cuts
-// the text again). The cost must not grow with the answer: the ratio of the
-// two rates stays at most 2.
+// The session reducer's cost per delta into one long answer, as a streaming
+// answer meets it: one answer grows delta by delta from nothing to past the
+// 500,000-character limit (where every merge cuts the text again), and its
+// content is read every 16 deltas, as the canvas reads it once per painted
+// frame. The cost per delta (reading included) while the answer holds about
+// 10,000 characters is the reference; past 500,000 it stays within 2 times.
 //
 // Run: npx tsx bench/long-answer-reducer.ts
 
 import { SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/vevovez/session/block-model';
 import { reduceSessionEvent } from '../renderer/vevovez/session/event-reducer';
-import type { SessionEvent, VevovezSessionState } from '../renderer/vevovez/session/types';
+import type { VevovezSessionState } from '../renderer/vevovez/session/types';
 
-const DELTAS = 60_000;
-/** Folds restart from the prepared state this often, so the text stays near its size. */
-const RESTART_EVERY = 200;
+/** Deltas between two reads of the content (about one painted frame at this rate of deltas). */
+const READ_EVERY = 16;
+/** Deltas timed in each window. */
+const WINDOW = 4_000;
 const MAX_RATIO = 2;
+const SHORT_AT = 10_000;
+const LONG_AT = SESSION_TEXT_LIMIT + 20_000;
 
-function answerOf(length: number): VevovezSessionState {
+const delta = (i: number) => `word${i % 97} and more `;
+
+interface Run {
+  /** Microseconds per delta in the window starting at SHORT_AT characters. */
+  short: number;
+  /** Microseconds per delta in the window starting at LONG_AT characters. */
+  long: number;
+}
+
+function answerLength(state: VevovezSessionState): number {
+  return state.blocks[1]?.content.length ?? 0;
+}
+
+/** Streams one answer from nothing past the limit, timing the two windows. */
+function streamOnce(): Run {
   let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'write a long answer' });
-  const sentence = 'the reducer keeps long answers cheap to grow; ';
-  // Streamed in pieces, as a process would send it, so a long answer is
-  // already past the limit (and cut) when the timing starts.
-  const piece = sentence.repeat(200);
+  let i = 0;
+  let read = 0;
   let written = 0;
-  while (written < length) {
-    const next = piece.slice(0, Math.min(piece.length, length - written));
-    state = reduceSessionEvent(state, { type: 'text', content: next });
-    written += next.length;
-  }
-  return state;
-}
-
-function eventsPerSecond(start: VevovezSessionState): number {
-  const deltas: SessionEvent[] = Array.from({ length: DELTAS }, (_, i) => ({ type: 'text', content: `word${i % 97} and more ` }));
-  let best = Infinity;
-  for (let round = 0; round < 4; round += 1) {
-    let state = start;
+  const step = () => {
+    const piece = delta(i);
+    state = reduceSessionEvent(state, { type: 'text', content: piece });
+    written += piece.length;
+    i += 1;
+    if (i % READ_EVERY === 0) read += answerLength(state);
+  };
+  const windowAt = (chars: number): number => {
+    while (written < chars) step();
     const started = performance.now();
-    for (let i = 0; i < deltas.length; i += 1) {
-      if (i % RESTART_EVERY === 0) state = start;
-      state = reduceSessionEvent(state, deltas[i]!);
-    }
-    const elapsed = performance.now() - started;
-    if (round > 0) best = Math.min(best, elapsed); // the first round warms up
-    if (state.blocks[1]!.content.length === 0) throw new Error('the answer lost its text');
-  }
-  return DELTAS / (best / 1000);
+    for (let n = 0; n < WINDOW; n += 1) step();
+    return ((performance.now() - started) * 1000) / WINDOW;
+  };
+  const short = windowAt(SHORT_AT);
+  const long = windowAt(LONG_AT);
+  if (read === 0 || !state.blocks[1]!.content.startsWith('…[')) throw new Error('the answer did not pass the text limit');
+  return { short, long };
 }
 
-const short = answerOf(10_000);
-const long = answerOf(600_000);
-const shortRate = eventsPerSecond(short);
-const longRate = eventsPerSecond(long);
-const ratio = shortRate / longRate;
-console.log(`one answer, ${DELTAS.toLocaleString()} deltas, best of 3 (text limit ${SESSION_TEXT_LIMIT.toLocaleString()} characters):`);
-console.log(`  at 10,000 characters:  ${Math.round(shortRate).toLocaleString()} events/s (reference)`);
-console.log(`  at 600,000 characters: ${Math.round(longRate).toLocaleString()} events/s`);
+const runs: Run[] = [];
+for (let round = 0; round < 4; round += 1) runs.push(streamOnce());
+// The first round warms up; the best of the others is the figure.
+const measured = runs.slice(1);
+const short = Math.min(...measured.map((r) => r.short));
+const long = Math.min(...measured.map((r) => r.long));
+const ratio = long / short;
+console.log(`one answer streamed past the text limit (${SESSION_TEXT_LIMIT.toLocaleString()} characters), content read every ${READ_EVERY} deltas, best of ${measured.length}:`);
+console.log(`  at ${SHORT_AT.toLocaleString()} characters: ${short.toFixed(2)} µs per delta (reference)`);
+console.log(`  at ${LONG_AT.toLocaleString()} characters: ${long.toFixed(2)} µs per delta`);
 console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${MAX_RATIO})  ${ratio <= MAX_RATIO ? 'ok' : 'OVER'}`);
 if (ratio > MAX_RATIO) process.exitCode = 1;

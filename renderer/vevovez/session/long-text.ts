@@ -6,8 +6,10 @@
 // live in a list of chunks shared between successive versions of the block:
 // a merge pushes the new piece and moves the start past the cut characters,
 // and the text is joined only when somebody reads the block's `content`
-// (once per painted frame rather than once per delta). The text read back is
-// exactly what `capText` of the old text followed by the piece gives.
+// (once per painted frame rather than once per delta). A read builds on the
+// text the previous read of the same chunk list joined, so it costs what was
+// pushed and cut since then, not the length of the text. The text read back
+// is exactly what `capText` of the old text followed by the piece gives.
 
 import { SESSION_TEXT_LIMIT, elisionNote } from './block-model';
 import type { ConversationBlock } from './types';
@@ -23,15 +25,46 @@ interface KeptText {
   length: number;
   /** Characters the last merge cut; the note in front says this number. */
   cut: number;
+  /** Where the kept characters start, counted over everything ever pushed onto this list of chunks. */
+  head: number;
 }
 
+/**
+ * The text the last read of a list of chunks joined, in two parts: `base`, a
+ * flat text starting `baseHead` characters into the list, and `pending`, the
+ * chunks pushed after it (up to chunks[end]), joined onto `base` when they
+ * grow as long as it.
+ */
+interface JoinedText {
+  end: number;
+  baseHead: number;
+  base: string;
+  pending: string;
+}
+
+const joinedTexts = new WeakMap<string[], JoinedText>();
+
 const keptTexts = new WeakMap<ConversationBlock, KeptText>();
+
+/** Note lengths by the number of digits cut: formatting a number is dear, and every merge asks. */
+const noteLengths = new Map<number, number>();
+
+/** The length of the note and line break in front of a text `cut` characters shorter. */
+function noteLength(cut: number): number {
+  const digits = String(cut).length;
+  let length = noteLengths.get(digits);
+  if (length === undefined) {
+    length = elisionNote(cut).length + 1;
+    noteLengths.set(digits, length);
+  }
+  return length;
+}
 
 /** The length of a block's text, without joining a kept text. */
 export function contentLength(block: ConversationBlock): number {
   const kept = keptTexts.get(block);
   if (!kept) return typeof block.content === 'string' ? block.content.length : 0;
-  return elisionNote(kept.cut).length + 1 + kept.length;
+  return noteLength(kept.cut) + kept.length;
 }
 
 /**
@@ -68,13 +101,12 @@ function nextKept(block: ConversationBlock, piece: string): KeptText | undefined
     const total = text.length + piece.length;
     if (total <= SESSION_TEXT_LIMIT) return undefined;
     const chunks = piece ? [text, piece] : [text];
-    return dropFront({ chunks, start: 0, end: chunks.length, skip: 0, length: total, cut: total - SESSION_TEXT_LIMIT }, total - SESSION_TEXT_LIMIT);
+    return dropFront({ chunks, start: 0, end: chunks.length, skip: 0, length: total, cut: total - SESSION_TEXT_LIMIT, head: 0 }, total - SESSION_TEXT_LIMIT);
   }
   // The note and the line break in front of the old kept text are ordinary
   // text to this merge: they go first, then as many kept characters as the
   // piece adds.
-  const noteLength = elisionNote(old.cut).length + 1;
-  const cut = noteLength + piece.length;
+  const cut = noteLength(old.cut) + piece.length;
   let chunks = old.chunks;
   let start = old.start;
   let end = old.end;
@@ -85,15 +117,18 @@ function nextKept(block: ConversationBlock, piece: string): KeptText | undefined
       end -= start;
       start = 0;
     } else if (start > 1024 && start > end - start) {
-      // Let go of chunks no version of this text reads any more.
+      // Let go of chunks no version of this text reads any more; the last
+      // read's text still holds for the chunks kept.
+      const joined = joinedTexts.get(chunks);
       chunks = chunks.slice(start, end);
+      if (joined && joined.end >= start) joinedTexts.set(chunks, { ...joined, end: joined.end - start });
       end -= start;
       start = 0;
     }
     chunks.push(piece);
     end += 1;
   }
-  return dropFront({ chunks, start, end, skip: old.skip, length: old.length + piece.length, cut }, piece.length);
+  return dropFront({ chunks, start, end, skip: old.skip, length: old.length + piece.length, cut, head: old.head }, piece.length);
 }
 
 /** Leaves out the first `count` kept characters. */
@@ -111,16 +146,40 @@ function dropFront(kept: KeptText, count: number): KeptText {
       skip = 0;
     }
   }
-  return { ...kept, start, skip, length: kept.length - (count - left) };
+  const dropped = count - left;
+  return { ...kept, start, skip, length: kept.length - dropped, head: kept.head + dropped };
 }
 
 function joinKept(kept: KeptText): string {
-  const parts: string[] = [elisionNote(kept.cut), '\n'];
+  return `${elisionNote(kept.cut)}\n${keptBody(kept)}`;
+}
+
+/** The kept characters as one text, built on the last read of the same chunks when it can be. */
+function keptBody(kept: KeptText): string {
+  const joined = joinedTexts.get(kept.chunks);
+  if (joined && joined.end <= kept.end && joined.baseHead <= kept.head) {
+    let pending = joined.pending;
+    for (let i = joined.end; i < kept.end; i += 1) pending += kept.chunks[i]!;
+    const from = kept.head - joined.baseHead;
+    if (from <= joined.base.length) {
+      if (pending.length < joined.base.length - from) {
+        joinedTexts.set(kept.chunks, { end: kept.end, baseHead: joined.baseHead, base: joined.base, pending });
+        return joined.base.slice(from) + pending;
+      }
+      // The new chunks have grown as long as what is left of the base: one flat text again.
+      const base = [joined.base.slice(from), pending].join('');
+      joinedTexts.set(kept.chunks, { end: kept.end, baseHead: kept.head, base, pending: '' });
+      return base;
+    }
+  }
+  const parts: string[] = [];
   for (let i = kept.start; i < kept.end; i += 1) {
     const chunk = kept.chunks[i]!;
     parts.push(i === kept.start && kept.skip ? chunk.slice(kept.skip) : chunk);
   }
-  return parts.join('');
+  const base = parts.join('');
+  joinedTexts.set(kept.chunks, { end: kept.end, baseHead: kept.head, base, pending: '' });
+  return base;
 }
 
 /** `content` joined at its first read, then kept as an ordinary field. */
