@@ -37,6 +37,19 @@ describe('appendToContent', () => {
     expect(current.content).toBe(expected);
   });
 
+  it('reads right when read often, over many merges that let go of the chunks no version reads', () => {
+    let current = block('');
+    let expected = '';
+    const piece = (i: number) => `${String(i).padStart(6, '0')}${'-'.repeat(994)}`;
+    for (let i = 0; i < 2_600; i += 1) {
+      current = appendToContent(current, piece(i));
+      expected = capText(expected + piece(i));
+      // Reads at a varying rhythm, as painted frames fall between deltas.
+      if (i % 3 === 0 || i % 17 === 0) expect(current.content).toBe(expected);
+    }
+    expect(current.content).toBe(expected);
+  });
+
   it('answers the same text for two merges onto one older version, and leaves that version as it was', () => {
     const base = appendToContent(block('q'.repeat(SESSION_TEXT_LIMIT)), 'tail');
     const baseText = capText('q'.repeat(SESSION_TEXT_LIMIT) + 'tail');
