@@ -2,7 +2,8 @@
 // panel of the real app (150 deltas of 10,000 characters, no spaces), against
 // a reference answer in the same run of the same number of deltas made of
 // 100-character words. Beside them, a 1.5 MB word and 1.5 MB of ordinary
-// words each sent as one event. A stall is the longest gap between two runs
+// words each sent as one event, a 1.5 MB word followed by a sentence and a
+// 2 MB line of link-like text, each one event. A stall is the longest gap between two runs
 // of a 4 ms timer in the page, from Enter until the page has had a second
 // without a busy frame after the answer ended. Goal for the streamed word:
 // under 50 ms. Last, 1.5 MB of Markdown
@@ -18,6 +19,8 @@ import { openConversationPanel, repoRoot, startApp, waitFor } from '../test/e2e/
 
 const DELTAS = 150;
 const GOAL_MS = 50;
+/** Only a hung app takes this long; a slow or busy machine is waited for. */
+const HANG_GUARD_MS = 15 * 60_000;
 /** A gap between timer runs longer than this means the page is still busy. */
 const SETTLED_GAP_MS = 24;
 
@@ -90,6 +93,8 @@ const kit = createFakeRuntimeKit(folder, {
       { match: 'long word', events: [...streamed(() => 'x'.repeat(10_000)), { type: 'text', content: 'END' }] },
       { match: 'single-event word', events: [{ type: 'text', content: 'w'.repeat(1_500_000) }] },
       { match: 'ordinary words at once', events: [{ type: 'text', content: 'words of an ordinary answer, '.repeat(51_725).slice(0, 1_500_000) }] },
+      { match: 'word and a sentence', events: [{ type: 'text', content: `${'v'.repeat(1_500_000)} See the notes.` }] },
+      { match: 'link-like line', events: [{ type: 'text', content: 'see src/app.ts:42, https://example.com/a?b=1 and readme.md then '.repeat(31_250).slice(0, 2_000_000) }] },
       { match: 'markdown at once', events: [{ type: 'text', content: markdownAnswer(1_500_000) }] },
       { match: 'referenced markdown', events: [{ type: 'text', content: referencedAnswer(1_500_000) }] },
       { match: 'one code fence', events: [{ type: 'text', content: fencedAnswer(1_500_000) }] },
@@ -143,17 +148,28 @@ try {
     ['1.5 MB word', 'Stream one long word'],
     ['1.5 MB word in one event', 'Send a single-event word'],
     ['1.5 MB of words in one event', 'Send ordinary words at once'],
+    ['1.5 MB word and a sentence, one event', 'Send a word and a sentence'],
+    ['2 MB line of link-like text, one event', 'Send a link-like line'],
     ['1.5 MB of Markdown in one event', 'Send markdown at once'],
     ['the same with reference links', 'Send referenced markdown'],
     ['a 1.5 MB code fence in one event', 'Send one code fence'],
   ] as const) {
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    // Keys typed before the canvas has the focus are lost (a busy machine
+    // takes its time to hand it over), and the prompt would never be sent.
+    await waitFor(
+      () => page.evaluate(() => { const canvases = document.querySelectorAll('.vevovez-canvas'); return document.activeElement === canvases[canvases.length - 1]; }),
+      HANG_GUARD_MS,
+      20,
+    );
     await page.keyboard.type(prompt);
     await startMonitor(page);
     const started = Date.now();
     await page.keyboard.press('Enter');
-    await waitFor(() => ended(prompt), 120_000, 20).catch(async (error) => {
+    // The answer ends when the conversation holds it and is no longer busy;
+    // the bound only keeps a hung app from holding the run for ever.
+    await waitFor(() => ended(prompt), HANG_GUARD_MS, 20).catch(async (error) => {
       const read = await page.evaluate((id) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 4 }), panelId);
       console.log(`the answer to "${prompt}" did not end: ${JSON.stringify(read).slice(0, 600)}`);
       throw error;
@@ -163,7 +179,7 @@ try {
     // too: the monitor runs until the page has had a second without a gap
     // longer than a busy frame's.
     await page.waitForTimeout(1_000);
-    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastLong: number } }).__stall.lastLong > 1_000), 90_000, 100);
+    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastLong: number } }).__stall.lastLong > 1_000), HANG_GUARD_MS, 100);
     results.push({ name, stall: await stopMonitor(page), ms });
   }
   console.log(`longest page stall from Enter until the page settled after the answer (streamed: ${DELTAS} deltas; goal for the streamed word under ${GOAL_MS} ms):`);
