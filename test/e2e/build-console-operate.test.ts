@@ -11,7 +11,8 @@ import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 // The Build Console's Operate area in the running app: Cells lists the pool's
 // cells and test servers from the pool console, a Remote's update request goes
 // through to the pool's owner host and its answer shows on the Remote, and Test
-// journeys shows the dedicated test account.
+// journeys shows the dedicated test account; a cell's starting channel is
+// changed from its card.
 
 interface Forwarded {
   action?: string;
@@ -21,6 +22,8 @@ interface Forwarded {
 }
 
 const now = () => Math.floor(Date.now() / 1000);
+// The cell's starting channel as its owner holds it; a cell-channel request changes it.
+let startingChannel = 'beta';
 const infrastructure = () => ({
   checked_at: now(),
   lanes: [{ id: 'consumer', label: 'Consumer' }, { id: 'smb', label: 'SMB' }],
@@ -35,7 +38,7 @@ const infrastructure = () => ({
       admitted: '1',
       placement_state: 'active',
       controller_release: 'c'.repeat(64),
-      starting_channel: 'beta',
+      starting_channel: startingChannel,
       release_supported: true,
       slots: 4,
       used: 1,
@@ -71,7 +74,10 @@ describe('Build Console, Operate', () => {
           answer = { success: true, remotes: [], production_pool: { owner_visible: true, owner_remote_id: 'remote-pool-owner-0001' } };
         } else if (forwarded.remote_action === 'pool-infrastructure') {
           const input = forwarded.payload?.payload ?? {};
-          answer = { success: true, infrastructure: infrastructure(), ...(input.op ? { operation: { state: 'requested' } } : {}) };
+          if (input.op === 'cell-channel' && input.host_label === 'consumer-cell-1') startingChannel = String(input.channel);
+          // A starting channel is saved at once; other operations are queued for the cells.
+          const state = input.op === 'cell-channel' ? 'saved' : 'requested';
+          answer = { success: true, infrastructure: infrastructure(), ...(input.op ? { operation: { state } } : {}) };
         } else if (forwarded.remote_action === 'pool-testing') {
           answer = { success: true, testing: testing() };
         }
@@ -131,5 +137,25 @@ describe('Build Console, Operate', () => {
     await account.waitFor({ timeout: 20_000 });
     expect(await account.locator('dd').allTextContents()).toEqual(['No active claim', 'Not assigned', 'Ready to begin', 'Not created', 'Not started']);
     expect(await consoleOf(page).textContent()).toContain('No Remote to retire. Open Vevovez to start setup.');
+  }, 120_000);
+
+  it('changes a cell’s starting channel from its card in Cells', async () => {
+    const page = await app!.mainPage();
+    await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Cells")').click();
+    const cellCard = consoleOf(page).locator('[aria-label="Cell consumer-cell-1"]');
+    await cellCard.waitFor({ timeout: 20_000 });
+    const channel = cellCard.getByLabel('Starting channel for consumer-cell-1');
+    await waitFor(async () => (await channel.inputValue()) === 'beta', 20_000);
+    await channel.selectOption('dev');
+    await waitFor(() => received.some((request) => request.payload?.payload?.op === 'cell-channel'), 20_000);
+    expect(received.find((request) => request.payload?.payload?.op === 'cell-channel')).toMatchObject({
+      remote_id: 'remote-pool-owner-0001',
+      remote_action: 'pool-infrastructure',
+      payload: { payload: { op: 'cell-channel', host_label: 'consumer-cell-1', channel: 'dev' } },
+    });
+    // The card reads the owner's new answer and keeps the choice.
+    await waitFor(async () => !(await channel.isDisabled()) && (await channel.inputValue()) === 'dev', 30_000);
+    await waitFor(async () => (await cellCard.locator('.pool-status').allTextContents()).includes('Starting channel saved for future Remotes.'), 20_000);
+    expect(await cellCard.locator('.pool-alert').count()).toBe(0);
   }, 120_000);
 });
