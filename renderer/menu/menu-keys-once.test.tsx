@@ -118,14 +118,20 @@ describe('a menu key while the menu model is on its way', () => {
     }
   });
 
-  it('leaves keys without Ctrl, Cmd or Alt alone while the model is on its way', () => {
+  it.each([
+    ['Shift+E', 'E', 'KeyE', { shift: true }],
+    ['Ctrl+C', 'c', 'KeyC', { ctrl: true }],
+    ['Ctrl+Shift+V', 'V', 'KeyV', { ctrl: true, shift: true }],
+  ])('leaves %s alone while the model is on its way', async (_name, key, code, mods) => {
     const { slow } = setUp();
     const heard = vi.fn();
     window.addEventListener('keydown', heard);
     try {
-      press('E', 'KeyE', { shift: true });
+      press(key, code, mods);
       expect(heard).toHaveBeenCalledTimes(1);
       expect((heard.mock.calls[0][0] as KeyboardEvent).defaultPrevented).toBe(false);
+      await act(async () => slow.reads[0]?.(MODEL));
+      expect(heard).toHaveBeenCalledTimes(1);
       expect(slow.menu.activate).not.toHaveBeenCalled();
     } finally {
       window.removeEventListener('keydown', heard);

@@ -54,6 +54,8 @@ export function isHandedOnKey(event: Event): boolean {
 
 export function mayBeMenuKey(event: KeyboardEvent): boolean {
   if (!event.ctrlKey && !event.metaKey && !event.altKey) return false;
+  // Copy and paste are the browser's own keys (the menu's Copy and Paste bind none); they keep their default.
+  if (!event.altKey && ['c', 'v', 'insert'].includes(event.key.toLowerCase())) return false;
   return !['Control', 'Meta', 'Alt', 'Shift', 'AltGraph', 'OS'].includes(event.key);
 }
 
