@@ -8,14 +8,14 @@ import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 // The organisation graph in the running app against the fake runtime's teams,
 // endeavors and objectives: opened with its shortcut, hovered, selected, and
-// drawn in both views.
+// drawn in both views; its detail overlay saves an endeavor and a team.
 const writeJson = (file: string, value: unknown) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(value));
 };
 
-/** Sweeps the pointer over the drawing from its centre outwards until a hover card opens. */
-async function hoverSomeNode(page: Page): Promise<string> {
+/** Sweeps the pointer over the drawing from its centre outwards until a hover card opens (of the given kind, when one is named). */
+async function hoverSomeNode(page: Page, kind = ''): Promise<string> {
   const box = (await page.locator('.evp-canvas').boundingBox())!;
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
@@ -27,7 +27,8 @@ async function hoverSomeNode(page: Page): Promise<string> {
       await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a));
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const card = await page.$('.evp-tooltip');
-      if (card) return (await card.textContent()) ?? '';
+      const text = card ? ((await card.textContent()) ?? '') : '';
+      if (card && text.startsWith(kind)) return text;
     }
   }
   throw new Error('no node came under the pointer');
@@ -100,4 +101,35 @@ describe('organisation graph', () => {
     await page.waitForTimeout(1_500);
     await page.screenshot({ path: path.join(shots(), 'org-graph-3d.png') });
   }, 120_000);
+
+  it('saves an endeavor and a team from the detail overlay opened on their nodes', async () => {
+    const page = await app.mainPage();
+    // Back to the flat drawing, where the nodes stay put under the pointer.
+    if ((await page.getAttribute('.evp-root', 'data-view-mode')) === '3d') await page.click('.evp-toolbar button:nth-child(1)');
+    await waitFor(async () => (await page.getAttribute('.evp-root', 'data-view-mode')) === '2d', 10_000);
+    const duve = path.join(app.home, '.duve');
+    const cases = [
+      { kind: 'endeavor', label: 'launch', text: 'Ship the first release to every customer', file: path.join(duve, 'endeavors', 'launch', 'config.json') },
+      { kind: 'team', label: 'core', text: 'The core crew, on call this week', file: path.join(duve, 'teams', 'core.json') },
+    ];
+    for (const { kind, label, text, file } of cases) {
+      // The layout may move a node between the hover and the press: find it again and retry.
+      const dialog = page.locator(`.entity-detail-card[aria-label="${label}"]`);
+      for (let attempt = 0; attempt < 5 && !(await dialog.count()); attempt += 1) {
+        await hoverSomeNode(page, kind);
+        await page.locator('.evp-tooltip button:text-is("Details")').click({ timeout: 2_000 }).catch(() => undefined);
+      }
+      await dialog.waitFor({ timeout: 10_000 });
+      await dialog.locator('button:text-is("Edit")').click();
+      await dialog.locator('.entity-detail-body textarea').first().fill(text);
+      await dialog.locator('button.entity-detail-save').click();
+      await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).description === text, 30_000).catch(async (error) => {
+        throw new Error(`${error}: ${fs.readFileSync(file, 'utf8')} ${await dialog.innerText().catch(() => '')}`);
+      });
+      expect(await page.locator('.entity-detail-error').count()).toBe(0);
+      await page.locator('.entity-detail-card button[aria-label="Close"]').click().catch(() => undefined);
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
+    // Hunting a node of one kind sweeps the drawing in small steps, each waiting for painted frames.
+  }, 400_000);
 });
