@@ -55,6 +55,8 @@ describe('the conversation page under very long and malformed answers', () => {
         turns: [
           { match: 'one long word', oversizedLine: MB },
           { match: 'many words', events: [{ type: 'text', content: wordsText }] },
+          // The answer comes a moment after the prompt, so the canvas is seen before and after it.
+          { match: 'word and a sentence', delayMs: 1_500, events: [{ type: 'text', content: `${'v'.repeat(MB)} See the notes.` }] },
           { match: 'markdown answer', events: [{ type: 'text', content: markdownText }] },
           { match: 'code fence', events: [{ type: 'text', content: fenceText }] },
           { match: 'broken lines', events: [{ raw: junk }], exitCode: 3, noDone: true },
@@ -122,6 +124,45 @@ describe('the conversation page under very long and malformed answers', () => {
   it('a 1.5 MB word', async () => {
     await sendAndCheck('Send one long word', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('xxxxxxxxxx')));
   }, 120_000);
+
+  it('a 1.5 MB word followed by a sentence: the page keeps answering and paints the answer', async () => {
+    const page = await app.mainPage();
+    const id = await conversationPanel(page);
+    const prompt = 'Send a word and a sentence';
+    const canvas = page.locator('.vevovez-canvas').last();
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await waitFor(() => page.evaluate(() => { const all = document.querySelectorAll('.vevovez-canvas'); return document.activeElement === all[all.length - 1]; }), 30_000, 20);
+    await page.keyboard.type(prompt);
+    await page.keyboard.press('Enter');
+    // The read-out shows the first characters of a long message only.
+    const answer = (m: { role: string; text: string }[]) => m.some((x) => x.role === 'assistant' && x.text.startsWith('vvvvvvvvvv'));
+    await waitFor(async () => {
+      const messages = await read(page, id);
+      return messages.some((m) => m.role === 'user' && m.text === prompt) && !answer(messages);
+    }, 30_000, 20);
+    const before = await page.screenshot({ clip: box });
+    // Bridge round trips one after another from the prompt until the answer is painted: each
+    // comes back (a page frozen in the link scan never answers).
+    const trips: number[] = [];
+    let painted = false;
+    const tripping = (async () => {
+      while (!painted) trips.push(await roundTrip(page));
+    })();
+    try {
+      await waitFor(async () => answer(await read(page, id)), 60_000, 20).catch(async (error) => {
+        const messages = await read(page, id);
+        throw new Error(`${error}: ${JSON.stringify(messages.map((m) => [m.role, m.text.length, m.text.slice(0, 20)]))}`);
+      });
+      await waitFor(async () => !(await page.screenshot({ clip: box })).equals(before), 60_000, 50);
+    } finally {
+      painted = true;
+      await tripping;
+    }
+    console.log(`[e2e] ${prompt}: ${trips.length} bridge round trips, longest ${Math.max(...trips)} ms`);
+    expect(trips.length).toBeGreaterThan(0);
+    expect(await roundTrip(page)).toBeGreaterThanOrEqual(0);
+  }, 180_000);
 
   it('a 1.5 MB text of words', async () => {
     await sendAndCheck('Send many words', (m) => m.some((x) => x.role === 'assistant' && x.text.startsWith('alpha beta. gamma')));
