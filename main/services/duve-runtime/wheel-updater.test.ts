@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireUpdateLease } from './update-lease';
 import { resolvePythonRuntime, overlayGenerationPointerPath } from './python-resolver';
 import { createWheelSandbox, HAS_PYTHON, unpackingInstaller, type WheelSandbox } from './wheel-test-kit';
+import { MANY_PROGRAMS_TEST_MS } from '../../../test/support/waits';
 import {
   applyWheelUpdate,
   applyWheelUpdateUnderLease,
@@ -133,7 +134,7 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
     const wheel = box.buildWheel({ version: '2.1.0' });
     box.publish('stable', wheel, '2.1.0');
     const progress: WheelUpdateProgress[] = [];
-    const result = await applyWheelUpdate(null, (p) => progress.push(p), box.deps());
+    const result = await applyWheelUpdate(null, (p) => progress.push(p), fast());
     const stages = progress.map((p) => p.stage);
     const downloads = progress.filter((p) => p.stage === 'downloading');
     expect(downloads[0]).toMatchObject({ receivedBytes: 0, totalBytes: wheel.size, version: '2.1.0' });
@@ -168,11 +169,31 @@ describe.skipIf(!HAS_PYTHON)('wheel updater against a local download store', () 
 
     // The pointer is lost: the same wheel reuses the existing generation.
     fs.rmSync(path.join(channelRoot, 'current.json'));
-    const again = await applyWheelUpdate(null, undefined, box.deps());
+    const again = await applyWheelUpdate(null, undefined, fast());
     expect(again).toMatchObject({ installedFiles: 0, overlayPath: site });
     expect(generations()).toEqual([generation]);
     expect(JSON.parse(fs.readFileSync(path.join(channelRoot, 'current.json'), 'utf8')).site_packages).toBe(site);
   });
+
+  // The one case that runs the real package installer, whose start-up alone takes seconds on a
+  // busy machine: its time limit is that of a test running programs of that size.
+  it(
+    'installs the wheel through pip itself into the generation it activates',
+    async () => {
+      const wheel = box.buildWheel({ version: '2.1.0' });
+      box.publish('stable', wheel, '2.1.0');
+      const result = await applyWheelUpdate(null, undefined, box.deps());
+      const [generation] = generations();
+      const site = path.join(box.wheelsRoot, 'stable', 'generations', generation, 'site-packages');
+      expect(result).toMatchObject({ installedVersion: '2.1.0', overlayPath: site });
+      expect(result.installedFiles).toBeGreaterThan(0);
+      expect(fs.readFileSync(path.join(site, 'roru_vazu', 'version.py'), 'utf8')).toContain('2.1.0');
+      expect(fs.existsSync(path.join(site, 'roru_vazu-2.1.0.dist-info', 'METADATA'))).toBe(true);
+      expect(JSON.parse(fs.readFileSync(path.join(box.wheelsRoot, 'stable', 'current.json'), 'utf8')).site_packages).toBe(site);
+      expect(fs.readdirSync(path.join(box.tempRoot, 'duve-wheel-updater'))).toEqual([]);
+    },
+    MANY_PROGRAMS_TEST_MS,
+  );
 
   it('fails the probe when a dependency comes from the packaged base, and removes staging', async () => {
     const wheel = box.buildWheel({ version: '2.1.0', withoutRpds: true });
