@@ -11,6 +11,7 @@ import { fakeCaller, testCallerCheck } from '../shell/testing';
 import { createXclipBackend, decodeClipboardHtml, parseCopiedFiles, type ClipboardBackend } from './clipboard-backend';
 import { setupClipboardHandlers } from './clipboard-service';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/support/virtual-display';
+import { until } from '../../../test/support/waits';
 
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -43,7 +44,9 @@ describe.skipIf(!available)('xclip on Xvfb', () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'xclip-'));
     screen = await startVirtualDisplay('640x480x24');
     env = { ...process.env, DISPLAY: screen.display };
-    backend = createXclipBackend({ env });
+    // The backend's own time limits are not what these cases check: a busy machine gets room to
+    // start each xclip and for its forked owner to take the selection.
+    backend = createXclipBackend({ env, timeoutMs: 15_000, settleMs: 15_000 });
   });
 
   afterAll(async () => {
@@ -83,6 +86,9 @@ describe.skipIf(!available)('xclip on Xvfb', () => {
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     expect(write.status).toBe(0);
+    // That xclip takes the selection in a child forked after it exits: wait until it serves the list.
+    const served = () => spawnSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, encoding: 'utf8', timeout: 15_000 }).stdout ?? '';
+    await until(() => served().includes('text/uri-list'), 20);
     expect(await call('clipboard:read-files')).toEqual(['/tmp/one file.txt']);
   });
 });
