@@ -69,6 +69,10 @@ describe('AgentActivityLog', () => {
       readAudit: vi.fn(async () => ({ success: true, entries: [] })),
     };
     await mount(runtime, { pollsEnabled: false });
+    // The pages of status records are counted, not drawn: a filter they do not match keeps the
+    // list empty, so each step costs the loading and not a thousand rows drawn again.
+    await act(async () => button('Errors')!.click());
+    expect(text()).toContain('0 of 100');
     await act(async () => button('Load older activity')!.click());
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
@@ -82,6 +86,7 @@ describe('AgentActivityLog', () => {
       });
     }
     expect(runtime.readEvents).toHaveBeenLastCalledWith(expect.objectContaining({ limit: 1000 }));
+    expect(text()).toContain('0 of 1000');
     expect(button('Load older activity')).toBeUndefined();
     expect(text()).toContain('Showing up to 1,000 records from each available source.');
     expect(text()).toContain('Manual refresh');
