@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import { ControlApiIdentity, RidezaveService, type PtyHandle, type SpawnPty } from './service';
 import { RecordingPage } from './testing';
+import { realBatchTimers, type BatchTimers } from './output-batcher';
 
 const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/ridezave/roru-vazu');
 
@@ -29,13 +30,12 @@ function callerFor(page: RecordingPage): BridgeCaller {
 
 interface ChunkNote {
   data: string;
-  at: number;
   sentSynchronously: boolean;
 }
 
 /** A service on its own registry, with real shells whose output chunks are noted. */
 function makeHarness(
-  options: { identity?: ControlApiIdentity; heartbeat?: unknown; pids?: number[] | null; env?: Record<string, string> } = {},
+  options: { identity?: ControlApiIdentity; heartbeat?: unknown; pids?: number[] | null; env?: Record<string, string>; timers?: BatchTimers } = {},
 ) {
   const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' && c.isMainFrame });
   const page = new RecordingPage(1, 'main');
@@ -53,7 +53,7 @@ function makeHarness(
         pty.onData((data) => {
           const before = page.sent.length;
           listener(data);
-          chunks.push({ data, at: Date.now(), sentSynchronously: page.sent.length > before });
+          chunks.push({ data, sentSynchronously: page.sent.length > before });
         }),
       onExit: (listener) => pty.onExit(listener),
     };
@@ -68,6 +68,7 @@ function makeHarness(
     heartbeat: { getRendererHeartbeatStatus: () => ({ lastPayload: options.heartbeat ?? null }) },
     appProcesses: { listAppProcessIds: () => options.pids ?? null },
     resolveDuveHome: () => duveHome,
+    timers: options.timers,
   });
   const registration = service.register(registry);
   const caller = callerFor(page);
@@ -254,19 +255,21 @@ describe('terminal shells', () => {
 
   it('sends output unbatched for 50 ms after Ctrl+C', async () => {
     quietLogs();
-    harness = makeHarness();
+    // The window is measured on a clock of the test's own that stands still until moved, so a
+    // slow shell still answers inside it; the batches themselves wait on real timers.
+    let clock = 1_000_000;
+    const timers: BatchTimers = { ...realBatchTimers, now: () => clock };
+    harness = makeHarness({ timers });
     const id = await harness.create(home);
     harness.type(id, 'sleep 30\r');
     await waitFor(() => harness!.page.output(id).includes('sleep 30'));
-    await sleep(100);
     const start = harness.chunks.length;
-    const at = Date.now();
     harness.type(id, '\x03');
     await waitFor(() => harness!.chunks.length > start);
-    const urgent = harness.chunks.slice(start).filter((c) => c.at - at < 45);
+    const urgent = harness.chunks.slice(start);
     expect(urgent.length).toBeGreaterThan(0);
     expect(urgent.every((c) => c.sentSynchronously)).toBe(true);
-    await sleep(80);
+    clock += 80;
     const later = harness.chunks.length;
     harness.type(id, 'echo after\r');
     await waitFor(() => harness!.chunks.length > later);
