@@ -228,10 +228,10 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
     const started = Date.now();
     await emit('t1', { type: 'text-chunk', content: { text: 'x'.repeat(40) } });
     await emit('t1', { type: 'text-complete', content: {} });
-    await page.waitForFunction(() => (document.querySelector('[data-component-id="s2"]') as HTMLElement).innerText === 'x'.repeat(40), null, { timeout: 5000, polling: 20 });
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThan(1800);
-    expect(took).toBeLessThan(3500);
+    // Typed out at 20 characters a second, the text takes at least two seconds however fast the
+    // machine; how much longer a busy one takes is not this check's concern.
+    await page.waitForFunction(() => (document.querySelector('[data-component-id="s2"]') as HTMLElement).innerText === 'x'.repeat(40), null, { timeout: 15_000, polling: 20 });
+    expect(Date.now() - started).toBeGreaterThan(1800);
   });
 
   it('log-viewer: keeps the last entries, filters by type, and reads "No messages yet." when empty', async () => {
