@@ -207,7 +207,8 @@ describe.skipIf(!ready)('deployments of an SSH Remote', () => {
           success: true, kind: 'remote', stage: 'ready', vevovezUrl: 'http://127.0.0.1:17781',
           duve_installed: true, duve_path: `${sshd.home}/.local/bin/roru-vazu`, deployment_required: false,
           update: { installed: true, needs_restart: true }, state: { running: true }, daemon_present: true,
-          preflight: null, readiness: null,
+          preflight: { success: true, commandSuccess: true, ready: true },
+          readiness: { success: true, commandSuccess: true, ready: true },
         });
         expect(answer.updateOutput).toContain(INSTALLED_STATUS_LINE);
         expect(opened).toEqual(['bridge', 'companion', 'tunnel 7781']);
@@ -262,7 +263,7 @@ describe.skipIf(!ready)('deployments of an SSH Remote', () => {
     it.each([
       {
         name: 'a runtime without deploy-check falls back to --version',
-        answers: [],
+        answers: [{ match: ['deploy-check'], stderr: "Error: No such command 'deploy-check'.", exitCode: 2 }],
         expected: { success: true, output: 'roru-vazu 1.4.2', duve_installed: true } as Record<string, unknown>,
       },
       {
