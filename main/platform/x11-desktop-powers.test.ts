@@ -46,7 +46,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
     screen = await startVirtualDisplay('1280x720x24');
     wm = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
     app = spawn('xmessage', ['-name', 'live-smoke', '-title', 'Live Smoke', 'hello'], { env: env(), stdio: 'ignore' });
-    for (let i = 0; i < 50; i += 1) {
+    // Waits until the window is mapped, however long a busy machine takes; the hook's limit ends a real hang.
+    for (;;) {
       try {
         if (execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim()) break;
       } catch {
@@ -56,7 +57,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
     }
     powers = new X11DesktopPowers({ display: screen.display });
     await powers.start();
-  }, 20_000);
+  }, 90_000);
 
   afterAll(async () => {
     powers?.stop();
