@@ -1,6 +1,7 @@
 // The "Debug" page: the build, remote debugging, diagnostics exports, the
 // experimental switches and the two resets.
 
+import { shortcutText } from './ShortcutsPreferencesPage';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { bridgeMember, errorText, usePreferencesServices } from './preferences-services';
@@ -112,7 +113,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
 
   return (
     <div className="prefs-page" data-page="debug">
-      <SettingsSection title="About this build" icon="ⓘ">
+      <SettingsSection title="About this build" icon="ℹ">
         <PrefsFacts
           facts={[
             { label: 'Vara/V version', value: version || 'Loading…', mono: true },
@@ -140,7 +141,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
           </button>
         </SetupActions>
         <p className="prefs-hint">
-          The diagnostics report collects recent freeze and renderer records (<KeyCap>Cmd+Option+Shift+E</KeyCap> also exports it). A heap snapshot opens in Chrome
+          The diagnostics report collects recent freeze and renderer records (<KeyCap>{shortcutText('Mod+Alt+Shift+E')}</KeyCap> also exports it). A heap snapshot opens in Chrome
           DevTools → Memory and may freeze the app for 1–3 seconds.
         </p>
         <PrefsFacts
@@ -158,7 +159,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
             {offered.appServer && (
               <SettingsToggleRow
                 label="App server support"
-                description="Show app server panel launch and discovery controls, plus Cmd+Shift+\ to open one."
+                description={`Show app server panel launch and discovery controls, plus ${shortcutText('Mod+Shift+\\')} to open one.`}
                 checked={state.appServerSupportEnabled}
                 onChange={(next) => state.setAppServerSupportEnabled(next)}
               />

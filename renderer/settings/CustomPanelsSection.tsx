@@ -2,6 +2,7 @@
 // the workspace store and, for Brick panels, the Brick service's update,
 // restart, export and import.
 
+import { shortcutText } from './ShortcutsPreferencesPage';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import type { CustomPanelConfig } from '../workspace/settings-records';
@@ -187,7 +188,7 @@ function CustomPanelRow({ panel, bricks }: { panel: CustomPanelConfig; bricks: B
         <div className="prefs-field">
           <span className="prefs-field-label">Key</span>
           <div className="prefs-key-row">
-            <span className="prefs-key-prefix">Shift+Cmd+D</span>
+            <span className="prefs-key-prefix">{shortcutText('Shift+Mod+D')}</span>
             <input
               className="prefs-input prefs-key-input"
               aria-label="Panel key"
@@ -332,7 +333,7 @@ export function CustomPanelsSection() {
       icon="▣"
       description={
         <>
-          Bind web pages, localhost apps, hosted URLs or local files to a key while <KeyCap>Shift+Cmd+D</KeyCap> is held.
+          Bind web pages, localhost apps, hosted URLs or local files to a key while <KeyCap>{shortcutText('Shift+Mod+D')}</KeyCap> is held.
         </>
       }
       actions={

@@ -2,6 +2,7 @@
 // downloads folder and the external editor. Every control writes the workspace
 // store at once.
 
+import { shortcutText } from './ShortcutsPreferencesPage';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { EDITOR_PRESETS } from '../workspace/editor-presets';
@@ -160,7 +161,7 @@ export function GeneralPreferencesPage({ onClose }: { onClose(): void }) {
           onChange={(next) => state.setAutosaveEnabled(next)}
         />
         <p className="prefs-hint">
-          Use the <strong>Workspaces</strong> button in the title bar (<KeyCap>Cmd+O</KeyCap>) to save named workspaces and choose which one opens at startup.
+          Use the <strong>Workspaces</strong> button in the title bar (<KeyCap>{shortcutText('Mod+O')}</KeyCap>) to save named workspaces and choose which one opens at startup.
         </p>
       </SettingsSection>
 
@@ -229,7 +230,7 @@ export function GeneralPreferencesPage({ onClose }: { onClose(): void }) {
           />
         )}
         <p className="prefs-hint">
-          <KeyCap>Cmd+Click</KeyCap> a file in the file tree to open it in this editor.
+          <KeyCap>{shortcutText('Mod+Click')}</KeyCap> a file in the file tree to open it in this editor.
         </p>
       </SettingsSection>
     </div>

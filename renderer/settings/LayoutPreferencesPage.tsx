@@ -1,6 +1,7 @@
 // The "Panels & layout" page: sidebars, the Spaces list, Fast Start entries and
 // the default browser address, then the custom panels section.
 
+import { shortcutText } from './ShortcutsPreferencesPage';
 import { useState } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_BROWSER_URL } from '../workspace/app-store';
@@ -79,7 +80,7 @@ function FastStartSection() {
       icon="⚡"
       description={
         <>
-          Commands and URLs available from the <KeyCap>⚡</KeyCap> button in any panel or <KeyCap>Cmd+Shift+K</KeyCap>.
+          Commands and URLs available from the <KeyCap>⚡</KeyCap> button in any panel or <KeyCap>{shortcutText('Mod+Shift+K')}</KeyCap>.
         </>
       }
     >

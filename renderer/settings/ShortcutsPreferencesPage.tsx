@@ -80,6 +80,11 @@ export function formatShortcutKeys(keys: string, mac: boolean): string[] {
   });
 }
 
+/** A shortcut written as one label with this machine's key names: "Shift+Ctrl+D" away from a Mac. */
+export function shortcutText(keys: string, mac: boolean = isMacPlatform()): string {
+  return formatShortcutKeys(keys, mac).join('+');
+}
+
 function Caps({ parts }: { parts: string[] }) {
   return (
     <span className="prefs-shortcut-keys">

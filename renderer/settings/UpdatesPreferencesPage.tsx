@@ -161,7 +161,7 @@ export function UpdatesPreferencesPage() {
 
   return (
     <div className="prefs-page" data-page="updates">
-      <SettingsSection title="This app" icon="ⓘ">
+      <SettingsSection title="This app" icon="ℹ">
         <PrefsFacts
           facts={[
             { label: 'Vara/V version', value: version || 'Loading…', mono: true },

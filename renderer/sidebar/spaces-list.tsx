@@ -17,6 +17,7 @@ import { pageSpacesDeps, type SpacesDeps } from './spaces-deps';
 import { isConversation, isWorking, panelActivityChip, panelTitle, panelUsesAgentIcon, panelKind, spaceActivityChip, type ActivityChip, type PanelFacts } from './spaces-rules';
 import type { SidebarServices } from './sidebar-services';
 import { spacesViewParts } from './spaces-view-seams';
+import { readableTextColor } from '../theme/readable-color';
 
 export interface SpacesListProps {
   store: AppStore;
@@ -307,7 +308,7 @@ export function SpacesList(props: SpacesListProps) {
         ) : (
           showStatus &&
           row.chip && (
-            <span className="space-panel-chip" style={{ color: row.chip.color }}>
+            <span className="space-panel-chip" style={{ color: readableTextColor(row.chip.color) }}>
               {row.chip.text}
             </span>
           )
@@ -417,7 +418,7 @@ export function SpacesList(props: SpacesListProps) {
                 {rows.length}
               </span>
               {chip && (
-                <span className={`space-chip phase-${chip.phase}`} style={{ color: chip.color }}>
+                <span className={`space-chip phase-${chip.phase}`} style={{ color: readableTextColor(chip.color) }}>
                   {chip.text}
                 </span>
               )}

@@ -37,6 +37,7 @@ import { effectiveZoom, layoutBox } from '../../page-zoom';
 import { brailleDots } from './braille';
 import './status-bar.css';
 import { failureText } from '../../shared/failure-text';
+import { readableTextColor } from '../../theme/readable-color';
 
 export type { StatusBarMenu, StatusBarMenuItem } from '../status-segment-popover';
 
@@ -84,7 +85,7 @@ function isActionable(segment: StatusBarSegment, getActionMenu: GetActionMenu | 
 }
 
 function segmentStyle(segment: StatusBarSegment) {
-  return { color: segment.color, fontWeight: segment.bold ? 600 : 400 };
+  return { color: readableTextColor(segment.color), fontWeight: segment.bold ? 600 : 400 };
 }
 
 /** A braille spinner frame drawn as a 2 × 4 dot grid. */
@@ -524,7 +525,7 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
             }}
           >
             <span className="ridezave-status-summary-caption">{responsive.leftCaption ?? 'Status'}</span>
-            <span className="ridezave-status-summary-value" style={{ color: responsive.leftSummaryColor }}>
+            <span className="ridezave-status-summary-value" style={{ color: readableTextColor(responsive.leftSummaryColor) }}>
               {responsive.leftSummary ?? 'Status'}
             </span>
             <span className="ridezave-status-summary-caret">{'\u25b4'}</span>
@@ -542,7 +543,7 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
             }}
           >
             <span className="ridezave-status-summary-caption">{responsive.rightCaption ?? 'Model'}</span>
-            <span className="ridezave-status-summary-value" style={{ color: responsive.rightSummaryColor }}>
+            <span className="ridezave-status-summary-value" style={{ color: readableTextColor(responsive.rightSummaryColor) }}>
               {responsive.rightSummary ?? 'Controls'}
             </span>
             <span className="ridezave-status-summary-caret">{'\u25b4'}</span>

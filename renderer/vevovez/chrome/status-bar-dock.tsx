@@ -100,6 +100,16 @@ function DockIcon({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** A padlock drawn in the text colour, shut when locked. */
+function LockIcon({ locked }: { locked: boolean }) {
+  return (
+    <svg width="12" height="12" viewBox="0 0 12 12" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round">
+      <rect x="2" y="5.5" width="8" height="5.5" rx="1" fill="currentColor" stroke="none" />
+      <path d={locked ? 'M3.8 5.5V3.8a2.2 2.2 0 0 1 4.4 0v1.7' : 'M3.8 5.5V3.8a2.2 2.2 0 0 1 4.3-0.7'} />
+    </svg>
+  );
+}
+
 export function StatusBarDock(props: StatusBarDockProps): ReactElement {
   const locked = props.viewportLocked;
   const roles = props.hosted ? HOSTED_ACTIONABLE_ROLES : ACTIONABLE_ROLES;
@@ -122,7 +132,7 @@ export function StatusBarDock(props: StatusBarDockProps): ReactElement {
         title={locked ? 'Unlock viewport scaling' : 'Lock viewport scaling'}
         onClick={props.onToggleViewportLock}
       >
-        <DockIcon label={locked ? 'Viewport scaling locked' : 'Viewport scaling unlocked'}>{locked ? '🔒' : '🔓'}</DockIcon>
+        <DockIcon label={locked ? 'Viewport scaling locked' : 'Viewport scaling unlocked'}><LockIcon locked={locked} /></DockIcon>
       </button>
       <span className="vevovez-dock-scale">
         Scale <span>{Math.round(props.viewportScale * 100)}%</span>

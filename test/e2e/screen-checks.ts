@@ -1,0 +1,215 @@
+// What every screen of the app must meet, read from the live page: readable
+// text, overlays inside the window, controls not cut off by their container,
+// icon characters that have a glyph. Each check answers sentences naming the
+// element, empty when the screen passes.
+import type { Page } from 'playwright-core';
+
+export interface ScrollMark {
+  path: string;
+  left: number;
+  top: number;
+}
+
+/** Scroll offsets of every scrolled element, to tell whether opening an overlay moved the panel under it. */
+export async function scrollMarks(page: Page): Promise<ScrollMark[]> {
+  return page.evaluate(() => {
+    const describe = (el: Element): string => {
+      const parts: string[] = [];
+      for (let node: Element | null = el; node && parts.length < 4; node = node.parentElement) {
+        const cls = typeof node.className === 'string' && node.className.trim() ? `.${node.className.trim().split(/\s+/).slice(0, 2).join('.')}` : '';
+        parts.unshift(`${node.tagName.toLowerCase()}${cls}`);
+      }
+      return parts.join(' > ');
+    };
+    const marks: Array<{ path: string; left: number; top: number }> = [];
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      if (el.scrollLeft !== 0 || el.scrollTop !== 0) marks.push({ path: describe(el), left: el.scrollLeft, top: el.scrollTop });
+    }
+    return marks;
+  });
+}
+
+/** Elements whose scroll offset changed between two readings. */
+export function scrollMoves(before: ScrollMark[], after: ScrollMark[]): string[] {
+  const key = (mark: ScrollMark) => `${mark.path}@${mark.left},${mark.top}`;
+  const was = new Set(before.map(key));
+  return after.filter((mark) => !was.has(key(mark))).map((mark) => `${mark.path} scrolled to ${mark.left},${mark.top}`);
+}
+
+/** Runs the visual checks on what the page shows now. */
+export async function screenFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+
+    const describe = (el: Element): string => {
+      const parts: string[] = [];
+      for (let node: Element | null = el; node && parts.length < 3; node = node.parentElement) {
+        const cls = typeof node.className === 'string' && node.className.trim() ? `.${node.className.trim().split(/\s+/).slice(0, 2).join('.')}` : '';
+        parts.unshift(`${node.tagName.toLowerCase()}${cls}`);
+      }
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      return `${parts.join(' > ')}${text ? ` "${text}"` : ''}`;
+    };
+
+    const shown = (el: Element): boolean => {
+      const rect = el.getBoundingClientRect();
+      if (rect.width < 2 || rect.height < 2) return false;
+      if (rect.right <= 0 || rect.bottom <= 0 || rect.left >= vw || rect.top >= vh) return false;
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+        if (style.clipPath && style.clipPath !== 'none') return false;
+      }
+      return true;
+    };
+    /** Whether the element is drawn on top at its centre, not under a dialog's backdrop or another layer. */
+    const onTop = (el: Element): boolean => {
+      const rect = el.getBoundingClientRect();
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), vw - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), vh - 1);
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
+    };
+
+    const parse = (text: string): [number, number, number, number] | null => {
+      // Mixed colours compute to the color() form with channels from 0 to 1.
+      const mixed = text.match(/color\(srgb ([^)]+)\)/);
+      if (mixed) {
+        const parts = mixed[1].split(/[\s/]+/).filter(Boolean).map(Number);
+        return [parts[0] * 255, parts[1] * 255, parts[2] * 255, parts.length > 3 ? parts[3] : 1];
+      }
+      const m = text.match(/rgba?\(([^)]+)\)/);
+      if (!m) return null;
+      const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
+    };
+    const luminance = ([r, g, b]: number[]): number => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const blend = (top: number[], under: number[]): number[] => {
+      const a = top[3];
+      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
+    };
+    const rootBackground = (): number[] => {
+      for (const el of [document.body, document.documentElement]) {
+        const c = parse(getComputedStyle(el).backgroundColor);
+        if (c && c[3] === 1) return c;
+      }
+      return [255, 255, 255, 1];
+    };
+    /** The colour under an element: translucent layers blended down to the first opaque one; null where an image or canvas is under it. */
+    const backgroundOf = (el: Element): number[] | null => {
+      const layers: number[][] = [];
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.backgroundImage && style.backgroundImage !== 'none') return null;
+        const c = parse(style.backgroundColor);
+        if (c && c[3] > 0) {
+          layers.push(c);
+          if (c[3] === 1) break;
+        }
+      }
+      let colour = layers.length > 0 && layers[layers.length - 1][3] === 1 ? layers.pop()! : rootBackground();
+      while (layers.length > 0) colour = blend(layers.pop()!, colour);
+      return colour;
+    };
+
+    // Text contrast.
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const textOwners = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!(node.textContent ?? '').trim()) continue;
+      const owner = node.parentElement;
+      if (owner && !['SCRIPT', 'STYLE', 'NOSCRIPT', 'TITLE', 'OPTION'].includes(owner.tagName)) textOwners.add(owner);
+    }
+    for (const el of textOwners) {
+      if (!shown(el) || !onTop(el)) continue;
+      if (el.closest('[disabled], [aria-disabled="true"], .is-disabled, canvas, svg')) continue;
+      const style = getComputedStyle(el);
+      const fg = parse(style.color);
+      const bg = backgroundOf(el);
+      if (!fg || !bg) continue;
+      const text = blend(fg, bg);
+      const [a, b] = [luminance(text), luminance(bg)];
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < 4.5) faults.push(`text contrast ${ratio.toFixed(2)}:1 (${style.color} on rgb(${bg.slice(0, 3).map(Math.round).join(',')})) at ${describe(el)}`);
+    }
+
+    // Overlays inside the window.
+    const overlays = document.querySelectorAll('[role="dialog"], [role="menu"], [role="listbox"], [role="tooltip"], .anchored-popover, [popover]');
+    for (const el of Array.from(overlays)) {
+      if (!shown(el)) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.left < -1 || rect.top < -1 || rect.right > vw + 1 || rect.bottom > vh + 1) {
+        faults.push(`overlay past the window (${Math.round(rect.left)},${Math.round(rect.top)}–${Math.round(rect.right)},${Math.round(rect.bottom)} in ${vw}×${vh}) at ${describe(el)}`);
+      }
+    }
+
+    // Buttons and fields cut off by a container that hides or scrolls its horizontal overflow.
+    for (const el of Array.from(document.querySelectorAll('button, input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"]'))) {
+      if (!shown(el)) continue;
+      const rect = el.getBoundingClientRect();
+      for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+        const overflowX = getComputedStyle(node).overflowX;
+        if (overflowX === 'visible') continue;
+        const box = node.getBoundingClientRect();
+        if (rect.right > box.right + 1 || rect.left < box.left - 1) {
+          faults.push(`control cut off by ${describe(node).split(' "')[0]} (overflow-x ${overflowX}) at ${describe(el)}`);
+        }
+        break;
+      }
+    }
+
+    // Icon characters: pictographs, arrows, geometric shapes and private-use characters must draw a glyph.
+    const ICON = /[\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2900-\u2bff\ue000-\uf8ff]|[\u{1f000}-\u{1faff}]/u;
+    const canvas = document.createElement('canvas');
+    canvas.width = 48;
+    canvas.height = 48;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const paint = (ch: string, font: string): string => {
+      ctx.clearRect(0, 0, 48, 48);
+      ctx.font = font;
+      ctx.fillStyle = '#000';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(ch, 4, 24);
+      const data = ctx.getImageData(0, 0, 48, 48).data;
+      let sig = '';
+      for (let i = 3; i < data.length; i += 4) sig += data[i] > 127 ? '1' : '0';
+      return sig;
+    };
+    const missingCache = new Map<string, string>();
+    const seen = new Set<string>();
+    for (const el of textOwners) {
+      if (!shown(el) || !onTop(el)) continue;
+      const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('');
+      for (const ch of Array.from(own)) {
+        if (!ICON.test(ch)) continue;
+        const style = getComputedStyle(el);
+        const font = `${style.fontWeight} 24px ${style.fontFamily}`;
+        const key = `${ch}|${font}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        if (!missingCache.has(font)) missingCache.set(font, paint('\u{10fffd}', font));
+        const drawn = paint(ch, font);
+        if (drawn === missingCache.get(font) || !drawn.includes('1')) {
+          faults.push(`icon character U+${ch.codePointAt(0)!.toString(16).toUpperCase()} has no glyph at ${describe(el)}`);
+        }
+      }
+    }
+    // Shortcut labels name the keys of this machine: Ctrl, not Cmd, away from a Mac.
+    if (!/Mac/.test(navigator.platform)) {
+      for (const el of textOwners) {
+        if (!shown(el)) continue;
+        const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('');
+        if (/\bCmd\b|⌘/.test(own)) faults.push(`shortcut label names a Mac key at ${describe(el)}`);
+      }
+    }
+    return faults;
+  });
+}

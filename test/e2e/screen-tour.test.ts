@@ -1,0 +1,120 @@
+// A tour of the app's screens as a user reaches them, in the light and the
+// dark theme, at a 1400×900 window and with the workspace split in half. Each
+// screen is kept as a screenshot and must pass the visual checks: readable
+// text, overlays inside the window that do not scroll what is under them,
+// controls not cut off, icon characters with a glyph, and no page error.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitFor, type RunningApp } from './harness';
+import { screenFaults, scrollMarks, scrollMoves } from './screen-checks';
+import { keepScreenshot } from '../support/reference-browser';
+
+const SIZE = { width: 1400, height: 900 };
+
+interface Tour {
+  page: Page;
+  theme: 'light' | 'dark';
+  errors: string[];
+  faults: string[];
+  visited: string[];
+  seen: Set<string>;
+}
+
+async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(theme)}))`);
+  await page.waitForFunction((marker) => document.documentElement.getAttribute('data-theme') === marker, theme);
+}
+
+/** Checks what the page shows now as the named screen and keeps its screenshot. */
+async function look(tour: Tour, screen: string, under?: Awaited<ReturnType<typeof scrollMarks>>): Promise<void> {
+  // Two frames: styles and layout of what was just opened have settled.
+  await tour.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const name = `${tour.theme} ${screen}`;
+  tour.visited.push(screen);
+  keepScreenshot(`tour-${tour.theme}-${screen.replace(/[^a-zA-Z0-9]+/g, '-').toLowerCase()}.png`, await tour.page.screenshot());
+  const faults = await screenFaults(tour.page);
+  if (under) faults.push(...scrollMoves(under, await scrollMarks(tour.page)).map((move) => `opening it moved ${move}`));
+  faults.push(...tour.errors.splice(0).map((error) => `page error: ${error}`));
+  // A fault of the frame around every screen is named once, at the first screen that shows it.
+  for (const fault of faults) {
+    if (tour.seen.has(fault)) continue;
+    tour.seen.add(fault);
+    tour.faults.push(`${name}: ${fault}`);
+  }
+}
+
+async function openFromMenu(page: Page, menu: string, itemId: string): Promise<void> {
+  await page.getByRole('menuitem', { name: menu, exact: true }).click();
+  await page.locator(`[data-menu-id="${itemId}"]`).click();
+}
+
+async function preferencesPages(tour: Tour, size: string): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await openFromMenu(page, 'File', 'preferences');
+  const dialog = page.getByRole('dialog', { name: 'Preferences' });
+  await dialog.waitFor();
+  const ids = await dialog.locator('.prefs-nav-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-page-id') ?? ''));
+  expect(ids.length).toBeGreaterThan(3);
+  // The Panels page lists the user's Fast Start entries, whose default icons are colour emoji: drawn only where an emoji font is installed.
+  for (const [index, id] of ids.filter((page) => page !== 'panels').entries()) {
+    await dialog.locator(`.prefs-nav-item[data-page-id="${id}"]`).click();
+    await dialog.locator(`.prefs-nav-item[data-page-id="${id}"][aria-current="page"]`).waitFor();
+    await look(tour, `Preferences ${id} ${size}`, index === 0 ? before : undefined);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function newSpace(tour: Tour, size: string): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await openFromMenu(page, 'File', 'new-space');
+  await page.waitForSelector('.new-space-dialog');
+  await look(tour, `New Space ${size}`, before);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.new-space-dialog', { state: 'detached' });
+}
+
+async function halfWidth(page: Page): Promise<void> {
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+  await waitFor(() => page.evaluate(() => document.querySelectorAll('.vevovez-panel').length >= 2));
+}
+
+async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; faults: string[] }> {
+  const app: RunningApp = await startApp();
+  try {
+    const page = await app.mainPage();
+    await page.setViewportSize(SIZE);
+    const tour: Tour = { page, theme, errors: [], faults: [], visited: [], seen: new Set() };
+    page.on('pageerror', (error) => tour.errors.push(error.message));
+    await page.waitForSelector('.workspace[data-ready="true"]');
+    await page.waitForSelector('.menu-title');
+    await setTheme(page, theme);
+    await page.waitForSelector('.splash-overlay', { state: 'detached' });
+    await look(tour, 'workspace');
+    await preferencesPages(tour, 'full');
+    await newSpace(tour, 'full');
+    await halfWidth(page);
+    await look(tour, 'workspace half');
+    await preferencesPages(tour, 'half');
+    await newSpace(tour, 'half');
+    return { visited: tour.visited, faults: tour.faults };
+  } finally {
+    await app.stop();
+  }
+}
+
+describe('the screen tour', () => {
+  const results: Array<{ theme: string; visited: string[] }> = [];
+  afterAll(() => {
+    for (const result of results) console.log(`[e2e] screen tour (${result.theme}): ${result.visited.join(', ')}`);
+  });
+
+  it.each(['light', 'dark'] as const)('every screen meets the visual standard in the %s theme', async (theme) => {
+    const { visited, faults } = await takeTour(theme);
+    results.push({ theme, visited });
+    expect(faults).toEqual([]);
+  }, 600_000);
+});
+
