@@ -81,7 +81,7 @@ __duve_calm_precmd() {
       __duve_calm_emit provider "id=shell"
     fi
   fi
-  __duve_calm_emit prompt "cwd=$cwd"
+  __duve_calm_emit prompt "cwd=$cwd" "shell=zsh"
 }
 
 __duve_calm_chpwd() {

@@ -197,6 +197,9 @@ function runView(ctx: FastStartContext, viewId: string, panel: Panel): Promise<v
       return ridezaveSwitch(ctx, panel);
     case 'view-web':
       return openUrl(ctx, '');
+    case 'view-calm':
+      // The panel's own terminal stays underneath; the Calm view shows it as command blocks.
+      return patchAndFocus(ctx, ctx.panelId, { type: 'ridezave', activeView: 'calm', calmMode: 'shell', name: 'Calm' });
     case 'view-tickets':
       return state.openSidebarTickets();
     case 'view-notepad': {

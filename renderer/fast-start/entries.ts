@@ -67,7 +67,12 @@ export interface FastStartInputs {
   fastStartItems: readonly FastStartItem[];
   /** Whether a leaf of the active layout shows the notepad. */
   notepadOpen: boolean;
+  /** The "Calm panel" experimental switch. */
+  calmPanelEnabled?: boolean;
 }
+
+/** What the Calm shell entry says it runs: the integration snippets exist for bash and zsh. */
+export const CALM_SHELL_ENTRY_TEXT = 'Your shell as command blocks (bash or zsh; any other shell runs zsh)';
 
 interface ViewRow {
   id: string;
@@ -76,10 +81,11 @@ interface ViewRow {
   icon: string;
 }
 
-export function viewRows(inputs: Pick<FastStartInputs, 'appServerSupportEnabled' | 'canvasEnabled' | 'notepadOpen'>): ViewRow[] {
+export function viewRows(inputs: Pick<FastStartInputs, 'appServerSupportEnabled' | 'canvasEnabled' | 'notepadOpen' | 'calmPanelEnabled'>): ViewRow[] {
   const rows: Array<ViewRow | null> = [
     { id: 'view-welcome', name: 'Welcome / Setup', value: 'Resume Duve account, personal or company setup', icon: 'globe' },
     { id: 'view-ridezave', name: 'Ridezave', value: 'Switch to terminal view', icon: 'terminal' },
+    inputs.calmPanelEnabled ? { id: 'view-calm', name: 'Calm Shell', value: CALM_SHELL_ENTRY_TEXT, icon: 'calm' } : null,
     { id: 'view-web', name: 'Web', value: 'Switch to or create web view', icon: 'browser' },
     { id: 'view-agentic', name: 'Agentic Panel', value: 'Open the agentic dashboard panel', icon: 'agentic' },
     { id: 'view-graph', name: 'Graph', value: 'Open endeavors/teams/tuvos graph visualization', icon: 'graph' },

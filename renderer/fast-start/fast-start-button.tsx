@@ -122,14 +122,25 @@ export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor
   const customPanels = useStore(store, (s) => s.customPanels);
   const fastStartItems = useStore(store, (s) => s.fastStartItems);
   const notepadOpen = useStore(store, (s) => s.spaceHasNotepad());
+  const calmPanelEnabled = useStore(store, (s) => s.calmPanelEnabled);
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
 
   const sections = useMemo(
-    () => buildFastStartSections({ recentFastStartSelections: recent, aiProviderSettings, appServerSupportEnabled, canvasEnabled, customPanels, fastStartItems, notepadOpen }),
-    [recent, aiProviderSettings, appServerSupportEnabled, canvasEnabled, customPanels, fastStartItems, notepadOpen],
+    () =>
+      buildFastStartSections({
+        recentFastStartSelections: recent,
+        aiProviderSettings,
+        appServerSupportEnabled,
+        canvasEnabled,
+        customPanels,
+        fastStartItems,
+        notepadOpen,
+        calmPanelEnabled,
+      }),
+    [recent, aiProviderSettings, appServerSupportEnabled, canvasEnabled, customPanels, fastStartItems, notepadOpen, calmPanelEnabled],
   );
   const shown = useMemo(() => filterFastStartSections(sections, search), [sections, search]);
   const rows = useMemo(() => shown.flatMap((section) => section.items), [shown]);

@@ -74,6 +74,17 @@ function context(layout: LayoutNode = split('s', 'horizontal', leaf('term'), lea
 }
 
 describe('choosing entries', () => {
+  it('"Calm Shell" is offered only with the Calm panel switch on and shows the terminal as a Calm shell', async () => {
+    const names = (calmPanelEnabled: boolean) =>
+      buildFastStartSections(inputs({ calmPanelEnabled })).find((section) => section.id === 'views')!.items.map((entry) => entry.name);
+    expect(names(false)).not.toContain('Calm Shell');
+    expect(names(true)).toContain('Calm Shell');
+    const { ctx, panel, harness } = context();
+    await runFastStartAction(ctx, { kind: 'view', viewId: 'view-calm' });
+    expect(panel('term')).toMatchObject({ type: 'ridezave', activeView: 'calm', calmMode: 'shell', name: 'Calm' });
+    expect(harness.store.getState().activePanelId).toBe('term');
+  });
+
   it('"Web" in a terminal of a space with a browser navigates that browser and focuses it; this panel stays a terminal', async () => {
     const { ctx, host, panel, harness } = context();
     await runFastStartAction(ctx, { kind: 'view', viewId: 'view-web' });

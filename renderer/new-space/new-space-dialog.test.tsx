@@ -200,6 +200,17 @@ describe('New Panel dialog', () => {
     expect(JSON.stringify(useAppStore.getState().panelLayout)).toContain('"vevovezSessionId":"s-1"');
   });
 
+  it('offers a Calm shell panel only while the Calm panel switch is on', async () => {
+    const { onClose, bridge } = await render('panel');
+    expect(button('Calm Shell')).toBeUndefined();
+    act(() => useAppStore.getState().setCalmPanelEnabled(true));
+    expect(text()).toContain('bash or zsh');
+    await click('Calm Shell');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(bridge.createSession).not.toHaveBeenCalled();
+    expect(JSON.stringify(useAppStore.getState().panelLayout)).toMatch(/"type":"calm","activeView":"calm"[^}]*"calmMode":"shell"/);
+  });
+
   it('fails when its space was deleted while it was open', async () => {
     const doomed = useAppStore.getState().activeSpaceId;
     await render('panel');

@@ -26,6 +26,7 @@ import { ModelSearchSelect } from '../pickers/model-search-select';
 import { readCompanyMultiplayerStatus, shareNewSpace, spaceAsksPanelMode } from '../shared-spaces/actions';
 import { copyShareCode } from '../shared-spaces/invite-codes';
 import { useAppStore, type AppStore } from '../workspace/app-store';
+import { CALM_SHELL_ENTRY_TEXT } from '../fast-start/entries';
 import { isDivider } from '../workspace/records';
 import type { DuveDomain } from '../workspace/remote-targets';
 import {
@@ -99,6 +100,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: Ne
   const spaces = useStore(store, (s) => s.spaces);
   const activeSpaceId = useStore(store, (s) => s.activeSpaceId);
   const panelLayout = useStore(store, (s) => s.panelLayout);
+  const calmPanelEnabled = useStore(store, (s) => s.calmPanelEnabled);
   const [targetSpaceId] = useState(() => store.getState().activeSpaceId);
   const [initial] = useState(lastUsed);
 
@@ -352,6 +354,19 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: Ne
     }
   };
 
+  // A Calm panel showing the user's shell as command blocks, beside the conversation this dialog makes.
+  const openCalmShell = () => {
+    if (busyRef.current) return;
+    if (!targetSpaceExists()) {
+      setError(SPACE_GONE);
+      return;
+    }
+    const now = store.getState();
+    if (now.activeSpaceId !== targetSpaceId) now.switchToSpace(targetSpaceId);
+    store.getState().addPanelAtRoot('calm', 'horizontal', 'after', { calmMode: 'shell' });
+    onClose();
+  };
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape') return;
     event.stopPropagation();
@@ -590,6 +605,14 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: Ne
               Retry
             </button>
           </p>
+        )}
+        {!isSpace && calmPanelEnabled && (
+          <div className="new-space-calm">
+            <button type="button" disabled={busy} onClick={openCalmShell}>
+              Calm Shell
+            </button>{' '}
+            <span className="new-space-note">{CALM_SHELL_ENTRY_TEXT}</span>
+          </div>
         )}
         <div className="new-space-buttons">
           <button type="button" disabled={busy} onClick={onClose}>

@@ -18,7 +18,9 @@ import { registerNotepadViews } from '../notepad/register-view';
 import { registerBuildConsoleView } from '../build-console/register-view';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
-  return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={calmPipeCommandFor(panelId, panel.cwd)} />;
+  // A Calm panel opened as a shell shows its own terminal as command blocks; every other one is a pipe session.
+  const pipeCommand = panel.calmMode === 'shell' ? undefined : calmPipeCommandFor(panelId, panel.cwd);
+  return <CalmPanel panelId={panelId} ridezaveId={panel.ridezaveId ?? null} pipeCommand={pipeCommand} />;
 }
 
 let registered = false;

@@ -71,11 +71,18 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
   return { emit, writes, resizes, registry, sourced, listenerCount, el: host };
 }
 
+/** Each block's type and text, without the folder and status note of a command block. */
 function documentBlocks(el: HTMLElement): Array<[string, string]> {
-  return [...el.querySelectorAll<HTMLElement>('[data-block-id]')].map((b) => [
-    b.dataset.blockType ?? '',
-    (b.textContent ?? '').replace(/\u200b/g, '').trim(),
-  ]);
+  return [...el.querySelectorAll<HTMLElement>('[data-block-id]')].map((b) => {
+    const copy = b.cloneNode(true) as HTMLElement;
+    copy.querySelector('.calm-command-meta')?.remove();
+    return [b.dataset.blockType ?? '', (copy.textContent ?? '').replace(/\u200b/g, '').trim()];
+  });
+}
+
+/** The folder and status note of each command block. */
+function commandNotes(el: HTMLElement): string[] {
+  return [...el.querySelectorAll<HTMLElement>('.calm-block-command .calm-command-meta')].map((m) => m.textContent ?? '');
 }
 
 describe('CalmRidezaveView', () => {
@@ -117,6 +124,7 @@ describe('CalmRidezaveView', () => {
     }
     expect(sawScreen).toBe(true);
     expect(view.el.querySelector('.calm-screen-buffer')).toBeNull();
+    expect(commandNotes(view.el).slice(0, 3)).toEqual(['/home/user/projectexit 0', '/home/user/projectexit 0', '/home/user/projectexit 0']);
     expect(documentBlocks(view.el)).toEqual([
       ['command', '>ls'],
       ['output', 'alpha.txt  beta.md  notes.txt'],

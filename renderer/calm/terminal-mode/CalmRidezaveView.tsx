@@ -4,6 +4,7 @@
 
 import { isBackgroundWorkPaused } from '../../duve-create/background-work';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -412,6 +413,11 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
           </div>
         ) : (
           <div className="calm-ridezave-document">
+            {controller.transcript.shell ? (
+              <div className="calm-shell-label" data-shell={controller.transcript.shell}>
+                {controller.transcript.shell}
+              </div>
+            ) : null}
             {blocks.map((block) => (
               <CalmTerminalBlock key={block.id} block={block} />
             ))}
@@ -448,15 +454,27 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   );
 }
 
-function CalmTerminalBlock({ block }: { block: CalmBlock }) {
+/** How a command ended, as its block's footnote says it. */
+export function commandStatusText(block: CalmBlock): string {
+  if (block.commandExit === undefined) return 'running';
+  if (block.commandExit === null) return 'done';
+  return `exit ${block.commandExit}`;
+}
+
+// Blocks are replaced, never changed in place, so a block that did not change is not drawn again.
+const CalmTerminalBlock = memo(function CalmTerminalBlock({ block }: { block: CalmBlock }) {
+  const isCommand = block.type === 'command';
+  const folder = isCommand ? (block.endCwd ?? block.cwd) : undefined;
+  const failed = isCommand && typeof block.commandExit === 'number' && block.commandExit !== 0;
   return (
     <div
-      className={`calm-block calm-block-${block.type} is-${block.status}`}
+      className={`calm-block calm-block-${block.type} is-${block.status}${failed ? ' is-failed' : ''}`}
       data-block-id={block.id}
       data-block-type={block.type}
       data-status={block.status}
+      {...(isCommand ? { 'data-exit': commandStatusText(block) } : {})}
     >
-      {block.type === 'command' ? <span className="calm-prompt">&gt;</span> : null}
+      {isCommand ? <span className="calm-prompt">&gt;</span> : null}
       {block.runs.length === 0
         ? ZERO_WIDTH_SPACE
         : block.runs.map((run, i) => (
@@ -464,6 +482,12 @@ function CalmTerminalBlock({ block }: { block: CalmBlock }) {
               {run.text || ZERO_WIDTH_SPACE}
             </span>
           ))}
+      {isCommand ? (
+        <span className="calm-command-meta">
+          {folder ? <span className="calm-command-cwd">{folder}</span> : null}
+          <span className="calm-command-exit">{commandStatusText(block)}</span>
+        </span>
+      ) : null}
     </div>
   );
-}
+});

@@ -238,7 +238,7 @@ describe('Calm terminal text rules', () => {
     ['user@host:~/src % ls -la\nfile\n', 'ls -la', '', { text: 'file\n', pendingEcho: null }],
     ['file\r\nuser@host:~ %', null, '', { text: 'file', pendingEcho: null }],
     ['$ git status', null, 'git status', { text: '', pendingEcho: null }],
-    ['\x1b[1;32mok\x1b[0m\rdone', 'make', '', { text: 'ok\ndone', pendingEcho: 'make' }],
+    ['\x1b[1;32mok\x1b[0m\rdone', 'make', '', { text: '\x1b[1;32mok\x1b[0m\ndone', pendingEcho: 'make' }],
   ])('cleanCalmOutput(%j)', (text, echo, typed, expected) => {
     expect(cleanCalmOutput(text, echo, typed)).toEqual(expected);
   });

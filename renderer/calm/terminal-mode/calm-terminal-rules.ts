@@ -47,10 +47,10 @@ function escapeRegExp(text: string): string {
 }
 
 /** Removes control sequences, operating-system commands, charset designations and short escapes. */
-export function stripCalmControlSequences(text: string): string {
+export function stripCalmControlSequences(text: string, keepSgr = false): string {
   return text
     .replace(/\x1b\][\s\S]*?(?:\x07|\x1b\\)/g, '')
-    .replace(/\x1b\[[\d;:?]*[A-Za-z]/g, '')
+    .replace(/\x1b\[[\d;:?]*[A-Za-z]/g, (seq) => (keepSgr && /^\x1b\[[\d;]*m$/.test(seq) ? seq : ''))
     .replace(/\x1b[()][A-Z0-9]/g, '')
     .replace(/\x1b[=>NOPcDEHMZ789]/g, '');
 }
@@ -89,30 +89,39 @@ export function isPromptOnlyLine(line: string): boolean {
   return (CALM_PROMPT_CHARS as readonly string[]).includes(last) && /[@:~/]/.test(l);
 }
 
-/** Cleans shell output for the document: escapes removed, the command echo and prompt-only lines dropped. */
+const SGR_SEQUENCE = /\x1b\[[\d;]*m/g;
+const withoutSgr = (text: string): string => text.replace(SGR_SEQUENCE, '');
+
+/**
+ * Cleans shell output for the document: escapes removed except colours and
+ * text styles (which the output block draws), the command echo and
+ * prompt-only lines dropped. The echo and prompt checks read the text
+ * without its colours.
+ */
 export function cleanCalmOutput(
   text: string,
   pendingEcho: string | null,
   typedBuffer: string,
 ): { text: string; pendingEcho: string | null } {
-  let out = stripCalmControlSequences(text).replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  const out = stripCalmControlSequences(text, true).replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  let lines = out.split('\n');
   let echo = pendingEcho;
   if (echo) {
-    const pattern = new RegExp(`^(?:[^\\n]*${PROMPT_CLASS}\\s+)?${escapeRegExp(echo)}[ \\t]*(?:\\n|$)`);
-    const m = pattern.exec(out);
-    if (m) {
-      out = out.slice(m[0].length);
+    const pattern = new RegExp(`^(?:[^\\n]*${PROMPT_CLASS}\\s+)?${escapeRegExp(echo)}[ \\t]*$`);
+    if (pattern.test(withoutSgr(lines[0]!))) {
+      lines = lines.slice(1);
       echo = null;
     }
   }
   if (typedBuffer) {
     const pattern = new RegExp(`^(?:[^\\n]*${PROMPT_CLASS}\\s+)?${escapeRegExp(typedBuffer)}\\s*$`);
-    if (pattern.test(out.trim())) out = '';
+    if (pattern.test(withoutSgr(lines.join('\n')).trim())) lines = [''];
   }
-  const lines = out.split('\n');
-  while (lines.length > 0 && isPromptOnlyLine(lines[0]!)) lines.shift();
-  while (lines.length > 0 && isPromptOnlyLine(lines[lines.length - 1]!)) lines.pop();
-  return { text: lines.join('\n'), pendingEcho: echo };
+  while (lines.length > 0 && isPromptOnlyLine(withoutSgr(lines[0]!))) lines.shift();
+  while (lines.length > 0 && isPromptOnlyLine(withoutSgr(lines[lines.length - 1]!))) lines.pop();
+  const cleaned = lines.join('\n');
+  // Colour codes with no text left between them show nothing.
+  return { text: withoutSgr(cleaned) ? cleaned : '', pendingEcho: echo };
 }
 
 /** Text forwarded to the shell: CR LF and LF become CR. */
@@ -129,12 +138,18 @@ export function appendTyped(buffer: string, text: string): string {
 export const CALM_INTEGRATION_ENV = 'DUVE_CALM_ZSH_INTEGRATION';
 
 /**
- * The line typed into the shell to switch the markers on: sources the snippet
- * only when the variable names an existing file, silently. The leading space
- * keeps it out of shells' history where that is configured.
+ * What is typed into the shell to switch the markers on. A shell without a
+ * snippet of its own (neither zsh nor bash) is first replaced by zsh when zsh
+ * is installed; the second line, read by whichever shell then runs, sources
+ * the snippet for that shell (calm.bash beside calm.zsh for bash) only when
+ * it exists, silently. The leading spaces keep both lines out of shells'
+ * history where that is configured.
  */
-export const CALM_INTEGRATION_SOURCE_LINE =
-  ` [ -n "$${CALM_INTEGRATION_ENV}" ] && [ -f "$${CALM_INTEGRATION_ENV}" ] && . "$${CALM_INTEGRATION_ENV}" >/dev/null 2>&1`;
+export const CALM_INTEGRATION_SOURCE_LINE = [
+  ` [ -z "$ZSH_VERSION$BASH_VERSION" ] && command -v zsh >/dev/null 2>&1 && exec zsh`,
+  ` __duve_calm_f="$${CALM_INTEGRATION_ENV}"; [ -n "$BASH_VERSION" ] && __duve_calm_f="$\{__duve_calm_f%.zsh}.bash";` +
+    ` [ -n "$${CALM_INTEGRATION_ENV}" ] && [ -f "$__duve_calm_f" ] && . "$__duve_calm_f" >/dev/null 2>&1; unset __duve_calm_f`,
+].join('\r');
 
 // ---- typography ------------------------------------------------------------
 

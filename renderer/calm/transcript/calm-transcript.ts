@@ -18,7 +18,7 @@ export type CalmProvider = 'shell' | 'roru-vazu' | 'claude' | 'codex';
 export const CALM_PROVIDERS: readonly CalmProvider[] = ['shell', 'roru-vazu', 'claude', 'codex'];
 
 export type CalmMarker =
-  | { kind: 'prompt'; cwd?: string }
+  | { kind: 'prompt'; cwd?: string; shell?: string }
   | { kind: 'command-start'; command?: string; cwd?: string }
   | { kind: 'command-end'; exitCode?: number; cwd?: string }
   | { kind: 'cwd'; cwd?: string }
@@ -44,6 +44,10 @@ export interface CalmBlock {
   commandText?: string;
   /** Output blocks, once completed: the reported exit code, or null. */
   exitCode?: number | null;
+  /** Command blocks, once their command ended: its exit status, or null when none was reported. */
+  commandExit?: number | null;
+  /** Command blocks, once ended: the working folder the command left the shell in. */
+  endCwd?: string;
 }
 
 export type CalmTranscriptBlock = CalmBlock;
@@ -54,6 +58,8 @@ export interface CalmTranscript {
   activeInput: string;
   provider: CalmProvider;
   cwd?: string;
+  /** The shell that prints the markers, as its prompt marker names it ("bash", "zsh"). */
+  shell?: string;
   phase: 'hero' | 'interactive';
 }
 
@@ -136,8 +142,11 @@ export function parseCalmMarker(body: string): CalmMarker | null {
   const cwd = values.get('cwd');
   const at = cwd !== undefined ? { cwd } : {};
   switch (kind) {
-    case 'prompt':
-      return { kind: 'prompt', ...at };
+    case 'prompt': {
+      // The snippets also name their shell; anything but a short plain word is ignored.
+      const shell = values.get('shell');
+      return { kind: 'prompt', ...at, ...(shell && /^[a-z][a-z0-9_-]{0,19}$/.test(shell) ? { shell } : {}) };
+    }
     case 'command-start': {
       const command = values.get('cmd');
       return { kind: 'command-start', ...(command !== undefined ? { command } : {}), ...at };
@@ -310,6 +319,23 @@ export function completeCalmOutputBlock(state: CalmTranscript, exitCode: number 
   return state;
 }
 
+/**
+ * Records the end of the latest command on its own command block (exit status
+ * and the folder it ended in), so that a command that printed nothing still
+ * shows how it ended. A command block that already ended keeps what it had.
+ */
+function settleCalmCommandBlock(state: CalmTranscript, exitCode: number | null | undefined, cwd: string | undefined): CalmTranscript {
+  for (let i = state.blocks.length - 1; i >= 0; i -= 1) {
+    const block = state.blocks[i]!;
+    if (block.type !== 'command') continue;
+    if (block.commandExit !== undefined) return state;
+    const blocks = state.blocks.slice();
+    blocks[i] = { ...block, commandExit: exitCode ?? null, ...(cwd ? { endCwd: cwd } : {}) };
+    return { ...state, blocks };
+  }
+  return state;
+}
+
 export function isRecentCalmCommandEcho(state: CalmTranscript, commandLine: string, now: number = Date.now()): boolean {
   const last = state.blocks.at(-1);
   return (
@@ -333,7 +359,8 @@ export function applyCalmMarkers(state: CalmTranscript, markers: readonly CalmMa
       case 'prompt': {
         const phase = next.blocks.length === 0 ? 'hero' : 'interactive';
         const cwd = marker.cwd ? marker.cwd : next.cwd;
-        if (cwd !== next.cwd || phase !== next.phase) next = { ...next, cwd, phase };
+        const shell = marker.shell ?? next.shell;
+        if (cwd !== next.cwd || phase !== next.phase || shell !== next.shell) next = { ...next, cwd, phase, ...(shell ? { shell } : {}) };
         break;
       }
       case 'command-start': {
@@ -354,6 +381,7 @@ export function applyCalmMarkers(state: CalmTranscript, markers: readonly CalmMa
       }
       case 'command-end':
         next = completeCalmOutputBlock(next, marker.exitCode);
+        next = settleCalmCommandBlock(next, marker.exitCode, marker.cwd);
         break;
     }
   }
