@@ -19,7 +19,11 @@ describe('AI workspace', () => {
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-ai-workspace-'));
     const task = { id: 'task-1', status: 'queued', title: 'Sweep the yard', owner_mode: 'scout', assignee_mode: 'bravo', updated_at: '2026-01-01T09:00:00Z' };
-    kit = createFakeRuntimeKit(folder, { answers: [{ match: ['tasks', 'list', '--projection', 'operator'], json: { success: true, tasks: [task] } }] });
+    kit = createFakeRuntimeKit(folder, {
+      answers: [{ match: ['tasks', 'list', '--projection', 'operator'], json: { success: true, tasks: [task] } }],
+      // nobody is signed in here, so the account lists no Remotes of its own and the shared ones stand
+      remoteInstallation: { 'account.list': { json: { success: false, error: 'Sign in to your Duve account.' }, exitCode: 1 } },
+    });
     home = makeTempDir('vara-e2e-home-');
     for (const [name, profile] of [
       ['scout', { display_name: 'Scout', teams: ['core'] }],
