@@ -3,9 +3,12 @@
 // advances it, the page reads the outcome through its bridge namespace, and the
 // local development route lists it only for this instance's loopback client.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, waitFor } from './harness';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { releaseServiceFixture, runRequest } from '../fixtures/managed-pool-release/release-service';
 import { ticketContext } from '../../main/services/tickets/ticket-context';
@@ -86,4 +89,73 @@ describe('pool release automatic progression in the app', () => {
     expect(released.events[0].message).toBe('Preparing the controller candidate from the latest source…');
     expect(released.events[1].message).toBe(released.answer.error);
   });
+
+  it('shows the stopped attempt in the consumer lane’s Controller step, and Start fresh there says why it cannot start', async () => {
+    const home = makeTempDir('vara-e2e-home-');
+    const duveHome = path.join(home, '.duve');
+    const { attemptId } = await authorisedAttempt(home, duveHome);
+    // The pool owner reports the consumer lane and its host.
+    const owner = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({
+          success: true,
+          infrastructure: {
+            checked_at: Math.floor(Date.now() / 1000),
+            lanes_revision: 1,
+            lanes: [{ id: 'consumer', label: 'Consumer', builtin: true, warm_target: 2 }],
+            fleet: {},
+            hosts: [{ host_label: 'i-1', lane: 'consumer', fresh: true, controller_release: 'release-now-running' }],
+          },
+        }));
+      });
+    });
+    await new Promise<void>((resolve) => owner.listen(0, '127.0.0.1', resolve));
+    const folder = makeTempDir('vara-e2e-pool-auto-runtime-');
+    try {
+      const kit = createFakeRuntimeKit(folder, {
+        controllerHost: `http://127.0.0.1:${(owner.address() as AddressInfo).port}/`,
+        remoteInstallation: { 'account.list': { json: { success: true, remotes: [], production_pool: { owner_visible: true, owner_remote_id: 'remote-owner' } } } },
+      });
+      running = await startAppWithControlApi({ home, env: { ...kit.env, DUVE_HOME: duveHome } });
+      const page = await running.app.mainPage();
+      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+      await page.locator('.fast-start-button').first().click();
+      await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
+      const buildConsole = page.locator('.build-console').first();
+      await buildConsole.waitFor({ timeout: 30_000 });
+      await buildConsole.locator('[role="tab"]:text-is("Configure")').click();
+      await buildConsole.locator('nav[aria-label="Lanes"] button', { hasText: 'Consumer' }).first().click({ timeout: 30_000 });
+      const lane = buildConsole.locator('article.pool-lane');
+      const controllerRow = lane.locator('.pool-step-row:has(.pool-step-title:text-is("Controller"))');
+      await controllerRow.waitFor({ timeout: 30_000 });
+      const screen = lane.locator('section[aria-label="Controller release"]');
+      if ((await controllerRow.locator('.pool-step-toggle').textContent()) === 'Open') await controllerRow.click();
+      await screen.waitFor({ timeout: 30_000 });
+      const banner = screen.locator('.pool-release-banner');
+      await waitFor(async () => ((await banner.textContent()) ?? '').startsWith('Stopped at '), 30_000);
+      expect(await banner.textContent()).toContain('The saved release candidate no longer passes validation: ');
+      expect(await screen.locator('.pool-release-history button').first().textContent()).toContain(`${attemptId} · current`);
+
+      const asked: string[] = [];
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.accept();
+      });
+      await screen.getByRole('button', { name: 'Start fresh' }).click();
+      const alert = screen.locator('.pool-release-alert');
+      await alert.waitFor({ timeout: 60_000 });
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatch(/^Start a fresh release from the controller source in this checkout\?/);
+      // No release checkout on this computer: the screen names what is missing, and the stopped attempt stays current.
+      expect(await alert.textContent()).toBe('Could not locate Duve repo root with Zodadar, Roru-Vazu, and Zode-DU release scripts. Set DUVE_REPO_ROOT before launching vara-v.');
+      expect(await screen.locator('.pool-release-history button').first().textContent()).toContain(`${attemptId} · current`);
+    } finally {
+      await running?.app.stop();
+      running = null;
+      await new Promise((resolve) => owner.close(resolve));
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
