@@ -5,11 +5,15 @@ import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import { block, createFakeCanvas, createManualEnvironment } from './test-support';
 import { WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 
-/** A renderer whose clock moves on a little at every look, so that work per frame is counted in looks. */
+/**
+ * A renderer whose clock moves on a little at every look, so that work per frame is counted in looks.
+ * The step is small so that a frame parses much and the text takes a few hundred frames, not thousands:
+ * every frame also lays out and draws what is parsed so far.
+ */
 function renderer() {
   const env = createManualEnvironment();
   let clock = 0;
-  env.now = () => (clock += 0.05);
+  env.now = () => (clock += 0.01);
   const canvas = createFakeCanvas(1400, 900);
   const r = new ConversationCanvasRenderer(canvas, { externalTick: true }, env, {});
   r.queueBlocks([]);

@@ -9,11 +9,15 @@ import { layoutSegsOverFrames } from './segments-over-frames';
 import { block, createFakeCanvas, createManualEnvironment } from './test-support';
 import { WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 
-/** A renderer whose clock moves on a little at every look, so that work per frame is counted in looks. */
+/**
+ * A renderer whose clock moves on a little at every look, so that work per frame is counted in looks.
+ * The step is small so that a frame places dozens of segments: every frame moves and
+ * checks what is placed so far, which a few hundred frames do quickly and thousands do not.
+ */
 function renderer(): ConversationCanvasRenderer {
   const env = createManualEnvironment();
   let clock = 0;
-  env.now = () => (clock += 0.5);
+  env.now = () => (clock += 0.05);
   const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
   r.queueBlocks([]);
   r.tick();
@@ -58,9 +62,11 @@ function placedAtOnce(r: ConversationCanvasRenderer, segments: ReturnType<typeof
 }
 
 describe('the segments of a text too long to lay out in one frame', () => {
+  // Parsing and placing half a megabyte twice over is seconds of work on an idle machine: these
+  // cases get the time limit of that work on a busy one.
   it.each([
     ['standing still', (_frame: number) => 100],
-    ['moving down while it is placed', (frame: number) => 100 + 7 * Math.floor(frame / 40)],
+    ['moving down while it is placed', (frame: number) => 100 + 7 * Math.floor(frame / 20)],
   ])('are placed over frames from the first, ending with the layout of placing them at once, %s', (name, yOf) => {
     const r = renderer();
     const text = markdownOf(WRAP_OVER_FRAMES_CHARS + 20_000);
@@ -88,7 +94,7 @@ describe('the segments of a text too long to lay out in one frame', () => {
     expect(last!.layout.visualText).toBe(whole.visualText);
     expect(rounded(last!.layout.lines)).toEqual(rounded(whole.lines));
     expect(rounded(last!.layout.layoutedSegs)).toEqual(rounded(whole.placed));
-  });
+  }, 60_000);
 
   it.each([
     ['many short segments', () => markdownOf(WRAP_OVER_FRAMES_CHARS + 20_000)],

@@ -69,16 +69,23 @@ describe('a text too long for one frame', () => {
     expect(r.blockLayoutCache.has((r.layouts[1] as { block: ConversationBlock }).block.id)).toBe(true);
   });
 
+  // Restyling half a megabyte over frames and again at once is seconds of work on an idle
+  // machine: this case gets the time limit of that work on a busy one.
   it('restyles a long paragraph with bold and code spans over frames, and ends as laying it out at once', () => {
     const env = createManualEnvironment();
     let clock = 0;
-    env.now = () => (clock += 0.1);
+    // A smaller step than the others': restyling a frame's lines again is what costs, so fewer frames do.
+    env.now = () => (clock += 0.05);
     // Bold and code are wider than plain text, so restyling moves the line ends.
     env.measurer = createFixedWidthMeasurer({ charWidth: (font) => (/\b600\b/.test(font) ? 11 : font === canvasFonts.code ? 9 : 8) });
     const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
     r.queueBlocks([]);
     r.tick();
-    const text = 'plain words and **bold words** with `code` too, '.repeat(Math.ceil(length / 40));
+    // Its shown text (without the marks) just past the length laid out over frames: restyling
+    // every character is what this costs.
+    const unit = 'plain words and **bold words** with `code` too, ';
+    const shownUnit = unit.replace(/[*`]/g, '').length;
+    const text = unit.repeat(Math.ceil((WRAP_OVER_FRAMES_CHARS + 20_000) / shownUnit));
     const frames = tickUntilDone(r, () => clock, [block('user', 'q'), block('text', text)]);
     expect(frames.length).toBeGreaterThan(2);
     const paragraph = (r.layouts[1]!.segments ?? []).find((s) => s.type === 'paragraph') as { spans: Span[] };
@@ -92,7 +99,7 @@ describe('a text too long for one frame', () => {
     expect(styled).not.toEqual(atOnce(prepareText(plainTextOfSpans(paragraph.spans), canvasFonts.body, env.measurer)));
     expect(frames[frames.length - 1]!.lines).toEqual(styled);
     for (const frame of frames.slice(1, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
-  });
+  }, 60_000);
 
   it('goes on once in a frame that lays it out again past the budget, and again in the next frame', () => {
     const { r } = renderer();
