@@ -8,6 +8,12 @@ import { pageBuildOptions, staticOutputsOf } from '../../scripts/page-bundle.mjs
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** An input path as seen from the checkout, also when node_modules is a link to another folder's. */
+function fromCheckout(input: string): string {
+  const at = input.indexOf('/node_modules/');
+  return input.startsWith('../') && at >= 0 ? input.slice(at + 1) : input;
+}
+
 describe('the workspace page bundle', () => {
   // esbuild's service process goes with the file's tests.
   afterAll(() => stop());
@@ -17,7 +23,8 @@ describe('the workspace page bundle', () => {
     const metafile = result.metafile;
     const firstPaint = staticOutputsOf(metafile, 'app.js');
     expect(firstPaint[0]).toMatch(/\/app-[A-Z0-9]{8}\.js$/);
-    const inputs = new Set(firstPaint.flatMap((file) => Object.keys(metafile.outputs[file]!.inputs)));
+    const inputs = new Set(firstPaint.flatMap((file) => Object.keys(metafile.outputs[file]!.inputs).map(fromCheckout)));
+    const built = Object.keys(metafile.inputs).map(fromCheckout);
     const lazy = [
       ['the terminal emulator', 'node_modules/@xterm/xterm/'],
       ['the conversation canvas renderer', 'renderer/vevovez/canvas/renderer/'],
@@ -37,10 +44,10 @@ describe('the workspace page bundle', () => {
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);
       // Still built, for when it is first needed.
-      expect(Object.keys(metafile.inputs).some((input) => input.startsWith(prefix)), what).toBe(true);
+      expect(built.some((input) => input.startsWith(prefix)), what).toBe(true);
     }
     // The lazy chunks' styles stay in the page's own style sheet, which nothing loads later.
     const pageStyles = metafile.outputs[metafile.outputs[firstPaint[0]!]!.cssBundle ?? ''];
-    expect(Object.keys(pageStyles?.inputs ?? {})).toContain('node_modules/@xterm/xterm/css/xterm.css');
+    expect(Object.keys(pageStyles?.inputs ?? {}).map(fromCheckout)).toContain('node_modules/@xterm/xterm/css/xterm.css');
   }, 60_000);
 });
