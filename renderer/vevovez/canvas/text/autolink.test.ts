@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AUTO_LINK_PATTERN, MAX_LINK_TOKEN_LENGTH, autoLinkText, findAutoLinks, PLAIN_STYLE } from './autolink';
 import { markdownToSegments } from './markdown-segments';
+import { stripInlineBase64Images } from './media';
+import { markdownToPlainText } from './segment-markdown';
 import { plainTextOfSpans, type Segment } from './segments';
 
 /** The links a plain global scan of the pattern gives (fine on short texts, where it is quick). */
@@ -130,4 +132,21 @@ describe('markdown inline rules over adversarial texts', () => {
       expect(letters(textOfSegments(segments))).toBe(letters(text(size)));
     });
   }
+});
+
+describe('plain text for estimates and image stripping over adversarial texts', () => {
+  const letters = (value: string) => value.replace(/[^a]/g, '').length;
+  it.each(SIZES)('unwraps emphasis once per pair at %i characters', (size) => {
+    const text = `${fill('**a ', size)}\n${fill('_a*', size)}\n**a** and __a__ and ~~a~~`;
+    const plain = markdownToPlainText(text);
+    expect(letters(plain)).toBe(letters(text));
+    expect(plain.endsWith('a and a and a')).toBe(true);
+  });
+
+  it.each(SIZES)('trims a text holding a long run of spaces at %i characters', (size) => {
+    const text = `![shot](data:image/png;base64,AAAA)${' '.repeat(size)}a${' '.repeat(size)}`;
+    const stripped = stripInlineBase64Images(text);
+    // Compared by parts: a failing comparison of megabytes of spaces would take long to print.
+    expect([stripped.length, stripped.slice(0, 7), stripped.slice(-2)]).toEqual([6 + size + 1, '[shot] ', ' a']);
+  });
 });

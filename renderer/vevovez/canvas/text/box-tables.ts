@@ -253,5 +253,5 @@ export function boxTablesToMarkdown(text: string): string {
     out.push(table.markdown, '');
     i = table.endIndex;
   }
-  return out.join('\n').replace(/\n{3,}/g, '\n\n').replace(/\s+$/, '');
+  return out.join('\n').replace(/\n{3,}/g, '\n\n').trimEnd();
 }

@@ -105,5 +105,5 @@ export function stripInlineBase64Images(text: string): string {
   out = out.replace(IMG_TAG, '');
   out = out.replace(OPEN_IMG_TAG, '');
   out = out.replace(BARE_DATA_IMAGE, '');
-  return out.replace(/\s+$/, '');
+  return out.trimEnd();
 }

@@ -110,9 +110,38 @@ export function segmentToMarkdown(segment: Segment): string | undefined {
   }
 }
 
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/g;
+
+/**
+ * Every `mark`, some characters of one line, `mark` reduced to those
+ * characters, leftmost first (as replacing /mark(.+?)mark/g does), in one pass:
+ * a mark that finds no closer on its line leaves the rest of that line alone.
+ */
+function unwrapMarks(text: string, mark: string): string {
+  const width = mark.length;
+  let out = '';
+  let copied = 0;
+  let open = text.indexOf(mark);
+  while (open >= 0) {
+    const close = text.indexOf(mark, open + width + 1);
+    if (close < 0) break;
+    const inner = text.slice(open + width, close);
+    LINE_TERMINATOR.lastIndex = 0;
+    const lineEnd = LINE_TERMINATOR.exec(inner);
+    if (lineEnd) {
+      open = text.indexOf(mark, open + width + lineEnd.index + 1);
+      continue;
+    }
+    out += text.slice(copied, open) + text.slice(open + width, close);
+    copied = close + width;
+    open = text.indexOf(mark, copied);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** Markdown without its syntax, for estimating heights. */
 export function markdownToPlainText(markdown: string): string {
-  return markdown
+  const plain = markdown
     .replace(/\r/g, '')
     .replace(/^```.*$/gm, '')
     .replace(/`([^`\n]*)`/g, '$1')
@@ -121,10 +150,6 @@ export function markdownToPlainText(markdown: string): string {
     .replace(/^#{1,6}[ \t]+/gm, '')
     .replace(/^[ \t]*>+ ?/gm, '')
     .replace(/^[ \t]*[-*+][ \t]+/gm, '')
-    .replace(/^[ \t]*\d+\.[ \t]+/gm, '')
-    .replace(/\*\*(.+?)\*\*/g, '$1')
-    .replace(/__(.+?)__/g, '$1')
-    .replace(/\*(.+?)\*/g, '$1')
-    .replace(/_(.+?)_/g, '$1')
-    .replace(/~~(.+?)~~/g, '$1');
+    .replace(/^[ \t]*\d+\.[ \t]+/gm, '');
+  return ['**', '__', '*', '_', '~~'].reduce(unwrapMarks, plain);
 }
