@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import type { FakeDesktopAccounts } from '../../../test/fixtures/roru-vazu';
+import { until } from '../../../test/support/waits';
 import { DESKTOP_ACCOUNTS_MODULE, runAccountCommand } from './account-command';
 import { createDuveAccounts, TOKEN_TTL_MS, type DuveAccountsDeps } from './duve-accounts';
 
@@ -107,10 +108,11 @@ describe('tokens', () => {
   });
 
   it('refuses a token call while the removal of the account runs', async () => {
-    const { accounts } = setup({ accounts: [accountA, linkedC], answers: { remove: { delayMs: 400, json: { success: true } } } });
+    const { accounts, requests } = setup({ accounts: [accountA, linkedC], answers: { remove: { delayMs: 1_000, json: { success: true } } } });
     await accounts.accountContexts();
     const removal = accounts.duveAccountAction({ action: 'remove', accountId: B });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The runtime has the removal, and answers it only after its pause.
+    await until(() => requests().some((r) => r.action === 'remove'));
     await expect(accounts.accountToken(B)).rejects.toThrow(/^This account is being disconnected\.$/);
     await removal;
     await expect(accounts.accountToken(A)).resolves.toBeTruthy();
@@ -159,9 +161,10 @@ describe('actions', () => {
     await accounts.accountToken(LINKED);
     const cleared: string[] = [];
     accounts.setBrowserSessionClearer((id) => void cleared.push(id));
-    set({ accounts: [accountA, linkedC], tokenAnswers: { [A]: { delayMs: 300, json: { success: true, account: accountA, accessToken: 'x' } } } });
+    set({ accounts: [accountA, linkedC], tokenAnswers: { [A]: { delayMs: 1_000, json: { success: true, account: accountA, accessToken: 'x' } } } });
     const fetch = accounts.accountToken(A).catch((e: Error) => e.message);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The runtime has the fetch, and answers it only after its pause.
+    await until(() => requests().filter((r) => r.action === 'token').length === 2);
     await expect(accounts.duveAccountAction({ action: 'remove', accountId: A })).resolves.toEqual({ success: true });
     expect(await fetch).toBe('This account was disconnected.');
     expect(cleared).toEqual([A]);

@@ -7,6 +7,7 @@ import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runti
 import { installLocalShellRemote, restoreRemoteRunners } from '../duve-auth/auth-test-kit';
 import { fakeCaller, fakePage, TEST_APP_ORIGIN } from '../shell/testing';
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
+import { until } from '../../../test/support/waits';
 import type { CaptureRegistryPage, ManagedCaptureRegistryReader } from './capture-registry';
 import { rozuzavUdoduviDedUrud } from '../duve-runtime/company-guard';
 import { registerEventOperationChannels, type EventHandlerDeps } from './event-handlers';
@@ -273,7 +274,8 @@ describe('the read cache', () => {
   it('lets a read running during a change answer its caller without storing or joining it', async () => {
     script([{ match: ['capture', 'list'], delayMs: 600, json: { success: true, containers: [{ container_id: 'old' }] }, times: 1 }]);
     const early = call('duve:capture-containers-list', {});
-    await new Promise((r) => setTimeout(r, 150));
+    // The read has reached the runtime, which answers only after a pause.
+    await until(() => count('capture list --json') === 1);
     expect(await call('duve:capture-container-create', { source: 'gmail' })).toMatchObject({ success: true });
     const later = await call('duve:capture-containers-list', {});
     expect((await early).containers).toEqual([{ container_id: 'old' }]);
