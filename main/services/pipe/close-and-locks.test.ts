@@ -41,7 +41,10 @@ function swallowSignals(harness: Harness): void {
 
 describe('closing', () => {
   it('kills a process that ignores SIGTERM after the grace period, with its direct children', async () => {
-    h = createHarness({ scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true, childProcess: true } } });
+    h = createHarness({
+      scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true, childProcess: true } },
+      deps: { timings: { closeGraceMs: 400 } },
+    });
     const { id } = await h.create(PLAIN, { panelId: 'p1' });
     const tool = await waitFor(() => h.page.data(id).find((e) => e.type === 'tool_process'), 15_000, 'tool pid');
     const started = Date.now();
@@ -69,7 +72,11 @@ describe('closing', () => {
   });
 
   it('reports an exit that was not confirmed and blocks the owner until the process ends', async () => {
-    h = createHarness({ scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true } } });
+    // The process survives every signal, so the deadline passes however fast the machine is.
+    h = createHarness({
+      scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true } },
+      deps: { timings: { closeGraceMs: 400, closeDeadlineMs: 1_200 } },
+    });
     const { id } = await h.create(PLAIN, { panelId: 'p1' });
     const pid = h.service.listLivePipes().pipes[0].pid!;
     strays.push(pid);
@@ -220,7 +227,8 @@ describe('session locks', () => {
   });
 
   it('fails the create when the stray survives both signals', async () => {
-    h = createHarness();
+    // The stray survives every signal, so the deadline passes however fast the machine is.
+    h = createHarness({ deps: { timings: { closeGraceMs: 400, closeDeadlineMs: 1_200 } } });
     const pid = startStray('stuck', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
     await waitFor(() => fs.existsSync(lockFile('stuck')));
     swallowSignals(h);

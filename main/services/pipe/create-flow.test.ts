@@ -146,7 +146,11 @@ describe('reuse, start-up turns and replacement', () => {
   });
 
   it('fails the replacement when the old process does not exit within the deadline', async () => {
-    h = createHarness({ scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true } } });
+    // The process survives every signal, so the deadline passes however fast the machine is.
+    h = createHarness({
+      scenario: { conversation: { ignoreSigterm: true, ignoreStdinEnd: true } },
+      deps: { timings: { closeGraceMs: 400, closeDeadlineMs: 1_200 } },
+    });
     const old = await h.create([...PLAIN, '--mode', 'alpha'], { panelId: 'p1' });
     const oldPid = h.service.listLivePipes().pipes[0].pid!;
     // Make the old one survive the forced kill too: the kill goes nowhere.

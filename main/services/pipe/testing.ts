@@ -59,9 +59,15 @@ export async function waitFor<T>(test: () => T | undefined | null | false, ms = 
   }
 }
 
+/**
+ * No start-up pauses; a close gives a process that ends on SIGTERM room to do so on a busy
+ * machine before it is killed, and waits long for the exit a kill brings. Checks of the
+ * forced kill and of a process that never ends set a short grace or deadline of their own:
+ * there the outcome does not depend on how fast the process answers.
+ */
 export const FAST_TIMINGS: Partial<PipeTimings> = {
-  closeGraceMs: 400,
-  closeDeadlineMs: 1200,
+  closeGraceMs: 5_000,
+  closeDeadlineMs: 15_000,
   prewarmDelayMs: 0,
   pidPollMs: 20,
 };
