@@ -2,14 +2,16 @@
 // small markdown renderer for answer text, inline spans with web and file
 // links, and the timing bar of the last turn.
 
-import { createContext, useContext, type MouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useRef, type MouseEvent, type ReactNode } from 'react';
 import { getWorkspaceBridge } from '../../bridge';
 import { useAppStore } from '../../workspace/app-store';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
 import type { ConversationBlock, TurnTiming } from '../../vevovez/session/types';
 import {
+  advanceMarkdownSections,
   parseCalmMarkdown,
   parseFileReference,
+  type MarkdownSections,
   resolveFileReference,
   splitInlineMarkdown,
   splitPipeLinks,
@@ -195,15 +197,42 @@ export function renderCalmMarkdown(text: string, options: { streaming?: boolean 
   return out;
 }
 
+const MarkdownSection = memo(function MarkdownSection({ text, streaming }: { text: string; streaming: boolean }) {
+  return <>{renderCalmMarkdown(text, { streaming })}</>;
+});
+
+/**
+ * An answer text drawn section by section: while it streams only its last
+ * section changes, so only that one is parsed and drawn again; the cut points
+ * of the text so far are kept and the scan goes on from the growing line.
+ */
+function AnswerText({ text, streaming }: { text: string; streaming: boolean }) {
+  const sections = useRef<MarkdownSections | null>(null);
+  sections.current = advanceMarkdownSections(sections.current, text);
+  const { starts } = sections.current;
+  return (
+    <>
+      {starts.map((start, i) => {
+        const last = i === starts.length - 1;
+        return <MarkdownSection key={start} text={last ? text.slice(start) : text.slice(start, starts[i + 1])} streaming={streaming && last} />;
+      })}
+    </>
+  );
+}
+
 const TOOL_ICONS: Record<string, string> = { running: '⟳', success: '✓' };
 
-/** The element of one conversation block, or nothing for a type the panel does not show. */
-export function CalmPipeBlock({ block }: { block: ConversationBlock }) {
+/**
+ * The element of one conversation block, or nothing for a type the panel does
+ * not show. Blocks are replaced, never changed in place, so a block that did
+ * not change (every finished one) is not drawn again.
+ */
+export const CalmPipeBlock = memo(function CalmPipeBlock({ block }: { block: ConversationBlock }) {
   switch (block.type) {
     case 'text':
       return (
         <div className="calm-block calm-block-text" data-streaming={block.isStreaming || undefined}>
-          {renderCalmMarkdown(block.content ?? '', { streaming: block.isStreaming })}
+          <AnswerText text={block.content ?? ''} streaming={block.isStreaming === true} />
         </div>
       );
     case 'thinking':
@@ -251,7 +280,7 @@ export function CalmPipeBlock({ block }: { block: ConversationBlock }) {
     default:
       return null;
   }
-}
+});
 
 /** Total of the last turn (emphasised) and its pre, ttft and model segments; nothing without a total. */
 export function CalmTimingBar({ timing }: { timing: TurnTiming | Record<string, unknown> | null | undefined }) {

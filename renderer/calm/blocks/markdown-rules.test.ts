@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  advanceMarkdownSections,
   formatPipeDuration,
   parseCalmMarkdown,
   parseFileReference,
@@ -9,6 +10,7 @@ import {
   splitPipeLinks,
   timingBarParts,
   type LinkPiece,
+  type MarkdownSections,
 } from './markdown-rules';
 
 describe('repairMarkdownTables', () => {
@@ -152,5 +154,39 @@ describe('durations and the timing bar', () => {
     });
     expect(timingBarParts({ total_ms: 0, pre_run_ms: 5 })).toBeNull();
     expect(timingBarParts(undefined)).toBeNull();
+  });
+});
+
+describe('sections of a growing answer', () => {
+  const answers = [
+    'one\ntwo\n\nthree',
+    '# Title\nintro\n\n| a | b |\n\n|--|--|\n| 1 | 2 |\nafter',
+    'text\n```ts\nconst a = 1;\n\nlet b;\n```\nmore\n',
+    'items:\n- a\n- b\n\n* c\nend\n',
+    'before\n  ~~~\n| x |\n  ~~~\nafter\n',
+    'a\r\nb\r\n\r\nc',
+    'pipe | inside\n| h |\n|---|\n| v |\n',
+    '',
+  ];
+
+  it.each(answers)('draws %j the same section by section as whole, however it arrived', (answer) => {
+    const whole = parseCalmMarkdown(answer);
+    // Streamed one character at a time, and at once.
+    let sections: MarkdownSections | null = null;
+    for (let n = 1; n <= answer.length; n += 1) sections = advanceMarkdownSections(sections, answer.slice(0, n));
+    const streamed = sections ?? advanceMarkdownSections(null, answer);
+    const atOnce = advanceMarkdownSections(null, answer);
+    expect(streamed.starts).toEqual(atOnce.starts);
+    const parts = atOnce.starts.map((start, i) => answer.slice(start, atOnce.starts[i + 1] ?? answer.length));
+    expect(parts.join('')).toBe(answer);
+    expect(parts.flatMap((part) => parseCalmMarkdown(part))).toEqual(whole);
+  });
+
+  it('cuts after plain lines only, and starts over for a text that does not continue the last one', () => {
+    const first = advanceMarkdownSections(null, 'one\ntwo\n| a |\n| b |\nthree');
+    expect(first.starts).toEqual([0, 4, 8]);
+    const next = advanceMarkdownSections(first, 'one\ntwo\n| a |\n| b |\nthree\nfour');
+    expect(next.starts).toEqual([0, 4, 8, 26]);
+    expect(advanceMarkdownSections(next, 'other\n').starts).toEqual([0, 6]);
   });
 });

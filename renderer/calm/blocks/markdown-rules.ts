@@ -296,3 +296,60 @@ export function repairMarkdownTables(text: string): string {
   }
   return out.join('\n');
 }
+
+// ---- sections of a growing answer --------------------------------------------
+
+/**
+ * Where an answer text is cut into sections that draw the same one by one as
+ * the whole text does, so that a streamed answer only parses its last section
+ * again. A cut falls after a complete line that is plain (no "|", not a list
+ * item, not a fence, no carriage return) outside code fences, or after blank
+ * lines that follow such a line: nothing the parser or the table repair joins
+ * across lines (code, tables, lists, a header and its detached separator)
+ * spans such a cut.
+ */
+export interface MarkdownSections {
+  text: string;
+  /** Offsets where the sections start; the first is 0. */
+  starts: number[];
+  /** Offset of the first line not scanned yet (the line still growing). */
+  scanned: number;
+  inCodeFence: boolean;
+  inRepairFence: boolean;
+  /** Whether a cut may follow the blank lines at the end of what was scanned. */
+  cutAfterBlank: boolean;
+}
+
+function isPlainMarkdownLine(line: string): boolean {
+  return !/[|\r\u00a0\u200b-\u200d\u2060\ufeff]/.test(line) && !/^\s*(?:[-*]\s|[-*]$|`|~)/.test(line);
+}
+
+/** The sections of `text`, reusing the scan of an earlier text that it continues. */
+export function advanceMarkdownSections(previous: MarkdownSections | null, text: string): MarkdownSections {
+  const base: MarkdownSections =
+    previous && text.startsWith(previous.text)
+      ? { ...previous, starts: previous.starts }
+      : { text: '', starts: [0], scanned: 0, inCodeFence: false, inRepairFence: false, cutAfterBlank: false };
+  let starts = base.starts;
+  let { scanned, inCodeFence, inRepairFence, cutAfterBlank } = base;
+  for (;;) {
+    const end = text.indexOf('\n', scanned);
+    if (end < 0) break;
+    const line = text.slice(scanned, end);
+    scanned = end + 1;
+    if (line.startsWith('```')) inCodeFence = !inCodeFence;
+    if (FENCE_LINE.test(line)) inRepairFence = !inRepairFence;
+    let cut: boolean;
+    if (line.trim() === '') cut = cutAfterBlank;
+    else {
+      cut = isPlainMarkdownLine(line);
+      cutAfterBlank = cut;
+    }
+    if (cut && !inCodeFence && !inRepairFence && scanned < text.length + 1) {
+      if (starts === base.starts) starts = starts.slice();
+      if (starts[starts.length - 1] !== scanned) starts.push(scanned);
+    }
+    if (inCodeFence || inRepairFence) cutAfterBlank = false;
+  }
+  return { text, starts, scanned, inCodeFence, inRepairFence, cutAfterBlank };
+}

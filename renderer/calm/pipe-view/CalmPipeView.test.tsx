@@ -69,6 +69,8 @@ function harness(options: { collect?: CalmPipeViewDeps['collectDroppedPaths'] } 
     collectDroppedPaths: options.collect ?? (async () => ({ paths: [], errors: [] })),
     useActivePanelId: () => 'p1',
     getActivePanelId: () => 'p1',
+    // Drawn at once, so that each step's result shows inside its act().
+    scheduleFrame: (run) => run(),
   };
   const h: Harness = {
     pipe,

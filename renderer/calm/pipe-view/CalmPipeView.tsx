@@ -80,6 +80,8 @@ export interface CalmPipeViewDeps {
   useActivePanelId: () => string | null;
   getActivePanelId: () => string | null;
   linkActions: CalmLinkActions;
+  /** When the stream draws what arrived: the next animation frame unless given. */
+  scheduleFrame?: (run: () => void) => void;
 }
 
 function useStoreActivePanelId(): string | null {
@@ -124,7 +126,7 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
   const depsRef = useRef(d);
   depsRef.current = d;
   const [sessionDeps] = useState(() => ({ client: d.client, sessions: d.sessions }));
-  const [streamDeps] = useState(() => ({ client: d.client, cache: d.sessions.cache, normalize: d.normalize }));
+  const [streamDeps] = useState(() => ({ client: d.client, cache: d.sessions.cache, normalize: d.normalize, scheduleFrame: d.scheduleFrame }));
   const session = useCalmPipeSession(panelId, sessionDeps);
   const activePanelId = d.useActivePanelId();
 

@@ -29,7 +29,7 @@ export interface CalmPipeStreamProps {
 export function CalmPipeStream({ pipeId, panelId, onReady, onProcessingChange, onExited, children, deps = DEFAULT_DEPS, ref }: CalmPipeStreamProps) {
   const [controller] = useState(() => new CalmPipeStreamController(panelId, deps, { onReady, onProcessingChange, onExited }));
   controller.setCallbacks({ onReady, onProcessingChange, onExited });
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const column = useRef<HTMLDivElement>(null);
 
   useImperativeHandle(ref, () => ({ injectEvent: controller.injectEvent }), [controller]);

@@ -26,6 +26,13 @@ export interface CalmPipeStreamDeps {
   cache: PipeSessionCache;
   normalize?: StreamLineNormalizer;
   log?: (message: string, ...details: unknown[]) => void;
+  /** Runs a callback before the next frame is drawn; the page's animation frame by default. */
+  scheduleFrame?: (run: () => void) => void;
+}
+
+function defaultScheduleFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
 }
 
 function lastNonBlankLine(text: string): string | null {
@@ -36,6 +43,9 @@ function lastNonBlankLine(text: string): string | null {
 
 export class CalmPipeStreamController {
   private state: VevovezSessionState;
+  /** The state the view last drew; it catches up with `state` once per frame. */
+  private published: VevovezSessionState;
+  private framePending = false;
   private pipeId: string | null = null;
   private errorOutput = '';
   private unsubscribers: Array<() => void> = [];
@@ -52,6 +62,7 @@ export class CalmPipeStreamController {
   ) {
     const cached = deps.cache.get(panelId);
     this.state = cached ? { ...emptySessionState(), blocks: cached.blocks, isReady: cached.isReady, isProcessing: false } : emptySessionState();
+    this.published = this.state;
     this.normalize = deps.normalize ?? normalizeStreamLine;
     this.log = deps.log ?? ((message, ...details) => console.log(message, ...details));
   }
@@ -61,7 +72,15 @@ export class CalmPipeStreamController {
     return () => this.listeners.delete(listener);
   };
 
+  /** The conversation as folded so far. */
   getState = (): VevovezSessionState => this.state;
+
+  /**
+   * The state for drawing: every event is folded when it arrives, but the view
+   * hears of the changes once per frame, so that a fast stream of events costs
+   * one drawing per frame rather than one per event.
+   */
+  getSnapshot = (): VevovezSessionState => this.published;
 
   setCallbacks(callbacks: CalmPipeStreamCallbacks): void {
     this.callbacks = callbacks;
@@ -143,8 +162,24 @@ export class CalmPipeStreamController {
     if (next === before) return;
     this.state = next;
     if (next.blocks !== before.blocks) this.deps.cache.updateBlocks(this.panelId, next.blocks);
-    for (const listener of [...this.listeners]) listener();
     this.report();
+    this.schedulePublish();
+  }
+
+  private schedulePublish(): void {
+    if (this.framePending) return;
+    this.framePending = true;
+    (this.deps.scheduleFrame ?? defaultScheduleFrame)(() => {
+      this.framePending = false;
+      this.publish();
+    });
+  }
+
+  /** Hands the latest state to the view now. */
+  publish(): void {
+    if (this.published === this.state) return;
+    this.published = this.state;
+    for (const listener of [...this.listeners]) listener();
   }
 
   private report(): void {

@@ -131,6 +131,34 @@ describe('the session controller', () => {
 });
 
 describe('the conversation stream', () => {
+  it('folds every event when it arrives but tells the view once per frame', async () => {
+    const s = setup();
+    const c = s.controller();
+    c.mount();
+    const pipeId = await c.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const frames: Array<() => void> = [];
+    const stream = new CalmPipeStreamController(
+      'p1',
+      { client: s.client, cache: s.sessions.cache, log: quiet, scheduleFrame: (run) => frames.push(run) },
+      { onReady: () => undefined, onProcessingChange: () => undefined, onExited: () => undefined },
+    );
+    let told = 0;
+    stream.subscribe(() => (told += 1));
+    stream.listen(pipeId);
+    const first = stream.getSnapshot();
+    for (let i = 0; i < 500; i += 1) s.bridge.emitData(pipeId, { type: 'text', content: `${i} ` });
+    expect(frames).toHaveLength(1);
+    expect(told).toBe(0);
+    expect(stream.getSnapshot()).toBe(first);
+    expect(stream.getState().blocks.at(-1)!.content).toContain('499 ');
+    expect(s.sessions.cache.get('p1')!.blocks).toBe(stream.getState().blocks);
+    frames.shift()!();
+    expect(told).toBe(1);
+    expect(stream.getSnapshot()).toBe(stream.getState());
+    s.bridge.emitData(pipeId, { type: 'done' });
+    expect(frames).toHaveLength(1);
+  });
+
   async function live() {
     const s = setup();
     const c = s.controller();
