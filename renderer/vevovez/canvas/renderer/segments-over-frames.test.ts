@@ -24,6 +24,12 @@ function renderer(): ConversationCanvasRenderer {
   return r;
 }
 
+/**
+ * Parsing and placing half a megabyte, over frames and again at once, is seconds of work on an
+ * idle machine: the cases that do it get the time limit of that work on a busy one.
+ */
+const HALF_MEGABYTE_WORK_MS = 60_000;
+
 function markdownOf(length: number): string {
   const parts: string[] = [];
   let size = 0;
@@ -62,8 +68,6 @@ function placedAtOnce(r: ConversationCanvasRenderer, segments: ReturnType<typeof
 }
 
 describe('the segments of a text too long to lay out in one frame', () => {
-  // Parsing and placing half a megabyte twice over is seconds of work on an idle machine: these
-  // cases get the time limit of that work on a busy one.
   it.each([
     ['standing still', (_frame: number) => 100],
     ['moving down while it is placed', (frame: number) => 100 + 7 * Math.floor(frame / 20)],
@@ -94,7 +98,7 @@ describe('the segments of a text too long to lay out in one frame', () => {
     expect(last!.layout.visualText).toBe(whole.visualText);
     expect(rounded(last!.layout.lines)).toEqual(rounded(whole.lines));
     expect(rounded(last!.layout.layoutedSegs)).toEqual(rounded(whole.placed));
-  }, 60_000);
+  }, HALF_MEGABYTE_WORK_MS);
 
   it.each([
     ['many short segments', () => markdownOf(WRAP_OVER_FRAMES_CHARS + 20_000)],
@@ -124,7 +128,7 @@ describe('the segments of a text too long to lay out in one frame', () => {
     const whole = placedAtOnce(r, segments, 100);
     expect(last!.lines).toEqual(whole.lines);
     expect(last!.layoutedSegs).toEqual(whole.placed);
-  });
+  }, HALF_MEGABYTE_WORK_MS);
 
   it('places a short text at once', () => {
     const r = renderer();
@@ -161,5 +165,5 @@ describe('a long answer laid out over frames beside another text', () => {
     expect(r.blockLayoutCache.has(long.id)).toBe(true);
     expect(r.blockLayoutCache.get(long.id)!.segments).toBe(segments);
     expect(frame).toBeGreaterThan(3);
-  });
+  }, HALF_MEGABYTE_WORK_MS);
 });
