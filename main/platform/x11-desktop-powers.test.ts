@@ -44,17 +44,25 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
 
   beforeAll(async () => {
     screen = await startVirtualDisplay('1280x720x24');
-    wm = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
-    app = spawn('xmessage', ['-name', 'live-smoke', '-title', 'Live Smoke', 'hello'], { env: env(), stdio: 'ignore' });
-    // Waits until the window is mapped, however long a busy machine takes; the hook's limit ends a real hang.
-    for (;;) {
-      try {
-        if (execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim()) break;
-      } catch {
-        // not mapped yet
+    // Each wait lasts however long a busy machine takes; the hook's limit ends a real hang.
+    const until = async (check: () => boolean) => {
+      for (;;) {
+        try {
+          if (check()) return;
+        } catch {
+          // not there yet
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    };
+    const search = (...flags: string[]) => execFileSync('xdotool', ['search', ...flags, '--name', '^Live Smoke$'], { env: env() }).toString().trim();
+    // The window is mapped before the window manager starts: openbox takes in the windows it finds at start,
+    // while a window mapped during its start can be missed and stay unmanaged.
+    app = spawn('xmessage', ['-name', 'live-smoke', '-title', 'Live Smoke', 'hello'], { env: env(), stdio: 'ignore' });
+    await until(() => !!search('--onlyvisible'));
+    wm = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
+    // Managed once openbox has given it frame extents.
+    await until(() => execFileSync('xprop', ['-id', search().split('\n').at(-1)!, '_NET_FRAME_EXTENTS'], { env: env() }).toString().includes('='));
     powers = new X11DesktopPowers({ display: screen.display });
     await powers.start();
   }, 90_000);
