@@ -92,6 +92,8 @@ export class PrewarmSlot {
       env,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      // Its own process group, as for a pipe started cold: a close reaches all it started.
+      detached: process.platform !== 'win32',
     });
     const now = this.deps.now();
     const standby: PrewarmedPipe = {

@@ -26,9 +26,14 @@ function validPid(pid: unknown): pid is number {
   return typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
 }
 
-/** Signals a process and (elsewhere than Windows) its direct children; failures are ignored. */
-export function signalPidTree(deps: ProcessDeps, pid: number | null | undefined, signal: TreeSignal): void {
+/**
+ * Signals a process and (elsewhere than Windows) its direct children; failures are ignored.
+ * With `group`, for a process started as the leader of its own process group, every
+ * member of that group is signalled too, grandchildren and reparented ones included.
+ */
+export function signalPidTree(deps: ProcessDeps, pid: number | null | undefined, signal: TreeSignal, group = false): void {
   if (!validPid(pid)) return;
+  if (group) signalProcessGroup(deps, pid, signal);
   if (deps.platform === 'win32') {
     const args = ['/PID', String(pid), '/T'];
     if (signal === 'SIGKILL') args.push('/F');
@@ -49,6 +54,17 @@ export function signalPidTree(deps: ProcessDeps, pid: number | null | undefined,
     deps.kill(pid, signal);
   } catch {
     // already gone, or not ours
+  }
+}
+
+/** Signals every member of the process group led (or once led) by `pid`; not on Windows. */
+export function signalProcessGroup(deps: ProcessDeps, pid: number, signal: TreeSignal | 0): boolean {
+  if (deps.platform === 'win32' || !validPid(pid)) return false;
+  try {
+    deps.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -52,6 +52,7 @@ import {
   readRoruVazuSessionLock,
   ridezaveLockMatchesThisApp,
   signalPidTree,
+  signalProcessGroup,
   waitForPidExit,
   type ProcessDeps,
 } from './process-control';
@@ -739,6 +740,8 @@ export class PipeService {
       env: launch.env,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      // Its own process group, so a close reaches every process the runtime started.
+      detached: this.processDeps.platform !== 'win32',
     });
     const now = this.now();
     const stats: PipeStats = { stdoutChunks: 0, stdoutBytes: 0, stdoutLines: 0, stdinWrites: 0, stdinBytes: 0, lastReportedAt: now };
@@ -831,6 +834,9 @@ export class PipeService {
       pipe.stats.stdoutChunks += 1;
       pipe.stats.stdoutBytes += chunk.length;
     }
+    // After an endless line closed the pipe, the rest of that line is read and dropped,
+    // so the writer is never left blocked on a full pipe while it is being ended.
+    if (pipe.closing?.reason === 'oversized-output-line') return;
     const lines = pipe.stream.splitter.push(chunk);
     const overflow = exceedsUtf8(pipe.stream.splitter.remainder, PIPE_OUTPUT_LINE_MAX_BYTES);
     if (overflow) pipe.stream.splitter.remainder = '';
@@ -1112,6 +1118,7 @@ export class PipeService {
     const base = { pipeId: shortId(id), panelId: pipe.panelId, pipeTargetId: pipe.pipeTargetId, pid: child.pid ?? null, reason };
     this.note('pipe-close-start', { ...base, panelIds: [...pipe.attachmentPanelIds] });
     let forced = false;
+    let signalled = false;
     let finished = false;
     let graceTimer: ReturnType<typeof setTimeout> | null = null;
     let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
@@ -1124,6 +1131,7 @@ export class PipeService {
       child.off('exit', onExit);
       child.off('error', onError);
       if (outcome.exitConfirmed) this.removeFromRegistry(pipe);
+      if (outcome.exitConfirmed && signalled) this.sweepProcessGroup(child.pid);
       this.note('pipe-close-finish', { ...base, ...outcome });
       if (this.debug) this.log(`close ${shortId(id)} ${JSON.stringify(outcome)}`);
       resolveOutcome(outcome);
@@ -1143,17 +1151,25 @@ export class PipeService {
     } catch (error) {
       console.error('[PipeProcess] Error closing stdin:', error);
     }
-    signalPidTree(this.processDeps, child.pid, 'SIGTERM');
+    signalled = true;
+    signalPidTree(this.processDeps, child.pid, 'SIGTERM', true);
     graceTimer = setTimeout(() => {
       if (finished) return;
       forced = true;
       this.note('pipe-close-force-kill', base);
-      signalPidTree(this.processDeps, child.pid, 'SIGKILL');
+      signalPidTree(this.processDeps, child.pid, 'SIGKILL', true);
     }, this.timings.closeGraceMs);
     deadlineTimer = setTimeout(() => {
       finish({ exitConfirmed: exited(), forced, timedOut: !exited(), code: child.exitCode, signal: child.signalCode });
     }, this.timings.closeDeadlineMs);
     return completion;
+  }
+
+  /** Kills, after the grace period, what is left of a closed process's group once its leader is gone. */
+  private sweepProcessGroup(pid: number | undefined): void {
+    if (typeof pid !== 'number' || !signalProcessGroup(this.processDeps, pid, 0)) return;
+    const timer = setTimeout(() => signalProcessGroup(this.processDeps, pid, 'SIGKILL'), this.timings.closeGraceMs);
+    timer.unref?.();
   }
 
   async handleClose(id: unknown, panelId: unknown): Promise<PipeCloseAnswer> {

@@ -1,14 +1,33 @@
 // Standard output and error of conversation processes: line reassembly, size
 // limits, the start-up replay and the session facts taken from the stream.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, FeedChild, feedChildDeps, frame, waitFor, type Harness } from './testing';
 import type { PipeStdoutEventInfo } from './types';
 
 let h: Harness;
 
+const strays: number[] = [];
+
 afterEach(async () => {
   await h?.dispose();
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
 });
+
+/** Gone, or a zombie waiting for its new parent to reap it. */
+function isGone(pid: number): boolean {
+  const r = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' });
+  return !r.stdout.trim() || r.stdout.trim().startsWith('Z');
+}
 
 const MIB = 1024 * 1024;
 const channels = (pipeId: string) => h.page.eventsOf(pipeId).map(([ch]) => ch);
@@ -106,6 +125,38 @@ describe('stream handling', () => {
     expect(seqs[0]).toBeGreaterThan(30);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'ends the whole process tree when an endless line closes the pipe, and drops the rest of that line',
+    async () => {
+      // A wrapper shell whose grandchild writes one line without end, as a runtime started through a
+      // launcher does: the writer is neither the process the app started nor one of its children.
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pipe-tree-'));
+      const pidFile = path.join(folder, 'writer.pid');
+      const writer = path.join(folder, 'writer.js');
+      fs.writeFileSync(
+        writer,
+        [
+          `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));`,
+          `process.stdout.write('{"type":"ready"}\\n' + 'x'.repeat(3 * 1024 * 1024));`,
+          `setInterval(() => process.stdout.write('x'.repeat(65536)), 5);`,
+        ].join('\n'),
+      );
+      const script = `(${JSON.stringify(process.execPath)} ${JSON.stringify(writer)}; :) & wait`;
+      h = createHarness({ deps: { spawn: (_command, _args, options) => spawn('/bin/sh', ['-c', script], options) } });
+      try {
+        const { id } = await h.create(['--output-format', 'stream-json', '--session-id', 'tree-1'], { panelId: 'p1' });
+        await waitFor(exited(id), 15_000, 'exit');
+        const pid = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8'), 15_000, 'writer pid'));
+        strays.push(pid);
+        await waitFor(() => isGone(pid), 15_000, 'writer gone');
+        const errors = h.page.eventsOf(id).filter(([ch]) => ch === 'pipe:error');
+        expect(errors).toEqual([['pipe:error', 'Pipe output line exceeded 2.00 MiB before a newline; closing pipe to protect Vevovez.']]);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('skips a complete line above 2 MiB with a message and keeps the pipe', async () => {
     const child = new FeedChild();
