@@ -504,7 +504,10 @@ export function BrowserPanel(props: BrowserPanelProps) {
           {loading && <span className="browser-loading" aria-hidden="true" />}
           {secure && (
             <span className="browser-lock" aria-label="Secure" title="Secure">
-              🔒
+              <svg width="11" height="11" viewBox="0 0 12 12" fill="none" stroke="currentColor" strokeWidth="1.4" aria-hidden="true">
+                <rect x="2" y="5.5" width="8" height="5.5" rx="1" fill="currentColor" stroke="none" />
+                <path d="M3.8 5.5V3.8a2.2 2.2 0 0 1 4.4 0v1.7" />
+              </svg>
             </span>
           )}
           <form

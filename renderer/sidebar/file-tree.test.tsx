@@ -225,10 +225,10 @@ describe('sidebar shell', () => {
     await flush();
   });
 
-  it('titles the header per tab and offers Refresh on every tab but Spaces', async () => {
+  it('titles the header per tab and offers Refresh on every tab but Spaces, whose list has its own heading', async () => {
     mount();
     const header = () => [q('.file-tree-title')!.textContent, !!q('.file-tree-refresh')];
-    expect(header()).toEqual(['Spaces', false]);
+    expect(q('.file-tree-header')).toBeNull();
     click(q('[data-tab="ridezave"]'));
     expect(header()).toEqual(['Cloud Files', true]);
     click(q('[data-tab="duve"]'));

@@ -76,6 +76,26 @@ async function newSpace(tour: Tour, size: string): Promise<void> {
   await page.waitForSelector('.new-space-dialog', { state: 'detached' });
 }
 
+/** Panel kinds the tour opens beside the conversation, with what shows the panel has drawn. */
+const PANELS: Array<{ kind: string; screen: string; ready: string }> = [
+  { kind: 'approvals', screen: 'Notifications', ready: '.approvals-panel' },
+  { kind: 'editor', screen: 'Editor', ready: '.editor-panel' },
+  { kind: 'browser', screen: 'Browser', ready: '.browser-panel' },
+];
+
+async function panels(tour: Tour): Promise<void> {
+  const { page } = tour;
+  for (const panel of PANELS) {
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel(${JSON.stringify(panel.kind)}, 'horizontal'))`);
+    await page.waitForSelector(panel.ready);
+    await look(tour, `${panel.screen} panel half`);
+    const id = await page.evaluate((kind) => document.querySelector(`[data-panel-kind="${kind}"][data-panel-id]`)?.getAttribute('data-panel-id') ?? '', panel.kind);
+    expect(id, `the ${panel.screen} panel's id`).not.toBe('');
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().removePanel(${JSON.stringify(id)}))`);
+    await page.waitForSelector(`[data-panel-id="${id}"]`, { state: 'detached' });
+  }
+}
+
 async function halfWidth(page: Page): Promise<void> {
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
   await waitFor(() => page.evaluate(() => document.querySelectorAll('.vevovez-panel').length >= 2));
@@ -93,12 +113,23 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await setTheme(page, theme);
     await page.waitForSelector('.splash-overlay', { state: 'detached' });
     await look(tour, 'workspace');
+    const headings = await page.locator('.app-left-sidebar').evaluate((sidebar) =>
+      Array.from(sidebar.querySelectorAll('*')).filter((el) => {
+        const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+        return /^spaces$/i.test(own) && !el.closest('[role="tab"]') && (el as HTMLElement).offsetParent !== null;
+      }).length);
+    if (headings !== 1) tour.faults.push(`${theme} workspace: the Spaces tab shows its heading ${headings} times`);
     await preferencesPages(tour, 'full');
     await newSpace(tour, 'full');
     await halfWidth(page);
     await look(tour, 'workspace half');
     await preferencesPages(tour, 'half');
     await newSpace(tour, 'half');
+    await panels(tour);
+    // Tickets open in the sidebar; they stay open to the end of the tour.
+    await openFromMenu(page, 'View', 'tickets');
+    await page.waitForSelector('.tickets-panel');
+    await look(tour, 'Tickets');
     return { visited: tour.visited, faults: tour.faults };
   } finally {
     await app.stop();
