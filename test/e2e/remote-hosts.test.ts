@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -58,4 +58,38 @@ describe.skipIf(!canStartSshd())('SSH Remotes through the page bridge', () => {
     expect(String(closed.error ?? closed.rejected ?? '')).toMatch(/Connection refused|connect to host/i);
     expect(fs.existsSync(`${sshd.home}/.duve/daemon_state.json`)).toBe(true);
   }, 60_000);
+
+  it('from the Duve tab: a Remote added through Add Remote is chosen, and Connect refuses its unknown host key with the cause', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    const placeSelect = page.locator('.ai-workspace .runtime-domain-select');
+    const selectedLabel = () => placeSelect.evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+    const bannerText = async (kind: 'info' | 'error') => (await page.locator(`.ai-workspace-banner.${kind}`).allTextContents()).join('\n');
+
+    const connect = page.locator('.ai-workspace .runtime-control-row button:text-is("Connect")');
+    // The host added by hand from its SSH target: its key is given, but nothing pins the
+    // host's key, so ssh in batch mode refuses the unknown host and the banner says so.
+    await page.click('.ai-workspace button:text-is("Add Remote")');
+    const answers: Array<[string, string]> = [
+      ['Paste your remote space code', `${sshd.target}:${sshd.port}`],
+      ['Domain label', 'Typed box'],
+      ['SSH key path', sshd.keyPath],
+      ['Remote workspace cwd', ''],
+      ['Duve command on the remote instance', ''],
+    ];
+    for (const [message, answer] of answers) {
+      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 10_000 });
+      await input.fill(answer);
+      await input.press('Enter');
+    }
+    await waitFor(async () => (await selectedLabel()).startsWith('Typed box'), 20_000);
+    await connect.waitFor({ timeout: 20_000 });
+    await connect.click();
+    await waitFor(async () => (await bannerText('error')) !== '', 60_000);
+    const refused = await bannerText('error');
+    expect(refused).toMatch(/Host key verification failed/i);
+    expect(refused).not.toContain('Error invoking remote method');
+  }, 120_000);
 });
