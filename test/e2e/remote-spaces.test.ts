@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartSshd } from '../fixtures/sshd';
 import { FAKE_INSTALL_COMMAND, startSharedHost, type SharedHost } from '../fixtures/shared-host';
 import { createRemoteSpacesService } from '../../main/services/remote-spaces/service';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -17,10 +17,11 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
   let host: SharedHost;
   let space: Answer;
   let home: string;
+  let operator: ReturnType<typeof createRemoteSpacesService>;
 
   beforeAll(async () => {
     host = await startSharedHost();
-    const operator = createRemoteSpacesService({ targets: [host.profile()], installCommand: FAKE_INSTALL_COMMAND, hostScript: host.script });
+    operator = createRemoteSpacesService({ targets: [host.profile()], installCommand: FAKE_INSTALL_COMMAND, hostScript: host.script });
     space = ((await operator.createRemoteSpace({ targetId: 'loopback', label: 'Page box' })) as Answer).space;
     expect(space.status).toBe('ready');
     home = makeTempDir('vara-e2e-home-');
@@ -82,4 +83,52 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
     expect(revoked).toMatchObject({ success: true, removed: 1 });
     expect(fs.readFileSync(path.join(space.homeDir, '.ssh', 'authorized_keys'), 'utf8')).toBe('');
   });
+
+  it('from the Duve tab: an invite code pasted into Add Remote becomes the chosen place, and Connect reaches the space', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    // The space's operator hands out a fresh code, pinning the loopback server's own host key;
+    // the user starts from the Duve tab.
+    const generated = (await operator.generateRemoteSpaceInvite({
+      targetId: 'loopback',
+      spaceId: space.id,
+      publicHost: '127.0.0.1',
+      publicPort: host.sshd.port,
+      ttlHours: 2,
+    })) as Answer;
+    expect(generated.success).toBe(true);
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    const placeSelect = page.locator('.ai-workspace .runtime-domain-select');
+    const selectedLabel = () => placeSelect.evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+    const banners = async () => (await page.locator('.ai-workspace-banner').allTextContents()).join('\n');
+
+    const tokenId = JSON.parse(Buffer.from(String(generated.code).split(':').pop()!, 'base64url').toString('utf8')).tokenId;
+    expect(fs.readFileSync(path.join(space.homeDir, '.ssh', 'authorized_keys'), 'utf8')).toContain(`zezo-vadavo-roduz:${space.id}:${tokenId}`);
+
+    await page.click('.ai-workspace button:text-is("Add Remote")');
+    const input = await page.waitForSelector('[role="dialog"]:has-text("Paste your remote space code") input', { timeout: 10_000 });
+    await input.fill(generated.code);
+    await input.press('Enter');
+    await waitFor(async () => (await selectedLabel()).startsWith('Page box'), 30_000).catch(async (error) => {
+      throw new Error(`${error}: ${await banners()}`);
+    });
+    // The code's key and the pinned host key are stored on this computer for the owner alone.
+    const keyFolders = (fs.readdirSync(home, { recursive: true }) as string[]).filter((entry) => path.basename(entry) === 'remote-space-keys');
+    expect(keyFolders).toHaveLength(1);
+    const pem = path.join(home, keyFolders[0], `${space.id}-${tokenId}.pem`);
+    expect(fs.readFileSync(pem, 'utf8')).toMatch(/^-----BEGIN OPENSSH PRIVATE KEY-----/);
+    const knownHosts = pem.replace(/\.pem$/, '.known_hosts');
+    expect(fs.readFileSync(knownHosts, 'utf8')).toContain(`[127.0.0.1]:${host.sshd.port} `);
+    for (const file of [pem, knownHosts]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    // Connect runs ssh with that key against the pinned host key and says it got through.
+    await waitFor(async () => !/installing roru-vazu|Starting Page box/.test(await banners()), 60_000);
+    const connect = page.locator('.ai-workspace .runtime-control-row button:text-is("Connect")');
+    await connect.waitFor({ timeout: 20_000 });
+    await connect.click();
+    await waitFor(async () => /Connected to Page box/.test(await banners()) || (await page.locator('.ai-workspace-banner.error').count()) > 0, 60_000);
+    expect(await page.locator('.ai-workspace-banner.error').allTextContents()).toEqual([]);
+    expect(await page.locator('.ai-workspace-banner.info').allTextContents()).toContain('Connected to Page box');
+  }, 120_000);
 });
