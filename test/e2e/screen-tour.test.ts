@@ -96,6 +96,24 @@ async function panels(tour: Tour): Promise<void> {
   }
 }
 
+async function deleteSpace(tour: Tour): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await page.locator('.space-row.active button[aria-label="Close space"]').click({ force: true });
+  await page.waitForSelector('.delete-space-dialog');
+  await look(tour, 'Delete space', before);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.delete-space-dialog', { state: 'detached' });
+}
+
+/** The Git sidebar, opened from the keyboard, showing the home folder the app starts in. */
+async function gitSidebar(tour: Tour): Promise<void> {
+  const { page } = tour;
+  await page.keyboard.press('Control+g');
+  await page.waitForSelector('.git-graph.panel');
+  await look(tour, 'Git');
+}
+
 async function halfWidth(page: Page): Promise<void> {
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
   await waitFor(() => page.evaluate(() => document.querySelectorAll('.vevovez-panel').length >= 2));
@@ -121,6 +139,7 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     if (headings !== 1) tour.faults.push(`${theme} workspace: the Spaces tab shows its heading ${headings} times`);
     await preferencesPages(tour, 'full');
     await newSpace(tour, 'full');
+    await deleteSpace(tour);
     await halfWidth(page);
     await look(tour, 'workspace half');
     await preferencesPages(tour, 'half');
@@ -130,6 +149,8 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await openFromMenu(page, 'View', 'tickets');
     await page.waitForSelector('.tickets-panel');
     await look(tour, 'Tickets');
+    // The Git sidebar stays open too.
+    await gitSidebar(tour);
     return { visited: tour.visited, faults: tour.faults };
   } finally {
     await app.stop();
