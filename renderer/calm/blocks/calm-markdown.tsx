@@ -210,11 +210,18 @@ function AnswerText({ text, streaming }: { text: string; streaming: boolean }) {
   const sections = useRef<MarkdownSections | null>(null);
   sections.current = advanceMarkdownSections(sections.current, text);
   const { starts } = sections.current;
+  // Sections are known by their text (and which repeat of it they are), so
+  // that when a very long answer loses its beginning the sections that stay
+  // are kept as drawn.
+  const seen = new Map<string, number>();
   return (
     <>
       {starts.map((start, i) => {
         const last = i === starts.length - 1;
-        return <MarkdownSection key={start} text={last ? text.slice(start) : text.slice(start, starts[i + 1])} streaming={streaming && last} />;
+        const part = last ? text.slice(start) : text.slice(start, starts[i + 1]);
+        const repeat = seen.get(part) ?? 0;
+        seen.set(part, repeat + 1);
+        return <MarkdownSection key={last ? 'tail' : `${repeat}:${part}`} text={part} streaming={streaming && last} />;
       })}
     </>
   );
