@@ -3,10 +3,10 @@
 // a reference answer in the same run of the same number of deltas made of
 // 100-character words. Beside them, a 1.5 MB word and 1.5 MB of ordinary
 // words each sent as one event, a 1.5 MB word followed by a sentence and a
-// 2 MB line of link-like text, each one event. A stall is the longest gap between two runs
-// of a 4 ms timer in the page, from Enter until the page has had a second
-// without a busy frame after the answer ended. Goal for the streamed word:
-// under 50 ms. Last, 1.5 MB of Markdown
+// 2 MB line of link-like text, each one event. A stall is the longest
+// long-task entry the page reports and the longest gap between two animation
+// frames, from Enter until the page has had a second without either after
+// the answer ended. Goal: under 50 ms. Last, 1.5 MB of Markdown
 // (headings, lists, code fences, tables, quotes, formatted paragraphs) sent
 // as one event, the same with reference links and their definition at the
 // end, and one 1.5 MB code fence.
@@ -104,25 +104,58 @@ const kit = createFakeRuntimeKit(folder, {
 const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
 delete env.DUVE_RORUVAZU_BIN;
 
-/** Starts the stall monitor in the page. */
-async function startMonitor(page: Page): Promise<void> {
-  await page.evaluate((SETTLED_GAP_MS) => {
-    const state = { last: performance.now(), longest: 0, lastLong: performance.now(), timer: 0 as unknown as ReturnType<typeof setInterval> };
-    state.timer = setInterval(() => {
-      const now = performance.now();
-      state.longest = Math.max(state.longest, now - state.last);
-      if (now - state.last > SETTLED_GAP_MS) state.lastLong = now;
-      state.last = now;
-    }, 4);
-    (window as unknown as { __stall: typeof state }).__stall = state;
-  }, SETTLED_GAP_MS);
+interface Stall {
+  /** The longest long-task entry (a task over 50 ms on the page's main thread). */
+  task: number;
+  /** The longest gap between two animation frames. */
+  frame: number;
+  /** How many long tasks there were. */
+  tasks: number;
 }
 
-async function stopMonitor(page: Page): Promise<number> {
+/** Starts the stall monitor in the page: long-task entries and animation-frame gaps. */
+async function startMonitor(page: Page): Promise<void> {
+  // The bench's compiler names inner functions with a helper the page lacks.
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  const supported = await page.evaluate((SETTLED_GAP_MS) => {
+    const state = { task: 0, frame: 0, tasks: 0, lastFrame: performance.now(), lastBusy: performance.now(), stopped: false, observer: null as PerformanceObserver | null };
+    const hasLongTasks = PerformanceObserver.supportedEntryTypes.includes('longtask');
+    if (hasLongTasks) {
+      state.observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          state.tasks += 1;
+          state.task = Math.max(state.task, entry.duration);
+          state.lastBusy = Math.max(state.lastBusy, entry.startTime + entry.duration);
+        }
+      });
+      state.observer.observe({ type: 'longtask' });
+    }
+    const onFrame = (at: number) => {
+      if (state.stopped) return;
+      const gap = at - state.lastFrame;
+      state.frame = Math.max(state.frame, gap);
+      if (gap > SETTLED_GAP_MS) state.lastBusy = Math.max(state.lastBusy, at);
+      state.lastFrame = at;
+      requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+    (window as unknown as { __stall: typeof state }).__stall = state;
+    return hasLongTasks;
+  }, SETTLED_GAP_MS);
+  if (!supported) throw new Error('This Chromium reports no long tasks, so the stall cannot be measured.');
+}
+
+async function stopMonitor(page: Page): Promise<Stall> {
   return page.evaluate(() => {
-    const state = (window as unknown as { __stall: { longest: number; timer: ReturnType<typeof setInterval> } }).__stall;
-    clearInterval(state.timer);
-    return state.longest;
+    const state = (window as unknown as { __stall: Stall & { stopped: boolean; observer: PerformanceObserver | null } }).__stall;
+    // Entries of the last task may still be queued for the observer.
+    for (const entry of state.observer?.takeRecords() ?? []) {
+      state.tasks += 1;
+      state.task = Math.max(state.task, entry.duration);
+    }
+    state.observer?.disconnect();
+    state.stopped = true;
+    return { task: state.task, frame: state.frame, tasks: state.tasks };
   });
 }
 
@@ -141,7 +174,7 @@ try {
       },
       [panelId, tag] as const,
     );
-  const results: Array<{ name: string; stall: number; ms: number }> = [];
+  const results: Array<{ name: string; stall: Stall; ms: number }> = [];
   for (const [name, prompt] of [
     ['warm-up', 'Stream short words first'],
     ['reference: 100-character words', 'Stream short words'],
@@ -176,16 +209,22 @@ try {
     });
     const ms = Date.now() - started;
     // Work the page spreads over frames after the answer ended is counted
-    // too: the monitor runs until the page has had a second without a gap
-    // longer than a busy frame's.
+    // too: the monitor runs until the page has had a second without a long
+    // task or a frame gap longer than a busy frame's.
     await page.waitForTimeout(1_000);
-    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastLong: number } }).__stall.lastLong > 1_000), HANG_GUARD_MS, 100);
+    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastBusy: number } }).__stall.lastBusy > 1_000), HANG_GUARD_MS, 100);
     results.push({ name, stall: await stopMonitor(page), ms });
   }
-  console.log(`longest page stall from Enter until the page settled after the answer (streamed: ${DELTAS} deltas; goal for the streamed word under ${GOAL_MS} ms):`);
-  for (const r of results.slice(1)) console.log(`  ${r.name.padEnd(34)} ${r.stall.toFixed(0).padStart(6)} ms   (answer took ${r.ms} ms)`);
+  console.log(`longest long task and longest animation-frame gap from Enter until the page settled after the answer (streamed: ${DELTAS} deltas; goal for each under ${GOAL_MS} ms):`);
+  for (const r of results.slice(1)) {
+    const over = Math.max(r.stall.task, r.stall.frame) >= GOAL_MS ? '  OVER' : '';
+    console.log(
+      `  ${r.name.padEnd(40)} task ${r.stall.task.toFixed(0).padStart(6)} ms  frame gap ${r.stall.frame.toFixed(0).padStart(6)} ms  (${r.stall.tasks} long tasks; answer took ${r.ms} ms)${over}`,
+    );
+  }
   const long = results[2]!;
-  console.log(`  1.5 MB word: ${long.stall < GOAL_MS ? 'within the goal' : 'OVER the goal'}; ${(long.stall / Math.max(1, results[1]!.stall)).toFixed(1)}x the reference`);
+  const worst = (r: (typeof results)[number]) => Math.max(r.stall.task, r.stall.frame);
+  console.log(`  1.5 MB word: ${worst(long) < GOAL_MS ? 'within the goal' : 'OVER the goal'}; ${(worst(long) / Math.max(1, worst(results[1]!))).toFixed(1)}x the reference`);
 } finally {
   await app.stop();
   fs.rmSync(folder, { recursive: true, force: true });
