@@ -2,9 +2,11 @@
 // 48 MiB file and the time until its widget holds the end mark is set beside the
 // same widget parsing the same bytes fed inside the page. Then `yes` floods the
 // terminal: the page's memory, the bridge's round trip during the flood and the
-// time from Ctrl+C to the next command's answer. The page is driven over a bare
-// DevTools session (see support/page-session.ts): playwright's network tracking
-// would copy every frame of the terminal's socket.
+// time from Ctrl+C to the next command's answer. Commands are typed into the
+// terminal and sent with the Enter key, and Ctrl+C is a key press, as a user
+// does it; times run from the moment the key reaches the page. The page is
+// driven over a bare DevTools session (see support/page-session.ts):
+// playwright's network tracking would copy every frame of the terminal's socket.
 //
 //   npx tsx bench/ridezave-page.ts   (BENCH_FLOOD_SECONDS=60 by default; BENCH_TRANSPORT=bridge without the bulk socket)
 
@@ -87,6 +89,46 @@ try {
       pump();
     });
   })()`);
+  // Keys go to the terminal's own input, as typed; the page notes when each Enter or Ctrl+C arrives.
+  await page.evaluateText(`(() => {
+    const w = globalThis;
+    w.__keyAt = 0;
+    window.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || (e.ctrlKey && e.key === 'c')) w.__keyAt = performance.now();
+    }, true);
+  })()`);
+  const focusTerminal = () =>
+    page.evaluate(() => {
+      const input = document.querySelector<HTMLTextAreaElement>('.ridezave-layer .xterm-helper-textarea');
+      if (!input) throw new Error('The terminal has no input to type into.');
+      input.focus();
+    });
+  const press = async (key: string, code: string, keyCode: number, text: string, modifiers = 0) => {
+    await page.command('Input.dispatchKeyEvent', { type: modifiers ? 'rawKeyDown' : 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text: modifiers ? undefined : text, unmodifiedText: text, modifiers });
+    await page.command('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+  };
+  const pressEnter = () => press('Enter', 'Enter', 13, String.fromCharCode(13));
+  const pressCtrlC = () => press('c', 'KeyC', 67, 'c', 2);
+  /** Types a command into the terminal and presses Enter; answers when the text shows, timed from the key. */
+  const runTyped = async (command: string, mark: string, timeoutMs: number): Promise<number> => {
+    await focusTerminal();
+    await page.command('Input.insertText', { text: command });
+    await page.evaluate(
+      ({ mark, timeoutMs }) => {
+        const w = globalThis as any;
+        w.__keyAt = 0;
+        w.__shown = w.__waitForText(mark, timeoutMs);
+      },
+      { mark, timeoutMs },
+    );
+    await pressEnter();
+    return page.evaluate(async () => {
+      const w = globalThis as any;
+      const at = await w.__shown;
+      if (!w.__keyAt) throw new Error('The Enter key never reached the page.');
+      return at - w.__keyAt;
+    });
+  };
   // BENCH_TRANSPORT=bridge measures with the bulk socket closed, everything over the bridge.
   if (process.env.BENCH_TRANSPORT === 'bridge') await page.evaluate(() => (window as any).workspaceBridge.e2e.dropBulkChannel());
   const onSocket: boolean = await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel());
@@ -97,14 +139,9 @@ try {
   // The first round warms the widget's parser and the page's code up, and is not counted.
   for (let run = -1; run < RUNS; run++) {
     const counted = run >= 0;
-    const e2e = await page.evaluate(async (file) => {
-      const w = globalThis as any;
-      w.__term.widget.clear();
-      const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
-      const t = performance.now();
-      w.workspaceBridge.ridezave.write(w.__term.ptyId, `clear; cat '${file}'; echo ${mark.slice(0, 4)}''${mark.slice(4)}\r`, null);
-      return (await w.__waitForText(mark, 120_000)) - t;
-    }, file);
+    await page.evaluate(() => (globalThis as any).__term.widget.clear());
+    const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
+    const e2e = await runTyped(`clear; cat '${file}'; echo ${mark.slice(0, 4)}''${mark.slice(4)}`, mark, 120_000);
     const fed = await page.evaluate(
       async ({ line, mb }) => {
         const w = globalThis as any;
@@ -145,23 +182,34 @@ try {
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
-    w.workspaceBridge.ridezave.write(w.__term.ptyId, 'yes\r', null);
   });
+  await focusTerminal();
+  await page.command('Input.insertText', { text: 'yes' });
+  await pressEnter();
   const samples: number[] = [];
   const started = Date.now();
   while (Date.now() - started < FLOOD_SECONDS * 1000) {
     await new Promise((r) => setTimeout(r, 5_000));
     samples.push(await heap());
   }
-  const ctrlC: number = await page.evaluate(async () => {
+  // Ctrl+C as a key press, then the next command typed; timed from the Ctrl+C key.
+  await focusTerminal();
+  await page.evaluate(() => {
     const w = globalThis as any;
-    const t = performance.now();
-    w.workspaceBridge.ridezave.write(w.__term.ptyId, '\x03', null);
-    w.workspaceBridge.ridezave.write(w.__term.ptyId, "echo AFTER''-$((6*7))\r", null);
-    const at = await w.__waitForText('AFTER-42', 60_000);
-    w.__rttOn = false;
-    return at - t;
+    w.__keyAt = 0;
+    w.__shown = w.__waitForText('AFTER-42', 60_000);
   });
+  await pressCtrlC();
+  const ctrlCAt: number = await page.evaluate(() => (globalThis as any).__keyAt);
+  if (!ctrlCAt) throw new Error('The Ctrl+C key never reached the page.');
+  await page.command('Input.insertText', { text: "echo AFTER''-$((6*7))" });
+  await pressEnter();
+  const ctrlC: number = await page.evaluate(async (from) => {
+    const w = globalThis as any;
+    const at = await w.__shown;
+    w.__rttOn = false;
+    return at - from;
+  }, ctrlCAt);
   const rtt: number[] = await page.evaluate(() => (globalThis as any).__rtt);
   console.log(`[bench] terminal panel under \`yes\` for ${FLOOD_SECONDS} s`);
   console.log(`  page JS heap: ${before.toFixed(0)} MB before, at most ${Math.max(...samples).toFixed(0)} MB during (samples every 5 s: ${samples.map((s) => s.toFixed(0)).join(', ')})`);
