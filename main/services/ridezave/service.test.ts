@@ -337,7 +337,7 @@ describe('Calm integration', () => {
       marker(`cwd;cwd=${cwd}`),
       marker(`command-start;cmd=false;cwd=${cwd}`),
       marker(`command-end;exit=1;cwd=${cwd}`),
-      marker(`prompt;cwd=${cwd}`),
+      marker(`prompt;cwd=${cwd};shell=zsh`),
     ];
     // Each marker follows the one before it in the output.
     const inOrder = (out: string) => {
