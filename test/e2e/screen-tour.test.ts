@@ -114,6 +114,30 @@ async function gitSidebar(tour: Tour): Promise<void> {
   await look(tour, 'Git');
 }
 
+/** The share menu of the conversation panel at the window's right edge. */
+async function shareMenu(tour: Tour): Promise<void> {
+  const { page } = tour;
+  const button = page.locator('.share-menu-button').last();
+  await waitFor(() => button.isEnabled());
+  const before = await scrollMarks(page);
+  await button.click();
+  await page.waitForSelector('.share-menu-popup');
+  await look(tour, 'share menu', before);
+  await button.click();
+  await page.waitForSelector('.share-menu-popup', { state: 'detached' });
+}
+
+async function newPanelDialog(tour: Tour): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await openFromMenu(page, 'File', 'new-panel');
+  const dialog = page.getByRole('dialog').last();
+  await dialog.waitFor();
+  await look(tour, 'New Panel', before);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+}
+
 async function halfWidth(page: Page): Promise<void> {
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
   await waitFor(() => page.evaluate(() => document.querySelectorAll('.vevovez-panel').length >= 2));
@@ -140,10 +164,12 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await preferencesPages(tour, 'full');
     await newSpace(tour, 'full');
     await deleteSpace(tour);
+    await newPanelDialog(tour);
     await halfWidth(page);
     await look(tour, 'workspace half');
     await preferencesPages(tour, 'half');
     await newSpace(tour, 'half');
+    await shareMenu(tour);
     await panels(tour);
     // Tickets open in the sidebar; they stay open to the end of the tour.
     await openFromMenu(page, 'View', 'tickets');
