@@ -170,6 +170,38 @@ describe('start and restore', () => {
 });
 
 describe('composer', () => {
+  it.each([
+    ['Escape', {}],
+    ['c', { ctrlKey: true }],
+  ])('%s while a turn runs sends the interrupt frame and leaves the composer ready', async (key, init) => {
+    const h = harness();
+    await ready(h);
+    h.type('long job');
+    h.key('Enter');
+    await h.flush();
+    act(() => h.pipe.emitData('pipe-1', { type: 'text', content: 'working' }));
+    expect(host!.querySelector('.calm-composer-line')!.getAttribute('data-state')).toBe('processing');
+    h.key(key, init);
+    await h.flush();
+    expect(h.pipe.writes.map(([, line]) => JSON.parse(line).type)).toEqual(['message', 'interrupt']);
+    expect(host!.querySelector('.calm-composer-line')!.getAttribute('data-state')).toBe('ready');
+    expect(host!.querySelector('.calm-streaming-caret')).toBeNull();
+    // The runtime's own end of the turn changes nothing more, and the next message goes out.
+    act(() => h.pipe.emitData('pipe-1', { type: 'done', interrupted: true }));
+    h.type('next');
+    h.key('Enter');
+    await h.flush();
+    expect(h.pipe.writes.map(([, line]) => JSON.parse(line))).toEqual([
+      { type: 'message', content: 'long job' },
+      { type: 'interrupt' },
+      { type: 'message', content: 'next' },
+    ]);
+    // Between turns the keys do nothing here.
+    act(() => h.pipe.emitData('pipe-1', { type: 'done' }));
+    h.key('Escape');
+    expect(h.pipe.writes).toHaveLength(3);
+  });
+
   it('keeps the text when Enter is pressed while connecting', async () => {
     const h = harness();
     h.pipe.answers.push(() => new Promise(() => undefined));

@@ -288,6 +288,13 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (composing.current || event.nativeEvent.isComposing) return;
     if (event.metaKey && !event.ctrlKey) return;
+    // Ctrl+C or Escape while a turn runs stops it; the stream ends the turn's blocks.
+    const stopKey = event.key === 'Escape' || (event.ctrlKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'c');
+    if (stopKey && (session.isProcessing || controller.isProcessingNow())) {
+      event.preventDefault();
+      if (session.interrupt()) streamRef.current?.injectEvent({ type: 'done', interrupted: true });
+      return;
+    }
     if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
       void submit();

@@ -6,7 +6,7 @@
 
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { calmPipeSessions, type CalmPipeSessions } from './pipe-session-cache';
-import { pipeMessageFrame, pipeSessionClient, type PipeCreateOptions, type PipeSessionClient } from './pipe-session-client';
+import { PIPE_INTERRUPT_FRAME, pipeMessageFrame, pipeSessionClient, type PipeCreateOptions, type PipeSessionClient } from './pipe-session-client';
 
 export interface CalmPipeSessionState {
   pipeId: string | null;
@@ -148,6 +148,19 @@ export class CalmPipeSessionController {
     return true;
   }
 
+  /**
+   * Asks the runtime to stop the running turn; refused without a pipe or a
+   * running turn. The turn counts as ended at once, so that a runtime that
+   * never answers does not leave the conversation waiting.
+   */
+  interrupt(): boolean {
+    if (!this.isOwner() || !this.currentPipeId || !this.processingFlag) return false;
+    this.deps.client.write(this.currentPipeId, PIPE_INTERRUPT_FRAME);
+    this.processingFlag = false;
+    this.update({ isProcessing: false });
+    return true;
+  }
+
   onReady = (): void => {
     if (!this.isOwner()) return;
     this.deps.sessions.cache.updateReady(this.panelId, true);
@@ -173,6 +186,7 @@ export interface UseCalmPipeSession extends CalmPipeSessionState {
   controller: CalmPipeSessionController;
   spawn: CalmPipeSessionController['spawn'];
   send: CalmPipeSessionController['send'];
+  interrupt: CalmPipeSessionController['interrupt'];
   onReady: () => void;
   onProcessingChange: (busy: boolean) => void;
   onExited: (message: string) => void;
@@ -198,6 +212,7 @@ export function useCalmPipeSession(panelId: string, deps: CalmPipeSessionDeps = 
       controller: current,
       spawn: current.spawn.bind(current),
       send: current.send.bind(current),
+      interrupt: current.interrupt.bind(current),
       onReady: current.onReady,
       onProcessingChange: current.onProcessingChange,
       onExited: current.onExited,

@@ -41,6 +41,9 @@ export function pipeMessageFrame(text: string): string {
   return `${JSON.stringify({ type: 'message', content: text })}\n`;
 }
 
+/** The frame that asks the runtime to stop the turn it is running. */
+export const PIPE_INTERRUPT_FRAME = `${JSON.stringify({ type: 'interrupt' })}\n`;
+
 export function utf8ByteLength(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
