@@ -41,6 +41,26 @@ function lastNonBlankLine(text: string): string | null {
   return null;
 }
 
+/** The line an event the panel does not draw shows as: its type, never its fields. */
+export function unknownEventLine(type: string): string {
+  return `[${type} event]\n`;
+}
+
+/**
+ * The type of a JSON event that came back as its own text only because no
+ * normaliser knows it (its fields, base64 terminal data among them, would
+ * otherwise show as raw JSON); none for everything else.
+ */
+function unshownEventType(raw: unknown, event: SessionEvent, line: string): string | null {
+  if (event.type !== 'text' || typeof event.content !== 'string') return null;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const type = (raw as { type?: unknown }).type;
+  if (event.content.trim() !== line.trim()) return null;
+  if (typeof type !== 'string' || !type.trim()) return 'unknown';
+  const name = type.trim();
+  return /^[A-Za-z0-9_.:-]{1,48}$/.test(name) ? name : 'unknown';
+}
+
 export class CalmPipeStreamController {
   private state: VevovezSessionState;
   /** The state the view last drew; it catches up with `state` once per frame. */
@@ -138,6 +158,8 @@ export class CalmPipeStreamController {
     const normalized = this.normalize(CALM_PIPE_CHANNEL, String(line));
     if (!normalized) return;
     let event = normalized.event;
+    const unknownType = unshownEventType(normalized.raw, event, String(line));
+    if (unknownType) event = { type: 'text', content: unknownEventLine(unknownType) };
     if ((event.type === 'text' || event.type === 'thinking') && typeof event.content === 'string' && event.content) {
       event = { ...event, content: stripAnsiSequences(event.content, 'sgr-first') };
     }

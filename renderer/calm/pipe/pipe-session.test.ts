@@ -159,6 +159,17 @@ describe('the conversation stream', () => {
     expect(frames).toHaveLength(1);
   });
 
+  it.each([
+    [{ type: 'browser_pty_open', browser: 'ridezave', cols: 80, rows: 24 }, '[browser_pty_open event]\n'],
+    [{ type: 'browser_pty', browser: 'ridezave', data: 'aGVsbG8NCiQg' }, '[browser_pty event]\n'],
+    [{ kind: 'no type here' }, '[unknown event]\n'],
+    ['plain words from the process', 'plain words from the process'],
+  ])('shows %j as %j, never as its JSON', async (payload, shown) => {
+    const { bridge, stream } = await live();
+    bridge.emitData('pipe-1', payload);
+    expect(stream.getState().blocks.map((b) => b.content)).toEqual([shown]);
+  });
+
   async function live() {
     const s = setup();
     const c = s.controller();
