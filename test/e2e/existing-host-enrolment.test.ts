@@ -61,7 +61,7 @@ describe.skipIf(!canStartSshd())('existing host enrolment from Remote Instances'
       throw new Error(`${error}: ${await screen.textContent()}`);
     });
     const text = (await notice.textContent()) ?? '';
-    expect(text).toMatch(/^Loop host was saved, but enrollment failed: Host key verification failed\.+ Use Repair \/ Re-enroll to retry\.$/);
+    expect(text).toMatch(/^Loop host was saved, but enrollment failed: Host key verification failed\. Use Repair \/ Re-enroll to retry\.$/);
     expect(text).not.toContain('Error invoking remote method');
     expect(await wizard.count()).toBe(0);
     const created = kit.calls().map((call) => String(call.stdin ?? '')).filter((stdin) => stdin.includes('"action":"account.create"'));

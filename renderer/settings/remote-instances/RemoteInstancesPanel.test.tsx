@@ -210,7 +210,7 @@ describe('Remote Instances screen', () => {
       list: () => ({ success: true, remotes, entitlement: { enabled: true } }),
       create: () => {
         remotes = [{ ...HOST, remote_id: 'r-new', display_name: 'Remote-Main' }];
-        return { success: false, error: 'ssh refused', remote: remotes[0] };
+        return { success: false, error: 'ssh refused.', remote: remotes[0] };
       },
     });
     await render(client);

@@ -262,7 +262,7 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
         if (redeemed) useAppStore.getState().upsertDuveDomain(remoteInstanceToDuveDomain(saved, redeemed as unknown as DuveDomain) as never);
         if (payload.bootstrap) pendingBootstrap.current.set(saved.remote_id, payload.bootstrap as Rec);
         if (mounted.current) setWizard(null);
-        setNotice({ tone: 'error', text: `${name} was saved, but enrollment failed: ${text(answer.error) || 'unknown error'}. Use Repair / Re-enroll to retry.` });
+        setNotice({ tone: 'error', text: `${name} was saved, but enrollment failed: ${(text(answer.error) || 'unknown error').replace(/[.\s]+$/, '')}. Use Repair / Re-enroll to retry.` });
         await refresh(true);
         return;
       }
