@@ -134,6 +134,7 @@ export class CalmPipeStreamController {
       client.onError((id, message) => {
         if (id !== this.pipeId) return;
         const text = String(message);
+        this.endTurn();
         this.fold({ type: 'error', error: stripAnsiSequences(text, 'sgr-first') });
         this.callbacks.onExited(text);
       }),
@@ -166,7 +167,14 @@ export class CalmPipeStreamController {
     this.fold(event);
   }
 
+  /** A process that ended ends its turn too: the answer stops streaming (and loses its typing caret). */
+  private endTurn(): void {
+    const streaming = this.state.isProcessing || this.state.blocks.some((block) => block.isStreaming);
+    if (streaming) this.fold({ type: 'done' });
+  }
+
   private handleExit(code: number): void {
+    this.endTurn();
     if (code === 0) {
       this.callbacks.onExited('session ended');
       return;

@@ -170,6 +170,16 @@ describe('the conversation stream', () => {
     expect(stream.getState().blocks.map((b) => b.content)).toEqual([shown]);
   });
 
+  it.each([0, 2])('an exit with code %i ends the streaming answer', async (code) => {
+    const { bridge, stream, calls } = await live();
+    bridge.emitData('pipe-1', { type: 'text', content: 'half an answ' });
+    expect(stream.getState().blocks[0]!.isStreaming).toBe(true);
+    bridge.emitExit('pipe-1', code);
+    expect(stream.getState().blocks[0]).toMatchObject({ content: 'half an answ', isStreaming: false });
+    expect(stream.getState().isProcessing).toBe(false);
+    expect(calls.exited).toHaveLength(1);
+  });
+
   async function live() {
     const s = setup();
     const c = s.controller();
