@@ -150,6 +150,15 @@ describe('Calm panel shell mode', () => {
     expect(paged.exit).toBe('exit 0');
     await page.locator('.calm-ridezave-document').waitFor();
 
+    const edited = await run(page, 'vim -u NONE notes.txt', async () => {
+      await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
+      await waitFor(async () => ((await page.locator('.calm-screen-stage').textContent()) ?? '').includes('hello'), 30_000);
+      await page.keyboard.type(':q');
+      await page.keyboard.press('Enter');
+    });
+    expect(edited.exit).toBe('exit 0');
+    await page.locator('.calm-ridezave-document').waitFor();
+
     const coloured = await run(page, "printf '\\033[31mred\\033[0m plain\\n'");
     expect(coloured.output).toBe('red plain');
     expect(await page.locator('.calm-block-output .fg-red').last().textContent()).toBe('red');
