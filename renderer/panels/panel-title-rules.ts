@@ -3,6 +3,7 @@
 
 import { isGenericAgentsTitle } from '../settings/agent-display';
 import type { Panel } from '../workspace/records';
+import { vevovezSessionNameForPanel } from '../workspace/conversation-fields';
 
 const KIND_LABELS: Record<string, string> = {
   ridezave: 'Ridezave',
@@ -60,13 +61,19 @@ export function capturePrefix(kind: string, agentsAdapterName: () => string = ()
 
 export { isGenericAgentsTitle };
 
+/** Whether a name is the session name made from the panel's own id: an internal tag, never a title. */
+export function isPanelOwnSessionName(panel: Pick<Panel, 'id'>, name: unknown): boolean {
+  const value = text(name).trim();
+  return !!value && !!panel.id && value === vevovezSessionNameForPanel(panel.id);
+}
+
 /** A user-given name wins; a conversation's session name comes next; else the fallback. */
 export function panelDisplayName(panel: Panel, kind: string, fallback: string): string {
   const name = text(panel.name).trim();
   if (panel.userNamed === true && name) return name;
   if (kind === 'vevovez') {
     const session = text(panel.vevovezSessionName).trim();
-    if (session) return session;
+    if (session && !isPanelOwnSessionName(panel, session)) return session;
   }
   return fallback;
 }
@@ -115,7 +122,8 @@ export interface PanelTitleInputs {
 export function panelTitle({ panel, sessionName, npmCommand, budget }: PanelTitleInputs): { label: string; editName: string } {
   const kind = panelKindOf(panel);
   const kindLabel = panelKindLabel(panel.type);
-  const base = kind === 'agents' && isGenericAgentsTitle(panel.name) ? kindLabel : text(panel.name).trim() || kindLabel;
+  const generic = (kind === 'agents' && isGenericAgentsTitle(panel.name)) || isPanelOwnSessionName(panel, panel.name);
+  const base = generic ? (kind === 'vevovez' ? 'Vevovez' : kindLabel) : text(panel.name).trim() || kindLabel;
   const fallback = kind === 'ridezave' && sessionName ? sessionName : base;
   let shown = panelDisplayName(panel, kind, fallback);
   if (kind === 'ridezave' && npmCommand) shown += ` [${npmCommand}]`;

@@ -33,6 +33,12 @@ async function look(tour: Tour, screen: string, under?: Awaited<ReturnType<typeo
   tour.visited.push(screen);
   keepScreenshot(`tour-${tour.theme}-${screen.replace(/[^a-zA-Z0-9]+/g, '-').toLowerCase()}.png`, await tour.page.screenshot());
   const faults = await screenFaults(tour.page);
+  // A conversation's internal session tag ("vevovez-" and a tag of its panel id) is never shown as a title.
+  const tags = await tour.page.evaluate(() =>
+    Array.from(document.querySelectorAll('.panel-toolbar *, .app-left-sidebar *'))
+      .filter((el) => (el as HTMLElement).offsetParent !== null && /^vevovez-[a-z0-9-]+$/.test(Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim()))
+      .map((el) => (el.textContent ?? '').trim()));
+  faults.push(...tags.map((tag) => `internal session tag "${tag}" shown as a panel title`));
   if (under) faults.push(...scrollMoves(under, await scrollMarks(tour.page)).map((move) => `opening it moved ${move}`));
   faults.push(...tour.errors.splice(0).map((error) => `page error: ${error}`));
   // A fault of the frame around every screen is named once, at the first screen that shows it.
