@@ -228,7 +228,8 @@ describe('sidebar shell', () => {
   it('titles the header per tab and offers Refresh on every tab but Spaces, whose list has its own heading', async () => {
     mount();
     const header = () => [q('.file-tree-title')!.textContent, !!q('.file-tree-refresh')];
-    expect(q('.file-tree-header')).toBeNull();
+    expect(q('.file-tree-title')).toBeNull();
+    expect(q('.file-tree-refresh')).toBeNull();
     click(q('[data-tab="ridezave"]'));
     expect(header()).toEqual(['Cloud Files', true]);
     click(q('[data-tab="duve"]'));

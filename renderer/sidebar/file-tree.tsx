@@ -269,18 +269,16 @@ export function FileTree(props: FileTreeProps) {
           </button>
         ))}
       </div>
-      {/* The Spaces tab's list carries its own heading. */}
-      {tab !== 'spaces' && (
-        <div className="file-tree-header">
-          <span className={`file-tree-header-icon icon-${tab}`} aria-hidden="true" />
-          <span className="file-tree-title">{title}</span>
-          {!filesBlocked && (
-            <button type="button" key={pulse} className="file-tree-refresh pulse" title="Refresh" aria-label="Refresh" onClick={refresh}>
-              ↻
-            </button>
-          )}
-        </div>
-      )}
+      <div className="file-tree-header">
+        <span className={`file-tree-header-icon icon-${tab}`} aria-hidden="true" />
+        {/* The Spaces tab's list carries its own heading. */}
+        {tab !== 'spaces' && <span className="file-tree-title">{title}</span>}
+        {tab !== 'spaces' && !filesBlocked && (
+          <button type="button" key={pulse} className="file-tree-refresh pulse" title="Refresh" aria-label="Refresh" onClick={refresh}>
+            ↻
+          </button>
+        )}
+      </div>
       <div className="file-tree-body">
         <FilesTab
           ref={files}
