@@ -32,7 +32,7 @@ function quantile(values: number[], q: number): number {
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bench-calm-pipe-'));
 const kit = createFakeRuntimeKit(path.join(folder, 'kit'), {
-  conversation: { turns: COUNTS.map((count) => ({ match: `stream-${count}`, events: answerEvents(count, `s${count}`) })) },
+  conversation: { turns: COUNTS.map((count) => ({ match: `answer-${count}-events`, events: answerEvents(count, `s${count}`) })) },
 });
 const app = await startApp({ env: { ...kit.env } });
 try {
@@ -78,7 +78,7 @@ try {
     );
     await page.locator('.calm-pipe-view, .calm-pipe-root, [aria-label="Pipe mode keyboard capture"]').first().waitFor();
     await page.focus('[aria-label="Pipe mode keyboard capture"]');
-    await page.keyboard.type(`stream-${count}`);
+    await page.keyboard.type(`answer-${count}-events`);
     await page.keyboard.press('Enter');
     const started = Date.now();
     await waitFor(
