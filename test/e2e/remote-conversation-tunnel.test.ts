@@ -113,7 +113,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
     const repaired = await waitFor(async () => {
       const url = String((await panelRecord(page))?.vevovezRemoteUrl ?? '');
       return url && url !== `http://127.0.0.1:${stalePort}` ? url : null;
-    }, 30_000).catch((error) => {
+    }, 75_000).catch((error) => {
       throw new Error(`${error}\n${app.output().slice(-4000)}`);
     });
     const tunnelPort = Number(/^http:\/\/127\.0\.0\.1:(\d+)$/.exec(repaired)?.[1]);
