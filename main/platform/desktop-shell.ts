@@ -460,12 +460,14 @@ export class DesktopShell extends EventEmitter {
       // Only the app page's own main frame may open a kept pop-up; a guest frame's pop-ups go to the guest's view at once.
       const fromMainFrame = !targetInfo.openerFrameId || targetInfo.openerFrameId === opener?.targetId;
       if (opener && this.popupPolicy && fromMainFrame && (await this.keepPopup(opener, sessionId, targetInfo, waiting))) return;
-      resume();
       // Pop-ups of app windows never open here: the 'window-open' event carries their address to the shell.
+      // Such a pop-up is closed while it still waits, so it never asks for its page itself.
       if (opener) {
         this.guestViews.onPopupOpened(targetInfo.targetId, targetInfo.openerFrameId);
         this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
+        return;
       }
+      resume();
       return;
     }
     await this.setUpWindow(pending, sessionId, targetInfo, waiting);
