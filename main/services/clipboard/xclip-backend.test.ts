@@ -89,6 +89,12 @@ describe.skipIf(!available)('xclip on Xvfb', () => {
     // That xclip takes the selection in a child forked after it exits: wait until it serves the list.
     const served = () => spawnSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, encoding: 'utf8', timeout: 15_000 }).stdout ?? '';
     await until(() => served().includes('text/uri-list'), 20);
-    expect(await call('clipboard:read-files')).toEqual(['/tmp/one file.txt']);
+    // The owner may still be handing the selection over on a busy machine: read until the list is served.
+    let files: unknown = [];
+    await until(async () => {
+      files = await call('clipboard:read-files');
+      return Array.isArray(files) && files.length > 0;
+    }, 20);
+    expect(files).toEqual(['/tmp/one file.txt']);
   });
 });
