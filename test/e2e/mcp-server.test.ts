@@ -183,7 +183,8 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     expect(tail.split('\n')).toHaveLength(2);
     const whole = json((await call(agent, 'read_terminal', { panel_id: conversation, browser })).text).text as string;
     expect(whole).toContain('echo "sum=$((6*7))"');
-    expect(await page.evaluate((id) => document.querySelector(`[data-pip-id="${id}"] .xterm-rows`)?.textContent ?? '', pipId)).toContain('sum=42');
+    // The widget draws on its next frame, which may come after the buffer the tool reads.
+    await waitFor(() => page.evaluate((id) => (document.querySelector(`[data-pip-id="${id}"] .xterm-rows`)?.textContent ?? '').includes('sum=42'), pipId), 30_000, 100);
 
     const wroteNowhere = await call(agent, 'write_terminal', { panel_id: conversation, browser: 'nowhere', data: 'echo hi\n' });
     expect(wroteNowhere).toEqual({ isError: true, text: expect.stringContaining('no terminal named nowhere in this panel') });
