@@ -216,6 +216,34 @@ export async function screenFaults(page: Page): Promise<string[]> {
         if (/\bCmd\b|⌘/.test(own)) faults.push(`shortcut label names a Mac key at ${describe(el)}`);
       }
     }
+    // Messages that only show where a runtime call went wrong are never part of a screen.
+    const BROKEN = [
+      /Unknown [a-z ]*(action|operation|command)/i,
+      /No such command/,
+      /Update this Duve's runtime to use Pause \/ Resume\./,
+      /Local notifications could not reach this runtime/,
+      /Pending questions need the updated roru-vazu daemon/,
+      /produced no result line/,
+    ];
+    const named = new Set<RegExp>();
+    for (const el of textOwners) {
+      if (!shown(el)) continue;
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ');
+      const hit = BROKEN.find((pattern) => pattern.test(text));
+      // Named at the innermost element that shows the message.
+      if (hit && !Array.from(el.children).some((child) => hit.test((child.textContent ?? '').replace(/\s+/g, ' ')))) {
+        named.add(hit);
+        faults.push(`runtime failure message shown at ${describe(el)}`);
+      }
+    }
+    // A message split over several elements is still read as one by the user.
+    const read = document.body.innerText.replace(/\s+/g, ' ');
+    for (const pattern of BROKEN) {
+      const match = read.match(pattern);
+      if (match && !named.has(pattern)) {
+        faults.push(`runtime failure message "${match[0]}" shown on the screen`);
+      }
+    }
     return faults;
   });
 }
