@@ -40,6 +40,8 @@ command -v file >/dev/null 2>&1 || [ -x /usr/bin/file ] || need+=(file)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
+# Icon characters of the page (pictographs in titles, menus and Fast Start entries) are drawn with a colour emoji font.
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "[setup] installing ${need[*]}"
