@@ -2,6 +2,9 @@
 // bridge script both apply: which addresses are the onboarding page, and what a
 // request envelope from it must look like.
 
+
+import { isRecord } from './type-guards';
+
 export const ONBOARDING_PAGE_HOSTS = ['duve.app', 'www.duve.app', 'account.duve.app', 'app.duve.app'] as const;
 export const ONBOARDING_PATH = '/onboarding/desktop';
 
@@ -58,17 +61,13 @@ export function isDesktopOnboardingUrl(address: unknown, development: boolean): 
   return url.pathname === ONBOARDING_PATH || url.pathname.startsWith(`${ONBOARDING_PATH}/`);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The envelope when it is one, else null. */
 export function parseDesktopRequest(value: unknown): DesktopOnboardingRequest | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (value.type !== 'duve-desktop' || value.v !== 1) return null;
   if (typeof value.id !== 'string' || !REQUEST_ID.test(value.id)) return null;
   if (typeof value.action !== 'string' || !(DESKTOP_ACTIONS as readonly string[]).includes(value.action)) return null;
-  if (!isPlainObject(value.params)) return null;
+  if (!isRecord(value.params)) return null;
   let text: string;
   try {
     text = JSON.stringify(value.params);

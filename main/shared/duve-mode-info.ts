@@ -3,6 +3,9 @@
 // and whether a record's team and endeavor memberships are known is kept apart
 // from an empty membership.
 
+
+import { isRecord } from './type-guards';
+
 /** One Duve as a roster lists it (camel-case keys). Fields beyond these pass through. */
 export interface ModeRecord {
   name: string;
@@ -34,10 +37,6 @@ export interface ModeRecord {
   [field: string]: unknown;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
@@ -60,7 +59,7 @@ function textList(value: unknown): string[] {
  * list is a known membership; a missing or damaged one is not.
  */
 export function hasDuveModeMembership(record: unknown, kind: 'teams' | 'endeavors'): boolean {
-  if (!isObject(record)) return false;
+  if (!isRecord(record)) return false;
   const flag = kind === 'teams' ? record.teamsKnown : record.endeavorsKnown;
   return flag !== false && isTextList(record[kind]);
 }
@@ -74,7 +73,7 @@ export function normalizeDuveModeRecords(value: unknown): ModeRecord[] {
   if (!Array.isArray(value)) return [];
   const out: ModeRecord[] = [];
   for (const item of value) {
-    if (!isObject(item) || typeof item.name !== 'string') continue;
+    if (!isRecord(item) || typeof item.name !== 'string') continue;
     const name = item.name.trim();
     if (!name) continue;
     // A restriction that cannot be read never turns into an unrestricted record.

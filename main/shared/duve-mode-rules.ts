@@ -3,6 +3,9 @@
 // entity-name cleaning, the system-managed refusal and small value readers.
 // Pure: the clock is a parameter where a rule needs it.
 
+
+import { isRecord } from './type-guards';
+
 /** The built-in default Duve on every place. */
 export const DEFAULT_MODE_NAME = 'roru-vazu';
 
@@ -106,13 +109,9 @@ export function optionalNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A plain object unchanged, else an empty object. */
 export function optionalRecord(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The Duve a conversation session belongs to: empty or "default" (any case) is the default Duve. */

@@ -2,6 +2,9 @@
 // name, the channels it delivers on and its default channel. The report comes
 // from another machine, so it is cleaned before anything reads it.
 
+
+import { isRecord } from './type-guards';
+
 export interface RemoteModeMessagingEntry {
   delivery_channels: string[];
   default_messaging_channel?: string;
@@ -13,21 +16,17 @@ const MAX_ENTRIES = 128;
 const MAX_NAME = 80;
 const MAX_CHANNELS = 16;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function channelName(text: string): string {
   return text.trim().toLowerCase().replace(/_/g, '-');
 }
 
 /** The cleaned messaging map, or absent for anything but a plain object. */
 export function sanitizeRemoteModeMessaging(value: unknown): RemoteModeMessaging | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const out: RemoteModeMessaging = {};
   for (const [rawKey, entry] of Object.entries(value).slice(0, MAX_ENTRIES)) {
     const key = rawKey.trim().slice(0, MAX_NAME);
-    if (!key || !isPlainObject(entry)) continue;
+    if (!key || !isRecord(entry)) continue;
     const channels: string[] = [];
     if (Array.isArray(entry.delivery_channels)) {
       for (const item of entry.delivery_channels) {

@@ -4,6 +4,9 @@
 // tell a meaningful change of a runtime selection or of the daemon state file
 // from a mere rewrite of time stamps. Pure rules, no Node or DOM APIs.
 
+
+import { isRecord } from './type-guards';
+
 export const RORU_VAZU_UPDATE_POLICIES = ['force', 'when_idle', 'on_restart'] as const;
 export type RoruVazuUpdatePolicy = (typeof RORU_VAZU_UPDATE_POLICIES)[number];
 
@@ -19,10 +22,6 @@ export const INVALID_UPDATE_POLICY_MESSAGE = 'Invalid Roru-Vazu update policy or
 
 export function isRoruVazuUpdatePolicy(value: unknown): value is RoruVazuUpdatePolicy {
   return typeof value === 'string' && (RORU_VAZU_UPDATE_POLICIES as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

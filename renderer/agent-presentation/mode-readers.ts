@@ -1,13 +1,13 @@
 // Readers that turn what the runtime answers into the shapes the agents panel
 // edits: the cleaned roster, outbound and computer-use permissions, and the
 // trigger rows of the settings form.
-import { isRecord } from './text-rules';
 import {
   EDITABLE_TRIGGER_TYPES,
   MESSAGING_TRIGGER_TYPES,
   TRIGGER_TEMPLATES,
   type EditableTriggerType,
 } from '../agent-workspace/agents-panel-catalog';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface CleanModeEntry {
   name: string;

@@ -27,10 +27,6 @@ export function collapseWhitespace(text: unknown): string {
   return String(text ?? '').replace(/\s+/g, ' ').trim();
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

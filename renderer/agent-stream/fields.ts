@@ -1,12 +1,10 @@
 // Field readers shared by the agent stream normalisers, and the readers of a
 // user event's author, attachments and replayed history blocks.
 
-export type JsonRecord = Record<string, unknown>;
 
-/** A JSON object with named fields (not an array, not null). */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../main/shared/type-guards';
+
+export type JsonRecord = Record<string, unknown>;
 
 export function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

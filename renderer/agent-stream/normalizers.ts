@@ -3,22 +3,8 @@
 // knows the twelve event types of the `roru-vazu` stream protocol; the loose
 // one makes the best of other agents' shapes, bare text and deltas.
 
-import {
-  defined,
-  firstTextField,
-  isRecord,
-  normalizeAttachmentRefs,
-  normalizeMessageAuthor,
-  normalizeReplayBlocks,
-  optionalBoolean,
-  optionalNumber,
-  optionalRecord,
-  optionalText,
-  type AttachmentRef,
-  type JsonRecord,
-  type MessageAuthor,
-  type ReplayBlock,
-} from './fields';
+import { defined, firstTextField, normalizeAttachmentRefs, normalizeMessageAuthor, normalizeReplayBlocks, optionalBoolean, optionalNumber, optionalRecord, optionalText, type AttachmentRef, type JsonRecord, type MessageAuthor, type ReplayBlock } from './fields';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type StreamParticipant = {
   user_id: string;

@@ -2,8 +2,9 @@
 // channel, to one normalised stream event with its channel, receipt time and
 // raw payload.
 
-import { firstTextField, isRecord } from './fields';
+import { firstTextField } from './fields';
 import { normalizeAgentStreamEvent, normalizeLooseStreamEvent, type AgentStreamEvent } from './normalizers';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface NormalizedStreamEvent {
   channel: string;

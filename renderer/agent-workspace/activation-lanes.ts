@@ -16,14 +16,14 @@ import {
   TRIGGER_FALLBACK_LANE,
   type DelegatedModelFamily,
 } from './agents-panel-catalog';
-import { isPlainRecord } from './agents-panel-rules';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type Profile = Record<string, unknown>;
 export type ActivationProfiles = Record<string, unknown>;
 
 function profileAt(profiles: ActivationProfiles | null | undefined, key: string): Profile | undefined {
   const value = profiles?.[key];
-  return isPlainRecord(value) ? value : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 const isTriggerLane = (lane: string) => lane.startsWith('trigger:');
@@ -73,7 +73,7 @@ function textField(value: unknown, fallback: string): string {
 }
 
 export function normalizeVoiceProfile(record: unknown): VoiceProfile {
-  const r = isPlainRecord(record) ? record : {};
+  const r = isRecord(record) ? record : {};
   return {
     voice_provider: textField(r.voice_provider ?? r.provider, 'openai'),
     voice: normalizeVoiceId(r.voice),
@@ -89,8 +89,8 @@ export function normalizeVoiceProfile(record: unknown): VoiceProfile {
 
 function voiceProfileIn(profile: Profile | undefined): Record<string, unknown> | undefined {
   const custom = profile?.custom;
-  const voice = isPlainRecord(custom) ? custom.voice_profile : undefined;
-  return isPlainRecord(voice) ? voice : undefined;
+  const voice = isRecord(custom) ? custom.voice_profile : undefined;
+  return isRecord(voice) ? voice : undefined;
 }
 
 /** The lane's stored voice profile; an own profile's `inherit` is followed one step. */
@@ -106,7 +106,7 @@ export function laneVoiceProfile(profiles: ActivationProfiles | null | undefined
 export function setLaneVoiceProfile(profiles: ActivationProfiles | null | undefined, lane: string, patch: Record<string, unknown>): ActivationProfiles {
   const own = profileAt(profiles, lane);
   const base: Profile = own ? { ...own } : profileAt(profiles, TRIGGER_FALLBACK_LANE) ? { inherit: TRIGGER_FALLBACK_LANE } : {};
-  const custom = isPlainRecord(base.custom) ? base.custom : {};
+  const custom = isRecord(base.custom) ? base.custom : {};
   const voice = { ...laneVoiceProfile(profiles, lane), ...patch };
   return { ...profiles, [lane]: { ...base, custom: { ...custom, voice_profile: voice } } };
 }
@@ -139,7 +139,7 @@ export function composeDelegatedModel(family: DelegatedModelFamily | undefined |
 // --- Live video profile ---
 
 export function cleanLiveVoice(record: unknown): Record<string, string> {
-  if (!isPlainRecord(record)) return {};
+  if (!isRecord(record)) return {};
   const out: Record<string, string> = {};
   for (const field of LIVE_VOICE_FIELDS) {
     const value = record[field];
@@ -157,13 +157,13 @@ export function normalizeDirectionText(text: unknown): string {
 export function videoProfileOf(profiles: ActivationProfiles | null | undefined): Record<string, unknown> {
   const lane = profileAt(profiles, PHONE_LANE);
   const custom = lane?.custom;
-  const video = isPlainRecord(custom) ? custom.video_profile : undefined;
-  return isPlainRecord(video) ? video : {};
+  const video = isRecord(custom) ? custom.video_profile : undefined;
+  return isRecord(video) ? video : {};
 }
 
 export function setVideoProfile(profiles: ActivationProfiles | null | undefined, videoProfile: Record<string, unknown>): ActivationProfiles {
   const lane = profileAt(profiles, PHONE_LANE) ?? {};
-  const custom = isPlainRecord(lane.custom) ? lane.custom : {};
+  const custom = isRecord(lane.custom) ? lane.custom : {};
   return { ...profiles, [PHONE_LANE]: { ...lane, custom: { ...custom, video_profile: videoProfile } } };
 }
 

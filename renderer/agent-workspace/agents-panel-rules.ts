@@ -23,6 +23,7 @@ import {
   type MessagingTriggerType,
   type TriggerType,
 } from './agents-panel-catalog';
+import { isRecord } from '../../main/shared/type-guards';
 
 export { sortByRunState };
 
@@ -203,30 +204,26 @@ export function normalizeTriggerType(value: unknown): TriggerType {
   return isEditableTriggerType(word) || isMessagingTriggerType(word) ? word : 'schedule';
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** An object as two-space-indented JSON; anything else "{}". */
 export function prettyJsonObject(value: unknown): string {
-  return isPlainRecord(value) ? JSON.stringify(value, null, 2) : '{}';
+  return isRecord(value) ? JSON.stringify(value, null, 2) : '{}';
 }
 
 export function triggerToFormRow(trigger: unknown): TriggerFormRow {
-  const record = isPlainRecord(trigger) ? trigger : {};
+  const record = isRecord(trigger) ? trigger : {};
   const type = normalizeTriggerType(record.type);
   return {
     type,
     name: typeof record.name === 'string' ? record.name.trim() : '',
     enabled: record.enabled === undefined ? true : !!record.enabled,
-    filter_json: prettyJsonObject(isPlainRecord(record.filter) ? record.filter : TRIGGER_TEMPLATES[type]),
+    filter_json: prettyJsonObject(isRecord(record.filter) ? record.filter : TRIGGER_TEMPLATES[type]),
   };
 }
 
 /** The form rows of the stored triggers whose type the form edits, in order. */
 export function editableTriggerRows(triggers: unknown): TriggerFormRow[] {
   if (!Array.isArray(triggers)) return [];
-  return triggers.filter((entry) => isPlainRecord(entry) && isEditableTriggerType(triggerWord(entry.type))).map(triggerToFormRow);
+  return triggers.filter((entry) => isRecord(entry) && isEditableTriggerType(triggerWord(entry.type))).map(triggerToFormRow);
 }
 
 /** The three messaging triggers the settings form writes in place of the ones it does not show. */
@@ -256,7 +253,7 @@ export const splitCommaList = uniqueCommaItems;
 export const splitLineList = uniqueLineItems;
 
 export function asPlainObject(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 const TRUE_WORDS = new Set(['true', '1', 'yes', 'on']);

@@ -7,6 +7,7 @@
 import { normalizeEntityName } from '../../main/shared/duve-mode-rules';
 import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, type ObjectivePriority, type ObjectiveStatus } from '../../main/shared/objective-values';
 import { objectiveAppliesToDuve, parseJsonLines, parseTimestampMs, safeModeFolderName } from '../shared-tables/agents-tables';
+import { isRecord } from '../../main/shared/type-guards';
 
 export { objectiveAppliesToDuve, parseJsonLines };
 /** Whether an objective covers an agent, under the name the agents panel uses. */
@@ -164,10 +165,6 @@ export const endeavorSlug = teamSlug;
 export const assignmentSlug = teamSlug;
 export const teamNameSlug = teamSlug;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The third element of a three-text JSON request id list; any other text unchanged. */
 export function unwrapRequestId(text: string): string {
   try {
@@ -201,9 +198,9 @@ export function historyValueText(value: unknown): string {
 
 export function historyChangeLines(event: { changes?: unknown } | null | undefined): string[] {
   const changes = event?.changes;
-  if (!isPlainObject(changes)) return [];
+  if (!isRecord(changes)) return [];
   return Object.entries(changes).map(([field, change]) => {
-    const entry = isPlainObject(change) ? change : {};
+    const entry = isRecord(change) ? change : {};
     return `${field.replace(/_/g, ' ')}: ${historyValueText(entry.before)} -> ${historyValueText(entry.after)}`;
   });
 }
@@ -220,7 +217,7 @@ export interface ObjectiveHistoryReply {
 export const OBJECTIVE_HISTORY_UNAVAILABLE = 'Objective history is unavailable in this runtime.';
 
 export function normalizeObjectiveHistoryReply(reply: unknown): ObjectiveHistoryReply {
-  if (!isPlainObject(reply)) return { success: false, events: [], error: OBJECTIVE_HISTORY_UNAVAILABLE };
+  if (!isRecord(reply)) return { success: false, events: [], error: OBJECTIVE_HISTORY_UNAVAILABLE };
   const out: ObjectiveHistoryReply = { success: !!reply.success, events: Array.isArray(reply.events) ? reply.events : [] };
   if (typeof reply.error === 'string') out.error = reply.error;
   return out;
@@ -236,7 +233,7 @@ export function cleanNameList(value: unknown): string[] {
 
 /** The list field is a list of texts and its "Known" flag is not false. */
 export function hasKnownList(record: unknown, field: string): boolean {
-  if (!isPlainObject(record) || record[`${field}Known`] === false) return false;
+  if (!isRecord(record) || record[`${field}Known`] === false) return false;
   const list = record[field];
   return Array.isArray(list) && list.every((item) => typeof item === 'string');
 }
@@ -244,7 +241,7 @@ export function hasKnownList(record: unknown, field: string): boolean {
 /** JSON with object fields sorted and absent ones left out, so equal content gives equal text. */
 export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isPlainObject(value)) {
+  if (isRecord(value)) {
     const keys = Object.keys(value)
       .filter((key) => value[key] !== undefined)
       .sort((a, b) => a.localeCompare(b));

@@ -5,8 +5,9 @@
 import { getWorkspaceBridge } from '../bridge';
 import { parseJsonLines } from '../shared-tables/agents-tables';
 import type { ProviderRuntime } from '../provider-runtimes/types';
-import { isPlainObject, normalizeObjectiveHistoryReply, OBJECTIVE_HISTORY_UNAVAILABLE, safeObjectiveSlug, type ObjectiveHistoryReply } from './objective-catalog';
+import { normalizeObjectiveHistoryReply, OBJECTIVE_HISTORY_UNAVAILABLE, safeObjectiveSlug, type ObjectiveHistoryReply } from './objective-catalog';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const INVALID_OBJECTIVE_SLUG = 'Invalid objective slug';
 export const HISTORY_FILE_BRIDGE_MISSING = 'Objective history file bridge is unavailable.';
@@ -59,7 +60,7 @@ export async function readObjectiveHistoryFiles(slug: unknown, limit: unknown = 
   }
   try {
     const objective: unknown = JSON.parse(String(await readFile(`${folder}/objective.json`)));
-    const record = isPlainObject(objective) ? objective : {};
+    const record = isRecord(objective) ? objective : {};
     const ts = record.created_at || record.updated_at || (options.now ?? (() => new Date()))().toISOString();
     return {
       success: true,
@@ -82,8 +83,8 @@ export interface ObjectiveHistoryRequest {
 }
 
 export function isRemoteDomainRequest(request: unknown): boolean {
-  const domain = isPlainObject(request) ? request.domain : undefined;
-  return isPlainObject(domain) && domain.kind === 'remote';
+  const domain = isRecord(request) ? request.domain : undefined;
+  return isRecord(domain) && domain.kind === 'remote';
 }
 
 /** The history through the runtime (else the bridge), falling back to the files for a local Roru-Vazu objective. */

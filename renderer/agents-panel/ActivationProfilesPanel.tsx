@@ -6,12 +6,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ACTIVATION_LANES } from '../agent-workspace/agents-panel-catalog';
 import { laneModel, laneVoiceProfile, setLaneModel, setLaneVoiceProfile, type ActivationProfiles } from '../agent-workspace/activation-lanes';
-import { isPlainRecord } from '../agent-workspace/agents-panel-rules';
 import { buildModelOptions } from '../duve-create/model-catalog';
 import { ModelSearchSelect } from '../pickers/model-search-select';
 import { callDuve, useModelEntitlements } from './settings-channels';
 import { VoiceProfileFieldset } from './VoiceProfileFieldset';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type ProfilesSection = 'models' | 'phone' | 'voice';
 
@@ -54,7 +54,7 @@ export function ActivationProfilesPanel(p: ActivationProfilesPanelProps) {
     saving.current = false;
     void callDuve('getActivationProfiles', p.modeName, p.domainOptions).then((answer) => {
       if (generation.current !== mine) return;
-      if (answer.success) setProfiles(isPlainRecord(answer.profiles) ? answer.profiles : {});
+      if (answer.success) setProfiles(isRecord(answer.profiles) ? answer.profiles : {});
       else setMessage(errorText(answer, 'Unable to load settings'));
     });
     // The place is compared by its content, not its identity.
@@ -71,10 +71,10 @@ export function ActivationProfilesPanel(p: ActivationProfilesPanelProps) {
       try {
         const fresh = await callDuve('getActivationProfiles', p.modeName, p.domainOptions);
         if (!fresh.success) throw new Error(errorText(fresh, 'Unable to load current settings'));
-        const next = change(isPlainRecord(fresh.profiles) ? fresh.profiles : {});
+        const next = change(isRecord(fresh.profiles) ? fresh.profiles : {});
         const written = await callDuve('updateActivationProfiles', p.modeName, next, p.domainOptions);
         if (!written.success) throw new Error(errorText(written, 'Unable to save settings'));
-        if (generation.current === mine) setProfiles(isPlainRecord(written.profiles) ? written.profiles : next);
+        if (generation.current === mine) setProfiles(isRecord(written.profiles) ? written.profiles : next);
         outcome = 'Saved';
       } catch (error) {
         outcome = `Save failed: ${failureText(error)}`;

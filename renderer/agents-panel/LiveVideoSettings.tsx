@@ -15,11 +15,11 @@ import {
   PHONE_LANE,
 } from '../agent-workspace/agents-panel-catalog';
 import { applyPatch, builtInAvatars, cleanLiveVoice, laneVoiceProfile, normalizeDirectionText, setVideoProfile, videoProfileOf, type ActivationProfiles } from '../agent-workspace/activation-lanes';
-import { isPlainRecord } from '../agent-workspace/agents-panel-rules';
 import { CustomFaceCropDialog } from './CustomFaceCropDialog';
 import { callDuve, type ChannelAnswer } from './settings-channels';
 import { VoiceProfileFieldset } from './VoiceProfileFieldset';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface LivePublication {
   handle?: string;
@@ -50,7 +50,7 @@ function catalogOf(answer: ChannelAnswer): LiveVideoCatalog | null {
     avatars: listOf(answer.avatars),
     performances: listOf(answer.performances),
     voices: listOf<string>(answer.voices),
-    publication: isPlainRecord(answer.publication) ? (answer.publication as LivePublication) : null,
+    publication: isRecord(answer.publication) ? (answer.publication as LivePublication) : null,
   };
 }
 
@@ -144,7 +144,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
     setLoadError('');
     void callDuve('getActivationProfiles', modeName, domainOptions).then((answer) => {
       if (!alive) return;
-      if (answer.success) setProfiles(isPlainRecord(answer.profiles) ? answer.profiles : {});
+      if (answer.success) setProfiles(isRecord(answer.profiles) ? answer.profiles : {});
       else setLoadError(`Error: ${failureText(answer.error, 'Unable to load video settings')}`);
     });
     return () => {
@@ -162,7 +162,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
       try {
         const fresh = await callDuve('getActivationProfiles', modeName, domainOptions);
         if (!fresh.success) throw new Error(failureText(fresh.error, 'Unable to load current settings'));
-        const freshProfiles = isPlainRecord(fresh.profiles) ? fresh.profiles : {};
+        const freshProfiles = isRecord(fresh.profiles) ? fresh.profiles : {};
         const video = applyPatch(videoProfileOf(freshProfiles), { ...change, updated_at: new Date().toISOString() });
         const next = setVideoProfile(freshProfiles, video);
         const written = await callDuve('updateActivationProfiles', modeName, next, domainOptions);
@@ -240,7 +240,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
   const setEmbedding = async (on: boolean) => {
     await saveVideo({ embed_published: on ? true : undefined });
     const answer = await callDuve('liveVideoAvailability', modeName, { force: true });
-    setPublication(answer.success && isPlainRecord(answer.publication) ? (answer.publication as LivePublication) : null);
+    setPublication(answer.success && isRecord(answer.publication) ? (answer.publication as LivePublication) : null);
   };
 
   return (

@@ -4,10 +4,11 @@
 // the operator's edit gate; the briefing lifecycle; and the agent's avatar.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isDocumentDisabled, isPlainRecord } from '../agent-workspace/agents-panel-rules';
+import { isDocumentDisabled } from '../agent-workspace/agents-panel-rules';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { callDuve } from './settings-channels';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface DocumentDraft {
   content: string;
@@ -25,8 +26,8 @@ export function documentKey(providerId: string, domainKey: string, agent: string
 
 /** The agent's briefing block (else its persona block) as lifecycle and activation limit. */
 export function briefingOf(autonomous: unknown): { lifecycle: string; limit: number } {
-  const a = isPlainRecord(autonomous) ? autonomous : {};
-  const block = isPlainRecord(a.briefing) ? a.briefing : isPlainRecord(a.persona) ? a.persona : {};
+  const a = isRecord(autonomous) ? autonomous : {};
+  const block = isRecord(a.briefing) ? a.briefing : isRecord(a.persona) ? a.persona : {};
   const word = typeof block.lifecycle === 'string' ? block.lifecycle.toLowerCase() : 'permanent';
   const lifecycle = (BRIEFING_LIFECYCLES as readonly string[]).includes(word) ? word : 'permanent';
   const raw = typeof block.activation_limit === 'number' ? block.activation_limit : Number.NaN;

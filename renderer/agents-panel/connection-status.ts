@@ -4,13 +4,13 @@
 
 import type { DomainConnectionStatus } from '../agent-workspace/remote-places';
 import { parseSshTarget, remoteDomainId, remoteVevovezSessionName } from '../agent-workspace/remote-places';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface NormalizedConnectionStatus extends DomainConnectionStatus {
   success: boolean;
   checkedAt: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 

@@ -4,11 +4,12 @@
 // the access policies into the agent's autonomy settings.
 
 import { CAPABILITY_KINDS, TICKET_ASSIGNMENT_SCOPES, computerUseDefaults, outboundPermissionDefaults, type CapabilityKind } from '../agent-workspace/agents-panel-catalog';
-import { asPlainObject, isPlainRecord, normalizeEmailRelationshipPolicy, parseAutonomyNumber, uniqueCommaItems, uniqueLineItems } from '../agent-workspace/agents-panel-rules';
+import { asPlainObject, normalizeEmailRelationshipPolicy, parseAutonomyNumber, uniqueCommaItems, uniqueLineItems } from '../agent-workspace/agents-panel-rules';
 import { normalizeComputerUse, outboundPermissionsToForm, type ComputerUseForm, type OutboundPermissionsForm } from '../agent-presentation/mode-readers';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { inboundPolicyUpdates, trimmedOrNone, type SettingsForm } from './settings-form';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const RESOURCE_LIMIT_DEFAULTS = Object.freeze({
   max_api_calls_per_activation: 50,
@@ -94,10 +95,10 @@ export interface XStatus {
 }
 
 export function xStatusOf(answer: unknown): XStatus {
-  if (!isPlainRecord(answer)) return { accounts: [], error: null, primaryAccountId: '' };
+  if (!isRecord(answer)) return { accounts: [], error: null, primaryAccountId: '' };
   const accounts: XAccount[] = [];
   for (const entry of Array.isArray(answer.accounts) ? answer.accounts : []) {
-    if (!isPlainRecord(entry)) continue;
+    if (!isRecord(entry)) continue;
     const accountId = text(entry.account_id) || text(entry.user_id);
     if (accountId) accounts.push({ accountId, username: text(entry.username), name: text(entry.name), primary: !!entry.primary });
   }
@@ -107,7 +108,7 @@ export function xStatusOf(answer: unknown): XStatus {
 
 export function guardrailsToForm(record: unknown, status: XStatus): GuardrailsForm {
   const form = emptyGuardrailsForm();
-  if (!isPlainRecord(record)) return form;
+  if (!isRecord(record)) return form;
   const scopes = asPlainObject(record.connector_scopes);
   const twitter = asPlainObject(scopes.twitter);
   const mode = text(twitter.mode).toLowerCase();
@@ -188,7 +189,7 @@ export function buildGuardrailsUpdate(form: GuardrailsForm): GuardrailsCheck {
   let raw: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(form.rawGuardrailsJson);
-    if (isPlainRecord(parsed)) raw = parsed;
+    if (isRecord(parsed)) raw = parsed;
   } catch {
     raw = {};
   }

@@ -3,7 +3,7 @@
 // read into a whole policy; anything unreadable takes its default.
 
 import { EMAIL_ADDRESS_PATTERN, MEETING_ARTIFACT_DEFAULTS, MEETING_POLICY_DEFAULTS } from '../agent-workspace/agents-panel-catalog';
-import { isPlainRecord } from '../agent-workspace/agents-panel-rules';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface MeetingArtifacts {
   storage: string;
@@ -61,7 +61,7 @@ export function recipientsOfText(text: string): string[] {
 }
 
 export function normalizeMeetingArtifacts(value: unknown): MeetingArtifacts {
-  const v = isPlainRecord(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const d = MEETING_ARTIFACT_DEFAULTS;
   const account = typeof v.account === 'string' ? v.account.trim().toLowerCase() : '';
   return {
@@ -83,7 +83,7 @@ function minutes(value: unknown, field: keyof typeof MINUTE_BOUNDS): number {
 }
 
 export function normalizeMeetingPolicy(value: unknown): MeetingPolicy {
-  const v = isPlainRecord(value) ? value : {};
+  const v = isRecord(value) ? value : {};
   const d = MEETING_POLICY_DEFAULTS;
   const attendance = typeof v.attendance === 'string' ? (OLD_ATTENDANCE[v.attendance] ?? v.attendance) : undefined;
   return {

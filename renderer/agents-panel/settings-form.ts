@@ -8,31 +8,11 @@ import {
   MODE_SETTINGS_DEFAULTS,
   type AutonomyNumberField,
 } from '../agent-workspace/agents-panel-catalog';
-import {
-  applyExecutionPolicy,
-  executionPolicyOf,
-  type ExecutionSettings,
-  asPlainObject,
-  editableTriggerRows,
-  formatAutonomyNumber,
-  isEditableTriggerType,
-  isMessagingTriggerType,
-  isPlainRecord,
-  messagingTriggers,
-  normalizeAutonomyNumberText,
-  normalizeDeliveryChannels,
-  normalizeEmailRelationshipPolicy,
-  normalizeEmailReplyPolicy,
-  normalizeInboundEmailPolicy,
-  normalizeLaneModel,
-  normalizeMessagingChannel,
-  parseAutonomyNumber,
-  uniqueCommaItems,
-  type TriggerFormRow,
-} from '../agent-workspace/agents-panel-rules';
+import { applyExecutionPolicy, executionPolicyOf, type ExecutionSettings, asPlainObject, editableTriggerRows, formatAutonomyNumber, isEditableTriggerType, isMessagingTriggerType, messagingTriggers, normalizeAutonomyNumberText, normalizeDeliveryChannels, normalizeEmailRelationshipPolicy, normalizeEmailReplyPolicy, normalizeInboundEmailPolicy, normalizeLaneModel, normalizeMessagingChannel, parseAutonomyNumber, uniqueCommaItems, type TriggerFormRow } from '../agent-workspace/agents-panel-rules';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { normalizeMeetingPolicy, type MeetingPolicy } from './meeting-policy';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 /** The number fields the form stores, in the order the save checks them. */
 export const SETTINGS_NUMBER_FIELDS = Object.freeze([
@@ -124,7 +104,7 @@ export function splitTriggers(triggers: unknown): TriggerSplit {
   if (!Array.isArray(triggers)) return { rows: [], preserved: [] };
   const preserved: Record<string, unknown>[] = [];
   for (const entry of triggers) {
-    if (!isPlainRecord(entry)) continue;
+    if (!isRecord(entry)) continue;
     const type = String(entry.type ?? '').trim().toLowerCase();
     if (isEditableTriggerType(type) || isMessagingTriggerType(type)) continue;
     preserved.push(entry);
@@ -132,7 +112,7 @@ export function splitTriggers(triggers: unknown): TriggerSplit {
   return { rows: editableTriggerRows(triggers), preserved };
 }
 
-const byChannel = (value: unknown): Record<string, unknown> => (isPlainRecord(value) ? value : {});
+const byChannel = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function textOr(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
@@ -258,7 +238,7 @@ export function buildAutonomyUpdates(form: SettingsForm, autonomous: unknown): S
         filter = null;
       }
     }
-    if (!isPlainRecord(filter)) return { ok: false, error: `The filter of trigger ${row.name || row.type} must be a JSON object` };
+    if (!isRecord(filter)) return { ok: false, error: `The filter of trigger ${row.name || row.type} must be a JSON object` };
     triggers.push({ type: row.type, name: row.name.trim() || row.type, enabled: row.enabled, filter });
   }
   triggers.push(...splitTriggers(a.triggers).preserved, ...messagingTriggers().map((trigger) => ({ ...trigger })));

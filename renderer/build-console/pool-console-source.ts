@@ -20,6 +20,7 @@ import {
   type PoolView,
 } from './pool-data';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const OWNER_REQUIRED = 'Sign in with the account that owns the production pool, or an account on its admin list.';
 export const POOL_CONSOLE_UNSUPPORTED = 'This service does not yet support the pool console.';
@@ -47,7 +48,6 @@ export interface PoolConsoleSnapshot {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 
 class RequestFailure extends Error {}
 

@@ -5,6 +5,7 @@
 
 import type { CredentialAccessRule } from '../credentials-vault/access-rules';
 import { companyApiPath, type CompanyRequest } from '../company-settings/company-requests';
+import { isRecord } from '../../main/shared/type-guards';
 
 export { companyApiPath, type CompanyRequest };
 
@@ -169,12 +170,11 @@ export function salesforceConnectBody(address: string, consumerKey: string, cons
   return body;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export function groupCompanyCredentials(records: unknown): CompanyCredentialGroup[] {
   const groups = new Map<string, CompanyCredentialGroup>();
   for (const record of Array.isArray(records) ? records : []) {
-    if (!isObject(record)) continue;
+    if (!isRecord(record)) continue;
     const scopeType = record.scope_type;
     if (scopeType !== 'company' && scopeType !== 'duve') continue;
     const scopeId = scopeType === 'company' ? '' : typeof record.scope_id === 'string' ? record.scope_id : String(record.scope_id ?? '');
@@ -193,13 +193,13 @@ export function groupCompanyCredentials(records: unknown): CompanyCredentialGrou
 }
 
 export function companyAccountGroups(connectors: unknown, available: unknown): CompanyAccountGroup[] {
-  const lists = isObject(connectors) ? connectors : {};
-  const offers = isObject(available) ? available : {};
+  const lists = isRecord(connectors) ? connectors : {};
+  const offers = isRecord(available) ? available : {};
   const groups: CompanyAccountGroup[] = [];
   for (const provider of COMPANY_ACCOUNT_PROVIDERS) {
     const entries = Array.isArray(lists[provider.id]) ? (lists[provider.id] as unknown[]) : [];
     const accounts = entries
-      .filter((entry): entry is Record<string, unknown> => isObject(entry) && typeof entry.id === 'string')
+      .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.id === 'string')
       .map((entry): CompanyAccount => {
         const id = entry.id as string;
         const primary = entry.primary === true;

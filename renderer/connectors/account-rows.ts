@@ -4,9 +4,9 @@
 // Salesforce, Plaid). Pure functions over the status answers the loader gathered.
 
 import { normalizeAccessOptions, normalizeAccountAccess, uniqueTrimmedStrings, type AccessOptions, type AccountAccess } from './account-access';
-import { isPlainObject } from './connector-readers';
 import { isCredentialPopulated, joinPath, maskedCredentialDisplay, type ConnectorRow, type VaultCredential } from './connector-rows';
 import { SalesforceStatusText } from './salesforce-status';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface GoogleAccountScope {
   credentialName: string | null;
@@ -67,14 +67,14 @@ export interface AccountRowsResult {
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const trimmed = (value: unknown) => asText(value).trim();
-const record = (value: unknown): Answer => (isPlainObject(value) ? value : {});
+const record = (value: unknown): Answer => (isRecord(value) ? value : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function jsonDetail(answer: Answer | undefined): Answer | null {
   if (answer?.success !== true) return null;
   try {
     const parsed: unknown = JSON.parse(asText(answer.detail));
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -237,7 +237,7 @@ function twitterRows(a: AccountAnswers): ConnectorRow[] {
     isCredentialPopulated(vaultNamed(a.credentials, 'twitter_oauth2_refresh_token')) ||
     populatedEntries.length > 0;
   if (status.connected !== true && !vaultSignedIn) return [];
-  const listed = list(status.accounts).filter(isPlainObject);
+  const listed = list(status.accounts).filter(isRecord);
   let accounts: Answer[];
   let fromAnswer = false;
   if (listed.length) accounts = listed;
@@ -289,7 +289,7 @@ function twitterRows(a: AccountAnswers): ConnectorRow[] {
 
 function ms365Rows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   const answer = a.ms365;
-  const accounts = list(answer?.accounts).filter(isPlainObject);
+  const accounts = list(answer?.accounts).filter(isRecord);
   if (answer?.connected !== true || !accounts.length) return [];
   return accounts.map((acct) => {
     const who = trimmed(acct.account_upn) || trimmed(acct.account_email) || trimmed(acct.username);
@@ -307,7 +307,7 @@ function ms365Rows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
 
 function quickbooksRows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   const answer = a.quickbooks;
-  const companies = list(answer?.companies).filter(isPlainObject);
+  const companies = list(answer?.companies).filter(isRecord);
   if (answer?.connected !== true || !companies.length) return [];
   return companies.map((company) => {
     const companyName = trimmed(company.company_name);
@@ -334,7 +334,7 @@ function jiraRows(a: AccountAnswers): ConnectorRow[] {
   const answer = a.jira;
   if (answer?.success !== true || answer.connected !== true) return [];
   return list(answer.sites)
-    .filter(isPlainObject)
+    .filter(isRecord)
     .filter((site) => typeof site.site_url === 'string' && site.site_url.trim())
     .map((site) => {
       const url = trimmed(site.site_url);
@@ -355,7 +355,7 @@ function youtubeRows(a: AccountAnswers): ConnectorRow[] {
   if (!detail) return [];
   const manage = trimmed(detail.manage_url);
   return list(detail.accounts)
-    .filter(isPlainObject)
+    .filter(isRecord)
     .map((acct) => {
       const channelId = trimmed(acct.channel_id);
       const deletion = record(acct.controls).allow_video_delete === true ? 'enabled' : 'disabled';
@@ -382,7 +382,7 @@ function composioRows(a: AccountAnswers): ConnectorRow[] {
   const detail = jsonDetail(a.composio);
   if (!detail) return [];
   const byEmail = new Map<string, { toolkits: Set<string>; pending: boolean }>();
-  for (const item of list(detail.accounts).filter(isPlainObject)) {
+  for (const item of list(detail.accounts).filter(isRecord)) {
     const email = trimmed(item.email);
     const entry = byEmail.get(email) ?? { toolkits: new Set<string>(), pending: false };
     if (item.disconnecting === true) entry.pending = true;
@@ -424,7 +424,7 @@ function salesforceRows(a: AccountAnswers): ConnectorRow[] {
 
 export function plaidProfiles(value: unknown): PlaidProfile[] {
   return list(value)
-    .filter(isPlainObject)
+    .filter(isRecord)
     .map((p) => ({
       profile_id: trimmed(p.profile_id),
       name: trimmed(p.name),
@@ -441,7 +441,7 @@ function plaidRows(a: AccountAnswers): ConnectorRow[] {
   const status = a.plaid ?? {};
   const profiles = plaidProfiles(status.profiles);
   const base = { category: 'builtin' as const, source: 'builtin' as const, sourceLabel: 'account-backed', readOnly: false, provider: 'plaid', plaidProfiles: profiles };
-  const items = list(status.items).filter(isPlainObject);
+  const items = list(status.items).filter(isRecord);
   if (items.length) {
     return items.map((item) => {
       const bank = trimmed(item.institution) || 'Unknown bank';

@@ -8,7 +8,6 @@ import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../main/shared/duve-account-
 import type { DuveDomain } from '../../main/shared/duve-domain';
 import type { AccessOptions } from './account-access';
 import { accountRows } from './account-rows';
-import { isPlainObject } from './connector-readers';
 import {
   claudeMcpRows,
   codexMcpRows,
@@ -24,6 +23,7 @@ import {
   type VaultCredential,
 } from './connector-rows';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Namespace = Record<string, Call | undefined>;
@@ -86,7 +86,7 @@ export interface ConnectorLoaderDeps {
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorText = (error: unknown) => (failureText(error));
-const record = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const sameDomain = (a: DuveDomain | null | undefined, b: DuveDomain | null | undefined) => (a?.id ?? null) === (b?.id ?? null) && (a?.kind ?? null) === (b?.kind ?? null);
 
 /** Calls a bridge member; a missing member or a rejected call gives no answer. */
@@ -94,7 +94,7 @@ async function ask(member: Call | undefined, ...args: unknown[]): Promise<Record
   if (typeof member !== 'function') return undefined;
   try {
     const answer = await member(...args);
-    return isPlainObject(answer) ? answer : undefined;
+    return isRecord(answer) ? answer : undefined;
   } catch {
     return undefined;
   }
@@ -201,7 +201,7 @@ export function createConnectorLoader(deps: ConnectorLoaderDeps) {
       const [google, twitter, plaid, ms365, quickbooks, jira, salesforce, shopify, klaviyo] = statuses;
 
       const { duveHome, homeDir, paths, files } = gathered;
-      const credentials = (Array.isArray(creds?.credentials) ? creds.credentials : []).filter(isPlainObject) as VaultCredential[];
+      const credentials = (Array.isArray(creds?.credentials) ? creds.credentials : []).filter(isRecord) as VaultCredential[];
       const vault = indexVaultCredentials(credentials);
       const modeNames =
         modes?.success === true && Array.isArray(modes.modes)

@@ -3,6 +3,9 @@
 // record with every missing or malformed setting replaced by its default. Pure
 // functions over values: no file and no channel is touched here.
 
+
+import { isRecord } from '../../main/shared/type-guards';
+
 export interface CodexMcpSection {
   name: string;
   config: Record<string, string | boolean>;
@@ -107,10 +110,6 @@ export function parseCodexMcpServers(text: string): CodexMcpSection[] {
   return sections;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A finite number read from the value, else the fallback; no bound is applied. */
 export function numberOr(value: unknown, fallback: number): number {
   let n: number;
@@ -160,7 +159,7 @@ export function uniqueLines(text: string): string[] {
   return uniqueList(String(text ?? '').split(/[\r\n,]+/));
 }
 
-const section = (value: unknown) => (isPlainObject(value) ? value : {});
+const section = (value: unknown) => (isRecord(value) ? value : {});
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const textList = (value: unknown) => (Array.isArray(value) ? value.map((v) => asText(v)).filter(Boolean) : []);
 

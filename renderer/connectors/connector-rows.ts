@@ -3,7 +3,8 @@
 // connectors, messaging installs, Telegram bots held only in the vault, and the
 // Duze bridge. Pure functions over the texts and answers the loader gathered.
 
-import { isPlainObject, megabytesText, parseCodexMcpServers, slackInstallConfig, type SlackInstallConfig } from './connector-readers';
+import { megabytesText, parseCodexMcpServers, slackInstallConfig, type SlackInstallConfig } from './connector-readers';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type ConnectorCategory = 'mcp' | 'qcp' | 'messaging' | 'oauth' | 'builtin';
 export type ConnectorSource = 'roru-vazu' | 'claude' | 'codex' | 'qcp' | 'messaging' | 'oauth' | 'builtin' | 'duze';
@@ -95,7 +96,7 @@ export type VaultIndex = Map<string, VaultCredential>;
 export function indexVaultCredentials(credentials: unknown): VaultIndex {
   const index: VaultIndex = new Map();
   for (const entry of Array.isArray(credentials) ? credentials : []) {
-    if (!isPlainObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     index.set(credentialKey(entry.scope_type, entry.scope_id, entry.credential_name), entry);
   }
   return index;
@@ -119,7 +120,7 @@ export function parseJsonOrNull(text: string): unknown {
 function parseJsonObject(text: string): Record<string, unknown> | null {
   if (!text.trim()) return null;
   const parsed = parseJsonOrNull(text);
-  return isPlainObject(parsed) ? parsed : null;
+  return isRecord(parsed) ? parsed : null;
 }
 
 /** The masked value a vault record may show; nothing for a value the vault keeps hidden or has not got. */
@@ -143,7 +144,7 @@ export function qcpConnectorDetail(entry: Record<string, unknown> | undefined): 
 }
 
 function mcpRow(name: string, value: unknown, source: McpSource, sourcePath: string, fallback: string, readOnly: boolean): ConnectorRow {
-  const config = isPlainObject(value) ? value : {};
+  const config = isRecord(value) ? value : {};
   return { category: 'mcp', name, source, sourceLabel: MCP_SOURCE_LABELS[source], sourcePath, detail: mcpServerDetail(config) || fallback, connected: true, readOnly, config };
 }
 
@@ -151,13 +152,13 @@ export function duveMcpRows(text: string, sourcePath: string): ConnectorRow[] {
   const document = parseJsonObject(text);
   if (!document) return [];
   const servers = document.mcpServers !== undefined ? document.mcpServers : document.servers;
-  if (!isPlainObject(servers)) return [];
+  if (!isRecord(servers)) return [];
   return Object.entries(servers).map(([name, value]) => mcpRow(name, value, 'roru-vazu', sourcePath, 'MCP server', false));
 }
 
 export function claudeMcpRows(text: string, sourcePath: string): ConnectorRow[] {
   const servers = parseJsonObject(text)?.mcpServers;
-  if (!isPlainObject(servers)) return [];
+  if (!isRecord(servers)) return [];
   return Object.entries(servers).map(([name, value]) => mcpRow(name, value, 'claude', sourcePath, 'Claude MCP server', name === 'roru-vazu'));
 }
 
@@ -167,9 +168,9 @@ export function codexMcpRows(text: string, sourcePath: string): ConnectorRow[] {
 
 export function qcpRows(text: string, sourcePath: string): ConnectorRow[] {
   const connectors = parseJsonObject(text)?.connectors;
-  if (!isPlainObject(connectors)) return [];
+  if (!isRecord(connectors)) return [];
   return Object.entries(connectors).map(([name, value]) => {
-    const config = isPlainObject(value) ? value : {};
+    const config = isRecord(value) ? value : {};
     return { category: 'qcp', name, source: 'qcp', sourceLabel: 'qcp.json', sourcePath, detail: qcpConnectorDetail(config) || 'QCP connector', connected: true, readOnly: false, config };
   });
 }
@@ -191,7 +192,7 @@ export function messagingInstallRows(text: string, installsPath: string, vault: 
   if (!Array.isArray(records)) return { rows, referencedKeys, telegramDuves };
 
   for (const record of records) {
-    if (!isPlainObject(record)) continue;
+    if (!isRecord(record)) continue;
     const service = trimmed(record.service).toLowerCase();
     const team = trimmed(record.team_id);
     if (!service || !team) continue;
@@ -201,7 +202,7 @@ export function messagingInstallRows(text: string, installsPath: string, vault: 
     const inlineBot = trimmed(record.bot_token);
     const inlineApp = trimmed(record.app_token);
     const defaultMode = trimmed(record.default_mode);
-    const metadata = isPlainObject(record.metadata) ? record.metadata : {};
+    const metadata = isRecord(record.metadata) ? record.metadata : {};
     const slackConfig = service === 'slack' ? slackInstallConfig(record, installId, metadata) : undefined;
 
     const scopeType = trimmed(metadata.credential_scope_type).toLowerCase() || 'duve';
@@ -296,7 +297,7 @@ export function vaultTelegramRows(
   const seen = new Set(telegramDuves);
   const rows: ConnectorRow[] = [];
   for (const entry of Array.isArray(credentials) ? credentials : []) {
-    if (!isPlainObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const name = trimmed(entry.credential_name);
     const gateway = GATEWAY_CREDENTIAL_INFO[name];
     const scopeId = trimmed(entry.scope_id);

@@ -10,6 +10,7 @@ import {
   type ConnectionInventory,
 } from './create-duve-form';
 import type { CreateDuveBridge, DomainOptions } from './create-duve-bridge';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface McpServerEntry {
   name: string;
@@ -47,15 +48,11 @@ export interface CapabilityChoice {
   hint: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function serversOf(text: string): Record<string, unknown> {
   const parsed = parseJsonOrNull(text);
-  if (!isObject(parsed)) return {};
-  if (isObject(parsed.mcpServers)) return parsed.mcpServers;
-  if (isObject(parsed.servers)) return parsed.servers;
+  if (!isRecord(parsed)) return {};
+  if (isRecord(parsed.mcpServers)) return parsed.mcpServers;
+  if (isRecord(parsed.servers)) return parsed.servers;
   return {};
 }
 
@@ -76,7 +73,7 @@ export function parseMcpServers(duveMcpText: string, claudeText: string): McpSer
 
 export function parseQcpConnectors(qcpText: string): QcpConnectorEntry[] {
   const parsed = parseJsonOrNull(qcpText);
-  if (!isObject(parsed) || !isObject(parsed.connectors)) return [];
+  if (!isRecord(parsed) || !isRecord(parsed.connectors)) return [];
   return Object.entries(parsed.connectors).map(([name, connector]) => ({ name, summary: connectorLabel(connector) }));
 }
 
@@ -85,7 +82,7 @@ export function parseMessagingInstalls(installsText: string): MessagingInstallEn
   if (!Array.isArray(parsed)) return [];
   const installs: MessagingInstallEntry[] = [];
   for (const item of parsed) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const service = typeof item.service === 'string' ? item.service.trim().toLowerCase() : '';
     const teamId = typeof item.team_id === 'string' ? item.team_id.trim() : '';
     if (!service || !teamId) continue;
@@ -164,7 +161,7 @@ export async function loadConnectionInventory(
       settle(duve?.plaidStatus ? () => duve.plaidStatus!({ ...options, force: false }) : undefined),
     ]);
     let texts = { mcp: '', claude: '', qcp: '', messagingInstalls: '' };
-    const files = snapshot?.success && isObject(snapshot.files) ? snapshot.files : null;
+    const files = snapshot?.success && isRecord(snapshot.files) ? snapshot.files : null;
     if (files) {
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
       texts = { mcp: text(files.mcp), claude: text(files.claude), qcp: text(files.qcp), messagingInstalls: text(files.messagingInstalls) };

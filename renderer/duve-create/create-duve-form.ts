@@ -2,6 +2,9 @@
 // lanes, capability presets and connection inventory, and the small text rules
 // the wizard applies to what is typed.
 
+
+import { isRecord } from '../../main/shared/type-guards';
+
 export type CreationMode = 'quick' | 'ai';
 export type WizardAutonomy = 'manual' | 'autonomous';
 export type InboundEmailPolicy = 'duve_only' | 'all' | 'whitelist' | 'inherit' | 'none';
@@ -213,19 +216,15 @@ export function resolveResponsePolicy(policy: ResponseEmailPolicy, role: unknown
   return policy === 'auto' ? defaultResponsePolicyForRole(role) : policy;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function mcpServerTarget(server: unknown): string {
-  if (!isPlainObject(server)) return '';
+  if (!isRecord(server)) return '';
   if (typeof server.command === 'string') return server.command;
   if (typeof server.url === 'string') return server.url;
   return '';
 }
 
 export function connectorLabel(connector: unknown): string {
-  if (!isPlainObject(connector)) return '';
+  if (!isRecord(connector)) return '';
   if (typeof connector.service === 'string') return connector.service;
   if (typeof connector.description === 'string') return connector.description;
   return '';

@@ -19,6 +19,7 @@ import {
   type RelocationReadiness,
 } from './migrate-rules';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type Answer = Record<string, unknown> & { success?: boolean; error?: string };
 
@@ -66,10 +67,6 @@ export interface MigrateControllerDeps {
 const REVIEW_LIFETIME_MS = 60 * 60_000;
 const MOVE_LIMIT_MS = 20 * 60_000;
 const POLL_MS = 2000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 class StaleStep extends Error {}
 

@@ -8,7 +8,8 @@ import { applyCaptureChange, captureRequestFromForm, findCaptureAdapter, newCapt
 import type { ConsoleView } from './console-sections';
 import { cadenceLabel, shortPath, sourceStatusTone, timeAgo } from './display-rules';
 import type { CaptureAdapterField } from './driver-kinds';
-import { isRecord, trimmedText } from './event-text';
+import { trimmedText } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 type Row = Record<string, unknown>;
 

@@ -7,7 +7,8 @@ import type { ReactNode } from 'react';
 import { PathActionButtons, type PathEntry } from './CaptureSections';
 import type { ConsoleView } from './console-sections';
 import { driverStatusTone, shortPath, timeAgo } from './display-rules';
-import { isRecord, trimmedText } from './event-text';
+import { trimmedText } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 type Row = Record<string, unknown>;
 

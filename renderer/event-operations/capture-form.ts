@@ -3,7 +3,8 @@
 // each adapter needs.
 
 import { CAPTURE_ADAPTERS, type CaptureAdapter } from './driver-kinds';
-import { isRecord, splitList } from './event-text';
+import { splitList } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface CaptureSourceFormValues {
   source: string;

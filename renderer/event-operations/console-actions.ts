@@ -13,9 +13,10 @@
 import { eventsFolderPaths, parseSubscriptionsFile, serializeSubscriptionsFile, type EventDriver, type EventRule } from './event-records';
 import { eventRuleFromForm, eventRuleId, eventRuleScope, parseJsonObjectText, ruleEventTypes, subscriptionIdOf, type EventRuleFormValues } from './event-rule-model';
 import { asText } from './event-records';
-import { isRecord, trimmedText } from './event-text';
+import { trimmedText } from './event-text';
 import { ask, type ConsoleBridge, type ConsoleMember, type PlaceInfo } from './console-load';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type BusyFamily = 'rule' | 'driver' | 'container' | 'source' | 'review' | 'subscription' | 'define' | 'create';
 export type BusyKeys = Partial<Record<BusyFamily, string>>;

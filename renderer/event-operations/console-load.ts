@@ -23,8 +23,8 @@ import {
   type ExternalJob,
   type ExternalJobCallback,
 } from './event-records';
-import { isRecord } from './event-text';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type DuveRequest = (request: Record<string, unknown>) => Promise<unknown>;
 

@@ -8,7 +8,8 @@ import { driverProducedEventTypes, driverProducerName, eventSubjectLine, laterTi
 import { driverKindLabel, mergeDriverCatalogue, offeredCaptureAdapters } from './driver-kinds';
 import type { EventDriver, EventRecord, EventRule } from './event-records';
 import { eventRuleId, eventRuleScope, ruleEventTypes, ruleTargetSummary } from './event-rule-model';
-import { displayValue, isRecord, trimmedText } from './event-text';
+import { displayValue, trimmedText } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const OPERATIONS_SECTIONS = EVENT_CONSOLE_TABS;
 export const ALL_MODES_FILTER = ALL_AGENTS_FILTER;

@@ -22,7 +22,7 @@ import { displayValue, driverStatusTone, eventSubjectLine, timeAgo } from './dis
 import type { CaptureAdapter, WatcherKind } from './driver-kinds';
 import { dispatchStatus, type EventDriver, type EventRule } from './event-records';
 import { ACCOUNT_ALERT_ROUTE, eventRuleId, eventRuleScope, ruleEventTypes, ruleTargetKinds, ruleTargetSummary, type EventRuleFormValues } from './event-rule-model';
-import { isRecord, splitList, trimmedText } from './event-text';
+import { splitList, trimmedText } from './event-text';
 import type { RuleEditorState } from './ModeEventsView';
 import { EventRuleForm } from './EventRuleForm';
 import { DriversSection } from './DriversSection';
@@ -30,6 +30,7 @@ import type { DriverFormValues } from './driver-form';
 import type { CaptureSourceFormValues } from './capture-form';
 import { ContainersSection, SourcesSection } from './CaptureSections';
 import { ExternalJobsView, OrganizationsSection, WorkflowBrainsSection } from './RegistrySections';
+import { isRecord } from '../../main/shared/type-guards';
 
 type Row = Record<string, unknown>;
 

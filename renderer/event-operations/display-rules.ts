@@ -3,7 +3,8 @@
 
 import { DEFAULT_KIND_EVENT_TYPES, driverKindLabel } from './driver-kinds';
 import type { EventDriver, EventRecord } from './event-records';
-import { displayValue, isRecord, splitList, trimmedText, uniqueTrimmed } from './event-text';
+import { displayValue, splitList, trimmedText, uniqueTrimmed } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export { displayValue, slugPart, splitList, uniqueTrimmed } from './event-text';
 

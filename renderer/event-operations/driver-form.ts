@@ -5,7 +5,8 @@
 
 import { BUILTIN_DRIVER_KINDS, DEFAULT_KIND_EVENT_SOURCES, driverKindEntry, driverKindLabel, kindEventTypes, type WatcherField, type WatcherKind } from './driver-kinds';
 import type { EventDriver } from './event-records';
-import { isRecord, slugPart, splitList, trimmedText } from './event-text';
+import { slugPart, splitList, trimmedText } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface DriverFormValues {
   driver_id: string;

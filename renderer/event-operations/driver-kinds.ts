@@ -11,7 +11,8 @@
 // them from this module rather than keeping a list of its own.
 
 import type { EventDriver } from './event-records';
-import { isRecord, splitList, trimmedText } from './event-text';
+import { splitList, trimmedText } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type WatcherFieldType = 'string' | 'number' | 'boolean' | 'select' | 'array' | 'json';
 

@@ -5,7 +5,9 @@
 // a daemon event turned into an event record. Fields not named here are passed
 // on unchanged.
 
-import { isRecord } from './event-text';
+
+import { isRecord } from '../../main/shared/type-guards';
+
 
 type Open = { [field: string]: unknown };
 

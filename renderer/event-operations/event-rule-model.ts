@@ -4,7 +4,8 @@
 // the readers of rule fields the console's lists share.
 
 import type { EventRecord, EventRule } from './event-records';
-import { isRecord, slugPart, splitList, trimmedText } from './event-text';
+import { slugPart, splitList, trimmedText } from './event-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type RuleTargetKind = 'task' | 'activation' | 'notification' | 'audit_only';
 

@@ -5,6 +5,9 @@
 // for. It runs on the session's audio clock: the accepted total places a
 // sentence, the released total tells when the face is about to speak it.
 
+
+import { isRecord } from '../../main/shared/type-guards';
+
 export type PerformanceMode = 'baseline' | 'reply_text' | 'cues';
 export const PERFORMANCE_MODES: readonly PerformanceMode[] = ['baseline', 'reply_text', 'cues'];
 export const PERFORMANCE_STORAGE_KEY = 'duve-live-avatar-performance';
@@ -111,7 +114,6 @@ interface Reply {
   said: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const num = (value: unknown, fallback = 0) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
 function steps(value: unknown): IdleStep[] | null {

@@ -8,6 +8,7 @@
 import { AvatarDirection, type GestureExpression, type GestureReceipt, type PerformanceMode } from './avatar-direction';
 import { loadRtcClient, type RtcClient, type RtcClientFactory, type RtcRemoteTrack, type RtcRemoteTrackStats, type RtcRemoteUser } from './rtc-client-loader';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const AVATAR_START_PATH = '/api/consumer/live/avatar';
 export const AVATAR_RENEW_PATH = '/api/consumer/live/avatar/renew';
@@ -77,7 +78,6 @@ interface Handover {
 /** The latest session of each account's storage key, for the next one to wait on. */
 export const avatarHandovers = new Map<string, Handover>();
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const message = (error: unknown) => (failureText(error, '')) || 'Avatar request failed';
 
 function inRange(value: unknown, least: number, most: number, fallback: number): number {

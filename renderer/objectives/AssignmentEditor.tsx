@@ -7,7 +7,7 @@
 // shortly after a real click or key press.
 
 import { useRef, useState } from 'react';
-import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, isPlainObject } from '../agent-workspace/objective-catalog';
+import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES } from '../agent-workspace/objective-catalog';
 import type { ObjectiveDraft, ServiceResult } from './assignment-types';
 import { applyOwnerChips, draftWarning, editorModes, ownerChips, reviseControl, savedDraft } from './draft-rules';
 import { ObjectiveModelPicker } from './ObjectiveModelPicker';
@@ -16,6 +16,7 @@ import type { ObjectiveRecord } from './table-rules';
 import { defaultWorkPolicy, type WorkPolicy } from './work-policy';
 import { WorkPolicyEditor } from './WorkPolicyEditor';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type EditorTone = 'warning' | 'error' | 'success';
 export interface EditorMessage {
@@ -132,8 +133,8 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
     ...p.endeavorNameOptions.map((name) => `Endeavor · ${name}`),
   ];
   const statuses = OBJECTIVE_STATUSES.filter((status) => !status.startsWith('prepar') || status === draft.status);
-  const delegation = isPlainObject(draft.delegation) ? draft.delegation : {};
-  const model = isPlainObject(draft.model) ? draft.model : {};
+  const delegation = isRecord(draft.delegation) ? draft.delegation : {};
+  const model = isRecord(draft.model) ? draft.model : {};
   const primary = saving || p.busy ? 'saving…' : modes.preparationEdit ? 'save and retry' : modes.revise ? 'request change' : p.slug ? 'save' : 'assign';
 
   return (
@@ -197,7 +198,7 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
             <input type="date" value={text(draft.deadline)} disabled={charterLocked} onChange={(event) => field('deadline')(event.currentTarget.value)} />
           </label>
         ) : null}
-        {isPlainObject(draft.work_policy) ? (
+        {isRecord(draft.work_policy) ? (
           <WorkPolicyEditor
             key={String(draft.assignment_kind)}
             value={draft.work_policy as unknown as WorkPolicy}
@@ -233,7 +234,7 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
                         max_active_children: 12,
                         max_new_children_per_period: 12,
                         authority_grants: {},
-                        ...(isPlainObject(current.delegation) ? current.delegation : {}),
+                        ...(isRecord(current.delegation) ? current.delegation : {}),
                         enabled,
                       },
                     }));

@@ -3,11 +3,11 @@
 // worker's own record.
 
 import { useState } from 'react';
-import { isPlainObject } from '../agent-workspace/objective-catalog';
 import type { AssignmentResult } from './assignment-results';
 import type { ObjectiveProgressModalProps } from './assignment-types';
 import { ObjectiveModelPicker } from './ObjectiveModelPicker';
 import type { PriorRevision, ProgressNode } from './progress-rules';
+import { isRecord } from '../../main/shared/type-guards';
 
 const hasSummary = (result: unknown) => Boolean((result as AssignmentResult | undefined)?.summary);
 
@@ -25,7 +25,7 @@ export function ObjectiveExecutionDetails({ node, busy, loadModels, onResults, o
   const [chosen, setChosen] = useState(current);
   const alias = chosen || 'vadadore';
   const revisions = (Array.isArray(node.prior_revisions) ? node.prior_revisions : []) as PriorRevision[];
-  const worker = isPlainObject(node.worker) && Object.keys(node.worker).length > 0 ? node.worker : null;
+  const worker = isRecord(node.worker) && Object.keys(node.worker).length > 0 ? node.worker : null;
   return (
     <details>
       <summary>Execution details</summary>

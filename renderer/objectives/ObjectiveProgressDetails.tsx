@@ -2,9 +2,9 @@
 // blockers, the latest activity and next step, success criteria, the work
 // policy with its allowance use, contributions, notes and history.
 
-import { isPlainObject } from '../agent-workspace/objective-catalog';
 import { workPolicySummary } from './work-policy';
 import { allowanceLines, type HistoryEntry, type ProgressNode } from './progress-rules';
+import { isRecord } from '../../main/shared/type-guards';
 
 const words = (value: unknown) => (typeof value === 'string' ? value.replace(/_/g, ' ') : '');
 const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -23,12 +23,12 @@ export interface ObjectiveProgressDetailsProps {
 
 export function ObjectiveProgressDetails({ node, nodes, onSelect, onEarlierHistory, busy }: ObjectiveProgressDetailsProps) {
   const blockers = list<{ id?: string; summary?: string }>(node.blockers);
-  const activity = isPlainObject(node.activity) ? node.activity : {};
+  const activity = isRecord(node.activity) ? node.activity : {};
   const criteria = list<string>(node.success_criteria);
   const children = list<{ slug?: string; state?: string; reason?: string }>(node.children);
   const notes = list<{ id?: string; kind?: string; text?: string }>(node.notes);
   const history = list<HistoryEntry>(node.history);
-  const period = isPlainObject(node.period) ? node.period : null;
+  const period = isRecord(node.period) ? node.period : null;
   const titleOf = (slug: string) => nodes.find((other) => other.slug === slug)?.title || slug;
 
   return (

@@ -2,11 +2,11 @@
 // request: the request itself, its entries in the page's card feed, and the
 // agent whose approvals the in-dialog review lists.
 
-import { isPlainObject } from '../agent-workspace/objective-catalog';
 import { parseApprovalCard, type ApprovalCard, type CardDecisionState } from '../approvals/card-model';
 import type { ProgressNode } from './progress-rules';
+import { isRecord } from '../../main/shared/type-guards';
 
-const recoveryOf = (node: ProgressNode): Record<string, unknown> => (isPlainObject(node.recovery) ? node.recovery : {});
+const recoveryOf = (node: ProgressNode): Record<string, unknown> => (isRecord(node.recovery) ? node.recovery : {});
 
 /** The node's pending human request as a card; none when it does not parse. */
 export function humanRequestOf(node: ProgressNode): ApprovalCard | null {
@@ -24,7 +24,7 @@ export function offersApprovalReview(node: ProgressNode): boolean {
 
 /** The area appears for a human request, for a recovery that points at approvals, and while the review is open. */
 export function showsApprovalsArea(node: ProgressNode, reviewOpen: boolean): boolean {
-  return isPlainObject(recoveryOf(node).human_request) || offersApprovalReview(node) || reviewOpen;
+  return isRecord(recoveryOf(node).human_request) || offersApprovalReview(node) || reviewOpen;
 }
 
 /**

@@ -1,7 +1,9 @@
 // The result the runtime recorded for a finished assignment, cleaned for the
 // screen whatever shape it came in, and the web sources worth linking.
 
-import { isPlainObject } from '../agent-workspace/objective-catalog';
+
+import { isRecord } from '../../main/shared/type-guards';
+
 
 export interface ResultArtifact {
   path: string;
@@ -24,7 +26,7 @@ export interface AssignmentResult {
 }
 
 const textOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
-const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isPlainObject) : []);
+const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 function cleanArtifact(raw: Record<string, unknown>): ResultArtifact | null {
   const path = typeof raw.path === 'string' ? raw.path : undefined;
@@ -39,12 +41,12 @@ function cleanArtifact(raw: Record<string, unknown>): ResultArtifact | null {
 
 /** None for anything that is not a record with at least one field. */
 export function normalizeAssignmentResult(raw: unknown): AssignmentResult | undefined {
-  if (!isPlainObject(raw) || Object.keys(raw).length === 0) return undefined;
+  if (!isRecord(raw) || Object.keys(raw).length === 0) return undefined;
   const result: AssignmentResult = {
     closed_at: textOr(raw.closed_at),
     outcome: textOr(raw.outcome),
     summary: textOr(raw.summary),
-    verdict: isPlainObject(raw.verdict) ? raw.verdict : {},
+    verdict: isRecord(raw.verdict) ? raw.verdict : {},
     artifacts: records(raw.artifacts)
       .map(cleanArtifact)
       .filter((artifact): artifact is ResultArtifact => artifact !== null),

@@ -1,10 +1,11 @@
 // The drafts the assignment editor opens with: a new assignment, one
 // preassigned to a Duve, team or endeavor, and an edit of a stored one.
 
-import { OBJECTIVE_DRAFT_DEFAULTS, isPlainObject } from '../agent-workspace/objective-catalog';
+import { OBJECTIVE_DRAFT_DEFAULTS } from '../agent-workspace/objective-catalog';
 import type { ObjectiveDraft } from './assignment-types';
 import type { ObjectiveRecord } from './table-rules';
 import { defaultWorkPolicy } from './work-policy';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface InitialRecipient {
   kind: 'duve' | 'team' | 'endeavor';
@@ -38,8 +39,8 @@ export function preassignedDraft(recipient: InitialRecipient, now: Date, request
 const names = (value: unknown) => (Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : []);
 
 export function editObjectiveDraft(record: ObjectiveRecord, requestId: string): ObjectiveDraft {
-  const charter = isPlainObject(record.charter) ? record.charter : {};
-  const execution = isPlainObject(charter.execution) ? charter.execution : {};
+  const charter = isRecord(record.charter) ? record.charter : {};
+  const execution = isRecord(charter.execution) ? charter.execution : {};
   const draft: ObjectiveDraft = {
     title: typeof record.title === 'string' ? record.title : '',
     expected_revision: record.state_revision,
@@ -52,13 +53,13 @@ export function editObjectiveDraft(record: ObjectiveRecord, requestId: string): 
     assigned_endeavors: names(record.assigned_endeavors),
     done_when: typeof charter.done_when === 'string' ? charter.done_when : '',
     deadline: typeof record.deadline === 'string' ? record.deadline : '',
-    model: isPlainObject(record.model) ? record.model : { alias: 'vadadore', source: 'default' },
+    model: isRecord(record.model) ? record.model : { alias: 'vadadore', source: 'default' },
     delegation: execution.delegation,
   };
   if (record.assignment_kind !== undefined) draft.assignment_kind = record.assignment_kind;
   if (record.work_policy !== undefined) draft.work_policy = record.work_policy;
   if (record.status === 'preparation_failed' && record.preparation) {
-    Object.assign(draft, isPlainObject(record.preparation.draft) ? record.preparation.draft : {});
+    Object.assign(draft, isRecord(record.preparation.draft) ? record.preparation.draft : {});
     draft.preparation_action = 'edit';
     draft.preparation_revision = record.state_revision;
   }
@@ -76,8 +77,8 @@ export interface EditorModes {
 
 export function editorModes(draft: ObjectiveDraft, slug: string | null, record: ObjectiveRecord | null): EditorModes {
   const preparationAction = draft.preparation_action;
-  const revise = !!slug && isPlainObject(draft.work_policy) && !preparationAction;
-  const charterLocked = !!slug && !revise && isPlainObject(record?.charter);
+  const revise = !!slug && isRecord(draft.work_policy) && !preparationAction;
+  const charterLocked = !!slug && !revise && isRecord(record?.charter);
   const preparationEdit = preparationAction === 'edit';
   return { revise, charterLocked, preparationEdit, assignment: !slug || preparationEdit || revise };
 }
@@ -117,12 +118,12 @@ export function draftWarning(draft: ObjectiveDraft, modes: EditorModes): string 
 export function savedDraft(draft: ObjectiveDraft, modes: EditorModes): ObjectiveDraft {
   const out: ObjectiveDraft = { ...draft, title: String(draft.title ?? '').trim() };
   if (modes.assignment) {
-    const delegation = isPlainObject(draft.delegation) ? draft.delegation : {};
+    const delegation = isRecord(draft.delegation) ? draft.delegation : {};
     out.delegation = {
       ...delegation,
       enabled: delegation.enabled ?? true,
       max_depth: delegation.max_depth ?? 4,
-      authority_grants: { ...(isPlainObject(delegation.authority_grants) ? delegation.authority_grants : {}) },
+      authority_grants: { ...(isRecord(delegation.authority_grants) ? delegation.authority_grants : {}) },
     };
   }
   return out;
@@ -132,9 +133,9 @@ const POLICY_NULLABLE = ['schedule', 'period_allowance', 'windows', 'event_refs'
 
 /** The request for a change of a running assignment; it waits for a new approval. */
 export function reviseControl(draft: ObjectiveDraft): Record<string, unknown> {
-  const policy = isPlainObject(draft.work_policy) ? { ...draft.work_policy } : {};
+  const policy = isRecord(draft.work_policy) ? { ...draft.work_policy } : {};
   for (const key of POLICY_NULLABLE) if (policy[key] === undefined) policy[key] = null;
-  const model = isPlainObject(draft.model) ? draft.model : {};
+  const model = isRecord(draft.model) ? draft.model : {};
   const owner = OWNER_LISTS.find(([, field]) => names(draft[field]).length > 0);
   const patch: Record<string, unknown> = {
     title: draft.title,

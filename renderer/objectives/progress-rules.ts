@@ -2,9 +2,9 @@
 // progress page into the loaded one, the tree the nodes form, and the texts
 // of a node's controls and their confirmations.
 
-import { isPlainObject } from '../agent-workspace/objective-catalog';
 import { parseApprovalCard } from '../approvals/card-model';
 import { normalizeAssignmentResult } from './assignment-results';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface ProgressNode {
   slug: string;
@@ -55,11 +55,11 @@ export interface PriorRevision {
 function cleanPriorRevisions(value: unknown): { prior_revisions?: PriorRevision[] } {
   if (!Array.isArray(value)) return {};
   return {
-    prior_revisions: value.filter(isPlainObject).map((revision) => ({
+    prior_revisions: value.filter(isRecord).map((revision) => ({
       ...revision,
       result: normalizeAssignmentResult(revision.result),
       contributions: (Array.isArray(revision.contributions) ? revision.contributions : [])
-        .filter((entry): entry is Record<string, unknown> => isPlainObject(entry) && typeof entry.slug === 'string')
+        .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.slug === 'string')
         .map((entry) => ({ ...entry, slug: entry.slug as string, result: normalizeAssignmentResult(entry.result) })),
     })),
   };
@@ -68,7 +68,7 @@ function cleanPriorRevisions(value: unknown): { prior_revisions?: PriorRevision[
 /** The answer's nodes with every result cleaned, earlier revisions' and their contributions' too. */
 export function cleanProgressAnswer(answer: Record<string, unknown>): ProgressPage {
   const nodes = (Array.isArray(answer.nodes) ? answer.nodes : [])
-    .filter((node): node is ProgressNode => isPlainObject(node) && typeof node.slug === 'string' && node.slug !== '')
+    .filter((node): node is ProgressNode => isRecord(node) && typeof node.slug === 'string' && node.slug !== '')
     .map((node) => ({ ...node, result: normalizeAssignmentResult(node.result), ...cleanPriorRevisions(node.prior_revisions) }));
   return {
     revision: num(answer.revision),
@@ -119,11 +119,11 @@ export function listProgressTree(nodes: readonly ProgressNode[], collapsed: Read
 }
 
 export function hasHumanRequest(node: ProgressNode): boolean {
-  return isPlainObject(node.recovery) && isPlainObject(node.recovery.human_request);
+  return isRecord(node.recovery) && isRecord(node.recovery.human_request);
 }
 
 export function recoveryAvailable(node: ProgressNode, canRecover: boolean): boolean {
-  const actions = isPlainObject(node.recovery) && Array.isArray(node.recovery.actions) ? node.recovery.actions : [];
+  const actions = isRecord(node.recovery) && Array.isArray(node.recovery.actions) ? node.recovery.actions : [];
   return canRecover && (actions.includes('resume') || actions.includes('retry'));
 }
 
@@ -137,7 +137,7 @@ export function offeredControls(node: ProgressNode, canRecover: boolean): string
 const POLICY_LABELS: Record<string, string> = { run_now: 'Run now', pause: 'Pause', resume: 'Resume', end: 'End assignment' };
 
 export function controlLabel(node: ProgressNode, control: string): string {
-  if (isPlainObject(node.work_policy)) return POLICY_LABELS[control] ?? control;
+  if (isRecord(node.work_policy)) return POLICY_LABELS[control] ?? control;
   return `${control} ${control === 'reopen' ? 'objective' : 'branch'}`;
 }
 
@@ -148,7 +148,7 @@ export function confirmationText(node: ProgressNode, action: string): string {
 
 /** The body of a control on a node: with a work policy an assignment control, else a branch control. */
 export function controlBody(node: ProgressNode, action: string, requestId: string): Record<string, unknown> {
-  if (isPlainObject(node.work_policy)) return { assignment_control: { action, expected_revision: node.state_revision, request_id: requestId } };
+  if (isRecord(node.work_policy)) return { assignment_control: { action, expected_revision: node.state_revision, request_id: requestId } };
   return { branch_control: { action, revision: node.state_revision } };
 }
 
@@ -172,7 +172,7 @@ export function mergeEarlierHistory(page: ProgressPage, answer: ProgressPage, sl
 
 /** "max_tokens" → "tokens: 12.00", one line per allowance entry. */
 export function allowanceLines(usage: unknown): string[] {
-  if (!isPlainObject(usage)) return [];
+  if (!isRecord(usage)) return [];
   return Object.entries(usage).map(([key, value]) => `${key.replace(/^max_/, '').replace(/_/g, ' ')}: ${Number(value).toFixed(2)}`);
 }
 
@@ -183,7 +183,7 @@ export function modelChangeText(node: ProgressNode, alias: string): string {
 
 /** With a work policy a revise of the model, else a model revision of the branch. */
 export function modelChangeBody(node: ProgressNode, alias: string, requestId: string): Record<string, unknown> {
-  if (isPlainObject(node.work_policy)) {
+  if (isRecord(node.work_policy)) {
     return { assignment_control: { action: 'revise', patch: { model: alias }, expected_revision: node.state_revision, request_id: requestId } };
   }
   return { model_revision: { alias, revision: node.state_revision } };
@@ -199,8 +199,8 @@ export interface ApprovalRequestOffer {
 
 /** What the node's approval request offers: resending, renewing, and the note for an expired one. */
 export function approvalRequestOffer(node: ProgressNode): ApprovalRequestOffer | null {
-  const recovery = isPlainObject(node.recovery) ? node.recovery : {};
-  const approval = isPlainObject(recovery.approval_request) ? recovery.approval_request : null;
+  const recovery = isRecord(node.recovery) ? node.recovery : {};
+  const approval = isRecord(recovery.approval_request) ? recovery.approval_request : null;
   if (!approval) return null;
   const renewable = approval.can_renew === true;
   const reopen = parseApprovalCard(recovery.human_request)?.requestKind === 'action' && (approval.status === 'denied' || approval.status === 'rejected');

@@ -1,7 +1,8 @@
 // Extra allowance for a stopped assignment: the suggested amounts for its
 // exhausted limits, the check of what the user typed and the grant summary.
 
-import { RECOVERY_EXTRA_MAX, RECOVERY_LIMIT_LABELS, isPlainObject } from '../agent-workspace/objective-catalog';
+import { RECOVERY_EXTRA_MAX, RECOVERY_LIMIT_LABELS } from '../agent-workspace/objective-catalog';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface RecoveryLimit {
   key: string;
@@ -25,7 +26,7 @@ const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(va
 export function recoveryLimits(raw: unknown): RecoveryLimit[] {
   if (!Array.isArray(raw)) return [];
   return raw
-    .filter(isPlainObject)
+    .filter(isRecord)
     .filter((entry) => typeof entry.key === 'string' && entry.key !== '')
     .map((entry) => ({ key: entry.key as string, used: num(entry.used), limit: num(entry.limit), exhausted: entry.exhausted === true }));
 }

@@ -2,24 +2,9 @@
 // filter, which rows pass the filters, their order, the header counts, the
 // texts of a row and the history entry labels.
 
-import {
-  OBJECTIVE_PRIORITY_ORDER,
-  OBJECTIVE_SORT_DIRECTIONS,
-  OBJECTIVE_STATUS_ORDER,
-  assigneeSortText,
-  compareTexts,
-  compareTitleThenSlug,
-  historyEventTypeLabel,
-  historyValueText,
-  isClosedObjectiveStatus,
-  isPlainObject,
-  normalizeObjectivePriority,
-  normalizeObjectiveStatus,
-  objectiveProgressGroup,
-  type ObjectiveSortColumn,
-  type SortDirection,
-} from '../agent-workspace/objective-catalog';
+import { OBJECTIVE_PRIORITY_ORDER, OBJECTIVE_SORT_DIRECTIONS, OBJECTIVE_STATUS_ORDER, assigneeSortText, compareTexts, compareTitleThenSlug, historyEventTypeLabel, historyValueText, isClosedObjectiveStatus, normalizeObjectivePriority, normalizeObjectiveStatus, objectiveProgressGroup, type ObjectiveSortColumn, type SortDirection } from '../agent-workspace/objective-catalog';
 import { normalizeAssignmentResult } from './assignment-results';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface ObjectiveRecovery {
   actions?: unknown;
@@ -75,7 +60,7 @@ export const DEFAULT_SORT: ObjectiveSort = Object.freeze({ key: 'default', direc
 /** Only rows that are objects with a text slug are rows at all. */
 export function objectiveRows(list: unknown): ObjectiveRecord[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((row): row is ObjectiveRecord => isPlainObject(row) && typeof row.slug === 'string' && row.slug !== '');
+  return list.filter((row): row is ObjectiveRecord => isRecord(row) && typeof row.slug === 'string' && row.slug !== '');
 }
 
 // --- the stored status filter ---
@@ -255,8 +240,8 @@ export function historyEventLabel(entry: ObjectiveHistoryEntry): string {
     case 'deleted':
       return 'Assignment deleted';
     case 'status_changed': {
-      const change = isPlainObject(entry.changes) ? entry.changes.status : undefined;
-      if (!isPlainObject(change)) return 'Status changed';
+      const change = isRecord(entry.changes) ? entry.changes.status : undefined;
+      if (!isRecord(change)) return 'Status changed';
       return `Status changed from ${historyValueText(change.before)} to ${historyValueText(change.after)}`;
     }
     case 'assignment_changed':

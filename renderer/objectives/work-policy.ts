@@ -1,7 +1,9 @@
 // Work policies: when the assigned agent works on an assignment and how much
 // it may spend, the default policy of each kind and its one-line summary.
 
-import { isPlainObject } from '../agent-workspace/objective-catalog';
+
+import { isRecord } from '../../main/shared/type-guards';
+
 
 export type WorkMode = 'continuous' | 'periodic' | 'event_driven';
 
@@ -58,8 +60,8 @@ function calendarText(schedule: Record<string, unknown>): string {
 }
 
 export function workPolicySummary(policy: unknown): string {
-  if (!isPlainObject(policy)) return 'Existing approved work policy';
-  const schedule = isPlainObject(policy.schedule) ? policy.schedule : null;
+  if (!isRecord(policy)) return 'Existing approved work policy';
+  const schedule = isRecord(policy.schedule) ? policy.schedule : null;
   let line = 'Whenever useful work is ready';
   if (schedule?.kind === 'interval') {
     const seconds = typeof schedule.interval_seconds === 'number' ? schedule.interval_seconds : 0;
@@ -68,7 +70,7 @@ export function workPolicySummary(policy: unknown): string {
     line = calendarText(schedule);
   }
   if (policy.mode === 'event_driven') line = `On selected events · ${line}`;
-  const active = isPlainObject(policy.period_allowance) ? policy.period_allowance.max_active_seconds : undefined;
+  const active = isRecord(policy.period_allowance) ? policy.period_allowance.max_active_seconds : undefined;
   line += typeof active === 'number' ? ` · up to ${active / 60} active minutes per period` : ' · no additional time limit';
   if (schedule) line += ' · resume unfinished work next time';
   return line;

@@ -2,7 +2,8 @@
 // status messages become feed entries, which entries each signal profile shows,
 // and the filter choices. Pure functions; the feed controller holds the state.
 
-import { isLeaf, isRecord, isSplit, type LayoutNode, type Panel } from '../workspace/records';
+import { isLeaf, isSplit, type LayoutNode, type Panel } from '../workspace/records';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type ObservabilityEventType = 'command' | 'tool_call' | 'file_change' | 'output' | 'error' | 'status';
 export type ObservabilityOrigin = 'status' | 'stream';

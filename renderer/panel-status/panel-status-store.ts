@@ -9,9 +9,10 @@
 
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { displayStatusFromEvent, keepPreviousDisplayStatus, sessionNameFromStatus, statusFromStatusBar } from './derivation';
-import { isRecord, type LayoutNode, type Panel } from '../workspace/records';
+import { type LayoutNode, type Panel } from '../workspace/records';
 import { layoutPanels } from '../workspace/layout-tree';
 import { DEFAULT_FLAG_COLOR, type DisplayPhase, type PanelDisplayStatus, type PanelFlag, type StatusBarData, type StatusEvent } from './types';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const PANEL_FLAGS_KEY = 'zodadar-panel-flags';
 export const PANEL_READY_KEY = 'zodadar-panel-ready';

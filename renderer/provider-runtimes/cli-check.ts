@@ -4,6 +4,7 @@
 
 import type { OptionalServices } from './optional-services';
 import { joinPath, type ProviderFiles } from './provider-files';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface CliCheck {
   label: string;
@@ -20,7 +21,6 @@ const DEFAULT_CHECKS: Record<string, CliCheck> = {
   codex: { label: 'OpenAI Codex CLI', installed: false, detail: 'Install to run Codex workflows locally.' },
 };
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** One check table for every file-backed runtime of the page. */
 export class CliCheckCache {

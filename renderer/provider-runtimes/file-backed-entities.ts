@@ -6,8 +6,8 @@ import { appendDaemonEvent, ensureProviderTree, nowIso, type FileBackedContext }
 import { joinPath } from './provider-files';
 import { normalizeNameList, toFolderSlug, toProviderSlug } from './provider-slug';
 import type { ProviderAnswer } from './types';
+import { isRecord } from '../../main/shared/type-guards';
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const byName = (a: Record<string, any>, b: Record<string, any>) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 

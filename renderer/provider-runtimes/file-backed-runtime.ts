@@ -29,6 +29,7 @@ import { asFilesBridge, joinPath, ProviderFiles } from './provider-files';
 import { displayNameFromProviderSlug, normalizeNameList, toFolderSlug, toProviderSlug } from './provider-slug';
 import type { CliInstallResult, ProviderAnswer, ProviderBridge, ProviderCallOptions, ProviderHealth, ProviderRuntime } from './types';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 /** What every file-backed runtime of one page shares: the two home folders and the CLI checks. */
 export interface FileBackedEnvironment {
@@ -38,7 +39,6 @@ export interface FileBackedEnvironment {
   cliChecks?: CliCheckCache;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown): string => (failureText(error, ''));
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -12,6 +12,7 @@ import {
 import type { OptionalServices } from './optional-services';
 import { joinPath, type ProviderFiles } from './provider-files';
 import { displayNameFromProviderSlug, normalizeNameList, toFolderSlug, toProviderSlug } from './provider-slug';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface FileBackedContext {
   config: FileBackedProviderConfig;
@@ -25,7 +26,6 @@ export interface FileBackedContext {
 export const INVALID_MODE_NAME = 'Invalid mode name';
 export const UNSUPPORTED_MODE_FILE = 'Unsupported mode file name';
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 export const nowIso = (ctx: FileBackedContext) => ctx.now().toISOString();
 
 export async function ensureProviderTree(ctx: FileBackedContext): Promise<void> {

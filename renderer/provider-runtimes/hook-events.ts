@@ -2,6 +2,7 @@
 // small bounded records before any screen sees it.
 
 import type { ProviderFiles } from './provider-files';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface HookEvent {
   timestamp: string;
@@ -26,7 +27,6 @@ const TEXT_FIELDS = [
 const VALUE_FIELDS = ['success', 'exit_code', 'duration_ms', 'duration'];
 const SUMMARY_KEYS = ['file_path', 'path', 'command', 'pattern', 'query', 'url'];
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function summarize(value: unknown): string {
   if (typeof value === 'string') return cutText(value, 240);

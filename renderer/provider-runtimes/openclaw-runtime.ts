@@ -6,6 +6,7 @@ import { createUnavailableProviderRuntime } from './fallback-runtimes';
 import { optionalServicesFrom, type OptionalServiceOptions } from './optional-services';
 import type { CliInstallResult, ProviderAnswer, ProviderBridge, ProviderCallOptions, ProviderHealth, ProviderRuntime } from './types';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const OPENCLAW_TOOL_ID = 'openclaw';
 export const OPENCLAW_SERVICE_ID = 'openclaw-gateway';
@@ -31,7 +32,6 @@ const TRIGGER_REFUSAL = 'OpenClaw ACP service controls do not expose vara-v acti
 const PROMOTE_REFUSAL = 'OpenClaw ACP/Gateway control does not support Duve worktree promotion.';
 const REVIEW_REFUSAL = 'OpenClaw ACP/Gateway control does not support Duve worktree review.';
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown): string => (failureText(error, ''));
 const copyStack = (stack: readonly (readonly string[])[]): string[][] => stack.map((args) => [...args]);
 

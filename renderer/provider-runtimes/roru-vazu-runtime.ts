@@ -12,10 +12,10 @@ import {
   type ProviderRuntime,
 } from './types';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const OBJECTIVE_HISTORY_RESTART_MESSAGE = 'Objective history bridge unavailable. Restart vara-v to refresh preload.';
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown): string => (failureText(error, ''));
 
 export function createRoruVazuRuntime(bridge: ProviderBridge | null): ProviderRuntime {

@@ -4,16 +4,9 @@
 
 import { stripPipStateMedia } from '../workspace/conversation-fields';
 import { layoutPanels } from '../workspace/layout-tree';
-import {
-  isRecord,
-  type EditorPanelState,
-  type FilePanelState,
-  type LayoutNode,
-  type Panel,
-  type Space,
-  type SpaceTodo,
-} from '../workspace/records';
+import { type EditorPanelState, type FilePanelState, type LayoutNode, type Panel, type Space, type SpaceTodo } from '../workspace/records';
 import type { AppState } from '../workspace/store-types';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const WORKSPACE_SCHEMA_VERSION = 2;
 export const DEFAULT_WORKSPACE_NAME = 'My Workspace';

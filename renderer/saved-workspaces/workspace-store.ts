@@ -7,7 +7,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { KeyValueStorage } from '../workspace/editor-tabs-store';
-import { isRecord, type LayoutNode, type Panel } from '../workspace/records';
+import { type LayoutNode, type Panel } from '../workspace/records';
 import { scrubCredentials, type CredentialMap, type CredentialVault } from '../workspace/persistence';
 import type { AppState } from '../workspace/store-types';
 import {
@@ -30,6 +30,7 @@ import {
   type Workspace,
   type WorkspaceSpaces,
 } from './workspace-records';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const WORKSPACES_STORAGE_KEY = 'zodadar-workspaces';
 export const WORKSPACES_STORAGE_VERSION = 2;

@@ -2,8 +2,9 @@
 // timeline events, merging batches by event key, grouping by agent session,
 // pairing tool starts with their ends, and finding a session's terminal.
 
-import { isRecord, type LayoutNode, type Panel } from '../workspace/records';
+import { type LayoutNode, type Panel } from '../workspace/records';
 import { collectLayoutPanels } from '../observability/observability-rules';
+import { isRecord } from '../../main/shared/type-guards';
 
 export interface TimelineEvent {
   id: string;

@@ -3,6 +3,7 @@
 // name, which reads the sidebar's choice from local storage.
 
 import { getWorkspaceBridge as pageBridge, type WorkspaceBridge } from '../bridge';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type Rec = Record<string, unknown>;
 
@@ -15,7 +16,6 @@ export function asRecord(value: unknown): Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 }
 
-const isObject = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const trimmedText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 // --- tasks -------------------------------------------------------------------
@@ -23,7 +23,7 @@ const trimmedText = (value: unknown): string => (value === undefined || value ==
 /** The worker graph node a task belongs to; a field present in the envelope wins even when empty. */
 export function workerGraphRef(task: unknown): { graphId: string; nodeId: string } | null {
   const metadata = asRecord(asRecord(task).metadata);
-  const envelope = isObject(metadata.worker_task_envelope) ? metadata.worker_task_envelope : {};
+  const envelope = isRecord(metadata.worker_task_envelope) ? metadata.worker_task_envelope : {};
   const pick = (key: string) => trimmedText(key in envelope ? envelope[key] : metadata[key]);
   const graphId = pick('graph_id');
   const nodeId = pick('node_id');

@@ -3,6 +3,7 @@
 // them.
 
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 export interface TicketParty {
   kind?: string;
   mode?: string;
@@ -117,10 +118,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function ticketStatusDescription(status: unknown): string | undefined {
   return typeof status === 'string' ? TICKET_STATUS_DESCRIPTIONS[status] : undefined;
 }
@@ -166,7 +163,7 @@ export function formatTicketTime(value: unknown): string {
 }
 
 export function ticketAssigneeLabel(party: unknown): string {
-  if (!isObject(party)) return 'unassigned';
+  if (!isRecord(party)) return 'unassigned';
   for (const key of ['display_name', 'name', 'mode', 'user_id', 'subsystem', 'external_id', 'kind']) {
     const value = text(party[key]);
     if (value) return value;
@@ -175,7 +172,7 @@ export function ticketAssigneeLabel(party: unknown): string {
 }
 
 export function ticketAssigneeKind(party: unknown): string {
-  if (!isObject(party)) return 'none';
+  if (!isRecord(party)) return 'none';
   const kind = text(party.kind).toLowerCase();
   if (kind === 'duve' || text(party.mode)) return 'duve';
   if (kind === 'team' || text(party.team_id)) return 'team';
@@ -184,7 +181,7 @@ export function ticketAssigneeKind(party: unknown): string {
 }
 
 export function ticketAssigneeKey(party: unknown): string {
-  if (!isObject(party)) return '';
+  if (!isRecord(party)) return '';
   for (const key of ['mode', 'team_id', 'user_id', 'display_name', 'name', 'external_id', 'subsystem']) {
     const value = text(party[key]);
     if (value) return value;
@@ -195,15 +192,15 @@ export function ticketAssigneeKey(party: unknown): string {
 /** The ticket's Duve: the mode of a Duve assignee, else of a Duve routing assignee. */
 export function ticketDuveMode(ticket: TicketView): string {
   const assignee = ticket.assignee;
-  if (isObject(assignee) && assignee.kind === 'duve' && typeof assignee.mode === 'string') return assignee.mode.trim();
+  if (isRecord(assignee) && assignee.kind === 'duve' && typeof assignee.mode === 'string') return assignee.mode.trim();
   const routed = ticket.routing?.assignee;
-  if (isObject(routed) && routed.kind === 'duve' && typeof routed.mode === 'string') return routed.mode.trim();
+  if (isRecord(routed) && routed.kind === 'duve' && typeof routed.mode === 'string') return routed.mode.trim();
   return '';
 }
 
 export function ticketProjectionLabel(ticket: TicketView): string {
   const first = Array.isArray(ticket.projections) ? ticket.projections[0] : undefined;
-  if (!isObject(first)) return 'No projection';
+  if (!isRecord(first)) return 'No projection';
   const repo = text(first.repo);
   if (repo && first.issue_number !== undefined && first.issue_number !== null) return `${repo}#${first.issue_number}`;
   const url = text(first.url);
@@ -212,7 +209,7 @@ export function ticketProjectionLabel(ticket: TicketView): string {
 }
 
 export function ticketProjectionUrl(ticket: TicketView): string | undefined {
-  const found = (Array.isArray(ticket.projections) ? ticket.projections : []).find((p) => isObject(p) && text(p.url));
+  const found = (Array.isArray(ticket.projections) ? ticket.projections : []).find((p) => isRecord(p) && text(p.url));
   return found ? text(found.url) : undefined;
 }
 
@@ -244,7 +241,7 @@ export interface TicketOriginView {
 
 export function describeTicketOrigin(ticket: TicketView): TicketOriginView | undefined {
   const origin = ticket.origin;
-  if (!isObject(origin)) return undefined;
+  if (!isRecord(origin)) return undefined;
   const loop = text(origin.loop);
   const actorKind = text(origin.actor_kind);
   const actorId = text(origin.actor_id);
@@ -263,11 +260,11 @@ export function describeTicketOrigin(ticket: TicketView): TicketOriginView | und
 }
 
 export function isCapBreachIncident(ticket: TicketView): boolean {
-  return ticket.type === 'incident' && isObject(ticket.origin) && text(ticket.origin.loop).toLowerCase() === 'cap_breach';
+  return ticket.type === 'incident' && isRecord(ticket.origin) && text(ticket.origin.loop).toLowerCase() === 'cap_breach';
 }
 
 export function capBreachEvidence(ticket: TicketView): Record<string, unknown> | undefined {
-  return (Array.isArray(ticket.evidence) ? ticket.evidence : []).find((e) => isObject(e) && e.kind === 'cap_breach_attempted_ticket');
+  return (Array.isArray(ticket.evidence) ? ticket.evidence : []).find((e) => isRecord(e) && e.kind === 'cap_breach_attempted_ticket');
 }
 
 /** The lines of the cap-breach block. */
@@ -290,7 +287,7 @@ export function capBreachLines(evidence: Record<string, unknown>): string[] {
 
 function schemaProperties(ticket: TicketView): Record<string, Record<string, unknown>> {
   const properties = ticket.definition?.schema?.properties;
-  return isObject(properties) ? (properties as Record<string, Record<string, unknown>>) : {};
+  return isRecord(properties) ? (properties as Record<string, Record<string, unknown>>) : {};
 }
 
 function requiredFields(ticket: TicketView): Set<string> {
@@ -311,7 +308,7 @@ export function isFieldRequired(ticket: TicketView, name: string): boolean {
 
 export function customTicketFieldDrafts(ticket: TicketView): Record<string, string> {
   if (ticket.type !== 'custom') return {};
-  const fields = isObject(ticket.fields) ? ticket.fields : {};
+  const fields = isRecord(ticket.fields) ? ticket.fields : {};
   const drafts: Record<string, string> = {};
   for (const name of ticketSchemaFieldOrder(ticket)) {
     const value = fields[name];
@@ -323,7 +320,7 @@ export function customTicketFieldDrafts(ticket: TicketView): Record<string, stri
 }
 
 export function parseCustomFieldDraft(ticket: TicketView, drafts: Record<string, string>): Record<string, unknown> {
-  const fields: Record<string, unknown> = { ...(isObject(ticket.fields) ? ticket.fields : {}) };
+  const fields: Record<string, unknown> = { ...(isRecord(ticket.fields) ? ticket.fields : {}) };
   const required = requiredFields(ticket);
   for (const [name, schema] of Object.entries(schemaProperties(ticket))) {
     const type = typeof schema?.type === 'string' ? schema.type : 'string';

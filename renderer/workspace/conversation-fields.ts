@@ -3,7 +3,8 @@
 // actions write them.
 
 import { randomBase36, systemIdSource, type IdSource } from './ids';
-import { isLeaf, isRecord, isSplit, type LayoutNode, type Panel } from './records';
+import { isLeaf, isSplit, type LayoutNode, type Panel } from './records';
+import { isRecord } from '../../main/shared/type-guards';
 
 export type VevovezTransportKind = 'local' | 'remote';
 

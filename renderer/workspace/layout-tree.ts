@@ -2,17 +2,8 @@
 // its input. Panel order is depth-first, first child before second (left before
 // right, top before bottom).
 
-import {
-  deepCopy,
-  isLeaf,
-  isRecord,
-  isSplit,
-  type LayoutLeaf,
-  type LayoutNode,
-  type LayoutSplit,
-  type Panel,
-  type SplitDirection,
-} from './records';
+import { deepCopy, isLeaf, isSplit, type LayoutLeaf, type LayoutNode, type LayoutSplit, type Panel, type SplitDirection } from './records';
+import { isRecord } from '../../main/shared/type-guards';
 
 function walkLeaves(node: unknown, visit: (leaf: LayoutLeaf) => boolean | void): boolean {
   if (isLeaf(node)) return visit(node) === true;

@@ -4,20 +4,7 @@
 
 import { systemIdSource, type IdSource } from './ids';
 import { firstLayoutPanelId, normalizeSpaceActivePanel } from './layout-tree';
-import {
-  deepCopy,
-  defaultLayout,
-  isDivider,
-  isPanelKind,
-  isRecord,
-  liveTrashEntries,
-  normalizeEditorPanelState,
-  normalizeEditorSession,
-  normalizeFilePanelState,
-  type LayoutNode,
-  type Space,
-  type SpaceTodo,
-} from './records';
+import { deepCopy, defaultLayout, isDivider, isPanelKind, liveTrashEntries, normalizeEditorPanelState, normalizeEditorSession, normalizeFilePanelState, type LayoutNode, type Space, type SpaceTodo } from './records';
 import { chooseActiveDomainId, normalizeDomainList, operatorDomainIdFor } from './remote-targets';
 import {
   normalizeCustomPanelList,
@@ -30,6 +17,7 @@ import { normalizeSpaceSections } from './space-list';
 import { LOG_PREFIX } from './store-context';
 import type { AppState } from './store-types';
 import type { KeyValueStorage } from './editor-tabs-store';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const CURRENT_STORAGE_KEY = 'zodadar-storage-v12';
 

@@ -17,27 +17,13 @@ import {
   projectionOf,
   type StoredProjection,
 } from './migrations';
-import {
-  deepCopy,
-  isRecord,
-  liveTrashEntries,
-  mergeEditorPanelState,
-  mergeFilePanelState,
-  normalizeEditorPanelState,
-  normalizeEditorSession,
-  normalizeFilePanelState,
-  type EditorSession,
-  type LayoutNode,
-  type Panel,
-  type Space,
-  type SpaceTodo,
-  type TrashEntry,
-} from './records';
+import { deepCopy, liveTrashEntries, mergeEditorPanelState, mergeFilePanelState, normalizeEditorPanelState, normalizeEditorSession, normalizeFilePanelState, type EditorSession, type LayoutNode, type Panel, type Space, type SpaceTodo, type TrashEntry } from './records';
 import { normalizeCustomPanelList } from './settings-records';
 import { normalizeDomainList } from './remote-targets';
 import { LOG_PREFIX } from './store-context';
 import type { AppState } from './store-types';
 import type { WorkspacePersistenceSeam } from './workspace-services';
+import { isRecord } from '../../main/shared/type-guards';
 
 export { CURRENT_STORAGE_KEY, OLDER_STORAGE_KEYS, SPACE_TODOS_KEY };
 

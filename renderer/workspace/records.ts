@@ -4,6 +4,7 @@
 // Every record is plain JSON-able data and is replaced, never changed in place.
 
 import { makePanelId, makeSpaceId, ROOT_NODE_ID, systemIdSource, type IdSource } from './ids';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const PANEL_KINDS = [
   'ridezave',
@@ -90,10 +91,6 @@ export interface LayoutEmpty {
 }
 
 export type LayoutNode = LayoutLeaf | LayoutSplit | LayoutEmpty;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isLeaf(node: unknown): node is LayoutLeaf {
   return isRecord(node) && isRecord(node.panel);

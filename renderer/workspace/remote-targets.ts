@@ -5,9 +5,10 @@
 // and the workspace store's actions write them.
 
 import { keyedRecord } from '../../main/shared/object-keys';
-import { isLeaf, isRecord, isSplit, type LayoutNode, type Panel } from './records';
+import { isLeaf, isSplit, type LayoutNode, type Panel } from './records';
 import { COMPANY_ID_PATTERN } from '../../main/shared/company-multiplayer/rules';
 import { failureText } from '../shared/failure-text';
+import { isRecord } from '../../main/shared/type-guards';
 
 export const LOCAL_DOMAIN_ID = 'local';
 export const DEFAULT_RUNTIME_COMMAND = 'roru-vazu';

@@ -4,7 +4,8 @@
 
 import { makeCustomPanelId, makePanelId, makeTodoId, randomBase36, ROOT_NODE_ID, systemIdSource, type IdSource } from './ids';
 import { isCustomPanelOpenInSpace, maxCustomPanelWidth, normalizeCustomPanelHotkeyKey } from './custom-panels';
-import { isRecord, type LayoutNode, type SpaceTodo } from './records';
+import { type LayoutNode, type SpaceTodo } from './records';
+import { isRecord } from '../../main/shared/type-guards';
 
 export { isCustomPanelOpenInSpace, maxCustomPanelWidth, normalizeCustomPanelHotkeyKey };
 

@@ -20,6 +20,7 @@ import {
   SIGNIN_PARTITION_PREFIX,
   type AccountPageDescriptor,
 } from './account-page-rules';
+import { isRecord } from '../../shared/type-guards';
 
 export const WEBSITE_CALL_TIMEOUT_MS = 30_000;
 export const SIGNIN_ATTEMPT_MS = 10 * 60_000;
@@ -100,10 +101,6 @@ interface Attempt {
   timer: unknown;
   completion?: Promise<SignInAnswer>;
   accountId?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** One call to the account website from a partition: JSON, the site's own Origin, no redirects, 30 seconds. */

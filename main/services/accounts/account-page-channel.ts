@@ -26,6 +26,7 @@ import { accountPageBridgeSource } from './account-page-bridge-script';
 import type { AccountServerRequest } from './account-request';
 import { createBrowserSignIn, type BrowserSignIn } from './browser-signin-listener';
 import type { DuveAccounts } from './duve-accounts';
+import { isRecord } from '../../shared/type-guards';
 
 export const ACCOUNT_PAGE_CHANNEL = 'duve:account-page';
 export const ACCOUNT_PAGE_INVALIDATED_EVENT = 'duve:account-page-invalidated';
@@ -67,10 +68,6 @@ export interface AccountPageDeps {
   browserSignIn?: BrowserSignIn;
   now?: () => number;
   log?: (line: string, error?: unknown) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function statusOf(error: unknown): number | undefined {

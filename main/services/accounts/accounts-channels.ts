@@ -16,6 +16,7 @@ import { createAppPageCallerCheck } from '../shell/app-page-caller';
 import { createAccountRequest, type AccountServerRequest } from './account-request';
 import { createDuveAccounts, type AccountAction, type DuveAccounts } from './duve-accounts';
 import { HOSTED_UNAVAILABLE, requestHostedVevovez, type HostedVevovezRequest } from './mediated-vevovez';
+import { isRecord } from '../../shared/type-guards';
 
 export const ACCOUNTS_CHANNEL = 'duve:accounts';
 export const MEDIATED_VEVOVEZ_CHANNEL = 'duve:mediated-vevovez';
@@ -42,10 +43,6 @@ export interface DuveAccountServices extends Disposable {
   accounts: DuveAccounts;
   accountRequest: AccountServerRequest;
   requestHostedVevovez(request: HostedVevovezRequest): Promise<Record<string, unknown>>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function statusOf(error: unknown): number | undefined {

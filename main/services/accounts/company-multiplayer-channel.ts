@@ -18,6 +18,7 @@ import { createAppPageCallerCheck } from '../shell/app-page-caller';
 import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/company-guard';
 import type { AccountToken } from './duve-accounts';
 import { ACCOUNT_SERVER_REDIRECTED } from './account-request';
+import { isRecord } from '../../shared/type-guards';
 
 export const COMPANY_MULTIPLAYER_CHANNEL = 'duve:company-multiplayer';
 export const MULTIPLAYER_TIMEOUT_MS = 25_000;
@@ -43,10 +44,6 @@ class MultiplayerError extends Error {
   ) {
     super(message);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function firstText(...values: unknown[]): string {

@@ -4,6 +4,7 @@
 
 import { COMPANY_ORG_ID, CompanyDomainUnsupported } from '../duve-runtime/company-guard';
 import { runRemoteDuveCommand } from '../remote-hosts/remote-installation';
+import { isRecord } from '../../shared/type-guards';
 
 export const SUMMARY_TTL_MS = 30_000;
 export const COMPANY_CALL_TIMEOUT_MS = 45_000;
@@ -26,10 +27,6 @@ const inFlight = new Map<string, Promise<CompanySystemSummary>>();
 /** Sends a company request through the runtime's remote-installation module (45 s). */
 export const defaultCompanyCall: CompanyTransport = (method, path) =>
   runRemoteDuveCommand({ action: 'company.request', method, path }, COMPANY_CALL_TIMEOUT_MS);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The summary of a dashboard answer whose `success` is true. */
 export function companySystemSummary(answer: Record<string, unknown>, checkedAtMs: number): CompanySystemSummary {

@@ -5,6 +5,7 @@
 
 import { isDuveAccountId, type DuveAccount } from '../../shared/duve-accounts';
 import { runAccountCommand as defaultRunAccountCommand, type AccountCommandAnswer, type AccountCommandRequest } from './account-command';
+import { isRecord } from '../../shared/type-guards';
 
 export const TOKEN_TTL_MS = 30_000;
 export const COMPANION_AUTH_SUFFIX = '/companion-auth?client=roru-vazu';
@@ -48,10 +49,6 @@ export interface DuveAccounts {
   mutateDuveAccounts<T>(operation: () => Promise<T>): Promise<T>;
   /** Installs the operation that clears one account's website session (none: nothing to clear). */
   setBrowserSessionClearer(clear: ((accountId: string) => Promise<void> | void) | null): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function accountsOf(answer: Record<string, unknown>): Record<string, unknown>[] {

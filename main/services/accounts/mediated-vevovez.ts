@@ -6,6 +6,7 @@ import { bearerTokenRefusal } from '../fetch-text/token-transport';
 import { companyAccessContext } from '../../shared/duve-access';
 import { COMPANY_ORG_ID } from '../duve-runtime/company-guard';
 import type { AccountToken } from './duve-accounts';
+import { isRecord } from '../../shared/type-guards';
 
 export const HOSTED_TIMEOUT_MS = 25_000;
 export const REQUIRES_HTTPS = 'Duve account API requires HTTPS.';
@@ -53,10 +54,6 @@ const ID = '[A-Za-z0-9_-]+';
 const GET_PATHS = new RegExp(`^/(?:modes|modes/${ID}/commands|sessions|sessions/${ID}/(?:git|context|messages|events|live|artifacts|file))$`);
 const POST_PATHS = new RegExp(`^/sessions(?:/${ID}/(?:input|interrupt|attachments|acknowledge))?$`);
 const COMMON_QUERY = ['limit', 'before', 'after', 'modeName', 'owners', 'clientMessageId'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

@@ -11,6 +11,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import type { PrimeStatus } from '../../shared/prime';
 import { withCachedResponse, type CachedResponseOptions } from '../duve-runtime/response-cache';
 import type { AccountServerRequest } from './account-request';
+import { isRecord } from '../../shared/type-guards';
 
 export const NOTIFICATION_OWNER_CACHE_KEY = 'duve:notification-owner';
 export const NOTIFICATION_OWNER_TTL_MS = 60_000;
@@ -58,10 +59,6 @@ export interface NotificationFeeds {
   readNotificationFeeds(places: unknown[], signal?: AbortSignal): Promise<NotificationFeed[]>;
   decideNotification(card: Card, choice: string, note?: string, hardCapUsd?: number | null): Promise<unknown>;
   openConnectorReview(address: string): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -10,6 +10,7 @@ import { parseYaml } from '../../shared/yaml-text';
 import { spawnSafe } from '../duve-runtime/spawn-safe';
 import { resolveBrickPythonContext, type BrickPythonContext } from '../bricks/commands';
 import { bricksRoot } from '../bricks/registry';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -58,10 +59,6 @@ const REAP_PROGRAM = [
   'sys.argv = [os.path.join(root, "roru_vazu", "bricks", "runtime.py")] + sys.argv[1:]',
   'runpy.run_path(sys.argv[0], run_name="__main__")',
 ].join('\n');
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function selectPythonContext(): Promise<BrickPythonContext | undefined> {
   try {

@@ -7,6 +7,7 @@ import { randomHex12, ticketPaths, ticketTimestamp } from '../tickets/ticket-con
 import { ticketFileName } from '../tickets/ticket-store';
 import { optionalFlag, runBrickJsonCommand, type BrickAnswer } from './commands';
 import { brickTicketContext, writeBrickTicketFile } from './creation-tickets';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -69,10 +70,6 @@ const ACTION_LABELS: Record<string, string> = {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The fields that have a value (empty texts and empty lists count as none). */

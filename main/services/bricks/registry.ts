@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseYaml } from '../../shared/yaml-text';
+import { isRecord } from '../../shared/type-guards';
 
 export type BrickStatus = 'active' | 'paused' | 'deactivated' | 'archived';
 export type BrickPlacement = 'panel' | 'left-sidebar' | 'right-sidebar' | 'vevovez' | 'vevovez-pip';
@@ -84,10 +85,6 @@ const STATUSES: readonly string[] = ['active', 'paused', 'deactivated', 'archive
 const PLACEMENTS: readonly string[] = ['panel', 'left-sidebar', 'right-sidebar', 'vevovez', 'vevovez-pip'];
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

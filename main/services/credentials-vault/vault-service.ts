@@ -12,6 +12,7 @@ import { domainFromOptions } from '../duve-runtime/place-options';
 import type { CredentialsListRead } from '../optional-services/hub-seams';
 import { buildCredsPutCommand, buildCredsUpdateCommand } from '../optional-services/creds-cli-args';
 import { isManagedRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
+import { isRecord } from '../../shared/type-guards';
 
 export const CREDS_LIST_CHANNEL = 'duve:creds-list';
 export const CREDS_SELECT_MODEL_KEY_CHANNEL = 'duve:creds-select-model-key';
@@ -59,10 +60,6 @@ export interface CredsWriteAnswer {
 export interface CredsDeleteAnswer {
   success: boolean;
   error?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

@@ -1,6 +1,9 @@
 // One HTTP request with a time limit whose answer is read as a JSON object
 // (an empty record when the body is empty or not an object).
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export interface JsonAnswer {
   status: number;
   ok: boolean;
@@ -8,10 +11,6 @@ export interface JsonAnswer {
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Fails with `timeoutMessage` when the answer, body included, takes longer than `limitMs`. */
 export async function requestJson(fetchImpl: FetchLike, url: string, limitMs: number, init: RequestInit, timeoutMessage: string): Promise<JsonAnswer> {

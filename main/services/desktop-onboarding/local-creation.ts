@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { requestJson, type JsonAnswer } from './json-request';
 import type { OnboardingSnapshot } from './onboarding-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const LOCAL_TUVOS_PROTECTED = 'Existing local Tuvos are protected.';
 export const RUNTIME_COULD_NOT_START = 'Roru-Vazu could not start on this computer.';
@@ -35,10 +36,6 @@ export interface LocalCreationDeps {
   startDaemon(): Promise<{ started: boolean; running: boolean; error?: string }>;
   /** Drops the cached roster so a new Duve is listed. */
   forgetRoster(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function request(deps: LocalCreationDeps, url: string, limitMs: number, init: RequestInit = {}): Promise<JsonAnswer> {

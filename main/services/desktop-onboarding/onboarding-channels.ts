@@ -6,6 +6,7 @@ import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registr
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { SIGNED_OUT_CODE, type IntroductionConversations, type OnboardingSnapshot } from './onboarding-operations';
 import type { OnboardingRequests } from './onboarding-requests';
+import { isRecord } from '../../shared/type-guards';
 
 export const HOST_RENDERER_REQUIRED = 'The host renderer is required.';
 export const SIGN_IN_ON_COMPUTER = 'Sign in to your Duve account on this computer.';
@@ -33,10 +34,6 @@ export interface OnboardingChannelOptions {
   bridgeScript: string;
   /** The page requests, whose host actions the host page answers. */
   requests: OnboardingRequests;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The onboarding page of the product's web service, or the development setting's page when unpackaged. */

@@ -8,6 +8,7 @@ import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import type { DuveAuthToken } from '../duve-runtime/version-probe';
 import { requestJson, type JsonAnswer } from './json-request';
 import { readLocalResetReceipt, saveLocalResetReceipt, syncLocalOnboardingReset } from './local-reset-core';
+import { isRecord } from '../../shared/type-guards';
 
 export const SIGNED_OUT = 'Sign in to Duve on this computer.';
 export const SIGNED_OUT_CODE = 'desktop_signed_out';
@@ -64,10 +65,6 @@ export interface OnboardingOperationDeps {
   runRuntime(args: string[], timeoutMs: number, env?: Record<string, string>): Promise<CommandResult>;
   /** A runtime verb on this computer. */
   runDuve(args: string[], timeoutMs: number): Promise<CommandResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function accountCall(deps: OnboardingOperationDeps, token: string, method: string, route: string, json?: unknown): Promise<JsonAnswer> {

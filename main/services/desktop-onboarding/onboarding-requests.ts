@@ -8,6 +8,7 @@ import { isDesktopOnboardingUrl, parseDesktopRequest, type DesktopOnboardingRepl
 import { errorMessage } from '../../shared/results';
 import { requireDesktopAccount } from './onboarding-channels';
 import { SIGNED_OUT_CODE, type IntroductionConversations, type ModelAuthSummary, type OnboardingSnapshot } from './onboarding-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const INVALID_REQUEST = 'Invalid desktop onboarding request.';
 export const PAGE_CLOSED = 'The onboarding page closed.';
@@ -82,10 +83,6 @@ export interface OnboardingRequestOptions {
 interface PendingCall {
   hostId: number;
   settle(result: unknown): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const DUVE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;

@@ -13,6 +13,7 @@ import {
   type OnboardingLoginSnapshot,
 } from '../model-access/model-account-login';
 import type { OnboardingSnapshot } from './onboarding-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const PERSONAL_ONLY = 'Personal subscriptions are configured only for a personal Duve on this computer.';
 export const CHOOSE_SERVICE_ACCESS = 'Choose your Duve Service access.';
@@ -45,10 +46,6 @@ export interface SubscriptionSignInDeps {
   runDuve(args: string[], timeoutMs: number): Promise<CommandResult>;
   startLogin(accountId: unknown, snapshot: OnboardingLoginSnapshot): Promise<LoginStartAnswer>;
   openExternal(url: string): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The provider's sign-in address, normalised, when it is https on one of the providers' hosts. */

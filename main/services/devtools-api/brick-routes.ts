@@ -3,6 +3,7 @@
 // work; these routes read its options from the body and relay its results.
 
 import type { ControlApiAnswer, RouteTable } from './server';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -52,10 +53,6 @@ export const unavailableBrickService: BrickService = {
   createBrickEvolveTicket: () => ({ success: false, error: BRICKS_UNAVAILABLE }),
   createBrickCreationTicket: () => ({ success: false, error: BRICKS_UNAVAILABLE }),
 };
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The snake-case field when it is a text, else the camel-case field as given. */
 function pick(b: Rec, snake: string, camel: string): unknown {

@@ -9,6 +9,7 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { canvasPanels } from './canvas-registry';
 import type { ControlApiAnswer, RouteTable } from './server';
 import { buildForwardedRidezaveStatusMessage, getCanvasStatusText } from './status-chips';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -33,10 +34,6 @@ interface Waiting {
   resolve(result: Rec): void;
   timer: unknown;
   canvasId: string;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmed(value: unknown): string {

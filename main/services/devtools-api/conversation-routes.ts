@@ -9,6 +9,7 @@ import type { VevovezBridgeClient } from '../vevovez-bridge';
 import { rejectRemoteVevovezAnchor } from './frame';
 import type { ControlApiAnswer, ControlApiRequest, RouteTable } from './server';
 import { buildWorkspaceSnapshot, getVevovezRequestSpaceArg, resolveVevovezRequestSpaceId, resolveWorkspaceSpaceAlias, type SnapshotSources } from './snapshot';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -38,10 +39,6 @@ export const REMOTE_CONVERSATIONS_REFUSED = {
 export const CLIENT_ID_REQUIRED: ControlApiAnswer = { status: 401, body: { error: 'client_id of this Vara/V required' } };
 
 export const CONVERSATIONS_NOT_AVAILABLE = 'Agent conversations are not available in this build.';
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

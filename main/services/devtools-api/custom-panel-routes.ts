@@ -4,6 +4,7 @@
 
 import type { BridgeEvaluator } from '../vevovez-bridge';
 import type { RouteTable } from './server';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -12,10 +13,6 @@ export const CUSTOM_PANEL_BRIDGE_UNAVAILABLE = 'custom panel bridge unavailable'
 export interface CustomPanelBridgeClient {
   upsert(payload: Rec): Promise<unknown>;
   open(payload: Rec): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The page script calling one member with the payload as a JSON literal; the answer comes back as JSON text. */

@@ -4,12 +4,9 @@
 
 import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function headerText(headers: IncomingHttpHeaders, name: string): string {
   const value = headers[name.toLowerCase()];

@@ -24,6 +24,7 @@ import { addAgentRoutes, type AgentRouteDeps } from './agent-routes';
 
 export { canvasPanels } from './canvas-registry';
 import { canvasPanels } from './canvas-registry';
+import { isRecord } from '../../shared/type-guards';
 
 export const PRODUCTION_PORT = 9876;
 export const DEVELOPMENT_PORT = 9877;
@@ -65,10 +66,6 @@ export interface DevtoolsApiDeps extends AgentRouteDeps {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function identityFields(clientId: string, isDevelopment: boolean): InstanceIdentityFields {
   return { client_id: clientId, clientId, app_kind: 'zodadar', channel: isDevelopment ? 'development' : 'production' };

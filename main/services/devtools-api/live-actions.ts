@@ -10,6 +10,7 @@ import { textSpaceNames } from './notepad-routes';
 import { collectNotepadSearchResults } from './notepad-search';
 import type { RouteTable } from './server';
 import type { WorkspaceSnapshot } from './snapshot';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -28,10 +29,6 @@ export interface LiveActionDeps {
   folder(): string;
   /** Sends `notepad:external-change` to the main window's page, when there is one. */
   notifyChange(spaceId: string): void;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function readText(file: string): Promise<string> {

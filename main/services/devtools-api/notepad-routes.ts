@@ -9,6 +9,7 @@ import { writeFileAtomicSync } from '../../settings-store';
 import { listNotepads, resolveNotepadRequest, settleLegacyNotepads } from '../notepad/notepad-files';
 import { collectNotepadSearchResults } from './notepad-search';
 import type { ControlApiAnswer, RouteTable } from './server';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -28,10 +29,6 @@ export interface AppliedNotepadEdit {
   new_string: string;
   replace_all: boolean;
   replacements: number;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown, fallback: string): string {

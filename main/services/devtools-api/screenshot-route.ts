@@ -10,6 +10,7 @@ import { captureDomSceneSnapshot, type CaptureDescription, type SceneRect } from
 import { displayMatching, type DisplayBounds, type ScreenCapture } from './screen-capture';
 import type { ControlApiAnswer, ControlApiRequest, RouteTable } from './server';
 import { buildWorkspaceSnapshot, type SnapshotSources } from './snapshot';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -38,10 +39,6 @@ export interface ScreenshotRouteDeps {
 
 export const NO_SCREEN_SOURCES =
   'no screen sources available — Screen Recording permission may be missing in System Settings → Privacy & Security';
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function idText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

@@ -3,6 +3,9 @@
 // embedded web views), built afresh for each request. Also the rules that turn
 // a caller's space argument into a space id.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export interface InstanceIdentityFields {
   client_id: string;
   clientId: string;
@@ -93,10 +96,6 @@ export interface WorkspaceSnapshot extends InstanceIdentityFields {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

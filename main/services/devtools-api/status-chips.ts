@@ -2,6 +2,9 @@
 // (Claude Code, Codex, roru-vazu), and the memory of which provider session
 // runs in which terminal.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export type HookProvider = 'claude-code' | 'codex' | 'roru-vazu' | 'external';
 
 export interface RidezaveStatusChip {
@@ -20,10 +23,6 @@ export interface ForwardedStatusMessage {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

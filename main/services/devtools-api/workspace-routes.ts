@@ -5,6 +5,7 @@
 import type { VevovezBridgeClient } from '../vevovez-bridge';
 import type { ControlApiAnswer, ControlApiRequest, RouteTable } from './server';
 import { buildWorkspaceSnapshot, type SnapshotSources, type WorkspaceSnapshot } from './snapshot';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -21,10 +22,6 @@ export interface WorkspaceRouteDeps {
   pipes?: () => PipeInventory;
   /** The native prompt (`showDevToolsPromptDialog`): the entered text, or null when cancelled or without a window. */
   prompt?: (title: unknown, message: unknown, defaultValue: unknown, inputType: unknown) => Promise<string | null>;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmed(value: unknown): string {

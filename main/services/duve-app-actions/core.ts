@@ -6,6 +6,7 @@
 
 import crypto from 'node:crypto';
 import { DEFAULT_DUVE_APP_APPROVAL_POLICY, type AppActionApprovalPolicy } from '../../shared/duve-app-actions';
+import { isObjectLike, isRecord } from '../../shared/type-guards';
 
 export {
   DEFAULT_DUVE_APP_APPROVAL_POLICY,
@@ -139,14 +140,6 @@ export function cleanString(value: unknown, max = 200): string {
   return value.replace(/\s+/gu, ' ').trim().slice(0, max);
 }
 
-export function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecordLike(value) && !Array.isArray(value);
-}
-
 /** The first of the keys whose value is present and not null. */
 export function firstOf(record: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const key of keys) {
@@ -181,22 +174,22 @@ export function approvalRequired(policy: AppActionApprovalPolicy, duveFlag: bool
 /** The System Settings policy; a damaged file can only make approval stricter. */
 export function approvalPolicyFromConfigRead(read: ApprovalSettingsRead): AppActionApprovalPolicy {
   if (read.status === 'missing') return DEFAULT_DUVE_APP_APPROVAL_POLICY;
-  if (read.status !== 'ok' || !isPlainObject(read.value)) return 'all';
+  if (read.status !== 'ok' || !isRecord(read.value)) return 'all';
   return normalizeApprovalPolicy(read.value.duve_app_action_approvals);
 }
 
 /** An agent's own flag: only the boolean true turns it on; a damaged file turns it on. */
 export function duveRequiresApprovalFromGuardrailsRead(read: ApprovalSettingsRead): boolean {
   if (read.status === 'missing') return false;
-  if (read.status !== 'ok' || !isPlainObject(read.value)) return true;
+  if (read.status !== 'ok' || !isRecord(read.value)) return true;
   const actions = read.value.duve_app_actions;
-  return isPlainObject(actions) && actions.require_approval === true;
+  return isRecord(actions) && actions.require_approval === true;
 }
 
 // ---- sender identity -------------------------------------------------------------------
 
 export function normalizeSource(value: unknown): ActionSource | null {
-  if (!isRecordLike(value)) return null;
+  if (!isObjectLike(value)) return null;
   const duve = cleanFirst(value, ['duve', 'source_duve'], NAME_CHARS);
   if (!DUVE_NAME.test(duve)) return null;
   const surfaceText = cleanFirst(value, ['surface', 'source_surface'], SURFACE_CHARS).toLowerCase();
@@ -253,7 +246,7 @@ const CLIENT_ID_MESSAGE =
   'Send needs a client_message_id of 8\u2013120 letters, digits, "_", ".", ":" or "-". Reuse it to check or retry the same send.';
 
 export function validateSendRequest(value: unknown): Checked<SendRequest> {
-  const r = isRecordLike(value) ? value : {};
+  const r = isObjectLike(value) ? value : {};
   const request: SendRequest = {
     space_id: cleanFirst(r, ['space_id', 'spaceId'], ID_CHARS),
     panel_id: cleanFirst(r, ['panel_id', 'panelId'], ID_CHARS),
@@ -271,7 +264,7 @@ export function validateSendRequest(value: unknown): Checked<SendRequest> {
 }
 
 export function validateSubmitDraftRequest(value: unknown): Checked<SendRequest> {
-  const r = isRecordLike(value) ? value : {};
+  const r = isObjectLike(value) ? value : {};
   const checked = validateSendRequest({ ...r, text: typeof r.expected_draft === 'string' ? r.expected_draft : '' });
   if (checked.ok) return checked;
   if (checked.code === 'empty_message') return refuse('empty_draft', 'The composer is empty; there is nothing to send.');
@@ -282,7 +275,7 @@ export function validateSubmitDraftRequest(value: unknown): Checked<SendRequest>
 const COMMAND_LINE = /^\/[A-Za-z][A-Za-z0-9_:.-]*(?:\s|$)/u;
 
 export function validateCommandRequest(value: unknown): Checked<CommandRequest> {
-  const r = isRecordLike(value) ? value : {};
+  const r = isObjectLike(value) ? value : {};
   const request: CommandRequest = {
     space_id: cleanFirst(r, ['space_id', 'spaceId'], ID_CHARS),
     panel_id: cleanFirst(r, ['panel_id', 'panelId'], ID_CHARS),
@@ -307,7 +300,7 @@ export type ModelResolution = { ok: true; choice: ModelChoice } | ({ ok: false; 
 export function resolveModelChoice(requested: unknown, choices: readonly ModelChoice[]): ModelResolution {
   const raw = typeof requested === 'string' ? requested : requested === undefined || requested === null ? '' : String(requested);
   const wanted = raw.trim().replace(/^\/model\s+/i, '');
-  const all = Array.isArray(choices) ? choices.filter((c) => isRecordLike(c) && typeof c.value === 'string') : [];
+  const all = Array.isArray(choices) ? choices.filter((c) => isObjectLike(c) && typeof c.value === 'string') : [];
   const available = all.filter((c) => !c.disabled).map((c) => c.value);
   const compact = compactAlias(wanted);
   if (!compact) return { ok: false, code: 'model_required', message: "Name a model from this panel's list.", candidates: available };

@@ -2,7 +2,8 @@
 // an agent sees of a conversation: its recent turns and a revision stamp.
 
 import crypto from 'node:crypto';
-import { isRecordLike, MAX_TURN_CHARS, type ActionRefusal } from './core';
+import { MAX_TURN_CHARS, type ActionRefusal } from './core';
+import { isObjectLike } from '../../shared/type-guards';
 
 /** Per session, the key of the agent-posted message whose turn runs there. */
 export class DuveTurnTracker {
@@ -92,13 +93,13 @@ function turnLimit(limit: unknown): number {
 export function turnsFromBlocks(blocks: unknown, limit: unknown): ConversationTurn[] {
   const turns: ConversationTurn[] = [];
   for (const block of Array.isArray(blocks) ? blocks : []) {
-    if (!isRecordLike(block)) continue;
+    if (!isObjectLike(block)) continue;
     const text = blockText(block);
     if (/^\s*$/u.test(text)) continue;
     if (block.type === 'user') {
       const author = block.author;
       const turn: ConversationTurn =
-        isRecordLike(author) && author.kind === 'duve' && typeof author.duve_name === 'string'
+        isObjectLike(author) && author.kind === 'duve' && typeof author.duve_name === 'string'
           ? {
               role: 'duve',
               author: {
@@ -123,8 +124,8 @@ export function turnsFromBlocks(blocks: unknown, limit: unknown): ConversationTu
 export function conversationRevision(blocks: unknown, draft?: unknown): string {
   const list = Array.isArray(blocks) ? blocks : [];
   const last = list[list.length - 1];
-  const id = isRecordLike(last) && last.id !== undefined && last.id !== null ? String(last.id) : '';
-  const length = isRecordLike(last) && typeof last.content === 'string' ? last.content.length : 0;
+  const id = isObjectLike(last) && last.id !== undefined && last.id !== null ? String(last.id) : '';
+  const length = isObjectLike(last) && typeof last.content === 'string' ? last.content.length : 0;
   const stamp = `${list.length}\u0000${id}\u0000${length}\u0000${typeof draft === 'string' ? draft : ''}`;
   return crypto.createHash('sha256').update(stamp, 'utf8').digest('hex').slice(0, 16);
 }

@@ -4,7 +4,8 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { deliveryKey, failReceipt, isRecordLike, type ActionSource, type AppActionReceipt } from './core';
+import { deliveryKey, failReceipt, type ActionSource, type AppActionReceipt } from './core';
+import { isObjectLike } from '../../shared/type-guards';
 
 export const RECEIPTS_FILE_NAME = 'duve-app-action-receipts.json';
 export const MAX_STORED_RECEIPTS = 500;
@@ -50,14 +51,14 @@ export function parseReceipts(text: string, now: string): StoredReceipt[] {
   } catch {
     return [];
   }
-  const list = isRecordLike(data) && Array.isArray(data.receipts) ? data.receipts : [];
+  const list = isObjectLike(data) && Array.isArray(data.receipts) ? data.receipts : [];
   const out: StoredReceipt[] = [];
   for (const entry of list) {
-    if (!isRecordLike(entry) || !isRecordLike(entry.receipt) || !isRecordLike(entry.source)) continue;
+    if (!isObjectLike(entry) || !isObjectLike(entry.receipt) || !isObjectLike(entry.source)) continue;
     const raw = entry.receipt as unknown as AppActionReceipt;
     if (typeof raw.client_message_id !== 'string' || !raw.client_message_id) continue;
     if (typeof entry.source.duve !== 'string' || !entry.source.duve) continue;
-    if (!isRecordLike(raw.target) || !isRecordLike(raw.approval) || !isRecordLike(raw.source)) continue;
+    if (!isObjectLike(raw.target) || !isObjectLike(raw.approval) || !isObjectLike(raw.source)) continue;
     const source = sourceOf(entry.source);
     let receipt: AppActionReceipt = { ...raw, delivery_key: typeof raw.delivery_key === 'string' && raw.delivery_key ? raw.delivery_key : deliveryKey(source.duve, raw.client_message_id) };
     if (receipt.status === 'awaiting_approval') {

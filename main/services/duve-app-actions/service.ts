@@ -11,25 +11,10 @@ import type { RealGesture } from '../../platform/real-gestures';
 import type { PipeList, PipeStdoutEventInfo } from '../pipe/types';
 import { callVevovezBridge, BRIDGE_UNAVAILABLE, type BridgeEvaluator } from '../vevovez-bridge';
 import type { VevovezBridgeMember } from '../../shared/vevovez-bridge-members';
-import {
-  applyDeliveryEvent,
-  checkSendTarget,
-  failReceipt,
-  isRecordLike,
-  markDuplicateNames,
-  receiptKey,
-  type ActionRefusal,
-  type ActionSource,
-  type AppActionApprovalPolicy,
-  type AppActionReceipt,
-  type ConversationRecord,
-  type DeliveryEvent,
-  type ReceiptKind,
-  type ReceiptStatus,
-  type ReceiptTarget,
-} from './core';
+import { applyDeliveryEvent, checkSendTarget, failReceipt, markDuplicateNames, receiptKey, type ActionRefusal, type ActionSource, type AppActionApprovalPolicy, type AppActionReceipt, type ConversationRecord, type DeliveryEvent, type ReceiptKind, type ReceiptStatus, type ReceiptTarget } from './core';
 import { DuveSendRateLimiter, DuveTurnTracker } from './guards';
 import { readReceiptsFile, serializeReceipts, writeReceiptsFile } from './receipts-file';
+import { isObjectLike } from '../../shared/type-guards';
 
 export const ACK_TIMEOUT_MS = 4000;
 export const APPROVAL_TTL_MS = 600_000;
@@ -325,7 +310,7 @@ export class DuveAppActionsService {
     try {
       const answer = await callVevovezBridge<unknown>(window, method, args, { userGesture: true });
       if (!answer) return null;
-      if (isRecordLike(answer) && answer.ok === false && answer.error === BRIDGE_UNAVAILABLE && Object.keys(answer).length === 2) return null;
+      if (isObjectLike(answer) && answer.ok === false && answer.error === BRIDGE_UNAVAILABLE && Object.keys(answer).length === 2) return null;
       return answer as T;
     } catch (error) {
       console.error('[DuveAppActions] Renderer call failed:', error);
@@ -346,7 +331,7 @@ export class DuveAppActionsService {
     const live = this.livePipes();
     const records: ConversationRecord[] = [];
     for (const panel of answer) {
-      if (!isRecordLike(panel)) continue;
+      if (!isObjectLike(panel)) continue;
       const panelId = textOf(panel.panel_id);
       const pipe = panelId ? live.find((p) => p.panelIds.includes(panelId)) : undefined;
       const transport = panel.transport === 'remote' ? 'remote' : 'local';
@@ -380,7 +365,7 @@ export class DuveAppActionsService {
   /** The composer of a panel on screen, or null. */
   async readComposer(panelId: string): Promise<ComposerState | null> {
     const answer = await this.rendererCall<Record<string, unknown>>('duveConversationRead', [panelId, { format: 'messages', limit: 1 }]);
-    if (!isRecordLike(answer) || answer.source !== 'live' || !isRecordLike(answer.composer) || typeof answer.composer.text !== 'string') return null;
+    if (!isObjectLike(answer) || answer.source !== 'live' || !isObjectLike(answer.composer) || typeof answer.composer.text !== 'string') return null;
     const { text, rev, attachments } = answer.composer;
     return { text, rev: typeof rev === 'number' ? rev : null, attachments: Array.isArray(attachments) ? attachments.length : 0 };
   }
@@ -659,7 +644,7 @@ export class DuveAppActionsService {
     if (acknowledged !== null && kind === 'submit_draft') {
       const answer = await this.rendererCall<Record<string, unknown>>('duveConversationClearDraft', [target.panel_id, text]);
       const current = this.receipts.get(key)!.receipt;
-      this.setReceipt(key, { ...current, draft_cleared: isRecordLike(answer) && answer.cleared === true, updated_at: this.nowIso() });
+      this.setReceipt(key, { ...current, draft_cleared: isObjectLike(answer) && answer.cleared === true, updated_at: this.nowIso() });
     }
     const current = this.receipts.get(key)!.receipt;
     if (acknowledged === null && current.status === 'unknown') {
@@ -699,7 +684,7 @@ export class DuveAppActionsService {
       }
       case 'user': {
         const key = textOf(event.sourceEventId);
-        const byDuve = isRecordLike(event.author) && event.author.kind === 'duve';
+        const byDuve = isObjectLike(event.author) && event.author.kind === 'duve';
         this.turnTracker.turnStarted(sessionId, byDuve ? key || 'duve' : null);
         const receipt = key ? this.receiptKeyByDelivery.get(key) : undefined;
         if (sessionId) {

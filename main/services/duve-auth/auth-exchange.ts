@@ -27,6 +27,7 @@ import {
   type ExchangeTimers,
   type ShowMessageBox,
 } from './owner-confirmation';
+import { isRecord } from '../../shared/type-guards';
 
 /** The answer of an exchange. */
 export interface AuthExchangeResult {
@@ -63,10 +64,6 @@ function text(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed || undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The result of a runtime's answer object; nothing when there is no object. */

@@ -28,6 +28,7 @@ import {
   type AuthRecordOptions,
   type AuthStatus,
 } from './auth-status';
+import { isRecord } from '../../shared/type-guards';
 
 export const DUVE_AUTH_STATUS_PROBE_TIMEOUT_MS = 5_000;
 export const DUVE_AUTH_REMOTE_DOCTOR_TIMEOUT_MS = Math.max(15_000, DUVE_AUTH_STATUS_PROBE_TIMEOUT_MS);
@@ -133,10 +134,6 @@ export interface AuthProbeDeps {
   now?: () => number;
   /** Reads a place's daemon state (default: the state file, or the Remote's through its reader). */
   readDaemonState?: (domain?: DuveDomain | null) => Promise<DaemonState | null | undefined>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function blank(value: unknown): string | undefined {

@@ -5,6 +5,7 @@
 
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../shared/duve-account-origin';
 import { resolveAuthRequired, shouldMergeDaemonAuthRequired, type AuthState } from './auth-rules';
+import { isRecord } from '../../shared/type-guards';
 
 export type AuthReason =
   | 'probe_failed'
@@ -78,10 +79,6 @@ export function duveAuthFallbackLoginUrl(origin: string = resolveDuveAccountOrig
 export const DUVE_AUTH_FALLBACK_LOGIN_URL = duveAuthFallbackLoginUrl();
 
 const STATES: readonly AuthState[] = ['authenticated', 'required', 'unknown'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isState(value: unknown): value is AuthState {
   return typeof value === 'string' && (STATES as readonly string[]).includes(value);

@@ -30,6 +30,7 @@ import {
   readDuveModelEntitlements,
 } from './model-entitlements';
 import type { ExchangeTimers, ShowMessageBox } from './owner-confirmation';
+import { isRecord } from '../../shared/type-guards';
 
 export const AUTH_STATUS_CHANNEL = 'duve:auth-status';
 export const AUTH_LOGIN_URL_CHANNEL = 'duve:auth-login-url';
@@ -51,10 +52,6 @@ export interface DuveAuthHandlerDeps {
   timers?: ExchangeTimers;
   exchangeDeadlineMs?: number;
   measure?: HandlerMeasure;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Registers `duve:auth-status`, `duve:auth-login-url`, `duve:auth-exchange-code` and `duve:model-entitlements`. */

@@ -8,6 +8,7 @@ import {
 } from '../duve-runtime';
 import { errorMessage } from '../../shared/results';
 import type { DuveDomain } from '../../shared/duve-domain';
+import { isRecord } from '../../shared/type-guards';
 
 export const MODEL_ENTITLEMENTS_CHANNEL = 'duve:model-entitlements';
 export const MODEL_ENTITLEMENTS_TIMEOUT_MS = 20_000;
@@ -19,10 +20,6 @@ export interface ModelEntitlements {
   models: Record<string, unknown>;
   error?: string;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

@@ -6,6 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { errorMessage } from '../../shared/results';
+import { isRecord } from '../../shared/type-guards';
 
 export const DUVE_AUTH_PROBE_TIMEOUT_MS = 30_000;
 export const OWNER_CONFIRMATION_TIMEOUT_MS = 5 * 60_000;
@@ -39,10 +40,6 @@ const realTimers: ExchangeTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The request when the line is a well-formed owner-confirmation request; null when it is one but malformed. */
 export function parseOwnerConfirmationRequest(value: Record<string, unknown>): OwnerConfirmationRequest | null {

@@ -9,7 +9,7 @@ import { runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { REMOTE_INSTALLATION_MODULE } from '../duve/settings-operations';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
+import { isRecord } from '../../shared/type-guards';
 
 export type CaptureRegistryKind = 'containers' | 'drivers';
 
@@ -65,16 +65,16 @@ export function createRelayRegistryReader(ctx?: RuntimeCommandContext): ManagedC
       { ctx },
     );
     const raw = extractJsonObjectFromOutput(result.output) ?? extractJsonObjectFromOutput(result.error);
-    const reply = isPlainRecord(raw) ? raw : undefined;
-    const settings = isPlainRecord(reply?.settings)
+    const reply = isRecord(raw) ? raw : undefined;
+    const settings = isRecord(reply?.settings)
       ? reply.settings
-      : isPlainRecord(reply?.runtime) && isPlainRecord(reply.runtime.settings)
+      : isRecord(reply?.runtime) && isRecord(reply.runtime.settings)
         ? reply.runtime.settings
         : undefined;
     if (!result.success || reply?.success === false) {
       return { success: false, error: nonEmpty(reply?.error) ?? nonEmpty(result.error) ?? REGISTRY_UNAVAILABLE };
     }
-    return isPlainRecord(settings) ? (settings as CaptureRegistryPage) : { success: false, error: REGISTRY_UNAVAILABLE };
+    return isRecord(settings) ? (settings as CaptureRegistryPage) : { success: false, error: REGISTRY_UNAVAILABLE };
   };
 }
 
@@ -114,9 +114,9 @@ export async function readManagedCaptureRegistry(
   } catch (error) {
     return { success: false, error: nonEmpty(error instanceof Error ? error.message : String(error)) ?? REGISTRY_UNAVAILABLE };
   }
-  if (!isPlainRecord(page)) return { success: false, error: REGISTRY_UNAVAILABLE };
+  if (!isRecord(page)) return { success: false, error: REGISTRY_UNAVAILABLE };
   if (page.success !== true) return { success: false, error: nonEmpty(page.error) ?? REGISTRY_UNAVAILABLE };
-  const origin = isPlainRecord(page.origin) ? page.origin : {};
+  const origin = isRecord(page.origin) ? page.origin : {};
   if (origin.remote_id !== remoteInstanceId.trim() || page.kind !== kind) return { success: false, error: REGISTRY_UNAVAILABLE };
   return page;
 }

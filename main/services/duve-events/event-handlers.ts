@@ -12,7 +12,6 @@ import type { HandlerRegistrar } from '../duve-runtime/company-guard';
 import { domainCacheKey, domainFromOptions } from '../duve-runtime/place-options';
 import { invalidateCachedResponse, withCachedResponse, type CachedResponseOptions } from '../duve-runtime/response-cache';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { readManagedCaptureRegistry, type ManagedCaptureRegistryReader } from './capture-registry';
 import {
   EVENT_CHANGE_CHANNELS,
@@ -25,6 +24,7 @@ import {
   type EventCommandRunner,
   type EventOperationDeps,
 } from './event-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export interface EventHandlerDeps {
   ctx?: RuntimeCommandContext;
@@ -43,7 +43,7 @@ function keyText(value: unknown): string {
 export function eventReadCacheKey(channel: string, request: unknown): string {
   const place = domainCacheKey(domainFromOptions(request));
   if (channel !== EVENT_RULES_LIST_CHANNEL) return place;
-  const r = isPlainRecord(request) ? request : {};
+  const r = isRecord(request) ? request : {};
   return [place, keyText(r.scope), keyText(r.modeName)].join(':');
 }
 
@@ -64,7 +64,7 @@ export function registerEventOperationChannels(guarded: HandlerRegistrar, deps: 
       guarded.handle(
         channel,
         (_event, request: unknown) => {
-          if (isPlainRecord(request) && request.force === true) {
+          if (isRecord(request) && request.force === true) {
             invalidateCachedResponse(channel);
             return run(request);
           }

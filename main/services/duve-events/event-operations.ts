@@ -8,8 +8,8 @@ import type { CommandResult } from '../duve-runtime/command-result';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { domainFromOptions } from '../duve-runtime/place-options';
 import { isManagedRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { readManagedCaptureRegistryRows, type CaptureRegistryKind, type RegistryPageReader } from './capture-registry';
+import { isRecord } from '../../shared/type-guards';
 
 export const EVENT_DRIVERS_LIST_CHANNEL = 'duve:event-drivers-list';
 export const EVENT_DRIVER_WATCHER_KINDS_CHANNEL = 'duve:event-driver-watcher-kinds';
@@ -183,7 +183,7 @@ function captureCreateArgs(r: Request): Built {
       if (value) args.push('--url', value);
     }
   }
-  if (isPlainRecord(r.sourceJson)) args.push('--source-json', JSON.stringify(r.sourceJson));
+  if (isRecord(r.sourceJson)) args.push('--source-json', JSON.stringify(r.sourceJson));
   if (r.enabled === false) args.push('--disabled');
   if (r.compile === false) args.push('--no-compile');
   if (r.start === true) args.push('--start');
@@ -198,7 +198,7 @@ const CHANGES: EventOperation[] = [
     channel: EVENT_RULE_UPSERT_CHANNEL,
     timeoutMs: EVENT_CHANGE_TIMEOUT_MS,
     build: (r) =>
-      isPlainRecord(r.rule)
+      isRecord(r.rule)
         ? { args: pushEventRuleScopeArgs(['events', 'rules', 'upsert', '--rule-json', JSON.stringify(r.rule), '--json'], r) }
         : refuse('rule object is required'),
     ...fixedTexts('events rules upsert'),
@@ -218,9 +218,9 @@ const CHANGES: EventOperation[] = [
     channel: EVENT_RULE_PREVIEW_CHANNEL,
     timeoutMs: EVENT_CHANGE_TIMEOUT_MS,
     build: (r) => {
-      if (!isPlainRecord(r.event)) return refuse('event object is required');
+      if (!isRecord(r.event)) return refuse('event object is required');
       const args = ['events', 'rules', 'preview', '--event-json', JSON.stringify(r.event), '--json'];
-      if (isPlainRecord(r.rule)) args.push('--rule-json', JSON.stringify(r.rule));
+      if (isRecord(r.rule)) args.push('--rule-json', JSON.stringify(r.rule));
       else if (trimmed(r.ruleId)) args.push('--rule-id', trimmed(r.ruleId));
       return { args: pushEventRuleScopeArgs(args, r) };
     },
@@ -298,7 +298,7 @@ const CHANGES: EventOperation[] = [
     channel: EVENT_DRIVER_UPSERT_CHANNEL,
     timeoutMs: EVENT_CHANGE_TIMEOUT_MS,
     build: (r) =>
-      isPlainRecord(r.driver)
+      isRecord(r.driver)
         ? { args: ['event-drivers', 'upsert', '--driver-json', JSON.stringify(r.driver), '--json', r.start === true ? '--start' : '--no-start'] }
         : refuse('driver object is required'),
     ...fixedTexts('event-drivers upsert'),
@@ -338,9 +338,9 @@ export const EVENT_CHANGE_CLEARS: Readonly<Record<string, readonly string[]>> = 
 /** The JSON object printed on standard output, else on the error output. */
 function printedAnswer(result: CommandResult): Record<string, unknown> | undefined {
   const out = extractJsonObjectFromOutput(result.output);
-  if (isPlainRecord(out)) return out;
+  if (isRecord(out)) return out;
   const err = extractJsonObjectFromOutput(result.error);
-  return isPlainRecord(err) ? err : undefined;
+  return isRecord(err) ? err : undefined;
 }
 
 /**
@@ -350,7 +350,7 @@ function printedAnswer(result: CommandResult): Record<string, unknown> | undefin
 export async function runEventOperation(channel: string, request: unknown, deps: EventOperationDeps): Promise<EventAnswer> {
   const op = OPERATIONS.get(channel);
   if (!op) throw new Error(`Unknown event operation: ${channel}`);
-  const r: Request = isPlainRecord(request) ? request : {};
+  const r: Request = isRecord(request) ? request : {};
   const domain = domainFromOptions(r);
   if (op.registry && domain && isManagedRemoteDuveDomain(domain)) {
     const kind = op.registry;

@@ -7,13 +7,10 @@ import type { DuveAccount } from '../../shared/duve-accounts';
 import { accountPlaceId } from '../../shared/duve-accounts';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { COMPANY_ORG_ID } from '../duve-runtime/company-guard';
+import { isRecord } from '../../shared/type-guards';
 
 /** Sends one allow-listed request to an account's own server. */
 export type AccountRequest = (accountId: string, path: string) => Promise<unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -16,6 +16,7 @@ import { withCachedResponse } from '../duve-runtime/response-cache';
 import { domainCacheKey } from '../duve-runtime/place-options';
 import { discoverAccountDomains, type AccountRequest } from './discover';
 import { DuveInventory, type InventoryDomain, type InventorySnapshot } from './inventory';
+import { isRecord } from '../../shared/type-guards';
 
 export const INVENTORY_CHANNEL = 'duve:inventory';
 export const INVENTORY_CHANGED_EVENT = 'duve:inventory-changed';
@@ -44,10 +45,6 @@ export interface InventoryService extends Disposable {
 }
 
 const LOCAL_PLACE: DuveDomain = { id: 'local', label: 'Local', kind: 'local' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function visible(records: ModeRecord[]): ModeRecord[] {
   return records.filter((record) => isUserVisibleDuve(record));

@@ -15,6 +15,7 @@ import type { CommandResult } from '../duve-runtime/command-result';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { companyDomainFromOptions, domainFromOptions } from '../duve-runtime/place-options';
 import type { AccountToken } from '../accounts/duve-accounts';
+import { isRecord } from '../../shared/type-guards';
 
 export const OPEN_FROM_DUVE_LIST = 'Open migration from the Duve list.';
 export const SIGN_IN_LOCAL_ACCOUNT = 'Sign in to this computer’s account before migrating its Tuvos.';
@@ -81,10 +82,6 @@ interface MigrationRequest {
   githubLogin?: unknown;
   repositoryAccess?: unknown;
   deployKeys?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

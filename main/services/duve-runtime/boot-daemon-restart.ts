@@ -24,6 +24,7 @@ import { isTicketStoreUnavailableAtBoot } from './ticket-store-boot';
 import { BLOCKED_UPDATE_PHASES, publishedDaemonUpdate, type DaemonUpdateRecord } from './update-policy';
 import { readSelectedRoruVazuVersion } from './version-probe';
 import { runPublishedPolicyAction, type PolicyAction } from './wheel-updater';
+import { isRecord } from '../../shared/type-guards';
 
 export const BOOT_DAEMON_RUNNING_WAIT_MS = 30_000;
 export const BOOT_DAEMON_RUNNING_POLL_MS = 250;
@@ -80,10 +81,6 @@ function defaults(deps: BootDaemonRestartDeps): Required<Omit<BootDaemonRestartD
     setInFlight: deps.setInFlight ?? setRuntimeBootInFlight,
     broadcast: deps.broadcast ?? ((force) => broadcastRuntimeUpdateSnapshot(force)),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A shared update record is no authority over a daemon of another installation. */

@@ -11,6 +11,7 @@ import { isCredentialAccessRule } from '../../shared/credential-access';
 import { DEFAULT_COMPANION_PORT } from '../remote-hosts/companion-port';
 import { getPinnedDuveHome } from './duve-home';
 import { readDuveAuthToken } from './version-probe';
+import { isRecord } from '../../shared/type-guards';
 
 /** What the companion answers to GET /health. */
 export interface CompanionHealth {
@@ -128,10 +129,6 @@ async function readUserId(deps: CompanionDeps): Promise<string> {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export type LiveDesktopOperation = Record<string, unknown>;
 
 export type LiveDesktopReply = Record<string, unknown> | unknown[];
@@ -154,7 +151,7 @@ export async function requestLocalLiveDesktop(
     const response = await (deps.fetch ?? fetch)(`${companionAddress(deps)}/api/live/desktop`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', [LOCAL_SESSION_HEADER]: health.session },
-      body: bodyWithUserId(isPlainObject(operation) ? operation : {}, userId),
+      body: bodyWithUserId(isRecord(operation) ? operation : {}, userId),
       signal: AbortSignal.timeout(deps.liveDesktopTimeoutMs ?? LIVE_DESKTOP_TIMEOUT_MS),
     });
     const reply: unknown = JSON.parse(await response.text());
@@ -172,7 +169,7 @@ export function validateWebsiteAccessRequest(
   request: unknown,
 ): { ok: true; fields: Record<string, unknown> } | { ok: false; error: string } {
   if (request === undefined || request === null) return { ok: true, fields: {} };
-  if (!isPlainObject(request)) return { ok: false, error: INVALID_WEBSITE_ACCESS };
+  if (!isRecord(request)) return { ok: false, error: INVALID_WEBSITE_ACCESS };
   for (const [key, value] of Object.entries(request)) {
     if (key === 'access') {
       if (!isCredentialAccessRule(value)) return { ok: false, error: INVALID_CREDENTIAL_ACCESS };
@@ -209,7 +206,7 @@ export async function requestLocalWebsiteAccess(
       parsed = undefined;
     }
     if (response.status < 200 || response.status > 299) {
-      const ownError = isPlainObject(parsed) ? parsed.error : undefined;
+      const ownError = isRecord(parsed) ? parsed.error : undefined;
       if (typeof ownError === 'string' && ownError.trim()) return { success: false, error: ownError };
       if (text) return { success: false, error: text.slice(0, WEBSITE_ACCESS_ERROR_CHARS) };
       return { success: false, error: `HTTP ${response.status}` };

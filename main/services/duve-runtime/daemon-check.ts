@@ -5,6 +5,9 @@
 // choices between installations. Every effect, reader, clock and sleep comes in
 // as an argument; nothing here touches the desktop shell.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 /** What `daemon status --json --no-latest` reports about the code the daemon runs. */
 export interface DaemonRuntimeCheck {
   known: boolean;
@@ -40,10 +43,6 @@ export const UNKNOWN_DAEMON_RUNTIME: Readonly<DaemonRuntimeCheck> = Object.freez
 export const DAEMON_STATUS_ARGS = ['daemon', 'status', '--json', '--no-latest'] as const;
 export const DAEMON_INSTALLATIONS_ARGS = ['daemon', 'installations', '--json'] as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function optionalText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
@@ -66,9 +65,9 @@ export function parseDaemonRuntimeCheck(output: string | null | undefined): Daem
   } catch {
     return unknownCheck();
   }
-  if (!isObject(parsed) || !isObject(parsed.runtime)) return unknownCheck();
+  if (!isRecord(parsed) || !isRecord(parsed.runtime)) return unknownCheck();
   const runtime = parsed.runtime;
-  const state = isObject(parsed.state) ? parsed.state : {};
+  const state = isRecord(parsed.state) ? parsed.state : {};
   const check: DaemonRuntimeCheck = {
     known: true,
     running: state.running === true,
@@ -79,7 +78,7 @@ export function parseDaemonRuntimeCheck(output: string | null | undefined): Daem
     callerVersion: optionalText(runtime.caller_version) ?? optionalText(runtime.installed_version),
     callerFingerprint: optionalText(runtime.caller_fingerprint) ?? optionalText(runtime.installed_fingerprint),
     differentInstallation: runtime.different_installation === true,
-    ownerInstallationId: isObject(runtime.owner_installation) ? optionalText(runtime.owner_installation.id) : undefined,
+    ownerInstallationId: isRecord(runtime.owner_installation) ? optionalText(runtime.owner_installation.id) : undefined,
     editable: runtime.editable_install === true,
     runningFingerprint: optionalText(runtime.running_fingerprint),
     installedFingerprint: optionalText(runtime.installed_fingerprint),
@@ -346,7 +345,7 @@ function shown(value: unknown): string {
 
 /** The restart choices offered when several installations exist; the one running the daemon first. */
 export function daemonRestartChoices(inventory: InstallationInventory | null | undefined): DaemonRestartChoice[] {
-  const all = Array.isArray(inventory?.installations) ? inventory!.installations.filter(isObject) : [];
+  const all = Array.isArray(inventory?.installations) ? inventory!.installations.filter(isRecord) : [];
   const ordered = [...all.filter((i) => i.runs_daemon === true), ...all.filter((i) => i.runs_daemon !== true)].filter(
     (i) => i.available === true,
   );
@@ -371,7 +370,7 @@ export function daemonRestartChoices(inventory: InstallationInventory | null | u
       fingerprint: typeof installation.fingerprint === 'string' ? installation.fingerprint : '',
     };
   });
-  const daemons = Array.isArray(inventory?.daemons) ? inventory!.daemons.filter(isObject) : [];
+  const daemons = Array.isArray(inventory?.daemons) ? inventory!.daemons.filter(isRecord) : [];
   if (inventory?.all_available === true && daemons.length > 1) {
     choices.push({
       id: 'all',

@@ -51,6 +51,7 @@ import { getCurrentChannel, isPackagedLaunchPossible, pythonEnvFor, resolvePytho
 import { instrumentedHandle } from './request-handlers';
 import { invalidateCachedResponse, withCachedResponse } from './response-cache';
 import { readDaemonRuntimeCheck } from './runtime-probe';
+import { isRecord } from '../../shared/type-guards';
 
 export const DAEMON_STATUS_CHANNEL = 'duve:daemon-status';
 export const LIST_MODES_CHANNEL = 'duve:list-modes';
@@ -185,10 +186,6 @@ function broadcastForcedFor(domain: DuveDomain | undefined, deps: DaemonControlD
   } catch {
     // a broadcast never changes the answer
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function optionsOf(value: unknown): Record<string, unknown> {

@@ -13,6 +13,7 @@ import { REMOTE_RUNNERS_UNAVAILABLE } from '../remote-hosts/remote-runners';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
 import { runResolvedCommand } from './process-runner';
+import { isObjectLike, isRecord } from '../../shared/type-guards';
 
 export const DAEMON_STATE_FILE = 'daemon_state.json';
 export const OWNER_QUERY_TIMEOUT_MS = 3_000;
@@ -58,14 +59,6 @@ export interface DaemonState {
   task_sessions?: DaemonTaskSessions;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object';
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isObject(value) && !Array.isArray(value);
-}
-
 /** Text items trimmed, empty ones and repeats dropped, first-seen order. */
 export function cleanNameList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -90,7 +83,7 @@ const TASK_NUMBERS = [
 
 /** The scheduler settings kept from the file's `task_sessions`; anything but an object gives nothing. */
 export function normalizeDaemonTaskSessions(value: unknown): DaemonTaskSessions | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const out: DaemonTaskSessions = {};
   for (const key of TASK_FLAGS) if (typeof value[key] === 'boolean') out[key] = value[key] as boolean;
   for (const key of TASK_NUMBERS) {
@@ -102,9 +95,9 @@ export function normalizeDaemonTaskSessions(value: unknown): DaemonTaskSessions 
 
 /** The normalised state of the file's content; `running` needs both the claim and a verified owner. */
 export function normalizeDaemonState(content: unknown, ownerVerified: boolean): DaemonState {
-  const raw = isPlainObject(content) ? content : {};
+  const raw = isRecord(content) ? content : {};
   const running = raw.running === true && ownerVerified === true;
-  const auth = isObject(raw.auth) ? (raw.auth as DaemonAuthState) : undefined;
+  const auth = isObjectLike(raw.auth) ? (raw.auth as DaemonAuthState) : undefined;
   const state: DaemonState = {
     running,
     started_at: raw.started_at,
@@ -115,7 +108,7 @@ export function normalizeDaemonState(content: unknown, ownerVerified: boolean): 
     paused_modes: running ? cleanNameList(raw.paused_modes) : [],
     total_activations: typeof raw.total_activations === 'number' ? raw.total_activations : 0,
     last_updated: raw.last_updated,
-    active_modes: running && isObject(raw.active_modes) ? raw.active_modes : undefined,
+    active_modes: running && isObjectLike(raw.active_modes) ? raw.active_modes : undefined,
     auth,
     auth_required: raw.auth_required === true || auth?.state === 'required',
     task_sessions: running ? normalizeDaemonTaskSessions(raw.task_sessions) : undefined,
@@ -205,7 +198,7 @@ async function readOnce(file: string, options: DaemonStateReadOptions): Promise<
   const ctx = options.ctx ?? {};
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const first = readStateContent(file);
-    if (!isPlainObject(first) || first.running !== true || !isProcessAlive(first.pid)) {
+    if (!isRecord(first) || first.running !== true || !isProcessAlive(first.pid)) {
       return normalizeDaemonState(first, false);
     }
     const pid = first.pid as number;
@@ -217,7 +210,7 @@ async function readOnce(file: string, options: DaemonStateReadOptions): Promise<
     }
     const verified = answer.success && isDaemonCommandLine(answer.output ?? '') && isProcessAlive(pid);
     const second = readStateContent(file);
-    const secondRecord = isPlainObject(second) ? second : {};
+    const secondRecord = isRecord(second) ? second : {};
     if (!sameValue(secondRecord.pid, first.pid) || !sameValue(secondRecord.started_at, first.started_at)) continue;
     return normalizeDaemonState(second, verified);
   }

@@ -25,6 +25,7 @@ import {
 import { pathListSeparator } from './runtime-host';
 import { getDuveSpawnEnv } from './spawn-env';
 import { spawnSyncSafe } from './spawn-safe';
+import { isRecord } from '../../shared/type-guards';
 
 export type DuveRuntimeLaunchSource =
   | `bundled-python-${string}`
@@ -66,10 +67,6 @@ const SELECTION_KEYS = [
 
 function pathRules(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -254,8 +251,8 @@ export function pythonLaunchFromRuntimeInfo(
   baseEnv: NodeJS.ProcessEnv,
   rules: RuntimeInfoRules = {},
 ): PythonModuleLaunch | undefined {
-  if (!isObject(report)) return undefined;
-  const fields = isObject(report.runtime) ? report.runtime : report;
+  if (!isRecord(report)) return undefined;
+  const fields = isRecord(report.runtime) ? report.runtime : report;
   const platform = rules.platform ?? process.platform;
   const exists = rules.exists ?? pathExists;
   const p = pathRules(platform);
@@ -265,7 +262,7 @@ export function pythonLaunchFromRuntimeInfo(
   if (!p.isAbsolute(python) || !p.isAbsolute(packageRoot)) return undefined;
   if (!safeExists(exists, python) || !safeExists(exists, packageRoot)) return undefined;
   const env: NodeJS.ProcessEnv = { ...baseEnv };
-  const reported = isObject(fields.environment) ? fields.environment : isObject(report.environment) ? report.environment : undefined;
+  const reported = isRecord(fields.environment) ? fields.environment : isRecord(report.environment) ? report.environment : undefined;
   if (reported) {
     for (const key of SELECTION_KEYS) {
       if (!(key in reported)) continue;

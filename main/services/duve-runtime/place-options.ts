@@ -6,12 +6,9 @@
 import { isOperatorCompanyDomain, type DuveDomain } from '../../shared/duve-domain';
 import { normalizeDuveDomainConfig } from '../remote-hosts/place-model';
 import { CompanyDomainUnsupported, operatorCompanyChannelActive } from './company-guard';
+import { isRecord } from '../../shared/type-guards';
 
 export { INVALID_COMPANY_SELECTION, domainCacheKey, normalizeDuveDomainConfig } from '../remote-hosts/place-model';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The company place of the options (it names an organisation), or null; only

@@ -5,6 +5,9 @@
 // while it refreshes in the background, a failed answer is never kept, and an
 // invalidation throws away both stored answers and reads already running.
 
+
+import { isObjectLike } from '../../shared/type-guards';
+
 /** One stored answer. */
 export interface CachedResponseEntry {
   /** Epoch milliseconds after which the entry is expired. */
@@ -21,19 +24,15 @@ export const ipcResponseCache = new Map<string, CachedResponseEntry>();
 /** The read in flight for each cache key. */
 export const ipcResponseInflight = new Map<string, Promise<unknown>>();
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object';
-}
-
 /** An answer is kept unless it is an object whose `success` field is false. */
 export function shouldCacheIpcResponse(value: unknown): boolean {
-  if (!isRecord(value)) return true;
+  if (!isObjectLike(value)) return true;
   return !('success' in value && value.success === false);
 }
 
 /** An answer read from disk rather than live (its `stale` field is true); only served to callers that allow it. */
 export function isStaleFlaggedResponse(value: unknown): boolean {
-  return isRecord(value) && (value as { stale?: unknown }).stale === true;
+  return isObjectLike(value) && (value as { stale?: unknown }).stale === true;
 }
 
 /** The base key alone for an empty argument key, else base key, ":" and argument key. */
@@ -43,7 +42,7 @@ export function cacheKeyFor(baseKey: string, argumentKey: string | null | undefi
 
 function callerAllowsStale(args: readonly unknown[]): boolean {
   const first = args[0];
-  return isRecord(first) && (first as { allowStale?: unknown }).allowStale === true;
+  return isObjectLike(first) && (first as { allowStale?: unknown }).allowStale === true;
 }
 
 export interface CachedResponseOptions {

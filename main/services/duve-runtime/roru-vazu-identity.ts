@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/type-guards';
 
 /** The overlay metadata file the wheel updater writes into each generation's site-packages. */
 export const RORU_VAZU_OVERLAY_METADATA = '.roru-vazu-wheel.json';
@@ -53,10 +54,6 @@ export function normalizeSha256(value: unknown): string | undefined {
   return /^[0-9a-fA-F]{64}$/.test(text) ? text.toLowerCase() : undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function nonEmptyString(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -64,7 +61,7 @@ function nonEmptyString(value: unknown): string | undefined {
 function readJsonObject(file: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isObject(value) ? value : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -108,10 +105,10 @@ export function readRoruVazuBuildIdentity(sitePackages: string): RoruVazuBuildId
   const directUrl = readJsonObject(path.join(distInfoPath, 'direct_url.json'));
   let directHash: string | undefined;
   if (directUrl) {
-    const archive = isObject(directUrl.archive_info) ? directUrl.archive_info : undefined;
-    const hashes = archive && isObject(archive.hashes) ? archive.hashes : undefined;
+    const archive = isRecord(directUrl.archive_info) ? directUrl.archive_info : undefined;
+    const hashes = archive && isRecord(archive.hashes) ? archive.hashes : undefined;
     directHash = normalizeSha256(nonEmptyString(hashes?.sha256)) ?? normalizeSha256(nonEmptyString(archive?.hash));
-    const vcs = isObject(directUrl.vcs_info) ? directUrl.vcs_info : undefined;
+    const vcs = isRecord(directUrl.vcs_info) ? directUrl.vcs_info : undefined;
     identity.sourceCommit = nonEmptyString(vcs?.commit_id);
     identity.sourceUrl = nonEmptyString(directUrl.url);
   }

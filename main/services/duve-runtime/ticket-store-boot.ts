@@ -13,6 +13,7 @@ import type { CommandResult } from './command-result';
 import { getDuveRuntimeLaunches, getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
 import { runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
+import { isRecord } from '../../shared/type-guards';
 
 export const RUNTIME_UNAVAILABLE = 'The Roru-Vazu runtime is unavailable.';
 export const NO_SELECTED_RUNTIME = 'No selected Roru-Vazu runtime.';
@@ -116,10 +117,6 @@ function depsOf(deps?: TicketStoreBootDeps): TicketStoreBootDeps {
 async function loadService(d: TicketStoreBootDeps): Promise<TicketMigrationService> {
   if (!d.loadService) throw new Error(TICKET_SERVICE_UNAVAILABLE);
   return d.loadService();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The last output line that is a JSON object with a boolean `success`. */

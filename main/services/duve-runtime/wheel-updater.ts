@@ -47,6 +47,7 @@ import { getDuveSpawnEnv } from './spawn-env';
 import { BUNDLE_CURRENT_PHASE, publishedRoruVazuUpdatePolicy, type DaemonUpdateRecord } from './update-policy';
 import { acquireUpdateLease } from './update-lease';
 import { notifyProgress, type WheelFeed, type WheelProgressListener, type WheelUpdateProgress } from './wheel-feed';
+import { isRecord } from '../../shared/type-guards';
 
 export * from './wheel-feed';
 
@@ -175,10 +176,6 @@ function get(url: URL, idleMs: number): Promise<{ response: http.IncomingMessage
     request.setTimeout(idleMs, () => request.destroy(new Error(`timeout fetching ${url.href}`)));
     request.on('error', reject);
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Checks the fields the updater relies on; raises a clear error on a malformed feed. */

@@ -9,11 +9,12 @@
 import path from 'node:path';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { assertModeEditable, INVALID_MODE_NAME, isPlainRecord, isValidModeName } from '../../shared/duve-mode-rules';
+import { assertModeEditable, INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import { readModeJson, writeModeJson } from './mode-store';
 import { readJsonFile, writeJsonFile } from './module-helpers';
 import type { SettingsAnswer, SettingsOperation } from './settings-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const PRESETS_FILE = 'presets.json';
 export const ORG_WORKFLOW_LANE = 'org-workflow';
@@ -42,9 +43,9 @@ export function presetsFilePath(home: string = getPinnedDuveHome()): string {
 
 /** A copy whose "org-workflow" profile keeps its other fields and runs "vadadore:node". */
 export function enforceGovernedActivationProfiles(profiles: unknown): ActivationProfiles {
-  const copy: ActivationProfiles = isPlainRecord(profiles) ? { ...profiles } : {};
+  const copy: ActivationProfiles = isRecord(profiles) ? { ...profiles } : {};
   const lane = copy[ORG_WORKFLOW_LANE];
-  copy[ORG_WORKFLOW_LANE] = { ...(isPlainRecord(lane) ? lane : {}), model: ORG_WORKFLOW_MODEL };
+  copy[ORG_WORKFLOW_LANE] = { ...(isRecord(lane) ? lane : {}), model: ORG_WORKFLOW_MODEL };
   return copy;
 }
 
@@ -54,15 +55,15 @@ function present(value: unknown): boolean {
 
 /** Lays the profiles' flat mirror over the object of `presets.json`, keeping the file's other keys. */
 export function mirrorActivationProfiles(profiles: ActivationProfiles, existing: unknown): Record<string, unknown> {
-  const file: Record<string, unknown> = isPlainRecord(existing) ? { ...existing } : {};
+  const file: Record<string, unknown> = isRecord(existing) ? { ...existing } : {};
   const matrix: Record<string, unknown> = {};
   const models: Record<string, unknown> = {};
   const replModes: Record<string, unknown> = {};
   const postures: Record<string, unknown> = {};
   const toolLoadings: Record<string, unknown> = {};
   for (const [lane, profile] of Object.entries(profiles)) {
-    if (lane.startsWith('_') || !isPlainRecord(profile)) continue;
-    if (isPlainRecord(profile.sections) && Object.keys(profile.sections).length > 0) matrix[lane] = profile.sections;
+    if (lane.startsWith('_') || !isRecord(profile)) continue;
+    if (isRecord(profile.sections) && Object.keys(profile.sections).length > 0) matrix[lane] = profile.sections;
     if (present(profile.model)) models[lane] = profile.model;
     if (present(profile.repl_mode)) replModes[lane] = profile.repl_mode;
     if (present(profile.runtime_posture)) postures[lane] = profile.runtime_posture;
@@ -73,8 +74,8 @@ export function mirrorActivationProfiles(profiles: ActivationProfiles, existing:
   file.repl_modes = replModes;
   file.runtime_postures = postures;
   file.tool_loadings = toolLoadings;
-  if (isPlainRecord(profiles._tier_sections)) file.tier_sections = profiles._tier_sections;
-  if (isPlainRecord(profiles._tier_tool_loading)) file.tier_tool_loading = profiles._tier_tool_loading;
+  if (isRecord(profiles._tier_sections)) file.tier_sections = profiles._tier_sections;
+  if (isRecord(profiles._tier_tool_loading)) file.tier_tool_loading = profiles._tier_tool_loading;
   file.mode = profiles._mode === 'preset' ? 'preset' : 'custom';
   return file;
 }
@@ -94,10 +95,10 @@ export async function readPresetsJson(
   try {
     if (isAnyRemoteDuveDomain(domain)) {
       const answer = await deps.remote(domain!, { op: 'read_presets_json' });
-      return { success: answer.success === true, presets: isPlainRecord(answer.presets) ? answer.presets : {}, ...remoteError(answer) };
+      return { success: answer.success === true, presets: isRecord(answer.presets) ? answer.presets : {}, ...remoteError(answer) };
     }
     const value = await readJsonFile(presetsFilePath(homeOf(deps)));
-    if (!isPlainRecord(value)) return { success: false, error: FAILED_TO_READ_PRESETS };
+    if (!isRecord(value)) return { success: false, error: FAILED_TO_READ_PRESETS };
     return { success: true, presets: value };
   } catch (error) {
     return { success: false, error: errorMessage(error) || FAILED_TO_READ_PRESETS };
@@ -121,7 +122,7 @@ export async function getActivationProfiles(
     } catch {
       stored = undefined;
     }
-    const profiles = isPlainRecord(stored) ? stored : { _mode: 'preset' };
+    const profiles = isRecord(stored) ? stored : { _mode: 'preset' };
     return { success: true, profiles: enforceGovernedActivationProfiles(profiles) };
   } catch (error) {
     return { success: false, error: errorMessage(error) || FAILED_TO_READ_PROFILES };

@@ -11,9 +11,10 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { commsStorePath, getPinnedDuveHome, modesDir } from '../duve-runtime/duve-home';
 import { readTailLines } from '../duve-runtime/request-handlers';
 import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { INVALID_MODE_NAME, isPlainRecord, isValidModeName } from '../../shared/duve-mode-rules';
+import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import type { RemoteOperation } from './activation-profiles';
+import { isRecord } from '../../shared/type-guards';
 
 export const DAEMON_EVENTS_FILE = 'daemon_events.jsonl';
 export const COMMS_COMMAND_TIMEOUT_MS = 10_000;
@@ -188,7 +189,7 @@ export async function readComms(
       COMMS_COMMAND_TIMEOUT_MS,
     );
     const answer = result.success ? extractJsonObjectFromOutput(result.output) : undefined;
-    if (isPlainRecord(answer) && answer.success === true && Array.isArray(answer.messages)) {
+    if (isRecord(answer) && answer.success === true && Array.isArray(answer.messages)) {
       return { success: true, messages: answer.messages };
     }
     const home = homeOf(deps);
@@ -222,7 +223,7 @@ export async function readAllComms(
     }
     const result = await deps.run(['--no-update', 'comms', 'list-all', '--limit', String(bounded)], COMMS_COMMAND_TIMEOUT_MS);
     const answer = result.success ? extractJsonObjectFromOutput(result.output) : undefined;
-    if (isPlainRecord(answer) && answer.success === true) {
+    if (isRecord(answer) && answer.success === true) {
       return { success: true, inbox: listOrEmpty(answer.inbox), outbox: listOrEmpty(answer.outbox), limit: bounded };
     }
     return { success: false, inbox: [], outbox: [], limit: bounded, error: nonBlank(result.error) ?? AGGREGATE_COMMS_FAILED };
@@ -241,7 +242,7 @@ export interface EventsQuery {
 
 /** The bounded query of a `duve:read-events` request, or the refusal of its mode name. */
 export function eventsQueryFrom(options: unknown): EventsQuery | { error: string } {
-  const raw = isPlainRecord(options) ? options : {};
+  const raw = isRecord(options) ? options : {};
   const given = raw.modeName;
   let modeName = '';
   if (given !== undefined && given !== null && given !== '') {
@@ -383,7 +384,7 @@ export async function readDaemonEvents(
     const wanted = new Set(query.types);
     let events = (await parseJsonlLinesInSteps(lines)).filter(
       (event): event is Record<string, unknown> =>
-        isPlainRecord(event) &&
+        isRecord(event) &&
         (!query.modeName || event.mode === query.modeName) &&
         (!wanted.size || (typeof event.type === 'string' && wanted.has(event.type))),
     );
@@ -401,7 +402,7 @@ export async function readAudit(
   deps: Pick<ActivityReaderDeps, 'home'>,
 ): Promise<{ success: boolean; entries: Record<string, unknown>[]; error?: string }> {
   try {
-    const raw = isPlainRecord(options) ? options : {};
+    const raw = isRecord(options) ? options : {};
     const modeName = raw.modeName;
     if (modeName === undefined || modeName === null || modeName === '') return { success: false, entries: [], error: MODE_NAME_REQUIRED };
     if (!isValidModeName(modeName)) return { success: false, entries: [], error: INVALID_MODE_NAME };
@@ -420,7 +421,7 @@ export async function readAudit(
     for (const name of names) {
       const records = parseJsonlLines(await readTailLines(path.join(folder, name), depth)).reverse();
       for (const record of records) {
-        if (!isPlainRecord(record)) continue;
+        if (!isRecord(record)) continue;
         collected.push({ ...record, source_file: name });
         if (collected.length >= limit) return { success: true, entries: collected };
       }

@@ -8,6 +8,7 @@ import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { runDuveCommand } from '../duve-runtime/command-runners';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import type { UploadProgress } from '../../shared/optional-service-channels';
+import { isRecord } from '../../shared/type-guards';
 
 export const CLOUD_FILES_LIST_CHANNEL = 'duve:cloud-files-list';
 export const CLOUD_LIST_TIMEOUT_MS = 35_000;
@@ -30,10 +31,6 @@ export type CloudCommandRunner = (args: readonly string[], timeoutMs: number) =>
 type Rec = Record<string, unknown>;
 
 const defaultRun: CloudCommandRunner = (args, timeoutMs) => runDuveCommand(args, timeoutMs);
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value : undefined);

@@ -11,6 +11,7 @@
 import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { readDuveAuthToken, type DuveAuthToken } from '../duve-runtime/version-probe';
 import type { FetchLike } from '../optional-services/connector-requests';
+import { isRecord } from '../../shared/type-guards';
 
 export const CREDENTIAL_FIELDS_REQUIRED = 'Remote URL and conversation ID are required.';
 export const CONVERSATION_URL_INVALID = 'Remote conversation URL is invalid.';
@@ -84,10 +85,6 @@ export interface ConversationRelayDeps {
 export interface ConversationEndpoint {
   origin: string;
   basePath: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -14,8 +14,8 @@ import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { spawnSafe, terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
 import { MANAGED_REMOTE_REFUSAL } from '../duve-runtime/command-runners';
 import { isAnyRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
+import { isRecord } from '../../shared/type-guards';
 
 export const CREATE_MODE_PROGRESS_CHANNEL = 'duve:create-mode-progress';
 export const NAME_OR_DESCRIPTION_REQUIRED = 'name_or_description_required';
@@ -106,7 +106,7 @@ export function buildCreateModeInput(request: Request): Record<string, unknown> 
     autonomy: request.autonomy === 'manual' ? 'manual' : 'autonomous',
     heartbeatIntervalSeconds: heartbeatSeconds(request.heartbeatIntervalSeconds),
     selectedCapabilities: arrayOrEmpty(request.selectedCapabilities).filter(
-      (entry) => isPlainRecord(entry) && typeof entry.id === 'string' && entry.id !== '',
+      (entry) => isRecord(entry) && typeof entry.id === 'string' && entry.id !== '',
     ),
     inboundEmailPolicy: stringOr(request.inboundEmailPolicy, 'duve_only'),
     responseEmailPolicy: stringOr(request.responseEmailPolicy, 'auto'),
@@ -123,7 +123,7 @@ function tryObject(text: string): Record<string, unknown> | null {
   if (!t.startsWith('{')) return null;
   try {
     const value: unknown = JSON.parse(t);
-    return isPlainRecord(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -180,7 +180,7 @@ export function remoteCreateAnswer(result: CommandResult): CreateModeAnswer {
     } catch {
       continue;
     }
-    if (!isPlainRecord(value)) continue;
+    if (!isRecord(value)) continue;
     if (value.type === 'result') return resultAnswer(value, REMOTE_CREATE_FAILED);
     if (!withSuccess && 'success' in value) withSuccess = value;
   }
@@ -357,7 +357,7 @@ export async function createMode(
   onProgress: (progress: CreateModeProgress) => void,
   deps: CreateModeDeps,
 ): Promise<CreateModeAnswer> {
-  const request: Request = isPlainRecord(rawRequest) ? rawRequest : {};
+  const request: Request = isRecord(rawRequest) ? rawRequest : {};
   const runId = trimmed(request.runId);
   const name = trimmed(request.name);
   const description = trimmed(request.description);

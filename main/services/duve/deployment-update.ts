@@ -12,6 +12,7 @@ import { shellQuote } from '../remote-hosts/shell-quote';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { checkRemoteDuveCli, defaultRemoteShellRunner, type RemoteDuveCliStatus, type RemoteShellRunner } from './deployment-cli';
+import { isRecord } from '../../shared/type-guards';
 
 export const DOCTOR_TIMEOUT_MS = 30_000;
 export const REMOTE_INSTALL_TIMEOUT_MS = 1_200_000;
@@ -30,10 +31,6 @@ export interface DeploymentUpdateDeps {
   runManagedAction?: (domain: DuveDomain, action: ManagedDaemonAction) => Promise<Record<string, unknown>>;
   checkCli?: (domain: DuveDomain) => Promise<RemoteDuveCliStatus>;
   downloadStoreUrl?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -6,8 +6,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { endeavorsDir, getPinnedDuveHome } from '../duve-runtime/duve-home';
-import { isPlainRecord, isValidModeName, sanitizeStringArray } from '../../shared/duve-mode-rules';
+import { isValidModeName, sanitizeStringArray } from '../../shared/duve-mode-rules';
 import { readJsonFile } from './module-helpers';
+import { isRecord } from '../../shared/type-guards';
 
 /** One endeavor as its `config.json` holds it, cleaned. */
 export interface EndeavorRecord {
@@ -37,7 +38,7 @@ function textOr(value: unknown, fallback: string): string {
 
 /** The record of one stored config, or null when the config is not an object. */
 export function endeavorFromConfig(folderName: string, config: unknown): EndeavorRecord | null {
-  if (!isPlainRecord(config)) return null;
+  if (!isRecord(config)) return null;
   const record: EndeavorRecord = {
     name: typeof config.name === 'string' && config.name !== '' ? config.name : folderName,
     lead: textOr(config.lead, ''),

@@ -11,6 +11,7 @@ import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import type { DuveDomain } from '../../shared/duve-domain';
 import type { UploadProgress } from '../../shared/optional-service-channels';
 import { clampCloudFilesInteger, normalizeCloudFilesBoolean, parseCloudFilesCommandPayload, uploadFilesOneByOne, type CloudUploadResult } from './cloud-files';
+import { isRecord } from '../../shared/type-guards';
 
 export const GDRIVE_LIST_CHANNEL = 'duve:gdrive-list';
 export const GDRIVE_STATUS_TIMEOUT_MS = 25_000;
@@ -33,10 +34,6 @@ type Rec = Record<string, unknown>;
 export type DriveAnswer = Rec & { success: boolean };
 
 const defaultRun: DriveCommandRunner = (args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain);
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value : undefined);

@@ -7,8 +7,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
-import { DEFAULT_MODE_NAME, isPlainRecord, normalizeBoolean, nowIso } from '../../shared/duve-mode-rules';
+import { DEFAULT_MODE_NAME, normalizeBoolean, nowIso } from '../../shared/duve-mode-rules';
 import { modeDir } from './mode-paths';
+import { isRecord } from '../../shared/type-guards';
 
 export const PERMISSION_COMPONENTS = ['skills', 'commands', 'tools', 'agents', 'mcp_servers', 'connectors'] as const;
 export type PermissionComponent = (typeof PERMISSION_COMPONENTS)[number];
@@ -128,10 +129,10 @@ function clone<T>(value: T): T {
 }
 
 function permissionFilters(value: unknown): Guardrails['permissions'] {
-  const input = isPlainRecord(value) ? value : {};
+  const input = isRecord(value) ? value : {};
   const out: Guardrails['permissions'] = {};
   for (const component of PERMISSION_COMPONENTS) {
-    const entry = isPlainRecord(input[component]) ? input[component] : {};
+    const entry = isRecord(input[component]) ? input[component] : {};
     const mode = (PERMISSION_MODES as readonly unknown[]).includes(entry.mode) ? (entry.mode as PermissionMode) : 'all';
     const items = ruleList(entry.items).map((item) => item.toLowerCase());
     if (mode !== 'all' || items.length) out[component] = { mode, items };
@@ -141,11 +142,11 @@ function permissionFilters(value: unknown): Guardrails['permissions'] {
 
 function connectorScopes(value: unknown): Record<string, ConnectorScope> {
   const out: Record<string, ConnectorScope> = {};
-  if (!isPlainRecord(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [rawName, scope] of Object.entries(value)) {
     const name = rawName.trim().toLowerCase();
     // A reserved name cannot be a connector's (their saves refuse it) and would replace the map's prototype.
-    if (!name || isReservedObjectKey(name) || !isPlainRecord(scope)) continue;
+    if (!name || isReservedObjectKey(name) || !isRecord(scope)) continue;
     const rawMode = typeof scope.mode === 'string' ? scope.mode.trim().toLowerCase() : 'none';
     const mode = CONNECTOR_SCOPE_MODES.has(rawMode) ? (rawMode as ConnectorScope['mode']) : 'none';
     const accounts = ruleList(scope.account_ids);
@@ -169,8 +170,8 @@ function connectorScopes(value: unknown): Record<string, ConnectorScope> {
 }
 
 function outboundPermissions(value: unknown): Record<string, unknown> {
-  const input = isPlainRecord(value) ? value : {};
-  const gmail = isPlainRecord(input.gmail_send) ? input.gmail_send : {};
+  const input = isRecord(value) ? value : {};
+  const gmail = isRecord(input.gmail_send) ? input.gmail_send : {};
   return {
     ...input,
     gmail_send: {
@@ -183,7 +184,7 @@ function outboundPermissions(value: unknown): Record<string, unknown> {
 }
 
 function computerUsePolicy(value: unknown): Record<string, unknown> {
-  const input = isPlainRecord(value) ? value : {};
+  const input = isRecord(value) ? value : {};
   const out: Record<string, unknown> = { ...DEFAULT_COMPUTER_USE_POLICY, ...input };
   for (const key of COMPUTER_USE_POLICY_BOOL_KEYS) out[key] = normalizeBoolean(input[key], DEFAULT_COMPUTER_USE_POLICY[key]);
   if (!('allow_payment_actions' in input) && 'allow_destructive_actions' in input) {
@@ -203,20 +204,20 @@ function text(value: unknown): string | undefined {
 
 /** Fills and cleans any input into a complete record; never fails. */
 export function normalizeGuardrails(raw: unknown, now: () => number = Date.now): Guardrails {
-  const input = isPlainRecord(raw) ? raw : {};
+  const input = isRecord(raw) ? raw : {};
   const governor = typeof input.result_governor === 'string' && RESULT_GOVERNOR_VALUES.has(input.result_governor) ? input.result_governor : '';
-  const approval = isPlainRecord(input.duve_app_actions) && input.duve_app_actions.require_approval === true;
+  const approval = isRecord(input.duve_app_actions) && input.duve_app_actions.require_approval === true;
   const record: Omit<Guardrails, 'hash'> = {
     version: 1,
     created_at: text(input.created_at) ?? nowIso(now),
     created_by: text(input.created_by) ?? 'user',
     never_do: ruleList(input.never_do),
     always_do: ruleList(input.always_do),
-    resource_limits: isPlainRecord(input.resource_limits) ? input.resource_limits : { ...DEFAULT_RESOURCE_LIMITS },
-    escalation: isPlainRecord(input.escalation) ? input.escalation : { ...DEFAULT_ESCALATION },
+    resource_limits: isRecord(input.resource_limits) ? input.resource_limits : { ...DEFAULT_RESOURCE_LIMITS },
+    escalation: isRecord(input.escalation) ? input.escalation : { ...DEFAULT_ESCALATION },
     permissions: permissionFilters(input.permissions),
     connector_scopes: connectorScopes(input.connector_scopes),
-    ticket_creation_authority: isPlainRecord(input.ticket_creation_authority)
+    ticket_creation_authority: isRecord(input.ticket_creation_authority)
       ? input.ticket_creation_authority
       : { assignment_scope: 'default', creation_caps: {}, trusted_peer_assigners: [] },
     outbound_permissions: outboundPermissions(input.outbound_permissions),
@@ -235,7 +236,7 @@ const collator = new Intl.Collator();
 
 function deepSort(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(deepSort);
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value).sort(collator.compare)) out[key] = deepSort(value[key]);
     return out;
@@ -269,7 +270,7 @@ async function readStored(file: string): Promise<unknown> {
   try {
     const body = await fs.readFile(file, 'utf8');
     const value: unknown = JSON.parse(body.charCodeAt(0) === 0xfeff ? body.slice(1) : body);
-    return isPlainRecord(value) ? value : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -307,9 +308,9 @@ export async function writeGuardrails(
  * stored record's creation time and author survive.
  */
 export function mergeGuardrailsUpdate(stored: Guardrails, updates: unknown): Record<string, unknown> {
-  const patch = isPlainRecord(updates) ? updates : {};
+  const patch = isRecord(updates) ? updates : {};
   const merged: Record<string, unknown> = { ...stored, ...patch };
-  if (isPlainRecord(patch.permissions)) merged.permissions = { ...stored.permissions, ...patch.permissions };
+  if (isRecord(patch.permissions)) merged.permissions = { ...stored.permissions, ...patch.permissions };
   else merged.permissions = stored.permissions;
   merged.created_at = stored.created_at;
   merged.created_by = stored.created_by;

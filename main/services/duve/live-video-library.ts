@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
+import { isRecord } from '../../shared/type-guards';
 
 export const LIVE_VIDEO_LIBRARY_FILE = 'live-video-avatars.json';
 export const LIVE_VIDEO_MAX_CUSTOM = 24;
@@ -29,7 +29,7 @@ export function liveVideoLibraryPath(home: string = getPinnedDuveHome()): string
 export async function readLiveVideoLibrary(home: string = getPinnedDuveHome()): Promise<LiveVideoAccounts> {
   try {
     const value: unknown = JSON.parse(await fs.readFile(liveVideoLibraryPath(home), 'utf8'));
-    return isPlainRecord(value) && isPlainRecord(value.accounts) ? (value.accounts as LiveVideoAccounts) : {};
+    return isRecord(value) && isRecord(value.accounts) ? (value.accounts as LiveVideoAccounts) : {};
   } catch {
     return {};
   }

@@ -13,19 +13,13 @@ import { domainFromOptions } from '../duve-runtime/place-options';
 import type { TrashFn } from '../files/trash';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import {
-  assertModeEditable,
-  DEFAULT_MODE_NAME,
-  INVALID_MODE_NAME,
-  isPlainRecord,
-  isValidModeName,
-  normalizeBoolean,
-} from '../../shared/duve-mode-rules';
+import { assertModeEditable, DEFAULT_MODE_NAME, INVALID_MODE_NAME, isValidModeName, normalizeBoolean } from '../../shared/duve-mode-rules';
 import { engineError, failureAnswer } from './duve-answers';
 import { modeAutonomyFromJson, readModeJson, writeModeJson, type ModeProfile } from './mode-store';
 import { pathExists, readJsonFile } from './module-helpers';
 import { invalidateListModesCache } from './roster-cache';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const CANNOT_RENAME_DEFAULT = 'Cannot rename the built-in default Duve.';
 export const CANNOT_DELETE_DEFAULT = 'Cannot delete the built-in default Duve.';
@@ -51,17 +45,17 @@ export function renameSlug(text: unknown): string {
 /** Update keys laid over the stored autonomy, company-governed ones recorded as overrides. */
 export function applyAutonomyUpdates(profile: ModeProfile, updates: Record<string, unknown>): ModeProfile {
   const { workspace_worktree: worktree, ...rest } = updates;
-  const autonomous: Record<string, unknown> = { ...(isPlainRecord(profile.autonomous) ? profile.autonomous : {}), ...rest };
+  const autonomous: Record<string, unknown> = { ...(isRecord(profile.autonomous) ? profile.autonomous : {}), ...rest };
   const policy = autonomous.company_behavior;
-  if (isPlainRecord(policy)) {
-    const defaults = isPlainRecord(policy.defaults) ? policy.defaults : {};
-    const overrides: Record<string, unknown> = { ...(isPlainRecord(policy.overrides) ? policy.overrides : {}) };
+  if (isRecord(policy)) {
+    const defaults = isRecord(policy.defaults) ? policy.defaults : {};
+    const overrides: Record<string, unknown> = { ...(isRecord(policy.overrides) ? policy.overrides : {}) };
     for (const key of Object.keys(rest)) if (key in defaults) overrides[key] = rest[key];
     autonomous.company_behavior = { ...policy, overrides };
   }
   const next: ModeProfile = { ...profile, autonomous };
   if (worktree !== undefined) {
-    next.workspace = { ...(isPlainRecord(profile.workspace) ? profile.workspace : {}), worktree: normalizeBoolean(worktree, false) };
+    next.workspace = { ...(isRecord(profile.workspace) ? profile.workspace : {}), worktree: normalizeBoolean(worktree, false) };
   }
   return next;
 }
@@ -95,7 +89,7 @@ export function setupDuveModeChangeHandlers(deps: ModeChangeDeps = {}): Disposab
       try {
         assertModeEditable(modeName);
         const domain = domainFromOptions(options);
-        const changes = isPlainRecord(updates) ? updates : {};
+        const changes = isRecord(updates) ? updates : {};
         if (isAnyRemoteDuveDomain(domain)) {
           const answer = await send(domain, { op: 'update_mode_autonomy', modeName, updates: changes });
           if (answer.success === true) invalidateListModesCache();
@@ -198,7 +192,7 @@ export function setupDuveModeChangeHandlers(deps: ModeChangeDeps = {}): Disposab
         try {
           const file = path.join(to, 'mode.json');
           const profile = await readJsonFile(file);
-          if (isPlainRecord(profile)) {
+          if (isRecord(profile)) {
             const next: Record<string, unknown> = { ...profile, name: copyName, display_name: displayNameFromSlug(copyName) };
             if ('is_prime' in next) next.is_prime = false;
             await fs.writeFile(file, `${JSON.stringify(next, null, 2)}\n`, 'utf8');

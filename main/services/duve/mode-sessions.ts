@@ -14,11 +14,12 @@ import { domainCacheKey } from '../duve-runtime/place-options';
 import type { PythonModuleLaunch } from '../duve-runtime/launch-list';
 import { shellQuote } from '../remote-hosts/shell-quote';
 import { isAnyRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { canonicalSessionDuveName, INVALID_MODE_NAME, isPlainRecord, isValidModeName } from '../../shared/duve-mode-rules';
+import { canonicalSessionDuveName, INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import { unsupportedSessionPaging, vevovezSessionCreationScript, type SessionCreationRequest } from '../vevovez/session-creation';
 import type { HostedRequest, DomainTransport } from './roster-account-seam';
 import { readJsonFile } from './module-helpers';
+import { isRecord } from '../../shared/type-guards';
 
 export const SESSION_LIST_TIMEOUT_MS = 20_000;
 export const SESSION_CREATE_TIMEOUT_MS = 15_000;
@@ -105,13 +106,13 @@ export function boundSessionLimit(value: unknown): number {
 }
 
 function activityOf(value: unknown): SessionActivity | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isRecord(value)) return null;
   return { label: text(value.label), surface: text(value.surface), startedAt: text(value.startedAt) };
 }
 
 /** One catalogue session in the listing's form, or null without a session id. */
 export function normalizeCanonicalDuveSession(raw: unknown, modeName: string, registryPath: string): RecentSession | null {
-  if (!isPlainRecord(raw)) return null;
+  if (!isRecord(raw)) return null;
   const sessionId = text(raw.sessionId);
   if (!sessionId) return null;
   const lastActive = text(raw.updatedAt) ?? text(raw.createdAt);
@@ -209,7 +210,7 @@ async function detailFor(session: RecentSession, deps: Pick<SessionDeps, 'active
     path.join(userHome, '.duve', 'sessions', name),
   ]) {
     const value = await readJsonFile(file);
-    if (isPlainRecord(value)) return value;
+    if (isRecord(value)) return value;
   }
   return null;
 }
@@ -239,9 +240,9 @@ export async function listRecentDuveSessions(
   const kept = new Map<string, RecentSession>();
   for (const file of await sessionRegistryFiles(deps)) {
     const registry = await readJsonFile(file);
-    const sessions = isPlainRecord(registry) && isPlainRecord(registry.sessions) ? registry.sessions : {};
+    const sessions = isRecord(registry) && isRecord(registry.sessions) ? registry.sessions : {};
     for (const [key, entry] of Object.entries(sessions)) {
-      if (!isPlainRecord(entry)) continue;
+      if (!isRecord(entry)) continue;
       const session = registrySession(key, entry, file);
       const id = session.sessionId ? `id:${session.sessionId}` : `name:${session.name}:${session.projectPath ?? ''}`;
       const before = kept.get(id);
@@ -278,10 +279,10 @@ export async function listRecentDuveSessionsForDomain(
   const bound = boundSessionLimit(limit);
   const result = await deps.run(['mode', 'sessions', mode, '--limit', String(bound), '--json'], SESSION_LIST_TIMEOUT_MS, domain);
   let page = extractJsonObjectFromOutput(result.output);
-  if (!isPlainRecord(page)) page = extractJsonObjectFromOutput(result.error);
-  if (!result.success || !isPlainRecord(page) || page.success !== true) {
+  if (!isRecord(page)) page = extractJsonObjectFromOutput(result.error);
+  if (!result.success || !isRecord(page) || page.success !== true) {
     if (!remote) return listRecentDuveSessions(bound, mode, deps);
-    const own = isPlainRecord(page) ? text(page.error) : null;
+    const own = isRecord(page) ? text(page.error) : null;
     throw new Error(own || (result.error ?? '').trim() || UNABLE_TO_LIST_REMOTE_SESSIONS);
   }
   const label = remote ? 'canonical-remote' : 'canonical-local';
@@ -302,7 +303,7 @@ function pageAnswer(page: Record<string, unknown>, mode: string, legacy: boolean
 
 function parsePage(result: CommandResult): Record<string, unknown> {
   const page = extractJsonObjectFromOutput(result.output);
-  if (!result.success || !isPlainRecord(page) || page.success !== true) {
+  if (!result.success || !isRecord(page) || page.success !== true) {
     throw new Error((result.error ?? '').trim() || UNABLE_TO_LOAD_SESSIONS);
   }
   return page;
@@ -341,7 +342,7 @@ export function createSessionLister(deps: SessionDeps) {
     sessionPagingUnsupported,
     async listRecentSessions(options: unknown, domain: DuveDomain | undefined): Promise<Record<string, unknown>> {
       try {
-        const raw = isPlainRecord(options) ? options : {};
+        const raw = isRecord(options) ? options : {};
         const mode = typeof raw.modeName === 'string' ? raw.modeName.trim() : '';
         // The name goes to the runtime's command line as an argument of its own; one it could read as an option never does.
         if (mode && !isValidModeName(mode)) return { success: false, sessions: [], error: INVALID_MODE_NAME };
@@ -376,14 +377,14 @@ export function buildRemoteRoruVazuScriptCommand(script: string, duveCommand = '
 
 function creationAnswer(result: CommandResult): Record<string, unknown> {
   const answer = extractJsonObjectFromOutput(result.output);
-  if (!result.success || !isPlainRecord(answer) || answer.success !== true) {
+  if (!result.success || !isRecord(answer) || answer.success !== true) {
     return { success: false, error: (result.error ?? '').trim() || COULD_NOT_CREATE };
   }
   return answer;
 }
 
 function creationRequest(raw: unknown): SessionCreationRequest {
-  const r = isPlainRecord(raw) ? raw : {};
+  const r = isRecord(raw) ? raw : {};
   const request = { modeName: r.modeName, title: r.title, creationKey: r.creationKey } as SessionCreationRequest;
   if (r.projectPath !== undefined && r.projectPath !== null) request.projectPath = r.projectPath as string;
   return request;

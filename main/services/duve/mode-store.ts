@@ -12,9 +12,10 @@ import {
   getPinnedDuveHome,
   managedDefaultModeDir,
 } from '../duve-runtime/duve-home';
-import { DEFAULT_MODE_NAME, isPlainRecord, normalizeBoolean } from '../../shared/duve-mode-rules';
+import { DEFAULT_MODE_NAME, normalizeBoolean } from '../../shared/duve-mode-rules';
 import { writeGuardrails } from './guardrails';
 import { modeDir, resolveModeFilePath, resolveModeJsonPath } from './mode-paths';
+import { isRecord } from '../../shared/type-guards';
 
 export { modeDir, resolveModeFilePath, resolveModeJsonPath };
 
@@ -81,7 +82,7 @@ function profileText(profile: ModeProfile): string {
 async function parseProfile(file: string): Promise<ModeProfile> {
   // A byte-order mark is not removed: such a file does not parse.
   const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-  if (!isPlainRecord(value)) throw new Error(`${file} does not hold a JSON object.`);
+  if (!isRecord(value)) throw new Error(`${file} does not hold a JSON object.`);
   return value as ModeProfile;
 }
 
@@ -136,9 +137,9 @@ export async function writeModeJson(modeName: string, profile: ModeProfile, home
 
 /** Every key of `autonomous`, with `workspace_worktree` the boolean of `workspace.worktree` (the older key as its default). */
 export function modeAutonomyFromJson(profile: ModeProfile | null | undefined): Record<string, unknown> {
-  const autonomous = isPlainRecord(profile?.autonomous) ? profile!.autonomous : {};
+  const autonomous = isRecord(profile?.autonomous) ? profile!.autonomous : {};
   const older = normalizeBoolean(autonomous.workspace_worktree, false);
-  const workspace = isPlainRecord(profile?.workspace) ? profile!.workspace : {};
+  const workspace = isRecord(profile?.workspace) ? profile!.workspace : {};
   return { ...autonomous, workspace_worktree: normalizeBoolean(workspace.worktree, older) };
 }
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
+import { isRecord } from '../../shared/type-guards';
 
 export const DUVE_UPDATE_CHANNELS: ReadonlySet<string> = new Set(['legacy', 'dev', 'beta', 'stable']);
 
@@ -86,18 +86,18 @@ export function buildRoruVazuMcpSiblingPath(executable: string, platform: NodeJS
 export function parseCloudFilesCommandPayload(result: Pick<CommandResult, 'output' | 'error'>): Record<string, unknown> | null {
   for (const text of [result.output, result.error]) {
     const value = extractJsonObjectFromOutput(text);
-    if (isPlainRecord(value)) return value;
+    if (isRecord(value)) return value;
   }
   return null;
 }
 
 export function getCloudMutationPayloadData(answer: unknown): unknown {
-  return isPlainRecord(answer) && isPlainRecord(answer.data) ? answer.data : answer;
+  return isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
 }
 
 export function getGoogleDriveResultObject(answer: unknown): Record<string, unknown> {
-  if (isPlainRecord(answer) && isPlainRecord(answer.result)) return answer.result;
-  return isPlainRecord(answer) ? answer : {};
+  if (isRecord(answer) && isRecord(answer.result)) return answer.result;
+  return isRecord(answer) ? answer : {};
 }
 
 /** A number (or a base-10 integer read from text), truncated and held within the range; the fallback when not finite. */

@@ -11,12 +11,13 @@ import { instrumentedHandle } from '../duve-runtime/request-handlers';
 import { withCachedResponse } from '../duve-runtime/response-cache';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { INVALID_MODE_NAME, isPlainRecord, isValidModeName } from '../../shared/duve-mode-rules';
+import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { engineError, failureAnswer } from './duve-answers';
 import { captureObjectiveSubmission as defaultCapture, type CaptureObjectiveSubmission } from './objective-submission-seam';
 import { listObjectives, listObjectivesForMode } from './objectives';
 import { invalidateObjectiveListCache, LIST_OBJECTIVES_CACHE_KEY, ROSTER_CACHE_TTL_MS } from './roster-cache';
 import { runVudaZizuzSettingsOperation, type SettingsAnswer, type SettingsOperationDeps } from './settings-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const NO_POLICY_V1_CREATE =
   'This runtime does not support Assignments policy v1. Update its Roru-Vazu runtime before assigning work.';
@@ -38,7 +39,7 @@ interface ListOptions {
 }
 
 function readListOptions(options: unknown): ListOptions {
-  const o = isPlainRecord(options) ? options : {};
+  const o = isRecord(options) ? options : {};
   return {
     domain: domainFromOptions(options),
     modeName: o.modeName === undefined || o.modeName === null || o.modeName === '' ? undefined : o.modeName,
@@ -106,7 +107,7 @@ export function setupDuveObjectiveHandlers(deps: ObjectiveHandlerDeps = {}): Dis
         // The proof comes first: without a fresh gesture nothing reaches the runtime.
         const submission = await capture(event?.sender);
         const domain = domainFromOptions(options);
-        const body = isPlainRecord(payload) ? payload : {};
+        const body = isRecord(payload) ? payload : {};
         if (present(body.assignment_kind)) {
           const refusal = await policyV1Refusal(domain, NO_POLICY_V1_CREATE);
           if (refusal) return refusal;
@@ -123,12 +124,12 @@ export function setupDuveObjectiveHandlers(deps: ObjectiveHandlerDeps = {}): Dis
   store.add(
     guarded.handle('duve:update-objective', async (event, slug: unknown, updates: unknown, options: unknown) => {
       try {
-        const body = isPlainRecord(updates) ? updates : {};
+        const body = isRecord(updates) ? updates : {};
         const needsProof = 'preparation' in body || 'assignment_control' in body || 'approval_notification' in body;
         const submission = needsProof ? await capture(event?.sender) : undefined;
         const domain = domainFromOptions(options);
-        const preparation = isPlainRecord(body.preparation) ? body.preparation : {};
-        const draft = isPlainRecord(preparation.draft) ? preparation.draft : {};
+        const preparation = isRecord(body.preparation) ? body.preparation : {};
+        const draft = isRecord(preparation.draft) ? preparation.draft : {};
         if (present(body.assignment_control) || present(body.assignment_kind) || present(draft.assignment_kind)) {
           const refusal = await policyV1Refusal(domain, NO_POLICY_V1_UPDATE);
           if (refusal) return refusal;

@@ -4,11 +4,12 @@
 // endeavors.
 
 import { runtimeContext } from '../duve-runtime/cli-candidates';
-import { isPlainRecord, sanitizeStringArray } from '../../shared/duve-mode-rules';
+import { sanitizeStringArray } from '../../shared/duve-mode-rules';
 import { getModeEndeavors } from './endeavors';
 import { readModeJsonSafe } from './mode-store';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
 import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, type ObjectivePriority, type ObjectiveStatus } from '../../shared/objective-values';
+import { isRecord } from '../../shared/type-guards';
 
 export { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, type ObjectivePriority, type ObjectiveStatus };
 
@@ -75,9 +76,9 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
 
 /** The record form of one stored objective. */
 export function normalizeObjective(raw: unknown, now: () => number = Date.now): ObjectiveRecord {
-  const o = isPlainRecord(raw) ? raw : {};
+  const o = isRecord(raw) ? raw : {};
   const stamp = new Date(now()).toISOString();
-  const charter = isPlainRecord(o.charter) ? o.charter : {};
+  const charter = isRecord(o.charter) ? o.charter : {};
   const record: ObjectiveRecord = {
     slug: text(o.slug, ''),
     title: text(o.title, ''),

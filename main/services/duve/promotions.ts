@@ -11,8 +11,9 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
 import { modesDir } from '../duve-runtime/duve-home';
-import { INVALID_MODE_NAME, isPlainRecord, isValidModeName } from '../../shared/duve-mode-rules';
+import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
+import { isRecord } from '../../shared/type-guards';
 
 export const DELEGATIONS_LOG = 'delegations.jsonl';
 export const PROMOTION_COMMAND_TIMEOUT_MS = 120_000;
@@ -110,7 +111,7 @@ export function normalizePromotionArtifact(raw: Record<string, unknown>): Promot
 
 /** One cleaned delegation snapshot, or null for a line that is not one. */
 export function normalizePromotionEntry(raw: unknown, folderMode: string): PromotionEntry | null {
-  if (!isPlainRecord(raw)) return null;
+  if (!isRecord(raw)) return null;
   const id = trimmedText(raw.id);
   const target = trimmedText(raw.target_mode);
   if (!id || !target) return null;
@@ -121,13 +122,13 @@ export function normalizePromotionEntry(raw: unknown, folderMode: string): Promo
     parent_mode: parent,
     target_mode: target,
     worktree_artifacts: Array.isArray(raw.worktree_artifacts)
-      ? raw.worktree_artifacts.filter(isPlainRecord).map(normalizePromotionArtifact)
+      ? raw.worktree_artifacts.filter(isRecord).map(normalizePromotionArtifact)
       : [],
   };
   for (const field of TEXT_FIELDS) {
     if (typeof raw[field] === 'string') entry[field] = raw[field] as string;
   }
-  if (isPlainRecord(raw.write_location)) entry.write_location = { ...raw.write_location };
+  if (isRecord(raw.write_location)) entry.write_location = { ...raw.write_location };
   if (typeof raw.promotion_required === 'boolean') entry.promotion_required = raw.promotion_required;
   return entry;
 }
@@ -197,7 +198,7 @@ export interface ReadPromotionsAnswer {
 
 /** The promotions of every local Duve (or of one worker), pending first, newest first within a state. */
 export async function readPromotions(options: unknown, home?: string): Promise<ReadPromotionsAnswer> {
-  const raw = isPlainRecord(options) ? options : {};
+  const raw = isRecord(options) ? options : {};
   const filter = typeof raw.modeName === 'string' ? raw.modeName.trim() : '';
   if (filter && !isValidModeName(filter)) return { success: false, entries: [], error: INVALID_MODE_NAME };
   const limit = clampPromotionLimit(raw.limit);
@@ -237,7 +238,7 @@ export async function readPromotions(options: unknown, home?: string): Promise<R
 function runtimeAnswer(result: CommandResult): Record<string, unknown> | undefined {
   for (const text of [result.output, result.error]) {
     const value = extractJsonObjectFromOutput(text);
-    if (isPlainRecord(value)) return value;
+    if (isRecord(value)) return value;
   }
   return undefined;
 }
@@ -257,7 +258,7 @@ function isOptionLike(value: string): boolean {
 
 /** Applies a delegation's preserved worktree into the primary checkout. */
 export async function promoteDelegation(options: unknown, run: PromotionCommandRunner): Promise<Record<string, unknown>> {
-  const raw = isPlainRecord(options) ? options : {};
+  const raw = isRecord(options) ? options : {};
   const parent = trimmedArg(raw.parentMode);
   const id = trimmedArg(raw.delegationId);
   const refuse = (error: string) => ({ success: false, error, results: [], cleanup_results: [] });
@@ -283,7 +284,7 @@ export async function promoteDelegation(options: unknown, run: PromotionCommandR
 
 /** Sends a delegation back to its worker with a comment, or discards it. */
 export async function reviewPromotion(options: unknown, run: PromotionCommandRunner): Promise<Record<string, unknown>> {
-  const raw = isPlainRecord(options) ? options : {};
+  const raw = isRecord(options) ? options : {};
   const parent = trimmedArg(raw.parentMode);
   const id = trimmedArg(raw.delegationId);
   const action = trimmedArg(raw.action).toLowerCase();

@@ -14,7 +14,6 @@ import { withCachedResponse } from '../duve-runtime/response-cache';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isAnyRemoteDuveDomain, isOperatorCompanyDomain, type DuveDomain } from '../../shared/duve-domain';
 import { normalizeDuveModeRecords, type ModeRecord } from '../../shared/duve-mode-info';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { isUserVisibleDuve } from '../../shared/duve-mode-visibility';
 import { errorMessage } from '../../shared/results';
 import { getRosterAccountServices, isPrimeOnOwner, type PrimeStatus, type RosterAccountServices } from './roster-account-seam';
@@ -30,6 +29,7 @@ import {
 } from './roster-snapshot';
 import { runRemoteDuveSettingsOperation, type SettingsOperationDeps } from './settings-operations';
 import { createCachedTeamLists, type CachedTeamLists } from './team-lists';
+import { isRecord } from '../../shared/type-guards';
 
 export const LIST_MODES_CHANNEL = LIST_MODES_CACHE_KEY;
 export const FAILED_TO_LIST_TUVOS = 'Failed to list Tuvos';
@@ -55,8 +55,8 @@ export interface DuveRosterDeps extends SettingsOperationDeps {
 }
 
 function rawDomain(options: unknown): (DuveDomain & Record<string, unknown>) | undefined {
-  const raw = isPlainRecord(options) ? options.domain : undefined;
-  return isPlainRecord(raw) ? (raw as DuveDomain & Record<string, unknown>) : undefined;
+  const raw = isRecord(options) ? options.domain : undefined;
+  return isRecord(raw) ? (raw as DuveDomain & Record<string, unknown>) : undefined;
 }
 
 function text(value: unknown): string {
@@ -188,7 +188,7 @@ export function createDuveRoster(deps: DuveRosterDeps): DuveRoster {
     async listModesChannel(options?: unknown) {
       const raw = rawDomain(options);
       const local = !raw || (!isCompanyPlace(raw) && raw.kind !== 'remote');
-      if (isPlainRecord(options) && options.allowStale === true && local) {
+      if (isRecord(options) && options.allowStale === true && local) {
         await seedListModesCacheFromSnapshot({ snapshotFile, home: home(), now, note });
       }
       return presentRosterAnswer(await cached(options));

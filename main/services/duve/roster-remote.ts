@@ -8,10 +8,11 @@ import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
 import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { DEFAULT_MODE_NAME, isPlainRecord, sanitizeStringArray } from '../../shared/duve-mode-rules';
+import { DEFAULT_MODE_NAME, sanitizeStringArray } from '../../shared/duve-mode-rules';
 import type { ModeRecord } from '../../shared/duve-mode-info';
 import { DEFAULT_MODE_DESCRIPTION, DEFAULT_MODE_DISABLED_SURFACES, DEFAULT_MODE_ROLE, sortModeRecords } from './roster-local';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const REMOTE_ROSTER_TIMEOUT_MS = 20_000;
 export const FAILED_REMOTE_TUVOS = 'Failed to list remote tuvos.';
@@ -153,8 +154,8 @@ export async function listRemoteModes(domain: DuveDomain, runners: RemoteDuveRun
   const command = buildRemotePythonCommand(remoteRosterScript());
   const result = await runners.runRemoteShellCommand(command, REMOTE_ROSTER_TIMEOUT_MS, domain);
   const parsed = extractJsonObjectFromOutput(result.output) ?? extractJsonObjectFromOutput(result.error);
-  if (!isPlainRecord(parsed)) throw new Error((!result.success && nonEmpty(result.error)) || FAILED_REMOTE_TUVOS);
-  const modes = Array.isArray(parsed.modes) ? (parsed.modes.filter(isPlainRecord) as ModeRecord[]) : [];
+  if (!isRecord(parsed)) throw new Error((!result.success && nonEmpty(result.error)) || FAILED_REMOTE_TUVOS);
+  const modes = Array.isArray(parsed.modes) ? (parsed.modes.filter(isRecord) as ModeRecord[]) : [];
   return sortModeRecords(modes, false);
 }
 
@@ -162,7 +163,7 @@ function managedRecord(name: string, saved: Record<string, unknown> | undefined,
   const s = saved ?? {};
   const folder = name === DEFAULT_MODE_NAME ? path.posix.join(MANAGED_DUVE_HOME, 'default-mode') : path.posix.join(MANAGED_DUVE_HOME, 'modes', name);
   const comms = path.posix.join(MANAGED_DUVE_HOME, 'comms.sqlite3');
-  const autonomous: Record<string, unknown> = isPlainRecord(s.autonomous) ? { ...s.autonomous } : {};
+  const autonomous: Record<string, unknown> = isRecord(s.autonomous) ? { ...s.autonomous } : {};
   const messaging = domain.remoteRuntimeStatus?.mode_messaging?.[name];
   if (messaging) {
     if (!('delivery_channels' in autonomous)) autonomous.delivery_channels = sanitizeStringArray(messaging.delivery_channels);
@@ -234,7 +235,7 @@ export async function listManagedRemoteModes(domain: DuveDomain, deps: SettingsO
   }
   const byName = new Map<string, Record<string, unknown>>();
   for (const item of saved) {
-    if (!isPlainRecord(item) || typeof item.name !== 'string' || !item.name.trim()) continue;
+    if (!isRecord(item) || typeof item.name !== 'string' || !item.name.trim()) continue;
     const name = item.name.trim();
     // A later record of a name replaces the earlier one in its first-seen place.
     byName.set(name, item);

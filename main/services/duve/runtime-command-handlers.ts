@@ -18,7 +18,7 @@ import { withCachedResponse, type CachedResponseOptions } from '../duve-runtime/
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
-import { isPlainRecord, isSystemManagedMode, SYSTEM_MANAGED_MODE_MESSAGE } from '../../shared/duve-mode-rules';
+import { isSystemManagedMode, SYSTEM_MANAGED_MODE_MESSAGE } from '../../shared/duve-mode-rules';
 import {
   getActivationProfiles,
   readPresetsJson,
@@ -42,6 +42,7 @@ import { promoteDelegation, readPromotions, reviewPromotion, type PromotionComma
 import { invalidateListModesCache } from './roster-cache';
 import { getRosterAccountServices } from './roster-account-seam';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const READ_PROMOTIONS_CHANNEL = 'duve:read-promotions';
 export const PROMOTE_DELEGATION_CHANNEL = 'duve:promote-delegation';
@@ -169,7 +170,7 @@ export function setupDuveRuntimeCommandChannels(deps: RuntimeCommandHandlerDeps 
     EVENTS_CACHE_TTL_MS,
     (options: unknown) => readDaemonEvents(options, domainFromOptions(options), { ...readerDeps, parseCache }),
     (options) => {
-      const raw = isPlainRecord(options) ? options : {};
+      const raw = isRecord(options) ? options : {};
       const types = Array.isArray(raw.types) ? raw.types.map(text).join(',') : '';
       return [
         domainCacheKey(domainFromOptions(options)),
@@ -188,7 +189,7 @@ export function setupDuveRuntimeCommandChannels(deps: RuntimeCommandHandlerDeps 
     EVENTS_CACHE_TTL_MS,
     (options: unknown) => readAudit(options, { home }),
     (options) => {
-      const raw = isPlainRecord(options) ? options : {};
+      const raw = isRecord(options) ? options : {};
       return [text(raw.modeName), raw.limit === undefined || raw.limit === null ? '100' : text(raw.limit)].join(':');
     },
     deps.cache,

@@ -10,13 +10,7 @@ import type { BridgeCaller, ChannelRegistry, WindowRole } from '../../bridge/cha
 import { ipcMain } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import {
-  assertModeEditable,
-  INVALID_MODE_NAME,
-  isPlainRecord,
-  isValidModeName,
-  normalizeBoolean,
-} from '../../shared/duve-mode-rules';
+import { assertModeEditable, INVALID_MODE_NAME, isValidModeName, normalizeBoolean } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import { runtimeContext } from '../duve-runtime/cli-candidates';
 import { isCompanyDomainUnsupported, rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/company-guard';
@@ -32,6 +26,7 @@ import {
   writeModeFile,
 } from './mode-store';
 import { runVudaZizuzSettingsOperation, type SettingsAnswer, type SettingsOperationDeps } from './settings-operations';
+import { isRecord } from '../../shared/type-guards';
 
 export const READ_MISSION_CHANNEL = 'duve:read-mission';
 export const WRITE_MISSION_CHANNEL = 'duve:write-mission';
@@ -103,7 +98,7 @@ export function setupDuveSettingsHandlers(deps: DuveSettingsDeps = {}): Disposab
         }
         if (content.trim() === '') {
           const profile = await readModeJsonSafe(modeName, home());
-          const guiding = isPlainRecord(profile?.autonomous) ? profile!.autonomous.guiding_mission : undefined;
+          const guiding = isRecord(profile?.autonomous) ? profile!.autonomous.guiding_mission : undefined;
           if (typeof guiding === 'string' && guiding.trim() !== '') content = guiding;
         }
         return { success: true, content };
@@ -200,7 +195,7 @@ export function setupDuveSettingsHandlers(deps: DuveSettingsDeps = {}): Disposab
         assertModeEditable(modeName);
         const domain = domainFromOptions(options);
         if (isAnyRemoteDuveDomain(domain)) {
-          const answer = await send(domain, { op: 'update_guardrails', modeName, updates: isPlainRecord(updates) ? updates : {} });
+          const answer = await send(domain, { op: 'update_guardrails', modeName, updates: isRecord(updates) ? updates : {} });
           return { success: answer.success === true, guardrails: answer.guardrails ?? null, ...remoteError(answer) };
         }
         if (!isValidModeName(modeName)) return { success: false, guardrails: null, error: INVALID_MODE_NAME };
@@ -220,7 +215,7 @@ export function setupDuveSettingsHandlers(deps: DuveSettingsDeps = {}): Disposab
       if (!isValidModeName(modeName)) return { success: false, error: INVALID_DUVE_NAME };
       try {
         const domain = domainFromOptions(options);
-        const request = isPlainRecord(change)
+        const request = isRecord(change)
           ? {
               op: 'set_duve_paused',
               modeName,

@@ -11,10 +11,10 @@ import { runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import { buildRemotePythonCommand } from '../duve-runtime/remote-scripts';
 import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
 import { isAnyRemoteDuveDomain, isOperatorCompanyDomain, type DuveDomain } from '../../shared/duve-domain';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import { accountRequest as defaultAccountRequest, accountRequestStatus, type AccountRequest } from './account-seam';
 import { remoteSettingsScript } from './remote-settings-script';
+import { isRecord } from '../../shared/type-guards';
 
 export const SETTINGS_ENGINE_MODULE = 'roru_vazu.modes.remote_settings';
 export const REMOTE_INSTALLATION_MODULE = 'roru_vazu.auth.remote_installation';
@@ -92,7 +92,7 @@ function blank(value: unknown): boolean {
 /** 150 s for a "create_objective" whose payload has no `done_when` text (it is prepared first), else 20 s. */
 export function settingsOperationTimeoutMs(request: SettingsOperation): number {
   if (request.op === 'create_objective') {
-    const payload = isPlainRecord(request.payload) ? request.payload : {};
+    const payload = isRecord(request.payload) ? request.payload : {};
     if (blank(payload.done_when)) return OPEN_OBJECTIVE_TIMEOUT_MS;
   }
   return SETTINGS_OPERATION_TIMEOUT_MS;
@@ -100,7 +100,7 @@ export function settingsOperationTimeoutMs(request: SettingsOperation): number {
 
 function answerOf(text: string | undefined): SettingsAnswer | undefined {
   const value = extractJsonObjectFromOutput(text);
-  return isPlainRecord(value) ? (value as SettingsAnswer) : undefined;
+  return isRecord(value) ? (value as SettingsAnswer) : undefined;
 }
 
 function nonEmpty(value: unknown): string | undefined {
@@ -110,7 +110,7 @@ function nonEmpty(value: unknown): string | undefined {
 /** An update whose "no answer" may still have been applied (progress reports are not). */
 function isUnconfirmedUpdate(request: SettingsOperation): boolean {
   const updates = request.updates;
-  if (!isPlainRecord(updates)) return false;
+  if (!isRecord(updates)) return false;
   return !('progress' in updates);
 }
 
@@ -152,7 +152,7 @@ async function companyRoute(domain: DuveDomain, request: SettingsOperation, deps
   try {
     // The account service keeps its own 30 s limit, whatever the caller asked for.
     const answer = await send(String(domain.accountId).trim(), `/api/smb/${organisation}/operator/settings`, 'POST', request);
-    return isPlainRecord(answer) ? (answer as SettingsAnswer) : failure(COMPANY_DID_NOT_ANSWER);
+    return isRecord(answer) ? (answer as SettingsAnswer) : failure(COMPANY_DID_NOT_ANSWER);
   } catch (error) {
     if (accountRequestStatus(error) === 404) return failure(COMPANY_NEEDS_UPDATE, { update_required: true });
     return failure(errorMessage(error) || COMPANY_DID_NOT_ANSWER);
@@ -162,8 +162,8 @@ async function companyRoute(domain: DuveDomain, request: SettingsOperation, deps
 /** The settings answer inside a relay reply: `settings`, else `runtime.settings`. */
 function relaySettings(reply: SettingsAnswer | undefined): SettingsAnswer | undefined {
   if (!reply) return undefined;
-  if (isPlainRecord(reply.settings)) return reply.settings as SettingsAnswer;
-  if (isPlainRecord(reply.runtime) && isPlainRecord(reply.runtime.settings)) return reply.runtime.settings as SettingsAnswer;
+  if (isRecord(reply.settings)) return reply.settings as SettingsAnswer;
+  if (isRecord(reply.runtime) && isRecord(reply.runtime.settings)) return reply.runtime.settings as SettingsAnswer;
   return undefined;
 }
 

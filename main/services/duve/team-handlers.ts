@@ -13,16 +13,7 @@ import { domainFromOptions } from '../duve-runtime/place-options';
 import { instrumentedHandle } from '../duve-runtime/request-handlers';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import {
-  assertModeEditable,
-  INVALID_MODE_NAME,
-  isPlainRecord,
-  isValidModeName,
-  normalizeEntityName,
-  nowIso,
-  sanitizeEntityNames,
-  sanitizeStringArray,
-} from '../../shared/duve-mode-rules';
+import { assertModeEditable, INVALID_MODE_NAME, isValidModeName, normalizeEntityName, nowIso, sanitizeEntityNames, sanitizeStringArray } from '../../shared/duve-mode-rules';
 import { engineError, failureAnswer } from './duve-answers';
 import { compareLocale, endeavorConfigPath, readEndeavorEntries } from './endeavors';
 import { readModeJson, writeModeJson } from './mode-store';
@@ -36,6 +27,7 @@ import {
 } from './roster-cache';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
 import { createCachedTeamLists, listTeams, type CachedTeamLists } from './team-lists';
+import { isRecord } from '../../shared/type-guards';
 
 export const INVALID_ENDEAVOR_NAME = 'Invalid endeavor name';
 export const INVALID_TEAM_NAME = 'Invalid team name';
@@ -66,7 +58,7 @@ async function readModeProfiles(home: string): Promise<{ name: string; file: str
     if (!entry.isDirectory() || !isValidModeName(entry.name)) continue;
     const file = path.join(modesDir(home), entry.name, 'mode.json');
     const profile = await readJsonFile(file);
-    if (isPlainRecord(profile)) out.push({ name: entry.name, file, profile });
+    if (isRecord(profile)) out.push({ name: entry.name, file, profile });
   }
   return out;
 }
@@ -208,7 +200,7 @@ export function setupDuveTeamHandlers(deps: TeamHandlerDeps = {}): Disposable {
         const name = typeof rawName === 'string' ? normalizeEntityName(rawName) : '';
         if (!name || !isValidModeName(name)) return { success: false, error: INVALID_ENDEAVOR_NAME };
         const config = await readJsonFile(endeavorConfigPath(name, home()));
-        if (!isPlainRecord(config)) return { success: false, error: ENDEAVOR_NOT_FOUND };
+        if (!isRecord(config)) return { success: false, error: ENDEAVOR_NOT_FOUND };
         const teams = await listTeams(deps);
         const named = sanitizeStringArray(config.teams);
         const affected: DeleteAffected = {
@@ -223,7 +215,7 @@ export function setupDuveTeamHandlers(deps: TeamHandlerDeps = {}): Disposable {
             if (!isValidModeName(objective.slug)) continue;
             const file = path.join(home(), 'objectives', objective.slug, 'objective.json');
             const stored = await readJsonFile(file);
-            if (!isPlainRecord(stored)) continue;
+            if (!isRecord(stored)) continue;
             const assigned = sanitizeStringArray(stored.assigned_endeavors).filter((e) => e !== name);
             await writeJsonInPlace(file, { ...stored, assigned_endeavors: assigned });
           }

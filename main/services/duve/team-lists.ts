@@ -7,11 +7,11 @@ import { runtimeContext } from '../duve-runtime/cli-candidates';
 import { domainCacheKey } from '../duve-runtime/place-options';
 import { withCachedResponse } from '../duve-runtime/response-cache';
 import { isAnyRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import { listEndeavors, type EndeavorRecord } from './endeavors';
 import { LIST_ENDEAVORS_CACHE_KEY, LIST_TEAMS_CACHE_KEY, ROSTER_CACHE_TTL_MS } from './roster-cache';
 import { runVudaZizuzSettingsOperation, type SettingsAnswer, type SettingsOperationDeps } from './settings-operations';
+import { isRecord } from '../../shared/type-guards';
 
 /** One team as the settings engine answers it. */
 export interface TeamRecord {
@@ -32,7 +32,7 @@ function answerError(answer: SettingsAnswer, fallback: string): string {
 }
 
 function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isPlainRecord) as T[]) : [];
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
 /** This computer's teams from the local settings engine; raises its error. */

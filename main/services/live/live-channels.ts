@@ -9,9 +9,10 @@ import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/co
 import { instrumentedHandle, type HandlerMeasure } from '../duve-runtime/request-handlers';
 import { invalidateCachedResponse, withCachedResponse, type CachedResponseOptions } from '../duve-runtime/response-cache';
 import { addLiveVideoCustomAvatar, deleteLiveVideoCustomAvatar, readLiveVideoCustomAvatars, type CustomAvatarDeps } from './custom-avatars';
-import { isRecord, liveToken, text } from './live-requests';
+import { liveToken, text } from './live-requests';
 import { liveAvatarRequest, liveFaceAdmin, liveFaceRouting, liveVoiceBootstrap, liveVoiceLibrary, readLiveCatalogue, readLiveVideoAccess } from './live-service';
 import { podcastCover, podcastFeedUrl } from './podcast';
+import { isRecord } from '../../shared/type-guards';
 
 export const LIVE_VIDEO_AVAILABILITY_CHANNEL = 'duve:live-video-availability';
 export const LIVE_VIDEO_ACCESS_CHANNEL = 'duve:live-video-access';

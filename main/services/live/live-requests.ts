@@ -7,6 +7,7 @@
 import { assertTokenTransport } from '../fetch-text/token-transport';
 import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { readDuveAuthToken, type DuveAuthToken } from '../duve-runtime/version-probe';
+import { isRecord } from '../../shared/type-guards';
 
 export interface LiveRequestDeps {
   /** The runtime's signed-in account (default: its token store, read without prompting). */
@@ -97,10 +98,6 @@ export async function sendLiveRequest(deps: LiveRequestDeps, token: DuveAuthToke
   } finally {
     if (timer) clearTimeout(timer);
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function text(value: unknown): string {

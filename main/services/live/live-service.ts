@@ -5,7 +5,8 @@
 // never repeated here.
 
 import { LIVE_VIDEO_NO_ACCESS, parseLiveVideoAccess, type LiveVideoAccess } from '../../shared/live-video-access';
-import { isRecord, liveOrigin, liveToken, sendLiveRequest, serviceError, succeeded, text, type LiveRequestDeps } from './live-requests';
+import { liveOrigin, liveToken, sendLiveRequest, serviceError, succeeded, text, type LiveRequestDeps } from './live-requests';
+import { isRecord } from '../../shared/type-guards';
 
 export const LIVE_CATALOGUE_TIMEOUT_MS = 15_000;
 export const LIVE_ACCESS_TIMEOUT_MS = 10_000;

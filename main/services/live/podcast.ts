@@ -1,8 +1,9 @@
 // The account's podcast on the account service: its cover image (read, upload,
 // remove) and the address of its feed.
 
-import { isRecord, liveToken, sendLiveRequest, serviceError, text, type LiveRequestDeps } from './live-requests';
+import { liveToken, sendLiveRequest, serviceError, text, type LiveRequestDeps } from './live-requests';
 import { COULD_NOT_REACH_DUVE, SIGN_IN_FIRST } from './live-service';
+import { isRecord } from '../../shared/type-guards';
 
 export const PODCAST_TIMEOUT_MS = 30_000;
 export const PODCAST_COVER_MAX_BYTES = 20 * 1024 * 1024;

@@ -14,6 +14,7 @@ import type { Bounds } from '../../platform/app-window';
 import type { DesktopPowers, PowerWindow } from '../../platform/desktop-powers';
 import type { BridgeCaller, ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { isRecord } from '../../shared/type-guards';
 
 export const FROM_OWNER_ONLY = 'Live desktop requests must come from the main Vara/V view';
 export const INVALID_PLACEMENT = 'Invalid Live picture placement';
@@ -126,12 +127,8 @@ export interface LiveDesktopDeps {
   randomId?: () => string;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isLayout(value: unknown): value is LivePictureLayout {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const v = value as Record<string, unknown>;
   const keys = ['left', 'top', 'width', 'height', 'viewportWidth', 'viewportHeight'];
   if (!keys.every((k) => typeof v[k] === 'number' && Number.isFinite(v[k]))) return false;
@@ -194,7 +191,7 @@ export class LiveDesktopWindowService {
   /** One request to the local runtime; an answer that is not a record counts as no answer. */
   private async send(operation: LiveDesktopOperation): Promise<LiveReply> {
     const reply = await this.deps.invokeLocal(operation);
-    return isPlainObject(reply) ? (reply as LiveReply) : { ok: false, status: 'unknown', error: 'The local runtime did not answer' };
+    return isRecord(reply) ? (reply as LiveReply) : { ok: false, status: 'unknown', error: 'The local runtime did not answer' };
   }
 
   private get powers(): DesktopPowers {
@@ -617,7 +614,7 @@ export class LiveDesktopWindowService {
     const run = this.queue.then(async (): Promise<LiveReply> => {
       await this.interruption.catch(() => undefined);
       if (!scope || scope !== this.scope || epoch !== this.revision || generation !== this.actionRevision) return { ok: false, error: CONTROL_OFF };
-      const safeArgs = isPlainObject(args) ? (args as Record<string, unknown>) : {};
+      const safeArgs = isRecord(args) ? (args as Record<string, unknown>) : {};
       const operation: LiveDesktopOperation = { operation: 'action', scope, generation, name: String(name ?? ''), args: safeArgs };
       if (this.needsWorkAreas(operation.name!, safeArgs)) operation.work_areas = this.powers.displays().map((d) => ({ ...d.workArea }));
       let reply: LiveReply;
@@ -628,7 +625,7 @@ export class LiveDesktopWindowService {
       }
       if (epoch !== this.revision || generation !== this.actionRevision) {
         const marked: LiveReply = { ...reply, ok: false, interrupted: true, error: CHANGED_DURING_ACTION };
-        if (isPlainObject(reply?.objective)) marked.objective = { ...(reply.objective as Record<string, unknown>), status: 'needs_review' };
+        if (isRecord(reply?.objective)) marked.objective = { ...(reply.objective as Record<string, unknown>), status: 'needs_review' };
         return marked;
       }
       return reply;

@@ -16,6 +16,7 @@ import {
   type CandidateDependencies,
   type WrittenCandidate,
 } from './candidate-source';
+import { isRecord } from '../../shared/type-guards';
 
 export const BUILD_SCHEMA = 'duve.managed-remote-pool-build.v1';
 export const DEFAULT_BUILD_HANDOFF = 'Zodadar/release/managed-remote-pool-build.json';
@@ -26,7 +27,6 @@ const UNZIP = '/usr/bin/unzip';
 const SEALED_FILES = ['Contents/Info.plist', 'Contents/MacOS/vara-v', 'Contents/_CodeSignature/CodeResources'];
 const NOT_BOUND = 'Signed Vara/V bundle is not the app bound to the completed build archive.';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The SHA-256 of one archive member, streamed through unzip. */

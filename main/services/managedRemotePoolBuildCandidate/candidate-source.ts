@@ -19,6 +19,7 @@ import {
 import { runRemoteDuveCommand, type RemoteInstallationAnswer, type RemoteInstallationRequest } from '../remote-hosts/remote-installation';
 // Signed channel manifests are read and verified by the remote daemon release service.
 import { resolveRemoteDaemonChannelImage } from '../remoteDaemonRelease/channel-manifest';
+import { isRecord } from '../../shared/type-guards';
 
 export const CONTROLLER_CANDIDATE_FILE = 'managed-remote-pool-controller-candidate.json';
 export const POOL_INFRASTRUCTURE_TIMEOUT_MS = 30_000;
@@ -69,7 +70,6 @@ export function fileDigest(file: string): Promise<string> {
   });
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 type RemoteRunner = (request: RemoteInstallationRequest, timeoutMs: number) => Promise<RemoteInstallationAnswer>;

@@ -20,6 +20,7 @@ import type {
   ManagedRemotePoolCandidateReceipt,
 } from '../managedRemotePoolReleaseCandidate';
 import { hasManagedRemotePoolRuntimeReceipt } from '../managedRemotePoolReleaseEvidence';
+import { isRecord } from '../../shared/type-guards';
 
 export const RELEASE_TICKET_PREFIX = 'ticket-managed-remote-pool-release-';
 export const RELEASE_DEFINITION_ID = 'managed_remote_pool_release';
@@ -172,10 +173,6 @@ export function stageFor(record: ManagedRemotePoolReleaseRecord, phase: string):
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -190,7 +187,7 @@ export function stageEvidence(
   const entry: ManagedRemotePoolReleaseEvidence = { recordedAt: now, kind, summary, payload: response };
   if (typeof response.command_id === 'string') entry.commandId = response.command_id;
   const evidence = response.pool_release_evidence;
-  if (isObject(evidence) && typeof evidence.next_sequence === 'number' && Number.isFinite(evidence.next_sequence)) {
+  if (isRecord(evidence) && typeof evidence.next_sequence === 'number' && Number.isFinite(evidence.next_sequence)) {
     entry.sequence = evidence.next_sequence;
   }
   if (deepCheckpoint) entry.deepCheckpoint = deepCheckpoint;
@@ -200,9 +197,9 @@ export function stageEvidence(
 function hasRuntimeProof(stage: ManagedRemotePoolStageRecord | undefined, kind: string, needVenv: boolean): boolean {
   return (stage?.evidence ?? []).some((entry) => {
     if (entry.kind !== kind) return false;
-    const result = isObject(entry.payload) ? entry.payload.pool_release_result : undefined;
+    const result = isRecord(entry.payload) ? entry.payload.pool_release_result : undefined;
     if (!hasManagedRemotePoolRuntimeReceipt(result)) return false;
-    return !needVenv || (isObject(result) && result.venv_ready === true);
+    return !needVenv || (isRecord(result) && result.venv_ready === true);
   });
 }
 
@@ -236,19 +233,19 @@ function normalise(record: ManagedRemotePoolReleaseRecord): ManagedRemotePoolRel
 
 /** The record of a release ticket, or nothing when the ticket is not a valid release. */
 export function releaseFromTicket(ticket: unknown, normalize = true): ManagedRemotePoolReleaseRecord | undefined {
-  if (!isObject(ticket) || ticket.definition_ref !== RELEASE_DEFINITION_REF) return undefined;
+  if (!isRecord(ticket) || ticket.definition_ref !== RELEASE_DEFINITION_REF) return undefined;
   const fields = ticket.fields;
-  const release = isObject(fields) ? fields.release : undefined;
-  if (!isObject(release) || release.schema !== MANAGED_REMOTE_POOL_RELEASE_SCHEMA) return undefined;
+  const release = isRecord(fields) ? fields.release : undefined;
+  if (!isRecord(release) || release.schema !== MANAGED_REMOTE_POOL_RELEASE_SCHEMA) return undefined;
   if (!nonEmptyText(release.attemptId)) return undefined;
   if (release.ticketId !== ticket.id || ticketIdForAttempt(release.attemptId) !== ticket.id) return undefined;
   if (!nonEmptyText(release.identityFingerprint)) return undefined;
   const candidate = release.candidate;
-  const owner = isObject(candidate) ? candidate.owner : undefined;
-  if (!isObject(owner) || !nonEmptyText(owner.remote_id)) return undefined;
+  const owner = isRecord(candidate) ? candidate.owner : undefined;
+  if (!isRecord(owner) || !nonEmptyText(owner.remote_id)) return undefined;
   const stages = release.stages;
   if (!Array.isArray(stages)) return undefined;
-  if (!stages.every((s) => isObject(s) && typeof s.phase === 'string' && Array.isArray(s.evidence))) return undefined;
+  if (!stages.every((s) => isRecord(s) && typeof s.phase === 'string' && Array.isArray(s.evidence))) return undefined;
   const record = release as unknown as ManagedRemotePoolReleaseRecord;
   return normalize ? normalise(record) : record;
 }
@@ -273,7 +270,7 @@ export function releaseIdentityPayload(record: ManagedRemotePoolReleaseRecord): 
 
 function pick(source: unknown, names: readonly string[]): Obj {
   const out: Obj = {};
-  if (!isObject(source)) return out;
+  if (!isRecord(source)) return out;
   for (const name of names) if (source[name] !== undefined) out[name] = source[name];
   return out;
 }
@@ -318,10 +315,10 @@ export function rendererManagedRemotePoolCandidate(candidate: ManagedRemotePoolC
   if (candidate.image?.runtime_capabilities) image.runtime_capabilities = copy(candidate.image.runtime_capabilities);
   shown.image = image;
   if (candidate.source_files !== undefined) shown.source_files = copy(candidate.source_files);
-  if (isObject(candidate.development_operator)) {
+  if (isRecord(candidate.development_operator)) {
     shown.development_operator = pick(candidate.development_operator, ['app_path', 'compiled_source_sha256', 'executable_sha256']);
   }
-  if (isObject(candidate.validation)) {
+  if (isRecord(candidate.validation)) {
     const validation = pick(candidate.validation, ['ridezave_contract', 'scoped_diff_check']);
     if (candidate.validation.candidate_bundle !== undefined) validation.candidate_bundle = copy(candidate.validation.candidate_bundle);
     shown.validation = validation;

@@ -3,6 +3,9 @@
 // reaches a ticket. Failures become a fixed sentence that still names the HTTP
 // status, reason, command state, exit code and command id for the server audit.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export const SAFE_RESPONSE_FIELDS = [
   'success', 'accepted', 'status', 'status_code', 'response_code', 'retryable', 'reason_code', 'error',
   'command_id', 'instance_id', 'region', 'pool_release_result', 'pool_release_evidence', 'pool_release_host',
@@ -88,10 +91,6 @@ const MAX_STRING = 1024;
 const MAX_ENTRIES = 200;
 const MAX_KEY = 100;
 const DROPPED = Symbol('dropped');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function safeJson(value: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) return DROPPED;

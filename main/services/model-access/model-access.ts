@@ -7,6 +7,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { runDuveCommand } from '../duve-runtime/command-runners';
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
+import { isRecord } from '../../shared/type-guards';
 
 export const MODEL_ACCOUNT_ACTIONS = ['list', 'add', 'rename', 'enable', 'disable', 'remove', 'order', 'verify'] as const;
 export type ModelAccountAction = (typeof MODEL_ACCOUNT_ACTIONS)[number];
@@ -36,10 +37,6 @@ export interface RuntimeReply {
   result: CommandResult;
   /** The JSON object of standard output, else of the error output; empty when neither holds one. */
   answer: RuntimeAnswer;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -14,6 +14,7 @@ import { terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { defaultRuntimeRunner, runRuntimeJson, type RuntimeRunner } from './model-access';
 import { appProviderTools, type ProviderTool, type ProviderTools } from './provider-tools';
+import { isRecord } from '../../shared/type-guards';
 
 export const LOGIN_COMMAND_TIMEOUT_MS = 20_000;
 export const INSTALL_LIMIT_MS = 20 * 60_000;
@@ -100,10 +101,6 @@ function resolved(deps: ModelAccountLoginDeps) {
   };
 }
 type Resolved = ReturnType<typeof resolved>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -2,6 +2,9 @@
 // which cards count, where a decision on a local card goes, and the body it
 // carries with the evidence of the user's click or key press.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export const OBJECTIVE_APPROVAL_CARD_SCHEMA = 'duve.approval_card.v1';
 export const OBJECTIVE_APPROVAL_CHANNEL = 'duve_t';
 export const OBJECTIVE_APPROVAL_AUTH_METHOD = 'duve_t_user_gesture';
@@ -75,10 +78,6 @@ export interface PendingQuestion {
   question: string;
   status: 'pending';
   [field: string]: unknown;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isWireCard(value: unknown): value is WireApprovalCard {

@@ -7,29 +7,8 @@
 
 import type { BridgeCaller, PageTarget } from '../../bridge/channel-registry';
 import { CONFIRM_WITH_GESTURE, type ObjectiveSubmission } from '../duve/objective-submission-seam';
-import {
-  acceptsResponse,
-  cardDecisionBody,
-  choiceIds,
-  cleanNote,
-  CHOICES,
-  decisionRoute,
-  isPendingQuestion,
-  isPresentationRow,
-  isRecord,
-  isWireCard,
-  localCard,
-  MAX_RESPONSE_CHARS,
-  OBJECTIVE_APPROVAL_AUTH_METHOD,
-  OBJECTIVE_APPROVAL_CHANNEL,
-  ownerOf,
-  type ApprovalChoice,
-  type ApprovalPresentation,
-  type NotificationFeed,
-  type NotificationFeedStatus,
-  type PendingQuestion,
-  type WireApprovalCard,
-} from './cards';
+import { acceptsResponse, cardDecisionBody, choiceIds, cleanNote, CHOICES, decisionRoute, isPendingQuestion, isPresentationRow, isWireCard, localCard, MAX_RESPONSE_CHARS, OBJECTIVE_APPROVAL_AUTH_METHOD, OBJECTIVE_APPROVAL_CHANNEL, ownerOf, type ApprovalChoice, type ApprovalPresentation, type NotificationFeed, type NotificationFeedStatus, type PendingQuestion, type WireApprovalCard } from './cards';
+import { isRecord } from '../../shared/type-guards';
 
 export const DEFAULT_POLL_MS = 15_000;
 export const REQUEST_TIMEOUT_MS = 8_000;

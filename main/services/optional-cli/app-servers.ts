@@ -9,6 +9,7 @@ import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/co
 import { instrumentedHandle, type HandlerMeasure } from '../duve-runtime/request-handlers';
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { finiteNumber, trimmedText } from './service-state';
+import { isRecord } from '../../shared/type-guards';
 
 export const APP_SERVER_DISCOVER_CHANNEL = 'duve:app-server-discover';
 export const APP_SERVER_LAUNCH_CHANNEL = 'duve:app-server-launch';
@@ -83,10 +84,6 @@ export interface AppServerLaunchOptions {
 export type AppServerProvider = 'roru-vazu' | 'codex' | 'both';
 
 type Raw = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Raw {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const text = trimmedText;
 const number = finiteNumber;

@@ -8,6 +8,7 @@ import type { DuveAuthToken } from '../duve-runtime/version-probe';
 import { externalUrlToOpen } from '../shell/shell-service';
 import { ACCOUNT_SERVICE_CONNECTOR_BASE } from './account-routes';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
+import { isRecord } from '../../shared/type-guards';
 
 export interface AccountConnectionDeps {
   /** The signed-in account's token, read again at every call; nothing when signed out. */
@@ -26,10 +27,6 @@ export interface AccountReply {
   body: unknown;
   /** The body as received. */
   raw: string;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A value as text: strings as they are, numbers and flags written out, anything else empty. */

@@ -7,22 +7,10 @@
 // which go once in the start request's body and nowhere else.
 
 import { ACCOUNT_CONNECTOR_ROUTES, accountRouteUrl, type AccountRoute } from './account-routes';
-import {
-  accountBaseUrl,
-  accountRequest,
-  accountServiceHeaders,
-  addressNotOpened,
-  httpStatusLine,
-  isRecord,
-  openBrowserAddress,
-  replyError,
-  replyRecord,
-  text,
-  type AccountConnectionDeps,
-  type AccountReply,
-} from './account-service-client';
+import { accountBaseUrl, accountRequest, accountServiceHeaders, addressNotOpened, httpStatusLine, openBrowserAddress, replyError, replyRecord, text, type AccountConnectionDeps, type AccountReply } from './account-service-client';
 import { entriesOf, evaluateShopifyConnection, isActiveEntry, linkedSummary, scopesNote } from './shopify-connection';
 import { errorMessage } from '../../shared/results';
+import { isRecord } from '../../shared/type-guards';
 
 export type BusinessService = 'ms365' | 'quickbooks' | 'salesforce' | 'shopify' | 'klaviyo';
 

@@ -5,8 +5,9 @@
 // raises; its sign-in, check and status answer their own fixed sentences.
 
 import { assertTokenTransport } from '../fetch-text/token-transport';
-import { accountServiceHeaders, isRecord, text } from './account-service-client';
+import { accountServiceHeaders, text } from './account-service-client';
 import type { OAuthServiceDependencies } from './jira-oauth';
+import { isRecord } from '../../shared/type-guards';
 
 export type { OAuthServiceDependencies };
 

@@ -28,6 +28,7 @@ import {
   runRemoteConnectorMutation,
   type RemoteConnectorDeps,
 } from './connector-remote';
+import { isRecord } from '../../shared/type-guards';
 
 
 export const CONFIG_UNREADABLE = 'Existing connector configuration cannot be read';
@@ -39,10 +40,6 @@ export interface ConnectorConfigDeps extends RemoteConnectorDeps {
 }
 
 type Answer = { success: boolean; error?: string; [field: string]: unknown };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

@@ -9,8 +9,8 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
 import { runRemoteDuveSettingsOperation, type SettingsAnswer, type SettingsOperation } from '../duve/settings-operations';
 import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import type { DuveDomain } from '../../shared/duve-domain';
+import { isRecord } from '../../shared/type-guards';
 
 const MUTATION_LIMIT_MS = 20_000;
 const SNAPSHOT_LIMIT_MS = 15_000;
@@ -159,7 +159,7 @@ const runnersOf = (deps: RemoteConnectorDeps) => deps.runners ?? getRemoteDuveRu
 
 function printedObject(result: CommandResult): Record<string, unknown> | undefined {
   const found = extractJsonObjectFromOutput(result.output) ?? extractJsonObjectFromOutput(result.error);
-  return isPlainRecord(found) ? found : undefined;
+  return isRecord(found) ? found : undefined;
 }
 
 /** Edits or inspects one connector entry on an SSH Remote; always resolves an answer. */

@@ -7,6 +7,7 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { RUNTIME_COMMANDS } from './runtime-commands';
+import { isRecord } from '../../shared/type-guards';
 
 export const CREDS_LIST_CHANNEL = 'duve:creds-list';
 
@@ -80,10 +81,6 @@ export type InputCommandRunner = (
   timeoutMs: number,
   domain: DuveDomain | null | undefined,
 ) => Promise<CommandResult>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Stores one user-scope credential for a place; never raises. Clears the credentials list on success. */
 export async function putUserConnectorCredential(

@@ -17,6 +17,7 @@ import { discordLinkStepRows } from './discord-link';
 import { duzeStepRows } from './duze-install';
 import { slackLinkStepRows } from './slack-link';
 import { RUNTIME_COMMANDS, type ModelOAuthConnector, type ModelOAuthVerb } from './runtime-commands';
+import { isRecord } from '../../shared/type-guards';
 
 export const UNKNOWN_CONNECTOR_ACTION = 'Unknown connector action: ';
 export const UNKNOWN_MODEL_OAUTH_CONNECTOR = 'Unknown model OAuth connector.';
@@ -50,10 +51,6 @@ export interface ConnectorStepRow {
   /** Answered before the step runs when the target is an SSH Remote (local-only steps). */
   sshRefusal?: string;
   run(step: ConnectorStep, ctx: ConnectorStepContext): Promise<ConnectorStepResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -27,6 +27,7 @@ import { noteDiagnosticsEvent } from '../diagnostics';
 import { inspectTelegramSetup } from './telegram-link';
 import { duzeProbe } from './duze-bridge';
 import { runRemoteConnectorMutation } from './connector-remote';
+import { isRecord } from '../../shared/type-guards';
 
 export const OUTSIDE_REQUEST_LIMIT_MS = 15_000;
 export const CLAUDE_STATUS_LIMIT_MS = 5_000;
@@ -56,10 +57,6 @@ export interface ConnectorVerifyDeps {
 export const SLACK_API_BASE = 'https://slack.com/api';
 export const TELEGRAM_API_BASE = 'https://api.telegram.org';
 export const DISCORD_API_BASE = 'https://discord.com/api/v10';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

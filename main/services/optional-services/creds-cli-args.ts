@@ -3,6 +3,9 @@
 // a packet's fields) never goes among the arguments: it travels on standard
 // input; the access rule and the other metadata go as JSON-valued flags.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export interface CredentialWriteRequest {
   credential_name?: unknown;
   credential_value?: unknown;
@@ -22,10 +25,6 @@ export type CredsCommand = { args: string[]; stdin?: string; error?: undefined }
 export const CREDS_VALUE_AND_FIELDS = 'credential_value and packet_fields are mutually exclusive';
 export const CREDS_FIELDS_NOT_OBJECT = 'packet_fields must be a non-empty object';
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -36,13 +35,13 @@ function has(request: CredentialWriteRequest, key: keyof CredentialWriteRequest)
 
 function jsonFlags(request: CredentialWriteRequest): string[] {
   const out: string[] = [];
-  if (isPlainObject(request.permissions)) out.push('--permissions-json', JSON.stringify(request.permissions));
-  if (isPlainObject(request.metadata)) out.push('--metadata-json', JSON.stringify(request.metadata));
+  if (isRecord(request.permissions)) out.push('--permissions-json', JSON.stringify(request.permissions));
+  if (isRecord(request.metadata)) out.push('--metadata-json', JSON.stringify(request.metadata));
   return out;
 }
 
 function requestOf(value: unknown): CredentialWriteRequest {
-  return isPlainObject(value) ? (value as CredentialWriteRequest) : {};
+  return isRecord(value) ? (value as CredentialWriteRequest) : {};
 }
 
 /** `creds put`: always has arguments and a standard-input text (empty when there is no value). */
@@ -72,7 +71,7 @@ export function buildCredsUpdateCommand(input: unknown): CredsCommand {
   const hasValue = has(request, 'credential_value');
   const hasPatch = has(request, 'packet_fields');
   if (hasValue && hasPatch) return { error: CREDS_VALUE_AND_FIELDS };
-  if (hasPatch && (!isPlainObject(request.packet_fields) || Object.keys(request.packet_fields).length === 0)) {
+  if (hasPatch && (!isRecord(request.packet_fields) || Object.keys(request.packet_fields).length === 0)) {
     return { error: CREDS_FIELDS_NOT_OBJECT };
   }
   const args = [

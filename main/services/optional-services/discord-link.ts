@@ -2,7 +2,6 @@
 // install. The token is checked against Discord's API from this computer, then
 // kept only in the Duve's vault; the install record names the credential.
 
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import type { ConnectorStepRow } from './connector-steps';
@@ -16,6 +15,7 @@ import {
   upsertVaultBackedMessagingInstall,
   type MessagingDeps,
 } from './messaging-installs';
+import { isRecord } from '../../shared/type-guards';
 
 export const DISCORD_API_BASE = 'https://discord.com/api/v10';
 const REQUEST_LIMIT_MS = 15_000;
@@ -54,7 +54,7 @@ async function discordGet(token: string, route: string, deps: DiscordDeps): Prom
   } catch {
     body = null;
   }
-  return { status: response.status, body: isPlainRecord(body) ? body : {} };
+  return { status: response.status, body: isRecord(body) ? body : {} };
 }
 
 type BotCheck = { ok: true; botUserId: string; username: string; appId: string } | { ok: false; error: string };
@@ -115,7 +115,7 @@ export async function updateDiscordInstallTokens(request: MessagingUpdateRequest
     (r) => text(r.service).toLowerCase() === 'discord' && text(r.team_id) === teamId && messagingIdentityMatches(r, installId),
   );
   if (!record) return { success: false, error: `No Discord install found for team=${teamId}${installId ? ` install=${installId}` : ''}.` };
-  const metadata = isPlainRecord(record.metadata) ? record.metadata : {};
+  const metadata = isRecord(record.metadata) ? record.metadata : {};
   const mode = text(record.default_mode) || text(metadata.credential_scope_id);
   if (!mode) return { success: false, error: 'Discord install has no target Duve/default_mode.' };
   const reference = text(metadata.bot_token_credential);

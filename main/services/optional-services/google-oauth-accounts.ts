@@ -13,7 +13,7 @@ import { readJsonFile } from '../duve/module-helpers';
 import { isRemoteDuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { ACCOUNT_CONNECTOR_ROUTES } from './account-routes';
-import { isRecord, readReplyBody, text } from './account-service-client';
+import { readReplyBody, text } from './account-service-client';
 import { fetchWithTimeout } from './connector-requests';
 import {
   GOOGLE_ACCOUNT_REQUEST_LIMIT_MS,
@@ -24,6 +24,7 @@ import {
   readClientFile,
   type GoogleOAuthDeps,
 } from './google-oauth';
+import { isRecord } from '../../shared/type-guards';
 
 export const GOOGLE_DISCONNECT_SSH_REFUSAL =
   'Remote Google account disconnect is not available from this Zodadar build yet. Switch to Local or manage Google from the remote Duve account.';

@@ -14,10 +14,11 @@ import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { readJsonFile } from '../duve/module-helpers';
 import { errorMessage } from '../../shared/results';
 import { ACCOUNT_CONNECTOR_ROUTES, ACCOUNT_SERVICE_CONNECTOR_BASE, accountRouteUrl } from './account-routes';
-import { isRecord, openBrowserAddress, readReplyBody, text, type AccountConnectionDeps } from './account-service-client';
+import { openBrowserAddress, readReplyBody, text, type AccountConnectionDeps } from './account-service-client';
 import { fetchWithTimeout } from './connector-requests';
 import { GOOGLE_SIGNIN_CANCELLED, startGoogleOAuthCallback, type CallbackTimers, type GoogleOAuthCallbackServer } from './google-oauth-callback';
 import { readProductMark } from './google-oauth-page';
+import { isRecord } from '../../shared/type-guards';
 
 export const googleOAuthCachePath = path.join('connectors', 'google', 'auth.json');
 export const googleOAuthClientConfigPath = path.join('connectors', 'google', 'client.json');

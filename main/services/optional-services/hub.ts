@@ -51,6 +51,7 @@ import {
   type CommandRunner,
   type PlaidChangeAnswer,
 } from './plaid';
+import { isRecord } from '../../shared/type-guards';
 
 export const HUB_LOG_PREFIX = '[setupOptionalServiceHandlers]';
 export const GDRIVE_CONNECTED_CHANNEL = 'duve:gdrive-connected';
@@ -108,10 +109,6 @@ export interface OptionalServiceHubDeps {
 type Handler = (event: BridgeEvent, ...args: any[]) => unknown;
 
 const registeredOn = new WeakSet<object>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -3,7 +3,8 @@
 // answers a fixed sentence, so no network detail reaches the user.
 
 import { assertTokenTransport } from '../fetch-text/token-transport';
-import { accountServiceHeaders, isRecord, readReplyBody, text } from './account-service-client';
+import { accountServiceHeaders, readReplyBody, text } from './account-service-client';
+import { isRecord } from '../../shared/type-guards';
 
 export interface OAuthServiceDependencies {
   /** The account's bearer token; absent when signed out. */

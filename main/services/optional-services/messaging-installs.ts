@@ -14,9 +14,9 @@ import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-ru
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
 import { writeJsonAtomic } from '../provider-hooks/atomic-file';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { RUNTIME_COMMANDS, RUNTIME_MODULES } from './runtime-commands';
+import { isRecord } from '../../shared/type-guards';
 
 export type MessagingInstall = Record<string, unknown>;
 
@@ -104,7 +104,7 @@ const WRITE_SCRIPT = [
 
 function remoteAnswer(result: CommandResult, fallback: string): Record<string, unknown> {
   const answer = extractJsonObjectFromOutput(result.output) ?? extractJsonObjectFromOutput(result.error);
-  if (!isPlainRecord(answer)) throw new Error(text(result.error) || fallback);
+  if (!isRecord(answer)) throw new Error(text(result.error) || fallback);
   if (answer.success !== true) throw new Error(text(answer.error) || fallback);
   return answer;
 }
@@ -128,7 +128,7 @@ export async function readMessagingInstalls(domain?: DuveDomain, deps: Messaging
     // A file that does not parse fails here, so no later write replaces it.
     records = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
   }
-  return Array.isArray(records) ? records.filter(isPlainRecord) : [];
+  return Array.isArray(records) ? records.filter(isRecord) : [];
 }
 
 /** Replaces the whole list of a place; raises with a sentence. */
@@ -148,7 +148,7 @@ export async function writeMessagingInstalls(records: MessagingInstall[], domain
 
 /** The identity values of a record, trimmed, empty ones left out. */
 export function messagingIdentityValues(record: MessagingInstall): string[] {
-  const metadata = isPlainRecord(record.metadata) ? record.metadata : {};
+  const metadata = isRecord(record.metadata) ? record.metadata : {};
   return [record.install_id, record.app_id, record.bot_user_id, metadata.install_id, metadata.app_id, metadata.bot_user_id, metadata.bot_id]
     .map(text)
     .filter(Boolean);
@@ -203,7 +203,7 @@ export async function upsertVaultBackedMessagingInstall(
       .map(([field, name]) => [field, text(name)])
       .filter(([, name]) => name),
   );
-  const previousMetadata = isPlainRecord(previous.metadata) ? previous.metadata : {};
+  const previousMetadata = isRecord(previous.metadata) ? previous.metadata : {};
   const record: MessagingInstall = {
     ...previous,
     service,
@@ -269,7 +269,7 @@ export async function putCredentialVault(
   const result = await runDuveCredentialPut(payload, CREDS_PUT_TIMEOUT_MS, domain, deps);
   if (!result.success) return { success: false, error: text(result.error) || 'roru-vazu creds put failed' };
   const answer = extractJsonObjectFromOutput(result.output);
-  if (!isPlainRecord(answer)) return { success: false, error: 'Could not parse creds put output' };
+  if (!isRecord(answer)) return { success: false, error: 'Could not parse creds put output' };
   if (answer.success === true) invalidateCachedResponse(CREDS_LIST_CACHE);
   return { success: answer.success === true, ...(text(answer.error) ? { error: text(answer.error) } : {}) };
 }
@@ -316,10 +316,10 @@ export async function reconcileSlackRollingBufferDriver(
   });
   const result = await runOf(deps)(args, spec.timeoutMs, domain);
   const raw = extractJsonObjectFromOutput(result.output) ?? extractJsonObjectFromOutput(result.error);
-  const answer = isPlainRecord(raw) ? raw : undefined;
+  const answer = isRecord(raw) ? raw : undefined;
   if (!answer && !result.success) return { success: false, note: '', error: text(result.error) || RECONCILE_FAILED };
   if (answer && answer.success === false) return { success: false, note: '', error: text(answer.error) || RECONCILE_FAILED };
-  const driver = answer && isPlainRecord(answer.driver) ? answer.driver : {};
+  const driver = answer && isRecord(answer.driver) ? answer.driver : {};
   const id = text(answer?.driver_id) || text(driver.driver_id);
   const state = text(answer?.desired_state) || text(driver.desired_state);
   const note = id ? ` Slack rolling-buffer driver ${id} reconciled${state ? ` (${state})` : ''}.` : ' Slack rolling-buffer driver reconciled.';

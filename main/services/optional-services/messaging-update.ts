@@ -4,15 +4,15 @@
 import type { HandlerRegistrar } from '../duve-runtime/company-guard';
 import { domainFromOptions } from '../duve-runtime/place-options';
 import type { DuveDomain } from '../../shared/duve-domain';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { updateDiscordInstallTokens, type DiscordDeps, type MessagingUpdateRequest } from './discord-link';
 import { updateTelegramInstallTokens, type TelegramDeps } from './telegram-link';
 import { updateSlackInstallTokens, type SlackDeps } from './slack-link';
+import { isRecord } from '../../shared/type-guards';
 
 export type MessagingUpdateDeps = DiscordDeps & TelegramDeps & SlackDeps;
 
 export async function updateMessagingInstall(request: unknown, domain: DuveDomain | undefined, deps: MessagingUpdateDeps = {}) {
-  const r: MessagingUpdateRequest = isPlainRecord(request) ? request : {};
+  const r: MessagingUpdateRequest = isRecord(request) ? request : {};
   const service = (typeof r.service === 'string' ? r.service : '').trim().toLowerCase();
   try {
     if (service === 'slack') return await updateSlackInstallTokens(r, domain, deps);

@@ -7,6 +7,7 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { errorMessage } from '../../shared/results';
 import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { PLAID_LINK_TIMEOUT_MS, RUNTIME_COMMANDS } from './runtime-commands';
+import { isRecord } from '../../shared/type-guards';
 
 export const PLAID_STATUS_CHANNEL = 'duve:plaid-status';
 export const PLAID_STATUS_CACHE_TTL_MS = 30_000;
@@ -37,10 +38,6 @@ export interface PlaidStatus {
 }
 
 export type PlaidChangeAnswer = { success: boolean; error?: unknown; [field: string]: unknown };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

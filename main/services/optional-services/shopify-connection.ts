@@ -1,7 +1,8 @@
 // Shopify's rules on this side: the store host read from what the wizard's first
 // step accepts, and the check answer judged for the store the user picked.
 
-import { isRecord, text } from './account-service-client';
+import { text } from './account-service-client';
+import { isRecord } from '../../shared/type-guards';
 
 /** The domain under which Shopify publishes each store's own host. */
 export const SHOPIFY_STORE_DOMAIN = '.myshopify.com';

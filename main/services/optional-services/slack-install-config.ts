@@ -2,7 +2,9 @@
 // defaults, the merge of the stored configuration and an update, and the checks
 // each field must pass. The binding facts (`meta`) always come from the record.
 
-import { isPlainRecord } from '../../shared/duve-mode-rules';
+
+import { isRecord } from '../../shared/type-guards';
+
 
 export const SLACK_CONFIG_SCHEMA_VERSION = 1;
 export const SLACK_AMBIENT_SURFACE_SCOPES = ['dm', 'private_channel', 'public_channel', 'explicit_allowlist'] as const;
@@ -62,7 +64,7 @@ function trimmedList(value: unknown): string[] {
 
 /** The binding facts of the record, as the configuration's `meta` carries them. */
 export function slackBindingMeta(record: Record<string, unknown>): Section {
-  const metadata = isPlainRecord(record.metadata) ? record.metadata : {};
+  const metadata = isRecord(record.metadata) ? record.metadata : {};
   const defaultMode = text(record.default_mode);
   return {
     team_id: text(record.team_id),
@@ -81,7 +83,7 @@ export function slackBindingMeta(record: Record<string, unknown>): Section {
 }
 
 function defaults(record: Record<string, unknown>): SlackInstallConfig {
-  const metadata = isPlainRecord(record.metadata) ? record.metadata : {};
+  const metadata = isRecord(record.metadata) ? record.metadata : {};
   return {
     version: SLACK_CONFIG_SCHEMA_VERSION,
     tokens: {
@@ -102,7 +104,7 @@ function defaults(record: Record<string, unknown>): SlackInstallConfig {
 }
 
 function mergeSource(config: SlackInstallConfig, source: unknown): void {
-  if (!isPlainRecord(source)) return;
+  if (!isRecord(source)) return;
   if (!isAbsent(source.version) && Number(source.version) !== SLACK_CONFIG_SCHEMA_VERSION) {
     if (!Number.isInteger(Number(source.version))) throw new Error('Slack config version must be an integer');
     throw new Error('Slack config version must be between 1 and 1');
@@ -110,7 +112,7 @@ function mergeSource(config: SlackInstallConfig, source: unknown): void {
   for (const name of SECTIONS) {
     const section = source[name];
     if (section === undefined) continue;
-    if (!isPlainRecord(section)) throw new Error(`Slack config ${name} must be an object`);
+    if (!isRecord(section)) throw new Error(`Slack config ${name} must be an object`);
     config[name] = { ...config[name], ...section };
   }
 }
@@ -154,7 +156,7 @@ function checked(key: string, value: unknown, rule: Rule): unknown {
  */
 export function normalizeSlackInstallConfig(record: Record<string, unknown>, updates: unknown = {}): SlackInstallConfig {
   const config = defaults(record);
-  const metadata = isPlainRecord(record.metadata) ? record.metadata : {};
+  const metadata = isRecord(record.metadata) ? record.metadata : {};
   mergeSource(config, metadata.slack_config);
   mergeSource(config, updates);
   for (const [section, key, rule] of RULES) config[section][key] = checked(key, config[section][key], rule);

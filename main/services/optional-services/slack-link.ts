@@ -2,7 +2,6 @@
 // tokens or settings. Tokens are checked against Slack's Web API from this
 // computer, then kept only in the Duve's vault; the record names the credentials.
 
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import { SLACK_API_BASE } from './connector-verify';
@@ -23,6 +22,7 @@ import {
   type MessagingInstall,
 } from './messaging-installs';
 import { normalizeSlackInstallConfig } from './slack-install-config';
+import { isRecord } from '../../shared/type-guards';
 
 const REQUEST_LIMIT_MS = 15_000;
 
@@ -99,13 +99,13 @@ async function slackCall(method: string, token: string, deps: SlackDeps, form?: 
   } catch {
     body = null;
   }
-  return isPlainRecord(body) ? body : {};
+  return isRecord(body) ? body : {};
 }
 
 /** The bot's own user id through `bots.info`, or empty when Slack does not give it. */
 async function botUserIdOf(botToken: string, botId: string, deps: SlackDeps): Promise<string> {
   const info = await slackCall('bots.info', botToken, deps, { bot: botId });
-  return info.ok === true && isPlainRecord(info.bot) ? text(info.bot.user_id) : '';
+  return info.ok === true && isRecord(info.bot) ? text(info.bot.user_id) : '';
 }
 
 /** `slack.link`: check the tokens, store them, insert the install and ask for a reload. */
@@ -217,7 +217,7 @@ export async function updateSlackInstallTokens(request: MessagingUpdateRequest, 
   if (!record) {
     return { success: false, error: `No Slack install found for team=${teamId}${wantedInstall ? ` install=${wantedInstall}` : ''}.` };
   }
-  const metadata = isPlainRecord(record.metadata) ? record.metadata : {};
+  const metadata = isRecord(record.metadata) ? record.metadata : {};
   const mode = text(record.default_mode) || text(metadata.credential_scope_id);
   if (!mode) return { success: false, error: 'Slack install has no target Duve/default_mode.' };
 
@@ -246,7 +246,7 @@ export async function updateSlackInstallTokens(request: MessagingUpdateRequest, 
     }
   }
 
-  const configChange = isPlainRecord(request.slackConfig) && Object.keys(request.slackConfig).length > 0;
+  const configChange = isRecord(request.slackConfig) && Object.keys(request.slackConfig).length > 0;
   const heldInline = !!(text(record.bot_token) || text(record.app_token));
   if (!slots.some((slot) => slot.given) && !configChange && !heldInline) {
     return { success: false, error: 'Paste a new bot token, app-level token, user token, or change a Slack setting.' };

@@ -4,7 +4,6 @@
 // here carries a request error's text, which would hold that address.
 
 import { runRemoteDuveSettingsOperation, type SettingsAnswer, type SettingsOperation } from '../duve/settings-operations';
-import { isPlainRecord } from '../../shared/duve-mode-rules';
 import { isManagedRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import type { ConnectorStepRow } from './connector-steps';
@@ -18,6 +17,7 @@ import {
   TELEGRAM_CHAT_ID_CREDENTIAL,
   type MessagingDeps,
 } from './messaging-installs';
+import { isRecord } from '../../shared/type-guards';
 
 export const TELEGRAM_API_BASE = 'https://api.telegram.org';
 const REQUEST_LIMIT_MS = 15_000;
@@ -59,7 +59,7 @@ async function botApi(token: string, method: string, deps: TelegramDeps): Promis
   } catch {
     body = null;
   }
-  return { status, body: isPlainRecord(body) ? body : {} };
+  return { status, body: isRecord(body) ? body : {} };
 }
 
 const chatLabel = (chat: Record<string, unknown>, last: string) =>
@@ -73,7 +73,7 @@ export async function inspectTelegramSetup(botToken: string, chatId: string, dep
   if ((requireChat && !chat) || (chat && !CHAT_ID_FORM.test(chat))) return { success: false, error: CONFIRM_CHAT_ID };
   try {
     const me = await botApi(token, 'getMe', deps);
-    const bot = isPlainRecord(me.body.result) ? me.body.result : {};
+    const bot = isRecord(me.body.result) ? me.body.result : {};
     if (me.status !== 200 || me.body.ok !== true || bot.is_bot !== true) {
       return { success: false, error: 'Telegram rejected the bot token. Check the token from BotFather.' };
     }
@@ -81,7 +81,7 @@ export async function inspectTelegramSetup(botToken: string, chatId: string, dep
     if (chat) {
       if (chat === botId) return { success: false, error: 'That is the bot ID. Use your conversation’s chat ID from Find your chat.' };
       const found = await botApi(token, `getChat?chat_id=${encodeURIComponent(chat)}`, deps);
-      const result = isPlainRecord(found.body.result) ? found.body.result : {};
+      const result = isRecord(found.body.result) ? found.body.result : {};
       if (found.status !== 200 || found.body.ok !== true || text(result.id) !== chat) {
         return { success: false, error: 'The bot cannot access that chat. Open your bot in Telegram, send /start, then find your chat again.' };
       }
@@ -96,9 +96,9 @@ export async function inspectTelegramSetup(botToken: string, chatId: string, dep
     }
     const chats = new Map<string, string>();
     for (const update of Array.isArray(updates.body.result) ? updates.body.result : []) {
-      if (!isPlainRecord(update)) continue;
-      const message = [update.message, update.edited_message, update.channel_post].find(isPlainRecord);
-      const seen = message && isPlainRecord(message.chat) ? message.chat : undefined;
+      if (!isRecord(update)) continue;
+      const message = [update.message, update.edited_message, update.channel_post].find(isRecord);
+      const seen = message && isRecord(message.chat) ? message.chat : undefined;
       const id = seen ? text(seen.id) : '';
       if (!seen || !id || id === botId) continue;
       chats.set(id, chatLabel(seen, text(seen.type) || 'Chat'));
@@ -184,7 +184,7 @@ export async function updateTelegramInstallTokens(request: MessagingUpdateReques
   const record = records.find(
     (r) => text(r.service).toLowerCase() === 'telegram' && [r.team_id, r.install_id, r.default_mode].map(text).some((v) => v && wanted.includes(v)),
   );
-  const metadata = record && isPlainRecord(record.metadata) ? record.metadata : {};
+  const metadata = record && isRecord(record.metadata) ? record.metadata : {};
   const mode = record ? text(record.default_mode) || text(metadata.credential_scope_id) : teamId || installId;
   if (!mode) return { success: false, error: 'Duve/default_mode is required.' };
   const reference = text(metadata.bot_token_credential);

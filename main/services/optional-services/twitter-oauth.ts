@@ -8,20 +8,9 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { ACCOUNT_CONNECTOR_ROUTES, accountRouteUrl, type AccountRoute } from './account-routes';
-import {
-  accountRequest,
-  accountServiceHeaders,
-  addressNotOpened,
-  httpStatusLine,
-  isRecord,
-  openBrowserAddress,
-  replyError,
-  replyRecord,
-  text,
-  type AccountConnectionDeps,
-  type AccountReply,
-} from './account-service-client';
+import { accountRequest, accountServiceHeaders, addressNotOpened, httpStatusLine, openBrowserAddress, replyError, replyRecord, text, type AccountConnectionDeps, type AccountReply } from './account-service-client';
 import { CREDS_LIST_CHANNEL, type StoredCredentialResult } from './connector-requests';
+import { isRecord } from '../../shared/type-guards';
 
 export const TWITTER_OAUTH_STATUS_CHANNEL = 'duve:twitter-oauth-status';
 export const TWITTER_OAUTH_CLIENT_ID_CREDENTIAL = 'twitter_oauth_client_id';

@@ -3,8 +3,9 @@
 // (which carries the service's attempt id), the check confirms the channel's API
 // access. The module works only through its dependency record and never raises.
 
-import { isRecord, text } from './account-service-client';
+import { text } from './account-service-client';
 import { callOAuthService, connectionAttempt, serviceBrowserUrl, type OAuthServiceDependencies, type ServiceCallTexts } from './composio-oauth';
+import { isRecord } from '../../shared/type-guards';
 
 export const YOUTUBE_CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
 const SERVICE_ATTEMPT = /^[0-9a-f]{32}$/;

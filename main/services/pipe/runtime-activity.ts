@@ -4,6 +4,9 @@
 // every frame written and every event read. Pure rules (no Node or DOM APIs), so
 // the page can use the same ones.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export interface RuntimeIdentity {
   version: string;
   fingerprint: string;
@@ -40,10 +43,6 @@ export interface RuntimeStatusPipe {
   runtime: RuntimeIdentity | null;
   busy: boolean;
   ready: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string {

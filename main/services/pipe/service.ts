@@ -95,6 +95,7 @@ import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
 import { resolveReleaseScripts, type ReleaseScripts } from '../releaseConsole/release-scripts';
 import { checkBuildToolLaunch } from './build-tools';
 import { spawnFailureText } from './spawn-failure';
+import { isRecord } from '../../shared/type-guards';
 
 /** The one runtime a conversation pipe runs. */
 export const PIPE_RUNTIME_COMMAND = 'roru-vazu';
@@ -195,10 +196,6 @@ function trimmedOrNull(value: unknown): string | null {
 
 function isLive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function errorText(error: unknown): string {

@@ -7,6 +7,7 @@ import { INVALID_MODE_NAME, isSystemManagedMode, isValidModeName } from '../../s
 import { isPrimeRevision, type PrimeOwner, type PrimeState, type PrimeStatus, type SetPrimeAnswer } from '../../shared/prime';
 import { invalidateListModesCache } from '../duve/roster-cache';
 import { defaultRuntimeRunner, runRuntimeJson, type RuntimeRunner } from '../model-access/model-access';
+import { isRecord } from '../../shared/type-guards';
 
 export const PRIME_TIMEOUT_MS = 25_000;
 export const PRIME_STATUS_FAILED = 'Prime status unavailable';
@@ -17,10 +18,6 @@ export interface PrimeDeps {
   run?: RuntimeRunner;
   /** Drops the roster's responses so the next read shows the new Prime. */
   dropRosterCache?: () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function plainText(value: unknown): string | undefined {

@@ -9,6 +9,7 @@ import { MISSING_RUNTIME_PREFIX, formatDuveRuntimeLaunch, getDuveRuntimeLaunches
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { spawnSafe } from '../duve-runtime/spawn-safe';
 import { errorMessage } from '../../shared/results';
+import { isRecord } from '../../shared/type-guards';
 
 export const SUBMIT_TIMEOUT_MS = 60_000;
 export const DEFAULT_PRODUCT_KEY = 'duve';
@@ -79,10 +80,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Trimmed entries, empty ones dropped, repeats removed where they first stood. */
 export function normalizeList(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
@@ -95,9 +92,9 @@ export function normalizeList(list: unknown): string[] {
 }
 
 export function buildPayload(options: CreateReportOptions, loginName: string): Record<string, unknown> {
-  const reporter = isObject(options.reporter) ? options.reporter : { type: 'human', surface: REPORTS_SURFACE };
+  const reporter = isRecord(options.reporter) ? options.reporter : { type: 'human', surface: REPORTS_SURFACE };
   const reporterName = text(reporter.name) || loginName;
-  const productContext = isObject(options.productContext) ? options.productContext : {};
+  const productContext = isRecord(options.productContext) ? options.productContext : {};
   const payload: Record<string, unknown> = {
     product_key: text(options.productKey) || DEFAULT_PRODUCT_KEY,
     intake_type: options.intakeType,
@@ -109,7 +106,7 @@ export function buildPayload(options: CreateReportOptions, loginName: string): R
   Object.assign(payload, {
     reporter_name: reporterName,
     reporter_surface: text(reporter.surface) || REPORTS_SURFACE,
-    reporter_context: isObject(reporter.context) ? reporter.context : {},
+    reporter_context: isRecord(reporter.context) ? reporter.context : {},
     notify: Array.isArray(options.notify) ? options.notify : [{ kind: REPORTS_SURFACE, identifier: reporterName }],
     product_context: {
       ...productContext,
@@ -203,10 +200,10 @@ export function parseCliEnvelope(outcome: IntakeCliOutcome): IntakeEnvelope {
   } catch {
     return { ok: false, error: `roru-vazu intake returned non-JSON output: ${last.slice(0, 200)}` };
   }
-  if (isObject(parsed) && parsed.success === false) {
+  if (isRecord(parsed) && parsed.success === false) {
     return { ok: false, error: parsed.error === undefined || parsed.error === null ? 'intake submission failed' : String(parsed.error) };
   }
-  if (isObject(parsed) && parsed.success === true && isObject(parsed.record)) return { ok: true, record: parsed.record as IntakeReport };
+  if (isRecord(parsed) && parsed.success === true && isRecord(parsed.record)) return { ok: true, record: parsed.record as IntakeReport };
   return { ok: false, error: 'roru-vazu intake returned unexpected payload' };
 }
 

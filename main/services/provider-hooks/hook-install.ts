@@ -27,6 +27,7 @@ import {
   type HookHostOptions,
 } from './hook-scripts';
 import { claudeZodadarMcpServerCurrent, codexZodadarMcpServerCurrent, upsertCodexZodadarMcpServer, type McpDeps } from './mcp-registration';
+import { isRecord } from '../../shared/type-guards';
 
 export const RORU_VAZU_HOOKS_VERSION = 'roru-vazu-setup-hooks';
 export const SETUP_HOOKS_TIMEOUT_MS = 60_000;
@@ -55,10 +56,6 @@ export interface HookInstallDeps {
 
 function host(deps: HookInstallDeps): Required<Pick<HookInstallDeps, 'homeDir' | 'platform'>> & HookHostOptions {
   return { homeDir: deps.homeDir ?? os.homedir(), platform: deps.platform ?? process.platform, isDevelopment: deps.isDevelopment };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const commandOf = (handler: unknown) => (isRecord(handler) && typeof handler.command === 'string' ? handler.command : '');

@@ -18,6 +18,7 @@ import { writeJsonAtomic } from './atomic-file';
 import type { HandlerRegistrar } from '../duve-runtime/company-guard';
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { CodexConfigError, codexConfigWithHooks, codexConfigWithMcpServer, codexMcpServerMatches, updateCodexConfig } from './codex-config';
+import { isRecord } from '../../shared/type-guards';
 
 export type McpProvider = 'roru-vazu' | 'claude-code' | 'codex';
 
@@ -144,10 +145,6 @@ export function buildRoruVazuMcpServerConfig(deps: McpDeps = defaultDeps): McpSe
   const launch = resolveRoruVazuMcpLaunch(deps);
   if (!launch) return undefined;
   return launch.env && Object.keys(launch.env).length ? { command: launch.command, args: launch.args, env: launch.env } : { command: launch.command, args: launch.args };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function sameLaunch(entry: Record<string, unknown>, launch: McpServerLaunch): boolean {

@@ -11,16 +11,13 @@ import {
 } from '../../shared/duve-domain';
 import { sanitizeRemoteModeMessaging } from '../../shared/remote-mode-messaging';
 import { COMPANY_ORG_ID, CompanyDomainUnsupported } from '../duve-runtime/company-guard';
+import { isRecord } from '../../shared/type-guards';
 
 export const INVALID_COMPANY_SELECTION = 'This company selection is not valid. Choose the company again.';
 export const DEFAULT_DUVE_COMMAND = 'roru-vazu';
 
 const PROVIDERS = new Set(['ec2', 'existing_host', 'pool_member']);
 const UPDATE_CHANNELS = new Set(['legacy', 'dev', 'beta', 'stable']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

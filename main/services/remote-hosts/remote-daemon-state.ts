@@ -15,6 +15,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { getRemoteDuveRunners, type RemoteDuveRunners } from './remote-runners';
 import { REMOTE_MODULE } from './remote-installation';
+import { isRecord } from '../../shared/type-guards';
 
 export const SNAPSHOT_LEASE_MS = 150_000;
 export const MANAGED_DAEMON_CACHE_TTL_MS = 30_000;
@@ -28,10 +29,6 @@ export const NO_COMPLETED_RUNTIME_RESULT = 'Remote command has no completed runt
 export const POOL_MEMBER_UPDATE_REFUSAL = 'Use Update this Remote in Infrastructure.';
 
 export type ManagedDaemonAction = 'diagnose' | 'start' | 'stop' | 'restart' | 'update';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A reported daemon record as a Remote's daemon state; what only a running daemon can vouch for is dropped otherwise. */
 export function normalizeRemoteDaemonState(value: unknown): DaemonState {

@@ -11,6 +11,7 @@ import { resolveRoruVazuPythonLaunchAsync } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { spawnSafe } from '../duve-runtime/spawn-safe';
 import { errorMessage } from '../../shared/results';
+import { isRecord } from '../../shared/type-guards';
 
 export const REMOTE_MODULE = 'roru_vazu.auth.remote_installation';
 export const COMMAND_TIMEOUT_MS = 30_000;
@@ -43,10 +44,6 @@ export interface ProcessRunResult {
   success: boolean;
   output: string;
   error?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const SECRET_SET: ReadonlySet<string> = new Set(SECRET_ANSWER_FIELDS);

@@ -21,6 +21,7 @@ import {
   remoteModelLoginFields,
   type ModelOauthStatus,
 } from './signin-registry';
+import { isRecord } from '../../shared/type-guards';
 
 export const MODEL_OAUTH_STATUS_EVENT = 'remote-tuvos:model-oauth-status';
 export const COMPANY_REQUEST_TIMEOUT_MS = 45_000;
@@ -112,7 +113,6 @@ export interface RemoteDuveDeps {
   tmpDir?: string;
 }
 
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const asRecord = (value: unknown): Rec => (isRecord(value) ? value : {});
 
 function fail(error: unknown): Answer {

@@ -2,6 +2,9 @@
 // account service checks membership, role and Duve access on every call; this
 // only keeps malformed requests from going out.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export const INVALID_COMPANY_REQUEST = 'Invalid company request.';
 
 export type CompanyMethod = 'GET' | 'POST' | 'DELETE';
@@ -22,10 +25,6 @@ const PHONE_PATHS: ReadonlySet<string> = new Set([
   '/api/account/phone/entry',
 ]);
 const ONBOARDING_PATH = '/api/desktop/onboarding';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The request as sent on, or null when any part breaks the rules. */
 export function checkCompanyRequest(input: unknown): CompanyRequest | null {

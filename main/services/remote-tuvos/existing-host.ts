@@ -20,6 +20,7 @@ import {
 import { shellQuote } from '../remote-hosts/shell-quote';
 import type { ExistingHostOperations } from './channels';
 import type { SshOptions, SshRunner } from './company-host-install';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 type Answer = RemoteInstallationAnswer;
@@ -95,7 +96,6 @@ export interface ExistingHostService extends ExistingHostOperations {
   waitForRemoteReady(remoteId: string, limitMs?: number, expectedVersion?: string): Promise<Answer>;
 }
 
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sshError = (result: CommandResult): string => trimmed(result.error);
 

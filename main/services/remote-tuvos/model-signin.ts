@@ -38,6 +38,7 @@ import {
   type ModelOauthStatus,
   type RemoteModelLogin,
 } from './signin-registry';
+import { isRecord } from '../../shared/type-guards';
 
 type Rec = Record<string, unknown>;
 type Answer = RemoteInstallationAnswer;
@@ -112,7 +113,6 @@ interface LocalSaveBinding {
 type StatusCallback = (status: ModelOauthStatus) => void;
 type Target = { ok: true; launch: PythonLaunch; modelCli?: ModelCliReadiness } | { ok: false; answer: Answer };
 
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const keepTail = (value: string) => (value.length > OUTPUT_TAIL_LIMIT ? value.slice(value.length - OUTPUT_TAIL_LIMIT) : value);
 const escapeRegExp = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -5,6 +5,7 @@
 
 import { COMPANY_ID_PATTERN } from '../../shared/company-multiplayer/rules';
 import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../remote-hosts/remote-installation';
+import { isRecord } from '../../shared/type-guards';
 
 export const POOL_REQUEST_TIMEOUT_MS = 60_000;
 
@@ -65,7 +66,6 @@ const OPERATIONS: ReadonlySet<string> = new Set([
 const CHANNELS: ReadonlySet<string> = new Set(['dev', 'beta', 'stable']);
 const LANE = /^[a-z][a-z0-9-]{1,30}$/;
 
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value);
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 const isLane = (value: unknown) => typeof value === 'string' && LANE.test(value);
 

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/type-guards';
 
 export const BUILD_DIAGNOSTIC_HEAD_LIMIT = 16_000;
 export const BUILD_DIAGNOSTIC_TAIL_LIMIT = 64_000;
@@ -51,7 +52,6 @@ export function renderDiagnostic(diagnostic: BuilderDiagnostic): string {
   return `${head}\n...[omitted ${omitted} build log characters]...\n${tail}`;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parseJson(line: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -63,7 +63,7 @@ function parseJson(line: string): { ok: true; value: unknown } | { ok: false } {
 
 function errorText(record: Record<string, unknown>): string | undefined {
   const detail = record.errorDetail;
-  if (isObject(detail) && typeof detail.message === 'string') return detail.message;
+  if (isRecord(detail) && typeof detail.message === 'string') return detail.message;
   if (typeof record.error === 'string') return record.error;
   return undefined;
 }
@@ -72,12 +72,12 @@ function errorText(record: Record<string, unknown>): string | undefined {
 export function decodeBuildxDiagnosticLine(line: string): string {
   const parsed = parseJson(line);
   if (!parsed.ok) return `${line}\n`;
-  if (!isObject(parsed.value)) return '';
+  if (!isRecord(parsed.value)) return '';
   const record = parsed.value;
   let text = '';
   if (Array.isArray(record.logs)) {
     for (const entry of record.logs) {
-      if (isObject(entry) && typeof entry.data === 'string' && entry.data !== '') text += Buffer.from(entry.data, 'base64').toString('utf8');
+      if (isRecord(entry) && typeof entry.data === 'string' && entry.data !== '') text += Buffer.from(entry.data, 'base64').toString('utf8');
     }
   }
   const error = errorText(record);
@@ -94,12 +94,12 @@ export function buildxFailureLine(line: string): string | undefined {
     const rest = match?.[1].trim();
     return rest ? rest : undefined;
   }
-  if (!isObject(parsed.value)) return undefined;
+  if (!isRecord(parsed.value)) return undefined;
   const record = parsed.value;
   if (Array.isArray(record.vertexes)) {
     for (let i = record.vertexes.length - 1; i >= 0; i--) {
       const vertex = record.vertexes[i];
-      if (isObject(vertex) && typeof vertex.error === 'string' && vertex.error.trim() !== '') return vertex.error.trim();
+      if (isRecord(vertex) && typeof vertex.error === 'string' && vertex.error.trim() !== '') return vertex.error.trim();
     }
   }
   const error = errorText(record)?.trim();
@@ -110,11 +110,11 @@ const TRANSFER_WORDS = /push|export|upload|transfer/i;
 
 export function parseBuildxTransferProgress(line: string): BuildxTransfer | undefined {
   const parsed = parseJson(line);
-  if (!parsed.ok || !isObject(parsed.value)) return undefined;
+  if (!parsed.ok || !isRecord(parsed.value)) return undefined;
   const record = parsed.value;
   const status = typeof record.status === 'string' ? record.status : '';
   if (!TRANSFER_WORDS.test(status)) return undefined;
-  const nested = isObject(record.progressDetail) ? record.progressDetail : isObject(record.progress) ? record.progress : undefined;
+  const nested = isRecord(record.progressDetail) ? record.progressDetail : isRecord(record.progress) ? record.progress : undefined;
   const completed = typeof record.current === 'number' ? record.current : nested?.current;
   const total = typeof record.total === 'number' ? record.total : nested?.total;
   if (typeof completed !== 'number' || typeof total !== 'number' || !Number.isFinite(completed) || !Number.isFinite(total)) return undefined;

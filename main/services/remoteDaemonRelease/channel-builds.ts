@@ -7,12 +7,12 @@ import type { buildImage } from './image-build';
 import type { RemoteImageArtifact } from './image-receipt';
 import type { ImageBuildPlan } from './image-build-plans';
 import type { ChannelReleaseProgressCallback } from './channel-release-types';
+import { isRecord } from '../../shared/type-guards';
 
 export const RECEIPTS_DISAGREE = 'Target image receipts disagree on immutable wheel or runtime-base identity.';
 
 const IDENTITY_FIELDS = ['version', 'wheelSha256', 'wheelS3VersionId', 'provenanceS3VersionId', 'sourceRevision', 'runtimeBaseContractSha256'] as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function singleRegionArtifact(receipt: RemoteImageArtifact): RemoteImageArtifact {
   const { replicas: _replicas, replicationUnavailable: _unavailable, ...artifact } = receipt;
@@ -31,7 +31,7 @@ export function replicaArtifact(receipt: RemoteImageArtifact, replica: Record<st
 
 function unavailableReason(receipt: RemoteImageArtifact): string {
   const unavailable = receipt.replicationUnavailable;
-  const reason = isObject(unavailable) ? unavailable.reason : undefined;
+  const reason = isRecord(unavailable) ? unavailable.reason : undefined;
   return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : 'no copy reported';
 }
 
@@ -69,7 +69,7 @@ export async function buildChannelTargets(plans: readonly ImageBuildPlan[], cont
     const receipt = await buildFor(plan.primaryRegion, plan, plan.replicaRegions);
     const artifacts = new Map<string, RemoteImageArtifact>([[plan.primaryRegion, singleRegionArtifact(receipt)]]);
     for (const replica of Array.isArray(receipt.replicas) ? (receipt.replicas as unknown[]) : []) {
-      if (isObject(replica) && typeof replica.region === 'string' && plan.replicaRegions.includes(replica.region)) {
+      if (isRecord(replica) && typeof replica.region === 'string' && plan.replicaRegions.includes(replica.region)) {
         artifacts.set(replica.region, replicaArtifact(receipt, replica));
       }
     }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { S3_BUCKET, S3_REGION } from '../releaseChannelPolicy/bucket-settings';
 import { runAwsProcess } from './aws-process';
 import { hasRequiredArchitectures, isHostImageId, type RemoteImageArtifact } from './image-receipt';
+import { isRecord } from '../../shared/type-guards';
 
 export const MANIFEST_CHANNELS = ['dev', 'beta', 'stable'] as const;
 export type ManifestChannel = (typeof MANIFEST_CHANNELS)[number];
@@ -71,7 +72,6 @@ export interface ResolvedChannelImage {
   runtimeCapabilities: { poolEnrollment: true };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export const manifestKey = (channel: string) => `zodadar/${channel}/remote-daemon/latest.json`;
@@ -90,7 +90,7 @@ const collator = new Intl.Collator('und');
 
 export function canonicalize(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((entry) => canonicalize(entry));
-  if (isObject(value)) {
+  if (isRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value).sort((a, b) => collator.compare(a, b))) {
       if (value[key] !== undefined) out[key] = canonicalize(value[key]);
@@ -103,7 +103,7 @@ export function canonicalize(value: unknown): unknown {
 /** Compact JSON in the canonical key order (integer-like keys included, which plain objects would reorder). */
 function serializeCanonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map((entry) => (entry === undefined ? 'null' : serializeCanonical(entry))).join(',')}]`;
-  if (isObject(value)) {
+  if (isRecord(value)) {
     const keys = Object.keys(value)
       .filter((key) => value[key] !== undefined)
       .sort((a, b) => collator.compare(a, b));
@@ -134,7 +134,7 @@ const SIGNATURE_VALUE_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export function validateChannelManifest(value: unknown, channel: string): ChannelManifest {
   const invalid = () => new Error(`Remote daemon channel manifest for ${channel} is invalid.`);
-  if (!isObject(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const signature = value.signature;
   if (
     value.schemaVersion !== 1 ||
@@ -144,7 +144,7 @@ export function validateChannelManifest(value: unknown, channel: string): Channe
     !nonEmptyText(value.wheelKey) ||
     !Array.isArray(value.targets) ||
     !hasRequiredArchitectures(value.architectures) ||
-    !isObject(signature) ||
+    !isRecord(signature) ||
     signature.algorithm !== SIGNING_ALGORITHM ||
     !nonEmptyText(signature.keyId) ||
     typeof signature.payloadSha256 !== 'string' ||
@@ -156,12 +156,12 @@ export function validateChannelManifest(value: unknown, channel: string): Channe
   }
   for (const target of value.targets as unknown[]) {
     if (
-      !isObject(target) ||
+      !isRecord(target) ||
       !nonEmptyText(target.targetKey) ||
       typeof target.awsAccountId !== 'string' ||
       !/^\d{12}$/.test(target.awsAccountId) ||
       !nonEmptyText(target.awsRegion) ||
-      !isObject(target.artifact) ||
+      !isRecord(target.artifact) ||
       !hasRequiredArchitectures(target.artifact.architectures)
     ) {
       throw new Error(`Remote daemon channel manifest target for ${channel} is invalid.`);
@@ -188,7 +188,7 @@ const parseJsonOutput = (stdout: string): Record<string, unknown> => {
   const text = stdout.trim();
   if (!text) return {};
   const value = JSON.parse(text);
-  return isObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 };
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -197,7 +197,7 @@ const isMissingTool = (error: unknown) => (error as { code?: unknown })?.code ==
 async function describeKey(keyId: string, region: string): Promise<Record<string, unknown>> {
   const { stdout } = await runAwsProcess(['kms', 'describe-key', '--key-id', keyId, '--region', region, '--output', 'json'], KMS_TIME_LIMITS.describeMs);
   const metadata = parseJsonOutput(stdout).KeyMetadata;
-  return isObject(metadata) ? metadata : {};
+  return isRecord(metadata) ? metadata : {};
 }
 
 export async function preflightManifestSigningKey(): Promise<void> {
@@ -350,7 +350,7 @@ export function sameArtifact(a: RemoteImageArtifact, b: RemoteImageArtifact): bo
   if (!exact.every((field) => a[field] === b[field])) return false;
   const loose = ['runtimeBaseDigestUri', 'runtimeBaseContractSha256', 'runtimeClisDigestUri', 'hostImageId'] as const;
   if (!loose.every((field) => orNull(a[field]) === orNull(b[field]))) return false;
-  const sv = (x: RemoteImageArtifact) => (isObject(x.softwareVersions) ? x.softwareVersions : ({} as Record<string, unknown>));
+  const sv = (x: RemoteImageArtifact) => (isRecord(x.softwareVersions) ? x.softwareVersions : ({} as Record<string, unknown>));
   if (!(['roru_vazu', 'codex', 'claude'] as const).every((field) => sv(a)[field] === sv(b)[field])) return false;
   if (a.runtimeCapabilities?.poolEnrollment !== b.runtimeCapabilities?.poolEnrollment) return false;
   return hasRequiredArchitectures(a.architectures) && hasRequiredArchitectures(b.architectures);
@@ -388,7 +388,7 @@ export async function resolveRemoteDaemonChannelImage(
   }
   const chosen = matches[0];
   const artifact = chosen.artifact as unknown as Record<string, unknown>;
-  const versions = isObject(artifact.softwareVersions) ? artifact.softwareVersions : {};
+  const versions = isRecord(artifact.softwareVersions) ? artifact.softwareVersions : {};
   const hostImageId = asText(artifact.hostImageId);
   const softwareVersions = { roru_vazu: asText(versions.roru_vazu), codex: asText(versions.codex), claude: asText(versions.claude) };
   const triple = /^\d+\.\d+\.\d+$/;
@@ -400,7 +400,7 @@ export async function resolveRemoteDaemonChannelImage(
     softwareVersions.roru_vazu === artifact.version &&
     triple.test(softwareVersions.codex) &&
     triple.test(softwareVersions.claude) &&
-    isObject(artifact.runtimeCapabilities) &&
+    isRecord(artifact.runtimeCapabilities) &&
     artifact.runtimeCapabilities.poolEnrollment === true;
   if (!compatible) {
     throw new Error(`The signed ${channel} Remote image predates the required controller compatibility receipt. Publish a fresh ${channel} image in Build Console.`);

@@ -8,6 +8,7 @@ import { MANIFEST_CHANNELS, manifestKey, readChannelManifest, targetKey, type Ch
 import { automaticChannelFollowers, listedRemotes, remoteDisplayName, type AccountList, type RemoteInstance } from './channel-followers';
 import { normalizeReleaseGeneration } from './channel-request';
 import { errorMessage, rolloutDependencies, versionMatches } from './rollouts';
+import { isRecord } from '../../shared/type-guards';
 
 export const FOLLOWERS_UNREADABLE = 'Could not read live Remote Instance follower state.';
 export const REPORT_FRESH_MS = 180_000;
@@ -51,7 +52,6 @@ export interface ChannelManifestListing {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function byOrder(order: number | undefined): FollowerStatus {
   if (order === undefined || order === 0) return 'unknown';
@@ -59,15 +59,15 @@ function byOrder(order: number | undefined): FollowerStatus {
 }
 
 function statusOf(manifest: ChannelManifest | null, remote: RemoteInstance, appliedVersion: string | null, now: number): FollowerStatus {
-  const applied = isObject(remote.daemon_release?.applied) ? remote.daemon_release.applied : null;
+  const applied = isRecord(remote.daemon_release?.applied) ? remote.daemon_release.applied : null;
   if (remote.provider === 'existing_host') {
     const report = remote.customer_status;
-    if (isObject(report)) {
+    if (isRecord(report)) {
       const reportedAt = typeof report.reported_at === 'string' ? Date.parse(report.reported_at) : Number.NaN;
       const age = now - reportedAt;
       if (Number.isNaN(reportedAt) || age < 0 || age >= REPORT_FRESH_MS || report.channel !== remote.update_channel) return 'unknown';
       if (report.current === true) return 'current';
-      const target = isObject(report.update) ? text(report.update.target) : null;
+      const target = isRecord(report.update) ? text(report.update.target) : null;
       return byOrder(compareLooseVersions(appliedVersion, target));
     }
     if (manifest) {
@@ -99,7 +99,7 @@ function statusOf(manifest: ChannelManifest | null, remote: RemoteInstance, appl
 
 export function followerDeployment(manifest: ChannelManifest | null, remote: RemoteInstance, now = rolloutDependencies().now().getTime()): FollowerDeployment {
   const release = remote.daemon_release;
-  const applied = isObject(release?.applied) ? release.applied : null;
+  const applied = isRecord(release?.applied) ? release.applied : null;
   const appliedVersion = text(applied?.version) ?? text(remote.software_version);
   const channel = applied?.channel;
   return {

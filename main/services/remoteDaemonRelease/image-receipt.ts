@@ -1,6 +1,9 @@
 // The image builder's receipt: one JSON object naming the pushed
 // multi-architecture image, its layers and the wheel it was built from.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export const REQUIRED_ARCHITECTURES = ['linux/amd64', 'linux/arm64'] as const;
 
 export const RESULT_PREFIX = 'DUVE_REMOTE_IMAGE_RESULT=';
@@ -61,7 +64,6 @@ export const isTripleVersion = (value: unknown): boolean => typeof value === 'st
 export const hasRequiredArchitectures = (value: unknown): boolean =>
   Array.isArray(value) && REQUIRED_ARCHITECTURES.every((arch) => value.includes(arch));
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -83,7 +85,7 @@ export function builderLayersAndCopiesAreValid(receipt: Record<string, unknown>)
     if (!image) return false;
     const seen = new Set<string>();
     for (const entry of receipt.replicas) {
-      if (!isObject(entry)) return false;
+      if (!isRecord(entry)) return false;
       const region = entry.region;
       if (typeof region !== 'string' || region === image.region || seen.has(region)) return false;
       seen.add(region);
@@ -99,7 +101,7 @@ export function builderLayersAndCopiesAreValid(receipt: Record<string, unknown>)
   }
   if (present(receipt.replicationUnavailable)) {
     const unavailable = receipt.replicationUnavailable;
-    if (!isObject(unavailable)) return false;
+    if (!isRecord(unavailable)) return false;
     if (!Array.isArray(unavailable.regions) || !unavailable.regions.every(nonEmptyText)) return false;
     if (typeof unavailable.reason !== 'string') return false;
   }
@@ -107,14 +109,14 @@ export function builderLayersAndCopiesAreValid(receipt: Record<string, unknown>)
 }
 
 export function isValidReceipt(value: unknown): value is RemoteImageArtifact {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const r = value;
   if (!isLooseDigestUri(r.imageDigestUri) || !isLooseDigestUri(r.runtimeBaseDigestUri)) return false;
   if (!isSha256Hex(r.runtimeBaseContractSha256) || typeof r.runtimeBaseReused !== 'boolean') return false;
   if (!isHostImageId(r.hostImageId)) return false;
-  if (!isObject(r.runtimeCapabilities) || r.runtimeCapabilities.poolEnrollment !== true) return false;
+  if (!isRecord(r.runtimeCapabilities) || r.runtimeCapabilities.poolEnrollment !== true) return false;
   const versions = r.softwareVersions;
-  if (!isObject(versions) || versions.roru_vazu !== r.version) return false;
+  if (!isRecord(versions) || versions.roru_vazu !== r.version) return false;
   if (!isTripleVersion(versions.codex) || !isTripleVersion(versions.claude)) return false;
   if (!isSha256Hex(r.wheelSha256) || !nonEmptyText(r.wheelS3VersionId) || !nonEmptyText(r.version)) return false;
   if (!hasRequiredArchitectures(r.architectures)) return false;

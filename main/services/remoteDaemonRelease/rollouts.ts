@@ -21,6 +21,7 @@ import {
   type RolloutProgressCallback,
   type RolloutRecord,
 } from './rollout-history';
+import { isRecord } from '../../shared/type-guards';
 
 export const VERIFY_TIMEOUT_MS = 660_000;
 export const VERIFY_INTERVAL_MS = 10_000;
@@ -123,7 +124,6 @@ export function errorMessage(answer: RemoteInstallationAnswer | null | undefined
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const remoteName = (remote: RolloutRemote) => (typeof remote.display_name === 'string' && remote.display_name !== '' ? remote.display_name : remote.remote_id);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createRolloutRecord(request: RolloutRequest, options: RolloutOptions): RolloutRecord {
   const now = nowIso();
@@ -181,7 +181,7 @@ export async function submitArtifactDeployment(
       },
     },
   });
-  if (!answer?.success || !isObject(answer.runtime)) throw new Error(errorMessage(answer, 'Remote deployment was not accepted.'));
+  if (!answer?.success || !isRecord(answer.runtime)) throw new Error(errorMessage(answer, 'Remote deployment was not accepted.'));
   const commandId = answer.runtime.command_id;
   return commandId === undefined || commandId === null ? null : String(commandId);
 }
@@ -192,11 +192,11 @@ export async function verifyRemoteDeployment(remoteId: string, artifact: RemoteI
   let observedImageUri: string | null = null;
   while (deps.now().getTime() < deadline) {
     const answer = await deps.runCommand({ action: 'account.action', remote_id: remoteId, remote_action: 'diagnose', payload: { approved: true } });
-    if (answer?.success && isObject(answer.runtime)) {
+    if (answer?.success && isRecord(answer.runtime)) {
       const runtime = answer.runtime;
       observedVersion = typeof runtime.duve_version === 'string' ? runtime.duve_version : null;
       observedImageUri = typeof runtime.image_uri === 'string' ? runtime.image_uri : null;
-      const release = isObject(runtime.daemon_release) ? (runtime.daemon_release as DaemonReleaseRecord) : null;
+      const release = isRecord(runtime.daemon_release) ? (runtime.daemon_release as DaemonReleaseRecord) : null;
       if (release?.status === 'failed') {
         const lastError = typeof release.last_error === 'string' ? release.last_error.trim() : '';
         throw new Error(lastError || 'Remote deployment command failed before exact runtime verification.');

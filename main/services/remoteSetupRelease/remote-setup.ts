@@ -10,6 +10,7 @@ import { ALLOW_LOCAL_SNAPSHOT_PUBLISH, BUILD_LIBRARY_SOURCE, CHANNELS } from '..
 import { globalObjectUrl, S3_BUCKET, s3Uri } from '../releaseChannelPolicy/bucket-settings';
 import { runAwsCopy, runInstallerAws, sha256OfFile, tmpReleaseConsolePath } from '../releaseConsole/aws-runner';
 import { headBuildLibraryObject } from '../releaseConsole/build-library';
+import { isRecord } from '../../shared/type-guards';
 
 export const REMOTE_SETUP_ARCHES = ['arm64'] as const;
 export type RemoteSetupArch = (typeof REMOTE_SETUP_ARCHES)[number];
@@ -74,7 +75,6 @@ export function isRemoteSetupKey(key: unknown): boolean {
   return typeof key === 'string' && SETUP_KEY_RE.test(key);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The name a build gives its image: bound to the version and the first 16 digits of its digest. */
 export function contentBoundSetupName(version: string, sha256: string, localSnapshot: boolean): string {

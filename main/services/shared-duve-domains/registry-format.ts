@@ -3,6 +3,9 @@
 // place reduced to what another profile needs to reach it. Pure: no files, no
 // channels, so every rule works on text in memory.
 
+
+import { isRecord } from '../../shared/type-guards';
+
 export const SHARED_DUVE_DOMAIN_REGISTRY_VERSION = 1;
 export const SHARED_DUVE_DOMAIN_REGISTRY_SEGMENTS = ['duve-shared', 'duve-domains'] as const;
 export const LOCAL_SHARED_DUVE_DOMAIN_ID = 'local';
@@ -54,10 +57,6 @@ export interface SharedDomainRegistryFile extends SharedDomainSnapshot {
 
 export function localRegistryPlace(): LocalRegistryPlace {
   return { id: 'local', label: 'Local', kind: 'local' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A text field: absent unless it is text that is not blank; trimmed. */

@@ -5,6 +5,7 @@
 
 import type { CommandResult } from '../duve-runtime/command-result';
 import type { TicketStartupRunner, TicketStoreKind } from '../duve-runtime/ticket-store-boot';
+import { isRecord } from '../../shared/type-guards';
 
 export const TICKET_STEP_TIMEOUT_MS = 30_000;
 export const TICKET_LONG_STEP_TIMEOUT_MS = 600_000;
@@ -31,10 +32,6 @@ export const TICKET_STEPS = {
 } as const;
 
 export type TicketMigrationAnswer = Record<string, unknown> & { success: boolean };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -3,16 +3,8 @@
 // replaces whatever ticket of that id was stored.
 
 import { randomHex12, ticketContext, ticketTimestamp, type TicketContext } from './ticket-context';
-import {
-  appendTicketLog,
-  isPlainObject,
-  normalizeToken,
-  saveTicketRecord,
-  type TicketProjection,
-  type TicketRecord,
-  type TicketStatus,
-  type TicketTimelineEntry,
-} from './ticket-store';
+import { appendTicketLog, normalizeToken, saveTicketRecord, type TicketProjection, type TicketRecord, type TicketStatus, type TicketTimelineEntry } from './ticket-store';
+import { isRecord } from '../../shared/type-guards';
 
 /** A product intake report, as far as the mirror reads it; other keys ride along unread. */
 export interface IntakeReportLike {
@@ -49,11 +41,11 @@ export function productIntakeTicketId(report: IntakeReportLike): string {
 
 export function statusFromProductIntake(report: IntakeReportLike): TicketStatus {
   if (isSet(report.closed_at)) return 'closed';
-  const lane = isPlainObject(report.lane) ? report.lane : {};
+  const lane = isRecord(report.lane) ? report.lane : {};
   const laneStatus = typeof lane.status === 'string' ? normalizeToken(lane.status) : '';
   if (['pending', 'awaiting_start', 'queued'].includes(laneStatus)) return 'pending';
   if (laneStatus === 'triage' || laneStatus === 'triaged') return 'triaged';
-  const conversation = isPlainObject(report.conversation) ? report.conversation : {};
+  const conversation = isRecord(report.conversation) ? report.conversation : {};
   const awaiting = typeof conversation.awaiting === 'string' ? conversation.awaiting.trim().toLowerCase() : '';
   if (awaiting === 'human' || awaiting === 'reporter') return 'waiting_on_human';
   if (awaiting === 'duve' || awaiting === 'assignee') return 'waiting_on_duve';
@@ -61,7 +53,7 @@ export function statusFromProductIntake(report: IntakeReportLike): TicketStatus 
 }
 
 export function requesterFromReporter(reporter: unknown, ctx: TicketContext = ticketContext()): Record<string, unknown> {
-  const source = isPlainObject(reporter) ? reporter : {};
+  const source = isRecord(reporter) ? reporter : {};
   const type = typeof source.type === 'string' ? source.type : 'human';
   const name = text(source.name);
   const surface = text(source.surface);
@@ -72,7 +64,7 @@ export function requesterFromReporter(reporter: unknown, ctx: TicketContext = ti
 }
 
 export function assigneeFromLane(lane: unknown): Record<string, unknown> | undefined {
-  if (!isPlainObject(lane)) return undefined;
+  if (!isRecord(lane)) return undefined;
   if (isSet(lane.assigned_duve)) return { kind: 'duve', mode: lane.assigned_duve };
   if (isSet(lane.assigned_team)) return { kind: 'team', team_id: lane.assigned_team };
   if (lane.assign_all_tuvos === true) return { kind: 'team', team_id: 'all-tuvos' };
@@ -80,7 +72,7 @@ export function assigneeFromLane(lane: unknown): Record<string, unknown> | undef
 }
 
 export function ticketProjectionFromIntakeProjection(projection: unknown): TicketProjection {
-  const source = isPlainObject(projection) ? projection : {};
+  const source = isRecord(projection) ? projection : {};
   const kind = source.kind === undefined || source.kind === null ? 'projection' : String(source.kind);
   const out: TicketProjection = { kind: kind === 'github' ? 'github_issue' : kind };
   if (source.repo !== undefined) out.repo = source.repo as string;
@@ -102,10 +94,10 @@ export function timelineFromProductIntake(report: IntakeReportLike, createdAt: s
       metadata: { status: statusFromProductIntake(report), type: report.intake_type },
     },
   ];
-  const conversation = isPlainObject(report.conversation) ? report.conversation : {};
+  const conversation = isRecord(report.conversation) ? report.conversation : {};
   const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
   for (const message of messages) {
-    if (!isPlainObject(message)) continue;
+    if (!isRecord(message)) continue;
     entries.push({
       entry_id: isSet(message.message_id) ? String(message.message_id) : `timeline-${randomHex12(ctx)}`,
       kind: 'message',
@@ -119,7 +111,7 @@ export function timelineFromProductIntake(report: IntakeReportLike, createdAt: s
 }
 
 function routingFromLane(lane: unknown): Record<string, unknown> {
-  const source = isPlainObject(lane) ? lane : {};
+  const source = isRecord(lane) ? lane : {};
   const routing: Record<string, unknown> = {};
   for (const key of ['kind', 'subtype', 'assigned_duve', 'assigned_team']) {
     if (source[key] !== undefined) routing[key] = source[key];
@@ -134,8 +126,8 @@ function contextFromReport(report: IntakeReportLike): Record<string, unknown> {
     intake_id: report.intake_id,
     product_key: report.product_key,
     notify: Array.isArray(report.notify) ? report.notify : [],
-    conversation: isPlainObject(report.conversation) ? report.conversation : {},
-    product_context: isPlainObject(report.product_context) ? report.product_context : {},
+    conversation: isRecord(report.conversation) ? report.conversation : {},
+    product_context: isRecord(report.product_context) ? report.product_context : {},
   };
   if (report.projection_error !== undefined) intake.projection_error = report.projection_error;
   return { product_intake: intake };
@@ -145,7 +137,7 @@ function contextFromReport(report: IntakeReportLike): Record<string, unknown> {
 export async function mirrorProductIntakeToTicket(report: IntakeReportLike, ctx: TicketContext = ticketContext()): Promise<TicketRecord> {
   const now = ticketTimestamp(ctx);
   const createdAt = isSet(report.created_at) ? String(report.created_at) : now;
-  const reporter = isPlainObject(report.reporter) ? report.reporter : {};
+  const reporter = isRecord(report.reporter) ? report.reporter : {};
   const status = statusFromProductIntake(report);
   const ticket = {
     schema_version: 1,
@@ -167,7 +159,7 @@ export async function mirrorProductIntakeToTicket(report: IntakeReportLike, ctx:
     decisions: [],
     actions: [],
   } as TicketRecord;
-  const productContext = isPlainObject(report.product_context) ? report.product_context : {};
+  const productContext = isRecord(report.product_context) ? report.product_context : {};
   const severity = typeof productContext.severity === 'string' ? productContext.severity.trim() : '';
   if (severity) ticket.priority = severity;
   const assignee = assigneeFromLane(report.lane);

@@ -7,7 +7,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomHex12, resolveActor, ticketContext, ticketTimestamp, type TicketContext } from './ticket-context';
 import { loadExistingTicket, requireTicketId, timelineEntry } from './ticket-mutations';
-import { appendTicketLog, atomicWriteText, isPlainObject, normalizeTicketStatus, saveTicketRecord, type TicketRecord } from './ticket-store';
+import { appendTicketLog, atomicWriteText, normalizeTicketStatus, saveTicketRecord, type TicketRecord } from './ticket-store';
+import { isRecord } from '../../shared/type-guards';
 
 export const PENDING_TRANSITION_ACTIONS = ['start_now', 'add_as_objective'] as const;
 export type PendingTransitionAction = (typeof PENDING_TRANSITION_ACTIONS)[number];
@@ -33,7 +34,7 @@ export interface PendingTransitionResult {
 }
 
 function duveModeOf(value: unknown): string | undefined {
-  if (!isPlainObject(value) || value.kind !== 'duve' || typeof value.mode !== 'string') return undefined;
+  if (!isRecord(value) || value.kind !== 'duve' || typeof value.mode !== 'string') return undefined;
   return value.mode.trim();
 }
 
@@ -41,12 +42,12 @@ function duveModeOf(value: unknown): string | undefined {
 export function ticketAssigneeDuveMode(ticket: TicketRecord): string {
   const direct = duveModeOf(ticket.assignee);
   if (direct !== undefined) return direct;
-  return (isPlainObject(ticket.routing) ? duveModeOf(ticket.routing.assignee) : undefined) ?? '';
+  return (isRecord(ticket.routing) ? duveModeOf(ticket.routing.assignee) : undefined) ?? '';
 }
 
 /** The inbound route of the ticket, or an empty object. */
 export function ticketRouteContext(ticket: TicketRecord): Record<string, unknown> {
-  if (isPlainObject(ticket.routing) && isPlainObject(ticket.routing.inbound)) return ticket.routing.inbound;
+  if (isRecord(ticket.routing) && isRecord(ticket.routing.inbound)) return ticket.routing.inbound;
   return {};
 }
 

@@ -3,12 +3,9 @@
 
 import path from 'node:path';
 import type { TicketContext } from './ticket-context';
+import { isRecord } from '../../shared/type-guards';
 
 const FIXED_TEMP_PREFIXES = ['/tmp/', '/var/folders/', '/private/var/folders/'];
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether a path begins with a temporary folder, compared as plain text. */
 export function pathUnderTempdir(value: string, ctx: Pick<TicketContext, 'tmpdir'>): boolean {
@@ -19,8 +16,8 @@ export function pathUnderTempdir(value: string, ctx: Pick<TicketContext, 'tmpdir
 }
 
 export function isTestTicket(ticket: Record<string, unknown>, ctx: Pick<TicketContext, 'tmpdir'>): boolean {
-  if (isPlainObject(ticket.origin) && ticket.origin.test === true) return true;
-  if (!isPlainObject(ticket.context)) return false;
+  if (isRecord(ticket.origin) && ticket.origin.test === true) return true;
+  if (!isRecord(ticket.context)) return false;
   const workspace = ticket.context.workspace;
   if (workspace === undefined || workspace === null) return false;
   const text = String(workspace).trim();

@@ -2,7 +2,8 @@
 // definition snapshot the ticket embeds: a small subset of JSON Schema, first
 // failure only, each message naming the failing place ("fields.release: ...").
 
-import { isPlainObject, type TicketRecord } from './ticket-store';
+import { type TicketRecord } from './ticket-store';
+import { isRecord } from '../../shared/type-guards';
 
 function fail(path: string, sentence: string): never {
   throw new Error(`${path}: ${sentence}`);
@@ -28,11 +29,11 @@ function passes(value: unknown, schema: unknown, path: string): boolean {
 }
 
 function countPassing(value: unknown, branches: unknown[], path: string): number {
-  return branches.filter((branch) => !isPlainObject(branch) || passes(value, branch, path)).length;
+  return branches.filter((branch) => !isRecord(branch) || passes(value, branch, path)).length;
 }
 
 export function validateSchemaValue(value: unknown, schema: unknown, path: string): void {
-  if (!isPlainObject(schema)) return;
+  if (!isRecord(schema)) return;
   if ('$ref' in schema) fail(path, '$ref schemas must be updated through roru-vazu');
   if (Array.isArray(schema.enum)) {
     const text = compact(value);
@@ -99,13 +100,13 @@ function checkArray(value: unknown, schema: Record<string, unknown>, path: strin
 }
 
 function checkObject(value: unknown, schema: Record<string, unknown>, path: string): void {
-  if (!isPlainObject(value)) fail(path, 'must be an object');
+  if (!isRecord(value)) fail(path, 'must be an object');
   if (Array.isArray(schema.required)) {
     for (const name of schema.required.map((n) => String(n))) {
       if (!Object.prototype.hasOwnProperty.call(value, name)) fail(`${path}.${name}`, 'is required');
     }
   }
-  const properties = isPlainObject(schema.properties) ? schema.properties : {};
+  const properties = isRecord(schema.properties) ? schema.properties : {};
   if (schema.additionalProperties === false) {
     const extra = Object.keys(value).find((key) => !Object.prototype.hasOwnProperty.call(properties, key));
     if (extra !== undefined) fail(path, `unsupported field ${extra}`);
@@ -123,7 +124,7 @@ function nonEmptyText(value: unknown): string {
 export function validateCustomTicketFields(ticket: TicketRecord, fields: unknown): void {
   if (String(ticket.type ?? '').toLowerCase() !== 'custom') throw new Error('ticket is not custom');
   const definition = ticket.definition;
-  if (!isPlainObject(definition) || definition.purpose !== 'internal_action') {
+  if (!isRecord(definition) || definition.purpose !== 'internal_action') {
     throw new Error('custom ticket requires an internal_action definition snapshot');
   }
   const ref = nonEmptyText(ticket.definition_ref);

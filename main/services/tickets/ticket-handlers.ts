@@ -8,7 +8,8 @@ import { cleanupTickets, type TicketCleanupOptions } from './ticket-hygiene';
 import { addDecision, addProjection, appendTimeline, archiveTicket, updateCustomTicketFields, updateTicket } from './ticket-mutations';
 import { transitionPendingTicket } from './pending-transition';
 import { ticketContext, ticketRoot, type TicketContext } from './ticket-context';
-import { isPlainObject, listTickets, type ListTicketsOptions, type TicketRecord } from './ticket-store';
+import { listTickets, type ListTicketsOptions, type TicketRecord } from './ticket-store';
+import { isRecord } from '../../shared/type-guards';
 
 export const TICKET_CHANNELS = [
   'tickets:list',
@@ -23,7 +24,7 @@ export const TICKET_CHANNELS = [
 ] as const;
 
 function optionsOf<T>(value: unknown): T {
-  return (isPlainObject(value) ? value : {}) as T;
+  return (isRecord(value) ? value : {}) as T;
 }
 
 /** Best effort: the root the answer names, even when resolving it fails. */

@@ -6,17 +6,9 @@
 
 import { addDecision, appendArchiveTimeline } from './ticket-mutations';
 import { ticketContext, ticketPaths, ticketTimestamp, type TicketContext } from './ticket-context';
-import {
-  appendTicketLog,
-  isPlainObject,
-  isRidezaveStatus,
-  readActiveTickets,
-  normalizeTicketStatus,
-  normalizeToken,
-  saveTicketRecord,
-  type TicketRecord,
-} from './ticket-store';
+import { appendTicketLog, isRidezaveStatus, readActiveTickets, normalizeTicketStatus, normalizeToken, saveTicketRecord, type TicketRecord } from './ticket-store';
 import { isTestTicket } from './test-tickets';
+import { isRecord } from '../../shared/type-guards';
 
 export { isTestTicket, pathUnderTempdir } from './test-tickets';
 
@@ -98,7 +90,7 @@ export function isAckOnlyRequest(ticket: TicketRecord): boolean {
   if (isRidezaveStatus(normalizeTicketStatus(ticket.status))) return false;
   const kinds = new Set(
     (Array.isArray(ticket.timeline) ? ticket.timeline : [])
-      .map((entry) => (isPlainObject(entry) && typeof entry.kind === 'string' ? entry.kind.trim() : ''))
+      .map((entry) => (isRecord(entry) && typeof entry.kind === 'string' ? entry.kind.trim() : ''))
       .filter(Boolean),
   );
   return kinds.has('message_sent') && !['message_delivered', 'delegation_started', 'worker_result_received'].some((k) => kinds.has(k));
@@ -121,7 +113,7 @@ export function stalePolicyForTicket(
   if (isTestTicket(ticket, ctx)) {
     if (reference === undefined) return undefined;
     const hours = limits.testTicketHours;
-    const signalText = isPlainObject(ticket.origin) ? ticket.origin.test_signal : undefined;
+    const signalText = isRecord(ticket.origin) ? ticket.origin.test_signal : undefined;
     const signal = signalText !== undefined && signalText !== null && String(signalText) !== '' ? ` (${String(signalText)})` : '';
     return verdict(age, hours * 3600, 'stale_test_ticket', `Closed as stale after ${hours}h; test-spawned ticket${signal} kept out of the open ticket view.`);
   }

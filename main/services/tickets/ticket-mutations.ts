@@ -6,23 +6,11 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import { validateCustomTicketFields } from './ticket-fields';
 import { randomHex12, resolveActor, ticketContext, ticketPaths, ticketTimestamp, type TicketContext } from './ticket-context';
-import {
-  appendTicketLog,
-  isPlainObject,
-  loadTicketRecord,
-  normalizeTicketStatus,
-  normalizeToken,
-  saveTicketRecord,
-  ticketFileName,
-  type LoadedTicket,
-  type TicketDecision,
-  type TicketProjection,
-  type TicketRecord,
-  type TicketTimelineEntry,
-} from './ticket-store';
+import { appendTicketLog, loadTicketRecord, normalizeTicketStatus, normalizeToken, saveTicketRecord, ticketFileName, type LoadedTicket, type TicketDecision, type TicketProjection, type TicketRecord, type TicketTimelineEntry } from './ticket-store';
+import { isRecord } from '../../shared/type-guards';
 
 export function copyObject(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? { ...value } : {};
+  return isRecord(value) ? { ...value } : {};
 }
 
 function trimmedText(value: unknown): string {
@@ -89,7 +77,7 @@ export async function createInternalActionTicket(options: CreateInternalActionTi
   const existing = await loadTicketRecord(id, ctx);
   if (existing) return existing.record;
   const definition = options.definition;
-  if (!isPlainObject(definition) || definition.purpose !== 'internal_action') {
+  if (!isRecord(definition) || definition.purpose !== 'internal_action') {
     throw new Error('internal action ticket requires an internal_action definition');
   }
   const now = ticketTimestamp(ctx);
@@ -101,7 +89,7 @@ export async function createInternalActionTicket(options: CreateInternalActionTi
     description: trimmedText(options.description),
     status: normalizeTicketStatus(options.status, 'in_progress'),
     priority: options.priority === undefined || options.priority === null ? 'high' : trimmedText(options.priority),
-    requester: isPlainObject(options.requester) ? { ...options.requester } : { kind: 'user', name: ctx.userName() },
+    requester: isRecord(options.requester) ? { ...options.requester } : { kind: 'user', name: ctx.userName() },
     source: copyObject(options.source),
     routing: copyObject(options.routing),
     projections: [],
@@ -164,7 +152,7 @@ export async function updateTicket(options: UpdateTicketOptions, ctx: TicketCont
     else record.assignee = copyObject(options.assignee);
     changes.assignee = record.assignee ?? null;
   }
-  if (isPlainObject(options.routing)) {
+  if (isRecord(options.routing)) {
     record.routing = { ...copyObject(record.routing), ...options.routing };
     changes.routing = record.routing;
   }
@@ -186,7 +174,7 @@ export interface UpdateCustomTicketFieldsOptions {
 export async function updateCustomTicketFields(options: UpdateCustomTicketFieldsOptions, ctx: TicketContext = ticketContext()): Promise<TicketRecord> {
   const id = requireTicketId(options.ticketId);
   const given = options.fields;
-  if (!isPlainObject(given)) throw new Error('custom ticket fields must be an object');
+  if (!isRecord(given)) throw new Error('custom ticket fields must be an object');
   const { record, archived } = await loadExistingTicket(id, ctx);
   const replace = options.replace === true;
   const fields = replace ? { ...given } : { ...copyObject(record.fields), ...given };
@@ -298,7 +286,7 @@ export async function addProjection(options: AddProjectionOptions, ctx: TicketCo
   if (!Array.isArray(record.projections)) record.projections = [];
   const same = record.projections.find(
     (p) =>
-      isPlainObject(p) &&
+      isRecord(p) &&
       p.kind === kind &&
       ((url !== '' && trimmedText(p.url) === url) ||
         (repo !== '' && trimmedText(p.repo) === repo && p.issue_number !== undefined && p.issue_number !== null && p.issue_number === issueNumber)),

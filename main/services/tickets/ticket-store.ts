@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ticketContext, ticketPaths, ticketTimestamp, randomHex12, type TicketContext } from './ticket-context';
 import { isTestTicket } from './test-tickets';
+import { isRecord } from '../../shared/type-guards';
 
 export const TICKET_STATUSES = [
   'new',
@@ -118,10 +119,6 @@ export interface ListTicketsOptions {
 
 export const TICKET_PREFIX_REQUIRED = 'A non-empty ticket ID prefix is required';
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Trimmed, lower-cased, runs of white space and hyphens joined into one `_`. */
 export function normalizeToken(value: unknown): string {
   return String(value).trim().toLowerCase().replace(/[\s-]+/g, '_');
@@ -129,7 +126,7 @@ export function normalizeToken(value: unknown): string {
 
 export function isTicketRecord(value: unknown): value is TicketRecord {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value.id === 'string' &&
     typeof value.title === 'string' &&
     typeof value.type === 'string' &&

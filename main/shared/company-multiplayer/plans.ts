@@ -15,6 +15,7 @@ import {
   type SharedSpaceRidezave,
   type SharedSpaceWeb,
 } from './rules';
+import { isRecord } from '../type-guards';
 
 export const NO_SHARED_SPACE = 'The company did not return the shared Space.';
 export const NO_SHARED_WEB_PAGE = 'The company did not return the web page.';
@@ -71,10 +72,6 @@ export interface SharedSpacePlan<Entry, Binding> {
 
 function emptyPlan<Entry, Binding>(): SharedSpacePlan<Entry, Binding> {
   return { add: [], update: [], gone: [], release: [], unavailable: 0 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function entries<T>(value: unknown): T[] {

@@ -3,6 +3,9 @@
 // single-player or multiplayer answer, how codes are told apart, and how the
 // people of a shared conversation are shown. Pure; both processes use it.
 
+
+import { isRecord } from '../type-guards';
+
 export const COMPANY_SHARE_CODE_PREFIX = 'dodi-rov-v1:';
 export const COMPANY_SPACE_CODE_PREFIX = 'dodi-rov-space-v1:';
 export const MAX_SHARED_SPACE_PANELS = 24;
@@ -134,10 +137,6 @@ export interface DuveEntry {
   place: MultiplayerPlace;
   name: string;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function asText(value: unknown): string {

@@ -4,6 +4,7 @@
 // new panel.
 
 import { CLOUD_CONTEXT_FILE_MIME, pathForDroppedFile, readTransferData, type FilePathSource } from '../terminal-input-rules';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export interface DropDataLike {
   readonly types?: ArrayLike<string> | readonly string[];
@@ -19,10 +20,6 @@ export interface DroppedReferences {
 function hasType(data: DropDataLike, type: string): boolean {
   const types = data.types ? Array.from(data.types) : [];
   return types.includes(type);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFolderItem(item: Record<string, unknown>): boolean {
@@ -57,10 +54,10 @@ export function readDroppedReferences(data: DropDataLike | null | undefined): Dr
     }
     const items: unknown[] = Array.isArray(parsed)
       ? parsed
-      : isObject(parsed) && Array.isArray(parsed.files)
+      : isRecord(parsed) && Array.isArray(parsed.files)
         ? parsed.files
         : [parsed];
-    const refs = items.filter(isObject).filter((item) => !isFolderItem(item)).map(itemReference);
+    const refs = items.filter(isRecord).filter((item) => !isFolderItem(item)).map(itemReference);
     return { handled: true, references: unique(refs) };
   }
   const lines = readTransferData(data, 'text/plain')

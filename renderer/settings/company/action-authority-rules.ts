@@ -3,6 +3,9 @@
 // owners, and the texts of the rule editor and of the preview. The account
 // service applies the rules; these helpers only edit copies of the setting.
 
+
+import { isRecord } from '../../../main/shared/type-guards';
+
 export type AuthorityPrincipal = 'administrators' | 'signers' | 'owner' | 'members' | 'anyone';
 
 export interface AuthorityRule {
@@ -35,7 +38,6 @@ export const AUTHORITY_PRINCIPALS: ReadonlyArray<{ principal: AuthorityPrincipal
 
 export const defaultAuthorityRule = (): AuthorityRule => ({ principals: ['administrators'], people: [], groups: [] });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const texts = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 
 function ruleOf(value: unknown): AuthorityRule {

@@ -5,6 +5,7 @@
 import { stringListOf } from '../../company-settings/company-requests';
 import { DEFAULT_FILE_SHARING_RULE, type SharingMode, type SharingRule } from '../../shared-tables/sharing-rule-editor';
 import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export interface SlackVenues {
   restrict_channels: boolean;
@@ -94,7 +95,6 @@ export function buildSlackAppManifest(duve: string) {
 
 export const slackManifestText = (duve: string) => JSON.stringify(buildSlackAppManifest(duve), null, 2);
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const MODES: readonly SharingMode[] = ['everyone_with_access', 'selected', 'admins_only', 'nobody'];
 
 export function sharingRuleOf(value: unknown, fallback: SharingRule): SharingRule {

@@ -3,6 +3,7 @@
 // rules of its credits, routes, logins and usage.
 
 import { failureText } from '../../shared/failure-text';
+import { isRecord } from '../../../main/shared/type-guards';
 export interface UsageWindow {
   used_percent?: number;
   resets_at?: number;
@@ -58,7 +59,6 @@ export function modelAccessCacheKey(request: unknown): string {
   return MODEL_ACCESS_CACHE_PREFIX + JSON.stringify(request ?? null);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function isUsableStatus(value: unknown): value is ModelAccessStatus {
   if (!isRecord(value) || value.success !== true || !Array.isArray(value.oauth_accounts)) return false;

@@ -13,12 +13,9 @@ import type {
   PipWindowState,
   PreviewKind,
 } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -2,7 +2,7 @@
 // terminals, its conversation and drafts, and screenshot targets.
 
 import { findPanelInLayout, layoutPanels, mapLayoutPanels } from '../../workspace/layout-tree';
-import { isDivider, isRecord, type LayoutNode, type Panel } from '../../workspace/records';
+import { isDivider, type LayoutNode, type Panel } from '../../workspace/records';
 import type { BridgeStoreState, VevovezBridgeDeps } from './bridge-deps';
 import { isConversationPanel, normalizeSpaceReference, spaceLayout, spaceOfPanel } from './bridge-spaces';
 import type { OkAnswer, PipOptions, VevovezPanelHandlers } from './panel-handlers';
@@ -10,6 +10,7 @@ import { snapshotConversationMessages } from './panel-registry';
 import { parsePipOptions, validateOpenPip, validateOpenPreview } from './pip-events';
 import { blocksToConversationMessages, pageMessages } from './read-out';
 import { failureText } from '../../shared/failure-text';
+import { isRecord } from '../../../main/shared/type-guards';
 
 type Answer = { ok: boolean; error?: string; [field: string]: unknown };
 

@@ -3,9 +3,10 @@
 
 import { isVevovezPanel } from '../../workspace/conversation-fields';
 import { findPanelInLayout, layoutPanels } from '../../workspace/layout-tree';
-import { isDivider, isLeaf, isRecord, isSplit, type LayoutNode, type Panel, type Space } from '../../workspace/records';
+import { isDivider, isLeaf, isSplit, type LayoutNode, type Panel, type Space } from '../../workspace/records';
 import type { BridgeStoreState, VevovezBridgeDeps } from './bridge-deps';
 import { SELECTION_TEXT_LIMIT } from './panel-handlers';
+import { isRecord } from '../../../main/shared/type-guards';
 
 type Answer = { ok: boolean; error?: string; [field: string]: unknown };
 

@@ -1,8 +1,8 @@
 // Validation of the two window-opening requests (`open_preview`, `open_pip`)
 // and of their options, as they arrive from agent tools and page openers.
 
-import { isRecord } from '../../workspace/records';
 import type { PipOptions } from './panel-handlers';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export const PIP_RIDEZAVE_PROVIDERS = ['roru-vazu', 'claude', 'codex', 'gemini'] as const;
 

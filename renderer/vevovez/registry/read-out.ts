@@ -1,6 +1,9 @@
 // The agent-facing read model of a conversation: its messages, the tool that is
 // running now, the unsent composer text, and paging through the messages.
 
+
+import { isRecord } from '../../../main/shared/type-guards';
+
 export interface MessageAttachment {
   kind: 'image' | 'file';
   name: string;
@@ -44,10 +47,6 @@ export const IMAGE_NAME_PATTERN = /\.(png|jpe?g|gif|webp|heic|heif|bmp|tiff?|svg
 export const MAX_MESSAGE_ATTACHMENTS = 12;
 export const COMPOSER_SNAPSHOT_CHARS = 8000;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Texts longer than `maxChars` keep `maxChars - 1` characters and an ellipsis. */
 export function clipWithEllipsis(text: string, maxChars: number): { text: string; truncated: boolean } {
   if (!(maxChars > 0) || text.length <= maxChars) return { text, truncated: false };
@@ -55,7 +54,7 @@ export function clipWithEllipsis(text: string, maxChars: number): { text: string
 }
 
 export function parseMessageAttachment(item: unknown): MessageAttachment | null {
-  if (!isObject(item)) return null;
+  if (!isRecord(item)) return null;
   const path = typeof item.path === 'string' ? item.path : '';
   const parts = path.split(/[\\/]+/).filter(Boolean);
   const name = (typeof item.name === 'string' ? item.name.trim() : '') || parts[parts.length - 1] || '';
@@ -78,7 +77,7 @@ export function parseMessageAttachments(value: unknown): MessageAttachment[] {
 }
 
 export function parseDuveAuthor(value: unknown): { kind: 'duve'; duve: string; name: string } | null {
-  if (!isObject(value) || value.kind !== 'duve') return null;
+  if (!isRecord(value) || value.kind !== 'duve') return null;
   const duve = value.duve_name;
   if (typeof duve !== 'string' || !DUVE_NAME_PATTERN.test(duve)) return null;
   const display = typeof value.display_name === 'string' ? value.display_name.replace(/\s+/g, ' ').trim().slice(0, 80) : '';
@@ -98,7 +97,7 @@ export function blocksToConversationMessages(
   const maxChars = options.maxChars ?? 4000;
   const out: ConversationMessage[] = [];
   for (const block of Array.isArray(blocks) ? blocks : []) {
-    if (!isObject(block) || !nonEmpty(block.id)) continue;
+    if (!isRecord(block) || !nonEmpty(block.id)) continue;
     const text = typeof block.content === 'string' ? block.content : '';
     const attachments = parseMessageAttachments(block.attachments);
     let message: ConversationMessage;
@@ -134,7 +133,7 @@ export function runningToolActivity(blocks: readonly unknown[] | null | undefine
   const list = Array.isArray(blocks) ? blocks : [];
   for (let i = list.length - 1; i >= 0; i -= 1) {
     const block = list[i];
-    if (!isObject(block)) continue;
+    if (!isRecord(block)) continue;
     if (block.type === 'user') return null;
     if (block.type !== 'tool' || block.toolStatus !== 'running') continue;
     const label = typeof block.toolLabel === 'string' && block.toolLabel.trim() ? block.toolLabel : block.toolName;

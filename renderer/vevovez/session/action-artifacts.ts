@@ -3,8 +3,8 @@
 // and the rule that puts a new revision's text into the conversation.
 // Every operation answers its input itself when there is nothing to change.
 
-import { isRecord } from './tool-activity-labels';
 import type { ConversationBlock, SessionEvent, VevovezSessionState } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export interface ActionArtifactRevision {
   revisionId: string;

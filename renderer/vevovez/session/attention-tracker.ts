@@ -5,6 +5,7 @@
 
 import type { LayoutNode, Panel } from '../../workspace/records';
 import { sessionBridge, sessionEnv, type SessionSpace } from './session-env';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export const ATTENTION_BATCH_SIZE = 100;
 export const ATTENTION_POLL_MS = 5_000;
@@ -59,10 +60,6 @@ export interface SessionAttentionTracker {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function sessionAttentionTarget(panel: Panel | null | undefined): AttentionTarget | null {

@@ -2,8 +2,8 @@
 // artifact and task-card folds and the transports: limits, block ids and the
 // small normalisers of event fields.
 
-import { isRecord } from './tool-activity-labels';
 import type { ConversationBlock, DuveMention, VevovezSessionState } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
 
 /** Ordinary blocks kept per conversation; older ones are dropped first. */
 export const SESSION_BLOCK_LIMIT = 500;

@@ -25,18 +25,8 @@ import { sessionBridge, type StatusBarData } from './session-env';
 import { type LaunchValues } from './session-start';
 import { type DurableTaskRun, type TaskCardCache } from './task-cards';
 import type { SessionEvent, VevovezSessionState } from './types';
-import {
-  type SessionHookOptions,
-  type ControllerBridge,
-  type SessionHookResult,
-  type Timer,
-  type StartRun,
-  type PendingDismissal,
-  type PendingImport,
-  type LatencyTrace,
-  text,
-  isRecord,
-} from './controller-support';
+import { type SessionHookOptions, type ControllerBridge, type SessionHookResult, type Timer, type StartRun, type PendingDismissal, type PendingImport, type LatencyTrace, text } from './controller-support';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export abstract class SessionControllerCore {
   readonly panelId: string;

@@ -35,8 +35,9 @@ import {
   type ImportReceipt,
 } from './task-cards';
 import type { SessionEvent, VevovezSessionState } from './types';
-import { TASK_REQUEST_MS, text, isRecord, monotonicNow, boundedSet, pageDocument } from './controller-support';
+import { TASK_REQUEST_MS, text, monotonicNow, boundedSet, pageDocument } from './controller-support';
 import { SessionIntakeLayer } from './controller-intake';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export abstract class SessionFramesLayer extends SessionIntakeLayer {
   // ---- writes ---------------------------------------------------------------

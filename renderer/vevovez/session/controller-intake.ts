@@ -26,8 +26,9 @@ import { sessionEnv, type StatusBarData } from './session-env';
 import { describePipeFailure, replayQueuedInputs } from './support-helpers';
 import { type DurableTaskRun, type ImportReceipt } from './task-cards';
 import type { SessionEvent } from './types';
-import { type StartRun, text, isRecord, elapsedSince, sameJson } from './controller-support';
+import { type StartRun, text, elapsedSince, sameJson } from './controller-support';
 import { SessionStartLayer } from './controller-start';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export abstract class SessionIntakeLayer extends SessionStartLayer {
   // ---- event intake -------------------------------------------------------

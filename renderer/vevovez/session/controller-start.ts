@@ -34,16 +34,9 @@ import {
 import { describePipeFailure, loadStartupArgs } from './support-helpers';
 import { ensurePanelRemoteTunnel, recoverWorkingDirectory } from './working-directory';
 import { duveSessionCwdCandidates, folderRecoveryNotice, isExistingDirectory, uniqueCwdCandidates } from './workspace-rules';
-import {
-  type ControllerBridge,
-  type PipeBuffers,
-  type StartRun,
-  text,
-  isRecord,
-  sameJson,
-  nullIfEmpty,
-} from './controller-support';
+import { type ControllerBridge, type PipeBuffers, type StartRun, text, sameJson, nullIfEmpty } from './controller-support';
 import { SessionControllerCore } from './controller-core';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export abstract class SessionStartLayer extends SessionControllerCore {
   // ---- start runs ---------------------------------------------------------

@@ -142,10 +142,6 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function monotonicNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }

@@ -19,7 +19,7 @@ import {
   normalizeDuveMention,
 } from './block-model';
 import { appendToContent, contentLength } from './long-text';
-import { bareToolName, describeToolActivity, isRecord } from './tool-activity-labels';
+import { bareToolName, describeToolActivity } from './tool-activity-labels';
 import type {
   BlockAttachment,
   ConversationBlock,
@@ -29,6 +29,7 @@ import type {
   TextBlockIdentity,
   VevovezSessionState,
 } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export { emptySessionState } from './block-model';
 

@@ -13,8 +13,9 @@ import { livePipeIds, panelIdleProbes, runtimeRestartErrors, sessionOwners } fro
 import { sessionBridge, sessionEnv } from './session-env';
 import { buildSessionHud, describePipeFailure } from './support-helpers';
 import { mergeDurableTaskBlocks } from './task-cards';
-import { type SessionHookOptions, type ControllerBridge, type SessionHookResult, text, isRecord } from './controller-support';
+import { type SessionHookOptions, type ControllerBridge, type SessionHookResult, text } from './controller-support';
 import { SessionFramesLayer } from './controller-frames';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export type { SessionHookOptions, ControllerBridge, SessionHookResult } from './controller-support';
 

@@ -10,10 +10,7 @@ import { formatDurationShort, presetModelChoice, storeStartupArgs } from './sess
 import { startupArgsCache } from './session-registry';
 import { sessionBridge, type StatusBarData } from './session-env';
 import type { VevovezSessionState } from './types';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../../main/shared/type-guards';
 
 const PIP_FOLLOW_UP =
   'This affects only this PIP surface. If a delegated task is running, check the parent panel task badge or result before retrying this PIP.';

@@ -4,8 +4,8 @@
 // statuses and the badge, the dismissal rule, the result import steps and
 // the refresh schedule of the run list.
 
-import { isRecord } from './tool-activity-labels';
 import type { ConversationBlock } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export type DurableTaskStatus =
   | 'queued'

@@ -3,6 +3,7 @@
 // Everything here is a pure function of the tool name, input and key parameter.
 
 import type { ActivityKind, ToolActivityDescription } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export const ACTIVITY_KINDS: readonly ActivityKind[] = [
   'web',
@@ -23,10 +24,6 @@ export const SUMMARY_LIMIT = 88;
 const WEB_ADDRESS = /https?:\/\/\S/i;
 
 type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first value that is a text with visible characters, trimmed. */
 export function firstText(...values: unknown[]): string | undefined {

@@ -3,6 +3,7 @@
 // key (same transport object).
 
 import type { MediatedTarget, RemoteEndpoint } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
 
 /** The panel fields the endpoint is derived from. */
 export interface EndpointPanelFields {
@@ -33,10 +34,6 @@ const TRIMMED_FIELDS = [
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function normalizeRemoteEndpoint(value: unknown): RemoteEndpoint | null {

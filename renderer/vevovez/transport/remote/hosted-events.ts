@@ -8,6 +8,7 @@ import { emptySessionState, errorMessageOf } from '../../session/block-model';
 import { reduceSessionEvent } from '../../session/event-reducer';
 import type { ConversationBlock, SessionEvent, VevovezSessionState } from '../../session/types';
 import type { MediatedTarget } from '../types';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface HostedEvent {
   id?: string | number;
@@ -54,10 +55,6 @@ const HANDOFF_ID = /^mbh_[0-9a-f]{32}$/;
 const APPROVAL_ID = /^browser-takeover-([0-9a-f]{32})$/;
 const MODE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const HISTORY_PAGE_FULL = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): string {
   return typeof value === 'string' && value.trim() ? value : '';

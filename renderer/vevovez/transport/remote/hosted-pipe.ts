@@ -26,6 +26,7 @@ import { HostedTurnTracker, type HostedActivity, type HostedEventPage, type Host
 import { notifySharedSpaceChanged, setSharedSpaceSubscriptions, sharedSpaceKey } from './shared-spaces';
 import { ListenerSet } from './socket';
 import { failureText } from '../../../shared/failure-text';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export const HOSTED_EVENTS_PAGE = 300;
 export const HOSTED_MESSAGES_PAGE = 200;
@@ -85,10 +86,6 @@ export class HostedRequestError extends Error {
     super(message);
     this.name = 'HostedRequestError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -4,6 +4,7 @@
 
 import type { SessionEvent } from '../../session/types';
 import { failureText } from '../../../shared/failure-text';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export const HOSTED_SESSIONS_COMMAND = Object.freeze({
   name: 'sessions',
@@ -48,10 +49,6 @@ interface SessionItem {
   preview: string;
   lastUserMessage: string;
   lastAssistantMessage: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -13,6 +13,7 @@ import {
   type HostedEvent,
   type HostedHistoryMessage,
 } from './hosted-events';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface HostedActivity {
   status?: 'busy' | 'ready' | 'error' | string;
@@ -54,10 +55,6 @@ export interface PendingEcho {
   content: string;
   attachments: unknown[];
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

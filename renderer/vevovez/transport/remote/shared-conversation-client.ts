@@ -7,6 +7,7 @@
 
 import { closeSocketQuietly, defaultSocketFactory, SOCKET_OPEN, socketMessageText, type PageSocket, type PageSocketFactory } from './socket';
 import { failureText } from '../../../shared/failure-text';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export const CONVERSATION_PROTOCOL_VERSION = 1;
 export const CONVERSATION_REQUEST_TIMEOUT_MS = 20_000;
@@ -113,10 +114,6 @@ const FATAL_REJOIN_CODES = new Set([
   'invitation_expired',
   'permission_denied',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function randomHex32(): string {
   const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;

@@ -29,6 +29,7 @@ import {
   type SharedConversationProviders,
 } from './shared-conversation-client';
 import { errorText, ListenerSet } from './socket';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface SharedConversationState {
   conversationId: string;
@@ -66,10 +67,6 @@ export interface SharedConversationPipeOptions extends SharedConversationProvide
   /** Options of the remote pipe a fallback builds. */
   remotePipe?: RemotePipeOptions;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
