@@ -66,6 +66,18 @@ describe('answer forms', () => {
     expect(await last(['create-mode'], JSON.stringify({ name: 'writer' }))).toEqual({ type: 'result', success: false, error: 'A Duve named writer already exists.' });
   });
 
+  it.each([
+    ['a result line', [{ type: 'progress', phase: 'Writing rules' }, { type: 'result', success: true, mode: { name: 'drafter' } }], true],
+    ['a result after spinner frames', [{ raw: '⠋ working\r{"type":"result","success":true}' }], true],
+    ['a failed result', [{ type: 'result', success: false, error: 'creator model refused' }], false],
+    ['no result at all', [{ type: 'progress', phase: 'Writing rules' }], false],
+  ])('writes the Duve folder of a scripted creation only on success (%s)', async (_name, output, made) => {
+    useScenario({ createMode: { output } });
+    await run(['create-mode'], JSON.stringify({ name: 'drafter', displayName: 'Drafter' }));
+    expect(fs.existsSync(path.join(home, 'modes', 'drafter', 'mode.json'))).toBe(made);
+    if (made) expect(JSON.parse(fs.readFileSync(path.join(home, 'modes', 'drafter', 'mode.json'), 'utf8'))).toMatchObject({ display_name: 'Drafter' });
+  });
+
   it('lists an uploaded cloud file and refuses an unknown one', async () => {
     const file = path.join(root, 'notes.txt');
     fs.writeFileSync(file, 'hello');
@@ -101,6 +113,28 @@ describe('account requests', () => {
     expect(companies.organizations).toEqual([expect.objectContaining({ organization_id: 'northwind', admin: true })]);
     expect(await installation({ action: 'company.request', method: 'GET', path: '/api/smb/northwind/dashboard' })).toMatchObject({ organization_id: 'northwind', tuvos: ['northwind-desk'] });
     expect(await installation({ action: 'company.request', method: 'GET', path: '/api/smb/other/dashboard' })).toMatchObject({ success: false, error: 'Company not found.' });
+  });
+
+  it('keeps the page fields of a new Remote and lists it, with fresh ids after a delete', async () => {
+    const fields = { display_name: 'Lab box', provider: 'existing_host', endpoint: ' ops@lab.test ', region: 'eu-west-1', update_channel: 'beta' };
+    const { remote } = await installation({ action: 'account.create', remote: fields });
+    expect(remote).toMatchObject({ remote_id: 'ri-1', display_name: 'Lab box', provider: 'existing_host', endpoint: 'ops@lab.test', region: 'eu-west-1', update_channel: 'beta' });
+    expect((await installation({ action: 'account.get', remote_id: 'ri-1' })).remote.endpoint).toBe('ops@lab.test');
+    await installation({ action: 'account.create', remote: { display_name: 'Second' } });
+    await installation({ action: 'account.delete', remote_id: 'ri-1' });
+    const third = await installation({ action: 'account.create', remote: { display_name: 'Third' } });
+    const listed = await installation({ action: 'account.list' });
+    expect(listed.remotes.map((r: { remote_id: string; display_name: string }) => `${r.remote_id} ${r.display_name}`)).toEqual(['ri-2 Second', `${third.remote.remote_id} Third`]);
+    expect(third.remote.remote_id).not.toBe('ri-2');
+  });
+
+  it('adds Remotes made here to a scripted list, but not to a scripted failure', async () => {
+    const shared = { remote_id: 'remote-shared', display_name: 'Shared', provider: 'ec2', state: 'active' };
+    useScenario({ remoteInstallation: { 'account.list': { json: { success: true, remotes: [shared], production_pool: { owner_visible: false } } } } });
+    await installation({ action: 'account.create', remote: { display_name: 'Mine', provider: 'ec2' } });
+    expect((await installation({ action: 'account.list' })).remotes.map((r: { display_name: string }) => r.display_name)).toEqual(['Shared', 'Mine']);
+    useScenario({ remoteInstallation: { 'account.list': { json: { success: false, error: 'Sign in again.' }, exitCode: 1 } } });
+    expect(await installation({ action: 'account.list' })).toEqual({ success: false, error: 'Sign in again.' });
   });
 
   it('still takes the scenario entry first and names an unknown action', async () => {
