@@ -18,7 +18,7 @@ import {
   nextBlockId,
   normalizeDuveMention,
 } from './block-model';
-import { appendToContent, contentLength } from './long-text';
+import { appendToContent, contentLength, withBlockFields } from './long-text';
 import { bareToolName, describeToolActivity } from './tool-activity-labels';
 import type {
   BlockAttachment,
@@ -112,6 +112,8 @@ function patchBlock(block: ConversationBlock, patch: Patch): ConversationBlock {
     }
   }
   if (!changed) return block;
+  // A patch that leaves the text alone keeps a long text unjoined.
+  if (!Object.hasOwn(patch, 'content')) return withBlockFields(block, patch);
   const next: Record<string, unknown> = { ...block };
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) delete next[key];
@@ -154,7 +156,7 @@ function stopStreaming(blocks: Blocks): Blocks {
     const block = blocks[i]!;
     if (!block.isStreaming) continue;
     next ??= blocks.slice();
-    next[i] = { ...block, isStreaming: false };
+    next[i] = withBlockFields(block, { isStreaming: false });
   }
   return next ?? blocks;
 }
@@ -163,7 +165,7 @@ function stopStreaming(blocks: Blocks): Blocks {
 function stopLastStreaming(blocks: Blocks): Blocks {
   const last = blocks[blocks.length - 1];
   if (!last?.isStreaming) return blocks;
-  return replaceAt(blocks, blocks.length - 1, { ...last, isStreaming: false });
+  return replaceAt(blocks, blocks.length - 1, withBlockFields(last, { isStreaming: false }));
 }
 
 function makeBlock(fields: Omit<ConversationBlock, 'id'> & { id?: string }): ConversationBlock {

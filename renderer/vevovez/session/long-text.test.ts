@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_TEXT_LIMIT, capText } from './block-model';
 import { reduceSessionEvent } from './event-reducer';
 import { emptySessionState } from './block-model';
-import { appendToContent, contentLength } from './long-text';
+import { appendToContent, contentLength, cutTextPosition, withBlockFields } from './long-text';
 import type { ConversationBlock } from './types';
 
 const block = (content: string): ConversationBlock => ({ id: 'b', type: 'text', content, isStreaming: true });
@@ -77,7 +77,58 @@ describe('appendToContent', () => {
   });
 });
 
+describe('the place of a cut text', () => {
+  it('tells where the kept characters start in everything appended, behind a note of the length it gives', () => {
+    const start = 'a'.repeat(SESSION_TEXT_LIMIT - 10);
+    let current = block(start);
+    let whole = start;
+    expect(cutTextPosition(current)).toBeUndefined();
+    for (const piece of ['0123456789', 'bcdefghijk', 'x'.repeat(70_000), 'tail']) {
+      current = appendToContent(current, piece);
+      whole += piece;
+      const position = cutTextPosition(current);
+      if (whole.length <= SESSION_TEXT_LIMIT) {
+        expect(position).toBeUndefined();
+        continue;
+      }
+      expect(position).toBeDefined();
+      const text = current.content!;
+      expect(text.slice(position!.noteLength)).toBe(whole.slice(position!.origin));
+      expect(text.slice(0, position!.noteLength)).toMatch(/^…\[[\d,.\s]+ chars elided\]\n$/);
+    }
+  });
+
+  it('lays fields over a record and keeps a cut text unjoined, with its text and place', () => {
+    const cut = appendToContent(block('c'.repeat(SESSION_TEXT_LIMIT)), 'more');
+    const text = capText('c'.repeat(SESSION_TEXT_LIMIT) + 'more');
+    const done = withBlockFields(cut, { isStreaming: false, textBlockId: 'tb' });
+    expect(done).not.toBe(cut);
+    expect(done).toMatchObject({ id: 'b', type: 'text', isStreaming: false, textBlockId: 'tb' });
+    expect(cutTextPosition(done)).toEqual(cutTextPosition(cut));
+    expect(done.content).toBe(text);
+    // Both records stay open to more text, each on its own.
+    expect(appendToContent(done, '!').content).toBe(capText(text + '!'));
+    expect(appendToContent(cut, '?').content).toBe(capText(text + '?'));
+    expect(cut.content).toBe(text);
+    // A short text is copied plainly; an undefined field is dropped.
+    const short = withBlockFields({ ...block('hi'), textBlockId: 'x' }, { textBlockId: undefined });
+    expect(short).toEqual({ id: 'b', type: 'text', content: 'hi', isStreaming: true });
+  });
+});
+
 describe('long answers through the reducer', () => {
+  it('a turn that ends keeps the cut answer unjoined and in its place', () => {
+    let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'go' });
+    state = reduceSessionEvent(state, { type: 'text', content: 'a'.repeat(SESSION_TEXT_LIMIT) });
+    state = reduceSessionEvent(state, { type: 'text', content: 'bbb' });
+    const position = cutTextPosition(state.blocks[1]!);
+    expect(position).toEqual({ noteLength: expect.any(Number), origin: 3 });
+    const done = reduceSessionEvent(state, { type: 'done' });
+    expect(done.blocks[1]!.isStreaming).toBe(false);
+    expect(cutTextPosition(done.blocks[1]!)).toEqual(position);
+    expect(done.blocks[1]!.content).toBe(capText('a'.repeat(SESSION_TEXT_LIMIT) + 'bbb'));
+  });
+
   it('text, thinking and preview deltas past the limit read as capText after every event', () => {
     const cases: Array<[string, (piece: string) => Record<string, unknown>]> = [
       ['text', (piece) => ({ type: 'text', content: piece })],

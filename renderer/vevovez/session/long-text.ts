@@ -72,8 +72,12 @@ export function contentLength(block: ConversationBlock): number {
  * with `fields` laid over it. The old record is left as it was.
  */
 export function appendToContent(block: ConversationBlock, piece: string, fields: Partial<ConversationBlock> = {}): ConversationBlock {
+  return recordWith(block, nextKept(block, piece), piece, fields);
+}
+
+/** The record of `block` with `piece` appended as `kept` says (plainly when there is none) and `fields` laid over it. */
+function recordWith(block: ConversationBlock, kept: KeptText | undefined, piece: string, fields: Partial<ConversationBlock>): ConversationBlock {
   const next: Record<string, unknown> = {};
-  const kept = nextKept(block, piece);
   for (const key of Object.keys(block)) {
     if (key === 'content') {
       if (kept) defineLazyContent(next, kept);
@@ -91,6 +95,35 @@ export function appendToContent(block: ConversationBlock, piece: string, fields:
   const record = next as ConversationBlock;
   if (kept) keptTexts.set(record, kept);
   return record;
+}
+
+/**
+ * A new record of `block` with `fields` laid over it (an undefined field is
+ * deleted) and the same text: a text kept as chunks stays so, unjoined, and
+ * keeps its place (`cutTextPosition`). For changes that leave the text alone.
+ */
+export function withBlockFields(block: ConversationBlock, fields: Partial<ConversationBlock>): ConversationBlock {
+  const kept = keptTexts.get(block);
+  if (!kept) {
+    const next: Record<string, unknown> = { ...block };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    return next as ConversationBlock;
+  }
+  return recordWith(block, kept, '', fields);
+}
+
+/**
+ * Where the text of a block cut past the limit stands: behind a note of
+ * `noteLength` characters (its line break included) come the kept characters,
+ * which start `origin` characters into everything the block's text ever held.
+ * Nothing for a text that was not cut by appending.
+ */
+export function cutTextPosition(block: ConversationBlock): { noteLength: number; origin: number } | undefined {
+  const kept = keptTexts.get(block);
+  return kept ? { noteLength: noteLength(kept.cut), origin: kept.head } : undefined;
 }
 
 /** The kept text after the merge, or nothing while the merged text is within the limit. */
