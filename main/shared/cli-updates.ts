@@ -3,6 +3,8 @@
 // was installed, which command updates it, version parsing and comparison, the npm
 // registry's latest-release address and the panel's notice. No state, no effects.
 
+import { shellQuote } from './shell-quote';
+
 export type OptionalCliId = 'claude-code' | 'codex' | 'openclaw';
 
 export const OPTIONAL_CLI_IDS: readonly OptionalCliId[] = ['claude-code', 'codex', 'openclaw'];
@@ -91,11 +93,6 @@ export function packageManagerPackage(resolvedPath: string | null | undefined): 
   return undefined;
 }
 
-/** A text as one word for a POSIX shell. */
-export function posixQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
 export function cliUpdateCommand(toolId: OptionalCliId, commandPath: string | null | undefined, resolvedPath?: string | null): string | undefined {
   const source = resolvedPath || commandPath || '';
   const kind = cliInstallKind(source);
@@ -116,7 +113,7 @@ export function cliUpdateCommand(toolId: OptionalCliId, commandPath: string | nu
       return `choco upgrade ${pkg} -y`;
     }
     case 'native':
-      return toolId === 'claude-code' && commandPath ? `${posixQuote(commandPath)} update` : undefined;
+      return toolId === 'claude-code' && commandPath ? `${shellQuote(commandPath)} update` : undefined;
     default:
       return undefined;
   }

@@ -1,6 +1,8 @@
 // Pure rules of the Files tab: path forms, which entries show and in what
 // order, badges and icons, the filter, new names and the change-folder command.
 
+import { shellQuote } from '../../main/shared/shell-quote';
+
 export type GitState = 'modified' | 'added' | 'deleted' | 'renamed' | 'untracked' | 'ignored' | 'clean';
 export type SortMode = 'recency' | 'alpha';
 export type DotfileMode = 'hide' | 'dev' | 'all';
@@ -220,7 +222,7 @@ export function untitledFolderName(taken: readonly string[]): string {
 export function changeFolderCommand(path: string): string | null {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(path)) return null;
-  return `cd '${path.replace(/'/g, `'\\''`)}'\n`;
+  return `cd ${shellQuote(path)}\n`;
 }
 
 /** The selection after a click: without Shift the entry alone; with Shift toggled in or out. */

@@ -21,7 +21,7 @@ import { getDuveSpawnEnv } from './spawn-env';
 import { errorMessage } from '../../shared/results';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 
 export const DUVE_COMMAND_TIMEOUT_MS = 20_000;
 export const DUVE_COMMAND_STACK_TIMEOUT_MS = 25_000;

@@ -2,7 +2,7 @@
 // with python3 then python, and a PowerShell script passed base64-encoded so it
 // reaches PowerShell without any quoting.
 
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import { remoteDuveHomePythonPrelude } from './duve-home';
 
 /** "python3 -c '<script>' || python -c '<script>'". */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ipcMain, type ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { errorMessage } from '../../shared/results';
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import { pathExists, readInstallJsonPythonBin, runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import { formatCommandSummary, type CommandResult } from './command-result';
 import { resolveCommandPathAsync, runShellCommand } from './process-runner';

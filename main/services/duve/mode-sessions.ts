@@ -12,7 +12,7 @@ import { NO_RUNTIME_PYTHON } from '../duve-runtime/command-runners';
 import { REMOTE_RUNTIME_PATH_EXPORT } from '../duve-runtime/remote-scripts';
 import { domainCacheKey } from '../duve-runtime/place-options';
 import type { PythonModuleLaunch } from '../duve-runtime/launch-list';
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import { isAnyRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { canonicalSessionDuveName, INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';

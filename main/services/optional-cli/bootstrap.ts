@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSafe, spawnSyncSafe, terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
+import { shellQuote } from '../../shared/shell-quote';
 
 export type OptionalCliTool = 'claude' | 'codex';
 
@@ -222,17 +223,13 @@ export function optionalCliVersion(file: string, env: NodeJS.ProcessEnv): string
   }
 }
 
-export function posixSingleQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
 /** The text of one launcher: POSIX shell or Windows `.cmd`. */
 export function renderOptionalCliShim(tool: OptionalCliTool, nodePath: string, scriptPath: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
     const q = (text: string) => `"${text.replace(/%/g, '%%')}"`;
     return ['@echo off', `REM ${OPTIONAL_CLI_SHIM_MARKER}`, 'setlocal DisableDelayedExpansion', `${q(nodePath)} ${q(scriptPath)} run ${tool} %*`, 'exit /b %ERRORLEVEL%', ''].join('\r\n');
   }
-  return ['#!/bin/sh', `# ${OPTIONAL_CLI_SHIM_MARKER}`, `exec ${posixSingleQuote(nodePath)} ${posixSingleQuote(scriptPath)} run ${tool} "$@"`, ''].join('\n');
+  return ['#!/bin/sh', `# ${OPTIONAL_CLI_SHIM_MARKER}`, `exec ${shellQuote(nodePath)} ${shellQuote(scriptPath)} run ${tool} "$@"`, ''].join('\n');
 }
 
 /** The block of start-up file lines that appends the tool folders to a shell's PATH. */
@@ -240,7 +237,7 @@ export function renderOptionalCliPathBlock(host: Pick<BootstrapHost, 'platform' 
   const folders = [...optionalCliBinDirectories(host), optionalCliLauncherDirectory(host)];
   const lines = folders.map((folder) => {
     const pattern = folder.replace(/["`$\\]/g, (c) => `\\${c}`);
-    return `case ":$PATH:" in *":${pattern}:"*) ;; *) export PATH="$PATH":${posixSingleQuote(folder)} ;; esac`;
+    return `case ":$PATH:" in *":${pattern}:"*) ;; *) export PATH="$PATH":${shellQuote(folder)} ;; esac`;
   });
   return [PATH_BLOCK_BEGIN, ...lines, PATH_BLOCK_END, ''].join('\n');
 }
@@ -417,7 +414,7 @@ export function officialInstallLaunch(tool: OptionalCliTool, host: BootstrapHost
   const shell = tool === 'claude' ? '/bin/bash' : '/bin/sh';
   const line = [
     '_vv_installer="$(mktemp "${TMPDIR:-/tmp}/vara-v-installer.XXXXXX")" || exit 1',
-    `curl --proto '=https' --proto-redir '=https' --tlsv1.2 -fsSL --output "$_vv_installer" ${posixSingleQuote(url)} || { _vv_status=$?; rm -f "$_vv_installer"; exit "$_vv_status"; }`,
+    `curl --proto '=https' --proto-redir '=https' --tlsv1.2 -fsSL --output "$_vv_installer" ${shellQuote(url)} || { _vv_status=$?; rm -f "$_vv_installer"; exit "$_vv_status"; }`,
     `${shell} "$_vv_installer"`,
     '_vv_status=$?',
     'rm -f "$_vv_installer"',

@@ -6,7 +6,7 @@ import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } f
 import type { CommandResult } from '../duve-runtime/command-result';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { setRemoteDuveRunners, unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import { FAKE_RORU_VAZU_BIN, type FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import type { DuveDomain } from '../../shared/duve-domain';
 import {

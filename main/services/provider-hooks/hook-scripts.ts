@@ -9,6 +9,7 @@ import path from 'node:path';
 import { discoveryPaths } from '../devtools-api/discovery';
 import { HOOK_PYTHON_PROGRAM } from './hook-program';
 import { WINDOWS_HOOK_BODY } from './windows-hook-script';
+import { shellQuote } from '../../shared/shell-quote';
 
 export const HOOK_SCRIPT_VERSION = '1.0.3';
 export const HOOK_SCRIPT_BASENAME = 'zodadar-hook';
@@ -69,11 +70,6 @@ export function powershellLiteral(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }
 
-/** A shell single-quoted literal in which every character stands for itself. */
-export function shellLiteral(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
 export function providerHookHandler(provider: string, homeDir: string, platform: NodeJS.Platform, event: string): HookHandler {
   const key = providerKey(provider);
   if (platform !== 'win32') return { type: 'command', command: POSIX_HOOK_COMMANDS[key] };
@@ -132,13 +128,13 @@ function posixScript(tool: string, form: 'claude' | 'codex', discovery: string, 
 
 export function getClaudeCodeHookScript(host: HookHostOptions = {}): string {
   const { discoveryPath, ridezaveHome } = hostPaths(host);
-  return posixScript('Claude Code', 'claude', shellLiteral(discoveryPath), shellLiteral(ridezaveHome));
+  return posixScript('Claude Code', 'claude', shellQuote(discoveryPath), shellQuote(ridezaveHome));
 }
 
 export function getCodexHookScript(host: HookHostOptions = {}): string {
   const { discoveryPath } = hostPaths(host);
   // Codex's script finds the app's folder through HOME when it runs.
-  return posixScript('Codex', 'codex', shellLiteral(discoveryPath), '"$HOME/.zodadar"');
+  return posixScript('Codex', 'codex', shellQuote(discoveryPath), '"$HOME/.zodadar"');
 }
 
 export interface WindowsHookScriptOptions {

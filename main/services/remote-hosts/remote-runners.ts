@@ -6,7 +6,7 @@
 import type { CommandResult } from '../duve-runtime/command-result';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { buildRemoteRoruVazuModuleCommand } from '../remote-roru-vazu-command';
-import { shellQuote } from './shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 
 export interface RemoteDuveRunners {
   /** The ssh options of the place: batch mode, connect timeout, key, known hosts and port. */

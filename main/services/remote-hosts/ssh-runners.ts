@@ -12,7 +12,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { buildRemoteRoruVazuModuleCommand } from '../remote-roru-vazu-command';
 import type { RemoteDuveRunners } from './remote-runners';
-import { shellQuote } from './shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import { MISSING_SSH_TARGET, buildSshArgs } from './ssh-args';
 
 export const SSH_CONNECT_TIMEOUT_S = 8;
@@ -25,9 +25,12 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The fields of a place or shared host that shape its ssh options. */
+export type SshOptionFields = Pick<DuveDomain, 'sshKeyPath' | 'sshKnownHostsPath' | 'sshPort'>;
+
 /** Batch mode and the connect limit; the key with only that identity; the pinned host file; the port. */
-export function buildSshBaseArgs(domain: DuveDomain): string[] {
-  const args = ['-o', 'BatchMode=yes', '-o', `ConnectTimeout=${SSH_CONNECT_TIMEOUT_S}`];
+export function buildSshBaseArgs(domain: SshOptionFields, connectTimeoutS = SSH_CONNECT_TIMEOUT_S): string[] {
+  const args = ['-o', 'BatchMode=yes', '-o', `ConnectTimeout=${connectTimeoutS}`];
   const key = trimmed(domain.sshKeyPath);
   if (key) args.push('-i', key, '-o', 'IdentitiesOnly=yes');
   const knownHosts = trimmed(domain.sshKnownHostsPath);

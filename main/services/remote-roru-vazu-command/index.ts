@@ -2,7 +2,7 @@
 // SSH and run its Python code there. Each is one POSIX shell text handed to ssh
 // as the remote command; nothing is copied to the host first.
 
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import { DUVE_DOWNLOAD_STORE_HOST } from '../duve-runtime/setup-requirements';
 import { buildInstallerSource, type ReleaseStoreSettings } from './installer-source';
 

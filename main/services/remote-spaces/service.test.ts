@@ -69,7 +69,7 @@ describe('remote spaces requests', () => {
     expect(r.calls[0].args.slice(0, -1)).toEqual([
       '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=10',
       '-i', '/k', '-o', 'IdentitiesOnly=yes',
-      '-o', 'UserKnownHostsFile=/kh', '-o', 'GlobalKnownHostsFile=/dev/null', '-o', 'StrictHostKeyChecking=yes',
+      '-o', 'StrictHostKeyChecking=yes', '-o', 'UserKnownHostsFile=/kh', '-o', 'GlobalKnownHostsFile=/dev/null',
       '-p', '2222',
       '--', '-oProxyCommand=x',
     ]);

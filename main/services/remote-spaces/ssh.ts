@@ -6,6 +6,7 @@ import os from 'node:os';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { spawnSafe, terminateSpawnedProcess } from '../duve-runtime/spawn-safe';
 import { errorMessage } from '../../shared/results';
+import { buildSshBaseArgs } from '../remote-hosts/ssh-runners';
 import type { RemoteSpaceAdminTarget } from './targets';
 
 export const SSH_CONNECT_TIMEOUT_S = 10;
@@ -82,23 +83,9 @@ export function runProcess(
   });
 }
 
-/** Batch mode and the 10 s connect limit, key, pinned host file, port, then "--", the target and the command. */
+/** The shared host's ssh options with the 10 s connect limit, then "--", the target and the command. */
 export function buildSshArgs(target: RemoteSpaceAdminTarget, remoteCommand: string): string[] {
-  const args = ['-o', 'BatchMode=yes', '-o', `ConnectTimeout=${SSH_CONNECT_TIMEOUT_S}`];
-  if (target.sshKeyPath) args.push('-i', target.sshKeyPath, '-o', 'IdentitiesOnly=yes');
-  if (target.sshKnownHostsPath) {
-    args.push(
-      '-o',
-      `UserKnownHostsFile=${target.sshKnownHostsPath}`,
-      '-o',
-      'GlobalKnownHostsFile=/dev/null',
-      '-o',
-      'StrictHostKeyChecking=yes',
-    );
-  }
-  if (target.sshPort !== undefined) args.push('-p', String(target.sshPort));
-  args.push('--', target.sshTarget, remoteCommand);
-  return args;
+  return [...buildSshBaseArgs(target, SSH_CONNECT_TIMEOUT_S), '--', target.sshTarget, remoteCommand];
 }
 
 /** UTF-8 JSON as base64url without the trailing "=". */

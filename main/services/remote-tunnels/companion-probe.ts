@@ -9,7 +9,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { DEFAULT_REMOTE_COMPANION_PORT } from '../remote-hosts/companion-port';
 import { runRemoteShellCommand } from '../remote-hosts/ssh-runners';
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 
 export const PROBE_BASE_PORT_INVALID = 'Remote companion base port must leave room for three probes.';
 const PROBE_COMMAND_MS = 12_000;

@@ -9,7 +9,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import { domainCacheKey } from '../remote-hosts/place-model';
 import { buildSshBaseArgs, runRemoteShellCommandWithInput, SSH_NOT_AVAILABLE } from '../remote-hosts/ssh-runners';
 import { managedRemoteUiBridges, shared, type TunnelDeps, type TunnelRecord, type TunnelResult } from './forward-tunnels';

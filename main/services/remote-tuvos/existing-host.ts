@@ -17,7 +17,7 @@ import {
   type RemoteInstallationAnswer,
   type RemoteInstallationRequest,
 } from '../remote-hosts/remote-installation';
-import { shellQuote } from '../remote-hosts/shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 import type { ExistingHostOperations } from './channels';
 import type { SshOptions, SshRunner } from './company-host-install';
 import { isRecord } from '../../shared/type-guards';
