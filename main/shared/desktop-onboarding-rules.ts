@@ -2,7 +2,6 @@
 // bridge script both apply: which addresses are the onboarding page, and what a
 // request envelope from it must look like.
 
-
 import { isRecord } from './type-guards';
 
 export const ONBOARDING_PAGE_HOSTS = ['duve.app', 'www.duve.app', 'account.duve.app', 'app.duve.app'] as const;

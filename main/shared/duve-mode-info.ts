@@ -3,7 +3,6 @@
 // and whether a record's team and endeavor memberships are known is kept apart
 // from an empty membership.
 
-
 import { isRecord } from './type-guards';
 
 /** One Duve as a roster lists it (camel-case keys). Fields beyond these pass through. */

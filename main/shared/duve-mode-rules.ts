@@ -3,7 +3,6 @@
 // entity-name cleaning, the system-managed refusal and small value readers.
 // Pure: the clock is a parameter where a rule needs it.
 
-
 import { isRecord } from './type-guards';
 
 /** The built-in default Duve on every place. */

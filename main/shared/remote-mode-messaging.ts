@@ -2,7 +2,6 @@
 // name, the channels it delivers on and its default channel. The report comes
 // from another machine, so it is cleaned before anything reads it.
 
-
 import { isRecord } from './type-guards';
 
 export interface RemoteModeMessagingEntry {

@@ -4,7 +4,6 @@
 // tell a meaningful change of a runtime selection or of the daemon state file
 // from a mere rewrite of time stamps. Pure rules, no Node or DOM APIs.
 
-
 import { isRecord } from './type-guards';
 
 export const RORU_VAZU_UPDATE_POLICIES = ['force', 'when_idle', 'on_restart'] as const;

@@ -1,7 +1,6 @@
 // Field readers shared by the agent stream normalisers, and the readers of a
 // user event's author, attachments and replayed history blocks.
 
-
 import { isRecord } from '../../main/shared/type-guards';
 
 export type JsonRecord = Record<string, unknown>;

@@ -3,7 +3,6 @@
 // record with every missing or malformed setting replaced by its default. Pure
 // functions over values: no file and no channel is touched here.
 
-
 import { isRecord } from '../../main/shared/type-guards';
 
 export interface CodexMcpSection {

@@ -2,7 +2,6 @@
 // lanes, capability presets and connection inventory, and the small text rules
 // the wizard applies to what is typed.
 
-
 import { isRecord } from '../../main/shared/type-guards';
 
 export type CreationMode = 'quick' | 'ai';

@@ -5,7 +5,6 @@
 // a daemon event turned into an event record. Fields not named here are passed
 // on unchanged.
 
-
 import { isRecord } from '../../main/shared/type-guards';
 
 

@@ -5,7 +5,6 @@
 // for. It runs on the session's audio clock: the accepted total places a
 // sentence, the released total tells when the face is about to speak it.
 
-
 import { isRecord } from '../../main/shared/type-guards';
 
 export type PerformanceMode = 'baseline' | 'reply_text' | 'cues';

@@ -1,7 +1,6 @@
 // The result the runtime recorded for a finished assignment, cleaned for the
 // screen whatever shape it came in, and the web sources worth linking.
 
-
 import { isRecord } from '../../main/shared/type-guards';
 
 

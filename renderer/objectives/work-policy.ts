@@ -1,7 +1,6 @@
 // Work policies: when the assigned agent works on an assignment and how much
 // it may spend, the default policy of each kind and its one-line summary.
 
-
 import { isRecord } from '../../main/shared/type-guards';
 
 

@@ -1,7 +1,6 @@
 // One HTTP request with a time limit whose answer is read as a JSON object
 // (an empty record when the body is empty or not an object).
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export interface JsonAnswer {

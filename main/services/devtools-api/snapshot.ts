@@ -3,7 +3,6 @@
 // embedded web views), built afresh for each request. Also the rules that turn
 // a caller's space argument into a space id.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export interface InstanceIdentityFields {

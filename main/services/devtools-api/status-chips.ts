@@ -2,7 +2,6 @@
 // (Claude Code, Codex, roru-vazu), and the memory of which provider session
 // runs in which terminal.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export type HookProvider = 'claude-code' | 'codex' | 'roru-vazu' | 'external';

@@ -5,7 +5,6 @@
 // choices between installations. Every effect, reader, clock and sleep comes in
 // as an argument; nothing here touches the desktop shell.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 /** What `daemon status --json --no-latest` reports about the code the daemon runs. */

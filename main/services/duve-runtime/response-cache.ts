@@ -5,7 +5,6 @@
 // while it refreshes in the background, a failed answer is never kept, and an
 // invalidation throws away both stored answers and reads already running.
 
-
 import { isObjectLike } from '../../shared/type-guards';
 
 /** One stored answer. */

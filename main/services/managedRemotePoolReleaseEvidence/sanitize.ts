@@ -3,7 +3,6 @@
 // reaches a ticket. Failures become a fixed sentence that still names the HTTP
 // status, reason, command state, exit code and command id for the server audit.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export const SAFE_RESPONSE_FIELDS = [

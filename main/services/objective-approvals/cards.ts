@@ -2,7 +2,6 @@
 // which cards count, where a decision on a local card goes, and the body it
 // carries with the evidence of the user's click or key press.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export const OBJECTIVE_APPROVAL_CARD_SCHEMA = 'duve.approval_card.v1';

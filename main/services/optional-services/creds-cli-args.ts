@@ -3,7 +3,6 @@
 // a packet's fields) never goes among the arguments: it travels on standard
 // input; the access rule and the other metadata go as JSON-valued flags.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export interface CredentialWriteRequest {

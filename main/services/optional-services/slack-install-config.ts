@@ -2,7 +2,6 @@
 // defaults, the merge of the stored configuration and an update, and the checks
 // each field must pass. The binding facts (`meta`) always come from the record.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 

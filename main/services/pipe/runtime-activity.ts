@@ -4,7 +4,6 @@
 // every frame written and every event read. Pure rules (no Node or DOM APIs), so
 // the page can use the same ones.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export interface RuntimeIdentity {

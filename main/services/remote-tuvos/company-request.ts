@@ -2,7 +2,6 @@
 // account service checks membership, role and Duve access on every call; this
 // only keeps malformed requests from going out.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export const INVALID_COMPANY_REQUEST = 'Invalid company request.';

@@ -1,7 +1,6 @@
 // The image builder's receipt: one JSON object naming the pushed
 // multi-architecture image, its layers and the wheel it was built from.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export const REQUIRED_ARCHITECTURES = ['linux/amd64', 'linux/arm64'] as const;

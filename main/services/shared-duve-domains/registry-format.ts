@@ -3,7 +3,6 @@
 // place reduced to what another profile needs to reach it. Pure: no files, no
 // channels, so every rule works on text in memory.
 
-
 import { isRecord } from '../../shared/type-guards';
 
 export const SHARED_DUVE_DOMAIN_REGISTRY_VERSION = 1;

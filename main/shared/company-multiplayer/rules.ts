@@ -3,7 +3,6 @@
 // single-player or multiplayer answer, how codes are told apart, and how the
 // people of a shared conversation are shown. Pure; both processes use it.
 
-
 import { isRecord } from '../type-guards';
 
 export const COMPANY_SHARE_CODE_PREFIX = 'dodi-rov-v1:';

@@ -3,7 +3,6 @@
 // owners, and the texts of the rule editor and of the preview. The account
 // service applies the rules; these helpers only edit copies of the setting.
 
-
 import { isRecord } from '../../../main/shared/type-guards';
 
 export type AuthorityPrincipal = 'administrators' | 'signers' | 'owner' | 'members' | 'anyone';

@@ -1,7 +1,6 @@
 // The agent-facing read model of a conversation: its messages, the tool that is
 // running now, the unsent composer text, and paging through the messages.
 
-
 import { isRecord } from '../../../main/shared/type-guards';
 
 export interface MessageAttachment {
