@@ -164,4 +164,64 @@ describe('parsing Markdown a piece at a time', () => {
   ])('finds a cut %s', (_name, text, from, expected) => {
     expect(nextCutCandidate(text, from)).toBe(expected);
   });
+
+  // Long lines: cut after a space before a letter, or deep inside a run too
+  // long to hold a link, where nothing before can open an inline mark and no
+  // later line can make a heading or a table of the paragraph.
+  const linkLike = 'see src/app.ts:42, https://example.com/a?b=1 and readme.md then ';
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i % 7} `).join('');
+  it.each<[string, string, boolean]>([
+    ['a line of links and paths', linkLike.repeat(40), true],
+    ['a line of links ending in a link', `${linkLike.repeat(40)}https://example.com/end`, true],
+    ['a long word and a sentence', `${'v'.repeat(20_000)} See the notes.`, true],
+    ['a long word holding a character reference', `${'a'.repeat(9_000)}&amp;${'b'.repeat(9_000)} end`, true],
+    ['a long run of address characters', `${'ab/cd.'.repeat(3_000)} then https://example.com/x`, false],
+    ['a split inside a link', `${words(60)}[a link with many words ${words(60)}](https://example.com/x) ${words(60)}`, true],
+    ['a split inside a code span', `${words(60)}\`a code span ${words(60)}\` ${words(60)}`, true],
+    ['a split inside emphasis', `${words(60)}*emphasis of ${words(60)}words* and **strong ${words(60)}words** ${words(30)}`, true],
+    ['a split inside an HTML tag and strikethrough', `${words(60)}<span title="${words(60)}">x</span> ~~gone ${words(60)}~~ ${words(30)}`, true],
+    ['a mark in the first part', `*lead* ${words(200)}`, false],
+    ['a line underlined into a heading', `${words(200)}\n===`, false],
+    ['a line underlined two lines later', `${words(200)}\nand more\n---\n\nafter`, false],
+    ['a line heading a table', `a | ${words(200)}\n| --- | --- |\n| 1 | 2 |`, false],
+    ['a line after a heading and before a list', `# Title\n\n${linkLike.repeat(40)}\n- item\n\nafter`, true],
+    ['the second line of a paragraph', `first line\n${linkLike.repeat(40)}\nthird`, false],
+    ['a list item', `- ${linkLike.repeat(40)}`, false],
+    ['a quote', `> ${linkLike.repeat(40)}`, false],
+    ['Windows line ends', `${linkLike.repeat(40)}\r\nnext line\r\n\r\n${linkLike.repeat(40)}`, true],
+    ['a line and a reference it uses', `${linkLike.repeat(40)}see the [notes][n].\n\n[n]: https://example.com/n`, true],
+    ['letters of other scripts', 'caf\u00e9 \u00fcber na\u00efve \u4e2d\u6587 '.repeat(80), true],
+  ])('gives the segments of the whole text for %s', (_name, text, cut) => {
+    const { segments, steps } = parseInPieces(text, 8);
+    expect(segments).toEqual(markdownToSegments(text));
+    if (cut) expect(steps).toBeGreaterThan(2);
+    const streamed = startParsingMarkdown(text, { preserveAutoLinkDisplay: true }, 8);
+    let done = null;
+    while (!done) done = streamed.step(() => false);
+    expect(done).toEqual(markdownToSegments(text, { preserveAutoLinkDisplay: true }));
+  });
+
+  it('gives the segments of the whole text for random long lines', () => {
+    const pool = ['word', 'words ', ' ', 'src/app.ts:42', 'https://example.com/a?b=1', 'readme.md', ',', '.', ') ', '*', '_', '`', '[', ']', '(', '<b>', '~~', '&amp;', '\\', '!', '|', '#', 'x'.repeat(300)];
+    const next = random(7);
+    for (let round = 0; round < 300; round++) {
+      let line = 'Start ';
+      while (line.length < 300 + next() * 600) line += pool[Math.floor(next() * (next() < 0.9 ? 7 : pool.length))];
+      const text = next() < 0.3 ? `${line}\n${pool[Math.floor(next() * pool.length)]}` : line;
+      expect(parseInPieces(text, 4 + Math.floor(next() * 12)).segments, JSON.stringify(text)).toEqual(markdownToSegments(text));
+    }
+  });
+
+  it('answers the parts of a long line parsed so far as they stood', () => {
+    const text = linkLike.repeat(40);
+    const parsing = startParsingMarkdown(text, {}, 8);
+    parsing.step(() => false);
+    parsing.step(() => false);
+    const shown = parsing.parsed;
+    const snapshot = JSON.stringify(shown);
+    let done = null;
+    while (!done) done = parsing.step(() => false);
+    expect(JSON.stringify(shown)).toBe(snapshot);
+    expect(done).toEqual(markdownToSegments(text));
+  });
 });

@@ -259,6 +259,25 @@ describe('approval review links', () => {
       { type: 'card', cardKind: 'approval_link', href: other },
     ]);
   });
+
+  it('goes through the spans of one long paragraph a stretch at a time, finding a review address split over spans', () => {
+    const spans: Span[] = Array.from({ length: 20_000 }, (_, i) => plain(`part ${i} `));
+    // The address's path is split between two spans deep in the paragraph.
+    const at = review.indexOf('/approvals') + 5;
+    spans[15_000] = plain(`see ${review.slice(0, at)}`);
+    spans[15_001] = { text: `${review.slice(at)} now`, bold: true, italic: false, code: false };
+    const segments: Segment[] = [{ type: 'paragraph', spans }];
+    const carding = startApprovalLinkCards(segments);
+    let steps = 1;
+    let done = carding.step(() => false);
+    for (; done === null && steps < 100; steps++) done = carding.step(() => false);
+    expect(steps).toBeGreaterThan(2);
+    expect(done).toEqual([segments[0], { type: 'card', cardKind: 'approval_link', href: review }]);
+    expect(approvalLinkCards(segments)).toEqual(done);
+    // Without the address, the same list comes back.
+    const without: Segment[] = [{ type: 'paragraph', spans: spans.map((s, i) => (i === 15_001 ? plain('x') : s)) }];
+    expect(approvalLinkCards(without)).toBe(without);
+  });
 });
 
 describe('user prompts', () => {

@@ -107,8 +107,8 @@ function mayOpenEmphasis(maskedSrc: string, at: number, delimiter: string): bool
 
 const defaultInlineText = Tokenizer.prototype.inlineText;
 
-/** Characters where another inline token may start: \\ < ! [ ` * ~ _ */
-const INLINE_STOPS = new Set([92, 60, 33, 91, 96, 42, 126, 95]);
+/** Characters where another inline token may start (\\ < ! [ ` * ~ _), and line ends. */
+const INLINE_STOP_OR_LINE_END = /[\\<![`*~_\n]/g;
 
 /**
  * Where the plain text at the start of `src` ends, as the tokenizer's own text
@@ -124,18 +124,15 @@ function inlineTextEnd(src: string): number {
   const first = src.charCodeAt(0);
   let i = 1;
   if (first === 96 || first === 126) while (src.charCodeAt(i) === first) i++;
-  let spaces = -1;
-  for (let k = i; k < src.length; k++) {
-    const code = src.charCodeAt(k);
-    if (code === 32) {
-      if (spaces < 0) spaces = k;
-      continue;
-    }
-    if (code === 10) return spaces >= 0 ? spaces : k;
-    spaces = -1;
-    if (INLINE_STOPS.has(code)) return k;
-  }
-  return src.length;
+  INLINE_STOP_OR_LINE_END.lastIndex = i;
+  const stop = INLINE_STOP_OR_LINE_END.exec(src);
+  if (!stop) return src.length;
+  const k = stop.index;
+  if (src.charCodeAt(k) !== 10) return k;
+  // The spaces before a newline end the text (the tokenizer reads them as a line break).
+  let spaces = k;
+  while (spaces > i && src.charCodeAt(spaces - 1) === 32) spaces--;
+  return spaces;
 }
 
 /** Rules under which the tokenizer's text rule takes its whole input as one text token. */

@@ -89,45 +89,58 @@ export interface ApprovalCarding {
   step(more: () => boolean): Segment[] | null;
 }
 
-/** Segments looked at between two calls of `more()`. */
+/** Segments, or spans of one segment, looked at between two calls of `more()`. */
 const SEGMENTS_PER_CHECK = 4_096;
+/** Characters of the text before a span that a review path may start in (the path hint is shorter). */
+const HINT_REACH = 24;
 
 /**
  * Starts adding approval cards to a segment list (see `approvalLinkCards`),
- * so that a very long answer's list can be gone through over frames. The
- * list it ends with is the one `approvalLinkCards` answers.
+ * so that a very long answer's list can be gone through over frames (a long
+ * paragraph's spans too). The list it ends with is the one
+ * `approvalLinkCards` answers.
  */
 export function startApprovalLinkCards(segments: readonly Segment[]): ApprovalCarding {
   let out: Segment[] | null = null;
   const carded = new Set<string>();
   let i = 0;
+  // The text segment being looked through: the next span, the end of the text so far, whether it holds the hint.
+  let span = 0;
+  let tail = '';
+  let hinted = false;
+  let looked = 0;
   const step = (more: () => boolean): Segment[] | null => {
     while (i < segments.length) {
       const segment = segments[i] as Segment;
-      cardSegment(segment);
+      if (isTextLikeSegment(segment)) {
+        // Most segments of a long answer hold no review path at all: they are
+        // passed over without gathering anything (a link or text without the
+        // path cannot be a review link).
+        while (!hinted && span < segment.spans.length) {
+          const { text, link } = segment.spans[span] as Span;
+          span++;
+          if (link !== undefined && REVIEW_PATH_HINT.test(link)) hinted = true;
+          else {
+            const seen = tail + text;
+            if (REVIEW_PATH_HINT.test(seen)) hinted = true;
+            else tail = seen.length > HINT_REACH ? seen.slice(-HINT_REACH) : seen;
+          }
+          if (++looked % SEGMENTS_PER_CHECK === 0 && !more()) return null;
+        }
+        if (hinted) cardSegment(segment);
+        else out?.push(segment);
+      } else out?.push(segment);
       i++;
-      if (i % SEGMENTS_PER_CHECK === 0 && i < segments.length && !more()) return null;
+      span = 0;
+      tail = '';
+      hinted = false;
+      if (++looked % SEGMENTS_PER_CHECK === 0 && i < segments.length && !more()) return null;
     }
     return out ?? (segments as Segment[]);
   };
-  const cardSegment = (segment: Segment) => {
-    if (!isTextLikeSegment(segment)) {
-      out?.push(segment);
-      return;
-    }
-    // Most segments of a long answer hold no review path at all: they are
-    // passed over without gathering anything (a link or text without the
-    // path cannot be a review link).
+  const cardSegment = (segment: Segment & { spans: Span[] }) => {
     let plain = '';
-    let hinted = false;
-    for (const span of segment.spans) {
-      plain += span.text;
-      if (!hinted && span.link !== undefined && REVIEW_PATH_HINT.test(span.link)) hinted = true;
-    }
-    if (!hinted && !REVIEW_PATH_HINT.test(plain)) {
-      out?.push(segment);
-      return;
-    }
+    for (const span of segment.spans) plain += span.text;
     const links: ReviewLink[] = [];
     const seen = new Set<string>();
     const add = (link: ReviewLink | undefined) => {
