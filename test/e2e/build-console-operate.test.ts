@@ -11,7 +11,8 @@ import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 // The Build Console's Operate area in the running app: Cells lists the pool's
 // cells and test servers from the pool console, a Remote's update request goes
 // through to the pool's owner host and its answer shows on the Remote, and Test
-// journeys shows the dedicated test account; a cell's starting channel is
+// journeys shows the dedicated test accounts and resets one for a fresh setup,
+// polling until the owner reports it complete; a cell's starting channel is
 // changed from its card.
 
 interface Forwarded {
@@ -49,11 +50,29 @@ const infrastructure = () => ({
   test_hosts: { profiles: [], servers: [], defaults: { profile: { subnet_id: 'subnet-1' }, source: 'Pool defaults' }, web_setup: { cidrs: [] } },
   retired_receipts: 2,
 });
+// Reset requests the owner received for the second test account; its Remote is gone once one completes.
+const resets: Array<Record<string, unknown>> = [];
+let resetComplete = false;
+const resetMember = () =>
+  resetComplete
+    ? null
+    : { instance_id: 'space-reset-r1', host_label: 'consumer-cell-1', status: 'assigned', ...(resets.length ? { test_reset_state: 'retiring_remote', test_reset_id: String(resets[0].request_id) } : {}) };
 const testing = () => ({
   checked_at: now(),
   entry_url: 'https://duve.test/start',
-  accounts: [{ user_id: 'user_tester', label: 'Consumer tester', member: null, reset_supported: false }],
+  accounts: [
+    { user_id: 'user_tester', label: 'Consumer tester', member: null, reset_supported: false },
+    { user_id: 'user_reset', label: 'Reset tester', member: resetMember(), onboarding: resetComplete ? {} : { duve_name: 'scout' }, reset_supported: true },
+  ],
 });
+/** The owner's answer to one reset poll: under way, then a failed poll, then complete. */
+function resetAnswer(input: Record<string, unknown>): unknown {
+  resets.push(input);
+  if (resets.length === 1) return { success: true, reset: { state: 'retiring_remote', message: 'Removing the claimed Remote.' }, testing: testing() };
+  if (resets.length === 2) return { success: false, error: 'The cell controller is restarting.' };
+  resetComplete = true;
+  return { success: true, reset: { state: 'complete', message: 'Ready for a fresh setup.' }, testing: testing() };
+}
 
 describe('Build Console, Operate', () => {
   let app: RunningApp | undefined;
@@ -79,7 +98,8 @@ describe('Build Console, Operate', () => {
           const state = input.op === 'cell-channel' ? 'saved' : 'requested';
           answer = { success: true, infrastructure: infrastructure(), ...(input.op ? { operation: { state } } : {}) };
         } else if (forwarded.remote_action === 'pool-testing') {
-          answer = { success: true, testing: testing() };
+          const input = forwarded.payload?.payload ?? {};
+          answer = input.op === 'reset' ? resetAnswer(input) : { success: true, testing: testing() };
         }
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify(answer));
@@ -158,4 +178,44 @@ describe('Build Console, Operate', () => {
     await waitFor(async () => (await cellCard.locator('.pool-status').allTextContents()).includes('Starting channel saved for future Remotes.'), 20_000);
     expect(await cellCard.locator('.pool-alert').count()).toBe(0);
   }, 120_000);
+
+  it('resets a test account from Test journeys, polling through a failed poll until the owner reports it complete', async () => {
+    const page = await app!.mainPage();
+    await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Test journeys")').click();
+    await consoleOf(page).getByLabel('Test account', { exact: true }).selectOption('user_reset');
+    const account = consoleOf(page).locator('[aria-label="Test account Reset tester"]');
+    await account.waitFor({ timeout: 20_000 });
+    expect(await account.locator('dd').allTextContents()).toEqual(['space-reset-r1', 'consumer-cell-1', 'assigned', 'scout', 'Not started']);
+
+    const reset = consoleOf(page).locator('[aria-label="Fresh onboarding"]');
+    const confirm = reset.getByLabel('Type the test account ID to confirm');
+    const button = reset.locator('button.danger');
+    // The id typed in other letters does not unlock the reset.
+    await confirm.fill('USER_RESET');
+    expect(await button.isDisabled()).toBe(true);
+    await confirm.fill('user_reset');
+    await button.click();
+
+    // The first poll says the reset is under way; the page keeps the request and locks the choice.
+    await waitFor(async () => (await reset.locator('[role="status"]').allTextContents()).includes('retiring remote · Removing the claimed Remote.'), 30_000);
+    expect(await consoleOf(page).getByLabel('Test account', { exact: true }).isDisabled()).toBe(true);
+    // The next poll fails: its error shows with a way to retry the same reset.
+    const alert = reset.locator('[role="alert"]');
+    await alert.filter({ hasText: 'The cell controller is restarting.' }).waitFor({ timeout: 60_000 });
+    await reset.locator('button:text-is("Retry this reset")').click();
+
+    // The retry completes: the status reads complete, the typed id is cleared and the account has no Remote left.
+    await waitFor(async () => (await reset.locator('[role="status"]').allTextContents()).includes('complete · Ready for a fresh setup.'), 30_000);
+    await waitFor(async () => (await confirm.inputValue()) === '' && !(await consoleOf(page).getByLabel('Test account', { exact: true }).isDisabled()), 20_000);
+    await waitFor(async () => (await account.locator('dd').first().textContent()) === 'No active claim', 30_000);
+    expect(await reset.textContent()).toContain('No Remote to retire. Open Vevovez to start setup.');
+    expect(await alert.count()).toBe(0);
+
+    expect(resets).toHaveLength(3);
+    for (const sent of resets) {
+      expect(sent).toMatchObject({ op: 'reset', user_id: 'user_reset', confirmation: 'user_reset', expected_member_id: 'space-reset-r1' });
+      expect(sent.request_id).toBe(resets[0].request_id);
+    }
+    expect(String(resets[0].request_id)).toMatch(/^[0-9a-f-]{36}$/);
+  }, 180_000);
 });
