@@ -52,7 +52,7 @@ export const DEFAULT_DARK_THEME_COLORS: Readonly<CanvasThemeColors> = Object.fre
   textPrimary: '#fafafa',
   textSecondary: '#a1a1aa',
   textTertiary: '#71717a',
-  textMuted: '#52525b',
+  textMuted: '#8e8e97',
   accentHover: '#60a5fa',
   info: '#06b6d4',
   error: '#ef4444',
