@@ -1,5 +1,6 @@
 import type { ChangeEvent } from 'react';
 import { accessRuleOptions, type CredentialAccessMode, type CredentialAccessRule } from './access-rules';
+import './credential-access.css';
 
 export interface CredentialAccessFieldsetProps {
   rule: CredentialAccessRule;
