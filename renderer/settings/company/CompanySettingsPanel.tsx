@@ -35,6 +35,7 @@ import { SlackDuveSettings } from './SlackDuveSettings';
 import type { ActionAuthority, AuthorityPreview } from './action-authority-rules';
 import { companyApiPath } from '../../company-settings/company-requests';
 import './company-settings.css';
+import '../settings-controls.css';
 import { failureText } from '../../shared/failure-text';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;

@@ -26,6 +26,7 @@ import {
 import { connectionFromAnswer, localDateTime, MODEL_NAMES, reenrollBootstrap, remoteDomain, remoteName, sshBootstrap, type AccountRemote } from './remote-instances-panel-ops';
 import { RemoteCaptureEvents } from './RemoteCaptureEvents';
 import './remote-instances.css';
+import '../settings-controls.css';
 import { failureText } from '../../shared/failure-text';
 
 type Rec = Record<string, any>;

@@ -27,6 +27,7 @@ import {
 import { errorText, openExternalUrl, systemSettingsBridge, type SystemSettingsBridge } from './settings-bridge';
 import { SubscriptionLogins, type Notice } from './SubscriptionLogins';
 import './system-settings.css';
+import '../settings-controls.css';
 import { failureText } from '../../shared/failure-text';
 
 export const APPROVAL_POLICIES = [
