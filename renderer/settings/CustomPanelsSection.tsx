@@ -347,7 +347,7 @@ export function CustomPanelsSection() {
         <CustomPanelRow key={panel.id} panel={panel} bricks={bricks} />
       ))}
       <button type="button" className="prefs-button" onClick={() => addCustomPanel({ name: `Custom Panel ${panels.length + 1}` })}>
-        ＋ Add custom panel
+        + Add custom panel
       </button>
     </SettingsSection>
   );

@@ -127,7 +127,7 @@ function FastStartSection() {
         </div>
       ) : (
         <button type="button" className="prefs-button" onClick={() => setAdding(true)}>
-          ＋ Add command or URL
+          + Add command or URL
         </button>
       )}
     </SettingsSection>

@@ -107,7 +107,7 @@ describe('the Preferences dialog', () => {
     await click(byText(m.host, 'button', '⟳ Check for updates'));
     expect(m.host.querySelector('.prefs-check-hint')?.textContent).toBe('Checking. The result appears in the update banner.');
     await click(navItem(m.host, 'panels'));
-    await click(byText(m.host, 'button', '＋ Add command or URL'));
+    await click(byText(m.host, 'button', '+ Add command or URL'));
     await typeInto(m.host.querySelector<HTMLInputElement>('[placeholder="Name (e.g., Dev Server)"]')!, 'Half typed');
     await click(navItem(m.host, 'updates'));
     expect(m.host.querySelector('.prefs-check-hint')).toBeNull();

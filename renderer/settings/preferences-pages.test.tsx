@@ -140,7 +140,7 @@ describe('Panels & layout', () => {
       }),
     );
     expect(Array.from(m.host.querySelectorAll('.prefs-fast-start-type')).map((el) => el.textContent)).toEqual(['URL', 'Command']);
-    await click(byText(m.host, 'button', '＋ Add command or URL'));
+    await click(byText(m.host, 'button', '+ Add command or URL'));
     const add = () => byText(m.host, 'button', 'Add') as HTMLButtonElement;
     await typeInto(m.host.querySelector<HTMLInputElement>('[placeholder="Name (e.g., Dev Server)"]')!, '   ');
     await typeInto(m.host.querySelector<HTMLInputElement>('[placeholder="Command or URL (e.g., npm run dev)"]')!, 'npm start');
@@ -167,7 +167,7 @@ describe('Custom panels and Bricks', () => {
     const m = await openOn('panels', { bricks: { list: member(() => ({ success: false })) } });
     await click(m.host.querySelector('[aria-label="Delete Custom Panel"]'));
     expect(m.store.getState().customPanels.map((p) => [p.name, p.source])).toEqual([['Custom Panel', 'http://localhost:3000']]);
-    await click(byText(m.host, 'button', '＋ Add custom panel'));
+    await click(byText(m.host, 'button', '+ Add custom panel'));
     expect(m.store.getState().customPanels[1].name).toBe('Custom Panel 2');
     const keyField = m.host.querySelector<HTMLInputElement>('[aria-label="Panel key"]')!;
     const stored = () => m.store.getState().customPanels[0].hotkeyKey;

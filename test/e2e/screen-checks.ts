@@ -172,8 +172,8 @@ export async function screenFaults(page: Page): Promise<string[]> {
       if (getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`label cut short at ${describe(el)}`);
     }
 
-    // Icon characters: pictographs, arrows, geometric shapes and private-use characters must draw a glyph.
-    const ICON = /[\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2900-\u2bff\ue000-\uf8ff]|[\u{1f000}-\u{1faff}]/u;
+    // Icon characters: pictographs, arrows, geometric shapes, full-width signs and private-use characters must draw a glyph.
+    const ICON = /[\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2900-\u2bff\u3000-\u303f\ue000-\uf8ff\uff00-\uffef]|[\u{1f000}-\u{1faff}]/u;
     const canvas = document.createElement('canvas');
     canvas.width = 48;
     canvas.height = 48;
