@@ -61,7 +61,13 @@ describe('desktop onboarding after a local reset', () => {
     );
     if (SHOTS) await main.screenshot({ path: path.join(SHOTS, 'desktop-onboarding-start.png') });
 
-    expect(await guest.evaluate((user) => (globalThis as any).duveDesktop.request('close', { user_id: user }), USER)).toEqual({ success: true });
-    await waitFor(async () => (await main.locator('[role=dialog][aria-label="Welcome to Duve"]').count()) === 0, 10_000);
+    // A successful close removes the dialog and its frame, so the answer may go with the frame.
+    const closing = guest
+      .evaluate((user) => (globalThis as any).duveDesktop.request('close', { user_id: user }), USER)
+      .then((value) => ({ value }), (error: unknown) => ({ error: String(error) }));
+    await waitFor(async () => (await main.locator('[role=dialog][aria-label="Welcome to Duve"]').count()) === 0);
+    const closed = await closing;
+    if ('value' in closed) expect(closed.value).toEqual({ success: true });
+    else expect(closed.error).toMatch(/detached|destroyed/i);
   });
 });
