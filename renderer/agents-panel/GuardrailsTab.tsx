@@ -18,34 +18,11 @@ import type { CleanModeEntry } from '../agent-presentation/mode-readers';
 import { handleTabListKeyDown } from '../agent-presentation/tab-keys';
 import { DUVE_APP_APPROVAL_CHECKBOX_LABEL } from '../../main/shared/duve-app-actions';
 import { ExecutionSection, LimitsSection, AdvancedSection } from './guardrails-sections';
+import type { GuardrailsTabProps } from './guardrails-tab-props';
 import { PERMISSION_MODES, type GuardrailsForm, type XAccount, type XAccessMode } from './guardrails-form';
 import { MeetingPolicyCard } from './MeetingPolicyCard';
 import { Check, Described, Sub } from './guardrails-parts';
 import { formExecutionPolicy, type CodeHelperPreset, type SettingsForm, type SettingsNumberField } from './settings-form';
-
-export interface GuardrailsTabProps {
-  mode: CleanModeEntry;
-  settings: SettingsForm;
-  setField<K extends keyof SettingsForm>(field: K, value: SettingsForm[K]): void;
-  updateSettings(change: (form: SettingsForm) => SettingsForm): void;
-  normalizeNumberField(field: SettingsNumberField): void;
-  applyPreset(preset: CodeHelperPreset): void;
-  runtimeWarningOpen: boolean;
-  setRuntimeWarningOpen(open: boolean): void;
-  runtimeWarningAcknowledged: boolean;
-  setRuntimeWarningAcknowledged(acknowledged: boolean): void;
-  guardrails: GuardrailsForm;
-  updateGuardrails(change: (form: GuardrailsForm) => GuardrailsForm): void;
-  xAccounts: XAccount[];
-  xAccountsError: string | null;
-  isSaving: boolean;
-  save(): void;
-  policySection: string;
-  setPolicySection(section: string): void;
-  rawJsonOpen: boolean;
-  setRawJsonOpen(open: boolean): void;
-  disabled: boolean;
-}
 
 const DESTINATIONS = [
   ['permissions', 'Permissions', 'Rules, tool access, communication, and computer use.'],

@@ -6,7 +6,7 @@
 import { BASH_POLICIES, CODE_AGENT_PRESETS, CODE_WRITE_SCOPES, EXECUTION_POLICY_OPTIONS, PR_WORKFLOWS, REPO_CODE_WORKFLOWS } from '../agent-workspace/agents-panel-catalog';
 import { rawJsonError, type ResourceLimitField } from './guardrails-form';
 import { Check, Sub } from './guardrails-parts';
-import type { GuardrailsTabProps } from './GuardrailsTab';
+import type { GuardrailsTabProps } from './guardrails-tab-props';
 import { formExecutionPolicy, withExecutionPolicy, type SettingsNumberField } from './settings-form';
 
 function Choice({ label, value, options, onChange, disabled }: { label: string; value: string; options: ReadonlyArray<string | { value: string; label: string }>; onChange(value: string): void; disabled?: boolean }) {

@@ -5,11 +5,19 @@
 // "console-message", ...), with the report as the event's detail.
 
 import { getWorkspaceBridge } from '../bridge';
-import type { GuestViewElement } from '../webview-cache/webview-cache';
 import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport, type GuestViewsBridge } from '../vevovez/overlay-bodies/shell-guest';
 import { isBrowsableAddress } from '../vevovez/overlay-bodies/secure-browser';
 import { localFilePath } from './address-rules';
 import { failureText } from '../shared/failure-text';
+
+/** The guest view element. Members beyond HTMLElement are offered by the desktop shell's guest views only. */
+export interface GuestViewElement extends HTMLElement {
+  src: string;
+  getWebContentsId?(): number;
+  setAudioMuted?(muted: boolean): void;
+  executeJavaScript?(code: string): Promise<unknown>;
+  loadURL?(url: string): Promise<unknown> | unknown;
+}
 
 export const GUEST_FRAME_KIND = 'web-view';
 

@@ -7,24 +7,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { matchesAccelerator } from './accelerators';
 import { CLOSED_MENU, menuKey, type MenuNavState } from './menu-navigation';
-import { handOnKey, isHandedOnKey, mayBeMenuKey, watchMenuModel } from './menu-model';
+import { handOnKey, isHandedOnKey, mayBeMenuKey, watchMenuModel, type MenuItemModel, type MenuSectionModel } from './menu-model';
 
-export interface MenuItemModel {
-  id: string;
-  label: string;
-  accelerator?: string;
-  type?: 'normal' | 'checkbox' | 'separator';
-  enabled: boolean;
-  visible: boolean;
-  checked?: boolean;
-  hidden?: boolean;
-}
-
-export interface MenuSectionModel {
-  id: string;
-  label: string;
-  items: MenuItemModel[];
-}
+export type { MenuItemModel, MenuSectionModel } from './menu-model';
 
 export interface MenuBridge {
   getModel(): Promise<MenuSectionModel[]>;

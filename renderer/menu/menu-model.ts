@@ -4,7 +4,22 @@
 // current from the main process's change events. Two copies loaded apart would
 // disagree for a moment at start-up, and a key pressed then would act twice.
 
-import type { MenuSectionModel } from './menu-bar';
+export interface MenuItemModel {
+  id: string;
+  label: string;
+  accelerator?: string;
+  type?: 'normal' | 'checkbox' | 'separator';
+  enabled: boolean;
+  visible: boolean;
+  checked?: boolean;
+  hidden?: boolean;
+}
+
+export interface MenuSectionModel {
+  id: string;
+  label: string;
+  items: MenuItemModel[];
+}
 
 export interface MenuModelSource {
   getModel(): Promise<MenuSectionModel[]>;

@@ -9,7 +9,7 @@ import { canDelete } from './graph-actions';
 import type { PrimeBridge } from '../prime/ChangePrimeDialog';
 import { AgentDetailsSections } from './AgentDetailsSections';
 import { loadAgentDocuments, resetAgentDetailForm, saveAgentDetails, type AgentDetailForm, type AgentRuntime } from './agent-detail-rules';
-import type { EntityOverlayProps } from './entity-overlay-host';
+import type { AvailableEntities, GraphNode } from './graph-model';
 import {
   OBJECTIVE_PRIORITIES,
   OBJECTIVE_STATUSES,
@@ -25,6 +25,19 @@ import {
   type EntityDetailRuntime,
 } from './entity-detail-rules';
 import './entity-detail-overlay.css';
+
+export interface EntityOverlayProps {
+  node: GraphNode;
+  mode: 'view' | 'edit';
+  availableEntities: AvailableEntities;
+  providerRuntime: unknown;
+  primeEnabled: boolean;
+  /** The graph's provider, which settles whether teams and endeavors can be deleted here. */
+  providerId?: string;
+  onClose(): void;
+  onSave(): void;
+  onDelete(): void;
+}
 
 export interface EntityDetailOverlayProps extends EntityOverlayProps {
   /** Tests hand in the bridge's Duve namespace; the app reads the page's request bridge. */

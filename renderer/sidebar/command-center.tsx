@@ -25,8 +25,7 @@ import {
 } from './command-center-rules';
 import type { SidebarServices } from './sidebar-services';
 import type { SpacesDeps } from './spaces-deps';
-import { isConversation, isTerminal } from './spaces-rules';
-import type { PanelRowModel } from './spaces-list';
+import { isConversation, isTerminal, type PanelRowModel } from './spaces-rules';
 
 interface HoverPreview extends PreviewPlace {
   panelId: string;

@@ -14,7 +14,7 @@ import { CommandCenterControls, CommandCenterRowEnd, useCommandCenter, type Comm
 import type { CommandCenterFilter } from './command-center-rules';
 import { SpaceColorPopover, FlagNoteEditor, type ColorTarget, type FlagNoteTarget } from './space-popovers';
 import { pageSpacesDeps, type SpacesDeps } from './spaces-deps';
-import { isConversation, isWorking, panelActivityChip, panelTitle, panelUsesAgentIcon, panelKind, spaceActivityChip, type ActivityChip, type PanelFacts } from './spaces-rules';
+import { isConversation, isWorking, panelActivityChip, panelTitle, panelUsesAgentIcon, panelKind, spaceActivityChip, type ActivityChip, type PanelFacts, type PanelRowModel } from './spaces-rules';
 import type { SidebarServices } from './sidebar-services';
 import { spacesViewParts } from './spaces-view-seams';
 import { readableTextColor } from '../theme/readable-color';
@@ -26,12 +26,6 @@ export interface SpacesListProps {
   commandCenterOpen: boolean;
   onCommandCenterOpenChange(open: boolean): void;
   deps?: SpacesDeps;
-}
-
-export interface PanelRowModel {
-  facts: PanelFacts;
-  chip: ActivityChip | null;
-  title: string;
 }
 
 interface DragState {

@@ -206,3 +206,10 @@ export function colorClearLabel(kind: 'panel' | 'space' | 'section', inSection: 
   if (kind === 'space' && inSection) return 'Use section color';
   return 'Clear color';
 }
+
+/** What a panel row of the Spaces tab shows: its facts, activity chip and title. */
+export interface PanelRowModel {
+  facts: PanelFacts;
+  chip: ActivityChip | null;
+  title: string;
+}

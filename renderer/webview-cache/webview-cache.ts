@@ -3,7 +3,9 @@
 // the guest losing its page. Hosts only report where the view should be and
 // whether it is visible.
 
-import { createGuestElement } from '../browser-panel/guest-element';
+import { createGuestElement, type GuestViewElement } from '../browser-panel/guest-element';
+
+export type { GuestViewElement } from '../browser-panel/guest-element';
 
 export const HIDDEN_LIFETIME_MS = 20 * 60 * 1000;
 export const MAX_HIDDEN = 3;
@@ -11,15 +13,6 @@ export const REFLOW_REPEAT_MS = 120;
 export const REFLOW_THROTTLE_MS = 80;
 export const LAYER_ID = 'webview-persistent-layer';
 const LOG = '[WebviewCache]';
-
-/** The guest view element. Members beyond HTMLElement are offered by the desktop shell's guest views only. */
-export interface GuestViewElement extends HTMLElement {
-  src: string;
-  getWebContentsId?(): number;
-  setAudioMuted?(muted: boolean): void;
-  executeJavaScript?(code: string): Promise<unknown>;
-  loadURL?(url: string): Promise<unknown> | unknown;
-}
 
 export interface WebviewBounds {
   top: number;

@@ -5,12 +5,11 @@
 import type { BridgeCaller, ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { SIGNED_OUT_CODE, type IntroductionConversations, type OnboardingSnapshot } from './onboarding-operations';
+import { requireDesktopAccount } from './onboarding-account';
 import type { OnboardingRequests } from './onboarding-requests';
 import { isRecord } from '../../shared/type-guards';
 
 export const HOST_RENDERER_REQUIRED = 'The host renderer is required.';
-export const SIGN_IN_ON_COMPUTER = 'Sign in to your Duve account on this computer.';
-export const DIFFERENT_ACCOUNTS = 'The page and this computer use different Duve accounts. Sign in to the same account on both.';
 export const SETUP_CHANGED = 'Setup has changed.';
 export const ONBOARDING_PAGE_PATH = '/onboarding/desktop';
 /** Names another onboarding page address; read only by an unpackaged app (development and tests). */
@@ -43,14 +42,6 @@ export function onboardingPageUrl(origin: string, isPackaged: boolean, env: Node
   const url = new URL(ONBOARDING_PAGE_PATH, `${origin.replace(/\/+$/, '')}/`);
   url.searchParams.set('in', 'vara-v');
   return url.href;
-}
-
-/** The snapshot's account, which must be the one the caller names. */
-export function requireDesktopAccount(snapshot: OnboardingSnapshot, userId: unknown): string {
-  const account = isRecord(snapshot.account) ? snapshot.account : {};
-  if (snapshot.success !== true || typeof account.user_id !== 'string' || !account.user_id) throw new Error(SIGN_IN_ON_COMPUTER);
-  if (typeof userId !== 'string' || userId !== account.user_id) throw new Error(DIFFERENT_ACCOUNTS);
-  return account.user_id;
 }
 
 export function registerDesktopOnboarding(options: OnboardingChannelOptions): Disposable {

@@ -6,7 +6,7 @@
 import type { PageTarget } from '../../bridge/channel-registry';
 import { isDesktopOnboardingUrl, parseDesktopRequest, type DesktopOnboardingReply, type DesktopOnboardingRequest } from '../../shared/desktop-onboarding-rules';
 import { errorMessage } from '../../shared/results';
-import { requireDesktopAccount } from './onboarding-channels';
+import { requireDesktopAccount } from './onboarding-account';
 import { SIGNED_OUT_CODE, type IntroductionConversations, type ModelAuthSummary, type OnboardingSnapshot } from './onboarding-operations';
 import { isRecord } from '../../shared/type-guards';
 

@@ -2,7 +2,7 @@
 
 import type { ThemeColors } from '../themes';
 import type { SavedScrollPosition } from './scroll-rules';
-import type { WidgetWritePacer } from './write-pacer';
+import type { PacedWidget, WidgetWritePacer } from './write-pacer';
 
 export interface Subscription {
   dispose(): void;
@@ -24,7 +24,7 @@ export interface WidgetBuffer {
 }
 
 /** What the layer and the slot views use of a terminal emulator widget. */
-export interface LayerWidget {
+export interface LayerWidget extends PacedWidget {
   readonly rows: number;
   readonly cols: number;
   readonly element: HTMLElement | undefined;
@@ -32,8 +32,6 @@ export interface LayerWidget {
   readonly buffer: { readonly active: WidgetBuffer };
   readonly options: { fontSize?: number; lineHeight?: number; theme?: unknown };
   open(parent: HTMLElement): void;
-  /** Writes output; `parsed` is called once the widget has parsed it. */
-  write(data: string, parsed?: () => void): void;
   scrollToBottom(): void;
   scrollToLine(line: number): void;
   scrollLines(amount: number): void;
@@ -54,8 +52,6 @@ export interface LayerWidget {
   /** The widget's own rendered cell height and scrolling element, when it exposes them. */
   cellHeight?(): number | undefined;
   scrollElement?(): HTMLElement | undefined;
-  /** While `streaming` answers true, the widget draws its rows at fewer frames, leaving the rest to parsing. */
-  paceDrawing?(streaming: () => boolean): void;
 }
 
 export interface LayerFitAddon {

@@ -7,8 +7,6 @@
 // while the slice's few milliseconds last. Then the page gets its turn and the
 // rest follows in a fresh task.
 
-import type { LayerWidget } from './types';
-
 /**
  * Output is handed to the widget in pieces of at most this many characters: a
  * piece is the unit of parsing between two checks of the slice's time.
@@ -89,6 +87,14 @@ interface QueuedOutput {
   parsed?: () => void;
 }
 
+/** The part of a terminal widget the pacer writes through. */
+export interface PacedWidget {
+  /** Writes output; `parsed` is called once the widget has parsed it. */
+  write(data: string, parsed?: () => void): void;
+  /** While `streaming` answers true, the widget draws its rows at fewer frames, leaving the rest to parsing. */
+  paceDrawing?(streaming: () => boolean): void;
+}
+
 export class WidgetWritePacer {
   private readonly queue: QueuedOutput[] = [];
   /** A piece is with the widget and its parsed callback has not come yet. */
@@ -102,7 +108,7 @@ export class WidgetWritePacer {
   private pieceLimit = 4 * 1024;
 
   constructor(
-    private readonly widget: Pick<LayerWidget, 'write' | 'paceDrawing'>,
+    private readonly widget: PacedWidget,
     private readonly clock: PacerClock = pageClock,
     private readonly sliceMs = WRITE_SLICE_MS,
   ) {
