@@ -61,12 +61,15 @@ try {
             await new Promise((r) => setTimeout(r, 50));
           }
         })();
-        // The number of the last answer line drawn, read from the growing end of the answer.
+        // The number of the last answer line drawn, read from the growing end of
+        // the answer (its last two parts: the last one may hold only the caret).
         const pattern = new RegExp(`${tag} line (\\d+) `, 'g');
         const frame = () => {
           if (!bench.on) return;
           const blocks = document.querySelectorAll('.calm-block-text');
-          const tail = blocks[blocks.length - 1]?.lastElementChild?.textContent ?? '';
+          const answer = blocks[blocks.length - 1];
+          const part = answer?.lastElementChild;
+          const tail = `${part?.previousElementSibling?.textContent ?? ''}${part?.textContent ?? ''}`;
           let last = 0;
           for (const m of tail.matchAll(pattern)) last = Number(m[1]);
           bench.frames.push([performance.now(), last]);

@@ -2,6 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SESSION_TEXT_LIMIT, capText } from '../../vevovez/session/block-model';
+import { appendToContent } from '../../vevovez/session/long-text';
 import type { ConversationBlock } from '../../vevovez/session/types';
 import { CalmLinkActionsContext, CalmPipeBlock, CalmTimingBar, type CalmLinkActions } from './calm-markdown';
 
@@ -30,8 +32,12 @@ function draw(node: React.ReactNode, actions?: Partial<CalmLinkActions>) {
     ...actions,
   };
   act(() => root!.render(<CalmLinkActionsContext.Provider value={full}>{node}</CalmLinkActionsContext.Provider>));
+  redraw = (next) => act(() => root!.render(<CalmLinkActionsContext.Provider value={full}>{next}</CalmLinkActionsContext.Provider>));
   return full;
 }
+
+/** Draws another node in the place of the last one drawn. */
+let redraw: (node: React.ReactNode) => void = () => undefined;
 
 const block = (fields: Partial<ConversationBlock>): ConversationBlock => ({ id: 'b1', type: 'text', content: '', isStreaming: false, ...fields });
 
@@ -79,6 +85,55 @@ describe('CalmPipeBlock', () => {
       host.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     });
     expect(actions.openFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('a long streamed answer', () => {
+  const line = (i: number) => `line ${String(i).padStart(6, '0')} ${'x'.repeat(60)}\n`;
+
+  /** Draws frames until no part of the answer waits to be drawn. */
+  async function drawAll(): Promise<number> {
+    let frames = 0;
+    while (host.querySelector('[data-pending]')) {
+      await act(async () => {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+      frames += 1;
+    }
+    return frames;
+  }
+
+  it('draws a few new parts a frame, newest first, until the whole text shows', async () => {
+    const text = Array.from({ length: 600 }, (_, i) => line(i)).join('');
+    draw(<CalmPipeBlock block={block({ content: text, isStreaming: true })} />);
+    const parts = host.querySelectorAll('.calm-answer-part');
+    expect(parts.length).toBeGreaterThan(4);
+    expect(parts[parts.length - 1]!.hasAttribute('data-pending')).toBe(false);
+    expect(parts[0]!.hasAttribute('data-pending')).toBe(true);
+    expect(await drawAll()).toBeGreaterThan(0);
+    expect(host.textContent).toBe(`${text.replaceAll('\n', '')}▍`);
+  });
+
+  it('keeps the lines that stay as drawn when the answer loses its front', async () => {
+    const start = Array.from({ length: Math.ceil(SESSION_TEXT_LIMIT / line(0).length) }, (_, i) => line(i)).join('');
+    let current = appendToContent(block({ content: start, isStreaming: true }), line(-1));
+    let expected = capText(start + line(-1));
+    draw(<CalmPipeBlock block={current} />);
+    await drawAll();
+    const find = (n: number) => [...host.querySelectorAll('p')].find((p) => p.textContent!.startsWith(`line ${String(n).padStart(6, '0')}`));
+    const kept = find(6_000);
+    expect(kept).toBeDefined();
+    for (let i = 0; i < 50; i += 1) {
+      current = appendToContent(current, line(90_000 + i));
+      expected = capText(expected + line(90_000 + i));
+    }
+    redraw(<CalmPipeBlock block={current} />);
+    await drawAll();
+    expect(find(6_000)).toBe(kept);
+    // The note of what was cut, then the text as kept.
+    const paragraphs = [...host.querySelectorAll('p')].map((p) => p.textContent);
+    expect(paragraphs[0]).toMatch(/^…\[[\d,.\s]+ chars elided\]$/);
+    expect(host.textContent).toBe(`${expected.replaceAll('\n', '')}▍`);
   });
 });
 

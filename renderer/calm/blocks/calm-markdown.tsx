@@ -2,10 +2,11 @@
 // small markdown renderer for answer text, inline spans with web and file
 // links, and the timing bar of the last turn.
 
-import { createContext, memo, useContext, useRef, type MouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { getWorkspaceBridge } from '../../bridge';
 import { useAppStore } from '../../workspace/app-store';
 import { useEditorStore } from '../../workspace/editor-tabs-store';
+import { cutTextPosition } from '../../vevovez/session/long-text';
 import type { ConversationBlock, TurnTiming } from '../../vevovez/session/types';
 import {
   advanceMarkdownSections,
@@ -202,27 +203,113 @@ const MarkdownSection = memo(function MarkdownSection({ text, streaming }: { tex
 });
 
 /**
+ * Sections are drawn in parts of about this many characters of the answer.
+ * A part that did not change is not drawn again, a new part is built whole
+ * before it is put in the page, and a part out of view is not laid out.
+ */
+const ANSWER_PART_CHARS = 4_096;
+
+/**
+ * Parts drawn for the first time in one frame, newest first; older new ones
+ * keep their room and follow in the next frames. However fast an answer
+ * grows, a frame costs about the same, and text cut from the front of a long
+ * answer before it was ever shown is never drawn.
+ */
+const NEW_PARTS_PER_FRAME = 2;
+
+interface AnswerPartProps {
+  text: string;
+  /** Where the part starts in the whole answer. */
+  from: number;
+  /** Where its sections start in the whole answer; the first is `from`. */
+  starts: number[];
+  streaming: boolean;
+  /** False while the part only keeps its room, to be drawn in a later frame. */
+  drawn: boolean;
+}
+
+/** One part of an answer: its sections, known by where they start in the whole answer. */
+const AnswerPart = memo(
+  function AnswerPart({ text, from, starts, streaming, drawn }: AnswerPartProps) {
+    const height = `calc(${countLines(text)} * (1lh + 0.5em))`;
+    if (!drawn) return <div className="calm-answer-part" data-pending="true" style={{ height }} />;
+    return (
+      <div className="calm-answer-part" style={{ containIntrinsicBlockSize: `auto ${height}` }}>
+        {starts.map((start, i) => {
+          const last = i === starts.length - 1;
+          return (
+            <MarkdownSection
+              key={start}
+              text={text.slice(start - from, last ? undefined : starts[i + 1]! - from)}
+              streaming={streaming && last}
+            />
+          );
+        })}
+      </div>
+    );
+  },
+  // Where a part's sections start follows from its text (a part begins where a section does).
+  (before, after) =>
+    before.text === after.text && before.from === after.from && before.streaming === after.streaming && before.drawn === after.drawn,
+);
+
+function countLines(text: string): number {
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at >= 0 && at < text.length - 1; at = text.indexOf('\n', at + 1)) lines += 1;
+  return lines;
+}
+
+/**
  * An answer text drawn section by section: while it streams only its last
  * section changes, so only that one is parsed and drawn again; the cut points
- * of the text so far are kept and the scan goes on from the growing line.
+ * of the text so far are kept and the scan goes on from the growing line. A
+ * long answer that loses its front (`position`: the note in front and where
+ * the kept text starts in the whole answer) keeps the sections that stay as
+ * drawn.
  */
-function AnswerText({ text, streaming }: { text: string; streaming: boolean }) {
+function AnswerText({ text, streaming, position }: { text: string; streaming: boolean; position?: { noteLength: number; origin: number } }) {
   const sections = useRef<MarkdownSections | null>(null);
-  sections.current = advanceMarkdownSections(sections.current, text);
-  const { starts } = sections.current;
-  // Sections are known by their text (and which repeat of it they are), so
-  // that when a very long answer loses its beginning the sections that stay
-  // are kept as drawn.
-  const seen = new Map<string, number>();
+  const drawnParts = useRef(new Set<number>());
+  const [, drawMore] = useState(0);
+  const note = position ? text.slice(0, position.noteLength) : '';
+  const body = position ? text.slice(position.noteLength) : text;
+  sections.current = advanceMarkdownSections(sections.current, body, position?.origin ?? 0);
+  const { starts, origin } = sections.current;
+  const parts: Array<Omit<AnswerPartProps, 'drawn'> & { key: number }> = [];
+  for (let i = 0; i < starts.length; ) {
+    const key = Math.floor(starts[i]! / ANSWER_PART_CHARS);
+    let j = i + 1;
+    while (j < starts.length && Math.floor(starts[j]! / ANSWER_PART_CHARS) === key) j += 1;
+    const from = starts[i]!;
+    const to = j < starts.length ? starts[j]! : origin + body.length;
+    parts.push({ key, text: body.slice(from - origin, to - origin), from, starts: starts.slice(i, j), streaming: streaming && j === starts.length });
+    i = j;
+  }
+  const drawn = drawnParts.current;
+  const kept = new Set<number>();
+  let budget = NEW_PARTS_PER_FRAME;
+  let pending = false;
+  for (let i = parts.length - 1; i >= 0; i -= 1) {
+    const key = parts[i]!.key;
+    if (!drawn.has(key) && budget > 0) {
+      drawn.add(key);
+      budget -= 1;
+    }
+    if (drawn.has(key)) kept.add(key);
+    else pending = true;
+  }
+  drawnParts.current = kept;
+  useEffect(() => {
+    if (!pending) return;
+    const frame = requestAnimationFrame(() => drawMore((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  });
   return (
     <>
-      {starts.map((start, i) => {
-        const last = i === starts.length - 1;
-        const part = last ? text.slice(start) : text.slice(start, starts[i + 1]);
-        const repeat = seen.get(part) ?? 0;
-        seen.set(part, repeat + 1);
-        return <MarkdownSection key={last ? 'tail' : `${repeat}:${part}`} text={part} streaming={streaming && last} />;
-      })}
+      {note ? <MarkdownSection key="note" text={note} streaming={false} /> : null}
+      {parts.map(({ key, ...part }) => (
+        <AnswerPart key={key} {...part} drawn={kept.has(key)} />
+      ))}
     </>
   );
 }
@@ -239,7 +326,7 @@ export const CalmPipeBlock = memo(function CalmPipeBlock({ block }: { block: Con
     case 'text':
       return (
         <div className="calm-block calm-block-text" data-streaming={block.isStreaming || undefined}>
-          <AnswerText text={block.content ?? ''} streaming={block.isStreaming === true} />
+          <AnswerText text={block.content ?? ''} streaming={block.isStreaming === true} position={cutTextPosition(block)} />
         </div>
       );
     case 'thinking':

@@ -189,4 +189,21 @@ describe('sections of a growing answer', () => {
     expect(next.starts).toEqual([0, 4, 8, 26]);
     expect(advanceMarkdownSections(next, 'other\n').starts).toEqual([0, 6]);
   });
+
+  it('keeps the sections of an answer that loses its front, counted in the whole answer', () => {
+    const whole = 'alpha\nbeta\n```\ncode\n```\ngamma\ndelta\nepsilon';
+    let sections = advanceMarkdownSections(null, whole.slice(0, 20));
+    // The front is cut as the answer grows: a cut inside a line, one on a section start, one past the fence.
+    for (const [origin, end] of [[3, 30], [11, 38], [27, whole.length]] as const) {
+      const before = sections.starts;
+      sections = advanceMarkdownSections(sections, whole.slice(origin, end), origin);
+      const atOnce = advanceMarkdownSections(null, whole.slice(0, end)).starts;
+      expect(sections.starts).toEqual([origin, ...atOnce.filter((start) => start > origin)]);
+      expect(sections.origin).toBe(origin);
+      expect(before).not.toBe(sections.starts);
+    }
+    // A text at a later origin whose growing line does not go on is scanned afresh.
+    const other = advanceMarkdownSections(sections, 'zzzz\nmore\n', 40);
+    expect(other.starts).toEqual([40, 45, 50]);
+  });
 });

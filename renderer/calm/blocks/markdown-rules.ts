@@ -310,9 +310,11 @@ export function repairMarkdownTables(text: string): string {
  */
 export interface MarkdownSections {
   text: string;
-  /** Offsets where the sections start; the first is 0. */
+  /** Where `text` starts in the whole answer: the characters cut from its front so far. */
+  origin: number;
+  /** Offsets where the sections start, counted in the whole answer; the first is `origin`. */
   starts: number[];
-  /** Offset of the first line not scanned yet (the line still growing). */
+  /** Offset of the first line not scanned yet (the line still growing), in the whole answer. */
   scanned: number;
   inCodeFence: boolean;
   inRepairFence: boolean;
@@ -324,19 +326,41 @@ function isPlainMarkdownLine(line: string): boolean {
   return !/[|\r\u00a0\u200b-\u200d\u2060\ufeff]/.test(line) && !/^\s*(?:[-*]\s|[-*]$|`|~)/.test(line);
 }
 
-/** The sections of `text`, reusing the scan of an earlier text that it continues. */
-export function advanceMarkdownSections(previous: MarkdownSections | null, text: string): MarkdownSections {
-  const base: MarkdownSections =
-    previous && text.startsWith(previous.text)
-      ? { ...previous, starts: previous.starts }
-      : { text: '', starts: [0], scanned: 0, inCodeFence: false, inRepairFence: false, cutAfterBlank: false };
+/**
+ * The sections of `text`, which starts `origin` characters into the whole
+ * answer (a long answer loses its front as it grows). The scan of an earlier
+ * text goes on when this one continues it: only the lines added since are
+ * read, and the sections whose start was cut away are dropped.
+ */
+export function advanceMarkdownSections(previous: MarkdownSections | null, text: string, origin = 0): MarkdownSections {
+  const shift = previous ? origin - previous.origin : -1;
+  // A text that lost its front is known to be the same answer by its origin:
+  // only the line that was still growing is compared.
+  const from = previous && shift > 0 ? Math.max(shift, previous.scanned - previous.origin) : 0;
+  const continues =
+    previous !== null &&
+    shift >= 0 &&
+    shift <= previous.text.length &&
+    (shift === 0 ? text.startsWith(previous.text) : text.startsWith(previous.text.slice(from), from - shift));
+  let base: MarkdownSections;
+  if (continues && shift === 0) base = previous;
+  else if (continues) {
+    // Sections that start inside the cut go; the first one kept starts where the text does.
+    const kept = previous.starts;
+    let first = 0;
+    while (first < kept.length && kept[first]! <= origin) first += 1;
+    const starts = [origin];
+    for (let i = first; i < kept.length; i += 1) starts.push(kept[i]!);
+    const cutState = previous.scanned >= origin ? previous : { inCodeFence: false, inRepairFence: false, cutAfterBlank: false };
+    base = { ...previous, ...cutState, origin, starts, scanned: Math.max(previous.scanned, origin) };
+  } else base = { text: '', origin, starts: [origin], scanned: origin, inCodeFence: false, inRepairFence: false, cutAfterBlank: false };
   let starts = base.starts;
   let { scanned, inCodeFence, inRepairFence, cutAfterBlank } = base;
   for (;;) {
-    const end = text.indexOf('\n', scanned);
+    const end = text.indexOf('\n', scanned - origin);
     if (end < 0) break;
-    const line = text.slice(scanned, end);
-    scanned = end + 1;
+    const line = text.slice(scanned - origin, end);
+    scanned = origin + end + 1;
     if (line.startsWith('```')) inCodeFence = !inCodeFence;
     if (FENCE_LINE.test(line)) inRepairFence = !inRepairFence;
     let cut: boolean;
@@ -345,11 +369,11 @@ export function advanceMarkdownSections(previous: MarkdownSections | null, text:
       cut = isPlainMarkdownLine(line);
       cutAfterBlank = cut;
     }
-    if (cut && !inCodeFence && !inRepairFence && scanned < text.length + 1) {
-      if (starts === base.starts) starts = starts.slice();
+    if (cut && !inCodeFence && !inRepairFence) {
+      if (starts === previous?.starts) starts = starts.slice();
       if (starts[starts.length - 1] !== scanned) starts.push(scanned);
     }
     if (inCodeFence || inRepairFence) cutAfterBlank = false;
   }
-  return { text, starts, scanned, inCodeFence, inRepairFence, cutAfterBlank };
+  return { text, origin, starts, scanned, inCodeFence, inRepairFence, cutAfterBlank };
 }

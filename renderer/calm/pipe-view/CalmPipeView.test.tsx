@@ -71,6 +71,8 @@ function harness(options: { collect?: CalmPipeViewDeps['collectDroppedPaths'] } 
     getActivePanelId: () => 'p1',
     // Drawn at once, so that each step's result shows inside its act().
     scheduleFrame: (run) => run(),
+    // A clock that stands still: however slow the machine, every event is folded as it comes.
+    now: () => 0,
   };
   const h: Harness = {
     pipe,

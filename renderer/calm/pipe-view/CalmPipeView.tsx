@@ -82,6 +82,8 @@ export interface CalmPipeViewDeps {
   linkActions: CalmLinkActions;
   /** When the stream draws what arrived: the next animation frame unless given. */
   scheduleFrame?: (run: () => void) => void;
+  /** The stream's steady clock, which parts a flood of events into tasks: the page's unless given. */
+  now?: () => number;
 }
 
 function useStoreActivePanelId(): string | null {
@@ -126,7 +128,7 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
   const depsRef = useRef(d);
   depsRef.current = d;
   const [sessionDeps] = useState(() => ({ client: d.client, sessions: d.sessions }));
-  const [streamDeps] = useState(() => ({ client: d.client, cache: d.sessions.cache, normalize: d.normalize, scheduleFrame: d.scheduleFrame }));
+  const [streamDeps] = useState(() => ({ client: d.client, cache: d.sessions.cache, normalize: d.normalize, scheduleFrame: d.scheduleFrame, now: d.now }));
   const session = useCalmPipeSession(panelId, sessionDeps);
   const activePanelId = d.useActivePanelId();
 

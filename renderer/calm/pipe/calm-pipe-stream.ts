@@ -28,12 +28,43 @@ export interface CalmPipeStreamDeps {
   log?: (message: string, ...details: unknown[]) => void;
   /** Runs a callback before the next frame is drawn; the page's animation frame by default. */
   scheduleFrame?: (run: () => void) => void;
+  /** Runs a callback in a task of its own, soon; a message to the page itself by default. */
+  scheduleTask?: (run: () => void) => void;
+  /** Milliseconds on a steady clock; the page's `performance.now()` by default. */
+  now?: () => number;
 }
+
+/**
+ * Milliseconds of folding in one task. Events that come in while a task has
+ * used them up wait in order and are folded in the next tasks, so that a
+ * flood of events never holds the page: what came after them (an answer over
+ * the bridge, a key, a frame) is served in between.
+ */
+const FOLD_SLICE_MS = 8;
 
 function defaultScheduleFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, 16);
 }
+
+let taskChannel: MessageChannel | null = null;
+const taskQueue: Array<() => void> = [];
+
+/** A task of its own without the delay a chain of timers gets. */
+function defaultScheduleTask(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  if (!taskChannel) {
+    taskChannel = new MessageChannel();
+    taskChannel.port1.onmessage = () => taskQueue.shift()?.();
+  }
+  taskQueue.push(run);
+  taskChannel.port2.postMessage(null);
+}
+
+const defaultNow = (): number => performance.now();
 
 function lastNonBlankLine(text: string): string | null {
   const lines = text.trim().split(/\r?\n/);
@@ -74,6 +105,12 @@ export class CalmPipeStreamController {
   private readonly listeners = new Set<() => void>();
   private readonly normalize: StreamLineNormalizer;
   private readonly log: (message: string, ...details: unknown[]) => void;
+  /** What came from the pipe and waits to be folded, in order, from `waitingHead` on. */
+  private waiting: Array<(() => void) | undefined> = [];
+  private waitingHead = 0;
+  private drainPending = false;
+  /** When the folding in the current task began; null outside one. */
+  private sliceStart: number | null = null;
 
   constructor(
     readonly panelId: string,
@@ -125,7 +162,7 @@ export class CalmPipeStreamController {
           this.log('[PipeStream] FILTERED — id mismatch', { expected: this.pipeId?.slice(0, 8), got: String(id).slice(0, 8) });
           return;
         }
-        this.handleLine(line);
+        this.inOrder(() => this.handleLine(line));
       }),
       client.onStderr((id, chunk) => {
         if (id !== this.pipeId) return;
@@ -134,26 +171,89 @@ export class CalmPipeStreamController {
       client.onError((id, message) => {
         if (id !== this.pipeId) return;
         const text = String(message);
-        this.endTurn();
-        this.fold({ type: 'error', error: stripAnsiSequences(text, 'sgr-first') });
-        this.callbacks.onExited(text);
+        this.inOrder(() => {
+          this.endTurn();
+          this.fold({ type: 'error', error: stripAnsiSequences(text, 'sgr-first') });
+          this.callbacks.onExited(text);
+        });
       }),
       client.onExit((id, code) => {
         if (id !== this.pipeId) return;
-        this.handleExit(code);
+        this.inOrder(() => this.handleExit(code));
       }),
     ];
   }
 
+  /** Stops listening; what already came is folded first. */
   stop(): void {
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
+    this.foldWaiting();
   }
 
-  /** Folds a locally made event exactly like one read from the process. */
+  /** Folds a locally made event exactly like one read from the process, after what the process sent before it. */
   injectEvent = (event: SessionEvent): void => {
+    this.foldWaiting();
     this.fold(event);
   };
+
+  /** Runs `step` now while this task's slice lasts, else after the steps waiting. */
+  private inOrder(step: () => void): void {
+    if (this.waitingHead === this.waiting.length && this.sliceLeft()) {
+      step();
+      return;
+    }
+    this.waiting.push(step);
+    this.scheduleDrain();
+  }
+
+  /** Whether this task may fold more; the first fold of a task starts its slice. */
+  private sliceLeft(): boolean {
+    const now = (this.deps.now ?? defaultNow)();
+    if (this.sliceStart === null) {
+      this.sliceStart = now;
+      queueMicrotask(() => {
+        this.sliceStart = null;
+      });
+      return true;
+    }
+    return now - this.sliceStart < FOLD_SLICE_MS;
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainPending) return;
+    this.drainPending = true;
+    (this.deps.scheduleTask ?? defaultScheduleTask)(() => {
+      this.drainPending = false;
+      this.drain();
+    });
+  }
+
+  /** Folds waiting steps for one slice and leaves the rest to the next task. */
+  private drain(): void {
+    while (this.waitingHead < this.waiting.length && this.sliceLeft()) this.nextWaiting();
+    if (this.waitingHead < this.waiting.length) this.scheduleDrain();
+  }
+
+  /** Folds every waiting step now. */
+  private foldWaiting(): void {
+    while (this.waitingHead < this.waiting.length) this.nextWaiting();
+  }
+
+  /** Takes the first waiting step off the list, then runs it. */
+  private nextWaiting(): void {
+    const step = this.waiting[this.waitingHead];
+    this.waiting[this.waitingHead] = undefined;
+    this.waitingHead += 1;
+    if (this.waitingHead === this.waiting.length) {
+      this.waiting = [];
+      this.waitingHead = 0;
+    } else if (this.waitingHead > 4096 && this.waitingHead * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.waitingHead);
+      this.waitingHead = 0;
+    }
+    step?.();
+  }
 
   private handleLine(line: string): void {
     const normalized = this.normalize(CALM_PIPE_CHANNEL, String(line));

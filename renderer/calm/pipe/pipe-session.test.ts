@@ -31,7 +31,8 @@ function streamFor(panelId: string, client: PipeSessionClient, sessions: CalmPip
   const calls = { ready: 0, processing: [] as boolean[], exited: [] as string[] };
   const stream = new CalmPipeStreamController(
     panelId,
-    { client, cache: sessions.cache, log: quiet },
+    // A clock that stands still: however slow the machine, every event is folded as it comes.
+    { client, cache: sessions.cache, log: quiet, now: () => 0 },
     {
       onReady: () => (calls.ready += 1),
       onProcessingChange: (busy) => calls.processing.push(busy),
@@ -139,7 +140,7 @@ describe('the conversation stream', () => {
     const frames: Array<() => void> = [];
     const stream = new CalmPipeStreamController(
       'p1',
-      { client: s.client, cache: s.sessions.cache, log: quiet, scheduleFrame: (run) => frames.push(run) },
+      { client: s.client, cache: s.sessions.cache, log: quiet, scheduleFrame: (run) => frames.push(run), now: () => 0 },
       { onReady: () => undefined, onProcessingChange: () => undefined, onExited: () => undefined },
     );
     let told = 0;
@@ -157,6 +158,72 @@ describe('the conversation stream', () => {
     expect(stream.getSnapshot()).toBe(stream.getState());
     s.bridge.emitData(pipeId, { type: 'done' });
     expect(frames).toHaveLength(1);
+  });
+
+  it('folds a flood of events a slice per task, in order, with the end of the process last', async () => {
+    const s = setup();
+    const c = s.controller();
+    c.mount();
+    const pipeId = await c.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    // Each reading of the clock is a millisecond later: a task folds eight events.
+    let clock = 0;
+    const tasks: Array<() => void> = [];
+    const calls = { exited: [] as string[] };
+    const stream = new CalmPipeStreamController(
+      'p1',
+      { client: s.client, cache: s.sessions.cache, log: quiet, scheduleFrame: (run) => run(), scheduleTask: (run) => tasks.push(run), now: () => clock++ },
+      { onReady: () => undefined, onProcessingChange: () => undefined, onExited: (message) => calls.exited.push(message) },
+    );
+    stream.listen(pipeId);
+    const words = Array.from({ length: 30 }, (_, i) => `w${i} `);
+    for (const word of words) s.bridge.emitData(pipeId, { type: 'text', content: word });
+    s.bridge.emitData(pipeId, { type: 'done' });
+    s.bridge.emitExit(pipeId, 0);
+    const shown = () => stream.getState().blocks[0]?.content ?? '';
+    expect(shown()).toBe(words.slice(0, 8).join(''));
+    expect(tasks).toHaveLength(1);
+    expect(calls.exited).toEqual([]);
+    const seen: string[] = [];
+    while (tasks.length > 0) {
+      // A new task: its slice starts afresh.
+      await Promise.resolve();
+      tasks.shift()!();
+      seen.push(shown());
+    }
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.every((text, i) => i === 0 || text.startsWith(seen[i - 1]!))).toBe(true);
+    expect(shown()).toBe(words.join(''));
+    expect(stream.getState().blocks[0]!.isStreaming).toBe(false);
+    expect(calls.exited).toEqual(['session ended']);
+  });
+
+  it('folds what waits before a local event and before it stops listening', async () => {
+    const s = setup();
+    const c = s.controller();
+    c.mount();
+    const pipeId = await c.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    let clock = 0;
+    const tasks: Array<() => void> = [];
+    const stream = new CalmPipeStreamController(
+      'p1',
+      { client: s.client, cache: s.sessions.cache, log: quiet, scheduleFrame: (run) => run(), scheduleTask: (run) => tasks.push(run), now: () => (clock += 10) },
+      { onReady: () => undefined, onProcessingChange: () => undefined, onExited: () => undefined },
+    );
+    stream.listen(pipeId);
+    s.bridge.emitData(pipeId, { type: 'text', content: 'one ' }, { type: 'text', content: 'two ' }, { type: 'done' });
+    expect(stream.getState().blocks.map((b) => b.content)).toEqual(['one ']);
+    stream.injectEvent({ type: 'user', content: 'next' });
+    expect(stream.getState().blocks.map((b) => [b.type, b.content])).toEqual([
+      ['text', 'one two '],
+      ['user', 'next'],
+    ]);
+    s.bridge.emitData(pipeId, { type: 'text', content: 'three ' }, { type: 'text', content: 'four' });
+    stream.stop();
+    expect(stream.getState().blocks.at(-1)!.content).toBe('three four');
+    expect(s.sessions.cache.get('p1')!.blocks).toBe(stream.getState().blocks);
+    // The tasks asked for find nothing left.
+    for (const task of tasks.splice(0)) task();
+    expect(stream.getState().blocks.at(-1)!.content).toBe('three four');
   });
 
   it.each([
