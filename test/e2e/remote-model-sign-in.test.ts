@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 // Codex and Claude Code sign-ins for a Remote Instance, started from the Remote
@@ -214,5 +215,81 @@ describe('model sign-ins relayed to a Remote Instance', () => {
     expect(await message.textContent()).toBe('Codex is connected on Cloud One. The Remote installs it at its next check.');
     expect(published().at(-1)).toMatchObject({ remote_id: 'cloud-1', provider: 'codex' });
     expect(await logins.textContent()).not.toContain(TOKEN);
+  }, 240_000);
+});
+
+// An existing host: before the sign-in, the app checks over SSH that the provider's
+// tool is on the host (here a loopback OpenSSH server whose user has a `codex` in
+// ~/.local/bin), and the account is sent the host's readiness with the credential.
+describe.skipIf(!canStartSshd())('model sign-in for an existing host', () => {
+  let app: RunningApp;
+  let kit: FakeRuntimeKit;
+  let sshd: LoopbackSshd;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-host-signin-'));
+    sshd = await startLoopbackSshd();
+    sshd.writeHomeFile('.local/bin/codex', '#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.41.0"; exit 0; fi\nexit 64\n', 0o755);
+    const remote = { remote_id: 'box-1', display_name: 'Loop host', provider: 'existing_host', endpoint: sshd.target, state: 'active', health: { state: 'healthy' }, model_oauth: {} };
+    kit = createFakeRuntimeKit(path.join(folder, 'runtime'), {
+      remoteInstallation: {
+        'account.list': { json: { success: true, remotes: [remote], entitlement: { enabled: true, count: 1, limit: 2 } } },
+        'account.get': { json: { success: true, remote } },
+        'account.transfers.list': { json: { success: true, transfers: [] } },
+        'account.model_oauth.put': { json: { success: true, remote_id: 'box-1' } },
+      },
+    });
+    app = await startApp({
+      home: makeTempDir('vara-e2e-home-'),
+      env: { ...kit.env, PATH: `${MODEL_SIGNIN_TOOLS}${path.delimiter}${kit.env.PATH ?? process.env.PATH ?? ''}`, FAKE_CLAUDE_LOG: path.join(folder, 'tools.log'), DISPLAY: '' },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await sshd?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('verifies Codex on the host over SSH, signs in on this computer and publishes both', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    // The place of the host as an earlier enrolment left it: its port, key and pinned host key.
+    const place = { id: 'remote-instance-box-1', kind: 'remote', label: 'Loop host', remoteInstanceId: 'box-1', sshTarget: sshd.target, sshPort: sshd.port, sshKeyPath: sshd.keyPath, sshKnownHostsPath: sshd.knownHostsPath };
+    await page.addInitScript((seeded) => {
+      if (sessionStorage.getItem('host-place-seeded')) return;
+      sessionStorage.setItem('host-place-seeded', '1');
+      const key = 'zodadar-storage-v12';
+      const stored = JSON.parse(localStorage.getItem(key) || '{"state":{},"version":0}');
+      const state = stored.state ?? {};
+      state.duveDomains = [...(Array.isArray(state.duveDomains) ? state.duveDomains : []), seeded];
+      localStorage.setItem(key, JSON.stringify({ ...stored, state }));
+    }, place);
+    await page.reload();
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await page.click('.file-tree-tab[data-tab="duve"]');
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
+    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
+    const row = screen.locator('.remote-row[data-remote="box-1"]');
+    await row.waitFor({ timeout: 20_000 });
+    const notice = screen.locator('> .remote-notice');
+
+    await row.locator('button:text-is("Connect Codex"):not([disabled])').click();
+    await waitFor(async () => ((await notice.textContent().catch(() => '')) ?? '').includes('Codex is connected on Loop host.') || (await screen.locator('> .remote-notice.error').count()) > 0, 120_000);
+    expect(await notice.textContent()).toBe('Codex is connected on Loop host. The remote will prove a live model response before reporting healthy.');
+    const sent = kit
+      .calls()
+      .map((call) => String(call.stdin ?? ''))
+      .filter((stdin) => stdin.includes('"action":"account.model_oauth.put"'))
+      .map((stdin) => JSON.parse(stdin));
+    expect(sent).toEqual([
+      expect.objectContaining({
+        remote_id: 'box-1',
+        provider: 'codex',
+        model_cli: { provider: 'codex', binary: 'codex', path: path.join(sshd.home, '.local/bin/codex'), version: 'codex-cli 0.41.0', ready: true },
+      }),
+    ]);
   }, 240_000);
 });
