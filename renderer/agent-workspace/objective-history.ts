@@ -29,8 +29,6 @@ export interface HistoryReadOptions {
   now?: () => Date;
 }
 
-const messageOf = (error: unknown) => (failureText(error, ''));
-
 export function historyEntryLimit(limit: unknown): number {
   const n = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : HISTORY_DEFAULT_LIMIT;
   return Math.min(HISTORY_MAX_LIMIT, Math.max(1, n));
@@ -49,7 +47,7 @@ export async function readObjectiveHistoryFiles(slug: unknown, limit: unknown = 
   try {
     home = await getHome();
   } catch (error) {
-    return { success: false, events: [], error: messageOf(error) || HOME_FAILED };
+    return { success: false, events: [], error: failureText(error, '') || HOME_FAILED };
   }
   const folder = `${String(home).replace(/\/+$/, '')}/objectives/${safe}`;
   try {
@@ -105,7 +103,7 @@ export async function readObjectiveHistoryWithFallback(request: ObjectiveHistory
       if (answer.success || providerId !== 'roru-vazu') return answer;
       reason = failureText(answer.error, '');
     } catch (error) {
-      reason = messageOf(error);
+      reason = failureText(error, '');
     }
   }
   if (providerId === 'roru-vazu' && !request.isRemote) {

@@ -76,8 +76,6 @@ export interface AgentDocumentsInput {
   confirm(message: string): Promise<boolean>;
 }
 
-const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
-
 export function useAgentDocuments(input: AgentDocumentsInput) {
   const [selectedDocument, setSelectedDocument] = useState('identity.md');
   const [documentPath, setDocumentPath] = useState('');
@@ -134,7 +132,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
       setDocumentText(content);
       setDocumentSavedText(content);
     } catch (error) {
-      if (seq === requestSeq.current) live.current.setError(messageOf(error, `Failed to load ${file}`));
+      if (seq === requestSeq.current) live.current.setError(failureText(error, `Failed to load ${file}`));
     } finally {
       if (seq === requestSeq.current) setDocumentLoading(false);
     }
@@ -189,7 +187,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
         input.setStatusMessage(`Saved ${file} for ${agent}`);
       }
     } catch (error) {
-      input.setError(messageOf(error, `Failed to save ${file}`));
+      input.setError(failureText(error, `Failed to save ${file}`));
     } finally {
       setIsSavingDocument(false);
     }
@@ -246,7 +244,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
       setAvatarPath(typeof answer.path === 'string' ? answer.path : '');
       input.setStatusMessage('Avatar saved. Duve-ACP will carry it into each Duze community.');
     } catch (error) {
-      setAvatarError(messageOf(error, 'Failed to save avatar'));
+      setAvatarError(failureText(error, 'Failed to save avatar'));
     } finally {
       setAvatarBusy(false);
     }
@@ -265,7 +263,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
       setAvatarPath('');
       input.setStatusMessage('Avatar removed.');
     } catch (error) {
-      setAvatarError(messageOf(error, 'Failed to remove avatar'));
+      setAvatarError(failureText(error, 'Failed to remove avatar'));
     } finally {
       setAvatarBusy(false);
     }

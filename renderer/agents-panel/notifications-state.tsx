@@ -33,7 +33,6 @@ export interface NotificationsInputs {
 }
 
 type Loose = Record<string, unknown>;
-const messageOf = (error: unknown) => (failureText(error, ''));
 const errorText = (answer: unknown) => {
   const error = (answer as Loose | undefined)?.error;
   return typeof error === 'string' && error ? error : null;
@@ -177,7 +176,7 @@ export function useAgentNotifications(input: NotificationsInputs) {
       else latest.current.setStatusMessage(`Promoted ${promotion.id ?? ''} from ${promotion.parent_mode ?? ''}.${answer.cleanup_failed ? ' Cleanup still needs attention.' : ''}`);
       await loadNotifications(latest.current.selectedModeName ?? agent);
     } catch (error) {
-      latest.current.setError(messageOf(error) || 'Failed to promote delegation');
+      latest.current.setError(failureText(error, '') || 'Failed to promote delegation');
     } finally {
       setPromotingKey(null);
     }
@@ -207,7 +206,7 @@ export function useAgentNotifications(input: NotificationsInputs) {
       }
       await loadNotifications(latest.current.selectedModeName ?? agent);
     } catch (error) {
-      latest.current.setError(messageOf(error) || 'Failed to review promotion');
+      latest.current.setError(failureText(error, '') || 'Failed to review promotion');
     } finally {
       setReviewingKey(null);
     }

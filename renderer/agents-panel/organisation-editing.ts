@@ -119,7 +119,6 @@ export interface OrganisationEnvironment {
   currentObjectivesRequest(): number;
 }
 
-const messageOf = (error: unknown) => (failureText(error, ''));
 const failure = (answer: ProviderAnswer | undefined, fallback: string): EditorAnswer => ({ success: false, error: (typeof answer?.error === 'string' && answer.error) || fallback });
 
 async function guarded(
@@ -135,7 +134,7 @@ async function guarded(
     await after();
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) || fallback };
+    return { success: false, error: failureText(error, '') || fallback };
   } finally {
     busy(false);
   }

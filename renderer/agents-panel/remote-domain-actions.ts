@@ -81,7 +81,6 @@ export interface RemoteDomainActions {
 }
 
 const RESTART_HINT = ' Restart vara-v to refresh preload.';
-const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
 const answerText = (answer: any, fallback: string): string =>
   (typeof answer?.error === 'string' && answer.error) || (typeof answer?.output === 'string' && answer.output) || fallback;
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -213,7 +212,7 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
       store.getState().upsertDuveDomain(place);
       input.setStatusMessage(`Registered remote domain ${labelText}`);
     } catch (error) {
-      input.setError(messageOf(error, 'Failed to add remote domain'));
+      input.setError(failureText(error, 'Failed to add remote domain'));
     }
   }
 
@@ -274,7 +273,7 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
       }
       await input.onAfterDomainUpdate();
     } catch (error) {
-      input.setError(messageOf(error, remote ? `Failed to deploy/start ${label}` : `Failed to update ${label}`));
+      input.setError(failureText(error, remote ? `Failed to deploy/start ${label}` : `Failed to update ${label}`));
     } finally {
       input.setIsUpdatingDomain(false);
     }
@@ -350,7 +349,7 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
       } as Partial<Panel>);
       input.setStatusMessage(`Connected Vevovez panel to ${place.label || place.id}`);
     } catch (error) {
-      input.setError(messageOf(error, 'Failed to connect Vevovez panel'));
+      input.setError(failureText(error, 'Failed to connect Vevovez panel'));
     }
   }
 

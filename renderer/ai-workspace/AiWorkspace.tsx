@@ -114,8 +114,6 @@ export interface AiWorkspaceProps {
 
 type Health = Record<string, { configured?: boolean; detail?: string } | undefined>;
 
-const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
-
 function pageRuntimeUpdates(): RuntimeUpdatesSource | null {
   const feed = getWorkspaceBridge()?.runtimeUpdates as RuntimeUpdatesSource | undefined;
   return feed && typeof feed.onStatus === 'function' ? feed : null;
@@ -282,7 +280,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
         if (answers.recent.success && Array.isArray(answers.recent.events)) setRecentEvents([...answers.recent.events].reverse());
         if (answers.activation.success && Array.isArray(answers.activation.events)) setActivationEvents(answers.activation.events);
       } catch (cause) {
-        if (same()) setError(messageOf(cause, `Failed to refresh ${now.provider.label} workspace`));
+        if (same()) setError(failureText(cause, `Failed to refresh ${now.provider.label} workspace`));
       } finally {
         inFlight.current = false;
         setRefreshing(false);
@@ -560,7 +558,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
         else if (outcome.status) setStatusMessage(outcome.status);
         void refreshWorkspace(false);
       } catch (cause) {
-        setError(messageOf(cause, 'Daemon command failed'));
+        setError(failureText(cause, 'Daemon command failed'));
       } finally {
         setCommandInProgress(null);
         setCommandRunning(false);
@@ -582,7 +580,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
         await refreshWorkspace(false);
       }
     } catch (cause) {
-      setError(messageOf(cause, failure));
+      setError(failureText(cause, failure));
     } finally {
       setInstalling(false);
     }

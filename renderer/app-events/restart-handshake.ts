@@ -42,10 +42,6 @@ function setPending(target: object, pending: boolean): void {
   (target as PendingFlagHolder).__runtimeRestartPending = pending;
 }
 
-function messageOf(error: unknown): string {
-  return failureText(error);
-}
-
 /** Answers one preparation request synchronously; exported for the handshake and its checks. */
 export function prepareForRuntimeRestart(request: RestartRequest, bridge: RuntimeRestartBridge, deps: RestartHandshakeDeps): void {
   const target = deps.target ?? window;
@@ -59,7 +55,7 @@ export function prepareForRuntimeRestart(request: RestartRequest, bridge: Runtim
     bridge.runtimeRestartPrepared({ id: request.id });
   } catch (error) {
     setPending(target, false);
-    bridge.runtimeRestartPrepared({ id: request.id, error: messageOf(error) || 'Restart preparation failed.' });
+    bridge.runtimeRestartPrepared({ id: request.id, error: failureText(error) || 'Restart preparation failed.' });
   }
 }
 

@@ -116,8 +116,6 @@ const idleState = (): RecordingState => ({
   element: null,
 });
 
-const messageOf = (error: unknown) => (failureText(error, ''));
-
 function stopTracks(stream: MediaStream | null): void {
   try {
     stream?.getTracks().forEach((track) => track.stop());
@@ -196,7 +194,7 @@ export class MediaCapture {
       const directory = await this.folder(folder ?? null);
       return await this.bridge.saveFile({ data: answer.image, filename: timestampedMediaFileName(prefix, 'png'), directory, encoding: 'base64' });
     } catch (error) {
-      return { success: false, error: messageOf(error) || 'Screenshot failed' };
+      return { success: false, error: failureText(error, '') || 'Screenshot failed' };
     }
   }
 
@@ -236,9 +234,9 @@ export class MediaCapture {
         return this.startMediaRecorder(stream);
       } catch (error) {
         this.platform.error('[MediaService] App recording failed:', error);
-        this.note('recording-start-failed', { target: 'app', error: messageOf(error) || 'unknown' });
+        this.note('recording-start-failed', { target: 'app', error: failureText(error, '') || 'unknown' });
         this.resetRecordingState();
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: failureText(error, '') };
       }
     });
   }
@@ -260,9 +258,9 @@ export class MediaCapture {
         return this.startMediaRecorder(stream);
       } catch (error) {
         this.platform.error('[MediaService] Element recording failed:', error);
-        this.note('recording-start-failed', { target: 'element', error: messageOf(error) || 'unknown' });
+        this.note('recording-start-failed', { target: 'element', error: failureText(error, '') || 'unknown' });
         this.resetRecordingState();
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: failureText(error, '') };
       }
     });
   }
@@ -283,9 +281,9 @@ export class MediaCapture {
         return this.startMediaRecorder(stream);
       } catch (error) {
         this.platform.error('[MediaService] Browser recording failed:', error);
-        this.note('recording-start-failed', { target: 'webview', error: messageOf(error) || 'unknown', webContentsId });
+        this.note('recording-start-failed', { target: 'webview', error: failureText(error, '') || 'unknown', webContentsId });
         this.resetRecordingState();
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: failureText(error, '') };
       }
     });
   }
@@ -376,9 +374,9 @@ export class MediaCapture {
       return { success: true };
     } catch (error) {
       this.platform.error('[MediaService] Failed to start recording:', error);
-      this.note('recording-start-failed', { target: s.target, error: messageOf(error) || 'unknown' });
+      this.note('recording-start-failed', { target: s.target, error: failureText(error, '') || 'unknown' });
       this.resetRecordingState();
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: failureText(error, '') };
     }
   }
 
@@ -428,8 +426,8 @@ export class MediaCapture {
     } catch (error) {
       s.isStopping = false;
       this.notify();
-      this.note('recording-stop-failed', { target: s.target, error: messageOf(error) || 'unknown' });
-      return Promise.resolve({ success: false, error: messageOf(error) });
+      this.note('recording-stop-failed', { target: s.target, error: failureText(error, '') || 'unknown' });
+      return Promise.resolve({ success: false, error: failureText(error, '') });
     }
   }
 

@@ -56,8 +56,6 @@ function pageBridge(): DashboardBridge | null {
   };
 }
 
-const messageOf = (error: unknown, fallback: string) => (failureText(error, fallback));
-
 type Access = 'checking' | 'allowed' | 'denied';
 
 /** Starts a runtime build command and routes its own events; answers the remover of its subscriptions. */
@@ -107,7 +105,7 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
       keepText(read);
       setEntries(parseToolRegistry(read));
     } catch (failure) {
-      if (shownRef.current) setError(messageOf(failure, 'Failed to load tools.yaml'));
+      if (shownRef.current) setError(failureText(failure, 'Failed to load tools.yaml'));
     } finally {
       if (shownRef.current) setLoading(false);
     }
@@ -203,7 +201,7 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
       keepText(written);
       setEntries((current) => current.map((candidate) => (candidate.name === tool ? { ...candidate, access: next } : candidate)));
     } catch (failure) {
-      if (shownRef.current) setError(messageOf(failure, 'Failed to save'));
+      if (shownRef.current) setError(failureText(failure, 'Failed to save'));
     } finally {
       if (shownRef.current) setSaving(false);
     }
@@ -239,7 +237,7 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
       if (ended) remove();
     } catch (failure) {
       if (shownRef.current) {
-        setOutput(messageOf(failure, 'Failed to start build'));
+        setOutput(failureText(failure, 'Failed to start build'));
         setRunning(false);
       }
     }

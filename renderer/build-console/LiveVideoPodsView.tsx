@@ -44,7 +44,6 @@ export interface LiveVideoPodsViewProps {
 
 const defaultConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const messageOf = (failure: unknown) => (failureText(failure));
 
 const START_SUCCESS = 'Pod requested. It is ready in about 11 minutes; this view updates by itself.';
 const STOP_SUCCESS = 'Pod stopped.';
@@ -192,7 +191,7 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
         setLimitsForm(taken);
       }
     } catch (failure) {
-      if (alive.current && !options.keepError) setError(messageOf(failure));
+      if (alive.current && !options.keepError) setError(failureText(failure));
     } finally {
       readings.current -= 1;
       if (alive.current && readings.current === 0) setLoading(false);
@@ -241,7 +240,7 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
       setSuccess(message);
     } catch (failure) {
       failed = true;
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(failureText(failure));
     } finally {
       actionRunning.current = false;
       if (alive.current) {

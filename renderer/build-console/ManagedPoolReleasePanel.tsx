@@ -73,7 +73,6 @@ function releaseBridge(): ReleaseBridge {
   return bridge;
 }
 
-const messageOf = (failure: unknown) => (failureText(failure));
 const defaultConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
 
 export interface ManagedPoolReleaseScreenProps extends ManagedPoolReleasePanelProps {
@@ -113,7 +112,7 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
       setSnapshots(Array.isArray(answer?.snapshots) ? answer.snapshots : []);
       setListError(answer?.success ? '' : failureText(answer?.error, 'Release state is unavailable.'));
     } catch (failure) {
-      if (mounted.current) setListError(messageOf(failure));
+      if (mounted.current) setListError(failureText(failure));
     } finally {
       if (mounted.current) setReloads((n) => n + 1);
     }
@@ -178,7 +177,7 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
       setSelectedId('');
       if (affectsPool) poolChanged.current();
     } catch (failure) {
-      if (mounted.current) setAlert(messageOf(failure));
+      if (mounted.current) setAlert(failureText(failure));
     } finally {
       if (mounted.current) {
         setBusy('');
@@ -248,7 +247,7 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
         setProgress(`${plural(changed, 'receipt')} ${hidden ? 'hidden' : 'restored'}. Hiding only tidies this view; release state is unchanged.`);
       }
     } catch (failure) {
-      if (mounted.current) setAlert(messageOf(failure));
+      if (mounted.current) setAlert(failureText(failure));
     } finally {
       if (mounted.current) setBusy('');
     }

@@ -49,7 +49,6 @@ export interface TestServersSectionProps {
 
 const NO_TEST_HOSTS = 'This WebApp has not supplied test-server support. Deploy the updated WebApp, then refresh Operate.';
 const BLOCKED_FALLBACK = 'A fleet operation is running or the fleet status is out of date. Wait or refresh Operate.';
-const messageOf = (error: unknown) => (failureText(error));
 
 function newRequestId(): string {
   return globalThis.crypto.randomUUID();
@@ -90,7 +89,7 @@ export function TestServersSection({ infrastructure, disabled, disabledReason, o
     try {
       await action();
     } catch (error) {
-      setStatus(messageOf(error));
+      setStatus(failureText(error));
     } finally {
       running.current = false;
       setBusy(false);

@@ -137,10 +137,6 @@ function pagePipe(): Partial<ReleasePipe> | null {
   return ((getWorkspaceBridge() as { pipe?: Partial<ReleasePipe> } | null)?.pipe ?? null) as Partial<ReleasePipe> | null;
 }
 
-function messageOf(error: unknown): string {
-  return failureText(error);
-}
-
 /** Adds the job as running and starts its script; failures end up inside the job. */
 export async function startReleaseJob(
   job: Omit<ReleaseJob, 'status' | 'error' | 'exitCode' | 'pipeId' | 'startedAt' | 'finishedAt' | 'output'>,
@@ -215,7 +211,7 @@ export async function startReleaseJob(
     if (ended) run.stop();
     else store.setRemovers(id, [run.stop]);
   } catch (error) {
-    const message = messageOf(error);
+    const message = failureText(error);
     store.appendOutput(id, `\n[error] ${message}\n`);
     store.finish(id, 'error', message, null);
   }

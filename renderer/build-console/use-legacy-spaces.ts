@@ -79,10 +79,6 @@ function succeeded(answer: unknown): answer is Answer {
   return asRecord(answer)?.success === true;
 }
 
-function messageOf(error: unknown): string {
-  return failureText(error, '');
-}
-
 export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
   const bridge = (deps.bridge !== undefined ? deps.bridge : (getWorkspaceBridge() as unknown as LegacySpacesBridge | null)) ?? null;
   const confirm = deps.confirm ?? pageConfirm;
@@ -154,7 +150,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
       setSpaces(list);
       if (!list.some((space) => space.id === selectedRef.current)) setSelectedId(selectedSpaceOf(list, '')?.id ?? '');
     } catch (failure) {
-      if (live.current) setError(messageOf(failure) || 'Could not load remote spaces.');
+      if (live.current) setError(failureText(failure, '') || 'Could not load remote spaces.');
     } finally {
       if (live.current) setSpacesLoading(false);
     }
@@ -176,7 +172,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
       setTargets(list);
       if (!list.some((target) => target.id === configRef.current.targetId)) setConfig({ targetId: list[0].id });
     } catch (failure) {
-      if (live.current) setError(messageOf(failure) || 'Could not load Remote Space targets.');
+      if (live.current) setError(failureText(failure, '') || 'Could not load Remote Space targets.');
     }
   }, [bridge, setConfig]);
 
@@ -199,7 +195,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
       if (!status) return fail(errorOf(answer) || 'Could not inspect the managed production pool.');
       if (live.current) setPool(status);
     } catch (failure) {
-      fail(messageOf(failure) || 'Could not inspect the managed production pool.');
+      fail(failureText(failure, '') || 'Could not inspect the managed production pool.');
     } finally {
       if (live.current) setPoolLoading(false);
     }
@@ -270,7 +266,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
         await wait(RECONCILE_RELOAD_MS);
         if (live.current) await loadPool();
       } catch (failure) {
-        setPoolError(messageOf(failure) || 'Could not request a production pool reconcile.');
+        setPoolError(failureText(failure, '') || 'Could not request a production pool reconcile.');
       }
     });
   }, [pool, run, bridge, wait, loadPool]);
@@ -320,7 +316,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
         const version = textOf(asRecord(booted.space)?.duveVersion) || configRef.current.roruVazuVersion.trim() || 'latest';
         setNotice(`Created ${label} with Roru-Vazu ${version}.`);
       } catch (failure) {
-        setError(messageOf(failure) || 'Could not create remote space.');
+        setError(failureText(failure, '') || 'Could not create remote space.');
       } finally {
         if (live.current) setCreateStage('');
       }
@@ -340,7 +336,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
           if (succeeded(answer)) setNotice(`Bootstrapped roru-vazu for ${spaceLabel(space)}.`);
           else setError(errorOf(answer) || fallback);
         } catch (failure) {
-          setError(messageOf(failure) || fallback);
+          setError(failureText(failure, '') || fallback);
         }
       });
     },
@@ -395,7 +391,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
           await loadSpaces();
           setNotice(`Generated code for ${spaceLabel(space)}.`);
         } catch (failure) {
-          setError(messageOf(failure) || 'Could not generate invite code.');
+          setError(failureText(failure, '') || 'Could not generate invite code.');
         }
       });
     },
@@ -430,7 +426,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
           await loadSpaces();
           setNotice(`Revoked ${tokenId}.`);
         } catch (failure) {
-          setError(messageOf(failure) || 'Could not revoke invite.');
+          setError(failureText(failure, '') || 'Could not revoke invite.');
         }
       });
     },
@@ -460,7 +456,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
           await loadSpaces();
           setNotice(how === 'archive' ? `Archived ${label}.` : `Destroyed ${label}.`);
         } catch (failure) {
-          setError(messageOf(failure) || fallback);
+          setError(failureText(failure, '') || fallback);
         }
       });
     },
@@ -525,7 +521,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
         setNotice(`Added remote domain ${domain.label || domain.id}.`);
         await runSetup(domain);
       } catch (failure) {
-        setError(messageOf(failure) || 'Could not redeem invite code.');
+        setError(failureText(failure, '') || 'Could not redeem invite code.');
       }
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -548,7 +544,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
       const url = textOf(answer?.url);
       if (url) await bridge!.shell.openExternal(url);
     } catch (failure) {
-      setSetup((current) => (current ? { ...current, stage: 'auth', error: messageOf(failure) || 'Could not open Duve sign-in.' } : current));
+      setSetup((current) => (current ? { ...current, stage: 'auth', error: failureText(failure, '') || 'Could not open Duve sign-in.' } : current));
     }
   }, [bridge]);
 
@@ -569,7 +565,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
         setSetupCode('');
         setSetup(signedIn(asRecord(answer)));
       } catch (failure) {
-        keep({ error: messageOf(failure) || 'Authentication failed.' });
+        keep({ error: failureText(failure, '') || 'Authentication failed.' });
       }
     });
   }, [setupCode, run, bridge]);

@@ -35,7 +35,6 @@ export interface CompanyAccountsSectionProps {
 }
 
 const EMPTY_SALESFORCE = { myDomain: '', key: '', secret: '' };
-const messageOf = (error: unknown) => (failureText(error));
 
 export function CompanyAccountsSection({ organizationId, webOrigin, answer, onAnswer, setNotice, onSignInOpened }: CompanyAccountsSectionProps) {
   const request = useCompanyRequest();
@@ -58,7 +57,7 @@ export function CompanyAccountsSection({ organizationId, webOrigin, answer, onAn
       onSignInOpened();
       setNotice({ tone: 'success', message: provider === 'plaid' ? PLAID_OPENED : SIGN_IN_OPENED });
     } catch (failed) {
-      setNotice({ tone: 'error', message: messageOf(failed) });
+      setNotice({ tone: 'error', message: failureText(failed) });
     } finally {
       setPending('');
     }
@@ -69,7 +68,7 @@ export function CompanyAccountsSection({ organizationId, webOrigin, answer, onAn
     try {
       fields = salesforceConnectBody(salesforce.myDomain, salesforce.key, salesforce.secret);
     } catch (refused) {
-      setNotice({ tone: 'error', message: messageOf(refused) });
+      setNotice({ tone: 'error', message: failureText(refused) });
       return;
     }
     await connect('salesforce', fields);
@@ -86,7 +85,7 @@ export function CompanyAccountsSection({ organizationId, webOrigin, answer, onAn
       onAnswer((current) => (current ? { ...current, connectors: reply.connectors } : { success: true, connectors: reply.connectors }));
       setNotice({ tone: 'success', message: action === 'primary' ? `${account.label} is now the main account.` : `${account.label} is disconnected.` });
     } catch (failed) {
-      setNotice({ tone: 'error', message: messageOf(failed) });
+      setNotice({ tone: 'error', message: failureText(failed) });
     } finally {
       setPending('');
     }

@@ -39,7 +39,6 @@ export function CompanyConnectorsView(props: CompanyConnectorsProps) {
   );
 }
 
-const messageOf = (error: unknown) => (failureText(error));
 const openInBrowser = (url: string) => void Promise.resolve(pageOpenExternal(url)).catch(() => undefined);
 
 export function CompanyConnectorsPanel({ domain, deploymentOptions, onDeploymentChange, showDeploymentSelector, accountAddress, onOpenCompanySettings }: CompanyConnectorsProps) {
@@ -70,7 +69,7 @@ export function CompanyConnectorsPanel({ domain, deploymentOptions, onDeployment
     } catch (failed) {
       if (!alive.current) return;
       setAnswer(undefined);
-      setError(messageOf(failed));
+      setError(failureText(failed));
     }
     if (alive.current) setLoading(false);
   }, [readConnectors]);

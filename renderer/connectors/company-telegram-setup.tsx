@@ -15,8 +15,6 @@ export interface CompanyTelegramSetupProps {
   setNotice(notice: CompanyNotice): void;
 }
 
-const messageOf = (error: unknown) => (failureText(error));
-
 export function CompanyTelegramSetup({ organizationId, tuvos, admin, setNotice }: CompanyTelegramSetupProps) {
   const request = useCompanyRequest();
   const [chosen, setChosen] = useState('');
@@ -33,7 +31,7 @@ export function CompanyTelegramSetup({ organizationId, tuvos, admin, setNotice }
     try {
       await operation();
     } catch (failed) {
-      setNotice({ tone: 'error', message: messageOf(failed) });
+      setNotice({ tone: 'error', message: failureText(failed) });
     } finally {
       setBusy(false);
     }

@@ -42,7 +42,6 @@ export interface CompanyCredentialsPanelProps {
 
 type Notice = { tone: 'success' | 'error'; message: string };
 
-const messageOf = (error: unknown) => (failureText(error));
 const freshForm = (): CompanyCredentialForm => ({ ...EMPTY_COMPANY_CREDENTIAL_FORM, access: onlyTuvosAccess([]) });
 
 export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymentChange, showDeploymentSelector, confirm, openExternal }: CompanyCredentialsPanelProps) {
@@ -86,7 +85,7 @@ export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymen
       } catch (failed) {
         if (directoryGeneration.current !== mine) return;
         setLoading(false);
-        setError(`Error: ${messageOf(failed)}`);
+        setError(`Error: ${failureText(failed)}`);
       }
     })();
     return () => {
@@ -109,7 +108,7 @@ export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymen
     } catch (failed) {
       if (generation.current !== mine) return;
       setLoaded(undefined);
-      setError(messageOf(failed));
+      setError(failureText(failed));
     }
     setLoading(false);
   }, [request, organizationId, selected]);
@@ -148,7 +147,7 @@ export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymen
       setNotice({ tone: 'success', message });
       void loadSpace();
     } catch (failed) {
-      setNotice({ tone: 'error', message: messageOf(failed) });
+      setNotice({ tone: 'error', message: failureText(failed) });
     }
     setBusy(false);
   };

@@ -43,10 +43,6 @@ function errorText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value : fallback;
 }
 
-function messageOf(error: unknown): string {
-  return failureText(error);
-}
-
 function selectionsOf(value: unknown): ModelKeySelections {
   const out: ModelKeySelections = {};
   if (value && typeof value === 'object' && !Array.isArray(value)) {
@@ -64,7 +60,7 @@ async function settle(call: Call | undefined, options: unknown): Promise<Answer 
   try {
     return answerOf(await call(options));
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: failureText(error) };
   }
 }
 
@@ -114,7 +110,7 @@ export async function loadCredentialsVault(bridge: VaultBridge | undefined, opti
       references: rosterReferences(roster, snapshot),
     };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: failureText(error) };
   }
 }
 
@@ -209,7 +205,7 @@ export async function selectByokKey(
     if (!result.ok) return { notice: { tone: 'error', text: result.error }, selections };
     return { notice: { tone: 'success', text: `${name} is now used for BYOK ${key}.` }, selections: { ...selections, ...result.selections } };
   } catch (error) {
-    return { notice: { tone: 'error', text: messageOf(error) }, selections };
+    return { notice: { tone: 'error', text: failureText(error) }, selections };
   }
 }
 
@@ -239,7 +235,7 @@ export async function saveCredentialDraft(
     }
     return { done: true, notice: { tone: 'success', text: plan.kind === 'put' ? `Saved ${name}.` : `Updated ${name}.` } };
   } catch (error) {
-    return { done: false, notice: { tone: 'error', text: messageOf(error) } };
+    return { done: false, notice: { tone: 'error', text: failureText(error) } };
   }
 }
 
@@ -259,6 +255,6 @@ export async function deleteDraftCredential(
     if (answer.success !== true) return { done: false, notice: { tone: 'error', text: errorText(answer.error, 'Delete failed.') } };
     return { done: true, notice: { tone: 'success', text: `Removed ${name}.` } };
   } catch (error) {
-    return { done: false, notice: { tone: 'error', text: messageOf(error) } };
+    return { done: false, notice: { tone: 'error', text: failureText(error) } };
   }
 }

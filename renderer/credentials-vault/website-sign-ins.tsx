@@ -44,10 +44,6 @@ function failure(answer: WebsiteAccessAnswer | undefined, fallback: string): str
   return typeof answer?.error === 'string' && answer.error.trim() ? answer.error : fallback;
 }
 
-function messageOf(error: unknown): string {
-  return failureText(error);
-}
-
 async function windowConfirm(message: string): Promise<boolean> {
   return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
 }
@@ -81,7 +77,7 @@ export function useWebsiteSignIns(
     } catch (failed) {
       if (current.current !== caller) return;
       setAnswer(undefined);
-      setError(`Runtime offline: ${messageOf(failed)}`);
+      setError(`Runtime offline: ${failureText(failed)}`);
     }
   }, [caller]);
 
@@ -103,7 +99,7 @@ export function useWebsiteSignIns(
         setNotice({ tone: 'success', text: message(result) });
         done = true;
       } catch (failed) {
-        setNotice({ tone: 'error', text: messageOf(failed) });
+        setNotice({ tone: 'error', text: failureText(failed) });
       }
       setBusy(false);
       await load();

@@ -19,10 +19,6 @@ export interface DriverRegistryState {
 
 const CLOSED: DriverRegistryState = { open: false, loaded: '', text: '', editing: false, loading: false, saving: false, error: '', status: '' };
 
-function messageOf(error: unknown): string {
-  return failureText(error);
-}
-
 export function useDriverRegistry(bridge: ConsoleBridge | null, homeText: string, reload: () => Promise<void>) {
   const [state, setState] = useState<DriverRegistryState>(CLOSED);
   const update = (patch: Partial<DriverRegistryState>) => setState((current) => ({ ...current, ...patch }));
@@ -33,7 +29,7 @@ export function useDriverRegistry(bridge: ConsoleBridge | null, homeText: string
       const text = await readDriverRegistryFile(bridge, homeText);
       update({ loaded: text, text });
     } catch (error) {
-      update({ error: messageOf(error) });
+      update({ error: failureText(error) });
     }
     update({ loading: false });
   };
@@ -44,7 +40,7 @@ export function useDriverRegistry(bridge: ConsoleBridge | null, homeText: string
       const text = await readDriverRegistryFile(bridge, homeText);
       setState((current) => ({ ...current, loaded: text, text: current.editing ? current.text : text }));
     } catch (error) {
-      update({ error: messageOf(error) });
+      update({ error: failureText(error) });
     }
     update({ loading: false });
   };
@@ -57,7 +53,7 @@ export function useDriverRegistry(bridge: ConsoleBridge | null, homeText: string
     try {
       JSON.parse(state.text);
     } catch (error) {
-      update({ error: `Invalid JSON — not saved. ${messageOf(error)}` });
+      update({ error: `Invalid JSON — not saved. ${failureText(error)}` });
       return;
     }
     update({ saving: true, error: '', status: '' });
@@ -66,7 +62,7 @@ export function useDriverRegistry(bridge: ConsoleBridge | null, homeText: string
       update({ loaded: written, text: written, editing: false, status: 'Saved. The reconcile loop applies changes on its next pass.' });
       await reload();
     } catch (error) {
-      update({ error: error instanceof InvalidRegistryJson ? error.message : messageOf(error) });
+      update({ error: error instanceof InvalidRegistryJson ? error.message : failureText(error) });
     }
     update({ saving: false });
   };

@@ -31,8 +31,6 @@ export interface CreateRuntime {
   createObjective(fields: Record<string, unknown>): Promise<ProviderAnswer>;
 }
 
-const messageOf = (error: unknown) => (failureText(error, ''));
-
 /** Sends the form; answers null on success, else the sentence to show in the form. */
 export async function submitCreateForm(
   runtime: CreateRuntime,
@@ -71,7 +69,7 @@ export async function submitCreateForm(
     if (!answer?.success) return failureText(answer?.error, `Failed to create ${labels[form.type]}`);
     return null;
   } catch (error) {
-    return messageOf(error) || 'Creation failed';
+    return failureText(error, '') || 'Creation failed';
   }
 }
 

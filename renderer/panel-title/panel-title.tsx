@@ -14,7 +14,6 @@ export const EDIT_DELAY_MS = 220;
 export const PANEL_NAME_MAX = 80;
 
 const hasModifier = (event: MouseEvent) => event.metaKey || event.ctrlKey || event.altKey || event.shiftKey;
-const messageOf = (error: unknown) => (failureText(error));
 
 export function PanelTitle({
   panelId,
@@ -73,7 +72,7 @@ export function PanelTitle({
       .catch((error: unknown) => {
         const current = store.getState().panelRenames[panelId];
         if (current?.title && !current.error) return;
-        store.setState({ panelRenames: { ...store.getState().panelRenames, [panelId]: { title: '', error: messageOf(error) } } });
+        store.setState({ panelRenames: { ...store.getState().panelRenames, [panelId]: { title: '', error: failureText(error) } } });
       });
   };
 

@@ -22,8 +22,6 @@ function loadPdfRenderer(): Promise<PdfRenderer> {
   return pdfRenderer;
 }
 
-const messageOf = (error: unknown) => (failureText(error));
-
 export interface PdfPreviewProps {
   data: ArrayBuffer;
   scrollHostRef?(element: HTMLElement | null): void;
@@ -63,7 +61,7 @@ export function PdfPreview({ data, scrollHostRef }: PdfPreviewProps) {
         await page.render({ canvas, canvasContext: context, viewport, transform: ratio !== 1 ? [ratio, 0, 0, ratio, 0, 0] : undefined }).promise;
       }
     })().catch((failure: unknown) => {
-      if (!cancelled) setError(messageOf(failure));
+      if (!cancelled) setError(failureText(failure));
     });
     return () => {
       cancelled = true;
@@ -202,7 +200,7 @@ export function SandboxedHtmlPreview({ html, title, server }: { html: string; ti
         if (live) setState({ url, error: null });
         else void documents.release?.(url);
       },
-      (error) => live && setState({ url: null, error: messageOf(error) }),
+      (error) => live && setState({ url: null, error: failureText(error) }),
     );
     return () => {
       live = false;

@@ -28,7 +28,6 @@ interface Listing {
   items: RemoteDirectoryEntry[];
 }
 
-const messageOf = (error: unknown) => (failureText(error));
 const asEntry = (item: RemoteDirectoryEntry): RemoteFolderEntry => ({ path: item.path, name: item.name, isDirectory: item.type === 'directory', ...(typeof item.size === 'number' ? { size: item.size } : {}) });
 
 export function RemoteFolderBrowser({ endpoint, mode, initialPath, title, onSelect, onClose }: RemoteFolderBrowserProps & { title?: string }): ReactElement {
@@ -50,7 +49,7 @@ export function RemoteFolderBrowser({ endpoint, mode, initialPath, title, onSele
       },
       (failure: unknown) => {
         if (!current) return;
-        setError(messageOf(failure));
+        setError(failureText(failure));
         setLoading(false);
       },
     );

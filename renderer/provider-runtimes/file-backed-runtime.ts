@@ -39,7 +39,6 @@ export interface FileBackedEnvironment {
   cliChecks?: CliCheckCache;
 }
 
-const messageOf = (error: unknown): string => (failureText(error, ''));
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export const TEXT_EVENT_LIMIT = 24_000;
@@ -241,7 +240,7 @@ export function fileBackedOperations(ctx: FileBackedContext): ProviderRuntime {
       if (typeof answer?.error === 'string') result.error = answer.error;
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) || `Failed to install ${label} CLI.`, logs: [] };
+      return { success: false, error: failureText(error, '') || `Failed to install ${label} CLI.`, logs: [] };
     }
   };
 

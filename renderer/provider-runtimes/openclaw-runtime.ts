@@ -32,7 +32,6 @@ const TRIGGER_REFUSAL = 'OpenClaw ACP service controls do not expose vara-v acti
 const PROMOTE_REFUSAL = 'OpenClaw ACP/Gateway control does not support Duve worktree promotion.';
 const REVIEW_REFUSAL = 'OpenClaw ACP/Gateway control does not support Duve worktree review.';
 
-const messageOf = (error: unknown): string => (failureText(error, ''));
 const copyStack = (stack: readonly (readonly string[])[]): string[][] => stack.map((args) => [...args]);
 
 /** The service options sent for one action; the place in the caller's options stays here. */
@@ -64,7 +63,7 @@ export function createOpenClawRuntime(bridge: ProviderBridge | null): ProviderRu
         'OpenClaw MCP/ACP status checked.';
       return { success: report?.success === true, configured: report?.configured === true, installable: true, detail };
     } catch (error) {
-      return { success: false, configured: false, installable: true, detail: messageOf(error) || 'Unable to check OpenClaw MCP/ACP status.' };
+      return { success: false, configured: false, installable: true, detail: failureText(error, '') || 'Unable to check OpenClaw MCP/ACP status.' };
     }
   };
 
@@ -76,7 +75,7 @@ export function createOpenClawRuntime(bridge: ProviderBridge | null): ProviderRu
       if (typeof answer?.error === 'string') result.error = answer.error;
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) || 'Failed to install OpenClaw CLI.', logs: [] };
+      return { success: false, error: failureText(error, '') || 'Failed to install OpenClaw CLI.', logs: [] };
     }
   };
 

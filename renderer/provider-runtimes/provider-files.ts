@@ -33,8 +33,6 @@ export function parentPath(path: string): string {
   return at <= 0 ? '/' : trimmed.slice(0, at);
 }
 
-const messageOf = (error: unknown): string => (failureText(error, ''));
-
 export function asFilesBridge(files: Record<string, BridgeFn | unknown>): ProviderFilesBridge {
   const fn = (name: string) => (typeof files[name] === 'function' ? (files[name] as BridgeFn) : undefined);
   const required = (name: string): BridgeFn =>
@@ -73,7 +71,7 @@ export class ProviderFiles {
       if (answer && answer.success === false) failure = failureText(answer.error, '');
       else return;
     } catch (error) {
-      failure = messageOf(error);
+      failure = failureText(error, '');
     }
     if (await this.exists(path)) return;
     throw new Error(failure || `Failed to create directory: ${path}`);

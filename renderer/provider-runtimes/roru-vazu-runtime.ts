@@ -16,8 +16,6 @@ import { isRecord } from '../../main/shared/type-guards';
 
 export const OBJECTIVE_HISTORY_RESTART_MESSAGE = 'Objective history bridge unavailable. Restart vara-v to refresh preload.';
 
-const messageOf = (error: unknown): string => (failureText(error, ''));
-
 export function createRoruVazuRuntime(bridge: ProviderBridge | null): ProviderRuntime {
   const duve = bridge && isRecord(bridge.duve) ? bridge.duve : null;
   if (!duve) return createMissingPluginRuntime('Roru-Vazu');
@@ -53,7 +51,7 @@ export function createRoruVazuRuntime(bridge: ProviderBridge | null): ProviderRu
       if (typeof row?.path === 'string') health.path = row.path;
       return health;
     } catch (error) {
-      return { success: false, configured: false, installable: true, detail: messageOf(error) || 'Failed to check Roru-Vazu CLI health.' };
+      return { success: false, configured: false, installable: true, detail: failureText(error, '') || 'Failed to check Roru-Vazu CLI health.' };
     }
   };
 
@@ -68,7 +66,7 @@ export function createRoruVazuRuntime(bridge: ProviderBridge | null): ProviderRu
       if (isRecord(answer) && typeof answer.error === 'string') result.error = answer.error;
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) || 'Failed to run Roru-Vazu setup.' };
+      return { success: false, error: failureText(error, '') || 'Failed to run Roru-Vazu setup.' };
     }
   };
 

@@ -16,7 +16,6 @@ export const UNSAVED_EDITOR_MESSAGE = 'Save your unsaved editor changes before d
 export const TRASH_EXPLAINER =
   'Deleted sections, spaces and panels stay here for 30 days. Restoring reopens saved sessions; stopped work is not restarted automatically.';
 
-const messageOf = (error: unknown) => (failureText(error));
 const sectionName = (space: Space) => space.name || 'Section';
 
 export interface DeleteSpaceDialogProps {
@@ -46,7 +45,7 @@ export function DeleteSpaceDialog({ space, onClose, store = useAppStore, editorS
       work();
       onClose();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
     }
   };
   const remove = () => {
@@ -155,7 +154,7 @@ export function WorkspaceTrashRow({ entry, store = useAppStore, now = Date.now }
       store.getState().restoreWorkspaceItem(entry.id, destination ?? null, spaceId);
       setError(null);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
     }
   };
 

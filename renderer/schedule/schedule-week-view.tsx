@@ -116,8 +116,6 @@ function statusLine(props: ScheduleWeekViewProps): string {
   return `No ${SCHEDULE_FILE_NAME} surfaced for ${props.modeName}`;
 }
 
-const messageOf = (failure: unknown) => (failureText(failure, ''));
-
 export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
   const { modeName, agentNames, skillNames, modelNames, file, text, saving, onSave } = props;
   const now = props.now ?? (() => new Date());
@@ -259,7 +257,7 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
     try {
       await onSave(written);
     } catch (failure) {
-      setFormError(messageOf(failure) || `Failed to save ${SCHEDULE_FILE_NAME}`);
+      setFormError(failureText(failure, '') || `Failed to save ${SCHEDULE_FILE_NAME}`);
       return;
     }
     const reread = parseScheduleDocument(written).activeEntries[at];
@@ -280,7 +278,7 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
     try {
       await onSave(serializeScheduleDocument({ ...current, activeEntries: entries }));
     } catch (failure) {
-      setFormError(messageOf(failure) || `Failed to update ${SCHEDULE_FILE_NAME}`);
+      setFormError(failureText(failure, '') || `Failed to update ${SCHEDULE_FILE_NAME}`);
       return;
     }
     setSelectedKey(null);

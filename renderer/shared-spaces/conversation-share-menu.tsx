@@ -91,8 +91,6 @@ async function confirmed(message: string): Promise<boolean> {
   return typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false;
 }
 
-const messageOf = (error: unknown) => (failureText(error));
-
 type Binding = ReturnType<typeof sharedSpaceOfPanel>;
 
 function useSpaceBindings(panelId: string) {
@@ -173,7 +171,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
         setToast('Hosting restored');
       })
       .catch((error) => {
-        if (!abandoned) setToast(messageOf(error));
+        if (!abandoned) setToast(failureText(error));
       })
       .finally(() => {
         if (!abandoned) setChecking(false);
@@ -204,7 +202,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
         },
         (error) => {
           if (gone) return;
-          setStatus({ success: false, canShare: false, error: messageOf(error) });
+          setStatus({ success: false, canShare: false, error: failureText(error) });
           if (!watched) setPeople(null);
         },
       );
@@ -252,7 +250,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
     try {
       await action();
     } catch (error) {
-      setToast(messageOf(error));
+      setToast(failureText(error));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -539,7 +537,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
           Share code
           <textarea readOnly rows={4} value={code} aria-label="Conversation share code" />
         </label>
-        <button type="button" onClick={() => void copyShareCode(code).then(() => setToast(COPIED), (error) => setToast(messageOf(error)))}>
+        <button type="button" onClick={() => void copyShareCode(code).then(() => setToast(COPIED), (error) => setToast(failureText(error)))}>
           Copy share code
         </button>
       </div>,

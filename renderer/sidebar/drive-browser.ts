@@ -73,8 +73,6 @@ export interface DriveState {
 export const DRIVE_ROOT = { id: 'root', name: 'Google Drive' };
 const SOURCE = 'google-drive';
 
-const messageOf = (error: unknown) => (failureText(error, ''));
-
 export function createDriveBrowser(deps: DriveBrowserDeps) {
   let state: DriveState = {
     items: [],
@@ -149,7 +147,7 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       deps.cache.set(keyFor(account), { items, at: deps.now(), status });
       set({ items });
     } catch (error) {
-      if (current()) set({ items: [], error: cloudErrorText(messageOf(error), 'Failed to load Google Drive files.') });
+      if (current()) set({ items: [], error: cloudErrorText(failureText(error, ''), 'Failed to load Google Drive files.') });
     } finally {
       if (current()) set({ loading: false });
     }
@@ -172,7 +170,7 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       set({ notice: failed > 0 ? `${uploaded} uploaded, ${failed} failed` : `${uploaded} uploaded` });
       await load({ force: true });
     } catch (error) {
-      set({ notice: '', error: cloudErrorText(messageOf(error), 'Upload failed.') });
+      set({ notice: '', error: cloudErrorText(failureText(error, ''), 'Upload failed.') });
     } finally {
       set({ uploading: false, progress: null });
     }
@@ -232,7 +230,7 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
         set({ notice: 'Google Drive connected.' });
         await load({ force: true });
       } catch (error) {
-        set({ error: cloudErrorText(messageOf(error), 'Google Drive connection failed.') });
+        set({ error: cloudErrorText(failureText(error, ''), 'Google Drive connection failed.') });
       } finally {
         set({ connecting: false });
       }

@@ -44,10 +44,6 @@ export function isPermissionDenied(error: unknown): boolean {
   return message.includes('PERMISSION_DENIED');
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return failureText(error, fallback);
-}
-
 /** One folder's visible entries as nodes. Only a permission failure is passed on; any other gives []. */
 export async function readFolderEntries(ctx: ReadContext, folder: string): Promise<FileTreeNode[]> {
   const includeMtime = ctx.sort === 'recency';
@@ -97,7 +93,7 @@ export async function reloadTree(ctx: ReadContext, folder: string, previous: Fil
     return { tree: rootNode(folder, children), error: null };
   } catch (error) {
     (ctx.log ?? console).error('[FileTree] Failed to load directory:', folder, error);
-    return { tree: rootNode(folder, []), error: messageOf(error, 'Failed to load directory') };
+    return { tree: rootNode(folder, []), error: failureText(error, 'Failed to load directory') };
   }
 }
 

@@ -44,7 +44,6 @@ export interface ProviderListState {
 
 const EMPTY: ProviderListState = { agents: [], sessions: [], health: { configured: false, detail: '' }, error: '' };
 
-const messageOf = (error: unknown) => (failureText(error, ''));
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function agentsOf(answer: Answer): ProviderAgent[] {
@@ -85,7 +84,7 @@ export function createProviderLists(deps: ProviderListDeps) {
           : [];
       set(provider, patch);
     } catch (error) {
-      set(provider, { error: messageOf(error) || `Failed to load ${label} selectors` });
+      set(provider, { error: failureText(error, '') || `Failed to load ${label} selectors` });
     }
   }
 

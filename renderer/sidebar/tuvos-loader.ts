@@ -63,7 +63,6 @@ const emptyState = (placeId: string): DuveListState => ({
   modesError: '',
 });
 
-const messageOf = (error: unknown) => (failureText(error, ''));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const keyOf = (item: unknown, field: 'slug' | 'name'): string => {
   if (!item || typeof item !== 'object') return '';
@@ -123,7 +122,7 @@ export function createDuveListLoader(deps: LoaderDeps) {
         return;
       }
       const options = { domain };
-      const softened = (promise: Promise<ServiceAnswer>) => promise.catch((error: unknown) => ({ success: false, error: messageOf(error) }) as ServiceAnswer);
+      const softened = (promise: Promise<ServiceAnswer>) => promise.catch((error: unknown) => ({ success: false, error: failureText(error, '') }) as ServiceAnswer);
       const daemon = call(deps.bridge.daemonStatus, 'Daemon status', options).then((answer) => {
         if (answer.success !== false && counts() && generation === daemonGeneration) {
           const daemonState = answer.state as Partial<DaemonModeState> | undefined;
@@ -154,7 +153,7 @@ export function createDuveListLoader(deps: LoaderDeps) {
         endeavors.success !== false ? patch.endeavors! : null,
       );
     } catch (error) {
-      if (counts()) set({ modes: [], error: messageOf(error) || LOAD_FAILED, modesError: messageOf(error) || LOAD_FAILED });
+      if (counts()) set({ modes: [], error: failureText(error, '') || LOAD_FAILED, modesError: failureText(error, '') || LOAD_FAILED });
     } finally {
       if (counts()) set({ loading: false });
     }

@@ -25,7 +25,6 @@ import './company-rules.css';
 import { DuveSelect } from './DuveSelect';
 import { failureText } from '../../shared/failure-text';
 
-const messageOf = (error: unknown) => (failureText(error));
 const toggled = (list: string[], item: string, on: boolean) => (on ? (list.includes(item) ? list : [...list, item]) : list.filter((entry) => entry !== item));
 
 export function AuthorityRuleEditor({ rule, dashboard, onChange }: { rule: AuthorityRule; dashboard: CompanyDashboard; onChange(rule: AuthorityRule): void }) {
@@ -102,7 +101,7 @@ export function ActionApprovalSettings({ dashboard, busy, preview, save }: Actio
       setKept({ signature, reply: reply ?? {} });
     } catch (failure) {
       setKept(null);
-      setError(`Error: ${messageOf(failure)}`);
+      setError(`Error: ${failureText(failure)}`);
     } finally {
       setRunning(false);
     }

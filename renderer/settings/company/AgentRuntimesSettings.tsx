@@ -26,8 +26,6 @@ export function agentRuntimeText(entry: ModelProviderStatus | null | undefined):
   return entry.gatewayMode === 'remote' ? `${version} · using a gateway on another machine` : version;
 }
 
-const messageOf = (error: unknown) => (failureText(error));
-
 export function AgentRuntimesSettings({ org }: { org: string }) {
   const call = useCompanyRequest();
   const [providers, setProviders] = useState<Record<string, ModelProviderStatus> | null>(null);
@@ -43,7 +41,7 @@ export function AgentRuntimesSettings({ org }: { org: string }) {
         const map = answer.providers && typeof answer.providers === 'object' && !Array.isArray(answer.providers) ? answer.providers : {};
         if (current) setProviders(map as Record<string, ModelProviderStatus>);
       } catch (failure) {
-        if (current) setError(messageOf(failure));
+        if (current) setError(failureText(failure));
       }
     })();
     return () => {

@@ -21,8 +21,6 @@ import {
 } from './phone-rules';
 import { failureText } from '../../shared/failure-text';
 
-const messageOf = (error: unknown) => (failureText(error, ''));
-
 export function CompanyPrimeSettings({ org, call }: { org: string; call: CompanyCaller }) {
   const [record, setRecord] = useState<CompanyPrimeRecord | null>(null);
   const [duve, setDuve] = useState('');
@@ -45,7 +43,7 @@ export function CompanyPrimeSettings({ org, call }: { org: string; call: Company
         const next = companyPrimeRecordOf(await call({ method: 'GET', path: companyPrimePath(org) }), org);
         if (number === reads.current) keep(next);
       } catch (error) {
-        if (report && number === reads.current) setMessage(messageOf(error) || COMPANY_PRIME_UNAVAILABLE);
+        if (report && number === reads.current) setMessage(failureText(error, '') || COMPANY_PRIME_UNAVAILABLE);
       }
     },
     [call, keep, org],
@@ -76,7 +74,7 @@ export function CompanyPrimeSettings({ org, call }: { org: string; call: Company
       setMessage('Company Prime saved.');
     } catch (error) {
       await read(false);
-      setMessage(messageOf(error) || COMPANY_PRIME_CHANGED);
+      setMessage(failureText(error, '') || COMPANY_PRIME_CHANGED);
     } finally {
       setSaving(false);
     }

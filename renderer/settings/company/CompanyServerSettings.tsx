@@ -31,7 +31,6 @@ type Relay = {
 };
 
 const relay = () => getWorkspaceBridge()?.remoteTuvos as Relay | undefined;
-const messageOf = (error: unknown) => (failureText(error));
 const textOf = (value: unknown) => (typeof value === 'string' && value.trim() ? value : '');
 
 interface Props {
@@ -71,7 +70,7 @@ export function CompanyServerSettings({ org, origin, onChanged, onStatusChange }
       if (typeof bridge?.company !== 'function') throw new Error(COMPANY_RELAY_MISSING);
       next = serverStatusOf(await bridge.company({ method: 'GET', path: companyApiPath(org, '/server') }));
     } catch (error) {
-      next = { success: false, error: messageOf(error) };
+      next = { success: false, error: failureText(error) };
     }
     if (number !== readNumber.current) return;
     setStatus(next);
@@ -156,7 +155,7 @@ export function CompanyServerSettings({ org, origin, onChanged, onStatusChange }
       await read();
       await onChanged?.();
     } catch (error) {
-      setLine(messageOf(error));
+      setLine(failureText(error));
       await read();
     } finally {
       setBusy(false);

@@ -55,8 +55,6 @@ export function CompanySettingsView({ accountId, organizationId, accountAddress 
   );
 }
 
-const messageOf = (error: unknown) => (failureText(error));
-
 function rememberedCompany(): string {
   try {
     return window.localStorage.getItem(SELECTED_COMPANY_STORAGE_KEY) ?? '';
@@ -107,7 +105,7 @@ export function CompanySettingsPanel({ accountAddress, organizationId }: { accou
         setChosen(next);
       }
     } catch (error) {
-      setListError(messageOf(error));
+      setListError(failureText(error));
       setCompanies([]);
     } finally {
       setListLoading(false);
@@ -131,7 +129,7 @@ export function CompanySettingsPanel({ accountAddress, organizationId }: { accou
       } catch (error) {
         if (number !== loadNumber.current) return;
         setDashboard(null);
-        setLoadError(messageOf(error));
+        setLoadError(failureText(error));
       }
       if (number === loadNumber.current) setDashboardLoading(false);
     },
@@ -161,7 +159,7 @@ export function CompanySettingsPanel({ accountAddress, organizationId }: { accou
     try {
       await action();
     } catch (error) {
-      setNotice({ tone: 'error', message: messageOf(error) });
+      setNotice({ tone: 'error', message: failureText(error) });
     } finally {
       setBusy('');
     }

@@ -25,7 +25,6 @@ export const REMOVE_CONTACT_QUESTION = 'Remove this Telegram contact? Company Tu
 
 type Props = Pick<SectionInputs, 'dashboard' | 'org' | 'me' | 'busy' | 'run' | 'call' | 'policy' | 'setNotice'>;
 
-const messageOf = (error: unknown) => (failureText(error));
 const lines = (list: readonly string[]) => list.join('\n');
 
 export function ContactRulesSettings({ dashboard, org, me, busy, run, call, policy, setNotice }: Props) {
@@ -62,7 +61,7 @@ export function ContactRulesSettings({ dashboard, org, me, busy, run, call, poli
         const answer = await call(readContactRulesRequest(org, name));
         if (number === readNumber.current) fill(normalizeContactRules(answer));
       } catch (error) {
-        if (number === readNumber.current) setNotice({ tone: 'error', message: messageOf(error) });
+        if (number === readNumber.current) setNotice({ tone: 'error', message: failureText(error) });
       }
     },
     [call, org, setNotice],
@@ -78,7 +77,7 @@ export function ContactRulesSettings({ dashboard, org, me, busy, run, call, poli
     } catch (error) {
       if (number !== listNumber.current) return;
       setContacts([]);
-      setListError(messageOf(error));
+      setListError(failureText(error));
     }
   }, [call, org]);
 

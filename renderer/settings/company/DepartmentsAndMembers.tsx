@@ -38,8 +38,6 @@ export const CLEAN_DUVE_NOTICE = 'Create a clean Duve for the selected home. Com
 const INTRO =
   "Each department and member can have a space with its own Tuvos, connections and secrets. Company administrators manage every space. A department's administrators manage that department. Each member manages their own space, and department administrators can't see into it.";
 
-const messageOf = (error: unknown) => (failureText(error));
-
 export function DepartmentsAndMembers({ dashboard, org, origin, me, busy, run, setNotice, call, refresh }: Inputs) {
   const [directory, setDirectory] = useState<CompanyScopes | null>(null);
   const [loadError, setLoadError] = useState('');
@@ -89,7 +87,7 @@ export function DepartmentsAndMembers({ dashboard, org, origin, me, busy, run, s
         setLoadError('');
       } catch (error) {
         if (raise) throw error;
-        if (open.current) setLoadError(messageOf(error));
+        if (open.current) setLoadError(failureText(error));
       }
     },
     [call, org],
@@ -123,7 +121,7 @@ export function DepartmentsAndMembers({ dashboard, org, origin, me, busy, run, s
         if (open.current && chosenRef.current === space) setDetail(next);
       } catch (error) {
         if (raise) throw error;
-        if (open.current && chosenRef.current === space) setNotice({ tone: 'error', message: messageOf(error) });
+        if (open.current && chosenRef.current === space) setNotice({ tone: 'error', message: failureText(error) });
       }
     },
     [readDetail, setNotice],

@@ -31,7 +31,6 @@ export async function companyConfirm(message: string): Promise<boolean> {
   return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
 }
 
-const messageOf = (error: unknown) => (failureText(error));
 const statusOf = (answer: Record<string, unknown>) =>
   (typeof answer.application === 'string' && answer.application) || ((answer.operation as { phase?: string } | undefined)?.phase ?? '') || '';
 
@@ -58,7 +57,7 @@ export function DuveBehaviorSettings({ org, tuvos, onSaved }: { org: string; tuv
       setHeartbeat(false);
       setStatus(statusOf(answer));
     } catch (error) {
-      setStatus(messageOf(error));
+      setStatus(failureText(error));
     } finally {
       setBusy(false);
     }
@@ -103,7 +102,7 @@ export function DuveBehaviorSettings({ org, tuvos, onSaved }: { org: string; tuv
         await onSaved?.();
       }
     } catch (error) {
-      setStatus(messageOf(error));
+      setStatus(failureText(error));
     } finally {
       setBusy(false);
     }
@@ -117,7 +116,7 @@ export function DuveBehaviorSettings({ org, tuvos, onSaved }: { org: string; tuv
       setRecord(behaviorRecordOf(answer, false));
       setStatus((answer.operation as { phase?: string } | undefined)?.phase ?? '');
     } catch (error) {
-      setStatus(messageOf(error));
+      setStatus(failureText(error));
     } finally {
       setBusy(false);
     }

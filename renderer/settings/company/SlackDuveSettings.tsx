@@ -33,8 +33,6 @@ export const CLIPBOARD_MISSING = 'The clipboard is not available in this build.'
 
 type Props = Pick<SectionInputs, 'dashboard' | 'org' | 'busy' | 'run' | 'setNotice'>;
 
-const messageOf = (error: unknown) => (failureText(error));
-
 function settingsHelpers(dashboard: CompanyDashboard): CompanyMemberHelpers {
   return {
     activeCompanyMembers: () => activeCompanyMembers(dashboard as never),
@@ -118,7 +116,7 @@ export function SlackDuveSettings({ dashboard, org, busy, run, setNotice }: Prop
         const answer = await call({ method: 'POST', path: companyApiPath(org, '/settings'), body: { op: 'read_slack_venues', modeName: duve } });
         if (number === readNumber.current) apply(answer);
       } catch (error) {
-        if (number === readNumber.current) setNotice({ tone: 'error', message: messageOf(error) });
+        if (number === readNumber.current) setNotice({ tone: 'error', message: failureText(error) });
       }
     })();
   }, [duve, org, call, apply, setNotice]);

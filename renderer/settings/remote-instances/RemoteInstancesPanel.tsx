@@ -51,7 +51,6 @@ const NOT_FOR_MEMBER = 'This operation is not available for a managed member.';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const errorText = (answer: ServiceResult | null | undefined, fallback: string) => text(answer?.error) || fallback;
-const messageOf = (error: unknown) => (failureText(error));
 
 type RuntimeAction = 'ridezave' | 'diagnose' | 'start' | 'stop' | 'restart' | 'update';
 const RUNTIME_NOTICE: Record<string, string> = {
@@ -140,7 +139,7 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
         projectRemoteInstancesIntoChooser(nextRemotes);
         if (!keepNotice) setNotice(null);
       } catch (error) {
-        setNotice({ tone: 'error', text: messageOf(error) });
+        setNotice({ tone: 'error', text: failureText(error) });
       } finally {
         if (mounted.current) setLoading(false);
       }
@@ -172,7 +171,7 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
       try {
         await work();
       } catch (error) {
-        setNotice({ tone: 'error', text: messageOf(error) });
+        setNotice({ tone: 'error', text: failureText(error) });
       } finally {
         setBusy('');
       }
@@ -429,7 +428,7 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
       if (answer?.success !== true) throw new Error(errorText(answer, 'Claude did not accept that authorization code.'));
       setNotice({ tone: 'info', text: `Claude code sent for ${remoteName(remote)}. Waiting for Claude to verify it…` });
     } catch (error) {
-      setNotice({ tone: 'error', text: messageOf(error) });
+      setNotice({ tone: 'error', text: failureText(error) });
     } finally {
       if (mounted.current) setSubmittingCode(false);
     }

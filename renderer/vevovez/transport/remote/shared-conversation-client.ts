@@ -221,10 +221,6 @@ function relayError(error: unknown): ConversationError {
   return new ConversationError(message, code);
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return failureText(error, fallback);
-}
-
 interface WorkspaceDuveBridge {
   conversationSessionCredential?: ConversationCredentialProvider;
   conversationHttpRequest?: ConversationHttpRelay;
@@ -348,7 +344,7 @@ export class SharedConversationClient {
     if (this.isConnected()) return;
     if (!this.connectPromise) {
       const attempt = this.openAndAuthenticate().catch((error: unknown) => {
-        this.setState('error', messageOf(error, 'Remote conversation authentication failed'));
+        this.setState('error', failureText(error, 'Remote conversation authentication failed'));
         throw error;
       });
       this.connectPromise = attempt;
@@ -511,7 +507,7 @@ export class SharedConversationClient {
       } catch (error) {
         this.pending.delete(requestId);
         clearTimeout(timer);
-        reject(new Error(messageOf(error, 'Remote conversation is not connected')));
+        reject(new Error(failureText(error, 'Remote conversation is not connected')));
       }
     });
   }
@@ -628,7 +624,7 @@ export class SharedConversationClient {
     } catch (error) {
       if (this.disposed) return;
       const code = error instanceof ConversationError ? error.code : '';
-      const message = messageOf(error, 'Remote conversation connection closed');
+      const message = failureText(error, 'Remote conversation connection closed');
       if (code === 'conversation_closed') {
         this.joined = false;
         this.conversationClosed = true;
@@ -745,7 +741,7 @@ export class SharedConversationClient {
     } catch (error) {
       if (generation !== this.httpPollGeneration || this.disposed) return;
       this.activeCredential = '';
-      this.scheduleReconnect(messageOf(error, 'Remote conversation connection closed'));
+      this.scheduleReconnect(failureText(error, 'Remote conversation connection closed'));
     }
   }
 
