@@ -59,6 +59,26 @@ describe('frame paint', () => {
     expect(texts).not.toContain('Second note');
   });
 
+  it('keeps painting frames while an answer streams and stops once its turn ended, though its last text came in just now', () => {
+    const f = settled([block('user', 'Go'), block('text', 'Hello')]);
+    const r = f.renderer;
+    r.setProcessing(true);
+    const painted = () => {
+      const mark = f.canvas.recording.calls.length;
+      f.env.time += 17;
+      r.tick();
+      return f.canvas.recording.calls.length > mark;
+    };
+    painted();
+    r.queueBlocks([block('user', 'Go'), block('text', 'Hello there, friend.')]);
+    expect(painted()).toBe(true);
+    expect(painted()).toBe(true);
+    r.setProcessing(false);
+    painted();
+    // Nothing left to animate: no frame is painted until something changes.
+    expect([painted(), painted(), painted()]).toEqual([false, false, false]);
+  });
+
   it('paints directly while a selection exists or within 544.5 ms of a streamed update', () => {
     const f = settled(conversation(4));
     const r = f.renderer;

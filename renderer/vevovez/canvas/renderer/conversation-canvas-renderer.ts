@@ -630,8 +630,11 @@ export class ConversationCanvasRenderer {
       if (this.refreshVadadoreElapsedTimers(this.env.wallNow())) this.dirty = true;
     }
     this.updateInputFileButtonReveal(now);
+    // The newest characters of an answer are painted fading in only while its
+    // turn runs (and a running turn animates anyway): once it ended, the fade
+    // keeps no frames painting.
     if (
-      (this.needsAnimation || this.processing || this.hasActiveStreamEdge(now) || this.shouldAnimateActivityStatus(now)) &&
+      (this.needsAnimation || this.processing || this.shouldAnimateActivityStatus(now)) &&
       now - this.lastPaintTime > ANIMATION_FRAME_MS
     ) {
       this.dirty = true;
