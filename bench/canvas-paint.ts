@@ -4,7 +4,10 @@
  * streams into its last block 60 times a second, and while it scrolls 60 px a
  * frame. Each run is repeated with the layout, raster and viewport caches off
  * for reference. REPLAYED=1 marks the conversation as restored history, so
- * that blocks scrolled into view do not play their appear animation.
+ * that blocks scrolled into view do not play their appear animation. A first
+ * run of each kind is not counted: it pays for the page's start (compiling
+ * the code, loading and measuring the fonts), which would otherwise fall on
+ * whichever run comes first.
  */
 
 import { build } from 'esbuild';
@@ -101,6 +104,7 @@ async function main(): Promise<void> {
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     if (process.env.REPLAYED) await page.evaluate(() => ((window as any).replayed = true));
+    for (const mode of ['stream', 'scroll'] as const) await page.evaluate(([m, ms]) => (window as any).runBench(m, true, ms), [mode, RUN_MS] as const);
     console.log('run                         frames  paint p50  paint p95  frame p50  frame p95  layout p95 (ms)');
     for (const mode of ['stream', 'scroll'] as const) {
       for (const caches of [true, false]) {
