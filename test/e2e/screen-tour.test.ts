@@ -5,6 +5,7 @@
 // controls not cut off, icon characters with a glyph, and no page error.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FAKE_RORU_VAZU_BIN } from '../fixtures/roru-vazu/index';
 import { startApp, waitFor, type RunningApp } from './harness';
 import { screenFaults, scrollMarks, scrollMoves } from './screen-checks';
 import { keepScreenshot } from '../support/reference-browser';
@@ -62,11 +63,16 @@ async function preferencesPages(tour: Tour, size: string): Promise<void> {
   await dialog.waitFor();
   const ids = await dialog.locator('.prefs-nav-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-page-id') ?? ''));
   expect(ids.length).toBeGreaterThan(3);
-  // The Panels page lists the user's Fast Start entries, whose default icons are colour emoji: drawn only where an emoji font is installed.
-  for (const [index, id] of ids.filter((page) => page !== 'panels').entries()) {
+  for (const [index, id] of ids.entries()) {
     await dialog.locator(`.prefs-nav-item[data-page-id="${id}"]`).click();
     await dialog.locator(`.prefs-nav-item[data-page-id="${id}"][aria-current="page"]`).waitFor();
     await look(tour, `Preferences ${id} ${size}`, index === 0 ? before : undefined);
+    if (id === 'panels') {
+      // The Custom panels section sits below the layout settings: the user scrolls down to it.
+      const custom = dialog.getByRole('region', { name: 'Custom panels' });
+      await custom.scrollIntoViewIfNeeded();
+      await look(tour, `Preferences Custom panels ${size}`);
+    }
   }
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
@@ -144,13 +150,126 @@ async function newPanelDialog(tour: Tour): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** The Duve workspace the sidebar's agents tab opens, on one of its tabs. */
+async function workspaceTab(page: Page, label: string): Promise<void> {
+  const tab = page.locator(`.ai-workspace-tabs button:text-is(${JSON.stringify(label)})`);
+  await tab.click();
+  await page.waitForFunction((name) => document.querySelector('.ai-workspace-tabs button.active')?.textContent === name, label);
+}
+
+async function openAiWorkspace(page: Page): Promise<void> {
+  await page.click('.file-tree-tab[data-tab="duve"]');
+  await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]');
+}
+
+async function systemSettings(tour: Tour): Promise<void> {
+  const { page } = tour;
+  await workspaceTab(page, 'System Settings');
+  await page.waitForSelector('.system-settings');
+  await page.waitForSelector('.system-settings .ss-loading', { state: 'detached' });
+  await look(tour, 'System Settings');
+}
+
+async function companySettings(tour: Tour): Promise<void> {
+  const { page } = tour;
+  await workspaceTab(page, 'Company Settings');
+  await page.waitForSelector('.company-settings-name, .company-settings-empty');
+  await page.waitForSelector('.company-settings-loading', { state: 'detached' });
+  const tabs = page.locator('.company-settings [role="tab"]');
+  const names = await tabs.allTextContents();
+  if (names.length === 0) await look(tour, 'Company Settings');
+  for (const [index, name] of names.entries()) {
+    await tabs.nth(index).click();
+    await page.waitForFunction((at) => document.querySelectorAll('.company-settings [role="tab"]')[at]?.getAttribute('aria-selected') === 'true', index);
+    await look(tour, `Company Settings ${name}`);
+  }
+}
+
+async function account(tour: Tour): Promise<void> {
+  const { page } = tour;
+  await workspaceTab(page, 'Account');
+  await page.waitForSelector('.account-panel');
+  await look(tour, 'Account');
+}
+
+/** Connectors, the Remote Instances list on it, the catalogue, a connector's install wizard and the raw config editor. */
+async function connectors(tour: Tour): Promise<void> {
+  const { page } = tour;
+  await workspaceTab(page, 'Connectors');
+  const panel = page.locator('.connectors-panel');
+  await panel.waitFor();
+  await waitFor(async () => !(await panel.locator('.connectors-toolbar button, header button').filter({ hasText: 'loading…' }).count()));
+  await look(tour, 'Connectors');
+  const remotes = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
+  await remotes.waitFor();
+  await remotes.scrollIntoViewIfNeeded();
+  await look(tour, 'Remote Instances');
+
+  const dialog = page.locator('.connectors-dialog[role="dialog"]');
+  let before = await scrollMarks(page);
+  await panel.locator('button:text-is("+ install connector")').click();
+  await dialog.waitFor();
+  await look(tour, 'Connectors catalogue', before);
+  const cards = dialog.locator('.connectors-card');
+  const count = await cards.count();
+  // One wizard of each kind of connector: the first card of every section.
+  const firsts = await dialog.locator('.connectors-catalogue-section').evaluateAll((sections) =>
+    sections.map((section) => section.querySelector('.connectors-card')?.getAttribute('data-definition') ?? '').filter(Boolean));
+  expect(count).toBeGreaterThan(0);
+  await dialog.locator('button:text-is("close")').click();
+  await dialog.waitFor({ state: 'detached' });
+  const wizard = page.locator('.connector-wizard[role="dialog"]');
+  for (const id of firsts) {
+    await panel.locator('button:text-is("+ install connector")').click();
+    await dialog.waitFor();
+    await dialog.locator(`.connectors-card[data-definition="${id}"]`).click();
+    await wizard.waitFor();
+    await look(tour, `Connector wizard ${id}`);
+    await wizard.locator('.connector-wizard-close').click();
+    await wizard.waitFor({ state: 'detached' });
+  }
+
+  before = await scrollMarks(page);
+  await panel.locator('button:text-is("+ add raw config")').click();
+  await dialog.waitFor();
+  await look(tour, 'Connectors raw config', before);
+  await dialog.locator('button:text-is("cancel")').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A second space, deleted from the Spaces list, shown in the Workspace Trash; the list comes back to the spaces. */
+async function workspaceTrash(tour: Tour): Promise<void> {
+  const { page } = tour;
+  // The space itself is set up directly: what the tour looks at is its deletion and the Trash.
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addFrame('Old drafts'))`);
+  const row = page.locator('.space-row', { hasText: 'Old drafts' });
+  await row.waitFor();
+  await row.locator('button[aria-label="Close space"]').click({ force: true });
+  const dialog = page.locator('.delete-space-dialog');
+  await dialog.waitFor();
+  await dialog.locator('button.danger:text-is("Delete")').click();
+  await dialog.waitFor({ state: 'detached' });
+  const before = await scrollMarks(page);
+  await page.locator('.spaces-nav-view').click();
+  const menu = page.locator('.spaces-nav-menu[role="menu"]');
+  await menu.waitFor();
+  await look(tour, 'Spaces menu', before);
+  await menu.locator('[role="menuitemradio"]', { hasText: 'Trash' }).click();
+  await page.waitForSelector('.workspace-trash');
+  await look(tour, 'Workspace Trash');
+  await page.locator('.spaces-nav-view').click();
+  await menu.waitFor();
+  await menu.locator('[role="menuitemradio"]', { hasText: 'Spaces' }).click();
+  await page.waitForSelector('.workspace-trash', { state: 'detached' });
+}
+
 async function halfWidth(page: Page): Promise<void> {
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
   await waitFor(() => page.evaluate(() => document.querySelectorAll('.vevovez-panel').length >= 2));
 }
 
 async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; faults: string[] }> {
-  const app: RunningApp = await startApp();
+  const app: RunningApp = await startApp({ env: { DUVE_RORUVAZU_BIN: FAKE_RORU_VAZU_BIN } });
   try {
     const page = await app.mainPage();
     await page.setViewportSize(SIZE);
@@ -171,6 +290,13 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await newSpace(tour, 'full');
     await deleteSpace(tour);
     await newPanelDialog(tour);
+    await workspaceTrash(tour);
+    await openAiWorkspace(page);
+    await systemSettings(tour);
+    await companySettings(tour);
+    await account(tour);
+    await connectors(tour);
+    await page.click('.file-tree-tab[data-tab="spaces"]');
     await halfWidth(page);
     await look(tour, 'workspace half');
     await preferencesPages(tour, 'half');
