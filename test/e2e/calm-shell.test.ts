@@ -184,5 +184,20 @@ describe('Calm panel shell mode', () => {
       return selection.toString();
     });
     expect(selected.trim()).toBe('after-clear');
+
+    // Split right: both Calm panels' titles read in full, none cut.
+    const leaf = page.locator('.layout-leaf', { has: page.locator('.calm-ridezave-view') }).first();
+    await leaf.locator('button[title="Split right"]').first().click();
+    await waitFor(async () => (await page.locator('.layout-leaf').count()) === 2, 60_000);
+    const titles = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.layout-leaf .panel-title-label')].map((label) => ({
+        text: label.textContent,
+        cut: label.scrollWidth > label.clientWidth,
+      })),
+    );
+    expect(titles).toEqual([
+      { text: 'Calm', cut: false },
+      { text: 'Calm', cut: false },
+    ]);
   }, 600_000);
 });
