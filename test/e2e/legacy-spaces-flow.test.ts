@@ -204,7 +204,7 @@ describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
     await input.press('Enter');
   }
 
-  it('creates and bootstraps a space, generates a code for a tester and redeems it on this computer', async () => {
+  it('creates and bootstraps a space, generates a code for a tester, redeems it on this computer, then revokes it and destroys the space', async () => {
     const page = await app.mainPage();
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.locator('.fast-start-button').first().click();
@@ -289,5 +289,30 @@ describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
     const keys = (fs.readdirSync(home, { recursive: true }) as string[]).filter((entry) => entry.endsWith('.pem') && entry.includes('remote-space-keys'));
     expect(keys).toHaveLength(1);
     expect(fs.statSync(path.join(home, keys[0])).mode & 0o777).toBe(0o600);
+
+    // Revoking the redeemed code takes its key off the host and its place off this computer.
+    const tokenId = await textOf(detail.locator('.legacy-invites li code').first());
+    const authorizedKeys = path.join(root, 'home', users[0], '.ssh', 'authorized_keys');
+    expect(fs.readFileSync(authorizedKeys, 'utf8')).toContain(`:${tokenId}`);
+    await detail.locator('.legacy-invites li button:text-is("Revoke"):not([disabled])').click();
+    await waitForNotice(legacy, `Revoked ${tokenId}.`);
+    expect(await textOf(detail.locator('.legacy-invites li'))).toContain('revoked');
+    expect(await setup.count()).toBe(0);
+    expect(fs.readFileSync(authorizedKeys, 'utf8')).not.toContain(`:${tokenId}`);
+
+    // Destroy, after the page's confirmation, marks the space destroyed in the host's registry.
+    let asked = '';
+    page.once('dialog', (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
+    });
+    await detail.locator('button:text-is("Destroy"):not([disabled])').click();
+    await waitForNotice(legacy, `Destroyed ${SPACE_LABEL}.`);
+    expect(asked).toBe(`Destroy ${SPACE_LABEL}? This deletes the Linux user and home directory on the host.`);
+    expect(await textOf(row.locator('td').nth(1))).toBe('Destroyed');
+    const record = Object.values(JSON.parse(fs.readFileSync(registryFile(), 'utf8')).spaces)[0] as Record<string, any>;
+    expect(record).toMatchObject({ status: 'destroyed', systemUser: users[0] });
+    expect(record.invites.every((invite: Record<string, unknown>) => typeof invite.revokedAt === 'string')).toBe(true);
+    expect(await detail.locator('button:text-is("Generate Code")').isDisabled()).toBe(true);
   }, 900_000);
 });
