@@ -16,6 +16,7 @@ import type { DuveDomain } from '../workspace/remote-targets';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { hasRemoteTarget, normalizeConnectionStatus, placeLabel, remoteDomainIdFor, remoteSessionNameFor } from './connection-status';
 import { failureText } from '../shared/failure-text';
+import { trimmed } from '../../main/shared/text-values';
 
 type Call = (...args: any[]) => Promise<any>;
 
@@ -83,7 +84,6 @@ export interface RemoteDomainActions {
 const RESTART_HINT = ' Restart vara-v to refresh preload.';
 const answerText = (answer: any, fallback: string): string =>
   (typeof answer?.error === 'string' && answer.error) || (typeof answer?.output === 'string' && answer.output) || fallback;
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export const REMOTE_DEPLOYMENT_UNAVAILABLE = 'Testing and deploying Remotes is not available in this build of Vara/V.';
 export const REMOTE_INVITES_UNAVAILABLE = 'Remote space invites are not available in this build of Vara/V.';

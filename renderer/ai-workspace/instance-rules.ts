@@ -4,6 +4,7 @@
 
 import { collectLayoutPanels } from '../shared-tables/agents-tables';
 import type { LayoutNode, Panel } from '../workspace/records';
+import { trimmed } from '../../main/shared/text-values';
 
 export interface WorkspaceInstance {
   spaceId: string;
@@ -46,7 +47,6 @@ export function providerInstanceWords(providerId: string): ProviderInstanceWords
   return { keywords: ['codex'], command: 'codex', kindWord: 'codex' };
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Lower-cased name and display name of each agent, mapped to its display name; later agents win. */
 export function agentNameIndex(agents: readonly InstanceAgent[]): Map<string, string> {

@@ -4,6 +4,7 @@
 // card reads.
 
 import type { PoolCompany, PoolInfrastructure } from './pool-data';
+import { trimmed } from '../../main/shared/text-values';
 
 export interface TestProfile {
   region?: string;
@@ -147,7 +148,6 @@ export interface Derived {
   missing: FieldKey[];
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function derive(hosting: TestHosting | null, mode: ServerMode, companyId: string, edits: TestProfile | undefined): Derived {
   const saved = savedProfile(hosting, mode, companyId);

@@ -3,6 +3,8 @@
 // may use a credential, and which credentials belong to the place being shown.
 // Pure data and pure functions.
 
+import { trimmed } from '../../main/shared/text-values';
+
 export const ALL_TUVOS_SCOPE = '__all_tuvos__';
 export const CREDENTIAL_SCHEMA_ID = 'duve.credential.v1';
 
@@ -206,10 +208,6 @@ export function siteHost(site: unknown): string {
   if (at >= 0) text = text.slice(at + 1);
   text = text.split(':')[0];
   return text.replace(/^\.+|\.+$/g, '');
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function loginPacketFields(values: Record<string, string | undefined>): Record<string, string> {

@@ -12,6 +12,7 @@ import {
   type StatusBarData,
   type StatusEvent,
 } from './types';
+import { trimmed } from '../../main/shared/text-values';
 
 export const STATUS_PROVIDERS = ['roru-vazu', 'claude-code', 'codex'] as const;
 export type StatusProvider = (typeof STATUS_PROVIDERS)[number];
@@ -25,10 +26,6 @@ function isRec(value: unknown): value is Rec {
 /** Trimmed and lower-cased; anything that is not text counts as empty. */
 export function lowered(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function dataOf(event: StatusEvent | null | undefined): Rec {

@@ -7,8 +7,8 @@ import { joinPath } from './provider-files';
 import { normalizeNameList, toFolderSlug, toProviderSlug } from './provider-slug';
 import type { ProviderAnswer } from './types';
 import { isRecord } from '../../main/shared/type-guards';
+import { trimmed } from '../../main/shared/text-values';
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const byName = (a: Record<string, any>, b: Record<string, any>) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 const COMPARED_FIELDS = [

@@ -5,6 +5,7 @@
 import { type LayoutNode, type Panel } from '../workspace/records';
 import { collectLayoutPanels } from '../observability/observability-rules';
 import { isRecord } from '../../main/shared/type-guards';
+import { trimmed } from '../../main/shared/text-values';
 
 export interface TimelineEvent {
   id: string;
@@ -76,10 +77,6 @@ export function nextTimelineEventId(): string {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function shortSummary(value: string): string {

@@ -13,6 +13,7 @@ import {
   type RuntimeCommandContext,
 } from '../duve-runtime';
 import { bricksRoot, canonicalizeBrickEvolveOptions } from './registry';
+import { trimmed } from '../../shared/text-values';
 
 /** An evolution request as callers send it; every field is checked here. */
 export interface BrickEvolveRequest {
@@ -164,10 +165,6 @@ export async function runBrickJsonCommand(args: readonly string[], fallback: Bri
   if (answer) return answer;
   if (!run.success) return { ...fallback, error: run.error || run.output || COMMAND_FAILED };
   return { ...fallback, error: NO_JSON_ANSWER };
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The flag and the trimmed value, or nothing when the value is empty. */

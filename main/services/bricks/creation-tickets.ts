@@ -18,6 +18,7 @@ import {
   type BrickPlacement,
   type BrickRecord,
 } from './registry';
+import { trimmed } from '../../shared/text-values';
 
 type Rec = Record<string, unknown>;
 
@@ -78,10 +79,6 @@ export function configureBrickTickets(ctx?: TicketContext): void {
 
 export function brickTicketContext(): TicketContext {
   return ctxOverride ?? ticketContext();
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Sets the key only when the value is a non-empty text (optional fields are left out, never null). */

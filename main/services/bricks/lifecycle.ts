@@ -8,6 +8,7 @@ import { ticketFileName } from '../tickets/ticket-store';
 import { optionalFlag, runBrickJsonCommand, type BrickAnswer } from './commands';
 import { brickTicketContext, writeBrickTicketFile } from './creation-tickets';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 type Rec = Record<string, unknown>;
 
@@ -67,10 +68,6 @@ const ACTION_LABELS: Record<string, string> = {
   revise_brick_creation: 'Revise Brick creation',
   cancel_brick_creation: 'Cancel Brick creation',
 };
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The fields that have a value (empty texts and empty lists count as none). */
 function present(fields: Rec): Rec {

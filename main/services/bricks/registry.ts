@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseYaml } from '../../shared/yaml-text';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 export type BrickStatus = 'active' | 'paused' | 'deactivated' | 'archived';
 export type BrickPlacement = 'panel' | 'left-sidebar' | 'right-sidebar' | 'vevovez' | 'vevovez-pip';
@@ -85,10 +86,6 @@ const STATUSES: readonly string[] = ['active', 'paused', 'deactivated', 'archive
 const PLACEMENTS: readonly string[] = ['panel', 'left-sidebar', 'right-sidebar', 'vevovez', 'vevovez-pip'];
 
 type Rec = Record<string, unknown>;
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The Bricks folder: `DUVE_BRICKS_DIR`, else `.duve/bricks` in the home folder. */
 export function bricksRoot(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {

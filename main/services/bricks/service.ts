@@ -31,6 +31,7 @@ import {
 } from './lifecycle';
 import { bricksRoot } from './registry';
 import { exportBrick, importBrick, type BrickExportOptions, type BrickImportOptions } from './share';
+import { trimmed } from '../../shared/text-values';
 
 export const BRICK_BUILD_LEASE_HEARTBEAT_MS = 30_000;
 export const LEASE_WITHOUT_TOKEN = 'Roru-Vazu acquired the Brick build lease without returning an ownership token.';
@@ -76,10 +77,6 @@ export const activeBrickBuildLeases = new Map<string, HeldBrickLease>();
 export function setBrickPlatformClient(next?: BrickPlatformClient): void {
   client = next ?? defaultPlatformClient;
   activeBrickBuildLeases.clear();
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function errorText(value: unknown): string {

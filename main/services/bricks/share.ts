@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../platform/desktop-dialogs';
 import { BRICK_SHARE_TIMEOUT_MS, runBrickJsonCommand, type BrickAnswer } from './commands';
 import { bricksRoot } from './registry';
+import { trimmed } from '../../shared/text-values';
 
 /** The dialogs the export and import ask with; none when the app has no desktop shell. */
 export interface BrickDialogs {
@@ -37,10 +38,6 @@ let homeDir: () => string = () => os.homedir();
 export function configureBrickShare(next: { dialogs?: BrickDialogs | null; home?: () => string }): void {
   dialogs = next.dialogs ?? null;
   homeDir = next.home ?? (() => os.homedir());
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export async function exportBrick(options: BrickExportOptions = {}, root: string = bricksRoot()): Promise<BrickAnswer> {

@@ -11,6 +11,7 @@ import { errorMessage, type OkResult } from '../../shared/results';
 import { pipIdOf } from './conversation-routes';
 import type { ControlApiAnswer, RouteTable } from './server';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 type Rec = Record<string, unknown>;
 
@@ -57,10 +58,6 @@ export const ATTACHMENT_UPDATE_CHANNEL = 'vevovez:attachment-update';
 export const TRIGGER_REQUESTS_FOLDER = 'trigger_requests';
 export const WORKER_GRAPH_FIELDS_REQUIRED = 'graph_id, root_ticket_id, ridezave_task_id, owner_mode, result, and event_key required';
 const PIPE_INPUT_TYPES = new Set(['message', 'set_model', 'interrupt']);
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;

@@ -10,6 +10,7 @@ import { canvasPanels } from './canvas-registry';
 import type { ControlApiAnswer, RouteTable } from './server';
 import { buildForwardedRidezaveStatusMessage, getCanvasStatusText } from './status-chips';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 type Rec = Record<string, unknown>;
 
@@ -34,10 +35,6 @@ interface Waiting {
   resolve(result: Rec): void;
   timer: unknown;
   canvasId: string;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 let requestCounter = 0;

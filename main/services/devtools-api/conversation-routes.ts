@@ -10,6 +10,7 @@ import { rejectRemoteVevovezAnchor } from './frame';
 import type { ControlApiAnswer, ControlApiRequest, RouteTable } from './server';
 import { buildWorkspaceSnapshot, getVevovezRequestSpaceArg, resolveVevovezRequestSpaceId, resolveWorkspaceSpaceAlias, type SnapshotSources } from './snapshot';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 type Rec = Record<string, unknown>;
 
@@ -39,10 +40,6 @@ export const REMOTE_CONVERSATIONS_REFUSED = {
 export const CLIENT_ID_REQUIRED: ControlApiAnswer = { status: 401, body: { error: 'client_id of this Vara/V required' } };
 
 export const CONVERSATIONS_NOT_AVAILABLE = 'Agent conversations are not available in this build.';
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

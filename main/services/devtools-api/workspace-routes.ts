@@ -6,6 +6,7 @@ import type { VevovezBridgeClient } from '../vevovez-bridge';
 import type { ControlApiAnswer, ControlApiRequest, RouteTable } from './server';
 import { buildWorkspaceSnapshot, type SnapshotSources, type WorkspaceSnapshot } from './snapshot';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 type Rec = Record<string, unknown>;
 
@@ -22,10 +23,6 @@ export interface WorkspaceRouteDeps {
   pipes?: () => PipeInventory;
   /** The native prompt (`showDevToolsPromptDialog`): the entered text, or null when cancelled or without a window. */
   prompt?: (title: unknown, message: unknown, defaultValue: unknown, inputType: unknown) => Promise<string | null>;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function messageOf(error: unknown): string {

@@ -10,6 +10,7 @@ import { domainFromOptions } from '../duve-runtime/place-options';
 import { isManagedRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { readManagedCaptureRegistryRows, type CaptureRegistryKind, type RegistryPageReader } from './capture-registry';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 export const EVENT_DRIVERS_LIST_CHANNEL = 'duve:event-drivers-list';
 export const EVENT_DRIVER_WATCHER_KINDS_CHANNEL = 'duve:event-driver-watcher-kinds';
@@ -61,10 +62,6 @@ interface EventOperation {
   payload(json: Record<string, unknown>): Record<string, unknown>;
   /** The registry a managed Remote answers this list from. */
   registry?: CaptureRegistryKind;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function list(value: unknown): unknown[] {

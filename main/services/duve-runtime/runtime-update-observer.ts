@@ -53,6 +53,7 @@ import { overlayGenerationPointerPath, type RuntimeChannel } from './python-reso
 import { invalidateCachedResponse } from './response-cache';
 import { probeDaemonRuntime } from './runtime-probe';
 import { daemonUpdateRecordPath, publishedDaemonUpdate } from './update-policy';
+import { trimmed } from '../../shared/text-values';
 
 export const RUNTIME_UPDATE_EVENT = 'duve:runtime-update';
 export const RUNTIME_UPDATE_STATUS_CHANNEL = 'duve:runtime-update-status';
@@ -157,10 +158,6 @@ export interface RuntimeUpdateObserverDeps {
     confirmTimeoutMs?: number;
     confirmIntervalMs?: number;
   };
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function identityOf(version: unknown, fingerprint: unknown): RuntimeIdentity | null {

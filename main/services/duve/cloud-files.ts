@@ -9,6 +9,7 @@ import { runDuveCommand } from '../duve-runtime/command-runners';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import type { UploadProgress } from '../../shared/optional-service-channels';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 export const CLOUD_FILES_LIST_CHANNEL = 'duve:cloud-files-list';
 export const CLOUD_LIST_TIMEOUT_MS = 35_000;
@@ -32,7 +33,6 @@ type Rec = Record<string, unknown>;
 
 const defaultRun: CloudCommandRunner = (args, timeoutMs) => runDuveCommand(args, timeoutMs);
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value : undefined);
 
 export function clampCloudFilesInteger(value: unknown, fallback: number, lowest: number, highest: number): number {

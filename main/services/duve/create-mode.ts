@@ -16,6 +16,7 @@ import { MANAGED_REMOTE_REFUSAL } from '../duve-runtime/command-runners';
 import { isAnyRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 export const CREATE_MODE_PROGRESS_CHANNEL = 'duve:create-mode-progress';
 export const NAME_OR_DESCRIPTION_REQUIRED = 'name_or_description_required';
@@ -71,10 +72,6 @@ type Request = Record<string, unknown>;
 
 function stringOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function arrayOrEmpty(value: unknown): unknown[] {

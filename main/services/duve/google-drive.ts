@@ -12,6 +12,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import type { UploadProgress } from '../../shared/optional-service-channels';
 import { clampCloudFilesInteger, normalizeCloudFilesBoolean, parseCloudFilesCommandPayload, uploadFilesOneByOne, type CloudUploadResult } from './cloud-files';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 export const GDRIVE_LIST_CHANNEL = 'duve:gdrive-list';
 export const GDRIVE_STATUS_TIMEOUT_MS = 25_000;
@@ -35,7 +36,6 @@ export type DriveAnswer = Rec & { success: boolean };
 
 const defaultRun: DriveCommandRunner = (args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain);
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value : undefined);
 const emptyText = (value: unknown) => typeof value !== 'string' || !value.trim();
 

@@ -24,6 +24,7 @@ import {
   type ManagedRemotePoolReleaseRequest,
   type ManagedRemotePoolReleaseService,
 } from './service';
+import { trimmed } from '../../shared/text-values';
 
 export const STILL_RUNNING_MESSAGE = 'The original host command is still running; checking again will not repeat it.';
 export const RECOVERED_MESSAGE = 'Recovered the completed remote stage without replaying it.';
@@ -35,10 +36,6 @@ const RERUN_WHEN_RUNNING = new Set(['burn_in', 'preflight', 'consumer']);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 async function quietly(write: () => Promise<void>): Promise<void> {

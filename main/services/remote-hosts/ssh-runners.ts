@@ -14,16 +14,13 @@ import { buildRemoteRoruVazuModuleCommand } from '../remote-roru-vazu-command';
 import type { RemoteDuveRunners } from './remote-runners';
 import { shellQuote } from '../../shared/shell-quote';
 import { MISSING_SSH_TARGET, buildSshArgs } from './ssh-args';
+import { trimmed } from '../../shared/text-values';
 
 export const SSH_CONNECT_TIMEOUT_S = 8;
 export const REMOTE_COMMAND_TIMED_OUT = 'Remote command timed out';
 export const SSH_NOT_AVAILABLE = 'ssh is not available on this machine.';
 export const SSH_FAILED_TO_START = 'Failed to start ssh.';
 export const NOT_INSTALLED_SUFFIX = ' is not installed on the remote instance.';
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The fields of a place or shared host that shape its ssh options. */
 export type SshOptionFields = Pick<DuveDomain, 'sshKeyPath' | 'sshKnownHostsPath' | 'sshPort'>;

@@ -21,6 +21,7 @@ import { shellQuote } from '../../shared/shell-quote';
 import type { ExistingHostOperations } from './channels';
 import type { SshOptions, SshRunner } from './company-host-install';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 type Rec = Record<string, unknown>;
 type Answer = RemoteInstallationAnswer;
@@ -96,7 +97,6 @@ export interface ExistingHostService extends ExistingHostOperations {
   waitForRemoteReady(remoteId: string, limitMs?: number, expectedVersion?: string): Promise<Answer>;
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sshError = (result: CommandResult): string => trimmed(result.error);
 
 /** The Remote's `endpoint` with the port and files the page sent, or nothing without an endpoint. */
