@@ -47,7 +47,6 @@ export function providerInstanceWords(providerId: string): ProviderInstanceWords
   return { keywords: ['codex'], command: 'codex', kindWord: 'codex' };
 }
 
-
 /** Lower-cased name and display name of each agent, mapped to its display name; later agents win. */
 export function agentNameIndex(agents: readonly InstanceAgent[]): Map<string, string> {
   const index = new Map<string, string>();

@@ -148,7 +148,6 @@ export interface Derived {
   missing: FieldKey[];
 }
 
-
 export function derive(hosting: TestHosting | null, mode: ServerMode, companyId: string, edits: TestProfile | undefined): Derived {
   const saved = savedProfile(hosting, mode, companyId);
   const base = baseSettings(hosting, mode, companyId);
