@@ -17,6 +17,7 @@ import {
   type WrittenCandidate,
 } from './candidate-source';
 import { isRecord } from '../../shared/type-guards';
+import { sha256Hex } from '../hashing/sha256';
 
 export const BUILD_SCHEMA = 'duve.managed-remote-pool-build.v1';
 export const DEFAULT_BUILD_HANDOFF = 'Zodadar/release/managed-remote-pool-build.json';
@@ -27,7 +28,6 @@ const UNZIP = '/usr/bin/unzip';
 const SEALED_FILES = ['Contents/Info.plist', 'Contents/MacOS/vara-v', 'Contents/_CodeSignature/CodeResources'];
 const NOT_BOUND = 'Signed Vara/V bundle is not the app bound to the completed build archive.';
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The SHA-256 of one archive member, streamed through unzip. */
 export function archiveDigest(archive: string, member: string, unzip: string = UNZIP, timeoutMs: number = ARCHIVE_READ_TIMEOUT_MS): Promise<string> {
@@ -101,7 +101,7 @@ export async function loadManagedRemotePoolBuildCandidate(
   }
 
   const provenanceBytes = await fs.readFile(provenancePath);
-  const provenanceSha = sha256(provenanceBytes);
+  const provenanceSha = sha256Hex(provenanceBytes);
   if (provenanceSha !== handoff.provenance_sha256) throw new Error('Completed build provenance has changed since the handoff.');
   let provenance: Record<string, unknown> = {};
   try {
@@ -183,7 +183,7 @@ export async function loadManagedRemotePoolBuildCandidate(
     path: provenancePath,
     sha256: provenanceSha,
     artifact_sha256: artifact.sha256,
-    handoff_sha256: sha256(handoffBytes),
+    handoff_sha256: sha256Hex(handoffBytes),
   };
   const check = await deps.validateCandidate(candidate, repoRoot);
   if (!check.valid) throw new Error(`Completed build candidate is blocked: ${check.blockers.join(' ')}`);

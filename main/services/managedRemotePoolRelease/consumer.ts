@@ -3,12 +3,12 @@
 // platform's signing tools, compared with a candidate and put in place of the
 // current one.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ManagedRemotePoolCandidate } from '../managedRemotePoolReleaseCandidate';
 import { REQUIRED_RELEASE_SOURCE_FILES } from '../managedRemotePoolReleaseCandidate';
 import { digestFileOffThread, digestFilesOffThread } from './file-digest';
+import { sha256Hex } from '../hashing/sha256';
 
 /** The single file in a bundle's Contents/Resources holding the app's packaged code. */
 export const APPLICATION_ARCHIVE = 'app.asar';
@@ -66,7 +66,6 @@ export interface CaptureOptions {
   now?: () => Date;
 }
 
-const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
 function runTool(command: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
@@ -123,12 +122,12 @@ async function captureDevelopment(executablePath: string, facts: RunningConsumer
   }
   // The executable goes last: the compiled files' digests and its own come from one pass.
   const digests = await digestFilesOffThread([...compiled.map((rel) => path.join(appPath, rel)), executablePath]);
-  const list: Array<[string, string]> = [['package.json', sha256(manifestBytes)], ...compiled.map((rel, i): [string, string] => [rel, digests[i]!])];
+  const list: Array<[string, string]> = [['package.json', sha256Hex(manifestBytes)], ...compiled.map((rel, i): [string, string] => [rel, digests[i]!])];
   const startupSourceFiles: Record<string, string> = {};
   const repoRoot = path.dirname(appPath);
   for (const rel of REQUIRED_RELEASE_SOURCE_FILES.filter((file) => file.startsWith('Zodadar/src/'))) {
     try {
-      startupSourceFiles[rel] = sha256(await fs.readFile(path.join(repoRoot, rel)));
+      startupSourceFiles[rel] = sha256Hex(await fs.readFile(path.join(repoRoot, rel)));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
@@ -143,7 +142,7 @@ async function captureDevelopment(executablePath: string, facts: RunningConsumer
     architecture: process.arch,
     bundleId: typeof build.appId === 'string' && build.appId ? build.appId : String(manifest.name),
     developerTeamId: '',
-    sourceIdentity: sha256(JSON.stringify(list)),
+    sourceIdentity: sha256Hex(JSON.stringify(list)),
     executableIdentity: digests[compiled.length],
     verifiedAt: at,
     startupSourceFiles,

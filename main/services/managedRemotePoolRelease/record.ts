@@ -4,7 +4,8 @@
 // the identity payload sent with every host action, the page's snapshot and
 // the receipt keys used to hide receipts.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sha256Hex } from '../hashing/sha256';
 import {
   MANAGED_REMOTE_POOL_PHASES,
   MANAGED_REMOTE_POOL_RELEASE_SCHEMA,
@@ -27,9 +28,7 @@ export const RELEASE_DEFINITION_ID = 'managed_remote_pool_release';
 export const RELEASE_DEFINITION_REF = `${RELEASE_DEFINITION_ID}@1`;
 export const RELEASE_ACTOR = 'build-console';
 
-export function sha256Hex(text: string | Buffer): string {
-  return createHash('sha256').update(text).digest('hex');
-}
+export { sha256Hex };
 
 /** Compact JSON: no white space, members in stored order, absent members left out. */
 export function compactJson(value: unknown): string {

@@ -10,6 +10,7 @@ import { MANAGED_REMOTE_POOL_CANDIDATE_SCHEMA } from '../../shared/managedRemote
 import sources from '../../shared/managedRemotePoolReleaseSources.json';
 import { resolveReleaseScripts } from '../releaseConsole/release-scripts';
 import { gitBytes, gitText } from './git';
+import { sha256Hex } from '../hashing/sha256';
 
 export const CONTROLLER_PACKAGE_FILES: readonly string[] = Object.freeze([...sources.controllerPackageFiles]);
 export const REQUIRED_RELEASE_SOURCE_FILES: readonly string[] = Object.freeze([
@@ -113,7 +114,6 @@ export function managedRemotePoolCandidatePath(env: NodeJS.ProcessEnv = process.
   return expandHome(pinned || DEFAULT_CANDIDATE_PATH.trim());
 }
 
-const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
 export async function loadManagedRemotePoolCandidate(
   _consumer: unknown,
@@ -140,7 +140,7 @@ export async function loadManagedRemotePoolCandidate(
   if (typeof parsed !== 'object' || parsed === null || (parsed as { schema?: unknown }).schema !== MANAGED_REMOTE_POOL_CANDIDATE_SCHEMA) {
     throw new Error('Managed Remote pool candidate has an unsupported schema.');
   }
-  const digest = sha256(bytes);
+  const digest = sha256Hex(bytes);
   return {
     candidate: parsed as ManagedRemotePoolCandidate,
     receipt: { artifactId: CANDIDATE_ARTIFACT_ID, artifactVersion: CANDIDATE_ARTIFACT_VERSION, artifactSha256: digest, path: file, fileSha256: digest },
@@ -217,7 +217,7 @@ export function candidateIdentityFingerprint(candidate: ManagedRemotePoolCandida
   ];
   const identity: Record<string, unknown> = {};
   for (const [key, value] of members) if (value !== undefined) identity[key] = value;
-  return sha256(Buffer.from(JSON.stringify(identity), 'utf8'));
+  return sha256Hex(Buffer.from(JSON.stringify(identity), 'utf8'));
 }
 
 function errorMessage(error: unknown): string {
@@ -304,7 +304,7 @@ export async function validateManagedRemotePoolCandidate(
   for (const [file, digest] of Object.entries(candidate.source_files ?? {})) {
     try {
       const bytes = await candidateSourceFileBytes(candidate, root, file);
-      if (sha256(bytes) !== String(digest)) mismatched.push(file);
+      if (sha256Hex(bytes) !== String(digest)) mismatched.push(file);
     } catch {
       mismatched.push(file);
     }

@@ -5,7 +5,6 @@
 // review, and is read back from the bucket and the public address after.
 
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { S3_BUCKET, S3_REGION, globalObjectUrl } from '../releaseChannelPolicy/b
 import { runInstallerAws } from '../releaseConsole/aws-runner';
 import { resolveReleaseScripts } from '../releaseConsole/release-scripts';
 import { readZipEntry } from '../releaseConsole/wheel-inspection';
+import { sha256Hex } from '../hashing/sha256';
 
 export const INSTALLER_KEY = 'RoruVazu/install.sh';
 export const DOWNLOAD_LIMIT_BYTES = 128 * 1024 * 1024;
@@ -84,7 +84,6 @@ export interface SharedInstallerDeps {
   objectUrl?: (key: string) => string;
 }
 
-const sha256Hex = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

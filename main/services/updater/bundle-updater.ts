@@ -17,6 +17,7 @@ import { parseYaml } from '../../shared/yaml-text';
 import { runCommand, type CommandRunner } from '../ridezave/process-runner';
 import { INSTALL_HELPER_SOURCE } from './install-helper-script';
 import { PortEvents, type AutoUpdaterPort, type UpdateCheckResult, type UpdateFeed, type UpdateInfo, type UpdaterLogger } from './update-port';
+import { isLoopbackHostname } from '../fetch-text/bounded-fetch';
 
 export const FEED_FILE = 'latest-linux.yml';
 export const FEED_TIMEOUT_MS = 30_000;
@@ -79,11 +80,6 @@ async function fileDigest(file: string): Promise<{ size: number; sha512: string 
   return { size, sha512: hash.digest('base64') };
 }
 
-function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare === '::1' || /^127\./.test(bare);
-}
-
 /** Feed and archive addresses: HTTPS, or plain HTTP only to this computer. */
 export function checkedUrl(raw: string, base?: string): URL {
   let url: URL;
@@ -92,7 +88,7 @@ export function checkedUrl(raw: string, base?: string): URL {
   } catch {
     throw new Error(`The update address is not valid: ${raw}`);
   }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) return url;
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHostname(url.hostname))) return url;
   throw new Error(`Updates are only read over HTTPS: ${url.origin}`);
 }
 

@@ -6,14 +6,10 @@
 
 import { io, type Socket } from 'socket.io-client';
 import type { HostedLiveSocket, HostedLiveSocketFactory } from './hosted-pipe';
+import { isLoopbackHost } from './socket';
 
 /** How long the handshake may take before the socket reports a connect error. */
 export const HOSTED_LIVE_CONNECT_TIMEOUT_MS = 20_000;
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
 
 /** Why the ticket must not go to this live address, or null when it may. */
 export function liveAddressRefusal(url: string): string | null {
