@@ -11,7 +11,8 @@ import { settleFrame } from '../caches';
 import { diagramRenderSize, inlineMediaRenderSize } from '../layout-support';
 import { canvasFonts, canvasMetrics, headingFont, headingLineHeight } from '../typography';
 import { cursorToCharOff, layoutNextLine, type LayoutCursor, type PreparedLine, type PreparedText } from '../text/prepared-text';
-import { plainTextOfSpans, type Segment, type Span } from '../text/segments';
+import type { Segment, Span } from '../text/segments';
+import { spansText } from '../text/styled-text';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import type { BlockLayout } from './layout-record';
 import { wrapOverFrames } from './wrap-over-frames';
@@ -105,7 +106,7 @@ function flowExclusionsFor(r: ConversationCanvasRenderer, x: number, y: number, 
 }
 
 export function preparedFor(r: ConversationCanvasRenderer, text: string, font: string, spans?: readonly Span[]): PreparedText {
-  if (spans && spans.length > 0 && plainTextOfSpans(spans) === text) return r.textPreparer.getPreparedForSpans(spans, font);
+  if (spans && spans.length > 0 && spansText(spans) === text) return r.textPreparer.getPreparedForSpans(spans, font);
   return r.textPreparer.getPrepared(text, font);
 }
 
@@ -413,7 +414,7 @@ export function layoutSegment(
     let extra: Partial<LaidOutSegment> = {};
     switch (seg.type) {
       case 'paragraph': {
-        height = addTextLines(r, plainTextOfSpans(seg.spans), bodyFont, W, bodyLH, x, y, layout, seg.spans);
+        height = addTextLines(r, spansText(seg.spans), bodyFont, W, bodyLH, x, y, layout, seg.spans);
         break;
       }
       case 'heading': {
@@ -421,7 +422,7 @@ export function layoutSegment(
         frame = { x, y, w: W };
         const font = isUser ? canvasFonts.user : headingFont(seg.level);
         const lh = isUser ? canvasMetrics.userBodyLH : headingLineHeight(seg.level);
-        height = addTextLines(r, plainTextOfSpans(seg.spans), font, W, lh, x, y, layout, seg.spans);
+        height = addTextLines(r, spansText(seg.spans), font, W, lh, x, y, layout, seg.spans);
         const below = canvasMetrics.headingBelow + (seg.level === 1 && !isUser ? 8 : 0);
         placed.push({ segIndex: i, frame, height, lineStart, lineEnd: layout.lines.length, vizStart });
         return y + height + below;
@@ -493,7 +494,7 @@ export function layoutSegment(
         const font = `italic ${bodyFont}`;
         height = addTextLines(
           r,
-          plainTextOfSpans(seg.spans),
+          spansText(seg.spans),
           font,
           frame.w - canvasMetrics.bqIndent,
           bodyLH,
@@ -512,7 +513,7 @@ export function layoutSegment(
         const indent = Math.max(canvasMetrics.listIndent, 4 + markerW + canvasMetrics.listMarkerGap) + canvasMetrics.listIndent * seg.depth;
         height = addTextLines(
           r,
-          plainTextOfSpans(seg.spans),
+          spansText(seg.spans),
           bodyFont,
           Math.max(80, resolved.w - indent),
           bodyLH,

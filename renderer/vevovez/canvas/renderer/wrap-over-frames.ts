@@ -14,8 +14,8 @@
 
 import { SESSION_TEXT_LIMIT } from '../../session/block-model';
 import type { TextPreparation, PreparedText } from '../text/prepared-text';
-import { plainTextOfSpans, type Span } from '../text/segments';
-import { hasStyledSpan } from '../text/styled-text';
+import type { Span } from '../text/segments';
+import { hasStyledSpan, spansText } from '../text/styled-text';
 import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import {
   breakNextLine,
@@ -98,7 +98,7 @@ export function wrapOverFrames(
   flow: FlowExclusions,
 ): { lines: WrappedLine[]; height: number } | null {
   if (text.length <= WRAP_OVER_FRAMES_CHARS) return null;
-  if (spans && spans.length > 0 && plainTextOfSpans(spans) !== text) return null;
+  if (spans && spans.length > 0 && spansText(spans) !== text) return null;
   // Bold, italic and code spans are measured in their fonts: the text is prepared, then restyled.
   const styledSpans = spans && hasStyledSpan(spans) ? spans : null;
   let job = r.textsOverFrames.get(text);

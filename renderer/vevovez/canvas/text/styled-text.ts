@@ -12,9 +12,41 @@ import { measureStyledRange, styleRunsOf, type StyleRun } from './style-runs';
 
 export { cursorToCharOff } from './prepared-text';
 
+/**
+ * Span lists at least this long have their text and whether they are styled
+ * worked out once: a long paragraph laid out over frames asks for both at
+ * every layout pass, and its text, the same string each time, is found in the
+ * caches keyed by it without being hashed again. Span lists of segments are
+ * not changed once made.
+ */
+const REMEMBERED_SPANS = 256;
+const textsOfSpans = new WeakMap<readonly Span[], string>();
+const styledSpans = new WeakMap<readonly Span[], boolean>();
+
+/** The spans' texts joined (for a long list, the same string each time). */
+export function spansText(spans: readonly Span[]): string {
+  if (spans.length < REMEMBERED_SPANS) return plainTextOfSpans(spans);
+  let text = textsOfSpans.get(spans);
+  if (text === undefined) {
+    text = plainTextOfSpans(spans);
+    textsOfSpans.set(spans, text);
+  }
+  return text;
+}
+
 /** Whether some span is bold, italic or code (other spans measure as plain text). */
 export function hasStyledSpan(spans: readonly Span[]): boolean {
-  return spans.some((span) => span.bold === true || span.italic === true || span.code === true);
+  if (spans.length < REMEMBERED_SPANS) return spans.some(isStyled);
+  let styled = styledSpans.get(spans);
+  if (styled === undefined) {
+    styled = spans.some(isStyled);
+    styledSpans.set(spans, styled);
+  }
+  return styled;
+}
+
+function isStyled(span: Span): boolean {
+  return span.bold === true || span.italic === true || span.code === true;
 }
 
 /**
