@@ -69,36 +69,98 @@ function pathRules(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-/**
- * A candidate executable as it would run: an absolute path that exists, or a bare
- * name found by the command lookup; empty text otherwise.
- */
-export function resolveCliCandidate(candidate: unknown, ctx: RuntimeCommandContext = {}): string {
-  if (typeof candidate !== 'string') return '';
-  const trimmed = candidate.trim();
-  if (!trimmed) return '';
-  const c = runtimeContext(ctx);
-  if (pathRules(c.platform).isAbsolute(trimmed)) return c.exists(trimmed) ? trimmed : '';
-  const lookup = c.lookupCommand ?? ((name: string) => resolveCommandPath(name, { ctx: c }));
+// The walks below ask for their probes instead of running them: a command lookup
+// or a runtime probe is yielded as a request and answered by a driver, which runs
+// it in place (start-up steps that must have the answer now) or as a child
+// process (everything else). Both forms thus take the same steps in the same order.
+
+/** What a walk asks its driver for. */
+type LaunchProbe =
+  /** Looks up bare command names on the search path; answers one path or '' per name. */
+  | { kind: 'lookup'; names: readonly string[] }
+  /** Runs the launch with the arguments; answers a ProbeRun. */
+  | { kind: 'run'; launch: DuveRuntimeLaunch; args: string[]; env: NodeJS.ProcessEnv; cwd: string };
+
+type LaunchWalk<T> = Generator<LaunchProbe, T, unknown>;
+
+interface ProbeRun {
+  ok: boolean;
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+type ResolvedContext = ReturnType<typeof runtimeContext>;
+
+/** Each candidate as it would run (an absolute path that exists, or a bare name the lookup finds); '' otherwise. */
+function* resolveCandidatesWalk(candidates: readonly unknown[], c: ResolvedContext): LaunchWalk<string[]> {
+  const rules = pathRules(c.platform);
+  const out = candidates.map((candidate) => {
+    const trimmed = typeof candidate === 'string' ? candidate.trim() : '';
+    if (!trimmed || !rules.isAbsolute(trimmed)) return trimmed;
+    return c.exists(trimmed) ? trimmed : '';
+  });
+  const bare = out.map((text, i) => (text && !rules.isAbsolute(text) ? i : -1)).filter((i) => i >= 0);
+  if (!bare.length) return out;
+  const found = (yield { kind: 'lookup', names: bare.map((i) => out[i]) }) as string[];
+  bare.forEach((at, n) => (out[at] = found[n] ?? ''));
+  return out;
+}
+
+function lookupNow(name: string, c: ResolvedContext): string {
+  const lookup = c.lookupCommand ?? ((bare: string) => resolveCommandPath(bare, { ctx: c }));
   try {
-    return lookup(trimmed) ?? '';
+    return lookup(name) ?? '';
   } catch {
     return '';
   }
 }
 
-/** `resolveCliCandidate` without blocking: a bare name is looked up by child processes. */
-export async function resolveCliCandidateAsync(candidate: unknown, ctx: RuntimeCommandContext = {}): Promise<string> {
-  if (typeof candidate !== 'string') return '';
-  const trimmed = candidate.trim();
-  if (!trimmed) return '';
-  const c = runtimeContext(ctx);
-  if (pathRules(c.platform).isAbsolute(trimmed)) return c.exists(trimmed) ? trimmed : '';
+async function lookupInChild(name: string, c: ResolvedContext): Promise<string> {
   try {
-    return (c.lookupCommand ? c.lookupCommand(trimmed) : await resolveCommandPathAsync(trimmed, { ctx: c })) ?? '';
+    return (c.lookupCommand ? c.lookupCommand(name) : await resolveCommandPathAsync(name, { ctx: c })) ?? '';
   } catch {
     return '';
   }
+}
+
+/** Drives a walk, answering each probe in place; a runtime probe may block for up to 5 s. */
+function driveNow<T>(walk: LaunchWalk<T>, c: ResolvedContext): T {
+  let step = walk.next();
+  while (!step.done) {
+    const probe = step.value;
+    step = walk.next(probe.kind === 'lookup' ? probe.names.map((name) => lookupNow(name, c)) : probeLaunch(probe.launch, probe.args, probe.env, probe.cwd));
+  }
+  return step.value;
+}
+
+/** Drives a walk without blocking: lookups and runtime probes run as child processes, a batch of lookups at once. */
+async function driveInChildren<T>(walk: LaunchWalk<T>, c: ResolvedContext): Promise<T> {
+  let step = walk.next();
+  while (!step.done) {
+    const probe = step.value;
+    const answer =
+      probe.kind === 'lookup'
+        ? await Promise.all(probe.names.map((name) => lookupInChild(name, c)))
+        : await probeLaunchAsync(probe.launch, probe.args, probe.env, probe.cwd);
+    step = walk.next(answer);
+  }
+  return step.value;
+}
+
+/**
+ * A candidate executable as it would run: an absolute path that exists, or a bare
+ * name found by the command lookup; empty text otherwise.
+ */
+export function resolveCliCandidate(candidate: unknown, ctx: RuntimeCommandContext = {}): string {
+  const c = runtimeContext(ctx);
+  return driveNow(resolveCandidatesWalk([candidate], c), c)[0];
+}
+
+/** `resolveCliCandidate` without blocking: a bare name is looked up by child processes. */
+export async function resolveCliCandidateAsync(candidate: unknown, ctx: RuntimeCommandContext = {}): Promise<string> {
+  const c = runtimeContext(ctx);
+  return (await driveInChildren(resolveCandidatesWalk([candidate], c), c))[0];
 }
 
 function packagedSelection(ctx: RuntimeCommandContext): PythonRuntimeSelection | undefined {
@@ -176,33 +238,16 @@ export interface LaunchListOptions {
   ctx?: RuntimeCommandContext;
 }
 
-/** The launches to try, in order. Nothing is cached: installs and new choices apply at once. */
-export function getDuveRuntimeLaunches(options: LaunchListOptions = {}): DuveRuntimeLaunch[] {
-  const c = runtimeContext(options.ctx);
+function* launchesWalk(options: LaunchListOptions, c: ResolvedContext): LaunchWalk<DuveRuntimeLaunch[]> {
   const explicit = explicitDuveCliPath(c);
   if (options.strictSelection && explicit) {
-    return [{ commandPath: resolveCliCandidate(explicit, c) || explicit, argsPrefix: [], source: 'explicit-roru-vazu' }];
-  }
-  const rules = pathRules(c.platform);
-  return buildDuveRuntimeLaunches(
-    getBundledDuveRuntimeLaunch(c),
-    getDuveCliCandidates(c),
-    (candidate) => resolveCliCandidate(candidate, c),
-    readInstallJsonPythonBin(c),
-    { exists: c.exists, isAbsolute: (p) => rules.isAbsolute(p) },
-  );
-}
-
-/** `getDuveRuntimeLaunches` for paths that must not block: the command lookups run as child processes. */
-export async function getDuveRuntimeLaunchesAsync(options: LaunchListOptions = {}): Promise<DuveRuntimeLaunch[]> {
-  const c = runtimeContext(options.ctx);
-  const explicit = explicitDuveCliPath(c);
-  if (options.strictSelection && explicit) {
-    return [{ commandPath: (await resolveCliCandidateAsync(explicit, c)) || explicit, argsPrefix: [], source: 'explicit-roru-vazu' }];
+    const [resolved] = yield* resolveCandidatesWalk([explicit], c);
+    return [{ commandPath: resolved || explicit, argsPrefix: [], source: 'explicit-roru-vazu' }];
   }
   const rules = pathRules(c.platform);
   const candidates = getDuveCliCandidates(c);
-  const resolved = new Map(await Promise.all(candidates.map(async (candidate) => [candidate, await resolveCliCandidateAsync(candidate, c)] as const)));
+  const found = yield* resolveCandidatesWalk(candidates, c);
+  const resolved = new Map(candidates.map((candidate, i) => [candidate, found[i]] as const));
   return buildDuveRuntimeLaunches(
     getBundledDuveRuntimeLaunch(c),
     candidates,
@@ -210,6 +255,18 @@ export async function getDuveRuntimeLaunchesAsync(options: LaunchListOptions = {
     readInstallJsonPythonBin(c),
     { exists: c.exists, isAbsolute: (p) => rules.isAbsolute(p) },
   );
+}
+
+/** The launches to try, in order. Nothing is cached: installs and new choices apply at once. */
+export function getDuveRuntimeLaunches(options: LaunchListOptions = {}): DuveRuntimeLaunch[] {
+  const c = runtimeContext(options.ctx);
+  return driveNow(launchesWalk(options, c), c);
+}
+
+/** `getDuveRuntimeLaunches` for paths that must not block: the command lookups run as child processes. */
+export async function getDuveRuntimeLaunchesAsync(options: LaunchListOptions = {}): Promise<DuveRuntimeLaunch[]> {
+  const c = runtimeContext(options.ctx);
+  return driveInChildren(launchesWalk(options, c), c);
 }
 
 /** The command path, then the prefix entries, joined by blanks. */
@@ -280,13 +337,6 @@ export function pythonLaunchFromRuntimeInfo(
 
 const OLD_RUNTIME_OPTION = /No such option:?[^\n]*--runtime-info/;
 
-interface ProbeRun {
-  ok: boolean;
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 function probeLaunch(launch: DuveRuntimeLaunch, args: string[], env: NodeJS.ProcessEnv, cwd: string): ProbeRun {
   try {
     const run = spawnSyncSafe(launch.commandPath, [...launch.argsPrefix, ...args], {
@@ -308,6 +358,35 @@ function probeLaunch(launch: DuveRuntimeLaunch, args: string[], env: NodeJS.Proc
   }
 }
 
+function* pythonLaunchWalk(baseEnv: NodeJS.ProcessEnv | undefined, c: ResolvedContext): LaunchWalk<PythonModuleLaunch | undefined> {
+  const base = baseEnv ?? getDuveSpawnEnv(c);
+  const explicit = explicitDuveCliPath(c);
+  if (!explicit) {
+    const selection = packagedSelection(c);
+    if (selection?.interpreter) {
+      return { python: selection.interpreter, env: pythonEnvFor(selection, base, c), source: `bundled-python-${selection.mode}` };
+    }
+  }
+  for (const launch of yield* launchesWalk({ strictSelection: true }, c)) {
+    const env: NodeJS.ProcessEnv = launch.env ? { ...launch.env, ...base } : { ...base };
+    const probe = (args: string[]): LaunchProbe => ({ kind: 'run', launch, args, env, cwd: c.homeDir });
+    let run = (yield probe(['--runtime-info'])) as ProbeRun;
+    let usable = run.ok && run.status === 0;
+    if (run.ok && run.status !== 0 && OLD_RUNTIME_OPTION.test(run.stderr)) {
+      run = (yield probe(['--no-update', 'doctor', '--json', '--no-auth-probe'])) as ProbeRun;
+      usable = run.ok;
+    }
+    if (!usable) {
+      if (explicit) return undefined;
+      continue;
+    }
+    const found = pythonLaunchFromRuntimeInfo(extractJsonObjectFromOutput(run.stdout), env, { exists: c.exists, platform: c.platform });
+    if (found) return found;
+    if (explicit) return undefined;
+  }
+  return undefined;
+}
+
 /**
  * The interpreter and environment that run the runtime's modules: the packaged
  * runtime when no explicit executable is set, else the Python the selected runtime
@@ -318,34 +397,7 @@ export function resolveRoruVazuPythonLaunch(
   ctx: RuntimeCommandContext = {},
 ): PythonModuleLaunch | undefined {
   const c = runtimeContext(ctx);
-  const base = baseEnv ?? getDuveSpawnEnv(c);
-  const explicit = explicitDuveCliPath(c);
-  if (!explicit) {
-    const selection = packagedSelection(c);
-    if (selection?.interpreter) {
-      return { python: selection.interpreter, env: pythonEnvFor(selection, base, c), source: `bundled-python-${selection.mode}` };
-    }
-  }
-  for (const launch of getDuveRuntimeLaunches({ strictSelection: true, ctx: c })) {
-    const probeEnv: NodeJS.ProcessEnv = launch.env ? { ...launch.env, ...base } : { ...base };
-    let run = probeLaunch(launch, ['--runtime-info'], probeEnv, c.homeDir);
-    let usable = run.ok && run.status === 0;
-    if (run.ok && run.status !== 0 && OLD_RUNTIME_OPTION.test(run.stderr)) {
-      run = probeLaunch(launch, ['--no-update', 'doctor', '--json', '--no-auth-probe'], probeEnv, c.homeDir);
-      usable = run.ok;
-    }
-    if (!usable) {
-      if (explicit) return undefined;
-      continue;
-    }
-    const found = pythonLaunchFromRuntimeInfo(extractJsonObjectFromOutput(run.stdout), probeEnv, {
-      exists: c.exists,
-      platform: c.platform,
-    });
-    if (found) return found;
-    if (explicit) return undefined;
-  }
-  return undefined;
+  return driveNow(pythonLaunchWalk(baseEnv, c), c);
 }
 
 async function probeLaunchAsync(launch: DuveRuntimeLaunch, args: string[], env: NodeJS.ProcessEnv, cwd: string): Promise<ProbeRun> {
@@ -371,31 +423,7 @@ export async function resolveRoruVazuPythonLaunchAsync(
   ctx: RuntimeCommandContext = {},
 ): Promise<PythonModuleLaunch | undefined> {
   const c = runtimeContext(ctx);
-  const base = baseEnv ?? getDuveSpawnEnv(c);
-  const explicit = explicitDuveCliPath(c);
-  if (!explicit) {
-    const selection = packagedSelection(c);
-    if (selection?.interpreter) {
-      return { python: selection.interpreter, env: pythonEnvFor(selection, base, c), source: `bundled-python-${selection.mode}` };
-    }
-  }
-  for (const launch of await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx: c })) {
-    const probeEnv: NodeJS.ProcessEnv = launch.env ? { ...launch.env, ...base } : { ...base };
-    let run = await probeLaunchAsync(launch, ['--runtime-info'], probeEnv, c.homeDir);
-    let usable = run.ok && run.status === 0;
-    if (run.ok && run.status !== 0 && OLD_RUNTIME_OPTION.test(run.stderr)) {
-      run = await probeLaunchAsync(launch, ['--no-update', 'doctor', '--json', '--no-auth-probe'], probeEnv, c.homeDir);
-      usable = run.ok;
-    }
-    if (!usable) {
-      if (explicit) return undefined;
-      continue;
-    }
-    const found = pythonLaunchFromRuntimeInfo(extractJsonObjectFromOutput(run.stdout), probeEnv, { exists: c.exists, platform: c.platform });
-    if (found) return found;
-    if (explicit) return undefined;
-  }
-  return undefined;
+  return driveInChildren(pythonLaunchWalk(baseEnv, c), c);
 }
 
 /** The Python that owns a pip-installed Windows launcher (Scripts\roru-vazu.exe), or nothing. */
