@@ -48,6 +48,7 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
   };
   const registry = props.registry ?? new RidezaveRegistry();
   const sourced = new Set<string>();
+  const copied: string[] = [];
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -63,12 +64,13 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
             useActivePanelId: () => props.activePanelId ?? 'panel-1',
             isBackgroundPaused: () => false,
             integrationSourced: sourced,
+            writeClipboard: async (text) => copied.push(text),
           }}
         />
       </RidezaveLayerContext.Provider>,
     );
   });
-  return { emit, writes, resizes, registry, sourced, listenerCount, el: host };
+  return { emit, writes, resizes, registry, sourced, listenerCount, copied, el: host };
 }
 
 /** Each block's type and text, without the folder and status note of a command block. */
@@ -158,6 +160,64 @@ describe('CalmRidezaveView', () => {
     expect(ctrlC.defaultPrevented).toBe(true);
     expect(view.el.querySelector('.calm-composer-text')!.textContent).toBe('\u200b');
     expect(view.writes.at(-1)).toEqual(['panel-1', '\x03']);
+  });
+
+  it('copies selected text by key, and gives the keyboard back to the shell when nothing is selected', () => {
+    const view = mount({ ridezaveId: 'pty-1' });
+    const capture = view.el.querySelector('textarea')!;
+    const root = view.el.querySelector<HTMLElement>('.calm-ridezave-view')!;
+    act(() => {
+      capture.value = 'echo pear';
+      capture.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    });
+    const sentBefore = view.writes.length;
+    const select = () => {
+      const range = document.createRange();
+      range.selectNodeContents(view.el.querySelector('.calm-composer-text')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    };
+    const key = (target: HTMLElement, init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      act(() => {
+        target.dispatchEvent(event);
+      });
+      return event;
+    };
+
+    select();
+    act(() => {
+      root.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      root.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    });
+    expect(document.activeElement).not.toBe(capture);
+    for (const [target, init] of [
+      [root, { key: 'C', ctrlKey: true, shiftKey: true }],
+      [root, { key: 'c', ctrlKey: true }],
+      [capture, { key: 'c', ctrlKey: true }],
+    ] as const) {
+      expect(key(target, init).defaultPrevented).toBe(true);
+    }
+    expect(view.copied).toEqual(['echo pear', 'echo pear', 'echo pear']);
+    // Copying sent nothing to the shell.
+    expect(view.writes.length).toBe(sentBefore);
+
+    // Another key while the selection shows goes to the shell, and the capture has the keyboard again.
+    key(root, { key: 'Enter' });
+    expect(view.writes.at(-1)).toEqual(['panel-1', '\r']);
+    expect(document.activeElement).toBe(capture);
+
+    // With nothing selected, Ctrl+C is the interrupt again, and a click gives the capture the keyboard.
+    window.getSelection()!.removeAllRanges();
+    root.focus();
+    act(() => {
+      root.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      root.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    });
+    expect(document.activeElement).toBe(capture);
+    key(capture, { key: 'c', ctrlKey: true });
+    expect(view.writes.at(-1)).toEqual(['panel-1', '\x03']);
+    expect(view.copied).toHaveLength(3);
   });
 
   it('removes its output subscription when unmounted', () => {

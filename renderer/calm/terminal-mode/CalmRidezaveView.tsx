@@ -54,6 +54,8 @@ export interface CalmRidezaveViewDeps {
   engine?: CalmTranscriptEngine;
   /** Terminal ids into which the integration snippet was already sourced. */
   integrationSourced: Set<string>;
+  /** Puts text on the system clipboard; the page bridge's clipboard by default. */
+  writeClipboard?: (text: string) => Promise<unknown>;
 }
 
 /** Page-wide: terminals whose shell already sourced the integration snippet. */
@@ -71,7 +73,23 @@ function defaultDeps(): CalmRidezaveViewDeps {
     isBackgroundPaused: isBackgroundWorkPaused,
     engine: calmTranscriptOperations,
     integrationSourced: calmIntegrationSourced,
+    writeClipboard: writePageClipboard,
   };
+}
+
+async function writePageClipboard(text: string): Promise<unknown> {
+  const clipboard = getWorkspaceBridge()?.clipboard as { writeText?: (t: string) => Promise<unknown> } | undefined;
+  if (typeof clipboard?.writeText === 'function') return clipboard.writeText(text);
+  return navigator.clipboard?.writeText(text);
+}
+
+/** The text selected inside `root`, or nothing. */
+function selectionInside(root: HTMLElement | null): string {
+  const selection = typeof window.getSelection === 'function' ? window.getSelection() : null;
+  if (!root || !selection || selection.isCollapsed || selection.rangeCount === 0) return '';
+  const range = selection.getRangeAt(0);
+  if (!root.contains(range.commonAncestorContainer)) return '';
+  return selection.toString().replace(/\u200b/g, '');
 }
 
 export interface CalmRidezaveViewProps {
@@ -84,7 +102,7 @@ const ZERO_WIDTH_SPACE = '\u200b';
 
 // Layout the view needs whatever the page's style sheet says: the stream
 // scrolls inside the panel, and the capture is focusable but not seen.
-const ROOT_LAYOUT: CSSProperties = { position: 'relative', height: '100%', overflow: 'hidden' };
+const ROOT_LAYOUT: CSSProperties = { position: 'relative', height: '100%', overflow: 'hidden', outline: 'none' };
 const STREAM_LAYOUT: CSSProperties = { height: '100%', overflow: 'auto' };
 const CAPTURE_LAYOUT: CSSProperties = {
   position: 'absolute',
@@ -167,6 +185,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   const screenRef = useRef<HTMLDivElement>(null);
   const captureRef = useRef<HTMLTextAreaElement>(null);
   const composingRef = useRef(false);
+  const mouseDownRef = useRef(false);
   const stickToBottom = useRef(true);
   const programmaticScroll = useRef(false);
   const seenBlockIds = useRef<Set<string>>(new Set());
@@ -338,21 +357,58 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
     };
   }, [focusCapture, isActive]);
 
-  const onMouseDown = (event: MouseEvent) => {
-    if (!isFocusTarget(event.target as Element)) focusCapture();
+  // A press starts a selection of the blocks' text; the keyboard goes back to
+  // the shell when it ends without one.
+  const onMouseDown = () => {
+    mouseDownRef.current = true;
+    const release = () => {
+      mouseDownRef.current = false;
+      window.removeEventListener('mouseup', release, true);
+    };
+    window.addEventListener('mouseup', release, true);
+  };
+
+  const onMouseUp = (event: MouseEvent) => {
+    mouseDownRef.current = false;
+    if (!isFocusTarget(event.target as Element) && !selectionInside(rootRef.current)) focusCapture();
   };
 
   const onBlur = () => {
     setTypingFocus(false);
     setTimeout(() => {
-      if (!isActiveRef.current) return;
+      if (!isActiveRef.current || mouseDownRef.current || selectionInside(rootRef.current)) return;
       const active = document.activeElement;
       if (!active || active === document.body || active.classList.contains('xterm-helper-textarea')) focusCapture();
     }, 0);
   };
 
+  /** Ctrl+C or Ctrl+Shift+C (not on a Mac's Cmd) with text of the view selected: copies it. */
+  const copySelection = (event: KeyboardEvent<HTMLElement>): boolean => {
+    if (!event.ctrlKey || event.altKey || event.metaKey || event.key.toLowerCase() !== 'c') return false;
+    const text = selectionInside(rootRef.current);
+    if (!text) return false;
+    event.preventDefault();
+    void Promise.resolve(d.writeClipboard?.(text)).catch((error: unknown) => console.error('[CalmClipboard] Failed to copy selection:', error));
+    return true;
+  };
+
+  // Keys while a selection is shown (the view itself has the keyboard): a copy
+  // key copies it; any other key goes to the shell as typed into the capture.
+  const onViewKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target === captureRef.current || isFocusTarget(event.target as Element)) return;
+    if (copySelection(event)) return;
+    if (event.key === 'Shift' || event.key === 'Control' || event.key === 'Alt' || event.key === 'Meta') return;
+    focusCapture();
+    const handled = controller.handleKey(
+      { key: event.key, ctrlKey: event.ctrlKey, altKey: event.altKey, metaKey: event.metaKey, shiftKey: event.shiftKey },
+      event.nativeEvent.isComposing,
+    );
+    if (handled) event.preventDefault();
+  };
+
   // Keys, typing and paste.
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (copySelection(event)) return;
     const composing = composingRef.current || event.nativeEvent.isComposing;
     const handled = controller.handleKey(
       { key: event.key, ctrlKey: event.ctrlKey, altKey: event.altKey, metaKey: event.metaKey, shiftKey: event.shiftKey },
@@ -399,7 +455,10 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
       className={`calm-ridezave-view${tuiMode ? ' is-tui' : ''}${typingFocus ? ' has-typing-focus' : ''}`}
       style={rootStyle}
       data-panel-id={panelId}
+      tabIndex={-1}
       onMouseDown={onMouseDown}
+      onMouseUp={onMouseUp}
+      onKeyDown={onViewKeyDown}
       onPaste={onPaste}
     >
       <div ref={streamRef} className="calm-ridezave-stream" style={STREAM_LAYOUT} onScroll={onScroll}>
