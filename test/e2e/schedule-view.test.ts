@@ -136,7 +136,17 @@ describe('schedule view in the real app', () => {
   it('never starts a drag from a block: a press on it opens the item', async () => {
     const block = todayColumn().locator('.schedule-block', { hasText: 'Early' });
     await block.scrollIntoViewIfNeeded();
-    const box = (await block.boundingBox())!;
+    // Press only once the block has stopped moving and is what lies under the pointer.
+    let last = '';
+    const box = await waitFor(async () => {
+      const now = await block.boundingBox();
+      const seen = JSON.stringify(now);
+      const settled = now && seen === last;
+      last = seen;
+      if (!settled) return null;
+      const onTop = await block.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [now.x + now.width / 2, now.y + 20]);
+      return onTop ? now : null;
+    });
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 30);
