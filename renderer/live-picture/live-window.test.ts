@@ -141,6 +141,31 @@ describe('desktop mode', () => {
     expect(active).toEqual([true]);
   });
 
+  it('starts when the picture opening with the start is presented again meanwhile', async () => {
+    const { controller, calls, active, state } = kit();
+    controller.layoutHint = layout;
+    const entering = controller.enter('nova');
+    // The layer presents the picture that the start just opened.
+    const presenting = controller.present(layout);
+    await entering;
+    expect(await presenting).toBe(true);
+    expect(calls.filter((c) => c.startsWith('prepare'))).toHaveLength(1);
+    expect(calls).toContain('ready ["nova"]');
+    expect(active).toEqual([true]);
+    expect(state()).toMatchObject({ active: true, error: '' });
+  });
+
+  it('still fails a start whose newer present fails', async () => {
+    const { controller, calls, active, state } = kit({ present: async () => ({ ok: false, error: 'Live picture is unavailable' }) });
+    const entering = controller.enter('nova');
+    void controller.present(layout);
+    await entering;
+    expect(calls).not.toContain('ready ["nova"]');
+    expect(calls.at(-1)).toBe('home ["startup_failed"]');
+    expect(active).not.toContain(true);
+    expect(state().error).toBe('Live picture is unavailable');
+  });
+
   it.each([
     ['a home', (c: LiveWindowController) => void c.home()],
     ['a close', (c: LiveWindowController) => void c.close()],

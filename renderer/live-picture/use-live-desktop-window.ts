@@ -153,8 +153,17 @@ export class LiveWindowController {
     return opening;
   }
 
-  async present(layout?: LivePictureLayout): Promise<boolean> {
+  /** The latest present call and its generation, for a start that a newer present took over. */
+  private presenting: { generation: number; done: Promise<boolean> } | null = null;
+
+  present(layout?: LivePictureLayout): Promise<boolean> {
     const generation = ++this.presentGeneration;
+    const done = this.presentAs(generation, layout);
+    this.presenting = { generation, done };
+    return done;
+  }
+
+  private async presentAs(generation: number, layout?: LivePictureLayout): Promise<boolean> {
     try {
       const win = await this.openWindow(layout);
       if (!win || !this.host || generation !== this.presentGeneration) return false;
@@ -191,7 +200,14 @@ export class LiveWindowController {
     this.set({ error: '', active: true });
     try {
       const floatingNow = Boolean(this.liveWindow && !this.liveWindow.closed && this.host.ownerDocument === this.liveWindow.document);
-      const presented = await this.present(floatingNow ? undefined : this.layoutHint);
+      let presented = await this.present(floatingNow ? undefined : this.layoutHint);
+      // The picture opening with this start is presented by the layer too; when that newer
+      // present took over, its outcome is this start's.
+      while (!presented && generation === this.desktopGeneration && this.presenting?.generation === this.presentGeneration && !this.state.error) {
+        const latest: Promise<boolean> = this.presenting.done;
+        presented = await latest;
+        if (this.presenting?.done === latest) break;
+      }
       if (!presented) throw new Error(failureText(this.state.error, 'Live picture is unavailable'));
       if (generation !== this.desktopGeneration || !this.liveWindow) return;
       const reply = await bridge.ready(duve);

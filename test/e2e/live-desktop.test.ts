@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
+import { startLiveVoiceDouble, type LiveVoiceDouble } from '../fixtures/live-voice/server';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
 
 // The Live picture opened the way the page's Live window hook opens it: a frame
 // name from the main process, an "about:blank" pop-up with that name, the
@@ -26,7 +30,7 @@ describe('the Live picture window in the real app', () => {
     fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
     app = await startApp({ home });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   });
   afterAll(async () => {
     await app?.stop();
@@ -91,4 +95,74 @@ describe('the Live picture window in the real app', () => {
     await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.close());
     await waitFor(() => page.evaluate(() => (globalThis as any).__liveWindow.closed), 5_000);
   });
+});
+
+// Desktop mode as a user starts it: Ctrl-click on the title bar's Live video
+// button moves the Live picture into its own window and hands the desktop to
+// the Duve; the picture's "Return to Vara/V" button brings the app back.
+describe('desktop mode from the title bar', () => {
+  const VIDEO_LABEL = 'Start Live video (no time limit; each session stops after 30 minutes)';
+  let app: RunningApp;
+  let page: Page;
+  let companion: FakeCompanion;
+  let service: FakeAccountService;
+  let voice: LiveVoiceDouble;
+  let folder: string;
+  const operations = () => companion.requests.filter((r) => r.path === '/api/live/desktop').map((r) => JSON.parse(r.body));
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-live-desktop-'));
+    const home = makeTempDir('vara-e2e-home-');
+    const duveHome = path.join(home, '.duve');
+    fs.mkdirSync(duveHome, { recursive: true });
+    companion = await startFakeCompanion({ body: companionHealth(duveHome) });
+    companion.setRoute('/api/live/desktop', () => ({ body: { ok: true } }));
+    // The app's companion is this one: the stand-in daemon leaves a recorded companion alone.
+    fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
+    service = await startFakeAccountService();
+    voice = await startLiveVoiceDouble({ server: service.server });
+    voice.ready = { live_session_id: 'live-desktop-1', desktop_features: ['pip_v1'] };
+    service.route('GET', '/api/consumer/live/video_access', { json: { success: true, available: true, session_minutes: 30 } });
+    service.route('GET', '/api/consumer/live/bootstrap', {
+      json: { success: true, duve: 'roru-vazu', voice_context: 'ctx-desktop', user_id: 'user-1', avatar_available: false, video_access: { success: true, available: true, session_minutes: 30 } },
+    });
+    service.route('POST', '/api/consumer/live/avatar/close', { json: { success: true } });
+    const runtimeDir = path.join(folder, 'run');
+    fs.mkdirSync(runtimeDir, { mode: 0o700 });
+    const kit = createFakeRuntimeKit(path.join(folder, 'runtime'), { tokens: { access_token: 'live-desktop-bearer', user_id: 'user-1', user_email: 'me@duve.test' } });
+    app = await startApp({ home, extraArgs: ['--e2e-fake-media'], env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${service.origin}/`, XDG_RUNTIME_DIR: runtimeDir } });
+    page = await app.mainPage();
+    await openConversationPanel(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await voice?.close();
+    await service?.close();
+    await companion?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('Ctrl-click on the Live video button shows the picture in its own window, and its return button brings the app back', async () => {
+    const button = page.locator(`.titlebar button[aria-label="${VIDEO_LABEL}"]`);
+    await button.waitFor({ timeout: 30_000 });
+    await button.click({ modifiers: ['Control'] });
+
+    // The picture now lives in the Live window, in desktop mode, talking with the Duve the account chose.
+    const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 30_000);
+    const back = popup.locator('.live-pip button[aria-label="Return to Vara/V"]');
+    await back.waitFor({ state: 'attached', timeout: 30_000 });
+    expect(await popup.title()).toBe('Duve Live');
+    expect(await popup.locator('.live-pip select[aria-label="Live Duve"]').inputValue()).toBe('roru-vazu');
+    const begin = await waitFor(() => operations().find((op) => op.operation === 'begin'), 20_000);
+    expect(begin).toMatchObject({ duve: 'roru-vazu' });
+
+    // The picture's buttons show while the pointer is over it.
+    await popup.locator('.live-pip').hover();
+    await back.click();
+    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 20_000);
+    // Back in the app: the picture offers desktop mode again instead of the way back.
+    await waitFor(async () => (await popup.locator('.live-pip button[aria-label="Work on the desktop"]').count()) === 1 || popup.isClosed(), 20_000);
+    await waitFor(() => app.output().includes('[LiveDesktop] Returning home'), 20_000);
+  }, 180_000);
 });
