@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, FAKE_RORU_VAZU_BIN, type FakeScenario } from '../../../test/fixtures/roru-vazu';
 import { runChild } from './process-runner';
+import { parseApprovalCard } from '../../../renderer/approvals/card-model';
 
 let root: string;
 let home: string;
@@ -153,6 +154,10 @@ describe('the companion and the sample', () => {
     expect(health).toMatchObject({ service: 'roru_vazu_companion', home });
     const { cards } = await (await fetch(`http://127.0.0.1:${port}/approvals/cards`)).json();
     expect(cards).toEqual([expect.objectContaining({ schema: 'duve.approval_card.v1', state: 'pending', objective_slug: 'launch-spring-campaign' })]);
+    // The page shows the card: it reads as a pending charter of scout's, with its lines and choices.
+    expect(parseApprovalCard(cards[0])).toMatchObject({ kind: 'objective_charter', requestingDuve: 'scout', ownerKey: '', state: 'pending', choices: [{ id: 'approve' }, { id: 'change' }, { id: 'not_now' }] });
+    const decided = await fetch(`http://127.0.0.1:${port}/objectives/proposals/launch-spring-campaign/decide`, { method: 'POST', body: JSON.stringify({ choice: 'not_now' }) });
+    expect(parseApprovalCard((await decided.json()).card)).toMatchObject({ state: 'declined', decidedVia: 'duve_t' });
     expect(await (await fetch(`http://127.0.0.1:${port}/approvals/pending`)).json()).toEqual({ requests: [] });
     for (const name of ['scout', 'ledger']) expect(fs.existsSync(path.join(home, 'modes', name, 'mission.md'))).toBe(true);
     expect(fs.readdirSync(path.join(home, 'tickets', 'active'))).toHaveLength(3);
