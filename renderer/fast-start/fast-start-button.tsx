@@ -20,7 +20,7 @@ const ICON_TEXT: Record<string, string> = {
   observability: '◉',
   agentic: '✦',
   graph: '⋔',
-  'app-server': '⧉',
+  'app-server': '◫',
   timeline: '☰',
   notepad: '✎',
   tickets: '▤',

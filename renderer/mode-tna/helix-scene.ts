@@ -201,7 +201,8 @@ export function positionHelixLabels(
       return;
     }
     el.style.fontWeight = emphasised ? '700' : '500';
-    el.style.color = emphasised ? '#000000' : '#555555';
+    // Theme colours: the labels stay readable on the dark and the light surface alike.
+    el.style.color = emphasised ? 'var(--text-primary)' : 'var(--text-secondary)';
     el.style.fontSize = emphasised ? '18px' : '15px';
     el.style.zIndex = emphasised ? '10' : '1';
     el.style.transform = node.strand === 0
@@ -214,7 +215,7 @@ export function positionHelixLabels(
     const { x, y } = place(el, node.position, 'skills', labelAppearance(progress, i, skillNodes.length));
     const emphasised = node.skill.name === focus.hoveredSkill || node.skill.name === focus.selectedSkill;
     el.style.fontWeight = emphasised ? '700' : '500';
-    el.style.color = emphasised ? '#f5a623' : '#777777';
+    el.style.color = emphasised ? '#f5a623' : 'var(--text-secondary)';
     el.style.fontSize = emphasised ? '16px' : '13px';
     el.style.zIndex = emphasised ? '10' : '1';
     el.style.transform = x > width / 2

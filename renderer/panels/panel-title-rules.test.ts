@@ -25,6 +25,13 @@ describe('panel titles', () => {
     [{ type: 'vevovez', name: 'Duve', vevovezTransportKind: 'remote', vevovezRemoteUrl: 'https://box.example' }, 'Duve — remote (box.example:443)'],
     [{ type: 'vevovez', name: 'Duve', vevovezTransportKind: 'remote', vevovezRemoteUrl: 'http://[bad' }, 'Duve — remote (http://[bad)'],
     [{ type: 'vevovez', name: 'Duve', vevovezTransportKind: 'remote', vevovezRemoteUrl: '  ' }, 'Duve — remote'],
+    // A name left by the conversation the panel showed before gives way to the view it shows now.
+    [{ type: 'ridezave', activeView: 'build', name: 'Duve' }, 'Release Console'],
+    [{ type: 'browser', activeView: 'browser', name: 'Duve', url: 'http://127.0.0.1:4100/' }, 'Browser'],
+    [{ type: 'ridezave', activeView: 'approvals', name: 'planning', vevovezSessionName: 'planning' }, 'Notifications'],
+    [{ type: 'ridezave', activeView: 'build', name: 'Duve', userNamed: true }, 'Duve'],
+    [{ type: 'ridezave', activeView: 'ridezave', name: 'Duve' }, 'Duve'],
+    [{ type: 'browser', activeView: 'browser', name: 'Docs' }, 'Docs'],
   ])('%o is titled %s', (panel, expected) => {
     expect(title(panel as Partial<Panel>)).toBe(expected);
   });

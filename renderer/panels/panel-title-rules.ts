@@ -67,6 +67,21 @@ export function isPanelOwnSessionName(panel: Pick<Panel, 'id'>, name: unknown): 
   return !!value && !!panel.id && value === vevovezSessionNameForPanel(panel.id);
 }
 
+/** The name the first conversation panel of a new workspace is given. */
+const FIRST_CONVERSATION_NAME = 'Duve';
+
+/**
+ * Whether the panel's name was left by the conversation it showed before: a
+ * name the user did not give, on a panel that now shows another view (a
+ * terminal keeps its name, its session may still be that conversation's).
+ */
+export function isLeftConversationName(panel: Panel, kind: string): boolean {
+  if (panel.userNamed === true || kind === 'vevovez' || kind === 'ridezave') return false;
+  const name = text(panel.name).trim();
+  if (!name) return false;
+  return name === FIRST_CONVERSATION_NAME || name === text(panel.vevovezSessionName).trim() || isPanelOwnSessionName(panel, name);
+}
+
 /** A user-given name wins; a conversation's session name comes next; else the fallback. */
 export function panelDisplayName(panel: Panel, kind: string, fallback: string): string {
   const name = text(panel.name).trim();
@@ -123,7 +138,13 @@ export function panelTitle({ panel, sessionName, npmCommand, budget }: PanelTitl
   const kind = panelKindOf(panel);
   const kindLabel = panelKindLabel(panel.type);
   const generic = (kind === 'agents' && isGenericAgentsTitle(panel.name)) || isPanelOwnSessionName(panel, panel.name);
-  const base = generic ? (kind === 'vevovez' ? 'Vevovez' : kindLabel) : text(panel.name).trim() || kindLabel;
+  const base = isLeftConversationName(panel, kind)
+    ? (KIND_LABELS[kind] ?? kindLabel)
+    : generic
+      ? kind === 'vevovez'
+        ? 'Vevovez'
+        : kindLabel
+      : text(panel.name).trim() || kindLabel;
   const fallback = kind === 'ridezave' && sessionName ? sessionName : base;
   let shown = panelDisplayName(panel, kind, fallback);
   if (kind === 'ridezave' && npmCommand) shown += ` [${npmCommand}]`;
