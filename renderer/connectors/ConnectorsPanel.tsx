@@ -29,6 +29,7 @@ import { openTokenForm, TokenDialog, type TokenForm } from './token-dialog';
 import { openXPostingForm, XPostingDialog, type XPostingForm } from './x-posting-dialog';
 import { RemoteInstancesPanel } from '../settings/remote-instances/RemoteInstancesPanel';
 import './connectors-panel.css';
+import '../settings/settings-controls.css';
 
 export type ConnectorPanelBridge = ConnectorLoaderBridge & ConnectorActionBridge & ConnectorWizardBridge;
 
