@@ -192,6 +192,22 @@ async function account(tour: Tour): Promise<void> {
   await look(tour, 'Account');
 }
 
+/** The credential editor of the Credentials tab, on a website login signed in from this computer with its access box. */
+async function websiteLogin(tour: Tour): Promise<void> {
+  const { page } = tour;
+  await workspaceTab(page, 'Credentials');
+  const vault = page.locator('.ai-workspace-kept[data-tab="credentials"]');
+  await vault.locator('button:text-is("+ add credential")').click();
+  const editor = page.locator('.vault-editor[role="dialog"]');
+  await editor.waitFor();
+  await editor.locator('button:text-is("Website login")').click();
+  await editor.locator('.credential-access').waitFor();
+  await look(tour, 'Website login editor');
+  await page.keyboard.press('Escape');
+  if (await editor.count()) await editor.locator('button:text-is("cancel")').first().click();
+  await editor.waitFor({ state: 'detached' });
+}
+
 /** Connectors, the Remote Instances list on it, the catalogue, a connector's install wizard and the raw config editor. */
 async function connectors(tour: Tour): Promise<void> {
   const { page } = tour;
@@ -275,7 +291,9 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await page.setViewportSize(SIZE);
     const tour: Tour = { page, theme, errors: [], faults: [], visited: [], seen: new Set() };
     page.on('pageerror', (error) => tour.errors.push(error.message));
-    await page.waitForSelector('.workspace[data-ready="true"]');
+    await page.waitForSelector('.workspace[data-ready="true"]').catch((error) => {
+      throw new Error(`${error.message}${tour.errors.length ? `\npage errors: ${tour.errors.join('\n')}` : ''}`);
+    });
     await page.waitForSelector('.menu-title');
     await setTheme(page, theme);
     await page.waitForSelector('.splash-overlay', { state: 'detached' });
@@ -295,6 +313,7 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await systemSettings(tour);
     await companySettings(tour);
     await account(tour);
+    await websiteLogin(tour);
     await connectors(tour);
     await page.click('.file-tree-tab[data-tab="spaces"]');
     await halfWidth(page);
