@@ -53,6 +53,8 @@ describe('answer forms', () => {
     const status = await last(['model-access', 'status', '--json', '--refresh-auth', '--refresh-usage']);
     expect(status).toMatchObject({ success: true, duve_credits: { allowed: true }, api_routes: { total: 2 }, rollover: { mode: 'automatic' } });
     expect(status.oauth_accounts.map((a: { account_id: string }) => a.account_id)).toEqual(['claude-main', 'codex-main']);
+    // The sample reads as checked moments ago, not on a fixed day.
+    expect(Date.now() / 1000 - status.oauth_accounts[0].auth_checked_at).toBeLessThan(86_400);
     expect(await last(['model-access', 'rollover', 'off', '--json'])).toMatchObject({ success: true, mode: 'off' });
     expect((await last(['model-access', 'status', '--json'])).rollover.mode).toBe('off');
     expect(await last(['model-access', 'account', 'remove', 'claude-main', '--json'])).toEqual({ success: false, error: 'The default login cannot be removed.' });
@@ -159,6 +161,15 @@ describe('the companion and the sample', () => {
     const decided = await fetch(`http://127.0.0.1:${port}/objectives/proposals/launch-spring-campaign/decide`, { method: 'POST', body: JSON.stringify({ choice: 'not_now' }) });
     expect(parseApprovalCard((await decided.json()).card)).toMatchObject({ state: 'declined', decidedVia: 'duve_t' });
     expect(await (await fetch(`http://127.0.0.1:${port}/approvals/pending`)).json()).toEqual({ requests: [] });
+    // Every Duve shows in shared approvals until one is set otherwise.
+    const show = (visible: boolean) => fetch(`http://127.0.0.1:${port}/approvals/presentation`, { method: 'POST', body: JSON.stringify({ mode_name: 'ledger', show_in_shared_approvals: visible }) });
+    expect(await (await show(false)).json()).toEqual({ ok: true, duve: { mode_name: 'ledger', show_in_shared_approvals: false } });
+    expect(await (await fetch(`http://127.0.0.1:${port}/approvals/presentation`)).json()).toEqual({
+      tuvos: [
+        { mode_name: 'ledger', show_in_shared_approvals: false },
+        { mode_name: 'scout', show_in_shared_approvals: true },
+      ],
+    });
     for (const name of ['scout', 'ledger']) expect(fs.existsSync(path.join(home, 'modes', name, 'mission.md'))).toBe(true);
     expect(fs.readdirSync(path.join(home, 'tickets', 'active'))).toHaveLength(3);
     await run(['daemon', 'stop']);
