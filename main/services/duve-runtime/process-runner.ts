@@ -228,12 +228,26 @@ export interface CommandLookupOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** One lookup program to run: `where.exe` or a login shell's `command -v`. */
+interface LookupRun {
+  command: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+}
+
+/** What a lookup run gave: whether it exited 0, and its trimmed output. */
+interface LookupAnswer {
+  ok: boolean;
+  output: string;
+}
+
 /**
- * The path a command name runs, or nothing. Synchronous: it may block for up to 5 s
- * per login shell (or for `where.exe` on Windows). Only plain names are looked up,
- * which is what makes it safe to place the name into the shell line.
+ * The steps of a command lookup, each program run yielded to a driver that runs it
+ * in place or as a child process. Only plain names are looked up, which is what
+ * makes it safe to place the name into the shell line.
  */
-export function resolveCommandPath(name: string, options: CommandLookupOptions = {}): string | undefined {
+function* commandPathWalk(name: string, options: CommandLookupOptions): Generator<LookupRun, string | undefined, LookupAnswer> {
   if (!isLookupSafeCommandName(name)) return undefined;
   try {
     const c = runtimeContext(options.ctx);
@@ -241,36 +255,17 @@ export function resolveCommandPath(name: string, options: CommandLookupOptions =
     if (c.platform === 'win32') {
       const resolved = resolveOnWindows(name, env, { platform: 'win32' });
       if (path.win32.isAbsolute(resolved) && c.exists(resolved)) return resolved;
-      const where = spawnSyncSafe('where.exe', [name], {
-        env,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-        timeout: COMMAND_LOOKUP_TIMEOUT_MS,
-        windowsHide: true,
-      });
-      if (where.status !== 0) return undefined;
-      const first = String(where.stdout ?? '').split(/\r?\n/)[0]?.trim();
-      return first || undefined;
+      const where = yield { command: 'where.exe', args: [name], env, cwd: c.homeDir };
+      if (!where.ok) return undefined;
+      return where.output.split(/\r?\n/)[0]?.trim() || undefined;
     }
     const shells: string[] = [];
     for (const shell of [c.env.SHELL || '/bin/bash', '/bin/bash', '/bin/zsh']) {
       if (!shells.includes(shell)) shells.push(shell);
     }
     for (const shell of shells) {
-      try {
-        const run = spawnSyncSafe(shell, ['-lc', `command -v ${name}`], {
-          env,
-          cwd: c.homeDir,
-          encoding: 'utf8',
-          stdio: ['ignore', 'pipe', 'ignore'],
-          timeout: COMMAND_LOOKUP_TIMEOUT_MS,
-        });
-        if (run.error || run.status !== 0) continue;
-        const out = String(run.stdout ?? '').trim();
-        if (out) return out;
-      } catch {
-        // this shell cannot answer; try the next
-      }
+      const run = yield { command: shell, args: ['-lc', `command -v ${name}`], env, cwd: c.homeDir };
+      if (run.ok && run.output) return run.output;
     }
   } catch {
     // every failure of the lookup answers nothing
@@ -278,33 +273,50 @@ export function resolveCommandPath(name: string, options: CommandLookupOptions =
   return undefined;
 }
 
+function runLookupNow(run: LookupRun): LookupAnswer {
+  try {
+    const done = spawnSyncSafe(run.command, run.args, {
+      env: run.env,
+      cwd: run.cwd,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: COMMAND_LOOKUP_TIMEOUT_MS,
+      windowsHide: true,
+    });
+    return { ok: !done.error && done.status === 0, output: String(done.stdout ?? '').trim() };
+  } catch {
+    // this program cannot answer
+    return { ok: false, output: '' };
+  }
+}
+
+/**
+ * The path a command name runs, or nothing. Synchronous: it may block for up to 5 s
+ * per login shell (or for `where.exe` on Windows).
+ */
+export function resolveCommandPath(name: string, options: CommandLookupOptions = {}): string | undefined {
+  const walk = commandPathWalk(name, options);
+  let step = walk.next();
+  while (!step.done) step = walk.next(runLookupNow(step.value));
+  return step.value;
+}
+
 /** `resolveCommandPath` without blocking: the same lookups, run as child processes. */
 export async function resolveCommandPathAsync(name: string, options: CommandLookupOptions = {}): Promise<string | undefined> {
-  if (!isLookupSafeCommandName(name)) return undefined;
-  try {
-    const c = runtimeContext(options.ctx);
-    const env = options.env ?? getDuveSpawnEnv(c);
-    const lookup = (command: string, args: string[]) =>
-      runChild({ command, args, env, cwd: c.homeDir, timeoutMs: COMMAND_LOOKUP_TIMEOUT_MS, onTimeout: 'tree' });
-    if (c.platform === 'win32') {
-      const resolved = resolveOnWindows(name, env, { platform: 'win32' });
-      if (path.win32.isAbsolute(resolved) && c.exists(resolved)) return resolved;
-      const { result } = await lookup('where.exe', [name]);
-      if (!result.success) return undefined;
-      return result.output.split(/\r?\n/)[0]?.trim() || undefined;
+  const walk = commandPathWalk(name, options);
+  let step = walk.next();
+  while (!step.done) {
+    const { command, args, env, cwd } = step.value;
+    let answer: LookupAnswer;
+    try {
+      const { result } = await runChild({ command, args, env, cwd, timeoutMs: COMMAND_LOOKUP_TIMEOUT_MS, onTimeout: 'tree' });
+      answer = { ok: result.success, output: result.output };
+    } catch {
+      answer = { ok: false, output: '' };
     }
-    const shells: string[] = [];
-    for (const shell of [c.env.SHELL || '/bin/bash', '/bin/bash', '/bin/zsh']) {
-      if (!shells.includes(shell)) shells.push(shell);
-    }
-    for (const shell of shells) {
-      const { result } = await lookup(shell, ['-lc', `command -v ${name}`]);
-      if (result.success && result.output) return result.output;
-    }
-  } catch {
-    // every failure of the lookup answers nothing
+    step = walk.next(answer);
   }
-  return undefined;
+  return step.value;
 }
 
 /** Runs a line in the user's login shell (`SHELL`, else /bin/bash, with -lc). */
