@@ -9,9 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
-import { openConversationPanel, repoRoot, startApp } from '../test/e2e/harness';
+import { openConversationPanel, repoRoot, startApp, waitFor } from '../test/e2e/harness';
 
 const ROUNDS = 5;
+/** Only a hung app takes this long; a slow or busy machine is waited for. */
+const HANG_GUARD_MS = 15 * 60_000;
 /** The canvas counts as settled after this long without a paint. */
 const QUIET_MS = 1_000;
 /** A canvas still painting this long after the answer ended keeps painting. */
@@ -82,7 +84,7 @@ try {
   // Answers page times: when the state was seen and when it was painted.
   const watch = (tag: string, phase: 'first' | 'end') =>
     page.evaluate(
-      ([id, mark, which, quietMs, capMs]) =>
+      ([id, mark, which, quietMs, capMs, hangMs]) =>
         new Promise<{ seenAt: number; paintedAt: number; lastPaintAt: number; paintsAfter: number; capped: boolean }>((resolve, reject) => {
           type Message = { role?: string; content?: string; text?: string };
           type Read = { messages?: Message[]; busy?: boolean | null; streaming?: unknown };
@@ -111,7 +113,7 @@ try {
               if (reached()) {
                 seenAt = now;
                 drawsAtSeen = probe.draws;
-              } else if (now - started > 20_000) {
+              } else if (now - started > hangMs) {
                 reject(new Error(`the answer to ${mark} did not reach its ${which} state`));
                 return;
               }
@@ -133,7 +135,7 @@ try {
           };
           step();
         }),
-      [panelId, tag, phase, QUIET_MS, CAP_MS] as const,
+      [panelId, tag, phase, QUIET_MS, CAP_MS, HANG_GUARD_MS] as const,
     );
 
   const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
@@ -143,7 +145,17 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const tag = `(${round + 1})`;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await page.keyboard.type(`Say hello in three words ${tag}`);
+    // Keys typed before the canvas has the focus are lost (a busy machine
+    // takes its time to hand it over), and the prompt would never be sent.
+    await waitFor(
+      () => page.evaluate(() => { const canvases = document.querySelectorAll('.vevovez-canvas'); return document.activeElement === canvases[canvases.length - 1]; }),
+      HANG_GUARD_MS,
+      20,
+    );
+    const prompt = `Say hello in three words ${tag}`;
+    await page.keyboard.type(prompt);
+    // The composer holds the prompt before it is sent.
+    await waitFor(() => page.evaluate(([id, text]) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text === text, [panelId, prompt] as const), HANG_GUARD_MS, 20);
     const enterAt = await page.evaluate(() => performance.now());
     await page.keyboard.press('Enter');
     await page.evaluate(() => (window as unknown as { __benchKeySink: HTMLInputElement }).__benchKeySink.focus());

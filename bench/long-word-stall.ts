@@ -188,7 +188,9 @@ try {
     ['a 1.5 MB code fence in one event', 'Send one code fence'],
   ] as const) {
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    // In the canvas's left margin, where no link of an answer still being
+    // laid out (the view not yet at its end) can be hit and open a page.
+    await page.mouse.click(box.x + 8, box.y + box.height - 30);
     // Keys typed before the canvas has the focus are lost (a busy machine
     // takes its time to hand it over), and the prompt would never be sent.
     await waitFor(
@@ -197,6 +199,8 @@ try {
       20,
     );
     await page.keyboard.type(prompt);
+    // The composer holds the prompt before it is sent.
+    await waitFor(() => page.evaluate(([id, text]) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text === text, [panelId, prompt] as const), HANG_GUARD_MS, 20);
     await startMonitor(page);
     const started = Date.now();
     await page.keyboard.press('Enter');
