@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChipInput } from '../chip-input/ChipInput';
 import type { EndeavorsListProps } from '../agents-panel/organisation-seams';
-import { DescriptionCell, EmptyRows, LeadCell, ListChip, ListEditorDialog, ListHeader, useListEditor } from './list-editor-parts';
+import { DescriptionCell, EmptyRows, LeadCell, LeadField, ListChip, ListEditorDialog, ListHeader, NameAndDescriptionFields, RowActions, useListEditor } from './list-editor-parts';
 import {
   EMPTY_ENDEAVOR_DRAFT,
   asEndeavorRecords,
@@ -85,16 +85,7 @@ export function EndeavorsList(p: EndeavorsListProps) {
                 <DescriptionCell text={endeavor.description} />
               </td>
               <td>{p.endeavorsByModeCount[endeavor.name] ?? 0}</td>
-              <td className="org-list-actions">
-                {p.onAssign ? (
-                  <button type="button" onClick={() => p.onAssign(endeavor.name)}>
-                    Assign
-                  </button>
-                ) : null}
-                <button type="button" onClick={() => list.open(endeavorDraftOf(endeavor), endeavor.name)}>
-                  edit
-                </button>
-              </td>
+              <RowActions name={endeavor.name} onAssign={p.onAssign} onEdit={() => list.open(endeavorDraftOf(endeavor), endeavor.name)} />
             </tr>
           ))}
           <EmptyRows columns={7} shown={shown.length} total={endeavors.length} loading={p.loading} search={search} noun="endeavor" plural="endeavors" onAdd={addNew} />
@@ -111,32 +102,15 @@ export function EndeavorsList(p: EndeavorsListProps) {
           onSave={() => void list.save()}
           onDelete={() => void list.remove()}
         >
-          <label>
-            <span>Name</span>
-            <input
-              ref={nameRef}
-              value={draft.name}
-              placeholder="endeavor-name"
-              disabled={p.busy || list.editor.originalName !== null}
-              onChange={(event) => {
-                const name = slugifyEntityName(event.target.value);
-                list.update((current) => ({ ...current, name }));
-              }}
-            />
-          </label>
-          <label>
-            <span>Description</span>
-            <textarea
-              rows={3}
-              value={draft.description}
-              placeholder="what this endeavor drives"
-              disabled={p.busy}
-              onChange={(event) => {
-                const description = event.target.value;
-                list.update((current) => ({ ...current, description }));
-              }}
-            />
-          </label>
+          <NameAndDescriptionFields
+            nameRef={nameRef}
+            draft={draft}
+            busy={p.busy}
+            existing={list.editor.originalName !== null}
+            namePlaceholder="endeavor-name"
+            descriptionPlaceholder="what this endeavor drives"
+            update={list.update}
+          />
           <div className="org-list-field">
             <span>Teams</span>
             <ChipInput
@@ -157,25 +131,7 @@ export function EndeavorsList(p: EndeavorsListProps) {
               onChange={(next) => list.update((current) => ({ ...current, tuvos: next }))}
             />
           </div>
-          <label>
-            <span>Lead</span>
-            <select
-              value={draft.lead}
-              disabled={p.busy}
-              onChange={(event) => {
-                const lead = event.target.value;
-                list.update((current) => ({ ...current, lead }));
-              }}
-            >
-              <option value="">(no lead)</option>
-              {draft.lead && !leadChoices.includes(draft.lead) ? <option value={draft.lead} hidden>{draft.lead}</option> : null}
-              {leadChoices.map((name) => (
-                <option key={name} value={name}>
-                  {name}
-                </option>
-              ))}
-            </select>
-          </label>
+          <LeadField draft={draft} busy={p.busy} choices={leadChoices} extra={draft.lead && !leadChoices.includes(draft.lead) ? <option value={draft.lead} hidden>{draft.lead}</option> : null} update={list.update} />
         </ListEditorDialog>
       ) : null}
     </div>

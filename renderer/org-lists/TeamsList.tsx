@@ -4,8 +4,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChipInput } from '../chip-input/ChipInput';
 import type { TeamsListProps } from '../agents-panel/organisation-seams';
-import { DescriptionCell, EmptyRows, LeadCell, ListChip, ListEditorDialog, ListHeader, useListEditor } from './list-editor-parts';
-import { EMPTY_TEAM_DRAFT, asTeamRecords, filterTeams, slugifyEntityName, teamDraftOf, withTeamMembers, type TeamDraft } from './list-rules';
+import { DescriptionCell, EmptyRows, LeadCell, LeadField, ListChip, ListEditorDialog, ListHeader, NameAndDescriptionFields, RowActions, useListEditor } from './list-editor-parts';
+import { EMPTY_TEAM_DRAFT, asTeamRecords, filterTeams, teamDraftOf, withTeamMembers, type TeamDraft } from './list-rules';
 
 export function TeamsList(p: TeamsListProps) {
   const teams = useMemo(() => asTeamRecords(p.teams), [p.teams]);
@@ -67,16 +67,7 @@ export function TeamsList(p: TeamsListProps) {
                 <DescriptionCell text={team.description} />
               </td>
               <td>{p.teamsByModeCount[team.name] ?? 0}</td>
-              <td className="org-list-actions">
-                {p.onAssign ? (
-                  <button type="button" onClick={() => p.onAssign(team.name)}>
-                    Assign
-                  </button>
-                ) : null}
-                <button type="button" onClick={() => list.open(teamDraftOf(team), team.name)}>
-                  edit
-                </button>
-              </td>
+              <RowActions name={team.name} onAssign={p.onAssign} onEdit={() => list.open(teamDraftOf(team), team.name)} />
             </tr>
           ))}
           <EmptyRows columns={6} shown={shown.length} total={teams.length} loading={p.loading} search={search} noun="team" plural="teams" onAdd={addNew} />
@@ -93,32 +84,15 @@ export function TeamsList(p: TeamsListProps) {
           onSave={() => void list.save()}
           onDelete={() => void list.remove()}
         >
-          <label>
-            <span>Name</span>
-            <input
-              ref={nameRef}
-              value={draft.name}
-              placeholder="team-name"
-              disabled={p.busy || list.editor.originalName !== null}
-              onChange={(event) => {
-                const name = slugifyEntityName(event.target.value);
-                list.update((current) => ({ ...current, name }));
-              }}
-            />
-          </label>
-          <label>
-            <span>Description</span>
-            <textarea
-              rows={3}
-              value={draft.description}
-              placeholder="what this team owns"
-              disabled={p.busy}
-              onChange={(event) => {
-                const description = event.target.value;
-                list.update((current) => ({ ...current, description }));
-              }}
-            />
-          </label>
+          <NameAndDescriptionFields
+            nameRef={nameRef}
+            draft={draft}
+            busy={p.busy}
+            existing={list.editor.originalName !== null}
+            namePlaceholder="team-name"
+            descriptionPlaceholder="what this team owns"
+            update={list.update}
+          />
           <div className="org-list-field">
             <span>Members</span>
             <ChipInput
@@ -129,24 +103,7 @@ export function TeamsList(p: TeamsListProps) {
               onChange={(members) => list.update((current) => withTeamMembers(current, members))}
             />
           </div>
-          <label>
-            <span>Lead</span>
-            <select
-              value={draft.lead}
-              disabled={p.busy}
-              onChange={(event) => {
-                const lead = event.target.value;
-                list.update((current) => ({ ...current, lead }));
-              }}
-            >
-              <option value="">(no lead)</option>
-              {draft.member_names.map((member) => (
-                <option key={member} value={member}>
-                  {member}
-                </option>
-              ))}
-            </select>
-          </label>
+          <LeadField draft={draft} busy={p.busy} choices={draft.member_names} update={list.update} />
         </ListEditorDialog>
       ) : null}
     </div>

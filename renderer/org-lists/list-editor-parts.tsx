@@ -1,8 +1,8 @@
 // The pieces both list editors share: the header with its counts, search and buttons,
-// the rows shown in place of an empty table, the chips of a row, and the modal editor
-// with its save and delete flow.
+// the rows shown in place of an empty table, the chips and actions of a row, and the
+// modal editor with its save and delete flow and its name, description and lead fields.
 
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type RefObject } from 'react';
 import type { ListEditorResult, ListEditorState, ListNotice } from './list-rules';
 import { slugifyEntityName } from './list-rules';
 import './org-lists.css';
@@ -188,5 +188,88 @@ export function ListEditorDialog(p: {
         </div>
       </div>
     </div>
+  );
+}
+
+/** A row's last cell: "Assign" when the host offers it, then "edit". */
+export function RowActions({ name, onAssign, onEdit }: { name: string; onAssign?(name: string): void; onEdit(): void }) {
+  return (
+    <td className="org-list-actions">
+      {onAssign ? (
+        <button type="button" onClick={() => onAssign(name)}>
+          Assign
+        </button>
+      ) : null}
+      <button type="button" onClick={onEdit}>
+        edit
+      </button>
+    </td>
+  );
+}
+
+/** The editor's name (a slug, fixed once saved) and description fields. */
+export function NameAndDescriptionFields<D extends { name: string; description: string }>(p: {
+  nameRef: RefObject<HTMLInputElement | null>;
+  draft: D;
+  busy: boolean;
+  existing: boolean;
+  namePlaceholder: string;
+  descriptionPlaceholder: string;
+  update(change: (draft: D) => D): void;
+}) {
+  return (
+    <>
+      <label>
+        <span>Name</span>
+        <input
+          ref={p.nameRef}
+          value={p.draft.name}
+          placeholder={p.namePlaceholder}
+          disabled={p.busy || p.existing}
+          onChange={(event) => {
+            const name = slugifyEntityName(event.target.value);
+            p.update((current) => ({ ...current, name }));
+          }}
+        />
+      </label>
+      <label>
+        <span>Description</span>
+        <textarea
+          rows={3}
+          value={p.draft.description}
+          placeholder={p.descriptionPlaceholder}
+          disabled={p.busy}
+          onChange={(event) => {
+            const description = event.target.value;
+            p.update((current) => ({ ...current, description }));
+          }}
+        />
+      </label>
+    </>
+  );
+}
+
+/** The editor's lead choice: "(no lead)" or one of the names, with any extra options first. */
+export function LeadField<D extends { lead: string }>(p: { draft: D; busy: boolean; choices: readonly string[]; extra?: ReactNode; update(change: (draft: D) => D): void }) {
+  return (
+    <label>
+      <span>Lead</span>
+      <select
+        value={p.draft.lead}
+        disabled={p.busy}
+        onChange={(event) => {
+          const lead = event.target.value;
+          p.update((current) => ({ ...current, lead }));
+        }}
+      >
+        <option value="">(no lead)</option>
+        {p.extra}
+        {p.choices.map((name) => (
+          <option key={name} value={name}>
+            {name}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
