@@ -291,8 +291,9 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await page.setViewportSize(SIZE);
     const tour: Tour = { page, theme, errors: [], faults: [], visited: [], seen: new Set() };
     page.on('pageerror', (error) => tour.errors.push(error.message));
-    await page.waitForSelector('.workspace[data-ready="true"]').catch((error) => {
-      throw new Error(`${error.message}${tour.errors.length ? `\npage errors: ${tour.errors.join('\n')}` : ''}`);
+    await page.waitForSelector('.workspace[data-ready="true"]').catch(async (error) => {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 400)).catch(() => '');
+      throw new Error(`${error.message}\nthe window shows: ${shown}${tour.errors.length ? `\npage errors: ${tour.errors.join('\n')}` : ''}`);
     });
     await page.waitForSelector('.menu-title');
     await setTheme(page, theme);
