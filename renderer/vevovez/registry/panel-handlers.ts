@@ -2,64 +2,11 @@
 // The panel hands in a context getter refreshed at every render, so the one
 // registered record always reaches the newest state and implementations.
 
-import { snapshotConversationMessages, type MessageSnapshot, type VevovezPanelRegistry } from './panel-registry';
+import type { CaptureRect, ModelChoice, OkAnswer, PipOptions, VevovezPanelHandlers } from './panel-handler-types';
+import { snapshotConversationMessages, type VevovezPanelRegistry } from './panel-registry';
 import { buildPanelSnapshot, type PanelSnapshot, type SnapshotWindow } from './panel-snapshot';
 
-export type OkAnswer = { ok: boolean; error?: string; [field: string]: unknown };
-
-export interface PipOptions {
-  openAsMinimized?: boolean;
-  minimizeAfterMs?: number;
-  spaceId?: string;
-}
-
-export interface SelectionRecord {
-  text: string;
-  panel_id: string;
-  surface: 'panel';
-  artifact_id?: string;
-}
-
-export interface ModelChoice {
-  value: string;
-  disabled?: boolean;
-  reason?: string;
-}
-
-export interface CaptureRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface VevovezPanelHandlers {
-  openPreview(request: Record<string, unknown>, options?: PipOptions): number | undefined;
-  openPip(request: Record<string, unknown>, options?: PipOptions): number | undefined;
-  writeRidezave(browser: string, input: string): OkAnswer;
-  controlPip(pipId: number, action: string): OkAnswer;
-  updatePip(pipId: number, title: string): OkAnswer;
-  webEval(pipId: number, script: string): Promise<OkAnswer>;
-  webGoto(pipId: number, url: string): Promise<OkAnswer>;
-  webDom(pipId: number, selector: string | null): Promise<OkAnswer>;
-  webScreenshot(pipId: number): Promise<OkAnswer>;
-  screenshot(pipId: number): Promise<OkAnswer>;
-  models(): { current: string | null; choices: ModelChoice[] };
-  setModel(alias: string): OkAnswer;
-  commandNames(): string[];
-  selection(): SelectionRecord | null;
-  submitCommand(text: string, mode?: string, options?: { clientMessageId?: string; onAccepted?: () => void }): OkAnswer;
-  reviseActionArtifact(artifactId: string, instructions: string): OkAnswer;
-  draftInput(text: string, options?: { replaceDraft?: string | null; expectedRev?: number | null }): OkAnswer;
-  duveRead(): { blocks: MessageSnapshot[]; draft: string; busy: boolean };
-  liveState(): Record<string, unknown>;
-  clearDraftIfUnchanged(text: string): { ok: boolean; cleared: boolean };
-  captureRect(): CaptureRect | null;
-  snapshot(): PanelSnapshot;
-  scrollBy(delta: number): void;
-  renderPerformance(): Record<string, unknown>;
-  interrupt(): void;
-}
+export type { CaptureRect, ModelChoice, OkAnswer, PipOptions, SelectionRecord, VevovezPanelHandlers } from './panel-handler-types';
 
 /** Operations the panel has from its first render; they must be there when it registers. */
 export interface PanelHandlerOperations {

@@ -3,7 +3,9 @@
 // queued for panels that have not registered yet.
 
 import type { PanelSnapshot } from './panel-snapshot';
-import type { VevovezPanelHandlers } from './panel-handlers';
+import type { MessageSnapshot, VevovezPanelHandlers } from './panel-handler-types';
+
+export type { MessageSnapshot } from './panel-handler-types';
 
 export type CommandMode = 'message' | 'steer' | 'background';
 
@@ -127,15 +129,6 @@ export class VevovezPanelRegistry {
 }
 
 export const vevovezPanelRegistry = new VevovezPanelRegistry();
-
-/** One message of the reduced read-out of a conversation. */
-export interface MessageSnapshot {
-  id: string;
-  type: 'user' | 'text';
-  content: string;
-  author?: unknown;
-  sourceEventId?: string;
-}
 
 export const SNAPSHOT_BLOCK_WINDOW = 160;
 export const SNAPSHOT_MESSAGE_CHARS = 4000;
