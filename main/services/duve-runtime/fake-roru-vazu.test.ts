@@ -19,7 +19,8 @@ interface Run {
   stderr: string;
 }
 
-async function run(args: string[], options: { input?: string; limitMs?: number } = {}): Promise<Run> {
+/** Runs the fake to its end, or stops it once its output shows what `stopWhen` waits for. */
+async function run(args: string[], options: { input?: string; stopWhen?: (stdout: string) => boolean } = {}): Promise<Run> {
   const child = spawnSafe(env.DUVE_RORUVAZU_BIN!, args, {
     env,
     cwd: root,
@@ -27,12 +28,13 @@ async function run(args: string[], options: { input?: string; limitMs?: number }
   });
   let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (c) => (stdout += c));
+  child.stdout!.on('data', (c) => {
+    stdout += c;
+    if (options.stopWhen?.(stdout)) terminateSpawnedProcess(child);
+  });
   child.stderr!.on('data', (c) => (stderr += c));
   if (options.input !== undefined) child.stdin!.end(options.input);
-  const timer = setTimeout(() => terminateSpawnedProcess(child), options.limitMs ?? 8000);
   const [code, signal] = (await once(child, 'close')) as [number | null, NodeJS.Signals | null];
-  clearTimeout(timer);
   return { code, signal, stdout: stdout.trim(), stderr: stderr.trim() };
 }
 
@@ -115,7 +117,8 @@ describe('fake roru-vazu', () => {
 
   it('hangs on request until the caller gives up', async () => {
     kit.setScenario({ answers: [{ match: ['daemon', 'restart'], hang: true, stdout: 'restarting' }] });
-    const r = await run(['daemon', 'restart'], { limitMs: 400 });
+    // It keeps running after its output until it is stopped.
+    const r = await run(['daemon', 'restart'], { stopWhen: (out) => out.includes('restarting') });
     expect(r.signal).toBe('SIGTERM');
     expect(r.stdout).toBe('restarting');
   });
