@@ -58,6 +58,30 @@ function runsOf(r: ConversationCanvasRenderer, spans: readonly Span[]): StyleRun
   return runs;
 }
 
+const styledRunLists = new WeakMap<readonly StyleRun[], boolean>();
+
+/** Whether some run is bold, italic, code or a link (worked out once per run list). */
+function hasStyledRun(runs: readonly StyleRun[]): boolean {
+  let styled = styledRunLists.get(runs);
+  if (styled === undefined) {
+    styled = runs.some((run) => run.bold || run.italic || run.code || run.link);
+    styledRunLists.set(runs, styled);
+  }
+  return styled;
+}
+
+/** The first run ending after `at` (runs are in order and do not overlap). */
+function firstRunEndingAfter(runs: readonly StyleRun[], at: number): number {
+  let lo = 0;
+  let hi = runs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((runs[mid] as StyleRun).end <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 function edgeFactor(edge: StreamEdge | null | undefined, absoluteStart: number): number {
   if (!edge) return 1;
   const factor = absoluteStart >= edge.fadeStart ? 0.2 : absoluteStart >= edge.softStart ? 0.5 : 1;
@@ -92,8 +116,9 @@ export function paintLinesStyled(
   const ctx = r.ctx;
   if (!ctx || lines.length === 0) return;
   const runs = runsOf(r, spans);
-  const styled = runs.some((run) => run.bold || run.italic || run.code || run.link);
-  if (!styled && !edge) {
+  // A long paragraph holds many thousands of runs: neither this nor finding a
+  // line's first run goes through all of them at every paint.
+  if (!hasStyledRun(runs) && !edge) {
     ctx.font = font;
     ctx.fillStyle = colour;
     for (const line of lines) if (line.text !== '') ctx.fillText(line.text, line.x, line.y + lineHeight * 0.72);
@@ -105,8 +130,7 @@ export function paintLinesStyled(
     const local = line.charStart - segmentStart;
     let i = 0;
     let x = line.x;
-    let r0 = 0;
-    while (r0 < runs.length && (runs[r0] as StyleRun).end <= local) r0++;
+    let r0 = firstRunEndingAfter(runs, local);
     while (i < text.length) {
       const at = local + i;
       while (r0 < runs.length && (runs[r0] as StyleRun).end <= at) r0++;
