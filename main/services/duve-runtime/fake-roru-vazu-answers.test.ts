@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, FAKE_RORU_VAZU_BIN, type FakeScenario } from '../../../test/fixtures/roru-vazu';
 import { runChild } from './process-runner';
 import { parseApprovalCard } from '../../../renderer/approvals/card-model';
+import { activeCompanyMembers } from '../../../renderer/company-settings/company-requests';
 
 let root: string;
 let home: string;
@@ -114,7 +115,10 @@ describe('account requests', () => {
     expect(await installation({ action: 'account.list' })).toMatchObject({ success: true, remotes: [], production_pool: { owner_visible: false } });
     const companies = await installation({ action: 'company.request', method: 'GET', path: '/api/smb/organizations' });
     expect(companies.organizations).toEqual([expect.objectContaining({ organization_id: 'northwind', admin: true })]);
-    expect(await installation({ action: 'company.request', method: 'GET', path: '/api/smb/northwind/dashboard' })).toMatchObject({ organization_id: 'northwind', tuvos: ['northwind-desk'] });
+    const dashboard = await installation({ action: 'company.request', method: 'GET', path: '/api/smb/northwind/dashboard' });
+    expect(dashboard).toMatchObject({ organization_id: 'northwind', tuvos: ['northwind-desk'] });
+    // The page counts the members it finds active.
+    expect(activeCompanyMembers(dashboard)).toEqual(['user-1', 'user-2']);
     expect(await installation({ action: 'company.request', method: 'GET', path: '/api/smb/other/dashboard' })).toMatchObject({ success: false, error: 'Company not found.' });
   });
 
