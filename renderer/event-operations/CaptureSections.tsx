@@ -5,7 +5,7 @@
 import { EmptyRow, Table } from './table-parts';
 import type { ReactNode } from 'react';
 import { applyCaptureChange, captureRequestFromForm, findCaptureAdapter, newCaptureSourceForm, type CaptureSourceFormValues } from './capture-form';
-import type { ConsoleView } from './console-sections';
+import type { ConsoleView } from './console-view';
 import { cadenceLabel, shortPath, sourceStatusTone, timeAgo } from './display-rules';
 import type { CaptureAdapterField } from './driver-kinds';
 import { trimmedText } from './event-text';

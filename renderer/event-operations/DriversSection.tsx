@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { EmptyRow, Table } from './table-parts';
-import type { ConsoleView } from './console-sections';
+import type { ConsoleView } from './console-view';
 import { driverEta, driverProducedEventTypes, driverProviderLabel, driverStatusTone, timeAgo } from './display-rules';
 import { driverEntryFor, driverFromForm, driverJsonPlaceholder, newDriverForm, type DriverFormValues } from './driver-form';
 import { driverKindEntry, driverKindLabel, type WatcherField, type WatcherKind } from './driver-kinds';

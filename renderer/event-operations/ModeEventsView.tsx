@@ -28,7 +28,8 @@ import {
 } from './console-actions';
 import { EMPTY_CONSOLE_DATA, loadEventOperations, placeInfo, RELOAD_PERIOD_MS, type ConsoleBridge, type ConsoleData } from './console-load';
 import { ALL_MODES_FILTER, deriveConsoleLists, MANAGED_REMOTE_SECTIONS, OPERATIONS_SECTIONS } from './console-model';
-import { ConsoleSectionBody, ModeTriggersView, type ConsoleView } from './console-sections';
+import { ConsoleSectionBody, ModeTriggersView } from './console-sections';
+import type { ConsoleView, RuleEditorState } from './console-view';
 import { DriverRegistryModal, useDriverRegistry } from './DriverRegistryModal';
 import type { EventDriver, EventRule } from './event-records';
 import { eventRuleToForm, newEventRule, subscriptionRoutesEvent, type EventRuleFormValues } from './event-rule-model';
@@ -47,13 +48,6 @@ export interface ModeEventsViewProps {
 async function confirmWith(bridge: ConsoleBridge | null, message: string): Promise<boolean> {
   if (typeof bridge?.dialog?.confirm === 'function') return (await bridge.dialog.confirm({ message })) === true;
   return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
-}
-
-export interface RuleEditorState {
-  open: boolean;
-  values: EventRuleFormValues;
-  previewOutput: string;
-  error: string;
 }
 
 export function ModeEventsView(props: ModeEventsViewProps) {

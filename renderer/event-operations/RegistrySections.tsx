@@ -5,7 +5,7 @@
 import { EmptyRow, Table } from './table-parts';
 import type { ReactNode } from 'react';
 import { PathActionButtons, type PathEntry } from './CaptureSections';
-import type { ConsoleView } from './console-sections';
+import type { ConsoleView } from './console-view';
 import { driverStatusTone, shortPath, timeAgo } from './display-rules';
 import { trimmedText } from './event-text';
 import { isRecord } from '../../main/shared/type-guards';

@@ -23,7 +23,7 @@ import type { CaptureAdapter, WatcherKind } from './driver-kinds';
 import { dispatchStatus, type EventDriver, type EventRule } from './event-records';
 import { ACCOUNT_ALERT_ROUTE, eventRuleId, eventRuleScope, ruleEventTypes, ruleTargetKinds, ruleTargetSummary, type EventRuleFormValues } from './event-rule-model';
 import { splitList, trimmedText } from './event-text';
-import type { RuleEditorState } from './ModeEventsView';
+import type { ConsoleView } from './console-view';
 import { EventRuleForm } from './EventRuleForm';
 import { DriversSection } from './DriversSection';
 import type { DriverFormValues } from './driver-form';
@@ -33,70 +33,6 @@ import { ExternalJobsView, OrganizationsSection, WorkflowBrainsSection } from '.
 import { isRecord } from '../../main/shared/type-guards';
 
 type Row = Record<string, unknown>;
-
-export interface ConsoleActions {
-  editEventRule(rule: EventRule): void;
-  previewSavedRule(rule: EventRule): Promise<void>;
-  removeEventRule(rule: EventRule): Promise<boolean>;
-  startRuleForEvent(eventType: string): void;
-  removeSubscription(route: EventRule): Promise<void>;
-  setEditorValues(values: EventRuleFormValues): void;
-  closeEditor(): void;
-  previewRuleDraft(): Promise<void>;
-  saveEventRule(): Promise<void>;
-  startNewRule(): void;
-  defineEventDriver(build: () => EventDriver, start: boolean, reset: () => void): Promise<void>;
-  setDriverForm(values: DriverFormValues): void;
-  controlEventDriver(id: string, action: 'start' | 'stop' | 'restart'): Promise<boolean>;
-  removeEventDriver(driver: EventDriver): Promise<boolean>;
-  createCaptureContainer(build: () => Row, reset: () => void): Promise<void>;
-  setCaptureForm(values: CaptureSourceFormValues): void;
-  controlCaptureContainer(id: string, action: 'compile' | 'enable' | 'disable', start?: boolean): Promise<boolean>;
-  enableEventSource(id: string): Promise<boolean>;
-  reviewWorkflowPromotion(brain: Row, candidate: Row, decision: 'approve' | 'reject'): Promise<boolean>;
-  openArtifactPath(path: string): Promise<void>;
-  revealArtifactPath(path: string): Promise<void>;
-  toggleDriverKindCollapsed(kind: string): void;
-  setDriverFormOpen(open: boolean): void;
-  setCaptureFormOpen(open: boolean): void;
-  setExternalDetail(detail: Row | null): void;
-}
-
-/** Everything a section body is given: the loaded and derived lists, the busy keys, the forms' state and the actions. */
-export interface ConsoleView {
-  data: ConsoleData;
-  place: PlaceInfo;
-  modeName?: string;
-  displayName: string;
-  filter?: string;
-  search: string;
-  busy: BusyKeys;
-  counts: ConsoleCounts;
-  attention: AttentionItem[];
-  available: AvailableEventType[];
-  organizations: OrganizationSummary[];
-  shownOrganizations: readonly OrganizationSummary[];
-  shownRules: readonly EventRule[];
-  filteredDrivers: readonly EventDriver[];
-  shownDrivers: readonly EventDriver[];
-  groups: DriverGroup[];
-  shownProposals: readonly Row[];
-  shownContainers: readonly Row[];
-  shownBrains: readonly Row[];
-  filteredSubscriptions: readonly EventRule[];
-  filteredDispatches: readonly Row[];
-  agentRoutes: readonly EventRule[];
-  catalogue: WatcherKind[];
-  captureAdapters: readonly CaptureAdapter[];
-  editor: RuleEditorState;
-  collapsedKinds: ReadonlySet<string>;
-  driverFormOpen: boolean;
-  driverForm: DriverFormValues;
-  captureFormOpen: boolean;
-  captureForm: CaptureSourceFormValues;
-  externalDetail: Row | null;
-  actions: ConsoleActions;
-}
 
 function Time({ value }: { value: unknown }) {
   const raw = trimmedText(value);
