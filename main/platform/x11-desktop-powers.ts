@@ -78,6 +78,7 @@ export class X11DesktopPowers implements DesktopPowers {
   private listKey = '';
   private readonly displayListeners = new Set<() => void>();
   private displayTimer: NodeJS.Timeout | null = null;
+  private displayRead: Promise<void> | null = null;
   private readonly opacity = new Map<number, number>();
   private readonly xids = new Map<number, string>();
   private readonly fullScreen = new Map<number, boolean>();
@@ -117,7 +118,17 @@ export class X11DesktopPowers implements DesktopPowers {
     this.fullScreenWatch.clear();
   }
 
-  private async refreshDisplays(): Promise<void> {
+  /** One display read at a time: a poll that comes while the last read still runs shares it. */
+  private refreshDisplays(): Promise<void> {
+    if (!this.displayRead) {
+      this.displayRead = this.readDisplays().finally(() => {
+        this.displayRead = null;
+      });
+    }
+    return this.displayRead;
+  }
+
+  private async readDisplays(): Promise<void> {
     if (!this.hasDisplay) return;
     const query = await this.run('xrandr', ['--query']);
     if (!query.ok) return;

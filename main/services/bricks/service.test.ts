@@ -116,6 +116,28 @@ describe('build leases', () => {
     warn.mockRestore();
   });
 
+  it('skips a lease whose last heartbeat still runs instead of starting another beside it', async () => {
+    vi.useFakeTimers();
+    let answerSlow!: (answer: { success: boolean }) => void;
+    const { client, calls } = recordingClient({
+      acquireBuildLease: (r) => ({ success: true, ownershipToken: `tok-${r.ticketId}` }),
+      heartbeatBuildLease: (l) =>
+        l.ownershipToken === 'tok-slow' ? new Promise((resolve) => (answerSlow = resolve)) : { success: true },
+    });
+    setBrickPlatformClient(client);
+    await acquireBrickBuildLease({ ...lease, ticketId: 'slow' });
+    await acquireBrickBuildLease({ ...lease, ticketId: 'quick' });
+    const beats = (token: string) => calls.filter(([op, l]) => op === 'heartbeatBuildLease' && (l as { ownershipToken: string }).ownershipToken === token).length;
+    const timer = startBrickLeaseHeartbeat();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect([beats('tok-slow'), beats('tok-quick')]).toEqual([1, 3]);
+    answerSlow({ success: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([beats('tok-slow'), beats('tok-quick')]).toEqual([2, 4]);
+    answerSlow({ success: true });
+    timer.dispose();
+  });
+
   it.each([
     ['releases the held lease', () => ({ success: true }), { success: true, op: 'markReviewReady' }, 'panel-1'],
     [

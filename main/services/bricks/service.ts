@@ -151,17 +151,25 @@ export async function markBrickReviewReady(options: BrickReviewReadyOptions): Pr
   return answer;
 }
 
-/** One heartbeat for every held lease, started together. */
+/** Tickets whose heartbeat still runs; the next beat skips them rather than starting another. */
+const beatingLeases = new Set<string>();
+
+/** One heartbeat for every held lease, started together; a lease whose last beat still runs is skipped. */
 export function heartbeatBrickBuildLeases(log: (line: string, error?: unknown) => void = console.warn): Promise<void>[] {
-  return [...activeBrickBuildLeases.entries()].map(async ([ticketId, lease]) => {
-    const prefix = `[Bricks] Could not heartbeat build lease for ${ticketId}: `;
-    try {
-      const answer = await client.heartbeatBuildLease(lease);
-      if (answer.success !== true) log(`${prefix}${errorText(answer.error)}`);
-    } catch (error) {
-      log(prefix, error);
-    }
-  });
+  return [...activeBrickBuildLeases.entries()]
+    .filter(([ticketId]) => !beatingLeases.has(ticketId))
+    .map(async ([ticketId, lease]) => {
+      const prefix = `[Bricks] Could not heartbeat build lease for ${ticketId}: `;
+      beatingLeases.add(ticketId);
+      try {
+        const answer = await client.heartbeatBuildLease(lease);
+        if (answer.success !== true) log(`${prefix}${errorText(answer.error)}`);
+      } catch (error) {
+        log(prefix, error);
+      } finally {
+        beatingLeases.delete(ticketId);
+      }
+    });
 }
 
 /** The renewal timer; it never keeps the process alive on its own. */

@@ -305,6 +305,7 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
     private prePageClipboard = '';
     private staleReported = '';
     private poll: ReturnType<typeof setInterval> | undefined;
+    private polling = false;
     private completionTimer: ReturnType<typeof setTimeout> | undefined;
     private ended = false;
 
@@ -376,7 +377,18 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
       }
     };
 
+    /** A tick that comes while the last clipboard read still runs is skipped. */
     private async pollClipboard() {
+      if (this.polling) return;
+      this.polling = true;
+      try {
+        await this.checkClipboard();
+      } finally {
+        this.polling = false;
+      }
+    }
+
+    private async checkClipboard() {
       const current = text(await this.readClipboard());
       if (this.ended || !this.relay || !current || current === this.prePageClipboard) return;
       const answer = this.relay.accept(current, false);
