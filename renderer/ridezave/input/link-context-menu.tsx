@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { getWorkspaceBridge } from '../../bridge';
 import { useTheme } from '../../theme/use-theme';
 import { effectiveZoom, layoutBox } from '../../page-zoom';
-import type { LinkMenuProps } from '../layer/services';
+import type { LinkMenuProps } from '../layer/types';
 import { isWebAddress, quietly, type InputBridge } from './input-bridge';
 
 export const MENU_EDGE_MARGIN = 8;

@@ -1,7 +1,7 @@
 // What the terminal layer wires into each new widget: the key handler, the
 // image paste listener and the file-path link provider.
 
-import type { WidgetInputContext, WidgetInputWiring } from '../layer/services';
+import type { WidgetInputContext, WidgetInputWiring } from '../layer/types';
 import { createFileLinkProvider, type CellRowLine, type FileLinkContext, type ProvidedLink } from './file-links';
 import type { InputBridge } from './input-bridge';
 import { createRidezaveKeyHandler, handleImagePaste, type KeyEventInput, type KeyHandlerContext, type PasteEventLike } from './keys';

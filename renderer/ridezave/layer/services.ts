@@ -24,7 +24,7 @@ import { LinkContextMenu } from '../input/link-context-menu';
 import { createInputWiring } from '../input/wire-input';
 import { captureScreenSnapshot, type SnapshotWidget } from '../snapshot/capture';
 import { type CollectDroppedPaths } from './drop-rules';
-import type { LayerWidget, LinkMenuRequest } from './types';
+import type { LayerWidget, LinkMenuProps, LinkMenuRequest, WidgetInputWiring } from './types';
 
 export type Unsubscribe = () => void;
 
@@ -203,27 +203,6 @@ export type WidgetFactory = (options: WidgetBuildOptions) => WidgetBuild;
 /** A widget factory whose module is fetched on first use; a failed load is tried again next time. */
 export interface LazyWidgetFactory {
   load(): Promise<WidgetFactory>;
-}
-
-export interface WidgetInputContext {
-  widget: LayerWidget;
-  ptyId: string;
-  panelId: string;
-  openLinkMenu(request: LinkMenuRequest): void;
-  /** The panel's last known working folder. */
-  lastCwd(): string | undefined;
-}
-
-/** Key handler, paste listener and file-path links of a widget; answers a clean-up. */
-export type WidgetInputWiring = (context: WidgetInputContext) => (() => void) | void;
-
-export interface LinkMenuProps {
-  request: LinkMenuRequest;
-  hasBrowserPanel: boolean;
-  onClose(): void;
-  onOpenInPanel(placement: 'above' | 'right'): void;
-  onOpenInNewSpace(): void;
-  onOpenInEditor(): void;
 }
 
 export interface StatusBarViewProps {

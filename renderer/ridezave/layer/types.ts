@@ -106,3 +106,24 @@ export function inAlternateBuffer(widget: LayerWidget): boolean {
 export function refreshAllRows(widget: LayerWidget): void {
   widget.refresh(0, Math.max(0, widget.rows - 1));
 }
+
+export interface LinkMenuProps {
+  request: LinkMenuRequest;
+  hasBrowserPanel: boolean;
+  onClose(): void;
+  onOpenInPanel(placement: 'above' | 'right'): void;
+  onOpenInNewSpace(): void;
+  onOpenInEditor(): void;
+}
+
+export interface WidgetInputContext {
+  widget: LayerWidget;
+  ptyId: string;
+  panelId: string;
+  openLinkMenu(request: LinkMenuRequest): void;
+  /** The panel's last known working folder. */
+  lastCwd(): string | undefined;
+}
+
+/** Key handler, paste listener and file-path links of a widget; answers a clean-up. */
+export type WidgetInputWiring = (context: WidgetInputContext) => (() => void) | void;
