@@ -6,6 +6,7 @@ import { LegacySpacesPage } from './LegacySpacesPage';
 import { CONFIG_KEY } from './legacy-spaces-rules';
 import type { LegacySpacesBridge } from './use-legacy-spaces';
 import { useAppStore } from '../workspace/app-store';
+import { projectRemoteInstancesIntoChooser } from '../duve-places/remote-instance-sync';
 import { BUILD_CONSOLE_AREAS } from './console-place';
 import { LANE_SETUP_STEPS, laneName } from './pool-data';
 
@@ -277,6 +278,9 @@ describe('LegacySpacesPage', () => {
     expect(fake.calls.redeemInvite[0]).toEqual(['DUVE-CODE-1']);
     const state = useAppStore.getState();
     expect(state.activeDuveDomainId).toBe('remote-space-sp-1');
+    // The place chooser's Remote sync keeps it, though no account Remote names it.
+    projectRemoteInstancesIntoChooser([]);
+    expect(useAppStore.getState().duveDomains.some((place: { id: string }) => place.id === 'remote-space-sp-1')).toBe(true);
     expect(fake.calls.daemonStart).toHaveLength(1);
     expect(host.querySelector('.legacy-setup')?.textContent).toContain('Remote space needs Duve sign-in.');
 

@@ -508,11 +508,14 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
       setNotice('');
       try {
         const answer = await bridge!.remoteSpaces.redeemInvite(code);
-        const domain = succeeded(answer) ? (asRecord(answer.domain) as RedeemedPlace | null) : null;
-        if (!domain) {
+        const answered = succeeded(answer) ? (asRecord(answer.domain) as RedeemedPlace | null) : null;
+        if (!answered) {
           setError(errorOf(answer) || 'Could not redeem invite code.');
           return;
         }
+        // A place redeemed from a code is one the user added by hand: the chooser's
+        // Remote sync keeps it although no account Remote names it.
+        const domain = { ...answered, manualConnection: true } as RedeemedPlace;
         const store = useAppStore.getState() as unknown as { upsertDuveDomain(record: unknown): void; setActiveDuveDomainId(id: string): void };
         store.upsertDuveDomain(domain);
         store.setActiveDuveDomainId(domain.id);

@@ -66,7 +66,18 @@ function removeAccount(user: string): void {
   }
 }
 
-const usable = canStartSshd() && opensslAvailable() && fs.existsSync('/usr/bin/python3') && fs.existsSync('/etc/ssl/certs/ca-certificates.crt');
+/** Whether this computer lets a process have mounts of its own. */
+function canMountPrivately(): boolean {
+  try {
+    execFileSync('unshare', ['--mount', '--propagation', 'private', 'true'], { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const usable =
+  canStartSshd() && opensslAvailable() && canMountPrivately() && fs.existsSync('/usr/bin/python3') && fs.existsSync('/etc/ssl/certs/ca-certificates.crt');
 
 describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
   let app: RunningApp;
