@@ -11,7 +11,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import { domainCacheKey } from '../remote-hosts/place-model';
 import { buildSshBaseArgs, SSH_NOT_AVAILABLE } from '../remote-hosts/ssh-runners';
 import { DEFAULT_REMOTE_COMPANION_PORT } from '../remote-hosts/companion-port';
-import { resolveRoruVazuPythonLaunch } from '../duve-runtime/launch-list';
+import { resolveRoruVazuPythonLaunchAsync } from '../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import type { TunnelResult } from '../duve/deployment-reach';
 import { DEFAULT_TUNNEL_PORT, findAvailableLocalPort, reserveLocalPort, type PortReservation } from './tunnel-ports';
@@ -64,8 +64,19 @@ export interface TunnelDeps {
   /** The local port a tunnel to the companion's default remote port asks for first (17778 by default). */
   preferredPort?: number;
   /** The managed port-forward's interpreter and environment; by default the selected runtime's Python. */
-  managedLaunch?: () => { python: string; env: NodeJS.ProcessEnv };
+  managedLaunch?: () => ManagedLaunch | Promise<ManagedLaunch>;
   now?: () => Date;
+}
+
+export interface ManagedLaunch {
+  python: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface TunnelCommand {
+  program: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface StartSpec {
@@ -73,7 +84,7 @@ export interface StartSpec {
   registry?: Map<string, TunnelRecord>;
   key: string;
   remotePort: number;
-  command: (localPort: number) => { program: string; args: string[]; env?: NodeJS.ProcessEnv };
+  command: (localPort: number) => TunnelCommand | Promise<TunnelCommand>;
   texts: { startFailed: string; missing: string; exited: string };
   /** Checked after the live record, before any port is reserved. */
   precondition?: () => string | undefined;
@@ -101,7 +112,7 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
   const url = spec.url ?? `http://127.0.0.1:${localPort}`;
   let child: ChildProcess;
   try {
-    const { program, args, env } = spec.command(localPort);
+    const { program, args, env } = await spec.command(localPort);
     child = spawn(program, args, { cwd: os.homedir(), stdio: ['ignore', 'ignore', 'pipe'], env: env ?? process.env, windowsHide: true });
   } catch (error) {
     return { success: false, error: messageOf(error) || spec.texts.startFailed };
@@ -151,8 +162,9 @@ export function ensureRemoteVevovezTunnel(domain: DuveDomain, remotePort = DEFAU
   );
 }
 
-function defaultManagedLaunch(): { python: string; env: NodeJS.ProcessEnv } {
-  const launch = resolveRoruVazuPythonLaunch();
+/** The selected runtime's Python, asked of the runtime in child processes so a retry from a poll never blocks. */
+async function defaultManagedLaunch(): Promise<ManagedLaunch> {
+  const launch = await resolveRoruVazuPythonLaunchAsync();
   if (launch) return { python: launch.python, env: launch.env };
   return { python: process.platform === 'win32' ? 'python' : 'python3', env: getDuveSpawnEnv() };
 }
@@ -169,8 +181,8 @@ export function ensureManagedRemoteVevovezTunnel(domain: DuveDomain, remotePort 
       key: remoteTunnelKey(domain, remotePort),
       remotePort,
       precondition: () => (remoteId ? undefined : MANAGED_ID_MISSING),
-      command: (localPort) => {
-        const { python, env } = (deps.managedLaunch ?? defaultManagedLaunch)();
+      command: async (localPort) => {
+        const { python, env } = await (deps.managedLaunch ?? defaultManagedLaunch)();
         return { program: python, env, args: ['-m', PORT_FORWARD_MODULE, '--remote-id', remoteId, '--port-forward', '--local-port', String(localPort)] };
       },
       texts: { startFailed: MANAGED_TUNNEL_START_FAILED, missing: MANAGED_PYTHON_MISSING, exited: MANAGED_TUNNEL_EXITED },
