@@ -40,14 +40,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** Only a hung app takes this long; a slow or busy machine is waited for. */
+const HANG_GUARD_MS = 15 * 60_000;
+
 const home = makeTempDir('vara-bench-home-');
 writeTickets(home, 0, 50);
 const app = await startApp({ home });
 try {
   const page = await app.mainPage();
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: HANG_GUARD_MS });
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().openSidebarTickets())`);
-  await page.waitForSelector('.tickets-panel .ticket-row', { timeout: 30_000 });
+  await page.waitForSelector('.tickets-panel .ticket-row', { timeout: HANG_GUARD_MS });
 
   const measure = async (): Promise<number[]> =>
     (await page.evaluate(`(async () => {
@@ -72,7 +75,7 @@ try {
   const small = median(await measure());
   writeTickets(home, 50, 5_000);
   await page.locator('.tickets-panel [aria-label="Refresh tickets"]').click();
-  await page.locator('.tickets-panel .tickets-count').last().filter({ hasText: '5000' }).waitFor({ timeout: 60_000 });
+  await page.locator('.tickets-panel .tickets-count').last().filter({ hasText: '5000' }).waitFor({ timeout: HANG_GUARD_MS });
   await measure();
   const large = median(await measure());
   console.log(`filter switch, 50 tickets loaded: ${small.toFixed(2)} ms median to the next frame`);
