@@ -9,24 +9,11 @@ import { buildPanelSnapshot, type PanelSnapshot, type SnapshotWindow } from './p
 export type { CaptureRect, ModelChoice, OkAnswer, PipOptions, SelectionRecord, VevovezPanelHandlers } from './panel-handler-types';
 
 /** Operations the panel has from its first render; they must be there when it registers. */
-export interface PanelHandlerOperations {
-  openPreview(request: Record<string, unknown>, options?: PipOptions): number | undefined;
-  openPip(request: Record<string, unknown>, options?: PipOptions): number | undefined;
-  submitCommand(text: string, mode?: string, options?: { clientMessageId?: string; onAccepted?: () => void }): OkAnswer;
-  reviseActionArtifact(artifactId: string, instructions: string): OkAnswer;
-  draftInput(text: string, options?: { replaceDraft?: string | null; expectedRev?: number | null }): OkAnswer;
-  liveState(): Record<string, unknown>;
-}
+export type PanelHandlerOperations = Pick<VevovezPanelHandlers, 'openPreview' | 'openPip' | 'submitCommand' | 'reviseActionArtifact' | 'draftInput' | 'liveState'>;
 
 /** Implementations the panel fills while it renders; until then they answer "not ready". */
-export interface PanelHandlerSlots {
-  controlPip(pipId: number, action: string): OkAnswer;
-  updatePip(pipId: number, title: string): OkAnswer;
-  webEval(pipId: number, script: string): Promise<OkAnswer>;
-  webGoto(pipId: number, url: string): Promise<OkAnswer>;
-  webDom(pipId: number, selector: string | null): Promise<OkAnswer>;
-  webScreenshot(pipId: number): Promise<OkAnswer>;
-  screenshot(pipId: number): Promise<OkAnswer>;
+export interface PanelHandlerSlots
+  extends Pick<VevovezPanelHandlers, 'controlPip' | 'updatePip' | 'webEval' | 'webGoto' | 'webDom' | 'webScreenshot' | 'screenshot'> {
   /** Switches through the status bar's model path. */
   switchModel(alias: string): void;
 }
