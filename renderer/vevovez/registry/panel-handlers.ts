@@ -2,7 +2,7 @@
 // The panel hands in a context getter refreshed at every render, so the one
 // registered record always reaches the newest state and implementations.
 
-import type { CaptureRect, ModelChoice, OkAnswer, PipOptions, VevovezPanelHandlers } from './panel-handler-types';
+import type { CaptureRect, ModelChoice, OkAnswer, VevovezPanelHandlers } from './panel-handler-types';
 import { snapshotConversationMessages, type VevovezPanelRegistry } from './panel-registry';
 import { buildPanelSnapshot, type PanelSnapshot, type SnapshotWindow } from './panel-snapshot';
 
