@@ -1,0 +1,383 @@
+// A tour of the app's feature screens as a user reaches them (sidebar tabs,
+// Fast Start, menus, the composer), in the light and the dark theme, at a
+// 1400×900 window and with the workspace split in half. Every screen is kept as
+// a screenshot and must pass the visual checks; the layouts these screens got
+// wrong before are measured as well.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { scrollMarks } from './screen-checks';
+import { fastStart, look, newTour, openFromMenu, panelTitleText, setTheme, settle, type Theme, type TourState } from './screen-tour-steps';
+
+const SIZE = { width: 1400, height: 900 };
+
+function seedHome(home: string): void {
+  for (const [name, profile] of [
+    ['scout', { display_name: 'Scout', description: 'Finds leads', teams: ['core'], autonomous: { autonomy_level: 'supervised' } }],
+    ['bravo', { display_name: 'Bravo' }],
+  ] as const) {
+    fs.mkdirSync(path.join(home, '.duve', 'modes', name), { recursive: true });
+    fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify(profile));
+  }
+  fs.writeFileSync(path.join(home, '.duve', 'modes', 'scout', 'identity.md'), 'I am Scout.\n');
+  const tickets = path.join(home, '.duve', 'tickets', 'active');
+  fs.mkdirSync(tickets, { recursive: true });
+  const ticket = {
+    id: 'ticket-answer-customer',
+    type: 'request',
+    title: 'Answer the customer',
+    description: 'The customer asked about the delivery date of the second order.',
+    status: 'new',
+    created_at: '2026-01-01T00:00:00Z',
+    updated_at: '2026-01-02T00:00:00Z',
+    closed_at: null,
+  };
+  fs.writeFileSync(path.join(tickets, `${ticket.id}.json`), `${JSON.stringify(ticket, null, 2)}\n`);
+}
+
+/** Ids of the panels of the active space, in layout order, with their kinds. */
+async function panelsShown(page: Page): Promise<Array<{ id: string; kind: string }>> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.layout-leaf[data-panel-id]')).map((el) => ({ id: el.getAttribute('data-panel-id') ?? '', kind: el.getAttribute('data-panel-kind') ?? '' })),
+  );
+}
+
+async function waitForKind(page: Page, panelId: string, kind: string): Promise<void> {
+  await page.waitForSelector(`.layout-leaf[data-panel-id="${panelId}"][data-panel-kind="${kind}"]`);
+}
+
+/** The title faults of a panel: a panel that left its conversation is not titled after it. */
+async function titleFaults(page: Page, panelId: string, what: string): Promise<string[]> {
+  const title = await panelTitleText(page, panelId);
+  return title === 'Duve' ? [`the ${what} panel is titled "Duve"`] : [];
+}
+
+/** The AI workspace from the sidebar's Duve tab, and each of its tabs. */
+async function aiWorkspace(tour: TourState): Promise<void> {
+  const { page } = tour;
+  await page.click('.file-tree-tab[data-tab="duve"]');
+  await page.waitForSelector('.ai-workspace .ai-workspace-tabs button');
+  const labels = await page.locator('.ai-workspace-tabs button').allTextContents();
+  expect(labels.length).toBeGreaterThan(2);
+  for (const label of labels) {
+    // Every frame drawn after the click on the tab shows something in the content area.
+    await page.evaluate(() => {
+      const marks: boolean[] = [];
+      (window as unknown as { tourFrames: boolean[] }).tourFrames = marks;
+      const step = () => {
+        const content = document.querySelector('.ai-workspace-content');
+        const children = content ? Array.from(content.children) : [];
+        marks.push(children.some((child) => !(child as HTMLElement).hidden && (child as HTMLElement).offsetHeight > 0 && (child.textContent ?? '').trim() !== ''));
+        if (marks.length < 5) requestAnimationFrame(step);
+      };
+      document.addEventListener('click', () => requestAnimationFrame(step), { capture: true, once: true });
+    });
+    const tab = page.locator('.ai-workspace-tabs button', { hasText: new RegExp(`^${label.replace(/[()&]/g, '\\$&')}$`) });
+    // The tabs offered follow what the runtime answers (a company's tabs join once it is read).
+    if ((await tab.count()) === 0) continue;
+    await tab.click();
+    await waitFor(async () => (await tab.getAttribute('aria-selected')) === 'true');
+    await waitFor(() => page.evaluate(() => (window as unknown as { tourFrames: boolean[] }).tourFrames.length >= 5));
+    const frames = await page.evaluate(() => (window as unknown as { tourFrames: boolean[] }).tourFrames);
+    const empty = frames.some((drawn) => !drawn) ? [`switching to the ${label} tab drew an empty frame`] : [];
+    await look(tour, `AI workspace ${label}`, undefined, empty);
+  }
+}
+
+async function createDuveDialog(tour: TourState): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await page.locator('.app-left-sidebar').getByText('+ Create a New Duve', { exact: true }).click();
+  await page.waitForSelector('.cdw-dialog');
+  // The dialog is drawn in the app's theme: its surface is dark in the dark theme and light in the light one.
+  const surface = await page.evaluate(() => {
+    const parse = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    for (let el: Element | null = document.querySelector('.cdw-dialog'); el; el = el.parentElement) {
+      const [r, g, b, a = 1] = parse(getComputedStyle(el).backgroundColor);
+      if (a === 1 && r !== undefined) return (0.299 * r + 0.587 * g + 0.114 * b) / 255;
+    }
+    return 1;
+  });
+  const themed = (tour.theme === 'dark') === surface < 0.5 ? [] : [`the Create Duve dialog is drawn ${surface < 0.5 ? 'dark' : 'light'} in the ${tour.theme} theme`];
+  await look(tour, 'Create Duve', before, themed);
+  await page.locator('.cdw-dialog .cdw-close').click();
+  await page.waitForSelector('.cdw-dialog', { state: 'detached' });
+}
+
+/** The identity window that `/tna` opens over the conversation. */
+async function identityWindow(tour: TourState): Promise<void> {
+  const { page } = tour;
+  const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+  await page.keyboard.type('/tna scout');
+  await page.keyboard.press('Enter');
+  const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]');
+  await view.locator('.tna-helix').waitFor();
+  // The view fills the body of its window, whatever the window's size.
+  const fit = await page.evaluate(() => {
+    const body = document.querySelector('.vevovez-tna-window')!.parentElement!.getBoundingClientRect();
+    const view = document.querySelector('.vevovez-tna-window .tna-view')!.getBoundingClientRect();
+    return { body: [body.width, body.height], view: [view.width, view.height] };
+  });
+  const faults =
+    Math.abs(fit.view[0] - fit.body[0]) > 2 || Math.abs(fit.view[1] - fit.body[1]) > 2
+      ? [`the identity view is ${fit.view.map(Math.round).join('×')} px in its ${fit.body.map(Math.round).join('×')} px window`]
+      : [];
+  await look(tour, 'identity window', undefined, faults);
+  await page.keyboard.press('Escape');
+  await view.waitFor({ state: 'detached' }).catch(async () => {
+    await page.locator('.vevovez-tna-window button[aria-label="Close"], .vevovez-tna-window button[title="Close"]').first().click();
+    await view.waitFor({ state: 'detached' });
+  });
+}
+
+/** The Build Console from Fast Start, with each of its areas and their sub-pages. */
+async function buildConsole(tour: TourState, panelId: string): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await fastStart(page, panelId, 'Build', () => look(tour, 'Fast Start menu', before));
+  await waitForKind(page, panelId, 'build');
+  const console_ = page.locator(`[data-panel-id="${panelId}"] [role="tablist"][aria-label="Build Console"]`);
+  await console_.waitFor();
+  const tabs = await console_.locator('[role="tab"]').allTextContents();
+  for (const [index, label] of tabs.entries()) {
+    await console_.locator(`[role="tab"]:text-is("${label}")`).click();
+    await console_.locator(`[role="tab"][aria-selected="true"]:text-is("${label}")`).waitFor();
+    await look(tour, `Build Console ${label}`, undefined, index === 0 ? await titleFaults(page, panelId, 'Build Console') : []);
+    const sections = page.locator(`[data-panel-id="${panelId}"] [aria-label="${label} sections"] button`);
+    const names = await sections.allTextContents();
+    for (const name of names.slice(1)) {
+      await sections.filter({ hasText: new RegExp(`^${name}$`) }).click();
+      await page.locator(`[data-panel-id="${panelId}"] [aria-label="${label} sections"] [aria-current="page"]:text-is("${name}")`).waitFor();
+      await look(tour, `Build Console ${label} ${name}`);
+    }
+  }
+}
+
+/** Elements inside the scope that show a scroll bar: content that overflows a box that scrolls. */
+async function scrollBars(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    for (const root of Array.from(document.querySelectorAll(selector))) {
+      for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
+        const style = getComputedStyle(el);
+        const x = /auto|scroll/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
+        const y = /auto|scroll/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+        if (!x && !y) continue;
+        const cls = typeof el.className === 'string' ? el.className.trim().split(/\s+/).slice(0, 2).join('.') : '';
+        found.push(`a needless ${x ? 'horizontal' : 'vertical'} scroll bar on ${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''} (${x ? `${el.scrollWidth} in ${el.clientWidth}` : `${el.scrollHeight} in ${el.clientHeight}`} px)`);
+      }
+    }
+    return found;
+  }, scope);
+}
+
+/** The empty canvas panel from Fast Start, once the canvas is switched on. */
+async function emptyCanvas(tour: TourState, panelId: string): Promise<void> {
+  const { page } = tour;
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCanvasEnabled(true))`);
+  await fastStart(page, panelId, 'Canvas');
+  await waitForKind(page, panelId, 'canvas');
+  await settle(page);
+  await look(tour, 'empty canvas', undefined, await scrollBars(page, `[data-panel-id="${panelId}"] .canvas-panel`));
+}
+
+/** The New Panel dialog from the File menu. */
+async function newPanelDialog(tour: TourState): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await openFromMenu(page, 'File', 'new-panel');
+  await page.waitForSelector('.new-space-dialog');
+  await settle(page);
+  await look(tour, 'New Panel', before, await scrollBars(page, '.new-space-dialog'));
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.new-space-dialog', { state: 'detached' });
+}
+
+async function orgGraph(tour: TourState, panelId: string): Promise<void> {
+  await fastStart(tour.page, panelId, 'Graph');
+  await waitForKind(tour.page, panelId, 'endeavors');
+  await settle(tour.page);
+  await look(tour, 'organisation graph');
+}
+
+/** The conversation panel turned into a browser from Fast Start is titled after what it shows. */
+async function webView(tour: TourState, panelId: string): Promise<void> {
+  const { page } = tour;
+  await fastStart(page, panelId, 'Web');
+  await waitForKind(page, panelId, 'browser');
+  await page.waitForSelector(`[data-panel-id="${panelId}"] .browser-panel`);
+  await look(tour, 'Browser from Fast Start', undefined, await titleFaults(page, panelId, 'browser'));
+}
+
+async function notepad(tour: TourState, panelId: string): Promise<void> {
+  await fastStart(tour.page, panelId, 'Notepad');
+  await waitForKind(tour.page, panelId, 'notepad');
+  await tour.page.locator(`[data-panel-id="${panelId}"] .cm-content`).first().waitFor().catch(() => undefined);
+  await look(tour, 'Notepad');
+}
+
+/** Where the agents panel's chosen tab draws its body, and whether Save Settings can be seen. */
+async function agentsLayout(page: Page, panelId: string): Promise<{ bodyTop: number; panelBottom: number; headerRight: number; detailRight: number; saveShown: boolean | null }> {
+  return page.evaluate((id) => {
+    const panel = document.querySelector(`[data-panel-id="${id}"] .agents-panel`)!;
+    const rect = panel.getBoundingClientRect();
+    const detail = panel.querySelector('.agents-panel-detail, .agents-panel-body')!.getBoundingClientRect();
+    const body = panel.querySelector('.agents-panel-tab-body, .agents-panel-detail > *, .agents-panel-body > *');
+    const header = panel.querySelector('.agents-panel-detail-header');
+    const save = Array.from(panel.querySelectorAll('button')).find((b) => b.textContent === 'Save Settings');
+    const saveRect = save?.getBoundingClientRect();
+    return {
+      bodyTop: body ? body.getBoundingClientRect().top : rect.top,
+      panelBottom: rect.bottom,
+      headerRight: header ? Math.max(...Array.from(header.querySelectorAll('*')).map((el) => el.getBoundingClientRect().right)) : 0,
+      detailRight: detail.right,
+      saveShown: saveRect ? saveRect.width > 0 && saveRect.right <= rect.right + 1 && saveRect.left >= rect.left - 1 : null,
+    };
+  }, panelId);
+}
+
+/** The agents panel from Fast Start with an agent chosen, and each of its tabs; Triggers shows the event operations. */
+async function agentsPanel(tour: TourState, panelId: string, size: string): Promise<void> {
+  const { page } = tour;
+  await fastStart(page, panelId, 'Agentic Panel');
+  await waitForKind(page, panelId, 'agents');
+  const panel = page.locator(`[data-panel-id="${panelId}"] .agents-panel`);
+  await panel.locator('.agent-card[data-mode="scout"]').click();
+  const labels = await panel.locator('.agents-panel-tabs button').allTextContents();
+  expect(labels).toContain('Triggers');
+  for (const label of labels) {
+    await panel.locator('.agents-panel-tabs button', { hasText: new RegExp(`^${label}$`) }).click();
+    await panel.locator('.agents-panel-tabs button.active', { hasText: new RegExp(`^${label}$`) }).waitFor();
+    if (label === 'Triggers') await panel.locator('.event-ops').first().waitFor();
+    const faults: string[] = [];
+    const layout = await agentsLayout(page, panelId);
+    if (layout.bodyTop >= layout.panelBottom - 40) faults.push(`the ${label} tab draws its content below the panel's view (top ${Math.round(layout.bodyTop)}, panel ends ${Math.round(layout.panelBottom)})`);
+    if (layout.headerRight > layout.detailRight + 1) faults.push(`the agent's header runs past its pane (${Math.round(layout.headerRight)} > ${Math.round(layout.detailRight)})`);
+    if (layout.saveShown === false) faults.push('"Save Settings" is out of view');
+    await look(tour, `Agents ${label === 'Triggers' ? 'Triggers (event operations)' : label} ${size}`, undefined, faults);
+  }
+}
+
+/** The docked Notifications panel from Fast Start with a card, floated into the approval stack. */
+async function approvalStack(tour: TourState, panelId: string): Promise<void> {
+  const { page } = tour;
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode('docked'))`);
+  await fastStart(page, panelId, 'Notifications');
+  await waitForKind(page, panelId, 'approvals');
+  await page.evaluate(() => (globalThis as any).workspaceBridge.e2e.openTestCard('/status', { surface: 'live' }));
+  const panel = page.locator(`[data-panel-id="${panelId}"] section[aria-label="Shared notifications"]`);
+  await panel.waitFor();
+  await panel.locator('[data-request-id]').first().waitFor();
+  await look(tour, 'Notifications docked');
+  await panel.getByRole('button', { name: 'Float' }).click();
+  await page.locator('.approval-stack').waitFor();
+  await look(tour, 'approval stack');
+  await page.locator('.approval-stack').getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.locator('.approval-stack').waitFor({ state: 'detached' });
+}
+
+/** The Tickets sidebar from the View menu with a ticket's details open. */
+async function ticketDetail(tour: TourState): Promise<void> {
+  const { page } = tour;
+  await openFromMenu(page, 'View', 'tickets');
+  const panel = page.locator('.tickets-panel');
+  await panel.locator('.ticket-row', { hasText: 'Answer the customer' }).click();
+  const detail = panel.locator('[aria-label="Ticket details"]');
+  await detail.locator('.ticket-detail-title').waitFor();
+  const fit = await page.evaluate(() => {
+    const panel = document.querySelector('.tickets-panel')!.getBoundingClientRect();
+    const detail = document.querySelector('.tickets-panel [aria-label="Ticket details"]')!.getBoundingClientRect();
+    return { panelTop: panel.top, panelHeight: panel.height, detailTop: detail.top, detailHeight: detail.height };
+  });
+  const faults = fit.detailHeight < fit.panelHeight * 0.6 ? [`the ticket details get ${Math.round(fit.detailHeight)} of the panel's ${Math.round(fit.panelHeight)} px`] : [];
+  await look(tour, 'Tickets detail', undefined, faults);
+}
+
+/** The browser panel opened beside the conversation is titled after what it shows. */
+async function browserTitle(tour: TourState, panelId: string): Promise<void> {
+  const { page } = tour;
+  await page.locator(`.layout-leaf[data-panel-id="${panelId}"] button[aria-label="Open browser to right"], [data-panel-id="${panelId}"] button[title="Open browser to right"]`).first().click();
+  const browser = await waitFor(async () => (await panelsShown(page)).find((panel) => panel.kind === 'browser'));
+  await page.waitForSelector(`[data-panel-id="${browser.id}"] .browser-panel`);
+  await look(tour, 'Browser beside', undefined, await titleFaults(page, browser.id, 'browser'));
+  await page.locator(`.layout-leaf[data-panel-id="${browser.id}"] button[title="Close panel"]`).first().click();
+  await page.waitForSelector(`[data-panel-id="${browser.id}"]`, { state: 'detached' });
+}
+
+async function takeTour(theme: Theme): Promise<{ visited: string[]; faults: string[] }> {
+  const folder = makeTempDir('vara-e2e-tour-kit-');
+  const home = makeTempDir('vara-e2e-home-');
+  let app: RunningApp | undefined;
+  try {
+    const kit = createFakeRuntimeKit(folder, {});
+    seedHome(home);
+    app = await startApp({ home, env: kit.env });
+    const page = await app.mainPage();
+    await page.setViewportSize(SIZE);
+    const tour = newTour(page, theme);
+    await page.waitForSelector('.workspace[data-ready="true"]');
+    await page.waitForSelector('.menu-title');
+    await setTheme(page, theme);
+    await page.waitForSelector('.splash-overlay', { state: 'detached' });
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas');
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')));
+
+    try {
+      await tourScreens(tour);
+    } catch (error) {
+      tour.faults.push(`${theme}: the tour stopped after ${tour.visited.at(-1) ?? 'the start'}: ${String(error).split('\n').slice(0, 3).join(' ')}`);
+    }
+    return { visited: tour.visited, faults: tour.faults };
+  } finally {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function tourScreens(tour: TourState): Promise<void> {
+  const { page } = tour;
+  {
+    const [main] = await panelsShown(page);
+    expect(main?.kind).toBe('vevovez');
+    await identityWindow(tour);
+    await browserTitle(tour, main.id);
+    await aiWorkspace(tour);
+    await createDuveDialog(tour);
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    await page.locator(`.layout-leaf[data-panel-id="${main.id}"] .fast-start-button`).first().waitFor({ state: 'visible' });
+    await buildConsole(tour, main.id);
+    await newPanelDialog(tour);
+    await emptyCanvas(tour, main.id);
+    await orgGraph(tour, main.id);
+    await webView(tour, main.id);
+    await notepad(tour, main.id);
+    await agentsPanel(tour, main.id, 'full');
+    await approvalStack(tour, main.id);
+    await ticketDetail(tour);
+
+    // Half width: a second panel beside the first, showing the agents panel.
+    await fastStart(page, main.id, 'Vevovez');
+    await waitForKind(page, main.id, 'vevovez');
+    await page.locator(`.layout-leaf[data-panel-id="${main.id}"] button[title="Split right"]`).first().click();
+    const second = await waitFor(async () => (await panelsShown(page)).find((panel) => panel.id !== main.id));
+    await agentsPanel(tour, second.id, 'half');
+  }
+}
+
+describe('the screen tour of the feature screens', () => {
+  const results: Array<{ theme: string; visited: string[] }> = [];
+  afterAll(() => {
+    for (const result of results) console.log(`[e2e] feature screen tour (${result.theme}): ${result.visited.join(', ')}`);
+  });
+
+  it.each(['light', 'dark'] as const)('every feature screen meets the visual standard in the %s theme', async (theme) => {
+    const { visited, faults } = await takeTour(theme);
+    results.push({ theme, visited });
+    expect(faults).toEqual([]);
+  }, 600_000);
+});
