@@ -11,6 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { startApp, waitFor } from '../test/e2e/harness';
 
 const CAPTURES = 45;
+/** Only a hung app takes this long; a slow or busy machine is waited for. */
+const HANG_GUARD_MS = 15 * 60_000;
 const WIDTH = 1280;
 const HEIGHT = 720;
 
@@ -26,9 +28,9 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const app = await startApp();
 try {
   const page = await app.mainPage();
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 40_000 });
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: HANG_GUARD_MS });
   await page.evaluate(`import('/app.js').then((entry) => { const s = entry.workspaceModule.useAppStore.getState(); s.setDefaultBrowserUrl(${JSON.stringify(`${origin}/`)}); s.addPanel('browser', 'horizontal'); })`);
-  const panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), 20_000);
+  const panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), HANG_GUARD_MS);
   // The web view at 1280 by 720 from the window's top left, whatever the panel's size.
   await page.evaluate(
     ([id, w, h]) => {
@@ -45,9 +47,18 @@ try {
         const n = view?.getWebContentsId() ?? 0;
         return n > 0 ? n : null;
       }, panelId),
-    20_000,
+    HANG_GUARD_MS,
   );
-  await page.waitForTimeout(1_000);
+  // Measured once the web view has painted its page: a capture of it succeeds.
+  await waitFor(
+    () =>
+      page.evaluate(async (webContentsId) => {
+        const media = (globalThis as unknown as { workspaceBridge: { media: { screenshotWebContents(i: number): Promise<{ success: boolean }> } } }).workspaceBridge.media;
+        return (await media.screenshotWebContents(webContentsId)).success || null;
+      }, id),
+    HANG_GUARD_MS,
+    100,
+  );
 
   const viaBridge = await page.evaluate(
     async ([webContentsId, count]) => {
