@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, FAKE_RORU_VAZU_PACKAGE_ROOT, type FakeRuntimeKit } from '../../../test/fixtures/roru-vazu';
 import { spawnSafe, terminateSpawnedProcess } from './spawn-safe';
+import { vevovezSessionCreationScript } from '../vevovez/session-creation';
 
 let root: string;
 let kit: FakeRuntimeKit;
@@ -134,6 +135,16 @@ describe('fake roru-vazu', () => {
     expect(JSON.parse((await run(['-c', 'token_store'])).stdout)).toEqual({ access_token: 'tok', user_email: 'a@b.test' });
     expect((await run(['-I', '-B', '-c', 'print(sys.implementation.cache_tag)'])).stdout).toBe('cpython-313');
     expect(json(await run(['-m', 'roru_vazu', '--no-update', 'tickets', 'migrate', '--status']))).toMatchObject({ state: 'ready' });
+  });
+
+  it('creates a conversation with the app\'s own creation program, once per creation key', async () => {
+    const built = vevovezSessionCreationScript({ modeName: 'scout', title: 'Plan', creationKey: 'a'.repeat(64) });
+    if (!built.success) throw new Error(built.error);
+    const first = json(await run(['-c', built.script]));
+    expect(first).toMatchObject({ success: true, title: 'Plan' });
+    expect(json(await run(['-c', built.script])).sessionId).toBe(first.sessionId);
+    const store = JSON.parse(fs.readFileSync(path.join(root, '.duve', 'fake-sessions.json'), 'utf8'));
+    expect(Object.values(store.sessions).map((s: any) => s.session_id)).toEqual([first.sessionId]);
   });
 
   it('logs every call with the runtime variables it saw', async () => {
