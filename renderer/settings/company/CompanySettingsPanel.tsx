@@ -33,13 +33,11 @@ import { CompanyServerSettings } from './CompanyServerSettings';
 import { ContactRulesSettings } from './ContactRulesSettings';
 import { SlackDuveSettings } from './SlackDuveSettings';
 import type { ActionAuthority, AuthorityPreview } from './action-authority-rules';
+import type { Notice, RunAction, SectionInputs } from './section-inputs';
 import { companyApiPath } from '../../company-settings/company-requests';
 import './company-settings.css';
 import '../settings-controls.css';
 import { failureText } from '../../shared/failure-text';
-
-export type Notice = { tone: 'success' | 'error'; message: string } | null;
-export type RunAction = (key: string, action: () => Promise<unknown>) => Promise<void>;
 
 export interface CompanySettingsViewProps {
   accountId?: string;
@@ -241,20 +239,6 @@ export function CompanySettingsPanel({ accountAddress, organizationId }: { accou
       )}
     </div>
   );
-}
-
-export interface SectionInputs {
-  dashboard: CompanyDashboard;
-  org: string;
-  me: string;
-  origin: string;
-  admin: boolean;
-  call: CompanyCaller;
-  policy(body: Record<string, unknown>): Promise<unknown>;
-  run: RunAction;
-  refresh(): Promise<void>;
-  setNotice(next?: Notice): void;
-  busy: string;
 }
 
 interface BodyProps extends Omit<SectionInputs, 'admin'> {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { activeCompanyMembers } from '../../company-settings/company-requests';
 import { pageOpenExternal } from '../../credentials-vault/website-sign-in-rules';
 import { companyAssignmentLabel, companyChatUrl, companyMemberLabel } from './company-dashboard';
-import type { SectionInputs } from './CompanySettingsPanel';
+import type { SectionInputs } from './section-inputs';
 import { CreateDuveForm } from './CreateDuveForm';
 import { accessDraftFor, assignmentOperation, chatOpens, creationsInProgress, toggledPeople, type AccessDraft, type AssignmentKind } from './company-tuvos-rules';
 

@@ -14,7 +14,7 @@ import {
   TELEGRAM_CONTACT_POLICY_LABELS,
 } from '../../company-settings/company-requests';
 import { companyMemberLabel } from './company-dashboard';
-import type { SectionInputs } from './CompanySettingsPanel';
+import type { SectionInputs } from './section-inputs';
 import { companyConfirm } from './DuveBehaviorSettings';
 import { buildUpdateContactRulesRequest, normalizeContactRules, telegramContactsOf, type ContactRules, type EmailPolicy, type TelegramAccess, type TelegramContact } from './contact-rules';
 import './company-rules.css';

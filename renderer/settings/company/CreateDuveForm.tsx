@@ -9,7 +9,7 @@ import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
 import { activeCompanyMembers } from '../../company-settings/company-requests';
 import { activeScopes, companyScopesRequest, scopeLabel, type CompanyScopes } from './company-scopes';
 import { creationFingerprint, creationMessage, creationRequests, INVITATION, UNASSIGNED, type CreationDraft } from './create-move-rules';
-import type { RunAction } from './CompanySettingsPanel';
+import type { RunAction } from './section-inputs';
 import { failureText } from '../../shared/failure-text';
 
 interface CreateProps {

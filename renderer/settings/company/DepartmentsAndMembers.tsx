@@ -29,7 +29,7 @@ import {
   scopeUpdateRequest,
   sortScopes,
 } from './space-rules';
-import type { SectionInputs } from './CompanySettingsPanel';
+import type { SectionInputs } from './section-inputs';
 import { failureText } from '../../shared/failure-text';
 
 type Inputs = Pick<SectionInputs, 'dashboard' | 'org' | 'origin' | 'me' | 'busy' | 'run' | 'setNotice' | 'call' | 'refresh'>;

@@ -16,7 +16,7 @@ import { pageOpenExternal } from '../../credentials-vault/website-sign-in-rules'
 import type { PrivatePolicy } from './company-scopes';
 import { companyConfirm } from './DuveBehaviorSettings';
 import { privateConnectionsNotice, SCOPE_ROLE_LABELS } from './space-rules';
-import type { Notice, RunAction } from './CompanySettingsPanel';
+import type { Notice, RunAction } from './section-inputs';
 
 export interface SpaceSummary {
   role?: string;

@@ -22,7 +22,7 @@ import {
   type MemberPhoneInfo,
 } from './phone-rules';
 import { memberPrimeRequest } from './space-rules';
-import type { RunAction } from './CompanySettingsPanel';
+import type { RunAction } from './section-inputs';
 
 interface MemberPrimeProps {
   org: string;

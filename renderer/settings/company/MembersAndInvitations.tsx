@@ -25,7 +25,7 @@ import {
   type InviteForm,
   type RequestIdMemory,
 } from './invitation-rules';
-import type { SectionInputs } from './CompanySettingsPanel';
+import type { SectionInputs } from './section-inputs';
 import { failureText } from '../../shared/failure-text';
 
 type Inputs = Pick<SectionInputs, 'dashboard' | 'me' | 'org' | 'busy' | 'run' | 'policy' | 'refresh' | 'setNotice'>;

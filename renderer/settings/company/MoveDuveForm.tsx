@@ -7,7 +7,7 @@ import { useCompanyRequest } from '../../company-access/company-caller';
 import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
 import { activeScopes, scopeLabel, type CompanyScopes } from './company-scopes';
 import { cleanDuveTarget, companyHomeConfirmRequest, homePreviewRequest, UPDATE_WEBAPP_MOVE, type HomeMovePreview } from './create-move-rules';
-import type { RunAction } from './CompanySettingsPanel';
+import type { RunAction } from './section-inputs';
 import { DuveSelect } from './DuveSelect';
 
 interface MoveProps {

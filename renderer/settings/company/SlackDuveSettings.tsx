@@ -9,7 +9,7 @@ import { activeCompanyMembers, companyApiPath, companyDepartments, companySlackO
 import { pageOpenExternal } from '../../credentials-vault/website-sign-in-rules';
 import { DEFAULT_FILE_SHARING_RULE, SharingRuleEditor, type CompanyMemberHelpers, type SharingRule } from '../../shared-tables/sharing-rule-editor';
 import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
-import type { SectionInputs } from './CompanySettingsPanel';
+import type { SectionInputs } from './section-inputs';
 import { companyConfirm } from './DuveBehaviorSettings';
 import {
   buildSlackVenues,
