@@ -272,6 +272,8 @@ async function approvalStack(tour: TourState, panelId: string): Promise<void> {
   const panel = page.locator(`[data-panel-id="${panelId}"] section[aria-label="Shared notifications"]`);
   await panel.waitFor();
   await panel.locator('[data-request-id]').first().waitFor();
+  // The local feed answers once the runtime's companion, started with the app, is up.
+  await page.waitForFunction((id) => !document.querySelector(`[data-panel-id="${id}"]`)?.textContent?.includes('could not reach this runtime'), panelId);
   await look(tour, 'Notifications docked');
   await panel.getByRole('button', { name: 'Float' }).click();
   await page.locator('.approval-stack').waitFor();

@@ -90,7 +90,8 @@ async function newSpace(tour: Tour, size: string): Promise<void> {
 
 /** Panel kinds the tour opens beside the conversation, with what shows the panel has drawn. */
 const PANELS: Array<{ kind: string; screen: string; ready: string }> = [
-  { kind: 'approvals', screen: 'Notifications', ready: '.approvals-panel' },
+  // The stand-in's pending card: the feed has reached the runtime's companion, which starts with the app.
+  { kind: 'approvals', screen: 'Notifications', ready: '.approvals-panel [data-request-id]' },
   { kind: 'editor', screen: 'Editor', ready: '.editor-panel' },
   { kind: 'browser', screen: 'Browser', ready: '.browser-panel' },
 ];
