@@ -6,8 +6,8 @@
 //
 //   npx tsx bench/activity-feeds.ts
 
-import { groupActivityRuns } from '../renderer/agent-workspace/activation-runs';
-import { mergeActivityRows } from '../renderer/agents-panel/activity-log-rules';
+import { groupActivityRuns } from '../renderer/features/agents/agent-workspace/activation-runs';
+import { mergeActivityRows } from '../renderer/features/agents/agents-panel/activity-log-rules';
 import { time } from './support/timing';
 
 const ROUNDS = 30;

@@ -19,7 +19,7 @@ const DELTAS = 10_000;
 const DELTA_LENGTH = 200;
 
 const bundle = buildSync({
-  entryPoints: [path.join(repoRoot, 'renderer/app-server/app-server-controller.ts')],
+  entryPoints: [path.join(repoRoot, 'renderer/features/agents/app-server/app-server-controller.ts')],
   bundle: true,
   format: 'iife',
   globalName: '__appServerBench',

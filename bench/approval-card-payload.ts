@@ -5,8 +5,8 @@
 //
 // Run: npx tsx bench/approval-card-payload.ts
 
-import { visibleCardStates } from '../renderer/approvals/card-feed';
-import { parseApprovalCards, reconcileCardStates, type CardStates } from '../renderer/approvals/card-model';
+import { visibleCardStates } from '../renderer/features/approvals/card-feed';
+import { parseApprovalCards, reconcileCardStates, type CardStates } from '../renderer/features/approvals/card-model';
 
 const CARDS = 500;
 const ROUNDS = 400;

@@ -4,7 +4,7 @@
 //
 // Run: npx tsx bench/calm-styled-runs.ts
 
-import { ansiToStyledRuns, stripAnsiSequences } from '../renderer/calm/transcript/calm-transcript';
+import { ansiToStyledRuns, stripAnsiSequences } from '../renderer/features/terminal-and-calm/calm/transcript/calm-transcript';
 
 const ROUNDS = 15;
 const COLOURS = ['31', '32', '1;33', '34', '2;35', '36', '90', '4;37'];

@@ -6,9 +6,9 @@
  * bindings, as the components on a canvas do.
  */
 
-import type { CanvasComponentNode, CanvasListenBinding, CanvasMessage } from '../renderer/canvas/canvas-types';
-import { applyListenBindings } from '../renderer/canvas/layout/bindings';
-import { ScriptRealm } from '../renderer/canvas/layout/script-realm';
+import type { CanvasComponentNode, CanvasListenBinding, CanvasMessage } from '../renderer/features/bricks-and-canvas/canvas/canvas-types';
+import { applyListenBindings } from '../renderer/features/bricks-and-canvas/canvas/layout/bindings';
+import { ScriptRealm } from '../renderer/features/bricks-and-canvas/canvas/layout/script-realm';
 
 const COMPONENTS = 50;
 const MESSAGES = Number(process.env.CANVAS_BENCH_MESSAGES ?? 10_000);

@@ -6,9 +6,9 @@
  * plain immutable list updates.
  */
 
-import type { CanvasComponentNode, CanvasLayout, CanvasMessage } from '../renderer/canvas/canvas-types';
-import { hashCanvasLayout } from '../renderer/canvas/layout-hash';
-import { MessageCanvasModel } from '../renderer/canvas/message-canvas-model';
+import type { CanvasComponentNode, CanvasLayout, CanvasMessage } from '../renderer/features/bricks-and-canvas/canvas/canvas-types';
+import { hashCanvasLayout } from '../renderer/features/bricks-and-canvas/canvas/layout-hash';
+import { MessageCanvasModel } from '../renderer/features/bricks-and-canvas/canvas/message-canvas-model';
 import { time, type Timing } from './support/timing';
 
 function generatedLayout(nodes: number): CanvasLayout {

@@ -91,7 +91,7 @@ async function main(): Promise<void> {
     return;
   }
   const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: path.join(here, '../renderer/vevovez/canvas'), loader: 'ts' },
+    stdin: { contents: ENTRY, resolveDir: path.join(here, '../renderer/features/conversation/vevovez/canvas'), loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',

@@ -6,9 +6,9 @@
  * the figures are layout alone.
  */
 
-import { ConversationCanvasRenderer } from '../renderer/vevovez/canvas/renderer/conversation-canvas-renderer';
-import { createFakeCanvas, createManualEnvironment } from '../renderer/vevovez/canvas/renderer/test-support';
-import type { ConversationBlock } from '../renderer/vevovez/session/types';
+import { ConversationCanvasRenderer } from '../renderer/features/conversation/vevovez/canvas/renderer/conversation-canvas-renderer';
+import { createFakeCanvas, createManualEnvironment } from '../renderer/features/conversation/vevovez/canvas/renderer/test-support';
+import type { ConversationBlock } from '../renderer/features/conversation/vevovez/session/types';
 
 const BLOCKS = 500;
 const STREAM_STEPS = 400;

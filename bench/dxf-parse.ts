@@ -4,7 +4,7 @@
  * block inserts, against only splitting the same text into group pairs.
  */
 
-import { parseDxf, readPairs } from '../renderer/previews/dxf';
+import { parseDxf, readPairs } from '../renderer/features/files-and-editor/previews/dxf';
 import { time } from './support/timing';
 
 const ENTITIES = 50_000;

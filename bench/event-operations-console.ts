@@ -7,7 +7,7 @@
 //
 //   npx tsx bench/event-operations-console.ts
 
-import { deriveConsoleLists, type ConsoleListInputs } from '../renderer/event-operations/console-model';
+import { deriveConsoleLists, type ConsoleListInputs } from '../renderer/features/agents/event-operations/console-model';
 import { time } from './support/timing';
 
 const ROUNDS = 30;

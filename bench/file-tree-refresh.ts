@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expandFolder, refreshFolder, reloadTree, type ReadContext } from '../renderer/sidebar/file-tree-loader';
-import type { FileTreeNode } from '../renderer/sidebar/file-tree-rules';
-import { realFiles } from '../renderer/sidebar/testing';
+import { expandFolder, refreshFolder, reloadTree, type ReadContext } from '../renderer/features/files-and-editor/sidebar/file-tree-loader';
+import type { FileTreeNode } from '../renderer/features/files-and-editor/sidebar/file-tree-rules';
+import { realFiles } from '../renderer/features/files-and-editor/sidebar/testing';
 
 const FOLDERS = 40;
 const FILES_PER_FOLDER = 49;

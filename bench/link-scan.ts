@@ -5,9 +5,9 @@
 //
 // Run: npx tsx bench/link-scan.ts
 
-import { autoLinkText, PLAIN_STYLE } from '../renderer/vevovez/canvas/text/autolink';
-import { markdownToSegments } from '../renderer/vevovez/canvas/text/markdown-segments';
-import { markdownToPlainText } from '../renderer/vevovez/canvas/text/segment-markdown';
+import { autoLinkText, PLAIN_STYLE } from '../renderer/features/conversation/vevovez/canvas/text/autolink';
+import { markdownToSegments } from '../renderer/features/conversation/vevovez/canvas/text/markdown-segments';
+import { markdownToPlainText } from '../renderer/features/conversation/vevovez/canvas/text/segment-markdown';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const MAX_GROWTH = 20;

@@ -10,8 +10,8 @@
 
 import { Window } from 'happy-dom';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FRAME_BYTES, LiveAvatarSession, type ControlSocket } from '../renderer/live/avatar-session';
-import { FakeRtcClient, fakeFactory, fakeTrack } from '../renderer/live/avatar-test-kit';
+import { FRAME_BYTES, LiveAvatarSession, type ControlSocket } from '../renderer/features/live/avatar-session';
+import { FakeRtcClient, fakeFactory, fakeTrack } from '../renderer/features/live/avatar-test-kit';
 
 const SECONDS = 10;
 const FRAMES = SECONDS * 10;

@@ -6,7 +6,7 @@
 //
 //   npx tsx bench/live-panel-feed.ts
 
-import { diffPanelFeed, LivePanelFeed, panelFeedView, type FeedView } from '../renderer/live/panel-feed';
+import { diffPanelFeed, LivePanelFeed, panelFeedView, type FeedView } from '../renderer/features/live/panel-feed';
 import { time } from './support/timing';
 
 const UPDATES = 6000; // one minute at 100 updates a second

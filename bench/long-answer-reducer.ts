@@ -7,9 +7,9 @@
 //
 // Run: npx tsx bench/long-answer-reducer.ts
 
-import { SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/vevovez/session/block-model';
-import { reduceSessionEvent } from '../renderer/vevovez/session/event-reducer';
-import type { VevovezSessionState } from '../renderer/vevovez/session/types';
+import { SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/features/conversation/vevovez/session/block-model';
+import { reduceSessionEvent } from '../renderer/features/conversation/vevovez/session/event-reducer';
+import type { VevovezSessionState } from '../renderer/features/conversation/vevovez/session/types';
 
 /** Deltas between two reads of the content (about one painted frame at this rate of deltas). */
 const READ_EVERY = 16;

@@ -4,9 +4,9 @@
  * after 2 KB more streamed in, and the Markdown tokenizer alone on each.
  */
 
-import { markdownToSegments, tokenizeMarkdown } from '../renderer/vevovez/canvas/text/markdown-segments';
-import { boxTablesToMarkdown } from '../renderer/vevovez/canvas/text/box-tables';
-import { approvalLinkCards } from '../renderer/vevovez/canvas/text/review-links';
+import { markdownToSegments, tokenizeMarkdown } from '../renderer/features/conversation/vevovez/canvas/text/markdown-segments';
+import { boxTablesToMarkdown } from '../renderer/features/conversation/vevovez/canvas/text/box-tables';
+import { approvalLinkCards } from '../renderer/features/conversation/vevovez/canvas/text/review-links';
 import { time, type Timing } from './support/timing';
 
 const TEXT_CAP = 500_000;

@@ -1,8 +1,8 @@
 // Observability feed intake: how long one terminal chunk takes to become feed
 // entries, for ordinary output and for a single 131,072-character line that the
 // path patterns would otherwise backtrack over.
-import { ObservabilityFeed } from '../renderer/observability/observability-feed';
-import { classifyOutputLine } from '../renderer/observability/observability-rules';
+import { ObservabilityFeed } from '../renderer/features/terminal-and-calm/observability/observability-feed';
+import { classifyOutputLine } from '../renderer/features/terminal-and-calm/observability/observability-rules';
 
 function timeIt(label: string, runs: number, run: () => void): void {
   const start = performance.now();

@@ -18,8 +18,8 @@ Object.assign(globalThis, {
   cancelAnimationFrame: () => undefined,
 });
 
-const { buildGraphData } = await import('../renderer/org-graph/graph-model');
-const { setUpGraphScene } = await import('../renderer/org-graph/graph-scene');
+const { buildGraphData } = await import('../renderer/features/agents/org-graph/graph-model');
+const { setUpGraphScene } = await import('../renderer/features/agents/org-graph/graph-scene');
 
 const ENDEAVORS = 10;
 const TEAMS = 30;

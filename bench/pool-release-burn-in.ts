@@ -6,17 +6,17 @@
 //
 //   npx tsx bench/pool-release-burn-in.ts
 
-import { sanitizeManagedRemotePoolResponse } from '../main/services/managedRemotePoolReleaseEvidence';
-import { managedRemotePoolBurnInSamples, managedRemotePoolDeepCheckpointSample } from '../main/services/managedRemotePoolBurnIn';
+import { sanitizeManagedRemotePoolResponse } from '../main/services/managed-pool/release-evidence';
+import { managedRemotePoolBurnInSamples, managedRemotePoolDeepCheckpointSample } from '../main/services/managed-pool/burn-in';
 import {
   DEFAULT_MANAGED_REMOTE_POOL_BURN_IN_POLICY,
   evaluateManagedRemotePoolBurnIn,
   uniqueSamples,
   type ManagedRemotePoolBurnIn,
-} from '../main/shared/managedRemotePoolBurnIn';
+} from '../main/shared/managed-remote-pool-burn-in';
 import { candidateAttempt, hostAnswer, runEvent } from '../test/fixtures/managed-pool-release/evidence-pages';
 import { time } from './support/timing';
-import { initialStages, snapshotFor, ticketIdForAttempt, type ManagedRemotePoolReleaseRecord } from '../main/services/managedRemotePoolRelease/record';
+import { initialStages, snapshotFor, ticketIdForAttempt, type ManagedRemotePoolReleaseRecord } from '../main/services/managed-pool/release/record';
 import { releaseCandidate, validCheck } from '../test/fixtures/managed-pool-release/release-service';
 
 const ROUNDS = 30;

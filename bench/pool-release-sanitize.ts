@@ -4,7 +4,7 @@
  * from the parsed value, against JSON.parse of the same text in the same run.
  */
 
-import { sanitizeManagedRemotePoolResponse } from '../main/services/managedRemotePoolReleaseEvidence';
+import { sanitizeManagedRemotePoolResponse } from '../main/services/managed-pool/release-evidence';
 import { time } from './support/timing';
 
 function nested(depth: number): unknown {

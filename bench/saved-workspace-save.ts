@@ -5,9 +5,9 @@
 //
 // Run: npx tsx bench/saved-workspace-save.ts
 
-import { createAppStore } from '../renderer/workspace/app-store';
-import type { LayoutNode, Space } from '../renderer/workspace/records';
-import { createWorkspaceStore } from '../renderer/saved-workspaces/workspace-store';
+import { createAppStore } from '../renderer/workspace/store/app-store';
+import type { LayoutNode, Space } from '../renderer/workspace/store/records';
+import { createWorkspaceStore } from '../renderer/workspace/saved-workspaces/workspace-store';
 
 const SPACES = 50;
 const PANELS_PER_SPACE = 6;

@@ -6,11 +6,11 @@
 // Run: npx tsx bench/session-intake.ts
 
 import { createHarness, waitFor } from '../main/services/pipe/testing';
-import { controllerHarness, settle } from '../renderer/vevovez/session/controller-test-support';
-import { emptySessionState } from '../renderer/vevovez/session/block-model';
-import { reduceSessionEvent } from '../renderer/vevovez/session/event-reducer';
-import { VevovezSessionController } from '../renderer/vevovez/session/session-controller';
-import type { SessionEvent } from '../renderer/vevovez/session/types';
+import { controllerHarness, settle } from '../renderer/features/conversation/vevovez/session/controller-test-support';
+import { emptySessionState } from '../renderer/features/conversation/vevovez/session/block-model';
+import { reduceSessionEvent } from '../renderer/features/conversation/vevovez/session/event-reducer';
+import { VevovezSessionController } from '../renderer/features/conversation/vevovez/session/session-controller';
+import type { SessionEvent } from '../renderer/features/conversation/vevovez/session/types';
 
 const EVENTS = 10_000;
 // The reducer folds a long answer in linear time per event, so one round already takes seconds.

@@ -9,9 +9,9 @@
 //
 // Run: npx tsx bench/session-reducer.ts
 
-import { SESSION_BLOCK_LIMIT, SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/vevovez/session/block-model';
-import { reduceSessionEvent } from '../renderer/vevovez/session/event-reducer';
-import type { SessionEvent, VevovezSessionState } from '../renderer/vevovez/session/types';
+import { SESSION_BLOCK_LIMIT, SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/features/conversation/vevovez/session/block-model';
+import { reduceSessionEvent } from '../renderer/features/conversation/vevovez/session/event-reducer';
+import type { SessionEvent, VevovezSessionState } from '../renderer/features/conversation/vevovez/session/types';
 
 const TURN_EVENTS = 100_000;
 

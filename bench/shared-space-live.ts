@@ -8,8 +8,8 @@
 //   npx tsx bench/shared-space-live.ts
 
 import { io, type Socket } from 'socket.io-client';
-import { createSpaceLiveChannel, splitFrameData } from '../renderer/shared-spaces/live-channel';
-import { openLiveSocket } from '../renderer/shared-spaces/page-live-channel';
+import { createSpaceLiveChannel, splitFrameData } from '../renderer/features/remote-and-spaces/shared-spaces/live-channel';
+import { openLiveSocket } from '../renderer/features/remote-and-spaces/shared-spaces/page-live-channel';
 import { startLiveService } from '../test/fixtures/company-live/live-service';
 
 const TOTAL = 50 * 1024 * 1024;

@@ -6,7 +6,7 @@
 //
 //   npx tsx bench/voice-packets.ts
 
-import { handleCapturePacket, VOICE_PACKET_SAMPLES, VOICE_SAMPLE_RATE, voiceCaptureWorkletSource } from '../renderer/live/voice-audio';
+import { handleCapturePacket, VOICE_PACKET_SAMPLES, VOICE_SAMPLE_RATE, voiceCaptureWorkletSource } from '../renderer/features/live/voice-audio';
 
 const SECONDS = 60;
 const samples = Float32Array.from({ length: SECONDS * VOICE_SAMPLE_RATE }, (_v, i) => Math.sin(i / 17) * 0.6);

@@ -25,15 +25,15 @@ import {
   stopDiagnosticsMonitor,
   type DiagnosticsContextProvider,
 } from './services/diagnostics';
-import { setupReleaseConsoleHandlers } from './services/releaseConsole/setup';
-import { stopRunningBuilders } from './services/remoteDaemonRelease/image-build';
-import { setupReleaseChannelHandlers } from './services/updater/channel-handlers';
+import { setupReleaseConsoleHandlers } from './services/release-console/console/setup';
+import { stopRunningBuilders } from './services/release-console/remote-daemon/image-build';
+import { setupReleaseChannelHandlers } from './services/updates/updater/channel-handlers';
 import { startAnalytics, trackPanelOpenRequest, stopAnalytics, trackAnalyticsSessionEnd } from './services/analytics/shell-steps';
-import { applyStartupChannelChoices } from './services/updater/release-channels';
-import { completeAppRestartProgress, focusAppRestartProgress, prepareManualRestartProgress } from './services/updater/install-attempt';
-import { configureUpdaterRuntime } from './services/updater/runtime';
-import { isQuitForUpdate } from './services/updater/state';
-import { appChannelChanged, configureUpdaterService, setupAutoUpdater, setupUpdaterHandlers, waitForActiveAppInstall } from './services/updater/updater-service';
+import { applyStartupChannelChoices } from './services/updates/updater/release-channels';
+import { completeAppRestartProgress, focusAppRestartProgress, prepareManualRestartProgress } from './services/updates/updater/install-attempt';
+import { configureUpdaterRuntime } from './services/updates/updater/runtime';
+import { isQuitForUpdate } from './services/updates/updater/state';
+import { appChannelChanged, configureUpdaterService, setupAutoUpdater, setupUpdaterHandlers, waitForActiveAppInstall } from './services/updates/updater/updater-service';
 import { tryBackgroundWheelUpdate } from './services/duve-runtime/wheel-updater';
 import { AppMetricsSampler } from './platform/app-metrics';
 import { attachWindowHealthHandlers } from './lifecycle/window-health';
@@ -128,7 +128,7 @@ import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-
 import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveHandlers, type DuveHub } from './services/duve/duve-hub';
 import { stopAllModelAccountLogins } from './services/model-access/model-account-login';
-import { stopManagedRemoteTunnelProcesses } from './services/remote-tunnels';
+import { stopManagedRemoteTunnelProcesses } from './services/remote/tunnels';
 import { createRemoteConversationRelay } from './services/duve/conversation-relay';
 import { ignoresCertificateErrorsForTests } from './services/accounts/account-page-setup';
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
@@ -152,7 +152,7 @@ import { createTrash } from './services/files/trash';
 import { setupProductIntakeHandlers } from './services/product-intake';
 import { setupTicketHandlers } from './services/tickets/ticket-handlers';
 import { configureBrickShare, controlApiBrickService, setupBrickHandlers } from './services/bricks';
-import { stopOnDemandBricks, superviseBrickRuntimes } from './services/brickSupervisor';
+import { stopOnDemandBricks, superviseBrickRuntimes } from './services/brick-supervisor';
 import { setupDesktopOnboarding } from './services/desktop-onboarding/onboarding-setup';
 import { localResetSteps } from './services/desktop-onboarding/local-reset-steps';
 import {
@@ -167,8 +167,8 @@ import {
   watchUserGestures,
 } from './services/duve-app-actions';
 import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
-import { createRemoteSpacesService, setupRemoteSpacesHandlers } from './services/remote-spaces';
-import { setupRemoteDuveService } from './services/remote-tuvos';
+import { createRemoteSpacesService, setupRemoteSpacesHandlers } from './services/remote/spaces';
+import { setupRemoteDuveService } from './services/remote/tuvos';
 import { createTicketStoreBootStep } from './boot/ticket-store-step';
 import {
   accountApprovals,
@@ -181,9 +181,9 @@ import { invalidateObjectiveListCache } from './services/duve-runtime/response-c
 import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-cards';
 import { registerE2eWorkspaceWindows } from './boot/e2e-windows';
 import { resolveDuveAccountOrigin } from './services/duve-auth/auth-status';
-import { LiveDesktopWiring } from './services/liveDesktopWindow/wiring';
-import { configureManagedRemotePoolReleaseApp, managedRemotePoolReleaseService } from './services/managedRemotePoolRelease';
-import { setupManagedRemotePoolReleaseHandlers } from './services/managedRemotePoolRelease/channels';
+import { LiveDesktopWiring } from './services/live-desktop-window/wiring';
+import { configureManagedRemotePoolReleaseApp, managedRemotePoolReleaseService } from './services/managed-pool/release';
+import { setupManagedRemotePoolReleaseHandlers } from './services/managed-pool/release/channels';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
 

@@ -126,8 +126,8 @@ const [, , , page] = await Promise.all(jobs);
 const pageEntries = { 'index.html': 'app.js', 'startup.html': 'startup.js' };
 const entryOutputs = Object.fromEntries(Object.values(pageEntries).map((entry) => [entry, entryOutputOf(page.metafile, entry)]));
 const loader = await convertPageChunks(root, page.metafile);
-for (const name of fs.readdirSync(path.join(root, 'renderer', 'static'))) {
-  const source = path.join(root, 'renderer', 'static', name);
+for (const name of fs.readdirSync(path.join(root, 'renderer', 'workspace', 'static'))) {
+  const source = path.join(root, 'renderer', 'workspace', 'static', name);
   const target = path.join(dist, 'renderer', name);
   const entry = pageEntries[name];
   if (!entry) {

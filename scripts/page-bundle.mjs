@@ -5,7 +5,7 @@ import path from 'node:path';
 /** esbuild options of the page entries (the workspace page and the start-up window). */
 export const pageBuildOptions = {
   bundle: true,
-  entryPoints: { app: 'renderer/index.tsx', startup: 'renderer/startup/startup.ts' },
+  entryPoints: { app: 'renderer/workspace/index.tsx', startup: 'renderer/workspace/startup/startup.ts' },
   outdir: 'dist/renderer',
   platform: 'browser',
   format: 'esm',

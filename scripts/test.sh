@@ -34,6 +34,7 @@ if [ "${1:-}" = "--setup" ]; then
   stage setup bash scripts/setup.sh
 fi
 stage "type check" npx tsc -p tsconfig.json --noEmit
+stage layers node scripts/check-layers.mjs
 stage unit npx vitest run
 stage build node scripts/build.mjs
 stage e2e npx vitest run --config vitest.e2e.config.ts

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { droppedFileAddress } from '../../renderer/browser-panel/address-rules';
+import { droppedFileAddress } from '../../renderer/features/live/browser-panel/address-rules';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');

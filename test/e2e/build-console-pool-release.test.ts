@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { releaseServiceFixture, runRequest } from '../fixtures/managed-pool-release/release-service';
 import { ticketContext } from '../../main/services/tickets/ticket-context';
-import { ticketReleaseStore } from '../../main/services/managedRemotePoolRelease/records';
+import { ticketReleaseStore } from '../../main/services/managed-pool/release/records';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 // The controller release screen in the running app: an attempt locked and

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { eventRuleFromForm, newEventRule } from '../../renderer/event-operations/event-rule-model';
+import { eventRuleFromForm, newEventRule } from '../../renderer/features/agents/event-operations/event-rule-model';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;

@@ -12,7 +12,7 @@ import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { releaseServiceFixture, runRequest } from '../fixtures/managed-pool-release/release-service';
 import { ticketContext } from '../../main/services/tickets/ticket-context';
-import { ticketReleaseStore } from '../../main/services/managedRemotePoolRelease/records';
+import { ticketReleaseStore } from '../../main/services/managed-pool/release/records';
 
 let running: ControlApiApp | null = null;
 

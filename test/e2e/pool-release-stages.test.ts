@@ -61,7 +61,7 @@ async function publishDevManifest(fake: FakeBucket): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, { AWS_CLI_PATH: FAKE_AWS_CLI, FAKE_AWS_ROOT: fake.root, S3_BUCKET: fake.bucket, S3_REGION: 'us-west-1' });
   try {
-    const manifests = await import('../../main/services/remoteDaemonRelease/channel-manifest');
+    const manifests = await import('../../main/services/release-console/remote-daemon/channel-manifest');
     const remote = { aws_account_id: ACCOUNT, region: REGION, aws_role_arn: `arn:aws:iam::${ACCOUNT}:role/deploy` };
     const signed = await manifests.signChannelManifest({
       schemaVersion: 1,

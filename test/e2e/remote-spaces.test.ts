@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartSshd } from '../fixtures/sshd';
 import { FAKE_INSTALL_COMMAND, startSharedHost, type SharedHost } from '../fixtures/shared-host';
-import { createRemoteSpacesService } from '../../main/services/remote-spaces/service';
+import { createRemoteSpacesService } from '../../main/services/remote/spaces/service';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Answer = Record<string, any>;

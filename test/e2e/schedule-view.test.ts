@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultScheduleDocument, SCHEDULE_ACTIVE_HINT } from '../../renderer/schedule/schedule-document';
+import { defaultScheduleDocument, SCHEDULE_ACTIVE_HINT } from '../../renderer/features/agents/schedule/schedule-document';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor, type RunningApp } from './harness';
-import { FILLER_LINES } from '../../renderer/startup/filler-lines';
+import { FILLER_LINES } from '../../renderer/workspace/startup/filler-lines';
 
 // The start-up window while start-up waits: the first view is not held, so it
 // gives way to filler lines that keep changing until the workspace shows.

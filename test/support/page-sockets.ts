@@ -2,7 +2,7 @@
 // scripted socket whose opening, messages and closing a test drives by hand.
 
 import WebSocket from 'ws';
-import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type PageSocket, type PageSocketFactory } from '../../renderer/vevovez/transport/remote/socket';
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type PageSocket, type PageSocketFactory } from '../../renderer/features/conversation/vevovez/transport/remote/socket';
 
 /** Opens real sockets with `ws` (its browser-style event interface matches the page's). */
 export const wsSocketFactory: PageSocketFactory = (url) => new WebSocket(url) as unknown as PageSocket;

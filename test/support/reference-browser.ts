@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { MONO_STACK, SANS_STACK, BOOK_SERIF_STACK } from '../../renderer/vevovez/canvas/typography';
+import { MONO_STACK, SANS_STACK, BOOK_SERIF_STACK } from '../../renderer/features/conversation/vevovez/canvas/typography';
 
 export const REFERENCE_FONT_PACKAGE = 'fonts-dejavu-core';
 const FONT_DIR = '/usr/share/fonts/truetype/dejavu';

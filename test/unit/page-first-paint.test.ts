@@ -27,7 +27,7 @@ describe('the workspace page bundle', () => {
     const built = Object.keys(metafile.inputs).map(fromCheckout);
     const lazy = [
       ['the terminal emulator', 'node_modules/@xterm/xterm/'],
-      ['the conversation canvas renderer', 'renderer/vevovez/canvas/renderer/'],
+      ['the conversation canvas renderer', 'renderer/features/conversation/vevovez/canvas/renderer/'],
       ['the markdown parser', 'node_modules/marked/'],
       ['the code editor', 'node_modules/@codemirror/view/'],
       ['the PDF renderer', 'node_modules/pdfjs-dist/'],
@@ -37,9 +37,9 @@ describe('the workspace page bundle', () => {
       ['the XML parser', 'node_modules/fast-xml-parser/'],
       ['the animation library', 'node_modules/framer-motion/'],
       ['the 3D scene library', 'node_modules/three/'],
-      ['the Preferences dialog', 'renderer/settings/PreferencesDialog.tsx'],
-      ['the AI workspace', 'renderer/ai-workspace/AiWorkspace.tsx'],
-      ['the agents panel', 'renderer/agents-panel/AgentsPanel.tsx'],
+      ['the Preferences dialog', 'renderer/features/accounts-and-settings/settings/PreferencesDialog.tsx'],
+      ['the AI workspace', 'renderer/features/agents/ai-workspace/AiWorkspace.tsx'],
+      ['the agents panel', 'renderer/features/agents/agents-panel/AgentsPanel.tsx'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);

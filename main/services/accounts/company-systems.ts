@@ -3,7 +3,7 @@
 // per account and company. Concurrent reads of one key share one request.
 
 import { COMPANY_ORG_ID, CompanyDomainUnsupported } from '../duve-runtime/company-guard';
-import { runRemoteDuveCommand } from '../remote-hosts/remote-installation';
+import { runRemoteDuveCommand } from '../remote/hosts/remote-installation';
 import { isRecord } from '../../shared/type-guards';
 
 export const SUMMARY_TTL_MS = 30_000;

@@ -7,9 +7,9 @@ import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runti
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import { setupOptionalServiceHandlers } from '../optional-services/hub';
 import { credentialsListRead, setupCredentialsVaultHandlers, vaultRunners, type VaultRunners } from './vault-service';
-import { newCredentialDraft } from '../../../renderer/credentials-vault/drafts';
-import { EMPTY_CREDENTIAL_REFERENCES } from '../../../renderer/credentials-vault/records';
-import { loadCredentialsVault, saveCredentialDraft, vaultView, type VaultBridge } from '../../../renderer/credentials-vault/vault-actions';
+import { newCredentialDraft } from '../../../renderer/features/connectors-and-vault/credentials-vault/drafts';
+import { EMPTY_CREDENTIAL_REFERENCES } from '../../../renderer/features/connectors-and-vault/credentials-vault/records';
+import { loadCredentialsVault, saveCredentialDraft, vaultView, type VaultBridge } from '../../../renderer/features/connectors-and-vault/credentials-vault/vault-actions';
 
 const SECRET = 'sk-very-secret-value';
 const company = { domain: { id: 'acme', kind: 'remote', organizationId: 'acme' } };

@@ -11,7 +11,7 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { duveAuthFallbackLoginUrl, resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { exchangeLocalDuveAuthSetupCode } from '../duve-auth/auth-exchange';
 import { invalidateDuveAuthStatusCache, refreshDuveAuthStatusCache } from '../duve-auth/auth-status-cache';
-import { DEFAULT_COMPANION_PORT } from '../remote-hosts/companion-port';
+import { DEFAULT_COMPANION_PORT } from '../remote/hosts/companion-port';
 import { LIST_MODES_CHANNEL } from '../duve-runtime/daemon-control';
 import { settleDaemonStart, startDaemonInBackground } from '../duve-runtime/daemon-launch';
 import { readDaemonStateForDomain } from '../duve-runtime/daemon-state';

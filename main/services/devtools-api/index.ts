@@ -8,7 +8,7 @@ import { cleanupDiscoveryFile as removeDiscoveryFiles, writeDiscoveryFile, type 
 import { listenControlApi, RouteTable, type ListeningServer, type PoolReleaseSeam } from './server';
 import { controlApiOffMessage } from './control-api-notice';
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
-import { handleManagedRemotePoolLocalRequest } from '../managedRemotePoolRelease/local-request';
+import { handleManagedRemotePoolLocalRequest } from '../managed-pool/release/local-request';
 import {
   buildWorkspaceSnapshot,
   type CanvasRegistration,

@@ -19,7 +19,7 @@ const binary = findBrowserBinary();
 const SECRET = 'S'.repeat(43);
 
 const ENTRY = `
-import { useAppStore } from '../../workspace/app-store';
+import { useAppStore } from '../../../../workspace/store/app-store';
 import { installVevovezBridge } from './vevovez-bridge';
 const layout = { id: 'leaf-c1', panel: { id: 'c1', type: 'vevovez', activeView: 'vevovez', name: 'Chat' } };
 const spaces = [{ id: 'main', name: 'Main', kind: 'space', createdAt: 1, layout }];
@@ -105,7 +105,7 @@ async function pixel(image: string, x: number, y: number): Promise<number[]> {
 describe.skipIf(!binary)('/api/vevovez/screenshot', () => {
   beforeAll(async () => {
     const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: path.resolve(here, '../../../renderer/vevovez/registry'), loader: 'ts' },
+      stdin: { contents: ENTRY, resolveDir: path.resolve(here, '../../../renderer/features/conversation/vevovez/registry'), loader: 'ts' },
       bundle: true,
       write: false,
       format: 'iife',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDiscoveryFile, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import type { ListeningServer, PoolReleaseContext, PoolReleaseSeam } from './server';
-import { handleManagedRemotePoolLocalRequest } from '../managedRemotePoolRelease/local-request';
+import { handleManagedRemotePoolLocalRequest } from '../managed-pool/release/local-request';
 import { loopbackRequest } from '../../../test/support/loopback-http';
 
 const SECRET = 'S'.repeat(43);

@@ -52,7 +52,7 @@ describe.skipIf(!browserAvailable)('popups drawn by the workspace page', () => {
     });
     fs.writeFileSync(
       path.join(root, 'entry.tsx'),
-      `import { mountShellUi, shellUiBridgeOf } from ${JSON.stringify(path.join(repo, 'renderer/shell-ui/shell-ui-host'))};\n` +
+      `import { mountShellUi, shellUiBridgeOf } from ${JSON.stringify(path.join(repo, 'renderer/base/shell-ui/shell-ui-host'))};\n` +
         'mountShellUi(shellUiBridgeOf((window as any).workspaceBridge)!);\n',
     );
     await build({

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandResult } from '../duve-runtime/command-result';
 import type { RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
-import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { shellQuote } from '../../shared/shell-quote';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 import type { DuveDomain } from '../../shared/duve-domain';

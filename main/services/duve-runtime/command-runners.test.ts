@@ -7,7 +7,7 @@ import {
   setRemoteDuveRunners,
   unavailableRemoteDuveRunners,
   type RemoteDuveRunners,
-} from '../remote-hosts/remote-runners';
+} from '../remote/hosts/remote-runners';
 import { extractJsonObjectFromOutput } from './command-result';
 import {
   normalizeDuveCommandStack,

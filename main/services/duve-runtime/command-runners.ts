@@ -20,7 +20,7 @@ import { runChild, runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
 import { errorMessage } from '../../shared/results';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { shellQuote } from '../../shared/shell-quote';
 
 export const DUVE_COMMAND_TIMEOUT_MS = 20_000;

@@ -8,7 +8,7 @@
 
 import path from 'node:path';
 import { isCredentialAccessRule } from '../../shared/credential-access';
-import { DEFAULT_COMPANION_PORT } from '../remote-hosts/companion-port';
+import { DEFAULT_COMPANION_PORT } from '../remote/hosts/companion-port';
 import { getPinnedDuveHome } from './duve-home';
 import { readDuveAuthToken } from './version-probe';
 import { isRecord } from '../../shared/type-guards';

@@ -12,7 +12,7 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
-import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote-hosts/remote-daemon-state';
+import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote/hosts/remote-daemon-state';
 import { readCompanySystem, type CompanyTransport } from '../accounts/company-systems';
 import { accountRequest } from '../duve/account-seam';
 import { runDuveUpdateInstance } from '../duve/deployment-update';

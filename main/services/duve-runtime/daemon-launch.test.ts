@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DuveDomain } from '../../shared/duve-domain';
-import { setRemoteDuveRunners, unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { setRemoteDuveRunners, unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { runDuveCommand } from './command-runners';
 import { DAEMON_STATUS_ARGS, parseDaemonRuntimeCheck, performRuntimeDaemonRestart } from './daemon-check';
 import {

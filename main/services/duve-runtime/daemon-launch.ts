@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
-import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import { extractJsonObjectFromOutput, type CommandResult } from './command-result';
 import { normalizeDuveCommandStack, runDuveCommandStack, type DuveCommandStack } from './command-runners';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import { errorMessage } from '../../shared/results';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
-import { REMOTE_RUNNERS_UNAVAILABLE } from '../remote-hosts/remote-runners';
+import { REMOTE_RUNNERS_UNAVAILABLE } from '../remote/hosts/remote-runners';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
 import { runResolvedCommand } from './process-runner';

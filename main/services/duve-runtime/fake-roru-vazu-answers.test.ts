@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, FAKE_RORU_VAZU_BIN, type FakeScenario } from '../../../test/fixtures/roru-vazu';
 import { runChild } from './process-runner';
-import { parseApprovalCard } from '../../../renderer/approvals/card-model';
-import { activeCompanyMembers } from '../../../renderer/company-settings/company-requests';
+import { parseApprovalCard } from '../../../renderer/features/approvals/card-model';
+import { activeCompanyMembers } from '../../../renderer/features/accounts-and-settings/company-settings/company-requests';
 
 let root: string;
 let home: string;

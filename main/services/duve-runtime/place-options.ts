@@ -4,11 +4,11 @@
 // for company systems read it with `companyDomainFromOptions`.
 
 import { isOperatorCompanyDomain, type DuveDomain } from '../../shared/duve-domain';
-import { normalizeDuveDomainConfig } from '../remote-hosts/place-model';
+import { normalizeDuveDomainConfig } from '../remote/hosts/place-model';
 import { CompanyDomainUnsupported, operatorCompanyChannelActive } from './company-guard';
 import { isRecord } from '../../shared/type-guards';
 
-export { INVALID_COMPANY_SELECTION, domainCacheKey, normalizeDuveDomainConfig } from '../remote-hosts/place-model';
+export { INVALID_COMPANY_SELECTION, domainCacheKey, normalizeDuveDomainConfig } from '../remote/hosts/place-model';
 
 /**
  * The company place of the options (it names an organisation), or null; only

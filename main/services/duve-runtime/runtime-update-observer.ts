@@ -11,7 +11,7 @@ import path from 'node:path';
 import { ipcMain, type PageTarget } from '../../bridge/channel-registry';
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import { errorMessage, type ServiceResult } from '../../shared/results';
-import { appChannelSettingsPath, getDaemonRestartOnBootPreference, getRuntimeUpdateNoticesPreference } from '../updater/release-channels';
+import { appChannelSettingsPath, getDaemonRestartOnBootPreference, getRuntimeUpdateNoticesPreference } from '../updates/updater/release-channels';
 import {
   advanceRuntimeNotice,
   compareRuntime,

@@ -2,8 +2,8 @@
 // that deployment answers carry from that check.
 
 import type { CommandResult } from '../duve-runtime/command-result';
-import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
-import { buildRemoteDuveResolverScript } from '../remote-hosts/ssh-runners';
+import { getRemoteDuveRunners } from '../remote/hosts/remote-runners';
+import { buildRemoteDuveResolverScript } from '../remote/hosts/ssh-runners';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 

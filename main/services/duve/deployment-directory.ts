@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { domainFromOptions } from '../duve-runtime/place-options';
 import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
-import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { jsonObjectOf } from './deployment-update';

@@ -23,7 +23,7 @@ import {
 } from '../duve-runtime/daemon-launch';
 import { readDaemonStateForDomain, type DaemonState } from '../duve-runtime/daemon-state';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
-import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote-hosts/remote-daemon-state';
+import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote/hosts/remote-daemon-state';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DuveDomain } from '../../shared/duve-domain';
-import { setupRemoteHosts } from '../remote-hosts';
+import { setupRemoteHosts } from '../remote/hosts';
 import type { Disposable } from '../../shared/disposable';
 import { opensslAvailable, startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../test/fixtures/sshd';

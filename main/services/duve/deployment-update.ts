@@ -7,7 +7,7 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { runDuveCommand } from '../duve-runtime/command-runners';
 import { buildRemotePythonCommand } from '../duve-runtime/remote-scripts';
 import { DUVE_DOWNLOAD_STORE_HOST } from '../duve-runtime/setup-requirements';
-import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote-hosts/remote-daemon-state';
+import { runManagedRemoteDaemonAction, type ManagedDaemonAction } from '../remote/hosts/remote-daemon-state';
 import { shellQuote } from '../../shared/shell-quote';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';

@@ -17,8 +17,8 @@ vi.mock('../duve-runtime/runtime-update-observer', async (importOriginal) => {
     },
   };
 });
-vi.mock('../remote-tunnels', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../remote-tunnels')>();
+vi.mock('../remote/tunnels', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../remote/tunnels')>();
   return { ...actual, stopManagedRemoteTunnelProcesses: () => (stopped.push('managed tunnels'), actual.stopManagedRemoteTunnelProcesses()) };
 });
 vi.mock('../model-access/model-account-login', async (importOriginal) => {

@@ -197,7 +197,7 @@ describe('the app-action approval setting', () => {
 describe('the response caches the hub puts in front of its loaders', () => {
   it('keys each read as the table says', async () => {
     const { ipcResponseCache } = await import('../duve-runtime/response-cache');
-    const { domainCacheKey } = await import('../remote-hosts/place-model');
+    const { domainCacheKey } = await import('../remote/hosts/place-model');
     ipcResponseCache.clear();
     const registry = startHub();
     const call = (channel: string, ...args: unknown[]) => registry.invoke(MAIN, channel, args);

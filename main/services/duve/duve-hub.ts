@@ -19,8 +19,8 @@ import {
   type DaemonControlDeps,
 } from '../duve-runtime';
 import { setupRuntimeUpdateObservation, type RuntimeUpdateObservationDeps } from '../duve-runtime/runtime-update-observer';
-import { setupRemoteHosts } from '../remote-hosts';
-import { ensureRemoteVevovezTunnelForDomain, setupRemoteTunnels, stopManagedRemoteTunnelProcesses } from '../remote-tunnels';
+import { setupRemoteHosts } from '../remote/hosts';
+import { ensureRemoteVevovezTunnelForDomain, setupRemoteTunnels, stopManagedRemoteTunnelProcesses } from '../remote/tunnels';
 import { setupDuveAuthHandlers } from '../duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './settings-handlers';
 import { setupDuveRosterServices } from './roster-services';

@@ -5,7 +5,7 @@ import { approvalSettingsReaders } from '../duve-app-actions/approval-settings';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-cache';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
-import { unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { MAX_MODE_AVATAR_BYTES, readLocalModeAvatar, removeLocalModeAvatar } from './avatars';
 import { createCachedTeamLists } from './team-lists';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
-import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { DEFAULT_MODE_NAME, sanitizeStringArray } from '../../shared/duve-mode-rules';
 import type { ModeRecord } from '../../shared/duve-mode-info';

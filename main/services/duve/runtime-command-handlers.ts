@@ -16,7 +16,7 @@ import { runResolvedCommand } from '../duve-runtime/process-runner';
 import { instrumentedHandle } from '../duve-runtime/request-handlers';
 import { withCachedResponse, type CachedResponseOptions } from '../duve-runtime/response-cache';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
-import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { isSystemManagedMode, SYSTEM_MANAGED_MODE_MESSAGE } from '../../shared/duve-mode-rules';
 import {

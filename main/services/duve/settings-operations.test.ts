@@ -3,7 +3,7 @@ import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import { runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from '../duve-auth/auth-test-kit';
-import { unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { AccountRequestError, type AccountRequest } from './account-seam';
 import {

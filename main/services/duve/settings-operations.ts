@@ -9,7 +9,7 @@ import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
 import { runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import { buildRemotePythonCommand } from '../duve-runtime/remote-scripts';
-import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { isAnyRemoteDuveDomain, isOperatorCompanyDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
 import { accountRequest as defaultAccountRequest, accountRequestStatus, type AccountRequest } from './account-seam';

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { COMPANION_SERVICE_NAME } from '../duve-runtime/companion-requests';
-import { DEFAULT_COMPANION_PORT } from '../remote-hosts/companion-port';
+import { DEFAULT_COMPANION_PORT } from '../remote/hosts/companion-port';
 
 export const COMPANION_HEALTH_PROBE_MS = 900;
 export const COMPANION_STATE_FILE = 'companion_state.json';

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../test/fixtures/sshd';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { runRemoteDuveSettingsOperation } from '../duve/settings-operations';
-import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote-hosts/remote-runners';
-import { createSshRemoteDuveRunners } from '../remote-hosts/ssh-runners';
+import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote/hosts/remote-runners';
+import { createSshRemoteDuveRunners } from '../remote/hosts/ssh-runners';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { readDeploymentConnectorSnapshot, removeMcpServer, runMcpSaveStep, saveMcpServer, saveQcpConnector } from './connector-config';
 import { runRemoteConnectorMutation } from './connector-remote';

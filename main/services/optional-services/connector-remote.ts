@@ -8,7 +8,7 @@
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
 import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
 import { runRemoteDuveSettingsOperation, type SettingsAnswer, type SettingsOperation } from '../duve/settings-operations';
-import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { isRecord } from '../../shared/type-guards';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
-import { setRemoteDuveRunners, unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { setRemoteDuveRunners, unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { shellQuote } from '../../shared/shell-quote';
 import { FAKE_RORU_VAZU_BIN, type FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import type { DuveDomain } from '../../shared/duve-domain';

@@ -12,7 +12,7 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
-import { getRemoteDuveRunners } from '../remote-hosts/remote-runners';
+import { getRemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { writeJsonAtomic } from '../provider-hooks/atomic-file';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { RUNTIME_COMMANDS, RUNTIME_MODULES } from './runtime-commands';

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ReleaseScripts } from '../releaseConsole/release-scripts';
+import type { ReleaseScripts } from '../release-console/console/release-scripts';
 
 export type PipeEnv = Record<string, string>;
 

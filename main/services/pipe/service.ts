@@ -92,7 +92,7 @@ import type {
   PrewarmRecord,
 } from './types';
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
-import { resolveReleaseScripts, type ReleaseScripts } from '../releaseConsole/release-scripts';
+import { resolveReleaseScripts, type ReleaseScripts } from '../release-console/console/release-scripts';
 import { checkBuildToolLaunch } from './build-tools';
 import { spawnFailureText } from './spawn-failure';
 import { isRecord } from '../../shared/type-guards';

@@ -9,7 +9,7 @@ import type { Disposable } from '../../shared/disposable';
 import { ControlApiIdentity, RidezaveService, type LiveRidezave, type RidezaveRuntimeStats, type RidezaveServiceDeps } from './service';
 
 export * from './service';
-export { ridezaveScreenPicture, RIDEZAVE_SCREEN_MAX_CHARS, RIDEZAVE_SCREEN_SCROLLBACK } from '../../shared/ridezaveScreen';
+export { ridezaveScreenPicture, RIDEZAVE_SCREEN_MAX_CHARS, RIDEZAVE_SCREEN_SCROLLBACK } from '../../shared/ridezave-screen';
 export { parseCanvasSequences, MAX_CANVAS_PAYLOAD } from './canvas-sequences';
 export { PTY_BATCH_INTERVAL_MS, PTY_BATCH_MAX_BYTES, URGENT_FLUSH_MS } from './output-batcher';
 export {

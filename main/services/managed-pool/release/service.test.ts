@@ -1,0 +1,358 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTicketStoreFixture, type TicketStoreFixture } from '../../tickets/testing';
+import { managedRemotePoolConfirmationText } from '../../../shared/managed-remote-pool-release';
+import type { ManagedRemotePoolCandidate, ManagedRemotePoolCandidateCheck } from '../release-candidate';
+import { FakeControllerHost } from '../../../../test/fixtures/managed-pool-release/fake-controller-host';
+import { ticketReleaseStore } from './records';
+import { receiptKey, type ManagedRemotePoolReleaseRecord } from './record';
+import {
+  ManagedRemotePoolReleaseService,
+  NEW_CANDIDATE_REASON,
+  RESUMED_MESSAGE,
+  type ManagedRemotePoolProgressEvent,
+  type ManagedRemotePoolReleaseDependencies,
+} from './service';
+
+function candidateFor(release: string): ManagedRemotePoolCandidate {
+  return {
+    schema: 'duve.managed-remote-pool-release-candidate.v1',
+    owner: { remote_id: 'remote-owner', instance_id: 'i-1', active_installation_generation: 2, region: 'us-west-1' },
+    provenance: { controller_release_sha256: release, repository_head: 'abc' },
+    image: { digest_uri: 'img@sha256:1', channel: 'stable', manifest_generation: 3 },
+    targets: { webappEnvironment: 'web-prod', webappRegion: 'us-west-1' },
+    live_readback: { host_passwd_sha256: 'secret-digest' },
+  };
+}
+
+const check = (valid = true): ManagedRemotePoolCandidateCheck => ({
+  checkedAt: '2026-03-01T12:00:00.000Z',
+  valid,
+  blockers: valid ? [] : ['Candidate is stale.'],
+  repositoryHead: 'abc',
+  repositoryBranch: 'main',
+  sourceMode: 'repository-head',
+  validatedSourceHead: 'abc',
+  controllerRelease: 'c1',
+  mismatchedFiles: [],
+});
+
+let store: TicketStoreFixture;
+let host: FakeControllerHost;
+let candidate: ManagedRemotePoolCandidate | Error;
+let clock: number;
+
+beforeEach(async () => {
+  store = await createTicketStoreFixture();
+  host = new FakeControllerHost();
+  candidate = candidateFor('c1');
+  clock = Date.parse('2026-03-01T12:00:00Z');
+});
+
+afterEach(async () => {
+  await store.dispose();
+});
+
+function service(overrides: Partial<ManagedRemotePoolReleaseDependencies> = {}): ManagedRemotePoolReleaseService {
+  const deps: ManagedRemotePoolReleaseDependencies = {
+    now: () => new Date(clock).toISOString(),
+    clockMs: () => clock,
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    currentExecutablePath: () => '/opt/vara-v/vara-v',
+    processStartedAt: () => new Date(clock - 1000).toISOString(),
+    loadCandidate: async () => {
+      if (candidate instanceof Error) throw candidate;
+      return { candidate: structuredClone(candidate), receipt: { artifactId: 'art_1', artifactVersion: 1, artifactSha256: 'd', path: '/c.json', fileSha256: 'd' } };
+    },
+    prepareCandidate: async () => {},
+    validateCandidate: async () => check(),
+    validateTarget: async () => {},
+    candidateFingerprint: (c) => `fp-${c.provenance?.controller_release_sha256}`,
+    buildControllerPackage: async () => ({ sha256: 'p', sizeBytes: 1 }),
+    publishArtifact: async () => {
+      throw new Error('not used');
+    },
+    presignArtifact: async () => 'https://example.invalid',
+    captureRunningConsumer: async () => ({ version: '1.0.0', architecture: 'x64', bundleId: 'b', developerTeamId: 't', verifiedAt: 'now' }),
+    remoteCommand: host.remoteCommand as ManagedRemotePoolReleaseDependencies['remoteCommand'],
+    verifyOwnerFence: async () => ({}),
+    readHostIntent: host.readHostIntent,
+    driverIdentity: { appPath: '/opt/vara-v', runtimeKind: 'packaged' },
+    store: ticketReleaseStore(() => store.ctx),
+    ...overrides,
+  };
+  return new ManagedRemotePoolReleaseService(deps);
+}
+
+async function ticketFiles(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const folder of [store.paths.active, store.paths.archive]) {
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    for (const name of names) out[name] = await fs.readFile(path.join(folder, name), 'utf8');
+  }
+  return out;
+}
+
+function requestFor(record: ManagedRemotePoolReleaseRecord, extra: Record<string, unknown> = {}) {
+  return { attemptId: record.attemptId, identityFingerprint: record.identityFingerprint, ...extra };
+}
+
+function runRequest(record: ManagedRemotePoolReleaseRecord, text = managedRemotePoolConfirmationText(record.candidate, 'run')) {
+  return requestFor(record, { approved: true, approvedBy: 'ada', approvalText: text });
+}
+
+async function claimHost(svc: ManagedRemotePoolReleaseService, attemptId: string): Promise<void> {
+  const record = await svc.loadRecord(attemptId);
+  record.stages.find((s) => s.phase === 'prepare_image')!.state = 'running';
+  await svc.persist(record);
+}
+
+describe('release service queue', () => {
+  it('runs operations in call order and keeps going after a failure', async () => {
+    const svc = service();
+    const order: string[] = [];
+    const slow = svc.serialized(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      order.push('a');
+      throw new Error('boom');
+    });
+    const fast = svc.serialized(async () => {
+      order.push('b');
+      return 2;
+    });
+    await expect(slow).rejects.toThrow('boom');
+    await expect(fast).resolves.toBe(2);
+    expect(order).toEqual(['a', 'b']);
+  });
+
+  it('captures the running app once and holds a failed capture as its message', async () => {
+    let calls = 0;
+    const svc = service({
+      captureRunningConsumer: async () => {
+        calls += 1;
+        throw new Error('codesign is missing');
+      },
+    });
+    await svc.prepare();
+    await svc.prepare();
+    expect(calls).toBe(1);
+    await expect(svc.runningConsumer()).resolves.toEqual({ error: 'codesign is missing' });
+  });
+});
+
+describe('locking and resuming', () => {
+  it('resumes the same candidate without writing, and a fresh start supersedes the older attempt', async () => {
+    const svc = service();
+    const first = await svc.start();
+    expect(first.success).toBe(true);
+    const record = first.snapshot!.record!;
+    const stored = await store.read('active', record.ticketId);
+    expect(stored).toMatchObject({ definition_ref: 'managed_remote_pool_release@1', status: 'in_progress', priority: 'critical', title: `Managed Remote production pool release ${record.attemptId}` });
+    expect(stored.routing).toEqual({ owner: 'build-console', remote_id: 'remote-owner' });
+    expect(record.stages[0].evidence[0].kind).toBe('candidate_receipt');
+    expect(host.requests).toHaveLength(0);
+    expect(JSON.stringify(first.snapshot)).not.toContain('secret-digest');
+
+    const before = await ticketFiles();
+    const second = await svc.start(false);
+    expect(second).toMatchObject({ success: true, message: RESUMED_MESSAGE });
+    expect(second.snapshot!.record!.attemptId).toBe(record.attemptId);
+    expect(await ticketFiles()).toEqual(before);
+
+    const fresh = await svc.start(true);
+    expect(fresh.success).toBe(true);
+    expect(fresh.snapshot!.record!.attemptId).not.toBe(record.attemptId);
+    const old = await svc.loadRecord(record.attemptId);
+    expect(old.status).toBe('superseded');
+    expect(old.ridezaveDisposition).toBe(NEW_CANDIDATE_REASON);
+    expect((await store.read('active', record.ticketId).catch(() => store.read('archive', record.ticketId))).status).toBe('cancelled');
+  });
+
+  it('refuses a new release while another runs, needs recovery, or the host is busy', async () => {
+    const svc = service();
+    const a = (await svc.start()).snapshot!.record!;
+    expect((await svc.run(runRequest(a))).success).toBe(true);
+    candidate = candidateFor('c2');
+    const running = await svc.start();
+    expect(running).toMatchObject({ success: false, reasonCode: 'release_running', error: `Release ${a.attemptId} is running. Pause it before starting a new release.` });
+    expect((await svc.loadRecord(a.attemptId)).status).toBe('in_progress');
+
+    const stuck = await svc.loadRecord(a.attemptId);
+    stuck.status = 'manual_recovery_required';
+    await svc.persist(stuck);
+    expect(await svc.start()).toMatchObject({ reasonCode: 'manual_recovery_required', error: `Release ${a.attemptId} needs manual recovery before a new release can start.` });
+
+    stuck.status = 'in_progress';
+    delete stuck.automation;
+    await svc.persist(stuck);
+    host.state = { attempt_id: 'pool-release-elsewhere-0000000000', status: 'staging' };
+    expect(await svc.start()).toEqual({
+      success: false,
+      reasonCode: 'host_command_unresolved',
+      error: 'The controller host is still finishing a step for pool-release-elsewhere-0000000000. Wait for it to finish before starting a new release.',
+    });
+  });
+
+  it('supersedes an attempt that claimed the host when the host follows another, and keeps one that only locked', async () => {
+    const svc = service();
+    const a = (await svc.start()).snapshot!.record!;
+    await claimHost(svc, a.attemptId);
+    const b = (await svc.start(true)).snapshot!.record!;
+    // A claimed attempt is replaced by the fresh lock; restore a claimed A and a lock-only C to test the host read.
+    const restored = await svc.loadRecord(a.attemptId, false);
+    restored.status = 'in_progress';
+    await svc.persist(restored);
+    const c = (await svc.start(true)).snapshot!.record!;
+    const cRecord = await svc.loadRecord(c.attemptId);
+    // C supersedes A and B; reopen B (host's attempt) and A, keep C open, then let the host name B.
+    for (const id of [a.attemptId, b.attemptId]) {
+      const r = await svc.loadRecord(id, false);
+      r.status = 'in_progress';
+      r.identityFingerprint = cRecord.identityFingerprint;
+      await svc.persist(r);
+    }
+    host.state = { attempt_id: b.attemptId, status: 'applied' };
+    const resumed = await svc.start();
+    expect(resumed.message).toBe(RESUMED_MESSAGE);
+    expect(resumed.snapshot!.record!.attemptId).toBe(b.attemptId);
+    const replaced = await svc.loadRecord(a.attemptId);
+    expect(replaced.status).toBe('superseded');
+    expect(replaced.ridezaveDisposition).toBe(`The controller host now follows ${b.attemptId}. This attempt can no longer advance; its receipts are kept.`);
+    expect((await svc.loadRecord(c.attemptId)).status).toBe('in_progress');
+  });
+});
+
+describe('run, pause and stop', () => {
+  it('accepts only the exact run sentence and checks the fingerprint first', async () => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    const sentence = managedRemotePoolConfirmationText(record.candidate, 'run');
+    const refused = 'Run approval must name this exact release candidate and owner.';
+    for (const text of [sentence.slice(0, -1) + 'X', `${sentence} `, sentence.toUpperCase()]) {
+      expect(await svc.run(runRequest(record, text))).toMatchObject({ success: false, error: refused, reasonCode: 'release_run_failed' });
+    }
+    expect((await svc.run({ ...runRequest(record), approvedBy: '   ' })).error).toBe(refused);
+    expect((await svc.run({ ...runRequest(record, 'wrong'), identityFingerprint: 'stale' })).error).toBe('Release candidate fingerprint is absent or stale.');
+
+    expect(await svc.run(runRequest(record))).toMatchObject({ success: true, message: 'Rollout running automatically.' });
+    const before = await ticketFiles();
+    expect((await svc.run(runRequest(record))).success).toBe(true);
+    expect(await ticketFiles()).toEqual(before);
+
+    const elsewhere = service({ driverIdentity: { appPath: '/other/vara-v', runtimeKind: 'development' } });
+    expect((await elsewhere.run(runRequest(record))).success).toBe(true);
+    const moved = await store.read('active', record.ticketId);
+    expect(moved.timeline!.map((t) => t.kind)).toContain('release_automation_driver_changed');
+    expect((await elsewhere.loadRecord(record.attemptId)).automation!.driver!.appPath).toBe('/other/vara-v');
+  });
+
+  it('pauses without writing a never-run attempt and stops safely', async () => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    const before = await ticketFiles();
+    expect(await svc.pause(requestFor(record))).toMatchObject({ success: true, message: 'Automatic progression paused.' });
+    expect(await ticketFiles()).toEqual(before);
+
+    const stopText = managedRemotePoolConfirmationText(record.candidate, 'stop');
+    const stopRequest = requestFor(record, { approved: true, approvedBy: 'ada', approvalText: stopText });
+    await svc.run(runRequest(record));
+    host.script('pool-release-stop', { receipt: { success: true } });
+    const unconfirmed = await svc.stop(stopRequest);
+    expect(unconfirmed.reasonCode).toBe('safe_stop_failed');
+    expect((await svc.loadRecord(record.attemptId)).automation!.enabled).toBe(false);
+
+    const running = await svc.loadRecord(record.attemptId);
+    running.stages.find((s) => s.phase === 'preflight')!.state = 'running';
+    await svc.persist(running);
+    host.script('pool-release-stop', {
+      acceptedPolls: 2,
+      commandId: 'stop-1',
+      receipt: { pool_release_result: { phase: 'stop', timer_enabled: false, timer_active: false, assigned_instances_preserved: true } },
+    });
+    const stopped = await svc.stop(stopRequest);
+    expect(stopped.success).toBe(true);
+    const after = await svc.loadRecord(record.attemptId);
+    expect(after.status).toBe('stopped_safe');
+    expect(after.stages.find((s) => s.phase === 'preflight')!.state).toBe('stopped_safe');
+    expect((await store.read('active', record.ticketId).catch(() => store.read('archive', record.ticketId))).status).toBe('blocked');
+    const stops = host.requests.filter((r) => r.remote_action === 'pool-release-stop');
+    expect(stops.slice(-3).map((r) => (r.payload!.payload as Record<string, unknown>).command_id)).toEqual([undefined, 'stop-1', 'stop-1']);
+    expect((stops[0].payload!.payload as Record<string, unknown>).attempt_id).toBe(record.attemptId);
+
+    const done = await svc.loadRecord(record.attemptId, false);
+    done.status = 'completed';
+    done.automation = { ...done.automation!, enabled: true };
+    await svc.persist(done);
+    expect(await svc.stop(stopRequest)).toMatchObject({ success: false, error: 'A completed release cannot be stopped.', reasonCode: 'safe_stop_failed' });
+    expect((await svc.loadRecord(record.attemptId)).automation!.enabled).toBe(false);
+  });
+
+  it('releases in one action with its progress events', async () => {
+    const svc = service();
+    const events: ManagedRemotePoolProgressEvent[] = [];
+    const started = await svc.release({ fresh: 'yes' }, (e) => events.push(e));
+    const id = started.snapshot!.record!.attemptId;
+    expect(started.message).toBe(`Started ${id}. Steps run automatically and stop only on a failure.`);
+    expect(events.map((e) => [e.phase, e.state, e.message])).toEqual([
+      ['candidate', 'running', 'Preparing the controller candidate from the latest source…'],
+      ['candidate', 'running', 'Locking the candidate…'],
+      ['candidate', 'passed', `Release ${id} is running automatically.`],
+    ]);
+    await svc.pause(requestFor(started.snapshot!.record!));
+    expect((await svc.release({})).message).toBe(`Resumed ${id}; completed steps are kept.`);
+  });
+});
+
+describe('listing and receipts', () => {
+  it('lists the current candidate alone, the candidate error, and attempts without a duplicate candidate', async () => {
+    const svc = service();
+    const empty = await svc.list();
+    expect(empty.success).toBe(true);
+    expect(empty.snapshots).toHaveLength(1);
+    expect(empty.snapshots[0].record).toBeUndefined();
+
+    candidate = new Error('Open Controller release to prepare the controller candidate.');
+    expect(await svc.list()).toEqual({ success: false, snapshots: [], error: 'Open Controller release to prepare the controller candidate.' });
+
+    candidate = candidateFor('c1');
+    const record = (await svc.start()).snapshot!.record!;
+    host.state = { attempt_id: 'pool-release-other-0000000000', status: 'applied' };
+    // The start's fresh read is still within the listing's 30 s cache.
+    expect((await svc.list()).snapshots[0].hostIntent).toMatchObject({ state: 'unknown', error: 'The host did not report a saved release attempt.' });
+    clock += 31_000;
+    const listed = await svc.list();
+    expect(listed.snapshots).toHaveLength(1);
+    expect(listed.snapshots[0].record!.attemptId).toBe(record.attemptId);
+    expect(listed.snapshots[0].hostIntent).toMatchObject({ state: 'unclaimed', hostAttemptId: 'pool-release-other-0000000000' });
+    expect(JSON.stringify(listed)).not.toContain('live_readback');
+  });
+
+  it('hides and restores receipts without moving the release', async () => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    const key = receiptKey('candidate', 0, record.stages[0].evidence[0]);
+    const target = { attemptId: record.attemptId, identityFingerprint: record.identityFingerprint, receipts: [{ phase: 'candidate', receiptKey: key }] };
+    expect(await svc.setReceiptVisibility({ hidden: true, targets: [target] })).toEqual({ success: true, changedCount: 1 });
+    const hidden = await svc.loadRecord(record.attemptId, false);
+    expect(hidden.hiddenEvidenceKeys).toEqual([key]);
+    expect(hidden.updatedAt).toBe(record.updatedAt);
+    const before = await ticketFiles();
+    expect(await svc.setReceiptVisibility({ hidden: true, targets: [target] })).toEqual({ success: true, changedCount: 0 });
+    const mixed = { ...target, receipts: [...target.receipts, { phase: 'candidate', receiptKey: 'f'.repeat(64) }] };
+    expect(await svc.setReceiptVisibility({ hidden: false, targets: [mixed] })).toEqual({
+      success: false,
+      changedCount: 0,
+      error: 'A selected receipt changed or is unavailable. Refresh and try again.',
+    });
+    expect(await ticketFiles()).toEqual(before);
+    expect((await svc.setReceiptVisibility({ hidden: 'yes', targets: [target] })).error).toBe('Select receipts to clear or restore.');
+    expect((await svc.setReceiptVisibility({ hidden: true, targets: [{ ...target, attemptId: '../x' }] })).error).toBe('Receipt selection is invalid.');
+    expect((await svc.setReceiptVisibility({ hidden: false, targets: [target] })).changedCount).toBe(1);
+    const stored = await store.read('active', record.ticketId);
+    expect(stored.status).toBe('in_progress');
+    expect(stored.timeline!.filter((t) => String(t.kind).startsWith('release_')).map((t) => t.kind)).toEqual(['release_candidate_locked']);
+  });
+});

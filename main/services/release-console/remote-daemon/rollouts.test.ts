@@ -1,0 +1,285 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeRuntimeRepo, sampleArtifact, type FakeRuntimeRepo } from '../../../../test/fixtures/daemon-image-builder';
+import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../../remote/hosts/remote-installation';
+import { setRemoteDaemonDataFolder } from './data-folder';
+import { stopRunningBuilders } from './image-build';
+import { activeRemoteJobs, INTERRUPTED_MESSAGE, persist, readHistory, type RolloutProgress, type RolloutRecord } from './rollout-history';
+import { listRemoteDaemonRollouts, runRemoteDaemonRollout, setRolloutDependencies, verifyRemoteDeployment } from './rollouts';
+
+const WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
+const RESULT = 'DUVE_REMOTE_IMAGE_RESULT=';
+
+interface Fleet {
+  remotes: Record<string, Record<string, unknown>>;
+  /** Deploy answers in order; the last repeats. */
+  deploys: RemoteInstallationAnswer[];
+  /** Diagnose answers built from the deploy requests seen so far. */
+  diagnose: (deployed: Record<string, unknown>[], poll: number) => RemoteInstallationAnswer;
+  requests: RemoteInstallationRequest[];
+}
+
+let repo: FakeRuntimeRepo;
+let data: string;
+let clock: number;
+let fleet: Fleet;
+
+const historyFile = () => path.join(data, 'release-console', 'remote-daemon-rollouts.json');
+
+const ec2 = (id: string, extra: Record<string, unknown> = {}) => ({
+  remote_id: id,
+  display_name: 'Build box',
+  provider: 'ec2',
+  state: 'active',
+  aws_account_id: '123456789012',
+  region: 'us-west-2',
+  update_channel: 'beta',
+  ...extra,
+});
+
+const recorded = (payload: Record<string, unknown>, status = 'applied') => ({
+  success: true,
+  runtime: {
+    duve_version: `roru-vazu ${payload.version}`,
+    image_uri: payload.image_uri,
+    daemon_release: { status, applied: { channel: payload.channel, generation: String(payload.generation), image_uri: payload.image_uri, version: payload.version } },
+  },
+});
+
+/** Applies the latest deploy at once. */
+const appliesLatest: Fleet['diagnose'] = (deployed) => (deployed.length ? recorded(deployed[deployed.length - 1]) : { success: false, error: 'nothing yet' });
+
+function planBuild(version: string, digit: string) {
+  const artifact = sampleArtifact({
+    version,
+    softwareVersions: { roru_vazu: version, codex: '0.9.1', claude: '2.0.3' },
+    imageDigestUri: `123456789012.dkr.ecr.us-west-2.amazonaws.com/duve/remote-daemon@sha256:${digit.repeat(64)}`,
+  });
+  repo.plan({
+    lines: [
+      { text: 'DUVE_REMOTE_IMAGE_PHASE=building|Building image\n' },
+      { text: 'DUVE_REMOTE_IMAGE_PHASE=pushing|Pushing image\n' },
+      { text: `${RESULT}${JSON.stringify(artifact)}\n` },
+    ],
+    exit: 0,
+  });
+  return artifact;
+}
+
+beforeEach(() => {
+  repo = createFakeRuntimeRepo();
+  data = fs.mkdtempSync(path.join(os.tmpdir(), 'rollout-data-'));
+  setRemoteDaemonDataFolder(data);
+  clock = Date.UTC(2026, 0, 1, 0, 0, 0);
+  fleet = { remotes: { remote_one: ec2('remote_one') }, deploys: [{ success: true, runtime: { command_id: 'cmd-1' } }], diagnose: appliesLatest, requests: [] };
+  let deployCount = 0;
+  setRolloutDependencies({
+    now: () => new Date(clock),
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    runCommand: async (request) => {
+      fleet.requests.push(request);
+      clock += 1;
+      if (request.action === 'account.get') {
+        const remote = fleet.remotes[request.remote_id as string];
+        return remote ? { success: true, remote } : { success: false, error: 'Remote not found in account.' };
+      }
+      if (request.remote_action === 'deploy') return fleet.deploys[Math.min(deployCount++, fleet.deploys.length - 1)];
+      const deployed = fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload);
+      const polls = fleet.requests.filter((r) => r.remote_action === 'diagnose').length;
+      return fleet.diagnose(deployed, polls);
+    },
+  });
+});
+
+afterEach(() => {
+  stopRunningBuilders();
+  setRolloutDependencies();
+  activeRemoteJobs.clear();
+  repo.dispose();
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+async function rollout(jobId: string, remoteId = 'remote_one') {
+  const events: RolloutProgress[] = [];
+  const result = await runRemoteDaemonRollout({ jobId, remoteId, wheelKey: WHEEL }, repo.root, (event) => events.push(event));
+  return { result, events };
+}
+
+describe('manual rollout', () => {
+  it('runs every step, deploys the digest and keeps a private history', async () => {
+    const artifact = planBuild('1.4.0', 'a');
+    const { result, events } = await rollout('job-00001');
+    expect(result.ok).toBe(true);
+    expect(events.map((e) => e.phase)).toEqual(['queued', 'resolving', 'resolving', 'building', 'pushing', 'deploying', 'verifying', 'succeeded']);
+    expect(events.every((e) => e.record.phase === e.phase && e.record.message === e.message)).toBe(true);
+    expect(result.record).toMatchObject({
+      remoteName: 'Build box',
+      channel: 'beta',
+      generation: 0,
+      status: 'succeeded',
+      message: 'Remote is running Roru-Vazu 1.4.0',
+      commandId: 'cmd-1',
+      observedVersion: 'roru-vazu 1.4.0',
+      observedImageUri: artifact.imageDigestUri,
+      error: null,
+    });
+    const deploy = fleet.requests.find((r) => r.remote_action === 'deploy')!;
+    const payload = (deploy.payload as { payload: Record<string, unknown> }).payload;
+    expect(Object.keys(payload)).toEqual([
+      'image_uri', 'version', 'wheel_sha256', 'wheel_s3_version_id', 'provenance_s3_version_id', 'source_revision', 'architectures',
+      'runtime_base_digest_uri', 'runtime_base_contract_sha256', 'channel', 'generation', 'rollback_of_generation',
+    ]);
+    expect(payload).toMatchObject({ image_uri: artifact.imageDigestUri, channel: 'beta', generation: 0, rollback_of_generation: null });
+    expect(Object.keys(result.record)).toEqual(Object.keys(events[0].record));
+    expect(fs.statSync(historyFile()).mode & 0o777).toBe(0o600);
+    const text = fs.readFileSync(historyFile(), 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(JSON.parse(text).records[0]).toEqual(result.record);
+    expect(fs.readdirSync(path.dirname(historyFile()))).toEqual(['remote-daemon-rollouts.json']);
+  });
+
+  it('answers repeated job ids from the history', async () => {
+    planBuild('1.4.0', 'a');
+    const first = await rollout('job-00001');
+    const again = await rollout('job-00001');
+    expect(again).toEqual({ result: { ok: true, record: first.result.record }, events: [] });
+    expect(repo.calls()).toHaveLength(1);
+
+    fleet.remotes.remote_one.state = 'stopped';
+    const failed = await rollout('job-00002');
+    expect(failed.result).toMatchObject({ ok: false, error: 'Remote Instance state stopped does not allow deployment.' });
+    fleet.remotes.remote_one.state = 'active';
+    const rerun = await rollout('job-00002');
+    expect(rerun.result.ok).toBe(true);
+    const history = readHistory();
+    expect(history.filter((r) => r.jobId === 'job-00002')).toHaveLength(1);
+    expect(history[0].jobId).toBe('job-00002');
+  });
+
+  it('fails the first rollout without a rollback, and rolls back to the last good image later', async () => {
+    planBuild('1.4.0', 'a');
+    fleet.deploys = [{ success: false, error: '  Deploy refused by policy. ' }];
+    const first = await rollout('job-00001');
+    expect(first.result).toMatchObject({ ok: false, error: 'Deploy refused by policy.' });
+    expect(first.events.map((e) => e.phase).slice(-2)).toEqual(['deploying', 'failed']);
+
+    fleet.deploys = [{ success: true, runtime: { command_id: 'cmd-good' } }];
+    const good = await rollout('job-00002');
+    expect(good.result.ok).toBe(true);
+
+    const bad = planBuild('1.5.0', 'b');
+    fleet.deploys = [{ success: true, runtime: { command_id: 'cmd-bad' } }, { success: true, runtime: { command_id: 'cmd-back' } }];
+    fleet.diagnose = (deployed) => {
+      const latest = deployed[deployed.length - 1];
+      return latest.image_uri === bad.imageDigestUri
+        ? { success: true, runtime: { duve_version: '1.5.0', daemon_release: { status: 'failed', last_error: 'Container exited with code 1.' } } }
+        : recorded(latest, 'rolled_back');
+    };
+    const third = await rollout('job-00003');
+    expect(third.result).toMatchObject({ ok: false, error: 'Container exited with code 1.' });
+    expect(third.events.map((e) => e.phase).slice(-4)).toEqual(['deploying', 'verifying', 'rolling_back', 'rolled_back']);
+    expect(third.result.record).toMatchObject({
+      status: 'rolled_back',
+      message: 'Rollout failed and Build box was restored to Roru-Vazu 1.4.0',
+      rollbackArtifact: good.result.record.artifact,
+      rollbackCommandId: 'cmd-back',
+      error: 'Container exited with code 1.',
+    });
+    const rollbackDeploy = fleet.requests.filter((r) => r.remote_action === 'deploy').pop()!;
+    expect((rollbackDeploy.payload as { payload: Record<string, unknown> }).payload).toMatchObject({ generation: 0, rollback_of_generation: null });
+    expect(await rollout('job-00003')).toMatchObject({ result: { ok: false, error: 'Container exited with code 1.' }, events: [] });
+  });
+
+  it('times out after eleven minutes with the observed values of the last good poll', async () => {
+    const artifact = planBuild('1.4.0', 'a');
+    fleet.remotes.remote_one = ec2('remote_one', { display_name: undefined, update_channel: undefined });
+    fleet.diagnose = (_deployed, poll) =>
+      poll === 1 ? { success: true, runtime: { duve_version: '1.3.0', image_uri: 'old@sha256:x', daemon_release: { status: 'applying' } } } : { success: false, error: 'timed out' };
+    const started = clock;
+    const { result, events } = await rollout('job-00001');
+    expect(result.error).toBe(`Remote did not confirm Roru-Vazu 1.4.0 at ${artifact.imageDigestUri} before timeout.`);
+    expect(clock - started).toBeGreaterThanOrEqual(660_000);
+    const polls = fleet.requests.filter((r) => r.remote_action === 'diagnose').length;
+    expect(polls).toBe(66);
+    expect(result.record).toMatchObject({ remoteName: 'remote_one', channel: 'stable', status: 'failed' });
+    expect(events.find((e) => e.phase === 'deploying')?.message).toBe('Deploying Roru-Vazu 1.4.0 to remote_one');
+
+    fleet.requests = [];
+    const verification = await verifyRemoteDeployment('remote_one', artifact as never, 'stable', 0);
+    expect(verification).toEqual({ matched: false, observedVersion: '1.3.0', observedImageUri: 'old@sha256:x' });
+  });
+
+  it('names a failed build and a bad request', async () => {
+    repo.plan({ lines: [{ text: 'ERROR: failed to solve\n' }], exit: 1 });
+    const { result } = await rollout('job-00001');
+    expect(result.error).toMatch(/^failed to solve\nFull build log: .*remote-image-build-.*\.log$/);
+    expect(fleet.requests.some((r) => r.remote_action === 'deploy')).toBe(false);
+    const bad: [Record<string, string>, string][] = [
+      [{ jobId: 'short', remoteId: 'remote_one', wheelKey: WHEEL }, 'A stable rollout job id is required.'],
+      [{ jobId: 'job-00001', remoteId: 'one', wheelKey: WHEEL }, 'A valid managed Remote Instance is required.'],
+      [{ jobId: 'job-00001', remoteId: 'remote_one', wheelKey: 'zodadar/build-library/wheels/other.whl' }, 'The selected artifact must be a Roru-Vazu wheel from the Build Library.'],
+    ];
+    for (const [request, message] of bad) expect(() => runRemoteDaemonRollout(request as never, repo.root)).toThrow(message);
+  });
+});
+
+describe('one job per remote and the history', () => {
+  it('refuses a second job for a busy remote, unless the running record is missing', async () => {
+    planBuild('1.4.0', 'a');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setRolloutDependencies({
+      now: () => new Date(clock),
+      sleep: async (ms) => {
+        clock += ms;
+      },
+      runCommand: async (request) => {
+        fleet.requests.push(request);
+        if (request.action === 'account.get') {
+          await gate;
+          return { success: true, remote: fleet.remotes.remote_one };
+        }
+        if (request.remote_action === 'deploy') return { success: true, runtime: { command_id: 'c' } };
+        return appliesLatest(fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload), 0);
+      },
+    });
+    const first = runRemoteDaemonRollout({ jobId: 'job-first', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    const busy = await runRemoteDaemonRollout({ jobId: 'job-second', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    expect(busy).toMatchObject({ ok: false, error: 'Remote remote_one already has active rollout job-first.', record: { jobId: 'job-first', status: 'active' } });
+    expect(readHistory().map((r) => r.jobId)).toEqual(['job-first']);
+
+    fs.writeFileSync(historyFile(), JSON.stringify({ schemaVersion: 1, records: [] }));
+    const third = runRemoteDaemonRollout({ jobId: 'job-third', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    expect(activeRemoteJobs.get('remote_one')).toBe('job-third');
+    release();
+    expect((await first).ok).toBe(true);
+    expect((await third).ok).toBe(true);
+    expect(activeRemoteJobs.has('remote_one')).toBe(false);
+  });
+
+  it('closes interrupted records in place and keeps 100 records', () => {
+    const base = (jobId: string, status: RolloutRecord['status']): RolloutRecord => ({
+      jobId, remoteId: 'remote_x', remoteName: 'remote_x', wheelKey: WHEEL, phase: status === 'active' ? 'building' : status, status, message: 'm',
+      startedAt: 't', updatedAt: 't', completedAt: null, artifact: null, commandId: null, observedVersion: null, observedImageUri: null, error: null,
+      rolloutKind: 'manual', channel: 'stable', generation: 0, rollbackArtifact: null, rollbackCommandId: null, rollbackObservedVersion: null, rollbackObservedImageUri: null,
+    });
+    for (let i = 0; i < 101; i++) persist(base(`job-${String(i).padStart(5, '0')}`, i === 50 ? 'active' : 'succeeded'));
+    const before = readHistory();
+    expect(before).toHaveLength(100);
+    expect(before.some((r) => r.jobId === 'job-00000')).toBe(false);
+    const written = fs.statSync(historyFile()).mtimeMs;
+    const { records } = listRemoteDaemonRollouts();
+    expect(records.map((r) => r.jobId)).toEqual(before.map((r) => r.jobId));
+    expect(records.find((r) => r.jobId === 'job-00050')).toMatchObject({
+      status: 'failed', phase: 'failed', message: INTERRUPTED_MESSAGE, error: 'Interrupted rollout. Submit a new rollout to retry safely.', completedAt: new Date(clock).toISOString(),
+    });
+    expect(fs.statSync(historyFile()).mtimeMs).toBeGreaterThanOrEqual(written);
+    const text = fs.readFileSync(historyFile(), 'utf8');
+    listRemoteDaemonRollouts();
+    expect(fs.readFileSync(historyFile(), 'utf8')).toBe(text);
+  });
+});

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DuveDomain } from '../../../shared/duve-domain';
+import { extractJsonObjectFromOutput } from '../../duve-runtime/command-result';
+import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../../test/fixtures/sshd';
+import { startFakeCompanion } from '../../../../test/fixtures/companion';
+import { runRemoteShellCommand } from '../hosts/ssh-runners';
+import { buildRemoteCompanionHealthScript, readRemoteCompanionHealth } from './companion-probe';
+import { httpGetText } from './tunnel-ports';
+import { reserveLocalPort } from './tunnel-ports';
+import { until } from '../../../../test/support/waits';
+
+it.each([0, 65534, 7778.5])('refuses a base port of %s', (base) => {
+  expect(() => buildRemoteCompanionHealthScript(base)).toThrow('Remote companion base port must leave room for three probes.');
+});
+
+describe.skipIf(!canStartSshd())('the companion probe as the SSH user', () => {
+  let sshd: LoopbackSshd;
+  let base = 0;
+  let place: DuveDomain;
+  const closers: Array<() => Promise<void>> = [];
+
+  /** A fake companion on an exact port of the "Remote". */
+  async function companionOn(port: number, health: Record<string, unknown>): Promise<void> {
+    const companion = await startFakeCompanion({ body: health });
+    // the fixture picks its own port; a plain relay listens on the wanted one
+    const relay = net.createServer((socket) => {
+      const upstream = net.connect(companion.port, '127.0.0.1');
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(port, '127.0.0.1', r));
+    closers.push(() => companion.close(), () => new Promise<void>((r) => relay.close(() => r())));
+  }
+
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd();
+    place = { id: 'probe', kind: 'remote', sshTarget: sshd.target, sshPort: sshd.port, sshKeyPath: sshd.keyPath, sshKnownHostsPath: sshd.knownHostsPath };
+    for (let port = 30000 + Math.floor(Math.random() * 5000); ; port += 11) {
+      if ((await reserveLocalPort(port)) && (await reserveLocalPort(port + 1)) && (await reserveLocalPort(port + 2))) {
+        base = port;
+        break;
+      }
+    }
+  }, 30_000);
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+    fs.rmSync(path.join(sshd.home, '.roru-vazu'), { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  const probe = async () => {
+    const result = await readRemoteCompanionHealth(place, { basePort: base });
+    return { result, answer: extractJsonObjectFromOutput(result.output) as Record<string, unknown> };
+  };
+
+  it('tries the state file port first, then the base and the next one, and names every reason', async () => {
+    sshd.writeHomeFile('.roru-vazu/companion_state.json', JSON.stringify({ port: base + 2 }));
+    const { result, answer } = await probe();
+    expect(result.success).toBe(false);
+    expect(answer.success).toBe(false);
+    const ports = String(answer.error)
+      .split('; ')
+      .map((reason) => Number(reason.split(':')[0]));
+    expect(ports).toEqual([base + 2, base, base + 1]);
+  }, 30_000);
+
+  it("accepts the user's own companion on the state file port and says which port answered", async () => {
+    sshd.writeHomeFile('.roru-vazu/companion_state.json', JSON.stringify({ port: base + 2 }));
+    await companionOn(base + 2, { service: 'roru_vazu_companion', user: sshd.user, session: 's1' });
+    const { result, answer } = await probe();
+    expect(result.success).toBe(true);
+    expect(answer).toMatchObject({ service: 'roru_vazu_companion', user: sshd.user, companion_port: base + 2 });
+  }, 30_000);
+
+  it.each([
+    ['another user', { service: 'roru_vazu_companion', user: 'mallory', session: 's1' }, (user: string) => `companion belongs to unix user 'mallory', not '${user}'`],
+    ['no user, on a socket of another user', { service: 'roru_vazu_companion', session: 's1' }, (user: string) => `legacy companion owner could not be verified for unix user '${user}'`],
+    ['something else', { service: 'other' }, () => 'not a roru-vazu companion'],
+  ])('rejects a companion reporting %s, even when it is the only one', async (_name, health, reason) => {
+    await companionOn(base, health);
+    const { result, answer } = await probe();
+    expect(result.success).toBe(false);
+    expect(String(answer.error).split('; ')[0]).toBe(`${base}: ${reason(sshd.user)}`);
+  }, 30_000);
+
+  it("accepts an older companion that names no user once its listening socket is the SSH user's own", async () => {
+    const server = [
+      'import json, http.server',
+      'class H(http.server.BaseHTTPRequestHandler):',
+      '    def do_GET(self):',
+      '        body = json.dumps({"service": "roru_vazu_companion", "session": "s9"}).encode()',
+      '        self.send_response(200); self.send_header("Content-Length", str(len(body))); self.end_headers(); self.wfile.write(body)',
+      '    def log_message(self, *a): pass',
+      `http.server.HTTPServer(("127.0.0.1", ${base + 1}), H).serve_forever()`,
+    ].join('\n');
+    const started = await runRemoteShellCommand(`nohup python3 -c '${server}' >/dev/null 2>&1 </dev/null & echo $!`, 15_000, place);
+    const pid = Number(started.output.trim());
+    expect(pid).toBeGreaterThan(0);
+    closers.push(async () => void (await runRemoteShellCommand(`kill ${pid}`, 15_000, place)));
+    await until(async () => (await httpGetText(`http://127.0.0.1:${base + 1}/health`, 500)).success, 100);
+    const { result, answer } = await probe();
+    expect(result.success).toBe(true);
+    expect(answer).toMatchObject({ session: 's9', user: sshd.user, home: sshd.home, identity_source: 'listener-owner', companion_port: base + 1 });
+  }, 30_000);
+});

@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MenuBar, type MenuBridge, type MenuSectionModel } from './menu-bar';
+import { watchMenuModel } from './menu-model';
+import { installKeyboardShortcuts, type InstalledShortcuts } from '../shortcuts/keyboard-shortcuts';
+import { leaf, makeHarness, space } from '../../workspace/store/test-support';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const MODEL: MenuSectionModel[] = [
+  { id: 'view', label: 'View', items: [{ id: 'open-endeavors', label: 'Open Endeavors', accelerator: 'CmdOrCtrl+Shift+E', enabled: true, visible: true }] },
+];
+
+/** A menu bridge whose model reads are answered only when the test says so, in the order they were made. */
+function slowMenu() {
+  const reads: ((model: MenuSectionModel[]) => void)[] = [];
+  const refusals: ((error: Error) => void)[] = [];
+  const changeListeners = new Set<(model: MenuSectionModel[]) => void>();
+  const menu: MenuBridge = {
+    getModel: () =>
+      new Promise((resolve, reject) => {
+        reads.push(resolve);
+        refusals.push(reject);
+      }),
+    activate: vi.fn(),
+    onModelChanged: (callback) => {
+      changeListeners.add(callback);
+      return () => void changeListeners.delete(callback);
+    },
+  };
+  return {
+    menu,
+    reads,
+    changeListeners,
+    change: (model: MenuSectionModel[]) => [...changeListeners].forEach((listener) => listener(model)),
+    fail: (error: Error) => refusals.forEach((refuse) => refuse(error)),
+  };
+}
+
+let root: Root | null = null;
+let shortcuts: InstalledShortcuts | null = null;
+afterEach(() => {
+  shortcuts?.dispose();
+  shortcuts = null;
+  if (root) act(() => root!.unmount());
+  root = null;
+});
+
+function press(key: string, code: string, mods: { ctrl?: boolean; shift?: boolean } = {}, on: Element = document.body) {
+  const event = new KeyboardEvent('keydown', { key, code, ctrlKey: !!mods.ctrl, shiftKey: !!mods.shift, bubbles: true, cancelable: true });
+  on.dispatchEvent(event);
+}
+
+describe('a menu key while the menu model is on its way', () => {
+  function setUp(menu = slowMenu()) {
+    const h = makeHarness([space('s1', leaf('a'))]);
+    root = createRoot(document.createElement('div'));
+    act(() => root!.render(<MenuBar menu={menu.menu} />));
+    shortcuts = installKeyboardShortcuts({ getState: () => h.store.getState(), toggleCustomPanel: vi.fn(), menu: menu.menu, platform: 'Linux x86_64' });
+    const endeavors = () => h.store.getState().getPanelCount() - 1;
+    const runs = () => endeavors() + vi.mocked(menu.menu.activate).mock.calls.length;
+    return { h, slow: menu, endeavors, runs };
+  }
+
+  it('is held until the model comes and then acts once; later keys act at once, once', async () => {
+    const { h, slow, endeavors, runs } = setUp();
+    press('E', 'KeyE', { ctrl: true, shift: true });
+    expect(runs()).toBe(0);
+
+    await act(async () => slow.reads[0]?.(MODEL));
+    expect(runs()).toBe(1);
+    expect(endeavors()).toBe(0);
+    expect(slow.menu.activate).toHaveBeenLastCalledWith('open-endeavors', 'accelerator');
+
+    press('E', 'KeyE', { ctrl: true, shift: true });
+    expect(runs()).toBe(2);
+    await act(async () => slow.reads.forEach((answer) => answer(MODEL)));
+    press('E', 'KeyE', { ctrl: true, shift: true });
+    expect(runs()).toBe(3);
+
+    const notepad = h.store.getState().showSidebarNotepad;
+    press('N', 'KeyN', { ctrl: true, shift: true });
+    expect(h.store.getState().showSidebarNotepad).toBe(!notepad);
+  });
+
+  it('is not lost when the surface start-up focused keeps the key to itself', async () => {
+    const { slow, runs } = setUp();
+    const field = document.createElement('textarea');
+    field.addEventListener('keydown', (event) => event.stopPropagation());
+    document.body.append(field);
+    try {
+      press('E', 'KeyE', { ctrl: true, shift: true }, field);
+      await act(async () => slow.reads[0]?.(MODEL));
+      expect(runs()).toBe(1);
+      expect(slow.menu.activate).toHaveBeenCalledTimes(1);
+    } finally {
+      field.remove();
+    }
+  });
+
+  it.each([
+    ['the model comes without that key', (slow: ReturnType<typeof slowMenu>) => slow.reads[0]?.(MODEL)],
+    ['the model cannot be read', (slow: ReturnType<typeof slowMenu>) => slow.fail(new Error('no menu'))],
+  ])('hands a held key the menu does not bind to the page once: %s', async (_name, settle) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { h, slow } = setUp();
+      const notepad = h.store.getState().showSidebarNotepad;
+      press('N', 'KeyN', { ctrl: true, shift: true });
+      expect(h.store.getState().showSidebarNotepad).toBe(notepad);
+      await act(async () => settle(slow));
+      expect(h.store.getState().showSidebarNotepad).toBe(!notepad);
+      expect(slow.menu.activate).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    ['Shift+E', 'E', 'KeyE', { shift: true }],
+    ['Ctrl+C', 'c', 'KeyC', { ctrl: true }],
+    ['Ctrl+Shift+V', 'V', 'KeyV', { ctrl: true, shift: true }],
+  ])('leaves %s alone while the model is on its way', async (_name, key, code, mods) => {
+    const { slow } = setUp();
+    const heard = vi.fn();
+    window.addEventListener('keydown', heard);
+    try {
+      press(key, code, mods);
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect((heard.mock.calls[0][0] as KeyboardEvent).defaultPrevented).toBe(false);
+      await act(async () => slow.reads[0]?.(MODEL));
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(slow.menu.activate).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('keydown', heard);
+    }
+  });
+});
+
+describe('the shared menu model', () => {
+  it('keeps a change over an older answer to the first read, and stops listening when the last view closes', async () => {
+    const slow = slowMenu();
+    const heard = vi.fn();
+    const first = watchMenuModel(slow.menu, heard);
+    const second = watchMenuModel(slow.menu);
+    expect(slow.reads).toHaveLength(1);
+    const newer: MenuSectionModel[] = [{ id: 'file', label: 'File', items: [] }];
+    slow.change(newer);
+    slow.reads[0](MODEL);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first.current()).toBe(newer);
+    expect(second.current()).toBe(newer);
+    expect(heard).toHaveBeenCalledTimes(1);
+
+    const late = vi.fn();
+    watchMenuModel(slow.menu, late).close();
+    expect(late).toHaveBeenCalledWith(newer);
+
+    first.close();
+    expect(slow.changeListeners.size).toBe(1);
+    second.close();
+    expect(slow.changeListeners.size).toBe(0);
+    watchMenuModel(slow.menu).close();
+    expect(slow.reads).toHaveLength(2);
+  });
+});

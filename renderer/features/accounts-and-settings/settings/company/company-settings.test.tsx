@@ -1,0 +1,279 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installCompanyBridge, mountScreen, type FakeCompanyBridge, type RelayedRequest, type Screen } from '../../../../../test/support/company-dom';
+import { SELECTED_COMPANY_STORAGE_KEY } from '../../company-settings/company-requests';
+import { CompanySettingsView } from './CompanySettingsPanel';
+
+const ACCOUNT = 'e'.repeat(64);
+const ORGS = {
+  success: true,
+  user_id: 42,
+  organizations: [
+    { organization_id: 'globex', name: 'Globex', admin: false },
+    { organization_id: 'acme', name: 'Acme', admin: true },
+  ],
+};
+const ACME = {
+  success: true,
+  organization_id: 'acme',
+  name: 'Acme Ltd',
+  admin: true,
+  remotes: [{ remote_id: 'r1', running: true }],
+  tuvos: ['front', 'books', 'worker', 'desk', 'gone'],
+  members: {
+    '42': { name: 'Me', state: 'active' },
+    u1: { name: 'Ann', contact: 'ann@acme.test', state: 'active' },
+    u2: { name: 'Bob', state: 'active' },
+    u3: { name: 'Old', state: 'revoked' },
+  },
+  assignments: { books: { kind: 'department', department: 'Finance' } },
+  relationships: {
+    front: { state: 'pending', home_scope: 'mem-0123456789ab', company: 'Acme', home_label: 'Ann’s space', label: 'Personal' },
+    desk: { state: 'pending', home_scope: 'dep-0123456789ab', transfer_status: 'moving', transfer_error: '' },
+    gone: { state: 'inactive' },
+  },
+  operations: {
+    o1: { kind: 'creation', name: 'scout', status: 'running', phase: 'copying' },
+    o2: { kind: 'creation', name: 'done', status: 'completed' },
+  },
+};
+const GLOBEX = { success: true, organization_id: 'globex', name: 'Globex Inc', admin: false, tuvos: ['helper'], members: {} };
+
+let screen: Screen;
+let bridge: FakeCompanyBridge;
+let answers: Record<string, unknown>;
+const key = (request: RelayedRequest) => `${request.method} ${request.path}`;
+const tabs = () => [...screen.host.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent);
+const tab = (label: string) => [...screen.host.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === label)!;
+const visiblePanel = () => [...screen.host.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((panel) => !panel.hidden);
+const row = (duve: string) => screen.host.querySelector(`li[data-duve="${duve}"]`)!;
+const buttonIn = (element: Element, label: string) => [...element.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
+const deferred = () => {
+  let resolve!: (value: unknown) => void;
+  const promise = new Promise((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  answers = { 'GET /api/smb/organizations': ORGS, 'GET /api/smb/acme/dashboard': ACME, 'GET /api/smb/globex/dashboard': GLOBEX };
+  bridge = installCompanyBridge((request) => {
+    const answer = answers[key(request)];
+    return typeof answer === 'function' ? answer(request) : answer ?? { success: false, error: `unexpected ${key(request)}` };
+  });
+  screen = mountScreen();
+});
+
+afterEach(() => {
+  screen.unmount();
+  bridge.remove();
+});
+
+const open = (props: Parameters<typeof CompanySettingsView>[0] = {}) =>
+  screen.render(<CompanySettingsView accountId={ACCOUNT} accountAddress="https://acct.example.test/account" {...props} />);
+
+describe('choosing the company', () => {
+  it.each([
+    ['nothing remembered', '', 'Acme Ltd'],
+    ['a remembered company that is listed', 'globex', 'Globex Inc'],
+    ['a remembered company that is gone', 'initech', 'Acme Ltd'],
+  ])('%s opens %s', async (_case, remembered, name) => {
+    if (remembered) localStorage.setItem(SELECTED_COMPANY_STORAGE_KEY, remembered);
+    await open();
+    expect(screen.host.querySelector('.company-settings-name')?.textContent).toBe(name);
+  });
+
+  it('falls back to the first company when none is administered', async () => {
+    answers['GET /api/smb/organizations'] = { success: true, organizations: [ORGS.organizations[0]] };
+    await open();
+    expect(screen.host.querySelector('.company-settings-name')?.textContent).toBe('Globex Inc');
+  });
+
+  it('labels administered companies, remembers a choice and sends as the place’s account', async () => {
+    await open();
+    const picker = screen.field('Company') as HTMLSelectElement;
+    expect([...picker.options].map((option) => option.textContent)).toEqual(['Globex', 'Acme · admin']);
+    expect(bridge.requests.every((request) => request.accountId === ACCOUNT)).toBe(true);
+    await screen.type(picker, 'globex');
+    expect(screen.text()).toContain('Globex Inc');
+    expect(tabs()).toEqual(['Overview', 'Tuvos', 'People']);
+    expect(localStorage.getItem(SELECTED_COMPANY_STORAGE_KEY)).toBe('globex');
+  });
+
+  it('with a given company shows no picker, never the empty section, and remembers it', async () => {
+    answers['GET /api/smb/organizations'] = { success: true, organizations: [] };
+    await open({ organizationId: 'acme' });
+    expect(screen.host.querySelector('.company-settings-picker')).toBeNull();
+    expect(screen.text()).not.toContain('No company yet');
+    expect(localStorage.getItem(SELECTED_COMPANY_STORAGE_KEY)).toBe('acme');
+  });
+
+  it('without companies offers the companies page', async () => {
+    answers['GET /api/smb/organizations'] = { success: true, organizations: [] };
+    await open();
+    expect(screen.text()).toContain('No company yet');
+    await screen.click(screen.button('open your companies ↗'));
+    expect(bridge.opened).toEqual(['https://acct.example.test/smb']);
+  });
+
+  it('a late answer for the company left behind changes nothing', async () => {
+    const late = deferred();
+    answers['GET /api/smb/acme/dashboard'] = () => late.promise;
+    await open();
+    expect(screen.text()).toContain('Reading Acme…');
+    await screen.type(screen.field('Company'), 'globex');
+    expect(screen.text()).toContain('Globex Inc');
+    late.resolve(ACME);
+    await screen.flush();
+    expect(screen.text()).toContain('Globex Inc');
+    expect(screen.text()).not.toContain('Acme Ltd');
+    expect(screen.button('refresh')).toBeDefined();
+  });
+
+  it('shows an invalid dashboard as an alert and no body', async () => {
+    answers['GET /api/smb/acme/dashboard'] = { ...ACME, organization_id: 'globex' };
+    await open();
+    expect(screen.host.querySelector('[role="alert"]')?.textContent).toBe('The company returned an invalid dashboard.');
+    expect(screen.host.querySelector('[role="tablist"]')).toBeNull();
+  });
+
+  it('reads a missing relay as an old runtime', async () => {
+    bridge.remove();
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { remoteTuvos: {} };
+    await open();
+    expect(screen.host.querySelector('[role="alert"]')?.textContent).toBe('Company access requires the updated Vara/V runtime.');
+  });
+});
+
+describe('the shell', () => {
+  it('gives an administrator six tabs moved through by keys, with every panel mounted', async () => {
+    await open();
+    expect(tabs()).toEqual(['Overview', 'Tuvos', 'People', 'Behavior', 'Permissions', 'Server']);
+    const focusable = () => [...screen.host.querySelectorAll('[role="tab"]')].filter((t) => t.getAttribute('tabindex') === '0').map((t) => t.textContent);
+    expect(focusable()).toEqual(['Overview']);
+    for (const [keyName, selected] of [['ArrowLeft', 'Server'], ['ArrowRight', 'Overview'], ['End', 'Server'], ['Home', 'Overview'], ['ArrowRight', 'Tuvos']]) {
+      const current = screen.host.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')!;
+      const event = new KeyboardEvent('keydown', { key: keyName, bubbles: true, cancelable: true });
+      await import('react').then(({ act }) => act(async () => void current.dispatchEvent(event)));
+      expect(event.defaultPrevented).toBe(true);
+      expect(focusable()).toEqual([selected]);
+      expect(document.activeElement?.textContent).toBe(selected);
+    }
+    expect(screen.host.querySelectorAll('[role="tabpanel"]')).toHaveLength(6);
+    expect(visiblePanel().map((panel) => panel.id)).toEqual(['company-panel-tuvos']);
+  });
+
+  it('shows a member the Overview when an administrator-only tab was selected', async () => {
+    await open();
+    await screen.click(tab('Server'));
+    await screen.type(screen.field('Company'), 'globex');
+    expect(visiblePanel().map((panel) => panel.id)).toEqual(['company-panel-overview']);
+    expect(screen.text()).toContain('MemberYou can use the Tuvos shared with you.');
+    expect(screen.text()).not.toContain('Set up server');
+  });
+
+  it('shows the administrator’s overview and its next step', async () => {
+    await open();
+    expect(screen.text()).toContain('AdministratorYou manage this company and its settings.');
+    expect(screen.host.querySelector('[data-card="server"] strong')?.textContent).toBe('Running');
+    expect(screen.host.querySelector('[data-card="tuvos"] strong')?.textContent).toBe('4');
+    expect(screen.host.querySelector('[data-card="people"] strong')?.textContent).toBe('3');
+    await screen.click(screen.button('Manage Tuvos'));
+    expect(visiblePanel().map((panel) => panel.id)).toEqual(['company-panel-tuvos']);
+    await screen.click(screen.button('company home ↗'));
+    expect(bridge.opened).toEqual(['https://acct.example.test/smb/acme']);
+  });
+
+  it('keeps the dashboard and unsaved input through a refresh and clears it for another company', async () => {
+    await open();
+    await screen.click(tab('Tuvos'));
+    await screen.click(buttonIn(row('books'), 'who can use it'));
+    const department = screen.host.querySelector<HTMLInputElement>('input[placeholder="Department"]')!;
+    await screen.type(department, 'Finance and Ops');
+    const late = deferred();
+    answers['GET /api/smb/acme/dashboard'] = () => late.promise;
+    await screen.click(screen.button('refresh'));
+    expect(screen.button('loading…')).toBeDefined();
+    expect(screen.host.querySelector<HTMLInputElement>('input[placeholder="Department"]')?.value).toBe('Finance and Ops');
+    late.resolve(ACME);
+    await screen.flush();
+    expect(screen.host.querySelector<HTMLInputElement>('input[placeholder="Department"]')?.value).toBe('Finance and Ops');
+    answers['GET /api/smb/globex/dashboard'] = () => deferred().promise;
+    await screen.type(screen.field('Company'), 'globex');
+    expect(screen.host.querySelector('[role="tablist"]')).toBeNull();
+    expect(screen.text()).toContain('Reading Globex…');
+  });
+});
+
+describe('Company Tuvos', () => {
+  const policies = () => bridge.requests.filter((request) => request.path === '/api/smb/acme/policy').map((request) => request.body);
+
+  it('lists each Duve with its access, home, move and chat', async () => {
+    await open();
+    expect(row('front').textContent).toContain('Who can use it: Nobody yet');
+    expect(row('books').textContent).toContain('Who can use it: Department: Finance');
+    expect(row('front').textContent).toContain('Company ownership: Acme · Home: Ann’s space');
+    expect(row('desk').textContent).toContain('Move: moving');
+    expect(screen.host.querySelector('li[data-duve="worker"]')).toBeNull();
+    const chat = (duve: string) => buttonIn(row(duve), 'open chat ↗').disabled;
+    expect([chat('front'), chat('desk'), chat('gone'), chat('books')]).toEqual([true, false, true, false]);
+    await screen.click(buttonIn(row('books'), 'open chat ↗'));
+    expect(bridge.opened).toEqual(['https://acct.example.test/smb/acme/chat?duve=books']);
+    expect(screen.text()).toContain('Creating scout: running · copying');
+    expect(screen.text()).not.toContain('Creating done');
+  });
+
+  it.each([
+    ['people in ticking order', 'The people I pick', ['u2', 'u1'], '', { kind: 'person', people: ['u2', 'u1'], department: '' }],
+    ['the whole company drops people and department', 'Everyone in the company', ['u1'], 'Sales', { kind: 'company', people: [], department: '' }],
+    ['a department as typed', 'One department', ['u1'], ' Sales ', { kind: 'department', people: [], department: ' Sales ' }],
+  ])('saves %s', async (_case, kindLabel, ticks, department, expected) => {
+    answers['POST /api/smb/acme/policy'] = { success: true };
+    await open();
+    await screen.click(buttonIn(row('front'), 'who can use it'));
+    const kind = (label: string) => [...screen.host.querySelectorAll('label')].find((l) => l.textContent === label)!.querySelector('input')!;
+    expect(kind('The people I pick').checked).toBe(true);
+    expect(screen.host.querySelectorAll('.company-tuvos-access input[type="checkbox"]:checked')).toHaveLength(0);
+    expect([...screen.host.querySelectorAll('.company-tuvos-people span')].map((s) => s.textContent)).toEqual(['Me (you)', 'Ann', 'Bob']);
+    for (const id of ticks) await screen.click(screen.host.querySelector(`input[data-member="${id}"]`));
+    await screen.click(kind('One department'));
+    await screen.type(screen.host.querySelector('input[placeholder="Department"]'), department);
+    await screen.click(kind(kindLabel));
+    const reads = bridge.requests.filter((r) => r.path === '/api/smb/acme/dashboard').length;
+    await screen.click(screen.button('save'));
+    expect(policies()).toEqual([{ op: 'assignment', duve: 'front', ...expected }]);
+    expect(screen.host.querySelector('[role="status"]')?.textContent).toBe('Access to front updated.');
+    expect(bridge.requests.filter((r) => r.path === '/api/smb/acme/dashboard').length).toBe(reads + 1);
+    expect(screen.text()).not.toContain('Who can use front');
+  });
+
+  it('keeps the form and shows the refusal when a save fails, clearing it at the next action', async () => {
+    answers['POST /api/smb/acme/policy'] = { success: false, error: 'The access rules changed. Refresh and try again.' };
+    await open();
+    await screen.click(buttonIn(row('front'), 'who can use it'));
+    await screen.click(screen.host.querySelector('input[data-member="u1"]'));
+    await screen.click(screen.button('save'));
+    expect(screen.host.querySelector('.company-settings-notice')?.textContent).toBe('The access rules changed. Refresh and try again.');
+    expect(screen.host.querySelector<HTMLInputElement>('input[data-member="u1"]')?.checked).toBe(true);
+    await screen.click(screen.button('refresh'));
+    expect(screen.host.querySelector('.company-settings-notice')?.textContent).toBe('The access rules changed. Refresh and try again.');
+    const pending = deferred();
+    answers['POST /api/smb/acme/policy'] = () => pending.promise;
+    await screen.click(screen.button('save'));
+    expect(screen.host.querySelector('.company-settings-notice')).toBeNull();
+    expect(buttonIn(row('books'), 'who can use it').disabled).toBe(true);
+    expect((screen.field('Company') as HTMLSelectElement).disabled).toBe(true);
+    pending.resolve({ success: true });
+    await screen.flush();
+  });
+
+  it('asks a company without active members to invite people', async () => {
+    answers['GET /api/smb/acme/dashboard'] = { ...ACME, members: { u3: { name: 'Old', state: 'revoked' } } };
+    answers['POST /api/smb/acme/policy'] = { success: true };
+    await open();
+    await screen.click(buttonIn(row('front'), 'who can use it'));
+    expect(screen.text()).toContain('Nobody has joined yet. Invite people below.');
+    await screen.click(screen.button('save'));
+    expect(policies()).toEqual([{ op: 'assignment', duve: 'front', kind: 'person', people: [], department: '' }]);
+  });
+});

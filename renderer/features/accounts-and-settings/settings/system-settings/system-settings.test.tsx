@@ -1,0 +1,353 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  button,
+  buttons,
+  chooseFile,
+  click,
+  LOCAL,
+  member,
+  memoryStorage,
+  mountSystemSettings,
+  quietDuve,
+  settle,
+  typeInto,
+  usableStatus,
+  type Mounted,
+} from '../../../../../test/fixtures/system-settings/system-settings-harness';
+import { modelAccessCacheKey } from './model-access';
+
+let mounted: Mounted | null = null;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  vi.useRealTimers();
+});
+
+const text = (m: Mounted) => m.host.textContent ?? '';
+const radio = (m: Mounted, group: string, label: string) =>
+  Array.from(m.host.querySelectorAll(`[aria-label="${group}"] label`)).find((l) => l.querySelector('span')?.textContent === label)?.querySelector('input') as HTMLInputElement;
+
+async function open(duve: Record<string, any>, extra: Record<string, any> = {}) {
+  const storage = extra.storage ?? memoryStorage();
+  mounted = await mountSystemSettings({ domainRequest: LOCAL, bridge: { duve: { ...quietDuve(), ...duve }, clipboard: extra.clipboard }, storage, onOpenAccount: extra.onOpenAccount, readFile: extra.readFile });
+  await settle();
+  return mounted;
+}
+
+const claude = (id: string, over: Record<string, unknown> = {}) => ({ account_id: id, connector: 'claude-code', provider: 'claude', label: id, state: 'available', signed_in: true, enabled: true, ...over });
+const codex = (id: string, over: Record<string, unknown> = {}) => ({ account_id: id, connector: 'codex', provider: 'codex', label: id, state: 'available', signed_in: true, enabled: true, ...over });
+
+describe('reading the status', () => {
+  it('shows the stored copy at once, then the saved and the live reading', async () => {
+    const storage = memoryStorage({ [modelAccessCacheKey(LOCAL)]: JSON.stringify(usableStatus({ duve_credits: { known: true, infinite: true } })) });
+    const modelAccessStatus = member();
+    const m = await open({ modelAccessStatus }, { storage });
+    expect(text(m)).toContain('Unlimited credits');
+    expect(modelAccessStatus.mock.calls[0]).toEqual([LOCAL, false]);
+    await act(async () => modelAccessStatus.pending[0].resolve(usableStatus({ duve_credits: { known: false } })));
+    await settle();
+    expect(text(m)).toContain('Credit status unavailable');
+    expect(modelAccessStatus.mock.calls[1]).toEqual([LOCAL, true]);
+    await act(async () => modelAccessStatus.pending[1].resolve(usableStatus({ duve_credits: { known: true, allowed: false } })));
+    await settle();
+    expect(text(m)).toContain('Credits not enabled');
+    expect(JSON.parse(storage.data.get(modelAccessCacheKey(LOCAL))!).duve_credits.allowed).toBe(false);
+  });
+
+  it('skips a stored copy with an unknown rollover mode and keeps the copy when the saved phase fails and the live one fails too', async () => {
+    const bad = memoryStorage({ [modelAccessCacheKey(LOCAL)]: JSON.stringify(usableStatus({ rollover: { mode: 'sometimes' } })) });
+    const first = await open({ modelAccessStatus: member() }, { storage: bad });
+    expect(text(first)).toContain('Loading saved subscription and credit status…');
+    first.unmount();
+
+    const storage = memoryStorage({ [modelAccessCacheKey(LOCAL)]: JSON.stringify(usableStatus()) });
+    const modelAccessStatus = member();
+    const m = await open({ modelAccessStatus }, { storage });
+    await act(async () => modelAccessStatus.pending[0].reject(new Error('saved broke')));
+    await settle();
+    expect(modelAccessStatus).toHaveBeenCalledTimes(2);
+    await act(async () => modelAccessStatus.pending[1].resolve({ success: false, error: 'runtime is down' }));
+    await settle();
+    expect(text(m)).toContain('Could not update status. Showing the latest saved reading when available. runtime is down');
+    expect(text(m)).toContain('$12.00 available');
+  });
+
+  it('switching the place never shows the old place and applies no late answer', async () => {
+    const modelAccessStatus = member();
+    const storage = memoryStorage();
+    const remote = { domain: { id: 'r1', kind: 'remote', label: 'Box' } };
+    storage.setItem(modelAccessCacheKey(remote), JSON.stringify(usableStatus({ duve_credits: { known: true, infinite: true } })));
+    const m = await open({ modelAccessStatus }, { storage });
+    await m.render({ domainRequest: remote });
+    await settle();
+    expect(text(m)).toContain('Unlimited credits');
+    await act(async () => modelAccessStatus.pending[0].resolve(usableStatus({ duve_credits: { known: false } })));
+    await settle();
+    expect(text(m)).not.toContain('Credit status unavailable');
+    expect(storage.data.get(modelAccessCacheKey(LOCAL))).toBeUndefined();
+  });
+
+  it('without any reading keeps its sections, each with the runtime\u2019s error line in place of its content', async () => {
+    const modelAccessStatus = member();
+    const m = await open({ modelAccessStatus });
+    await act(async () => modelAccessStatus.pending[0].resolve({ success: false, error: 'x' }));
+    await settle();
+    await act(async () =>
+      modelAccessStatus.pending[1].reject(
+        new Error("Error invoking remote method 'duve:model-access-status': Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nError: No such command 'model-access'."),
+      ),
+    );
+    await settle();
+    const sections = [...m.host.querySelectorAll('.ss-column:first-child .ss-section')];
+    expect(sections.map((section) => section.querySelector('h3')!.textContent)).toEqual(['Duve credits', 'API rollover', 'Subscription accounts']);
+    for (const section of sections) {
+      expect(section.textContent).toContain("Not available: No such command 'model-access'. The installed roru-vazu does not offer this command yet; update it from Preferences → Roru-Vazu.");
+    }
+    expect(text(m)).not.toContain('Usage:');
+    expect(text(m)).not.toContain('Error invoking remote method');
+  });
+
+  it('asks for a newer build without the status member', async () => {
+    const m = await open({});
+    expect(text(m)).toContain('System Settings needs a newer vara/v build.');
+  });
+});
+
+describe('credits, rollover and routes', () => {
+  it('shows credits and the route list, and sends nothing for the mode already shown', async () => {
+    const setModelAccessRollover = member(() => ({ success: true }));
+    const routes = [{ connector: 'claude-code', label: 'Claude', vendor: 'Anthropic', state: 'not_connected' }, { connector: 'other', label: 'Other', state: 'not_connected' }];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: routes, rollover: { mode: 'off' } }));
+    const m = await open({ modelAccessStatus, setModelAccessRollover });
+    expect(text(m)).toContain('1 API route on Duve credits · 2 on your own keys');
+    expect(text(m)).toContain('Automatic Vadadore uses subscription accounts only, then the failsafe model.');
+    expect(text(m)).not.toContain('Remote logins');
+    expect(m.host.querySelector('[aria-label="Subscription accounts"] .ss-note')?.textContent).toBe('Vadadore spends these first.');
+    expect(button(m.host, 'Manage Duve accounts in Account')).toBeUndefined();
+    expect(button(m.host, 'manage account')).toBeUndefined();
+    await click(radio(m, 'API rollover', 'Off'));
+    expect(setModelAccessRollover).not.toHaveBeenCalled();
+    await click(radio(m, 'API rollover', 'Automatic'));
+    expect(setModelAccessRollover).toHaveBeenCalledWith('automatic', LOCAL);
+    expect(text(m)).toContain('API rollover is automatic.');
+
+    const [claudeRoute, otherRoute] = buttons(m.host, 'reconnect');
+    await click(otherRoute);
+    expect(m.host.querySelector('.ss-wizard')).toBeNull();
+    await click(claudeRoute);
+    expect(m.host.querySelector('.ss-wizard')?.textContent).toContain('Claude Code');
+  });
+
+  it('shows the connector wizard’s completion message once a route is connected', async () => {
+    const routes = [{ connector: 'claude-code', label: 'Claude', vendor: 'Anthropic', state: 'not_connected' }];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: routes }));
+    const connector = { verify: member(() => ({ success: true })), runStep: member(() => ({ success: true })) };
+    mounted = await mountSystemSettings({ domainRequest: LOCAL, bridge: { duve: { ...quietDuve(), modelAccessStatus }, connector } as never, storage: memoryStorage() });
+    await settle();
+    await click(button(mounted.host, 'reconnect'));
+    const wizard = () => mounted!.host.querySelector('.ss-wizard')!;
+    for (const label of ['Next', 'Verify', 'Next', 'Connect to Duve']) await click(button(wizard(), label));
+    expect(connector.runStep).toHaveBeenCalledWith(expect.objectContaining({ action: 'model-oauth.enable' }), expect.anything());
+    expect(mounted.host.querySelector('.ss-wizard')).toBeNull();
+    expect(text(mounted)).toContain('Tuvos can use the Claude Code sign-in.');
+  });
+});
+
+describe('subscription logins', () => {
+  it('orders, guards the ends, confirms removal and checks a group', async () => {
+    const modelAccountAction = member((action: string) => ({ success: true, message: action === 'verify' ? undefined : `${action} done` }));
+    const logins = [codex('x2', { priority: 1 }), claude('c1', { is_default: true }), codex('x1', { priority: 0 }), claude('c2', { priority: 1 })];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: logins }));
+    const m = await open({ modelAccessStatus, modelAccountAction, onOpenAccount: undefined });
+    const codexList = m.host.querySelector('[aria-label="Codex logins in the order Duve uses them"]')!;
+    expect(Array.from(codexList.querySelectorAll('.ss-login-name')).map((n) => n.textContent)).toEqual(['x1', 'x2']);
+    expect((codexList.querySelector('[aria-label="Move x1 up"]') as HTMLButtonElement).disabled).toBe(true);
+    expect((codexList.querySelector('[aria-label="Move x2 down"]') as HTMLButtonElement).disabled).toBe(true);
+    await click(codexList.querySelector('[aria-label="Move x1 down"]'));
+    expect(modelAccountAction).toHaveBeenLastCalledWith('order', ['codex', 'x2', 'x1'], LOCAL);
+    expect(text(m)).toContain('order done');
+
+    const claudeList = m.host.querySelector('[aria-label="Claude logins in the order Duve uses them"]')!;
+    const rows = claudeList.querySelectorAll('li');
+    expect(button(rows[0], 'remove')).toBeUndefined();
+    await click(button(rows[1], 'remove'));
+    expect(modelAccountAction).not.toHaveBeenCalledWith('remove', expect.anything(), expect.anything());
+    await click(button(rows[1], 'confirm remove'));
+    expect(modelAccountAction).toHaveBeenLastCalledWith('remove', ['c2'], LOCAL);
+
+    modelAccountAction.mockClear();
+    await click(button(m.host.querySelector('[aria-label="Codex logins"]')!, 'check all'));
+    expect(modelAccountAction.mock.calls.map((c) => c[1])).toEqual([['x1'], ['x2']]);
+    expect(text(m)).toContain('Checked 2 Codex logins.');
+  });
+
+  it('sends nothing for check all when every login is signed out', async () => {
+    const modelAccountAction = member(() => ({ success: true }));
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [codex('x1', { signed_in: false, state: 'signed_out' })] }));
+    const m = await open({ modelAccessStatus, modelAccountAction });
+    await click(button(m.host, 'check all'));
+    expect(modelAccountAction).not.toHaveBeenCalled();
+    expect(m.host.querySelector('.ss-notice')).toBeNull();
+  });
+
+  it('adds a login and signs it in, polling every 1.5 s without overlap until it exits 0', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const modelAccountAction = member((action: string) => (action === 'add' ? { success: true, account: { account_id: 'c9', label: 'Work' } } : { success: true, message: 'Work is signed in.' }));
+    const modelAccountLoginStart = member(() => ({ success: true, sessionId: 's1', command: 'claude auth login' }));
+    const modelAccountLoginPoll = member();
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { is_default: true })] }));
+    const m = await open({ modelAccessStatus, modelAccountAction, modelAccountLoginStart, modelAccountLoginPoll, modelAccountLoginCancel: member(() => ({ success: true })) });
+    await click(button(m.host, '+ add Claude account'));
+    await typeInto(m.host.querySelector('[aria-label="New Claude account name"]') as HTMLInputElement, '  Work ');
+    await click(button(m.host, 'add and sign in'));
+    expect(modelAccountAction).toHaveBeenCalledWith('add', ['claude', 'Work'], LOCAL);
+    expect(modelAccountLoginStart).toHaveBeenCalledWith('c9', LOCAL);
+    await act(async () => vi.advanceTimersByTime(1_500 * 3));
+    expect(modelAccountLoginPoll).toHaveBeenCalledTimes(1);
+    await act(async () => modelAccountLoginPoll.pending[0].resolve({ success: true, running: false, exitCode: 0 }));
+    await settle();
+    expect(modelAccountAction).toHaveBeenLastCalledWith('verify', ['c9'], LOCAL);
+    expect(text(m)).toContain('Work is signed in.');
+    await act(async () => vi.advanceTimersByTime(1_500 * 3));
+    expect(modelAccountLoginPoll).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ success: true, running: false, exitCode: 1, error: 'wrong account' }, 'wrong account'],
+    [{ success: true, running: false, exitCode: 1 }, 'The sign-in did not finish.'],
+    [{ success: false }, 'The sign-in stopped.'],
+  ])('a poll answering %o ends the box with %s', async (answer, message) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const modelAccountLoginStart = member(() => ({ success: true, sessionId: 's1' }));
+    const modelAccountLoginCode = member(() => ({ success: true }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), modelAccountLoginStart, modelAccountLoginPoll: member(() => answer), modelAccountLoginCode });
+    await click(button(m.host, 'sign in'));
+    await typeInto(m.host.querySelector('[aria-label="Sign-in code"]') as HTMLInputElement, '  abc-123 \n');
+    await click(button(m.host, 'send code'));
+    expect(modelAccountLoginCode).toHaveBeenCalledWith('s1', 'abc-123');
+    await act(async () => vi.advanceTimersByTime(1_500));
+    await settle();
+    expect(m.host.querySelector('.ss-signin')?.textContent).toContain(message);
+    expect(button(m.host, 'try again')).toBeDefined();
+  });
+
+  it.each([
+    [{ success: false, error: 'no npm' }, 'Could not start sign-in: no npm'],
+    [{ success: false }, 'Could not start sign-in: Provider installation failed.'],
+  ])('installs a missing tool before signing in on this computer; an install answering %o reads %s', async (installAnswer, message) => {
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const optionalSetupCheck = member(() => ({ success: true, tools: [{ id: 'claude-code', installed: false }] }));
+    const optionalSetupInstall = member(() => installAnswer);
+    const modelAccountLoginStart = member(() => ({ success: true, sessionId: 's1' }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), optionalSetupCheck, optionalSetupInstall, modelAccountLoginStart, modelAccountLoginPoll: member() });
+    await click(button(m.host, 'install and sign in'));
+    expect(optionalSetupInstall).toHaveBeenCalledWith('claude-code');
+    expect(modelAccountLoginStart).not.toHaveBeenCalled();
+    expect(text(m)).toContain(message);
+    optionalSetupInstall.mockImplementation(async () => ({ success: true }));
+    await click(button(m.host, 'install and sign in'));
+    expect(modelAccountLoginStart).toHaveBeenCalledWith('c1', LOCAL);
+  });
+
+  it('cancels a running sign-in when the place changes', async () => {
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const modelAccountLoginCancel = member(() => ({ success: true }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), modelAccountLoginStart: member(() => ({ success: true, sessionId: 's1' })), modelAccountLoginPoll: member(), modelAccountLoginCancel });
+    await click(button(m.host, 'sign in'));
+    expect(m.host.querySelector('.ss-signin')).not.toBeNull();
+    expect(modelAccountLoginCancel).not.toHaveBeenCalled();
+    await m.render({ domainRequest: { domain: { id: 'box', kind: 'remote', label: 'Box' } } });
+    await settle();
+    expect(modelAccountLoginCancel).toHaveBeenCalledWith('s1');
+    expect(m.host.querySelector('.ss-signin')).toBeNull();
+  });
+
+  it('keeps a removed login 200 ms, marked as leaving, before it goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let logins = [claude('c1', { is_default: true }), claude('c2', { priority: 1 })];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: logins }));
+    const modelAccountAction = member(() => {
+      logins = [logins[0]!];
+      return { success: true, message: 'removed' };
+    });
+    const m = await open({ modelAccessStatus, modelAccountAction });
+    const row = () => Array.from(m.host.querySelectorAll('.ss-login')).find((li) => li.querySelector('.ss-login-name')?.textContent === 'c2');
+    await click(button(row()!, 'remove'));
+    await click(button(row()!, 'confirm remove'));
+    await settle();
+    expect(row()?.classList.contains('leaving')).toBe(true);
+    await act(async () => vi.advanceTimersByTime(199));
+    expect(row()).toBeDefined();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(row()).toBeUndefined();
+  });
+
+  it('cancels the sign-in a start receives after the user cancelled', async () => {
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const modelAccountLoginStart = member();
+    const modelAccountLoginCancel = member(() => ({ success: true }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), modelAccountLoginStart, modelAccountLoginPoll: member(), modelAccountLoginCancel });
+    await click(button(m.host, 'sign in'));
+    await m.render({ domainRequest: { domain: { ...LOCAL.domain, label: 'Renamed' } } });
+    await act(async () => modelAccountLoginStart.pending[0].resolve({ success: true, sessionId: 'late' }));
+    await settle();
+    expect(modelAccountLoginCancel).toHaveBeenCalledWith('late');
+  });
+});
+
+describe('approvals, podcast and live video', () => {
+  it('offers the three policies in order, sends nothing for the one set, and saves another', async () => {
+    const setAppActionApprovals = member(() => ({ success: true, approvals: 'all' }));
+    const m = await open({ modelAccessStatus: member(), setAppActionApprovals });
+    const labels = Array.from(m.host.querySelectorAll('[aria-label="Duve action approvals in Duve Apps"] label > span:first-of-type')).map((s) => s.textContent);
+    expect(labels).toEqual(['No Duve action approvals required in Duve Apps', 'Per Duve action Approvals in Duve Apps', 'Require Approval for Duve Actions in Duve Apps']);
+    await click(radio(m, 'Duve action approvals in Duve Apps', labels[1]!));
+    expect(setAppActionApprovals).not.toHaveBeenCalled();
+    await click(radio(m, 'Duve action approvals in Duve Apps', labels[2]!));
+    expect(setAppActionApprovals).toHaveBeenCalledWith('all');
+    expect(radio(m, 'Duve action approvals in Duve Apps', labels[2]!).checked).toBe(true);
+  });
+
+  it('keeps the policies off until the policy is read', async () => {
+    const m = await open({ modelAccessStatus: member(), appActionApprovals: member() });
+    const inputs = m.host.querySelectorAll<HTMLInputElement>('[aria-label="Duve action approvals in Duve Apps"] input');
+    expect(Array.from(inputs).every((i) => i.disabled)).toBe(true);
+  });
+
+  it('copies the feed address and refuses covers that are too big or not JPG or PNG', async () => {
+    const podcastCover = member((op: string) => (op === 'get' ? { success: true, cover_url: 'data:image/png;base64,AA==', custom: false } : { success: true, cover_url: 'data:image/png;base64,AB==' }));
+    const clipboard = { writeText: member(() => undefined) };
+    const readFile = vi.fn(async () => 'data:image/png;base64,QUJD');
+    const m = await open({ modelAccessStatus: member(), podcastCover, podcastFeedUrl: member(() => ({ success: true, feed_url: 'https://duve.example/feed/secret' })) }, { clipboard, readFile });
+    await click(button(m.host, 'copy URL'));
+    expect(clipboard.writeText).toHaveBeenCalledWith('https://duve.example/feed/secret');
+    expect(text(m)).toContain('Podcast URL copied. Keep this private link safe.');
+    const chooser = () => m.host.querySelector('input[type="file"]') as HTMLInputElement;
+    for (const file of [{ name: 'big.png', size: 20 * 1024 * 1024 + 1 }, { name: 'cover.gif', size: 10 }]) {
+      await chooseFile(chooser(), file);
+      expect(text(m)).toContain('Choose a JPG or PNG under 20 MiB.');
+    }
+    expect(podcastCover).toHaveBeenCalledTimes(1);
+    await chooseFile(chooser(), { name: 'cover.PNG', size: 20 * 1024 * 1024 });
+    expect(podcastCover).toHaveBeenLastCalledWith('upload', { name: 'cover.PNG', data: 'QUJD' });
+    expect(m.host.querySelector('img.ss-cover')?.getAttribute('alt')).toBe('Your podcast cover');
+    expect(button(m.host, 'use default image')).toBeDefined();
+  });
+
+  it('shows only Rido without self-hosting and saves when the stored source differs', async () => {
+    const liveFaceRouting = member((change?: unknown) => ({ success: true, routing: change ? { ios: 'rido' } : { ios: 'selfhosted' }, selfhosted_enabled: false, venues: [] }));
+    const m = await open({ modelAccessStatus: member(), liveFaceRouting });
+    const section = m.host.querySelector('[aria-label="Live video source"]')!;
+    expect(Array.from(section.querySelectorAll('.ss-row > span')).map((s) => s.textContent)).toEqual(['Vara/V', 'Guest lane (web page)', 'iOS app']);
+    expect(Array.from(section.querySelectorAll('[aria-label="Video source for iOS app"] label > span:first-of-type')).map((s) => s.textContent)).toEqual(['Rido']);
+    expect(button(section, 'check pods')).toBeUndefined();
+    expect(section.querySelector('.ss-pods')).toBeNull();
+    await click(section.querySelector('[aria-label="Video source for iOS app"] input'));
+    expect(liveFaceRouting).toHaveBeenLastCalledWith({ ios: 'rido' });
+    await click(section.querySelector('[aria-label="Video source for iOS app"] input'));
+    expect(liveFaceRouting).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,305 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useRemoteConnectionStore } from '../agent-workspace/remote-places';
+import { createProviderRegistry, providerOptions } from '../provider-runtimes/registry';
+import { PROVIDER_OPERATIONS, type ProviderDescriptor, type ProviderRuntime } from '../provider-runtimes/types';
+import { useAppStore } from '../../../workspace/store/app-store';
+import type { DuveDomain } from '../../../workspace/store/remote-targets';
+import { AgentsPanel, type AgentsPanelProps } from './AgentsPanel';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+const registry = createProviderRegistry(null);
+const initialStore = useAppStore.getState();
+
+type Answers = Partial<Record<string, (...args: any[]) => any>>;
+
+type FakeRuntime = ProviderRuntime & { [name: string]: ReturnType<typeof vi.fn> };
+
+function fakeRuntime(answers: Answers = {}): FakeRuntime {
+  const table: Record<string, unknown> = {};
+  for (const name of PROVIDER_OPERATIONS) table[name] = vi.fn(async (...args: unknown[]) => (answers[name] ? answers[name]!(...args) : { success: true }));
+  table.checkHealth = vi.fn(async () => ({ success: true, configured: true, installable: true, detail: '' }));
+  return table as never;
+}
+
+function providerWith(id: string, runtime: ProviderRuntime, patch: Partial<ProviderDescriptor> = {}): ProviderDescriptor {
+  return { ...registry.get(id), runtime, ...patch };
+}
+
+const scout = { name: 'scout', displayName: 'Scout', autonomous: { autonomy_level: 'autonomous' } };
+const ada = { name: 'ada', displayName: 'Ada', autonomous: { autonomy_level: 'none' } };
+
+let host: HTMLElement;
+let root: Root;
+
+async function render(props: Partial<AgentsPanelProps>, runtimes: Record<string, ProviderRuntime>, extra: Partial<ProviderDescriptor> = {}) {
+  const getProvider = (id: unknown) => providerWith(typeof id === 'string' && runtimes[id] ? id : 'roru-vazu', runtimes[String(id)] ?? runtimes['roru-vazu'], extra);
+  await act(async () =>
+    root.render(
+      <AgentsPanel panelId="p1" {...props} services={{ getProvider, providerOptions, runtimeUpdates: null, ...(props.services ?? {}) }} />,
+    ),
+  );
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const text = () => host.textContent ?? '';
+const tabLabels = () => [...host.querySelectorAll('.agents-panel-tabs button')].map((b) => b.textContent);
+const activeTab = () => host.querySelector('.agents-panel-tabs button.active')?.textContent;
+const clickTab = (label: string) =>
+  act(() => (([...host.querySelectorAll('.agents-panel-tabs button')] as HTMLButtonElement[]).find((b) => b.textContent === label)!.click()));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  useAppStore.setState(initialStore, true);
+  useRemoteConnectionStore.getState().applyConnectionById({});
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+describe('tabs', () => {
+  it('shows only the three tabs of a pool member place', async () => {
+    const place = { id: 'pool-1', label: 'Pool 1', kind: 'remote', poolControllerId: 'ctl', poolMemberId: 'm1', remoteInstanceId: 'i1' } as DuveDomain;
+    await render({ forcedDomain: place }, { 'roru-vazu': fakeRuntime() });
+    expect(tabLabels()).toEqual(['Autonomy', 'Duve-N.A.', 'Guardrails & Limits']);
+  });
+
+  it('words the organisation tabs after Claude Code and offers no Notifications or Triggers', async () => {
+    useAppStore.setState({ activeAiProvider: 'claude-code' });
+    await render({}, { 'claude-code': fakeRuntime(), 'roru-vazu': fakeRuntime() });
+    const labels = tabLabels();
+    expect(labels).toEqual(expect.arrayContaining(['Tasks', 'Groups', 'Projects']));
+    expect(labels).not.toContain('Notifications');
+    expect(labels).not.toContain('Triggers');
+  });
+
+  it('opens an old activity view as Activity, and a missing tab as the first one without remembering it', async () => {
+    await render({ initialView: 'audit' }, { 'roru-vazu': fakeRuntime() });
+    expect(activeTab()).toBe('Activity');
+    act(() => root.unmount());
+    root = createRoot(host);
+    const updatePanel = vi.spyOn(useAppStore.getState(), 'updatePanel');
+    useAppStore.setState({ updatePanel, duveDomains: [{ id: 'r1', label: 'Box', kind: 'remote', sshTarget: 'u@h' } as DuveDomain], activeDuveDomainId: 'r1' });
+    await render({ initialView: 'events' }, { 'roru-vazu': fakeRuntime() });
+    expect(activeTab()).toBe('Schedule');
+    expect(tabLabels()).not.toContain('Triggers');
+    expect(updatePanel).not.toHaveBeenCalled();
+  });
+
+  it('remembers Messages on the panel record but not Notifications', async () => {
+    const updatePanel = vi.fn();
+    useAppStore.setState({ updatePanel });
+    await render({}, { 'roru-vazu': fakeRuntime() });
+    clickTab('Notifications');
+    expect(activeTab()).toBe('Notifications');
+    expect(updatePanel).not.toHaveBeenCalled();
+    clickTab('Messages');
+    expect(updatePanel).toHaveBeenCalledWith('p1', { agentsView: 'comms' });
+  });
+
+  it('still offers Roru-Vazu when every provider is disabled', async () => {
+    const settings = Object.fromEntries(Object.entries(initialStore.aiProviderSettings).map(([id, entry]) => [id, { ...entry, enabled: false }]));
+    useAppStore.setState({ aiProviderSettings: settings as never });
+    await render({}, { 'roru-vazu': fakeRuntime() });
+    const options = [...host.querySelectorAll('.runtime-provider-select option')].map((o) => o.textContent);
+    expect(options).toEqual(['Roru-Vazu']);
+  });
+});
+
+describe('loading', () => {
+  it('lists agents 3 s after the panel is ready with stale answers allowed, then every 3 s; health after 1.5 s, then every 20 s', async () => {
+    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [scout] }) });
+    await render({}, { 'roru-vazu': runtime, 'claude-code': fakeRuntime(), codex: fakeRuntime(), openclaw: fakeRuntime() });
+    await advance(1_400);
+    expect(runtime.checkHealth).not.toHaveBeenCalled();
+    await advance(200);
+    expect(runtime.checkHealth).toHaveBeenCalledTimes(1);
+    expect(runtime.listModes).not.toHaveBeenCalled();
+    await advance(1_500);
+    expect(runtime.listModes).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(runtime.listModes).mock.calls[0][0]).toMatchObject({ allowStale: true, domain: { id: 'local' } });
+    await advance(3_000);
+    expect(runtime.listModes).toHaveBeenCalledTimes(2);
+    await advance(20_000);
+    expect(runtime.checkHealth).toHaveBeenCalledTimes(2);
+    expect(text()).toContain('Scout');
+  });
+
+  it('runs no periodic refresh with polls off', async () => {
+    const runtime = fakeRuntime();
+    await render({ pollsEnabled: false }, { 'roru-vazu': runtime });
+    await advance(30_000);
+    expect(runtime.listModes).not.toHaveBeenCalled();
+    expect(runtime.checkHealth).not.toHaveBeenCalled();
+  });
+
+  it('keeps a pushed daemon state over a status answer asked before it', async () => {
+    let answerStatus!: (value: unknown) => void;
+    const runtime = fakeRuntime({
+      daemonStatus: () => new Promise((resolve) => (answerStatus = resolve)),
+      listModes: () => ({ success: true, modes: [scout] }),
+    });
+    let push!: (snapshot: unknown) => void;
+    const feed = { getStatus: async () => null, onStatus: (cb: (s: any) => void) => ((push = cb), () => {}) };
+    await render({ services: { runtimeUpdates: feed } }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(runtime.daemonStatus).toHaveBeenCalledTimes(1);
+    await act(async () => push({ daemon: { modeState: { running: true, modes: ['scout'], paused_modes: [], modes_known: true, starting: false, active_modes: {} } } }));
+    await act(async () => answerStatus({ success: true, state: { running: false, modes: [], paused_modes: [], total_activations: 0 } }));
+    expect(host.querySelector('.run-state-badge')?.textContent).toBe('running');
+  });
+
+  it('keeps an edited form through a refresh of the same agent and loads the new agent after a switch', async () => {
+    let stored = 'autonomous';
+    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [{ ...scout, autonomous: { autonomy_level: stored } }, ada] }) });
+    await render({ pollsEnabled: true }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    const level = () => ([...host.querySelectorAll('.agents-field')] as HTMLElement[]).find((f) => f.textContent?.startsWith('Autonomy Level'))?.querySelector('select')?.value;
+    const form = () => ({ autonomy_level: level() });
+    const pick = (name: string) => act(() => ([...host.querySelectorAll('.agent-card')] as HTMLButtonElement[]).find((b) => b.dataset.mode === name)!.click());
+    expect(form()).toEqual({ autonomy_level: 'autonomous' });
+    stored = 'full';
+    await advance(3_000);
+    expect(form()).toEqual({ autonomy_level: 'autonomous' });
+    pick('ada');
+    expect(form()).toEqual({ autonomy_level: 'none' });
+    pick('scout');
+    expect(form()).toEqual({ autonomy_level: 'full' });
+  });
+
+  it('drops the messages of an agent that is no longer selected when they arrive', async () => {
+    const late: Array<(value: unknown) => void> = [];
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [scout, ada] }),
+      readComms: (name: string) =>
+        name === 'scout' ? new Promise((resolve) => late.push(resolve)) : { success: true, messages: [{ id: 'a1' }] },
+    });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(late).toHaveLength(2);
+    act(() => ([...host.querySelectorAll('.agent-card')] as HTMLButtonElement[]).find((b) => b.dataset.mode === 'ada')!.click());
+    await advance(0);
+    await act(async () => late.forEach((resolve) => resolve({ success: true, messages: [{ id: 's1' }, { id: 's2' }] })));
+    clickTab('Messages');
+    await advance(0);
+    const columns = [...host.querySelectorAll('.agents-messages-column h4')].map((h) => h.textContent);
+    expect([host.querySelector('.agents-compact-list .selected')?.textContent, ...columns]).toEqual(['Adaada', 'Inbox (1)', 'Outbox (1)']);
+  });
+
+  it('shows failing teams and endeavors listings one per line', async () => {
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [scout] }),
+      listTeams: () => ({ success: false, error: 'teams down' }),
+      listEndeavors: () => Promise.reject(new Error('endeavors down')),
+    });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(host.querySelector('.agents-panel-error')?.textContent).toBe('teams down\nendeavors down');
+  });
+});
+
+describe('daemon commands through the control row', () => {
+  const clickButton = (label: string) =>
+    act(async () => (([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === label)!.click()));
+
+  it('restarts a non-Duve provider with no daemon service by stopping and starting, and says so', async () => {
+    const calls: string[] = [];
+    const runtime = fakeRuntime({
+      daemonStop: () => (calls.push('stop'), { success: true }),
+      daemonStart: (options: Record<string, unknown>) => (calls.push(`start:${String(options.serviceId)}`), { success: true, state: { running: true } }),
+    });
+    useAppStore.setState({ activeAiProvider: 'openclaw' });
+    const service = { id: 'gw', label: 'Gateway', description: '', hasDaemon: true, startCommandStack: [], stopCommandStack: [] };
+    await render({}, { openclaw: runtime, 'roru-vazu': fakeRuntime() }, { daemonServices: [service] });
+    await clickButton('Restart');
+    expect(calls).toEqual(['stop', 'start:gw']);
+    expect(text()).toContain('Daemon restarted');
+  });
+});
+
+describe('frame', () => {
+  it('shows the empty roster of Roru-Vazu', async () => {
+    await render({}, { 'roru-vazu': fakeRuntime({ listModes: () => ({ success: true, modes: [] }) }) });
+    await advance(3_000);
+    expect(text()).toContain('No tuvos found');
+    expect(text()).toContain('No configured tuvos for Roru-Vazu');
+  });
+
+  it('starts the footer of Claude Code with its missing daemon service', async () => {
+    useAppStore.setState({ activeAiProvider: 'claude-code' });
+    await render({}, { 'claude-code': fakeRuntime(), 'roru-vazu': fakeRuntime() });
+    expect(host.querySelector('.agents-panel-footer')?.textContent).toMatch(/^No daemon service configured for Claude Code \| Total activations: 0 \| Last update: —$/);
+  });
+
+  it('marks a protected agent read-only but leaves Messages usable', async () => {
+    await render({}, { 'roru-vazu': fakeRuntime({ listModes: () => ({ success: true, modes: [{ ...scout, protected: true }] }) }) });
+    await advance(3_000);
+    expect(text()).toContain(
+      'This Duve is system-managed infrastructure. Its configuration is read-only in Vara/V and is reconciled by Roru-Vazu at startup.',
+    );
+    const save = ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Save Settings')!;
+    expect(save.disabled).toBe(true);
+    expect((host.querySelector('.agents-panel-tab-body fieldset') as HTMLFieldSetElement).disabled).toBe(true);
+    clickTab('Messages');
+    expect(host.querySelector('fieldset')).toBeNull();
+    expect(host.querySelector('.agents-messages-column h4')?.textContent).toBe('Inbox (0)');
+  });
+
+  it('shows a company operator the summary first, then the form with its edit actions', async () => {
+    const company = { id: 'co', label: 'Acme', kind: 'remote', organizationId: 'org', accessKind: 'operator', accountId: 'acc' } as DuveDomain;
+    useAppStore.setState({ duveDomains: [company], activeDuveDomainId: 'co' });
+    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [scout] }) });
+    await render({}, { 'roru-vazu': runtime });
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await advance(0);
+    expect(text()).toContain('Autonomy and model');
+    expect(text()).not.toContain('Save Settings');
+    act(() => ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Edit autonomy and model')!.click());
+    for (const label of ['Close and keep draft', 'Cancel', 'Save Settings']) expect(text()).toContain(label);
+    expect(text()).not.toContain('Autonomy and model');
+  });
+
+  it('lets a forced place without instance and member ids only be inspected', async () => {
+    await render({ forcedDomain: { id: 'f', label: 'Forced', kind: 'remote' } as DuveDomain }, { 'roru-vazu': fakeRuntime() });
+    const banner = host.querySelector('.agents-panel-forced-banner')!;
+    expect(banner.textContent).toContain(' · Unclaimed Remote: inspection only');
+    expect([...banner.querySelectorAll('button')].every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(host.querySelector('.runtime-control-row')).toBeNull();
+  });
+});
+
+describe('organisation tabs', () => {
+  it('lists the agent\'s teams and opens Objectives with a draft for the team whose Assign was pressed', async () => {
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [{ ...ada, teams: ['core'] }] }),
+      listTeams: () => ({ success: true, teams: [{ name: 'core', member_names: ['ada'] }, { name: 'ops', member_names: ['bo'] }] }),
+      listObjectives: () => ({ success: true, objectives: [{ slug: 'ship', title: 'Ship', assigned_teams: ['core'] }, { slug: 'other', title: 'Other' }] }),
+    });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    clickTab('Teams');
+    const editor = () => host.querySelector('.org-list[data-editor="teams"]')!;
+    expect([...editor().querySelectorAll('tbody tr[data-name]')].map((row) => row.getAttribute('data-name'))).toEqual(['core']);
+    act(() => ([...editor().querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Assign')!.click());
+    expect(activeTab()).toBe('Objectives');
+    expect(host.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Assign work');
+    expect([...host.querySelectorAll('.objectives-table-row')].map((row) => row.getAttribute('data-slug'))).toEqual(['ship']);
+    expect(runtime.listObjectives).toHaveBeenCalledWith(expect.objectContaining({ includeDone: true, includeArchived: true }));
+  });
+});

@@ -1,0 +1,257 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ConnectionById, PromptDialogOptions } from '../agent-workspace/remote-places';
+import type { Panel } from '../../../workspace/store/records';
+import type { DuveDomain } from '../../../workspace/store/remote-targets';
+import { runDaemonCommandFlow } from './agents-panel-model';
+import {
+  createRemoteDomainActions,
+  pageRemoteActionsBridge,
+  REMOTE_DEPLOYMENT_UNAVAILABLE,
+  type RemoteActionsBridge,
+  type RemoteDomainActionsInput,
+} from './remote-domain-actions';
+
+const NOW = 1_700_000_000_000;
+const LOCAL = { id: 'local', label: 'Local', kind: 'local' } as DuveDomain;
+const REMOTE = { id: 'r1', label: 'Box', kind: 'remote', sshTarget: 'u@h' } as DuveDomain;
+
+function setup(opts: { domain?: DuveDomain; answers?: Array<string | null>; confirm?: boolean; bridge?: RemoteActionsBridge; patch?: Partial<RemoteDomainActionsInput> } = {}) {
+  const lines = { error: null as string | null, status: null as string | null };
+  let connections: ConnectionById = {};
+  let activePanelId: string | null = 'p0';
+  let panels = 0;
+  const prompts: PromptDialogOptions[] = [];
+  const answers = [...(opts.answers ?? [])];
+  const store = {
+    upsertDuveDomain: vi.fn(),
+    removeDuveDomain: vi.fn(),
+    addPanel: vi.fn(() => (activePanelId = `p${++panels}`)),
+    addPanelAtRoot: vi.fn(() => (activePanelId = `p${++panels}`)),
+    updatePanel: vi.fn<(id: string, patch: Partial<Panel>) => void>(),
+  };
+  const openVevovez = vi.fn(async () => 'p9');
+  const input: RemoteDomainActionsInput = {
+    isDuveProvider: true,
+    selectedDuveDomain: opts.domain ?? REMOTE,
+    selectedModeName: 'scout',
+    anchorPanelId: 'p0',
+    providerRuntime: { updateInstance: vi.fn(async () => ({ success: true, output: 'Updated to 2.0' })) },
+    remoteConnectionOk: true,
+    setError: (text) => (lines.error = text),
+    setStatusMessage: (text) => (lines.status = text),
+    setIsUpdatingDomain: vi.fn(),
+    setIsTestingDeployment: vi.fn(),
+    setDeploymentConnectionById: (next) => (connections = next(connections)),
+    clearConnection: vi.fn(),
+    onAfterDomainUpdate: vi.fn(),
+    ...opts.patch,
+  };
+  const actions = createRemoteDomainActions(input, {
+    bridge: opts.bridge ?? {},
+    store: { getState: () => ({ activePanelId, ...store }) },
+    prompt: async (options) => {
+      prompts.push(options);
+      return answers.length ? answers.shift()! : null;
+    },
+    confirm: async () => opts.confirm ?? false,
+    openVevovez,
+    now: () => NOW,
+    conversationId: () => 'conversation-1',
+  });
+  return { actions, lines, store, prompts, openVevovez, input, connections: () => connections };
+}
+
+describe('adding a Remote', () => {
+  it('registers an SSH target with its port, keeping the target as label when the label is blank', async () => {
+    const t = setup({ answers: ['user@host:2222', '', '', '  /srv/work ', null] });
+    await t.actions.addRemoteDomain();
+    expect(t.store.upsertDuveDomain).toHaveBeenCalledWith({
+      id: 'remote-user-host-2222',
+      label: 'user@host',
+      kind: 'remote',
+      manualConnection: true,
+      sshTarget: 'user@host',
+      sshPort: 2222,
+      remoteCwd: '/srv/work',
+      duveCommand: 'roru-vazu',
+    });
+    expect(t.lines.status).toBe('Registered remote domain user@host');
+    expect(t.prompts.map((p) => p.message).slice(1)).toEqual([
+      'Domain label',
+      'SSH key path / PEM (blank to use your SSH config or agent)',
+      'Remote workspace cwd (blank for remote default)',
+      'Duve command on the remote instance',
+    ]);
+  });
+
+  it('goes on to the sign-in check after an invite whose start says already running, and stops when sign-in is declined', async () => {
+    const place = { id: 'space-1', label: 'Team Space', kind: 'remote' };
+    const bridge: RemoteActionsBridge = {
+      redeemInvite: vi.fn(async () => ({ success: true, domain: place })),
+      updateInstance: vi.fn(async () => ({ success: true })),
+      daemonStart: vi.fn(async () => ({ success: false, alreadyRunning: true })),
+      authStatus: vi.fn(async () => ({ authenticated: false })),
+      authLoginUrl: vi.fn(),
+    };
+    const t = setup({ answers: ['  dozo-zovude:v1:abc'], bridge, confirm: false });
+    await t.actions.addRemoteDomain();
+    expect(bridge.redeemInvite).toHaveBeenCalledWith('dozo-zovude:v1:abc');
+    expect(t.store.upsertDuveDomain).toHaveBeenCalledWith({ ...place, manualConnection: true });
+    expect(bridge.authStatus).toHaveBeenCalledWith({ domain: { ...place, manualConnection: true } });
+    expect(t.lines).toEqual({ error: null, status: 'Team Space needs Duve sign-in.' });
+    expect(bridge.authLoginUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('testing, deploying and updating', () => {
+  it('stores a failed status stamped now when the test raises', async () => {
+    const t = setup({ bridge: { deploymentTest: vi.fn(async () => Promise.reject(new Error('ssh: refused'))) } });
+    await t.actions.testRemoteDeploymentConnection();
+    expect(t.connections()).toEqual({ r1: { success: false, error: 'ssh: refused', checkedAt: NOW } });
+    expect(t.lines.error).toBe('ssh: refused');
+    expect(t.input.setIsTestingDeployment).toHaveBeenLastCalledWith(false);
+  });
+
+  it('shows the output of a failed test that has no error', async () => {
+    const t = setup({ bridge: { deploymentTest: vi.fn(async () => ({ success: false, output: 'roru-vazu: not found', cli_installed: false })) } });
+    await t.actions.testRemoteDeploymentConnection();
+    expect(t.lines.error).toBe('roru-vazu: not found');
+    expect(t.connections().r1).toMatchObject({ success: false, cliInstalled: false, duveInstalled: false, deploymentRequired: true });
+  });
+
+  it('says remote testing is not in this build when the bridge has no such channel, and asks no address preparation', async () => {
+    const bridge = pageRemoteActionsBridge(null);
+    expect(bridge.deploymentEnsureVevovez).toBeUndefined();
+    const t = setup({ bridge });
+    await t.actions.testRemoteDeploymentConnection();
+    expect(t.lines.error).toBe(REMOTE_DEPLOYMENT_UNAVAILABLE);
+    expect(t.connections().r1).toMatchObject({ success: false, error: REMOTE_DEPLOYMENT_UNAVAILABLE });
+  });
+
+  it('refuses to deploy an untested Remote', async () => {
+    const deploy = vi.fn();
+    const t = setup({ bridge: { deploymentDeployStart: deploy }, patch: { remoteConnectionOk: false } });
+    await t.actions.updateDuveDomainInstance();
+    expect(t.lines.error).toBe('Test the remote connection before deploying.');
+    expect(deploy).not.toHaveBeenCalled();
+  });
+
+  it('updates this computer through the runtime and reloads the list', async () => {
+    const t = setup({ domain: LOCAL });
+    await t.actions.updateDuveDomainInstance();
+    expect(t.lines.status).toBe('Updated to 2.0');
+    expect(t.connections().local).toMatchObject({ success: true, checkedAt: NOW });
+    expect(t.input.onAfterDomainUpdate).toHaveBeenCalled();
+  });
+});
+
+describe('connecting a conversation panel', () => {
+  it('opens the account-hosted conversation of a pool member', async () => {
+    const t = setup({ domain: { ...REMOTE, remoteInstanceProvider: 'pool_member' } });
+    await t.actions.connectVevovezToDomain();
+    expect(t.openVevovez).toHaveBeenCalledWith('r1', 'scout');
+    expect(t.lines.status).toBe('Opened your conversation in Box.');
+    expect(t.prompts).toEqual([]);
+  });
+
+  it('opens a browser panel with the Duve in the query when the Remote answers a web address', async () => {
+    const t = setup({ bridge: { deploymentEnsureVevovez: vi.fn(async () => ({ success: true, webUrl: 'https://box.example/app?x=1' })) } });
+    await t.actions.connectVevovezToDomain();
+    expect(t.store.addPanelAtRoot).toHaveBeenCalledWith('browser', 'horizontal', 'after');
+    expect(t.store.updatePanel).toHaveBeenCalledWith('p1', {
+      type: 'browser',
+      activeView: 'browser',
+      browserInitialized: true,
+      url: 'https://box.example/app?x=1&duve=scout',
+      name: 'Box',
+    });
+    expect(t.lines.status).toBe('Opened your Remote in Vevovez.');
+  });
+
+  it('gives this computer a local conversation panel without any prompt', async () => {
+    const t = setup({ domain: LOCAL });
+    await t.actions.connectVevovezToDomain();
+    expect(t.prompts).toEqual([]);
+    expect(t.store.addPanel).toHaveBeenCalledWith('vevovez', 'horizontal', 'p0', 'after');
+    expect(t.store.updatePanel.mock.calls[0][1]).toMatchObject({ type: 'vevovez', vevovezTransportKind: 'local', vevovezSessionName: 'local-scout', vevovezModeName: 'scout' });
+    expect(t.store.updatePanel.mock.calls[0][1].vevovezRemoteUrl).toBeUndefined();
+    expect(t.lines.status).toBe('Connected Vevovez panel to Local');
+  });
+
+  it('asks a Remote without an address for it, and for the pipe token in a masked field pre-filled with the stored one', async () => {
+    const t = setup({ domain: { ...REMOTE, vevovezRemoteToken: 'old-secret' }, answers: ['ws://box:7778', '', ''] });
+    await t.actions.connectVevovezToDomain();
+    const token = t.prompts[1];
+    expect(token).toEqual({ title: 'Remote Vevovez', message: 'Remote pipe token (blank if not required)', defaultValue: 'old-secret', masked: true });
+    expect(t.prompts[0].masked).toBeUndefined();
+    expect(t.store.updatePanel.mock.calls[0][1]).toMatchObject({
+      vevovezTransportKind: 'remote',
+      vevovezRemoteUrl: 'ws://box:7778',
+      vevovezConversationId: 'conversation-1',
+      vevovezSessionName: 'box-scout',
+    });
+  });
+});
+
+describe('daemon trigger', () => {
+  it('sends the objectives lane with its source and says whom it triggered', async () => {
+    const daemonTrigger = vi.fn(async () => ({ success: true }));
+    const service = { id: 'duve-daemon', label: 'Daemon', description: '', hasDaemon: true, startCommandStack: [], stopCommandStack: [] };
+    const outcome = await runDaemonCommandFlow({
+      command: 'trigger',
+      lane: 'objective',
+      provider: { id: 'roru-vazu', label: 'Roru-Vazu', modeEntityLabel: 'duve' },
+      runtime: { daemonStart: vi.fn(), daemonStop: vi.fn(), daemonTrigger },
+      service,
+      place: LOCAL,
+      domainRequest: { domain: LOCAL },
+      selectedModeName: 'scout',
+      features: { enabled: true },
+    });
+    expect(outcome.status).toBe('Triggered objectives for scout');
+    const [agent, payload, options] = daemonTrigger.mock.calls[0] as unknown as [string, string, Record<string, unknown>];
+    expect(agent).toBe('scout');
+    expect(JSON.parse(payload)).toMatchObject({ source: 'zodadar', type: 'objective', lane: 'objective', serviceId: 'duve-daemon', domainId: 'local' });
+    expect(options).toEqual({ domain: LOCAL, serviceId: 'duve-daemon', hasDaemon: true });
+  });
+
+  it('restarts without a daemon service by stopping, then starting with no service id', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const outcome = await runDaemonCommandFlow({
+      command: 'restart',
+      provider: { id: 'claude-code', label: 'Claude Code', modeEntityLabel: 'agent' },
+      runtime: {
+        daemonStop: vi.fn(async (options: unknown) => (calls.push(['stop', options]), { success: false })),
+        daemonStart: vi.fn(async (options: unknown) => (calls.push(['start', options]), { success: true, state: { running: true } })),
+        daemonTrigger: vi.fn(),
+      },
+      service: null,
+      place: LOCAL,
+      selectedModeName: null,
+      features: undefined,
+    });
+    expect(outcome.status).toBe('Daemon restarted');
+    expect(calls.map(([name, options]) => [name, (options as Record<string, unknown>).serviceId])).toEqual([
+      ['stop', undefined],
+      ['start', undefined],
+    ]);
+  });
+
+  it.each<[string, Parameters<typeof runDaemonCommandFlow>[0]['service'], { error?: string; status?: string }]>([
+    ['start without a service', null, { error: 'No configured services for Roru-Vazu.' }],
+    ['start on a service without a daemon', { id: 's', label: 'Web', description: '', hasDaemon: false, startCommandStack: [], stopCommandStack: [] }, { status: 'Web has no daemon controls.' }],
+  ])('refuses %s', async (_name, service, expected) => {
+    const daemonStart = vi.fn();
+    const outcome = await runDaemonCommandFlow({
+      command: 'start',
+      provider: { id: 'roru-vazu', label: 'Roru-Vazu', modeEntityLabel: 'duve' },
+      runtime: { daemonStart, daemonStop: vi.fn(), daemonTrigger: vi.fn() },
+      service,
+      place: LOCAL,
+      selectedModeName: null,
+      features: undefined,
+    });
+    expect(outcome).toMatchObject({ refused: true, ...expected });
+    expect(daemonStart).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordGeometryDisposal, stubAnimationFrames } from '../../../../test/support/scene-frames';
+import { buildGraphData, type GraphViewMode } from './graph-model';
+import { setUpGraphScene, type GraphScene } from './graph-scene';
+
+let frames: Map<number, FrameRequestCallback>;
+let stepFrames: (n?: number) => void;
+let disposed: Set<THREE.BufferGeometry>;
+beforeEach(() => {
+  ({ frames, step: stepFrames } = stubAnimationFrames());
+  disposed = recordGeometryDisposal();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+let seed = 3;
+const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+const data = () =>
+  buildGraphData(
+    {
+      modes: { success: true, modes: [{ name: 'ada', teams: ['core', 'ops'] }, { name: 'bob' }, { name: 'cy' }] },
+      teams: { success: true, teams: [{ name: 'core', member_names: ['ada', 'bob'] }, { name: 'ops', member_names: ['cy'] }] },
+      endeavors: { success: true, endeavors: [{ name: 'launch', teams: ['core'] }, { name: 'grow', teams: ['core'] }] },
+      objectives: { success: true, objectives: [] },
+      status: null,
+    },
+    'all',
+    random,
+  );
+
+async function scene(view: GraphViewMode): Promise<{ scene: GraphScene; geometries: () => Set<THREE.BufferGeometry>; disposeCalls: () => number }> {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  let renderers = 0;
+  const graph = setUpGraphScene({
+    container,
+    viewMode: () => view,
+    load: async () => data(),
+    onHover() {},
+    onHoverEnd() {},
+    onSelect() {},
+    onContextMenu() {},
+    createRenderer: () => ({ domElement: document.createElement('canvas'), setPixelRatio() {}, setSize() {}, render() {}, dispose: () => void (renderers += 1) }),
+    fitDelayMs: 10,
+  });
+  await new Promise((done) => setTimeout(done, 0));
+  const geometries = () => {
+    const found = new Set<THREE.BufferGeometry>();
+    graph.state.scene.traverse((o) => {
+      const g = (o as THREE.Mesh).geometry;
+      if (g) found.add(g);
+    });
+    return found;
+  };
+  return { scene: graph, geometries, disposeCalls: () => renderers };
+}
+
+describe('graph scene', () => {
+  it.each(['2d', '3d'] as const)('in %s releases every geometry it replaces and, at teardown, all it drew', async (view) => {
+    const { scene: graph, geometries, disposeCalls } = await scene(view);
+    graph.focusNode(graph.state.nodes.get('endeavor:launch')!);
+    const seen = new Set<THREE.BufferGeometry>();
+    let before = geometries();
+    for (let i = 0; i < 5; i += 1) {
+      stepFrames(1);
+      const now = geometries();
+      for (const g of before) if (!now.has(g)) expect(disposed.has(g)).toBe(true);
+      for (const g of now) seen.add(g);
+      before = now;
+    }
+    expect(graph.state.selectionHulls.map((h) => h.margin)).toEqual([2.5, 3.5]);
+    graph.teardown();
+    for (const g of seen) expect(disposed.has(g)).toBe(true);
+    expect([frames.size, disposeCalls()]).toEqual([0, 1]);
+  });
+
+  it('redraws in the new colours on a theme change, every core at 0.6', async () => {
+    const { scene: graph } = await scene('2d');
+    graph.focusNode(graph.state.nodes.get('team:core')!);
+    const hulls = graph.state.selectionHulls.map((h) => h.object);
+    document.documentElement.style.setProperty('--accent', '#112233');
+    window.dispatchEvent(new CustomEvent('theme-updated'));
+    expect(graph.state.palette.team).toBe(0x112233);
+    for (const o of graph.state.objects.values()) expect((o.core.material as THREE.MeshBasicMaterial).opacity).toBe(0.6);
+    expect(graph.state.selectionHulls.map((h) => h.object)).not.toEqual(hulls);
+    graph.teardown();
+    document.documentElement.style.removeProperty('--accent');
+  });
+
+  it('keeps hull kinds across a view toggle until the next rebuild', async () => {
+    let view: GraphViewMode = '2d';
+    const container = document.createElement('div');
+    const graph = setUpGraphScene({
+      container, viewMode: () => view, load: async () => data(), onHover() {}, onHoverEnd() {}, onSelect() {}, onContextMenu() {},
+      createRenderer: () => ({ domElement: document.createElement('canvas'), setPixelRatio() {}, setSize() {}, render() {}, dispose() {} }),
+    });
+    await new Promise((done) => setTimeout(done, 0));
+    const kinds = () => graph.state.containmentHulls.map((h) => h.object.type);
+    const flat = kinds();
+    expect(flat.every((k) => k === 'Line2')).toBe(true);
+    view = '3d';
+    graph.toggleViewMode('3d');
+    stepFrames(3);
+    expect(kinds()).toEqual(flat);
+    graph.teardown();
+  });
+});

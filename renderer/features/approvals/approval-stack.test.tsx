@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAppStore } from '../../workspace/store/app-store';
+import { ApprovalStack } from './approval-stack';
+import { ApprovalsPanel } from './approvals-panel';
+import { readStoredStackOffset } from './stack-offset';
+import {
+  actionRequest,
+  button,
+  click,
+  fakeApprovalBridge,
+  flush,
+  mountInProvider,
+  wireCard,
+  wireCompletion,
+  wireConnector,
+  type FakeApprovalBridge,
+} from './testing';
+
+let bridge: FakeApprovalBridge;
+let mounted: Awaited<ReturnType<typeof mountInProvider>> | null = null;
+const initial = useAppStore.getState();
+
+beforeEach(() => {
+  localStorage.clear();
+  bridge = fakeApprovalBridge();
+  useAppStore.setState({ approvalDisplayMode: 'floating', approvalsMinimized: false });
+});
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  useAppStore.setState(initial, true);
+});
+
+async function mount(view: 'stack' | 'panel' | 'both' = 'stack') {
+  mounted = await mountInProvider(
+    bridge,
+    <>
+      {view !== 'panel' && <ApprovalStack />}
+      {view !== 'stack' && <ApprovalsPanel />}
+    </>,
+  );
+  await flush();
+  return mounted.container;
+}
+
+const stack = () => document.querySelector('.approval-stack');
+const title = () => document.querySelector('.approval-stack-title')?.textContent;
+const listedIds = (root: ParentNode | null) =>
+  [...(root?.querySelectorAll('[data-request-id]') ?? [])].map((element) => element.getAttribute('data-request-id'));
+const live = (id: string, patch: Record<string, unknown> = {}) => actionRequest(id, { source: { duve: 'aria', display_name: 'Aria', surface: 'live' }, ...patch });
+
+describe('the approval stack', () => {
+  it('counts one pending card and one current update, also on the minimised button', async () => {
+    bridge.objectiveApprovals.pending = async () => [wireCard('p1'), wireCompletion('c1')];
+    await mount();
+    expect(title()).toBe('Notifications \u00b7 1 need you \u00b7 1 updates');
+    expect(button(document, 'Dock')?.title).toBe('Add notifications to this Space');
+    click(button(document, 'Minimize all'));
+    const restore = document.querySelector('.approval-stack-restore');
+    expect(restore?.textContent).toBe('Notifications \u00b7 1 need you \u00b7 1 updates');
+    expect(restore?.getAttribute('aria-expanded')).toBe('false');
+    click(restore);
+    expect(useAppStore.getState().approvalsMinimized).toBe(false);
+    expect(title()).toContain('1 need you');
+  });
+
+  it('stays away with only settled cards, even those the list would keep as recent history', async () => {
+    await mount();
+    bridge.emit('cards', [wireCard('decided-here'), wireCard('met-settled', { state: 'approved', choices: [] })]);
+    expect(stack()).not.toBeNull();
+    bridge.emit('cards', [wireCard('decided-here', { state: 'approved', choices: [] }), wireCard('met-settled', { state: 'approved', choices: [] })]);
+    expect(stack()).toBeNull();
+  });
+
+  it('lists pending cards without a group before the grouped sections, grouping a bare connector card under its agent', async () => {
+    bridge.objectiveApprovals.pending = async () => [
+      wireConnector('conn-new', { created_at: '2026-03-05T12:00:00Z' }),
+      wireConnector('conn-bare', { connector: '', source_label: '', source_key: '', requesting_duve: 'aria', created_at: '2026-03-05T11:00:00Z' }),
+      wireCard('plain-old', { created_at: '2026-01-01T00:00:00Z' }),
+    ];
+    await mount();
+    const list = document.querySelector('.approval-list')!;
+    expect(listedIds(list)).toEqual(['plain-old', 'conn-new', 'conn-bare']);
+    const groups = [...list.querySelectorAll('.approval-list-group')].map((group) => group.getAttribute('aria-label'));
+    expect(groups).toEqual(['Slack \u00b7 scout \u00b7 Studio', 'aria']);
+  });
+
+  it('opens for a live request in docked mode without Dock, Minimize all or cards, and goes when the request does', async () => {
+    useAppStore.setState({ approvalDisplayMode: 'docked' });
+    bridge.objectiveApprovals.pending = async () => [wireCard('p1'), wireCompletion('c1')];
+    await mount();
+    expect(stack()).toBeNull();
+    bridge.emit('approvals', [live('r1'), actionRequest('r2')]);
+    expect(title()).toBe('Notifications \u00b7 1 need you \u00b7 0 updates');
+    expect(button(document, 'Dock')).toBeUndefined();
+    expect(button(document, 'Minimize all')).toBeUndefined();
+    expect(listedIds(stack())).toEqual(['r1']);
+    expect(stack()?.querySelector('.approval-card')).toBeNull();
+    // Archived: gone at once; back when restored; gone again when the service drops it.
+    click(stack()!.querySelector('[aria-label="Archive approval"]'));
+    expect(stack()).toBeNull();
+    localStorage.clear();
+    act(() => void window.dispatchEvent(new StorageEvent('storage', { key: null })));
+    expect(listedIds(stack())).toEqual(['r1']);
+    bridge.emit('approvals', [actionRequest('r2')]);
+    expect(stack()).toBeNull();
+  });
+
+  it('opens a minimised floating stack for a live request and returns to the button once it is gone', async () => {
+    useAppStore.setState({ approvalsMinimized: true });
+    bridge.objectiveApprovals.pending = async () => [wireCard('p1')];
+    await mount();
+    expect(document.querySelector('.approval-stack-restore')).not.toBeNull();
+    bridge.emit('approvals', [live('r1')]);
+    expect(document.querySelector('.approval-stack-restore')).toBeNull();
+    expect(listedIds(stack())).toEqual(['r1', 'p1']);
+    expect(button(document, 'Dock')).toBeUndefined();
+    bridge.emit('approvals', []);
+    expect(document.querySelector('.approval-stack-restore')?.textContent).toBe('Notifications \u00b7 1 need you \u00b7 0 updates');
+  });
+
+  it('leaves out requests of an agent hidden from shared surfaces, in the stack and the panel, unless they are live', async () => {
+    bridge.objectiveApprovals.presentation = async () => ({ ok: true, tuvos: [{ mode_name: 'hidden', show_in_shared_approvals: false }] });
+    const hidden = (id: string, surface: string) => actionRequest(id, { source: { duve: 'hidden', display_name: 'Hidden', surface } });
+    bridge.duveAppActions.pending = async () => [hidden('quiet', 'daemon'), hidden('loud', 'live'), actionRequest('shared')];
+    const container = await mount('both');
+    expect(listedIds(stack())).toEqual(['loud', 'shared']);
+    expect(listedIds(container.querySelector('.approvals-panel'))).toEqual(['loud', 'shared']);
+  });
+});
+
+describe('the approvals panel', () => {
+  it('floats, filters to connector cards without requests, and words its empty states', async () => {
+    useAppStore.setState({ approvalDisplayMode: 'docked' });
+    bridge.objectiveApprovals.pending = async () => [wireCard('p1'), wireConnector('conn')];
+    bridge.duveAppActions.pending = async () => [actionRequest('r1')];
+    const container = await mount('panel');
+    const panel = container.querySelector('section[aria-label="Shared notifications"]')!;
+    expect(listedIds(panel)).toEqual(['r1', 'p1', 'conn']);
+    click(button(panel, 'Connector approvals'));
+    expect(listedIds(panel)).toEqual(['conn']);
+    expect(button(panel, 'Connector approvals')?.getAttribute('aria-pressed')).toBe('true');
+
+    bridge.emit('cards', [wireCard('p1')]);
+    expect(panel.querySelector('.approvals-panel-empty')?.textContent).toBe('No connector approvals waiting.');
+    click(button(panel, 'All'));
+    expect(listedIds(panel)).toEqual(['r1', 'p1']);
+    bridge.emit('cards', []);
+    bridge.emit('approvals', []);
+    expect(panel.querySelector('.approvals-panel-empty')?.textContent).toBe(
+      'No shared notifications waiting. Hidden Tuvos keep their notifications in their Notifications tab.',
+    );
+
+    click(button(panel, 'Float'));
+    expect(useAppStore.getState().approvalDisplayMode).toBe('floating');
+  });
+
+  it('shows progress with the pending sources, keeps Refresh off while loading, and words an error', async () => {
+    bridge.objectiveApprovals.status = async () => ({ phase: 'loading', errors: [], pendingSources: ['Local runtime', 'Connected hosts'] });
+    const container = await mount('panel');
+    const text = () => container.querySelector('.approvals-panel')!.textContent ?? '';
+    expect(container.querySelector('.approvals-panel-progress')?.textContent).toBe('Checking Local runtime and Connected hosts\u2026');
+    expect(button(container, 'Refresh')?.disabled).toBe(true);
+    expect(container.querySelector('.approvals-panel-empty')).toBeNull();
+    bridge.emit('status', { phase: 'error', errors: ['Connected hosts could not be checked.'] });
+    expect(button(container, 'Refresh')?.disabled).toBe(false);
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe('Connected hosts could not be checked.');
+    expect(text()).toContain('No pending notifications from the responding hosts. Some hosts could not be checked; refresh to retry.');
+  });
+});
+
+describe('the stored stack offset', () => {
+  it.each([
+    ['{"x":5,"y":3}', { x: 5, y: 3 }],
+    ['{"x":"5","y":3}', { x: 0, y: 0 }],
+    ['{"x":5}', { x: 0, y: 0 }],
+    ['not json', { x: 0, y: 0 }],
+    ['null', { x: 0, y: 0 }],
+  ])('%s', (stored, expected) => {
+    expect(readStoredStackOffset({ getItem: () => stored })).toEqual(expected);
+  });
+
+  it('gives the resting place when storage cannot be read', () => {
+    expect(
+      readStoredStackOffset({
+        getItem: () => {
+          throw new Error('denied');
+        },
+      }),
+    ).toEqual({ x: 0, y: 0 });
+  });
+});

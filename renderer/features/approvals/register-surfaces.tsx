@@ -1,0 +1,27 @@
+// Puts the approval surfaces into the page: the floating stack once per window
+// at the application root, and the docked Notifications panel as the view of
+// "approvals" panels.
+
+import { registerRootSlot } from '../../workspace/app-root/root-slots';
+import { registerPanelKindView } from '../../workspace/panels/panel-kind-registry';
+import { useOptionalApprovalState } from './approval-provider';
+import { ApprovalStack } from './approval-stack';
+import { ApprovalsPanel } from './approvals-panel';
+
+/** The stack needs the approval provider above the root; without one (a bare root in a test) it stays out. */
+function RootApprovalStack() {
+  return useOptionalApprovalState() ? <ApprovalStack /> : null;
+}
+
+function ApprovalsKindView() {
+  return useOptionalApprovalState() ? <ApprovalsPanel /> : null;
+}
+
+export function registerApprovalSurfaces(): () => void {
+  const offStack = registerRootSlot('approval-stack', RootApprovalStack);
+  const offPanel = registerPanelKindView('approvals', ApprovalsKindView);
+  return () => {
+    offStack();
+    offPanel();
+  };
+}

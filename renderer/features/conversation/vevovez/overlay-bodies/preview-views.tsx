@@ -1,0 +1,115 @@
+// The diagram view and the Markdown preview of overlay windows, and the media
+// view that loads a local or remote media file or offers to open it.
+
+import { useMemo, type ReactNode } from 'react';
+import { useMermaidSvg } from '../../../bricks-and-canvas/notepad/mermaid-hooks';
+import type { DiagramRenderer } from './diagram-renderer';
+import { sanitizePreviewHtml, splitMarkdownForPreview } from './markdown-preview';
+
+export interface InlineMermaidViewProps {
+  definition: string;
+  onMaximize?(): void;
+  renderer?: DiagramRenderer;
+}
+
+export function InlineMermaidView({ definition, onMaximize, renderer }: InlineMermaidViewProps) {
+  const { svg, failed, error } = useMermaidSvg(definition, renderer ?? undefined);
+  const maximize = onMaximize ? (
+    <button
+      type="button"
+      className="vevovez-inline-mermaid-maximize"
+      title="Open diagram in preview"
+      aria-label="Open diagram in preview"
+      onClick={(e) => { e.stopPropagation(); onMaximize(); }}
+    >
+      ⤢
+    </button>
+  ) : null;
+  const has = onMaximize ? ' has-maximize' : '';
+  if (svg) {
+    return (
+      <div className={`vevovez-inline-mermaid is-ready${has}`}>
+        {maximize}
+        <div className="vevovez-inline-mermaid-zoom">
+          {/* Rendered at the strict security level: the SVG carries no script or live links. */}
+          <div className="vevovez-inline-mermaid-svg" dangerouslySetInnerHTML={{ __html: svg }} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={`vevovez-inline-mermaid ${failed ? 'is-error' : 'is-pending'}${has}`}>
+      {maximize}
+      {failed ? (
+        <div className="vevovez-inline-mermaid-error" role="status">
+          <div className="vevovez-inline-mermaid-error-title">Mermaid diagram could not render</div>
+          {error ? <div className="vevovez-inline-mermaid-error-message">{error}</div> : null}
+        </div>
+      ) : (
+        <div className="vevovez-inline-mermaid-pending">Rendering Mermaid diagram…</div>
+      )}
+      <pre>
+        <code className="language-mermaid">{definition}</code>
+      </pre>
+    </div>
+  );
+}
+
+export interface MarkdownFilePreviewProps {
+  content: string;
+  onMaximizeMermaid?(definition: string): void;
+  renderer?: DiagramRenderer;
+}
+
+export function MarkdownFilePreview({ content, onMaximizeMermaid, renderer }: MarkdownFilePreviewProps) {
+  const chunks = useMemo(
+    () => splitMarkdownForPreview(content).map((c) => (c.kind === 'html' ? { ...c, html: sanitizePreviewHtml(c.html) } : c)),
+    [content],
+  );
+  return (
+    <div className="vevovez-file-preview vevovez-file-preview-markdown">
+      {chunks.map((chunk, i) =>
+        chunk.kind === 'html' ? (
+          <div key={i} dangerouslySetInnerHTML={{ __html: chunk.html }} />
+        ) : (
+          <div key={i} className="vevovez-markdown-mermaid">
+            <InlineMermaidView
+              definition={chunk.definition}
+              renderer={renderer}
+              onMaximize={onMaximizeMermaid ? () => onMaximizeMermaid(chunk.definition) : undefined}
+            />
+          </div>
+        ),
+      )}
+    </div>
+  );
+}
+
+export interface InlineMediaViewProps {
+  /** The source after the remote media rule (null while a remote file loads). */
+  src: string | null;
+  original: string;
+  endpoint?: unknown;
+  failed?: boolean;
+  onError(): void;
+  openFile?(): void;
+  render(src: string, onError: () => void): ReactNode;
+  /** Local-file address of a local path; the identity for addresses. */
+  mediaSourceUrl(src: string): string;
+}
+
+export function InlineMediaView(props: InlineMediaViewProps) {
+  if (props.failed && props.openFile) {
+    return (
+      <button type="button" className="vevovez-inline-media-fallback" title={props.original} onClick={props.openFile}>
+        Preview unavailable · Open file
+        <span className="vevovez-inline-media-fallback-path">{props.original.startsWith('data:') ? 'Embedded media' : props.original}</span>
+      </button>
+    );
+  }
+  if (props.endpoint) {
+    if (!props.src) return <div className="vevovez-inline-media-loading" aria-hidden="true" />;
+    return <>{props.render(props.src, props.onError)}</>;
+  }
+  return <>{props.render(props.mediaSourceUrl(props.original), props.onError)}</>;
+}

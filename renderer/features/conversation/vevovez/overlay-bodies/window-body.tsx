@@ -1,0 +1,204 @@
+// The body of an overlay window, by kind: terminal, browser, diagram, and the
+// file previews (source editor, rendered Markdown, HTML, images, players).
+// Views owned elsewhere (task cards, agent identity, nested panels, PDF,
+// office and drawing previews) come in through the slot renderer.
+
+import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { isCanonicalRidezavePreview } from '../overlay-windows/identity';
+import type { ManagedPreview } from '../overlay-windows/types';
+import { InlineRidezave, type InlineRidezaveHandle } from './inline-ridezave';
+import { inlineRidezaveCacheKey } from './inline-terminal-registry';
+import type { InlineRidezaveGeometry } from './inline-terminal-mount';
+import { InlineSecureBrowser } from './inline-secure-browser';
+import { SandboxedHtmlPreview } from '../../../files-and-editor/previews/DocumentPreviews';
+import { ZoomPanContainer } from '../../../files-and-editor/previews/ZoomPanContainer';
+import { FitThumbnail } from '../../../files-and-editor/previews/FitThumbnail';
+import { previewViewMode } from '../../../files-and-editor/previews/document-rules';
+import { PreviewEditorController } from './preview-editor';
+import { InlineMermaidView, MarkdownFilePreview } from './preview-views';
+import type { InlineSecureBrowserHandle } from './secure-browser';
+
+export type SlotKind = 'task' | 'tna' | 'vevovez' | 'pdf' | 'office' | 'cad';
+
+export interface WindowBodyProps {
+  panelId: string;
+  preview: ManagedPreview;
+  raw: boolean;
+  editing: boolean;
+  editedContent: string | null;
+  localFileUrl(path: string): string;
+  /** True for addresses of the app's local-file server: those pages load in the local-file partition. */
+  isLocalFileAddress?(url: string): boolean;
+  openLink(url: string): void;
+  onEdit(text: string): void;
+  onStartEditing(): void;
+  onNavigate(id: number, url: string): void;
+  onOpenMermaid(definition: string): void;
+  registerBrowser(id: number, handle: InlineSecureBrowserHandle | null): void;
+  registerTerminal(browser: string, handle: InlineRidezaveHandle | null): void;
+  registerEditor(id: number, editor: PreviewEditorController | null): void;
+  terminal?: {
+    onData(browser: string, data: string): void;
+    onResize(browser: string, cols: number, rows: number): void;
+    onGeometry(browser: string, g: InlineRidezaveGeometry): void;
+    minimizedGrid?: { cols: number; rows: number };
+  };
+  renderSlot?(kind: SlotKind, preview: ManagedPreview): ReactNode;
+  onMediaContextMenu?(event: MouseEvent, preview: ManagedPreview): void;
+}
+
+/** A click on a link inside a preview opens it through the panel. */
+function followLink(event: MouseEvent, open: (url: string) => void): boolean {
+  const anchor = (event.target as Element | null)?.closest?.('a[href]');
+  if (!anchor) return false;
+  event.preventDefault();
+  event.stopPropagation();
+  open(anchor.getAttribute('href')!);
+  return true;
+}
+
+function SourceEditor(props: { id: number; content: string; filePath: string; line?: number; column?: number; editable: boolean; onEdit(t: string): void; register(e: PreviewEditorController | null): void }) {
+  const host = useRef<HTMLDivElement>(null);
+  const editor = useRef<PreviewEditorController | null>(null);
+  const onEdit = useRef(props.onEdit);
+  onEdit.current = props.onEdit;
+  useEffect(() => {
+    if (!host.current) return;
+    const e = new PreviewEditorController(host.current, {
+      content: props.content, filePath: props.filePath, line: props.line, column: props.column, editable: props.editable,
+      onEdit: (t) => onEdit.current(t),
+    });
+    editor.current = e;
+    props.register(e);
+    return () => { props.register(null); e.destroy(); editor.current = null; };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.filePath, props.line, props.column, props.editable]);
+  useEffect(() => { editor.current?.setContent(props.content); }, [props.content]);
+  return <div ref={host} className="vevovez-preview-editor" />;
+}
+
+export function WindowBody(props: WindowBodyProps) {
+  const { preview } = props;
+  const o = preview.overlay;
+  const minimized = preview.mode === 'minimized';
+  const live = preview.visible !== false && !minimized;
+
+  switch (o.kind) {
+    case 'ridezave': {
+      const canonical = isCanonicalRidezavePreview(o.browser, o.title);
+      const grid = minimized ? props.terminal?.minimizedGrid : undefined;
+      return (
+        <div className="vevovez-preview-browser-frame">
+          <div className="vevovez-inline-terminal-live">
+            <InlineRidezave
+              ref={(h) => props.registerTerminal(o.browser, h)}
+              cacheKey={inlineRidezaveCacheKey(props.panelId, o.browser)}
+              disabled={!live}
+              fitToWidth={minimized || canonical}
+              fixedCols={grid?.cols}
+              fixedRows={grid?.rows}
+              autoFitCols={canonical && !grid}
+              autoFitRows={canonical && !grid}
+              scaleToHeight={!minimized}
+              lockInitialGeometry={minimized}
+              onOpenLinkInPanel={props.openLink}
+              onData={(d) => props.terminal?.onData(o.browser, d)}
+              onResize={(c, r) => props.terminal?.onResize(o.browser, c, r)}
+              onGeometryChange={(g) => props.terminal?.onGeometry(o.browser, g)}
+            />
+          </div>
+        </div>
+      );
+    }
+    case 'browser':
+      return (
+        <div className="vevovez-preview-browser-frame">
+          <InlineSecureBrowser
+            ref={(h) => props.registerBrowser(preview.id, h)}
+            url={o.url}
+            accountId={o.accountId}
+            fitToWidth={minimized}
+            isLocalFileAddress={props.isLocalFileAddress}
+            onNavigate={(url) => props.onNavigate(preview.id, url)}
+          />
+        </div>
+      );
+    case 'mermaid':
+      return (
+        <div className="vevovez-preview-browser-frame">
+          <InlineMermaidView definition={o.definition || preview.content} />
+        </div>
+      );
+    case 'task':
+    case 'tna':
+    case 'vevovez':
+      return <div className="vevovez-preview-browser-frame">{props.renderSlot?.(o.kind, preview) ?? null}</div>;
+    case 'file':
+      break;
+  }
+  if (o.kind !== 'file') return null;
+  if (o.previewKind === 'browser') {
+    return (
+      <div className="vevovez-preview-browser-frame">
+        <InlineSecureBrowser ref={(h) => props.registerBrowser(preview.id, h)} url={props.localFileUrl(o.filePath)} fitToWidth={minimized} isLocalFileAddress={props.isLocalFileAddress ?? (() => true)} />
+      </div>
+    );
+  }
+  if (o.previewKind === 'pdf') {
+    if (preview.error) return <div className="vevovez-file-preview-state is-error">{preview.error}</div>;
+    return <>{props.renderSlot?.('pdf', preview) ?? null}</>;
+  }
+  const body = (): ReactNode => {
+    if (preview.error) return <div className="vevovez-file-preview-state is-error">{preview.error}</div>;
+    const text = live && props.editedContent !== null ? props.editedContent : preview.content;
+    const viewMode = previewViewMode(o.previewKind, props.raw);
+    if (viewMode === 'source') {
+      return (
+        <div
+          onClickCapture={(e) => { followLink(e, props.openLink); }}
+          onClick={() => { if (live) props.onStartEditing(); }}
+        >
+          <SourceEditor
+            id={preview.id}
+            content={text || (live && props.editing ? '' : '(empty file)')}
+            filePath={o.filePath}
+            line={live ? o.line : undefined}
+            column={live ? o.column : undefined}
+            editable={live && props.editing}
+            onEdit={props.onEdit}
+            register={(e) => props.registerEditor(preview.id, e)}
+          />
+        </div>
+      );
+    }
+    if (viewMode === 'markdown') {
+      const rendered = (
+        <div onClick={(e) => followLink(e, props.openLink)}>
+          <MarkdownFilePreview content={text || '(empty file)'} onMaximizeMermaid={props.onOpenMermaid} />
+        </div>
+      );
+      return minimized ? <FitThumbnail>{rendered}</FitThumbnail> : rendered;
+    }
+    if (o.previewKind === 'html') {
+      return <SandboxedHtmlPreview html={preview.content} title={o.title} />;
+    }
+    if (o.previewKind === 'office' || o.previewKind === 'cad') return props.renderSlot?.(o.previewKind, preview) ?? null;
+    const src = preview.content.startsWith('data:') ? preview.content : props.localFileUrl(o.filePath);
+    const menu = (e: MouseEvent) => props.onMediaContextMenu?.(e, preview);
+    if (o.previewKind === 'image') {
+      return (
+        <ZoomPanContainer resetKey={o.filePath}>
+          <img className="vevovez-file-preview-image" src={src} alt={o.title} draggable={false} onContextMenu={menu} />
+        </ZoomPanContainer>
+      );
+    }
+    if (o.previewKind === 'video') return <video className="vevovez-file-preview-video" src={src} controls preload="metadata" onContextMenu={menu} />;
+    return (
+      <div className="vevovez-file-preview-audio" onContextMenu={menu}>
+        <div className="vevovez-file-preview-audio-title">{o.title}</div>
+        <audio src={src} controls preload="metadata" />
+      </div>
+    );
+  };
+  return <div className="vevovez-file-preview-wrapper">{body()}</div>;
+}

@@ -1,0 +1,617 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaf, makeHarness, space, type Harness } from '../../../../workspace/store/test-support';
+import type { Panel } from '../../../../workspace/store/records';
+import type { StatusEvent } from '../../../../workspace/panel-status/types';
+import { lookupPanelRecord, VevovezPanelServicesContext, defaultPanelServices, type PanelBridge, type VevovezPanelServices } from './panel-services';
+import { createFakeRendererFactory, createFakeSession, TURN_FIXTURE } from './test-kit';
+import { loadAttachmentPreview, VevovezPanel, voiceMode } from './vevovez-panel';
+import { adaptRenderer, type PanelRenderer } from './panel-renderer';
+import { ConversationCanvasRenderer } from '../canvas/renderer';
+import { createFakeCanvas, createManualEnvironment } from '../canvas/renderer/test-support';
+import { computeGhostText } from '../canvas/suggestions';
+import { VevovezPanelRegistry } from '../registry/panel-registry';
+import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
+import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
+import { UNTIL_SEEN } from '../../../../../test/support/waits';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+describe('VevovezPanel', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+  let harness: Harness;
+  let session: ReturnType<typeof createFakeSession>;
+  let renderers: ReturnType<typeof createFakeRendererFactory>;
+  let statuses: Array<[string, StatusEvent]>;
+  let persisted: Array<[string, string, readonly unknown[]]>;
+  let registry: VevovezPanelRegistry;
+  const handlers = () => registry.get('c1')!;
+  let bridge: PanelBridge & { emitPrompt?: (payload: unknown) => void };
+  let pips: Record<string, unknown>[];
+
+  const record = () => lookupPanelRecord(harness.store.getState(), 'c1');
+
+  function setUp(extra: Partial<Panel> = {}, sessionInit = {}) {
+    harness = makeHarness([space('s1', leaf('c1', { type: 'vevovez', activeView: 'vevovez', vevovezModeName: 'writer', ...extra }))]);
+    session = createFakeSession(sessionInit);
+    renderers = createFakeRendererFactory();
+  }
+
+  let openRevise: ((artifactId: string) => void) | null = null;
+
+  function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}) {
+    const services: VevovezPanelServices = {
+      ...defaultPanelServices,
+      onCanvasContextMenu: (_event, actions) => {
+        openRevise = actions.openRevise;
+      },
+      useSession: session.useSession,
+      createRenderer: renderers.factory,
+      store: harness.store,
+      bridge: () => bridge,
+      storage: () => undefined,
+      persistDraft: (id, text, files) => {
+        persisted.push([id, text, files]);
+        return true;
+      },
+      patchAcrossSpaces: (id, patch) => {
+        harness.store.getState().updatePanel(id, patch);
+        return true;
+      },
+      setPanelStatus: (id, event) => statuses.push([id, event]),
+      displayedPhase: () => undefined,
+      acknowledgeVisit: () => {},
+      openPip: (_id, request) => pips.push(request),
+      registry,
+      requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
+      cancelFrame: (h) => clearTimeout(h),
+    };
+    act(() =>
+      root.render(
+        <VevovezPanelServicesContext.Provider value={services}>
+          <VevovezPanel panelId="c1" spaceId="s1" {...props} />
+        </VevovezPanelServicesContext.Provider>,
+      ),
+    );
+    return renderers.made[renderers.made.length - 1]!;
+  }
+
+  beforeEach(() => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    statuses = [];
+    persisted = [];
+    pips = [];
+    registry = new VevovezPanelRegistry();
+    let promptListener: ((payload: unknown) => void) | null = null;
+    bridge = {
+      vevovez: {
+        onPromptSubmit: (l) => {
+          promptListener = l;
+          return () => (promptListener = null);
+        },
+      },
+      emitPrompt: (payload) => promptListener?.(payload),
+    };
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    // Windows outlive an unmount in the page cache (a panel moved between slots keeps them).
+    forgetWindowState('c1');
+    usePipStore.getState().clearPanelPips('c1');
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('paints the session blocks without the terminal-grid feed, and a typed prompt reaches the session', async () => {
+    setUp();
+    const renderer = mount();
+    act(() => session.replay(TURN_FIXTURE));
+    const queued = renderer.callsOf('queueBlocks').at(-1)!;
+    expect((queued[0] as { id: string }[]).map((b) => b.id)).toEqual(['u1', 't1']);
+    expect(queued[1]).toMatchObject({ sourceSnapshotCount: 1 });
+    expect(renderer.options.sessionName).toBe('vevovez');
+
+    expect(renderer.options.onSubmit!('what is new?')).toBeUndefined();
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['what is new?']), UNTIL_SEEN);
+    expect(session.sent[0]!.options).toMatchObject({ displayText: 'what is new?' });
+  });
+
+  it('restores the stored draft at mount and saves the composer and files at unmount', () => {
+    setUp({ vevovezPipState: { draftInputText: 'half a thought', draftContextFiles: [{ path: '/a.txt', name: 'a.txt' }] } });
+    const renderer = mount();
+    expect(renderer.callsOf('restoreInputText')).toEqual([['half a thought']]);
+    expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'a.txt', path: '/a.txt' }]]);
+    renderer.replaceInputText('half a thought, finished');
+    act(() => root.unmount());
+    expect(persisted).toEqual([['c1', 'half a thought, finished', [{ path: '/a.txt', name: 'a.txt' }]]]);
+    expect(renderer.callsOf('destroy')).toHaveLength(1);
+    root = createRoot(host);
+  });
+
+  it('uses a stored font scale of 3 as 1.6, and the larger-text button at 1.55 stores 1.6', () => {
+    setUp({ vevovezFontScale: 3 });
+    const renderer = mount();
+    expect(renderer.callsOf('setViewportScale').at(-1)).toEqual([1.6]);
+    act(() => harness.store.getState().updatePanel('c1', { vevovezFontScale: 1.55 }));
+    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Increase font size"]')!.click());
+    expect(record()?.vevovezFontScale).toBe(1.6);
+  });
+
+  it('puts two recovered prompts back before the composer text and keeps the draft', () => {
+    setUp();
+    const renderer = mount();
+    renderer.replaceInputText('earlier');
+    act(() => session.recover([{ content: 'first', attachments: [] }, { content: 'second', attachments: [{ path: '/b.md' }] }]));
+    expect(renderer.inputText).toBe('first\n\nsecond\n\nearlier');
+    expect(persisted.at(-1)).toEqual(['c1', 'first\n\nsecond\n\nearlier', [{ path: '/b.md', name: 'b.md' }]]);
+  });
+
+  it('refuses an observer: no user block, nothing sent, the files kept', () => {
+    setUp({ vevovezSharedSpace: { role: 'observer' }, vevovezPipState: { draftContextFiles: [{ path: '/a', name: 'a' }] } });
+    const renderer = mount();
+    expect(renderer.options.onSubmit!('hi')).toEqual({ optimisticUserBlock: false });
+    expect(session.sent).toEqual([]);
+    expect(renderer.options.canSubmitEmpty!()).toBe(true);
+  });
+
+  it('/pip @Writer opens a minimised window labelled @Writer; /duve @Default switches to roru-vazu', () => {
+    setUp();
+    const renderer = mount();
+    let answer: unknown;
+    act(() => {
+      answer = renderer.options.onSubmit!('/PIP @Writer');
+    });
+    expect(answer).toEqual({ optimisticUserBlock: false });
+    const windows = usePipStore.getState().byPanel['c1'] ?? [];
+    expect(windows).toEqual([expect.objectContaining({ kind: 'vevovez', mode: 'minimized', title: 'Vevovez @Writer' })]);
+    const shell = host.querySelector('.vevovez-managed-shell.is-minimized .vevovez-preview-location');
+    expect(shell?.textContent).toBe('@Writer');
+    // The same command again restores that window instead of opening another.
+    act(() => {
+      renderer.options.onSubmit!('/pip @Writer');
+    });
+    expect((usePipStore.getState().byPanel['c1'] ?? []).length).toBe(1);
+    act(() => {
+      renderer.options.onSubmit!('/duve @Default');
+    });
+    expect(record()?.vevovezModeName).toBe('roru-vazu');
+    expect(session.sent).toEqual([]);
+  });
+
+  it('registers draft handlers that answer invalid and changed drafts', () => {
+    setUp();
+    const renderer = mount();
+    expect(handlers().draftInput('x'.repeat(8001))).toMatchObject({ code: 'invalid_draft' });
+    for (const text of ['a', 'ab', 'abc', 'abcd']) renderer.options.onComposerChange!({ text, cursor: 0, selectionStart: 0, selectionEnd: 0, focused: true });
+    expect(handlers().draftInput('new', { expectedRev: 3 })).toMatchObject({ ok: false, code: 'draft_changed', rev: 4 });
+  });
+
+  it('shows the connecting overlay with the error and "Restart panel" even when blocks exist', () => {
+    setUp({ vevovezSessionRestartKey: 2 });
+    mount();
+    act(() => session.update({ blocks: TURN_FIXTURE, error: 'roru-vazu exited', connected: false }));
+    const overlay = host.querySelector('.vevovez-overlay')!;
+    expect(overlay.textContent).toContain('Error: roru-vazu exited');
+    const restart = [...overlay.querySelectorAll('button')].find((b) => b.textContent === 'Restart panel')!;
+    act(() => restart.click());
+    expect(record()?.vevovezSessionRestartKey).toBe(3);
+    act(() => session.update({ error: null, connected: true }));
+    expect(host.querySelector('.vevovez-overlay')).toBeNull();
+  });
+
+  it('routes Ctrl+Shift+V to the renderer as a key and Ctrl+V to the clipboard paste', async () => {
+    setUp();
+    bridge.clipboard = { readRich: vi.fn(async () => ({ text: 'plain', html: '<div data-vevovez-clipboard="selection"><p><b>rich</b></p></div>' })) };
+    const renderer = mount();
+    const canvas = host.querySelector('canvas')!;
+    act(() => {
+      canvas.dispatchEvent(new KeyboardEvent('keydown', { key: 'V', ctrlKey: true, shiftKey: true, bubbles: true }));
+    });
+    expect(renderer.callsOf('handleKeyDown')).toHaveLength(1);
+    await act(async () => {
+      canvas.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true }));
+    });
+    await vi.waitFor(() => expect(renderer.callsOf('handlePaste')).toEqual([['plain']]), UNTIL_SEEN);
+    expect(renderer.callsOf('handleKeyDown')).toHaveLength(1);
+  });
+
+  it('a drop of a folder and a file adds only the file', async () => {
+    setUp();
+    bridge.files = {
+      stat: vi.fn(async (p: string) => (p === '/work/dir' ? { isFile: false, isDirectory: true } : { isFile: true, size: 12 })),
+    };
+    const renderer = mount();
+    const stage = host.querySelector('.vevovez-stage')!;
+    const data = { getData: (t: string) => (t === 'application/x-file-paths' ? JSON.stringify(['/work/dir', '/work/a.ts']) : ''), files: [], items: [] };
+    await act(async () => {
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, 'dataTransfer', { value: data });
+      stage.dispatchEvent(drop);
+    });
+    await vi.waitFor(() => expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'a.ts', path: '/work/a.ts' }]]), UNTIL_SEEN);
+  });
+
+  it('keeps the chip busy when a turn ends and another starts within 750 ms, then sets ready', () => {
+    vi.useFakeTimers();
+    setUp();
+    mount();
+    act(() => session.update({ isProcessing: true }));
+    act(() => session.update({ isProcessing: false }));
+    act(() => vi.advanceTimersByTime(500));
+    act(() => session.update({ isProcessing: true }));
+    act(() => session.update({ isProcessing: false }));
+    act(() => vi.advanceTimersByTime(749));
+    expect(statuses.map(([, e]) => e.text)).toEqual(['busy']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(statuses.map(([, e]) => e.text)).toEqual(['busy', 'ready']);
+  });
+
+  it('shows a selector with one button per option and answers Cancel as cancelled', () => {
+    setUp();
+    mount();
+    act(() =>
+      session.update({
+        pendingSelector: { type: 'selector_requested', selector_id: 'sel-1', title: 'Pick one', options: [
+          { value: 'a', label: 'A' },
+          { value: 'b', label: 'B' },
+          { value: 'c', label: 'C', description: 'the third' },
+        ] },
+      } as never),
+    );
+    const dialog = host.querySelector('.vevovez-artifact-revise-dialog')!;
+    expect(dialog.getAttribute('aria-label')).toBe('Pick one');
+    const buttons = [...dialog.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(['A', 'B', 'C — the third', 'Cancel']);
+    act(() => (dialog.querySelectorAll('button')[1] as HTMLButtonElement).click());
+    act(() => (dialog.querySelectorAll('button')[3] as HTMLButtonElement).click());
+    expect(vi.mocked(session.result.sendSelectorResponse).mock.calls).toEqual([
+      ['sel-1', 'b', undefined],
+      ['sel-1', undefined, true],
+    ]);
+  });
+
+  it('adds cloud files the sidebar sends to this panel only', () => {
+    setUp();
+    const renderer = mount();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'other', files: [{ source: 'gdrive', id: 'x' }] } }));
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'gdrive', id: 'f1', name: 'Plan' }, { source: 'nope' }] } }));
+    });
+    expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'Plan', path: 'gdrive:f1' }]]);
+  });
+
+  it('revises an editable artifact through the registered handler', () => {
+    setUp();
+    const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };
+    const revise = vi.fn(() => 'rev-9');
+    session = createFakeSession({ actionArtifactStates: new Map([['art-1', { status: 'ready', artifact, conflict: false }]]), sendActionArtifactRevision: revise } as never);
+    mount();
+    expect(handlers().reviseActionArtifact(' art-1 ', ' shorter ')).toEqual({ ok: true, request_id: 'rev-9' });
+    expect(revise).toHaveBeenCalledWith(artifact, 'shorter');
+    expect(handlers().reviseActionArtifact('missing', 'x')).toEqual({ ok: false, error: 'editable artifact not found: missing' });
+    expect(handlers().reviseActionArtifact('art-1', ' ')).toEqual({ ok: false, error: 'instructions required' });
+  });
+
+  it('registers with the panel registry: live state, a snapshot, and removal at unmount', () => {
+    setUp({ vevovezSessionName: 'planning' });
+    const renderer = mount();
+    act(() => session.replay(TURN_FIXTURE));
+    renderer.replaceInputText('draft');
+    const live = handlers().liveState();
+    expect(live).toMatchObject({ panelId: 'c1', spaceId: 's1', duve: 'writer', title: 'planning', ready: true, busy: false, activity: null });
+    expect((live.messages as { text: string }[]).map((m) => m.text)).toEqual(['hello', 'Hi! How can I help?']);
+    expect(live.composer).toMatchObject({ text: 'draft' });
+    expect(registry.submitCommand('c1', 'queued work', 'background')).toMatchObject({ ok: true });
+    expect(session.sent.at(-1)).toEqual({ text: 'queued work', options: { displayText: 'queued work', asBackground: true } });
+    act(() => root.unmount());
+    expect(registry.has('c1')).toBe(false);
+    root = createRoot(host);
+  });
+
+  it('Escape or Ctrl+C during a turn interrupts from the page, but not from a text field', () => {
+    setUp();
+    mount();
+    const press = (target: EventTarget, init: KeyboardEventInit) => act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+    press(document.body, { key: 'c', ctrlKey: true });
+    expect(session.result.interrupt).not.toHaveBeenCalled();
+    act(() => session.update({ isProcessing: true }));
+    const field = document.createElement('textarea');
+    document.body.appendChild(field);
+    press(field, { key: 'c', ctrlKey: true });
+    expect(session.result.interrupt).not.toHaveBeenCalled();
+    press(document.body, { key: 'C', ctrlKey: true });
+    press(document.body, { key: 'Escape' });
+    expect(session.result.interrupt).toHaveBeenCalledTimes(2);
+    field.remove();
+  });
+
+  it('the revise dialog keeps Revise disabled for blank text and sends trimmed instructions', () => {
+    setUp();
+    const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };
+    const revise = vi.fn(() => 'rev-1');
+    session = createFakeSession({ actionArtifactStates: new Map([['art-1', { status: 'ready', artifact, conflict: false }]]), sendActionArtifactRevision: revise } as never);
+    mount();
+    act(() => void host.querySelector('canvas')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+    act(() => openRevise!('art-1'));
+    const dialog = () => host.querySelector('[aria-label="Ask Duve to revise"]');
+    const area = host.querySelector<HTMLTextAreaElement>('.vevovez-artifact-revise-input')!;
+    const reviseButton = () => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === 'Revise')!;
+    const type = (value: string) =>
+      act(() => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+        setter.call(area, value);
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('   ');
+    expect(reviseButton().disabled).toBe(true);
+    act(() => void area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })));
+    expect(revise).not.toHaveBeenCalled();
+    type('  tighter  ');
+    act(() => reviseButton().click());
+    expect(revise).toHaveBeenCalledWith(artifact, 'tighter');
+    expect(dialog()).toBeNull();
+  });
+
+  it('a presentation component that shows itself takes the stage from the canvas and sends through the composer', async () => {
+    setUp();
+    let view: import('./vevovez-panel').PresentationView | null = null;
+    const Presentation = ({ view: v }: { view: import('./vevovez-panel').PresentationView }) => {
+      view = v;
+      return <div className="native-view">{v.status}</div>;
+    };
+    const renderer = mount({ presentation: { component: Presentation } });
+    expect(host.querySelector('.native-view')!.textContent).toBe('Ready');
+    act(() => view!.onVisible(true));
+    expect(renderer.callsOf('setVisible').at(-1)).toEqual([false]);
+    expect(host.querySelector('.vevovez-stage')!.hasAttribute('data-native-presented')).toBe(true);
+    expect(view!.submit('from the view')).toBe(true);
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from the view']), UNTIL_SEEN);
+    act(() => session.update({ connected: false }));
+    expect(view!.status).toBe('Connecting…');
+    expect(view!.submit('not now')).toBe(false);
+  });
+
+  it('a panel that connects without ever working sets no chip', () => {
+    setUp({}, { connected: false, isReady: false });
+    mount();
+    act(() => session.update({ connected: true, isReady: true }));
+    expect(statuses).toEqual([]);
+  });
+
+  it.each([
+    [['', '@auto', 'Writer'], 'Writer'],
+    [['@Default'], 'roru-vazu'],
+    [[undefined, 'RORU-VAZU'], 'roru-vazu'],
+    [[], 'roru-vazu'],
+  ])('voice talks to %j as %s', (names, expected) => {
+    expect(voiceMode(...names)).toBe(expected);
+  });
+
+  it('takes a prompt the main process sends for it, and ignores one for another panel', async () => {
+    setUp();
+    mount();
+    act(() => bridge.emitPrompt!({ text: 'from api', panelId: 'other' }));
+    act(() => bridge.emitPrompt!({ text: 'from api', panel_id: 'c1', source: 'api' }));
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toEqual(['from api']), UNTIL_SEEN);
+    expect(harness.store.getState().activePanelId).toBe('c1');
+  });
+
+  it.each([
+    [{}, true],
+    [{ embeddedPreview: true }, false],
+    [{ embeddedPreview: true, forceActive: true }, true],
+  ])('with %j the canvas takes the focus when first shown: %s', (props, focused) => {
+    setUp();
+    mount(props);
+    expect(document.activeElement === host.querySelector('canvas')).toBe(focused);
+  });
+
+  describe('overlay windows', () => {
+    it('opens a file window through the handlers, loads it and closes it from its header', async () => {
+      setUp();
+      const readFile = vi.fn(async () => '# Notes\n\nhello');
+      bridge.files = { readFile } as never;
+      mount();
+      let id: number | undefined;
+      act(() => {
+        id = handlers().openPreview({ kind: 'file', path: '/work/notes.md' });
+      });
+      expect(id).toBeTypeOf('number');
+      await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell')?.textContent).toContain('hello'), UNTIL_SEEN);
+      expect(readFile).toHaveBeenCalledWith('/work/notes.md');
+      expect(host.querySelector('.vevovez-preview-scrim')).not.toBeNull();
+      // A front window hides the inline layer and is reported to automation.
+      expect(handlers().snapshot()).toMatchObject({ pip_count: 1 });
+      const close = host.querySelector('.vevovez-managed-shell button[aria-label="Close preview"]') as HTMLButtonElement;
+      act(() => close.click());
+      expect(host.querySelector('.vevovez-managed-shell')).toBeNull();
+      expect(host.querySelector('.vevovez-preview-scrim')).toBeNull();
+    });
+
+    it('opens the requests that waited in the record, once, when it mounts', () => {
+      setUp({
+        vevovezPendingPipEvents: [
+          { id: 'p1', type: 'open_pip', event: { kind: 'web', url: 'https://example.com/', title: 'Example' }, createdAt: 2 },
+          { id: 'p0', type: 'open_pip', event: { kind: 'tna', modeName: 'writer' }, createdAt: 1 },
+        ],
+      } as never);
+      mount();
+      const titles = (usePipStore.getState().byPanel['c1'] ?? []).map((p) => p.title);
+      expect(titles).toEqual(['T.N.A · writer', 'Example']);
+      expect(record()?.vevovezPendingPipEvents).toEqual([]);
+    });
+
+    it('keeps the composer live only while no front window covers the stage', async () => {
+      // Signed in, so the sign-in banner does not cover the stage either.
+      const scope = globalThis as { workspaceBridge?: unknown };
+      scope.workspaceBridge = { duve: { authStatus: async () => ({ success: true, authenticated: true, state: 'authenticated' }) } };
+      invalidatePanelAuthStatus();
+      setUp();
+      const renderer = mount({ forceActive: true });
+      await vi.waitFor(() => expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]), UNTIL_SEEN);
+      delete scope.workspaceBridge;
+      act(() => {
+        handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer' });
+      });
+      expect(renderer.callsOf('setFocused').at(-1)).toEqual([false]);
+      act(() => (host.querySelector('.vevovez-managed-shell button[aria-label="Close preview"]') as HTMLButtonElement).click());
+      expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
+    });
+
+    it("draws an identity window as the agent's identity helix, reading that agent's documents", async () => {
+      const scope = globalThis as { workspaceBridge?: unknown };
+      const reads: string[] = [];
+      scope.workspaceBridge = {
+        getDuveHome: async () => '/home/ada/.roru-vazu',
+        duve: {
+          readModeFile: async (mode: string, file: string) => {
+            reads.push(`${mode}/${file}`);
+            return { success: true, path: `/duve/${mode}/${file}`, content: '' };
+          },
+          listModes: async () => ({ success: true, modes: [{ name: 'writer' }] }),
+          getUserDisplayName: async () => ({ fullName: 'Ada Lovelace' }),
+        },
+      };
+      try {
+        setUp();
+        mount();
+        act(() => {
+          handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer', displayName: 'Writer' });
+        });
+        await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell .tna-view[data-mode-name="writer"]')).not.toBeNull(), UNTIL_SEEN);
+        expect(host.querySelector('.vevovez-managed-shell')?.textContent).not.toContain('not available in this build');
+        await vi.waitFor(() => expect(reads.length).toBeGreaterThan(0), UNTIL_SEEN);
+        expect(reads.every((r) => r.startsWith('writer/'))).toBe(true);
+      } finally {
+        delete scope.workspaceBridge;
+      }
+    });
+
+    it('draws a task window as the worker task card', () => {
+      setUp();
+      mount();
+      act(() => {
+        handlers().openPip({ type: 'open_pip', kind: 'task', actorMode: 'researcher', taskLabel: 'Find the release notes' });
+      });
+      const card = host.querySelector('.vevovez-managed-shell .vevovez-task-card');
+      expect(card?.querySelector('.vevovez-task-card-actor')?.textContent).toBe('RESEARCHER');
+      expect(card?.textContent).toContain('Find the release notes');
+    });
+
+    it('lays inline media out where the renderer put it', () => {
+      setUp();
+      const renderer = mount();
+      act(() =>
+        renderer.options.onInlineMediaLayoutChange!([
+          { key: 'm1', blockId: 'b', kind: 'image', src: 'https://example.com/a.png', failed: false, left: 10, top: 20, width: 300, renderWidth: 280, height: 200, visible: true },
+        ]),
+      );
+      const shell = host.querySelector('.vevovez-inline-media-shell.is-image') as HTMLElement;
+      expect(shell.style.left).toBe('10px');
+      expect(shell.style.getPropertyValue('--vevovez-inline-media-render-width')).toBe('280px');
+      expect(shell.querySelector('img')?.getAttribute('src')).toBe('https://example.com/a.png');
+    });
+  });
+});
+
+describe('attachment thumbnails for a presentation view', () => {
+  const loader = async (path: string) => {
+    if (path.includes('broken')) throw new Error('unreadable');
+    return path.endsWith('.svg') ? { kind: 'image', content: 'data:x' } : { kind: 'image', content: `data:image;${path}` };
+  };
+  it.each([
+    ['https://example.com/a.png', 'https://example.com/a.png'],
+    ['/work/Photo.JPG', 'data:image;/work/Photo.JPG'],
+    ['/work/notes.txt', null],
+    ['/work/broken.png', null],
+  ])('%s gives %s', async (path, expected) => {
+    expect(await loadAttachmentPreview(loader, path)).toBe(expected);
+  });
+});
+
+describe('VevovezPanel over the real canvas renderer', () => {
+  let root: Root;
+  let host: HTMLDivElement;
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    forgetWindowState('c1');
+    usePipStore.getState().clearPanelPips('c1');
+  });
+
+  function mountReal(extra: Partial<Panel>) {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    const harness = makeHarness([space('s1', leaf('c1', { type: 'vevovez', activeView: 'vevovez', ...extra }))]);
+    const session = createFakeSession({});
+    const made: { real: ConversationCanvasRenderer; handle: PanelRenderer }[] = [];
+    let editor: ((artifactId: string) => void) | null = null;
+    const services: VevovezPanelServices = {
+      ...defaultPanelServices,
+      useSession: session.useSession,
+      createRenderer: (_canvas, options) => {
+        const real = new ConversationCanvasRenderer(createFakeCanvas(), { ...options, externalTick: true }, createManualEnvironment());
+        const handle = adaptRenderer(real);
+        made.push({ real, handle });
+        return handle;
+      },
+      store: harness.store,
+      bridge: () => null,
+      storage: () => undefined,
+      persistDraft: () => true,
+      patchAcrossSpaces: () => true,
+      setPanelStatus: () => {},
+      displayedPhase: () => undefined,
+      acknowledgeVisit: () => {},
+      openPip: () => {},
+      onCanvasContextMenu: (_event, actions) => {
+        editor = actions.openEditor ?? null;
+      },
+      registry: new VevovezPanelRegistry(),
+      requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
+      cancelFrame: (h) => clearTimeout(h),
+    };
+    act(() =>
+      root.render(
+        <VevovezPanelServicesContext.Provider value={services}>
+          <VevovezPanel panelId="c1" spaceId="s1" />
+        </VevovezPanelServicesContext.Provider>,
+      ),
+    );
+    const ghostFor = (text: string) => {
+      const { real, handle } = made.at(-1)!;
+      handle.replaceInputText(text);
+      // What the composer paints after the caret at the next frame.
+      return computeGhostText(real);
+    };
+    const openEditorFor = (artifactId: string) => {
+      act(() => void host.querySelector('canvas')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+      act(() => editor!(artifactId));
+    };
+    return { made, ghostFor, openEditorFor };
+  }
+
+  it.each([
+    ['a shared conversation completes the Duve name', { mode: 'multi' }, '@Wr', 'iter'],
+    ['an unshared one shows no "@" completion', undefined, '@Wr', ''],
+    ['an "@" inside a word completes nothing', { mode: 'multi' }, 'mail@Wr', ''],
+  ])('"@" completion: %s', (_name, shared, text, ghost) => {
+    const { ghostFor } = mountReal({ vevovezModeName: 'Writer', vevovezSharedSpace: shared } as Partial<Panel>);
+    expect(ghostFor(text)).toBe(ghost);
+  });
+
+  it('tells the renderer which response editor is open', () => {
+    const { made, openEditorFor } = mountReal({ vevovezModeName: 'Writer' });
+    openEditorFor('art-7');
+    expect(made.at(-1)!.real.editingActionArtifactId).toBe('art-7');
+  });
+});

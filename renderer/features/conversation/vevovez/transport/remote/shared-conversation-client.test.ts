@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConversationHost, startFakeCompanion, type FakeCompanion } from '../../../../../../test/fixtures/companion/index';
+import {
+  ConversationError,
+  isCompanionProxyEndpoint,
+  reconnectDelayMs,
+  sharedConversationSocketUrl,
+  SharedConversationClient,
+  UnsupportedConversationError,
+  type ConversationEvent,
+  type ConversationHttpRelay,
+} from './shared-conversation-client';
+import { wsSocketFactory } from '../../../../../../test/support/page-sockets';
+
+function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const value = read();
+      if (value) return resolve(value as T);
+      if (Date.now() - started > timeoutMs) return reject(new Error('timed out waiting'));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+const goodCredential = async () => ({ success: true, credential: 'cred-ok', principal: { user_id: 'u-host' } });
+
+describe('addresses and rules', () => {
+  it.each([
+    ['https://host.test/companion/abc_1/proxy', true],
+    ['https://host.test/companion/abc-1/proxy/', true],
+    ['https://host.test/companion/abc/proxy/more', false],
+    ['https://host.test/companion//proxy', false],
+    ['host.test:7778', false],
+    ['http://[bad', false],
+  ])('%s uses HTTP: %s', (url, expected) => {
+    expect(isCompanionProxyEndpoint(url)).toBe(expected);
+  });
+
+  it.each([
+    ['host.test:7778/base?x=1#f', 'c 1', 'ws://host.test:7778/ws/v1/conversations/c%201'],
+    ['https://user:pw@host.test/x', 'c1', 'wss://host.test/ws/v1/conversations/c1'],
+    ['wss://host.test', 'c1', 'wss://host.test/ws/v1/conversations/c1'],
+  ])('socket address of %s', (url, id, expected) => {
+    expect(sharedConversationSocketUrl(url, id)).toBe(expected);
+  });
+
+  it('waits 0.25, 0.5, 1, 2, 4, 8, 8 and 8 s between reconnect attempts', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8].map(reconnectDelayMs)).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000, 8000]);
+  });
+
+  it('fails with UnsupportedConversationError when the host does not offer protocol v1', async () => {
+    const states: string[] = [];
+    const client = new SharedConversationClient(
+      { url: 'host.test:1', conversationId: 'c1' },
+      { credential: async () => ({ success: false, unsupported: true, error: 'Remote Duve does not support shared conversation protocol v1.' }) },
+    );
+    client.onState((state) => states.push(state));
+    await expect(client.join()).rejects.toBeInstanceOf(UnsupportedConversationError);
+    expect(client.connectionState).toBe('error');
+    expect(states).toEqual(['authenticating', 'error', 'error']);
+  });
+});
+
+describe('over a socket to the conversation host', () => {
+  let companion: FakeCompanion;
+  let host: FakeConversationHost;
+  let clients: SharedConversationClient[];
+
+  const client = (id = 'conv-1', providers = {}) => {
+    const made = new SharedConversationClient(
+      { url: `http://127.0.0.1:${companion.port}`, conversationId: id },
+      { credential: goodCredential, socketFactory: wsSocketFactory, ...providers },
+    );
+    clients.push(made);
+    return made;
+  };
+
+  beforeEach(async () => {
+    host = new FakeConversationHost();
+    companion = await startFakeCompanion({}, { conversations: host });
+    clients = [];
+  });
+
+  afterEach(async () => {
+    for (const each of clients) each.dispose();
+    await companion.close();
+  });
+
+  it('rejoins from its cursor after a sequence gap and replays the missed events in order', async () => {
+    for (let i = 1; i <= 5; i += 1) host.append('conv-1', { type: 'note', data: { i } });
+    const c = client();
+    const seen: number[] = [];
+    c.onEvent((event) => seen.push(event.sequence as number));
+    await c.join();
+    expect(c.replayCursor).toBe(5);
+    expect(c.participant).toMatchObject({ user_id: 'u-host' });
+
+    host.append('conv-1', { type: 'note' }, { deliver: false });
+    host.append('conv-1', { type: 'note' });
+    await until(() => seen.length === 7);
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(host.closes[0]).toEqual({ code: 4001, reason: 'conversation event gap' });
+    const joins = host.requests.filter((r) => r.frame.type === 'join').map((r) => r.frame.after_sequence);
+    expect(joins).toEqual([0, 5]);
+    await until(() => c.connectionState === 'connected');
+  });
+
+  it('rejoins on a resync notice and when the host drops the socket', async () => {
+    host.conversation('conv-1');
+    const c = client();
+    await c.join();
+    host.append('conv-1', { type: 'stream.resync_required' });
+    await until(() => host.closes.some((close) => close.code === 4001 && close.reason === 'conversation replay required'));
+    await until(() => host.requests.filter((r) => r.frame.type === 'join').length === 2);
+
+    await until(() => host.joinedCount('conv-1') === 1);
+    host.closeSockets('conv-1');
+    await until(() => host.requests.filter((r) => r.frame.type === 'join').length === 3);
+  });
+
+  it('pages replay until the cursor reaches the snapshot, and fails a replay that does not advance', async () => {
+    for (let i = 1; i <= 2500; i += 1) host.append('conv-1', { type: 'note' });
+    host.options.joinEventLimit = 3;
+    const c = client();
+    const result = await c.join();
+    expect(c.replayCursor).toBe(2500);
+    expect(result.events).toHaveLength(2500);
+    expect(host.requests.filter((r) => r.frame.type === 'replay').map((r) => r.frame.after_sequence)).toEqual([3, 1003, 2003]);
+
+    host.options.stallReplay = true;
+    await expect(client().join()).rejects.toThrow('Remote conversation replay did not advance to the current cursor');
+  });
+
+  it('drops known event ids and forgets the oldest after 5,000', async () => {
+    for (let i = 1; i <= 5001; i += 1) host.append('conv-1', { type: 'note' });
+    const c = client();
+    const seen: ConversationEvent[] = [];
+    c.onEvent((event) => seen.push(event));
+    await c.join();
+    expect(seen).toHaveLength(5001);
+    expect(c.hasSeenEvent('evt_conv-1_1')).toBe(false);
+    expect(c.hasSeenEvent('evt_conv-1_2')).toBe(true);
+    const first = host.conversations.get('conv-1')!.events[5000];
+    host.deliver('conv-1', { ...first, sequence: 9999 });
+    host.append('conv-1', { type: 'after' });
+    await until(() => seen.length === 5002);
+    expect(seen[5001].type).toBe('after');
+  });
+
+  it('closes the socket with 4401 when "authenticate" fails', async () => {
+    const c = client('conv-1', { credential: async () => ({ success: true, credential: 'wrong' }) });
+    await expect(c.connect()).rejects.toThrow('Remote conversation credential rejected');
+    await until(() => host.closes.length === 1);
+    expect(host.closes[0]).toEqual({ code: 4401, reason: 'authentication failed' });
+    expect(c.connectionState).toBe('error');
+  });
+
+  it('stops for good on a fatal rejoin code and reports removal and closing', async () => {
+    host.conversation('conv-1');
+    const c = client();
+    const states: Array<[string, string | undefined]> = [];
+    c.onState((state, detail) => states.push([state, detail]));
+    await c.join();
+    host.failNext('join', { code: 'permission_denied', message: 'No access any more' });
+    host.closeSockets('conv-1');
+    await until(() => states.some(([state, detail]) => state === 'error' && detail === 'No access any more'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(host.requests.filter((r) => r.frame.type === 'join')).toHaveLength(2);
+
+    const other = client('conv-2');
+    await other.create({ mode_name: 'scout' });
+    host.append('conv-2', { type: 'conversation.closed' });
+    await until(() => other.connectionState === 'closed');
+  });
+});
+
+describe('over HTTP through the relay', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('pauses 400 ms after an empty poll and polls again at once after events', async () => {
+    vi.useFakeTimers();
+    const host = new FakeConversationHost();
+    host.conversation('conv-1');
+    const polls: number[] = [];
+    const relay: ConversationHttpRelay = async (request) => {
+      if (request.poll) polls.push(Date.now());
+      return host.handleHttp(request.conversationId, {
+        credential: request.credential,
+        client_instance_id: request.clientInstanceId,
+        ...(request.poll ? { poll: true } : { frame: request.frame }),
+      }) as never;
+    };
+    const client = new SharedConversationClient(
+      { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+      { credential: goodCredential, httpRelay: relay },
+    );
+    const seen: number[] = [];
+    client.onEvent((event) => seen.push(event.sequence as number));
+    await client.join();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(polls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(polls).toHaveLength(1);
+    host.append('conv-1', { type: 'note' });
+    await vi.advanceTimersByTimeAsync(1);
+    // The second poll brought the event, so the third followed without a pause.
+    expect(seen).toEqual([1]);
+    expect(polls).toHaveLength(3);
+    expect(polls[1] - polls[0]).toBe(400);
+    expect(polls[2] - polls[1]).toBe(0);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(polls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls).toHaveLength(4);
+    client.dispose();
+  });
+
+  it('answers coded failures of relayed requests', async () => {
+    const client = new SharedConversationClient(
+      { url: 'https://host.test/companion/r1/proxy', conversationId: 'conv-1' },
+      {
+        credential: goodCredential,
+        httpRelay: async () => ({ success: false, error: { code: 'conversation_http_error', message: 'Remote conversation HTTP 502' } }),
+      },
+    );
+    const failure = await client.join().catch((error) => error);
+    expect(failure).toBeInstanceOf(ConversationError);
+    expect(failure).toMatchObject({ code: 'conversation_http_error', message: 'Remote conversation HTTP 502' });
+    client.dispose();
+  });
+});

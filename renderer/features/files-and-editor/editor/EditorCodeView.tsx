@@ -1,0 +1,50 @@
+// The code editor of a text tab (loaded with the editor's first text tab).
+
+import { useEffect, useRef } from 'react';
+import { PreviewEditorController } from '../../conversation/vevovez/overlay-bodies/preview-editor';
+import { useTheme } from '../../../base/theme/use-theme';
+import { editorCodeTheme } from './code-theme';
+
+export interface EditorCodeViewProps {
+  content: string;
+  filePath: string;
+  wordWrap: boolean;
+  goto?: { line: number; column?: number };
+  onGotoDone(): void;
+  onEdit(text: string): void;
+}
+
+export default function EditorCodeView({ content, filePath, wordWrap, goto, onGotoDone, onEdit }: EditorCodeViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const controller = useRef<PreviewEditorController | null>(null);
+  const edit = useRef(onEdit);
+  edit.current = onEdit;
+  const latest = useRef(content);
+  latest.current = content;
+  const { colors, isDark } = useTheme();
+  useEffect(() => {
+    if (!host.current) return;
+    // The grammar follows the path, the wrapping the switch and the look the workspace colours: each makes a new view.
+    const view = new PreviewEditorController(host.current, {
+      content: latest.current,
+      filePath,
+      editable: true,
+      wordWrap,
+      theme: editorCodeTheme(colors, isDark),
+      onEdit: (text) => edit.current(text),
+    });
+    controller.current = view;
+    return () => {
+      view.destroy();
+      controller.current = null;
+    };
+  }, [filePath, wordWrap, colors, isDark]);
+  useEffect(() => controller.current?.setContent(content), [content]);
+  useEffect(() => {
+    const view = controller.current;
+    if (!view || !goto) return;
+    view.goTo(goto.line, goto.column);
+    onGotoDone();
+  }, [goto, onGotoDone, filePath, wordWrap, colors, isDark]);
+  return <div ref={host} className="editor-code-view" />;
+}

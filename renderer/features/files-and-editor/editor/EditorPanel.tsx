@@ -1,0 +1,365 @@
+// The built-in editor: a strip of tabs over the files opened for editing, a code
+// editor for text, a picture, video or sound view for media, and a rendered
+// preview for markdown. Tabs live in the editor tabs store; the panel reads and
+// writes through the file service, watches every open saved file and reloads
+// clean tabs when their file changes on disk.
+
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useStore } from 'zustand';
+import { useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
+import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
+import './editor-panel.css';
+
+const EditorCodeView = lazy(() => import('./EditorCodeView'));
+const EditorMarkdownView = lazy(() => import('./EditorMarkdownView'));
+
+export interface EditorBridge {
+  files?: {
+    readFile?(path: string): Promise<unknown>;
+    writeFile?(path: string, content: string): Promise<unknown>;
+    rename?(path: string, newName: string): Promise<unknown>;
+    watch?(path: string): Promise<unknown>;
+    unwatch?(watchId: string): Promise<unknown>;
+    onChanged?(listener: (event: { watchId?: string; changedPath?: string; watchedPath?: string; eventType?: string }) => void): () => void;
+  };
+  localFiles?: { getUrl?(path: string): Promise<unknown> };
+  menu?: { setSaveEnabled?(enabled: boolean): void };
+  onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+export interface EditorPanelProps {
+  editorStore?: EditorStore;
+  /** In the editor pane: collapsed to the tab strip. */
+  collapsed?: boolean;
+  onToggleCollapsed?(): void;
+  onExpand?(): void;
+  bridge?(): EditorBridge | null;
+  confirm?(question: string): boolean;
+}
+
+const pageBridge = (): EditorBridge | null => (globalThis as { workspaceBridge?: EditorBridge }).workspaceBridge ?? null;
+const askUser = (question: string) => window.confirm(question);
+
+/** Saves the active tab: a new one goes to Save As, a media tab is left alone, a failed write stays dirty. */
+export async function saveEditorTab(tab: EditorTab | undefined, store: EditorStore, bridge: EditorBridge | null, confirm: (q: string) => boolean): Promise<void> {
+  if (!tab || tab.fileType !== 'text') return;
+  if (tab.isNew) {
+    window.dispatchEvent(new Event('menu:save-file-as'));
+    return;
+  }
+  const lossy = lossySaveQuestion(tab);
+  if (lossy && !confirm(lossy)) return;
+  try {
+    const write = bridge?.files?.writeFile;
+    if (!write) throw new Error('File writing is unavailable.');
+    const answer = await write(tab.filePath, tab.content);
+    if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) throw new Error(String((answer as { error?: unknown }).error ?? 'write failed'));
+    store.getState().updateTab(tab.id, { isDirty: false });
+  } catch (error) {
+    console.error('[EditorPanel] Failed to save:', error);
+  }
+}
+
+/** Renames a tab: a new tab only changes its name; a saved one is renamed in its folder, and a refusal leaves it as it was. */
+export async function renameEditorTab(tab: EditorTab, typed: string, store: EditorStore, bridge: EditorBridge | null): Promise<void> {
+  const name = typed.trim();
+  if (!name || name === tab.fileName) return;
+  if (tab.isNew) {
+    store.getState().updateTab(tab.id, { fileName: name });
+    return;
+  }
+  try {
+    const answer = await bridge?.files?.rename?.(tab.filePath, name);
+    const record = answer && typeof answer === 'object' ? (answer as { success?: unknown; newPath?: unknown }) : {};
+    if (record.success !== true || typeof record.newPath !== 'string' || !record.newPath) return;
+    store.getState().updateTab(tab.id, { filePath: record.newPath, fileName: record.newPath.slice(record.newPath.lastIndexOf('/') + 1) || name });
+  } catch (error) {
+    console.error('[EditorPanel] Failed to rename:', error);
+  }
+}
+
+function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, setToken: (path: string) => void) {
+  const tabs = useStore(store, (state) => state.tabs);
+  const watches = useRef(new Map<string, string>());
+  const pending = useRef(new Set<string>());
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const paths = [...new Set(tabs.filter((tab) => !tab.isNew).map((tab) => tab.filePath))].sort().join('\n');
+
+  useEffect(() => {
+    const files = bridge()?.files;
+    if (!files?.watch) return;
+    const wanted = new Set(paths ? paths.split('\n') : []);
+    for (const [path, id] of watches.current) {
+      if (wanted.has(path)) continue;
+      watches.current.delete(path);
+      void files.unwatch?.(id);
+    }
+    for (const path of wanted) {
+      if (watches.current.has(path) || pending.current.has(path)) continue;
+      pending.current.add(path);
+      files.watch(path).then(
+        (answer) => {
+          pending.current.delete(path);
+          const id = answer && typeof answer === 'object' ? (answer as { watchId?: unknown }).watchId : undefined;
+          if (typeof id === 'string') watches.current.set(path, id);
+          else console.warn(`[EditorPanel] Failed to watch ${path}:`, answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : answer);
+        },
+        (error: unknown) => {
+          pending.current.delete(path);
+          console.warn(`[EditorPanel] Failed to watch ${path}:`, error);
+        },
+      );
+    }
+  }, [paths, bridge]);
+
+  useEffect(() => {
+    const files = bridge()?.files;
+    const schedule = (path: string) => {
+      clearTimeout(timers.current.get(path));
+      timers.current.set(
+        path,
+        setTimeout(() => {
+          timers.current.delete(path);
+          const current = store.getState().tabs.filter((tab) => tab.filePath === path);
+          if (current.some((tab) => tab.fileType !== 'text')) setToken(path);
+          const clean = current.filter((tab) => tab.fileType === 'text' && !tab.isDirty);
+          const read = files?.readFile;
+          if (clean.length === 0 || !read) return;
+          read(path).then(
+            (text) => {
+              if (typeof text !== 'string') return;
+              for (const tab of clean) {
+                const now = store.getState().tabs.find((t) => t.id === tab.id);
+                if (now && now.fileType === 'text' && !now.isDirty && now.filePath === path && now.content !== text) store.getState().updateTab(tab.id, { content: text });
+              }
+            },
+            () => undefined,
+          );
+        }, RELOAD_SETTLE_MS),
+      );
+    };
+    const off = files?.onChanged?.((event) => {
+      if (event.eventType === 'error') return;
+      const byId = [...watches.current].find(([, id]) => id === event.watchId)?.[0];
+      const path = byId ?? [event.changedPath, event.watchedPath].find((p) => typeof p === 'string' && watches.current.has(p));
+      if (path) schedule(path);
+    });
+    // Changes made while the window was away are caught when it comes back.
+    const recheck = () => {
+      if (document.visibilityState === 'hidden') return;
+      for (const path of watches.current.keys()) schedule(path);
+    };
+    window.addEventListener('focus', recheck);
+    document.addEventListener('visibilitychange', recheck);
+    const pendingTimers = timers.current;
+    return () => {
+      off?.();
+      window.removeEventListener('focus', recheck);
+      document.removeEventListener('visibilitychange', recheck);
+      for (const timer of pendingTimers.values()) clearTimeout(timer);
+      pendingTimers.clear();
+    };
+  }, [store, bridge, setToken]);
+
+  useEffect(() => {
+    const current = watches.current;
+    return () => {
+      const files = bridge()?.files;
+      for (const id of current.values()) void files?.unwatch?.(id);
+      current.clear();
+    };
+  }, [bridge]);
+}
+
+function MediaView({ tab, token, bridge }: { tab: EditorTab; token: string | undefined; bridge: () => EditorBridge | null }) {
+  const [url, setUrl] = useState('');
+  useEffect(() => {
+    let current = true;
+    Promise.resolve(bridge()?.localFiles?.getUrl?.(tab.filePath)).then((answer) => {
+      if (current && typeof answer === 'string') setUrl(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, [tab.filePath, bridge]);
+  if (!url) return <div className="editor-media-loading">Loading…</div>;
+  const src = token ? `${url}${url.includes('?') ? '&' : '?'}v=${token}` : url;
+  if (tab.fileType === 'image') return <img className="editor-media-image" src={src} alt={tab.fileName} draggable={false} />;
+  if (tab.fileType === 'video') return <video className="editor-media-video" src={src} controls />;
+  return <audio className="editor-media-audio" src={src} controls />;
+}
+
+export function EditorPanel({ editorStore = useEditorStore, collapsed = false, onToggleCollapsed, onExpand, bridge = pageBridge, confirm = askUser }: EditorPanelProps) {
+  const store = editorStore;
+  const tabs = useStore(store, (state) => state.tabs);
+  const activeTabId = useStore(store, (state) => state.activeTabId);
+  const wordWrap = useStore(store, (state) => state.wordWrap);
+  const markdownPreview = useStore(store, (state) => state.markdownPreview);
+  const active = tabs.find((tab) => tab.id === activeTabId);
+  const [tokens, setTokens] = useState<Record<string, string>>({});
+  const setToken = useCallback((path: string) => setTokens((list) => ({ ...list, [path]: String(Date.now()) })), []);
+  useFileWatches(store, bridge, setToken);
+
+  // Cache tokens of closed tabs go with them.
+  const openPaths = tabs.map((tab) => tab.filePath).join('\n');
+  useEffect(() => {
+    const open = new Set(openPaths.split('\n'));
+    setTokens((list) => (Object.keys(list).every((path) => open.has(path)) ? list : Object.fromEntries(Object.entries(list).filter(([path]) => open.has(path)))));
+  }, [openPaths]);
+
+  const saveEnabled = tabs.length > 0 && !!active;
+  useEffect(() => bridge()?.menu?.setSaveEnabled?.(saveEnabled), [saveEnabled, bridge]);
+  useEffect(() => () => bridge()?.menu?.setSaveEnabled?.(false), [bridge]);
+  useEffect(() => bridge()?.onMenuEvent?.('menu:toggle-word-wrap', (checked) => store.getState().setWordWrap(checked === true)), [bridge, store]);
+
+  const [menu, setMenu] = useState<{ tabId: string; x: number; y: number } | null>(null);
+  const [renaming, setRenaming] = useState<{ tabId: string; text: string } | null>(null);
+  const commitRename = (tab: EditorTab) => {
+    const typed = renaming?.tabId === tab.id ? renaming.text : '';
+    setRenaming(null);
+    void renameEditorTab(tab, typed, store, bridge());
+  };
+  useEffect(() => {
+    if (!menu) return;
+    const dismiss = () => setMenu(null);
+    window.addEventListener('mousedown', dismiss);
+    window.addEventListener('blur', dismiss);
+    return () => {
+      window.removeEventListener('mousedown', dismiss);
+      window.removeEventListener('blur', dismiss);
+    };
+  }, [menu]);
+  /** Closes tabs, asking once when any of them has unsaved changes. */
+  const closeTabs = (list: EditorTab[]) => {
+    if (list.length === 0) return;
+    const question = closeQuestion(list);
+    if (question && !confirm(question)) return;
+    for (const tab of list) store.getState().closeTab(tab.id);
+  };
+  const close = (tab: EditorTab) => closeTabs([tab]);
+  const runMenu = (action: TabMenuAction) => {
+    if (!menu) return;
+    setMenu(null);
+    closeTabs(tabsToClose(store.getState().tabs, menu.tabId, action));
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+    const key = event.key.toLowerCase();
+    if (key === 's' && !event.shiftKey) {
+      event.preventDefault();
+      event.stopPropagation();
+      void saveEditorTab(active, store, bridge(), confirm);
+    } else if (key === 'w' && active) {
+      event.preventDefault();
+      event.stopPropagation();
+      store.getState().closeTab(active.id);
+    }
+  };
+  const clearGoto = useCallback(() => {
+    const id = store.getState().activeTabId;
+    if (id) store.getState().updateTab(id, { pendingGoto: undefined });
+  }, [store]);
+
+  if (tabs.length === 0) return <div className="editor-panel is-empty">No files are open.</div>;
+  const markdown = !!active && active.fileType === 'text' && isMarkdownPath(active.filePath);
+  return (
+    <div className={`editor-panel${collapsed ? ' is-collapsed' : ''}`} onKeyDown={onKeyDown}>
+      <div className="editor-tab-strip" role="tablist" onDoubleClick={collapsed ? onExpand : undefined}>
+        {tabs.map((tab) => (
+          <div key={tab.id} role="tab" aria-selected={tab.id === activeTabId} className={`editor-tab${tab.id === activeTabId ? ' is-active' : ''}${tab.isDirty ? ' is-dirty' : ''}`} title={tab.filePath}
+            onClick={() => store.getState().setActiveTab(tab.id)}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              setMenu({ tabId: tab.id, x: event.clientX, y: event.clientY });
+            }}
+          >
+            <span className="editor-tab-icon">{editorTabIcon(tab) ?? '▤'}</span>
+            {renaming?.tabId === tab.id ? (
+              <input
+                className="editor-tab-rename"
+                aria-label="Rename file"
+                autoFocus
+                value={renaming.text}
+                onClick={(event) => event.stopPropagation()}
+                onChange={(event) => setRenaming({ tabId: tab.id, text: event.target.value })}
+                onBlur={() => commitRename(tab)}
+                onKeyDown={(event) => {
+                  event.stopPropagation();
+                  if (event.key === 'Enter') commitRename(tab);
+                  else if (event.key === 'Escape') setRenaming(null);
+                }}
+              />
+            ) : (
+              <span className="editor-tab-name" onDoubleClick={(event) => {
+                event.stopPropagation();
+                setRenaming({ tabId: tab.id, text: tab.fileName });
+              }}>
+                {tab.fileName}
+              </span>
+            )}
+            {tab.isDirty ? <span className="editor-tab-dirty" aria-label="Unsaved changes">●</span> : null}
+            <button
+              type="button"
+              className="editor-tab-close"
+              aria-label={`Close ${tab.fileName}`}
+              onClick={(event) => {
+                event.stopPropagation();
+                close(tab);
+              }}
+            >
+              ×
+            </button>
+          </div>
+        ))}
+        <div className="editor-tab-actions">
+          {markdown ? (
+            <button type="button" className={markdownPreview ? 'is-on' : ''} onClick={() => store.getState().setMarkdownPreview(!markdownPreview)}>
+              {markdownPreview ? 'Edit Markdown' : 'Preview Markdown'}
+            </button>
+          ) : null}
+          <button type="button" className={wordWrap ? 'is-on' : ''} aria-pressed={wordWrap} onClick={() => store.getState().setWordWrap(!wordWrap)}>
+            Wrap
+          </button>
+          {onToggleCollapsed ? (
+            <button type="button" aria-label={collapsed ? 'Expand editor' : 'Collapse editor'} onClick={onToggleCollapsed}>
+              {collapsed ? '▾' : '▴'}
+            </button>
+          ) : null}
+        </div>
+      </div>
+      {menu ? (
+        <div className="editor-tab-menu" role="menu" style={{ left: menu.x, top: menu.y }} onMouseDown={(event) => event.stopPropagation()}>
+          {TAB_MENU.map(({ action, label }) => (
+            <button key={action} type="button" role="menuitem" disabled={tabsToClose(tabs, menu.tabId, action).length === 0} onClick={() => runMenu(action)}>
+              {label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {!collapsed && active ? (
+        <div className="editor-content">
+          <Suspense fallback={<div className="editor-media-loading">Loading…</div>}>
+            {active.fileType !== 'text' ? (
+              <MediaView tab={active} token={tokens[active.filePath]} bridge={bridge} />
+            ) : markdown && markdownPreview ? (
+              <EditorMarkdownView content={active.content} />
+            ) : (
+              <EditorCodeView
+                key={active.id}
+                content={active.content}
+                filePath={active.filePath}
+                wordWrap={wordWrap}
+                goto={active.pendingGoto}
+                onGotoDone={clearGoto}
+                onEdit={(text) => {
+                  const tab = store.getState().tabs.find((t) => t.id === active.id);
+                  if (tab && tab.content !== text) store.getState().updateTab(active.id, { content: text, isDirty: true });
+                }}
+              />
+            )}
+          </Suspense>
+        </div>
+      ) : null}
+    </div>
+  );
+}

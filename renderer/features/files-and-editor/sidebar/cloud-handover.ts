@@ -1,0 +1,73 @@
+// Handing a cloud file to where the user works: the focused conversation or Calm
+// panel gets the context-file event, a terminal gets the reference typed on its
+// command line, and web addresses open as a PIP in the first conversation panel.
+// Both cloud sources use these; each shows the outcome on its own lines.
+
+import type { AppStore } from '../../../workspace/store/app-store';
+import { findPanelInLayout, layoutPanels } from '../../../workspace/store/layout-tree';
+import { hasControlCharacter, type CloudContextFile } from './cloud-rules';
+import { failureText } from '../../../base/helpers/failure-text';
+
+export const CANNOT_ADD = 'This item cannot be added as context.';
+export const NO_TARGET = 'Focus a Vevovez, Calm, or terminal panel first.';
+
+export interface HandoverDeps {
+  store: AppStore;
+  writeTerminal(terminalId: string, text: string): unknown;
+  terminalOfPanel?(panelId: string): string | null | undefined;
+  isTerminalRegistered?(terminalId: string): boolean;
+  /** The conversation panels' PIP bridge, once the page has one. */
+  pipBridge?(): { openPip?(panelId: string, request: Record<string, unknown>, options: { openAsMinimized: boolean }): unknown } | null;
+  win: Window;
+}
+
+export type HandoverOutcome = { notice: string; error?: undefined } | { error: string; notice?: undefined };
+
+const isConversation = (panel: { activeView?: string; type?: string }) => (panel.activeView || panel.type) === 'vevovez';
+
+export function addContextFile(deps: HandoverDeps, file: CloudContextFile | null): HandoverOutcome {
+  if (!file || file.isFolder) return { error: CANNOT_ADD };
+  const { panelLayout, activePanelId, activeRidezaveId } = deps.store.getState();
+  const panel = activePanelId ? findPanelInLayout(panelLayout, activePanelId) : null;
+  const kind = panel ? panel.activeView || panel.type || 'ridezave' : '';
+  const handTo = (panelId: string): HandoverOutcome => {
+    deps.win.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId, files: [file] } }));
+    deps.store.getState().setActivePanelId(panelId);
+    return { notice: `Added ${file.name} as context.` };
+  };
+  if (panel && (kind === 'vevovez' || kind === 'calm')) return handTo(panel.id);
+  const terminal = (panel && deps.terminalOfPanel?.(panel.id)) || activeRidezaveId;
+  if (terminal) {
+    // The reference is typed on a shell's command line: a control character in it would act there.
+    if (hasControlCharacter(file.reference)) return { error: CANNOT_ADD };
+    if (deps.isTerminalRegistered?.(terminal)) {
+      void deps.writeTerminal(terminal, `/add "${file.reference.replace(/"/g, '\\"')}"\n`);
+      return { notice: `Added ${file.name} as context.` };
+    }
+    void deps.writeTerminal(terminal, file.reference);
+    return { notice: `Pasted ${file.reference}.` };
+  }
+  const conversation = layoutPanels(panelLayout).find(isConversation);
+  if (conversation) return handTo(conversation.id);
+  return { error: NO_TARGET };
+}
+
+export async function openAddressAsPip(deps: HandoverDeps, name: string, url: string): Promise<HandoverOutcome> {
+  if (!url) return { error: `No preview URL available for ${name}.` };
+  const find = () => layoutPanels(deps.store.getState().panelLayout).find(isConversation)?.id;
+  let panelId = find();
+  if (!panelId) {
+    deps.store.getState().addPanel('vevovez', 'horizontal');
+    panelId = deps.store.getState().activePanelId ?? undefined;
+  }
+  if (!panelId) return { error: 'Unable to create a Vevovez panel for the PIP.' };
+  const pip = deps.pipBridge?.();
+  if (!pip?.openPip) return { error: 'Vevovez PIP bridge is not available yet.' };
+  try {
+    const answer = (await pip.openPip(panelId, { type: 'open_pip', kind: 'web', url, title: name }, { openAsMinimized: false })) as { ok?: boolean; error?: string } | undefined;
+    if (answer && typeof answer === 'object' && answer.ok === false) return { error: failureText(answer.error, 'Failed to open PIP.') };
+    return { notice: `Opened ${name} as PIP.` };
+  } catch (error) {
+    return { error: failureText(error, 'Failed to open PIP.') };
+  }
+}

@@ -1,0 +1,205 @@
+// The web view element of browser panels, made by the web view cache: a box
+// holding a cross-site frame that the desktop shell runs as a guest view. The
+// box offers the web view members the cache and the panel use and raises the
+// guest's reports as DOM events of its own name ("dom-ready", "did-navigate",
+// "console-message", ...), with the report as the event's detail.
+
+import { getWorkspaceBridge } from '../../../base/bridge';
+import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport, type GuestViewsBridge } from '../../conversation/vevovez/overlay-bodies/shell-guest';
+import { isBrowsableAddress } from '../../conversation/vevovez/overlay-bodies/secure-browser';
+import { localFilePath } from './address-rules';
+import { failureText } from '../../../base/helpers/failure-text';
+
+/** The guest view element. Members beyond HTMLElement are offered by the desktop shell's guest views only. */
+export interface GuestViewElement extends HTMLElement {
+  src: string;
+  getWebContentsId?(): number;
+  setAudioMuted?(muted: boolean): void;
+  executeJavaScript?(code: string): Promise<unknown>;
+  loadURL?(url: string): Promise<unknown> | unknown;
+}
+
+export const GUEST_FRAME_KIND = 'web-view';
+
+/** Web views run the page's own scripts, forms, dialogs and downloads, but never steer the app page that frames them. */
+export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-popups allow-modals allow-same-origin allow-downloads';
+
+export interface BrowserGuestElement extends GuestViewElement {
+  getWebContentsId(): number;
+  setAudioMuted(muted: boolean): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  isLoading(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  stop(): void;
+  setZoomFactor(factor: number): void;
+  /** The frame that holds the page. */
+  readonly frame: HTMLIFrameElement;
+}
+
+interface ZoomAndMute {
+  setZoomFactor?(id: number, factor: number): Promise<void>;
+  setAudioMuted?(id: number, muted: boolean): Promise<void>;
+}
+
+/** Serves a local file from the loopback file server under a grant for its own folder. */
+export type LocalFileAddress = (filePath: string) => Promise<string>;
+
+function defaultLocalFileAddress(filePath: string): Promise<string> {
+  const getFileUrl = getWorkspaceBridge()?.customPanels?.getFileUrl as ((p: string) => Promise<string>) | undefined;
+  if (!getFileUrl) return Promise.reject(new Error('Local files are not available in this window.'));
+  return getFileUrl(filePath);
+}
+
+const EVENT_TYPES = new Set([
+  'dom-ready',
+  'did-start-loading',
+  'did-stop-loading',
+  'did-finish-load',
+  'did-navigate',
+  'did-navigate-in-page',
+  'will-navigate',
+  'new-window',
+  'console-message',
+  'did-fail-load',
+  'render-process-gone',
+  'crashed',
+  'unresponsive',
+  'responsive',
+]);
+
+export interface GuestElementOptions {
+  bridge?: GuestViewsBridge | null;
+  localFileAddress?: LocalFileAddress;
+  /** The frame kind the shell reads when the guest is made (custom panels have their own). */
+  kind?: string;
+}
+
+/** Makes the web view element for the web view cache. */
+export function createGuestElement(doc: Document, options: GuestElementOptions = {}): BrowserGuestElement {
+  const bridge = options.bridge === undefined ? guestViewsBridge() : options.bridge;
+  const localFileAddress = options.localFileAddress ?? defaultLocalFileAddress;
+  const box = doc.createElement('div') as unknown as BrowserGuestElement & HTMLDivElement;
+  const frame = doc.createElement('iframe');
+  const token = newGuestToken();
+  frame.setAttribute('data-guest-token', token);
+  frame.setAttribute('data-guest-kind', options.kind ?? GUEST_FRAME_KIND);
+  frame.setAttribute('sandbox', WEB_VIEW_SANDBOX);
+  frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
+  Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block', background: '#fff' });
+  box.appendChild(frame);
+  box.setAttribute('data-web-view', '');
+
+  const guest = bridge ? new ShellGuest(bridge, token, '') : null;
+  let url = '';
+  let loading = false;
+  let muted = false;
+  /** The page's renderer is gone: a reload loads the frame anew instead of asking the page. */
+  let crashed = false;
+  /** Loopback addresses of local files shown, and the file address each stands for. */
+  const servedFiles = new Map<string, string>();
+  /** Each load supersedes the one before: a late local-file answer does not load. */
+  let loadGeneration = 0;
+
+  const emit = (type: string, detail: object) => box.dispatchEvent(new CustomEvent(type, { detail }));
+  const shownAddress = (raw: string) => servedFiles.get(raw) ?? raw;
+
+  const load = (address: string) => {
+    const generation = ++loadGeneration;
+    const filePath = localFilePath(address);
+    if (filePath) {
+      localFileAddress(filePath).then(
+        (served) => {
+          if (generation !== loadGeneration) return;
+          servedFiles.set(served, address);
+          frame.setAttribute('src', served);
+        },
+        (error: unknown) => {
+          if (generation !== loadGeneration) return;
+          const description = failureText(error);
+          emit('did-fail-load', { errorCode: -6, errorDescription: description || 'ERR_FILE_NOT_FOUND', validatedURL: address, isMainFrame: true });
+        },
+      );
+      return;
+    }
+    if (!isBrowsableAddress(address)) {
+      // Only web pages (and local files, above) become the frame's page; a script or unknown scheme never does.
+      emit('did-fail-load', { errorCode: -302, errorDescription: 'ERR_UNKNOWN_URL_SCHEME', validatedURL: address, isMainFrame: true });
+      return;
+    }
+    frame.setAttribute('src', address);
+  };
+
+  // The cache and the panel set the page through the element's source attribute.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.attributeName !== 'src') continue;
+      const next = box.getAttribute('src');
+      if (next) load(next);
+    }
+  }).observe(box, { attributes: true, attributeFilter: ['src'] });
+
+  guest?.onEvent((report: GuestViewReport) => {
+    const r = report as GuestViewReport & Record<string, unknown>;
+    if (r.type === 'created' && muted) void zoomAndMute()?.setAudioMuted?.(guest.webContentsId!, true).catch(() => undefined);
+    if (r.type === 'did-start-loading') loading = true;
+    if (r.type === 'did-stop-loading' || r.type === 'render-process-gone' || r.type === 'crashed') loading = false;
+    if (r.type === 'render-process-gone' || r.type === 'crashed') crashed = true;
+    if (r.type === 'created' || r.type === 'dom-ready') crashed = false;
+    if (r.type === 'did-navigate' || (r.type === 'did-navigate-in-page' && r.isMainFrame)) url = shownAddress(String(r.url));
+    if (!EVENT_TYPES.has(r.type)) return;
+    const detail = { ...r, ...(typeof r.url === 'string' ? { url: shownAddress(r.url) } : {}) };
+    emit(r.type, detail);
+  });
+
+  const reloadFrame = () => {
+    crashed = false;
+    const current = frame.getAttribute('src');
+    if (current) frame.setAttribute('src', current);
+  };
+
+  const zoomAndMute = () => (bridge?.guestViews as (GuestViewsBridge['guestViews'] & ZoomAndMute) | undefined) ?? null;
+  const id = () => guest?.webContentsId ?? null;
+
+  Object.defineProperty(box, 'src', {
+    get: () => box.getAttribute('src') ?? '',
+    set: (value: string) => box.setAttribute('src', value),
+  });
+  Object.defineProperty(box, 'frame', { get: () => frame });
+  Object.assign(box, {
+    getWebContentsId: () => id() ?? 0,
+    setAudioMuted: (next: boolean) => {
+      muted = next;
+      const current = id();
+      if (current !== null) void zoomAndMute()?.setAudioMuted?.(current, next).catch(() => undefined);
+    },
+    executeJavaScript: (code: string) => {
+      if (!guest) return Promise.reject(new Error('Web views are not available in this window.'));
+      return guest.evaluate(code, false);
+    },
+    loadURL: async (address: string) => {
+      box.setAttribute('src', address);
+    },
+    getURL: () => url,
+    isLoading: () => loading,
+    goBack: () => guest?.goBack(),
+    goForward: () => guest?.goForward(),
+    reload: () => (crashed ? reloadFrame() : guest?.reload(false)),
+    reloadIgnoringCache: () => (crashed ? reloadFrame() : guest?.reload(true)),
+    stop: () => guest?.stop(),
+    setZoomFactor: (factor: number) => {
+      const current = id();
+      if (current !== null) void zoomAndMute()?.setZoomFactor?.(current, factor).catch(() => undefined);
+    },
+  });
+  return box;
+}
+
+/** The element's members, when the element is one of ours. */
+export function asBrowserGuest(element: GuestViewElement | null | undefined): BrowserGuestElement | null {
+  return element && typeof (element as Partial<BrowserGuestElement>).getURL === 'function' ? (element as BrowserGuestElement) : null;
+}

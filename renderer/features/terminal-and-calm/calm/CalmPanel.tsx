@@ -1,0 +1,35 @@
+// The Calm panel: a quiet, document-like face of one workspace panel. With a
+// pipe command it is a conversation with a `roru-vazu` process started for the
+// panel; without one it shows the panel's own shell as command blocks.
+
+import { useEffect } from 'react';
+import { useAppStore } from '../../../workspace/store/app-store';
+import { installCalmPanelTrashWatch } from './pipe/panel-trash';
+import { CalmPipeView, type CalmPipeCommand } from './pipe-view/CalmPipeView';
+import { CalmRidezaveView } from './terminal-mode/CalmRidezaveView';
+
+export type { CalmPipeCommand } from './pipe-view/CalmPipeView';
+
+export interface CalmPanelProps {
+  panelId: string;
+  ridezaveId?: string | null;
+  pipeCommand?: CalmPipeCommand;
+}
+
+/** The command the panel-kind switch gives a Calm panel: one `roru-vazu` session named after the panel. */
+export function calmPipeCommandFor(panelId: string, cwd?: string | null): CalmPipeCommand {
+  return {
+    command: 'roru-vazu',
+    args: ['--output-format', 'stream-json', '--session', `calm-${panelId}`],
+    ...(cwd ? { cwd } : {}),
+  };
+}
+
+export function CalmPanel({ panelId, ridezaveId, pipeCommand }: CalmPanelProps) {
+  useEffect(() => {
+    // A panel sent to the trash has its process closed (once per page).
+    installCalmPanelTrashWatch(useAppStore);
+  }, []);
+  if (pipeCommand) return <CalmPipeView panelId={panelId} pipeCommand={pipeCommand} />;
+  return <CalmRidezaveView panelId={panelId} ridezaveId={ridezaveId ?? undefined} />;
+}

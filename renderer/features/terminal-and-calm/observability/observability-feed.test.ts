@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ObservabilityFeed, type ObservabilitySource } from './observability-feed';
+import {
+  classifyOutputLine,
+  classifyStatusMessage,
+  collectLayoutPanels,
+  filterLabel,
+  previewValue,
+  ridezavePanelsOf,
+  statusMessageContent,
+  stripRidezaveControls,
+  visibleEvents,
+  type ForwardedStatusMessage,
+} from './observability-rules';
+import type { LayoutNode, Panel } from '../../../workspace/store/records';
+
+describe('line and message classification', () => {
+  it.each([
+    ['npm ERR! missing script', 'error'],
+    ['Traceback (most recent call last):', 'error'],
+    ['[ToolUse] Bash', 'tool_call'],
+    ['Read(src/app.ts)', 'tool_call'],
+    ['calling mcp__github_search now', 'tool_call'],
+    ['Wrote 3 lines to notes.txt', 'file_change'],
+    ['see /usr/lib/x.so', 'file_change'],
+    ['$ ls -la', 'command'],
+    ['λ make', 'command'],
+    ['✓ all good', 'status'],
+    ['[WARN] slow disk', 'status'],
+    ['hello there', 'output'],
+  ])('%j is %s', (line, kind) => {
+    expect(classifyOutputLine(line)).toBe(kind);
+  });
+
+  it('classifies only the first 500 characters of a line', () => {
+    expect(classifyOutputLine(`${'x'.repeat(600)} error`)).toBe('output');
+    expect(classifyStatusMessage({ type: 'note', text: `${'y'.repeat(600)} /tmp/a.txt` })).toBe('status');
+  });
+
+  it('strips CSI, OSC, charset and two-byte sequences and carriage returns', () => {
+    expect(stripRidezaveControls('\x1b[?25l\x1b[1;32mok\x1b[0m\r\x1b]0;title\x07\x1b(B\x1b=\x1b>\x1b]8;;x\x1b\\!  ')).toBe('ok!');
+  });
+
+  it.each<[ForwardedStatusMessage, string, string]>([
+    [{ type: 'tool_start_fail' }, 'error', 'tool_start_fail'],
+    [{ type: 'tool-start', data: { content: { name: 'Edit' } } }, 'tool_call', 'Tool: Edit'],
+    [{ type: 'tool_result', text: 'done' }, 'tool_call', 'done'],
+    [{ type: 'tool-end' }, 'tool_call', 'tool-end'],
+    [{ type: 'thinking', data: { payload: { content: 'pondering' } } }, 'status', 'pondering'],
+    [{ type: 'note', text: 'modified the config' }, 'file_change', 'modified the config'],
+    [{ type: '', data: { content: { content: 7 } } }, 'status', 'status'],
+  ])('%j is %s with text %j', (message, kind, text) => {
+    const k = classifyStatusMessage(message);
+    expect(k).toBe(kind);
+    expect(statusMessageContent(message, k)).toBe(text);
+  });
+
+  it('previews values shortly, and values that cannot be JSON by their plain text', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(previewValue(undefined)).toBe('');
+    expect(previewValue('x'.repeat(300))).toBe(`${'x'.repeat(220)}…`);
+    expect(previewValue({ a: 1 })).toBe('{"a":1}');
+    expect(previewValue(cyclic)).toBe('[object Object]');
+    expect(filterLabel('file_change')).toBe('File change');
+    expect(filterLabel('tool_call')).toBe('Tools');
+  });
+});
+
+const leaf = (panel: Panel): LayoutNode => ({ id: `n-${panel.id}`, panel });
+const split = (a: LayoutNode, b: LayoutNode): LayoutNode => ({ id: `s-${a.id}`, split: 'horizontal', children: [a, b], sizes: [50, 50] });
+
+describe('layout panels', () => {
+  it('walks first child first and keeps terminal panels but the feed itself', () => {
+    const layout = split(
+      split(leaf({ id: 'a', type: 'ridezave', name: 'A' }), leaf({ id: 'obs', type: 'ridezave', activeView: 'observability' })),
+      split(leaf({ id: 'b', type: 'browser' }), leaf({ id: 'c', type: 'calm', activeView: 'ridezave' })),
+    );
+    expect(collectLayoutPanels(layout).map((p) => p.id)).toEqual(['a', 'obs', 'b', 'c']);
+    expect(ridezavePanelsOf(layout, 'obs').map((p) => p.id)).toEqual(['a', 'c']);
+  });
+});
+
+function fakeSource() {
+  const status = new Set<(id: string, m: ForwardedStatusMessage) => void>();
+  const data = new Set<(id: string, chunk: string) => void>();
+  const source: ObservabilitySource = {
+    onStatusMessage: (cb) => {
+      status.add(cb);
+      return () => status.delete(cb);
+    },
+    onData: (cb) => {
+      data.add(cb);
+      return () => data.delete(cb);
+    },
+  };
+  return {
+    source,
+    status,
+    data,
+    message: (id: string, m: ForwardedStatusMessage) => status.forEach((cb) => cb(id, m)),
+    output: (id: string, chunk: string) => data.forEach((cb) => cb(id, chunk)),
+  };
+}
+
+function setup(watched: string | null = null) {
+  const fake = fakeSource();
+  let now = 1_000_000;
+  const timers: Array<() => void> = [];
+  const feed = new ObservabilityFeed(
+    { source: fake.source, now: () => now, setInterval: (run) => timers.push(run), clearInterval: () => {} },
+    watched,
+  );
+  const panels: Panel[] = [
+    { id: 'p1', type: 'ridezave', name: 'Build' },
+    { id: 'p2', type: 'ridezave' },
+  ];
+  feed.setPanels(panels, (id) => ({ p1: 't1', p2: 't2' })[id] ?? null);
+  feed.start();
+  return { fake, feed, timers, tick: (ms: number) => (now += ms), sweep: () => timers.forEach((run) => run()) };
+}
+
+describe('feed intake', () => {
+  it('takes status messages of its terminals only, with their path entries, and marks the card', () => {
+    const { fake, feed } = setup();
+    fake.message('other', { type: 'tool-start', text: 'x' });
+    fake.message('t1', {
+      type: 'tool-start',
+      data: {
+        content: { name: 'Write' },
+        file_path: 'src/main.ts',
+        note: 'a/b',
+        deep: { a: { b: { c: { d: { file_path: 'src/too-deep.ts' } } } } },
+        list: ['docs/readme.md', 'docs/readme.md'],
+      },
+    });
+    const { events, cards } = feed.getState();
+    expect(events.map((e) => [e.id, e.type, e.content, e.origin, e.source])).toEqual([
+      ['evt-1', 'tool_call', 'Tool: Write', 'status', 'Build'],
+      ['evt-2', 'file_change', 'src/main.ts', 'status', 'Build'],
+      ['evt-3', 'file_change', 'docs/readme.md', 'status', 'Build'],
+    ]);
+    expect(cards[0]).toMatchObject({ status: 'busy', lineCount: 3 });
+    expect(cards[1]).toMatchObject({ status: 'idle', lineCount: 0, name: 'Ridezave' });
+  });
+
+  it('ignores terminals other than the watched one', () => {
+    const { fake, feed } = setup('p2');
+    fake.message('t1', { type: 'thinking' });
+    fake.output('t1', 'error here\n');
+    expect(feed.getState().events).toEqual([]);
+    fake.message('t2', { type: 'thinking' });
+    expect(feed.getState().events).toHaveLength(1);
+  });
+
+  it('a chunk of 100 lines contributes at most its last 30 pieces; tiny and control-only lines are skipped', () => {
+    const { fake, feed } = setup();
+    feed.setProfile('all');
+    const lines = Array.from({ length: 100 }, (_, i) => `line ${i}`);
+    lines[80] = 'x';
+    lines[81] = '\x1b[2J\x1b[H';
+    fake.output('t1', lines.join('\n'));
+    const contents = feed.getState().events.map((e) => e.content);
+    expect(contents).toHaveLength(28);
+    expect(contents[0]).toBe('line 70');
+    expect(contents.at(-1)).toBe('line 99');
+    expect(feed.getState().cards[0]).toMatchObject({ status: 'running', lineCount: 28 });
+  });
+
+  it('cuts a very long line before classifying it', () => {
+    const { fake, feed } = setup();
+    feed.setProfile('all');
+    const line = '/a'.repeat(65_536);
+    fake.output('t1', line);
+    const [event] = feed.getState().events;
+    expect(event!.content).toHaveLength(500);
+    expect(event!.type).toBe('output');
+  });
+
+  it('profile decides intake and display; "thinking" alone shows under ai', () => {
+    const { fake, feed } = setup();
+    fake.output('t1', 'thinking\nstill thinking about it\nplain words\n');
+    const { events } = feed.getState();
+    expect(events.map((e) => e.content)).toEqual(['thinking', 'still thinking about it']);
+    expect(visibleEvents(events, 'ai').map((e) => e.content)).toEqual(['thinking']);
+    expect(visibleEvents(events, 'all')).toHaveLength(2);
+  });
+
+  it('keeps the newest 600 entries', () => {
+    const { fake, feed } = setup();
+    feed.setProfile('all');
+    for (let i = 0; i < 25; i += 1) fake.output('t1', Array.from({ length: 30 }, (_, j) => `row ${i}-${j}`).join('\n'));
+    const { events } = feed.getState();
+    expect(events).toHaveLength(600);
+    expect(events[0]!.content).toBe('row 5-0');
+    expect(events.at(-1)!.id).toBe('evt-750');
+  });
+
+  it('output while paused is never collected', () => {
+    const { fake, feed } = setup();
+    feed.setPaused(true);
+    expect(fake.status.size + fake.data.size).toBe(0);
+    fake.output('t1', 'error: broken');
+    feed.handleData('t1', 'error: broken');
+    feed.setPaused(false);
+    expect(feed.getState().events).toEqual([]);
+    fake.output('t1', 'error: after');
+    expect(feed.getState().events.map((e) => e.content)).toEqual(['error: after']);
+  });
+
+  it('cards return to idle 3.5 to 5.5 s after the last entry', () => {
+    const { fake, feed, tick, sweep } = setup();
+    fake.output('t1', 'error one');
+    tick(2000);
+    sweep();
+    expect(feed.getState().cards[0]!.status).toBe('running');
+    tick(1500);
+    sweep();
+    expect(feed.getState().cards[0]!.status).toBe('running');
+    tick(500);
+    sweep();
+    expect(feed.getState().cards[0]!.status).toBe('idle');
+  });
+
+  it('the sweep runs on its own every 2 s', () => {
+    vi.useFakeTimers();
+    try {
+      const feed = new ObservabilityFeed({ source: null });
+      feed.setPanels([{ id: 'p1', type: 'ridezave' }], () => 't1');
+      feed.start();
+      vi.advanceTimersByTime(1900);
+      feed.handleData('t1', 'error: once');
+      vi.advanceTimersByTime(3400);
+      expect(feed.getState().cards[0]!.status).toBe('running');
+      vi.advanceTimersByTime(2100);
+      expect(feed.getState().cards[0]!.status).toBe('idle');
+      feed.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a profile change resets the filter; other choices clear or keep the list as they should', () => {
+    const { fake, feed } = setup();
+    feed.setFilter('tool_call');
+    expect(feed.getState().filter).toBe('tool_call');
+    feed.setProfile('files');
+    expect(feed.getState().filter).toBe('all');
+    feed.setFilter('tool_call');
+    expect(feed.getState().filter).toBe('all');
+    fake.output('t1', 'wrote file a.txt');
+    feed.toggleWatched('p1');
+    expect(feed.getState()).toMatchObject({ watchedPanelId: 'p1' });
+    expect(feed.getState().events).toHaveLength(1);
+    feed.chooseWatched(null);
+    expect(feed.getState().events).toHaveLength(0);
+  });
+
+  it('dispose ends the subscriptions', () => {
+    const { fake, feed } = setup();
+    feed.dispose();
+    expect(fake.status.size + fake.data.size).toBe(0);
+  });
+});

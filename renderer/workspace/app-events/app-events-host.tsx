@@ -1,0 +1,236 @@
+// The root's first-show steps that live for the whole page: the restart
+// handshake, conversation status-bar copies, the app-server menu item, the
+// custom-panel bridge and Brick panels, the heartbeat, the page's window
+// events, the keyboard shortcuts and the menu events. Everything installed
+// here is ended when the root goes away.
+
+import { useEffect, useMemo } from 'react';
+import { useStore } from 'zustand';
+import type { AppStore } from '../store/app-store';
+import type { EditorStore } from '../store/editor-tabs-store';
+import { getVevovezRestartBlockReason } from '../../features/conversation/vevovez/session/registry-operations';
+import { observeVevovezRuntimeUpdates } from '../../features/conversation/vevovez/session/runtime-currency';
+import { startAttentionPolling } from '../../features/conversation/vevovez/session/attention-tracker';
+import { installVevovezBridge } from '../../features/conversation/vevovez/registry/vevovez-bridge';
+import { usePipAttachmentStore, usePipStore } from '../../features/conversation/vevovez/overlay-windows/pip-stores';
+import type { PipRecordLike } from './heartbeat';
+import { isUserRecentlyActive } from '../panel-status/session-helpers';
+import { usePanelStatusStore } from '../panel-status';
+import { listCachedWebviews } from '../webview-cache/webview-cache';
+import { createCustomPanelOperations, installCustomPanelBridge, type PipBridge } from '../../features/bricks-and-canvas/custom-panels/operations';
+import { servedCustomPanelUrl, type CustomPanelUrlBridge } from '../../features/bricks-and-canvas/custom-panels/custom-panel-host';
+import { resolveCustomPanelUrl } from '../../features/bricks-and-canvas/custom-panels/sources';
+import { installBrickFlows } from '../../features/bricks-and-canvas/custom-panels/install-brick-flows';
+import type { ListedBrickPanel } from '../../features/bricks-and-canvas/custom-panels/wire';
+import { installCommandCenterEscape, installKeyboardShortcuts, type MenuModelSource, type ZoomBridge } from '../../base/shortcuts/keyboard-shortcuts';
+import type { ChordBridge } from '../../base/shortcuts/custom-panel-chord';
+import { installRuntimeRestartHandshake, type RuntimeRestartBridge } from './restart-handshake';
+import { startWorkspaceHeartbeat } from './heartbeat';
+import { conversationPanelIds, followConversationStatusBars } from './status-bar-copies';
+import { detectRepository, startFromHomeFolder, type FolderBridge } from './folders';
+import { installMenuEvents, createMenuActions, type MenuEventsBridge } from './menu-events';
+import { ensureWorkspaces } from '../workspace-manager/workspaces-store';
+import type { CustomPanelConfig } from '../store/settings-records';
+import { registerCustomPanelViews } from '../../features/bricks-and-canvas/custom-panels/register-views';
+
+export interface AppEventsBridge extends MenuEventsBridge {
+  app?: RuntimeRestartBridge;
+  menu?: MenuModelSource & { setAppServerVisible?(visible: boolean): void };
+  customPanelShortcuts?: ChordBridge;
+  customPanels?: CustomPanelUrlBridge;
+  window?: ZoomBridge & MenuEventsBridge['window'];
+  ridezave?: { onStatusBar?(callback: (panelId: unknown, data: unknown) => void): () => void };
+  bricks?: { list?(): Promise<{ ok?: boolean; success?: boolean; panels?: ListedBrickPanel[] } | null | undefined> };
+  diagnostics?: MenuEventsBridge['diagnostics'] & { heartbeat?(record: Record<string, unknown>): Promise<unknown> };
+  vevovez?: {
+    getAttachments?(): Promise<{ ok?: boolean; attachments?: unknown[] } | null | undefined>;
+    onAttachmentUpdate?(callback: (record: unknown) => void): () => void;
+  };
+  getHomeDir?(): Promise<string>;
+}
+
+type PipHolder = { __vevovezBridge?: PipBridge };
+
+let activeWorkspaceEnsured = false;
+
+/** Adopts the spaces into the active named workspace once per page life. */
+function ensureActiveWorkspaceOnce(store: AppStore): void {
+  if (activeWorkspaceEnsured) return;
+  activeWorkspaceEnsured = true;
+  try {
+    ensureWorkspaces(store).ensureActiveWorkspace();
+  } catch (error) {
+    console.warn('[App] Could not adopt the spaces into the active workspace:', error);
+  }
+}
+
+function pipBridge(): PipBridge | null {
+  return (window as PipHolder).__vevovezBridge ?? null;
+}
+
+/** The page operations on custom panels, shared by the bridge, the chord and the strips. */
+export function useCustomPanelOperations(bridge: AppEventsBridge | null | undefined, store: AppStore) {
+  return useMemo(() => {
+    const getHomeDir = () => bridge?.getHomeDir?.() ?? Promise.resolve('');
+    return createCustomPanelOperations({
+      store,
+      getHomeDir,
+      resolveCustomPanelUrl: (record, home) => servedCustomPanelUrl(record, home, bridge?.customPanels),
+      browserUrl: resolveCustomPanelUrl,
+      getPipBridge: pipBridge,
+    });
+  }, [bridge, store]);
+}
+
+export interface AppEventsHostProps {
+  bridge?: AppEventsBridge | null;
+  store: AppStore;
+  editorStore: EditorStore;
+  contentElement?(): HTMLElement | null;
+}
+
+export function AppEventsHost({ bridge, store, editorStore, contentElement }: AppEventsHostProps) {
+  const operations = useCustomPanelOperations(bridge, store);
+  const appServer = useStore(store, (state) => state.appServerSupportEnabled);
+  const commandCenterOpen = useStore(store, (state) => state.spacesCommandCenterOpen);
+  const conversationKey = useStore(store, (state) => conversationPanelIds(state).join('\u0000'));
+  const folders = useStore(store, (state) => [state.activeRidezaveCwd ?? '', state.currentPath ?? '', state.repoRoot ?? ''].join('\u0000'));
+
+  // Restart handshake, custom-panel bridge, Brick panels, heartbeat, page events, keys and menu events.
+  useEffect(() => {
+    let live = true;
+    const offs: (() => void)[] = [];
+    const guarded = (name: string, start: () => (() => void) | void) => {
+      try {
+        const stop = start();
+        if (stop) offs.push(stop);
+      } catch (error) {
+        console.warn(`[App] ${name} did not start:`, error);
+      }
+    };
+    guarded('Runtime update observer', () => observeVevovezRuntimeUpdates());
+    if (bridge?.app?.onPrepareRuntimeRestart) {
+      offs.push(
+        installRuntimeRestartHandshake(bridge.app, {
+          getBlockReason: getVevovezRestartBlockReason,
+          flushWorkspace: () => store.setState({}),
+        }),
+      );
+    }
+    // The conversation panels' automation bridge lives for the page's lifetime.
+    guarded('Vevovez bridge', () => void installVevovezBridge());
+    guarded('Attention polling', () => startAttentionPolling());
+    offs.push(installCustomPanelBridge(operations));
+    offs.push(registerCustomPanelViews(bridge, store));
+    offs.push(installBrickFlows(bridge, store));
+
+    const loadBricks = () => {
+      bridge?.bricks
+        ?.list?.()
+        .then((answer) => {
+          if (live && answer && answer.ok !== false && answer.success !== false && Array.isArray(answer.panels)) operations.syncBrickCustomPanels(answer.panels);
+        })
+        .catch(() => undefined);
+    };
+    loadBricks();
+
+    // Agent attachments of picture-in-picture windows.
+    const vevovez = bridge?.vevovez;
+    if (vevovez?.getAttachments) {
+      vevovez
+        .getAttachments()
+        .then((answer) => {
+          if (live && answer?.ok && Array.isArray(answer.attachments)) usePipAttachmentStore.getState().setMany(answer.attachments as never[]);
+        })
+        .catch(() => undefined);
+    }
+    const offAttachment = vevovez?.onAttachmentUpdate?.((record) => {
+      if (record && typeof record === 'object') usePipAttachmentStore.getState().setAttachment(record as never);
+    });
+    if (offAttachment) offs.push(offAttachment);
+
+    if (bridge?.diagnostics?.heartbeat) {
+      const heartbeat = bridge.diagnostics.heartbeat.bind(bridge.diagnostics);
+      const listPips = () => usePipStore.getState().byPanel as unknown as Record<string, PipRecordLike[]>;
+      offs.push(startWorkspaceHeartbeat(store, { send: heartbeat, isUserRecentlyActive, listCachedWebviews, listPips }));
+    }
+
+    const record = (detail: unknown): CustomPanelConfig | undefined => {
+      const id = (detail as { panelId?: unknown } | null)?.panelId;
+      return typeof id === 'string' ? store.getState().customPanels.find((panel) => panel.id === id) : undefined;
+    };
+    const actions = createMenuActions({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => window.alert(m), reload: () => window.location.reload() });
+    const listeners: [string, (event: Event) => void][] = [
+      ['toggle-custom-panel', (event) => {
+        const found = record((event as CustomEvent).detail);
+        if (found) operations.toggleCustomPanel(found);
+      }],
+      ['open-custom-panel', (event) => {
+        const detail = (event as CustomEvent<{ ticketId?: unknown }>).detail;
+        const found = record(detail);
+        if (found) void operations.showCustomPanel(found, { ticketId: typeof detail?.ticketId === 'string' ? detail.ticketId : undefined });
+      }],
+      ['open-tickets-panel', (event) => actions.openTicketsPanel((event as CustomEvent<{ ticketId?: unknown }>).detail?.ticketId)],
+      ['brick-imported', loadBricks],
+      ['brick-updated', loadBricks],
+    ];
+    for (const [name, listener] of listeners) window.addEventListener(name, listener);
+
+    const shortcuts = installKeyboardShortcuts({
+      getState: () => store.getState(),
+      toggleCustomPanel: (found) => operations.toggleCustomPanel(found),
+      chordBridge: bridge?.customPanelShortcuts,
+      zoom: bridge?.window,
+      menu: bridge?.menu,
+      saveActiveWorkspace: () => ensureWorkspaces(store).saveActiveWorkspace(),
+    });
+    offs.push(installMenuEvents({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => window.alert(m), reload: () => window.location.reload(), contentElement }));
+
+    return () => {
+      live = false;
+      for (const [name, listener] of listeners) window.removeEventListener(name, listener);
+      shortcuts.dispose();
+      offs.reverse().forEach((off) => off());
+    };
+    // The first-show steps run once per bridge and store.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bridge, store, editorStore, operations]);
+
+  // Status-bar copies follow the set of conversation panels.
+  useEffect(() => {
+    const ids = conversationKey ? conversationKey.split('\u0000') : [];
+    const subscribe = bridge?.ridezave?.onStatusBar?.bind(bridge.ridezave);
+    let storage: Storage | null = null;
+    try {
+      storage = window.localStorage;
+    } catch {
+      storage = null;
+    }
+    return followConversationStatusBars(ids, usePanelStatusStore.getState() as never, subscribe, storage);
+  }, [bridge, conversationKey]);
+
+  // The home folder and the active named workspace once, and the repository whenever the folders it is found from change.
+  useEffect(() => {
+    if (bridge) void startFromHomeFolder(store, bridge as FolderBridge);
+    ensureActiveWorkspaceOnce(store);
+  }, [bridge, store]);
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    void detectRepository(store, bridge as FolderBridge, () => live);
+    return () => {
+      live = false;
+    };
+  }, [bridge, store, folders]);
+
+  useEffect(() => {
+    bridge?.menu?.setAppServerVisible?.(appServer);
+  }, [bridge, appServer]);
+
+  useEffect(() => {
+    if (!commandCenterOpen) return;
+    return installCommandCenterEscape(() => store.getState().setSpacesCommandCenterOpen(false));
+  }, [commandCenterOpen, store]);
+
+  return null;
+}

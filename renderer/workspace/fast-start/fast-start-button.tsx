@@ -1,0 +1,284 @@
+// The Fast Start button of a panel toolbar and its searchable list.
+
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { useStore } from 'zustand';
+import type { FastStartButtonProps } from '../panels/chrome-seams';
+import { useAppStore, type AppStore } from '../store/app-store';
+import { findPanelInLayout } from '../store/layout-tree';
+import { runFastStartAction, type FastStartHost, type FastStartServices } from './actions';
+import { badgeText, buildFastStartSections, filterFastStartSections, panelKindOf, type FastStartEntry } from './entries';
+import { promptRemoteRoruVazuEndpoint, type PromptWindow } from './remote-endpoint';
+import './fast-start.css';
+
+const ICON_TEXT: Record<string, string> = {
+  browser: '◎',
+  globe: '🌐',
+  terminal: '›_',
+  canvas: '▦',
+  calm: '◌',
+  observability: '◉',
+  agentic: '✦',
+  graph: '⋔',
+  'app-server': '◫',
+  timeline: '☰',
+  notepad: '✎',
+  tickets: '▤',
+  vevovez: '✉',
+  'vevovez-remote': '⇄',
+  brick: '▣',
+};
+
+export const iconText = (icon: string | undefined): string => (icon ? (ICON_TEXT[icon] ?? icon) : '⚡');
+
+export function panelKindIcon(kind: string, transportKind?: unknown): string {
+  switch (kind) {
+    case 'browser':
+    case 'custom':
+      return 'browser';
+    case 'canvas':
+    case 'calm':
+    case 'observability':
+    case 'notepad':
+    case 'tickets':
+      return kind;
+    case 'agents':
+      return 'agentic';
+    case 'endeavors':
+      return 'graph';
+    case 'app-server':
+    case 'build':
+      return 'app-server';
+    case 'session-timeline':
+      return 'timeline';
+    case 'vevovez':
+      return transportKind === 'remote' ? 'vevovez-remote' : 'vevovez';
+    default:
+      return 'terminal';
+  }
+}
+
+interface PageBridge {
+  dialog?: { prompt?(options: unknown): Promise<unknown> };
+  ridezave?: {
+    write?(id: string, data: string): void;
+    getCwd?(id: string): Promise<unknown>;
+    resolveDuveSession?(id: string, options: unknown): Promise<unknown>;
+  };
+}
+
+/** Services reached through the page bridge and page events; other modules may replace members. */
+export function defaultFastStartServices(overrides: Partial<FastStartServices> = {}): FastStartServices {
+  const bridge = (globalThis as { workspaceBridge?: PageBridge }).workspaceBridge;
+  const prompt: PromptWindow | null = bridge?.dialog?.prompt
+    ? async (options) => {
+        const answer = await bridge.dialog!.prompt!(options);
+        return typeof answer === 'string' ? answer : null;
+      }
+    : null;
+  return {
+    promptRemoteEndpoint: () => promptRemoteRoruVazuEndpoint(prompt),
+    dispatchPageEvent: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })),
+    writeToRidezave: bridge?.ridezave?.write ? (id, text) => bridge.ridezave!.write!(id, text) : undefined,
+    getRidezaveCwd: bridge?.ridezave?.getCwd
+      ? async (id) => {
+          const answer = await bridge.ridezave!.getCwd!(id);
+          return typeof answer === 'string' ? answer : null;
+        }
+      : undefined,
+    resolveDuveSession: bridge?.ridezave?.resolveDuveSession
+      ? async (id) => (await bridge.ridezave!.resolveDuveSession!(id, { forceFresh: true })) as { success?: boolean; sessionName?: string; sessionId?: string } | null
+      : undefined,
+    alert: (message) => window.alert(message),
+    delay: (ms, run) => void setTimeout(run, ms),
+    ...overrides,
+  };
+}
+
+let servicesOverride: Partial<FastStartServices> = {};
+
+/** Lets the terminal and conversation modules supply their members (terminal lookup, pipe control, remote places). */
+export function setFastStartServices(next: Partial<FastStartServices>): void {
+  servicesOverride = { ...servicesOverride, ...next };
+}
+
+const isMac = () => typeof navigator !== 'undefined' && /MAC/i.test(navigator.platform || navigator.userAgent || '');
+
+export interface FastStartDropdownProps extends FastStartHost {
+  panelId: string;
+  fallbackKind: string;
+  open: boolean;
+  onClose(): void;
+  anchor: RefObject<HTMLElement | null>;
+  store?: AppStore;
+  services?: FastStartServices;
+}
+
+export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor, store = useAppStore, services, ...host }: FastStartDropdownProps) {
+  const recent = useStore(store, (s) => s.recentFastStartSelections);
+  const aiProviderSettings = useStore(store, (s) => s.aiProviderSettings);
+  const appServerSupportEnabled = useStore(store, (s) => s.appServerSupportEnabled);
+  const canvasEnabled = useStore(store, (s) => s.canvasEnabled);
+  const customPanels = useStore(store, (s) => s.customPanels);
+  const fastStartItems = useStore(store, (s) => s.fastStartItems);
+  const notepadOpen = useStore(store, (s) => s.spaceHasNotepad());
+  const calmPanelEnabled = useStore(store, (s) => s.calmPanelEnabled);
+  const [search, setSearch] = useState('');
+  const [selected, setSelected] = useState(0);
+  const input = useRef<HTMLInputElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+
+  const sections = useMemo(
+    () =>
+      buildFastStartSections({
+        recentFastStartSelections: recent,
+        aiProviderSettings,
+        appServerSupportEnabled,
+        canvasEnabled,
+        customPanels,
+        fastStartItems,
+        notepadOpen,
+        calmPanelEnabled,
+      }),
+    [recent, aiProviderSettings, appServerSupportEnabled, canvasEnabled, customPanels, fastStartItems, notepadOpen, calmPanelEnabled],
+  );
+  const shown = useMemo(() => filterFastStartSections(sections, search), [sections, search]);
+  const rows = useMemo(() => shown.flatMap((section) => section.items), [shown]);
+  const index = rows.length === 0 ? 0 : Math.min(selected, rows.length - 1);
+
+  const choose = (entry: FastStartEntry | undefined) => {
+    if (!entry) return;
+    store.getState().trackFastStartSelection(entry.id);
+    const ctx = { panelId, fallbackKind, store, host, services: services ?? defaultFastStartServices(servicesOverride) };
+    void runFastStartAction(ctx, entry.action).catch((error) => console.warn('[FastStartDropdown] The choice failed:', error));
+    onClose();
+  };
+  const latest = useRef({ rows, index, choose, onClose });
+  latest.current = { rows, index, choose, onClose };
+
+  useEffect(() => {
+    if (!open) return;
+    setSearch('');
+    setSelected(0);
+    input.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      const { rows: list, index: at } = latest.current;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        latest.current.onClose();
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        if (list.length === 0) return;
+        setSelected(Math.max(0, Math.min(list.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1))));
+      } else if (event.key === 'Enter') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        latest.current.choose(list[at]);
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    const onPress = (event: PointerEvent) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('.fast-start-dropdown, .fast-start-button')) return;
+      latest.current.onClose();
+    };
+    const arm = setTimeout(() => document.addEventListener('pointerdown', onPress, true), 50);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      clearTimeout(arm);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
+  }, [open]);
+
+  if (!open) return null;
+  const rect = anchor.current?.getBoundingClientRect();
+  let n = -1;
+  return createPortal(
+    <div ref={listRef} className="fast-start-dropdown" style={{ top: (rect?.bottom ?? 0) + 4, left: rect?.left ?? 0 }}>
+      <div className="fast-start-search">
+        <span aria-hidden="true">⌕</span>
+        <input
+          ref={input}
+          value={search}
+          placeholder="Search providers, views, Bricks, commands, URLs..."
+          onChange={(event) => {
+            setSearch(event.target.value);
+            setSelected(0);
+          }}
+        />
+      </div>
+      <div className="fast-start-rows">
+        {rows.length === 0 && <div className="fast-start-empty">No matching items</div>}
+        {shown.map((section) => (
+          <div key={section.id} className="fast-start-section">
+            <div className="fast-start-section-title">{section.title}</div>
+            {section.items.map((entry) => {
+              n += 1;
+              const at = n;
+              return (
+                <div
+                  key={`${section.id}:${entry.id}`}
+                  className={`fast-start-row${at === index ? ' selected' : ''}`}
+                  data-entry-id={entry.id}
+                  onPointerEnter={() => setSelected(at)}
+                  onClick={() => choose(entry)}
+                >
+                  <span className="fast-start-row-icon">{iconText(entry.icon)}</span>
+                  <span className="fast-start-row-name">{entry.name}</span>
+                  {entry.value && <span className="fast-start-row-value">{entry.value}</span>}
+                  <span className="fast-start-row-badge">{badgeText(entry.badge)}</span>
+                </div>
+              );
+            })}
+          </div>
+        ))}
+      </div>
+      <div className="fast-start-footer">
+        <kbd>↑↓</kbd> navigate <kbd>↵</kbd> select <kbd>esc</kbd> close
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export function FastStartButton({ panelId, panelKind, isActive, store = useAppStore, ...host }: FastStartButtonProps & { store?: AppStore }) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const transport = useStore(store, (s) => findPanelInLayout(s.panelLayout, panelId)?.vevovezTransportKind);
+
+  useEffect(() => {
+    if (!isActive) return;
+    const onKey = (event: KeyboardEvent) => {
+      const mod = isMac() ? event.metaKey : event.ctrlKey;
+      if (mod && event.shiftKey && event.key.toLowerCase() === 'k') {
+        event.preventDefault();
+        setOpen((value) => !value);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isActive]);
+
+  const fallbackKind = panelKind === 'browser' ? 'browser' : 'ridezave';
+  const kind = panelKindOf(findPanelInLayout(store.getState().panelLayout, panelId), panelKind || 'ridezave');
+  return (
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="panel-toolbar-button fast-start-button"
+        title={`Open Fast Start (${panelKind}) (⌘⇧K)`}
+        draggable={false}
+        onDragStart={(event) => event.preventDefault()}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <span className="fast-start-icon" aria-hidden="true">
+          {iconText(panelKindIcon(kind, transport))}
+        </span>
+        <span className="fast-start-caret">▾</span>
+      </button>
+      <FastStartDropdown panelId={panelId} fallbackKind={fallbackKind} open={open} onClose={() => setOpen(false)} anchor={button} store={store} {...host} />
+    </>
+  );
+}

@@ -1,0 +1,116 @@
+// The workspace page's entry script.
+import { installRemoteTransports } from '../features/conversation/vevovez/transport/remote';
+import '../base/styles/app.css';
+import { useEffect, useLayoutEffect } from 'react';
+import { getWorkspaceBridge } from '../base/bridge';
+import { startWorkspacePage } from './app/start-page';
+import { ApprovalProvider } from '../features/approvals/approval-provider';
+import { createPageWorkspacePersistence } from './store/page-persistence';
+import { MenuBar, type MenuBridge } from '../base/menu/menu-bar';
+import { TitleBar } from './workspace-manager/title-bar';
+import { mountShellUi, shellUiBridgeOf } from '../base/shell-ui/shell-ui-host';
+import { ridezaveRegistry } from '../features/terminal-and-calm/ridezave/ridezave-registry';
+import { AppRoot, type AppRootBridge } from './app-root/app-root';
+import { webviewCache } from './webview-cache/webview-cache';
+import { registerBuiltPanelViews } from './panels/register-built-views';
+import { registerStartupSurfaces } from './startup-surfaces/register';
+import { registerFastStart } from './fast-start/register';
+import { registerReports } from './bug-reports/register';
+import { registerGitPanel } from '../features/git/register';
+import { registerTicketsPanel } from '../features/tickets/register';
+import { registerFileTree } from '../features/files-and-editor/sidebar/register';
+import { registerEditorPanel } from '../features/files-and-editor/editor/register';
+import { registerAiWorkspace } from '../features/agents/ai-workspace/register';
+import { providerRegistry } from '../features/agents/provider-runtimes/registry';
+import { registerPlaceServices } from './places/register';
+import { PageTheme } from '../base/theme';
+import { StorageNoticeBar } from './store/storage-notice';
+import { followPipAttachments, installPipSummarySource } from '../features/conversation/vevovez/overlay-windows';
+import { ensureWorkspaces } from './workspace-manager/workspaces-store';
+import { registerSavedWorkspaceParts } from './saved-workspaces/register';
+import { registerSharedSpaceParts } from '../features/remote-and-spaces/shared-spaces/register';
+import { registerCreationDialogs } from '../features/remote-and-spaces/new-space/register';
+import { registerPreferences } from '../features/accounts-and-settings/settings/register';
+import { useAppStore } from './store/app-store';
+import { RealtimeVoiceProvider } from '../features/live/voice-provider';
+export { workspaceModule } from './app/workspace-module';
+
+/**
+ * Sends the ready signal as the first render commits. Rendered first, so its effect runs
+ * before every other layout effect (and the layout they force) and before the mount
+ * effects' own main-process calls: the reveal does not queue behind them.
+ */
+function ReadySignal({ bridge }: { bridge: ReturnType<typeof getWorkspaceBridge> }) {
+  useLayoutEffect(() => {
+    bridge?.splash.readyToShow('splash-fade');
+  }, [bridge]);
+  return null;
+}
+
+function WorkspaceRoot() {
+  const bridge = getWorkspaceBridge();
+  useEffect(() => {
+    // The first main-process calls come from mount effects, after the first render.
+    const shellUi = shellUiBridgeOf(bridge);
+    const offShellUi = shellUi ? mountShellUi(shellUi) : undefined;
+    const offAttachments = followPipAttachments(bridge?.vevovez);
+    // Fast Start's place services, and the shared, company and Remote place syncs, which ask the main process.
+    const offPlaces = registerPlaceServices();
+    return () => {
+      offShellUi?.();
+      offAttachments();
+      offPlaces();
+    };
+  }, [bridge]);
+  return (
+    <>
+      <ReadySignal bridge={bridge} />
+      <PageTheme />
+      <StorageNoticeBar />
+      <RealtimeVoiceProvider>
+        <AppRoot
+          bridge={bridge as unknown as AppRootBridge}
+          titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu as MenuBridge} /> : undefined} />}
+        />
+      </RealtimeVoiceProvider>
+    </>
+  );
+}
+
+// Remote, shared and hosted conversations plug into the transport chooser, and the landed panel
+// views into the panel-kind registry; no main-process call here.
+installRemoteTransports();
+registerBuiltPanelViews();
+installPipSummarySource();
+registerStartupSurfaces();
+registerFastStart();
+registerReports();
+// The left sidebar: files, the Spaces list and the command center.
+registerFileTree();
+// The editor pane and the editor panel kind; the code editor loads with the first text tab.
+registerEditorPanel();
+// The full-window AI workspace; it polls the provider runtime only while shown.
+registerAiWorkspace();
+// The right-hand pane's Git panel; it asks git only once it is shown.
+registerGitPanel();
+// The Tickets panel, in panels of its kind and in the right-hand pane; it loads once shown.
+registerTicketsPanel();
+// The agent providers' registry, over this page's bridge; its runtimes make no call until used.
+providerRegistry();
+
+startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
+  loadApp: async () => ({ default: WorkspaceRoot }),
+  approvalProvider: ApprovalProvider,
+  setUpWebviewCache: () => webviewCache,
+  persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
+  loadTerminalRegistry: async () => ridezaveRegistry,
+  loadConversationSessions: () => import('../features/conversation/vevovez/session/session-module').then((m) => m.vevovezSessionModule),
+});
+// The saved workspaces hydrate from page storage and their autosave follows the workspace store.
+ensureWorkspaces(useAppStore);
+registerSavedWorkspaceParts();
+// The Spaces list's head with its menus and dialogs, and the mark of shared spaces.
+registerSharedSpaceParts();
+// The New Space and New Panel dialog, asked for by the File menu, Cmd/Ctrl+N and the spaces menu.
+registerCreationDialogs();
+registerPreferences();

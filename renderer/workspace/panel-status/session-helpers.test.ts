@@ -1,0 +1,237 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  applyDomainEndpointUrl,
+  capBlocks,
+  capText,
+  createCanvasStore,
+  endsWithCodexPrompt,
+  endsWithDuvePrompt,
+  extractCalmProviders,
+  findRemoteDomain,
+  isExistingDirectory,
+  isUserRecentlyActive,
+  noteUserActivity,
+  normalizeEndpointUrl,
+  runtimeStatusSignature,
+  sessionMetadataCwdCandidates,
+  stripAnsi,
+  toolUsedThisTurn,
+  uniqueCwdCandidates,
+  withTunnelTimeout,
+} from './session-helpers';
+import { createReadyChime, type ChimeAudioContext, type ChimeEnvironment } from './ready-chime';
+import type { ConversationBlock } from '../../features/conversation/vevovez/session/types';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function blocks(types: string[]): ConversationBlock[] {
+  return types.map((type, i) => ({ id: `b${i}`, type, content: '' }) as ConversationBlock);
+}
+
+describe('block and text caps', () => {
+  const filler = (n: number) => Array.from({ length: n }, () => 'text');
+  it.each([
+    ['500 blocks stay the same list', filler(500), 500, ['text', 'text']],
+    ['501 blocks with a surface first drop the second', ['surface', ...filler(500)], 500, ['surface', 'text']],
+    ['502 blocks drop the two oldest ordinary ones', ['text', 'browser', 'text', ...filler(499)], 500, ['browser', 'text']],
+    ['exempt blocks can keep the list above the limit', ['browser_pty', ...Array(501).fill('surface')], 502, ['browser_pty', 'surface']],
+  ])('%s', (_label, types, length, head) => {
+    const input = blocks(types);
+    const out = capBlocks(input);
+    expect(out.length).toBe(length);
+    expect(out.slice(0, 2).map((b) => b.type)).toEqual(head);
+    if (types.length <= 500) expect(out).toBe(input);
+    if (types[0] === 'surface' && types.length === 501) expect(out[1]).toBe(input[2]);
+  });
+
+  it.each([
+    ['500,000 characters stay', 500_000, null],
+    ['500,001 characters keep the last 500,000 after a note of 1', 500_001, '…[1 chars elided]\n'],
+    ['1,734,567 characters note the dropped count with digit grouping', 1_734_567, `…[${(1_234_567).toLocaleString()} chars elided]\n`],
+  ])('capText: %s', (_label, size, note) => {
+    const text = 'a'.repeat(size - 1) + 'z';
+    const out = capText(text);
+    if (note === null) return expect(out).toBe(text);
+    expect(out.startsWith(note)).toBe(true);
+    expect(out.length).toBe(note.length + 500_000);
+    expect(out.endsWith('z')).toBe(true);
+  });
+
+  it('a tool used since the last user message', () => {
+    const list = [
+      { type: 'tool', toolName: 'TRLM' },
+      { type: 'user' },
+      { type: 'tool', toolName: 'Bash' },
+    ];
+    expect(toolUsedThisTurn(list, 'Bash')).toBe(true);
+    expect(toolUsedThisTurn(list, 'TRLM')).toBe(false);
+  });
+});
+
+describe('terminal output', () => {
+  it.each([
+    ['keeps tab and newline, drops bell and CR', 'a\tb\r\nc\u0007', 'a\tb\nc'],
+    ['drops colour and cursor sequences', '\u001b[1;32mok\u001b[0m \u001b[?25h', 'ok '],
+    ['drops titles ended by BEL or ST', '\u001b]0;title\u0007x\u001b]7;file://h/p\u001b\\y', 'xy'],
+    ['leaves a lone escape', 'a\u001bb', 'a\u001bb'],
+    ['missing text', undefined, ''],
+  ])('stripAnsi %s', (_label, input, want) => {
+    expect(stripAnsi(input)).toBe(want);
+  });
+
+  it.each([
+    ['roru-vazu prompt', 'answer\n  > ', true, true],
+    ['prompt after colours', '\u001b[2m>\u001b[0m', true, true],
+    ['two blanks after the prompt', 'x\n>  ', false, false],
+    ['codex prompt glyph', 'done\n› ', false, true],
+    ['prompt inside a line', 'a > b', false, false],
+  ])('%s', (_label, text, duve, codex) => {
+    expect(endsWithDuvePrompt(text)).toBe(duve);
+    expect(endsWithCodexPrompt(text)).toBe(codex);
+  });
+
+  it('Calm provider markers, distinct and in order', () => {
+    const text =
+      '\u001b]1339;Calm=provider;id=Claude\u0007x\u001b]1339;Calm=provider;id=codex\u001b\\\u001b]1339;Calm=provider;id=claude\u0007\u001b]1339;Calm=provider;id=vim\u0007';
+    expect(extractCalmProviders(text)).toEqual(['claude-code', 'codex']);
+    expect(extractCalmProviders(undefined)).toEqual([]);
+  });
+
+  it('user activity lasts 1500 ms', () => {
+    vi.useFakeTimers();
+    noteUserActivity();
+    vi.advanceTimersByTime(1499);
+    expect(isUserRecentlyActive()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(isUserRecentlyActive()).toBe(false);
+  });
+});
+
+describe('canvas store', () => {
+  it('makes a new set per change and none for a repeat', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = createCanvasStore();
+    store.getState().registerRidezave('t1');
+    const first = store.getState().registeredRidezaves;
+    store.getState().registerRidezave('t1');
+    expect(store.getState().registeredRidezaves).toBe(first);
+    expect(store.getState().isRidezaveRegistered('t1')).toBe(true);
+    store.getState().deregisterRidezave('t1');
+    expect(store.getState().registeredRidezaves).not.toBe(first);
+    expect(store.getState().isRidezaveRegistered('t1')).toBe(false);
+  });
+});
+
+describe('ready chime', () => {
+  function fakeContext(state: string) {
+    const started: number[] = [];
+    const ctx = {
+      state,
+      currentTime: 10,
+      destination: {},
+      resume: vi.fn(async () => {
+        ctx.state = 'running';
+      }),
+      createOscillator: () => ({ type: '', frequency: { value: 0 }, connect: () => {}, start: (t?: number) => started.push(t!), stop: () => {} }),
+      createGain: () => ({ gain: { setValueAtTime: () => {}, linearRampToValueAtTime: () => {}, exponentialRampToValueAtTime: () => {} }, connect: () => {} }),
+    };
+    return { ctx: ctx as unknown as ChimeAudioContext & { state: string }, started };
+  }
+
+  const env = (over: Partial<ChimeEnvironment> = {}): ChimeEnvironment => ({
+    panelReadySoundEnabled: true,
+    mutePanelReadySoundWhenVisible: true,
+    activePanelId: 'p1',
+    pageVisible: true,
+    pageFocused: true,
+    ...over,
+  });
+
+  it.each([
+    ['busy to ready for another key chimes', 't1', 'busy', 'ready', env(), 2],
+    ['muted for the visible, focused active panel', 'p1', 'busy', 'ready', env(), 0],
+    ['not muted when the page lacks focus', 'p1', 'busy', 'ready', env({ pageFocused: false }), 2],
+    ['sound off', 't1', 'busy', 'ready', env({ panelReadySoundEnabled: false }), 0],
+    ['attention to ready is not from busy', 't1', 'attention', 'ready', env(), 0],
+  ] as const)('%s', (_label, key, prev, next, environment, tones) => {
+    const { ctx, started } = fakeContext('running');
+    const chime = createReadyChime({ environment: () => environment, createAudioContext: () => ctx });
+    chime.maybePlayReadyChime(key, prev, next);
+    expect(started).toEqual(tones ? [10, 10.09] : []);
+  });
+
+  it('is silent until the context was resumed', async () => {
+    const { ctx, started } = fakeContext('suspended');
+    const chime = createReadyChime({ environment: () => env(), createAudioContext: () => ctx });
+    chime.playReadyChime();
+    expect(started).toEqual([]);
+    chime.resumeAudioContext();
+    await Promise.resolve();
+    chime.playReadyChime();
+    expect(started.length).toBe(2);
+  });
+});
+
+describe('runtime, folders and remote endpoints', () => {
+  it('runtime signature ignores everything of the installed check but error and stale', () => {
+    const a = runtimeStatusSignature({ v: 1, installedCheck: { error: null, stale: false, checkedAt: 1 } });
+    const b = runtimeStatusSignature({ v: 1, installedCheck: { error: null, stale: false, checkedAt: 2 } });
+    expect(a).toBe(b);
+  });
+
+  it('working-folder candidates are unique by drive-insensitive key', () => {
+    expect(
+      uniqueCwdCandidates([
+        [' C:\\Work ', 'a', true],
+        ['c:\\work', 'b'],
+        ['', 'c'],
+        ['/home/u', 'd', false],
+      ]),
+    ).toEqual([
+      { path: 'C:\\Work', source: 'a', ridezave: true },
+      { path: '/home/u', source: 'd' },
+    ]);
+    expect(sessionMetadataCwdCandidates([{ name: 'Alpha', projectPath: '/p' }, { name: 'beta', projectPath: '/q' }], [' alpha '])).toEqual([
+      { path: '/p', source: 'zodadar.session_metadata' },
+    ]);
+  });
+
+  it.each([
+    ['no stat request', {}, true],
+    ['a file', { files: { stat: async () => ({ isDirectory: false }) } }, false],
+    ['a folder', { files: { stat: async () => ({ isDirectory: true }) } }, true],
+    ['an odd answer', { files: { stat: async () => 'x' } }, true],
+    ['a failure', { files: { stat: async () => Promise.reject(new Error('ENOENT')) } }, false],
+  ])('isExistingDirectory with %s', async (_label, bridge, want) => {
+    expect(await isExistingDirectory(bridge, '/x')).toBe(want);
+  });
+
+  it.each([
+    ['host and port get http', 'box.local:8080/', 'http://box.local:8080'],
+    ['keeps a path, drops trailing slashes', 'https://h:8443/api//', 'https://h:8443/api'],
+    ['no port', 'https://h', undefined],
+    ['default port', 'http://h:80', undefined],
+    ['ftp', 'ftp://h:21', undefined],
+    ['blank', '  ', undefined],
+  ])('normalizeEndpointUrl: %s', (_label, text, want) => {
+    expect(normalizeEndpointUrl(text)).toBe(want);
+  });
+
+  it('applies an endpoint address only when it changes', () => {
+    expect(applyDomainEndpointUrl({ url: 'http://h:1/' }, 'h:1')).toEqual({ url: 'http://h:1/', urlChanged: false });
+    expect(applyDomainEndpointUrl({ url: 'http://h:1' }, 'h:2')).toEqual({ url: 'http://h:2', urlChanged: true });
+    expect(findRemoteDomain([{ id: 'r1', kind: 'local' }], 'r1')).toBeUndefined();
+    expect(findRemoteDomain([{ id: ' r1 ', kind: 'remote' }], 'r1')).toEqual({ id: ' r1 ', kind: 'remote' });
+  });
+
+  it('a tunnel that never opens fails after the time limit and runs its step once', async () => {
+    vi.useFakeTimers();
+    const onTimeout = vi.fn();
+    const result = withTunnelTimeout(new Promise<never>(() => {}), 30_000, onTimeout);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await result).toEqual({ ok: false, error: 'Timed out opening the remote tunnel.' });
+    expect(onTimeout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,47 @@
+// The page's saved-workspaces store: page storage, the confirmation prompt,
+// saved panels' credentials in the main process's credential store, and the
+// autosave over the page's workspace store.
+
+import { getWorkspaceBridge } from '../../base/bridge';
+import type { KeyValueStorage } from '../store/editor-tabs-store';
+import { createMainProcessVault, secureStringsFromBridge } from '../store/main-process-vault';
+import type { AppState } from '../store/store-types';
+import { installWorkspaceAutosave } from './workspace-autosave';
+import { createWorkspaceStore, type WorkspacesStore } from './workspace-store';
+
+/** Where the vault of saved workspaces lists its credential names (names only, never a secret). */
+export const SAVED_WORKSPACE_CREDENTIAL_NAMES_KEY = 'zodadar-workspaces-credential-names-v1';
+
+export interface PageWorkspaceApp {
+  getState(): AppState;
+  setState(patch: Partial<AppState>): void;
+  subscribe(listener: (state: AppState, previous: AppState) => void): () => void;
+}
+
+function windowStorage(): KeyValueStorage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** After the first frame has been drawn: the page makes no main-process call before its first render. */
+function afterFirstFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+export function createPageWorkspaces(app: PageWorkspaceApp, bridge: unknown = getWorkspaceBridge()): WorkspacesStore {
+  const storage = windowStorage();
+  const strings = secureStringsFromBridge(bridge);
+  const workspaces = createWorkspaceStore({
+    app,
+    confirm: (question) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(question) : true),
+    storage,
+    vault: strings ? createMainProcessVault(storage, strings, SAVED_WORKSPACE_CREDENTIAL_NAMES_KEY) : null,
+    scheduleCredentialRestore: afterFirstFrame,
+  });
+  installWorkspaceAutosave({ app, workspaces, target: typeof window !== 'undefined' ? window : null });
+  return workspaces;
+}

@@ -1,0 +1,313 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { layoutPanels } from '../store/layout-tree';
+import type { CredentialMap, CredentialVault } from '../store/persistence';
+import type { LayoutNode, Space } from '../store/records';
+import { leaf, makeHarness, settle, space, split } from '../store/test-support';
+import { NEW_WORKSPACE_QUESTION, SWITCH_WORKSPACE_QUESTION, uniqueWorkspaceName, type Workspace } from './workspace-records';
+import { createWorkspaceStore, OLDER_WORKSPACES_KEY, WORKSPACES_STORAGE_KEY, type WorkspaceStoreDeps } from './workspace-store';
+
+const NOW = Date.UTC(2026, 0, 5, 10, 0);
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => void data.set(key, value),
+    removeItem: (key: string) => void data.delete(key),
+  };
+}
+
+function memoryVault(initial: CredentialMap = {}) {
+  let held: CredentialMap = { ...initial };
+  const vault: CredentialVault & { held(): CredentialMap } = {
+    loadAll: async () => ({ ...held }),
+    replaceAll: async (credentials) => void (held = { ...credentials }),
+    held: () => held,
+  };
+  return vault;
+}
+
+function setup(options: { spaces?: Space[]; confirm?: () => boolean; storage?: ReturnType<typeof memoryStorage>; extra?: Partial<WorkspaceStoreDeps> } = {}) {
+  const h = makeHarness(options.spaces ?? [space('s1', leaf('a')), space('s2', split('n1', 'horizontal', leaf('b'), leaf('c')))]);
+  const confirm = vi.fn(options.confirm ?? (() => true));
+  const storage = options.storage ?? memoryStorage();
+  const log = vi.fn();
+  let clock = NOW;
+  const workspaces = createWorkspaceStore({ app: h.store, confirm, storage, now: () => clock, log, ...options.extra });
+  return { h, workspaces, confirm, storage, log, tick: (ms: number) => (clock += ms) };
+}
+
+const names = (w: { store: { getState(): { workspaces: Workspace[] } } }) => w.store.getState().workspaces.map((r) => r.name);
+
+function allIds(layout: LayoutNode): string[] {
+  const node = layout as unknown as { id: string; panel?: { id: string }; children?: LayoutNode[] };
+  return [node.id, ...(node.panel ? [node.panel.id] : []), ...(node.children ?? []).flatMap(allIds)];
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('workspace names', () => {
+  it.each([
+    [['Work'], 'work', 'work 2'],
+    [['Work', 'work 2'], 'Work', 'Work 3'],
+    [[], '   ', 'My Workspace'],
+    [['My Workspace'], '', 'My Workspace 2'],
+    [['Other'], '  Client  ', 'Client'],
+  ])('with %j, %j gives %j', (taken, wanted, expected) => {
+    expect(uniqueWorkspaceName(taken.map((name) => ({ name })), wanted)).toBe(expected);
+  });
+
+  it('saving as a taken name makes it unique and makes the new record active', () => {
+    const { workspaces } = setup();
+    const first = workspaces.saveWorkspace('Work');
+    const second = workspaces.saveWorkspace('work', '  notes  ');
+    expect(names(workspaces)).toEqual(['Work', 'work 2']);
+    expect(workspaces.store.getState().activeWorkspaceId).toBe(second);
+    expect(workspaces.store.getState().workspaces[1].description).toBe('notes');
+    expect(first).toMatch(/^workspace-\d+-[0-9a-z]{6}$/);
+  });
+});
+
+describe('store rules', () => {
+  it('keeps the active workspace on delete and answers false when nothing is active', () => {
+    const { workspaces } = setup();
+    expect(workspaces.saveActiveWorkspace()).toBe(false);
+    expect(workspaces.store.getState().workspaces).toEqual([]);
+    const id = workspaces.saveWorkspace('A');
+    expect(workspaces.deleteWorkspace(id)).toBe(false);
+    expect(workspaces.deleteWorkspace('nope')).toBe(false);
+    expect(names(workspaces)).toEqual(['A']);
+    expect(workspaces.saveActiveWorkspace()).toBe(true);
+  });
+
+  it('imports an exported record as a copy with a new id and times, leaving the active one alone', () => {
+    const { workspaces, tick } = setup();
+    const id = workspaces.saveWorkspace('Work');
+    const text = workspaces.exportWorkspace(id);
+    tick(60_000);
+    expect(workspaces.importWorkspace(text)).toBe(true);
+    const [original, copy] = workspaces.store.getState().workspaces;
+    expect(copy.id).not.toBe(original.id);
+    expect(copy.name).toBe('Work 2');
+    expect(copy.createdAt).toBe(new Date(NOW + 60_000).toISOString());
+    expect(copy.updatedAt).toBe(copy.createdAt);
+    expect(copy.spaces).toEqual(original.spaces);
+    expect(workspaces.store.getState().activeWorkspaceId).toBe(id);
+    expect(workspaces.exportWorkspace('missing')).toBe('');
+  });
+
+  const oneChildSplit = { id: 'n', split: 'horizontal', children: [{ id: 'l', panel: { id: 'p' } }] };
+  it.each([
+    ['not JSON', '{oops', false],
+    ['a name only', { name: 'X' }, false],
+    ['no name', { spaces: [{ id: 's', name: 'S', layout: { id: 'l', panel: { id: 'p' } } }] }, false],
+    ['a one-child split and no layout', { name: 'X', spaces: [{ id: 's', name: 'S', layout: oneChildSplit }] }, false],
+    ['a one-child split and a valid layout', { name: 'X', spaces: [{ id: 's', name: 'S', layout: oneChildSplit }], layout: { id: 'l', panel: { id: 'p' } } }, true],
+    ['valid spaces', { name: 'X', spaces: [{ id: 's', name: 'S', layout: { id: 'l', panel: { id: 'p' } } }] }, true],
+  ])('importing %s answers %s', (_label, value, expected) => {
+    const { workspaces } = setup();
+    expect(workspaces.importWorkspace(typeof value === 'string' ? value : JSON.stringify(value))).toBe(expected);
+    expect(workspaces.store.getState().workspaces).toHaveLength(expected ? 1 : 0);
+  });
+
+  it('loads a record whose spaces do not validate through its layout, as one space "Main"', () => {
+    const { workspaces, h } = setup();
+    workspaces.ensureActiveWorkspace();
+    workspaces.importWorkspace(JSON.stringify({ name: 'X', spaces: [{ id: 's', name: 'S', layout: oneChildSplit }], layout: { id: 'l', panel: { id: 'p', name: 'Kept' } } }));
+    const imported = workspaces.store.getState().workspaces[1];
+    expect(workspaces.loadWorkspace(imported.id)).toBe(true);
+    const state = h.store.getState();
+    expect(state.spaces.map((s) => s.name)).toEqual(['Main']);
+    expect(layoutPanels(state.panelLayout).map((p) => p.name)).toEqual(['Kept']);
+    expect(layoutPanels(state.panelLayout)[0].id).not.toBe('p');
+  });
+
+  it('hydrates a stored version 1 with no active workspace, keeping its valid records', () => {
+    const good = { id: 'w1', name: 'Good', spaces: [{ id: 's', name: 'S', layout: { id: 'l', panel: { id: 'p' } } }] };
+    const storage = memoryStorage({ [WORKSPACES_STORAGE_KEY]: JSON.stringify({ version: 1, state: { workspaces: [good, { name: 'Bad' }, 7], activeWorkspaceId: 'w1' } }) });
+    const { workspaces } = setup({ storage });
+    expect(workspaces.store.getState()).toMatchObject({ activeWorkspaceId: null, workspaces: [{ id: 'w1', name: 'Good', schemaVersion: 2 }] });
+  });
+
+  it('takes over the records of the first store once and removes its key', () => {
+    const older = { workspaces: [{ schemaVersion: 2, id: 'old-1', name: 'Earlier', spaces: [{ id: 's', name: 'S', layout: { id: 'l', panel: { id: 'p' } } }] }], activeWorkspaceId: 'old-1' };
+    const storage = memoryStorage({ [OLDER_WORKSPACES_KEY]: JSON.stringify(older) });
+    const { workspaces } = setup({ storage });
+    expect(workspaces.store.getState()).toMatchObject({ activeWorkspaceId: 'old-1', workspaces: [{ id: 'old-1', name: 'Earlier' }] });
+    expect(storage.data.has(OLDER_WORKSPACES_KEY)).toBe(false);
+    const stored = JSON.parse(storage.data.get(WORKSPACES_STORAGE_KEY)!);
+    expect(stored).toMatchObject({ version: 2, state: { activeWorkspaceId: 'old-1', workspaces: [{ id: 'old-1' }] } });
+    // A second page load finds the records under the new key only.
+    const again = setup({ storage }).workspaces;
+    expect(names(again)).toEqual(['Earlier']);
+  });
+});
+
+describe('loading', () => {
+  it('loads an older record without spaces as one space "Main" under fresh ids, the file panel open', () => {
+    const { workspaces, h } = setup();
+    workspaces.ensureActiveWorkspace();
+    const legacy = { id: 'legacy', name: 'Old', createdAt: '2024-03-01T00:00:00.000Z', layout: split('root', 'vertical', leaf('x'), leaf('y')), fileTreeWidth: 320 };
+    workspaces.store.setState((s) => ({ workspaces: [...s.workspaces, legacy as unknown as Workspace] }));
+    expect(workspaces.loadWorkspace('legacy')).toBe(true);
+    const state = h.store.getState();
+    expect(state.spaces).toHaveLength(1);
+    expect(state.spaces[0]).toMatchObject({ name: 'Main', kind: 'space', createdAt: Date.parse('2024-03-01T00:00:00.000Z'), filePanel: { isOpen: true, width: 320 } });
+    expect(state.showFileTree).toBe(true);
+    expect(state.fileTreeWidth).toBe(320);
+    expect(allIds(state.panelLayout).filter((id) => ['root', 'leaf-x', 'leaf-y', 'x', 'y'].includes(id))).toEqual([]);
+    expect(workspaces.store.getState().activeWorkspaceId).toBe('legacy');
+  });
+
+  it('gives every node and panel a fresh id, keeps space ids and follows observability targets', () => {
+    const target = leaf('t');
+    const watcher = leaf('o', { type: 'observability', observabilityTargetPanelId: 't' });
+    const stray = leaf('z', { type: 'observability', observabilityTargetPanelId: 'elsewhere' });
+    const { workspaces, h } = setup({ spaces: [space('s1', split('root', 'horizontal', target, watcher), { activePanelId: 'o' }), space('s2', stray)] });
+    const saved = workspaces.saveWorkspace('Saved');
+    workspaces.newWorkspace('Other');
+    expect(workspaces.loadWorkspace(saved)).toBe(true);
+    const state = h.store.getState();
+    expect(state.spaces.map((s) => s.id)).toEqual(['s1', 's2']);
+    const before = ['root', 'leaf-t', 'leaf-o', 'leaf-z', 't', 'o', 'z'];
+    const after = state.spaces.flatMap((s) => allIds(s.id === state.activeSpaceId ? state.panelLayout : s.layout));
+    expect(after.filter((id) => before.includes(id))).toEqual([]);
+    const [newTarget, newWatcher] = layoutPanels(state.panelLayout);
+    expect(newWatcher.observabilityTargetPanelId).toBe(newTarget.id);
+    expect(state.activePanelId).toBe(newWatcher.id);
+    expect(layoutPanels(state.spaces[1].layout)[0].observabilityTargetPanelId).toBe('elsewhere');
+  });
+
+  it('only saves when the active workspace is loaded again', () => {
+    const { workspaces, h } = setup();
+    const id = workspaces.saveWorkspace('Here');
+    const layout = h.store.getState().panelLayout;
+    h.store.getState().renameSpace('s1', 'Renamed');
+    expect(workspaces.loadWorkspace(id)).toBe(true);
+    expect(h.store.getState().panelLayout).toBe(layout);
+    expect(workspaces.store.getState().workspaces[0].spaces[0].name).toBe('Renamed');
+  });
+});
+
+describe('questions', () => {
+  it.each([
+    ['a terminal', { ridezaveId: 'r1' }, true],
+    ['a conversation', { vevovezSessionId: 'v1' }, true],
+    ['no live session', {}, false],
+  ])('with %s the new and switch questions are asked: %s', (_label, fields, asked) => {
+    const { workspaces, confirm, h } = setup({ spaces: [space('s1', leaf('a', fields))], confirm: () => false });
+    const first = workspaces.saveWorkspace('First');
+    const before = h.store.getState().spaces;
+    const made = workspaces.newWorkspace();
+    if (asked) {
+      expect(made).toBe('');
+      expect(confirm).toHaveBeenCalledWith(NEW_WORKSPACE_QUESTION);
+      expect(h.store.getState().spaces).toBe(before);
+      expect(names(workspaces)).toEqual(['First']);
+    } else {
+      expect(confirm).not.toHaveBeenCalled();
+      expect(names(workspaces)).toEqual(['First', 'Untitled Workspace']);
+      expect(workspaces.loadWorkspace(first)).toBe(true);
+      return;
+    }
+    workspaces.store.setState((s) => ({ workspaces: [...s.workspaces, { ...s.workspaces[0], id: 'w2', name: 'Second' }] }));
+    expect(workspaces.loadWorkspace('w2')).toBe(false);
+    expect(confirm).toHaveBeenLastCalledWith(SWITCH_WORKSPACE_QUESTION);
+    expect(workspaces.store.getState().activeWorkspaceId).toBe(first);
+    expect(workspaces.loadWorkspace('w2', { force: true })).toBe(true);
+  });
+
+  it('makes a new workspace of one "Main" space with one "Ridezave" panel', () => {
+    const { workspaces, h } = setup();
+    workspaces.ensureActiveWorkspace();
+    const id = workspaces.newWorkspace();
+    const state = h.store.getState();
+    expect(workspaces.store.getState().activeWorkspaceId).toBe(id);
+    expect(state.spaces.map((s) => s.name)).toEqual(['Main']);
+    expect(layoutPanels(state.panelLayout)).toEqual([expect.objectContaining({ type: 'ridezave', name: 'Ridezave' })]);
+    expect(state.panelLayout.id).toBe(`root-${state.activePanelId}`);
+    expect(state.expandedSpaceIds).toEqual([state.activeSpaceId]);
+  });
+});
+
+describe('sanitising', () => {
+  it('drops run-only panel fields, keeps session references and strips picture-in-picture media', () => {
+    const pip = { managedPreviews: [{ id: 'm', isLoading: true, error: 'x', thumbnailDataUrl: 'data:abc', overlay: { kind: 'file', previewKind: 'image' }, content: 'big' }] };
+    const panel = {
+      ridezaveId: 'r',
+      ridezaveLaunchRevision: 3,
+      ridezaveLaunchError: 'e',
+      canvasId: 'c',
+      vevovezRemoteToken: 'tok',
+      vevovezPendingModelName: 'm',
+      vevovezPendingPipEvents: [1],
+      vevovezSessionId: 'sid',
+      vevovezSessionName: 'Chat',
+      vevovezPipState: pip,
+    };
+    const { workspaces } = setup({ spaces: [space('s1', leaf('a', panel), { browserWebContentsId: 4 })] });
+    workspaces.saveWorkspace('S');
+    const saved = workspaces.store.getState().workspaces[0];
+    const savedPanel = layoutPanels(saved.spaces[0].layout)[0];
+    expect(Object.keys(savedPanel).sort()).toEqual(['activeView', 'id', 'type', 'vevovezPipState', 'vevovezSessionId', 'vevovezSessionName']);
+    expect((savedPanel.vevovezPipState as typeof pip).managedPreviews[0]).toMatchObject({ isLoading: false, error: null, content: '' });
+    expect((savedPanel.vevovezPipState as typeof pip).managedPreviews[0]).not.toHaveProperty('thumbnailDataUrl');
+    expect(saved.spaces[0]).not.toHaveProperty('browserWebContentsId');
+  });
+
+  it('logs a failed guarded save and goes on', () => {
+    const { workspaces, log } = setup();
+    workspaces.saveWorkspace('S');
+    expect(workspaces.guardedWorkspaceSave(() => { throw new Error('disk'); }, 'autosave')).toBe(false);
+    expect(log).toHaveBeenCalledWith('[WorkspaceStore] autosave save failed; continuing with the primary Spaces state', expect.any(Error));
+  });
+
+  it('start-up adoption never replaces the spaces and survives a failing save', () => {
+    const { workspaces, h, log } = setup();
+    const id = workspaces.ensureActiveWorkspace();
+    expect(names(workspaces)).toEqual(['My Workspace']);
+    vi.spyOn(h.store, 'getState').mockImplementation(() => {
+      throw new Error('broken');
+    });
+    expect(workspaces.ensureActiveWorkspace()).toBe(id);
+    expect(log).toHaveBeenCalledWith('[WorkspaceStore] startup adoption save failed; continuing with the primary Spaces state', expect.any(Error));
+  });
+});
+
+describe('credentials of saved records', () => {
+  const TOKEN = 'invite-secret-123';
+  const shared = () => [space('s1', leaf('a', { type: 'vevovez', vevovezSessionId: 'sid', vevovezConversationInvitationToken: TOKEN }))];
+
+  it('keeps a conversation invitation token in the vault, never in page storage or an export, and restores it', async () => {
+    const storage = memoryStorage();
+    const vault = memoryVault();
+    const { workspaces } = setup({ spaces: shared(), storage, extra: { vault } });
+    await settle();
+    const id = workspaces.saveWorkspace('Shared');
+    await settle();
+    expect(storage.data.get(WORKSPACES_STORAGE_KEY)).not.toContain(TOKEN);
+    expect(workspaces.exportWorkspace(id)).not.toContain(TOKEN);
+    expect(Object.values(vault.held())).toContain(TOKEN);
+    expect(layoutPanels(workspaces.store.getState().workspaces[0].spaces[0].layout)[0].vevovezConversationInvitationToken).toBe(TOKEN);
+
+    // The next page load reads the record from storage and the token from the vault.
+    const again = setup({ storage, extra: { vault } }).workspaces;
+    expect(layoutPanels(again.store.getState().workspaces[0].spaces[0].layout)[0].vevovezConversationInvitationToken).toBeUndefined();
+    await settle();
+    expect(layoutPanels(again.store.getState().workspaces[0].spaces[0].layout)[0].vevovezConversationInvitationToken).toBe(TOKEN);
+  });
+
+  it('never writes over the vault when it could not be read', async () => {
+    const vault = memoryVault({ 'saved:w:panel:a:["vevovezConversationInvitationToken"]': TOKEN });
+    vault.loadAll = async () => {
+      throw new Error('locked');
+    };
+    const replace = vi.spyOn(vault, 'replaceAll');
+    const { workspaces, log } = setup({ extra: { vault } });
+    workspaces.saveWorkspace('X');
+    await settle();
+    expect(replace).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('[WorkspaceStore] Saved workspace credentials could not be read', expect.any(Error));
+  });
+});
