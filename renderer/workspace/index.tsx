@@ -23,7 +23,7 @@ import { registerEditorPanel } from '../features/files-and-editor/editor/registe
 import { registerAiWorkspace } from '../features/agents/ai-workspace/register';
 import { providerRegistry } from '../features/agents/provider-runtimes/registry';
 import { registerPlaceServices } from './places/register';
-import { PageTheme } from '../base/theme';
+import { PageTheme } from './theme/use-theme';
 import { StorageNoticeBar } from './store/storage-notice';
 import { followPipAttachments, installPipSummarySource } from '../features/conversation/vevovez/overlay-windows';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';

@@ -2,7 +2,15 @@
 // every comparison goes through `chipKey` (trimmed, lower-cased), the first option with a key
 // speaks for it, and at most ten names are suggested at once.
 
-import { chipKey, trimText } from '../../features/agents/agent-workspace/objective-catalog';
+/** A chip's text as it is kept: trimmed. */
+export function trimText(text: string): string {
+  return text.trim();
+}
+
+/** What two chips are compared by: the trimmed, lower-cased text. */
+export function chipKey(text: string): string {
+  return text.trim().toLowerCase();
+}
 
 export const trimChipText = trimText;
 export const MAX_CHIP_SUGGESTIONS = 10;

@@ -4,7 +4,7 @@
 // answer) goes to the diagnostics timeline.
 
 import { getWorkspaceBridge } from '../bridge';
-import { parseInvokeFailure } from '../../features/conversation/vevovez/transport/invoke-errors';
+import { parseInvokeFailure } from './invoke-errors';
 
 export interface FailureTextOptions {
   /** The text for a failure that carries no message. */

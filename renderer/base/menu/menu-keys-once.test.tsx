@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuBar, type MenuBridge, type MenuSectionModel } from './menu-bar';
 import { watchMenuModel } from './menu-model';
-import { installKeyboardShortcuts, type InstalledShortcuts } from '../shortcuts/keyboard-shortcuts';
+import { installKeyboardShortcuts, type InstalledShortcuts } from '../../workspace/shortcuts/keyboard-shortcuts';
 import { leaf, makeHarness, space } from '../../workspace/store/test-support';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 // The Duve and model the user last chose for a new conversation, kept in the
 // page's local storage. Storage failures are ignored: the defaults stand in.
 
-import { DEFAULT_DUVE_MODEL } from '../../features/agents/duve-create/model-catalog';
+import { DEFAULT_DUVE_MODEL } from './model-catalog';
 
 export const LAST_USER_DUVE_KEY = 'vevovez-last-user-duve';
 export const LAST_USER_MODEL_KEY = 'vevovez-last-user-model';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rankModelChoices } from '../../features/agents/duve-create/model-catalog';
+import { rankModelChoices } from './model-catalog';
 
 const choices = [
   { value: 'fast-sonnet', label: 'Fast Sonnet' },

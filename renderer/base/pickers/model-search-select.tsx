@@ -4,7 +4,7 @@
 
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { rankModelChoices, type RankedModelOption } from '../../features/agents/duve-create/model-catalog';
+import { rankModelChoices, type RankedModelOption } from './model-catalog';
 import { AnchoredPopover } from './anchored-popover';
 import './model-search-select.css';
 

@@ -1,3 +1,2 @@
 // The page's colour theme.
 export * from './theme';
-export * from './use-theme';

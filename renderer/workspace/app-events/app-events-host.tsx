@@ -22,8 +22,8 @@ import { servedCustomPanelUrl, type CustomPanelUrlBridge } from '../../features/
 import { resolveCustomPanelUrl } from '../../features/bricks-and-canvas/custom-panels/sources';
 import { installBrickFlows } from '../../features/bricks-and-canvas/custom-panels/install-brick-flows';
 import type { ListedBrickPanel } from '../../features/bricks-and-canvas/custom-panels/wire';
-import { installCommandCenterEscape, installKeyboardShortcuts, type MenuModelSource, type ZoomBridge } from '../../base/shortcuts/keyboard-shortcuts';
-import type { ChordBridge } from '../../base/shortcuts/custom-panel-chord';
+import { installCommandCenterEscape, installKeyboardShortcuts, type MenuModelSource, type ZoomBridge } from '../shortcuts/keyboard-shortcuts';
+import type { ChordBridge } from '../shortcuts/custom-panel-chord';
 import { installRuntimeRestartHandshake, type RuntimeRestartBridge } from './restart-handshake';
 import { startWorkspaceHeartbeat } from './heartbeat';
 import { conversationPanelIds, followConversationStatusBars } from './status-bar-copies';

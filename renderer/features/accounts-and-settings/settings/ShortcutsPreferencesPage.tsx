@@ -19,7 +19,7 @@ export interface KeyboardShortcutGroup {
   shortcuts: KeyboardShortcut[];
 }
 
-const KEYS = 'renderer/base/shortcuts/keyboard-shortcuts.ts';
+const KEYS = 'renderer/workspace/shortcuts/keyboard-shortcuts.ts';
 const MENU = 'main/menu/app-menu.ts';
 const r = (keys: string, action: string, note?: string): KeyboardShortcut => ({ keys, action, source: 'renderer', boundIn: KEYS, ...(note ? { note } : {}) });
 const m = (keys: string, action: string): KeyboardShortcut => ({ keys, action, source: 'menu', boundIn: MENU });

@@ -2,7 +2,7 @@
 // choice for "auto" (following its changes), light for "light", dark otherwise.
 
 import { useStore } from 'zustand';
-import { useSystemPrefersDark } from '../../../base/theme/use-theme';
+import { useSystemPrefersDark } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 
 export type ResolvedTheme = 'dark' | 'light';

@@ -15,7 +15,7 @@ import {
   truncateWithEllipsis,
   type ActivityEvent,
   type ActivityRun,
-} from '../../../base/tables/agents-tables';
+} from './agents-tables';
 
 export const LABEL_LENGTH = 260;
 const SUMMARY_LENGTH = 200;

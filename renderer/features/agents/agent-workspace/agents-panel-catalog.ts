@@ -7,7 +7,7 @@
 // the stored agent configuration and are written exactly.
 
 import { AUTONOMY_LEVELS } from '../duve-create/daemon-mode-state';
-import { EMPTY_DAEMON_STATUS, RUN_STATE_ORDER } from '../../../base/tables/agents-tables';
+import { EMPTY_DAEMON_STATUS, RUN_STATE_ORDER } from './agents-tables';
 
 export { AUTONOMY_LEVELS, EMPTY_DAEMON_STATUS, RUN_STATE_ORDER };
 /** The daemon state before any answer, under the name the agents screens use. */

@@ -5,7 +5,7 @@
 // input gives the stated fallback.
 
 import type { ProviderEntityLabels } from '../provider-runtimes/types';
-import { sortByRunState } from '../../../base/tables/agents-tables';
+import { sortByRunState } from './agents-tables';
 import {
   AGENT_VIEW_LABELS,
   AUTONOMY_NUMBER_RULES,

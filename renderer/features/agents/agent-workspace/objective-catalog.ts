@@ -6,7 +6,7 @@
 
 import { normalizeEntityName } from '../../../../main/shared/duve-mode-rules';
 import { OBJECTIVE_PRIORITIES, OBJECTIVE_STATUSES, type ObjectivePriority, type ObjectiveStatus } from '../../../../main/shared/objective-values';
-import { objectiveAppliesToDuve, parseJsonLines, parseTimestampMs, safeModeFolderName } from '../../../base/tables/agents-tables';
+import { objectiveAppliesToDuve, parseJsonLines, parseTimestampMs, safeModeFolderName } from './agents-tables';
 import { isRecord } from '../../../../main/shared/type-guards';
 
 export { objectiveAppliesToDuve, parseJsonLines };
@@ -279,10 +279,4 @@ export function activityTimeLabel(time: unknown): string {
 
 // --- chip input ---
 
-export function trimText(text: string): string {
-  return text.trim();
-}
-
-export function chipKey(text: string): string {
-  return text.trim().toLowerCase();
-}
+export { chipKey, trimText } from '../../../base/chip-input/chip-rules';

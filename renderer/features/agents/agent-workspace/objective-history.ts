@@ -3,7 +3,7 @@
 // cannot answer. Both readers resolve, never reject.
 
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { parseJsonLines } from '../../../base/tables/agents-tables';
+import { parseJsonLines } from './agents-tables';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { normalizeObjectiveHistoryReply, OBJECTIVE_HISTORY_UNAVAILABLE, safeObjectiveSlug, type ObjectiveHistoryReply } from './objective-catalog';
 import { failureText } from '../../../base/helpers/failure-text';

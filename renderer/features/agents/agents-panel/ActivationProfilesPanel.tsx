@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ACTIVATION_LANES } from '../agent-workspace/agents-panel-catalog';
 import { laneModel, laneVoiceProfile, setLaneModel, setLaneVoiceProfile, type ActivationProfiles } from '../agent-workspace/activation-lanes';
-import { buildModelOptions } from '../duve-create/model-catalog';
+import { buildModelOptions } from '../../../base/pickers/model-catalog';
 import { ModelSearchSelect } from '../../../base/pickers/model-search-select';
 import { callDuve, useModelEntitlements } from './settings-channels';
 import { VoiceProfileFieldset } from './VoiceProfileFieldset';

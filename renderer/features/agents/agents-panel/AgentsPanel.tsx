@@ -16,7 +16,7 @@ import { resolveModeRunState } from '../duve-create/run-state';
 import { usePolling } from '../duve-create/use-polling';
 import { getProviderDescriptor, providerOptions as registryProviderOptions } from '../provider-runtimes/registry';
 import type { ProviderAnswer, ProviderDescriptor } from '../provider-runtimes/types';
-import { sortByRunState } from '../../../base/tables/agents-tables';
+import { sortByRunState } from '../agent-workspace/agents-tables';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import {

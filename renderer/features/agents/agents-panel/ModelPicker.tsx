@@ -3,7 +3,7 @@
 // typed model name.
 
 import { useMemo } from 'react';
-import { buildModelOptions } from '../duve-create/model-catalog';
+import { buildModelOptions } from '../../../base/pickers/model-catalog';
 import { ModelSearchSelect } from '../../../base/pickers/model-search-select';
 import { useModelEntitlements } from './settings-channels';
 

@@ -10,7 +10,7 @@ import {
   type EventPresentation,
 } from '../agent-presentation/activity-presentation';
 import { canonicalJson } from '../agent-workspace/objective-catalog';
-import { parseTimestampMs } from '../../../base/tables/agents-tables';
+import { parseTimestampMs } from '../agent-workspace/agents-tables';
 
 export const ACTIVITY_PAGE_SIZE = 100;
 export const ACTIVITY_RECORD_CAP = 1000;

@@ -3,7 +3,7 @@
 // editor's change through the provider runtime and reload afterwards.
 
 import { keyedRecord } from '../../../../main/shared/object-keys';
-import { objectiveAppliesToDuve } from '../../../base/tables/agents-tables';
+import { objectiveAppliesToDuve } from '../agent-workspace/agents-tables';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { readObjectiveHistoryWithFallback, type HistoryFileBridge } from '../agent-workspace/objective-history';
 import type { ObjectiveHistoryReply } from '../agent-workspace/objective-catalog';

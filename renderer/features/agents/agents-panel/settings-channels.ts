@@ -6,7 +6,7 @@
 
 import { useEffect, useState } from 'react';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import type { ModelCatalog } from '../duve-create/model-catalog';
+import type { ModelCatalog } from '../../../base/pickers/model-catalog';
 import { failureText } from '../../../base/helpers/failure-text';
 
 export interface ChannelAnswer {

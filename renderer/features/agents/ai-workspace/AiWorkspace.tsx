@@ -31,7 +31,7 @@ import { MODE_VIEW_TAB_LABELS, MODE_VIEW_TABS } from '../mode-nav/mode-nav-rules
 import { ProviderConfigEditor } from '../provider-config/ProviderConfigEditor';
 import { getProviderDescriptor, providerOptions as registryProviderOptions } from '../provider-runtimes/registry';
 import type { ProviderCallOptions, ProviderDescriptor } from '../provider-runtimes/types';
-import { AI_WORKSPACE_TAB_LABELS, type AiWorkspaceSystemTab, EMPTY_DAEMON_STATUS, formatRelativeTime, sortByRunState } from '../../../base/tables/agents-tables';
+import { AI_WORKSPACE_TAB_LABELS, type AiWorkspaceSystemTab, EMPTY_DAEMON_STATUS, formatRelativeTime, sortByRunState } from '../agent-workspace/agents-tables';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { findPanelInLayout } from '../../../workspace/store/layout-tree';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';

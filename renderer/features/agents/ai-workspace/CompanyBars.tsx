@@ -1,7 +1,7 @@
 // The company place's bars in the AI workspace: the row of company tabs and,
 // for an operator, the strip saying whose permissions apply.
 
-import { AI_WORKSPACE_TAB_LABELS, type AiWorkspaceSystemTab } from '../../../base/tables/agents-tables';
+import { AI_WORKSPACE_TAB_LABELS, type AiWorkspaceSystemTab } from '../agent-workspace/agents-tables';
 
 export interface CompanyTabRowProps {
   tabs: readonly AiWorkspaceSystemTab[];

@@ -7,7 +7,7 @@
 // terminal's own name) with an optional number as a generic name: a browser
 // panel named "terminal 2" keeps its name.
 
-import { normalizeSplitPercents, panelDisplayTitle, panelPreviewKind } from '../../../base/tables/agents-tables';
+import { normalizeSplitPercents, panelDisplayTitle, panelPreviewKind } from '../agent-workspace/agents-tables';
 import { RidezaveSlot } from '../../terminal-and-calm/ridezave/layer/ridezave-slot';
 import { isLeaf, isSplit, type LayoutNode } from '../../../workspace/store/records';
 import { providerInstanceWords, type InstanceSpaceGroup, type WorkspaceInstance } from './instance-rules';

@@ -8,7 +8,7 @@ import { ObjectivesTable } from '../objectives/ObjectivesTable';
 import type { InitialRecipient } from '../objectives/draft-rules';
 import { EndeavorsList } from '../org-lists/EndeavorsList';
 import { TeamsList } from '../org-lists/TeamsList';
-import { ORG_TAB_LABELS } from '../../../base/tables/agents-tables';
+import { ORG_TAB_LABELS } from '../agent-workspace/agents-tables';
 import type { OrganisationAnswer } from './workspace-organisation';
 import type { OrgSubTab } from './workspace-rules';
 

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import type { CleanModeEntry } from '../agent-presentation/mode-readers';
 import type { ActivationRun } from '../agent-workspace/activation-runs';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
-import { ACTIVITY_RUN_LIMIT, formatDuration, formatRelativeTime, objectiveAppliesToDuve, type ObjectiveAssignment } from '../../../base/tables/agents-tables';
+import { ACTIVITY_RUN_LIMIT, formatDuration, formatRelativeTime, objectiveAppliesToDuve, type ObjectiveAssignment } from '../agent-workspace/agents-tables';
 import { latestRunByMode, runToolTexts } from './workspace-rules';
 
 export interface WorkspaceOverviewProps {

@@ -2,7 +2,7 @@
 // provider, and how they group by space for the instances view. Pure: the
 // terminal registry and the panel status maps come in as arguments.
 
-import { collectLayoutPanels } from '../../../base/tables/agents-tables';
+import { collectLayoutPanels } from '../agent-workspace/agents-tables';
 import type { LayoutNode, Panel } from '../../../workspace/store/records';
 import { trimmed } from '../../../../main/shared/text-values';
 

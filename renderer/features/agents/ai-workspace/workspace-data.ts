@@ -5,7 +5,7 @@
 // answers only while the place they were asked for is still selected.
 
 import type { DaemonServiceProfile, ProviderAnswer, ProviderCallOptions, ProviderCapabilities, ProviderRuntime } from '../provider-runtimes/types';
-import { ACTIVITY_EVENT_TYPES, ACTIVITY_RUN_LIMIT } from '../../../base/tables/agents-tables';
+import { ACTIVITY_EVENT_TYPES, ACTIVITY_RUN_LIMIT } from '../agent-workspace/agents-tables';
 import { extendMessage, MESSAGES_PER_AGENT, MESSAGES_PER_CHANNEL, newestFirst, type WorkspaceMessage } from './workspace-rules';
 import { failureText } from '../../../base/helpers/failure-text';
 

@@ -4,7 +4,7 @@
 
 import { isModeViewTab } from '../mode-nav/mode-nav-rules';
 import type { ProviderCapabilities } from '../provider-runtimes/types';
-import { isAiWorkspaceSystemTab, type AiWorkspaceSystemTab, type ActivityRun } from '../../../base/tables/agents-tables';
+import { isAiWorkspaceSystemTab, type AiWorkspaceSystemTab, type ActivityRun } from '../agent-workspace/agents-tables';
 
 export const KEPT_MOUNTED_TABS: ReadonlySet<string> = new Set(['credentials', 'connectors', 'messages', 'events', 'tasks']);
 export type OrgSubTab = 'objectives' | 'teams' | 'endeavors';

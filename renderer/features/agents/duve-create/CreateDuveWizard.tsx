@@ -20,7 +20,7 @@ import {
   type CreateDuveForm,
 } from './create-duve-form';
 import { buildCreateModeRequest, identityError, reviewRows, savedName, wizardDisplayName } from './create-duve-request';
-import { buildModelOptions, type ModelCatalog } from './model-catalog';
+import { buildModelOptions, type ModelCatalog } from '../../../base/pickers/model-catalog';
 import { failureText } from '../../../base/helpers/failure-text';
 
 export interface CreateDuveWizardProps {

@@ -2,7 +2,7 @@
 // snapshot, Drive and Plaid status are not in every build; without them the
 // dialog reads this computer's files or shows no connections.
 import type { DuveDomain } from '../../../../main/shared/duve-domain';
-import type { ModelCatalog } from './model-catalog';
+import type { ModelCatalog } from '../../../base/pickers/model-catalog';
 
 export interface DomainOptions {
   domain?: DuveDomain | null;

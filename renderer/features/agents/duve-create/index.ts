@@ -1,7 +1,7 @@
 // Module-level rules and tables the Duve screens share: autonomy and daemon
 // modes, the model catalog cache and model ids, and the Create Duve form.
 export * from './daemon-mode-state';
-export * from './model-catalog';
+export * from '../../../base/pickers/model-catalog';
 export * from './create-duve-form';
 export * from './run-state';
 export * from './background-work';

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ModelSearchSelect } from '../../conversation/vevovez/chrome/pickers';
 import { asModelCatalog, buildModelOptions } from '../../conversation/vevovez/chrome/model-choices';
-import type { ModelCatalog } from '../duve-create/model-catalog';
+import type { ModelCatalog } from '../../../base/pickers/model-catalog';
 
 export interface ObjectiveModelPickerProps {
   value: string;

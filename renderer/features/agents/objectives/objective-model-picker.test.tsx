@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { BUILTIN_MODEL_IDS } from '../duve-create/model-catalog';
+import { BUILTIN_MODEL_IDS } from '../../../base/pickers/model-catalog';
 import { ObjectiveModelPicker } from './ObjectiveModelPicker';
 
 beforeAll(() => {

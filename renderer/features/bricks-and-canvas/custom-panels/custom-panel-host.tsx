@@ -7,7 +7,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CUSTOM_PANEL_GUEST_KIND } from '../../../../main/shared/custom-panel-guest';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { useTheme } from '../../../base/theme/use-theme';
+import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
 import { pageBrickFlows, type BrickFlowResult } from './brick-flows';

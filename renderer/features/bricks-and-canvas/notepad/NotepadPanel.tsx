@@ -11,7 +11,7 @@ import { EditorView } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { editorCodeTheme } from '../../files-and-editor/editor/code-theme';
-import { useTheme } from '../../../base/theme/use-theme';
+import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { markdownPreviewHtml } from './markdown';
 import { useMermaidCodeBlocks } from './mermaid-hooks';

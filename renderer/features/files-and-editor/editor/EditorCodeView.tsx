@@ -2,7 +2,7 @@
 
 import { useEffect, useRef } from 'react';
 import { PreviewEditorController } from '../../conversation/vevovez/overlay-bodies/preview-editor';
-import { useTheme } from '../../../base/theme/use-theme';
+import { useTheme } from '../../../workspace/theme/use-theme';
 import { editorCodeTheme } from './code-theme';
 
 export interface EditorCodeViewProps {

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEve
 import { createPortal } from 'react-dom';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { darkModeInjectionScript } from '../../../workspace/panels/browser-dark-mode';
-import { useTheme } from '../../../base/theme/use-theme';
+import { useTheme } from '../../../workspace/theme/use-theme';
 import { getCachedWebviewInfo, getOrCreateCachedWebview, hasCachedWebview, hideCachedWebview, showCachedWebview, updateCachedWebviewUrl } from '../../../workspace/webview-cache/webview-cache';
 import { formatDuration } from '../../../workspace/workspace-manager/media-seams';
 import { useAppStore } from '../../../workspace/store/app-store';

@@ -17,10 +17,10 @@ import {
   type MultiplayerPlace,
   type MultiplayerStatus,
 } from '../../../../main/shared/company-multiplayer';
-import { buildModelOptions, cachedModelCatalog, domainCatalogKey, loadModelCatalog, pickUsableModel, type ModelCatalog } from '../../agents/duve-create/model-catalog';
+import { buildModelOptions, cachedModelCatalog, domainCatalogKey, loadModelCatalog, pickUsableModel, type ModelCatalog } from '../../../base/pickers/model-catalog';
 import { prepareDomainVevovez, useInventoryPlaces, type InventoryPlacesView } from '../../../workspace/places';
 import { AnchoredPopover } from '../../../base/pickers/anchored-popover';
-import { DuvePicker } from '../../../base/pickers/duve-picker';
+import { DuvePicker } from '../../../workspace/pickers/duve-picker';
 import { readLastUserDuve, rememberLastUserDuve, rememberLastUserModel } from '../../../base/pickers/last-user-duve';
 import { ModelSearchSelect } from '../../../base/pickers/model-search-select';
 import { readCompanyMultiplayerStatus, shareNewSpace, spaceAsksPanelMode } from '../shared-spaces/actions';

@@ -15,7 +15,7 @@ import {
   type ModelCatalogCache,
   type ModelCatalogEntry,
   type ModelEntitlementsSource,
-} from '../../../agents/duve-create/model-catalog';
+} from '../../../../base/pickers/model-catalog';
 import type { DuveDomain } from '../../../../../main/shared/duve-domain';
 import { isOpenClawInstalled, type OptionalSetupBridge } from '../registry/panel-snapshot';
 

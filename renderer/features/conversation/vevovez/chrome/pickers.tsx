@@ -3,7 +3,7 @@
 // member of the page bridge that the status dock reads.
 
 import { useCallback, type ReactElement } from 'react';
-import { rankModelChoices } from '../../../agents/duve-create/model-catalog';
+import { rankModelChoices } from '../../../../base/pickers/model-catalog';
 import { MODEL_ID_PATTERN } from '../inline-cards/worker-graph';
 import { SearchList, type SearchListRow } from './search-list';
 

@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { RidezaveStatusBar, type StatusBarMenu } from '../../../terminal-and-calm/ridezave/status-bar';
 import { DEFAULT_RIGHT_ROLES } from '../../../terminal-and-calm/ridezave/status-bar-rules';
 import { ModelSearchSelect } from '../../../../base/pickers/model-search-select';
-import { DuvePicker } from '../../../../base/pickers/duve-picker';
+import { DuvePicker } from '../../../../workspace/pickers/duve-picker';
 import type { ControlMenu, ControlMenuPicker } from './session-controls';
 import type { SegmentRole, StatusBarSegment } from './status-segments';
 

@@ -21,7 +21,7 @@ import {
 } from './secure-browser';
 import { guestFrameAttributes, guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from './shell-guest';
 import { darkModeInjectionScript } from '../../../../workspace/panels/browser-dark-mode';
-import { useTheme } from '../../../../base/theme/use-theme';
+import { useTheme } from '../../../../workspace/theme/use-theme';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export interface InlineSecureBrowserProps {

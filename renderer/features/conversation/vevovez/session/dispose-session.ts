@@ -3,7 +3,7 @@
 
 import { resolvePipeTransport } from '../transport/chooser';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
-import { pipeIdsForPanel } from '../transport/invoke-errors';
+import { pipeIdsForPanel } from '../transport/pipe-ids';
 import type { Panel } from '../../../../workspace/store/records';
 import { findPanelAcrossSpaces } from './panel-lookup';
 import { cachedSessionStates, livePipeIds, pendingPipeCreates, sessionOwners } from './session-registry';

@@ -4,7 +4,7 @@
 
 import { resolvePipeTransport } from '../transport/chooser';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
-import { failureMessageOf } from '../transport/invoke-errors';
+import { failureMessageOf } from '../../../../base/helpers/invoke-errors';
 import type { PipeTransport, RemoteEndpoint } from '../transport/types';
 import type { Panel } from '../../../../workspace/store/records';
 import { RENAME_NAME_REFUSED } from './constants';

@@ -2,7 +2,7 @@
 // transports: failure texts, queued-prompt replay, startup arguments, the
 // status bar and HUD records, the panel draft and the provider list.
 
-import { failureMessageOf, parseInvokeFailure } from '../transport/invoke-errors';
+import { failureMessageOf, parseInvokeFailure } from '../../../../base/helpers/invoke-errors';
 import { BASE_STARTUP_ARGS, CONVERSATION_PRESET_KEY } from './constants';
 import { reduceSessionEvent } from './event-reducer';
 import { findPanelAcrossSpaces, patchVevovezPanelAcrossSpaces } from './panel-lookup';

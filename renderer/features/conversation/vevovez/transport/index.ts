@@ -3,6 +3,7 @@
 
 export * from './types';
 export * from './endpoint';
-export * from './invoke-errors';
+export * from '../../../../base/helpers/invoke-errors';
+export * from './pipe-ids';
 export * from './local-pipe';
 export * from './chooser';

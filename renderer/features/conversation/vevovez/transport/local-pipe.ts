@@ -3,7 +3,7 @@
 // (channels `pipe:create`, `pipe:write`, `pipe:close`, `pipe:list` and the
 // events `pipe:data`, `pipe:stderr`, `pipe:exit`, `pipe:error`).
 
-import { failureMessageOf, parseInvokeFailure } from './invoke-errors';
+import { failureMessageOf, parseInvokeFailure } from '../../../../base/helpers/invoke-errors';
 import type {
   ErrorListener,
   PipeCloseAnswer,

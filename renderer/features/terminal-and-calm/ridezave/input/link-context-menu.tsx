@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
-import { useTheme } from '../../../../base/theme/use-theme';
+import { useTheme } from '../../../../workspace/theme/use-theme';
 import { effectiveZoom, layoutBox } from '../../../../base/page-zoom';
 import type { LinkMenuProps } from '../layer/types';
 import { isWebAddress, quietly, type InputBridge } from './input-bridge';

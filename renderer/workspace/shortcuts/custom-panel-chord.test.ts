@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CustomPanelChord, CUSTOM_PANEL_SHORTCUT_TIMEOUT_MS } from './custom-panel-chord';
-import type { CustomPanelConfig } from '../../workspace/store/settings-records';
+import type { CustomPanelConfig } from '../store/settings-records';
 
 function setup(panels: Partial<CustomPanelConfig>[]) {
   vi.useFakeTimers();

@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installKeyboardShortcuts, type InstalledShortcuts } from './keyboard-shortcuts';
 import { CUSTOM_PANEL_SHORTCUT_TIMEOUT_MS } from './custom-panel-chord';
-import { leaf, makeHarness, space } from '../../workspace/store/test-support';
-import type { MenuSectionModel } from '../menu/menu-bar';
-import type { CustomPanelConfig } from '../../workspace/store/settings-records';
+import { leaf, makeHarness, space } from '../store/test-support';
+import type { MenuSectionModel } from '../../base/menu/menu-bar';
+import type { CustomPanelConfig } from '../store/settings-records';
 
 const CODES: Record<string, string> = { '=': 'Equal', '+': 'Equal', '-': 'Minus', _: 'Minus', '0': 'Digit0', '/': 'Slash', '?': 'Slash', "'": 'Quote', '"': 'Quote' };
 function codeOf(key: string) {

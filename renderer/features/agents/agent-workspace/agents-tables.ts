@@ -3,7 +3,7 @@
 // order, activity grouping and wording, layout previews, times and durations,
 // and whether an objective applies to a Duve. Nothing here holds state.
 
-import { isLeaf, isSplit, type LayoutNode, type Panel } from '../../workspace/store/records';
+import { isLeaf, isSplit, type LayoutNode, type Panel } from '../../../workspace/store/records';
 
 export const EMPTY_DAEMON_STATUS = Object.freeze({
   running: false,

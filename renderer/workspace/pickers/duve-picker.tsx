@@ -5,13 +5,13 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useStore } from 'zustand';
 import { describeDuveDomain, duveInventoryEntries, duveSignInLabel, type InventoryPlace } from '../../../main/shared/duve-access';
-import { listInvitedConversations, useInventoryPlaces, type InventoryPlacesView } from '../../workspace/places';
-import { useAppStore } from '../../workspace/store/app-store';
-import type { AppState } from '../../workspace/store/store-types';
-import type { DuveDomain } from '../../workspace/store/remote-targets';
-import { rememberLastUserDuve } from './last-user-duve';
+import { listInvitedConversations, useInventoryPlaces, type InventoryPlacesView } from '../places';
+import { useAppStore } from '../store/app-store';
+import type { AppState } from '../store/store-types';
+import type { DuveDomain } from '../store/remote-targets';
+import { rememberLastUserDuve } from '../../base/pickers/last-user-duve';
 import './duve-picker.css';
-import { failureText } from '../helpers/failure-text';
+import { failureText } from '../../base/helpers/failure-text';
 
 export interface DuvePickerItem {
   id: string;

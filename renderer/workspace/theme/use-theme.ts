@@ -3,8 +3,8 @@
 // by every mounted user at the next animation frame.
 
 import { useEffect, useMemo, useState } from 'react';
-import { getWorkspaceBridge } from '../bridge';
-import { useAppStore } from '../../workspace/store/app-store';
+import { getWorkspaceBridge } from '../../base/bridge';
+import { useAppStore } from '../store/app-store';
 import {
   applyResolvedTheme,
   DARK_SCHEME_QUERY,
@@ -14,7 +14,7 @@ import {
   type RidezaveTheme,
   type ThemeBridge,
   type ThemeColors,
-} from './theme';
+} from '../../base/theme/theme';
 
 export interface UseThemeResult {
   isDark: boolean;

@@ -3,10 +3,10 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InventoryPlace } from '../../../main/shared/duve-access';
-import type { InventoryPlacesView } from '../../workspace/places';
-import { useAppStore } from '../../workspace/store/app-store';
+import type { InventoryPlacesView } from '../places';
+import { useAppStore } from '../store/app-store';
 import { DuvePicker, type DuvePickerProps } from './duve-picker';
-import { LAST_USER_DUVE_KEY, LAST_USER_MODEL_KEY, readLastUserDuve, rememberLastUserDuve, rememberLastUserModel } from './last-user-duve';
+import { LAST_USER_DUVE_KEY, LAST_USER_MODEL_KEY, readLastUserDuve, rememberLastUserDuve, rememberLastUserModel } from '../../base/pickers/last-user-duve';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const initial = useAppStore.getState();

@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sanitizeBootTheme } from '../../../main/boot/boot-theme';
 import { writeThemeFile } from '../../../main/services/ridezave/shell-launch';
 import { DARK_THEMES, LIGHT_THEMES, THEME_COLOR_KEYS, themePaletteRecord } from '../../../main/shared/theme-palettes';
-import { useAppStore } from '../../workspace/store/app-store';
-import { applyThemeVariables, resolveThemeColors, ridezaveThemeFromColors, THEME_VARIABLES, type BootThemeSnapshot } from './theme';
+import { useAppStore } from '../store/app-store';
+import { applyThemeVariables, resolveThemeColors, ridezaveThemeFromColors, THEME_VARIABLES, type BootThemeSnapshot } from '../../base/theme/theme';
 import { useTheme, type UseThemeResult } from './use-theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -2,7 +2,7 @@
 // page-wide model catalog cache per place (60-second freshness, one load in
 // flight per place).
 
-import type { DuveDomain } from '../../../../main/shared/duve-domain';
+import type { DuveDomain } from '../../../main/shared/duve-domain';
 
 export interface ModelRoute {
   label?: unknown;

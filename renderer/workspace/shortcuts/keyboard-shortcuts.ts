@@ -11,12 +11,12 @@
 // shared copy of the menu's model (menu-model.ts), so they never disagree about
 // a key, not even while the model is still on its way.
 
-import { matchesAccelerator } from '../menu/accelerators';
-import type { MenuSectionModel } from '../menu/menu-bar';
-import { isHandedOnKey, mayBeMenuKey, watchMenuModel, type MenuModelSource } from '../menu/menu-model';
-import type { AppState } from '../../workspace/store/store-types';
+import { matchesAccelerator } from '../../base/menu/accelerators';
+import type { MenuSectionModel } from '../../base/menu/menu-bar';
+import { isHandedOnKey, mayBeMenuKey, watchMenuModel, type MenuModelSource } from '../../base/menu/menu-model';
+import type { AppState } from '../store/store-types';
 import { CustomPanelChord, type ChordBridge } from './custom-panel-chord';
-import type { CustomPanelConfig } from '../../workspace/store/settings-records';
+import type { CustomPanelConfig } from '../store/settings-records';
 
 const CHORD_KEY_MODIFIERS = new Set(['shift', 'meta', 'control', 'alt', 'cmd', 'command']);
 const CHORD_RELEASE_KEYS = new Set(['d', 'shift', 'meta', 'control', 'ctrl', 'cmd', 'command']);

@@ -2,7 +2,7 @@
 // hotkey. The page and the main process each keep a chord state with the same
 // time limit and tell each other when they begin or end it themselves.
 
-import type { CustomPanelConfig } from '../../workspace/store/settings-records';
+import type { CustomPanelConfig } from '../store/settings-records';
 
 export const CUSTOM_PANEL_SHORTCUT_TIMEOUT_MS = 2500;
 

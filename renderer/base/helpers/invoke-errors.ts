@@ -1,7 +1,4 @@
-// Failures of the request bridge as the page sees them, the interrupt line and
-// the lookup of a panel's pipes in a list answer.
-
-import type { PipeListAnswer } from './types';
+// Failures of the request bridge as the page sees them, and the interrupt line.
 
 /**
  * A failure raised by a main-process handler reaches the page as
@@ -43,20 +40,4 @@ export function parseInvokeFailure(
   const channel = (match[1] ?? '').trim() || (defaults.channel ?? '');
   const detail = (match[2] ?? '').trim().replace(/^error:/i, '').trim() || (defaults.detail ?? '');
   return { channel, detail };
-}
-
-/** The ids of every listed pipe that belongs to the panel (as owner or attached), each once. */
-export function pipeIdsForPanel(answer: PipeListAnswer | null | undefined, panelId: string | null | undefined): string[] {
-  const panel = typeof panelId === 'string' ? panelId.trim() : '';
-  if (!panel || !answer || answer.success !== true || !Array.isArray(answer.pipes)) return [];
-  const ids: string[] = [];
-  for (const entry of answer.pipes) {
-    if (!entry || typeof entry !== 'object') continue;
-    const owns = typeof entry.panelId === 'string' && entry.panelId.trim() === panel;
-    const attached = Array.isArray(entry.panelIds) && entry.panelIds.some((id) => typeof id === 'string' && id.trim() === panel);
-    if (!owns && !attached) continue;
-    const id = typeof entry.id === 'string' ? entry.id.trim() : '';
-    if (id && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
