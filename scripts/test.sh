@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test stage in order (type check, unit, build, end-to-end) and
+# Runs every test stage in order (type check, layering, unit, build, end-to-end) and
 # prints how long each took, also when a stage fails. With --setup it first
 # installs what the tests need.
 set -euo pipefail
