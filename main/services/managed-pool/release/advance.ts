@@ -22,8 +22,8 @@ import {
   isHostIntentStale,
   type ManagedRemotePoolActionResult,
   type ManagedRemotePoolReleaseRequest,
-  type ManagedRemotePoolReleaseService,
-} from './service';
+  type ReleaseServiceSeam,
+} from './types';
 import { trimmed } from '../../../shared/text-values';
 
 export const STILL_RUNNING_MESSAGE = 'The original host command is still running; checking again will not repeat it.';
@@ -62,7 +62,7 @@ class Advance {
   private check?: ManagedRemotePoolCandidateCheck;
 
   constructor(
-    private readonly service: ManagedRemotePoolReleaseService,
+    private readonly service: ReleaseServiceSeam,
     private readonly request: ManagedRemotePoolReleaseRequest,
     private readonly automatic: boolean,
   ) {}
@@ -267,7 +267,7 @@ class Advance {
 
 /** One step of an attempt, by an operator (`automatic` false) or the automatic progression. */
 export function advanceManagedRemotePoolRelease(
-  service: ManagedRemotePoolReleaseService,
+  service: ReleaseServiceSeam,
   request: ManagedRemotePoolReleaseRequest,
   automatic: boolean,
 ): Promise<ManagedRemotePoolActionResult> {

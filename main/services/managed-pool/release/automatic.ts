@@ -13,7 +13,7 @@ import {
 import { EVIDENCE_READ_RETRY_MS } from '../burn-in/phase';
 import { isRidezaveStatus, type ManagedRemotePoolDriver, type ManagedRemotePoolReleaseRecord } from './record';
 import type { ReleaseStore } from './records';
-import type { ManagedRemotePoolActionResult, ManagedRemotePoolProgressEvent, ManagedRemotePoolReleaseRequest } from './service';
+import type { ManagedRemotePoolActionResult, ManagedRemotePoolProgressEvent, ManagedRemotePoolReleaseRequest } from './types';
 
 /** A pending stage is looked at again after this long. */
 export const PENDING_STEP_RETRY_MS = 15_000;

@@ -12,7 +12,7 @@ import { failBurnInClosed, type ManagedRemotePoolBurnInContext } from '../burn-i
 import { readBurnInEvidence } from '../burn-in/read-evidence';
 import { managedRemotePoolDeepCheckpointSample } from '../burn-in/samples';
 import { isRidezaveStatus, stageEvidence, type ManagedRemotePoolReleaseRecord, type ManagedRemotePoolReleaseSnapshot } from './record';
-import type { ManagedRemotePoolActionResult, ManagedRemotePoolReleaseRequest } from './service';
+import type { ManagedRemotePoolActionResult, ManagedRemotePoolReleaseRequest } from './types';
 
 /** What the refresh uses of the release service. */
 export interface EvidenceRefreshService extends ManagedRemotePoolBurnInContext {

@@ -29,13 +29,10 @@ import {
   type ManagedRemotePoolReleaseEvidence,
   type ManagedRemotePoolReleaseRecord,
 } from './record';
-import { REMOTE_MUTATION_TIMEOUT_MS, REMOTE_READ_TIMEOUT_MS, type ManagedRemotePoolReleaseService } from './service';
+import { REMOTE_MUTATION_TIMEOUT_MS, REMOTE_READ_TIMEOUT_MS, type ManagedRemotePoolPhaseOutcome, type ReleaseServiceSeam } from './types';
 
-/** What a stage answers when it has not finished: it stays running and is checked again later. */
-export interface ManagedRemotePoolPhaseOutcome {
-  inProgress: true;
-  message: string;
-}
+export type { ManagedRemotePoolPhaseOutcome } from './types';
+
 
 export const PACKAGE_KEY_PREFIX = 'zodadar/build-library/managed-remote-pool/';
 export const PACKAGE_FOLDER_PREFIX = 'duve-managed-pool-release-';
@@ -59,7 +56,7 @@ function text(value: unknown): string {
 }
 
 function append(
-  service: ManagedRemotePoolReleaseService,
+  service: ReleaseServiceSeam,
   record: ManagedRemotePoolReleaseRecord,
   phase: string,
   response: ManagedRemotePoolResponse,
@@ -69,7 +66,7 @@ function append(
   stageFor(record, phase).evidence.push(stageEvidence(response, kind, summary, undefined, service.dependencies.now()));
 }
 
-async function prepareImage(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<ManagedRemotePoolPhaseOutcome | undefined> {
+async function prepareImage(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<ManagedRemotePoolPhaseOutcome | undefined> {
   const stage = stageFor(record, 'prepare_image');
   const key = stage.idempotencyKey;
   const pendingAt = stage.evidence.reduce(
@@ -115,7 +112,7 @@ async function prepareImage(service: ManagedRemotePoolReleaseService, record: Ma
   return undefined;
 }
 
-async function preflight(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
+async function preflight(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const response = await service.remoteReleaseAction(record, 'pool-release-preflight', {}, REMOTE_READ_TIMEOUT_MS, 'preflight');
   assertManagedRemotePoolPreflight(response, record);
   const installed = text(obj(response.pool_release_result).installed_controller_release);
@@ -125,7 +122,7 @@ async function preflight(service: ManagedRemotePoolReleaseService, record: Manag
   return undefined;
 }
 
-async function stageController(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
+async function stageController(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const deps = service.dependencies;
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), PACKAGE_FOLDER_PREFIX));
   try {
@@ -164,14 +161,14 @@ async function stageController(service: ManagedRemotePoolReleaseService, record:
   }
 }
 
-async function firstCanary(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
+async function firstCanary(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const response = await service.remoteReleaseAction(record, 'pool-release-canary', {}, REMOTE_MUTATION_TIMEOUT_MS, 'first_canary');
   record.firstCanaryId = assertManagedRemotePoolCanary(response, record);
   append(service, record, 'first_canary', response, 'first_canary', 'The exact candidate canary reached ready.');
   return undefined;
 }
 
-async function replacementCanary(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
+async function replacementCanary(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const expected = record.firstCanaryId;
   if (!expected) throw new Error('First canary identity is missing.');
   const response = await service.remoteReleaseAction(record, 'pool-release-replace-canary', { expected_canary_id: expected }, REMOTE_MUTATION_TIMEOUT_MS, 'replacement_canary');
@@ -192,7 +189,7 @@ export function ownerFingerprint(remoteId: string, receipt: Obj): string {
   );
 }
 
-async function ownerFence(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
+async function ownerFence(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const receipt = await service.dependencies.verifyOwnerFence(record);
   const status = await service.remotePoolStatus(record);
   assertManagedRemotePoolOperatorPath(status, record);
@@ -203,7 +200,7 @@ async function ownerFence(service: ManagedRemotePoolReleaseService, record: Mana
   return undefined;
 }
 
-async function activateController(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
+async function activateController(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const verified = record.webAppDeployment;
   if (!verified) throw new Error('WebApp owner verification receipt is missing.');
   const current = await service.dependencies.verifyOwnerFence(record);
@@ -218,7 +215,7 @@ async function activateController(service: ManagedRemotePoolReleaseService, reco
   return undefined;
 }
 
-async function consumer(service: ManagedRemotePoolReleaseService, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
+async function consumer(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const captured = await service.runningConsumer();
   const identity = 'value' in captured ? captured.value : undefined;
   if (!identity) {
@@ -239,7 +236,7 @@ async function consumer(service: ManagedRemotePoolReleaseService, record: Manage
 
 /** Runs one phase of the attempt; answers nothing when it passed, or an in-progress outcome. */
 export async function executeManagedRemotePoolPhase(
-  service: ManagedRemotePoolReleaseService,
+  service: ReleaseServiceSeam,
   record: ManagedRemotePoolReleaseRecord,
   phase: string,
 ): Promise<ManagedRemotePoolPhaseOutcome | undefined> {

@@ -10,9 +10,9 @@ import {
   type ManagedRemotePoolResponse,
 } from '../release-evidence';
 import { stageEvidence, stageFor, type ManagedRemotePoolReleaseRecord } from './record';
-import { RECOVERABLE_ACTIONS, REMOTE_READ_TIMEOUT_MS, type ManagedRemotePoolReleaseService } from './service';
+import { RECOVERABLE_ACTIONS, REMOTE_READ_TIMEOUT_MS, type ManagedRemotePoolRecovery, type ReleaseServiceSeam } from './types';
 
-export type ManagedRemotePoolRecovery = 'pending' | 'recovered' | 'not_recovered';
+export type { ManagedRemotePoolRecovery } from './types';
 
 type Obj = Record<string, unknown>;
 
@@ -41,7 +41,7 @@ function checkRecovered(record: ManagedRemotePoolReleaseRecord, phase: string, r
 }
 
 export async function recoverInterruptedRemoteStage(
-  service: ManagedRemotePoolReleaseService,
+  service: ReleaseServiceSeam,
   record: ManagedRemotePoolReleaseRecord,
   phase: string,
 ): Promise<ManagedRemotePoolRecovery> {

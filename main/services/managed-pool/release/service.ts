@@ -12,13 +12,8 @@ import {
   managedRemotePoolConfirmationText,
   nextManagedRemotePoolPhase,
 } from '../../../shared/managed-remote-pool-release';
-import type {
-  ManagedRemotePoolCandidate,
-  ManagedRemotePoolCandidateCheck,
-  ManagedRemotePoolCandidateReceipt,
-} from '../release-candidate';
+import type { ManagedRemotePoolCandidateCheck } from '../release-candidate';
 import { assertManagedRemotePoolStop, sanitizeManagedRemotePoolResponse, type ManagedRemotePoolResponse } from '../release-evidence';
-import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../../remote/hosts/remote-installation';
 import { advanceManagedRemotePoolRelease } from './advance';
 import type { ManagedRemotePoolConsumerIdentity } from './consumer';
 import { ManagedRemotePoolStageOutcomeUnknown } from './errors';
@@ -31,132 +26,47 @@ import {
   snapshotFor,
   stageEvidence,
   ticketIdForAttempt,
-  type BurnInEvaluator,
-  type ManagedRemotePoolDriver,
   type ManagedRemotePoolHostIntent,
   type ManagedRemotePoolReleaseRecord,
   type ManagedRemotePoolReleaseSnapshot,
 } from './record';
-import { executeManagedRemotePoolPhase, type ManagedRemotePoolPhaseOutcome } from './phases';
-import type { ReleaseStore } from './records';
-import { recoverInterruptedRemoteStage, type ManagedRemotePoolRecovery } from './recovery';
+import { executeManagedRemotePoolPhase } from './phases';
+import { recoverInterruptedRemoteStage } from './recovery';
 import { refreshManagedRemotePoolEvidence } from './evidence';
 import { resumeAutomaticRuns as runAutomaticPass } from './automatic';
+import {
+  HOST_INTENT_CACHE_MS,
+  NEW_CANDIDATE_REASON,
+  POLL_INTERVAL_MS,
+  RECOVERABLE_ACTIONS,
+  REMOTE_MUTATION_TIMEOUT_MS,
+  REMOTE_READ_TIMEOUT_MS,
+  RESUMED_MESSAGE,
+  type LoadedCandidate,
+  type ManagedRemotePoolActionResult,
+  type ManagedRemotePoolListResult,
+  type ManagedRemotePoolPhaseOutcome,
+  type ManagedRemotePoolProgressEvent,
+  type ManagedRemotePoolRecovery,
+  type ManagedRemotePoolReleaseDependencies,
+  type ManagedRemotePoolReleaseRequest,
+  type ReceiptVisibilityRequest,
+  type ReceiptVisibilityResult,
+  type ReleaseServiceSeam,
+  type Settled,
+} from './types';
 
-export const HOST_INTENT_CACHE_MS = 30_000;
-export const HOST_INTENT_READ_TIMEOUT_MS = 60_000;
-export const REMOTE_READ_TIMEOUT_MS = 300_000;
-export const REMOTE_MUTATION_TIMEOUT_MS = 2_100_000;
-export const POLL_INTERVAL_MS = 2_000;
-export const HOST_INTENT_STALE = 'persisted release intent is absent, stale, or belongs to another candidate';
+export * from './types';
+
 const COMMAND_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const UNRESOLVED_HOST_STATUSES = new Set(['running', 'staging', 'preparing_image']);
 const POLLED_ACTIONS = new Set(['pool-release-stage', 'pool-release-canary', 'pool-release-replace-canary', 'pool-release-activate', 'pool-release-stop']);
-export const RECOVERABLE_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
-  stage_controller: 'pool-release-stage',
-  first_canary: 'pool-release-canary',
-  replacement_canary: 'pool-release-replace-canary',
-  activate_controller: 'pool-release-activate',
-});
 const UNKNOWN_OUTCOME_ACTIONS = new Set(['pool-release-prepare-image', ...Object.values(RECOVERABLE_ACTIONS)]);
 
-export const NEW_CANDIDATE_REASON = 'Replaced by a new release candidate. Receipts are kept; this attempt will not advance.';
-export const RESUMED_MESSAGE = 'Resumed the existing controller rollout with its saved source and completed stages.';
 const RUN_APPROVAL_ERROR = 'Run approval must name this exact release candidate and owner.';
 const APPROVAL_ERROR = 'This release action requires the exact current confirmation receipt.';
 
-export function isHostIntentStale(error: unknown): boolean {
-  return (error instanceof Error ? error.message : String(error)).includes(HOST_INTENT_STALE);
-}
-
-export interface ManagedRemotePoolReleaseRequest {
-  attemptId?: string;
-  identityFingerprint?: string;
-  phase?: string;
-  approved?: unknown;
-  approvedBy?: string;
-  approvalText?: string;
-  deepCheckpoint?: string;
-  fresh?: unknown;
-}
-
-export interface ManagedRemotePoolActionResult {
-  success: boolean;
-  snapshot?: ManagedRemotePoolReleaseSnapshot;
-  message?: string;
-  error?: string;
-  reasonCode?: string;
-}
-
-export interface ManagedRemotePoolListResult {
-  success: boolean;
-  snapshots: ManagedRemotePoolReleaseSnapshot[];
-  error?: string;
-}
-
-export interface ReceiptVisibilityRequest {
-  hidden?: unknown;
-  targets?: unknown;
-}
-
-export interface ReceiptVisibilityResult {
-  success: boolean;
-  changedCount: number;
-  error?: string;
-}
-
-export interface ManagedRemotePoolProgressEvent {
-  /** Absent while no attempt is known yet. */
-  attemptId?: string;
-  /** A phase id, or "stop" for the safe stop. */
-  phase: string;
-  /** `running`, `passed`, `failed`, `stopped_safe`, or the state of the phase's stage view. */
-  state: string;
-  message: string;
-  recordedAt: string;
-}
-
-export interface LoadedCandidate {
-  candidate: ManagedRemotePoolCandidate;
-  receipt: ManagedRemotePoolCandidateReceipt;
-}
-
-export interface PublishedPackage {
-  bucket: string;
-  key: string;
-  versionId: string;
-  sha256: string;
-  sizeBytes: number;
-  uploadedAt: string;
-}
-
-export interface ManagedRemotePoolReleaseDependencies {
-  now: () => string;
-  currentExecutablePath: () => string;
-  processStartedAt: () => string;
-  loadCandidate: (consumer?: ManagedRemotePoolConsumerIdentity) => Promise<LoadedCandidate>;
-  prepareCandidate: (consumer?: ManagedRemotePoolConsumerIdentity) => Promise<void>;
-  validateCandidate: (candidate: ManagedRemotePoolCandidate, repoRoot: string | null, consumer?: ManagedRemotePoolConsumerIdentity) => Promise<ManagedRemotePoolCandidateCheck>;
-  validateTarget: (candidate: ManagedRemotePoolCandidate) => Promise<void>;
-  candidateFingerprint: (candidate: ManagedRemotePoolCandidate) => string;
-  buildControllerPackage: (candidate: ManagedRemotePoolCandidate, outputPath: string) => Promise<{ sha256: string; sizeBytes: number }>;
-  publishArtifact: (localPath: string, key: string) => Promise<PublishedPackage>;
-  presignArtifact: (key: string) => Promise<string>;
-  captureRunningConsumer: (executablePath: string) => Promise<ManagedRemotePoolConsumerIdentity>;
-  remoteCommand: (request: RemoteInstallationRequest, timeoutMs: number) => Promise<RemoteInstallationAnswer>;
-  verifyOwnerFence: (record: ManagedRemotePoolReleaseRecord) => Promise<Record<string, unknown>>;
-  readHostIntent?: (remoteId: string) => Promise<Record<string, unknown>>;
-  driverIdentity?: ManagedRemotePoolDriver;
-  /** Waits between two polls of an accepted host command. */
-  sleep: (ms: number) => Promise<void>;
-  /** Milliseconds of the clock that bounds host commands. */
-  clockMs: () => number;
-  store: ReleaseStore;
-  evaluateBurnIn?: BurnInEvaluator;
-}
-
 type HostRead = { value?: Record<string, unknown>; error?: string; checkedAt: string };
-type Settled<T> = { value: T } | { error: string };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -183,7 +93,7 @@ function copyOf<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-export class ManagedRemotePoolReleaseService {
+export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
   readonly dependencies: ManagedRemotePoolReleaseDependencies;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly consumer: Promise<Settled<ManagedRemotePoolConsumerIdentity>>;

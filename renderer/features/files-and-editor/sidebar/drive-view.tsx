@@ -4,7 +4,8 @@
 
 import { useSyncExternalStore } from 'react';
 import { cloudDateLabel, cloudFileDisplayName, cloudFileId, cloudFileKindLabel, cloudProgressText, driveOpenAddress, formatCloudFileSize, googleDriveAccounts, googleDriveReference, isCloudFolder } from './cloud-rules';
-import { CLOUD_CONTEXT_TYPE, CloudIcon, CloudSearchRow, CloudSourceSwitch, rowButton, type CloudView } from './cloud-files-view';
+import { CLOUD_CONTEXT_TYPE, type CloudView } from './cloud-view';
+import { CloudIcon, CloudSearchRow, CloudSourceSwitch, rowButton } from './cloud-view-parts';
 import { DRIVE_ROOT } from './drive-browser';
 
 type Item = Record<string, unknown>;

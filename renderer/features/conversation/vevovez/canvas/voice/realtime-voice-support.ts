@@ -5,7 +5,6 @@
  */
 
 import { createContext, useContext } from 'react';
-import type { AppFocus } from '../../../../../workspace/app-events/heartbeat';
 import { findPanelInLayout as findLayoutPanel } from '../../../../../workspace/store/layout-tree';
 import type { LayoutNode, Panel } from '../../../../../workspace/store/records';
 
@@ -265,7 +264,15 @@ export function findPanelInLayout(node: LayoutNode | null | undefined, id: strin
   return findLayoutPanel(node, id);
 }
 
-export function withFallbackActivePanel(focus: AppFocus, panelId: string | null | undefined, kind = 'vevovez'): AppFocus {
+/** The part of the app's focus that names the active panel. */
+interface PanelFocus {
+  activePanelId: string | null;
+  activePanelKind: string | null;
+  focusedSurface: string | null;
+  visibleSurfaces: string[];
+}
+
+export function withFallbackActivePanel<F extends PanelFocus>(focus: F, panelId: string | null | undefined, kind = 'vevovez'): F {
   const id = typeof panelId === 'string' ? panelId.trim() : '';
   if (id === '' || focus.activePanelId) return focus;
   const surfaces = new Set(focus.visibleSurfaces ?? []);
