@@ -1,38 +1,34 @@
 // The workspace page's entry script.
-import { installRemoteTransports } from '../features/conversation/vevovez/transport/remote';
+import { installRemoteTransports, followPipAttachments, installPipSummarySource } from '../features/conversation';
 import '../base/styles/app.css';
 import { useEffect, useLayoutEffect } from 'react';
 import { getWorkspaceBridge } from '../base/bridge';
 import { startWorkspacePage } from './app/start-page';
-import { ApprovalProvider } from '../features/approvals/approval-provider';
+import { ApprovalProvider } from '../features/approvals';
 import { createPageWorkspacePersistence } from './store/page-persistence';
 import { MenuBar, type MenuBridge } from '../base/menu/menu-bar';
 import { TitleBar } from './workspace-manager/title-bar';
 import { mountShellUi, shellUiBridgeOf } from '../base/shell-ui/shell-ui-host';
-import { ridezaveRegistry } from '../features/terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../features/terminal-and-calm';
 import { AppRoot, type AppRootBridge } from './app-root/app-root';
 import { webviewCache } from './webview-cache/webview-cache';
 import { registerBuiltPanelViews } from './panels/register-built-views';
 import { registerStartupSurfaces } from './startup-surfaces/register';
 import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
-import { registerGitPanel } from '../features/git/register';
-import { registerTicketsPanel } from '../features/tickets/register';
-import { registerFileTree } from '../features/files-and-editor/sidebar/register';
-import { registerEditorPanel } from '../features/files-and-editor/editor/register';
-import { registerAiWorkspace } from '../features/agents/ai-workspace/register';
-import { providerRegistry } from '../features/agents/provider-runtimes/registry';
+import { registerGitPanel } from '../features/git';
+import { registerTicketsPanel } from '../features/tickets';
+import { registerFileTree, registerEditorPanel } from '../features/files-and-editor';
+import { registerAiWorkspace, providerRegistry } from '../features/agents';
 import { registerPlaceServices } from './places/register';
 import { PageTheme } from './theme/use-theme';
 import { StorageNoticeBar } from './store/storage-notice';
-import { followPipAttachments, installPipSummarySource } from '../features/conversation/vevovez/overlay-windows';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
-import { registerSharedSpaceParts } from '../features/remote-and-spaces/shared-spaces/register';
-import { registerCreationDialogs } from '../features/remote-and-spaces/new-space/register';
-import { registerPreferences } from '../features/accounts-and-settings/settings/register';
+import { registerSharedSpaceParts, registerCreationDialogs } from '../features/remote-and-spaces';
+import { registerPreferences } from '../features/accounts-and-settings';
 import { useAppStore } from './store/app-store';
-import { RealtimeVoiceProvider } from '../features/live/voice-provider';
+import { RealtimeVoiceProvider } from '../features/live';
 export { workspaceModule } from './app/workspace-module';
 
 /**

@@ -8,20 +8,29 @@ import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import type { AppStore } from '../store/app-store';
 import type { EditorStore } from '../store/editor-tabs-store';
-import { getVevovezRestartBlockReason } from '../../features/conversation/vevovez/session/registry-operations';
-import { observeVevovezRuntimeUpdates } from '../../features/conversation/vevovez/session/runtime-currency';
-import { startAttentionPolling } from '../../features/conversation/vevovez/session/attention-tracker';
-import { installVevovezBridge } from '../../features/conversation/vevovez/registry/vevovez-bridge';
-import { usePipAttachmentStore, usePipStore } from '../../features/conversation/vevovez/overlay-windows/pip-stores';
+import {
+  getVevovezRestartBlockReason,
+  observeVevovezRuntimeUpdates,
+  startAttentionPolling,
+  installVevovezBridge,
+  usePipAttachmentStore,
+  usePipStore,
+} from '../../features/conversation';
 import type { PipRecordLike } from './heartbeat';
 import { isUserRecentlyActive } from '../panel-status/session-helpers';
 import { usePanelStatusStore } from '../panel-status';
 import { listCachedWebviews } from '../webview-cache/webview-cache';
-import { createCustomPanelOperations, installCustomPanelBridge, type PipBridge } from '../../features/bricks-and-canvas/custom-panels/operations';
-import { servedCustomPanelUrl, type CustomPanelUrlBridge } from '../../features/bricks-and-canvas/custom-panels/custom-panel-host';
-import { resolveCustomPanelUrl } from '../../features/bricks-and-canvas/custom-panels/sources';
-import { installBrickFlows } from '../../features/bricks-and-canvas/custom-panels/install-brick-flows';
-import type { ListedBrickPanel } from '../../features/bricks-and-canvas/custom-panels/wire';
+import {
+  createCustomPanelOperations,
+  installCustomPanelBridge,
+  type PipBridge,
+  servedCustomPanelUrl,
+  type CustomPanelUrlBridge,
+  resolveCustomPanelUrl,
+  installBrickFlows,
+  type ListedBrickPanel,
+  registerCustomPanelViews,
+} from '../../features/bricks-and-canvas';
 import { installCommandCenterEscape, installKeyboardShortcuts, type MenuModelSource, type ZoomBridge } from '../shortcuts/keyboard-shortcuts';
 import type { ChordBridge } from '../shortcuts/custom-panel-chord';
 import { installRuntimeRestartHandshake, type RuntimeRestartBridge } from './restart-handshake';
@@ -31,7 +40,6 @@ import { detectRepository, startFromHomeFolder, type FolderBridge } from './fold
 import { installMenuEvents, createMenuActions, type MenuEventsBridge } from './menu-events';
 import { ensureWorkspaces } from '../workspace-manager/workspaces-store';
 import type { CustomPanelConfig } from '../store/settings-records';
-import { registerCustomPanelViews } from '../../features/bricks-and-canvas/custom-panels/register-views';
 
 export interface AppEventsBridge extends MenuEventsBridge {
   app?: RuntimeRestartBridge;

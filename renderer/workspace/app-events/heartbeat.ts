@@ -6,7 +6,7 @@ import { layoutPanelIds } from '../store/layout-tree';
 import type { AppState } from '../store/store-types';
 import type { CustomPanelConfig } from '../store/settings-records';
 import type { CachedWebviewListing } from '../webview-cache/webview-cache';
-import { currentAppFocus, type AppFocus } from '../../features/live/app-focus';
+import { currentAppFocus, type AppFocus } from '../../features/live';
 
 export const HEARTBEAT_INTERVAL_MS = 2000;
 

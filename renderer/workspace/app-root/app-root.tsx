@@ -7,8 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { useCanvasRidezaveRegistration, useRidezaveStatusFeed } from '../panel-status/status-feed';
-import { RidezaveLayer } from '../../features/terminal-and-calm/ridezave/layer/ridezave-layer';
-import type { RidezaveLayerServices } from '../../features/terminal-and-calm/ridezave/layer/services';
+import { RidezaveLayer, type RidezaveLayerServices } from '../../features/terminal-and-calm';
 import { usePushToTalk } from '../push-to-talk/push-to-talk';
 import { ReleaseNotesModal, SHOW_RELEASE_NOTES_EVENT, UpdateBanner, useReleaseNotes, type UpdateBannerBridge } from '../update-banner/update-banner';
 import { useAppStore, type AppStore } from '../store/app-store';

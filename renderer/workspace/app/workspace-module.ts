@@ -6,7 +6,7 @@ import { EDITOR_PRESETS } from '../store/editor-presets';
 import { isUrlValue } from '../store/fast-start';
 import { isPanelTypeEnabled } from '../store/records';
 import { rememberRemovedDuveDomainIds } from '../store/remote-targets';
-import { ridezaveRegistry } from '../../features/terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../features/terminal-and-calm';
 
 export const workspaceModule = Object.freeze({
   useAppStore,

@@ -4,7 +4,7 @@
 
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { useRidezaveLayer } from '../../features/terminal-and-calm/ridezave/layer-api';
+import { useRidezaveLayer } from '../../features/terminal-and-calm';
 import { useAppStore } from '../store/app-store';
 import type { AppState } from '../store/store-types';
 import { webviewCache } from '../webview-cache/webview-cache';

@@ -6,7 +6,7 @@ import type { StoreApi } from 'zustand';
 import { findPanelInLayout } from '../store/layout-tree';
 import type { LayoutNode, Panel, PanelKind, SplitDirection } from '../store/records';
 import type { AppState, InsertPosition } from '../store/store-types';
-import type { RelaunchOptions } from '../../features/terminal-and-calm/ridezave/layer-api';
+import type { RelaunchOptions } from '../../features/terminal-and-calm';
 
 export type LayoutStore = Pick<StoreApi<AppState>, 'getState' | 'subscribe'>;
 

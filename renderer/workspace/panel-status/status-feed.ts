@@ -8,7 +8,7 @@
 import { startTransition, useEffect } from 'react';
 import type { StoreApi } from 'zustand';
 import { getWorkspaceBridge } from '../../base/bridge';
-import { ridezaveRegistry } from '../../features/terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../features/terminal-and-calm';
 import {
   isDeferredIdle,
   isIdleStatusEvent,

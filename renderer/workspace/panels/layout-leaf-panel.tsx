@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import { usePanelStatusStore, selectNpmCommand, selectSessionName } from '../panel-status';
 import { useCanvasStore } from '../panel-status/session-helpers';
-import { ridezaveRegistry } from '../../features/terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../features/terminal-and-calm';
 import type { LayoutLeaf, Panel } from '../store/records';
 import type { CustomPanelConfig } from '../store/settings-records';
 import type { LeafCallbacks } from '../layout/leaf-actions';
@@ -12,7 +12,7 @@ import { animatePress, getPanelBricks, getPanelCapture, getPanelChromeParts, typ
 import { PanelKindContent } from './panel-kind-content';
 import { PanelStatusChip } from './panel-status-chip';
 import { CAPTURE_KINDS, capturePrefix, panelKindOf, panelTitle, titleCharacterBudget } from './panel-title-rules';
-import { activeAdapterDisplayName } from '../../features/accounts-and-settings/settings/agent-display';
+import { activeAdapterDisplayName } from '../../features/accounts-and-settings';
 import './panels.css';
 import { failureText } from '../../base/helpers/failure-text';
 

@@ -1,7 +1,7 @@
 // The content area of a panel: the view of the panel's kind, with some views
 // kept mounted (hidden) once the panel has shown them.
 
-import { RidezaveSlot } from '../../features/terminal-and-calm/ridezave/layer/ridezave-slot';
+import { RidezaveSlot } from '../../features/terminal-and-calm';
 import type { Panel } from '../store/records';
 import type { CustomPanelConfig } from '../store/settings-records';
 import { getPanelKindView, usePanelKindView } from './panel-kind-registry';

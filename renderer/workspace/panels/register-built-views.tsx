@@ -2,20 +2,13 @@
 // Each later kind adds its own line here.
 
 import { registerPanelKindView, type PanelKindViewProps } from './panel-kind-registry';
-import { CalmPanel, calmPipeCommandFor } from '../../features/terminal-and-calm/calm/CalmPanel';
-import { registerObservabilityView } from '../../features/terminal-and-calm/observability/register-view';
-import { registerSessionTimelineView } from '../../features/terminal-and-calm/session-timeline/register-view';
-import { installManagedBrowserMonitor } from '../../features/conversation/vevovez/panel/managed-browser-slot';
-import { preloadVevovezPanelWhenIdle } from '../../features/conversation/vevovez/panel/lazy-panel';
-import { registerVevovezLayerHost } from '../../features/conversation/vevovez/layer-host/register-layer-host';
-import { registerApprovalSurfaces } from '../../features/approvals/register-surfaces';
-import { registerAgentsPanelView } from '../../features/agents/agents-panel/register-view';
-import { registerEndeavorsView } from '../../features/agents/org-graph/register-view';
-import { registerAppServerView } from '../../features/agents/app-server/register-view';
-import { registerBrowserPanelView } from '../../features/live/browser-panel/register-view';
-import { registerCanvasView } from '../../features/bricks-and-canvas/canvas/register-view';
-import { registerNotepadViews } from '../../features/bricks-and-canvas/notepad/register-view';
-import { registerBuildConsoleView } from '../../features/build-console/register-view';
+import { CalmPanel, calmPipeCommandFor, registerObservabilityView, registerSessionTimelineView } from '../../features/terminal-and-calm';
+import { installManagedBrowserMonitor, preloadVevovezPanelWhenIdle, registerVevovezLayerHost } from '../../features/conversation';
+import { registerApprovalSurfaces } from '../../features/approvals';
+import { registerAgentsPanelView, registerEndeavorsView, registerAppServerView } from '../../features/agents';
+import { registerBrowserPanelView } from '../../features/live';
+import { registerCanvasView, registerNotepadViews } from '../../features/bricks-and-canvas';
+import { registerBuildConsoleView } from '../../features/build-console';
 
 function CalmKindView({ panel, panelId }: PanelKindViewProps) {
   // A Calm panel opened as a shell shows its own terminal as command blocks; every other one is a pipe session.

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { shouldOfferDesktopOnboarding } from '../../../main/shared/desktop-onboarding-rules';
 import { handleHostAction, type HostAction, type HostActionServices } from './onboarding-actions';
 import type { OnboardingSnapshot } from './introductions';
-import { guestViewsBridge, newGuestToken } from '../../features/conversation/vevovez/overlay-bodies/shell-guest';
+import { guestViewsBridge, newGuestToken } from '../../features/conversation';
 import { failureText } from '../../base/helpers/failure-text';
 
 export const OPEN_ONBOARDING_EVENT = 'duve:open-onboarding';

@@ -1,0 +1,4 @@
+// What the rest of the page uses of accounts and settings.
+
+export { registerPreferences } from './settings/register';
+export { activeAdapterDisplayName, isGenericAgentsTitle } from './settings/agent-display';

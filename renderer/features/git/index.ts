@@ -1,0 +1,3 @@
+// What the rest of the page uses of the git panel.
+
+export { registerGitPanel } from './register';

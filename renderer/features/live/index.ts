@@ -1,0 +1,5 @@
+// What the rest of the page uses of the live area: voice, app focus and the browser panel view.
+
+export { currentAppFocus, type AppFocus } from './app-focus';
+export { RealtimeVoiceProvider } from './voice-provider';
+export { registerBrowserPanelView } from './browser-panel/register-view';

@@ -1,0 +1,10 @@
+// What the rest of the page uses of terminals and Calm.
+
+export { ridezaveRegistry } from './ridezave/ridezave-registry';
+export { RidezaveLayer } from './ridezave/layer/ridezave-layer';
+export type { RidezaveLayerServices } from './ridezave/layer/services';
+export { useRidezaveLayer, type RelaunchOptions } from './ridezave/layer-api';
+export { RidezaveSlot } from './ridezave/layer/ridezave-slot';
+export { CalmPanel, calmPipeCommandFor } from './calm/CalmPanel';
+export { registerObservabilityView } from './observability/register-view';
+export { registerSessionTimelineView } from './session-timeline/register-view';
