@@ -15,10 +15,9 @@ import { readModeJson, writeModeJson } from './mode-store';
 import { readJsonFile, writeJsonFile } from './module-helpers';
 import type { SettingsAnswer, SettingsOperation } from './settings-operations';
 import { isRecord } from '../../shared/type-guards';
+import { ORG_WORKFLOW_LANE, ORG_WORKFLOW_MODEL } from './settings-rules';
 
 export const PRESETS_FILE = 'presets.json';
-export const ORG_WORKFLOW_LANE = 'org-workflow';
-export const ORG_WORKFLOW_MODEL = 'vadadore:node';
 
 export const FAILED_TO_READ_PRESETS = 'Failed to read presets.json';
 export const FAILED_TO_READ_PROFILES = 'Failed to read activation profiles';

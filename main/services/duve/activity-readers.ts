@@ -15,13 +15,11 @@ import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules
 import { errorMessage } from '../../shared/results';
 import type { RemoteOperation } from './activation-profiles';
 import { isRecord } from '../../shared/type-guards';
+import { AGGREGATE_COMMS_FAILED, COMMS_STORE_FAILED, INVALID_COMMS_CHANNEL } from './settings-rules';
 
 export const DAEMON_EVENTS_FILE = 'daemon_events.jsonl';
 export const COMMS_COMMAND_TIMEOUT_MS = 10_000;
-export const INVALID_COMMS_CHANNEL = 'Invalid comms channel';
 export const MODE_NAME_REQUIRED = 'Mode name required';
-export const COMMS_STORE_FAILED = 'Failed to query the SQLite Comms store';
-export const AGGREGATE_COMMS_FAILED = 'Failed to query the aggregate SQLite Comms view';
 export const FAILED_TO_READ_COMMS = 'Failed to read comms';
 export const FAILED_TO_READ_ALL_COMMS = 'Failed to read aggregate comms';
 export const FAILED_TO_READ_EVENTS = 'Failed to read daemon events';

@@ -16,16 +16,10 @@ import { errorMessage } from '../../shared/results';
 import { engineError, failureAnswer } from './duve-answers';
 import { modeDir } from './mode-paths';
 import { runRemoteDuveSettingsOperation, runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
+import { AVATAR_FORMAT_REFUSAL, AVATAR_NOT_AN_IMAGE, AVATAR_SIZE_REFUSAL, AVATAR_TOO_LARGE, MAX_MODE_AVATAR_BYTES, MODE_AVATAR_EXTENSIONS } from './settings-rules';
 
-export const MODE_AVATAR_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const;
 export type ModeAvatarExtension = (typeof MODE_AVATAR_EXTENSIONS)[number];
-export const MAX_MODE_AVATAR_BYTES = 10 * 1024 * 1024;
 export const AVATAR_WRITE_TIMEOUT_MS = 60_000;
-
-export const AVATAR_SIZE_REFUSAL = 'Avatar must be between 1 byte and 10 MB';
-export const AVATAR_FORMAT_REFUSAL = 'Choose a valid PNG, JPEG, or WebP image';
-export const AVATAR_TOO_LARGE = 'Avatar exceeds 10 MB';
-export const AVATAR_NOT_AN_IMAGE = 'Avatar is not a valid PNG, JPEG, or WebP image';
 
 export interface ModeAvatarFormat {
   extension: 'png' | 'jpg' | 'webp';

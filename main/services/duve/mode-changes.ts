@@ -20,11 +20,8 @@ import { pathExists, readJsonFile } from './module-helpers';
 import { invalidateListModesCache } from './roster-cache';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
 import { isRecord } from '../../shared/type-guards';
+import { CANNOT_DELETE_DEFAULT, CANNOT_RENAME_DEFAULT, MAX_COPY_NUMBER, RESERVED_NAME } from './settings-rules';
 
-export const CANNOT_RENAME_DEFAULT = 'Cannot rename the built-in default Duve.';
-export const CANNOT_DELETE_DEFAULT = 'Cannot delete the built-in default Duve.';
-export const RESERVED_NAME = 'Reserved name.';
-export const MAX_COPY_NUMBER = 99;
 
 /** "sales-lead" gives "Sales Lead": hyphens become blanks and each word's first letter is upper-cased. */
 export function displayNameFromSlug(slug: string): string {

@@ -7,7 +7,8 @@ import { ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import type { DuveDomain } from '../../shared/duve-domain';
-import { MAX_MODE_AVATAR_BYTES, readLocalModeAvatar, removeLocalModeAvatar } from './avatars';
+import { readLocalModeAvatar, removeLocalModeAvatar } from './avatars';
+import { MAX_MODE_AVATAR_BYTES } from './settings-rules';
 import { createCachedTeamLists } from './team-lists';
 
 let box: RuntimeSandbox;

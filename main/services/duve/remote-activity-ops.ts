@@ -6,8 +6,7 @@
 // `mode_dir`, `check_name`, `check_editable`, `read_json`, `write_text`,
 // `Refusal`).
 
-import { ORG_WORKFLOW_LANE, ORG_WORKFLOW_MODEL } from './activation-profiles';
-import { AGGREGATE_COMMS_FAILED, COMMS_STORE_FAILED, INVALID_COMMS_CHANNEL } from './activity-readers';
+import { AGGREGATE_COMMS_FAILED, COMMS_STORE_FAILED, INVALID_COMMS_CHANNEL, ORG_WORKFLOW_LANE, ORG_WORKFLOW_MODEL } from './settings-rules';
 
 function constants(): string[] {
   return [

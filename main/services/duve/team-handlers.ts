@@ -28,10 +28,8 @@ import {
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
 import { createCachedTeamLists, listTeams, type CachedTeamLists } from './team-lists';
 import { isRecord } from '../../shared/type-guards';
+import { ENDEAVOR_NOT_FOUND, INVALID_ENDEAVOR_NAME, INVALID_TEAM_NAME } from './settings-rules';
 
-export const INVALID_ENDEAVOR_NAME = 'Invalid endeavor name';
-export const INVALID_TEAM_NAME = 'Invalid team name';
-export const ENDEAVOR_NOT_FOUND = 'Endeavor not found';
 
 export interface TeamHandlerDeps extends SettingsOperationDeps {
   registry?: ChannelRegistry | HandlerRegistrar;

@@ -17,7 +17,7 @@ import { domainFromOptions } from '../duve-runtime/place-options';
 import { isValidModeName } from '../../shared/duve-mode-rules';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { writeJsonAtomic } from '../provider-hooks/atomic-file';
-import type { ConnectorStep, ConnectorStepResult, ConnectorStepRow } from './connector-steps';
+import type { ConnectorStep, ConnectorStepResult, ConnectorStepRow } from './connector-step-types';
 import { parseEnvLines, parseHeaderLines } from './connector-lines';
 import { reservedKeyError } from '../../shared/object-keys';
 import { splitCommandLine } from './command-line-words';

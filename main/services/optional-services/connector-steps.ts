@@ -9,7 +9,7 @@ import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { domainFromOptions } from '../duve-runtime/place-options';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { errorMessage } from '../../shared/results';
-import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
+import { isRemoteDuveDomain } from '../../shared/duve-domain';
 import { PLAID_STATUS_CHANNEL, plaidLink, type CommandRunner } from './plaid';
 import { connectorConfigStepRows } from './connector-config';
 import { telegramLinkStepRows } from './telegram-link';
@@ -17,41 +17,14 @@ import { discordLinkStepRows } from './discord-link';
 import { duzeStepRows } from './duze-install';
 import { slackLinkStepRows } from './slack-link';
 import { RUNTIME_COMMANDS, type ModelOAuthConnector, type ModelOAuthVerb } from './runtime-commands';
+import type { ConnectorStep, ConnectorStepContext, ConnectorStepResult, ConnectorStepRow } from './connector-step-types';
 import { isRecord } from '../../shared/type-guards';
+
+export type { ConnectorStep, ConnectorStepContext, ConnectorStepResult, ConnectorStepRow } from './connector-step-types';
 
 export const UNKNOWN_CONNECTOR_ACTION = 'Unknown connector action: ';
 export const UNKNOWN_MODEL_OAUTH_CONNECTOR = 'Unknown model OAuth connector.';
 export const MISSING_RUN_ID = 'Missing connector run id.';
-
-export interface ConnectorStepResult {
-  success: boolean;
-  output?: string;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface ConnectorStep {
-  pluginId: string;
-  action: string;
-  inputs: Record<string, unknown>;
-  runId: string;
-  /** The resolved place: null or absent for this computer. */
-  domain: DuveDomain | undefined;
-}
-
-export interface ConnectorStepContext {
-  run: CommandRunner;
-  /** The table of running steps that can be cancelled, by run id; a cancellable step adds itself and removes itself when it ends. */
-  activeConnectorStepCancellations: Map<string, () => void>;
-}
-
-export interface ConnectorStepRow {
-  /** The actions this row serves. */
-  actions: readonly string[];
-  /** Answered before the step runs when the target is an SSH Remote (local-only steps). */
-  sshRefusal?: string;
-  run(step: ConnectorStep, ctx: ConnectorStepContext): Promise<ConnectorStepResult>;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

@@ -4,7 +4,7 @@
 
 import type { DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
-import type { ConnectorStepRow } from './connector-steps';
+import type { ConnectorStepRow } from './connector-step-types';
 import {
   DISCORD_BOT_TOKEN_CREDENTIAL,
   messagingIdentityMatches,

@@ -15,7 +15,7 @@ import { runChild } from '../duve-runtime/process-runner';
 import { runtimeContext } from '../duve-runtime/cli-candidates';
 import { DUVE_DOWNLOAD_STORE_HOST } from '../duve-runtime/setup-requirements';
 import { errorMessage } from '../../shared/results';
-import type { ConnectorStepRow } from './connector-steps';
+import type { ConnectorStepRow } from './connector-step-types';
 import {
   currentPlatformKey,
   duveAcpBundleVersionDir,

@@ -5,7 +5,7 @@
 import type { DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
 import { SLACK_API_BASE } from './connector-verify';
-import type { ConnectorStepRow } from './connector-steps';
+import type { ConnectorStepRow } from './connector-step-types';
 import { reloadNote, type MessagingUpdateRequest } from './discord-link';
 import {
   SLACK_APP_TOKEN_CREDENTIAL,

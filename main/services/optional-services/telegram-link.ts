@@ -6,7 +6,7 @@
 import { runRemoteDuveSettingsOperation, type SettingsAnswer, type SettingsOperation } from '../duve/settings-operations';
 import { isManagedRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { fetchWithTimeout, type FetchLike } from './connector-requests';
-import type { ConnectorStepRow } from './connector-steps';
+import type { ConnectorStepRow } from './connector-step-types';
 import { reloadNote, type MessagingUpdateRequest } from './discord-link';
 import {
   linkTelegramMessagingInstall,
