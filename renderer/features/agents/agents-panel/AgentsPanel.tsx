@@ -15,10 +15,9 @@ import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-cre
 import { resolveModeRunState } from '../duve-create/run-state';
 import { usePolling } from '../duve-create/use-polling';
 import { getProviderDescriptor, providerOptions as registryProviderOptions } from '../provider-runtimes/registry';
-import type { ProviderAnswer, ProviderDescriptor } from '../provider-runtimes/types';
+import type { ProviderAnswer } from '../provider-runtimes/types';
 import { sortByRunState } from '../agent-workspace/agents-tables';
 import { useAppStore } from '../../../workspace/store/app-store';
-import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import {
   agentTabs,
   configureHintOf,
@@ -36,8 +35,9 @@ import {
 import { AgentsPanelFrame } from './agents-panel-frame';
 import { useOrganisationState } from './organisation-state';
 import { useAgentNotifications } from './notifications-state';
-import { useRemoteDomainActions, type RemoteActionsEnvironment } from './remote-domain-actions';
+import { useRemoteDomainActions } from './remote-domain-actions';
 import type { RuntimeUpdatesFeed } from './RuntimeControlRow';
+import type { AgentsPanelProps, AgentsPanelServices } from './agents-panel-props';
 import {
   applyCodeHelperPreset,
   modeSettingsToForm,
@@ -55,29 +55,9 @@ import { callDuve, hasDuveMember } from './settings-channels';
 import { useAgentDocuments } from './agent-documents';
 import { failureText } from '../../../base/helpers/failure-text';
 
-export interface AgentsPanelProps {
-  panelId: string;
-  initialView?: string;
-  forcedModeName?: string | null;
-  forcedDomain?: DuveDomain;
-  hideModeSelector?: boolean;
-  hideAdapterSelect?: boolean;
-  hideDaemonControls?: boolean;
-  hideFooterMeta?: boolean;
-  persistViewToPanel?: boolean;
-  pollsEnabled?: boolean;
-  /** Tests pass their own providers, runtime-update feed and place actions environment. */
-  services?: AgentsPanelServices;
-}
-
-export interface AgentsPanelServices {
-  getProvider?: (id: unknown) => ProviderDescriptor;
-  providerOptions?: ReadonlyArray<{ id: string; label: string; configured: boolean }>;
-  runtimeUpdates?: (RuntimeUpdatesSource & RuntimeUpdatesFeed) | null;
-  remoteActions?: RemoteActionsEnvironment;
-}
-
 type Health = Record<string, { configured: boolean; detail: string }>;
+
+export type { AgentsPanelProps, AgentsPanelServices } from './agents-panel-props';
 
 export const POLL_MS = 3_000;
 export const HEALTH_POLL_MS = 20_000;

@@ -12,7 +12,7 @@ import type { DaemonServiceProfile, ProviderDescriptor } from '../provider-runti
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { countLabel, isInspectionOnly, LIST_TABS, type AgentTab, type EntityWords, type PanelDaemonCommand, type PanelDaemonState } from './agents-panel-model';
-import type { AgentsPanelProps } from './AgentsPanel';
+import type { AgentsPanelProps } from './agents-panel-props';
 import { AgentTabBody, type GuardrailsTabState, type SettingsTabState } from './tab-bodies';
 import type { HostedTabState } from './hosted-tab-bodies';
 import type { SettingsForm } from './settings-form';

@@ -7,7 +7,7 @@ import { objectiveAppliesToDuve } from '../agent-workspace/agents-tables';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { readObjectiveHistoryWithFallback, type HistoryFileBridge } from '../agent-workspace/objective-history';
 import type { ObjectiveHistoryReply } from '../agent-workspace/objective-catalog';
-import type { EditorAnswer } from './organisation-seams';
+import type { EditorAnswer } from './organisation-types';
 import { failureText } from '../../../base/helpers/failure-text';
 
 type Rec = Record<string, unknown>;

@@ -16,7 +16,7 @@ import {
   teamsForMode,
   type OrganisationEnvironment,
 } from './organisation-editing';
-import type { AssignRecipient } from './organisation-seams';
+import type { AssignRecipient } from './organisation-types';
 
 export interface OrganisationInputs {
   provider: ProviderDescriptor;

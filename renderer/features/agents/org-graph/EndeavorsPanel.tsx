@@ -3,7 +3,7 @@
 // selection cards, Control-click menu, create form, delete confirmation, the
 // agent dialog and the entity detail overlay.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { getProviderDescriptor } from '../provider-runtimes/registry';
@@ -23,24 +23,13 @@ import {
   type GraphRuntime,
   type GraphViewMode,
 } from './graph-model';
-import { setUpGraphScene, type GraphRenderer, type GraphScene } from './graph-scene';
+import { setUpGraphScene, type GraphScene } from './graph-scene';
 import { EntityOverlayHost, type EntityOverlayProps } from './entity-overlay-host';
+import type { EndeavorsPanelProps } from './endeavors-panel-props';
 import './endeavors-panel.css';
 import { failureText } from '../../../base/helpers/failure-text';
 
-export interface EndeavorsPanelProps {
-  panelId: string;
-  /** Tests hand in their provider lookup, renderer, bridge and storage. */
-  services?: EndeavorsPanelServices;
-}
-
-export interface EndeavorsPanelServices {
-  getProvider?: (id: unknown) => ProviderDescriptor;
-  createRenderer?: (options: { antialias: boolean; alpha: boolean }) => GraphRenderer;
-  duve?: () => DuveDeleteBridge | null;
-  storage?: Storage | null;
-  renderAgentDialog?: (name: string) => ReactNode;
-}
+export type { EndeavorsPanelProps, EndeavorsPanelServices } from './endeavors-panel-props';
 
 export const KIND_WORDS: Record<string, string> = { endeavor: 'endeavor', team: 'team', duve: 'duve', objective: 'objective' };
 const HIDE_DELAY_MS = 400;

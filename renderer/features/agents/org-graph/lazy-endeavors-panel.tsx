@@ -4,7 +4,7 @@
 
 import { lazy, Suspense } from 'react';
 import { loadOnce } from '../../../workspace/app/lazy-module';
-import type { EndeavorsPanelProps } from './EndeavorsPanel';
+import type { EndeavorsPanelProps } from './endeavors-panel-props';
 
 /** Loads the graph's module once; a failed load is tried again next time. */
 export const loadEndeavorsPanel = loadOnce(() => import('./EndeavorsPanel').then((module) => ({ default: module.EndeavorsPanel })));

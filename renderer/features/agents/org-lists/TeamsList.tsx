@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChipInput } from '../../../base/chip-input/ChipInput';
-import type { TeamsListProps } from '../agents-panel/organisation-seams';
+import type { TeamsListProps } from '../agents-panel/organisation-types';
 import { DescriptionCell, EmptyRows, LeadCell, LeadField, ListChip, ListEditorDialog, ListHeader, NameAndDescriptionFields, RowActions, useListEditor } from './list-editor-parts';
 import { EMPTY_TEAM_DRAFT, asTeamRecords, filterTeams, teamDraftOf, withTeamMembers, type TeamDraft } from './list-rules';
 
