@@ -3,14 +3,18 @@
 // screen is kept as a screenshot and must pass the visual checks: readable
 // text, overlays inside the window that do not scroll what is under them,
 // controls not cut off, icon characters with a glyph, and no page error.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_RORU_VAZU_BIN } from '../fixtures/roru-vazu/index';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 import { screenFaults, scrollMarks, scrollMoves } from './screen-checks';
 import { keepScreenshot } from '../support/reference-browser';
 
 const SIZE = { width: 1400, height: 900 };
+/** A Duve of this computer's own, so the Duve list offers its Migrate entry. */
+const TOUR_DUVE = 'scout';
 
 interface Tour {
   page: Page;
@@ -163,6 +167,23 @@ async function openAiWorkspace(page: Page): Promise<void> {
   await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]');
 }
 
+/** The Migrate Tuvos dialog, opened from a Duve's menu in the sidebar's Duve list. */
+async function migrateTuvos(tour: Tour): Promise<void> {
+  const { page } = tour;
+  const row = page.locator(`.duve-mode-row[data-mode="${TOUR_DUVE}"]`);
+  await row.waitFor();
+  await row.click({ button: 'right' });
+  const before = await scrollMarks(page);
+  await page.locator('.duve-menu[role="menu"] button:text-is("Migrate Duve…")').click();
+  const dialog = page.locator('.migrate-dialog');
+  await dialog.waitFor();
+  // The destinations have loaded, or failed to with a sentence, once nothing is busy.
+  await waitFor(() => dialog.locator('footer button:text-is("Cancel")').isEnabled());
+  await look(tour, 'Migrate Tuvos', before);
+  await dialog.locator('footer button:text-is("Cancel")').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 async function systemSettings(tour: Tour): Promise<void> {
   const { page } = tour;
   await workspaceTab(page, 'System Settings');
@@ -285,8 +306,46 @@ async function halfWidth(page: Page): Promise<void> {
   await waitFor(() => page.evaluate(() => document.querySelectorAll('.vevovez-panel').length >= 2));
 }
 
+/** Panels split down to a quarter of the window: each title still shows its first word whole. */
+async function quarterWidth(tour: Tour): Promise<void> {
+  const { page } = tour;
+  const added: string[] = [];
+  const ids = () => page.evaluate(() => Array.from(document.querySelectorAll('.layout-leaf[data-panel-id]')).map((leaf) => leaf.getAttribute('data-panel-id') ?? ''));
+  while ((await page.evaluate(() => Math.min(...Array.from(document.querySelectorAll('.layout-leaf')).map((leaf) => leaf.getBoundingClientRect().width)))) > 300) {
+    expect(added.length, 'panels added to reach a quarter width').toBeLessThan(4);
+    const known = await ids();
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+    await waitFor(async () => (await ids()).length > known.length);
+    added.push(...(await ids()).filter((id) => !known.includes(id)));
+  }
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const clipped = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('.layout-leaf')).flatMap((leaf) => {
+      const label = leaf.querySelector('.panel-title-label');
+      const text = label?.firstChild;
+      if (!label || !text || text.nodeType !== Node.TEXT_NODE) return [];
+      const word = (text.textContent ?? '').match(/^\s*\S+/)?.[0] ?? '';
+      if (!word) return [];
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, word.length);
+      const shown = label.getBoundingClientRect();
+      const first = range.getBoundingClientRect();
+      return first.right <= shown.right + 0.5 ? [] : [`the title "${(text.textContent ?? '').trim()}" of a ${Math.round(leaf.getBoundingClientRect().width)} px panel is cut inside its first word`];
+    }));
+  await look(tour, 'workspace quarter');
+  tour.faults.push(...clipped.map((fault) => `${tour.theme} workspace quarter: ${fault}`));
+  for (const id of added) {
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().removePanel(${JSON.stringify(id)}))`);
+    await page.waitForSelector(`[data-panel-id="${id}"]`, { state: 'detached' });
+  }
+}
+
 async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; faults: string[] }> {
-  const app: RunningApp = await startApp({ env: { DUVE_RORUVAZU_BIN: FAKE_RORU_VAZU_BIN } });
+  const home = makeTempDir('vara-e2e-home-');
+  fs.mkdirSync(path.join(home, '.duve', 'modes', TOUR_DUVE), { recursive: true });
+  fs.writeFileSync(path.join(home, '.duve', 'modes', TOUR_DUVE, 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
+  const app: RunningApp = await startApp({ home, env: { DUVE_RORUVAZU_BIN: FAKE_RORU_VAZU_BIN } });
   try {
     const page = await app.mainPage();
     await page.setViewportSize(SIZE);
@@ -312,6 +371,7 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await newPanelDialog(tour);
     await workspaceTrash(tour);
     await openAiWorkspace(page);
+    await migrateTuvos(tour);
     await systemSettings(tour);
     await companySettings(tour);
     await account(tour);
@@ -324,6 +384,7 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await newSpace(tour, 'half');
     await shareMenu(tour);
     await panels(tour);
+    await quarterWidth(tour);
     // Tickets open in the sidebar; they stay open to the end of the tour.
     await openFromMenu(page, 'View', 'tickets');
     await page.waitForSelector('.tickets-panel');
