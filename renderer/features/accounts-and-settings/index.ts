@@ -2,3 +2,4 @@
 
 export { registerPreferences } from './settings/register';
 export { activeAdapterDisplayName, isGenericAgentsTitle } from './settings/agent-display';
+export { ChangePrimeDialog, type PrimeBridge } from './prime/ChangePrimeDialog';

@@ -2,3 +2,25 @@
 
 export { registerFileTree } from './sidebar/register';
 export { registerEditorPanel } from './editor/register';
+export {
+  changeFolderCommand,
+  DOTFILE_MODE_LABELS,
+  type DotfileMode,
+  duplicateName,
+  type FileTreeNode,
+  findNode,
+  type GitState,
+  joinPath,
+  lastSegment,
+  type ListedEntry,
+  nextDotfileMode,
+  nextSelection,
+  normalPath,
+  parentOf,
+  replaceNode,
+  selectedSet,
+  type SortMode,
+  toNodes,
+  untitledFolderName,
+} from './sidebar/file-tree-rules';
+export { setSpacesViewParts } from './sidebar/spaces-view-seams';

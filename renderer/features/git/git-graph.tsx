@@ -19,7 +19,7 @@ import {
   type GitTab,
   type RepositoryNode,
 } from './git-panel-rules';
-import { selectedSet } from '../files-and-editor/sidebar/file-tree-rules';
+import { selectedSet } from '../files-and-editor';
 import { BranchIcon } from './git-icons';
 import { BranchesTab, ChangesView, GitTabButton, LoadingDots, RepositoryTreeNode, WorktreesTab } from './git-views';
 import type { GitHubTabsServices } from './github/github-tabs-bridge';

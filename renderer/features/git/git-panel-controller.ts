@@ -4,7 +4,7 @@
 
 import type { GitActionResult, GitBranch, GitStatusSummary, GitWorktree } from '../../../main/shared/git-records';
 import type { GitPanelServices } from './git-panel-bridge';
-import { findNode, nextDotfileMode, nextSelection, replaceNode, toNodes } from '../files-and-editor/sidebar/file-tree-rules';
+import { findNode, nextDotfileMode, nextSelection, replaceNode, toNodes } from '../files-and-editor';
 import {
   CHANGE_EVENT_MIN_GAP_MS,
   loadFingerprint,

@@ -3,7 +3,16 @@
 // file menu's names. No bridge and no DOM here.
 
 import type { GitBranch, GitCommit, GitStatusSummary, GitSyncResult, GitWorktree } from '../../../main/shared/git-records';
-import { DOTFILE_MODE_LABELS, lastSegment, normalPath, type DotfileMode, type FileTreeNode, type GitState, type ListedEntry, type SortMode } from '../files-and-editor/sidebar/file-tree-rules';
+import {
+  DOTFILE_MODE_LABELS,
+  lastSegment,
+  normalPath,
+  type DotfileMode,
+  type FileTreeNode,
+  type GitState,
+  type ListedEntry,
+  type SortMode,
+} from '../files-and-editor';
 
 export type GitTab = 'graph' | 'prs' | 'issues' | 'files' | 'changes' | 'worktrees' | 'branches' | 'approvals';
 export type GitFileState = GitState;

@@ -12,7 +12,7 @@ import {
   type RepositoryNode,
   type WorktreeChoice,
 } from './git-panel-rules';
-import { lastSegment } from '../files-and-editor/sidebar/file-tree-rules';
+import { lastSegment } from '../files-and-editor';
 import { BranchIcon, CloudIcon, TrashIcon } from './git-icons';
 
 const SECTIONS: ReadonlyArray<{ key: ChangeSection; title: string; mark: string }> = [

@@ -1,7 +1,7 @@
 // The native file menu of the Git panel's Files tab and the actions behind its items.
 
 import type { GitPanelServices } from './git-panel-bridge';
-import { changeFolderCommand, duplicateName, joinPath, parentOf, untitledFolderName } from '../files-and-editor/sidebar/file-tree-rules';
+import { changeFolderCommand, duplicateName, joinPath, parentOf, untitledFolderName } from '../files-and-editor';
 import type { RepositoryNode } from './git-panel-rules';
 import { failureText } from '../../base/helpers/failure-text';
 

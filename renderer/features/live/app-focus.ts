@@ -8,7 +8,7 @@ import type { Panel } from '../../workspace/store/records';
 import type { AppState } from '../../workspace/store/store-types';
 import { isCustomPanelOpenInSpace } from '../../workspace/store/custom-panels';
 import { useAppStore } from '../../workspace/store/app-store';
-import { panelModeName } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
+import { panelModeName } from '../conversation';
 
 export type AppSurface =
   | 'title_bar'

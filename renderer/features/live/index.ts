@@ -3,3 +3,4 @@
 export { currentAppFocus, type AppFocus } from './app-focus';
 export { RealtimeVoiceProvider } from './voice-provider';
 export { registerBrowserPanelView } from './browser-panel/register-view';
+export { pickRecordingFolder } from './browser-panel/page-media';

@@ -5,9 +5,7 @@
 
 import { getWorkspaceBridge } from '../../base/bridge';
 import { useAppStore } from '../../workspace/store/app-store';
-import { installCaptureImageShrink } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
-import { vevovezPanelRegistry } from '../conversation/vevovez/registry/panel-registry';
-import { usePipStore } from '../conversation/vevovez/overlay-windows/pip-stores';
+import { installCaptureImageShrink, vevovezPanelRegistry, usePipStore } from '../conversation';
 import { boundedJpegDataUrl, captureAppFrameForVoice, captureForVoiceCamera, type CaptureDeps, type Rect } from './voice-captures';
 import { attachLivePanelFeed, type FeedAttachDeps } from './voice-context';
 import { setLiveSessionHooks } from './voice-controller';

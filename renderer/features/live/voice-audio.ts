@@ -4,7 +4,7 @@
 // reply chunks back to back on the output context's clock and keeps the
 // microphone quiet while a reply plays, so the reply is not heard as the user.
 
-import { bytesToBase64, floatRmsLevel, floatToPcm16, pcm16ToFloat, VOICE_CAPTURE_PROCESSOR } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
+import { bytesToBase64, floatRmsLevel, floatToPcm16, pcm16ToFloat, VOICE_CAPTURE_PROCESSOR } from '../conversation';
 
 export const VOICE_SAMPLE_RATE = 24_000;
 export const VOICE_PACKET_SAMPLES = 480;

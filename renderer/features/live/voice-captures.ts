@@ -4,7 +4,7 @@
 // result with a status; window, panel and overlay pictures need window
 // sharing, checked before and again after the picture is taken.
 
-import { formatCaptureTime, type ShrunkImage } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
+import { formatCaptureTime, type ShrunkImage } from '../conversation';
 import { summarizeFeedPips } from './panel-feed';
 import { activePanelIdOf, livePanelIdentity, type PanelSources } from './voice-context';
 

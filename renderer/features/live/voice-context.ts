@@ -5,8 +5,7 @@
 
 import type { AppState } from '../../workspace/store/store-types';
 import { findPanelInLayout } from '../../workspace/store/layout-tree';
-import { panelModeName } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
-import type { VevovezPanelHandlers } from '../conversation/vevovez/registry/panel-handlers';
+import { panelModeName, type VevovezPanelHandlers } from '../conversation';
 import type { AppFocus } from './app-focus';
 import { panelKindOf } from './app-focus';
 import {

@@ -10,7 +10,7 @@ import { LIVE_VIDEO_NO_ACCESS, type LiveVideoAccess } from '../../../main/shared
 import { currentAppFocus, sameVoiceFocus, type AppFocus } from './app-focus';
 import { voiceContextUpdate, VoiceContextSender, type LiveSpace } from './voice-context';
 import type { AppState } from '../../workspace/store/store-types';
-import { panelModeName, VOICE_CAPTURE_PROCESSOR } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
+import { panelModeName, VOICE_CAPTURE_PROCESSOR } from '../conversation';
 import { handleCapturePacket, openVoiceMicrophone, VOICE_SAMPLE_RATE, voiceCaptureWorkletSource, type OutputContextLike } from './voice-audio';
 import { reduceRealtimeVoiceEvent, type ReducerSession, type VoiceSetters, type VoiceStatus } from './voice-events';
 import { loadLivePipPlacement } from './live-picture/placement';

@@ -4,7 +4,7 @@
 // output level). Also the narration of tool calls and the quiet narrations
 // that decide what shows when nobody is speaking.
 
-import { base64ToArrayBuffer, normalizeToolName, pcm16RmsLevel, stopVoicePlayback, voiceToolTitle } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
+import { base64ToArrayBuffer, normalizeToolName, pcm16RmsLevel, stopVoicePlayback, voiceToolTitle } from '../conversation';
 import { OUTPUT_LEVEL_FACTOR, playVoiceAudio, type PlaybackSession } from './voice-audio';
 
 export type VoiceStatus = 'idle' | 'connecting' | 'live' | 'listening' | 'thinking' | 'speaking' | 'reconnecting' | 'error' | 'disconnecting';

@@ -5,15 +5,14 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
 import { useAppStore } from '../../workspace/store/app-store';
-import { RealtimeVoiceContext, type RealtimeVoiceValue } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
-import { PanelVoiceSeamContext, type VoiceSeam } from '../conversation/vevovez/panel/voice-seam';
+import { RealtimeVoiceContext, type RealtimeVoiceValue, PanelVoiceSeamContext, type VoiceSeam } from '../conversation';
 import { setRealtimeVoiceSource, type RealtimeVoice } from '../../workspace/workspace-manager/media-seams';
 import { installDesktopActions, setLivePresence } from './desktop-actions-install';
 import { LiveVideoLayer } from './live-video-layer';
 import { installLiveSessionParts } from './live-session-install';
 import { RealtimeVoiceController, type VoiceBridge, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
 
-export { useRealtimeVoice } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
+export { useRealtimeVoice } from '../conversation';
 
 const ControllerContext = createContext<RealtimeVoiceController | null>(null);
 

@@ -2,3 +2,5 @@
 
 export { registerSharedSpaceParts } from './shared-spaces/register';
 export { registerCreationDialogs } from './new-space/register';
+export { openMigrateTuvos } from './duve-moves/open-migrate-tuvos';
+export { removeWebPanelFromSharedSpace, sharedSpaceBindingForPanel, sharedWebOfPanel, shareWebPanelToSpace } from './shared-spaces/actions';

@@ -4,7 +4,7 @@
 
 import { createContext, useContext } from 'react';
 import { getWorkspaceBridge, type WorkspaceBridge } from '../../../base/bridge';
-import { pickRecordingFolder } from '../../live/browser-panel/page-media';
+import { pickRecordingFolder } from '../../live';
 import { resumeAudioContext } from '../../../workspace/panel-status/session-helpers';
 import { useAppStore, type AppStore } from '../../../workspace/store/app-store';
 

@@ -2,7 +2,7 @@
 // age, the filters, where the hover preview opens, and typed keys as text.
 
 import type { StatusBarData } from '../../../workspace/panel-status/types';
-import type { PanelSnapshot } from '../../conversation/vevovez/registry/panel-snapshot';
+import type { PanelSnapshot } from '../../conversation';
 import type { ActivityChip } from './spaces-rules';
 
 export type CommandCenterFilter = 'all' | 'active' | 'expanded';

@@ -3,8 +3,8 @@
 // the toast, the filters and the live hover preview.
 
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { PanelSnapshot } from '../../conversation/vevovez/registry/panel-snapshot';
-import { useRidezaveLayer } from '../../terminal-and-calm/ridezave/layer-api';
+import type { PanelSnapshot } from '../../conversation';
+import { useRidezaveLayer } from '../../terminal-and-calm';
 import type { AppStore } from '../../../workspace/store/app-store';
 import type { Space } from '../../../workspace/store/records';
 import {

@@ -2,7 +2,7 @@
 // stopping, triggering and dropping it. Each step reports its own failure text;
 // the list reloads after each action.
 
-import { runningModeNames, type DaemonModeState } from '../../agents/duve-create/daemon-mode-state';
+import { runningModeNames, type DaemonModeState } from '../../agents';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { isOffLevel } from './duve-tab-rules';
 import { failureText } from '../../../base/helpers/failure-text';

@@ -4,13 +4,11 @@
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
-import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../../agents/duve-create/daemon-mode-state';
-import { resolveModeRunState } from '../../agents/duve-create/run-state';
-import { usePolling } from '../../agents/duve-create/use-polling';
+import { subscribeDaemonModeState, type RuntimeUpdatesSource, resolveModeRunState, usePolling, type ModeViewTab } from '../../agents';
 import { openDomainVevovez } from '../../../workspace/places/domain-vevovez';
 import { refreshInventory, useInventoryPlaces } from '../../../workspace/places/inventory';
 import type { PlaceBridge } from '../../../workspace/places/place-bridge';
-import type { PrimeBridge } from '../../accounts-and-settings/prime/ChangePrimeDialog';
+import type { PrimeBridge } from '../../accounts-and-settings';
 import type { AppStore } from '../../../workspace/store/app-store';
 import { PROVIDER_IDS, type ProviderId } from '../../../workspace/store/settings-records';
 import type { DuveTabBridge, ServiceAnswer } from './duve-actions';
@@ -31,7 +29,6 @@ import {
   type DuveTreeState,
 } from './duve-tab-rules';
 import { activePlace } from './file-tree';
-import type { ModeViewTab } from '../../agents/mode-nav/mode-nav-rules';
 import { setSidebarTabParts, type SidebarTabParts } from './sidebar-tab-seams';
 import { createDuveListLoader, type DuveListLoader } from './tuvos-loader';
 import { createProviderLists, isOtherProvider, ProviderList, type OtherProvider, type ProviderListDeps, type ProviderLists } from './provider-lists';

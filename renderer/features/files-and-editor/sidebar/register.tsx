@@ -8,11 +8,11 @@ import { useEditorStore } from '../../../workspace/store/editor-tabs-store';
 import { cloudTabParts, createCloudView, pageTerminalParts } from './cloud-files-view';
 import { registerDuveTab } from './duve-tab';
 import { setSidebarTabParts } from './sidebar-tab-seams';
-import { openMigrateTuvos } from '../../remote-and-spaces/duve-moves/open-migrate-tuvos';
+import { openMigrateTuvos } from '../../remote-and-spaces';
 import { FileTree } from './file-tree';
 import { sidebarServicesOf } from './sidebar-services';
-import { getProviderDescriptor } from '../../agents/provider-runtimes/registry';
-import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
+import { getProviderDescriptor } from '../../agents';
+import { ridezaveRegistry } from '../../terminal-and-calm';
 import { usePanelStatusStore } from '../../../workspace/panel-status';
 
 interface SlotProps {

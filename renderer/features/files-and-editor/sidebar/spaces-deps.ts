@@ -4,8 +4,8 @@
 import { usePanelStatusStore } from '../../../workspace/panel-status';
 import { useCanvasStore } from '../../../workspace/panel-status/session-helpers';
 import type { PanelStatusStore } from '../../../workspace/panel-status/panel-status-store';
-import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
-import { vevovezPanelRegistry, type RegistryAnswer, type SnapshotState } from '../../conversation/vevovez/registry/panel-registry';
+import { ridezaveRegistry } from '../../terminal-and-calm';
+import { vevovezPanelRegistry, type RegistryAnswer, type SnapshotState } from '../../conversation';
 
 export interface SpacesDeps {
   panelStatus: PanelStatusStore;

@@ -7,13 +7,19 @@ import { useStore } from 'zustand';
 import { describeDuveDomain, domainRuntimeStateLabel, companyAccessKind } from '../../../../main/shared/duve-access';
 import { selectDuveRange } from '../../../../main/shared/duve-move-rules';
 import { primeMachine, primeStatusLabel } from '../../../../main/shared/prime';
-import { AUTONOMY_LEVELS } from '../../agents/duve-create/daemon-mode-state';
-import { openCreateDuveWizard } from '../../agents/duve-create/create-duve-host';
-import { describeRunState, resolveModeRunState } from '../../agents/duve-create/run-state';
+import {
+  AUTONOMY_LEVELS,
+  openCreateDuveWizard,
+  describeRunState,
+  resolveModeRunState,
+  MODE_VIEW_TAB_LABELS,
+  MODE_VIEW_TABS,
+  type ModeViewTab,
+} from '../../agents';
 import { duveDomainKindLabel, isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import type { InventoryPlacesView } from '../../../workspace/places/inventory';
-import { ChangePrimeDialog, type PrimeBridge } from '../../accounts-and-settings/prime/ChangePrimeDialog';
+import { ChangePrimeDialog, type PrimeBridge } from '../../accounts-and-settings';
 import type { AppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import {
@@ -31,7 +37,6 @@ import { activePlace } from './file-tree';
 import type { DuveListLoader } from './tuvos-loader';
 import './tuvos-list.css';
 import { failureText } from '../../../base/helpers/failure-text';
-import { MODE_VIEW_TAB_LABELS, MODE_VIEW_TABS, type ModeViewTab } from '../../agents/mode-nav/mode-nav-rules';
 
 export interface MigrateRequest {
   modeNames: string[];

@@ -4,7 +4,7 @@
 // to any push that arrived after its load began.
 
 import { describeDuveDomain } from '../../../../main/shared/duve-access';
-import type { DaemonModeState } from '../../agents/duve-create/daemon-mode-state';
+import type { DaemonModeState } from '../../agents';
 import { isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import type { DuveTabBridge, ServiceAnswer } from './duve-actions';

@@ -15,8 +15,7 @@ import {
   type PromotionsState,
   type ReviewAction,
 } from './promotions-controller';
-import { promotionStatusMessage } from '../../agents/agent-presentation/approval-inbox';
-import { REVIEW_TEXTS } from '../../agents/agents-panel/promotion-card';
+import { promotionStatusMessage, REVIEW_TEXTS } from '../../agents';
 import './github-tabs.css';
 
 const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

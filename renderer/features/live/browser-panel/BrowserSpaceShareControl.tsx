@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { sharedWebUrl as validateSharedWebUrl } from '../../../../main/shared/company-multiplayer/plans';
-import { removeWebPanelFromSharedSpace, sharedSpaceBindingForPanel, sharedWebOfPanel, shareWebPanelToSpace } from '../../remote-and-spaces/shared-spaces/actions';
+import { removeWebPanelFromSharedSpace, sharedSpaceBindingForPanel, sharedWebOfPanel, shareWebPanelToSpace } from '../../remote-and-spaces';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { failureText } from '../../../base/helpers/failure-text';
 

@@ -5,8 +5,7 @@
 // "console-message", ...), with the report as the event's detail.
 
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport, type GuestViewsBridge } from '../../conversation/vevovez/overlay-bodies/shell-guest';
-import { isBrowsableAddress } from '../../conversation/vevovez/overlay-bodies/secure-browser';
+import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport, type GuestViewsBridge, isBrowsableAddress } from '../../conversation';
 import { localFilePath } from './address-rules';
 import { failureText } from '../../../base/helpers/failure-text';
 

@@ -22,7 +22,7 @@ import {
   type SharedSpaceRidezaveEntry,
   type SharedSpaceWebEntry,
 } from '../../../../main/shared/company-multiplayer';
-import { patchVevovezPanelAcrossSpaces } from '../../conversation/vevovez/session/panel-lookup';
+import { patchVevovezPanelAcrossSpaces } from '../../conversation';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { vevovezSessionNameForPanel } from '../../../workspace/store/conversation-fields';
 import type { Panel } from '../../../workspace/store/records';

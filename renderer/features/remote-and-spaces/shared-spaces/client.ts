@@ -16,8 +16,7 @@ import {
   type SharedSpaceRecord,
 } from '../../../../main/shared/company-multiplayer';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { patchVevovezPanelAcrossSpaces } from '../../conversation/vevovez/session/panel-lookup';
-import { sharedSpaceKey } from '../../conversation/vevovez/transport/remote/shared-spaces';
+import { patchVevovezPanelAcrossSpaces, sharedSpaceKey } from '../../conversation';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { isLeaf, isSplit, type LayoutNode, type Panel } from '../../../workspace/store/records';
 

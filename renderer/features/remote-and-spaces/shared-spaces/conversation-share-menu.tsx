@@ -15,9 +15,9 @@ import {
   type MultiplayerStatus,
 } from '../../../../main/shared/company-multiplayer';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import type { ConversationShareMenuProps } from '../../conversation/vevovez/chrome/share-menu';
-import type { CompanyJoin } from '../../conversation/vevovez/panel/conversation-binding';
 import {
+  type ConversationShareMenuProps,
+  type CompanyJoin,
   closeSharedConversation,
   discoverHostedConversation,
   inviteToSharedConversation,
@@ -25,8 +25,8 @@ import {
   subscribeSharedConversationState,
   waitForSharedConversationHost,
   type SharedConversationState,
-} from '../../conversation/vevovez/transport/remote/shared-conversation-pipe';
-import type { RemoteEndpoint } from '../../conversation/vevovez/transport/types';
+  type RemoteEndpoint,
+} from '../../conversation';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { newConversationId } from '../../../workspace/store/conversation-fields';
 import {

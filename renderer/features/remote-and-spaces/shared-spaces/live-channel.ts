@@ -5,7 +5,7 @@
 // passes on the service's notice that a Space changed, and marks every Space
 // with an open socket as live so the sync loop reads it less often.
 
-import { notifySharedSpaceChanged, setSharedSpaceSubscriptions, sharedSpaceKey } from '../../conversation/vevovez/transport/remote/shared-spaces';
+import { notifySharedSpaceChanged, setSharedSpaceSubscriptions, sharedSpaceKey } from '../../conversation';
 import type { RidezaveScreenSource } from './screen-source';
 
 export const LIVE_FLUSH_DELAY_MS = 40;

@@ -3,8 +3,8 @@
 // registry's widgets as screen sources and the terminals' output events.
 
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
-import { createHostedLiveSocket } from '../../conversation/vevovez/transport/remote/hosted-live-socket';
+import { ridezaveRegistry } from '../../terminal-and-calm';
+import { createHostedLiveSocket } from '../../conversation';
 import { subscribeOwnSharedRidezaves } from './client';
 import { createSpaceLiveChannel, type LiveSocket, type LiveSocketOptions, type LiveSpaceRef, type SpaceLiveChannel, type SpaceLiveTicket } from './live-channel';
 import { ridezaveScreenSource, type RidezaveScreenSource, type ScreenWidget } from './screen-source';

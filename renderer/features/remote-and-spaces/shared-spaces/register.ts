@@ -9,7 +9,7 @@ import { companySharedSpaceOfPanels, type MultiplayerPanel } from '../../../../m
 import { setPanelChromeParts } from '../../../workspace/panels/chrome-seams';
 import { registerPanelKindView, type PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
 import { setSpacesViewParts } from '../../files-and-editor/sidebar/spaces-view-seams';
-import { setShareMenu } from '../../conversation/vevovez/chrome/share-menu';
+import { setShareMenu } from '../../conversation';
 import { ConversationShareMenuView } from './conversation-share-menu';
 import { MultiplayerIcon } from './multiplayer-icon';
 import { SpacesNavigationMenu } from './navigation-menu';

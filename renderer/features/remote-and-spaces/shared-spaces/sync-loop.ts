@@ -3,8 +3,7 @@
 // and reopens a Space whose revision moved. Live channels only announce.
 
 import { asText, companySpacePanelsToAdd, sharedWebUrl, type MultiplayerPanel } from '../../../../main/shared/company-multiplayer';
-import { isSharedSpaceSubscribed, onSharedSpaceChanged } from '../../conversation/vevovez/transport/remote/shared-spaces';
-import { patchVevovezPanelAcrossSpaces } from '../../conversation/vevovez/session/panel-lookup';
+import { isSharedSpaceSubscribed, onSharedSpaceChanged, patchVevovezPanelAcrossSpaces } from '../../conversation';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { Panel } from '../../../workspace/store/records';
 import {

@@ -6,8 +6,7 @@ import { createContext, memo, useContext, useEffect, useRef, useState, type Mous
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';
-import { cutTextPosition } from '../../../conversation/vevovez/session/long-text';
-import type { ConversationBlock, TurnTiming } from '../../../conversation/vevovez/session/types';
+import { cutTextPosition, type ConversationBlock, type TurnTiming } from '../../../conversation';
 import {
   advanceMarkdownSections,
   parseCalmMarkdown,

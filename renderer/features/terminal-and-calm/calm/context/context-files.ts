@@ -4,12 +4,19 @@
 // view: unreadable files, failed cloud reads and malformed drag data end in a
 // failure marker, a reference part or no record.
 
-import { CLOUD_CONTEXT_DRAG_TYPE, documentText, mergeContextFiles, normalizeCloudContextFile as normalizeCloud, readCloudContextFiles, type ContextFile } from '../../../conversation/agent-context/cloud-context-files';
+import {
+  CLOUD_CONTEXT_DRAG_TYPE,
+  documentText,
+  mergeContextFiles,
+  normalizeCloudContextFile as normalizeCloud,
+  readCloudContextFiles,
+  type ContextFile,
+} from '../../../conversation';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export type CalmContextFile = ContextFile;
 export type CloudSource = NonNullable<ContextFile['source']>;
-export type { DragDataLike } from '../../../conversation/agent-context/cloud-context-files';
+export type { DragDataLike } from '../../../conversation';
 export { mergeContextFiles };
 export const CLOUD_CONTEXT_FILE_TYPE = CLOUD_CONTEXT_DRAG_TYPE;
 /** The document text of a structured Drive answer. */

@@ -2,7 +2,7 @@
 // of the last turn and the composer area the view passes as children.
 
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import type { SessionEvent } from '../../../conversation/vevovez/session/types';
+import type { SessionEvent } from '../../../conversation';
 import { CalmPipeBlock, CalmTimingBar } from '../blocks/calm-markdown';
 import { CalmPipeStreamController, type CalmPipeStreamDeps } from './calm-pipe-stream';
 import { pipeSessionCache } from './pipe-session-cache';

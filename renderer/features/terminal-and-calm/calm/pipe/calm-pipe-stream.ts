@@ -3,8 +3,7 @@
 // with the conversation reducer and reports readiness, processing and the end
 // of the process to the session controller.
 
-import { emptySessionState, reduceSessionEvent } from '../../../conversation/vevovez/session/event-reducer';
-import type { SessionEvent, VevovezSessionState } from '../../../conversation/vevovez/session/types';
+import { emptySessionState, reduceSessionEvent, type SessionEvent, type VevovezSessionState } from '../../../conversation';
 import { stripAnsiSequences } from '../transcript/calm-transcript';
 import type { PipeSessionCache } from './pipe-session-cache';
 import type { PipeSessionClient } from './pipe-session-client';

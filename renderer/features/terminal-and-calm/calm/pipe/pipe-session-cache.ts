@@ -3,7 +3,7 @@
 // the owner token of the controller that mounted last, and the starts under
 // way. A page reload starts with none of them.
 
-import type { ConversationBlock } from '../../../conversation/vevovez/session/types';
+import type { ConversationBlock } from '../../../conversation';
 
 export interface PipeSessionEntry {
   pipeId: string;
