@@ -177,10 +177,11 @@ async function migrateTuvos(tour: Tour): Promise<void> {
   await page.locator('.duve-menu[role="menu"] button:text-is("Migrate Duve…")').click();
   const dialog = page.locator('.migrate-dialog');
   await dialog.waitFor();
-  // The destinations have loaded, or failed to with a sentence, once nothing is busy.
-  await waitFor(() => dialog.locator('footer button:text-is("Cancel")').isEnabled());
+  // The destinations have loaded, or failed to with a sentence.
+  await dialog.locator('text=Loading destinations…').waitFor({ state: 'detached' });
   await look(tour, 'Migrate Tuvos', before);
-  await dialog.locator('footer button:text-is("Cancel")').click();
+  // Cancel while choosing; Done once the dialog shows why it cannot go on.
+  await dialog.locator('footer button:text-is("Cancel"), footer button:text-is("Done")').click();
   await dialog.waitFor({ state: 'detached' });
 }
 
