@@ -9,7 +9,7 @@ import { getWorkspaceBridge } from '../../../base/bridge';
 import { getProviderDescriptor } from '../provider-runtimes/registry';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
 import { useAppStore } from '../../../workspace/store/app-store';
-import { AgentsPanel } from '../agents-panel/AgentsPanel';
+import { agentDialogView } from './agent-dialog-seam';
 import { canDelete, deleteGraphEntity, emptyCreateForm, submitCreateForm, type CreateFormState, type CreateKind, type DuveDeleteBridge } from './graph-actions';
 import {
   FILTER_KEY,
@@ -536,18 +536,7 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
             <button type="button" className="evp-close evp-agent-close" title="Close" onClick={closeAgentDialog}>
               ×
             </button>
-            {services?.renderAgentDialog ? (
-              services.renderAgentDialog(agentDialog)
-            ) : (
-              <AgentsPanel
-                panelId={`evp-duve-modal-${agentDialog}`}
-                forcedModeName={agentDialog}
-                hideModeSelector
-                hideAdapterSelect
-                initialView="settings"
-                persistViewToPanel={false}
-              />
-            )}
+            {services?.renderAgentDialog ? services.renderAgentDialog(agentDialog) : agentDialogView(agentDialog)}
           </div>
         </div>
       ) : null}
