@@ -1,10 +1,11 @@
 // The endeavors list editor: a searchable table of the organisation's endeavors and one modal
 // editor in which an endeavor is created, edited or deleted. The host does all writing.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { ChipInput } from '../../../base/chip-input/ChipInput';
 import type { EndeavorsListProps } from '../agents-panel/organisation-types';
-import { DescriptionCell, EmptyRows, LeadCell, LeadField, ListChip, ListEditorDialog, ListHeader, NameAndDescriptionFields, RowActions, useListEditor } from './list-editor-parts';
+import { DescriptionCell, EmptyRows, LeadCell, LeadField, ListChip, ListHeader, RowActions } from './list-editor-parts';
+import { OrgListDialog, useOrgList } from './org-list-editor';
 import {
   EMPTY_ENDEAVOR_DRAFT,
   asEndeavorRecords,
@@ -14,6 +15,7 @@ import {
   filterEndeavors,
   slugifyEntityName,
   type EndeavorDraft,
+  type EndeavorRecord,
 } from './list-rules';
 
 function Chips({ names, lead, style }: { names?: string[]; lead?: string; style: 'team' | 'agent' }) {
@@ -30,15 +32,14 @@ function Chips({ names, lead, style }: { names?: string[]; lead?: string; style:
 export function EndeavorsList(p: EndeavorsListProps) {
   const endeavors = useMemo(() => asEndeavorRecords(p.endeavors), [p.endeavors]);
   const teams = useMemo(() => asTeamRecords(p.teams), [p.teams]);
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => filterEndeavors(endeavors, search), [endeavors, search]);
-  const list = useListEditor<EndeavorDraft>({ noun: 'endeavor', onSave: p.onSave, onDelete: p.onDelete });
-  const nameRef = useRef<HTMLInputElement>(null);
-  const creating = list.editor !== null && list.editor.originalName === null;
-  useEffect(() => {
-    if (creating) nameRef.current?.focus();
-  }, [creating]);
-  const addNew = () => list.open({ ...EMPTY_ENDEAVOR_DRAFT, teams: [], tuvos: [] }, null);
+  const { search, setSearch, shown, list, nameRef, addNew } = useOrgList<EndeavorRecord, EndeavorDraft>({
+    noun: 'endeavor',
+    records: endeavors,
+    filter: filterEndeavors,
+    emptyDraft: () => ({ ...EMPTY_ENDEAVOR_DRAFT, teams: [], tuvos: [] }),
+    onSave: p.onSave,
+    onDelete: p.onDelete,
+  });
   const draft = list.editor?.draft;
   const leadChoices = useMemo(() => (draft ? endeavorLeadChoices(draft, teams) : []), [draft, teams]);
 
@@ -91,49 +92,33 @@ export function EndeavorsList(p: EndeavorsListProps) {
           <EmptyRows columns={7} shown={shown.length} total={endeavors.length} loading={p.loading} search={search} noun="endeavor" plural="endeavors" onAdd={addNew} />
         </tbody>
       </table>
-      {list.editor && draft ? (
-        <ListEditorDialog
-          kicker="Endeavor"
-          title={list.editor.originalName !== null ? `Edit ${list.editor.originalName}` : 'New Endeavor'}
-          existing={list.editor.originalName !== null}
-          busy={p.busy}
-          notice={list.notice}
-          onClose={list.close}
-          onSave={() => void list.save()}
-          onDelete={() => void list.remove()}
-        >
-          <NameAndDescriptionFields
-            nameRef={nameRef}
-            draft={draft}
-            busy={p.busy}
-            existing={list.editor.originalName !== null}
-            namePlaceholder="endeavor-name"
-            descriptionPlaceholder="what this endeavor drives"
-            update={list.update}
-          />
-          <div className="org-list-field">
-            <span>Teams</span>
-            <ChipInput
-              value={draft.teams}
-              options={p.teamNameOptions}
-              placeholder="type team name"
-              normalizeInput={slugifyEntityName}
-              onChange={(next) => list.update((current) => ({ ...current, teams: next }))}
-            />
-          </div>
-          <div className="org-list-field">
-            <span>Tuvos</span>
-            <ChipInput
-              value={draft.tuvos}
-              options={p.modeNameOptions}
-              placeholder="type duve name"
-              allowCustom={false}
-              onChange={(next) => list.update((current) => ({ ...current, tuvos: next }))}
-            />
-          </div>
-          <LeadField draft={draft} busy={p.busy} choices={leadChoices} extra={draft.lead && !leadChoices.includes(draft.lead) ? <option value={draft.lead} hidden>{draft.lead}</option> : null} update={list.update} />
-        </ListEditorDialog>
-      ) : null}
+      <OrgListDialog list={list} nameRef={nameRef} kicker="Endeavor" busy={p.busy} namePlaceholder="endeavor-name" descriptionPlaceholder="what this endeavor drives">
+        {(draft) => (
+          <>
+            <div className="org-list-field">
+              <span>Teams</span>
+              <ChipInput
+                value={draft.teams}
+                options={p.teamNameOptions}
+                placeholder="type team name"
+                normalizeInput={slugifyEntityName}
+                onChange={(next) => list.update((current) => ({ ...current, teams: next }))}
+              />
+            </div>
+            <div className="org-list-field">
+              <span>Tuvos</span>
+              <ChipInput
+                value={draft.tuvos}
+                options={p.modeNameOptions}
+                placeholder="type duve name"
+                allowCustom={false}
+                onChange={(next) => list.update((current) => ({ ...current, tuvos: next }))}
+              />
+            </div>
+            <LeadField draft={draft} busy={p.busy} choices={leadChoices} extra={draft.lead && !leadChoices.includes(draft.lead) ? <option value={draft.lead} hidden>{draft.lead}</option> : null} update={list.update} />
+          </>
+        )}
+      </OrgListDialog>
     </div>
   );
 }

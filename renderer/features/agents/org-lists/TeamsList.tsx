@@ -1,24 +1,23 @@
 // The teams list editor: a searchable table of the organisation's teams and one modal editor
 // in which a team is created, edited or deleted. The host does all writing through its callbacks.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { ChipInput } from '../../../base/chip-input/ChipInput';
 import type { TeamsListProps } from '../agents-panel/organisation-types';
-import { DescriptionCell, EmptyRows, LeadCell, LeadField, ListChip, ListEditorDialog, ListHeader, NameAndDescriptionFields, RowActions, useListEditor } from './list-editor-parts';
-import { EMPTY_TEAM_DRAFT, asTeamRecords, filterTeams, teamDraftOf, withTeamMembers, type TeamDraft } from './list-rules';
+import { DescriptionCell, EmptyRows, LeadCell, LeadField, ListChip, ListHeader, RowActions } from './list-editor-parts';
+import { OrgListDialog, useOrgList } from './org-list-editor';
+import { EMPTY_TEAM_DRAFT, asTeamRecords, filterTeams, teamDraftOf, withTeamMembers, type TeamDraft, type TeamRecord } from './list-rules';
 
 export function TeamsList(p: TeamsListProps) {
   const teams = useMemo(() => asTeamRecords(p.teams), [p.teams]);
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => filterTeams(teams, search), [teams, search]);
-  const list = useListEditor<TeamDraft>({ noun: 'team', onSave: p.onSave, onDelete: p.onDelete });
-  const nameRef = useRef<HTMLInputElement>(null);
-  const creating = list.editor !== null && list.editor.originalName === null;
-  useEffect(() => {
-    if (creating) nameRef.current?.focus();
-  }, [creating]);
-  const addNew = () => list.open({ ...EMPTY_TEAM_DRAFT, member_names: [] }, null);
-  const draft = list.editor?.draft;
+  const { search, setSearch, shown, list, nameRef, addNew } = useOrgList<TeamRecord, TeamDraft>({
+    noun: 'team',
+    records: teams,
+    filter: filterTeams,
+    emptyDraft: () => ({ ...EMPTY_TEAM_DRAFT, member_names: [] }),
+    onSave: p.onSave,
+    onDelete: p.onDelete,
+  });
 
   return (
     <div className="org-list" data-editor="teams">
@@ -73,39 +72,23 @@ export function TeamsList(p: TeamsListProps) {
           <EmptyRows columns={6} shown={shown.length} total={teams.length} loading={p.loading} search={search} noun="team" plural="teams" onAdd={addNew} />
         </tbody>
       </table>
-      {list.editor && draft ? (
-        <ListEditorDialog
-          kicker="Team"
-          title={list.editor.originalName !== null ? `Edit ${list.editor.originalName}` : 'New Team'}
-          existing={list.editor.originalName !== null}
-          busy={p.busy}
-          notice={list.notice}
-          onClose={list.close}
-          onSave={() => void list.save()}
-          onDelete={() => void list.remove()}
-        >
-          <NameAndDescriptionFields
-            nameRef={nameRef}
-            draft={draft}
-            busy={p.busy}
-            existing={list.editor.originalName !== null}
-            namePlaceholder="team-name"
-            descriptionPlaceholder="what this team owns"
-            update={list.update}
-          />
-          <div className="org-list-field">
-            <span>Members</span>
-            <ChipInput
-              value={draft.member_names}
-              options={p.modeNameOptions}
-              placeholder="type duve name"
-              allowCustom={false}
-              onChange={(members) => list.update((current) => withTeamMembers(current, members))}
-            />
-          </div>
-          <LeadField draft={draft} busy={p.busy} choices={draft.member_names} update={list.update} />
-        </ListEditorDialog>
-      ) : null}
+      <OrgListDialog list={list} nameRef={nameRef} kicker="Team" busy={p.busy} namePlaceholder="team-name" descriptionPlaceholder="what this team owns">
+        {(draft) => (
+          <>
+            <div className="org-list-field">
+              <span>Members</span>
+              <ChipInput
+                value={draft.member_names}
+                options={p.modeNameOptions}
+                placeholder="type duve name"
+                allowCustom={false}
+                onChange={(members) => list.update((current) => withTeamMembers(current, members))}
+              />
+            </div>
+            <LeadField draft={draft} busy={p.busy} choices={draft.member_names} update={list.update} />
+          </>
+        )}
+      </OrgListDialog>
     </div>
   );
 }
