@@ -5,7 +5,6 @@ export { providerRegistry, getProviderDescriptor } from './provider-runtimes/reg
 export { registerAgentsPanelView } from './agents-panel/register-view';
 export { registerEndeavorsView } from './org-graph/register-view';
 export { registerAppServerView } from './app-server/register-view';
-export { promotionStatusMessage } from './agent-presentation/approval-inbox';
 export { REVIEW_TEXTS } from './agents-panel/promotion-card';
 export { isBackgroundWorkPaused } from './duve-create/background-work';
 export { openCreateDuveWizard } from './duve-create/create-duve-host';

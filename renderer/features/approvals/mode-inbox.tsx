@@ -16,7 +16,7 @@ import {
   type ApprovalFilter,
   type PendingQuestion,
   type PromotionEntry,
-} from '../agents/agent-presentation/approval-inbox';
+} from './approval-inbox';
 import { ActionRequestCard } from './action-request-card';
 import { ApprovalCardView } from './approval-card-view';
 import { useApprovalState, type AppActionRequest, type ApprovalsState } from './approval-provider';

@@ -1,6 +1,6 @@
 // One-line summaries, tones, badges and details of tool calls, daemon events
 // and audit entries, and the grouping of streamed text into activity rows.
-import { capitalize, collapseWhitespace, formatPayload, stripBoldMarkers, textOf, truncateText } from './text-rules';
+import { capitalize, collapseWhitespace, formatPayload, stripBoldMarkers, textOf, truncateText } from '../../../base/helpers/text-rules';
 import { isRecord } from '../../../../main/shared/type-guards';
 
 export type EventTone = 'tool' | 'tool-ok' | 'tool-error' | 'error' | 'text' | 'thinking' | 'status';

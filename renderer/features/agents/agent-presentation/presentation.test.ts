@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { groupDaemonEventRows, presentAuditEntry, presentDaemonEvent, summarizeToolCall, type DaemonEvent } from './activity-presentation';
-import { buildApprovalInbox, promotionStatePresentation, promotionStatusMessage, promotionTitle } from './approval-inbox';
+import { buildApprovalInbox, promotionStatePresentation, promotionStatusMessage, promotionTitle } from '../../approvals/approval-inbox';
 import { normalizeComputerUse, normalizeModeList, outboundPermissionsToForm, splitTriggers } from './mode-readers';
 import { handleTabListKeyDown } from './tab-keys';
 import { promotionTimestampLabel, relativeTimeShort, shortDateTime } from './time-labels';

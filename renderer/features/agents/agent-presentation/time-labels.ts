@@ -1,6 +1,6 @@
 // Dates and ages as the agents screens print them, and the time line of a
 // delegation promotion card.
-import type { PromotionEntry } from './approval-inbox';
+import type { PromotionEntry } from '../../approvals';
 
 function timeOf(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;

@@ -9,7 +9,7 @@ import { useStore } from 'zustand';
 import { isPersistedAgentView, normalizeAgentView } from '../agent-workspace/agents-panel-rules';
 import { domainRequest, useRemoteConnectionStore } from '../agent-workspace/remote-places';
 import { normalizeModeList, type CleanModeEntry } from '../agent-presentation/mode-readers';
-import { bridgeModeLifecycleRequest } from '../../approvals/mode-pause-control';
+import { bridgeModeLifecycleRequest } from '../../approvals';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
 import { resolveModeRunState } from '../duve-create/run-state';

@@ -5,7 +5,7 @@
 
 import type { ReactNode } from 'react';
 import { relativeTimeLabel, shortDateTimeLabel, type DomainConnectionStatus } from '../agent-workspace/remote-places';
-import { ModePauseControl, type ModeLifecycleRequest } from '../../approvals/mode-pause-control';
+import { ModePauseControl, type ModeLifecycleRequest } from '../../approvals';
 import type { CleanModeEntry } from '../agent-presentation/mode-readers';
 import { describeRunState } from '../duve-create/run-state';
 import type { DaemonServiceProfile, ProviderDescriptor } from '../provider-runtimes/types';

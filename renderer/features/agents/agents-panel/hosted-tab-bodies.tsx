@@ -11,11 +11,11 @@ import { AgentActivityLog } from './AgentActivityLog';
 import type { PanelDaemonState } from './agents-panel-model';
 import { EndeavorsList, EndeavorsPanel, TeamsList } from './organisation-seams';
 import { ObjectivesTable } from '../objectives/ObjectivesTable';
-import type { ObjectiveDomain } from '../../approvals/objective-hooks';
+import type { ObjectiveDomain } from '../../approvals';
 import type { OrganisationState } from './organisation-state';
 import type { AgentNotifications } from './notifications-state';
-import { ModeNotificationsInbox } from '../../approvals/mode-inbox';
-import { useOptionalApprovalState } from '../../approvals/approval-provider';
+import { ModeNotificationsInbox } from '../../approvals';
+import { useOptionalApprovalState } from '../../approvals';
 import './hosted-tab-bodies.css';
 
 /** The views drawn by this file. */

@@ -3,10 +3,10 @@
 // promotion cards with their approve and review requests, and the tab's badge.
 
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useOptionalApprovalState } from '../../approvals/approval-provider';
-import { objectiveApprovalsBridge } from '../../approvals/card-feed';
-import { modeInboxBadgeCount, promotionKey, type InboxPromotion, type InboxQuestion } from '../../approvals/mode-inbox';
-import type { ObjectiveDomain } from '../../approvals/objective-hooks';
+import { useOptionalApprovalState } from '../../approvals';
+import { objectiveApprovalsBridge } from '../../approvals';
+import { modeInboxBadgeCount, promotionKey, type InboxPromotion, type InboxQuestion } from '../../approvals';
+import type { ObjectiveDomain } from '../../approvals';
 import { usePolling } from '../duve-create/use-polling';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { PromotionCard, type ReviewAction } from './promotion-card';

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CleanModeEntry } from '../agent-presentation/mode-readers';
-import { useRefreshOnObjectiveCards, type ObjectiveDomain } from '../../approvals/objective-hooks';
+import { useRefreshOnObjectiveCards, type ObjectiveDomain } from '../../approvals';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
 import {

@@ -8,10 +8,10 @@ import {
   promotionStatusMessage,
   promotionTitle,
   promotionWorktreePath,
-} from '../agent-presentation/approval-inbox';
+} from '../../approvals';
 import { promotionTimestampLabel } from '../agent-presentation/time-labels';
-import { ApprovalReceivedTime } from '../../approvals/card-parts';
-import type { InboxPromotion } from '../../approvals/mode-inbox';
+import { ApprovalReceivedTime } from '../../approvals';
+import type { InboxPromotion } from '../../approvals';
 
 export type ReviewAction = 'request_changes' | 'reject';
 

@@ -2,7 +2,7 @@
 // teams list or endeavors list of the selected sub-tab. The workspace owns the
 // lists and hands each screen its operations.
 
-import type { ObjectiveDomain } from '../../approvals/objective-hooks';
+import type { ObjectiveDomain } from '../../approvals';
 import type { ObjectiveHistoryReply } from '../agent-workspace/objective-catalog';
 import { ObjectivesTable } from '../objectives/ObjectivesTable';
 import type { InitialRecipient } from '../objectives/draft-rules';

@@ -4,11 +4,7 @@
 // approval request's resend and renew buttons.
 
 import { useEffect, useRef } from 'react';
-import { ApprovalCardView } from '../../approvals/approval-card-view';
-import { useOptionalApprovalState } from '../../approvals/approval-provider';
-import { ApprovalLine } from '../../approvals/card-parts';
-import { approvalTitle } from '../../approvals/card-model';
-import { SystemApprovalsSection } from '../../approvals/system-section';
+import { ApprovalCardView, ApprovalLine, approvalTitle, SystemApprovalsSection, useOptionalApprovalState } from '../../approvals';
 import { humanRequestOf, offersApprovalReview, reviewAgent, shownApprovalEntry } from './approval-area-rules';
 import { approvalRequestOffer, type ProgressNode } from './progress-rules';
 

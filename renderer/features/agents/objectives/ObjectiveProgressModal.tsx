@@ -3,8 +3,7 @@
 // selected node's state, controls (after a confirmation), recovery and results.
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { objectiveApprovalsBridge } from '../../approvals/card-feed';
-import { usePendingObjectiveUpdates } from '../../approvals/objective-hooks';
+import { objectiveApprovalsBridge, usePendingObjectiveUpdates } from '../../approvals';
 import type { ObjectiveProgressModalProps } from './assignment-types';
 import { showsApprovalsArea } from './approval-area-rules';
 import { ObjectiveApprovalsArea } from './ObjectiveApprovalsArea';

@@ -5,8 +5,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { historyTimeLabel, isClosedObjectiveStatus, normalizeObjectivePriority, normalizeObjectiveStatus, type ObjectiveSortColumn } from '../agent-workspace/objective-catalog';
-import { objectiveApprovalsBridge } from '../../approvals/card-feed';
-import { usePendingObjectiveUpdates, type ObjectiveDomain } from '../../approvals/objective-hooks';
+import { objectiveApprovalsBridge, usePendingObjectiveUpdates, type ObjectiveDomain } from '../../approvals';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { ObjectiveDraft, ServiceResult } from './assignment-types';
 import { ObjectiveProgressModal } from './ObjectiveProgressModal';

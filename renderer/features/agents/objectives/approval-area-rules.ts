@@ -2,7 +2,7 @@
 // request: the request itself, its entries in the page's card feed, and the
 // agent whose approvals the in-dialog review lists.
 
-import { parseApprovalCard, type ApprovalCard, type CardDecisionState } from '../../approvals/card-model';
+import { parseApprovalCard, type ApprovalCard, type CardDecisionState } from '../../approvals';
 import type { ProgressNode } from './progress-rules';
 import { isRecord } from '../../../../main/shared/type-guards';
 

@@ -1,7 +1,7 @@
 // The shapes the table shares with the dialogs it opens: a service answer,
 // the draft of the assignment editor and the progress dialog's inputs.
 
-import type { ObjectiveDomain } from '../../approvals/objective-hooks';
+import type { ObjectiveDomain } from '../../approvals';
 import type { RecoveryRequest } from './recovery-rules';
 
 export interface ServiceResult {

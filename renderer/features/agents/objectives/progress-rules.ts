@@ -2,7 +2,7 @@
 // progress page into the loaded one, the tree the nodes form, and the texts
 // of a node's controls and their confirmations.
 
-import { parseApprovalCard } from '../../approvals/card-model';
+import { parseApprovalCard } from '../../approvals';
 import { normalizeAssignmentResult } from './assignment-results';
 import { isRecord } from '../../../../main/shared/type-guards';
 

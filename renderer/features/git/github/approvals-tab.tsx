@@ -15,7 +15,8 @@ import {
   type PromotionsState,
   type ReviewAction,
 } from './promotions-controller';
-import { promotionStatusMessage, REVIEW_TEXTS } from '../../agents';
+import { REVIEW_TEXTS } from '../../agents';
+import { promotionStatusMessage } from '../../approvals';
 import './github-tabs.css';
 
 const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

@@ -3,7 +3,7 @@
 // and the private podcast feed.
 
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { useOptionalApprovalState } from '../../../approvals/approval-provider';
+import { useOptionalApprovalState } from '../../../approvals';
 import { ConnectorWizard } from '../../../connectors-and-vault/connectors/ConnectorWizard';
 import { findConnector, type ConnectorDefinition } from '../../../connectors-and-vault/connectors/connector-catalog';
 import { LiveVideoSourceSettings } from './LiveVideoSourceSettings';

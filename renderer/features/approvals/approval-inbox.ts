@@ -1,7 +1,7 @@
 // A Duve's approval inbox (cards, pending questions and promotions, split by
 // age and counted per category), and the words of a delegation promotion.
-import { stripBoldMarkers, textOf } from './text-rules';
-import { isRecord } from '../../../../main/shared/type-guards';
+import { stripBoldMarkers, textOf } from '../../base/helpers/text-rules';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export type ApprovalCategory = 'objective' | 'request' | 'connector' | 'promotion' | 'question';
 export type ApprovalFilter = 'all' | 'objectives' | 'requests' | 'connectors' | 'promotions' | 'questions';
