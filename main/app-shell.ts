@@ -46,6 +46,7 @@ import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts
 import { DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
 import type { AppWindow, Bounds, WindowOptions } from './platform/app-window';
+import { startPageScreencast } from './platform/page-screencast';
 import { LocalFileServer } from './platform/local-file-server';
 import { HtmlPreviewServer } from './platform/html-preview-server';
 import { AppAssetServer } from './platform/app-asset-server';
@@ -443,6 +444,14 @@ export class AppShell {
       resourcesPath: path.join(this.identity.appRoot, ...(this.identity.isPackaged ? [] : ['dist']), 'resources'),
       webViews: guests,
       captureSources: currentTabSources,
+      screencaster: {
+        start: (page, onFrame) => {
+          const win = this.mainWindow;
+          if (!win || win !== page || win.isDestroyed()) throw new Error('No main window');
+          return startPageScreencast(win, onFrame);
+        },
+      },
+      onPageReset: (listener) => this.onPageReset(listener),
       registry: ipcMain,
     });
     setupCustomPanelShortcutBridge({

@@ -46,7 +46,7 @@ export function zoomFactorForLevel(level: number): number {
 
 /**
  * Events: 'closed', 'did-finish-load', 'render-process-gone' (reason, exit code), 'unresponsive', 'responsive',
- * 'navigated' (url).
+ * 'navigated' (url), 'screencast-frame' (a `Page.screencastFrame` of its page, see page-screencast.ts).
  */
 export class AppWindow extends EventEmitter implements PageTarget {
   private destroyed = false;

@@ -13,6 +13,7 @@ import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-cont
 import type { CdpConnection } from './cdp-connection';
 import { findBrowserBinary, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 import { BulkChannelServer, type BulkSocket } from './bulk-channel';
+import { SCREENCAST_FRAME_EVENT } from './page-screencast';
 import { FirstDocumentGate } from './first-document-gate';
 import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
@@ -413,6 +414,9 @@ export class DesktopShell extends EventEmitter {
           this.openRequests.set(state.window.targetId, list.filter((r) => now - r.at < 5_000).slice(-8));
           this.emit('window-open', state.window, String(params.url ?? ''), Boolean(params.userGesture));
         }
+        return;
+      case 'Page.screencastFrame':
+        state.window?.emit(SCREENCAST_FRAME_EVENT, params);
         return;
       case 'Page.javascriptDialogOpening':
         if (state.window) state.window.javascriptDialogOpen = true;

@@ -1,6 +1,6 @@
-// The page's media members: saving files, captures, cache clearing, conversion, the folder picker.
+// The page's media members: saving files, captures, the app window's pictures, cache clearing, conversion, the folder picker.
 
-import { invoke, type BridgeContract } from '../contract-types';
+import { invoke, on, send, type BridgeContract } from '../contract-types';
 
 export const mediaContract: BridgeContract = {
   media: {
@@ -10,6 +10,10 @@ export const mediaContract: BridgeContract = {
     screenshotWebContents: invoke('media:screenshot-webcontents'),
     clearWebContentsCache: invoke('media:clear-webcontents-cache'),
     getAppWindowId: invoke('media:get-app-window-id'),
+    startAppWindowFrames: invoke('media:start-app-window-frames'),
+    stopAppWindowFrames: invoke('media:stop-app-window-frames'),
+    appWindowFrameDrawn: send('media:app-window-frame-drawn'),
+    onAppWindowFrame: on('media:app-window-frame'),
     convertToMp4: invoke('media:convert-to-mp4'),
     pickFolder: invoke('media:pick-folder'),
   },

@@ -1,8 +1,9 @@
 // The media namespace: saving handed-over files, page captures, web view cache
-// clearing, the app window's capture source and WebM to MP4 conversion.
+// clearing, the app window's capture source and its pictures for recording,
+// and WebM to MP4 conversion.
 
-import { ipcMain as defaultRegistry, type ChannelRegistry } from '../../bridge/channel-registry';
-import { DisposableStore, type Disposable } from '../../shared/disposable';
+import { ipcMain as defaultRegistry, type ChannelRegistry, type PageTarget } from '../../bridge/channel-registry';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import type { CallerCheck } from '../shell/app-page-caller';
 import {
   appWindowSourceId,
@@ -16,6 +17,7 @@ import {
   type CaptureSourceLister,
   type WebViewDirectory,
 } from './capture';
+import { setupAppWindowFrames, type WindowScreencaster } from './app-window-frames';
 import { convertToMp4, type ConverterRunner } from './convert-to-mp4';
 import { saveFile, type SaveFileOptions } from './save-file';
 
@@ -26,6 +28,10 @@ export interface MediaServiceDeps {
   resourcesPath: string;
   webViews?: WebViewDirectory;
   captureSources?: CaptureSourceLister;
+  /** Pictures of a window's own page for recording the app window; without it that recording is refused. */
+  screencaster?: WindowScreencaster;
+  /** Calls the listener with a window's page whose document went or was replaced, or whose window closed. */
+  onPageReset?: (listener: (page: PageTarget) => void) => Disposable;
   runConverter?: ConverterRunner;
   tmpDir?: string;
   registry?: ChannelRegistry;
@@ -49,6 +55,14 @@ export function setupMediaService(deps: MediaServiceDeps): Disposable {
   });
   handle('media:convert-to-mp4', (_e, input: unknown) =>
     convertToMp4(input, { resourcesPath: deps.resourcesPath, run: deps.runConverter }),
+  );
+  store.add(
+    setupAppWindowFrames({
+      acceptCaller: deps.acceptCaller,
+      screencaster: deps.screencaster ?? null,
+      onPageReset: deps.onPageReset ?? (() => toDisposable(() => undefined)),
+      registry,
+    }),
   );
   return store;
 }

@@ -5,6 +5,7 @@
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { setPanelCapture, type PanelCapture, type RecordingReport } from '../../../workspace/panels/chrome-seams';
 import { setAppRecorder } from '../../../workspace/workspace-manager/media-seams';
+import { openAppWindowStream, type AppWindowFramesBridge } from './app-window-stream';
 import { CANVAS_FPS, MediaCapture, type MediaCaptureBridge, type MediaCapturePlatform, type RecordingCanvas } from './media-capture';
 
 /** The capture source id the main process names for the page's capture of its own tab. */
@@ -52,15 +53,11 @@ export const pagePlatform: MediaCapturePlatform = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id),
   async openSourceStream(sourceId) {
-    // The shell accepts the page's capture of its own tab, which is the app window.
+    // The main process names the app window as the page's own tab; its pictures come from the main process.
     if (sourceId !== CURRENT_TAB_SOURCE_ID) throw new Error('Could not find app window for recording');
-    const options = {
-      video: { width: { ideal: 1280, max: 3840 }, height: { ideal: 720, max: 2160 }, frameRate: { ideal: 30 } },
-      audio: false,
-      preferCurrentTab: true,
-      selfBrowserSurface: 'include',
-    } as DisplayMediaStreamOptions;
-    return navigator.mediaDevices.getDisplayMedia(options);
+    const bridge = getWorkspaceBridge();
+    if (!bridge?.media?.startAppWindowFrames) throw new Error('Media capture is not available in this window.');
+    return openAppWindowStream(bridge.media as AppWindowFramesBridge);
   },
   createCanvas: canvasOf,
   async decodePng(base64) {
