@@ -4,6 +4,7 @@
 // Pure: the clock is a parameter where a rule needs it.
 
 import { isRecord } from './type-guards';
+import { trimmed } from './text-values';
 
 /** The built-in default Duve on every place. */
 export const DEFAULT_MODE_NAME = 'roru-vazu';
@@ -23,10 +24,6 @@ export function isValidModeName(name: unknown): name is string {
 }
 
 // JavaScript's trim() removes the Unicode white space, line breaks and the byte-order mark.
-function trimmed(value: string): string {
-  return value.trim();
-}
-
 const TRUE_WORDS = new Set(['true', '1', 'yes', 'on']);
 const FALSE_WORDS = new Set(['false', '0', 'no', 'off']);
 

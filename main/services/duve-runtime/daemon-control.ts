@@ -52,6 +52,7 @@ import { instrumentedHandle } from './request-handlers';
 import { invalidateCachedResponse, withCachedResponse } from './response-cache';
 import { readDaemonRuntimeCheck } from './runtime-probe';
 import { isRecord } from '../../shared/type-guards';
+import { trimmedOrNull } from '../../shared/text-values';
 
 export const DAEMON_STATUS_CHANNEL = 'duve:daemon-status';
 export const LIST_MODES_CHANNEL = 'duve:list-modes';
@@ -514,10 +515,6 @@ export interface DeploymentUpdate {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function trimmedOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 /** The update record of an update answer, the command's output and error as fallback. */

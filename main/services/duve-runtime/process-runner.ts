@@ -9,6 +9,7 @@ import { COMMAND_TIMED_OUT, FAILED_TO_RUN_COMMAND, type CommandResult } from './
 import { getDuveSpawnEnv } from './spawn-env';
 import { resolveOnWindows, spawnSafe, spawnSyncSafe, terminateSpawnedProcess } from './spawn-safe';
 import { errorMessage } from '../../shared/results';
+import { trimmed } from '../../shared/text-values';
 
 export const PROCESS_COMMAND_TIMEOUT_MS = 120_000;
 export const RESOLVED_COMMAND_TIMEOUT_MS = 30_000;
@@ -38,10 +39,6 @@ export interface ChildRunOutcome {
   result: CommandResult;
   /** Set when the child could not be started (created or not). */
   startError?: { code?: string; message: string; created: boolean };
-}
-
-function trimmed(text: string): string {
-  return text.trim();
 }
 
 /** Runs one child to its settled result: the first of close, start failure or time-out wins. */

@@ -21,6 +21,7 @@ import { invalidateListModesCache } from './roster-cache';
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
 import { isRecord } from '../../shared/type-guards';
 import { CANNOT_DELETE_DEFAULT, CANNOT_RENAME_DEFAULT, MAX_COPY_NUMBER, RESERVED_NAME } from './settings-rules';
+import { trimmed } from '../../shared/text-values';
 
 
 /** "sales-lead" gives "Sales Lead": hyphens become blanks and each word's first letter is upper-cased. */
@@ -64,10 +65,6 @@ export interface ModeChangeDeps extends SettingsOperationDeps {
 }
 
 export const TRASH_UNAVAILABLE = 'The system trash is not available in this build of Vara/V.';
-
-function trimmedName(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 export function setupDuveModeChangeHandlers(deps: ModeChangeDeps = {}): Disposable {
   const guarded = rozuzavUdoduviDedUrud((deps.registry ?? ipcMain) as HandlerRegistrar);
@@ -130,7 +127,7 @@ export function setupDuveModeChangeHandlers(deps: ModeChangeDeps = {}): Disposab
   store.add(
     guarded.handle('duve:rename-mode', async (_event, oldRaw: unknown, newRaw: unknown, displayRaw: unknown, options: unknown) => {
       try {
-        const oldName = trimmedName(oldRaw);
+        const oldName = trimmed(oldRaw);
         const slug = renameSlug(newRaw);
         assertModeEditable(oldName);
         if (!isValidModeName(oldName) || !isValidModeName(slug)) return { success: false, error: INVALID_MODE_NAME };
@@ -163,7 +160,7 @@ export function setupDuveModeChangeHandlers(deps: ModeChangeDeps = {}): Disposab
   store.add(
     guarded.handle('duve:duplicate-mode', async (_event, sourceRaw: unknown, options: unknown) => {
       try {
-        const source = trimmedName(sourceRaw);
+        const source = trimmed(sourceRaw);
         assertModeEditable(source);
         if (!isValidModeName(source)) return { success: false, error: INVALID_MODE_NAME };
         const domain = domainFromOptions(options);
@@ -208,7 +205,7 @@ export function setupDuveModeChangeHandlers(deps: ModeChangeDeps = {}): Disposab
   store.add(
     guarded.handle('duve:delete-mode', async (_event, nameRaw: unknown, options: unknown) => {
       try {
-        const name = trimmedName(nameRaw);
+        const name = trimmed(nameRaw);
         assertModeEditable(name);
         if (!isValidModeName(name)) return { success: false, error: INVALID_MODE_NAME };
         if (name === DEFAULT_MODE_NAME) return { success: false, error: CANNOT_DELETE_DEFAULT };

@@ -14,6 +14,7 @@ import { modesDir } from '../duve-runtime/duve-home';
 import { INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
 import { isRecord } from '../../shared/type-guards';
+import { trimmed, trimmedOrUndefined } from '../../shared/text-values';
 
 export const DELEGATIONS_LOG = 'delegations.jsonl';
 export const PROMOTION_COMMAND_TIMEOUT_MS = 120_000;
@@ -80,19 +81,13 @@ const TEXT_FIELDS = [
 
 const ARTIFACT_TEXT_FIELDS = ['repo', 'repo_root', 'branch', 'worktree_path', 'base_commit', 'head_commit'] as const;
 
-function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed || undefined;
-}
-
 function pathList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
   for (const item of value) {
     if (typeof item !== 'string') continue;
-    const trimmed = item.trim();
-    if (trimmed && !out.includes(trimmed)) out.push(trimmed);
+    const text = item.trim();
+    if (text && !out.includes(text)) out.push(text);
   }
   return out;
 }
@@ -103,7 +98,7 @@ export function normalizePromotionArtifact(raw: Record<string, unknown>): Promot
     untracked_files: pathList(raw.untracked_files),
   };
   for (const field of ARTIFACT_TEXT_FIELDS) {
-    const value = trimmedText(raw[field]);
+    const value = trimmedOrUndefined(raw[field]);
     if (value !== undefined) artifact[field] = value;
   }
   return artifact;
@@ -112,8 +107,8 @@ export function normalizePromotionArtifact(raw: Record<string, unknown>): Promot
 /** One cleaned delegation snapshot, or null for a line that is not one. */
 export function normalizePromotionEntry(raw: unknown, folderMode: string): PromotionEntry | null {
   if (!isRecord(raw)) return null;
-  const id = trimmedText(raw.id);
-  const target = trimmedText(raw.target_mode);
+  const id = trimmedOrUndefined(raw.id);
+  const target = trimmedOrUndefined(raw.target_mode);
   if (!id || !target) return null;
   const parent = typeof raw.parent_mode === 'string' ? raw.parent_mode.trim() : folderMode;
   if (!isValidModeName(parent) || !isValidModeName(target)) return null;
@@ -247,10 +242,6 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value : undefined;
 }
 
-function trimmedArg(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** An id the runtime's command line would read as an option is never passed to it. */
 function isOptionLike(value: string): boolean {
   return value.startsWith('-');
@@ -259,8 +250,8 @@ function isOptionLike(value: string): boolean {
 /** Applies a delegation's preserved worktree into the primary checkout. */
 export async function promoteDelegation(options: unknown, run: PromotionCommandRunner): Promise<Record<string, unknown>> {
   const raw = isRecord(options) ? options : {};
-  const parent = trimmedArg(raw.parentMode);
-  const id = trimmedArg(raw.delegationId);
+  const parent = trimmed(raw.parentMode);
+  const id = trimmed(raw.delegationId);
   const refuse = (error: string) => ({ success: false, error, results: [], cleanup_results: [] });
   if (!parent || !isValidModeName(parent)) return refuse(INVALID_PARENT_MODE);
   if (!id) return refuse(DELEGATION_ID_REQUIRED);
@@ -285,9 +276,9 @@ export async function promoteDelegation(options: unknown, run: PromotionCommandR
 /** Sends a delegation back to its worker with a comment, or discards it. */
 export async function reviewPromotion(options: unknown, run: PromotionCommandRunner): Promise<Record<string, unknown>> {
   const raw = isRecord(options) ? options : {};
-  const parent = trimmedArg(raw.parentMode);
-  const id = trimmedArg(raw.delegationId);
-  const action = trimmedArg(raw.action).toLowerCase();
+  const parent = trimmed(raw.parentMode);
+  const id = trimmed(raw.delegationId);
+  const action = trimmed(raw.action).toLowerCase();
   const comment = typeof raw.comment === 'string' ? raw.comment : '';
   const refuse = (error: string) => ({ success: false, error, cleanup_results: [] });
   if (!parent || !isValidModeName(parent)) return refuse(INVALID_PARENT_MODE);

@@ -8,7 +8,8 @@ import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime
 import { rozuzavUdoduviDedUrud, type HandlerRegistrar } from '../duve-runtime/company-guard';
 import { instrumentedHandle, type HandlerMeasure } from '../duve-runtime/request-handlers';
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
-import { finiteNumber, trimmedText } from './service-state';
+import { trimmedOrUndefined } from '../../shared/text-values';
+import { finiteNumber } from './service-state';
 import { isRecord } from '../../shared/type-guards';
 
 export const APP_SERVER_DISCOVER_CHANNEL = 'duve:app-server-discover';
@@ -85,7 +86,7 @@ export type AppServerProvider = 'roru-vazu' | 'codex' | 'both';
 
 type Raw = Record<string, unknown>;
 
-const text = trimmedText;
+const text = trimmedOrUndefined;
 const number = finiteNumber;
 
 function nullableText(value: unknown): string | null | undefined {

@@ -8,10 +8,10 @@ import { runDuveCommand, normalizeDuveCommandStack } from '../duve-runtime/comma
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
 import type { OptionalToolCheck } from './detection';
 import { notInstalledSentence, probeOptionalTool, type OptionalToolRunDeps } from './triggers';
+import { trimmedOrUndefined } from '../../shared/text-values';
 import {
   finiteNumber,
   optionServiceId,
-  trimmedText,
   runOptionalCommandStack,
   toOptionalServiceState,
   type OptionalServiceControlResult,
@@ -62,7 +62,7 @@ function obj(value: unknown): Json {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
 }
 
-const str = trimmedText;
+const str = trimmedOrUndefined;
 const num = finiteNumber;
 
 function cliFields(check: OptionalToolCheck | undefined): Json {

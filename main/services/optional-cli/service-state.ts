@@ -13,13 +13,6 @@ export const OPTIONAL_SERVICE_TOOL_IDS = ['claude-code', 'codex', 'openclaw'] as
 export type OptionalServiceToolId = (typeof OPTIONAL_SERVICE_TOOL_IDS)[number];
 export const OPTIONAL_COMMAND_TIMEOUT_MS = 20_000;
 
-/** A text trimmed, or nothing when it is not a text or blank. */
-export function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  return t || undefined;
-}
-
 /** A finite number, or a non-blank text that reads as one; else nothing. */
 export function finiteNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;

@@ -5,6 +5,7 @@
 // the page can use the same ones.
 
 import { isRecord } from '../../shared/type-guards';
+import { trimmed } from '../../shared/text-values';
 
 export interface RuntimeIdentity {
   version: string;
@@ -44,14 +45,10 @@ export interface RuntimeStatusPipe {
   ready: boolean;
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function parseRuntimeIdentity(value: unknown): RuntimeIdentity | null {
   if (!isRecord(value)) return null;
-  const version = trimmedText(value.version);
-  const fingerprint = trimmedText(value.fingerprint);
+  const version = trimmed(value.version);
+  const fingerprint = trimmed(value.fingerprint);
   if (typeof value.version !== 'string' || typeof value.fingerprint !== 'string' || !version || !fingerprint) return null;
   return { version, fingerprint };
 }
@@ -98,7 +95,7 @@ export function observePipeRuntimeEvent(activity: PipeRuntimeActivity, event: un
         break;
       case 'input_ack': {
         if (event.status !== 'accepted' && event.status !== 'duplicate') break;
-        const id = trimmedText(event.client_message_id);
+        const id = trimmed(event.client_message_id);
         const at = activity.inputFrames.findIndex((f) => f.clientMessageId === id && !f.acknowledged);
         if (at < 0) break;
         // A refused repeat of a message never gets a `done` of its own.
@@ -134,7 +131,7 @@ export function observePipeRuntimeInput(activity: PipeRuntimeActivity, text: str
     // A mirrored history update starts no turn and gets no `done`.
     if (isRecord(frame.session_mirror)) continue;
     const clientMessageId =
-      frame.type === 'message' ? trimmedText(frame.client_message_id) || trimmedText(frame.clientMessageId) : '';
+      frame.type === 'message' ? trimmed(frame.client_message_id) || trimmed(frame.clientMessageId) : '';
     activity.inputFrames.push({ clientMessageId, acknowledged: false });
     settle(activity);
     activity.busy = true;

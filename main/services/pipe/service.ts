@@ -96,6 +96,7 @@ import { resolveReleaseScripts, type ReleaseScripts } from '../release-console/c
 import { checkBuildToolLaunch } from './build-tools';
 import { spawnFailureText } from './spawn-failure';
 import { isRecord } from '../../shared/type-guards';
+import { trimmedOrNull } from '../../shared/text-values';
 
 /** The one runtime a conversation pipe runs. */
 export const PIPE_RUNTIME_COMMAND = 'roru-vazu';
@@ -186,12 +187,6 @@ interface CreateRequest {
   pipeTargetId: string | null;
   requestedSessionId: string | null;
   identity: PipeRequestIdentity;
-}
-
-function trimmedOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const t = value.trim();
-  return t || null;
 }
 
 function isLive(child: ChildProcess): boolean {
