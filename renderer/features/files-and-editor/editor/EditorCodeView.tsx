@@ -1,7 +1,7 @@
 // The code editor of a text tab (loaded with the editor's first text tab).
 
 import { useEffect, useRef } from 'react';
-import { PreviewEditorController } from '../../conversation/vevovez/overlay-bodies/preview-editor';
+import { PreviewEditorController } from '../../../base/previews/preview-editor';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import { editorCodeTheme } from './code-theme';
 

@@ -3,8 +3,8 @@
 // (a block that does not render stays code).
 
 import { useMermaidSvg } from '../../bricks-and-canvas/notepad/mermaid-hooks';
-import { splitMarkdownForPreview, sanitizePreviewHtml } from '../../conversation/vevovez/overlay-bodies/markdown-preview';
-import type { DiagramRenderer } from '../../conversation/vevovez/overlay-bodies/diagram-renderer';
+import { splitMarkdownForPreview, sanitizePreviewHtml } from '../../../base/previews/markdown-preview';
+import type { DiagramRenderer } from '../../../base/previews/diagram-renderer';
 
 function EditorMermaid({ definition, renderer }: { definition: string; renderer?: DiagramRenderer }) {
   const { svg } = useMermaidSvg(definition, renderer);

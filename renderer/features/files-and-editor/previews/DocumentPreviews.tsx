@@ -3,7 +3,7 @@
 // that may run its own scripts but is cut off from the application.
 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { sanitizePreviewHtml } from '../../conversation/vevovez/overlay-bodies/markdown-preview';
+import { sanitizePreviewHtml } from '../../../base/previews/markdown-preview';
 import { nextFitScale, pdfCanvasSize, pdfPageScale } from './document-rules';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { failureText } from '../../../base/helpers/failure-text';

@@ -2,7 +2,7 @@
 // working folder ("directory" mode) or files to add as context ("file" mode).
 
 import { useEffect, useState, type ReactElement } from 'react';
-import type { RemoteFolderBrowserProps, RemoteFolderEntry } from '../../conversation/vevovez/chrome/remote-folder-chooser';
+import type { RemoteFolderBrowserProps, RemoteFolderEntry } from '../../../base/endpoints/remote-folder';
 import { listRemoteDirectory, type RemoteDirectoryEntry } from './remote-files';
 import './previews.css';
 import { failureText } from '../../../base/helpers/failure-text';

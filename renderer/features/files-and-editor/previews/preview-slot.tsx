@@ -2,11 +2,20 @@
 // drawings: PDF pages, a converted office document, and a drawing (an SVG
 // picture or a DXF file) inside the zoom and pan container.
 
-import type { ManagedPreview } from '../../conversation/vevovez/overlay-windows/types';
 import './previews.css';
 import { CadPreview } from './CadPreview';
 import { OfficeHtmlPreview, PdfPreview } from './DocumentPreviews';
 import { ZoomPanContainer } from './ZoomPanContainer';
+
+/** What a document window holds: the file it shows, its loaded content and its loading state. */
+export interface DocumentWindow {
+  overlay: { kind: string; filePath?: string };
+  mode: 'normal' | 'minimized' | 'maximized';
+  content: string;
+  binaryData?: ArrayBuffer | Uint8Array;
+  isLoading: boolean;
+  error: string | null;
+}
 
 /** The office base width of a window: the panel's width, at most 640 pixels. */
 export function officeBaseWidth(panelWidth: number | undefined): number {
@@ -20,8 +29,8 @@ function ownBuffer(data: ArrayBuffer | Uint8Array): ArrayBuffer {
   return copy;
 }
 
-export function FilePreviewSlot({ kind, preview, panelWidth }: { kind: 'pdf' | 'office' | 'cad'; preview: ManagedPreview; panelWidth?: number }) {
-  const filePath = preview.overlay.kind === 'file' ? preview.overlay.filePath : '';
+export function FilePreviewSlot({ kind, preview, panelWidth }: { kind: 'pdf' | 'office' | 'cad'; preview: DocumentWindow; panelWidth?: number }) {
+  const filePath = preview.overlay.kind === 'file' ? (preview.overlay.filePath ?? '') : '';
   if (preview.error) return <div className="vevovez-file-preview-state is-error">{preview.error}</div>;
   if (preview.isLoading) return <div className="vevovez-file-preview-state">Loading…</div>;
   if (kind === 'pdf') {

@@ -4,24 +4,10 @@
 
 import { createContext, useContext, useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { RemoteEndpoint } from '../transport/types';
+import type { RemoteFolderBrowserProps, RemoteFolderEntry } from '../../../../base/endpoints/remote-folder';
 import './remote-folder-chooser.css';
 
-export interface RemoteFolderEntry {
-  path: string;
-  name: string;
-  isDirectory?: boolean;
-  size?: number;
-}
-
-export interface RemoteFolderBrowserProps {
-  endpoint: RemoteEndpoint;
-  mode: 'file' | 'directory';
-  /** The first folder shown: the endpoint's working folder. */
-  initialPath?: string;
-  /** The chosen paths and, when the browser knows them, their entries. */
-  onSelect(paths: string[], entries?: RemoteFolderEntry[]): void;
-  onClose(): void;
-}
+export type { RemoteFolderBrowserProps, RemoteFolderEntry };
 
 const RemoteFolderBrowserContext = createContext<ComponentType<RemoteFolderBrowserProps> | null>(null);
 

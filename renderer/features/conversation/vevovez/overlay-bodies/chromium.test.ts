@@ -14,8 +14,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const binary = findBrowserBinary();
 
 const ENTRY = `
-import { sanitizePreviewHtml, splitMarkdownForPreview } from './markdown-preview';
-import { mermaidRenderer } from './diagram-renderer';
+import { sanitizePreviewHtml, splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
+import { mermaidRenderer } from '../../../../base/previews/diagram-renderer';
 import { InlineSecureBrowserHandle, IframeGuest } from './secure-browser';
 import { captureCanvasRegion } from './media-copy';
 Object.assign(window, { sanitizePreviewHtml, splitMarkdownForPreview, mermaidRenderer, InlineSecureBrowserHandle, IframeGuest, captureCanvasRegion });

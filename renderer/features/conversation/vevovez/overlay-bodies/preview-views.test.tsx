@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { splitMarkdownForPreview } from './markdown-preview';
+import { splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
 import { InlineMediaView, MarkdownFilePreview } from './preview-views';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

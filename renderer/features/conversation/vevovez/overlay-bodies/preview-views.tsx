@@ -3,8 +3,8 @@
 
 import { useMemo, type ReactNode } from 'react';
 import { useMermaidSvg } from '../../../bricks-and-canvas/notepad/mermaid-hooks';
-import type { DiagramRenderer } from './diagram-renderer';
-import { sanitizePreviewHtml, splitMarkdownForPreview } from './markdown-preview';
+import type { DiagramRenderer } from '../../../../base/previews/diagram-renderer';
+import { sanitizePreviewHtml, splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
 
 export interface InlineMermaidViewProps {
   definition: string;

@@ -14,7 +14,7 @@ import { SandboxedHtmlPreview } from '../../../files-and-editor/previews/Documen
 import { ZoomPanContainer } from '../../../files-and-editor/previews/ZoomPanContainer';
 import { FitThumbnail } from '../../../files-and-editor/previews/FitThumbnail';
 import { previewViewMode } from '../../../files-and-editor/previews/document-rules';
-import { PreviewEditorController } from './preview-editor';
+import { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { InlineMermaidView, MarkdownFilePreview } from './preview-views';
 import type { InlineSecureBrowserHandle } from './secure-browser';
 

@@ -3,7 +3,7 @@
 // break, and cleaned so that no script or handler travels with a paste.
 
 import { Marked } from 'marked';
-import { sanitizePreviewHtml } from '../overlay-bodies/markdown-preview';
+import { sanitizePreviewHtml } from '../../../../base/previews/markdown-preview';
 
 const copyMarked = new Marked({ gfm: true, breaks: true, async: false });
 

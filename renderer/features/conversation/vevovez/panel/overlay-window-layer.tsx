@@ -17,7 +17,7 @@ import { WorkerGraphTaskCard } from '../inline-cards/task-card';
 import type { TaskListSource } from '../inline-cards/worker-graph';
 import type { InlineSecureBrowserHandle } from '../overlay-bodies/secure-browser';
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
-import type { PreviewEditorController } from '../overlay-bodies/preview-editor';
+import type { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';
 import { activeWindow, terminalSurfaceOf, type OverlayWindows, type TerminalGeometry } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';

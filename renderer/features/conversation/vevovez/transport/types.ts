@@ -70,29 +70,4 @@ export interface PipeTransport {
   setVisible?(visible: boolean): void;
 }
 
-/** The account, organisation or Remote a hosted conversation belongs to. */
-export interface MediatedTarget {
-  accountId?: string;
-  accountOrigin?: string;
-  accountEmail?: string;
-  accessKind?: 'member' | 'operator' | (string & {});
-  organizationId?: string;
-  remoteInstanceId?: string;
-  accountHosted?: boolean;
-  [field: string]: unknown;
-}
-
-/** Where a panel's conversation runs; absent (null) means this computer. */
-export interface RemoteEndpoint {
-  url: string;
-  token?: string;
-  cwd?: string;
-  devtoolsUrl?: string;
-  devtoolsClientId?: string;
-  devtoolsChannel?: string;
-  conversationId?: string;
-  conversationInvitationToken?: string;
-  mediated?: MediatedTarget;
-  modeName?: string;
-  sessionId?: string;
-}
+export type { MediatedTarget, RemoteEndpoint } from '../../../../base/endpoints/remote-endpoint';
