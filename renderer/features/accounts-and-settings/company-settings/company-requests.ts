@@ -3,14 +3,9 @@
 // with the sentence the screen shows), the remembered company choice, and the
 // lists and labels the screens prepare from company records. Nothing here
 // sends a request.
-import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../../main/shared/duve-account-origin';
-import { COMPANY_ID_PATTERN } from '../../../../main/shared/company-multiplayer/rules';
+import { companyApiPath, companyWebOrigin, isCompanyOrganizationId, type CompanyRequest } from '../../../base/company/company-api';
 
-export interface CompanyRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-  path: string;
-  body?: unknown;
-}
+export { companyApiPath, companyWebOrigin, isCompanyOrganizationId, type CompanyRequest };
 
 export const SELECTED_COMPANY_STORAGE_KEY = 'duve.companySettings.selectedOrganization';
 
@@ -27,15 +22,6 @@ export const TELEGRAM_CONTACT_POLICY_LABELS: ReadonlyArray<{ value: 'owner_only'
 
 const DUVE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
 const TELEGRAM_USER_ID = /^[1-9][0-9]{0,19}$/;
-
-export function isCompanyOrganizationId(id: unknown): id is string {
-  return typeof id === 'string' && COMPANY_ID_PATTERN.test(id);
-}
-
-export function companyApiPath(organizationId: string, suffix = ''): string {
-  if (!isCompanyOrganizationId(organizationId)) throw new Error('Choose a company.');
-  return `/api/smb/${organizationId}${suffix}`;
-}
 
 /** The Duve name is checked before the company, so a bad name is what the user hears of first. */
 export function companySlackPath(organizationId: string, duveName: string): string {
@@ -109,16 +95,6 @@ export function mergeSlackChannels(known: readonly SlackChannel[] | null | undef
     channels.push({ id, name: '', shared_with_other_companies: shared.has(id) });
   }
   return channels;
-}
-
-export function companyWebOrigin(address: string | null | undefined, fallback: string = DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN): string {
-  if (!address) return fallback;
-  try {
-    const origin = new URL(address).origin;
-    return origin && origin !== 'null' ? origin : fallback;
-  } catch {
-    return fallback;
-  }
 }
 
 /** Entries of a text split at line breaks, commas and semicolons, trimmed, blanks and repeats dropped. */

@@ -4,9 +4,8 @@
 // every request goes through the company API with the place's account.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CompanyAccountContext, useCompanyRequest, type CompanyAnswer } from '../../accounts-and-settings/company-access/company-caller';
-import { companyApiPath } from '../../accounts-and-settings/company-access/company-api';
-import { companyWebOrigin } from '../../accounts-and-settings/company-settings/company-requests';
+import { CompanyAccountContext, useCompanyRequest, type CompanyAnswer } from '../../../base/company/company-caller';
+import { companyApiPath, companyWebOrigin } from '../../../base/company/company-api';
 import { pageOpenExternal } from '../credentials-vault/website-sign-in-rules';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import { duveDomainKindLabel } from '../../../workspace/places/company-places';

@@ -4,7 +4,7 @@
 // the company screens provide.
 
 import { createContext, useContext, useMemo } from 'react';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge } from '../bridge';
 import type { CompanyRequest } from './company-api';
 
 export const COMPANY_RELAY_MISSING = 'Company access requires the updated Vara/V runtime.';

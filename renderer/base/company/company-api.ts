@@ -3,11 +3,36 @@
 // with the sentence the screen shows, before anything is sent), and the shapes
 // the screens draw from company answers. Nothing here sends a request.
 
-import type { CredentialAccessRule } from '../../connectors-and-vault/credentials-vault/access-rules';
-import { companyApiPath, type CompanyRequest } from '../company-settings/company-requests';
-import { isRecord } from '../../../../main/shared/type-guards';
+import type { CredentialAccessRule } from '../../../main/shared/credential-access';
+import { COMPANY_ID_PATTERN } from '../../../main/shared/company-multiplayer/rules';
+import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../main/shared/duve-account-origin';
+import { isRecord } from '../../../main/shared/type-guards';
 
-export { companyApiPath, type CompanyRequest };
+export interface CompanyRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  path: string;
+  body?: unknown;
+}
+
+export function isCompanyOrganizationId(id: unknown): id is string {
+  return typeof id === 'string' && COMPANY_ID_PATTERN.test(id);
+}
+
+export function companyApiPath(organizationId: string, suffix = ''): string {
+  if (!isCompanyOrganizationId(organizationId)) throw new Error('Choose a company.');
+  return `/api/smb/${organizationId}${suffix}`;
+}
+
+/** The web origin of a company account's address, else the fallback. */
+export function companyWebOrigin(address: string | null | undefined, fallback: string = DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN): string {
+  if (!address) return fallback;
+  try {
+    const origin = new URL(address).origin;
+    return origin && origin !== 'null' ? origin : fallback;
+  } catch {
+    return fallback;
+  }
+}
 
 export const COMPANY_SCOPE_PATTERN = /^(?:dep|mem)-[a-f0-9]{12}$/;
 export const COMPANY_DUVE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
