@@ -12,8 +12,8 @@ import {
   salesforceConnectBody,
   type CompanyAccount,
   type CompanyAccountGroup,
-} from '../../accounts-and-settings/company-access/company-api';
-import { useCompanyRequest, type CompanyAnswer } from '../../accounts-and-settings/company-access/company-caller';
+} from '../../../base/company/company-api';
+import { useCompanyRequest, type CompanyAnswer } from '../../../base/company/company-caller';
 import { pageConfirm } from '../credentials-vault/credentials-vault';
 import { pageOpenExternal } from '../credentials-vault/website-sign-in-rules';
 import { failureText } from '../../../base/helpers/failure-text';

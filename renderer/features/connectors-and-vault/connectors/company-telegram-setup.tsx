@@ -2,8 +2,8 @@
 // company's vault for that Duve only. Operations run one at a time.
 
 import { useState } from 'react';
-import { companyTelegramPath } from '../../accounts-and-settings/company-access/company-api';
-import { useCompanyRequest } from '../../accounts-and-settings/company-access/company-caller';
+import { companyTelegramPath } from '../../../base/company/company-api';
+import { useCompanyRequest } from '../../../base/company/company-caller';
 import { pageConfirm } from '../credentials-vault/credentials-vault';
 import type { CompanyNotice } from './company-accounts-section';
 import { failureText } from '../../../base/helpers/failure-text';

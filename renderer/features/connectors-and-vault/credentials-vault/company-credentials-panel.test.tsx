@@ -271,7 +271,7 @@ describe('CompanyCredentialsPanel website sign-ins', () => {
     ['resolves a failure', { action: 'list' }, { success: false, error: 'Not an owner.' }, { success: false, error: 'Not an owner.' }],
   ])('companyWebsiteAccess %s', async (_case, request, answer, expected) => {
     answers['POST /api/smb/acme/settings'] = answer;
-    const { companyCallerFor } = await import('../../accounts-and-settings/company-access/company-caller');
+    const { companyCallerFor } = await import('../../../base/company/company-caller');
     const access = companyWebsiteAccess(companyCallerFor(ACCOUNT), 'acme', 'Front');
     await expect(access(request as never)).resolves.toEqual(expected);
     expect(bridge.requests.at(-1)).toEqual({ method: 'POST', path: '/api/smb/acme/settings', accountId: ACCOUNT, body: { op: 'website_access', modeName: 'Front', ...request } });

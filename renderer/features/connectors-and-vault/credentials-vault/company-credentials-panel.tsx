@@ -4,8 +4,8 @@
 // never read back; a secret is only added, replaced or deleted.
 
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { companyApiPath, type CompanyCredentialForm, type CompanyCredentialGroup, type CompanyCredentialRecord } from '../../accounts-and-settings/company-access/company-api';
-import { useCompanyRequest, type CompanyAnswer } from '../../accounts-and-settings/company-access/company-caller';
+import { companyApiPath, type CompanyCredentialForm, type CompanyCredentialGroup, type CompanyCredentialRecord } from '../../../base/company/company-api';
+import { useCompanyRequest, type CompanyAnswer } from '../../../base/company/company-caller';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import { duveDomainKindLabel } from '../../../workspace/places/company-places';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';

@@ -12,8 +12,8 @@ import {
   type CompanyCredentialForm,
   type CompanyCredentialGroup,
   type CompanyRequest,
-} from '../../accounts-and-settings/company-access/company-api';
-import type { CompanyCaller } from '../../accounts-and-settings/company-access/company-caller';
+} from '../../../base/company/company-api';
+import type { CompanyCaller } from '../../../base/company/company-caller';
 import { onlyTuvosAccess } from './access-rules';
 import type { WebsiteAccessAnswer, WebsiteAccessCaller, WebsiteAccessRequest } from './website-sign-in-rules';
 import { failureText } from '../../../base/helpers/failure-text';

@@ -3,7 +3,7 @@
 // reads; installing them happens on the company system itself.
 
 import { useEffect, useState } from 'react';
-import { useCompanyRequest } from '../../company-access/company-caller';
+import { useCompanyRequest } from '../../../../base/company/company-caller';
 import { companyApiPath } from '../../company-settings/company-requests';
 import './company-rules.css';
 import { failureText } from '../../../../base/helpers/failure-text';

@@ -4,7 +4,7 @@
 // the creation forms use.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useCompanyRequest } from '../../company-access/company-caller';
+import { useCompanyRequest } from '../../../../base/company/company-caller';
 import {
   behaviorChoices,
   behaviorOverrides,

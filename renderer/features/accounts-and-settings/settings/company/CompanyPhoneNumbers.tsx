@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { companyConfirm } from './DuveBehaviorSettings';
 import { archiveEntryNumberRequest, entryNumberRequest, sortEntryNumbers } from './phone-rules';
-import type { CompanyCaller } from '../../company-access/company-caller';
+import type { CompanyCaller } from '../../../../base/company/company-caller';
 import type { RunAction } from './section-inputs';
 
 interface PhoneNumbersProps {

@@ -3,7 +3,7 @@
 // back what was read, so another administrator's change is never overwritten.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CompanyCaller } from '../../company-access/company-caller';
+import type { CompanyCaller } from '../../../../base/company/company-caller';
 import { primeOwnerLabel, primeStatusText } from '../../../../../main/shared/prime';
 import { companyConfirm } from './DuveBehaviorSettings';
 import {

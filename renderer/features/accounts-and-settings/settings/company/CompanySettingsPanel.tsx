@@ -3,7 +3,7 @@
 // through the caller of the place's account; one action runs at a time.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { CompanyAccountContext, useCompanyRequest, type CompanyCaller } from '../../company-access/company-caller';
+import { CompanyAccountContext, useCompanyRequest, type CompanyCaller } from '../../../../base/company/company-caller';
 import { companyWebOrigin, pickCompanyOrganization, SELECTED_COMPANY_STORAGE_KEY } from '../../company-settings/company-requests';
 import { projectCompaniesIntoChooser } from '../../../../workspace/places/company-places';
 import { pageOpenExternal } from '../../../connectors-and-vault/credentials-vault/website-sign-in-rules';

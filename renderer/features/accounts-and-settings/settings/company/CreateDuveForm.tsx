@@ -2,7 +2,7 @@
 // administrator picks, with its starting behaviour over the company default.
 
 import { useEffect, useRef, useState } from 'react';
-import { useCompanyRequest } from '../../company-access/company-caller';
+import { useCompanyRequest } from '../../../../base/company/company-caller';
 import { BehaviorFields, useCompanyBehavior } from './BehaviorFields';
 import { BEHAVIOR_HELP } from './behavior-rules';
 import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';

@@ -5,7 +5,7 @@
 // who manages a space works on it under "Spaces you manage".
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { companyAccountGroups, companyScopedPath } from '../../company-access/company-api';
+import { companyAccountGroups, companyScopedPath } from '../../../../base/company/company-api';
 import { activeCompanyMembers } from '../../company-settings/company-requests';
 import { companyMemberLabel } from './company-dashboard';
 import { companyPrompt } from './company-dialogs';

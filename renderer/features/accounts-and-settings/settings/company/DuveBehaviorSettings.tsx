@@ -2,7 +2,7 @@
 // the existing Tuvos before it is saved, and each Duve's own overrides.
 
 import { useCallback, useEffect, useState } from 'react';
-import { useCompanyRequest } from '../../company-access/company-caller';
+import { useCompanyRequest } from '../../../../base/company/company-caller';
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { BehaviorFields } from './BehaviorFields';
 import {

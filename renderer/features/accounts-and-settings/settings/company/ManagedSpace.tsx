@@ -10,8 +10,8 @@ import {
   companySignInUrl,
   type CompanyAccount,
   type CompanyAccountGroup,
-} from '../../company-access/company-api';
-import type { CompanyCaller } from '../../company-access/company-caller';
+} from '../../../../base/company/company-api';
+import type { CompanyCaller } from '../../../../base/company/company-caller';
 import { pageOpenExternal } from '../../../connectors-and-vault/credentials-vault/website-sign-in-rules';
 import type { PrivatePolicy } from './company-scopes';
 import { companyConfirm } from './DuveBehaviorSettings';

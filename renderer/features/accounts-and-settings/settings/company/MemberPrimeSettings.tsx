@@ -3,7 +3,7 @@
 // suggested number, and where Duve's main number leads for the signed-in person.
 
 import { useCallback, useEffect, useState } from 'react';
-import type { CompanyCaller } from '../../company-access/company-caller';
+import type { CompanyCaller } from '../../../../base/company/company-caller';
 import { companyConfirm } from './DuveBehaviorSettings';
 import {
   accountPhoneRequest,

@@ -4,7 +4,7 @@
 
 import { useRef, useState } from 'react';
 import { memberTelegramOp, parseTelegramIds } from '../../company-settings/company-requests';
-import { useCompanyRequest } from '../../company-access/company-caller';
+import { useCompanyRequest } from '../../../../base/company/company-caller';
 import { BehaviorFields, useCompanyBehavior } from './BehaviorFields';
 import { BEHAVIOR_HELP } from './behavior-rules';
 import { companyMemberLabel } from './company-dashboard';

@@ -3,7 +3,7 @@
 // exactly that review.
 
 import { useState } from 'react';
-import { useCompanyRequest } from '../../company-access/company-caller';
+import { useCompanyRequest } from '../../../../base/company/company-caller';
 import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
 import { activeScopes, scopeLabel, type CompanyScopes } from './company-scopes';
 import { cleanDuveTarget, companyHomeConfirmRequest, homePreviewRequest, UPDATE_WEBAPP_MOVE, type HomeMovePreview } from './create-move-rules';

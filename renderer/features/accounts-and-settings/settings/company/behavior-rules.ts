@@ -3,7 +3,7 @@
 // loaded record becomes the section's draft.
 
 import { companyApiPath, type CompanyRequest } from '../../company-settings/company-requests';
-import { COMPANY_DUVE_NAME_PATTERN, DUVE_REFUSED } from '../../company-access/company-api';
+import { COMPANY_DUVE_NAME_PATTERN, DUVE_REFUSED } from '../../../../base/company/company-api';
 
 export type BehaviorValue = boolean | number | string | null;
 

@@ -3,7 +3,7 @@
 // tabs a viewer gets, the overview's next step and the company's web links.
 
 import { companyApiPath, type CompanyRequest } from '../../company-settings/company-requests';
-import { COMPANY_REQUEST_INCOMPLETE } from '../../company-access/company-caller';
+import { COMPANY_REQUEST_INCOMPLETE } from '../../../../base/company/company-caller';
 
 export const INVALID_DASHBOARD = 'The company returned an invalid dashboard.';
 

@@ -2,7 +2,7 @@
 // home, each checked before it is sent, and the creation's request id that
 // stays the same while the form's content does.
 
-import { COMPANY_DUVE_NAME_PATTERN, COMPANY_SCOPE_PATTERN, DUVE_REFUSED, SPACE_REFUSED } from '../../company-access/company-api';
+import { COMPANY_DUVE_NAME_PATTERN, COMPANY_SCOPE_PATTERN, DUVE_REFUSED, SPACE_REFUSED } from '../../../../base/company/company-api';
 import { companyApiPath, type CompanyRequest } from '../../company-settings/company-requests';
 import { companyPolicyPath, type CompanyDashboard } from './company-dashboard';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCompanyBridge, mountScreen, type FakeCompanyBridge, type RelayedRequest, type Screen } from '../../../../../test/support/company-dom';
-import { CompanyAccountContext } from '../../company-access/company-caller';
+import { CompanyAccountContext } from '../../../../base/company/company-caller';
 import type { CompanyDashboard } from './company-dashboard';
 import { CreateDuveForm } from './CreateDuveForm';
 import { MoveDuveForm } from './MoveDuveForm';

@@ -2,7 +2,7 @@
 // and its verification, where the main number leads, which Duve answers a
 // member space, and the company's Prime, with the checks made before sending.
 
-import { COMPANY_DUVE_NAME_PATTERN } from '../../company-access/company-api';
+import { COMPANY_DUVE_NAME_PATTERN } from '../../../../base/company/company-api';
 import type { CompanyRequest } from '../../company-settings/company-requests';
 import { isPrimeRevision, primeOwnerLabel, type PrimeState } from '../../../../../main/shared/prime';
 import { companyApiPath } from '../../company-settings/company-requests';

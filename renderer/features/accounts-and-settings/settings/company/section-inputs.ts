@@ -1,7 +1,7 @@
 // What the company settings panel hands each of its sections: the dashboard, the
 // company, the caller, and the busy key, notice and refresh of the panel.
 
-import type { CompanyCaller } from '../../company-access/company-caller';
+import type { CompanyCaller } from '../../../../base/company/company-caller';
 import type { CompanyDashboard } from './company-dashboard';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;

@@ -2,7 +2,7 @@
 // change spaces, the company handle and the private-account policy, and how
 // spaces, Duve addresses and the private-account notice read on screen.
 
-import { COMPANY_DUVE_NAME_PATTERN, companySpaceScope, DUVE_REFUSED } from '../../company-access/company-api';
+import { COMPANY_DUVE_NAME_PATTERN, companySpaceScope, DUVE_REFUSED } from '../../../../base/company/company-api';
 import type { CompanyRequest } from '../../company-settings/company-requests';
 import { TUVOS_MAIL_DOMAIN } from '../../../agents/duve-create/create-duve-form';
 import { companyPolicyPath } from './company-dashboard';
