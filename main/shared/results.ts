@@ -27,3 +27,18 @@ export function errorMessage(error: unknown): string {
     return String(error);
   }
 }
+
+/** The message of an Error, else the value's text form as String() writes it. */
+export function thrownText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The message of an Error when it carries one, else the fallback. With
+ * `acceptText`, a thrown non-empty string counts as the message as well.
+ */
+export function errorMessageOr(error: unknown, fallback: string, options: { acceptText?: boolean } = {}): string {
+  if (error instanceof Error) return error.message || fallback;
+  if (options.acceptText && typeof error === 'string') return error || fallback;
+  return fallback;
+}

@@ -12,6 +12,7 @@ import type { PrimeStatus } from '../../shared/prime';
 import { withCachedResponse, type CachedResponseOptions } from '../duve-runtime/response-cache';
 import type { AccountServerRequest } from './account-request';
 import { isRecord } from '../../shared/type-guards';
+import { errorMessageOr } from '../../shared/results';
 
 export const NOTIFICATION_OWNER_CACHE_KEY = 'duve:notification-owner';
 export const NOTIFICATION_OWNER_TTL_MS = 60_000;
@@ -63,10 +64,6 @@ export interface NotificationFeeds {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -140,7 +137,7 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
       return feed;
     } catch (error) {
       stopIfAborted(signal);
-      return { key, label, error: messageOf(error, ACCOUNT_FEED_UNAVAILABLE) };
+      return { key, label, error: errorMessageOr(error, ACCOUNT_FEED_UNAVAILABLE) };
     }
   }
 
@@ -170,7 +167,7 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
       return { key, label, cards };
     } catch (error) {
       stopIfAborted(signal);
-      return { key, label, error: messageOf(error, REMOTE_UNAVAILABLE) };
+      return { key, label, error: errorMessageOr(error, REMOTE_UNAVAILABLE) };
     }
   }
 

@@ -11,6 +11,7 @@ import type { ControlApiAnswer, ControlApiRequest, RouteTable } from './server';
 import { buildWorkspaceSnapshot, getVevovezRequestSpaceArg, resolveVevovezRequestSpaceId, resolveWorkspaceSpaceAlias, type SnapshotSources } from './snapshot';
 import { isRecord } from '../../shared/type-guards';
 import { trimmed } from '../../shared/text-values';
+import { thrownText } from '../../shared/results';
 
 type Rec = Record<string, unknown>;
 
@@ -40,10 +41,6 @@ export const REMOTE_CONVERSATIONS_REFUSED = {
 export const CLIENT_ID_REQUIRED: ControlApiAnswer = { status: 401, body: { error: 'client_id of this Vara/V required' } };
 
 export const CONVERSATIONS_NOT_AVAILABLE = 'Agent conversations are not available in this build.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The overlay-window id: a JSON number as is, else numeric conversion of a text, null or boolean; NaN otherwise. */
 export function pipIdOf(value: unknown): number {
@@ -80,7 +77,7 @@ async function callPage(call: () => Promise<unknown>, form: Form, okInFailure: b
   try {
     return relayBridgeResult(await call(), form);
   } catch (error) {
-    return { status: 500, body: okInFailure ? { ok: false, error: messageOf(error) } : { error: messageOf(error) } };
+    return { status: 500, body: okInFailure ? { ok: false, error: thrownText(error) } : { error: thrownText(error) } };
   }
 }
 
@@ -90,7 +87,7 @@ async function callOverlaid(call: () => Promise<unknown>, base: Rec, guarded = t
   try {
     result = await call();
   } catch (error) {
-    return { status: 500, body: { ok: false, error: messageOf(error) } };
+    return { status: 500, body: { ok: false, error: thrownText(error) } };
   }
   if (!isRecord(result)) return { status: 400, body: { ok: false, error: guarded && result == null ? 'bridge unavailable' : 'no result' } };
   return { status: result.ok === true ? 200 : 400, body: { ...base, ...result } };
@@ -157,7 +154,7 @@ export function addConversationRoutes(table: RouteTable, deps: ConversationRoute
       try {
         call = run(panelId, pipId, b);
       } catch (error) {
-        return { status: 500, body: { error: messageOf(error) } };
+        return { status: 500, body: { error: thrownText(error) } };
       }
       if (!(call instanceof Promise)) return call;
       return callPage(() => call as Promise<unknown>, 'promise', false);
@@ -172,7 +169,7 @@ export function addConversationRoutes(table: RouteTable, deps: ConversationRoute
       const result = await run(deps.conversations, b, httpSenderSource(b));
       return { status: 200, body: isRecord(result) ? result : { ok: false, code: 'internal_error', error: 'no result' } };
     } catch (error) {
-      return { status: 200, body: { ok: false, code: 'internal_error', error: messageOf(error) } };
+      return { status: 200, body: { ok: false, code: 'internal_error', error: thrownText(error) } };
     }
   };
 

@@ -10,6 +10,7 @@ import { listNotepads, resolveNotepadRequest, settleLegacyNotepads } from '../no
 import { collectNotepadSearchResults } from './notepad-search';
 import type { ControlApiAnswer, RouteTable } from './server';
 import { isRecord } from '../../shared/type-guards';
+import { errorMessageOr } from '../../shared/results';
 
 type Rec = Record<string, unknown>;
 
@@ -29,11 +30,6 @@ export interface AppliedNotepadEdit {
   new_string: string;
   replace_all: boolean;
   replacements: number;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || fallback;
 }
 
 /** The space names as texts; anything but an object is an empty map. */
@@ -109,7 +105,7 @@ function changed(deps: NotepadRouteDeps, spaceId: string, filePath: string): Con
 }
 
 function fileFailure(error: unknown): ControlApiAnswer {
-  return { status: 500, body: { error: messageOf(error, 'notepad write failed') } };
+  return { status: 500, body: { error: errorMessageOr(error, 'notepad write failed', { acceptText: true }) } };
 }
 
 /** Adds the seven notepad routes; none needs a client id and all take any method. */
@@ -180,7 +176,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
       try {
         outcome = applyNotepadMultiEdit(readText(space.filePath), (body as Rec).edits);
       } catch (error) {
-        return { status: 400, body: { error: messageOf(error, 'failed to apply notepad edits') } };
+        return { status: 400, body: { error: errorMessageOr(error, 'failed to apply notepad edits', { acceptText: true }) } };
       }
       if (!outcome.ok) return { status: 400, body: { error: outcome.error } };
       try {

@@ -7,6 +7,7 @@ import type { ControlApiAnswer, ControlApiRequest, RouteTable } from './server';
 import { buildWorkspaceSnapshot, type SnapshotSources, type WorkspaceSnapshot } from './snapshot';
 import { isRecord } from '../../shared/type-guards';
 import { trimmed } from '../../shared/text-values';
+import { thrownText } from '../../shared/results';
 
 type Rec = Record<string, unknown>;
 
@@ -23,10 +24,6 @@ export interface WorkspaceRouteDeps {
   pipes?: () => PipeInventory;
   /** The native prompt (`showDevToolsPromptDialog`): the entered text, or null when cancelled or without a window. */
   prompt?: (title: unknown, message: unknown, defaultValue: unknown, inputType: unknown) => Promise<string | null>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function identity(snap: WorkspaceSnapshot): Rec {
@@ -47,7 +44,7 @@ export function addWorkspaceRoutes(table: RouteTable, deps: WorkspaceRouteDeps, 
     try {
       result = mutate ? await deps.bridge.mutateSharedSpaces(body(req)) : await deps.bridge.sharedSpaces();
     } catch (error) {
-      return { status: 503, body: { error: messageOf(error) } };
+      return { status: 503, body: { error: thrownText(error) } };
     }
     if (!isRecord(result)) return { status: 503, body: { clientId: deps.clientId } };
     const answer = { ...result, clientId: deps.clientId };
@@ -103,7 +100,7 @@ export function addWorkspaceRoutes(table: RouteTable, deps: WorkspaceRouteDeps, 
       try {
         result = await deps.bridge.navigateSpace(spaceId, panelId || undefined);
       } catch (error) {
-        return { status: 503, body: { ok: false, error: messageOf(error) } };
+        return { status: 503, body: { ok: false, error: thrownText(error) } };
       }
       if (!isRecord(result)) return { status: 409, body: { ok: false, error: 'navigation returned no result' } };
       return { status: result.ok === true ? 200 : 409, body: result };

@@ -12,6 +12,7 @@ import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { readDuveAuthToken, type DuveAuthToken } from '../duve-runtime/version-probe';
 import type { FetchLike } from '../optional-services/connector-requests';
 import { isRecord } from '../../shared/type-guards';
+import { thrownText } from '../../shared/results';
 
 export const CREDENTIAL_FIELDS_REQUIRED = 'Remote URL and conversation ID are required.';
 export const CONVERSATION_URL_INVALID = 'Remote conversation URL is invalid.';
@@ -89,10 +90,6 @@ export interface ConversationEndpoint {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 /**
@@ -286,7 +283,7 @@ export async function requestConversationSessionCredential(payload: unknown, dep
   try {
     return await credentialSteps(payload, deps);
   } catch (error) {
-    return { success: false, error: messageOf(error) || 'Remote conversation authentication failed.' };
+    return { success: false, error: thrownText(error ?? '') || 'Remote conversation authentication failed.' };
   }
 }
 
@@ -339,7 +336,7 @@ export async function relayConversationHttpRequest(payload: unknown, deps: Conve
       limitMs,
     );
   } catch (error) {
-    return relayFailure('conversation_transport_error', messageOf(error) || 'Remote conversation request failed.');
+    return relayFailure('conversation_transport_error', thrownText(error ?? '') || 'Remote conversation request failed.');
   }
   if (!ok(reply.status) || !isRecord(reply.body)) {
     const own = isRecord(reply.body) ? reply.body.error : undefined;

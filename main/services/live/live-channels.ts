@@ -13,6 +13,7 @@ import { liveToken, text } from './live-requests';
 import { liveAvatarRequest, liveFaceAdmin, liveFaceRouting, liveVoiceBootstrap, liveVoiceLibrary, readLiveCatalogue, readLiveVideoAccess } from './live-service';
 import { podcastCover, podcastFeedUrl } from './podcast';
 import { isRecord } from '../../shared/type-guards';
+import { errorMessageOr } from '../../shared/results';
 
 export const LIVE_VIDEO_AVAILABILITY_CHANNEL = 'duve:live-video-availability';
 export const LIVE_VIDEO_ACCESS_CHANNEL = 'duve:live-video-access';
@@ -41,10 +42,6 @@ export interface LiveChannelDeps extends CustomAvatarDeps {
 
 function forced(options: unknown): boolean {
   return isRecord(options) && options.force === true;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** Registers the cached catalogue and allowance channels. */
@@ -97,21 +94,21 @@ export function registerLiveTimedChannels(deps: LiveChannelDeps = {}): Disposabl
     try {
       return { success: true, avatars: await readLiveVideoCustomAvatars(deps) };
     } catch (error) {
-      return { success: false, avatars: [], error: messageOf(error, 'Could not read saved images.') };
+      return { success: false, avatars: [], error: errorMessageOr(error, 'Could not read saved images.') };
     }
   });
   timed('duve:live-video-custom-add', async (name, dataUrl) => {
     try {
       return { success: true, avatar: await addLiveVideoCustomAvatar(name, dataUrl, deps) };
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Could not save that image.') };
+      return { success: false, error: errorMessageOr(error, 'Could not save that image.') };
     }
   });
   timed('duve:live-video-custom-delete', async (id) => {
     try {
       return { success: true, avatars: await deleteLiveVideoCustomAvatar(id, deps) };
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Could not delete that image.') };
+      return { success: false, error: errorMessageOr(error, 'Could not delete that image.') };
     }
   });
   timed('duve:podcast-cover', (action, upload) => podcastCover(action, upload, deps));

@@ -17,6 +17,7 @@ import { writeJsonAtomic } from '../provider-hooks/atomic-file';
 import { isManagedRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { RUNTIME_COMMANDS, RUNTIME_MODULES } from './runtime-commands';
 import { isRecord } from '../../shared/type-guards';
+import { thrownText } from '../../shared/results';
 
 export type MessagingInstall = Record<string, unknown>;
 
@@ -56,7 +57,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const installsFile = (deps: MessagingDeps) => path.join((deps.duveHome ?? getPinnedDuveHome)(), 'messaging', 'installs.json');
 const runOf = (deps: MessagingDeps): Runner => deps.run ?? ((args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain));
 const runInputOf = (deps: MessagingDeps): InputRunner =>
@@ -379,7 +379,7 @@ export async function unlinkMessagingInstall(
     await requestDaemonMessagingReload(domain, deps);
     return { success: true, output: `Removed ${service} install for ${teamId}.` };
   } catch (error) {
-    return { success: false, error: errorText(error) };
+    return { success: false, error: thrownText(error) };
   }
 }
 

@@ -23,6 +23,7 @@ import {
 } from './messaging-installs';
 import { normalizeSlackInstallConfig } from './slack-install-config';
 import { isRecord } from '../../shared/type-guards';
+import { thrownText } from '../../shared/results';
 
 const REQUEST_LIMIT_MS = 15_000;
 
@@ -43,7 +44,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function botTokenFormError(token: string): string | undefined {
   if (token.startsWith(BOT_PREFIX)) return undefined;
@@ -144,7 +144,7 @@ export async function runSlackLinkStep(inputs: Record<string, unknown>, domain: 
       if (userTeam && userTeam !== teamId) return { success: false, error: `User OAuth token belongs to ${userTeam}, not ${teamId}.` };
     }
   } catch (error) {
-    return { success: false, error: errorText(error) };
+    return { success: false, error: thrownText(error) };
   }
   if (botTeam && botTeam !== teamId) return { success: false, error: `Bot token belongs to ${botTeam}, not ${teamId}.` };
   if (!botUserId) {
@@ -242,7 +242,7 @@ export async function updateSlackInstallTokens(request: MessagingUpdateRequest, 
       installId ||= appId || botUserId || reportedBotId;
       if (!botUserId && reportedBotId) botUserId = await botUserIdOf(bot.given, reportedBotId, deps);
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: thrownText(error) };
     }
   }
 
@@ -284,7 +284,7 @@ export async function updateSlackInstallTokens(request: MessagingUpdateRequest, 
     try {
       slackConfig = normalizeSlackInstallConfig(standing, request.slackConfig);
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: thrownText(error) };
     }
   }
 

@@ -15,7 +15,7 @@ import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import type { BridgeEvent, ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
-import type { OkResult, ServiceResult } from '../../shared/results';
+import { thrownText, type OkResult, type ServiceResult } from '../../shared/results';
 import { duveHomeCandidates, resolveDuveHome } from '../duve-runtime/duve-home';
 import { getCurrentChannel, pythonEnvFor, resolvePythonRuntime } from '../duve-runtime/python-resolver';
 import { runCommand, type CommandRunner } from '../ridezave/process-runner';
@@ -191,10 +191,6 @@ interface CreateRequest {
 
 function isLive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PipeService {
@@ -1065,7 +1061,7 @@ export class PipeService {
         if (error) this.sendPipeError(window ?? null, id, `Pipe stdin write failed: ${error.message}`);
       });
     } catch (error) {
-      return refuse(`Pipe stdin write failed: ${errorText(error)}`);
+      return refuse(`Pipe stdin write failed: ${thrownText(error)}`);
     }
     if (observePipeRuntimeInput(pipe.runtimeActivity, data)) this.notifyRuntimeChanged();
     if (stdin.writableLength > stdin.writableHighWaterMark) {
@@ -1205,7 +1201,7 @@ export class PipeService {
       return { success: true };
     } catch (error) {
       console.error('[PipeProcess] Error signaling pipe:', error);
-      return { success: false, error: errorText(error) || `Failed to send ${name}` };
+      return { success: false, error: thrownText(error) || `Failed to send ${name}` };
     }
   }
 

@@ -17,6 +17,7 @@ import {
 import { assertManagedRemotePoolStop, type ManagedRemotePoolResponse } from '../release-evidence';
 import { readBurnInEvidence } from './read-evidence';
 import { managedRemotePoolDeepCheckpointSample } from './samples';
+import { thrownText } from '../../../shared/results';
 
 export const EVIDENCE_READ_RETRY_MS = 60_000;
 export const SAFE_STOP_TIMEOUT_MS = 35 * 60_000;
@@ -47,10 +48,6 @@ export interface ManagedRemotePoolBurnInContext {
 export interface ManagedRemotePoolBurnInOutcome {
   inProgress: true;
   message: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stageOf(record: ManagedRemotePoolReleaseRecord, phase: string): ManagedRemotePoolStageRecord {
@@ -123,7 +120,7 @@ export async function executeBurnInPhase(
   try {
     evidence = await read(record, !existing, context);
   } catch (error) {
-    const text = errorText(error);
+    const text = thrownText(error);
     // A stale intent must reach the stage so that supersession is noticed.
     if (existing && !text.startsWith(STALE_INTENT)) throw new ManagedRemotePoolEvidenceReadDeferred(text);
     throw error;

@@ -25,6 +25,7 @@ import {
   type ReleaseServiceSeam,
 } from './types';
 import { trimmed } from '../../../shared/text-values';
+import { thrownText } from '../../../shared/results';
 
 export const STILL_RUNNING_MESSAGE = 'The original host command is still running; checking again will not repeat it.';
 export const RECOVERED_MESSAGE = 'Recovered the completed remote stage without replaying it.';
@@ -33,10 +34,6 @@ export const COMPLETED_DISPOSITION = 'Release completed; legacy implementation r
 const PAUSE_FIRST = 'Pause automatic progression before running an individual stage.';
 // These stages are read-only or start themselves; a running one is simply run again.
 const RERUN_WHEN_RUNNING = new Set(['burn_in', 'preflight', 'consumer']);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function quietly(write: () => Promise<void>): Promise<void> {
   try {
@@ -86,7 +83,7 @@ class Advance {
   /** A failure answer: the error, the snapshot when the record was loaded, and its reason. */
   private refuse(error: unknown): Promise<ManagedRemotePoolActionResult> {
     const reasonCode = this.record?.status === 'manual_recovery_required' ? 'manual_recovery_required' : 'release_stage_failed';
-    return this.answer({ success: false, error: errorText(error), reasonCode });
+    return this.answer({ success: false, error: thrownText(error), reasonCode });
   }
 
   async run(): Promise<ManagedRemotePoolActionResult> {
@@ -191,7 +188,7 @@ class Advance {
     try {
       recovery = await service.recoverInterruptedRemoteStage(record, phase);
     } catch (error) {
-      const message = errorText(error);
+      const message = thrownText(error);
       stage.failureCode = 'recovery_read_failed';
       stage.failureMessage = message;
       record.status = 'in_progress';
@@ -220,7 +217,7 @@ class Advance {
   ): Promise<ManagedRemotePoolActionResult> {
     const service = this.service;
     const phase = stage.phase;
-    const message = errorText(error);
+    const message = thrownText(error);
     if (error instanceof ManagedRemotePoolEvidenceReadDeferred) {
       return this.answer({ success: false, error: message, reasonCode: 'evidence_read_deferred' });
     }

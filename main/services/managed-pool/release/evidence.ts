@@ -13,16 +13,13 @@ import { readBurnInEvidence } from '../burn-in/read-evidence';
 import { managedRemotePoolDeepCheckpointSample } from '../burn-in/samples';
 import { isRidezaveStatus, stageEvidence, type ManagedRemotePoolReleaseRecord, type ManagedRemotePoolReleaseSnapshot } from './record';
 import type { ManagedRemotePoolActionResult, ManagedRemotePoolReleaseRequest } from './types';
+import { thrownText } from '../../../shared/results';
 
 /** What the refresh uses of the release service. */
 export interface EvidenceRefreshService extends ManagedRemotePoolBurnInContext {
   loadRecord(attemptId: string): Promise<ManagedRemotePoolReleaseRecord>;
   assertReleaseRequest(record: ManagedRemotePoolReleaseRecord, request: ManagedRemotePoolReleaseRequest): void;
   currentSnapshot(record: ManagedRemotePoolReleaseRecord): Promise<ManagedRemotePoolReleaseSnapshot>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function checkpointName(value: unknown): string | undefined {
@@ -79,6 +76,6 @@ export async function refreshManagedRemotePoolEvidence(
     await service.persist(record, isRidezaveStatus(record.status) ? undefined : 'in_progress');
     return { success: true, snapshot: await service.currentSnapshot(record) };
   } catch (error) {
-    return { success: false, error: errorText(error), reasonCode: 'evidence_refresh_failed' };
+    return { success: false, error: thrownText(error), reasonCode: 'evidence_refresh_failed' };
   }
 }

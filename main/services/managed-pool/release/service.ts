@@ -55,6 +55,7 @@ import {
   type ReleaseServiceSeam,
   type Settled,
 } from './types';
+import { thrownText } from '../../../shared/results';
 
 export * from './types';
 
@@ -67,10 +68,6 @@ const RUN_APPROVAL_ERROR = 'Run approval must name this exact release candidate 
 const APPROVAL_ERROR = 'This release action requires the exact current confirmation receipt.';
 
 type HostRead = { value?: Record<string, unknown>; error?: string; checkedAt: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -106,7 +103,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
       .then(() => dependencies.captureRunningConsumer(dependencies.currentExecutablePath()))
       .then(
         (identity) => ({ value: copyOf(identity) }),
-        (error: unknown) => ({ error: errorText(error) }),
+        (error: unknown) => ({ error: thrownText(error) }),
       );
   }
 
@@ -140,7 +137,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
       const value = await reader(remoteId);
       read = { value: value && typeof value === 'object' && !Array.isArray(value) ? value : {}, checkedAt };
     } catch (error) {
-      read = { error: errorText(error), checkedAt };
+      read = { error: thrownText(error), checkedAt };
     }
     this.hostCache.set(remoteId, { at: nowMs, read });
     return read;
@@ -199,7 +196,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
       await this.dependencies.validateTarget(record.candidate);
       return await this.dependencies.validateCandidate(record.candidate, null, await this.consumerIdentity());
     } catch (error) {
-      return { ...record.candidateCheck, checkedAt: this.dependencies.now(), valid: false, blockers: [errorText(error)] };
+      return { ...record.candidateCheck, checkedAt: this.dependencies.now(), valid: false, blockers: [thrownText(error)] };
     }
   }
 
@@ -279,7 +276,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
         try {
           current = await this.loadCurrentCandidate();
         } catch (error) {
-          candidateError = errorText(error);
+          candidateError = thrownText(error);
         }
         const snapshots: ManagedRemotePoolReleaseSnapshot[] = [];
         if (current) {
@@ -300,7 +297,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
         const success = Boolean(current) || resumable;
         return success ? { success, snapshots } : { success, snapshots, error: candidateError };
       } catch (error) {
-        return { success: false, snapshots: [], error: errorText(error) };
+        return { success: false, snapshots: [], error: thrownText(error) };
       }
     });
   }
@@ -371,7 +368,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
         }
         return { success: true, changedCount };
       } catch (error) {
-        return { success: false, changedCount, error: errorText(error) };
+        return { success: false, changedCount, error: thrownText(error) };
       }
     });
   }
@@ -388,7 +385,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
           ? { success: true, snapshot, message: 'Controller candidate ready. Run / resume rollout authorizes the update.' }
           : { success: false, snapshot, error: current.check.blockers.join(' ') };
       } catch (error) {
-        return { success: false, error: errorText(error), reasonCode: 'candidate_blocked' };
+        return { success: false, error: thrownText(error), reasonCode: 'candidate_blocked' };
       }
     });
   }
@@ -398,7 +395,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
       try {
         return await this.startNow(fresh === true);
       } catch (error) {
-        return { success: false, error: errorText(error), reasonCode: 'release_start_failed' };
+        return { success: false, error: thrownText(error), reasonCode: 'release_start_failed' };
       }
     });
   }
@@ -509,7 +506,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
       try {
         return await this.runNow(request ?? {});
       } catch (error) {
-        return { success: false, error: errorText(error), reasonCode: 'release_run_failed' };
+        return { success: false, error: thrownText(error), reasonCode: 'release_run_failed' };
       }
     });
   }
@@ -615,7 +612,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
         }
         return { success: true, snapshot: await this.currentSnapshot(record), message: 'Automatic progression paused.' };
       } catch (error) {
-        return { success: false, error: errorText(error), reasonCode: 'release_pause_failed' };
+        return { success: false, error: thrownText(error), reasonCode: 'release_pause_failed' };
       }
     });
   }
@@ -646,7 +643,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
         await this.timeline(record, 'release_stopped_safe', 'Stopped the staged release without cross-component restore.', { phase: running?.phase ?? null });
         return { success: true, snapshot: await this.currentSnapshot(record) };
       } catch (error) {
-        return { success: false, error: errorText(error), reasonCode: 'safe_stop_failed' };
+        return { success: false, error: thrownText(error), reasonCode: 'safe_stop_failed' };
       }
     });
   }

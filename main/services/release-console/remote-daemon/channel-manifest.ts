@@ -11,6 +11,7 @@ import { S3_BUCKET, S3_REGION } from '../../updates/release-channel-policy/bucke
 import { runAwsProcess } from './aws-process';
 import { hasRequiredArchitectures, isHostImageId, type RemoteImageArtifact } from './image-receipt';
 import { isRecord } from '../../../shared/type-guards';
+import { thrownText } from '../../../shared/results';
 
 export const MANIFEST_CHANNELS = ['dev', 'beta', 'stable'] as const;
 export type ManifestChannel = (typeof MANIFEST_CHANNELS)[number];
@@ -191,7 +192,6 @@ const parseJsonOutput = (stdout: string): Record<string, unknown> => {
   return isRecord(value) ? value : {};
 };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isMissingTool = (error: unknown) => (error as { code?: unknown })?.code === 'ENOENT';
 
 async function describeKey(keyId: string, region: string): Promise<Record<string, unknown>> {
@@ -208,7 +208,7 @@ export async function preflightManifestSigningKey(): Promise<void> {
   } catch (error) {
     if (isMissingTool(error)) throw error;
     throw new Error(
-      `Remote daemon manifest signing key ${keyId} is unavailable in ${region}. Create the key/alias or set ${KEY_ID_VARIABLE} before publishing. ${errorText(error)}`,
+      `Remote daemon manifest signing key ${keyId} is unavailable in ${region}. Create the key/alias or set ${KEY_ID_VARIABLE} before publishing. ${thrownText(error)}`,
     );
   }
   if (metadata.KeyState !== 'Enabled' || metadata.KeyUsage !== 'SIGN_VERIFY' || metadata.KeySpec !== 'ECC_NIST_P256') {
@@ -304,7 +304,7 @@ export async function readChannelManifest(channel: string): Promise<StoredChanne
     const { stdout } = await runAwsProcess(['s3api', 'head-object', '--bucket', S3_BUCKET, '--key', key, '--region', S3_REGION, '--output', 'json'], S3_TIME_LIMITS.headMs);
     head = parseJsonOutput(stdout);
   } catch (error) {
-    if (!isMissingTool(error) && isNotFound(errorText(error))) return null;
+    if (!isMissingTool(error) && isNotFound(thrownText(error))) return null;
     throw error;
   }
   const etag = typeof head.ETag === 'string' ? head.ETag : '';

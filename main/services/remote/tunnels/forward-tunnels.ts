@@ -15,6 +15,7 @@ import { resolveRoruVazuPythonLaunchAsync } from '../../duve-runtime/launch-list
 import { getDuveSpawnEnv } from '../../duve-runtime/spawn-env';
 import type { TunnelResult } from '../../duve/deployment-reach';
 import { DEFAULT_TUNNEL_PORT, findAvailableLocalPort, reserveLocalPort, type PortReservation } from './tunnel-ports';
+import { thrownText } from '../../../shared/results';
 
 export const SETTLE_MS = 500;
 export const SSH_TUNNEL_START_FAILED = 'Failed to start SSH tunnel.';
@@ -95,10 +96,6 @@ export interface StartSpec {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelResult> {
   const registry = spec.registry ?? managedRemoteTunnels;
   const existing = registry.get(spec.key);
@@ -115,7 +112,7 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
     const { program, args, env } = await spec.command(localPort);
     child = spawn(program, args, { cwd: os.homedir(), stdio: ['ignore', 'ignore', 'pipe'], env: env ?? process.env, windowsHide: true });
   } catch (error) {
-    return { success: false, error: messageOf(error) || spec.texts.startFailed };
+    return { success: false, error: thrownText(error ?? '') || spec.texts.startFailed };
   }
   const record: TunnelRecord = { key: spec.key, process: child, localPort, remotePort: spec.remotePort, url, startedAt: (deps.now?.() ?? new Date()).toISOString() };
   registry.set(spec.key, record);
