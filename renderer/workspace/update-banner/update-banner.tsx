@@ -44,10 +44,6 @@ export interface UpdateBannerBridge {
 const LOG = '[UpdateNotification]';
 export const SHOW_RELEASE_NOTES_EVENT = 'show-release-notes';
 
-function errorText(error: unknown): string {
-  return failureText(error, '');
-}
-
 export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null }) {
   const [state, setState] = useState<BannerState>(initialBannerState);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -119,7 +115,7 @@ export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null })
           installing: false,
           visible: true,
           dismissed: false,
-          status: { status: 'error', error: errorText(error) || 'Failed to start update install' },
+          status: { status: 'error', error: failureText(error, '') || 'Failed to start update install' },
         }));
         scheduleHide();
       },

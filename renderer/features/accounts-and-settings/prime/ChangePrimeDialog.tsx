@@ -65,10 +65,6 @@ function isCompanyPlace(domain: DuveDomain | null | undefined): boolean {
   return !!domain && typeof domain.organizationId === 'string' && domain.organizationId.trim() !== '';
 }
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 /** Whether a status can be reviewed safely: an account and a whole revision. */
 function reviewable(status: PrimeStatus): boolean {
   return status.success === true && !!status.accountId && !!status.primeState && isPrimeRevision(status.primeState.revision);
@@ -104,7 +100,7 @@ export function ChangePrimeDialog({ modeName, domain, bridge, onClose, onSaved }
     try {
       next = await bridge.primeStatus();
     } catch (failure) {
-      next = { success: false, error: errorText(failure) };
+      next = { success: false, error: failureText(failure) };
     }
     if (seq !== readSeq.current) return;
     if (!reviewable(next)) {
@@ -154,7 +150,7 @@ export function ChangePrimeDialog({ modeName, domain, bridge, onClose, onSaved }
       const moved = answer.status === 'stale_revision' || answer.status === 'account_changed';
       setError(moved ? PRIME_SELECTION_CHANGED : failureText(answer.error, PRIME_CHANGE_FAILED));
     } catch (failure) {
-      setError(errorText(failure));
+      setError(failureText(failure));
     } finally {
       setSaving(false);
     }

@@ -5,14 +5,13 @@
 // asks, and drops answers that a newer request or its closing made stale.
 
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { pageOpenExternal } from '../../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../base/helpers/open-external';
 import {
   ACCOUNT_SETTINGS_PATH,
   accountName,
   companyAccessText,
   defaultAccountServer,
   duveBridge,
-  messageOf,
   requireAccountResult,
   UPDATE_RUNTIME_FOR_ACCOUNT_PAGE,
   type AccountAnswer,
@@ -24,6 +23,7 @@ import { AccountsList, openComputerSetup } from './AccountsList';
 import { AccountWebPage } from './AccountWebPage';
 import { useResolvedTheme } from './use-resolved-theme';
 import './account.css';
+import { failureText } from '../../../base/helpers/failure-text';
 
 export const WAITING_IN_BROWSER = 'Continue in your browser, then return here.';
 export const PASTE_CODE_NOTICE = 'Paste the sign-in code shown in your browser.';
@@ -122,7 +122,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
 
   const reload = useCallback(() => {
     loadAccounts().catch((cause: unknown) => {
-      if (mounted.current) setError(messageOf(cause, ''));
+      if (mounted.current) setError(failureText(cause, ''));
     });
     setRefreshCounter((n) => n + 1);
   }, [loadAccounts]);
@@ -131,7 +131,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
   useEffect(() => {
     mounted.current = true;
     loadAccounts().catch((cause: unknown) => {
-      if (mounted.current) setError(messageOf(cause, ''));
+      if (mounted.current) setError(failureText(cause, ''));
     });
     const duve = duveBridge();
     const offChanged = typeof duve?.onAccountsChanged === 'function' ? duve.onAccountsChanged(reload) : undefined;
@@ -174,7 +174,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
         setPageKey(refreshCounter);
       })
       .catch((cause: unknown) => {
-        if (live && mounted.current) setError(messageOf(cause, ''));
+        if (live && mounted.current) setError(failureText(cause, ''));
       })
       .finally(() => {
         if (live && mounted.current) setPreparing(false);
@@ -205,7 +205,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
       setRefreshCounter((n) => n + 1);
       if (mounted.current) setNotice(action === 'default' ? 'Default account updated.' : 'Account access removed across devices. Your Tuvos and conversations are kept.');
     } catch (cause) {
-      if (mounted.current) setError(messageOf(cause, ''));
+      if (mounted.current) setError(failureText(cause, ''));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -241,7 +241,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
       }
     } catch (cause) {
       if (!current()) return;
-      setError(messageOf(cause, ''));
+      setError(failureText(cause, ''));
       setSigningIn(false);
       setNotice('');
     } finally {
@@ -269,7 +269,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
       setNotice(connectedNotice(answer.account));
     } catch (cause) {
       if (!current()) return;
-      setError(messageOf(cause, ''));
+      setError(failureText(cause, ''));
       setSigningIn(false);
       setNotice('');
     } finally {
@@ -300,7 +300,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
       requireAccountResult(await send('accountPage', { action: 'signout', accountId }));
       if (mounted.current) setNotice('Website signed out. This account is still connected to Vara/V.');
     } catch (cause) {
-      if (mounted.current) setError(messageOf(cause, ''));
+      if (mounted.current) setError(failureText(cause, ''));
     } finally {
       if (mounted.current) setBusy(false);
     }

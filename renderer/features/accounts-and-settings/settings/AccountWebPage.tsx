@@ -6,8 +6,9 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { embeddedGuestAttributes, isReportedLoadFailure, newGuestToken, shellEmbeddedGuest, themeScript, type GuestFactory } from './account-guest';
-import { messageOf, requireAccountResult, type AccountPageRecord, type DuveAccountBridge } from './account-rules';
+import { requireAccountResult, type AccountPageRecord, type DuveAccountBridge } from './account-rules';
 import type { ResolvedTheme } from './use-resolved-theme';
+import { failureText } from '../../../base/helpers/failure-text';
 
 export const ACCOUNT_PAGE_LOAD_FAILED = 'The account page could not load. Refresh to try again.';
 export const MIN_FRAME_HEIGHT = 200;
@@ -84,7 +85,7 @@ export function AccountWebPage({ page, theme, onError, accountPage, scrollRoot, 
             themeNow();
           })
           .catch((error: unknown) => {
-            if (live) latest.current.onError(messageOf(error, ACCOUNT_PAGE_LOAD_FAILED));
+            if (live) latest.current.onError(failureText(error, ACCOUNT_PAGE_LOAD_FAILED));
           });
       } else if (isReportedLoadFailure(report)) {
         latest.current.onError(ACCOUNT_PAGE_LOAD_FAILED);

@@ -5,9 +5,10 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { embeddedGuestAttributes, isReportedLoadFailure, newGuestToken, shellEmbeddedGuest, type GuestFactory } from './account-guest';
-import { duveBridge, messageOf, type AccountAnswer, type AccountPageRecord, type DuveAccountBridge } from './account-rules';
+import { duveBridge, type AccountAnswer, type AccountPageRecord, type DuveAccountBridge } from './account-rules';
 import { useResolvedTheme } from './use-resolved-theme';
 import './account.css';
+import { failureText } from '../../../base/helpers/failure-text';
 
 export const CHOOSE_COMPANY_AGAIN = 'Choose this company again from the Duve list to connect its account.';
 export const UPDATE_FOR_CONSOLE = 'Update Vara/V to open the company console.';
@@ -64,7 +65,7 @@ export function CompanyConsolePanel({ accountId, organizationId, context, label,
         }
       })
       .catch((cause: unknown) => {
-        if (live) setError(messageOf(cause, CONSOLE_COULD_NOT_OPEN));
+        if (live) setError(failureText(cause, CONSOLE_COULD_NOT_OPEN));
       });
     return () => {
       live = false;
@@ -174,7 +175,7 @@ export function CompanyConsoleWebPage({ page, onError, accountPage, theme, guest
             if (live) setReady(true);
           })
           .catch((cause: unknown) => {
-            if (live) latest.current.onError(messageOf(cause, CONSOLE_COULD_NOT_OPEN));
+            if (live) latest.current.onError(failureText(cause, CONSOLE_COULD_NOT_OPEN));
           });
       } else if (isReportedLoadFailure(report)) {
         latest.current.onError(CONSOLE_COULD_NOT_LOAD);

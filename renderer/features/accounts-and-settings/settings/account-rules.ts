@@ -6,7 +6,6 @@
 import type { DuveAccount } from '../../../../main/shared/duve-accounts';
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../../main/shared/duve-account-origin';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { failureText } from '../../../base/helpers/failure-text';
 
 export type { DuveAccount };
 export type Unsubscribe = () => void;
@@ -100,4 +99,3 @@ export function defaultAccountServer(url?: string | null): string {
 
 export const accountName = (account: Partial<DuveAccount>): string => account.email || account.userId || account.id || '';
 
-export const messageOf = (error: unknown, fallback: string): string => (failureText(error, fallback));

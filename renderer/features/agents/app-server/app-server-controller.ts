@@ -105,10 +105,6 @@ export const TEXTS = {
   launchFailed: 'Failed to launch app server.',
 } as const;
 
-function errorText(error: unknown, fallback: string): string {
-  return failureText(error, fallback);
-}
-
 function answerError(answer: unknown, fallback: string): string {
   const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
   return typeof error === 'string' && error ? error : fallback;
@@ -278,7 +274,7 @@ export class AppServerController {
     try {
       socket = this.options.createSocket(target);
     } catch (error) {
-      this.update({ status: 'disconnected', connectionLine: errorText(error, TEXTS.connectFailed) });
+      this.update({ status: 'disconnected', connectionLine: failureText(error, TEXTS.connectFailed) });
       return;
     }
     this.socket = socket;
@@ -498,7 +494,7 @@ export class AppServerController {
       const target = follows ? chosen : endpoint;
       if (visible && target && this.view.status !== 'connected') this.connect(target);
     } catch (error) {
-      if (visible) this.update({ discoveryLine: errorText(error, TEXTS.discoveryFailed) });
+      if (visible) this.update({ discoveryLine: failureText(error, TEXTS.discoveryFailed) });
     } finally {
       if (visible) this.update({ refreshing: false });
     }
@@ -527,7 +523,7 @@ export class AppServerController {
       this.update({ chosenUrl: url, endpoint: url, ...(servers.length > 0 ? { threads: mergeServersIntoThreads(this.view.threads, servers, this.now()) } : {}) });
       this.connect(url, this.view.status === 'connected');
     } catch (error) {
-      this.update({ discoveryLine: errorText(error, TEXTS.launchFailed) });
+      this.update({ discoveryLine: failureText(error, TEXTS.launchFailed) });
     } finally {
       this.update({ launching: null });
     }

@@ -158,7 +158,6 @@ export function availableEntitiesOf(nodes: Map<string, GraphNode>): AvailableEnt
   };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? failureText(error, '') : '');
 
 /** The five lists asked together; a failing daemon status only means nobody is active. */
 export async function loadGraphData(runtime: GraphRuntime, filter: GraphFilter, random: RandomSource = Math.random): Promise<GraphData> {
@@ -174,7 +173,7 @@ export async function loadGraphData(runtime: GraphRuntime, filter: GraphFilter, 
     ]);
     return buildGraphData({ modes, teams, endeavors, objectives, status }, filter, random);
   } catch (error) {
-    throw new Error(messageOf(error) || 'Failed to load data');
+    throw new Error((error instanceof Error ? failureText(error, '') : '') || 'Failed to load data');
   }
 }
 

@@ -56,10 +56,6 @@ function requestCanvasId(request: unknown): string {
   return isRec(request) && typeof request.canvasId === 'string' ? request.canvasId : '';
 }
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 function answerSnapshotRequest(request: unknown): Rec {
   const requestId = isRec(request) ? request.requestId : undefined;
   const id = requestCanvasId(request);
@@ -68,7 +64,7 @@ function answerSnapshotRequest(request: unknown): Rec {
   try {
     return { requestId, success: true, snapshot: provider.snapshot() };
   } catch (error) {
-    return { requestId, success: false, snapshot: null, error: errorText(error) };
+    return { requestId, success: false, snapshot: null, error: failureText(error) };
   }
 }
 
@@ -84,7 +80,7 @@ function answerApplyOpsRequest(request: unknown): Rec {
   try {
     result = { ...provider.applyOps(ops, req) };
   } catch (error) {
-    result = { success: false, applied: 0, error: errorText(error) };
+    result = { success: false, applied: 0, error: failureText(error) };
   }
   publishCanvasState(id);
   let snapshot: CanvasSnapshot | null = null;

@@ -85,7 +85,6 @@ export interface ConnectorLoaderDeps {
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const errorText = (error: unknown) => (failureText(error));
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const sameDomain = (a: DuveDomain | null | undefined, b: DuveDomain | null | undefined) => (a?.id ?? null) === (b?.id ?? null) && (a?.kind ?? null) === (b?.kind ?? null);
 
@@ -168,7 +167,7 @@ export function createConnectorLoader(deps: ConnectorLoaderDeps) {
         try {
           snapshot = record(await snapshotMember(place));
         } catch (error) {
-          snapshot = { success: false, error: errorText(error) };
+          snapshot = { success: false, error: failureText(error) };
         }
       }
       if (remote && snapshot.success !== true) return fail(asText(snapshot.error) || REMOTE_SNAPSHOT_FAILED);
@@ -255,7 +254,7 @@ export function createConnectorLoader(deps: ConnectorLoaderDeps) {
         klaviyoEnabled: accounts.klaviyoEnabled,
       });
     } catch (error) {
-      fail(errorText(error));
+      fail(failureText(error));
     } finally {
       // An overtaken load leaves the loading flag to the load that overtook it.
       publish({ loading: false });

@@ -76,8 +76,6 @@ interface CreatedSpace {
   error?: string;
 }
 
-const errorText = (error: unknown) => (failureText(error));
-
 function lastUsed() {
   try {
     return readLastUserDuve();
@@ -249,7 +247,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: Ne
           }
         },
         (failure: unknown) => {
-          if (generation.current === mine) setSearchStatus(`${errorText(failure)} You can still create a new conversation.`);
+          if (generation.current === mine) setSearchStatus(`${failureText(failure)} You can still create a new conversation.`);
         },
       )
       .finally(() => {
@@ -274,7 +272,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: Ne
       }
       if (open.current) setCreated({ name, code, copied });
     } catch (failure) {
-      if (open.current) setCreated({ name, copied: false, error: errorText(failure) });
+      if (open.current) setCreated({ name, copied: false, error: failureText(failure) });
     }
   };
 
@@ -335,7 +333,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: Ne
       }
       await share();
     } catch (failure) {
-      if (open.current) setError(errorText(failure));
+      if (open.current) setError(failureText(failure));
     } finally {
       busyRef.current = false;
       if (open.current) setBusy(false);

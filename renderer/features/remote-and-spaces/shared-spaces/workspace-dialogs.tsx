@@ -15,10 +15,6 @@ export function hasUnsavedEditorChanges(): boolean {
   return useEditorStore.getState().tabs.some((tab) => tab.isDirty);
 }
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 export function NewWorkspaceDialog({ onClose, store = useAppStore, workspaces }: { onClose(): void; store?: AppStore; workspaces?: WorkspacesStore }) {
   const [name, setName] = useState('');
   const [error, setError] = useState('');
@@ -41,7 +37,7 @@ export function NewWorkspaceDialog({ onClose, store = useAppStore, workspaces }:
         onClose();
       }
     } catch (failure) {
-      setError(errorText(failure));
+      setError(failureText(failure));
     }
   };
   const onKeyDown = (event: KeyboardEvent) => {
@@ -91,7 +87,7 @@ export function JoinSpaceDialog({ onClose }: { onClose(): void }) {
       await joinSpaceWithCode(code);
       onClose();
     } catch (failure) {
-      setError(errorText(failure));
+      setError(failureText(failure));
       setJoining(false);
     }
   };

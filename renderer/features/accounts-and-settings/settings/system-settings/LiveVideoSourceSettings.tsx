@@ -2,7 +2,7 @@
 // self-hosted face pods.
 
 import { useCallback, useEffect, useState } from 'react';
-import { errorText, type SystemSettingsBridge } from './settings-bridge';
+import { type SystemSettingsBridge } from './settings-bridge';
 import { LIVE_FACE_CHOICE_OPTIONS } from '../../../../../main/shared/live-video-access';
 import { failureText } from '../../../../base/helpers/failure-text';
 
@@ -70,7 +70,7 @@ export function LiveVideoSourceSettings({ bridge }: { bridge: SystemSettingsBrid
       if (answer?.success) setRecord(answer);
       else setError(failureText(answer?.error, 'Could not save the video source.'));
     } catch (err) {
-      setError(errorText(err));
+      setError(failureText(err));
     } finally {
       setSaving(null);
     }

@@ -14,7 +14,7 @@ import {
   type ModelLogin,
   type ProviderGroup,
 } from './model-access';
-import { errorText, openExternalUrl, type SystemSettingsBridge } from './settings-bridge';
+import { openExternalUrl, type SystemSettingsBridge } from './settings-bridge';
 import { UsageBars } from './UsageBars';
 import { failureText } from '../../../../base/helpers/failure-text';
 
@@ -143,7 +143,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       else await onChanged({ tone: 'error', message: failureText(answer?.error, ACTION_FAILED) });
     } catch (error) {
       answer = null;
-      await onChanged({ tone: 'error', message: errorText(error) || ACTION_FAILED });
+      await onChanged({ tone: 'error', message: failureText(error) || ACTION_FAILED });
     } finally {
       setBusy('');
     }
@@ -168,7 +168,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
           const answer = await duve.modelAccountAction!('verify', [login.account_id], domainRequest);
           if (!answer?.success) failures.push(answer?.error || (login.account_id as string));
         } catch (error) {
-          failures.push(errorText(error) || (login.account_id as string));
+          failures.push(failureText(error) || (login.account_id as string));
         }
       }
       const n = targets.length;
@@ -206,7 +206,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       if (gen !== generation.current) return;
       stopPolling();
       void duve.modelAccountLoginCancel?.(id).catch(() => undefined);
-      setSignIn((s) => (s && s.id === id ? { ...s, finished: true, error: errorText(error) } : s));
+      setSignIn((s) => (s && s.id === id ? { ...s, finished: true, error: failureText(error) } : s));
     } finally {
       polling.current = false;
     }
@@ -245,7 +245,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       signInRef.current = { key, id, command: answer.command, needsCode: false, finished: false };
       pollTimer.current = setInterval(() => void poll(id, key, gen), POLL_MS);
     } catch (error) {
-      await onChanged({ tone: 'error', message: `Could not start sign-in: ${errorText(error)}` });
+      await onChanged({ tone: 'error', message: `Could not start sign-in: ${failureText(error)}` });
     } finally {
       starting.current = false;
       setBusy('');
@@ -262,7 +262,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     try {
       await duve.modelAccountLoginCancel?.(running.id);
     } catch (error) {
-      await onChanged({ tone: 'error', message: errorText(error) });
+      await onChanged({ tone: 'error', message: failureText(error) });
     }
   };
 
@@ -274,7 +274,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       if (answer?.success) setCode('');
       else setSignIn((s) => (s && s.id === id ? { ...s, codeError: failureText(answer?.error, 'Could not send the code.') } : s));
     } catch (error) {
-      setSignIn((s) => (s && s.id === id ? { ...s, codeError: errorText(error) } : s));
+      setSignIn((s) => (s && s.id === id ? { ...s, codeError: failureText(error) } : s));
     }
   };
 

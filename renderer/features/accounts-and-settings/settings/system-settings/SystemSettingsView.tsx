@@ -4,8 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useOptionalApprovalState } from '../../../approvals';
-import { ConnectorWizard } from '../../../connectors-and-vault/connectors/ConnectorWizard';
-import { findConnector, type ConnectorDefinition } from '../../../connectors-and-vault/connectors/connector-catalog';
+import { ConnectorWizard, findConnector, type ConnectorDefinition } from '../../../connectors-and-vault';
 import { LiveVideoSourceSettings } from './LiveVideoSourceSettings';
 import { RemoteLoginsMatrix } from './RemoteLoginsMatrix';
 import {
@@ -24,10 +23,10 @@ import {
   type ModelLogin,
   type Storage,
 } from './model-access';
-import { errorText, openExternalUrl, systemSettingsBridge, type SystemSettingsBridge } from './settings-bridge';
+import { openExternalUrl, systemSettingsBridge, type SystemSettingsBridge } from './settings-bridge';
 import { SubscriptionLogins, type Notice } from './SubscriptionLogins';
 import './system-settings.css';
-import '../settings-controls.css';
+import '../../../../base/styles/settings-controls.css';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export const APPROVAL_POLICIES = [
@@ -131,8 +130,8 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
       );
     } catch (error) {
       if (isCurrent()) {
-        setLoadError(STATUS_UPDATE_FAILED + errorText(error));
-        setLoadCause(errorText(error));
+        setLoadError(STATUS_UPDATE_FAILED + failureText(error));
+        setLoadCause(failureText(error));
       }
     } finally {
       if (isCurrent()) setLoading(false);
@@ -197,7 +196,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
       if (answer?.success) setNotice({ tone: 'success', message: answer.message || `API rollover is ${mode}.` });
       else setNotice({ tone: 'error', message: failureText(answer?.error, 'Could not save the API rollover setting.') });
     } catch (error) {
-      setNotice({ tone: 'error', message: errorText(error) || 'Could not save the API rollover setting.' });
+      setNotice({ tone: 'error', message: failureText(error) || 'Could not save the API rollover setting.' });
     }
     await readStatus();
     setBusy('');
@@ -213,7 +212,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
       if (answer?.success) setNotice({ tone: 'success', message: answer.message || (enabled ? `${label} reconnected.` : `${label} disconnected.`) });
       else setNotice({ tone: 'error', message: failureText(answer?.error, `Could not update ${label}.`) });
     } catch (error) {
-      setNotice({ tone: 'error', message: errorText(error) || `Could not update ${label}.` });
+      setNotice({ tone: 'error', message: failureText(error) || `Could not update ${label}.` });
     }
     await readStatus();
     setBusy('');
@@ -239,7 +238,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
       if (answer?.success) setPolicy(answer.approvals || value);
       else setPolicyError(failureText(answer?.error, 'Could not save the approval setting.'));
     } catch (error) {
-      setPolicyError(errorText(error));
+      setPolicyError(failureText(error));
     } finally {
       setPolicySaving(false);
     }
@@ -275,7 +274,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
       if (answer?.success && answer.cover_url) setCover({ url: answer.cover_url, custom: true });
       else setCoverError(failureText(answer?.error, 'Could not upload the cover.'));
     } catch (error) {
-      setCoverError(errorText(error) || 'Could not upload the cover.');
+      setCoverError(failureText(error) || 'Could not upload the cover.');
     } finally {
       setCoverBusy(false);
     }
@@ -290,7 +289,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
       if (answer?.success && answer.cover_url) setCover({ url: answer.cover_url, custom: false });
       else setCoverError(failureText(answer?.error, 'Could not remove the cover.'));
     } catch (error) {
-      setCoverError(errorText(error) || 'Could not remove the cover.');
+      setCoverError(failureText(error) || 'Could not remove the cover.');
     } finally {
       setCoverBusy(false);
     }

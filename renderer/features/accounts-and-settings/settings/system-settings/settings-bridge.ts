@@ -1,7 +1,6 @@
 // The bridge members System Settings calls; each may be missing in an older build.
 
 import { getWorkspaceBridge } from '../../../../base/bridge';
-import { failureText } from '../../../../base/helpers/failure-text';
 
 type Call = (...args: any[]) => Promise<any>;
 
@@ -32,8 +31,6 @@ export interface SystemSettingsBridge {
 export function systemSettingsBridge(): SystemSettingsBridge | null {
   return getWorkspaceBridge() as unknown as SystemSettingsBridge | null;
 }
-
-export const errorText = (error: unknown) => (failureText(error));
 
 export function openExternalUrl(bridge: SystemSettingsBridge | null, url: string | undefined) {
   if (!url) return;

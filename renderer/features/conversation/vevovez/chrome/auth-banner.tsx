@@ -65,10 +65,6 @@ export function messageAfterStatus(message: BannerMessage | null, status: AuthSt
   return message;
 }
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 export interface AuthBannerProps {
   bridge: SignInBridge | null;
   /** Opens a browser overlay window of the panel. */
@@ -120,7 +116,7 @@ export function AuthBanner({ bridge, openPip, source = pageAuthStatusSource, acc
       openPip({ kind: 'browser', title: 'Duve sign-in', subtitle: 'Setup code', url });
       setMessage({ kind: 'instruction', text: 'Paste the setup code here after signing in.' });
     } catch (error) {
-      setMessage({ kind: 'error', text: errorText(error) });
+      setMessage({ kind: 'error', text: failureText(error) });
     } finally {
       setOpening(false);
     }
@@ -145,7 +141,7 @@ export function AuthBanner({ bridge, openPip, source = pageAuthStatusSource, acc
         refresh();
       }
     } catch (error) {
-      setMessage({ kind: 'error', text: errorText(error) });
+      setMessage({ kind: 'error', text: failureText(error) });
     } finally {
       verifyingRef.current = false;
       setVerifying(false);

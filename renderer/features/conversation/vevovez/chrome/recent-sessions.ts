@@ -85,10 +85,6 @@ function parseTime(value: string): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 let homeLookup: Promise<string> | null = null;
 
 /** The user's home folder, asked once per page. */
@@ -223,7 +219,7 @@ export async function loadRecentSessions(
       remembered = text(answer?.error);
     }
   } catch (error) {
-    remembered = errorText(error);
+    remembered = failureText(error);
   }
   if (place?.kind === 'remote') {
     return { success: false, sessions: [], error: remembered || 'Sessions are unavailable on the selected Duve instance.' };

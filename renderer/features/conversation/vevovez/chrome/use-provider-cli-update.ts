@@ -34,11 +34,6 @@ export interface ProviderCliUpdate {
   dismiss(): void;
 }
 
-function messageOf(error: unknown): string {
-  const text = failureText(error, '');
-  return text || 'The update did not finish.';
-}
-
 export function useProviderCliUpdate(toolId: string | null | undefined, bridge: ProviderCliBridge | null): ProviderCliUpdate {
   const id = typeof toolId === 'string' ? toolId : '';
   const [check, setCheck] = useState<ProviderCliCheck | null>(null);
@@ -109,7 +104,7 @@ export function useProviderCliUpdate(toolId: string | null | undefined, bridge: 
         setLastResult({ success, message });
       })
       .catch((error: unknown) => {
-        if (currentId.current === tool) setLastResult({ success: false, message: messageOf(error) });
+        if (currentId.current === tool) setLastResult({ success: false, message: failureText(error, '') || 'The update did not finish.' });
       })
       .finally(() => {
         if (currentId.current === tool) setUpdating(false);

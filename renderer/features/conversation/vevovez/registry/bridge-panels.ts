@@ -16,10 +16,6 @@ type Answer = { ok: boolean; error?: string; [field: string]: unknown };
 
 const fail = (error: string, extra: Record<string, unknown> = {}): Answer => ({ ok: false, error, ...extra });
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 function idText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -44,10 +40,10 @@ function guarded(
   if (!handlers) return notRegistered(id);
   try {
     const answer = call(handlers, id);
-    if (answer instanceof Promise) return answer.catch((error: unknown) => fail(errorText(error)));
+    if (answer instanceof Promise) return answer.catch((error: unknown) => fail(failureText(error)));
     return answer;
   } catch (error) {
-    return fail(errorText(error));
+    return fail(failureText(error));
   }
 }
 
@@ -113,7 +109,7 @@ export function panelMembers(deps: VevovezBridgeDeps) {
       const pipId = kind === 'open_preview' ? lookup.handlers.openPreview(event, options) : lookup.handlers.openPip(event, options);
       return typeof pipId === 'number' ? { ok: true, pip_id: pipId } : { ok: true };
     } catch (error) {
-      return fail(errorText(error));
+      return fail(failureText(error));
     }
   }
 
@@ -402,7 +398,7 @@ export function resolveScreenshotTarget(deps: VevovezBridgeDeps, spec: unknown):
       try {
         element = doc?.querySelector(selector) ?? null;
       } catch (error) {
-        return fail(`invalid selector: ${errorText(error)}`);
+        return fail(`invalid selector: ${failureText(error)}`);
       }
       return elementAnswer(element, `selector matched no visible element: ${selector}`);
     }

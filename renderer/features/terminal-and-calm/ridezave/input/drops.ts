@@ -46,10 +46,6 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 /** The file name a dropped image is saved under. */
 export function droppedImageName(file: DroppedFileLike): string {
   const type = typeof file.type === 'string' ? file.type : '';
@@ -125,7 +121,7 @@ export async function collectDroppedPaths(transfer: DataTransferLike, options: D
     try {
       paths.push(await saveDroppedImage(file, deps.media));
     } catch (error) {
-      errors.push(`Could not attach ${name}: ${errorText(error)}`);
+      errors.push(`Could not attach ${name}: ${failureText(error)}`);
     }
   }
 

@@ -85,10 +85,6 @@ export function terminalsHiddenAsWhole(state: Pick<LayerStoreState, 'aiWorkspace
   return state.aiWorkspaceEnabled === true && state.appMode === 'ai-workspace';
 }
 
-function errorText(error: unknown): string {
-  return failureText(error);
-}
-
 function isPanelViewStyledInvisible(slot: Element): boolean {
   const view = slot.closest('.panel-view');
   if (!(view instanceof HTMLElement)) return false;

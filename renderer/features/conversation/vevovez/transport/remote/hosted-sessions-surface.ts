@@ -55,9 +55,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function messageOf(error: unknown): string {
-  return failureText(error, 'The request failed. Please try again.');
-}
+const REQUEST_FAILED = 'The request failed. Please try again.';
 
 export function createHostedSessionsSurface(deps: HostedSessionsSurfaceDeps): HostedSessionsSurface {
   let shown = false;
@@ -141,7 +139,7 @@ export function createHostedSessionsSurface(deps: HostedSessionsSurfaceDeps): Ho
       if (!ids.has(selectedId)) selectedId = ids.has(current) ? current : items[0]?.id ?? '';
     } catch (error) {
       if (mine !== generation) return;
-      message = messageOf(error);
+      message = failureText(error, REQUEST_FAILED);
     }
     if (shown && mine === generation) {
       loading = false;
@@ -167,7 +165,7 @@ export function createHostedSessionsSurface(deps: HostedSessionsSurfaceDeps): Ho
     } catch (error) {
       if (mine !== generation) return;
       loading = false;
-      message = messageOf(error);
+      message = failureText(error, REQUEST_FAILED);
       render();
       throw error instanceof Error ? error : new Error(message);
     }
