@@ -5,7 +5,7 @@
  * respond before the process sends its next state.
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BrowserAction } from '../renderer/types';
 import {
   directoryTabText,
@@ -38,7 +38,7 @@ export interface BrowserKeyEvent {
 
 type Rec = Record<string, unknown>;
 
-function walkTabs(r: ConversationCanvasRenderer, labels: { text: string; font: string }[], start: number, pad: number, gap: number, x: number): number | undefined {
+function walkTabs(r: RendererState, labels: { text: string; font: string }[], start: number, pad: number, gap: number, x: number): number | undefined {
   let left = start;
   for (let i = 0; i < labels.length; i++) {
     const w = r.measurer.measure(labels[i]!.text, labels[i]!.font) + pad;
@@ -49,7 +49,7 @@ function walkTabs(r: ConversationCanvasRenderer, labels: { text: string; font: s
 }
 
 /** x and y are logical viewport pixels. */
-export function browserHitTest(r: ConversationCanvasRenderer, x: number, y: number): BrowserHit | null {
+export function browserHitTest(r: RendererState, x: number, y: number): BrowserHit | null {
   const docY = y + r.scrollY;
   for (let i = 0; i < r.layouts.length; i++) {
     const layout = r.layouts[i];
@@ -102,16 +102,16 @@ function browserId(state: Rec): string {
   return str(state.browser);
 }
 
-function send(r: ConversationCanvasRenderer, action: BrowserAction): void {
+function send(r: RendererState, action: BrowserAction): void {
   r.options.onBrowserAction?.(action);
 }
 
-function relayout(r: ConversationCanvasRenderer): void {
+function relayout(r: RendererState): void {
   r.recompute();
   r.dirty = true;
 }
 
-export function emitBrowserAction(r: ConversationCanvasRenderer, hit: BrowserHit): void {
+export function emitBrowserAction(r: RendererState, hit: BrowserHit): void {
   const block = r.layouts[hit.layoutIdx]?.block;
   if (!block || !isRec(block.browserState) || !r.options.onBrowserAction) return;
   const state = block.browserState;
@@ -152,7 +152,7 @@ function plainChar(event: BrowserKeyEvent): boolean {
 }
 
 /** Modal keys: every key is taken, so nothing reaches the panel behind. */
-export function handleBrowserModalKey(r: ConversationCanvasRenderer, event: BrowserKeyEvent, state: Rec, modal: Rec): true {
+export function handleBrowserModalKey(r: RendererState, event: BrowserKeyEvent, state: Rec, modal: Rec): true {
   const type = str(modal.type);
   const browser = browserId(state);
   const key = event.key;
@@ -167,7 +167,7 @@ export function handleBrowserModalKey(r: ConversationCanvasRenderer, event: Brow
   return true;
 }
 
-export function handleBrowserKey(r: ConversationCanvasRenderer, event: BrowserKeyEvent, state: Rec): boolean {
+export function handleBrowserKey(r: RendererState, event: BrowserKeyEvent, state: Rec): boolean {
   if (isRec(state.modal) && str(state.modal.type)) return handleBrowserModalKey(r, event, state, state.modal);
   const active = r.activeBrowserIdx !== null ? r.layouts[r.activeBrowserIdx]?.block : undefined;
   const native = active && isNativeDirectory(active) && active.browserState === state ? (active.nativeBrowser as Rec) : null;

@@ -6,7 +6,7 @@
  */
 
 import { canvasPalette as C } from '../palette';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { ConversationBlock } from '../renderer/types';
 
 const SF = '"SF Pro Text", sans-serif';
@@ -74,7 +74,7 @@ export function getDuveBrowserMetrics(y: number, h: number, x: number, w: number
 }
 
 /** Drops the last 4 characters and appends "…" while too wide and longer than `minLength`. */
-export function truncate(r: ConversationCanvasRenderer, value: string, font: string, limit: number, minLength: number): string {
+export function truncate(r: RendererState, value: string, font: string, limit: number, minLength: number): string {
   let out = value;
   while (r.measurer.measure(out, font) > limit && Array.from(out).length > minLength) {
     out = `${Array.from(out).slice(0, -4).join('')}…`;
@@ -94,7 +94,7 @@ function draw(ctx: CanvasRenderingContext2D, value: string, x: number, y: number
   ctx.fillText(value, x, y);
 }
 
-function drawRight(r: ConversationCanvasRenderer, value: string, right: number, y: number, font: string, color: string): number {
+function drawRight(r: RendererState, value: string, right: number, y: number, font: string, color: string): number {
   const w = r.measurer.measure(value, font);
   draw(r.ctx!, value, right - w, y, font, color);
   return w;
@@ -130,7 +130,7 @@ export function directoryTabText(tab: Rec): string {
   return str(tab.label) + (tab.count !== undefined && tab.count !== null && str(tab.count) !== '' ? ` ${str(tab.count)}` : '');
 }
 
-export function paintBrowser(r: ConversationCanvasRenderer, block: ConversationBlock, layout: { y: number; height: number }, x: number, w: number): void {
+export function paintBrowser(r: RendererState, block: ConversationBlock, layout: { y: number; height: number }, x: number, w: number): void {
   const state = block.browserState;
   if (!r.ctx || !isRec(state)) return;
   if (isNativeDirectory(block)) {
@@ -140,7 +140,7 @@ export function paintBrowser(r: ConversationCanvasRenderer, block: ConversationB
   paintListPanel(r, state, layout.y, layout.height, x, w);
 }
 
-function paintListPanel(r: ConversationCanvasRenderer, state: Rec, y: number, h: number, x: number, w: number): void {
+function paintListPanel(r: RendererState, state: Rec, y: number, h: number, x: number, w: number): void {
   const ctx = r.ctx!;
   ctx.fillStyle = C.bg;
   ctx.fillRect(x, y, w, h);
@@ -371,7 +371,7 @@ export function directoryFirstRow(first: number, selected: number, visible: numb
 }
 
 export function paintNativeDuveBrowser(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   block: ConversationBlock,
   layout: { y: number; height: number },
   x: number,
@@ -472,7 +472,7 @@ export function paintNativeDuveBrowser(
   if (isRec(state.modal) && str(state.modal.type)) paintBrowserModal(r, y, h, x, w, state.modal);
 }
 
-function paintDirectoryDetail(r: ConversationCanvasRenderer, view: string, e: Rec, m: DuveBrowserMetrics, focused: boolean): void {
+function paintDirectoryDetail(r: RendererState, view: string, e: Rec, m: DuveBrowserMetrics, focused: boolean): void {
   const ctx = r.ctx!;
   ctx.save();
   try {
@@ -523,7 +523,7 @@ function paintDirectoryDetail(r: ConversationCanvasRenderer, view: string, e: Re
   }
 }
 
-function wrapWords(r: ConversationCanvasRenderer, value: string, font: string, width: number): string[] {
+function wrapWords(r: RendererState, value: string, font: string, width: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of value.split(/\s+/).filter((w) => w !== '')) {
@@ -539,7 +539,7 @@ function wrapWords(r: ConversationCanvasRenderer, value: string, font: string, w
   return lines;
 }
 
-function paintKeyBar(r: ConversationCanvasRenderer, state: Rec, x: number, top: number, w: number): void {
+function paintKeyBar(r: RendererState, state: Rec, x: number, top: number, w: number): void {
   const ctx = r.ctx!;
   ctx.fillStyle = C.bgCode;
   ctx.fillRect(x, top, w, 26);
@@ -584,7 +584,7 @@ export function listPickerHeight(modal: Rec): number {
   return 42 + hintLine + listH + 24 + 8;
 }
 
-export function paintBrowserModal(r: ConversationCanvasRenderer, y: number, h: number, x: number, w: number, modal: Rec): void {
+export function paintBrowserModal(r: RendererState, y: number, h: number, x: number, w: number, modal: Rec): void {
   const ctx = r.ctx!;
   ctx.save();
   try {

@@ -6,7 +6,7 @@
 
 import { canvasPalette, withAlpha } from '../palette';
 import { canvasFonts } from '../typography';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { resolveTextFrame } from '../renderer/state-inputs';
 import type { AttachmentChip, AttachmentChipLayout } from '../renderer/types';
 import { roundRect } from '../paint/seams';
@@ -23,7 +23,7 @@ export const KEYBOARD_REVEAL_MS = 1600;
 export const BUTTON_HIT_MIN_ALPHA = 0.08;
 
 /** The host's draft attachments; the composer is laid out again below them. */
-export function setDraftAttachments(r: ConversationCanvasRenderer, list: readonly { name?: string; path: string }[]): void {
+export function setDraftAttachments(r: RendererState, list: readonly { name?: string; path: string }[]): void {
   const wasFollowing = r.following;
   r.draftAttachments = (Array.isArray(list) ? list : [])
     .filter((a) => a && typeof a.path === 'string')
@@ -36,7 +36,7 @@ export function setDraftAttachments(r: ConversationCanvasRenderer, list: readonl
   r.dirty = true;
 }
 
-export function paintAttachmentChips(r: ConversationCanvasRenderer, chips: readonly AttachmentChip[]): void {
+export function paintAttachmentChips(r: RendererState, chips: readonly AttachmentChip[]): void {
   const ctx = r.ctx;
   if (!ctx) return;
   ctx.font = canvasFonts.tool;
@@ -62,12 +62,12 @@ export function paintAttachmentChips(r: ConversationCanvasRenderer, chips: reado
   }
 }
 
-export function paintDraftAttachments(r: ConversationCanvasRenderer): void {
+export function paintDraftAttachments(r: RendererState): void {
   if (r.draftAttachmentLayouts.length > 0) paintAttachmentChips(r, r.draftAttachmentLayouts);
 }
 
 /** The draft chip under a logical viewport point: "remove" on its × zone, else "open". */
-export function hitTestDraftAttachment(r: ConversationCanvasRenderer, x: number, y: number): { path: string; action: 'remove' | 'open' } | null {
+export function hitTestDraftAttachment(r: RendererState, x: number, y: number): { path: string; action: 'remove' | 'open' } | null {
   const docY = y + r.scrollY;
   for (const chip of r.draftAttachmentLayouts) {
     if (x < chip.x || x > chip.x + chip.w || docY < chip.y || docY > chip.y + chip.h) continue;
@@ -79,7 +79,7 @@ export function hitTestDraftAttachment(r: ConversationCanvasRenderer, x: number,
 
 /** Read-only chips of a sent message. */
 export function measureSubmittedAttachmentLayout(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   attachments: readonly { path: string; [field: string]: unknown }[],
   x: number,
   width: number,
@@ -114,7 +114,7 @@ export function measureSubmittedAttachmentLayout(
 }
 
 /** The file button left of the rule, on the first line's baseline. */
-export function getInputFileButtonFrame(r: ConversationCanvasRenderer, baseline: number): ButtonFrame {
+export function getInputFileButtonFrame(r: RendererState, baseline: number): ButtonFrame {
   const inset = r.vw <= 640 ? 16 : 11;
   return { x: Math.max(4, r.inputRuleFrame.x - 32 - inset), y: baseline - 24, w: 32, h: 29 };
 }
@@ -123,21 +123,21 @@ export function getInputVoiceButtonFrame(file: ButtonFrame): ButtonFrame {
   return { x: file.x, y: file.y - 29 - 6, w: file.w, h: file.h };
 }
 
-export function hitTestInputButton(r: ConversationCanvasRenderer, frame: ButtonFrame | null, x: number, y: number): boolean {
+export function hitTestInputButton(r: RendererState, frame: ButtonFrame | null, x: number, y: number): boolean {
   if (!frame || r.inputFileButtonRevealAlpha <= BUTTON_HIT_MIN_ALPHA) return false;
   const docY = y + r.scrollY;
   return x >= frame.x && x <= frame.x + frame.w && docY >= frame.y && docY <= frame.y + frame.h;
 }
 
-export function hitTestInputFileButton(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+export function hitTestInputFileButton(r: RendererState, x: number, y: number): boolean {
   return hitTestInputButton(r, r.inputFileButtonFrame, x, y);
 }
 
-export function hitTestInputVoiceButton(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+export function hitTestInputVoiceButton(r: RendererState, x: number, y: number): boolean {
   return hitTestInputButton(r, r.inputVoiceButtonFrame, x, y);
 }
 
-export function isInInputFileRevealRegion(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+export function isInInputFileRevealRegion(r: RendererState, x: number, y: number): boolean {
   const frames = [r.inputFileButtonFrame, r.inputVoiceButtonFrame].filter((f): f is ButtonFrame => f !== null);
   if (frames.length === 0) return false;
   const docY = y + r.scrollY;
@@ -146,14 +146,14 @@ export function isInInputFileRevealRegion(r: ConversationCanvasRenderer, x: numb
   return x < r.inputRuleFrame.x + 14 && docY >= top && docY <= bottom;
 }
 
-export function revealInputFileButtonFromKeyboard(r: ConversationCanvasRenderer): void {
+export function revealInputFileButtonFromKeyboard(r: RendererState): void {
   r.inputFileButtonKeyboardRevealUntil = r.env.now() + KEYBOARD_REVEAL_MS;
   r.needsAnimation = true;
   r.dirty = true;
 }
 
 /** While a turn runs without voice the buttons go at once. */
-export function resetInputButtons(r: ConversationCanvasRenderer): void {
+export function resetInputButtons(r: RendererState): void {
   r.inputFileButtonFrame = null;
   r.inputVoiceButtonFrame = null;
   r.hoveredInputFileButton = false;
@@ -177,7 +177,7 @@ function folderPath(ctx: CanvasRenderingContext2D, x: number, y: number, w: numb
   }
 }
 
-export function paintInputFileButton(r: ConversationCanvasRenderer, frame: ButtonFrame): void {
+export function paintInputFileButton(r: RendererState, frame: ButtonFrame): void {
   const ctx = r.ctx;
   const a = r.inputFileButtonRevealAlpha;
   if (!ctx || a <= 0.01) return;

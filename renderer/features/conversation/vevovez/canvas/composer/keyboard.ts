@@ -6,7 +6,7 @@
  * interrupts or clears, Ctrl+A moves to the start; Meta+A selects all).
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { extendSelection, handleCopy } from '../pointer/selection';
 import { ensureInputCursorVisible, getInputCursorVisual, inputLinesOf, moveCursorVert, shouldAutoScrollInputIntoView } from './layout';
 import {
@@ -33,17 +33,17 @@ function suppress(event: ComposerKeyEvent): void {
   event.preventDefault?.();
 }
 
-function relayout(r: ConversationCanvasRenderer): void {
+function relayout(r: RendererState): void {
   r.recompute();
   r.dirty = true;
 }
 
-function showCaret(r: ConversationCanvasRenderer): void {
+function showCaret(r: RendererState): void {
   r.cursorOn = true;
   r.lastInputAt = r.env.wallNow();
 }
 
-function isBusy(r: ConversationCanvasRenderer): boolean {
+function isBusy(r: RendererState): boolean {
   return r.processing && !r.steeringEntryActive;
 }
 
@@ -52,7 +52,7 @@ function plain(event: ComposerKeyEvent): boolean {
 }
 
 /** Inserts text at the caret, replacing a composer selection. */
-function typeText(r: ConversationCanvasRenderer, text: string): void {
+function typeText(r: RendererState, text: string): void {
   if (hasInputSelection(r)) deleteInputSelection(r);
   r.inputSelAnchor = null;
   spliceInputText(r, r.inputCursor, 0, text);
@@ -61,7 +61,7 @@ function typeText(r: ConversationCanvasRenderer, text: string): void {
   relayout(r);
 }
 
-function stageInCanvas(r: ConversationCanvasRenderer, event: ComposerKeyEvent): boolean {
+function stageInCanvas(r: RendererState, event: ComposerKeyEvent): boolean {
   const index = r.activeBrowserIdx;
   if (index === null) return false;
   const layout = r.layouts[index];
@@ -91,7 +91,7 @@ function stageInCanvas(r: ConversationCanvasRenderer, event: ComposerKeyEvent): 
   return false;
 }
 
-function stageSteeringAndInterrupt(r: ConversationCanvasRenderer, event: ComposerKeyEvent): boolean {
+function stageSteeringAndInterrupt(r: RendererState, event: ComposerKeyEvent): boolean {
   if (event.key === '/' && plain(event) && r.processing && r.steeringEnabled && !r.steeringEntryActive) {
     suppress(event);
     r.steeringEntryActive = true;
@@ -128,7 +128,7 @@ function stageSteeringAndInterrupt(r: ConversationCanvasRenderer, event: Compose
   return false;
 }
 
-function stageClipboard(r: ConversationCanvasRenderer, event: ComposerKeyEvent): boolean {
+function stageClipboard(r: RendererState, event: ComposerKeyEvent): boolean {
   const command = event.metaKey === true || event.ctrlKey === true;
   if (command && !event.shiftKey && !event.altKey && (event.key === 'c' || event.key === 'C')) {
     if (hasInputSelection(r)) {
@@ -166,7 +166,7 @@ function stageClipboard(r: ConversationCanvasRenderer, event: ComposerKeyEvent):
 
 const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
 
-function stageShiftArrow(r: ConversationCanvasRenderer, event: ComposerKeyEvent): boolean {
+function stageShiftArrow(r: RendererState, event: ComposerKeyEvent): boolean {
   if (!event.shiftKey || !ARROWS.has(event.key)) return false;
   if (r.inputText !== '' && !isBusy(r)) {
     if (r.inputSelAnchor === null) r.inputSelAnchor = r.inputCursor;
@@ -196,7 +196,7 @@ function stageShiftArrow(r: ConversationCanvasRenderer, event: ComposerKeyEvent)
   return true;
 }
 
-function revealPredictions(r: ConversationCanvasRenderer): boolean {
+function revealPredictions(r: RendererState): boolean {
   if (r.inputPredictions.length === 0) return false;
   if (r.predStaticRevealed) return false;
   if (r.suggestionsMode !== 'static' && r.predictionsAutoShow) return false;
@@ -208,7 +208,7 @@ function revealPredictions(r: ConversationCanvasRenderer): boolean {
   return true;
 }
 
-function stageCompletion(r: ConversationCanvasRenderer, event: ComposerKeyEvent): boolean {
+function stageCompletion(r: RendererState, event: ComposerKeyEvent): boolean {
   const seams = suggestionSeams();
   if (event.key === 'Tab' && !event.shiftKey) {
     if (r.slashSuggestions.length > 0 && seams.acceptSlashSuggestion(r)) {
@@ -252,7 +252,7 @@ function stageCompletion(r: ConversationCanvasRenderer, event: ComposerKeyEvent)
 }
 
 /** The Enter submit: hands the text as typed, with its paste ranges, to the host. */
-function submit(r: ConversationCanvasRenderer, event: ComposerKeyEvent): void {
+function submit(r: RendererState, event: ComposerKeyEvent): void {
   const seams = suggestionSeams();
   const active = seams.activeSuggestion(r);
   if (active?.replacement !== undefined && active.acceptOnEnter !== false && seams.acceptSlashSuggestion(r)) {
@@ -288,7 +288,7 @@ function submit(r: ConversationCanvasRenderer, event: ComposerKeyEvent): void {
   }
 }
 
-function stageEnterAndSpace(r: ConversationCanvasRenderer, event: ComposerKeyEvent): boolean {
+function stageEnterAndSpace(r: RendererState, event: ComposerKeyEvent): boolean {
   if (event.key === 'Enter' && event.shiftKey) {
     typeText(r, '\n');
     endHistoryBrowsing(r);
@@ -323,15 +323,15 @@ function stageEnterAndSpace(r: ConversationCanvasRenderer, event: ComposerKeyEve
   return false;
 }
 
-function onFirstVisualLine(r: ConversationCanvasRenderer): boolean {
+function onFirstVisualLine(r: RendererState): boolean {
   return getInputCursorVisual(r).line === 0;
 }
 
-function onLastVisualLine(r: ConversationCanvasRenderer): boolean {
+function onLastVisualLine(r: RendererState): boolean {
   return getInputCursorVisual(r).line >= inputLinesOf(r).length - 1;
 }
 
-function stageEditing(r: ConversationCanvasRenderer, event: ComposerKeyEvent): void {
+function stageEditing(r: RendererState, event: ComposerKeyEvent): void {
   const text = r.inputText;
   const selection = hasInputSelection(r);
   const [selStart, selEnd] = inputSelRange(r);
@@ -435,7 +435,7 @@ function stageEditing(r: ConversationCanvasRenderer, event: ComposerKeyEvent): v
 }
 
 /** Every key that reaches the canvas. */
-export function handleKeyDown(r: ConversationCanvasRenderer, event: ComposerKeyEvent): void {
+export function handleKeyDown(r: RendererState, event: ComposerKeyEvent): void {
   if (typeof event?.key !== 'string') return;
   if (stageInCanvas(r, event)) return;
   if (stageSteeringAndInterrupt(r, event)) return;
@@ -468,7 +468,7 @@ export function normalizeLineEnds(text: string): string {
 }
 
 /** A text paste at the caret; a large one becomes a paste region. */
-export function handlePaste(r: ConversationCanvasRenderer, text: string): void {
+export function handlePaste(r: RendererState, text: string): void {
   if (isBusy(r) || typeof text !== 'string') return;
   if (hasInputSelection(r)) deleteInputSelection(r);
   r.inputSelAnchor = null;

@@ -6,7 +6,7 @@
  */
 
 import { canvasFonts, canvasMetrics } from '../typography';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { resolveTextFrame } from '../renderer/state-inputs';
 import type { AttachmentChip, AttachmentChipLayout, ComposerMeasure, LayoutLine } from '../renderer/types';
 import { isIndexInPasteRegion, reconcilePasteRegions } from './model';
@@ -29,7 +29,7 @@ export interface InputLine extends LayoutLine {
   pasted?: boolean;
 }
 
-export function markerIndent(r: ConversationCanvasRenderer): number {
+export function markerIndent(r: RendererState): number {
   return r.measurer.measure('>', canvasFonts.marker) + 12;
 }
 
@@ -42,7 +42,7 @@ function isBreakChar(ch: string): boolean {
 }
 
 /** The composer's lines from top y (the measuring half of the composer). */
-export function measureInputLayout(r: ConversationCanvasRenderer, top = 0): ComposerMeasure {
+export function measureInputLayout(r: RendererState, top = 0): ComposerMeasure {
   reconcilePasteRegions(r);
   const text = r.inputText;
   const indent = markerIndent(r);
@@ -120,7 +120,7 @@ export function measureInputLayout(r: ConversationCanvasRenderer, top = 0): Comp
 }
 
 /** The label, or its longest prefix that fits with "…" (at least one character). */
-export function trimAttachmentLabel(r: ConversationCanvasRenderer, label: string, width: number, font: string): string {
+export function trimAttachmentLabel(r: RendererState, label: string, width: number, font: string): string {
   if (r.measurer.measure(label, font) <= width) return label;
   let lo = 0;
   let hi = label.length;
@@ -138,7 +138,7 @@ function fileName(attachment: { name?: string; path: string }): string {
 }
 
 /** The draft attachment chips in rows from top y. */
-export function measureDraftAttachmentLayout(r: ConversationCanvasRenderer, top = 0): AttachmentChipLayout {
+export function measureDraftAttachmentLayout(r: RendererState, top = 0): AttachmentChipLayout {
   const attachments = r.draftAttachments;
   if (attachments.length === 0) return { y: top, height: 0, items: [] };
   const indent = markerIndent(r);
@@ -182,13 +182,13 @@ export function measureDraftAttachmentLayout(r: ConversationCanvasRenderer, top 
   return { y: first.y, height: last.y + CHIP_H - first.y, items };
 }
 
-export function inputLinesOf(r: ConversationCanvasRenderer): InputLine[] {
+export function inputLinesOf(r: RendererState): InputLine[] {
   if (r.inputLines.length > 0) return r.inputLines as InputLine[];
   return measureInputLayout(r, r.inputY).inputLines as InputLine[];
 }
 
 /** The caret's line index and its x offset from that line's x. */
-export function getInputCursorVisual(r: ConversationCanvasRenderer): { line: number; x: number } {
+export function getInputCursorVisual(r: RendererState): { line: number; x: number } {
   const lines = inputLinesOf(r);
   if (lines.length === 0) return { line: 0, x: 0 };
   const caret = r.inputCursor;
@@ -200,7 +200,7 @@ export function getInputCursorVisual(r: ConversationCanvasRenderer): { line: num
 }
 
 /** The character index nearest an x offset from the line's x. */
-export function hitTestInputLine(r: ConversationCanvasRenderer, line: InputLine, x: number): number {
+export function hitTestInputLine(r: RendererState, line: InputLine, x: number): number {
   const text = line.text;
   for (let n = 0; n <= text.length; n++) {
     const left = r.measurer.measure(text.slice(0, n), line.font);
@@ -211,7 +211,7 @@ export function hitTestInputLine(r: ConversationCanvasRenderer, line: InputLine,
 }
 
 /** The caret offset under a logical viewport point, or null outside the composer. */
-export function hitTestInput(r: ConversationCanvasRenderer, x: number, y: number): number | null {
+export function hitTestInput(r: RendererState, x: number, y: number): number | null {
   const lines = inputLinesOf(r);
   if (lines.length === 0) return null;
   const docY = y + r.scrollY;
@@ -221,7 +221,7 @@ export function hitTestInput(r: ConversationCanvasRenderer, x: number, y: number
   return hitTestInputLine(r, line, Math.max(0, x - line.x));
 }
 
-export function moveCursorVert(r: ConversationCanvasRenderer, direction: -1 | 1): void {
+export function moveCursorVert(r: RendererState, direction: -1 | 1): void {
   const lines = inputLinesOf(r);
   if (lines.length === 0) return;
   const visual = getInputCursorVisual(r);
@@ -238,7 +238,7 @@ export function shouldAutoScrollInputIntoView(event?: { metaKey?: boolean; ctrlK
 }
 
 /** Jumps the view (no easing) so the caret's line sits inside the visible band. */
-export function ensureInputCursorVisible(r: ConversationCanvasRenderer): void {
+export function ensureInputCursorVisible(r: RendererState): void {
   const lines = r.inputLines as InputLine[];
   if (lines.length === 0) return;
   const visual = getInputCursorVisual(r);

@@ -5,20 +5,21 @@
  * paste regions in step. Positions count UTF-16 code units.
  */
 
-import type { ConversationCanvasRenderer, PasteRegion } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
+import type { PasteRegion } from '../renderer/types';
 
 export const HISTORY_LIMIT = 2000;
 
 /** Paste regions of the draft set aside while the history is browsed (a recalled entry carries none). */
-const draftRegions = new WeakMap<ConversationCanvasRenderer, PasteRegion[]>();
+const draftRegions = new WeakMap<RendererState, PasteRegion[]>();
 
-function relayout(r: ConversationCanvasRenderer): void {
+function relayout(r: RendererState): void {
   r.recompute();
   r.dirty = true;
 }
 
 /** Moves every paste region around an edit at `e` that removed `s` units and inserted `n`. */
-export function adjustPasteRegions(r: ConversationCanvasRenderer, e: number, s: number, n: number): void {
+export function adjustPasteRegions(r: RendererState, e: number, s: number, n: number): void {
   if (r.pasteRegions.length === 0) return;
   const delta = n - s;
   const kept: PasteRegion[] = [];
@@ -46,7 +47,7 @@ export function adjustPasteRegions(r: ConversationCanvasRenderer, e: number, s: 
 }
 
 /** The one primitive that edits the composer text; callers place the caret. */
-export function spliceInputText(r: ConversationCanvasRenderer, start: number, deleteCount: number, insertText: string): void {
+export function spliceInputText(r: RendererState, start: number, deleteCount: number, insertText: string): void {
   const text = r.inputText;
   const at = Math.max(0, Math.min(text.length, start));
   const removed = Math.max(0, Math.min(text.length - at, deleteCount));
@@ -55,7 +56,7 @@ export function spliceInputText(r: ConversationCanvasRenderer, start: number, de
 }
 
 /** Drops regions that no longer fit the text and refreshes the others' text. */
-export function reconcilePasteRegions(r: ConversationCanvasRenderer): void {
+export function reconcilePasteRegions(r: RendererState): void {
   const length = r.inputText.length;
   const kept: PasteRegion[] = [];
   for (const region of r.pasteRegions) {
@@ -65,20 +66,20 @@ export function reconcilePasteRegions(r: ConversationCanvasRenderer): void {
   r.pasteRegions = kept;
 }
 
-export function isIndexInPasteRegion(r: ConversationCanvasRenderer, index: number): boolean {
+export function isIndexInPasteRegion(r: RendererState, index: number): boolean {
   return r.pasteRegions.some((region) => region.start <= index && index < region.end);
 }
 
-export function hasInputSelection(r: ConversationCanvasRenderer): boolean {
+export function hasInputSelection(r: RendererState): boolean {
   return r.inputSelAnchor !== null && r.inputSelAnchor !== r.inputCursor;
 }
 
-export function inputSelRange(r: ConversationCanvasRenderer): [number, number] {
+export function inputSelRange(r: RendererState): [number, number] {
   const anchor = r.inputSelAnchor ?? r.inputCursor;
   return [Math.min(anchor, r.inputCursor), Math.max(anchor, r.inputCursor)];
 }
 
-export function deleteInputSelection(r: ConversationCanvasRenderer): void {
+export function deleteInputSelection(r: RendererState): void {
   const [start, end] = inputSelRange(r);
   if (end > start) spliceInputText(r, start, end - start, '');
   r.inputCursor = start;
@@ -86,13 +87,13 @@ export function deleteInputSelection(r: ConversationCanvasRenderer): void {
   relayout(r);
 }
 
-export function endHistoryBrowsing(r: ConversationCanvasRenderer): void {
+export function endHistoryBrowsing(r: RendererState): void {
   r.historyIndex = null;
   r.historyDraft = '';
   draftRegions.delete(r);
 }
 
-export function clearPromptInput(r: ConversationCanvasRenderer): void {
+export function clearPromptInput(r: RendererState): void {
   r.inputText = '';
   r.inputCursor = 0;
   r.inputSelAnchor = null;
@@ -107,7 +108,7 @@ export function clearPromptInput(r: ConversationCanvasRenderer): void {
   relayout(r);
 }
 
-export function restoreInputText(r: ConversationCanvasRenderer, text: string): void {
+export function restoreInputText(r: RendererState, text: string): void {
   if (typeof text !== 'string' || text === '' || r.inputText !== '') return;
   r.inputText = text;
   r.inputCursor = text.length;
@@ -119,7 +120,7 @@ export function restoreInputText(r: ConversationCanvasRenderer, text: string): v
   relayout(r);
 }
 
-export function replaceInputText(r: ConversationCanvasRenderer, text: string): void {
+export function replaceInputText(r: RendererState, text: string): void {
   const value = typeof text === 'string' ? text : '';
   if (value === r.getInputText()) return;
   r.steeringEntryActive = false;
@@ -127,7 +128,7 @@ export function replaceInputText(r: ConversationCanvasRenderer, text: string): v
   restoreInputText(r, value);
 }
 
-export function pushInputHistoryLocal(r: ConversationCanvasRenderer, text: string): void {
+export function pushInputHistoryLocal(r: RendererState, text: string): void {
   const entry = String(text ?? '').replace(/\s+$/, '');
   if (entry === '') return;
   const history = r.inputHistory;
@@ -137,7 +138,7 @@ export function pushInputHistoryLocal(r: ConversationCanvasRenderer, text: strin
 }
 
 /** The keyboard-free submit of a presentation view: no paste ranges, no optimistic block. */
-export function submitInputText(r: ConversationCanvasRenderer, text: string): boolean {
+export function submitInputText(r: RendererState, text: string): boolean {
   const value = typeof text === 'string' ? text : '';
   if (!r.options.onSubmit) return false;
   if (value.trim() === '' && r.options.canSubmitEmpty?.() !== true) return false;
@@ -175,7 +176,7 @@ export function parseReplHistory(text: string): string[] {
 }
 
 /** Loads the bound history file; a load overtaken by another, or one that fails, changes nothing. */
-export async function reloadInputHistory(r: ConversationCanvasRenderer): Promise<void> {
+export async function reloadInputHistory(r: RendererState): Promise<void> {
   const path = r.historyPath;
   const reader = r.historyReader;
   if (!path || !reader) return;
@@ -210,7 +211,7 @@ function commonPrefixLength(a: readonly string[], b: readonly string[]): number 
 }
 
 export function setHistoryPath(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   path: string,
   reader: ((path: string) => Promise<string>) | null,
   owner = '',
@@ -231,7 +232,7 @@ export function setHistoryPath(
  * Steps through the history. A recalled entry shows without paste regions;
  * the draft's regions are set aside and come back with the draft.
  */
-export function cycleHistory(r: ConversationCanvasRenderer, direction: -1 | 1): void {
+export function cycleHistory(r: RendererState, direction: -1 | 1): void {
   const history = r.inputHistory;
   if (history.length === 0) return;
   let index = r.historyIndex;
@@ -259,7 +260,7 @@ export function cycleHistory(r: ConversationCanvasRenderer, direction: -1 | 1): 
   relayout(r);
 }
 
-export function setSteeringEnabled(r: ConversationCanvasRenderer, enabled: boolean): void {
+export function setSteeringEnabled(r: RendererState, enabled: boolean): void {
   r.steeringEnabled = enabled === true;
   if (!r.steeringEnabled && r.steeringEntryActive) {
     r.steeringEntryActive = false;
@@ -267,7 +268,7 @@ export function setSteeringEnabled(r: ConversationCanvasRenderer, enabled: boole
   }
 }
 
-export function activeTurnStartIndex(r: ConversationCanvasRenderer): number {
+export function activeTurnStartIndex(r: RendererState): number {
   for (let i = r.blocks.length - 1; i >= 0; i--) if (r.blocks[i]?.type === 'user') return i + 1;
   return 0;
 }

@@ -6,7 +6,7 @@
 
 import { canvasPalette, withAlpha } from '../palette';
 import { canvasFonts, canvasMetrics } from '../typography';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { paintSeams } from '../paint/seams';
 import { paintBrailleSpinner } from '../text/spinner';
 import {
@@ -25,7 +25,7 @@ export const PLACEHOLDER = 'Type a message…';
 export const STEERING_PLACEHOLDER = 'Type a steering command…';
 
 /** Paints the voice button and helix (the voice indicator owns them). */
-export type VoicePainter = (r: ConversationCanvasRenderer, voiceFrame: { x: number; y: number; w: number; h: number } | null, now: number) => void;
+export type VoicePainter = (r: RendererState, voiceFrame: { x: number; y: number; w: number; h: number } | null, now: number) => void;
 
 let voicePainter: VoicePainter = () => {};
 
@@ -37,7 +37,7 @@ export function installVoiceButtonPainter(painter: VoicePainter): () => void {
   };
 }
 
-function blockCaretWidth(r: ConversationCanvasRenderer): number {
+function blockCaretWidth(r: RendererState): number {
   return BLOCK_CARET_RATIO * r.measurer.measure('M', canvasFonts.input);
 }
 
@@ -45,7 +45,7 @@ function baselineOf(y: number): number {
   return y + INPUT_LH * 0.72;
 }
 
-function paintLoadingRow(r: ConversationCanvasRenderer, ctx: CanvasRenderingContext2D, now: number): void {
+function paintLoadingRow(r: RendererState, ctx: CanvasRenderingContext2D, now: number): void {
   const row = r.assistantLoadingRow;
   if (!row) return;
   ctx.font = canvasFonts.marker;
@@ -65,7 +65,7 @@ function paintLoadingRow(r: ConversationCanvasRenderer, ctx: CanvasRenderingCont
 }
 
 
-export function paintInput(r: ConversationCanvasRenderer, now: number): void {
+export function paintInput(r: RendererState, now: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const steering = r.steeringEntryActive;

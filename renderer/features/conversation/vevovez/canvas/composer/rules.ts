@@ -4,7 +4,7 @@
  * reset of the author-marker and voice hovers.
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { setDuveAuthorHover } from '../paint/blocks';
 
 const MENTION_AT_END = /(^|[^A-Za-z0-9_.@-])@([A-Za-z0-9_-]*)$/;
@@ -60,7 +60,7 @@ export function exactCommandSuggestion<T extends CommandEntry>(
 }
 
 /** The pointer left the canvas: no author marker, voice helix or voice button is hovered. */
-export function clearDuveAuthorHover(r: ConversationCanvasRenderer): void {
+export function clearDuveAuthorHover(r: RendererState): void {
   setDuveAuthorHover(r, null);
   if (r.hoveredVoiceHelix || r.hoveredInputVoiceButton) {
     r.hoveredVoiceHelix = false;

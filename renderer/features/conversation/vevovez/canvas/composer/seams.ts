@@ -5,7 +5,7 @@
  * Each has a plain default; the owning module installs its own.
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 
 export interface ComposerKeyEvent {
@@ -27,23 +27,23 @@ export interface ActiveSuggestion {
 
 export interface ComposerSuggestionSeams {
   /** The suggestion under the menu's selection, or null. */
-  activeSuggestion(r: ConversationCanvasRenderer): ActiveSuggestion | null;
+  activeSuggestion(r: RendererState): ActiveSuggestion | null;
   /** Writes the active suggestion into the composer; true when it did. */
-  acceptSlashSuggestion(r: ConversationCanvasRenderer): boolean;
-  cycleSlashSuggestion(r: ConversationCanvasRenderer, direction: -1 | 1): void;
+  acceptSlashSuggestion(r: RendererState): boolean;
+  cycleSlashSuggestion(r: RendererState, direction: -1 | 1): void;
   /** The ghost text for the current text and caret ("" for none). */
-  computeGhostText(r: ConversationCanvasRenderer): string;
+  computeGhostText(r: RendererState): string;
   /** Steps the prediction cycle; true when it stepped. */
-  cyclePrediction(r: ConversationCanvasRenderer, direction: -1 | 1): boolean;
+  cyclePrediction(r: RendererState, direction: -1 | 1): boolean;
   /** Paints the suggestion menu (composer painting calls it when the list is not empty). */
-  paintSuggestionMenu(r: ConversationCanvasRenderer): void;
+  paintSuggestionMenu(r: RendererState): void;
 }
 
 export interface InCanvasKeySeams {
   /** The terminal input sequence of a key, or null. */
   keyToVt100(event: ComposerKeyEvent): string | null;
-  handleSurfaceKey(r: ConversationCanvasRenderer, layout: BlockLayout, event: ComposerKeyEvent): boolean;
-  handleBrowserKey(r: ConversationCanvasRenderer, layout: BlockLayout, event: ComposerKeyEvent): boolean;
+  handleSurfaceKey(r: RendererState, layout: BlockLayout, event: ComposerKeyEvent): boolean;
+  handleBrowserKey(r: RendererState, layout: BlockLayout, event: ComposerKeyEvent): boolean;
 }
 
 /** The page clipboard (the bridge's clipboard namespace). */

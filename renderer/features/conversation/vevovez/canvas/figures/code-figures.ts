@@ -8,8 +8,8 @@
 
 import { lruGet, lruPut } from '../caches';
 import { canvasPalette } from '../palette';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
-import type { RendererHooks, CodeFigureMeasure } from '../renderer/hooks';
+import type { RendererState } from '../renderer/renderer-state';
+import type { RendererHooks, CodeFigureMeasure } from '../renderer/renderer-state';
 import type { WrappedRow } from '../renderer/types';
 import type { PaintSeams } from '../paint/seams';
 import { escapeControlChars } from '../paint/segments';
@@ -117,7 +117,7 @@ const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
  * they are not all the same (a proportional font): in such a font a line of
  * them is as wide as its length times that advance.
  */
-export function asciiAdvance(r: Pick<ConversationCanvasRenderer, 'asciiAdvanceCache' | 'measurer'>, font: string): number | null {
+export function asciiAdvance(r: Pick<RendererState, 'asciiAdvanceCache' | 'measurer'>, font: string): number | null {
   const known = r.asciiAdvanceCache.get(font);
   if (known !== undefined) return known;
   const first = r.measurer.measure(' ', font);
@@ -172,7 +172,7 @@ type MeasuredFigure = CodeFigureMeasure & { wrappedLines: CodeRow[] };
 const KEY_REUSE_CHARS = 16_384;
 /** Long figures whose key is kept. */
 const KEPT_KEYS = 8;
-const figureKeys = new WeakMap<ConversationCanvasRenderer, Array<{ code: string; lang: string; width: number; font: string; key: string }>>();
+const figureKeys = new WeakMap<RendererState, Array<{ code: string; lang: string; width: number; font: string; key: string }>>();
 
 /**
  * The cache key of a figure: the font, width, language and code. The key of
@@ -180,7 +180,7 @@ const figureKeys = new WeakMap<ConversationCanvasRenderer, Array<{ code: string;
  * frame after frame: a new key string of the whole code would be read
  * through again at every look-up.
  */
-function figureKey(r: ConversationCanvasRenderer, code: string, lang: string, width: number): string {
+function figureKey(r: RendererState, code: string, lang: string, width: number): string {
   const font = canvasFonts.code;
   if (code.length < KEY_REUSE_CHARS) return `${font}:${width}:${lang}:${code}`;
   let kept = figureKeys.get(r);
@@ -213,13 +213,13 @@ const SHOWN_ROWS = 500;
 const LINES_PER_CHECK = 8;
 /** Long figures being measured at most (the oldest is dropped). */
 const KEPT_MEASURINGS = 4;
-const measurings = new WeakMap<ConversationCanvasRenderer, Map<string, FigureMeasuring>>();
+const measurings = new WeakMap<RendererState, Map<string, FigureMeasuring>>();
 
 /**
  * Measures source lines from where the measuring stands, until `more()` says
  * stop (asked every few lines); true once the last line is measured.
  */
-function measureLines(r: ConversationCanvasRenderer, code: string, lang: string, width: number, job: FigureMeasuring, more: () => boolean): boolean {
+function measureLines(r: RendererState, code: string, lang: string, width: number, job: FigureMeasuring, more: () => boolean): boolean {
   const wrapWidth = codeWrapWidth(width);
   const prepare = (text: string, font: string) => r.textPreparer.getPrepared(text, font);
   const advance = asciiAdvance(r, canvasFonts.code);
@@ -240,7 +240,7 @@ function measureLines(r: ConversationCanvasRenderer, code: string, lang: string,
  * far (and `unfinishedTextLayout` is set). The finished rows are the ones
  * measuring it at once gives.
  */
-export function measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): MeasuredFigure {
+export function measureCodeFigure(r: RendererState, code: string, lang: string, width: number): MeasuredFigure {
   const key = figureKey(r, code, lang, width);
   const cached = lruGet(r.codeMeasureCache, key) as MeasuredFigure | undefined;
   if (cached) return cached;
@@ -305,7 +305,7 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
 }
 
 /** Draws tokens from x on a baseline in the code font (control characters made visible). */
-export function paintCodeTokens(r: ConversationCanvasRenderer, tokens: readonly CodeToken[], x: number, baseline: number): void {
+export function paintCodeTokens(r: RendererState, tokens: readonly CodeToken[], x: number, baseline: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   ctx.font = canvasFonts.code;
@@ -345,7 +345,7 @@ function paintButtons(ctx: CanvasRenderingContext2D, x: number, y: number, width
 
 /** Paints a whole figure (box, label, buttons, the rows inside the paint window); answers its height. */
 export function paintCodeFigureRows(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   lang: string,
   x: number,
   y: number,

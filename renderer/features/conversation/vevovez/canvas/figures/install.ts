@@ -4,8 +4,9 @@
  * status line.
  */
 
-import { installRendererHooks, estimateWrappedLineCount, type RendererHooks } from '../renderer/hooks';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import { installRendererHooks, estimateWrappedLineCount } from '../renderer/hooks';
+import type { RendererHooks } from '../renderer/renderer-state';
+import type { RendererState } from '../renderer/renderer-state';
 import { resolveTextFrame } from '../renderer/state-inputs';
 import { installPaintSeams, type PaintSeams } from '../paint/seams';
 import { canvasFonts } from '../typography';
@@ -16,7 +17,7 @@ import { getToolContent, hasLiveWorkerGraph, layoutToolExpanded, toolMediaHeight
 import { codeFigureHooks, codeFigureSeams } from './code-figures';
 import { tableHooks, tableSeams } from './tables';
 
-function toolLayoutEnv(r: ConversationCanvasRenderer) {
+function toolLayoutEnv(r: RendererState) {
   return {
     measurer: r.measurer,
     frameAt: (x: number, w: number, y: number, lh: number) => resolveTextFrame(r, x, w, y, lh),
@@ -26,7 +27,7 @@ function toolLayoutEnv(r: ConversationCanvasRenderer) {
 }
 
 /** Paints the status phrase one character at a time; answers the x for the spinner (x when nothing was painted). */
-export function paintActivityStatusText(r: ConversationCanvasRenderer, x: number, baseline: number, now: number): number {
+export function paintActivityStatusText(r: RendererState, x: number, baseline: number, now: number): number {
   const ctx = r.ctx;
   const state = getActivityStatusState(r, now);
   if (!ctx || !state) return x;

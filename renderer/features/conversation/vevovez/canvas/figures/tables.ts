@@ -6,8 +6,8 @@
 
 import { lowerBound, lruGet, lruPut, settleFrame } from '../caches';
 import { canvasPalette } from '../palette';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
-import type { RendererHooks, TableResolution } from '../renderer/hooks';
+import type { RendererState } from '../renderer/renderer-state';
+import type { RendererHooks, TableResolution } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import { resolveTextFrame } from '../renderer/state-inputs';
 import type { LayoutLine, TextFrame } from '../renderer/types';
@@ -116,7 +116,7 @@ export function measureTableLayout(r: { measurer: TextMeasurer; tableLayoutCache
   return layout;
 }
 
-export function resolveTableLayout(r: ConversationCanvasRenderer, table: TableSegment, x: number, width: number, y: number, gap: number): TableResolution {
+export function resolveTableLayout(r: RendererState, table: TableSegment, x: number, width: number, y: number, gap: number): TableResolution {
   const frameFor = (h: number) => resolveTextFrame(r, x, width, y, h, { scrollStable: true });
   const settled = settleFrame<TextFrame>(frameFor(26), (w) => measureTableLayout(r, table, w).totalHeight + gap, frameFor);
   const layout = measureTableLayout(r, table, settled.frame.w);
@@ -203,7 +203,7 @@ export function addTableSelectionLines(
 }
 
 function paintCell(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   cell: TableCellMeasure,
   cellX: number,
   colW: number,
@@ -257,7 +257,7 @@ function paintCell(
 }
 
 /** Paints the table's rules, header and the body rows inside the paint window; answers the y below it. */
-export function paintTable(r: ConversationCanvasRenderer, table: TableSegment, x: number, y: number, width: number, given?: TableLayout): number {
+export function paintTable(r: RendererState, table: TableSegment, x: number, y: number, width: number, given?: TableLayout): number {
   const layout = given ?? measureTableLayout(r, table, width);
   const ctx = r.ctx;
   if (!ctx) return y + layout.totalHeight;

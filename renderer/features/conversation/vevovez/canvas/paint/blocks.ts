@@ -11,7 +11,7 @@ import { canvasFonts, canvasMetrics } from '../typography';
 import { paintBrailleSpinner } from '../text/spinner';
 import { isFirstSteeringInTurn, participantLabel, promptByline, promptMarkerText, promptTopOffset } from '../renderer/block-helpers';
 import { getBlockFrame, markerIndent, steeringIndent } from '../renderer/block-layout';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { findFirstLayoutEndingAtOrAfter } from '../renderer/document-layout';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { ConversationBlock, DuveAuthorHover, ToolContentLine } from '../renderer/types';
@@ -78,7 +78,7 @@ function participantHoverText(block: ConversationBlock): string {
 
 // ---- Block ------------------------------------------------------------------
 
-export function paintBlock(r: ConversationCanvasRenderer, layout: BlockLayout): void {
+export function paintBlock(r: RendererState, layout: BlockLayout): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const frame = getBlockFrame(r, layout.block);
@@ -103,7 +103,7 @@ export function paintBlock(r: ConversationCanvasRenderer, layout: BlockLayout): 
   if (drawn === 0) paintBlockContent(r, layout, frame.x, frame.w);
 }
 
-export function paintBlockContent(r: ConversationCanvasRenderer, layout: BlockLayout, x: number, width: number): void {
+export function paintBlockContent(r: RendererState, layout: BlockLayout, x: number, width: number): void {
   const block = layout.block;
   const seams = paintSeams();
   switch (block.type) {
@@ -152,7 +152,7 @@ function promptTextTop(layout: BlockLayout): number {
   return top;
 }
 
-export function paintUserPrompt(r: ConversationCanvasRenderer, layout: BlockLayout, x: number, width: number): void {
+export function paintUserPrompt(r: RendererState, layout: BlockLayout, x: number, width: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const block = layout.block;
@@ -182,7 +182,7 @@ export function paintUserPrompt(r: ConversationCanvasRenderer, layout: BlockLayo
   if (layout.segments) paintSegs(r, layout.segments, x, textTop, width, canvasPalette.textUser, layout);
 }
 
-export function paintDuveAuthorMarker(r: ConversationCanvasRenderer, x: number, baseline: number): void {
+export function paintDuveAuthorMarker(r: RendererState, x: number, baseline: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const headW = 14;
@@ -217,7 +217,7 @@ export function paintDuveAuthorMarker(r: ConversationCanvasRenderer, x: number, 
 
 /** The author glyph or participant marker under a viewport point (logical pixels). */
 export function hitTestDuveAuthorMarker(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   x: number,
   y: number,
 ): { layout: BlockLayout; frame: SenderMarkerFrame } | null {
@@ -238,7 +238,7 @@ export function hitTestDuveAuthorMarker(
   return null;
 }
 
-export function setDuveAuthorHover(r: ConversationCanvasRenderer, hit: { layout: BlockLayout; frame: SenderMarkerFrame } | null): void {
+export function setDuveAuthorHover(r: RendererState, hit: { layout: BlockLayout; frame: SenderMarkerFrame } | null): void {
   const id = hit ? hit.layout.block.id : null;
   if (id === r.hoveredDuveAuthorBlockId) return;
   r.hoveredDuveAuthorBlockId = id;
@@ -276,13 +276,13 @@ function turnHasSteering(blocks: readonly ConversationBlock[], index: number): b
   return false;
 }
 
-function blockIndexOf(r: ConversationCanvasRenderer, block: ConversationBlock): number {
+function blockIndexOf(r: RendererState, block: ConversationBlock): number {
   const i = r.layoutIndices.get(block.id);
   if (i !== undefined && r.blocks[i] === block) return i;
   return r.blocks.indexOf(block);
 }
 
-export function paintAIText(r: ConversationCanvasRenderer, layout: BlockLayout, x: number, width: number): void {
+export function paintAIText(r: RendererState, layout: BlockLayout, x: number, width: number): void {
   const ctx = r.ctx;
   if (!ctx || !layout.segments) return;
   const first = layout.lines[0];
@@ -311,7 +311,7 @@ export function isInActiveTurn(blocks: readonly ConversationBlock[], index: numb
   return index >= 0;
 }
 
-export function paintSteering(r: ConversationCanvasRenderer, layout: BlockLayout, x: number): void {
+export function paintSteering(r: RendererState, layout: BlockLayout, x: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const index = blockIndexOf(r, layout.block);
@@ -347,7 +347,7 @@ export function paintSteering(r: ConversationCanvasRenderer, layout: BlockLayout
 
 // ---- Tools ------------------------------------------------------------------
 
-export function paintToolConnector(r: ConversationCanvasRenderer, layout: BlockLayout, x: number): void {
+export function paintToolConnector(r: RendererState, layout: BlockLayout, x: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   let index = r.layoutIndices.get(layout.block.id);
@@ -373,7 +373,7 @@ export function paintToolConnector(r: ConversationCanvasRenderer, layout: BlockL
 }
 
 /** The longest prefix (trailing blanks removed) that fits with "…"; empty when not even "…" fits. */
-export function fitWithEllipsis(r: ConversationCanvasRenderer, value: string, font: string, maxWidth: number): string {
+export function fitWithEllipsis(r: RendererState, value: string, font: string, maxWidth: number): string {
   if (r.measurer.measure(value, font) <= maxWidth) return value;
   if (r.measurer.measure('\u2026', font) > maxWidth) return '';
   let lo = 0;
@@ -386,7 +386,7 @@ export function fitWithEllipsis(r: ConversationCanvasRenderer, value: string, fo
   return `${value.slice(0, lo).replace(/\s+$/, '')}\u2026`;
 }
 
-export function paintToolSidenote(r: ConversationCanvasRenderer, layout: BlockLayout, x: number, width: number): void {
+export function paintToolSidenote(r: RendererState, layout: BlockLayout, x: number, width: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const block = layout.block;
@@ -450,7 +450,7 @@ export function toolItemStyle(kind: string): { colour: string; alpha: number } {
 }
 
 export function paintToolExpanded(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   layout: BlockLayout,
   x: number,
   width: number,

@@ -8,7 +8,7 @@
 import { canvasPalette } from '../palette';
 import { canvasFonts, canvasMetrics } from '../typography';
 import { paintBrailleSpinner } from '../text/spinner';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { getHudLayout, wrapHudText } from '../renderer/state-inputs';
 import type { LayoutLine } from '../renderer/types';
 import { escapeControlChars } from './segments';
@@ -32,7 +32,7 @@ function present(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function paintHud(r: ConversationCanvasRenderer, now: number): void {
+export function paintHud(r: RendererState, now: number): void {
   const ctx = r.ctx;
   if (!ctx || present(r.hud.statusText) === '') return;
   const hud = getHudLayout(r);
@@ -108,7 +108,7 @@ export function mastheadOpacity(scrollY: number): number {
   return scrollY > 40 ? 0 : Math.max(0, 1 - scrollY / 40);
 }
 
-export function paintMasthead(r: ConversationCanvasRenderer): void {
+export function paintMasthead(r: RendererState): void {
   const ctx = r.ctx;
   if (!ctx || r.scrollY > 40) return;
   const alpha = mastheadOpacity(r.scrollY);
@@ -127,7 +127,7 @@ export function paintMasthead(r: ConversationCanvasRenderer): void {
   ctx.globalAlpha = previous;
 }
 
-export function getScrollbarFrame(r: ConversationCanvasRenderer): ScrollbarFrame | null {
+export function getScrollbarFrame(r: RendererState): ScrollbarFrame | null {
   if (!(r.maxScroll > 0) || !(r.totalH > 0) || !(r.vh > 0)) return null;
   const thumbH = Math.min(r.vh, Math.max(30, (r.vh / r.totalH) * r.vh));
   const travel = Math.max(0, r.vh - thumbH);
@@ -136,13 +136,13 @@ export function getScrollbarFrame(r: ConversationCanvasRenderer): ScrollbarFrame
   return { thumbX, thumbY, thumbW: canvasMetrics.scrollW, thumbH, trackH: r.vh, hitLeft: thumbX - 8, hitRight: r.vw };
 }
 
-export function hitTestScrollbar(r: ConversationCanvasRenderer, x: number, y: number): { frame: ScrollbarFrame; isThumbHit: boolean } | null {
+export function hitTestScrollbar(r: RendererState, x: number, y: number): { frame: ScrollbarFrame; isThumbHit: boolean } | null {
   const frame = getScrollbarFrame(r);
   if (!frame || x < frame.hitLeft || x > frame.hitRight || y < 0 || y > frame.trackH) return null;
   return { frame, isThumbHit: y >= frame.thumbY && y <= frame.thumbY + frame.thumbH };
 }
 
-export function paintScrollbar(r: ConversationCanvasRenderer): void {
+export function paintScrollbar(r: RendererState): void {
   const ctx = r.ctx;
   const frame = getScrollbarFrame(r);
   if (!ctx || !frame) return;
@@ -152,7 +152,7 @@ export function paintScrollbar(r: ConversationCanvasRenderer): void {
   ctx.fill();
 }
 
-export function setScrollFromScrollbarPointer(r: ConversationCanvasRenderer, pointerY: number, grabOffset: number): void {
+export function setScrollFromScrollbarPointer(r: RendererState, pointerY: number, grabOffset: number): void {
   const frame = getScrollbarFrame(r);
   if (!frame) return;
   const travel = frame.trackH - frame.thumbH;
@@ -168,12 +168,12 @@ export function setScrollFromScrollbarPointer(r: ConversationCanvasRenderer, poi
   r.dirty = true;
 }
 
-function widthBefore(r: ConversationCanvasRenderer, line: LayoutLine, offset: number): number {
+function widthBefore(r: RendererState, line: LayoutLine, offset: number): number {
   if (offset <= line.charStart) return 0;
   return r.measurer.measure(escapeControlChars(line.text.slice(0, offset - line.charStart)), line.font);
 }
 
-export function paintSelection(r: ConversationCanvasRenderer): void {
+export function paintSelection(r: RendererState): void {
   const ctx = r.ctx;
   const a = r.selAnchor;
   const b = r.selFocus;

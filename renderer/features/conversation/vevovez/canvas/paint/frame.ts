@@ -16,7 +16,7 @@ import { scheduleRastersAhead } from './raster-ahead';
 import { renderCacheSwitches } from '../renderer/layout-cache';
 import { scrollPathChooser } from './scroll-path';
 import { canvasPalette } from '../palette';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { RendererContext } from '../renderer/host';
 import { getBlockFrame } from '../renderer/block-layout';
 import { paintBlockContent } from './blocks';
@@ -36,10 +36,10 @@ import { paintSeams } from './seams';
 const OVERLAY_SHADE = 'rgba(15, 14, 12, 0.75)';
 
 /** Where each canvas's last frame was painted, to tell a frame that scrolled. */
-const lastPaintedScrollY = new WeakMap<ConversationCanvasRenderer, number>();
+const lastPaintedScrollY = new WeakMap<RendererState, number>();
 
 /** A 2D context that draws nothing (measuring still answers widths). */
-function silentContext(r: ConversationCanvasRenderer): RendererContext {
+function silentContext(r: RendererState): RendererContext {
   const state: Record<string | symbol, unknown> = { globalAlpha: 1 };
   return new Proxy(
     {},
@@ -57,7 +57,7 @@ function silentContext(r: ConversationCanvasRenderer): RendererContext {
   ) as unknown as RendererContext;
 }
 
-function recordRegionsWithoutPainting(r: ConversationCanvasRenderer, covered: Set<string>): void {
+function recordRegionsWithoutPainting(r: RendererState, covered: Set<string>): void {
   const saved = r.ctx;
   let quiet: RendererContext | null = null;
   try {
@@ -75,7 +75,7 @@ function recordRegionsWithoutPainting(r: ConversationCanvasRenderer, covered: Se
   }
 }
 
-export function paintFrame(r: ConversationCanvasRenderer, now: number): void {
+export function paintFrame(r: RendererState, now: number): void {
   if (r.pendingResize) {
     r.pendingResize = false;
     r.applyResize();

@@ -6,7 +6,7 @@
  */
 
 import { SAMPLE_RING_CAPACITY, SLOW_FRAME_MS } from '../sample-rings';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 
 export interface PercentileEntry {
   p50: number;
@@ -56,7 +56,7 @@ export function ringPercentiles(values: ArrayLike<number>, count: number, cursor
   return { p50: at(0.5), p95: at(0.95), p99: at(0.99), max: picked[m - 1] as number };
 }
 
-export function getRenderPerformanceSnapshot(r: ConversationCanvasRenderer): RenderPerformanceSnapshot {
+export function getRenderPerformanceSnapshot(r: RendererState): RenderPerformanceSnapshot {
   const now = r.env.now();
   const f = r.framePerformanceSamples;
   const s = r.snapshotPerformanceSamples;

@@ -6,7 +6,7 @@
 
 import { canvasPalette } from '../palette';
 import { canvasFonts, canvasMetrics } from '../typography';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { roundRect } from './seams';
 
 export interface PlaceholderFrame {
@@ -17,7 +17,7 @@ export interface PlaceholderFrame {
 }
 
 export function paintInlineMediaPlaceholder(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   media: { mediaKind?: string; kind?: string; src?: string; alt?: string },
   frame: PlaceholderFrame,
 ): void {
@@ -37,7 +37,7 @@ export function paintInlineMediaPlaceholder(
   ctx.globalAlpha = previous;
 }
 
-export function paintInlineMermaidPlaceholder(r: ConversationCanvasRenderer, frame: PlaceholderFrame): void {
+export function paintInlineMermaidPlaceholder(r: RendererState, frame: PlaceholderFrame): void {
   const ctx = r.ctx;
   if (!ctx) return;
   roundRect(ctx, frame.x, frame.y, frame.w, frame.h, canvasMetrics.codeBlockRadius);

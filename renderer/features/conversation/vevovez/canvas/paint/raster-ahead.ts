@@ -12,7 +12,7 @@
  */
 
 import { RASTER_TILE_THRESHOLD } from '../caches';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { findFirstLayoutEndingAtOrAfter } from '../renderer/document-layout';
 import { getBlockFrame, layoutBlock } from '../renderer/block-layout';
 import { isApproximableBlock, isFixedOverlayBlock } from '../renderer/block-helpers';
@@ -32,10 +32,10 @@ interface AheadState {
   lastScrollY: number;
 }
 
-const states = new WeakMap<ConversationCanvasRenderer, AheadState>();
+const states = new WeakMap<RendererState, AheadState>();
 
 /** The band rastered ahead: the screen and one more screen in the scroll's direction. */
-function aheadBand(r: ConversationCanvasRenderer, direction: number): { top: number; bottom: number } {
+function aheadBand(r: RendererState, direction: number): { top: number; bottom: number } {
   const top = r.scrollY - 50 - (direction < 0 ? r.vh : 0);
   const bottom = r.scrollY + r.vh + 50 + (direction > 0 ? r.vh : 0);
   return { top: Math.max(0, top), bottom };
@@ -47,7 +47,7 @@ function aheadBand(r: ConversationCanvasRenderer, direction: number): { top: num
  * are left to painting (their tiles are cut where the screen is). Paints
  * nothing on screen, and the link regions of the last frame stay as they were.
  */
-export function makeRastersAhead(r: ConversationCanvasRenderer, direction: number, budgetMs = RASTER_AHEAD_BUDGET_MS): boolean {
+export function makeRastersAhead(r: RendererState, direction: number, budgetMs = RASTER_AHEAD_BUDGET_MS): boolean {
   if (!r.ctx || r.destroyed || r.renderSuspended) return false;
   const until = r.env.now() + budgetMs;
   let made = 0;
@@ -101,7 +101,7 @@ export function makeRastersAhead(r: ConversationCanvasRenderer, direction: numbe
 }
 
 /** After a scrolling frame: makes the rasters ahead between frames, until none is missing. */
-export function scheduleRastersAhead(r: ConversationCanvasRenderer): void {
+export function scheduleRastersAhead(r: RendererState): void {
   let state = states.get(r);
   if (!state) {
     state = { pending: false, direction: 1, lastScrollY: r.scrollY };

@@ -12,12 +12,12 @@ import {
   RASTER_TILE_HEIGHT,
   RASTER_TILE_THRESHOLD,
 } from '../caches';
-import type { BlockRasterEntry, ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { RendererCanvas, RendererContext } from '../renderer/host';
 import { isStreamingBlock } from '../renderer/block-layout';
-import { blockFlowKeys, makeBlockLayoutCacheKey, renderCacheSwitches, sameLayoutKey, type BlockLayoutCacheKey } from '../renderer/layout-cache';
+import { blockFlowKeys, makeBlockLayoutCacheKey, renderCacheSwitches, sameLayoutKey } from '../renderer/layout-cache';
 import type { BlockLayout } from '../renderer/layout-record';
-import type { ToolLinkHitRegion } from '../renderer/types';
+import type { BlockLayoutCacheKey, BlockRasterEntry, ToolLinkHitRegion } from '../renderer/types';
 
 export interface RasterEntry extends BlockRasterEntry {
   canvas: RendererCanvas;
@@ -34,14 +34,14 @@ export interface RasterEntry extends BlockRasterEntry {
 const RASTER_KINDS = new Set(['text', 'user', 'error', 'tool', 'thinking']);
 
 /** Paints a block's content into the current context (the block painter's content step). */
-export type BlockContentPainter = (r: ConversationCanvasRenderer, layout: BlockLayout, x: number, width: number) => void;
+export type BlockContentPainter = (r: RendererState, layout: BlockLayout, x: number, width: number) => void;
 
 export function rasterEntryName(blockId: string, topOffset: number): string {
   return topOffset === 0 ? blockId : `${blockId}\u0000tile:${topOffset}`;
 }
 
 /** The raster key of a layout: its layout cache key plus what painting adds, or null. */
-export function makeBlockRasterCacheKey(r: ConversationCanvasRenderer, layout: BlockLayout): BlockLayoutCacheKey | null {
+export function makeBlockRasterCacheKey(r: RendererState, layout: BlockLayout): BlockLayoutCacheKey | null {
   const block = layout.block;
   if (layout.approximate || !RASTER_KINDS.has(block.type)) return null;
   const frame = { x: Number.isFinite(layout.frameX) ? layout.frameX : r.textX, w: Number.isFinite(layout.frameW) ? layout.frameW : r.textW };
@@ -57,7 +57,7 @@ export function makeBlockRasterCacheKey(r: ConversationCanvasRenderer, layout: B
   return base;
 }
 
-export function isBlockRasterCacheable(r: ConversationCanvasRenderer, layout: BlockLayout, width: number): boolean {
+export function isBlockRasterCacheable(r: RendererState, layout: BlockLayout, width: number): boolean {
   if (!renderCacheSwitches.raster) return false;
   if (layout.approximate || !(layout.height > 0) || !(width > 0) || width > RASTER_MAX_LOGICAL_WIDTH) return false;
   // A layout still growing over frames changes every frame: a raster of it
@@ -80,7 +80,7 @@ function releaseBitmap(entry: { canvas: { width: number; height: number } }): vo
 }
 
 /** Drops the oldest entries while more than 96 are held or their pixels exceed 32 MiB. */
-export function trimBlockRasterCache(r: ConversationCanvasRenderer): void {
+export function trimBlockRasterCache(r: RendererState): void {
   const cache = r.blockRasterCache;
   let bytes = 0;
   for (const entry of cache.values()) bytes += entry.canvas.width * entry.canvas.height * 4;
@@ -95,7 +95,7 @@ export function trimBlockRasterCache(r: ConversationCanvasRenderer): void {
 const rasterBudgets = new WeakMap<object, number>();
 
 /** Limits (or, with null, stops limiting) how many rasters the frame being painted may make. */
-export function limitRasterMaking(r: ConversationCanvasRenderer, count: number | null): void {
+export function limitRasterMaking(r: RendererState, count: number | null): void {
   if (count === null) rasterBudgets.delete(r);
   else rasterBudgets.set(r, count);
 }
@@ -106,7 +106,7 @@ export function limitRasterMaking(r: ConversationCanvasRenderer, count: number |
  * directly).
  */
 export function renderBlockRaster(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   layout: BlockLayout,
   x: number,
   w: number,

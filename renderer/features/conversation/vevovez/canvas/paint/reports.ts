@@ -12,7 +12,7 @@ import { durableTaskOfBlock } from '../../session/task-cards';
 import { markdownToSegments } from '../text/markdown-segments';
 import type { Segment } from '../text/segments';
 import { markerIndent } from '../renderer/block-layout';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import { isDiagramLanguage } from '../renderer/segment-layout';
 import type { ActionArtifactLayout, ConversationBlock, InlineCardLayout, InlineMediaLayout } from '../renderer/types';
@@ -21,7 +21,7 @@ import type { ToolExpandedItem } from './blocks';
 /** Off-screen media items kept in the report at most. */
 export const RETAINED_OFFSCREEN_MEDIA = 24;
 
-export function reportSignature(r: ConversationCanvasRenderer): string {
+export function reportSignature(r: RendererState): string {
   return `${r.layoutGeneration}:${r.scrollY.toFixed(2)}:${r.viewportScale.toFixed(3)}:${r.screenW}:${r.screenH}`;
 }
 
@@ -36,7 +36,7 @@ export function mediaSourceKey(src: string): string {
   return src;
 }
 
-function offScreen(r: ConversationCanvasRenderer, y: number, height: number): boolean {
+function offScreen(r: RendererState, y: number, height: number): boolean {
   const top = (y - r.scrollY) * r.viewportScale;
   return top + height < 0 || top > r.screenH;
 }
@@ -54,7 +54,7 @@ interface MediaSource {
   renderWidth: number;
 }
 
-function toolMediaOf(r: ConversationCanvasRenderer, layout: BlockLayout): MediaSource[] {
+function toolMediaOf(r: RendererState, layout: BlockLayout): MediaSource[] {
   const media = (layout.toolExpandedMediaLayouts ?? []) as ToolExpandedItem[];
   if (media.length === 0) return [];
   const frame = { x: Number.isFinite(layout.frameX) ? layout.frameX : r.textX, w: Number.isFinite(layout.frameW) ? layout.frameW : r.textW };
@@ -102,7 +102,7 @@ function overlayKindsOf(segments: readonly Segment[]): OverlayKinds {
   return kinds;
 }
 
-function segmentMediaOf(r: ConversationCanvasRenderer, layout: BlockLayout): MediaSource[] {
+function segmentMediaOf(r: RendererState, layout: BlockLayout): MediaSource[] {
   const t = layout.block.type;
   if (t === 'surface' || t === 'browser' || t === 'browser_pty') return [];
   if (!layout.segments || !overlayKindsOf(layout.segments).media) return [];
@@ -149,7 +149,7 @@ function numberKeys(prefixes: readonly string[]): string[] {
   });
 }
 
-function buildMediaItems(r: ConversationCanvasRenderer): { items: InlineMediaLayout[]; blocks: Map<string, ConversationBlock> } {
+function buildMediaItems(r: RendererState): { items: InlineMediaLayout[]; blocks: Map<string, ConversationBlock> } {
   const items: InlineMediaLayout[] = [];
   const blocks = new Map<string, ConversationBlock>();
   const s = r.viewportScale;
@@ -182,7 +182,7 @@ function buildMediaItems(r: ConversationCanvasRenderer): { items: InlineMediaLay
 }
 
 /** The keys a block's current content would report (for retained items of replaced blocks). */
-function currentMediaKeys(r: ConversationCanvasRenderer, block: ConversationBlock): Set<string> {
+function currentMediaKeys(r: RendererState, block: ConversationBlock): Set<string> {
   const prefixes: string[] = [];
   if (block.type === 'tool') {
     for (const line of r.hooks.toolContentLines(r, block)) {
@@ -206,7 +206,7 @@ function currentMediaKeys(r: ConversationCanvasRenderer, block: ConversationBloc
 }
 
 /** Extends the media list with off-screen items kept alive for a while (at most 24). */
-export function retainInlineMediaLayouts(r: ConversationCanvasRenderer, items: InlineMediaLayout[]): InlineMediaLayout[] {
+export function retainInlineMediaLayouts(r: RendererState, items: InlineMediaLayout[]): InlineMediaLayout[] {
   const retained = r.retainedInlineMedia;
   const newKeys = new Set(items.map((item) => item.key));
   const currentKeys = new Map<ConversationBlock, Set<string>>();
@@ -276,7 +276,7 @@ function sameCard(x: InlineCardLayout, y: InlineCardLayout): boolean {
   return shallowEqual(va as object, vb as object);
 }
 
-export function emitInlineMediaLayoutChange(r: ConversationCanvasRenderer): void {
+export function emitInlineMediaLayoutChange(r: RendererState): void {
   const send = r.options.onInlineMediaLayoutChange;
   if (!send) return;
   const signature = reportSignature(r);
@@ -289,7 +289,7 @@ export function emitInlineMediaLayoutChange(r: ConversationCanvasRenderer): void
   send(list);
 }
 
-export function emitActionArtifactLayoutChange(r: ConversationCanvasRenderer): void {
+export function emitActionArtifactLayoutChange(r: RendererState): void {
   const send = r.options.onActionArtifactLayoutChange;
   if (!send) return;
   const signature = reportSignature(r);
@@ -331,7 +331,7 @@ export function emitActionArtifactLayoutChange(r: ConversationCanvasRenderer): v
   send(list);
 }
 
-export function emitInlineCardLayoutChange(r: ConversationCanvasRenderer): void {
+export function emitInlineCardLayoutChange(r: RendererState): void {
   const send = r.options.onInlineCardLayoutChange;
   if (!send) return;
   const signature = reportSignature(r);

@@ -13,7 +13,8 @@
 
 import { canvasPalette } from '../palette';
 import { isFirstSteeringInTurn, isFixedOverlayBlock } from '../renderer/block-helpers';
-import type { ConversationCanvasRenderer, ScrollViewportCache } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
+import type { ScrollViewportCache } from '../renderer/types';
 import { findFirstLayoutEndingAtOrAfter } from '../renderer/document-layout';
 import type { RendererCanvas, RendererContext } from '../renderer/host';
 import type { BlockLayout } from '../renderer/layout-record';
@@ -37,7 +38,7 @@ export interface ViewportCacheRecord extends ScrollViewportCache {
 
 export const findFirstLayoutEndingAfter = findFirstLayoutEndingAtOrAfter;
 
-function deviceSize(r: ConversationCanvasRenderer): { width: number; height: number } {
+function deviceSize(r: RendererState): { width: number; height: number } {
   return { width: Math.max(1, Math.ceil(r.screenW * r.dpr)), height: Math.max(1, Math.ceil(r.screenH * r.dpr)) };
 }
 
@@ -47,7 +48,7 @@ function deviceSize(r: ConversationCanvasRenderer): { width: number; height: num
  * an image painted now would be shown once and then painted again, and the
  * frame is cheaper painted straight onto the screen.
  */
-export function canUseScrollViewportCache(r: ConversationCanvasRenderer, now: number): boolean {
+export function canUseScrollViewportCache(r: RendererState, now: number): boolean {
   return (
     renderCacheSwitches.viewport &&
     !r.pendingResize &&
@@ -60,7 +61,7 @@ export function canUseScrollViewportCache(r: ConversationCanvasRenderer, now: nu
   );
 }
 
-export function getScrollViewportCache(r: ConversationCanvasRenderer): ViewportCacheRecord | null {
+export function getScrollViewportCache(r: RendererState): ViewportCacheRecord | null {
   const size = deviceSize(r);
   const existing = r.scrollViewportCache as ViewportCacheRecord | null;
   if (existing && existing.front.width === size.width && existing.front.height === size.height) return existing;
@@ -85,7 +86,7 @@ export function getScrollViewportCache(r: ConversationCanvasRenderer): ViewportC
 }
 
 /** Brings the cache to the current scroll position and layout; false when there is none. */
-export function refreshScrollViewportCache(r: ConversationCanvasRenderer): boolean {
+export function refreshScrollViewportCache(r: RendererState): boolean {
   if (r.pendingScrollOnlyPaint && Math.abs(r.pendingScrollPaintDelta) > 0.01) {
     return repaintIncrementalScrollViewportCache(r, r.pendingScrollPaintDelta);
   }
@@ -104,7 +105,7 @@ export function refreshScrollViewportCache(r: ConversationCanvasRenderer): boole
   return repaintFullScrollViewportCache(r);
 }
 
-export function repaintFullScrollViewportCache(r: ConversationCanvasRenderer): boolean {
+export function repaintFullScrollViewportCache(r: RendererState): boolean {
   const cache = getScrollViewportCache(r);
   if (!cache) return false;
   renderScrollViewport(r, cache.ctx, r.scrollY, 0, r.vh, true);
@@ -115,7 +116,7 @@ export function repaintFullScrollViewportCache(r: ConversationCanvasRenderer): b
 }
 
 /** Whether the image shows the frame before a scroll by `delta` and can be shifted (not painted again in full). */
-function shiftableBy(r: ConversationCanvasRenderer, cache: ViewportCacheRecord, delta: number): boolean {
+function shiftableBy(r: RendererState, cache: ViewportCacheRecord, delta: number): boolean {
   if (
     r.cachedLayoutGeneration !== r.layoutGeneration ||
     cache.hoveredToolRegionId !== r.hoveredToolRegionId ||
@@ -128,7 +129,7 @@ function shiftableBy(r: ConversationCanvasRenderer, cache: ViewportCacheRecord, 
 }
 
 /** Whether the frame about to be painted only scrolled and its image can be shifted. */
-export function canShiftScrollViewportCache(r: ConversationCanvasRenderer): boolean {
+export function canShiftScrollViewportCache(r: RendererState): boolean {
   const cache = r.scrollViewportCache as ViewportCacheRecord | null;
   const size = deviceSize(r);
   return (
@@ -141,7 +142,7 @@ export function canShiftScrollViewportCache(r: ConversationCanvasRenderer): bool
   );
 }
 
-export function repaintIncrementalScrollViewportCache(r: ConversationCanvasRenderer, delta: number): boolean {
+export function repaintIncrementalScrollViewportCache(r: RendererState, delta: number): boolean {
   const cache = getScrollViewportCache(r);
   if (!cache) return false;
   if (!shiftableBy(r, cache, delta)) return repaintFullScrollViewportCache(r);
@@ -176,7 +177,7 @@ export function repaintIncrementalScrollViewportCache(r: ConversationCanvasRende
 
 /** Renders a band of the viewport (relative to its top) at a scroll position into a target context. */
 export function renderScrollViewport(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   target: RendererContext,
   scrollTop: number,
   bandTop: number,
@@ -214,7 +215,7 @@ function appearKey(index: number): string {
   return String(index);
 }
 
-function paintShifted(r: ConversationCanvasRenderer, layout: BlockLayout, progress: number): void {
+function paintShifted(r: RendererState, layout: BlockLayout, progress: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   ctx.save();
@@ -230,7 +231,7 @@ function paintShifted(r: ConversationCanvasRenderer, layout: BlockLayout, progre
 }
 
 /** Paints the blocks meeting [top, top + height) into the current context. */
-export function paintScrollableContent(r: ConversationCanvasRenderer, top: number, height: number, suppressAppear = false): void {
+export function paintScrollableContent(r: RendererState, top: number, height: number, suppressAppear = false): void {
   const savedWindow = r.paintWindow;
   r.paintWindow = { top: top - PASS_MARGIN, bottom: top + height + PASS_MARGIN };
   r.animating = false;
@@ -260,7 +261,7 @@ export function paintScrollableContent(r: ConversationCanvasRenderer, top: numbe
   }
 }
 
-function isLiveSteering(r: ConversationCanvasRenderer, index: number): boolean {
+function isLiveSteering(r: RendererState, index: number): boolean {
   const block = r.blocks[index];
   const layoutBlock = r.layouts[index]?.block;
   if (!r.processing || !layoutBlock || layoutBlock.type !== 'steering') return false;
@@ -269,7 +270,7 @@ function isLiveSteering(r: ConversationCanvasRenderer, index: number): boolean {
 }
 
 /** Over the cached image: the blocks still appearing and the live steering line. */
-export function paintScrollableAnimationOverlay(r: ConversationCanvasRenderer, top: number, height: number): void {
+export function paintScrollableAnimationOverlay(r: RendererState, top: number, height: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const now = r.env.now();
@@ -300,7 +301,7 @@ export function paintScrollableAnimationOverlay(r: ConversationCanvasRenderer, t
 }
 
 /** Tool link regions of visible raster-cached blocks, moved to the blocks' current positions. */
-export function populateHitRegionsFromRasterCache(r: ConversationCanvasRenderer): Set<string> {
+export function populateHitRegionsFromRasterCache(r: RendererState): Set<string> {
   const covered = new Set<string>();
   const top = r.scrollY - PASS_MARGIN;
   const bottom = r.scrollY + r.vh + PASS_MARGIN;

@@ -6,7 +6,7 @@
  */
 
 import { isFixedOverlayBlock } from '../renderer/block-helpers';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { ConversationBlock } from '../renderer/types';
 import { setDuveAuthorHover } from './blocks';
 import { hitTestScrollbar, setScrollFromScrollbarPointer } from './chrome';
@@ -21,7 +21,7 @@ export function wheelToPtyInput(delta: number): string {
 }
 
 /** The overlay the wheel goes to: the one last pressed, else the first overlay block. */
-export function activeOverlayBlock(r: ConversationCanvasRenderer): ConversationBlock | null {
+export function activeOverlayBlock(r: RendererState): ConversationBlock | null {
   if (r.activeBrowserIdx !== null) {
     const pressed = r.blocks[r.activeBrowserIdx];
     if (pressed && isFixedOverlayBlock(pressed)) return pressed;
@@ -31,7 +31,7 @@ export function activeOverlayBlock(r: ConversationCanvasRenderer): ConversationB
 
 /** Wheel handling for surfaces: the registered painter's wheel operation, when it has one. */
 export type SurfaceWheelHandler = (
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   block: ConversationBlock,
   frame: { x: number; w: number; y: number; height: number },
   point: { x: number; y: number },
@@ -44,7 +44,7 @@ export function setSurfaceWheelHandler(handler: SurfaceWheelHandler | null): voi
   surfaceWheel = handler;
 }
 
-export function handleWheel(r: ConversationCanvasRenderer, delta: number, clientX?: number, clientY?: number): void {
+export function handleWheel(r: RendererState, delta: number, clientX?: number, clientY?: number): void {
   if (!Number.isFinite(delta)) return;
   if (delta !== 0) setDuveAuthorHover(r, null);
   const overlay = delta !== 0 ? activeOverlayBlock(r) : null;
@@ -73,7 +73,7 @@ export function handleWheel(r: ConversationCanvasRenderer, delta: number, client
   r.dirty = true;
 }
 
-export function revealBlock(r: ConversationCanvasRenderer, blockId: string): void {
+export function revealBlock(r: RendererState, blockId: string): void {
   const index = r.layoutIndices.get(blockId);
   const layout = index !== undefined ? r.layouts[index] : undefined;
   if (!layout || layout.block.id !== blockId) return;
@@ -82,7 +82,7 @@ export function revealBlock(r: ConversationCanvasRenderer, blockId: string): voi
   r.dirty = true;
 }
 
-export function scrollToBottom(r: ConversationCanvasRenderer): void {
+export function scrollToBottom(r: RendererState): void {
   r.targetScrollY = r.maxScroll;
   r.scrollY = r.maxScroll;
   r.following = true;
@@ -90,7 +90,7 @@ export function scrollToBottom(r: ConversationCanvasRenderer): void {
   r.dirty = true;
 }
 
-function setCursor(r: ConversationCanvasRenderer, cursor: string): void {
+function setCursor(r: RendererState, cursor: string): void {
   if (r.canvas.style) r.canvas.style.cursor = cursor;
 }
 
@@ -99,7 +99,7 @@ function setCursor(r: ConversationCanvasRenderer, cursor: string): void {
  * drag (grabbing the thumb where it was hit, or its middle for a press on the
  * track, which centres the thumb on the pointer) and answers true.
  */
-export function pressScrollbar(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+export function pressScrollbar(r: RendererState, x: number, y: number): boolean {
   const hit = hitTestScrollbar(r, x, y);
   if (!hit) return false;
   r.selAnchor = null;
@@ -113,7 +113,7 @@ export function pressScrollbar(r: ConversationCanvasRenderer, x: number, y: numb
 }
 
 /** A move while dragging the thumb; answers false when no drag runs. */
-export function dragScrollbar(r: ConversationCanvasRenderer, y: number): boolean {
+export function dragScrollbar(r: RendererState, y: number): boolean {
   if (!r.scrollbarDrag) return false;
   setScrollFromScrollbarPointer(r, y, r.scrollbarDrag.grabOffset);
   setCursor(r, 'grabbing');
@@ -121,7 +121,7 @@ export function dragScrollbar(r: ConversationCanvasRenderer, y: number): boolean
 }
 
 /** The release that ends a drag; the cursor shows whether the pointer is still over the band. */
-export function releaseScrollbar(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+export function releaseScrollbar(r: RendererState, x: number, y: number): boolean {
   if (!r.scrollbarDrag) return false;
   r.scrollbarDrag = null;
   setCursor(r, hitTestScrollbar(r, x, y) ? 'grab' : 'text');
@@ -130,7 +130,7 @@ export function releaseScrollbar(r: ConversationCanvasRenderer, x: number, y: nu
 }
 
 /** Hover without a drag (and not while selecting): answers whether the pointer is over the band. */
-export function hoverScrollbar(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+export function hoverScrollbar(r: RendererState, x: number, y: number): boolean {
   if (r.scrollbarDrag || r.selecting) return r.scrollbarHover;
   const over = hitTestScrollbar(r, x, y) !== null;
   if (over !== r.scrollbarHover) {
@@ -142,7 +142,7 @@ export function hoverScrollbar(r: ConversationCanvasRenderer, x: number, y: numb
 }
 
 /** The scroll step for a selection drag at a viewport y: toward an edge band, at least 8 a move. */
-export function edgeScrollStep(r: ConversationCanvasRenderer, y: number): number {
+export function edgeScrollStep(r: RendererState, y: number): number {
   const band = Math.max(24, r.vh * 0.08);
   if (y < band) return -Math.max(8, (band - y) * 0.35);
   if (y > r.vh - band) return Math.max(8, (y - (r.vh - band)) * 0.35);
@@ -150,7 +150,7 @@ export function edgeScrollStep(r: ConversationCanvasRenderer, y: number): number
 }
 
 /** Runs on each pointer move of a selection drag; the view scrolls only as the pointer moves. */
-export function edgeScrollWhileSelecting(r: ConversationCanvasRenderer, y: number): boolean {
+export function edgeScrollWhileSelecting(r: RendererState, y: number): boolean {
   const step = edgeScrollStep(r, y);
   if (step === 0) return false;
   const next = Math.min(r.maxScroll, Math.max(0, r.targetScrollY + step));

@@ -9,7 +9,7 @@
 
 import { canvasPalette } from '../palette';
 import { canvasFonts, canvasMetrics } from '../typography';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { CodeBlockSegment, TableSegment } from '../text/segments';
 import type { AttachmentChip, ConversationBlock, LaidOutSegment, WrappedRow } from '../renderer/types';
@@ -25,18 +25,18 @@ export interface PaintFrame {
 
 export interface PaintSeams {
   /** A code figure: its box, language label and the wrapped rows in the frame. */
-  paintCodeFigure(r: ConversationCanvasRenderer, segment: CodeBlockSegment, frame: PaintFrame, rows: readonly WrappedRow[]): void;
-  paintTable(r: ConversationCanvasRenderer, segment: TableSegment, placed: LaidOutSegment): void;
-  paintSurface(r: ConversationCanvasRenderer, layout: BlockLayout, frame: PaintFrame): void;
-  paintBrowserPanel(r: ConversationCanvasRenderer, layout: BlockLayout, frame: PaintFrame): void;
-  paintPtyGrid(r: ConversationCanvasRenderer, layout: BlockLayout, frame: PaintFrame): void;
+  paintCodeFigure(r: RendererState, segment: CodeBlockSegment, frame: PaintFrame, rows: readonly WrappedRow[]): void;
+  paintTable(r: RendererState, segment: TableSegment, placed: LaidOutSegment): void;
+  paintSurface(r: RendererState, layout: BlockLayout, frame: PaintFrame): void;
+  paintBrowserPanel(r: RendererState, layout: BlockLayout, frame: PaintFrame): void;
+  paintPtyGrid(r: RendererState, layout: BlockLayout, frame: PaintFrame): void;
   /** The composer, in document coordinates. */
-  paintComposer(r: ConversationCanvasRenderer, now: number): void;
-  paintVoiceStatusCard(r: ConversationCanvasRenderer, now: number): void;
+  paintComposer(r: RendererState, now: number): void;
+  paintVoiceStatusCard(r: RendererState, now: number): void;
   /** The activity status text on a baseline; answers the x after it (5 beyond the text, x when nothing was painted). */
-  paintActivityStatus(r: ConversationCanvasRenderer, x: number, baseline: number, now: number): number;
+  paintActivityStatus(r: RendererState, x: number, baseline: number, now: number): number;
   /** Sent-file chips of a message. */
-  paintAttachmentChips(r: ConversationCanvasRenderer, chips: readonly AttachmentChip[]): void;
+  paintAttachmentChips(r: RendererState, chips: readonly AttachmentChip[]): void;
   /** The file path or address a tool run names (its header links to it), or null. */
   toolPreviewTarget(block: ConversationBlock): string | null;
 }
@@ -50,7 +50,7 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
   else ctx.rect(x, y, w, h);
 }
 
-function frameBox(r: ConversationCanvasRenderer, frame: PaintFrame, title: string): void {
+function frameBox(r: RendererState, frame: PaintFrame, title: string): void {
   const ctx = r.ctx;
   if (!ctx) return;
   roundRect(ctx, frame.x, frame.y, frame.w, frame.h, 8);

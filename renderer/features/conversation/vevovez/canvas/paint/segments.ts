@@ -10,7 +10,7 @@ import { canvasFonts, canvasMetrics, headingFont, headingLineHeight, LIST_BULLET
 import { diagramRenderSize, inlineMediaRenderSize } from '../layout-support';
 import { plainTextOfSpans, type Segment, type Span } from '../text/segments';
 import { styleRunFont, styleRunsOf, type StyleRun } from '../text/style-runs';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import { normalizeThinkingText } from '../renderer/block-helpers';
 import { isDiagramLanguage, segmentGap } from '../renderer/segment-layout';
@@ -31,7 +31,7 @@ export function escapeControlChars(text: string): string {
   return text.replace(/\t/g, '        ').replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
-export function measureEscaped(r: ConversationCanvasRenderer, text: string, font: string): number {
+export function measureEscaped(r: RendererState, text: string, font: string): number {
   return r.measurer.measure(escapeControlChars(text), font);
 }
 
@@ -49,7 +49,7 @@ export function getBlockBodyLineHeight(layout: BlockLayout | undefined): number 
   return layout?.block.type === 'user' ? canvasMetrics.userBodyLH : canvasMetrics.bodyLH;
 }
 
-function runsOf(r: ConversationCanvasRenderer, spans: readonly Span[]): StyleRun[] {
+function runsOf(r: RendererState, spans: readonly Span[]): StyleRun[] {
   let runs = r.styleRuns.get(spans) as StyleRun[] | undefined;
   if (!runs) {
     runs = styleRunsOf(spans);
@@ -103,7 +103,7 @@ interface LineLike {
  * hovered link's underline stronger (direct path only).
  */
 export function paintLinesStyled(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   spans: readonly Span[],
   lines: readonly LineLike[],
   lineHeight: number,
@@ -183,7 +183,7 @@ function search(lo: number, hi: number, pred: (i: number) => boolean): number {
   return lo;
 }
 
-function visibleLines(r: ConversationCanvasRenderer, layout: BlockLayout, placed: LaidOutSegment): LayoutLine[] {
+function visibleLines(r: RendererState, layout: BlockLayout, placed: LaidOutSegment): LayoutLine[] {
   const lines = layout.lines;
   const window = r.getPaintWindow();
   const first = search(placed.lineStart, placed.lineEnd, (i) => (lines[i] as LayoutLine).y + (lines[i] as LayoutLine).lh >= window.top);
@@ -193,7 +193,7 @@ function visibleLines(r: ConversationCanvasRenderer, layout: BlockLayout, placed
 
 /** One stored segment of a layout. */
 export function paintLayoutedSeg(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   segment: Segment,
   layout: BlockLayout,
   placed: LaidOutSegment,
@@ -272,7 +272,7 @@ export function paintLayoutedSeg(
 
 /** Draws a span list laid out now (direct path); answers the height, 0 for blank text. */
 export function paintStyled(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   spans: readonly Span[],
   x: number,
   y: number,
@@ -288,13 +288,13 @@ export function paintStyled(
   return wrapped.height;
 }
 
-export function paintPlain(r: ConversationCanvasRenderer, text: string, x: number, y: number, width: number, lineHeight: number, font: string, colour: string): number {
+export function paintPlain(r: RendererState, text: string, x: number, y: number, width: number, lineHeight: number, font: string, colour: string): number {
   return paintStyled(r, [{ text }], x, y, width, lineHeight, font, colour);
 }
 
 /** One segment laid out and painted at y (estimated layouts); answers the new y. */
 export function paintSingleSeg(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   segment: Segment,
   next: Segment | undefined,
   x: number,
@@ -404,7 +404,7 @@ export function listMarkerAdvance(markerWidth: number): number {
 
 /** The segments of a block: from their stored placement when there is one, else laid out now. */
 export function paintSegs(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   segments: readonly Segment[],
   x: number,
   y: number,
@@ -433,7 +433,7 @@ export function paintSegs(
 }
 
 /** Stored lines in their own fonts (set only when the font changes) and one colour. */
-export function paintStoredLines(r: ConversationCanvasRenderer, lines: readonly LayoutLine[], colour: string): void {
+export function paintStoredLines(r: RendererState, lines: readonly LayoutLine[], colour: string): void {
   const ctx = r.ctx;
   if (!ctx) return;
   ctx.fillStyle = colour;
@@ -449,11 +449,11 @@ export function paintStoredLines(r: ConversationCanvasRenderer, lines: readonly 
   }
 }
 
-export function paintErrorBlock(r: ConversationCanvasRenderer, layout: BlockLayout): void {
+export function paintErrorBlock(r: RendererState, layout: BlockLayout): void {
   paintStoredLines(r, layout.lines, canvasPalette.textError);
 }
 
-export function paintThinking(r: ConversationCanvasRenderer, layout: BlockLayout, x: number): void {
+export function paintThinking(r: RendererState, layout: BlockLayout, x: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   if (layout.lines.length > 0) {

@@ -7,10 +7,10 @@
  */
 
 import { canvasFonts } from '../typography';
-import type { ConversationCanvasRenderer, SelectionPoint } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import { isFixedOverlayBlock } from '../renderer/block-helpers';
-import type { CodeBlockRegion, LaidOutSegment, LayoutLine, ToolLinkHitRegion } from '../renderer/types';
+import type { CodeBlockRegion, LaidOutSegment, LayoutLine, SelectionPoint, ToolLinkHitRegion } from '../renderer/types';
 import type { CodeBlockSegment, Segment, TableSegment } from '../text/segments';
 import { styleRunAt, styleRunFont, styleRunsOf, type StyleRun } from '../text/style-runs';
 import { findAutoLinks } from '../text/autolink';
@@ -32,12 +32,12 @@ export function displayText(text: string): string {
   );
 }
 
-function measureDisplay(r: ConversationCanvasRenderer, text: string, font: string): number {
+function measureDisplay(r: RendererState, text: string, font: string): number {
   return r.measurer.measure(displayText(text), font);
 }
 
 /** The offset within a line nearest x; a point exactly between two characters goes after the first. */
-export function hitTestLine(r: ConversationCanvasRenderer, line: LayoutLine, x: number): number {
+export function hitTestLine(r: RendererState, line: LayoutLine, x: number): number {
   if (x <= line.x) return line.charStart;
   const full = measureDisplay(r, line.text, line.font);
   if (x >= line.x + full) return line.charEnd;
@@ -55,7 +55,7 @@ export function hitTestLine(r: ConversationCanvasRenderer, line: LayoutLine, x: 
 }
 
 /** The line nearest a point: vertical distance first, then horizontal distance to its hit span. */
-export function pickHitTestBlockLine(r: ConversationCanvasRenderer, lines: readonly LayoutLine[], x: number, docY: number): LayoutLine | null {
+export function pickHitTestBlockLine(r: RendererState, lines: readonly LayoutLine[], x: number, docY: number): LayoutLine | null {
   let best: LayoutLine | null = null;
   let bestV = Infinity;
   let bestH = Infinity;
@@ -73,7 +73,7 @@ export function pickHitTestBlockLine(r: ConversationCanvasRenderer, lines: reado
   return best;
 }
 
-export function hitTestBlock(r: ConversationCanvasRenderer, index: number, layout: BlockLayout, x: number, docY: number): SelectionPoint {
+export function hitTestBlock(r: RendererState, index: number, layout: BlockLayout, x: number, docY: number): SelectionPoint {
   const lines = layout.lines;
   if (lines.length === 0) return { blockIdx: index, charOff: 0 };
   let top = lines[0] as LayoutLine;
@@ -94,7 +94,7 @@ function endOf(index: number, layout: BlockLayout): SelectionPoint {
 }
 
 /** The selection position under a point, or null without blocks. */
-export function hitTest(r: ConversationCanvasRenderer, x: number, y: number): SelectionPoint | null {
+export function hitTest(r: RendererState, x: number, y: number): SelectionPoint | null {
   const docY = y + r.scrollY;
   const layouts = r.layouts;
   if (r.browserScreenRect) {
@@ -128,7 +128,7 @@ function segmentSpans(segment: Segment): { spans: readonly { text: string; link?
   return null;
 }
 
-function runsFor(r: ConversationCanvasRenderer, spans: readonly { text: string }[]): StyleRun[] {
+function runsFor(r: RendererState, spans: readonly { text: string }[]): StyleRun[] {
   const cached = r.styleRuns.get(spans) as StyleRun[] | undefined;
   if (cached) return cached;
   const runs = styleRunsOf(spans as Parameters<typeof styleRunsOf>[0]);
@@ -138,7 +138,7 @@ function runsFor(r: ConversationCanvasRenderer, spans: readonly { text: string }
 
 /** Walks text from x0 in stretches of one run; the linked run whose stretch holds x answers its link. */
 function linkInStretches(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   text: string,
   runs: readonly StyleRun[],
   offset: number,
@@ -161,7 +161,7 @@ function linkInStretches(
 }
 
 export function hitTestStyledCellLink(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   cell: TableLayout['headerCells'][number],
   x: number,
   docY: number,
@@ -183,7 +183,7 @@ export function hitTestStyledCellLink(
   return linkInStretches(r, line.text, cell.runs, line.charStart, start, x, baseFont);
 }
 
-export function hitTestTableLink(r: ConversationCanvasRenderer, table: TableSegment, placed: LaidOutSegment, x: number, docY: number): string | null {
+export function hitTestTableLink(r: RendererState, table: TableSegment, placed: LaidOutSegment, x: number, docY: number): string | null {
   if (docY < placed.frame.y || docY >= placed.frame.y + placed.height) return null;
   const given = placed.tableLayout as Partial<TableLayout> | undefined;
   const layout = given && Array.isArray(given.colWidths) && Array.isArray(given.rowCells) ? (given as TableLayout) : measureTableLayout(r, table, placed.frame.w);
@@ -213,7 +213,7 @@ export function hitTestTableLink(r: ConversationCanvasRenderer, table: TableSegm
   return null;
 }
 
-export function hitTestCodeBlockLink(r: ConversationCanvasRenderer, segment: CodeBlockSegment, placed: LaidOutSegment, line: LayoutLine, x: number): string | null {
+export function hitTestCodeBlockLink(r: RendererState, segment: CodeBlockSegment, placed: LaidOutSegment, line: LayoutLine, x: number): string | null {
   const code = segment.code;
   const from = line.charStart - placed.vizStart;
   const to = line.charEnd - placed.vizStart;
@@ -230,7 +230,7 @@ export function hitTestCodeBlockLink(r: ConversationCanvasRenderer, segment: Cod
 }
 
 /** The link under a point in the first block that holds it (text, tables, code), or null. */
-export function hitTestLink(r: ConversationCanvasRenderer, x: number, y: number): string | null {
+export function hitTestLink(r: RendererState, x: number, y: number): string | null {
   const docY = y + r.scrollY;
   for (const layout of r.layouts) {
     if (docY < layout.y || docY > layout.bottom) continue;
@@ -278,7 +278,7 @@ function isDiagram(lang: string): boolean {
   return tag === 'mermaid' || tag.startsWith('mermaid ');
 }
 
-function withScreenRect(r: ConversationCanvasRenderer, region: CodeBlockRegion): CodeBlockRegion {
+function withScreenRect(r: RendererState, region: CodeBlockRegion): CodeBlockRegion {
   const s = r.viewportScale;
   return { ...region, screenX: region.x * s, screenY: (region.y - r.scrollY) * s, screenWidth: region.width * s, screenHeight: region.height * s };
 }
@@ -288,7 +288,7 @@ function inRect(x: number, y: number, rx: number, ry: number, w: number, h: numb
 }
 
 export function hitTestCodeBlockAction(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   x: number,
   y: number,
 ): { action: 'copy-text' | 'copy-screenshot'; region: CodeBlockRegion } | null {
@@ -305,13 +305,13 @@ export function hitTestCodeBlockAction(
   return null;
 }
 
-export function hitTestToolPreviewLink(r: ConversationCanvasRenderer, x: number, y: number): ToolLinkHitRegion | null {
+export function hitTestToolPreviewLink(r: RendererState, x: number, y: number): ToolLinkHitRegion | null {
   const docY = y + r.scrollY;
   return r.toolLinkHitRegions.find((region) => inRect(x, docY, region.x, region.y, region.w, region.h)) ?? null;
 }
 
 /** The code block under a screen point (diagrams included), with its current screen rectangle. */
-export function getCodeBlockAtPoint(r: ConversationCanvasRenderer, screenX: number, screenY: number): CodeBlockRegion | null {
+export function getCodeBlockAtPoint(r: RendererState, screenX: number, screenY: number): CodeBlockRegion | null {
   const x = screenX / r.viewportScale;
   const docY = screenY / r.viewportScale + r.scrollY;
   for (let i = r.codeBlockRegions.length - 1; i >= 0; i--) {
@@ -326,7 +326,7 @@ export function getCodeBlockAtPoint(r: ConversationCanvasRenderer, screenX: numb
  * bar, an overlay panel or the file button; a draft chip's path; a tool
  * link's target; else a link in the text. The target is given as written.
  */
-export function getLinkAt(r: ConversationCanvasRenderer, canvasX: number, canvasY: number): string | null {
+export function getLinkAt(r: RendererState, canvasX: number, canvasY: number): string | null {
   const x = canvasX / r.viewportScale;
   const y = canvasY / r.viewportScale;
   if (hitTestScrollbar(r, x, y) || overlayAt(r, x, y) !== null) return null;

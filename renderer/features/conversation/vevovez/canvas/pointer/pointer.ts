@@ -6,7 +6,7 @@
  * targets go to the host as written; the renderer opens nothing itself.
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { dragScrollbar, edgeScrollWhileSelecting, hoverScrollbar, pressScrollbar, releaseScrollbar } from '../paint/scrolling';
 import { hitTestDuveAuthorMarker, setDuveAuthorHover } from '../paint/blocks';
 import {
@@ -24,17 +24,17 @@ import { overlayPointerSeams } from './seams';
 export type CanvasCursor = 'default' | 'grab' | 'grabbing' | 'pointer' | 'text';
 
 /** Last pointer point in logical viewport pixels, for the release. */
-const lastPoint = new WeakMap<ConversationCanvasRenderer, { x: number; y: number }>();
+const lastPoint = new WeakMap<RendererState, { x: number; y: number }>();
 
-function setCursor(r: ConversationCanvasRenderer, cursor: CanvasCursor): void {
+function setCursor(r: RendererState, cursor: CanvasCursor): void {
   if (r.canvas.style) r.canvas.style.cursor = cursor;
 }
 
-function toLogical(r: ConversationCanvasRenderer, screenX: number, screenY: number): { x: number; y: number } {
+function toLogical(r: RendererState, screenX: number, screenY: number): { x: number; y: number } {
   return { x: screenX / r.viewportScale, y: screenY / r.viewportScale };
 }
 
-function focusCanvas(r: ConversationCanvasRenderer): void {
+function focusCanvas(r: RendererState): void {
   const element = r.canvas as unknown as { focus?: (options?: { preventScroll?: boolean }) => void };
   try {
     element.focus?.({ preventScroll: true });
@@ -43,7 +43,7 @@ function focusCanvas(r: ConversationCanvasRenderer): void {
   }
 }
 
-function closeOpenOverlay(r: ConversationCanvasRenderer): void {
+function closeOpenOverlay(r: RendererState): void {
   let index = r.activeBrowserIdx;
   if (index === null) {
     for (let i = r.layouts.length - 1; i >= 0; i--) {
@@ -71,14 +71,14 @@ function closeOpenOverlay(r: ConversationCanvasRenderer): void {
   r.dirty = true;
 }
 
-function clientPoint(r: ConversationCanvasRenderer, screenX: number, screenY: number, client?: { clientX: number; clientY: number }) {
+function clientPoint(r: RendererState, screenX: number, screenY: number, client?: { clientX: number; clientY: number }) {
   if (client && Number.isFinite(client.clientX) && Number.isFinite(client.clientY)) return { clientX: client.clientX, clientY: client.clientY };
   const rect = r.canvas.getBoundingClientRect?.() ?? { left: 0, top: 0 };
   return { clientX: rect.left + screenX, clientY: rect.top + screenY };
 }
 
 export function handleMouseDown(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   screenX: number,
   screenY: number,
   shift = false,
@@ -198,7 +198,7 @@ export function handleMouseDown(
   r.dirty = true;
 }
 
-export function handleMouseMove(r: ConversationCanvasRenderer, screenX: number, screenY: number): void {
+export function handleMouseMove(r: RendererState, screenX: number, screenY: number): void {
   const { x, y } = toLogical(r, screenX, screenY);
   lastPoint.set(r, { x, y });
   if (dragScrollbar(r, y)) {
@@ -304,7 +304,7 @@ export function handleMouseMove(r: ConversationCanvasRenderer, screenX: number, 
   }
 }
 
-export function handleMouseUp(r: ConversationCanvasRenderer): void {
+export function handleMouseUp(r: RendererState): void {
   const point = lastPoint.get(r) ?? { x: -1, y: -1 };
   releaseScrollbar(r, point.x, point.y);
   r.selecting = false;

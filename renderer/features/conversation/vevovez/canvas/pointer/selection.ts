@@ -5,7 +5,8 @@
  * the page clipboard; failures are only logged.
  */
 
-import type { ConversationCanvasRenderer, SelectionPoint } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
+import type { SelectionPoint } from '../renderer/types';
 import type { BlockLayout } from '../renderer/layout-record';
 import { segmentToMarkdown } from '../text/segment-markdown';
 import { hasInputSelection, inputSelRange } from '../composer/model';
@@ -50,7 +51,7 @@ export function installMarkdownToHtml(render: MarkdownToHtml): () => void {
   };
 }
 
-function ordered(r: ConversationCanvasRenderer): [SelectionPoint, SelectionPoint] | null {
+function ordered(r: RendererState): [SelectionPoint, SelectionPoint] | null {
   const a = r.selAnchor;
   const f = r.selFocus;
   if (!a || !f) return null;
@@ -58,7 +59,7 @@ function ordered(r: ConversationCanvasRenderer): [SelectionPoint, SelectionPoint
   return before ? [a, f] : [f, a];
 }
 
-export function hasSelection(r: ConversationCanvasRenderer): boolean {
+export function hasSelection(r: RendererState): boolean {
   if (hasInputSelection(r)) return true;
   const a = r.selAnchor;
   const f = r.selFocus;
@@ -70,7 +71,7 @@ function lineIndexOf(layout: BlockLayout, offset: number): number {
 }
 
 /** Moves the selection's focus by a key (the anchor stays). */
-export function extendSelection(r: ConversationCanvasRenderer, key: string, word: boolean): void {
+export function extendSelection(r: RendererState, key: string, word: boolean): void {
   const layouts = r.layouts;
   if (!r.selAnchor || !r.selFocus) {
     if (layouts.length === 0) return;
@@ -128,7 +129,7 @@ export function extendSelection(r: ConversationCanvasRenderer, key: string, word
   r.dirty = true;
 }
 
-export function getSelectedText(r: ConversationCanvasRenderer): string {
+export function getSelectedText(r: RendererState): string {
   if (hasInputSelection(r)) {
     const [start, end] = inputSelRange(r);
     return r.inputText.slice(start, end);
@@ -200,7 +201,7 @@ function segmentsMarkdown(layout: BlockLayout, h: number, u: number): string | n
   return parts.length > 0 ? parts.join('\n\n') : null;
 }
 
-export function getSelectedMarkdown(r: ConversationCanvasRenderer): string {
+export function getSelectedMarkdown(r: RendererState): string {
   if (hasInputSelection(r)) {
     const [start, end] = inputSelRange(r);
     return r.inputText.slice(start, end);
@@ -233,7 +234,7 @@ export function getSelectedMarkdown(r: ConversationCanvasRenderer): string {
   return parts.join('\n\n');
 }
 
-export function getSelectedActionArtifactId(r: ConversationCanvasRenderer): string | null {
+export function getSelectedActionArtifactId(r: RendererState): string | null {
   if (hasInputSelection(r)) return null;
   const ends = ordered(r);
   if (!ends) return null;
@@ -264,7 +265,7 @@ export function writeClipboardText(text: string): void {
 }
 
 /** Copies the selection: plain text with the marked HTML of its Markdown when a rich write exists. */
-export function handleCopy(r: ConversationCanvasRenderer): void {
+export function handleCopy(r: RendererState): void {
   const text = getSelectedText(r);
   if (text === '') return;
   const markdown = getSelectedMarkdown(r) || text;

@@ -12,7 +12,7 @@ import { errorMessageOf } from '../../session/block-model';
 import { HEAD_SEARCH_LIMIT, INCREMENTAL_TAIL_LIMIT, OFFSET_INDEX_REBUILD_BASE } from '../caches';
 import { blockGap, hasVisibleText, isFixedOverlayBlock, isIncrementalLayoutBlock } from './block-helpers';
 import { buildApproximateBlockLayout, getBlockFrame, layoutBlock } from './block-layout';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import {
   addLayoutOffset,
   applyApproximate,
@@ -30,7 +30,7 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-export function queueBlocks(r: ConversationCanvasRenderer, list: ConversationBlock[], hint?: BlockUpdateHint): void {
+export function queueBlocks(r: RendererState, list: ConversationBlock[], hint?: BlockUpdateHint): void {
   if (list === r.queuedBlocks) {
     r.dirty = true;
     return;
@@ -68,7 +68,7 @@ function overlayIdentity(block: ConversationBlock | undefined): string | null {
   return null;
 }
 
-function streamStamps(r: ConversationCanvasRenderer, previous: readonly ConversationBlock[], next: readonly ConversationBlock[], t: number): void {
+function streamStamps(r: RendererState, previous: readonly ConversationBlock[], next: readonly ConversationBlock[], t: number): void {
   const lastNew = next[next.length - 1];
   const lastOld = previous[previous.length - 1];
   if (next.length !== r.lastBlockCount) {
@@ -83,7 +83,7 @@ function streamStamps(r: ConversationCanvasRenderer, previous: readonly Conversa
 }
 
 /** Applies a list now and records its block-list sample. */
-export function setBlocks(r: ConversationCanvasRenderer, input: ConversationBlock[], hint?: BlockUpdateHint): void {
+export function setBlocks(r: RendererState, input: ConversationBlock[], hint?: BlockUpdateHint): void {
   let list = withErrorTexts(input);
   const start = r.env.now();
   const layoutStart = r.cumulativeLayoutMs;
@@ -188,7 +188,7 @@ export function setBlocks(r: ConversationCanvasRenderer, input: ConversationBloc
 }
 
 /** Makes room in the offset index for n layouts. */
-export function ensureLayoutOffsetCapacity(r: ConversationCanvasRenderer, n: number): void {
+export function ensureLayoutOffsetCapacity(r: RendererState, n: number): void {
   const index = r.layoutOffsetIndex;
   if (index.values.length >= index.base + n + 1) return;
   if (index.base >= Math.max(OFFSET_INDEX_REBUILD_BASE, r.layouts.length)) {
@@ -203,7 +203,7 @@ export function ensureLayoutOffsetCapacity(r: ConversationCanvasRenderer, n: num
 }
 
 /** Removes the first k layouts and shifts everything after them up to the top margin. */
-export function dropLeadingLayouts(r: ConversationCanvasRenderer, previous: readonly ConversationBlock[], k: number): void {
+export function dropLeadingLayouts(r: RendererState, previous: readonly ConversationBlock[], k: number): void {
   if (k <= 0) return;
   const first = r.layouts[k] as BlockLayout;
   const shift = first.y - DOCUMENT_TOP;
@@ -252,7 +252,7 @@ export function dropLeadingLayouts(r: ConversationCanvasRenderer, previous: read
 }
 
 /** Gives a text layout laid out by the tail step its voice role. */
-export function updateIncrementalVoiceRole(r: ConversationCanvasRenderer, i: number, layout: BlockLayout, previous?: BlockLayout): void {
+export function updateIncrementalVoiceRole(r: RendererState, i: number, layout: BlockLayout, previous?: BlockLayout): void {
   if (layout.block.type !== 'text') return;
   if (previous) {
     layout.voiceRole = previous.voiceRole;
@@ -278,7 +278,7 @@ function meets(top: number, bottom: number, w: LayoutWindow): boolean {
 const RELAY_WITH_SUCCESSOR = new Set(['text', 'user', 'thinking', 'error']);
 
 /** Lays out only the changed tail of the document; false when the full path must run. */
-export function tryApplyIncrementalBlocks(r: ConversationCanvasRenderer, N: ConversationBlock[], t: number): boolean {
+export function tryApplyIncrementalBlocks(r: RendererState, N: ConversationBlock[], t: number): boolean {
   const P = r.blocks;
   const p = P.length;
   if (p === 0 || N.length === 0) return false;

@@ -20,7 +20,7 @@ import {
   promptMarkerText,
   promptTopOffset,
 } from './block-helpers';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
 import { isParsingOverFrames, parseOverFrames, parsesOverFrames } from './parse-over-frames';
 import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks';
@@ -36,23 +36,23 @@ const CARD_HEIGHT = 64;
 const TERMINAL_FONT = '12px "Roboto Mono", "SF Mono", "JetBrains Mono", monospace';
 
 /** The block's frame: the text column, or the page inset by 16 for overlay panels. */
-export function getBlockFrame(r: ConversationCanvasRenderer, block: ConversationBlock): { x: number; w: number } {
+export function getBlockFrame(r: RendererState, block: ConversationBlock): { x: number; w: number } {
   if (block.type === 'surface' || block.type === 'browser' || block.type === 'browser_pty') {
     return { x: r.pageX + 16, w: r.pageW - 32 };
   }
   return { x: r.textX, w: r.textW };
 }
 
-export function markerIndent(r: ConversationCanvasRenderer): number {
+export function markerIndent(r: RendererState): number {
   return r.measurer.measure('>', canvasFonts.marker) + 12;
 }
 
-export function steeringIndent(r: ConversationCanvasRenderer): number {
+export function steeringIndent(r: RendererState): number {
   return r.measurer.measure(':)', canvasFonts.marker) + 12;
 }
 
 /** Whether the block is the streaming answer: a turn is in progress and it is the last block. */
-export function isStreamingBlock(r: ConversationCanvasRenderer, block: ConversationBlock): boolean {
+export function isStreamingBlock(r: RendererState, block: ConversationBlock): boolean {
   return r.processing && r.blocks.length > 0 && r.blocks[r.blocks.length - 1] === block;
 }
 
@@ -81,9 +81,9 @@ interface ParsedText {
 // segments stay with it meanwhile, whatever the parse cache had to let go
 // for other long texts (parsing a long text again each frame would leave no
 // time for its layout, which starts over with new segments).
-const keptForLayout = new WeakMap<ConversationCanvasRenderer, Map<string, ParsedText>>();
+const keptForLayout = new WeakMap<RendererState, Map<string, ParsedText>>();
 
-function keepForLayout(r: ConversationCanvasRenderer, blockId: string, parsed: ParsedText): void {
+function keepForLayout(r: RendererState, blockId: string, parsed: ParsedText): void {
   let kept = keptForLayout.get(r);
   if (!kept) {
     kept = new Map();
@@ -100,7 +100,7 @@ function keepForLayout(r: ConversationCanvasRenderer, blockId: string, parsed: P
 
 // Streaming changes the segments only of a text that holds inline media data
 // or a file address; any other text is parsed once, whether it streams or not.
-function textSegments(r: ConversationCanvasRenderer, block: ConversationBlock, streamingTurn: boolean): Segment[] {
+function textSegments(r: RendererState, block: ConversationBlock, streamingTurn: boolean): Segment[] {
   const raw = block.content ?? '';
   // The last text's segments are answered again without scanning the text or
   // building its parse key (a text laid out again frame after frame).
@@ -145,7 +145,7 @@ function boldSpans(spans: Span[]): Span[] {
   return spans.map((s) => (s.code === true || s.bold === true ? s : { ...s, bold: true }));
 }
 
-function userSegments(r: ConversationCanvasRenderer, block: ConversationBlock): Segment[] {
+function userSegments(r: RendererState, block: ConversationBlock): Segment[] {
   const ranges = pasteRangesOf(block);
   const content = block.content ?? '';
   const key = `user:${JSON.stringify(ranges)}:${content}`;
@@ -161,7 +161,7 @@ function userSegments(r: ConversationCanvasRenderer, block: ConversationBlock): 
 }
 
 /** "— " and the thinking text broken in the thinking font; at most 6 lines, the sixth cut with "…". */
-export function layoutThinkingLines(r: ConversationCanvasRenderer, normalized: string, width: number): string[] {
+export function layoutThinkingLines(r: RendererState, normalized: string, width: number): string[] {
   const text = `\u2014 ${normalized}`;
   const prepared = r.textPreparer.getPrepared(text, canvasFonts.thinking);
   let lines = layoutAllLines(prepared, width).map((l) => l.text);
@@ -196,7 +196,7 @@ function nativeBrowserHeight(block: ConversationBlock): number | null {
   return 60 + filter + Math.max(480, 40 * Math.min(14, Math.max(6, rows))) + 12;
 }
 
-function layoutPty(r: ConversationCanvasRenderer, layout: BlockLayout, frameW: number): void {
+function layoutPty(r: RendererState, layout: BlockLayout, frameW: number): void {
   const block = layout.block;
   const available = Math.max(280, r.vh - 120);
   const name = typeof block.ptyBrowser === 'string' ? block.ptyBrowser : '';
@@ -234,7 +234,7 @@ function layoutPty(r: ConversationCanvasRenderer, layout: BlockLayout, frameW: n
 }
 
 /** Fills a layout (block and y set) for its kind and marks it complete. */
-export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, blockIndex?: number): void {
+export function layoutBlock(r: RendererState, layout: BlockLayout, blockIndex?: number): void {
   const block = layout.block;
   const frame = getBlockFrame(r, block);
   const { x, w } = frame;
@@ -417,14 +417,14 @@ export function layoutBlock(r: ConversationCanvasRenderer, layout: BlockLayout, 
   cacheBlockLayout(r, layout, makeBlockLayoutCacheKey(r, block, x, w, after.cacheFlowKey, streaming));
 }
 
-function sameForReuse(r: ConversationCanvasRenderer, a: ConversationBlock, b: ConversationBlock, x: number, w: number): boolean {
+function sameForReuse(r: RendererState, a: ConversationBlock, b: ConversationBlock, x: number, w: number): boolean {
   if (a === b) return true;
   return sameLayoutKey(makeBlockLayoutCacheKey(r, a, x, w, 'stable', isStreamingBlock(r, a)), makeBlockLayoutCacheKey(r, b, x, w, 'stable', isStreamingBlock(r, b)));
 }
 
 /** A cheap estimate of a block's layout, without measuring its text line by line. */
 export function buildApproximateBlockLayout(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   block: ConversationBlock,
   x: number,
   w: number,
@@ -525,7 +525,7 @@ export function buildApproximateBlockLayout(
 }
 
 /** Gives every text layout its place among the assistant texts of its turn. */
-export function tagVoiceRoles(r: ConversationCanvasRenderer, layouts: readonly BlockLayout[]): void {
+export function tagVoiceRoles(r: RendererState, layouts: readonly BlockLayout[]): void {
   let turn: number[] = [];
   const close = () => {
     turn.forEach((index, k) => {

@@ -19,13 +19,11 @@ import * as intake from './block-intake';
 import * as blockLayout from './block-layout';
 import * as documentLayout from './document-layout';
 import { browserEnvironment, type RendererCanvas, type RendererContext, type RendererEnvironment } from './host';
-import { resolveRendererHooks, type RendererHooks } from './hooks';
+import { resolveRendererHooks } from './hooks';
 import { getRenderPerformanceSnapshot, type RenderPerformanceSnapshot } from '../paint/performance';
 import * as scrolling from '../paint/scrolling';
-import type { BlockLayoutCacheEntry, BlockLayoutCacheKey } from './layout-cache';
 import { BlockLayout, LayoutOffsetIndex } from './layout-record';
 import * as segmentLayout from './segment-layout';
-import type { TextOverFrames } from './wrap-over-frames';
 import * as composer from '../composer/model';
 import * as composerKeys from '../composer/keyboard';
 import * as composerButtons from '../composer/buttons';
@@ -38,10 +36,13 @@ import * as inputs from './state-inputs';
 import * as suggestions from '../suggestions/host-inputs';
 import * as voice from '../voice/indicator';
 import { warmUpWhenIdle } from './idle-warm-up';
+import type { RendererHooks, RendererState } from './renderer-state';
 import type {
   ActionArtifactLayout,
   AssistantLoadingRow,
   AttachmentChip,
+  BlockLayoutCacheEntry,
+  BlockRasterEntry,
   BlockUpdateHint,
   CanvasRendererOptions,
   CodeBlockRegion,
@@ -57,10 +58,15 @@ import type {
   LayoutLine,
   LayoutWindow,
   PasteRangeRecord,
+  PasteRegion,
   RendererDebugFlags,
   ScreenExclusion,
+  ScrollViewportCache,
+  SelectionPoint,
   TextFrame,
+  TextOverFrames,
   ToolLinkHitRegion,
+  WrappedTextLayout,
 } from './types';
 
 export const VIEWPORT_SCALE_MIN = 0.45;
@@ -72,40 +78,12 @@ const ANIMATION_FRAME_MS = 16;
 const SCROLL_EASE = 0.18;
 const VIEWPORT_FLOW_MARGIN = 96;
 
-export interface SizedBitmap {
-  width: number;
-  height: number;
-}
-
-export interface BlockRasterEntry {
-  key: BlockLayoutCacheKey;
-  canvas: SizedBitmap;
-  blockId: string;
-  [field: string]: unknown;
-}
-
-export interface ScrollViewportCache {
-  front: SizedBitmap;
-  back: SizedBitmap;
-  scrollY: number;
-  [field: string]: unknown;
-}
-
-export interface SelectionPoint {
-  blockIdx: number;
-  charOff: number;
-}
-
-export interface PasteRegion extends PasteRangeRecord {
-  original?: string;
-}
-
 function clampScale(scale: number): number {
   if (typeof scale !== 'number' || !Number.isFinite(scale)) return 1;
   return Math.min(VIEWPORT_SCALE_MAX, Math.max(VIEWPORT_SCALE_MIN, scale));
 }
 
-export class ConversationCanvasRenderer {
+export class ConversationCanvasRenderer implements RendererState {
   // Canvas and geometry.
   readonly canvas: RendererCanvas;
   /** The drawing context painters draw on; block rasters and viewport bands point it at their bitmap for a while. */
@@ -347,7 +325,7 @@ export class ConversationCanvasRenderer {
   styleRuns = new WeakMap<object, unknown>();
   preparedOffsets = new WeakMap<PreparedText, number[]>();
   preparedLineCache = new WeakMap<PreparedText, Map<string, PreparedLine | null>>();
-  wrappedTextLayouts = new WeakMap<PreparedText, Map<string, segmentLayout.WrappedTextLayout>>();
+  wrappedTextLayouts = new WeakMap<PreparedText, Map<string, WrappedTextLayout>>();
   /** Texts too long for one frame, being prepared and broken over frames, by text. */
   textsOverFrames = new Map<string, TextOverFrames>();
   /** Set by a layout pass that left a text not yet broken to its end. */

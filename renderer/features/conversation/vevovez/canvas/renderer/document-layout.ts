@@ -11,7 +11,7 @@ import { canvasFonts, canvasMetrics } from '../typography';
 import { virtualLayoutMargin } from '../caches';
 import { blockGap, isApproximableBlock, isFixedOverlayBlock } from './block-helpers';
 import { buildApproximateBlockLayout, getBlockFrame, layoutBlock, tagVoiceRoles } from './block-layout';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import { blockFlowKeys, registerCachedCodeBlockRegions } from './layout-cache';
 import { BlockLayout, LayoutOffsetIndex } from './layout-record';
 import { getScreenFlowExclusions, resolveTextFrame, updateFlowScrollDirection } from './state-inputs';
@@ -22,7 +22,7 @@ export const DOCUMENT_TOP = canvasMetrics.marginTop;
 export const OFFSET_INDEX_SPARE = 32;
 const MAX_ANCHOR_ITERATIONS = 6;
 
-export function getLayoutWindow(r: ConversationCanvasRenderer): LayoutWindow {
+export function getLayoutWindow(r: RendererState): LayoutWindow {
   const m = virtualLayoutMargin(r.vh);
   return { top: Math.max(0, r.scrollY - m), bottom: r.scrollY + r.vh + m };
 }
@@ -32,7 +32,7 @@ function meets(top: number, bottom: number, w: LayoutWindow): boolean {
 }
 
 /** Index of the first layout ending at or after y (overlays skipped); the count when none. */
-export function findFirstLayoutEndingAtOrAfter(r: ConversationCanvasRenderer, y: number): number {
+export function findFirstLayoutEndingAtOrAfter(r: RendererState, y: number): number {
   const layouts = r.layouts;
   if (r.hasFixedOverlayBlocks) {
     for (let i = 0; i < layouts.length; i++) {
@@ -52,7 +52,7 @@ export function findFirstLayoutEndingAtOrAfter(r: ConversationCanvasRenderer, y:
 }
 
 /** Layouts on screen (with 50 to spare above and below), in order; overlays excluded. */
-export function visibleLayouts(r: ConversationCanvasRenderer): BlockLayout[] {
+export function visibleLayouts(r: RendererState): BlockLayout[] {
   const out: BlockLayout[] = [];
   const limit = r.scrollY + r.vh + 50;
   for (let i = findFirstLayoutEndingAtOrAfter(r, r.scrollY - 50); i < r.layouts.length; i++) {
@@ -65,12 +65,12 @@ export function visibleLayouts(r: ConversationCanvasRenderer): BlockLayout[] {
 }
 
 /** Adds d to layout k and every later layout. */
-export function addLayoutOffset(r: ConversationCanvasRenderer, k: number, d: number): void {
+export function addLayoutOffset(r: RendererState, k: number, d: number): void {
   if (d === 0) return;
   r.layoutOffsetIndex.addAt(r.layoutOffsetIndex.positionOf(k), d);
 }
 
-export function indexDocumentLayouts(r: ConversationCanvasRenderer, layouts: BlockLayout[]): void {
+export function indexDocumentLayouts(r: RendererState, layouts: BlockLayout[]): void {
   const index = new LayoutOffsetIndex(layouts.length + OFFSET_INDEX_SPARE + 1, 0);
   r.layoutOffsetIndex = index;
   r.layoutIndices = new Map();
@@ -92,7 +92,7 @@ export function indexDocumentLayouts(r: ConversationCanvasRenderer, layouts: Blo
   });
 }
 
-export function measureAssistantLoadingRow(r: ConversationCanvasRenderer, y: number): AssistantLoadingRow | null {
+export function measureAssistantLoadingRow(r: RendererState, y: number): AssistantLoadingRow | null {
   if (!r.processing) return null;
   const frame = resolveTextFrame(r, r.textX, r.textW, y + 6, canvasMetrics.bodyLH);
   return {
@@ -105,7 +105,7 @@ export function measureAssistantLoadingRow(r: ConversationCanvasRenderer, y: num
 }
 
 /** Lays out everything under the last block; answers the document height. */
-export function layoutDocumentTail(r: ConversationCanvasRenderer, contentEnd: number): number {
+export function layoutDocumentTail(r: RendererState, contentEnd: number): number {
   const row = r.activeTurnSteering ? null : measureAssistantLoadingRow(r, contentEnd);
   r.assistantLoadingRow = row;
   const start = row ? row.y + row.height + 10 : contentEnd + canvasMetrics.inputTopGap;
@@ -122,14 +122,14 @@ export function layoutDocumentTail(r: ConversationCanvasRenderer, contentEnd: nu
   return r.inputY + r.inputH + canvasMetrics.inputBottomPad;
 }
 
-function blockShown(r: ConversationCanvasRenderer, block: ConversationBlock): boolean {
+function blockShown(r: RendererState, block: ConversationBlock): boolean {
   if (block.type === 'thinking' && r.debug.showThinking === false) return false;
   if (block.type === 'tool' && r.debug.showToolCalls === false) return false;
   return true;
 }
 
 /** The full relayout of every block. */
-export function recomputeLayout(r: ConversationCanvasRenderer, preserveScroll = false): void {
+export function recomputeLayout(r: RendererState, preserveScroll = false): void {
   if (r.renderSuspended) {
     r.layoutPending = true;
     r.dirty = true;
@@ -230,7 +230,7 @@ export function recomputeLayout(r: ConversationCanvasRenderer, preserveScroll = 
 }
 
 /** Whether a layout meeting the current layout window is still an estimate. */
-function windowHoldsEstimate(r: ConversationCanvasRenderer): boolean {
+function windowHoldsEstimate(r: RendererState): boolean {
   const now = getLayoutWindow(r);
   for (let i = findFirstLayoutEndingAtOrAfter(r, now.top); i < r.layouts.length; i++) {
     const l = r.layouts[i] as BlockLayout;
@@ -262,7 +262,7 @@ export function applyApproximate(
 }
 
 /** Lays layout i out again at its y (at most once per pass); answers the height change. */
-function relayoutIndex(r: ConversationCanvasRenderer, i: number, preserveScroll: boolean, window: LayoutWindow): number {
+function relayoutIndex(r: RendererState, i: number, preserveScroll: boolean, window: LayoutWindow): number {
   const layout = r.layouts[i] as BlockLayout;
   const frame = getBlockFrame(r, layout.block);
   if (!layout.approximate && !r.flowAffected.has(i) && blockFlowKeys(r, frame.x, frame.w, layout.y, layout.height).flowKey === 'stable') {
@@ -293,7 +293,7 @@ function relayoutIndex(r: ConversationCanvasRenderer, i: number, preserveScroll:
 }
 
 /** Lays out completely the blocks near the viewport and those flowing around exclusions. */
-export function recomputeViewportLayout(r: ConversationCanvasRenderer, preserveScroll = false, pass = 1): void {
+export function recomputeViewportLayout(r: RendererState, preserveScroll = false, pass = 1): void {
   const window = getLayoutWindow(r);
   const layouts = r.layouts;
   const flowList = [...r.flowAffected].sort((a, b) => a - b);
@@ -361,7 +361,7 @@ export function recomputeViewportLayout(r: ConversationCanvasRenderer, preserveS
 }
 
 /** Screen y of the anchored line, or null when its block has no complete layout holding the offset. */
-export function viewportFlowAnchorY(r: ConversationCanvasRenderer, anchor: FlowAnchor): number | null {
+export function viewportFlowAnchorY(r: RendererState, anchor: FlowAnchor): number | null {
   const index = r.layoutIndices.get(anchor.blockId);
   if (index === undefined) return null;
   const layout = r.layouts[index];
@@ -375,7 +375,7 @@ export function viewportFlowAnchorY(r: ConversationCanvasRenderer, anchor: FlowA
 const ANCHOR_KINDS = new Set(['text', 'user', 'steering', 'error', 'tool']);
 
 /** The anchor for the current screen: the clear line nearest the exclusions' edge in the scroll direction. */
-export function captureViewportFlowAnchor(r: ConversationCanvasRenderer): FlowAnchor | null {
+export function captureViewportFlowAnchor(r: RendererState): FlowAnchor | null {
   if (r.following || r.screenExclusions.length === 0) return null;
   const left = r.textX;
   const right = r.textX + r.textW;
@@ -403,7 +403,7 @@ export function captureViewportFlowAnchor(r: ConversationCanvasRenderer): FlowAn
 }
 
 /** The relayout entry: full or viewport relayout, keeping the reading position around exclusions. */
-export function recomputeCore(r: ConversationCanvasRenderer, explicit?: FlowAnchor): void {
+export function recomputeCore(r: RendererState, explicit?: FlowAnchor): void {
   // Without a viewport size (before the first resize) there is nothing to lay
   // out against; the resize lays the document out.
   if (r.renderSuspended || !(r.vw > 0) || !(r.vh > 0)) {

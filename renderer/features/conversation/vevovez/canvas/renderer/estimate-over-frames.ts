@@ -9,7 +9,7 @@
  */
 
 import { markdownToPlainText } from '../text/segment-markdown';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import { frameDeadline, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 
 /** Texts longer than this are estimated over frames. */
@@ -40,7 +40,7 @@ interface EstimateJob {
   result: TextEstimate | null;
 }
 
-const jobs = new WeakMap<ConversationCanvasRenderer, Map<string, EstimateJob>>();
+const jobs = new WeakMap<RendererState, Map<string, EstimateJob>>();
 /** White space as `\s` reads it. */
 function isSpace(c: number): boolean {
   return (
@@ -102,7 +102,7 @@ function finish(job: EstimateJob): TextEstimate {
  * The estimate of a long text at `columns` characters a line, worked on for
  * the budget: done, or the part done scaled up to the whole text.
  */
-export function estimateOverFrames(r: ConversationCanvasRenderer, text: string, columns: number): TextEstimate {
+export function estimateOverFrames(r: RendererState, text: string, columns: number): TextEstimate {
   let kept = jobs.get(r);
   if (!kept) {
     kept = new Map();
@@ -140,7 +140,7 @@ export function estimateOverFrames(r: ConversationCanvasRenderer, text: string, 
 }
 
 /** Whether the estimate of a long text is still being worked on. */
-export function estimatePending(r: ConversationCanvasRenderer, text: string): boolean {
+export function estimatePending(r: RendererState, text: string): boolean {
   const job = jobs.get(r)?.get(text);
   return job !== undefined && job.result === null;
 }

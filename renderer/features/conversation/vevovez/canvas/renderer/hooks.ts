@@ -12,7 +12,7 @@ import { canvasFonts } from '../typography';
 import { canvasPalette } from '../palette';
 import { layoutAllLines, prepareText, cursorToCharOff } from '../text/prepared-text';
 import { plainTextOfSpans, type TableSegment } from '../text/segments';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { CodeFigureMeasure, RendererHooks, RendererState, TableResolution } from './renderer-state';
 import { measureDraftAttachmentLayout, measureInputLayout } from '../composer/layout';
 import { measureSubmittedAttachmentLayout } from '../composer/buttons';
 import type { BlockLayout } from './layout-record';
@@ -29,83 +29,11 @@ import type {
   WrappedRow,
 } from './types';
 
-export interface CodeFigureMeasure {
-  height: number;
-  wrappedLines: WrappedRow[];
-}
-
-export interface TableResolution {
-  layout: unknown;
-  frame: TextFrame;
-  /** The table's height plus the segment gap. */
-  height: number;
-}
-
-export interface RendererHooks {
-  /** Paints one frame with the frame time. */
-  paint(r: ConversationCanvasRenderer, now: number): void;
-  /** A tool block's content lines (diffs, output, media, decision trees). */
-  toolContentLines(r: ConversationCanvasRenderer, block: ConversationBlock, now?: number): ToolContentLine[];
-  /** Places content lines in the tool's content column below its header. */
-  placeToolContent(
-    r: ConversationCanvasRenderer,
-    block: ConversationBlock,
-    lines: ToolContentLine[],
-    x: number,
-    width: number,
-    y: number,
-    headerOffset: number,
-  ): PlacedToolContent;
-  /** Estimated height of one content line at the content width (approximate layout). */
-  estimateToolContentLine(r: ConversationCanvasRenderer, line: ToolContentLine, width: number): number;
-  /** Prefix a content line's kind shows before its text ("+ ", "- ", ...). */
-  toolContentPrefix(kind: string): string;
-  /** Whether a tool's decision tree has a live worker graph (its clocks run). */
-  hasLiveWorkerGraph(block: ConversationBlock): boolean;
-  measureCodeFigure(r: ConversationCanvasRenderer, code: string, lang: string, width: number): CodeFigureMeasure;
-  resolveTableLayout(r: ConversationCanvasRenderer, table: TableSegment, x: number, width: number, y: number, gap: number): TableResolution;
-  /** Plain rows of a measured table: the header cells' texts, then each row's. */
-  tablePlainRows(table: TableSegment, measured: unknown): string[][];
-  addTableSelectionLines(
-    r: ConversationCanvasRenderer,
-    measured: unknown,
-    plainRows: string[][],
-    table: TableSegment,
-    frame: TextFrame,
-    layout: BlockLayout,
-    vizStart: number,
-  ): void;
-  /** Height of a surface block at the frame width. */
-  measureSurface(r: ConversationCanvasRenderer, block: ConversationBlock, width: number): number;
-  /** Panel height of a terminal grid of cols × rows in the frame width and the available height. */
-  ptyPanelHeight(r: ConversationCanvasRenderer, cols: number, rows: number, width: number, availableHeight: number): number;
-  /** Resizes a terminal grid's screen buffer, when one exists (rows first). */
-  resizePtyBuffer(r: ConversationCanvasRenderer, browser: string, cols: number, rows: number): void;
-  /** Sent-file chips of a message at (x, y) within the width. */
-  measureSentAttachments(
-    r: ConversationCanvasRenderer,
-    attachments: readonly { path: string; [field: string]: unknown }[],
-    x: number,
-    width: number,
-    y: number,
-  ): AttachmentChipLayout;
-  /** Draft attachment chips of the composer from y. */
-  measureDraftAttachments(r: ConversationCanvasRenderer, y: number): AttachmentChipLayout;
-  /** The composer input measured from y. */
-  measureComposer(r: ConversationCanvasRenderer, y: number): ComposerMeasure;
-  /** Asks the activity tracker for the latest tool activity from index `from`; true when it reports one. */
-  latestToolActivity(r: ConversationCanvasRenderer, blocks: readonly ConversationBlock[], from: number): boolean;
-  /** Whether the activity status line is showing (after the first 3 s of a turn). */
-  activityStatusShowing?(r: ConversationCanvasRenderer, now: number): boolean;
-  /** Advances the composer's prediction cycle once per frame. */
-  advancePredictionCycle?(r: ConversationCanvasRenderer, now: number): void;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function estimatedGlyphWidth(r: ConversationCanvasRenderer, font: string): number {
+export function estimatedGlyphWidth(r: RendererState, font: string): number {
   const cached = r.fontGlyphWidthCache.get(font);
   if (cached !== undefined) return cached;
   const sample = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -114,7 +42,7 @@ export function estimatedGlyphWidth(r: ConversationCanvasRenderer, font: string)
   return width;
 }
 
-export function estimateWrappedLineCount(r: ConversationCanvasRenderer, text: string, font: string, width: number): number {
+export function estimateWrappedLineCount(r: RendererState, text: string, font: string, width: number): number {
   const clean = text.replace(/\r/g, '');
   if (clean.trim() === '') return 1;
   const perLine = Math.max(1, Math.floor(width / estimatedGlyphWidth(r, font)));
@@ -129,7 +57,7 @@ export function estimateWrappedLineCount(r: ConversationCanvasRenderer, text: st
 const TOOL_CONTENT_FONT = '12px "Berkeley Mono", "SF Mono", "Fira Code", monospace';
 
 function defaultPlaceToolContent(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   _block: ConversationBlock,
   lines: ToolContentLine[],
   x: number,
@@ -153,7 +81,7 @@ function defaultPlaceToolContent(
   return { height: lines.length * 16 + 8, visualText, lines: placed, items: [], media: [] };
 }
 
-function defaultMeasureCodeFigure(r: ConversationCanvasRenderer, code: string, _lang: string, width: number): CodeFigureMeasure {
+function defaultMeasureCodeFigure(r: RendererState, code: string, _lang: string, width: number): CodeFigureMeasure {
   const wrapWidth = Math.max(48, width - 2 * 16 - 8);
   const rows: WrappedRow[] = [];
   let offset = 0;
@@ -178,7 +106,7 @@ function defaultTablePlainRows(table: TableSegment): string[][] {
 }
 
 function defaultResolveTableLayout(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   table: TableSegment,
   x: number,
   width: number,
@@ -190,13 +118,11 @@ function defaultResolveTableLayout(
   return { layout: { totalHeight: height }, frame, height: height + gap };
 }
 
-
-
 /**
  * The default frame paint: the background, then each laid-out line of the
  * blocks on screen and the composer text, in the palette's text colour.
  */
-function defaultPaint(r: ConversationCanvasRenderer): void {
+function defaultPaint(r: RendererState): void {
   const ctx = r.ctx;
   if (!ctx || r.vw <= 0 || r.vh <= 0) return;
   const scale = r.getEffectiveDeviceScale();

@@ -10,7 +10,7 @@
 import { markdownWarmUpSteps } from '../text/markdown-warm-up';
 import { styleRunFont } from '../text/style-runs';
 import { canvasFonts, headingFont } from '../typography';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 
 /** Letters, digits and the marks answers are full of. */
 const SAMPLE = 'The quick brown fox 0123456789 .,:;!?()[]{}<>/\\|-_=+*&%$#@\'"` • – — … →';
@@ -37,7 +37,7 @@ function answerFonts(): string[] {
   return [...fonts];
 }
 
-function fontSteps(r: ConversationCanvasRenderer): Array<() => void> {
+function fontSteps(r: RendererState): Array<() => void> {
   const fonts = answerFonts();
   const steps: Array<() => void> = [];
   for (let i = 0; i < fonts.length; i += FONTS_PER_STEP) {
@@ -50,7 +50,7 @@ function fontSteps(r: ConversationCanvasRenderer): Array<() => void> {
 }
 
 /** Starts the warm-up on the page's first renderer that can wait for idle periods. */
-export function warmUpWhenIdle(r: ConversationCanvasRenderer): void {
+export function warmUpWhenIdle(r: RendererState): void {
   const whenIdle = r.env.whenIdle;
   if (started || !whenIdle) return;
   started = true;

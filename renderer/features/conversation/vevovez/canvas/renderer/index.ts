@@ -7,5 +7,5 @@ export { BlockLayout, LayoutOffsetIndex } from './layout-record';
 export { browserEnvironment } from './host';
 export type { RendererCanvas, RendererContext, RendererEnvironment, FontSetLike } from './host';
 export { defaultHooks, installRendererHooks, resolveRendererHooks } from './hooks';
-export type { CodeFigureMeasure, RendererHooks, TableResolution } from './hooks';
+export type { CodeFigureMeasure, RendererHooks, RendererState, TableResolution } from './renderer-state';
 export type * from './types';

@@ -5,10 +5,10 @@
 
 import { lruGet, lruPut } from '../caches';
 import type { Segment } from '../text/segments';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import { BlockLayout } from './layout-record';
 import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions } from './state-inputs';
-import type { AttachmentChip, ConversationBlock, LaidOutSegment, LayoutLine, ToolContentLine } from './types';
+import type { AttachmentChip, BlockLayoutCacheEntry, BlockLayoutCacheKey, ConversationBlock, LaidOutSegment, LayoutLine, ToolContentLine } from './types';
 import { isDiagramLanguage } from './segment-layout';
 
 /**
@@ -17,44 +17,13 @@ import { isDiagramLanguage } from './segment-layout';
  */
 export const renderCacheSwitches = { layout: true, raster: true, viewport: true };
 
-/**
- * What a block's layout depends on. The block's text is held by reference
- * beside the rest rather than copied into one string: a long answer's key is
- * made several times a frame, and comparing the same text object costs
- * nothing while copying it costs its length.
- */
-export interface BlockLayoutCacheKey {
-  text: string;
-  rest: string;
-}
-
 /** Whether two keys name the same layout. */
 export function sameLayoutKey(a: BlockLayoutCacheKey | null, b: BlockLayoutCacheKey | null): boolean {
   return a !== null && b !== null && a.rest === b.rest && a.text === b.text;
 }
 
-export interface BlockLayoutCacheEntry {
-  key: BlockLayoutCacheKey;
-  block: ConversationBlock;
-  /** The frame the layout was made in. */
-  frameX: number;
-  frameW: number;
-  y: number;
-  height: number;
-  lines: LayoutLine[];
-  visualText: string;
-  segments: Segment[] | undefined;
-  layoutedSegs: LaidOutSegment[] | undefined;
-  promptDecoFrame: { x: number; w: number } | undefined;
-  toolExpandedLines: ToolContentLine[] | undefined;
-  toolExpandedLayouts: unknown[] | undefined;
-  toolExpandedMediaLayouts: unknown[] | undefined;
-  attachmentLayouts: AttachmentChip[] | undefined;
-  inlineCardFrame: { x: number; y: number; w: number } | undefined;
-}
-
 /** Exclusions in document coordinates: the host's and the HUD's. */
-function documentExclusions(r: ConversationCanvasRenderer): { x: number; y: number; w: number; h: number }[] {
+function documentExclusions(r: RendererState): { x: number; y: number; w: number; h: number }[] {
   const list = getScreenFlowExclusions(r).map((e) => ({ ...e, y: e.y + r.scrollY }));
   const hud = getHudLayout(r).exclusion;
   if (hud) list.push({ x: hud.x, y: hud.y + r.scrollY, w: hud.w, h: hud.h });
@@ -67,7 +36,7 @@ function documentExclusions(r: ConversationCanvasRenderer): { x: number; y: numb
  * the horizontal places of the exclusions touching the column.
  */
 export function blockFlowKeys(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   frameX: number,
   frameW: number,
   y: number,
@@ -88,7 +57,7 @@ export function blockFlowKeys(
   return { flowKey, cacheFlowKey };
 }
 
-export function failedMediaSuffix(r: ConversationCanvasRenderer, text: string): string {
+export function failedMediaSuffix(r: RendererState, text: string): string {
   if (r.failedInlineMedia.size === 0) return '';
   let out = '';
   for (const src of r.failedInlineMedia) {
@@ -101,7 +70,7 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function toolResultJson(r: ConversationCanvasRenderer, block: ConversationBlock): string {
+function toolResultJson(r: RendererState, block: ConversationBlock): string {
   let json = r.toolFingerprints.get(block);
   if (json === undefined) {
     try {
@@ -116,7 +85,7 @@ function toolResultJson(r: ConversationCanvasRenderer, block: ConversationBlock)
 
 /** The layout cache key of a block in a frame, or null when the block is never cached. */
 export function makeBlockLayoutCacheKey(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   block: ConversationBlock,
   frameX: number,
   frameW: number,
@@ -156,13 +125,13 @@ export function makeBlockLayoutCacheKey(
  * same text in the same streaming state (at whatever width or place): what
  * parsing the text again would give.
  */
-export function keptLayoutSegments(r: ConversationCanvasRenderer, block: ConversationBlock, streaming: boolean): Segment[] | undefined {
+export function keptLayoutSegments(r: RendererState, block: ConversationBlock, streaming: boolean): Segment[] | undefined {
   const entry = r.blockLayoutCache.get(block.id);
   if (!entry?.segments || entry.block.type !== block.type || entry.key.text !== (block.content ?? '')) return undefined;
   return entry.key.rest.split('\u0000')[4] === (streaming ? 'streaming' : 'stable') ? entry.segments : undefined;
 }
 
-export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: BlockLayoutCacheKey | null): boolean {
+export function restoreCachedBlockLayout(r: RendererState, layout: BlockLayout, key: BlockLayoutCacheKey | null): boolean {
   if (key === null || !renderCacheSwitches.layout) return false;
   const entry = lruGet(r.blockLayoutCache, layout.block.id);
   if (!entry || !sameLayoutKey(entry.key, key)) return false;
@@ -186,7 +155,7 @@ export function restoreCachedBlockLayout(r: ConversationCanvasRenderer, layout: 
   return true;
 }
 
-export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLayout, key: BlockLayoutCacheKey | null): void {
+export function cacheBlockLayout(r: RendererState, layout: BlockLayout, key: BlockLayoutCacheKey | null): void {
   layout.approximate = false;
   if (key === null) return;
   const lines = layout.lines;
@@ -215,7 +184,7 @@ export function cacheBlockLayout(r: ConversationCanvasRenderer, layout: BlockLay
 }
 
 /** Adds the code-block and copy-button regions of a layout's placed code blocks. */
-export function registerCachedCodeBlockRegions(r: ConversationCanvasRenderer, layout: Pick<BlockLayout, 'layoutedSegs' | 'segments'>): void {
+export function registerCachedCodeBlockRegions(r: RendererState, layout: Pick<BlockLayout, 'layoutedSegs' | 'segments'>): void {
   const segs = layout.layoutedSegs;
   const segments = layout.segments;
   if (!segs || !segments) return;
@@ -245,7 +214,7 @@ export function registerCachedCodeBlockRegions(r: ConversationCanvasRenderer, la
 }
 
 /** Drops a block's layout and raster entries (a raster canvas is set to 0 by 0 first). */
-export function invalidateBlockCaches(r: ConversationCanvasRenderer, blockId: string): void {
+export function invalidateBlockCaches(r: RendererState, blockId: string): void {
   r.blockLayoutCache.delete(blockId);
   for (const [name, entry] of r.blockRasterCache) {
     if (entry.blockId !== blockId) continue;

@@ -10,7 +10,7 @@
 import { startParsingMarkdown, type MarkdownParsing } from '../text/markdown-pieces';
 import { startApprovalLinkCards, type ApprovalCarding } from '../text/review-links';
 import type { Segment } from '../text/segments';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import { frameDeadline, waitsForNextFrame, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
 
 /** Unfinished texts kept at most (the oldest is dropped). */
@@ -27,7 +27,7 @@ interface ParseOverFrames {
   frame: number;
 }
 
-const jobs = new WeakMap<ConversationCanvasRenderer, Map<string, ParseOverFrames>>();
+const jobs = new WeakMap<RendererState, Map<string, ParseOverFrames>>();
 
 /** Whether a text is parsed over frames rather than at once. */
 export function parsesOverFrames(text: string): boolean {
@@ -35,7 +35,7 @@ export function parsesOverFrames(text: string): boolean {
 }
 
 /** Whether a text is being parsed over frames (with these options) and not done yet. */
-export function isParsingOverFrames(r: ConversationCanvasRenderer, text: string, preserveAutoLinkDisplay: boolean): boolean {
+export function isParsingOverFrames(r: RendererState, text: string, preserveAutoLinkDisplay: boolean): boolean {
   return jobs.get(r)?.get(text)?.preserveAutoLinkDisplay === preserveAutoLinkDisplay;
 }
 
@@ -46,7 +46,7 @@ export function isParsingOverFrames(r: ConversationCanvasRenderer, text: string,
  * `unfinishedTextLayout` set.
  */
 export function parseOverFrames(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   text: string,
   preserveAutoLinkDisplay: boolean,
   finish: (segments: Segment[]) => Segment[],

@@ -13,35 +13,11 @@ import { canvasFonts, canvasMetrics, headingFont, headingLineHeight } from '../t
 import { cursorToCharOff, layoutNextLine, type LayoutCursor, type PreparedLine, type PreparedText } from '../text/prepared-text';
 import type { Segment, Span } from '../text/segments';
 import { spansText } from '../text/styled-text';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import type { BlockLayout } from './layout-record';
 import { wrapOverFrames } from './wrap-over-frames';
 import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions, resolveTextFrame } from './state-inputs';
-import type { LaidOutSegment, LayoutLine, TextFrame } from './types';
-
-export interface WrappedLine {
-  text: string;
-  x: number;
-  y: number;
-  charStart: number;
-  charEnd: number;
-}
-
-export interface Checkpoint {
-  y: number;
-  cursor: LayoutCursor;
-}
-
-export interface WrappedTextLayout {
-  y: number;
-  lines: WrappedLine[];
-  checkpoints: Checkpoint[];
-  lineByCursor: Map<string, number>;
-  flowKey: string;
-  flowTop: number;
-  flowBottom: number;
-  height: number;
-}
+import type { Checkpoint, LaidOutSegment, LayoutLine, LineBreaking, TextFrame, WrappedLine, WrappedTextLayout } from './types';
 
 const MAX_REMEMBERED_LAYOUTS = 4;
 const LINE_CACHE_LIMIT = 4096;
@@ -64,7 +40,7 @@ export function isDiagramLanguage(lang: string | undefined): boolean {
   return l === 'mermaid' || l.startsWith('mermaid ');
 }
 
-function nextLineCached(r: ConversationCanvasRenderer, prepared: PreparedText, cursor: LayoutCursor, width: number): PreparedLine | null {
+function nextLineCached(r: RendererState, prepared: PreparedText, cursor: LayoutCursor, width: number): PreparedLine | null {
   let cache = r.preparedLineCache.get(prepared);
   if (!cache) {
     cache = new Map();
@@ -88,7 +64,7 @@ export interface FlowExclusions {
 }
 
 /** The exclusions that can touch a text at (x, y) of the width, relative to its top. */
-function flowExclusionsFor(r: ConversationCanvasRenderer, x: number, y: number, width: number): FlowExclusions {
+function flowExclusionsFor(r: RendererState, x: number, y: number, width: number): FlowExclusions {
   const all = getScreenFlowExclusions(r);
   const hud = getHudLayout(r).exclusion;
   if (hud) all.push({ x: hud.x, y: hud.y, w: hud.w, h: hud.h });
@@ -105,7 +81,7 @@ function flowExclusionsFor(r: ConversationCanvasRenderer, x: number, y: number, 
   return { key: JSON.stringify(kept), top, bottom };
 }
 
-export function preparedFor(r: ConversationCanvasRenderer, text: string, font: string, spans?: readonly Span[]): PreparedText {
+export function preparedFor(r: RendererState, text: string, font: string, spans?: readonly Span[]): PreparedText {
   if (spans && spans.length > 0 && spansText(spans) === text) return r.textPreparer.getPreparedForSpans(spans, font);
   return r.textPreparer.getPrepared(text, font);
 }
@@ -114,17 +90,9 @@ function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
   return dy === 0 ? lines.slice() : lines.map((l) => ({ ...l, y: l.y + dy }));
 }
 
-/** A fresh breaking of a prepared text into lines, as far as it has gone. */
-export interface LineBreaking {
-  lines: WrappedLine[];
-  checkpoints: Checkpoint[];
-  cursor: LayoutCursor;
-  runningY: number;
-}
-
 /** Breaks the next line into `state`, in the frame the resolver gives; false past the text's end. */
 export function breakNextLine(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   prepared: PreparedText,
   state: LineBreaking,
   x: number,
@@ -151,7 +119,7 @@ export function breakNextLine(
 
 /** Keeps a finished breaking as the text's layout at this place and width, for the next layout to use. */
 export function rememberWrappedLayout(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   prepared: PreparedText,
   layoutKey: string,
   y: number,
@@ -191,7 +159,7 @@ export function rememberWrappedLayout(
 
 /** Breaks a text into lines at (x, y) within the width, flowing around exclusions. */
 export function layoutWrappedText(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   text: string,
   font: string,
   x: number,
@@ -257,7 +225,7 @@ export function layoutWrappedText(
 
 /** Appends a text's flowed lines to a layout; answers the height (0 for a blank text). */
 export function addTextLines(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   text: string,
   font: string,
   width: number,
@@ -339,7 +307,7 @@ export function breakPasteRows(
   return rows;
 }
 
-function registerCodeRegion(r: ConversationCanvasRenderer, code: string, lang: string, frame: TextFrame, height: number): void {
+function registerCodeRegion(r: RendererState, code: string, lang: string, frame: TextFrame, height: number): void {
   const s = r.viewportScale;
   r.codeBlockRegions.push({
     code,
@@ -371,7 +339,7 @@ function registerCodeRegion(r: ConversationCanvasRenderer, code: string, lang: s
 
 /** Places segments at (x, y) within width W; appends lines, visual text and placements; answers the height. */
 export function layoutSegs(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   segments: readonly Segment[],
   W: number,
   x: number,
@@ -391,7 +359,7 @@ export function layoutSegs(
  * text and placement; answers where the next segment goes.
  */
 export function layoutSegment(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   segments: readonly Segment[],
   i: number,
   W: number,
@@ -574,6 +542,5 @@ export function layoutSegment(
     return y + height + gap;
   }
 }
-
 
 export type { LayoutLine };

@@ -12,7 +12,7 @@
  */
 
 import type { Segment } from '../text/segments';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import type { BlockLayout } from './layout-record';
 import { registerCachedCodeBlockRegions } from './layout-cache';
 import { layoutSegment, layoutSegs } from './segment-layout';
@@ -62,7 +62,7 @@ function moveBy(job: SegmentsOverFrames, dy: number): void {
  * the pointer in this one (those further away are registered once the layout
  * is done, as a finished layout registers all of its own).
  */
-function registerShownCodeRegions(r: ConversationCanvasRenderer, placed: readonly LaidOutSegment[], segments: readonly Segment[]): void {
+function registerShownCodeRegions(r: RendererState, placed: readonly LaidOutSegment[], segments: readonly Segment[]): void {
   const top = r.scrollY - r.vh;
   const bottom = r.scrollY + 2 * r.vh;
   let lo = 0;
@@ -84,7 +84,7 @@ function registerShownCodeRegions(r: ConversationCanvasRenderer, placed: readonl
  * `unfinishedTextLayout` set until all are. Answers the height so far.
  */
 export function layoutSegsOverFrames(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   text: string,
   segments: readonly Segment[],
   W: number,

@@ -5,7 +5,7 @@
  * hysteresis of the flow scroll direction.
  */
 
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import type { RendererState } from './renderer-state';
 import { getToolActivityKey, pickFallbackActivityPhrase } from './block-helpers';
 import type { FlowCheck, HudLayout, ScreenExclusion, TextFrame } from './types';
 
@@ -52,7 +52,7 @@ export function sameExclusions(a: readonly ScreenExclusion[], b: readonly Screen
 }
 
 /** Screen exclusions in logical pixels (each value divided by the viewport scale). */
-export function getScreenFlowExclusions(r: ConversationCanvasRenderer): ScreenExclusion[] {
+export function getScreenFlowExclusions(r: RendererState): ScreenExclusion[] {
   const s = r.viewportScale;
   return r.screenExclusions.map((e) => ({ x: e.x / s, y: e.y / s, w: e.w / s, h: e.h / s }));
 }
@@ -61,7 +61,7 @@ export function getScreenFlowExclusions(r: ConversationCanvasRenderer): ScreenEx
  * Greedy word wrap of a HUD text: lines filled while the measured width stays
  * within the width; a word is never split.
  */
-export function wrapHudText(r: ConversationCanvasRenderer, text: string | undefined, font: string, width: number): string[] {
+export function wrapHudText(r: RendererState, text: string | undefined, font: string, width: number): string[] {
   if (!text || text.trim() === '') return [];
   const words = text.trim().split(/\s+/);
   const lines: string[] = [];
@@ -79,7 +79,7 @@ export function wrapHudText(r: ConversationCanvasRenderer, text: string | undefi
   return lines.length > 0 ? lines : [text];
 }
 
-export function getHudLayout(r: ConversationCanvasRenderer): HudLayout {
+export function getHudLayout(r: RendererState): HudLayout {
   if (r.hudLayoutCache) return r.hudLayoutCache;
   const stackW = Math.max(300, Math.min(560, 0.42 * r.vw, 0.6 * r.textW));
   const stackX = Math.max(r.textX + 16, r.textX + r.textW - stackW);
@@ -105,11 +105,11 @@ export function getHudLayout(r: ConversationCanvasRenderer): HudLayout {
 }
 
 /** True when the HUD sits on top and covers part of the text column. */
-export function hudHasExclusion(r: ConversationCanvasRenderer): boolean {
+export function hudHasExclusion(r: RendererState): boolean {
   return getHudLayout(r).exclusion !== null;
 }
 
-function flowChecksOf(r: ConversationCanvasRenderer): FlowCheck[] {
+function flowChecksOf(r: RendererState): FlowCheck[] {
   if (r.flowChecks) return r.flowChecks;
   const checks: FlowCheck[] = [];
   const hud = getHudLayout(r).exclusion;
@@ -121,7 +121,7 @@ function flowChecksOf(r: ConversationCanvasRenderer): FlowCheck[] {
 
 /** Where a line of height lh may go at (x, y) with width w, giving way to exclusions. */
 export function resolveTextFrame(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   x: number,
   w: number,
   y: number,
@@ -160,7 +160,7 @@ export function resolveTextFrame(
   return { x, w, y: currentY };
 }
 
-export function updateFlowScrollDirection(r: ConversationCanvasRenderer, d: number): void {
+export function updateFlowScrollDirection(r: RendererState, d: number): void {
   if (r.screenExclusions.length === 0 || !(Math.abs(d) >= 0.01)) return;
   const s = d > 0 ? 1 : -1;
   if (r.flowScrollDirection === 0 || r.flowScrollDirection === s) {
@@ -177,7 +177,7 @@ export function updateFlowScrollDirection(r: ConversationCanvasRenderer, d: numb
   }
 }
 
-export function setProcessing(r: ConversationCanvasRenderer, processing: boolean): void {
+export function setProcessing(r: RendererState, processing: boolean): void {
   const wasFollowing = r.following;
   const oldScrollY = r.scrollY;
   const hadOverlay = r.blocks.some((b) => b.type === 'surface' || b.type === 'browser' || b.type === 'browser_pty');
@@ -246,7 +246,7 @@ export function setProcessing(r: ConversationCanvasRenderer, processing: boolean
   r.dirty = true;
 }
 
-export function setVoiceState(r: ConversationCanvasRenderer, active: boolean, status?: string): void {
+export function setVoiceState(r: RendererState, active: boolean, status?: string): void {
   const a = active === true;
   const v = typeof status === 'string' && status !== '' ? status : a ? 'live' : 'idle';
   if (r.voiceActive === a && r.voiceStatus === v) return;
@@ -272,7 +272,7 @@ export function setVoiceState(r: ConversationCanvasRenderer, active: boolean, st
   r.dirty = true;
 }
 
-export function setScreenExclusions(r: ConversationCanvasRenderer, list: unknown): void {
+export function setScreenExclusions(r: RendererState, list: unknown): void {
   const next = normalizeScreenExclusions(list);
   if (sameExclusions(next, r.screenExclusions)) return;
   const anchor = r.captureViewportFlowAnchor();

@@ -6,7 +6,7 @@
 import { createFixedWidthMeasurer } from '../text/measurer';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import type { RendererCanvas, RendererContext, RendererEnvironment } from './host';
-import type { RendererHooks } from './hooks';
+import type { RendererHooks } from './renderer-state';
 import type { CanvasRendererOptions, ConversationBlock } from './types';
 
 export interface RecordedCall {

@@ -5,6 +5,7 @@
  */
 
 import type { ConversationBlock } from '../../session/types';
+import type { LayoutCursor, PreparedText, TextPreparation } from '../text/prepared-text';
 import type { Segment } from '../text/segments';
 
 export type { ConversationBlock };
@@ -325,4 +326,110 @@ export interface ApproximateLayout {
   /** The frame the estimate was made in. */
   frameX?: number;
   frameW?: number;
+}
+
+export interface SizedBitmap {
+  width: number;
+  height: number;
+}
+
+export interface BlockRasterEntry {
+  key: BlockLayoutCacheKey;
+  canvas: SizedBitmap;
+  blockId: string;
+  [field: string]: unknown;
+}
+
+export interface ScrollViewportCache {
+  front: SizedBitmap;
+  back: SizedBitmap;
+  scrollY: number;
+  [field: string]: unknown;
+}
+
+export interface SelectionPoint {
+  blockIdx: number;
+  charOff: number;
+}
+
+export interface PasteRegion extends PasteRangeRecord {
+  original?: string;
+}
+
+/**
+ * What a block's layout depends on. The block's text is held by reference
+ * beside the rest rather than copied into one string: a long answer's key is
+ * made several times a frame, and comparing the same text object costs
+ * nothing while copying it costs its length.
+ */
+export interface BlockLayoutCacheKey {
+  text: string;
+  rest: string;
+}
+
+export interface BlockLayoutCacheEntry {
+  key: BlockLayoutCacheKey;
+  block: ConversationBlock;
+  /** The frame the layout was made in. */
+  frameX: number;
+  frameW: number;
+  y: number;
+  height: number;
+  lines: LayoutLine[];
+  visualText: string;
+  segments: Segment[] | undefined;
+  layoutedSegs: LaidOutSegment[] | undefined;
+  promptDecoFrame: { x: number; w: number } | undefined;
+  toolExpandedLines: ToolContentLine[] | undefined;
+  toolExpandedLayouts: unknown[] | undefined;
+  toolExpandedMediaLayouts: unknown[] | undefined;
+  attachmentLayouts: AttachmentChip[] | undefined;
+  inlineCardFrame: { x: number; y: number; w: number } | undefined;
+}
+
+export interface WrappedLine {
+  text: string;
+  x: number;
+  y: number;
+  charStart: number;
+  charEnd: number;
+}
+
+export interface Checkpoint {
+  y: number;
+  cursor: LayoutCursor;
+}
+
+export interface WrappedTextLayout {
+  y: number;
+  lines: WrappedLine[];
+  checkpoints: Checkpoint[];
+  lineByCursor: Map<string, number>;
+  flowKey: string;
+  flowTop: number;
+  flowBottom: number;
+  height: number;
+}
+
+/** A fresh breaking of a prepared text into lines, as far as it has gone. */
+export interface LineBreaking {
+  lines: WrappedLine[];
+  checkpoints: Checkpoint[];
+  cursor: LayoutCursor;
+  runningY: number;
+}
+
+/** One text on its way: preparing, then breaking at one place and width. */
+export interface TextOverFrames {
+  font: string;
+  layoutKey: string;
+  flowKey: string;
+  preparation: TextPreparation | null;
+  prepared: PreparedText | null;
+  /** Where the lines were broken from; they move with the text. */
+  y: number;
+  state: LineBreaking;
+  guard: number;
+  /** The frame it last went on in. */
+  frame: number;
 }

@@ -16,15 +16,9 @@ import { SESSION_TEXT_LIMIT } from '../../session/block-model';
 import type { TextPreparation, PreparedText } from '../text/prepared-text';
 import type { Span } from '../text/segments';
 import { hasStyledSpan, spansText } from '../text/styled-text';
-import type { ConversationCanvasRenderer } from './conversation-canvas-renderer';
-import {
-  breakNextLine,
-  MAX_LINES,
-  rememberWrappedLayout,
-  type FlowExclusions,
-  type LineBreaking,
-  type WrappedLine,
-} from './segment-layout';
+import type { RendererState } from './renderer-state';
+import { breakNextLine, MAX_LINES, rememberWrappedLayout, type FlowExclusions } from './segment-layout';
+import type { TextOverFrames, WrappedLine } from './types';
 
 /** Texts longer than this are broken over frames. */
 export const WRAP_OVER_FRAMES_CHARS = SESSION_TEXT_LIMIT + 1_000;
@@ -35,29 +29,14 @@ const KEPT_TEXTS = 4;
 /** Lines broken between two looks at the clock. */
 const LINES_PER_CHECK = 32;
 
-/** One text on its way: preparing, then breaking at one place and width. */
-export interface TextOverFrames {
-  font: string;
-  layoutKey: string;
-  flowKey: string;
-  preparation: TextPreparation | null;
-  prepared: PreparedText | null;
-  /** Where the lines were broken from; they move with the text. */
-  y: number;
-  state: LineBreaking;
-  guard: number;
-  /** The frame it last went on in. */
-  frame: number;
-}
-
-const deadlines = new WeakMap<ConversationCanvasRenderer, { frame: number; until: number }>();
+const deadlines = new WeakMap<RendererState, { frame: number; until: number }>();
 
 /**
  * Until when work spread over frames may go on in this frame. One frame may
  * lay a block out several times (taking the new blocks in, then the layout
  * pass, then the viewport's), and all of them share one budget.
  */
-export function frameDeadline(r: ConversationCanvasRenderer): number {
+export function frameDeadline(r: RendererState): number {
   const last = deadlines.get(r);
   if (last && last.frame === r.frameStartedAt) return last.until;
   const until = r.env.now() + WRAP_BUDGET_MS;
@@ -71,7 +50,7 @@ export function frameDeadline(r: ConversationCanvasRenderer): number {
  * goes on at least once a frame, but a frame that lays blocks out several
  * times does not give it a step at each of them past the budget.
  */
-export function waitsForNextFrame(r: ConversationCanvasRenderer, lastWorkedFrame: number): boolean {
+export function waitsForNextFrame(r: RendererState, lastWorkedFrame: number): boolean {
   return lastWorkedFrame === r.frameStartedAt && r.env.now() >= frameDeadline(r);
 }
 
@@ -86,7 +65,7 @@ function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
  * whole-text layout then finds its prepared text and lines kept.
  */
 export function wrapOverFrames(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   text: string,
   font: string,
   spans: readonly Span[] | undefined,
@@ -152,7 +131,7 @@ export function wrapOverFrames(
   return null;
 }
 
-function unfinished(r: ConversationCanvasRenderer, job: TextOverFrames, y: number, lineHeight: number): { lines: WrappedLine[]; height: number } {
+function unfinished(r: RendererState, job: TextOverFrames, y: number, lineHeight: number): { lines: WrappedLine[]; height: number } {
   r.unfinishedTextLayout = true;
   const lines = moved(job.state.lines, y - job.y);
   const last = lines[lines.length - 1];

@@ -6,7 +6,7 @@
  * earlier addresses or searches after "/web " and "/search ".
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { participantLabel } from '../renderer/block-helpers';
 import { mentionCompletion } from '../composer/rules';
 import { applySlashSuggestions, clearSlashSuggestions, computeSlashSuggestions, selectedSlashSuggestionIndex } from './slash';
@@ -23,22 +23,22 @@ function predictionText(value: unknown): string {
   return typeof text === 'string' ? text : '';
 }
 
-function predictions(r: ConversationCanvasRenderer): string[] {
+function predictions(r: RendererState): string[] {
   return r.inputPredictions as string[];
 }
 
-function wrapIndex(r: ConversationCanvasRenderer): number {
+function wrapIndex(r: RendererState): number {
   const n = r.inputPredictions.length;
   r.predictionIndex = n > 0 ? ((r.predictionIndex % n) + n) % n : 0;
   return r.predictionIndex;
 }
 
-function hidden(r: ConversationCanvasRenderer): boolean {
+function hidden(r: RendererState): boolean {
   return r.suggestionsMode === 'off' || ((r.suggestionsMode === 'static' || !r.predictionsAutoShow) && !r.predStaticRevealed);
 }
 
 /** The rest of the first address name that completes a trailing "@" mention, or "". */
-export function duveAddressGhost(r: ConversationCanvasRenderer, text: string): string {
+export function duveAddressGhost(r: RendererState, text: string): string {
   if (r.duveAddressNames.length === 0 || !text.includes('@')) return '';
   if (!r.duveAddressShared && !r.blocks.some((b) => b.type === 'user' && participantLabel(b) !== '')) return '';
   return mentionCompletion(text, r.duveAddressNames);
@@ -91,7 +91,7 @@ function historyGhost(text: string, urls: readonly string[], searches: readonly 
   return hit ? hit.slice(partial.length) : '';
 }
 
-export function computeGhostText(r: ConversationCanvasRenderer): string {
+export function computeGhostText(r: RendererState): string {
   r.ghostText = '';
   const text = r.inputText;
   if (r.steeringEntryActive || r.inputCursor !== text.length) {
@@ -132,14 +132,14 @@ export function computeGhostText(r: ConversationCanvasRenderer): string {
 }
 
 /** Re-reads the ghost after the selection moved (the menu keeps its list). */
-export function refreshGhostForSelection(r: ConversationCanvasRenderer): void {
+export function refreshGhostForSelection(r: RendererState): void {
   const selected = (r.slashSuggestions as SlashSuggestion[])[selectedSlashSuggestionIndex(r)];
   r.ghostText = selected && !selected.disabled ? selected.completion : '';
 }
 
 // ---- Predictions ------------------------------------------------------------------------
 
-export function setInputPredictions(r: ConversationCanvasRenderer, list: unknown, autoShow = true): void {
+export function setInputPredictions(r: RendererState, list: unknown, autoShow = true): void {
   const next = r.suggestionsMode === 'off' || !Array.isArray(list) ? [] : list.map(predictionText);
   r.inputPredictions = next;
   r.predictionsAutoShow = autoShow !== false;
@@ -152,7 +152,7 @@ export function setInputPredictions(r: ConversationCanvasRenderer, list: unknown
   r.dirty = true;
 }
 
-export function setSuggestionsMode(r: ConversationCanvasRenderer, mode: unknown): void {
+export function setSuggestionsMode(r: RendererState, mode: unknown): void {
   if ((mode !== 'on' && mode !== 'static' && mode !== 'off') || mode === r.suggestionsMode) return;
   r.suggestionsMode = mode;
   if (mode === 'off') {
@@ -175,7 +175,7 @@ export function setSuggestionsMode(r: ConversationCanvasRenderer, mode: unknown)
   r.dirty = true;
 }
 
-export function cyclePrediction(r: ConversationCanvasRenderer, step: number, reveal = true): boolean {
+export function cyclePrediction(r: RendererState, step: number, reveal = true): boolean {
   const n = r.inputPredictions.length;
   if (n === 0) return false;
   r.predictionIndex = (((r.predictionIndex + step) % n) + n) % n;
@@ -195,7 +195,7 @@ export function cyclePrediction(r: ConversationCanvasRenderer, step: number, rev
 }
 
 /** Types the current prediction out and moves on after its dwell; once per frame. */
-export function tickPredictionCycle(r: ConversationCanvasRenderer, now: number = r.env.now()): void {
+export function tickPredictionCycle(r: RendererState, now: number = r.env.now()): void {
   if (!r.focused || r.processing || r.inputText !== '' || r.inputPredictions.length === 0 || r.suggestionsMode !== 'on') return;
   if (!r.predictionsAutoShow && !r.predStaticRevealed) return;
   const current = predictionText(r.inputPredictions[wrapIndex(r)]);
@@ -217,17 +217,17 @@ export function tickPredictionCycle(r: ConversationCanvasRenderer, now: number =
 
 // ---- Other host inputs --------------------------------------------------------------------
 
-export function setUrlHistory(r: ConversationCanvasRenderer, list: unknown): void {
+export function setUrlHistory(r: RendererState, list: unknown): void {
   r._urlHistory = Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
   r.dirty = true;
 }
 
-export function setSearchHistory(r: ConversationCanvasRenderer, list: unknown): void {
+export function setSearchHistory(r: RendererState, list: unknown): void {
   r._searchHistory = Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
   r.dirty = true;
 }
 
-export function setDuveAddressNames(r: ConversationCanvasRenderer, names: unknown, shared = false): void {
+export function setDuveAddressNames(r: RendererState, names: unknown, shared = false): void {
   r.duveAddressNames = Array.isArray(names) ? names.map((n) => String(n ?? '').trim()).filter((n) => n !== '') : [];
   r.duveAddressShared = shared === true;
   r.dirty = true;

@@ -6,7 +6,7 @@
  * cached per normalised query until the catalog changes.
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { CommandCatalogEntry, SlashSuggestion } from './helpers';
 import { catalogOf, commandKey, commandName } from './names';
 
@@ -157,7 +157,7 @@ function ranked(entries: readonly CommandCatalogEntry[], query: string, semantic
     );
 }
 
-export function computeIntentSuggestions(r: ConversationCanvasRenderer, intent: CommandIntent): SlashSuggestion[] | null {
+export function computeIntentSuggestions(r: RendererState, intent: CommandIntent): SlashSuggestion[] | null {
   const q = normalizeIntentQuery(intent.query);
   if (q.length < 2) {
     resetCommandIntentQuery(r);
@@ -183,7 +183,7 @@ function bareName(entry: CommandCatalogEntry): string {
   return String(entry.name ?? '').replace(/^\/+/, '');
 }
 
-export function skillCatalogEntries(r: ConversationCanvasRenderer): CommandCatalogEntry[] {
+export function skillCatalogEntries(r: RendererState): CommandCatalogEntry[] {
   const out: CommandCatalogEntry[] = [];
   const seen = new Set<string>();
   for (const entry of catalogOf(r)) {
@@ -197,7 +197,7 @@ export function skillCatalogEntries(r: ConversationCanvasRenderer): CommandCatal
   return out;
 }
 
-export function computeSkillNamespaceSuggestions(r: ConversationCanvasRenderer, intent: CommandIntent): SlashSuggestion[] | null {
+export function computeSkillNamespaceSuggestions(r: RendererState, intent: CommandIntent): SlashSuggestion[] | null {
   const skills = skillCatalogEntries(r);
   if (skills.length === 0) return null;
   const q = normalizeIntentQuery(intent.query).replace(/^\/+/, '');
@@ -237,18 +237,18 @@ export function computeSkillNamespaceSuggestions(r: ConversationCanvasRenderer, 
 
 // ---- Requests and results ------------------------------------------------------------
 
-export function currentIntentQuery(r: ConversationCanvasRenderer): string {
+export function currentIntentQuery(r: RendererState): string {
   const text = r.getInputText();
   const intent = extractSkillNamespaceIntent(text) ?? extractCommandIntent(text);
   return intent ? normalizeIntentQuery(intent.query) : '';
 }
 
-function cancelTimer(r: ConversationCanvasRenderer): void {
+function cancelTimer(r: RendererState): void {
   if (r.commandIntentTimer !== null) r.env.clearTimeout(r.commandIntentTimer);
   r.commandIntentTimer = null;
 }
 
-export function scheduleCommandIntentQuery(r: ConversationCanvasRenderer, query: string): void {
+export function scheduleCommandIntentQuery(r: RendererState, query: string): void {
   const q = normalizeIntentQuery(query);
   const send = r.options.onCommandIntentQuery;
   if (q.length < 3 || !send) return;
@@ -267,7 +267,7 @@ export function scheduleCommandIntentQuery(r: ConversationCanvasRenderer, query:
   }, COMMAND_INTENT_DELAY_MS);
 }
 
-export function resetCommandIntentQuery(r: ConversationCanvasRenderer): void {
+export function resetCommandIntentQuery(r: RendererState): void {
   cancelTimer(r);
   r.pendingCommandIntentQuery = '';
   r.sentCommandIntentQuery = '';
@@ -280,7 +280,7 @@ function resultList(value: unknown): unknown[] {
   return Array.isArray(results) ? results : [];
 }
 
-export function commandIntentSemanticScores(r: ConversationCanvasRenderer, query: string): Map<string, number> {
+export function commandIntentSemanticScores(r: RendererState, query: string): Map<string, number> {
   const q = normalizeIntentQuery(query);
   const scores = new Map<string, number>();
   let results: unknown[] | null = null;
@@ -301,7 +301,7 @@ export function commandIntentSemanticScores(r: ConversationCanvasRenderer, query
   return scores;
 }
 
-export function setCommandIntentResults(r: ConversationCanvasRenderer, record: CommandIntentResults): void {
+export function setCommandIntentResults(r: RendererState, record: CommandIntentResults): void {
   if (typeof record !== 'object' || record === null) return;
   const q = normalizeIntentQuery(typeof record.query === 'string' ? record.query : '');
   if (q === '') return;

@@ -1,11 +1,11 @@
 /** Name forms of catalog entries shared by the slash and intent suggestions. */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { commandDisplayName } from '../composer/rules';
 import type { CommandCatalogEntry } from './helpers';
 
 /** The renderer's catalog copy. */
-export function catalogOf(r: ConversationCanvasRenderer): CommandCatalogEntry[] {
+export function catalogOf(r: RendererState): CommandCatalogEntry[] {
   return r.commandCatalog as CommandCatalogEntry[];
 }
 

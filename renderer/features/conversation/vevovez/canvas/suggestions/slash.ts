@@ -5,7 +5,7 @@
  * acceptance and the menu's painting.
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { canvasPalette } from '../palette';
 import { fitWithEllipsis } from '../paint/blocks';
 import { exactCommandSuggestion, findCommand } from '../composer/rules';
@@ -33,7 +33,7 @@ const FLAG_AT_END = /^(\/\S+)\s[\s\S]*?(--[A-Za-z0-9_-]*)$/;
 const MODEL_ARGUMENT = /^(\/model)\s+(\S*)$/i;
 const COMMAND_ARGUMENT = /^(\/\S+)\s+(\S*)$/;
 
-function listOf(r: ConversationCanvasRenderer): SlashSuggestion[] {
+function listOf(r: RendererState): SlashSuggestion[] {
   return r.slashSuggestions as SlashSuggestion[];
 }
 
@@ -41,7 +41,7 @@ function listOf(r: ConversationCanvasRenderer): SlashSuggestion[] {
  * The suggestions for a composer text, or null for none. A "/model" argument
  * answers its list even when it is empty (nothing else completes it then).
  */
-export function computeSlashSuggestions(r: ConversationCanvasRenderer, text: string): SlashSuggestion[] | null {
+export function computeSlashSuggestions(r: RendererState, text: string): SlashSuggestion[] | null {
   const t = text.replace(/^\s+/, '');
   const lead = text.length - t.length;
   if (!t.startsWith('/') || t.includes('\n')) {
@@ -106,11 +106,11 @@ export function computeSlashSuggestions(r: ConversationCanvasRenderer, text: str
   return list.length > 0 ? list : null;
 }
 
-export function activeSlashSuggestion(r: ConversationCanvasRenderer): SlashSuggestion | null {
+export function activeSlashSuggestion(r: RendererState): SlashSuggestion | null {
   return listOf(r)[r.slashSuggestionIndex] ?? null;
 }
 
-export function selectedSlashSuggestionIndex(r: ConversationCanvasRenderer, list: readonly SlashSuggestion[] = listOf(r)): number {
+export function selectedSlashSuggestionIndex(r: RendererState, list: readonly SlashSuggestion[] = listOf(r)): number {
   if (list.length === 0) return 0;
   const clamped = Math.max(0, Math.min(list.length - 1, r.slashSuggestionIndex));
   if (!list[clamped]?.disabled) return clamped;
@@ -119,17 +119,17 @@ export function selectedSlashSuggestionIndex(r: ConversationCanvasRenderer, list
 }
 
 /** Puts a freshly computed list in place; the selected row number survives typing. */
-export function applySlashSuggestions(r: ConversationCanvasRenderer, list: SlashSuggestion[]): void {
+export function applySlashSuggestions(r: RendererState, list: SlashSuggestion[]): void {
   r.slashSuggestions = list;
   r.slashSuggestionIndex = selectedSlashSuggestionIndex(r, list);
 }
 
-export function clearSlashSuggestions(r: ConversationCanvasRenderer): void {
+export function clearSlashSuggestions(r: RendererState): void {
   r.slashSuggestions = [];
   r.slashSuggestionIndex = 0;
 }
 
-export function cycleSlashSuggestion(r: ConversationCanvasRenderer, direction: -1 | 1, recomputeGhost: () => void): void {
+export function cycleSlashSuggestion(r: RendererState, direction: -1 | 1, recomputeGhost: () => void): void {
   const list = listOf(r);
   const n = list.length;
   if (n === 0) return;
@@ -147,7 +147,7 @@ export function cycleSlashSuggestion(r: ConversationCanvasRenderer, direction: -
   r.dirty = true;
 }
 
-export function acceptSlashSuggestion(r: ConversationCanvasRenderer): boolean {
+export function acceptSlashSuggestion(r: RendererState): boolean {
   const active = activeSlashSuggestion(r);
   if (!active || active.disabled) return false;
   if (typeof active.replacement === 'string') {
@@ -174,7 +174,7 @@ export function acceptSlashSuggestion(r: ConversationCanvasRenderer): boolean {
 
 // ---- Host inputs ----------------------------------------------------------------------
 
-export function setCommandCatalog(r: ConversationCanvasRenderer, list: unknown): void {
+export function setCommandCatalog(r: RendererState, list: unknown): void {
   r.commandCatalog = Array.isArray(list)
     ? list.filter((e): e is CommandCatalogEntry => typeof e === 'object' && e !== null && typeof (e as { name?: unknown }).name === 'string').map((e) => ({ ...e }))
     : [];
@@ -185,7 +185,7 @@ export function setCommandCatalog(r: ConversationCanvasRenderer, list: unknown):
   r.dirty = true;
 }
 
-export function setModelAliases(r: ConversationCanvasRenderer, aliases: unknown, info: unknown = {}): void {
+export function setModelAliases(r: RendererState, aliases: unknown, info: unknown = {}): void {
   r.modelAliasInfo = typeof info === 'object' && info !== null && !Array.isArray(info) ? { ...(info as Record<string, unknown>) } : {};
   r.modelAliases = uniqueAliases(Array.isArray(aliases) ? aliases : []);
   clearSlashSuggestions(r);
@@ -205,7 +205,7 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
 }
 
 /** The menu in document coordinates; only with a list and no turn running. */
-export function paintSuggestionMenu(r: ConversationCanvasRenderer): void {
+export function paintSuggestionMenu(r: RendererState): void {
   const ctx = r.ctx;
   const list = listOf(r);
   if (!ctx || list.length === 0 || r.processing) return;

@@ -4,7 +4,7 @@
  * keys. A press a surface has no answer for only makes it active.
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { SurfaceAction } from '../renderer/types';
 import { isRecord, surfacePainterFor, surfaceTypeOf, type SurfaceKeyEvent, type SurfaceRect } from './kit';
@@ -15,12 +15,12 @@ export interface SurfaceHit {
 }
 
 /** The frame of an overlay block: the page frame inset by 16, with the layout's y and height. */
-export function overlayFrame(r: ConversationCanvasRenderer, layout: BlockLayout): SurfaceRect {
+export function overlayFrame(r: RendererState, layout: BlockLayout): SurfaceRect {
   return { x: r.pageX + 16, y: layout.y, w: r.pageW - 32, h: layout.height };
 }
 
 /** x and y are logical viewport pixels. */
-export function surfaceHitTest(r: ConversationCanvasRenderer, x: number, y: number): SurfaceHit | null {
+export function surfaceHitTest(r: RendererState, x: number, y: number): SurfaceHit | null {
   const docY = y + r.scrollY;
   for (let i = 0; i < r.layouts.length; i++) {
     const layout = r.layouts[i];
@@ -40,7 +40,7 @@ function isPlainFocus(action: SurfaceAction): boolean {
   return action.action === 'focus' && action.targetId === undefined && action.payload === undefined;
 }
 
-export function emitSurfaceAction(r: ConversationCanvasRenderer, hit: SurfaceHit): void {
+export function emitSurfaceAction(r: RendererState, hit: SurfaceHit): void {
   const layout = r.layouts[hit.layoutIdx];
   const surface = layout?.block.surface;
   if (!layout || layout.block.type !== 'surface' || !isRecord(surface) || !r.options.onSurfaceAction) return;
@@ -54,7 +54,7 @@ export function emitSurfaceAction(r: ConversationCanvasRenderer, hit: SurfaceHit
   r.dirty = true;
 }
 
-export function handleSurfaceKey(r: ConversationCanvasRenderer, event: SurfaceKeyEvent, surface: Record<string, unknown>): boolean {
+export function handleSurfaceKey(r: RendererState, event: SurfaceKeyEvent, surface: Record<string, unknown>): boolean {
   const surfaceType = surfaceTypeOf(surface);
   const answer = surfacePainterFor(surfaceType).handleKey?.(surface, event) ?? null;
   if (!answer) return false;
@@ -69,7 +69,7 @@ export function handleSurfaceKey(r: ConversationCanvasRenderer, event: SurfaceKe
 
 /** The registered painter's wheel, for the wheel handler. */
 export function surfaceWheel(
-  _r: ConversationCanvasRenderer,
+  _r: RendererState,
   surface: Record<string, unknown>,
   frame: { x: number; w: number; y: number; height: number },
   point: { x: number; y: number },
@@ -81,7 +81,7 @@ export function surfaceWheel(
 }
 
 /** Paints a surface block in its rectangle (document coordinates). */
-export function paintSurfaceBlock(r: ConversationCanvasRenderer, surface: unknown, rect: SurfaceRect): void {
+export function paintSurfaceBlock(r: RendererState, surface: unknown, rect: SurfaceRect): void {
   const ctx = r.ctx;
   if (!ctx || !isRecord(surface)) return;
   surfacePainterFor(surfaceTypeOf(surface)).paint(ctx, surface, rect);

@@ -5,7 +5,7 @@
  */
 
 import { installRendererHooks } from '../renderer/hooks';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import { installPaintSeams, type PaintFrame } from '../paint/seams';
 import { setSurfaceWheelHandler } from '../paint/scrolling';
@@ -25,7 +25,7 @@ import { providersSurfacePainter } from './providers';
  * scroll translation; painting them in document coordinates keeps the hit
  * regions a painter records comparable with pointer positions (y + scrollY).
  */
-function inDocument(r: ConversationCanvasRenderer, layout: BlockLayout, frame: PaintFrame, paint: (y: number) => void): void {
+function inDocument(r: RendererState, layout: BlockLayout, frame: PaintFrame, paint: (y: number) => void): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const onScreen = r.browserScreenRect !== null && frame.y === r.browserScreenRect.y && r.scrollY !== 0;

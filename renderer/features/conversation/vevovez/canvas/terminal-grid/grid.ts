@@ -8,7 +8,7 @@
 import { RidezaveScreenEmulator } from '../../../../terminal-and-calm/ridezave/screen-emulator';
 import type { ScreenGlyph, ScreenRun } from '../../../../terminal-and-calm/ridezave/screen-types';
 import { ptyRepaintWait } from '../layout-support';
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import type { ConversationBlock } from '../renderer/types';
 
 export const PTY_FONT_FAMILY = '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace';
@@ -35,7 +35,7 @@ export interface PtyGridRecord {
   decoder: TextDecoder;
 }
 
-export function getPtyViewportMetrics(r: ConversationCanvasRenderer, cols: number, rows: number, width: number, height: number): PtyViewportMetrics {
+export function getPtyViewportMetrics(r: RendererState, cols: number, rows: number, width: number, height: number): PtyViewportMetrics {
   const m = Math.max(1, r.measurer.measure('M', `12px ${PTY_FONT_FAMILY}`));
   const naturalW = cols * m + 36;
   const naturalH = rows * 15 + 36;
@@ -85,7 +85,7 @@ export function runColors(run: Pick<ScreenRun, 'classes' | 'fgStyle' | 'bgStyle'
   return { fg: run.fgStyle || pick('fg') || PTY_DEFAULT_FG, bg: run.bgStyle || pick('bg') || null };
 }
 
-export function measurePtyGlyphWidth(r: ConversationCanvasRenderer, font: string, glyph: string): number {
+export function measurePtyGlyphWidth(r: RendererState, font: string, glyph: string): number {
   const key = `${font}\u0000${glyph}`;
   let w = r.ptyGlyphWidthCache.get(key);
   if (w === undefined) {
@@ -97,7 +97,7 @@ export function measurePtyGlyphWidth(r: ConversationCanvasRenderer, font: string
 
 /** One glyph in its box: centred when narrower by more than 0.5, clipped when wider by more than 0.5. */
 export function paintPtyGlyph(
-  r: ConversationCanvasRenderer,
+  r: RendererState,
   font: string,
   glyph: string,
   x: number,
@@ -136,13 +136,13 @@ function base64ToBytes(chunk: string): Uint8Array | null {
   }
 }
 
-export function ptyGridRecord(r: ConversationCanvasRenderer, name: string): PtyGridRecord | undefined {
+export function ptyGridRecord(r: RendererState, name: string): PtyGridRecord | undefined {
   const record = r.ptyRidezaves.get(name) as PtyGridRecord | undefined;
   return record && record.ridezave instanceof RidezaveScreenEmulator ? record : undefined;
 }
 
 /** Feeds the chunks not yet consumed; a chunk that is not Base64 is skipped. */
-export function replayPtyOutput(r: ConversationCanvasRenderer, block: ConversationBlock, cols: number, rows: number): PtyGridRecord {
+export function replayPtyOutput(r: RendererState, block: ConversationBlock, cols: number, rows: number): PtyGridRecord {
   const name = typeof block.ptyBrowser === 'string' ? block.ptyBrowser : '';
   let record = ptyGridRecord(r, name);
   if (!record) {
@@ -165,7 +165,7 @@ export function replayPtyOutput(r: ConversationCanvasRenderer, block: Conversati
   return record;
 }
 
-export function resizePtyBuffer(r: ConversationCanvasRenderer, name: string, cols: number, rows: number): void {
+export function resizePtyBuffer(r: RendererState, name: string, cols: number, rows: number): void {
   const record = ptyGridRecord(r, name);
   if (record) record.ridezave.resize(rows, cols);
 }
@@ -175,7 +175,7 @@ function glyphsOf(run: ScreenRun): ScreenGlyph[] {
   return Array.from(run.text ?? '').map((text) => ({ text, cols: 1 }));
 }
 
-export function paintBrowserPty(r: ConversationCanvasRenderer, block: ConversationBlock, layout: { y: number; height: number }, x: number, w: number): void {
+export function paintBrowserPty(r: RendererState, block: ConversationBlock, layout: { y: number; height: number }, x: number, w: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
   const cols = typeof block.ptyCols === 'number' && block.ptyCols > 0 ? block.ptyCols : 100;

@@ -5,7 +5,7 @@
  * arrives through the setters here (and `setVoiceState` on the renderer).
  */
 
-import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
+import type { RendererState } from '../renderer/renderer-state';
 import { canvasPalette } from '../palette';
 import { fitWithEllipsis } from '../paint/blocks';
 
@@ -72,13 +72,13 @@ export function getVoiceStripCopy(status: string, narrationTitle = '', narration
 }
 
 /** The copy of the renderer's current status, with its narration. */
-export function voiceStripCopyOf(r: ConversationCanvasRenderer): VoiceStripCopy {
+export function voiceStripCopyOf(r: RendererState): VoiceStripCopy {
   return getVoiceStripCopy(r.voiceStatus, r.voiceNarrationTitle, r.voiceNarrationDetail);
 }
 
 // ---- Setters --------------------------------------------------------------------------
 
-export function setVoiceVideoActive(r: ConversationCanvasRenderer, active: boolean): void {
+export function setVoiceVideoActive(r: RendererState, active: boolean): void {
   const next = active === true;
   if (r.voiceVideoActive === next) return;
   r.voiceVideoActive = next;
@@ -90,11 +90,11 @@ export function setVoiceVideoActive(r: ConversationCanvasRenderer, active: boole
   r.dirty = true;
 }
 
-export function showsInputVoiceButton(r: ConversationCanvasRenderer): boolean {
+export function showsInputVoiceButton(r: RendererState): boolean {
   return r.voiceActive && !r.voiceVideoActive;
 }
 
-export function setVoiceTranscript(r: ConversationCanvasRenderer, side: string, text: string): void {
+export function setVoiceTranscript(r: RendererState, side: string, text: string): void {
   const value = String(text ?? '').trim();
   if (side === 'user') {
     if (r.voiceTranscriptUser === value) return;
@@ -106,7 +106,7 @@ export function setVoiceTranscript(r: ConversationCanvasRenderer, side: string, 
   r.dirty = true;
 }
 
-export function setVoiceNarration(r: ConversationCanvasRenderer, title: string, detail = ''): void {
+export function setVoiceNarration(r: RendererState, title: string, detail = ''): void {
   const t = String(title ?? '').trim();
   const d = String(detail ?? '').trim();
   if (t === r.voiceNarrationTitle && d === r.voiceNarrationDetail) return;
@@ -115,7 +115,7 @@ export function setVoiceNarration(r: ConversationCanvasRenderer, title: string, 
   r.dirty = true;
 }
 
-export function pushVoiceLevel(r: ConversationCanvasRenderer, level: number, kind: 'input' | 'output' = 'input'): void {
+export function pushVoiceLevel(r: RendererState, level: number, kind: 'input' | 'output' = 'input'): void {
   const value = Number.isFinite(level) ? Math.max(0, Math.min(1, level)) : 0;
   const history = kind === 'output' ? r.voiceOutputLevels : r.voiceInputLevels;
   history.push(value);
@@ -125,7 +125,7 @@ export function pushVoiceLevel(r: ConversationCanvasRenderer, level: number, kin
 }
 
 /** Inside the helix frame grown by 4 px, canvas coordinates, while voice is active. */
-export function hitTestVoiceHelix(r: ConversationCanvasRenderer, x: number, y: number): boolean {
+export function hitTestVoiceHelix(r: RendererState, x: number, y: number): boolean {
   const f = r.voiceHelixFrame;
   if (!r.voiceActive || !f) return false;
   const docY = y + r.scrollY;
@@ -140,7 +140,7 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
   else ctx.rect(x, y, w, h);
 }
 
-export function paintInputVoiceButton(r: ConversationCanvasRenderer, frame: Frame, now: number): void {
+export function paintInputVoiceButton(r: RendererState, frame: Frame, now: number): void {
   const ctx = r.ctx;
   const a = r.inputFileButtonRevealAlpha;
   if (!ctx || a <= 0.01) return;
@@ -197,7 +197,7 @@ export function shapeVoiceLevel(level: number): number {
 }
 
 /** Moves the smoothed level one step toward the current target; answers the new level. */
-export function advanceVoiceHelixLevel(r: ConversationCanvasRenderer, dt: number): number {
+export function advanceVoiceHelixLevel(r: RendererState, dt: number): number {
   const speaking = r.voiceStatus === 'speaking';
   const listening = r.voiceStatus === 'listening';
   const history = speaking ? r.voiceOutputLevels : listening ? r.voiceInputLevels : [];
@@ -218,7 +218,7 @@ export function voiceHelixFrameFor(button: Frame): Frame | null {
   return { x: cx - HELIX_WIDTH / 2, y: top, w: HELIX_WIDTH, h };
 }
 
-export function paintVoiceHelix(r: ConversationCanvasRenderer, button: Frame, now: number): void {
+export function paintVoiceHelix(r: RendererState, button: Frame, now: number): void {
   if (!r.voiceActive || r.voiceVideoActive) {
     r.voiceHelixFrame = null;
     r.hoveredVoiceHelix = false;
@@ -313,7 +313,7 @@ export const VOICE_CARD_FONTS = {
   detail: '500 11px "SF Pro Text", sans-serif',
 };
 
-export function paintVoiceStatusCard(r: ConversationCanvasRenderer): void {
+export function paintVoiceStatusCard(r: RendererState): void {
   const ctx = r.ctx;
   const helix = r.voiceHelixFrame;
   if (!ctx || !r.voiceActive || r.voiceVideoActive || !helix || !(r.hoveredVoiceHelix || r.hoveredInputVoiceButton)) return;
