@@ -8,7 +8,7 @@ import {
   CUSTOM_CREDENTIAL_TYPES,
   KNOWN_CREDENTIALS,
   PAYMENT_CREDENTIAL_TYPES,
-} from '../../agents/agent-workspace/credential-catalog';
+} from './credential-catalog';
 import { newCredentialDraft, refreshSuggestedCredentialName } from './drafts';
 import { credentialAccessSummary, defaultCredentialName, keyCountText, knownCredentialDescriptor, modelKeyName } from './names';
 import {

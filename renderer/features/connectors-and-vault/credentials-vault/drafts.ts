@@ -2,7 +2,7 @@
 // from a listed credential, and how its proposed ID follows what the user types.
 // Secret fields always start empty: an edit never prefills a stored value.
 
-import { CUSTOM_API_KEY_CREDENTIAL, KNOWN_CREDENTIALS } from '../../agents/agent-workspace/credential-catalog';
+import { CUSTOM_API_KEY_CREDENTIAL, KNOWN_CREDENTIALS } from './credential-catalog';
 import {
   credentialTypeOf,
   defaultCredentialDescription,

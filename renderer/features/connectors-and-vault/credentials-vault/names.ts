@@ -11,7 +11,7 @@ import {
   PAYMENT_CREDENTIAL_TYPES,
   type CredentialDescriptor,
   type KnownCredential,
-} from '../../agents/agent-workspace/credential-catalog';
+} from './credential-catalog';
 import { credentialKindOfType, credentialTypeFromPacketType, siteHost, type AccessChoice, type CredentialFormType, type VaultCredential } from './records';
 
 export const MODEL_KEY_NAMES: readonly string[] = [

@@ -3,7 +3,7 @@
 // a provider's active bring-your-own key, and send the one write a draft plans.
 // Each action answers what the screen shows; the screen holds no other rules.
 
-import { BYOK_ACTIVE_PREFIX } from '../../agents/agent-workspace/credential-catalog';
+import { BYOK_ACTIVE_PREFIX } from './credential-catalog';
 import { credentialAccessSummary, credentialCategory, credentialTitle, lowerTrim, modelKeyName, type CredentialCategoryKey, CREDENTIAL_CATEGORIES } from './names';
 import {
   credentialAccessChoice,

@@ -5,7 +5,7 @@
 // it. The scope, packet schema, second-factor and reference tables live with
 // the vault's records and are re-exported here.
 
-export { ALL_TUVOS_SCOPE, CREDENTIAL_SCHEMA_ID, EMPTY_CREDENTIAL_REFERENCES, SECOND_FACTOR_OPTIONS } from '../../connectors-and-vault/credentials-vault/records';
+export { ALL_TUVOS_SCOPE, CREDENTIAL_SCHEMA_ID, EMPTY_CREDENTIAL_REFERENCES, SECOND_FACTOR_OPTIONS } from './records';
 
 export const BYOK_ACTIVE_PREFIX = 'byok_active:';
 export const CUSTOM_API_KEY_CREDENTIAL = '__custom_api_key__';
