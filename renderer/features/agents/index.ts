@@ -2,7 +2,7 @@
 
 export { registerAiWorkspace } from './ai-workspace/register';
 export { providerRegistry, getProviderDescriptor } from './provider-runtimes/registry';
-export { registerAgentsPanelView } from './agents-panel/register-view';
+export { loadAgentsPanel, registerAgentsPanelView } from './agents-panel/register-view';
 export { registerEndeavorsView } from './org-graph/register-view';
 export { registerAppServerView } from './app-server/register-view';
 export { REVIEW_TEXTS } from './agents-panel/promotion-card';
@@ -18,3 +18,4 @@ export {
 export { describeRunState, resolveModeRunState } from './duve-create/run-state';
 export { usePolling } from './duve-create/use-polling';
 export { MODE_VIEW_TAB_LABELS, MODE_VIEW_TABS, type ModeViewTab } from './mode-nav/mode-nav-rules';
+export { activeAdapterDisplayName, isGenericAgentsTitle } from './agent-presentation/agent-display';

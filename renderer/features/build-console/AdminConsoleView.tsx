@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from '../conversation/vevovez/overlay-bodies/shell-guest';
-import { pageOpenExternal } from '../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../base/helpers/open-external';
 import { adminSettings, isAdminConsoleAddress } from './console-place';
 import { initialAdminAddress, laneRequest, loadFailureText, originOf, shownPath, withoutMarker } from './admin-rules';
 

@@ -6,6 +6,7 @@
 
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
+import { loadAgentsPanel } from '../agents';
 import { adminSettings } from './console-place';
 import { usePoolConsole, type PoolConsoleRelay } from './pool-console-source';
 import {
@@ -42,7 +43,7 @@ import { TestServersSection } from './TestServersSection';
 import './pool-console.css';
 import './fleet-cells.css';
 
-const AgentsPanel = lazy(() => import('../agents/agents-panel/AgentsPanel').then((module) => ({ default: module.AgentsPanel })));
+const AgentsPanel = lazy(loadAgentsPanel);
 
 export interface FleetCellsViewProps {
   lane?: string;

@@ -2,7 +2,7 @@
 // it is restored from and saved to the page's local storage, the admin
 // addresses the console accepts, and the display rules its views share.
 
-import { defaultAccountServer } from '../accounts-and-settings/settings/account-rules';
+import { defaultAccountServer } from '../accounts-and-settings';
 
 export type ConsoleArea = 'build' | 'distribute' | 'configure' | 'operate' | 'live' | 'admin';
 export type BuildPage = 'factory' | 'profiles';

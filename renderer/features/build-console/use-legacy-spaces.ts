@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
 import { useAppStore } from '../../workspace/store/app-store';
-import { useRemoteConnectionStore } from '../agents/agent-workspace/remote-places';
+import { useRemoteConnectionStore } from '../../workspace/places/remote-connections';
 import {
   asRecord,
   buildProductionPoolStatus,

@@ -12,7 +12,7 @@ import { animatePress, getPanelBricks, getPanelCapture, getPanelChromeParts, typ
 import { PanelKindContent } from './panel-kind-content';
 import { PanelStatusChip } from './panel-status-chip';
 import { CAPTURE_KINDS, capturePrefix, panelKindOf, panelTitle, titleCharacterBudget } from './panel-title-rules';
-import { activeAdapterDisplayName } from '../../features/accounts-and-settings';
+import { activeAdapterDisplayName } from '../../features/agents';
 import './panels.css';
 import { failureText } from '../../base/helpers/failure-text';
 

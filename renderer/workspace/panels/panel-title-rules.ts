@@ -1,7 +1,7 @@
 // Naming rules of the panel chrome: kind labels, capture prefixes, the title
 // text with its remote suffix, and the middle cut to a character budget.
 
-import { isGenericAgentsTitle } from '../../features/accounts-and-settings';
+import { isGenericAgentsTitle } from '../../features/agents';
 import type { Panel } from '../store/records';
 import { vevovezSessionNameForPanel } from '../store/conversation-fields';
 

@@ -1,78 +1,19 @@
 // Remote places as the agents panel, the AI workspace and the place chooser
-// handle them: the page-wide store of each place's last connection result, the
-// place argument of runtime calls, ids and SSH targets made from what the user
-// types, invite codes, the remote conversation's session name, update and
-// deployment tests, the prompt through the request bridge, and the short time
-// and list-key texts of the agents screens.
+// handle them: ids and SSH targets made from what the user types, invite codes,
+// the remote conversation's session name, update and deployment tests, the
+// prompt through the request bridge, and the short time and list-key texts of
+// the agents screens.
 
-import { create } from 'zustand';
 import type { DuveDomain } from '../../../../main/shared/duve-domain';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { relativeTimeShort, shortDateTime } from '../agent-presentation/time-labels';
 import { PROMPT_BRIDGE_UNAVAILABLE, REMOTE_INVITE_PREFIX } from './agents-panel-catalog';
-import { failureText } from '../../../base/helpers/failure-text';
 
-// --- connection store ---
-
-/** The normalised result of testing, deploying, starting or updating a place. */
-export interface DomainConnectionStatus {
-  success?: boolean;
-  error?: string;
-  vevovezUrl?: string;
-  updateAvailable?: boolean;
-  update?: { update_available?: boolean; installed?: boolean; [field: string]: unknown } | null;
-  deploymentRequired?: boolean;
-  duveInstalled?: boolean;
-  cliInstalled?: boolean;
-  [field: string]: unknown;
-}
-
-export type ConnectionById = Readonly<Record<string, DomainConnectionStatus>>;
-
-export interface RemoteConnectionState {
-  connectionById: ConnectionById;
-  applyConnectionById(next: ConnectionById | ((current: ConnectionById) => ConnectionById)): void;
-  setConnection(id: string, status: DomainConnectionStatus): void;
-  clearConnection(id: string): void;
-}
-
-/** A status whose error is the sentence the screen shows (a rejection's wrapper and usage text gone). */
-function readable(status: DomainConnectionStatus): DomainConnectionStatus {
-  return typeof status?.error === 'string' && status.error ? { ...status, error: failureText(status.error) } : status;
-}
-
-function readableAll(value: ConnectionById): Record<string, DomainConnectionStatus> {
-  const out: Record<string, DomainConnectionStatus> = {};
-  for (const [id, status] of Object.entries(value)) out[id] = readable(status);
-  return out;
-}
-
-/** One store per page, in memory only: it starts empty with every page load. */
-export const useRemoteConnectionStore = create<RemoteConnectionState>()((set, get) => ({
-  connectionById: {},
-  applyConnectionById: (next) => {
-    const value = typeof next === 'function' ? next(get().connectionById) : next;
-    set({ connectionById: readableAll(value) });
-  },
-  setConnection: (id, status) => set({ connectionById: { ...get().connectionById, [id]: readable(status) } }),
-  clearConnection: (id) => {
-    const current = get().connectionById;
-    if (!Object.prototype.hasOwnProperty.call(current, id)) return;
-    const { [id]: _removed, ...rest } = current;
-    set({ connectionById: rest });
-  },
-}));
-
-// --- places ---
-
-export interface DomainRequestOptions<D = DuveDomain> {
-  domain: D;
-}
-
-/** The trailing argument of a runtime call that names a place; none means this computer. */
-export function domainRequest<D extends object = DuveDomain>(domain: D | null | undefined): DomainRequestOptions<D> | undefined {
-  return domain ? { domain } : undefined;
-}
+// The connection store and the place argument of runtime calls are the workspace's;
+// the agents screens take them from here.
+export { useRemoteConnectionStore, type ConnectionById, type DomainConnectionStatus, type RemoteConnectionState } from '../../../workspace/places/remote-connections';
+export { domainRequest, type DomainRequestOptions } from '../../../workspace/places/place-in-use';
+import type { DomainConnectionStatus } from '../../../workspace/places/remote-connections';
 
 function slugRuns(text: string): string {
   return text

@@ -8,7 +8,7 @@ import { DEFAULT_DAEMON_STATE } from '../agent-workspace/agents-panel-catalog';
 import type { DaemonServiceProfile, ProviderAnswer, ProviderDescriptor, ProviderEntityLabels, ProviderRuntime } from '../provider-runtimes/types';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 
-export const LOCAL_PLACE: DuveDomain = Object.freeze({ id: 'local', label: 'Local', kind: 'local' }) as DuveDomain;
+export { LOCAL_PLACE, selectedPlaceOf } from '../../../workspace/places/place-in-use';
 
 export interface PanelDaemonState {
   running: boolean;
@@ -24,10 +24,6 @@ export interface PanelDaemonState {
 
 export function defaultDaemonState(): PanelDaemonState {
   return { ...DEFAULT_DAEMON_STATE, modes: [], paused_modes: [] };
-}
-
-export function selectedPlaceOf(forced: DuveDomain | null | undefined, domains: readonly DuveDomain[], activeId: string): DuveDomain {
-  return forced ?? domains.find((domain) => domain.id === activeId) ?? domains[0] ?? LOCAL_PLACE;
 }
 
 export function domainKeyOf(domain: Partial<DuveDomain>): string {

@@ -7,7 +7,8 @@ import { loadOnce } from '../../../workspace/app/lazy-module';
 import { registerPanelKindView, type PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
 import { registerAgentDialogView } from '../org-graph/agent-dialog-seam';
 
-const loadAgentsPanel = loadOnce(() => import('./AgentsPanel').then((module) => ({ default: module.AgentsPanel })));
+/** The agents panel's module, fetched once on first use. */
+export const loadAgentsPanel = loadOnce(() => import('./AgentsPanel').then((module) => ({ default: module.AgentsPanel })));
 const LoadedAgentsPanel = lazy(loadAgentsPanel);
 
 export function AgentsPanelKindView({ panel, panelId }: PanelKindViewProps) {

@@ -17,8 +17,7 @@ import { SystemApprovalsSection, useRefreshOnObjectiveCards } from '../../approv
 import { AccountPanel } from '../../accounts-and-settings/settings/AccountPanel';
 import { CompanyConsolePanel } from '../../accounts-and-settings/settings/CompanyConsolePanel';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { ConnectorsTab } from '../../connectors-and-vault/connectors/ConnectorsTab';
-import { CredentialsTab } from '../../connectors-and-vault/credentials-vault/credentials-tab';
+import { ConnectorsTab, CredentialsTab } from '../../connectors-and-vault';
 import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
 import { resolveModeRunState } from '../duve-create/run-state';
 import { usePolling } from '../duve-create/use-polling';
@@ -48,7 +47,7 @@ import { createWorkspaceInstance, openWorkspaceInstance, type InstanceActionDeps
 import { detectWorkspaceInstances, groupInstancesBySpace } from './instance-rules';
 import { usePanelStatusStore } from '../../../workspace/panel-status';
 import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
-import { pageOpenExternal } from '../../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../base/helpers/open-external';
 import { readWorkspaceLists, readWorkspaceMessages, organisationError, runWorkspaceDaemonCommand, type WorkspaceDaemonCommand } from './workspace-data';
 import {
   agentsPerName,

@@ -1,8 +1,8 @@
 // Wording and filtering of the AI workspace's messages table.
 
-import { messageParties, type AgentMessage } from '../../accounts-and-settings/settings/agent-display';
+import { messageParties, type AgentMessage } from '../agent-presentation/agent-display';
 
-export { messageKey, messageParties, messagePreview, timeAgoOrDash } from '../../accounts-and-settings/settings/agent-display';
+export { messageKey, messageParties, messagePreview, timeAgoOrDash } from '../agent-presentation/agent-display';
 
 export type Message = AgentMessage;
 

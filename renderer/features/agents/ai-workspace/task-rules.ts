@@ -1,7 +1,7 @@
 // Wording of the task sessions tab: statuses, owners, times, time-outs and
 // the worker graph a task belongs to.
 
-import { asRecord, formatSecondsShort, positiveWholeNumber, statusToken, type Rec } from '../../accounts-and-settings/settings/agent-display';
+import { asRecord, formatSecondsShort, positiveWholeNumber, statusToken, type Rec } from '../agent-presentation/agent-display';
 
 export {
   asRecord,
@@ -14,7 +14,7 @@ export {
   taskStatusClass,
   workerGraphRef,
   type Rec,
-} from '../../accounts-and-settings/settings/agent-display';
+} from '../agent-presentation/agent-display';
 
 export const normalizeTaskStatus = statusToken;
 

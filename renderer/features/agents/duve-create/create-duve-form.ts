@@ -3,6 +3,7 @@
 // the wizard applies to what is typed.
 
 import { isRecord } from '../../../../main/shared/type-guards';
+import { TUVOS_MAIL_DOMAIN } from '../../../base/helpers/tuvos-mail';
 
 export type CreationMode = 'quick' | 'ai';
 export type WizardAutonomy = 'manual' | 'autonomous';
@@ -83,7 +84,7 @@ export const SLACK_ACCESS_POLICIES: ReadonlyArray<PolicyChoice<SlackAccessPolicy
 ];
 
 /** The mail domain of the Tuvos' own addresses, a setting of the build (the dialog only shows it). */
-export const TUVOS_MAIL_DOMAIN = 'tuvos.duve.email';
+export { TUVOS_MAIL_DOMAIN };
 
 export const INBOUND_EMAIL_POLICIES: ReadonlyArray<PolicyChoice<InboundEmailPolicy>> = [
   {

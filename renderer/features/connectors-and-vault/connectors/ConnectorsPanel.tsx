@@ -5,8 +5,8 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { selectedPlaceOf } from '../../agents/agents-panel/agents-panel-model';
-import { pageConfirm } from '../credentials-vault/credentials-vault';
+import { selectedPlaceOf } from '../../../workspace/places/place-in-use';
+import { pageConfirm } from '../../../base/helpers/page-confirm';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import { duveDomainKindLabel } from '../../../workspace/places/company-places';
 import { getWorkspaceBridge } from '../../../base/bridge';
@@ -29,7 +29,7 @@ import { openTokenForm, TokenDialog, type TokenForm } from './token-dialog';
 import { openXPostingForm, XPostingDialog, type XPostingForm } from './x-posting-dialog';
 import { RemoteInstancesPanel } from '../../accounts-and-settings/settings/remote-instances/RemoteInstancesPanel';
 import './connectors-panel.css';
-import '../../accounts-and-settings/settings/settings-controls.css';
+import '../../../base/styles/settings-controls.css';
 
 export type ConnectorPanelBridge = ConnectorLoaderBridge & ConnectorActionBridge & ConnectorWizardBridge;
 

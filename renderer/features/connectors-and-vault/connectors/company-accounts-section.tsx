@@ -14,8 +14,8 @@ import {
   type CompanyAccountGroup,
 } from '../../../base/company/company-api';
 import { useCompanyRequest, type CompanyAnswer } from '../../../base/company/company-caller';
-import { pageConfirm } from '../credentials-vault/credentials-vault';
-import { pageOpenExternal } from '../credentials-vault/website-sign-in-rules';
+import { pageConfirm } from '../../../base/helpers/page-confirm';
+import { pageOpenExternal } from '../../../base/helpers/open-external';
 import { failureText } from '../../../base/helpers/failure-text';
 
 export type CompanyNotice = { tone: 'success' | 'error'; message: string } | undefined;

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CompanyAccountContext, useCompanyRequest, type CompanyAnswer } from '../../../base/company/company-caller';
 import { companyApiPath, companyWebOrigin } from '../../../base/company/company-api';
-import { pageOpenExternal } from '../credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../base/helpers/open-external';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import { duveDomainKindLabel } from '../../../workspace/places/company-places';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';

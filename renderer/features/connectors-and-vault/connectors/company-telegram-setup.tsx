@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { companyTelegramPath } from '../../../base/company/company-api';
 import { useCompanyRequest } from '../../../base/company/company-caller';
-import { pageConfirm } from '../credentials-vault/credentials-vault';
+import { pageConfirm } from '../../../base/helpers/page-confirm';
 import type { CompanyNotice } from './company-accounts-section';
 import { failureText } from '../../../base/helpers/failure-text';
 

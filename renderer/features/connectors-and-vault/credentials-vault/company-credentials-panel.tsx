@@ -26,7 +26,7 @@ import {
   type CompanySpace,
 } from './company-credentials-rules';
 import { CredentialAccessFieldset } from './credential-access-fieldset';
-import type { OpenExternal } from './website-sign-in-rules';
+import type { OpenExternal } from '../../../base/helpers/open-external';
 import { useWebsiteSignIns, WebsiteSignInForm, WebsiteSignInList } from './website-sign-ins';
 import './credentials-vault.css';
 import { failureText } from '../../../base/helpers/failure-text';

@@ -5,7 +5,8 @@ import { useStore } from 'zustand';
 import { isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { CompanyCredentialsPanel } from './company-credentials-panel';
-import { CredentialsVault, pageConfirm, type CredentialsVaultProps } from './credentials-vault';
+import { CredentialsVault, type CredentialsVaultProps } from './credentials-vault';
+import { pageConfirm } from '../../../base/helpers/page-confirm';
 
 export function CredentialsTab(props: CredentialsVaultProps) {
   const duveDomains = useStore(useAppStore, (state) => state.duveDomains);

@@ -5,9 +5,10 @@
 
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { selectedPlaceOf } from '../../agents/agents-panel/agents-panel-model';
-import { domainRequest } from '../../agents/agent-workspace/remote-places';
+import { domainRequest, selectedPlaceOf } from '../../../workspace/places/place-in-use';
 import { getWorkspaceBridge } from '../../../base/bridge';
+import { pageConfirm } from '../../../base/helpers/page-confirm';
+import type { OpenExternal } from '../../../base/helpers/open-external';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import { duveDomainKindLabel } from '../../../workspace/places/company-places';
 import { useAppStore } from '../../../workspace/store/app-store';
@@ -39,7 +40,7 @@ import {
   type VaultBridge,
   type VaultNotice,
 } from './vault-actions';
-import { localWebsiteAccess, type OpenExternal, type WebsiteAccessCaller } from './website-sign-in-rules';
+import { localWebsiteAccess, type WebsiteAccessCaller } from './website-sign-in-rules';
 import { useWebsiteSignIns, WebsiteSignInList } from './website-sign-ins';
 import './credentials-vault.css';
 import { failureText } from '../../../base/helpers/failure-text';
@@ -62,11 +63,6 @@ function pageVaultBridge(): VaultBridge | undefined {
   return getWorkspaceBridge()?.duve as VaultBridge | undefined;
 }
 
-export async function pageConfirm(message: string): Promise<boolean> {
-  const dialog = getWorkspaceBridge()?.dialog as { confirm?: (options: unknown) => Promise<unknown> } | undefined;
-  if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
-  return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
-}
 
 
 function allBut(section: CredentialCategoryKey | undefined): Set<CredentialCategoryKey> {

@@ -4,6 +4,7 @@
 // the sign-ins; the page shows the state it is given and never derives one.
 
 import { getWorkspaceBridge } from '../../../base/bridge';
+import { pageOpenExternal, type OpenExternal } from '../../../base/helpers/open-external';
 import type { CredentialAccessRule } from './access-rules';
 
 export type WebsiteAccessAction = 'list' | 'check' | 'start' | 'reconnect' | 'disconnect' | 'set_access';
@@ -140,15 +141,6 @@ export function localWebsiteAccessOf(duve: { websiteAccess?: BridgeCall } | unde
 
 export const localWebsiteAccess: WebsiteAccessCaller = (request) =>
   localWebsiteAccessOf(getWorkspaceBridge()?.duve as { websiteAccess?: BridgeCall } | undefined)(request);
-
-export type OpenExternal = (url: string) => void | Promise<unknown>;
-
-export function pageOpenExternal(url: string): void | Promise<unknown> {
-  const shell = getWorkspaceBridge()?.shell as { openExternal?: (url: string) => Promise<unknown> } | undefined;
-  if (typeof shell?.openExternal === 'function') return shell.openExternal(url);
-  // Without the shell member only a web address may open, never a script or file address.
-  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
-}
 
 export async function openSignInHandoff(answer: WebsiteAccessAnswer, open: OpenExternal = pageOpenExternal): Promise<void> {
   const url = answer.handoff?.url;

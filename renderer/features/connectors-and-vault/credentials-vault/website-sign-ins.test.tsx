@@ -2,9 +2,9 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageOpenExternal } from '../../../base/helpers/open-external';
 import {
   localWebsiteAccessOf,
-  pageOpenExternal,
   websiteHost,
   websiteSignInChip,
   websiteSignInDetail,

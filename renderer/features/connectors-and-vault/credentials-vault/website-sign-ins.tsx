@@ -5,17 +5,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { accessRuleSummary, onlyTuvosAccess, type CredentialAccessRule } from './access-rules';
 import { CredentialAccessFieldset } from './credential-access-fieldset';
+import { pageOpenExternal, type OpenExternal } from '../../../base/helpers/open-external';
 import {
   EMPTY_WEBSITE_SIGN_IN_FORM,
   EXAMPLE_ACCOUNT,
   EXAMPLE_WEBSITE_HOST,
   openSignInHandoff,
-  pageOpenExternal,
   websiteSignInChip,
   websiteSignInDetail,
   websiteSignInFormError,
   websiteSignInStartRequest,
-  type OpenExternal,
   type WebsiteAccessAnswer,
   type WebsiteAccessCaller,
   type WebsiteAccessRequest,

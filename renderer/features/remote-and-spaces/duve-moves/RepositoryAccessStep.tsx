@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ConnectGitHubSection } from '../../git/github/connect-github-section';
-import { pageOpenExternal } from '../../connectors-and-vault';
+import { pageOpenExternal } from '../../../base/helpers/open-external';
 import type { Answer } from './migrate-controller';
 import { isGitHubRepository, type MigrationPlan, type ReviewRepository } from './migrate-rules';
 import { failureText } from '../../../base/helpers/failure-text';

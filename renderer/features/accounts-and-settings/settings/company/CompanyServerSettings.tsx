@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { COMPANY_RELAY_MISSING } from '../../../../base/company/company-caller';
 import { companyApiPath } from '../../company-settings/company-requests';
-import { pageOpenExternal } from '../../../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../../base/helpers/open-external';
 import { companyHomeUrl, serverStatusText, type ServerStatus } from './company-dashboard';
 import {
   DISCONNECT_CONFIRMATION,

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { CompanyAccountContext, useCompanyRequest, type CompanyCaller } from '../../../../base/company/company-caller';
 import { companyWebOrigin, pickCompanyOrganization, SELECTED_COMPANY_STORAGE_KEY } from '../../company-settings/company-requests';
 import { projectCompaniesIntoChooser } from '../../../../workspace/places/company-places';
-import { pageOpenExternal } from '../../../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../../base/helpers/open-external';
 import {
   companiesPageUrl,
   companyHomeUrl,
@@ -36,7 +36,7 @@ import type { ActionAuthority, AuthorityPreview } from './action-authority-rules
 import type { Notice, RunAction, SectionInputs } from './section-inputs';
 import { companyApiPath } from '../../company-settings/company-requests';
 import './company-settings.css';
-import '../settings-controls.css';
+import '../../../../base/styles/settings-controls.css';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export interface CompanySettingsViewProps {

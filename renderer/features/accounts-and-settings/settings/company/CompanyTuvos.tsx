@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { activeCompanyMembers } from '../../company-settings/company-requests';
-import { pageOpenExternal } from '../../../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../../base/helpers/open-external';
 import { companyAssignmentLabel, companyChatUrl, companyMemberLabel } from './company-dashboard';
 import type { SectionInputs } from './section-inputs';
 import { CreateDuveForm } from './CreateDuveForm';

@@ -12,7 +12,7 @@ import {
   type CompanyAccountGroup,
 } from '../../../../base/company/company-api';
 import type { CompanyCaller } from '../../../../base/company/company-caller';
-import { pageOpenExternal } from '../../../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../../base/helpers/open-external';
 import type { PrivatePolicy } from './company-scopes';
 import { companyConfirm } from './DuveBehaviorSettings';
 import { privateConnectionsNotice, SCOPE_ROLE_LABELS } from './space-rules';

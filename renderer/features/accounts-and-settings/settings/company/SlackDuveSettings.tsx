@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { useCompanyRequest } from '../../../../base/company/company-caller';
 import { activeCompanyMembers, companyApiPath, companyDepartments, companySlackOwnerPath, companySlackPath } from '../../company-settings/company-requests';
-import { pageOpenExternal } from '../../../connectors-and-vault/credentials-vault/website-sign-in-rules';
+import { pageOpenExternal } from '../../../../base/helpers/open-external';
 import { DEFAULT_FILE_SHARING_RULE, SharingRuleEditor, type CompanyMemberHelpers, type SharingRule } from '../../../../base/tables/sharing-rule-editor';
 import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
 import type { SectionInputs } from './section-inputs';

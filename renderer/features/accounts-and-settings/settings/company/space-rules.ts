@@ -4,7 +4,7 @@
 
 import { COMPANY_DUVE_NAME_PATTERN, companySpaceScope, DUVE_REFUSED } from '../../../../base/company/company-api';
 import type { CompanyRequest } from '../../company-settings/company-requests';
-import { TUVOS_MAIL_DOMAIN } from '../../../agents/duve-create/create-duve-form';
+import { TUVOS_MAIL_DOMAIN } from '../../../../base/helpers/tuvos-mail';
 import { companyPolicyPath } from './company-dashboard';
 import type { CompanyScope, CompanyScopes, PrivatePolicy } from './company-scopes';
 

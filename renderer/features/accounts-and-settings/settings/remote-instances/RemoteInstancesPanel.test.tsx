@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useRemoteConnectionStore } from '../../../agents/agent-workspace/remote-places';
+import { useRemoteConnectionStore } from '../../../../workspace/places/remote-connections';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { RemoteInstancesPanel } from './RemoteInstancesPanel';
 import type { RemoteInstanceClient } from './remote-instance-client';

@@ -6,9 +6,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useStore } from 'zustand';
-import { useRemoteConnectionStore } from '../../../agents/agent-workspace/remote-places';
+import { useRemoteConnectionStore } from '../../../../workspace/places/remote-connections';
 import { getWorkspaceBridge } from '../../../../base/bridge';
-import { pageConfirm } from '../../../connectors-and-vault/credentials-vault/credentials-vault';
+import { pageConfirm } from '../../../../base/helpers/page-confirm';
 import { projectRemoteInstancesIntoChooser, remoteInstanceToDuveDomain } from '../../../../workspace/places/remote-instance-sync';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
@@ -26,7 +26,7 @@ import {
 import { connectionFromAnswer, localDateTime, MODEL_NAMES, reenrollBootstrap, remoteDomain, remoteName, sshBootstrap, type AccountRemote } from './remote-instances-panel-ops';
 import { RemoteCaptureEvents } from './RemoteCaptureEvents';
 import './remote-instances.css';
-import '../settings-controls.css';
+import '../../../../base/styles/settings-controls.css';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 type Rec = Record<string, any>;

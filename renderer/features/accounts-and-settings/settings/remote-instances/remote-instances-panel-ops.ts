@@ -2,7 +2,7 @@
 // SSH bootstrap and runtime connection entry, and the fields a runtime answer
 // leaves in the connection store.
 
-import type { DomainConnectionStatus } from '../../../agents/agent-workspace/remote-places';
+import type { DomainConnectionStatus } from '../../../../workspace/places/remote-connections';
 import { findExistingDomainForRemote, remoteInstanceDomainId, remoteInstanceToDuveDomain, type RemoteInstance } from '../../../../workspace/places/remote-instance-sync';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 

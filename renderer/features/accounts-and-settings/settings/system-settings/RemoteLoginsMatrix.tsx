@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CLAUDE_SETUP_TOKEN_PREFIX, isClaudeSetupToken } from '../../../../../main/shared/remote-model-signin';
-import { pageConfirm } from '../../../connectors-and-vault/credentials-vault/credentials-vault';
+import { pageConfirm } from '../../../../base/helpers/page-confirm';
 import { findExistingDomainForRemote } from '../../../../workspace/places/remote-instance-sync';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { companyRemotesClient, type RemoteInstanceClient } from '../remote-instances/remote-instance-client';
