@@ -13,6 +13,7 @@ import {
   type ContextFile,
 } from '../../../conversation';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 export type CalmContextFile = ContextFile;
 export type CloudSource = NonNullable<ContextFile['source']>;
@@ -39,10 +40,6 @@ export interface ContextFilesBridge {
   duve?: {
     readGoogleDriveFile?(request: { fileId: string; accountEmail?: string }): Promise<unknown>;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function lastSegment(value: string): string {
