@@ -4,7 +4,7 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { arcPathData, drawingViewBox, ellipsePathData, layerClassName, polylinePathData } from './cad-svg';
 import { parseDxf, type DrawingEntity, type DxfDrawing, type TextRun } from './dxf';
-import { previewExtension } from './file-preview';
+import { previewExtension } from '../../../base/previews/file-preview';
 
 export const NO_RENDERABLE_DXF =
   'No renderable DXF entities found. DXF support now covers LINE, LWPOLYLINE/POLYLINE, LEADER, CIRCLE, ARC, TEXT/MTEXT, and INSERT block expansion.';

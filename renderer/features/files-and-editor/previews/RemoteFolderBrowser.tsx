@@ -3,7 +3,7 @@
 
 import { useEffect, useState, type ReactElement } from 'react';
 import type { RemoteFolderBrowserProps, RemoteFolderEntry } from '../../../base/endpoints/remote-folder';
-import { listRemoteDirectory, type RemoteDirectoryEntry } from './remote-files';
+import { listRemoteDirectory, type RemoteDirectoryEntry } from '../../../base/previews/remote-files';
 import './previews.css';
 import { failureText } from '../../../base/helpers/failure-text';
 

@@ -4,8 +4,8 @@
 
 import './previews.css';
 import { CadPreview } from './CadPreview';
-import { OfficeHtmlPreview, PdfPreview } from './DocumentPreviews';
-import { ZoomPanContainer } from './ZoomPanContainer';
+import { OfficeHtmlPreview, PdfPreview } from '../../../base/previews/DocumentPreviews';
+import { ZoomPanContainer } from '../../../base/previews/ZoomPanContainer';
 
 /** What a document window holds: the file it shows, its loaded content and its loading state. */
 export interface DocumentWindow {

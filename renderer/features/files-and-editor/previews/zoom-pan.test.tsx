@@ -3,9 +3,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CadPreview, NO_RENDERABLE_DXF } from './CadPreview';
-import { fitPreviewScale, nextFitScale, pdfCanvasSize, pdfPageScale, previewViewMode } from './document-rules';
-import { wheelDistance, zoomAt, RESET_VIEW } from './zoom-pan';
-import { ZoomPanContainer } from './ZoomPanContainer';
+import { fitPreviewScale, nextFitScale, pdfCanvasSize, pdfPageScale, previewViewMode } from '../../../base/previews/document-rules';
+import { wheelDistance, zoomAt, RESET_VIEW } from '../../../base/previews/zoom-pan';
+import { ZoomPanContainer } from '../../../base/previews/ZoomPanContainer';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -9,7 +9,7 @@ import type { LinkOpenOptions } from './link-opener';
 import { linkMenuOptions, resolveLinkTarget, runArtifactMenuAction, runLinkMenuAction, type LinkMenuDeps, type LinkTarget } from './link-targets';
 import { pageLookup, type PanelLinkBridge } from './panel-links';
 import type { RemoteEndpoint } from '../transport/types';
-import { openWithDefaultApp } from '../../../files-and-editor/previews/link-rules';
+import { openWithDefaultApp } from '../../../../base/previews/link-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 type MenuChoice = Promise<string | null | undefined> | string | null | undefined;

@@ -2,7 +2,7 @@
 // prompt, web addresses open a browser window, and everything else is
 // resolved as a file of the conversation's machine and opened as a window.
 
-import { parseKnowledgeGradeLink } from '../../../files-and-editor/previews/link-rules';
+import { parseKnowledgeGradeLink } from '../../../../base/previews/link-rules';
 import { resolveFileReference, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
 import { failureText } from '../../../../base/helpers/failure-text';
 

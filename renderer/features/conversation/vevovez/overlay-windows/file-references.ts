@@ -2,7 +2,7 @@
 // "file:///tmp/x.txt#L3", bare names of output files) and how they are found
 // on this computer or on the host a remote conversation runs on.
 
-import { fileLinkBases } from '../../../files-and-editor/previews/link-rules';
+import { fileLinkBases } from '../../../../base/previews/link-rules';
 
 export interface FileReference {
   path: string;

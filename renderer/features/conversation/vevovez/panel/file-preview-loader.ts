@@ -4,7 +4,7 @@
 
 import type { FilePreviewLoader, FilePreviewResult } from '../overlay-bodies/content-loader';
 import type { RemoteEndpoint } from '../transport/types';
-import { fileServiceLoader, loadFilePreview, remoteFileLoader, type FilePreviewModel, type LocalFilesBridge } from '../../../files-and-editor/previews/file-preview';
+import { fileServiceLoader, loadFilePreview, remoteFileLoader, type FilePreviewModel, type LocalFilesBridge } from '../../../../base/previews/file-preview';
 
 function windowContent(model: FilePreviewModel): FilePreviewResult {
   switch (model.kind) {

@@ -5,7 +5,7 @@ import type { CSSProperties, MouseEvent, ReactNode, WheelEvent } from 'react';
 import type { InlineMediaLayout } from '../canvas/renderer/types';
 import { InlineMediaView, InlineMermaidView } from '../overlay-bodies/preview-views';
 import type { RemoteEndpoint } from '../transport/types';
-import { useRemoteMediaSource } from '../../../files-and-editor/previews/remote-media';
+import { useRemoteMediaSource } from '../../../../base/previews/remote-media';
 
 export interface InlineMediaDeps {
   /** The served address of a local source ("" while it is not known yet). */

@@ -29,7 +29,7 @@ import type { LinkOpenOptions } from '../chrome/link-opener';
 import { browserHandoffOverlay } from '../transport/remote/hosted-events';
 import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';
 import { copyMarkdownToHtml } from './copy-html';
-import { hasRemoteFileBridge, readRemoteTextFile, remoteFileExists } from '../../../files-and-editor/previews/remote-files';
+import { hasRemoteFileBridge, readRemoteTextFile, remoteFileExists } from '../../../../base/previews/remote-files';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
 import { PanelVoiceSeamContext, type VoiceSeam } from './voice-seam';
 

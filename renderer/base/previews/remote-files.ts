@@ -3,7 +3,7 @@
 // conversation, through the account service's relay. Failures are raised as
 // errors that keep the transport's status.
 
-import type { RemoteEndpoint } from '../../../base/endpoints/remote-endpoint';
+import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 
 export type RemoteFileAction = 'read_text' | 'read_base64' | 'read_html' | 'list' | 'exists';
 

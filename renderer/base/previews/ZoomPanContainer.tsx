@@ -3,7 +3,7 @@
 // is written straight onto the content element, without re-rendering it.
 
 import { useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
-import './previews.css';
+import './document-previews.css';
 import { isPan, RESET_VIEW, viewTransform, wheelDistance, zoomAt, type ZoomPanView } from './zoom-pan';
 
 export interface ZoomPanContainerProps {

@@ -1,7 +1,7 @@
 import * as XLSX from '@e965/xlsx';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { docxOf } from '../../../../test/fixtures/documents';
+import { docxOf } from '../../../test/fixtures/documents';
 import { convertDocxToPreview, convertPresentationToPreview, convertWorkbookToPreview } from './office-converters';
 
 const slide = (...texts: string[]) =>

@@ -2,7 +2,7 @@
 // path for the life of the page; views asking at the same time share one read.
 
 import { useEffect, useRef, useState } from 'react';
-import type { RemoteEndpoint } from '../../../base/endpoints/remote-endpoint';
+import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 import { localPathFromUrl } from './link-rules';
 import { previewExtension } from './file-preview';
 import { readRemoteBinaryFile } from './remote-files';

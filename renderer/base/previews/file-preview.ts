@@ -1,7 +1,7 @@
 // Turns a file path into a preview model by its extension, read through a file
 // loader: the local file service, or the remote endpoint of a conversation.
 
-import type { RemoteEndpoint } from '../../../base/endpoints/remote-endpoint';
+import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 import { htmlPreviewPolicy } from './html-policy';
 import { base64ToBytes, readRemoteBinaryFile, readRemoteTextFile, remoteFileRequest } from './remote-files';
 

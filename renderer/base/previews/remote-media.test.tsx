@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { useRemoteMediaSource } from './remote-media';
-import type { RemoteEndpoint } from '../../conversation/vevovez/transport/types';
+import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

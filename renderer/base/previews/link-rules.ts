@@ -2,7 +2,7 @@
 // the folders a relative file link is resolved against, knowledge grade links,
 // and opening a link with the system's default application.
 
-import type { RemoteEndpoint } from '../../../base/endpoints/remote-endpoint';
+import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 import { readRemoteBinaryFile } from './remote-files';
 
 export function localPathFromUrl(address: string): string | null {

@@ -11,13 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { build, stop as stopEsbuild } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowserBinary } from '../../../../main/platform/chromium-launcher';
-import { folderContentProvider } from '../../../../main/platform/app-content';
-import { HtmlPreviewServer } from '../../../../main/platform/html-preview-server';
-import { pdfOf } from '../../../../test/fixtures/documents';
+import { findBrowserBinary } from '../../../main/platform/chromium-launcher';
+import { folderContentProvider } from '../../../main/platform/app-content';
+import { HtmlPreviewServer } from '../../../main/platform/html-preview-server';
+import { pdfOf } from '../../../test/fixtures/documents';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../../../..');
+const root = path.resolve(here, '../../..');
 const binary = findBrowserBinary();
 
 const ENTRY = `

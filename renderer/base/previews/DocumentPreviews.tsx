@@ -3,10 +3,10 @@
 // that may run its own scripts but is cut off from the application.
 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { sanitizePreviewHtml } from '../../../base/previews/markdown-preview';
+import { sanitizePreviewHtml } from './markdown-preview';
 import { nextFitScale, pdfCanvasSize, pdfPageScale } from './document-rules';
-import { getWorkspaceBridge } from '../../../base/bridge';
-import { failureText } from '../../../base/helpers/failure-text';
+import { getWorkspaceBridge } from '../bridge';
+import { failureText } from '../helpers/failure-text';
 
 type PdfRenderer = typeof import('pdfjs-dist');
 
