@@ -1,5 +1,5 @@
 // The workspace page's entry script.
-import { installRemoteTransports, followPipAttachments, installPipSummarySource } from '../features/conversation';
+import { installRemoteTransports, followPipAttachments, installPipSummarySource, loadVevovezSessionModule } from '../features/conversation';
 import '../base/styles/app.css';
 import { useEffect, useLayoutEffect } from 'react';
 import { getWorkspaceBridge } from '../base/bridge';
@@ -11,6 +11,7 @@ import { TitleBar } from './workspace-manager/title-bar';
 import { mountShellUi, shellUiBridgeOf } from '../base/shell-ui/shell-ui-host';
 import { ridezaveRegistry } from '../features/terminal-and-calm';
 import { AppRoot, type AppRootBridge } from './app-root/app-root';
+import { setConversationSessionsLoader } from './layout/layout-context';
 import { webviewCache } from './webview-cache/webview-cache';
 import { registerBuiltPanelViews } from './panels/register-built-views';
 import { registerStartupSurfaces } from './startup-surfaces/register';
@@ -94,13 +95,16 @@ registerTicketsPanel();
 // The agent providers' registry, over this page's bridge; its runtimes make no call until used.
 providerRegistry();
 
+// The split layout loads the conversation sessions from the conversation area when it first needs them.
+setConversationSessionsLoader(() => loadVevovezSessionModule().then((m) => m.vevovezSessionModule));
+
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   loadApp: async () => ({ default: WorkspaceRoot }),
   approvalProvider: ApprovalProvider,
   setUpWebviewCache: () => webviewCache,
   persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
   loadTerminalRegistry: async () => ridezaveRegistry,
-  loadConversationSessions: () => import('../features/conversation/vevovez/session/session-module').then((m) => m.vevovezSessionModule),
+  loadConversationSessions: () => loadVevovezSessionModule().then((m) => m.vevovezSessionModule),
 });
 // The saved workspaces hydrate from page storage and their autosave follows the workspace store.
 ensureWorkspaces(useAppStore);

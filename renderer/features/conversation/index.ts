@@ -1,5 +1,8 @@
 // What the rest of the page uses of conversation panels.
 
+/** The conversation session module, loaded on first use so the page starts without it. */
+export const loadVevovezSessionModule = () => import('./vevovez/session/session-module');
+
 export { getVevovezRestartBlockReason } from './vevovez/session/registry-operations';
 export { observeVevovezRuntimeUpdates } from './vevovez/session/runtime-currency';
 export { startAttentionPolling } from './vevovez/session/attention-tracker';

@@ -14,12 +14,20 @@ type ConversationModule = Partial<LayoutConversations>;
 
 let conversationModule: Promise<ConversationModule> | null = null;
 let loadedConversations: ConversationModule | null = null;
+let loadConversationModule: (() => Promise<unknown>) | null = null;
+
+/** Names where the conversation session module comes from; the page sets it before the layout renders. */
+export function setConversationSessionsLoader(load: () => Promise<unknown>): void {
+  loadConversationModule = load;
+}
 
 /** Starts loading the conversation session module (once). */
 export function preloadConversationSessions(): Promise<ConversationModule> {
-  conversationModule ??= import('../../features/conversation/vevovez/session/session-module')
+  const load = loadConversationModule;
+  if (!load) return Promise.resolve({});
+  conversationModule ??= load()
     .then((module) => {
-      loadedConversations = module.vevovezSessionModule as unknown as ConversationModule;
+      loadedConversations = module as ConversationModule;
       return loadedConversations;
     })
     .catch((error) => {

@@ -2,42 +2,11 @@
 // status feed, the terminal layer and the panel status store: terminal output
 // cleaning and prompt detection, Calm provider markers, the user-activity
 // window, the canvas store, the ready chime, runtime status keys, working-
-// folder candidates and remote-endpoint helpers. The conversation block
-// helpers live with the session reducer and are re-exported here.
+// folder candidates and remote-endpoint helpers.
 
 import { create } from 'zustand';
 import { useAppStore } from '../store/app-store';
 import { createReadyChime, type ChimeAudioContext, type ReadyChime } from './ready-chime';
-
-export {
-  SESSION_BLOCK_LIMIT,
-  SESSION_TEXT_LIMIT,
-  capBlocks,
-  capText,
-  emptySessionState,
-  errorMessageOf,
-  nextBlockId,
-  normalizeDuveMention,
-  completionCheckLabel,
-  HIDDEN_TOOL_NAMES as MESSAGE_TOOL_NAMES,
-  ONCE_PER_TURN_TOOL_NAMES as ONCE_PER_TURN_TOOLS,
-} from '../../features/conversation/vevovez/session/block-model';
-export {
-  shortenLabel,
-  shortPath,
-  bareToolName,
-  toolTitle,
-  bashCommandLabel,
-  todoProgressLabel,
-  slashCommandLabel,
-  gitCommandLabel,
-} from '../../features/conversation/vevovez/session/tool-activity-labels';
-export {
-  currentArtifactRevision,
-  artifactRequestFields,
-  markArtifactPending,
-  dropFailedArtifacts,
-} from '../../features/conversation/vevovez/session/action-artifacts';
 
 type Rec = Record<string, unknown>;
 

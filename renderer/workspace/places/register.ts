@@ -2,14 +2,17 @@
 // the conversation panel's chrome) and starts the company and Remote place
 // syncs and the sharing of places with the app's other profiles.
 import { setFastStartServices } from '../fast-start/fast-start-button';
-import type { OpenDomainVevovez } from '../../features/conversation/vevovez/chrome/session-controls';
 import { startCompanySync } from './company-places';
 import { openDomainVevovez } from './domain-vevovez';
 import { startRemoteInstanceSync } from './remote-instance-sync';
 import { startSharedDuveDomainSync } from './shared-place-publish';
 
 /** The conversation panel's Duve switch: opens the place's conversation in that panel; a failure is logged. */
-export const panelOpenDomainVevovez: OpenDomainVevovez = (placeId, modeName, options) =>
+export const panelOpenDomainVevovez = (
+  placeId: string,
+  modeName: string,
+  options: { panelId: string; sessionId?: string; binding?: Record<string, unknown> },
+): Promise<string | undefined> =>
   openDomainVevovez(placeId, modeName, options).catch((error: unknown) => {
     console.error('[Places] Could not open the conversation:', error instanceof Error ? error.message : error);
     return undefined;
