@@ -1,36 +1,29 @@
 /**
  * Segment layout: the segments of a text or user block placed one under the
- * other in the block's column, and the flowed-text line breaker under every
- * paragraph, heading, quote, list item, steering and error text. Flowed text
- * asks the frame resolver, line by line, where a line may go, so it gives way
- * to screen exclusions; it remembers its last layouts per prepared text and
- * restarts only where an exclusion can touch it.
+ * other in the block's column, and the flowed text under every paragraph,
+ * heading, quote, list item, steering and error text. Flowed text asks the
+ * frame resolver, line by line, where a line may go, so it gives way to screen
+ * exclusions; it starts from its last layout at this place and width and
+ * breaks again only where an exclusion can touch it.
  */
 
 import { settleFrame } from '../caches';
 import { diagramRenderSize, inlineMediaRenderSize } from '../layout-support';
 import { canvasFonts, canvasMetrics, headingFont, headingLineHeight } from '../typography';
-import { cursorToCharOff, layoutNextLine, type LayoutCursor, type PreparedLine, type PreparedText } from '../text/prepared-text';
+import { cursorToCharOff, type PreparedText } from '../text/prepared-text';
 import type { Segment, Span } from '../text/segments';
 import { spansText } from '../text/styled-text';
 import type { RendererState } from './renderer-state';
 import type { BlockLayout } from './layout-record';
+import { breakNextLine, cursorKey, MAX_LINES, rememberWrappedLayout, type FlowExclusions } from './line-breaker';
 import { wrapOverFrames } from './wrap-over-frames';
 import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions, resolveTextFrame } from './state-inputs';
-import type { Checkpoint, LaidOutSegment, LayoutLine, LineBreaking, TextFrame, WrappedLine, WrappedTextLayout } from './types';
+import type { Checkpoint, LaidOutSegment, LayoutLine, LineBreaking, TextFrame, WrappedLine } from './types';
 
-const MAX_REMEMBERED_LAYOUTS = 4;
-const LINE_CACHE_LIMIT = 4096;
-/** At most this many lines are broken from one text (empty lines included). */
-export const MAX_LINES = 10_000;
 const PASTE_INDENT = 14;
 const PASTE_ROW_H = 20;
 const CODE_INSET = 16;
 const CODE_HEADER = 28;
-
-function cursorKey(c: LayoutCursor): string {
-  return `${c.segmentIndex}:${c.graphemeIndex}`;
-}
 
 /** True for a code block language drawn as a diagram. */
 export function isDiagramLanguage(lang: string | undefined): boolean {
@@ -38,29 +31,6 @@ export function isDiagramLanguage(lang: string | undefined): boolean {
   if (lang === undefined || lang.length < 7) return false;
   const l = lang.trim().toLowerCase();
   return l === 'mermaid' || l.startsWith('mermaid ');
-}
-
-function nextLineCached(r: RendererState, prepared: PreparedText, cursor: LayoutCursor, width: number): PreparedLine | null {
-  let cache = r.preparedLineCache.get(prepared);
-  if (!cache) {
-    cache = new Map();
-    r.preparedLineCache.set(prepared, cache);
-  }
-  const key = `${cursorKey(cursor)}:${width}`;
-  if (cache.has(key)) return cache.get(key) ?? null;
-  const line = layoutNextLine(prepared, cursor, width);
-  if (cache.size >= LINE_CACHE_LIMIT) {
-    const oldest = cache.keys().next();
-    if (!oldest.done) cache.delete(oldest.value);
-  }
-  cache.set(key, line);
-  return line;
-}
-
-export interface FlowExclusions {
-  key: string;
-  top: number;
-  bottom: number;
 }
 
 /** The exclusions that can touch a text at (x, y) of the width, relative to its top. */
@@ -88,73 +58,6 @@ export function preparedFor(r: RendererState, text: string, font: string, spans?
 
 function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
   return dy === 0 ? lines.slice() : lines.map((l) => ({ ...l, y: l.y + dy }));
-}
-
-/** Breaks the next line into `state`, in the frame the resolver gives; false past the text's end. */
-export function breakNextLine(
-  r: RendererState,
-  prepared: PreparedText,
-  state: LineBreaking,
-  x: number,
-  width: number,
-  lineHeight: number,
-): boolean {
-  const checkpoint: Checkpoint = { y: state.runningY, cursor: state.cursor };
-  const frame = resolveTextFrame(r, x, width, state.runningY, lineHeight);
-  state.runningY = frame.y;
-  const line = nextLineCached(r, prepared, state.cursor, frame.w);
-  if (!line) return false;
-  const lineStart = state.cursor;
-  state.cursor = line.end;
-  if (line.text === '') {
-    state.runningY += lineHeight;
-    return true;
-  }
-  const charStart = cursorToCharOff(prepared, lineStart);
-  state.checkpoints.push(checkpoint);
-  state.lines.push({ text: line.text, x: frame.x, y: state.runningY, charStart, charEnd: charStart + line.text.length });
-  state.runningY += lineHeight;
-  return true;
-}
-
-/** Keeps a finished breaking as the text's layout at this place and width, for the next layout to use. */
-export function rememberWrappedLayout(
-  r: RendererState,
-  prepared: PreparedText,
-  layoutKey: string,
-  y: number,
-  lineHeight: number,
-  flow: FlowExclusions,
-  state: LineBreaking,
-): { lines: WrappedLine[]; height: number } {
-  const { lines, checkpoints } = state;
-  const last = lines[lines.length - 1];
-  const height = last ? last.y + lineHeight - y : 0;
-  const lineByCursor = new Map<string, number>();
-  checkpoints.forEach((c, i) => lineByCursor.set(cursorKey(c.cursor), i));
-  const record: WrappedTextLayout = {
-    y,
-    lines,
-    checkpoints,
-    lineByCursor,
-    flowKey: flow.key,
-    flowTop: flow.top,
-    flowBottom: flow.bottom,
-    height,
-  };
-  let remembered = r.wrappedTextLayouts.get(prepared);
-  if (!remembered) {
-    remembered = new Map();
-    r.wrappedTextLayouts.set(prepared, remembered);
-  }
-  remembered.delete(layoutKey);
-  remembered.set(layoutKey, record);
-  while (remembered.size > MAX_REMEMBERED_LAYOUTS) {
-    const oldest = remembered.keys().next();
-    if (oldest.done) break;
-    remembered.delete(oldest.value);
-  }
-  return { lines, height };
 }
 
 /** Breaks a text into lines at (x, y) within the width, flowing around exclusions. */

@@ -6,7 +6,7 @@ import { plainTextOfSpans, type Span } from '../text/segments';
 import { StyledTextPreparer } from '../text/styled-text';
 import { markerIndent } from './block-layout';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
-import { MAX_LINES } from './segment-layout';
+import { MAX_LINES } from './line-breaker';
 import { block, createFakeCanvas, createManualEnvironment } from './test-support';
 import type { ConversationBlock } from './types';
 import { WRAP_BUDGET_MS, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';

@@ -17,7 +17,7 @@ import type { TextPreparation, PreparedText } from '../text/prepared-text';
 import type { Span } from '../text/segments';
 import { hasStyledSpan, spansText } from '../text/styled-text';
 import type { RendererState } from './renderer-state';
-import { breakNextLine, MAX_LINES, rememberWrappedLayout, type FlowExclusions } from './segment-layout';
+import { breakNextLine, MAX_LINES, rememberWrappedLayout, type FlowExclusions } from './line-breaker';
 import type { TextOverFrames, WrappedLine } from './types';
 
 /** Texts longer than this are broken over frames. */
