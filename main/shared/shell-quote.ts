@@ -1,4 +1,5 @@
-// POSIX single quoting for commands sent to a remote shell.
+// POSIX quoting for words put on a shell line: single quoting for commands
+// sent to a remote shell, double quoting for a path on a runtime's command line.
 
 /**
  * Wraps the value's text form in single quotes; each single quote inside becomes
@@ -8,4 +9,9 @@
 export function shellQuote(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The path between double quotes, with `"`, `\`, `$` and backtick escaped by a backslash. */
+export function shellDoubleQuote(path: string): string {
+  return `"${path.replace(/["\\$`]/g, (char) => `\\${char}`)}"`;
 }

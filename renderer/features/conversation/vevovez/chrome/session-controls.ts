@@ -5,7 +5,6 @@
 import {
   assignStatusBarRoles,
   isStatusWord,
-  quoteShellPath,
   setCwdSegment,
   setModelSegment,
   setSessionSegment,
@@ -19,6 +18,7 @@ import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import { resolveModelChoices, type ModelPolicy } from '../inline-cards/worker-graph';
 import type { ModelPickerChoice } from './pickers';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { shellDoubleQuote } from '../../../../../main/shared/shell-quote';
 
 export interface SessionControlDeps {
   /** Whether the conversation is both connected and ready. */
@@ -89,7 +89,7 @@ export function createSessionControls(deps: SessionControlDeps, current: () => {
       if (!path.trim()) return;
       if (deps.isLive()) {
         deps.patchPanel({ cwd: path });
-        deps.sendInput(`/cd ${quoteShellPath(path)}`, { displayText: `Change directory: ${path}` });
+        deps.sendInput(`/cd ${shellDoubleQuote(path)}`, { displayText: `Change directory: ${path}` });
       } else {
         deps.restart({ cwd: path });
       }

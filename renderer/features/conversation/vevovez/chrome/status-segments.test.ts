@@ -3,7 +3,6 @@ import {
   assignStatusBarRoles,
   isReplModeText,
   isStatusWord,
-  quoteShellPath,
   setCwdSegment,
   setModelSegment,
   setSessionSegment,
@@ -56,12 +55,4 @@ describe('segment setters', () => {
     expect(setCwdSegment([seg('x')], '/b')[1]).toMatchObject({ text: '/b', role: 'cwd', align: 'right' });
     expect(setCwdSegment(list, '/b')[4].text).toBe('/b');
   });
-});
-
-describe('quoteShellPath', () => {
-  it.each([
-    ['/home/a b', '"/home/a b"'],
-    ['$HOME/x', '"\\$HOME/x"'],
-    ['a"b\\c`d', '"a\\"b\\\\c\\`d"'],
-  ])('%s', (path, quoted) => expect(quoteShellPath(path)).toBe(quoted));
 });

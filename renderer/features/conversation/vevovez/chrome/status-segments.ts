@@ -135,8 +135,3 @@ export function setCwdSegment(segments: readonly StatusBarSegment[], text: strin
   }
   return [...list, fields];
 }
-
-/** The folder between double quotes, with `"`, `\`, `$` and backtick escaped. */
-export function quoteShellPath(path: string): string {
-  return `"${path.replace(/["\\$`]/g, (char) => `\\${char}`)}"`;
-}

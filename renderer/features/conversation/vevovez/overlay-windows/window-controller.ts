@@ -22,7 +22,6 @@ import {
   pipSummaries as summariesOf,
   overlayForPipRequest,
   overlayForPreviewRequest,
-  quoteShellPath,
   reconcileTerminalWindows,
   removeTerminalSurface,
   removeWindow,
@@ -34,6 +33,7 @@ import {
   type OpenOptions,
   type WindowContext,
 } from './window-list';
+import { shellDoubleQuote } from '../../../../../main/shared/shell-quote';
 
 type Fields = Record<string, unknown>;
 
@@ -370,7 +370,7 @@ export class OverlayWindowController {
     const pending = this.state.managedPreviews.filter((p) => this.awaitingReplay.has(p.id));
     if (pending.length === 0) return;
     for (const preview of pending) this.awaitingReplay.delete(preview.id);
-    const inputs = terminalReplayInputs(pending, liveTerminalSurfaces(blocks), panelCwd, isReplayableTerminalCommand, quoteShellPath);
+    const inputs = terminalReplayInputs(pending, liveTerminalSurfaces(blocks), panelCwd, isReplayableTerminalCommand, shellDoubleQuote);
     for (const input of inputs) this.deps.sendInput(input.text, { displayText: input.displayText });
   }
 

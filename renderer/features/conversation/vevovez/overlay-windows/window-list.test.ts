@@ -7,7 +7,6 @@ import {
   openOverlayWindow,
   overlayForPipRequest,
   overlayForPreviewRequest,
-  quoteShellPath,
   reconcileTerminalWindows,
   restorePip,
   terminalReplayInputs,
@@ -17,6 +16,7 @@ import {
 } from './window-list';
 import { isReplayableTerminalCommand } from './identity';
 import type { OverlayDescriptor, PipWindowState } from './types';
+import { shellDoubleQuote } from '../../../../../main/shared/shell-quote';
 
 const ctx = (): WindowContext => ({ stage: { width: 1000, height: 700 }, surfaceKeys: new Map() });
 const web = (url: string, surfaceKey?: string): OverlayDescriptor => ({ kind: 'browser', title: url, subtitle: 'Web preview', url, ...(surfaceKey ? { surfaceKey } : {}) });
@@ -187,7 +187,7 @@ describe('terminal windows', () => {
       ['ridezave'],
       '/work',
       isReplayableTerminalCommand,
-      quoteShellPath,
+      shellDoubleQuote,
     );
     expect(inputs).toEqual([
       { id: 0, text: '/cd "/tmp/my \\"dir\\""', displayText: 'Restoring claude…' },

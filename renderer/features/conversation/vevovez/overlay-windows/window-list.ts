@@ -428,11 +428,6 @@ export function terminalReplayInputs(
   return out;
 }
 
-/** "/cd" argument form: in double quotes, with `"`, `\`, `$` and backtick escaped. */
-export function quoteShellPath(path: string): string {
-  return `"${path.replace(/["\\$`]/g, (c) => `\\${c}`)}"`;
-}
-
 // ---------------------------------------------------------------------------
 // Automation terminal requests
 
