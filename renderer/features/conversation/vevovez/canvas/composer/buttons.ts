@@ -9,7 +9,7 @@ import { canvasFonts } from '../typography';
 import type { RendererState } from '../renderer/renderer-state';
 import { resolveTextFrame } from '../renderer/state-inputs';
 import type { AttachmentChip, AttachmentChipLayout } from '../renderer/types';
-import { roundRect } from '../paint/seams';
+import { roundRect } from '../paint/round-rect';
 import { CHIP_GAP, CHIP_H, CHIP_ROW_GAP, trimAttachmentLabel } from './layout';
 
 export interface ButtonFrame {

@@ -19,6 +19,7 @@ import { RASTER_TILE_HEIGHT, RASTER_TILE_THRESHOLD } from '../caches';
 import { paintInlineMediaPlaceholder, paintInlineMermaidPlaceholder } from './placeholders';
 import { renderBlockRaster } from './raster-cache';
 import { paintSeams } from './seams';
+import { paintAttachmentChips } from '../composer/buttons';
 import { escapeControlChars, paintErrorBlock, paintSegs, paintStoredLines, paintThinking } from './segments';
 
 export interface SenderMarkerFrame {
@@ -169,7 +170,7 @@ export function paintUserPrompt(r: RendererState, layout: BlockLayout, x: number
     ctx.fillStyle = canvasPalette.textMuted;
     ctx.fillText(byline, deco.x + indent, layout.y + 23);
   }
-  if (layout.attachmentLayouts && layout.attachmentLayouts.length > 0) paintSeams().paintAttachmentChips(r, layout.attachmentLayouts);
+  if (layout.attachmentLayouts && layout.attachmentLayouts.length > 0) paintAttachmentChips(r, layout.attachmentLayouts);
   if (duveAuthorOf(block)) {
     paintDuveAuthorMarker(r, deco.x, baseline);
     setSenderMarkerFrame(layout, undefined);
@@ -296,7 +297,7 @@ export function paintAIText(r: RendererState, layout: BlockLayout, x: number, wi
   paintSegs(r, layout.segments, x, layout.y, width, canvasPalette.text, layout, edge);
   const chips = layout.attachmentLayouts;
   if (chips && chips.length > 0) {
-    paintSeams().paintAttachmentChips(r, chips);
+    paintAttachmentChips(r, chips);
     chips.forEach((chip, i) => {
       r.toolLinkHitRegions.push({ id: `${layout.block.id}:file:${i}`, href: chip.attachment.path, x: chip.x, y: chip.y, w: chip.w, h: chip.h });
     });

@@ -12,7 +12,7 @@ import type { RendererState } from '../renderer/renderer-state';
 import { getHudLayout, wrapHudText } from '../renderer/state-inputs';
 import type { LayoutLine } from '../renderer/types';
 import { escapeControlChars } from './segments';
-import { roundRect } from './seams';
+import { roundRect } from './round-rect';
 
 const HUD_MONO = '11px "SF Mono", monospace';
 const HUD_MARK = '12px "SF Mono", monospace';

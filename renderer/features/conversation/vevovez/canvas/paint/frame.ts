@@ -32,6 +32,7 @@ import {
   type ViewportCacheRecord,
 } from './scroll-cache';
 import { paintSeams } from './seams';
+import { paintInput } from '../composer/paint';
 
 const OVERLAY_SHADE = 'rgba(15, 14, 12, 0.75)';
 
@@ -142,7 +143,7 @@ export function paintFrame(r: RendererState, now: number): void {
       // A cache frame whose image was painted again in full timed no shift.
       if (scrollFrame && ((cached && shiftable) || scrollPath === 'direct')) chooser.record(cached ? 'cache' : 'direct', r.env.now() - pathStart);
       paintSelection(r);
-      paintSeams().paintComposer(r, now);
+      paintInput(r, now);
       paintSeams().paintVoiceStatusCard(r, now);
     } finally {
       ctx.restore();

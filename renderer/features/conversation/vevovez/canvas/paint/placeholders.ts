@@ -7,7 +7,7 @@
 import { canvasPalette } from '../palette';
 import { canvasFonts, canvasMetrics } from '../typography';
 import type { RendererState } from '../renderer/renderer-state';
-import { roundRect } from './seams';
+import { roundRect } from './round-rect';
 
 export interface PlaceholderFrame {
   x: number;

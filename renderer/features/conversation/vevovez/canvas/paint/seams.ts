@@ -1,7 +1,7 @@
 /**
  * Painters that other parts of the renderer own (code figures, tables,
- * surfaces, browser panels, terminal grids, the composer, the voice card,
- * the activity line and attachment chips). The block and frame painters call
+ * surfaces, browser panels, terminal grids, the voice card and the activity
+ * line). The block and frame painters call
  * them through this table; each has a plain default so a conversation shows
  * on its own, and the owning module installs its painter with
  * `installPaintSeams`.
@@ -12,9 +12,8 @@ import { canvasFonts, canvasMetrics } from '../typography';
 import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { CodeBlockSegment, TableSegment } from '../text/segments';
-import type { AttachmentChip, ConversationBlock, LaidOutSegment, WrappedRow } from '../renderer/types';
-import { paintInput } from '../composer/paint';
-import { paintAttachmentChips as paintComposerChips } from '../composer/buttons';
+import type { ConversationBlock, LaidOutSegment, WrappedRow } from '../renderer/types';
+import { roundRect } from './round-rect';
 
 export interface PaintFrame {
   x: number;
@@ -30,25 +29,15 @@ export interface PaintSeams {
   paintSurface(r: RendererState, layout: BlockLayout, frame: PaintFrame): void;
   paintBrowserPanel(r: RendererState, layout: BlockLayout, frame: PaintFrame): void;
   paintPtyGrid(r: RendererState, layout: BlockLayout, frame: PaintFrame): void;
-  /** The composer, in document coordinates. */
-  paintComposer(r: RendererState, now: number): void;
   paintVoiceStatusCard(r: RendererState, now: number): void;
   /** The activity status text on a baseline; answers the x after it (5 beyond the text, x when nothing was painted). */
   paintActivityStatus(r: RendererState, x: number, baseline: number, now: number): number;
-  /** Sent-file chips of a message. */
-  paintAttachmentChips(r: RendererState, chips: readonly AttachmentChip[]): void;
   /** The file path or address a tool run names (its header links to it), or null. */
   toolPreviewTarget(block: ConversationBlock): string | null;
 }
 
 const CODE_INSET = 16;
 const CODE_HEADER = 28;
-
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, radius: number): void {
-  ctx.beginPath();
-  if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, radius);
-  else ctx.rect(x, y, w, h);
-}
 
 function frameBox(r: RendererState, frame: PaintFrame, title: string): void {
   const ctx = r.ctx;
@@ -111,7 +100,6 @@ export const defaultPaintSeams: PaintSeams = {
   paintSurface: (r, layout, frame) => frameBox(r, frame, `[${String((layout.block.surface as { title?: unknown } | undefined)?.title ?? 'Surface')}]`),
   paintBrowserPanel: (r, _layout, frame) => frameBox(r, frame, 'Browser'),
   paintPtyGrid: (r, _layout, frame) => frameBox(r, frame, 'Terminal'),
-  paintComposer: (r, now) => paintInput(r, now),
   paintVoiceStatusCard: () => {},
   paintActivityStatus(r, x, baseline) {
     const ctx = r.ctx;
@@ -122,7 +110,6 @@ export const defaultPaintSeams: PaintSeams = {
     ctx.fillText(text, x, baseline);
     return x + r.measurer.measure(text, canvasFonts.colophon) + 5;
   },
-  paintAttachmentChips: (r, chips) => paintComposerChips(r, chips),
 };
 
 let current: PaintSeams = { ...defaultPaintSeams };
@@ -139,5 +126,3 @@ export function installPaintSeams(seams: Partial<PaintSeams>): () => void {
     current = previous;
   };
 }
-
-export { roundRect };

@@ -16,7 +16,8 @@ import { normalizeThinkingText } from '../renderer/block-helpers';
 import { isDiagramLanguage, segmentGap } from '../renderer/segment-layout';
 import type { LaidOutSegment, LayoutLine } from '../renderer/types';
 import { paintInlineMediaPlaceholder, paintInlineMermaidPlaceholder } from './placeholders';
-import { paintSeams, roundRect } from './seams';
+import { roundRect } from './round-rect';
+import { paintSeams } from './seams';
 
 export interface StreamEdge {
   softStart: number;
