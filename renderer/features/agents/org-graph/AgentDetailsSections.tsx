@@ -3,7 +3,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { EntityDetailChip, EntityDetailField, EntityDetailSection, type EntityBadgeKind } from '../agent-workspace/entity-detail';
-import { ChangePrimeDialog, type PrimeBridge } from '../../accounts-and-settings/prime/ChangePrimeDialog';
+import { ChangePrimeDialog, type PrimeBridge } from '../../../base/prime/ChangePrimeDialog';
 import type { AvailableEntities } from './graph-model';
 import { BASH_POLICIES, OVERLAY_AUTONOMY_LEVELS, parseDeliveryChannels, parseNumberInput, type AgentDetailForm } from './agent-detail-rules';
 import { toggleName } from './entity-detail-rules';

@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { EntityDetailChip, EntityDetailField, EntityDetailSection, type EntityBadgeKind } from '../agent-workspace/entity-detail';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { canDelete } from './graph-actions';
-import type { PrimeBridge } from '../../accounts-and-settings/prime/ChangePrimeDialog';
+import type { PrimeBridge } from '../../../base/prime/ChangePrimeDialog';
 import { AgentDetailsSections } from './AgentDetailsSections';
 import { loadAgentDocuments, resetAgentDetailForm, saveAgentDetails, type AgentDetailForm, type AgentRuntime } from './agent-detail-rules';
 import type { AvailableEntities, GraphNode } from './graph-model';

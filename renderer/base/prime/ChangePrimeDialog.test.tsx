@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DuveDomain } from '../../../../main/shared/duve-domain';
-import type { PrimeStatus, SetPrimeAnswer } from '../../../../main/shared/prime';
+import type { DuveDomain } from '../../../main/shared/duve-domain';
+import type { PrimeStatus, SetPrimeAnswer } from '../../../main/shared/prime';
 import { ChangePrimeDialog, type PrimeBridge } from './ChangePrimeDialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -4,7 +4,7 @@
 // selection moved re-reads the status and asks the user to choose again.
 
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import type { DuveDomain } from '../../../../main/shared/duve-domain';
+import type { DuveDomain } from '../../../main/shared/duve-domain';
 import {
   isPrimeOnOwner,
   isPrimeRevision,
@@ -13,8 +13,8 @@ import {
   remoteOwnerKey,
   type PrimeStatus,
   type SetPrimeAnswer,
-} from '../../../../main/shared/prime';
-import { failureText } from '../../../base/helpers/failure-text';
+} from '../../../main/shared/prime';
+import { failureText } from '../helpers/failure-text';
 
 export interface PrimeBridge {
   primeStatus?(modeName?: string): Promise<PrimeStatus>;
