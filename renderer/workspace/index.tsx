@@ -27,7 +27,7 @@ import { StorageNoticeBar } from './store/storage-notice';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
 import { registerSharedSpaceParts, registerCreationDialogs } from '../features/remote-and-spaces';
-import { registerPreferences } from '../features/accounts-and-settings';
+import { loadAiWorkspaceSettingsViews, registerPreferences } from '../features/accounts-and-settings';
 import { useAppStore } from './store/app-store';
 import { RealtimeVoiceProvider } from '../features/live';
 export { workspaceModule } from './app/workspace-module';
@@ -87,7 +87,7 @@ registerFileTree();
 // The editor pane and the editor panel kind; the code editor loads with the first text tab.
 registerEditorPanel();
 // The full-window AI workspace; it polls the provider runtime only while shown.
-registerAiWorkspace();
+registerAiWorkspace({ loadSettingsViews: loadAiWorkspaceSettingsViews });
 // The right-hand pane's Git panel; it asks git only once it is shown.
 registerGitPanel();
 // The Tickets panel, in panels of its kind and in the right-hand pane; it loads once shown.

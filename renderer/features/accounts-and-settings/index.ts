@@ -2,4 +2,5 @@
 
 export { registerPreferences } from './settings/register';
 export { defaultAccountServer } from './settings/account-rules';
-export { ChangePrimeDialog, type PrimeBridge } from './prime/ChangePrimeDialog';
+export { loadAiWorkspaceSettingsViews } from './settings/load-ai-workspace-views';
+export { ChangePrimeDialog, type PrimeBridge } from '../../base/prime/ChangePrimeDialog';

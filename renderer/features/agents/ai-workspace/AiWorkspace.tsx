@@ -14,8 +14,6 @@ import { LOCAL_PLACE, selectedServiceOf } from '../agents-panel/agents-panel-mod
 import { useRemoteDomainActions } from '../agents-panel/remote-domain-actions';
 import { RuntimeControlRow } from '../agents-panel/RuntimeControlRow';
 import { SystemApprovalsSection, useRefreshOnObjectiveCards } from '../../approvals';
-import { AccountPanel } from '../../accounts-and-settings/settings/AccountPanel';
-import { CompanyConsolePanel } from '../../accounts-and-settings/settings/CompanyConsolePanel';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { ConnectorsTab, CredentialsTab } from '../../connectors-and-vault';
 import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
@@ -39,8 +37,7 @@ import { MessagesView } from './MessagesView';
 import { TaskSessionsView } from './TaskSessionsView';
 import { WorkspaceOrganisation, type WorkspaceOrganisationOperations } from './WorkspaceOrganisation';
 import { WorkspaceOverview } from './WorkspaceOverview';
-import { SystemSettingsView } from '../../accounts-and-settings/settings/system-settings/SystemSettingsView';
-import { CompanySettingsView } from '../../accounts-and-settings/settings/company/CompanySettingsPanel';
+import { aiWorkspaceSettingsViews } from './settings-views';
 import { GatewayView } from './GatewayViews';
 import { InstancesView } from './InstancesView';
 import { createWorkspaceInstance, openWorkspaceInstance, type InstanceActionDeps } from './instance-actions';
@@ -121,6 +118,7 @@ const namesOf = (list: readonly unknown[]) =>
 
 export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps) {
   const getProvider = services.getProvider ?? getProviderDescriptor;
+  const { AccountPanel, CompanyConsolePanel, SystemSettingsView, CompanySettingsView, RemoteInstancesPanel } = aiWorkspaceSettingsViews();
   const allProviders = services.providerOptions ?? registryProviderOptions;
   const activeAiProvider = useStore(useAppStore, (s) => s.activeAiProvider);
   const activeAiMode = useStore(useAppStore, (s) => s.activeAiMode);
@@ -786,7 +784,15 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       case 'events':
         return <ModeEventsView domainOptions={request as { domain?: never } | undefined} />;
       case 'connectors':
-        return <ConnectorsTab selectedDomain={selectedDomain} deploymentOptions={domainOptions} onDeploymentChange={changeDomain} showDeploymentSelector={false} />;
+        return (
+          <ConnectorsTab
+            selectedDomain={selectedDomain}
+            deploymentOptions={domainOptions}
+            onDeploymentChange={changeDomain}
+            showDeploymentSelector={false}
+            remoteInstances={<RemoteInstancesPanel />}
+          />
+        );
       case 'tasks':
         return <TaskSessionsView />;
       case 'messages':

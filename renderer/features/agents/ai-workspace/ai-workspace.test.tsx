@@ -10,9 +10,13 @@ import { useAppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { AiWorkspace, type AiWorkspaceServices } from './AiWorkspace';
 import { readWorkspaceMessages, runWorkspaceDaemonCommand } from './workspace-data';
+import { registerAiWorkspaceSettingsViews } from './settings-views';
+import { AI_WORKSPACE_SETTINGS_VIEWS } from '../../accounts-and-settings/settings/ai-workspace-views';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  // The screens the page hands in when it starts.
+  registerAiWorkspaceSettingsViews(AI_WORKSPACE_SETTINGS_VIEWS);
 });
 
 const registry = createProviderRegistry(null);

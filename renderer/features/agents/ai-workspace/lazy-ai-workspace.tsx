@@ -5,9 +5,22 @@
 import { lazy, Suspense } from 'react';
 import { loadOnce, loadWhenIdle } from '../../../workspace/app/lazy-module';
 import type { AiWorkspaceProps } from './AiWorkspace';
+import { registerAiWorkspaceSettingsViews, type SettingsViewsLoader } from './settings-views';
 
-/** Loads the workspace's module once; a failed load is tried again next time. */
-export const loadAiWorkspace = loadOnce(() => import('./AiWorkspace').then((module) => ({ default: module.AiWorkspace })));
+let loadSettingsViews: SettingsViewsLoader | null = null;
+
+/** Sets how the account and settings screens the workspace shows are fetched; before the first load. */
+export function setSettingsViewsLoader(load: SettingsViewsLoader | null): void {
+  loadSettingsViews = load;
+}
+
+/** Loads the workspace's module, and the settings screens with it, once; a failed load is tried again next time. */
+export const loadAiWorkspace = loadOnce(() =>
+  Promise.all([import('./AiWorkspace'), loadSettingsViews ? loadSettingsViews() : null]).then(([module, views]) => {
+    if (views) registerAiWorkspaceSettingsViews(views);
+    return { default: module.AiWorkspace };
+  }),
+);
 
 const LoadedWorkspace = lazy(loadAiWorkspace);
 

@@ -3,7 +3,7 @@
 // sections with a status and the actions of each row; the legend of sources;
 // the catalogue, the wizard and the dialogs the row actions open.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { selectedPlaceOf } from '../../../workspace/places/place-in-use';
 import { pageConfirm } from '../../../base/helpers/page-confirm';
@@ -27,7 +27,6 @@ import { deleteRawConfig, newRawForm, RawConfigEditor, rawFormForRow, saveRawCon
 import { openSlackForm, SlackSettingsDialog, type SlackSettingsForm } from './slack-settings-dialog';
 import { openTokenForm, TokenDialog, type TokenForm } from './token-dialog';
 import { openXPostingForm, XPostingDialog, type XPostingForm } from './x-posting-dialog';
-import { RemoteInstancesPanel } from '../../accounts-and-settings/settings/remote-instances/RemoteInstancesPanel';
 import './connectors-panel.css';
 import '../../../base/styles/settings-controls.css';
 
@@ -38,6 +37,8 @@ export interface ConnectorsPanelProps {
   deploymentOptions?: readonly DuveDomain[];
   onDeploymentChange?: (domainId: string) => void;
   showDeploymentSelector?: boolean;
+  /** The account's Remote Instances, drawn above the connectors by the screen that hosts the panel. */
+  remoteInstances?: ReactNode;
   /** Test seams: the page bridge and the yes-or-no question. */
   bridge?: ConnectorPanelBridge | null;
   confirm?: (question: string) => Promise<boolean>;
@@ -269,7 +270,7 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
       </header>
 
       <section className="connectors-remote-instances" data-testid="connectors-remote-instances">
-        <RemoteInstancesPanel />
+        {props.remoteInstances}
       </section>
 
       <table className="connectors-table">
