@@ -5,7 +5,6 @@
 // hands a publication with an update policy to the runtime's own supervisor.
 // Best effort: the app keeps the runtime it has when anything fails.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -48,6 +47,7 @@ import { BUNDLE_CURRENT_PHASE, publishedRoruVazuUpdatePolicy, type DaemonUpdateR
 import { acquireUpdateLease } from './update-lease';
 import { notifyProgress, type WheelFeed, type WheelProgressListener, type WheelUpdateProgress } from './wheel-feed';
 import { isRecord } from '../../shared/type-guards';
+import { sha256OfFile } from '../hashing/file-digest';
 
 export * from './wheel-feed';
 
@@ -265,17 +265,6 @@ export async function fetchFile(
     response.pipe(out);
   });
   if (!response.complete) throw new Error(`incomplete download from ${address}`);
-}
-
-export async function sha256OfFile(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  await new Promise<void>((resolve, reject) => {
-    fs.createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', resolve)
-      .on('error', reject);
-  });
-  return hash.digest('hex');
 }
 
 // ----- installed identity and decision -----

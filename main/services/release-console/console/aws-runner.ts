@@ -2,8 +2,7 @@
 // tool and the release repository only through git. Every run gets its
 // arguments as a list (no shell), a time limit and a clear failure.
 
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSafe } from '../../duve-runtime/spawn-safe';
@@ -446,17 +445,3 @@ export async function readS3Text(prefix: string, key: string): Promise<string | 
   }
 }
 
-// ----- digests -----
-
-function digestOfFile(file: string, algorithm: 'sha256' | 'sha512', encoding: 'hex' | 'base64'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash(algorithm);
-    createReadStream(file)
-      .on('error', reject)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest(encoding)));
-  });
-}
-
-export const sha256OfFile = (file: string) => digestOfFile(file, 'sha256', 'hex');
-export const sha512Base64OfFile = (file: string) => digestOfFile(file, 'sha512', 'base64');

@@ -61,7 +61,7 @@ describe('write-once publishing', () => {
   it('matches digest metadata in upper case with blanks', async () => {
     const lib = await load();
     const file = local('controller bytes');
-    const { sha256OfFile } = await import('./aws-runner');
+    const { sha256OfFile } = await import('../../hashing/file-digest');
     fake.seed(KEY, 'controller bytes', { metadata: { sha256: ` ${(await sha256OfFile(file)).toUpperCase()} ` } });
     await expect(lib.publishBuildLibraryArtifact(file, KEY)).resolves.toMatchObject({ key: KEY });
     expect(fake.versions(KEY)).toHaveLength(1);

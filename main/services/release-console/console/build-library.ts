@@ -5,7 +5,8 @@
 import { promises as fsp } from 'node:fs';
 import { ALLOW_LOCAL_SNAPSHOT_PUBLISH, artifactProvenanceSidecarKey, BUILD_LIBRARY_SOURCE, hasEntry, LOCAL_SNAPSHOT_PUBLISH_VARIABLE } from '../../updates/release-channel-policy/bucket-layout';
 import { S3_BUCKET, S3_REGION } from '../../updates/release-channel-policy/bucket-settings';
-import { execAws, readS3Text, sha256OfFile, type AwsCommandError, type ListingEntry } from './aws-runner';
+import { execAws, readS3Text, type AwsCommandError, type ListingEntry } from './aws-runner';
+import { sha256OfFile } from '../../hashing/file-digest';
 import { prefixFor } from '../../updates/release-channel-policy/bucket-layout';
 
 const BUILD_LIBRARY_KEY_PREFIX = 'zodadar/build-library/';

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { checkWheelAgainstManifest, type BundleManifest, type WheelCompatVerdict } from '../../duve-runtime/bundle-manifest';
 import { isChannel, prefixFor, wheelPrefixFor, type Channel } from '../../updates/release-channel-policy/bucket-layout';
 import { S3_BUCKET, S3_REGION, regionalObjectUrl, s3Uri } from '../../updates/release-channel-policy/bucket-settings';
-import { RELEASE_CONSOLE_SCRATCH, execAws, runAwsCopy, sha256OfFile } from './aws-runner';
+import { RELEASE_CONSOLE_SCRATCH, execAws, runAwsCopy } from './aws-runner';
+import { sha256OfFile } from '../../hashing/file-digest';
 import { diffDeps, runIntrospectWheel, type DependencyEntry } from './wheel-inspection';
 import { publishChannelFeed, readChannelFeed, type WheelFeed } from './wheel-feed';
 

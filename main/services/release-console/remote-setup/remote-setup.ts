@@ -8,7 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { ALLOW_LOCAL_SNAPSHOT_PUBLISH, BUILD_LIBRARY_SOURCE, CHANNELS } from '../../updates/release-channel-policy/bucket-layout';
 import { globalObjectUrl, S3_BUCKET, s3Uri } from '../../updates/release-channel-policy/bucket-settings';
-import { runAwsCopy, runInstallerAws, sha256OfFile, tmpReleaseConsolePath } from '../console/aws-runner';
+import { runAwsCopy, runInstallerAws, tmpReleaseConsolePath } from '../console/aws-runner';
+import { sha256OfFile } from '../../hashing/file-digest';
 import { headBuildLibraryObject } from '../console/build-library';
 import { isRecord } from '../../../shared/type-guards';
 

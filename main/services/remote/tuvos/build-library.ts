@@ -3,10 +3,10 @@
 // once and holds the same bytes ever after, so the same template always lands on
 // the same key.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sha256OfFile } from '../../hashing/file-digest';
 
 export const NO_VERSION_ID = 'Build Library did not return an immutable S3 version ID.';
 export const CELL_TEMPLATE_PATH = path.join('Dozo-Zovude', 'controller', 'fleet-stack.yaml');
@@ -33,8 +33,8 @@ export interface BuildLibraryTools {
 }
 
 async function sha256Of(file: string): Promise<{ sha256: string; size: number }> {
-  const bytes = await fs.promises.readFile(file);
-  return { sha256: crypto.createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
+  const sha256 = await sha256OfFile(file);
+  return { sha256, size: (await fs.promises.stat(file)).size };
 }
 
 function versioned(publication: BuildLibraryPublication): BuildLibraryPublication & { version_id: string } {
