@@ -15,19 +15,8 @@ import { plainTextOfSpans, type TableSegment } from '../text/segments';
 import type { CodeFigureMeasure, RendererHooks, RendererState, TableResolution } from './renderer-state';
 import { measureDraftAttachmentLayout, measureInputLayout } from '../composer/layout';
 import { measureSubmittedAttachmentLayout } from '../composer/buttons';
-import type { BlockLayout } from './layout-record';
 import { resolveTextFrame } from './state-inputs';
-import type {
-  AttachmentChip,
-  AttachmentChipLayout,
-  ComposerMeasure,
-  ConversationBlock,
-  LayoutLine,
-  PlacedToolContent,
-  TextFrame,
-  ToolContentLine,
-  WrappedRow,
-} from './types';
+import type { ConversationBlock, LayoutLine, PlacedToolContent, ToolContentLine, WrappedRow } from './types';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -8,7 +8,7 @@ import type { Segment } from '../text/segments';
 import type { RendererState } from './renderer-state';
 import { BlockLayout } from './layout-record';
 import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions } from './state-inputs';
-import type { AttachmentChip, BlockLayoutCacheEntry, BlockLayoutCacheKey, ConversationBlock, LaidOutSegment, LayoutLine, ToolContentLine } from './types';
+import type { BlockLayoutCacheEntry, BlockLayoutCacheKey, ConversationBlock } from './types';
 import { isDiagramLanguage } from './segment-layout';
 
 /**

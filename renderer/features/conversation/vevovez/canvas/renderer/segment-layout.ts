@@ -10,7 +10,7 @@
 import { settleFrame } from '../caches';
 import { diagramRenderSize, inlineMediaRenderSize } from '../layout-support';
 import { canvasFonts, canvasMetrics, headingFont, headingLineHeight } from '../typography';
-import { cursorToCharOff, type PreparedText } from '../text/prepared-text';
+import type { PreparedText } from '../text/prepared-text';
 import type { Segment, Span } from '../text/segments';
 import { spansText } from '../text/styled-text';
 import type { RendererState } from './renderer-state';

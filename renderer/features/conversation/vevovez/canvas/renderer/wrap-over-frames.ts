@@ -13,7 +13,7 @@
  */
 
 import { SESSION_TEXT_LIMIT } from '../../session/block-model';
-import type { TextPreparation, PreparedText } from '../text/prepared-text';
+import type { TextPreparation } from '../text/prepared-text';
 import type { Span } from '../text/segments';
 import { hasStyledSpan, spansText } from '../text/styled-text';
 import type { RendererState } from './renderer-state';
