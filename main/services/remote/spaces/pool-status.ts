@@ -4,7 +4,7 @@
 // line and never a configuration value, only the names of missing keys.
 
 import type { ProcessRunner } from './ssh';
-import { buildSshArgs, encodeBase64UrlJson, lastJsonLine } from './ssh';
+import { buildSharedHostSshArgs, encodeBase64UrlJson, lastJsonLine } from './ssh';
 import { findRemoteSpaceTarget, normalizeAdminOptions, type RemoteSpaceTarget } from './targets';
 
 export const DEFAULT_POOL_RUNTIME_ROOT = '/var/app/current';
@@ -261,7 +261,7 @@ export async function inspectRemoteSpacePool(options: unknown, deps: PoolStatusD
   const encoded = encodeBase64UrlJson({ runtimeRoot: profile.poolRuntimeRoot?.trim() || DEFAULT_POOL_RUNTIME_ROOT });
   // The interpreter stays unquoted: the host's shell expands its pattern.
   const remoteCommand = `${target.useSudo ? 'sudo -n ' : ''}${python} - ${encoded}`;
-  const result = await deps.runProcess('ssh', buildSshArgs(target, remoteCommand), deps.script, 45_000);
+  const result = await deps.runProcess('ssh', buildSharedHostSshArgs(target, remoteCommand), deps.script, 45_000);
   const sshError = result.error?.trim() || '';
   if (!result.output.trim()) return { success: false, error: sshError || POOL_PROBE_FAILED };
   const answer = lastJsonLine(result.output);

@@ -19,7 +19,7 @@ import {
   type RemoteSpaceInvite,
 } from './invites';
 import { inspectRemoteSpacePool, REMOTE_POOL_STATUS_SCRIPT } from './pool-status';
-import { buildSshArgs, runProcess, runRemoteSpacesScript, type HostAnswer, type ProcessRunner } from './ssh';
+import { buildSharedHostSshArgs, runProcess, runRemoteSpacesScript, type HostAnswer, type ProcessRunner } from './ssh';
 import {
   builtInRemoteSpaceTargets,
   normalizeAdminOptions,
@@ -219,7 +219,7 @@ export function createRemoteSpacesService(deps: RemoteSpacesServiceDeps = {}) {
 
   /** Runs the caller's own command on a shared host with the service's ssh options. */
   async function runRemoteSshCommand(options: Options, remoteCommand: string, input?: string, timeoutMs = 30_000) {
-    return run('ssh', buildSshArgs(normalizeAdminOptions(options, targets), remoteCommand), input, timeoutMs);
+    return run('ssh', buildSharedHostSshArgs(normalizeAdminOptions(options, targets), remoteCommand), input, timeoutMs);
   }
 
   return {

@@ -83,8 +83,12 @@ export function runProcess(
   });
 }
 
-/** The shared host's ssh options with the 10 s connect limit, then "--", the target and the command. */
-export function buildSshArgs(target: RemoteSpaceAdminTarget, remoteCommand: string): string[] {
+/**
+ * The shared host's ssh options with the 10 s connect limit, then "--", the
+ * target as given and the command as is: unlike a place's buildSshArgs, no
+ * runtime prelude goes in front of the command.
+ */
+export function buildSharedHostSshArgs(target: RemoteSpaceAdminTarget, remoteCommand: string): string[] {
   return [...buildSshBaseArgs(target, SSH_CONNECT_TIMEOUT_S), '--', target.sshTarget, remoteCommand];
 }
 
@@ -128,7 +132,7 @@ export async function runRemoteSpacesScript(
   }
   const encoded = encodeBase64UrlJson(body);
   const remoteCommand = `${target.useSudo ? 'sudo -n ' : ''}python3 - ${encoded}`;
-  const result = await deps.runProcess('ssh', buildSshArgs(target, remoteCommand), deps.script, timeoutMs);
+  const result = await deps.runProcess('ssh', buildSharedHostSshArgs(target, remoteCommand), deps.script, timeoutMs);
   const sshError = result.error?.trim() || '';
   if (!result.success && !result.output) return { success: false, error: sshError || COMMAND_FAILED };
   const answer = lastJsonLine(result.output);
