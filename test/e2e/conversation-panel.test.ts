@@ -26,8 +26,8 @@ describe('conversation panel in the workspace page', () => {
     const kit = createFakeRuntimeKit(kitFolder, {
       conversation: {
         turns: [
-          // The answer comes a moment after the prompt, so the canvas is seen before and after it.
-          { match: PROMPT, delayMs: 1_500, events: [{ type: 'text', content: ANSWER }] },
+          // The answer waits for the test's signal, so the canvas is seen before and after it.
+          { match: PROMPT, waitForFile: path.join(kitFolder, 'answer-now'), events: [{ type: 'text', content: ANSWER }] },
           {
             match: 'open the build terminal',
             events: [
@@ -78,6 +78,7 @@ describe('conversation panel in the workspace page', () => {
       return read.ok && read.messages?.some((m) => m.role === 'user' && m.text === PROMPT) && !read.messages.some((m) => m.text === ANSWER);
     }, 10_000);
     const beforeAnswer = await page.screenshot({ clip: box });
+    fs.writeFileSync(path.join(kitFolder, 'answer-now'), '');
 
     // The fake runtime's answer arrives, the turn ends, and the canvas shows more than before.
     const read = await waitFor(async () => {

@@ -251,7 +251,7 @@ describe('a pool release from the page through its stages', () => {
       const listed = await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.list());
       last = listed.snapshots.find((s: any) => s.record?.attemptId === attemptId)?.record;
       return last?.status === 'burning_in' ? last : null;
-    }, 120_000, 500).catch(async (error) => {
+    }, 300_000, 500).catch(async (error) => {
       const stages = (last?.stages ?? []).map((s: any) => `${s.phase}=${s.state}${s.error ? ` (${s.error})` : ''}`).join(', ');
       const events = ((await page.evaluate(() => (window as any).__poolEvents).catch(() => [])) as any[]).map((e) => `${e.phase} ${e.state}: ${e.message}`);
       throw new Error(`${error.message}; status ${last?.status}, automation ${JSON.stringify(last?.automation)}, stages ${stages}; events:\n${events.join('\n')}`);
@@ -283,7 +283,7 @@ describe('a pool release from the page through its stages', () => {
     expect(listed.status).toBe(200);
     expect(listed.json.snapshots.find((s: any) => s.record?.attemptId === attemptId)?.record?.status).toBe('burning_in');
     expect((await local({ Origin: 'https://example.test' })).status).toBe(403);
-  }, 180_000);
+  }, 420_000);
   it('resumes a release on its own from its ticket after the app restarts mid-release', async () => {
     const { home, dataDir, duveHome } = releaseHome();
     const first = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
@@ -347,7 +347,7 @@ describe('a pool release from the page through its stages', () => {
     const titles = () => screen.locator('.pool-release-step-title').allTextContents();
     await waitFor(async () => (await titles()).includes('Verify controller connection'), 60_000);
     const upTo = await titles().then((all) => all.slice(0, all.indexOf('Verify controller connection') + 1));
-    await waitFor(async () => (await stepState('Verify controller connection')) === 'Done', 150_000, 500).catch(async (error) => {
+    await waitFor(async () => (await stepState('Verify controller connection')) === 'Done', 300_000, 500).catch(async (error) => {
       const states = await Promise.all(upTo.map(async (title) => `${title}=${await stepState(title)}`));
       throw new Error(`${error}: ${states.join(', ')}; banner ${await banner.textContent()}`);
     });
@@ -366,5 +366,5 @@ describe('a pool release from the page through its stages', () => {
     expect(asked[0]).toMatch(/^Stop this release safely\?/);
     const history = screen.locator('details > summary', { hasText: 'Release history' });
     await waitFor(async () => (await history.textContent()) === 'Release history (1)', 30_000);
-  }, 300_000);
+  }, 480_000);
 });

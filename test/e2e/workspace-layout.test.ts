@@ -132,10 +132,20 @@ describe('workspace layout in the real page', () => {
     await terminal.locator('.panel-title-input').fill('abcdefghijklmnopqrstuvwx');
     await terminal.locator('.panel-title-input').press('Enter');
     await waitFor(async () => (await terminal.locator('.panel-title-label').textContent())?.includes('…'));
-    const width = (await terminal.boundingBox())!.width;
-    const right = (await terminal.locator('.panel-toolbar-right').boundingBox())!.width;
-    const budget = Math.max(8, Math.floor((width - 122 - right - 16) / 7));
-    expect(budget).toBe(8);
+    // Narrow the window until the title is down to its smallest budget of 8 characters.
+    const budget = async () => {
+      const width = (await terminal.boundingBox())!.width;
+      const right = (await terminal.locator('.panel-toolbar-right').boundingBox())!.width;
+      return Math.max(8, Math.floor((width - 122 - right - 16) / 7));
+    };
+    for (let left = await budget(); left > 8; left = await budget()) {
+      const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+      const before = (await terminal.boundingBox())!.width;
+      await page.setViewportSize({ width: viewport.width - (left - 8) * 7, height: viewport.height });
+      await waitFor(async () => (await terminal.boundingBox())!.width < before);
+    }
+    expect(await budget()).toBe(8);
+    await waitFor(async () => (await terminal.locator('.panel-title-label').textContent()) === 'abcd…vwx');
     expect(await terminal.locator('.panel-title-label').textContent()).toBe('abcd…vwx');
     keepScreenshot('narrow-title.png', await page.screenshot());
   });

@@ -36,6 +36,8 @@ export async function launchFixturePages(repoRoot: string, entry: string, prefix
       platform: 'browser',
       target: 'chrome120',
       jsx: 'automatic',
+      // As in the page build: the canvas's script interpreter asks for Node's vm only under Node.
+      external: ['vm'],
       ...(options.app ? { define: { 'process.env.NODE_ENV': '"production"' } } : {}),
       logLevel: 'silent',
     });
