@@ -71,3 +71,4 @@ export {
   sharedSpaceKey,
 } from './vevovez/transport/remote/shared-spaces';
 export type { RemoteEndpoint } from './vevovez/transport/types';
+export { acknowledgePanelVisit } from './vevovez/session/attention-tracker';

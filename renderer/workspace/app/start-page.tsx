@@ -59,7 +59,7 @@ function Throw({ error }: { error: Error }): never {
 }
 
 async function defaultTerminalRegistry(): Promise<TerminalRegistrySeam> {
-  const module = await import('../../features/terminal-and-calm/ridezave/ridezave-registry');
+  const module = await import('../../features/terminal-and-calm');
   return module.ridezaveRegistry;
 }
 

@@ -1,9 +1,9 @@
 // Records of the panel status store: status reports, the chips derived from
 // them and the flags the user puts on panels.
 
-import type { StatusBarData } from '../../features/terminal-and-calm/ridezave/status-bar-rules';
+import type { StatusBarData } from '../../base/status-bar/status-bar-rules';
 
-export type { StatusBarData, StatusBarSegment } from '../../features/terminal-and-calm/ridezave/status-bar-rules';
+export type { StatusBarData, StatusBarSegment } from '../../base/status-bar/status-bar-rules';
 
 export type ChipPhase = 'busy' | 'ready' | 'error' | 'clear';
 

@@ -10,11 +10,11 @@ import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { editorCodeTheme } from '../../files-and-editor/editor/code-theme';
+import { editorCodeTheme } from '../../files-and-editor';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { markdownPreviewHtml } from './markdown';
-import { useMermaidCodeBlocks } from './mermaid-hooks';
+import { useMermaidCodeBlocks } from '../../../base/previews/mermaid-hooks';
 import './notepad.css';
 
 export const SAVE_DELAY_MS = 800;

@@ -2,7 +2,7 @@
 // line breaks kept, through the preview sanitiser; Mermaid blocks as diagrams
 // (a block that does not render stays code).
 
-import { useMermaidSvg } from '../../bricks-and-canvas/notepad/mermaid-hooks';
+import { useMermaidSvg } from '../../../base/previews/mermaid-hooks';
 import { splitMarkdownForPreview, sanitizePreviewHtml } from '../../../base/previews/markdown-preview';
 import type { DiagramRenderer } from '../../../base/previews/diagram-renderer';
 

@@ -6,7 +6,7 @@
 
 import { useEffect, useSyncExternalStore } from 'react';
 import { useCanvasStore } from '../../../workspace/panel-status/session-helpers';
-import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../terminal-and-calm';
 import {
   cloudDateLabel,
   cloudFileDisplayName,

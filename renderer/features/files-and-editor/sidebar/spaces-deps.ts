@@ -26,7 +26,7 @@ export function pageSpacesDeps(): SpacesDeps {
     terminalForPanel: (id) => ridezaveRegistry.getRidezaveForPanel(id),
     acknowledgePanelVisit: (id) => {
       // The conversation session module loads after the first render; a visit before that has nothing to acknowledge.
-      void import('../../conversation/vevovez/session/session-module').then((m) => m.acknowledgePanelVisit(id)).catch(() => undefined);
+      void import('../../conversation').then((m) => m.acknowledgePanelVisit(id)).catch(() => undefined);
     },
     snapshots: { get: vevovezPanelRegistry.getSnapshotState, subscribe: vevovezPanelRegistry.subscribeSnapshots },
     submitCommand: (id, text, mode) => vevovezPanelRegistry.submitCommand(id, text, mode),

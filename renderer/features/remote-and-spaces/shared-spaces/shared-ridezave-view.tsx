@@ -9,7 +9,7 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { useEffect, useRef, useState } from 'react';
 import { asText } from '../../../../main/shared/company-multiplayer';
 import type { PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
-import { TERMINAL_FONT_FAMILY, xtermTheme } from '../../terminal-and-calm/ridezave/layer/xterm-widget';
+import { TERMINAL_FONT_FAMILY, xtermTheme } from '../../terminal-and-calm';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import type { LiveWatcherState, SpaceLiveChannel } from './live-channel';
 import { sharedSpaceLiveChannel, startSharedRidezaveSources } from './page-live-channel';

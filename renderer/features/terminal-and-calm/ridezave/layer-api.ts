@@ -4,7 +4,7 @@
 
 import { createContext, useContext } from 'react';
 import type { ScreenSnapshot } from './screen-types';
-import type { StatusBarData } from './status-bar-rules';
+import type { StatusBarData } from '../../../base/status-bar/status-bar-rules';
 
 /** The visible screen of a panel's terminal; the inert default also carries its size. */
 export type RidezaveScreenBuffer = ScreenSnapshot & { rows?: number; cols?: number };

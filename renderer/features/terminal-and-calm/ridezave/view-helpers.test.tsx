@@ -8,7 +8,7 @@ import {
   segmentRowLabel,
   splitStatusSegments,
   type StatusBarLayout,
-} from './status-bar-rules';
+} from '../../../base/status-bar/status-bar-rules';
 import {
   beginVisibilityTransition,
   needsFitOnShow,
@@ -21,7 +21,7 @@ import {
 import { FILE_PATH_LINK_PATTERN, altShiftEditSequence, findPanelInLayout, joinBufferLines } from './terminal-input-rules';
 import { useRidezaveLayer } from './layer-api';
 import { CalmScreenBufferView, renderScreenLine } from './screen-view';
-import { StatusSegmentPopover } from './status-segment-popover';
+import { StatusSegmentPopover } from '../../../base/status-bar/status-segment-popover';
 import { RidezaveScreenEmulator } from './screen-emulator';
 import type { ScreenLine } from './screen-types';
 

@@ -3,7 +3,7 @@
 // menu over a link, else the terminal menu (with the editable-response
 // submenu); the chosen action then runs here.
 
-import { splitDirectionFor } from '../../../terminal-and-calm/ridezave/layer/drop-rules';
+import { splitDirectionFor } from '../../../../workspace/layout/split-actions';
 import type { FileLookup, RemoteFileEndpoint } from '../overlay-windows/file-references';
 import type { LinkOpenOptions } from './link-opener';
 import { linkMenuOptions, resolveLinkTarget, runArtifactMenuAction, runLinkMenuAction, type LinkMenuDeps, type LinkTarget } from './link-targets';

@@ -2,8 +2,8 @@
 // status bar with the session controls' menus and the display controls.
 
 import type { ReactElement, ReactNode } from 'react';
-import { RidezaveStatusBar, type StatusBarMenu } from '../../../terminal-and-calm/ridezave/status-bar';
-import { DEFAULT_RIGHT_ROLES } from '../../../terminal-and-calm/ridezave/status-bar-rules';
+import { RidezaveStatusBar, type StatusBarMenu } from '../../../../base/status-bar/RidezaveStatusBar';
+import { DEFAULT_RIGHT_ROLES } from '../../../../base/status-bar/status-bar-rules';
 import { ModelSearchSelect } from '../../../../base/pickers/model-search-select';
 import { DuvePicker } from '../../../../workspace/pickers/duve-picker';
 import type { ControlMenu, ControlMenuPicker } from './session-controls';

@@ -15,7 +15,7 @@ export { InlineRidezave, type InlineRidezaveHandle } from './inline-ridezave';
 export { inlineRidezaveRegistry, InlineRidezaveRegistry, inlineRidezaveCacheKey, canonicalRidezaveSize } from './inline-terminal-registry';
 export { PreviewEditorController, previewLanguageForPath } from '../../../../base/previews/preview-editor';
 export { InlineMermaidView, MarkdownFilePreview, InlineMediaView } from './preview-views';
-export { useMermaidSvg } from '../../../bricks-and-canvas/notepad/mermaid-hooks';
+export { useMermaidSvg } from '../../../../base/previews/mermaid-hooks';
 export { splitMarkdownForPreview, sanitizePreviewHtml } from '../../../../base/previews/markdown-preview';
 export { initDiagramRenderer, mermaidRenderer, type DiagramRenderer } from '../../../../base/previews/diagram-renderer';
 export { copyCodeBlockText, copyCodeBlockImage, captureCanvasRegion, inlineMediaDescriptor, filePreviewMediaDescriptor } from './media-copy';

@@ -2,7 +2,7 @@
 // view that loads a local or remote media file or offers to open it.
 
 import { useMemo, type ReactNode } from 'react';
-import { useMermaidSvg } from '../../../bricks-and-canvas/notepad/mermaid-hooks';
+import { useMermaidSvg } from '../../../../base/previews/mermaid-hooks';
 import type { DiagramRenderer } from '../../../../base/previews/diagram-renderer';
 import { sanitizePreviewHtml, splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
 

@@ -1,7 +1,6 @@
 // What a drop onto a terminal types: cloud-file references, escaped paths
 // for a plain shell, and "/add" lines for a terminal whose agent program
-// reads files itself. Also where the terminal menu's split actions put the
-// new panel.
+// reads files itself.
 
 import { CLOUD_CONTEXT_FILE_MIME, pathForDroppedFile, readTransferData, type FilePathSource } from '../terminal-input-rules';
 import { isRecord } from '../../../../../main/shared/type-guards';
@@ -94,25 +93,6 @@ export function canvasAddLines(paths: readonly string[]): string[] {
     .map(stripControlCharacters)
     .filter((path) => path !== '')
     .map((path) => `/add "${path.replace(/"/g, '\\"')}"\n`);
-}
-
-export interface SplitPlacement {
-  scope: 'panel' | 'root';
-  direction: 'horizontal' | 'vertical';
-  position: 'before' | 'after';
-}
-
-const SPLITS: Readonly<Record<string, SplitPlacement>> = {
-  'split-left': { scope: 'panel', direction: 'horizontal', position: 'before' },
-  'split-right': { scope: 'panel', direction: 'horizontal', position: 'after' },
-  'split-above': { scope: 'panel', direction: 'vertical', position: 'before' },
-  'split-below': { scope: 'panel', direction: 'vertical', position: 'after' },
-  'split-screen-vertical': { scope: 'root', direction: 'horizontal', position: 'after' },
-  'split-screen-horizontal': { scope: 'root', direction: 'vertical', position: 'after' },
-};
-
-export function splitDirectionFor(action: unknown): SplitPlacement | null {
-  return typeof action === 'string' && Object.hasOwn(SPLITS, action) ? SPLITS[action]! : null;
 }
 
 // ---- dropped paths ----------------------------------------------------------

@@ -8,7 +8,7 @@ import type { LayoutNode, Panel } from '../../../../workspace/store/records';
 import { findPanelInLayout, layoutPanelIds, layoutPanels } from '../../../../workspace/store/layout-tree';
 import type { RidezaveLayerApi, RelaunchOptions, RidezaveScreenBuffer } from '../layer-api';
 import { emptyScreenBuffer } from '../layer-api';
-import type { StatusBarData } from '../status-bar-rules';
+import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules';
 import { joinBufferLines, type BufferRow } from '../terminal-input-rules';
 import { markVisibilityTransition, SPLIT_PANE_SELECTOR } from '../slot-rules';
 import { isWebAddress } from '../input/input-bridge';

@@ -13,7 +13,7 @@ import { checkPanelLaunchStale, type DuveDomain } from '../../../../workspace/st
 import type { LayoutNode, Panel, Space, SplitDirection } from '../../../../workspace/store/records';
 import { ridezaveRegistry, type RidezaveRegistry } from '../ridezave-registry';
 import type { ScreenSnapshot } from '../screen-types';
-import type { StatusBarData } from '../status-bar-rules';
+import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules';
 import { isKeytraceEnabled, recordKeytrace } from '../terminal-input-rules';
 import { resolveThemeColors, type ThemeColors } from '../themes';
 import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';

@@ -1,7 +1,7 @@
 // The view that shows one terminal widget over its panel's slot.
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import type { StatusBarData } from '../status-bar-rules';
+import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules';
 import { RidezaveStatusBar } from '../status-bar';
 import type { LayerStoreState, RidezaveLayerServices, StatusBarViewProps } from './services';
 import { SlotViewController } from './slot-view-controller';

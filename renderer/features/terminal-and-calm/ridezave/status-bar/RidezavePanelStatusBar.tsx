@@ -2,7 +2,7 @@
 // panel, drawn without segment actions in the wide layout.
 
 import { usePanelStatusBarData } from '../../../../workspace/panel-status';
-import { RidezaveStatusBar } from './RidezaveStatusBar';
+import { RidezaveStatusBar } from '../../../../base/status-bar/RidezaveStatusBar';
 
 export function RidezavePanelStatusBar({ panelId }: { panelId: string }) {
   const data = usePanelStatusBarData(panelId);

@@ -2,12 +2,12 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RidezaveStatusBar, type StatusBarMenu } from './RidezaveStatusBar';
+import { RidezaveStatusBar, type StatusBarMenu } from '../../../../base/status-bar/RidezaveStatusBar';
 import { RidezavePanelStatusBar } from './RidezavePanelStatusBar';
-import { brailleDots } from './braille';
+import { brailleDots } from '../../../../base/status-bar/braille';
 import { usePanelStatusStore } from '../../../../workspace/panel-status';
 import { startTerminalStatusBarFeed } from '../../../../workspace/panel-status/terminal-status-bar';
-import type { StatusBarData } from '../status-bar-rules';
+import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -11,6 +11,6 @@ export {
   type StatusBarMenu,
   type StatusBarMenuItem,
   type StatusBarResponsiveOptions,
-} from './RidezaveStatusBar';
-export { brailleDots, previousSpinnerFrame, type BrailleDot, type BrailleDotKind } from './braille';
+} from '../../../../base/status-bar/RidezaveStatusBar';
+export { brailleDots, previousSpinnerFrame, type BrailleDot, type BrailleDotKind } from '../../../../base/status-bar/braille';
 export { RidezavePanelStatusBar } from './RidezavePanelStatusBar';

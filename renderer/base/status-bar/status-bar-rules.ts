@@ -2,7 +2,7 @@
 // wide/compact/narrow layout choice, menu anchoring, labels and the braille
 // spinner frames.
 
-import { effectiveZoom, layoutBox } from '../../../base/page-zoom';
+import { effectiveZoom, layoutBox } from '../page-zoom';
 
 export interface StatusBarSegment {
   text: string;

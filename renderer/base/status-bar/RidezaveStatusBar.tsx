@@ -27,19 +27,19 @@ import {
   type StatusBarData,
   type StatusBarLayout,
   type StatusBarSegment,
-} from '../status-bar-rules';
+} from './status-bar-rules';
 import {
   StatusBarSegmentPopover,
   type StatusBarMenu,
   type StatusBarMenuBodyProps,
-} from '../status-segment-popover';
-import { effectiveZoom, layoutBox } from '../../../../base/page-zoom';
+} from './status-segment-popover';
+import { effectiveZoom, layoutBox } from '../page-zoom';
 import { brailleDots } from './braille';
 import './status-bar.css';
-import { failureText } from '../../../../base/helpers/failure-text';
-import { readableTextColor } from '../../../../base/theme/readable-color';
+import { failureText } from '../helpers/failure-text';
+import { readableTextColor } from '../theme/readable-color';
 
-export type { StatusBarMenu, StatusBarMenuItem } from '../status-segment-popover';
+export type { StatusBarMenu, StatusBarMenuItem } from './status-segment-popover';
 
 export const DEFAULT_SEPARATOR = ' \u2502 ';
 

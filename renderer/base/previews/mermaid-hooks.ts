@@ -3,7 +3,7 @@
 // Diagrams render one after another, at the renderer's strict security level.
 
 import { useEffect, useState } from 'react';
-import { initDiagramRenderer, mermaidRenderer, nextDiagramNumber, type DiagramRenderer } from '../../../base/previews/diagram-renderer';
+import { initDiagramRenderer, mermaidRenderer, nextDiagramNumber, type DiagramRenderer } from './diagram-renderer';
 
 export interface MermaidSvgState {
   svg: string | null;

@@ -1,7 +1,7 @@
 // Dots of a braille spinner frame as a moving snake: dots new in this frame
 // are heads, dots kept from the previous frame are body.
 
-import { BRAILLE_DOT_LAYOUT, BRAILLE_SPINNER_FRAMES, brailleCellBits } from '../status-bar-rules';
+import { BRAILLE_DOT_LAYOUT, BRAILLE_SPINNER_FRAMES, brailleCellBits } from './status-bar-rules';
 
 export type BrailleDotKind = 'head' | 'body' | 'plain';
 
