@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
-import { inlineBrowserUserAgent } from '../../renderer/features/conversation/vevovez/overlay-bodies/secure-browser';
+import { inlineBrowserUserAgent } from '../../renderer/base/guest-views/secure-browser';
 
 type Answer = { ok: boolean; error?: string; [key: string]: unknown };
 

@@ -2,7 +2,7 @@
 // browser context, reporting the admin pages reached and the lanes it asks to open.
 
 import { useEffect, useRef, useState } from 'react';
-import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from '../conversation/vevovez/overlay-bodies/shell-guest';
+import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from '../../base/guest-views/shell-guest';
 import { pageOpenExternal } from '../../base/helpers/open-external';
 import { adminSettings, isAdminConsoleAddress } from './console-place';
 import { initialAdminAddress, laneRequest, loadFailureText, originOf, shownPath, withoutMarker } from './admin-rules';

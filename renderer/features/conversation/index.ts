@@ -42,8 +42,8 @@ export {
   voiceToolTitle,
 } from './vevovez/canvas/voice/realtime-voice-support';
 export { type ConversationShareMenuProps, setShareMenu } from './vevovez/chrome/share-menu';
-export { isBrowsableAddress } from './vevovez/overlay-bodies/secure-browser';
-export { guestViewsBridge, newGuestToken, type GuestViewReport, type GuestViewsBridge, ShellGuest } from './vevovez/overlay-bodies/shell-guest';
+export { isBrowsableAddress } from '../../base/guest-views/secure-browser';
+export { guestViewsBridge, newGuestToken, type GuestViewReport, type GuestViewsBridge, ShellGuest } from '../../base/guest-views/shell-guest';
 export type { CompanyJoin } from './vevovez/panel/conversation-binding';
 export { PanelVoiceSeamContext, type VoiceSeam } from './vevovez/panel/voice-seam';
 export type { VevovezPanelHandlers } from './vevovez/registry/panel-handlers';

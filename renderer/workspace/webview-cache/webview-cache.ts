@@ -3,9 +3,9 @@
 // the guest losing its page. Hosts only report where the view should be and
 // whether it is visible.
 
-import { createGuestElement, type GuestViewElement } from '../../features/live/browser-panel/guest-element';
+import { createGuestElement, type GuestViewElement } from '../../base/guest-views/guest-element';
 
-export type { GuestViewElement } from '../../features/live/browser-panel/guest-element';
+export type { GuestViewElement } from '../../base/guest-views/guest-element';
 
 export const HIDDEN_LIFETIME_MS = 20 * 60 * 1000;
 export const MAX_HIDDEN = 3;

@@ -2,7 +2,7 @@
 // runs as its own guest view in the page record's partition. The screens talk
 // to it through this small interface, so tests can give them a fake one.
 
-import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from '../../conversation/vevovez/overlay-bodies/shell-guest';
+import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from '../../../base/guest-views/shell-guest';
 
 export type { GuestViewReport };
 

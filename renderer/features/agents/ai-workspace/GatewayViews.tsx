@@ -5,8 +5,8 @@
 
 import { useMemo, useState } from 'react';
 import { OPENCLAW_DASHBOARD_PARTITION } from '../../../../main/shared/guest-partitions';
-import { guestSandbox } from '../../conversation/vevovez/overlay-bodies/secure-browser';
-import { guestFrameAttributes, newGuestToken } from '../../conversation/vevovez/overlay-bodies/shell-guest';
+import { guestSandbox } from '../../../base/guest-views/secure-browser';
+import { guestFrameAttributes, newGuestToken } from '../../../base/guest-views/shell-guest';
 import './instances-gateway.css';
 
 export const OPENCLAW_BASE_URL = 'http://127.0.0.1:18789/v1';

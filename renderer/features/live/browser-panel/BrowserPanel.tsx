@@ -29,7 +29,7 @@ import {
   type ConsoleDraft,
   type NetworkDraft,
 } from './devtools-entries';
-import { asBrowserGuest, type BrowserGuestElement } from './guest-element';
+import { asBrowserGuest, type BrowserGuestElement } from '../../../base/guest-views/guest-element';
 import { mediaCapture } from './page-media';
 import type { MediaCapture, RecordingStatus } from './media-capture';
 import './browser-panel.css';

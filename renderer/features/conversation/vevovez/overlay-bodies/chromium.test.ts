@@ -16,7 +16,7 @@ const binary = findBrowserBinary();
 const ENTRY = `
 import { sanitizePreviewHtml, splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
 import { mermaidRenderer } from '../../../../base/previews/diagram-renderer';
-import { InlineSecureBrowserHandle, IframeGuest } from './secure-browser';
+import { InlineSecureBrowserHandle, IframeGuest } from '../../../../base/guest-views/secure-browser';
 import { captureCanvasRegion } from './media-copy';
 Object.assign(window, { sanitizePreviewHtml, splitMarkdownForPreview, mermaidRenderer, InlineSecureBrowserHandle, IframeGuest, captureCanvasRegion });
 `;

@@ -10,7 +10,7 @@ export { TerminalTraffic } from './terminal-traffic';
 export { routeWheel, handleShellWheel, type WheelTargets } from './wheel-routing';
 export { startDelegationReturn, startWorkerGraphReturn, syncLoadingClass } from './returns';
 export { InlineSecureBrowser } from './inline-secure-browser';
-export { InlineSecureBrowserHandle, inlineBrowserUserAgent, WEB_PARTITION, LOCAL_FILE_PARTITION, type GuestView, type AccountPageService } from './secure-browser';
+export { InlineSecureBrowserHandle, inlineBrowserUserAgent, WEB_PARTITION, LOCAL_FILE_PARTITION, type GuestView, type AccountPageService } from '../../../../base/guest-views/secure-browser';
 export { InlineRidezave, type InlineRidezaveHandle } from './inline-ridezave';
 export { inlineRidezaveRegistry, InlineRidezaveRegistry, inlineRidezaveCacheKey, canonicalRidezaveSize } from './inline-terminal-registry';
 export { PreviewEditorController, previewLanguageForPath } from '../../../../base/previews/preview-editor';

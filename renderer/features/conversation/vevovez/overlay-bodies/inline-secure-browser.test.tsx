@@ -3,7 +3,7 @@ import { act, createRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InlineSecureBrowser } from './inline-secure-browser';
-import type { InlineSecureBrowserHandle } from './secure-browser';
+import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/secure-browser';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 afterEach(() => { document.body.innerHTML = ''; });

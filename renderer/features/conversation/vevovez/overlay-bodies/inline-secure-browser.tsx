@@ -18,8 +18,8 @@ import {
   type AccountPageService,
   type GuestView,
   type HandoffPageRecord,
-} from './secure-browser';
-import { guestFrameAttributes, guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from './shell-guest';
+} from '../../../../base/guest-views/secure-browser';
+import { guestFrameAttributes, guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from '../../../../base/guest-views/shell-guest';
 import { darkModeInjectionScript } from '../../../../workspace/panels/browser-dark-mode';
 import { useTheme } from '../../../../workspace/theme/use-theme';
 import { failureText } from '../../../../base/helpers/failure-text';

@@ -3,8 +3,8 @@ import { act, createRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InlineSecureBrowser } from './inline-secure-browser';
-import { inlineBrowserUserAgent, type InlineSecureBrowserHandle } from './secure-browser';
-import type { GuestViewReport, GuestViewsBridge } from './shell-guest';
+import { inlineBrowserUserAgent, type InlineSecureBrowserHandle } from '../../../../base/guest-views/secure-browser';
+import type { GuestViewReport, GuestViewsBridge } from '../../../../base/guest-views/shell-guest';
 import { UNTIL_SEEN } from '../../../../../test/support/waits';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -16,7 +16,7 @@ import { FitThumbnail } from '../../../../base/previews/FitThumbnail';
 import { previewViewMode } from '../../../../base/previews/document-rules';
 import { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { InlineMermaidView, MarkdownFilePreview } from './preview-views';
-import type { InlineSecureBrowserHandle } from './secure-browser';
+import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/secure-browser';
 
 export type SlotKind = 'task' | 'tna' | 'vevovez' | 'pdf' | 'office' | 'cad';
 

@@ -15,7 +15,7 @@ import { handleShellWheel, routeWheel } from '../overlay-bodies/wheel-routing';
 import { startDelegationReturn, startWorkerGraphReturn, type ReturnBridge } from '../overlay-bodies/returns';
 import { WorkerGraphTaskCard } from '../inline-cards/task-card';
 import type { TaskListSource } from '../inline-cards/worker-graph';
-import type { InlineSecureBrowserHandle } from '../overlay-bodies/secure-browser';
+import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/secure-browser';
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
 import type { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';

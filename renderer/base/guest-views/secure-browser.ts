@@ -2,7 +2,7 @@
 // scrolling, script evaluation, HTML read-out and capture over one guest view,
 // and the private sign-in mode in which nothing may read or steer the page.
 
-import { failureText } from '../../../../base/helpers/failure-text';
+import { failureText } from '../helpers/failure-text';
 export const PRIVATE_TEXT = 'The secure browser is private to the person signing in.';
 export const BOUND_TEXT = 'The secure browser remains bound to its approved handoff.';
 export const NOT_READY_TEXT = 'webview not ready';

@@ -4,10 +4,11 @@
 // guest's reports as DOM events of its own name ("dom-ready", "did-navigate",
 // "console-message", ...), with the report as the event's detail.
 
-import { getWorkspaceBridge } from '../../../base/bridge';
-import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport, type GuestViewsBridge, isBrowsableAddress } from '../../conversation';
-import { localFilePath } from './address-rules';
-import { failureText } from '../../../base/helpers/failure-text';
+import { getWorkspaceBridge } from '../bridge';
+import { isBrowsableAddress } from './secure-browser';
+import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport, type GuestViewsBridge } from './shell-guest';
+import { localFilePath } from './local-file-path';
+import { failureText } from '../helpers/failure-text';
 
 /** The guest view element. Members beyond HTMLElement are offered by the desktop shell's guest views only. */
 export interface GuestViewElement extends HTMLElement {
