@@ -8,13 +8,12 @@ import { leaf, setupSessionModule, space, split } from './session-test-support';
 import {
   buildSessionHud,
   describePipeFailure,
-  getProviderDescriptor,
   loadStartupArgs,
   normalizeStatusBar,
   persistVevovezPanelDraft,
-  providerOptions,
   replayQueuedInputs,
 } from './support-helpers';
+import { getProviderDescriptor, providerOptions } from '../../../agents/provider-runtimes/registry';
 
 beforeEach(() => {
   setupSessionModule();

@@ -197,7 +197,3 @@ export function persistVevovezPanelDraft(panelId: string, draftText: string | nu
   };
   return patchVevovezPanelAcrossSpaces(panelId, { vevovezPipState: pipState });
 }
-
-// The agent providers come from the provider registry.
-export { getProviderDescriptor, providerOptions } from '../../../agents/provider-runtimes/registry';
-export type { ProviderDescriptor } from '../../../agents/provider-runtimes/types';
