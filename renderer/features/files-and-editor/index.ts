@@ -24,4 +24,3 @@ export {
   untitledFolderName,
 } from './sidebar/file-tree-rules';
 export { setSpacesViewParts } from './sidebar/spaces-view-seams';
-export { editorCodeTheme } from './editor/code-theme';

@@ -8,4 +8,4 @@ export { RidezaveSlot } from './ridezave/layer/ridezave-slot';
 export { CalmPanel, calmPipeCommandFor } from './calm/CalmPanel';
 export { registerObservabilityView } from './observability/register-view';
 export { registerSessionTimelineView } from './session-timeline/register-view';
-export { TERMINAL_FONT_FAMILY, xtermTheme } from './ridezave/layer/xterm-widget';
+export { TERMINAL_FONT_FAMILY, xtermTheme } from './ridezave/layer/xterm-theme';

@@ -10,7 +10,7 @@ import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { editorCodeTheme } from '../../files-and-editor';
+import { editorCodeTheme } from '../../../base/theme/code-theme';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { markdownPreviewHtml } from './markdown';

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { PreviewEditorController } from '../../../base/previews/preview-editor';
 import { useTheme } from '../../../workspace/theme/use-theme';
-import { editorCodeTheme } from './code-theme';
+import { editorCodeTheme } from '../../../base/theme/code-theme';
 
 export interface EditorCodeViewProps {
   content: string;

@@ -3,7 +3,7 @@
 // widget shape.
 
 import '@xterm/xterm/css/xterm.css';
-import { Terminal, type ITheme } from '@xterm/xterm';
+import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { effectiveZoom } from '../../../../base/page-zoom';
@@ -13,34 +13,10 @@ import type { ThemeColors } from '../themes';
 import type { WidgetBuild, WidgetBuildOptions } from './services';
 import type { LayerWidget, Subscription, WidgetBuffer } from './types';
 
-export const TERMINAL_FONT_FAMILY = '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace';
-export const TERMINAL_SCROLLBACK = 500;
+import { TERMINAL_FONT_FAMILY, xtermTheme } from './xterm-theme';
 
-export function xtermTheme(colors: ThemeColors): ITheme {
-  return {
-    background: colors.ridezaveBg,
-    foreground: colors.ridezaveFg,
-    cursor: colors.ridezaveCursor,
-    cursorAccent: colors.ridezaveBg,
-    selectionBackground: colors.ridezaveSelection,
-    black: colors.ridezaveBlack,
-    red: colors.ridezaveRed,
-    green: colors.ridezaveGreen,
-    yellow: colors.ridezaveYellow,
-    blue: colors.ridezaveBlue,
-    magenta: colors.ridezaveMagenta,
-    cyan: colors.ridezaveCyan,
-    white: colors.ridezaveWhite,
-    brightBlack: colors.ridezaveBrightBlack,
-    brightRed: colors.ridezaveBrightRed,
-    brightGreen: colors.ridezaveBrightGreen,
-    brightYellow: colors.ridezaveBrightYellow,
-    brightBlue: colors.ridezaveBrightBlue,
-    brightMagenta: colors.ridezaveBrightMagenta,
-    brightCyan: colors.ridezaveBrightCyan,
-    brightWhite: colors.ridezaveBrightWhite,
-  };
-}
+export { TERMINAL_FONT_FAMILY, xtermTheme };
+export const TERMINAL_SCROLLBACK = 500;
 
 let rendererWarned = false;
 

@@ -3,7 +3,7 @@
 
 import { Prec, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
-import type { ThemeColors } from '../../../base/theme/theme';
+import type { ThemeColors } from './theme';
 
 export const CODE_VIEW_FONT = '"JetBrains Mono", "SF Mono", "Fira Code", monospace';
 
