@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
-# Runs every test stage in order (type check, layering, unit, build, end-to-end) and
-# prints how long each took, also when a stage fails. With --setup it first
+# Runs every test stage (type check beside layering and unit, then build and end-to-end)
+# and prints how long each took, also when a stage fails. With --setup it first
 # installs what the tests need.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 timings=()
+typecheck_pid=
 report() {
   local status=$?
+  # A type check still running when a stage failed is not left behind.
+  if [ -n "$typecheck_pid" ]; then kill "$typecheck_pid" 2>/dev/null || true; fi
   if [ ${#timings[@]} -gt 0 ]; then
     echo "[test] stage durations:"
     printf '[test]   %s\n' "${timings[@]}"
@@ -33,8 +36,31 @@ stage() {
 if [ "${1:-}" = "--setup" ]; then
   stage setup bash scripts/setup.sh
 fi
-stage "type check" npx tsc -p tsconfig.json --noEmit
-stage layers node scripts/check-layers.mjs
-stage unit npx vitest run
+# The type check runs on one core beside the layering check and the unit tests;
+# its output is shown, and its result counted, once the unit tests are done.
+typecheck_log="$(mktemp)"
+typecheck_start=$SECONDS
+echo "[test] type check (beside the layering check and the unit tests)…"
+node node_modules/typescript/bin/tsc -p tsconfig.json --noEmit > "$typecheck_log" 2>&1 &
+typecheck_pid=$!
+finish_typecheck() {
+  local status=0
+  wait "$typecheck_pid" || status=$?
+  cat "$typecheck_log"
+  rm -f "$typecheck_log"
+  typecheck_pid=
+  if [ $status -eq 0 ]; then
+    timings+=("type check (beside the unit tests): $((SECONDS - typecheck_start)) s")
+  else
+    timings+=("type check (beside the unit tests): failed after $((SECONDS - typecheck_start)) s")
+  fi
+  return $status
+}
+unit_status=0
+{ stage layers node scripts/check-layers.mjs && stage unit npx vitest run; } || unit_status=$?
+typecheck_status=0
+finish_typecheck || typecheck_status=$?
+[ $unit_status -eq 0 ] || exit $unit_status
+[ $typecheck_status -eq 0 ] || exit $typecheck_status
 stage build node scripts/build.mjs
 stage e2e npx vitest run --config vitest.e2e.config.ts

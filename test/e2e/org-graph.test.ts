@@ -14,24 +14,51 @@ const writeJson = (file: string, value: unknown) => {
   fs.writeFileSync(file, JSON.stringify(value));
 };
 
-/** Sweeps the pointer over the drawing from its centre outwards until a hover card opens (of the given kind, when one is named). */
+/**
+ * Finds a node (of the given kind, when one is named) and puts the pointer on it.
+ * The search runs in the page, moving a pointer over the drawing from its centre
+ * outwards until a hover card opens, two frames a position; the real pointer then
+ * goes to where it opened, so what follows is the user's own hover.
+ */
 async function hoverSomeNode(page: Page, kind = ''): Promise<string> {
-  const box = (await page.locator('.evp-canvas').boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  for (let ring = 0; ring < 30; ring += 1) {
-    const r = ring * 12;
-    const steps = Math.max(1, ring * 6);
-    for (let k = 0; k < steps; k += 1) {
-      const a = (k / steps) * Math.PI * 2;
-      await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a));
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      const card = await page.$('.evp-tooltip');
-      const text = card ? ((await card.textContent()) ?? '') : '';
-      if (card && text.startsWith(kind)) return text;
-    }
+  // The layout may still drift the node away before the real pointer gets there: look again.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const card = await findAndHover(page, kind);
+    if (card) return card;
   }
-  throw new Error('no node came under the pointer');
+  throw new Error(`the pointer found no ${kind || 'node'} that stayed under it`);
+}
+
+async function findAndHover(page: Page, kind: string): Promise<string | null> {
+  const found = await page.evaluate(async (kind) => {
+    const canvas = document.querySelector('.evp-canvas canvas') ?? document.querySelector('.evp-canvas');
+    if (!canvas) return null;
+    const box = canvas.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    for (let ring = 0; ring < 30; ring += 1) {
+      const r = ring * 12;
+      const steps = Math.max(1, ring * 6);
+      for (let k = 0; k < steps; k += 1) {
+        const a = (k / steps) * Math.PI * 2;
+        const x = cx + r * Math.cos(a);
+        const y = cy + r * Math.sin(a);
+        canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true }));
+        await frame();
+        const text = document.querySelector('.evp-tooltip')?.textContent ?? '';
+        if (text && text.startsWith(kind)) return { x, y };
+      }
+    }
+    return null;
+  }, kind);
+  if (!found) throw new Error('no node came under the pointer');
+  await page.mouse.move(found.x, found.y);
+  return waitFor(async () => {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const text = (await page.locator('.evp-tooltip').textContent({ timeout: 1_000 }).catch(() => '')) ?? '';
+    return text && text.startsWith(kind) ? text : null;
+  }, 5_000).catch(() => null);
 }
 
 describe('organisation graph', () => {
