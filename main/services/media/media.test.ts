@@ -63,6 +63,22 @@ describe('media:save-file', () => {
     expect(fs.readFileSync(r.path, 'utf8')).toBe('hi');
     const bytes = await call('media:save-file', { data: [0, 255, 7], filename: 'b.bin', directory: dir });
     expect([...fs.readFileSync(bytes.path)]).toEqual([0, 255, 7]);
+    // Nothing half written stays beside them.
+    expect(fs.readdirSync(dir).sort()).toEqual(['b.bin', 'escape.txt']);
+  });
+
+  it('keeps the file already there when a new one cannot be put in its place', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { call } = setup();
+    const dir = tmp();
+    // A folder of that name cannot be replaced by a file.
+    fs.mkdirSync(path.join(dir, 'shot.png'));
+    fs.writeFileSync(path.join(dir, 'shot.png', 'inside'), 'kept');
+    const r = await call('media:save-file', { data: 'new', filename: 'shot.png', directory: dir });
+    expect(r.success).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['shot.png']);
+    expect(fs.readFileSync(path.join(dir, 'shot.png', 'inside'), 'utf8')).toBe('kept');
+    spy.mockRestore();
   });
 
   it('writes a temporary drop into a fresh "vara-v-drop-" folder', async () => {

@@ -1,5 +1,6 @@
 // Writing a file the page hands over (a dropped image, a recording, an export).
 
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,7 +62,15 @@ export async function saveFile(options: SaveFileOptions, deps: SaveFileDeps = {}
       await fs.mkdir(folder, { recursive: true });
     }
     const target = path.join(folder, name);
-    await fs.writeFile(target, bytes);
+    // Written beside the target and renamed over it, so the file is never seen half written.
+    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
+    try {
+      await fs.writeFile(partial, bytes);
+      await fs.rename(partial, target);
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return { success: true, path: target };
   } catch (error) {
     console.error('[Media] Failed to save file:', errorMessage(error));
