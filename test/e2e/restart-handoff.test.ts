@@ -59,6 +59,8 @@ describe('the restart handoff between app processes', () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    // The reveal ends by raising the window: minimised before that, the reveal would put it back.
+    await waitFor(() => page.evaluate(() => document.hasFocus()), 20_000);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await waitFor(async () => (await windowState()) === 'minimized', 10_000);
 
