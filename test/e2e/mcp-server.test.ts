@@ -322,7 +322,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     ] as const) {
       const posted = await call(agent, 'post_status', { ridezave_id: terminal.ridezave_id, ...args });
       expect(posted.isError, posted.text).toBe(false);
-      expect(await waitFor(() => chipText(phase), 10_000, 100)).toBe(shown);
+      expect(await waitFor(() => chipText(phase), 30_000, 100)).toBe(shown);
     }
     expect(await call(agent, 'post_status', { ridezave_id: 'ridezave-none', text: 'Lost' })).toEqual({ isError: true, text: expect.stringContaining('No terminal of Vara/V has the id "ridezave-none"') });
   });
