@@ -7,10 +7,10 @@
 // cancel the rest cleanly.
 
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, type ServiceResult } from '../../shared/results';
+import { partialPathFor } from './partial-path';
 
 /** Long recordings take a while; a converter that hangs is stopped after this. */
 export const CONVERT_TIMEOUT_MS = 30 * 60_000;
@@ -50,11 +50,6 @@ export function ffmpegArgs(input: string, output: string): string[] {
 export function mp4PathFor(webmPath: string): string | null {
   if (!/\.webm$/i.test(webmPath)) return null;
   return webmPath.replace(/\.webm$/i, '.mp4');
-}
-
-/** The temporary name a conversion writes to, beside the MP4. */
-export function partialPathFor(mp4Path: string): string {
-  return `${mp4Path}.${crypto.randomBytes(4).toString('hex')}.partial`;
 }
 
 export interface ConverterOutcome {

@@ -1,10 +1,10 @@
 // Writing a file the page hands over (a dropped image, a recording, an export).
 
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage, type ServiceResult } from '../../shared/results';
+import { partialPathFor } from './partial-path';
 
 export interface SaveFileOptions {
   data?: unknown;
@@ -63,7 +63,7 @@ export async function saveFile(options: SaveFileOptions, deps: SaveFileDeps = {}
     }
     const target = path.join(folder, name);
     // Written beside the target and renamed over it, so the file is never seen half written.
-    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
+    const partial = partialPathFor(target);
     try {
       await fs.writeFile(partial, bytes);
       await fs.rename(partial, target);
