@@ -203,6 +203,78 @@ describe('frames', () => {
   });
 });
 
+describe('an idle frame loop', () => {
+  /** A renderer on its own frame loop whose timers the test runs. */
+  function resting() {
+    const env = createManualEnvironment();
+    const timers = new Map<number, () => void>();
+    let next = 0;
+    env.setTimeout = (cb) => {
+      timers.set(++next, cb);
+      return next;
+    };
+    env.clearTimeout = (handle) => void timers.delete(handle as number);
+    const runTimers = () => {
+      const due = [...timers.values()];
+      timers.clear();
+      for (const cb of due) cb();
+    };
+    const renderer = new ConversationCanvasRenderer(createFakeCanvas(800, 400), { externalTick: false }, env);
+    return { renderer, env, timers, runTimers };
+  }
+
+  it('stops asking for frames after a few with nothing to do, and looks in a few times a second', () => {
+    const { renderer, env, timers, runTimers } = resting();
+    renderer.queueBlocks([block('text', 'Hello there')]);
+    let frames = 0;
+    while (env.frames.length > 0 && frames < 100) {
+      env.runFrame();
+      frames += 1;
+    }
+    expect(frames).toBeLessThan(8);
+    expect(renderer.resting).toBe(true);
+    expect(timers.size).toBe(1);
+    // Looking in makes one frame and, with still nothing to do, rests again.
+    runTimers();
+    expect(env.frames).toHaveLength(1);
+    env.runFrame();
+    expect(env.frames).toHaveLength(0);
+    expect(renderer.resting).toBe(true);
+  });
+
+  it.each([
+    ['new blocks', (r: ConversationCanvasRenderer) => r.queueBlocks([block('text', 'More')])],
+    ['a repaint', (r: ConversationCanvasRenderer) => r.requestRender()],
+    ['a resize', (r: ConversationCanvasRenderer) => r.resize()],
+    ['a scroll', (r: ConversationCanvasRenderer) => void (r.targetScrollY = r.scrollY - 40)],
+    ['a running turn', (r: ConversationCanvasRenderer) => void (r.processing = true)],
+  ])('wakes at once for %s and paints it in the next frame', (_name, change) => {
+    const { renderer, env, timers } = resting();
+    renderer.queueBlocks([block('text', 'Hello there')]);
+    while (env.frames.length > 0) env.runFrame();
+    expect(renderer.resting).toBe(true);
+    change(renderer);
+    expect(env.frames).toHaveLength(1);
+    expect(timers.size).toBe(0);
+    const paint = vi.spyOn(renderer.hooks, 'paint');
+    env.runFrame();
+    expect(paint).toHaveBeenCalled();
+    expect(renderer.resting).toBe(false);
+  });
+
+  it('does not count the rest as a slow frame', () => {
+    const { renderer, env, runTimers } = resting();
+    while (env.frames.length > 0) env.runFrame();
+    const ring = renderer.framePerformanceSamples;
+    const slowest = () => Math.max(...Array.from({ length: ring.count }, (_, n) => ring.intervalMs[ring.slot(n)]!).filter((ms) => Number.isFinite(ms)));
+    const before = slowest();
+    env.time += 5_000;
+    runTimers();
+    env.runFrame();
+    expect(slowest()).toBe(before);
+  });
+});
+
 describe('a failing paint', () => {
   it('keeps the frame loop running', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -75,6 +75,12 @@ export const STREAM_EDGE_MS = 550;
 const BLINK_MS = 500;
 const BLINK_HOLD_MS = 400;
 const ANIMATION_FRAME_MS = 16;
+// After a few frames in a row with nothing to paint, move or lay out, the
+// loop stops asking for every frame (an idle conversation then costs the page
+// no frames); anything that needs a frame wakes it, and it still looks in at
+// `IDLE_LOOK_IN_MS` for work that arrived without saying so.
+const IDLE_FRAMES_BEFORE_REST = 3;
+const IDLE_LOOK_IN_MS = 250;
 const SCROLL_EASE = 0.18;
 const VIEWPORT_FLOW_MARGIN = 96;
 
@@ -108,7 +114,6 @@ export class ConversationCanvasRenderer implements RendererState {
   // Blocks and layouts.
   blocks: ConversationBlock[] = [];
   optimisticUserBlockIds = new Set<string>();
-  queuedBlocks: ConversationBlock[] | null = null;
   queuedBlockUpdateHint: BlockUpdateHint | null = null;
   layouts: BlockLayout[] = [];
   layoutIndices = new Map<string, number>();
@@ -124,7 +129,6 @@ export class ConversationCanvasRenderer implements RendererState {
   cachedLayoutGeneration = -1;
   layoutViewportWindow: LayoutWindow | null = null;
   viewportReflow = false;
-  layoutPending = false;
   trailingTurnFirstTextIndex = -1;
   trailingTurnLastTextIndex = -1;
   activeTurnSteering = false;
@@ -136,7 +140,6 @@ export class ConversationCanvasRenderer implements RendererState {
 
   // Scroll.
   scrollY = 0;
-  targetScrollY = 0;
   maxScroll = 0;
   following = true;
   scrollViewportCache: ScrollViewportCache | null = null;
@@ -151,13 +154,68 @@ export class ConversationCanvasRenderer implements RendererState {
 
   // Frame loop.
   raf: unknown = null;
+  /** While the loop rests: the timer that looks in on it. */
+  private restTimer: unknown = null;
+  private idleFrames = 0;
+  private wants = { dirty: true, layoutPending: false, pendingResize: false, needsAnimation: false, processing: false };
+  private queued: ConversationBlock[] | null = null;
+  private scrollTarget = 0;
+
+  // What asks for frames wakes a resting loop when set.
+  get dirty(): boolean {
+    return this.wants.dirty;
+  }
+  set dirty(value: boolean) {
+    this.wants.dirty = value;
+    if (value) this.wake();
+  }
+  get layoutPending(): boolean {
+    return this.wants.layoutPending;
+  }
+  set layoutPending(value: boolean) {
+    this.wants.layoutPending = value;
+    if (value) this.wake();
+  }
+  get pendingResize(): boolean {
+    return this.wants.pendingResize;
+  }
+  set pendingResize(value: boolean) {
+    this.wants.pendingResize = value;
+    if (value) this.wake();
+  }
+  get needsAnimation(): boolean {
+    return this.wants.needsAnimation;
+  }
+  set needsAnimation(value: boolean) {
+    this.wants.needsAnimation = value;
+    if (value) this.wake();
+  }
+  get processing(): boolean {
+    return this.wants.processing;
+  }
+  set processing(value: boolean) {
+    this.wants.processing = value;
+    if (value) this.wake();
+  }
+  get queuedBlocks(): ConversationBlock[] | null {
+    return this.queued;
+  }
+  set queuedBlocks(value: ConversationBlock[] | null) {
+    this.queued = value;
+    if (value) this.wake();
+  }
+  get targetScrollY(): number {
+    return this.scrollTarget;
+  }
+  set targetScrollY(value: number) {
+    const changed = value !== this.scrollTarget;
+    this.scrollTarget = value;
+    if (changed) this.wake();
+  }
   blink: unknown = null;
-  dirty = true;
   renderSuspended = false;
   destroyed = false;
   resumePending = false;
-  pendingResize = false;
-  needsAnimation = false;
   lastPaintTime = 0;
   vadadoreTimerBucket = -1;
   lastTickStartedAt = 0;
@@ -230,7 +288,6 @@ export class ConversationCanvasRenderer implements RendererState {
   commandIntentRequestSeq = 0;
 
   // Turn activity.
-  processing = false;
   processingStartedAt = 0;
   activityPhrase = 'Processing...';
   activityPhraseStartedAt = 0;
@@ -393,22 +450,54 @@ export class ConversationCanvasRenderer implements RendererState {
 
   scheduleFrame(): void {
     if (this.destroyed || this.renderSuspended || this.options.externalTick === true || this.raf !== null) return;
+    this.endRest();
     this.raf = this.env.requestFrame(() => {
       this.raf = null;
+      let busy = true;
       try {
-        this.tick();
+        busy = this.tick();
       } catch (error) {
         // One failing frame must not end the frame loop.
         console.error('[CanvasRenderer] a frame failed', error);
       } finally {
-        this.scheduleFrame();
+        this.idleFrames = busy ? 0 : this.idleFrames + 1;
+        if (this.idleFrames < IDLE_FRAMES_BEFORE_REST) this.scheduleFrame();
+        else this.rest();
       }
     });
+  }
+
+  /** Whether the frame loop is resting (asking for no frames until woken or looked in on). */
+  get resting(): boolean {
+    return this.restTimer !== null;
+  }
+
+  private rest(): void {
+    if (this.restTimer !== null || this.destroyed || this.renderSuspended) return;
+    // The gap until the next frame is rest, not a slow frame.
+    this.lastTickStartedAt = 0;
+    this.restTimer = this.env.setTimeout(() => {
+      this.restTimer = null;
+      this.scheduleFrame();
+    }, IDLE_LOOK_IN_MS);
+  }
+
+  private endRest(): void {
+    if (this.restTimer === null) return;
+    this.env.clearTimeout(this.restTimer);
+    this.restTimer = null;
+  }
+
+  /** Something needs frames: a resting loop asks for the next one, a running one keeps going. */
+  private wake(): void {
+    this.idleFrames = 0;
+    if (this.restTimer !== null) this.scheduleFrame();
   }
 
   stopRendering(): void {
     if (this.raf !== null) this.env.cancelFrame(this.raf);
     this.raf = null;
+    this.endRest();
     if (this.blink !== null) this.env.clearInterval(this.blink);
     this.blink = null;
     this.lastTickStartedAt = 0;
@@ -542,8 +631,9 @@ export class ConversationCanvasRenderer implements RendererState {
     }
   }
 
-  tick(): void {
-    if (this.destroyed || this.renderSuspended) return;
+  /** Makes one frame; answers whether it had anything to do or left work for the next. */
+  tick(): boolean {
+    if (this.destroyed || this.renderSuspended) return false;
     this.reportComposerChange();
     const tickStart = this.env.now();
     this.frameStartedAt = tickStart;
@@ -557,7 +647,7 @@ export class ConversationCanvasRenderer implements RendererState {
       this.applyResize();
       if (this.pendingResize) {
         this.recordFramePerformance(tickStart, layoutAtStart, visitedAtStart, 0);
-        return;
+        return true;
       }
     } else if (this.layoutPending && this.unfinishedLayoutFrame !== tickStart) {
       this.recompute();
@@ -618,7 +708,8 @@ export class ConversationCanvasRenderer implements RendererState {
       this.dirty = true;
       this.needsAnimation = false;
     }
-    if (this.dirty) {
+    const painted = this.dirty;
+    if (painted) {
       const paintStart = this.env.now();
       try {
         this.hooks.paint(this, now);
@@ -631,6 +722,18 @@ export class ConversationCanvasRenderer implements RendererState {
       }
     }
     this.recordFramePerformance(tickStart, layoutAtStart, visitedAtStart, paintMs);
+    return (
+      painted ||
+      moved ||
+      this.dirty ||
+      this.layoutPending ||
+      this.pendingResize ||
+      this.queuedBlocks !== null ||
+      this.needsAnimation ||
+      this.processing ||
+      this.targetScrollY !== this.scrollY ||
+      this.shouldAnimateActivityStatus(now)
+    );
   }
 
   destroy(): void {
