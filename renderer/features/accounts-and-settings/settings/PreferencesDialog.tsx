@@ -3,7 +3,7 @@
 // during this run of the workspace page.
 
 import { useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { SettingsOverlay } from '../../conversation/vevovez/registry/settings-overlay';
+import { SettingsOverlay } from './settings-overlay';
 import { AdvancedPreferencesPage } from './AdvancedPreferencesPage';
 import { GeneralPreferencesPage } from './GeneralPreferencesPage';
 import { LayoutPreferencesPage } from './LayoutPreferencesPage';

@@ -7,7 +7,7 @@ import { bridgeMember, errorText, usePreferencesServices } from './preferences-s
 import { buildTargetLabel } from './preferences-tables';
 import { PrefsFacts, SettingsSection, SettingsToggleRow, SetupActions, type MessageTone } from './widgets';
 
-import { isReleaseChannel, RELEASE_CHANNEL_OPTIONS, type ReleaseChannel } from '../../conversation/vevovez/registry/settings-constants';
+import { isReleaseChannel, RELEASE_CHANNEL_OPTIONS, type ReleaseChannel } from './settings-constants';
 
 export { isReleaseChannel, RELEASE_CHANNEL_OPTIONS, type ReleaseChannel };
 

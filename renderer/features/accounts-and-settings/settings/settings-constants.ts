@@ -1,7 +1,7 @@
 // Constants and small rules that the preferences dialog, the application root
 // and the push-to-talk control share with the bridge module.
 
-import { PTT_FALLBACK_KEY, PTT_PRIMARY_KEY, formatPushToTalkLabel } from '../../../../workspace/push-to-talk/push-to-talk';
+import { PTT_FALLBACK_KEY, PTT_PRIMARY_KEY, formatPushToTalkLabel } from '../../../workspace/push-to-talk/push-to-talk';
 
 export const PTT_SHORTCUT_PRIMARY_KEY = PTT_PRIMARY_KEY;
 export const PTT_SHORTCUT_FALLBACK_KEY = PTT_FALLBACK_KEY;
