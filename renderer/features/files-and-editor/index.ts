@@ -23,4 +23,3 @@ export {
   toNodes,
   untitledFolderName,
 } from './sidebar/file-tree-rules';
-export { setSpacesViewParts } from './sidebar/spaces-view-seams';

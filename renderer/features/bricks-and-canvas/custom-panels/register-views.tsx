@@ -5,7 +5,7 @@ import { registerRootSlot } from '../../../workspace/app-root/root-slots';
 import { registerPanelKindView, type PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
 import type { AppStore } from '../../../workspace/store/app-store';
-import { setSpacesViewParts } from '../../files-and-editor';
+import { setSpacesViewParts } from '../../../workspace/spaces-view/spaces-view-seams';
 import { CommandCenterTracker, CustomPanelHost, CustomPanelSidebarStrip, type CustomPanelUrlBridge } from './custom-panel-host';
 
 export interface CustomViewsBridge {

@@ -8,7 +8,7 @@ import { layoutPanels } from '../../../workspace/store/layout-tree';
 import { isDivider, type Space } from '../../../workspace/store/records';
 import { resolvePanelColor, resolveSpaceColor } from '../../../workspace/store/space-list';
 import { clampPopover, colorClearLabel, flagNotePosition, FLAG_NOTE_WIDTH } from './spaces-rules';
-import { spacesViewParts } from './spaces-view-seams';
+import { spacesViewParts } from '../../../workspace/spaces-view/spaces-view-seams';
 
 export const SWATCHES: readonly { name: string; color: string }[] = [
   { name: 'amber', color: '#f59e0b' },

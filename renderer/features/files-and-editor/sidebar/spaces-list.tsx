@@ -16,7 +16,7 @@ import { SpaceColorPopover, FlagNoteEditor, type ColorTarget, type FlagNoteTarge
 import { pageSpacesDeps, type SpacesDeps } from './spaces-deps';
 import { isConversation, isWorking, panelActivityChip, panelTitle, panelUsesAgentIcon, panelKind, spaceActivityChip, type ActivityChip, type PanelFacts, type PanelRowModel } from './spaces-rules';
 import type { SidebarServices } from './sidebar-services';
-import { spacesViewParts } from './spaces-view-seams';
+import { spacesViewParts } from '../../../workspace/spaces-view/spaces-view-seams';
 import { readableTextColor } from '../../../base/theme/readable-color';
 
 export interface SpacesListProps {

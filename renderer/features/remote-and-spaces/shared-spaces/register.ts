@@ -8,7 +8,7 @@ import { createElement, lazy, Suspense } from 'react';
 import { companySharedSpaceOfPanels, type MultiplayerPanel } from '../../../../main/shared/company-multiplayer';
 import { setPanelChromeParts } from '../../../workspace/panels/chrome-seams';
 import { registerPanelKindView, type PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
-import { setSpacesViewParts } from '../../files-and-editor/sidebar/spaces-view-seams';
+import { setSpacesViewParts } from '../../../workspace/spaces-view/spaces-view-seams';
 import { setShareMenu } from '../../conversation';
 import { ConversationShareMenuView } from './conversation-share-menu';
 import { MultiplayerIcon } from './multiplayer-icon';

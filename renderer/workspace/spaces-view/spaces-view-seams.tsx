@@ -3,8 +3,8 @@
 // and the Tracker says it is not installed.
 
 import type { ComponentType } from 'react';
-import type { AppStore } from '../../../workspace/store/app-store';
-import type { Panel } from '../../../workspace/store/records';
+import type { AppStore } from '../store/app-store';
+import type { Panel } from '../store/records';
 
 export interface SharedSpaceBinding {
   [field: string]: unknown;
