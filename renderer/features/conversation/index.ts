@@ -11,7 +11,7 @@ export { installRemoteTransports } from './vevovez/transport/remote';
 export { followPipAttachments, installPipSummarySource } from './vevovez/overlay-windows';
 export { usePipAttachmentStore, usePipStore } from './vevovez/overlay-windows/pip-stores';
 export { installManagedBrowserMonitor } from './vevovez/panel/managed-browser-slot';
-export { preloadVevovezPanelWhenIdle } from './vevovez/panel/lazy-panel';
+export { LazyVevovezPanel, loadVevovezPanel, preloadVevovezPanelWhenIdle } from './vevovez/panel/lazy-panel';
 export { registerVevovezLayerHost } from './vevovez/layer-host/register-layer-host';
 export {
   CLOUD_CONTEXT_DRAG_TYPE,

@@ -4,3 +4,5 @@ export { currentAppFocus, type AppFocus } from './app-focus';
 export { RealtimeVoiceProvider } from './voice-provider';
 export { registerBrowserPanelView } from './browser-panel/register-view';
 export { pickRecordingFolder } from './browser-panel/page-media';
+/** The browser panel itself, loaded when a page first shows one. */
+export const loadBrowserPanel = () => import('./browser-panel/BrowserPanel');

@@ -3,7 +3,7 @@
 // reopening the chat of the same agent finds the same conversation.
 
 import type { ComponentProps } from 'react';
-import { LazyVevovezPanel } from '../../conversation/vevovez/panel/lazy-panel';
+import { LazyVevovezPanel } from '../../conversation';
 import { chatPanelId, chatSpaceId } from './mode-nav-rules';
 
 type PanelProps = ComponentProps<typeof LazyVevovezPanel>;

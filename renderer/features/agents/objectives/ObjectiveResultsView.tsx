@@ -5,7 +5,7 @@
 import { Suspense, lazy, useId, useState } from 'react';
 import { historyTimeLabel } from '../agent-workspace/objective-catalog';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { loadVevovezPanel } from '../../conversation/vevovez/panel/lazy-panel';
+import { loadVevovezPanel } from '../../conversation';
 import { deliveryTitle, outcomeLabel, resultSources, verdictLabel, type AssignmentResult, type ResultArtifact } from './assignment-results';
 import { failureText } from '../../../base/helpers/failure-text';
 

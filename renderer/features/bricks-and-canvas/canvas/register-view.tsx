@@ -3,7 +3,7 @@
 
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { registerPanelKindView, type PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
-import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../terminal-and-calm';
 
 // The canvas and its views load with the first canvas panel shown.
 const CanvasPanel = lazy(() => import('./CanvasPanel').then((module) => ({ default: module.CanvasPanel })));

@@ -15,8 +15,9 @@ import { meetingBrickUrl, voiceSocketAddress } from './meeting-address';
 import { customPanelSourceKind, resolveCustomPanelUrl } from './sources';
 import './custom-panel-host.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { loadBrowserPanel } from '../../live';
 
-const BrowserPanel = lazy(() => import('../../live/browser-panel/BrowserPanel').then((m) => ({ default: m.BrowserPanel })));
+const BrowserPanel = lazy(() => loadBrowserPanel().then((m) => ({ default: m.BrowserPanel })));
 
 export interface CustomPanelUrlBridge {
   /** The loopback address of a local entry file, granted for its folder. */
