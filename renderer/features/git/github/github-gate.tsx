@@ -3,7 +3,7 @@
 
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LoadingDots } from '../git-views';
-import { ConnectGitHubSection } from './connect-github-section';
+import { ConnectGitHubSection } from '../../../base/github/connect-github-section';
 import type { GitHubTabsController } from './github-tabs-controller';
 import { isGitHubOrigin } from './pull-request-rules';
 

@@ -2,7 +2,7 @@
 // typed record over the page bridge; tests hand in their own. The issue members
 // stay optional: an older preload may lack them, and the issues tab says so.
 
-import type { GitHubAuthStatus } from './connect-github-section';
+import type { GitHubAuthStatus } from '../../../base/github/connect-github-section';
 import { failureText } from '../../../base/helpers/failure-text';
 
 export interface Answer {

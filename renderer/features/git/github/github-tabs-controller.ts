@@ -2,7 +2,7 @@
 // origin address, the pull request, issue and approvals tabs' controllers, and the
 // background refresh that reloads both lists every 15 minutes while connected.
 
-import type { GitHubAuthStatus } from './connect-github-section';
+import type { GitHubAuthStatus } from '../../../base/github/connect-github-section';
 import { errorOf, type GitHubTabsServices } from './github-tabs-bridge';
 import { IssuesController } from './issues-controller';
 import { PromotionsController } from './promotions-controller';

@@ -2,7 +2,7 @@
 // person's own sign-in, the destination check and an existing Vault key.
 
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ConnectGitHubSection } from '../../git/github/connect-github-section';
+import { ConnectGitHubSection } from '../../../base/github/connect-github-section';
 import { pageOpenExternal } from '../../../base/helpers/open-external';
 import type { Answer } from './migrate-controller';
 import { isGitHubRepository, type MigrationPlan, type ReviewRepository } from './migrate-rules';

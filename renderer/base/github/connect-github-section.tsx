@@ -2,7 +2,7 @@
 // the tool's device sign-in, shows its one-time code and polls until it ends.
 
 import { useEffect, useRef, useState } from 'react';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge } from '../bridge';
 import './connect-github.css';
 
 export const GITHUB_DEVICE_PAGE = 'https://github.com/login/device';
