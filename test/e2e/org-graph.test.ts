@@ -16,9 +16,11 @@ const writeJson = (file: string, value: unknown) => {
 
 /**
  * Finds a node (of the given kind, when one is named) and puts the pointer on it.
- * The search runs in the page, moving a pointer over the drawing from its centre
- * outwards until a hover card opens, two frames a position; the real pointer then
- * goes to where it opened, so what follows is the user's own hover.
+ * The search runs in the page: it first points at each coloured spot of the
+ * drawing as a screenshot shows it (nodes are drawn in their kind's colour on a
+ * plain ground), then, if none opened a hover card, moves the pointer from the
+ * centre outwards, two frames a position; the real pointer then goes to where
+ * the card opened, so what follows is the user's own hover.
  */
 async function hoverSomeNode(page: Page, kind = ''): Promise<string> {
   // The layout may still drift the node away before the real pointer gets there: look again.
@@ -29,14 +31,82 @@ async function hoverSomeNode(page: Page, kind = ''): Promise<string> {
   throw new Error(`the pointer found no ${kind || 'node'} that stayed under it`);
 }
 
+/** The centres of the strongly coloured spots of the drawing, as a screenshot shows it, in page coordinates. */
+async function colouredSpots(page: Page): Promise<{ x: number; y: number }[]> {
+  const drawing = page.locator('.evp-canvas canvas').first();
+  const box = await drawing.boundingBox();
+  if (!box || box.width < 1 || box.height < 1) return [];
+  const shot = await page.screenshot({ clip: box });
+  return page.evaluate(
+    async ({ data, box }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const copy = document.createElement('canvas');
+      copy.width = image.width;
+      copy.height = image.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
+      const scale = image.width / box.width;
+      // Cells of 4 px holding a saturated pixel, joined into spots of touching cells.
+      const cell = 4;
+      const columns = Math.floor(box.width / cell);
+      const rows = Math.floor(box.height / cell);
+      const coloured = new Uint8Array(columns * rows);
+      for (let row = 0; row < rows; row += 1) {
+        for (let column = 0; column < columns; column += 1) {
+          const px = Math.floor((column * cell + cell / 2) * scale);
+          const py = Math.floor((row * cell + cell / 2) * scale);
+          const at = (py * image.width + px) * 4;
+          const r = pixels[at]!, g = pixels[at + 1]!, b = pixels[at + 2]!;
+          if (Math.max(r, g, b) - Math.min(r, g, b) > 90) coloured[row * columns + column] = 1;
+        }
+      }
+      const spots: { x: number; y: number; size: number }[] = [];
+      const seen = new Uint8Array(columns * rows);
+      for (let start = 0; start < coloured.length; start += 1) {
+        if (!coloured[start] || seen[start]) continue;
+        const queue = [start];
+        seen[start] = 1;
+        let sx = 0, sy = 0, n = 0;
+        while (queue.length) {
+          const at = queue.pop()!;
+          const column = at % columns, row = Math.floor(at / columns);
+          sx += column; sy += row; n += 1;
+          for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]] as const) {
+            const c = column + dx, r = row + dy;
+            if (c < 0 || r < 0 || c >= columns || r >= rows) continue;
+            const next = r * columns + c;
+            if (coloured[next] && !seen[next]) {
+              seen[next] = 1;
+              queue.push(next);
+            }
+          }
+        }
+        spots.push({ x: box.x + (sx / n) * cell + cell / 2, y: box.y + (sy / n) * cell + cell / 2, size: n });
+      }
+      return spots.sort((a, b) => b.size - a.size).slice(0, 40).map(({ x, y }) => ({ x, y }));
+    },
+    { data: shot.toString('base64'), box },
+  );
+}
+
 async function findAndHover(page: Page, kind: string): Promise<string | null> {
-  const found = await page.evaluate(async (kind) => {
+  const spots = await colouredSpots(page);
+  const found = await page.evaluate(async ({ kind, spots }) => {
     const canvas = document.querySelector('.evp-canvas canvas') ?? document.querySelector('.evp-canvas');
     if (!canvas) return null;
     const box = canvas.getBoundingClientRect();
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
     const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    for (const { x, y } of spots) {
+      canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true }));
+      await frame();
+      const text = document.querySelector('.evp-tooltip')?.textContent ?? '';
+      if (text && text.startsWith(kind)) return { x, y };
+    }
     for (let ring = 0; ring < 30; ring += 1) {
       const r = ring * 12;
       const steps = Math.max(1, ring * 6);
@@ -51,7 +121,7 @@ async function findAndHover(page: Page, kind: string): Promise<string | null> {
       }
     }
     return null;
-  }, kind);
+  }, { kind, spots });
   if (!found) throw new Error('no node came under the pointer');
   await page.mouse.move(found.x, found.y);
   return waitFor(async () => {
@@ -154,9 +224,8 @@ describe('organisation graph', () => {
         throw new Error(`${error}: ${fs.readFileSync(file, 'utf8')} ${await dialog.innerText().catch(() => '')}`);
       });
       expect(await page.locator('.entity-detail-error').count()).toBe(0);
-      await page.locator('.entity-detail-card button[aria-label="Close"]').click().catch(() => undefined);
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+      // A saved overlay closes by itself.
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
     }
-    // Hunting a node of one kind sweeps the drawing in small steps, each waiting for painted frames.
-  }, 400_000);
+  }, 240_000);
 });
