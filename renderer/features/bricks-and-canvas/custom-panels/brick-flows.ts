@@ -18,12 +18,13 @@ import {
 } from './brick-rules';
 import { customPanelPipRequest, resolveCustomPanelUrl } from './sources';
 import { failureText } from '../../../base/helpers/failure-text';
-
-export interface BrickFlowResult {
-  ok: boolean;
-  ticketId?: string;
-  error?: string;
-}
+import type {
+  BrickCreationRequest,
+  BrickEvolutionRequest,
+  BrickFlowResult,
+  BrickFlows,
+  BrickWorkspaceRequest,
+} from '../../../workspace/brick-flows/page-brick-flows';
 
 type Answer = { success?: boolean; error?: string; ticketId?: string; ticket?: Record<string, unknown>; context?: Record<string, unknown> } | null | undefined;
 type Call = (request: Record<string, unknown>) => Promise<Answer>;
@@ -45,34 +46,6 @@ export interface BrickFlowDeps {
   bricks(): BrickFlowBricks | null | undefined;
   getHomeDir(): Promise<string>;
   getPipBridge(): BrickPipBridge | null | undefined;
-}
-
-export interface BrickCreationRequest {
-  sourceConfig?: CustomPanelConfig | null;
-  name?: string;
-  instruction?: string;
-  hostPanelId?: string;
-  vevovezPanelId?: string;
-  surface?: string;
-}
-
-export interface BrickEvolutionRequest {
-  config: CustomPanelConfig;
-  instruction?: string;
-  resolvedUrl?: string;
-  hostPanelId?: string;
-  vevovezPanelId?: string;
-  surface?: string;
-}
-
-export interface BrickWorkspaceRequest {
-  config: CustomPanelConfig;
-  ticketId: string;
-  ticket?: Record<string, unknown>;
-  context?: Record<string, unknown>;
-  resolvedUrl: string;
-  hostPanelId?: string;
-  vevovezPanelId?: string;
 }
 
 export const NO_VEVOVEZ_PANEL = 'Could not find or create a Vevovez panel.';
@@ -104,7 +77,7 @@ function raisedMessage(error: unknown, fallback: string, channel: string, flow: 
   return text || fallback;
 }
 
-export function createBrickFlows(deps: BrickFlowDeps) {
+export function createBrickFlows(deps: BrickFlowDeps): BrickFlows {
   const state = () => deps.store.getState();
   const home = () => deps.getHomeDir().then((dir) => (typeof dir === 'string' ? dir : '')).catch(() => '');
 
@@ -248,17 +221,4 @@ export function createBrickFlows(deps: BrickFlowDeps) {
   }
 
   return { startBrickCreation, startBrickEvolution, openBrickWorkspace, ensureVevovezPanel };
-}
-
-export type BrickFlows = ReturnType<typeof createBrickFlows>;
-
-let pageFlows: BrickFlows | null = null;
-
-/** The flows of this page, for surfaces that start them (conversation intake, window headers). */
-export function pageBrickFlows(): BrickFlows | null {
-  return pageFlows;
-}
-
-export function setPageBrickFlows(flows: BrickFlows | null): void {
-  pageFlows = flows;
 }

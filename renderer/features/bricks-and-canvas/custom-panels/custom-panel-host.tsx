@@ -10,7 +10,7 @@ import { getWorkspaceBridge } from '../../../base/bridge';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
-import { pageBrickFlows, type BrickFlowResult } from './brick-flows';
+import { pageBrickFlows, type BrickFlowResult } from '../../../workspace/brick-flows/page-brick-flows';
 import { meetingBrickUrl, voiceSocketAddress } from './meeting-address';
 import { customPanelSourceKind, resolveCustomPanelUrl } from './sources';
 import './custom-panel-host.css';

@@ -5,7 +5,8 @@
 import { setPanelBricks } from '../../../workspace/panels/chrome-seams';
 import type { AppStore } from '../../../workspace/store/app-store';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
-import { createBrickFlows, setPageBrickFlows, type BrickFlowBricks, type BrickPipBridge } from './brick-flows';
+import { createBrickFlows, type BrickFlowBricks, type BrickPipBridge } from './brick-flows';
+import { setPageBrickFlows } from '../../../workspace/brick-flows/page-brick-flows';
 
 export interface BrickFlowsBridge {
   getHomeDir?(): Promise<unknown>;

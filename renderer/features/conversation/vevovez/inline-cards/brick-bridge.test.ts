@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPageBrickFlows, type BrickFlows } from '../../../bricks-and-canvas/custom-panels/brick-flows';
+import { setPageBrickFlows, type BrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
 import { brickBridgeOf } from './brick-bridge';
 
 afterEach(() => setPageBrickFlows(null));

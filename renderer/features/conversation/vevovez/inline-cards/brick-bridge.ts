@@ -3,7 +3,7 @@
 // the creation call that the Brick subsystem lends. A missing member answers
 // a failure instead of throwing where the flow expects an answer.
 
-import { pageBrickFlows } from '../../../bricks-and-canvas/custom-panels/brick-flows';
+import { pageBrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
 import type { BrickBridge, BrickServiceAnswer } from './brick-flow';
 
 type Call = (request: never) => Promise<BrickServiceAnswer>;

@@ -65,7 +65,7 @@ import { InlineApprovalCardView, mainProcessGestures, useCompletionLookup, useIn
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
 import { brickBridgeOf, type BrickPageBridge } from '../inline-cards/brick-bridge';
-import { pageBrickFlows } from '../../../bricks-and-canvas/custom-panels/brick-flows';
+import { pageBrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
 import { requestWindowBrick } from './window-brick-request';
 import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';
 import { isServedLocalFile } from './local-file-urls';

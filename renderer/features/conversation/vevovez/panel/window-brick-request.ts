@@ -3,7 +3,7 @@
 // change. The Brick workspace opens in the same conversation panel; a failure
 // is shown in a modal alert.
 
-import type { BrickFlowResult, BrickFlows } from '../../../bricks-and-canvas/custom-panels/brick-flows';
+import type { BrickFlowResult, BrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
 import type { CustomPanelConfig } from '../../../../workspace/store/settings-records';
 import { pipCustomPanelConfig } from '../overlay-windows/identity';
 import type { ManagedPreview } from '../overlay-windows/types';
