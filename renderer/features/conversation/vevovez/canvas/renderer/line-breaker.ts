@@ -43,7 +43,11 @@ export interface FlowExclusions {
   bottom: number;
 }
 
-/** Breaks the next line into `state`, in the frame the resolver gives; false past the text's end. */
+/**
+ * Breaks the next line into `state`, in the frame the resolver gives; false
+ * past the text's end. Without `cached` the line is neither looked up in nor
+ * added to the text's line cache.
+ */
 export function breakNextLine(
   r: RendererState,
   prepared: PreparedText,
@@ -51,11 +55,12 @@ export function breakNextLine(
   x: number,
   width: number,
   lineHeight: number,
+  cached = true,
 ): boolean {
   const checkpoint: Checkpoint = { y: state.runningY, cursor: state.cursor };
   const frame = resolveTextFrame(r, x, width, state.runningY, lineHeight);
   state.runningY = frame.y;
-  const line = nextLineCached(r, prepared, state.cursor, frame.w);
+  const line = cached ? nextLineCached(r, prepared, state.cursor, frame.w) : layoutNextLine(prepared, state.cursor, frame.w);
   if (!line) return false;
   const lineStart = state.cursor;
   state.cursor = line.end;

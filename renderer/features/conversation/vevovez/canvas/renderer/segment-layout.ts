@@ -16,7 +16,7 @@ import { spansText } from '../text/styled-text';
 import type { RendererState } from './renderer-state';
 import type { BlockLayout } from './layout-record';
 import { breakNextLine, cursorKey, MAX_LINES, rememberWrappedLayout, type FlowExclusions } from './line-breaker';
-import { wrapOverFrames } from './wrap-over-frames';
+import { WRAP_OVER_FRAMES_CHARS, wrapOverFrames } from './wrap-over-frames';
 import { EXCLUSION_SIDE_GAP, getHudLayout, getScreenFlowExclusions, resolveTextFrame } from './state-inputs';
 import type { Checkpoint, LaidOutSegment, LayoutLine, LineBreaking, TextFrame, WrappedLine } from './types';
 
@@ -60,6 +60,49 @@ function moved(lines: readonly WrappedLine[], dy: number): WrappedLine[] {
   return dy === 0 ? lines.slice() : lines.map((l) => ({ ...l, y: l.y + dy }));
 }
 
+// Set while the segments of a long text are placed over frames.
+let layingOutOnce = false;
+
+/**
+ * Runs `place` with the flowed texts it lays out prepared and broken without
+ * keeping anything for a later layout: no prepared text, line or broken
+ * layout is cached. For the many thousands of paragraphs of a long text laid
+ * out over frames, the bounded caches would only hold each one until the
+ * next few hundred pushed it out, and every one of them would stay in memory
+ * long enough to be copied by the collector before it was thrown away. The
+ * lines are the ones the cached layout gives.
+ */
+export function layingOutTextsOnce<T>(place: () => T): T {
+  const before = layingOutOnce;
+  layingOutOnce = true;
+  try {
+    return place();
+  } finally {
+    layingOutOnce = before;
+  }
+}
+
+/** Breaks a text into lines at (x, y) within the width, kept nowhere (no exclusion touches it). */
+function layoutTextOnce(
+  r: RendererState,
+  text: string,
+  font: string,
+  x: number,
+  y: number,
+  width: number,
+  lineHeight: number,
+  spans?: readonly Span[],
+): { lines: WrappedLine[]; height: number } {
+  const prepared =
+    spans && spans.length > 0 && spansText(spans) === text ? r.textPreparer.prepareForSpansOnce(spans, font) : r.textPreparer.prepareOnce(text, font);
+  const state: LineBreaking = { lines: [], checkpoints: [], cursor: { segmentIndex: 0, graphemeIndex: 0 }, runningY: y };
+  for (let guard = 0; guard < MAX_LINES; guard++) {
+    if (!breakNextLine(r, prepared, state, x, width, lineHeight, false)) break;
+  }
+  const last = state.lines[state.lines.length - 1];
+  return { lines: state.lines, height: last ? last.y + lineHeight - y : 0 };
+}
+
 /** Breaks a text into lines at (x, y) within the width, flowing around exclusions. */
 export function layoutWrappedText(
   r: RendererState,
@@ -77,6 +120,7 @@ export function layoutWrappedText(
   // A text too long to break in one frame is broken over frames until done.
   const unfinished = wrapOverFrames(r, text, font, spans, x, y, width, lineHeight, layoutKey, flow);
   if (unfinished) return unfinished;
+  if (layingOutOnce && text.length <= WRAP_OVER_FRAMES_CHARS && flow.top === Infinity) return layoutTextOnce(r, text, font, x, y, width, lineHeight, spans);
   const prepared = preparedFor(r, text, font, spans);
   const previous = r.wrappedTextLayouts.get(prepared)?.get(layoutKey);
   if (previous && previous.flowKey === flow.key) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lruClear } from '../caches';
 import { markdownToSegments } from '../text/markdown-segments';
-import { layoutBlock } from './block-layout';
+import { getBlockFrame, layoutBlock, markerIndent } from './block-layout';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
 import { BlockLayout } from './layout-record';
 import { layoutSegs } from './segment-layout';
@@ -165,5 +165,44 @@ describe('a long answer laid out over frames beside another text', () => {
     expect(r.blockLayoutCache.has(long.id)).toBe(true);
     expect(r.blockLayoutCache.get(long.id)!.segments).toBe(segments);
     expect(frame).toBeGreaterThan(3);
+  }, HALF_MEGABYTE_WORK_MS);
+});
+
+describe('a long Markdown answer laid out over frames', () => {
+  it.each([
+    ['just over the limit', WRAP_OVER_FRAMES_CHARS + 2_000],
+    ['a fifth longer', WRAP_OVER_FRAMES_CHARS + 100_000],
+  ])('ends with every block laid out, in order, as laying them out at once does (%s)', (_name, size) => {
+    const r = renderer();
+    const answer = block('text', markdownOf(size));
+    const segments = markdownToSegments(answer.content);
+    let frames = 0;
+    let layout = new BlockLayout(answer, 100);
+    for (let frame = 1; frame < 20_000; frame++) {
+      r.frameStartedAt = frame;
+      layout = new BlockLayout(answer, 100);
+      layoutBlock(r, layout);
+      frames++;
+      if (!layout.unfinished) break;
+    }
+    expect(layout.unfinished).toBe(false);
+    expect(frames).toBeGreaterThan(3);
+    expect(layout.segments).toHaveLength(segments.length);
+    // Every block placed once, one after the other.
+    expect(layout.layoutedSegs?.map((p) => p.segIndex)).toEqual(segments.map((_s, i) => i));
+    // Its paragraphs, laid out once each, are kept in no text cache.
+    const keys = [...r.textPreparer.preparedCache.keys(), ...r.textPreparer.styledPreparedCache.keys()];
+    expect(keys.filter((k) => k.includes('a long sentence that wraps'))).toEqual([]);
+    // The text column of an answer, as its block layout places it.
+    const frame = getBlockFrame(r, answer);
+    const indent = markerIndent(r);
+    const whole = new BlockLayout(answer, 100);
+    const height = layoutSegs(r, layout.segments!, Math.max(48, frame.w - indent), frame.x + indent, 100, whole, false);
+    // The same places, up to the rounding of where a repeated paragraph's kept lines are moved to.
+    const rounded = <T>(value: T): T => JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v)));
+    expect(rounded(layout.height)).toBe(rounded(height));
+    expect(layout.visualText).toBe(whole.visualText);
+    expect(rounded(layout.lines)).toEqual(rounded(whole.lines));
+    expect(rounded(layout.layoutedSegs)).toEqual(rounded(whole.layoutedSegs));
   }, HALF_MEGABYTE_WORK_MS);
 });

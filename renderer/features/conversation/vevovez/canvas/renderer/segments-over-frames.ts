@@ -15,7 +15,7 @@ import type { Segment } from '../text/segments';
 import type { RendererState } from './renderer-state';
 import type { BlockLayout } from './layout-record';
 import { registerCachedCodeBlockRegions } from './layout-cache';
-import { layoutSegment, layoutSegs } from './segment-layout';
+import { layingOutTextsOnce, layoutSegment, layoutSegs } from './segment-layout';
 import { hudHasExclusion } from './state-inputs';
 import type { LaidOutSegment, LayoutLine } from './types';
 import { frameDeadline, waitsForNextFrame, WRAP_OVER_FRAMES_CHARS } from './wrap-over-frames';
@@ -130,22 +130,26 @@ export function layoutSegsOverFrames(
   job.frame = r.frameStartedAt;
   const until = frameDeadline(r);
   const unfinishedBefore = r.unfinishedTextLayout;
-  let y = job.y;
   job.partial = false;
-  while (job.next < segments.length) {
-    r.unfinishedTextLayout = false;
-    y = layoutSegment(r, segments, job.next, W, x, y, layout, isUser, job.placed);
-    if (r.unfinishedTextLayout) {
-      job.partial = true;
-      break;
+  const placing = job;
+  const y = layingOutTextsOnce(() => {
+    let at = placing.y;
+    while (placing.next < segments.length) {
+      r.unfinishedTextLayout = false;
+      at = layoutSegment(r, segments, placing.next, W, x, at, layout, isUser, placing.placed);
+      if (r.unfinishedTextLayout) {
+        placing.partial = true;
+        break;
+      }
+      placing.next++;
+      placing.y = at;
+      placing.lineCount = placing.lines.length;
+      placing.placedCount = placing.placed.length;
+      placing.visualText = layout.visualText;
+      if (r.env.now() >= until) break;
     }
-    job.next++;
-    job.y = y;
-    job.lineCount = job.lines.length;
-    job.placedCount = job.placed.length;
-    job.visualText = layout.visualText;
-    if (r.env.now() >= until) break;
-  }
+    return at;
+  });
   const done = job.next >= segments.length;
   r.unfinishedTextLayout = unfinishedBefore || !done;
   if (done) kept.delete(segments);

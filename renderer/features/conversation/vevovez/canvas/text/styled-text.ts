@@ -141,6 +141,24 @@ export class StyledTextPreparer {
 
   private oversizedStyled: { font: string; spans: readonly Span[]; prepared: PreparedText } | null = null;
 
+  /**
+   * The spans' text prepared in `font` as `getPreparedForSpans` prepares it,
+   * kept nowhere (and found in no cache): for texts laid out once, many
+   * thousands in a row, that a bounded cache would only hold until they are
+   * pushed out again.
+   */
+  prepareForSpansOnce(spans: readonly Span[], font: string): PreparedText {
+    const plain = prepareText(plainTextOfSpans(spans), font, this.measurer);
+    if (!hasStyledSpan(spans)) return plain;
+    const restyling = startRestyling(plain, spans, font, (t, runFont) => this.measurer.measure(t, runFont), (t) => this.measurer.graphemes(t));
+    return restyling.step(() => true) as PreparedText;
+  }
+
+  /** The text prepared in `font` as `getPrepared` prepares it, kept nowhere. */
+  prepareOnce(text: string, font: string): PreparedText {
+    return prepareText(text, font, this.measurer);
+  }
+
   /** Empties the caches (after the page's fonts change). */
   clear(): void {
     this.oversized = null;
