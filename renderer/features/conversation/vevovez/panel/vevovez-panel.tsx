@@ -87,7 +87,7 @@ import { useWorkingFolderChoice, type FolderDialog } from '../chrome/working-fol
 import { usePanelModelChoices } from '../chrome/model-choices';
 import { useRuntimeRestartParticipation } from '../chrome/runtime-restart';
 import { RemoteFolderBrowserProvider, RemoteFolderChooser } from '../chrome/remote-folder-chooser';
-import { RemoteFolderBrowser } from '../../../files-and-editor/previews/RemoteFolderBrowser';
+import { RemoteFolderBrowser } from '../../../../base/endpoints/RemoteFolderBrowser';
 import { findPanelDomain } from '../../../../workspace/store/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';

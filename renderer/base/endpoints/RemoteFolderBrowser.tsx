@@ -2,10 +2,10 @@
 // working folder ("directory" mode) or files to add as context ("file" mode).
 
 import { useEffect, useState, type ReactElement } from 'react';
-import type { RemoteFolderBrowserProps, RemoteFolderEntry } from '../../../base/endpoints/remote-folder';
-import { listRemoteDirectory, type RemoteDirectoryEntry } from '../../../base/previews/remote-files';
-import './previews.css';
-import { failureText } from '../../../base/helpers/failure-text';
+import type { RemoteFolderBrowserProps, RemoteFolderEntry } from './remote-folder';
+import { listRemoteDirectory, type RemoteDirectoryEntry } from '../previews/remote-files';
+import './remote-folder-browser.css';
+import { failureText } from '../helpers/failure-text';
 
 /** The parent of a path, offered only while it stays inside the root (null otherwise). */
 export function parentWithinRoot(path: string, root: string): string | null {
