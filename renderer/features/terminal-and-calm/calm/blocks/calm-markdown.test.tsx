@@ -107,10 +107,12 @@ describe('a long streamed answer', () => {
     const text = Array.from({ length: 600 }, (_, i) => line(i)).join('');
     draw(<CalmPipeBlock block={block({ content: text, isStreaming: true })} />);
     const parts = host.querySelectorAll('.calm-answer-part');
-    expect(parts.length).toBeGreaterThan(4);
+    // The two newest parts are drawn; the older ones wait, together, as one room.
+    expect([...parts].filter((part) => !part.hasAttribute('data-pending'))).toHaveLength(2);
     expect(parts[parts.length - 1]!.hasAttribute('data-pending')).toBe(false);
     expect(parts[0]!.hasAttribute('data-pending')).toBe(true);
     expect(await drawAll()).toBeGreaterThan(0);
+    expect(host.querySelectorAll('.calm-answer-part').length).toBeGreaterThan(4);
     expect(host.textContent).toBe(`${text.replaceAll('\n', '')}▍`);
   });
 

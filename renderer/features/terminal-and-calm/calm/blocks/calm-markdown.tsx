@@ -18,6 +18,7 @@ import {
   timingBarParts,
   type MarkdownNode,
 } from './markdown-rules';
+import { planAnswerParts } from './answer-parts';
 
 /** What a click on a link does; the page's default uses the bridge and the workspace stores. */
 export interface CalmLinkActions {
@@ -210,11 +211,31 @@ const ANSWER_PART_CHARS = 4_096;
 
 /**
  * Parts drawn for the first time in one frame, newest first; older new ones
- * keep their room and follow in the next frames. However fast an answer
- * grows, a frame costs about the same, and text cut from the front of a long
- * answer before it was ever shown is never drawn.
+ * keep their room and follow when the page has time to spare. However fast
+ * an answer grows, a frame costs about the same, and text cut from the front
+ * of a long answer before it was ever shown is never drawn.
  */
 const NEW_PARTS_PER_FRAME = 2;
+
+/**
+ * The longest the older parts of an answer wait for the page to have time
+ * to spare: a flood of events leaves it none, and the parts still follow
+ * now and then.
+ */
+const OLDER_PARTS_WAIT_MS = 1_000;
+
+/**
+ * Runs `run` once the page has time to spare, or after the longest wait;
+ * at the next frame where the page cannot tell. Returns what cancels it.
+ */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => run(), { timeout: OLDER_PARTS_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const frame = requestAnimationFrame(() => run());
+  return () => cancelAnimationFrame(frame);
+}
 
 interface AnswerPartProps {
   text: string;
@@ -223,15 +244,12 @@ interface AnswerPartProps {
   /** Where its sections start in the whole answer; the first is `from`. */
   starts: number[];
   streaming: boolean;
-  /** False while the part only keeps its room, to be drawn in a later frame. */
-  drawn: boolean;
 }
 
 /** One part of an answer: its sections, known by where they start in the whole answer. */
 const AnswerPart = memo(
-  function AnswerPart({ text, from, starts, streaming, drawn }: AnswerPartProps) {
-    const height = `calc(${countLines(text)} * (1lh + 0.5em))`;
-    if (!drawn) return <div className="calm-answer-part" data-pending="true" style={{ height }} />;
+  function AnswerPart({ text, from, starts, streaming }: AnswerPartProps) {
+    const height = lineRoom(countLines(text));
     return (
       <div className="calm-answer-part" style={{ containIntrinsicBlockSize: `auto ${height}` }}>
         {starts.map((start, i) => {
@@ -249,8 +267,18 @@ const AnswerPart = memo(
   },
   // Where a part's sections start follows from its text (a part begins where a section does).
   (before, after) =>
-    before.text === after.text && before.from === after.from && before.streaming === after.streaming && before.drawn === after.drawn,
+    before.text === after.text && before.from === after.from && before.streaming === after.streaming,
 );
+
+/** The room of answer lines not drawn yet: one paragraph's height each. */
+function lineRoom(lines: number): string {
+  return `calc(${lines} * (1lh + 0.5em))`;
+}
+
+/** The room of consecutive parts that wait to be drawn in a later frame. */
+const AnswerGap = memo(function AnswerGap({ lines }: { lines: number }) {
+  return <div className="calm-answer-part" data-pending="true" style={{ height: lineRoom(lines) }} />;
+});
 
 function countLines(text: string): number {
   let lines = 1;
@@ -274,7 +302,7 @@ function AnswerText({ text, streaming, position }: { text: string; streaming: bo
   const body = position ? text.slice(position.noteLength) : text;
   sections.current = advanceMarkdownSections(sections.current, body, position?.origin ?? 0);
   const { starts, origin } = sections.current;
-  const parts: Array<Omit<AnswerPartProps, 'drawn'> & { key: number }> = [];
+  const parts: Array<AnswerPartProps & { key: number }> = [];
   for (let i = 0; i < starts.length; ) {
     const key = Math.floor(starts[i]! / ANSWER_PART_CHARS);
     let j = i + 1;
@@ -284,31 +312,21 @@ function AnswerText({ text, streaming, position }: { text: string; streaming: bo
     parts.push({ key, text: body.slice(from - origin, to - origin), from, starts: starts.slice(i, j), streaming: streaming && j === starts.length });
     i = j;
   }
-  const drawn = drawnParts.current;
-  const kept = new Set<number>();
-  let budget = NEW_PARTS_PER_FRAME;
-  let pending = false;
-  for (let i = parts.length - 1; i >= 0; i -= 1) {
-    const key = parts[i]!.key;
-    if (!drawn.has(key) && budget > 0) {
-      drawn.add(key);
-      budget -= 1;
-    }
-    if (drawn.has(key)) kept.add(key);
-    else pending = true;
-  }
-  drawnParts.current = kept;
+  const plan = planAnswerParts(parts, drawnParts.current, NEW_PARTS_PER_FRAME);
+  drawnParts.current = plan.drawn;
+  const pending = plan.waiting;
   useEffect(() => {
     if (!pending) return;
-    const frame = requestAnimationFrame(() => drawMore((n) => n + 1));
-    return () => cancelAnimationFrame(frame);
+    return whenIdle(() => drawMore((n) => n + 1));
   });
   return (
     <>
       {note ? <MarkdownSection key="note" text={note} streaming={false} /> : null}
-      {parts.map(({ key, ...part }) => (
-        <AnswerPart key={key} {...part} drawn={kept.has(key)} />
-      ))}
+      {plan.rows.map((row) => {
+        if (row.kind === 'gap') return <AnswerGap key={`gap-${row.parts[0]!.key}`} lines={row.parts.reduce((sum, part) => sum + countLines(part.text), 0)} />;
+        const { key, ...part } = row.part;
+        return <AnswerPart key={key} {...part} />;
+      })}
     </>
   );
 }
