@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, waitFor } from './harness';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
@@ -215,16 +216,39 @@ describe('a pool release from the page through its stages', () => {
     S3_REGION: 'us-west-1',
   });
 
+  /** Keeps every progress report the page hears in `window.__poolEvents`. */
+  const recordProgress = (page: Page) =>
+    page.evaluate(() => {
+      const all: any[] = ((window as any).__poolEvents = []);
+      (window as any).workspaceBridge.managedRemotePoolRelease.onProgress((event: any) => all.push(event));
+    });
+  const heard = (page: Page): Promise<any[]> => page.evaluate(() => (window as any).__poolEvents ?? []);
+  const told = (events: any[]) => events.map((e) => `${e.phase} ${e.state}: ${e.message}`).join('\n');
+
+  /**
+   * Waits until the page hears that `phase` ended in `state` (the record is saved
+   * by then). The list of releases is not polled meanwhile: each listing checks
+   * the candidate again and waits its turn behind the automatic pass.
+   */
+  async function hearStage(page: Page, phase: string, state: string, timeoutMs: number): Promise<void> {
+    let events: any[] = [];
+    await waitFor(async () => {
+      events = await heard(page);
+      const failed = events.find((e) => e.state === 'failed');
+      if (failed) throw new Error(`${failed.phase} failed: ${failed.message}`);
+      return events.some((e) => e.phase === phase && e.state === state && !/^Running /.test(e.message));
+    }, timeoutMs, 500).catch((error) => {
+      throw new Error(`${error.message}; the page heard:\n${told(events)}`);
+    });
+  }
+
   it('releases once from the page and passes every stage up to burn-in on its own', async () => {
     const { home, dataDir, duveHome } = releaseHome();
     running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
     const page = await running.app.mainPage();
     await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
 
-    await page.evaluate(() => {
-      const all: any[] = ((window as any).__poolEvents = []);
-      (window as any).workspaceBridge.managedRemotePoolRelease.onProgress((event: any) => all.push(event));
-    });
+    await recordProgress(page);
     const released = await page.evaluate(async () => {
       const releases = (window as any).workspaceBridge.managedRemotePoolRelease;
       const events: any[] = [];
@@ -245,17 +269,11 @@ describe('a pool release from the page through its stages', () => {
       ['passed', `Release ${attemptId} is running automatically.`],
     ]);
 
-    // No further call: the automatic passes take the attempt through every stage.
-    let last: any;
-    const record = await waitFor(async () => {
-      const listed = await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.list());
-      last = listed.snapshots.find((s: any) => s.record?.attemptId === attemptId)?.record;
-      return last?.status === 'burning_in' ? last : null;
-    }, 300_000, 500).catch(async (error) => {
-      const stages = (last?.stages ?? []).map((s: any) => `${s.phase}=${s.state}${s.error ? ` (${s.error})` : ''}`).join(', ');
-      const events = ((await page.evaluate(() => (window as any).__poolEvents).catch(() => [])) as any[]).map((e) => `${e.phase} ${e.state}: ${e.message}`);
-      throw new Error(`${error.message}; status ${last?.status}, automation ${JSON.stringify(last?.automation)}, stages ${stages}; events:\n${events.join('\n')}`);
-    });
+    // No further call: the automatic passes take the attempt through every stage, and the page hears each.
+    await hearStage(page, 'burn_in', 'running', 300_000);
+    const listedAfter = await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.list());
+    const record = listedAfter.snapshots.find((s: any) => s.record?.attemptId === attemptId)?.record;
+    expect(record?.status).toBe('burning_in');
     for (const phase of STAGES) expect([phase, record.stages.find((s: any) => s.phase === phase)?.state]).toEqual([phase, 'passed']);
     const appRoot = fs.realpathSync(path.resolve(__dirname, '..', '..'));
     const appVersion = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version;
@@ -290,6 +308,7 @@ describe('a pool release from the page through its stages', () => {
     running = first;
     let page = await first.app.mainPage();
     await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
+    await recordProgress(page);
     const answer = await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.release());
     expect(answer.success).toBe(true);
     const attemptId = answer.snapshot.record.attemptId as string;
@@ -298,7 +317,7 @@ describe('a pool release from the page through its stages', () => {
       (await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.list())).snapshots.find((s: any) => s.record?.attemptId === attemptId)?.record;
 
     // Stop the app once the canary has passed, with the owner fence and what follows still ahead.
-    await waitFor(async () => stateOf(await listed(), 'first_canary') === 'passed', 90_000, 250);
+    await hearStage(page, 'first_canary', 'passed', 180_000);
     await first.app.stop('SIGTERM', { keepFolders: true });
     running = null;
     const ticket = fs.readFileSync(path.join(duveHome, 'tickets', 'active', fs.readdirSync(path.join(duveHome, 'tickets', 'active')).find((n) => n.includes(attemptId))!), 'utf8');
@@ -308,11 +327,13 @@ describe('a pool release from the page through its stages', () => {
     running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
     page = await running.app.mainPage();
     await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
-    const record = await waitFor(async () => {
-      const found = await listed();
-      if (found?.automation?.enabled === false) throw new Error(`Automation stopped: ${found.automation.pausedReason}`);
-      return found?.status === 'burning_in' ? found : null;
-    }, 120_000, 500);
+    await recordProgress(page);
+    // The passes may have gone on before the page listened: the saved record says where they are.
+    const early = await listed();
+    if (early?.automation?.enabled === false) throw new Error(`Automation stopped: ${early.automation.pausedReason}`);
+    if (early?.status !== 'burning_in') await hearStage(page, 'burn_in', 'running', 240_000);
+    const record = await listed();
+    expect(record?.status).toBe('burning_in');
     for (const phase of STAGES) expect([phase, stateOf(record, phase)]).toEqual([phase, 'passed']);
     expect(record.automation).toMatchObject({ enabled: true, approvedBy: 'zodadar-operator' });
     // Every stage ran on the host once, across both runs of the app.
