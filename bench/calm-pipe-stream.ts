@@ -1,7 +1,8 @@
 // A long streamed answer in a Calm panel (pipe mode) of the real app: the fake
 // runtime answers a message with 5,000 and then 50,000 text events of about 80
 // characters (one line each). While they stream, the page's round trip over the
-// bridge is sampled every 50 ms (target under 100 ms), and the page records, at
+// bridge is sampled every 50 ms (target under 100 ms; the samples taken while the
+// message is typed are left out), and the page records, at
 // each frame, how many answer lines it shows, so that the drawing time of the
 // first and the last thousand events can be set side by side (flat cost per
 // event: the ratio stays near 1).
@@ -51,13 +52,13 @@ try {
     await page.evaluate(
       ({ tag }) => {
         const w = globalThis as any;
-        w.__bench = { rtt: [] as number[], frames: [] as Array<[number, number]>, on: true };
+        w.__bench = { rtt: [] as Array<[number, number]>, frames: [] as Array<[number, number]>, on: true, sentAt: Infinity };
         const bench = w.__bench;
         (async () => {
           while (bench.on) {
             const t = performance.now();
             await w.workspaceBridge.e2e.echo(1);
-            bench.rtt.push(performance.now() - t);
+            bench.rtt.push([t, performance.now() - t]);
             await new Promise((r) => setTimeout(r, 50));
           }
         })();
@@ -82,6 +83,10 @@ try {
     await page.locator('.calm-pipe-view, .calm-pipe-root, [aria-label="Pipe mode keyboard capture"]').first().waitFor();
     await page.focus('[aria-label="Pipe mode keyboard capture"]');
     await page.keyboard.type(`answer-${count}-events`);
+    // Round trips are counted from the message on: typing it is not streaming.
+    await page.evaluate(() => {
+      (globalThis as any).__bench.sentAt = performance.now();
+    });
     await page.keyboard.press('Enter');
     const started = Date.now();
     await waitFor(
@@ -93,7 +98,8 @@ try {
     const result = await page.evaluate(() => {
       const bench = (globalThis as any).__bench;
       bench.on = false;
-      return { rtt: bench.rtt as number[], frames: bench.frames as Array<[number, number]> };
+      const rtt = (bench.rtt as Array<[number, number]>).filter(([at]) => at >= bench.sentAt).map(([, ms]) => ms);
+      return { rtt, frames: bench.frames as Array<[number, number]> };
     });
     // Time from the frame that first showed line n to the one that first showed line n + 1000.
     const reached = (n: number) => result.frames.find(([, line]) => line >= n)?.[0] ?? NaN;
