@@ -8,7 +8,7 @@ import { getWorkspaceBridge } from '../../base/bridge';
 import { ApprovalContext, APPROVAL_PROVIDER_REQUIRED, useOptionalApprovals as useLooseApprovals } from '../../workspace/app/approvals-context';
 import { APPROVAL_ARCHIVE_KEY } from '../../workspace/app/stored-id-set';
 import { useAppStore } from '../../workspace/store/app-store';
-import { setApprovalContextSource } from '../conversation/vevovez/canvas/figures/approval-source';
+import { setApprovalContextSource } from '../../base/approval-seams/approval-source';
 import { objectiveApprovalsBridge, useApprovalCardFeed, type ApprovalCardFeed } from './card-feed';
 import { canvasApprovalContext } from './canvas-rules';
 

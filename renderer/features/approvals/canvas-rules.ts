@@ -1,7 +1,7 @@
 // The approval rules in the shapes the conversation canvas and its inline
 // cards ask for, and the canvas figures' view of the feed.
 
-import type { ApprovalCardLike, ApprovalContext, ApprovalEntry } from '../conversation/vevovez/canvas/figures/media';
+import type { ApprovalCardLike, ApprovalContext, ApprovalEntry } from '../../base/approval-seams/approval-source';
 import type { ApprovalCardFeed } from './card-feed';
 import { approvalCardStatusText, approvalTitle, needsDecision, type ApprovalCard, type CardDecisionState } from './card-model';
 

@@ -4,8 +4,7 @@
 
 import { useMemo } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
-import type { ApprovalCardViewProps as InlineCardViewProps, ApprovalsFeed, GestureConfirmation } from '../conversation/vevovez/inline-cards/approval-seams';
-import type { CompletionCardLookup } from '../conversation/vevovez/inline-cards/task-card';
+import type { ApprovalCardViewProps as InlineCardViewProps, ApprovalsFeed, CompletionCardLookup, GestureConfirmation } from '../../base/approval-seams/approval-seams';
 import { useOptionalApprovalState, type ApprovalsState } from './approval-provider';
 import { ApprovalCardView } from './approval-card-view';
 import { asEntries, inlineCardRules } from './canvas-rules';

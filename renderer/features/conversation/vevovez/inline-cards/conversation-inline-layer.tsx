@@ -5,7 +5,7 @@
 
 import { forwardRef, useState, type MouseEvent, type ReactNode, type WheelEvent } from 'react';
 import type { ActionArtifactRequest, ActionArtifactStates } from '../session/action-artifacts';
-import type { ApprovalCardView, ApprovalsFeed, GestureConfirmation } from './approval-seams';
+import type { ApprovalCardView, ApprovalsFeed, GestureConfirmation } from '../../../../base/approval-seams/approval-seams';
 import { EditableResponseEditor } from './editable-response';
 import {
   ApprovalLinkCard,

@@ -2,9 +2,9 @@
 import { act, createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApprovalContextSource, type ApprovalEntry } from '../canvas/figures/media';
+import { setApprovalContextSource, type ApprovalEntry } from '../../../../base/approval-seams/approval-source';
 import type { ActionArtifactState } from '../session/action-artifacts';
-import { decideAfterGesture } from './approval-seams';
+import { decideAfterGesture } from '../../../../base/approval-seams/approval-seams';
 import { EditableResponseEditor } from './editable-response';
 import { ApprovalLinkCard, InlineOverlayLayer, type InlineOverlayHandle } from './inline-overlay';
 import { transcriptLines, type InlineCardLayout } from './overlay-layouts';

@@ -34,7 +34,7 @@ import {
   type ApprovalDecision,
   type ApprovalsFeed,
   type GestureConfirmation,
-} from './approval-seams';
+} from '../../../../base/approval-seams/approval-seams';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export interface InlineOverlayHandle {

@@ -3,7 +3,9 @@
 // three inline card kinds (task, approval link, voice transcript).
 
 import type { ActionArtifactLayout, InlineCardLayout, InlineMediaLayout } from '../canvas/renderer/types';
-import { approvalLinkStatusText, type ApprovalCardLike, type ApprovalEntry, type ApprovalLinkLookup } from '../canvas/figures/media';
+import type { ApprovalCardRules } from '../../../../base/approval-seams/approval-seams';
+import type { ApprovalEntry } from '../../../../base/approval-seams/approval-source';
+import { approvalLinkStatusText, type ApprovalLinkLookup } from '../canvas/figures/media';
 import { parseApprovalReviewLink } from '../canvas/text/review-links';
 import { durableTaskIsTerminal, durableTaskStatusLabel, type DurableTaskRun } from '../session/task-cards';
 
@@ -52,13 +54,6 @@ export function durableTaskCardModel(task: DurableTaskRun): CardModel {
   const icon = !finished ? '\u25c9' : status === 'failed' ? '\u2717' : status === 'cancelled' ? '\u25cb' : '\u2713';
   const title = task.title ?? '';
   return { icon, title, detail, label: `${title}. ${detail}. Open task`, tone: 'settled' };
-}
-
-export interface ApprovalCardRules {
-  /** The card title built from its kind and requesting Duve ("A Duve" when it names none). */
-  approvalCardTitle(card: ApprovalCardLike): string;
-  awaitsDecision(card: ApprovalCardLike): boolean;
-  statusSentence(card: ApprovalCardLike): string;
 }
 
 export const APPROVAL_MARK = '\u2691';

@@ -12,7 +12,7 @@ import {
   revealAfterTwoFrames,
   type DurableTaskRun,
 } from '../session/task-cards';
-import { decideAfterGesture, unconfirmedGestures, type GestureConfirmation } from './approval-seams';
+import { decideAfterGesture, unconfirmedGestures, type CompletionCardLookup, type GestureConfirmation } from '../../../../base/approval-seams/approval-seams';
 import {
   appendActivity,
   formatGraphClock,
@@ -152,11 +152,6 @@ export function WorkerGraphTaskCard(props: WorkerGraphTaskCardProps) {
       )}
     </div>
   );
-}
-
-export interface CompletionCardLookup {
-  /** The objectives feed card of kind task_completion with this request id, as its state. */
-  completionState(requestId: string): string | undefined;
 }
 
 export interface DurableTaskDialogProps {

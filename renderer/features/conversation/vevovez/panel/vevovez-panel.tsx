@@ -60,7 +60,7 @@ import type { ManagedPreview } from '../overlay-windows/types';
 import type { SlotKind } from '../overlay-bodies/window-body';
 import { ConversationInlineLayer } from '../inline-cards/conversation-inline-layer';
 import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
-import { gestureCheckedByMainProcess } from '../inline-cards/approval-seams';
+import { gestureCheckedByMainProcess } from '../../../../base/approval-seams/approval-seams';
 import { InlineApprovalCardView, mainProcessGestures, useCompletionLookup, useInlineApprovalsFeed } from '../../../approvals/inline-feed';
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';

@@ -13,9 +13,8 @@ import {
   mediaSourceKey,
   pickApprovalForLink,
   sameMediaLayouts,
-  setApprovalContextSource,
-  type ApprovalContext,
 } from './media';
+import { setApprovalContextSource, type ApprovalContext } from '../../../../../base/approval-seams/approval-source';
 
 const rules: Pick<ApprovalContext, 'awaitsDecision' | 'statusSentence'> = {
   awaitsDecision: (card) => card.status === 'pending',

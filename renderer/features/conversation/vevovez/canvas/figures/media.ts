@@ -10,10 +10,9 @@ import { mediaSourceKey } from '../paint/reports';
 import { isDiagramLanguage } from '../renderer/segment-layout';
 import { mediaKindOfUrl } from '../text/media';
 import { APPROVAL_REVIEW_HOSTS, parseApprovalReviewLink, type ReviewLink } from '../text/review-links';
-import { currentApprovalContext, type ApprovalCardLike, type ApprovalContext, type ApprovalEntry } from './approval-source';
+import { currentApprovalContext, type ApprovalCardLike, type ApprovalContext, type ApprovalEntry } from '../../../../../base/approval-seams/approval-source';
 
 export { diagramRenderSize, isDiagramLanguage, mediaKindOfUrl, mediaSourceKey, APPROVAL_REVIEW_HOSTS };
-export { setApprovalContextSource, type ApprovalCardLike, type ApprovalContext, type ApprovalEntry } from './approval-source';
 
 export const FAILED_MEDIA_HEIGHT = 64;
 export const APPROVAL_CARD_HEIGHT = 64;

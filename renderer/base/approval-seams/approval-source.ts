@@ -1,5 +1,5 @@
-// The approvals subsystem's context as the canvas reads it. Kept apart from the
-// canvas figures so the page can install it at start without loading the renderer.
+// The approvals subsystem's context as the conversation canvas reads it. Kept in the
+// page's base so the approvals area can install it at start without loading the canvas.
 
 /** An approval card as the approvals subsystem keeps it. */
 export interface ApprovalCardLike {

@@ -1,15 +1,22 @@
-// What the inline cards need of the approvals subsystem: its card feed with
-// decisions and archiving, its card title and status rules, its card view,
-// and the main process's confirmation that a decision came from a real
-// click or key press (page script alone cannot make a decision count).
+// What the conversation's inline cards and task dialog need of the approvals
+// subsystem: its card feed with decisions and archiving, its card title and
+// status rules, its card view, its completion cards, and the main process's
+// confirmation that a decision came from a real click or key press (page
+// script alone cannot make a decision count).
 
 import type { ComponentType } from 'react';
-import type { ApprovalCardLike, ApprovalEntry } from '../canvas/figures/media';
-import type { ApprovalCardRules } from './overlay-layouts';
+import type { ApprovalCardLike, ApprovalEntry } from './approval-source';
 
 export interface ApprovalDecision {
   decision: string;
   [field: string]: unknown;
+}
+
+export interface ApprovalCardRules {
+  /** The card title built from its kind and requesting Duve ("A Duve" when it names none). */
+  approvalCardTitle(card: ApprovalCardLike): string;
+  awaitsDecision(card: ApprovalCardLike): boolean;
+  statusSentence(card: ApprovalCardLike): string;
 }
 
 export interface ApprovalsFeed extends ApprovalCardRules {
@@ -62,6 +69,12 @@ export async function decideAfterGesture(
   }
   if (!confirmed) return { ok: false, error: GESTURE_UNCONFIRMED_TEXT };
   return { ok: true, value: await decide() };
+}
+
+/** The task dialog's view of completion cards by request id. */
+export interface CompletionCardLookup {
+  /** The objectives feed card of kind task_completion with this request id, as its state. */
+  completionState(requestId: string): string | undefined;
 }
 
 /** A plain view of an approval card until the approvals subsystem lends its own. */
