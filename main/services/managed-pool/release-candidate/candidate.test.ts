@@ -123,6 +123,25 @@ describe('reading sources', () => {
   });
 });
 
+describe('reading a pinned commit', () => {
+  it('answers a file of a full commit again without git, and keeps no failed read', async () => {
+    const file = CONTROLLER_PACKAGE_FILES[0]!;
+    const copy = mkdtempSync(path.join(os.tmpdir(), 'pool-release-copy-'));
+    try {
+      execFileSync('git', ['clone', '-q', repo.root, copy], { timeout: 20_000 });
+      const first = await candidateSourceFileBytes(base, copy, file);
+      expect(sha(first)).toBe(repo.sha256(file));
+      // The repository is gone: the commit's file is still what it was.
+      rmSync(path.join(copy, '.git'), { recursive: true, force: true });
+      expect(sha(await candidateSourceFileBytes(base, copy, file))).toBe(repo.sha256(file));
+      await expect(candidateSourceFileBytes(base, copy, CONTROLLER_PACKAGE_FILES[1]!)).rejects.toThrow();
+      await expect(candidateSourceFileBytes(base, copy, CONTROLLER_PACKAGE_FILES[1]!)).rejects.toThrow();
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the candidate check', () => {
   const OMITS = `Candidate source manifest omits controller package files: ${CONTROLLER_PACKAGE_FILES[1]}.`;
   const DIFFER = 'One or more scoped source files differ from the candidate receipt.';

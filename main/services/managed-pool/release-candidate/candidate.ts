@@ -156,8 +156,23 @@ export function isSafeCandidateSourcePath(p: string): boolean {
 
 const FULL_SHA = /^[0-9a-f]{40}$/;
 
+// A file of a full commit never changes (the commit names its content), so
+// what was read once is answered again without asking git: the check reads the
+// same few files on every listing and every release step. Failures are not kept.
+const SNAPSHOT_READS_KEPT = 64;
+const snapshotReads = new Map<string, Buffer>();
+
 export async function snapshotFileBytes(repoRoot: string, commit: string, relPath: string): Promise<Buffer> {
-  return gitBytes(repoRoot, ['show', `${commit}:${relPath}`]);
+  const key = `${path.resolve(repoRoot)}\0${commit}\0${relPath}`;
+  const kept = FULL_SHA.test(commit) ? snapshotReads.get(key) : undefined;
+  if (kept) return Buffer.from(kept);
+  const bytes = await gitBytes(repoRoot, ['show', `${commit}:${relPath}`]);
+  if (FULL_SHA.test(commit)) {
+    snapshotReads.delete(key);
+    snapshotReads.set(key, Buffer.from(bytes));
+    if (snapshotReads.size > SNAPSHOT_READS_KEPT) snapshotReads.delete(snapshotReads.keys().next().value as string);
+  }
+  return bytes;
 }
 
 export async function candidateSourceFileBytes(
