@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadShellSession, type RecordedEvent } from './fixtures/shell-session';
 import { CalmTerminalController, type WidgetSize } from './calm-terminal-controller';
-import { CALM_INTEGRATION_SOURCE_LINE, cleanCalmOutput, controlCharForKey, isTypedEcho } from './calm-terminal-rules';
+import { CALM_INTEGRATION_SOURCE_LINE, cleanCalmOutput, controlCharForKey, isTypedEcho, splitUnfinishedTail } from './calm-terminal-rules';
 import type { CalmBlock } from './transcript-engine';
 
 // A real zsh session (see fixtures/record-shell-session.ts): the integration
@@ -135,6 +135,31 @@ describe('Calm terminal mode over a recorded zsh session', () => {
   });
 });
 
+describe('Calm terminal output cut into pieces', () => {
+  /** The session with every output event handed over in pieces of `size` characters. */
+  const cut = (size: number): RecordedEvent[] =>
+    session.flatMap((e) => {
+      if (e.t !== 'out') return [e];
+      const pieces: RecordedEvent[] = [];
+      for (let at = 0; at < e.data.length; at += size) pieces.push({ ...e, data: e.data.slice(at, at + size) });
+      return pieces;
+    });
+  const whole = summary(replay(session).controller.transcript.blocks);
+
+  it.each([1, 2, 3, 7, 64])('gives the same blocks when the pty hands output over %i characters at a time', (size) => {
+    expect(summary(replay(cut(size)).controller.transcript.blocks)).toEqual(whole);
+  });
+
+  it('counts each line of a long output once when its CR and LF come in different chunks', () => {
+    const { controller } = setup();
+    controller.handleData('pty-1', '\x1b]1339;Calm=command-start;cmd=seq 1 5\x07');
+    for (const piece of ['1\r', '\n2\r\n3', '\r', '\n4\r\n', '5\r', '\n\x1b]1339;Calm=comm', 'and-end;exit=0\x07']) controller.handleData('pty-1', piece);
+    const output = controller.transcript.blocks.filter((b) => b.type === 'output').map(blockText).join('');
+    expect(output.trim().split('\n')).toEqual(['1', '2', '3', '4', '5']);
+    expect(controller.transcript.blocks.some((b) => blockText(b).includes('1339'))).toBe(false);
+  });
+});
+
 describe('Calm terminal keys and input', () => {
   const key = (k: string, mods: Partial<{ ctrlKey: boolean; altKey: boolean; metaKey: boolean }> = {}) => ({
     key: k,
@@ -241,6 +266,23 @@ describe('Calm terminal text rules', () => {
     ['\x1b[1;32mok\x1b[0m\rdone', 'make', '', { text: '\x1b[1;32mok\x1b[0m\ndone', pendingEcho: 'make' }],
   ])('cleanCalmOutput(%j)', (text, echo, typed, expected) => {
     expect(cleanCalmOutput(text, echo, typed)).toEqual(expected);
+  });
+
+  it.each([
+    ['plain\n', 'plain\n', ''],
+    ['line\r', 'line', '\r'],
+    ['a\x1b', 'a', '\x1b'],
+    ['a\x1b]1339;Calm=prompt', 'a', '\x1b]1339;Calm=prompt'],
+    ['a\x1b]1339;Calm=prompt\x07', 'a\x1b]1339;Calm=prompt\x07', ''],
+    ['a\x1b]0;title\x1b', 'a\x1b]0;title', '\x1b'],
+    ['a\x1b]0;title\x1b\\', 'a\x1b]0;title\x1b\\', ''],
+    ['a\x1b[1;3', 'a', '\x1b[1;3'],
+    ['a\x1b[1;32m', 'a\x1b[1;32m', ''],
+    ['a\x1b(', 'a', '\x1b('],
+    ['a\x1b(B\r', 'a\x1b(B', '\r'],
+    [`a\x1b]${'x'.repeat(5000)}`, `a\x1b]${'x'.repeat(5000)}`, ''],
+  ])('splitUnfinishedTail(%j) holds back the unfinished end', (text, ready, held) => {
+    expect(splitUnfinishedTail(text)).toEqual({ ready, held });
   });
 
   it('gives control characters only for @ to _', () => {

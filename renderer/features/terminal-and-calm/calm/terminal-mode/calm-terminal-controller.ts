@@ -12,7 +12,7 @@
 // common full-screen programs (editors, pagers, monitors) still switch the
 // view, while ordinary shell output after the prompt does not.
 
-import { RidezaveScreenEmulator } from '../../ridezave/screen-emulator';
+import { RidezaveScreenEmulator } from '../../../../base/terminal-screen/screen-emulator';
 import {
   CALM_DEFAULT_ROWS,
   CALM_INTEGRATION_SOURCE_LINE,
@@ -20,6 +20,7 @@ import {
   CALM_TUI_COLUMNS,
   appendTyped,
   cleanCalmOutput,
+  splitUnfinishedTail,
   controlCharForKey,
   isTypedEcho,
   toShellInput,
@@ -84,6 +85,8 @@ export class CalmTerminalController {
   /** Changes with every state change the view draws (transcript, mode, preview, block type). */
   viewVersion = 0;
   private movementBaseline = false;
+  /** The end of the last chunk that waits for the next one (a CR, an unfinished escape). */
+  private heldTail = '';
   /** The shell showed its prompt and no command has started since. */
   private atPrompt = false;
   private readonly engine: CalmTranscriptEngine;
@@ -100,6 +103,7 @@ export class CalmTerminalController {
   }
 
   setTerminalId(terminalId: string | null): void {
+    if (terminalId !== this.terminalId) this.heldTail = '';
     this.terminalId = terminalId;
   }
 
@@ -154,7 +158,9 @@ export class CalmTerminalController {
       }
     }
 
-    const segments = this.splitAtMarkers(chunk);
+    const { ready, held } = splitUnfinishedTail(this.heldTail + chunk);
+    this.heldTail = held;
+    const segments = this.splitAtMarkers(ready);
     const hasPrompt = segments.some((seg) => seg.markers?.some((m) => m.kind === 'prompt'));
 
     // Text of the full-screen program: shown by the screen picture, never in

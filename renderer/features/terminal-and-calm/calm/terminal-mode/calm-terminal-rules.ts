@@ -124,6 +124,35 @@ export function cleanCalmOutput(
   return { text: withoutSgr(cleaned) ? cleaned : '', pendingEcho: echo };
 }
 
+/** Longest unfinished tail held back for the next chunk; anything longer is not a sequence. */
+const HELD_TAIL_MAX = 4096;
+
+/**
+ * Splits a chunk of shell output into what can be read now and the tail that
+ * waits for the next chunk: a CR whose LF may follow, or an escape sequence
+ * (a marker among them) that is not finished yet. A pty hands output over in
+ * pieces of any size, so a line end or a marker may be cut anywhere.
+ */
+export function splitUnfinishedTail(text: string): { ready: string; held: string } {
+  const esc = text.lastIndexOf('\x1b');
+  if (esc >= 0 && text.length - esc <= HELD_TAIL_MAX && !escapeFinished(text, esc)) {
+    return { ready: text.slice(0, esc), held: text.slice(esc) };
+  }
+  if (text.endsWith('\r')) return { ready: text.slice(0, -1), held: '\r' };
+  return { ready: text, held: '' };
+}
+
+function escapeFinished(text: string, at: number): boolean {
+  const kind = text[at + 1];
+  if (kind === undefined) return false;
+  // An operating-system command ends with BEL or with ESC \ (whose ESC is then the last one).
+  if (kind === ']') return text.indexOf('\x07', at + 2) >= 0;
+  // A control sequence ends with its final byte after parameters and intermediates.
+  if (kind === '[') return /^\x1b\[[0-?]*[ -/]*[@-~]/.test(text.slice(at));
+  if (kind === '(' || kind === ')') return text.length > at + 2;
+  return true;
+}
+
 /** Text forwarded to the shell: CR LF and LF become CR. */
 export function toShellInput(text: string): string {
   return text.replace(/\r\n/g, '\r').replace(/\n/g, '\r');

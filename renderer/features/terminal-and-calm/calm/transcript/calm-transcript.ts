@@ -390,14 +390,16 @@ export function applyCalmMarkers(state: CalmTranscript, markers: readonly CalmMa
 
 export function appendCalmOutput(state: CalmTranscript, text: string, now: number = Date.now()): CalmTranscript {
   if (!text) return state;
-  const visible = stripAnsiSequences(text);
-  if (visible.trim() === '' && !visible.includes('\n')) return state;
   const last = state.blocks.at(-1);
+  const visible = stripAnsiSequences(text);
+  // Blank text starts no block; inside a running one it is part of the output
+  // (output may come in pieces of any size, spaces between words among them).
   if (last && last.type === 'output' && last.status === 'active') {
     const blocks = state.blocks.slice();
     blocks[blocks.length - 1] = { ...last, runs: [...last.runs, ...ansiToStyledRuns(text)] };
     return { ...state, blocks };
   }
+  if (visible.trim() === '' && !visible.includes('\n')) return state;
   const block: CalmBlock = {
     id: calmBlockId('output', now),
     type: 'output',
