@@ -5,7 +5,7 @@
 // with it).
 import pty from '@lydell/node-pty';
 import xtermHeadless from '@xterm/headless';
-import { RidezaveScreenEmulator } from '../renderer/features/terminal-and-calm/ridezave/screen-emulator';
+import { RidezaveScreenEmulator } from '../renderer/base/terminal-screen/screen-emulator';
 
 const E = '\x1b';
 

@@ -1,9 +1,9 @@
 // The page-side terminal services: screen emulator, registry, themes, link
 // detection, view layout rules and the screen picture view.
 // (`usePanelDragActive` lives in ./panel-drag, which reads the workspace store.)
-export * from './screen-types';
-export * from './cell-width';
-export * from './screen-emulator';
+export * from '../../../base/terminal-screen/screen-types';
+export * from '../../../base/terminal-screen/cell-width';
+export * from '../../../base/terminal-screen/screen-emulator';
 export * from './ridezave-registry';
 export * from './themes';
 export * from './wrapped-links';

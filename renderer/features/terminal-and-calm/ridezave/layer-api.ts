@@ -3,7 +3,7 @@
 // terminals.
 
 import { createContext, useContext } from 'react';
-import type { ScreenSnapshot } from './screen-types';
+import type { ScreenSnapshot } from '../../../base/terminal-screen/screen-types';
 import type { StatusBarData } from '../../../base/status-bar/status-bar-rules';
 
 /** The visible screen of a panel's terminal; the inert default also carries its size. */

@@ -2,7 +2,7 @@
 // the cursor cell.
 
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
-import type { ScreenLine, ScreenRun, ScreenSnapshot } from './screen-types';
+import type { ScreenLine, ScreenRun, ScreenSnapshot } from '../../../base/terminal-screen/screen-types';
 
 export type ContentBlockType = 'prose' | 'code' | 'table';
 

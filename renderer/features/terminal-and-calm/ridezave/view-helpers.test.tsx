@@ -22,8 +22,8 @@ import { FILE_PATH_LINK_PATTERN, altShiftEditSequence, findPanelInLayout, joinBu
 import { useRidezaveLayer } from './layer-api';
 import { CalmScreenBufferView, renderScreenLine } from './screen-view';
 import { StatusSegmentPopover } from '../../../base/status-bar/status-segment-popover';
-import { RidezaveScreenEmulator } from './screen-emulator';
-import type { ScreenLine } from './screen-types';
+import { RidezaveScreenEmulator } from '../../../base/terminal-screen/screen-emulator';
+import type { ScreenLine } from '../../../base/terminal-screen/screen-types';
 
 describe('status bar layout', () => {
   it.each<[number, number, StatusBarLayout | null, StatusBarLayout]>([

@@ -3,7 +3,7 @@ import { Terminal } from '@xterm/headless';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import type { ScreenLine } from '../screen-types';
+import type { ScreenLine } from '../../../../base/terminal-screen/screen-types';
 import { captureScreenSnapshot, renderSnapshotLine } from './capture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 // The visible screen of a terminal widget as plain data: lines of styled text
 // runs plus the cursor, ready to be drawn as selectable text.
 
-import { ANSI_COLOR_NAMES, palette256ToHex, rgbToHex, type ScreenLine, type ScreenRun, type ScreenSnapshot } from '../screen-types';
+import { ANSI_COLOR_NAMES, palette256ToHex, rgbToHex, type ScreenLine, type ScreenRun, type ScreenSnapshot } from '../../../../base/terminal-screen/screen-types';
 import { renderScreenLine } from '../screen-view';
 
 /** What the capture reads of one cell of the widget's buffer. */

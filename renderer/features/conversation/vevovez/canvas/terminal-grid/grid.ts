@@ -5,8 +5,8 @@
  * buffer, so a character split across two output chunks arrives whole.
  */
 
-import { RidezaveScreenEmulator } from '../../../../terminal-and-calm/ridezave/screen-emulator';
-import type { ScreenGlyph, ScreenRun } from '../../../../terminal-and-calm/ridezave/screen-types';
+import { RidezaveScreenEmulator } from '../../../../../base/terminal-screen/screen-emulator';
+import type { ScreenGlyph, ScreenRun } from '../../../../../base/terminal-screen/screen-types';
 import { ptyRepaintWait } from '../layout-support';
 import type { RendererState } from '../renderer/renderer-state';
 import type { ConversationBlock } from '../renderer/types';

@@ -21,7 +21,7 @@ type XTerm = InstanceType<typeof Terminal>;
 type XCell = NonNullable<ReturnType<NonNullable<ReturnType<XTerm['buffer']['active']['getLine']>>['getCell']>>;
 
 const E = '\x1b';
-const streamsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/screen-streams');
+const streamsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/screen-streams');
 
 interface Cell {
   x: number;
