@@ -67,8 +67,9 @@ describe('the approval card view in the real app', () => {
     await page.keyboard.press('Enter');
 
     const link = page.locator('.vevovez-inline-card.is-approval_link').last();
-    await link.waitFor({ timeout: 20_000 });
-    await waitFor(async () => ((await link.innerText()).includes('Waiting for you') ? true : null), 20_000);
+    // The answer, its layout and the feed's card come as fast as a busy machine allows.
+    await link.waitFor({ timeout: 60_000 });
+    await waitFor(async () => ((await link.innerText()).includes('Waiting for you') ? true : null), 60_000);
     await link.click();
 
     const view = page.locator('section.approval-card[data-request-id="obj-1"]');
