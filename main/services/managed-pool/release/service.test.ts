@@ -330,6 +330,25 @@ describe('listing and receipts', () => {
     expect(JSON.stringify(listed)).not.toContain('live_readback');
   });
 
+  it('checks a candidate once per listing when the attempt is of the current candidate, and each other one on its own', async () => {
+    const checked: string[] = [];
+    const svc = service({
+      validateCandidate: async (c) => {
+        checked.push(String(c.provenance?.controller_release_sha256));
+        return check();
+      },
+    });
+    await svc.start();
+    checked.length = 0;
+    const same = await svc.list();
+    expect(checked).toEqual(['c1']);
+    expect(same.snapshots.map((s) => s.candidateCheck?.valid)).toEqual([true]);
+    candidate = candidateFor('c2');
+    checked.length = 0;
+    await svc.list();
+    expect(checked.sort()).toEqual(['c1', 'c2']);
+  });
+
   it('hides and restores receipts without moving the release', async () => {
     const svc = service();
     const record = (await svc.start()).snapshot!.record!;

@@ -285,12 +285,14 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
           if (!covered) snapshots.push(snapshotFor(current.candidate, current.check, undefined, undefined, this.dependencies.now()));
         }
         let resumable = false;
+        // An attempt of the candidate just checked takes that check: the same candidate, checked the same moment.
+        const currentText = current ? JSON.stringify(current.candidate) : undefined;
         for (const record of records) {
           if (isRidezaveStatus(record.status)) {
             snapshots.push(this.snapshot(record, record.candidateCheck));
             continue;
           }
-          const check = await this.checkRecordCandidate(record);
+          const check = current && JSON.stringify(record.candidate) === currentText ? current.check : await this.checkRecordCandidate(record);
           if (check.valid) resumable = true;
           snapshots.push(this.snapshot(record, check));
         }
