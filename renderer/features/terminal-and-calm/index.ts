@@ -1,6 +1,6 @@
 // What the rest of the page uses of terminals and Calm.
 
-export { ridezaveRegistry } from './ridezave/ridezave-registry';
+export { ridezaveRegistry } from '../../workspace/panels/ridezave-registry';
 export { RidezaveLayer } from './ridezave/layer/ridezave-layer';
 export type { RidezaveLayerServices } from './ridezave/layer/services';
 export { useRidezaveLayer, type RelaunchOptions } from './ridezave/layer-api';

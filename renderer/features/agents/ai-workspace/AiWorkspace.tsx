@@ -43,7 +43,7 @@ import { InstancesView } from './InstancesView';
 import { createWorkspaceInstance, openWorkspaceInstance, type InstanceActionDeps } from './instance-actions';
 import { detectWorkspaceInstances, groupInstancesBySpace } from './instance-rules';
 import { usePanelStatusStore } from '../../../workspace/panel-status';
-import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../../workspace/panels/ridezave-registry';
 import { pageOpenExternal } from '../../../base/helpers/open-external';
 import { readWorkspaceLists, readWorkspaceMessages, organisationError, runWorkspaceDaemonCommand, type WorkspaceDaemonCommand } from './workspace-data';
 import {

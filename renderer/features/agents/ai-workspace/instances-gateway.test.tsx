@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RidezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
+import { RidezaveRegistry } from '../../../workspace/panels/ridezave-registry';
 import { makeHarness, leaf, space, split } from '../../../workspace/store/test-support';
 import type { LayoutNode } from '../../../workspace/store/records';
 import { GatewayView, type GatewayViewProps } from './GatewayViews';

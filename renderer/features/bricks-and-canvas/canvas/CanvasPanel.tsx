@@ -4,7 +4,7 @@
 // shows is installed into the page's layout store.
 
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { ridezaveRegistry } from '../../terminal-and-calm/ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../../workspace/panels/ridezave-registry';
 import { buildImmersiveCanvasLayout, IMMERSIVE_CANVAS_LOADING_LAYOUT } from './builtin-layouts';
 import { getCanvasBridge, onCanvasMessage } from './canvas-bridge';
 import { isRec, type CanvasFormResponse, type CanvasLayout } from './canvas-types';

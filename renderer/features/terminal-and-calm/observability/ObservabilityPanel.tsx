@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { ridezaveRegistry } from '../ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../../workspace/panels/ridezave-registry';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { LayoutNode } from '../../../workspace/store/records';
 import { formatClockTime } from '../session-timeline/timeline-rules';

@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { usePanelStatusStore } from '../../../workspace/panel-status';
-import { ridezaveRegistry } from '../ridezave/ridezave-registry';
+import { ridezaveRegistry } from '../../../workspace/panels/ridezave-registry';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { documentVisibility, TimelineFeed, type HookEventsReader, type PageVisibility, type TimelineStatusSource } from './timeline-feed';
 import {

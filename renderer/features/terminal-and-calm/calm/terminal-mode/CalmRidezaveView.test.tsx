@@ -6,7 +6,7 @@ import { CalmRidezaveView, type CalmRidezaveBridge } from './CalmRidezaveView';
 import { CALM_INTEGRATION_SOURCE_LINE } from './calm-terminal-rules';
 import { loadShellSession } from './fixtures/shell-session';
 import { RidezaveLayerContext, RIDEZAVE_LAYER_DEFAULTS, type RidezaveLayerApi } from '../../ridezave/layer-api';
-import { RidezaveRegistry } from '../../ridezave/ridezave-registry';
+import { RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

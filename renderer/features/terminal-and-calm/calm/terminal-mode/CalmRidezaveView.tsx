@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { useRidezaveLayer } from '../../ridezave/layer-api';
-import { ridezaveRegistry, type RidezaveRegistry } from '../../ridezave/ridezave-registry';
+import { ridezaveRegistry, type RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
 import { CalmScreenBufferView } from '../../ridezave/screen-view';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { CalmTerminalController, type ForwardedStatusMessage, type WidgetSize } from './calm-terminal-controller';

@@ -4,7 +4,7 @@ import { leaf, makeHarness, settle, space } from '../../../../workspace/store/te
 import { RidezaveLayerController } from '../layer/layer-controller';
 import { createLocalActivityGate, createLocalStatusStore, resolveLayerServices, type LayerStore, type WidgetFactory } from '../layer/services';
 import { createFakeBridge, FakeWidget, type FakeBridge } from '../layer/testing';
-import { RidezaveRegistry } from '../ridezave-registry';
+import { RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
 import { resolveThemeColors } from '../themes';
 import type { ProvidedLink } from './file-links';
 

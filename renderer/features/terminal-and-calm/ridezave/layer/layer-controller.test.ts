@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, settle, space, split } from '../../../../workspace/store/test-support';
 import { findPanelInLayout, layoutPanelIds } from '../../../../workspace/store/layout-tree';
-import { RidezaveRegistry } from '../ridezave-registry';
+import { RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
 import { resolveThemeColors } from '../themes';
 import { RidezaveLayerController } from './layer-controller';
 import {

@@ -3,7 +3,7 @@ import { act, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, space, split } from '../../../../workspace/store/test-support';
-import { RidezaveRegistry } from '../ridezave-registry';
+import { RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
 import { resolveThemeColors } from '../themes';
 import type { RidezaveLayerController } from './layer-controller';
 import { RidezavePanelHost, type PanelHostStore } from './panel-host';

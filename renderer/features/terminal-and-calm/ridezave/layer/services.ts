@@ -11,7 +11,7 @@ import { isUserRecentlyActive, noteUserActivity, useCanvasStore } from '../../..
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { checkPanelLaunchStale, type DuveDomain } from '../../../../workspace/store/remote-targets';
 import type { LayoutNode, Panel, Space, SplitDirection } from '../../../../workspace/store/records';
-import { ridezaveRegistry, type RidezaveRegistry } from '../ridezave-registry';
+import { ridezaveRegistry, type RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
 import type { ScreenSnapshot } from '../../../../base/terminal-screen/screen-types';
 import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules';
 import { isKeytraceEnabled, recordKeytrace } from '../terminal-input-rules';
