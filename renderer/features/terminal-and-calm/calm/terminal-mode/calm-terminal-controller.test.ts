@@ -153,7 +153,7 @@ describe('Calm terminal output cut into pieces', () => {
   it('counts each line of a long output once when its CR and LF come in different chunks', () => {
     const { controller } = setup();
     controller.handleData('pty-1', '\x1b]1339;Calm=command-start;cmd=seq 1 5\x07');
-    for (const piece of ['1\r', '\n2\r\n3', '\r', '\n4\r\n', '5\r', '\n\x1b]1339;Calm=comm', 'and-end;exit=0\x07']) controller.handleData('pty-1', piece);
+    for (const piece of ['1\r', '\n2\r\n3', '\r', '\n4\r\r', '\n5\r', '\n\x1b]1339;Calm=comm', 'and-end;exit=0\x07']) controller.handleData('pty-1', piece);
     const output = controller.transcript.blocks.filter((b) => b.type === 'output').map(blockText).join('');
     expect(output.trim().split('\n')).toEqual(['1', '2', '3', '4', '5']);
     expect(controller.transcript.blocks.some((b) => blockText(b).includes('1339'))).toBe(false);
@@ -264,6 +264,7 @@ describe('Calm terminal text rules', () => {
     ['file\r\nuser@host:~ %', null, '', { text: 'file', pendingEcho: null }],
     ['$ git status', null, 'git status', { text: '', pendingEcho: null }],
     ['\x1b[1;32mok\x1b[0m\rdone', 'make', '', { text: '\x1b[1;32mok\x1b[0m\ndone', pendingEcho: 'make' }],
+    ['a\r\r\nb\r\r\n', null, '', { text: 'a\nb\n', pendingEcho: null }],
   ])('cleanCalmOutput(%j)', (text, echo, typed, expected) => {
     expect(cleanCalmOutput(text, echo, typed)).toEqual(expected);
   });
@@ -271,6 +272,7 @@ describe('Calm terminal text rules', () => {
   it.each([
     ['plain\n', 'plain\n', ''],
     ['line\r', 'line', '\r'],
+    ['line\r\r', 'line', '\r\r'],
     ['a\x1b', 'a', '\x1b'],
     ['a\x1b]1339;Calm=prompt', 'a', '\x1b]1339;Calm=prompt'],
     ['a\x1b]1339;Calm=prompt\x07', 'a\x1b]1339;Calm=prompt\x07', ''],

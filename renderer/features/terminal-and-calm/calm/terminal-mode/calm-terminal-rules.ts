@@ -103,7 +103,8 @@ export function cleanCalmOutput(
   pendingEcho: string | null,
   typedBuffer: string,
 ): { text: string; pendingEcho: string | null } {
-  const out = stripCalmControlSequences(text, true).replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  // CRs before an LF end one line (a pty sends "\r\r\n" for a program's own "\r\n"); a lone CR starts a new one.
+  const out = stripCalmControlSequences(text, true).replace(/\r+\n/g, '\n').replace(/\r/g, '\n');
   let lines = out.split('\n');
   let echo = pendingEcho;
   if (echo) {
@@ -129,7 +130,7 @@ const HELD_TAIL_MAX = 4096;
 
 /**
  * Splits a chunk of shell output into what can be read now and the tail that
- * waits for the next chunk: a CR whose LF may follow, or an escape sequence
+ * waits for the next chunk: CRs whose LF may follow, or an escape sequence
  * (a marker among them) that is not finished yet. A pty hands output over in
  * pieces of any size, so a line end or a marker may be cut anywhere.
  */
@@ -138,7 +139,8 @@ export function splitUnfinishedTail(text: string): { ready: string; held: string
   if (esc >= 0 && text.length - esc <= HELD_TAIL_MAX && !escapeFinished(text, esc)) {
     return { ready: text.slice(0, esc), held: text.slice(esc) };
   }
-  if (text.endsWith('\r')) return { ready: text.slice(0, -1), held: '\r' };
+  const crs = /\r+$/.exec(text);
+  if (crs) return { ready: text.slice(0, crs.index), held: crs[0] };
   return { ready: text, held: '' };
 }
 
