@@ -6,7 +6,6 @@ export { loadAgentsPanel, registerAgentsPanelView } from './agents-panel/registe
 export { registerEndeavorsView } from './org-graph/register-view';
 export { registerAppServerView } from './app-server/register-view';
 export { REVIEW_TEXTS } from './agents-panel/promotion-card';
-export { isBackgroundWorkPaused } from './duve-create/background-work';
 export { openCreateDuveWizard } from './duve-create/create-duve-host';
 export {
   AUTONOMY_LEVELS,

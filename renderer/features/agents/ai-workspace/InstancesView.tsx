@@ -8,7 +8,7 @@
 // panel named "terminal 2" keeps its name.
 
 import { normalizeSplitPercents, panelDisplayTitle, panelPreviewKind } from '../agent-workspace/agents-tables';
-import { RidezaveSlot } from '../../terminal-and-calm/ridezave/layer/ridezave-slot';
+import { RidezaveSlot } from '../../terminal-and-calm';
 import { isLeaf, isSplit, type LayoutNode } from '../../../workspace/store/records';
 import { providerInstanceWords, type InstanceSpaceGroup, type WorkspaceInstance } from './instance-rules';
 import './instances-gateway.css';

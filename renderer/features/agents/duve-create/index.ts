@@ -4,7 +4,7 @@ export * from './daemon-mode-state';
 export * from '../../../base/pickers/model-catalog';
 export * from './create-duve-form';
 export * from './run-state';
-export * from './background-work';
+export * from '../../../workspace/app/background-work';
 export * from './use-polling';
 export * from './connection-inventory';
 export * from './create-duve-request';

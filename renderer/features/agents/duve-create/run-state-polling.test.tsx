@@ -2,7 +2,7 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackgroundWorkPaused } from './background-work';
+import { setBackgroundWorkPaused } from '../../../workspace/app/background-work';
 import { buildModelOptions, BUILTIN_MODEL_IDS, modelSearchRank, pickUsableModel, type ModelCatalog } from '../../../base/pickers/model-catalog';
 import { describeRunState, resolveModeRunState } from './run-state';
 import { usePolling } from './use-polling';

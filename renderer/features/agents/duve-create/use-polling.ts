@@ -2,7 +2,7 @@
 // last one ended, runs never overlap, and a run is skipped (but the next one
 // still scheduled) while background work is paused.
 import { useEffect, useRef } from 'react';
-import { isBackgroundWorkPaused } from './background-work';
+import { isBackgroundWorkPaused } from '../../../workspace/app/background-work';
 
 export interface PollingOptions {
   initialDelayMs?: number;

@@ -2,7 +2,7 @@
 // terminal widget, shown as a calm document of command and output blocks, or
 // as a 128-column screen picture while a full-screen program runs.
 
-import { isBackgroundWorkPaused } from '../../../agents';
+import { isBackgroundWorkPaused } from '../../../../workspace/app/background-work';
 import {
   memo,
   useCallback,
