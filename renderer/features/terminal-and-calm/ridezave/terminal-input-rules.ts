@@ -1,7 +1,5 @@
-// Buffer text extraction, Alt+Shift editing keys, file-path links, dropped
-// files, platform flags and the key-trace switch of the terminal view.
-
-import { getWorkspaceBridge } from '../../../base/bridge';
+// Buffer text extraction, Alt+Shift editing keys, file-path links, the cloud
+// file drag type, platform flags and the key-trace switch of the terminal view.
 
 // ---- buffer text -------------------------------------------------------
 
@@ -71,52 +69,7 @@ export const FILE_PATH_LINK_PATTERN =
 
 // ---- drops and pastes ----------------------------------------------------
 
-export const IMAGE_EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/bmp': 'bmp',
-  'image/tiff': 'tiff',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-  'image/avif': 'avif',
-};
-
 export const CLOUD_CONTEXT_FILE_MIME = 'application/x-duve-cloud-context-file';
-
-export interface TransferDataLike {
-  getData(type: string): string;
-}
-
-export function readTransferData(data: TransferDataLike | null | undefined, type: string): string {
-  if (!data) return '';
-  try {
-    return data.getData(type) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-export interface FilePathSource {
-  getPathForFile?(file: unknown): string | null | undefined;
-}
-
-function bridgeFiles(): FilePathSource | undefined {
-  return getWorkspaceBridge()?.files as FilePathSource | undefined;
-}
-
-/** A dropped file's native path, else its own `path` property, else "". */
-export function pathForDroppedFile(file: unknown, files: FilePathSource | undefined = bridgeFiles()): string {
-  try {
-    const native = files?.getPathForFile?.(file);
-    if (typeof native === 'string' && native) return native;
-  } catch {
-    // Fall back to the file's own path.
-  }
-  const own = (file as { path?: unknown } | null)?.path;
-  return typeof own === 'string' ? own : '';
-}
 
 // ---- layout --------------------------------------------------------------
 
@@ -183,4 +136,3 @@ export function keytraceSnapshot(): unknown[] {
 
 // Names under which the terminal layer knows these rules.
 export const altShiftEditingSequence = altShiftEditSequence;
-export const IMAGE_EXTENSIONS_BY_TYPE = IMAGE_EXTENSION_BY_MIME;

@@ -4,7 +4,7 @@
 // and the canvas size current, and keeps the unsent draft in its record.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
-import { collectDroppedPaths } from '../../../terminal-and-calm/ridezave/input/drops';
+import { collectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { effectiveModeName } from '../../../../workspace/store/conversation-fields';
 import type { ComposerState, DuveAuthorHover } from '../canvas/renderer/types';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';

@@ -18,7 +18,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
-import { basicCollectDroppedPaths, type CollectDroppedPaths } from '../../ridezave/layer/drop-rules';
+import { basicCollectDroppedPaths, type CollectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { CalmLinkActionsContext, defaultCalmLinkActions, type CalmLinkActions } from '../blocks/calm-markdown';
 import {

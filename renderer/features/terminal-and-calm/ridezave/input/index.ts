@@ -4,7 +4,7 @@ export * from './input-bridge';
 export * from './keys';
 export * from './file-links';
 export * from './links';
-export * from './drops';
+export * from '../../../../base/dropped-paths/dropped-paths';
 export * from './wire-input';
 export * from './link-context-menu';
 export * from './link-actions';

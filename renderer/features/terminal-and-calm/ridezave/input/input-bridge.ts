@@ -1,11 +1,7 @@
 // The bridge members the terminal's input side uses, every one optional so a
 // page outside the desktop shell (or a test) can leave any of them out.
 
-export interface SaveFileResult {
-  success?: boolean;
-  path?: string;
-  error?: string;
-}
+import type { DropMedia } from '../../../../base/dropped-paths/dropped-paths';
 
 export interface InputBridge {
   ridezave?: { write(id: string, data: string, inputTs?: number | null): void };
@@ -21,7 +17,7 @@ export interface InputBridge {
   getHomeDir?(): Promise<string>;
   editor?: { open(path: string, command: string, line?: number, column?: number): Promise<{ success?: boolean; error?: string } | undefined> };
   shell?: { openExternal?(url: string): unknown; showItemInFolder?(path: string): unknown };
-  media?: { saveFile?(options: { data: string; filename: string; temporary: boolean; encoding: 'base64' }): Promise<SaveFileResult | undefined> };
+  media?: DropMedia;
 }
 
 /** Only web addresses leave the app for the system browser or a browser panel. */

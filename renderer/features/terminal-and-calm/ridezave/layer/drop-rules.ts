@@ -2,14 +2,9 @@
 // for a plain shell, and "/add" lines for a terminal whose agent program
 // reads files itself.
 
-import { CLOUD_CONTEXT_FILE_MIME, pathForDroppedFile, readTransferData, type FilePathSource } from '../terminal-input-rules';
+import { CLOUD_CONTEXT_FILE_MIME } from '../terminal-input-rules';
+import { readTransferData, type DropDataLike } from '../../../../base/dropped-paths/transfer-data';
 import { isRecord } from '../../../../../main/shared/type-guards';
-
-export interface DropDataLike {
-  readonly types?: ArrayLike<string> | readonly string[];
-  getData(type: string): string;
-  readonly files?: ArrayLike<unknown> | null;
-}
 
 export interface DroppedReferences {
   handled: boolean;
@@ -93,84 +88,4 @@ export function canvasAddLines(paths: readonly string[]): string[] {
     .map(stripControlCharacters)
     .filter((path) => path !== '')
     .map((path) => `/add "${path.replace(/"/g, '\\"')}"\n`);
-}
-
-// ---- dropped paths ----------------------------------------------------------
-
-export interface CollectedPaths {
-  paths: string[];
-  errors: string[];
-}
-
-export type CollectDroppedPaths = (
-  data: DropDataLike,
-  options: { allowDirectories?: boolean; text?: 'any' | 'paths' },
-) => Promise<CollectedPaths>;
-
-/**
- * The paths the app's own drags carry (a path list, else a single path), or
- * null when there are none. A dragged folder gives nothing unless folders are allowed.
- */
-export function appDropPaths(data: Parameters<typeof readTransferData>[0], allowDirectories: boolean): CollectedPaths | null {
-  const paths: string[] = [];
-  try {
-    const list = JSON.parse(readTransferData(data, 'application/x-file-paths') || 'null');
-    if (Array.isArray(list)) for (const item of list) if (typeof item === 'string' && item) paths.push(item);
-  } catch {
-    // Not a list: ignored.
-  }
-  if (readTransferData(data, 'application/x-is-directory') === 'true' && !allowDirectories) return { paths: [], errors: [] };
-  if (paths.length === 0) {
-    const single = readTransferData(data, 'application/x-file-path');
-    if (single) paths.push(single);
-  }
-  return paths.length > 0 ? { paths: unique(paths), errors: [] } : null;
-}
-
-/**
- * The paths a drop carries: the app's own path lists, files with a native
- * path, file URLs, then plain text. Files without a local path are reported.
- */
-export function basicCollectDroppedPaths(files: FilePathSource | undefined = undefined): CollectDroppedPaths {
-  return async (data, options) => {
-    const own = appDropPaths(data, options.allowDirectories === true);
-    if (own) return own;
-    const paths: string[] = [];
-    const errors: string[] = [];
-    const fileList = data.files ? Array.from(data.files) : [];
-    for (const file of fileList) {
-      const path = pathForDroppedFile(file, files);
-      if (path) paths.push(path);
-      else {
-        const name = (file as { name?: unknown } | null)?.name;
-        errors.push(`Could not attach ${typeof name === 'string' && name ? name : 'file'}: No local file path was provided.`);
-      }
-    }
-    if (fileList.length === 0) {
-      for (const line of readTransferData(data, 'text/uri-list').split(/\r?\n/)) {
-        if (!line.startsWith('file://')) continue;
-        try {
-          const url = new URL(line.trim());
-          if (url.host && url.host !== 'localhost') continue;
-          let path = decodeURIComponent(url.pathname);
-          if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
-          if (path) paths.push(path);
-        } catch {
-          // Not a URL.
-        }
-      }
-      if (paths.length === 0) {
-        const text = readTransferData(data, 'text/plain');
-        if (options.text === 'any') {
-          if (text) paths.push(text);
-        } else if (options.text === 'paths') {
-          for (const line of text.split(/\r?\n/)) {
-            const trimmed = line.trim();
-            if (/^(\/|~\/|[A-Za-z]:[\\/])/.test(trimmed)) paths.push(trimmed);
-          }
-        }
-      }
-    }
-    return { paths: unique(paths), errors };
-  };
 }

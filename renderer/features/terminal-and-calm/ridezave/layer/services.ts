@@ -17,13 +17,12 @@ import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules
 import { isKeytraceEnabled, recordKeytrace } from '../terminal-input-rules';
 import { resolveThemeColors, type ThemeColors } from '../themes';
 import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';
-import { pageCollectDroppedPaths } from '../input/drops';
+import { pageCollectDroppedPaths, type CollectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { openFileLink as openPageFileLink, type FileLinkContext, type FileLinkDeps } from '../input/file-links';
 import type { InputBridge } from '../input/input-bridge';
 import { LinkContextMenu } from '../input/link-context-menu';
 import { createInputWiring } from '../input/wire-input';
 import { captureScreenSnapshot, type SnapshotWidget } from '../snapshot/capture';
-import { type CollectDroppedPaths } from './drop-rules';
 import type { LayerWidget, LinkMenuProps, LinkMenuRequest, WidgetInputWiring } from './types';
 
 export type Unsubscribe = () => void;

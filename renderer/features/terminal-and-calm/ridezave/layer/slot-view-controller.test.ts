@@ -4,7 +4,7 @@ import { leaf, makeHarness, settle, space } from '../../../../workspace/store/te
 import { layoutPanelIds } from '../../../../workspace/store/layout-tree';
 import { SlotViewController, type SlotViewDeps } from './slot-view-controller';
 import type { LayerStore } from './services';
-import { basicCollectDroppedPaths } from './drop-rules';
+import { basicCollectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { createFakeBridge, FakeWidget, type FakeBridge } from './testing';
 import type { RidezaveInstance, SlotPosition } from './types';
 

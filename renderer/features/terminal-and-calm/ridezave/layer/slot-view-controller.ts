@@ -11,7 +11,8 @@ import {
   shouldFitAfterShow,
   slotGeometryChanged,
 } from '../slot-rules';
-import { canvasAddLines, readDroppedReferences, shellDropText, type DropDataLike } from './drop-rules';
+import { canvasAddLines, readDroppedReferences, shellDropText } from './drop-rules';
+import type { DropDataLike } from '../../../../base/dropped-paths/transfer-data';
 import { splitDirectionFor } from '../../../../workspace/layout/split-actions';
 import { layoutBox } from '../../../../base/page-zoom';
 import { anchorFor, refitWithAnchor } from './refit';

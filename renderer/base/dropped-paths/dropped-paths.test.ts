@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { collectDroppedPaths, droppedImageName, saveDroppedImage, type DataTransferLike, type DroppedFileLike } from './drops';
+import { collectDroppedPaths, droppedImageName, saveDroppedImage, type DataTransferLike, type DroppedFileLike } from './dropped-paths';
 
 function transfer(data: Record<string, string>, files: unknown[] = [], items?: DataTransferLike['items']): DataTransferLike {
   return { getData: (type) => data[type] ?? '', files, items };
