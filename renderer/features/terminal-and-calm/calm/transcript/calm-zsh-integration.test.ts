@@ -55,11 +55,17 @@ describe.skipIf(!hasZsh)('the zsh integration snippet', () => {
     pty.write(`stty -echo; unsetopt zle prompt_sp prompt_cr; PS1=''; PROMPT2=''; RPROMPT=''; source ${JSON.stringify(SNIPPET)}; source ${JSON.stringify(SNIPPET)}\r`);
     await waitFor(() => out.includes('Calm=prompt'));
     const from = out.length;
-    pty.write(`cd ${JSON.stringify(work)}\r`);
-    pty.write('echo hello\r');
-    pty.write('false\r');
+    // Each line is typed once the shell shows its prompt again, as a person types:
+    // zsh may drop input typed ahead while it sets up the terminal for a command.
+    const prompts = () => out.slice(from).split('Calm=prompt').length - 1;
+    const exited = new Promise<void>((resolve) => pty!.onExit(() => resolve()));
+    const lines = [`cd ${JSON.stringify(work)}`, 'echo hello', 'false'];
+    for (const [i, line] of lines.entries()) {
+      pty.write(`${line}\r`);
+      await waitFor(() => prompts() > i, 60_000);
+    }
     pty.write('exit\r');
-    await new Promise<void>((resolve) => pty!.onExit(() => resolve()));
+    await exited;
 
     const { markers, cleanText } = extractCalmMarkers(out.slice(from));
     const kinds = markers.map((m) => m.kind);
