@@ -6,7 +6,7 @@ export * from '../../../base/terminal-screen/cell-width';
 export * from '../../../base/terminal-screen/screen-emulator';
 export * from '../../../workspace/panels/ridezave-registry';
 export * from './themes';
-export * from './wrapped-links';
+export * from '../../../base/terminal-links/wrapped-links';
 export * from '../../../base/status-bar/status-bar-rules';
 export * from './slot-rules';
 export * from './terminal-input-rules';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import xtermHeadless from '@xterm/headless';
 import { DARK_THEMES, LIGHT_THEMES, THEME_COLOR_KEYS, resolveThemeColors } from './themes';
-import { findWrappedUrlLinks, urlContinuationLength, type RowReader, type RowView } from './wrapped-links';
+import { findWrappedUrlLinks, urlContinuationLength, type RowReader, type RowView } from '../../../base/terminal-links/wrapped-links';
 
 const { Terminal } = xtermHeadless;
 

@@ -6,7 +6,8 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
-import { installRidezaveLinkHandler } from '../../../terminal-and-calm/ridezave/input/links';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { installLinkSources } from '../../../../base/terminal-links/link-sources';
 import { DEFAULT_DIMS, DEFAULT_RIDEZAVE_THEME, type CellSize, type TerminalGrid } from './inline-terminal-registry';
 import { InlineRidezaveMount, type InlineRidezaveGeometry, type InlineTerminalWidget } from './inline-terminal-mount';
 
@@ -75,11 +76,11 @@ export function createInlineXtermWidget(theme: ITheme | undefined, openExternal:
     allowProposedApi: true,
     theme: theme ?? DEFAULT_RIDEZAVE_THEME,
   });
-  installRidezaveLinkHandler(terminal as never, (event: MouseEvent, url: string) => {
+  installLinkSources(terminal as never, (event: MouseEvent, url: string) => {
     const inPanel = ridezaveLinkOpeners.get(terminal);
     if (event.metaKey && inPanel) inPanel(url);
     else openExternal(url);
-  });
+  }, (activate) => new WebLinksAddon(activate));
   return new XtermInlineWidget(terminal);
 }
 

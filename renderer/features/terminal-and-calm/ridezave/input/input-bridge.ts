@@ -20,17 +20,6 @@ export interface InputBridge {
   media?: DropMedia;
 }
 
-/** Only web addresses leave the app for the system browser or a browser panel. */
-export function isWebAddress(uri: unknown): uri is string {
-  if (typeof uri !== 'string') return false;
-  try {
-    const { protocol } = new URL(uri);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function quietly(result: unknown, onError?: (error: unknown) => void): void {
   if (result && typeof (result as Promise<unknown>).catch === 'function') {
     (result as Promise<unknown>).catch((error) => onError?.(error));

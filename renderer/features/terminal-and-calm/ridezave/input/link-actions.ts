@@ -2,7 +2,7 @@
 
 import type { LayoutNode, Panel } from '../../../../workspace/store/records';
 import { layoutPanels } from '../../../../workspace/store/layout-tree';
-import { isWebAddress } from './input-bridge';
+import { isWebAddress } from '../../../../base/terminal-links/link-sources';
 
 export const BROWSER_URL_DELAY_MS = 100;
 

@@ -6,7 +6,8 @@ import { getWorkspaceBridge } from '../../../../base/bridge';
 import { useTheme } from '../../../../workspace/theme/use-theme';
 import { effectiveZoom, layoutBox } from '../../../../base/page-zoom';
 import type { LinkMenuProps } from '../layer/types';
-import { isWebAddress, quietly, type InputBridge } from './input-bridge';
+import { isWebAddress } from '../../../../base/terminal-links/link-sources';
+import { quietly, type InputBridge } from './input-bridge';
 
 export const MENU_EDGE_MARGIN = 8;
 

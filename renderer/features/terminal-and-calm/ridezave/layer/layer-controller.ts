@@ -11,7 +11,7 @@ import { emptyScreenBuffer } from '../layer-api';
 import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules';
 import { joinBufferLines, type BufferRow } from '../terminal-input-rules';
 import { markVisibilityTransition, SPLIT_PANE_SELECTOR } from '../slot-rules';
-import { isWebAddress } from '../input/input-bridge';
+import { isWebAddress } from '../../../../base/terminal-links/link-sources';
 import { openUrlInBrowserPanel } from '../input/link-actions';
 import { effectiveZoom, layoutBox } from '../../../../base/page-zoom';
 import { refitWithAnchor } from './refit';
