@@ -25,6 +25,8 @@ export const OPENCLAW_MODEL_ID = 'openclaw';
 export const MODEL_CATALOG_TTL_MS = 60_000;
 export const MODEL_CATALOG_UNAVAILABLE = 'Model catalog unavailable.';
 export const DEFAULT_MODEL_CHOICE_LIMIT = 12;
+/** The form of a model name a picker accepts as typed. */
+export const MODEL_ID_PATTERN = /^[A-Za-z0-9_.:/-]{1,100}$/;
 
 export const VADADORE_MODEL_ALIASES: readonly string[] = [
   'vadadore',

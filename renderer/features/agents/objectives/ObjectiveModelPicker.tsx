@@ -2,8 +2,8 @@
 // entitled ones, never "auto", with the empty "Vadadore" entry first.
 
 import { useEffect, useMemo, useState } from 'react';
-import { ModelSearchSelect } from '../../conversation/vevovez/chrome/pickers';
-import { asModelCatalog, buildModelOptions } from '../../conversation/vevovez/chrome/model-choices';
+import { ModelSearchSelect } from '../../../base/pickers/panel-model-picker';
+import { asModelCatalog, buildModelOptions } from '../../../base/pickers/panel-model-options';
 import type { ModelCatalog } from '../../../base/pickers/model-catalog';
 
 export interface ObjectiveModelPickerProps {

@@ -7,7 +7,7 @@ import type { Panel } from '../../../../workspace/store/records';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import { rememberVevovezUserSelectedModel } from '../session/registry-operations';
 import type { RemoteEndpoint } from '../transport/types';
-import type { DuveListBridge, ModelPickerChoice } from './pickers';
+import type { ModelPickerChoice } from '../../../../base/pickers/panel-model-picker';
 import type { RecentSessionsBridge } from './recent-sessions';
 import {
   buildStatusBarData,
@@ -34,6 +34,11 @@ export interface DockSession {
   hud?: { statusBarSegments?: readonly StatusBarSegment[]; statusBarSeparator?: string } | null;
   sendInput(text: string, options?: { displayText?: string }): void;
   sendSurfaceAction?(action: SurfaceAction): void;
+}
+
+/** The roster member of the page bridge that the dock reads. */
+export interface DuveListBridge {
+  duve?: { listModes?(): Promise<unknown> };
 }
 
 /** The bridge members the dock's menus reach. */

@@ -16,7 +16,7 @@ import { normalizeModeName, switchPanelVevovezTarget, type VevovezTarget } from 
 import type { Panel } from '../../../../workspace/store/records';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import { resolveModelChoices, type ModelPolicy } from '../inline-cards/worker-graph';
-import type { ModelPickerChoice } from './pickers';
+import type { ModelPickerChoice } from '../../../../base/pickers/panel-model-picker';
 import { failureText } from '../../../../base/helpers/failure-text';
 import { shellDoubleQuote } from '../../../../../main/shared/shell-quote';
 

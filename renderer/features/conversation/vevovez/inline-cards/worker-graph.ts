@@ -2,6 +2,8 @@
 // worker records, clock, result and return request), the status words and
 // colours of the task card, and the company model policy's choices.
 
+import { MODEL_ID_PATTERN } from '../../../../base/pickers/model-catalog';
+
 export type TaskRow = Record<string, unknown>;
 type Rec = Record<string, unknown>;
 
@@ -335,8 +337,6 @@ export function appendActivity(history: readonly string[], activity: string | nu
 }
 
 // ---- model choices ----
-
-export const MODEL_ID_PATTERN = /^[A-Za-z0-9_.:/-]{1,100}$/;
 
 export function validModelIds(values: readonly unknown[]): string[] {
   const out: string[] = [];

@@ -1,10 +1,8 @@
 // The searchable model picker of the assignment screens (the panel's choices,
-// or a company's allowed models, optionally with typed names), and the roster
-// member of the page bridge that the status dock reads.
+// or a company's allowed models, optionally with typed names).
 
 import { useCallback, type ReactElement } from 'react';
-import { rankModelChoices } from '../../../../base/pickers/model-catalog';
-import { MODEL_ID_PATTERN } from '../inline-cards/worker-graph';
+import { MODEL_ID_PATTERN, rankModelChoices } from './model-catalog';
 import { SearchList, type SearchListRow } from './search-list';
 
 export interface ModelPickerChoice {
@@ -84,8 +82,4 @@ export function ModelSearchSelect(props: ModelSearchSelectProps): ReactElement {
       trailing={clear}
     />
   );
-}
-
-export interface DuveListBridge {
-  duve?: { listModes?(): Promise<unknown> };
 }
