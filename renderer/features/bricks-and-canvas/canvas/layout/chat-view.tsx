@@ -7,7 +7,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { usePanelStatusStore } from '../../../../workspace/panel-status';
-import { LocalFileUrls } from '../../../conversation/vevovez/panel/local-file-urls';
+import { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { onCanvasMessage } from '../canvas-bridge';
 import { isRec, type CanvasMessage, type Rec } from '../canvas-types';

@@ -3,6 +3,7 @@
 // panel's seams (session input, terminal widgets, history, file loading),
 // runs the delayed minimise of automation requests and publishes the list.
 
+import { isLocalFileScheme } from '../../../../base/previews/local-file-urls';
 import { randomPipSessionName } from '../panel/local-commands';
 import { isReplayableTerminalCommand } from './identity';
 import { logRidezaveGeometry } from './ridezave-debug';
@@ -14,7 +15,6 @@ import {
   controlPip as controlRule,
   emptyWindowState,
   findVevovezWindow,
-  isLocalFileScheme,
   liveTerminalSurfaces,
   minimizeActivePip as minimizeRule,
   openMermaidWindow,

@@ -5,6 +5,7 @@
 // function of the previous state, so several changes in one turn compose.
 
 import { buildPipLaunchSpec, isCredentialHandoffUrl, isContentPreview, isHtmlPath, mermaidPipSubtitle, pipCustomPanelFields, previewKindForPath, searchUrl } from './identity';
+import { isLocalFileScheme } from '../../../../base/previews/local-file-urls';
 import { localFileUrl } from './file-references';
 import { minimizedGeometry, rescaledMinimizedGeometry, type StageSize, type TerminalWidgetInfo } from './placement';
 import type { BrowserOverlay, FileOverlay, ManagedPreview, OverlayDescriptor, PipSummary, PipWindowState, VevovezOverlay } from './types';
@@ -129,14 +130,6 @@ function num(value: unknown): number | undefined {
 function baseName(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash < 0 ? path : path.slice(slash + 1);
-}
-
-/**
- * The schemes that name a file on this computer. A conversation that runs on
- * another host names its own files, so its web windows never open these.
- */
-export function isLocalFileScheme(url: string): boolean {
-  return /^\s*(local-file|file):/i.test(url);
 }
 
 export function overlayForPreviewRequest(request: Fields, context: { remote?: boolean }): OverlayDescriptor | undefined {

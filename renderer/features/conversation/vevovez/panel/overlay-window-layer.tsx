@@ -21,8 +21,8 @@ import type { PreviewEditorController } from '../../../../base/previews/preview-
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';
 import { activeWindow, terminalSurfaceOf, type OverlayWindows, type TerminalGeometry } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
-import type { LocalFileUrls } from './local-file-urls';
-import { isServedLocalFile } from './local-file-urls';
+import type { LocalFileUrls } from '../../../../base/previews/local-file-urls';
+import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export interface OverlayLayerBridge {

@@ -12,7 +12,7 @@ import { useOverlayWindows, activeWindow, type PanelPipRecord } from '../overlay
 import { inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
 import { createPipAutomation, type BrowserViewHandle } from '../overlay-bodies/pip-automation';
 import { createFilePreviewLoader } from './file-preview-loader';
-import { LocalFileUrls } from './local-file-urls';
+import { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { OverlayViews } from './overlay-window-layer';
 import type { PanelRenderer } from './panel-renderer';
 import type { VevovezPanelServices } from './panel-services';

@@ -68,7 +68,7 @@ import { brickBridgeOf, type BrickPageBridge } from '../inline-cards/brick-bridg
 import { pageBrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
 import { requestWindowBrick } from './window-brick-request';
 import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';
-import { isServedLocalFile } from './local-file-urls';
+import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
 import { OverlayWindowLayer } from './overlay-window-layer';
 import { TnaWindowBody } from '../overlay-bodies/tna-window';
 import type { LinkOpenOptions } from '../chrome/link-opener';

@@ -4,8 +4,15 @@
 // ("" until the main process answered) and tells its listeners when an answer
 // lands, so the view renders again with the real address.
 
-import { parseFileReference } from '../overlay-windows/file-references';
-import { isLocalFileScheme } from '../overlay-windows/window-list';
+import { parseFileReference } from './file-reference';
+
+/**
+ * The schemes that name a file on this computer. A conversation that runs on
+ * another host names its own files, so its web windows never open these.
+ */
+export function isLocalFileScheme(url: string): boolean {
+  return /^\s*(local-file|file):/i.test(url);
+}
 
 export interface LocalFileUrlBridge {
   localFiles?: { getUrl?(path: string): Promise<unknown> };
