@@ -213,8 +213,16 @@ try {
     });
     const ms = Date.now() - started;
     // Work the page spreads over frames after the answer ended is counted
-    // too: the monitor runs until the page has had a second without a long
-    // task or a frame gap longer than a busy frame's.
+    // too: the monitor runs until the canvas has laid the whole answer out
+    // (layout over frames keeps each frame short, so frame gaps alone do not
+    // show it) and the page has had a second without a long task or a frame
+    // gap longer than a busy frame's. Otherwise one case's leftover layout
+    // lands in the next case.
+    await waitFor(
+      () => page.evaluate((id) => (globalThis as any).__vevovezBridge.renderPerformance(id)?.metrics?.document?.layout_pending === false, panelId),
+      HANG_GUARD_MS,
+      100,
+    );
     await page.waitForTimeout(1_000);
     await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastBusy: number } }).__stall.lastBusy > 1_000), HANG_GUARD_MS, 100);
     results.push({ name, stall: await stopMonitor(page), ms });

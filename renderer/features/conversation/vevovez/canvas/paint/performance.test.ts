@@ -38,7 +38,17 @@ describe('render performance report', () => {
     expect(report.frames.interval_ms).toEqual({ p50: 10, p95: 20, p99: 20, max: 20 });
     expect(report.frames.fps).toBe(66.7);
     expect(report.frames.slow_frame_count).toBe(0);
-    expect(report.document).toEqual({ blocks: 1, layouts: 1, hydrated_layouts: 1 });
+    expect(report.document).toEqual({ blocks: 1, layouts: 1, hydrated_layouts: 1, layout_pending: false });
+  });
+
+  it('says a layout is pending from new blocks until a frame has laid them out', () => {
+    const { renderer } = makePaintRenderer();
+    renderer.tick();
+    expect(renderer.getRenderPerformanceSnapshot().document.layout_pending).toBe(false);
+    renderer.queueBlocks([block('text', 'hello'), block('text', 'again')]);
+    expect(renderer.getRenderPerformanceSnapshot().document.layout_pending).toBe(true);
+    renderer.tick();
+    expect(renderer.getRenderPerformanceSnapshot().document).toMatchObject({ layouts: 2, layout_pending: false });
   });
 
   it('keeps the newest 1800 frames and measures the window from the oldest one held', () => {

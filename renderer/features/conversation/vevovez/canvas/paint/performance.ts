@@ -17,7 +17,8 @@ export interface PercentileEntry {
 
 export interface RenderPerformanceSnapshot {
   window_ms: number;
-  document: { blocks: number; layouts: number; hydrated_layouts: number };
+  /** `layout_pending`: blocks not laid out yet, or a layout spread over frames still going on. */
+  document: { blocks: number; layouts: number; hydrated_layouts: number; layout_pending: boolean };
   frames: {
     count: number;
     fps: number;
@@ -84,7 +85,12 @@ export function getRenderPerformanceSnapshot(r: RendererState): RenderPerformanc
   const ps = (values: ArrayLike<number>) => ringPercentiles(values, s.count, s.cursor);
   return {
     window_ms: Math.max(f.windowSpan(now), s.windowSpan(now)),
-    document: { blocks: r.blocks.length, layouts: r.layouts.length, hydrated_layouts: hydrated },
+    document: {
+      blocks: r.blocks.length,
+      layouts: r.layouts.length,
+      hydrated_layouts: hydrated,
+      layout_pending: r.queuedBlocks !== null || r.layoutPending || r.textsOverFrames.size > 0,
+    },
     frames: {
       count: f.count,
       fps,
