@@ -139,6 +139,19 @@ describe('segment layout', () => {
     expect((perRow + 1) * 8).toBeGreaterThan(layout.layoutedSegs![0]!.frame.w - 14);
   });
 
+  it('registers each code block of a laid-out answer once, again after its layout is taken from the cache', () => {
+    const sections = Array.from({ length: 12 }, (_, i) => `Step ${i} reads its input.\n\n\`\`\`ts\nconst step${i} = ${i};\n\`\`\``);
+    const { renderer } = laidOut([block('text', sections.join('\n\n'))], { width: 900, height: 20_000 });
+    const codes = () => renderer.copyHitRegions.map((c) => c.code).sort();
+    const expected = sections.map((_, i) => `const step${i} = ${i};`).sort();
+    expect(codes()).toEqual(expected);
+    // A new block below: the answer's layout is restored from the cache and its regions registered again.
+    renderer.queueBlocks([renderer.blocks[0]!, block('user', 'and then?')]);
+    renderer.tick();
+    expect(codes()).toEqual(expected);
+    expect(renderer.codeBlockRegions).toHaveLength(12);
+  });
+
   it('places code rows inside the figure and registers its copy button', () => {
     const { renderer } = laidOut([block('text', '```ts\nconst a = 1;\nconst b = 2;\n```')]);
     const layout = renderer.layouts[0]!;

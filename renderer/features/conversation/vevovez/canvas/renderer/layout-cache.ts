@@ -151,7 +151,17 @@ export function restoreCachedBlockLayout(r: RendererState, layout: BlockLayout, 
   layout.inlineCardFrame = entry.inlineCardFrame ? { ...entry.inlineCardFrame, y: entry.inlineCardFrame.y + d } : undefined;
   layout.markContentAt(y);
   layout.approximate = false;
-  registerCachedCodeBlockRegions(r, layout);
+  registerCachedCodeBlockRegions(r, layout, entry.layoutedSegs);
+  if (d !== 0) {
+    // The block moved: the entry keeps the moved placements, so that the next
+    // frames restore it where it now is without copying every line again (a
+    // long answer above a layout still in progress is restored every frame).
+    entry.y = y;
+    entry.lines = layout.lines.slice();
+    entry.layoutedSegs = layout.layoutedSegs?.slice();
+    entry.attachmentLayouts = layout.attachmentLayouts?.slice();
+    entry.inlineCardFrame = layout.inlineCardFrame;
+  }
   return true;
 }
 
@@ -183,13 +193,37 @@ export function cacheBlockLayout(r: RendererState, layout: BlockLayout, key: Blo
   lruPut(r.blockLayoutCache, layout.block.id, entry, cost);
 }
 
-/** Adds the code-block and copy-button regions of a layout's placed code blocks. */
-export function registerCachedCodeBlockRegions(r: RendererState, layout: Pick<BlockLayout, 'layoutedSegs' | 'segments'>): void {
+type Placements = NonNullable<BlockLayout['layoutedSegs']>;
+
+/**
+ * Where the code blocks are among a list of placed segments, found once per
+ * list: a long answer holds tens of thousands of placements and its layout is
+ * restored and its regions registered again every frame. A copy of a list
+ * (a restored layout's, shifted or not) shares the positions of the list it
+ * was copied from; a list that grew is looked through from where it ended.
+ */
+const codePlacementMemo = new WeakMap<Placements, { segments: readonly Segment[]; length: number; at: number[] }>();
+
+function codePlacements(segs: Placements, segments: readonly Segment[], copiedFrom?: Placements): number[] {
+  let memo = codePlacementMemo.get(segs) ?? (copiedFrom ? codePlacementMemo.get(copiedFrom) : undefined);
+  if (!memo || memo.segments !== segments || memo.length > segs.length) memo = { segments, length: 0, at: [] };
+  for (let i = memo.length; i < segs.length; i++) {
+    if (segments[(segs[i] as Placements[number]).segIndex]?.type === 'codeblock') memo.at.push(i);
+  }
+  memo.length = segs.length;
+  codePlacementMemo.set(segs, memo);
+  if (copiedFrom && copiedFrom.length === segs.length) codePlacementMemo.set(copiedFrom, memo);
+  return memo.at;
+}
+
+/** Adds the code-block and copy-button regions of a layout's placed code blocks (`copiedFrom`: the list its placements copy). */
+export function registerCachedCodeBlockRegions(r: RendererState, layout: Pick<BlockLayout, 'layoutedSegs' | 'segments'>, copiedFrom?: Placements): void {
   const segs = layout.layoutedSegs;
   const segments = layout.segments;
   if (!segs || !segments) return;
   const s = r.viewportScale;
-  for (const placed of segs) {
+  for (const at of codePlacements(segs, segments, copiedFrom)) {
+    const placed = segs[at] as Placements[number];
     const seg = segments[placed.segIndex];
     if (!seg || seg.type !== 'codeblock') continue;
     const { x, y, w } = placed.frame;
