@@ -60,10 +60,13 @@ describe('the approval card view in the real app', () => {
   });
 
   it('shows the card from the feed and records Approve after a real click', async () => {
-    await openConversationPanel(page);
+    const panelId = await openConversationPanel(page);
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    // Keys typed before the canvas has the focus are lost, and a busy machine takes its time to hand it over.
+    await waitFor(() => page.evaluate(() => { const all = document.querySelectorAll('.vevovez-canvas'); return document.activeElement === all[all.length - 1]; }), 30_000, 20);
     await page.keyboard.type(PROMPT);
+    await waitFor(() => page.evaluate(([id, text]) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text === text, [panelId, PROMPT] as const), 30_000, 20);
     await page.keyboard.press('Enter');
 
     const link = page.locator('.vevovez-inline-card.is-approval_link').last();
