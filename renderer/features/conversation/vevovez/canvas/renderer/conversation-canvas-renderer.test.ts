@@ -232,14 +232,14 @@ describe('an idle frame loop', () => {
       frames += 1;
     }
     expect(frames).toBeLessThan(8);
-    expect(renderer.resting).toBe(true);
+    expect(env.frames).toHaveLength(0);
     expect(timers.size).toBe(1);
     // Looking in makes one frame and, with still nothing to do, rests again.
     runTimers();
     expect(env.frames).toHaveLength(1);
     env.runFrame();
     expect(env.frames).toHaveLength(0);
-    expect(renderer.resting).toBe(true);
+    expect(timers.size).toBe(1);
   });
 
   it.each([
@@ -252,14 +252,16 @@ describe('an idle frame loop', () => {
     const { renderer, env, timers } = resting();
     renderer.queueBlocks([block('text', 'Hello there')]);
     while (env.frames.length > 0) env.runFrame();
-    expect(renderer.resting).toBe(true);
+    expect(timers.size).toBe(1);
     change(renderer);
     expect(env.frames).toHaveLength(1);
     expect(timers.size).toBe(0);
     const paint = vi.spyOn(renderer.hooks, 'paint');
     env.runFrame();
     expect(paint).toHaveBeenCalled();
-    expect(renderer.resting).toBe(false);
+    // Still going: the next frame is asked for, not a look-in.
+    expect(env.frames).toHaveLength(1);
+    expect(timers.size).toBe(0);
   });
 
   it('does not count the rest as a slow frame', () => {

@@ -467,11 +467,6 @@ export class ConversationCanvasRenderer implements RendererState {
     });
   }
 
-  /** Whether the frame loop is resting (asking for no frames until woken or looked in on). */
-  get resting(): boolean {
-    return this.restTimer !== null;
-  }
-
   private rest(): void {
     if (this.restTimer !== null || this.destroyed || this.renderSuspended) return;
     // The gap until the next frame is rest, not a slow frame.
