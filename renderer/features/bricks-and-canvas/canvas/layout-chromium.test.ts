@@ -239,7 +239,7 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
     await mount({ type: 'container', id: 'r', children: [{ type: 'log-viewer', id: 'all', props: { maxEntries: 2 } }, { type: 'log-viewer', id: 'status', props: { filter: ['status'] } }] });
     expect(await text('[data-component-id="status"]')).toBe('No messages yet.');
     for (const n of [1, 2, 3]) await emit('t1', { type: 'text', content: { text: `m${n}` } });
-    expect(await page.$$eval('[data-component-id="all"] .canvas-log-data', (els) => els.map((el) => JSON.parse(el.textContent!).content.text))).toEqual(['m2', 'm3']);
+    await expect.poll(() => page.$$eval('[data-component-id="all"] .canvas-log-data', (els) => els.map((el) => JSON.parse(el.textContent!).content.text)), UNTIL_SEEN).toEqual(['m2', 'm3']);
     expect(await text('[data-component-id="status"]')).toBe('No messages yet.');
   });
 
