@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
 
 const PROMPT = 'anything waiting for me?';
 const REVIEW = 'https://duve.app/approvals/review?request=obj-1';
@@ -63,8 +63,7 @@ describe('the approval card view in the real app', () => {
     const panelId = await openConversationPanel(page);
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    // Keys typed before the canvas has the focus are lost, and a busy machine takes its time to hand it over.
-    await waitFor(() => page.evaluate(() => { const all = document.querySelectorAll('.vevovez-canvas'); return document.activeElement === all[all.length - 1]; }), 30_000, 20);
+    await waitForCanvasFocus(page);
     await page.keyboard.type(PROMPT);
     await waitFor(() => page.evaluate(([id, text]) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text === text, [panelId, PROMPT] as const), 30_000, 20);
     await page.keyboard.press('Enter');

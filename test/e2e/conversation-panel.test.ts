@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 
@@ -69,6 +69,7 @@ describe('conversation panel in the workspace page', () => {
     expect(box.width).toBeGreaterThan(100);
     const panelId = await lastPanelId(page);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await waitForCanvasFocus(page);
     await page.keyboard.type(PROMPT);
     await page.keyboard.press('Enter');
 
@@ -128,6 +129,7 @@ describe('conversation panel in the workspace page', () => {
     const panelId = await lastPanelId(page);
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await waitForCanvasFocus(page);
     await page.keyboard.type('open the build terminal');
     await page.keyboard.press('Enter');
     // The runtime's terminal surface opens a terminal window over the canvas.

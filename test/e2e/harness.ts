@@ -182,6 +182,23 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
 }
 
 /**
+ * Waits until the last conversation canvas matching `selector` has the focus
+ * after a click on its composer: keys typed before a busy machine hands the
+ * focus over are lost.
+ */
+export function waitForCanvasFocus(page: Page, selector = '.vevovez-canvas'): Promise<true> {
+  return waitFor(
+    () =>
+      page.evaluate((s) => {
+        const all = document.querySelectorAll(s);
+        return document.activeElement === all[all.length - 1] || null;
+      }, selector),
+    30_000,
+    20,
+  );
+}
+
+/**
  * Adds a conversation panel to the ready workspace, waits for its canvas and
  * for the connecting overlay to go, and answers the new panel's id.
  */
