@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
-import { openConversationPanel, repoRoot, startApp, waitFor } from '../test/e2e/harness';
+import { openConversationPanel, repoRoot, startApp, waitFor, waitForCanvasFocus, waitForComposerText } from '../test/e2e/harness';
 
 const DELTAS = 150;
 const GOAL_MS = 50;
@@ -193,14 +193,10 @@ try {
     await page.mouse.click(box.x + 8, box.y + box.height - 30);
     // Keys typed before the canvas has the focus are lost (a busy machine
     // takes its time to hand it over), and the prompt would never be sent.
-    await waitFor(
-      () => page.evaluate(() => { const canvases = document.querySelectorAll('.vevovez-canvas'); return document.activeElement === canvases[canvases.length - 1]; }),
-      HANG_GUARD_MS,
-      20,
-    );
+    await waitForCanvasFocus(page, '.vevovez-canvas', HANG_GUARD_MS);
     await page.keyboard.type(prompt);
     // The composer holds the prompt before it is sent.
-    await waitFor(() => page.evaluate(([id, text]) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text === text, [panelId, prompt] as const), HANG_GUARD_MS, 20);
+    await waitForComposerText(page, panelId, prompt, HANG_GUARD_MS);
     await startMonitor(page);
     const started = Date.now();
     await page.keyboard.press('Enter');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForCanvasFocus, waitForComposerText } from './harness';
 
 const PROMPT = 'anything waiting for me?';
 const REVIEW = 'https://duve.app/approvals/review?request=obj-1';
@@ -65,7 +65,7 @@ describe('the approval card view in the real app', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
     await waitForCanvasFocus(page);
     await page.keyboard.type(PROMPT);
-    await waitFor(() => page.evaluate(([id, text]) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text === text, [panelId, PROMPT] as const), 30_000, 20);
+    await waitForComposerText(page, panelId, PROMPT);
     await page.keyboard.press('Enter');
 
     const link = page.locator('.vevovez-inline-card.is-approval_link').last();

@@ -186,14 +186,28 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
  * after a click on its composer: keys typed before a busy machine hands the
  * focus over are lost.
  */
-export function waitForCanvasFocus(page: Page, selector = '.vevovez-canvas'): Promise<true> {
+export function waitForCanvasFocus(page: Page, selector = '.vevovez-canvas', timeoutMs = 30_000): Promise<true> {
   return waitFor(
     () =>
       page.evaluate((s) => {
         const all = document.querySelectorAll(s);
         return document.activeElement === all[all.length - 1] || null;
       }, selector),
-    30_000,
+    timeoutMs,
+    20,
+  );
+}
+
+/** Waits until the conversation panel's composer holds `text` (typed, not yet sent). */
+export function waitForComposerText(page: Page, panelId: string, text: string, timeoutMs = 30_000): Promise<true> {
+  return waitFor(
+    () =>
+      page.evaluate(
+        ([id, expected]) =>
+          (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text === expected || null,
+        [panelId, text] as const,
+      ),
+    timeoutMs,
     20,
   );
 }

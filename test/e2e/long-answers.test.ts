@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
+import { makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp, waitForCanvasFocus, waitForComposerText } from './harness';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -109,7 +109,7 @@ describe('the conversation page under very long and malformed answers', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
     await waitForCanvasFocus(page);
     await page.keyboard.type(prompt);
-    await waitFor(() => page.evaluate(([panel, text]) => (globalThis as any).__vevovezBridge.duveConversationRead(panel, { format: 'messages', limit: 1 }).composer?.text === text, [id, prompt] as const), 30_000, 20);
+    await waitForComposerText(page, id, prompt);
     await page.keyboard.press('Enter');
     await waitFor(async () => shows(await read(page, id)), 60_000, 20);
     // At once, while the canvas lays the answer out, and again a moment later.
@@ -134,7 +134,7 @@ describe('the conversation page under very long and malformed answers', () => {
     const canvas = page.locator('.vevovez-canvas').last();
     const box = (await canvas.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitFor(() => page.evaluate(() => { const all = document.querySelectorAll('.vevovez-canvas'); return document.activeElement === all[all.length - 1]; }), 30_000, 20);
+    await waitForCanvasFocus(page);
     await page.keyboard.type(prompt);
     await page.keyboard.press('Enter');
     // The read-out shows the first characters of a long message only.
