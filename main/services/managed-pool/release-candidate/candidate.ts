@@ -163,11 +163,12 @@ const SNAPSHOT_READS_KEPT = 64;
 const snapshotReads = new Map<string, Buffer>();
 
 export async function snapshotFileBytes(repoRoot: string, commit: string, relPath: string): Promise<Buffer> {
+  const pinned = FULL_SHA.test(commit);
   const key = `${path.resolve(repoRoot)}\0${commit}\0${relPath}`;
-  const kept = FULL_SHA.test(commit) ? snapshotReads.get(key) : undefined;
+  const kept = pinned ? snapshotReads.get(key) : undefined;
   if (kept) return Buffer.from(kept);
   const bytes = await gitBytes(repoRoot, ['show', `${commit}:${relPath}`]);
-  if (FULL_SHA.test(commit)) {
+  if (pinned) {
     snapshotReads.delete(key);
     snapshotReads.set(key, Buffer.from(bytes));
     if (snapshotReads.size > SNAPSHOT_READS_KEPT) snapshotReads.delete(snapshotReads.keys().next().value as string);
