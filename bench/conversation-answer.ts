@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
-import { openConversationPanel, repoRoot, startApp, waitFor, waitForCanvasFocus, waitForComposerText } from '../test/e2e/harness';
+import { openConversationPanel, repoRoot, startApp, clickComposer, waitFor, waitForComposerText } from '../test/e2e/harness';
 
 const ROUNDS = 5;
 /** Only a hung app takes this long; a slow or busy machine is waited for. */
@@ -138,16 +138,12 @@ try {
       [panelId, tag, phase, QUIET_MS, CAP_MS, HANG_GUARD_MS] as const,
     );
 
-  const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
   const first: number[] = [];
   const settle: number[] = [];
   let capped = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const tag = `(${round + 1})`;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    // Keys typed before the canvas has the focus are lost (a busy machine
-    // takes its time to hand it over), and the prompt would never be sent.
-    await waitForCanvasFocus(page, '.vevovez-canvas', HANG_GUARD_MS);
+    await clickComposer(page, { timeoutMs: HANG_GUARD_MS });
     const prompt = `Say hello in three words ${tag}`;
     await page.keyboard.type(prompt);
     // The composer holds the prompt before it is sent.

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
-import { openConversationPanel, repoRoot, startApp, waitFor, waitForCanvasFocus, waitForComposerText } from '../test/e2e/harness';
+import { openConversationPanel, repoRoot, startApp, clickComposer, waitFor, waitForComposerText } from '../test/e2e/harness';
 
 const DELTAS = 150;
 const GOAL_MS = 50;
@@ -187,13 +187,9 @@ try {
     ['the same with reference links', 'Send referenced markdown'],
     ['a 1.5 MB code fence in one event', 'Send one code fence'],
   ] as const) {
-    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     // In the canvas's left margin, where no link of an answer still being
     // laid out (the view not yet at its end) can be hit and open a page.
-    await page.mouse.click(box.x + 8, box.y + box.height - 30);
-    // Keys typed before the canvas has the focus are lost (a busy machine
-    // takes its time to hand it over), and the prompt would never be sent.
-    await waitForCanvasFocus(page, '.vevovez-canvas', HANG_GUARD_MS);
+    await clickComposer(page, { left: 8, timeoutMs: HANG_GUARD_MS });
     await page.keyboard.type(prompt);
     // The composer holds the prompt before it is sent.
     await waitForComposerText(page, panelId, prompt, HANG_GUARD_MS);

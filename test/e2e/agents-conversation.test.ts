@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer } from './harness';
 
 const PROMPT = 'who is answering?';
 const ANSWER = 'Scout here: the leads list is up to date.';
@@ -53,9 +53,7 @@ describe('a conversation opened from the agents panel', () => {
       const overlay = await page.evaluate(() => [...document.querySelectorAll('.vevovez-overlay')].map((n) => n.textContent).join(' | '));
       throw new Error(`${error}: ${overlay}\n${app.output().split('\n').filter((l) => /identity|session_info|Vevovez|pipe/i.test(l)).slice(-40).join('\n')}`);
     });
-    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type(PROMPT);
     await page.keyboard.press('Enter');
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForCanvasFocus, waitForComposerText } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText } from './harness';
 
 const PROMPT = 'anything waiting for me?';
 const REVIEW = 'https://duve.app/approvals/review?request=obj-1';
@@ -61,9 +61,7 @@ describe('the approval card view in the real app', () => {
 
   it('shows the card from the feed and records Approve after a real click', async () => {
     const panelId = await openConversationPanel(page);
-    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type(PROMPT);
     await waitForComposerText(page, panelId, PROMPT);
     await page.keyboard.press('Enter');

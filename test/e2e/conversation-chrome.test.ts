@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { repoRoot, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
+import { repoRoot, startApp, waitFor, type RunningApp, clickComposer } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 
 // The whole road of one prompt in the real app: real key events into the
@@ -61,8 +61,7 @@ describe('a prompt and its streamed answer', () => {
     const textOf = (m: { content?: string; text?: string }) => String(m.content ?? m.text ?? '');
 
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type('Say hello in three words');
     const enterAt = Date.now();
     await page.keyboard.press('Enter');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 
@@ -68,8 +68,7 @@ describe('conversation panel in the workspace page', () => {
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
     expect(box.width).toBeGreaterThan(100);
     const panelId = await lastPanelId(page);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type(PROMPT);
     await page.keyboard.press('Enter');
 
@@ -127,9 +126,7 @@ describe('conversation panel in the workspace page', () => {
   it('reads an open terminal window\'s output through the page bridge', async () => {
     const page = await app.mainPage();
     const panelId = await lastPanelId(page);
-    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type('open the build terminal');
     await page.keyboard.press('Enter');
     // The runtime's terminal surface opens a terminal window over the canvas.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, clickComposer } from './harness';
 
 // `/tna` typed into a conversation's composer opens the agent's identity window:
 // the helix drawn over the canvas with its legend and a label per document.
@@ -30,9 +30,7 @@ describe('the /tna identity window of a conversation', () => {
   it('shows the identity helix of the named agent', async () => {
     const page = await app.mainPage();
     await openConversationPanel(page);
-    const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type('/tna scout');
     await page.keyboard.press('Enter');
 

@@ -181,12 +181,8 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
   };
 }
 
-/**
- * Waits until the last conversation canvas matching `selector` has the focus
- * after a click on its composer: keys typed before a busy machine hands the
- * focus over are lost.
- */
-export function waitForCanvasFocus(page: Page, selector = '.vevovez-canvas', timeoutMs = 30_000): Promise<true> {
+/** Waits until the last conversation canvas matching `selector` has the focus. */
+function waitForCanvasFocus(page: Page, selector: string, timeoutMs: number): Promise<true> {
   return waitFor(
     () =>
       page.evaluate((s) => {
@@ -196,6 +192,46 @@ export function waitForCanvasFocus(page: Page, selector = '.vevovez-canvas', tim
     timeoutMs,
     20,
   );
+}
+
+/**
+ * Clicks the composer at the foot of the last conversation canvas matching
+ * `selector` and waits until the canvas has the focus: keys typed before a busy
+ * machine hands it over are lost. A notice strip that comes in under the panel
+ * (the runtime's update notice) lifts the canvas's foot; a click that met the
+ * strip instead of the canvas is aimed again at where the canvas is now.
+ * `left` clicks that far from the canvas's left edge instead of its middle.
+ */
+export async function clickComposer(page: Page, options: { selector?: string; left?: number; timeoutMs?: number } = {}): Promise<void> {
+  const selector = options.selector ?? '.vevovez-canvas';
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  for (let attempt = 1; ; attempt++) {
+    const box = await page.locator(selector).last().boundingBox();
+    if (!box) throw new Error(`There is no ${selector} to click`);
+    await page.evaluate(() => {
+      const scope = globalThis as { __e2eMouseDown?: EventTarget | null };
+      scope.__e2eMouseDown = null;
+      document.addEventListener('mousedown', (event) => (scope.__e2eMouseDown = event.target), { capture: true, once: true });
+    });
+    await page.mouse.click(box.x + (options.left ?? box.width / 2), box.y + box.height - 30);
+    const hit = await waitFor(
+      () =>
+        page.evaluate((s) => {
+          const target = (globalThis as { __e2eMouseDown?: EventTarget | null }).__e2eMouseDown;
+          if (!target) return null;
+          const all = document.querySelectorAll(s);
+          const element = target as Element;
+          return { onCanvas: target === all[all.length - 1], met: `${element.tagName?.toLowerCase()}.${String(element.className)} "${(element.textContent ?? '').slice(0, 60)}"` };
+        }, selector),
+      timeoutMs,
+      20,
+    );
+    if (hit.onCanvas) {
+      await waitForCanvasFocus(page, selector, timeoutMs);
+      return;
+    }
+    if (attempt === 3) throw new Error(`The click on the composer met ${hit.met} instead of the conversation canvas`);
+  }
 }
 
 /** Waits until the conversation panel's composer holds `text` (typed, not yet sent). */

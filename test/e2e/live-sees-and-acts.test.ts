@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../fixtures/live-voice/server';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForCanvasFocus } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, clickComposer } from './harness';
 
 type FeedEvent = { type: string; reason?: string; message?: { id?: string; text?: string }; state?: { messages?: Array<{ text?: string }> } };
 
@@ -62,9 +62,7 @@ describe('Live sees and acts', () => {
     }, panelId);
 
   async function ask(prompt: string, answer: string): Promise<void> {
-    const box = (await page.locator(`.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas`).boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page, `.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas`);
+    await clickComposer(page, { selector: `.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas` });
     await page.keyboard.type(prompt);
     await page.keyboard.press('Enter');
     await waitFor(async () => (await read()).some((line) => line.includes(answer)), 60_000, 50);

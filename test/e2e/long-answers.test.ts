@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp, waitForCanvasFocus, waitForComposerText } from './harness';
+import { makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText } from './harness';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -106,8 +106,7 @@ describe('the conversation page under very long and malformed answers', () => {
     const id = await conversationPanel(page);
     // Each new terminal panel moves the conversation panel over.
     const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type(prompt);
     await waitForComposerText(page, id, prompt);
     await page.keyboard.press('Enter');
@@ -133,8 +132,7 @@ describe('the conversation page under very long and malformed answers', () => {
     const prompt = 'Send a word and a sentence';
     const canvas = page.locator('.vevovez-canvas').last();
     const box = (await canvas.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
-    await waitForCanvasFocus(page);
+    await clickComposer(page);
     await page.keyboard.type(prompt);
     await page.keyboard.press('Enter');
     // The read-out shows the first characters of a long message only.
