@@ -7,7 +7,7 @@ import { startFakeAccountService, type FakeAccountService } from '../fixtures/ac
 import { companionHealth, FakeConversationHost, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText } from './harness';
 
 type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
 type Answer = Record<string, any>;
@@ -131,9 +131,9 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
     expect(companion.pipeRelay!.messages.some((m) => m.message.type === 'create')).toBe(true);
 
     const panelId = String((await panelRecord(page))?.id);
-    const box = (await page.locator(`.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas`).boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+    await clickComposer(page, { selector: `.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas` });
     await page.keyboard.type(PROMPT);
+    await waitForComposerText(page, panelId, PROMPT);
     await page.keyboard.press('Enter');
     const read = await waitFor(async () => {
       const current = await page.evaluate(
@@ -146,8 +146,16 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
       ['user', PROMPT],
       ['assistant', ANSWER],
     ]);
-    await page.waitForTimeout(800);
-    console.log(`[e2e] remote conversation screenshot: ${keepScreenshot('remote-conversation-tunnel.png', await page.screenshot({ clip: box }))}`);
+    // The canvas paints the answer in frames of its own: keep the picture once two in a row agree.
+    const box = (await page.locator(`.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas`).boundingBox())!;
+    let shot = await page.screenshot({ clip: box });
+    const settled = await waitFor(async () => {
+      const next = await page.screenshot({ clip: box });
+      const same = next.equals(shot);
+      shot = next;
+      return same ? next : null;
+    }, 30_000);
+    console.log(`[e2e] remote conversation screenshot: ${keepScreenshot('remote-conversation-tunnel.png', settled)}`);
   }, 120_000);
 
   it('gets a shared-conversation credential through the main process and relays a poll through the tunnel', async () => {

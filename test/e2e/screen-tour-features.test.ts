@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer } from './harness';
 import { scrollMarks } from './screen-checks';
 import { fastStart, look, newTour, openFromMenu, panelTitleText, setTheme, settle, type Theme, type TourState } from './screen-tour-steps';
 
@@ -110,8 +110,7 @@ async function createDuveDialog(tour: TourState): Promise<void> {
 /** The identity window that `/tna` opens over the conversation. */
 async function identityWindow(tour: TourState): Promise<void> {
   const { page } = tour;
-  const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 30);
+  await clickComposer(page);
   await page.keyboard.type('/tna scout');
   await page.keyboard.press('Enter');
   const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]');
