@@ -26,7 +26,7 @@ export interface CodeToken {
 }
 
 export interface CodeRow extends WrappedRow {
-  tokens: CodeToken[];
+  tokens: readonly CodeToken[];
 }
 
 export const CODE_HEADER_H = canvasMetrics.codeLH + 8;
@@ -63,7 +63,8 @@ const TOKEN_CLASSES: readonly [RegExp, PaletteRole][] = [
 /** Tokens of a text without comments: the first class that matches at each position wins. */
 export function tokenizeCode(text: string, _lang = ''): CodeToken[] {
   const tokens: CodeToken[] = [];
-  let plain = '';
+  // Plain text runs from `plainStart` to where the next token starts; it is cut out once, not grown a character at a time.
+  let plainStart = 0;
   let i = 0;
   while (i < text.length) {
     let matched = false;
@@ -71,17 +72,17 @@ export function tokenizeCode(text: string, _lang = ''): CodeToken[] {
       pattern.lastIndex = i;
       const m = pattern.exec(text);
       if (m && m[0] !== '') {
-        if (plain !== '') tokens.push({ text: plain, color: 'textCode' });
-        plain = '';
+        if (i > plainStart) tokens.push({ text: text.slice(plainStart, i), color: 'textCode' });
         tokens.push({ text: m[0], color });
         i += m[0].length;
+        plainStart = i;
         matched = true;
         break;
       }
     }
-    if (!matched) plain += text[i++];
+    if (!matched) i++;
   }
-  if (plain !== '' || tokens.length === 0) tokens.push({ text: plain, color: 'textCode' });
+  if (text.length > plainStart || tokens.length === 0) tokens.push({ text: text.slice(plainStart), color: 'textCode' });
   return tokens;
 }
 
@@ -145,8 +146,9 @@ export function wrapCodeTokens(
   const joined = tokens.map((t) => t.text).join('');
   if (joined === '') return [{ text: '', start: baseOffset, end: baseOffset, tokens: [{ text: '', color: 'textCode' }] }];
   // Half a pixel to spare for the rounding of widths summed word by word.
+  // The one row is the whole line: it keeps the line's tokens as they are.
   if (advance !== null && joined.length * advance <= width - 0.5 && PRINTABLE_ASCII.test(joined)) {
-    return [{ text: joined, start: baseOffset, end: baseOffset + joined.length, tokens: sliceCodeTokens(tokens, 0, joined.length) }];
+    return [{ text: joined, start: baseOffset, end: baseOffset + joined.length, tokens }];
   }
   const prepared = prepare(joined, canvasFonts.code);
   const rows: CodeRow[] = [];
