@@ -152,6 +152,27 @@ async function readDevToolsPort(userDataDir: string, timeoutMs: number): Promise
 
 const NOISE = /dbus|Failed to connect to the bus|Fontconfig|gles2_cmd_decoder|viz_main_impl|sandbox_linux|xdg-icon-resource|xdg-desktop-menu|^touch: /i;
 
+/** The desktop tools the browser runs to put an installed app into the desktop's menu and icon theme. */
+const DESKTOP_ENTRY_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon'];
+
+/**
+ * The environment the browser runs in. Installing the app window makes the
+ * browser write a menu entry and icons in every size into the user's desktop
+ * through the desktop tools, shell scripts that each start dozens of
+ * processes. A headless browser has no desktop to show them in, so it finds
+ * stand-ins for those tools (in the profile folder) that do nothing.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv, userDataDir: string, headless: boolean): NodeJS.ProcessEnv {
+  if (!headless) return env;
+  const folder = path.join(userDataDir, 'no-desktop-entries');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  for (const tool of DESKTOP_ENTRY_TOOLS) {
+    const file = path.join(folder, tool);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+  }
+  return { ...env, PATH: env.PATH ? `${folder}${path.delimiter}${env.PATH}` : folder };
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   if (options.debugPort !== undefined && options.debugPort !== null) {
@@ -160,7 +181,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const isRoot = process.getuid?.() === 0;
   const child = spawn(options.binary, browserArgs(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env: browserEnv(options.env ?? process.env, options.userDataDir, options.headless),
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   child.stderr?.setEncoding('utf8');
