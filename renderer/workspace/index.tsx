@@ -19,7 +19,7 @@ import { registerFastStart } from './fast-start/register';
 import { registerReports } from './bug-reports/register';
 import { registerGitPanel } from '../features/git';
 import { registerTicketsPanel } from '../features/tickets';
-import { registerFileTree, registerEditorPanel } from '../features/files-and-editor';
+import { registerFileTree, registerEditorPanel, registerDocumentWindows } from '../features/files-and-editor';
 import { registerAiWorkspace, providerRegistry } from '../features/agents';
 import { registerPlaceServices } from './places/register';
 import { PageTheme } from './theme/use-theme';
@@ -86,6 +86,8 @@ registerReports();
 registerFileTree();
 // The editor pane and the editor panel kind; the code editor loads with the first text tab.
 registerEditorPanel();
+// The bodies of a conversation's document windows: PDF pages, office documents and drawings.
+registerDocumentWindows();
 // The full-window AI workspace; it polls the provider runtime only while shown.
 registerAiWorkspace({ loadSettingsViews: loadAiWorkspaceSettingsViews });
 // The right-hand pane's Git panel; it asks git only once it is shown.

@@ -5,6 +5,7 @@ export { providerRegistry, getProviderDescriptor } from './provider-runtimes/reg
 export { loadAgentsPanel, registerAgentsPanelView } from './agents-panel/register-view';
 export { registerEndeavorsView } from './org-graph/register-view';
 export { registerAppServerView } from './app-server/register-view';
+export { registerIdentityView } from './mode-tna/register';
 export { REVIEW_TEXTS } from './agents-panel/promotion-card';
 export { openCreateDuveWizard } from './duve-create/create-duve-host';
 export {

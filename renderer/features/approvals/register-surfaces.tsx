@@ -1,12 +1,14 @@
 // Puts the approval surfaces into the page: the floating stack once per window
-// at the application root, and the docked Notifications panel as the view of
-// "approvals" panels.
+// at the application root, the docked Notifications panel as the view of
+// "approvals" panels, and the cards a conversation shows inline.
 
+import { setInlineApprovals } from '../../base/approval-seams/inline-approvals';
 import { registerRootSlot } from '../../workspace/app-root/root-slots';
 import { registerPanelKindView } from '../../workspace/panels/panel-kind-registry';
 import { useOptionalApprovalState } from './approval-provider';
 import { ApprovalStack } from './approval-stack';
 import { ApprovalsPanel } from './approvals-panel';
+import { InlineApprovalCardView, mainProcessGestures, useCompletionLookup, useInlineApprovalsFeed } from './inline-feed';
 
 /** The stack needs the approval provider above the root; without one (a bare root in a test) it stays out. */
 function RootApprovalStack() {
@@ -20,8 +22,16 @@ function ApprovalsKindView() {
 export function registerApprovalSurfaces(): () => void {
   const offStack = registerRootSlot('approval-stack', RootApprovalStack);
   const offPanel = registerPanelKindView('approvals', ApprovalsKindView);
+  // The cards a conversation shows inline, with their feed and the main process's gesture check.
+  const offInline = setInlineApprovals({
+    useFeed: useInlineApprovalsFeed,
+    useCompletionLookup,
+    CardView: InlineApprovalCardView,
+    gestures: mainProcessGestures,
+  });
   return () => {
     offStack();
     offPanel();
+    offInline();
   };
 }

@@ -5,7 +5,7 @@ import { registerPanelKindView, type PanelKindViewProps } from './panel-kind-reg
 import { CalmPanel, calmPipeCommandFor, registerObservabilityView, registerSessionTimelineView } from '../../features/terminal-and-calm';
 import { installManagedBrowserMonitor, preloadVevovezPanelWhenIdle, registerVevovezLayerHost } from '../../features/conversation';
 import { registerApprovalSurfaces } from '../../features/approvals';
-import { registerAgentsPanelView, registerEndeavorsView, registerAppServerView } from '../../features/agents';
+import { registerAgentsPanelView, registerEndeavorsView, registerAppServerView, registerIdentityView } from '../../features/agents';
 import { registerBrowserPanelView } from '../../features/live';
 import { registerCanvasView, registerNotepadViews } from '../../features/bricks-and-canvas';
 import { registerBuildConsoleView } from '../../features/build-console';
@@ -28,6 +28,7 @@ export function registerBuiltPanelViews(): void {
   registerAgentsPanelView();
   registerEndeavorsView();
   registerAppServerView();
+  registerIdentityView();
   registerBrowserPanelView();
   registerCanvasView();
   registerNotepadViews();

@@ -6,16 +6,8 @@ import './previews.css';
 import { CadPreview } from './CadPreview';
 import { OfficeHtmlPreview, PdfPreview } from '../../../base/previews/DocumentPreviews';
 import { ZoomPanContainer } from '../../../base/previews/ZoomPanContainer';
+import { setDocumentWindowBody, type DocumentWindowBodyProps } from '../../../base/previews/document-window-seam';
 
-/** What a document window holds: the file it shows, its loaded content and its loading state. */
-export interface DocumentWindow {
-  overlay: { kind: string; filePath?: string };
-  mode: 'normal' | 'minimized' | 'maximized';
-  content: string;
-  binaryData?: ArrayBuffer | Uint8Array;
-  isLoading: boolean;
-  error: string | null;
-}
 
 /** The office base width of a window: the panel's width, at most 640 pixels. */
 export function officeBaseWidth(panelWidth: number | undefined): number {
@@ -29,7 +21,7 @@ function ownBuffer(data: ArrayBuffer | Uint8Array): ArrayBuffer {
   return copy;
 }
 
-export function FilePreviewSlot({ kind, preview, panelWidth }: { kind: 'pdf' | 'office' | 'cad'; preview: DocumentWindow; panelWidth?: number }) {
+export function FilePreviewSlot({ kind, preview, panelWidth }: DocumentWindowBodyProps) {
   const filePath = preview.overlay.kind === 'file' ? (preview.overlay.filePath ?? '') : '';
   if (preview.error) return <div className="vevovez-file-preview-state is-error">{preview.error}</div>;
   if (preview.isLoading) return <div className="vevovez-file-preview-state">Loading…</div>;
@@ -45,4 +37,9 @@ export function FilePreviewSlot({ kind, preview, panelWidth }: { kind: 'pdf' | '
       <CadPreview content={preview.content} filePath={filePath} />
     </ZoomPanContainer>
   );
+}
+
+/** Puts the document window body into the conversation's windows. */
+export function registerDocumentWindows(): () => void {
+  return setDocumentWindowBody(FilePreviewSlot);
 }

@@ -3,10 +3,9 @@
 // keep this window as it is; a skill brings its companion files along.
 // The helix is a code unit of its own, fetched when the first window shows.
 
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { agentIdentityViewUnit } from '../../../../base/agent-identity-view';
 import type { LinkOpenOptions } from '../chrome/link-opener';
-
-const LazyModeTnaView = lazy(() => import('../../../agents/mode-tna/ModeTnaView'));
 
 export interface TnaWindowProps {
   /** This window's id, kept as it is while a document opens. */
@@ -17,10 +16,11 @@ export interface TnaWindowProps {
 }
 
 export function TnaWindowBody({ windowId, modeName, displayName, openLink }: TnaWindowProps) {
+  const IdentityView = agentIdentityViewUnit();
   return (
     <div className="vevovez-tna-window">
       <Suspense fallback={<div className="vevovez-file-preview-state">Loading…</div>}>
-        <LazyModeTnaView
+        <IdentityView
           modeName={modeName}
           displayName={displayName || modeName}
           onOpenFile={(path) => openLink(path, { preserveIds: [windowId] })}

@@ -16,6 +16,7 @@ import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
 import { UNTIL_SEEN } from '../../../../../test/support/waits';
+import { registerIdentityView } from '../../../agents';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -479,6 +480,7 @@ describe('VevovezPanel', () => {
           getUserDisplayName: async () => ({ fullName: 'Ada Lovelace' }),
         },
       };
+      const uninstall = registerIdentityView();
       try {
         setUp();
         mount();
@@ -490,8 +492,18 @@ describe('VevovezPanel', () => {
         await vi.waitFor(() => expect(reads.length).toBeGreaterThan(0), UNTIL_SEEN);
         expect(reads.every((r) => r.startsWith('writer/'))).toBe(true);
       } finally {
+        uninstall();
         delete scope.workspaceBridge;
       }
+    });
+
+    it('says so in an identity window when the page has no agents area to draw it', async () => {
+      setUp();
+      mount();
+      act(() => {
+        handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer', displayName: 'Writer' });
+      });
+      await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell')?.textContent).toContain('Agent identity views are not available in this window.'), UNTIL_SEEN);
     });
 
     it('draws a task window as the worker task card', () => {

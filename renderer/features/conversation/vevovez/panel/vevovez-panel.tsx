@@ -61,7 +61,7 @@ import type { SlotKind } from '../overlay-bodies/window-body';
 import { ConversationInlineLayer } from '../inline-cards/conversation-inline-layer';
 import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
 import { gestureCheckedByMainProcess } from '../../../../base/approval-seams/approval-seams';
-import { InlineApprovalCardView, mainProcessGestures, useCompletionLookup, useInlineApprovalsFeed } from '../../../approvals/inline-feed';
+import { inlineApprovals } from '../../../../base/approval-seams/inline-approvals';
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
 import { brickBridgeOf, type BrickPageBridge } from '../inline-cards/brick-bridge';
@@ -92,7 +92,7 @@ import { findPanelDomain } from '../../../../workspace/store/remote-targets';
 import { sessionModelEntitlements } from '../registry/panel-snapshot';
 import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
 import { placeControls } from '../chrome/session-controls';
-import { FilePreviewSlot } from '../../../files-and-editor/previews/preview-slot';
+import { DocumentWindowBody } from '../../../../base/previews/document-window-seam';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export interface VevovezPanelProps {
@@ -139,8 +139,9 @@ function pipStateOf(record: unknown): Record<string, unknown> {
 
 export function VevovezPanel(props: VevovezPanelProps) {
   const services = useVevovezPanelServices();
-  const approvalFeed = useInlineApprovalsFeed();
-  const completionLookup = useCompletionLookup();
+  const approvalParts = inlineApprovals();
+  const approvalFeed = approvalParts.useFeed();
+  const completionLookup = approvalParts.useCompletionLookup();
   const { panelId } = props;
   const renderVisible = props.renderVisible !== false;
   const embedded = props.embeddedPreview === true;
@@ -894,8 +895,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
             })
           }
           approvals={approvalFeed}
-          ApprovalCardView={InlineApprovalCardView}
-          gestures={mainProcessGestures}
+          ApprovalCardView={approvalParts.CardView}
+          gestures={approvalParts.gestures}
         />
         {session.pendingSelector && (
           <SelectorDialog selector={session.pendingSelector} respond={(id, value, cancelled) => sessionRef.current.sendSelectorResponse(id, value, cancelled)} />
@@ -1038,7 +1039,7 @@ function renderWindowSlot(
       />
     );
   }
-  if (kind === 'pdf' || kind === 'office' || kind === 'cad') return <FilePreviewSlot kind={kind} preview={preview} panelWidth={panelWidth} />;
+  if (kind === 'pdf' || kind === 'office' || kind === 'cad') return <DocumentWindowBody kind={kind} preview={preview} panelWidth={panelWidth} />;
   if (kind === 'tna') {
     const modeName = typeof o.modeName === 'string' ? o.modeName.trim() : '';
     if (modeName) return <TnaWindowBody windowId={preview.id} modeName={modeName} displayName={typeof o.displayName === 'string' ? o.displayName : undefined} openLink={openLink} />;
