@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service/index';
 
@@ -102,7 +102,7 @@ describe('account-service connections in the running app', () => {
     const asked = service.requests.length;
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    await openWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
     await panel.locator('button:text-is("+ install connector")').click();
     await page.locator('.connectors-card[data-definition="ms365-oauth"]').click({ timeout: 20_000 });

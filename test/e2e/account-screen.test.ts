@@ -7,7 +7,7 @@ import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/ac
 import { opensslAvailable } from '../fixtures/installer-host';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAccountWebsiteApp, TEST_ACCOUNT_ID, type AccountWebsiteApp } from './account-website-app';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 
@@ -60,7 +60,7 @@ describe.skipIf(!opensslAvailable())('the Account screen', () => {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Account")');
+    await openWorkspaceTab(page, 'Account');
 
     const row = page.locator(`.accounts-row[data-account-id="${accountId}"]`);
     await row.waitFor({ timeout: 20_000 });

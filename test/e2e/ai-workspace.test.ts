@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 // The AI workspace in the running app against the fake runtime: the overview
 // lists the Tuvos, the tab requests of the page move between its screens,
@@ -68,7 +68,7 @@ describe('AI workspace', () => {
     await waitFor(async () => (await page.textContent('.ai-workspace-tabs button.active')) === 'Operations', 10_000);
     const operations = page.locator('.ai-workspace-kept[data-tab="events"]');
     await operations.waitFor({ state: 'visible', timeout: 10_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Overview")');
+    await openWorkspaceTab(page, 'Overview');
     await page.locator('.ai-workspace-overview').waitFor({ state: 'visible', timeout: 10_000 });
     // the operations screen stays mounted, hidden
     await operations.waitFor({ state: 'hidden', timeout: 10_000 });
@@ -84,7 +84,7 @@ describe('AI workspace', () => {
   it('creates a team on the VudaZizuz tab, assigns work to it and reads the task sessions', async () => {
     const page = await app.mainPage();
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setActiveAiMode('system'))`);
-    await page.click('.ai-workspace-tabs button:text-is("VudaZizuz")');
+    await openWorkspaceTab(page, 'VudaZizuz');
     expect(await page.$$eval('.ai-workspace-subtabs button', (nodes) => nodes.map((n) => n.textContent))).toEqual(['Assignments', 'Teams', 'Endeavors']);
     await page.click('.ai-workspace-subtabs button:text-is("Teams")');
     await page.waitForSelector('.org-list[data-editor="teams"]', { timeout: 20_000 });
@@ -113,7 +113,7 @@ describe('AI workspace', () => {
     await page.screenshot({ path: path.join(folder, 'ai-workspace-assignments.png') });
 
     // the tasks tab reads the runtime's task list through the page bridge
-    await page.click('.ai-workspace-tabs button:text-is("Tasks")');
+    await openWorkspaceTab(page, 'Tasks');
     const tasks = page.locator('.ai-workspace-kept[data-tab="tasks"]');
     const taskRow = tasks.locator('tr:has-text("Sweep the yard")');
     await taskRow.waitFor({ timeout: 20_000 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 const ORGS = { success: true, user_id: 'u1', organizations: [{ organization_id: 'acme', name: 'Acme', admin: true }] };
 const ACME = {
@@ -65,7 +65,7 @@ describe('Company Settings rules and server', () => {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Company Settings")');
+    await openWorkspaceTab(page, 'Company Settings');
     const screen = page.locator('.company-settings');
     await waitFor(async () => ((await screen.locator('.company-settings-name').textContent().catch(() => '')) === 'Acme Ltd' ? true : null), 20_000);
 

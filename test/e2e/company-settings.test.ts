@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 const ORGS = {
   success: true,
@@ -50,7 +50,7 @@ describe('Company Settings', () => {
     const open = async () => {
       await page.click('.file-tree-tab[data-tab="duve"]');
       await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-      await page.click('.ai-workspace-tabs button:text-is("Company Settings")');
+      await openWorkspaceTab(page, 'Company Settings');
     };
     await open();
     const screen = page.locator('.company-settings');

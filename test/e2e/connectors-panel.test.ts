@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
@@ -46,7 +46,7 @@ describe('connectors panel', () => {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    await openWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
     await panel.waitFor({ timeout: 20_000 });
     expect(await panel.locator('.connectors-place').textContent()).toContain('Local');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 const SECRET = 'sk-ant-e2e-secret-4711';
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
@@ -39,7 +39,7 @@ describe('credentials vault screen', () => {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Credentials")');
+    await openWorkspaceTab(page, 'Credentials');
     const vault = page.locator('.credentials-vault');
     await vault.waitFor({ timeout: 20_000 });
     await waitFor(async () => ((await vault.textContent()) ?? '').includes('Vault is empty.'), 20_000);

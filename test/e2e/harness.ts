@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -195,43 +195,66 @@ function waitForCanvasFocus(page: Page, selector: string, timeoutMs: number): Pr
 }
 
 /**
- * Clicks the composer at the foot of the last conversation canvas matching
- * `selector` and waits until the canvas has the focus: keys typed before a busy
- * machine hands it over are lost. A notice strip that comes in under the panel
- * (the runtime's update notice) lifts the canvas's foot; a click that met the
- * strip instead of the canvas is aimed again at where the canvas is now.
- * `left` clicks that far from the canvas's left edge instead of its middle.
+ * Clicks `target` (at `at` of its box, else where a user would) and makes
+ * sure the press landed on it. Something that comes in above or below it just
+ * then (a banner over a tab bar, a notice strip under a panel) moves it away
+ * from where the click was aimed; a click that met something else is aimed
+ * again at where the target is now.
  */
-export async function clickComposer(page: Page, options: { selector?: string; left?: number; timeoutMs?: number } = {}): Promise<void> {
-  const selector = options.selector ?? '.vevovez-canvas';
+export async function steadyClick(
+  page: Page,
+  target: Locator,
+  options: { at?: (box: { x: number; y: number; width: number; height: number }) => { x: number; y: number }; timeoutMs?: number } = {},
+): Promise<void> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   for (let attempt = 1; ; attempt++) {
-    const box = await page.locator(selector).last().boundingBox();
-    if (!box) throw new Error(`There is no ${selector} to click`);
     await page.evaluate(() => {
       const scope = globalThis as { __e2eMouseDown?: EventTarget | null };
       scope.__e2eMouseDown = null;
       document.addEventListener('mousedown', (event) => (scope.__e2eMouseDown = event.target), { capture: true, once: true });
     });
-    await page.mouse.click(box.x + (options.left ?? box.width / 2), box.y + box.height - 30);
+    if (options.at) {
+      const box = await target.boundingBox({ timeout: timeoutMs });
+      if (!box) throw new Error(`There is no ${target} to click`);
+      const point = options.at(box);
+      await page.mouse.click(point.x, point.y);
+    } else {
+      await target.click({ timeout: timeoutMs });
+    }
     const hit = await waitFor(
       () =>
-        page.evaluate((s) => {
-          const target = (globalThis as { __e2eMouseDown?: EventTarget | null }).__e2eMouseDown;
-          if (!target) return null;
-          const all = document.querySelectorAll(s);
-          const element = target as Element;
-          return { onCanvas: target === all[all.length - 1], met: `${element.tagName?.toLowerCase()}.${String(element.className)} "${(element.textContent ?? '').slice(0, 60)}"` };
-        }, selector),
+        target.evaluate((element) => {
+          const pressed = (globalThis as { __e2eMouseDown?: EventTarget | null }).__e2eMouseDown as Element | null | undefined;
+          if (!pressed) return null;
+          if (element === pressed || element.contains(pressed)) return { landed: true, met: '' };
+          return { landed: false, met: `${pressed.tagName?.toLowerCase()}.${String(pressed.className)} "${(pressed.textContent ?? '').slice(0, 60)}"` };
+        }),
       timeoutMs,
       20,
     );
-    if (hit.onCanvas) {
-      await waitForCanvasFocus(page, selector, timeoutMs);
-      return;
-    }
-    if (attempt === 3) throw new Error(`The click on the composer met ${hit.met} instead of the conversation canvas`);
+    if (hit.landed) return;
+    if (attempt === 3) throw new Error(`The click on ${target} met ${hit.met} instead`);
   }
+}
+
+/**
+ * Clicks the composer at the foot of the last conversation canvas matching
+ * `selector` and waits until the canvas has the focus: keys typed before a busy
+ * machine hands it over are lost. A notice strip that comes in under the panel
+ * (the runtime's update notice) lifts the canvas's foot; the click is aimed
+ * again if it met the strip. `left` clicks that far from the canvas's left
+ * edge instead of its middle.
+ */
+export async function clickComposer(page: Page, options: { selector?: string; left?: number; timeoutMs?: number } = {}): Promise<void> {
+  const selector = options.selector ?? '.vevovez-canvas';
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  await steadyClick(page, page.locator(selector).last(), { at: (box) => ({ x: box.x + (options.left ?? box.width / 2), y: box.y + box.height - 30 }), timeoutMs });
+  await waitForCanvasFocus(page, selector, timeoutMs);
+}
+
+/** Opens the AI workspace's tab named `label` with a real click that landed on it. */
+export async function openWorkspaceTab(page: Page, label: string): Promise<void> {
+  await steadyClick(page, page.locator(`.ai-workspace-tabs button:text-is(${JSON.stringify(label)})`), { timeoutMs: 60_000 });
 }
 
 /** Waits until the conversation panel's composer holds `text` (typed, not yet sent). */

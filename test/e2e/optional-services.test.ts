@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -51,7 +51,7 @@ describe('optional-service hub through the page bridge', () => {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    await openWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
     const plaid = panel.locator('tr.connectors-row', { hasText: 'Plaid' });
     await waitFor(async () => ((await plaid.innerText().catch(() => '')) ?? '').includes('No banks linked'), 30_000);

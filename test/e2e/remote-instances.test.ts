@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -50,7 +50,8 @@ describe('Remote Instances through the page bridge', () => {
       error: 'Invalid company request.',
     });
     expect(await run<Answer>(`return remote.action('My Box 1', 'deploy');`)).toMatchObject({ reason_code: 'remote_action_not_allowed' });
-    expect(kit.calls().slice(before).filter((c) => String(c.stdin ?? '').includes('company.request'))).toEqual([]);
+    // The refused request never reached the runtime (the app's own reads, such as the onboarding check, may run meanwhile).
+    expect(kit.calls().slice(before).filter((c) => String(c.stdin ?? '').includes('company.request') && String(c.stdin ?? '').includes('/api/smb/acme/server'))).toEqual([]);
 
     const registry = path.join(home, '.config', 'duve-shared', 'duve-domains');
     const shared = await waitFor(
@@ -72,7 +73,7 @@ describe('Remote Instances through the page bridge', () => {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("Connectors")');
+    await openWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     const row = screen.locator('.remote-row[data-remote="My Box 1"]');
     await row.waitFor({ timeout: 30_000 });

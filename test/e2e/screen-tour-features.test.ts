@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, steadyClick } from './harness';
 import { scrollMarks } from './screen-checks';
 import { fastStart, look, newTour, openFromMenu, panelTitleText, setTheme, settle, type Theme, type TourState } from './screen-tour-steps';
 
@@ -78,7 +78,7 @@ async function aiWorkspace(tour: TourState): Promise<void> {
     const tab = page.locator('.ai-workspace-tabs button', { hasText: new RegExp(`^${label.replace(/[()&]/g, '\\$&')}$`) });
     // The tabs offered follow what the runtime answers (a company's tabs join once it is read).
     if ((await tab.count()) === 0) continue;
-    await tab.click();
+    await steadyClick(page, tab);
     await waitFor(async () => (await tab.getAttribute('aria-selected')) === 'true');
     await waitFor(() => page.evaluate(() => (window as unknown as { tourFrames: boolean[] }).tourFrames.length >= 5));
     const frames = await page.evaluate(() => (window as unknown as { tourFrames: boolean[] }).tourFrames);

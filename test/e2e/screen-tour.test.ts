@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_RORU_VAZU_BIN } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 import { screenFaults, scrollMarks, scrollMoves } from './screen-checks';
 import { keepScreenshot } from '../support/reference-browser';
 
@@ -157,8 +157,7 @@ async function newPanelDialog(tour: Tour): Promise<void> {
 
 /** The Duve workspace the sidebar's agents tab opens, on one of its tabs. */
 async function workspaceTab(page: Page, label: string): Promise<void> {
-  const tab = page.locator(`.ai-workspace-tabs button:text-is(${JSON.stringify(label)})`);
-  await tab.click();
+  await openWorkspaceTab(page, label);
   await page.waitForFunction((name) => document.querySelector('.ai-workspace-tabs button.active')?.textContent === name, label);
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
 
 const SLOW_MS = 3_000;
 const login = (id: string, label: string, over: Record<string, unknown> = {}) => ({
@@ -60,7 +60,7 @@ describe('System Settings', () => {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await page.click('.ai-workspace-tabs button:text-is("System Settings")');
+    await openWorkspaceTab(page, 'System Settings');
     const screen = page.locator('.system-settings');
     await screen.waitFor({ timeout: 20_000 });
     expect(await screen.locator('.ss-loading').textContent()).toBe('Loading saved subscription and credit status…');
@@ -76,9 +76,9 @@ describe('System Settings', () => {
     expect(statusCalls()).toBe(2);
 
     // Away and back: the kept copy shows before either runtime answer arrives.
-    await page.click('.ai-workspace-tabs button:text-is("Overview")');
+    await openWorkspaceTab(page, 'Overview');
     await screen.waitFor({ state: 'detached', timeout: 10_000 });
-    await page.click('.ai-workspace-tabs button:text-is("System Settings")');
+    await openWorkspaceTab(page, 'System Settings');
     await screen.waitFor({ timeout: 10_000 });
     expect(await credits.textContent({ timeout: 1_000 })).toBe('$42.00 available');
     expect(await list.locator('.ss-login-name').count()).toBe(2);
