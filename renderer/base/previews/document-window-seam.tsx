@@ -1,9 +1,10 @@
 // The body of a conversation's document window (PDF pages, a converted office
 // document, a drawing), which the files area draws. The files area installs
-// it as the page starts; until then the window says that previews of the kind
-// are not available.
+// it as the page starts (its code may come later: the window says "Loading…"
+// meanwhile); until then the window says that previews of the kind are not
+// available.
 
-import type { ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 
 /** What a document window holds: the file it shows, its loaded content and its loading state. */
 export interface DocumentWindow {
@@ -37,6 +38,12 @@ export function setDocumentWindowBody(body: ComponentType<DocumentWindowBodyProp
 
 export function DocumentWindowBody(props: DocumentWindowBodyProps) {
   const Body = installed;
-  if (Body) return <Body {...props} />;
+  if (Body) {
+    return (
+      <Suspense fallback={<div className="vevovez-file-preview-state">Loading…</div>}>
+        <Body {...props} />
+      </Suspense>
+    );
+  }
   return <div className="vevovez-file-preview-state is-error">{KIND_NAMES[props.kind]} previews are not available in this window.</div>;
 }

@@ -1,14 +1,12 @@
 // What the conversation panel's inline cards, canvas figures and task dialog
-// take from the approval feed: its entries and rules in their shapes, the card
-// view, and the main process's word on whether a real gesture just happened.
+// take from the approval feed: its entries and rules in their shapes, and the
+// main process's word on whether a real gesture just happened.
 
 import { useMemo } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
-import type { ApprovalCardViewProps as InlineCardViewProps, ApprovalsFeed, CompletionCardLookup, GestureConfirmation } from '../../base/approval-seams/approval-seams';
+import type { ApprovalsFeed, CompletionCardLookup, GestureConfirmation } from '../../base/approval-seams/approval-seams';
 import { useOptionalApprovalState, type ApprovalsState } from './approval-provider';
-import { ApprovalCardView } from './approval-card-view';
 import { asEntries, inlineCardRules } from './canvas-rules';
-import type { CardDecisionState } from './card-model';
 
 /** The main process answers whether it saw a real click or key press in the main window within the decision window. */
 export const mainProcessGestures: GestureConfirmation = {
@@ -53,16 +51,5 @@ export function useCompletionLookup(): CompletionCardLookup | undefined {
           }
         : undefined,
     [all],
-  );
-}
-
-/** The card view in the inline dialog's shape. */
-export function InlineApprovalCardView({ entry, onDecide, onDismiss }: InlineCardViewProps) {
-  return (
-    <ApprovalCardView
-      ui={entry as unknown as CardDecisionState}
-      onDecide={(_id, choice, note, hardCapUsd) => onDecide({ decision: choice, ...(note !== undefined ? { note } : {}), ...(hardCapUsd !== undefined ? { hardCapUsd } : {}) })}
-      onDismiss={() => onDismiss()}
-    />
   );
 }

@@ -2,7 +2,7 @@
 
 export { registerFileTree } from './sidebar/register';
 export { registerEditorPanel } from './editor/register';
-export { registerDocumentWindows } from './previews/preview-slot';
+export { registerDocumentWindows } from './previews/register';
 export {
   changeFolderCommand,
   DOTFILE_MODE_LABELS,

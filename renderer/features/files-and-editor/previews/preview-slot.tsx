@@ -6,7 +6,7 @@ import './previews.css';
 import { CadPreview } from './CadPreview';
 import { OfficeHtmlPreview, PdfPreview } from '../../../base/previews/DocumentPreviews';
 import { ZoomPanContainer } from '../../../base/previews/ZoomPanContainer';
-import { setDocumentWindowBody, type DocumentWindowBodyProps } from '../../../base/previews/document-window-seam';
+import type { DocumentWindowBodyProps } from '../../../base/previews/document-window-seam';
 
 
 /** The office base width of a window: the panel's width, at most 640 pixels. */
@@ -37,9 +37,4 @@ export function FilePreviewSlot({ kind, preview, panelWidth }: DocumentWindowBod
       <CadPreview content={preview.content} filePath={filePath} />
     </ZoomPanContainer>
   );
-}
-
-/** Puts the document window body into the conversation's windows. */
-export function registerDocumentWindows(): () => void {
-  return setDocumentWindowBody(FilePreviewSlot);
 }
