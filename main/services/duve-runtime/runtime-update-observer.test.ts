@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageTarget } from '../../bridge/channel-registry';
 import type { Disposable } from '../../shared/disposable';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 import { UNKNOWN_DAEMON_RUNTIME, type DaemonRuntimeCheck, type DaemonRuntimeProbeResult } from './daemon-check';
 import { createProcessTracker, writeStateFile, type ProcessTracker } from './daemon-test-kit';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
@@ -163,8 +164,7 @@ describe('automatic idle daemon restart', () => {
     const h = harness();
     h.next = { check: outdated('fp-2'), error: null };
     await h.observer.broadcast(true);
-    await sleep(50);
-    expect(h.restarts).toEqual([false]);
+    await vi.waitFor(() => expect(h.restarts).toEqual([false]), UNTIL_SEEN);
     h.next = { check: outdated('fp-2'), error: null };
     await h.observer.broadcast(true);
     await sleep(50);
@@ -172,8 +172,7 @@ describe('automatic idle daemon restart', () => {
 
     h.next = { check: outdated('fp-9'), error: null };
     await h.observer.broadcast(true);
-    await sleep(50);
-    expect(h.restarts).toHaveLength(2);
+    await vi.waitFor(() => expect(h.restarts).toHaveLength(2), UNTIL_SEEN);
   });
 
   it.each([
@@ -267,8 +266,8 @@ describe('panel restarts and the notice', () => {
     offset = 4_980;
     await h.observer.readSnapshot();
     const before = h.sent.length;
-    await sleep(80);
-    expect(h.sent.length).toBe(before + 1);
+    // Nobody reads again: the observer sends the hidden notice by itself once the 5 s are up.
+    await vi.waitFor(() => expect(h.sent.slice(before).map((s) => s.notice.visible)).toContain(false), UNTIL_SEEN);
     expect(h.sent.at(-1)?.notice.visible).toBe(false);
   });
 
