@@ -23,7 +23,8 @@ import {
 import type { RendererState } from './renderer-state';
 import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
 import { isParsingOverFrames, parseOverFrames, parsesOverFrames } from './parse-over-frames';
-import { estimatedGlyphWidth, estimateWrappedLineCount, isRecord } from './hooks';
+import { estimatedGlyphWidth, estimateWrappedLineCount } from './hooks';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 import { blockFlowKeys, cacheBlockLayout, keptLayoutSegments, makeBlockLayoutCacheKey, restoreCachedBlockLayout, sameLayoutKey } from './layout-cache';
 import { BlockLayout } from './layout-record';
 import { addTextLines, layoutSegs } from './segment-layout';

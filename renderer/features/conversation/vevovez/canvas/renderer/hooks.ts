@@ -18,10 +18,6 @@ import { measureSubmittedAttachmentLayout } from '../composer/buttons';
 import { resolveTextFrame } from './state-inputs';
 import type { ConversationBlock, LayoutLine, PlacedToolContent, ToolContentLine, WrappedRow } from './types';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function estimatedGlyphWidth(r: RendererState, font: string): number {
   const cached = r.fontGlyphWidthCache.get(font);
   if (cached !== undefined) return cached;
@@ -183,5 +179,3 @@ export function resolveRendererHooks(overrides: Partial<RendererHooks> = {}): Re
   for (const [key, value] of Object.entries(overrides)) if (value !== undefined) merged[key] = value;
   return merged as unknown as RendererHooks;
 }
-
-export { isRecord };

@@ -7,7 +7,8 @@
 import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { SurfaceAction } from '../renderer/types';
-import { isRecord, surfacePainterFor, surfaceTypeOf, type SurfaceKeyEvent, type SurfaceRect } from './kit';
+import { isRecord } from '../../../../../../main/shared/type-guards';
+import { surfacePainterFor, surfaceTypeOf, type SurfaceKeyEvent, type SurfaceRect } from './kit';
 
 export interface SurfaceHit {
   layoutIdx: number;

@@ -6,6 +6,7 @@
  */
 
 import type { ConversationBlock, SurfaceAction } from '../renderer/types';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 export type { SurfaceAction };
 
@@ -85,10 +86,6 @@ export function surfaceFont(weight: number, size: number): string {
 
 export function surfaceMonoFont(size: number): string {
   return `${size}px ${MONO_STACK}`;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function text(value: unknown): string {

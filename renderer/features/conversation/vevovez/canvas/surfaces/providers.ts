@@ -8,7 +8,6 @@
 import {
   fitWithEllipsis,
   innerBox,
-  isRecord,
   paintFooterButton,
   paintKeyHints,
   paintSurfaceFooter,
@@ -25,6 +24,7 @@ import {
   type SurfaceRecord,
   type SurfaceRect,
 } from './kit';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 export interface ProviderListItem {
   id?: string;

@@ -6,7 +6,6 @@
 import {
   fitWithEllipsis,
   innerBox,
-  isRecord,
   paintFooterButton,
   paintKeyHints,
   paintPill,
@@ -23,6 +22,7 @@ import {
   type SurfaceRecord,
   type SurfaceRect,
 } from './kit';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 export interface SessionListItem {
   id?: string;
