@@ -1,12 +1,13 @@
 // The pieces both list editors share: the header with its counts, search and buttons,
 // the rows shown in place of an empty table, the chips and actions of a row, and the
-// modal editor with its save and delete flow and its name, description and lead fields.
+// modal editor with its save and delete flow and its name, description, chip and lead fields.
 
 import { useState, type ReactNode, type RefObject } from 'react';
 import type { ListEditorResult, ListEditorState, ListNotice } from './list-rules';
 import { slugifyEntityName } from './list-rules';
 import './org-lists.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { ChipInput, type ChipInputProps } from '../../../base/chip-input/ChipInput';
 
 export type ChipStyle = 'lead' | 'agent' | 'team';
 
@@ -246,6 +247,16 @@ export function NameAndDescriptionFields<D extends { name: string; description: 
         />
       </label>
     </>
+  );
+}
+
+/** An editor field in which names are picked as chips. */
+export function ChipField({ label, ...input }: { label: string } & ChipInputProps) {
+  return (
+    <div className="org-list-field">
+      <span>{label}</span>
+      <ChipInput {...input} />
+    </div>
   );
 }
 
