@@ -3,6 +3,7 @@
 // flight per place).
 
 import type { DuveDomain } from '../../../main/shared/duve-domain';
+import { trimmed } from '../../../main/shared/text-values';
 
 export interface ModelRoute {
   label?: unknown;
@@ -110,16 +111,12 @@ export const BUILTIN_MODEL_IDS: readonly string[] = [
   'oxs',
 ];
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function modelRouteLabel(entry: ModelCatalogEntry | null | undefined): string {
-  return trimmedText(entry?.route?.label);
+  return trimmed(entry?.route?.label);
 }
 
 export function modelRouteDetail(entry: ModelCatalogEntry | null | undefined): string {
-  return trimmedText(entry?.route?.detail);
+  return trimmed(entry?.route?.detail);
 }
 
 /** A model as a picker's search reads it. */
@@ -294,7 +291,7 @@ export class ModelCatalogCache {
         this.store(key, answer.models, true);
         return answer.models;
       }
-      throw new Error(trimmedText(answer?.error) || MODEL_CATALOG_UNAVAILABLE);
+      throw new Error(trimmed(answer?.error) || MODEL_CATALOG_UNAVAILABLE);
     })();
     entry.pending = pending;
     const settle = () => {

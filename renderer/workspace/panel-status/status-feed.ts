@@ -29,6 +29,8 @@ import {
   useCanvasStore,
 } from './session-helpers';
 import type { StatusEvent } from './types';
+import { isRecord } from '../../../main/shared/type-guards';
+import { trimmed } from '../../../main/shared/text-values';
 
 type Unsubscribe = () => void;
 type Rec = Record<string, unknown>;
@@ -69,28 +71,20 @@ export interface StatusFeedDeps {
   lowPriority(update: () => void): void;
 }
 
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function dataOf(event: StatusEvent | undefined): Rec {
-  return event && isRec(event.data) ? event.data : {};
+  return event && isRecord(event.data) ? event.data : {};
 }
 
 /** A forwarded status message as a status event; anything that is not a record is none. */
 export function toStatusEvent(message: unknown): StatusEvent | undefined {
-  if (!isRec(message)) return undefined;
+  if (!isRecord(message)) return undefined;
   const event: StatusEvent = {
     type: typeof message.type === 'string' ? message.type : '',
     text: typeof message.text === 'string' ? message.text : '',
   };
-  if (isRec(message.data)) event.data = message.data;
+  if (isRecord(message.data)) event.data = message.data;
   if (typeof message.source === 'string') event.source = message.source;
-  if (isRec(message.chip)) event.chip = message.chip as unknown as StatusEvent['chip'];
+  if (isRecord(message.chip)) event.chip = message.chip as unknown as StatusEvent['chip'];
   if (typeof message.timestamp === 'string' || typeof message.timestamp === 'number') event.timestamp = message.timestamp;
   return event;
 }
@@ -204,11 +198,11 @@ export class RidezaveStatusFeed {
 
   resolveStatusTarget(rawId: unknown, event: StatusEvent): string {
     const data = dataOf(event);
-    const id = trimmedText(rawId);
-    const explicit = trimmedText(data.ridezave_id) || trimmedText(data.ridezaveId);
+    const id = trimmed(rawId);
+    const explicit = trimmed(data.ridezave_id) || trimmed(data.ridezaveId);
     const provider = statusProviderOf(event);
     const sourceTag = sourceTagOf(event);
-    const sessionId = trimmedText(data.session_id);
+    const sessionId = trimmed(data.session_id);
 
     if (explicit && this.isKnown(explicit)) return explicit;
     if (id && this.isKnown(id)) return id;
@@ -251,13 +245,13 @@ export class RidezaveStatusFeed {
     let provider = statusProviderOf(event);
     if (provider !== 'codex' && this.membership.codex.has(target)) {
       provider = 'codex';
-      if (isRec(event.data)) event = { ...event, data: { ...event.data, provider: 'codex' } };
+      if (isRecord(event.data)) event = { ...event, data: { ...event.data, provider: 'codex' } };
     }
     const known = isStatusProvider(provider) ? provider : undefined;
     const deferIdle = known !== undefined && isDeferredIdle(this.chipPhase(target), event);
 
     if (known) this.membership[known].add(target);
-    const sessionId = trimmedText(dataOf(event).session_id);
+    const sessionId = trimmed(dataOf(event).session_id);
     if (provider && sessionId && this.isKnown(target)) this.sessionRoutes.set(`${provider}:${sessionId}`, target);
     this.lastActivity.set(target, this.deps.now());
 
@@ -283,7 +277,7 @@ export class RidezaveStatusFeed {
   // ---- Output --------------------------------------------------------------
 
   handleOutput(rawId: unknown, rawText: unknown): void {
-    const id = trimmedText(rawId);
+    const id = trimmed(rawId);
     if (!id || typeof rawText !== 'string') return;
     this.sweepSet.add(id);
     this.lastActivity.set(id, this.deps.now());
@@ -343,8 +337,8 @@ export class RidezaveStatusFeed {
           continue;
         }
         if (!this.running) return;
-        if (!isRec(answer) || answer.success !== true || !Array.isArray(answer.sessions)) continue;
-        const sessions = answer.sessions.filter(isRec);
+        if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.sessions)) continue;
+        const sessions = answer.sessions.filter(isRecord);
         this.deps.lowPriority(() => this.applyListing(provider, sessions));
       }
     } finally {
@@ -356,7 +350,7 @@ export class RidezaveStatusFeed {
     if (!this.running) return;
     const listed = new Set<string>();
     for (const session of sessions) {
-      const id = trimmedText(session.ridezaveId);
+      const id = trimmed(session.ridezaveId);
       if (!id) continue;
       listed.add(id);
       this.membership[provider].add(id);
@@ -450,7 +444,7 @@ export class RidezaveStatusFeed {
     });
     Promise.race([Promise.resolve().then(() => resolve.call(this.deps.bridge, id)), limit])
       .then((answer) => {
-        if (!this.running || !isRec(answer) || answer.success !== true) return;
+        if (!this.running || !isRecord(answer) || answer.success !== true) return;
         const name = typeof answer.sessionName === 'string' ? answer.sessionName : '';
         const command = typeof answer.npmCommand === 'string' ? answer.npmCommand : null;
         this.deps.lowPriority(() => {
@@ -487,7 +481,7 @@ export class RidezaveStatusFeed {
   // ---- Exits ---------------------------------------------------------------
 
   handleExit(rawId: unknown): void {
-    const id = trimmedText(rawId);
+    const id = trimmed(rawId);
     if (!id) return;
     this.state.clearStatus(id);
     this.cancelFallback(id);
@@ -517,8 +511,8 @@ function pageFeedDeps(bridge: StatusFeedBridge): StatusFeedDeps {
 }
 
 function terminalNamespace(bridge: unknown): StatusFeedBridge | null {
-  const ns = isRec(bridge) ? bridge.ridezave : undefined;
-  if (!isRec(ns)) return null;
+  const ns = isRecord(bridge) ? bridge.ridezave : undefined;
+  if (!isRecord(ns)) return null;
   if (typeof ns.onStatusMessage !== 'function' || typeof ns.onData !== 'function' || typeof ns.onExit !== 'function') return null;
   return ns as unknown as StatusFeedBridge;
 }
@@ -553,8 +547,8 @@ export function startCanvasRegistration(bridge: CanvasRegistrationBridge, canvas
   if (bridge.onCanvasMessage) {
     stops.push(
       bridge.onCanvasMessage((rawId, message) => {
-        const id = trimmedText(rawId);
-        const type = isRec(message) ? message.type : undefined;
+        const id = trimmed(rawId);
+        const type = isRecord(message) ? message.type : undefined;
         if (!id) return;
         if (type === 'canvas-register') canvas.registerRidezave(id);
         else if (type === 'canvas-deregister') canvas.deregisterRidezave(id);
@@ -564,7 +558,7 @@ export function startCanvasRegistration(bridge: CanvasRegistrationBridge, canvas
   if (bridge.onExit) {
     stops.push(
       bridge.onExit((rawId) => {
-        const id = trimmedText(rawId);
+        const id = trimmed(rawId);
         if (id) canvas.deregisterRidezave(id);
       }),
     );
@@ -577,8 +571,8 @@ export function startCanvasRegistration(bridge: CanvasRegistrationBridge, canvas
 function pageCanvasBridge(): CanvasRegistrationBridge | null {
   const bridge = getWorkspaceBridge() as Rec | null;
   if (!bridge) return null;
-  const canvas = isRec(bridge.canvas) ? bridge.canvas : {};
-  const ridezave = isRec(bridge.ridezave) ? bridge.ridezave : {};
+  const canvas = isRecord(bridge.canvas) ? bridge.canvas : {};
+  const ridezave = isRecord(bridge.ridezave) ? bridge.ridezave : {};
   const onMessage = canvas.onMessage;
   const onExit = ridezave.onExit;
   return {

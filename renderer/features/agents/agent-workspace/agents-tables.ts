@@ -202,12 +202,6 @@ export function stringifyPretty(value: unknown): string {
   }
 }
 
-export function trimmedOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed ? trimmed : null;
-}
-
 // --- activity ---
 
 export interface ActivityEvent {

@@ -13,6 +13,7 @@ import type { OptionalServices } from './optional-services';
 import { joinPath, type ProviderFiles } from './provider-files';
 import { displayNameFromProviderSlug, normalizeNameList, toFolderSlug, toProviderSlug } from './provider-slug';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmed } from '../../../../main/shared/text-values';
 
 export interface FileBackedContext {
   config: FileBackedProviderConfig;
@@ -115,13 +116,11 @@ export async function readModeProfile(ctx: FileBackedContext, slug: string): Pro
   return profile;
 }
 
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 export async function updateModeProfile(ctx: FileBackedContext, slug: string, changes: Record<string, unknown>): Promise<AgentProfile> {
   const current = await readModeProfile(ctx, slug);
   const next: AgentProfile = { ...current, ...changes, name: slug } as AgentProfile;
-  next.displayName = trimmedText(changes.displayName) || trimmedText(current.displayName) || displayNameFromProviderSlug(slug);
-  next.description = trimmedText(changes.description) || trimmedText(current.description) || '';
+  next.displayName = trimmed(changes.displayName) || trimmed(current.displayName) || displayNameFromProviderSlug(slug);
+  next.description = trimmed(changes.description) || trimmed(current.description) || '';
   next.teams = normalizeNameList('teams' in changes ? changes.teams : current.teams);
   next.endeavors = normalizeNameList('endeavors' in changes ? changes.endeavors : current.endeavors);
   if (next.defaultModel === undefined) delete next.defaultModel;

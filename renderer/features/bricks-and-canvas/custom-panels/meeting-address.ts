@@ -2,6 +2,8 @@
 // that hosts it, the local control API port, the release channel, the theme
 // colours and the realtime voice socket.
 
+import { trimmed } from '../../../../main/shared/text-values';
+
 export interface MeetingRuntimeInfo {
   devtoolsPort?: unknown;
   channel?: unknown;
@@ -39,8 +41,6 @@ export const THEME_PARAMETERS: [string, string][] = [
   ['theme_border_subtle', '--border-subtle'],
 ];
 
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 /** The meeting page's address, or null when the resolved address does not parse. */
 export function meetingBrickUrl(resolvedUrl: string, input: MeetingAddressInput): string | null {
   let url: URL;
@@ -64,12 +64,12 @@ export function meetingBrickUrl(resolvedUrl: string, input: MeetingAddressInput)
     set('devtools_port', String(port));
     set('devtools_url', `http://127.0.0.1:${port}`);
   }
-  const channel = trimmedText(input.runtime?.channel);
+  const channel = trimmed(input.runtime?.channel);
   if (channel) {
     set('channel', channel);
     set('devtools_channel', channel);
   }
-  const clientId = trimmedText(input.runtime?.clientId);
+  const clientId = trimmed(input.runtime?.clientId);
   if (clientId) set('client_id', clientId);
   set('theme', input.isDark ? 'dark' : 'light');
   for (const [parameter, variable] of THEME_PARAMETERS) {
@@ -85,5 +85,5 @@ export function voiceSocketAddress(answer: unknown): string {
   if (!answer || typeof answer !== 'object') return '';
   const reply = answer as { success?: unknown; wsUrl?: unknown; url?: unknown };
   if (reply.success === false) return '';
-  return (trimmedText(reply.wsUrl) || trimmedText(reply.url)).trim();
+  return (trimmed(reply.wsUrl) || trimmed(reply.url)).trim();
 }

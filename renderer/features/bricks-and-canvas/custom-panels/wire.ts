@@ -2,6 +2,7 @@
 // read a caller's loosely shaped input.
 
 import type { CustomPanelConfig, CustomPanelPlacement } from '../../../workspace/store/settings-records';
+import { trimmedOrUndefined } from '../../../../main/shared/text-values';
 
 export const CUSTOM_PANEL_PLACEMENTS: readonly CustomPanelPlacement[] = ['left-sidebar', 'right-sidebar', 'panel', 'vevovez-pip'];
 
@@ -28,10 +29,6 @@ export function customPanelWireRecord(panel: CustomPanelConfig): Record<string, 
   };
 }
 
-function trimmed(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-}
-
 function firstPresent(input: Record<string, unknown>, names: string[]): unknown {
   for (const name of names) if (input[name] !== undefined) return input[name];
   return undefined;
@@ -43,7 +40,7 @@ export type CustomPanelInput = Partial<CustomPanelConfig>;
 export function normalizeCustomPanelInput(raw: unknown): CustomPanelInput {
   const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const out: CustomPanelInput = {};
-  const id = trimmed(input.id);
+  const id = trimmedOrUndefined(input.id);
   if (id) out.id = id;
   if (typeof input.name === 'string') out.name = input.name;
   if (typeof input.source === 'string') out.source = input.source;
@@ -60,7 +57,7 @@ export function normalizeCustomPanelInput(raw: unknown): CustomPanelInput {
     ['brickRootPath', 'brickRootPath', 'brick_root_path'],
   ];
   for (const [field, camel, snake] of brick) {
-    const value = trimmed(firstPresent(input, [camel, snake]));
+    const value = trimmedOrUndefined(firstPresent(input, [camel, snake]));
     if (value) (out as Record<string, unknown>)[field] = value;
   }
   const open = firstPresent(input, ['isOpen', 'is_open', 'open']);
@@ -79,7 +76,7 @@ export interface PlacementFields {
 
 export function readPlacementFields(raw: unknown): PlacementFields {
   const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const pick = (a: string, b: string) => trimmed(input[a]) ?? trimmed(input[b]);
+  const pick = (a: string, b: string) => trimmedOrUndefined(input[a]) ?? trimmedOrUndefined(input[b]);
   const out: PlacementFields = {};
   const spaceId = pick('space_id', 'spaceId');
   const originPanelId = pick('origin_panel_id', 'originPanelId');

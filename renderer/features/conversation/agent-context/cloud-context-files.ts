@@ -2,6 +2,8 @@
 // record, cloud files taken from drag data, merging by path, and the document
 // text of a cloud read answer.
 
+import { trimmed } from '../../../../main/shared/text-values';
+
 export interface ContextFile {
   path: string;
   name: string;
@@ -43,14 +45,10 @@ export function documentText(value: unknown, seen: Set<object> = new Set()): str
   return '';
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function normalizeCloudContextFile(value: unknown): ContextFile | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
-  const rawSource = trimmedText(record.source).toLowerCase();
+  const rawSource = trimmed(record.source).toLowerCase();
   const source =
     rawSource === 'google-drive' || rawSource === 'gdrive'
       ? 'google-drive'
@@ -60,18 +58,18 @@ export function normalizeCloudContextFile(value: unknown): ContextFile | undefin
   if (!source) return undefined;
   const prefix = source === 'google-drive' ? 'gdrive:' : 'upload:';
   const idField = [record.id, record.fileId, record.file_id].find((v) => typeof v === 'string');
-  const id = trimmedText(idField);
+  const id = trimmed(idField);
   const referenceField = [record.reference, record.path].find((v) => typeof v === 'string');
-  const reference = trimmedText(referenceField) || (id ? `${prefix}${id}` : '');
+  const reference = trimmed(referenceField) || (id ? `${prefix}${id}` : '');
   if (!id && !reference) return undefined;
-  if (record.isFolder === true || record.is_folder === true || trimmedText(record.kind).toLowerCase() === 'folder') return undefined;
+  if (record.isFolder === true || record.is_folder === true || trimmed(record.kind).toLowerCase() === 'folder') return undefined;
   const lastSegment = (text: string) => text.split('/').pop() ?? '';
-  const name = trimmedText(record.name) || lastSegment(id) || lastSegment(reference) || 'Cloud file';
+  const name = trimmed(record.name) || lastSegment(id) || lastSegment(reference) || 'Cloud file';
   const entry: ContextFile = { path: reference || `${prefix}${id}`, name, source };
   if (id) entry.id = id;
   if (reference) entry.reference = reference;
   for (const key of ['accountEmail', 'mimeType', 'url', 'kind'] as const) {
-    const field = trimmedText(record[key]);
+    const field = trimmed(record[key]);
     if (field) entry[key] = field;
   }
   return entry;

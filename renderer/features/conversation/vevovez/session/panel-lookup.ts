@@ -4,6 +4,7 @@
 
 import { isLeaf, isSplit, type LayoutNode, type Panel } from '../../../../workspace/store/records';
 import { sessionEnv } from './session-env';
+import { trimmed } from '../../../../../main/shared/text-values';
 
 function* leafPanels(node: LayoutNode | null | undefined): Generator<Panel> {
   if (!node) return;
@@ -100,7 +101,6 @@ export function listVevovezPanels(): Panel[] {
 export function panelSpaceOf(panelId: string): { spaceId: string; spaceName: string } {
   const state = sessionEnv().store.getState();
   const spaces = spacesOf(state);
-  const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   if (layoutContainsPanel(state.panelLayout, panelId)) {
     const active = spaces.find((space) => space.id === state.activeSpaceId);
     if (active) return { spaceId: trimmed(active.id), spaceName: trimmed(active.name) };

@@ -11,6 +11,7 @@ import {
   positiveInt,
   type ToolExpansionLine,
 } from './format';
+import { trimmed } from '../../../../../../main/shared/text-values';
 
 type Rec = Record<string, unknown>;
 
@@ -42,10 +43,6 @@ const REPAIR_HISTORY = new Set(
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function trimmed(value: unknown): string {
-  return str(value).trim();
 }
 
 function eventName(event: Rec): string {
