@@ -39,98 +39,78 @@ export interface RendererCreation {
   ctx: PromptPanelContext;
   openLink(href: string): void;
   focusCanvas(): void;
-  setDraftFiles(files: ContextFile[]): void;
+  /** Takes one file off the draft's attachments. */
+  removeDraftFile(path: string): void;
   setAuthorHover(hover: DuveAuthorHover | null): void;
 }
 
 /** Creates the renderer when the canvas mounts and destroys it, keeping the draft, when it goes. */
 export function useCreatePanelRenderer(creation: RendererCreation): void {
-  const {
-    services,
-    panelId,
-    renderVisible,
-    canvasRef,
-    rendererRef,
-    inlineRef,
-    sessionRef,
-    propsRef,
-    recordRef,
-    draftFilesRef,
-    mirrorRef,
-    outputsRef,
-    initial,
-    historiesRef,
-    ctx,
-    openLink,
-    focusCanvas,
-    setDraftFiles,
-    setAuthorHover,
-  } = creation;
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
+    const canvas = creation.canvasRef.current;
     if (!canvas) return;
-    const renderer = services.createRenderer(canvas, {
-      visible: renderVisible,
+    const renderer = creation.services.createRenderer(canvas, {
+      visible: creation.renderVisible,
       sessionName: 'vevovez',
-      onSubmit: (text, extra) => handleComposerSubmit(ctx, text, extra),
-      onBrowserAction: (action) => sessionRef.current.sendBrowserAction(action),
-      onSurfaceAction: (action) => sessionRef.current.sendSurfaceAction(action),
-      onCommandIntentQuery: (requestId, query) => sessionRef.current.sendCommandIntentQuery(requestId, query),
+      onSubmit: (text, extra) => handleComposerSubmit(creation.ctx, text, extra),
+      onBrowserAction: (action) => creation.sessionRef.current.sendBrowserAction(action),
+      onSurfaceAction: (action) => creation.sessionRef.current.sendSurfaceAction(action),
+      onCommandIntentQuery: (requestId, query) => creation.sessionRef.current.sendCommandIntentQuery(requestId, query),
       onSteer: (text) => {
-        sessionRef.current.sendSteer(text);
+        creation.sessionRef.current.sendSteer(text);
       },
-      onInterrupt: () => sessionRef.current.interrupt(),
-      onOpenLink: (href) => openLink(href),
+      onInterrupt: () => creation.sessionRef.current.interrupt(),
+      onOpenLink: (href) => creation.openLink(href),
       onVoiceToggle: () => {
-        const info = sessionRef.current.sessionInfo as { duveName?: unknown } | null | undefined;
-        services.voice?.toggle({
-          modeName: voiceMode(propsRef.current.modeName, info?.duveName, recordRef.current?.vevovezModeName),
-          panelId,
-          spaceId: propsRef.current.spaceId,
-          focus: focusCanvas,
+        const info = creation.sessionRef.current.sessionInfo as { duveName?: unknown } | null | undefined;
+        creation.services.voice?.toggle({
+          modeName: voiceMode(creation.propsRef.current.modeName, info?.duveName, creation.recordRef.current?.vevovezModeName),
+          panelId: creation.panelId,
+          spaceId: creation.propsRef.current.spaceId,
+          focus: creation.focusCanvas,
         });
       },
       onCopyCodeBlockText: (code) => {
-        const clipboard = (services.bridge() as { clipboard?: { writeText?(text: string): Promise<unknown> } } | null)?.clipboard;
+        const clipboard = (creation.services.bridge() as { clipboard?: { writeText?(text: string): Promise<unknown> } } | null)?.clipboard;
         void copyCodeBlockText(code, { bridge: clipboard });
       },
       onCopyCodeBlockScreenshot: (region) => {
-        const canvas = canvasRef.current;
+        const canvas = creation.canvasRef.current;
         const image = canvas ? captureCanvasRegion(canvas, region) : undefined;
         if (!image) return;
-        const clipboard = (services.bridge() as { clipboard?: { writeImage?(dataUrl: string): Promise<unknown> } } | null)?.clipboard;
+        const clipboard = (creation.services.bridge() as { clipboard?: { writeImage?(dataUrl: string): Promise<unknown> } } | null)?.clipboard;
         void copyCodeBlockImage(image, { bridge: clipboard }).then((ok) => {
           if (!ok) console.warn('[Vevovez] Code-block screenshot copy failed');
         });
       },
-      onRemoveAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
-      onDuveAuthorHover: (hover) => setAuthorHover(hover),
+      onRemoveAttachment: (path) => creation.removeDraftFile(path),
+      onDuveAuthorHover: (hover) => creation.setAuthorHover(hover),
       onComposerChange: (state) => {
-        mirrorComposerChange(mirrorRef.current, state);
-        services.registry.notifyLive(panelId);
+        mirrorComposerChange(creation.mirrorRef.current, state);
+        creation.services.registry.notifyLive(creation.panelId);
       },
-      canSubmitEmpty: () => draftFilesRef.current.length > 0,
-      onOverlayScrollChange: (offset) => inlineRef.current?.setScrollOffset(offset),
-      onInputFileMenu: (point) => void outputsRef.current.openOutputsMenu(point),
-      onInlineMediaLayoutChange: (items) => inlineRef.current?.setMedia(items),
-      onActionArtifactLayoutChange: (items) => inlineRef.current?.setActionArtifacts(items),
-      onInlineCardLayoutChange: (items) => inlineRef.current?.setCards(items),
+      canSubmitEmpty: () => creation.draftFilesRef.current.length > 0,
+      onOverlayScrollChange: (offset) => creation.inlineRef.current?.setScrollOffset(offset),
+      onInputFileMenu: (point) => void creation.outputsRef.current.openOutputsMenu(point),
+      onInlineMediaLayoutChange: (items) => creation.inlineRef.current?.setMedia(items),
+      onActionArtifactLayoutChange: (items) => creation.inlineRef.current?.setActionArtifacts(items),
+      onInlineCardLayoutChange: (items) => creation.inlineRef.current?.setCards(items),
     });
-    rendererRef.current = renderer;
+    creation.rendererRef.current = renderer;
     if (renderer) {
-      renderer.restoreInputText(initial.current!.text);
-      renderer.setUrlHistory(historiesRef.current!.urls);
-      renderer.setSearchHistory(historiesRef.current!.searches);
+      renderer.restoreInputText(creation.initial.current!.text);
+      renderer.setUrlHistory(creation.historiesRef.current!.urls);
+      renderer.setSearchHistory(creation.historiesRef.current!.searches);
     }
     return () => {
       if (renderer) {
-        services.persistDraft(panelId, renderer.getInputText(), draftFilesRef.current);
+        creation.services.persistDraft(creation.panelId, renderer.getInputText(), creation.draftFilesRef.current);
         renderer.destroy();
       }
-      inlineRef.current?.setMedia([]);
-      inlineRef.current?.setActionArtifacts([]);
-      inlineRef.current?.setCards([]);
-      rendererRef.current = null;
+      creation.inlineRef.current?.setMedia([]);
+      creation.inlineRef.current?.setActionArtifacts([]);
+      creation.inlineRef.current?.setCards([]);
+      creation.rendererRef.current = null;
     };
     // The renderer lives as long as the canvas; its callbacks read references.
     // eslint-disable-next-line react-hooks/exhaustive-deps

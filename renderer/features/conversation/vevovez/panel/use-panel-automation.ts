@@ -45,126 +45,103 @@ export interface PanelAutomationInput {
 
 /** Registers the panel's automation handlers; answers the live session identity. */
 export function usePanelAutomation(input: PanelAutomationInput): () => { sessionId: string | null; duve: string | null; title: string } {
-  const {
-    services,
-    panelId,
-    spaceId,
-    ctx,
-    session,
-    info,
-    record,
-    draftFiles,
-    sessionRef,
-    recordRef,
-    propsRef,
-    rendererRef,
-    stageRef,
-    draftFilesRef,
-    mirrorRef,
-    windows,
-    pipAutomation,
-    sessionControls,
-    modelChoices,
-    controls,
-    mediated,
-  } = input;
   // The registry reads the panel through this context, refreshed at every render.
   const handlerContextRef = useRef<PanelHandlerContext | null>(null);
   const liveIdentity = () => {
-    const rec = recordRef.current;
-    const live = (sessionRef.current.sessionInfo ?? {}) as Record<string, unknown>;
+    const rec = input.recordRef.current;
+    const live = (input.sessionRef.current.sessionInfo ?? {}) as Record<string, unknown>;
     const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-    const sessionId = trimmed(live.sessionId) || trimmed(rec?.vevovezSessionId) || trimmed(propsRef.current.sessionId) || null;
+    const sessionId = trimmed(live.sessionId) || trimmed(rec?.vevovezSessionId) || trimmed(input.propsRef.current.sessionId) || null;
     const duve = effectiveModeName(rec?.vevovezModeName, live.duveName) || null;
     const title = trimmed(live.session) || (rec?.userNamed && trimmed(rec?.name)) || trimmed(rec?.vevovezSessionName) || '';
     return { sessionId, duve, title };
   };
   const handlerOperations = {
-    openPreview: windows.slots.openPreview,
-    openPip: windows.slots.openPip,
-    submitCommand: (text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }) => submitCommand(ctx, text, mode, options),
-    reviseActionArtifact: (artifactId: unknown, instructions: unknown) => reviseActionArtifact(sessionRef.current, artifactId, instructions),
-    draftInput: (text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown } | null) => draftInput(ctx, mirrorRef.current, text, options ?? {}),
+    openPreview: input.windows.slots.openPreview,
+    openPip: input.windows.slots.openPip,
+    submitCommand: (text: unknown, mode?: unknown, options?: { clientMessageId?: string; onAccepted?: () => void }) => submitCommand(input.ctx, text, mode, options),
+    reviseActionArtifact: (artifactId: unknown, instructions: unknown) => reviseActionArtifact(input.sessionRef.current, artifactId, instructions),
+    draftInput: (text: unknown, options?: { replaceDraft?: unknown; expectedRev?: unknown } | null) => draftInput(input.ctx, input.mirrorRef.current, text, options ?? {}),
     liveState: () => {
-      const current = sessionRef.current;
+      const current = input.sessionRef.current;
       const identity = liveIdentity();
-      const r = rendererRef.current;
+      const r = input.rendererRef.current;
       return {
-        panelId,
-        spaceId: propsRef.current.spaceId ?? null,
+        panelId: input.panelId,
+        spaceId: input.propsRef.current.spaceId ?? null,
         ...identity,
         ready: current.isReady,
         busy: current.isProcessing,
         streaming: current.blocks.some((b) => b.type === 'text' && b.isStreaming),
         activity: current.isProcessing ? runningToolActivity(current.blocks) : null,
         messages: blocksToConversationMessages(current.blocks, { panelDuve: identity.duve, maxChars: 4000 }),
-        composer: composerSnapshot(r ? r.getComposerState() : mirrorRef.current.state, mirrorRef.current.revision, draftFilesRef.current),
+        composer: composerSnapshot(r ? r.getComposerState() : input.mirrorRef.current.state, input.mirrorRef.current.revision, input.draftFilesRef.current),
       };
     },
   };
   const { openPreview: _openPreview, openPip: _openPip, ...operationSlots } = handlerOperations;
   const filledSlots = {
     ...operationSlots,
-    controlPip: windows.slots.controlPip,
-    updatePip: windows.slots.updatePip,
-    webEval: pipAutomation.webEval,
-    webGoto: pipAutomation.webGoto,
-    webDom: (id: number, selector: string | null) => pipAutomation.webDom(id, selector ?? undefined),
-    webScreenshot: pipAutomation.webScreenshot,
-    screenshot: pipAutomation.screenshot,
-    switchModel: (alias: string) => sessionControls.switchModel(alias),
+    controlPip: input.windows.slots.controlPip,
+    updatePip: input.windows.slots.updatePip,
+    webEval: input.pipAutomation.webEval,
+    webGoto: input.pipAutomation.webGoto,
+    webDom: (id: number, selector: string | null) => input.pipAutomation.webDom(id, selector ?? undefined),
+    webScreenshot: input.pipAutomation.webScreenshot,
+    screenshot: input.pipAutomation.screenshot,
+    switchModel: (alias: string) => input.sessionControls.switchModel(alias),
   };
   handlerContextRef.current = {
-    panelId,
+    panelId: input.panelId,
     operations: handlerOperations,
     slots: filledSlots,
-    blocks: session.blocks,
-    isProcessing: session.isProcessing,
-    isReady: session.isReady,
-    sessionInfo: info ?? null,
-    storedModelName: typeof record?.vevovezModelName === 'string' ? record.vevovezModelName : null,
-    modelChoices: modelChoices.loaded || modelChoices.choices.length > 0 ? modelChoices.choices.map((c) => ({ value: c.value, disabled: c.disabled, reason: c.disabledReason })) : null,
-    commandCatalog: session.commandCatalog ?? null,
-    allowsSlashCommands: controls.slash,
-    hostedConversation: mediated,
-    draftContextFileCount: draftFiles.length,
-    managedPreviews: windows.state.managedPreviews,
-    renderer: rendererRef.current
+    blocks: input.session.blocks,
+    isProcessing: input.session.isProcessing,
+    isReady: input.session.isReady,
+    sessionInfo: input.info ?? null,
+    storedModelName: typeof input.record?.vevovezModelName === 'string' ? input.record.vevovezModelName : null,
+    modelChoices: input.modelChoices.loaded || input.modelChoices.choices.length > 0 ? input.modelChoices.choices.map((c) => ({ value: c.value, disabled: c.disabled, reason: c.disabledReason })) : null,
+    commandCatalog: input.session.commandCatalog ?? null,
+    allowsSlashCommands: input.controls.slash,
+    hostedConversation: input.mediated,
+    draftContextFileCount: input.draftFiles.length,
+    managedPreviews: input.windows.state.managedPreviews,
+    renderer: input.rendererRef.current
       ? {
-          getSelectedText: () => rendererRef.current?.getSelectedText() ?? '',
-          getComposerText: () => rendererRef.current?.getInputText() ?? '',
-          setComposerText: (text: string) => rendererRef.current?.replaceInputText(text),
-          scrollByWheel: (delta: number) => rendererRef.current?.handleWheel(delta),
-          getRenderPerformance: () => rendererRef.current?.getRenderPerformanceSnapshot() ?? {},
+          getSelectedText: () => input.rendererRef.current?.getSelectedText() ?? '',
+          getComposerText: () => input.rendererRef.current?.getInputText() ?? '',
+          setComposerText: (text: string) => input.rendererRef.current?.replaceInputText(text),
+          scrollByWheel: (delta: number) => input.rendererRef.current?.handleWheel(delta),
+          getRenderPerformance: () => input.rendererRef.current?.getRenderPerformanceSnapshot() ?? {},
         }
       : null,
-    rootElement: () => stageRef.current,
-    sendBrowserAction: (action: { browser: string; action: 'pty_input'; input: string }) => sessionRef.current.sendBrowserAction(action),
-    interrupt: () => sessionRef.current.interrupt(),
+    rootElement: () => input.stageRef.current,
+    sendBrowserAction: (action: { browser: string; action: 'pty_input'; input: string }) => input.sessionRef.current.sendBrowserAction(action),
+    interrupt: () => input.sessionRef.current.interrupt(),
   } as unknown as PanelHandlerContext;
   useEffect(() => {
     const handlers = createVevovezPanelHandlers(() => handlerContextRef.current!);
-    const off = registerVevovezPanel(services.registry, panelId, handlers);
+    const off = registerVevovezPanel(input.services.registry, input.panelId, handlers);
     // Window requests that waited in the record while the panel was not mounted open now, once.
-    replayPendingWindowEvents(services.store as never, panelId, handlers);
+    replayPendingWindowEvents(input.services.store as never, input.panelId, handlers);
     return off;
-  }, [panelId, services]);
+  }, [input.panelId, input.services]);
   useEffect(() => {
     publishVevovezPanelSnapshot(
-      services.registry,
-      panelId,
+      input.services.registry,
+      input.panelId,
       buildPanelSnapshot({
-        panelId,
-        blocks: session.blocks,
-        managedPreviews: windows.state.managedPreviews,
-        isProcessing: session.isProcessing,
-        isReady: session.isReady,
-        sessionInfo: info ?? null,
-        inputText: rendererRef.current?.getInputText() ?? '',
+        panelId: input.panelId,
+        blocks: input.session.blocks,
+        managedPreviews: input.windows.state.managedPreviews,
+        isProcessing: input.session.isProcessing,
+        isReady: input.session.isReady,
+        sessionInfo: input.info ?? null,
+        inputText: input.rendererRef.current?.getInputText() ?? '',
       }),
     );
-  }, [services, panelId, session.blocks, session.isProcessing, session.isReady, info, spaceId, windows.state.managedPreviews]);
-  useEffect(() => services.registry.notifyLive(panelId), [services, panelId, draftFiles]);
-  useEffect(() => () => services.registry.clearSnapshot(panelId), [services, panelId]);
+  }, [input.services, input.panelId, input.session.blocks, input.session.isProcessing, input.session.isReady, input.info, input.spaceId, input.windows.state.managedPreviews]);
+  useEffect(() => input.services.registry.notifyLive(input.panelId), [input.services, input.panelId, input.draftFiles]);
+  useEffect(() => () => input.services.registry.clearSnapshot(input.panelId), [input.services, input.panelId]);
   return liveIdentity;
 }

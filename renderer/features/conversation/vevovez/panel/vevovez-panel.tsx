@@ -179,6 +179,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     draftFilesRef.current = files;
     setDraftFilesState(files);
   }, []);
+  const removeDraftFile = useCallback((path: string) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)), [setDraftFiles]);
   const mirrorRef = useRef<ComposerMirror>({ state: { ...EMPTY_COMPOSER, text: initial.current.text }, revision: 0 });
   const [stage, setStage] = useState<StageSize>({ width: 0, height: 0 });
   const [canvasFocused, setCanvasFocused] = useState(false);
@@ -476,7 +477,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     ctx,
     openLink,
     focusCanvas,
-    setDraftFiles,
+    removeDraftFile,
     setAuthorHover,
   });
 
@@ -799,7 +800,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
               createSession: props.presentation?.createSession,
               onUseWeb: props.presentation?.onUseWeb,
               onError: props.presentation?.onError,
-              removeAttachment: (path) => setDraftFiles(draftFilesRef.current.filter((f) => f.path !== path)),
+              removeAttachment: removeDraftFile,
               model: identity.model,
               paste: () => void clipboardPaste(routing),
               models: modelChoices.choices,
