@@ -12,3 +12,13 @@ export function trimmedOrNull(value: unknown): string | null {
 export function trimmedOrUndefined(value: unknown): string | undefined {
   return trimmed(value) || undefined;
 }
+
+/** Any value as text without surrounding white space: a number or other value through String(); '' for null and undefined. */
+export function trimmedAsText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+/** Any value as text without surrounding white space, as trimmedAsText; undefined when that leaves nothing. */
+export function trimmedAsTextOrUndefined(value: unknown): string | undefined {
+  return trimmedAsText(value) || undefined;
+}

@@ -8,6 +8,7 @@ import { errorMessage } from '../../shared/results';
 import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { PLAID_LINK_TIMEOUT_MS, RUNTIME_COMMANDS } from './runtime-commands';
 import { isRecord } from '../../shared/type-guards';
+import { trimmedAsText } from '../../shared/text-values';
 
 export const PLAID_STATUS_CHANNEL = 'duve:plaid-status';
 export const PLAID_STATUS_CACHE_TTL_MS = 30_000;
@@ -113,16 +114,12 @@ export function plaidLink(domain: DuveDomain | null | undefined, run?: CommandRu
   return runPlaidMutation('link', [], domain, PLAID_LINK_TIMEOUT_MS, run);
 }
 
-function trimmedText(value: unknown): string {
-  return asText(value).trim();
-}
-
 /** Renames or reclassifies a profile; `name` counts only when it is a text. */
 export function plaidProfileUpdate(payload: unknown, domain: DuveDomain | null | undefined, run?: CommandRunner): Promise<PlaidChangeAnswer> {
   const p = isRecord(payload) ? payload : {};
-  const profileId = trimmedText(p.profileId);
+  const profileId = trimmedAsText(p.profileId);
   const name = typeof p.name === 'string' ? p.name.trim() : '';
-  const profileType = trimmedText(p.profileType);
+  const profileType = trimmedAsText(p.profileType);
   if (!profileId) return Promise.resolve({ success: false, error: 'profileId is required' });
   if (!name && !profileType) return Promise.resolve({ success: false, error: 'name or profileType is required' });
   const args = ['--profile-id', profileId];
@@ -133,15 +130,15 @@ export function plaidProfileUpdate(payload: unknown, domain: DuveDomain | null |
 
 export function plaidItemMove(payload: unknown, domain: DuveDomain | null | undefined, run?: CommandRunner): Promise<PlaidChangeAnswer> {
   const p = isRecord(payload) ? payload : {};
-  const itemId = trimmedText(p.itemId);
-  const profileId = trimmedText(p.profileId);
+  const itemId = trimmedAsText(p.itemId);
+  const profileId = trimmedAsText(p.profileId);
   if (!itemId || !profileId) return Promise.resolve({ success: false, error: 'itemId and profileId are required' });
   return runPlaidMutation('item-move', ['--item-id', itemId, '--profile-id', profileId], domain, RUNTIME_COMMANDS.plaidChange.timeoutMs, run);
 }
 
 export function plaidUnlink(payload: unknown, domain: DuveDomain | null | undefined, run?: CommandRunner): Promise<PlaidChangeAnswer> {
   const p = isRecord(payload) ? payload : {};
-  const itemId = trimmedText(p.itemId);
+  const itemId = trimmedAsText(p.itemId);
   if (!itemId) return Promise.resolve({ success: false, error: 'itemId is required' });
   return runPlaidMutation('unlink', ['--item-id', itemId], domain, RUNTIME_COMMANDS.plaidChange.timeoutMs, run);
 }

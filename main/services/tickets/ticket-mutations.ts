@@ -8,17 +8,14 @@ import { validateCustomTicketFields } from './ticket-fields';
 import { randomHex12, resolveActor, ticketContext, ticketPaths, ticketTimestamp, type TicketContext } from './ticket-context';
 import { appendTicketLog, loadTicketRecord, normalizeTicketStatus, normalizeToken, saveTicketRecord, ticketFileName, type LoadedTicket, type TicketDecision, type TicketProjection, type TicketRecord, type TicketTimelineEntry } from './ticket-store';
 import { isRecord } from '../../shared/type-guards';
+import { trimmedAsText } from '../../shared/text-values';
 
 export function copyObject(value: unknown): Record<string, unknown> {
   return isRecord(value) ? { ...value } : {};
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
-}
-
 export function requireTicketId(ticketId: unknown): string {
-  const id = trimmedText(ticketId);
+  const id = trimmedAsText(ticketId);
   if (!id) throw new Error('ticketId is required');
   return id;
 }
@@ -85,10 +82,10 @@ export async function createInternalActionTicket(options: CreateInternalActionTi
     schema_version: 1,
     id,
     type: 'custom',
-    title: trimmedText(options.title),
-    description: trimmedText(options.description),
+    title: trimmedAsText(options.title),
+    description: trimmedAsText(options.description),
     status: normalizeTicketStatus(options.status, 'in_progress'),
-    priority: options.priority === undefined || options.priority === null ? 'high' : trimmedText(options.priority),
+    priority: options.priority === undefined || options.priority === null ? 'high' : trimmedAsText(options.priority),
     requester: isRecord(options.requester) ? { ...options.requester } : { kind: 'user', name: ctx.userName() },
     source: copyObject(options.source),
     routing: copyObject(options.routing),
@@ -204,7 +201,7 @@ export interface AppendTimelineOptions {
 
 export async function appendTimeline(options: AppendTimelineOptions, ctx: TicketContext = ticketContext()): Promise<TicketRecord> {
   const id = requireTicketId(options.ticketId);
-  const body = trimmedText(options.body);
+  const body = trimmedAsText(options.body);
   if (!body) throw new Error('timeline body is required');
   const { record, archived } = await loadExistingTicket(id, ctx);
   const kind = normalizeToken(options.kind ?? 'note') || 'note';
@@ -227,7 +224,7 @@ export async function addDecision(options: AddDecisionOptions, ctx: TicketContex
   const { record, archived } = await loadExistingTicket(id, ctx);
   const status = normalizeTicketStatus(options.status);
   const actor = resolveActor(ctx, options.actor);
-  const response = trimmedText(options.response);
+  const response = trimmedAsText(options.response);
   const createdAt = ticketTimestamp(ctx);
   const metadata = copyObject(options.metadata);
   const decision: TicketDecision = {
@@ -267,10 +264,10 @@ function projectionLabel(kind: string, repo: string, issueNumber: number | undef
 export async function addProjection(options: AddProjectionOptions, ctx: TicketContext = ticketContext()): Promise<TicketRecord> {
   const id = requireTicketId(options.ticketId);
   const { record, archived } = await loadExistingTicket(id, ctx);
-  const kind = normalizeToken(trimmedText(options.kind) || 'github_issue') || 'projection';
-  const repo = trimmedText(options.repo);
-  const url = trimmedText(options.url);
-  const state = trimmedText(options.state);
+  const kind = normalizeToken(trimmedAsText(options.kind) || 'github_issue') || 'projection';
+  const repo = trimmedAsText(options.repo);
+  const url = trimmedAsText(options.url);
+  const state = trimmedAsText(options.state);
   let issueNumber: number | undefined;
   if (options.issueNumber !== undefined && options.issueNumber !== null) {
     const n = typeof options.issueNumber === 'string' && options.issueNumber.trim() === '' ? NaN : Number(options.issueNumber);
@@ -288,8 +285,8 @@ export async function addProjection(options: AddProjectionOptions, ctx: TicketCo
     (p) =>
       isRecord(p) &&
       p.kind === kind &&
-      ((url !== '' && trimmedText(p.url) === url) ||
-        (repo !== '' && trimmedText(p.repo) === repo && p.issue_number !== undefined && p.issue_number !== null && p.issue_number === issueNumber)),
+      ((url !== '' && trimmedAsText(p.url) === url) ||
+        (repo !== '' && trimmedAsText(p.repo) === repo && p.issue_number !== undefined && p.issue_number !== null && p.issue_number === issueNumber)),
   );
   if (same) Object.assign(same, projection);
   else record.projections.push(projection);

@@ -4,6 +4,7 @@
 
 import { getWorkspaceBridge as pageBridge, type WorkspaceBridge } from '../../../base/bridge';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export type Rec = Record<string, unknown>;
 
@@ -16,15 +17,13 @@ export function asRecord(value: unknown): Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 }
 
-const trimmedText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
-
 // --- tasks -------------------------------------------------------------------
 
 /** The worker graph node a task belongs to; a field present in the envelope wins even when empty. */
 export function workerGraphRef(task: unknown): { graphId: string; nodeId: string } | null {
   const metadata = asRecord(asRecord(task).metadata);
   const envelope = isRecord(metadata.worker_task_envelope) ? metadata.worker_task_envelope : {};
-  const pick = (key: string) => trimmedText(key in envelope ? envelope[key] : metadata[key]);
+  const pick = (key: string) => trimmedAsText(key in envelope ? envelope[key] : metadata[key]);
   const graphId = pick('graph_id');
   const nodeId = pick('node_id');
   return graphId || nodeId ? { graphId, nodeId } : null;
@@ -91,11 +90,11 @@ const firstNonEmpty = (...values: unknown[]): string | null => {
 };
 
 export function messagePreview(message: AgentMessage): string {
-  const subject = trimmedText(message.subject);
-  const body = trimmedText(message.body);
+  const subject = trimmedAsText(message.subject);
+  const body = trimmedAsText(message.body);
   if (subject && body) return `${subject} — ${body}`;
   if (subject || body) return subject || body;
-  const type = trimmedText(message.type);
+  const type = trimmedAsText(message.type);
   return type || 'message';
 }
 

@@ -7,9 +7,10 @@ import { CAPABILITY_KINDS, TICKET_ASSIGNMENT_SCOPES, computerUseDefaults, outbou
 import { asPlainObject, normalizeEmailRelationshipPolicy, parseAutonomyNumber, uniqueCommaItems, uniqueLineItems } from '../agent-workspace/agents-panel-rules';
 import { normalizeComputerUse, outboundPermissionsToForm, type ComputerUseForm, type OutboundPermissionsForm } from '../agent-presentation/mode-readers';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
-import { inboundPolicyUpdates, trimmedOrNone, type SettingsForm } from './settings-form';
+import { inboundPolicyUpdates, type SettingsForm } from './settings-form';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsTextOrUndefined } from '../../../../main/shared/text-values';
 
 export const RESOURCE_LIMIT_DEFAULTS = Object.freeze({
   max_api_calls_per_activation: 50,
@@ -266,7 +267,7 @@ export function accessPolicyUpdates(settings: SettingsForm, autonomous: unknown)
   const out: Record<string, unknown> = {};
   for (const field of ACCESS_FLAGS) out[field] = settings[field];
   for (const field of ACCESS_TEXTS) out[field] = settings[field];
-  for (const field of ['code_write_scope_path', 'code_write_scope_env_var', 'bash_sandbox_path'] as const) out[field] = trimmedOrNone(settings[field]) ?? null;
+  for (const field of ['code_write_scope_path', 'code_write_scope_env_var', 'bash_sandbox_path'] as const) out[field] = trimmedAsTextOrUndefined(settings[field]) ?? null;
   out.meeting_policy = settings.meeting_policy;
   Object.assign(out, inboundPolicyUpdates(settings, autonomous));
   for (const field of ACCESS_NUMBERS) {

@@ -13,6 +13,7 @@ import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types
 import { normalizeMeetingPolicy, type MeetingPolicy } from './meeting-policy';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsTextOrUndefined } from '../../../../main/shared/text-values';
 
 /** The number fields the form stores, in the order the save checks them. */
 export const SETTINGS_NUMBER_FIELDS = Object.freeze([
@@ -206,11 +207,6 @@ export function inboundPolicyUpdates(form: SettingsForm, autonomous: unknown): R
 
 export type SaveCheck = { ok: true; updates: Record<string, unknown>; form: SettingsForm } | { ok: false; error: string };
 
-export const trimmedOrNone = (text: unknown): string | undefined => {
-  const trimmed = String(text ?? '').trim();
-  return trimmed ? trimmed : undefined;
-};
-
 /**
  * Checks the form and builds the autonomy updates. `autonomous` is the agent's
  * stored block (its delivery channels, per-channel maps and kept triggers).
@@ -276,7 +272,7 @@ export function buildAutonomyUpdates(form: SettingsForm, autonomous: unknown): S
     triggers,
   };
   // No value travels as null, so that a cleared field also clears what is stored.
-  for (const field of OPTIONAL_TEXTS) updates[field] = trimmedOrNone(form[field]) ?? null;
+  for (const field of OPTIONAL_TEXTS) updates[field] = trimmedAsTextOrUndefined(form[field]) ?? null;
   for (const field of LANE_MODELS) updates[field] = normalizeLaneModel(form[field]) ?? null;
   return { ok: true, updates, form: next };
 }
@@ -307,7 +303,7 @@ export async function saveSettingsFlow(ctx: SaveContext, form: SettingsForm, aut
   try {
     const autonomy = await ctx.runtime.updateModeAutonomy(ctx.modeName, check.updates, ctx.request);
     if (!autonomy?.success) return { ...outcome, error: failureOf(autonomy, 'Failed to save autonomy settings') };
-    const model = await ctx.runtime.updateModeDefaultModel(ctx.modeName, trimmedOrNone(form.default_model), ctx.request);
+    const model = await ctx.runtime.updateModeDefaultModel(ctx.modeName, trimmedAsTextOrUndefined(form.default_model), ctx.request);
     if (!model?.success) return { ...outcome, error: failureOf(model, 'Failed to save default model') };
     const written = await ctx.runtime.writeMission(ctx.modeName, mission, ctx.request);
     if (!written?.success) return { ...outcome, error: failureOf(written, 'Failed to save mission') };
@@ -318,7 +314,7 @@ export async function saveSettingsFlow(ctx: SaveContext, form: SettingsForm, aut
 }
 
 export async function saveDefaultModelFlow(ctx: SaveContext, value: string): Promise<SaveOutcome> {
-  const model = trimmedOrNone(value);
+  const model = trimmedAsTextOrUndefined(value);
   try {
     const answer = await ctx.runtime.updateModeDefaultModel(ctx.modeName, model, ctx.request);
     if (!answer?.success) return { error: failureOf(answer, 'Failed to save default model'), saved: false };
@@ -334,7 +330,7 @@ export function laneFieldName(field: string): string {
 }
 
 export async function saveLaneModelFlow(ctx: SaveContext, field: 'clamp_model' | 'fallback_model', value: string): Promise<SaveOutcome> {
-  const model = trimmedOrNone(value);
+  const model = trimmedAsTextOrUndefined(value);
   const name = laneFieldName(field);
   try {
     const answer = await ctx.runtime.updateModeAutonomy(ctx.modeName, { [field]: model ?? null }, ctx.request);

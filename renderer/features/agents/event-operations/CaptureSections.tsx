@@ -8,8 +8,8 @@ import { applyCaptureChange, captureRequestFromForm, findCaptureAdapter, newCapt
 import type { ConsoleView } from './console-view';
 import { cadenceLabel, shortPath, sourceStatusTone, timeAgo } from './display-rules';
 import type { CaptureAdapterField } from './driver-kinds';
-import { trimmedText } from './event-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 type Row = Record<string, unknown>;
 
@@ -21,7 +21,7 @@ export interface PathEntry {
 
 /** Small buttons opening or revealing paths; nothing when no entry has a path. A click stays with the button. */
 export function PathActionButtons({ entries, view, disabled }: { entries: PathEntry[]; view: ConsoleView; disabled?: boolean }) {
-  const shown = entries.map((e) => ({ ...e, path: trimmedText(e.path) })).filter((e) => e.path);
+  const shown = entries.map((e) => ({ ...e, path: trimmedAsText(e.path) })).filter((e) => e.path);
   if (!shown.length) return null;
   return (
     <span className="event-ops-path-buttons">
@@ -52,7 +52,7 @@ export function ContainersSection({ view }: { view: ConsoleView }) {
   let body: ReactNode;
   if (data.loading && !data.containers.length) body = <EmptyRow span={7} text="Loading capture containers…" />;
   else if (!shownContainers.length) body = <EmptyRow span={7} text={`No capture containers match “${view.search}”.`} />;
-  else body = shownContainers.map((c, position) => <ContainerRow key={trimmedText(c.container_id) || `container-${position}`} view={view} container={c} position={position} />);
+  else body = shownContainers.map((c, position) => <ContainerRow key={trimmedAsText(c.container_id) || `container-${position}`} view={view} container={c} position={position} />);
   return (
     <div className="event-ops-containers">
       <div className="event-ops-section-head">
@@ -66,38 +66,38 @@ export function ContainersSection({ view }: { view: ConsoleView }) {
 }
 
 function edgeLabel(edge: Row): string {
-  const base = trimmedText(edge.source) || trimmedText(edge.edge_id) || trimmedText(edge.kind) || 'source';
-  const adapter = trimmedText(edge.adapter);
+  const base = trimmedAsText(edge.source) || trimmedAsText(edge.edge_id) || trimmedAsText(edge.kind) || 'source';
+  const adapter = trimmedAsText(edge.adapter);
   return adapter ? `${base}/${adapter}` : base;
 }
 
 function ContainerRow({ view, container: c, position }: { view: ConsoleView; container: Row; position: number }) {
-  const key = trimmedText(c.container_id) || `container-${position}`;
+  const key = trimmedAsText(c.container_id) || `container-${position}`;
   const runtime = isRecord(c.runtime) ? c.runtime : {};
   const compiled = isRecord(c.compiled) ? c.compiled : {};
-  const state = trimmedText(runtime.desired_state).toLowerCase() || 'stopped';
+  const state = trimmedAsText(runtime.desired_state).toLowerCase() || 'stopped';
   const enabled = c.enabled !== false;
   const edges = (Array.isArray(c.source_edges) ? c.source_edges : []).filter(isRecord);
   const edgeText = edges.map(edgeLabel).join(', ');
   const ids = (Array.isArray(compiled.event_driver_ids) ? compiled.event_driver_ids : []).map(String);
-  const firstPath = edges.map((e) => trimmedText(e.source_path)).find(Boolean);
+  const firstPath = edges.map((e) => trimmedAsText(e.source_path)).find(Boolean);
   const updated = c.updated_at ?? compiled.last_compiled_at;
   const busyKey = view.busy.container;
   const locked = c.read_only === true || !!busyKey || !!view.busy.driver;
   return (
     <tr data-container={key}>
       <td>
-        <div>{trimmedText(c.name) || key}</div>
+        <div>{trimmedAsText(c.name) || key}</div>
         <small>{key}</small>
         {c.description ? <div className="event-ops-note">{String(c.description)}</div> : null}
       </td>
       <td>
-        <span className="event-ops-pill">{trimmedText(c.owner_scope) || 'user'}</span>
+        <span className="event-ops-pill">{trimmedAsText(c.owner_scope) || 'user'}</span>
         {c.proposal_policy ? <small>{String(c.proposal_policy)}</small> : null}
       </td>
       <td>
         <span className={`event-ops-pill ${enabled ? 'ok' : 'off'}`}>{enabled ? 'enabled' : 'disabled'}</span>
-        <small>{trimmedText(c.readiness) || state}</small>
+        <small>{trimmedAsText(c.readiness) || state}</small>
         {c.last_error ? <div className="event-ops-error">{String(c.last_error)}</div> : null}
       </td>
       <td title={edgeText}>
@@ -108,7 +108,7 @@ function ContainerRow({ view, container: c, position }: { view: ConsoleView; con
         <div>{ids.join(', ') || 'not compiled'}</div>
         <PathActionButtons view={view} entries={[{ label: 'source', path: firstPath, action: 'reveal' }]} />
       </td>
-      <td title={trimmedText(updated)}>{timeAgo(updated)}</td>
+      <td title={trimmedAsText(updated)}>{timeAgo(updated)}</td>
       <td className="event-ops-actions">
         <button type="button" title="Compile this container into event drivers" disabled={locked} onClick={() => void view.actions.controlCaptureContainer(key, 'compile')}>
           {busyKey === `${key}:compile` ? 'compiling…' : 'compile'}
@@ -133,11 +133,11 @@ const SOURCE_COLUMNS = ['Source', 'Scope', 'Risk/Data', 'Status', 'Path', 'Caden
 
 export function SourcesSection({ view }: { view: ConsoleView }) {
   const { data, shownProposals } = view;
-  const available = data.proposals.filter((p) => trimmedText(p.status).toLowerCase() === 'available').length;
+  const available = data.proposals.filter((p) => trimmedAsText(p.status).toLowerCase() === 'available').length;
   let body: ReactNode;
   if (data.loading && !data.proposals.length) body = <EmptyRow span={7} text="Loading source edges…" />;
   else if (!shownProposals.length) body = <EmptyRow span={7} text={`No source edges match “${view.search}”.`} />;
-  else body = shownProposals.map((p, position) => <SourceRow key={trimmedText(p.proposal_id) || `proposal-${position}`} view={view} proposal={p} position={position} />);
+  else body = shownProposals.map((p, position) => <SourceRow key={trimmedAsText(p.proposal_id) || `proposal-${position}`} view={view} proposal={p} position={position} />);
   return (
     <div className="event-ops-sources">
       <div className="event-ops-section-head">
@@ -150,12 +150,12 @@ export function SourcesSection({ view }: { view: ConsoleView }) {
 }
 
 function SourceRow({ view, proposal: p, position }: { view: ConsoleView; proposal: Row; position: number }) {
-  const key = trimmedText(p.proposal_id) || `proposal-${position}`;
-  const status = trimmedText(p.status).toLowerCase() || 'available';
+  const key = trimmedAsText(p.proposal_id) || `proposal-${position}`;
+  const status = trimmedAsText(p.status).toLowerCase() || 'available';
   const driver = isRecord(p.driver) ? p.driver : undefined;
   const adoptable = status === 'available' && p.enablement_action === 'adopt_source' && !driver;
-  const path = trimmedText(p.source_path) || trimmedText(driver?.source_path);
-  const note = trimmedText(p.blocked_reason) || trimmedText(p.last_error) || trimmedText(p.description);
+  const path = trimmedAsText(p.source_path) || trimmedAsText(driver?.source_path);
+  const note = trimmedAsText(p.blocked_reason) || trimmedAsText(p.last_error) || trimmedAsText(p.description);
   const dataClasses = (Array.isArray(p.data_classes) ? p.data_classes : []).map(String).join(', ');
   const adopting = view.busy.source === key;
   const label = adopting ? 'enabling…' : adoptable ? 'adopt' : status === 'blocked' ? 'blocked' : status;
@@ -163,19 +163,19 @@ function SourceRow({ view, proposal: p, position }: { view: ConsoleView; proposa
   return (
     <tr data-proposal={key}>
       <td>
-        <div>{trimmedText(p.label) || trimmedText(p.source) || key}</div>
-        <small>{`${key} · ${trimmedText(p.driver_id) || trimmedText(driver?.driver_id) || 'not registered'}`}</small>
+        <div>{trimmedAsText(p.label) || trimmedAsText(p.source) || key}</div>
+        <small>{`${key} · ${trimmedAsText(p.driver_id) || trimmedAsText(driver?.driver_id) || 'not registered'}`}</small>
         {note ? <div className={status === 'blocked' || status === 'error' ? 'event-ops-error' : 'event-ops-note'}>{note}</div> : null}
       </td>
       <td>
-        <span className="event-ops-pill">{trimmedText(p.scope) || '—'}</span>
+        <span className="event-ops-pill">{trimmedAsText(p.scope) || '—'}</span>
       </td>
       <td title={dataClasses}>
-        <div>{trimmedText(p.risk_class) || '—'}</div>
+        <div>{trimmedAsText(p.risk_class) || '—'}</div>
         {dataClasses ? <small>{dataClasses}</small> : null}
       </td>
       <td>
-        <span className={`event-ops-pill ${sourceStatusTone(p.status)}`}>{trimmedText(p.status) || 'available'}</span>
+        <span className={`event-ops-pill ${sourceStatusTone(p.status)}`}>{trimmedAsText(p.status) || 'available'}</span>
       </td>
       <td title={path}>
         <div>{shortPath(path)}</div>

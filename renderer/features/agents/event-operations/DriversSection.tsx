@@ -8,7 +8,7 @@ import { driverEta, driverProducedEventTypes, driverProviderLabel, driverStatusT
 import { driverEntryFor, driverFromForm, driverJsonPlaceholder, newDriverForm, type DriverFormValues } from './driver-form';
 import { driverKindEntry, driverKindLabel, type WatcherField, type WatcherKind } from './driver-kinds';
 import type { EventDriver } from './event-records';
-import { trimmedText } from './event-text';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 const COLUMNS = ['Driver', 'Mode', 'Status', 'Produces', 'ETA', 'Provider', 'Updated', ''];
 
@@ -19,7 +19,7 @@ export function currentDriverEntry(view: ConsoleView): WatcherKind {
 
 export function DriversSection({ view }: { view: ConsoleView }) {
   const { data, filteredDrivers, shownDrivers, groups, filter, search } = view;
-  const running = filteredDrivers.filter((d) => trimmedText(d.status).toLowerCase() === 'running').length;
+  const running = filteredDrivers.filter((d) => trimmedAsText(d.status).toLowerCase() === 'running').length;
   let body: ReactNode;
   if (data.loading && !data.drivers.length) body = <EmptyRow span={COLUMNS.length} text="Loading drivers…" />;
   else if (!filteredDrivers.length)
@@ -48,12 +48,12 @@ export function DriversSection({ view }: { view: ConsoleView }) {
 }
 
 function rowKey(driver: EventDriver, position: number): string {
-  return trimmedText(driver.driver_id) || trimmedText(driver.name) || `driver-${position}`;
+  return trimmedAsText(driver.driver_id) || trimmedAsText(driver.name) || `driver-${position}`;
 }
 
 function DriverRow({ view, driver, position }: { view: ConsoleView; driver: EventDriver; position: number }) {
   const key = rowKey(driver, position);
-  const status = trimmedText(driver.status).toLowerCase() || 'stopped';
+  const status = trimmedAsText(driver.status).toLowerCase() || 'stopped';
   const busyKey = view.busy.driver;
   const busy = !!busyKey;
   const readOnly = driver.read_only === true;
@@ -62,26 +62,26 @@ function DriverRow({ view, driver, position }: { view: ConsoleView; driver: Even
   const snapshot = (driver.last_snapshot ?? {}) as Record<string, unknown>;
   const rawEta = snapshot.latest_arrival_at ?? snapshot.estimated_arrival_at ?? snapshot.scheduled_arrival_at;
   const label = (action: string, idle: string, running: string) => (busyKey === `${key}:${action}` ? running : idle);
-  const sourcePath = trimmedText(driver.source_path);
-  const manifestPath = trimmedText(driver.last_manifest_path);
-  const id = trimmedText(driver.driver_id);
+  const sourcePath = trimmedAsText(driver.source_path);
+  const manifestPath = trimmedAsText(driver.last_manifest_path);
+  const id = trimmedAsText(driver.driver_id);
   return (
     <tr data-driver={key}>
       <td>
-        <div>{trimmedText(driver.name) || key}</div>
+        <div>{trimmedAsText(driver.name) || key}</div>
         <small>{key}</small>
         {driver.last_error ? <div className="event-ops-error">{String(driver.last_error)}</div> : null}
       </td>
       <td>
-        <span className="event-ops-pill">{trimmedText(driver.mode_name) || '—'}</span>
+        <span className="event-ops-pill">{trimmedAsText(driver.mode_name) || '—'}</span>
       </td>
       <td>
-        <span className={`event-ops-pill ${driverStatusTone(driver.status)}`}>{trimmedText(driver.readiness) || trimmedText(driver.status) || 'stopped'}</span>
+        <span className={`event-ops-pill ${driverStatusTone(driver.status)}`}>{trimmedAsText(driver.readiness) || trimmedAsText(driver.status) || 'stopped'}</span>
       </td>
       <td title={produces}>{produces}</td>
       <td title={rawEta === undefined || rawEta === null ? '' : String(rawEta)}>{eta ?? '—'}</td>
       <td>{driverProviderLabel(driver)}</td>
-      <td title={trimmedText(driver.last_run_at)}>{timeAgo(driver.last_run_at)}</td>
+      <td title={trimmedAsText(driver.last_run_at)}>{timeAgo(driver.last_run_at)}</td>
       <td className="event-ops-actions">
         <button type="button" disabled={readOnly || status === 'running' || status === 'starting' || busy} onClick={() => void view.actions.controlEventDriver(key, 'start')}>
           {label('start', 'start', 'starting…')}
@@ -195,10 +195,10 @@ export function DriverDefinitionForm({ view }: { view: ConsoleView }) {
 }
 
 export function DriverFieldInput({ field, value, onChange }: { field: WatcherField; value: string; onChange(text: string): void }) {
-  const key = trimmedText(field.key);
+  const key = trimmedAsText(field.key);
   if (!key) return null;
-  const type = trimmedText(field.type) || 'string';
-  const label = `${trimmedText(field.label) || driverKindLabel(key)}${field.required ? ' *' : ''}`;
+  const type = trimmedAsText(field.type) || 'string';
+  const label = `${trimmedAsText(field.label) || driverKindLabel(key)}${field.required ? ' *' : ''}`;
   if (type === 'boolean') {
     return (
       <label className="event-ops-check">

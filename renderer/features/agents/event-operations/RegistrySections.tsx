@@ -7,8 +7,8 @@ import type { ReactNode } from 'react';
 import { PathActionButtons, type PathEntry } from './CaptureSections';
 import type { ConsoleView } from './console-view';
 import { driverStatusTone, shortPath, timeAgo } from './display-rules';
-import { trimmedText } from './event-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 type Row = Record<string, unknown>;
 
@@ -38,7 +38,7 @@ export function WorkflowBrainsSection({ view }: { view: ConsoleView }) {
   let body: ReactNode;
   if (data.loading && !data.brains.length) body = <EmptyRow span={6} text="Loading workflow brains…" />;
   else if (!shownBrains.length) body = <EmptyRow span={6} text={`No workflow brains match “${view.search}”.`} />;
-  else body = shownBrains.map((brain, position) => <BrainRow key={trimmedText(brain.workflow_id) || `workflow-${position}`} view={view} brain={brain} position={position} />);
+  else body = shownBrains.map((brain, position) => <BrainRow key={trimmedAsText(brain.workflow_id) || `workflow-${position}`} view={view} brain={brain} position={position} />);
   return (
     <div className="event-ops-brains">
       <Head title="Workflow brains" note={`${shownBrains.length} shown`} />
@@ -53,17 +53,17 @@ export function chosenCandidate(brain: Row): Row | undefined {
 }
 
 function BrainRow({ view, brain, position }: { view: ConsoleView; brain: Row; position: number }) {
-  const key = trimmedText(brain.workflow_id) || `workflow-${position}`;
+  const key = trimmedAsText(brain.workflow_id) || `workflow-${position}`;
   const promotions = (Array.isArray(brain.latest_promotions) ? brain.latest_promotions : []).filter(isRecord);
   const latest = promotions.at(-1);
   const candidate = chosenCandidate(brain);
-  const candidateId = candidate ? trimmedText(candidate.candidate_id) || trimmedText(candidate.procedure_id) : '';
+  const candidateId = candidate ? trimmedAsText(candidate.candidate_id) || trimmedAsText(candidate.procedure_id) : '';
   const pending = candidate?.status === 'pending_review';
   const reviewBusy = view.busy.review;
   const reviewable = !!candidateId && pending && !reviewBusy;
-  const paths = BRAIN_PATHS.map((k) => trimmedText(brain[k])).filter(Boolean);
+  const paths = BRAIN_PATHS.map((k) => trimmedAsText(brain[k])).filter(Boolean);
   const pendingCount = typeof brain.pending_promotion_count === 'number' ? brain.pending_promotion_count : 0;
-  const status = trimmedText(brain.status) || 'active';
+  const status = trimmedAsText(brain.status) || 'active';
   const entries: PathEntry[] = [
     { label: 'root', path: brain.root, action: 'reveal' },
     { label: 'manifest', path: brain.retrieval_manifest_path },
@@ -76,12 +76,12 @@ function BrainRow({ view, brain, position }: { view: ConsoleView; brain: Row; po
   return (
     <tr data-workflow={key}>
       <td>
-        <div>{trimmedText(brain.title) || key}</div>
-        <small>{`${key} · ${trimmedText(brain.org_id) || 'brain'}`}</small>
-        {latest ? <div className="event-ops-note">{`latest promotion: ${trimmedText(latest.title) || trimmedText(latest.promotion_id) || 'promoted rule'}`}</div> : null}
+        <div>{trimmedAsText(brain.title) || key}</div>
+        <small>{`${key} · ${trimmedAsText(brain.org_id) || 'brain'}`}</small>
+        {latest ? <div className="event-ops-note">{`latest promotion: ${trimmedAsText(latest.title) || trimmedAsText(latest.promotion_id) || 'promoted rule'}`}</div> : null}
         {candidate ? (
           <div className={pending ? 'event-ops-attention' : 'event-ops-note'}>
-            {`candidate: ${trimmedText(candidate.title) || candidateId || 'promotion candidate'} · ${trimmedText(candidate.status) || 'pending_review'}`}
+            {`candidate: ${trimmedAsText(candidate.title) || candidateId || 'promotion candidate'} · ${trimmedAsText(candidate.status) || 'pending_review'}`}
           </div>
         ) : null}
       </td>
@@ -94,7 +94,7 @@ function BrainRow({ view, brain, position }: { view: ConsoleView; brain: Row; po
         {pendingCount ? <div className="event-ops-attention">{`${pendingCount} pending`}</div> : null}
       </td>
       <td title={paths.join(' · ')}>
-        <div>{shortPath(trimmedText(brain.root) || paths.join(' · '))}</div>
+        <div>{shortPath(trimmedAsText(brain.root) || paths.join(' · '))}</div>
         <PathActionButtons view={view} entries={entries} />
         {pending ? (
           <span className="event-ops-actions">
@@ -107,7 +107,7 @@ function BrainRow({ view, brain, position }: { view: ConsoleView; brain: Row; po
           </span>
         ) : null}
       </td>
-      <td title={trimmedText(brain.updated_at)}>{timeAgo(brain.updated_at)}</td>
+      <td title={trimmedAsText(brain.updated_at)}>{timeAgo(brain.updated_at)}</td>
     </tr>
   );
 }
@@ -141,7 +141,7 @@ export function OrganizationsSection({ view }: { view: ConsoleView }) {
 }
 
 function lowerState(job: Row): string {
-  return trimmedText(job.state).toLowerCase();
+  return trimmedAsText(job.state).toLowerCase();
 }
 
 function hasError(record: Row): boolean {
@@ -207,32 +207,32 @@ export function ExternalJobsView({ view }: { view: ConsoleView }) {
       <Table columns={['Provider / job', 'Status', 'Owner & route', 'Artifact', 'Updated', '']}>
         {jobs.length ? (
           jobs.map((job, i) => {
-            const request = trimmedText(job.remote_request_id) || trimmedText(job.job_id);
-            const route = [job.channel, job.conversation_id, job.thread_id].map(trimmedText).filter(Boolean).join(' · ');
+            const request = trimmedAsText(job.remote_request_id) || trimmedAsText(job.job_id);
+            const route = [job.channel, job.conversation_id, job.thread_id].map(trimmedAsText).filter(Boolean).join(' · ');
             const state = lowerState(job);
             return (
-              <tr key={trimmedText(job.job_id) || `job-${i}`} data-job={trimmedText(job.job_id)}>
+              <tr key={trimmedAsText(job.job_id) || `job-${i}`} data-job={trimmedAsText(job.job_id)}>
                 <td>
-                  <div>{trimmedText(job.provider).toUpperCase()}</div>
+                  <div>{trimmedAsText(job.provider).toUpperCase()}</div>
                   <small className="event-ops-cut" title={request}>
                     {request}
                   </small>
                 </td>
                 <td>
-                  <span className={`event-ops-pill ${jobTone(state)}`}>{trimmedText(job.state)}</span>
+                  <span className={`event-ops-pill ${jobTone(state)}`}>{trimmedAsText(job.state)}</span>
                   {hasError(job) ? <div className="event-ops-error">Has error details</div> : null}
                 </td>
                 <td>
-                  <div>{trimmedText(job.owner_mode) || '—'}</div>
+                  <div>{trimmedAsText(job.owner_mode) || '—'}</div>
                   <small className="event-ops-cut" title={route}>
-                    {trimmedText(job.channel) || 'No delivery route'}
+                    {trimmedAsText(job.channel) || 'No delivery route'}
                   </small>
                 </td>
                 <td>
-                  <div>{trimmedText(job.expected_artifact_type) || 'Artifact'}</div>
-                  <small>{`Delivery ${trimmedText(job.delivery_status) || 'pending'}`}</small>
+                  <div>{trimmedAsText(job.expected_artifact_type) || 'Artifact'}</div>
+                  <small>{`Delivery ${trimmedAsText(job.delivery_status) || 'pending'}`}</small>
                 </td>
-                <td title={trimmedText(job.updated_at ?? job.created_at)}>{timeAgo(job.updated_at ?? job.created_at)}</td>
+                <td title={trimmedAsText(job.updated_at ?? job.created_at)}>{timeAgo(job.updated_at ?? job.created_at)}</td>
                 <td>
                   <button type="button" onClick={() => open(job, 'job')}>
                     More detail
@@ -251,11 +251,11 @@ export function ExternalJobsView({ view }: { view: ConsoleView }) {
           callbacks.map((cb, i) => {
             const ok = typeof cb.status_code === 'number' && cb.status_code < 400;
             return (
-              <tr key={trimmedText(cb.callback_id) || `callback-${i}`} data-callback={trimmedText(cb.callback_id)}>
+              <tr key={trimmedAsText(cb.callback_id) || `callback-${i}`} data-callback={trimmedAsText(cb.callback_id)}>
                 <td>
-                  <div>{trimmedText(cb.provider).toUpperCase()}</div>
-                  <small className="event-ops-cut" title={trimmedText(cb.remote_request_id)}>
-                    {trimmedText(cb.remote_request_id) || trimmedText(cb.callback_id)}
+                  <div>{trimmedAsText(cb.provider).toUpperCase()}</div>
+                  <small className="event-ops-cut" title={trimmedAsText(cb.remote_request_id)}>
+                    {trimmedAsText(cb.remote_request_id) || trimmedAsText(cb.callback_id)}
                   </small>
                 </td>
                 <td>{cb.authenticated ? <span className="event-ops-pill ok">Authenticated</span> : <span className="event-ops-pill error">Rejected</span>}</td>
@@ -263,7 +263,7 @@ export function ExternalJobsView({ view }: { view: ConsoleView }) {
                   <span className={`event-ops-pill ${ok ? 'ok' : 'error'}`}>{`HTTP ${cb.status_code ?? ''}`}</span>
                   {hasError(cb) ? <div className="event-ops-error">Has error details</div> : null}
                 </td>
-                <td title={trimmedText(cb.received_at)}>{timeAgo(cb.received_at)}</td>
+                <td title={trimmedAsText(cb.received_at)}>{timeAgo(cb.received_at)}</td>
                 <td>
                   <button type="button" onClick={() => open(cb, 'callback')}>
                     More detail
@@ -289,7 +289,7 @@ function detailValue(value: unknown): string {
 
 function ExternalDetailDialog({ record, onClose }: { record: Row; onClose(): void }) {
   const { __kind: kind, ...fields } = record;
-  const title = `${trimmedText(fields.provider).toUpperCase()} ${kind === 'callback' ? 'callback' : 'job'}`;
+  const title = `${trimmedAsText(fields.provider).toUpperCase()} ${kind === 'callback' ? 'callback' : 'job'}`;
   return (
     <div
       className="event-ops-backdrop"

@@ -13,10 +13,10 @@
 import { eventsFolderPaths, parseSubscriptionsFile, serializeSubscriptionsFile, type EventDriver, type EventRule } from './event-records';
 import { eventRuleFromForm, eventRuleId, eventRuleScope, parseJsonObjectText, ruleEventTypes, subscriptionIdOf, type EventRuleFormValues } from './event-rule-model';
 import { asText } from './event-records';
-import { trimmedText } from './event-text';
 import { ask, type ConsoleBridge, type ConsoleMember, type PlaceInfo } from './console-load';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export type BusyFamily = 'rule' | 'driver' | 'container' | 'source' | 'review' | 'subscription' | 'define' | 'create';
 export type BusyKeys = Partial<Record<BusyFamily, string>>;
@@ -93,7 +93,7 @@ export function removeEventRule(env: ActionEnv, rule: EventRule): Promise<boolea
     unavailable: 'Event Rule removal is unavailable in this build.',
     failure: `Failed to remove ${id}.`,
     busy: ['rule', `remove-rule:${id}`],
-    confirmText: removalText('Event Rule', trimmedText(rule.name) || id, 'This deletes the durable route. Cannot be undone.'),
+    confirmText: removalText('Event Rule', trimmedAsText(rule.name) || id, 'This deletes the durable route. Cannot be undone.'),
     request: { ruleId: id, scope: eventRuleScope(rule), modeName: rule.mode_name },
   });
 }
@@ -109,7 +109,7 @@ export function defineEventDriver(env: ActionEnv, build: () => EventDriver, star
     busy: ['define', 'define'],
     request: () => {
       const driver = build();
-      id = trimmedText(driver.driver_id);
+      id = trimmedAsText(driver.driver_id);
       return { driver, start };
     },
   });
@@ -126,14 +126,14 @@ export function controlEventDriver(env: ActionEnv, driverId: string, action: 'st
 }
 
 export async function removeEventDriver(env: ActionEnv, driver: EventDriver): Promise<boolean> {
-  const id = trimmedText(driver.driver_id);
+  const id = trimmedAsText(driver.driver_id);
   if (!id) return false;
   return runRequest(env, {
     member: 'eventDriverRemove',
     unavailable: 'Event driver remove is unavailable.',
     failure: `Failed to remove ${id}.`,
     busy: ['driver', `${id}:remove`],
-    confirmText: removalText('driver', trimmedText(driver.name) || id, 'This stops the worker (if running) and deletes the registry row. Cannot be undone.'),
+    confirmText: removalText('driver', trimmedAsText(driver.name) || id, 'This stops the worker (if running) and deletes the registry row. Cannot be undone.'),
     request: { driverId: id },
   });
 }
@@ -149,7 +149,7 @@ export function createCaptureContainer(env: ActionEnv, build: () => Record<strin
     busy: ['create', 'create'],
     request: () => {
       const request = build();
-      source = trimmedText(request.source);
+      source = trimmedAsText(request.source);
       return request;
     },
   });
@@ -177,8 +177,8 @@ export function enableEventSource(env: ActionEnv, proposalId: string): Promise<b
 }
 
 export function reviewWorkflowPromotion(env: ActionEnv, brain: Record<string, unknown>, candidate: Record<string, unknown>, decision: 'approve' | 'reject'): Promise<boolean> {
-  const workflowId = trimmedText(brain.workflow_id);
-  const candidateId = trimmedText(candidate.candidate_id) || trimmedText(candidate.procedure_id);
+  const workflowId = trimmedAsText(brain.workflow_id);
+  const candidateId = trimmedAsText(candidate.candidate_id) || trimmedAsText(candidate.procedure_id);
   return runRequest(env, {
     member: 'workflowBrainReviewPromotion',
     unavailable: 'Workflow promotion review is unavailable.',
@@ -277,7 +277,7 @@ export async function removeSubscription(env: ActionEnv, subscription: EventRule
     env.setMessage('Event subscription editing is unavailable for remote domains.');
     return;
   }
-  const path = trimmedText(subscription.source_path) || globalSubscriptionsFile(env.homeText, env.place);
+  const path = trimmedAsText(subscription.source_path) || globalSubscriptionsFile(env.homeText, env.place);
   if (!path) {
     env.setMessage('Could not resolve the subscription file.');
     return;
@@ -294,7 +294,7 @@ export async function removeSubscription(env: ActionEnv, subscription: EventRule
     const agent = env.modeName ?? '';
     const kept = entries.filter((entry) => {
       if (id && subscriptionIdOf(entry).trim() === id) return false;
-      if (agent && trimmedText(entry.mode_name) === agent && ruleEventTypes(entry).some((type) => types.includes(type))) return false;
+      if (agent && trimmedAsText(entry.mode_name) === agent && ruleEventTypes(entry).some((type) => types.includes(type))) return false;
       return true;
     });
     if (kept.length === entries.length) throw new Error('Subscription was not found.');

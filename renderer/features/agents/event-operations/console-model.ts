@@ -8,8 +8,9 @@ import { driverProducedEventTypes, driverProducerName, eventSubjectLine, laterTi
 import { driverKindLabel, mergeDriverCatalogue, offeredCaptureAdapters } from './driver-kinds';
 import type { EventDriver, EventRecord, EventRule } from './event-records';
 import { eventRuleId, eventRuleScope, ruleEventTypes, ruleTargetSummary } from './event-rule-model';
-import { displayValue, trimmedText } from './event-text';
+import { displayValue } from './event-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export const OPERATIONS_SECTIONS = EVENT_CONSOLE_TABS;
 export const ALL_MODES_FILTER = ALL_AGENTS_FILTER;
@@ -23,7 +24,7 @@ type Row = Record<string, unknown>;
 const collator = new Intl.Collator();
 
 function lower(value: unknown): string {
-  return trimmedText(value).toLowerCase();
+  return trimmedAsText(value).toLowerCase();
 }
 
 /** Every distinct agent named by drivers, dispatches and subscriptions, and the view's own, in plain character order. */
@@ -144,18 +145,18 @@ export function organizationSummaries(brains: readonly Row[], proposals: readonl
     return found;
   };
   for (const brain of brains) {
-    const s = summary(trimmedText(brain.org_id) || 'brain');
+    const s = summary(trimmedAsText(brain.org_id) || 'brain');
     s.workflowCount += 1;
     s.pendingPromotions += countOf(brain.pending_promotion_count);
     const at = typeof brain.updated_at === 'string' ? brain.updated_at : undefined;
     if (at && (!s.updatedAt || (!Number.isNaN(Date.parse(at)) && Date.parse(at) > Date.parse(s.updatedAt)))) s.updatedAt = at;
   }
   for (const proposal of proposals) {
-    const scope = trimmedText(proposal.scope);
+    const scope = trimmedAsText(proposal.scope);
     if (isOrgScope(scope)) summary(scope).sourceCount += 1;
   }
   for (const container of containers) {
-    const scope = trimmedText(container.owner_scope);
+    const scope = trimmedAsText(container.owner_scope);
     if (isOrgScope(scope)) summary(scope).containerCount += 1;
   }
   return [...byId.values()].sort((a, b) => collator.compare(a.orgId, b.orgId));
@@ -230,10 +231,10 @@ export function availableEventTypes(drivers: readonly EventDriver[], events: rea
     return found;
   };
   const offer = (type: unknown, producer: unknown, time: unknown, subject?: string) => {
-    const t = trimmedText(type);
+    const t = trimmedAsText(type);
     if (!t) return;
     const e = entry(t);
-    const p = trimmedText(producer);
+    const p = trimmedAsText(producer);
     if (p && !e.producers.includes(p)) e.producers.push(p);
     e.lastSeen = laterTimestamp(e.lastSeen, typeof time === 'string' ? time : undefined);
     if (!e.sampleSubject && subject && subject !== '—') e.sampleSubject = subject;
@@ -245,14 +246,14 @@ export function availableEventTypes(drivers: readonly EventDriver[], events: rea
   for (const event of events) offer(event.event_type, event.source, eventTime(event), eventSubjectLine(event));
   const agent = modeName ? modeName : '';
   for (const subscription of subscriptions) {
-    const own = !!agent && trimmedText(subscription.mode_name) === agent;
+    const own = !!agent && trimmedAsText(subscription.mode_name) === agent;
     for (const type of ruleEventTypes(subscription)) {
       const e = entry(type);
       if (own) {
         e.subscribed = true;
         e.routeCount += 1;
       } else if (!e.producers.length) {
-        e.producers.push(`route: ${trimmedText(subscription.mode_name) || 'unknown Duve'}`);
+        e.producers.push(`route: ${trimmedAsText(subscription.mode_name) || 'unknown Duve'}`);
       }
     }
   }
@@ -286,9 +287,9 @@ function plural(count: number, word: string): string {
 /** What needs the user: failing and starting drivers, promotions to review, sources to adopt, disabled containers. */
 export function attentionItems(filteredDrivers: readonly EventDriver[], counts: ConsoleCounts): AttentionItem[] {
   const items: AttentionItem[] = [];
-  const label = (d: EventDriver) => trimmedText(d.name) || trimmedText(d.driver_id) || 'driver';
+  const label = (d: EventDriver) => trimmedAsText(d.name) || trimmedAsText(d.driver_id) || 'driver';
   for (const d of filteredDrivers) {
-    if (lower(d.status) === 'error') items.push({ label: label(d), detail: trimmedText(d.last_error) || 'driver is reporting an error', tone: 'error' });
+    if (lower(d.status) === 'error') items.push({ label: label(d), detail: trimmedAsText(d.last_error) || 'driver is reporting an error', tone: 'error' });
   }
   for (const d of filteredDrivers) {
     if (lower(d.status) === 'starting') items.push({ label: label(d), detail: 'driver is starting', tone: 'warn' });
@@ -309,12 +310,12 @@ export interface DriverGroup {
 export function driverGroups(drivers: readonly EventDriver[]): DriverGroup[] {
   const byKind = new Map<string, EventDriver[]>();
   for (const driver of drivers) {
-    const kind = trimmedText(driver.kind) || 'other';
+    const kind = trimmedAsText(driver.kind) || 'other';
     const list = byKind.get(kind);
     if (list) list.push(driver);
     else byKind.set(kind, [driver]);
   }
-  const name = (d: EventDriver) => trimmedText(d.name) || trimmedText(d.driver_id);
+  const name = (d: EventDriver) => trimmedAsText(d.name) || trimmedAsText(d.driver_id);
   return [...byKind.entries()]
     .map(([kind, list]) => ({ kind, label: driverKindLabel(kind), drivers: list.sort((a, b) => collator.compare(name(a), name(b))) }))
     .sort((a, b) => collator.compare(a.label, b.label));
@@ -361,7 +362,7 @@ export function deriveConsoleLists(data: ConsoleListInputs, filter: string, sear
     shownContainers: searchList(data.containers, query, containerSearchFields),
     shownBrains: searchList(data.brains, query, brainSearchFields),
     shownOrganizations: searchList(organizations, query, organizationSearchFields),
-    agentRoutes: modeName ? data.subscriptions.filter((s) => trimmedText(s.mode_name) === modeName) : filteredSubscriptions,
+    agentRoutes: modeName ? data.subscriptions.filter((s) => trimmedAsText(s.mode_name) === modeName) : filteredSubscriptions,
   };
 }
 

@@ -22,7 +22,7 @@ import { displayValue, driverStatusTone, eventSubjectLine, timeAgo } from './dis
 import type { CaptureAdapter, WatcherKind } from './driver-kinds';
 import { dispatchStatus, type EventDriver, type EventRule } from './event-records';
 import { ACCOUNT_ALERT_ROUTE, eventRuleId, eventRuleScope, ruleEventTypes, ruleTargetKinds, ruleTargetSummary, type EventRuleFormValues } from './event-rule-model';
-import { splitList, trimmedText } from './event-text';
+import { splitList } from './event-text';
 import type { ConsoleView } from './console-view';
 import { EventRuleForm } from './EventRuleForm';
 import { DriversSection } from './DriversSection';
@@ -31,11 +31,12 @@ import type { CaptureSourceFormValues } from './capture-form';
 import { ContainersSection, SourcesSection } from './CaptureSections';
 import { ExternalJobsView, OrganizationsSection, WorkflowBrainsSection } from './RegistrySections';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 type Row = Record<string, unknown>;
 
 function Time({ value }: { value: unknown }) {
-  const raw = trimmedText(value);
+  const raw = trimmedAsText(value);
   return <span title={raw}>{timeAgo(value)}</span>;
 }
 
@@ -120,7 +121,7 @@ export function OperationsOverview({ view }: { view: ConsoleView }) {
           <ul className="event-ops-list">
             {events.map(({ key, event }) => (
               <li key={key}>
-                <strong>{trimmedText(event.event_type) || 'event'}</strong> <span>{`${eventSubjectLine(event)} · ${timeAgo(recentEventTime(event))}`}</span>
+                <strong>{trimmedAsText(event.event_type) || 'event'}</strong> <span>{`${eventSubjectLine(event)} · ${timeAgo(recentEventTime(event))}`}</span>
               </li>
             ))}
           </ul>
@@ -175,12 +176,12 @@ export function EventRulesList({ view }: { view: ConsoleView }) {
       return (
         <tr key={id || `rule-${position}`} data-rule={id}>
           <td>
-            <div>{trimmedText(rule.name) || id}</div>
+            <div>{trimmedAsText(rule.name) || id}</div>
             <small>{id}</small>
             {rule.description ? <div className="event-ops-note">{rule.description}</div> : null}
           </td>
           <td>
-            <Pill>{trimmedText(rule.mode_name) || 'global'}</Pill>
+            <Pill>{trimmedAsText(rule.mode_name) || 'global'}</Pill>
             <small>{eventRuleScope(rule)}</small>
           </td>
           <td title={types}>{types}</td>
@@ -232,14 +233,14 @@ export function ModeTriggersView({ view }: { view: ConsoleView }) {
         {routes.length ? (
           <Table columns={['Trigger', 'Event types', 'Predicate', 'Status', 'Actions']}>
             {routes.map((route, position) => {
-              const id = trimmedText(route.subscription_id) || trimmedText(route.id);
+              const id = trimmedAsText(route.subscription_id) || trimmedAsText(route.id);
               const predicate = displayValue(route.predicate);
               const key = subscriptionBusyKey(route);
               return (
                 <tr key={`mode-sub:${id || position}`}>
                   <td>
-                    <div>{trimmedText(route.name) || id}</div>
-                    <small>{id || trimmedText(route.source_scope) || 'subscription'}</small>
+                    <div>{trimmedAsText(route.name) || id}</div>
+                    <small>{id || trimmedAsText(route.source_scope) || 'subscription'}</small>
                   </td>
                   <td>{ruleEventTypes(route).join(', ') || '—'}</td>
                   <td title={predicate}>{predicate}</td>
@@ -309,10 +310,10 @@ export function OperationsActivity({ view }: { view: ConsoleView }) {
         {subs.length ? (
           <Table columns={['Name', 'Event types', 'Activation', 'Enabled']}>
             {subs.map((sub, position) => (
-              <tr key={`sub:${trimmedText(sub.subscription_id) || trimmedText(sub.id) || position}`}>
-                <td>{trimmedText(sub.name) || trimmedText(sub.subscription_id) || trimmedText(sub.id)}</td>
+              <tr key={`sub:${trimmedAsText(sub.subscription_id) || trimmedAsText(sub.id) || position}`}>
+                <td>{trimmedAsText(sub.name) || trimmedAsText(sub.subscription_id) || trimmedAsText(sub.id)}</td>
                 <td>{displayValue(sub.event_types ?? sub.event_type)}</td>
-                <td>{trimmedText(sub.activation_type) || 'trigger'}</td>
+                <td>{trimmedAsText(sub.activation_type) || 'trigger'}</td>
                 <td className="event-ops-right">
                   <Pill>{sub.enabled === false ? 'off' : 'on'}</Pill>
                 </td>
@@ -328,10 +329,10 @@ export function OperationsActivity({ view }: { view: ConsoleView }) {
           <Table columns={['Subscription', 'Status', 'Time', 'Detail']}>
             {dispatches.map((d, position) => {
               const trigger = isRecord(d.trigger_data) ? d.trigger_data : undefined;
-              const detail = trigger ? displayValue(trigger.message) : trimmedText(d.event_id) || '—';
+              const detail = trigger ? displayValue(trigger.message) : trimmedAsText(d.event_id) || '—';
               return (
-                <tr key={`disp:${trimmedText(d.dispatch_id) || trimmedText(d.event_id) || position}:${position}`}>
-                  <td>{trimmedText(d.subscription_id) || '—'}</td>
+                <tr key={`disp:${trimmedAsText(d.dispatch_id) || trimmedAsText(d.event_id) || position}:${position}`}>
+                  <td>{trimmedAsText(d.subscription_id) || '—'}</td>
                   <td>
                     <Pill tone={driverStatusTone(d.status)}>{dispatchStatus(d)}</Pill>
                   </td>
@@ -352,9 +353,9 @@ export function OperationsActivity({ view }: { view: ConsoleView }) {
           <Table columns={['Type', 'Subject', 'Source', 'Time']}>
             {events.map(({ key, event }) => (
               <tr key={key}>
-                <td>{trimmedText(event.event_type) || '—'}</td>
+                <td>{trimmedAsText(event.event_type) || '—'}</td>
                 <td>{eventSubjectLine(event)}</td>
-                <td>{trimmedText(event.source) || '—'}</td>
+                <td>{trimmedAsText(event.source) || '—'}</td>
                 <td>
                   <Time value={recentEventTime(event)} />
                 </td>

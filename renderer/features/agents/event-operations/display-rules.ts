@@ -3,8 +3,9 @@
 
 import { DEFAULT_KIND_EVENT_TYPES, driverKindLabel } from './driver-kinds';
 import type { EventDriver, EventRecord } from './event-records';
-import { displayValue, splitList, trimmedText, uniqueTrimmed } from './event-text';
+import { displayValue, splitList, uniqueTrimmed } from './event-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export { displayValue, slugPart, splitList, uniqueTrimmed } from './event-text';
 
@@ -14,7 +15,7 @@ function parsed(text: string): number {
 
 /** "just now", "<n>m ago", "<n>h ago", "<n>d ago" under two weeks, else the UTC date; unparsable text as is. */
 export function timeAgo(value: unknown, now: number = Date.now()): string {
-  const text = trimmedText(value);
+  const text = trimmedAsText(value);
   if (!text) return '—';
   const at = parsed(text);
   if (Number.isNaN(at)) return text;
@@ -30,7 +31,7 @@ export function timeAgo(value: unknown, now: number = Date.now()): string {
 
 /** The local date and time, month abbreviated; unparsable text as is. */
 export function formatShortDateTime(value: unknown, locale?: string): string {
-  const text = trimmedText(value);
+  const text = trimmedAsText(value);
   if (!text) return '—';
   const at = parsed(text);
   if (Number.isNaN(at)) return text;
@@ -39,7 +40,7 @@ export function formatShortDateTime(value: unknown, locale?: string): string {
 
 /** At most three path parts whole, else "…/" and the last three. */
 export function shortPath(value: unknown): string {
-  const text = trimmedText(value);
+  const text = trimmedAsText(value);
   if (!text) return '—';
   const parts = text.split('/').filter(Boolean);
   if (parts.length <= 3) return text;
@@ -63,11 +64,11 @@ const QUIET_SOURCES = new Set(['daemon', 'activity_wake.watcher', 'activity_revi
 
 /** The one line that says what an event was about. */
 export function eventSubjectLine(event: Partial<EventRecord> | Record<string, unknown>): string {
-  const subject = trimmedText(event.subject);
+  const subject = trimmedAsText(event.subject);
   if (subject && subject !== '—') return subject;
   const payload = isRecord(event.payload) ? event.payload : {};
   if (event.event_type === 'activity_wake.delta_batch' || 'captured_count' in payload) {
-    const source = trimmedText(payload.source) || trimmedText(payload.adapter);
+    const source = trimmedAsText(payload.source) || trimmedAsText(payload.adapter);
     if (source) return `${source} · ${count(payload.captured_count)} new`;
   }
   if (event.event_type === 'activity_review.decision_batch' || 'promote_count' in payload) {
@@ -81,7 +82,7 @@ export function eventSubjectLine(event: Partial<EventRecord> | Record<string, un
     if (shown !== '—') return shown;
     break;
   }
-  const source = trimmedText(payload.source) || trimmedText(event.source);
+  const source = trimmedAsText(payload.source) || trimmedAsText(event.source);
   if (source && !QUIET_SOURCES.has(source)) return source;
   return '—';
 }
@@ -91,13 +92,13 @@ export type SourceTone = DriverTone | 'available' | 'enabled';
 
 /** Drivers and dispatches: running, starting, error, and stopped for anything else. */
 export function driverStatusTone(status: unknown): DriverTone {
-  const s = trimmedText(status).toLowerCase();
+  const s = trimmedAsText(status).toLowerCase();
   return s === 'running' || s === 'starting' || s === 'error' ? s : 'stopped';
 }
 
 /** Source proposals: "blocked" counts as an error; available and enabled keep their own tones. */
 export function sourceStatusTone(status: unknown): SourceTone {
-  const s = trimmedText(status).toLowerCase();
+  const s = trimmedAsText(status).toLowerCase();
   if (s === 'running' || s === 'starting' || s === 'available' || s === 'enabled') return s;
   if (s === 'blocked' || s === 'error') return 'error';
   return 'stopped';
@@ -108,17 +109,17 @@ export function driverProducedEventTypes(driver: EventDriver): string[] {
   const published = Array.isArray(driver.last_published_events)
     ? driver.last_published_events.map((e) => (isRecord(e) ? e.event_type : undefined))
     : [];
-  const kind = trimmedText(driver.kind);
+  const kind = trimmedAsText(driver.kind);
   const defaults = Object.hasOwn(DEFAULT_KIND_EVENT_TYPES, kind) ? DEFAULT_KIND_EVENT_TYPES[kind] : [];
   return uniqueTrimmed([...splitList(driver.event_types), ...splitList(driver.emits), ...published, ...defaults]);
 }
 
 export function driverProducerName(driver: EventDriver): string {
-  return trimmedText(driver.name) || trimmedText(driver.driver_id) || driverKindLabel(driver.kind);
+  return trimmedAsText(driver.name) || trimmedAsText(driver.driver_id) || driverKindLabel(driver.kind);
 }
 
 export function driverProviderLabel(driver: EventDriver): string {
-  const own = trimmedText(driver.provider);
+  const own = trimmedAsText(driver.provider);
   if (own) return own;
   return displayValue(isRecord(driver.last_snapshot) ? driver.last_snapshot.provider : undefined);
 }

@@ -5,8 +5,9 @@
 
 import { BUILTIN_DRIVER_KINDS, DEFAULT_KIND_EVENT_SOURCES, driverKindEntry, driverKindLabel, kindEventTypes, type WatcherField, type WatcherKind } from './driver-kinds';
 import type { EventDriver } from './event-records';
-import { slugPart, splitList, trimmedText } from './event-text';
+import { slugPart, splitList } from './event-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export interface DriverFormValues {
   driver_id: string;
@@ -42,7 +43,7 @@ function asFieldText(value: unknown): string {
 }
 
 function fieldKeys(entry: WatcherKind): string[] {
-  return (entry.fields ?? []).map((f) => trimmedText(f.key)).filter(Boolean);
+  return (entry.fields ?? []).map((f) => trimmedAsText(f.key)).filter(Boolean);
 }
 
 export function driverFieldDefaults(entry: WatcherKind): Record<string, string> {
@@ -50,7 +51,7 @@ export function driverFieldDefaults(entry: WatcherKind): Record<string, string> 
   const config = isRecord(driver.config) ? driver.config : {};
   const out: Record<string, string> = {};
   for (const field of entry.fields ?? []) {
-    const key = trimmedText(field.key);
+    const key = trimmedAsText(field.key);
     if (!key) continue;
     const value = driver[key] !== undefined ? driver[key] : config[key] !== undefined ? config[key] : field.default;
     out[key] = asFieldText(value);
@@ -77,17 +78,17 @@ export function driverConfigDefaults(entry: WatcherKind): string {
 }
 
 export function newDriverForm(kind?: string, entry?: WatcherKind | null): DriverFormValues {
-  const k = trimmedText(kind) || DEFAULT_KIND;
+  const k = trimmedAsText(kind) || DEFAULT_KIND;
   const e = driverEntryFor(k, entry);
   const d = (e.default_driver ?? {}) as Record<string, unknown>;
   const poll = d.poll_interval_seconds ?? e.poll_interval_seconds ?? 60;
   return {
-    driver_id: trimmedText(d.driver_id),
-    name: trimmedText(d.name),
+    driver_id: trimmedAsText(d.driver_id),
+    name: trimmedAsText(d.name),
     kind: k,
     desired_state: 'stopped',
     enabled: d.enabled !== false,
-    event_source: trimmedText(d.event_source) || trimmedText(e.event_source) || (Object.hasOwn(DEFAULT_KIND_EVENT_SOURCES, k) ? DEFAULT_KIND_EVENT_SOURCES[k] : ''),
+    event_source: trimmedAsText(d.event_source) || trimmedAsText(e.event_source) || (Object.hasOwn(DEFAULT_KIND_EVENT_SOURCES, k) ? DEFAULT_KIND_EVENT_SOURCES[k] : ''),
     event_types: kindEventTypes(k, e).join(', '),
     poll_interval_seconds: String(poll),
     field_values: driverFieldDefaults(e),
@@ -104,12 +105,12 @@ export function driverJsonPlaceholder(entry: WatcherKind): string {
 }
 
 function fieldLabel(field: WatcherField): string {
-  return trimmedText(field.label) || trimmedText(field.key);
+  return trimmedAsText(field.label) || trimmedAsText(field.key);
 }
 
 export function parseDriverFieldValue(field: WatcherField, raw: string): unknown {
   const text = (raw ?? '').trim();
-  const type = trimmedText(field.type) || 'string';
+  const type = trimmedAsText(field.type) || 'string';
   if (type === 'boolean') return text === 'true';
   if (type === 'number') {
     if (!text) return undefined;
@@ -134,7 +135,7 @@ export function parseDriverFieldValue(field: WatcherField, raw: string): unknown
 export function driverFieldsFromForm(values: DriverFormValues, entry: WatcherKind): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const field of entry.fields ?? []) {
-    const key = trimmedText(field.key);
+    const key = trimmedAsText(field.key);
     if (!key) continue;
     const text = values.field_values[key] ?? '';
     if (field.required && !text.trim()) throw new Error(`${fieldLabel(field)} is required.`);
@@ -166,16 +167,16 @@ export function driverFromForm(values: DriverFormValues, entry: WatcherKind): Ev
   const configOverride = overrideGiven && !whole ? override : undefined;
   const fields = driverFieldsFromForm(values, entry);
 
-  const kind = trimmedText(whole?.kind) || (values.kind === 'custom' ? trimmedText(hidden.kind) || 'custom' : trimmedText(values.kind)) || 'custom';
-  const name = trimmedText(whole?.name) || values.name.trim() || trimmedText(hidden.name) || `${driverKindLabel(kind)} driver`;
-  const driverId = trimmedText(whole?.driver_id) || values.driver_id.trim() || trimmedText(hidden.driver_id) || `${slugPart(kind)}-${slugPart(name)}`;
+  const kind = trimmedAsText(whole?.kind) || (values.kind === 'custom' ? trimmedAsText(hidden.kind) || 'custom' : trimmedAsText(values.kind)) || 'custom';
+  const name = trimmedAsText(whole?.name) || values.name.trim() || trimmedAsText(hidden.name) || `${driverKindLabel(kind)} driver`;
+  const driverId = trimmedAsText(whole?.driver_id) || values.driver_id.trim() || trimmedAsText(hidden.driver_id) || `${slugPart(kind)}-${slugPart(name)}`;
 
   const record: Record<string, unknown> = { ...hidden, ...fields, ...(configOverride ?? {}), ...(whole ?? {}) };
   record.driver_id = driverId;
   record.kind = kind;
   record.name = name;
   record.enabled = typeof whole?.enabled === 'boolean' ? whole.enabled : values.enabled;
-  record.desired_state = values.start ? 'running' : trimmedText(whole?.desired_state) || values.desired_state || 'stopped';
+  record.desired_state = values.start ? 'running' : trimmedAsText(whole?.desired_state) || values.desired_state || 'stopped';
   record.status = 'stopped';
   if (configOverride && Object.keys(configOverride).length) {
     record.config = { ...(isRecord(record.config) ? record.config : {}), ...configOverride };

@@ -11,8 +11,9 @@
 // them from this module rather than keeping a list of its own.
 
 import type { EventDriver } from './event-records';
-import { splitList, trimmedText } from './event-text';
+import { splitList } from './event-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export type WatcherFieldType = 'string' | 'number' | 'boolean' | 'select' | 'array' | 'json';
 
@@ -306,7 +307,7 @@ function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | undefin
 
 /** "Other" for no kind; the built-in label; else the words of the id, each capitalised. */
 export function driverKindLabel(kind: unknown): string {
-  const k = trimmedText(kind);
+  const k = trimmedAsText(kind);
   if (!k) return 'Other';
   const known = ownEntry(DRIVER_KIND_LABELS, k);
   if (known) return known;
@@ -318,7 +319,7 @@ export function driverKindLabel(kind: unknown): string {
 }
 
 function ownText(value: unknown): string | undefined {
-  const text = trimmedText(value);
+  const text = trimmedAsText(value);
   return text || undefined;
 }
 
@@ -327,20 +328,20 @@ const ADAPTER_FIELD_TYPES = new Set(['textarea', 'select', 'json']);
 /** A cleaned capture adapter, or nothing without an object and an id. */
 export function captureAdapterOf(entry: unknown): CaptureAdapter | undefined {
   if (!isRecord(entry)) return undefined;
-  const id = trimmedText(entry.id);
+  const id = trimmedAsText(entry.id);
   if (!id) return undefined;
   const fields: CaptureAdapterField[] = [];
   for (const raw of Array.isArray(entry.fields) ? entry.fields : []) {
-    if (!isRecord(raw) || !trimmedText(raw.key)) continue;
-    const key = trimmedText(raw.key);
+    if (!isRecord(raw) || !trimmedAsText(raw.key)) continue;
+    const key = trimmedAsText(raw.key);
     const type = typeof raw.type === 'string' && ADAPTER_FIELD_TYPES.has(raw.type) ? (raw.type as CaptureAdapterFieldType) : 'text';
     const field: CaptureAdapterField = { key, label: ownText(raw.label) ?? driverKindLabel(key), type };
     if (Array.isArray(raw.options)) {
       field.options = raw.options
         .map((option) =>
           isRecord(option)
-            ? { value: trimmedText(option.value), label: ownText(option.label) ?? trimmedText(option.value) }
-            : { value: trimmedText(option), label: trimmedText(option) },
+            ? { value: trimmedAsText(option.value), label: ownText(option.label) ?? trimmedAsText(option.value) }
+            : { value: trimmedAsText(option), label: trimmedAsText(option) },
         )
         .filter((option) => option.value);
     }
@@ -362,13 +363,13 @@ export function captureAdapterOf(entry: unknown): CaptureAdapter | undefined {
 /** A cleaned driver kind, or nothing without a kind. */
 export function driverKindEntry(entry: unknown): WatcherKind | undefined {
   if (!isRecord(entry)) return undefined;
-  const kind = trimmedText(entry.kind);
+  const kind = trimmedAsText(entry.kind);
   if (!kind) return undefined;
   const defaultDriver = isRecord(entry.default_driver) ? (entry.default_driver as EventDriver) : undefined;
   const fields: WatcherField[] = [];
   for (const raw of Array.isArray(entry.fields) ? entry.fields : []) {
-    if (!isRecord(raw) || !trimmedText(raw.key)) continue;
-    const key = trimmedText(raw.key);
+    if (!isRecord(raw) || !trimmedAsText(raw.key)) continue;
+    const key = trimmedAsText(raw.key);
     const field: WatcherField = { ...raw, key, label: ownText(raw.label) ?? driverKindLabel(key), type: ownText(raw.type) ?? 'string' };
     if (Array.isArray(raw.options)) field.options = raw.options.map((option) => String(option));
     fields.push(field);
@@ -435,5 +436,5 @@ export function offeredCaptureAdapters(catalogue: readonly WatcherKind[]): reado
 export function kindEventTypes(kind: unknown, entry?: WatcherKind | null): string[] {
   const own = entry ? splitList(entry.event_types) : [];
   if (own.length) return own;
-  return [...(ownEntry(DEFAULT_KIND_EVENT_TYPES, trimmedText(kind)) ?? [])];
+  return [...(ownEntry(DEFAULT_KIND_EVENT_TYPES, trimmedAsText(kind)) ?? [])];
 }

@@ -4,8 +4,9 @@
 // the readers of rule fields the console's lists share.
 
 import type { EventRecord, EventRule } from './event-records';
-import { slugPart, splitList, trimmedText } from './event-text';
+import { slugPart, splitList } from './event-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export type RuleTargetKind = 'task' | 'activation' | 'notification' | 'audit_only';
 
@@ -67,7 +68,7 @@ function isTargetKind(value: string): value is RuleTargetKind {
 
 /** A sample event of the type for a dry run; the clock is passed in for tests. */
 export function previewEvent(eventType?: string, now: Date = new Date()): EventRecord {
-  const type = trimmedText(eventType) || DEFAULT_EVENT_TYPE;
+  const type = trimmedAsText(eventType) || DEFAULT_EVENT_TYPE;
   const github = type.startsWith('github.');
   const at = now.toISOString();
   return {
@@ -92,8 +93,8 @@ export function previewEventJson(eventType?: string, now?: Date): string {
 
 /** The form values of a new rule routing the event type to the agent. */
 export function newEventRule(agent?: string, eventType?: string, now?: Date): EventRuleFormValues {
-  const mode = trimmedText(agent) || DEFAULT_AGENT;
-  const type = trimmedText(eventType) || DEFAULT_EVENT_TYPE;
+  const mode = trimmedAsText(agent) || DEFAULT_AGENT;
+  const type = trimmedAsText(eventType) || DEFAULT_EVENT_TYPE;
   return {
     rule_id: `ui.${slugPart(mode)}.${slugPart(type)}`,
     name: `Route ${type} to ${mode}`,
@@ -134,15 +135,15 @@ export function parseJsonObjectText(text: string, label: string): Record<string,
 }
 
 export function eventRuleId(rule: EventRule): string {
-  return trimmedText(rule.rule_id) || trimmedText(rule.subscription_id) || trimmedText(rule.id);
+  return trimmedAsText(rule.rule_id) || trimmedAsText(rule.subscription_id) || trimmedAsText(rule.id);
 }
 
 export function subscriptionIdOf(rule: EventRule): string {
-  return trimmedText(rule.subscription_id) || trimmedText(rule.id);
+  return trimmedAsText(rule.subscription_id) || trimmedAsText(rule.id);
 }
 
 export function eventRuleScope(rule: EventRule): 'mode' | 'global' {
-  const scope = trimmedText(rule.scope) || trimmedText(rule.store_scope) || trimmedText(rule.source_scope);
+  const scope = trimmedAsText(rule.scope) || trimmedAsText(rule.store_scope) || trimmedAsText(rule.source_scope);
   return scope.toLowerCase() === 'mode' ? 'mode' : 'global';
 }
 
@@ -150,11 +151,11 @@ export function eventRuleScope(rule: EventRule): 'mode' | 'global' {
 export function ruleEventTypes(rule: EventRule): string[] {
   const value = rule.event_types ?? rule.event_type;
   const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
-  return items.map((item) => trimmedText(item)).filter(Boolean);
+  return items.map((item) => trimmedAsText(item)).filter(Boolean);
 }
 
 export function subscriptionRoutesEvent(subscription: EventRule, agent: string, eventType: string): boolean {
-  return trimmedText(subscription.mode_name) === agent && ruleEventTypes(subscription).includes(eventType);
+  return trimmedAsText(subscription.mode_name) === agent && ruleEventTypes(subscription).includes(eventType);
 }
 
 /** The kinds a rule targets: its own list, else what its task, outbound and activation imply; activation when nothing does. */
@@ -164,7 +165,7 @@ export function ruleTargetKinds(rule: EventRule): string[] {
   const kinds: string[] = [];
   if (isRecord(rule.task) && rule.task.enabled !== false) kinds.push('task');
   if (isRecord(rule.outbound) && rule.outbound.enabled !== false) kinds.push('notification');
-  const activation = trimmedText(rule.activation_type);
+  const activation = trimmedAsText(rule.activation_type);
   if (!kinds.length && activation && activation !== 'task') kinds.push('activation');
   return kinds.length ? kinds : ['activation'];
 }
@@ -184,7 +185,7 @@ export function eventRuleToForm(rule: EventRule, fallbackAgent?: string, now?: D
   const types = ruleEventTypes(rule);
   const firstType = types[0] ?? DEFAULT_EVENT_TYPE;
   const target = ruleTargetKinds(rule).find(isTargetKind) ?? 'activation';
-  const base = newEventRule(trimmedText(rule.mode_name) || trimmedText(fallbackAgent) || DEFAULT_AGENT, firstType, now);
+  const base = newEventRule(trimmedAsText(rule.mode_name) || trimmedAsText(fallbackAgent) || DEFAULT_AGENT, firstType, now);
   const task = isRecord(rule.task) ? rule.task : {};
   const outbound = isRecord(rule.outbound) ? rule.outbound : {};
   const labels = splitList(task.labels);

@@ -1,17 +1,19 @@
 // Small text rules every event operations screen shares: lists typed as text,
 // id parts and the display of any value.
 
+import { trimmedAsText } from '../../../../main/shared/text-values';
+
 /** A list as given, or a text split at newlines and commas; items trimmed, empty ones dropped. */
 export function splitList(value: unknown): string[] {
   const items = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/[\n,]/) : [];
-  return items.map((item) => (item === undefined || item === null ? '' : String(item)).trim()).filter(Boolean);
+  return items.map((item) => trimmedAsText(item)).filter(Boolean);
 }
 
 /** Trimmed texts without empty ones and repeats, in first-seen order. */
 export function uniqueTrimmed(values: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const value of values) {
-    const text = (value === undefined || value === null ? '' : String(value)).trim();
+    const text = trimmedAsText(value);
     if (text && !out.includes(text)) out.push(text);
   }
   return out;
@@ -32,8 +34,4 @@ export function displayValue(value: unknown): string {
   if (Array.isArray(value)) return value.map((item) => (typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item))).join(', ');
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-export function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
 }

@@ -7,6 +7,7 @@ import { normalizeAccessOptions, normalizeAccountAccess, uniqueTrimmedStrings, t
 import { isCredentialPopulated, joinPath, maskedCredentialDisplay, type ConnectorRow, type VaultCredential } from './connector-rows';
 import { SalesforceStatusText } from './salesforce-status';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export interface GoogleAccountScope {
   credentialName: string | null;
@@ -66,7 +67,6 @@ export interface AccountRowsResult {
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const trimmed = (value: unknown) => asText(value).trim();
 const record = (value: unknown): Answer => (isRecord(value) ? value : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
@@ -85,11 +85,11 @@ function account(base: Partial<ConnectorRow> & Pick<ConnectorRow, 'name' | 'sour
 }
 
 function googleScopeOf(detail: Answer): GoogleAccountScope {
-  const credentialName = trimmed(detail.credential_name) || null;
+  const credentialName = trimmedAsText(detail.credential_name) || null;
   return {
     credentialName,
     permissions: normalizeAccountAccess(detail.permissions),
-    summary: trimmed(detail.scope_summary) || 'All Tuvos, all instances',
+    summary: trimmedAsText(detail.scope_summary) || 'All Tuvos, all instances',
     editable: detail.scope_editable !== false && !!credentialName,
     availableHere: detail.available_here !== false,
   };
@@ -106,7 +106,7 @@ function modelSignInRows(a: AccountAnswers): ConnectorRow[] {
   if (codex.available === true || codex.connected === true) {
     const enabled = modelRouteEnabled(routes, 'codex');
     const signedIn = codex.connected === true;
-    const email = trimmed(codex.email);
+    const email = trimmedAsText(codex.email);
     const detail = enabled
       ? signedIn
         ? email
@@ -135,14 +135,14 @@ function modelSignInRows(a: AccountAnswers): ConnectorRow[] {
   if (claude.available === true || claude.connected === true) {
     const enabled = modelRouteEnabled(routes, 'claude-code');
     const signedIn = claude.connected === true;
-    const accountName = trimmed(claude.account);
-    const version = trimmed(claude.version);
+    const accountName = trimmedAsText(claude.account);
+    const version = trimmedAsText(claude.version);
     const base = enabled
       ? signedIn
         ? accountName
           ? `Signed in as ${accountName}`
           : 'Claude Code OAuth session active'
-        : trimmed(claude.detail) || 'Claude Code OAuth status unavailable'
+        : trimmedAsText(claude.detail) || 'Claude Code OAuth status unavailable'
       : signedIn
         ? 'Disconnected from Duve · Claude Code session remains signed in'
         : 'Disconnected from Duve';
@@ -150,7 +150,7 @@ function modelSignInRows(a: AccountAnswers): ConnectorRow[] {
       account({
         name: 'Anthropic (Claude Code)',
         sourceLabel: 'claude auth',
-        sourcePath: trimmed(claude.sourcePath) || 'Claude Code keychain',
+        sourcePath: trimmedAsText(claude.sourcePath) || 'Claude Code keychain',
         detail: version ? `${base} · ${version}` : base,
         connected: signedIn && enabled,
         provider: 'claude',
@@ -173,17 +173,17 @@ function googleRows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   const scopes = new Map<string, GoogleAccountScope>();
   for (const item of list(answer?.account_details)) {
     const detail = record(item);
-    const email = trimmed(detail.email).toLowerCase();
+    const email = trimmedAsText(detail.email).toLowerCase();
     if (email) scopes.set(email, googleScopeOf(detail));
   }
   if (answer?.success === true) {
     if (answer.connected !== true) return [];
     const listed = uniqueTrimmedStrings(answer.accounts);
-    const accounts = listed.length ? listed : trimmed(answer.email) ? [trimmed(answer.email)] : [];
+    const accounts = listed.length ? listed : trimmedAsText(answer.email) ? [trimmedAsText(answer.email)] : [];
     if (!accounts.length) {
       return [account({ name: 'Google', sourceLabel: 'google oauth', sourcePath: ACCOUNT_STORE, detail: 'Google account connected in your Duve account', provider: 'google', manageUrl: accountPage })];
     }
-    const primary = trimmed(answer.primary_email).toLowerCase();
+    const primary = trimmedAsText(answer.primary_email).toLowerCase();
     return accounts.map((email) => {
       const isPrimary = !!primary && primary === email.toLowerCase();
       const scope = scopes.get(email.toLowerCase()) ?? googleScopeOf({});
@@ -204,7 +204,7 @@ function googleRows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   const cache = record(a.authStatus.googleOAuth);
   if (cache.connected !== true) return [];
   const active = cache.active !== false;
-  const email = trimmed(cache.email);
+  const email = trimmedAsText(cache.email);
   const where = a.remote ? 'Remote' : 'Local';
   const detail = active ? (email ? `${where} sign-in cache for ${email}` : `${where} Google OAuth cache`) : `${where} Google session expired. Reconnect to refresh access.`;
   return [
@@ -224,14 +224,14 @@ function googleRows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
 const TWITTER_ENTRY_PREFIX = 'twitter_oauth:';
 
 function vaultNamed(credentials: VaultCredential[], name: string): VaultCredential | undefined {
-  return credentials.find((c) => trimmed(c.credential_name) === name);
+  return credentials.find((c) => trimmedAsText(c.credential_name) === name);
 }
 
 const maskedValue = (entry: VaultCredential | undefined) => maskedCredentialDisplay(entry).replace(/^@/, '');
 
 function twitterRows(a: AccountAnswers): ConnectorRow[] {
   const status = a.twitter ?? {};
-  const populatedEntries = a.credentials.filter((c) => trimmed(c.credential_name).startsWith(TWITTER_ENTRY_PREFIX) && isCredentialPopulated(c));
+  const populatedEntries = a.credentials.filter((c) => trimmedAsText(c.credential_name).startsWith(TWITTER_ENTRY_PREFIX) && isCredentialPopulated(c));
   const vaultSignedIn =
     isCredentialPopulated(vaultNamed(a.credentials, 'twitter_oauth2_access_token')) ||
     isCredentialPopulated(vaultNamed(a.credentials, 'twitter_oauth2_refresh_token')) ||
@@ -241,17 +241,17 @@ function twitterRows(a: AccountAnswers): ConnectorRow[] {
   let accounts: Answer[];
   let fromAnswer = false;
   if (listed.length) accounts = listed;
-  else if (populatedEntries.length) accounts = populatedEntries.map((c) => ({ account_id: trimmed(c.credential_name).slice(TWITTER_ENTRY_PREFIX.length) }));
+  else if (populatedEntries.length) accounts = populatedEntries.map((c) => ({ account_id: trimmedAsText(c.credential_name).slice(TWITTER_ENTRY_PREFIX.length) }));
   else {
     accounts = [status];
     fromAnswer = true;
   }
-  const primaryId = trimmed(status.primary_account_id);
+  const primaryId = trimmedAsText(status.primary_account_id);
   return accounts.map((acct) => {
-    let username = trimmed(acct.username).replace(/^@/, '');
+    let username = trimmedAsText(acct.username).replace(/^@/, '');
     if (!username && fromAnswer) username = maskedValue(vaultNamed(a.credentials, 'twitter_username'));
-    const userId = trimmed(acct.user_id) || trimmed(acct.account_id) || (fromAnswer ? maskedValue(vaultNamed(a.credentials, 'twitter_user_id')) : '');
-    const accountId = trimmed(acct.account_id) || userId || username;
+    const userId = trimmedAsText(acct.user_id) || trimmedAsText(acct.account_id) || (fromAnswer ? maskedValue(vaultNamed(a.credentials, 'twitter_user_id')) : '');
+    const accountId = trimmedAsText(acct.account_id) || userId || username;
     const isPrimary = acct.primary === true || (!!primaryId && accountId === primaryId);
     const who = username ? `Signed in as @${username}` : userId ? `Connected X user ${userId}` : 'X account connected in your Duve account';
     const missingScopes = uniqueTrimmedStrings(acct.missing_scopes);
@@ -292,7 +292,7 @@ function ms365Rows(a: AccountAnswers, accountPage: string): ConnectorRow[] {
   const accounts = list(answer?.accounts).filter(isRecord);
   if (answer?.connected !== true || !accounts.length) return [];
   return accounts.map((acct) => {
-    const who = trimmed(acct.account_upn) || trimmed(acct.account_email) || trimmed(acct.username);
+    const who = trimmedAsText(acct.account_upn) || trimmedAsText(acct.account_email) || trimmedAsText(acct.username);
     return account({
       name: accounts.length > 1 ? `Microsoft 365 (${who})` : 'Microsoft 365',
       sourceLabel: 'microsoft 365 oauth',
@@ -310,8 +310,8 @@ function quickbooksRows(a: AccountAnswers, accountPage: string): ConnectorRow[] 
   const companies = list(answer?.companies).filter(isRecord);
   if (answer?.connected !== true || !companies.length) return [];
   return companies.map((company) => {
-    const companyName = trimmed(company.company_name);
-    const realmId = trimmed(company.realm_id);
+    const companyName = trimmedAsText(company.company_name);
+    const realmId = trimmedAsText(company.realm_id);
     const label = companyName || realmId;
     const isPrimary = company.is_primary === true;
     const detail = companyName
@@ -337,7 +337,7 @@ function jiraRows(a: AccountAnswers): ConnectorRow[] {
     .filter(isRecord)
     .filter((site) => typeof site.site_url === 'string' && site.site_url.trim())
     .map((site) => {
-      const url = trimmed(site.site_url);
+      const url = trimmedAsText(site.site_url);
       return account({
         name: `Jira (${url})`,
         sourceLabel: 'jira oauth',
@@ -353,17 +353,17 @@ function jiraRows(a: AccountAnswers): ConnectorRow[] {
 function youtubeRows(a: AccountAnswers): ConnectorRow[] {
   const detail = jsonDetail(a.youtube);
   if (!detail) return [];
-  const manage = trimmed(detail.manage_url);
+  const manage = trimmedAsText(detail.manage_url);
   return list(detail.accounts)
     .filter(isRecord)
     .map((acct) => {
-      const channelId = trimmed(acct.channel_id);
+      const channelId = trimmedAsText(acct.channel_id);
       const deletion = record(acct.controls).allow_video_delete === true ? 'enabled' : 'disabled';
       return account({
-        name: `YouTube Creator (${trimmed(acct.title)})`,
+        name: `YouTube Creator (${trimmedAsText(acct.title)})`,
         sourceLabel: 'via Composio',
         sourcePath: 'Duve Credentials Vault',
-        detail: `${trimmed(acct.handle) || channelId} · Permanent video deletion: ${deletion}${acct.disconnecting === true ? ' · Removal pending' : ''}`,
+        detail: `${trimmedAsText(acct.handle) || channelId} · Permanent video deletion: ${deletion}${acct.disconnecting === true ? ' · Removal pending' : ''}`,
         provider: 'youtube',
         ...(manage ? { manageUrl: `${manage}/${encodeURIComponent(channelId)}` } : {}),
       });
@@ -383,10 +383,10 @@ function composioRows(a: AccountAnswers): ConnectorRow[] {
   if (!detail) return [];
   const byEmail = new Map<string, { toolkits: Set<string>; pending: boolean }>();
   for (const item of list(detail.accounts).filter(isRecord)) {
-    const email = trimmed(item.email);
+    const email = trimmedAsText(item.email);
     const entry = byEmail.get(email) ?? { toolkits: new Set<string>(), pending: false };
     if (item.disconnecting === true) entry.pending = true;
-    else entry.toolkits.add(trimmed(item.toolkit).toLowerCase());
+    else entry.toolkits.add(trimmedAsText(item.toolkit).toLowerCase());
     byEmail.set(email, entry);
   }
   return [...byEmail].map(([email, entry]) =>
@@ -426,9 +426,9 @@ export function plaidProfiles(value: unknown): PlaidProfile[] {
   return list(value)
     .filter(isRecord)
     .map((p) => ({
-      profile_id: trimmed(p.profile_id),
-      name: trimmed(p.name),
-      profile_type: trimmed(p.profile_type) || 'unclassified',
+      profile_id: trimmedAsText(p.profile_id),
+      name: trimmedAsText(p.name),
+      profile_type: trimmedAsText(p.profile_type) || 'unclassified',
       item_count: Number.isFinite(Number(p.item_count)) ? Number(p.item_count) : 0,
       institutions: uniqueTrimmedStrings(p.institutions),
     }))
@@ -444,22 +444,22 @@ function plaidRows(a: AccountAnswers): ConnectorRow[] {
   const items = list(status.items).filter(isRecord);
   if (items.length) {
     return items.map((item) => {
-      const bank = trimmed(item.institution) || 'Unknown bank';
-      const profileName = trimmed(item.profile_name) || bank;
-      const type = trimmed(item.profile_type) || 'unclassified';
+      const bank = trimmedAsText(item.institution) || 'Unknown bank';
+      const profileName = trimmedAsText(item.profile_name) || bank;
+      const type = trimmedAsText(item.profile_type) || 'unclassified';
       return {
         ...base,
         name: `Plaid: ${profileName}`,
         detail: `${PLAID_TYPE_LABELS[type] ?? 'Needs classification'} · ${bank} · Duve account`,
         connected: true,
-        accountId: trimmed(item.item_id),
-        plaidProfileId: trimmed(item.profile_id),
+        accountId: trimmedAsText(item.item_id),
+        plaidProfileId: trimmedAsText(item.profile_id),
         plaidProfileName: profileName,
         plaidProfileType: type,
       };
     });
   }
-  const error = trimmed(status.error);
+  const error = trimmedAsText(status.error);
   const state = !error ? 'No banks linked' : error === 'not_authenticated' ? 'Sign in to your Duve account to connect a bank' : `Could not fetch status (${error})`;
   return [{ ...base, name: 'Plaid', detail: `${state} · Duve account`, connected: status.connected === true }];
 }
@@ -488,6 +488,6 @@ export function accountRows(a: AccountAnswers): AccountRowsResult {
     salesforceEnabled: switchOf(a.salesforce),
     shopifyEnabled: switchOf(a.shopify),
     klaviyoEnabled: switchOf(a.klaviyo),
-    ...(jiraFailed && !a.remote ? { message: trimmed(a.jira?.error) || 'Unable to load Jira connections.' } : {}),
+    ...(jiraFailed && !a.remote ? { message: trimmedAsText(a.jira?.error) || 'Unable to load Jira connections.' } : {}),
   };
 }

@@ -5,6 +5,7 @@
 
 import { MESSAGING_SERVICE_LABELS, type ConnectorRow } from './connector-rows';
 import { failureText } from '../../../base/helpers/failure-text';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Namespace = Record<string, Call | undefined>;
@@ -30,8 +31,6 @@ export interface ActionContext {
 
 type Answer = Record<string, unknown>;
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const trimmed = (value: unknown) => text(value).trim();
 export const errorMessage = (error: unknown) => (failureText(error));
 const asAnswer = (value: unknown): Answer => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Answer) : {});
 
@@ -67,7 +66,7 @@ export async function perform(ctx: ActionContext, request: Request): Promise<boo
       request.onSuccess?.();
       ctx.notice('success', request.success(answer));
     } else {
-      ctx.notice('error', trimmed(answer.error) || request.failure);
+      ctx.notice('error', trimmedAsText(answer.error) || request.failure);
     }
   } catch (error) {
     ctx.notice('error', errorMessage(error));
@@ -92,7 +91,7 @@ export async function runSave(ctx: ActionContext, save: () => Promise<boolean>, 
   if (saved) await ctx.reload(reload);
 }
 
-const messageOr = (fallback: string) => (answer: Answer) => trimmed(answer.message) || fallback;
+const messageOr = (fallback: string) => (answer: Answer) => trimmedAsText(answer.message) || fallback;
 const stripWrapper = (name: string, provider: string) => {
   const match = new RegExp(`^${provider} \\((.*)\\)$`).exec(name.trim());
   return (match ? match[1].trim() : '') || provider;
@@ -108,14 +107,14 @@ export async function runModelRoute(ctx: ActionContext, row: ConnectorRow): Prom
     unavailable: 'Model OAuth connector control is unavailable. Restart vara-v.',
     failure: `Could not ${action} ${row.name}.`,
     success: (answer) =>
-      trimmed(answer.output) ||
+      trimmedAsText(answer.output) ||
       (action === 'disconnect' ? `Disconnected ${row.name} from Duve. The provider CLI session was not changed.` : `Reconnected ${row.name} to Duve.`),
     reload: true,
   });
 }
 
 export async function setGooglePrimary(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const email = trimmed(row.accountEmail);
+  const email = trimmedAsText(row.accountEmail);
   if (!email) return ctx.notice('error', 'Cannot mark primary: account email is missing.');
   await perform(ctx, {
     call: member(ctx.bridge, 'duve', 'setPrimaryEmailAccount'),
@@ -128,7 +127,7 @@ export async function setGooglePrimary(ctx: ActionContext, row: ConnectorRow): P
 }
 
 export async function disconnectGoogle(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const email = trimmed(row.accountEmail);
+  const email = trimmedAsText(row.accountEmail);
   if (!(await ctx.confirm(email ? `Disconnect ${email} from Google?` : 'Disconnect Google from Duve?'))) return;
   await perform(ctx, {
     call: member(ctx.bridge, 'duve', 'disconnectGoogleAccount'),
@@ -143,7 +142,7 @@ export async function disconnectGoogle(ctx: ActionContext, row: ConnectorRow): P
 export async function reconnectX(ctx: ActionContext, row: ConnectorRow): Promise<void> {
   await perform(ctx, {
     call: member(ctx.bridge, 'connector', 'runStep'),
-    args: [{ pluginId: 'twitter-oauth', action: 'twitter.signin', inputs: { posting: row.postingNeedsReconnect === true, account: trimmed(row.accountId) } }],
+    args: [{ pluginId: 'twitter-oauth', action: 'twitter.signin', inputs: { posting: row.postingNeedsReconnect === true, account: trimmedAsText(row.accountId) } }],
     unavailable: 'Connector action IPC is unavailable. Restart vara-v.',
     failure: 'Could not start X reconnect.',
     success: () => 'Opened X reconnect in your browser. Refresh Connections after authorizing.',
@@ -163,7 +162,7 @@ export async function addXAccount(ctx: ActionContext): Promise<void> {
 }
 
 export async function setXPrimary(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const account = trimmed(row.accountId);
+  const account = trimmedAsText(row.accountId);
   if (!account) return ctx.notice('error', 'Cannot mark primary: the X account id is missing.');
   await perform(ctx, {
     call: member(ctx.bridge, 'duve', 'setPrimaryTwitterAccount'),
@@ -178,7 +177,7 @@ export async function setXPrimary(ctx: ActionContext, row: ConnectorRow): Promis
 export async function disconnectX(ctx: ActionContext, row: ConnectorRow): Promise<void> {
   const label = row.name === 'X (Twitter)' ? 'this X account' : row.name;
   if (!(await ctx.confirm(`Disconnect ${label} from Duve?`))) return;
-  const account = trimmed(row.accountId);
+  const account = trimmedAsText(row.accountId);
   await perform(ctx, {
     call: member(ctx.bridge, 'duve', 'disconnectTwitterAccount'),
     args: [account ? { account } : undefined],
@@ -190,7 +189,7 @@ export async function disconnectX(ctx: ActionContext, row: ConnectorRow): Promis
 }
 
 export async function disconnectMs365(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const email = trimmed(row.accountEmail);
+  const email = trimmedAsText(row.accountEmail);
   if (!(await ctx.confirm(email ? `Disconnect ${email} from Microsoft 365?` : 'Disconnect Microsoft 365 from Duve?'))) return;
   await perform(ctx, {
     call: member(ctx.bridge, 'duve', 'disconnectMs365Account'),
@@ -204,7 +203,7 @@ export async function disconnectMs365(ctx: ActionContext, row: ConnectorRow): Pr
 
 export async function disconnectQuickBooks(ctx: ActionContext, row: ConnectorRow): Promise<void> {
   const label = stripWrapper(row.name, 'QuickBooks');
-  const realmId = trimmed(row.realmId);
+  const realmId = trimmedAsText(row.realmId);
   const question = realmId ? `Disconnect ${label} from QuickBooks? Duve will lose access to this company's books.` : 'Disconnect QuickBooks from Duve?';
   if (!(await ctx.confirm(question))) return;
   await perform(ctx, {
@@ -218,7 +217,7 @@ export async function disconnectQuickBooks(ctx: ActionContext, row: ConnectorRow
 }
 
 export async function reconnectSalesforce(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const myDomain = trimmed(row.myDomain);
+  const myDomain = trimmedAsText(row.myDomain);
   if (!myDomain) return ctx.notice('error', 'This Salesforce org has no address on record. Connect it again from Install connector.');
   await perform(ctx, {
     call: member(ctx.bridge, 'connector', 'runStep'),
@@ -232,7 +231,7 @@ export async function reconnectSalesforce(ctx: ActionContext, row: ConnectorRow)
 
 export async function disconnectSalesforce(ctx: ActionContext, row: ConnectorRow): Promise<void> {
   const label = stripWrapper(row.name, 'Salesforce');
-  const orgId = trimmed(row.orgId);
+  const orgId = trimmedAsText(row.orgId);
   const question = orgId
     ? `Disconnect ${label} from Duve? Duve will lose access to this Salesforce org. The app in Salesforce stays until an admin deletes it.`
     : 'Disconnect Salesforce from Duve?';
@@ -249,7 +248,7 @@ export async function disconnectSalesforce(ctx: ActionContext, row: ConnectorRow
 
 /** Jira reloads before it reports, whether or not the disconnect went through. */
 export async function disconnectJira(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const siteUrl = trimmed(row.jiraSiteUrl);
+  const siteUrl = trimmedAsText(row.jiraSiteUrl);
   if (!siteUrl) return;
   if (!(await ctx.confirm(`Disconnect ${siteUrl}? This removes the saved connection. Atlassian consent remains unchanged.`))) return;
   const call = member(ctx.bridge, 'duve', 'disconnectJiraSite');
@@ -259,7 +258,7 @@ export async function disconnectJira(ctx: ActionContext, row: ConnectorRow): Pro
   try {
     const answer = asAnswer(await call({ siteUrl }, ctx.options));
     await ctx.reload({ force: true });
-    const said = trimmed(answer.message) || trimmed(answer.error) || 'Jira disconnect was not confirmed.';
+    const said = trimmedAsText(answer.message) || trimmedAsText(answer.error) || 'Jira disconnect was not confirmed.';
     ctx.notice(answer.success === true ? 'success' : 'error', said);
   } catch {
     await ctx.reload({ force: true });
@@ -271,7 +270,7 @@ export async function disconnectJira(ctx: ActionContext, row: ConnectorRow): Pro
 
 /** The Composio disconnect reloads in every case; a missing bridge counts as a failed answer. */
 export async function disconnectComposio(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const email = trimmed(row.accountEmail);
+  const email = trimmedAsText(row.accountEmail);
   const question = `Disconnect ${email} from Google Workspace via Composio? Its Composio service connections will be removed and Google revocation requested. Separate Google connections stay connected.`;
   if (!(await ctx.confirm(question))) return;
   ctx.setBusy(true);
@@ -279,7 +278,7 @@ export async function disconnectComposio(ctx: ActionContext, row: ConnectorRow):
     const call = member(ctx.bridge, 'connector', 'runStep');
     const answer = call ? asAnswer(await call({ pluginId: 'composio-google', action: 'composio.disconnect', inputs: { account: email } }, ctx.options)) : {};
     if (answer.success === true) ctx.notice('success', `Disconnected ${email}.`);
-    else ctx.notice('error', trimmed(answer.error) || 'Disconnect could not finish.');
+    else ctx.notice('error', trimmedAsText(answer.error) || 'Disconnect could not finish.');
   } catch (error) {
     ctx.notice('error', errorMessage(error) || 'Disconnect could not finish.');
   } finally {
@@ -289,9 +288,9 @@ export async function disconnectComposio(ctx: ActionContext, row: ConnectorRow):
 }
 
 export async function disconnectMessaging(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const service = trimmed(row.messagingService);
-  const teamId = trimmed(row.messagingTeamId);
-  const installId = trimmed(row.messagingInstallId);
+  const service = trimmedAsText(row.messagingService);
+  const teamId = trimmedAsText(row.messagingTeamId);
+  const installId = trimmedAsText(row.messagingInstallId);
   if (!service || !teamId) return;
   const label = MESSAGING_SERVICE_LABELS[service] ?? 'app';
   if (!(await ctx.confirm(`Disconnect ${row.name}? This removes the install record but does not revoke the ${label} app.`))) return;
@@ -326,7 +325,7 @@ export function plaidBankOf(row: ConnectorRow): string {
 }
 
 export async function unlinkPlaidBank(ctx: ActionContext, row: ConnectorRow): Promise<void> {
-  const itemId = trimmed(row.accountId);
+  const itemId = trimmedAsText(row.accountId);
   if (!itemId) return;
   if (!(await ctx.confirm(`Disconnect ${row.plaidProfileName || row.name} · ${plaidBankOf(row)}?`))) return;
   const call = member(ctx.bridge, 'duve', 'plaidUnlink');

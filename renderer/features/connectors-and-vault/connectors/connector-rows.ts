@@ -5,6 +5,7 @@
 
 import { megabytesText, parseCodexMcpServers, slackInstallConfig, type SlackInstallConfig } from './connector-readers';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export type ConnectorCategory = 'mcp' | 'qcp' | 'messaging' | 'oauth' | 'builtin';
 export type ConnectorSource = 'roru-vazu' | 'claude' | 'codex' | 'qcp' | 'messaging' | 'oauth' | 'builtin' | 'duze';
@@ -79,7 +80,6 @@ export const GATEWAY_CREDENTIAL_INFO: Record<string, { service: string; label: s
 };
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const trimmed = (value: unknown) => asText(value).trim();
 
 /** Joins a folder and a file name with the folder's own separator. */
 export function joinPath(folder: string, ...parts: string[]): string {
@@ -88,7 +88,7 @@ export function joinPath(folder: string, ...parts: string[]): string {
 }
 
 export function credentialKey(scopeType: unknown, scopeId: unknown, name: unknown): string {
-  return `${trimmed(scopeType).toLowerCase()}:${trimmed(scopeId)}:${trimmed(name)}`;
+  return `${trimmedAsText(scopeType).toLowerCase()}:${trimmedAsText(scopeId)}:${trimmedAsText(name)}`;
 }
 
 export type VaultIndex = Map<string, VaultCredential>;
@@ -125,7 +125,7 @@ function parseJsonObject(text: string): Record<string, unknown> | null {
 
 /** The masked value a vault record may show; nothing for a value the vault keeps hidden or has not got. */
 export function maskedCredentialDisplay(entry: VaultCredential | undefined): string {
-  const value = trimmed(entry?.credential_value_masked);
+  const value = trimmedAsText(entry?.credential_value_masked);
   return value === '[encrypted]' || value === '[unpopulated]' ? '' : value;
 }
 
@@ -193,25 +193,25 @@ export function messagingInstallRows(text: string, installsPath: string, vault: 
 
   for (const record of records) {
     if (!isRecord(record)) continue;
-    const service = trimmed(record.service).toLowerCase();
-    const team = trimmed(record.team_id);
+    const service = trimmedAsText(record.service).toLowerCase();
+    const team = trimmedAsText(record.team_id);
     if (!service || !team) continue;
     const label = MESSAGING_SERVICE_LABELS[service] ?? service.charAt(0).toUpperCase() + service.slice(1);
-    const installId = [record.install_id, record.app_id, record.bot_user_id].map(trimmed).find(Boolean) ?? '';
-    const botUserId = trimmed(record.bot_user_id);
-    const inlineBot = trimmed(record.bot_token);
-    const inlineApp = trimmed(record.app_token);
-    const defaultMode = trimmed(record.default_mode);
+    const installId = [record.install_id, record.app_id, record.bot_user_id].map(trimmedAsText).find(Boolean) ?? '';
+    const botUserId = trimmedAsText(record.bot_user_id);
+    const inlineBot = trimmedAsText(record.bot_token);
+    const inlineApp = trimmedAsText(record.app_token);
+    const defaultMode = trimmedAsText(record.default_mode);
     const metadata = isRecord(record.metadata) ? record.metadata : {};
     const slackConfig = service === 'slack' ? slackInstallConfig(record, installId, metadata) : undefined;
 
-    const scopeType = trimmed(metadata.credential_scope_type).toLowerCase() || 'duve';
+    const scopeType = trimmedAsText(metadata.credential_scope_type).toLowerCase() || 'duve';
     const scopeId = asText(metadata.credential_scope_id) || defaultMode;
     const names = {
-      bot: trimmed(metadata.bot_token_credential),
-      app: trimmed(metadata.app_token_credential),
-      user: trimmed(metadata.user_token_credential),
-      chat: trimmed(metadata.chat_id_credential),
+      bot: trimmedAsText(metadata.bot_token_credential),
+      app: trimmedAsText(metadata.app_token_credential),
+      user: trimmedAsText(metadata.user_token_credential),
+      chat: trimmedAsText(metadata.chat_id_credential),
     };
     const lookup = (name: string) => {
       if (!name) return undefined;
@@ -298,10 +298,10 @@ export function vaultTelegramRows(
   const rows: ConnectorRow[] = [];
   for (const entry of Array.isArray(credentials) ? credentials : []) {
     if (!isRecord(entry)) continue;
-    const name = trimmed(entry.credential_name);
+    const name = trimmedAsText(entry.credential_name);
     const gateway = GATEWAY_CREDENTIAL_INFO[name];
-    const scopeId = trimmed(entry.scope_id);
-    if (trimmed(entry.scope_type).toLowerCase() !== 'duve' || gateway?.service !== 'telegram' || !scopeId) continue;
+    const scopeId = trimmedAsText(entry.scope_id);
+    if (trimmedAsText(entry.scope_type).toLowerCase() !== 'duve' || gateway?.service !== 'telegram' || !scopeId) continue;
     if (referencedKeys.has(credentialKey(entry.scope_type, entry.scope_id, entry.credential_name))) continue;
     if (known && !known.has(scopeId.toLowerCase())) continue;
     if (name === 'gateway:telegram_bot_token') {

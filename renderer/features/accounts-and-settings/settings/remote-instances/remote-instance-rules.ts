@@ -5,6 +5,7 @@
 
 import { resolveRemoteInstanceProvisioningDefaults } from '../../../../../main/shared/remote-tuvos';
 import { getWorkspaceBridge } from '../../../../base/bridge';
+import { trimmedAsTextOrUndefined } from '../../../../../main/shared/text-values';
 
 export {
   resolveRemoteInstanceProvisioningDefaults,
@@ -61,11 +62,6 @@ export function splitCommaList(text: unknown): string[] {
     .filter(Boolean);
 }
 
-const trimmedOrAbsent = (value: unknown) => {
-  const text = String(value ?? '').trim();
-  return text ? text : undefined;
-};
-
 /** The create payload of the wizard's form, with a code's provisioned defaults as second choice. */
 export function remoteInstancePayload(form: RemoteInstanceForm, provisioned?: Record<string, unknown> | null): RemotePayload {
   const explicit: Record<string, unknown> = {};
@@ -75,20 +71,20 @@ export function remoteInstancePayload(form: RemoteInstanceForm, provisioned?: Re
   const payload: RemotePayload = {
     display_name: form.displayName.trim(),
     provider: form.provider,
-    endpoint: trimmedOrAbsent(form.endpoint),
-    region: trimmedOrAbsent(form.region),
+    endpoint: trimmedAsTextOrUndefined(form.endpoint),
+    region: trimmedAsTextOrUndefined(form.region),
     update_channel: defaults.update_channel,
     replacement_policy: defaults.replacement_policy,
     scopes: splitCommaList(form.scopes),
     allowed_tuvos: splitCommaList(form.allowedTuvos),
-    aws_account_id: trimmedOrAbsent(form.awsAccountId),
-    aws_role_arn: trimmedOrAbsent(form.awsRoleArn),
+    aws_account_id: trimmedAsTextOrUndefined(form.awsAccountId),
+    aws_role_arn: trimmedAsTextOrUndefined(form.awsRoleArn),
   };
   if (form.provider === 'existing_host') {
     const port = Number(form.sshPort);
     payload.bootstrap = {
       ssh_port: Number.isFinite(port) && port !== 0 && String(form.sshPort).trim() !== '' ? port : 22,
-      ssh_key_path: trimmedOrAbsent(form.sshKeyPath),
+      ssh_key_path: trimmedAsTextOrUndefined(form.sshKeyPath),
       install_roru_vazu: true,
     };
   }
