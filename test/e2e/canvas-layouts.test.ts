@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { startCanvasTerminalApp, type CanvasTerminalApp } from './canvas-terminal-app';
 import { waitFor } from './harness';
 
 // A real shell in a terminal panel whose canvas view is shown prints a layout
@@ -12,47 +10,20 @@ import { waitFor } from './harness';
 // agent's state. The click comes back to the page from the main process as a
 // message of the canvas id, which the chat view shows and the text ignores.
 describe('canvas layout fed by a terminal', () => {
-  let api: ControlApiApp;
+  let canvas: CanvasTerminalApp | undefined;
   let page: Page;
   let folder: string;
-  let panelId: string;
-  let ptyId: string;
-
-  const b64 = (message: unknown) => Buffer.from(JSON.stringify(message), 'utf8').toString('base64');
-
-  async function runPrinting(name: string, ...messages: unknown[]): Promise<void> {
-    const file = path.join(folder, `${name}.sh`);
-    const lines = messages.map((m) => `printf '\\033]1338;Canvas=%s\\007' '${b64(m)}'`);
-    fs.writeFileSync(file, `${lines.join('\n')}\necho ${name}-done\n`);
-    await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, `bash ${file}\r`]);
-  }
+  let runPrinting: CanvasTerminalApp['runPrinting'];
 
   const shown = (selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? null, selector);
 
   beforeAll(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-canvas-layout-'));
-    api = await startAppWithControlApi({ env: { SHELL: '/bin/bash' } });
-    page = await api.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
-    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
-    [panelId, ptyId] = (await page.evaluate(`(() => {
-      const m = globalThis.__entry;
-      const id = m.useAppStore.getState().activePanelId;
-      return [id, m.ridezaveRegistry.getRidezaveForPanel(id)];
-    })()`)) as [string, string];
-    await page.evaluate(([id]) => (globalThis as any).__entry.useAppStore.getState().updatePanel(id, { activeView: 'canvas', canvasId: `canvas-${id}` }), [panelId]);
-    await page.waitForSelector('.message-canvas .canvas-empty', { timeout: 10_000 });
+    canvas = await startCanvasTerminalApp('vara-e2e-canvas-layout-');
+    ({ page, folder, runPrinting } = canvas);
   });
 
   afterAll(async () => {
-    await api?.app.stop();
-    if (folder) {
-      const keep = process.env.CANVAS_E2E_SHOTS;
-      if (keep) for (const f of fs.readdirSync(folder).filter((f) => f.endsWith('.png'))) fs.copyFileSync(path.join(folder, f), path.join(keep, f));
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+    await canvas?.stop();
   });
 
   it('updates the bound text and the chat view from what the shell prints, and a button click comes back as a message of the canvas', async () => {

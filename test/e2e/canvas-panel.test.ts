@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
+import { startCanvasTerminalApp, type CanvasTerminalApp } from './canvas-terminal-app';
+import type { ControlApiApp } from './control-api-client';
 import { waitFor } from './harness';
 
 // A real shell in a terminal panel whose canvas view is shown prints canvas
@@ -11,54 +10,25 @@ import { waitFor } from './harness';
 // appended, then a pushed layout), tools read and edit it through the control
 // API, and the terminal shows none of the sequences.
 describe('canvas view of a terminal panel', () => {
+  let canvas: CanvasTerminalApp | undefined;
   let api: ControlApiApp;
   let page: Page;
   let folder: string;
   let panelId: string;
   let ptyId: string;
-
-  const b64 = (message: unknown) => Buffer.from(JSON.stringify(message), 'utf8').toString('base64');
-  const sequences: string[] = [];
-
-  /** A script that prints one canvas sequence per message, ended by BEL; the shell runs it. */
-  async function runPrinting(name: string, ...messages: unknown[]): Promise<void> {
-    const file = path.join(folder, `${name}.sh`);
-    const lines = messages.map((m) => {
-      const encoded = b64(m);
-      sequences.push(encoded);
-      return `printf '\\033]1338;Canvas=%s\\007' '${encoded}'`;
-    });
-    fs.writeFileSync(file, `${lines.join('\n')}\necho ${name}-done\n`);
-    await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, `bash ${file}\r`]);
-  }
+  /** Every encoded message the shell was given to print. */
+  let sequences: string[];
+  let runPrinting: CanvasTerminalApp['runPrinting'];
 
   const blocks = () => page.$$eval('.message-canvas .canvas-content > .canvas-block', (els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
   beforeAll(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-canvas-'));
-    api = await startAppWithControlApi({ env: { SHELL: '/bin/bash' } });
-    page = await api.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
-    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
-    [panelId, ptyId] = (await page.evaluate(`(() => {
-      const m = globalThis.__entry;
-      const id = m.useAppStore.getState().activePanelId;
-      return [id, m.ridezaveRegistry.getRidezaveForPanel(id)];
-    })()`)) as [string, string];
-    // What the panel's "Open canvas view" does.
-    await page.evaluate(([id]) => (globalThis as any).__entry.useAppStore.getState().updatePanel(id, { activeView: 'canvas', canvasId: `canvas-${id}` }), [panelId]);
-    await page.waitForSelector('.message-canvas .canvas-empty', { timeout: 10_000 });
+    canvas = await startCanvasTerminalApp('vara-e2e-canvas-');
+    ({ api, page, folder, panelId, ptyId, printed: sequences, runPrinting } = canvas);
   });
 
   afterAll(async () => {
-    await api?.app.stop();
-    if (folder) {
-      const keep = process.env.CANVAS_E2E_SHOTS;
-      if (keep) for (const f of fs.readdirSync(folder).filter((f) => f.endsWith('.png'))) fs.copyFileSync(path.join(folder, f), path.join(keep, f));
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+    await canvas?.stop();
   });
 
   it('shows what the shell prints, replaced in place and appended, and a pushed layout in place of the message canvas', async () => {
