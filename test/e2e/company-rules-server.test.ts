@@ -1,75 +1,38 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { ACME_ORGANIZATIONS, acmeDashboard, companyOpeningAnswers, companyRequestsWith, openCompanySettings, startCompanySettingsApp, type CompanySettingsApp } from './company-settings-app';
+import { waitFor } from './harness';
 
-const ORGS = { success: true, user_id: 'u1', organizations: [{ organization_id: 'acme', name: 'Acme', admin: true }] };
-const ACME = {
-  success: true,
-  organization_id: 'acme',
-  name: 'Acme Ltd',
-  admin: true,
+const ACME = acmeDashboard({
   hosting: 'customer',
   remotes: [{ remote_id: 'r1', running: true }],
   tuvos: ['front'],
   members: { u1: { name: 'Me', state: 'active' }, u2: { name: 'Ann', state: 'active' } },
   authority_actions: { 'email.send': 'Send email' },
-};
+});
 const SERVER = { success: true, remote_id: 'srv-1', enrolled: true, checks: { enrolled: true, connected: false }, hostname: 'box.acme.test', active_generation: 2 };
 
 // The Permissions and Server tabs of Company Settings in the running app: the
 // company server's status read as the runtime's own account, the agent
 // runtimes, and the action authority saved through the runtime.
 describe('Company Settings rules and server', () => {
-  let app: RunningApp | undefined;
-  let folder: string;
-  let home: string;
-  let kit: ReturnType<typeof createFakeRuntimeKit>;
+  let company: CompanySettingsApp | undefined;
 
   beforeAll(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-company-rules-'));
-    home = makeTempDir('vara-e2e-home-');
-    kit = createFakeRuntimeKit(folder, {
-      companyRequests: {
-        'GET /api/smb/organizations': { json: ORGS },
-        'GET /api/smb/acme/dashboard': { json: ACME },
-        'GET /api/smb/acme/behavior': { json: { success: true, fields: [], values: {} } },
-        'GET /api/smb/acme/scopes': { json: { success: true, scopes: {} } },
-        'GET /api/smb/acme/prime': { json: { success: false, error: 'No Prime yet.' } },
-        'GET /api/smb/acme/server': { json: SERVER },
-        'GET /api/smb/acme/telegram-contacts': { json: { success: true, contacts: [] } },
-        'POST /api/smb/acme/settings': { json: { success: true, providers: { openclaw: { installed: true, version: '0.9.1' } } } },
-        'POST /api/smb/acme/policy': { json: { success: true } },
-      },
+    company = await startCompanySettingsApp('vara-e2e-company-rules-', {
+      ...companyOpeningAnswers({ handle: 'acme', organizations: ACME_ORGANIZATIONS, dashboard: ACME, scopes: { success: true, scopes: {} } }),
+      'GET /api/smb/acme/server': { json: SERVER },
+      'GET /api/smb/acme/telegram-contacts': { json: { success: true, contacts: [] } },
+      'POST /api/smb/acme/settings': { json: { success: true, providers: { openclaw: { installed: true, version: '0.9.1' } } } },
+      'POST /api/smb/acme/policy': { json: { success: true } },
     });
-    app = await startApp({ home, env: kit.env });
   });
 
   afterAll(async () => {
-    await app?.stop();
-    fs.rmSync(folder, { recursive: true, force: true });
-    fs.rmSync(home, { recursive: true, force: true });
+    await company?.stop();
   });
 
-  const companyCalls = (pathPart: string) =>
-    kit
-      .calls()
-      .map((call: { stdin?: string }) => call.stdin ?? '')
-      .filter((stdin: string) => stdin.includes(pathPart))
-      .map((stdin: string) => JSON.parse(stdin) as { method?: string; path?: string; body?: Record<string, unknown> });
-
   it('shows the server’s readiness and the agent runtimes, and saves who can approve actions', async () => {
-    const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Company Settings');
-    const screen = page.locator('.company-settings');
-    await waitFor(async () => ((await screen.locator('.company-settings-name').textContent().catch(() => '')) === 'Acme Ltd' ? true : null), 20_000);
-
-    await screen.locator('[role="tab"]:text-is("Server")').click();
+    const { screen } = await openCompanySettings(company!.app, 'Acme Ltd', 'Server');
     const server = screen.locator('section[aria-label="Company server"]');
     await waitFor(async () => ((await server.locator('.company-server-summary strong').textContent().catch(() => '')) === 'Server offline' ? true : null), 20_000);
     expect(await server.locator('.company-server-summary p').textContent()).toBe('box.acme.test');
@@ -87,10 +50,10 @@ describe('Company Settings rules and server', () => {
     await waitFor(async () => ((await notice.textContent().catch(() => '')) || null), 20_000);
     expect(await notice.textContent()).toBe('Company action authority saved.');
 
-    const reads = companyCalls('/api/smb/acme/server');
+    const reads = companyRequestsWith(company!.kit, '/api/smb/acme/server');
     expect(reads.length).toBeGreaterThan(0);
     expect(reads.every((request) => !('account_id' in request) && !('accountId' in request))).toBe(true);
-    const saves = companyCalls('"action_authority"').map((request) => request.body);
+    const saves = companyRequestsWith(company!.kit, '"action_authority"').map((request) => request.body);
     expect(saves).toEqual([
       {
         op: 'action_authority',
