@@ -4,9 +4,10 @@ import path from 'node:path';
 import { build, stop as stopEsbuild } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import type { FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { startDuveHomeApp } from './duve-home-app';
+import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
 
 // The Create Duve dialog in the real app: its six steps over the real bridge, the
 // local place's connection files, and a creation through the fake runtime.
@@ -18,29 +19,27 @@ describe('Create Duve dialog in the real app', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'create-duve-page-'));
-    kit = createFakeRuntimeKit(path.join(dir, 'runtime'), {
-      createMode: {
-        output: [
-          { type: 'progress', phase: 'Scaffolding my-analyst' },
-          { type: 'progress', phase: 'Scaffolding my-analyst' },
-          { delayMs: 300 },
-          { type: 'progress', phase: 'Writing rules' },
-          { delayMs: 300 },
-          { type: 'result', success: true, mode: { name: 'my-analyst' } },
-        ],
+    ({ app, kit, page } = await startDuveHomeApp({
+      files: {
+        '.duve/modes/scout/mode.json': '{"name":"scout"}\n',
+        '.duve/mcp.json': JSON.stringify({ mcpServers: { 'roru-vazu': { command: 'x' }, search: { command: 'search-mcp' } } }),
+        '.claude.json': JSON.stringify({ mcpServers: { search: { url: 'https://b' }, 'roru-vazu': {}, notes: { url: 'https://notes.example' } } }),
+        '.duve/messaging/installs.json': JSON.stringify([{ service: 'telegram', team_id: 'T1', default_mode: 'assistant' }]),
       },
-    });
-    const home = makeTempDir('vara-e2e-home-');
-    const duveHome = path.join(home, '.duve');
-    fs.mkdirSync(path.join(duveHome, 'modes', 'scout'), { recursive: true });
-    fs.mkdirSync(path.join(duveHome, 'messaging'), { recursive: true });
-    fs.writeFileSync(path.join(duveHome, 'modes', 'scout', 'mode.json'), '{"name":"scout"}\n');
-    fs.writeFileSync(path.join(duveHome, 'mcp.json'), JSON.stringify({ mcpServers: { 'roru-vazu': { command: 'x' }, search: { command: 'search-mcp' } } }));
-    fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { search: { url: 'https://b' }, 'roru-vazu': {}, notes: { url: 'https://notes.example' } } }));
-    fs.writeFileSync(path.join(duveHome, 'messaging', 'installs.json'), JSON.stringify([{ service: 'telegram', team_id: 'T1', default_mode: 'assistant' }]));
-    app = await startApp({ home, env: kit.env });
-    page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+      runtimeFolder: path.join(dir, 'runtime'),
+      scenario: {
+        createMode: {
+          output: [
+            { type: 'progress', phase: 'Scaffolding my-analyst' },
+            { type: 'progress', phase: 'Scaffolding my-analyst' },
+            { delayMs: 300 },
+            { type: 'progress', phase: 'Writing rules' },
+            { delayMs: 300 },
+            { type: 'result', success: true, mode: { name: 'my-analyst' } },
+          ],
+        },
+      },
+    }));
   }, 60_000);
 
   afterAll(async () => {

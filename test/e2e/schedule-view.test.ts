@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultScheduleDocument, SCHEDULE_ACTIVE_HINT } from '../../renderer/features/agents/schedule/schedule-document';
-import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { startDuveHomeApp } from './duve-home-app';
+import { waitFor, type RunningApp } from './harness';
 
 const withEntries = (...entries: string[]) => defaultScheduleDocument().replace(`${SCHEDULE_ACTIVE_HINT}\n`, `${SCHEDULE_ACTIVE_HINT}\n\n${entries.join('\n\n')}\n`);
 const daily = (name: string, cron: string, ...more: string[]) => [`### ${name}`, `- **Cron:** \`${cron}\``, '- **Type:** daily', '- **Timezone:** US/Pacific', ...more].join('\n');
@@ -22,7 +22,6 @@ const CREW = withEntries(EARLY, OVERLAP, EVERY_FIVE, LATE, HOURLY);
 // reading and writing the Duve home through the real bridge.
 describe('schedule view in the real app', () => {
   let app: RunningApp;
-  let kit: FakeRuntimeKit;
   let duveHome: string;
   let page: Page;
   let today: string;
@@ -30,17 +29,12 @@ describe('schedule view in the real app', () => {
   const schedule = (mode: string) => fs.readFileSync(path.join(duveHome, 'modes', mode, 'schedule.md'), 'utf8');
 
   beforeAll(async () => {
-    const home = makeTempDir('vara-e2e-home-');
-    duveHome = path.join(home, '.duve');
+    const files: Record<string, string> = {};
     for (const [mode, text] of [['scout', ''], ['crew', CREW]]) {
-      fs.mkdirSync(path.join(duveHome, 'modes', mode), { recursive: true });
-      fs.writeFileSync(path.join(duveHome, 'modes', mode, 'mode.json'), `{"name":"${mode}"}\n`);
-      fs.writeFileSync(path.join(duveHome, 'modes', mode, 'schedule.md'), text);
+      files[`.duve/modes/${mode}/mode.json`] = `{"name":"${mode}"}\n`;
+      files[`.duve/modes/${mode}/schedule.md`] = text;
     }
-    kit = createFakeRuntimeKit(path.join(home, 'fake-runtime'), {});
-    app = await startApp({ home, env: kit.env });
-    page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    ({ app, duveHome, page } = await startDuveHomeApp({ files }));
     // The Agents panel, opened from the keyboard, holds each agent's Schedule tab.
     await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await page.keyboard.press('Control+Shift+A');
