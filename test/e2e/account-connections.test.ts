@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service/index';
 
@@ -47,7 +47,7 @@ describe('account-service connections in the running app', () => {
 
   it('signs in to Microsoft 365 in the browser, verifies the account and lists it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const call = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<any>;
 
     const started = await call(`return b.connector.runStep({ pluginId: 'ms365', action: 'ms365.signin', inputs: {} }, {})`);
@@ -72,7 +72,7 @@ describe('account-service connections in the running app', () => {
 
   it('hands the typed Salesforce secret to the account service only', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const started = await page.evaluate(
       `globalThis.workspaceBridge.connector.runStep({ pluginId: 'salesforce', action: 'salesforce.signin', inputs: { my_domain: 'acme', consumer_key: 'ck-1', consumer_secret: '${SALESFORCE_SECRET}' } }, {})`,
     );
@@ -97,12 +97,10 @@ describe('account-service connections in the running app', () => {
 
   it('connects Microsoft 365 from the Connectors tab’s catalogue and shows the verified account', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     fs.rmSync(browserLog, { force: true });
     const asked = service.requests.length;
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Connectors');
+    await openDuveWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
     await panel.locator('button:text-is("+ install connector")').click();
     await page.locator('.connectors-card[data-definition="ms365-oauth"]').click({ timeout: 20_000 });

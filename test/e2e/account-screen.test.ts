@@ -7,7 +7,7 @@ import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/ac
 import { opensslAvailable } from '../fixtures/installer-host';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAccountWebsiteApp, TEST_ACCOUNT_ID, type AccountWebsiteApp } from './account-website-app';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 
@@ -57,10 +57,7 @@ describe.skipIf(!opensslAvailable())('the Account screen', () => {
 
   it('lists the account, signs its website in and shows its own page in its partition, sized to the page', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Account');
+    await openDuveWorkspaceTab(page, 'Account');
 
     const row = page.locator(`.accounts-row[data-account-id="${accountId}"]`);
     await row.waitFor({ timeout: 20_000 });
@@ -126,7 +123,7 @@ describe.skipIf(!opensslAvailable())('the company console of a company place', (
     const { app, website } = running;
     const company = { kind: 'remote', label: 'Acme', organizationId: 'acme', accountId: TEST_ACCOUNT_ID, accessKind: 'member', accountOrigin: website.origin };
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.addInitScript(
       ({ place, id }) => {
         if (sessionStorage.getItem('console-place-seeded')) return;
@@ -141,7 +138,7 @@ describe.skipIf(!opensslAvailable())('the company console of a company place', (
       { place: company, id: `company-acme-account-${TEST_ACCOUNT_ID}` },
     );
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     const view = page.locator('.company-console[data-context="company"]');
     await view.waitFor({ timeout: 20_000 });

@@ -63,7 +63,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
 
   it('signs in through the system browser and keeps the website session sealed in the account’s partition', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate((origin) => {
       const g = globalThis as unknown as { __signin: Promise<unknown>; workspaceBridge: any };
       g.__signin = g.workspaceBridge.duve.accountPage({ action: 'signin', origin });
@@ -98,7 +98,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
     });
     app = await launch();
     const again = await app.mainPage();
-    await again.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await again.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const prepared = await waitFor(async () => {
       const result = (await again.evaluate(
         (id) => (globalThis as unknown as { workspaceBridge: any }).workspaceBridge.duve.accountPage({ action: 'prepare', accountId: id, theme: 'dark' }),

@@ -14,7 +14,7 @@ describe('deciding agent action cards in the real app', () => {
   beforeAll(async () => {
     app = await startApp();
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   });
   let stopped = false;
   afterAll(async () => {

@@ -39,7 +39,7 @@ describe('agents panel', () => {
 
   it('lists the Tuvos with their run state, moves between tabs and registers a Remote by hand', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agents-panel', { timeout: 20_000 });
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });

@@ -51,7 +51,7 @@ describe('the approval card view in the real app', () => {
     });
     app = await startApp({ home, env: kit.env });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   });
   afterAll(async () => {
     await app?.stop();

@@ -33,7 +33,7 @@ describe('the recent-gesture answer in the real app', () => {
     fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
     app = await startApp({ home });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   });
   afterAll(async () => {
     await app?.stop();

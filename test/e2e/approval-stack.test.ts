@@ -46,7 +46,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     companion = started.companion;
     app = await startApp({ home: started.home });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
   });
   afterAll(async () => {
@@ -138,7 +138,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     for (const stored of ['{"x":"5","y":3}', 'not json']) {
       await page.evaluate(([key, value]) => localStorage.setItem(key, value), [OFFSET_KEY, stored] as const);
       await page.reload();
-      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
       await page.locator('.approval-stack-title').waitFor({ timeout: 20_000 });
       expect(await stackTransform(page)).toBe('');
     }

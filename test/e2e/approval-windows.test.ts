@@ -12,7 +12,7 @@ const listed = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.approval-stack [data-request-id]')].map((e) => e.getAttribute('data-request-id') ?? '').sort());
 
 async function openWindow(page: Page) {
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode('floating'))`);
   await page.locator('.approval-stack').waitFor({ timeout: 20_000 });

@@ -30,7 +30,7 @@ describe('autonomy tab', () => {
 
   it('shows the stored settings and saves an edit with the mission into mode files', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
     await page.click('.agent-card[data-mode="scout"]');

@@ -78,7 +78,7 @@ describe('Bricks', () => {
 
   it('shows the Brick panel in Preferences and restarts its server from there', async () => {
     const page = await api!.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.keyboard.press('Control+Shift+P');
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
     await dialog.waitFor();

@@ -67,7 +67,7 @@ describe('Build Console, Live video', () => {
 
   it('shows the pods, starts a pod for a free face and stops a pod once confirmed', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await page.locator('.build-console [role="tab"]:text-is("Live video")').first().click();

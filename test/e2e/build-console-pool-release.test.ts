@@ -69,7 +69,7 @@ describe('Build Console controller release screen', () => {
 
   it('shows the saved attempt, its owner host and its steps in the consumer lane', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();

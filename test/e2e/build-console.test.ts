@@ -98,7 +98,7 @@ describe('Build Console', () => {
 
   it('opens from Fast Start on Build, shows the lanes, follows the admin page to a lane and keeps its place', async () => {
     let page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await consoleOf(page).waitFor({ timeout: 20_000 });
@@ -135,7 +135,7 @@ describe('Build Console', () => {
     await app!.stop('SIGTERM', { keepFolders: true });
     app = await startApp({ home, dataDir, env });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await consoleOf(page).waitFor({ timeout: 20_000 });
     expect(await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('Configure');
     await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 20_000);

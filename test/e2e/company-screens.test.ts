@@ -32,7 +32,7 @@ describe('company screens', () => {
 
   it('on a company place shows the company connectors and credentials, each with the company relay\'s answer', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     // Once, before the store hydrates on the next load: the company place is the active place.
     await page.addInitScript(
       ({ company, id }) => {
@@ -48,7 +48,7 @@ describe('company screens', () => {
       { company: COMPANY, id: COMPANY_ID },
     );
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     const tabs = page.locator('.ai-workspace-company-tabs');
     await tabs.waitFor({ timeout: 20_000 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createFakeRuntimeKit, type FakeAnswer, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openWorkspaceTab, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 export interface CompanySettingsApp {
   app: RunningApp;
@@ -89,10 +89,7 @@ export async function startCompanySettingsApp(prefix: string, companyRequests: R
  */
 export async function openCompanySettings(app: RunningApp, companyName: string, tab?: string): Promise<{ page: Page; screen: Locator }> {
   const page = await app.mainPage();
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-  await page.click('.file-tree-tab[data-tab="duve"]');
-  await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-  await openWorkspaceTab(page, 'Company Settings');
+  await openDuveWorkspaceTab(page, 'Company Settings');
   const screen = page.locator('.company-settings');
   await waitFor(async () => ((await screen.locator('.company-settings-name').textContent().catch(() => '')) === companyName ? true : null), 20_000);
   if (tab) await screen.locator(`[role="tab"]:text-is("${tab}")`).click();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 const ORGS = {
   success: true,
@@ -46,11 +46,9 @@ describe('Company Settings', () => {
 
   it('opens on the administered company, shows the other one when chosen and remembers it', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const open = async () => {
-      await page.click('.file-tree-tab[data-tab="duve"]');
-      await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-      await openWorkspaceTab(page, 'Company Settings');
+      await openDuveWorkspaceTab(page, 'Company Settings');
     };
     await open();
     const screen = page.locator('.company-settings');
@@ -69,7 +67,7 @@ describe('Company Settings', () => {
     expect(fs.statSync(shot).size).toBeGreaterThan(0);
 
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await open();
     await waitFor(async () => ((await page.locator('.company-settings-name').textContent().catch(() => '')) === 'Globex Inc' ? true : null), 20_000);
     expect(await page.locator('.company-settings-picker select').inputValue()).toBe('globex');

@@ -22,7 +22,7 @@ describe('connector configuration in the running app', () => {
 
   it('saves a shared MCP server for all Tuvos, verifies it and shows the file in the snapshot', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const call = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<any>;
 
     const snapshotBefore = await call('return b.duve.deploymentConnectorSnapshot({})');

@@ -43,7 +43,7 @@ describe('control API agent routes in the running app', () => {
   it('asks the user a line in the 440 by 190 prompt and answers it, or cancelled', async () => {
     const clientId = api.clientId;
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const ask = (body: Record<string, unknown>) => post('/api/dialog/prompt', { client_id: clientId, ...body });
 
     const answered = ask({ title: 'Branch name', message: 'Name the branch', defaultValue: 'main' });

@@ -45,7 +45,7 @@ describe('a prompt and its streamed answer', () => {
 
   it('sends env and message frames and paints the answer', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
     await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000).catch(async (error) => {

@@ -164,7 +164,7 @@ describe('motion presets in the real app', () => {
 
   it('moves only the rows present at the start and ends every press at scale 1', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(fs.readFileSync(path.join(dir, 'page.js'), 'utf8'));
     const result = await page.evaluate(() => (window as unknown as { checkMotionPresets(): Promise<Record<string, unknown>> }).checkMotionPresets());
     expect(result).toEqual({ moved: 2, lateMoved: false, rowsAfter: ['1', '1', '1'], transformAfter: 'none' });

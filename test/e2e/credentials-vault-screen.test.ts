@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 const SECRET = 'sk-ant-e2e-secret-4711';
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
@@ -36,10 +36,7 @@ describe('credentials vault screen', () => {
 
   it('adds an Anthropic key for all Tuvos on Local and shows it as the BYOK key, with the secret sent on standard input only', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Credentials');
+    await openDuveWorkspaceTab(page, 'Credentials');
     const vault = page.locator('.credentials-vault');
     await vault.waitFor({ timeout: 20_000 });
     await waitFor(async () => ((await vault.textContent()) ?? '').includes('Vault is empty.'), 20_000);

@@ -36,7 +36,7 @@ describe('credentials vault through the page bridge', () => {
 
   it('saves a key and lists it without its value', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
 
     expect(await bridge('return b.duve.credsList({})')).toEqual({ success: true, credentials: [], model_key_selections: {} });

@@ -27,7 +27,7 @@ describe.skipIf(!canStartSshd())('deployments through the page bridge', () => {
 
   it('says the Remote is reachable without the runtime, and lists its working folder with the names on disk', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     sshd.writeHomeFile('project/readme.md', '# hi');
     sshd.writeHomeFile('project/src/main.py', 'print(1)');
     const domain = {

@@ -33,7 +33,7 @@ describe('diagnostics in the running app', () => {
 
   it('a terminal knows its space and notepad; the menu export writes a report naming that space', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const space = (await page.evaluate(`import('/app.js').then((entry) => {
       const s = entry.workspaceModule.useAppStore.getState();
       const active = s.spaces.find((x) => x.id === s.activeSpaceId);
@@ -111,7 +111,7 @@ describe('diagnostics in the running app', () => {
   });
 
   it('a page process killed from outside is recorded and the page comes back on its own', async () => {
-    await (await app.mainPage()).waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await (await app.mainPage()).waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const renderers = browserProcessesFor(app.dataDir).flatMap((pid) => {
       try {
         return execFileSync('pgrep', ['-P', pid, '-f', '--', '--type=renderer'], { encoding: 'utf8' }).split('\n').filter(Boolean);

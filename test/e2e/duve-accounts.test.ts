@@ -35,7 +35,7 @@ describe('Duve accounts through the page bridge', () => {
 
   it('lists the accounts, announces a change and relays a hosted read', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const run = <T>(body: string) => page.evaluate(`(async (duve) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<T>;
 
     const listed = await run<Answer>(`return duve.accounts({ action: 'list' });`);

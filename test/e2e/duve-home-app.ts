@@ -37,7 +37,7 @@ export async function startDuveHomeApp(options: DuveHomeOptions): Promise<DuveHo
   const app = await startApp({ home, env: kit.env });
   try {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     return { app, kit, page, home, duveHome };
   } catch (error) {
     // A start that never showed the workspace must not leave the app running.

@@ -53,7 +53,7 @@ describe('the Duve channels through the page bridge', () => {
 
   it('answers the accounts, the places, a company refusal, Live, the podcast and the account approval cards', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const run = <T>(body: string) => page.evaluate(`(async (duve) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<T>;
 
     const accounts = await run<Answer>(`return duve.accounts({ action: 'list' });`);

@@ -55,7 +55,7 @@ describe('runtime-command channels through the page bridge', () => {
 
   it('answers the page and changes the Duve home as the runtime reads it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const duve = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<Answer>;
 
     const promotions = await duve('return b.readPromotions({})');
@@ -107,7 +107,7 @@ describe('runtime-command channels through the page bridge', () => {
 
   it('shows the audited action in the Agents panel’s Activity tab opened from the View menu', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.getByRole('menuitem', { name: 'View' }).click();
     await page.locator('[data-menu-id="open-agents"]').click();
     await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 30_000 });

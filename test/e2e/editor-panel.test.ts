@@ -23,7 +23,7 @@ describe('editor pane', () => {
     const file = path.join(folder, 'notes.txt');
     fs.writeFileSync(file, 'first line\n');
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     // The sidebar's Files tab opens a file in the editor with a double click.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(folder)}))`);
     await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });

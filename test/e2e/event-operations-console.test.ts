@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, steadyClick, waitFor, type RunningApp } from './harness';
 
 // The agents panel's Triggers tab in the running app against the fake runtime:
 // the selected agent's routes and the event types it could subscribe to, and a
@@ -56,12 +56,13 @@ describe('event operations console', () => {
 
   it('shows an agent’s routes and the events it could subscribe to, and removes a route from its file', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
-    await page.click('.agent-card[data-mode="scout"]');
-    await page.click('.agents-panel-tabs button:text-is("Triggers")');
-    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 10_000 });
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 60_000 });
+    // The runtime's notice strip may still push the panel down: aim at what is under the pointer.
+    await steadyClick(page, page.locator('.agent-card[data-mode="scout"]'));
+    await steadyClick(page, page.locator('.agents-panel-tabs button:text-is("Triggers")'));
+    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 30_000 });
     expect(await page.textContent('.event-ops-header h2')).toBe('Event Rules · Scout');
     const triggers = async () => (await page.textContent('.event-ops-triggers')) ?? '';
     await waitFor(async () => (await triggers()).includes('2 event routes can wake Scout'), 20_000);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 // Enrolling an existing host from the Remote Instances screen: the user fills in
 // the SSH destination, port and key of a loopback OpenSSH server in the Add
@@ -36,10 +36,7 @@ describe.skipIf(!canStartSshd())('existing host enrolment from Remote Instances'
 
   it('adds the host through the wizard; enrolment refuses the unpinned host key and the screen says so', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Connectors');
+    await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     await screen.waitFor({ timeout: 20_000 });
     await screen.locator('button:text-is("+ add Remote Instance"):not([disabled])').click();

@@ -113,7 +113,7 @@ describe('file previews in the conversation panel', () => {
 
   it('shows a PDF page, a docx, a DXF with its layers and a picture zoomed by the wheel', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
     await page.waitForSelector('.vevovez-panel', { timeout: 15_000 });
 

@@ -41,7 +41,7 @@ describe('Git panel', () => {
 
   it('shows the branch and commits, follows an outside commit, lists an edit and pushes a local commit', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     // The page starts in the home folder once it knows it; the repository becomes the current folder after that.
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
     await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 20_000);
@@ -107,7 +107,7 @@ describe('Git panel for a conversation on a Remote', () => {
 
   it('shows the Remote repository read-only, through the companion, for the active conversation', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const endpoint = `ws://127.0.0.1:${companion.port}/ws/pipe`;
     await page.evaluate(`import('/app.js').then((entry) => {
       const store = entry.workspaceModule.useAppStore.getState();

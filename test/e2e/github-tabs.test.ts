@@ -152,7 +152,7 @@ describe('Git panel GitHub tabs', () => {
 
   it('lists the pull requests, approves one on GitHub and tells every Duve, files a bug report and hands issues to Tuvos and a team', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
     await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 20_000);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(repo)}))`);

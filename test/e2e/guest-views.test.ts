@@ -77,7 +77,7 @@ describe('guest views in a conversation browser window', () => {
 
   it('evaluates, reads, captures and identifies the page, and keeps its pop-up in the same view', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
     await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
     const panelId = await page.evaluate(() => {

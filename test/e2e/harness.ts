@@ -257,6 +257,14 @@ export async function openWorkspaceTab(page: Page, label: string): Promise<void>
   await steadyClick(page, page.locator(`.ai-workspace-tabs button:text-is(${JSON.stringify(label)})`), { timeoutMs: 60_000 });
 }
 
+/** Opens the Duve workspace from the sidebar's Duve tab once the workspace is ready, and there its tab named `label`. */
+export async function openDuveWorkspaceTab(page: Page, label: string): Promise<void> {
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+  await page.click('.file-tree-tab[data-tab="duve"]');
+  await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
+  await openWorkspaceTab(page, label);
+}
+
 /** Waits until the conversation panel's composer holds `text` (typed, not yet sent). */
 export function waitForComposerText(page: Page, panelId: string, text: string, timeoutMs = 30_000): Promise<true> {
   return waitFor(

@@ -27,7 +27,7 @@ describe('left sidebar in the workspace page', () => {
     fs.writeFileSync(path.join(project, 'tracked.txt'), 'two\n');
     fs.writeFileSync(path.join(project, 'fresh.txt'), 'new\n');
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
     await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
     await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);

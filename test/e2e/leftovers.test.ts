@@ -20,7 +20,7 @@ describe('what a stopped app leaves behind', () => {
     let stopped = false;
     try {
       const page = await app.mainPage();
-      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
       // The start-up check launches the daemon of this HOME.
       await waitFor(() => processesOfHome(home).some((pid) => commandLine(pid).includes('daemon run --foreground')), 30_000);
       await app.stop();

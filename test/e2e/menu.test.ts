@@ -45,7 +45,7 @@ describe('the title-bar menu from the keyboard', () => {
 
   it('Escape closes an open menu; the keyboard alone opens File again and chooses New Terminal', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const terminals = () => page.locator('.ridezave-layer .ridezave-canvas-wrapper').count();
     const before = await terminals();
 

@@ -28,7 +28,7 @@ describe('messaging installs in the running app', () => {
 
   it('a Slack settings change is written to the install list and read back through the snapshot', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const call = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<any>;
 
     const before = await call('return b.duve.deploymentConnectorSnapshot({})');

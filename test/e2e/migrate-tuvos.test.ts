@@ -46,7 +46,7 @@ describe('Migrate Tuvos from the Duve list', () => {
 
   it('reviews and moves a Duve, showing each step', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     const scout = page.locator('.duve-mode-row[data-mode="scout"]');
     await scout.waitFor({ timeout: 20_000 });

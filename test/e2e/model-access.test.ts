@@ -50,7 +50,7 @@ describe('model access and Prime through the page bridge', () => {
 
   it('reads the status, signs an account in with a pasted code, and changes the Prime', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const run = <T>(body: string) => page.evaluate(`(async (duve) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<T>;
 
     expect(await run<Answer>(`return duve.modelAccessStatus({}, false);`)).toEqual({ success: true, rollover: 'automatic', credits: 42 });

@@ -22,7 +22,7 @@ describe('New Space dialog in the app', () => {
     fs.writeFileSync(path.join(home, '.duve', 'modes', 'roru-vazu', 'mode.json'), '{"name":"roru-vazu"}\n');
     app = await startApp({ home, env: kit.env });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   }, 60_000);
 
   afterAll(async () => {

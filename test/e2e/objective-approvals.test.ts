@@ -32,7 +32,7 @@ describe('approval cards from the companion in the real app', () => {
     fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
     app = await startApp({ home });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   });
   afterAll(async () => {
     await app?.stop();

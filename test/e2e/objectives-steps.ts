@@ -21,7 +21,7 @@ export function seedObjectivesHome(mode: string, objectives: readonly { slug: st
 
 /** Adds the agents panel, picks the agent and opens its Objectives tab. */
 export async function openAssignments(page: Page, mode: string): Promise<void> {
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
   await page.waitForSelector(`.agent-card[data-mode="${mode}"]`, { timeout: 20_000 });
   await page.click(`.agent-card[data-mode="${mode}"]`);

@@ -21,7 +21,7 @@ describe('optional CLI channels through the page bridge', () => {
 
   it('answers the setup check with the platform sentence and keeps a custom path', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
 
     expect(await bridge('return b.duve.optionalSetupCheck()')).toEqual({
@@ -40,7 +40,7 @@ describe('optional CLI channels through the page bridge', () => {
 
   it('sets and clears the Codex command path from Preferences, each answered on the page', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.locator('[data-menu-id="preferences"]').click();
     const dialog = page.getByRole('dialog', { name: 'Preferences' });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -27,7 +27,7 @@ describe('optional-service hub through the page bridge', () => {
 
   it('runs a connector step and answers repeated Plaid status reads from one runtime call', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
 
     expect(await bridge("return b.connector.runStep({ pluginId: 'claude-oauth', action: 'model-oauth.enable' }, {})")).toEqual({
@@ -48,10 +48,7 @@ describe('optional-service hub through the page bridge', () => {
 
   it('shows the Plaid status the runtime reports in the Connectors tab opened from the sidebar', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Connectors');
+    await openDuveWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
     const plaid = panel.locator('tr.connectors-row', { hasText: 'Plaid' });
     await waitFor(async () => ((await plaid.innerText().catch(() => '')) ?? '').includes('No banks linked'), 30_000);

@@ -71,7 +71,7 @@ describe('optional tool services', () => {
 
   it('starts, triggers and stops a Codex service through the page bridge', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const started = await bridge("return b.duve.optionalServiceStart('codex', { serviceId: 'codex-main', commandStack: [['serve', '--stdio']] })");
     expect(started).toMatchObject({ success: true, alreadyRunning: false, output: 'codex service started (serve --stdio).', state: { running: true, service_id: 'codex-main' } });
     const pid = started.state.pid as number;

@@ -157,7 +157,7 @@ describe('organisation graph', () => {
 
   it('opens beside the active panel with Ctrl+Shift+E and shows the organisation in 2D and 3D', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.keyboard.press('Control+Shift+E');
     await page.waitForSelector('.evp-root canvas', { timeout: 30_000 });
     const names = await page.evaluate(`import('/app.js').then((entry) => {

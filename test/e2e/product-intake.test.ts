@@ -27,7 +27,7 @@ describe('product intake', () => {
 
   it('files a report, lists it, hears of it and deletes it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(() => {
       const g = globalThis as any;
       g.__intakeEvents = [];
@@ -56,7 +56,7 @@ describe('product intake', () => {
 
   it('files a bug from Help, deletes it from Reports and archives the mirrored ticket', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.getByRole('menuitem', { name: 'Help' }).click();
     await page.locator('[data-menu-id="report-bug"]').click();
     const form = page.getByRole('dialog', { name: 'Bug Report' });

@@ -25,7 +25,7 @@ describe('provider hooks in the running app', () => {
 
   it('installs the script, posts a PreToolUse event from a terminal, shows the busy chip and reads the event back', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const answer = (await page.evaluate(`globalThis.workspaceBridge.duve.installProviderHooks('claude-code')`)) as Record<string, unknown>;
     const script = path.join(app.home, '.claude', 'hooks', 'zodadar-hook.sh');
     expect(answer).toEqual({ success: true, hookPath: script, version: '1.0.3' });

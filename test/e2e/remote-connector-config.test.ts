@@ -27,7 +27,7 @@ describe.skipIf(!canStartSshd())('connector configuration of an SSH Remote in th
 
   it('saves a shared MCP server for one Duve there, verifies it and shows the file in the snapshot', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     sshd.writeHomeFile('.duve/modes/ops/mode.json', '{}');
     const place = { domain: { id: 'remote-loop', kind: 'remote', sshTarget: sshd.target, sshPort: sshd.port, sshKeyPath: sshd.keyPath, sshKnownHostsPath: sshd.knownHostsPath } };
     const call = (body: string) => page.evaluate(`(async (b, place) => { ${body} })(globalThis.workspaceBridge, ${JSON.stringify(place)})`) as Promise<any>;

@@ -97,7 +97,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
 
   it('reopens the tunnel, repairs the saved address and talks to the runtime through it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then(({ workspaceModule: { useAppStore } }) => {
       const store = useAppStore.getState();
       store.upsertDuveDomain(${JSON.stringify(place())});

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
@@ -43,10 +43,7 @@ describe('Remote Instances screen', () => {
 
   it('lists both Remotes and diagnoses the EC2 one', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Connectors');
+    await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     await screen.waitFor({ timeout: 20_000 });
     expect(await screen.locator('h3').textContent()).toBe('Remote Instances');

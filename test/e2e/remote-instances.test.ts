@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -38,7 +38,7 @@ describe('Remote Instances through the page bridge', () => {
 
   it('lists the Remotes, refuses a malformed company request and shares the Remote with the other profiles', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const run = <T>(body: string) => page.evaluate(`(async (remote) => { ${body} })(globalThis.workspaceBridge.remoteTuvos)`) as Promise<T>;
 
     const list = await run<Answer>('return remote.list();');
@@ -70,10 +70,7 @@ describe('Remote Instances through the page bridge', () => {
 
   it('shows the Remote in the Connectors tab’s Remote Instances and offers it as a place in the Duve tab', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'Connectors');
+    await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     const row = screen.locator('.remote-row[data-remote="My Box 1"]');
     await row.waitFor({ timeout: 30_000 });

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, openWorkspaceTab } from './harness';
 
 // Codex and Claude Code sign-ins for a Remote Instance, started from the Remote
 // Instances screen and from System Settings. The provider tools run on this
@@ -111,9 +111,8 @@ describe('model sign-ins relayed to a Remote Instance', () => {
   async function openTab(page: Page, tab: string): Promise<void> {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     // The Duve tab may be open already (an earlier case left it so); a second click would close it.
-    if (!(await page.locator('.ai-workspace[data-provider="roru-vazu"]').count())) await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
-    await openWorkspaceTab(page, tab);
+    if (await page.locator('.ai-workspace[data-provider="roru-vazu"]').count()) await openWorkspaceTab(page, tab);
+    else await openDuveWorkspaceTab(page, tab);
   }
 
   async function waitForText(where: Locator, wanted: string, limitMs = 60_000): Promise<void> {
@@ -267,10 +266,7 @@ describe.skipIf(!canStartSshd())('model sign-in for an existing host', () => {
       localStorage.setItem(key, JSON.stringify({ ...stored, state }));
     }, place);
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
-    await openWorkspaceTab(page, 'Connectors');
+    await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     const row = screen.locator('.remote-row[data-remote="box-1"]');
     await row.waitFor({ timeout: 20_000 });

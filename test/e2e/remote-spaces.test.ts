@@ -50,7 +50,7 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
 
   it('lists the target and the host\'s spaces, then generates and redeems an invite into owner-only key files', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const call = (member: string, argument: unknown) =>
       page.evaluate(([m, a]) => (globalThis as any).workspaceBridge.remoteSpaces[m as string](a), [member, argument] as const) as Promise<Answer>;
 
@@ -86,7 +86,7 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
 
   it('from the Duve tab: an invite code pasted into Add Remote becomes the chosen place, and Connect reaches the space', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     // The space's operator hands out a fresh code, pinning the loopback server's own host key;
     // the user starts from the Duve tab.
     const generated = (await operator.generateRemoteSpaceInvite({

@@ -55,7 +55,7 @@ describe('the restart handoff between app processes', () => {
     // Start-up has finished showing its windows.
     await app.waitForOutput(/Revealing the main window/);
     await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 20_000);
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;

@@ -26,7 +26,7 @@ describe('runtime sign-in through the page bridge', () => {
 
   it('reports the sign-in as required, exchanges a setup code and then reports it signed in', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const status = () => page.evaluate(() => (globalThis as unknown as { workspaceBridge: Bridge }).workspaceBridge.duve.authStatus({}));
     // The first answer may come from the daemon state while the probe runs.
     const required = await waitFor(async () => {

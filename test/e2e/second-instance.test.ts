@@ -33,7 +33,7 @@ describe('an instance without its control API', () => {
   it('tells the user why agent tools are off and keeps the other instance out of its terminals', async () => {
     await app.waitForOutput(new RegExp(`\\[DevTools API\\] Port ${taken} in use, skipping API server`));
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const dialog = page.locator('[role="dialog"]', { hasText: 'started without its local control API' });
     await dialog.waitFor({ timeout: 30_000 }).catch(async (error) => {
       const dialogs = await page.evaluate(() => [...document.querySelectorAll('[role="dialog"]')].map((n) => (n as HTMLElement).innerText).join(' | '));

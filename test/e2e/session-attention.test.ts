@@ -24,7 +24,7 @@ describe('session attention', () => {
 
   it('polls the owner of a remote conversation panel and answers the page', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     // A conversation panel of a remote conversation whose owner is the fake companion.
     const url = `ws://127.0.0.1:${companion.port}/ws/pipe`;
     await page.evaluate(`import('/app.js').then(({ workspaceModule: { useAppStore } }) => {

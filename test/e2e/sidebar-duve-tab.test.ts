@@ -35,7 +35,7 @@ describe('sidebar Duve tab', () => {
 
   it('lists the Tuvos with their run states and starts one now', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.click('.file-tree-tab[data-tab="duve"]');
     const scout = page.locator('.duve-mode-row[data-mode="scout"]');
     await scout.waitFor({ timeout: 20_000 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab, openDuveWorkspaceTab } from './harness';
 
 const SLOW_MS = 3_000;
 const login = (id: string, label: string, over: Record<string, unknown> = {}) => ({
@@ -57,10 +57,7 @@ describe('System Settings', () => {
 
   it('shows the logins and the credits, and the kept copy at once when opened again', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
-    await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
-    await openWorkspaceTab(page, 'System Settings');
+    await openDuveWorkspaceTab(page, 'System Settings');
     const screen = page.locator('.system-settings');
     await screen.waitFor({ timeout: 20_000 });
     expect(await screen.locator('.ss-loading').textContent()).toBe('Loading saved subscription and credit status…');

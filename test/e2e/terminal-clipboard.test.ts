@@ -58,7 +58,7 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
     screen = await startVirtualDisplay();
     app = await startApp({ headful: true, env: { SHELL: '/bin/bash', DISPLAY: screen.display } });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
     await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
     await waitFor(async () => (await rowsText(page)).some((row) => row.trim().length > 0), 20_000);

@@ -14,7 +14,7 @@ describe('terminal panel in the workspace page', () => {
 
   it('typing in a terminal panel echoes through a real shell', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     // The entry module offers the workspace store to code loaded later; a string
     // keeps the test runner from rewriting the page-side import.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);

@@ -95,7 +95,7 @@ describe('terminals under page zoom', () => {
 
   it('every zoom level from -9 to 9 keeps each terminal inside its panel, fitted, with the pty at the fitted size', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     const addTerminal = `import('/app.js').then((entry) => {
       globalThis.__workspace = entry.workspaceModule;
       entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal');

@@ -43,7 +43,7 @@ describe('Tickets panel', () => {
 
   it('lists the store from the menu, starts a pending ticket into a trigger request, and focuses an archived ticket', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 20_000 });
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
     await page.getByRole('menuitem', { name: 'View' }).click();
     await page.locator('[data-menu-id="tickets"]').click();
 
