@@ -13,15 +13,12 @@ import {
   type StatusEvent,
 } from './types';
 import { trimmed } from '../../../main/shared/text-values';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export const STATUS_PROVIDERS = ['roru-vazu', 'claude-code', 'codex'] as const;
 export type StatusProvider = (typeof STATUS_PROVIDERS)[number];
 
 type Rec = Record<string, unknown>;
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Trimmed and lower-cased; anything that is not text counts as empty. */
 export function lowered(value: unknown): string {
@@ -29,7 +26,7 @@ export function lowered(value: unknown): string {
 }
 
 function dataOf(event: StatusEvent | null | undefined): Rec {
-  return event && isRec(event.data) ? event.data : {};
+  return event && isRecord(event.data) ? event.data : {};
 }
 
 export function isStatusProvider(value: string): value is StatusProvider {
@@ -49,7 +46,7 @@ const CHIP_PHASES = new Set(['busy', 'ready', 'error', 'clear']);
 /** The event's chip when it is a record with a known phase. */
 export function chipOf(event: StatusEvent | null | undefined): RidezaveStatusChip | undefined {
   const chip = event?.chip as unknown;
-  if (!isRec(chip) || typeof chip.phase !== 'string' || !CHIP_PHASES.has(chip.phase)) return undefined;
+  if (!isRecord(chip) || typeof chip.phase !== 'string' || !CHIP_PHASES.has(chip.phase)) return undefined;
   return chip as unknown as RidezaveStatusChip;
 }
 
@@ -154,8 +151,8 @@ function readFlag(value: unknown): boolean | undefined {
 
 export function activityFlag(event: StatusEvent): boolean | undefined {
   const data = dataOf(event);
-  const content = isRec(data.content) ? data.content : {};
-  const metadata = isRec(data.metadata) ? data.metadata : {};
+  const content = isRecord(data.content) ? data.content : {};
+  const metadata = isRecord(data.metadata) ? data.metadata : {};
   for (const candidate of [content.active, data.active, metadata.active]) {
     const flag = readFlag(candidate);
     if (flag !== undefined) return flag;
@@ -231,8 +228,8 @@ const SESSION_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,49}$/;
 /** The agent session name an event's data carries, when it is a valid one. */
 export function sessionNameFromStatus(event: StatusEvent | null | undefined): string | undefined {
   const data = dataOf(event);
-  const content = isRec(data.content) ? data.content : {};
-  const metadata = isRec(data.metadata) ? data.metadata : {};
+  const content = isRecord(data.content) ? data.content : {};
+  const metadata = isRecord(data.metadata) ? data.metadata : {};
   const candidates = [
     data.session_name,
     data.sessionName,
@@ -378,14 +375,14 @@ const BAR_READY_WORDS = ['ready', 'idle'];
 
 export function statusFromStatusBar(data: StatusBarData | null | undefined, now: number): PanelDisplayStatus | undefined {
   const segments = data && Array.isArray(data.segments) ? data.segments : [];
-  const stateSegment = segments.find((segment) => isRec(segment) && segment.role === 'state');
+  const stateSegment = segments.find((segment) => isRecord(segment) && segment.role === 'state');
   if (stateSegment) {
     const word = lowered(stateSegment.text);
     if (word === 'busy' || word === 'ready' || word === 'error') return makeStatus(word, word, now, true);
     return undefined;
   }
   const texts = segments
-    .map((segment) => (isRec(segment) ? trimmed(segment.text) : ''))
+    .map((segment) => (isRecord(segment) ? trimmed(segment.text) : ''))
     .filter((text) => text !== '')
     .map((text) => text.toLowerCase());
   const passes: Array<[readonly string[], DisplayPhase]> = [

@@ -7,12 +7,9 @@
 import { create } from 'zustand';
 import { useAppStore } from '../store/app-store';
 import { createReadyChime, type ChimeAudioContext, type ReadyChime } from './ready-chime';
+import { isRecord } from '../../../main/shared/type-guards';
 
 type Rec = Record<string, unknown>;
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export const USER_ACTIVITY_WINDOW_MS = 1500;
 export const REMOTE_TUNNEL_TIMEOUT_MS = 30_000;
@@ -174,10 +171,10 @@ export const resumeAudioContext = readyChime.resumeAudioContext;
 
 /** A text that changes only when something the page cares about in the runtime status changes. */
 export function runtimeStatusSignature(status: unknown): string {
-  if (!isRec(status)) return JSON.stringify(status ?? null);
+  if (!isRecord(status)) return JSON.stringify(status ?? null);
   const check = status.installedCheck;
   const copy: Rec = { ...status };
-  if (isRec(check)) {
+  if (isRecord(check)) {
     const reduced: Rec = {};
     if ('error' in check) reduced.error = check.error;
     if ('stale' in check) reduced.stale = check.stale;
@@ -189,8 +186,8 @@ export function runtimeStatusSignature(status: unknown): string {
 }
 
 export function installedRuntimeKey(status: unknown): string {
-  const installed = isRec(status) ? status.installed : undefined;
-  if (!isRec(installed)) return 'unknown';
+  const installed = isRecord(status) ? status.installed : undefined;
+  if (!isRecord(installed)) return 'unknown';
   return `${String(installed.version ?? '')}:${String(installed.fingerprint ?? '')}`;
 }
 
@@ -224,10 +221,10 @@ export function uniqueCwdCandidates(
 
 export function duveSessionCwdCandidates(panel: { vevovezDuveSessions?: unknown } | null | undefined): CwdCandidate[] {
   const sessions = panel?.vevovezDuveSessions;
-  if (!isRec(sessions)) return [];
+  if (!isRecord(sessions)) return [];
   const entries: Array<[unknown, string]> = [];
   for (const [key, value] of Object.entries(sessions)) {
-    if (/remote/i.test(key) || !isRec(value)) continue;
+    if (/remote/i.test(key) || !isRecord(value)) continue;
     entries.push([value.cwd, DUVE_SESSION_CWD_SOURCE]);
   }
   return uniqueCwdCandidates(entries);
@@ -238,7 +235,7 @@ export function sessionMetadataCwdCandidates(sessions: unknown, names: readonly 
   if (wanted.size === 0 || !Array.isArray(sessions)) return [];
   const entries: Array<[unknown, string]> = [];
   for (const session of sessions) {
-    if (!isRec(session) || typeof session.name !== 'string') continue;
+    if (!isRecord(session) || typeof session.name !== 'string') continue;
     if (wanted.has(session.name.trim().toLowerCase())) entries.push([session.projectPath, SESSION_METADATA_CWD_SOURCE]);
   }
   return uniqueCwdCandidates(entries);
@@ -254,7 +251,7 @@ export async function isExistingDirectory(bridge: FileStatBridge | null | undefi
   if (typeof stat !== 'function') return true;
   try {
     const answer = await stat.call(bridge!.files, path);
-    if (isRec(answer) && 'isDirectory' in answer) return answer.isDirectory === true;
+    if (isRecord(answer) && 'isDirectory' in answer) return answer.isDirectory === true;
     return true;
   } catch {
     return false;

@@ -3,12 +3,13 @@
 // delivered for Submit and Cancel. The form stays with its values afterwards.
 
 import { useState, type FormEvent } from 'react';
-import { isRec, type CanvasFormDefinition, type CanvasFormField, type CanvasFormResponse, type CanvasFormValue } from './canvas-types';
+import { type CanvasFormDefinition, type CanvasFormField, type CanvasFormResponse, type CanvasFormValue } from './canvas-types';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 const CHECKED_TYPES = new Set(['text', 'number', 'textarea', 'select']);
 
 function fieldsOf(form: CanvasFormDefinition): CanvasFormField[] {
-  return Array.isArray(form.fields) ? form.fields.filter((f): f is CanvasFormField => isRec(f)) : [];
+  return Array.isArray(form.fields) ? form.fields.filter((f): f is CanvasFormField => isRecord(f)) : [];
 }
 
 function initialValue(field: CanvasFormField): CanvasFormValue {
@@ -65,7 +66,7 @@ export function CanvasForm({ form, onResponse }: CanvasFormProps) {
             input = (
               <select id={inputId} name={name} value={textOf(value)} required={required} onChange={(e) => set(name, e.target.value)}>
                 <option value="">Select...</option>
-                {(Array.isArray(field.options) ? field.options : []).filter(isRec).map((option, i) => (
+                {(Array.isArray(field.options) ? field.options : []).filter(isRecord).map((option, i) => (
                   <option key={i} value={textOf(option.value)}>
                     {textOf(option.label)}
                   </option>

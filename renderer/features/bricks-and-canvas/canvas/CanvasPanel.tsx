@@ -7,10 +7,11 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ridezaveRegistry } from '../../../workspace/panels/ridezave-registry';
 import { buildImmersiveCanvasLayout, IMMERSIVE_CANVAS_LOADING_LAYOUT } from './builtin-layouts';
 import { getCanvasBridge, onCanvasMessage } from './canvas-bridge';
-import { isRec, type CanvasFormResponse, type CanvasLayout } from './canvas-types';
+import { type CanvasFormResponse, type CanvasLayout } from './canvas-types';
 import { useCanvasLayoutStore } from './layout-store';
 import { MessageCanvas } from './MessageCanvas';
 import './canvas.css';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 const TEST_CANVAS_PREFIX = 'canvas-test-';
 
@@ -73,9 +74,9 @@ export function CanvasPanel({ canvasId, panelId, ridezaveId, onFormResponse }: C
   useEffect(() => {
     if (!feedingRidezave) return;
     return onCanvasMessage((sourceId, message) => {
-      if (sourceId !== feedingRidezave || !isRec(message) || message.type !== 'canvas-layout') return;
+      if (sourceId !== feedingRidezave || !isRecord(message) || message.type !== 'canvas-layout') return;
       const content = message.content;
-      if (!isRec(content) || !isRec(content.layout)) return;
+      if (!isRecord(content) || !isRecord(content.layout)) return;
       const next = content.layout as unknown as CanvasLayout;
       pushed.current = true;
       setLayout(next);

@@ -5,7 +5,8 @@ import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { CanvasForm } from './CanvasForm';
 import { renderCanvasMarkdown, sanitizeCanvasHtml } from './canvas-html';
-import { isRec, type CanvasBlock, type CanvasFormDefinition, type CanvasFormResponse, type Rec } from './canvas-types';
+import { type CanvasBlock, type CanvasFormDefinition, type CanvasFormResponse, type Rec } from './canvas-types';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 const SHOWN_TYPES = new Set(['text', 'markdown', 'html', 'image', 'video', 'audio', 'progress', 'form']);
 
@@ -72,7 +73,7 @@ function blockSerial(block: CanvasBlock): number {
 }
 
 function blockBody(block: CanvasBlock, onFormResponse: (response: CanvasFormResponse) => void): ReactNode {
-  const content = isRec(block.message.content) ? block.message.content : {};
+  const content = isRecord(block.message.content) ? block.message.content : {};
   switch (block.message.type) {
     case 'text':
       return <div className="canvas-text">{text(content.text)}</div>;
@@ -90,7 +91,7 @@ function blockBody(block: CanvasBlock, onFormResponse: (response: CanvasFormResp
       return <Progress content={content} />;
     case 'form':
       // A block set again (a new message or operation under its id) starts its form afresh.
-      return isRec(content.form) ? <CanvasForm key={blockSerial(block)} form={content.form as unknown as CanvasFormDefinition} onResponse={onFormResponse} /> : null;
+      return isRecord(content.form) ? <CanvasForm key={blockSerial(block)} form={content.form as unknown as CanvasFormDefinition} onResponse={onFormResponse} /> : null;
     default:
       return null;
   }
@@ -100,7 +101,7 @@ export function CanvasBlockView({ block, onFormResponse }: { block: CanvasBlock;
   if (!SHOWN_TYPES.has(block.message.type)) return null;
   const body = blockBody(block, onFormResponse);
   if (body === null) return null;
-  const style = isRec(block.message.options?.style) ? (block.message.options!.style as CSSProperties) : undefined;
+  const style = isRecord(block.message.options?.style) ? (block.message.options!.style as CSSProperties) : undefined;
   return (
     <div className={`canvas-block canvas-block-${block.message.type}`} data-block-id={block.id} style={style}>
       {body}

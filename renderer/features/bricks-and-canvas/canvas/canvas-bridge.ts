@@ -3,7 +3,8 @@
 // but send and receive nothing.
 
 import { getWorkspaceBridge, type Unsubscribe } from '../../../base/bridge';
-import { isRec, type CanvasFormResponse, type CanvasSnapshot } from './canvas-types';
+import { type CanvasFormResponse, type CanvasSnapshot } from './canvas-types';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface SnapshotRequest {
   requestId?: unknown;
@@ -25,7 +26,7 @@ export interface CanvasBridge {
 
 export function getCanvasBridge(): CanvasBridge | null {
   const canvas = getWorkspaceBridge()?.canvas;
-  return isRec(canvas) ? (canvas as CanvasBridge) : null;
+  return isRecord(canvas) ? (canvas as CanvasBridge) : null;
 }
 
 /** Subscribes to every incoming canvas message; nothing happens without the bridge. */

@@ -4,10 +4,6 @@
 
 export type Rec = Record<string, unknown>;
 
-export function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface CanvasMessageOptions {
   append?: boolean;
   duration?: number;

@@ -5,13 +5,14 @@
 
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { getCanvasBridge, onCanvasMessage } from './canvas-bridge';
-import { isRec, type CanvasComponentNode, type CanvasLayout, type CanvasMessage } from './canvas-types';
+import { type CanvasComponentNode, type CanvasLayout, type CanvasMessage } from './canvas-types';
 import { canvasComponentRegistry } from './layout/component-registry';
 import { registerCanvasComponents } from './layout/register-components';
 import { CANVAS_MESSAGE_COMPONENT, CanvasBindingState, scriptContext, type CanvasRenderContext } from './layout/render-context';
 import { scopeLayoutStyles } from './layout/scoped-styles';
 import { ScriptRealm } from './layout/script-realm';
 import { useLayoutCanvasStateProvider } from './layout-state-provider';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 registerCanvasComponents();
 
@@ -36,9 +37,9 @@ const SIMULATED: Record<string, CanvasMessage> = {
 };
 
 function drawNode(node: CanvasComponentNode, context: CanvasRenderContext): ReactNode {
-  const type = isRec(node) ? String(node.type) : String(node);
-  const Component = isRec(node) ? canvasComponentRegistry.get(type) : undefined;
-  const key = isRec(node) && typeof node.id === 'string' ? node.id : undefined;
+  const type = isRecord(node) ? String(node.type) : String(node);
+  const Component = isRecord(node) ? canvasComponentRegistry.get(type) : undefined;
+  const key = isRecord(node) && typeof node.id === 'string' ? node.id : undefined;
   if (!Component) {
     console.warn(`[CanvasRenderer] Unknown component type: ${type}`);
     return (
@@ -72,7 +73,7 @@ export function CanvasLayoutRenderer({ layout, canvasId, ridezaveId = null }: Ca
         if (bridge && typeof bridge.sendMessage === 'function') bridge.sendMessage(canvasId, message);
       },
       animate(name, options) {
-        const animations = isRec(layout.animations) ? layout.animations : {};
+        const animations = isRecord(layout.animations) ? layout.animations : {};
         if (!Object.prototype.hasOwnProperty.call(animations, name)) {
           console.warn(`[CanvasRenderer] Animation "${name}" not found`);
           return;
@@ -97,7 +98,7 @@ export function CanvasLayoutRenderer({ layout, canvasId, ridezaveId = null }: Ca
     return () => element!.remove();
   }, [styles, canvasId]);
 
-  const onMount = isRec(layout.scripts) && typeof layout.scripts.onMount === 'string' ? layout.scripts.onMount : '';
+  const onMount = isRecord(layout.scripts) && typeof layout.scripts.onMount === 'string' ? layout.scripts.onMount : '';
   useEffect(() => {
     if (!onMount) return;
     try {
@@ -110,8 +111,8 @@ export function CanvasLayoutRenderer({ layout, canvasId, ridezaveId = null }: Ca
   useEffect(
     () =>
       onCanvasMessage((sourceId, message) => {
-        if (!isRec(message) || message.type !== 'simulate') return;
-        const requested = isRec(message.content) ? message.content.messageType : undefined;
+        if (!isRecord(message) || message.type !== 'simulate') return;
+        const requested = isRecord(message.content) ? message.content.messageType : undefined;
         console.log('[CanvasRenderer] simulate received:', sourceId, canvasId, ridezaveId, requested);
         if (sourceId !== canvasId && (!ridezaveId || sourceId !== ridezaveId)) return;
         const mock = typeof requested === 'string' && Object.prototype.hasOwnProperty.call(SIMULATED, requested) ? SIMULATED[requested] : null;
@@ -125,7 +126,7 @@ export function CanvasLayoutRenderer({ layout, canvasId, ridezaveId = null }: Ca
 
   return (
     <div className="canvas-renderer" data-canvas-id={canvasId} data-layout-id={layout.id}>
-      {isRec(layout.root) ? drawNode(layout.root, context) : null}
+      {isRecord(layout.root) ? drawNode(layout.root, context) : null}
     </div>
   );
 }

@@ -4,7 +4,8 @@
 // handled in between already sees it.
 
 import { applyCanvasMessage, applyCanvasOps, buildLegacyCanvasSnapshot, messageBlockId, messageDuration } from './message-list';
-import { isRec, type CanvasApplyOpsRequest, type CanvasApplyOpsResult, type CanvasBlock, type CanvasMessage, type CanvasOp, type CanvasSnapshot, type CanvasStateProvider } from './canvas-types';
+import { type CanvasApplyOpsRequest, type CanvasApplyOpsResult, type CanvasBlock, type CanvasMessage, type CanvasOp, type CanvasSnapshot, type CanvasStateProvider } from './canvas-types';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface MessageCanvasClock {
   now(): number;
@@ -99,7 +100,7 @@ export class MessageCanvasModel implements CanvasStateProvider {
 
   /** Handles one message meant for this canvas. */
   handleMessage(raw: unknown): void {
-    if (this.disposed || !isRec(raw)) return;
+    if (this.disposed || !isRecord(raw)) return;
     const message = (typeof raw.type === 'string' ? raw : { ...raw, type: '' }) as CanvasMessage;
     const next = applyCanvasMessage(this.list, message, this.nextId, this.clock.now(), this.positionOf);
     this.commit(next, true);

@@ -2,7 +2,8 @@
 // changes it, how a request of block operations changes it, and the structured
 // ("legacy") snapshot tools read of it. Pure: ids and times come from outside.
 
-import { isRec, type CanvasBlock, type CanvasMessage, type CanvasOp, type CanvasSnapshot, type LegacyBlockEntry, type Rec } from './canvas-types';
+import { type CanvasBlock, type CanvasMessage, type CanvasOp, type CanvasSnapshot, type LegacyBlockEntry, type Rec } from './canvas-types';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 /** A message's block id when it carries one (text, or a number written as text). */
 export function messageBlockId(message: { id?: unknown }): string | null {
@@ -45,7 +46,7 @@ export function messageDuration(message: CanvasMessage): number | null {
 }
 
 function firstText(content: unknown): string {
-  if (!isRec(content)) return '';
+  if (!isRecord(content)) return '';
   for (const key of ['text', 'markdown', 'html', 'label']) {
     const value = content[key];
     if (typeof value === 'string' && value !== '') return value;
@@ -92,7 +93,7 @@ function opTarget(op: CanvasOp): string | null {
 }
 
 function createdMessage(op: CanvasOp): CanvasMessage {
-  if (isRec(op.message)) return op.message as CanvasMessage;
+  if (isRecord(op.message)) return op.message as CanvasMessage;
   const text = typeof op.text === 'string' ? op.text : '';
   const message: CanvasMessage =
     op.type === 'markdown' ? { type: 'markdown', content: { markdown: text } } : { type: 'text', content: { text } };
@@ -102,13 +103,13 @@ function createdMessage(op: CanvasOp): CanvasMessage {
 }
 
 function updatedBlock(block: CanvasBlock, op: CanvasOp, now: number): CanvasBlock {
-  const content: Rec = isRec(block.message.content) ? { ...block.message.content } : {};
+  const content: Rec = isRecord(block.message.content) ? { ...block.message.content } : {};
   if (typeof op.text === 'string') {
     const key = block.message.type === 'markdown' ? 'markdown' : block.message.type === 'html' ? 'html' : 'text';
     content[key] = op.text;
   }
-  if (isRec(op.content)) Object.assign(content, op.content);
-  const overlay = isRec(op.message) ? op.message : {};
+  if (isRecord(op.content)) Object.assign(content, op.content);
+  const overlay = isRecord(op.message) ? op.message : {};
   const message = { ...block.message, ...overlay, content } as CanvasMessage;
   return { id: block.id, message, timestamp: now };
 }
@@ -124,7 +125,7 @@ export function applyCanvasOps(blocks: readonly CanvasBlock[], ops: readonly Can
   let list = blocks.slice();
   let applied = 0;
   for (const raw of ops) {
-    if (!isRec(raw)) continue;
+    if (!isRecord(raw)) continue;
     const op = raw as unknown as CanvasOp;
     switch (op.op) {
       case 'clear':

@@ -5,7 +5,6 @@
 
 import { getCanvasBridge, type CanvasBridge } from './canvas-bridge';
 import {
-  isRec,
   type CanvasApplyOpsRequest,
   type CanvasComponentNode,
   type CanvasLayout,
@@ -16,6 +15,7 @@ import {
   type Rec,
 } from './canvas-types';
 import { failureText } from '../../../base/helpers/failure-text';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 const LOG = '[CanvasCollaboration]';
 
@@ -53,11 +53,11 @@ export function notifyCanvasStateChanged(canvasId: string): void {
 }
 
 function requestCanvasId(request: unknown): string {
-  return isRec(request) && typeof request.canvasId === 'string' ? request.canvasId : '';
+  return isRecord(request) && typeof request.canvasId === 'string' ? request.canvasId : '';
 }
 
 function answerSnapshotRequest(request: unknown): Rec {
-  const requestId = isRec(request) ? request.requestId : undefined;
+  const requestId = isRecord(request) ? request.requestId : undefined;
   const id = requestCanvasId(request);
   const provider = id ? canvasStateProviders.get(id) : canvasStateProviders.values().next().value;
   if (!provider) return { requestId, success: false, snapshot: null, error: `No canvas state provider found${id ? ` for ${id}` : ''}` };
@@ -69,7 +69,7 @@ function answerSnapshotRequest(request: unknown): Rec {
 }
 
 function answerApplyOpsRequest(request: unknown): Rec {
-  const req = (isRec(request) ? request : {}) as unknown as CanvasApplyOpsRequest;
+  const req = (isRecord(request) ? request : {}) as unknown as CanvasApplyOpsRequest;
   const requestId = req.requestId;
   const id = requestCanvasId(request);
   if (!id) return { requestId, success: false, error: 'canvasId is required' };
@@ -132,8 +132,8 @@ function nodeText(props: Rec): string | undefined {
 
 /** Appends one entry per node, depth first, each node before its children. */
 export function flattenLayoutComponents(node: CanvasComponentNode, list: LayoutBlockEntry[], depth = 0): void {
-  if (!isRec(node)) return;
-  const props = isRec(node.props) ? node.props : null;
+  if (!isRecord(node)) return;
+  const props = isRecord(node.props) ? node.props : null;
   const children = Array.isArray(node.children) ? node.children : [];
   const entry: LayoutBlockEntry = { id: node.id, type: node.type, depth, props: props ? jsonCopy(props) : {}, childCount: children.length };
   const text = props ? nodeText(props) : undefined;

@@ -5,11 +5,12 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { onCanvasMessage } from '../canvas-bridge';
-import { isRec, type CanvasComponentNode, type CanvasListenBinding, type CanvasMessage, type Rec } from '../canvas-types';
+import { type CanvasComponentNode, type CanvasListenBinding, type CanvasMessage, type Rec } from '../canvas-types';
 import type { CanvasRenderContext } from './render-context';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 function relevantBindings(node: CanvasComponentNode, property: string): CanvasListenBinding[] {
-  const listen = Array.isArray(node.listen) ? node.listen.filter(isRec) : [];
+  const listen = Array.isArray(node.listen) ? node.listen.filter(isRecord) : [];
   return (listen as unknown as CanvasListenBinding[]).filter((binding) =>
     binding.target === undefined || binding.target === null || binding.target === '' ? binding.action !== 'call' : binding.target === property,
   );
@@ -17,7 +18,7 @@ function relevantBindings(node: CanvasComponentNode, property: string): CanvasLi
 
 function incomingValue(message: CanvasMessage, property: string): unknown {
   const content = (message as Rec).content;
-  if (isRec(content)) {
+  if (isRecord(content)) {
     if (content[property] !== undefined && content[property] !== null) return content[property];
     if (content.value !== undefined && content.value !== null) return content.value;
   }
@@ -75,7 +76,7 @@ export function useListenBindings<T = unknown>(
     const bindings = relevantBindings({ ...node, listen }, property);
     if (bindings.length === 0) return;
     return onCanvasMessage((sourceId, message) => {
-      if (sourceId !== ridezaveId || !isRec(message)) return;
+      if (sourceId !== ridezaveId || !isRecord(message)) return;
       const next = applyListenBindings(bindings, message as CanvasMessage, property, valueRef.current, initialRef.current, context);
       if (next !== valueRef.current) set(next);
     });
@@ -102,7 +103,7 @@ function substituteText(text: string, data: Rec): string {
 function substituteRecord(value: unknown, data: Rec): unknown {
   if (typeof value === 'string') return substituteText(value, data);
   if (Array.isArray(value)) return value.map((item) => substituteRecord(item, data));
-  if (isRec(value)) {
+  if (isRecord(value)) {
     const out: Rec = {};
     for (const [key, field] of Object.entries(value)) out[key] = substituteRecord(field, data);
     return out;
@@ -123,7 +124,7 @@ export function buildEmitPayload(payload: unknown, data: Rec): unknown {
     }
     return text;
   }
-  if (isRec(payload) || Array.isArray(payload)) return substituteRecord(payload, data);
+  if (isRecord(payload) || Array.isArray(payload)) return substituteRecord(payload, data);
   return data;
 }
 
@@ -133,7 +134,7 @@ function truthy(value: unknown): boolean {
 
 /** The message contents the node's emit bindings send for one event. */
 export function emitContents(node: CanvasComponentNode, event: string, data: Rec, context: Pick<CanvasRenderContext, 'realm'>, now = Date.now): { type: string; content: Rec }[] {
-  const emit = Array.isArray(node.emit) ? node.emit.filter(isRec) : [];
+  const emit = Array.isArray(node.emit) ? node.emit.filter(isRecord) : [];
   const out: { type: string; content: Rec }[] = [];
   for (const binding of emit) {
     if (binding.event !== event) continue;
@@ -149,7 +150,7 @@ export function emitContents(node: CanvasComponentNode, event: string, data: Rec
     }
     const payload = buildEmitPayload(binding.payload, data);
     // A payload that is no record (a plain text, a list) travels under `payload`.
-    const fields = isRec(payload) ? payload : { payload };
+    const fields = isRecord(payload) ? payload : { payload };
     out.push({ type: String(binding.type ?? ''), content: { componentId: node.id, ...fields, timestamp: now() } });
   }
   return out;

@@ -10,10 +10,11 @@ import { usePanelStatusStore } from '../../../../workspace/panel-status';
 import { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { onCanvasMessage } from '../canvas-bridge';
-import { isRec, type CanvasMessage, type Rec } from '../canvas-types';
+import { type CanvasMessage, type Rec } from '../canvas-types';
 import type { CanvasComponentProps } from './component-registry';
 import { nodeProps, outerProps } from './component-shell';
 import { CANVAS_MESSAGE_COMPONENT, type PublishedCanvasMessage } from './render-context';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 export type AgentState = 'idle' | 'thinking' | 'tool-start' | 'tool-end' | 'responding';
 
@@ -47,7 +48,7 @@ function localFileUrls(): LocalFileUrls {
 function videoFor(videos: Rec, state: AgentState): StateVideo | null {
   const config = videos[STATE_KEYS[state]];
   if (typeof config === 'string' && config) return { src: config };
-  if (isRec(config) && typeof config.src === 'string' && config.src) return config as unknown as StateVideo;
+  if (isRecord(config) && typeof config.src === 'string' && config.src) return config as unknown as StateVideo;
   return null;
 }
 
@@ -107,12 +108,12 @@ function TypedResponse({ text }: { text: string }) {
 
 export function CanvasChatView({ node, context }: CanvasComponentProps) {
   const props = nodeProps(node);
-  const videos = isRec(props.stateVideos) ? props.stateVideos : {};
+  const videos = isRecord(props.stateVideos) ? props.stateVideos : {};
   const usingVideos = Object.keys(videos).length > 0;
   const transition = props.videoTransition === 'cut' || props.videoTransition === 'crossfade' ? 'cut' : 'queue';
   const immersive = props.immersive === true;
-  const emojis = { ...DEFAULT_EMOJIS, ...(isRec(props.stateEmojis) ? props.stateEmojis : {}) } as Record<string, string>;
-  const videoStyle = isRec(props.videoStyle) ? props.videoStyle : {};
+  const emojis = { ...DEFAULT_EMOJIS, ...(isRecord(props.stateEmojis) ? props.stateEmojis : {}) } as Record<string, string>;
+  const videoStyle = isRecord(props.videoStyle) ? props.videoStyle : {};
 
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const view = useRef({
@@ -183,7 +184,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
   const toolEndTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const handleMessage = (sourceId: string, message: CanvasMessage) => {
     if (sourceId !== context.ridezaveId && sourceId !== context.canvasId) return;
-    const content = isRec(message.content) ? message.content : {};
+    const content = isRecord(message.content) ? message.content : {};
     switch (message.type) {
       case 'user-message':
         view.current.userMessage = typeof content.text === 'string' ? content.text : '';
@@ -224,7 +225,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
   const handler = useRef(handleMessage);
   handler.current = handleMessage;
 
-  const stamp = (content: unknown, fallback: number) => (isRec(content) && content.timestamp !== undefined && content.timestamp !== null ? String(content.timestamp) : String(fallback));
+  const stamp = (content: unknown, fallback: number) => (isRecord(content) && content.timestamp !== undefined && content.timestamp !== null ? String(content.timestamp) : String(fallback));
   const record = (key: string) => handledKeys.current.add(key);
 
   // Immersive terminal fallback.
@@ -234,7 +235,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
   useEffect(() => {
     if (!context.ridezaveId && !context.canvasId) return;
     return onCanvasMessage((sourceId, message) => {
-      if (!isRec(message) || (sourceId !== context.ridezaveId && sourceId !== context.canvasId)) return;
+      if (!isRecord(message) || (sourceId !== context.ridezaveId && sourceId !== context.canvasId)) return;
       const typed = message as CanvasMessage;
       record(`${typed.type}-${stamp(typed.content, Date.now())}`);
       if (typed.type === 'assistant-message' || typed.type === 'text') {
@@ -250,7 +251,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
     let lastTs = 0;
     const take = () => {
       const latest = context.state.get(CANVAS_MESSAGE_COMPONENT, 'latest') as PublishedCanvasMessage | undefined;
-      if (!isRec(latest) || !isRec(latest.message)) return;
+      if (!isRecord(latest) || !isRecord(latest.message)) return;
       const message = latest.message as CanvasMessage;
       if (immersive && context.ridezaveId) {
         if (message.type === 'user-input') {
@@ -279,7 +280,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
     let lastTime = 0;
     return usePanelStatusStore.subscribe((store) => {
       const entry = store.statuses.get(id);
-      if (!entry || !isRec(entry.data)) return;
+      if (!entry || !isRecord(entry.data)) return;
       const time = typeof entry.timestamp === 'number' ? entry.timestamp : Date.parse(String(entry.timestamp ?? '')) || 0;
       if (time <= lastTime) return;
       const data = entry.data as CanvasMessage;

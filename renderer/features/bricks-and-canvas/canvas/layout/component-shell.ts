@@ -2,14 +2,15 @@
 // outer element's class list, data-component-id and the node's style on top.
 
 import type { CSSProperties } from 'react';
-import { isRec, type CanvasComponentNode, type Rec } from '../canvas-types';
+import { type CanvasComponentNode, type Rec } from '../canvas-types';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 export function nodeProps(node: CanvasComponentNode): Rec {
-  return isRec(node.props) ? node.props : {};
+  return isRecord(node.props) ? node.props : {};
 }
 
 export function outerProps(node: CanvasComponentNode, ownClass: string, ownStyle: CSSProperties = {}) {
-  const style = isRec(node.style) ? (node.style as CSSProperties) : {};
+  const style = isRecord(node.style) ? (node.style as CSSProperties) : {};
   return {
     className: [ownClass, typeof node.className === 'string' ? node.className : ''].filter(Boolean).join(' '),
     style: { ...ownStyle, ...style },

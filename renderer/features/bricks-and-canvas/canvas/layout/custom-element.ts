@@ -6,7 +6,8 @@
 
 import { createElement, Fragment, type ReactNode } from 'react';
 import { CANVAS_FORBIDDEN_TAGS } from '../canvas-html';
-import { isRec, type Rec } from '../canvas-types';
+import { type Rec } from '../canvas-types';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 const MARK = '__canvasElement';
 const FRAGMENT = '#fragment';
@@ -14,12 +15,12 @@ const FRAGMENT = '#fragment';
 export function elementBuilder(): Rec {
   return {
     Fragment: FRAGMENT,
-    createElement: (type: unknown, props: unknown, ...children: unknown[]) => ({ [MARK]: true, type, props: isRec(props) ? props : {}, children }),
+    createElement: (type: unknown, props: unknown, ...children: unknown[]) => ({ [MARK]: true, type, props: isRecord(props) ? props : {}, children }),
   };
 }
 
 export function isElementDescription(value: unknown): value is Rec {
-  return isRec(value) && value[MARK] === true;
+  return isRecord(value) && value[MARK] === true;
 }
 
 const SAFE_URL = /^(https?:|data:image\/|#|\/(?!\/))/i;
@@ -30,7 +31,7 @@ function safeProps(props: Rec, key: string): Rec {
   for (const [name, value] of Object.entries(props)) {
     if (/^on/i.test(name) || name === 'dangerouslySetInnerHTML' || name === 'ref' || name === 'key' || name === 'children') continue;
     if (name === 'style') {
-      if (isRec(value)) out.style = value;
+      if (isRecord(value)) out.style = value;
       continue;
     }
     if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') continue;
@@ -48,7 +49,7 @@ export function toReactNode(value: unknown, key = '0', depth = 0): ReactNode {
   if (Array.isArray(value)) return value.map((item, index) => toReactNode(item, `${key}.${index}`, depth + 1));
   if (!isElementDescription(value)) return null;
   const children = (Array.isArray(value.children) ? value.children : []).map((child, index) => toReactNode(child, String(index), depth + 1));
-  const props = isRec(value.props) ? value.props : {};
+  const props = isRecord(value.props) ? value.props : {};
   if (value.type === FRAGMENT) return createElement(Fragment, { key }, ...children);
   const type = typeof value.type === 'string' ? value.type.toLowerCase() : '';
   if (!/^[a-z][a-z0-9-]*$/.test(type) || CANVAS_FORBIDDEN_TAGS.includes(type) || type === 'svg' || type === 'math') return null;

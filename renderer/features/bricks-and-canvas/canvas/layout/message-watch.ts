@@ -2,7 +2,8 @@
 
 import { useEffect, useRef } from 'react';
 import { onCanvasMessage } from '../canvas-bridge';
-import { isRec, type CanvasMessage } from '../canvas-types';
+import { type CanvasMessage } from '../canvas-types';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 export function useTerminalMessages(ridezaveId: string | null, handler: (message: CanvasMessage) => void): void {
   const ref = useRef(handler);
@@ -10,7 +11,7 @@ export function useTerminalMessages(ridezaveId: string | null, handler: (message
   useEffect(() => {
     if (!ridezaveId) return;
     return onCanvasMessage((sourceId, message) => {
-      if (sourceId === ridezaveId && isRec(message) && typeof message.type === 'string') ref.current(message as CanvasMessage);
+      if (sourceId === ridezaveId && isRecord(message) && typeof message.type === 'string') ref.current(message as CanvasMessage);
     });
   }, [ridezaveId]);
 }

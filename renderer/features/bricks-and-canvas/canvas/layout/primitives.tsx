@@ -5,12 +5,13 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { openLinkOutside } from '../canvas-blocks';
-import { isRec, type CanvasMessage, type Rec } from '../canvas-types';
+import { type CanvasMessage, type Rec } from '../canvas-types';
 import { useEmitBindings, useListenBindings } from './bindings';
 import type { CanvasComponentProps } from './component-registry';
 import { displayText, nodeProps, outerProps, textProp } from './component-shell';
 import { renderLayoutMarkdown } from './layout-markdown';
 import { useTerminalMessages } from './message-watch';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 const ALIGN: Record<string, string> = { start: 'flex-start', end: 'flex-end', center: 'center', stretch: 'stretch' };
 const JUSTIFY: Record<string, string> = { start: 'flex-start', end: 'flex-end', center: 'center', between: 'space-between', around: 'space-around' };
@@ -34,7 +35,7 @@ const ActiveTab = createContext<string | null>(null);
 
 export function CanvasTabs({ node, children }: CanvasComponentProps) {
   const props = nodeProps(node);
-  const tabs = (Array.isArray(node.children) ? node.children : []).filter((child) => isRec(child) && child.type === 'tab');
+  const tabs = (Array.isArray(node.children) ? node.children : []).filter((child) => isRecord(child) && child.type === 'tab');
   const first = tabs.length ? textProp(nodeProps(tabs[0]), 'value') : '';
   const [active, setActive] = useState<string>(typeof props.defaultTab === 'string' ? props.defaultTab : first);
   const vertical = props.orientation === 'vertical';
@@ -99,7 +100,7 @@ export function CanvasStreamText({ node, context }: CanvasComponentProps) {
   const positionRef = useRef(0);
   const box = useRef<HTMLDivElement>(null);
   useTerminalMessages(context.ridezaveId, (message) => {
-    const content = isRec(message.content) ? message.content : {};
+    const content = isRecord(message.content) ? message.content : {};
     const chunk = typeof content.text === 'string' ? content.text : '';
     if (message.type === 'text-chunk') {
       setText((current) => current + chunk);
@@ -172,7 +173,7 @@ function useMediaControl(ridezaveId: string | null, prefix: 'video' | 'audio', e
     if (message.type === `${prefix}-play`) void media.play().catch(() => undefined);
     else if (message.type === `${prefix}-pause`) media.pause();
     else if (message.type === `${prefix}-seek`) {
-      const time = isRec(message.content) ? message.content.time : undefined;
+      const time = isRecord(message.content) ? message.content.time : undefined;
       if (typeof time === 'number' && Number.isFinite(time)) media.currentTime = time;
     }
   });
@@ -433,7 +434,7 @@ export function CanvasButton({ node, context }: CanvasComponentProps) {
 export function CanvasButtonGroup({ node, context }: CanvasComponentProps) {
   const props = nodeProps(node);
   const fire = useEmitBindings(node, context);
-  const buttons = Array.isArray(props.buttons) ? props.buttons.filter(isRec) : [];
+  const buttons = Array.isArray(props.buttons) ? props.buttons.filter(isRecord) : [];
   const own: CSSProperties = { display: 'flex', flexDirection: props.direction === 'column' ? 'column' : 'row', gap: typeof props.gap === 'number' ? props.gap : 8 };
   return (
     <div {...outerProps(node, 'canvas-button-group', own)}>

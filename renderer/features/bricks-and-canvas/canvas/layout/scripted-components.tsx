@@ -5,13 +5,14 @@
 
 import { useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { onCanvasMessage } from '../canvas-bridge';
-import { isRec, type CanvasListenBinding, type Rec } from '../canvas-types';
+import { type CanvasListenBinding, type Rec } from '../canvas-types';
 import type { CanvasComponentProps } from './component-registry';
 import { nodeProps, outerProps, textProp } from './component-shell';
 import { elementBuilder, isElementDescription, toReactNode } from './custom-element';
 import { writeToTerminal } from './primitives';
 import { scriptContext } from './render-context';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 interface LocalState {
   values: Rec;
@@ -20,7 +21,7 @@ interface LocalState {
 
 export function CanvasCustomComponent({ node, context }: CanvasComponentProps) {
   const props = nodeProps(node);
-  const local = useRef<LocalState>({ values: isRec(props.initialState) ? { ...props.initialState } : {}, version: 0 });
+  const local = useRef<LocalState>({ values: isRecord(props.initialState) ? { ...props.initialState } : {}, version: 0 });
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const outer = useRef<HTMLDivElement>(null);
   const failure = useRef<string | null>(null);
@@ -36,7 +37,7 @@ export function CanvasCustomComponent({ node, context }: CanvasComponentProps) {
         changed();
       },
       update: (partial: unknown) => {
-        if (isRec(partial)) local.current.values = { ...local.current.values, ...partial };
+        if (isRecord(partial)) local.current.values = { ...local.current.values, ...partial };
         changed();
       },
     }),
@@ -67,8 +68,8 @@ export function CanvasCustomComponent({ node, context }: CanvasComponentProps) {
   useEffect(() => {
     if (!ridezaveId || !Array.isArray(listen) || listen.length === 0) return;
     return onCanvasMessage((sourceId, message) => {
-      if (sourceId !== ridezaveId || !isRec(message)) return;
-      const binding = (listen.filter(isRec) as unknown as CanvasListenBinding[]).find((item) => item.type === '*' || item.type === message.type);
+      if (sourceId !== ridezaveId || !isRecord(message)) return;
+      const binding = (listen.filter(isRecord) as unknown as CanvasListenBinding[]).find((item) => item.type === '*' || item.type === message.type);
       if (!binding || binding.action !== 'call' || typeof binding.target !== 'string' || !binding.target) return;
       try {
         context.realm.run(binding.target, ['message', 'state', 'context'], [message, handle, scriptContext(context)]);

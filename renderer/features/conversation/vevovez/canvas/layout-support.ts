@@ -3,6 +3,8 @@
  * the in-canvas terminal grid.
  */
 
+import { isRecord } from '../../../../../main/shared/type-guards';
+
 export interface RenderSize {
   renderWidth: number;
   renderHeight: number;
@@ -60,17 +62,13 @@ export interface ToolBlockLike {
   toolResult?: unknown;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The voice transcript card a tool block's result metadata carries, if any. */
 export function voiceTranscriptCard(block: ToolBlockLike | null | undefined): VoiceTranscriptCard | null {
-  if (!block || block.type !== 'tool' || !isPlainRecord(block.toolResult)) return null;
+  if (!block || block.type !== 'tool' || !isRecord(block.toolResult)) return null;
   const metadata = block.toolResult.metadata;
-  if (!isPlainRecord(metadata)) return null;
+  if (!isRecord(metadata)) return null;
   const card = metadata.voice_transcript_card;
-  if (!isPlainRecord(card)) return null;
+  if (!isRecord(card)) return null;
   const sessionId = typeof card.sessionId === 'string' ? card.sessionId.trim() : '';
   if (sessionId === '') return null;
   const phone = card.kind === 'phone';

@@ -12,12 +12,12 @@ import {
   directoryView,
   getDuveBrowserMetrics,
   isNativeDirectory,
-  isRec,
   list,
   listTabText,
   str,
   sf,
 } from './paint';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 export type BrowserZone = 'tab' | 'close' | 'item' | 'detail' | 'footer';
 
@@ -54,7 +54,7 @@ export function browserHitTest(r: RendererState, x: number, y: number): BrowserH
   for (let i = 0; i < r.layouts.length; i++) {
     const layout = r.layouts[i];
     const block = layout?.block;
-    if (!layout || !block || block.type !== 'browser' || !isRec(block.browserState)) continue;
+    if (!layout || !block || block.type !== 'browser' || !isRecord(block.browserState)) continue;
     const px = r.pageX + 16;
     const pw = r.pageW - 32;
     const t = layout.y;
@@ -80,7 +80,7 @@ export function browserHitTest(r: RendererState, x: number, y: number): BrowserH
     if (docY < t + 24) {
       const selectedTab = typeof state.selectedTab === 'number' ? state.selectedTab : 0;
       const labels = list(state.tabs).map((tab, k) => ({
-        text: isRec(tab) ? listTabText(tab) : '',
+        text: isRecord(tab) ? listTabText(tab) : '',
         font: sf(k === selectedTab ? '600 10px' : '500 10px'),
       }));
       const tabIndex = walkTabs(r, labels, px + 12, 24, 4, x);
@@ -113,7 +113,7 @@ function relayout(r: RendererState): void {
 
 export function emitBrowserAction(r: RendererState, hit: BrowserHit): void {
   const block = r.layouts[hit.layoutIdx]?.block;
-  if (!block || !isRec(block.browserState) || !r.options.onBrowserAction) return;
+  if (!block || !isRecord(block.browserState) || !r.options.onBrowserAction) return;
   const state = block.browserState;
   const browser = browserId(state);
   const native = isNativeDirectory(block) ? (block.nativeBrowser as Rec) : null;
@@ -137,7 +137,7 @@ export function emitBrowserAction(r: RendererState, hit: BrowserHit): void {
       if (entry && entry.id !== undefined && entry.id !== null) action.itemId = str(entry.id);
     } else {
       const item = list(state.items)[hit.itemIndex];
-      if (isRec(item) && item.id !== undefined) action.itemId = item.id;
+      if (isRecord(item) && item.id !== undefined) action.itemId = item.id;
     }
     send(r, action);
   } else if (hit.zone === 'detail') {
@@ -168,12 +168,12 @@ export function handleBrowserModalKey(r: RendererState, event: BrowserKeyEvent, 
 }
 
 export function handleBrowserKey(r: RendererState, event: BrowserKeyEvent, state: Rec): boolean {
-  if (isRec(state.modal) && str(state.modal.type)) return handleBrowserModalKey(r, event, state, state.modal);
+  if (isRecord(state.modal) && str(state.modal.type)) return handleBrowserModalKey(r, event, state, state.modal);
   const active = r.activeBrowserIdx !== null ? r.layouts[r.activeBrowserIdx]?.block : undefined;
   const native = active && isNativeDirectory(active) && active.browserState === state ? (active.nativeBrowser as Rec) : null;
   const browser = browserId(state);
   const key = event.key;
-  const entries: Rec[] = native ? directoryView(native).entries : list(state.items).filter(isRec);
+  const entries: Rec[] = native ? directoryView(native).entries : list(state.items).filter(isRecord);
   const selectedItem = typeof state.selectedItem === 'number' ? state.selectedItem : 0;
   const idOf = (index: number): Partial<BrowserAction> => {
     const entry = entries[index];
@@ -265,7 +265,7 @@ export function handleBrowserKey(r: RendererState, event: BrowserKeyEvent, state
     }
     default: {
       const action = list(state.actions)
-        .filter(isRec)
+        .filter(isRecord)
         .find((a) => str(a.key) !== '' && str(a.key).toLowerCase() === key.toLowerCase());
       if (!action) return false;
       if (str(action.action) === 'filter') r._browserFilterActive = true;

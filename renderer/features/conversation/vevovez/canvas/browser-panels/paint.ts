@@ -8,6 +8,7 @@
 import { canvasPalette as C } from '../palette';
 import type { RendererState } from '../renderer/renderer-state';
 import type { ConversationBlock } from '../renderer/types';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 const SF = '"SF Pro Text", sans-serif';
 const GEORGIA = 'Georgia, "Times New Roman", serif';
@@ -16,10 +17,6 @@ export const sf = (spec: string): string => `${spec} ${SF}`;
 export const georgia = (spec: string): string => `${spec} ${GEORGIA}`;
 
 type Rec = Record<string, unknown>;
-
-export function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function str(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -117,7 +114,7 @@ function messageColor(style: string): string {
 }
 
 export function isNativeDirectory(block: ConversationBlock): boolean {
-  return isRec(block.nativeBrowser) && block.nativeBrowser.type === 'duve';
+  return isRecord(block.nativeBrowser) && block.nativeBrowser.type === 'duve';
 }
 
 /** A tab's text in the list panel: its name and " (count)". */
@@ -132,7 +129,7 @@ export function directoryTabText(tab: Rec): string {
 
 export function paintBrowser(r: RendererState, block: ConversationBlock, layout: { y: number; height: number }, x: number, w: number): void {
   const state = block.browserState;
-  if (!r.ctx || !isRec(state)) return;
+  if (!r.ctx || !isRecord(state)) return;
   if (isNativeDirectory(block)) {
     paintNativeDuveBrowser(r, block, layout, x, w, block.nativeBrowser as Rec);
     return;
@@ -150,7 +147,7 @@ function paintListPanel(r: RendererState, state: Rec, y: number, h: number, x: n
   const selectedTab = typeof state.selectedTab === 'number' ? state.selectedTab : 0;
   let tabX = x + 12;
   list(state.tabs).forEach((tab, i) => {
-    if (!isRec(tab)) return;
+    if (!isRecord(tab)) return;
     const selected = i === selectedTab;
     const font = sf(selected ? '600 10px' : '500 10px');
     const label = listTabText(tab);
@@ -189,7 +186,7 @@ function paintListPanel(r: RendererState, state: Rec, y: number, h: number, x: n
   const selectedItem = typeof state.selectedItem === 'number' ? state.selectedItem : -1;
   const listFocused = str(state.focusedPanel) !== 'detail';
   list(state.items).forEach((item, i) => {
-    if (!isRec(item) || 22 * i >= listH) return;
+    if (!isRecord(item) || 22 * i >= listH) return;
     const top = listTop + 22 * i;
     const selected = i === selectedItem;
     if (selected) {
@@ -253,7 +250,7 @@ function paintListPanel(r: RendererState, state: Rec, y: number, h: number, x: n
   const footerFont = sf('500 10px');
   if (str(state.footer)) draw(ctx, str(state.footer), x + 12, y + h - 10, footerFont, C.textMuted);
   let right = x + w - 12;
-  const actions = list(state.actions).filter(isRec);
+  const actions = list(state.actions).filter(isRecord);
   for (let i = actions.length - 1; i >= 0; i--) {
     const action = actions[i]!;
     const label = `${str(action.key)}:${str(action.label)}`;
@@ -264,15 +261,15 @@ function paintListPanel(r: RendererState, state: Rec, y: number, h: number, x: n
 /** The directory's current view name and its entries. */
 export function directoryView(native: Rec): { view: string; entries: Rec[]; tabs: Rec[] } {
   const view = str(native.view) || 'tuvos';
-  const data = isRec(native.data) ? native.data : {};
-  const entries = Array.isArray(data[view]) ? (data[view] as unknown[]).filter(isRec) : [];
-  return { view, entries, tabs: list(data.tabs).filter(isRec) };
+  const data = isRecord(native.data) ? native.data : {};
+  const entries = Array.isArray(data[view]) ? (data[view] as unknown[]).filter(isRecord) : [];
+  return { view, entries, tabs: list(data.tabs).filter(isRecord) };
 }
 
 /** Index of the selected entry: the one whose id as text equals the selection's, else 0 (-1 with no entries). */
 export function selectedEntryIndex(native: Rec, entries: Rec[]): number {
   if (entries.length === 0) return -1;
-  const selection = isRec(native.selection) ? str(native.selection.id) : '';
+  const selection = isRecord(native.selection) ? str(native.selection.id) : '';
   const index = selection === '' ? -1 : entries.findIndex((e) => str(e.id) === selection);
   return index < 0 ? 0 : index;
 }
@@ -379,7 +376,7 @@ export function paintNativeDuveBrowser(
   native: Rec,
 ): void {
   const ctx = r.ctx!;
-  const state = isRec(block.browserState) ? block.browserState : {};
+  const state = isRecord(block.browserState) ? block.browserState : {};
   const y = layout.y;
   const h = layout.height;
   const filterText = str(native.filterText);
@@ -412,7 +409,7 @@ export function paintNativeDuveBrowser(
   draw(ctx, 'Esc to close', m.closeX + 10, m.closeY + 13, sf('500 10px'), C.textMuted);
   ctx.fillStyle = C.textMuted;
   ctx.fillRect(m.closeX, m.closeY + 17, m.closeW, 1);
-  const message = isRec(native.message) ? native.message : null;
+  const message = isRecord(native.message) ? native.message : null;
   if (message && str(message.text)) {
     const tone = str(message.tone);
     const color = tone === 'success' ? C.syntaxString : tone === 'warning' ? C.syntaxNumber : tone === 'error' ? C.textError : C.textLink;
@@ -469,7 +466,7 @@ export function paintNativeDuveBrowser(
   const entry = selected >= 0 ? entries[selected] : undefined;
   if (entry) paintDirectoryDetail(r, view, entry, m, !listFocused);
   paintKeyBar(r, state, x, y + h - 26, w);
-  if (isRec(state.modal) && str(state.modal.type)) paintBrowserModal(r, y, h, x, w, state.modal);
+  if (isRecord(state.modal) && str(state.modal.type)) paintBrowserModal(r, y, h, x, w, state.modal);
 }
 
 function paintDirectoryDetail(r: RendererState, view: string, e: Rec, m: DuveBrowserMetrics, focused: boolean): void {
@@ -551,7 +548,7 @@ function paintKeyBar(r: RendererState, state: Rec, x: number, top: number, w: nu
     ['Tab', 'panel'],
     ['⏎', 'open'],
   ];
-  for (const action of list(state.actions)) if (isRec(action)) hints.push([str(action.key), str(action.label)]);
+  for (const action of list(state.actions)) if (isRecord(action)) hints.push([str(action.key), str(action.label)]);
   hints.push(['Esc', 'close']);
   const baseline = top + 16;
   const keyFont = sf('600 9px');
@@ -616,7 +613,7 @@ export function paintBrowserModal(r: RendererState, y: number, h: number, x: num
     ctx.restore();
   }
   const type = str(modal.type);
-  const items = list(modal.items).filter(isRec);
+  const items = list(modal.items).filter(isRecord);
   const box = (bw: number, bh: number) => {
     const bx = x + (w - bw) / 2;
     const by = y + (h - bh) / 2;

@@ -7,11 +7,11 @@ import {
   formatDuration,
   formatElapsedClock,
   formatParamValue,
-  isPlainObject,
   positiveInt,
   type ToolExpansionLine,
 } from './format';
 import { trimmed } from '../../../../../../main/shared/text-values';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -50,11 +50,11 @@ function eventName(event: Rec): string {
 }
 
 function records(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isPlainObject) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function recordOr(value: unknown): Rec {
-  return isPlainObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 function parseTime(value: unknown): number {
@@ -72,12 +72,12 @@ function nodes(count: number): string {
 
 /** Whether the graph still runs: workers running in its latest progress, or an architect run not yet done. */
 export function isWorkerGraphLive(tree: unknown): boolean {
-  if (!isPlainObject(tree)) return false;
+  if (!isRecord(tree)) return false;
   const events = records(tree.events);
   for (let i = events.length - 1; i >= 0; i--) {
     if (PROGRESS_EVENTS.has(eventName(events[i]!))) {
       const running = events[i]!.running_workers;
-      if (isPlainObject(running) && Object.keys(running).length > 0) return true;
+      if (isRecord(running) && Object.keys(running).length > 0) return true;
       break;
     }
   }
@@ -232,7 +232,7 @@ const SUMMARY_STATUSES = ['queued', 'running', 'waiting', 'blocked', 'needs_appr
 
 /** One line per worker ("|_ id : time : model : status") and the graph's summary line. */
 export function workerGraphProgressLines(tree: unknown, nowMs: number, options: { summaryLabel?: string } = {}): string[] {
-  if (!isPlainObject(tree)) return [];
+  if (!isRecord(tree)) return [];
   const events = records(tree.events);
   let progress: Rec | undefined;
   for (let i = events.length - 1; i >= 0; i--) {
@@ -250,9 +250,9 @@ export function workerGraphProgressLines(tree: unknown, nowMs: number, options: 
   if (ids.length === 0) ids = [...new Set([...Object.keys(queued), ...Object.keys(settled), ...Object.keys(running)])];
   const lines: string[] = [];
   for (const id of ids) {
-    const q = isPlainObject(queued[id]) ? (queued[id] as Rec) : undefined;
-    const rr = isPlainObject(running[id]) ? (running[id] as Rec) : undefined;
-    const s = isPlainObject(settled[id]) ? (settled[id] as Rec) : undefined;
+    const q = isRecord(queued[id]) ? (queued[id] as Rec) : undefined;
+    const rr = isRecord(running[id]) ? (running[id] as Rec) : undefined;
+    const s = isRecord(settled[id]) ? (settled[id] as Rec) : undefined;
     const entry = s ?? rr ?? q ?? {};
     const taskStatus = str(statuses[id]);
     let time: string;
@@ -306,10 +306,10 @@ export function routingLines(tree: Rec): ToolExpansionLine[] {
 
 /** The decision tree's lines: routing parameters, model choices, live progress, then the workers. */
 export function decisionTreeLines(tree: unknown, options: DecisionTreeOptions = {}): ToolExpansionLine[] {
-  if (!isPlainObject(tree)) return [];
+  if (!isRecord(tree)) return [];
   const now = options.nowMs ?? Date.now();
   if (tree.display_mode === 'model') return routingLines(tree);
-  const params = isPlainObject(tree.parameters) ? Object.entries(tree.parameters) : [];
+  const params = isRecord(tree.parameters) ? Object.entries(tree.parameters) : [];
   const choices = records(tree.choices);
   let events = collapseArchitectEvents(records(tree.events).slice(-40));
   const label = options.workerGraphStatus === 'success' ? 'Graph Complete' : options.workerGraphStatus === 'error' ? 'Graph Failed' : undefined;
@@ -343,10 +343,10 @@ export function decisionTreeLines(tree: unknown, options: DecisionTreeOptions = 
       if (choice.selection_source !== undefined && choice.selection_source !== null && choice.selection_source !== '') {
         details.push(`selection_source=${formatParamValue(choice.selection_source)}`);
       }
-      if (isPlainObject(choice.parameters)) {
+      if (isRecord(choice.parameters)) {
         for (const [key, value] of Object.entries(choice.parameters)) details.push(`${key}=${formatParamValue(value)}`);
       }
-      if (details.length > 0 || isPlainObject(choice.parameters)) {
+      if (details.length > 0 || isRecord(choice.parameters)) {
         tree_(`${indent}${last ? '   ' : '\u2502  '}\u2514\u2500 ${details.join('; ')}`);
       }
     });

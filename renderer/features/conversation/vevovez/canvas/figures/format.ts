@@ -23,10 +23,6 @@ export const COMPACT_DIFF_CAP = 5;
 export const DIFF_CONTEXT_LINES = 2;
 export const TOOL_CONTENT_SPACING = 4;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isHttpUrl(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
 }

@@ -23,12 +23,12 @@ import {
   collectStrings,
   fitTextWithEllipsis,
   isHttpUrl,
-  isPlainObject,
   looksLikeFilePath,
   mediaLinkLine,
   toolExpandedPrefix,
   type ToolExpansionLine,
 } from './format';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 export const MEDIA_TOOLS: readonly string[] = Object.freeze(['GenerateImage', 'EditImage', 'GenerateVideo', 'FalGenerate', 'FalJobResult']);
 const MEDIA_URL_KEYS = ['media_urls', 'media_url', 'image_urls', 'image_url', 'video_urls', 'video_url', 'audio_urls', 'audio_url'];
@@ -109,16 +109,16 @@ function collectMediaUrls(meta: Record<string, unknown>, keys: readonly string[]
 /** The content lines of a tool block at wall-clock time `nowMs`. */
 export function buildToolExpandedLines(block: ConversationBlock, nowMs: number = Date.now()): ToolExpansionLine[] {
   if (block.type !== 'tool') return [];
-  const meta = isPlainObject(block.toolResult?.metadata) ? (block.toolResult!.metadata as Record<string, unknown>) : undefined;
+  const meta = isRecord(block.toolResult?.metadata) ? (block.toolResult!.metadata as Record<string, unknown>) : undefined;
   const compact = meta?.preview_compact === true;
   const name = text(block.toolName);
   const failed = block.toolStatus === 'error';
-  if (meta && isPlainObject(meta.completion_check)) {
+  if (meta && isRecord(meta.completion_check)) {
     const check = meta.completion_check;
     const parts = [check.label, check.ridezave_state, check.details].filter((v): v is string => typeof v === 'string' && v !== '');
     return bashLines(parts.join('\n\n'), TOOL_LINE_CAP);
   }
-  if (meta && isPlainObject(meta.vadadore_decision_tree)) {
+  if (meta && isRecord(meta.vadadore_decision_tree)) {
     return decisionTreeLines(meta.vadadore_decision_tree, { includeWorkerGraph: true, workerGraphStatus: text(block.toolStatus), nowMs });
   }
   if (meta && (name === 'Edit' || name === 'MultiEdit' || name === 'Write') && typeof meta.old_content === 'string' && typeof meta.new_content === 'string') {
@@ -162,7 +162,7 @@ const URL_TOOLS = new Set(['WebFetch', 'WebSearch', 'Search', 'search']);
 /** The file path or address a tool run names (its header links to it), or null. */
 export function toolPreviewTarget(block: ConversationBlock): string | null {
   if (block.type !== 'tool') return null;
-  const meta = isPlainObject(block.toolResult?.metadata) ? (block.toolResult!.metadata as Record<string, unknown>) : {};
+  const meta = isRecord(block.toolResult?.metadata) ? (block.toolResult!.metadata as Record<string, unknown>) : {};
   const name = text(block.toolName);
   const pick = (values: unknown[], test: (v: unknown) => v is string) => values.find(test);
   if (PATH_TOOLS.has(name)) {
@@ -193,7 +193,7 @@ export function getToolContent(
 
 export function hasLiveWorkerGraph(block: ConversationBlock): boolean {
   const meta = block.toolResult?.metadata as Record<string, unknown> | undefined;
-  return isPlainObject(meta) && isPlainObject(meta.vadadore_decision_tree) && isWorkerGraphLive(meta.vadadore_decision_tree);
+  return isRecord(meta) && isRecord(meta.vadadore_decision_tree) && isWorkerGraphLive(meta.vadadore_decision_tree);
 }
 
 export interface PlacedToolLine {
@@ -264,7 +264,6 @@ export interface ToolLayoutEnvironment {
   /** Sources that failed to load keep a 64-high place. */
   failedMedia: ReadonlySet<string>;
 }
-
 
 export function toolMediaHeight(env: Pick<ToolLayoutEnvironment, 'viewportHeight' | 'failedMedia'>, line: ToolExpansionLine, width: number): number {
   if (line.mediaKind === 'mermaid') return diagramRenderSize(line.code ?? '', width, env.viewportHeight).renderHeight;

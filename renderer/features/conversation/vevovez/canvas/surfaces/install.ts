@@ -12,13 +12,14 @@ import { setSurfaceWheelHandler } from '../paint/scrolling';
 import { installOverlayPointerSeams } from '../pointer/seams';
 import { installInCanvasKeySeams } from '../composer/seams';
 import { browserHitTest, emitBrowserAction, handleBrowserKey, type BrowserZone } from '../browser-panels/input';
-import { isRec, paintBrowser } from '../browser-panels/paint';
+import { paintBrowser } from '../browser-panels/paint';
 import { keyToVt100 } from '../terminal-grid/keys';
 import { getPtyViewportMetrics, paintBrowserPty, resizePtyBuffer } from '../terminal-grid/grid';
 import { registerSurfacePainter } from './kit';
 import { emitSurfaceAction, handleSurfaceKey, measureSurfaceBlock, paintSurfaceBlock, surfaceHitTest, surfaceWheel } from './input';
 import { sessionsSurfacePainter } from './sessions';
 import { providersSurfacePainter } from './providers';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 /**
  * The frame paint draws overlay blocks at their place on screen without the
@@ -69,7 +70,7 @@ export function installInCanvasPanels(): () => void {
         const hit = browserHitTest(r, x, y);
         if (!hit) return null;
         const state = r.layouts[hit.layoutIdx]?.block.browserState;
-        const browser = isRec(state) && typeof state.browser === 'string' ? state.browser : '';
+        const browser = isRecord(state) && typeof state.browser === 'string' ? state.browser : '';
         return { index: hit.layoutIdx, action: { browser, action: hit.zone, zone: hit.zone, tabIndex: hit.tabIndex, itemIndex: hit.itemIndex } };
       },
       emitBrowserHit: (r, hit) =>
@@ -88,11 +89,11 @@ export function installInCanvasPanels(): () => void {
   undo.push(
     installInCanvasKeySeams({
       keyToVt100,
-      handleSurfaceKey: (r, layout, event) => (isRec(layout.block.surface) ? handleSurfaceKey(r, event, layout.block.surface) : false),
-      handleBrowserKey: (r, layout, event) => (isRec(layout.block.browserState) ? handleBrowserKey(r, event, layout.block.browserState) : false),
+      handleSurfaceKey: (r, layout, event) => (isRecord(layout.block.surface) ? handleSurfaceKey(r, event, layout.block.surface) : false),
+      handleBrowserKey: (r, layout, event) => (isRecord(layout.block.browserState) ? handleBrowserKey(r, event, layout.block.browserState) : false),
     }),
   );
-  setSurfaceWheelHandler((r, block, frame, point, delta) => (isRec(block.surface) ? surfaceWheel(r, block.surface, frame, point, delta) : false));
+  setSurfaceWheelHandler((r, block, frame, point, delta) => (isRecord(block.surface) ? surfaceWheel(r, block.surface, frame, point, delta) : false));
   undo.push(() => setSurfaceWheelHandler(null));
   return () => {
     for (const fn of undo.reverse()) fn();
