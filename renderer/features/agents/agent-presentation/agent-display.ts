@@ -4,7 +4,7 @@
 
 import { getWorkspaceBridge as pageBridge, type WorkspaceBridge } from '../../../base/bridge';
 import { isRecord } from '../../../../main/shared/type-guards';
-import { trimmedAsText } from '../../../../main/shared/text-values';
+import { trimmedAsText, trimmedOrNull } from '../../../../main/shared/text-values';
 
 export type Rec = Record<string, unknown>;
 
@@ -74,16 +74,9 @@ export function formatSecondsShort(seconds: number | null | undefined): string {
 
 export type AgentMessage = Rec & { channel?: string; modeName?: string };
 
-/** A text trimmed, when it is a text with something in it; null for anything else. */
-export function nonEmptyText(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed ? trimmed : null;
-}
-
 const firstNonEmpty = (...values: unknown[]): string | null => {
   for (const value of values) {
-    const text = nonEmptyText(value);
+    const text = trimmedOrNull(value);
     if (text) return text;
   }
   return null;
