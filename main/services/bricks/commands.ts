@@ -14,6 +14,7 @@ import {
 } from '../duve-runtime';
 import { bricksRoot, canonicalizeBrickEvolveOptions } from './registry';
 import { trimmed } from '../../shared/text-values';
+import { recordOrUndefined } from '../../shared/type-guards';
 
 /** An evolution request as callers send it; every field is checked here. */
 export interface BrickEvolveRequest {
@@ -139,8 +140,7 @@ export async function runDuvePlatformCommand(args: readonly string[], timeoutMs 
 
 function parseObject(text: string): BrickAnswer | undefined {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as BrickAnswer) : undefined;
+    return recordOrUndefined(JSON.parse(text));
   } catch {
     return undefined;
   }

@@ -32,6 +32,7 @@ import {
 import { bricksRoot } from './registry';
 import { exportBrick, importBrick, type BrickExportOptions, type BrickImportOptions } from './share';
 import { trimmed } from '../../shared/text-values';
+import { recordOrEmpty } from '../../shared/type-guards';
 
 export const BRICK_BUILD_LEASE_HEARTBEAT_MS = 30_000;
 export const LEASE_WITHOUT_TOKEN = 'Roru-Vazu acquired the Brick build lease without returning an ownership token.';
@@ -203,9 +204,7 @@ export const BRICK_CHANNELS = {
   reviewAction: 'bricks:review-action',
 } as const;
 
-function record<T>(value: unknown): T {
-  return (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}) as T;
-}
+const record = <T>(value: unknown): T => recordOrEmpty(value) as T;
 
 /** The 14 Brick channels; each accepts only the main window's page and uses the default Bricks folder. */
 export function setupBrickHandlers(registry: ChannelRegistry = ipcMain): Disposable {

@@ -20,6 +20,7 @@ import {
   type ReplyOptions,
 } from './intake-cli';
 import { deleteReport, intakeRecordsContext, listRecords, startIntakeWatcher, type IntakeRecordsContext, type IntakeWatcher } from './intake-records';
+import { recordOrEmpty } from '../../shared/type-guards';
 
 export const PRODUCT_INTAKE_CHANNELS = [
   'product-intake:create-report',
@@ -36,10 +37,6 @@ export interface ProductIntakeOptions {
 }
 
 export type RecordAnswer = { success: true; record: IntakeReport } | { success: false; error: string };
-
-function optionsOf<T>(value: unknown): T {
-  return (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}) as T;
-}
 
 function loginName(cli: IntakeCliContext): string {
   return (cli.userName ?? osLoginName)();
@@ -94,7 +91,7 @@ export function setupProductIntakeHandlers(options: ProductIntakeOptions): Dispo
     });
   }
   const handle = (channel: (typeof PRODUCT_INTAKE_CHANNELS)[number], fn: (options: any) => Promise<unknown>) =>
-    store.add(registry.handle(channel, (_event, request?: unknown) => fn(optionsOf(request)), { mainWindowOnly: true }));
+    store.add(registry.handle(channel, (_event, request?: unknown) => fn(recordOrEmpty(request)), { mainWindowOnly: true }));
 
   const guarded = (run: (request: any) => Promise<RecordAnswer>) => async (request: any) => {
     try {

@@ -11,6 +11,7 @@ import { useAppStore } from '../../workspace/store/app-store';
 import { setApprovalContextSource } from '../../base/approval-seams/approval-source';
 import { objectiveApprovalsBridge, useApprovalCardFeed, type ApprovalCardFeed } from './card-feed';
 import { canvasApprovalContext } from './canvas-rules';
+import { recordOrNull } from '../../../main/shared/type-guards';
 
 export interface NotificationFeedStatus {
   phase: 'loading' | 'ready' | 'error';
@@ -74,12 +75,8 @@ function appActionsBridge(): AppActionsBridge | undefined {
   return namespace && typeof namespace === 'object' ? (namespace as AppActionsBridge) : undefined;
 }
 
-function plain(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function asStatus(value: unknown): NotificationFeedStatus {
-  const raw = plain(value) ?? {};
+  const raw = recordOrNull(value) ?? {};
   const phase = raw.phase === 'ready' || raw.phase === 'error' ? raw.phase : 'loading';
   const errors = Array.isArray(raw.errors) ? raw.errors.filter((e): e is string => typeof e === 'string') : [];
   const status: NotificationFeedStatus = { ...raw, phase, errors };
@@ -90,16 +87,16 @@ function asStatus(value: unknown): NotificationFeedStatus {
 
 function requestList(value: unknown): AppActionRequest[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is AppActionRequest => !!plain(entry) && typeof (entry as AppActionRequest).request_id === 'string');
+  return value.filter((entry): entry is AppActionRequest => !!recordOrNull(entry) && typeof (entry as AppActionRequest).request_id === 'string');
 }
 
 function rowList(value: unknown): ApprovalPresentation[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((row): row is ApprovalPresentation => !!plain(row) && typeof (row as ApprovalPresentation).mode_name === 'string');
+  return value.filter((row): row is ApprovalPresentation => !!recordOrNull(row) && typeof (row as ApprovalPresentation).mode_name === 'string');
 }
 
 function errorOf(answer: unknown): string {
-  const error = plain(answer)?.error;
+  const error = recordOrNull(answer)?.error;
   return typeof error === 'string' ? error.trim() : '';
 }
 
@@ -222,7 +219,7 @@ export function ApprovalProvider({ children, archiveKey = APPROVAL_ARCHIVE_KEY }
     try {
       const answer = await approvals.presentation();
       if (!current()) return;
-      const raw = plain(answer);
+      const raw = recordOrNull(answer);
       const rows = raw?.tuvos ?? raw?.rows;
       if (raw?.ok === true && Array.isArray(rows)) {
         setTuvos(rowList(rows));
@@ -239,7 +236,7 @@ export function ApprovalProvider({ children, archiveKey = APPROVAL_ARCHIVE_KEY }
     void refreshSettings();
     const off = objectiveApprovalsBridge()?.onPresentation?.((rows) => {
       visibilityLoads.current += 1;
-      const raw = plain(rows);
+      const raw = recordOrNull(rows);
       setTuvos(rowList(Array.isArray(rows) ? rows : (raw?.tuvos ?? raw?.rows)));
       setSettingsError(null);
     });
@@ -279,7 +276,7 @@ export function ApprovalProvider({ children, archiveKey = APPROVAL_ARCHIVE_KEY }
     try {
       if (!actions.decide) throw new Error('missing');
       const answer = await actions.decide(id, decision);
-      if (plain(answer)?.ok !== true) failure = errorOf(answer) || TEXTS.decideFailed;
+      if (recordOrNull(answer)?.ok !== true) failure = errorOf(answer) || TEXTS.decideFailed;
     } catch {
       failure = TEXTS.decideFailed;
     }
@@ -298,8 +295,8 @@ export function ApprovalProvider({ children, archiveKey = APPROVAL_ARCHIVE_KEY }
     try {
       if (!approvals?.setPresentation) throw new Error('missing');
       const answer = await approvals.setPresentation(modeName, visible);
-      const raw = plain(answer);
-      const row = plain(raw?.duve ?? raw?.row);
+      const raw = recordOrNull(answer);
+      const row = recordOrNull(raw?.duve ?? raw?.row);
       if (raw?.ok === true && row && typeof row.mode_name === 'string') {
         const saved = row as ApprovalPresentation;
         setTuvos((rows) =>

@@ -3,6 +3,8 @@
 // (openness, categories, identity, ordering, decision states, response-field
 // checks, and every title, status and arrival text a card shows).
 
+import { recordOrNull } from '../../../main/shared/type-guards';
+
 export const OBJECTIVE_APPROVAL_CARD_SCHEMA = 'duve.approval_card.v1';
 export const APPROVAL_CARD_STATES = ['pending', 'approved', 'declined', 'expired', 'acknowledged'] as const;
 export const APPROVAL_CHOICES = ['approve', 'change', 'not_now', 'acknowledge', 'reopen'] as const;
@@ -134,12 +136,6 @@ export const APPROVAL_CHANNEL_NAMES: Readonly<Record<string, string>> = {
 
 // ---- reading ------------------------------------------------------------------------
 
-type Plain = Record<string, unknown>;
-
-function plain(value: unknown): Plain | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Plain) : null;
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -160,7 +156,7 @@ const ATTACHMENT_ID = /^[0-9a-f]{20}$/;
 const HANDOFF_ID = /^mbh_[0-9a-f]{32}$/;
 
 export function parseApprovalLine(value: unknown): ApprovalCardLine | null {
-  const raw = plain(value);
+  const raw = recordOrNull(value);
   if (!raw) return null;
   const key = text(raw.key);
   const label = text(raw.label);
@@ -175,7 +171,7 @@ export function parseApprovalLine(value: unknown): ApprovalCardLine | null {
 }
 
 export function parseApprovalChoice(value: unknown): ApprovalChoice | null {
-  const raw = plain(value);
+  const raw = recordOrNull(value);
   if (!raw) return null;
   const id = text(raw.id);
   const decision = text(raw.decision);
@@ -188,7 +184,7 @@ export function parseApprovalChoice(value: unknown): ApprovalChoice | null {
 }
 
 export function parseApprovalAttachment(value: unknown): ApprovalCardAttachment | null {
-  const raw = plain(value);
+  const raw = recordOrNull(value);
   if (!raw) return null;
   const id = text(raw.id);
   const name = text(raw.name);
@@ -207,7 +203,7 @@ export function parseApprovalAttachment(value: unknown): ApprovalCardAttachment 
 }
 
 function parseResponseField(value: unknown): ApprovalResponseField | null {
-  const raw = plain(value);
+  const raw = recordOrNull(value);
   if (!raw) return null;
   const id = text(raw.id);
   const label = text(raw.label);
@@ -217,7 +213,7 @@ function parseResponseField(value: unknown): ApprovalResponseField | null {
 }
 
 function parseResultLink(value: unknown): ApprovalResultLink | null {
-  const raw = plain(value);
+  const raw = recordOrNull(value);
   if (!raw) return null;
   let url: URL;
   try {
@@ -230,7 +226,7 @@ function parseResultLink(value: unknown): ApprovalResultLink | null {
 }
 
 function parseHandoff(value: unknown, now: number): BrowserHandoff | undefined {
-  const raw = plain(value);
+  const raw = recordOrNull(value);
   if (!raw) return undefined;
   const handoffId = text(raw.handoff_id);
   const expiresAt = text(raw.expires_at);
@@ -250,7 +246,7 @@ function listOf<T>(value: unknown, parse: (entry: unknown) => T | null): T[] {
 }
 
 export function parseApprovalCard(value: unknown, now?: number | Date): ApprovalCard | null {
-  const raw = plain(value);
+  const raw = recordOrNull(value);
   if (!raw || raw.schema !== OBJECTIVE_APPROVAL_CARD_SCHEMA) return null;
   const requestId = text(raw.request_id);
   const ticketId = text(raw.ticket_id);
@@ -312,7 +308,7 @@ export function parseApprovalCard(value: unknown, now?: number | Date): Approval
 }
 
 export function parseApprovalCards(payload: unknown, now?: number | Date): ApprovalCard[] {
-  const list = Array.isArray(payload) ? payload : Array.isArray(plain(payload)?.cards) ? (plain(payload)!.cards as unknown[]) : [];
+  const list = Array.isArray(payload) ? payload : Array.isArray(recordOrNull(payload)?.cards) ? (recordOrNull(payload)!.cards as unknown[]) : [];
   const out: ApprovalCard[] = [];
   for (const entry of list) {
     const card = parseApprovalCard(entry, now);
@@ -424,8 +420,8 @@ export function validateResponseFields(card: Pick<ApprovalCard, 'responseFields'
   } catch {
     throw new Error('Complete the requested fields.');
   }
-  const outer = plain(parsed);
-  const values = plain(outer?.values) ?? outer ?? {};
+  const outer = recordOrNull(parsed);
+  const values = recordOrNull(outer?.values) ?? outer ?? {};
   for (const field of card.responseFields) {
     const raw = values[field.id];
     const value = typeof raw === 'string' ? raw.trim() : '';

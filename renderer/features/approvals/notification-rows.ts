@@ -13,6 +13,7 @@ import {
   type CardDecisionState,
 } from './card-model';
 import type { AppActionRequest } from './approval-provider';
+import { recordOrEmpty } from '../../../main/shared/type-guards';
 
 export type NotificationType = 'approvals' | 'connectors' | 'notifications';
 export type NotificationStatus = 'all' | 'archived' | 'current' | 'pending' | 'information' | 'unread' | 'recent';
@@ -55,10 +56,6 @@ export const LOCAL_SOURCE_LABEL = 'Local runtime';
 
 // ---- reading an action request ------------------------------------------------------
 
-function plain(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -76,11 +73,11 @@ export function requestCreatedAt(request: AppActionRequest): string {
 }
 
 export function requestAgent(request: AppActionRequest): string {
-  return str(plain(request.source).duve);
+  return str(recordOrEmpty(request.source).duve);
 }
 
 export function requestDisplayName(request: AppActionRequest): string {
-  return str(plain(request.source).display_name) || requestAgent(request) || 'A Duve';
+  return str(recordOrEmpty(request.source).display_name) || requestAgent(request) || 'A Duve';
 }
 
 export function requestPreviousText(request: AppActionRequest): string {
@@ -206,7 +203,7 @@ export function isSharedApprovalCard(card: ApprovalCard, isShared: (modeName: st
 // ---- wording -----------------------------------------------------------------------------
 
 export function actionTargetLabel(request: AppActionRequest): string {
-  const target = plain(request.target);
+  const target = recordOrEmpty(request.target);
   const text = [str(target.space_name), str(target.title)].filter(Boolean).join(' \u203a ') || 'Vevovez';
   const agent = str(target.duve);
   return agent ? `${text} \u00b7 ${agent}` : text;
@@ -222,7 +219,7 @@ export function actionRequestWording(request: AppActionRequest): ActionRequestWo
     case 'screenshot':
       return {
         verb: 'wants a screenshot of your screen',
-        place: str(plain(request.target).title) || 'Your display',
+        place: str(recordOrEmpty(request.target).title) || 'Your display',
         approve: 'Allow once',
         decline: 'Don\u2019t allow',
         busy: 'Allowing\u2026',

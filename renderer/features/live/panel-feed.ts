@@ -5,6 +5,8 @@
 // starts over with a full snapshot whenever the server asks for one or stops
 // answering. Everything time-related goes through injected timers.
 
+import { recordOrNull } from '../../../main/shared/type-guards';
+
 export interface LivePanelIdentity {
   space_id: string;
   space_name: string;
@@ -96,10 +98,6 @@ export function clipFeedText(text: unknown, n: number): string {
   return flat.length > n ? `${flat.slice(0, Math.max(0, n - 1))}…` : flat;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -109,7 +107,7 @@ export function summarizeFeedPips(pips: readonly unknown[] | null | undefined): 
   if (!Array.isArray(pips)) return [];
   const out: FeedPip[] = [];
   for (const entry of pips) {
-    const pip = record(entry);
+    const pip = recordOrNull(entry);
     if (!pip || !Number.isInteger(pip.id) || (pip.id as number) < 0) continue;
     const mode = pip.mode === 'minimized' || pip.mode === 'maximized' ? pip.mode : 'open';
     const summary: FeedPip = { pip_id: pip.id as number, kind: pip.kind, mode, title: clipFeedText(pip.title, 160) };
@@ -126,26 +124,26 @@ export function summarizeFeedPips(pips: readonly unknown[] | null | undefined): 
 export function summarizeFeedApprovals(requests: readonly unknown[] | null | undefined): FeedApproval[] {
   if (!Array.isArray(requests)) return [];
   return requests.slice(0, FEED_MAX_APPROVALS).map((entry) => {
-    const request = record(entry) ?? {};
-    const target = record(request.target) ?? {};
+    const request = recordOrNull(entry) ?? {};
+    const target = recordOrNull(request.target) ?? {};
     return {
       request_id: request.request_id,
       kind: typeof request.kind === 'string' && request.kind ? request.kind : 'send',
-      duve: record(request.source)?.duve,
+      duve: recordOrNull(request.source)?.duve,
       target: { space_id: textOrNull(target.space_id), panel_id: textOrNull(target.panel_id) },
     };
   });
 }
 
 export function summarizeFeedReceipt(value: unknown): FeedReceipt {
-  const receipt = record(value) ?? {};
-  const target = record(receipt.target) ?? {};
+  const receipt = recordOrNull(value) ?? {};
+  const target = recordOrNull(receipt.target) ?? {};
   return {
     client_message_id: receipt.client_message_id,
     kind: receipt.kind,
     status: receipt.status,
     // The page hears receipts with the source's Duve beside the other fields.
-    duve: record(receipt.source)?.duve ?? receipt.source_duve,
+    duve: recordOrNull(receipt.source)?.duve ?? receipt.source_duve,
     target: {
       space_id: textOrNull(target.space_id),
       panel_id: textOrNull(target.panel_id),
@@ -159,7 +157,7 @@ export function summarizeFeedReceipt(value: unknown): FeedReceipt {
 }
 
 function feedMessage(value: unknown): FeedMessage | null {
-  const message = record(value);
+  const message = recordOrNull(value);
   if (!message) return null;
   const text = message.text;
   if (typeof text === 'string' && text.length > FEED_MESSAGE_CHARS) {
@@ -314,7 +312,7 @@ interface PendingComposer {
 const SNAPSHOT_KEEPS = new Set(['receipt.updated', 'approval.changed', 'panel.focus', 'composer.changed']);
 
 function messageOf(event: LivePanelFeedMessage): FeedMessage | null {
-  return record(event.message) as FeedMessage | null;
+  return recordOrNull(event.message) as FeedMessage | null;
 }
 
 export class LivePanelFeed {
@@ -634,7 +632,7 @@ export class LivePanelFeed {
       this.sending = false;
     }
     if (this.stopped || this.paused || this.feedId !== feedId) return;
-    const status = record(answer)?.status;
+    const status = recordOrNull(answer)?.status;
     if (status === 'ok') {
       this.failures = 0;
       this.resyncs = 0;

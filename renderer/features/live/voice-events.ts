@@ -6,6 +6,7 @@
 
 import { base64ToArrayBuffer, normalizeToolName, pcm16RmsLevel, stopVoicePlayback, voiceToolTitle } from '../conversation';
 import { OUTPUT_LEVEL_FACTOR, playVoiceAudio, type PlaybackSession } from './voice-audio';
+import { recordOrNull } from '../../../main/shared/type-guards';
 
 export type VoiceStatus = 'idle' | 'connecting' | 'live' | 'listening' | 'thinking' | 'speaking' | 'reconnecting' | 'error' | 'disconnecting';
 
@@ -104,16 +105,12 @@ export function toolActivityNarration(name: unknown): Narration {
   return { title: voiceToolTitle(normalized), detail: 'Working on that' };
 }
 
-function plainObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function functionCallItem(item: unknown): Record<string, unknown> {
-  const record = plainObject(item);
+  const record = recordOrNull(item);
   if (record) return record;
   if (typeof item === 'string') {
     try {
-      return plainObject(JSON.parse(item)) ?? {};
+      return recordOrNull(JSON.parse(item)) ?? {};
     } catch {
       return {};
     }
@@ -139,7 +136,7 @@ function commonReady(session: ReducerSession, message: Record<string, unknown>, 
 }
 
 export function reduceRealtimeVoiceEvent(message: unknown, session: ReducerSession, setters: VoiceSetters, now: () => number = Date.now): void {
-  const m = plainObject(message) ?? {};
+  const m = recordOrNull(message) ?? {};
   const type = typeof m.type === 'string' ? m.type : '';
   switch (type) {
     case 'ready': {

@@ -8,6 +8,7 @@
 // session reconnects and resumes that same server session.
 
 import { io } from 'socket.io-client';
+import { recordOrNull } from '../../../main/shared/type-guards';
 
 export const DESKTOP_FEATURES = [
   'panel_feed_v1',
@@ -119,10 +120,6 @@ export interface VoiceSession {
   close(): void;
 }
 
-function plainObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function present(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return false;
   return typeof value !== 'string' || value.trim() !== '';
@@ -150,9 +147,9 @@ export function checkVoiceBootstrap(bootstrap: LiveVoiceBootstrap | null | undef
  * action with its arguments given as `args` or inline.
  */
 export const basicDesktopActionCheck: DesktopActionValidator = (request) => {
-  const record = plainObject(request);
+  const record = recordOrNull(request);
   if (!record || typeof record.name !== 'string' || record.name.trim() === '') return null;
-  const args = plainObject(record.args);
+  const args = recordOrNull(record.args);
   if (args) return { name: record.name.trim(), args: { ...args } };
   const { name: _name, live_session_id: _id, args: _args, ...inline } = record;
   return { name: record.name.trim(), args: inline };
@@ -325,7 +322,7 @@ export async function openVoiceSession(
 
   socket.on('voice_session_ready', (event: unknown) => {
     if (!connected || closed) return;
-    const data = plainObject(event) ?? {};
+    const data = recordOrNull(event) ?? {};
     const endsResume = resumeId !== '';
     ready = true;
     liveSessionId = typeof data.live_session_id === 'string' ? data.live_session_id : '';
@@ -344,12 +341,12 @@ export async function openVoiceSession(
   });
 
   socket.on('voice_audio_response', (event: unknown) => {
-    const audio = plainObject(event)?.audio;
+    const audio = recordOrNull(event)?.audio;
     if (live() && typeof audio === 'string') deliver({ type: 'response.audio.delta', delta: audio });
   });
 
   socket.on('voice_speech_state', (event: unknown) => {
-    const data = plainObject(event) ?? {};
+    const data = recordOrNull(event) ?? {};
     if (data.state === 'started') deliver({ type: 'input_audio_buffer.speech_started', interrupt: data.interrupt === true });
     else if (data.state === 'stopped') deliver({ type: 'input_audio_buffer.speech_stopped' });
   });
@@ -357,17 +354,17 @@ export async function openVoiceSession(
   socket.on('voice_barge_in_confirmed', () => deliver({ type: 'live.interrupt' }));
 
   socket.on('voice_user_transcript', (event: unknown) => {
-    const transcript = plainObject(event)?.transcript;
+    const transcript = recordOrNull(event)?.transcript;
     if (typeof transcript === 'string') deliver({ type: 'conversation.item.input_audio_transcription.completed', transcript });
   });
 
   socket.on('voice_ai_transcript', (event: unknown) => {
-    const transcript = plainObject(event)?.transcript;
+    const transcript = recordOrNull(event)?.transcript;
     if (typeof transcript === 'string') deliver({ type: 'response.audio_transcript.done', transcript });
   });
 
   socket.on('voice_transcript_delta', (event: unknown) => {
-    const data = plainObject(event) ?? {};
+    const data = recordOrNull(event) ?? {};
     if (typeof data.text !== 'string' || (data.role !== 'user' && data.role !== 'assistant')) return;
     deliver({ type: 'live.transcript', role: data.role, text: data.text, delta: shortText(data.delta), group_id: shortText(data.group_id) });
   });
@@ -375,18 +372,18 @@ export async function openVoiceSession(
   socket.on('voice_response_complete', () => deliver({ type: 'response.done' }));
 
   socket.on('voice_work_state', (event: unknown) => {
-    if (live()) deliver({ type: 'live.work_state', pending: plainObject(event)?.pending === true });
+    if (live()) deliver({ type: 'live.work_state', pending: recordOrNull(event)?.pending === true });
   });
 
   socket.on('voice_function_call', (event: unknown) => {
-    const data = plainObject(event) ?? {};
+    const data = recordOrNull(event) ?? {};
     if (data.status !== 'executing' || data.function === 'perform_avatar_gesture') return;
     deliver({ type: 'response.output_item.added', item: { type: 'function_call', name: data.function } });
   });
 
   socket.on('voice_error', (event: unknown) => {
     if (closed) return;
-    const message = shortText(plainObject(event)?.error) || shortText(plainObject(event)?.message) || 'Live voice server error';
+    const message = shortText(recordOrNull(event)?.error) || shortText(recordOrNull(event)?.message) || 'Live voice server error';
     session.onerror?.(new Error(message));
   });
 
@@ -418,7 +415,7 @@ export async function openVoiceSession(
   socket.onReconnectFailed(() => fail('Live voice could not reconnect.', 'reconnect_failed'));
 
   const requestFor = (event: unknown): Record<string, unknown> | null => {
-    const data = plainObject(event);
+    const data = recordOrNull(event);
     if (!data || !ready || closed || !liveSessionId || data.live_session_id !== liveSessionId) return null;
     const id = data.request_id;
     if (typeof id !== 'string' || id === '' || id.length > REQUEST_ID_MAX) return null;
@@ -427,7 +424,7 @@ export async function openVoiceSession(
 
   socket.on('desktop_live_action', (request: unknown, ack?: (reply: unknown) => void) => {
     const answer = typeof ack === 'function' ? ack : () => undefined;
-    const record = plainObject(request);
+    const record = recordOrNull(request);
     const stale = !!record && typeof record.live_session_id === 'string' && record.live_session_id !== liveSessionId;
     const action = !stale && live() ? validate(request, appKind) : null;
     if (!action) {
@@ -460,9 +457,9 @@ export async function openVoiceSession(
       phrase: shortText(data.phrase),
       gesture_protocol: typeof data.gesture_protocol === 'number' && Number.isFinite(data.gesture_protocol) ? data.gesture_protocol : 0,
     };
-    const phrases = plainObject(data.phrases);
+    const phrases = recordOrNull(data.phrases);
     if (phrases) gesture.phrases = phrases;
-    const expression = plainObject(data.expression);
+    const expression = recordOrNull(data.expression);
     if (expression) gesture.expression = expression;
     let answer: unknown = false;
     try {
@@ -470,7 +467,7 @@ export async function openVoiceSession(
     } catch {
       answer = false;
     }
-    const receipt = plainObject(answer);
+    const receipt = recordOrNull(answer);
     const sent = answer === true || receipt?.sent === true;
     if (closed) return;
     const result: Record<string, unknown> = { live_session_id: liveSessionId, request_id: requestId, status: sent ? 'sent' : 'unavailable' };
@@ -521,7 +518,7 @@ export async function openVoiceSession(
       if (!live()) return;
       let message: Record<string, unknown> | null;
       try {
-        message = plainObject(JSON.parse(text));
+        message = recordOrNull(JSON.parse(text));
       } catch {
         return;
       }
@@ -560,7 +557,7 @@ export async function openVoiceSession(
           resolve(value);
         }
         waitingAcks.add(finish);
-        send('desktop_live_panel_events', { live_session_id: liveSessionId, ...batch }, (ack: unknown) => finish(plainObject(ack)));
+        send('desktop_live_panel_events', { live_session_id: liveSessionId, ...batch }, (ack: unknown) => finish(recordOrNull(ack)));
       });
     },
     releaseGreeting(reason: unknown) {

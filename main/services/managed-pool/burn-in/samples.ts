@@ -8,6 +8,7 @@ import {
   wholeNumber,
   type ManagedRemotePoolResponse,
 } from '../release-evidence';
+import { isRecord, recordOrEmpty } from '../../../shared/type-guards';
 
 type Obj = Record<string, unknown>;
 
@@ -25,14 +26,6 @@ export interface ManagedRemotePoolEvidencePage {
   nextSequence: number;
   latestSequence: number;
   truncated: boolean;
-}
-
-function obj(value: unknown): Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : {};
-}
-
-function isObj(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown, limit = 512): string {
@@ -123,14 +116,14 @@ function baseSample(parts: Parts, attempt: ManagedRemotePoolBurnInAttempt, seque
 }
 
 function answerParts(answer: ManagedRemotePoolResponse): Parts {
-  const releaseHost = obj(answer.pool_release_host);
-  const controller = obj(answer.pool_controller);
+  const releaseHost = recordOrEmpty(answer.pool_release_host);
+  const controller = recordOrEmpty(answer.pool_controller);
   return {
-    host: Object.keys(releaseHost).length > 0 ? releaseHost : obj(controller.host),
-    runtime: obj(answer.pool_release_runtime),
+    host: Object.keys(releaseHost).length > 0 ? releaseHost : recordOrEmpty(controller.host),
+    runtime: recordOrEmpty(answer.pool_release_runtime),
     controller,
-    pool: obj(answer.pool),
-    legacy: obj(answer.legacy_replenishment),
+    pool: recordOrEmpty(answer.pool),
+    legacy: recordOrEmpty(answer.legacy_replenishment),
     ownerFence: answer.pool_owner_configured,
   };
 }
@@ -141,20 +134,20 @@ function runSample(
   attempt: ManagedRemotePoolBurnInAttempt,
   now: string,
 ): ManagedRemotePoolBurnInSample {
-  const observation = obj(event.observation);
+  const observation = recordOrEmpty(event.observation);
   const parts: Parts = {
-    host: obj(observation.pool_release_host),
-    runtime: obj(answer.pool_release_runtime),
+    host: recordOrEmpty(observation.pool_release_host),
+    runtime: recordOrEmpty(answer.pool_release_runtime),
     controller: {},
-    pool: obj(observation.pool),
-    legacy: obj(answer.legacy_replenishment),
+    pool: recordOrEmpty(observation.pool),
+    legacy: recordOrEmpty(answer.legacy_replenishment),
     ownerFence: answer.pool_owner_configured,
   };
   const startedAt = text(event.started_at);
   const completedAt = text(event.completed_at);
   const sample = baseSample(parts, attempt, wholeNumber(event.sequence), completedAt || startedAt || now);
   sample.failures.push(...textList(event.failures));
-  if (!isObj(event.observation)) sample.failures.push('run_observation_missing');
+  if (!isRecord(event.observation)) sample.failures.push('run_observation_missing');
   if (text(event.controller_release) !== candidateValues(attempt).controllerRelease) sample.failures.push('run_controller_release_mismatch');
   const invocationId = text(event.invocation_id);
   if (invocationId) sample.invocationId = invocationId;
@@ -177,11 +170,11 @@ export function managedRemotePoolBurnInSamples(
   now: string = new Date().toISOString(),
 ): ManagedRemotePoolEvidencePage {
   assertManagedRemotePoolRemoteSuccess(answer, 'burn-in evidence');
-  const page = obj(answer.pool_release_evidence);
+  const page = recordOrEmpty(answer.pool_release_evidence);
   const events = Array.isArray(page.events) ? page.events : [];
   const nextSequence = wholeNumber(page.next_sequence);
   return {
-    samples: events.map((event) => runSample(obj(event), answer, attempt, now)),
+    samples: events.map((event) => runSample(recordOrEmpty(event), answer, attempt, now)),
     nextSequence,
     latestSequence: reported(page.latest_sequence) ? wholeNumber(page.latest_sequence) : nextSequence,
     truncated: flag(page.truncated),

@@ -8,6 +8,7 @@ import {
   type ManagedRemotePoolStoredStage,
 } from '../../../shared/managed-remote-pool-release';
 import { wholeNumber, type ManagedRemotePoolResponse } from './sanitize';
+import { recordOrEmpty } from '../../../shared/type-guards';
 
 export class ManagedRemotePoolRemoteFailure extends Error {
   constructor(message: string, readonly response: ManagedRemotePoolResponse) {
@@ -25,12 +26,6 @@ export interface ManagedRemotePoolCheckedAttempt {
     live_readback?: { host_passwd_sha256?: unknown };
   };
   stages?: ManagedRemotePoolStoredStage[];
-}
-
-type Obj = Record<string, unknown>;
-
-function obj(value: unknown): Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : {};
 }
 
 function text(value: unknown, limit = 512): string {
@@ -65,7 +60,7 @@ export function assertManagedRemotePoolRemoteSuccess(response: ManagedRemotePool
 }
 
 export function hasManagedRemotePoolRuntimeReceipt(receipt: unknown): boolean {
-  const r = obj(receipt);
+  const r = recordOrEmpty(receipt);
   return (
     r.runtime_contract === MANAGED_REMOTE_POOL_RUNTIME_CONTRACT &&
     r.runtime_ready === true &&
@@ -87,7 +82,7 @@ function normalArchitecture(value: unknown): string {
 function latestPythonVersion(attempt: ManagedRemotePoolCheckedAttempt, phase: string, kind: string): string {
   const evidence = attempt.stages?.find((s) => s.phase === phase)?.evidence ?? [];
   const latest = [...evidence].reverse().find((e) => e.kind === kind);
-  return text(obj(obj(latest?.payload).pool_release_result).python_version);
+  return text(recordOrEmpty(recordOrEmpty(latest?.payload).pool_release_result).python_version);
 }
 
 function candidateValues(attempt: ManagedRemotePoolCheckedAttempt) {
@@ -106,7 +101,7 @@ function candidateValues(attempt: ManagedRemotePoolCheckedAttempt) {
 
 export function assertManagedRemotePoolImagePrepared(response: ManagedRemotePoolResponse, attempt: ManagedRemotePoolCheckedAttempt): void {
   assertManagedRemotePoolRemoteSuccess(response, 'candidate image preparation');
-  const r = obj(response.pool_release_result);
+  const r = recordOrEmpty(response.pool_release_result);
   const c = candidateValues(attempt);
   raiseMismatches('Managed Remote image preparation receipt mismatch', [
     ['prepared receipt', r.phase !== 'prepare_image' || !flag(r.prepared)],
@@ -121,12 +116,12 @@ const PREREQUISITE_NAME = /^[a-z0-9_]{1,80}$/;
 
 function nonEmpty(value: unknown): boolean {
   if (Array.isArray(value)) return value.length > 0;
-  return Object.keys(obj(value)).length > 0;
+  return Object.keys(recordOrEmpty(value)).length > 0;
 }
 
 export function assertManagedRemotePoolPreflight(response: ManagedRemotePoolResponse, attempt: ManagedRemotePoolCheckedAttempt): void {
   assertManagedRemotePoolRemoteSuccess(response, 'preflight');
-  const r = obj(response.pool_release_result);
+  const r = recordOrEmpty(response.pool_release_result);
   const c = candidateValues(attempt);
   const prerequisites = textList(r.prerequisite_failures).filter((name) => PREREQUISITE_NAME.test(name));
   const architecture = text(r.architecture).toLowerCase();
@@ -134,7 +129,7 @@ export function assertManagedRemotePoolPreflight(response: ManagedRemotePoolResp
     ['phase', r.phase !== 'preflight'],
     ['controller Python', !hasManagedRemotePoolRuntimeReceipt(r)],
     ['prepared Python version changed', text(r.python_version) !== latestPythonVersion(attempt, 'prepare_image', 'image_prepared')],
-    ['server configuration', !flag(obj(response.configuration).ready)],
+    ['server configuration', !flag(recordOrEmpty(response.configuration).ready)],
     [prerequisites.length ? prerequisites.join(', ') : 'host prerequisites', !flag(r.prerequisites_ready)],
     ['architecture', architecture !== 'arm64' && architecture !== 'aarch64'],
     ['image identity', !flag(r.image_id_matches)],
@@ -147,7 +142,7 @@ export function assertManagedRemotePoolPreflight(response: ManagedRemotePoolResp
 
 export function assertManagedRemotePoolStaged(response: ManagedRemotePoolResponse, attempt: ManagedRemotePoolCheckedAttempt): void {
   assertManagedRemotePoolRemoteSuccess(response, 'controller stage');
-  const r = obj(response.pool_release_result);
+  const r = recordOrEmpty(response.pool_release_result);
   const c = candidateValues(attempt);
   raiseMismatches('Managed Remote staged receipt mismatch', [
     ['phase', r.phase !== 'stage_controller'],
@@ -164,8 +159,8 @@ const CANARY_ID = /^space-mobile-[0-9a-f]{10}$/;
 
 export function assertManagedRemotePoolCanary(response: ManagedRemotePoolResponse, attempt: ManagedRemotePoolCheckedAttempt): string {
   assertManagedRemotePoolRemoteSuccess(response, 'first canary');
-  const r = obj(response.pool_release_result);
-  const h = obj(response.pool_release_host);
+  const r = recordOrEmpty(response.pool_release_result);
+  const h = recordOrEmpty(response.pool_release_host);
   const c = candidateValues(attempt);
   const instanceId = text(r.instance_id);
   const reused =
@@ -192,7 +187,7 @@ export function assertManagedRemotePoolReplacement(
   expectedCanaryId: string,
 ): { instanceId: string; cycleId: string } {
   assertManagedRemotePoolRemoteSuccess(response, 'replacement canary');
-  const r = obj(response.pool_release_result);
+  const r = recordOrEmpty(response.pool_release_result);
   const instanceId = text(r.replacement_instance_id);
   const cycleId = text(r.replacement_cycle_id);
   const passes =
@@ -208,24 +203,24 @@ export function assertManagedRemotePoolReplacement(
 
 export function assertManagedRemotePoolActivation(response: ManagedRemotePoolResponse, attempt: ManagedRemotePoolCheckedAttempt): void {
   assertManagedRemotePoolRemoteSuccess(response, 'controller activation');
-  const h = obj(response.pool_release_host);
+  const h = recordOrEmpty(response.pool_release_host);
   const c = candidateValues(attempt);
-  const timerState = text(obj(response.pool_release_runtime).timer_state) || text(obj(response.pool_controller).timer_state);
-  const pool = obj(response.pool);
+  const timerState = text(recordOrEmpty(response.pool_release_runtime).timer_state) || text(recordOrEmpty(response.pool_controller).timer_state);
+  const pool = recordOrEmpty(response.pool);
   raiseMismatches('Managed Remote activation receipt mismatch', [
     ['owner fence', !flag(response.pool_owner_configured)],
     ['host readiness', !flag(h.ready)],
     ['controller identity', text(h.controller_release) !== c.controllerRelease],
     ['image identity', text(h.image_ref) !== c.imageDigest],
     ['timer state', timerState !== 'active'],
-    ['legacy replenishment', !flag(obj(response.legacy_replenishment).quiescent)],
+    ['legacy replenishment', !flag(recordOrEmpty(response.legacy_replenishment).quiescent)],
     ['allocator quiescence', wholeNumber(pool.provisioning) > 0 || flag(pool.replenishment_locked)],
   ], response);
 }
 
 export function assertManagedRemotePoolStop(response: ManagedRemotePoolResponse): void {
   assertManagedRemotePoolRemoteSuccess(response, 'safe stop');
-  const r = obj(response.pool_release_result);
+  const r = recordOrEmpty(response.pool_release_result);
   if (r.phase !== 'stop' || r.timer_enabled !== false || r.timer_active !== false || !flag(r.assigned_instances_preserved)) {
     throw new ManagedRemotePoolRemoteFailure('Managed Remote safe-stop receipt is incomplete.', response);
   }
@@ -233,7 +228,7 @@ export function assertManagedRemotePoolStop(response: ManagedRemotePoolResponse)
 
 export function assertManagedRemotePoolOperatorPath(response: ManagedRemotePoolResponse, attempt: ManagedRemotePoolCheckedAttempt): void {
   assertManagedRemotePoolRemoteSuccess(response, 'operator verification');
-  const owner = obj(response.pool_owner);
+  const owner = recordOrEmpty(response.pool_owner);
   const c = candidateValues(attempt);
   const bound =
     text(owner.remote_id) === c.remoteId &&
@@ -241,6 +236,6 @@ export function assertManagedRemotePoolOperatorPath(response: ManagedRemotePoolR
     owner.provider === 'ec2' &&
     text(owner.region) === c.region &&
     response.pool_owner_configured !== false &&
-    obj(response.pool).allocator_state === 'available';
+    recordOrEmpty(response.pool).allocator_state === 'available';
   if (!bound) throw new ManagedRemotePoolRemoteFailure('Managed Remote operator path is not bound to the release owner.', response);
 }

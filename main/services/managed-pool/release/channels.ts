@@ -15,6 +15,7 @@ import type {
   ReceiptVisibilityRequest,
   ReceiptVisibilityResult,
 } from './service';
+import { isRecord } from '../../../shared/type-guards';
 
 export const RELEASE_PROGRESS_CHANNEL = 'managed-remote-pool-release:progress';
 
@@ -62,7 +63,7 @@ export function automaticProgress(): AutomaticProgressTimer | undefined {
 }
 
 function isRequestObject(value: unknown): value is ManagedRemotePoolReleaseRequest {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function sendTo(page: PageTarget, event: ManagedRemotePoolProgressEvent): void {

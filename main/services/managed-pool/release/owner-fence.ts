@@ -9,6 +9,7 @@ import { parseYaml } from '../../../shared/yaml-text';
 import { resolveCandidateRepoRoot, type ManagedRemotePoolCandidate } from '../release-candidate';
 import { execAws } from '../../release-console/console/aws-runner';
 import { ManagedRemotePoolStageOutcomeUnknown } from './errors';
+import { recordOrEmpty } from '../../../shared/type-guards';
 
 export const EB_DEPLOY_TIMEOUT_MS = 1_800_000;
 export const EB_DEPLOY_MAX_OUTPUT = 4 * 1024 * 1024;
@@ -105,9 +106,6 @@ function ownerBinding(secrets: string): string | undefined {
   return line === undefined ? undefined : line.slice(line.indexOf('=') + 1).trim();
 }
 
-const mapping = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
 async function webappFolder(options: OwnerFenceOptions): Promise<string> {
   return path.join(await (options.repoRoot ?? resolveCandidateRepoRoot)(), WEBAPP_FOLDER);
 }
@@ -127,15 +125,15 @@ export async function validateManagedRemotePoolOwnerFence(attempt: OwnerFenceAtt
     throw new Error('Duve-WebApp secrets.env does not bind the exact Managed Remote owner.');
   }
   if (ebIgnoreBlocksSecrets(ignore)) throw new Error('Duve-WebApp .ebignore excludes secrets.env from the only approved deploy path.');
-  const parsed = mapping(parseYaml(config));
-  const artifact = mapping(parsed.deploy).artifact;
+  const parsed = recordOrEmpty(parseYaml(config));
+  const artifact = recordOrEmpty(parsed.deploy).artifact;
   if (artifact !== undefined && artifact !== null && artifact !== '') {
     throw new Error('Duve-WebApp Elastic Beanstalk config must not use a prebuilt deploy artifact.');
   }
-  const defaults = mapping(parsed['branch-defaults']);
+  const defaults = recordOrEmpty(parsed['branch-defaults']);
   const current = branch.trim();
-  const selected = current && current in defaults ? mapping(defaults[current]) : mapping(defaults.default);
-  if (selected.environment !== target.environment || mapping(parsed.global).default_region !== target.region) {
+  const selected = current && current in defaults ? recordOrEmpty(defaults[current]) : recordOrEmpty(defaults.default);
+  if (selected.environment !== target.environment || recordOrEmpty(parsed.global).default_region !== target.region) {
     throw new Error('Plain eb deploy does not target the candidate WebApp environment and region.');
   }
 }
@@ -150,9 +148,9 @@ export async function verifyManagedRemotePoolOwnerFence(
     ['elasticbeanstalk', 'describe-environments', '--environment-names', target.environment, '--region', target.region, '--output', 'json'],
     { timeout: READBACK_TIMEOUT_MS },
   );
-  const answer = mapping(stdout.trim() ? JSON.parse(stdout) : {});
+  const answer = recordOrEmpty(stdout.trim() ? JSON.parse(stdout) : {});
   const environments = Array.isArray(answer.Environments) ? answer.Environments : [];
-  const entry = environments.map(mapping).find((item) => item.EnvironmentName === target.environment);
+  const entry = environments.map(recordOrEmpty).find((item) => item.EnvironmentName === target.environment);
   if (!entry) throw new Error('Deployed WebApp environment could not be read back.');
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   if (

@@ -30,6 +30,7 @@ import {
   type ManagedRemotePoolReleaseRecord,
 } from './record';
 import { REMOTE_MUTATION_TIMEOUT_MS, REMOTE_READ_TIMEOUT_MS, type ManagedRemotePoolPhaseOutcome, type ReleaseServiceSeam } from './types';
+import { recordOrEmpty } from '../../../shared/type-guards';
 
 export type { ManagedRemotePoolPhaseOutcome } from './types';
 
@@ -46,10 +47,6 @@ const UNCONFIRMED_PREPARATION_REASONS = new Set([
 ]);
 
 type Obj = Record<string, unknown>;
-
-function obj(value: unknown): Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : {};
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -70,7 +67,7 @@ async function prepareImage(service: ReleaseServiceSeam, record: ManagedRemotePo
   const stage = stageFor(record, 'prepare_image');
   const key = stage.idempotencyKey;
   const pendingAt = stage.evidence.reduce(
-    (found, entry, index) => (entry.kind === 'image_preparation_pending' && obj(entry.payload).preparation_attempt_key === key ? index : found),
+    (found, entry, index) => (entry.kind === 'image_preparation_pending' && recordOrEmpty(entry.payload).preparation_attempt_key === key ? index : found),
     -1,
   );
   const pending: ManagedRemotePoolReleaseEvidence | undefined = pendingAt >= 0 ? stage.evidence[pendingAt] : undefined;
@@ -79,7 +76,7 @@ async function prepareImage(service: ReleaseServiceSeam, record: ManagedRemotePo
   if (resumed) fields.command_id = resumed;
   const response = await service.remoteReleaseAction(record, 'pool-release-prepare-image', fields, REMOTE_MUTATION_TIMEOUT_MS, 'prepare_image');
 
-  const result = obj(response.pool_release_result);
+  const result = recordOrEmpty(response.pool_release_result);
   const commandId = text(response.command_id);
   const reason = text(response.reason_code);
   const terminal =
@@ -115,7 +112,7 @@ async function prepareImage(service: ReleaseServiceSeam, record: ManagedRemotePo
 async function preflight(service: ReleaseServiceSeam, record: ManagedRemotePoolReleaseRecord): Promise<undefined> {
   const response = await service.remoteReleaseAction(record, 'pool-release-preflight', {}, REMOTE_READ_TIMEOUT_MS, 'preflight');
   assertManagedRemotePoolPreflight(response, record);
-  const installed = text(obj(response.pool_release_result).installed_controller_release);
+  const installed = text(recordOrEmpty(response.pool_release_result).installed_controller_release);
   if (installed) record.priorControllerRelease = installed;
   else delete record.priorControllerRelease;
   append(service, record, 'preflight', response, 'remote_preflight', 'Exact owner, host, image, allocator, and legacy baseline passed.');

@@ -11,14 +11,9 @@ import {
 } from '../release-evidence';
 import { stageEvidence, stageFor, type ManagedRemotePoolReleaseRecord } from './record';
 import { RECOVERABLE_ACTIONS, REMOTE_READ_TIMEOUT_MS, type ManagedRemotePoolRecovery, type ReleaseServiceSeam } from './types';
+import { recordOrUndefined } from '../../../shared/type-guards';
 
 export type { ManagedRemotePoolRecovery } from './types';
-
-type Obj = Record<string, unknown>;
-
-function obj(value: unknown): Obj | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : undefined;
-}
 
 /** Runs the stage's own receipt check on a recovered receipt; raises when it does not prove the stage. */
 function checkRecovered(record: ManagedRemotePoolReleaseRecord, phase: string, receipt: ManagedRemotePoolResponse): void {
@@ -50,10 +45,10 @@ export async function recoverInterruptedRemoteStage(
   const cursor = typeof record.evidenceCursor === 'number' && Number.isFinite(record.evidenceCursor) ? record.evidenceCursor : 0;
   const answer = await service.remoteReleaseAction(record, 'pool-release-evidence', { since_sequence: cursor }, REMOTE_READ_TIMEOUT_MS);
   // A failed read carries no saved state that could be trusted.
-  const saved = answer.success === true ? obj(answer.pool_release) : undefined;
+  const saved = answer.success === true ? recordOrUndefined(answer.pool_release) : undefined;
   if (!saved || saved.last_action !== action) return 'not_recovered';
   if (saved.status === 'running') return 'pending';
-  const result = obj(saved.last_result);
+  const result = recordOrUndefined(saved.last_result);
   if (saved.status !== 'applied' || !result) return 'not_recovered';
 
   const receipt: ManagedRemotePoolResponse = { ...answer, pool_release_result: result };

@@ -23,6 +23,7 @@ import {
 } from './connector-wizard-rules';
 import './connector-wizard.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { recordOrEmpty } from '../../../../main/shared/type-guards';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
@@ -57,7 +58,6 @@ export const ACTION_CANCELLED = 'Connector action cancelled.';
 const COPIED_MS = 1_500;
 
 const asText = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export function ConnectorWizard(props: ConnectorWizardProps) {
   const { definition, bridge, requestOptions, onClose, onComplete } = props;
@@ -93,7 +93,7 @@ export function ConnectorWizard(props: ConnectorWizardProps) {
     if (typeof listModes !== 'function') return;
     let live = true;
     listModes(requestOptions)
-      .then((answer) => live && setModeOptions(modeOptionsFrom(record(answer).modes)))
+      .then((answer) => live && setModeOptions(modeOptionsFrom(recordOrEmpty(answer).modes)))
       .catch((error) => log('[ConnectorWizard] mode list failed', error));
     return () => {
       live = false;
@@ -143,7 +143,7 @@ export function ConnectorWizard(props: ConnectorWizardProps) {
     const superseded = () => !open.current || (runId !== null && activeRunId.current !== runId);
     const dropNote = () => ({ pluginId: definition.id, action: current.action, runId, open: open.current, activeRunId: activeRunId.current });
     try {
-      const answer = record(await runStep(payload, requestOptions));
+      const answer = recordOrEmpty(await runStep(payload, requestOptions));
       if (superseded()) {
         log('[ConnectorWizard] dropping resolved step result', dropNote());
         return;
@@ -182,7 +182,7 @@ export function ConnectorWizard(props: ConnectorWizardProps) {
     setBusy(true);
     setResult(null);
     try {
-      const answer = record(await verify({ pluginId: definition.id, probe: current.probe, inputs: stepInputs(current, values, connectionRunId.current) }, requestOptions));
+      const answer = recordOrEmpty(await verify({ pluginId: definition.id, probe: current.probe, inputs: stepInputs(current, values, connectionRunId.current) }, requestOptions));
       if (!open.current) return;
       const detail = asText(answer.detail) || undefined;
       setResult(

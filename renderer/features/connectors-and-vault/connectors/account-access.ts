@@ -2,6 +2,8 @@
 // credential, the Tuvos and instances the runtime offers for it, and the
 // instance list the access editor draws. Pure functions over runtime answers.
 
+import { recordOrEmpty } from '../../../../main/shared/type-guards';
+
 export const ACCESS_FILTER_MODES = ['all', 'whitelist', 'blacklist', 'none'] as const;
 export type AccessFilterMode = (typeof ACCESS_FILTER_MODES)[number];
 
@@ -25,7 +27,6 @@ export interface AccessOptions {
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 /** The items of a list as trimmed texts, empty ones dropped and the first of equal ones kept; anything else gives none. */
 export function uniqueTrimmedStrings(list: unknown): string[] {
@@ -39,7 +40,7 @@ export function uniqueTrimmedStrings(list: unknown): string[] {
 
 /** A stored access filter in its complete form; an unknown mode counts as every Duve. */
 export function normalizeAccountAccess(value: unknown): AccountAccess {
-  const r = recordOf(value);
+  const r = recordOrEmpty(value);
   const mode = (ACCESS_FILTER_MODES as readonly string[]).includes(asText(r.mode)) ? (asText(r.mode) as AccessFilterMode) : 'all';
   return {
     mode,
@@ -52,7 +53,7 @@ export function normalizeAccountAccess(value: unknown): AccountAccess {
 
 /** The Tuvos and instances offered for an account; an instance needs an id, and the first with an id wins. */
 export function normalizeAccessOptions(value: unknown): AccessOptions {
-  const options = recordOf(value);
+  const options = recordOrEmpty(value);
   const instances: AccessInstance[] = [];
   for (const item of Array.isArray(options.instances) ? options.instances : []) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;

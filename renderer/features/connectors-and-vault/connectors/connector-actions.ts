@@ -6,6 +6,7 @@
 import { MESSAGING_SERVICE_LABELS, type ConnectorRow } from './connector-rows';
 import { failureText } from '../../../base/helpers/failure-text';
 import { trimmedAsText } from '../../../../main/shared/text-values';
+import { recordOrEmpty } from '../../../../main/shared/type-guards';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Namespace = Record<string, Call | undefined>;
@@ -32,7 +33,6 @@ export interface ActionContext {
 type Answer = Record<string, unknown>;
 
 export const errorMessage = (error: unknown) => (failureText(error));
-const asAnswer = (value: unknown): Answer => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Answer) : {});
 
 export function member(bridge: ConnectorActionBridge | null, namespace: 'duve' | 'connector', name: string): Call | undefined {
   const found = bridge?.[namespace]?.[name];
@@ -60,7 +60,7 @@ export async function perform(ctx: ActionContext, request: Request): Promise<boo
   ctx.setBusy(true);
   let succeeded = false;
   try {
-    const answer = asAnswer(await request.call(...request.args, ctx.options));
+    const answer = recordOrEmpty(await request.call(...request.args, ctx.options));
     if (answer.success === true) {
       succeeded = true;
       request.onSuccess?.();
@@ -256,7 +256,7 @@ export async function disconnectJira(ctx: ActionContext, row: ConnectorRow): Pro
   ctx.clearMessage();
   ctx.setBusy(true);
   try {
-    const answer = asAnswer(await call({ siteUrl }, ctx.options));
+    const answer = recordOrEmpty(await call({ siteUrl }, ctx.options));
     await ctx.reload({ force: true });
     const said = trimmedAsText(answer.message) || trimmedAsText(answer.error) || 'Jira disconnect was not confirmed.';
     ctx.notice(answer.success === true ? 'success' : 'error', said);
@@ -276,7 +276,7 @@ export async function disconnectComposio(ctx: ActionContext, row: ConnectorRow):
   ctx.setBusy(true);
   try {
     const call = member(ctx.bridge, 'connector', 'runStep');
-    const answer = call ? asAnswer(await call({ pluginId: 'composio-google', action: 'composio.disconnect', inputs: { account: email } }, ctx.options)) : {};
+    const answer = call ? recordOrEmpty(await call({ pluginId: 'composio-google', action: 'composio.disconnect', inputs: { account: email } }, ctx.options)) : {};
     if (answer.success === true) ctx.notice('success', `Disconnected ${email}.`);
     else ctx.notice('error', trimmedAsText(answer.error) || 'Disconnect could not finish.');
   } catch (error) {
@@ -330,7 +330,7 @@ export async function unlinkPlaidBank(ctx: ActionContext, row: ConnectorRow): Pr
   if (!(await ctx.confirm(`Disconnect ${row.plaidProfileName || row.name} · ${plaidBankOf(row)}?`))) return;
   const call = member(ctx.bridge, 'duve', 'plaidUnlink');
   await perform(ctx, {
-    call: call && ((options: unknown) => call({ itemId, ...asAnswer(options) })),
+    call: call && ((options: unknown) => call({ itemId, ...recordOrEmpty(options) })),
     args: [],
     unavailable: PLAID_UNAVAILABLE,
     failure: 'Could not disconnect the bank.',

@@ -3,13 +3,11 @@
 // colours of the task card, and the company model policy's choices.
 
 import { MODEL_ID_PATTERN } from '../../../../base/pickers/model-catalog';
+import { recordOrUndefined } from '../../../../../main/shared/type-guards';
 
 export type TaskRow = Record<string, unknown>;
 type Rec = Record<string, unknown>;
 
-function obj(value: unknown): Rec | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-}
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -74,10 +72,10 @@ export const GRAPH_ROOT_RIDEZAVE_STATUSES: ReadonlySet<string> = new Set(['done'
 export const SETTLED_WORKER_STATUSES: ReadonlySet<string> = new Set([...GRAPH_ROOT_RIDEZAVE_STATUSES, 'blocked']);
 
 function metadataOf(row: TaskRow): Rec {
-  return obj(row.metadata) ?? {};
+  return recordOrUndefined(row.metadata) ?? {};
 }
 function envelopeOf(row: TaskRow): Rec {
-  return obj(metadataOf(row).worker_task_envelope) ?? {};
+  return recordOrUndefined(metadataOf(row).worker_task_envelope) ?? {};
 }
 
 export function taskGraphId(row: TaskRow): string {
@@ -100,14 +98,14 @@ function intelligenceOf(record: Rec | undefined, selected: string): number | nul
 
 export function workerProgressRecord(row: TaskRow): Rec {
   const metadata = metadataOf(row);
-  const latency = obj(metadata.latency) ?? {};
-  const stamps = obj(latency.timestamps) ?? {};
-  const progress = obj(metadata.runtime_progress) ?? {};
-  const progressSelection = obj(progress.model_selection);
-  const metaSelection = obj(metadata.model_selection);
-  const policy = obj(envelopeOf(row).model_policy);
-  const activeTool = obj(progress.active_tool);
-  const lastTool = obj(progress.last_tool);
+  const latency = recordOrUndefined(metadata.latency) ?? {};
+  const stamps = recordOrUndefined(latency.timestamps) ?? {};
+  const progress = recordOrUndefined(metadata.runtime_progress) ?? {};
+  const progressSelection = recordOrUndefined(progress.model_selection);
+  const metaSelection = recordOrUndefined(metadata.model_selection);
+  const policy = recordOrUndefined(envelopeOf(row).model_policy);
+  const activeTool = recordOrUndefined(progress.active_tool);
+  const lastTool = recordOrUndefined(progress.last_tool);
   const selected =
     str(progressSelection?.selected_model) ||
     str(metaSelection?.selected_model) ||
@@ -145,9 +143,9 @@ export function workerProgressRecord(row: TaskRow): Rec {
 }
 
 export function settledWorkerRecord(row: TaskRow): Rec {
-  const latency = obj(metadataOf(row).latency) ?? {};
-  const stamps = obj(latency.timestamps) ?? {};
-  const elapsed = Number((obj(latency.durations_ms) ?? {}).execution_to_commit_ms);
+  const latency = recordOrUndefined(metadataOf(row).latency) ?? {};
+  const stamps = recordOrUndefined(latency.timestamps) ?? {};
+  const elapsed = Number((recordOrUndefined(latency.durations_ms) ?? {}).execution_to_commit_ms);
   return {
     ...workerProgressRecord(row),
     finished_at: str(stamps.durable_commit_at) || str(stamps.ridezave_at) || '',
@@ -157,7 +155,7 @@ export function settledWorkerRecord(row: TaskRow): Rec {
 }
 
 export function taskEndTime(row: TaskRow): number | null {
-  const stamps = obj(obj(metadataOf(row).latency)?.timestamps) ?? {};
+  const stamps = recordOrUndefined(recordOrUndefined(metadataOf(row).latency)?.timestamps) ?? {};
   return timeMs(stamps.ridezave_at) ?? timeMs(stamps.durable_commit_at) ?? timeMs(row.updated_at);
 }
 
@@ -189,11 +187,11 @@ function supersededGraphNodes(rows: TaskRow[]): Set<string> {
   const nodes = new Set<string>();
   for (const row of rows) if (str(metadataOf(row).goal_node_repair_superseded_by)) nodes.add(taskNodeId(row));
   for (let i = rows.length - 1; i >= 0; i -= 1) {
-    const plan = obj(obj(metadataOf(rows[i]).goal_node_repair_state)?.plan);
+    const plan = recordOrUndefined(recordOrUndefined(metadataOf(rows[i]).goal_node_repair_state)?.plan);
     if (!plan || !Array.isArray(plan.nodes)) continue;
     for (const node of plan.nodes) {
-      const n = obj(node);
-      if (n && str(obj(n.inputs)?.goal_node_repair_superseded_by)) {
+      const n = recordOrUndefined(node);
+      if (n && str(recordOrUndefined(n.inputs)?.goal_node_repair_superseded_by)) {
         const id = str(n.id) || str(n.node_id);
         if (id) nodes.add(id);
       }
@@ -223,7 +221,7 @@ export function buildWorkerGraphSnapshot(graphId: string, allRows: readonly Task
   }
   let root: TaskRow | undefined;
   for (let i = rows.length - 1; i >= 0 && !root; i -= 1) {
-    const continuation = obj(metadataOf(rows[i]).graph_root_continuation);
+    const continuation = recordOrUndefined(metadataOf(rows[i]).graph_root_continuation);
     if (continuation && Object.keys(continuation).length) root = rows[i];
   }
   const superseded = supersededGraphNodes(rows);
@@ -270,10 +268,10 @@ export function buildWorkerGraphSnapshot(graphId: string, allRows: readonly Task
   const terminal = GRAPH_ROOT_RIDEZAVE_STATUSES.has(rootStatus);
   const endTime = ends.length ? Math.max(...ends) : null;
   const rootMeta = root ? metadataOf(root) : {};
-  const lastResult = obj(rootMeta.last_worker_result);
+  const lastResult = recordOrUndefined(rootMeta.last_worker_result);
   const resultSummary = root ? str(root.current_summary) || str(lastResult?.summary) || str(root.next_action) : '';
   let replay: WorkerGraphReturnRequest | null = null;
-  const continuation = obj(rootMeta.graph_root_continuation) ?? {};
+  const continuation = recordOrUndefined(rootMeta.graph_root_continuation) ?? {};
   if (terminal && root && str(continuation.root_ticket_id) && str(root.id) && str(continuation.delivery_key)) {
     replay = {
       graph_id: id,
@@ -392,13 +390,13 @@ export interface PollScheduler {
 }
 
 function rowsOfAnswer(answer: unknown): TaskRow[] {
-  if (Array.isArray(answer)) return answer.filter((r): r is TaskRow => !!obj(r));
-  const record = obj(answer);
+  if (Array.isArray(answer)) return answer.filter((r): r is TaskRow => !!recordOrUndefined(r));
+  const record = recordOrUndefined(answer);
   if (!record) throw new Error('No task rows.');
   if (record.success === false) throw new Error(str(record.error) || 'Could not read the graph tasks.');
   const list = record.tasks ?? record.rows ?? record.data;
   if (!Array.isArray(list)) throw new Error('No task rows.');
-  return list.filter((r): r is TaskRow => !!obj(r));
+  return list.filter((r): r is TaskRow => !!recordOrUndefined(r));
 }
 
 /**

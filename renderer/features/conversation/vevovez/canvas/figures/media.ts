@@ -113,10 +113,6 @@ export function extractApprovalReviewLinks(text: string): ReviewLink[] {
   return out;
 }
 
-export function asPlainObject(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
 function timeOf(value: unknown): number {
   const t = typeof value === 'string' ? Date.parse(value) : Number.NaN;
   return Number.isFinite(t) ? t : 0;

@@ -5,6 +5,7 @@
  */
 
 import { commandDisplayName, findCommand } from '../composer/rules';
+import { recordOrNull } from '../../../../../../main/shared/type-guards';
 
 /** A command catalog entry as the conversation sends it. */
 export interface CommandCatalogEntry {
@@ -207,10 +208,6 @@ export function modelSearchRank(query: string, fields: ModelSearchFields): numbe
   return null;
 }
 
-function plainRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 export function uniqueAliases(aliases: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const raw of Array.isArray(aliases) ? aliases : []) {
@@ -231,9 +228,9 @@ export function modelSuggestions(
   const typed = partial.trim().toLowerCase();
   const ranked: { alias: string; rank: number; order: number; info: Record<string, unknown> }[] = [];
   uniqueAliases(aliases).forEach((alias, order) => {
-    const info = plainRecord(plainRecord(information)?.[alias]) ?? {};
+    const info = recordOrNull(recordOrNull(information)?.[alias]) ?? {};
     const available = info.available !== false;
-    const route = plainRecord(info.route);
+    const route = recordOrNull(info.route);
     const rank = modelSearchRank(typed, {
       value: alias,
       label: available ? alias : `${alias} (not entitled)`,
@@ -247,7 +244,7 @@ export function modelSuggestions(
   return ranked.slice(0, 8).map(({ alias, info }) => {
     const available = info.available !== false;
     const reason = str(info.reason).trim();
-    const routeLabel = str(plainRecord(info.route)?.label).trim();
+    const routeLabel = str(recordOrNull(info.route)?.label).trim();
     const description = !available ? (reason ? `Unavailable: ${reason}` : 'Unavailable') : routeLabel || 'Switch model';
     const entry: CommandCatalogEntry = { name: `${command} ${alias}`, description, category: 'Model' };
     if (!available) {

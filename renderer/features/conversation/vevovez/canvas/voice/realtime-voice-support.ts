@@ -7,6 +7,7 @@
 import { createContext, useContext } from 'react';
 import { findPanelInLayout as findLayoutPanel } from '../../../../../workspace/store/layout-tree';
 import type { LayoutNode, Panel } from '../../../../../workspace/store/records';
+import { recordOrNull } from '../../../../../../main/shared/type-guards';
 
 export const VOICE_CAPTURE_PROCESSOR = 'app-realtime-voice-capture';
 export const LOCAL_VOICE_HOST_PORTS = [7778, 7779, 7780] as const;
@@ -217,26 +218,22 @@ export function voiceToolTitle(name: string): string {
     .replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
 }
 
-function plainObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function textField(record: Record<string, unknown>, key: string): string {
   const value = record[key];
   return typeof value === 'string' ? value.trim() : '';
 }
 
 export function toolActivityTarget(call: unknown): string {
-  const record = plainObject(call);
+  const record = recordOrNull(call);
   if (!record) return '';
   for (const key of ['query', 'url', 'url_or_query', 'path', 'file_path', 'command', 'text', 'title']) {
     const value = textField(record, key);
     if (value) return value;
   }
-  let params = plainObject(record.params);
+  let params = recordOrNull(record.params);
   if (!params && typeof record.params === 'string') {
     try {
-      params = plainObject(JSON.parse(record.params));
+      params = recordOrNull(JSON.parse(record.params));
     } catch {
       params = null;
     }
