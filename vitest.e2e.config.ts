@@ -18,5 +18,7 @@ export default defineConfig({
     maxWorkers: workers,
     // The run gets a temporary folder of its own; what a test leaves in it is named and removed at the end.
     globalSetup: ['test/support/temp-folder-guard.ts'],
+    // A failed test prints the end of its apps' logs and their pages' errors.
+    setupFiles: ['test/e2e/failure-report.ts'],
   },
 });

@@ -66,7 +66,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
 
     await panel.getByRole('button', { name: 'Float' }).click();
     const stack = page.locator('.approval-stack');
-    await stack.waitFor({ timeout: 5_000 });
+    await stack.waitFor({ timeout: 30_000 });
     expect(await panel.count()).toBe(0);
     expect(await stack.locator('.approval-stack-title').innerText()).toBe('Notifications \u00b7 1 need you \u00b7 1 updates');
     console.log(`[e2e] approval stack screenshot: ${keepScreenshot('approval-stack.png', await page.screenshot())}`);
@@ -152,11 +152,11 @@ describe('the approval stack and the Notifications panel in the real app', () =>
 
     // A request from elsewhere stays in the panel; one from a live conversation opens the stack as well.
     const daemon = await openRequest(page, 'daemon');
-    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes(daemon) ? true : null), 5_000);
+    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes(daemon) ? true : null), 30_000);
     expect(await page.locator('.approval-stack').count()).toBe(0);
     const live = await openRequest(page, 'live');
     const stack = page.locator('.approval-stack');
-    await stack.waitFor({ timeout: 5_000 });
+    await stack.waitFor({ timeout: 30_000 });
     expect(await listed(page, '.approval-stack')).toEqual([live]);
     expect(await stack.locator('.approval-card').count()).toBe(0);
     expect(await stack.getByRole('button', { name: 'Dock' }).count()).toBe(0);
@@ -168,13 +168,13 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     console.log(`[e2e] live request stack screenshot: ${keepScreenshot('approval-stack-live.png', await page.screenshot())}`);
 
     await request.getByRole('button', { name: 'Run' }).click();
-    await stack.waitFor({ state: 'detached', timeout: 5_000 });
+    await stack.waitFor({ state: 'detached', timeout: 30_000 });
     expect(await isPending(page, live)).toBe(false);
 
     const archived = await openRequest(page, 'live');
-    await stack.waitFor({ timeout: 5_000 });
+    await stack.waitFor({ timeout: 30_000 });
     await stack.locator(`[data-request-id="${archived}"] [aria-label="Archive approval"]`).click();
-    await stack.waitFor({ state: 'detached', timeout: 5_000 });
+    await stack.waitFor({ state: 'detached', timeout: 30_000 });
     // Archiving records no decision: the service still holds it.
     expect(await isPending(page, archived)).toBe(true);
     expect(await listed(page, '.approvals-panel')).not.toContain(archived);

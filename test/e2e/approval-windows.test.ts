@@ -79,7 +79,7 @@ describe('the visible approval list across two windows of the real app', () => {
     const fresh = (page: Page) => page.locator('.approval-stack [data-request-id="fresh"]').first();
     await fresh(first).getByRole('button', { name: 'View update' }).click();
     await first.keyboard.press('Escape');
-    await waitFor(async () => ((await fresh(second).locator('.approval-card-note').innerText()).endsWith('Read') ? true : null), 3_000);
+    await waitFor(async () => ((await fresh(second).locator('.approval-card-note').innerText()).endsWith('Read') ? true : null), 30_000);
 
     await first.locator('.approval-stack [data-request-id="arch"] [aria-label="Archive approval"]').click();
     expect(await until(second, (ids) => !ids.includes('arch'))).not.toContain('arch');

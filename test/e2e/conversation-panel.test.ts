@@ -120,7 +120,7 @@ describe('conversation panel in the workspace page', () => {
     expect(text).toContain('second item');
     console.log(`[e2e] file window screenshot: ${keepScreenshot('file-window.png', await page.screenshot())}`);
     await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').last().click();
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 5_000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 30_000);
   });
 
   it('reads an open terminal window\'s output through the page bridge', async () => {

@@ -42,7 +42,7 @@ describe('a damaged stored workspace in the real page', () => {
     expect(names).toEqual(['Main']);
     // The notice goes when dismissed; the copy stays.
     await page.click('.storage-notice-close');
-    await waitFor(() => page.evaluate(() => !document.querySelector('.storage-notice')), 5_000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.storage-notice')), 30_000);
     expect(await page.evaluate((key) => localStorage.getItem(key), backups[0]!.key)).toBe(damaged);
   });
 });

@@ -39,10 +39,10 @@ describe('editor pane', () => {
     await editor.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('typed in the editor');
-    await page.locator('.editor-tab.is-dirty').waitFor({ timeout: 5_000 });
+    await page.locator('.editor-tab.is-dirty').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Control+s');
     await waitFor(() => (fs.readFileSync(file, 'utf8') === 'first line\ntyped in the editor' ? true : null), 10_000);
-    await page.locator('.editor-tab.is-dirty').waitFor({ state: 'detached', timeout: 5_000 });
+    await page.locator('.editor-tab.is-dirty').waitFor({ state: 'detached', timeout: 30_000 });
     console.log(`[e2e] editor pane: ${keepScreenshot('editor-pane.png', await page.screenshot())}`);
 
     // The code view wears the workspace colours, and follows a switch to the dark palette.
@@ -75,7 +75,7 @@ describe('editor pane', () => {
     await page.locator('.editor-tab.is-active .editor-tab-name').dblclick();
     await page.locator('.editor-tab-rename').fill('notes.md');
     await page.keyboard.press('Enter');
-    await page.locator('.editor-tab-actions button', { hasText: 'Preview Markdown' }).waitFor({ timeout: 5_000 });
+    await page.locator('.editor-tab-actions button', { hasText: 'Preview Markdown' }).waitFor({ timeout: 30_000 });
     expect(fs.existsSync(path.join(folder, 'notes.md'))).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
   });

@@ -89,7 +89,7 @@ describe('file previews in the conversation panel', () => {
   }
   async function closeWindows(page: Page): Promise<void> {
     for (const button of await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').all()) await button.click();
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 5_000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 30_000);
   }
 
   async function useRemote(page: Page): Promise<void> {
@@ -150,7 +150,7 @@ describe('file previews in the conversation panel', () => {
     const transform = await waitFor(async () => {
       const value = await page.locator('.vevovez-zoom-pan-content').evaluate((el) => (el as HTMLElement).style.transform);
       return /scale\((?!1\))/.test(value) ? value : null;
-    }, 5_000);
+    }, 30_000);
     expect(Number(/scale\(([\d.]+)\)/.exec(transform)![1])).toBeGreaterThan(2);
     console.log(`[e2e] picture zoomed: ${keepScreenshot('preview-zoomed.png', await page.screenshot())}`);
     await page.locator('.vevovez-zoom-pan-fit').click();

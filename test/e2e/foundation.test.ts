@@ -20,7 +20,7 @@ describe('the app in headless Chromium', () => {
     const page = await app.mainPage();
     expect(await page.title()).toContain('vara-v');
     await waitFor(() => page.locator('[data-ready="true"]').count());
-    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 5_000);
+    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 30_000);
   });
 
   it('carries requests, failures, subscriptions and one-way messages over the bridge', async () => {

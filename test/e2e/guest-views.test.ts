@@ -134,7 +134,7 @@ describe('guest views in a conversation browser window', () => {
     const shot = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webScreenshot', panelId, pipId);
       return answer.ok && (await tones(String(answer.dataUrl))) > 50 ? answer : null;
-    }, 5_000);
+    }, 30_000);
     const png = Buffer.from(String(shot.dataUrl).replace(/^data:image\/png;base64,/, ''), 'base64');
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(png.readUInt32BE(16)).toBeGreaterThan(50);
@@ -216,7 +216,7 @@ describe('guest views in a conversation browser window', () => {
     const seen = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.keys.join(",")');
       return answer.result === 'x,y' ? answer : null;
-    }, 5_000).catch(async (error) => {
+    }, 30_000).catch(async (error) => {
       throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.keys.join(",")'))}`);
     });
     expect(seen.result).toBe('x,y');

@@ -110,6 +110,29 @@ export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30_000, s
   }
 }
 
+/** What a failed test prints about each app still running: the end of its log and its pages' errors. */
+const runningApps = new Set<{ output(): string; pageLog: string[] }>();
+
+export function failureReport(lines = 60): string {
+  return [...runningApps]
+    .map((app, index) => {
+      const log = app.output().split('\n').slice(-lines).join('\n');
+      const page = app.pageLog.length ? `\n-- page errors --\n${app.pageLog.slice(-20).join('\n')}` : '';
+      return `== app ${index + 1}: last ${lines} lines of its log ==\n${log}${page}`;
+    })
+    .join('\n');
+}
+
+function watchPage(page: Page, pageLog: string[]): void {
+  const seen = page as Page & { __e2eWatched?: boolean };
+  if (seen.__e2eWatched) return;
+  seen.__e2eWatched = true;
+  page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') pageLog.push(`${message.type()}: ${message.text()}`);
+  });
+}
+
 export function spawnApp(
   options: {
     dataDir?: string;
@@ -154,6 +177,8 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     await cleanUpAppFolders(app.home, app.dataDir);
     throw error;
   });
+  const watched = { output: app.output, pageLog: [] as string[] };
+  runningApps.add(watched);
   return {
     process: app.child,
     dataDir: app.dataDir,
@@ -164,6 +189,7 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     waitForOutput: app.waitForOutput,
     async mainPage() {
       const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 60_000);
+      watchPage(page, watched.pageLog);
       // A window is launched at its page's address, which it may name before the page itself has loaded.
       await page.waitForFunction(() => location.pathname === '/index.html', undefined, { timeout: 60_000 });
       // A click or a wait with no limit of its own waits as long as a busy machine needs.
@@ -171,6 +197,7 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
       return page;
     },
     async stop(signal = 'SIGTERM', stopOptions = {}) {
+      runningApps.delete(watched);
       await browser.close().catch(() => undefined);
       if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill(signal);
       const code = await app.exited;

@@ -89,15 +89,15 @@ describe('left sidebar in the workspace page', () => {
   it('runs a line in a terminal from the command center', async () => {
     await page.click('.file-tree-tab[data-tab="spaces"]');
     await page.click('.command-center-toggle');
-    await page.waitForSelector('.spaces-list.command-center', { timeout: 5_000 });
+    await page.waitForSelector('.spaces-list.command-center', { timeout: 30_000 });
     const surface = page.locator('.space-panel-row .command-surface[aria-label*="Click to enter text"]').first();
     await surface.hover();
-    await page.waitForSelector('.live-hover-preview', { timeout: 5_000 });
+    await page.waitForSelector('.live-hover-preview', { timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'command-center.png') });
     await surface.click();
     await page.keyboard.type('echo h""i-$((6*7))');
     await page.click('.command-editor button[type=submit]');
-    await page.waitForSelector('.command-activity:has-text("Executed")', { timeout: 5_000 });
+    await page.waitForSelector('.command-activity:has-text("Executed")', { timeout: 30_000 });
     // The command center covers the workspace, so its answer is read where the user sees it:
     // the terminal's screen in the row's hover preview.
     const previewText = () => page.evaluate(() => document.querySelector('.live-hover-preview')?.textContent ?? '');

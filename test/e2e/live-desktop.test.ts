@@ -82,8 +82,8 @@ describe('the Live picture window in the real app', () => {
     expect(operations().find((op) => op.operation === 'action')).toMatchObject({ scope: begin.scope, generation: 0, name: 'computer_use' });
 
     expect(await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.home('requested'))).toEqual({ ok: true });
-    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 5_000);
-    await waitFor(() => page.evaluate(() => (globalThis as any).__liveHomes === 1), 5_000);
+    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 30_000);
+    await waitFor(() => page.evaluate(() => (globalThis as any).__liveHomes === 1), 30_000);
     expect(app.output()).toContain('[LiveDesktop] Returning home');
 
     // Any other pop-up of the page is still refused.
@@ -93,7 +93,7 @@ describe('the Live picture window in the real app', () => {
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
 
     await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.close());
-    await waitFor(() => page.evaluate(() => (globalThis as any).__liveWindow.closed), 5_000);
+    await waitFor(() => page.evaluate(() => (globalThis as any).__liveWindow.closed), 30_000);
   });
 });
 

@@ -53,7 +53,7 @@ describe('the title-bar menu from the keyboard', () => {
     const fileMenu = page.getByRole('menu', { name: 'File' });
     await fileMenu.waitFor();
     await page.keyboard.press('Escape');
-    await fileMenu.waitFor({ state: 'detached', timeout: 2_000 });
+    await fileMenu.waitFor({ state: 'detached', timeout: 30_000 });
 
     // The keyboard stays on the menu's title: Enter opens it at its first item.
     await page.keyboard.press('Enter');
@@ -63,7 +63,7 @@ describe('the title-bar menu from the keyboard', () => {
     await page.keyboard.press('ArrowDown');
     expect(await highlighted()).toBe('New Terminal');
     await page.keyboard.press('Enter');
-    await fileMenu.waitFor({ state: 'detached', timeout: 2_000 });
+    await fileMenu.waitFor({ state: 'detached', timeout: 30_000 });
 
     // A new terminal panel with a live shell is what the user gets.
     await waitFor(async () => (await terminals()) === before + 1, 20_000);

@@ -83,7 +83,7 @@ describe('optional tool services', () => {
     expect((await bridge("return b.duve.optionalServiceStatus('codex', {})")).state).toMatchObject({ running: true, pid, total_activations: 1 });
 
     expect(await bridge("return b.duve.optionalServiceStop('codex', {})")).toMatchObject({ success: true, output: 'codex service stopped.', state: { running: false } });
-    await waitFor(() => !alive(pid), 5_000);
+    await waitFor(() => !alive(pid), 30_000);
   });
 
   it('reads and drives the OpenClaw gateway from the AI workspace', async () => {

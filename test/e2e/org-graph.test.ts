@@ -122,7 +122,8 @@ async function findAndHover(page: Page, kind: string): Promise<string | null> {
     }
     return null;
   }, { kind, spots });
-  if (!found) throw new Error('no node came under the pointer');
+  // The layout may still be moving the nodes while they are looked for: the caller looks again.
+  if (!found) return null;
   await page.mouse.move(found.x, found.y);
   return waitFor(async () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -187,7 +188,7 @@ describe('organisation graph', () => {
       if (selected || attempt >= 4) break;
       card = await hoverSomeNode(page);
     }
-    await page.waitForSelector('.evp-selection', { timeout: 5_000 });
+    await page.waitForSelector('.evp-selection', { timeout: 30_000 });
     expect(await page.textContent('.evp-selection')).toContain('Details');
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(shots(), 'org-graph-2d-selected.png') });

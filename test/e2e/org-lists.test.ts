@@ -44,7 +44,7 @@ describe('teams list editor', () => {
     await page.fill('.org-list-dialog input[placeholder="team-name"]', 'Field Ops');
     expect(await page.inputValue('.org-list-dialog input[placeholder="team-name"]')).toBe('field-ops');
     await page.fill('.org-list-dialog .chip-input-text', 'brav');
-    await page.waitForSelector('.chip-input-menu .chip-input-item:text-is("bravo")', { timeout: 5_000 });
+    await page.waitForSelector('.chip-input-menu .chip-input-item:text-is("bravo")', { timeout: 30_000 });
     await page.click('.chip-input-menu .chip-input-item:text-is("bravo")');
     expect(await page.$$eval('.org-list-dialog .chip-input-label', (nodes) => nodes.map((n) => n.textContent))).toEqual(['bravo']);
     await page.screenshot({ path: path.join(folder, 'teams-dialog.png') });

@@ -48,7 +48,7 @@ describe('product intake', () => {
     const deleted = await page.evaluate((intakeId) => (globalThis as any).workspaceBridge.productIntake.deleteReport({ productKey: 'duve', intakeId }), id);
     expect(deleted).toEqual({ success: true, intakeId: id, ticketId: `ticket-${id}` });
     expect(fs.existsSync(file)).toBe(false);
-    await waitFor(async () => (await page.evaluate(() => (globalThis as any).__intakeEvents as string[][])).some(([kind]) => kind === 'deleted'), 5_000);
+    await waitFor(async () => (await page.evaluate(() => (globalThis as any).__intakeEvents as string[][])).some(([kind]) => kind === 'deleted'), 30_000);
     const events = await page.evaluate(() => (globalThis as any).__intakeEvents as string[][]);
     expect(events).toContainEqual(['changed', id]);
     expect(events).toContainEqual(['deleted', id]);

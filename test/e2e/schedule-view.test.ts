@@ -212,7 +212,9 @@ describe('schedule view in the real app', () => {
       '- **Timeout:** 60',
     ].join('\n');
     await waitFor(() => schedule('crew') === before.replace(OVERLAP, renamed) || null);
-    expect(await page.locator('.schedule-block.is-active .schedule-block-name').first().textContent()).toBe('Overlap renamed');
+    // The view shows the entry once it has read the file again.
+    const activeName = page.locator('.schedule-block.is-active .schedule-block-name').first();
+    await waitFor(async () => (await activeName.textContent()) === 'Overlap renamed' || null);
   });
 
   it('writes the raw editor’s text exactly as typed', async () => {

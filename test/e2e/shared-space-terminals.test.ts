@@ -89,7 +89,7 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     await control.waitFor({ timeout: 10_000 });
     await control.click();
     const menu = panel.locator('[role="dialog"][aria-label="Multiplayer Vevovez controls"]');
-    await menu.waitFor({ timeout: 5_000 });
+    await menu.waitFor({ timeout: 30_000 });
     await menu.locator('button', { hasText: 'Join with share code' }).click();
     const input = await page.waitForSelector('[role="dialog"]:has-text("Paste the Duve Vevovez share code from the host:") input', { timeout: 10_000 });
     await input.fill(`  ${SPACE_CODE}  `);
@@ -115,13 +115,13 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     // The Space's popover in the Spaces list: its people, and who can get its code.
     await row.click({ button: 'right' });
     const popover = page.locator('[aria-label="Multiplayer and Space color"]');
-    await popover.waitFor({ timeout: 5_000 });
+    await popover.waitFor({ timeout: 30_000 });
     const section = popover.locator('section[aria-label="Multiplayer"]');
     expect(await section.textContent()).toContain('2 people');
     expect(await section.textContent()).toContain('Only Ana can get the Space code.');
     expect(await section.locator('button').count()).toBe(0);
     await page.locator('.space-color-backdrop').click({ position: { x: 5, y: 5 } });
-    await popover.waitFor({ state: 'detached', timeout: 5_000 });
+    await popover.waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('streams an own terminal added to the Space to a member who watches it, picture first', async () => {

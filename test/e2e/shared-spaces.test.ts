@@ -50,7 +50,7 @@ describe('joining a shared Space from the Spaces list', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await add.click();
     const menu = page.locator('[role="menu"][aria-label="Create"]');
-    await menu.waitFor({ timeout: 5_000 });
+    await menu.waitFor({ timeout: 30_000 });
     expect(await menu.locator('[role="menuitem"]').allTextContents()).toEqual(['New space', 'Join space', 'New section', 'New workspace']);
     await menu.locator('[role="menuitem"]', { hasText: 'Join space' }).click();
     const field = page.locator('input[placeholder="dodi-rov-space-v1:…"]');

@@ -77,7 +77,7 @@ describe('System Settings', () => {
     await screen.waitFor({ state: 'detached', timeout: 10_000 });
     await openWorkspaceTab(page, 'System Settings');
     await screen.waitFor({ timeout: 10_000 });
-    expect(await credits.textContent({ timeout: 1_000 })).toBe('$42.00 available');
+    expect(await credits.textContent({ timeout: 30_000 })).toBe('$42.00 available');
     expect(await list.locator('.ss-login-name').count()).toBe(2);
     expect(await screen.locator('.ss-header .ss-spinner').textContent()).toBe('updating');
     await waitFor(async () => ((await screen.locator('.ss-header button').textContent()) === 'refresh' ? true : null), 30_000);

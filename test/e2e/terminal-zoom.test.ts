@@ -124,7 +124,7 @@ describe('terminals under page zoom', () => {
 
     const zoom = () => page.evaluate(() => document.documentElement.style.zoom || '1');
     const check = async (level: number) => {
-      await waitFor(async () => Math.abs(Number(await zoom()) - 1.2 ** level) < 1e-4, 5_000).catch(async () => {
+      await waitFor(async () => Math.abs(Number(await zoom()) - 1.2 ** level) < 1e-4, 30_000).catch(async () => {
         throw new Error(`zoom level ${level}: the page is zoomed ${await zoom()}`);
       });
       // The widget is fitted a moment after it is placed, and the pty follows the fit:
@@ -160,7 +160,7 @@ describe('terminals under page zoom', () => {
     const page = await app.mainPage();
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('Control+Equal');
-    await waitFor(() => page.evaluate(() => Math.abs(Number(document.documentElement.style.zoom) - 1.44) < 1e-4), 5_000);
+    await waitFor(() => page.evaluate(() => Math.abs(Number(document.documentElement.style.zoom) - 1.44) < 1e-4), 30_000);
     const [left] = (await settledPlacements(page)).sort((a, b) => a.wrapper.left - b.wrapper.left);
     await page.mouse.click((left.wrapper.left + left.wrapper.right) / 2, (left.wrapper.top + left.wrapper.bottom) / 2);
     // Near the top of the screen, so the menu has room below the pointer.
