@@ -113,6 +113,12 @@ export function AgentsPanel(props: AgentsPanelProps) {
   const [operatorEditorKey, setOperatorEditorKey] = useState<string | null>(null);
   const [settingsForm, setSettingsForm] = useState<SettingsForm | null>(null);
   const [mission, setMission] = useState('');
+  // Counts the user's edits of the mission, so a read that answers after one does not undo it.
+  const missionEdits = useRef(0);
+  const editMission = useCallback((text: string) => {
+    missionEdits.current += 1;
+    setMission(text);
+  }, []);
   const [isSavingSettings, setIsSavingSettings] = useState(false);
   const [runtimeWarningOpen, setRuntimeWarningOpen] = useState(false);
   const [runtimeWarningAcknowledged, setRuntimeWarningAcknowledged] = useState(false);
@@ -262,9 +268,12 @@ export function AgentsPanel(props: AgentsPanelProps) {
 
   const loadMission = useCallback(async (name: string) => {
     const { runtime: rt, duveDomainRequest: request, placeKey } = latest.current;
+    const edits = missionEdits.current;
     try {
       const answer = await rt.readMission(name, request);
       if (latest.current.placeKey !== placeKey || latest.current.selectedModeName !== name || !answer?.success) return;
+      // The user typed a mission while the stored one was read: theirs stays.
+      if (missionEdits.current !== edits) return;
       setMission(typeof answer.content === 'string' ? answer.content : '');
     } catch {
       // a failed read leaves the mission as it is
@@ -622,7 +631,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       documents={documents}
       settings={{
         mission,
-        setMission,
+        setMission: editMission,
         setField: setSettingsField,
         normalizeNumberField,
         applyPreset,

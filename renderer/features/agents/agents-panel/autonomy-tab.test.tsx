@@ -74,6 +74,19 @@ describe('saving', () => {
     expect(host.querySelector('.agents-panel-status')?.textContent).toBe('Saved settings for scout');
   });
 
+  it('keeps a mission typed while the stored one is still being read, and saves it', async () => {
+    let answerRead: (answer: unknown) => void = () => undefined;
+    const runtime = fakeRuntime([{ name: 'scout', autonomous: {} }]);
+    runtime.readMission.mockImplementation(() => new Promise((resolve) => (answerRead = resolve)));
+    await render(runtime);
+    const box = host.querySelector('textarea[placeholder="Describe mission for this duve"]') as HTMLInputElement;
+    await type(box, 'Watch the inbox.');
+    await act(async () => answerRead({ success: true, content: '' }));
+    expect(box.value).toBe('Watch the inbox.');
+    await act(async () => button('Save Settings').click());
+    expect(runtime.writeMission).toHaveBeenCalledWith('scout', 'Watch the inbox.', expect.anything());
+  });
+
   it('stops on an emptied heartbeat interval, while leaving the field first restores its default', async () => {
     const runtime = fakeRuntime([{ name: 'scout', autonomous: { heartbeat_interval_seconds: 900 } }]);
     await render(runtime);
