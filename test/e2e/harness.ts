@@ -235,12 +235,26 @@ export async function steadyClick(
 ): Promise<void> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   for (let attempt = 1; ; attempt++) {
-    await page.evaluate(() => {
-      const scope = globalThis as { __e2eMouseDown?: EventTarget | null };
-      scope.__e2eMouseDown = null;
-      document.addEventListener('mousedown', (event) => (scope.__e2eMouseDown = event.target), { capture: true, once: true });
-    });
+    // The press is judged as it happens, against the element aimed at: a click may
+    // redraw the target at once, and a later look would find a new element.
+    await target.evaluate((element) => {
+      const scope = globalThis as { __e2ePress?: { landed: boolean; met: string } | null };
+      scope.__e2ePress = null;
+      document.addEventListener(
+        'mousedown',
+        (event) => {
+          const pressed = event.target as Element | null;
+          scope.__e2ePress = {
+            landed: Boolean(pressed && (element === pressed || element.contains(pressed))),
+            met: pressed ? `${pressed.tagName?.toLowerCase()}.${String(pressed.className)} "${(pressed.textContent ?? '').slice(0, 60)}"` : 'nothing',
+          };
+        },
+        { capture: true, once: true },
+      );
+    }, undefined, { timeout: timeoutMs });
     if (options.at) {
+      // As a locator's own click does: a target scrolled out of its list is brought into view first.
+      await target.scrollIntoViewIfNeeded({ timeout: timeoutMs });
       const box = await target.boundingBox({ timeout: timeoutMs });
       if (!box) throw new Error(`There is no ${target} to click`);
       const point = options.at(box);
@@ -248,17 +262,7 @@ export async function steadyClick(
     } else {
       await target.click({ timeout: timeoutMs });
     }
-    const hit = await waitFor(
-      () =>
-        target.evaluate((element) => {
-          const pressed = (globalThis as { __e2eMouseDown?: EventTarget | null }).__e2eMouseDown as Element | null | undefined;
-          if (!pressed) return null;
-          if (element === pressed || element.contains(pressed)) return { landed: true, met: '' };
-          return { landed: false, met: `${pressed.tagName?.toLowerCase()}.${String(pressed.className)} "${(pressed.textContent ?? '').slice(0, 60)}"` };
-        }),
-      timeoutMs,
-      20,
-    );
+    const hit = await waitFor(() => page.evaluate(() => (globalThis as { __e2ePress?: { landed: boolean; met: string } | null }).__e2ePress ?? null), timeoutMs, 20);
     if (hit.landed) return;
     if (attempt === 3) throw new Error(`The click on ${target} met ${hit.met} instead`);
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, steadyClick, type RunningApp } from './harness';
 
 // A Duve's own views, reached from its row in the sidebar and from the AI workspace's agent strip.
 describe('a Duve’s navigation views', () => {
@@ -64,7 +64,8 @@ describe('a Duve’s navigation views', () => {
 
   it('offers to start beliefs.md for a Duve on this computer that has none', async () => {
     const page = await app.mainPage();
-    await page.locator('.duve-mode-row[data-mode="bravo"]').click({ position: { x: 8, y: 8 } });
+    // The list may still move under the pointer (a row's state comes in): aim at what the press meets.
+    await steadyClick(page, page.locator('.duve-mode-row[data-mode="bravo"]'), { at: (box) => ({ x: box.x + 8, y: box.y + 8 }) });
     await page.locator('button:text-is("Duve-N.A.")').first().click();
     await page.locator('.documents-tabs [data-file="beliefs.md"]').click();
     await page.getByText('No beliefs.md file yet').waitFor();
