@@ -77,7 +77,7 @@ describe('saving', () => {
   it('keeps a mission typed while the stored one is still being read, and saves it', async () => {
     let answerRead: (answer: unknown) => void = () => undefined;
     const runtime = fakeRuntime([{ name: 'scout', autonomous: {} }]);
-    runtime.readMission.mockImplementation(() => new Promise((resolve) => (answerRead = resolve)));
+    (runtime as Record<string, ReturnType<typeof vi.fn>>).readMission!.mockImplementation(() => new Promise((resolve) => (answerRead = resolve)));
     await render(runtime);
     const box = host.querySelector('textarea[placeholder="Describe mission for this duve"]') as HTMLInputElement;
     await type(box, 'Watch the inbox.');
