@@ -110,24 +110,61 @@ export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30_000, s
   }
 }
 
-/** What a failed test prints about each app still running: the end of its log and its pages' errors. */
-const runningApps = new Set<{ output(): string; pageLog: string[] }>();
+/**
+ * What a failed test prints about each app it started: the end of its log and
+ * its pages' errors. An app stopped during the test is still reported; the
+ * next test forgets it.
+ */
+interface WatchedApp {
+  output(): string;
+  pageLog: string[];
+  page?: Page;
+  stopped?: boolean;
+}
+const runningApps = new Set<WatchedApp>();
 
-export function failureReport(lines = 60): string {
-  return [...runningApps]
-    .map((app, index) => {
-      const log = app.output().split('\n').slice(-lines).join('\n');
-      const page = app.pageLog.length ? `\n-- page errors --\n${app.pageLog.slice(-20).join('\n')}` : '';
-      return `== app ${index + 1}: last ${lines} lines of its log ==\n${log}${page}`;
-    })
-    .join('\n');
+export function forgetStoppedApps(): void {
+  for (const app of runningApps) if (app.stopped) runningApps.delete(app);
 }
 
-function watchPage(page: Page, pageLog: string[]): void {
+/** How the main page of a running app stands: its address, load state and what its root holds. */
+async function pageState(page: Page): Promise<string> {
+  const read = page.evaluate(() => {
+    const root = document.getElementById('root');
+    return JSON.stringify({
+      url: location.href,
+      readyState: document.readyState,
+      rootChildren: root ? root.childElementCount : null,
+      text: (document.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300),
+      resources: performance.getEntriesByType('resource').length,
+      bridge: typeof (globalThis as { workspaceBridge?: unknown }).workspaceBridge,
+    });
+  });
+  const limit = new Promise<string>((resolve) => setTimeout(() => resolve('the page did not answer within 5 s'), 5_000));
+  return Promise.race([read, limit]).catch((error) => `the page could not be read: ${error}`);
+}
+
+export async function failureReport(lines = 60): Promise<string> {
+  const parts: string[] = [];
+  let index = 0;
+  for (const app of runningApps) {
+    index += 1;
+    const log = app.output().split('\n').slice(-lines).join('\n');
+    const errors = app.pageLog.length ? `\n-- page errors --\n${app.pageLog.slice(-20).join('\n')}` : '';
+    const state = app.page && !app.stopped ? `\n-- main page --\n${await pageState(app.page)}` : '';
+    parts.push(`== app ${index}${app.stopped ? ' (stopped)' : ''}: last ${lines} lines of its log ==\n${log}${errors}${state}`);
+  }
+  return parts.join('\n');
+}
+
+function watchPage(page: Page, app: WatchedApp): void {
+  app.page = page;
   const seen = page as Page & { __e2eWatched?: boolean };
   if (seen.__e2eWatched) return;
   seen.__e2eWatched = true;
+  const pageLog = app.pageLog;
   page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
+  page.on('requestfailed', (request) => pageLog.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
   page.on('console', (message) => {
     if (message.type() === 'error' || message.type() === 'warning') pageLog.push(`${message.type()}: ${message.text()}`);
   });
@@ -177,7 +214,7 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     await cleanUpAppFolders(app.home, app.dataDir);
     throw error;
   });
-  const watched = { output: app.output, pageLog: [] as string[] };
+  const watched: WatchedApp = { output: app.output, pageLog: [] };
   runningApps.add(watched);
   return {
     process: app.child,
@@ -189,7 +226,7 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
     waitForOutput: app.waitForOutput,
     async mainPage() {
       const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 60_000);
-      watchPage(page, watched.pageLog);
+      watchPage(page, watched);
       // A window is launched at its page's address, which it may name before the page itself has loaded.
       await page.waitForFunction(() => location.pathname === '/index.html', undefined, { timeout: 60_000 });
       // A click or a wait with no limit of its own waits as long as a busy machine needs.
@@ -197,7 +234,7 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
       return page;
     },
     async stop(signal = 'SIGTERM', stopOptions = {}) {
-      runningApps.delete(watched);
+      watched.stopped = true;
       await browser.close().catch(() => undefined);
       if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill(signal);
       const code = await app.exited;
