@@ -32,6 +32,7 @@ describe('app events, shortcuts and custom panels in the real page', () => {
     const before = await terminals(page);
     await page.keyboard.press('Control+T');
     await waitFor(async () => (await terminals(page)) === before + 1);
+    // A second terminal from the same key would come within this pause; none may.
     await new Promise((r) => setTimeout(r, 300));
     expect(await terminals(page)).toBe(before + 1);
   });

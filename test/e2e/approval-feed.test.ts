@@ -43,10 +43,12 @@ describe('the recent-gesture answer in the real app', () => {
   const recentGesture = () => page.evaluate(() => (globalThis as any).workspaceBridge.duveAppActions.recentGesture()) as Promise<unknown>;
 
   it('confirms a gesture only after a real click, and only within the decision window', async () => {
+    // Past the 2 s decision window of any earlier input.
     await new Promise((resolve) => setTimeout(resolve, 2100));
     expect(await recentGesture()).toEqual({ confirmed: false });
     await page.mouse.click(5, 5);
     expect(await recentGesture()).toEqual({ confirmed: true });
+    // The click ages past the 2 s decision window.
     await new Promise((resolve) => setTimeout(resolve, 2100));
     expect(await recentGesture()).toEqual({ confirmed: false });
     await page.evaluate(() => document.body.click());

@@ -132,6 +132,7 @@ describe('the browser panel', () => {
       opened = await waitFor(readLog, 6_000).catch(() => null);
     }
     expect(opened).not.toBeNull();
+    // A second hand-over or a window inside would come within this pause; none may.
     await page.waitForTimeout(1_000);
     expect(fs.readFileSync(browserLog, 'utf8').trim().split('\n')).toEqual([`${first.origin}/popup`]);
     expect(opened).toContain('/popup');
@@ -149,6 +150,7 @@ describe('the browser panel', () => {
 
     await panel(page).getByRole('button', { name: 'Record Browser' }).click();
     await waitFor(async () => /\d\d:\d\d Stop/.test((await panel(page).locator('.browser-recording').textContent().catch(() => '')) ?? ''), 10_000);
+    // The recording runs this long so that its file has a length to check.
     await page.waitForTimeout(3_000);
     await panel(page).locator('.browser-recording').click();
     // The WebM goes once its conversion has finished.
@@ -209,6 +211,7 @@ describe('the browser panel', () => {
     await waitFor(async () => /App \d\d:\d\d Stop/.test((await indicator.textContent().catch(() => '')) ?? ''), 10_000).catch(async (error) => {
       throw new Error(`${error}\n${app.output().slice(-2000)}`);
     });
+    // The recording runs this long so that its file has a length to check.
     await page.waitForTimeout(2_500);
     await indicator.click();
     const mp4 = await waitFor(() => {
@@ -273,6 +276,7 @@ describe('the browser panel', () => {
     await leaf.locator('button[title="Record"]').click();
     const stop = leaf.locator('button[title="Stop recording"]');
     await waitFor(() => stop.isVisible(), 10_000);
+    // The recording runs a while so that it holds video frames.
     await page.waitForTimeout(2_000);
     await stop.click();
     const mp4 = await waitFor(() => {

@@ -130,8 +130,14 @@ describe('Build Console', () => {
     await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 20_000);
     await waitFor(async () => ((await stepLabels(page))[3] ?? '') === 'First cell: Creating the lane stack', 20_000);
 
-    // give the workspace its moment to save the panel layout, then restart on the same folders
-    await page.waitForTimeout(1_500);
+    // The place is in the page's storage, which the browser keeps through a stop; then restart on the same folders.
+    await waitFor(
+      () => page.evaluate(() => {
+        const saved = JSON.parse(localStorage.getItem('release-console-place') ?? '{}');
+        return saved.area === 'configure' && saved.lane === 'smb';
+      }),
+      20_000,
+    );
     await app!.stop('SIGTERM', { keepFolders: true });
     app = await startApp({ home, dataDir, env });
     page = await app.mainPage();

@@ -94,6 +94,7 @@ describe('local control API in the running app', () => {
     await waitFor(async () => (await chip.textContent()) === 'thinking', 10_000);
     // Without the secret nothing reaches the page.
     expect((await post('/api/events/emit', { event: { type: 'tool-start', data: { provider: 'claude-code', tool_name: 'Nope' } }, ridezaveId: terminalId }, null)).status).toBe(401);
+    // A refused event that reached the page would change the chip within this pause.
     await new Promise((r) => setTimeout(r, 500));
     expect(await chip.textContent()).toBe('thinking');
   });

@@ -35,9 +35,10 @@ describe('the app in headless Chromium', () => {
       const ticks: number[] = [];
       const remove = bridge.e2e.onTick((n: number) => ticks.push(n));
       await bridge.e2e.emitTicks(3);
-      await new Promise((r) => setTimeout(r, 50));
+      while (ticks.length < 3) await new Promise((r) => setTimeout(r, 10));
       remove();
       await bridge.e2e.emitTicks(2);
+      // A tick after the removal would arrive within this pause; none may.
       await new Promise((r) => setTimeout(r, 50));
       for (let i = 0; i < 100; i++) bridge.e2e.record(i);
       const recorded = await bridge.e2e.recorded();
@@ -169,6 +170,7 @@ describe('pop-ups of the workspace page', () => {
     try {
       const page = await app.mainPage();
       await page.evaluate(() => window.open('about:blank#popup', '_blank'));
+      // A pop-up would show within this pause; none may.
       await new Promise((r) => setTimeout(r, 500));
       const urls = app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
       expect(urls.some((u) => u.includes('#popup'))).toBe(false);

@@ -10,15 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { serveRepositories } from '../fixtures/companion/repositories';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, stillScreenshot, waitFor, type RunningApp } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
 async function shoot(page: Page, name: string) {
   if (!SHOTS) return;
   // The right-hand pane slides in; the picture is taken once it stands still.
-  await new Promise((r) => setTimeout(r, 800));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await stillScreenshot(page, { path: path.join(SHOTS, `${name}.png`) });
 }
 
 describe('Git panel', () => {

@@ -15,15 +15,15 @@ import { startGitHubStandIn, type GitHubStandIn } from '../fixtures/github/stand
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { FAKE_GH } from '../../main/services/github/test-sign-in';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 const BASE = '/repos/octo/app';
 
 async function shoot(page: Page, name: string) {
   if (!SHOTS) return;
-  await new Promise((r) => setTimeout(r, 800));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  // The picture is taken once the page stands still.
+  await stillScreenshot(page, { path: path.join(SHOTS, `${name}.png`) });
 }
 
 const pull = (number: number, title: string, extra: Record<string, unknown> = {}) => ({

@@ -151,6 +151,7 @@ describe('guest views in a conversation browser window', () => {
       throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'location.href'))} loads=${loads}\n${app.output().slice(-3000)}`);
     });
     expect(moved.html).toBe('<h1 id="where">The pop-up page</h1>');
+    // A second load or a new window would come within this pause; none may.
     await page.waitForTimeout(500);
     expect(loads).toEqual(['/popup']);
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(windowsBefore);

@@ -111,6 +111,24 @@ export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30_000, s
 }
 
 /**
+ * A picture of a page that has stopped moving (a pane sliding in): taken again
+ * until two in a row are the same. A page that never stands still gives its
+ * picture after `timeoutMs`.
+ */
+export async function stillScreenshot(page: Page, options: { path?: string } = {}, timeoutMs = 10_000): Promise<Buffer> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await page.screenshot();
+  for (;;) {
+    const shot = await page.screenshot();
+    if (shot.equals(last) || Date.now() > deadline) {
+      if (options.path) fs.writeFileSync(options.path, shot);
+      return shot;
+    }
+    last = shot;
+  }
+}
+
+/**
  * What a failed test prints about each app it started: the end of its log and
  * its pages' errors. An app stopped during the test is still reported; the
  * next test forgets it.

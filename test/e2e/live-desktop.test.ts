@@ -67,6 +67,7 @@ describe('the Live picture window in the real app', () => {
     const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 10_000);
     expect(await popup.evaluate(() => document.getElementById('live-face')?.textContent)).toBe('Nova · Ready');
     expect(await popup.evaluate(() => typeof (globalThis as any).workspaceBridge)).toBe('undefined');
+    // A shell that closed the window would do so within this pause; it must stay open.
     await new Promise((r) => setTimeout(r, 500));
     expect(await page.evaluate(() => (globalThis as any).__liveWindow.closed)).toBe(false);
     const shot = await popup.screenshot();
@@ -89,6 +90,7 @@ describe('the Live picture window in the real app', () => {
     // Any other pop-up of the page is still refused.
     const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
     await page.evaluate(() => void window.open('about:blank', 'something-else'));
+    // A window would show within this pause; none may.
     await new Promise((r) => setTimeout(r, 800));
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
 

@@ -102,6 +102,7 @@ describe('Live sees and acts', () => {
     // Let focus changes settle, then change Space: one context update names it.
     await waitFor(async () => {
       const before = contexts().length;
+      // Settled means no context update for this long.
       await new Promise((resolve) => setTimeout(resolve, 900));
       return contexts().length === before;
     }, 20_000, 0);
@@ -114,6 +115,7 @@ describe('Live sees and acts', () => {
       })`),
     );
     await voice.waitFor(() => contexts().length > before, 10_000);
+    // A second update for the same change would come within this pause; none may.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const added = contexts().slice(before);
     expect(added).toHaveLength(1);

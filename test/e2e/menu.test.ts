@@ -28,6 +28,7 @@ describe('application menu in the title bar', () => {
       const got = await page.evaluate(() => (window as any).__menuEvents);
       return got.length >= 2 ? got : null;
     });
+    // A repeated or a disabled item's event would come within this pause; none may.
     await new Promise((r) => setTimeout(r, 100));
     expect(await page.evaluate(() => (window as any).__menuEvents)).toEqual([['menu:toggle-file-tree'], ['menu:new-panel']]);
     expect(events.length).toBe(2);
@@ -84,6 +85,7 @@ describe('quitting from the menu', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Active terminal and Vevovez processes will stop.');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // An app that quit anyway would exit within this pause; it must keep running.
     await new Promise((r) => setTimeout(r, 300));
     expect(app.process.exitCode).toBeNull();
     await page.keyboard.press('Control+Q');

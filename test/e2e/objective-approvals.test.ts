@@ -54,6 +54,7 @@ describe('approval cards from the companion in the real app', () => {
   });
 
   it('records a choice after a real click with its evidence, and refuses one without', async () => {
+    // Past the 2 s decision window of any earlier input.
     await new Promise((resolve) => setTimeout(resolve, 2100));
     expect(await bridge('objectiveApprovals.decide', 'dep-1', 'approve')).toMatchObject({ ok: false, code: 'user_gesture_required' });
     await page.mouse.click(5, 5);

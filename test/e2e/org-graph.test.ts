@@ -173,7 +173,8 @@ describe('organisation graph', () => {
     expect(await page.textContent('.evp-legend')).toBe('EndeavorsTeamsTuvosObjectives');
     expect(await page.getAttribute('.evp-toolbar button:nth-child(1)', 'title')).toBe('Switch to 3D view');
 
-    // Let the layout settle and the fit run.
+    // Let the layout settle and the fit run. The drawing keeps moving a little, so there is no still
+    // picture to wait for; a node that drifts from under the pointer is looked for again below.
     await page.waitForTimeout(2_500);
     let card = await hoverSomeNode(page);
     expect(card).toMatch(/^(teamcoreThe core crew2 members|endeavorlaunchShip the first release1 teams0 tuvos|duve(Scout|Bravo)|objectiveShip v1Ship v1openhigh)/);
@@ -190,12 +191,14 @@ describe('organisation graph', () => {
     }
     await page.waitForSelector('.evp-selection', { timeout: 30_000 });
     expect(await page.textContent('.evp-selection')).toContain('Details');
+    // Only spaces out the picture, which nothing checks; the drawing never stands quite still.
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(shots(), 'org-graph-2d-selected.png') });
 
     await page.click('.evp-toolbar button:nth-child(1)');
     expect(await page.getAttribute('.evp-root', 'data-view-mode')).toBe('3d');
     expect(await page.evaluate(() => localStorage.getItem('evp-view-mode'))).toBe('3d');
+    // Only lets the 3D drawing come in before its picture, which nothing checks; it never stands quite still.
     await page.waitForTimeout(1_500);
     await page.screenshot({ path: path.join(shots(), 'org-graph-3d.png') });
   }, 120_000);

@@ -42,6 +42,7 @@ describe('screenshots and recordings in the page', () => {
     );
     expect(starts).toEqual([{ success: true }, { success: false, error: 'Already recording' }, { success: false, error: 'Already recording' }]);
     expect(await run('capture.startWebviewRecording(7)')).toEqual({ success: false, error: 'Already recording' });
+    // The recording runs a while so that it has footage to save.
     await page.waitForTimeout(1_500);
     expect(await run('[capture.stopMediaRecording(), capture.stopMediaRecording()].reduce(async (a, b) => [...(await a), await b], Promise.resolve([]))')).toEqual([
       { success: true },
@@ -72,6 +73,7 @@ describe('screenshots and recordings in the page', () => {
   it('stop a recording whose element left the page after 45 stale ticks, and save what it has', async () => {
     await fresh();
     expect(await run(`capture.startElementRecording(box, '/chosen', 'Panel body')`)).toEqual({ success: true });
+    // The recording runs a while so that it has footage to save.
     await page.waitForTimeout(1_200);
     await run('box.remove()');
     await idle();
@@ -89,6 +91,7 @@ describe('screenshots and recordings in the page', () => {
     await fresh();
     expect(await run(`capture.startWebviewRecording(7, null, 'docs')`)).toEqual({ success: true });
     expect(await run('capture.currentRecordingTarget()')).toBe('webview');
+    // The recording runs a while so that it has footage to save.
     await page.waitForTimeout(1_200);
     await run('capture.stopMediaRecording()');
     await idle();

@@ -49,6 +49,7 @@ describe('terminal widget', () => {
       const streamed = t.drawCounts();
       // A single frame after the stream: its end is on the screen.
       await new Promise((resolve) => requestAnimationFrame(resolve));
+      // The frame's other callbacks, the terminal's own drawing among them, run before this one ends.
       await new Promise((resolve) => setTimeout(resolve, 0));
       return { ...streamed, last: t.lastRowText() };
     });

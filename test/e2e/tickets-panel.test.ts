@@ -7,15 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
 async function shoot(page: Page, name: string) {
   if (!SHOTS) return;
   // The right-hand pane slides in; the picture is taken once it stands still.
-  await new Promise((r) => setTimeout(r, 800));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await stillScreenshot(page, { path: path.join(SHOTS, `${name}.png`) });
 }
 
 function writeTicket(home: string, folder: 'active' | 'archive', ticket: Record<string, unknown>): void {

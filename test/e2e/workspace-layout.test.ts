@@ -95,12 +95,18 @@ describe('workspace layout in the real page', () => {
     const box = (await divider.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    await new Promise((r) => setTimeout(r, 600));
-    const start = await rootSizes();
+    // The root split has stored the sizes its panes are drawn at.
+    const drawn = () =>
+      page.evaluate(() => [...document.querySelector('.layout-split')!.querySelectorAll<HTMLElement>(':scope > .split-pane-pane')].map((el) => parseFloat(el.style.width || el.style.height)));
+    const start = await waitFor(async () => {
+      const [sizes, panes] = [await rootSizes(), await drawn()];
+      return sizes.length === panes.length && sizes.every((size, i) => Math.abs(size - panes[i]!) < 1) ? sizes : null;
+    });
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 0.3, y);
     await page.mouse.up();
+    // A size stored for the tiny move would be written within this pause; none may.
     await new Promise((r) => setTimeout(r, 600));
     expect(await rootSizes()).toEqual(start);
 
