@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, waitForWorkspace } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service/index';
 
@@ -47,7 +47,7 @@ describe('account-service connections in the running app', () => {
 
   it('signs in to Microsoft 365 in the browser, verifies the account and lists it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const call = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<any>;
 
     const started = await call(`return b.connector.runStep({ pluginId: 'ms365', action: 'ms365.signin', inputs: {} }, {})`);
@@ -72,7 +72,7 @@ describe('account-service connections in the running app', () => {
 
   it('hands the typed Salesforce secret to the account service only', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const started = await page.evaluate(
       `globalThis.workspaceBridge.connector.runStep({ pluginId: 'salesforce', action: 'salesforce.signin', inputs: { my_domain: 'acme', consumer_key: 'ck-1', consumer_secret: '${SALESFORCE_SECRET}' } }, {})`,
     );
@@ -97,7 +97,7 @@ describe('account-service connections in the running app', () => {
 
   it('connects Microsoft 365 from the Connectors tab’s catalogue and shows the verified account', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     fs.rmSync(browserLog, { force: true });
     const asked = service.requests.length;
     await openDuveWorkspaceTab(page, 'Connectors');

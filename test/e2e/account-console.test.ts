@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAccountWebsite } from '../fixtures/account-website';
 import { opensslAvailable } from '../fixtures/installer-host';
 import { startAccountWebsiteApp, TEST_ACCOUNT_ID, type AccountWebsiteApp } from './account-website-app';
-import { waitFor, type RunningApp } from './harness';
+import { waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const A = TEST_ACCOUNT_ID;
 const BEARER = `Bearer token-${A.slice(0, 8)}`;
@@ -37,7 +37,7 @@ describe.skipIf(!opensslAvailable())('a company console in an Account browser', 
 
   it('sends the bearer and context only to its own company and reopens a page without context with it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(
       ([origin, partition]) => {
         const g = globalThis as unknown as { __guestIds: Record<string, number>; __domReady: Record<string, boolean>; workspaceBridge: any };

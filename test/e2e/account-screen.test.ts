@@ -7,7 +7,7 @@ import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/ac
 import { opensslAvailable } from '../fixtures/installer-host';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAccountWebsiteApp, TEST_ACCOUNT_ID, type AccountWebsiteApp } from './account-website-app';
-import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, waitForWorkspace } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 
@@ -123,7 +123,7 @@ describe.skipIf(!opensslAvailable())('the company console of a company place', (
     const { app, website } = running;
     const company = { kind: 'remote', label: 'Acme', organizationId: 'acme', accountId: TEST_ACCOUNT_ID, accessKind: 'member', accountOrigin: website.origin };
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.addInitScript(
       ({ place, id }) => {
         if (sessionStorage.getItem('console-place-seeded')) return;
@@ -138,7 +138,7 @@ describe.skipIf(!opensslAvailable())('the company console of a company place', (
       { place: company, id: `company-acme-account-${TEST_ACCOUNT_ID}` },
     );
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const view = page.locator('.company-console[data-context="company"]');
     await view.waitFor({ timeout: 20_000 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountWebsite, type FakeAccountWebsite } from '../fixtures/account-website';
 import { opensslAvailable } from '../fixtures/installer-host';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 
@@ -63,7 +63,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
 
   it('signs in through the system browser and keeps the website session sealed in the account’s partition', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate((origin) => {
       const g = globalThis as unknown as { __signin: Promise<unknown>; workspaceBridge: any };
       g.__signin = g.workspaceBridge.duve.accountPage({ action: 'signin', origin });
@@ -98,7 +98,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
     });
     app = await launch();
     const again = await app.mainPage();
-    await again.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(again);
     const prepared = await waitFor(async () => {
       const result = (await again.evaluate(
         (id) => (globalThis as unknown as { workspaceBridge: any }).workspaceBridge.duve.accountPage({ action: 'prepare', accountId: id, theme: 'dark' }),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { cleanUpAppFolders, startApp, type RunningApp } from './harness';
+import { cleanUpAppFolders, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 // Cards of agent actions count a decision only right after a real click or key
 // press in the main window, as the main process observed it itself.
@@ -14,7 +14,7 @@ describe('deciding agent action cards in the real app', () => {
   beforeAll(async () => {
     app = await startApp();
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
   });
   let stopped = false;
   afterAll(async () => {

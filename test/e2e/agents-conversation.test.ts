@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, waitForWorkspace } from './harness';
 
 const PROMPT = 'who is answering?';
 const ANSWER = 'Scout here: the leads list is up to date.';
@@ -36,7 +36,7 @@ describe('a conversation opened from the agents panel', () => {
 
   it('attaches the session of the chosen Duve and shows its answer', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
     await page.click('.agent-card[data-mode="scout"]');

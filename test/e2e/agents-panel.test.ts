@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The agents panel in the running app against the fake runtime: the roster with
 // run states, the tabs, the control row and a Remote added by hand.
@@ -39,7 +39,7 @@ describe('agents panel', () => {
 
   it('lists the Tuvos with their run state, moves between tabs and registers a Remote by hand', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agents-panel', { timeout: 20_000 });
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });

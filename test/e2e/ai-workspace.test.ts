@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab, waitForWorkspace } from './harness';
 
 // The AI workspace in the running app against the fake runtime: the overview
 // lists the Tuvos, the tab requests of the page move between its screens,
@@ -48,7 +48,7 @@ describe('AI workspace', () => {
 
   it('shows the overview, follows tab requests and opens an agent', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // the sidebar's agents tab opens the workspace
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The App Server panel in the running app: it starts an app server through the
 // runtime and lists what the runtime registered, connects to an app server on
@@ -40,7 +40,7 @@ describe('app-server panel', () => {
   it('chats with an app server and keeps the thread across a reload', async () => {
     const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => {
       const store = entry.workspaceModule.useAppStore;
       store.getState().setAppServerSupportEnabled(true);
@@ -74,7 +74,7 @@ describe('app-server panel', () => {
     expect(JSON.parse(stored).endpoint).toBe(url);
 
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.waitForSelector(`.app-server-panel[data-panel-id="${panelId}"]`, { timeout: 20_000 });
     await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Autumn moon, quiet pond'), 10_000);
     expect(await page.inputValue('.app-server-panel input[aria-label="Endpoint"]')).toBe(url);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { establishIdentity } from '../../main/app-identity';
-import { cleanUpAppFolders, makeTempDir, repoRoot, waitFor } from './harness';
+import { cleanUpAppFolders, makeTempDir, repoRoot, waitFor, waitForWorkspace } from './harness';
 
 interface Setup {
   root: string;
@@ -86,7 +86,7 @@ async function connect(port: number): Promise<{ browser: Browser; page: Page }> 
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   cleanups.push(() => browser.close().catch(() => undefined));
   const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 30_000);
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+  await waitForWorkspace(page);
   return { browser, page };
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness';
+import { startApp, type RunningApp, waitForWorkspace } from './harness';
 
 describe('application updates in a build run from its folder', () => {
   let app: RunningApp;
@@ -12,7 +12,7 @@ describe('application updates in a build run from its folder', () => {
 
   it('a check from the Updates page shows the running version as the latest in the banner; install and repair answer plainly', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await app.waitForOutput(/\[Updater\] vara-v update channel: stable/, 15_000);
     const version = await page.evaluate(() => (window as any).workspaceBridge.updater.getVersion());
     await page.keyboard.press('Control+Shift+P');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 interface PageSize {
   inner: number;
@@ -31,7 +31,7 @@ describe.skipIf(!canStartVirtualDisplay('ffprobe'))('recording the app window fr
     screen = await startVirtualDisplay('1600x1000x24');
     app = await startApp({ headful: true, env: { DISPLAY: screen.display } });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.waitForSelector('.titlebar button[title="Start Recording"]');
   }, 120_000);
 

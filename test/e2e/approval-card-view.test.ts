@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText, waitForWorkspace } from './harness';
 
 const PROMPT = 'anything waiting for me?';
 const REVIEW = 'https://duve.app/approvals/review?request=obj-1';
@@ -51,7 +51,7 @@ describe('the approval card view in the real app', () => {
     });
     app = await startApp({ home, env: kit.env });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
   });
   afterAll(async () => {
     await app?.stop();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 const card = (id: string) => ({
   schema: 'duve.approval_card.v1',
@@ -33,7 +33,7 @@ describe('the recent-gesture answer in the real app', () => {
     fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
     app = await startApp({ home });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
   });
   afterAll(async () => {
     await app?.stop();

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { FakeCompanion } from '../fixtures/companion';
 import { keepScreenshot } from '../support/reference-browser';
 import { startCardCompanion, wireCard, wireCompletion } from './approval-fixtures';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const OFFSET_KEY = 'duve.approval-stack.offset';
 
@@ -46,7 +46,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     companion = started.companion;
     app = await startApp({ home: started.home });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
   });
   afterAll(async () => {
@@ -138,7 +138,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     for (const stored of ['{"x":"5","y":3}', 'not json']) {
       await page.evaluate(([key, value]) => localStorage.setItem(key, value), [OFFSET_KEY, stored] as const);
       await page.reload();
-      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+      await waitForWorkspace(page);
       await page.locator('.approval-stack-title').waitFor({ timeout: 20_000 });
       expect(await stackTransform(page)).toBe('');
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FakeCompanion } from '../fixtures/companion';
 import { startCardCompanion, wireCard, wireCompletion } from './approval-fixtures';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const HOUR = 3_600_000;
 
@@ -12,7 +12,7 @@ const listed = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.approval-stack [data-request-id]')].map((e) => e.getAttribute('data-request-id') ?? '').sort());
 
 async function openWindow(page: Page) {
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+  await waitForWorkspace(page);
   await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode('floating'))`);
   await page.locator('.approval-stack').waitFor({ timeout: 20_000 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Autonomy tab in the running app: the form is filled from mode.json, and
 // "Save Settings" writes the settings and the mission into the Duve home.
@@ -30,7 +30,7 @@ describe('autonomy tab', () => {
 
   it('shows the stored settings and saves an edit with the mission into mode files', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
     await page.click('.agent-card[data-mode="scout"]');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
-import { makeTempDir, waitFor } from './harness';
+import { makeTempDir, waitFor, waitForWorkspace } from './harness';
 
 describe('Bricks', () => {
   let api: ControlApiApp | undefined;
@@ -78,7 +78,7 @@ describe('Bricks', () => {
 
   it('shows the Brick panel in Preferences and restarts its server from there', async () => {
     const page = await api!.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.keyboard.press('Control+Shift+P');
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
     await dialog.waitFor();

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { droppedFileAddress } from '../../renderer/features/live/browser-panel/address-rules';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 
@@ -80,7 +80,7 @@ describe('the browser panel', () => {
 
   it('loads a page that forbids framing, counts its console error and follows a move to the other server', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 40_000 });
+    await waitForWorkspace(page);
     // A new browser panel opens the default page, here the first server.
     await store(page, `s.setDownloadsPath(${JSON.stringify(downloads)}); s.setThemeMode('light'); s.setDefaultBrowserUrl(${JSON.stringify(`${first.origin}/`)}); s.addPanel('browser', 'horizontal');`);
     panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), 20_000);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const DMG = 'vara-v-1.4.2-arm64.dmg';
 
@@ -41,7 +41,7 @@ describe('Build Console Distribute area', () => {
 
   it('reaches Distribute from the Build Console, reads the channel rows and publishes a build to beta', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await consoleOf(page).waitFor({ timeout: 20_000 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Build Console's Live video tab in the running app: the stand-in account
 // service's pod controls list a warming pod, the operator starts a pod for a
@@ -67,7 +67,7 @@ describe('Build Console, Live video', () => {
 
   it('shows the pods, starts a pod for a free face and stops a pod once confirmed', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await page.locator('.build-console [role="tab"]:text-is("Live video")').first().click();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Build Console's Operate area in the running app: Cells lists the pool's
 // cells and test servers from the pool console, a Remote's update request goes
@@ -126,7 +126,7 @@ describe('Build Console, Operate', () => {
 
   it('reads the cells, requests a Remote update and shows the test journey account', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await consoleOf(page).waitFor({ timeout: 20_000 });

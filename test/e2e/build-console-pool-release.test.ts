@@ -8,7 +8,7 @@ import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { releaseServiceFixture, runRequest } from '../fixtures/managed-pool-release/release-service';
 import { ticketContext } from '../../main/services/tickets/ticket-context';
 import { ticketReleaseStore } from '../../main/services/managed-pool/release/records';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The controller release screen in the running app: an attempt locked and
 // authorised before start-up is paused by the first automatic pass (its
@@ -69,7 +69,7 @@ describe('Build Console controller release screen', () => {
 
   it('shows the saved attempt, its owner host and its steps in the consumer lane', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();

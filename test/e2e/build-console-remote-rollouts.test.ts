@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
 import { installFakeBuilder, sampleArtifact } from '../fixtures/daemon-image-builder';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const WHEEL = 'roru_vazu-1.4.0-py3-none-any.whl';
 const ACCOUNT = '123456789012';
@@ -104,7 +104,7 @@ describe('Build Console Remote daemon rollouts', () => {
 
   it('reads the rollout section and reconciles the beta channel from its row', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await consoleOf(page).waitFor({ timeout: 20_000 });

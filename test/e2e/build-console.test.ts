@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Build Console in the running app: Fast Start "Build" opens it, Configure
 // lists the pool's lanes from the account service's pool console (the fake
@@ -98,7 +98,7 @@ describe('Build Console', () => {
 
   it('opens from Fast Start on Build, shows the lanes, follows the admin page to a lane and keeps its place', async () => {
     let page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await consoleOf(page).waitFor({ timeout: 20_000 });
@@ -141,7 +141,7 @@ describe('Build Console', () => {
     await app!.stop('SIGTERM', { keepFolders: true });
     app = await startApp({ home, dataDir, env });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await consoleOf(page).waitFor({ timeout: 20_000 });
     expect(await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('Configure');
     await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 20_000);

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // Copying from a block of the Calm shell by key on a desktop: a virtual display
 // gives the app a real system clipboard, read back here with xclip as any
@@ -49,7 +49,7 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('Calm shell copy through the s
     screen = await startVirtualDisplay();
     app = await startApp({ headful: true, env: { SHELL: '/bin/bash', DISPLAY: screen.display } });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCalmPanelEnabled(true))`);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Calm Shell")') }).first().click();

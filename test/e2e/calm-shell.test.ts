@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Calm panel's shell mode in the running app, opened from a panel's Fast
 // Start list with the "Calm panel" switch on: the user's bash (with the
@@ -92,7 +92,7 @@ describe('Calm panel shell mode', () => {
 
   it('opens from Fast Start and shows each command as its own block', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCalmPanelEnabled(true))`);
     await page.locator('.fast-start-button').first().click();
     const entry = page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Calm Shell")') }).first();

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
-import { waitFor } from './harness';
+import { waitFor, waitForWorkspace } from './harness';
 
 export interface CanvasTerminalApp {
   api: ControlApiApp;
@@ -40,7 +40,7 @@ export async function startCanvasTerminalApp(prefix: string): Promise<CanvasTerm
   try {
     api = await startAppWithControlApi({ env: { SHELL: '/bin/bash' } });
     const page = await api.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
     await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
     await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const ACCOUNT = 'e'.repeat(64);
 const COMPANY = { kind: 'remote', label: 'Acme', organizationId: 'acme', accountId: ACCOUNT, accessKind: 'operator', accountOrigin: 'https://acct.example.test' };
@@ -32,7 +32,7 @@ describe('company screens', () => {
 
   it('on a company place shows the company connectors and credentials, each with the company relay\'s answer', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // Once, before the store hydrates on the next load: the company place is the active place.
     await page.addInitScript(
       ({ company, id }) => {
@@ -48,7 +48,7 @@ describe('company screens', () => {
       { company: COMPANY, id: COMPANY_ID },
     );
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const tabs = page.locator('.ai-workspace-company-tabs');
     await tabs.waitFor({ timeout: 20_000 });

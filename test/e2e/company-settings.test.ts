@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, waitForWorkspace } from './harness';
 
 const ORGS = {
   success: true,
@@ -46,7 +46,7 @@ describe('Company Settings', () => {
 
   it('opens on the administered company, shows the other one when chosen and remembers it', async () => {
     const page = await app!.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const open = async () => {
       await openDuveWorkspaceTab(page, 'Company Settings');
     };
@@ -67,7 +67,7 @@ describe('Company Settings', () => {
     expect(fs.statSync(shot).size).toBeGreaterThan(0);
 
     await page.reload();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await open();
     await waitFor(async () => ((await page.locator('.company-settings-name').textContent().catch(() => '')) === 'Globex Inc' ? true : null), 20_000);
     expect(await page.locator('.company-settings-picker select').inputValue()).toBe('globex');

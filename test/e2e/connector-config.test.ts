@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 
 // The connector wizard's MCP save and check from the page, and the Connectors
@@ -22,7 +22,7 @@ describe('connector configuration in the running app', () => {
 
   it('saves a shared MCP server for all Tuvos, verifies it and shows the file in the snapshot', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const call = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<any>;
 
     const snapshotBefore = await call('return b.duve.deploymentConnectorSnapshot({})');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
-import { waitFor, type RunningApp } from './harness';
+import { waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // Agent routes of the control API in the running app: a space's notepad is
 // written and read back as a real file, and the panel inventory answers.
@@ -43,7 +43,7 @@ describe('control API agent routes in the running app', () => {
   it('asks the user a line in the 440 by 190 prompt and answers it, or cancelled', async () => {
     const clientId = api.clientId;
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const ask = (body: Record<string, unknown>) => post('/api/dialog/prompt', { client_id: clientId, ...body });
 
     const answered = ask({ title: 'Branch name', message: 'Name the branch', defaultValue: 'main' });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshot } from '../support/reference-browser';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
 import { openWebWindow, serveHtml, startAppWithControlApi, type ControlApiApp } from './control-api-client';
-import { openConversationPanel, repoRoot, waitFor, type RunningApp } from './harness';
+import { openConversationPanel, repoRoot, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const pngOf = (dataUrl: string) => Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
 
@@ -126,7 +126,7 @@ describe.skipIf(!canStartVirtualDisplay('xdpyinfo', 'ffmpeg'))('control API disp
     screen = await startVirtualDisplay('1280x800x24');
     api = await startAppWithControlApi({ headful: true, env: { DISPLAY: screen.display } });
     const page = await api.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
   }, 120_000);
 
   afterAll(async () => {

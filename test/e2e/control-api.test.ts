@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUpAppFolders, controlApiPort, makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { cleanUpAppFolders, controlApiPort, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
 
@@ -60,7 +60,7 @@ describe('local control API in the running app', () => {
   it('a terminal gets the address, client id and secret, and reaches the health route from inside; a hook event lights its chip', async () => {
     const record = readDiscovery();
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
     await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
     await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { repoRoot, startApp, waitFor, type RunningApp, clickComposer } from './harness';
+import { repoRoot, startApp, waitFor, type RunningApp, clickComposer, waitForWorkspace } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 
 // The whole road of one prompt in the real app: real key events into the
@@ -45,7 +45,7 @@ describe('a prompt and its streamed answer', () => {
 
   it('sends env and message frames and paints the answer', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
     await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000).catch(async (error) => {

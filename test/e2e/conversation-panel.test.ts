@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, waitForWorkspace } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 
@@ -56,7 +56,7 @@ describe('conversation panel in the workspace page', () => {
 
   it('a typed prompt reaches the fake runtime and its answer is painted', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
     await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
     // The connecting overlay goes once the runtime is ready.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
 import { startDuveHomeApp } from './duve-home-app';
-import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { repoRoot, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Create Duve dialog in the real app: its six steps over the real bridge, the
 // local place's connection files, and a creation through the fake runtime.
@@ -164,7 +164,7 @@ describe('motion presets in the real app', () => {
 
   it('moves only the rows present at the start and ends every press at scale 1', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(fs.readFileSync(path.join(dir, 'page.js'), 'utf8'));
     const result = await page.evaluate(() => (window as unknown as { checkMotionPresets(): Promise<Record<string, unknown>> }).checkMotionPresets());
     expect(result).toEqual({ moved: 2, lateMoved: false, rowsAfter: ['1', '1', '1'], transformAfter: 'none' });

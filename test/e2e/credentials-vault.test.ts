@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -36,7 +36,7 @@ describe('credentials vault through the page bridge', () => {
 
   it('saves a key and lists it without its value', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
 
     expect(await bridge('return b.duve.credsList({})')).toEqual({ success: true, credentials: [], model_key_selections: {} });

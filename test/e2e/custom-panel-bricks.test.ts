@@ -13,7 +13,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
-import { makeTempDir, waitFor } from './harness';
+import { makeTempDir, waitFor, waitForWorkspace } from './harness';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 
@@ -97,7 +97,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
 
   it('shows the local server page in a sidebar custom panel, which reaches the control API with a secret its script never sees', async () => {
     const page = await api!.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     const answer = await page.evaluate(
       (source) => (window as any).__zodadarCustomPanelBridge.upsert({ id: 'orders', name: 'Orders', source, source_kind: 'url', placement: 'left-sidebar', hotkey: 'O' }),
       panelUrl,
@@ -137,7 +137,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
 
   it('lets a local file panel reach the control API from the loopback file server', async () => {
     const page = await api!.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     const dir = path.join(folder, 'local-panel');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'index.html'), panelPage(api!.port).replace('Orders panel', 'Local panel'));

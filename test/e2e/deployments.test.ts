@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -27,7 +27,7 @@ describe.skipIf(!canStartSshd())('deployments through the page bridge', () => {
 
   it('says the Remote is reachable without the runtime, and lists its working folder with the names on disk', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     sshd.writeHomeFile('project/readme.md', '# hi');
     sshd.writeHomeFile('project/src/main.py', 'print(1)');
     const domain = {

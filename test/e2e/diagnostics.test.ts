@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserProcessesFor, startApp, waitFor, type RunningApp } from './harness';
+import { browserProcessesFor, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // Diagnostics in the real app: the page's heartbeat reaches the terminals and
 // the timeline, the menu's report export writes a file, page errors reach the crash log.
@@ -33,7 +33,7 @@ describe('diagnostics in the running app', () => {
 
   it('a terminal knows its space and notepad; the menu export writes a report naming that space', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const space = (await page.evaluate(`import('/app.js').then((entry) => {
       const s = entry.workspaceModule.useAppStore.getState();
       const active = s.spaces.find((x) => x.id === s.activeSpaceId);

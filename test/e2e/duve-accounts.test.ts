@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -35,7 +35,7 @@ describe('Duve accounts through the page bridge', () => {
 
   it('lists the accounts, announces a change and relays a hosted read', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const run = <T>(body: string) => page.evaluate(`(async (duve) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<T>;
 
     const listed = await run<Answer>(`return duve.accounts({ action: 'list' });`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { eventRuleFromForm, newEventRule } from '../../renderer/features/agents/event-operations/event-rule-model';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 type DuveBridge = Record<string, (request: unknown) => Promise<Answer>>;
@@ -35,7 +35,7 @@ describe('event operations through the page bridge', () => {
 
   it('saves a rule and a driver and lists them back', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const duve = (member: string, request: unknown) =>
       page.evaluate(([m, r]) => (globalThis as any).workspaceBridge.duve[m as string](r), [member, request] as const) as Promise<Answer>;
 
@@ -58,7 +58,7 @@ describe('event operations through the page bridge', () => {
 
   it('shows the saved rule in the Triggers tab opened from the keyboard and removes it from the file', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await page.keyboard.press('Control+Shift+A');
     await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 30_000 });

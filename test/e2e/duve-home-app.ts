@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit, type FakeRuntimeKit, type FakeScenario } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 export interface DuveHomeApp {
   app: RunningApp;
@@ -37,7 +37,7 @@ export async function startDuveHomeApp(options: DuveHomeOptions): Promise<DuveHo
   const app = await startApp({ home, env: kit.env });
   try {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     return { app, kit, page, home, duveHome };
   } catch (error) {
     // A start that never showed the workspace must not leave the app running.

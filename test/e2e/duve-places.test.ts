@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -54,7 +54,7 @@ describe('places through the page bridge', () => {
 
   it('lists this computer, the company and the Remote with their Tuvos, and shares places between profiles', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const run = <T>(body: string) => page.evaluate(`(async (duve) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<T>;
 
     const asked = await run<Answer>(`
@@ -103,7 +103,7 @@ describe('places through the page bridge', () => {
 
   it('offers the company and the Remote in the Duve tab’s place chooser and lists a chosen place’s Tuvos', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const chooser = page.locator('select[title="Duve deployment"]');
     await chooser.waitFor({ timeout: 30_000 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 type DuveBridge = {
@@ -46,7 +46,7 @@ describe('Duve roster through the page bridge', () => {
 
   it('lists, renames, copies and trashes Tuvos, each change in the next listing', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const duve = <T>(fn: (bridge: DuveBridge) => Promise<T>) =>
       page.evaluate(`(${fn.toString()})(globalThis.workspaceBridge.duve)`) as Promise<T>;
     const names = async () => ((await duve((b) => b.listModes())).modes as { name: string }[]).map((m) => m.name);
@@ -78,7 +78,7 @@ describe('Duve roster through the page bridge', () => {
 
   it('duplicates, renames and trashes a Duve from the sidebar’s Manage Duve menu', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const row = (name: string) => page.locator(`.duve-mode-row[data-mode="${name}"]`);
     const manage = async (name: string, action: string) => {
@@ -123,7 +123,7 @@ describe('Duve roster through the page bridge', () => {
     kit.setScenario({ settingsEngine: { startDelayMs: 3_000 } });
     app = await startApp({ home, dataDir, env: kit.env });
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const answer = (await page.evaluate('globalThis.workspaceBridge.duve.listModes({ allowStale: true })')) as Answer;
     expect(answer).toMatchObject({ success: true, stale: true, cachedAt: savedAt });
     expect(answer.modes.map((m: { name: string }) => m.name)).toEqual(['roru-vazu', 'bravo', 'sales-lead']);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -55,7 +55,7 @@ describe('runtime-command channels through the page bridge', () => {
 
   it('answers the page and changes the Duve home as the runtime reads it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const duve = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge.duve)`) as Promise<Answer>;
 
     const promotions = await duve('return b.readPromotions({})');
@@ -107,7 +107,7 @@ describe('runtime-command channels through the page bridge', () => {
 
   it('shows the audited action in the Agents panel’s Activity tab opened from the View menu', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.getByRole('menuitem', { name: 'View' }).click();
     await page.locator('[data-menu-id="open-agents"]').click();
     await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 30_000 });

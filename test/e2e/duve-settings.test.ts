@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 type DuveBridge = {
@@ -42,7 +42,7 @@ describe('Duve settings through the page bridge', () => {
 
   it('writes the mission and guardrails into the Duve home and reads them back', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const duve = <T>(fn: (bridge: DuveBridge) => Promise<T>) =>
       page.evaluate(`(${fn.toString()})(globalThis.workspaceBridge.duve)`) as Promise<T>;
 
@@ -73,7 +73,7 @@ describe('Duve settings through the page bridge', () => {
 
   it('opens the Agents panel from the keyboard, shows the pause state and saves a clamped limit into the Duve home', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await page.keyboard.press('Control+Shift+A');
     const card = page.locator('.agent-card[data-mode="scout"]');

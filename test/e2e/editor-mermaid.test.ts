@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 // The editor's Markdown preview draws Mermaid blocks as diagrams, and keeps one that does not render as code.
 describe('Mermaid in the editor’s Markdown preview', () => {
@@ -19,7 +19,7 @@ describe('Mermaid in the editor’s Markdown preview', () => {
 
   it('shows the diagram after Preview Markdown', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(folder)}))`);
     await page.waitForSelector('.file-tree .spaces-list', { timeout: 60_000 });
     await page.click('.file-tree-header');

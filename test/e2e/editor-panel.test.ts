@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 
 // The editor pane of the running app: a file opened from the sidebar is
@@ -23,7 +23,7 @@ describe('editor pane', () => {
     const file = path.join(folder, 'notes.txt');
     fs.writeFileSync(file, 'first line\n');
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // The sidebar's Files tab opens a file in the editor with a double click.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(folder)}))`);
     await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });

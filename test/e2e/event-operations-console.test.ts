@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
-import { makeTempDir, startApp, steadyClick, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, steadyClick, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The agents panel's Triggers tab in the running app against the fake runtime:
 // the selected agent's routes and the event types it could subscribe to, and a
@@ -56,7 +56,7 @@ describe('event operations console', () => {
 
   it('shows an agent’s routes and the events it could subscribe to, and removes a route from its file', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 60_000 });
     // The runtime's notice strip may still push the panel down: aim at what is under the pointer.

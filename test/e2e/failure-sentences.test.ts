@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const UNKNOWN_CLOUD_FILES = "Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nTry 'roru-vazu --help' for help.\n\nError: No such command 'cloud-files'.";
 
@@ -29,7 +29,7 @@ describe('failures read as sentences', () => {
 
   it('the Cloud tab shows the runtime’s error line and how to update, never its usage screen or an empty folder', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="ridezave"]');
     const error = page.locator('.cloud-files-view .cloud-error');
     await error.waitFor({ timeout: 20_000 });
@@ -112,7 +112,7 @@ describe('a runtime that is not installed', () => {
 
   it('the conversation panel says roru-vazu was not found on PATH', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const overlay = await waitFor(async () => {
       const text = await page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? '');
       return text.includes('Error:') ? text : '';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { docxOf, dxfOf, pdfOf } from '../fixtures/documents';
@@ -113,7 +113,7 @@ describe('file previews in the conversation panel', () => {
 
   it('shows a PDF page, a docx, a DXF with its layers and a picture zoomed by the wheel', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
     await page.waitForSelector('.vevovez-panel', { timeout: 15_000 });
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { serveRepositories } from '../fixtures/companion/repositories';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
-import { startApp, stillScreenshot, waitFor, type RunningApp } from './harness';
+import { startApp, stillScreenshot, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
@@ -40,7 +40,7 @@ describe('Git panel', () => {
 
   it('shows the branch and commits, follows an outside commit, lists an edit and pushes a local commit', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // The page starts in the home folder once it knows it; the repository becomes the current folder after that.
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
     await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 20_000);
@@ -106,7 +106,7 @@ describe('Git panel for a conversation on a Remote', () => {
 
   it('shows the Remote repository read-only, through the companion, for the active conversation', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const endpoint = `ws://127.0.0.1:${companion.port}/ws/pipe`;
     await page.evaluate(`import('/app.js').then((entry) => {
       const store = entry.workspaceModule.useAppStore.getState();

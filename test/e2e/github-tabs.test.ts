@@ -15,7 +15,7 @@ import { startGitHubStandIn, type GitHubStandIn } from '../fixtures/github/stand
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { FAKE_GH } from '../../main/services/github/test-sign-in';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
-import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 const BASE = '/repos/octo/app';
@@ -152,7 +152,7 @@ describe('Git panel GitHub tabs', () => {
 
   it('lists the pull requests, approves one on GitHub and tells every Duve, files a bug report and hands issues to Tuvos and a team', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
     await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 20_000);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(repo)}))`);

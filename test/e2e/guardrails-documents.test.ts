@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Guardrails & Limits and Duve-N.A. tabs in the running app, against a
 // temporary Duve home: what the user saves lands in the agent's folder.
@@ -36,7 +36,7 @@ describe('guardrails and documents tabs', () => {
 
   it('saves guardrails with a filter cleared and a document edit into the Duve home', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
     await page.click('.agent-card[data-mode="scout"]');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { repoRoot, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 import { inlineBrowserUserAgent } from '../../renderer/base/guest-views/secure-browser';
 
 type Answer = { ok: boolean; error?: string; [key: string]: unknown };
@@ -77,7 +77,7 @@ describe('guest views in a conversation browser window', () => {
 
   it('evaluates, reads, captures and identifies the page, and keeps its pop-up in the same view', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
     await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
     const panelId = await page.evaluate(() => {

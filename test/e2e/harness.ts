@@ -156,27 +156,54 @@ async function pageState(page: Page): Promise<string> {
       text: (document.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300),
       resources: performance.getEntriesByType('resource').length,
       bridge: typeof (globalThis as { workspaceBridge?: unknown }).workspaceBridge,
+      visibility: document.visibilityState,
+      viewport: [innerWidth, innerHeight],
+      workspace: (() => {
+        const workspace = document.querySelector('.workspace');
+        if (!workspace) return null;
+        const box = workspace.getBoundingClientRect();
+        return { width: box.width, height: box.height, ready: workspace.getAttribute('data-ready'), display: getComputedStyle(workspace).display };
+      })(),
     });
   });
   const limit = new Promise<string>((resolve) => setTimeout(() => resolve('the page did not answer within 5 s'), 5_000));
   return Promise.race([read, limit]).catch((error) => `the page could not be read: ${error}`);
 }
 
+async function appReport(app: WatchedApp, title: string, lines: number): Promise<string> {
+  const log = app.output().split('\n').slice(-lines).join('\n');
+  const errors = app.pageLog.length ? `\n-- page errors --\n${app.pageLog.slice(-20).join('\n')}` : '';
+  const state = app.page && !app.stopped ? `\n-- main page --\n${await pageState(app.page)}` : '';
+  return `== ${title}${app.stopped ? ' (stopped)' : ''}: last ${lines} lines of its log ==\n${log}${errors}${state}`;
+}
+
 export async function failureReport(lines = 60): Promise<string> {
   const parts: string[] = [];
   let index = 0;
-  for (const app of runningApps) {
-    index += 1;
-    const log = app.output().split('\n').slice(-lines).join('\n');
-    const errors = app.pageLog.length ? `\n-- page errors --\n${app.pageLog.slice(-20).join('\n')}` : '';
-    const state = app.page && !app.stopped ? `\n-- main page --\n${await pageState(app.page)}` : '';
-    parts.push(`== app ${index}${app.stopped ? ' (stopped)' : ''}: last ${lines} lines of its log ==\n${log}${errors}${state}`);
-  }
+  for (const app of runningApps) parts.push(await appReport(app, `app ${(index += 1)}`, lines));
   return parts.join('\n');
+}
+
+const appOfPage = new WeakMap<Page, WatchedApp>();
+
+/**
+ * Waits until the workspace shows in `page`. When it does not, the error says
+ * how the page stands and what its app logged, as a hook's failure prints no
+ * report of its own.
+ */
+export async function waitForWorkspace(page: Page, timeoutMs = 60_000): Promise<void> {
+  try {
+    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: timeoutMs });
+  } catch (error) {
+    const app = appOfPage.get(page);
+    const report = app ? await appReport(app, 'its app', 80) : `-- main page --\n${await pageState(page)}`;
+    throw new Error(`The workspace did not show within ${timeoutMs / 1000} s (${String(error).split('\n')[0]})\n${report}`);
+  }
 }
 
 function watchPage(page: Page, app: WatchedApp): void {
   app.page = page;
+  appOfPage.set(page, app);
   const seen = page as Page & { __e2eWatched?: boolean };
   if (seen.__e2eWatched) return;
   seen.__e2eWatched = true;
@@ -345,7 +372,7 @@ export async function openWorkspaceTab(page: Page, label: string): Promise<void>
 
 /** Opens the Duve workspace from the sidebar's Duve tab once the workspace is ready, and there its tab named `label`. */
 export async function openDuveWorkspaceTab(page: Page, label: string): Promise<void> {
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+  await waitForWorkspace(page);
   await page.click('.file-tree-tab[data-tab="duve"]');
   await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
   await openWorkspaceTab(page, label);
@@ -370,7 +397,7 @@ export function waitForComposerText(page: Page, panelId: string, text: string, t
  * for the connecting overlay to go, and answers the new panel's id.
  */
 export async function openConversationPanel(page: Page): Promise<string> {
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+  await waitForWorkspace(page);
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
   await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
   await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000);

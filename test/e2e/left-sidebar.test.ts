@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The left sidebar in the running app: it starts on Spaces, the keys reach the
 // Computer tab, the tree follows files written from outside and sets a shell's
@@ -27,7 +27,7 @@ describe('left sidebar in the workspace page', () => {
     fs.writeFileSync(path.join(project, 'tracked.txt'), 'two\n');
     fs.writeFileSync(path.join(project, 'fresh.txt'), 'new\n');
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
     await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
     await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FAKE_RORU_VAZU_BIN } from '../fixtures/roru-vazu/index';
-import { processesOfHome, startApp, waitFor } from './harness';
+import { processesOfHome, startApp, waitFor, waitForWorkspace } from './harness';
 
 function commandLine(pid: number): string {
   try {
@@ -20,7 +20,7 @@ describe('what a stopped app leaves behind', () => {
     let stopped = false;
     try {
       const page = await app.mainPage();
-      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+      await waitForWorkspace(page);
       // The start-up check launches the daemon of this HOME.
       await waitFor(() => processesOfHome(home).some((pid) => commandLine(pid).includes('daemon run --foreground')), 30_000);
       await app.stop();

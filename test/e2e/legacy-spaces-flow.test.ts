@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, FAKE_RORU_VAZU_BIN, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
 import { opensslAvailable, startInstallerHost, type InstallerHost } from '../fixtures/installer-host';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Build Console's legacy spaces tools against a shared host played by a
 // loopback OpenSSH server: create a space, bootstrap it, generate an invite code
@@ -217,7 +217,7 @@ describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
 
   it('creates and bootstraps a space, generates a code for a tester, redeems it on this computer, then revokes it and destroys the space', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await consoleOf(page).waitFor({ timeout: 60_000 });

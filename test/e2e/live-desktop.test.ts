@@ -7,7 +7,7 @@ import { companionHealth, startFakeCompanion, type FakeCompanion } from '../fixt
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../fixtures/live-voice/server';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Live picture opened the way the page's Live window hook opens it: a frame
 // name from the main process, an "about:blank" pop-up with that name, the
@@ -30,7 +30,7 @@ describe('the Live picture window in the real app', () => {
     fs.writeFileSync(path.join(duveHome, 'companion_state.json'), JSON.stringify({ port: companion.port }));
     app = await startApp({ home });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
   });
   afterAll(async () => {
     await app?.stop();

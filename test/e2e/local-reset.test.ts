@@ -3,7 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_ONBOARDING_HEADING, startFakeOnboardingPage, type FakeOnboardingPage } from '../fixtures/onboarding-page';
-import { cleanUpAppFolders, makeTempDir, processesOfHome, startApp, waitFor, type RunningApp } from './harness';
+import { cleanUpAppFolders, makeTempDir, processesOfHome, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 /** The window page of an app the test did not start itself: found through its browser's port file. */
 async function connectToRelaunchedApp(dataDir: string): Promise<{ browser: Browser; page: Page }> {
@@ -50,7 +50,7 @@ describe('reset this computer', () => {
   it('backs both profiles up from Preferences, then starts again onto the setup page', async () => {
     app = await startApp({ home, dataDir, env: { VARA_V_ONBOARDING_PAGE_URL: onboarding.url } });
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.waitForSelector('.menu-title');
     const prefs = page.getByRole('dialog', { name: 'Preferences' });
     await page.keyboard.press('Control+Shift+P');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 describe('application menu in the title bar', () => {
   let app: RunningApp;
@@ -46,7 +46,7 @@ describe('the title-bar menu from the keyboard', () => {
 
   it('Escape closes an open menu; the keyboard alone opens File again and chooses New Terminal', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const terminals = () => page.locator('.ridezave-layer .ridezave-canvas-wrapper').count();
     const before = await terminals();
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 
 // Replacing a Slack install's settings from the page: the answer the Connectors
@@ -28,7 +28,7 @@ describe('messaging installs in the running app', () => {
 
   it('a Slack settings change is written to the install list and read back through the snapshot', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const call = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<any>;
 
     const before = await call('return b.duve.deploymentConnectorSnapshot({})');

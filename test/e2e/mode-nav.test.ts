@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, steadyClick, type RunningApp } from './harness';
+import { makeTempDir, startApp, steadyClick, type RunningApp, waitForWorkspace } from './harness';
 
 // A Duve's own views, reached from its row in the sidebar and from the AI workspace's agent strip.
 describe('a Duve’s navigation views', () => {
@@ -29,7 +29,7 @@ describe('a Duve’s navigation views', () => {
 
   it('opens the files view from the Duve’s row and switches views from the workspace strip', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const row = page.locator('.duve-mode-row[data-mode="bravo"]');
     await row.waitFor({ timeout: 60_000 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // File > New Space in the real app: the dialog, a conversation created on this
 // computer by the conversation package of the fake runtime, the new space in the
@@ -22,7 +22,7 @@ describe('New Space dialog in the app', () => {
     fs.writeFileSync(path.join(home, '.duve', 'modes', 'roru-vazu', 'mode.json'), '{"name":"roru-vazu"}\n');
     app = await startApp({ home, env: kit.env });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
   }, 60_000);
 
   afterAll(async () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeTempDir } from './harness';
+import { makeTempDir, waitForWorkspace } from './harness';
 
 /** A fresh HOME whose Duve home holds the agent and the objectives, each as `objectives/<slug>/objective.json`. */
 export function seedObjectivesHome(mode: string, objectives: readonly { slug: string; [field: string]: unknown }[]): string {
@@ -21,7 +21,7 @@ export function seedObjectivesHome(mode: string, objectives: readonly { slug: st
 
 /** Adds the agents panel, picks the agent and opens its Objectives tab. */
 export async function openAssignments(page: Page, mode: string): Promise<void> {
-  await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+  await waitForWorkspace(page);
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
   await page.waitForSelector(`.agent-card[data-mode="${mode}"]`, { timeout: 20_000 });
   await page.click(`.agent-card[data-mode="${mode}"]`);

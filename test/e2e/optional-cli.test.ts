@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -21,7 +21,7 @@ describe('optional CLI channels through the page bridge', () => {
 
   it('answers the setup check with the platform sentence and keeps a custom path', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
 
     expect(await bridge('return b.duve.optionalSetupCheck()')).toEqual({
@@ -40,7 +40,7 @@ describe('optional CLI channels through the page bridge', () => {
 
   it('sets and clears the Codex command path from Preferences, each answered on the page', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.locator('[data-menu-id="preferences"]').click();
     const dialog = page.getByRole('dialog', { name: 'Preferences' });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -27,7 +27,7 @@ describe('optional-service hub through the page bridge', () => {
 
   it('runs a connector step and answers repeated Plaid status reads from one runtime call', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const bridge = (body: string) => page.evaluate(`(async (b) => { ${body} })(globalThis.workspaceBridge)`) as Promise<Answer>;
 
     expect(await bridge("return b.connector.runStep({ pluginId: 'claude-oauth', action: 'model-oauth.enable' }, {})")).toEqual({

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 const FAKE_AGENT = fileURLToPath(new URL('../fixtures/optional-cli/fake-agent-cli.cjs', import.meta.url));
@@ -71,7 +71,7 @@ describe('optional tool services', () => {
 
   it('starts, triggers and stops a Codex service through the page bridge', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const started = await bridge("return b.duve.optionalServiceStart('codex', { serviceId: 'codex-main', commandStack: [['serve', '--stdio']] })");
     expect(started).toMatchObject({ success: true, alreadyRunning: false, output: 'codex service started (serve --stdio).', state: { running: true, service_id: 'codex-main' } });
     const pid = started.state.pid as number;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The organisation graph in the running app against the fake runtime's teams,
 // endeavors and objectives: opened with its shortcut, hovered, selected, and
@@ -158,7 +158,7 @@ describe('organisation graph', () => {
 
   it('opens beside the active panel with Ctrl+Shift+E and shows the organisation in 2D and 3D', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.keyboard.press('Control+Shift+E');
     await page.waitForSelector('.evp-root canvas', { timeout: 30_000 });
     const names = await page.evaluate(`import('/app.js').then((entry) => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The teams list editor in the running app against the fake runtime: a team created through
 // the dialog, its member chosen through the chip input, shows in the list.
@@ -34,7 +34,7 @@ describe('teams list editor', () => {
 
   it('creates a team with a member chosen through the chip input', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
     await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
     await page.click('.agent-card[data-mode="bravo"]');

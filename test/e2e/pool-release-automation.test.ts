@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, waitFor } from './harness';
+import { makeTempDir, waitFor, waitForWorkspace } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { releaseServiceFixture, runRequest } from '../fixtures/managed-pool-release/release-service';
@@ -120,7 +120,7 @@ describe('pool release automatic progression in the app', () => {
       });
       running = await startAppWithControlApi({ home, env: { ...kit.env, DUVE_HOME: duveHome } });
       const page = await running.app.mainPage();
-      await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+      await waitForWorkspace(page);
       await page.locator('.fast-start-button').first().click();
       await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
       const buildConsole = page.locator('.build-console').first();

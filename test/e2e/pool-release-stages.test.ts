@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, waitFor } from './harness';
+import { makeTempDir, waitFor, waitForWorkspace } from './harness';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
 import { sampleArtifact } from '../fixtures/daemon-image-builder';
@@ -347,7 +347,7 @@ describe('a pool release from the page through its stages', () => {
     const { home, dataDir, duveHome } = releaseHome();
     running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
     const page = await running.app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();

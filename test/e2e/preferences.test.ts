@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 describe('the Preferences dialog in the app', () => {
   let app: RunningApp;
@@ -14,7 +14,7 @@ describe('the Preferences dialog in the app', () => {
 
   it('opens from the keyboard and the menu, shows the downloads folder and the provider set-up pages', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.waitForSelector('.menu-title');
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
 

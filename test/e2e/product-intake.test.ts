@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // Bug reports in the running app against the fake runtime: filed through the page
 // bridge, written by the runtime into the Duve home, listed, announced and deleted.
@@ -27,7 +27,7 @@ describe('product intake', () => {
 
   it('files a report, lists it, hears of it and deletes it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(() => {
       const g = globalThis as any;
       g.__intakeEvents = [];
@@ -56,7 +56,7 @@ describe('product intake', () => {
 
   it('files a bug from Help, deletes it from Reports and archives the mirrored ticket', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.getByRole('menuitem', { name: 'Help' }).click();
     await page.locator('[data-menu-id="report-bug"]').click();
     const form = page.getByRole('dialog', { name: 'Bug Report' });

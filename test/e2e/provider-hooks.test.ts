@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { controlApiPort, makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { controlApiPort, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
 
@@ -25,7 +25,7 @@ describe('provider hooks in the running app', () => {
 
   it('installs the script, posts a PreToolUse event from a terminal, shows the busy chip and reads the event back', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const answer = (await page.evaluate(`globalThis.workspaceBridge.duve.installProviderHooks('claude-code')`)) as Record<string, unknown>;
     const script = path.join(app.home, '.claude', 'hooks', 'zodadar-hook.sh');
     expect(answer).toEqual({ success: true, hookPath: script, version: '1.0.3' });

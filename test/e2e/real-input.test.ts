@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // What only real input can do in the real app: open a file with its default
 // application (a real click first), and drop a desktop file onto a terminal.
@@ -19,7 +19,7 @@ describe('real input in the workspace page', () => {
 
   it('opens a path only after a real click, not after a click made by page script', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const missing = path.join(files, 'not-there.txt');
     const openPath = () =>
       page.evaluate((p) => (globalThis as any).workspaceBridge.shell.openPath(p) as Promise<string>, missing);
@@ -32,7 +32,7 @@ describe('real input in the workspace page', () => {
 
   it('a file dropped on a terminal panel types its real path, shell-escaped, into the shell', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const dropped = path.join(files, `it's a (test) file.txt`);
     fs.writeFileSync(dropped, 'dropped\n');
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);

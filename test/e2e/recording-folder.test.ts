@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, repoRoot, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const FAKE_DIALOGS = path.join(repoRoot, 'test/fixtures/zenity');
 
@@ -22,7 +22,7 @@ describe('the recording folder', () => {
 
   it('saves the screenshot and the recording into the folder chosen in Preferences', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.waitForSelector('.menu-title');
     const prefs = page.getByRole('dialog', { name: 'Preferences' });
     await page.keyboard.press('Control+Shift+P');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 // The stand-in runtime named by a path relative to the folder the app starts
 // from, as the README shows it: the ticket store is prepared with it and the
@@ -24,7 +24,7 @@ describe('a runtime path relative to the start folder', () => {
 
   it('prepares the ticket store with it and opens the workspace', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     expect(kit.calls().some((call) => call.argv.includes('tickets'))).toBe(true);
     expect(app.output()).not.toContain('Could not prepare your ticket store');
     expect(app.output()).not.toContain('ENOENT');

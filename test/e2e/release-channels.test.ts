@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 describe('release channels on the Updates preferences page', () => {
   let app: RunningApp;
@@ -14,7 +14,7 @@ describe('release channels on the Updates preferences page', () => {
 
   it('shows the saved channels and the version, and saves a new app channel into the data folder', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.keyboard.press('Control+Shift+P');
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
     await dialog.waitFor();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
 import { installFakeBuilder, sampleArtifact } from '../fixtures/daemon-image-builder';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const SCRIPTS = [
   'Zodadar/scripts/single-mac-release.sh',
@@ -106,7 +106,7 @@ describe('the release console namespace of the page bridge', () => {
 
   it('answers the page, refuses a bad channel and streams a refused channel release to the page that asked', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     const answers = await page.evaluate(async () => {
       const console_ = (window as any).workspaceBridge.releaseConsole;
       const records: unknown[] = [];
@@ -128,7 +128,7 @@ describe('the release console namespace of the page bridge', () => {
 
   it('releases a Build Library wheel to the beta channel from the page and then lists the channel with its follower', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     const answers = await page.evaluate(async (wheelKey) => {
       const console_ = (window as any).workspaceBridge.releaseConsole;
       const records: any[] = [];
@@ -177,7 +177,7 @@ describe('the release console namespace of the page bridge', () => {
 
   it('shows the published beta generation in the Build Console’s Distribute tab opened from Fast Start', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();

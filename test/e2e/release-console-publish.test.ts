@@ -5,7 +5,7 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const SCRIPTS = [
   'Zodadar/scripts/single-mac-release.sh',
@@ -82,7 +82,7 @@ describe('publishing a selection from the page', () => {
 
   it('publishes a Build Library build and wheel to beta with its progress, then lists and restores the archive it made', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     const answers = await page.evaluate(
       async ({ dmg, wheel }) => {
         const console_ = (window as any).workspaceBridge.releaseConsole;
@@ -141,7 +141,7 @@ describe('publishing a selection from the page', () => {
 
   it('shows the beta channel as the bucket holds it in the Build Console’s Distribute tab opened from Fast Start', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();

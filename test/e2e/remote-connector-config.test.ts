@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, type RunningApp } from './harness';
+import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
 
 // The wizard's MCP save, its check and the Connectors panel's snapshot for an
 // SSH Remote, from the page: the real app edits the Remote's mcp.json over ssh
@@ -27,7 +27,7 @@ describe.skipIf(!canStartSshd())('connector configuration of an SSH Remote in th
 
   it('saves a shared MCP server for one Duve there, verifies it and shows the file in the snapshot', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     sshd.writeHomeFile('.duve/modes/ops/mode.json', '{}');
     const place = { domain: { id: 'remote-loop', kind: 'remote', sshTarget: sshd.target, sshPort: sshd.port, sshKeyPath: sshd.keyPath, sshKnownHostsPath: sshd.knownHostsPath } };
     const call = (body: string) => page.evaluate(`(async (b, place) => { ${body} })(globalThis.workspaceBridge, ${JSON.stringify(place)})`) as Promise<any>;

@@ -7,7 +7,7 @@ import { startFakeAccountService, type FakeAccountService } from '../fixtures/ac
 import { companionHealth, FakeConversationHost, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText, waitForWorkspace } from './harness';
 
 type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
 type Answer = Record<string, any>;
@@ -97,7 +97,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
 
   it('reopens the tunnel, repairs the saved address and talks to the runtime through it', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then(({ workspaceModule: { useAppStore } }) => {
       const store = useAppStore.getState();
       store.upsertDuveDomain(${JSON.stringify(place())});

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -30,7 +30,7 @@ describe.skipIf(!canStartSshd())('SSH Remotes through the page bridge', () => {
 
   it('reads the Remote’s daemon state over ssh, and a changed port gives its own answer', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // The app's own process belongs to another user on the host: the probe counts it as alive.
     sshd.writeHomeFile(
       '.duve/daemon_state.json',
@@ -61,7 +61,7 @@ describe.skipIf(!canStartSshd())('SSH Remotes through the page bridge', () => {
 
   it('from the Duve tab: a Remote added through Add Remote is chosen, and Connect refuses its unknown host key with the cause', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
     const placeSelect = page.locator('.ai-workspace .runtime-domain-select');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -38,7 +38,7 @@ describe('Remote Instances through the page bridge', () => {
 
   it('lists the Remotes, refuses a malformed company request and shares the Remote with the other profiles', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const run = <T>(body: string) => page.evaluate(`(async (remote) => { ${body} })(globalThis.workspaceBridge.remoteTuvos)`) as Promise<T>;
 
     const list = await run<Answer>('return remote.list();');

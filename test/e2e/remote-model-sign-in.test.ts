@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
-import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, openWorkspaceTab } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, openWorkspaceTab, waitForWorkspace } from './harness';
 
 // Codex and Claude Code sign-ins for a Remote Instance, started from the Remote
 // Instances screen and from System Settings. The provider tools run on this
@@ -109,7 +109,7 @@ describe('model sign-ins relayed to a Remote Instance', () => {
   }
 
   async function openTab(page: Page, tab: string): Promise<void> {
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // The Duve tab may be open already (an earlier case left it so); a second click would close it.
     if (await page.locator('.ai-workspace[data-provider="roru-vazu"]').count()) await openWorkspaceTab(page, tab);
     else await openDuveWorkspaceTab(page, tab);
@@ -253,7 +253,7 @@ describe.skipIf(!canStartSshd())('model sign-in for an existing host', () => {
 
   it('verifies Codex on the host over SSH, signs in on this computer and publishes both', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // The place of the host as an earlier enrolment left it: its port, key and pinned host key.
     const place = { id: 'remote-instance-box-1', kind: 'remote', label: 'Loop host', remoteInstanceId: 'box-1', sshTarget: sshd.target, sshPort: sshd.port, sshKeyPath: sshd.keyPath, sshKnownHostsPath: sshd.knownHostsPath };
     await page.addInitScript((seeded) => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartSshd } from '../fixtures/sshd';
 import { FAKE_INSTALL_COMMAND, startSharedHost, type SharedHost } from '../fixtures/shared-host';
 import { createRemoteSpacesService } from '../../main/services/remote/spaces/service';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Answer = Record<string, any>;
 
@@ -50,7 +50,7 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
 
   it('lists the target and the host\'s spaces, then generates and redeems an invite into owner-only key files', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const call = (member: string, argument: unknown) =>
       page.evaluate(([m, a]) => (globalThis as any).workspaceBridge.remoteSpaces[m as string](a), [member, argument] as const) as Promise<Answer>;
 
@@ -86,7 +86,7 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
 
   it('from the Duve tab: an invite code pasted into Add Remote becomes the chosen place, and Connect reaches the space', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // The space's operator hands out a fresh code, pinning the loopback server's own host key;
     // the user starts from the Duve tab.
     const generated = (await operator.generateRemoteSpaceInvite({

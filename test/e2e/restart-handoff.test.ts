@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, repoRoot, spawnApp, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, repoRoot, spawnApp, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const version = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version as string;
 
@@ -55,7 +55,7 @@ describe('the restart handoff between app processes', () => {
     // Start-up has finished showing its windows.
     await app.waitForOutput(/Revealing the main window/);
     await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 20_000);
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 type Bridge = { duve: { authStatus(o?: unknown): Promise<Record<string, unknown>>; authLoginUrl(o?: unknown): Promise<Record<string, unknown>>; authExchangeCode(code: string, o?: unknown): Promise<Record<string, unknown>> } };
 
@@ -26,7 +26,7 @@ describe('runtime sign-in through the page bridge', () => {
 
   it('reports the sign-in as required, exchanges a setup code and then reports it signed in', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const status = () => page.evaluate(() => (globalThis as unknown as { workspaceBridge: Bridge }).workspaceBridge.duve.authStatus({}));
     // The first answer may come from the daemon state while the probe runs.
     const required = await waitFor(async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // An instance whose control API port is taken by another process: the user is
 // told what is off and why, and its terminals get neither the other instance's
@@ -33,7 +33,7 @@ describe('an instance without its control API', () => {
   it('tells the user why agent tools are off and keeps the other instance out of its terminals', async () => {
     await app.waitForOutput(new RegExp(`\\[DevTools API\\] Port ${taken} in use, skipping API server`));
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const dialog = page.locator('[role="dialog"]', { hasText: 'started without its local control API' });
     await dialog.waitFor({ timeout: 30_000 }).catch(async (error) => {
       const dialogs = await page.evaluate(() => [...document.querySelectorAll('[role="dialog"]')].map((n) => (n as HTMLElement).innerText).join(' | '));

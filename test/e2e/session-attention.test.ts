@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // Session attention in the real app: the page's own polling reaches a remote
 // conversation's owner (the fake companion) through the bridge and the main
@@ -24,7 +24,7 @@ describe('session attention', () => {
 
   it('polls the owner of a remote conversation panel and answers the page', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // A conversation panel of a remote conversation whose owner is the fake companion.
     const url = `ws://127.0.0.1:${companion.port}/ws/pipe`;
     await page.evaluate(`import('/app.js').then(({ workspaceModule: { useAppStore } }) => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { LIVE_NAMESPACE, startLiveService, type LiveServiceDouble } from '../fixtures/company-live/live-service';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const A = 'e'.repeat(64);
 const SPACE_ID = `sps-${'f'.repeat(32)}`;
@@ -59,7 +59,7 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
     app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${server.origin}/` } });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
   }, 90_000);
 
   afterAll(async () => {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const A = 'c'.repeat(64);
 const SPACE_ID = `sps-${'d'.repeat(32)}`;
@@ -29,7 +29,7 @@ describe('joining a shared Space from the Spaces list', () => {
     kit = createFakeRuntimeKit(folder, { desktopAccounts: { accounts: [account], defaultAccountId: A } });
     app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${server.origin}/` } });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });
   }, 90_000);
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The sidebar's Duve tab in the running app against the fake runtime: it lists
 // the seeded Tuvos with their run states, and Start Now on a stopped daemon
@@ -35,7 +35,7 @@ describe('sidebar Duve tab', () => {
 
   it('lists the Tuvos with their run states and starts one now', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const scout = page.locator('.duve-mode-row[data-mode="scout"]');
     await scout.waitFor({ timeout: 20_000 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // A menu key pressed as soon as the window shows, before the page has read the
 // menu's model: it acts exactly once.
@@ -32,7 +32,7 @@ describe('keys at start-up', () => {
 
   it('a menu key pressed as the window shows opens its panel once', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(page);
     await page.keyboard.press('Control+Shift+E');
     await waitFor(async () => (await panelKinds(page)).includes('endeavors'), 30_000);
     // Any second run would come through the menu's round trip; one more answered read is behind it.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 import { FILLER_LINES } from '../../renderer/workspace/startup/filler-lines';
 
 // The start-up window while start-up waits: the first view is not held, so it
@@ -27,6 +27,6 @@ describe('start-up window', () => {
     expect(seen[0]).not.toBe(seen[1]);
 
     const main = await app.mainPage();
-    await main.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(main);
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const rowsText = (page: Page) =>
   page.evaluate(() =>
@@ -58,7 +58,7 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
     screen = await startVirtualDisplay();
     app = await startApp({ headful: true, env: { SHELL: '/bin/bash', DISPLAY: screen.display } });
     page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
     await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
     await waitFor(async () => (await rowsText(page)).some((row) => row.trim().length > 0), 20_000);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 /** The rows a terminal widget shows, one string per row. */
 function terminalRows(page: Page, index: number): Promise<string[]> {
@@ -26,7 +26,7 @@ describe('terminal flow control in the workspace page', () => {
 
   it('stays answerable under yes, and Ctrl+C brings the prompt back', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
     await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
     await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
@@ -56,7 +56,7 @@ describe('terminal flow control in the workspace page', () => {
 
   it('a flood started from the keyboard leaves the menus working, and Ctrl+C gives the prompt back', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const before = await page.locator('.ridezave-layer .xterm-rows').count();
     // File > New Terminal, as the user opens one.
     await page.getByRole('menuitem', { name: 'File' }).click();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // A terminal panel in the real page: the layer creates its pty when the slot
 // shows, draws the widget over it, and what is typed reaches a real shell.
@@ -14,7 +14,7 @@ describe('terminal panel in the workspace page', () => {
 
   it('typing in a terminal panel echoes through a real shell', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     // The entry module offers the workspace store to code loaded later; a string
     // keeps the test runner from rewriting the page-side import.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp } from './harness';
+import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 interface Box {
   left: number;
@@ -95,7 +95,7 @@ describe('terminals under page zoom', () => {
 
   it('every zoom level from -9 to 9 keeps each terminal inside its panel, fitted, with the pty at the fitted size', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     const addTerminal = `import('/app.js').then((entry) => {
       globalThis.__workspace = entry.workspaceModule;
       entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal');

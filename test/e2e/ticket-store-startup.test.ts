@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The ticket store is prepared before the workspace opens; a failed step leaves
 // the start-up window with the runtime's error and the three recovery buttons.
@@ -47,7 +47,7 @@ describe('ticket store preparation at start-up', () => {
   };
   const workspaceOpens = async () => {
     const main = await app!.mainPage();
-    await main.waitForSelector('.workspace[data-ready="true"]', { timeout: 30_000 });
+    await waitForWorkspace(main);
   };
   const statusCalls = (kit: FakeRuntimeKit) => kit.calls().filter((c) => c.argv.join(' ').endsWith('tickets migrate --status')).length;
 

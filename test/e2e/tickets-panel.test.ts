@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp } from './harness';
+import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
@@ -42,7 +42,7 @@ describe('Tickets panel', () => {
 
   it('lists the store from the menu, starts a pending ticket into a trigger request, and focuses an archived ticket', async () => {
     const page = await app.mainPage();
-    await page.waitForSelector('.workspace[data-ready="true"]', { timeout: 60_000 });
+    await waitForWorkspace(page);
     await page.getByRole('menuitem', { name: 'View' }).click();
     await page.locator('[data-menu-id="tickets"]').click();
 
