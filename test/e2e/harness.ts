@@ -128,17 +128,18 @@ export async function stillScreenshot(page: Page, options: { path?: string } = {
   }
 }
 
-/**
- * What a failed test prints about each app it started: the end of its log and
- * its pages' errors. An app stopped during the test is still reported; the
- * next test forgets it.
- */
 interface WatchedApp {
   output(): string;
   pageLog: string[];
   page?: Page;
   stopped?: boolean;
 }
+
+/**
+ * The apps a failed test reports on: the end of each one's log and its pages'
+ * errors. An app stopped during the test is still reported; the next test
+ * forgets it.
+ */
 const runningApps = new Set<WatchedApp>();
 
 export function forgetStoppedApps(): void {
@@ -166,8 +167,11 @@ async function pageState(page: Page): Promise<string> {
       })(),
     });
   });
-  const limit = new Promise<string>((resolve) => setTimeout(() => resolve('the page did not answer within 5 s'), 5_000));
-  return Promise.race([read, limit]).catch((error) => `the page could not be read: ${error}`);
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('the page did not answer within 5 s'), 5_000)));
+  return Promise.race([read, limit])
+    .catch((error) => `the page could not be read: ${error}`)
+    .finally(() => clearTimeout(timer));
 }
 
 async function appReport(app: WatchedApp, title: string, lines: number): Promise<string> {
@@ -202,11 +206,10 @@ export async function waitForWorkspace(page: Page, timeoutMs = 60_000): Promise<
 }
 
 function watchPage(page: Page, app: WatchedApp): void {
+  // mainPage() is asked for again and again: the listeners go on once.
+  if (appOfPage.has(page)) return;
   app.page = page;
   appOfPage.set(page, app);
-  const seen = page as Page & { __e2eWatched?: boolean };
-  if (seen.__e2eWatched) return;
-  seen.__e2eWatched = true;
   const pageLog = app.pageLog;
   page.on('pageerror', (error) => pageLog.push(`pageerror: ${error.message}`));
   page.on('requestfailed', (request) => pageLog.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
