@@ -70,6 +70,12 @@ async function pressAndSettle(accelerator: string, state: string) {
   await vi.waitFor(() => expect(capture.current).toBe(state), UNTIL_SEEN);
 }
 
+// The stand-in logs its arguments once it is listening for SIGTERM; one still
+// starting up when the 5 s run out would die of it without a word.
+async function recorderStarted() {
+  await vi.waitFor(() => expect(recorderCalls()).toHaveLength(1), UNTIL_SEEN);
+}
+
 async function recordingDone() {
   await vi.waitFor(() => expect(titles().at(-1)).toMatch(/Show copied|No recording saved|Recording failed/), UNTIL_SEEN);
 }
@@ -175,6 +181,7 @@ describe('recording', () => {
   it('sends SIGTERM only to a recorder that has not stopped 5 s after the line break', async () => {
     env.SCREENCAPTURE_IGNORE_STOP = '1';
     await pressAndSettle(SHORTCUT_FULL, 'recording');
+    await recorderStarted();
     const started = Date.now();
     powers.press(SHORTCUT_FULL);
     await recordingDone();
@@ -185,6 +192,7 @@ describe('recording', () => {
 
   it('a recorder that stops at the line break gets no SIGTERM', async () => {
     await pressAndSettle(SHORTCUT_FULL, 'recording');
+    await recorderStarted();
     await pressAndSettle(SHORTCUT_FULL, 'idle');
     await recordingDone();
     expect(recorderCalls()).not.toContain('SIGTERM');
