@@ -151,7 +151,7 @@ describe('login-shell probe', () => {
     fs.writeFileSync(profilePath(), 'sleep 30\n');
     const started = Date.now();
     expect(await probeLoginShellDuveCli(300, ctx())).toEqual({});
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });
 

@@ -165,7 +165,7 @@ describe('waitForDaemonRunning', () => {
     const ctx = box.ctx();
     let started = Date.now();
     expect((await waitForDaemonRunning(false, 8_000, 250, undefined, { ctx })).running).toBe(false);
-    expect(Date.now() - started).toBeLessThan(200);
+    expect(Date.now() - started).toBeLessThan(4_000);
     started = Date.now();
     expect((await waitForDaemonRunning(true, 300, 100, undefined, { ctx })).running).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);

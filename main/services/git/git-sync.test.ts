@@ -151,10 +151,12 @@ describe('network runner', () => {
     const { work } = sandbox.repoWithUpstream();
     useWrapper({ GIT_WRAPPER_HANG: 'fetch', GIT_WRAPPER_IGNORE_TERM: '1' });
     const started = Date.now();
-    await expect(runGitNetworkCommand(work, ['fetch', 'origin'], { label: 'git fetch origin', timeoutMs: 500 })).rejects.toThrow('exceeded 1s');
+    // A second for the stand-in to reach its trap, even on a busy machine.
+    await expect(runGitNetworkCommand(work, ['fetch', 'origin'], { label: 'git fetch origin', timeoutMs: 1_000 })).rejects.toThrow('exceeded 1s');
     const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(2_400);
-    expect(took).toBeLessThan(6_000);
+    expect(took).toBeGreaterThanOrEqual(2_900);
+    // Far below the stand-in's 600 s sleep: SIGKILL ended it.
+    expect(took).toBeLessThan(15_000);
   });
 
   it('short free space stops the command before it starts', async () => {

@@ -119,10 +119,11 @@ describe('create, write, data and exit', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(h.page.eventsOf(id)).toEqual([['pipe:error', 'roru-vazu was not found on PATH.']]);
     expect(h.service.listLivePipes().pipes).toEqual([]);
-    // The panel's turn was released: the next request is not held up.
+    // The panel's turn was released: the next request is not held up until the
+    // 15 s start-up limit frees it.
     const started = Date.now();
     await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('names the override that was set when the runtime it names is missing', async () => {

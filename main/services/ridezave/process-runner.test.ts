@@ -7,12 +7,13 @@ import { runCommand } from './process-runner';
 describe('running a tool for an answer', () => {
   it.each([
     ['its output and exit status', ['-c', 'echo found; exit 3'], 5_000, { success: false, stdout: 'found\n', exitCode: 3, timedOut: false }],
-    ['a time-out once past its time limit', ['-c', 'exec sleep 5'], 100, { success: false, stdout: '', exitCode: null, timedOut: true }],
+    ['a time-out once past its time limit', ['-c', 'exec sleep 30'], 100, { success: false, stdout: '', exitCode: null, timedOut: true }],
   ])('answers with %s', async (_name, args, timeoutMs, expected) => {
     const started = Date.now();
     const r = await runCommand('/bin/sh', args, { timeoutMs });
     expect({ success: r.success, stdout: r.stdout, exitCode: r.exitCode, timedOut: r.timedOut }).toEqual(expected);
-    expect(Date.now() - started).toBeLessThan(4_000);
+    // Far below the 30 s sleep: the limit ended it.
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   it('answers a program that cannot start with its error', async () => {

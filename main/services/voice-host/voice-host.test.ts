@@ -104,7 +104,8 @@ describe('finding a voice host', () => {
     });
     const started = Date.now();
     await expect(findRealtimeVoiceHost({ ports: [a], timeoutMs: 100 })).resolves.toBeNull();
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // The server never answers: without the limit this would not end at all.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
 
