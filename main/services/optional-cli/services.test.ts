@@ -107,6 +107,7 @@ describe('service processes', () => {
     kit.script({ answers: [{ match: ['serve'], hang: true, ignoreSigterm: true }] });
     const started = await services.startChannel('codex', { commandStack: [['serve']] });
     const pid = started.state.pid!;
+    await until(() => runs().length === 1);
     const t0 = Date.now();
     const stopped = await services.stopChannel('codex', { commandStack: [['shutdown']] });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(4_900);
