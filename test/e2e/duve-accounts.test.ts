@@ -61,7 +61,10 @@ describe('Duve accounts through the page bridge', () => {
       `return duve.mediatedVevovez({ target: { accountId: '${A}', remoteInstanceId: 'i-7' }, method: 'GET', path: '/sessions?limit=5' });`,
     );
     expect(hosted).toEqual({ success: true, sessions: [{ sessionId: 's-1' }] });
-    expect(server.requests.at(-1)).toMatchObject({ path: '/api/vevovez/sessions', query: 'limit=5&duveOwner=remote%3Ai-7' });
-    expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer token-${A.slice(0, 8)}`);
+    // The app's own polls (approval cards) reach the same server meanwhile.
+    const relayed = server.requests.filter((request) => request.path === '/api/vevovez/sessions');
+    expect(relayed).toHaveLength(1);
+    expect(relayed[0]).toMatchObject({ query: 'limit=5&duveOwner=remote%3Ai-7' });
+    expect(relayed[0]?.headers.authorization).toBe(`Bearer token-${A.slice(0, 8)}`);
   });
 });

@@ -95,8 +95,9 @@ describe('places through the page bridge', () => {
       `globalThis.workspaceBridge.duve.companyMultiplayer({ action: 'status', accountId: '${A}', organizationId: 'acme', sessionId: 's-1' })`,
     )) as Answer;
     expect(answer).toEqual({ success: true, canShare: true, mode: 'members', account: { id: A, email: 'me@example.test', origin: server.origin } });
-    const sent = server.requests.at(-1)!;
-    expect(sent).toMatchObject({ method: 'GET', path: '/api/smb/acme/multiplayer', query: 'sessionId=s-1' });
+    // Found by its path: the app's own polls reach the same server meanwhile.
+    const sent = server.requests.filter((request) => request.path === '/api/smb/acme/multiplayer').at(-1)!;
+    expect(sent).toMatchObject({ method: 'GET', query: 'sessionId=s-1' });
     expect(sent.headers['x-duve-access-context']).toBe('company');
     expect(sent.headers.authorization).toMatch(/^Bearer /);
   });

@@ -18,7 +18,11 @@ export function canStartVirtualDisplay(...alsoNeeded: string[]): boolean {
 }
 
 export async function startVirtualDisplay(size = '1600x1000x24', timeoutMs = 10_000): Promise<VirtualDisplay> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', size], {
+  // -noreset: by default the server starts over when its last client leaves, and
+  // a client connecting in that moment is turned away ("Can't open display"):
+  // a probe that comes and goes before the program under test connects must not
+  // cost that program its display.
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-noreset', '-nolisten', 'tcp', '-screen', '0', size], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
