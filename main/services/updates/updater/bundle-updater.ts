@@ -280,12 +280,21 @@ export class BundleUpdater extends PortEvents implements AutoUpdaterPort {
     const total = size ?? announced;
     const hash = crypto.createHash('sha512');
     const out = fs.createWriteStream(target, { mode: 0o600 });
+    // A failed write (a full disk) is thrown at the next piece or at the end, never left uncaught.
+    let writeError: Error | null = null;
+    out.on('error', (error) => {
+      writeError ??= error;
+    });
     let received = 0;
     let lastPercent = -1;
     try {
+      // The file is open before anything can stop the download: a stream still opening
+      // when it is given up would create the file after it was removed.
+      await once(out, 'open');
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        if (writeError) throw writeError;
         received += value.length;
         if (size !== undefined && received > size) throw new Error(`The update archive is larger than the ${size} bytes the feed names.`);
         if (received > ceiling) throw tooLarge(ceiling);
@@ -302,7 +311,13 @@ export class BundleUpdater extends PortEvents implements AutoUpdaterPort {
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
     } catch (error) {
       await reader.cancel().catch(() => undefined);
-      out.destroy();
+      await new Promise<void>((resolve) => {
+        if (out.closed) resolve();
+        else {
+          out.once('close', () => resolve());
+          out.destroy();
+        }
+      });
       fs.rmSync(target, { force: true });
       throw error;
     }
