@@ -51,7 +51,7 @@ import { LocalFileServer } from './platform/local-file-server';
 import { HtmlPreviewServer } from './platform/html-preview-server';
 import { AppAssetServer } from './platform/app-asset-server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
-import { reloadIfBlank } from './boot/blank-page-recovery';
+import { reloadIfIncomplete } from './boot/page-load-recovery';
 import { RevealController } from './boot/window-reveal';
 import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
@@ -819,8 +819,9 @@ export class AppShell {
           .catch(() => undefined)
           .then(() => completeAppRestartProgress());
         revealed();
-        // No ready signal: the page may have failed to load one of its files and show nothing.
-        if (trigger !== 'ready-signal' && win) void reloadIfBlank(win);
+        // The page may have failed to load one of its files: without its script it shows
+        // nothing (and sends no ready signal), without its style sheet it is unusable.
+        if (win) void reloadIfIncomplete(win);
       },
       closeStartupWindow: () => void this.startupWindow?.close(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
