@@ -19,9 +19,18 @@ export interface PageLoadState {
   missingStyleSheets: string[];
 }
 
+// A linked sheet that failed to load still has a sheet object in Chromium, an empty
+// one whose rules cannot be read; one of our own origin that loaded can be read.
 const LOAD_STATE = `(() => {
   const root = document.getElementById('root');
-  const missing = [...document.querySelectorAll('link[rel="stylesheet"]')].filter((link) => link.sheet === null).map((link) => link.getAttribute('href') || '');
+  const loaded = (link) => {
+    try {
+      return link.sheet !== null && link.sheet.cssRules.length >= 0;
+    } catch {
+      return false;
+    }
+  };
+  const missing = [...document.querySelectorAll('link[rel="stylesheet"]')].filter((link) => !loaded(link)).map((link) => link.getAttribute('href') || '');
   return { rootChildren: root ? root.childElementCount : -1, missingStyleSheets: missing };
 })()`;
 const LOOK_TIMEOUT_MS = 10_000;
