@@ -123,6 +123,12 @@ export function AgentsPanel(props: AgentsPanelProps) {
   const [runtimeWarningOpen, setRuntimeWarningOpen] = useState(false);
   const [runtimeWarningAcknowledged, setRuntimeWarningAcknowledged] = useState(false);
   const [guardrailsForm, setGuardrailsForm] = useState<GuardrailsForm>(emptyGuardrailsForm);
+  // Counts the user's edits of the guardrails form, so a read that answers after one does not undo it.
+  const guardrailsEdits = useRef(0);
+  const editGuardrails = useCallback((change: (form: GuardrailsForm) => GuardrailsForm) => {
+    guardrailsEdits.current += 1;
+    setGuardrailsForm(change);
+  }, []);
   const [xAccounts, setXAccounts] = useState<XAccount[]>([]);
   const [xAccountsError, setXAccountsError] = useState<string | null>(null);
   const [isSavingGuardrails, setIsSavingGuardrails] = useState(false);
@@ -288,9 +294,11 @@ export function AgentsPanel(props: AgentsPanelProps) {
   });
   const loadGuardrails = useCallback(async (name: string) => {
     const placeKey = latest.current.placeKey;
+    const edits = guardrailsEdits.current;
     const loaded = await loadGuardrailsFlow(guardrailsContext(name));
     if (latest.current.placeKey !== placeKey || latest.current.selectedModeName !== name) return;
-    setGuardrailsForm(loaded.form);
+    // The user changed the form while the stored guardrails were read: their changes stay.
+    if (guardrailsEdits.current === edits) setGuardrailsForm(loaded.form);
     setXAccounts(loaded.xAccounts);
     setXAccountsError(loaded.xAccountsError);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -649,7 +657,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       }}
       guardrails={{
         form: guardrailsForm,
-        update: setGuardrailsForm,
+        update: editGuardrails,
         xAccounts,
         xAccountsError,
         isSaving: isSavingGuardrails,

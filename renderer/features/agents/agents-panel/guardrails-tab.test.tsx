@@ -121,6 +121,19 @@ describe('Guardrails & Limits tab', () => {
     expect(host.querySelector('.agents-panel-status')?.textContent).toBe('Saved guardrails & limits for scout');
   });
 
+  it('keeps a limit typed while the stored guardrails are still being read, and saves it', async () => {
+    let answerRead: (answer: unknown) => void = () => undefined;
+    const runtime = fakeRuntime({ name: 'scout', autonomous: {} });
+    runtime.readGuardrails!.mockImplementation(() => new Promise((resolve) => (answerRead = resolve)));
+    await render(runtime);
+    await section('Limits');
+    await type(fieldNamed('Emails / Activation'), '7');
+    await act(async () => answerRead({ success: true, guardrails: { resource_limits: { max_emails_per_activation: 3 } } }));
+    expect(fieldNamed('Emails / Activation').value).toBe('7');
+    await act(async () => button('Save Guardrails & Limits').click());
+    expect(vi.mocked(runtime.updateGuardrails).mock.calls[0][1]).toMatchObject({ resource_limits: { max_emails_per_activation: 7 } });
+  });
+
   it('blocks saving on every section while the raw document does not parse, also with the area closed', async () => {
     await render(fakeRuntime({ name: 'scout', autonomous: {} }, { escalation: { on_uncertainty: 'ask' } }));
     await section('Advanced');
