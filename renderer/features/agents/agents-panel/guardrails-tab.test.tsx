@@ -124,7 +124,7 @@ describe('Guardrails & Limits tab', () => {
   it('keeps a limit typed while the stored guardrails are still being read, and saves it', async () => {
     let answerRead: (answer: unknown) => void = () => undefined;
     const runtime = fakeRuntime({ name: 'scout', autonomous: {} });
-    runtime.readGuardrails!.mockImplementation(() => new Promise((resolve) => (answerRead = resolve)));
+    vi.mocked(runtime.readGuardrails).mockImplementation(() => new Promise((resolve) => (answerRead = resolve as (answer: unknown) => void)));
     await render(runtime);
     await section('Limits');
     await type(fieldNamed('Emails / Activation'), '7');
