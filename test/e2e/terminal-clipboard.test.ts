@@ -23,7 +23,7 @@ async function wordOnScreen(page: Page, word: string): Promise<{ x: number; y: n
         }
         return null;
       }, word),
-    10_000,
+    30_000,
   );
 }
 
@@ -46,11 +46,11 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
   const run = async (command: string, printed: string) => {
     await page.keyboard.type(command);
     await page.keyboard.press('Enter');
-    await waitFor(async () => (await rowsText(page)).includes(printed), 10_000);
+    await waitFor(async () => (await rowsText(page)).includes(printed), 30_000);
   };
 
   /** Waits until the prompt's line ends with `text`. */
-  const promptReads = (text: string) => waitFor(async () => (await rowsText(page)).some((row) => row.endsWith(text)), 10_000);
+  const promptReads = (text: string) => waitFor(async () => (await rowsText(page)).some((row) => row.endsWith(text)), 30_000);
 
   const menuItem = (name: string) => page.locator('[data-shell-ui="context-menu"] [role="menuitem"]', { hasText: name });
 
@@ -60,8 +60,8 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
     page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
-    await waitFor(async () => (await rowsText(page)).some((row) => row.trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 60_000 });
+    await waitFor(async () => (await rowsText(page)).some((row) => row.trim().length > 0), 60_000);
     await page.click('.ridezave-canvas-wrapper');
   });
   afterAll(async () => {

@@ -247,7 +247,8 @@ describe('install', () => {
       },
       relaunchCommand: {
         command: process.execPath,
-        args: ['-e', `const fs=require('fs');fs.writeFileSync(${JSON.stringify(seen)}, JSON.parse(fs.readFileSync('app/package.json','utf8')).version)`],
+        // Written aside and renamed: the check may look between the file's creation and its write.
+        args: ['-e', `const fs=require('fs');fs.writeFileSync(${JSON.stringify(`${seen}.part`)}, JSON.parse(fs.readFileSync('app/package.json','utf8')).version);fs.renameSync(${JSON.stringify(`${seen}.part`)}, ${JSON.stringify(seen)})`],
         cwd: r.root,
       },
     });
