@@ -5,20 +5,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { serveRepositories } from '../fixtures/companion/repositories';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
-import { startApp, stillScreenshot, waitFor, type RunningApp, waitForWorkspace } from './harness';
-
-const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
-
-async function shoot(page: Page, name: string) {
-  if (!SHOTS) return;
-  // The right-hand pane slides in; the picture is taken once it stands still.
-  await stillScreenshot(page, { path: path.join(SHOTS, `${name}.png`) });
-}
+import { startApp, shootWhenStill, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 describe('Git panel', () => {
   let app: RunningApp;
@@ -49,7 +40,7 @@ describe('Git panel', () => {
     const panel = page.locator('.git-graph.panel');
     await panel.locator('.git-graph-branch', { hasText: 'main' }).waitFor({ timeout: 20_000 });
     await expect.poll(() => panel.locator('.git-commit-message').allTextContents(), { timeout: 15_000 }).toEqual(['Add the app file', 'Initial commit']);
-    await shoot(page, 'graph');
+    await shootWhenStill(page, 'graph');
 
     // A commit made from outside appears without Refresh.
     sandbox.commit(work, 'outside.txt', 'x\n', 'Commit from a terminal');
@@ -67,7 +58,7 @@ describe('Git panel', () => {
     expect(await changed.locator('.git-changes-title').textContent()).toBe('Changed');
     expect(await changed.locator('.git-change-name').allTextContents()).toEqual(['app.txt']);
     expect(await panel.locator('[data-tab="changes"] .git-tab-badge').textContent()).toBe('1');
-    await shoot(page, 'changes');
+    await shootWhenStill(page, 'changes');
 
     // With the tree clean again, sync pushes the one local commit.
     git(work, 'checkout', '--', 'src/app.txt');
@@ -123,7 +114,7 @@ describe('Git panel for a conversation on a Remote', () => {
     await panel.locator('.git-change-name', { hasText: 'src/main.py' }).waitFor({ timeout: 10_000 });
     await panel.locator('[data-tab="branches"]').click();
     await expect.poll(() => panel.locator('.git-branch-row').allTextContents(), { timeout: 10_000 }).toEqual(['● trunk', 'feature']);
-    await shoot(page, 'remote');
+    await shootWhenStill(page, 'remote');
     const asked = companion.requests.filter((r) => r.path === '/vevovez/git').map((r) => JSON.parse(r.body));
     expect(asked[0]).toEqual({ sessionId: 'sess-remote', modeName: 'coder', section: 'graph', limit: 50 });
   });

@@ -9,22 +9,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGitHubStandIn, type GitHubStandIn } from '../fixtures/github/stand-in';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { FAKE_GH } from '../../main/services/github/test-sign-in';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
-import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { makeTempDir, startApp, shootWhenStill, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
-const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 const BASE = '/repos/octo/app';
-
-async function shoot(page: Page, name: string) {
-  if (!SHOTS) return;
-  // The picture is taken once the page stands still.
-  await stillScreenshot(page, { path: path.join(SHOTS, `${name}.png`) });
-}
 
 const pull = (number: number, title: string, extra: Record<string, unknown> = {}) => ({
   number,
@@ -167,7 +159,7 @@ describe('Git panel GitHub tabs', () => {
     await expect.poll(() => cards.locator('.gh-title').allTextContents(), { timeout: 15_000 }).toEqual(['Add the login form', 'Fix the footer']);
     expect((await cards.locator('.gh-review-badge').allTextContents()).map((t) => t.trim())).toEqual(['Review requested', '✕ Changes']);
     expect(await cards.locator('.gh-checks').allTextContents()).toEqual(['✓', '✓']);
-    await shoot(page, 'github-pr-list');
+    await shootWhenStill(page, 'github-pr-list');
 
     // The detail view of the first one: its file with the patch lines marked.
     await cards.first().getByRole('button', { name: 'View PR' }).click();
@@ -176,7 +168,7 @@ describe('Git panel GitHub tabs', () => {
     await detail.locator('.gh-file-name', { hasText: 'src/login.ts' }).waitFor({ timeout: 10_000 });
     expect(await detail.getByRole('tab').allTextContents()).toEqual(['Files (1)', 'Comments (0)']);
     expect(await detail.locator('.gh-patch-line').evaluateAll((lines) => lines.map((l) => l.className.replace('gh-patch-line ', '')))).toEqual(['is-hunk', 'is-removed', 'is-added']);
-    await shoot(page, 'github-pr-detail');
+    await shootWhenStill(page, 'github-pr-detail');
     await detail.getByRole('button', { name: 'Close pull request view' }).click();
 
     // Approve: GitHub records the review, and every Duve of the roster gets one feedback trigger.
@@ -243,7 +235,7 @@ describe('Git panel GitHub tabs', () => {
       instruction: 'Handle GitHub issue octo/app#5 now: Old feature idea',
     });
     expect(triggers().filter((c) => JSON.parse(c.argv[4]).type === 'github_issue_now').map((c) => c.argv[2])).toEqual(['scout']);
-    await shoot(page, 'github-issue-list');
+    await shootWhenStill(page, 'github-issue-list');
 
     // "Add to Objectives" files bug 9 among lead's objectives; the team's hand-off then adds ops to the same objective.
     const nine = panel.locator('[data-issue="9"]');

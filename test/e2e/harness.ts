@@ -111,18 +111,22 @@ export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30_000, s
 }
 
 /**
- * A picture of a page that has stopped moving (a pane sliding in): taken again
- * until two in a row are the same. A page that never stands still gives its
- * picture after `timeoutMs`.
+ * Saves a picture of a page that has stopped moving (a pane sliding in) as
+ * `<name>.png` in the folder VARA_V_SCREENSHOT_DIR names, when it names one:
+ * taken again until two in a row are the same. A page that never stands still
+ * gives its picture after `timeoutMs`.
  */
-export async function stillScreenshot(page: Page, options: { path?: string } = {}, timeoutMs = 10_000): Promise<Buffer> {
+export async function shootWhenStill(page: Page, name: string, timeoutMs = 10_000): Promise<void> {
+  const folder = process.env.VARA_V_SCREENSHOT_DIR;
+  if (!folder) return;
   const deadline = Date.now() + timeoutMs;
   let last = await page.screenshot();
   for (;;) {
     const shot = await page.screenshot();
     if (shot.equals(last) || Date.now() > deadline) {
-      if (options.path) fs.writeFileSync(options.path, shot);
-      return shot;
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, `${name}.png`), shot);
+      return;
     }
     last = shot;
   }

@@ -5,17 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, stillScreenshot, waitFor, type RunningApp, waitForWorkspace } from './harness';
-
-const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
-
-async function shoot(page: Page, name: string) {
-  if (!SHOTS) return;
-  // The right-hand pane slides in; the picture is taken once it stands still.
-  await stillScreenshot(page, { path: path.join(SHOTS, `${name}.png`) });
-}
+import { makeTempDir, startApp, shootWhenStill, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 function writeTicket(home: string, folder: 'active' | 'archive', ticket: Record<string, unknown>): void {
   const dir = path.join(home, '.duve', 'tickets', folder);
@@ -51,7 +42,7 @@ describe('Tickets panel', () => {
     await expect.poll(() => panel.locator('.ticket-row-title').allTextContents(), { timeout: 15_000 }).toEqual(['Fix the nightly build', 'Answer the customer']);
     expect(await panel.locator('.tickets-shown').textContent()).toBe('2 shown');
     expect(await panel.locator('.ticket-row .ticket-id').nth(1).textContent()).toBe('#def456');
-    await shoot(page, 'tickets-open');
+    await shootWhenStill(page, 'tickets-open');
 
     await panel.locator('.ticket-row', { hasText: 'Fix the nightly build' }).click();
     await panel.getByRole('button', { name: 'start now' }).click();
@@ -70,6 +61,6 @@ describe('Tickets panel', () => {
       .poll(() => panel.locator('[aria-label="Ticket details"] .ticket-detail-title').textContent(), { timeout: 10_000 })
       .toBe('An old archived report');
     expect(await panel.locator('.ticket-row.is-selected .ticket-row-title').textContent()).toBe('An old archived report');
-    await shoot(page, 'tickets-focused');
+    await shootWhenStill(page, 'tickets-focused');
   });
 });
