@@ -38,7 +38,7 @@ const LOOK_TIMEOUT_MS = 10_000;
 export type PageLoadOutcome = 'reloaded' | 'complete' | 'unknown';
 
 /** Why the page needs loading again, or null when it came whole. */
-export function incompleteBecause(state: PageLoadState): string | null {
+function incompleteBecause(state: PageLoadState): string | null {
   if (state.rootChildren === 0) return 'The workspace page shows nothing: one of its files did not load.';
   if (state.missingStyleSheets.length > 0) return `The workspace page came without its style sheet ${state.missingStyleSheets.join(', ')}.`;
   return null;
