@@ -79,4 +79,30 @@ describe('editor pane', () => {
     expect(fs.existsSync(path.join(folder, 'notes.md'))).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
   });
+
+  it('a Ctrl+S that cannot write keeps the tab unsaved and says why above the text', async () => {
+    const place = path.join(folder, 'going');
+    fs.mkdirSync(place);
+    fs.writeFileSync(path.join(place, 'draft.txt'), 'kept\n');
+    const page = await app.mainPage();
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(place)}))`);
+    const row = page.locator('.file-tree-row[data-path$="/draft.txt"]');
+    await row.waitFor({ timeout: 15_000 });
+    await row.dblclick();
+    await page.locator('.editor-tab.is-active .editor-tab-name', { hasText: 'draft.txt' }).waitFor({ timeout: 15_000 });
+    const editor = page.locator('.editor-panel .cm-content');
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('not on disk');
+    await page.locator('.editor-tab.is-active.is-dirty').waitFor({ timeout: 30_000 });
+    // The folder goes away under the open file, so the save has nowhere to write.
+    fs.rmSync(place, { recursive: true, force: true });
+    await page.keyboard.press('Control+s');
+    const alert = page.locator('.editor-panel [role="alert"]');
+    await alert.waitFor({ timeout: 30_000 });
+    expect(await alert.textContent()).toBe('Could not save "draft.txt"; its changes are not saved yet. A file it needs does not exist yet.');
+    expect(await page.locator('.editor-tab.is-active.is-dirty').count()).toBe(1);
+    expect(await editor.innerText()).toContain('not on disk');
+    expect(fs.existsSync(place)).toBe(false);
+  });
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs, { type Dirent, type FSWatcher } from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -96,7 +97,7 @@ describe('reading and writing', () => {
     await expect(call('files:read-binary-base64', '/dev/zero')).rejects.toThrow('"zero" is not a regular file.');
   });
 
-  it('writes in place into an existing folder, appends creating folders, and refuses non-text', async () => {
+  it('writes into an existing folder, appends creating folders, and refuses non-text', async () => {
     const { call } = setup();
     await call('files:write-file', path.join(root, 'w.txt'), 'one');
     await expect(call('files:write-file', path.join(root, 'no', 'w.txt'), 'x')).rejects.toThrow('ENOENT');
@@ -132,6 +133,93 @@ describe('reading and writing', () => {
     expect(await call('files:exists', path.join(root, 'f'))).toBe(true);
     expect(await call('files:exists', 42)).toBe(false);
     expect(await call('files:relative-path', path.join(root, 'a', 'b'), root)).toBe(path.join('a', 'b'));
+  });
+});
+
+describe('saving a file whole', () => {
+  const leftovers = (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+
+  it('writes through a symbolic link to its target and keeps the link, a dangling one included', async () => {
+    const { call } = setup();
+    touch(path.join(root, 'real', 'notes.md'), 'old');
+    fs.symlinkSync(path.join('real', 'notes.md'), path.join(root, 'link.md'));
+    fs.symlinkSync(path.join('real', 'later.md'), path.join(root, 'dangling.md'));
+    await call('files:write-file', path.join(root, 'link.md'), 'new');
+    await call('files:write-file', path.join(root, 'dangling.md'), 'made');
+    for (const [link, target, text] of [['link.md', 'notes.md', 'new'], ['dangling.md', 'later.md', 'made']]) {
+      expect(fs.lstatSync(path.join(root, link)).isSymbolicLink()).toBe(true);
+      expect(fs.readlinkSync(path.join(root, link))).toBe(path.join('real', target));
+      expect(fs.readFileSync(path.join(root, 'real', target), 'utf8')).toBe(text);
+    }
+    expect([...leftovers(root), ...leftovers(path.join(root, 'real'))]).toEqual([]);
+  });
+
+  it.each([['600', 0o600], ['664', 0o664], ['755', 0o755], ['640', 0o640]])('keeps the mode %s of the file it replaces', async (_octal, mode) => {
+    const { call } = setup();
+    const file = path.join(root, 'script.sh');
+    touch(file, 'echo old');
+    fs.chmodSync(file, mode);
+    await call('files:write-file', file, 'echo new');
+    expect(fs.statSync(file).mode & 0o7777).toBe(mode);
+    expect(fs.readFileSync(file, 'utf8')).toBe('echo new');
+  });
+
+  it('never lets a reader see the file empty or part written while a large text is saved', async () => {
+    const { call } = setup();
+    const file = path.join(root, 'big.txt');
+    const before = 'a'.repeat(1024 * 1024);
+    const after = 'b'.repeat(16 * 1024 * 1024);
+    touch(file, before);
+    const sizes = new Set<number>();
+    let saving = true;
+    const polled = new Promise<void>((resolve) => {
+      const poll = () => {
+        sizes.add(fs.statSync(file).size);
+        if (saving) setImmediate(poll);
+        else resolve();
+      };
+      poll();
+    });
+    await call('files:write-file', file, after);
+    saving = false;
+    await polled;
+    expect([...sizes].filter((size) => size !== before.length && size !== after.length)).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(after);
+    expect(leftovers(root)).toEqual([]);
+  });
+
+  it('saves a file whose name is as long as the file system allows', async () => {
+    const { call } = setup();
+    const file = path.join(root, `${'n'.repeat(251)}.txt`);
+    touch(file, 'old');
+    await call('files:write-file', file, 'new');
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(leftovers(root)).toEqual([]);
+  });
+
+  it('a failed save leaves the old file as it was and no temporary file', async () => {
+    const { call } = setup();
+    const file = path.join(root, 'keep.txt');
+    touch(file, 'precious');
+    vi.spyOn(fsp, 'rename').mockRejectedValueOnce(Object.assign(new Error("ENOSPC: no space left on device, rename 'x' -> 'y'"), { code: 'ENOSPC' }));
+    await expect(call('files:write-file', file, 'lost?')).rejects.toThrow('ENOSPC');
+    expect(fs.readFileSync(file, 'utf8')).toBe('precious');
+    expect(leftovers(root)).toEqual([]);
+    await expect(call('files:write-file', root, 'x')).rejects.toThrow('EISDIR');
+  });
+
+  it.skipIf(process.getuid?.() === 0)('a save into a read-only folder fails and leaves the file as it was', async () => {
+    const { call } = setup();
+    const folder = path.join(root, 'locked');
+    touch(path.join(folder, 'keep.txt'), 'precious');
+    fs.chmodSync(folder, 0o555);
+    try {
+      await expect(call('files:write-file', path.join(folder, 'keep.txt'), 'lost?')).rejects.toThrow(/EACCES|EPERM/);
+      expect(fs.readFileSync(path.join(folder, 'keep.txt'), 'utf8')).toBe('precious');
+      expect(leftovers(folder)).toEqual([]);
+    } finally {
+      fs.chmodSync(folder, 0o755);
+    }
   });
 });
 

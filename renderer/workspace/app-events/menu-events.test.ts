@@ -46,14 +46,16 @@ describe('saving editor files', () => {
     off();
   });
 
-  it('a failed write leaves the tab dirty', async () => {
+  it('a failed write leaves the tab dirty and says why on it until a save succeeds', async () => {
     const d = deps();
     d.bridge.files.writeFile.mockRejectedValueOnce(new Error('disk full'));
     const editor = editorWith({});
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await createMenuActions({ ...d.base, editor }).saveFile();
     expect(error).toHaveBeenCalledWith('[App] Failed to save file:', expect.any(Error));
-    expect(editor.state.tabs[0].isDirty).toBe(true);
+    expect(editor.state.tabs[0]).toMatchObject({ isDirty: true, saveError: 'Could not save "a.md"; its changes are not saved yet. disk full' });
+    await createMenuActions({ ...d.base, editor }).saveFile();
+    expect(editor.state.tabs[0]).toMatchObject({ isDirty: false, saveError: undefined });
     error.mockRestore();
   });
 });

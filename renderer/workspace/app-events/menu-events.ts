@@ -6,7 +6,7 @@
 import { findPanelInLayout, layoutPanels, panelView } from '../store/layout-tree';
 import type { LayoutNode, Panel } from '../store/records';
 import type { AppState } from '../store/store-types';
-import type { EditorTab } from '../store/editor-tabs-store';
+import { saveFailureSentence, type EditorTab } from '../store/editor-tabs-store';
 import { failureText } from '../../base/helpers/failure-text';
 
 export const CURRENT_STORAGE_KEY = 'zodadar-storage-v12';
@@ -96,27 +96,33 @@ export function createMenuActions(deps: MenuEventsDeps) {
       return;
     }
     try {
-      if (!deps.bridge.files?.writeFile) throw new Error('file service unavailable');
+      if (!deps.bridge.files?.writeFile) throw new Error('The file service is not available.');
       await deps.bridge.files.writeFile(tab.filePath, tab.content);
-      deps.editor.getState().updateTab(tab.id, { isDirty: false });
+      // Text typed while the save ran is not on disk yet: the tab stays dirty for it.
+      const now = deps.editor.getState().tabs.find((t) => t.id === tab.id);
+      deps.editor.getState().updateTab(tab.id, { isDirty: now ? now.content !== tab.content : false, saveError: undefined });
     } catch (error) {
       console.error('[App] Failed to save file:', error);
+      deps.editor.getState().updateTab(tab.id, { saveError: saveFailureSentence(tab.fileName, error) });
     }
   }
 
   async function saveFileAs(): Promise<void> {
     const tab = activeTab();
     if (!tab) return;
+    let fileName = tab.fileName;
     try {
       const chosen = await deps.bridge.dialog?.showSaveDialog?.({ defaultPath: tab.fileName });
       const filePath = chosen && !chosen.canceled ? chosen.filePath : undefined;
       if (!filePath) return;
-      if (!deps.bridge.files?.writeFile) throw new Error('file service unavailable');
+      fileName = filePath.slice(filePath.lastIndexOf('/') + 1) || filePath;
+      if (!deps.bridge.files?.writeFile) throw new Error('The file service is not available.');
       await deps.bridge.files.writeFile(filePath, tab.content);
-      const fileName = filePath.slice(filePath.lastIndexOf('/') + 1) || filePath;
-      deps.editor.getState().updateTab(tab.id, { isDirty: false, filePath, fileName, isNew: false });
+      const now = deps.editor.getState().tabs.find((t) => t.id === tab.id);
+      deps.editor.getState().updateTab(tab.id, { isDirty: now ? now.content !== tab.content : false, filePath, fileName, isNew: false, saveError: undefined });
     } catch (error) {
       console.error('[App] Failed to save file:', error);
+      deps.editor.getState().updateTab(tab.id, { saveError: saveFailureSentence(fileName, error) });
     }
   }
 

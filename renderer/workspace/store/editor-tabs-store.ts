@@ -5,6 +5,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { makeTabId, systemIdSource, type IdSource } from './ids';
 import { normalizeEditorSession, UNTITLED_PATH, type EditorSession } from './records';
+import { failureText } from '../../base/helpers/failure-text';
 
 export const EDITOR_STORAGE_KEY = 'editor-storage';
 const LOG_PREFIX = '[EditorStore]';
@@ -20,6 +21,8 @@ export interface EditorTab {
   isNew: boolean;
   fileType: EditorFileType;
   pendingGoto?: { line: number; column?: number };
+  /** Why the last save of this tab failed; cleared by a save that succeeds. */
+  saveError?: string;
 }
 
 export interface OpenFileOptions {
@@ -77,6 +80,11 @@ export function mediaTypeForPath(path: string): EditorFileType {
 export function fileNameForPath(path: string): string {
   const last = path.split('/').pop() ?? '';
   return last || path;
+}
+
+/** The sentence the editor shows when a tab's text could not be written. */
+export function saveFailureSentence(fileName: string, error: unknown): string {
+  return `Could not save "${fileName}"; its changes are not saved yet. ${failureText(error, 'The file could not be written.')}`;
 }
 
 /** The open editor files as a space keeps them: tab paths in order, and the active tab's path. */

@@ -6,7 +6,7 @@
 
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
-import { useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
+import { saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
 import './editor-panel.css';
 
@@ -54,9 +54,12 @@ export async function saveEditorTab(tab: EditorTab | undefined, store: EditorSto
     if (!write) throw new Error('File writing is unavailable.');
     const answer = await write(tab.filePath, tab.content);
     if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) throw new Error(String((answer as { error?: unknown }).error ?? 'write failed'));
-    store.getState().updateTab(tab.id, { isDirty: false });
+    // Text typed while the save ran is not on disk yet: the tab stays dirty for it.
+    const now = store.getState().tabs.find((t) => t.id === tab.id);
+    store.getState().updateTab(tab.id, { isDirty: now ? now.content !== tab.content : false, saveError: undefined });
   } catch (error) {
     console.error('[EditorPanel] Failed to save:', error);
+    store.getState().updateTab(tab.id, { saveError: saveFailureSentence(tab.fileName, error) });
   }
 }
 
@@ -334,6 +337,11 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
               {label}
             </button>
           ))}
+        </div>
+      ) : null}
+      {!collapsed && active?.saveError ? (
+        <div className="editor-save-error" role="alert">
+          {active.saveError}
         </div>
       ) : null}
       {!collapsed && active ? (

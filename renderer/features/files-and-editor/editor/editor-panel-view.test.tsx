@@ -75,3 +75,38 @@ describe('the editor panel tabs', () => {
     expect(confirm).not.toHaveBeenCalled();
   });
 });
+
+describe('saving from the panel', () => {
+  it('Ctrl+S that fails keeps the tab dirty and says why above the text', async () => {
+    const store = createEditorStore({ readFile: async () => '', storage: null });
+    const text: EditorTab = { id: 't', filePath: '/w/notes.txt', fileName: 'notes.txt', content: 'draft', isDirty: true, isNew: false, fileType: 'text' };
+    store.setState({ tabs: [text], activeTabId: 't' });
+    const writes: string[] = [];
+    let fail = true;
+    const bridge: EditorBridge = {
+      files: {
+        writeFile: async (p) => {
+          writes.push(p);
+          if (fail) throw new Error("Error invoking remote method 'files:write-file': Error: ENOSPC: no space left on device, write '/w/.notes.txt.1.tmp'");
+        },
+      },
+    };
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(() => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
+    const save = () => act(async () => void host.querySelector('.editor-panel')!.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true })));
+
+    await save();
+    expect(writes).toEqual(['/w/notes.txt']);
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe('Could not save "notes.txt"; its changes are not saved yet. The disk is full.');
+    expect(host.querySelector('.editor-tab [aria-label="Unsaved changes"]')).not.toBeNull();
+
+    fail = false;
+    await save();
+    expect(host.querySelector('[role="alert"]')).toBeNull();
+    expect(host.querySelector('.editor-tab [aria-label="Unsaved changes"]')).toBeNull();
+    vi.restoreAllMocks();
+  });
+});

@@ -55,17 +55,32 @@ describe('saving a tab', () => {
     expect(store.getState().tabs[0].isDirty).toBe(expected.dirty);
   });
 
-  it('a failed write is logged and the tab stays dirty; a lossy text is written only when confirmed', async () => {
+  it('a failed write is logged, says why on the tab and the tab stays dirty; a lossy text is written only when confirmed', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failing = tab({});
     const store = setup(failing);
-    await saveEditorTab(failing, store, { files: { writeFile: async () => ({ success: false, error: 'EACCES' }) } }, () => true);
+    await saveEditorTab(failing, store, { files: { writeFile: async () => ({ success: false, error: 'The disk is full.' }) } }, () => true);
     expect(error.mock.calls[0][0]).toBe('[EditorPanel] Failed to save:');
-    expect(store.getState().tabs[0].isDirty).toBe(true);
+    expect(store.getState().tabs[0]).toMatchObject({ isDirty: true, saveError: 'Could not save "a.txt"; its changes are not saved yet. The disk is full.' });
+    await saveEditorTab(failing, store, { files: { writeFile: async () => undefined } }, () => true);
+    expect(store.getState().tabs[0]).toMatchObject({ isDirty: false, saveError: undefined });
     const lossy = tab({ content: '\uFFFD' });
     const writeFile = vi.fn(async () => ({ success: true }));
     await saveEditorTab(lossy, setup(lossy), { files: { writeFile } }, () => false);
     expect(writeFile).not.toHaveBeenCalled();
+  });
+
+  it('text typed while a save runs keeps the tab dirty', async () => {
+    const given = tab({ content: 'first' });
+    const store = setup(given);
+    let finish = () => undefined as void;
+    const writeFile = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const saving = saveEditorTab(given, store, { files: { writeFile } }, () => true);
+    store.getState().updateTab(given.id, { content: 'first and more', isDirty: true });
+    finish();
+    await saving;
+    expect(writeFile).toHaveBeenCalledWith('/w/a.txt', 'first');
+    expect(store.getState().tabs[0]).toMatchObject({ content: 'first and more', isDirty: true });
   });
 });
 
