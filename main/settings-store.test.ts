@@ -83,6 +83,34 @@ describe('settings store', () => {
     }
   });
 
+  it('replaces the file through a temporary sibling and a rename, and a failed write leaves the old file', () => {
+    resetSettingsStoresForTests(true);
+    const cwd = dir();
+    const file = path.join(cwd, 'ui-preferences.json');
+    const store = createSettingsStore({ name: 'ui-preferences', cwd, defaults: { zoomLevel: 0 } });
+    store.set('zoomLevel', 1);
+    const first = fs.statSync(file).ino;
+    // A reader holding the old file keeps reading it whole while the store writes.
+    const held = fs.openSync(file, 'r');
+    try {
+      store.set('zoomLevel', 2);
+      expect(fs.statSync(file).ino).not.toBe(first);
+      expect(fs.readFileSync(held, 'utf8')).toBe('{\n  "zoomLevel": 1\n}\n');
+    } finally {
+      fs.closeSync(held);
+    }
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(() => store.set('zoomLevel', 3)).toThrow('ENOSPC');
+    } finally {
+      rename.mockRestore();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "zoomLevel": 2\n}\n');
+    expect(fs.readdirSync(cwd)).toEqual(['ui-preferences.json']);
+  });
+
   it('refuses to open before the data folder is fixed', () => {
     resetSettingsStoresForTests(false);
     expect(() => createSettingsStore({ name: 'early', cwd: dir(), defaults: {} })).toThrow(/before the data folder/);
