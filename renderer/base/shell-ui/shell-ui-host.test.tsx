@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ContextMenuRequest, MenuItem, MessageBoxRequest, PageReply, PromptRequest } from '../../../main/shared/shell-ui-protocol';
 import { mountShellUi, shellUiBridgeOf, type ShellUiBridge } from './shell-ui-host';
+import { editMenuItems, editTargetOf } from './edit-context-menu';
 import { useShellUiStore } from './shell-ui-store';
 
 beforeAll(() => {
@@ -108,6 +109,65 @@ describe('context menu popup', () => {
     expect(bridge.answers).toEqual([{ kind: 'menu', requestId: 'a', result: null }]);
     act(() => void document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     expect(bridge.answers.at(-1)).toEqual({ kind: 'menu', requestId: 'b', result: null });
+  });
+});
+
+describe('right click where the app has no menu of its own', () => {
+  const rightClick = (el: Element) => {
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    act(() => void el.dispatchEvent(event));
+    return event;
+  };
+
+  it('opens nothing over the page, and leaves a menu the app opened itself alone', () => {
+    const bridge = mount();
+    const plain = document.createElement('div');
+    document.body.append(plain);
+    expect(rightClick(plain).defaultPrevented).toBe(true);
+    expect(q('[role=menu]')).toBeNull();
+    const own = document.createElement('input');
+    own.addEventListener('contextmenu', (event) => event.preventDefault());
+    document.body.append(own);
+    rightClick(own);
+    expect(q('[role=menu]')).toBeNull();
+    expect(bridge.answers).toEqual([]);
+    plain.remove();
+    own.remove();
+  });
+
+  it('offers Cut, Copy and Paste in a text field, and answers nothing to the main process', () => {
+    const bridge = mount();
+    const field = document.createElement('textarea');
+    field.value = 'hello world';
+    document.body.append(field);
+    field.setSelectionRange(0, 5);
+    expect(rightClick(field).defaultPrevented).toBe(true);
+    expect(q('[role=menu]')).not.toBeNull();
+    key(q('[role=menu]')!, 'Escape');
+    expect(q('[role=menu]')).toBeNull();
+    expect(bridge.answers).toEqual([]);
+    field.remove();
+  });
+
+  it.each<[string, (el: HTMLInputElement) => void, string[]]>([
+    ['a selection', (el) => el.setSelectionRange(0, 5), ['Cut', 'Copy', 'Paste']],
+    ['no selection', (el) => el.setSelectionRange(2, 2), ['Paste']],
+    ['a read-only field', (el) => ((el.readOnly = true), el.setSelectionRange(0, 5)), ['Copy']],
+    ['a password', (el) => ((el.type = 'password'), el.setSelectionRange(0, 5)), ['Paste']],
+  ])('enables the entries that fit %s', (_name, arrange, enabled) => {
+    const input = document.createElement('input');
+    input.value = 'hello world';
+    document.body.append(input);
+    arrange(input);
+    const target = editTargetOf({ target: input })!;
+    expect(editMenuItems(target).flatMap((item) => ('label' in item && item.enabled ? [item.label] : []))).toEqual(enabled);
+    input.remove();
+  });
+
+  it('counts only text fields as fields', () => {
+    const checkbox = Object.assign(document.createElement('input'), { type: 'checkbox' });
+    expect(editTargetOf({ target: checkbox })).toBeNull();
+    expect(editTargetOf({ target: document.createElement('button') })).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import type { ContextMenuRequest, MessageBoxRequest, PageReply, PromptRequest } from '../../../main/shared/shell-ui-protocol';
 import { ContextMenuPopup } from './context-menu-popup';
 import { MessageBoxDialog, PromptDialog } from './dialogs';
+import { editMenuItems, editTargetOf, runEditAction, type EditAction, type EditClipboard } from './edit-context-menu';
 import { PointerTracker, useShellUiStore } from './shell-ui-store';
 
 type Unsubscribe = () => void;
@@ -23,22 +24,51 @@ export interface ShellUiBridge {
   answerMessageBox(reply: PageReply<number>): void;
 }
 
-export function ShellUiHost({ bridge }: { bridge: ShellUiBridge }) {
+/** Menus the page opens itself (a text field's edit menu) start their ids with this. */
+const PAGE_MENU_PREFIX = 'page-menu-';
+
+export function ShellUiHost({ bridge, clipboard = navigator.clipboard }: { bridge: ShellUiBridge; clipboard?: EditClipboard }) {
   const menu = useShellUiStore((s) => s.menu);
   const dialog = useShellUiStore((s) => s.dialogs[0] ?? null);
   const tracker = useMemo(() => new PointerTracker(), []);
+  const pageMenus = useMemo(() => new Map<string, (id: string | null) => void>(), []);
+
+  // A menu that gives way to another is answered as dismissed, to whoever opened it.
+  const dismissed = (request: ContextMenuRequest | null) => {
+    if (!request) return;
+    const local = pageMenus.get(request.requestId);
+    if (local) {
+      pageMenus.delete(request.requestId);
+      local(null);
+    } else bridge.answerContextMenu({ requestId: request.requestId, result: null });
+  };
 
   useEffect(() => {
     const detach = tracker.attach(window);
     const store = useShellUiStore.getState;
+    let pageMenuCount = 0;
+    // Runs after the app's own handlers (they sit below the window): one that opened a menu has taken the event.
+    const onContextMenu = (event: MouseEvent) => {
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      const target = editTargetOf(event);
+      if (!target) return;
+      const requestId = `${PAGE_MENU_PREFIX}${++pageMenuCount}`;
+      pageMenus.set(requestId, (id) => {
+        if (id === 'cut' || id === 'copy' || id === 'paste') {
+          runEditAction(target, id as EditAction, clipboard).catch((error) => console.warn('[ContextMenu] The clipboard could not be used:', error));
+        }
+      });
+      dismissed(store().showMenu({ requestId, items: editMenuItems(target) }, tracker.last));
+    };
+    window.addEventListener('contextmenu', onContextMenu);
     const offs = [
       bridge.onPing((request) => {
         if (request && typeof request.requestId === 'string') bridge.answerPing({ requestId: request.requestId, result: true });
       }),
       bridge.onContextMenu((request) => {
         if (!request || typeof request.requestId !== 'string' || !Array.isArray(request.items)) return;
-        const replaced = store().showMenu(request, tracker.last);
-        if (replaced) bridge.answerContextMenu({ requestId: replaced.requestId, result: null });
+        dismissed(store().showMenu(request, tracker.last));
       }),
       bridge.onPrompt((request) => {
         if (request && typeof request.requestId === 'string') store().pushDialog({ kind: 'prompt', ...request });
@@ -49,12 +79,18 @@ export function ShellUiHost({ bridge }: { bridge: ShellUiBridge }) {
     ];
     return () => {
       detach();
+      window.removeEventListener('contextmenu', onContextMenu);
       offs.forEach((off) => off());
     };
-  }, [bridge, tracker]);
+  }, [bridge, tracker, clipboard]);
 
   const closeMenu = (requestId: string, result: string | null) => {
-    if (useShellUiStore.getState().closeMenu(requestId)) bridge.answerContextMenu({ requestId, result });
+    if (!useShellUiStore.getState().closeMenu(requestId)) return;
+    const local = pageMenus.get(requestId);
+    if (local) {
+      pageMenus.delete(requestId);
+      local(result);
+    } else bridge.answerContextMenu({ requestId, result });
   };
 
   return (

@@ -28,6 +28,7 @@ import {
 } from './report-rules';
 import './reports.css';
 import { failureText } from '../../base/helpers/failure-text';
+import { useEscapeKey } from '../../base/helpers/escape-key';
 
 type Answer = { success?: boolean; record?: IntakeReport; records?: IntakeReport[]; error?: string } | null | undefined;
 
@@ -219,6 +220,10 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
     const link = openLinkOf(report);
     if (link) void bridge?.openExternal?.(link);
   };
+
+  // Escape closes the inbox, or the form unless a report is being filed (its Cancel is disabled then too).
+  useEscapeKey(() => setInbox((i) => ({ ...i, open: false })), inbox.open);
+  useEscapeKey(() => closeForm(), form.open && !filing && !inbox.open);
 
   const kind = REPORT_KINDS[form.kind];
   const tabs: Array<{ id: InboxTab; label: string; list: IntakeReport[]; empty: string }> = [

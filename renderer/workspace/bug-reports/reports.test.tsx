@@ -154,4 +154,28 @@ describe('reports host', () => {
     act(() => fire(asking));
     expect(host.querySelector('.reports-toast')).toBeNull();
   });
+
+  it('closes on Escape, but not while a report is being filed', async () => {
+    const { bridge, menu } = fakeBridge();
+    let finish: (answer: { success: boolean; record: IntakeReport }) => void = () => {};
+    bridge.productIntake.createReport.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    act(() => root.render(<ReportsHost bridge={bridge} />));
+    const escape = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    act(() => menu.get('menu:report-feature')!());
+    expect(host.querySelector('[role=dialog]')?.getAttribute('aria-label')).toBe('Feature Request');
+    type(host.querySelector<HTMLInputElement>('input')!, 'Dark sidebar');
+    await act(async () => host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    escape();
+    expect(host.querySelector('[role=dialog]')).not.toBeNull();
+    await act(async () => finish({ success: true, record: report({ intake_id: 'int-9' }) }));
+    await flush();
+    escape();
+    expect(host.querySelector('[role=dialog]')).toBeNull();
+
+    act(() => menu.get('menu:reports')!());
+    await flush();
+    expect(host.querySelector('[role=dialog]')?.getAttribute('aria-label')).toBe('Reports');
+    escape();
+    expect(host.querySelector('[role=dialog]')).toBeNull();
+  });
 });

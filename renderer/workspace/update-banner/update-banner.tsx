@@ -16,6 +16,7 @@ import {
 } from './update-state';
 import './update-banner.css';
 import { failureText } from '../../base/helpers/failure-text';
+import { useEscapeKey } from '../../base/helpers/escape-key';
 
 type Unsubscribe = () => void;
 
@@ -399,13 +400,7 @@ function ReleaseNotesDialog({ onClose, version, bridge }: Omit<ReleaseNotesModal
     };
   }, [bridge, target, running]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
 
   const openLink = (url: string) => {
     void Promise.resolve(bridge?.shell?.openExternal?.(url)).catch(() => undefined);

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent a
 import { createPortal } from 'react-dom';
 import { SETTINGS_ICONS } from './settings-icons';
 import { countWorkspaceSpaces, workspaceExportFileName, type Workspace, type WorkspacesStore } from './workspaces-store';
+import { useEscapeKey } from '../../base/helpers/escape-key';
 import './workspace-manager.css';
 
 export const IMPORT_FAILED = 'Failed to import workspace. Invalid format.';
@@ -55,6 +56,7 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
   useEffect(() => {
     if (isOpen && mode) nameRef.current?.focus();
   }, [isOpen, mode]);
+  useEscapeKey(onClose, isOpen);
 
   if (!isOpen) return null;
 
