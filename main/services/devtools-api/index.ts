@@ -7,6 +7,8 @@ import os from 'node:os';
 import { cleanupDiscoveryFile as removeDiscoveryFiles, writeDiscoveryFile, type DiscoveryDeps } from './discovery';
 import { listenControlApi, RouteTable, type ListeningServer, type PoolReleaseSeam } from './server';
 import { controlApiOffMessage } from './control-api-notice';
+import type { ConnectionLimits } from './connection-guard';
+import type { BodyLimits } from './request-body';
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { handleManagedRemotePoolLocalRequest } from '../managed-pool/release/local-request';
 import {
@@ -63,6 +65,10 @@ export interface DevtoolsApiDeps extends AgentRouteDeps {
   log?: (line: string, ...rest: unknown[]) => void;
   /** This instance runs without its control API: the warning for the user. */
   onUnavailable?(notice: MessageBoxOptions): void;
+  /** Tests only: shorter connection time limits and bounds. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Tests only: smaller body limits. */
+  bodyLimits?: Partial<BodyLimits>;
 }
 
 type Rec = Record<string, unknown>;
@@ -175,6 +181,8 @@ export async function startDevToolsServer(deps: DevtoolsApiDeps): Promise<Listen
     localFileOrigin: deps.localFileOrigin,
     log,
     onListenFailure: (reason) => deps.onUnavailable?.(controlApiOffMessage(reason)),
+    connectionLimits: deps.connectionLimits,
+    bodyLimits: deps.bodyLimits,
   });
   if (!listening) {
     // Without an address or secret of its own, the instance still names itself to the

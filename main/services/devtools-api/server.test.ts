@@ -302,3 +302,89 @@ describe('server life', () => {
     await new Promise((resolve) => blocker.close(resolve));
   });
 });
+
+describe('connections and bodies', () => {
+  function connect(port: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+
+  const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  /** Writes raw bytes and gathers everything the server answers until it closes the connection. */
+  function exchange(socket: net.Socket, text: string): Promise<string> {
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.write(text);
+    return closed(socket).then(() => answer);
+  }
+
+  const short = { headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 200 };
+
+  it.each([
+    { name: 'sends nothing', bytes: '' },
+    { name: 'sends half a request line', bytes: 'GET /api/he' },
+    { name: 'never finishes its first head', bytes: `GET /api/health HTTP/1.1\r\nAuthorization: Bearer ${SECRET}\r\n` },
+  ])('closes a connection that $name', async ({ bytes }) => {
+    const port = await start({ connectionLimits: short });
+    const socket = await connect(port);
+    if (bytes) socket.write(bytes);
+    await closed(socket);
+  });
+
+  it('closes a connection idle after its request, and one whose body never ends', async () => {
+    const port = await start({ connectionLimits: short });
+    const idle = await connect(port);
+    const answer = await exchange(idle, `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${SECRET}\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    const slow = await connect(port);
+    await exchange(slow, `POST /api/statusbar/update HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${SECRET}\r\nContent-Length: 100\r\n\r\n{"ridez`);
+    expect(sent).toEqual([]);
+  });
+
+  it('closes at once a connection over the bound of those not yet past the secret', async () => {
+    const port = await start({ connectionLimits: { headersTimeoutMs: 60_000, requestTimeoutMs: 120_000, keepAliveTimeoutMs: 60_000, maxUnauthenticated: 2 } });
+    // A connection that showed the secret no longer counts.
+    const known = await connect(port);
+    known.setEncoding('utf8');
+    const first = new Promise<string>((resolve) => known.once('data', (chunk: string) => resolve(chunk)));
+    known.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${SECRET}\r\n\r\n`);
+    expect(await first).toMatch(/^HTTP\/1\.1 200/);
+    const silent = [await connect(port), await connect(port)];
+    const over = await connect(port);
+    await closed(over);
+    expect([known, ...silent].map((s) => s.destroyed)).toEqual([false, false, false]);
+    for (const s of [known, ...silent]) s.destroy();
+  });
+
+  it('refuses a body past the size limit, declared or streamed, before any route runs', async () => {
+    const port = await start({ bodyLimits: { maxBytes: 1024 } });
+    const head = (extra: string) => `POST /api/statusbar/update HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${SECRET}\r\n${extra}\r\n`;
+    const sentence = 'The request body is larger than the 1 KiB the control API accepts.';
+    const declared = await exchange(await connect(port), head('Content-Length: 1025\r\n'));
+    expect(declared).toMatch(/^HTTP\/1\.1 413/);
+    expect(declared).toContain(JSON.stringify({ error: sentence }));
+    // Streamed in chunks without a declared length: refused once the count passes the limit.
+    const padding = `{"ridezaveId":"r1","pad":"${'x'.repeat(1100)}"}`;
+    const streamed = await exchange(await connect(port), `${head('Transfer-Encoding: chunked\r\n')}${(600).toString(16)}\r\n${padding.slice(0, 600)}\r\n${(padding.length - 600).toString(16)}\r\n${padding.slice(600)}\r\n`);
+    expect(streamed).toMatch(/^HTTP\/1\.1 413/);
+    expect(streamed).toContain(JSON.stringify({ error: sentence }));
+    expect(sent).toEqual([]);
+    // At the limit the route runs.
+    const fits = `{"ridezaveId":"r1","pad":"${'x'.repeat(1024 - 28)}"}`;
+    expect(Buffer.byteLength(fits)).toBe(1024);
+    expect(await request(port, '/api/statusbar/update', { body: fits })).toMatchObject({ status: 200, json: { success: true } });
+  });
+
+  it('refuses a body with more values than it parses in time, counting none inside strings', async () => {
+    const port = await start({ bodyLimits: { maxValues: 10 } });
+    const many = await request(port, '/api/statusbar/update', { body: `{"ridezaveId":"r1","statusData":[${Array(12).fill(0).join(',')}]}` });
+    expect(many).toMatchObject({ status: 413, json: { error: 'The request body holds more than 10 JSON values, more than the control API accepts.' } });
+    const quoted = JSON.stringify({ ridezaveId: 'r1', statusData: { text: 'a,b:c[d{e\\",'.repeat(20) } });
+    expect(await request(port, '/api/statusbar/update', { body: quoted })).toMatchObject({ status: 200 });
+    expect(sent.map(([channel]) => channel)).toEqual(['ridezave:status-bar']);
+  });
+});

@@ -17,6 +17,8 @@ import {
   secretOf,
 } from './frame';
 import type { InstanceIdentityFields } from './snapshot';
+import { DEFAULT_CONNECTION_LIMITS, guardConnections, serverTimeoutOptions, type ConnectionGuard, type ConnectionLimits } from './connection-guard';
+import { DEFAULT_BODY_LIMITS, readJsonBody, type BodyLimits } from './request-body';
 
 export interface ControlApiRequest {
   method: string;
@@ -73,8 +75,6 @@ export interface PoolReleaseSeam {
   handleManagedRemotePoolLocalRequest(operation: string, body: unknown, context: PoolReleaseContext): ControlApiAnswer | Promise<ControlApiAnswer>;
 }
 
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
-
 export interface ControlApiServerOptions {
   port: number;
   identity: InstanceIdentityFields;
@@ -90,6 +90,10 @@ export interface ControlApiServerOptions {
   log?: (line: string, ...rest: unknown[]) => void;
   /** The server could not start listening: the reason as one sentence for the user. */
   onListenFailure?(reason: string): void;
+  /** Time limits and the bound on connections that have not shown the secret (tests give short ones). */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** The size and value count a body may have. */
+  bodyLimits?: Partial<BodyLimits>;
 }
 
 function jsonAnswer(res: ServerResponse, answer: ControlApiAnswer, extra: Record<string, string>, close = false): void {
@@ -103,29 +107,8 @@ function jsonAnswer(res: ServerResponse, answer: ControlApiAnswer, extra: Record
   res.end(text);
 }
 
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 /** Handles one request through the frame; exported for the server and its tests. */
-export async function handleControlApiRequest(options: ControlApiServerOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleControlApiRequest(options: ControlApiServerOptions, req: IncomingMessage, res: ServerResponse, guard?: ConnectionGuard): Promise<void> {
   const own = options.identity.client_id;
   const method = (req.method ?? 'GET').toUpperCase();
   const target = req.url ?? '/';
@@ -167,17 +150,15 @@ export async function handleControlApiRequest(options: ControlApiServerOptions, 
     jsonAnswer(res, { status: 401, body: { error: 'control API secret required' } }, cors, true);
     return;
   }
+  guard?.authenticated(req.socket);
 
   // 3. Body.
-  let body: unknown;
-  try {
-    const text = await readBody(req);
-    body = text.length === 0 ? {} : JSON.parse(text);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) jsonAnswer(res, { status: 413, body: { error: 'Request body too large' } }, cors, true);
-    else jsonAnswer(res, { status: 400, body: { error: 'Invalid JSON' } }, cors);
+  const read = await readJsonBody(req, { ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
+  if (!read.ok) {
+    jsonAnswer(res, { status: read.status, body: { error: read.error } }, cors, read.close);
     return;
   }
+  const body = read.body;
 
   try {
     // 4. Who is asking. A caller holding the remote secret is remote whatever it says.
@@ -245,12 +226,14 @@ export function listenControlApi(options: ControlApiServerOptions): Promise<List
   const log = options.log ?? console.log;
   // The Host rule needs the port actually listening (tests ask for a free one).
   const frame: ControlApiServerOptions = { ...options };
-  const server = http.createServer((req, res) => {
-    handleControlApiRequest(frame, req, res).catch((error) => {
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = http.createServer(serverTimeoutOptions(limits), (req, res) => {
+    handleControlApiRequest(frame, req, res, guard).catch((error) => {
       log('[DevTools API] Server error:', errorMessage(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
+  const guard = guardConnections(server, limits);
   return new Promise((resolve) => {
     let listening = false;
     server.on('error', (error: NodeJS.ErrnoException) => {
