@@ -32,8 +32,11 @@ import {
   calmTerminalTypography,
   calmTypographyScale,
 } from './calm-terminal-rules';
-import type { CalmBlock, CalmTranscriptEngine } from './transcript-engine';
+import type { CalmBlock, CalmRun, CalmTranscriptEngine } from './transcript-engine';
 import { calmTranscriptOperations } from '../transcript/calm-transcript';
+import { calmPaletteVariables } from '../../ridezave/calm-palette';
+import { useTheme } from '../../../../workspace/theme/use-theme';
+import '../calm.css';
 
 /** The terminal namespace of the page bridge, as far as this view uses it. */
 export interface CalmRidezaveBridge {
@@ -436,7 +439,10 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   };
 
   const typo = useMemo(() => calmTerminalTypography(scale), [scale]);
+  const { ridezaveTheme } = useTheme();
+  const palette = useMemo(() => calmPaletteVariables(ridezaveTheme), [ridezaveTheme]);
   const rootStyle = {
+    ...palette,
     '--calm-font-size': `${typo.fontSize}px`,
     '--calm-line-height': String(typo.lineHeight),
     '--calm-gutter': `${typo.gutter}px`,
@@ -520,6 +526,12 @@ export function commandStatusText(block: CalmBlock): string {
   return `exit ${block.commandExit}`;
 }
 
+/** Inline colours of a run whose colour is outside the sixteen named ones. */
+function runColours(run: CalmRun): CSSProperties | undefined {
+  if (!run.fgStyle && !run.bgStyle) return undefined;
+  return { ...(run.fgStyle ? { color: run.fgStyle } : {}), ...(run.bgStyle ? { backgroundColor: run.bgStyle } : {}) };
+}
+
 // Blocks are replaced, never changed in place, so a block that did not change is not drawn again.
 const CalmTerminalBlock = memo(function CalmTerminalBlock({ block }: { block: CalmBlock }) {
   const isCommand = block.type === 'command';
@@ -537,7 +549,7 @@ const CalmTerminalBlock = memo(function CalmTerminalBlock({ block }: { block: Ca
       {block.runs.length === 0
         ? ZERO_WIDTH_SPACE
         : block.runs.map((run, i) => (
-            <span key={i} className={run.className}>
+            <span key={i} className={run.className} style={runColours(run)}>
               {run.text || ZERO_WIDTH_SPACE}
             </span>
           ))}

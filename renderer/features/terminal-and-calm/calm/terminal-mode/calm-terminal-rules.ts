@@ -50,7 +50,7 @@ function escapeRegExp(text: string): string {
 export function stripCalmControlSequences(text: string, keepSgr = false): string {
   return text
     .replace(/\x1b\][\s\S]*?(?:\x07|\x1b\\)/g, '')
-    .replace(/\x1b\[[\d;:?]*[A-Za-z]/g, (seq) => (keepSgr && /^\x1b\[[\d;]*m$/.test(seq) ? seq : ''))
+    .replace(/\x1b\[[\d;:?]*[A-Za-z]/g, (seq) => (keepSgr && /^\x1b\[[\d;:]*m$/.test(seq) ? seq : ''))
     .replace(/\x1b[()][A-Z0-9]/g, '')
     .replace(/\x1b[=>NOPcDEHMZ789]/g, '');
 }
@@ -89,7 +89,7 @@ export function isPromptOnlyLine(line: string): boolean {
   return (CALM_PROMPT_CHARS as readonly string[]).includes(last) && /[@:~/]/.test(l);
 }
 
-const SGR_SEQUENCE = /\x1b\[[\d;]*m/g;
+const SGR_SEQUENCE = /\x1b\[[\d;:]*m/g;
 const withoutSgr = (text: string): string => text.replace(SGR_SEQUENCE, '');
 
 /**

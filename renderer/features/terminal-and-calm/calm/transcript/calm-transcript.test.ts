@@ -84,7 +84,7 @@ describe('stripAnsiSequences and styled runs', () => {
     expect(stripAnsiSequences(input)).toBe(expected);
   });
 
-  it.each<[string, string, { text: string; className: string }[]]>([
+  it.each<[string, string, { text: string; className: string; fgStyle?: string; bgStyle?: string }[]]>([
     ['empty text', '', [{ text: '', className: 'calm-token' }]],
     ['bold red x', '\x1b[1;31mx', [{ text: 'x', className: 'calm-token fg-red bold' }]],
     ['reset between runs', 'a\x1b[4;44mb\x1b[mc', [
@@ -96,7 +96,16 @@ describe('stripAnsiSequences and styled runs', () => {
       { text: 'x', className: 'calm-token fg-bright-green bg-bright-yellow bold dim italic' },
       { text: 'y', className: 'calm-token' },
     ]],
-    ['38;2;… reads dim then reset', '\x1b[38;2;255;0;0mq', [{ text: 'q', className: 'calm-token' }]],
+    ['truecolour foreground', '\x1b[38;2;255;0;0mq', [{ text: 'q', className: 'calm-token', fgStyle: '#ff0000' }]],
+    ['truecolour with colons and a colour space', '\x1b[48:2::10:20:30mq', [{ text: 'q', className: 'calm-token', bgStyle: '#0a141e' }]],
+    ['256-colour cube and grey', '\x1b[38;5;196;48;5;244mq', [{ text: 'q', className: 'calm-token', fgStyle: '#ff0000', bgStyle: '#808080' }]],
+    ['256-colour index below 16 is a named colour', '\x1b[38:5:9mq', [{ text: 'q', className: 'calm-token fg-bright-red' }]],
+    ['extended colour then more codes', '\x1b[38;5;21;1mq', [{ text: 'q', className: 'calm-token bold', fgStyle: '#0000ff' }]],
+    ['inverse swaps the colours', '\x1b[31;7mq\x1b[27mr', [
+      { text: 'q', className: 'calm-token bg-red inverse' },
+      { text: 'r', className: 'calm-token fg-red' },
+    ]],
+    ['inverse of inline colours', '\x1b[7;38;2;1;2;3mq', [{ text: 'q', className: 'calm-token inverse', bgStyle: '#010203' }]],
     ['OSC removed before runs', '\x1b]0;t\x07\x1b[32mok', [{ text: 'ok', className: 'calm-token fg-green' }]],
   ])('%s', (_name, input, runs) => {
     expect(ansiToStyledRuns(input)).toEqual(runs);

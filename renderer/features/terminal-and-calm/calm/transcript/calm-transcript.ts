@@ -13,6 +13,8 @@
 // Calm panel only ever keeps the transcript it was last answered, so this
 // reads the same to it as growing the block where it stands.)
 
+import { palette256ToHex, rgbToHex } from '../../../../base/terminal-screen/screen-types';
+
 export type CalmProvider = 'shell' | 'roru-vazu' | 'claude' | 'codex';
 
 export const CALM_PROVIDERS: readonly CalmProvider[] = ['shell', 'roru-vazu', 'claude', 'codex'];
@@ -27,6 +29,9 @@ export type CalmMarker =
 export interface CalmRun {
   text: string;
   className: string;
+  /** A colour outside the 16 named ones ("#rrggbb"), drawn inline. */
+  fgStyle?: string;
+  bgStyle?: string;
 }
 
 /** A styled piece of output text. */
@@ -64,12 +69,14 @@ export interface CalmTranscript {
 }
 
 export interface CalmSgrStyle {
+  /** A colour name ("red", "bright-blue"), a colour of the 256-colour or rgb range ("#rrggbb"), or none. */
   fg: string | null;
   bg: string | null;
   bold: boolean;
   dim: boolean;
   italic: boolean;
   underline: boolean;
+  inverse: boolean;
 }
 
 /** The style in force while styled runs are cut from output. */
@@ -103,8 +110,8 @@ const MARKER_PATTERN = /\x1b\]1339;Calm=([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
 const OSC_PATTERN = /\x1b\][\s\S]*?(?:\x07|\x1b\\)/g;
 const CSI_PATTERN = /\x1b\[[\d;?]*[A-LN-PR-TZcf-nqrty=><~]/g;
 const SHORT_ESCAPE_PATTERN = /\x1b[@-Z\\\]^_]/g;
-const SGR_PATTERN = /\x1b\[([\d;]*)m/g;
-const PLAIN_SGR_PATTERN = /\x1b\[[\d;]*m/g;
+const SGR_PATTERN = /\x1b\[([\d;:]*)m/g;
+const PLAIN_SGR_PATTERN = /\x1b\[[\d;:]*m/g;
 
 /** A marker value with its percent-encoding decoded as UTF-8; broken encoding leaves it as it is. */
 export function decodeCalmMarkerValue(value: string): string {
@@ -223,28 +230,80 @@ export function stripAnsiSequences(text: string, form: 'plain' | 'sgr-first' = '
 }
 
 export function defaultRunStyle(): CalmRunStyle {
-  return { fg: null, bg: null, bold: false, dim: false, italic: false, underline: false };
+  return { fg: null, bg: null, bold: false, dim: false, italic: false, underline: false, inverse: false };
 }
 export const defaultCalmSgrStyle = defaultRunStyle;
 
+function readField(field: string | undefined): number {
+  const n = Number.parseInt(field ?? '', 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A palette index as the style names it: one of the 16 names, else its 256-colour value. */
+function paletteColour(index: number): string | null {
+  if (index >= 0 && index < 16) return ANSI_FOREGROUND_NAMES[index]!;
+  return palette256ToHex(index) ?? null;
+}
+
+/**
+ * The colour of an extended colour code (38 or 48) and how many parameters it
+ * used: written in one parameter with ":" (38:5:n, 38:2:r:g:b or
+ * 38:2:space:r:g:b), or spread over the following parameters (38;5;n,
+ * 38;2;r;g;b). `undefined` leaves the colour as it was.
+ */
+function extendedColour(params: string[][], at: number): { colour: string | null | undefined; used: number } {
+  const fields = params[at]!;
+  if (fields.length >= 3) {
+    const mode = readField(fields[1]);
+    if (mode === 5) return { colour: paletteColour(readField(fields[2])), used: 1 };
+    if (mode === 2 && fields.length >= 5) {
+      const rgb = fields.length >= 6 ? fields.slice(3, 6) : fields.slice(2, 5);
+      return { colour: rgbToHex(readField(rgb[0]), readField(rgb[1]), readField(rgb[2])), used: 1 };
+    }
+    return { colour: undefined, used: 1 };
+  }
+  const mode = params[at + 1] ? readField(params[at + 1]![0]) : -1;
+  if (mode === 5 && params[at + 2]) return { colour: paletteColour(readField(params[at + 2]![0])), used: 3 };
+  if (mode === 2 && params[at + 4]) {
+    return {
+      colour: rgbToHex(readField(params[at + 2]![0]), readField(params[at + 3]![0]), readField(params[at + 4]![0])),
+      used: 5,
+    };
+  }
+  return { colour: undefined, used: 1 };
+}
+
 /** Applies the parameters of one SGR sequence to the style (in place). */
 export function applySgrCodes(style: CalmSgrStyle, params: string): void {
-  const codes =
+  const list =
     params.trim() === ''
-      ? [0]
+      ? [['0']]
       : params
           .split(';')
-          .filter((part) => /^\s*\d+\s*$/.test(part))
-          .map((part) => Number.parseInt(part, 10));
-  for (const code of codes) {
+          .map((part) => part.split(':'))
+          .filter((fields) => /^\s*\d+\s*$/.test(fields[0] ?? ''));
+  for (let i = 0; i < list.length; ) {
+    const code = Number.parseInt(list[i]![0]!, 10);
+    if (code === 38 || code === 48) {
+      const { colour, used } = extendedColour(list, i);
+      if (colour !== undefined) {
+        if (code === 38) style.fg = colour;
+        else style.bg = colour;
+      }
+      i += used;
+      continue;
+    }
+    i += 1;
     if (code === 0) Object.assign(style, defaultRunStyle());
     else if (code === 1) style.bold = true;
     else if (code === 2) style.dim = true;
     else if (code === 3) style.italic = true;
     else if (code === 4) style.underline = true;
+    else if (code === 7) style.inverse = true;
     else if (code === 22) style.bold = style.dim = false;
     else if (code === 23) style.italic = false;
     else if (code === 24) style.underline = false;
+    else if (code === 27) style.inverse = false;
     else if (code >= 30 && code <= 37) style.fg = COLOUR_NAMES[code - 30]!;
     else if (code === 39) style.fg = null;
     else if (code >= 40 && code <= 47) style.bg = COLOUR_NAMES[code - 40]!;
@@ -254,18 +313,36 @@ export function applySgrCodes(style: CalmSgrStyle, params: string): void {
   }
 }
 
-/** "calm-token", then fg-, bg- and the flags that are on. */
+const isHexColour = (colour: string | null): colour is string => !!colour && colour.startsWith('#');
+
+/** The colours a run is drawn in: inverse swaps foreground and background. */
+function drawnColours(style: CalmRunStyle): { fg: string | null; bg: string | null } {
+  return style.inverse ? { fg: style.bg, bg: style.fg } : { fg: style.fg, bg: style.bg };
+}
+
+/** "calm-token", then fg-, bg- and the flags that are on ("inverse" last). */
 export function runStyleClassName(style: CalmRunStyle): string {
+  const { fg, bg } = drawnColours(style);
   const parts = ['calm-token'];
-  if (style.fg) parts.push(`fg-${style.fg}`);
-  if (style.bg) parts.push(`bg-${style.bg}`);
+  if (fg && !isHexColour(fg)) parts.push(`fg-${fg}`);
+  if (bg && !isHexColour(bg)) parts.push(`bg-${bg}`);
   if (style.bold) parts.push('bold');
   if (style.dim) parts.push('dim');
   if (style.italic) parts.push('italic');
   if (style.underline) parts.push('underline');
+  if (style.inverse) parts.push('inverse');
   return parts.join(' ');
 }
 export const calmRunClassName = runStyleClassName;
+
+/** A run of text in the style: its class name and, for colours outside the 16 names, inline colours. */
+function styledRun(text: string, style: CalmRunStyle): CalmRun {
+  const run: CalmRun = { text, className: runStyleClassName(style) };
+  const { fg, bg } = drawnColours(style);
+  if (isHexColour(fg)) run.fgStyle = fg;
+  if (isHexColour(bg)) run.bgStyle = bg;
+  return run;
+}
 
 /** Styled runs of one piece of output; every call starts from the default style. */
 export function ansiToStyledRuns(text: string): CalmRun[] {
@@ -276,12 +353,12 @@ export function ansiToStyledRuns(text: string): CalmRun[] {
   for (const m of body.matchAll(SGR_PATTERN)) {
     const at = m.index ?? 0;
     const piece = stripAnsiSequences(body.slice(last, at));
-    if (piece) runs.push({ text: piece, className: runStyleClassName(style) });
+    if (piece) runs.push(styledRun(piece, style));
     applySgrCodes(style, m[1] ?? '');
     last = at + m[0].length;
   }
   const tail = stripAnsiSequences(body.slice(last));
-  if (tail || runs.length === 0) runs.push({ text: tail, className: runStyleClassName(style) });
+  if (tail || runs.length === 0) runs.push(styledRun(tail, style));
   return runs;
 }
 

@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveThemeColors } from '../../main/shared/theme-palettes';
+import { makeTempDir, shootWhenStill, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+
+// How the Calm shell reads to a person: zsh (with its partial-line marker on)
+// opened from Fast Start, its output in the theme's terminal colours and in a
+// fixed-width face, in both themes and in the screen picture of a full-screen
+// program.
+
+const hasZsh = fs.existsSync('/usr/bin/zsh') || fs.existsSync('/bin/zsh');
+
+/** "#rrggbb" as the page's computed style writes it. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
+  let app: RunningApp | undefined;
+  let page: Page;
+  let home: string;
+
+  const documentBlocks = () => page.locator('.calm-ridezave-document .calm-block-output');
+
+  /** The text of the blocks after the command block of `command`, up to the next command. */
+  function outputOf(command: string): Promise<string | null> {
+    return page.evaluate((command) => {
+      const commands = [...document.querySelectorAll<HTMLElement>('.calm-ridezave-document .calm-block-command')];
+      const block = commands.reverse().find((b) => (b.textContent ?? '').includes(command));
+      if (!block || block.dataset.exit === 'running') return null;
+      const parts: string[] = [];
+      for (let next = block.nextElementSibling as HTMLElement | null; next?.dataset.blockType === 'output'; next = next.nextElementSibling as HTMLElement | null) {
+        parts.push((next.textContent ?? '').replace(/\u200b/g, ''));
+      }
+      return parts.join('');
+    }, command);
+  }
+
+  async function run(command: string): Promise<string> {
+    await page.keyboard.type(command);
+    await page.keyboard.press('Enter');
+    return waitFor(async () => {
+      const text = await outputOf(command);
+      return text === null ? null : { text };
+    }, 60_000).then((r) => r.text);
+  }
+
+  async function setTheme(mode: 'dark' | 'light') {
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(mode)}))`);
+    await waitFor(() => page.evaluate((mode) => document.documentElement.dataset.theme === mode, mode), 30_000);
+  }
+
+  beforeAll(async () => {
+    home = makeTempDir('vara-e2e-calm-look-');
+    fs.writeFileSync(path.join(home, '.zshrc'), "PS1='%~ %# '\n");
+    app = await startApp({ home, env: { SHELL: fs.existsSync('/usr/bin/zsh') ? '/usr/bin/zsh' : '/bin/zsh' } });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCalmPanelEnabled(true))`);
+    await page.locator('.fast-start-button').first().click();
+    await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Calm Shell")') }).first().click();
+    await page.locator('.calm-ridezave-view').first().waitFor({ timeout: 60_000 });
+    await waitFor(async () => (await page.locator('.calm-shell-label').first().textContent().catch(() => '')) === 'zsh', 60_000);
+    await page.locator('.calm-ridezave-view').first().click();
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('draws the sixteen, 256 and truecolour palettes, bold, underline and inverse in both themes', async () => {
+    const printed = await run(
+      "printf '\\033[31mred\\033[0m \\033[94mblue\\033[0m \\033[38;5;196mcube\\033[0m \\033[38;2;10;200;30mtrue\\033[0m \\033[48;5;244mgrey\\033[0m \\033[1mbold\\033[0m \\033[4munder\\033[0m \\033[7minv\\033[0m\\n'",
+    );
+    expect(printed.trim()).toBe('red blue cube true grey bold under inv');
+    const block = documentBlocks().last();
+    const styleOf = (text: string) =>
+      block.evaluate((el, text) => {
+        const span = [...el.querySelectorAll('span')].find((s) => s.textContent === text)!;
+        const cs = getComputedStyle(span);
+        return { color: cs.color, background: cs.backgroundColor, weight: cs.fontWeight, decoration: cs.textDecorationLine };
+      }, text);
+
+    for (const mode of ['dark', 'light'] as const) {
+      await setTheme(mode);
+      const palette = resolveThemeColors('default', mode === 'dark');
+      expect((await styleOf('red')).color).toBe(rgb(palette.ridezaveRed));
+      expect((await styleOf('blue')).color).toBe(rgb(palette.ridezaveBrightBlue));
+      expect((await styleOf('cube')).color).toBe('rgb(255, 0, 0)');
+      expect((await styleOf('true')).color).toBe('rgb(10, 200, 30)');
+      expect((await styleOf('grey')).background).toBe('rgb(128, 128, 128)');
+      expect(Number((await styleOf('bold')).weight)).toBeGreaterThanOrEqual(700);
+      expect((await styleOf('under')).decoration).toContain('underline');
+      const inverse = await styleOf('inv');
+      expect(inverse).toMatchObject({ color: rgb(palette.ridezaveBg), background: rgb(palette.ridezaveFg) });
+      await shootWhenStill(page, `calm-shell-colours-${mode}`);
+    }
+    await setTheme('dark');
+
+    // A full-screen program's screen picture draws the same palette.
+    await page.keyboard.type("printf '\\033[?1049h\\033[H\\033[32mgreen-screen\\033[0m \\033[38;5;21mdeep\\033[0m'; read; printf '\\033[?1049l'");
+    await page.keyboard.press('Enter');
+    await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
+    const palette = resolveThemeColors('default', true);
+    const screenColour = (text: string) =>
+      waitFor(
+        () =>
+          page.evaluate((text) => {
+            const span = [...document.querySelectorAll('.calm-screen-buffer span')].find((s) => s.textContent === text);
+            return span ? getComputedStyle(span).color : null;
+          }, text),
+        30_000,
+      );
+    expect(await screenColour('green-screen')).toBe(rgb(palette.ridezaveGreen));
+    expect(await screenColour('deep')).toBe('rgb(0, 0, 255)');
+    await shootWhenStill(page, 'calm-shell-screen-picture');
+    await page.keyboard.press('Enter');
+    await page.locator('.calm-ridezave-document').waitFor({ timeout: 30_000 });
+  }, 240_000);
+});
