@@ -120,4 +120,29 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     await page.keyboard.press('Enter');
     await page.locator('.calm-ridezave-document').waitFor({ timeout: 30_000 });
   }, 240_000);
+
+  it('draws output in a fixed-width face with its spaces kept, so columns line up', async () => {
+    await run("printf 'a    b\\nxxxxxb\\n'");
+    const columns = await documentBlocks()
+      .last()
+      .evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const lefts: number[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const value = node.textContent ?? '';
+          for (let i = value.indexOf('b'); i >= 0; i = value.indexOf('b', i + 1)) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            lefts.push(range.getBoundingClientRect().left);
+          }
+        }
+        return { lefts, text: el.textContent, whiteSpace: getComputedStyle(el).whiteSpace, font: getComputedStyle(el).fontFamily };
+      });
+    expect(columns.text).toContain('a    b');
+    expect(columns.whiteSpace).toMatch(/^pre/);
+    expect(columns.font).toContain('monospace');
+    expect(columns.lefts).toHaveLength(2);
+    expect(Math.abs(columns.lefts[0]! - columns.lefts[1]!)).toBeLessThan(1);
+  }, 120_000);
 });

@@ -461,6 +461,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
       className={`calm-ridezave-view${tuiMode ? ' is-tui' : ''}${typingFocus ? ' has-typing-focus' : ''}`}
       style={rootStyle}
       data-panel-id={panelId}
+      {...(controller.contentBlockMarked ? { 'data-content-block': controller.contentBlockType } : {})}
       tabIndex={-1}
       onMouseDown={onMouseDown}
       onMouseUp={onMouseUp}

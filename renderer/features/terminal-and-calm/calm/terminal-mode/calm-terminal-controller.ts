@@ -80,6 +80,8 @@ export class CalmTerminalController {
   markersSeen = false;
   commandSubmitted = false;
   contentBlockType: ContentBlockType = 'prose';
+  /** A status message named the content block type; until then the screen picture keeps the fixed-width face. */
+  contentBlockMarked = false;
   lastWidgetCols = 0;
   renderVersion = 0;
   /** Changes with every state change the view draws (transcript, mode, preview, block type). */
@@ -237,8 +239,9 @@ export class CalmTerminalController {
     if (!message || String(message.type ?? '').trim().toLowerCase() !== 'content-block') return;
     const data = message.data as { block_type?: unknown } | undefined;
     const type = String(data?.block_type ?? '').trim();
-    if ((type === 'code' || type === 'table' || type === 'prose') && type !== this.contentBlockType) {
+    if ((type === 'code' || type === 'table' || type === 'prose') && (type !== this.contentBlockType || !this.contentBlockMarked)) {
       this.contentBlockType = type;
+      this.contentBlockMarked = true;
       this.changed();
     }
   }
