@@ -43,7 +43,7 @@ import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } fr
 import { scheduleSetAsideSettingsReport, SETTINGS_NOTICE_DELAY_MS } from './lifecycle/settings-notice';
 import { ipcMain, type BridgeCaller, type ChannelRegistry } from './bridge/channel-registry';
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
-import { DesktopShell } from './platform/desktop-shell';
+import { BRIDGE_BINDING, DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
 import type { AppWindow, Bounds, WindowOptions } from './platform/app-window';
 import { startPageScreencast } from './platform/page-screencast';
@@ -635,6 +635,14 @@ export class AppShell {
         dropBulkChannel: (page) => this.shell?.dropBulkChannel(page as AppWindow),
         evaluate: (page, expression) => (page as AppWindow).command('Runtime.evaluate', { expression }),
         post: (page, expression) => (page as AppWindow).command('Runtime.evaluate', { expression }),
+        exposeBridgeBinding: async () => {
+          for (const win of this.shell?.allWindows() ?? []) {
+            if (win.options.bridge === 'none' || win.isDestroyed()) continue;
+            // Removed first, the binding is installed again in every document that exists now.
+            await win.command('Runtime.removeBinding', { name: BRIDGE_BINDING });
+            await win.command('Runtime.addBinding', { name: BRIDGE_BINDING });
+          }
+        },
       });
       registerE2eAgentActionCards(ipcMain, duveAppActions);
       registerE2eWorkspaceWindows(ipcMain, (options) => this.shell!.createWindow(options));

@@ -25,6 +25,13 @@ export interface E2eShellAccess {
   evaluate(page: PageTarget, expression: string): Promise<unknown>;
   /** One bare page evaluation over the pipe, not waited for. */
   post(page: PageTarget, expression: string): Promise<unknown>;
+  /**
+   * Puts the bridge's raw binding back on the global object of every document the
+   * app's windows show now, as if the preload had failed to take it away, so a
+   * check can show that the main process itself refuses the frames and origins
+   * the preload leaves without a bridge.
+   */
+  exposeBridgeBinding(): Promise<void>;
 }
 
 export function registerE2eChannels(registry: ChannelRegistry, shell?: E2eShellAccess): void {
@@ -51,6 +58,7 @@ export function registerE2eChannels(registry: ChannelRegistry, shell?: E2eShellA
   if (shell) {
     registry.handle('e2e:bulk-channel', (event) => shell.hasBulkChannel(event.sender.window));
     registry.handle('e2e:drop-bulk-channel', (event) => shell.dropBulkChannel(event.sender.window));
+    registry.handle('e2e:expose-bridge-binding', () => shell.exposeBridgeBinding(), { mainWindowOnly: true });
     // The references the bridge is measured against: bare evaluations on the same pipe.
     registry.handle('e2e:bare-round-trips', async (event, count: number) => {
       const samples: number[] = [];

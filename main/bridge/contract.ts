@@ -171,6 +171,7 @@ export const e2eBridgeContract: BridgeContract = {
     mainOnly: invoke('e2e:main-only'),
     bulkChannel: invoke('e2e:bulk-channel'),
     dropBulkChannel: invoke('e2e:drop-bulk-channel'),
+    exposeBridgeBinding: invoke('e2e:expose-bridge-binding'),
     bareRoundTrips: invoke('e2e:bare-round-trips'),
     barePayloads: invoke('e2e:bare-payloads'),
     openTestCard: invoke('e2e:open-test-card'),

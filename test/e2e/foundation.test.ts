@@ -79,6 +79,67 @@ describe('the app in headless Chromium', () => {
     }
   });
 
+  it('refuses, in the main process, a frame of the main window and a window navigated to another origin that reach the raw binding', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<p>elsewhere</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    const page = await app.mainPage();
+    const known = new Set(app.browser.contexts().flatMap((c) => c.pages()));
+    await page.evaluate(() => (window as any).workspaceBridge.e2e.openWorkspaceWindow());
+    const other = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => !known.has(p) && p.url().endsWith('/index.html')), 30_000);
+    try {
+      // A frame of the main window at the app's own origin, and another window that went to a loopback page.
+      await page.evaluate(async () => {
+        const frame = document.createElement('iframe');
+        frame.src = '/inner-frame';
+        frame.id = 'inner-frame';
+        const loaded = new Promise((r) => frame.addEventListener('load', r));
+        document.body.appendChild(frame);
+        await loaded;
+      });
+      const inner = await waitFor(() => page.frames().find((f) => f.url().endsWith('/inner-frame')));
+      await other.goto(`http://127.0.0.1:${port}/elsewhere`);
+      for (const target of [inner, other]) expect(await target.evaluate(() => typeof (window as any).workspaceBridge)).toBe('undefined');
+
+      // As if the preload had failed to take the binding away: each tries it directly.
+      await page.evaluate(() => (window as any).workspaceBridge.e2e.exposeBridgeBinding());
+      const tryBinding = async (calls: Array<{ c: string; a: unknown[] }>) => {
+        const w = window as any;
+        if (typeof w.__varaBridgeSend !== 'function') return 'no binding';
+        const replies: Array<{ id: number; ok: boolean; v?: unknown; e?: string }> = [];
+        w.__varaBridgeReceive = (reply: { id: number; ok: boolean; v?: unknown; e?: string }) => replies.push(reply);
+        calls.forEach((call, i) => w.__varaBridgeSend(JSON.stringify({ t: 'i', id: i + 1, ...call })));
+        w.__varaBridgeSend(JSON.stringify({ t: 's', c: 'e2e:record', a: [`sent from ${location.href}`] }));
+        while (replies.length < calls.length) await new Promise((r) => setTimeout(r, 20));
+        return replies.sort((a, b) => a.id - b.id).map(({ id, ok, v, e }) => ({ id, ok, v, e }));
+      };
+      const fromFrame = await inner.evaluate(tryBinding, [{ c: 'e2e:echo', a: ['frame'] }, { c: 'e2e:main-only', a: [] }]);
+      const fromElsewhere = await other.evaluate(tryBinding, [{ c: 'e2e:echo', a: ['elsewhere'] }, { c: 'e2e:main-only', a: [] }]);
+      // The frame is at the app's origin, so plain channels serve it; main-window channels do not.
+      expect(fromFrame).toEqual([
+        { id: 1, ok: true, v: { args: ['frame'] } },
+        { id: 2, ok: false, e: "Error invoking remote method 'e2e:main-only': The caller may not use e2e:main-only." },
+      ]);
+      // A page at another origin is served nothing at all.
+      expect(fromElsewhere).toEqual([
+        { id: 1, ok: false, e: "Error invoking remote method 'e2e:echo': The caller may not use e2e:echo." },
+        { id: 2, ok: false, e: "Error invoking remote method 'e2e:main-only': The caller may not use e2e:main-only." },
+      ]);
+      const recorded = await page.evaluate(() => (window as any).workspaceBridge.e2e.recorded());
+      expect(recorded).toEqual([expect.stringMatching(/\/inner-frame$/)]);
+    } finally {
+      await page.evaluate(() => {
+        document.getElementById('inner-frame')?.remove();
+        delete (window as any).__varaBridgeSend;
+      });
+      await other.close().catch(() => undefined);
+      server.close();
+    }
+  });
+
   it('serves local files to the main page with ranges', async () => {
     const file = path.join(app.home, 'clip.bin');
     fs.writeFileSync(file, Buffer.alloc(4096, 1));
