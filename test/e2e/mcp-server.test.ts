@@ -159,6 +159,15 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     expect(panels).toEqual(expect.arrayContaining([expect.objectContaining({ panel_id: conversation, kind: 'vevovez' }), expect.objectContaining({ panel_id: terminalEnv.ZODADAR_PANEL_ID, kind: 'ridezave' })]));
   });
 
+  it("lists its space with the conversation and the terminal among the space's panels, and read_panel of the terminal says which panels it reads", async () => {
+    const spaces = json((await call(agent, 'list_spaces')).text).spaces as Array<{ id: string; panel_ids: string[] }>;
+    const mine = spaces.find((space) => space.id === terminalEnv.ZODADAR_SPACE_ID);
+    expect(mine?.panel_ids).toEqual(expect.arrayContaining([conversation, terminalEnv.ZODADAR_PANEL_ID]));
+    expect(spaces.flatMap((space) => space.panel_ids).every((id) => /^panel-/.test(id))).toBe(true);
+    const read = await call(agent, 'read_panel', { panel_id: terminalEnv.ZODADAR_PANEL_ID });
+    expect(read).toEqual({ isError: true, text: `read_panel reads conversation panels only, and panel "${terminalEnv.ZODADAR_PANEL_ID}" is a terminal panel. list_terminals lists the terminals of the workspace.` });
+  });
+
   it("opens a titled terminal in the conversation, runs a command in it and reads its last lines back as the app shows them", async () => {
     // The conversation's runtime makes the terminal; the answer names it once its window shows.
     const opened = await call(agent, 'open_terminal', { panel_id: conversation, command: '/bin/sh', title: 'Agent shell' });

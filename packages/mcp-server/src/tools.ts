@@ -165,7 +165,7 @@ interface PanelEntry extends Args {
  * page's view of the active space gives their kinds and titles, the conversation
  * list the conversations of the other spaces, and the terminal list their shells.
  */
-async function listPanels(_args: Args, ctx: ToolContext): Promise<ToolResult> {
+async function collectPanels(ctx: ToolContext): Promise<{ spaces: Args; panels: PanelEntry[] }> {
   const spaces = await fetchOk(ctx, '/api/spaces');
   const [typed, listed, conversations] = await Promise.all([
     callRoute(ctx.api, '/api/vevovez/workspace/snapshot', {}).catch(() => null),
@@ -211,12 +211,71 @@ async function listPanels(_args: Args, ctx: ToolContext): Promise<ToolResult> {
     found.ridezave_id = record.ridezave_id;
     if (!found.cwd && text(record.cwd)) found.cwd = record.cwd;
   }
+  return { spaces, panels: [...panels.values()] };
+}
+
+async function listPanels(_args: Args, ctx: ToolContext): Promise<ToolResult> {
+  const { spaces, panels } = await collectPanels(ctx);
   return textResult({
     client_id: spaces.client_id,
     active_space_id: spaces.active_space_id ?? null,
     active_panel_id: spaces.active_panel_id ?? null,
-    panels: [...panels.values()],
+    panels,
   });
+}
+
+/**
+ * The spaces with the panels of each one's layout, in layout order, as the page
+ * lists them; without the page's view, the panels the page last reported for
+ * each space. The rest of the answer is the control API's spaces view.
+ */
+async function listSpaces(_args: Args, ctx: ToolContext): Promise<ToolResult> {
+  const [spaces, shared] = await Promise.all([fetchOk(ctx, '/api/spaces'), callRoute(ctx.api, '/api/spaces?shared=1', {}).catch(() => null)]);
+  const activeSpace = text(spaces.active_space_id);
+  const sharedBody = shared && shared.status < 400 && isRecord(shared.body) && Array.isArray(shared.body.spaces) ? shared.body : null;
+  let list: Args[];
+  if (sharedBody) {
+    list = (sharedBody.spaces as unknown[]).filter(isRecord).map((space) => ({
+      id: space.id,
+      name: space.name,
+      panel_ids: Array.isArray(space.panel_ids) ? space.panel_ids : [],
+      is_current: space.is_current === true,
+    }));
+  } else {
+    const names = isRecord(spaces.space_names) ? spaces.space_names : {};
+    const panelSpace = isRecord(spaces.panel_space_map) ? spaces.panel_space_map : {};
+    const byId = new Map<string, Args & { panel_ids: string[] }>();
+    const entry = (id: string) => {
+      let found = byId.get(id);
+      if (!found) byId.set(id, (found = { id, name: text(names[id]) || null, panel_ids: [], is_current: id === activeSpace }));
+      return found;
+    };
+    for (const id of Object.keys(names)) entry(id);
+    for (const [panel, space] of Object.entries(panelSpace)) if (text(space)) entry(text(space)).panel_ids.push(panel);
+    list = [...byId.values()];
+  }
+  return textResult({ ...spaces, spaces: list });
+}
+
+/** The page's refusal of a panel id that is no conversation panel. */
+const NOT_A_CONVERSATION = /no VevovezPanel registered/i;
+
+/** What one conversation panel shows; any other panel, or none, is answered with a sentence saying which panels this reads. */
+async function readPanel(args: Args, ctx: ToolContext): Promise<ToolResult> {
+  const panel = panelOf(args, ctx);
+  const answer = await callRoute(ctx.api, '/api/vevovez/panel/snapshot', { panel_id: panel });
+  const body = isRecord(answer.body) ? answer.body : {};
+  const refused = answer.status >= 400 || failed(body);
+  if (!refused) return textResult(answer.body);
+  if (!NOT_A_CONVERSATION.test(text(body.error))) return textResult({ status: answer.status, ...body }, true);
+  const known = await collectPanels(ctx).then(({ panels }) => panels.find((p) => p.panel_id === panel) ?? null).catch(() => null);
+  // A conversation panel the page has not mounted: its own refusal says why.
+  if (known?.kind === 'vevovez') return textResult({ status: answer.status, ...body }, true);
+  const kind = known?.kind === 'ridezave' ? 'a terminal panel' : known?.kind ? `a ${known.kind} panel` : 'not a conversation panel';
+  const sentence = known
+    ? `read_panel reads conversation panels only, and panel "${panel}" is ${kind}.${known.kind === 'ridezave' ? ' list_terminals lists the terminals of the workspace.' : ''}`
+    : `read_panel reads conversation panels only, and no conversation panel has the id "${panel}". list_panels gives every panel with its kind.`;
+  return textResult(sentence, true);
 }
 
 /** post_status names a live terminal; the status route itself takes any target, so the check is made here. */
@@ -291,7 +350,7 @@ export function workspaceTools(env: NodeJS.ProcessEnv): WorkspaceTool[] {
       name: 'list_spaces',
       description: 'The spaces of the workspace: their ids and names, which panel is in which space, and which space and panel are active.',
       input: {},
-      run: (_args, ctx) => relay(ctx, '/api/spaces', {}),
+      run: listSpaces,
     },
     {
       name: 'list_panels',
@@ -301,9 +360,9 @@ export function workspaceTools(env: NodeJS.ProcessEnv): WorkspaceTool[] {
     },
     {
       name: 'read_panel',
-      description: 'What one conversation panel shows: its recent messages, status and title, and the selection.',
+      description: 'What one conversation panel shows: its recent messages, status and title, and the selection. It reads conversation panels only.',
       input: { panel_id: conversationPanel },
-      run: (args, ctx) => relay(ctx, '/api/vevovez/panel/snapshot', { panel_id: panelOf(args, ctx) }),
+      run: readPanel,
     },
     {
       name: 'list_terminals',
@@ -370,8 +429,29 @@ export function workspaceTools(env: NodeJS.ProcessEnv): WorkspaceTool[] {
     {
       name: 'draft_message',
       description: "Puts a message into a conversation's composer for the user to review and send.",
-      input: { ...conversationTarget, ...sender, text: z.string().min(1).describe('The message to put into the composer.') },
-      run: (args, ctx) => relay(ctx, '/api/vevovez/duve/draft', defined({ panel_id: args.panel_id, space_id: args.space_id, text: args.text, source: senderSource(args, ctx) })),
+      input: {
+        ...conversationTarget,
+        ...sender,
+        text: z.string().min(1).describe('The message to put into the composer.'),
+        replace_draft: z
+          .string()
+          .optional()
+          .describe("The composer's current text, exactly as a refused draft answered it in draft, to replace it. The user approves the replacement in Vara/V."),
+        expected_composer_rev: z.number().int().optional().describe('The composer_rev that answer carried: the draft is placed only when the composer has not changed since.'),
+      },
+      run: (args, ctx) =>
+        relay(
+          ctx,
+          '/api/vevovez/duve/draft',
+          defined({
+            panel_id: args.panel_id,
+            space_id: args.space_id,
+            text: args.text,
+            replace_draft: args.replace_draft,
+            expected_composer_rev: args.expected_composer_rev,
+            source: senderSource(args, ctx),
+          }),
+        ),
     },
     {
       name: 'send_message',

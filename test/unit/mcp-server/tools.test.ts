@@ -129,4 +129,66 @@ describe('the workspace tools', () => {
     expect(missing.isError).toBe(true);
     expect(textOf(missing)).toContain('path is required');
   });
+  it('draft_message hands on the draft to replace, exactly as given, with the composer revision', async () => {
+    routes['/api/vevovez/duve/draft'] = { body: { ok: true, status: 'awaiting_approval' } };
+    const tool = workspaceTools(ctx().api.env).find((t) => t.name === 'draft_message')!;
+    expect(Object.keys(tool.input)).toEqual(expect.arrayContaining(['replace_draft', 'expected_composer_rev']));
+    expect((await run('draft_message', { panel_id: 'p', space_id: 's', text: 'new', replace_draft: '  the user\'s draft \n', expected_composer_rev: 3 })).isError).toBeUndefined();
+    expect(calls.at(-1)).toEqual({
+      route: '/api/vevovez/duve/draft',
+      body: { client_id: 'pv-1', panel_id: 'p', space_id: 's', text: 'new', replace_draft: "  the user's draft \n", expected_composer_rev: 3, source: { duve: 'codex', surface: 'mcp' } },
+    });
+    await run('draft_message', { panel_id: 'p', space_id: 's', text: 'first' });
+    expect(calls.at(-1)!.body).not.toHaveProperty('replace_draft');
+  });
+
+  const spacesView = {
+    client_id: 'pv-1',
+    active_space_id: 'space-1',
+    active_panel_id: 'panel-t',
+    spaces: [{ id: 'space-1', name: 'Main', panel_ids: ['2', '3', 'panel-t'], is_current: true }],
+    space_names: { 'space-1': 'Main', 'space-2': 'Other' },
+    panel_space_map: { 'panel-c': 'space-1', 'panel-t': 'space-1', 'panel-far': 'space-2' },
+  };
+
+  it.each([
+    [
+      "the page's layouts",
+      { body: { ok: true, spaces: [{ id: 'space-1', name: 'Main', panel_ids: ['panel-c', 'panel-t'], sessions: [], expanded: true, is_current: true }, { id: 'space-2', name: 'Other', panel_ids: ['panel-far'], sessions: [], expanded: false, is_current: false }] } },
+    ],
+    ['the panels the page last reported, without its view', { status: 503, body: { error: 'Desktop unavailable' } }],
+  ])('list_spaces lists the panels of every space from %s, and no web window ids', async (_from, shared) => {
+    routes['/api/spaces'] = { body: spacesView };
+    routes['/api/spaces?shared=1'] = shared;
+    const result = await run('list_spaces', {});
+    expect(result.isError).toBeUndefined();
+    expect(JSON.parse(textOf(result))).toMatchObject({
+      active_space_id: 'space-1',
+      active_panel_id: 'panel-t',
+      spaces: [
+        { id: 'space-1', name: 'Main', panel_ids: ['panel-c', 'panel-t'], is_current: true },
+        { id: 'space-2', name: 'Other', panel_ids: ['panel-far'], is_current: false },
+      ],
+    });
+  });
+
+  it.each([
+    ['a terminal panel', 'panel-t', 'read_panel reads conversation panels only, and panel "panel-t" is a terminal panel. list_terminals lists the terminals of the workspace.'],
+    ['an unknown id', 'panel-gone', 'read_panel reads conversation panels only, and no conversation panel has the id "panel-gone". list_panels gives every panel with its kind.'],
+  ])('read_panel on %s says which panels it reads', async (_what, panel, sentence) => {
+    routes['/api/vevovez/panel/snapshot'] = { status: 400, body: { ok: false, error: `no VevovezPanel registered for panelId=${panel}` } };
+    routes['/api/spaces'] = { body: spacesView };
+    routes['/api/panels'] = { body: { panels: [{ id: 'panel-t', type: 'ridezave', ridezave_id: 'rz-1', panel_id: 'panel-t' }] } };
+    const result = await run('read_panel', { panel_id: panel });
+    expect(result).toEqual({ isError: true, content: [{ type: 'text', text: sentence }] });
+  });
+
+  it('read_panel relays what a conversation panel shows, and its other refusals', async () => {
+    routes['/api/vevovez/panel/snapshot'] = { body: { ok: true, title: 'Chat', blocks: [] } };
+    expect(JSON.parse(textOf(await run('read_panel', { panel_id: 'panel-c' })))).toEqual({ ok: true, title: 'Chat', blocks: [] });
+    routes['/api/vevovez/panel/snapshot'] = { status: 503, body: { ok: false, error: 'renderer unavailable' } };
+    const refused = await run('read_panel', { panel_id: 'panel-c' });
+    expect(refused.isError).toBe(true);
+    expect(JSON.parse(textOf(refused))).toEqual({ status: 503, ok: false, error: 'renderer unavailable' });
+  });
 });
