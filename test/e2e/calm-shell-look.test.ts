@@ -25,27 +25,37 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
 
   const documentBlocks = () => page.locator('.calm-ridezave-document .calm-block-output');
 
-  /** The text of the blocks after the command block of `command`, up to the next command. */
-  function outputOf(command: string): Promise<string | null> {
+  /** The command blocks of `command` so far, and the output text after the newest one once it has ended. */
+  function commandState(command: string): Promise<{ count: number; output: string | null }> {
     return page.evaluate((command) => {
-      const commands = [...document.querySelectorAll<HTMLElement>('.calm-ridezave-document .calm-block-command')];
-      const block = commands.reverse().find((b) => (b.textContent ?? '').includes(command));
-      if (!block || block.dataset.exit === 'running') return null;
+      const textOf = (block: HTMLElement) =>
+        [...block.childNodes]
+          .filter((node) => !(node instanceof HTMLElement && (node.classList.contains('calm-prompt') || node.classList.contains('calm-command-meta'))))
+          .map((node) => node.textContent ?? '')
+          .join('')
+          .replace(/\u200b/g, '')
+          .trim();
+      const mine = [...document.querySelectorAll<HTMLElement>('.calm-ridezave-document .calm-block-command')].filter((b) => textOf(b) === command);
+      const block = mine.at(-1);
+      if (!block || block.dataset.exit === 'running') return { count: mine.length, output: null };
       const parts: string[] = [];
       for (let next = block.nextElementSibling as HTMLElement | null; next?.dataset.blockType === 'output'; next = next.nextElementSibling as HTMLElement | null) {
         parts.push((next.textContent ?? '').replace(/\u200b/g, ''));
       }
-      return parts.join('');
+      return { count: mine.length, output: parts.join('') };
     }, command);
   }
 
+  /** Types a command line as a user would and answers its output once its block has ended. */
   async function run(command: string): Promise<string> {
+    const before = (await commandState(command)).count;
     await page.keyboard.type(command);
     await page.keyboard.press('Enter');
-    return waitFor(async () => {
-      const text = await outputOf(command);
-      return text === null ? null : { text };
-    }, 60_000).then((r) => r.text);
+    const done = await waitFor(async () => {
+      const state = await commandState(command);
+      return state.count > before && state.output !== null ? state : null;
+    }, 60_000);
+    return done.output!;
   }
 
   async function setTheme(mode: 'dark' | 'light') {
@@ -144,5 +154,28 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     expect(columns.font).toContain('monospace');
     expect(columns.lefts).toHaveLength(2);
     expect(Math.abs(columns.lefts[0]! - columns.lefts[1]!)).toBeLessThan(1);
+  }, 120_000);
+
+  it("keeps zsh's partial-line marker and line padding out of the blocks and of what is copied", async () => {
+    expect(await run('printf no-line-end')).toBe('no-line-end');
+    expect(await run('echo whole-line')).toBe('whole-line\n');
+    expect(await run('true')).toBe('');
+    const copied = await page.evaluate(() => {
+      const doc = document.querySelector('.calm-ridezave-document')!;
+      const blocks = [...doc.querySelectorAll('.calm-block-output')].slice(-2);
+      const range = document.createRange();
+      range.setStartBefore(blocks[0]!);
+      range.setEndAfter(blocks[1]!);
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      const text = selection.toString();
+      selection.removeAllRanges();
+      return text;
+    });
+    expect(copied).toContain('no-line-end');
+    expect(copied).toContain('whole-line');
+    expect(copied).not.toMatch(/ {4,}/);
+    expect(copied).not.toMatch(/[%#]/);
   }, 120_000);
 });

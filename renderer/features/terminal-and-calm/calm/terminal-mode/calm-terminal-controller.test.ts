@@ -248,6 +248,35 @@ describe('Calm terminal keys and input', () => {
   });
 });
 
+// zsh's partial-line marker as zsh 5 prints it for root: bold inverse "#", then resets.
+const ZSH_MARK = '\x1b[1m\x1b[7m#\x1b[27m\x1b[1m\x1b[0m';
+
+describe("zsh's partial-line marker", () => {
+  // Output of `echo hi` and `printf nonl` in zsh with PROMPT_SP on, 80 columns wide, as captured.
+  const ran = (cmd: string, printed: string) =>
+    `\x1b]1339;Calm=command-start;cmd=${encodeURIComponent(cmd)};cwd=%2Ftmp\x07${printed}${ZSH_MARK}${' '.repeat(79)}\r \r` +
+    `\x1b]1339;Calm=command-end;exit=0;cwd=%2Ftmp\x07\x1b]1339;Calm=prompt;cwd=%2Ftmp;shell=zsh\x07\r\x1b[0m\x1b[27m\x1b[24m\x1b[J/tmp # \x1b[K`;
+  const stream = ran('echo hi', 'hi\r\n') + ran('printf nonl', 'nonl') + ran('true', '');
+  // Where the terminal gets no inverse mark, the padding and its carriage returns come alone.
+  const plain = (cmd: string, printed: string) =>
+    `\x1b]1339;Calm=command-start;cmd=${encodeURIComponent(cmd)};cwd=%2Ftmp\x07${printed}${' '.repeat(142)}\r\r` +
+    `\x1b]1339;Calm=command-end;exit=0;cwd=%2Ftmp\x07\x1b]1339;Calm=prompt;cwd=%2Ftmp;shell=zsh\x07\r\x1b[0m\x1b[J~ # \x1b[K`;
+  const plainStream = plain('echo hi', 'hi\r\n') + plain('printf nonl', 'nonl') + plain('true', '');
+
+  it.each([
+    ['with its inverse mark', stream],
+    ['as padding alone', plainStream],
+  ])('is no part of any block, %s, wherever the output is cut into chunks', (_name, stream) => {
+    for (let cut = 1; cut < stream.length; cut += 1) {
+      const t = setup();
+      t.controller.handleData('pty-1', stream.slice(0, cut));
+      t.controller.handleData('pty-1', stream.slice(cut));
+      const texts = t.controller.transcript.blocks.map((b) => `${b.type}:${blockText(b)}`);
+      expect(texts, `cut at ${cut}`).toEqual(['command:echo hi', 'output:hi\n', 'command:printf nonl', 'output:nonl', 'command:true']);
+    }
+  });
+});
+
 describe('Calm terminal text rules', () => {
   it.each([
     ['\bls', 'ls', true],
@@ -265,6 +294,13 @@ describe('Calm terminal text rules', () => {
     ['$ git status', null, 'git status', { text: '', pendingEcho: null }],
     ['\x1b[1;32mok\x1b[0m\rdone', 'make', '', { text: '\x1b[1;32mok\x1b[0m\ndone', pendingEcho: 'make' }],
     ['a\r\r\nb\r\r\n', null, '', { text: 'a\nb\n', pendingEcho: null }],
+    ['ab   \ncd\t\n', null, '', { text: 'ab\ncd\n', pendingEcho: null }],
+    [`hi\r\n${ZSH_MARK}${' '.repeat(79)}\r \r`, null, '', { text: 'hi\n', pendingEcho: null }],
+    [`nonl${ZSH_MARK}${' '.repeat(79)}\r \r`, null, '', { text: 'nonl', pendingEcho: null }],
+    [`\x1b[7m%\x1b[27m${' '.repeat(9)}\r`, null, '', { text: '', pendingEcho: null }],
+    ['a bare % is output\r\n', null, '', { text: 'a bare % is output\n', pendingEcho: null }],
+    [`nonl${' '.repeat(142)}\r\r`, null, '', { text: 'nonl', pendingEcho: null }],
+    ['50%   \r60%   \rdone\n', null, '', { text: '50%\n60%\ndone\n', pendingEcho: null }],
   ])('cleanCalmOutput(%j)', (text, echo, typed, expected) => {
     expect(cleanCalmOutput(text, echo, typed)).toEqual(expected);
   });
@@ -283,6 +319,14 @@ describe('Calm terminal text rules', () => {
     ['a\x1b(', 'a', '\x1b('],
     ['a\x1b(B\r', 'a\x1b(B', '\r'],
     [`a\x1b]${'x'.repeat(5000)}`, `a\x1b]${'x'.repeat(5000)}`, ''],
+    [`hi\r\n${ZSH_MARK}   `, 'hi\r\n', `${ZSH_MARK}   `],
+    [`hi${ZSH_MARK}   \r `, 'hi', `${ZSH_MARK}   \r `],
+    [`hi${ZSH_MARK}   \r \r`, 'hi', `${ZSH_MARK}   \r \r`],
+    [`hi${ZSH_MARK}   \r \rnext`, `hi${ZSH_MARK}   \r \rnext`, ''],
+    ['hi\x1b[1m\x1b[7m', 'hi', '\x1b[1m\x1b[7m'],
+    ['nonl   ', 'nonl', '   '],
+    ['nonl   \r ', 'nonl', '   \r '],
+    ['50%   \r60%', '50%   \r60%', ''],
   ])('splitUnfinishedTail(%j) holds back the unfinished end', (text, ready, held) => {
     expect(splitUnfinishedTail(text)).toEqual({ ready, held });
   });

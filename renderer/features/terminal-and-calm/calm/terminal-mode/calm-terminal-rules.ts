@@ -90,6 +90,40 @@ export function isPromptOnlyLine(line: string): boolean {
 }
 
 const SGR_SEQUENCE = /\x1b\[[\d;:]*m/g;
+
+// zsh's partial-line marker (PROMPT_SP): after a command it prints a "%" (or
+// "#" for root) in inverse, spaces up to the terminal's width and a carriage
+// return, then a space and a carriage return, so that a last line without its
+// line break keeps the marker and a complete one has it overwritten by the
+// prompt. Where the terminal shows no inverse it prints the padding and the
+// carriage returns alone. None of it is the command's output.
+const SGR_RUN = '(?:\\x1b\\[[\\d;]*m)*';
+const INVERSE_SGR = '\\x1b\\[(?:[\\d;]*;)?7(?:;[\\d;]*)?m';
+const PARTIAL_LINE_MARK = new RegExp(`${SGR_RUN}${INVERSE_SGR}[%#]${SGR_RUN} *\\r(?: *\\r)?`, 'g');
+// The marker's beginning at the end of a chunk: its carriage returns, the rest of its padding or its mark may follow.
+const PARTIAL_LINE_TAIL = new RegExp(`${SGR_RUN}${INVERSE_SGR}(?:[%#]${SGR_RUN} *(?:\\r *\\r?)?)?$`);
+
+// Blanks up to a carriage return that a second one follows: padding the next line overwrites.
+// (Each run of blanks is tried once, from its start, so a long run costs no more than its length.)
+const LINE_PADDING = /(?<![ \t])[ \t]+\r(?:[ \t]*\r)+/g;
+
+const isBlankOrCr = (ch: string | undefined) => ch === ' ' || ch === '\t' || ch === '\r';
+
+/** Where blanks at the end of the text begin (carriage returns may follow them), or -1. */
+function blankTailStart(text: string, floor: number): number {
+  let at = text.length;
+  while (at > floor && isBlankOrCr(text[at - 1])) at -= 1;
+  while (at < text.length && text[at] === '\r') at += 1;
+  return at < text.length ? at : -1;
+}
+
+/** The text without a shell's partial-line markers and line padding. */
+export function stripPartialLineMarks(text: string): string {
+  return text.includes('\r') ? text.replace(PARTIAL_LINE_MARK, '').replace(LINE_PADDING, '') : text;
+}
+
+/** Blanks at the end of a line (before its line break), which a terminal does not show either. */
+const TRAILING_BLANKS = /(?<![ \t])[ \t]+(?=\n)/g;
 const withoutSgr = (text: string): string => text.replace(SGR_SEQUENCE, '');
 
 /**
@@ -104,7 +138,10 @@ export function cleanCalmOutput(
   typedBuffer: string,
 ): { text: string; pendingEcho: string | null } {
   // CRs before an LF end one line (a pty sends "\r\r\n" for a program's own "\r\n"); a lone CR starts a new one.
-  const out = stripCalmControlSequences(text, true).replace(/\r+\n/g, '\n').replace(/\r/g, '\n');
+  const out = stripCalmControlSequences(stripPartialLineMarks(text), true)
+    .replace(/\r+\n/g, '\n')
+    .replace(/\r/g, '\n')
+    .replace(TRAILING_BLANKS, '');
   let lines = out.split('\n');
   let echo = pendingEcho;
   if (echo) {
@@ -135,10 +172,17 @@ const HELD_TAIL_MAX = 4096;
  * pieces of any size, so a line end or a marker may be cut anywhere.
  */
 export function splitUnfinishedTail(text: string): { ready: string; held: string } {
+  let from = text.length;
   const esc = text.lastIndexOf('\x1b');
-  if (esc >= 0 && text.length - esc <= HELD_TAIL_MAX && !escapeFinished(text, esc)) {
-    return { ready: text.slice(0, esc), held: text.slice(esc) };
-  }
+  if (esc >= 0 && text.length - esc <= HELD_TAIL_MAX && !escapeFinished(text, esc)) from = esc;
+  // A partial-line marker whose padding or carriage returns are still to come.
+  const window = Math.max(0, from - HELD_TAIL_MAX);
+  const mark = text.includes('\x1b[', window) ? PARTIAL_LINE_TAIL.exec(text.slice(window, from)) : null;
+  if (mark) from = window + mark.index;
+  // Blanks at the end, perhaps with carriage returns: padding whose end may follow.
+  const blanks = from === text.length ? blankTailStart(text, window) : -1;
+  if (blanks >= 0) from = blanks;
+  if (from < text.length) return { ready: text.slice(0, from), held: text.slice(from) };
   const crs = /\r+$/.exec(text);
   if (crs) return { ready: text.slice(0, crs.index), held: crs[0] };
   return { ready: text, held: '' };
