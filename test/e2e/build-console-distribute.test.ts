@@ -75,4 +75,32 @@ describe('Build Console Distribute area', () => {
     await waitFor(async () => (await betaMac.allTextContents()).some((text) => /^1\.4\.2 · .* · beta · Mac$/.test(text)), 20_000);
     expect(await row(page, 'beta').locator('select[aria-label="Roll back to"] option').count()).toBe(1);
   }, 180_000);
+
+  it('says the Build Library could not be listed when the AWS tool finds no credentials, in Distribute as in Build, and lists it again on Retry', async () => {
+    const page = await app!.mainPage();
+    const summary = consoleOf(page).locator('.distribute-summary');
+    const tab = (label: string) => consoleOf(page).locator(`[role="tab"]:text-is("${label}")`);
+    const noCredentials = 'Unable to locate credentials. You can configure credentials by running "aws configure".';
+    fake.setModes({ '*': 'no-credentials' });
+    try {
+      await tab('Distribute').click();
+      await consoleOf(page).locator('section[aria-label="Channels"] button:text-is("↻ Refresh")').click();
+      await waitFor(async () => ((await summary.textContent()) ?? '').startsWith('Could not list the Build Library'), 60_000);
+      expect(await summary.textContent()).toBe(`Could not list the Build Library: ${noCredentials} Retry`);
+      expect(await consoleOf(page).locator('.distribute-footer').textContent()).not.toContain('fetched');
+      // The Build tab, fed by the same listing, says the same.
+      await tab('Build').click();
+      const libraryError = consoleOf(page).locator('.build-library-urls .build-library-error');
+      await waitFor(async () => (await libraryError.count()) === 1, 60_000);
+      expect(await libraryError.textContent()).toBe(`Could not list the Build Library: ${noCredentials} Retry`);
+      expect(await consoleOf(page).locator('.build-library-footer').textContent()).not.toContain('fetched');
+      await tab('Distribute').click();
+      await waitFor(async () => ((await summary.textContent()) ?? '').startsWith('Could not list the Build Library'), 60_000);
+    } finally {
+      fake.setModes({});
+    }
+    await summary.locator('button:text-is("Retry")').click();
+    await waitFor(async () => /^Build Library \d+ Mac builds/.test((await summary.textContent()) ?? ''), 60_000);
+    expect(await consoleOf(page).locator('.distribute-footer').textContent()).toContain('fetched');
+  }, 180_000);
 });

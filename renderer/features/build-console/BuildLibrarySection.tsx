@@ -3,7 +3,7 @@
 
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
-import { relativeTimeText, type ReleaseInventory } from './distribute-rules';
+import { buildLibraryListingError, relativeTimeText, type ReleaseInventory } from './distribute-rules';
 import { readReleaseInventory } from './release-console-access';
 import { BuildLibraryUrlPanel } from './BuildLibraryUrlPanel';
 import { failureText } from '../../base/helpers/failure-text';
@@ -102,7 +102,7 @@ export const BuildLibrarySection = forwardRef<BuildLibrarySectionHandle, { copyM
       </section>
       <p className="build-library-footer">
         {FOOTER}
-        {inventory && (
+        {inventory && !buildLibraryListingError(inventory) && (
           <>
             {' · fetched '}
             <span title={inventory.fetchedAt}>{relativeTimeText(inventory.fetchedAt)}</span>

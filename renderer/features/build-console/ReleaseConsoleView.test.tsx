@@ -240,6 +240,21 @@ describe('ReleaseConsoleView', () => {
     expect(row('stable').querySelector('.distribute-rollback [role="alert"]')).toBeNull();
   });
 
+  it('says the Build Library could not be listed instead of counting no builds, and lists it again on Retry', async () => {
+    const noCredentials = 'Unable to locate credentials. You can configure credentials by running "aws configure".';
+    const failed = { ...inventory(), buildLibrary: { channel: 'build-library', macBuilds: [], error: noCredentials } };
+    bridge.releaseConsole.fetchInventory.mockResolvedValueOnce({ ok: true, result: failed } as never);
+    await mount();
+    const summary = host.querySelector('.distribute-summary')!;
+    expect(summary.getAttribute('role')).toBe('alert');
+    expect(summary.textContent).toBe(`Could not list the Build Library: ${noCredentials} Retry`);
+    expect(host.querySelector('.distribute-footer')!.textContent).not.toContain('fetched');
+    await click(within(summary, 'Retry'));
+    await settle();
+    expect(host.querySelector('.distribute-summary')!.textContent).toBe('Build Library 3 Mac builds · 0 Win builds · 2 Roru-Vazu builds · 0 Zode-DU builds · 0 Mac setup builds');
+    expect(host.querySelector('.distribute-footer')!.textContent).toContain('fetched just now');
+  });
+
   it('shows the inventory failure and keeps working without a bridge', async () => {
     delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
     await mount();

@@ -14,6 +14,7 @@ import {
   UNSET,
   UPDATE_POLICIES,
   artifactLine,
+  buildLibraryListingError,
   followersLine,
   isUpdatePolicy,
   loadPublishSelections,
@@ -295,6 +296,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
   }, [loadInventory, loadArchives, loadRecords]);
 
   const lists = useMemo(() => publishSourceLists(inventory), [inventory]);
+  const libraryError = buildLibraryListingError(inventory);
 
   useEffect(() => {
     if (!inventory) return;
@@ -420,16 +422,25 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
             Could not read signed Remote daemon manifests: <code>{recordsError}</code>
           </p>
         )}
-        <p className="distribute-summary">
-          <strong>Build Library</strong>{' '}
-          {[
-            plural(lists.macApp.length, 'Mac build'),
-            plural(lists.winApp.length, 'Win build'),
-            plural(lists.roruVazu.length, 'Roru-Vazu build'),
-            plural(lists.duveHqMac.length, 'Zode-DU build'),
-            plural(lists.remoteArm64.length, 'Mac setup build'),
-          ].join(' · ')}
-        </p>
+        {libraryError ? (
+          <p className="distribute-summary distribute-error" role="alert">
+            Could not list the Build Library: <code>{failureText(libraryError)}</code>{' '}
+            <button type="button" disabled={loading} onClick={() => void loadInventory()}>
+              Retry
+            </button>
+          </p>
+        ) : (
+          <p className="distribute-summary">
+            <strong>Build Library</strong>{' '}
+            {[
+              plural(lists.macApp.length, 'Mac build'),
+              plural(lists.winApp.length, 'Win build'),
+              plural(lists.roruVazu.length, 'Roru-Vazu build'),
+              plural(lists.duveHqMac.length, 'Zode-DU build'),
+              plural(lists.remoteArm64.length, 'Mac setup build'),
+            ].join(' · ')}
+          </p>
+        )}
         <p className="distribute-subtitle">
           Rows default to what each channel serves now. Publish updates the app and wheel feeds; Publish remotes updates the channel&apos;s signed Remote image.
         </p>
@@ -545,7 +556,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       </section>
       <p className="distribute-footer">
         {FOOTER}
-        {inventory && (
+        {inventory && !libraryError && (
           <>
             {' · fetched '}
             <span title={inventory.fetchedAt}>{relativeTimeText(inventory.fetchedAt)}</span>

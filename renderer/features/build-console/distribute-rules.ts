@@ -43,6 +43,12 @@ export interface ReleaseInventory {
   legacy?: ChannelSummary | null;
 }
 
+/** Why the Build Library could not be listed, or empty when it was: a failed listing is not an empty library. */
+export function buildLibraryListingError(inventory: ReleaseInventory | null): string {
+  const error = inventory?.buildLibrary?.error;
+  return typeof error === 'string' ? error.trim() : '';
+}
+
 export interface FollowerRecord {
   remoteId?: string;
   remoteName?: string;
