@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../../bridge/channel-registry';
 import { FLOW_HIGH_WATER_CHARS, FLOW_LOW_WATER_CHARS, RidezaveFlowControl } from './flow-control';
 import { RidezaveService } from './service';
-import { RecordingPage } from './testing';
+import { closeTerminalsAndWait, RecordingPage } from './testing';
 
 let root: string;
 let home: string;
@@ -33,9 +33,9 @@ function sentChars(page: RecordingPage, id: string): number {
   return page.output(id).length;
 }
 
-let cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0)) c();
+let cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
 /** A real shell on a real pseudo-terminal, served to pages that acknowledge only when told. */
@@ -55,8 +55,9 @@ async function floodingTerminal() {
   const registration = service.register(registry);
   const page = new RecordingPage(1, 'main');
   const caller: BridgeCaller = { window: page, frameId: 'top', isMainFrame: true, origin: 'app://w', url: 'app://w/' };
-  cleanups.push(() => {
-    service.cleanupRidezaves();
+  // The shells are waited for: the folder they write into is removed after the last test.
+  cleanups.push(async () => {
+    await closeTerminalsAndWait(service);
     registration.dispose();
   });
   const log = console.log;

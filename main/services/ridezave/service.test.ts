@@ -6,7 +6,7 @@ import * as nodePty from '@lydell/node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import { ControlApiIdentity, RidezaveService, type PtyHandle, type SpawnPty } from './service';
-import { RecordingPage } from './testing';
+import { closeTerminalsAndWait, RecordingPage } from './testing';
 import { realBatchTimers, type BatchTimers } from './output-batcher';
 
 const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/ridezave/roru-vazu');
@@ -77,8 +77,9 @@ function makeHarness(
   const create = (folder: string, opts: Record<string, unknown> = {}) =>
     invoke('ridezave:create', folder, opts) as Promise<string>;
   const type = (id: string, text: string) => send('ridezave:write', id, text, 1, 2);
-  const dispose = () => {
-    service.cleanupRidezaves();
+  // The shells are waited for: the folder they write into is removed after the last test.
+  const dispose = async () => {
+    await closeTerminalsAndWait(service);
     registration.dispose();
   };
   return { registry, page, chunks, service, invoke, send, create, type, dispose };
@@ -96,8 +97,8 @@ async function waitFor<T>(fn: () => T | null | undefined | false): Promise<T> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let harness: ReturnType<typeof makeHarness> | null = null;
-afterEach(() => {
-  harness?.dispose();
+afterEach(async () => {
+  await harness?.dispose();
   harness = null;
   vi.restoreAllMocks();
 });

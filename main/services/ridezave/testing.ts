@@ -1,7 +1,9 @@
 // Test doubles shared by the terminal service's tests.
 
+import fs from 'node:fs';
 import type { PageTarget, WindowRole } from '../../bridge/channel-registry';
 import type { BatchTimers } from './output-batcher';
+import type { RidezaveService } from './service';
 
 export interface SentEvent {
   channel: string;
@@ -65,4 +67,46 @@ export class ManualTimers implements BatchTimers {
     }
     this.time = end;
   }
+}
+
+/** The processes of the terminal sessions led by `leaders` (the shells and what they started), read from /proc. */
+function sessionMembers(leaders: ReadonlySet<number>): number[] {
+  const members: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the command's closing parenthesis: state, parent, group, session.
+    const [state, , , session] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state !== 'Z' && leaders.has(Number(session))) members.push(pid);
+  }
+  return members;
+}
+
+/**
+ * Closes every terminal of the service and waits until its shells and
+ * everything they started have ended, so a folder they write into (a shell
+ * saves its history as it exits) can be removed. What is still running after
+ * `graceMs` is killed and waited for.
+ */
+export async function closeTerminalsAndWait(service: RidezaveService, graceMs = 10_000): Promise<void> {
+  const leaders = new Set(service.listLiveRidezaves().map((t) => t.ptyPid));
+  service.cleanupRidezaves();
+  if (!leaders.size) return;
+  const pause = () => new Promise((r) => setTimeout(r, 20));
+  const deadline = Date.now() + graceMs;
+  while (sessionMembers(leaders).length && Date.now() < deadline) await pause();
+  for (const pid of sessionMembers(leaders)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  while (sessionMembers(leaders).length) await pause();
 }

@@ -216,4 +216,20 @@ describe('the Tuvos list', () => {
     expect(h.store.getState()).toMatchObject({ activeAiMode: 'scout', appMode: 'ai-workspace', activeAiProvider: 'roru-vazu' });
     expect(events.filter((e) => e.type === 'ai-workspace:open-mode-tab').at(-1)).toEqual({ type: 'ai-workspace:open-mode-tab', detail: { modeName: 'scout', tab: 'files' } });
   });
+
+  it.each([
+    ['the Instances row', 'ai-workspace:open-system-tab', () => host.querySelector<HTMLButtonElement>('.tuvos-instances')!.click()],
+    ['a Duve view', 'ai-workspace:open-mode-tab', () => tab.openModeTab('scout', 'files')],
+  ])('what %s announces again later is dropped once the list is gone', async (_name, type, open) => {
+    vi.useFakeTimers();
+    build();
+    await tab.loader.load();
+    await mount();
+    await act(async () => open());
+    const sent = events.filter((e) => e.type === type).length;
+    await act(async () => root!.unmount());
+    root = null;
+    vi.advanceTimersByTime(1_000);
+    expect(events.filter((e) => e.type === type)).toHaveLength(sent);
+  });
 });

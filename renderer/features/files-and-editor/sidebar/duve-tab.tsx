@@ -75,6 +75,8 @@ export interface DuveTab {
   closeMenu(): void;
   /** A choice in "Plugin Views": disabled providers are not taken. */
   pick(provider: ProviderId): void;
+  /** Drops the announcements still waiting to be sent again (the tab's body has gone). */
+  cancelRepeats(): void;
 }
 
 export function createDuveTab(deps: DuveTabDeps): DuveTab {
@@ -129,10 +131,34 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
     listeners.forEach((listener) => listener());
   };
 
+  // Announcements sent again a moment later, in case the workspace is still mounting; dropped when the body goes.
+  const repeats = new Set<number>();
+  const frames = new Set<number>();
+  const later = (send: () => void) => {
+    const timer = win.setTimeout(() => {
+      repeats.delete(timer);
+      send();
+    }, SYSTEM_TAB_REPEAT_MS);
+    repeats.add(timer);
+  };
+  const nextFrame = (send: () => void) => {
+    const frame = win.requestAnimationFrame(() => {
+      frames.delete(frame);
+      send();
+    });
+    frames.add(frame);
+  };
+  const cancelRepeats = () => {
+    repeats.forEach((timer) => win.clearTimeout(timer));
+    repeats.clear();
+    frames.forEach((frame) => win.cancelAnimationFrame(frame));
+    frames.clear();
+  };
+
   const sendSystemTab = (tab: string) => {
     const send = () => win.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab } }));
     send();
-    win.setTimeout(send, SYSTEM_TAB_REPEAT_MS);
+    later(send);
   };
 
   const openSystemTab = (tab = 'overview') => {
@@ -152,7 +178,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
     store.getState().setActiveAiMode(modeName);
     showDuveTab();
     store.getState().openAiWorkspace('roru-vazu', modeName);
-    win.requestAnimationFrame(() => {
+    nextFrame(() => {
       win.dispatchEvent(new CustomEvent('ai-workspace:open-mode-tab', { detail: { modeName, tab: '__agents__' } }));
       win.dispatchEvent(new CustomEvent('agents-panel:select-mode', { detail: { modeName } }));
       win.dispatchEvent(new CustomEvent('ai-workspace:open-mode-tab', { detail: { modeName, tab: 'settings' } }));
@@ -164,10 +190,9 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
     store.getState().setActiveAiMode(modeName);
     showDuveTab();
     store.getState().openAiWorkspace('roru-vazu', modeName);
-    // Sent again a moment later in case the workspace is still mounting.
     const send = () => win.dispatchEvent(new CustomEvent('ai-workspace:open-mode-tab', { detail: { modeName, tab } }));
-    win.requestAnimationFrame(send);
-    win.setTimeout(send, SYSTEM_TAB_REPEAT_MS);
+    nextFrame(send);
+    later(send);
   };
 
   const switchTo = (provider: ProviderId) => {
@@ -261,6 +286,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
       switchTo(provider);
       showDuveTab();
     },
+    cancelRepeats,
   };
   return api;
 }
@@ -307,6 +333,8 @@ function DuveBody({ tab, deps, tree }: { tab: DuveTab; deps: DuveTabDeps; tree: 
 
   const other = isOtherProvider(provider) ? provider : null;
   const systemTab = useSyncExternalStore(tab.subscribeSystemTab, tab.systemTab);
+
+  useEffect(() => tab.cancelRepeats, [tab]);
 
   useEffect(() => {
     if (!enabled || !duve || !local) return undefined;

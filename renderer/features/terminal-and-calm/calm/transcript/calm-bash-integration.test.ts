@@ -11,11 +11,30 @@ const SNIPPET = path.resolve(__dirname, '../../../../../main/shell-integrations/
 const hasBash = fs.existsSync('/bin/bash') || fs.existsSync('/usr/bin/bash');
 
 let pty: IPty | null = null;
+let ended: Promise<void> = Promise.resolve();
 let root = '';
 
-afterEach(() => {
-  pty?.kill();
+// The shell writes into the folder as it exits (its history), so the folder goes once the shell has.
+afterEach(async () => {
+  const shell = pty;
   pty = null;
+  if (shell) {
+    const stop = (signal?: string) => {
+      try {
+        shell.kill(signal);
+      } catch {
+        // already gone
+      }
+    };
+    stop();
+    let timer: NodeJS.Timeout | undefined;
+    const late = await Promise.race([ended.then(() => false), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), 10_000)))]);
+    clearTimeout(timer);
+    if (late) {
+      stop('SIGKILL');
+      await ended;
+    }
+  }
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -41,6 +60,7 @@ describe.skipIf(!hasBash)('the bash integration snippet', () => {
       cwd: root,
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root, TERM: 'xterm-256color' },
     });
+    ended = new Promise<void>((resolve) => pty!.onExit(() => resolve()));
     let out = '';
     pty.onData((d) => {
       out += d;
