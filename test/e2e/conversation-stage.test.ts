@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickComposer, makeTempDir, openConversationPanel, shootWhenStill, startApp, steadyClick, waitFor, type RunningApp } from './harness';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+
+const RESPONSE = 'Release 2.1 ships the new importer.';
+const ARTIFACT = { artifactId: 'art-1', version: 1, currentRevisionId: 'rev-1', revisions: [{ revisionId: 'rev-1', text: RESPONSE }] };
+
+type Frame = { type?: string; [field: string]: unknown };
+
+// What floats over a conversation's canvas, used with the real pointer: the
+// runtime's choice dialog and the revise dialog of an editable response. What the stand-in runtime received is read
+// from its frame log.
+describe('conversation stage layers', () => {
+  let app: RunningApp;
+  let folder: string;
+  let framesFile: string;
+  let page: Page;
+  let panelId: string;
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-stage-');
+    framesFile = path.join(folder, 'frames.jsonl');
+    const kit = createFakeRuntimeKit(folder, {
+      conversation: {
+        actionArtifacts: { 'art-1': ARTIFACT },
+        turns: [
+          {
+            match: 'which runtime',
+            events: [
+              {
+                type: 'selector_requested',
+                selector_id: 'sel-1',
+                title: 'Choose a runtime',
+                options: [
+                  { value: 'alpha', label: 'Alpha' },
+                  { value: 'beta', label: 'Beta', description: 'the newer build' },
+                ],
+              },
+            ],
+          },
+          {
+            // An editable response: the turn's text is bound to the artifact by its closing `done`.
+            match: 'draft the release note',
+            noDone: true,
+            events: [
+              { type: 'text', content: RESPONSE },
+              { type: 'done', source_message_id: 'msg-1', text_block_identities: [{ source_block_id: 'blk-1', action_artifact_id: 'art-1' }] },
+            ],
+          },
+        ],
+      },
+    });
+    app = await startApp({ env: { ...kit.env, FAKE_RORU_VAZU_FRAMES: framesFile } });
+    page = await app.mainPage();
+    panelId = await openConversationPanel(page);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const frames = (): Frame[] => {
+    try {
+      return fs
+        .readFileSync(framesFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Frame);
+    } catch {
+      return [];
+    }
+  };
+  const say = async (text: string) => {
+    await clickComposer(page);
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  };
+  const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  const menuItem = (name: string) => page.locator('[data-shell-ui="context-menu"]').getByRole('menuitem', { name, exact: true });
+
+  it("a click on a choice of the runtime's dialog answers with that choice", async () => {
+    await say('which runtime should I use?');
+    const dialog = page.locator('.vevovez-artifact-revise-dialog[aria-label="Choose a runtime"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('button').allInnerTexts()).toEqual(['Alpha', 'Beta — the newer build', 'Cancel']);
+    await shootWhenStill(page, 'conversation-selector-dialog');
+    await steadyClick(page, dialog.locator('button', { hasText: 'Beta' }), { at: centre });
+    const answer = await waitFor(() => frames().find((frame) => frame.type === 'selector_response'));
+    expect(answer).toMatchObject({ selector_id: 'sel-1', value: 'beta', cancelled: false });
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-artifact-revise-dialog')));
+  });
+
+  it('the revise dialog of an editable response takes clicks and sends the revision', async () => {
+    await say('draft the release note');
+    // The response's editor overlay is placed over its text once the runtime has given the artifact.
+    const response = page.locator('.vevovez-action-artifact[data-action-artifact-id="art-1"]');
+    await waitFor(() => frames().some((frame) => frame.type === 'action_artifact' && frame.artifact_id === 'art-1'));
+    await response.waitFor();
+    const box = await waitFor(async () => {
+      const found = await response.boundingBox();
+      return found && found.height > 0 ? found : null;
+    });
+    await page.mouse.click(box.x + Math.min(40, box.width / 2), box.y + box.height / 2, { button: 'right' });
+    await menuItem('Edit Artifact').hover();
+    await steadyClick(page, menuItem('Ask Duve to Revise'));
+
+    const dialog = page.locator('.vevovez-artifact-revise-dialog[aria-label="Ask Duve to revise"]');
+    await dialog.waitFor();
+    const input = dialog.locator('textarea.vevovez-artifact-revise-input');
+    expect(await input.getAttribute('placeholder')).toBe('How should Duve revise this response?');
+    // A click into the dialog leaves it open and the text area keeps the keyboard.
+    await steadyClick(page, input, { at: centre });
+    await page.keyboard.type('Mention the faster sync as well.');
+    expect(await input.inputValue()).toBe('Mention the faster sync as well.');
+    await shootWhenStill(page, 'conversation-revise-dialog');
+    await steadyClick(page, dialog.locator('button', { hasText: 'Revise' }), { at: centre });
+
+    const revision = await waitFor(() => frames().find((frame) => frame.type === 'message' && frame.action_artifact_revision));
+    expect(revision.action_artifact_revision).toMatchObject({ artifact_id: 'art-1', expected_version: 1, revision_id: 'rev-1', revise_in_place: true });
+    expect(String(revision.content)).toContain('Mention the faster sync as well.');
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-artifact-revise-dialog')));
+  });
+});
