@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickComposer, makeTempDir, openConversationPanel, shootWhenStill, startApp, steadyClick, waitFor, type RunningApp } from './harness';
+import { clickComposer, makeTempDir, openConversationPanel, processesOfHome, shootWhenStill, startApp, steadyClick, waitFor, type RunningApp } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 
 const RESPONSE = 'Release 2.1 ships the new importer.';
@@ -11,7 +11,8 @@ const ARTIFACT = { artifactId: 'art-1', version: 1, currentRevisionId: 'rev-1', 
 type Frame = { type?: string; [field: string]: unknown };
 
 // What floats over a conversation's canvas, used with the real pointer: the
-// runtime's choice dialog and the revise dialog of an editable response. What the stand-in runtime received is read
+// runtime's choice dialog, the revise dialog of an editable response, and a
+// terminal window's close button. What the stand-in runtime received is read
 // from its frame log.
 describe('conversation stage layers', () => {
   let app: RunningApp;
@@ -121,5 +122,55 @@ describe('conversation stage layers', () => {
     expect(revision.action_artifact_revision).toMatchObject({ artifact_id: 'art-1', expected_version: 1, revision_id: 'rev-1', revise_in_place: true });
     expect(String(revision.content)).toContain('Mention the faster sync as well.');
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-artifact-revise-dialog')));
+  });
+
+  it('closing a terminal window closes it, and it does not come back', async () => {
+    await say('/ridezave bash --norc -i');
+    const shell = page.locator('.vevovez-managed-shell', { has: page.locator('.xterm') });
+    await shell.waitFor();
+    // The terminal's own program, found by its command line among the app's processes.
+    const program = await waitFor(() =>
+      processesOfHome(app.home, app.dataDir).find((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'bash\0--norc\0-i\0';
+        } catch {
+          return false;
+        }
+      }),
+    );
+    // An interactive shell prints as it ends ("exit"): its last words come after the close.
+    await steadyClick(page, shell.locator('.xterm'), { at: centre });
+    await page.keyboard.type('echo armed-$((6*7))');
+    await page.keyboard.press('Enter');
+    await waitFor(() =>
+      page.evaluate(
+        (id) =>
+          (globalThis as unknown as { __vevovezBridge: { readRidezaveBuffer(id: string, browser: string): { text?: string } } }).__vevovezBridge
+            .readRidezaveBuffer(id, 'ridezave')
+            .text?.includes('armed-42') ?? false,
+        panelId,
+      ),
+    );
+    await steadyClick(page, shell.locator('button[aria-label="Close preview"]'), { at: centre });
+    await waitFor(() => frames().some((frame) => frame.type === 'browser_action' && frame.action === 'close' && frame.browser === 'ridezave'));
+    // The runtime ends the terminal; what it printed until then has reached the page before
+    // the answer to the next prompt, whose new block makes the windows follow the blocks again.
+    await waitFor(() => !fs.existsSync(`/proc/${program}`));
+    expect(await page.locator('.vevovez-managed-shell').count(), 'a window of the closed terminal opened again').toBe(0);
+    await say('anything new?');
+    await waitFor(() =>
+      page.evaluate(
+        (id) =>
+          (globalThis as unknown as { __vevovezBridge: { duveConversationRead(id: string, o: unknown): { messages?: Array<{ text: string }> } } }).__vevovezBridge
+            .duveConversationRead(id, { format: 'messages', limit: 5 })
+            .messages?.some((message) => message.text === 'echo: anything new?') ?? false,
+        panelId,
+      ),
+    );
+    expect(await page.locator('.vevovez-managed-shell').count()).toBe(0);
+    const sent = frames();
+    const closedAt = sent.findIndex((frame) => frame.type === 'browser_action' && frame.action === 'close');
+    // No window for the terminal opened again: nothing sized or typed into it after the close.
+    expect(sent.slice(closedAt + 1).filter((frame) => frame.type === 'browser_action')).toEqual([]);
   });
 });

@@ -288,6 +288,24 @@ const streamCases: StreamCase[] = [
     check: (s) => expect(s.isProcessing).toBe(false),
   },
   {
+    name: 'output a closed terminal still sends before its end does not bring it back',
+    stream: [
+      ev({ type: 'browser_pty_open', browser: 't', cols: 80, rows: 24 }),
+      ev({ type: 'browser_pty', browser: 't', data: 'YQ==' }),
+      ev({ type: 'browser_action', action: 'close', browser: 't' }),
+      ev({ type: 'browser_pty', browser: 't', data: 'ZXhpdA==' }),
+    ],
+    blocks: [],
+    check: (s) => {
+      const ended = reduceSessionEvent(s, { type: 'browser_pty_close', browser: 't' });
+      // Once the end is reported the name is free again, and so it is when a new terminal opens under it.
+      expect(reduceSessionEvent(ended, { type: 'browser_pty', browser: 't', data: 'Yg==' }).blocks).toMatchObject([{ type: 'browser_pty', ptyData: ['Yg=='] }]);
+      const reopened = reduceSessionEvent(reduceSessionEvent(s, { type: 'browser_pty_open', browser: 't', cols: 80, rows: 24 }), { type: 'browser_pty', browser: 't', data: 'Yw==' });
+      expect(reopened.blocks).toMatchObject([{ type: 'browser_pty', ptyData: ['Yw=='] }]);
+      expect(reopened.closedTerminalSurfaces).toBeUndefined();
+    },
+  },
+  {
     name: 'a ready outside a turn drops previews and stops streaming; a discard removes one preview',
     stream: [
       user('a'),

@@ -260,7 +260,7 @@ export function reduceSessionEvent(state: VevovezSessionState, event: SessionEve
       const browser = ident(event.browser);
       if (!browser) return state;
       const blocks = state.blocks.filter((b) => !(b.type === 'browser_pty' && b.ptyBrowser === browser));
-      return blocks.length === state.blocks.length ? state : commit(state, blocks);
+      return commit(state, blocks.length === state.blocks.length ? state.blocks : blocks, { closedTerminalSurfaces: withoutSurface(state, browser) });
     }
     default:
       // `surface_action`, `open_preview`, `open_pip` and every unknown type.
@@ -706,7 +706,21 @@ function onBrowserAction(state: VevovezSessionState, event: SessionEvent): Vevov
             !(b.type === 'browser' && isRecord(b.browserState) && ident(b.browserState.browser) === browser) &&
             !(b.type === 'browser_pty' && b.ptyBrowser === browser),
         );
-  return commit(state, blocks.length === state.blocks.length ? state.blocks : blocks, { isProcessing: false });
+  // A terminal closed here may still send the output it had under way before
+  // its end is reported; that output must not bring its block back.
+  const closed =
+    event.action === 'close' && browser !== undefined && findPty(state.blocks, browser) >= 0
+      ? { closedTerminalSurfaces: [...(withoutSurface(state, browser) ?? []), browser] }
+      : {};
+  return commit(state, blocks.length === state.blocks.length ? state.blocks : blocks, { isProcessing: false, ...closed });
+}
+
+/** The closed terminal surfaces without `browser`; nothing when none is left. */
+function withoutSurface(state: VevovezSessionState, browser: string): string[] | undefined {
+  const closed = state.closedTerminalSurfaces;
+  if (!closed || !closed.includes(browser)) return closed;
+  const rest = closed.filter((name) => name !== browser);
+  return rest.length > 0 ? rest : undefined;
 }
 
 function findPty(blocks: Blocks, browser: string): number {
@@ -716,6 +730,8 @@ function findPty(blocks: Blocks, browser: string): number {
 function onBrowserPtyOpen(state: VevovezSessionState, event: SessionEvent): VevovezSessionState {
   const browser = ident(event.browser);
   if (!browser) return state;
+  // A new terminal under the name of a closed one.
+  if (state.closedTerminalSurfaces?.includes(browser)) state = withFields(state, { closedTerminalSurfaces: withoutSurface(state, browser) });
   const cols = positiveNumber(event.cols);
   const rows = positiveNumber(event.rows);
   const index = findPty(state.blocks, browser);
@@ -744,7 +760,7 @@ function onBrowserPtyOpen(state: VevovezSessionState, event: SessionEvent): Vevo
 function onBrowserPty(state: VevovezSessionState, event: SessionEvent): VevovezSessionState {
   const browser = ident(event.browser);
   const data = text(event.data);
-  if (!browser || data === undefined) return state;
+  if (!browser || data === undefined || state.closedTerminalSurfaces?.includes(browser)) return state;
   const index = findPty(state.blocks, browser);
   if (index >= 0) {
     const block = state.blocks[index]!;

@@ -153,6 +153,11 @@ export interface VevovezSessionState {
   sessionInfo?: SessionInfo;
   suppressTurnBlocks?: boolean;
   lastTiming?: TurnTiming;
+  /**
+   * Terminal surfaces closed here whose process has not yet reported its end:
+   * output they still send is dropped, so a closed terminal does not come back.
+   */
+  closedTerminalSurfaces?: string[];
 }
 
 /** Per text block identity reported with a `done` event. */
