@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
 } from './daemon-state';
 import { createProcessTracker, writeStateFile, type ProcessTracker } from './daemon-test-kit';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
+import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 
 let box: RuntimeSandbox;
 let procs: ProcessTracker;
@@ -85,6 +87,21 @@ describe('normalizeDaemonState', () => {
   });
 });
 
+/** A conversation process of the fake runtime, as a conversation panel starts it: it names the runtime but is no daemon. */
+async function startConversation(): Promise<number> {
+  const child = spawn(process.execPath, [FAKE_RORU_VAZU_BIN, '--output-format', 'stream-json', '--repl', '--session', 'Duve'], {
+    env: box.ctx().env,
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  procs.track(child.pid!);
+  // It says it is ready once it runs, so its command line is set.
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout!.once('data', () => resolve());
+  });
+  return child.pid!;
+}
+
 describe('readDaemonState', () => {
   it('counts the fake daemon as running and publishes its roster', async () => {
     const pid = await procs.startFakeDaemon();
@@ -96,6 +113,8 @@ describe('readDaemonState', () => {
   it.each([
     ['a pid whose process has ended', async () => procs.deadPid(), false],
     ['a pid reused by another program', async () => procs.spawnNamed('other-program.js'), false],
+    ['a pid reused by a conversation process of the runtime', async () => startConversation(), false],
+    ["a pid reused by another program's daemon", async () => procs.spawnNamed('backup-daemon.js'), false],
     ['a daemon named in mixed case', async () => procs.spawnNamed('Roru_Vazu-DAEMON.js'), true],
   ])('%s', async (_name, pidOf, running) => {
     const pid = await pidOf();
