@@ -178,4 +178,49 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     expect(copied).not.toMatch(/ {4,}/);
     expect(copied).not.toMatch(/[%#]/);
   }, 120_000);
+
+  it('shows the Calm switch of Preferences → Debug readable when off, in both themes, saying what the panel is', async () => {
+    const dialog = page.getByRole('dialog', { name: 'Preferences' });
+    await page.keyboard.press('Control+Shift+P');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Debug' }).click();
+    const toggle = dialog.getByRole('switch', { name: 'Calm panel' });
+    if ((await toggle.getAttribute('aria-checked')) === 'true') await toggle.click();
+    await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'false', 15_000);
+    const description = await toggle.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
+    expect(description).toContain('your shell as command blocks');
+
+    for (const mode of ['light', 'dark'] as const) {
+      await setTheme(mode);
+      const contrast = await toggle.evaluate((el) => {
+        const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const opaqueBackground = (start: Element | null): number[] => {
+          for (let node = start; node; node = node.parentElement) {
+            const [r, g, b, a = 1] = parse(getComputedStyle(node).backgroundColor);
+            if (a > 0.99) return [r!, g!, b!];
+          }
+          return [255, 255, 255];
+        };
+        const luminance = ([r, g, b]: number[]) =>
+          [r!, g!, b!]
+            .map((v) => v / 255)
+            .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+            .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+        const ratio = (a: number[], b: number[]) => {
+          const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+          return (hi! + 0.05) / (lo! + 0.05);
+        };
+        const track = parse(getComputedStyle(el).backgroundColor);
+        const thumb = parse(getComputedStyle(el.querySelector('.prefs-switch-thumb')!).backgroundColor);
+        const around = opaqueBackground(el.parentElement);
+        return { track: ratio(track, around), thumb: ratio(thumb, track), alpha: track[3] ?? 1 };
+      });
+      expect(contrast.alpha).toBe(1);
+      expect(contrast.track).toBeGreaterThanOrEqual(3);
+      expect(contrast.thumb).toBeGreaterThanOrEqual(3);
+      await shootWhenStill(page, `calm-switch-off-${mode}`);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }, 120_000);
 });
