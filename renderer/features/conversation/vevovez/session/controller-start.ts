@@ -28,8 +28,13 @@ import {
   SPAWN_FAILED_TEXT,
   startupTimeoutMs,
   startupTimeoutText,
+  startStepTimeoutText,
+  storedConnectLimitMs,
   ATTACH_PROBE_DELAYS_MS,
+  CONNECT_LIMIT_STORAGE_KEY,
+  START_STEP_TIMEOUT_MS,
   type LaunchValues,
+  type StartStep,
 } from './session-start';
 import { describePipeFailure, loadStartupArgs } from './support-helpers';
 import { ensurePanelRemoteTunnel, recoverWorkingDirectory } from './working-directory';
@@ -182,6 +187,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
       lastError: null,
       startupTimeoutText: null,
       startupTimer: null,
+      step: 'settings',
     };
     this.run = run;
 
@@ -195,6 +201,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
     }
 
     let currentEndpoint = endpoint;
+    this.armStartWatchdog(run);
     try {
       if (currentEndpoint && !text(currentEndpoint.url)) throw new Error(MISSING_REMOTE_DETAILS);
 
@@ -202,6 +209,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
         const bridge = sessionBridge();
         const ensure = bridge?.duve?.ensureRemoteVevovezTunnel;
         const state = sessionEnv().store.getState();
+        this.enterStep(run, 'tunnel');
         const tunnel = await ensurePanelRemoteTunnel({
           panel: panel ?? null,
           endpoint: currentEndpoint,
@@ -229,6 +237,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
 
       let transport = this.resolvedTransport(currentEndpoint);
       if (!transport) {
+        this.clearStartupTimer(run);
         this.error = NO_TRANSPORT_TEXT;
         this.changed();
         return;
@@ -236,6 +245,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
 
       if (relaunch) {
         const closing = endpointChanged ? this.resolvedTransport(previousEndpoint) : transport;
+        this.enterStep(run, 'close');
         await this.closeRegistered(closing, (oldPipeId, message) =>
           this.note('restart-close-failed', { panelId, oldPipeId, message }),
         );
@@ -249,6 +259,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
 
       transport.setVisible?.(this.options.visible ?? true);
 
+      this.enterStep(run, 'settings');
       const startupArgs = await loadStartupArgs();
       if (!this.live(run)) return;
 
@@ -276,6 +287,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
       let cwdSource: string = folders.workingDirectorySource;
       this.directoryNotice = null;
       if (!currentEndpoint && cwd) {
+        this.enterStep(run, 'folder');
         const bridge = sessionBridge();
         let home = '';
         try {
@@ -341,6 +353,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
         this.attach(run, transport, cachedPipe, 'cache', 'reused', false);
         return;
       }
+      this.enterStep(run, 'process');
       let creating = pendingPipeCreates.get(panelId);
       const reusedInflightCreate = !!creating;
       if (!creating) {
@@ -423,9 +436,60 @@ export abstract class SessionStartLayer extends SessionControllerCore {
     );
   }
 
+  /** A shorter connect limit that end-to-end checks store in page storage, else null. */
+  protected connectLimitOverride(): number | null {
+    try {
+      return storedConnectLimitMs(sessionEnv().localStorage()?.getItem(CONNECT_LIMIT_STORAGE_KEY));
+    } catch {
+      return null;
+    }
+  }
+
+  protected enterStep(run: StartRun, step: StartStep): void {
+    run.step = step;
+  }
+
+  /**
+   * Bounds the wait before the run's process is attached: whatever a step waits
+   * on (a tunnel, an old process's close, a bridge read, a create the main
+   * process never answers), the panel then says what it is still waiting for
+   * and its Restart starts over. A create still in flight is let go, so the
+   * next run asks for a new process instead of joining it; should it answer
+   * later and no run took it, its process is closed.
+   */
+  protected armStartWatchdog(run: StartRun): void {
+    this.clearStartupTimer(run);
+    const ms = this.connectLimitOverride() ?? START_STEP_TIMEOUT_MS;
+    run.startupTimer = setTimeout(() => {
+      run.startupTimer = null;
+      if (!this.live(run) || run.attachedPipe !== null) return;
+      run.startupTimeoutText = startStepTimeoutText(run.step, ms);
+      this.note('startup-timeout', { panelId: this.panelId, pipeId: null, step: run.step, lastStartupOutput: this.lastStartupOutput });
+      this.releaseInflightCreate(run);
+      if (!this.error) this.error = run.startupTimeoutText;
+      this.connected = false;
+      this.changed();
+    }, ms);
+  }
+
+  protected releaseInflightCreate(run: StartRun): void {
+    const panelId = this.panelId;
+    const inflight = pendingPipeCreates.get(panelId);
+    if (!inflight) return;
+    pendingPipeCreates.delete(panelId);
+    const transport = this.resolvedTransport(run.endpoint);
+    inflight.then(
+      (created) => {
+        if (livePipeIds.get(panelId) === created.id) return;
+        void transport?.close(created.id, panelId).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
   protected armStartupTimer(run: StartRun): void {
     this.clearStartupTimer(run);
-    const ms = startupTimeoutMs(run.endpoint);
+    const ms = startupTimeoutMs(run.endpoint, this.connectLimitOverride());
     run.startupTimer = setTimeout(() => {
       run.startupTimer = null;
       if (!this.live(run) || this.ready) return;

@@ -6,7 +6,7 @@ import { type ActionArtifact, type ActionArtifactRequest, type ActionArtifactSta
 import { type RecoveredInput, type SendInputOptions } from './input-frames';
 import { type PanelRuntimeNotice } from './panel-restarts';
 import { type SessionBridge } from './session-env';
-import { type LaunchPlan } from './session-start';
+import { type LaunchPlan, type StartStep } from './session-start';
 import { type SessionHud } from './support-helpers';
 import { type DurableTaskRun, type ImportReceipt, type VisibilityDocument } from './task-cards';
 import type { ConversationBlock, SessionEvent, VevovezSessionState } from './types';
@@ -109,6 +109,8 @@ export interface StartRun {
   lastError: string | null;
   startupTimeoutText: string | null;
   startupTimer: Timer | null;
+  /** What the run waits on until its process is attached. */
+  step: StartStep;
 }
 
 export interface PendingDismissal {

@@ -167,6 +167,80 @@ describe('re-attachment', () => {
   });
 });
 
+describe('a start that is not answered', () => {
+  const STILL_STARTING = 'Still waiting for roru-vazu to start the conversation process after 30 seconds. Restart the panel to try again.';
+
+  it('says after 30 s that roru-vazu has not started the process, and a restart asks for a new one', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await started();
+    vi.advanceTimersByTime(29_999);
+    expect(made.getResult().error).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(made.getResult().error).toBe(STILL_STARTING);
+    expect(pendingPipeCreates.has('p1')).toBe(false);
+
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 'again' });
+    await settle();
+    expect(pipe.creates).toHaveLength(2);
+    expect(made.getResult().error).toBeNull();
+    // The first create answers late: nobody took its process, so it is closed.
+    pipe.creates[0]!.resolve({ id: 'pipe-late', bootMode: 'cold' });
+    pipe.creates[1]!.resolve({ id: 'pipe-2', bootMode: 'cold' });
+    await settle();
+    expect(pipe.closes).toEqual([['pipe-late', 'p1']]);
+    ready(pipe, 'pipe-2');
+    expect(made.getResult().connected).toBe(true);
+  });
+
+  it('a create that answers after the notice still connects the panel', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await started();
+    vi.advanceTimersByTime(30_000);
+    expect(made.getResult().error).toBe(STILL_STARTING);
+    pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+    await settle();
+    ready(pipe);
+    expect(made.getResult().error).toBeNull();
+    expect(made.getResult().connected).toBe(true);
+    expect(pipe.closes).toEqual([]);
+  });
+
+  it('names the step it waits on: an old process that does not close', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await attached();
+    ready(pipe);
+    pipe.close = () => new Promise(() => undefined);
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 'again' });
+    await settle();
+    vi.advanceTimersByTime(30_000);
+    expect(made.getResult().error).toBe('Still waiting for the previous roru-vazu process to close after 30 seconds. Restart the panel to try again.');
+  });
+
+  it.each([
+    ['5000', 5_000, 5_000],
+    ['', 30_000, 60_000],
+    ['soon', 30_000, 60_000],
+    ['-1', 30_000, 60_000],
+  ])('a stored connect limit of %j gives %i ms before the process starts and %i ms until it is ready', async (stored, beforeMs, afterMs) => {
+    vi.useFakeTimers();
+    const harness = controllerHarness();
+    if (stored) harness.local.setItem('vevovez.connect-limit-ms', stored);
+    const made = controller();
+    await settle();
+    vi.advanceTimersByTime(beforeMs - 1);
+    expect(made.getResult().error).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(made.getResult().error).toMatch(/^Still waiting for roru-vazu/);
+    harness.pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+    await settle();
+    expect(made.getResult().error).toBeNull();
+    vi.advanceTimersByTime(afterMs - 1);
+    expect(made.getResult().error).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(made.getResult().error).toBe(`The Duve did not finish connecting within ${afterMs / 1000} seconds. Reconnect to try again.`);
+  });
+});
+
 describe('intake rules', () => {
   it('drops a line from a process launched under an older restart key', async () => {
     const harness = controllerHarness({ panel: { vevovezSessionRestartKey: 1 } });

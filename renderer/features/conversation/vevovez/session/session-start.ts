@@ -23,8 +23,40 @@ export function isSharedConversation(endpoint: RemoteEndpoint | null | undefined
   return !!endpoint && !!text(endpoint.conversationId) && !endpoint.mediated;
 }
 
-export function startupTimeoutMs(endpoint: RemoteEndpoint | null | undefined): number {
+/**
+ * How long a start run may wait on one step before its process is attached
+ * (the tunnel, the old process's close, the settings and folder reads, the
+ * create): a create normally answers within a second of being asked.
+ */
+export const START_STEP_TIMEOUT_MS = 30_000;
+
+/** Page storage key of a shorter connect limit, in milliseconds, that end-to-end checks set. */
+export const CONNECT_LIMIT_STORAGE_KEY = 'vevovez.connect-limit-ms';
+
+/** The connect limit a check stored (a whole number of ms up to 10 minutes), else null. */
+export function storedConnectLimitMs(stored: string | null | undefined): number | null {
+  const ms = Number(stored);
+  return stored && Number.isInteger(ms) && ms > 0 && ms <= 600_000 ? ms : null;
+}
+
+export function startupTimeoutMs(endpoint: RemoteEndpoint | null | undefined, override: number | null = null): number {
+  if (override) return override;
   return isSharedConversation(endpoint) ? SHARED_STARTUP_TIMEOUT_MS : STARTUP_TIMEOUT_MS;
+}
+
+/** The step a start run waits on before its process is attached. */
+export type StartStep = 'tunnel' | 'close' | 'settings' | 'folder' | 'process';
+
+const START_STEP_SUBJECT: Record<StartStep, string> = {
+  tunnel: 'the remote tunnel to open',
+  close: 'the previous roru-vazu process to close',
+  settings: 'the conversation settings to load',
+  folder: 'the working folder to be checked',
+  process: 'roru-vazu to start the conversation process',
+};
+
+export function startStepTimeoutText(step: StartStep, ms: number): string {
+  return `Still waiting for ${START_STEP_SUBJECT[step]} after ${Math.round(ms / 1000)} seconds. Restart the panel to try again.`;
 }
 
 export function startupTimeoutText(ms: number): string {
