@@ -56,7 +56,7 @@ import { RevealController } from './boot/window-reveal';
 import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
 import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
-import { wheelUpdateBootView, type BootView } from './boot/boot-views';
+import { shownBootView, wheelUpdateBootView, type BootView } from './boot/boot-views';
 import { runStartupSequence, type PreparationSteps, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers, type DesktopServices } from './services/shell/desktop-services';
@@ -411,8 +411,9 @@ export class AppShell {
   }
 
   showBootWindowView(view: BootView): void {
-    this.lastBootView = view;
-    this.startupWindow?.send('splash:boot-view', view);
+    const shown = shownBootView(view, os.homedir());
+    this.lastBootView = shown;
+    this.startupWindow?.send('splash:boot-view', shown);
   }
 
   dialogs: DialogService | null = null;

@@ -1,5 +1,7 @@
 // What the start-up window says at each step of the boot.
 
+import { redactTicketDiagnostics } from '../services/diagnostics/redact-ticket-diagnostics';
+
 export type BootTone = 'info' | 'success' | 'error' | 'warning';
 
 export interface BootView {
@@ -10,6 +12,16 @@ export interface BootView {
   hold?: boolean;
   /** The ticket store could not be prepared: the start-up window offers Retry, Skip and Diagnostics. */
   recovery?: boolean;
+}
+
+/**
+ * The view as the start-up window shows it. A detail carries the runtime's or a
+ * step's own error output, so it is redacted as the saved support file is: no
+ * credentials, addresses or home folder on screen.
+ */
+export function shownBootView(view: BootView, homeDir: string): BootView {
+  if (typeof view.detail !== 'string' || view.detail === '') return view;
+  return { ...view, detail: String(redactTicketDiagnostics(view.detail, homeDir)) };
 }
 
 export type BootStage =

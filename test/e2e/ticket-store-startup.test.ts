@@ -81,6 +81,17 @@ describe('ticket store preparation at start-up', () => {
     expect(app!.output()).toContain('the store stays unavailable for this run and the daemon is held back');
   });
 
+  it("shows the runtime's error output without the secrets in it, as the support file keeps it", async () => {
+    const secrets = ['sk-ant-api03-abcdefghijklmnopqrstuvwxyz', 'hunter2-very-secret', 'ghp_abcdefghijklmnopqrstuvwxyz0123'];
+    const stderr = `Traceback (most recent call last):\nRuntimeError: store locked; api_key=${secrets[0]} password: ${secrets[1]} (pushed with ${secrets[2]})\n`;
+    const { startup } = await start([{ match: ['tickets', 'migrate', '--status'], stderr, exitCode: 1 }]);
+    await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 30_000);
+    const shown = await text(startup, 'detail');
+    expect(shown).toContain('RuntimeError: store locked; api_key=[redacted] password: [redacted] (pushed with [redacted])');
+    const windowText = await startup.evaluate(() => document.body.innerText);
+    for (const secret of secrets) expect(windowText).not.toContain(secret);
+  });
+
   it('Diagnostics saves a redacted support file in Downloads and keeps the choice open', async () => {
     const { startup, home } = await start([STATUS_FAILS]);
     await failureShown(startup);
