@@ -457,3 +457,46 @@ describe('composer keys, more', () => {
     }
   });
 });
+
+describe('a long paste', () => {
+  // Log-like lines of about 50 characters: some fill a composer line, some wrap after a space.
+  const pasted = Array.from({ length: 3000 }, (_, i) => `line ${i}: copied shard ${i * 13} to the cache ${'-'.repeat(i % 120)}`).join('\n');
+
+  it('is broken into lines in the composer and in the sent prompt with each character measured once, and only its lines in view are drawn', () => {
+    const submitted: string[] = [];
+    const { renderer, env, canvas } = setup({ onSubmit: (text) => void submitted.push(text) }, { width: 700 });
+    const measurer = env.measurer as unknown as { calls: number };
+    let calls = measurer.calls;
+    renderer.handlePaste(pasted);
+    renderer.tick();
+    const pasteCalls = measurer.calls - calls;
+    // Only the composer lines in view are drawn.
+    canvas.recording.calls.length = 0;
+    paintInput(renderer, 0);
+    const texts = canvas.recording.calls.filter((c) => c.name === 'fillText');
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.length).toBeLessThan(renderer.vh / 32 + 4);
+    for (const call of texts) expect(call.args[2] as number).toBeGreaterThan(renderer.scrollY);
+    const lines = renderer.inputLines as InputLine[];
+    // Every composer line fits its width; one that wraps ends after a space or hyphen.
+    for (const line of lines) {
+      expect(line.pasted).toBe(true);
+      expect(line.text.length * 8).toBeLessThanOrEqual(renderer.textW - 14);
+    }
+    expect(lines.map((l) => l.text).join('\n').replace(/\n/g, '')).toBe(pasted.replace(/\n/g, ''));
+
+    calls = measurer.calls;
+    renderer.handleKeyDown(key('Enter'));
+    renderer.tick();
+    const enterCalls = measurer.calls - calls;
+    expect(submitted).toEqual([pasted]);
+    const echo = renderer.layouts.find((l) => l.block.type === 'user')!;
+    const rows = echo.lines.filter((l) => l.lh === 20);
+    expect(rows.map((r) => r.text).join('')).toBe(pasted.replace(/\n/g, ''));
+    const rowWidth = echo.layoutedSegs![0]!.frame.w - 14;
+    for (const row of rows) expect(row.text.length * 8).toBeLessThanOrEqual(rowWidth);
+    // 150,000 characters: measuring runs would take one measurement per character or more.
+    expect(pasteCalls).toBeLessThan(500);
+    expect(enterCalls).toBeLessThan(500);
+  });
+});

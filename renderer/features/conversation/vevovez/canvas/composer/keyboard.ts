@@ -266,12 +266,7 @@ function submit(r: RendererState, event: ComposerKeyEvent): void {
   pushInputHistoryLocal(r, text);
   const answer = r.options.onSubmit(text, { pasteRanges }) as { optimisticUserBlock?: unknown } | undefined;
   const optimistic = !(answer && typeof answer === 'object' && answer.optimisticUserBlock === false);
-  if (optimistic && (hasText || r.draftAttachments.length > 0)) {
-    const attachments = r.draftAttachments.map((a) => ({ name: a.name, path: a.path }));
-    r.addPromptEchoBlock(text, attachments, pasteRanges ?? []);
-    r.activeTurnSteering = false;
-    r.layoutViewportWindow = null;
-  }
+  // The composer is emptied first: the echo's layout then measures an empty composer, not the sent text again.
   r.inputText = '';
   r.inputCursor = 0;
   r.inputSelAnchor = null;
@@ -281,6 +276,12 @@ function submit(r: RendererState, event: ComposerKeyEvent): void {
   r.preferredInputCursorX = null;
   endHistoryBrowsing(r);
   r.pasteRegions = [];
+  if (optimistic && (hasText || r.draftAttachments.length > 0)) {
+    const attachments = r.draftAttachments.map((a) => ({ name: a.name, path: a.path }));
+    r.addPromptEchoBlock(text, attachments, pasteRanges ?? []);
+    r.activeTurnSteering = false;
+    r.layoutViewportWindow = null;
+  }
   relayout(r);
   if (r.following) {
     r.scrollY = r.maxScroll;

@@ -10,6 +10,7 @@ import type { RendererState } from '../renderer/renderer-state';
 import { resolveTextFrame } from '../renderer/state-inputs';
 import type { AttachmentChip, AttachmentChipLayout, ComposerMeasure, LayoutLine } from '../renderer/types';
 import { isIndexInPasteRegion, reconcilePasteRegions } from './model';
+import { CharacterWidths, longestFittingRun, longestSummedRun } from '../text/fitting-run';
 
 export const INPUT_LH = 32;
 /** The view follows the end while it sits this close to it. */
@@ -54,6 +55,9 @@ export function measureInputLayout(r: RendererState, top = 0): ComposerMeasure {
   const lines: InputLine[] = [];
   let i = 0;
   let y = top;
+  // Rows of one text are mostly alike: each search starts at the last row's length.
+  let guess = 1;
+  const pastedWidths = new CharacterWidths((t) => r.measurer.measure(t, canvasFonts.inputPastedQuote));
   const box = (pasted: boolean, first: boolean) => {
     const x = !pasted && first ? r.textX + indent : r.textX;
     const w = !pasted && first ? Math.max(48, r.textW - indent) : r.textW;
@@ -71,21 +75,24 @@ export function measureInputLayout(r: RendererState, top = 0): ComposerMeasure {
       y += INPUT_LH;
       continue;
     }
-    let fitEnd = i;
-    let breakEnd = -1;
-    let overflowed = false;
-    for (let j = i + 1; j <= text.length; j++) {
-      const ch = text[j - 1] as string;
-      if (ch === '\n') break;
-      if (r.measurer.measure(text.slice(i, j), font) > frame.w) {
-        overflowed = true;
-        break;
+    const newline = text.indexOf('\n', i);
+    const lineEnd = newline < 0 ? text.length : newline;
+    const start = i;
+    // Pasted lines are in the fixed-width paste font: their characters' widths add up to the line's.
+    const fitEnd = pasted
+      ? longestSummedRun(text, start, lineEnd, frame.w, pastedWidths)
+      : longestFittingRun(start, lineEnd, guess, (to) => r.measurer.measure(text.slice(start, to), font) <= frame.w);
+    if (!pasted) guess = fitEnd - start;
+    let end = fitEnd;
+    if (fitEnd < lineEnd) {
+      // The row ends after its last space, tab or hyphen when it has one.
+      for (let j = fitEnd; j > i; j--) {
+        if (isBreakChar(text[j - 1] as string)) {
+          end = j;
+          break;
+        }
       }
-      fitEnd = j;
-      if (isBreakChar(ch)) breakEnd = j;
     }
-    let end = overflowed && breakEnd > i ? breakEnd : fitEnd;
-    if (end <= i) end = i + 1;
     // Never split a surrogate pair between two lines.
     const code = text.charCodeAt(end - 1);
     if (end < text.length && code >= 0xd800 && code <= 0xdbff) end += 1;
@@ -97,7 +104,7 @@ export function measureInputLayout(r: RendererState, top = 0): ComposerMeasure {
       y,
       lh: INPUT_LH,
       font,
-      width: r.measurer.measure(lineText, font),
+      width: pasted ? pastedWidths.sum(text, i, end) : r.measurer.measure(lineText, font),
       charStart: i,
       charEnd: end,
       contentEnd: i + trimmed.length,

@@ -113,10 +113,15 @@ export function paintInput(r: RendererState, now: number): void {
   const blockW = blockCaretWidth(r);
 
   if (text !== '') {
+    // Only the lines in view are drawn: a long paste has thousands of them.
+    const top = r.scrollY;
+    const bottom = r.scrollY + r.vh;
+    const outOfView = (line: InputLine) => line.y + INPUT_LH < top || line.y > bottom;
     if (selected) {
       const [start, end] = inputSelRange(r);
       ctx.fillStyle = canvasPalette.bgSelection;
       for (const line of lines) {
+        if (outOfView(line)) continue;
         const from = Math.max(start, line.charStart);
         const to = Math.min(end, line.charEnd);
         if (to <= from && !(start <= line.charStart && end > line.charEnd)) continue;
@@ -126,6 +131,7 @@ export function paintInput(r: RendererState, now: number): void {
       }
     }
     lines.forEach((line, index) => {
+      if (outOfView(line)) return;
       const baseline = baselineOf(line.y);
       ctx.font = line.font;
       if (line.pasted) {

@@ -13,6 +13,7 @@ import { canvasFonts, canvasMetrics, headingFont, headingLineHeight } from '../t
 import type { PreparedText } from '../text/prepared-text';
 import type { Segment, Span } from '../text/segments';
 import { spansText } from '../text/styled-text';
+import { CharacterWidths, longestSummedRun } from '../text/fitting-run';
 import type { RendererState } from './renderer-state';
 import type { BlockLayout } from './layout-record';
 import { breakNextLine, cursorKey, MAX_LINES, rememberWrappedLayout, type FlowExclusions } from './line-breaker';
@@ -210,42 +211,37 @@ export function segmentGap(segment: Segment, next: Segment | undefined): number 
   return canvasMetrics.paragraphGap;
 }
 
-/** Cuts a pasted text into rows that fit the width; breaks after a space, tab or hyphen when one allows. */
+/**
+ * Cuts a pasted text into rows that fit the width; breaks after a space, tab
+ * or hyphen when one allows. Pasted text is drawn in the fixed-width paste
+ * font, so a row's width is its characters' widths added up.
+ */
 export function breakPasteRows(
   text: string,
   width: number,
   measure: (text: string) => number,
 ): { text: string; start: number }[] {
   const rows: { text: string; start: number }[] = [];
+  const widths = new CharacterWidths(measure);
   let base = 0;
   for (const source of text.split('\n')) {
     if (source === '') {
       rows.push({ text: '', start: base });
     } else {
-      const chars = Array.from(source);
-      const offsets: number[] = [0];
-      for (const c of chars) offsets.push((offsets[offsets.length - 1] as number) + c.length);
       let from = 0;
-      while (from < chars.length) {
+      while (from < source.length) {
         // Longest run that fits, at least one character.
-        let lo = from + 1;
-        let hi = chars.length;
-        while (lo < hi) {
-          const mid = (lo + hi + 1) >>> 1;
-          if (measure(chars.slice(from, mid).join('')) <= width) lo = mid;
-          else hi = mid - 1;
-        }
-        let end = lo;
-        if (end < chars.length) {
+        let end = longestSummedRun(source, from, source.length, width, widths);
+        if (end < source.length) {
           for (let k = end - 1; k > from; k--) {
-            const c = chars[k];
+            const c = source[k];
             if (c === ' ' || c === '\t' || c === '-') {
               end = k + 1;
               break;
             }
           }
         }
-        rows.push({ text: chars.slice(from, end).join(''), start: base + (offsets[from] as number) });
+        rows.push({ text: source.slice(from, end), start: base + from });
         from = end;
       }
     }

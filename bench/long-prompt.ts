@@ -1,0 +1,149 @@
+// A long pasted prompt in a conversation panel of the real app: 700 KiB of
+// log-like lines pasted into the canvas composer and sent with Enter, against
+// a reference prompt of one short line sent the same way in the same run.
+// For each: the time from Enter until the conversation holds the prompt and
+// the composer is empty, and the longest long task and animation-frame gap
+// from the paste until the page has had a second without either. Goal for the
+// long prompt: answered within 1 s, no task over 100 ms.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
+import { openConversationPanel, repoRoot, startApp, clickComposer, waitFor } from '../test/e2e/harness';
+
+const ANSWER_GOAL_MS = 1_000;
+const TASK_GOAL_MS = 100;
+/** Only a hung app takes this long; a slow or busy machine is waited for. */
+const HANG_GUARD_MS = 10 * 60_000;
+const SETTLED_GAP_MS = 24;
+
+/** Log-like lines of about 90 characters, `bytes` long in all (ASCII, so characters and bytes agree). */
+function loggedLines(bytes: number, tag: string): string {
+  const lines: string[] = [`${tag} begins`];
+  let length = lines[0]!.length;
+  for (let i = 0; length < bytes; i += 1) {
+    const line = `2026-12-30T23:${String(i % 60).padStart(2, '0')}:00Z worker-${i % 7} step ${i}: copied shard ${i * 13} to the build cache`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n').slice(0, bytes);
+}
+
+interface Stall {
+  task: number;
+  frame: number;
+  tasks: number;
+}
+
+async function startMonitor(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  const supported = await page.evaluate((gapMs) => {
+    const state = { task: 0, frame: 0, tasks: 0, lastFrame: performance.now(), lastBusy: performance.now(), stopped: false, observer: null as PerformanceObserver | null };
+    const hasLongTasks = PerformanceObserver.supportedEntryTypes.includes('longtask');
+    if (hasLongTasks) {
+      state.observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          state.tasks += 1;
+          state.task = Math.max(state.task, entry.duration);
+          state.lastBusy = Math.max(state.lastBusy, entry.startTime + entry.duration);
+        }
+      });
+      state.observer.observe({ type: 'longtask' });
+    }
+    const onFrame = (at: number) => {
+      if (state.stopped) return;
+      const gap = at - state.lastFrame;
+      state.frame = Math.max(state.frame, gap);
+      if (gap > gapMs) state.lastBusy = Math.max(state.lastBusy, at);
+      state.lastFrame = at;
+      requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+    (window as unknown as { __stall: typeof state }).__stall = state;
+    return hasLongTasks;
+  }, SETTLED_GAP_MS);
+  if (!supported) throw new Error('This Chromium reports no long tasks, so the stall cannot be measured.');
+}
+
+async function stopMonitor(page: Page): Promise<Stall> {
+  return page.evaluate(() => {
+    const state = (window as unknown as { __stall: Stall & { stopped: boolean; observer: PerformanceObserver | null } }).__stall;
+    for (const entry of state.observer?.takeRecords() ?? []) {
+      state.tasks += 1;
+      state.task = Math.max(state.task, entry.duration);
+    }
+    state.observer?.disconnect();
+    state.stopped = true;
+    return { task: state.task, frame: state.frame, tasks: state.tasks };
+  });
+}
+
+/** A paste on the focused canvas, as the browser's own Paste command gives it. */
+function paste(page: Page, text: string): Promise<void> {
+  return page.evaluate((value) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', value);
+    const canvases = document.querySelectorAll('.vevovez-canvas');
+    canvases[canvases.length - 1]!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bench-prompt-'));
+const kit = createFakeRuntimeKit(folder, {
+  conversation: { turns: [{ match: 'begins', events: [{ type: 'text', content: 'Read it.' }] }] },
+} as never);
+const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
+delete env.DUVE_RORUVAZU_BIN;
+
+const app = await startApp({ env: env as Record<string, string> });
+try {
+  const page = await app.mainPage();
+  const panelId = await openConversationPanel(page);
+  const sent = (mark: string) =>
+    page.evaluate(
+      ([id, tag]) => {
+        const read = (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 4 });
+        return (read.messages ?? []).some((m: { role?: string; text?: string }) => m.role === 'user' && String(m.text ?? '').includes(tag)) && (read.composer?.text ?? '') === '';
+      },
+      [panelId, mark] as const,
+    );
+  const results: Array<{ name: string; stall: Stall; ms: number }> = [];
+  for (const [name, prompt] of [
+    ['warm-up', 'warm-up prompt begins'],
+    ['reference: one short line', 'a short prompt begins'],
+    ['700 KiB of pasted lines', loggedLines(700 * 1024, 'a long pasted prompt')],
+  ] as const) {
+    await clickComposer(page, { left: 8, timeoutMs: HANG_GUARD_MS });
+    await startMonitor(page);
+    await paste(page, prompt);
+    const mark = prompt.split('\n')[0]!;
+    await waitFor(
+      () => page.evaluate(([id, tag]) => String((globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text ?? '').startsWith(tag), [panelId, mark] as const),
+      HANG_GUARD_MS,
+      20,
+    );
+    const started = Date.now();
+    await page.keyboard.press('Enter');
+    await waitFor(() => sent(mark), HANG_GUARD_MS, 20);
+    const ms = Date.now() - started;
+    await waitFor(
+      () => page.evaluate((id) => (globalThis as any).__vevovezBridge.renderPerformance(id)?.metrics?.document?.layout_pending === false, panelId),
+      HANG_GUARD_MS,
+      100,
+    );
+    await page.waitForTimeout(1_000);
+    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastBusy: number } }).__stall.lastBusy > 1_000), HANG_GUARD_MS, 100);
+    results.push({ name, stall: await stopMonitor(page), ms });
+  }
+  console.log(`Enter until the prompt is in the conversation, and the longest long task and frame gap from the paste until the page settled (goal for the long prompt: ${ANSWER_GOAL_MS} ms, tasks under ${TASK_GOAL_MS} ms):`);
+  for (const r of results.slice(1)) {
+    console.log(`  ${r.name.padEnd(28)} answered in ${String(r.ms).padStart(6)} ms  task ${r.stall.task.toFixed(0).padStart(6)} ms  frame gap ${r.stall.frame.toFixed(0).padStart(6)} ms  (${r.stall.tasks} long tasks)`);
+  }
+  const long = results[2]!;
+  const within = long.ms <= ANSWER_GOAL_MS && long.stall.task < TASK_GOAL_MS;
+  console.log(`  700 KiB prompt: ${within ? 'within the goal' : 'OVER the goal'}; answered in ${(long.ms / Math.max(1, results[1]!.ms)).toFixed(1)}x the reference's time`);
+} finally {
+  await app.stop();
+  fs.rmSync(folder, { recursive: true, force: true });
+}
