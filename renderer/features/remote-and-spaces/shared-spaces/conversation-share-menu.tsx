@@ -3,7 +3,7 @@
 // share a company conversation, share the panel's space as a shared Space or
 // take part in one, and see who is there.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   asText,
   companyConversationPeople,
@@ -28,6 +28,7 @@ import {
   type RemoteEndpoint,
 } from '../../conversation';
 import { useAppStore } from '../../../workspace/store/app-store';
+import { placeShareMenu, type ShareMenuPlacement } from './share-menu-placement';
 import { newConversationId } from '../../../workspace/store/conversation-fields';
 import {
   addPanelToSharedSpace,
@@ -232,6 +233,48 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
     window.addEventListener(SHARED_SPACE_NOTICE_EVENT, onNotice);
     return () => window.removeEventListener(SHARED_SPACE_NOTICE_EVENT, onNotice);
   }, [panelId, setToast]);
+
+  // The open menu lies in the page's top layer, placed against the window: a
+  // narrow panel would otherwise cut it at its own edge.
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  const popupRef = useRef<HTMLDivElement | null>(null);
+  const [placement, setPlacement] = useState<ShareMenuPlacement | null>(null);
+  useLayoutEffect(() => {
+    const popup = popupRef.current as (HTMLDivElement & { showPopover?: () => void; hidePopover?: () => void }) | null;
+    const button = buttonRef.current;
+    if (!open || !popup || !button) {
+      setPlacement(null);
+      return;
+    }
+    try {
+      popup.showPopover?.();
+    } catch {
+      // Already shown.
+    }
+    const place = () => {
+      const next = placeShareMenu(button.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight }, popup.scrollHeight);
+      setPlacement((current) => (current && current.left === next.left && current.top === next.top && current.width === next.width && current.maxHeight === next.maxHeight ? current : next));
+    };
+    place();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    observer?.observe(popup);
+    observer?.observe(button);
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, true);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+      try {
+        popup.hidePopover?.();
+      } catch {
+        // Already hidden.
+      }
+    };
+  }, [open]);
+  const popupStyle: CSSProperties = placement
+    ? { left: placement.left, top: placement.top, width: placement.width, maxHeight: placement.maxHeight }
+    : { visibility: 'hidden' };
 
   // A press outside the control closes the open menu.
   useEffect(() => {
@@ -586,13 +629,13 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
   const hint = shareButtonHint(facts);
   return (
     <div className="share-menu" ref={rootRef}>
-      <button type="button" className="share-menu-button" title={hint} aria-label={hint} aria-expanded={open} disabled={busy || checking} onClick={toggle}>
+      <button ref={buttonRef} type="button" className="share-menu-button" title={hint} aria-label={hint} aria-expanded={open} disabled={busy || checking} onClick={toggle}>
         <MultiplayerIcon />
         <span className="share-menu-label">{label}</span>
         {online > 0 && <span className="share-menu-dot lit" aria-hidden="true" />}
       </button>
       {open && (
-        <div className="share-menu-popup" role="dialog" aria-label="Multiplayer Vevovez controls">
+        <div ref={popupRef} popover="manual" className="share-menu-popup" role="dialog" aria-label="Multiplayer Vevovez controls" style={popupStyle}>
           {parts}
           <div className="share-menu-actions">{actions}</div>
         </div>
