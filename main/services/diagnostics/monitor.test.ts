@@ -285,6 +285,46 @@ describe('unresponsive episodes and automatic freeze reports', () => {
     expect(monitor.diagnosticsEnabled).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  // The page goes on running while the app quits: what it reports after the stop leaves no record of the monitor's.
+  it.each([
+    ['the page stops answering', (m: DiagnosticsMonitor) => m.markRendererUnresponsive('window-event')],
+    ['the page answers again', (m: DiagnosticsMonitor) => m.markRendererResponsive('window-event')],
+    ['a late heartbeat arrives after a missed one', (m: DiagnosticsMonitor) => m.setRendererHeartbeat({ spaces: 1 })],
+  ])('records nothing of its own after it stops when %s, and starts no timer', async (_name, report) => {
+    const { monitor, rec } = makeMonitor({
+      exportFreezeReport: async () => ({ success: true, path: '/r/1.json', runtimeLogPath: '', crashLogPath: '' }),
+    });
+    monitor.startDiagnosticsMonitor({});
+    vi.advanceTimersByTime(20_000);
+    expect(rec.events('renderer-heartbeat-missed')).toHaveLength(1);
+    monitor.markRendererUnresponsive('window-event');
+    await monitor.stopDiagnosticsMonitor();
+    const count = rec.records.length;
+    report(monitor);
+    vi.advanceTimersByTime(5_000);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(rec.records.slice(count)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an automatic report that finishes after the stop is not recorded; a new start records again', async () => {
+    let finish: (value: { success: true; path: string; runtimeLogPath: string; crashLogPath: string }) => void = () => undefined;
+    const { monitor, rec } = makeMonitor({ exportFreezeReport: () => new Promise((resolve) => (finish = resolve)) });
+    monitor.startDiagnosticsMonitor({});
+    monitor.markRendererUnresponsive('window-event');
+    monitor.markRendererResponsive('window-event');
+    await monitor.stopDiagnosticsMonitor();
+    finish({ success: true, path: '/r/1.json', runtimeLogPath: '', crashLogPath: '' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(rec.records.at(-1)).toEqual({ kind: 'event', event: 'diagnostics-monitor-stopped' });
+    monitor.startDiagnosticsMonitor({});
+    monitor.markRendererUnresponsive('window-event');
+    expect(rec.events('renderer-unresponsive')).toHaveLength(2);
+    void monitor.stopDiagnosticsMonitor();
+  });
 });
 
 describe('snapshots', () => {

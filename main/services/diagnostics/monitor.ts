@@ -175,6 +175,8 @@ export class DiagnosticsMonitor {
   private lastAutoReportAt: number | null = null;
   private lastExportPath = '';
   private started = false;
+  /** Between a stop and the next start the monitor records nothing of its own and starts no timer. */
+  private stopped = false;
   private lastHeapWarningAt = 0;
   private previousHeapMB = 0;
 
@@ -193,6 +195,7 @@ export class DiagnosticsMonitor {
   startDiagnosticsMonitor(provider: DiagnosticsContextProvider = {}): void {
     this.provider = provider;
     this.started = true;
+    this.stopped = false;
     this.lastHeartbeatAt = this.now();
     this.heartbeatStale = false;
     this.lastHeartbeat = { initialized: true };
@@ -222,6 +225,7 @@ export class DiagnosticsMonitor {
     }
     this.captureDiagnosticsSnapshot('shutdown');
     this.note('diagnostics-monitor-stopped');
+    this.stopped = true;
     await this.deps.timeline.flush().catch(() => undefined);
   }
 
@@ -247,7 +251,7 @@ export class DiagnosticsMonitor {
   setRendererHeartbeat(payload: unknown): void {
     this.lastHeartbeatAt = this.now();
     this.lastHeartbeat = payload ? payload : null;
-    if (this.heartbeatStale) {
+    if (this.heartbeatStale && !this.stopped) {
       this.heartbeatStale = false;
       this.note('renderer-heartbeat-restored', { ageMs: 0 });
       this.captureDiagnosticsSnapshot('renderer-heartbeat-restored');
@@ -288,6 +292,7 @@ export class DiagnosticsMonitor {
   // ----- responsiveness
 
   markRendererUnresponsive(source = 'window'): void {
+    if (this.stopped) return;
     this.note('renderer-unresponsive', { source });
     this.captureDiagnosticsSnapshot('renderer-unresponsive');
     this.reportPending = true;
@@ -297,6 +302,7 @@ export class DiagnosticsMonitor {
   }
 
   markRendererResponsive(source = 'window'): void {
+    if (this.stopped) return;
     this.note('renderer-responsive', { source });
     this.captureDiagnosticsSnapshot('renderer-responsive');
     if (this.samplingTimer !== null) {
@@ -308,12 +314,16 @@ export class DiagnosticsMonitor {
     const now = this.now();
     if (this.lastAutoReportAt !== null && now - this.lastAutoReportAt < AUTO_FREEZE_REPORT_COOLDOWN_MS) return;
     this.lastAutoReportAt = now;
+    // A report still being written when the monitor stops is not recorded: nothing of the monitor's follows its stop.
     void this.exportFreezeReport().then(
       (result) => {
+        if (this.stopped) return;
         if (result.success) this.note('freeze-report-auto-exported', { path: result.path, source });
         else this.note('freeze-report-auto-export-failed', { error: result.error || 'unknown', source });
       },
-      (error) => this.note('freeze-report-auto-export-failed', { error: (error instanceof Error && error.message) || 'unknown', source }),
+      (error) => {
+        if (!this.stopped) this.note('freeze-report-auto-export-failed', { error: (error instanceof Error && error.message) || 'unknown', source });
+      },
     );
   }
 
