@@ -7,6 +7,10 @@
 //    secret check and a snapshot per request, against bare `/api/health` round
 //    trips in the same run.
 //
+// 3. The longest stall of the main event loop while one request body at the
+//    frame's limits (4 MiB, 20,000 JSON values) is read and parsed, for the
+//    slowest body shapes; the target is under 50 ms.
+//
 // Run: npx tsx bench/control-api.ts
 
 import fs from 'node:fs';
@@ -14,8 +18,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
 import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer } from '../main/services/devtools-api';
 import { buildWorkspaceSnapshot, type LiveTerminalInput, type SnapshotSources } from '../main/services/devtools-api/snapshot';
+import { MAX_BODY_BYTES, MAX_BODY_VALUES, readJsonBody } from '../main/services/devtools-api/request-body';
 
 const ROUNDS = 5;
 
@@ -134,5 +141,52 @@ async function server(): Promise<void> {
   }
 }
 
+/** Bodies as large as the limits let through, in the shapes that take JSON.parse longest per byte or per value. */
+function limitBodies(): Record<string, string> {
+  const values = MAX_BODY_VALUES;
+  const pairs = Math.floor(values / 2) - 1;
+  const keyLength = Math.floor(MAX_BODY_BYTES / pairs) - 8;
+  return {
+    'one long text': JSON.stringify({ text: 'x'.repeat(MAX_BODY_BYTES - 16) }),
+    'escaped text': `{"text":"${'\\u00e9'.repeat(Math.floor((MAX_BODY_BYTES - 16) / 6))}"}`,
+    'many keys, long names': `{${Array.from({ length: pairs }, (_, i) => `"${String(i).padStart(keyLength, 'k')}":1`).join(',')}}`,
+    'many small objects': `[${Array(pairs).fill('{}').join(',')}]`,
+    'many numbers': `[${Array(values - 1).fill('1.7976931348623157e308').join(',')}]`,
+    'many texts': `[${Array(values - 1).fill(`"${'y'.repeat(Math.floor(MAX_BODY_BYTES / values) - 4)}"`).join(',')}]`,
+    'deep nesting': `${'['.repeat(Math.floor(values / 2))}${']'.repeat(Math.floor(values / 2))}`,
+  };
+}
+
+async function bodyStalls(): Promise<void> {
+  for (const [shape, text] of Object.entries(limitBodies())) {
+    const bytes = Buffer.from(text);
+    if (bytes.length > MAX_BODY_BYTES) throw new Error(`${shape}: ${bytes.length} bytes is past the limit`);
+    const stalls: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const chunks: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += 64 * 1024) chunks.push(bytes.subarray(at, at + 64 * 1024));
+      const req = Object.assign(Readable.from(chunks), { headers: {}, complete: true }) as unknown as IncomingMessage;
+      // A ticker on the loop: the longest gap between two of its turns is the longest stall.
+      let last = performance.now();
+      let longest = 0;
+      let ticking = true;
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (ticking) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const read = await readJsonBody(req);
+      await new Promise((resolve) => setImmediate(resolve));
+      ticking = false;
+      if (!read.ok) throw new Error(`${shape}: refused with ${read.error}`);
+      stalls.push(longest);
+    }
+    console.log(`longest main-loop stall reading a body at the limits, ${shape} (${(bytes.length / 1048576).toFixed(2)} MiB): ${median(stalls).toFixed(1)} ms (target < 50 ms)`);
+  }
+}
+
 snapshots();
 await server();
+await bodyStalls();

@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 /** The largest body any route needs (notepad texts, canvas operations, delegation results). */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 /** Bodies with more JSON separators than this take too long to parse on the main process. */
-export const MAX_BODY_VALUES = 50_000;
+export const MAX_BODY_VALUES = 20_000;
 
 export interface BodyLimits {
   maxBytes: number;
@@ -119,7 +119,11 @@ export function readJsonBody(req: IncomingMessage, limits: BodyLimits = DEFAULT_
         settle({ ok: false, status: 400, error: 'Invalid JSON', close: false });
       }
     });
-    req.on('error', () => settle({ ok: false, status: 400, error: 'The request body could not be read.', close: true }));
-    req.on('aborted', () => settle({ ok: false, status: 400, error: 'The request body could not be read.', close: true }));
+    // A caller that goes away mid-body: nothing more arrives, and nobody reads the answer.
+    const cut = () => settle({ ok: false, status: 400, error: 'The request body could not be read.', close: true });
+    req.on('error', cut);
+    req.on('close', () => {
+      if (!req.complete) cut();
+    });
   });
 }
