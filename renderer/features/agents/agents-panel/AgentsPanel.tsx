@@ -97,6 +97,9 @@ export function AgentsPanel(props: AgentsPanelProps) {
   const [providerId, setProviderId] = useState<string>(() => (forcedDomain ? 'roru-vazu' : activeAiProvider));
   const [daemonState, setDaemonState] = useState<PanelDaemonState>(defaultDaemonState);
   const [modes, setModes] = useState<CleanModeEntry[]>([]);
+  // The place whose agents were last listed, with the failure when that read failed: until
+  // then the list says it is loading, and a failed read is never shown as an empty roster.
+  const [listed, setListed] = useState<{ placeKey: string; error: string | null } | null>(null);
   const [selectedModeName, setSelectedModeName] = useState<string | null>(null);
   const [teams, setTeams] = useState<unknown[]>([]);
   const [endeavors, setEndeavors] = useState<unknown[]>([]);
@@ -237,11 +240,14 @@ export function AgentsPanel(props: AgentsPanelProps) {
           setModes(list);
           setSelectedModeName((current) => settleSelection(list.map((mode) => mode.name), current, keepSelection, forced));
         }
+        setListed({ placeKey, error: listing?.success ? null : failureText(listing?.error, `Could not list the ${entityWordsOf(p).plural} of ${p.label}.`) });
         setTeams(listOf(teamAnswer, 'teams'));
         setEndeavors(listOf(endeavorAnswer, 'endeavors'));
       });
     } catch (failure) {
-      setError(failureText(failure, `Failed to refresh ${p.label} state`));
+      const text = failureText(failure, `Failed to refresh ${p.label} state`);
+      setError(text);
+      if (stillCurrent()) setListed((known) => (known?.placeKey === placeKey ? known : { placeKey, error: text }));
     }
   }, []);
 
@@ -621,6 +627,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
       daemonServices={daemonServices}
       selectedDaemonService={selectedDaemonService}
       sortedModes={sortedModes}
+      modesListing={listed?.placeKey === current.placeKey ? (listed.error ? { error: listed.error } : 'listed') : 'loading'}
       runStateOf={runStateOf}
       selectedMode={selectedMode}
       setSelectedModeName={setSelectedModeName}

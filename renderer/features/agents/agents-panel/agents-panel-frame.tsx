@@ -54,6 +54,8 @@ export interface AgentsPanelFrameProps {
   daemonServices: DaemonServiceProfile[];
   selectedDaemonService: DaemonServiceProfile | null;
   sortedModes: CleanModeEntry[];
+  /** Whether this place's agents have been listed yet, or why they could not be. */
+  modesListing: 'loading' | 'listed' | { error: string };
   runStateOf(mode: CleanModeEntry): string;
   selectedMode: CleanModeEntry | null;
   setSelectedModeName(name: string): void;
@@ -281,10 +283,21 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
       {showModeList ? (
         <div className="agents-panel-list">
           {f.sortedModes.length === 0 ? (
-            <div className="agents-panel-empty-list">
-              <h4>{`No ${f.words.plural} found`}</h4>
-              <p>{`No configured ${f.words.plural} for ${provider.label}`}</p>
-            </div>
+            f.modesListing === 'loading' ? (
+              <div className="agents-panel-empty-list" role="status">
+                <p>{`Loading ${f.words.plural}...`}</p>
+              </div>
+            ) : typeof f.modesListing === 'object' ? (
+              <div className="agents-panel-empty-list" role="alert">
+                <h4>{`Could not list the ${f.words.plural}`}</h4>
+                <p>{f.modesListing.error}</p>
+              </div>
+            ) : (
+              <div className="agents-panel-empty-list">
+                <h4>{`No ${f.words.plural} found`}</h4>
+                <p>{`No configured ${f.words.plural} for ${provider.label}`}</p>
+              </div>
+            )
           ) : (
             f.sortedModes.map((mode) => (
               <AgentCard

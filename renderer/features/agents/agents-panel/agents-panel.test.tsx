@@ -241,6 +241,19 @@ describe('frame', () => {
     expect(text()).toContain('No configured tuvos for Roru-Vazu');
   });
 
+  it('says it is loading until the roster is read, and why a failed read left it empty', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    await render({}, { 'roru-vazu': fakeRuntime({ listModes: () => new Promise((resolve) => (answer = resolve)) }) });
+    await advance(3_000);
+    expect(text()).toContain('Loading tuvos...');
+    expect(text()).not.toContain('No tuvos found');
+    await act(async () => answer({ success: false, error: 'The runtime is busy.' }));
+    await advance(0);
+    expect(text()).toContain('Could not list the tuvos');
+    expect(text()).toContain('The runtime is busy.');
+    expect(text()).not.toContain('No tuvos found');
+  });
+
   it('starts the footer of Claude Code with its missing daemon service', async () => {
     useAppStore.setState({ activeAiProvider: 'claude-code' });
     await render({}, { 'claude-code': fakeRuntime(), 'roru-vazu': fakeRuntime() });
