@@ -74,6 +74,16 @@ describe('health check', () => {
     });
   });
 
+  it('asks the companion at the port the runtime recorded in the Duve home', async () => {
+    const unset = { duveHome: () => home, readUserId: () => userId };
+    companion.setRoute('/api/website-access', { body: { success: true, entries: [] } });
+    fs.writeFileSync(path.join(home, 'companion_state.json'), JSON.stringify({ port: companion.port, pid: process.pid }));
+    expect(await requestLocalWebsiteAccess({ action: 'list' }, unset)).toEqual({ success: true, entries: [] });
+    companion.setRoute('/api/live/desktop', { body: { ok: true, action: 'begin' } });
+    expect(await requestLocalLiveDesktop({ action: 'begin' }, unset)).toEqual({ ok: true, action: 'begin' });
+    expect(posts()).toHaveLength(2);
+  });
+
   it('answers no companion at all as no answer', async () => {
     await companion.close();
     expect(await requestLocalLiveDesktop({}, deps)).toMatchObject({ ok: false, status: 'unknown' });

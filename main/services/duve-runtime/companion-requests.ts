@@ -6,6 +6,7 @@
 // signed-in account's user id is written last into the body so the page cannot
 // choose it. Neither request raises or rejects.
 
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isCredentialAccessRule } from '../../shared/credential-access';
 import { DEFAULT_COMPANION_PORT } from '../remote/hosts/companion-port';
@@ -69,6 +70,29 @@ export interface CompanionDeps {
 
 function companionAddress(deps: CompanionDeps): string {
   return `http://127.0.0.1:${deps.port ?? DEFAULT_COMPANION_PORT}`;
+}
+
+export const COMPANION_STATE_FILE = 'companion_state.json';
+
+/** The whole-number `port` in the Duve home's companion state file, or null. */
+export async function readRecordedCompanionPort(home: string): Promise<number | null> {
+  try {
+    const state = JSON.parse(await fs.readFile(path.join(home, COMPANION_STATE_FILE), 'utf8')) as unknown;
+    const port = typeof state === 'object' && state !== null ? (state as Record<string, unknown>).port : undefined;
+    return typeof port === 'number' && Number.isInteger(port) ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The companion is asked where the runtime recorded it (it moves off 7778 when that
+ * port is taken), else at 7778; the health check still has to name this app's home.
+ */
+async function withCompanionPort(deps: CompanionDeps): Promise<CompanionDeps> {
+  if (deps.port !== undefined) return deps;
+  const recorded = await readRecordedCompanionPort((deps.duveHome ?? getPinnedDuveHome)());
+  return recorded === null ? deps : { ...deps, port: recorded };
 }
 
 async function defaultUserId(): Promise<string> {
@@ -144,6 +168,7 @@ export async function requestLocalLiveDesktop(
 ): Promise<LiveDesktopReply> {
   const noAnswer = { ok: false, status: 'unknown', error: LIVE_DESKTOP_NO_ANSWER };
   try {
+    deps = await withCompanionPort(deps);
     const health = await checkHealth(deps, 'live_desktop_v1');
     if (health.kind === 'no-answer') return noAnswer;
     if (health.kind === 'refused') return { ok: false, error: LIVE_DESKTOP_OUTDATED };
@@ -188,6 +213,7 @@ export async function requestLocalWebsiteAccess(
   const checked = validateWebsiteAccessRequest(request);
   if (!checked.ok) return { success: false, error: checked.error };
   try {
+    deps = await withCompanionPort(deps);
     const health = await checkHealth(deps, 'website_access_v1');
     if (health.kind === 'no-answer') return { success: false, error: WEBSITE_ACCESS_NO_ANSWER };
     if (health.kind === 'refused') return { success: false, error: WEBSITE_ACCESS_OUTDATED };

@@ -8,7 +8,6 @@ import { X11DesktopPowers } from '../../platform/x11-desktop-powers';
 import type { ChannelRegistry } from '../../bridge/channel-registry';
 import { requestLocalLiveDesktop } from '../duve-runtime/companion-requests';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
-import { readRecordedCompanionPort } from '../objective-approvals/companion';
 import { createSystemClipboardBackend } from '../clipboard/clipboard-backend';
 import { requestConsent, withdrawConsent } from '../duve-app-actions';
 import { selectScreenRegion } from '../media/capture';
@@ -55,7 +54,7 @@ export class LiveDesktopWiring {
     this.setup = setupLiveDesktopWindow(registry, shell, {
       powers: this.powers,
       // The companion's recorded port in the Duve home, else its usual one.
-      invokeLocal: async (operation) => requestLocalLiveDesktop(operation, { port: (await readRecordedCompanionPort(getPinnedDuveHome())) ?? undefined }),
+      invokeLocal: (operation) => requestLocalLiveDesktop(operation),
       ridezave: this.deps.ridezave,
     });
     for (const win of this.pendingOwners.splice(0)) this.setup.attach(win);

@@ -2,13 +2,12 @@
 // the Duve home, then the usual ports, each probed on /health and taken only
 // when it is the runtime's companion serving this app's Duve home.
 
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { COMPANION_SERVICE_NAME } from '../duve-runtime/companion-requests';
+import { COMPANION_SERVICE_NAME, readRecordedCompanionPort } from '../duve-runtime/companion-requests';
 import { DEFAULT_COMPANION_PORT } from '../remote/hosts/companion-port';
 
+export { COMPANION_STATE_FILE, readRecordedCompanionPort } from '../duve-runtime/companion-requests';
+
 export const COMPANION_HEALTH_PROBE_MS = 900;
-export const COMPANION_STATE_FILE = 'companion_state.json';
 export const FALLBACK_COMPANION_PORTS = [DEFAULT_COMPANION_PORT, DEFAULT_COMPANION_PORT + 1, DEFAULT_COMPANION_PORT + 2];
 
 function normalizeHome(home: string): string {
@@ -43,17 +42,6 @@ export async function discoverApprovalCompanion(ports: readonly unknown[], home:
     }
   }
   return null;
-}
-
-/** The whole-number `port` in the Duve home's companion state file, or null. */
-export async function readRecordedCompanionPort(home: string): Promise<number | null> {
-  try {
-    const state = JSON.parse(await fs.readFile(path.join(home, COMPANION_STATE_FILE), 'utf8')) as unknown;
-    const port = typeof state === 'object' && state !== null ? (state as Record<string, unknown>).port : undefined;
-    return typeof port === 'number' && Number.isInteger(port) ? port : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The resolver the boot gives the approval service: recorded port first, then 7778, 7779 and 7780. */

@@ -17,6 +17,8 @@ describe('failureText', () => {
     ['missing file of the data folder', new Error("ENOENT: no such file or directory, open '/home/u/.config/vara-v/managed-pool-release/candidate.json'"), undefined, 'A file it needs does not exist yet.'],
     ['denied file behind the wrapper', "Error invoking remote method 'a:b': EACCES: permission denied, open '/data/x.json'", undefined, 'Permission was denied for a file it needs.'],
     ['missing program on PATH', new Error('spawn roru-vazu ENOENT'), undefined, 'roru-vazu was not found on PATH.'],
+    ['server not found', new Error('getaddrinfo ENOTFOUND account.duve.app'), undefined, 'The server (account.duve.app) could not be found: check the network connection.'],
+    ['connection refused behind the wrapper', "Error invoking remote method 'a:b': connect ECONNREFUSED 127.0.0.1:7778", undefined, 'The server (127.0.0.1) refused the connection: it may not be running.'],
     ['missing program at a set path', 'Error: spawn /opt/rv/bin/roru-vazu ENOENT', undefined, '/opt/rv/bin/roru-vazu was not found.'],
     ['python traceback keeps its last line', 'Traceback (most recent call last):\n  File "x.py", line 1, in <module>\nValueError: team name is taken', undefined, 'ValueError: team name is taken'],
     ['command wrapper keeps the output', 'Command failed: roru-vazu tasks list\nError: daemon is not running', undefined, 'daemon is not running'],

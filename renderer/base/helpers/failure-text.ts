@@ -40,6 +40,22 @@ const FS_SENTENCES: Record<string, string> = {
   ENOTEMPTY: 'A folder it has to replace is not empty.',
 };
 const SPAWN_ENOENT = /\bspawn\s+(\S+)\s+ENOENT\b/;
+/** Node's text of a connection that failed: "getaddrinfo ENOTFOUND host", "connect ECONNREFUSED 127.0.0.1:80". */
+const NETWORK_ERROR = /\b(?:getaddrinfo|connect|read|write)\s+(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\b(?:\s+(\S+))?/;
+function networkSentence(code: string, where: string): string {
+  const place = where ? ` (${where.replace(/:\d+$/, '')})` : '';
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `The server${place} could not be found: check the network connection.`;
+    case 'ECONNREFUSED':
+      return `The server${place} refused the connection: it may not be running.`;
+    case 'ETIMEDOUT':
+      return `The server${place} did not answer in time: check the network connection.`;
+    default:
+      return `The connection to the server${place} was lost: check the network connection.`;
+  }
+}
 const USAGE_LINE = /^\s*usage:/im;
 const ERROR_LINE = /^\s*error:\s*(.+?)\s*$/gim;
 const NO_SUCH_COMMAND = /^No such command '[^'\n]+'\.?$/i;
@@ -134,6 +150,9 @@ export function readFailure(value: unknown, options: FailureTextOptions | string
 
   const spawn = SPAWN_ENOENT.exec(text);
   if (spawn) return { text: missingProgram(spawn[1] ?? ''), details: details || text };
+
+  const network = NETWORK_ERROR.exec(text);
+  if (network) return { text: networkSentence(network[1] ?? '', network[2] ?? ''), details: details || text };
 
   const fs = FS_ERROR.exec(text);
   if (fs) return { text: FS_SENTENCES[fs[1] ?? ''] ?? FAILURE_WITHOUT_REASON, details: details || text };

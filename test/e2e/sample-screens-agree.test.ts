@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FAKE_RORU_VAZU_BIN } from '../fixtures/roru-vazu/index';
+import { openDuveWorkspaceTab, openWorkspaceTab, startApp, waitFor, type RunningApp } from './harness';
+
+// Someone trying the app with the stand-in's sample: the screens of the Duve
+// workspace speak of one signed-in account and a running runtime, and none of
+// them contradicts another.
+describe('the sample as a new user meets it', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp({ env: { DUVE_RORUVAZU_BIN: FAKE_RORU_VAZU_BIN } });
+    page = await app.mainPage();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const workspaceText = () => page.locator('.ai-workspace').innerText();
+
+  it('lists the signed-in account on Account, as the sidebar names it', async () => {
+    await openDuveWorkspaceTab(page, 'Account');
+    await waitFor(async () => (await workspaceText()).includes('owner@duve.test') || null, 60_000);
+    const text = await workspaceText();
+    expect(text).not.toContain('Add a personal or company account to get started.');
+    // Offline, the account service's failure reads as a sentence, not as the system's error code.
+    expect(text).not.toMatch(/ENOTFOUND|getaddrinfo/);
+  });
+
+  it('shows System Settings for a signed-in account and Credentials for a running runtime', async () => {
+    await openWorkspaceTab(page, 'System Settings');
+    await waitFor(async () => (await workspaceText()).includes('Live video source') || null, 60_000);
+    await waitFor(async () => !(await workspaceText()).includes('Loading video source settings') || null, 60_000);
+    expect(await workspaceText()).not.toContain('Sign in to your Duve account first.');
+
+    await openWorkspaceTab(page, 'Credentials');
+    await waitFor(async () => (await workspaceText()).includes('Website sign-ins') || null, 60_000);
+    // The list is read from the runtime's companion; while it loads nothing below the heading claims anything.
+    await waitFor(async () => (await page.locator('.ai-workspace').getByText(/No website sign-ins|Runtime offline/).count()) > 0 || null, 60_000);
+    expect(await workspaceText()).not.toContain('Runtime offline');
+  });
+});
