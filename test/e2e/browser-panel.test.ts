@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -115,6 +116,27 @@ describe('the browser panel', () => {
       expect.arrayContaining([`Navigating to ${first.origin}/`, `Navigating to ${second.origin}/next`]),
     );
     await panel(page).getByRole('button', { name: 'Close DevTools' }).first().click();
+  });
+
+  it('says why a page did not load in place of the page, and shows the next page that loads', async () => {
+    const page = await app.mainPage();
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const address = `http://127.0.0.1:${closed}/`;
+    await panel(page).locator('.browser-address-input').fill(address);
+    await panel(page).locator('.browser-address-input').press('Enter');
+    const failure = panel(page).locator('.browser-load-failure');
+    await failure.waitFor({ timeout: 60_000 });
+    expect(await failure.locator('p').innerText()).toBe(`Could not load ${address}: the server refused the connection. It may not be running.`);
+    expect(await page.locator(`#webview-wrapper-${panelId}`).isVisible()).toBe(false);
+    await panel(page).locator('.browser-address-input').fill(`${first.origin}/`);
+    await panel(page).locator('.browser-address-input').press('Enter');
+    await failure.waitFor({ state: 'detached', timeout: 60_000 });
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 60_000);
   });
 
   it('hands a pop-up of the page to the system browser once and opens nothing inside', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
@@ -69,5 +70,34 @@ describe('desktop onboarding after a local reset', () => {
     const closed = await closing;
     if ('value' in closed) expect(closed.value).toEqual({ success: true });
     else expect(closed.error).toMatch(/detached|destroyed/i);
+  });
+
+  it('says why the setup page did not load, in place of the browser\'s error page', async () => {
+    await app?.stop();
+    // A port that was just free and is closed again: the connection is refused.
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const address = `http://127.0.0.1:${closed}/onboarding/desktop`;
+    const home = makeTempDir('vara-e2e-home-');
+    const duveHome = path.join(home, '.duve');
+    fs.mkdirSync(duveHome, { recursive: true });
+    fs.writeFileSync(path.join(duveHome, 'desktop-onboarding-reset.json'), `${JSON.stringify({ id: RESET_ID, pending: false, open: true })}\n`, { mode: 0o600 });
+    const kit = createFakeRuntimeKit(path.join(home, 'kit'), {
+      tokens: { access_token: 'tok-e2e', user_id: USER, user_email: 'e2e@duve.test' },
+      answers: [{ match: ['auth', 'onboarding-status'], json: { success: true, local_setup: { allowed: true, home: duveHome } } }],
+    });
+    app = await startApp({ home, env: { ...kit.env, DUVE_ACCOUNT_API_BASE: service.origin, VARA_V_ONBOARDING_PAGE_URL: address } });
+    const main = await app.mainPage();
+    const dialog = main.locator('[role=dialog][aria-label="Welcome to Duve"]');
+    await dialog.waitFor({ timeout: 60_000 });
+    const alert = dialog.getByRole('alert');
+    await alert.waitFor({ timeout: 60_000 });
+    expect(await alert.innerText()).toBe(`Could not load ${address}: the server refused the connection. It may not be running.`);
+    expect(await dialog.locator('iframe').isVisible()).toBe(false);
+    if (SHOTS) await main.screenshot({ path: path.join(SHOTS, 'desktop-onboarding-failed.png') });
   });
 });

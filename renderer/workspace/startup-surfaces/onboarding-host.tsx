@@ -8,6 +8,7 @@ import { handleHostAction, type HostAction, type HostActionServices } from './on
 import type { OnboardingSnapshot } from './introductions';
 import { guestViewsBridge, newGuestToken } from '../../features/conversation';
 import { failureText } from '../../base/helpers/failure-text';
+import { isShownLoadFailure, loadFailureText } from '../../base/guest-views/load-failure';
 
 export const OPEN_ONBOARDING_EVENT = 'duve:open-onboarding';
 
@@ -77,6 +78,11 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
     return views.guestViews.onEvent((report) => {
       if (report?.token !== token.current) return;
       viewId.current = report.type === 'destroyed' ? null : report.webContentsId;
+      // The browser's own error page says nothing a person can act on: the dialog says why instead.
+      if (report.type === 'did-fail-load' && isShownLoadFailure(report)) {
+        setLoading(false);
+        setError(loadFailureText(report.validatedURL, report.errorDescription));
+      }
     });
   }, []);
   const latest = useRef({ actionServices, guestId, onboarding });
@@ -213,10 +219,8 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
             data-bridge-script={bridgeScript ?? undefined}
             src={url}
             sandbox="allow-scripts allow-forms allow-same-origin allow-popups"
-            onLoad={() => {
-              setLoading(false);
-              setError(null);
-            }}
+            hidden={!!error}
+            onLoad={() => setLoading(false)}
             onError={() => {
               setLoading(false);
               setError('Duve setup could not load. Check your connection and reload.');

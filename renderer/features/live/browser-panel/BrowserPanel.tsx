@@ -30,6 +30,7 @@ import {
   type NetworkDraft,
 } from './devtools-entries';
 import { asBrowserGuest, type BrowserGuestElement } from '../../../base/guest-views/guest-element';
+import { isShownLoadFailure, loadFailureText } from '../../../base/guest-views/load-failure';
 import { mediaCapture } from './page-media';
 import type { MediaCapture, RecordingStatus } from './media-capture';
 import './browser-panel.css';
@@ -103,6 +104,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
   const [field, setField] = useState(start.address);
   const [secure, setSecure] = useState(isSecureAddress(start.address));
   const [loading, setLoading] = useState(false);
+  // Why the page did not load, shown in place of the browser's own error page.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [contentsId, setContentsId] = useState<number | null>(start.contentsId);
   const [devtoolsOpen, setDevtoolsOpen] = useState(false);
   const [dock, setDock] = useState<DockPosition>('bottom');
@@ -119,8 +122,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
   const webviewRef = useRef<BrowserGuestElement | null>(null);
   const consoleId = useRef(0);
   const networkId = useRef(0);
-  const live = useRef({ address, contentsId, loading, visible, isDark, panelId, persistPanelUrl, onUrlChange, downloadsPath });
-  live.current = { address, contentsId, loading, visible, isDark, panelId, persistPanelUrl, onUrlChange, downloadsPath };
+  const live = useRef({ address, contentsId, loading, visible, isDark, panelId, persistPanelUrl, onUrlChange, downloadsPath, loadFailure });
+  live.current = { address, contentsId, loading, visible, isDark, panelId, persistPanelUrl, onUrlChange, downloadsPath, loadFailure };
 
   const addConsole = useCallback((draft: ConsoleDraft) => {
     const entry: BrowserConsoleEntry = { ...draft, id: consoleId.current++, timestamp: Date.now() };
@@ -163,7 +166,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
     const id = live.current.panelId;
     const content = contentRef.current;
     if (!id || !content) return;
-    if (!live.current.visible) {
+    if (!live.current.visible || live.current.loadFailure) {
       hideCachedWebview(id);
       return;
     }
@@ -173,6 +176,9 @@ export function BrowserPanel(props: BrowserPanelProps) {
     showCachedWebview(id, { top: rect.top, left: rect.left, width: rect.width, height: rect.height });
     if (withZoom) webviewRef.current?.setZoomFactor(1);
   }, []);
+
+  // The web view steps aside while the failure's sentence stands in its place, and comes back with the next load.
+  useEffect(() => place(true), [loadFailure, place]);
 
   const bindRef = useRef<() => void>(() => undefined);
 
@@ -198,6 +204,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       };
       on('did-start-loading', () => {
         setLoading(true);
+        setLoadFailure(null);
         addConsole(navigatingEntry(live.current.address));
       });
       on('did-stop-loading', () => setLoading(false));
@@ -227,6 +234,9 @@ export function BrowserPanel(props: BrowserPanelProps) {
       on('new-window', inAppLink);
       on('console-message', (d) => addConsole(consoleMessageEntry({ level: Number(d?.level ?? 0), message: String(d?.message ?? ''), sourceId: String(d?.sourceId ?? ''), line: Number(d?.line ?? 0) })));
       on('did-fail-load', (d) => {
+        if (isShownLoadFailure({ errorCode: Number(d?.errorCode), isMainFrame: d?.isMainFrame !== false })) {
+          setLoadFailure(loadFailureText(String(d?.validatedURL || live.current.address), String(d?.errorDescription ?? '')));
+        }
         const made = failedLoadEntries({ errorCode: Number(d?.errorCode), errorDescription: String(d?.errorDescription ?? ''), validatedURL: String(d?.validatedURL ?? '') }, live.current.address);
         if (!made) return;
         if (made.restarting) console.log('[Browser] Server connection lost (likely restarting):', made.network.url);
@@ -555,7 +565,16 @@ export function BrowserPanel(props: BrowserPanelProps) {
         </div>
       )}
       <div className={`browser-body dock-${dock}`}>
-        <div className="browser-content" ref={contentRef} style={{ minWidth: CONTENT_MIN, minHeight: CONTENT_MIN }} />
+        <div className="browser-content" ref={contentRef} style={{ minWidth: CONTENT_MIN, minHeight: CONTENT_MIN }}>
+          {loadFailure && (
+            <div className="browser-load-failure" role="alert">
+              <p>{loadFailure}</p>
+              <button type="button" onClick={() => void reload()}>
+                Try Again
+              </button>
+            </div>
+          )}
+        </div>
         {devtoolsOpen && (
           <>
             <div className={`browser-devtools-resizer dock-${dock}`} onPointerDown={startResize} />
